@@ -1,0 +1,55 @@
+// Rewrites one generated codec unit so that it keeps the engine record's rules where the code
+// generator falls short: the unit reads and writes through our own wire module, decoded byte fields
+// never share the input's memory, and map entries are set as own members whatever their key.
+import path from "node:path";
+
+const LIBRARY_WIRE_IMPORT = /^import \{ BinaryReader, BinaryWriter \} from "@bufbuild\/protobuf\/wire";$/m;
+
+// Each map write the generator emits, in decode, fromPartial and toJSON.
+const MAP_WRITES: readonly { pattern: RegExp; replacement: string }[] = [
+  {
+    pattern: /\b(message\.\w+)\[(entry\d+)\.key\] = \2\.value;/g,
+    replacement: "defineEntry($1, $2.key, $2.value);",
+  },
+  { pattern: /\bacc\[key\] = (.+);/g, replacement: "defineEntry(acc, key, $1);" },
+  { pattern: /\b(obj\.\w+)\[k\] = (.+);/g, replacement: "defineEntry($1, k, $2);" },
+];
+
+const BARE_BYTES_READ = /(?<!Buffer\.from\()reader\.bytes\(\)/g;
+
+/**
+ * `unitPath` is the unit's path below the generated folder, `wireModulePath` the wire module's path
+ * relative to that same folder; both use forward slashes.
+ */
+export function postprocessUnit(source: string, unitPath: string, wireModulePath: string): string {
+  let text = source;
+  let usesDefineEntry = false;
+  for (const { pattern, replacement } of MAP_WRITES) {
+    text = text.replace(pattern, (...args: string[]) => {
+      usesDefineEntry = true;
+      return replacement.replace(/\$(\d)/g, (_, group: string) => args[Number(group)]);
+    });
+  }
+  text = text.replace(BARE_BYTES_READ, "reader.bytes().slice()");
+
+  if (!/\bBinary(?:Reader|Writer)\b/.test(text)) {
+    return text;
+  }
+  if (!LIBRARY_WIRE_IMPORT.test(text)) {
+    throw new Error(`The generated unit ${unitPath} does not import the wire reader and writer as expected.`);
+  }
+  const names = usesDefineEntry ? "BinaryReader, BinaryWriter, defineEntry" : "BinaryReader, BinaryWriter";
+  const wireImport = relativeImport(unitPath, wireModulePath);
+  text = text.replace(LIBRARY_WIRE_IMPORT, `import { ${names} } from "${wireImport}";`);
+
+  const leftover = /\[(?:entry\d+\.key|key|k)\] = /.exec(text);
+  if (leftover) {
+    throw new Error(`The generated unit ${unitPath} writes a map entry in a form this step does not know.`);
+  }
+  return text;
+}
+
+function relativeImport(fromUnit: string, toModule: string): string {
+  const relative = path.posix.relative(path.posix.dirname(fromUnit), toModule).replace(/\.ts$/, ".js");
+  return relative.startsWith(".") ? relative : `./${relative}`;
+}
