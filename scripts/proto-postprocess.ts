@@ -1,6 +1,7 @@
 // Rewrites one generated codec unit so that it keeps the engine record's rules where the code
 // generator falls short: the unit reads and writes through our own wire module, decoded byte fields
-// never share the input's memory, and map entries are set as own members whatever their key.
+// never share the input's memory, map entries are set as own members whatever their key, and a map
+// is read from JSON only when it is given as an object.
 import path from "node:path";
 
 const LIBRARY_WIRE_IMPORT = /^import \{ BinaryReader, BinaryWriter \} from "@bufbuild\/protobuf\/wire";$/m;
@@ -17,6 +18,11 @@ const MAP_WRITES: readonly { pattern: RegExp; replacement: string }[] = [
 
 const BARE_BYTES_READ = /(?<!Buffer\.from\()reader\.bytes\(\)/g;
 
+// fromJSON reads a map member only from a JSON object; the generator lets an array through too.
+const GENERATED_IS_OBJECT = 'return typeof value === "object" && value !== null;';
+const JSON_OBJECT_TEST =
+  'return typeof value === "object" && value !== null && !globalThis.Array.isArray(value);';
+
 /**
  * `unitPath` is the unit's path below the generated folder, `wireModulePath` the wire module's path
  * relative to that same folder; both use forward slashes.
@@ -31,6 +37,14 @@ export function postprocessUnit(source: string, unitPath: string, wireModulePath
     });
   }
   text = text.replace(BARE_BYTES_READ, "reader.bytes().slice()");
+  if (text.includes("function isObject(")) {
+    if (!text.includes(GENERATED_IS_OBJECT)) {
+      throw new Error(
+        `The generated unit ${unitPath} tests for JSON objects in a form this step does not know.`,
+      );
+    }
+    text = text.replace(GENERATED_IS_OBJECT, JSON_OBJECT_TEST);
+  }
 
   if (!/\bBinary(?:Reader|Writer)\b/.test(text)) {
     return text;
@@ -42,7 +56,8 @@ export function postprocessUnit(source: string, unitPath: string, wireModulePath
   const wireImport = relativeImport(unitPath, wireModulePath);
   text = text.replace(LIBRARY_WIRE_IMPORT, `import { ${names} } from "${wireImport}";`);
 
-  const leftover = /\[(?:entry\d+\.key|key|k)\] = /.exec(text);
+  // The generator writes no other indexed assignment, so any left is a map write not rewritten.
+  const leftover = /\[[\w.]+\] = /.exec(text);
   if (leftover) {
     throw new Error(`The generated unit ${unitPath} writes a map entry in a form this step does not know.`);
   }

@@ -9,8 +9,6 @@ import {
   WireType,
 } from "@bufbuild/protobuf/wire";
 
-const MAX_VARINT_BYTES = 10;
-
 const CANONICAL_INTEGER_TEXT = /^(?:0|-?[1-9][0-9]*)$/;
 
 const INT64_RANGE = { min: -(2n ** 63n), max: 2n ** 63n - 1n } as const;
@@ -18,8 +16,14 @@ const UINT64_RANGE = { min: 0n, max: 2n ** 64n - 1n } as const;
 
 type Int64Kind = "int64" | "uint64" | "sint64";
 
-/** Fails with a full sentence when the text is not a canonical decimal integer of the kind's range. */
-export function checkInt64Text(value: unknown, kind: Int64Kind): string {
+// Decimal text of at most this many characters is a safe JavaScript integer.
+const SAFE_TEXT_LENGTH = 15;
+
+/**
+ * The integer that 64-bit decimal text denotes, as a number when that is exact; fails with a full
+ * sentence when the text is not canonical decimal text of an integer in the kind's range.
+ */
+export function int64FromText(value: unknown, kind: Int64Kind): number | bigint {
   const range = kind === "uint64" ? UINT64_RANGE : INT64_RANGE;
   const subject = `${kind === "uint64" ? "A" : "An"} ${kind} value`;
   if (typeof value !== "string" || !CANONICAL_INTEGER_TEXT.test(value)) {
@@ -27,11 +31,11 @@ export function checkInt64Text(value: unknown, kind: Int64Kind): string {
       `${subject} must be decimal text without leading zeros, spaces or a plus sign, but got ${describe(value)}.`,
     );
   }
-  const number = BigInt(value);
+  const number = value.length <= SAFE_TEXT_LENGTH ? Number(value) : BigInt(value);
   if (number < range.min || number > range.max) {
     throw new RangeError(`${subject} must lie between ${range.min} and ${range.max}, but got ${value}.`);
   }
-  return value;
+  return number;
 }
 
 function describe(value: unknown): string {
@@ -40,24 +44,70 @@ function describe(value: unknown): string {
 
 export class BinaryWriter extends LibraryWriter {
   override int64(value: string | number | bigint): this {
-    return super.int64(checkInt64Text(value, "int64"));
+    return super.int64(int64FromText(value, "int64"));
   }
 
   override uint64(value: string | number | bigint): this {
-    return super.uint64(checkInt64Text(value, "uint64"));
+    return super.uint64(int64FromText(value, "uint64"));
   }
 
   override sint64(value: string | number | bigint): this {
-    return super.sint64(checkInt64Text(value, "sint64"));
+    return super.sint64(int64FromText(value, "sint64"));
   }
 }
 
+// Node's own UTF-8 decoder behind Buffer#toString, called without the argument checks that
+// dominate the cost of the short texts records are made of.
+interface Utf8Slicer {
+  utf8Slice(start: number, end: number): string;
+}
+
+const TWO_TO_32 = 4_294_967_296;
+// Below this high word a 64-bit value is a safe JavaScript integer, so its text needs no BigInt.
+const SAFE_HIGH_WORD = 0x200000;
+
 export class BinaryReader extends LibraryReader {
   private readonly input: Uint8Array;
+  private readonly text: Utf8Slicer;
+  private low = 0;
+  private high = 0;
+  // The generated decoders keep their nesting depth on the reader; declaring it keeps the
+  // reader's shape stable instead of growing a member on first use.
+  __tsProtoDecodeDepth = 0;
 
   constructor(input: Uint8Array) {
     super(input);
     this.input = input;
+    this.text = Buffer.from(input.buffer, input.byteOffset, input.byteLength) as unknown as Utf8Slicer;
+  }
+
+  override string(): string {
+    const length = this.uint32();
+    const start = this.pos;
+    const end = start + length;
+    if (end > this.len) {
+      throw new RangeError("premature EOF");
+    }
+    this.pos = end;
+    return this.text.utf8Slice(start, end);
+  }
+
+  override int64(): string {
+    this.readVarint64();
+    return signedText(this.low, this.high);
+  }
+
+  override uint64(): string {
+    this.readVarint64();
+    return unsignedText(this.low, this.high);
+  }
+
+  override sint64(): string {
+    this.readVarint64();
+    const sign = -(this.low & 1);
+    const low = ((this.low >>> 1) | ((this.high & 1) << 31)) ^ sign;
+    const high = (this.high >>> 1) ^ sign;
+    return signedText(low, high);
   }
 
   override skip(wireType: WireType, fieldNo?: number, recursionLimit?: number): Uint8Array {
@@ -65,21 +115,77 @@ export class BinaryReader extends LibraryReader {
       return super.skip(wireType, fieldNo, recursionLimit);
     }
     const start = this.pos;
-    while (this.pos < this.len && (this.input[this.pos] & 0x80) !== 0) {
-      this.pos++;
-      if (this.pos - start >= MAX_VARINT_BYTES) {
-        throw new Error("invalid varint: longer than ten bytes");
-      }
-    }
-    this.pos++;
-    if (this.pos > this.len) {
-      throw new RangeError("premature EOF");
-    }
+    this.readVarint64();
     return this.input.subarray(start, this.pos);
   }
+
+  /** Reads a varint of at most ten bytes into the low and high words. */
+  private readVarint64(): void {
+    let pos = this.pos;
+    let low = 0;
+    let high = 0;
+    for (let shift = 0; shift < 28; shift += 7) {
+      const byte = this.byteAt(pos++);
+      low |= (byte & 0x7f) << shift;
+      if (byte < 0x80) {
+        this.finishVarint(pos, low, high);
+        return;
+      }
+    }
+    const middle = this.byteAt(pos++);
+    low |= (middle & 0x0f) << 28;
+    high = (middle & 0x7f) >> 4;
+    if (middle < 0x80) {
+      this.finishVarint(pos, low, high);
+      return;
+    }
+    for (let shift = 3; shift < 32; shift += 7) {
+      const byte = this.byteAt(pos++);
+      high |= (byte & 0x7f) << shift;
+      if (byte < 0x80) {
+        this.finishVarint(pos, low, high);
+        return;
+      }
+    }
+    throw new Error("invalid varint: longer than ten bytes");
+  }
+
+  private byteAt(pos: number): number {
+    if (pos >= this.len) {
+      throw new RangeError("premature EOF");
+    }
+    return this.input[pos];
+  }
+
+  private finishVarint(pos: number, low: number, high: number): void {
+    this.pos = pos;
+    this.low = low >>> 0;
+    this.high = high >>> 0;
+  }
+}
+
+function unsignedText(low: number, high: number): string {
+  if (high < SAFE_HIGH_WORD) {
+    return String(high * TWO_TO_32 + low);
+  }
+  return ((BigInt(high) << 32n) | BigInt(low)).toString();
+}
+
+function signedText(low: number, high: number): string {
+  if ((high & 0x80000000) === 0) {
+    return unsignedText(low, high);
+  }
+  // Negative: the magnitude is the two's complement of both words.
+  const magnitudeLow = (~low + 1) >>> 0;
+  const magnitudeHigh = (~high + (magnitudeLow === 0 ? 1 : 0)) >>> 0;
+  return `-${unsignedText(magnitudeLow, magnitudeHigh)}`;
 }
 
 /** Sets one map entry as an own member, whatever the key is. */
 export function defineEntry<V>(map: Record<string, V>, key: string, value: V): void {
-  Object.defineProperty(map, key, { value, enumerable: true, configurable: true, writable: true });
+  if (key === "__proto__") {
+    Object.defineProperty(map, key, { value, enumerable: true, configurable: true, writable: true });
+  } else {
+    map[key] = value;
+  }
 }

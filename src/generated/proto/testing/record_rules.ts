@@ -22,7 +22,7 @@ import {
   type ServiceError,
   type UntypedServiceImplementation,
 } from "@grpc/grpc-js";
-import { KeyValue, ProtoUuid } from "../corv_engine/v1/common.js";
+import { KeyValue, ProtoUuid, TaskResult, TrackedFile } from "../corv_engine/v1/common.js";
 import { Empty } from "../google/protobuf/empty.js";
 
 export const protobufPackage = "corv_engine.testing";
@@ -131,6 +131,18 @@ export interface Maps_EntriesEntry {
 export interface OutOfOrder {
   pinned: boolean;
   name: string;
+}
+
+/** A larger record for the codec benchmark: task results and tracked files inside one message. */
+export interface ResultBatch {
+  results: TaskResult[];
+  files: TrackedFile[];
+  labels: { [key: string]: string };
+}
+
+export interface ResultBatch_LabelsEntry {
+  key: string;
+  value: string;
 }
 
 export interface Echo {
@@ -1304,6 +1316,222 @@ export const OutOfOrder: MessageFns<OutOfOrder> = {
   },
 };
 
+function createBaseResultBatch(): ResultBatch {
+  return { results: [], files: [], labels: {} };
+}
+
+export const ResultBatch: MessageFns<ResultBatch> = {
+  encode(message: ResultBatch, writer: BinaryWriter = new BinaryWriter()): BinaryWriter {
+    for (const v of message.results) {
+      TaskResult.encode(v!, writer.uint32(10).fork()).join();
+    }
+    for (const v of message.files) {
+      TrackedFile.encode(v!, writer.uint32(18).fork()).join();
+    }
+    globalThis.Object.entries(message.labels).forEach(([key, value]: [string, string]) => {
+      ResultBatch_LabelsEntry.encode({ key: key as any, value }, writer.uint32(26).fork()).join();
+    });
+    return writer;
+  },
+
+  decode(input: BinaryReader | Uint8Array, length?: number): ResultBatch {
+    const reader = input instanceof BinaryReader ? input : new BinaryReader(input);
+    const previousRecursionDepth = (reader as any).__tsProtoDecodeDepth ?? 0;
+    if (previousRecursionDepth >= 100) {
+      throw new globalThis.Error("protobuf decode recursion limit exceeded");
+    }
+    (reader as any).__tsProtoDecodeDepth = previousRecursionDepth + 1;
+    try {
+      const end = length === undefined ? reader.len : reader.pos + length;
+      const message = createBaseResultBatch();
+      while (reader.pos < end) {
+        const tag = reader.uint32();
+        switch (tag >>> 3) {
+          case 1: {
+            if (tag !== 10) {
+              break;
+            }
+
+            message.results.push(TaskResult.decode(reader, reader.uint32()));
+            continue;
+          }
+          case 2: {
+            if (tag !== 18) {
+              break;
+            }
+
+            message.files.push(TrackedFile.decode(reader, reader.uint32()));
+            continue;
+          }
+          case 3: {
+            if (tag !== 26) {
+              break;
+            }
+
+            const entry3 = ResultBatch_LabelsEntry.decode(reader, reader.uint32());
+            if (entry3.value !== undefined) {
+              defineEntry(message.labels, entry3.key, entry3.value);
+            }
+            continue;
+          }
+        }
+        if ((tag & 7) === 4 || tag === 0) {
+          break;
+        }
+        reader.skip(tag & 7);
+      }
+      return message;
+    } finally {
+      (reader as any).__tsProtoDecodeDepth = previousRecursionDepth;
+    }
+  },
+
+  fromJSON(object: any): ResultBatch {
+    return {
+      results: globalThis.Array.isArray(object?.results) ? object.results.map((e: any) => TaskResult.fromJSON(e)) : [],
+      files: globalThis.Array.isArray(object?.files) ? object.files.map((e: any) => TrackedFile.fromJSON(e)) : [],
+      labels: isObject(object.labels)
+        ? (globalThis.Object.entries(object.labels) as [string, any][]).reduce(
+          (acc: { [key: string]: string }, [key, value]: [string, any]) => {
+            globalThis.Object.defineProperty(acc, key, {
+              value: globalThis.String(value),
+              enumerable: true,
+              configurable: true,
+              writable: true,
+            });
+            return acc;
+          },
+          {},
+        )
+        : {},
+    };
+  },
+
+  toJSON(message: ResultBatch): unknown {
+    const obj: any = {};
+    if (message.results?.length) {
+      obj.results = message.results.map((e) => TaskResult.toJSON(e));
+    }
+    if (message.files?.length) {
+      obj.files = message.files.map((e) => TrackedFile.toJSON(e));
+    }
+    if (message.labels) {
+      const entries = globalThis.Object.entries(message.labels) as [string, string][];
+      if (entries.length > 0) {
+        obj.labels = {};
+        entries.forEach(([k, v]) => {
+          defineEntry(obj.labels, k, v);
+        });
+      }
+    }
+    return obj;
+  },
+
+  create(base?: DeepPartial<ResultBatch>): ResultBatch {
+    return ResultBatch.fromPartial(base ?? {});
+  },
+  fromPartial(object: DeepPartial<ResultBatch>): ResultBatch {
+    const message = createBaseResultBatch();
+    message.results = object.results?.map((e) => TaskResult.fromPartial(e)) || [];
+    message.files = object.files?.map((e) => TrackedFile.fromPartial(e)) || [];
+    message.labels = (globalThis.Object.entries(object.labels ?? {}) as [string, string][]).reduce(
+      (acc: { [key: string]: string }, [key, value]: [string, string]) => {
+        if (value !== undefined) {
+          defineEntry(acc, key, globalThis.String(value));
+        }
+        return acc;
+      },
+      {},
+    );
+    return message;
+  },
+};
+
+function createBaseResultBatch_LabelsEntry(): ResultBatch_LabelsEntry {
+  return { key: "", value: "" };
+}
+
+export const ResultBatch_LabelsEntry: MessageFns<ResultBatch_LabelsEntry> = {
+  encode(message: ResultBatch_LabelsEntry, writer: BinaryWriter = new BinaryWriter()): BinaryWriter {
+    if (message.key !== "") {
+      writer.uint32(10).string(message.key);
+    }
+    if (message.value !== "") {
+      writer.uint32(18).string(message.value);
+    }
+    return writer;
+  },
+
+  decode(input: BinaryReader | Uint8Array, length?: number): ResultBatch_LabelsEntry {
+    const reader = input instanceof BinaryReader ? input : new BinaryReader(input);
+    const previousRecursionDepth = (reader as any).__tsProtoDecodeDepth ?? 0;
+    if (previousRecursionDepth >= 100) {
+      throw new globalThis.Error("protobuf decode recursion limit exceeded");
+    }
+    (reader as any).__tsProtoDecodeDepth = previousRecursionDepth + 1;
+    try {
+      const end = length === undefined ? reader.len : reader.pos + length;
+      const message = createBaseResultBatch_LabelsEntry();
+      while (reader.pos < end) {
+        const tag = reader.uint32();
+        switch (tag >>> 3) {
+          case 1: {
+            if (tag !== 10) {
+              break;
+            }
+
+            message.key = reader.string();
+            continue;
+          }
+          case 2: {
+            if (tag !== 18) {
+              break;
+            }
+
+            message.value = reader.string();
+            continue;
+          }
+        }
+        if ((tag & 7) === 4 || tag === 0) {
+          break;
+        }
+        reader.skip(tag & 7);
+      }
+      return message;
+    } finally {
+      (reader as any).__tsProtoDecodeDepth = previousRecursionDepth;
+    }
+  },
+
+  fromJSON(object: any): ResultBatch_LabelsEntry {
+    return {
+      key: isSet(object.key) ? globalThis.String(object.key) : "",
+      value: isSet(object.value) ? globalThis.String(object.value) : "",
+    };
+  },
+
+  toJSON(message: ResultBatch_LabelsEntry): unknown {
+    const obj: any = {};
+    if (message.key !== "") {
+      obj.key = message.key;
+    }
+    if (message.value !== "") {
+      obj.value = message.value;
+    }
+    return obj;
+  },
+
+  create(base?: DeepPartial<ResultBatch_LabelsEntry>): ResultBatch_LabelsEntry {
+    return ResultBatch_LabelsEntry.fromPartial(base ?? {});
+  },
+  fromPartial(object: DeepPartial<ResultBatch_LabelsEntry>): ResultBatch_LabelsEntry {
+    const message = createBaseResultBatch_LabelsEntry();
+    message.key = object.key ?? "";
+    message.value = object.value ?? "";
+    return message;
+  },
+};
+
 function createBaseEcho(): Echo {
   return { text: "" };
 }
@@ -1409,6 +1637,15 @@ export const EchoServiceService = {
     responseSerialize: (value: Echo): Buffer => Buffer.from(Echo.encode(value).finish()),
     responseDeserialize: (value: Buffer): Echo => Echo.decode(value),
   },
+  measure: {
+    path: "/corv_engine.testing.EchoService/Measure" as const,
+    requestStream: false as const,
+    responseStream: false as const,
+    requestSerialize: (value: Scalars): Buffer => Buffer.from(Scalars.encode(value).finish()),
+    requestDeserialize: (value: Buffer): Scalars => Scalars.decode(value),
+    responseSerialize: (value: Scalars): Buffer => Buffer.from(Scalars.encode(value).finish()),
+    responseDeserialize: (value: Buffer): Scalars => Scalars.decode(value),
+  },
 } as const;
 
 export interface EchoServiceServer extends UntypedServiceImplementation {
@@ -1416,6 +1653,7 @@ export interface EchoServiceServer extends UntypedServiceImplementation {
   forget: handleUnaryCall<Echo, Empty>;
   repeat: handleServerStreamingCall<Echo, Echo>;
   converse: handleBidiStreamingCall<Echo, Echo>;
+  measure: handleUnaryCall<Scalars, Scalars>;
 }
 
 export interface EchoServiceClient extends Client {
@@ -1448,6 +1686,18 @@ export interface EchoServiceClient extends Client {
   converse(): ClientDuplexStream<Echo, Echo>;
   converse(options: Partial<CallOptions>): ClientDuplexStream<Echo, Echo>;
   converse(metadata: Metadata, options?: Partial<CallOptions>): ClientDuplexStream<Echo, Echo>;
+  measure(request: Scalars, callback: (error: ServiceError | null, response: Scalars) => void): ClientUnaryCall;
+  measure(
+    request: Scalars,
+    metadata: Metadata,
+    callback: (error: ServiceError | null, response: Scalars) => void,
+  ): ClientUnaryCall;
+  measure(
+    request: Scalars,
+    metadata: Metadata,
+    options: Partial<CallOptions>,
+    callback: (error: ServiceError | null, response: Scalars) => void,
+  ): ClientUnaryCall;
 }
 
 export const EchoServiceClient = makeGenericClientConstructor(
@@ -1480,7 +1730,7 @@ export type DeepPartial<T> = T extends Builtin ? T
   : Partial<T>;
 
 function isObject(value: any): boolean {
-  return typeof value === "object" && value !== null;
+  return typeof value === "object" && value !== null && !globalThis.Array.isArray(value);
 }
 
 function isSet(value: any): boolean {

@@ -1,0 +1,176 @@
+// Our encodings checked against an independent implementation: Debian's protoc reads the bytes we
+// write, and we read the bytes it writes.
+import { execFileSync } from "node:child_process";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it } from "vitest";
+import { TaskResult, TrackedFile } from "../generated/proto/corv_engine/v1/common.js";
+import { Lists, Maps, OutOfOrder, Scalars } from "../generated/proto/testing/record_rules.js";
+
+const PROTO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../proto");
+
+function protoc(mode: "decode" | "encode", type: string, schema: string, input: Uint8Array | string): Buffer {
+  try {
+    return execFileSync("protoc", [`--${mode}=${type}`, "-I", PROTO_ROOT, schema], { input });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") {
+      throw new Error(
+        "protoc is not installed: run scripts/install-system-packages.sh to install protobuf-compiler.",
+        { cause: error },
+      );
+    }
+    throw error;
+  }
+}
+
+const COMMON = "corv_engine/v1/common.proto";
+const FIXTURE = "testing/record_rules.proto";
+
+interface Encoder<T> {
+  encode(message: T): { finish(): Uint8Array };
+  create(base?: unknown): T;
+}
+
+describe("protoc reads what we write", () => {
+  it.each([
+    [
+      "a tracked file",
+      "corv_engine.v1.TrackedFile",
+      COMMON,
+      TrackedFile,
+      {
+        id: { value: Buffer.from([0, 0xff]) },
+        file_path: "/tmp/a b.txt",
+        file_extension: "",
+        file_size_bytes: "1024",
+        last_accessed_at: "-5",
+        is_processed: true,
+        security_bookmark: Buffer.from([7]),
+      },
+      [
+        "id {",
+        '  value: "\\000\\377"',
+        "}",
+        'file_path: "/tmp/a b.txt"',
+        'file_extension: ""',
+        "file_size_bytes: 1024",
+        "last_accessed_at: -5",
+        "is_processed: true",
+        'security_bookmark: "\\007"',
+      ],
+    ],
+    [
+      "an optional empty text and a negative int64",
+      "corv_engine.v1.TaskResult",
+      COMMON,
+      TaskResult,
+      { message: "", details: ["x"], duration: "-1" },
+      ['message: ""', 'details: "x"', "duration: -1"],
+    ],
+    [
+      "64-bit extremes, zigzag, a negative int32 and floats",
+      "corv_engine.testing.Scalars",
+      FIXTURE,
+      Scalars,
+      {
+        small: -1,
+        big: "-9223372036854775808",
+        big_unsigned: "18446744073709551615",
+        big_zigzag: "-1",
+        ratio: 0.25,
+        precise: -2.5,
+        shade: 42,
+      },
+      [
+        "small: -1",
+        "big: -9223372036854775808",
+        "big_unsigned: 18446744073709551615",
+        "big_zigzag: -1",
+        "ratio: 0.25",
+        "precise: -2.5",
+        "shade: 42",
+      ],
+    ],
+    [
+      "packed lists, empty and full",
+      "corv_engine.testing.Lists",
+      FIXTURE,
+      Lists,
+      { numbers: [], shades: [1, 2], sizes: ["7"] },
+      ["shades: SHADE_LIGHT", "shades: SHADE_DARK", "sizes: 7"],
+    ],
+    [
+      "maps of each value kind",
+      "corv_engine.testing.Maps",
+      FIXTURE,
+      Maps,
+      { labels: { a: "1" }, capacities: { pool: "0" }, entries: { e: { key: "k" } } },
+      [
+        "labels {",
+        '  key: "a"',
+        '  value: "1"',
+        "}",
+        "capacities {",
+        '  key: "pool"',
+        "  value: 0",
+        "}",
+        "entries {",
+        '  key: "e"',
+        "  value {",
+        '    key: "k"',
+        "  }",
+        "}",
+      ],
+    ],
+    [
+      "fields declared out of number order",
+      "corv_engine.testing.OutOfOrder",
+      FIXTURE,
+      OutOfOrder,
+      { pinned: true, name: "n" },
+      ['name: "n"', "pinned: true"],
+    ],
+  ] as [string, string, string, Encoder<unknown>, object, string[]][])(
+    "%s",
+    (_, type, schema, codec, partial, expected) => {
+      const bytes = codec.encode(codec.create(partial)).finish();
+      expect(protoc("decode", type, schema, bytes).toString("utf8").trimEnd().split("\n")).toEqual(expected);
+    },
+  );
+});
+
+describe("we read what protoc writes", () => {
+  it("decodes a tracked file protoc encoded", () => {
+    const bytes = protoc(
+      "encode",
+      "corv_engine.v1.TrackedFile",
+      COMMON,
+      'id { value: "\\001\\002" } file_size_bytes: -3 media_urn: "" security_bookmark: "\\007"',
+    );
+    expect(TrackedFile.decode(bytes)).toEqual(
+      TrackedFile.create({
+        id: { value: Buffer.from([1, 2]) },
+        file_size_bytes: "-3",
+        media_urn: "",
+        security_bookmark: Buffer.from([7]),
+      }),
+    );
+  });
+
+  it("decodes lists and maps protoc encoded", () => {
+    const lists = protoc(
+      "encode",
+      "corv_engine.testing.Lists",
+      FIXTURE,
+      "numbers: [1, -2] sizes: 18446744073709551615",
+    );
+    expect(Lists.decode(lists)).toMatchObject({ numbers: [1, -2], sizes: ["18446744073709551615"] });
+    const maps = protoc(
+      "encode",
+      "corv_engine.testing.Maps",
+      FIXTURE,
+      'labels { key: "k" value: "1" } labels { key: "k" value: "2" } capacities { key: "c" value: 9 }',
+    );
+    expect(Maps.decode(maps)).toEqual(Maps.create({ labels: { k: "2" }, capacities: { c: "9" } }));
+  });
+});
