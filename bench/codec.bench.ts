@@ -42,14 +42,30 @@ function loadProtobufjsType(): protobuf.Type {
   return root.lookupType("corv_engine.testing.ResultBatch");
 }
 
-function measure(label: string, run: () => void): number {
-  for (let round = 0; round < WARM_UP_ROUNDS; round++) run();
-  const started = process.hrtime.bigint();
-  for (let round = 0; round < ROUNDS; round++) run();
-  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-  const perSecond = ROUNDS / seconds;
-  console.log(`${label.padEnd(28)} ${Math.round(perSecond).toLocaleString("en-US").padStart(10)} records/s`);
-  return perSecond;
+// Each case runs in several trials, interleaved with the other cases, and keeps its best rate, so
+// that a burst of other work on the machine does not decide the comparison.
+const TRIALS = 5;
+
+function measureAll(cases: Record<string, () => void>): Record<string, number> {
+  const best: Record<string, number> = {};
+  for (const [label, run] of Object.entries(cases)) {
+    for (let round = 0; round < WARM_UP_ROUNDS; round++) run();
+    best[label] = 0;
+  }
+  for (let trial = 0; trial < TRIALS; trial++) {
+    for (const [label, run] of Object.entries(cases)) {
+      const started = process.hrtime.bigint();
+      for (let round = 0; round < ROUNDS / TRIALS; round++) run();
+      const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+      best[label] = Math.max(best[label], ROUNDS / TRIALS / seconds);
+    }
+  }
+  for (const [label, perSecond] of Object.entries(best)) {
+    console.log(
+      `${label.padEnd(28)} ${Math.round(perSecond).toLocaleString("en-US").padStart(10)} records/s`,
+    );
+  }
+  return best;
 }
 
 const batch = sampleBatch();
@@ -61,17 +77,18 @@ if (type.encode(theirMessage).finish().length !== bytes.length) {
 }
 
 console.log(`One record: ResultBatch of 20 task results and 5 tracked files, ${bytes.length} bytes.`);
-const ourEncode = measure("corvane encode", () => ResultBatch.encode(batch).finish());
-const theirEncode = measure("protobufjs encode", () => type.encode(theirMessage).finish());
-const ourDecode = measure("corvane decode", () => ResultBatch.decode(bytes));
-const theirDecode = measure("protobufjs decode", () => type.decode(bytes));
-// protobufjs leaves 64-bit integers as Long objects; the engine record holds decimal text, so this
-// line measures protobufjs giving the same record form.
-const theirDecodeToRecord = measure("protobufjs decode to record", () =>
-  type.toObject(type.decode(bytes), { longs: String, defaults: true }),
-);
+const rates = measureAll({
+  "corvane encode": () => ResultBatch.encode(batch).finish(),
+  "protobufjs encode": () => type.encode(theirMessage).finish(),
+  "corvane decode": () => ResultBatch.decode(bytes),
+  "protobufjs decode": () => type.decode(bytes),
+  // protobufjs leaves 64-bit integers as Long objects; the engine record holds decimal text, so
+  // this case measures protobufjs giving the same record form.
+  "protobufjs decode to record": () => type.toObject(type.decode(bytes), { longs: String, defaults: true }),
+});
+const ratio = (ours: string, theirs: string): string => (rates[ours] / rates[theirs]).toFixed(2);
 console.log(
-  `Decode: ${(ourDecode / theirDecode).toFixed(2)}× protobufjs, ` +
-    `${(ourDecode / theirDecodeToRecord).toFixed(2)}× protobufjs to the same record form; ` +
-    `encode: ${(ourEncode / theirEncode).toFixed(2)}× protobufjs.`,
+  `Decode: ${ratio("corvane decode", "protobufjs decode")}× protobufjs, ` +
+    `${ratio("corvane decode", "protobufjs decode to record")}× protobufjs to the same record form; ` +
+    `encode: ${ratio("corvane encode", "protobufjs encode")}× protobufjs.`,
 );

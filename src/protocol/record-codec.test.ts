@@ -304,6 +304,20 @@ describe("decoding", () => {
     expect(codec.decode(bytesFromHex(hex))).toMatchObject(expected);
   });
 
+  it.each([
+    ["empty", ""],
+    ["ASCII shorter than one chunk", "abc"],
+    ["ASCII of whole chunks", "abcdefgh12345678"],
+    ["a two-byte character after a whole chunk", "abcdefghé"],
+    ["a two-byte character inside the first chunk", "aé-bcdefgh-ijk"],
+    ["a four-byte character at the end of a short text", "file name 😀"],
+    ["a long text with characters of every width", `${"x".repeat(70)}é€😀`],
+    ["a lone surrogate's replacement", "\uFFFD"],
+  ])("reads a text that is %s", (_, text) => {
+    const record = KeyValue.decode(KeyValue.encode({ key: text, value: "" }).finish());
+    expect(record.key).toBe(text);
+  });
+
   it("reads past undeclared fields of every wire type and does not keep them", () => {
     const bytes = bytesFromHex(
       [

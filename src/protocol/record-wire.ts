@@ -62,6 +62,7 @@ interface Utf8Slicer {
   utf8Slice(start: number, end: number): string;
 }
 
+const SHORT_TEXT_BYTES = 64;
 const TWO_TO_32 = 4_294_967_296;
 // Below this high word a 64-bit value is a safe JavaScript integer, so its text needs no BigInt.
 const SAFE_HIGH_WORD = 0x200000;
@@ -89,7 +90,37 @@ export class BinaryReader extends LibraryReader {
       throw new RangeError("premature EOF");
     }
     this.pos = end;
-    return this.text.utf8Slice(start, end);
+    return length < SHORT_TEXT_BYTES ? this.shortText(start, end) : this.text.utf8Slice(start, end);
+  }
+
+  // Short ASCII texts are built in JavaScript, eight characters at a time; the first byte above
+  // ASCII hands the rest to the UTF-8 decoder.
+  private shortText(start: number, end: number): string {
+    const input = this.input;
+    let text = "";
+    let index = start;
+    for (; index + 7 < end; index += 8) {
+      const c1 = input[index];
+      const c2 = input[index + 1];
+      const c3 = input[index + 2];
+      const c4 = input[index + 3];
+      const c5 = input[index + 4];
+      const c6 = input[index + 5];
+      const c7 = input[index + 6];
+      const c8 = input[index + 7];
+      if ((c1 | c2 | c3 | c4 | c5 | c6 | c7 | c8) & 0x80) {
+        return text + this.text.utf8Slice(index, end);
+      }
+      text += String.fromCharCode(c1, c2, c3, c4, c5, c6, c7, c8);
+    }
+    for (; index < end; index++) {
+      const c = input[index];
+      if (c & 0x80) {
+        return text + this.text.utf8Slice(index, end);
+      }
+      text += String.fromCharCode(c);
+    }
+    return text;
   }
 
   override int64(): string {
