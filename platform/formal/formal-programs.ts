@@ -1,0 +1,23 @@
+// The formal programs that `npm run build:formal` compiles: each program's AssemblyScript entry, the
+// folder of the module that loads it (the module file goes beside it as program-<content hash>.wasm),
+// and the generated module that tells that loader the file's name.
+
+export interface FormalProgramBuild {
+  // The program's name, the prefix of its exports.
+  readonly name: string;
+  // Paths from the repository root.
+  readonly entry: string;
+  readonly outDir: string;
+  readonly nameModule: string;
+  readonly nameConstant: string;
+}
+
+export const FORMAL_PROGRAMS: readonly FormalProgramBuild[] = [
+  {
+    name: "formal_fixture",
+    entry: "platform/formal/fixture/assembly/index.ts",
+    outDir: "platform/formal/fixture",
+    nameModule: "platform/formal/fixture/fixture-program-file.ts",
+    nameConstant: "FIXTURE_PROGRAM_FILE",
+  },
+];

@@ -1,0 +1,86 @@
+// The exports every program on this runtime offers the host. A program's entry file re-exports this
+// module (`export * from`), adds its own `<program>__types` and `<program>__call_l_…` entries, and so
+// exports exactly what the host requires.
+
+import { cancelSuspension, outstandingSuspensions, resumeSuspension } from "./async";
+import { Call } from "./call";
+import {
+  allocBlock,
+  callClosed,
+  callOpened,
+  clearDescriptor,
+  deleteDescriptor,
+  freeHostBlock,
+  newDescriptor,
+  sizeDescriptor,
+} from "./memory";
+import { useHost } from "./host";
+import { Closure, cloneHandle, handleValue, releaseHandle } from "./values";
+
+export function sarvik_wasm_use_host(): void {
+  useHost();
+}
+
+export function sarvik_wasm_alloc(size: usize): usize {
+  return allocBlock(size);
+}
+
+export function sarvik_wasm_free(pointer: usize, _size: usize): void {
+  freeHostBlock(pointer);
+}
+
+export function sarvik_wasm_buffer_new(): usize {
+  callOpened();
+  return newDescriptor();
+}
+
+export function sarvik_buffer_free(descriptor: usize): void {
+  clearDescriptor(descriptor);
+}
+
+export function sarvik_wasm_buffer_delete(descriptor: usize): void {
+  deleteDescriptor(descriptor);
+  callClosed();
+}
+
+export function sarvik_buffer_alloc(descriptor: usize, size: u32): usize {
+  return sizeDescriptor(descriptor, size);
+}
+
+export function sarvik_handle_release(id: u64): void {
+  releaseHandle(id);
+}
+
+export function sarvik_handle_clone(id: u64): u64 {
+  return cloneHandle(id);
+}
+
+export function sarvik_closure_call(
+  _typesPointer: usize,
+  closureId: u64,
+  typePointer: usize,
+  typeLength: u32,
+  inputPointer: usize,
+  inputLength: u32,
+  descriptor: usize,
+): i32 {
+  const call = Call.entry(inputPointer, inputLength, descriptor);
+  const value = handleValue(closureId);
+  if (value === null) return call.fail(`handle ${closureId} is not live`);
+  if (!(value instanceof Closure)) return call.fail(`handle ${closureId} is not a closure`);
+  const type = new Uint8Array(typeLength);
+  memory.copy(type.dataStart, typePointer, typeLength);
+  return (<Closure>value).apply(call, type);
+}
+
+export function sarvik_async_resume(id: u64, inputPointer: usize, inputLength: u32, descriptor: usize): i32 {
+  return resumeSuspension(id, new Call(inputPointer, inputLength, descriptor));
+}
+
+export function sarvik_async_cancel(id: u64): i32 {
+  return cancelSuspension(id);
+}
+
+export function sarvik_async_outstanding(): i32 {
+  return outstandingSuspensions();
+}

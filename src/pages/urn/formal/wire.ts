@@ -1,0 +1,189 @@
+// The byte blocks of the formal-call wire format: a growable little-endian writer and a reader that
+// tests every bound. Every failure is a MalformedError.
+
+import { MalformedError } from "./formal-errors.js";
+import type { HandleOwner } from "./lean-handle.js";
+
+const INITIAL_CAPACITY = 64;
+export const MAX_WIRE_LENGTH = 0xffffffff;
+
+const utf8Encoder = new TextEncoder();
+// Strict: an ill-formed sequence fails; a leading byte-order mark is dropped.
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+export function utf8Bytes(text: string): Uint8Array {
+  return utf8Encoder.encode(text);
+}
+
+export function littleEndianU32(bytes: Uint8Array, at: number): number {
+  return (bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16) | (bytes[at + 3] << 24)) >>> 0;
+}
+
+export class WireWriter {
+  // Host-function ids registered while an argument block was written; the host releases them after the call.
+  readonly temps: bigint[] = [];
+  bytes = new Uint8Array(INITIAL_CAPACITY);
+  length = 0;
+  // Made on first use: most blocks never need it.
+  #view: DataView | null = null;
+
+  constructor(
+    readonly program: HandleOwner | null = null,
+    readonly result = false,
+  ) {}
+
+  // Makes room for n more bytes and answers where they go. Call it before reading `bytes` or the view,
+  // which it may replace.
+  #reserve(n: number): number {
+    const at = this.length;
+    if (at + n > this.bytes.length) {
+      const grown = new Uint8Array(Math.max(2 * this.bytes.length, at + n));
+      grown.set(this.bytes.subarray(0, at));
+      this.bytes = grown;
+      this.#view = null;
+    }
+    this.length = at + n;
+    return at;
+  }
+
+  #dataView(): DataView {
+    return (this.#view ??= new DataView(this.bytes.buffer));
+  }
+
+  u8(v: number): void {
+    const at = this.#reserve(1);
+    this.bytes[at] = v;
+  }
+
+  u16(v: number): void {
+    const at = this.#reserve(2);
+    const bytes = this.bytes;
+    bytes[at] = v;
+    bytes[at + 1] = v >>> 8;
+  }
+
+  u32(v: number): void {
+    const at = this.#reserve(4);
+    const bytes = this.bytes;
+    bytes[at] = v;
+    bytes[at + 1] = v >>> 8;
+    bytes[at + 2] = v >>> 16;
+    bytes[at + 3] = v >>> 24;
+  }
+
+  u64(v: bigint): void {
+    const at = this.#reserve(8);
+    this.#dataView().setBigUint64(at, v, true);
+  }
+
+  f32(v: number): void {
+    const at = this.#reserve(4);
+    this.#dataView().setFloat32(at, v, true);
+  }
+
+  f64(v: number): void {
+    const at = this.#reserve(8);
+    this.#dataView().setFloat64(at, v, true);
+  }
+
+  raw(bytes: Uint8Array): void {
+    const at = this.#reserve(bytes.length);
+    this.bytes.set(bytes, at);
+  }
+
+  lengthPrefix(n: number): void {
+    if (n > MAX_WIRE_LENGTH) throw new MalformedError(`a length of ${n} exceeds the wire format's limit`);
+    this.u32(n);
+  }
+
+  blob(bytes: Uint8Array): void {
+    this.lengthPrefix(bytes.length);
+    this.raw(bytes);
+  }
+
+  finish(): Uint8Array {
+    return this.bytes.slice(0, this.length);
+  }
+}
+
+export class WireReader {
+  pos = 0;
+  // Made on first use: most blocks never need it.
+  #view: DataView | null = null;
+
+  constructor(
+    readonly bytes: Uint8Array,
+    readonly program: HandleOwner | null = null,
+  ) {}
+
+  #dataView(): DataView {
+    return (this.#view ??= new DataView(this.bytes.buffer, this.bytes.byteOffset, this.bytes.byteLength));
+  }
+
+  take(n: number): number {
+    if (n < 0 || n > this.bytes.length - this.pos) {
+      throw new MalformedError(`wire data ends after ${this.bytes.length} bytes; ${n} more expected`);
+    }
+    const at = this.pos;
+    this.pos += n;
+    return at;
+  }
+
+  u8(): number {
+    return this.bytes[this.take(1)];
+  }
+
+  u16(): number {
+    const at = this.take(2);
+    const bytes = this.bytes;
+    return bytes[at] | (bytes[at + 1] << 8);
+  }
+
+  u32(): number {
+    const at = this.take(4);
+    return littleEndianU32(this.bytes, at);
+  }
+
+  u64(): bigint {
+    return this.#dataView().getBigUint64(this.take(8), true);
+  }
+
+  f32(): number {
+    return this.#dataView().getFloat32(this.take(4), true);
+  }
+
+  f64(): number {
+    return this.#dataView().getFloat64(this.take(8), true);
+  }
+
+  // A count is tested against the bytes left before any element is read, so a corrupt count cannot make
+  // the reader build a huge list.
+  count(elementSize = 1): number {
+    const n = this.u32();
+    if (n * Math.max(elementSize, 1) > this.bytes.length - this.pos) {
+      throw new MalformedError(`a length of ${n} exceeds the remaining wire data`);
+    }
+    return n;
+  }
+
+  blob(): Uint8Array {
+    const n = this.count(1);
+    const at = this.take(n);
+    return this.bytes.slice(at, at + n);
+  }
+
+  text(): string {
+    const n = this.count(1);
+    const at = this.take(n);
+    try {
+      return strictUtf8.decode(this.bytes.subarray(at, at + n));
+    } catch {
+      throw new MalformedError("a string is not valid UTF-8");
+    }
+  }
+
+  finish(): void {
+    const left = this.bytes.length - this.pos;
+    if (left > 0) throw new MalformedError(`${left} unexpected bytes after the wire data`);
+  }
+}
