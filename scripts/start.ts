@@ -1,11 +1,25 @@
-// `npm start`: runs what of the application exists so far. Until the desktop application and the
-// development engine are assembled, that is a check that the engine protocol's codecs load.
-import { TaskResult } from "../src/generated/proto/corv_engine/v1/common.js";
+// `npm start`: until the desktop application exists, runs the development engine on its own, as
+// the application would start it: the bundle assembled first, then the engine's launcher with this
+// process as its parent, its working folder and its loopback port. Ctrl-C stops it.
+import os from "node:os";
+import path from "node:path";
+import { buildEngineBundle } from "../platform/engine/engine-bundle.js";
+import { launchEngine } from "../platform/engine/engine-launcher.js";
 
-const bytes = TaskResult.encode(TaskResult.create({ success: true, message: "ready" })).finish();
-const roundTrip = TaskResult.decode(bytes);
+/** The port when CORV_ENGINE_GRPC_PORT does not name one. */
+const DEFAULT_ENGINE_PORT = 50051;
+
+const port = Number(process.env.CORV_ENGINE_GRPC_PORT ?? DEFAULT_ENGINE_PORT);
+const dataHome = process.env.XDG_DATA_HOME ?? path.join(os.homedir(), ".local", "share");
+const workDir = process.env.CORVANE_ENGINE_WORK_DIR ?? path.join(dataHome, "Corvane-dev", "CorvaneEngine");
+
+await buildEngineBundle();
 console.log(
-  `Corvane ${process.env.npm_package_version ?? ""}: the engine protocol codecs are built` +
-    ` (a task result of ${bytes.length} bytes read back as "${roundTrip.message}").`,
+  `Corvane development engine: gRPC on 127.0.0.1:${port}, working folder ${workDir}. Ctrl-C stops it.`,
 );
-console.log("The desktop application and its development engine are not assembled yet.");
+const engine = launchEngine({ workDir, port, stdio: "inherit" });
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.on(signal, () => engine.child.kill("SIGTERM"));
+}
+const exit = await engine.exited;
+process.exitCode = exit.code ?? 1;

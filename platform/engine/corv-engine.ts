@@ -1,0 +1,185 @@
+// The development engine `corv-engine`: reads its launch contract, opens its database, serves the
+// engine services on the loopback port, watches its parent, and ends either on SIGTERM (exit 0) or
+// in one of the failure modes, with its failure line written first.
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Server } from "@grpc/grpc-js";
+import { asFatal, FAILURE_EXIT_CODES, failureLine, writeFailureLine } from "./engine-failure.js";
+import { EngineLog } from "./engine-log.js";
+import { bindEngineServer, createEngineServer, LOOPBACK_HOST } from "./engine-server.js";
+import { type EngineDatabase, openEngineStore } from "./engine-store.js";
+import { FileImporter } from "./file-import.js";
+import { readLaunchConfig, type LaunchConfig } from "./launch-config.js";
+import { Library } from "./library.js";
+import { listingService } from "./listing-service.js";
+import { watchParent } from "./parent-watch.js";
+import { CallCounters } from "./service-calls.js";
+import { EngineReadiness, systemService } from "./system-service.js";
+import { TaskQueue } from "./task-queue.js";
+import { taskService } from "./task-service.js";
+import { trackedFileService } from "./tracked-file-service.js";
+
+/** In-flight calls get this long to finish at SIGTERM before they are cut off. */
+const SHUTDOWN_GRACE_MS = 300;
+/** Whatever is still open this long after SIGTERM does not hold up the exit. */
+const SHUTDOWN_LIMIT_MS = 900;
+
+function engineVersion(): string {
+  const packagePath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../package.json");
+  const { version } = JSON.parse(readFileSync(packagePath, "utf8")) as { version: string };
+  return `${version}-dev`;
+}
+
+class Engine {
+  private server: Server | undefined;
+  private database: EngineDatabase | undefined;
+  private queue: TaskQueue | undefined;
+  private stopParentWatch: (() => void) | undefined;
+  private ending = false;
+
+  constructor(
+    private readonly log: EngineLog,
+    private readonly startedAt: number,
+  ) {}
+
+  /** Ends the process in the failure mode of `error`, its failure line the last thing written. */
+  die(error: unknown): never {
+    const failure = asFatal(error);
+    this.log.error(failure.message);
+    writeFailureLine(failureLine(failure));
+    process.exit(FAILURE_EXIT_CODES[failure.mode]);
+  }
+
+  async start(config: LaunchConfig): Promise<void> {
+    const hook = config.testHook ?? {};
+    if (hook.exitAfterMs !== undefined) {
+      this.scheduleScriptedExit(hook.exitAfterMs, hook.exitCode ?? 0, hook.exitLine);
+    }
+    this.handleSignals(hook.ignoreSigterm === true);
+    this.stopParentWatch = watchParent(config.parentPid, () => {
+      this.log.info(`The parent process ${config.parentPid} is gone; the engine stops.`);
+      void this.shutdown();
+    });
+
+    const database = openEngineStore(
+      config.databasePath,
+      config.resetOnCorruptDatabase,
+      this.log.child("store"),
+    );
+    this.database = database;
+    const library = new Library(database);
+    const queue = new TaskQueue(database, library, this.log.child("tasks"), {
+      workerId: `corv-engine-${process.pid}`,
+      scanFileDelayMs: hook.scanFileDelayMs,
+    });
+    this.queue = queue;
+    const readiness = new EngineReadiness(hook.initiallyReady ?? true);
+    for (const at of hook.readinessFlipsMs ?? []) {
+      setTimeout(() => {
+        readiness.ready = !readiness.ready;
+        this.log.info(`Readiness is now ${readiness.ready}.`);
+      }, at).unref();
+    }
+    const counters = new CallCounters();
+    const serviceLog = this.log.child("grpc");
+    const server = createEngineServer(
+      {
+        task: taskService(queue, counters, serviceLog),
+        trackedFile: trackedFileService(new FileImporter(library), queue, counters, serviceLog),
+        listing: listingService(library, counters, serviceLog),
+        system: systemService({
+          database,
+          readiness,
+          counters,
+          log: serviceLog,
+          version: engineVersion(),
+          startedAt: this.startedAt,
+        }),
+      },
+      serviceLog,
+    );
+    this.server = server;
+
+    if (hook.neverListen === true) {
+      this.log.warn("The test hook keeps the engine from listening.");
+      return;
+    }
+    if (hook.listenAfterMs !== undefined) {
+      await new Promise((resolve) => setTimeout(resolve, hook.listenAfterMs));
+    }
+    if (this.ending) return;
+    await bindEngineServer(server, config.port);
+    this.log.info(
+      `Listening on ${LOOPBACK_HOST}:${config.port} (${Date.now() - this.startedAt} ms after start); database ${config.databasePath}.`,
+    );
+  }
+
+  private scheduleScriptedExit(afterMs: number, code: number, line: string | undefined): void {
+    setTimeout(() => {
+      this.log.warn(`The test hook ends the engine with exit code ${code}.`);
+      if (line !== undefined) writeFailureLine(line.endsWith("\n") ? line : `${line}\n`);
+      process.exit(code);
+    }, afterMs);
+  }
+
+  private handleSignals(ignoreSigterm: boolean): void {
+    process.on("SIGTERM", () => {
+      if (ignoreSigterm) {
+        this.log.warn("The test hook has the engine take no notice of SIGTERM.");
+        return;
+      }
+      this.log.info("SIGTERM received; the engine stops.");
+      void this.shutdown();
+    });
+    process.on("SIGINT", () => {
+      this.log.info("SIGINT received; the engine stops.");
+      void this.shutdown();
+    });
+  }
+
+  /** Stops serving, lets the task worker put its task back, closes the database and exits 0. */
+  async shutdown(): Promise<void> {
+    if (this.ending) return;
+    this.ending = true;
+    setTimeout(() => {
+      this.log.warn(`The engine did not stop within ${SHUTDOWN_LIMIT_MS} ms; it exits now.`);
+      process.exit(0);
+    }, SHUTDOWN_LIMIT_MS).unref();
+    this.stopParentWatch?.();
+    const server = this.server;
+    if (server !== undefined) {
+      const cutOff = setTimeout(() => server.forceShutdown(), SHUTDOWN_GRACE_MS);
+      await new Promise<void>((resolve) => server.tryShutdown(() => resolve()));
+      clearTimeout(cutOff);
+    }
+    try {
+      await this.queue?.close();
+      this.database?.close();
+    } catch (error) {
+      this.die(error);
+    }
+    this.log.info("The engine has stopped.");
+    process.exit(0);
+  }
+}
+
+export async function main(): Promise<void> {
+  // The process's own start, so that the time to listening counts the module loading too.
+  const startedAt = Math.round(performance.timeOrigin);
+  const engine = new Engine(new EngineLog("corv_engine"), startedAt);
+  process.on("uncaughtException", (error) => engine.die(error));
+  process.on("unhandledRejection", (reason) => engine.die(reason));
+  for (const stream of [process.stdout, process.stderr]) {
+    stream.on("error", (error: NodeJS.ErrnoException) => {
+      // Whoever read the engine's output has gone; the parent watch ends the engine if that was
+      // its application, and there is nowhere left to write a line to.
+      if (error.code !== "EPIPE") engine.die(error);
+    });
+  }
+  try {
+    await engine.start(readLaunchConfig(process.argv.slice(2), process.env, process.cwd()));
+  } catch (error) {
+    engine.die(error);
+  }
+}

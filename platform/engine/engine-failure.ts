@@ -1,0 +1,79 @@
+// The engine's fatal ends: the seven failure modes with their exit codes, the error that carries a
+// mode up to the entry point, and the one failure line the supervisor reads from standard error.
+import { writeSync } from "node:fs";
+
+export const FAILURE_MODES = [
+  "internal",
+  "disk_full",
+  "database_unrecoverable",
+  "database_locked",
+  "data_dir_unwritable",
+  "port_unavailable",
+  "launch_contract_violation",
+] as const;
+export type FailureMode = (typeof FAILURE_MODES)[number];
+
+export const FAILURE_EXIT_CODES: Readonly<Record<FailureMode, number>> = {
+  internal: 85,
+  disk_full: 86,
+  database_unrecoverable: 87,
+  database_locked: 88,
+  data_dir_unwritable: 89,
+  port_unavailable: 90,
+  launch_contract_violation: 91,
+};
+
+export const FAILURE_LINE_PREFIX = "BRW_FAILURE ";
+
+/** A fatal condition: the engine ends with the mode's exit code after writing its failure line. */
+export class EngineFatalError extends Error {
+  override readonly name = "EngineFatalError";
+
+  constructor(
+    readonly mode: FailureMode,
+    /** The engine's own code for the condition, e.g. "PORT_IN_USE". */
+    readonly code: string,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+/** Any error as a fatal one: a fatal error stays as it is, everything else is `internal`. */
+export function asFatal(error: unknown): EngineFatalError {
+  if (error instanceof EngineFatalError) return error;
+  const message = error instanceof Error ? error.message : String(error);
+  return new EngineFatalError("internal", "INTERNAL", `Unexpected engine failure: ${message}`, {
+    cause: error,
+  });
+}
+
+/** The failure line: the prefix, then one JSON object on one line. */
+export function failureLine(failure: EngineFatalError): string {
+  const payload = {
+    mode: failure.mode,
+    exit_code: FAILURE_EXIT_CODES[failure.mode],
+    error_code: failure.code,
+    message: failure.message,
+  };
+  return `${FAILURE_LINE_PREFIX}${JSON.stringify(payload)}\n`;
+}
+
+/**
+ * Writes the failure line to standard error in one synchronous write, so that the whole line is out
+ * before the process ends and no other output can come between its parts.
+ */
+export function writeFailureLine(line: string): void {
+  const bytes = Buffer.from(line, "utf8");
+  let written = 0;
+  // A line below the pipe's atomic size goes out in one piece; the loop only guards a short write.
+  while (written < bytes.length) {
+    try {
+      written += writeSync(2, bytes, written);
+    } catch (error) {
+      // A non-blocking pipe that is full at this moment: try again until the reader takes it.
+      if ((error as NodeJS.ErrnoException).code !== "EAGAIN") throw error;
+    }
+  }
+}

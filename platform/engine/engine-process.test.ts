@@ -1,0 +1,308 @@
+// The engine's process contract, with the real executable started as the application starts it:
+// listening on loopback, structured log lines, SIGTERM, the parent watch, the test hook, a store
+// that survives restarts, and every failure mode that can be produced here with its exit code and
+// its one failure line.
+import { spawn } from "node:child_process";
+import { createHash } from "node:crypto";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { CorvaneClient } from "../../src/main/services/client/corv-engine-client.js";
+import { FAILURE_EXIT_CODES, FAILURE_LINE_PREFIX, type FailureMode } from "./engine-failure.js";
+import {
+  ENGINE_DATABASE_PATH,
+  freePort,
+  launchEngine,
+  waitForListening,
+  type LaunchedEngine,
+} from "./engine-launcher.js";
+import { TEST_HOOK_VARIABLE } from "./test-hook.js";
+
+// The structured form the supervisor's log store reads.
+const STRUCTURED_LINE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d+Z (TRACE|DEBUG|INFO|WARN|ERROR) \S+?: .*$/;
+const LISTEN_TIMEOUT_MS = 10_000;
+
+const root = mkdtempSync(path.join(os.tmpdir(), "corv-engine-process-"));
+const running: LaunchedEngine[] = [];
+const clients: CorvaneClient[] = [];
+let folderCount = 0;
+
+function workDir(): string {
+  return path.join(root, `engine-${++folderCount}`);
+}
+
+async function start(
+  options: { dir?: string; env?: Record<string, string | undefined>; args?: string[] } = {},
+) {
+  const engine = launchEngine({ workDir: options.dir ?? workDir(), port: await freePort(), ...options });
+  running.push(engine);
+  return engine;
+}
+
+function clientOf(engine: LaunchedEngine): CorvaneClient {
+  const client = new CorvaneClient(`127.0.0.1:${engine.port}`);
+  clients.push(client);
+  return client;
+}
+
+async function stop(engine: LaunchedEngine) {
+  engine.child.kill("SIGTERM");
+  return engine.exited;
+}
+
+/** Lines the engine wrote, apart from the failure line. */
+function logLines(engine: LaunchedEngine): string[] {
+  return (engine.stdout() + engine.stderr())
+    .split("\n")
+    .filter((line) => line !== "" && !line.startsWith(FAILURE_LINE_PREFIX));
+}
+
+function failureLines(engine: LaunchedEngine): Record<string, unknown>[] {
+  return engine
+    .stderr()
+    .split("\n")
+    .filter((line) => line.startsWith(FAILURE_LINE_PREFIX))
+    .map((line) => JSON.parse(line.slice(FAILURE_LINE_PREFIX.length)) as Record<string, unknown>);
+}
+
+async function expectFailure(engine: LaunchedEngine, mode: FailureMode, message: RegExp): Promise<void> {
+  const exit = await engine.exited;
+  expect(exit.code).toBe(FAILURE_EXIT_CODES[mode]);
+  const lines = failureLines(engine);
+  expect(lines).toHaveLength(1);
+  expect(lines[0]).toMatchObject({ mode, exit_code: FAILURE_EXIT_CODES[mode] });
+  expect(lines[0].message).toMatch(message);
+  expect(engine.stderr().trimEnd().split("\n").at(-1)?.startsWith(FAILURE_LINE_PREFIX)).toBe(true);
+  for (const line of logLines(engine)) expect(line).toMatch(STRUCTURED_LINE);
+}
+
+afterEach(() => {
+  for (const client of clients.splice(0)) {
+    for (const service of [client.listing, client.task, client.system, client.trackedFiles]) service.close();
+  }
+});
+
+afterAll(async () => {
+  for (const engine of running) {
+    if (engine.child.exitCode === null && engine.child.signalCode === null) engine.child.kill("SIGKILL");
+    await engine.exited;
+  }
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe("a healthy launch", () => {
+  it("listens on loopback, survives a bare connect, answers ready, and ends on SIGTERM with exit 0", async () => {
+    const started = Date.now();
+    const engine = await start();
+    await waitForListening(engine, LISTEN_TIMEOUT_MS);
+    const listenedAfterMs = Date.now() - started;
+
+    // The supervisor's port probe: connect, send nothing, leave.
+    await new Promise<void>((resolve) => {
+      const socket = net.connect(engine.port, "127.0.0.1", () => socket.end(resolve));
+    });
+    const health = await clientOf(engine).getSystemHealth();
+    expect(health.status?.cartridges_ready).toBe(true);
+    expect(health.status?.cartridge_registry_url).toBe("");
+
+    const stopping = Date.now();
+    expect(await stop(engine)).toEqual({ code: 0, signal: null });
+    expect(Date.now() - stopping).toBeLessThan(1_200);
+    expect(failureLines(engine)).toEqual([]);
+    const lines = logLines(engine);
+    expect(lines.length).toBeGreaterThan(0);
+    for (const line of lines) expect(line).toMatch(STRUCTURED_LINE);
+    // Generous for a loaded test machine; the benchmark reports the real figure.
+    expect(listenedAfterMs).toBeLessThan(5_000);
+  });
+
+  it("binds the loopback address only", async () => {
+    const engine = await start();
+    await waitForListening(engine, LISTEN_TIMEOUT_MS);
+    const external = Object.values(os.networkInterfaces())
+      .flat()
+      .find((address) => address?.family === "IPv4" && !address.internal);
+    if (external !== undefined) {
+      const reached = await new Promise<boolean>((resolve) => {
+        const socket = net.connect(engine.port, external.address);
+        socket.once("connect", () => (socket.destroy(), resolve(true)));
+        socket.once("error", () => resolve(false));
+      });
+      expect(reached).toBe(false);
+    }
+    await stop(engine);
+  });
+
+  it("ends with exit 0 once its parent process is gone", async () => {
+    const parent = spawn(process.execPath, ["-e", "setTimeout(() => {}, 60000)"]);
+    const engine = await start({ args: ["--parent-pid", String(parent.pid)] });
+    await waitForListening(engine, LISTEN_TIMEOUT_MS);
+    parent.kill("SIGKILL");
+    expect(await engine.exited).toEqual({ code: 0, signal: null });
+    expect(engine.stdout()).toContain(`The parent process ${parent.pid} is gone`);
+  });
+
+  it("keeps imported files with their size and content hash across a restart", async () => {
+    const dir = workDir();
+    const files = path.join(root, "kept");
+    mkdirSync(files, { recursive: true });
+    const filePath = path.join(files, "notes.txt");
+    writeFileSync(filePath, "kept across restarts\n");
+
+    const first = await start({ dir });
+    await waitForListening(first, LISTEN_TIMEOUT_MS);
+    const imported = await clientOf(first).directImport([filePath]);
+    expect(await stop(first)).toEqual({ code: 0, signal: null });
+
+    const second = await start({ dir });
+    await waitForListening(second, LISTEN_TIMEOUT_MS);
+    const listings = await clientOf(second).getListings();
+    expect(listings.listings.map((listing) => listing.title)).toEqual(["notes.txt"]);
+    expect(await stop(second)).toEqual({ code: 0, signal: null });
+
+    const database = new Database(path.join(dir, ENGINE_DATABASE_PATH), { readonly: true });
+    const row = database.prepare("SELECT file_size_bytes, file_hash FROM tracked_files").get() as {
+      file_size_bytes: number;
+      file_hash: string;
+    };
+    database.close();
+    const content = readFileSync(filePath);
+    expect(row).toEqual({
+      file_size_bytes: content.length,
+      file_hash: `sha256:${createHash("sha256").update(content).digest("hex")}`,
+    });
+    expect(imported.listing_ids).toHaveLength(1);
+  });
+});
+
+describe("failure modes", () => {
+  it.each([
+    { name: "no --parent-pid", args: [], env: {}, message: /--parent-pid <pid>/ },
+    {
+      name: "a parent pid that is not a number",
+      args: ["--parent-pid", "abc"],
+      env: {},
+      message: /--parent-pid must be/,
+    },
+    {
+      name: "no port",
+      args: undefined,
+      env: { CORV_ENGINE_GRPC_PORT: undefined },
+      message: /CORV_ENGINE_GRPC_PORT/,
+    },
+    {
+      name: "a port out of range",
+      args: undefined,
+      env: { CORV_ENGINE_GRPC_PORT: "70000" },
+      message: /1 to 65535/,
+    },
+    {
+      name: "no database path",
+      args: undefined,
+      env: { CORV_ENGINE_DB_PATH: undefined },
+      message: /CORV_ENGINE_DB_PATH/,
+    },
+    {
+      name: "a malformed test hook",
+      args: undefined,
+      env: { [TEST_HOOK_VARIABLE]: "{" },
+      message: /JSON object/,
+    },
+  ])("$name is a launch contract violation (91)", async ({ args, env, message }) => {
+    const engine = await start({ args, env });
+    await expectFailure(engine, "launch_contract_violation", message);
+  });
+
+  it("a port in use is port_unavailable (90)", async () => {
+    const holder = net.createServer();
+    const port = await new Promise<number>((resolve) =>
+      holder.listen(0, "127.0.0.1", () => resolve((holder.address() as net.AddressInfo).port)),
+    );
+    const engine = launchEngine({ workDir: workDir(), port });
+    running.push(engine);
+    await expectFailure(engine, "port_unavailable", new RegExp(`127\\.0\\.0\\.1:${port}`));
+    holder.close();
+  });
+
+  it("a database file that is not a database is database_unrecoverable (87)", async () => {
+    const dir = workDir();
+    mkdirSync(path.join(dir, "data"), { recursive: true });
+    writeFileSync(path.join(dir, ENGINE_DATABASE_PATH), "this is not a database, only text ".repeat(200));
+    await expectFailure(await start({ dir }), "database_unrecoverable", /cannot be read/);
+  });
+
+  it("with BRW_RESET_ON_CORRUPT_DB=1 the unreadable database is discarded and the engine starts", async () => {
+    const dir = workDir();
+    mkdirSync(path.join(dir, "data"), { recursive: true });
+    writeFileSync(path.join(dir, ENGINE_DATABASE_PATH), "garbage ".repeat(1000));
+    const engine = await start({ dir, env: { BRW_RESET_ON_CORRUPT_DB: "1" } });
+    await waitForListening(engine, LISTEN_TIMEOUT_MS);
+    expect((await clientOf(engine).getListings()).listings).toEqual([]);
+    expect(engine.stderr()).toMatch(/WARN corv_engine::store: Discarding the unreadable database/);
+    expect(await stop(engine)).toEqual({ code: 0, signal: null });
+  });
+
+  it("a database held by another live engine is database_locked (88)", async () => {
+    const dir = workDir();
+    const first = await start({ dir });
+    await waitForListening(first, LISTEN_TIMEOUT_MS);
+    const second = await start({ dir });
+    await expectFailure(second, "database_locked", /locked by another live process/);
+    expect(await stop(first)).toEqual({ code: 0, signal: null });
+  });
+
+  it("a data folder that cannot be made is data_dir_unwritable (89)", async () => {
+    const dir = workDir();
+    mkdirSync(dir, { recursive: true });
+    // The data folder's place is taken by a file, which stops even a privileged user.
+    writeFileSync(path.join(dir, "data"), "a file where the data folder belongs");
+    await expectFailure(await start({ dir }), "data_dir_unwritable", /cannot be created or written/);
+  });
+});
+
+describe("the test hook", () => {
+  it("ends the engine after a delay with the scripted code and line", async () => {
+    const line = `${FAILURE_LINE_PREFIX}${JSON.stringify({ mode: "disk_full", message: "scripted" })}`;
+    const engine = await start({
+      env: { [TEST_HOOK_VARIABLE]: JSON.stringify({ exitAfterMs: 200, exitCode: 86, exitLine: line }) },
+    });
+    expect((await engine.exited).code).toBe(86);
+    expect(failureLines(engine)).toEqual([{ mode: "disk_full", message: "scripted" }]);
+  });
+
+  it("keeps the port closed when told never to listen, and opens it late when told so", async () => {
+    const never = await start({ env: { [TEST_HOOK_VARIABLE]: JSON.stringify({ neverListen: true }) } });
+    const late = await start({ env: { [TEST_HOOK_VARIABLE]: JSON.stringify({ listenAfterMs: 1_000 }) } });
+    await expect(waitForListening(never, 700)).rejects.toThrow(/did not listen/);
+    const started = Date.now();
+    await waitForListening(late, LISTEN_TIMEOUT_MS);
+    expect(Date.now() - started).toBeGreaterThan(100);
+    expect(never.child.exitCode).toBeNull();
+    await Promise.all([stop(never), stop(late)]);
+  });
+
+  it("takes no notice of SIGTERM when told so", async () => {
+    const engine = await start({ env: { [TEST_HOOK_VARIABLE]: JSON.stringify({ ignoreSigterm: true }) } });
+    await waitForListening(engine, LISTEN_TIMEOUT_MS);
+    engine.child.kill("SIGTERM");
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(engine.child.exitCode).toBeNull();
+    engine.child.kill("SIGKILL");
+    expect((await engine.exited).signal).toBe("SIGKILL");
+  });
+
+  it("flips readiness at the scripted times", async () => {
+    const engine = await start({
+      env: { [TEST_HOOK_VARIABLE]: JSON.stringify({ initiallyReady: false, readinessFlipsMs: [1_500] }) },
+    });
+    await waitForListening(engine, LISTEN_TIMEOUT_MS);
+    const client = clientOf(engine);
+    expect((await client.getSystemHealth()).status?.cartridges_ready).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 1_700));
+    expect((await client.getSystemHealth()).status?.cartridges_ready).toBe(true);
+    await stop(engine);
+  });
+});

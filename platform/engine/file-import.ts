@@ -1,0 +1,146 @@
+// Takes a person's files into the library: reads each named file (size, modification time, content
+// hash), records it with its listing in batches, and counts progress as it goes. A file that cannot
+// be read is reported by its path and leaves everything already imported in place.
+import { createHash } from "node:crypto";
+import { createReadStream } from "node:fs";
+import { readFile, readdir, stat } from "node:fs/promises";
+import path from "node:path";
+import type { FileFacts, ImportedFile, Library } from "./library.js";
+
+/** Files read at once; enough to keep the disk busy without holding many files in memory. */
+const READ_CONCURRENCY = 32;
+/** Files recorded per transaction, and so between two progress reports. */
+const RECORD_BATCH = 128;
+/** Files up to this size are hashed from one read; larger ones are streamed. */
+const WHOLE_READ_LIMIT_BYTES = 8 * 1024 * 1024;
+
+export interface ImportProgress {
+  processed: number;
+  total: number;
+  listingsCreated: number;
+  skipped: number;
+}
+
+export interface ImportOutcome {
+  /** One entry per distinct path imported, in the order of the request. */
+  imported: ImportedFile[];
+  errors: string[];
+  skipped: number;
+}
+
+async function hashOf(filePath: string, size: number): Promise<string> {
+  const hash = createHash("sha256");
+  if (size <= WHOLE_READ_LIMIT_BYTES) {
+    hash.update(await readFile(filePath));
+  } else {
+    for await (const chunk of createReadStream(filePath)) hash.update(chunk as Buffer);
+  }
+  return `sha256:${hash.digest("hex")}`;
+}
+
+function readError(filePath: string, error: unknown): string {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === "ENOENT" || code === "ENOTDIR") return `${filePath} does not exist.`;
+  if (code === "EACCES" || code === "EPERM") return `${filePath} cannot be read: permission denied.`;
+  return `${filePath} cannot be read: ${(error as Error).message}`;
+}
+
+/** The facts of the file at `filePath`, or the error text that says why it cannot be imported. */
+export async function readFileFacts(filePath: string): Promise<FileFacts | string> {
+  try {
+    const info = await stat(filePath);
+    if (!info.isFile()) return `${filePath} is not a file.`;
+    const extension = path.extname(filePath);
+    return {
+      path: filePath,
+      name: path.basename(filePath),
+      extension: extension.length > 1 ? extension.slice(1) : undefined,
+      sizeBytes: info.size,
+      hash: await hashOf(filePath, info.size),
+      modifiedAt: Math.floor(info.mtimeMs),
+    };
+  } catch (error) {
+    return readError(filePath, error);
+  }
+}
+
+/** Runs `work` over `items` with at most `limit` at a time, keeping the results in item order. */
+async function mapLimited<T, R>(
+  items: readonly T[],
+  limit: number,
+  work: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < items.length) {
+      const index = next++;
+      results[index] = await work(items[index]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
+}
+
+/**
+ * The plain files under `root`, sorted, and how many entries were passed over (anything that is
+ * neither a file nor a folder, symbolic links included, so that no link can lead the walk in a loop).
+ */
+export async function walkFolder(root: string): Promise<{ files: string[]; skipped: number }> {
+  const files: string[] = [];
+  let skipped = 0;
+  const visit = async (folder: string): Promise<void> => {
+    for (const entry of await readdir(folder, { withFileTypes: true })) {
+      const entryPath = path.join(folder, entry.name);
+      if (entry.isFile()) files.push(entryPath);
+      else if (entry.isDirectory()) await visit(entryPath);
+      else skipped++;
+    }
+  };
+  await visit(root);
+  files.sort();
+  return { files, skipped };
+}
+
+export class FileImporter {
+  constructor(private readonly library: Library) {}
+
+  /**
+   * Imports the files at `paths` (absolute). A path named twice is imported once and counted as
+   * skipped, as are the `passedOver` entries that a folder walk did not take. `onProgress` is
+   * awaited after each batch, so a slow reader slows the import rather than piling up reports.
+   */
+  async importPaths(
+    paths: readonly string[],
+    onProgress: (progress: ImportProgress) => Promise<void>,
+    passedOver = 0,
+  ): Promise<ImportOutcome> {
+    const distinct = [...new Set(paths)];
+    const duplicates = paths.length - distinct.length;
+    const progress: ImportProgress = {
+      processed: duplicates,
+      total: paths.length,
+      listingsCreated: 0,
+      skipped: passedOver + duplicates,
+    };
+    const outcome: ImportOutcome = { imported: [], errors: [], skipped: progress.skipped };
+    for (let start = 0; start < distinct.length; start += RECORD_BATCH) {
+      const facts = await mapLimited(
+        distinct.slice(start, start + RECORD_BATCH),
+        READ_CONCURRENCY,
+        readFileFacts,
+      );
+      const readable: FileFacts[] = [];
+      for (const fact of facts) {
+        if (typeof fact === "string") outcome.errors.push(fact);
+        else readable.push(fact);
+      }
+      const imported = this.library.recordImports(readable);
+      outcome.imported.push(...imported);
+      progress.processed += facts.length;
+      progress.listingsCreated += imported.filter((file) => file.created).length;
+      await onProgress({ ...progress });
+    }
+    return outcome;
+  }
+}

@@ -1,0 +1,51 @@
+// Refusals of bad requests: an error that carries the gRPC status a handler answers with, and the
+// readers of the request fields that every service checks the same way.
+import { status, type ServiceError, Metadata } from "@grpc/grpc-js";
+import type { ProtoUuid } from "../../src/generated/proto/corv_engine/v1/common.js";
+
+export class RequestError extends Error {
+  override readonly name = "RequestError";
+
+  constructor(
+    readonly code: status,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function invalidArgument(message: string): RequestError {
+  return new RequestError(status.INVALID_ARGUMENT, message);
+}
+
+export function notFound(message: string): RequestError {
+  return new RequestError(status.NOT_FOUND, message);
+}
+
+export function failedPrecondition(message: string): RequestError {
+  return new RequestError(status.FAILED_PRECONDITION, message);
+}
+
+/** The 16 bytes of a required identifier field, or a refusal naming the field. */
+export function requireId(field: string, value: ProtoUuid | undefined): Buffer {
+  if (value === undefined) throw invalidArgument(`${field} is required.`);
+  if (value.value.length !== 16) {
+    throw invalidArgument(`${field} must hold the 16 bytes of a UUID; it holds ${value.value.length}.`);
+  }
+  return value.value;
+}
+
+/** An optional whole-number field that must not be negative. */
+export function optionalCount(field: string, value: number | undefined): number | undefined {
+  if (value !== undefined && value < 0) throw invalidArgument(`${field} must not be negative; got ${value}.`);
+  return value;
+}
+
+/** The status a failed handler answers with: its own for a refusal, INTERNAL for anything else. */
+export function serviceError(error: unknown): Partial<ServiceError> {
+  if (error instanceof RequestError) {
+    return { code: error.code, details: error.message, metadata: new Metadata() };
+  }
+  const message = error instanceof Error ? error.message : String(error);
+  return { code: status.INTERNAL, details: `The engine failed: ${message}`, metadata: new Metadata() };
+}

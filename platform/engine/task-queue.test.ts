@@ -1,0 +1,185 @@
+// The task queue in process, on a real database in a temp folder: dependencies between tasks and
+// how failures travel along them, the stop of a running task's live input, and what a restart
+// makes of tasks that were running.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { status } from "@grpc/grpc-js";
+import { afterEach, describe, expect, it } from "vitest";
+import { TaskStatus } from "../../src/generated/proto/corv_engine/v1/common.js";
+import { TaskStatusFilter, type Task } from "../../src/generated/proto/corv_engine/v1/task.js";
+import { EngineLog, type LogLevel } from "./engine-log.js";
+import { type EngineDatabase, openEngineStore } from "./engine-store.js";
+import { FileImporter } from "./file-import.js";
+import { Library } from "./library.js";
+import { RequestError } from "./request-errors.js";
+import { TaskQueue, type LiveInput } from "./task-queue.js";
+
+const folders: string[] = [];
+const open: { queue: TaskQueue; database: EngineDatabase }[] = [];
+
+function silentLog(lines: string[] = []): EngineLog {
+  return new EngineLog("test", { write: (_level: LogLevel, line: string) => lines.push(line) });
+}
+
+/** A queue over a fresh database, with `count` imported files ready to be scanned. */
+function setUp(options: { scanFileDelayMs?: number; dir?: string } = {}) {
+  const dir = options.dir ?? mkdtempSync(path.join(os.tmpdir(), "corv-task-queue-"));
+  if (options.dir === undefined) folders.push(dir);
+  const database = openEngineStore(path.join(dir, "data", "corvane.db"), false, silentLog());
+  const library = new Library(database);
+  const queue = new TaskQueue(database, library, silentLog(), {
+    workerId: "test-worker",
+    scanFileDelayMs: options.scanFileDelayMs,
+  });
+  open.push({ queue, database });
+  const importFile = async (name: string) => {
+    const file = path.join(dir, name);
+    writeFileSync(file, name);
+    const outcome = await new FileImporter(library).importPaths([file], () => Promise.resolve());
+    return outcome.imported;
+  };
+  return { dir, database, queue, importFile };
+}
+
+async function waitFor(read: () => Task, wanted: TaskStatus): Promise<Task> {
+  const deadline = Date.now() + 5_000;
+  while (read().status !== wanted && Date.now() < deadline)
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  return read();
+}
+
+function refusal(run: () => unknown): RequestError {
+  try {
+    run();
+  } catch (error) {
+    if (error instanceof RequestError) return error;
+    throw error;
+  }
+  throw new Error("The call was not refused.");
+}
+
+afterEach(async () => {
+  // A queue whose database a test closed stands for an engine that has died: nothing to close.
+  for (const { queue, database } of open.splice(0)) {
+    if (!database.open) continue;
+    await queue.close();
+    database.close();
+  }
+  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe("dependencies", () => {
+  it("holds a dependant until its dependency completes, and refuses cycles and self-dependencies", async () => {
+    const { queue, importFile } = setUp({ scanFileDelayMs: 100 });
+    const first = queue.enqueueScan(await importFile("a.txt"));
+    const second = queue.enqueueScan(await importFile("b.txt"));
+    const third = queue.enqueueScan(await importFile("c.txt"));
+    queue.addDependency(third.id!.value, second.id!.value, true);
+
+    expect(queue.findExecutable(10).map((task) => task.title)).toEqual([second.title]);
+    expect(refusal(() => queue.addDependency(second.id!.value, third.id!.value, true)).message).toMatch(
+      /would make a cycle/,
+    );
+    expect(refusal(() => queue.addDependency(second.id!.value, second.id!.value, true)).code).toBe(
+      status.INVALID_ARGUMENT,
+    );
+    expect(queue.dependenciesOf(third.id!.value)).toHaveLength(1);
+
+    await waitFor(() => third, TaskStatus.TASK_COMPLETED);
+    expect([first.status, second.status, third.status]).toEqual([
+      TaskStatus.TASK_COMPLETED,
+      TaskStatus.TASK_COMPLETED,
+      TaskStatus.TASK_COMPLETED,
+    ]);
+    // The dependant ran after its dependency.
+    expect(Number(third.started_at)).toBeGreaterThanOrEqual(Number(second.completed_at));
+  });
+
+  it("passes a failure on to required dependants only, through a chain", async () => {
+    const { queue, importFile } = setUp({ scanFileDelayMs: 100 });
+    const failing = queue.enqueueScan(await importFile("a.txt"));
+    const required = queue.enqueueScan(await importFile("b.txt"));
+    const chained = queue.enqueueScan(await importFile("c.txt"));
+    const optional = queue.enqueueScan(await importFile("d.txt"));
+    queue.addDependency(required.id!.value, failing.id!.value, true);
+    queue.addDependency(chained.id!.value, required.id!.value, true);
+    queue.addDependency(optional.id!.value, failing.id!.value, false);
+
+    await queue.cancel(failing.id!.value, true);
+    expect(required.status).toBe(TaskStatus.TASK_DEPENDENCY_PERMANENTLY_FAILED);
+    expect(chained.status).toBe(TaskStatus.TASK_DEPENDENCY_PERMANENTLY_FAILED);
+    await waitFor(() => optional, TaskStatus.TASK_COMPLETED);
+    expect(optional.status).toBe(TaskStatus.TASK_COMPLETED);
+    expect(queue.list(TaskStatusFilter.TASK_STATUS_FILTER_FAILED, 10, 0).total).toBe(2);
+
+    // Running the failed dependency again frees its dependants once it completes.
+    queue.retry(failing.id!.value);
+    queue.retry(required.id!.value);
+    await waitFor(() => required, TaskStatus.TASK_COMPLETED);
+    expect(required.status).toBe(TaskStatus.TASK_COMPLETED);
+  });
+});
+
+describe("stopping live input", () => {
+  it("closes the taps, stops the feeds and answers once they have ended, while the task goes on", async () => {
+    const { queue, importFile } = setUp({ scanFileDelayMs: 300 });
+    const task = queue.enqueueScan(await importFile("live.txt"));
+    await waitFor(() => task, TaskStatus.TASK_RUNNING);
+
+    const ended: string[] = [];
+    const feed = (name: string, endsAfterMs: number, endsCleanly: boolean) =>
+      new Promise<boolean>((resolve) =>
+        setTimeout(() => {
+          ended.push(name);
+          resolve(endsCleanly);
+        }, endsAfterMs),
+      );
+    const input: LiveInput = {
+      closeTaps: () => 2,
+      stopFeeds: () => [feed("camera", 50, true), feed("microphone", 150, false)],
+    };
+    queue.attachLiveInput(task.id!.value, input);
+    const verdict = await queue.stopInput(task.id!.value);
+    expect(ended).toEqual(["camera", "microphone"]);
+    expect(verdict).toEqual({ host_taps_closed: "2", feed_requests_stopped: "2", feeds_ended: "1" });
+    expect(task.status).toBe(TaskStatus.TASK_RUNNING);
+
+    // The input is gone once stopped, so a second stop has nothing to stop.
+    await expect(queue.stopInput(task.id!.value)).rejects.toMatchObject({
+      code: status.FAILED_PRECONDITION,
+      message: expect.stringMatching(/has no live input to stop/) as unknown,
+    });
+    expect((await waitFor(() => task, TaskStatus.TASK_COMPLETED)).status).toBe(TaskStatus.TASK_COMPLETED);
+  });
+
+  it("refuses a stop that would close and stop nothing", async () => {
+    const { queue, importFile } = setUp({ scanFileDelayMs: 300 });
+    const task = queue.enqueueScan(await importFile("quiet.txt"));
+    await waitFor(() => task, TaskStatus.TASK_RUNNING);
+    queue.attachLiveInput(task.id!.value, { closeTaps: () => 0, stopFeeds: () => [] });
+    await expect(queue.stopInput(task.id!.value)).rejects.toMatchObject({ code: status.FAILED_PRECONDITION });
+  });
+});
+
+describe("restarts", () => {
+  it("puts a task back to pending when the engine closes, and marks one left running as stale", async () => {
+    const first = setUp({ scanFileDelayMs: 300 });
+    const task = first.queue.enqueueScan(await first.importFile("slow.txt"));
+    await waitFor(() => task, TaskStatus.TASK_RUNNING);
+    await first.queue.close();
+    first.database.close();
+
+    const second = setUp({ dir: first.dir, scanFileDelayMs: 300 });
+    const [reloaded] = second.queue.list(TaskStatusFilter.TASK_STATUS_FILTER_ALL, 10, 0).tasks;
+    expect(reloaded.title).toBe(task.title);
+    expect([TaskStatus.TASK_PENDING, TaskStatus.TASK_RUNNING]).toContain(reloaded.status);
+
+    // An engine that dies leaves its task marked running in the database.
+    second.database.close();
+    const third = setUp({ dir: first.dir });
+    const [stale] = third.queue.list(TaskStatusFilter.TASK_STATUS_FILTER_ALL, 10, 0).tasks;
+    expect(stale.status).toBe(TaskStatus.TASK_STALE);
+    expect(stale.error?.message).toBe("The engine ended while the task was running.");
+  });
+});
