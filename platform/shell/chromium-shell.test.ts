@@ -1,0 +1,518 @@
+// One headless browser for the whole file: windows, pages from the origin, the page environment,
+// messaging both ways, drops, capture, window geometry and page lifecycle events.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ChromiumShell, type ChromiumWindow } from "./chromium-shell.js";
+import { ShellImage } from "./shell-image.js";
+import type { PageContents, WindowOptions } from "./shell.js";
+
+const root = mkdtempSync(join(tmpdir(), "corvane-shell-"));
+const pagesFolder = join(root, "pages");
+const CSP = "default-src 'self'; script-src 'self'";
+
+/** The test bridge: the environment's primitives, as the application's bridge will use them. */
+const bridge = {
+  exposeAs: "corvane",
+  script: `(env) => ({
+    invoke: (channel, ...args) => env.invoke(channel, args),
+    send: (channel, ...args) => env.send(channel, args),
+    on: (channel, listener) => env.on(channel, listener),
+    pathOf: (file) => env.getPathForFile(file),
+    platform: env.platform + "-" + env.arch,
+  })`,
+};
+
+const failingBridge = {
+  exposeAs: "corvane",
+  script: `(env) => { throw new Error("Unsupported Corvane cartridge platform: " + env.platform + "-arm64"); }`,
+};
+
+let shell: ChromiumShell;
+const exits: number[] = [];
+
+beforeAll(async () => {
+  mkdirSync(pagesFolder);
+  writeFileSync(
+    join(pagesFolder, "index.html"),
+    `<!doctype html><title>page</title><script src="page.js"></script><script>window.inlineRan = true;</script>`,
+  );
+  writeFileSync(
+    join(pagesFolder, "page.js"),
+    `window.loads = (Number(sessionStorage.getItem("loads")) || 0) + 1;
+     sessionStorage.setItem("loads", String(window.loads));
+     window.events = [];
+     if (window.corvane) corvane.on("note", (...args) => events.push(args));
+     window.drops = [];
+     addEventListener("dragover", (e) => e.preventDefault());
+     addEventListener("drop", (e) => {
+       e.preventDefault();
+       window.drops.push(Promise.all(Array.from(e.dataTransfer.files, (file) => corvane.pathOf(file))));
+     });
+     console.info("page loaded", window.loads);`,
+  );
+  writeFileSync(join(root, "dropped file.txt"), "dropped");
+  shell = new ChromiumShell({
+    name: "corvane-shell-test",
+    version: "1.2.3",
+    pagesFolder,
+    headless: true,
+    contentSecurityPolicy: CSP,
+    exitProcess: (code) => exits.push(code),
+    unresponsiveAfterMs: 400,
+    // No buses: the colour scheme and the tray do not depend on the machine the tests run on.
+    env: {
+      ...process.env,
+      XDG_CONFIG_HOME: join(root, "config"),
+      DBUS_SESSION_BUS_ADDRESS: "",
+      DBUS_SYSTEM_BUS_ADDRESS: "unix:path=/nonexistent",
+    },
+  });
+  await shell.app.whenReady();
+});
+
+afterAll(async () => {
+  await shell?.shutdown();
+  rmSync(root, { recursive: true, force: true });
+});
+
+async function openPage(options: WindowOptions = {}): Promise<ChromiumWindow> {
+  const window = shell.windows.create({ bridge, width: 640, height: 480, ...options });
+  await window.contents.loadFile("index.html");
+  return window;
+}
+
+async function evaluate(window: ChromiumWindow, expression: string): Promise<unknown> {
+  const session = await window.opened();
+  const answer = await session.send("Runtime.evaluate", {
+    expression,
+    awaitPromise: true,
+    returnByValue: true,
+  });
+  if (answer.exceptionDetails) {
+    const details = answer.exceptionDetails as { exception?: { description?: string }; text: string };
+    throw new Error(details.exception?.description ?? details.text);
+  }
+  return (answer.result as { value: unknown }).value;
+}
+
+/** A loopback port nothing listens on. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+function until(check: () => boolean, what: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const poll = () => {
+      if (check()) resolve();
+      else if (Date.now() - started > 5_000) reject(new Error(`Timed out waiting for ${what}.`));
+      else setTimeout(poll, 10);
+    };
+    poll();
+  });
+}
+
+describe("windows and the page environment on Chromium", () => {
+  let first: ChromiumWindow;
+  let second: ChromiumWindow;
+  const senders: Array<{ contents: PageContents; value: unknown }> = [];
+
+  beforeAll(async () => {
+    shell.ipc.handle("test:echo", (sender, value) => {
+      senders.push({ contents: sender, value });
+      return {
+        senderId: sender.id,
+        received: value,
+        bytes: Buffer.from([1, 2, 250]),
+        map: new Map<unknown, unknown>([
+          ["k", 1],
+          [2, undefined],
+        ]),
+        absent: undefined,
+      };
+    });
+    shell.ipc.handle("test:fail", () => {
+      throw new Error("The machine name must be a non-empty string.");
+    });
+    [first, second] = await Promise.all([openPage(), openPage()]);
+  });
+
+  it("loads each window's page from the origin with its content-security policy", async () => {
+    expect(first.contents.getURL()).toBe(`${shell.pages.origin}/index.html`);
+    expect(await evaluate(first, "[location.origin, isSecureContext, typeof crypto.randomUUID()]")).toEqual([
+      shell.pages.origin,
+      true,
+      "string",
+    ]);
+    // The policy allows the page's own script and refuses the inline one.
+    expect(await evaluate(first, "[window.loads >= 1, window.inlineRan === true]")).toEqual([true, false]);
+  });
+
+  it("gives each page's request the right sender and brings back byte arrays, Maps and undefined members", async () => {
+    senders.length = 0;
+    const ask = `corvane.invoke("test:echo", { bytes: new Uint8Array([7, 8]), map: new Map([[1, "one"]]), gone: undefined })
+      .then((r) => ({
+        senderId: r.senderId,
+        bytes: r.bytes instanceof Uint8Array ? Array.from(r.bytes) : "not a byte array",
+        map: r.map instanceof Map ? [...r.map] : "not a Map",
+        hasAbsent: "absent" in r,
+        echoed: r.received.bytes instanceof Uint8Array && r.received.map instanceof Map && "gone" in r.received,
+      }))`;
+    const [fromFirst, fromSecond] = await Promise.all([evaluate(first, ask), evaluate(second, ask)]);
+    for (const [answer, window] of [
+      [fromFirst, first],
+      [fromSecond, second],
+    ] as const) {
+      expect(answer).toEqual({
+        senderId: window.contents.id,
+        bytes: [1, 2, 250],
+        map: [
+          ["k", 1],
+          [2, null],
+        ],
+        hasAbsent: true,
+        echoed: true,
+      });
+    }
+    expect(first.contents.id).not.toBe(second.contents.id);
+    expect(senders.map((entry) => entry.contents)).toEqual(
+      expect.arrayContaining([first.contents, second.contents]),
+    );
+    const received = senders[0].value as { bytes: unknown; map: unknown; gone: unknown };
+    expect(received.bytes).toEqual(new Uint8Array([7, 8]));
+    expect(received.map).toEqual(new Map([[1, "one"]]));
+    expect(Object.keys(received)).toContain("gone");
+  });
+
+  it("rejects a failed request in the page with exactly the handler's message", async () => {
+    const rejected = `corvane.invoke("test:fail").then(() => "resolved", (e) => [e.constructor.name, e.message, Object.keys(e)])`;
+    expect(await evaluate(first, rejected)).toEqual([
+      "Error",
+      "The machine name must be a non-empty string.",
+      [],
+    ]);
+    expect(await evaluate(first, `corvane.invoke("test:nobody").catch((e) => e.message)`)).toBe(
+      'No handler is registered for the channel "test:nobody".',
+    );
+  });
+
+  it("refuses an uncloneable argument synchronously and sends nothing", async () => {
+    senders.length = 0;
+    const result = await evaluate(
+      first,
+      `(() => { try { corvane.invoke("test:echo", { run() {} }); return "sent"; } catch (e) { return e.name; } })()`,
+    );
+    expect(result).toBe("DataCloneError");
+    await evaluate(first, `corvane.invoke("test:echo", "after")`);
+    expect(senders.map((entry) => entry.value)).toEqual(["after"]);
+  });
+
+  it("delivers one-way messages with the sender and keeps going when a listener throws", async () => {
+    const seen: Array<[number, unknown[]]> = [];
+    const offThrowing = shell.ipc.on("test:oneway", () => {
+      throw new Error("listener fault");
+    });
+    const off = shell.ipc.on("test:oneway", (sender, ...args) => seen.push([sender.id, args]));
+    const uncaught: unknown[] = [];
+    const onUncaught = (error: unknown) => uncaught.push(error);
+    process.on("uncaughtException", onUncaught);
+    try {
+      expect(await evaluate(second, `corvane.send("test:oneway", "nonce-1", 2)`)).toBeUndefined();
+      await until(() => seen.length === 1 && uncaught.length === 1, "the one-way message");
+      expect(seen).toEqual([[second.contents.id, ["nonce-1", 2]]]);
+      expect((uncaught[0] as Error).message).toBe("listener fault");
+    } finally {
+      process.off("uncaughtException", onUncaught);
+      off();
+      offThrowing();
+    }
+  });
+
+  it("sends an event to one window only, in order, to every listener of the channel", async () => {
+    await evaluate(first, `corvane.on("note", (...args) => events.push(["second listener", ...args]))`);
+    first.contents.send("note", { n: 1, bytes: Buffer.from("hi") });
+    first.contents.send("note", { n: 2 });
+    first.contents.send("other", "not listened to");
+    const read = `new Promise((r) => setTimeout(r, 50)).then(() => events.map((args) => JSON.stringify(args, (k, v) => v instanceof Uint8Array ? "bytes:" + Array.from(v) : v)))`;
+    expect(await evaluate(first, read)).toEqual([
+      '[{"n":1,"bytes":"bytes:104,105"}]',
+      '["second listener",{"n":1,"bytes":"bytes:104,105"}]',
+      '[{"n":2}]',
+      '["second listener",{"n":2}]',
+    ]);
+    expect(await evaluate(second, read)).toEqual([]);
+  });
+
+  it("exposes exactly one object, and page scripts reach neither the binding nor the relay", async () => {
+    const bare = await openPage({ bridge: undefined });
+    try {
+      const names = "Object.getOwnPropertyNames(window)";
+      const withBridge = (await evaluate(first, names)) as string[];
+      const without = (await evaluate(bare, names)) as string[];
+      expect(withBridge.filter((name) => !without.includes(name))).toEqual(["corvane"]);
+      expect(
+        await evaluate(first, "[typeof corvaneShellPost, typeof corvaneShellRelay, corvane.platform]"),
+      ).toEqual(["undefined", "undefined", `${process.platform}-${process.arch}`]);
+    } finally {
+      bare.close();
+    }
+  });
+
+  it("exposes nothing when the bridge script fails, and says so", async () => {
+    const window = shell.windows.create({ bridge: failingBridge });
+    const errors: string[] = [];
+    window.contents.on("preload-error", (message) => errors.push(message));
+    try {
+      await window.contents.loadFile("index.html");
+      await until(() => errors.length === 1, "the bridge's failure");
+      expect(errors).toEqual([`Unsupported Corvane cartridge platform: ${process.platform}-arm64`]);
+      expect(await evaluate(window, "'corvane' in window")).toBe(false);
+    } finally {
+      window.close();
+    }
+  });
+
+  it("keeps the page's id through a reload, runs the bridge again and drops the old subscriptions", async () => {
+    const id = second.contents.id;
+    const navigations: string[] = [];
+    const offNavigate = second.contents.on("did-navigate", (url) => navigations.push(url));
+    const loaded = new Promise<void>((resolve) => second.contents.once("did-finish-load", resolve));
+    await evaluate(second, `corvane.on("note", () => events.push("old page"))`);
+    second.contents.reload();
+    await loaded;
+    offNavigate();
+    expect(second.contents.id).toBe(id);
+    expect(navigations).toEqual([`${shell.pages.origin}/index.html`]);
+    expect(await evaluate(second, "window.loads")).toBe(2);
+    senders.length = 0;
+    expect(await evaluate(second, `corvane.invoke("test:echo", 1).then((r) => r.senderId)`)).toBe(id);
+    expect(senders[0].contents).toBe(second.contents);
+    second.contents.send("note", "fresh");
+    expect(
+      await evaluate(second, `new Promise((r) => setTimeout(r, 50)).then(() => JSON.stringify(events))`),
+    ).toBe('[["fresh"]]');
+  });
+
+  it("gives a dropped file its real absolute path, and a file made by the page none", async () => {
+    const session = await first.opened();
+    const file = join(root, "dropped file.txt");
+    const data = { items: [], files: [file, file], dragOperationsMask: 1 };
+    for (const type of ["dragEnter", "dragOver", "drop"]) {
+      await session.send("Input.dispatchDragEvent", { type, x: 20, y: 20, data });
+    }
+    expect(await evaluate(first, "Promise.all(window.drops)")).toEqual([[file, file]]);
+    expect(await evaluate(first, `corvane.pathOf(new File(["x"], "made.txt"))`)).toBe("");
+    expect(await evaluate(first, `corvane.pathOf("not a file")`)).toBe("");
+  });
+
+  it("captures the window's page as a PNG of its size", async () => {
+    const png = await first.contents.capturePage();
+    const image = ShellImage.createFromPNG(png);
+    expect(png.subarray(1, 4).toString()).toBe("PNG");
+    expect(image.isEmpty()).toBe(false);
+    expect(image.getSize()).toEqual({ width: first.getContentSize()[0], height: first.getContentSize()[1] });
+  });
+
+  it("runs the enabled menu item whose accelerator the person presses, with the window", async () => {
+    const clicked: number[] = [];
+    shell.menu.setApplicationMenu([
+      {
+        label: "File",
+        submenu: [
+          {
+            label: "New Machine",
+            accelerator: "CmdOrCtrl+N",
+            click: (_item, window) => clicked.push(window!.id),
+          },
+          { label: "Save", accelerator: "CmdOrCtrl+S", enabled: false, click: () => clicked.push(-1) },
+        ],
+      },
+    ]);
+    await evaluate(first, "new Promise((r) => setTimeout(r, 50))");
+    const session = await first.opened();
+    for (const [key, code] of [
+      ["s", "KeyS"],
+      ["n", "KeyN"],
+    ]) {
+      const press = { modifiers: 2, key, code, windowsVirtualKeyCode: key.toUpperCase().charCodeAt(0) };
+      await session.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...press });
+      await session.send("Input.dispatchKeyEvent", { type: "keyUp", ...press });
+    }
+    await until(() => clicked.length === 1, "the menu item's click");
+    expect(clicked).toEqual([first.id]);
+    shell.menu.setApplicationMenu(null);
+  });
+
+  it("sets the content size and the minimum size, and keeps its own title", async () => {
+    const window = await openPage({
+      width: 500,
+      height: 400,
+      minWidth: 300,
+      minHeight: 200,
+      title: "Corvane",
+    });
+    try {
+      window.setContentSize(420, 260);
+      await window.settled();
+      expect(window.getContentSize()).toEqual([420, 260]);
+      window.setContentSize(100, 100);
+      await window.settled();
+      expect(window.getContentSize()).toEqual([300, 200]);
+      window.setPosition(30, 40);
+      await window.settled();
+      expect([window.getBounds().x, window.getBounds().y]).toEqual([30, 40]);
+      expect(window.getTitle()).toBe("Corvane");
+      expect(await evaluate(window, "new Promise((r) => setTimeout(r, 50)).then(() => document.title)")).toBe(
+        "Corvane",
+      );
+    } finally {
+      window.close();
+    }
+  });
+
+  it("reports console messages and a page whose process is gone", async () => {
+    const window = shell.windows.create({ bridge });
+    const messages: Array<[string, string]> = [];
+    window.contents.on("console-message", (level, message) => messages.push([level, message]));
+    const gone: string[] = [];
+    window.contents.on("render-process-gone", (details) => gone.push(details.reason));
+    try {
+      await window.contents.loadFile("index.html");
+      await until(() => messages.length > 0, "the console message");
+      expect(messages[0]).toEqual(["info", "page loaded 1"]);
+      const session = await window.opened();
+      // The browser never answers this command: the page it would answer from is gone.
+      void session.send("Page.crash").catch(() => undefined);
+      await until(() => gone.length === 1, "the crash");
+      expect(gone).toEqual(["crashed"]);
+    } finally {
+      window.close();
+    }
+  });
+
+  it("reports a page that stops answering as unresponsive, once", async () => {
+    const window = await openPage();
+    const events: string[] = [];
+    window.on("unresponsive", () => events.push("unresponsive"));
+    try {
+      await evaluate(
+        window,
+        "setTimeout(() => { const end = Date.now() + 1500; while (Date.now() < end); }, 0)",
+      );
+      await until(() => events.length === 1, "the unresponsive event");
+      expect(await evaluate(window, "'answers again'")).toBe("answers again");
+      expect(events).toEqual(["unresponsive"]);
+    } finally {
+      window.close();
+    }
+  });
+
+  it("rejects a load that fails and reports it", async () => {
+    const port = await closedPort();
+    const window = shell.windows.create({});
+    const failures: Array<[number, string]> = [];
+    window.contents.on("did-fail-load", (code, description) => failures.push([code, description]));
+    try {
+      await expect(window.contents.loadURL(`http://127.0.0.1:${port}/`)).rejects.toThrow(
+        `The page http://127.0.0.1:${port}/ failed to load: net::ERR_CONNECTION_REFUSED.`,
+      );
+      expect(failures).toEqual([[-102, "net::ERR_CONNECTION_REFUSED"]]);
+    } finally {
+      window.close();
+    }
+  });
+
+  it("fires a closed window's events once and drops later sends to it", async () => {
+    const window = await openPage();
+    const closed: string[] = [];
+    window.on("closed", () => closed.push("window"));
+    window.contents.on("destroyed", () => closed.push("contents"));
+    const before = shell.windows.all().length;
+    window.close();
+    window.close();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(closed).toEqual(["contents", "window"]);
+    expect(window.isDestroyed()).toBe(true);
+    expect(window.contents.isDestroyed()).toBe(true);
+    expect(shell.windows.all()).toHaveLength(before - 1);
+    expect(() => window.contents.send("note", "late")).not.toThrow();
+  });
+
+  it("gives pages the desktop's colour scheme and follows its changes", async () => {
+    const query = "matchMedia('(prefers-color-scheme: dark)').matches";
+    const updates: boolean[] = [];
+    const off = shell.appearance.on("updated", () => updates.push(shell.appearance.shouldUseDarkColors));
+    try {
+      expect(await evaluate(first, query)).toBe(false);
+      shell.appearance.follow(true);
+      shell.appearance.follow(true);
+      await until(() => updates.length === 1, "the update");
+      expect(await evaluate(first, `new Promise((r) => setTimeout(r, 50)).then(() => ${query})`)).toBe(true);
+      expect(updates).toEqual([true]);
+    } finally {
+      shell.appearance.follow(false);
+      off();
+    }
+  });
+
+  it("says that a desktop without a status-notifier watcher has no tray, and keeps the tray's state", () => {
+    expect(shell.tray.desktopHasTray).toBe(false);
+    expect(shell.tray.reason).toContain("DBUS_SESSION_BUS_ADDRESS is empty");
+    const tray = shell.tray.create(ShellImage.createFromBitmap(Buffer.alloc(16), { width: 2, height: 2 }));
+    tray.setToolTip("Corvane");
+    expect(shell.tray.current()).toMatchObject({ toolTip: "Corvane", destroyed: false });
+    tray.destroy();
+  });
+
+  it("knows the screen, the GPU feature status and its versions once ready", () => {
+    const [display] = shell.screen.getAllDisplays();
+    expect(display.workArea.width).toBeGreaterThan(0);
+    expect(shell.screen.getDisplayMatching({ x: 10, y: 10, width: 5, height: 5 }).id).toBe(display.id);
+    expect(Object.keys(shell.app.getGPUFeatureStatus()).length).toBeGreaterThan(0);
+    expect(shell.app.versions.browser).toMatch(/^(Headless)?Chrome\/\d+/);
+    expect(shell.app.getPath("userData")).toBe(join(root, "config", "corvane-shell-test"));
+  });
+});
+
+describe("a browser that goes away", () => {
+  it("closes every window once, and a new window starts the browser again", async () => {
+    const window = await openPage();
+    const closed: string[] = [];
+    window.on("closed", () => closed.push("closed"));
+    const browser = shell.running!.child;
+    browser.kill("SIGKILL");
+    await until(() => closed.length === 1, "the closed event");
+    const next = await openPage();
+    expect(shell.running!.child).not.toBe(browser);
+    expect(await evaluate(next, `corvane.invoke("test:echo", 1).then((r) => r.senderId)`)).toBe(
+      next.contents.id,
+    );
+    expect(closed).toEqual(["closed"]);
+    expect(shell.screen.getAllDisplays()).toHaveLength(1);
+  });
+});
+
+describe("quitting the shell on Chromium", () => {
+  it("runs before-quit before quit() returns, then closes the windows, will-quit, the browser, quit and exit 0", async () => {
+    const window = await openPage();
+    const order: string[] = [];
+    window.on("closed", () => order.push("closed"));
+    shell.app.on("window-all-closed", () => order.push("window-all-closed"));
+    for (const event of ["before-quit", "will-quit", "quit"] as const)
+      shell.app.on(event, () => order.push(event));
+    const browser = shell.running!.child;
+    shell.app.quit();
+    expect(order[0]).toBe("before-quit");
+    await until(() => exits.length === 1, "the exit");
+    expect(order).toEqual(["before-quit", "closed", "will-quit", "quit"]);
+    expect(exits).toEqual([0]);
+    expect(browser.exitCode !== null || browser.signalCode !== null).toBe(true);
+  });
+});

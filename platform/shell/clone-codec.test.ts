@@ -1,0 +1,91 @@
+import { describe, expect, it } from "vitest";
+import { cloneCodec } from "./clone-codec.js";
+
+function roundTrip(value: unknown): unknown {
+  return cloneCodec.decode(JSON.parse(JSON.stringify(cloneCodec.encode(value))));
+}
+
+describe("the value encoding between the main process and pages", () => {
+  it.each([
+    ["undefined", undefined],
+    ["null", null],
+    ["NaN", NaN],
+    ["-0", -0],
+    ["Infinity", Infinity],
+    ["-Infinity", -Infinity],
+    ["a big integer", 12345678901234567890n],
+    ["a text", "häh \u0000 ✓"],
+    ["a record holding undefined", { kept: undefined, n: null }],
+    ["a list with a hole-free undefined", [1, undefined, "x"]],
+    [
+      "a Map with non-text keys",
+      new Map<unknown, unknown>([
+        [1, "a"],
+        [{ k: 1 }, undefined],
+      ]),
+    ],
+    ["a Set", new Set([1, "1", null])],
+    ["a Date", new Date(1_700_000_000_123)],
+    ["an invalid Date", new Date(NaN)],
+    ["a RegExp", /a+b/giu],
+    ["a Float64Array", new Float64Array([1.5, -0, NaN])],
+    ["a BigInt64Array", new BigInt64Array([-5n, 7n])],
+    ["an ArrayBuffer", new Uint8Array([0, 255, 7]).buffer],
+    ["a boxed text", Object("boxed")],
+    ["a TypeError", new TypeError("bad thing")],
+  ])("keeps %s", (_name, value) => {
+    const copy = roundTrip(value);
+    if (value instanceof Error) {
+      expect(copy).toBeInstanceOf(TypeError);
+      expect((copy as Error).message).toBe("bad thing");
+    } else expect(copy).toStrictEqual(value);
+  });
+
+  it("keeps a record's member holding undefined as a member", () => {
+    const copy = roundTrip({ a: undefined }) as object;
+    expect(Object.keys(copy)).toEqual(["a"]);
+  });
+
+  it("turns a Node Buffer, or any view of part of a buffer, into a byte array of exactly its bytes", () => {
+    const backing = Buffer.from([9, 1, 2, 3, 9]);
+    const copy = roundTrip({ bytes: backing.subarray(1, 4) }) as { bytes: Uint8Array };
+    expect(copy.bytes).toBeInstanceOf(Uint8Array);
+    expect(Buffer.isBuffer(copy.bytes)).toBe(false);
+    expect([...copy.bytes]).toEqual([1, 2, 3]);
+  });
+
+  it("keeps shared and cyclic references", () => {
+    const shared = { name: "shared" };
+    const root: Record<string, unknown> = { a: shared, b: [shared], map: new Map([["s", shared]]) };
+    root.self = root;
+    const copy = roundTrip(root) as typeof root & { a: object; b: object[]; map: Map<string, object> };
+    expect(copy.self).toBe(copy);
+    expect(copy.b[0]).toBe(copy.a);
+    expect(copy.map.get("s")).toBe(copy.a);
+  });
+
+  it("keeps a member named __proto__ as a member, never as the prototype", () => {
+    const value = JSON.parse('{"__proto__": {"polluted": true}}') as object;
+    const copy = roundTrip(value) as Record<string, unknown>;
+    expect(Object.getPrototypeOf(copy)).toBe(Object.prototype);
+    expect(Object.keys(copy)).toEqual(["__proto__"]);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it.each([
+    ["a function inside a record", { run: () => 1 }, "A function (run) could not be cloned."],
+    ["a symbol", [Symbol("s")], "A symbol could not be cloned."],
+    ["a class of the platform", { when: new WeakMap() }, "A WeakMap could not be cloned."],
+  ])("refuses %s with a DataCloneError", (_name, value, message) => {
+    expect(() => cloneCodec.encode(value)).toThrow(message);
+    try {
+      cloneCodec.encode(value);
+    } catch (error) {
+      expect((error as Error).name).toBe("DataCloneError");
+    }
+  });
+
+  it("refuses an encoding with an unknown tag", () => {
+    expect(() => cloneCodec.decode(["?"])).toThrow('The value encoding holds an unknown tag "?".');
+  });
+});

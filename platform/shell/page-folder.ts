@@ -1,0 +1,107 @@
+// Answers the requests of pages on the application's origin out of one folder, so pages always
+// come from the same origin (their storage survives restarts) without any port listening.
+import { readFile, stat } from "node:fs/promises";
+import { extname, join, relative, resolve, sep, isAbsolute } from "node:path";
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".wasm": "application/wasm",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".txt": "text/plain; charset=utf-8",
+  ".map": "application/json",
+};
+
+export interface PageResponse {
+  status: number;
+  headers: Array<{ name: string; value: string }>;
+  body: Buffer;
+}
+
+export class PageFolder {
+  readonly folder: string;
+
+  constructor(
+    folder: string,
+    readonly origin: string,
+    /** Sent with every HTML document, when given. */
+    private readonly contentSecurityPolicy?: string,
+  ) {
+    this.folder = resolve(folder);
+    const parsed = new URL(origin);
+    if (parsed.origin !== origin)
+      throw new Error(`The page origin must be a bare origin such as https://app.example, not ${origin}.`);
+  }
+
+  /** The URL of a file of the folder, named by its path inside it. */
+  urlOf(relativePath: string): string {
+    const segments = relativePath.split(/[\\/]/).filter((segment) => segment !== "");
+    return `${this.origin}/${segments.map(encodeURIComponent).join("/")}`;
+  }
+
+  async respond(method: string, url: string): Promise<PageResponse> {
+    if (method !== "GET" && method !== "HEAD") return plain(405, `The method ${method} is not served here.`);
+    const file = this.fileOf(url);
+    if (file === null) return plain(404, "Not found.");
+    try {
+      if ((await stat(file)).isDirectory()) return plain(404, "Not found.");
+      const body = await readFile(file);
+      const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
+      const headers = [
+        { name: "Content-Type", value: type },
+        { name: "Cache-Control", value: "no-cache" },
+        { name: "X-Content-Type-Options", value: "nosniff" },
+      ];
+      if (this.contentSecurityPolicy && type.startsWith("text/html")) {
+        headers.push({ name: "Content-Security-Policy", value: this.contentSecurityPolicy });
+      }
+      return { status: 200, headers, body: method === "HEAD" ? Buffer.alloc(0) : body };
+    } catch {
+      return plain(404, "Not found.");
+    }
+  }
+
+  /** The file a URL of the origin names, or null when it names nothing inside the folder. */
+  fileOf(url: string): string | null {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return null;
+    }
+    if (parsed.origin !== this.origin) return null;
+    let path: string;
+    try {
+      path = decodeURIComponent(parsed.pathname);
+    } catch {
+      return null;
+    }
+    if (path.includes("\0")) return null;
+    if (path.endsWith("/")) path += "index.html";
+    const file = join(this.folder, path);
+    const inside = relative(this.folder, file);
+    if (inside === "" || inside.startsWith("..") || isAbsolute(inside) || inside.split(sep).includes(".."))
+      return null;
+    return file;
+  }
+}
+
+function plain(status: number, text: string): PageResponse {
+  return {
+    status,
+    headers: [{ name: "Content-Type", value: "text/plain; charset=utf-8" }],
+    body: Buffer.from(text, "utf8"),
+  };
+}
