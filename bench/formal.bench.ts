@@ -1,6 +1,7 @@
 // `npm run bench:formal`: calls per second through the formal program host (encode, copy in, call,
 // copy out, decode) for a trivial entry and for a closure call, and the program's live memory blocks,
-// live handles and memory size after a million calls of each.
+// live handles and memory size after a million calls of each; then, through the tagged URN program,
+// parses with canonical text of a five-tag URN per second and `conformsTo` calls per second.
 
 import { FORMAL_PROGRAMS } from "../platform/formal/formal-programs.js";
 import { buildPrograms } from "../platform/formal/build-programs.js";
@@ -31,7 +32,11 @@ function measure(label: string, program: FormalProgram, call: () => void): void 
   console.log(`  after ${CALLS.toLocaleString("en-US")} calls: ${counts(program)}`);
 }
 
-await buildPrograms(FORMAL_PROGRAMS.filter((program) => program.name === "formal_fixture"));
+await buildPrograms(
+  FORMAL_PROGRAMS.filter(
+    (program) => program.name === "formal_fixture" || program.name === "tagged_urn_formal",
+  ),
+);
 const program = await loadFixtureProgram();
 const natValue = valueResult(natCodec);
 
@@ -58,3 +63,42 @@ measure("closure call (adder 5 applied to 2)", program, () => {
 });
 adder.close();
 console.log(`after closing the closure: ${counts(program)}`);
+
+// The tagged URN program: relations first, on a program holding only the two URNs they relate; then
+// parses. Each parse makes a URN whose handle the page releases once the URN is reclaimed, which happens
+// between tasks: the parse loop yields every so often, as a page does.
+const PARSES = 300_000;
+const PARSES_PER_TASK = 1_000;
+const FIVE_TAGS = "media:Fmt=PNG;image;v=a|b|!;?x;size!=large";
+// Imported after the build, which may have renamed the module file.
+const { TaggedUrn } = await import("../src/pages/urn/tagged-urn.js");
+const { loadTaggedUrnFormal } = await import("../src/pages/urn/tagged-urn-formal.js");
+await loadTaggedUrnFormal();
+
+const instance = TaggedUrn.fromString("media:fmt=png;image;v=a|b;x!=y");
+const pattern = TaggedUrn.fromString("media:fmt=jpeg|png;image;?x");
+for (let i = 0; i < WARM_UP_CALLS; i++) instance.conformsTo(pattern);
+const relationStart = performance.now();
+for (let i = 0; i < CALLS; i++) instance.conformsTo(pattern);
+const relationSeconds = (performance.now() - relationStart) / 1000;
+console.log(
+  `conformsTo (${instance.toString()} against ${pattern.toString()}): ` +
+    `${Math.round(CALLS / relationSeconds).toLocaleString("en-US")} calls/s, ` +
+    `${((relationSeconds / CALLS) * 1e6).toFixed(3)} µs per call`,
+);
+
+async function measureParses(): Promise<number> {
+  let start = 0;
+  for (let i = -PARSES / 10; i < PARSES; i++) {
+    if (i === 0) start = performance.now();
+    TaggedUrn.fromString(FIVE_TAGS).toString();
+    if (i % PARSES_PER_TASK === 0) await new Promise((resolve) => setImmediate(resolve));
+  }
+  return (performance.now() - start) / 1000;
+}
+
+const parseSeconds = await measureParses();
+console.log(
+  `parse with canonical text (${FIVE_TAGS}): ${Math.round(PARSES / parseSeconds).toLocaleString("en-US")} parses/s, ` +
+    `${((parseSeconds / PARSES) * 1e6).toFixed(3)} µs per parse`,
+);

@@ -20,4 +20,11 @@ export const FORMAL_PROGRAMS: readonly FormalProgramBuild[] = [
     nameModule: "platform/formal/fixture/fixture-program-file.ts",
     nameConstant: "FIXTURE_PROGRAM_FILE",
   },
+  {
+    name: "tagged_urn_formal",
+    entry: "platform/formal/tagged-urn/assembly/index.ts",
+    outDir: "src/pages/urn",
+    nameModule: "src/pages/urn/tagged-urn-program-file.ts",
+    nameConstant: "TAGGED_URN_PROGRAM_FILE",
+  },
 ];

@@ -1,0 +1,436 @@
+// The tagged URN: a lower-case prefix and tags, each a key with a written constraint, kept in the order
+// they were given. Every URN is made by the tagged program's `make` and keeps the handle it answered;
+// every semantic relation is asked of that program, while text, accessors, builders, deltas, the total
+// order, equality and the hash are worked out here.
+
+import { codePointCompare, valueListCompare } from "./code-point-compare.js";
+import {
+  Constraints,
+  constraintFormRank,
+  type Constraint as ConstraintModel,
+  type Values as ValuesModel,
+  type WrittenConstraint,
+} from "./constraints.js";
+import { checkConstraint, checkName } from "./tagged-urn-checks.js";
+import { TaggedUrnError, TaggedUrnErrorCode } from "./tagged-urn-error.js";
+import { taggedUrnFormal, type TaggedUrnFormal, type TaggedWfHandle } from "./tagged-urn-formal.js";
+import { parseTaggedUrn } from "./tagged-urn-parser.js";
+
+export type TagMap = Readonly<Record<string, WrittenConstraint>>;
+export type TagInput = ReadonlyMap<string, unknown> | Readonly<Record<string, unknown>>;
+
+export const UrnRelation = Object.freeze({
+  EQUIVALENT: "equivalent",
+  COMPARABLE: "comparable",
+  INCOMPARABLE: "incomparable",
+} as const);
+export type UrnRelation = (typeof UrnRelation)[keyof typeof UrnRelation];
+
+type ConstraintMap = Readonly<Record<string, ConstraintModel>>;
+
+function emptyRecord<T>(): Record<string, T> {
+  // No prototype: keys such as `constructor` are ordinary keys here.
+  return Object.create(null) as Record<string, T>;
+}
+
+function entriesOf(map: TagInput): [string, unknown][] {
+  return map instanceof Map ? [...(map as ReadonlyMap<string, unknown>).entries()] : Object.entries(map);
+}
+
+function copyMap(map: ReadonlyMap<string, ConstraintModel> | ConstraintMap): Record<string, ConstraintModel> {
+  const copy = emptyRecord<ConstraintModel>();
+  for (const [key, constraint] of entriesOf(map)) copy[key] = constraint as ConstraintModel;
+  return copy;
+}
+
+// The difference between two URNs of one prefix: the constraints a base loses and gains.
+export class TaggedUrnDelta {
+  readonly prefix: string;
+  readonly removed: ConstraintMap;
+  readonly added: ConstraintMap;
+
+  constructor(
+    prefix: string,
+    removed: ReadonlyMap<string, ConstraintModel> | ConstraintMap,
+    added: ReadonlyMap<string, ConstraintModel> | ConstraintMap,
+    readonly relationKind: UrnRelation = UrnRelation.EQUIVALENT,
+  ) {
+    this.prefix = prefix.toLowerCase();
+    this.removed = copyMap(removed);
+    this.added = copyMap(added);
+  }
+
+  isEmpty(): boolean {
+    return Object.keys(this.removed).length === 0 && Object.keys(this.added).length === 0;
+  }
+}
+
+function fail(code: TaggedUrnErrorCode, message: string): never {
+  throw new TaggedUrnError(code, message);
+}
+
+function requireGiven(value: unknown, message: string): void {
+  if (value === null || value === undefined) fail(TaggedUrnErrorCode.INVALID_FORMAT, message);
+}
+
+function prefixMismatch(verb: string, first: string, second: string): never {
+  fail(
+    TaggedUrnErrorCode.PREFIX_MISMATCH,
+    `Cannot ${verb} URNs with different prefixes: '${first}' vs '${second}'`,
+  );
+}
+
+// A value is quoted when it holds a character of the grammar or whitespace, begins with a sigil, or has
+// an upper-case letter of any script (which the parser would not keep unless quoted).
+const NEEDS_QUOTES = /^[*?!]|[;=|"\\\t-\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]/;
+
+function needsQuotes(v: string): boolean {
+  return NEEDS_QUOTES.test(v) || v !== v.toLowerCase();
+}
+
+function writeValue(v: string): string {
+  return needsQuotes(v) ? `"${v.replace(/["\\]/g, "\\$&")}"` : v;
+}
+
+function writeTag(key: string, c: WrittenConstraint): string {
+  const { vs } = c.values;
+  const list = vs.map(writeValue).join("|");
+  if (c.values.kind === "noneOf") {
+    if (vs.length === 0) return c.absent ? `?${key}` : key;
+    return c.absent ? `${key}?=${list}` : `${key}!=${list}`;
+  }
+  if (vs.length === 0) return `!${key}`;
+  return c.absent ? `${key}=${list}|!` : `${key}=${list}`;
+}
+
+function storeTag(stored: Record<string, WrittenConstraint>, given: unknown, constraint: unknown): void {
+  const key = checkName("key", given);
+  if (key in stored) fail(TaggedUrnErrorCode.DUPLICATE_KEY, `Duplicate tag key: ${key}`);
+  stored[key] = checkConstraint(key, constraint);
+}
+
+// Every key given in any letter case means its lower-case key.
+function keyOf(key: string): string {
+  return key.toLowerCase();
+}
+
+export class TaggedUrn {
+  readonly prefix: string;
+  readonly tags: TagMap;
+  // The program's own copy of this URN; owned for the URN's whole life and released with it.
+  readonly #formal: TaggedWfHandle;
+  readonly #bridge: TaggedUrnFormal;
+  // The tags in code-point order of their keys, as `make` received them.
+  readonly #sorted: readonly (readonly [key: string, constraint: WrittenConstraint])[];
+  #text: string | null = null;
+
+  constructor(prefix: unknown, tags: TagInput = {}) {
+    const checkedPrefix = checkName("prefix", prefix);
+    const stored = emptyRecord<WrittenConstraint>();
+    if (tags === null || typeof tags !== "object" || Array.isArray(tags)) {
+      fail(TaggedUrnErrorCode.INVALID_FORMAT, "Tagged URN tags must be a map from key to constraint");
+    }
+    if (tags instanceof Map) {
+      for (const [given, constraint] of tags as ReadonlyMap<string, unknown>)
+        storeTag(stored, given, constraint);
+    } else {
+      for (const given of Object.keys(tags))
+        storeTag(stored, given, (tags as Record<string, unknown>)[given]);
+    }
+    this.prefix = checkedPrefix;
+    this.tags = Object.freeze(stored);
+    this.#bridge = taggedUrnFormal();
+    this.#sorted = Object.keys(stored)
+      .sort(codePointCompare)
+      .map((key) => [key, stored[key]] as const);
+    const handle = this.#bridge.make(checkedPrefix, this.#sorted);
+    if (handle === null) {
+      throw new Error(
+        `tagged-urn: the model refused ${checkedPrefix}:${Object.keys(stored).join(";")}, whose keys are sorted`,
+      );
+    }
+    this.#formal = handle;
+    Object.freeze(this);
+  }
+
+  static fromString(text: unknown): TaggedUrn {
+    const { prefix, tags } = parseTaggedUrn(text);
+    return new TaggedUrn(prefix, tags);
+  }
+
+  static writeValue(value: string): string {
+    return writeValue(value);
+  }
+
+  static fromFormal(handle: TaggedWfHandle): TaggedUrn {
+    const [prefix, tags] = taggedUrnFormal().parts(handle);
+    return new TaggedUrn(prefix, new Map(tags));
+  }
+
+  static empty(prefix: unknown): TaggedUrn {
+    return new TaggedUrn(prefix);
+  }
+
+  static canonical(text: unknown): string {
+    return TaggedUrn.fromString(text).toString();
+  }
+
+  static canonicalOption(text: unknown): string | null {
+    return text === null || text === undefined ? null : TaggedUrn.canonical(text);
+  }
+
+  // The handle a relation lends the program; anything that is not a URN of this class reaches the
+  // program's codec as it is and is refused there.
+  static #handleOf(urn: unknown): unknown {
+    return urn instanceof TaggedUrn ? urn.#formal : urn;
+  }
+
+  static _samePrefix(first: TaggedUrn, second: TaggedUrn): void {
+    if (first.prefix !== second.prefix) prefixMismatch("compare", first.prefix, second.prefix);
+  }
+
+  static _checkMatch(instance: TaggedUrn, pattern: TaggedUrn): boolean {
+    TaggedUrn._samePrefix(instance, pattern);
+    return instance.#bridge.refines(TaggedUrn.#handleOf(instance), TaggedUrn.#handleOf(pattern));
+  }
+
+  static leastUpperBound(prefix: unknown, urns: readonly TaggedUrn[]): TaggedUrn {
+    const checked = checkName("prefix", prefix);
+    const handles = Array.isArray(urns) ? urns.map((urn) => TaggedUrn.#handleOf(urn)) : urns;
+    const tags = taggedUrnFormal().leastUpperBound(checked, handles);
+    if (tags === null) {
+      const other = urns.find((urn) => urn.prefix !== checked);
+      if (other !== undefined) {
+        fail(
+          TaggedUrnErrorCode.PREFIX_MISMATCH,
+          `Cannot bound URNs with different prefixes: '${checked}' vs '${other.prefix}'`,
+        );
+      }
+      throw new Error(`tagged-urn: the model made no bound of URNs that all have the prefix ${checked}`);
+    }
+    return new TaggedUrn(checked, new Map(tags));
+  }
+
+  toString(): string {
+    if (this.#text === null) {
+      let text = `${this.prefix}:`;
+      for (let i = 0; i < this.#sorted.length; i++) {
+        const [key, c] = this.#sorted[i];
+        text += i === 0 ? writeTag(key, c) : `;${writeTag(key, c)}`;
+      }
+      this.#text = text;
+    }
+    return this.#text;
+  }
+
+  modelTags(): [key: string, constraint: WrittenConstraint][] {
+    return this.#sorted.map(([key, c]) => [key, c]);
+  }
+
+  getPrefix(): string {
+    return this.prefix;
+  }
+
+  getTag(key: string): WrittenConstraint | null {
+    return this.tags[keyOf(key)] ?? null;
+  }
+
+  constraint(key: string): ConstraintModel {
+    return this.tags[keyOf(key)] ?? Constraints.missing();
+  }
+
+  hasTag(key: string, value: string): boolean {
+    return Constraints.exactValue(this.constraint(key)) === value;
+  }
+
+  hasMarkerTag(key: string): boolean {
+    const c = this.tags[keyOf(key)];
+    return c !== undefined && !c.absent && c.values.kind === "noneOf" && c.values.vs.length === 0;
+  }
+
+  admitsAbsence(key: string): boolean {
+    return this.#bridge.valuesMatch(Constraints.absent(), this.constraint(key));
+  }
+
+  withTag(key: string, constraint: unknown): TaggedUrn {
+    const checked = checkName("key", key);
+    const tags = new Map<string, unknown>(Object.entries(this.tags));
+    tags.set(checked, checkConstraint(checked, constraint));
+    return new TaggedUrn(this.prefix, tags);
+  }
+
+  withoutTag(key: string): TaggedUrn {
+    const tags = new Map<string, unknown>(Object.entries(this.tags));
+    tags.delete(keyOf(key));
+    return new TaggedUrn(this.prefix, tags);
+  }
+
+  withWildcardTag(key: string): TaggedUrn {
+    return keyOf(key) in this.tags ? this.withTag(key, Constraints.present()) : this;
+  }
+
+  subset(keys: readonly string[]): TaggedUrn {
+    const wanted = new Set(keys.map(keyOf));
+    return new TaggedUrn(this.prefix, new Map(Object.entries(this.tags).filter(([key]) => wanted.has(key))));
+  }
+
+  merge(other: TaggedUrn): TaggedUrn {
+    requireGiven(other, "cannot merge with null URN");
+    if (other.prefix !== this.prefix) prefixMismatch("merge", this.prefix, other.prefix);
+    return new TaggedUrn(this.prefix, new Map([...Object.entries(this.tags), ...Object.entries(other.tags)]));
+  }
+
+  conformsTo(pattern: TaggedUrn): boolean {
+    requireGiven(pattern, "cannot match against null pattern");
+    return TaggedUrn._checkMatch(this, pattern);
+  }
+
+  accepts(instance: TaggedUrn): boolean {
+    requireGiven(instance, "cannot match against null instance");
+    return TaggedUrn._checkMatch(instance, this);
+  }
+
+  meets(other: TaggedUrn): boolean {
+    requireGiven(other, "cannot compare with a null URN");
+    TaggedUrn._samePrefix(this, other);
+    return this.#bridge.meets(this.#formal, TaggedUrn.#handleOf(other));
+  }
+
+  satisfies(pattern: TaggedUrn): boolean {
+    requireGiven(pattern, "cannot match against null pattern");
+    TaggedUrn._samePrefix(this, pattern);
+    return this.#bridge.refinesClosed(this.#formal, TaggedUrn.#handleOf(pattern));
+  }
+
+  maySatisfy(pattern: TaggedUrn): boolean {
+    requireGiven(pattern, "cannot match against null pattern");
+    TaggedUrn._samePrefix(this, pattern);
+    return this.#bridge.meetsClosed(this.#formal, TaggedUrn.#handleOf(pattern));
+  }
+
+  isEquivalent(other: TaggedUrn): boolean {
+    requireGiven(other, "cannot compare against null URN");
+    TaggedUrn._samePrefix(this, other);
+    return this.#bridge.equivalent(this.#formal, TaggedUrn.#handleOf(other));
+  }
+
+  isComparable(other: TaggedUrn): boolean {
+    requireGiven(other, "cannot compare against null URN");
+    TaggedUrn._samePrefix(this, other);
+    return this.#bridge.comparable(this.#formal, TaggedUrn.#handleOf(other));
+  }
+
+  conformsToStr(pattern: unknown): boolean {
+    return this.conformsTo(TaggedUrn.fromString(pattern));
+  }
+
+  acceptsStr(instance: unknown): boolean {
+    return this.accepts(TaggedUrn.fromString(instance));
+  }
+
+  isEquivalentStr(other: unknown): boolean {
+    return this.isEquivalent(TaggedUrn.fromString(other));
+  }
+
+  isComparableStr(other: unknown): boolean {
+    return this.isComparable(TaggedUrn.fromString(other));
+  }
+
+  specificity(): number {
+    return Number(this.#bridge.specificity(this.#formal));
+  }
+
+  // Counts of the tags scoring 5, 4, 3, 2 and 1; tags of score 0 are not counted.
+  specificityTuple(): [number, number, number, number, number] {
+    const counts: [number, number, number, number, number] = [0, 0, 0, 0, 0];
+    for (const c of Object.values(this.tags)) {
+      const score = Number(this.#bridge.tagSpecificity(c));
+      if (score >= 1 && score <= 5) counts[5 - score]++;
+    }
+    return counts;
+  }
+
+  isMoreSpecificThan(other: TaggedUrn): boolean {
+    requireGiven(other, "cannot compare against null URN");
+    TaggedUrn._samePrefix(this, other);
+    return this.specificity() > other.specificity();
+  }
+
+  deltaFrom(base: TaggedUrn): TaggedUrnDelta {
+    requireGiven(base, "cannot derive delta from null URN");
+    TaggedUrn._samePrefix(base, this);
+    const relationKind = this.isEquivalent(base)
+      ? UrnRelation.EQUIVALENT
+      : this.isComparable(base)
+        ? UrnRelation.COMPARABLE
+        : UrnRelation.INCOMPARABLE;
+    const removed = new Map<string, ConstraintModel>();
+    const added = new Map<string, ConstraintModel>();
+    const note = (key: string): void => {
+      const before = base.tags[key];
+      const after = this.tags[key];
+      if (before !== undefined && after !== undefined && Constraints.equals(before, after)) return;
+      if (before !== undefined) removed.set(key, before);
+      if (after !== undefined) added.set(key, after);
+    };
+    for (const key of Object.keys(base.tags)) note(key);
+    for (const key of Object.keys(this.tags)) if (!(key in base.tags)) note(key);
+    return new TaggedUrnDelta(this.prefix, removed, added, relationKind);
+  }
+
+  applyDelta(delta: TaggedUrnDelta): TaggedUrn {
+    requireGiven(delta, "cannot apply null delta");
+    if (delta.prefix !== this.prefix) {
+      fail(
+        TaggedUrnErrorCode.PREFIX_MISMATCH,
+        `Cannot apply delta with different prefix: '${delta.prefix}' vs '${this.prefix}'`,
+      );
+    }
+    const tags = new Map<string, unknown>(Object.entries(this.tags));
+    for (const key of Object.keys(delta.removed)) tags.delete(key);
+    for (const [key, constraint] of Object.entries(delta.added)) tags.set(key, constraint);
+    return new TaggedUrn(this.prefix, tags);
+  }
+
+  equals(other: unknown): boolean {
+    if (!(other instanceof TaggedUrn) || other.prefix !== this.prefix) return false;
+    const keys = Object.keys(this.tags);
+    if (keys.length !== Object.keys(other.tags).length) return false;
+    return keys.every((key) => key in other.tags && Constraints.equals(this.tags[key], other.tags[key]));
+  }
+
+  // The total order of written forms: prefix, then the sorted tags pairwise (key, form rank, values),
+  // then the number of tags.
+  compare(other: TaggedUrn): number {
+    requireGiven(other, "cannot compare against null URN");
+    const byPrefix = codePointCompare(this.prefix, other.prefix);
+    if (byPrefix !== 0) return byPrefix;
+    const mine = this.#sorted;
+    const theirs = other.#sorted;
+    const shorter = Math.min(mine.length, theirs.length);
+    for (let i = 0; i < shorter; i++) {
+      const [key, c] = mine[i];
+      const [otherKey, otherC] = theirs[i];
+      const order =
+        codePointCompare(key, otherKey) ||
+        constraintFormRank(c) - constraintFormRank(otherC) ||
+        valueListCompare(c.values.vs, otherC.values.vs);
+      if (order !== 0) return order;
+    }
+    return mine.length - theirs.length;
+  }
+
+  // A 32-bit hash over the canonical text, in lower-case hexadecimal with a sign.
+  hash(): string {
+    const text = this.toString();
+    let h = 0;
+    for (let i = 0; i < text.length; i++) h = (Math.imul(31, h) + text.charCodeAt(i)) | 0;
+    return h < 0 ? `-${(-h).toString(16)}` : h.toString(16);
+  }
+}
+
+// eslint-disable-next-line @typescript-eslint/no-namespace
+export declare namespace TaggedUrn {
+  export type Constraint = ConstraintModel;
+  export type Values = ValuesModel;
+}
