@@ -21,6 +21,13 @@ export const FORMAL_PROGRAMS: readonly FormalProgramBuild[] = [
     nameConstant: "FIXTURE_PROGRAM_FILE",
   },
   {
+    name: "tarnwellFormal",
+    entry: "platform/formal/tarnwell/assembly/index.ts",
+    outDir: "src/pages/urn",
+    nameModule: "src/pages/urn/tarnwell-program-file.ts",
+    nameConstant: "TARNWELL_PROGRAM_FILE",
+  },
+  {
     name: "tagged_urn_formal",
     entry: "platform/formal/tagged-urn/assembly/index.ts",
     outDir: "src/pages/urn",

@@ -1,0 +1,101 @@
+import { readFile } from "node:fs/promises";
+import { describe, expect, it } from "vitest";
+import { readAssurance, type AssuranceDocument } from "../../../src/pages/urn/assurance-document.js";
+import { taggedUrnProgramAddress } from "../../../src/pages/urn/tagged-urn-formal.js";
+import {
+  TAGGED_URN_ASSURANCE,
+  TAGGED_URN_TYPE_FINGERPRINTS,
+} from "../../../src/pages/urn/tagged-urn-assurance-data.js";
+import {
+  TARNWELL_ASSURANCE,
+  TARNWELL_TYPE_FINGERPRINTS,
+} from "../../../src/pages/urn/tarnwell-assurance-data.js";
+import { tarnwellProgramAddress } from "../../../src/pages/urn/tarnwell-formal.js";
+import { staleDocumentModules } from "./write-documents.js";
+
+const tagged = readAssurance(TAGGED_URN_ASSURANCE);
+const tarnwell = readAssurance(TARNWELL_ASSURANCE);
+
+function counts(values: readonly string[]): Record<string, number> {
+  const found: Record<string, number> = {};
+  for (const value of values) found[value] = (found[value] ?? 0) + 1;
+  return found;
+}
+
+function fingerprints(doc: AssuranceDocument): string[] {
+  return [...doc.specifications, ...doc.claims].map((entry) => entry.fingerprint);
+}
+
+// The operations a built module exports, by Lean name.
+async function builtOperations(address: URL, program: string): Promise<string[]> {
+  const module = await WebAssembly.compile(await readFile(address));
+  const prefix = `${program}__call_l_`;
+  return WebAssembly.Module.exports(module)
+    .map((entry) => entry.name)
+    .filter((name) => name.startsWith(prefix))
+    .map((name) => name.slice(prefix.length).replaceAll("_d", "."));
+}
+
+describe("the assurance documents of our programs", () => {
+  it("are the ones the content table and the programs' sources give", async () => {
+    expect(await staleDocumentModules()).toEqual([]);
+  });
+
+  it("name exactly the operations each built program exports", async () => {
+    const taggedBuilt = await builtOperations(taggedUrnProgramAddress(), "tagged_urn_formal");
+    const tarnwellBuilt = await builtOperations(tarnwellProgramAddress(), "tarnwellFormal");
+    expect(tagged.exports.map((e) => e.name).sort()).toEqual(taggedBuilt.sort());
+    expect(tarnwell.exports.map((e) => e.name).sort()).toEqual(tarnwellBuilt.sort());
+    expect(tarnwellBuilt).toHaveLength(89);
+  });
+
+  it("describe the tagged program's definitions and claims", () => {
+    expect(tagged.program).toBe("tagged_urn_formal");
+    expect(counts(tagged.specifications.map((s) => s.kind))).toEqual({
+      "sarvik.relation": 8,
+      "sarvik.model": 2,
+    });
+    expect(counts(tagged.claims.map((c) => c.relation))).toEqual({
+      "sarvik.decides": 10,
+      "sarvik.law": 9,
+      "sarvik.equals": 2,
+    });
+    const perExport = Object.fromEntries(
+      tagged.exports.map((e): [string, number] => [e.name.slice("TaggedUrn.Exec.".length), e.claims.length]),
+    );
+    expect(perExport).toMatchObject({ leastUpperBound: 5, make: 2, parts: 2, refines: 1, valuesMeet: 1 });
+  });
+
+  it("carry the tagged definitions in the capability-graph document field for field", () => {
+    const shared = tarnwell.specifications.filter((s) => s.package === "tagged_urn_formal");
+    expect(shared).toEqual(tagged.specifications);
+    expect(tarnwell.exports).toHaveLength(89);
+  });
+
+  it.each([
+    ["tagged_urn_formal", tagged],
+    ["tarnwellFormal", tarnwell],
+  ])("claim of %s only what a test checks, and keep their fingerprints apart", (_name, doc) => {
+    for (const claim of doc.claims) {
+      expect(claim.status).toBe("tested");
+      expect(claim.source?.file).toBe("platform/formal/assurance/claims.test.ts");
+      expect(claim.evidence_trust).toEqual({ axioms: [], depends_on_sorry: false });
+      for (const name of claim.specifications) expect(doc.specifications.map((s) => s.name)).toContain(name);
+    }
+    const spans = [...doc.specifications, ...doc.claims, ...doc.exports].map((entry) => entry.source);
+    for (const span of spans) expect(span).toMatchObject({ start: { column: 1 }, end: {} });
+    const all = fingerprints(doc);
+    expect(new Set(all).size).toBe(all.length);
+    expect(all.every((f) => /^[0-9a-f]{64}$/.test(f))).toBe(true);
+    expect(doc.facilities).toEqual([]);
+    expect(doc.assumptions).toEqual([]);
+  });
+
+  it("give each type table distinct fingerprints, shared for the tagged types", () => {
+    expect(TARNWELL_TYPE_FINGERPRINTS).toHaveLength(46);
+    expect(new Set(TARNWELL_TYPE_FINGERPRINTS).size).toBe(46);
+    expect([25, 40, 45].map((i) => TARNWELL_TYPE_FINGERPRINTS[i])).toEqual(TAGGED_URN_TYPE_FINGERPRINTS);
+    const documentPrints = new Set([...fingerprints(tagged), ...fingerprints(tarnwell)]);
+    expect(TARNWELL_TYPE_FINGERPRINTS.filter((f) => documentPrints.has(f))).toEqual([]);
+  });
+});

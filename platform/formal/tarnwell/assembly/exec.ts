@@ -1,0 +1,499 @@
+// Caps and media as this program models them: a cap is an input URN, an output URN, its other tags and
+// an effect; queries ask for caps by what they take and give; media detection picks among candidate
+// URNs; and the program's own `make` and `parts` bring URNs in and out.
+
+import { T, addNat, truth, ctor, list, mulNat, nat, none, pair, some, text, urn } from "./terms";
+import {
+  ANY,
+  Con,
+  Urn,
+  distance,
+  equivalent as sameUrn,
+  meets,
+  overlay,
+  refines,
+  refinesBothClosed,
+  sortedKeys,
+  structure,
+  urnScore,
+} from "./urn";
+
+// ---- The program's own tagged URNs.
+
+function readCon(c: T): Con {
+  if (c.tag == 0) return ANY;
+  const values = c.at(1);
+  const vs = new Array<Uint8Array>();
+  const given = values.at(0).items;
+  for (let k = 0; k < given.length; k++) vs.push(given[k].s);
+  return new Con(true, c.at(0).flag(), values.tag == 0, vs);
+}
+
+function writeCon(c: Con): T {
+  if (!c.written) return ctor(0);
+  const vs = new Array<T>();
+  for (let k = 0; k < c.vs.length; k++) vs.push(text(c.vs[k]));
+  return ctor(1, [truth(c.absent), ctor(c.finite ? 0 : 1, [list(vs)])]);
+}
+
+// A URN is well-formed exactly when its keys are strictly increasing in code-point order.
+export function make(a: Array<T>): T {
+  const tags = a[1].items;
+  const keys = new Array<Uint8Array>();
+  const cons = new Array<Con>();
+  for (let k = 0; k < tags.length; k++) {
+    keys.push(tags[k].at(0).s);
+    cons.push(readCon(tags[k].at(1)));
+  }
+  if (!sortedKeys(keys)) return none();
+  return some(urn(new Urn(a[0].s, keys, cons)));
+}
+
+export function parts(a: Array<T>): T {
+  const u = a[0].wf();
+  const tags = new Array<T>();
+  for (let k = 0; k < u.keys.length; k++) tags.push(pair(text(u.keys[k]), writeCon(u.cons[k])));
+  return pair(text(u.prefix), list(tags));
+}
+
+// ---- Media.
+
+const LT: u32 = 0;
+const EQ: u32 = 1;
+const GT: u32 = 2;
+
+// Equivalent URNs are equal in the media order; others are ordered by their written structure.
+export function mediaOrder(a: Array<T>): T {
+  const x = a[0].wf();
+  const y = a[1].wf();
+  if (sameUrn(x, y)) return ctor(EQ);
+  // URNs of the same written structure are equivalent, so `structure` is not 0 here.
+  return ctor(structure(x, y) > 0 ? GT : LT);
+}
+
+// A URN splits into one URN per choice of its alternatives: every key whose constraint is a set of
+// two or more exact values (absence not allowed) takes each value in turn. A URN with more than
+// MAX_SPLITS combinations is not split.
+const MAX_SPLITS: i32 = 256;
+
+function splitUrn(u: Urn): Array<Urn> {
+  let found = new Array<Urn>();
+  found.push(u);
+  for (let k = 0; k < u.keys.length; k++) {
+    const c = u.cons[k];
+    if (!c.isFinite() || c.absent || c.vs.length < 2) continue;
+    if (found.length * c.vs.length > MAX_SPLITS) return [u];
+    const next = new Array<Urn>();
+    for (let f = 0; f < found.length; f++) {
+      for (let v = 0; v < c.vs.length; v++) {
+        const cons = found[f].cons.slice(0);
+        cons[k] = new Con(true, false, true, [c.vs[v]]);
+        next.push(new Urn(u.prefix, u.keys, cons));
+      }
+    }
+    found = next;
+  }
+  return found;
+}
+
+function urnList(us: Array<Urn>): T {
+  const items = new Array<T>();
+  for (let k = 0; k < us.length; k++) items.push(urn(us[k]));
+  return list(items);
+}
+
+function urnsOf(t: T): Array<Urn> {
+  const us = new Array<Urn>();
+  for (let k = 0; k < t.items.length; k++) us.push(t.items[k].wf());
+  return us;
+}
+
+export function splits(a: Array<T>): T {
+  return urnList(splitUrn(a[0].wf()));
+}
+
+// A node ends on the bookends when each of its splits conforms to one of them: the answer names, split
+// by split, the first bookend that split conforms to.
+export function endsOn(a: Array<T>): T {
+  const bookends = urnsOf(a[0]);
+  const parts = splitUrn(a[1].wf());
+  const matched = new Array<Urn>();
+  for (let k = 0; k < parts.length; k++) {
+    let found = -1;
+    for (let b = 0; b < bookends.length && found < 0; b++) if (refines(parts[k], bookends[b])) found = b;
+    if (found < 0) return none();
+    matched.push(bookends[found]);
+  }
+  return some(urnList(matched));
+}
+
+export function withinComplete(a: Array<T>): T {
+  return truth(refinesBothClosed(a[1].wf(), a[0].wf()));
+}
+
+// ---- Detection: candidate URNs, the rules that back them, and which of them stands.
+
+const RULES_MET: u32 = 1;
+
+function strictly(x: Urn, y: Urn): bool {
+  return refines(x, y) && !refines(y, x);
+}
+
+// An adapter covers the URNs that refine it.
+function covers(adapter: Urn, u: Urn): bool {
+  return refines(u, adapter);
+}
+
+// Two URNs are disjoint when no URN refines both.
+function disjoint(x: Urn, y: Urn): bool {
+  return !meets(x, y);
+}
+
+export function adapterFor(a: Array<T>): T {
+  const adapters = urnsOf(a[0]);
+  const u = a[1].wf();
+  let best = -1;
+  let tied = -1;
+  for (let k = 0; k < adapters.length; k++) {
+    if (!covers(adapters[k], u)) continue;
+    if (best < 0 || strictly(adapters[k], adapters[best])) {
+      best = k;
+      tied = -1;
+    } else if (!strictly(adapters[best], adapters[k]) && tied < 0) tied = k;
+  }
+  if (best < 0) return ctor(0);
+  if (tied >= 0) return ctor(2, [nat(<u64>min(best, tied)), nat(<u64>max(best, tied))]);
+  return ctor(1, [nat(<u64>best)]);
+}
+
+// No URN of the list is strictly more specific than the given one.
+function mostSpecificAmong(us: Array<Urn>, u: Urn): bool {
+  for (let k = 0; k < us.length; k++) if (strictly(us[k], u)) return false;
+  return true;
+}
+
+export function mostSpecific(a: Array<T>): T {
+  return truth(mostSpecificAmong(urnsOf(a[0]), a[1].wf()));
+}
+
+// The first URN that refines every other one.
+export function primary(a: Array<T>): T {
+  const us = urnsOf(a[0]);
+  for (let k = 0; k < us.length; k++) {
+    let all = true;
+    for (let j = 0; j < us.length && all; j++) all = refines(us[k], us[j]);
+    if (all) return some(nat(<u64>k));
+  }
+  return none();
+}
+
+// A candidate is proven when its rules are met, it refines a known URN, and it meets every claimed one.
+function provenBy(known: Array<Urn>, claimed: Array<Urn>, candidate: T): bool {
+  if (candidate.at(1).tag != RULES_MET) return false;
+  const u = candidate.at(0).wf();
+  let inKnown = false;
+  for (let k = 0; k < known.length && !inKnown; k++) inKnown = refines(u, known[k]);
+  for (let k = 0; k < claimed.length && inKnown; k++) if (!meets(u, claimed[k])) return false;
+  return inKnown;
+}
+
+export function proven(a: Array<T>): T {
+  return truth(provenBy(urnsOf(a[0]), urnsOf(a[1]), a[2]));
+}
+
+// A proven candidate stands unless another proven candidate is strictly more specific.
+function standsAmong(candidates: Array<T>, known: Array<Urn>, claimed: Array<Urn>, candidate: T): bool {
+  if (!provenBy(known, claimed, candidate)) return false;
+  const u = candidate.at(0).wf();
+  for (let k = 0; k < candidates.length; k++) {
+    const other = candidates[k];
+    if (provenBy(known, claimed, other) && strictly(other.at(0).wf(), u)) return false;
+  }
+  return true;
+}
+
+export function stands(a: Array<T>): T {
+  return truth(standsAmong(a[0].items, urnsOf(a[1]), urnsOf(a[2]), a[3]));
+}
+
+// Detection is refused when two standing candidates share no instance: the first such pair.
+export function refusal(a: Array<T>): T {
+  const candidates = a[0].items;
+  const known = urnsOf(a[1]);
+  const claimed = urnsOf(a[2]);
+  for (let i = 0; i < candidates.length; i++) {
+    if (!standsAmong(candidates, known, claimed, candidates[i])) continue;
+    for (let j = i + 1; j < candidates.length; j++) {
+      if (!standsAmong(candidates, known, claimed, candidates[j])) continue;
+      if (disjoint(candidates[i].at(0).wf(), candidates[j].at(0).wf())) {
+        return some(pair(nat(<u64>i), nat(<u64>j)));
+      }
+    }
+  }
+  return none();
+}
+
+// ---- Caps.
+
+const EFFECT_UNSPECIFIED: u32 = 0;
+const EFFECT_NONE: u32 = 2;
+const EFFECT_PATCH: u32 = 3;
+
+function effectFits(wanted: u32, offered: u32): bool {
+  return wanted == EFFECT_UNSPECIFIED || wanted == offered;
+}
+
+export function effectOk(a: Array<T>): T {
+  return truth(effectFits(a[0].tag, a[1].tag));
+}
+
+function inputOf(cap: T): Urn {
+  return cap.at(0).wf();
+}
+
+function outputOf(cap: T): Urn {
+  return cap.at(1).wf();
+}
+
+function otherOf(cap: T): Urn {
+  return cap.at(2).wf();
+}
+
+function effectOf(cap: T): u32 {
+  return cap.at(3).tag;
+}
+
+// A pattern cap accepts an instance cap whose input, output and other tags refine its own, with an
+// effect it allows.
+function capAccepts(pattern: T, instance: T): bool {
+  return (
+    refines(inputOf(instance), inputOf(pattern)) &&
+    refines(outputOf(instance), outputOf(pattern)) &&
+    refines(otherOf(instance), otherOf(pattern)) &&
+    effectFits(effectOf(pattern), effectOf(instance))
+  );
+}
+
+export function accepts(a: Array<T>): T {
+  return truth(capAccepts(a[0], a[1]));
+}
+
+export function comparable(a: Array<T>): T {
+  return truth(capAccepts(a[0], a[1]) || capAccepts(a[1], a[0]));
+}
+
+export function equivalent(a: Array<T>): T {
+  return truth(capAccepts(a[0], a[1]) && capAccepts(a[1], a[0]));
+}
+
+// A provider serves a request when it takes the request's input and gives what the request asks for.
+function fits(x: Urn, y: Urn, loose: bool): bool {
+  return loose ? meets(x, y) : refines(x, y);
+}
+
+function serves(request: T, provider: T, loose: bool): bool {
+  return (
+    fits(inputOf(request), inputOf(provider), loose) &&
+    fits(outputOf(provider), outputOf(request), loose) &&
+    fits(otherOf(provider), otherOf(request), loose) &&
+    effectFits(effectOf(request), effectOf(provider))
+  );
+}
+
+export function dispatch(a: Array<T>): T {
+  return truth(serves(a[0], a[1], false));
+}
+
+export function mayDispatch(a: Array<T>): T {
+  return truth(serves(a[0], a[1], true));
+}
+
+export function flows(a: Array<T>): T {
+  return truth(refines(outputOf(a[0]), inputOf(a[1])));
+}
+
+export function mayFlow(a: Array<T>): T {
+  return truth(meets(outputOf(a[0]), inputOf(a[1])));
+}
+
+// The cap's audit: the input it was given conforms to its input, and what it emitted to its output.
+export function audit(a: Array<T>): T {
+  return truth(refines(a[1].wf(), inputOf(a[0])) && refines(a[2].wf(), outputOf(a[0])));
+}
+
+// What a cap gives for an input: a patch lays its output's tags over the input; others give their output.
+export function capGives(a: Array<T>): T {
+  const cap = a[0];
+  if (effectOf(cap) == EFFECT_PATCH) return urn(overlay(a[1].wf(), outputOf(cap)));
+  return urn(outputOf(cap));
+}
+
+// A cap is illegal when it gives the bare top URN, or declares no effect but gives what its input is not.
+export function capIllegal(a: Array<T>): T {
+  const cap = a[0];
+  if (outputOf(cap).keys.length == 0 && effectOf(cap) != EFFECT_NONE) return some(ctor(0));
+  if (effectOf(cap) == EFFECT_NONE && !refines(outputOf(cap), inputOf(cap))) return some(ctor(1));
+  return none();
+}
+
+// The input a cap needs to give the target: its input, when its output can meet the target at all.
+export function capRequires(a: Array<T>): T {
+  const cap = a[0];
+  return meets(outputOf(cap), a[1].wf()) ? some(urn(inputOf(cap))) : none();
+}
+
+function capScore(cap: T): u64 {
+  const output = mulNat(urnScore(outputOf(cap)), 10000);
+  return addNat(addNat(output, mulNat(urnScore(inputOf(cap)), 100)), urnScore(otherOf(cap)));
+}
+
+export function specificity(a: Array<T>): T {
+  return nat(capScore(a[0]));
+}
+
+export function specializes(a: Array<T>): T {
+  return truth(capAccepts(a[1], a[0]) && capScore(a[0]) > capScore(a[1]));
+}
+
+// How near a cap comes to a target: the keys on which its output differs from the target, then its
+// specificity; lower distance ranks first.
+export function rankingKey(a: Array<T>): T {
+  return pair(nat(distance(outputOf(a[0]), outputOf(a[1]))), nat(capScore(a[0])));
+}
+
+// The most specific serving cap, the first of equals.
+function selected(caps: Array<T>, request: T): i32 {
+  let best = -1;
+  for (let k = 0; k < caps.length; k++) {
+    if (!serves(request, caps[k], false)) continue;
+    if (best < 0 || capScore(caps[k]) > capScore(caps[best])) best = k;
+  }
+  return best;
+}
+
+export function select(a: Array<T>): T {
+  const at = selected(a[0].items, a[1]);
+  return at < 0 ? none() : some(a[0].items[at]);
+}
+
+// A preferred cap that is among the caps and serves the request is chosen over the most specific one.
+export function selectRoute(a: Array<T>): T {
+  const caps = a[0].items;
+  const preferred = a[2];
+  if (preferred.tag == 1 && serves(a[1], preferred.at(0), false)) {
+    for (let k = 0; k < caps.length; k++) {
+      if (capAccepts(caps[k], preferred.at(0)) && capAccepts(preferred.at(0), caps[k]))
+        return some(nat(<u64>k));
+    }
+  }
+  const at = selected(caps, a[1]);
+  return at < 0 ? none() : some(nat(<u64>at));
+}
+
+// Routes in order: fewest caps first, then nearest end to the target, then as given.
+export function routesInOrder(a: Array<T>): T {
+  const target = a[0].wf();
+  const routes = a[1].items;
+  const order = new Array<i32>();
+  const weights = new Array<u64>();
+  for (let k = 0; k < routes.length; k++) {
+    order.push(k);
+    weights.push(
+      addNat(mulNat(<u64>routes[k].at(0).items.length, 1 << 20), distance(routes[k].at(1).wf(), target)),
+    );
+  }
+  for (let i = 1; i < order.length; i++) {
+    const k = order[i];
+    let j = i - 1;
+    while (j >= 0 && weights[order[j]] > weights[k]) {
+      order[j + 1] = order[j];
+      j--;
+    }
+    order[j + 1] = k;
+  }
+  const answer = new Array<T>();
+  for (let k = 0; k < order.length; k++) answer.push(nat(<u64>order[k]));
+  return list(answer);
+}
+
+// ---- Queries.
+
+const ASK_UNKNOWN: u32 = 0;
+const ASK_WITHIN: u32 = 1;
+const ASK_COVERS: u32 = 2;
+
+function ask(kind: u32, u: Urn): T {
+  return ctor(kind, [urn(u)]);
+}
+
+function query(input: T, output: T, tags: Urn, effect: u32): T {
+  return ctor(0, [input, output, urn(tags), ctor(effect)]);
+}
+
+// Whether a cap's URN answers an ask: within it, covering it, or equivalent to it.
+function answers(q: T, u: Urn, loose: bool): bool {
+  if (q.tag == ASK_UNKNOWN) return true;
+  const w = q.at(0).wf();
+  if (loose) return meets(u, w);
+  if (q.tag == ASK_WITHIN) return refines(u, w);
+  if (q.tag == ASK_COVERS) return refines(w, u);
+  return sameUrn(u, w);
+}
+
+function admitted(q: T, cap: T, loose: bool): bool {
+  const tags = q.at(2).wf();
+  return (
+    answers(q.at(0), inputOf(cap), loose) &&
+    answers(q.at(1), outputOf(cap), loose) &&
+    fits(otherOf(cap), tags, loose) &&
+    effectFits(q.at(3).tag, effectOf(cap))
+  );
+}
+
+export function queryAdmits(a: Array<T>): T {
+  return truth(admitted(a[0], a[1], false));
+}
+
+export function queryMayAdmit(a: Array<T>): T {
+  return truth(admitted(a[0], a[1], true));
+}
+
+function askedExactly(q: T, u: Urn): bool {
+  return q.tag == ASK_UNKNOWN || sameUrn(q.at(0).wf(), u);
+}
+
+export function queryGrade(a: Array<T>): T {
+  const q = a[0];
+  const cap = a[1];
+  if (admitted(q, cap, false)) {
+    return ctor(askedExactly(q.at(0), inputOf(cap)) && askedExactly(q.at(1), outputOf(cap)) ? 0 : 1);
+  }
+  return ctor(admitted(q, cap, true) ? 2 : 3);
+}
+
+// A call brings data of its input and wants its output: caps that take that input and give within it.
+function ofCall(input: Urn, output: Urn, tags: Urn, effect: u32): T {
+  return query(ask(ASK_COVERS, input), ask(ASK_WITHIN, output), tags, effect);
+}
+
+export function queryOfCall(a: Array<T>): T {
+  const cap = a[0];
+  return ofCall(inputOf(cap), outputOf(cap), otherOf(cap), effectOf(cap));
+}
+
+export function queryBetween(a: Array<T>): T {
+  return ofCall(a[0].wf(), a[1].wf(), a[2].wf(), EFFECT_UNSPECIFIED);
+}
+
+export function queryOfPattern(a: Array<T>): T {
+  const cap = a[0];
+  return query(ask(ASK_WITHIN, inputOf(cap)), ask(ASK_WITHIN, outputOf(cap)), otherOf(cap), effectOf(cap));
+}
+
+export function queryConsuming(a: Array<T>): T {
+  return query(ask(ASK_COVERS, a[0].wf()), ctor(ASK_UNKNOWN), a[1].wf(), EFFECT_UNSPECIFIED);
+}
+
+export function queryProducing(a: Array<T>): T {
+  return query(ctor(ASK_UNKNOWN), ask(ASK_WITHIN, a[0].wf()), a[1].wf(), EFFECT_UNSPECIFIED);
+}
