@@ -1,0 +1,106 @@
+// The machine-graph writers on a generated machine of 500 nodes and 600 edges in 10 strands: the time
+// to write its machine notation and its render payload (titles included, each node's splits asked of
+// the capability-graph program), as the median of repeated writings; and, to show where the payload's
+// time goes, the median time of the nodes' media titles alone. Run on its own with
+// `npx tsx bench/machine-writers.bench.ts`, or call `benchMachineWriters()` from another bench.
+
+import { pathToFileURL } from "node:url";
+import { buildMissingPrograms } from "../platform/formal/build-programs.js";
+import type { StrandSpec } from "../src/pages/urn/machine-graph-fixture.js";
+import type { CapDefinition, DefinitionSource } from "../src/pages/urn/render-payload.js";
+
+const STRANDS = 10;
+const NODES_PER_STRAND = 50;
+const EDGES_PER_STRAND = 60;
+const CAPS = 20;
+const WARM_UP_WRITINGS = 5;
+const WRITINGS = 30;
+
+const capText = (k: number) => `cap:in=media:image;op=step-${k};out=media:image`;
+// Every other node has two alternatives of format, so its title joins two split titles.
+const nodeText = (s: number, i: number) =>
+  i % 2 === 0 ? `media:image;page=p${s}-${i}` : `media:fmt=jpeg|png;image;page=p${s}-${i}`;
+
+// A chain through every node of the strand, then further steps that read a node and a constant and
+// write a node further along.
+function strandSpec(s: number): StrandSpec {
+  const nodes = Array.from({ length: NODES_PER_STRAND }, (_, i) => nodeText(s, i));
+  const edges = Array.from({ length: EDGES_PER_STRAND }, (_, e) => {
+    const from = e < NODES_PER_STRAND - 1 ? e : (e * 7) % (NODES_PER_STRAND - 1);
+    const to = e < NODES_PER_STRAND - 1 ? e + 1 : NODES_PER_STRAND - 1;
+    return {
+      cap: capText((s * EDGES_PER_STRAND + e) % CAPS),
+      bindings: [
+        ["input", "media:image", from],
+        ["options", "media:record", { constant: { quality: 0.85, sizes: [1n, 2n], name: `step ${e}` } }],
+      ] as const,
+      outputs: [["output", "media:image", to]] as const,
+      policy: { retry: e % 3, onError: "fail", notation: e % 3 === 0 ? "" : `{retry=${e % 3}}` },
+    };
+  });
+  return { nodes, edges, inputs: [0], outputs: [NODES_PER_STRAND - 1] };
+}
+
+function definitions(): DefinitionSource {
+  const cap: CapDefinition = {
+    title: "Step",
+    mainInputArg: () => ({ name: "input" }),
+    mainOutput: () => ({ name: "output" }),
+  };
+  return {
+    mediaDefinition: (urn) => ({ title: `Title of ${urn}` }),
+    capDefinition: () => cap,
+  };
+}
+
+function median(times: number[]): number {
+  const sorted = [...times].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+export async function benchMachineWriters(): Promise<void> {
+  await buildMissingPrograms();
+  // Imported after the build, which may have renamed the program files.
+  const { loadTaggedUrnFormal } = await import("../src/pages/urn/tagged-urn-formal.js");
+  const { loadTarnwellFormal } = await import("../src/pages/urn/tarnwell-formal.js");
+  const { FixtureStrand } = await import("../src/pages/urn/machine-graph-fixture.js");
+  const { MachineGraph } = await import("../src/pages/urn/machine-graph.js");
+  const { mediaTitles } = await import("../src/pages/urn/media-urn.js");
+  await loadTaggedUrnFormal();
+  await loadTarnwellFormal();
+
+  const graph = new MachineGraph(Array.from({ length: STRANDS }, (_, s) => new FixtureStrand(strandSpec(s))));
+  const source = definitions();
+  const notationTimes: number[] = [];
+  const payloadTimes: number[] = [];
+  const titleTimes: number[] = [];
+  const nodeTexts = graph.strands().flatMap((strand) => strand.nodes().map(String));
+  let notationLength = 0;
+  let payloadLength = 0;
+  for (let i = -WARM_UP_WRITINGS; i < WRITINGS; i++) {
+    const start = performance.now();
+    notationLength = graph.toMachineNotation().length;
+    const between = performance.now();
+    payloadLength = graph.toRenderPayloadJson(source).length;
+    const end = performance.now();
+    for (const text of nodeTexts) mediaTitles(source, text);
+    const titlesEnd = performance.now();
+    if (i < 0) continue;
+    notationTimes.push(between - start);
+    payloadTimes.push(end - between);
+    titleTimes.push(titlesEnd - end);
+  }
+  const notation = median(notationTimes);
+  const payload = median(payloadTimes);
+  console.log(
+    `machine writers (${STRANDS * NODES_PER_STRAND} nodes, ${STRANDS * EDGES_PER_STRAND} edges), median of ${WRITINGS}: ` +
+      `notation ${notation.toFixed(2)} ms (${notationLength} chars), ` +
+      `render payload ${payload.toFixed(2)} ms (${payloadLength} chars), together ${(notation + payload).toFixed(2)} ms`,
+  );
+  console.log(
+    `  of the render payload, the media titles of its nodes alone (parse, reference base and splits ` +
+      `through both formal programs): ${median(titleTimes).toFixed(2)} ms`,
+  );
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) await benchMachineWriters();

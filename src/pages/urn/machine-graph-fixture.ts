@@ -1,0 +1,122 @@
+// Test support for the machine-graph writers: strands built from a short description, whose nodes and
+// caps are real media and cap URNs, standing where the engine's resolution of notation would put its own.
+
+import type {
+  BindingSource,
+  EdgeBinding,
+  EdgeOutput,
+  MachineEdge,
+  MachineStrand,
+  StepPolicy,
+  UrnText,
+} from "./machine-graph.js";
+import { MediaUrn } from "./media-urn.js";
+import type { ConstantValue } from "./notation-values.js";
+import { TaggedUrn } from "./tagged-urn.js";
+
+export interface EdgeSpec {
+  readonly cap: string;
+  // [argument name, argument media URN, source: a node index or { constant }]
+  readonly bindings?: readonly (readonly [string, string, number | { readonly constant: ConstantValue }])[];
+  // [output name, output media URN, written node index]
+  readonly outputs?: readonly (readonly [string, string, number])[];
+  readonly policy?: Partial<StepPolicy> & { readonly notation?: string };
+  readonly isLoop?: boolean;
+  readonly includedAs?: readonly string[];
+}
+
+export interface StrandSpec {
+  readonly nodes: readonly string[];
+  readonly edges: readonly EdgeSpec[];
+  readonly inputs?: readonly number[];
+  readonly outputs?: readonly number[];
+}
+
+function policyOf(spec: EdgeSpec["policy"]): StepPolicy {
+  const notation = spec?.notation ?? "";
+  return { retry: spec?.retry ?? 0, onError: spec?.onError ?? "fail", toNotation: () => notation };
+}
+
+export class FixtureEdge implements MachineEdge {
+  readonly capUrn: UrnText;
+  readonly assignment: readonly EdgeBinding[];
+  readonly outputs: readonly EdgeOutput[];
+  readonly policy: StepPolicy;
+  readonly isLoop: boolean;
+  readonly includedAs: readonly string[];
+
+  constructor(spec: EdgeSpec) {
+    this.capUrn = TaggedUrn.fromString(spec.cap);
+    this.assignment = (spec.bindings ?? []).map(([argName, urn, from]) => {
+      const source: BindingSource =
+        typeof from === "number"
+          ? { isConstant: false, node: from }
+          : { isConstant: true, constant: from.constant };
+      return { capArgMediaUrn: MediaUrn.fromString(urn), argName, source };
+    });
+    this.outputs = (spec.outputs ?? []).map(([outputName, urn, node]) => ({
+      outputMediaUrn: MediaUrn.fromString(urn),
+      outputName,
+      node,
+    }));
+    this.policy = policyOf(spec.policy);
+    this.isLoop = spec.isLoop ?? false;
+    this.includedAs = spec.includedAs ?? [];
+  }
+
+  sourceNodes(): number[] {
+    return this.assignment.flatMap(({ source }) => (source.isConstant ? [] : [source.node]));
+  }
+
+  outputNodes(): number[] {
+    return this.outputs.map(({ node }) => node);
+  }
+}
+
+export class FixtureStrand implements MachineStrand {
+  readonly #nodes: readonly MediaUrn[];
+  readonly #edges: readonly FixtureEdge[];
+  readonly #inputs: readonly number[];
+  readonly #outputs: readonly number[];
+
+  constructor(spec: StrandSpec) {
+    this.#nodes = spec.nodes.map((text) => MediaUrn.fromString(text));
+    this.#edges = spec.edges.map((edge) => new FixtureEdge(edge));
+    this.#inputs = spec.inputs ?? [];
+    this.#outputs = spec.outputs ?? [];
+  }
+
+  nodes(): readonly MediaUrn[] {
+    return this.#nodes;
+  }
+
+  edges(): readonly FixtureEdge[] {
+    return this.#edges;
+  }
+
+  inputAnchorIds(): readonly number[] {
+    return this.#inputs;
+  }
+
+  outputAnchorIds(): readonly number[] {
+    return this.#outputs;
+  }
+
+  // Equivalent when the nodes, the caps and the wiring read the same.
+  isEquivalent(other: MachineStrand): boolean {
+    return shape(this) === shape(other);
+  }
+}
+
+function shape(strand: MachineStrand): string {
+  return JSON.stringify({
+    nodes: strand.nodes().map(String),
+    edges: strand
+      .edges()
+      .map((edge) => [
+        edge.capUrn.toString(),
+        edge.assignment.map(({ argName, source }) => [argName, source.isConstant ? null : source.node]),
+        edge.outputs.map(({ outputName, node }) => [outputName, node]),
+      ]),
+  });
+}

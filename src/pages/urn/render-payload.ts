@@ -1,0 +1,151 @@
+// The render payload: the JSON form of a machine graph with display titles, which the engine stores
+// with every machine and the main window draws. Keys are written in one fixed order and values in the
+// notation's canonical forms, with no blank or line break, so one graph always gives the same text.
+// Steps and nodes carry the generated names of the unaliased notation, never display aliases.
+
+import type { MachineEdge, MachineGraphLike, MachineStrand } from "./machine-graph.js";
+import { nameStrands, type StrandNaming } from "./machine-notation.js";
+import {
+  BrenlowRegistryError,
+  mediaTitles,
+  type DefinitionsSource,
+  type MediaDefinition,
+} from "./media-urn.js";
+import { machineAbstractionErrors } from "./notation-errors.js";
+import { notationConstant, notationString } from "./notation-values.js";
+
+export interface NamedPart {
+  readonly name: string;
+}
+
+export interface CapDefinition {
+  readonly title: string;
+  mainInputArg(): NamedPart | null | undefined;
+  mainOutput(): NamedPart | null | undefined;
+}
+
+export interface DefinitionSource extends DefinitionsSource {
+  capDefinition(capUrnText: string): CapDefinition | null | undefined;
+}
+
+// A registry failure becomes `DefinitionUnavailable` of the URN asked for; any other failure of the
+// lookup passes through as it is.
+function requireDefinition<D>(
+  lookup: (urnText: string) => D | null | undefined,
+  urnText: string,
+  missingError: () => Error,
+): D {
+  let definition: D | null | undefined;
+  try {
+    definition = lookup(urnText);
+  } catch (error) {
+    if (error instanceof BrenlowRegistryError) {
+      throw machineAbstractionErrors.definitionUnavailable(urnText, error);
+    }
+    throw error;
+  }
+  if (definition === null || definition === undefined) throw missingError();
+  return definition;
+}
+
+function hasTextTitle(definition: unknown): boolean {
+  return typeof (definition as { title?: unknown }).title === "string";
+}
+
+function nodeTitle(definitions: DefinitionSource, urnText: string): string {
+  const missing = () => machineAbstractionErrors.uncachedMediaDef(urnText);
+  const found = requireDefinition<MediaDefinition[]>(
+    (text) => mediaTitles(definitions, text),
+    urnText,
+    missing,
+  );
+  if (!found.every(hasTextTitle)) throw missing();
+  return found.map((definition) => definition.title).join(" or ");
+}
+
+function capDefinitionOf(definitions: DefinitionSource, capUrnText: string): CapDefinition {
+  const missing = () => machineAbstractionErrors.uncachedCap(capUrnText);
+  const definition = requireDefinition((text) => definitions.capDefinition(text), capUrnText, missing);
+  if (!hasTextTitle(definition)) throw missing();
+  return definition;
+}
+
+// The retry count is written as a bare JSON number, so anything but a whole number would break the text.
+function retryText(retry: unknown): string {
+  if (!Number.isSafeInteger(retry)) {
+    throw new TypeError(
+      `a step's retry count must be a whole number to be written, and it is ${String(retry)}`,
+    );
+  }
+  return String(retry);
+}
+
+function list(items: readonly string[]): string {
+  return `[${items.join(",")}]`;
+}
+
+function edgeJson(
+  edge: MachineEdge,
+  token: string,
+  nodeNames: readonly string[],
+  definitions: DefinitionSource,
+): string {
+  const capUrn = edge.capUrn.toString();
+  const cap = capDefinitionOf(definitions, capUrn);
+  const mainInput = cap.mainInputArg()?.name;
+  const mainOutput = cap.mainOutput()?.name;
+  const assignment = edge.assignment.map(({ capArgMediaUrn, argName, source }) => {
+    const value = source.isConstant
+      ? `"constant":${notationConstant(source.constant)}`
+      : `"source_node":${notationString(nodeNames[source.node])}`;
+    return (
+      `{"cap_arg_media_urn":${notationString(capArgMediaUrn.toString())},"arg_name":${notationString(argName)},` +
+      `"is_main_input":${mainInput !== undefined && mainInput === argName},${value}}`
+    );
+  });
+  const outputs = edge.outputs.map(
+    ({ outputMediaUrn, outputName, node }) =>
+      `{"output_media_urn":${notationString(outputMediaUrn.toString())},"output_name":${notationString(outputName)},` +
+      `"is_main_output":${mainOutput !== undefined && mainOutput === outputName},` +
+      `"node":${notationString(nodeNames[node])}}`,
+  );
+  return (
+    `{"alias":${notationString(token)},"cap_urn":${notationString(capUrn)},"title":${notationString(cap.title)},` +
+    `"is_loop":${edge.isLoop === true},"retry":${retryText(edge.policy.retry)},` +
+    `"on_error":${notationString(edge.policy.onError)},"included_as":${list(edge.includedAs.map(notationString))},` +
+    `"assignment":${list(assignment)},"outputs":${list(outputs)}}`
+  );
+}
+
+function strandJson(strand: MachineStrand, naming: StrandNaming, definitions: DefinitionSource): string {
+  const names = naming.nodeNames;
+  const nodes = strand.nodes().map((node, index) => {
+    const urn = node.toString();
+    return `{"id":${notationString(names[index])},"urn":${notationString(urn)},"title":${notationString(nodeTitle(definitions, urn))}}`;
+  });
+  const edges = strand
+    .edges()
+    .map((edge, index) => edgeJson(edge, naming.edgeTokens[index], names, definitions));
+  const anchors = (ids: readonly number[]) => list(ids.map((id) => notationString(names[id])));
+  return (
+    `{"nodes":${list(nodes)},"edges":${list(edges)},` +
+    `"input_anchor_nodes":${anchors(strand.inputAnchorIds())},"output_anchor_nodes":${anchors(strand.outputAnchorIds())}}`
+  );
+}
+
+// Titles and cap definitions are looked up anew for every node and every edge: nothing is cached within
+// one writing. The text is built whole before it is answered, so a failure writes nothing.
+export function writeRenderPayloadJson(graph: MachineGraphLike, definitions: unknown): string {
+  if (
+    typeof definitions !== "object" ||
+    definitions === null ||
+    typeof (definitions as Partial<DefinitionSource>).mediaDefinition !== "function"
+  ) {
+    throw new TypeError("a render payload takes the definitions its titles come from");
+  }
+  const source = definitions as DefinitionSource;
+  const strands = graph.strands();
+  if (strands.length === 0) return '{"strands":[]}';
+  const namings = nameStrands(graph, null);
+  return `{"strands":${list(strands.map((strand, index) => strandJson(strand, namings[index], source)))}}`;
+}
