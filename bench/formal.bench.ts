@@ -102,3 +102,6 @@ console.log(
   `parse with canonical text (${FIVE_TAGS}): ${Math.round(PARSES / parseSeconds).toLocaleString("en-US")} parses/s, ` +
     `${((parseSeconds / PARSES) * 1e6).toFixed(3)} µs per parse`,
 );
+
+const { benchMachineWriters } = await import("./machine-writers.bench.js");
+await benchMachineWriters();

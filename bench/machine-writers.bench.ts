@@ -6,7 +6,7 @@
 
 import { pathToFileURL } from "node:url";
 import { buildMissingPrograms } from "../platform/formal/build-programs.js";
-import type { StrandSpec } from "../src/pages/urn/machine-graph-fixture.js";
+import type { StrandSketch } from "../src/pages/urn/machine-graph-fixture.js";
 import type { CapDefinition, DefinitionSource } from "../src/pages/urn/render-payload.js";
 
 const STRANDS = 10;
@@ -23,7 +23,7 @@ const nodeText = (s: number, i: number) =>
 
 // A chain through every node of the strand, then further steps that read a node and a constant and
 // write a node further along.
-function strandSpec(s: number): StrandSpec {
+function strandSketch(s: number): StrandSketch {
   const nodes = Array.from({ length: NODES_PER_STRAND }, (_, i) => nodeText(s, i));
   const edges = Array.from({ length: EDGES_PER_STRAND }, (_, e) => {
     const from = e < NODES_PER_STRAND - 1 ? e : (e * 7) % (NODES_PER_STRAND - 1);
@@ -69,7 +69,9 @@ export async function benchMachineWriters(): Promise<void> {
   await loadTaggedUrnFormal();
   await loadTarnwellFormal();
 
-  const graph = new MachineGraph(Array.from({ length: STRANDS }, (_, s) => new FixtureStrand(strandSpec(s))));
+  const graph = new MachineGraph(
+    Array.from({ length: STRANDS }, (_, s) => new FixtureStrand(strandSketch(s))),
+  );
   const source = definitions();
   const notationTimes: number[] = [];
   const payloadTimes: number[] = [];

@@ -15,7 +15,7 @@ import {
   TARNWELL_OPERATIONS,
   TARNWELL_PROGRAM,
   TARNWELL_TYPES,
-  type ModelTypeSpec,
+  type ModelTypeLayout,
   type TypeTerm,
 } from "../../../src/pages/urn/tarnwell-signatures.js";
 
@@ -59,7 +59,7 @@ function expressions(types: readonly string[]): number[] {
   return types.flatMap((type) => typeExpression(parseTypeTerm(type)));
 }
 
-function constructorFields(type: ModelTypeSpec): number[][] {
+function constructorFields(type: ModelTypeLayout): number[][] {
   if ("structure" in type) return [expressions(type.structure.map(([, field]) => field))];
   if ("constructors" in type) {
     return type.constructors.map(([, fields = []]) => expressions(fields.map(([, field]) => field)));

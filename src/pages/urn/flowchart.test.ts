@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FixtureStrand, type EdgeSpec, type StrandSpec } from "./machine-graph-fixture.js";
+import { FixtureStrand, type EdgeSketch, type StrandSketch } from "./machine-graph-fixture.js";
 import { MachineGraph, type AliasSource } from "./machine-graph.js";
 import type { ConstantValue } from "./notation-values.js";
 import { loadTaggedUrnFormal } from "./tagged-urn-formal.js";
@@ -8,7 +8,7 @@ await loadTaggedUrnFormal();
 
 const CAP = "cap:in=media:image;op=describe;out=media:text";
 
-function strand(edge: Partial<EdgeSpec> = {}, scale: ConstantValue = 2): StrandSpec {
+function strand(edge: Partial<EdgeSketch> = {}, scale: ConstantValue = 2): StrandSketch {
   return {
     nodes: ["media:image", "media:text"],
     edges: [
@@ -27,8 +27,8 @@ function strand(edge: Partial<EdgeSpec> = {}, scale: ConstantValue = 2): StrandS
   };
 }
 
-function graph(...strands: StrandSpec[]): MachineGraph {
-  return new MachineGraph(strands.map((spec) => new FixtureStrand(spec)));
+function graph(...strands: StrandSketch[]): MachineGraph {
+  return new MachineGraph(strands.map((sketch) => new FixtureStrand(sketch)));
 }
 
 const EXAMPLE = [
@@ -67,7 +67,7 @@ describe("flowchart", () => {
   });
 
   it("draws nodes that are no anchor rounded, and counts steps and constants over the whole graph", () => {
-    const inner: StrandSpec = { ...strand(), inputs: [], outputs: [] };
+    const inner: StrandSketch = { ...strand(), inputs: [], outputs: [] };
     expect(graph(strand(), inner).toMermaid().split("\n").slice(8)).toEqual([
       '  n2("n2: media:image")',
       '  n3("n3: media:text")',

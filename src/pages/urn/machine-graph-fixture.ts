@@ -14,7 +14,7 @@ import { MediaUrn } from "./media-urn.js";
 import type { ConstantValue } from "./notation-values.js";
 import { TaggedUrn } from "./tagged-urn.js";
 
-export interface EdgeSpec {
+export interface EdgeSketch {
   readonly cap: string;
   // [argument name, argument media URN, source: a node index or { constant }]
   readonly bindings?: readonly (readonly [string, string, number | { readonly constant: ConstantValue }])[];
@@ -25,16 +25,16 @@ export interface EdgeSpec {
   readonly includedAs?: readonly string[];
 }
 
-export interface StrandSpec {
+export interface StrandSketch {
   readonly nodes: readonly string[];
-  readonly edges: readonly EdgeSpec[];
+  readonly edges: readonly EdgeSketch[];
   readonly inputs?: readonly number[];
   readonly outputs?: readonly number[];
 }
 
-function policyOf(spec: EdgeSpec["policy"]): StepPolicy {
-  const notation = spec?.notation ?? "";
-  return { retry: spec?.retry ?? 0, onError: spec?.onError ?? "fail", toNotation: () => notation };
+function policyOf(sketch: EdgeSketch["policy"]): StepPolicy {
+  const notation = sketch?.notation ?? "";
+  return { retry: sketch?.retry ?? 0, onError: sketch?.onError ?? "fail", toNotation: () => notation };
 }
 
 export class FixtureEdge implements MachineEdge {
@@ -45,23 +45,23 @@ export class FixtureEdge implements MachineEdge {
   readonly isLoop: boolean;
   readonly includedAs: readonly string[];
 
-  constructor(spec: EdgeSpec) {
-    this.capUrn = TaggedUrn.fromString(spec.cap);
-    this.assignment = (spec.bindings ?? []).map(([argName, urn, from]) => {
+  constructor(sketch: EdgeSketch) {
+    this.capUrn = TaggedUrn.fromString(sketch.cap);
+    this.assignment = (sketch.bindings ?? []).map(([argName, urn, from]) => {
       const source: BindingSource =
         typeof from === "number"
           ? { isConstant: false, node: from }
           : { isConstant: true, constant: from.constant };
       return { capArgMediaUrn: MediaUrn.fromString(urn), argName, source };
     });
-    this.outputs = (spec.outputs ?? []).map(([outputName, urn, node]) => ({
+    this.outputs = (sketch.outputs ?? []).map(([outputName, urn, node]) => ({
       outputMediaUrn: MediaUrn.fromString(urn),
       outputName,
       node,
     }));
-    this.policy = policyOf(spec.policy);
-    this.isLoop = spec.isLoop ?? false;
-    this.includedAs = spec.includedAs ?? [];
+    this.policy = policyOf(sketch.policy);
+    this.isLoop = sketch.isLoop ?? false;
+    this.includedAs = sketch.includedAs ?? [];
   }
 
   sourceNodes(): number[] {
@@ -79,11 +79,11 @@ export class FixtureStrand implements MachineStrand {
   readonly #inputs: readonly number[];
   readonly #outputs: readonly number[];
 
-  constructor(spec: StrandSpec) {
-    this.#nodes = spec.nodes.map((text) => MediaUrn.fromString(text));
-    this.#edges = spec.edges.map((edge) => new FixtureEdge(edge));
-    this.#inputs = spec.inputs ?? [];
-    this.#outputs = spec.outputs ?? [];
+  constructor(sketch: StrandSketch) {
+    this.#nodes = sketch.nodes.map((text) => MediaUrn.fromString(text));
+    this.#edges = sketch.edges.map((edge) => new FixtureEdge(edge));
+    this.#inputs = sketch.inputs ?? [];
+    this.#outputs = sketch.outputs ?? [];
   }
 
   nodes(): readonly MediaUrn[] {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FixtureStrand, type StrandSpec } from "./machine-graph-fixture.js";
+import { FixtureStrand, type StrandSketch } from "./machine-graph-fixture.js";
 import { MachineGraph, type AliasSource } from "./machine-graph.js";
 import { nameStrands } from "./machine-notation.js";
 import type { ConstantValue } from "./notation-values.js";
@@ -10,7 +10,7 @@ await loadTaggedUrnFormal();
 const C1 = "cap:in=media:image;op=resize;out=media:image";
 const C2 = "cap:in=media:image;op=scale;out=media:image";
 
-function strand0(): StrandSpec {
+function strand0(): StrandSketch {
   return {
     nodes: ["media:image", "media:image"],
     edges: [{ cap: C1, bindings: [["input", "media:image", 0]], outputs: [["output", "media:image", 1]] }],
@@ -19,7 +19,7 @@ function strand0(): StrandSpec {
   };
 }
 
-function strand1(scale: ConstantValue = 2): StrandSpec {
+function strand1(scale: ConstantValue = 2): StrandSketch {
   return {
     nodes: ["media:image", "media:image"],
     edges: [
@@ -35,8 +35,8 @@ function strand1(scale: ConstantValue = 2): StrandSpec {
   };
 }
 
-function graph(...strands: StrandSpec[]): MachineGraph {
-  return new MachineGraph(strands.map((spec) => new FixtureStrand(spec)));
+function graph(...strands: StrandSketch[]): MachineGraph {
+  return new MachineGraph(strands.map((sketch) => new FixtureStrand(sketch)));
 }
 
 function aliases(known: Record<string, string>): AliasSource {
@@ -113,15 +113,15 @@ describe("machine notation", () => {
   });
 
   it("appends the policy's own notation to the step's token", () => {
-    const spec = strand0();
-    const policed = { ...spec, edges: [{ ...spec.edges[0], policy: { notation: "{retry=2}" } }] };
+    const sketch = strand0();
+    const policed = { ...sketch, edges: [{ ...sketch.edges[0], policy: { notation: "{retry=2}" } }] };
     expect(graph(policed).toMachineNotationFormatted("line-based")).toBe(
       `edge_0 ${C1}\n(input=n0) -> edge_0{retry=2} -> (output=n1)`,
     );
   });
 
   it("names nodes in the order the edges read and write them, and once", () => {
-    const chain: StrandSpec = {
+    const chain: StrandSketch = {
       nodes: ["media:text", "media:image", "media:image"],
       edges: [
         { cap: C1, bindings: [["input", "media:image", 1]], outputs: [["output", "media:image", 2]] },
@@ -146,7 +146,7 @@ describe("machine notation", () => {
   });
 
   it("fails the whole naming for a node that no edge reads or writes, naming the lowest", () => {
-    const stray: StrandSpec = {
+    const stray: StrandSketch = {
       ...strand1(),
       nodes: ["media:image", "media:image", "media:text", "media:text"],
     };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FixtureStrand, type StrandSpec } from "./machine-graph-fixture.js";
+import { FixtureStrand, type StrandSketch } from "./machine-graph-fixture.js";
 import { MachineGraph } from "./machine-graph.js";
 import { BrenlowRegistryError, BrenlowRegistryErrorCode } from "./media-urn.js";
 import { MachineAbstractionError } from "./notation-errors.js";
@@ -50,10 +50,10 @@ const TITLES = { "media:image": { title: "Image" }, "media:text": { title: "Text
 const DESCRIBE: CapEntry = { title: "Describe", mainInput: "input", mainOutput: "output" };
 
 function example(
-  overrides: Partial<StrandSpec["edges"][number]> = {},
+  overrides: Partial<StrandSketch["edges"][number]> = {},
   nodes = ["media:image", "media:text"],
 ) {
-  const spec: StrandSpec = {
+  const sketch: StrandSketch = {
     nodes,
     edges: [
       {
@@ -70,7 +70,7 @@ function example(
     inputs: [0],
     outputs: [1],
   };
-  return new MachineGraph([new FixtureStrand(spec)]);
+  return new MachineGraph([new FixtureStrand(sketch)]);
 }
 
 function payload(

@@ -17,7 +17,7 @@ import {
   pairCodec,
   stringCodec,
   valueResult,
-  type ResultSpec,
+  type ResultShape,
   type WireType,
 } from "./formal/wire-types.js";
 import { TAGGED_URN_PROGRAM_FILE } from "./tagged-urn-program-file.js";
@@ -211,11 +211,11 @@ const tagListCodec: WireType = {
 
 const EXPORT_PREFIX = "tagged_urn_formal__call_l_TaggedUrn_dExec_d";
 const TYPES_EXPORT = "tagged_urn_formal__types";
-const BOOL: ResultSpec = valueResult(boolCodec);
-const NAT: ResultSpec = valueResult(natCodec);
-const WF_OPTION: ResultSpec = valueResult(optionCodec(taggedWfCodec));
-const TAGS_OPTION: ResultSpec = valueResult(optionCodec(tagListCodec));
-const PARTS: ResultSpec = valueResult(pairCodec(stringCodec, tagListCodec));
+const BOOL: ResultShape = valueResult(boolCodec);
+const NAT: ResultShape = valueResult(natCodec);
+const WF_OPTION: ResultShape = valueResult(optionCodec(taggedWfCodec));
+const TAGS_OPTION: ResultShape = valueResult(optionCodec(tagListCodec));
+const PARTS: ResultShape = valueResult(pairCodec(stringCodec, tagListCodec));
 const WF_LIST = listCodec(taggedWfCodec);
 
 function exportName(method: string): string {
@@ -243,7 +243,7 @@ const NAMES = Object.freeze({
 export class TaggedUrnFormal {
   constructor(readonly program: FormalProgram) {}
 
-  #call(name: string, args: readonly CallArgument[], result: ResultSpec): unknown {
+  #call(name: string, args: readonly CallArgument[], result: ResultShape): unknown {
     return this.program.invoke(name, [], args, result);
   }
 

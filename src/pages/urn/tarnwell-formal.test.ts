@@ -56,8 +56,8 @@ describe("the capability-graph program's codecs", () => {
     [27, [3, 0, 0, 0], "constructor index 3 of Ordering"],
     [0, [1, 0, 0, 0], "constructor index 1 of Tarnwell.Wendrel.Credit.Gate"],
   ])("fail an answer with a constructor the type lacks (type %i)", (index, bytes, message) => {
-    const spec = valueResult(TARNWELL_CODECS[index]);
-    expect(() => tw.program.result(0, Uint8Array.from(bytes), spec)).toThrow(
+    const shape = valueResult(TARNWELL_CODECS[index]);
+    expect(() => tw.program.result(0, Uint8Array.from(bytes), shape)).toThrow(
       `sarvik: the runtime produced a malformed result: ${message}`,
     );
   });

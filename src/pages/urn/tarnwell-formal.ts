@@ -18,7 +18,7 @@ import {
   stringCodec,
   valueResult,
   type LeanConstructor,
-  type ResultSpec,
+  type ResultShape,
   type WireType,
 } from "./formal/wire-types.js";
 import { TARNWELL_PROGRAM_FILE } from "./tarnwell-program-file.js";
@@ -28,8 +28,8 @@ import {
   TARNWELL_OPERATIONS,
   TARNWELL_PROGRAM,
   TARNWELL_TYPES,
-  type ConstructorSpec,
-  type ModelTypeSpec,
+  type ConstructorLayout,
+  type ModelTypeLayout,
   type TarnwellMethod,
   type TypeTerm,
 } from "./tarnwell-signatures.js";
@@ -71,14 +71,14 @@ export function tarnwellTypeCodec(type: string): WireType {
   return coreCodec(parseTypeTerm(type));
 }
 
-function constructorsOf(type: ModelTypeSpec): ConstructorSpec[] {
+function constructorsOf(type: ModelTypeLayout): ConstructorLayout[] {
   if ("structure" in type) return [[type.short, type.structure]];
   if ("constructors" in type) return [...type.constructors];
   if ("enumeration" in type) return type.enumeration.map((name) => [name]);
   return [];
 }
 
-function modelCodec(type: ModelTypeSpec, index: number): WireType {
+function modelCodec(type: ModelTypeLayout, index: number): WireType {
   if ("opaque" in type) return tarnwellWfCodec;
   // Fields are resolved on first use: a field may name a type of a later index.
   return inductiveCodec(type.name, index, (): LeanConstructor[] =>
@@ -101,7 +101,7 @@ export interface TarnwellFormal extends TarnwellMethods {
 interface BoundOperation {
   readonly name: string;
   readonly args: readonly WireType[];
-  readonly result: ResultSpec;
+  readonly result: ResultShape;
 }
 
 const BOUND: ReadonlyMap<TarnwellMethod, BoundOperation> = new Map(

@@ -3,18 +3,18 @@
 // with their arguments and results. The page bridge builds its codecs and methods from these tables, and
 // the program's own wire layer is generated from them, so the two sides cannot drift apart.
 
-export type FieldSpec = readonly [name: string, type: string];
-export type ConstructorSpec = readonly [name: string, fields?: readonly FieldSpec[]];
+export type FieldLayout = readonly [name: string, type: string];
+export type ConstructorLayout = readonly [name: string, fields?: readonly FieldLayout[]];
 
 // A model type: a structure (one constructor, a record of its fields), an inductive type (constructors
 // with fields), an enumeration (constructors without fields), or the opaque handle of a well-formed URN.
-export type ModelTypeSpec =
-  | { readonly name: string; readonly short: string; readonly structure: readonly FieldSpec[] }
-  | { readonly name: string; readonly short: string; readonly constructors: readonly ConstructorSpec[] }
+export type ModelTypeLayout =
+  | { readonly name: string; readonly short: string; readonly structure: readonly FieldLayout[] }
+  | { readonly name: string; readonly short: string; readonly constructors: readonly ConstructorLayout[] }
   | { readonly name: string; readonly short: string; readonly enumeration: readonly string[] }
   | { readonly name: string; readonly short: string; readonly opaque: true };
 
-export const TARNWELL_TYPES: readonly ModelTypeSpec[] = [
+export const TARNWELL_TYPES: readonly ModelTypeLayout[] = [
   {
     name: "Tarnwell.Wendrel.Credit.Gate",
     short: "Credit.Gate",
@@ -379,7 +379,7 @@ export const TARNWELL_TYPES: readonly ModelTypeSpec[] = [
   },
 ];
 
-export interface OperationSpec<M extends string = string> {
+export interface OperationLayout<M extends string = string> {
   readonly method: M;
   readonly lean: string;
   readonly args: readonly string[];
@@ -391,7 +391,7 @@ function op<M extends string>(
   lean: string,
   args: readonly string[],
   result: string,
-): OperationSpec<M> {
+): OperationLayout<M> {
   return { method, lean, args, result };
 }
 

@@ -21,7 +21,7 @@ import {
   uint32Codec,
   unitCodec,
   valueResult,
-  type ResultSpec,
+  type ResultShape,
   type WireType,
 } from "./wire-types.js";
 
@@ -206,7 +206,7 @@ describe("calls", () => {
   });
 
   it("raises an Except error as a LeanError and returns an ok value", () => {
-    const spec: ResultSpec = { kind: "except", error: stringCodec, value: natCodec };
+    const shape: ResultShape = { kind: "except", error: stringCodec, value: natCodec };
     expect(
       program.invoke(
         entry("divide"),
@@ -215,7 +215,7 @@ describe("calls", () => {
           [natCodec, 10n],
           [natCodec, 2n],
         ],
-        spec,
+        shape,
       ),
     ).toBe(5n);
     const divide = (): unknown =>
@@ -226,15 +226,15 @@ describe("calls", () => {
           [natCodec, 1n],
           [natCodec, 0n],
         ],
-        spec,
+        shape,
       );
     expect(divide).toThrow(new LeanError("division by zero"));
     expect(divide).toThrow("Lean error: division by zero");
   });
 
   it("refuses an unknown result tag", () => {
-    const spec: ResultSpec = { kind: "io", value: natCodec };
-    expect(() => program.invoke(entry("emit"), [], [[byteArrayCodec, Uint8Array.of(2)]], spec)).toThrow(
+    const shape: ResultShape = { kind: "io", value: natCodec };
+    expect(() => program.invoke(entry("emit"), [], [[byteArrayCodec, Uint8Array.of(2)]], shape)).toThrow(
       "sarvik: the runtime produced a malformed result: invalid result tag 2",
     );
   });
@@ -536,27 +536,27 @@ describe("externs", () => {
   });
 
   it("replies to an except extern with its value or its LeanError", () => {
-    const spec: ResultSpec = { kind: "except", error: stringCodec, value: natCodec };
-    program.hostExtern("formal_fixture_set_extern", 1, [natCodec], spec, (x) => {
+    const shape: ResultShape = { kind: "except", error: stringCodec, value: natCodec };
+    program.hostExtern("formal_fixture_set_extern", 1, [natCodec], shape, (x) => {
       if (x === 0n) throw new LeanError("zero is refused");
       if (x === 1n) throw new Error("the extern broke");
       return (x as bigint) * 2n;
     });
-    const via = (x: bigint): unknown => program.invoke(entry("viaExceptExtern"), [], [[natCodec, x]], spec);
+    const via = (x: bigint): unknown => program.invoke(entry("viaExceptExtern"), [], [[natCodec, x]], shape);
     expect(via(4n)).toBe(8n);
     expect(() => via(0n)).toThrow(new LeanError("zero is refused"));
     expect(() => via(1n)).toThrow(new MalformedError("the extern broke"));
   });
 
   it("replies to an IO extern with a clone of the error's handle", () => {
-    const spec: ResultSpec = { kind: "io", value: natCodec };
+    const shape: ResultShape = { kind: "io", value: natCodec };
     const errorValue = cell(program, 99n);
-    program.hostExtern("formal_fixture_set_extern", 2, [natCodec], spec, (x) => {
+    program.hostExtern("formal_fixture_set_extern", 2, [natCodec], shape, (x) => {
       if (x === 0n) throw new LeanIOError("the disk is full", errorValue);
       if (x === 1n) throw new Error("no such file");
       return x;
     });
-    const via = (x: bigint): unknown => program.invoke(entry("viaIOExtern"), [], [[natCodec, x]], spec);
+    const via = (x: bigint): unknown => program.invoke(entry("viaIOExtern"), [], [[natCodec, x]], shape);
     expect(via(5n)).toBe(5n);
     let failure: unknown;
     try {
@@ -589,7 +589,7 @@ describe("externs", () => {
 });
 
 describe("asynchronous entries", () => {
-  const spec = { value: natCodec, op: natCodec };
+  const shape = { value: natCodec, op: natCodec };
   const ask = (
     handler: (op: bigint) => Promise<unknown>,
     signal?: AbortSignal,
@@ -599,7 +599,7 @@ describe("asynchronous entries", () => {
       entry("ask"),
       [],
       [[natCodec, 2n]],
-      spec,
+      shape,
       (op) => [result, handler(op as bigint)],
       signal,
     );
@@ -655,7 +655,7 @@ describe("asynchronous entries", () => {
   });
 
   it("refuses a step of an unknown kind and a resumption cancelled twice", async () => {
-    const drive = program.driveAsync(entry("emit"), [], [[byteArrayCodec, Uint8Array.of(2)]], spec, () => [
+    const drive = program.driveAsync(entry("emit"), [], [[byteArrayCodec, Uint8Array.of(2)]], shape, () => [
       natCodec,
       Promise.resolve(0n),
     ]);

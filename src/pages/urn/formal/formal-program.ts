@@ -6,7 +6,7 @@
 import { errorMessage, LeanError, LeanIOError, MalformedError } from "./formal-errors.js";
 import { LeanHandle, type HandleOwner } from "./lean-handle.js";
 import { littleEndianU32, utf8Bytes, WireReader, WireWriter } from "./wire.js";
-import { valueResult, type ResultSpec, type WireType } from "./wire-types.js";
+import { valueResult, type ResultShape, type WireType } from "./wire-types.js";
 
 export interface WasiShim {
   readonly wasiImport: WebAssembly.ModuleImports;
@@ -192,10 +192,10 @@ export class FormalProgram implements HandleOwner {
     name: string,
     typeArgs: readonly WireType[],
     args: readonly CallArgument[],
-    spec: ResultSpec,
+    shape: ResultShape,
   ): unknown {
     const { status, out } = this.call(name, typeArgs, args);
-    return this.result(status, out, spec);
+    return this.result(status, out, shape);
   }
 
   call(name: string, typeArgs: readonly WireType[], args: readonly CallArgument[]): CallOutcome {
@@ -216,12 +216,12 @@ export class FormalProgram implements HandleOwner {
     for (const id of writer.temps) this.release(id);
   }
 
-  result(status: number, out: Uint8Array, spec: ResultSpec): unknown {
+  result(status: number, out: Uint8Array, shape: ResultShape): unknown {
     if (status !== 0) throw statusFailure(status, out);
     const reader = new WireReader(out, this);
     let outcome: { value: unknown } | { failure: Error };
     try {
-      outcome = this.#readResult(reader, spec);
+      outcome = this.#readResult(reader, shape);
       reader.finish();
     } catch (error) {
       if (error instanceof MalformedError) {
@@ -235,12 +235,12 @@ export class FormalProgram implements HandleOwner {
     return outcome.value;
   }
 
-  #readResult(reader: WireReader, spec: ResultSpec): { value: unknown } | { failure: Error } {
-    if (spec.kind === "value") return { value: spec.value.decode(reader) };
+  #readResult(reader: WireReader, shape: ResultShape): { value: unknown } | { failure: Error } {
+    if (shape.kind === "value") return { value: shape.value.decode(reader) };
     const tag = reader.u8();
-    if (tag === 0) return { value: spec.value.decode(reader) };
+    if (tag === 0) return { value: shape.value.decode(reader) };
     if (tag !== 1) throw new MalformedError(`invalid result tag ${tag}`);
-    if (spec.kind === "except") return { failure: new LeanError(spec.error.decode(reader)) };
+    if (shape.kind === "except") return { failure: new LeanError(shape.error.decode(reader)) };
     // Id 0 names no value in our runtime: an IO error without a value of its own.
     const id = reader.u64();
     const message = reader.text();
@@ -251,7 +251,7 @@ export class FormalProgram implements HandleOwner {
     name: string,
     typeArgs: readonly WireType[],
     args: readonly CallArgument[],
-    spec: AsyncResult,
+    shape: AsyncResult,
     handler: AsyncHandler,
     signal?: AbortSignal,
   ): Promise<unknown> {
@@ -263,12 +263,12 @@ export class FormalProgram implements HandleOwner {
       const reader = new WireReader(step, this);
       const kind = reader.u8();
       if (kind === STEP_DONE) {
-        const value = spec.value.decode(reader);
+        const value = shape.value.decode(reader);
         reader.finish();
         return value;
       }
       if (kind !== STEP_WAIT) throw new Error(`sarvik: the runtime produced a step of kind ${kind}`);
-      const op = spec.op.decode(reader);
+      const op = shape.op.decode(reader);
       const id = reader.u64();
       reader.finish();
       let resumed = false;
@@ -403,24 +403,24 @@ export class FormalProgram implements HandleOwner {
     setter: string,
     slot: number,
     params: readonly WireType[],
-    spec: ResultSpec,
+    shape: ResultShape,
     fn: (...args: unknown[]) => unknown,
   ): bigint {
     const install = this.#entry(setter);
     const id = this.register((reader, writer) => {
       const args = params.map((codec) => codec.decode(reader));
-      if (spec.kind === "value") {
-        spec.value.encode(writer, fn(...args));
+      if (shape.kind === "value") {
+        shape.value.encode(writer, fn(...args));
         return;
       }
       let value: unknown;
       try {
         value = fn(...args);
       } catch (error) {
-        if (spec.kind === "except") {
+        if (shape.kind === "except") {
           if (!(error instanceof LeanError)) throw error;
           writer.u8(1);
-          spec.error.encode(writer, error.value);
+          shape.error.encode(writer, error.value);
           return;
         }
         writer.u8(1);
@@ -430,7 +430,7 @@ export class FormalProgram implements HandleOwner {
         return;
       }
       writer.u8(0);
-      spec.value.encode(writer, value);
+      shape.value.encode(writer, value);
     });
     // The program owns this reference from now on; the host never releases it.
     install(slot, id);

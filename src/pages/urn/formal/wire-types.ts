@@ -51,12 +51,12 @@ export class LeanSome<T = unknown> {
 
 export type ExceptValue<E = unknown, A = unknown> = { ok: true; value: A } | { ok: false; error: E };
 
-export type ResultSpec =
+export type ResultShape =
   | { kind: "value"; value: WireType }
   | { kind: "io"; value: WireType }
   | { kind: "except"; error: WireType; value: WireType };
 
-export function valueResult(value: WireType): ResultSpec {
+export function valueResult(value: WireType): ResultShape {
   return { kind: "value", value };
 }
 
