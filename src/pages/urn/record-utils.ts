@@ -28,3 +28,12 @@ export { TaggedUrn } from "./tagged-urn.js";
 export { TaggedUrnError, TaggedUrnErrorCode } from "./tagged-urn-error.js";
 export { Constraints } from "./constraints.js";
 export * as mediaVocabularies from "./media-vocabularies.js";
+export { MachineGraph } from "./machine-graph.js";
+export {
+  MachineAbstractionError,
+  MachineAbstractionErrorCode,
+  machineAbstractionErrors,
+  MachineSyntaxError,
+  MachineSyntaxErrorCode,
+  machineSyntaxErrors,
+} from "./notation-errors.js";
