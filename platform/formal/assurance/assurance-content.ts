@@ -49,8 +49,8 @@ export const TAGGED_EXPORTS: readonly string[] = [
   "valuesMeet",
 ].map((name) => `TaggedUrn.Exec.${name}`);
 
-const TAGGED_SOURCE = "platform/formal/tagged-urn/assembly/index.ts";
-const TARNWELL_URN = "platform/formal/tarnwell/assembly/urn.ts";
+// The URN model both programs share.
+const URN_MODEL = "platform/formal/urn-model/assembly/index.ts";
 const TARNWELL_EXEC = "platform/formal/tarnwell/assembly/exec.ts";
 
 const WF = "TaggedUrn.Exec.Wf";
@@ -58,25 +58,25 @@ const C = "TaggedUrn.Constraint";
 const CAP = "Tarnwell.Exec.WfCap";
 const QUERY = "Tarnwell.Exec.WfQuery";
 
-function tagged(name: string, kind: SpecificationKind, statement: string, definition: string, entry: string) {
-  return {
-    name,
-    kind,
-    statement,
-    definition,
-    file: TAGGED_SOURCE,
-    symbol: `tagged_urn_formal__call_l_TaggedUrn_dExec_d${entry}`,
-  };
+function tagged(
+  name: string,
+  kind: SpecificationKind,
+  statement: string,
+  definition: string,
+  symbol: string,
+) {
+  return { name, kind, statement, definition, file: URN_MODEL, symbol };
 }
 
-// The tagged program's definitions; the capability-graph document carries them too, unchanged.
+// The tagged URN model's definitions, written once in the model both programs share; the capability-graph
+// document carries them too, unchanged.
 export const TAGGED_SPECIFICATIONS: readonly SpecificationContent[] = [
   tagged(
     "TaggedUrn.Constraint.allows",
     "sarvik.relation",
     `${C} → ${C} → Prop`,
     "every key state (unset, or set to a value) that the first constraint allows, the second allows",
-    "valuesMatch",
+    "matches",
   ),
   tagged(
     "TaggedUrn.comparable",
@@ -132,14 +132,14 @@ export const TAGGED_SPECIFICATIONS: readonly SpecificationContent[] = [
     "sarvik.model",
     `${C} → Nat`,
     "a constraint's specificity score, from 0 (every key state) to 5",
-    "tagSpecificity",
+    "tagScore",
   ),
   tagged(
     "TaggedUrn.urnScore",
     "sarvik.model",
     `${WF} → Nat`,
     "the sum of the tag scores of a URN's tags",
-    "specificity",
+    "urnScore",
   ),
 ];
 
@@ -347,7 +347,7 @@ export const TARNWELL_SPECIFICATIONS: readonly SpecificationContent[] = [
     `${WF} → ${WF} → Nat`,
     "the number of keys on which two URNs' constraints allow different key states",
     "distance",
-    TARNWELL_URN,
+    URN_MODEL,
   ),
   own(
     "Tarnwell.rankingKey",

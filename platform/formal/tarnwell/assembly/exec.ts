@@ -4,56 +4,63 @@
 
 import { T, addNat, truth, ctor, list, mulNat, nat, none, pair, some, text, urn } from "./terms";
 import {
-  ANY,
-  Con,
-  Urn,
+  WfBuilder,
+  Wf,
+  absentFlag,
   distance,
   equivalent as sameUrn,
+  firstValue,
+  isFiniteSet,
+  isWritten,
   meets,
+  nextString,
   overlay,
   refines,
   refinesBothClosed,
-  sortedKeys,
+  stringBytes,
   structure,
   urnScore,
-} from "./urn";
+  valueCount,
+} from "../../urn-model/assembly/index";
 
 // ---- The program's own tagged URNs.
 
-function readCon(c: T): Con {
-  if (c.tag == 0) return ANY;
-  const values = c.at(1);
-  const vs = new Array<Uint8Array>();
-  const given = values.at(0).items;
-  for (let k = 0; k < given.length; k++) vs.push(given[k].s);
-  return new Con(true, c.at(0).flag(), values.tag == 0, vs);
-}
-
-function writeCon(c: Con): T {
-  if (!c.written) return ctor(0);
-  const vs = new Array<T>();
-  for (let k = 0; k < c.vs.length; k++) vs.push(text(c.vs[k]));
-  return ctor(1, [truth(c.absent), ctor(c.finite ? 0 : 1, [list(vs)])]);
-}
-
 // A URN is well-formed exactly when its keys are strictly increasing in code-point order.
 export function make(a: Array<T>): T {
+  const built = new WfBuilder(a[0].s);
   const tags = a[1].items;
-  const keys = new Array<Uint8Array>();
-  const cons = new Array<Con>();
   for (let k = 0; k < tags.length; k++) {
-    keys.push(tags[k].at(0).s);
-    cons.push(readCon(tags[k].at(1)));
+    built.key(tags[k].at(0).s);
+    const c = tags[k].at(1);
+    if (c.tag == 0) {
+      built.missing();
+      continue;
+    }
+    const values = c.at(1);
+    const given = values.at(0).items;
+    built.written(c.at(0).flag(), values.tag == 0, <u32>given.length);
+    for (let v = 0; v < given.length; v++) built.value(given[v].s);
   }
-  if (!sortedKeys(keys)) return none();
-  return some(urn(new Urn(a[0].s, keys, cons)));
+  if (!built.sorted) return none();
+  return some(urn(built.finish()));
+}
+
+function constraintTerm(c: usize): T {
+  if (!isWritten(c)) return ctor(0);
+  const vs = new Array<T>();
+  let s = firstValue(c);
+  for (let v: u32 = 0, n = valueCount(c); v < n; v++) {
+    vs.push(text(stringBytes(s)));
+    s = nextString(s);
+  }
+  return ctor(1, [truth(absentFlag(c)), ctor(isFiniteSet(c) ? 0 : 1, [list(vs)])]);
 }
 
 export function parts(a: Array<T>): T {
   const u = a[0].wf();
   const tags = new Array<T>();
-  for (let k = 0; k < u.keys.length; k++) tags.push(pair(text(u.keys[k]), writeCon(u.cons[k])));
-  return pair(text(u.prefix), list(tags));
+  for (let k = 0; k < u.tags; k++) tags.push(pair(text(stringBytes(u.key(k))), constraintTerm(u.con(k))));
+  return pair(text(stringBytes(u.prefix)), list(tags));
 }
 
 // ---- Media.
@@ -76,34 +83,53 @@ export function mediaOrder(a: Array<T>): T {
 // MAX_SPLITS combinations is not split.
 const MAX_SPLITS: i32 = 256;
 
-function splitUrn(u: Urn): Array<Urn> {
-  let found = new Array<Urn>();
-  found.push(u);
-  for (let k = 0; k < u.keys.length; k++) {
-    const c = u.cons[k];
-    if (!c.isFinite() || c.absent || c.vs.length < 2) continue;
-    if (found.length * c.vs.length > MAX_SPLITS) return [u];
-    const next = new Array<Urn>();
+// Each split chooses, per key, one of its values or (0) the key's own constraint.
+function splitUrn(u: Wf): Array<Wf> {
+  let found = new Array<StaticArray<usize>>();
+  found.push(new StaticArray<usize>(u.tags));
+  for (let k = 0; k < u.tags; k++) {
+    const c = u.con(k);
+    const n = <i32>valueCount(c);
+    if (!isFiniteSet(c) || absentFlag(c) || n < 2) continue;
+    if (found.length * n > MAX_SPLITS) return [u];
+    const next = new Array<StaticArray<usize>>();
     for (let f = 0; f < found.length; f++) {
-      for (let v = 0; v < c.vs.length; v++) {
-        const cons = found[f].cons.slice(0);
-        cons[k] = new Con(true, false, true, [c.vs[v]]);
-        next.push(new Urn(u.prefix, u.keys, cons));
+      let s = firstValue(c);
+      for (let v = 0; v < n; v++) {
+        const choice = StaticArray.slice<usize>(found[f]);
+        choice[k] = s;
+        next.push(choice);
+        s = nextString(s);
       }
     }
     found = next;
   }
-  return found;
+  if (found.length == 1) return [u];
+  const urns = new Array<Wf>();
+  for (let f = 0; f < found.length; f++) {
+    const built = new WfBuilder(stringBytes(u.prefix));
+    for (let k = 0; k < u.tags; k++) {
+      built.keyString(u.key(k));
+      const chosen = found[f][k];
+      if (chosen == 0) built.constraint(u.con(k));
+      else {
+        built.written(false, true, 1);
+        built.value(stringBytes(chosen));
+      }
+    }
+    urns.push(built.finish());
+  }
+  return urns;
 }
 
-function urnList(us: Array<Urn>): T {
+function urnList(us: Array<Wf>): T {
   const items = new Array<T>();
   for (let k = 0; k < us.length; k++) items.push(urn(us[k]));
   return list(items);
 }
 
-function urnsOf(t: T): Array<Urn> {
-  const us = new Array<Urn>();
+function urnsOf(t: T): Array<Wf> {
+  const us = new Array<Wf>();
   for (let k = 0; k < t.items.length; k++) us.push(t.items[k].wf());
   return us;
 }
@@ -117,7 +143,7 @@ export function splits(a: Array<T>): T {
 export function endsOn(a: Array<T>): T {
   const bookends = urnsOf(a[0]);
   const parts = splitUrn(a[1].wf());
-  const matched = new Array<Urn>();
+  const matched = new Array<Wf>();
   for (let k = 0; k < parts.length; k++) {
     let found = -1;
     for (let b = 0; b < bookends.length && found < 0; b++) if (refines(parts[k], bookends[b])) found = b;
@@ -135,17 +161,17 @@ export function withinComplete(a: Array<T>): T {
 
 const RULES_MET: u32 = 1;
 
-function strictly(x: Urn, y: Urn): bool {
+function strictly(x: Wf, y: Wf): bool {
   return refines(x, y) && !refines(y, x);
 }
 
 // An adapter covers the URNs that refine it.
-function covers(adapter: Urn, u: Urn): bool {
+function covers(adapter: Wf, u: Wf): bool {
   return refines(u, adapter);
 }
 
 // Two URNs are disjoint when no URN refines both.
-function disjoint(x: Urn, y: Urn): bool {
+function disjoint(x: Wf, y: Wf): bool {
   return !meets(x, y);
 }
 
@@ -167,7 +193,7 @@ export function adapterFor(a: Array<T>): T {
 }
 
 // No URN of the list is strictly more specific than the given one.
-function mostSpecificAmong(us: Array<Urn>, u: Urn): bool {
+function mostSpecificAmong(us: Array<Wf>, u: Wf): bool {
   for (let k = 0; k < us.length; k++) if (strictly(us[k], u)) return false;
   return true;
 }
@@ -188,7 +214,7 @@ export function primary(a: Array<T>): T {
 }
 
 // A candidate is proven when its rules are met, it refines a known URN, and it meets every claimed one.
-function provenBy(known: Array<Urn>, claimed: Array<Urn>, candidate: T): bool {
+function provenBy(known: Array<Wf>, claimed: Array<Wf>, candidate: T): bool {
   if (candidate.at(1).tag != RULES_MET) return false;
   const u = candidate.at(0).wf();
   let inKnown = false;
@@ -202,7 +228,7 @@ export function proven(a: Array<T>): T {
 }
 
 // A proven candidate stands unless another proven candidate is strictly more specific.
-function standsAmong(candidates: Array<T>, known: Array<Urn>, claimed: Array<Urn>, candidate: T): bool {
+function standsAmong(candidates: Array<T>, known: Array<Wf>, claimed: Array<Wf>, candidate: T): bool {
   if (!provenBy(known, claimed, candidate)) return false;
   const u = candidate.at(0).wf();
   for (let k = 0; k < candidates.length; k++) {
@@ -247,15 +273,15 @@ export function effectOk(a: Array<T>): T {
   return truth(effectFits(a[0].tag, a[1].tag));
 }
 
-function inputOf(cap: T): Urn {
+function inputOf(cap: T): Wf {
   return cap.at(0).wf();
 }
 
-function outputOf(cap: T): Urn {
+function outputOf(cap: T): Wf {
   return cap.at(1).wf();
 }
 
-function otherOf(cap: T): Urn {
+function otherOf(cap: T): Wf {
   return cap.at(2).wf();
 }
 
@@ -287,7 +313,7 @@ export function equivalent(a: Array<T>): T {
 }
 
 // A provider serves a request when it takes the request's input and gives what the request asks for.
-function fits(x: Urn, y: Urn, loose: bool): bool {
+function fits(x: Wf, y: Wf, loose: bool): bool {
   return loose ? meets(x, y) : refines(x, y);
 }
 
@@ -331,7 +357,7 @@ export function capGives(a: Array<T>): T {
 // A cap is illegal when it gives the bare top URN, or declares no effect but gives what its input is not.
 export function capIllegal(a: Array<T>): T {
   const cap = a[0];
-  if (outputOf(cap).keys.length == 0 && effectOf(cap) != EFFECT_NONE) return some(ctor(0));
+  if (outputOf(cap).tags == 0 && effectOf(cap) != EFFECT_NONE) return some(ctor(0));
   if (effectOf(cap) == EFFECT_NONE && !refines(outputOf(cap), inputOf(cap))) return some(ctor(1));
   return none();
 }
@@ -422,16 +448,16 @@ const ASK_UNKNOWN: u32 = 0;
 const ASK_WITHIN: u32 = 1;
 const ASK_COVERS: u32 = 2;
 
-function ask(kind: u32, u: Urn): T {
+function ask(kind: u32, u: Wf): T {
   return ctor(kind, [urn(u)]);
 }
 
-function query(input: T, output: T, tags: Urn, effect: u32): T {
+function query(input: T, output: T, tags: Wf, effect: u32): T {
   return ctor(0, [input, output, urn(tags), ctor(effect)]);
 }
 
 // Whether a cap's URN answers an ask: within it, covering it, or equivalent to it.
-function answers(q: T, u: Urn, loose: bool): bool {
+function answers(q: T, u: Wf, loose: bool): bool {
   if (q.tag == ASK_UNKNOWN) return true;
   const w = q.at(0).wf();
   if (loose) return meets(u, w);
@@ -458,7 +484,7 @@ export function queryMayAdmit(a: Array<T>): T {
   return truth(admitted(a[0], a[1], true));
 }
 
-function askedExactly(q: T, u: Urn): bool {
+function askedExactly(q: T, u: Wf): bool {
   return q.tag == ASK_UNKNOWN || sameUrn(q.at(0).wf(), u);
 }
 
@@ -472,7 +498,7 @@ export function queryGrade(a: Array<T>): T {
 }
 
 // A call brings data of its input and wants its output: caps that take that input and give within it.
-function ofCall(input: Urn, output: Urn, tags: Urn, effect: u32): T {
+function ofCall(input: Wf, output: Wf, tags: Wf, effect: u32): T {
   return query(ask(ASK_COVERS, input), ask(ASK_WITHIN, output), tags, effect);
 }
 

@@ -4,7 +4,7 @@
 
 import { Call, STATUS_OK, WireIn, WireOut, handleValue, newHandle } from "../../runtime/assembly/index";
 import { CONSTRUCTOR_FIELDS, OPERATION_ARGUMENTS, OPERATION_RESULT, TYPE_NAMES, WF_TYPE } from "./signatures";
-import { Urn } from "./urn";
+import { Wf } from "../../urn-model/assembly/index";
 
 const EMPTY_TEXT = new Uint8Array(0);
 
@@ -16,13 +16,13 @@ export class T {
   i: i64 = 0;
   s: Uint8Array = EMPTY_TEXT;
   items: Array<T> = [];
-  urn: Urn | null = null;
+  urn: Wf | null = null;
 
   at(k: i32): T {
     return this.items[k];
   }
 
-  wf(): Urn {
+  wf(): Wf {
     return this.urn!;
   }
 
@@ -60,10 +60,15 @@ export function text(s: Uint8Array): T {
   return t;
 }
 
-export function urn(u: Urn): T {
+export function urn(u: Wf): T {
   const t = new T();
   t.urn = u;
   return t;
+}
+
+// Strings are UTF-8 bytes; equal exactly when their bytes are.
+export function sameText(a: Uint8Array, b: Uint8Array): bool {
+  return a.length == b.length && memory.compare(a.dataStart, b.dataStart, a.length) == 0;
 }
 
 export function list(items: Array<T>): T {
@@ -161,13 +166,13 @@ const LIST: u8 = 21;
 const PROD: u8 = 23;
 const EXCEPT: u8 = 24;
 
-function readUrn(input: WireIn): Urn | null {
+function readUrn(input: WireIn): Wf | null {
   const id = input.u64();
   if (input.failed) return null;
   const value = handleValue(id);
   if (value === null) input.fail(`handle ${id} is not live`);
-  else if (!(value instanceof Urn)) input.fail(`handle ${id} is not a TaggedUrn.Exec.Wf`);
-  else return <Urn>value;
+  else if (!(value instanceof Wf)) input.fail(`handle ${id} is not a TaggedUrn.Exec.Wf`);
+  else return <Wf>value;
   return null;
 }
 

@@ -16,11 +16,11 @@ import {
   nat,
   none,
   pair,
+  sameText,
   some,
   subNat,
   text,
 } from "./terms";
-import { same } from "./urn";
 
 // ---- Credit: a gate holds the credit a sender may spend; a window tracks what a receiver still takes.
 
@@ -107,7 +107,7 @@ export function windowOpened(a: Array<T>): T {
 
 function sameOption(x: T, y: T): bool {
   if (x.tag != y.tag) return false;
-  return x.tag == 0 || same(x.at(0).s, y.at(0).s);
+  return x.tag == 0 || sameText(x.at(0).s, y.at(0).s);
 }
 
 // A grant goes to its target only when the target (a stream, or none for the whole request) is open.
@@ -244,7 +244,7 @@ function pool(name: Uint8Array, capacity: u64, active: u64): T {
 }
 
 function poolAt(pools: Array<T>, name: Uint8Array): i32 {
-  for (let k = 0; k < pools.length; k++) if (same(pools[k].at(0).s, name)) return k;
+  for (let k = 0; k < pools.length; k++) if (sameText(pools[k].at(0).s, name)) return k;
   return -1;
 }
 
@@ -348,7 +348,7 @@ export function heldBack(a: Array<T>): T {
   for (let k = 0; k < queue.length; k++) {
     const chain = queue[k].at(1).items;
     for (let c = 0; c < chain.length; c++) {
-      if (same(chain[c].s, a[1].s)) {
+      if (sameText(chain[c].s, a[1].s)) {
         n++;
         break;
       }
@@ -407,11 +407,11 @@ export function chain(a: Array<T>): T {
   found.push(a[0]);
   for (let k = 0; k < found.length; k++) {
     for (let e = 0; e < table.length; e++) {
-      if (!same(table[e].at(0).s, found[k].s)) continue;
+      if (!sameText(table[e].at(0).s, found[k].s)) continue;
       const parents = table[e].at(1).items;
       for (let p = 0; p < parents.length; p++) {
         let seen = false;
-        for (let f = 0; f < found.length; f++) if (same(found[f].s, parents[p].s)) seen = true;
+        for (let f = 0; f < found.length; f++) if (sameText(found[f].s, parents[p].s)) seen = true;
         if (!seen) found.push(parents[p]);
       }
     }
@@ -439,12 +439,12 @@ function emission(streams: Array<T>, ended: Array<T>, over: bool): T {
 }
 
 function streamAt(streams: Array<T>, name: Uint8Array): i32 {
-  for (let k = 0; k < streams.length; k++) if (same(streams[k].at(0).s, name)) return k;
+  for (let k = 0; k < streams.length; k++) if (sameText(streams[k].at(0).s, name)) return k;
   return -1;
 }
 
 function named(names: Array<T>, name: Uint8Array): bool {
-  for (let k = 0; k < names.length; k++) if (same(names[k].s, name)) return true;
+  for (let k = 0; k < names.length; k++) if (sameText(names[k].s, name)) return true;
   return false;
 }
 
