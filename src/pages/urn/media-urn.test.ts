@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { Constraints } from "./constraints.js";
 import {
   BrenlowRegistryError,
@@ -18,7 +18,7 @@ import { loadTaggedUrnFormal } from "./tagged-urn-formal.js";
 import { TaggedUrn } from "./tagged-urn.js";
 import { loadTarnwellFormal, TarnwellWfHandle } from "./tarnwell-formal.js";
 
-await loadTaggedUrnFormal();
+const tagged = await loadTaggedUrnFormal();
 const tw = await loadTarnwellFormal();
 const media = (text: string): MediaUrn => MediaUrn.fromString(text);
 
@@ -135,6 +135,15 @@ describe("MediaUrn model-backed operations", () => {
     expect(found).not.toBe(urn);
   });
 
+  it("keeps the URN and its reference base answering relations after dropping several keys", () => {
+    const urn = media("media:image;?fmt;size=a|!");
+    const base = urn.referenceBase();
+    expect(base.toString()).toBe("media:image");
+    expect(base.isEquivalent(media("media:image"))).toBe(true);
+    expect(urn.isEquivalent(media("media:image;?fmt;size=a|!"))).toBe(true);
+    expect(urn.referenceBase().toString()).toBe("media:image");
+  });
+
   it("orders structurally, equal exactly for equivalent URNs", () => {
     expect(media("media:image;?fmt").structuralCmp(media("media:image"))).toBe(0);
     const a = media("media:image");
@@ -211,6 +220,32 @@ describe("mediaTitles", () => {
       "JPEG image",
       "PNG image",
     ]);
+  });
+
+  it.each<[string, (text: string) => { title: string } | null]>([
+    ["answered", (text) => ({ title: text })],
+    ["unknown", () => null],
+    [
+      "failing",
+      () => {
+        throw new Error("no registry");
+      },
+    ],
+  ])("releases every tagged URN it made once a lookup is %s", (_name, lookup) => {
+    const made = vi.spyOn(tagged, "make");
+    const released = vi.spyOn(tagged.program, "releaseHandle");
+    try {
+      try {
+        mediaTitles({ mediaDefinition: lookup }, "media:fmt=png|jpg;image;?size");
+      } catch {
+        // A failing source's error is the caller's; only the handles matter here.
+      }
+      expect(made.mock.calls.length).toBeGreaterThan(2);
+      expect(released.mock.calls.length).toBe(made.mock.calls.length);
+    } finally {
+      made.mockRestore();
+      released.mockRestore();
+    }
   });
 
   it("answers none for an unknown split and asks no further", () => {

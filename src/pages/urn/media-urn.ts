@@ -8,7 +8,7 @@ import { codePointCompare } from "./code-point-compare.js";
 import { Constraints, type WrittenConstraint } from "./constraints.js";
 import { errorMessage } from "./formal/formal-errors.js";
 import type { ModelTag } from "./tagged-urn-formal.js";
-import { TaggedUrn } from "./tagged-urn.js";
+import { releaseTaggedUrn, TaggedUrn } from "./tagged-urn.js";
 import { tarnwellFormal, type TarnwellWfHandle } from "./tarnwell-formal.js";
 
 export const MediaUrnErrorCode = Object.freeze({
@@ -241,10 +241,14 @@ export class MediaUrn {
   }
 
   // Keeps exactly the tags every instance must carry: a key whose constraint admits absence is dropped.
+  // Each copy but the last is dropped as soon as the next is made, and released then.
   referenceBase(): MediaUrn {
     let base = this._urn;
     for (const key of Object.keys(this._urn.tags)) {
-      if (this._urn.admitsAbsence(key)) base = base.withoutTag(key);
+      if (!this._urn.admitsAbsence(key)) continue;
+      const next = base.withoutTag(key);
+      if (base !== this._urn) releaseTaggedUrn(base);
+      base = next;
     }
     return new MediaUrn(base);
   }
@@ -338,12 +342,25 @@ export interface DefinitionsSource {
 }
 
 // One definition per split of the URN's reference base, in split order; none when any split has none.
+// The URNs made on the way never leave this function, so their handles are released on the way out
+// rather than left to pile up in the tagged program until the page reclaims them.
 export function mediaTitles(definitions: DefinitionsSource, mediaUrnText: string): MediaDefinition[] | null {
-  const found: MediaDefinition[] = [];
-  for (const split of MediaUrn.fromString(mediaUrnText).referenceBase().splits()) {
-    const definition = definitions.mediaDefinition(split.toString());
-    if (definition === null || definition === undefined) return null;
-    found.push(definition);
+  const made: TaggedUrn[] = [];
+  try {
+    const urn = MediaUrn.fromString(mediaUrnText);
+    made.push(urn._urn);
+    const base = urn.referenceBase();
+    made.push(base._urn);
+    const splits = base.splits();
+    for (const split of splits) made.push(split._urn);
+    const found: MediaDefinition[] = [];
+    for (const split of splits) {
+      const definition = definitions.mediaDefinition(split.toString());
+      if (definition === null || definition === undefined) return null;
+      found.push(definition);
+    }
+    return found;
+  } finally {
+    for (const urn of made) releaseTaggedUrn(urn);
   }
-  return found;
 }

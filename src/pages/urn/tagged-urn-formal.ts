@@ -25,30 +25,7 @@ import { TAGGED_URN_PROGRAM_FILE } from "./tagged-urn-program-file.js";
 // The handle of a `TaggedUrn.Exec.Wf`, a well-formed URN living inside the tagged program.
 export class TaggedWfHandle extends LeanHandle {}
 
-const wfModelCodec = handleCodec("TaggedUrn.Exec.Wf", 0, TaggedWfHandle);
-const TWO_TO_32 = 0x1_0000_0000n;
-
-// Handles are lent on every relation: an id below 2^32 is written as two 32-bit halves, without the
-// 64-bit field the generated codec goes through; every other case (a refusal, result mode) is the
-// generated codec's.
-export const taggedWfCodec: WireType<TaggedWfHandle> = {
-  ...wfModelCodec,
-  encode(writer, value) {
-    const id = value instanceof TaggedWfHandle && value.program === writer.program ? value.id : null;
-    if (id === null || writer.result || id >= TWO_TO_32) {
-      wfModelCodec.encode(writer, value);
-      return;
-    }
-    writer.u32(Number(id));
-    writer.u32(0);
-  },
-  decode(reader) {
-    if (reader.program === null) return wfModelCodec.decode(reader);
-    const low = reader.u32();
-    const high = reader.u32();
-    return new TaggedWfHandle(reader.program, high === 0 ? BigInt(low) : (BigInt(high) << 32n) | BigInt(low));
-  },
-};
+export const taggedWfCodec: WireType<TaggedWfHandle> = handleCodec("TaggedUrn.Exec.Wf", 0, TaggedWfHandle);
 
 const valuesModelCodec = inductiveCodec("TaggedUrn.Values", 2, [
   { name: "oneOf", fields: [["vs", listCodec(stringCodec)]] },
@@ -66,148 +43,72 @@ const constraintModelCodec = inductiveCodec("TaggedUrn.Constraint", 1, [
   },
 ]);
 
-const SHORT_TEXT = 32;
-
-// Keys, values and prefixes are short and mostly ASCII: a short ASCII text is written byte by byte, any
-// other through the String codec.
-function writeString(writer: WireWriter, text: unknown): void {
-  if (typeof text === "string" && text.length <= SHORT_TEXT && isAscii(text)) {
-    writer.lengthPrefix(text.length);
-    for (let i = 0; i < text.length; i++) writer.u8(text.charCodeAt(i));
-    return;
-  }
-  stringCodec.encode(writer, text);
-}
-
-function isAscii(text: string): boolean {
-  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) >= 0x80) return false;
-  return true;
-}
-
-const prefixCodec: WireType<string> = { ...stringCodec, encode: writeString };
-
-// A tag list is written into one scratch block and handed to the writer at once. Only a well-formed
-// list takes this road; anything else goes to the generated encoder, which refuses it with its message.
-class TagListBlock {
-  bytes = new Uint8Array(1024);
-  length = 0;
-
-  #room(n: number): void {
-    if (this.length + n <= this.bytes.length) return;
-    const grown = new Uint8Array(Math.max(2 * this.bytes.length, this.length + n));
-    grown.set(this.bytes.subarray(0, this.length));
-    this.bytes = grown;
-  }
-
-  u32(v: number): void {
-    this.#room(4);
-    const bytes = this.bytes;
-    const at = this.length;
-    bytes[at] = v;
-    bytes[at + 1] = v >>> 8;
-    bytes[at + 2] = v >>> 16;
-    bytes[at + 3] = v >>> 24;
-    this.length = at + 4;
-  }
-
-  // False for a text that is not ASCII: the caller then takes the generated road.
-  ascii(text: string): boolean {
-    const n = text.length;
-    this.#room(4 + n);
-    const start = this.length;
-    this.u32(n);
-    const bytes = this.bytes;
-    for (let i = 0; i < n; i++) {
-      const unit = text.charCodeAt(i);
-      if (unit >= 0x80) {
-        this.length = start;
-        return false;
-      }
-      bytes[this.length + i] = unit;
-    }
-    this.length += n;
-    return true;
-  }
-
-  constraint(c: unknown): boolean {
-    if (!isRecord(c)) return false;
-    if (c.kind === "missing") {
-      this.u32(0);
-      return true;
-    }
-    const values = c.values;
-    if (c.kind !== "written" || typeof c.absent !== "boolean" || !isRecord(values)) return false;
-    if ((values.kind !== "oneOf" && values.kind !== "noneOf") || !Array.isArray(values.vs)) return false;
-    this.u32(1);
-    this.#room(1);
-    this.bytes[this.length++] = c.absent ? 1 : 0;
-    this.u32(values.kind === "oneOf" ? 0 : 1);
-    const vs = values.vs as unknown[];
-    this.u32(vs.length);
-    return vs.every((v) => typeof v === "string" && this.ascii(v));
-  }
-
-  tags(tags: unknown): boolean {
-    this.length = 0;
-    if (!Array.isArray(tags)) return false;
-    this.u32(tags.length);
-    for (const tag of tags as unknown[]) {
-      if (!Array.isArray(tag) || tag.length !== 2 || typeof tag[0] !== "string") return false;
-      if (!this.ascii(tag[0]) || !this.constraint(tag[1])) return false;
-    }
-    return true;
-  }
-}
-
-const tagListBlock = new TagListBlock();
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
-// The two model types' codecs: the generated form, with the well-formed case written directly (a
-// value off that path goes to the generated encoder, which refuses it with its own message).
-export const valuesCodec: WireType<Record<string, unknown>> = {
-  ...valuesModelCodec,
-  encode(writer, value) {
-    if (!isRecord(value) || (value.kind !== "oneOf" && value.kind !== "noneOf") || !Array.isArray(value.vs)) {
-      valuesModelCodec.encode(writer, value);
-      return;
-    }
-    writer.u32(value.kind === "oneOf" ? 0 : 1);
-    const vs = value.vs as unknown[];
-    writer.lengthPrefix(vs.length);
-    for (const v of vs) writeString(writer, v);
-  },
-};
+// The well-formed values and constraints are written straight into the writer. Each writer answers
+// false for a value off that road, and the codec then puts the writer back where it was and hands the
+// value to the generated encoder, which refuses it with its own message.
+function writeValues(writer: WireWriter, value: unknown): boolean {
+  if (!isRecord(value) || (value.kind !== "oneOf" && value.kind !== "noneOf") || !Array.isArray(value.vs)) {
+    return false;
+  }
+  writer.u32(value.kind === "oneOf" ? 0 : 1);
+  const vs = value.vs as unknown[];
+  writer.u32(vs.length);
+  for (let i = 0; i < vs.length; i++) {
+    const v = vs[i];
+    if (typeof v !== "string" || !writer.utf8(v)) return false;
+  }
+  return true;
+}
 
-export const constraintCodec: WireType<Record<string, unknown>> = {
-  ...constraintModelCodec,
-  encode(writer, value) {
-    if (!isRecord(value) || (value.kind !== "missing" && value.kind !== "written")) {
-      constraintModelCodec.encode(writer, value);
-    } else if (value.kind === "missing") {
-      writer.u32(0);
-    } else {
-      writer.u32(1);
-      boolCodec.encode(writer, value.absent);
-      valuesCodec.encode(writer, value.values);
-    }
-  },
-};
+function writeConstraint(writer: WireWriter, value: unknown): boolean {
+  if (!isRecord(value)) return false;
+  if (value.kind === "missing") {
+    writer.u32(0);
+    return true;
+  }
+  if (value.kind !== "written" || typeof value.absent !== "boolean") return false;
+  writer.u32(1);
+  writer.u8(value.absent ? 1 : 0);
+  return writeValues(writer, value.values);
+}
+
+function writeTagList(writer: WireWriter, tags: unknown): boolean {
+  if (!Array.isArray(tags)) return false;
+  writer.u32(tags.length);
+  for (let i = 0; i < tags.length; i++) {
+    const tag: unknown = tags[i];
+    if (!Array.isArray(tag) || tag.length !== 2 || typeof tag[0] !== "string") return false;
+    if (!writer.utf8(tag[0]) || !writeConstraint(writer, tag[1])) return false;
+  }
+  return true;
+}
+
+// A codec of the generated form whose well-formed values take the direct road.
+function direct(
+  model: WireType,
+  write: (writer: WireWriter, value: unknown) => boolean,
+): WireType<Record<string, unknown>> {
+  return {
+    ...(model as WireType<Record<string, unknown>>),
+    encode(writer, value) {
+      const start = writer.length;
+      if (write(writer, value)) return;
+      writer.length = start;
+      model.encode(writer, value);
+    },
+  };
+}
+
+export const valuesCodec = direct(valuesModelCodec, writeValues);
+export const constraintCodec = direct(constraintModelCodec, writeConstraint);
 
 export type ModelTag = readonly [key: string, constraint: Constraint];
 
-const tagModelCodec = pairCodec(stringCodec, constraintCodec);
-const tagListModelCodec = listCodec(tagModelCodec);
-
-const tagListCodec: WireType = {
-  ...tagListModelCodec,
-  encode(writer, value) {
-    if (tagListBlock.tags(value)) writer.raw(tagListBlock.bytes.subarray(0, tagListBlock.length));
-    else tagListModelCodec.encode(writer, value);
-  },
-};
+const tagListCodec: WireType = direct(listCodec(pairCodec(stringCodec, constraintCodec)), writeTagList);
 
 const EXPORT_PREFIX = "tagged_urn_formal__call_l_TaggedUrn_dExec_d";
 const TYPES_EXPORT = "tagged_urn_formal__types";
@@ -281,7 +182,7 @@ export class TaggedUrnFormal {
     return this.#call(
       NAMES.leastUpperBound,
       [
-        [prefixCodec, prefix],
+        [stringCodec, prefix],
         [WF_LIST, urns],
       ],
       TAGS_OPTION,
@@ -292,7 +193,7 @@ export class TaggedUrnFormal {
     return this.#call(
       NAMES.make,
       [
-        [prefixCodec, prefix],
+        [stringCodec, prefix],
         [tagListCodec, tags],
       ],
       WF_OPTION,

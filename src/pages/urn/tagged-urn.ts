@@ -84,8 +84,20 @@ function prefixMismatch(verb: string, first: string, second: string): never {
 // an upper-case letter of any script (which the parser would not keep unless quoted).
 const NEEDS_QUOTES = /^[*?!]|[;=|"\\\t-\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]/;
 
+// The ASCII characters that make a value quoted wherever they stand; upper case in ASCII is A to Z alone.
+const QUOTED_ASCII = new Uint8Array(0x80);
+for (const c of ';=|"\\\t\n\v\f\r ABCDEFGHIJKLMNOPQRSTUVWXYZ') QUOTED_ASCII[c.charCodeAt(0)] = 1;
+
+// ASCII values are judged character by character; any other goes through the full test.
 function needsQuotes(v: string): boolean {
-  return NEEDS_QUOTES.test(v) || v !== v.toLowerCase();
+  const first = v.charCodeAt(0);
+  if (first === 0x2a || first === 0x3f || first === 0x21) return true;
+  for (let i = 0; i < v.length; i++) {
+    const c = v.charCodeAt(i);
+    if (c >= 0x80) return NEEDS_QUOTES.test(v) || v !== v.toLowerCase();
+    if (QUOTED_ASCII[c] === 1) return true;
+  }
+  return false;
 }
 
 function writeValue(v: string): string {
@@ -109,40 +121,81 @@ function storeTag(stored: Record<string, WrittenConstraint>, given: unknown, con
   stored[key] = checkConstraint(key, constraint);
 }
 
+type SortedTags = (readonly [key: string, constraint: WrittenConstraint])[];
+
+// The longest tag list sorted by insertion; a longer one goes to the array's own sort.
+const INSERTION_SORTED = 16;
+
+// Sorts tags in place into code-point order of their keys. Keys are ASCII, whose code-unit order is
+// their code-point order, and are never equal within one URN.
+function sortTags(tags: SortedTags): SortedTags {
+  if (tags.length > INSERTION_SORTED) return tags.sort((a, b) => (a[0] < b[0] ? -1 : 1));
+  for (let j = 1; j < tags.length; j++) {
+    const tag = tags[j];
+    let i = j;
+    while (i > 0 && tags[i - 1][0] > tag[0]) {
+      tags[i] = tags[i - 1];
+      i--;
+    }
+    tags[i] = tag;
+  }
+  return tags;
+}
+
+// The tags of the text `fromString` is reading, while the constructor runs for them: the parser has
+// already put the prefix, every key and every constraint through the checks the constructor makes.
+let parsedTags: ReadonlyMap<string, WrittenConstraint> | null = null;
+
 // Every key given in any letter case means its lower-case key.
 function keyOf(key: string): string {
   return key.toLowerCase();
 }
 
+// The handle of a URN, for `releaseTaggedUrn` alone.
+let formalOf: (urn: TaggedUrn) => TaggedWfHandle;
+
 export class TaggedUrn {
+  static {
+    formalOf = (urn) => urn.#formal;
+  }
+
   readonly prefix: string;
   readonly tags: TagMap;
   // The program's own copy of this URN; owned for the URN's whole life and released with it.
   readonly #formal: TaggedWfHandle;
   readonly #bridge: TaggedUrnFormal;
   // The tags in code-point order of their keys, as `make` received them.
-  readonly #sorted: readonly (readonly [key: string, constraint: WrittenConstraint])[];
+  readonly #sorted: SortedTags;
   #text: string | null = null;
 
   constructor(prefix: unknown, tags: TagInput = {}) {
-    const checkedPrefix = checkName("prefix", prefix);
     const stored = emptyRecord<WrittenConstraint>();
-    if (tags === null || typeof tags !== "object" || Array.isArray(tags)) {
-      fail(TaggedUrnErrorCode.INVALID_FORMAT, "Tagged URN tags must be a map from key to constraint");
-    }
-    if (tags instanceof Map) {
-      for (const [given, constraint] of tags as ReadonlyMap<string, unknown>)
-        storeTag(stored, given, constraint);
+    const sorted: SortedTags = [];
+    let checkedPrefix: string;
+    if (tags !== null && tags === parsedTags) {
+      checkedPrefix = prefix as string;
+      for (const [key, constraint] of parsedTags) {
+        stored[key] = constraint;
+        sorted.push([key, constraint]);
+      }
     } else {
-      for (const given of Object.keys(tags))
-        storeTag(stored, given, (tags as Record<string, unknown>)[given]);
+      checkedPrefix = checkName("prefix", prefix);
+      if (tags === null || typeof tags !== "object" || Array.isArray(tags)) {
+        fail(TaggedUrnErrorCode.INVALID_FORMAT, "Tagged URN tags must be a map from key to constraint");
+      }
+      if (tags instanceof Map) {
+        for (const [given, constraint] of tags as ReadonlyMap<string, unknown>)
+          storeTag(stored, given, constraint);
+      } else {
+        for (const given of Object.keys(tags))
+          storeTag(stored, given, (tags as Record<string, unknown>)[given]);
+      }
+      for (const key of Object.keys(stored)) sorted.push([key, stored[key]]);
     }
     this.prefix = checkedPrefix;
     this.tags = Object.freeze(stored);
     this.#bridge = taggedUrnFormal();
-    this.#sorted = Object.keys(stored)
-      .sort(codePointCompare)
-      .map((key) => [key, stored[key]] as const);
+    this.#sorted = sortTags(sorted);
     const handle = this.#bridge.make(checkedPrefix, this.#sorted);
     if (handle === null) {
       throw new Error(
@@ -155,7 +208,12 @@ export class TaggedUrn {
 
   static fromString(text: unknown): TaggedUrn {
     const { prefix, tags } = parseTaggedUrn(text);
-    return new TaggedUrn(prefix, tags);
+    parsedTags = tags;
+    try {
+      return new TaggedUrn(prefix, tags);
+    } finally {
+      parsedTags = null;
+    }
   }
 
   static writeValue(value: string): string {
@@ -427,6 +485,12 @@ export class TaggedUrn {
     for (let i = 0; i < text.length; i++) h = (Math.imul(31, h) + text.charCodeAt(i)) | 0;
     return h < 0 ? `-${(-h).toString(16)}` : h.toString(16);
   }
+}
+
+// Releases a URN's handle at once rather than when the URN is reclaimed: for code that made the URN
+// itself and lets nothing else reach it. The URN answers no relation afterwards.
+export function releaseTaggedUrn(urn: TaggedUrn): void {
+  formalOf(urn).close();
 }
 
 // eslint-disable-next-line @typescript-eslint/no-namespace

@@ -404,6 +404,28 @@ describe("host functions", () => {
     expect(program.hosts.size).toBe(0);
   });
 
+  it("lets a host function call into the program during a call, each call with its own block", () => {
+    const doubler: HostCall = (reader, writer) => {
+      const n = natCodec.decode(reader);
+      natCodec.encode(writer, add(program, n, n));
+    };
+    const applyTwice = (fn: HostCall, n: unknown): unknown =>
+      program.invoke(
+        entry("applyTwice"),
+        [],
+        [
+          [hostFn(fn), null],
+          [natCodec, n],
+        ],
+        natResult,
+      );
+    expect(applyTwice(doubler, 2n)).toBe(8n);
+    expect(program.hosts.size).toBe(0);
+    expect(() => applyTwice(doubler, -1n)).toThrow(new MalformedError("-1 is not a Nat (bigint)"));
+    expect(program.hosts.size).toBe(0);
+    expect(applyTwice(tripler, 1n)).toBe(9n);
+  });
+
   it("keeps a host function the program retained until the program releases it", () => {
     const kept = program.invoke(
       entry("keep"),

@@ -65,10 +65,15 @@ interface RuntimeExports {
 }
 
 type Entry = (...args: (number | bigint)[]) => number | bigint;
+type BufferedRun = (pointer: number, length: number, descriptor: number) => number;
 
 const lossyUtf8 = new TextDecoder("utf-8");
 const STEP_DONE = 0;
 const STEP_WAIT = 1;
+// A spare argument writer whose buffer grew past this is dropped rather than kept for the next call.
+const SPARE_WRITER_LIMIT = 64 * 1024;
+// The longest block copied in byte by byte.
+const SHORT_BLOCK = 64;
 
 function hasSystemAccess(): boolean {
   return typeof process !== "undefined" && typeof process.versions?.node === "string";
@@ -102,6 +107,13 @@ export class FormalProgram implements HandleOwner {
   readonly hosts = new Map<bigint, HostEntry>();
   nextHost = 0n;
   typesPtr: number | null = null;
+  // The argument writer of the next call. A call takes it for its whole length, so a call made from a
+  // host function while another runs writes into a writer of its own.
+  #spareWriter: WireWriter | null = null;
+  // The memory view, made again once the memory has grown: growing detaches every view of the old
+  // buffer. A shared memory, whose views stay attached, gets a new view on every access.
+  #view: Uint8Array | null = null;
+  #viewKept = false;
 
   private constructor() {}
 
@@ -124,6 +136,7 @@ export class FormalProgram implements HandleOwner {
     });
     wasi.initialize(instance);
     program.exports = instance.exports as RuntimeExports & WebAssembly.Exports;
+    program.#viewKept = program.exports.memory.buffer instanceof ArrayBuffer;
     program.exports.sarvik_wasm_use_host();
     return program;
   }
@@ -139,9 +152,13 @@ export class FormalProgram implements HandleOwner {
     return entry as Entry;
   }
 
-  // A fresh view on every access: any call may grow the memory.
+  // A view of the memory as it is now: any call may grow it.
   memory(): Uint8Array {
-    return new Uint8Array(this.#runtime().memory.buffer);
+    const view = this.#view;
+    if (view !== null && view.byteLength !== 0) return view;
+    const fresh = new Uint8Array(this.#runtime().memory.buffer);
+    if (this.#viewKept) this.#view = fresh;
+    return fresh;
   }
 
   types(exportName: string): number {
@@ -150,8 +167,16 @@ export class FormalProgram implements HandleOwner {
   }
 
   copyIn(bytes: Uint8Array): number {
-    const pointer = this.#runtime().sarvik_wasm_alloc(bytes.length);
-    this.memory().set(bytes, pointer);
+    return this.#copyIn(bytes, bytes.length);
+  }
+
+  // Copies in the first `length` bytes; a short block byte by byte, which costs less than a view of it.
+  #copyIn(bytes: Uint8Array, length: number): number {
+    const pointer = this.#runtime().sarvik_wasm_alloc(length);
+    const memory = this.memory();
+    if (length === bytes.length) memory.set(bytes, pointer);
+    else if (length > SHORT_BLOCK) memory.set(bytes.subarray(0, length), pointer);
+    else for (let i = 0; i < length; i++) memory[pointer + i] = bytes[i];
     return pointer;
   }
 
@@ -159,16 +184,18 @@ export class FormalProgram implements HandleOwner {
     this.#runtime().sarvik_wasm_free(pointer, length);
   }
 
-  withBuffers(
-    input: Uint8Array,
-    run: (pointer: number, length: number, descriptor: number) => number,
-  ): CallOutcome {
+  withBuffers(input: Uint8Array, run: BufferedRun): CallOutcome {
+    return this.#withBuffers(input, input.length, run);
+  }
+
+  // Runs with the first `length` bytes of `input` as the input block.
+  #withBuffers(input: Uint8Array, length: number, run: BufferedRun): CallOutcome {
     const runtime = this.#runtime();
-    const pointer = this.copyIn(input);
+    const pointer = this.#copyIn(input, length);
     let descriptor: number | null = null;
     try {
       descriptor = runtime.sarvik_wasm_buffer_new();
-      const status = run(pointer, input.length, descriptor);
+      const status = run(pointer, length, descriptor);
       const memory = this.memory();
       const data = littleEndianU32(memory, descriptor);
       const out = memory.slice(data, data + littleEndianU32(memory, descriptor + 4));
@@ -176,7 +203,28 @@ export class FormalProgram implements HandleOwner {
       return { status, out };
     } finally {
       if (descriptor !== null) runtime.sarvik_wasm_buffer_delete(descriptor);
-      this.free(pointer, input.length);
+      this.free(pointer, length);
+    }
+  }
+
+  // The writer's block goes straight from its buffer into the program's memory.
+  #withBlock(writer: WireWriter, run: BufferedRun): CallOutcome {
+    return this.#withBuffers(writer.bytes, writer.length, run);
+  }
+
+  #takeWriter(): WireWriter {
+    const writer = this.#spareWriter ?? new WireWriter(this, false);
+    this.#spareWriter = null;
+    return writer;
+  }
+
+  // Releases the temporary host functions of the writer's block and keeps the writer for the next call.
+  #endBlock(writer: WireWriter): void {
+    try {
+      this.#releaseTemps(writer);
+    } finally {
+      writer.reset();
+      if (writer.bytes.length <= SPARE_WRITER_LIMIT) this.#spareWriter = writer;
     }
   }
 
@@ -199,16 +247,16 @@ export class FormalProgram implements HandleOwner {
   }
 
   call(name: string, typeArgs: readonly WireType[], args: readonly CallArgument[]): CallOutcome {
-    const writer = new WireWriter(this, false);
+    const writer = this.#takeWriter();
     try {
       writer.lengthPrefix(typeArgs.length);
       for (const type of typeArgs) writer.raw(type.expr);
       for (const [codec, value] of args) codec.encode(writer, value);
-      return this.withBuffers(writer.finish(), (pointer, length, descriptor) =>
+      return this.#withBlock(writer, (pointer, length, descriptor) =>
         Number(this.#entry(name)(pointer, length, descriptor)),
       );
     } finally {
-      this.#releaseTemps(writer);
+      this.#endBlock(writer);
     }
   }
 
@@ -221,6 +269,11 @@ export class FormalProgram implements HandleOwner {
     const reader = new WireReader(out, this);
     let outcome: { value: unknown } | { failure: Error };
     try {
+      if (shape.kind === "value") {
+        const value = shape.value.decode(reader);
+        reader.finish();
+        return value;
+      }
       outcome = this.#readResult(reader, shape);
       reader.finish();
     } catch (error) {
@@ -235,8 +288,10 @@ export class FormalProgram implements HandleOwner {
     return outcome.value;
   }
 
-  #readResult(reader: WireReader, shape: ResultShape): { value: unknown } | { failure: Error } {
-    if (shape.kind === "value") return { value: shape.value.decode(reader) };
+  #readResult(
+    reader: WireReader,
+    shape: Exclude<ResultShape, { kind: "value" }>,
+  ): { value: unknown } | { failure: Error } {
     const tag = reader.u8();
     if (tag === 0) return { value: shape.value.decode(reader) };
     if (tag !== 1) throw new MalformedError(`invalid result tag ${tag}`);
@@ -321,7 +376,7 @@ export class FormalProgram implements HandleOwner {
         "a Lean value of another program: each program runs in its own WebAssembly instance",
       );
     }
-    const writer = new WireWriter(this, false);
+    const writer = this.#takeWriter();
     let typePointer: number | null = null;
     try {
       writer.u32(0);
@@ -330,7 +385,7 @@ export class FormalProgram implements HandleOwner {
       const expr = type.expr;
       const pointer = this.copyIn(expr);
       typePointer = pointer;
-      const { status, out } = this.withBuffers(writer.finish(), (input, length, descriptor) =>
+      const { status, out } = this.#withBlock(writer, (input, length, descriptor) =>
         this.#runtime().sarvik_closure_call(
           this.typesPtr ?? 0,
           id,
@@ -344,7 +399,7 @@ export class FormalProgram implements HandleOwner {
       return this.result(status, out, valueResult(result));
     } finally {
       if (typePointer !== null) this.free(typePointer, type.expr.length);
-      this.#releaseTemps(writer);
+      this.#endBlock(writer);
     }
   }
 

@@ -9,41 +9,43 @@ export interface HandleOwner {
   cloneHandle(id: bigint): bigint;
 }
 
+// The reference a handle owns. The registry keeps it for the handle's whole life; closing empties it,
+// so a closed handle needs no unregistering and its reclaiming releases nothing.
 interface Reference {
-  owner: HandleOwner;
-  id: bigint;
+  readonly owner: HandleOwner;
+  id: bigint | null;
 }
 
 // The callback runs between tasks, never inside a call into the program.
-const reclaimed = new FinalizationRegistry<Reference>((reference) =>
-  reference.owner.releaseHandle(reference.id),
-);
+const reclaimed = new FinalizationRegistry<Reference>((reference) => {
+  if (reference.id !== null) reference.owner.releaseHandle(reference.id);
+});
 
 export class LeanHandle {
-  #id: bigint | null;
+  readonly #reference: Reference;
 
   constructor(
     readonly program: HandleOwner,
     id: bigint,
   ) {
-    this.#id = id;
-    reclaimed.register(this, { owner: program, id }, this);
+    this.#reference = { owner: program, id };
+    reclaimed.register(this, this.#reference);
   }
 
   get id(): bigint | null {
-    return this.#id;
+    return this.#reference.id;
   }
 
   live(): bigint {
-    if (this.#id === null) throw new MalformedError("the Lean value was closed");
-    return this.#id;
+    const id = this.#reference.id;
+    if (id === null) throw new MalformedError("the Lean value was closed");
+    return id;
   }
 
   close(): void {
-    const id = this.#id;
+    const id = this.#reference.id;
     if (id === null) return;
-    this.#id = null;
-    reclaimed.unregister(this);
+    this.#reference.id = null;
     this.program.releaseHandle(id);
   }
 }

@@ -92,6 +92,9 @@ describe("value codecs", () => {
     ["Float32 1.5", float32Codec, 1.5, [0, 0, 0xc0, 0x3f]],
     ["Char 😀", charCodec, "😀", u32(0x1f600)],
     ["String of 3 bytes", stringCodec, "aé", [...u32(3), 0x61, 0xc3, 0xa9]],
+    ["String beyond ASCII", stringCodec, "€𝄞", [...u32(7), 0xe2, 0x82, 0xac, 0xf0, 0x9d, 0x84, 0x9e]],
+    ["String of 40 ASCII bytes", stringCodec, "k".repeat(40), [...u32(40), ...Array<number>(40).fill(0x6b)]],
+    ["UInt64 2^32", uint64Codec, 2n ** 32n, [0, 0, 0, 0, 1, 0, 0, 0]],
     ["Unit", unitCodec, null, []],
     ["ByteArray", byteArrayCodec, Uint8Array.of(9, 8), [...u32(2), 9, 8]],
     ["FloatArray", floatArrayCodec, [0.5], [...u32(1), 0, 0, 0, 0, 0, 0, 0xe0, 0x3f]],
@@ -229,6 +232,17 @@ describe("WireWriter and WireReader", () => {
     writer.raw(new Uint8Array(300));
     expect(writer.bytes.length).toBe(368);
     expect(writer.finish().length).toBe(368);
+  });
+
+  it("starts a block afresh after reset, in the buffer it has grown", () => {
+    const writer = new WireWriter();
+    writer.raw(new Uint8Array(100));
+    writer.temps.push(1n);
+    writer.reset();
+    stringCodec.encode(writer, "日本");
+    expect(writer.temps).toEqual([]);
+    expect(writer.bytes.length).toBe(128);
+    expect([...writer.finish()]).toEqual([...u32(6), 0xe6, 0x97, 0xa5, 0xe6, 0x9c, 0xac]);
   });
 
   it("writes a length of 2^32 − 1 and refuses 2^32", () => {

@@ -3,7 +3,7 @@
 
 import { MalformedError } from "./formal-errors.js";
 import { LeanHandle, type HandleOwner } from "./lean-handle.js";
-import { utf8Bytes, type WireReader, type WireWriter } from "./wire.js";
+import type { WireReader, WireWriter } from "./wire.js";
 
 export const LeanTypeTag = {
   nat: 0,
@@ -245,15 +245,12 @@ export const charCodec: WireType<string> = primitive(
   },
 );
 
-const LONE_SURROGATE = /\p{Cs}/u;
-
 export const stringCodec: WireType<string> = primitive(
   LeanTypeTag.string,
   (writer, value) => {
-    if (typeof value !== "string" || LONE_SURROGATE.test(value)) {
+    if (typeof value !== "string" || !writer.utf8(value)) {
       throw new MalformedError(`${shown(value)} is not a String (well-formed Unicode)`);
     }
-    writer.blob(utf8Bytes(value));
   },
   (reader) => reader.text(),
 );

@@ -15,6 +15,12 @@ export function utf8Bytes(text: string): Uint8Array {
   return utf8Encoder.encode(text);
 }
 
+// The most UTF-8 bytes a text of n UTF-16 code units can take.
+const UTF8_PER_UNIT = 3;
+const LONE_SURROGATE = /\p{Cs}/u;
+// The longest text the reader decodes by hand.
+const SHORT_TEXT = 32;
+
 export function littleEndianU32(bytes: Uint8Array, at: number): number {
   return (bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16) | (bytes[at + 3] << 24)) >>> 0;
 }
@@ -71,7 +77,13 @@ export class WireWriter {
     bytes[at + 3] = v >>> 24;
   }
 
+  // Ids and most other 64-bit values fit 32 bits, which need no big-integer arithmetic.
   u64(v: bigint): void {
+    if (v >= 0n && v <= 0xffffffffn) {
+      this.u32(Number(v));
+      this.u32(0);
+      return;
+    }
     const at = this.#reserve(8);
     this.#dataView().setBigUint64(at, v, true);
   }
@@ -101,8 +113,42 @@ export class WireWriter {
     this.raw(bytes);
   }
 
+  // A blob of the text's UTF-8 bytes, encoded in place: byte by byte while the text is ASCII, else
+  // through the encoder. A text holding an unpaired surrogate has no UTF-8 form: nothing is written
+  // and the answer is false.
+  utf8(text: string): boolean {
+    const n = text.length;
+    const at = this.#reserve(4 + n);
+    let bytes = this.bytes;
+    let size = n;
+    for (let i = 0; i < n; i++) {
+      const unit = text.charCodeAt(i);
+      if (unit >= 0x80) {
+        this.length = at;
+        if (LONE_SURROGATE.test(text)) return false;
+        this.#reserve(4 + UTF8_PER_UNIT * n);
+        bytes = this.bytes;
+        size = utf8Encoder.encodeInto(text, bytes.subarray(at + 4)).written;
+        this.length = at + 4 + size;
+        break;
+      }
+      bytes[at + 4 + i] = unit;
+    }
+    bytes[at] = size;
+    bytes[at + 1] = size >>> 8;
+    bytes[at + 2] = size >>> 16;
+    bytes[at + 3] = size >>> 24;
+    return true;
+  }
+
   finish(): Uint8Array {
     return this.bytes.slice(0, this.length);
+  }
+
+  // Empties the writer for its next block; its buffer stays as grown.
+  reset(): void {
+    this.length = 0;
+    if (this.temps.length > 0) this.temps.length = 0;
   }
 }
 
@@ -145,7 +191,10 @@ export class WireReader {
   }
 
   u64(): bigint {
-    return this.#dataView().getBigUint64(this.take(8), true);
+    const at = this.take(8);
+    const low = littleEndianU32(this.bytes, at);
+    const high = littleEndianU32(this.bytes, at + 4);
+    return high === 0 ? BigInt(low) : (BigInt(high) << 32n) | BigInt(low);
   }
 
   f32(): number {
@@ -175,6 +224,14 @@ export class WireReader {
   text(): string {
     const n = this.count(1);
     const at = this.take(n);
+    // Short ASCII texts (keys, values, prefixes) are read byte by byte: ASCII is always valid UTF-8.
+    if (n <= SHORT_TEXT) {
+      const bytes = this.bytes;
+      let text = "";
+      let i = 0;
+      while (i < n && bytes[at + i] < 0x80) text += String.fromCharCode(bytes[at + i++]);
+      if (i === n) return text;
+    }
     try {
       return strictUtf8.decode(this.bytes.subarray(at, at + n));
     } catch {
