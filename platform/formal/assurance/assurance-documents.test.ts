@@ -11,6 +11,7 @@ import {
   TARNWELL_TYPE_FINGERPRINTS,
 } from "../../../src/pages/urn/tarnwell-assurance-data.js";
 import { tarnwellProgramAddress } from "../../../src/pages/urn/tarnwell-formal.js";
+import { checkFileOf } from "./assurance-content.js";
 import { staleDocumentModules } from "./write-documents.js";
 
 const tagged = readAssurance(TAGGED_URN_ASSURANCE);
@@ -66,6 +67,75 @@ describe("the assurance documents of our programs", () => {
     expect(perExport).toMatchObject({ leastUpperBound: 5, make: 2, parts: 2, refines: 1, valuesMeet: 1 });
   });
 
+  it("describe the capability-graph program's definitions", () => {
+    expect(tarnwell.program).toBe("tarnwellFormal");
+    expect(tarnwell.specifications).toHaveLength(46);
+    expect(counts(tarnwell.specifications.map((s) => s.kind))).toEqual({
+      "sarvik.relation": 19,
+      "sarvik.model": 27,
+    });
+    const detect = tarnwell.specifications
+      .map((s) => s.name)
+      .filter((name) => name.startsWith("Tarnwell.Detect."));
+    expect(detect.sort()).toEqual(
+      [
+        "Claimed",
+        "Covers",
+        "Disjoint",
+        "IsBase",
+        "KeyStrictly",
+        "MostSpecific",
+        "Owned",
+        "Proven",
+        "Share",
+        "Stands",
+        "Strictly",
+      ].map((name) => `Tarnwell.Detect.${name}`),
+    );
+  });
+
+  it("make the capability-graph program's first 150 claims by namespace and kind, then further ones", () => {
+    const first = tarnwell.claims.slice(0, 150);
+    const namespace = (name: string): string => {
+      const space = name.slice(0, name.lastIndexOf("."));
+      return space === "Tarnwell.Wendrel.Credit.Gate" ? "Tarnwell.Wendrel.Credit" : space;
+    };
+    const rows = counts(first.map((c) => `${namespace(c.name)} ${c.relation.slice("sarvik.".length)}`));
+    expect(rows).toEqual({
+      "Tarnwell.Wendrel.Credit law": 17,
+      "Tarnwell.Wendrel.Flow law": 8,
+      "Tarnwell.Wendrel.Flow roundtrip": 1,
+      "Tarnwell.Wendrel.Hold law": 10,
+      "Tarnwell.Wendrel.Pools law": 28,
+      "Tarnwell.Wendrel.Request law": 13,
+      "Tarnwell.Detect law": 15,
+      "Tarnwell.Detect decides": 4,
+      "Tarnwell.Exec decides": 13,
+      "Tarnwell.Exec law": 12,
+      "Tarnwell.Exec equals": 10,
+      "Tarnwell.Run.Control law": 19,
+    });
+    expect(first.filter((c) => c.name.startsWith("Tarnwell.Wendrel.Credit.Gate."))).toHaveLength(1);
+    expect(tarnwell.claims.length).toBeGreaterThan(150);
+  });
+
+  it("make claims about every operation the capability-graph bridge binds, and about shares", () => {
+    const subjects = new Set(tarnwell.claims.flatMap((c) => c.subjects));
+    const bound = tarnwell.exports.map((e) => e.name);
+    expect(bound.filter((name) => !subjects.has(name))).toEqual([]);
+    expect([...subjects].filter((name) => !bound.includes(name))).toEqual(["Tarnwell.Detect.shares"]);
+    for (const [claim, subject] of [
+      ["Tarnwell.Detect.mediaOrder_eq", "Tarnwell.Detect.mediaOrder"],
+      ["Tarnwell.Exec.splits_urns", "Tarnwell.Exec.splits"],
+      ["Tarnwell.Exec.endsOn_urns", "Tarnwell.Exec.endsOn"],
+    ]) {
+      expect(tarnwell.claims.find((c) => c.name === claim)).toMatchObject({
+        relation: "sarvik.law",
+        subjects: [subject],
+      });
+    }
+  });
+
   it("carry the tagged definitions in the capability-graph document field for field", () => {
     const shared = tarnwell.specifications.filter((s) => s.package === "tagged_urn_formal");
     expect(shared).toEqual(tagged.specifications);
@@ -78,7 +148,8 @@ describe("the assurance documents of our programs", () => {
   ])("claim of %s only what a test checks, and keep their fingerprints apart", (_name, doc) => {
     for (const claim of doc.claims) {
       expect(claim.status).toBe("tested");
-      expect(claim.source?.file).toBe("platform/formal/assurance/claims.test.ts");
+      expect(claim.source?.file).toBe(checkFileOf(claim.name));
+      expect(claim.source?.file).toMatch(/^platform\/formal\/(assurance|tarnwell)\/[a-z-]+\.test\.ts$/);
       expect(claim.evidence_trust).toEqual({ axioms: [], depends_on_sorry: false });
       for (const name of claim.specifications) expect(doc.specifications.map((s) => s.name)).toContain(name);
     }

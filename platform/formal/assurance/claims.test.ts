@@ -1,75 +1,76 @@
-// The evidence of the assurance documents' claims: one check per claim, under the claim's name, run
-// against the built programs through their page bridges. The documents point at these entries.
+// The checks of the claims about the tagged program and about the capability-graph program's caps,
+// media and URNs: one check per claim, under the claim's name, run against the built programs through
+// their page bridges. The documents point at these entries; the claims of the other namespaces are
+// checked beside the capability-graph program's sources.
 
 import { describe, expect, it } from "vitest";
 import { Constraints } from "../../../src/pages/urn/constraints.js";
-import { TaggedUrn } from "../../../src/pages/urn/tagged-urn.js";
-import { loadTaggedUrnFormal, type ModelTag } from "../../../src/pages/urn/tagged-urn-formal.js";
-import { loadTarnwellFormal } from "../../../src/pages/urn/tarnwell-formal.js";
-import { TARNWELL_OPERATIONS, TARNWELL_TYPES } from "../../../src/pages/urn/tarnwell-signatures.js";
-import { TAGGED_CLAIMS, TAGGED_EXPORTS, TARNWELL_CLAIMS } from "./assurance-content.js";
+import { TARNWELL_OPERATIONS } from "../../../src/pages/urn/tarnwell-signatures.js";
+import { ALL_CLAIMS, TAGGED_EXPORTS, checkFileOf } from "./assurance-content.js";
+import {
+  cap,
+  checkClaims,
+  kind,
+  pairsOf,
+  shown,
+  tagged,
+  tags,
+  th,
+  tw,
+  txt,
+  wf,
+  type Checks,
+} from "./claim-checks.js";
 
-const tagged = await loadTaggedUrnFormal();
-const tw = await loadTarnwellFormal();
-
-function tags(text: string): [string, ModelTag[]] {
-  const urn = TaggedUrn.fromString(text);
-  return [urn.prefix, urn.modelTags()];
+interface CapText {
+  readonly input: string;
+  readonly output: string;
+  readonly other: string;
+  readonly effect: string;
 }
 
-// A URN made in the tagged program, and one made in the capability-graph program.
-const th = (text: string): unknown => tagged.make(...tags(text));
-const wf = (text: string): unknown => tw.make(...tags(text));
+const capText = (input: string, output: string, other = "cap:", effect = "unspecified"): CapText => ({
+  input,
+  output,
+  other,
+  effect,
+});
 
-// The canonical text of a capability-graph handle.
-function txt(handle: unknown): string {
-  const [prefix, parts] = tw.parts(handle) as [string, ModelTag[]];
-  return new TaggedUrn(prefix, new Map(parts)).toString();
-}
-
-const kind = (name: string): { kind: string } => ({ kind: name });
-
-function cap(input: string, output: string, other = "cap:", effect = "unspecified"): Record<string, unknown> {
-  return { input: wf(input), output: wf(output), other: wf(other), effect: kind(effect) };
-}
-
-// A query or cap with every handle replaced by its text, for comparison.
-function shown(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(shown);
-  if (value !== null && typeof value === "object" && "program" in value) return txt(value);
-  if (value !== null && typeof value === "object") {
-    return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, shown(item)]));
-  }
-  return value;
-}
-
-// The constructor names of an enumeration of the program's type table.
-function words(typeName: string): readonly string[] {
-  const type = TARNWELL_TYPES.find((entry) => entry.name === typeName);
-  if (type === undefined || !("enumeration" in type)) throw new Error(`${typeName} is no enumeration`);
-  return type.enumeration;
-}
-
-const FRAMES = words("Tarnwell.Wendrel.Flow.FrameType");
-const OUTCOMES = words("Tarnwell.Run.Control.RunOutcome");
-const STATES = words("Tarnwell.Run.Step.StepState");
-const REPORTS = [
-  { kind: "progress", complete: true },
-  kind("skipped"),
-  kind("tolerated"),
-  kind("failed"),
-  { kind: "runEnded", completed: true, aborted: false },
+// Caps that accept, serve and flow into one another in every way, for the checks over all their pairs.
+const CAPS: readonly CapText[] = [
+  capText("media:", "media:"),
+  capText("media:pdf", "media:text"),
+  capText("media:pdf;v=1", "media:text;lang=en"),
+  capText("media:pdf", "media:text", "cap:x"),
+  capText("media:text", "media:fmt=png|jpg"),
+  capText("media:fmt=png", "media:pdf", "cap:", "declared"),
+  capText("media:fmt=png|jpg", "media:image", "cap:", "none"),
+  capText("media:image", "media:text", "cap:x=1", "patch"),
 ];
 
-const gate = (available: bigint, closed: string | null = null) => ({ available, closed });
-const win = (remaining: bigint, pending: bigint, batch: bigint) => ({ remaining, pending, batch });
-const open = tw.setCapacity(tw.empty(), "gpu", 1n);
-const withCpu = tw.setCapacity(open, "cpu", 0n);
-const queued = (tw.join(open, ["gpu"]) as { state: unknown }).state;
-const admittedState = (tw.stateArrive(open, ["gpu"]) as { state: unknown }).state;
-const candidate = (text: string, rules = "met") => ({ urn: wf(text), rules: kind(rules) });
+const capOf = (c: CapText): Record<string, unknown> => cap(c.input, c.output, c.other, c.effect);
 
-const CHECKS: Record<string, () => void> = {
+// The model's relation of a pattern cap to an instance, from the tagged program's refinement.
+function capAccepts(pattern: CapText, instance: CapText): boolean {
+  const refines = (a: string, b: string): boolean => tagged.refines(th(a), th(b));
+  return (
+    refines(instance.input, pattern.input) &&
+    refines(instance.output, pattern.output) &&
+    refines(instance.other, pattern.other) &&
+    (pattern.effect === "unspecified" || pattern.effect === instance.effect)
+  );
+}
+
+const SPLIT_URNS = [
+  "media:",
+  "media:image",
+  "media:fmt=png|jpg;image",
+  "media:fmt=png|jpg;size=l|m|s",
+  "media:?fmt=png|jpg",
+  "media:fmt!=png|jpg",
+];
+
+const CHECKS: Checks = {
   "TaggedUrn.Exec.comparable_decides": () => {
     expect(tagged.comparable(th("media:image;fmt=png"), th("media:image"))).toBe(true);
     expect(tagged.comparable(th("media:image"), th("media:video"))).toBe(false);
@@ -174,318 +175,6 @@ const CHECKS: Record<string, () => void> = {
     expect(tagged.valuesMeet(Constraints.oneOf(["a", "b"], false), Constraints.exact("b"))).toBe(true);
     expect(tagged.valuesMeet(Constraints.exact("a"), Constraints.exact("b"))).toBe(false);
   },
-
-  "Tarnwell.Wendrel.Credit.Gate.acquire_spends": () => {
-    expect(tw.acquire(gate(3n), 2n)).toEqual({ kind: "acquired", gate: gate(1n) });
-    expect(tw.acquire(gate(1n), 2n)).toEqual(kind("wait"));
-    expect(tw.acquire(gate(5n, "done"), 1n)).toEqual({ kind: "closed", reason: "done" });
-  },
-  "Tarnwell.Wendrel.Credit.Gate.close_keeps_first": () => {
-    expect(tw.close(tw.close(gate(2n), "first"), "second")).toEqual(gate(2n, "first"));
-  },
-  "Tarnwell.Wendrel.Credit.grant_adds": () => {
-    expect(tw.grant(gate(2n), 3n)).toEqual(gate(5n));
-    expect(tw.grant(gate(2n, "x"), 3n)).toEqual(gate(2n, "x"));
-  },
-  "Tarnwell.Wendrel.Credit.opened_open": () => {
-    expect(tw.gateOpened(4n)).toEqual(gate(4n));
-    expect([tw.windowOpened(5n), tw.windowOpened(1n)]).toEqual([win(5n, 0n, 2n), win(1n, 0n, 1n)]);
-  },
-  "Tarnwell.Wendrel.Credit.arrive_takes_one": () => {
-    expect(tw.windowArrive(win(2n, 0n, 1n))).toEqual({ kind: "accepted", window: win(1n, 0n, 1n) });
-    expect(tw.windowArrive(win(0n, 0n, 1n))).toEqual(kind("violation"));
-  },
-  "Tarnwell.Wendrel.Credit.consume_batches": () => {
-    expect(tw.consume(win(3n, 0n, 2n))).toEqual({ window: win(3n, 1n, 2n), grant: 0n });
-    expect(tw.consume(win(3n, 1n, 2n))).toEqual({ window: win(5n, 0n, 2n), grant: 2n });
-  },
-  "Tarnwell.Wendrel.Credit.continued_unblocks": () => {
-    expect(tw.continued(win(0n, 2n, 4n))).toEqual({ window: win(2n, 0n, 4n), grant: 2n });
-    expect(tw.continued(win(1n, 2n, 4n))).toEqual({ window: win(1n, 2n, 4n), grant: 0n });
-  },
-  "Tarnwell.Wendrel.Credit.flush_grants_all": () => {
-    expect(tw.flush(win(1n, 3n, 4n))).toEqual({ window: win(4n, 0n, 4n), grant: 3n });
-  },
-  "Tarnwell.Wendrel.Credit.grantTarget_open": () => {
-    expect(tw.grantTarget([null, "a"], "a")).toEqual({ value: "a" });
-    expect(tw.grantTarget([null], null)).toEqual({ value: null });
-    expect(tw.grantTarget(["a"], "b")).toBeNull();
-  },
-  "Tarnwell.Wendrel.Credit.negotiate_min": () => {
-    expect([tw.negotiate(4n, 6n), tw.negotiate(0n, 6n)]).toEqual([4n, null]);
-  },
-
-  "Tarnwell.Wendrel.Flow.ofCode_code": () => {
-    for (const frame of FRAMES) expect(tw.ofCode(tw.code(kind(frame)))).toEqual(kind(frame));
-  },
-  "Tarnwell.Wendrel.Flow.ofCode_range": () => {
-    expect([tw.ofCode(14n), tw.ofCode(15n)]).toEqual([kind("policy"), null]);
-  },
-  "Tarnwell.Wendrel.Flow.isTerminal_terminal": () => {
-    expect(FRAMES.filter((frame) => tw.isTerminal(kind(frame)))).toEqual(["fin", "err", "cancel"]);
-  },
-  "Tarnwell.Wendrel.Flow.isFlow_request": () => {
-    expect(FRAMES.filter((frame) => tw.isFlow(kind(frame)))).toEqual([
-      "req",
-      "chunk",
-      "fin",
-      "log",
-      "err",
-      "streamStart",
-      "streamEnd",
-    ]);
-  },
-  "Tarnwell.Wendrel.Flow.accept_in_order": () => {
-    const start = tw.reorderStart();
-    expect(start).toEqual({ expected: 0n, held: [] });
-    const early = tw.accept(start, 1n, 2n) as { flow: unknown };
-    expect(early).toEqual({ kind: "hold", flow: { expected: 0n, held: [1n] } });
-    expect(tw.accept(early.flow, 0n, 2n)).toEqual({
-      kind: "deliver",
-      flow: { expected: 2n, held: [] },
-      seqs: [0n, 1n],
-    });
-    expect(tw.accept({ expected: 2n, held: [] }, 1n, 2n)).toEqual(kind("stale"));
-    expect(tw.accept({ expected: 0n, held: [1n] }, 1n, 2n)).toEqual(kind("duplicate"));
-    expect(tw.accept({ expected: 0n, held: [1n, 2n] }, 3n, 2n)).toEqual(kind("overflow"));
-  },
-
-  "Tarnwell.Wendrel.Hold.arrive_within_bound": () => {
-    const bound = { frames: 2n, bytes: 10n };
-    const held = { frames: 1n, bytes: 4n };
-    expect(tw.holdArrive(bound, held, kind("chunk"), 6n)).toEqual({
-      kind: "keep",
-      held: { frames: 2n, bytes: 10n },
-    });
-    expect(tw.holdArrive(bound, held, kind("chunk"), 7n)).toEqual(kind("overflow"));
-    expect(tw.holdArrive(bound, held, kind("cancel"), 0n)).toEqual(kind("cancel"));
-  },
-  "Tarnwell.Wendrel.Hold.initial_empty": () => {
-    expect(tw.initial()).toEqual({ frames: 0n, bytes: 0n });
-  },
-  "Tarnwell.Wendrel.Hold.fateOf_replay": () => {
-    expect(["provided", "refused", "expired"].map((b) => tw.fateOf(kind(b)))).toEqual([
-      kind("replay"),
-      kind("fail"),
-      kind("fail"),
-    ]);
-  },
-  "Tarnwell.Wendrel.Hold.whenUnrouted_hold": () => {
-    const answers = [
-      [true, true],
-      [true, false],
-      [false, true],
-    ].map(([a, b]) => tw.whenUnrouted(a, b));
-    expect(answers).toEqual([kind("hold"), kind("refuse"), kind("refuse")]);
-  },
-
-  "Tarnwell.Wendrel.Pools.arrive_admits": () => {
-    expect(tw.stateArrive(open, ["gpu"])).toEqual({
-      kind: "admitted",
-      state: { pools: [{ name: "gpu", capacity: 1n, active: 1n }], queue: [], next: 0n },
-    });
-    expect(tw.stateArrive(admittedState, ["gpu"])).toMatchObject({
-      kind: "queued",
-      ticket: 0n,
-      position: 0n,
-    });
-    expect(tw.stateArrive(open, ["cpu"])).toEqual({ kind: "unknownPool", name: "cpu" });
-  },
-  "Tarnwell.Wendrel.Pools.join_queues": () => {
-    const first = tw.join(open, ["gpu"]) as { state: unknown };
-    expect(first).toMatchObject({ kind: "queued", ticket: 0n, position: 0n });
-    expect(tw.join(first.state, ["gpu"])).toMatchObject({ kind: "queued", ticket: 1n, position: 1n });
-  },
-  "Tarnwell.Wendrel.Pools.admit_ticket": () => {
-    expect(tw.admit(queued, 0n)).toEqual({
-      pools: [{ name: "gpu", capacity: 1n, active: 1n }],
-      queue: [],
-      next: 1n,
-    });
-    expect(tw.admit(queued, 5n)).toBeNull();
-    const full = (tw.join(admittedState, ["gpu"]) as { state: unknown }).state;
-    expect(tw.admit(full, 0n)).toBeNull();
-  },
-  "Tarnwell.Wendrel.Pools.admitNext_head": () => {
-    expect(tw.admitNext(queued)).toMatchObject([{ ticket: 0n, chain: ["gpu"] }, { queue: [] }]);
-    expect(tw.admitNext(tw.empty())).toBeNull();
-  },
-  "Tarnwell.Wendrel.Pools.hasRoom_capacity": () => {
-    const unlimited = tw.setCapacity(tw.empty(), "any", 0n);
-    expect(tw.hasRoom(unlimited, ["any"])).toBe(true);
-    expect(tw.hasRoom(admittedState, ["gpu"])).toBe(false);
-    expect(tw.hasRoom(open, ["none"])).toBe(false);
-  },
-  "Tarnwell.Wendrel.Pools.heldBack_counts": () => {
-    const two = (
-      tw.join((tw.join(withCpu, ["gpu"]) as { state: unknown }).state, ["cpu", "gpu"]) as { state: unknown }
-    ).state;
-    expect([tw.heldBack(two, "gpu"), tw.heldBack(two, "cpu"), tw.heldBack(two, "disk")]).toEqual([
-      2n,
-      1n,
-      0n,
-    ]);
-  },
-  "Tarnwell.Wendrel.Pools.leave_removes": () => {
-    expect(tw.leave(queued, 0n)).toMatchObject({ queue: [], next: 1n });
-    expect(tw.leave(queued, 9n)).toEqual(queued);
-  },
-  "Tarnwell.Wendrel.Pools.position_place": () => {
-    const two = (tw.join(queued, ["gpu"]) as { state: unknown }).state;
-    expect([tw.position(two, 1n), tw.position(two, 7n)]).toEqual([1n, 2n]);
-  },
-  "Tarnwell.Wendrel.Pools.release_frees": () => {
-    expect(tw.release(admittedState, ["gpu"])).toMatchObject({ pools: [{ active: 0n }] });
-    expect(tw.release(open, ["gpu"])).toMatchObject({ pools: [{ active: 0n }] });
-  },
-  "Tarnwell.Wendrel.Pools.advertised_configured": () => {
-    expect([
-      tw.advertised(true, "gpu", 4n, 2n),
-      tw.advertised(false, "gpu", 4n, 2n),
-      tw.advertised(true, "gpu", 4n, null),
-    ]).toEqual([2n, 4n, 4n]);
-  },
-  "Tarnwell.Wendrel.Pools.chain_parents": () => {
-    const table = [
-      ["a", ["b", "c"]],
-      ["b", ["c", "d"]],
-    ];
-    expect(tw.chain("a", table)).toEqual(["a", "b", "c", "d"]);
-  },
-  "Tarnwell.Wendrel.Pools.effective_configured": () => {
-    expect([tw.effective(4n, 2n), tw.effective(4n, null)]).toEqual([2n, 4n]);
-  },
-  "Tarnwell.Wendrel.Pools.patience_counts": () => {
-    expect([tw.patience(null, 3n), tw.patience(5n, 3n), tw.patience(3n, 3n)]).toEqual([
-      kind("unbounded"),
-      { kind: "atMost", remaining: 2n },
-      kind("exhausted"),
-    ]);
-  },
-
-  "Tarnwell.Wendrel.Request.Emission.step_in_order": () => {
-    const ok = (result: unknown): unknown => {
-      expect(result).toMatchObject({ ok: true });
-      return (result as { value: unknown }).value;
-    };
-    const start = tw.emissionStart();
-    expect(start).toEqual({ streams: [], ended: [], over: false });
-    const opened = ok(tw.step(start, { kind: "streamStart", stream: "a" }));
-    expect(tw.step(opened, { kind: "chunk", stream: "a", index: 1n })).toEqual({
-      ok: false,
-      error: { kind: "chunkOutOfPlace", stream: "a", expected: 0n, got: 1n },
-    });
-    const sent = ok(tw.step(opened, { kind: "chunk", stream: "a", index: 0n }));
-    expect(tw.step(sent, { kind: "streamEnd", stream: "a", count: 2n })).toEqual({
-      ok: false,
-      error: { kind: "chunkCountWrong", stream: "a", sent: 1n, said: 2n },
-    });
-    const ended = ok(tw.step(sent, { kind: "streamEnd", stream: "a", count: null }));
-    expect(ended).toEqual({ streams: [], ended: ["a"], over: false });
-    expect(tw.step(ended, { kind: "streamStart", stream: "a" })).toMatchObject({
-      error: { kind: "streamRestarted" },
-    });
-    const over = ok(tw.step(ended, kind("fin")));
-    expect(tw.step(over, kind("other"))).toEqual({ ok: false, error: kind("afterEnd") });
-  },
-  "Tarnwell.Wendrel.Request.check_first_violation": () => {
-    const start = { kind: "streamStart", stream: "a" };
-    expect(
-      tw.check([
-        start,
-        { kind: "chunk", stream: "a", index: 0n },
-        { kind: "streamEnd", stream: "a", count: 1n },
-        kind("fin"),
-      ]),
-    ).toBeNull();
-    expect(tw.check([start, kind("fin")])).toEqual({ kind: "endWithOpenStream", stream: "a" });
-    expect(tw.check([{ kind: "chunk", stream: "b", index: 0n }])).toEqual({
-      kind: "streamNotOpen",
-      stream: "b",
-    });
-  },
-  "Tarnwell.Wendrel.Request.Phase.after_streaming": () => {
-    expect(tw.after(kind("created"), kind("chunk"))).toEqual(kind("streaming"));
-    expect(tw.after(kind("created"), kind("req"))).toEqual(kind("created"));
-    expect(tw.after(kind("streaming"), kind("fin"))).toEqual(kind("streaming"));
-  },
-  "Tarnwell.Wendrel.Request.dispose_route": () => {
-    expect([tw.dispose(true, true), tw.dispose(true, false), tw.dispose(false, true)]).toEqual([
-      kind("route"),
-      kind("straggler"),
-      kind("noRoute"),
-    ]);
-  },
-  "Tarnwell.Wendrel.Request.ledger_chunks": () => {
-    expect([
-      tw.ledger(10n, kind("chunk"), 3n),
-      tw.ledger(-2n, kind("credit"), 5n),
-      tw.ledger(4n, kind("log"), 9n),
-    ]).toEqual([7n, 3n, 4n]);
-  },
-  "Tarnwell.Wendrel.Request.terminalOf_terminal": () => {
-    expect(["fin", "err", "cancel", "chunk"].map((frame) => tw.terminalOf(kind(frame)))).toEqual([
-      kind("finished"),
-      kind("failed"),
-      kind("cancelled"),
-      null,
-    ]);
-  },
-  "Tarnwell.Wendrel.Request.write_after_end": () => {
-    expect([
-      tw.write(true, kind("chunk")),
-      tw.write(false, kind("fin")),
-      tw.write(false, kind("chunk")),
-    ]).toEqual([kind("suppress"), { kind: "send", ends: true }, { kind: "send", ends: false }]);
-  },
-
-  "Tarnwell.Detect.mediaOrder_eq": () => {
-    const urns = ["media:image", "media:image;?fmt", "media:video", "media:image;fmt=png", "media:"];
-    for (const a of urns) {
-      for (const b of urns) {
-        const order = (tw.mediaOrder(wf(a), wf(b)) as { kind: string }).kind;
-        const equivalent = TaggedUrn.fromString(a).isEquivalent(TaggedUrn.fromString(b));
-        expect(order === "eq").toBe(equivalent);
-      }
-    }
-  },
-  "Tarnwell.Detect.adapterFor_unique": () => {
-    const adapters = ["media:", "media:image", "media:video"].map(wf);
-    expect(tw.adapterFor(adapters, wf("media:image;fmt=png"))).toEqual({ kind: "one", i: 1n });
-    expect(tw.adapterFor(adapters, wf("media:audio"))).toEqual({ kind: "one", i: 0n });
-    expect(tw.adapterFor([wf("media:image"), wf("media:image")], wf("media:image"))).toEqual({
-      kind: "ambiguous",
-      i: 0n,
-      j: 1n,
-    });
-    expect(tw.adapterFor([wf("media:video")], wf("media:image"))).toEqual(kind("uncovered"));
-  },
-  "Tarnwell.Detect.mostSpecific_decides": () => {
-    expect(tw.mostSpecific([wf("media:"), wf("media:image")], wf("media:image"))).toBe(true);
-    expect(tw.mostSpecific([wf("media:image;fmt=png")], wf("media:image"))).toBe(false);
-  },
-  "Tarnwell.Detect.primary_refines": () => {
-    expect(tw.primary(["media:", "media:image;fmt=png", "media:image"].map(wf))).toBe(1n);
-    expect(tw.primary([wf("media:image"), wf("media:video")])).toBeNull();
-  },
-  "Tarnwell.Detect.proven_decides": () => {
-    const png = candidate("media:image;fmt=png");
-    expect(tw.proven([wf("media:image")], [wf("media:fmt=png")], png)).toBe(true);
-    expect(tw.proven([wf("media:image")], [], candidate("media:image;fmt=png", "unmet"))).toBe(false);
-    expect(tw.proven([wf("media:video")], [], png)).toBe(false);
-    expect(tw.proven([wf("media:image")], [wf("media:fmt=jpg")], png)).toBe(false);
-  },
-  "Tarnwell.Detect.stands_decides": () => {
-    const candidates = [candidate("media:image"), candidate("media:image;fmt=png")];
-    expect(tw.stands(candidates, [wf("media:")], [], candidates[0])).toBe(false);
-    expect(tw.stands(candidates, [wf("media:")], [], candidates[1])).toBe(true);
-  },
-  "Tarnwell.Detect.refusal_disjoint": () => {
-    const both = [candidate("media:image;fmt=png"), candidate("media:image;fmt=jpg")];
-    expect(tw.refusal(both, [wf("media:image")], [])).toEqual([0n, 1n]);
-    expect(tw.refusal([candidate("media:image")], [wf("media:image")], [])).toBeNull();
-  },
-
   "Tarnwell.Exec.accepts_decides": () => {
     expect(tw.accepts(cap("media:", "media:"), cap("media:pdf", "media:text"))).toBe(true);
     expect(tw.accepts(cap("media:image", "media:"), cap("media:pdf", "media:text"))).toBe(false);
@@ -512,10 +201,6 @@ const CHECKS: Record<string, () => void> = {
     expect(txt(tw.capRequires(cap("media:pdf", "media:fmt=txt"), wf("media:fmt=txt")))).toBe("media:pdf");
     expect(tw.capRequires(cap("media:pdf", "media:fmt=txt"), wf("media:fmt=pdf"))).toBeNull();
   },
-  "Tarnwell.Exec.comparable_either": () => {
-    expect(tw.comparable(cap("media:pdf", "media:text"), cap("media:", "media:"))).toBe(true);
-    expect(tw.comparable(cap("media:image", "media:"), cap("media:pdf", "media:text"))).toBe(false);
-  },
   "Tarnwell.Exec.dispatch_decides": () => {
     const request = cap("media:pdf;v=1", "media:text");
     expect(tw.dispatch(request, cap("media:pdf", "media:text;lang=en"))).toBe(true);
@@ -536,10 +221,6 @@ const CHECKS: Record<string, () => void> = {
       "media:fmt=png",
     ]);
     expect(tw.endsOn([wf("media:image")], wf("media:fmt=png"))).toBeNull();
-  },
-  "Tarnwell.Exec.equivalent_both": () => {
-    expect(tw.equivalent(cap("media:pdf", "media:text"), cap("media:pdf", "media:text"))).toBe(true);
-    expect(tw.equivalent(cap("media:pdf", "media:text"), cap("media:", "media:text"))).toBe(false);
   },
   "Tarnwell.Exec.flows_decides": () => {
     expect(tw.flows(cap("media:pdf", "media:text;lang=en"), cap("media:text", "media:"))).toBe(true);
@@ -662,6 +343,88 @@ const CHECKS: Record<string, () => void> = {
     expect(tw.withinComplete(wf("media:image"), wf("media:image"))).toBe(true);
     expect(tw.withinComplete(wf("media:image"), wf("media:image;fmt=png"))).toBe(false);
   },
+  "Tarnwell.Exec.comparable_decides": () => {
+    for (const [a, b] of pairsOf(CAPS)) {
+      const expected = capAccepts(a, b) || capAccepts(b, a);
+      expect({ a, b, comparable: tw.comparable(capOf(a), capOf(b)) }).toEqual({ a, b, comparable: expected });
+    }
+  },
+  "Tarnwell.Exec.equivalent_decides": () => {
+    for (const [a, b] of pairsOf(CAPS)) {
+      const expected = capAccepts(a, b) && capAccepts(b, a);
+      expect({ a, b, equivalent: tw.equivalent(capOf(a), capOf(b)) }).toEqual({ a, b, equivalent: expected });
+    }
+  },
+  "Tarnwell.Exec.accepts_refl": () => {
+    for (const c of CAPS)
+      expect({ c, accepts: tw.accepts(capOf(c), capOf(c)) }).toEqual({ c, accepts: true });
+  },
+  "Tarnwell.Exec.specializes_irrefl": () => {
+    for (const c of CAPS)
+      expect({ c, specializes: tw.specializes(capOf(c), capOf(c)) }).toEqual({ c, specializes: false });
+  },
+  "Tarnwell.Exec.flows_mayFlow": () => {
+    const seen = pairsOf(CAPS).map(([a, b]) => [
+      tw.flows(capOf(a), capOf(b)),
+      tw.mayFlow(capOf(a), capOf(b)),
+    ]);
+    expect(seen.filter(([flows, mayFlow]) => flows === true && mayFlow !== true)).toEqual([]);
+    expect(seen.some(([flows]) => flows === true)).toBe(true);
+  },
+  "Tarnwell.Exec.dispatch_mayDispatch": () => {
+    const seen = pairsOf(CAPS).map(([r, p]) => [
+      tw.dispatch(capOf(r), capOf(p)),
+      tw.mayDispatch(capOf(r), capOf(p)),
+    ]);
+    expect(seen.filter(([serves, mayServe]) => serves === true && mayServe !== true)).toEqual([]);
+    expect(seen.some(([serves]) => serves === true)).toBe(true);
+  },
+  "Tarnwell.Exec.queryAdmits_mayAdmit": () => {
+    const queries = CAPS.flatMap((c) => [tw.queryOfCall(capOf(c)), tw.queryOfPattern(capOf(c))]);
+    const seen = queries.flatMap((q) =>
+      CAPS.map((c) => [tw.queryAdmits(q, capOf(c)), tw.queryMayAdmit(q, capOf(c))]),
+    );
+    expect(seen.filter(([admits, mayAdmit]) => admits === true && mayAdmit !== true)).toEqual([]);
+    expect(seen.some(([admits]) => admits === true)).toBe(true);
+  },
+  "Tarnwell.Exec.splits_refine": () => {
+    for (const urn of SPLIT_URNS) {
+      for (const split of (tw.splits(wf(urn)) as unknown[]).map(txt)) {
+        expect({ urn, split, refines: tagged.refines(th(split), th(urn)) }).toEqual({
+          urn,
+          split,
+          refines: true,
+        });
+      }
+    }
+  },
+  "Tarnwell.Exec.splits_count": () => {
+    const counts = SPLIT_URNS.map((urn) => {
+      const splits = (tw.splits(wf(urn)) as unknown[]).map(txt);
+      return [splits.length, new Set(splits).size];
+    });
+    expect(counts).toEqual([
+      [1, 1],
+      [1, 1],
+      [2, 2],
+      [6, 6],
+      [1, 1],
+      [1, 1],
+    ]);
+  },
+  "Tarnwell.Exec.endsOn_splits": () => {
+    const bookends = ["media:fmt=png", "media:fmt=jpg;image", "media:image", "media:"];
+    for (let n = 0; n <= bookends.length; n++) {
+      for (const node of SPLIT_URNS) {
+        const answer = tw.endsOn(bookends.slice(n).map(wf), wf(node)) as unknown[] | null;
+        if (answer === null) continue;
+        const splits = (tw.splits(wf(node)) as unknown[]).map(txt);
+        const ends = answer.map(txt);
+        expect(ends).toHaveLength(splits.length);
+        splits.forEach((split, k) => expect(tagged.refines(th(split), th(ends[k]))).toBe(true));
+      }
+    }
+  },
   "Tarnwell.Exec.make_isSome_iff": () => {
     const present = Constraints.present();
     expect(
@@ -687,67 +450,18 @@ const CHECKS: Record<string, () => void> = {
     expect(tw.parts(wf("media:image;fmt=png"))).toEqual(tags("media:image;fmt=png"));
     expect(tw.parts(wf("media:"))).toEqual(["media", []]);
   },
-
-  "Tarnwell.Run.Control.admits_running": () => {
-    expect(["running", "stopping", "aborting", "ended"].map((p) => tw.admits(kind(p)))).toEqual([
-      true,
-      false,
-      false,
-      false,
-    ]);
-  },
-  "Tarnwell.Run.Control.exitStatus_success": () => {
-    const statuses = OUTCOMES.map((o) => tw.exitStatus(kind(o)) as bigint);
-    expect(statuses.slice(0, 2)).toEqual([0n, 0n]);
-    expect(statuses.slice(2).every((status) => status > 0n)).toBe(true);
-  },
-  "Tarnwell.Run.Control.join_comm": () => {
-    for (const a of OUTCOMES) {
-      for (const b of OUTCOMES)
-        expect(tw.joinOutcomes(kind(a), kind(b))).toEqual(tw.joinOutcomes(kind(b), kind(a)));
-    }
-  },
-  "Tarnwell.Run.Control.next_drained": () => {
-    for (const phase of ["running", "stopping", "aborting"]) {
-      expect(tw.next(kind(phase), kind("drained"))).toEqual({ phase: kind("ended"), act: kind("finish") });
-    }
-    for (const ask of ["interrupt", "stop", "abort", "drained", "graceOver"]) {
-      expect(tw.next(kind("ended"), kind(ask))).toEqual({ phase: kind("ended"), act: kind("none") });
-    }
-  },
-  "Tarnwell.Run.Control.outcome_phase": () => {
-    expect([
-      tw.outcome(kind("aborting"), false, false),
-      tw.outcome(kind("stopping"), false, false),
-      tw.outcome(kind("ended"), true, true),
-      tw.outcome(kind("ended"), false, true),
-      tw.outcome(kind("ended"), false, false),
-    ]).toEqual(["aborted", "stopped", "failed", "tolerated", "completed"].map(kind));
-  },
-  "Tarnwell.Run.Step.final_states": () => {
-    expect(STATES.filter((s) => !tw.final(kind(s)))).toEqual(["waiting", "running"]);
-  },
-  "Tarnwell.Run.Step.on_final": () => {
-    for (const state of STATES.slice(2))
-      for (const report of REPORTS) expect(tw.on(kind(state), report)).toBeNull();
-    expect(tw.on(kind("waiting"), { kind: "progress", complete: false })).toEqual(kind("running"));
-  },
 };
 
-const ALL_CLAIMS = [...TAGGED_CLAIMS, ...TARNWELL_CLAIMS];
+checkClaims("platform/formal/assurance/claims.test.ts", CHECKS);
 
 describe("the claims of the assurance documents", () => {
-  it("have one check each, and every check belongs to a claim", () => {
-    expect(Object.keys(CHECKS).sort()).toEqual(ALL_CLAIMS.map((claim) => claim.name).sort());
+  it("each have a check file", () => {
+    expect(ALL_CLAIMS.filter((claim) => !checkFileOf(claim.name).endsWith(".test.ts"))).toEqual([]);
   });
 
   it("are about every export of both programs", () => {
     const subjects = new Set(ALL_CLAIMS.flatMap((claim) => claim.subjects));
     const exports = [...TAGGED_EXPORTS, ...TARNWELL_OPERATIONS.map((op) => op.lean)];
     expect(exports.filter((name) => !subjects.has(name))).toEqual([]);
-  });
-
-  it.each(ALL_CLAIMS.map((claim) => [claim.name]))("%s holds", (name) => {
-    CHECKS[name]();
   });
 });

@@ -28,12 +28,12 @@ import {
   TAGGED_TYPES,
   TARNWELL_CLAIMS,
   TARNWELL_SPECIFICATIONS,
+  checkFileOf,
   type ClaimContent,
   type SpecificationContent,
 } from "./assurance-content.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
-const CLAIM_CHECKS = "platform/formal/assurance/claims.test.ts";
 const SOURCE_PACKAGE = "corvane";
 const NO_COMMIT = "0".repeat(40);
 const TAGGED_PROGRAM = "tagged_urn_formal";
@@ -74,17 +74,19 @@ async function functionSpan(file: string, symbol: string): Promise<SourceSpan> {
   return span(file, start, end, text[end]);
 }
 
-// The span of a claim's check: its entry in the table of checks, keyed by the claim's name.
+// The span of a claim's check: its entry in the table of checks of its check file, keyed by the
+// claim's name.
 async function checkSpan(name: string): Promise<SourceSpan> {
-  const text = await lines(CLAIM_CHECKS);
+  const file = checkFileOf(name);
+  const text = await lines(file);
   const key = `  ${JSON.stringify(name)}:`;
   const start = text.findIndex((line) => line.startsWith(key));
-  if (start < 0) throw new Error(`${CLAIM_CHECKS} has no check of the claim ${name}`);
+  if (start < 0) throw new Error(`${file} has no check of the claim ${name}`);
   const end = text[start].endsWith(",")
     ? start
     : text.findIndex((line, i) => i > start && /^ {2}\},?$/.test(line));
-  if (end < 0) throw new Error(`${CLAIM_CHECKS}: the check of ${name} does not end`);
-  return span(CLAIM_CHECKS, start, end, text[end]);
+  if (end < 0) throw new Error(`${file}: the check of ${name} does not end`);
+  return span(file, start, end, text[end]);
 }
 
 async function specification(

@@ -15,9 +15,12 @@ import {
   meets,
   nextString,
   overlay,
+  REFINE,
   refines,
   refinesBothClosed,
+  relatesTags,
   stringBytes,
+  stringCompare,
   structure,
   urnScore,
   valueCount,
@@ -161,8 +164,50 @@ export function withinComplete(a: Array<T>): T {
 
 const RULES_MET: u32 = 1;
 
+// The constraint of a key a URN does not name.
+const NO_CONSTRAINT: usize = memory.data<u8>([0, 0, 0, 0]);
+
+// Some key on which the first URN's constraint allows only key states the second's allows, and not all
+// of them.
+function keyStrictly(x: Wf, y: Wf): bool {
+  let i = 0;
+  let j = 0;
+  while (i < x.tags || j < y.tags) {
+    const order = i == x.tags ? 1 : j == y.tags ? -1 : stringCompare(x.key(i), y.key(j));
+    const cx = order <= 0 ? x.con(i) : NO_CONSTRAINT;
+    const cy = order >= 0 ? y.con(j) : NO_CONSTRAINT;
+    if (relatesTags(REFINE, cx, cy, false, false) && !relatesTags(REFINE, cy, cx, false, false)) return true;
+    if (order <= 0) i++;
+    if (order >= 0) j++;
+  }
+  return false;
+}
+
+// Strict refinement: refinement that is strict on some key.
 function strictly(x: Wf, y: Wf): bool {
-  return refines(x, y) && !refines(y, x);
+  return refines(x, y) && keyStrictly(x, y);
+}
+
+// A base URN names no key: every URN of its prefix refines it.
+function isBase(u: Wf): bool {
+  return u.tags == 0;
+}
+
+// Two URNs share an instance when some URN refines both: they meet.
+function shares(x: Wf, y: Wf): bool {
+  return meets(x, y);
+}
+
+// A URN is owned by the known URNs when it refines one of them.
+function ownedBy(known: Array<Wf>, u: Wf): bool {
+  for (let k = 0; k < known.length; k++) if (refines(u, known[k])) return true;
+  return false;
+}
+
+// A URN is borne out by the claimed URNs when it shares an instance with each of them.
+function claimedBy(claimed: Array<Wf>, u: Wf): bool {
+  for (let k = 0; k < claimed.length; k++) if (!shares(u, claimed[k])) return false;
+  return true;
 }
 
 // An adapter covers the URNs that refine it.
@@ -172,7 +217,7 @@ function covers(adapter: Wf, u: Wf): bool {
 
 // Two URNs are disjoint when no URN refines both.
 function disjoint(x: Wf, y: Wf): bool {
-  return !meets(x, y);
+  return !shares(x, y);
 }
 
 export function adapterFor(a: Array<T>): T {
@@ -217,10 +262,7 @@ export function primary(a: Array<T>): T {
 function provenBy(known: Array<Wf>, claimed: Array<Wf>, candidate: T): bool {
   if (candidate.at(1).tag != RULES_MET) return false;
   const u = candidate.at(0).wf();
-  let inKnown = false;
-  for (let k = 0; k < known.length && !inKnown; k++) inKnown = refines(u, known[k]);
-  for (let k = 0; k < claimed.length && inKnown; k++) if (!meets(u, claimed[k])) return false;
-  return inKnown;
+  return ownedBy(known, u) && claimedBy(claimed, u);
 }
 
 export function proven(a: Array<T>): T {
@@ -357,7 +399,7 @@ export function capGives(a: Array<T>): T {
 // A cap is illegal when it gives the bare top URN, or declares no effect but gives what its input is not.
 export function capIllegal(a: Array<T>): T {
   const cap = a[0];
-  if (outputOf(cap).tags == 0 && effectOf(cap) != EFFECT_NONE) return some(ctor(0));
+  if (isBase(outputOf(cap)) && effectOf(cap) != EFFECT_NONE) return some(ctor(0));
   if (effectOf(cap) == EFFECT_NONE && !refines(outputOf(cap), inputOf(cap))) return some(ctor(1));
   return none();
 }
