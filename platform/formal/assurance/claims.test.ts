@@ -70,6 +70,13 @@ const SPLIT_URNS = [
   "media:fmt!=png|jpg",
 ];
 
+// Pairs of a strict answer and its loose reading: the strict one holds somewhere, and wherever it
+// holds the loose one holds too.
+function expectImplied(seen: readonly unknown[][]): void {
+  expect(seen.filter(([strict, loose]) => strict === true && loose !== true)).toEqual([]);
+  expect(seen.some(([strict]) => strict === true)).toBe(true);
+}
+
 const CHECKS: Checks = {
   "TaggedUrn.Exec.comparable_decides": () => {
     expect(tagged.comparable(th("media:image;fmt=png"), th("media:image"))).toBe(true);
@@ -368,24 +375,21 @@ const CHECKS: Checks = {
       tw.flows(capOf(a), capOf(b)),
       tw.mayFlow(capOf(a), capOf(b)),
     ]);
-    expect(seen.filter(([flows, mayFlow]) => flows === true && mayFlow !== true)).toEqual([]);
-    expect(seen.some(([flows]) => flows === true)).toBe(true);
+    expectImplied(seen);
   },
   "Tarnwell.Exec.dispatch_mayDispatch": () => {
     const seen = pairsOf(CAPS).map(([r, p]) => [
       tw.dispatch(capOf(r), capOf(p)),
       tw.mayDispatch(capOf(r), capOf(p)),
     ]);
-    expect(seen.filter(([serves, mayServe]) => serves === true && mayServe !== true)).toEqual([]);
-    expect(seen.some(([serves]) => serves === true)).toBe(true);
+    expectImplied(seen);
   },
   "Tarnwell.Exec.queryAdmits_mayAdmit": () => {
     const queries = CAPS.flatMap((c) => [tw.queryOfCall(capOf(c)), tw.queryOfPattern(capOf(c))]);
     const seen = queries.flatMap((q) =>
       CAPS.map((c) => [tw.queryAdmits(q, capOf(c)), tw.queryMayAdmit(q, capOf(c))]),
     );
-    expect(seen.filter(([admits, mayAdmit]) => admits === true && mayAdmit !== true)).toEqual([]);
-    expect(seen.some(([admits]) => admits === true)).toBe(true);
+    expectImplied(seen);
   },
   "Tarnwell.Exec.splits_refine": () => {
     for (const urn of SPLIT_URNS) {
