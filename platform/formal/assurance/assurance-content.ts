@@ -1084,13 +1084,7 @@ const TARNWELL_NAMESPACE_CLAIMS: readonly ClaimContent[] = [
       "a provider that serves a request may serve it",
     ],
     ["effectOk_decides", D, "effectOk", "Tarnwell.effectOk", "effectOk a b = true ↔ Tarnwell.effectOk a b"],
-    [
-      "endsOn_urns",
-      L,
-      "endsOn",
-      "Tarnwell.endsOn",
-      "the answer, read as URNs, is Tarnwell.endsOn of the URNs",
-    ],
+    ["endsOn_urns", L, "endsOn", "", "the answer, read as URNs, is Tarnwell.endsOn of the URNs"],
     [
       "endsOn_splits",
       L,

@@ -124,16 +124,33 @@ describe("the assurance documents of our programs", () => {
     const bound = tarnwell.exports.map((e) => e.name);
     expect(bound.filter((name) => !subjects.has(name))).toEqual([]);
     expect([...subjects].filter((name) => !bound.includes(name))).toEqual(["Tarnwell.Detect.shares"]);
-    for (const [claim, subject] of [
-      ["Tarnwell.Detect.mediaOrder_eq", "Tarnwell.Detect.mediaOrder"],
-      ["Tarnwell.Exec.splits_urns", "Tarnwell.Exec.splits"],
-      ["Tarnwell.Exec.endsOn_urns", "Tarnwell.Exec.endsOn"],
-    ]) {
-      expect(tarnwell.claims.find((c) => c.name === claim)).toMatchObject({
-        relation: "sarvik.law",
-        subjects: [subject],
-      });
-    }
+  });
+
+  it.each([
+    ["Tarnwell.Exec.audit_decides", "decides", ["Tarnwell.Exec.audit"], ["Tarnwell.Cap.audits"]],
+    [
+      "Tarnwell.Exec.withinComplete_decides",
+      "decides",
+      ["Tarnwell.Exec.withinComplete"],
+      ["TaggedUrn.refinesBothClosed"],
+    ],
+    ["Tarnwell.Exec.specificity_eq", "equals", ["Tarnwell.Exec.specificity"], ["Tarnwell.capScore"]],
+    ["Tarnwell.Exec.queryBetween_reads", "equals", ["Tarnwell.Exec.queryBetween"], ["Tarnwell.Query.ofCall"]],
+    ["Tarnwell.Detect.mediaOrder_eq", "law", ["Tarnwell.Detect.mediaOrder"], []],
+    ["Tarnwell.Exec.splits_urns", "law", ["Tarnwell.Exec.splits"], []],
+    ["Tarnwell.Exec.endsOn_urns", "law", ["Tarnwell.Exec.endsOn"], []],
+    [
+      "Tarnwell.Wendrel.Flow.ofCode_code",
+      "roundtrip",
+      ["Tarnwell.Wendrel.Flow.FrameType.code", "Tarnwell.Wendrel.Flow.FrameType.ofCode"],
+      [],
+    ],
+    ["Tarnwell.Run.Control.join_comm", "law", ["Tarnwell.Run.Control.joinOutcomes"], []],
+  ])("hold the claim %s of kind %s among the first 150", (name, relation, subjects, specifications) => {
+    const at = tarnwell.claims.findIndex((c) => c.name === name);
+    expect(at).toBeGreaterThanOrEqual(0);
+    expect(at).toBeLessThan(150);
+    expect(tarnwell.claims[at]).toMatchObject({ relation: `sarvik.${relation}`, subjects, specifications });
   });
 
   it("carry the tagged definitions in the capability-graph document field for field", () => {
