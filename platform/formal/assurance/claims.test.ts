@@ -46,18 +46,51 @@ const CAPS: readonly CapText[] = [
   capText("media:fmt=png", "media:pdf", "cap:", "declared"),
   capText("media:fmt=png|jpg", "media:image", "cap:", "none"),
   capText("media:image", "media:text", "cap:x=1", "patch"),
+  capText("media:fmt=gif", "media:fmt=png", "cap:", "declared"),
 ];
 
 const capOf = (c: CapText): Record<string, unknown> => cap(c.input, c.output, c.other, c.effect);
 
+const refinesText = (a: string, b: string): boolean => tagged.refines(th(a), th(b));
+const meetsText = (a: string, b: string): boolean => tagged.meets(th(a), th(b));
+const effectFits = (wanted: string, offered: string): boolean =>
+  wanted === "unspecified" || wanted === offered;
+
+// The model's relation of a provider to a request it serves, with meeting in place of refinement
+// when read loosely.
+function serves(request: CapText, provider: CapText, loose: boolean): boolean {
+  const fits = loose ? meetsText : refinesText;
+  return (
+    fits(request.input, provider.input) &&
+    fits(provider.output, request.output) &&
+    fits(provider.other, request.other) &&
+    effectFits(request.effect, provider.effect)
+  );
+}
+
+function score(c: CapText): bigint {
+  const urn = (text: string): bigint => tagged.specificity(th(text));
+  return 10000n * urn(c.output) + 100n * urn(c.input) + urn(c.other);
+}
+
+// A Boolean operation on two caps against the model's relation, over every pair of the caps; the
+// relation holds of some pairs and not of others.
+function expectDecides(
+  operation: (a: unknown, b: unknown) => unknown,
+  relation: (a: CapText, b: CapText) => boolean,
+): void {
+  const expected = pairsOf(CAPS).map(([a, b]) => ({ a, b, holds: relation(a, b) }));
+  expect(expected.map(({ a, b }) => ({ a, b, holds: operation(capOf(a), capOf(b)) }))).toEqual(expected);
+  expect(new Set(expected.map(({ holds }) => holds)).size).toBe(2);
+}
+
 // The model's relation of a pattern cap to an instance, from the tagged program's refinement.
 function capAccepts(pattern: CapText, instance: CapText): boolean {
-  const refines = (a: string, b: string): boolean => tagged.refines(th(a), th(b));
   return (
-    refines(instance.input, pattern.input) &&
-    refines(instance.output, pattern.output) &&
-    refines(instance.other, pattern.other) &&
-    (pattern.effect === "unspecified" || pattern.effect === instance.effect)
+    refinesText(instance.input, pattern.input) &&
+    refinesText(instance.output, pattern.output) &&
+    refinesText(instance.other, pattern.other) &&
+    effectFits(pattern.effect, instance.effect)
   );
 }
 
@@ -183,6 +216,7 @@ const CHECKS: Checks = {
     expect(tagged.valuesMeet(Constraints.exact("a"), Constraints.exact("b"))).toBe(false);
   },
   "Tarnwell.Exec.accepts_decides": () => {
+    expectDecides((a, b) => tw.accepts(a, b), capAccepts);
     expect(tw.accepts(cap("media:", "media:"), cap("media:pdf", "media:text"))).toBe(true);
     expect(tw.accepts(cap("media:image", "media:"), cap("media:pdf", "media:text"))).toBe(false);
     expect(
@@ -209,6 +243,10 @@ const CHECKS: Checks = {
     expect(tw.capRequires(cap("media:pdf", "media:fmt=txt"), wf("media:fmt=pdf"))).toBeNull();
   },
   "Tarnwell.Exec.dispatch_decides": () => {
+    expectDecides(
+      (r, p) => tw.dispatch(r, p),
+      (r, p) => serves(r, p, false),
+    );
     const request = cap("media:pdf;v=1", "media:text");
     expect(tw.dispatch(request, cap("media:pdf", "media:text;lang=en"))).toBe(true);
     expect(tw.dispatch(request, cap("media:image", "media:text"))).toBe(false);
@@ -230,15 +268,27 @@ const CHECKS: Checks = {
     expect(tw.endsOn([wf("media:image")], wf("media:fmt=png"))).toBeNull();
   },
   "Tarnwell.Exec.flows_decides": () => {
+    expectDecides(
+      (a, b) => tw.flows(a, b),
+      (a, b) => refinesText(a.output, b.input),
+    );
     expect(tw.flows(cap("media:pdf", "media:text;lang=en"), cap("media:text", "media:"))).toBe(true);
     expect(tw.flows(cap("media:pdf", "media:text"), cap("media:image", "media:"))).toBe(false);
   },
   "Tarnwell.Exec.mayDispatch_decides": () => {
+    expectDecides(
+      (r, p) => tw.mayDispatch(r, p),
+      (r, p) => serves(r, p, true),
+    );
     const request = cap("media:fmt=pdf", "media:text");
     expect(tw.mayDispatch(request, cap("media:fmt=pdf|png", "media:text"))).toBe(true);
     expect(tw.mayDispatch(request, cap("media:fmt=png", "media:text"))).toBe(false);
   },
   "Tarnwell.Exec.mayFlow_decides": () => {
+    expectDecides(
+      (a, b) => tw.mayFlow(a, b),
+      (a, b) => meetsText(a.output, b.input),
+    );
     expect(tw.mayFlow(cap("media:", "media:fmt=png|jpg"), cap("media:fmt=png", "media:"))).toBe(true);
     expect(tw.mayFlow(cap("media:", "media:fmt=png|jpg"), cap("media:fmt=gif", "media:"))).toBe(false);
   },
@@ -332,6 +382,10 @@ const CHECKS: Checks = {
     ]).toEqual([0n, 1n, 1n]);
   },
   "Tarnwell.Exec.specializes_decides": () => {
+    expectDecides(
+      (a, b) => tw.specializes(a, b),
+      (a, b) => capAccepts(b, a) && score(a) > score(b),
+    );
     const general = cap("media:pdf", "media:text");
     const special = cap("media:pdf", "media:text;lang=en");
     expect([tw.specializes(special, general), tw.specializes(general, special)]).toEqual([true, false]);
@@ -351,16 +405,16 @@ const CHECKS: Checks = {
     expect(tw.withinComplete(wf("media:image"), wf("media:image;fmt=png"))).toBe(false);
   },
   "Tarnwell.Exec.comparable_decides": () => {
-    for (const [a, b] of pairsOf(CAPS)) {
-      const expected = capAccepts(a, b) || capAccepts(b, a);
-      expect({ a, b, comparable: tw.comparable(capOf(a), capOf(b)) }).toEqual({ a, b, comparable: expected });
-    }
+    expectDecides(
+      (a, b) => tw.comparable(a, b),
+      (a, b) => capAccepts(a, b) || capAccepts(b, a),
+    );
   },
   "Tarnwell.Exec.equivalent_decides": () => {
-    for (const [a, b] of pairsOf(CAPS)) {
-      const expected = capAccepts(a, b) && capAccepts(b, a);
-      expect({ a, b, equivalent: tw.equivalent(capOf(a), capOf(b)) }).toEqual({ a, b, equivalent: expected });
-    }
+    expectDecides(
+      (a, b) => tw.equivalent(a, b),
+      (a, b) => capAccepts(a, b) && capAccepts(b, a),
+    );
   },
   "Tarnwell.Exec.accepts_refl": () => {
     for (const c of CAPS)
