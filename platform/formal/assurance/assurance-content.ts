@@ -1,7 +1,8 @@
 // What the assurance documents of our two formal programs say, written once: the definitions each
 // program is held to (with the source symbol that defines it), and the claims made about their
-// exported operations. A claim here is a property checked by a test: `claims.test.ts` holds one check
-// per claim, under the claim's name, and that check is the claim's evidence.
+// exported operations. A claim here is a property checked by a test: the check file that
+// `CLAIM_CHECK_FILES` names for it holds one check per claim, under the claim's name, and that check
+// is the claim's evidence.
 
 export type SpecificationKind = "sarvik.relation" | "sarvik.model";
 export type ClaimKind = "sarvik.decides" | "sarvik.equals" | "sarvik.law" | "sarvik.roundtrip";

@@ -86,6 +86,16 @@ const CHECKS: Checks = {
     expect(tw.adapterFor([wf("media:video")], wf("media:image"))).toEqual(kind("uncovered"));
   },
   "Tarnwell.Detect.mostSpecific_decides": () => {
+    for (const list of LISTS) {
+      for (const urn of MEDIA) {
+        const expected = !list.some((other) => strictly(other, urn));
+        expect({ list, urn, most: tw.mostSpecific(list.map(wf), wf(urn)) }).toEqual({
+          list,
+          urn,
+          most: expected,
+        });
+      }
+    }
     expect(tw.mostSpecific([wf("media:"), wf("media:image")], wf("media:image"))).toBe(true);
     expect(tw.mostSpecific([wf("media:image;fmt=png")], wf("media:image"))).toBe(false);
   },
