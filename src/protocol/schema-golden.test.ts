@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import * as cap from "../generated/proto/corv_engine/v1/cap.js";
 import * as capDefinition from "../generated/proto/corv_engine/v1/cap_definition.js";
 import * as cartridge from "../generated/proto/corv_engine/v1/cartridge.js";
+import * as model from "../generated/proto/corv_engine/v1/model.js";
 import * as notation from "../generated/proto/corv_engine/v1/notation.js";
 import * as provenance from "../generated/proto/corv_engine/v1/provenance.js";
 import * as settings from "../generated/proto/corv_engine/v1/settings.js";
@@ -343,11 +344,58 @@ describe("sint64 credit travels zigzag", () => {
   ])("%s", (...row) => {
     checkVector(row);
   });
+});
 
-  it("reads the same counters from a run's stream and from the statistics' stream", () => {
-    const flow = { stream_id: "", frames_in: "3", credit_outstanding: "-7", ended: true };
-    const bytes = provenance.RunStreamFlow.encode(provenance.RunStreamFlow.create(flow)).finish();
-    expect(system.ProtocolStreamFlow.decode(bytes)).toEqual(system.ProtocolStreamFlow.create(flow));
+describe("records of two units that are one record on the wire", () => {
+  const refinement = {
+    canonical_spec: "hf:a/b",
+    narrowed_urn: "media:model",
+    repo_format: "gguf",
+    backend: "llama",
+    family: "f",
+    model_task: "chat",
+    chat_template: "t",
+    tokenizer_shape: "s",
+    quantisation: "q4",
+    status: "partial",
+    status_reason: "r",
+  };
+  const flow = {
+    stream_id: "",
+    frames_in: "1",
+    frames_out: "2",
+    bytes_in: "3",
+    bytes_out: "4",
+    chunks_in: "5",
+    chunks_out: "6",
+    credit_outstanding: "-7",
+    unbounded: true,
+    ended: true,
+  };
+  const planResult = {
+    candidates: [{ notation: "n", rank: 1 }],
+    dead_end_sources: ["s"],
+    excluded: [{ strand: "x" }],
+  };
+
+  it.each<[string, Codec<unknown>, Codec<unknown>, object]>([
+    [
+      "a refinement of the cap and of the model service",
+      cap.RefinedModelSpec,
+      model.RefinedSearchModel,
+      refinement,
+    ],
+    ["a run's stream and the statistics' stream", provenance.RunStreamFlow, system.ProtocolStreamFlow, flow],
+    [
+      "the unary plan answer and the stream's complete message",
+      cap.PlanMachinesResponse,
+      cap.PlanMachinesComplete,
+      planResult,
+    ],
+  ])("%s", (_, first, second, partial) => {
+    const bytes = first.encode(first.create(partial)).finish();
+    expect(second.decode(bytes)).toEqual(second.create(partial));
+    expect(hexFromBytes(second.encode(second.create(partial)).finish())).toBe(hexFromBytes(bytes));
   });
 });
 
