@@ -1,24 +1,39 @@
-// The engine client's task, import, health, statistics, pool-capacity and listing calls, made over
-// real gRPC to a loopback peer that records the bytes, metadata and deadline of each request.
-import { status, type ServiceError } from "@grpc/grpc-js";
+// Every operation of the engine client over real gRPC to the in-process test engine, in one table:
+// the request the engine decodes, the empty metadata and the deadline it sees, and what reaches the
+// caller. Then the ways a call fails: the engine's status unchanged, a deadline that passes, an
+// engine that is not running, and success refusals; and a close that releases every service client.
+import { connectivityState, status, type ServiceError } from "@grpc/grpc-js";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { bytesFromHex, hexFromBytes } from "../../../protocol/hex-bytes.js";
+import { bytesFromHex } from "../../../protocol/hex-bytes.js";
 import { Empty } from "../../../generated/proto/google/protobuf/empty.js";
-import { TaskStatus, TaskType } from "../../../generated/proto/corv_engine/v1/common.js";
-import { ListingServiceService, ListingsResponse } from "../../../generated/proto/corv_engine/v1/listing.js";
+import { SortOrder, TaskStatus, TaskType } from "../../../generated/proto/corv_engine/v1/common.js";
 import {
+  GetListingsRequest,
+  ListingServiceService,
+  ListingSortOption,
+  ListingsResponse,
+} from "../../../generated/proto/corv_engine/v1/listing.js";
+import {
+  GetHealthStatusRequest,
+  GetProtocolStatsRequest,
   HealthStatusResponse,
   ProtocolStatsResponse,
+  SetCartridgeConfigRequest,
   SetCartridgeConfigResponse,
   SystemServiceService,
 } from "../../../generated/proto/corv_engine/v1/system.js";
 import {
+  CancelTaskRequest,
+  GetTasksRequest,
+  StopTaskInputRequest,
   StopTaskInputResponse,
   TaskServiceService,
+  TaskStatusFilter,
   TasksResponse,
 } from "../../../generated/proto/corv_engine/v1/task.js";
 import {
   DirectImportComplete,
+  DirectImportRequest,
   DirectImportResponse,
   TrackedFileServiceService,
 } from "../../../generated/proto/corv_engine/v1/tracked_file.js";
@@ -28,242 +43,271 @@ import {
   DIRECT_IMPORT_ENDED_WITHOUT_COMPLETION,
   DIRECT_IMPORT_FAILED_WITHOUT_MESSAGE,
   STOP_INPUT_DEADLINE_MS,
+  assertSuccess,
 } from "./corv-engine-client.js";
-import { EngineTestPeer, type RecordedCall, type StreamStep } from "./engine-test-peer.js";
+import { TestEngine, type RecordedCall, type ScriptedAnswer, type StreamStep } from "./test-engine.js";
 
-const TASK_ID_HEX = "00 11 22 33 44 55 66 77 88 99 AA BB CC DD EE FF";
-const TASK_ID = bytesFromHex(TASK_ID_HEX);
-// Time between the client taking its deadline and the peer reading it.
+const ID_HEX = "00 11 22 33 44 55 66 77 88 99 AA BB CC DD EE FF";
+const ID = bytesFromHex(ID_HEX);
+const PROTO_ID = { value: Buffer.from(ID) };
+// Time between the client taking its deadline and the engine reading it.
 const DEADLINE_SLACK_MS = 5_000;
+const STREAM = null;
 
-const paths = {
-  getTasks: TaskServiceService.getTasks.path,
-  cancelTask: TaskServiceService.cancelTask.path,
-  stopTaskInput: TaskServiceService.stopTaskInput.path,
-  directImport: TrackedFileServiceService.directImport.path,
-  getHealthStatus: SystemServiceService.getHealthStatus.path,
-  getProtocolStats: SystemServiceService.getProtocolStats.path,
-  setCartridgeConfig: SystemServiceService.setCartridgeConfig.path,
-  getListings: ListingServiceService.getListings.path,
-};
+const SERVICES = [TaskServiceService, SystemServiceService, TrackedFileServiceService, ListingServiceService];
 
-let peer: EngineTestPeer;
+interface Method {
+  path: string;
+  responseSerialize(value: never): Buffer;
+  responseDeserialize(bytes: Buffer): unknown;
+}
+
+/** A record as the client decodes it from the engine's bytes. */
+const decoded = (method: Method, record: unknown): unknown =>
+  method.responseDeserialize(method.responseSerialize(record as never));
+
+interface OperationRow {
+  name: string;
+  method: Method;
+  /** Makes the call; completes with what reaches the caller. */
+  call(client: CorvaneClient): Promise<unknown>;
+  /** The request as the engine decodes it. */
+  request: unknown;
+  /** The deadline the engine sees; STREAM for a call without one. */
+  deadlineMs: number | typeof STREAM;
+  answer: ScriptedAnswer;
+  /** What reaches the caller; absent: the decoded answer as is. */
+  reaches?: unknown;
+}
+
+// Each row's answer is made to carry something, so that "as is" shows the answer is not replaced.
+const OPERATIONS: OperationRow[] = [
+  {
+    name: "getListings asks for the 80 newest listings with no selecting field",
+    method: ListingServiceService.getListings,
+    call: (client) => client.getListings(),
+    request: GetListingsRequest.create({
+      filter: {
+        is_recent: false,
+        sort_by: ListingSortOption.LISTING_SORT_CREATED_AT,
+        sort_order: SortOrder.DESCENDING,
+        limit: 80,
+        offset: 0,
+      },
+    }),
+    deadlineMs: DEFAULT_UNARY_DEADLINE_MS,
+    answer: {
+      response: ListingsResponse.create({ listings: [{ id: PROTO_ID, title: "a.txt" }], total_count: 1 }),
+    },
+  },
+  {
+    name: "getTasks asks for the first 80 tasks of every status",
+    method: TaskServiceService.getTasks,
+    call: (client) => client.getTasks(),
+    request: GetTasksRequest.create({
+      limit: 80,
+      offset: 0,
+      status_filter: TaskStatusFilter.TASK_STATUS_FILTER_ALL,
+    }),
+    deadlineMs: DEFAULT_UNARY_DEADLINE_MS,
+    answer: {
+      response: TasksResponse.create({
+        tasks: [
+          { id: PROTO_ID, task_type: TaskType.EXECUTE_MACHINE, status: TaskStatus.TASK_RUNNING },
+          // A status the schema does not declare passes through unchanged.
+          { id: PROTO_ID, status: 42 as TaskStatus, progress: 0.1 },
+        ],
+        total_count: 2,
+      }),
+    },
+  },
+  {
+    name: "cancelTask sends the task id and force flag and completes with nothing",
+    method: TaskServiceService.cancelTask,
+    call: (client) => client.cancelTask(ID, true),
+    request: CancelTaskRequest.create({ task_id: PROTO_ID, force_kill: true }),
+    deadlineMs: DEFAULT_UNARY_DEADLINE_MS,
+    answer: { response: Empty.create() },
+    reaches: undefined,
+  },
+  {
+    name: "stopTaskInput waits longer than the engine's drain and turns the counters into numbers",
+    method: TaskServiceService.stopTaskInput,
+    call: (client) => client.stopTaskInput(ID),
+    request: StopTaskInputRequest.create({ task_id: PROTO_ID }),
+    deadlineMs: STOP_INPUT_DEADLINE_MS,
+    answer: {
+      response: StopTaskInputResponse.create({
+        host_taps_closed: "3",
+        feed_requests_stopped: "2",
+        feeds_ended: "2",
+      }),
+    },
+    reaches: { hostTapsClosed: 3, feedRequestsStopped: 2, feedsEnded: 2 },
+  },
+  {
+    name: "directImport sends one FileInfo per path, only its path, and completes with the completion",
+    method: TrackedFileServiceService.directImport,
+    call: (client) => client.directImport(["/tmp/a", "/tmp/b c"]),
+    request: DirectImportRequest.create({ file_infos: [{ file_path: "/tmp/a" }, { file_path: "/tmp/b c" }] }),
+    deadlineMs: STREAM,
+    answer: {
+      steps: [
+        { message: DirectImportResponse.create({ progress: { files_processed: 1, files_total: 2 } }) },
+        { message: DirectImportResponse.create({ complete: { success: true, listing_ids: ["l1", "l2"] } }) },
+        { end: true },
+      ],
+    },
+    reaches: DirectImportComplete.create({ success: true, listing_ids: ["l1", "l2"] }),
+  },
+  {
+    name: "getSystemHealth sends the empty request",
+    method: SystemServiceService.getHealthStatus,
+    call: (client) => client.getSystemHealth(),
+    request: GetHealthStatusRequest.create(),
+    deadlineMs: DEFAULT_UNARY_DEADLINE_MS,
+    answer: {
+      response: HealthStatusResponse.create({
+        status: {
+          cartridges_ready: true,
+          cartridge_registry_url: "https://registry.example/",
+          uptime_seconds: "9",
+        },
+        last_heartbeat_received_at: "0",
+      }),
+    },
+  },
+  {
+    name: "getProtocolStats sends no run id, so the snapshot covers the whole engine",
+    method: SystemServiceService.getProtocolStats,
+    call: (client) => client.getProtocolStats(),
+    request: GetProtocolStatsRequest.create(),
+    deadlineMs: DEFAULT_UNARY_DEADLINE_MS,
+    answer: {
+      response: ProtocolStatsResponse.create({
+        total_registered: "18446744073709551615",
+        terminated_by_kind: { end: "3", cancelled: "0" },
+        active_requests: [
+          { xid: "x1", rid: "r1", phase: "streaming", streams: [{ credit_outstanding: "-1" }] },
+        ],
+      }),
+    },
+  },
+  {
+    name: "setCartridgeConfig sends each capacity as decimal text and hands on success false",
+    method: SystemServiceService.setCartridgeConfig,
+    call: (client) => client.setCartridgeConfig("c1", { gpu: 4, all: 0 }),
+    request: SetCartridgeConfigRequest.create({
+      cartridge_id: "c1",
+      desired_capacities: Object.fromEntries([
+        ["gpu", "4"],
+        ["all", "0"],
+      ]),
+    }),
+    deadlineMs: DEFAULT_UNARY_DEADLINE_MS,
+    // The refusal of success false is the page's, not the client's.
+    answer: {
+      response: SetCartridgeConfigResponse.create({
+        success: false,
+        error_message: "cartridge did not answer in time",
+        pools: { all: { declared: "8", configured: "4", available: "0", caps: ["cap:a"] } },
+      }),
+    },
+  },
+];
+
+let engine: TestEngine;
 let client: CorvaneClient;
 
 beforeAll(async () => {
-  peer = await EngineTestPeer.start([
-    TaskServiceService,
-    SystemServiceService,
-    TrackedFileServiceService,
-    ListingServiceService,
-  ]);
-  client = new CorvaneClient(peer.address);
+  engine = await TestEngine.start(SERVICES);
+  client = new CorvaneClient(engine.address);
 });
 
-afterAll(async () => {
-  for (const service of [client.listing, client.task, client.system, client.trackedFiles]) service.close();
-  await peer.stop();
+afterAll(() => {
+  client.close();
+  engine.stop();
 });
 
-beforeEach(() => {
-  peer.calls.length = 0;
-});
+beforeEach(() => engine.reset());
 
 function onlyCallTo(path: string): RecordedCall {
-  const calls = peer.callsTo(path);
+  const calls = engine.callsTo(path);
   expect(calls).toHaveLength(1);
   return calls[0];
-}
-
-function expectDeadline(call: RecordedCall, deadlineMs: number): void {
-  expect(call.deadlineInMs).toBeLessThanOrEqual(deadlineMs);
-  expect(call.deadlineInMs).toBeGreaterThan(deadlineMs - DEADLINE_SLACK_MS);
 }
 
 // Metadata keys that gRPC itself always sends; the client adds none of its own.
 const ownMetadataKeys = (call: RecordedCall): string[] =>
   Object.keys(call.metadata.getMap()).filter((key) => !["user-agent", "grpc-accept-encoding"].includes(key));
 
-describe("unary calls", () => {
-  it.each([
-    {
-      name: "getTasks asks for the first 80 tasks of every status, each field present",
-      path: paths.getTasks,
-      response: TasksResponse.create(),
-      call: () => client.getTasks(),
-      requestHex: "08 50 10 00 18 00",
-      deadlineMs: DEFAULT_UNARY_DEADLINE_MS,
-    },
-    {
-      name: "cancelTask without force sends the task id alone",
-      path: paths.cancelTask,
-      response: Empty.create(),
-      call: () => client.cancelTask(TASK_ID, false),
-      requestHex: `0A 12 0A 10 ${TASK_ID_HEX}`,
-      deadlineMs: DEFAULT_UNARY_DEADLINE_MS,
-    },
-    {
-      name: "cancelTask with force adds force_kill",
-      path: paths.cancelTask,
-      response: Empty.create(),
-      call: () => client.cancelTask(TASK_ID, true),
-      requestHex: `0A 12 0A 10 ${TASK_ID_HEX} 10 01`,
-      deadlineMs: DEFAULT_UNARY_DEADLINE_MS,
-    },
-    {
-      name: "stopTaskInput sends the task id and waits longer than the engine's drain",
-      path: paths.stopTaskInput,
-      response: StopTaskInputResponse.create({ host_taps_closed: "1" }),
-      call: () => client.stopTaskInput(TASK_ID),
-      requestHex: `0A 12 0A 10 ${TASK_ID_HEX}`,
-      deadlineMs: STOP_INPUT_DEADLINE_MS,
-    },
-    {
-      name: "getSystemHealth sends the empty request",
-      path: paths.getHealthStatus,
-      response: HealthStatusResponse.create(),
-      call: () => client.getSystemHealth(),
-      requestHex: "",
-      deadlineMs: DEFAULT_UNARY_DEADLINE_MS,
-    },
-    {
-      name: "getProtocolStats sends no run id, so the snapshot covers the whole engine",
-      path: paths.getProtocolStats,
-      response: ProtocolStatsResponse.create(),
-      call: () => client.getProtocolStats(),
-      requestHex: "",
-      deadlineMs: DEFAULT_UNARY_DEADLINE_MS,
-    },
-    {
-      // A capacity of 0 leaves the entry with its key alone.
-      name: "setCartridgeConfig sends the cartridge id and each capacity as decimal text",
-      path: paths.setCartridgeConfig,
-      response: SetCartridgeConfigResponse.create({ success: true }),
-      call: () => client.setCartridgeConfig("c1", { gpu: 4, all: 0 }),
-      requestHex: "0A 02 63 31 12 07 0A 03 67 70 75 10 04 12 05 0A 03 61 6C 6C",
-      deadlineMs: DEFAULT_UNARY_DEADLINE_MS,
-    },
-    {
-      name: "getListings asks for the 80 newest listings with no selecting field",
-      path: paths.getListings,
-      response: ListingsResponse.create(),
-      call: () => client.getListings(),
-      requestHex: "0A 06 50 01 58 01 60 50",
-      deadlineMs: DEFAULT_UNARY_DEADLINE_MS,
-    },
-  ])("$name", async ({ path, response, call, requestHex, deadlineMs }) => {
-    peer.answer(path, { response });
-    await call();
-    const recorded = onlyCallTo(path);
-    expect(hexFromBytes(recorded.request)).toBe(requestHex);
-    expectDeadline(recorded, deadlineMs);
+const failureOf = (outcome: Promise<unknown>): Promise<ServiceError> =>
+  outcome.then(
+    () => expect.unreachable("the call succeeded"),
+    (reason: unknown) => reason as ServiceError,
+  );
+
+describe("every operation", () => {
+  it.each(OPERATIONS)("$name", async (row) => {
+    engine.answer(row.method.path, row.answer);
+    const result = await row.call(client);
+    const recorded = onlyCallTo(row.method.path);
+    expect(recorded.request).toEqual(row.request);
     expect(ownMetadataKeys(recorded)).toEqual([]);
+    if (row.deadlineMs === STREAM) {
+      expect(recorded.deadlineInMs).toBe(Infinity);
+    } else {
+      expect(recorded.deadlineInMs).toBeLessThanOrEqual(row.deadlineMs);
+      expect(recorded.deadlineInMs).toBeGreaterThan(row.deadlineMs - DEADLINE_SLACK_MS);
+    }
+    const expected =
+      "reaches" in row ? row.reaches : decoded(row.method, (row.answer as { response: unknown }).response);
+    expect(result).toEqual(expected);
+    await expect.poll(() => engine.openCalls()).toEqual([]);
   });
 
-  it("hands on the answers of the as-is calls exactly as decoded", async () => {
-    const tasks = TasksResponse.create({
-      tasks: [
-        {
-          id: { value: Buffer.from(TASK_ID) },
-          task_type: TaskType.EXECUTE_MACHINE,
-          status: TaskStatus.TASK_RUNNING,
-        },
-        // A status the schema does not declare passes through unchanged.
-        { id: { value: Buffer.from(TASK_ID) }, status: 42 as TaskStatus, progress: 0.1 },
-      ],
-      total_count: 2,
-    });
-    const health = HealthStatusResponse.create({
-      status: {
-        cartridges_ready: true,
-        cartridge_registry_url: "https://registry.example/",
-        uptime_seconds: "9",
-      },
-      last_heartbeat_received_at: "0",
-    });
-    const stats = ProtocolStatsResponse.create({
-      total_registered: "18446744073709551615",
-      terminated_by_kind: { end: "3", cancelled: "0" },
-      active_requests: [
-        { xid: "x1", rid: "r1", phase: "streaming", streams: [{ credit_outstanding: "-1" }] },
-      ],
-    });
-    const capacity = SetCartridgeConfigResponse.create({
-      success: false,
-      error_message: "cartridge did not answer in time",
-      pools: { all: { declared: "8", configured: "4", available: "0", caps: ["cap:a"] } },
-    });
-    const listings = ListingsResponse.create({
-      listings: [{ id: { value: Buffer.from(TASK_ID) }, title: "a.txt", file_path: "" }],
-      total_count: 1,
-    });
-    peer.answer(paths.getTasks, { response: tasks });
-    peer.answer(paths.getHealthStatus, { response: health });
-    peer.answer(paths.getProtocolStats, { response: stats });
-    peer.answer(paths.setCartridgeConfig, { response: capacity });
-    peer.answer(paths.getListings, { response: listings });
+  it.each(OPERATIONS)("$name: fails with the engine's status and text unchanged", async (row) => {
+    const error = { code: status.FAILED_PRECONDITION, details: `${row.method.path} refused` };
+    engine.answer(row.method.path, "steps" in row.answer ? { steps: [{ error }] } : { error });
+    const failure = await failureOf(row.call(client));
+    expect([failure.code, failure.details]).toEqual([error.code, error.details]);
+  });
 
-    const decode = <T>(
-      codec: { encode(m: T): { finish(): Uint8Array }; decode(b: Uint8Array): T },
-      record: T,
-    ): T => codec.decode(codec.encode(record).finish());
-    await expect(client.getTasks()).resolves.toEqual(decode(TasksResponse, tasks));
-    await expect(client.getSystemHealth()).resolves.toEqual(decode(HealthStatusResponse, health));
-    await expect(client.getProtocolStats()).resolves.toEqual(decode(ProtocolStatsResponse, stats));
-    // The refusal of success false is the page's, not the client's.
-    await expect(client.setCartridgeConfig("c1", { all: 4 })).resolves.toEqual(
-      decode(SetCartridgeConfigResponse, capacity),
+  it("fails every call within its deadline with UNAVAILABLE when no engine runs", async () => {
+    const stopped = await TestEngine.start([]);
+    const address = stopped.address;
+    stopped.stop();
+    const orphan = new CorvaneClient(address);
+    // A refused connection fails at once: far inside even the shortest deadline.
+    const started = Date.now();
+    for (const row of OPERATIONS) {
+      const failure = await failureOf(row.call(orphan));
+      expect(failure.code, row.name).toBe(status.UNAVAILABLE);
+      expect(failure.details, row.name).toContain("No connection established");
+    }
+    expect(Date.now() - started).toBeLessThan(DEADLINE_SLACK_MS);
+    orphan.close();
+  });
+});
+
+describe("the unary core", () => {
+  it("fails with DEADLINE_EXCEEDED at its deadline, and the engine sees the call cancelled", async () => {
+    const path = SystemServiceService.getHealthStatus.path;
+    engine.answer(path, { hold: true });
+    const failure = await failureOf(
+      client.unary(client.system, SystemServiceService.getHealthStatus, {}, 150),
     );
-    await expect(client.getListings()).resolves.toEqual(decode(ListingsResponse, listings));
+    expect(failure.code).toBe(status.DEADLINE_EXCEEDED);
+    await expect.poll(() => engine.openCalls()).toEqual([]);
+    expect(onlyCallTo(path).cancelled).toBe(true);
   });
 
-  it.each([
-    {
-      counters: { host_taps_closed: "3", feed_requests_stopped: "2", feeds_ended: "2" },
-      expected: [3, 2, 2],
-    },
-    // The bytes 08 03: three taps closed, no feeds.
-    { counters: { host_taps_closed: "3" }, expected: [3, 0, 0] },
-  ])("stopTaskInput turns the verdict $counters into numbers", async ({ counters, expected }) => {
-    peer.answer(paths.stopTaskInput, { response: StopTaskInputResponse.create(counters) });
-    const [hostTapsClosed, feedRequestsStopped, feedsEnded] = expected;
-    await expect(client.stopTaskInput(TASK_ID)).resolves.toEqual({
-      hostTapsClosed,
-      feedRequestsStopped,
-      feedsEnded,
-    });
-  });
-
-  it("completes cancelTask with nothing", async () => {
-    peer.answer(paths.cancelTask, { response: Empty.create() });
-    await expect(client.cancelTask(TASK_ID, false)).resolves.toBeUndefined();
-  });
-
-  it.each([
-    {
-      call: () => client.stopTaskInput(TASK_ID),
-      path: paths.stopTaskInput,
-      error: { code: status.FAILED_PRECONDITION, details: "task is not running" },
-    },
-    {
-      call: () => client.cancelTask(TASK_ID, true),
-      path: paths.cancelTask,
-      error: { code: status.NOT_FOUND, details: "no such task" },
-    },
-    {
-      call: () => client.getSystemHealth(),
-      path: paths.getHealthStatus,
-      error: { code: status.UNAVAILABLE, details: "cartridge host daemon not connected" },
-    },
-  ])("fails with the engine's status $error.code and message unchanged", async ({ call, path, error }) => {
-    peer.answer(path, { error });
-    const failure = (await call().then(
-      () => expect.unreachable("the call succeeded"),
-      (reason: unknown) => reason,
-    )) as ServiceError;
-    expect(failure.code).toBe(error.code);
-    expect(failure.details).toBe(error.details);
-    expect(peer.callsTo(path)).toHaveLength(1);
+  it("leaves the engine's answer to one call out of every other", async () => {
+    engine.answer(TaskServiceService.getTasks.path, { hold: true });
+    engine.answer(SystemServiceService.getHealthStatus.path, { response: HealthStatusResponse.create() });
+    const slow = failureOf(client.unary(client.task, TaskServiceService.getTasks, {}, 300));
+    await expect(client.getSystemHealth()).resolves.toEqual(HealthStatusResponse.create());
+    expect((await slow).code).toBe(status.DEADLINE_EXCEEDED);
   });
 });
 
@@ -280,16 +324,6 @@ describe("directImport", () => {
   const end: StreamStep = { end: true };
   const streamError: StreamStep = { error: { code: status.INTERNAL, details: "import worker crashed" } };
 
-  it("sends one FileInfo per path, in order, with only its path, and no deadline", async () => {
-    peer.answer(paths.directImport, { steps: [complete({ success: true, listing_ids: ["l1"] }), end] });
-    await client.directImport(["/tmp/a", "/tmp/b c"]);
-    const recorded = onlyCallTo(paths.directImport);
-    expect(hexFromBytes(recorded.request)).toBe(
-      "0A 08 0A 06 2F 74 6D 70 2F 61 0A 0A 0A 08 2F 74 6D 70 2F 62 20 63",
-    );
-    expect(recorded.deadlineInMs).toBe(Infinity);
-  });
-
   // Every row of the stream's state table: waiting, then settled by the first completion, a stream
   // error or the end, after which nothing changes the outcome.
   it.each<{
@@ -298,19 +332,14 @@ describe("directImport", () => {
     outcome: { answer: Partial<DirectImportComplete> } | { fails: string };
   }>([
     {
-      name: "progress messages are ignored until a successful completion answers",
-      steps: [progress(1), progress(2), complete({ success: true, listing_ids: ["l1", "l2"] }), end],
-      outcome: { answer: { success: true, listing_ids: ["l1", "l2"], errors: [] } },
-    },
-    {
       name: "a message that carries both progress and a completion is the completion",
       steps: [complete({ success: true, listing_ids: ["l1"] }, true), end],
-      outcome: { answer: { success: true, listing_ids: ["l1"], errors: [] } },
+      outcome: { answer: { success: true, listing_ids: ["l1"] } },
     },
     {
       name: "a successful completion keeps its error texts and an empty listing list",
       steps: [complete({ success: true, errors: ["skipped b.bin"] }), end],
-      outcome: { answer: { success: true, listing_ids: [], errors: ["skipped b.bin"] } },
+      outcome: { answer: { success: true, errors: ["skipped b.bin"] } },
     },
     {
       name: "an unsuccessful completion fails with its first error text",
@@ -343,7 +372,7 @@ describe("directImport", () => {
         complete({ success: false, errors: ["late"] }),
         end,
       ],
-      outcome: { answer: { success: true, listing_ids: ["l1"], errors: [] } },
+      outcome: { answer: { success: true, listing_ids: ["l1"] } },
     },
     {
       name: "a failed completion is not undone by a later successful one",
@@ -357,10 +386,10 @@ describe("directImport", () => {
     {
       name: "a stream error after the completion is ignored",
       steps: [complete({ success: true, listing_ids: ["l1"] }), streamError],
-      outcome: { answer: { success: true, listing_ids: ["l1"], errors: [] } },
+      outcome: { answer: { success: true, listing_ids: ["l1"] } },
     },
   ])("$name", async ({ steps, outcome }) => {
-    peer.answer(paths.directImport, { steps });
+    engine.answer(TrackedFileServiceService.directImport.path, { steps });
     const call = client.directImport(["/tmp/a"]);
     if ("answer" in outcome) {
       await expect(call).resolves.toEqual(DirectImportComplete.create(outcome.answer));
@@ -368,13 +397,35 @@ describe("directImport", () => {
       await expect(call).rejects.toThrow(outcome.fails);
     }
   });
+});
 
-  it("fails with the transport's status when the stream errors", async () => {
-    peer.answer(paths.directImport, { steps: [streamError] });
-    const failure = (await client
-      .directImport(["/tmp/a"])
-      .catch((reason: unknown) => reason)) as ServiceError;
-    expect(failure.code).toBe(status.INTERNAL);
-    expect(failure.details).toBe("import worker crashed");
+describe("assertSuccess", () => {
+  it.each([
+    { errorMessage: "no such machine", message: "Failed to rename machine: no such machine" },
+    {
+      errorMessage: undefined,
+      message: "Failed to rename machine: engine returned success=false without an error message",
+    },
+    { errorMessage: "", message: "Failed to rename machine: " },
+  ])("refuses success false with $errorMessage as '$message'", ({ errorMessage, message }) => {
+    expect(() => assertSuccess(false, errorMessage, "rename machine")).toThrow(new Error(message));
+  });
+
+  it("lets success true pass whatever the message", () => {
+    expect(() => assertSuccess(true, "stale text", "rename machine")).not.toThrow();
+  });
+});
+
+describe("close", () => {
+  it("shuts down every service client, so later calls fail without reaching the engine", async () => {
+    const closing = new CorvaneClient(engine.address);
+    engine.answer(SystemServiceService.getHealthStatus.path, { response: HealthStatusResponse.create() });
+    await closing.getSystemHealth();
+    closing.close();
+    for (const service of closing.services()) {
+      expect(service.getChannel().getConnectivityState(false)).toBe(connectivityState.SHUTDOWN);
+    }
+    await expect(closing.getSystemHealth()).rejects.toThrow("Channel has been shut down");
+    expect(engine.calls).toHaveLength(1);
   });
 });

@@ -1,29 +1,26 @@
 // The main process's one client of the engine: a generated gRPC client per engine service on the
-// engine's loopback address, and the operations that the rest of the main process asks of the
-// engine, each with its request, its deadline and what reaches the caller.
-import {
-  Metadata,
-  credentials,
-  type CallOptions,
-  type ClientUnaryCall,
-  type ServiceError,
-} from "@grpc/grpc-js";
+// engine's loopback address, the unary call with its finite deadline that every operation goes
+// through, and the operations that the rest of the main process asks of the engine, each with its
+// request, its deadline and what reaches the caller.
+import { Metadata, credentials, type ChannelOptions, type Client, type ServiceError } from "@grpc/grpc-js";
 import {
   ListingServiceClient,
+  ListingServiceService,
   ListingSortOption,
   type ListingsResponse,
 } from "../../../generated/proto/corv_engine/v1/listing.js";
 import { SortOrder } from "../../../generated/proto/corv_engine/v1/common.js";
 import {
   SystemServiceClient,
+  SystemServiceService,
   type HealthStatusResponse,
   type ProtocolStatsResponse,
   type SetCartridgeConfigResponse,
 } from "../../../generated/proto/corv_engine/v1/system.js";
 import {
   TaskServiceClient,
+  TaskServiceService,
   TaskStatusFilter,
-  type StopTaskInputResponse,
   type TasksResponse,
 } from "../../../generated/proto/corv_engine/v1/task.js";
 import {
@@ -32,6 +29,15 @@ import {
   type DirectImportResponse,
 } from "../../../generated/proto/corv_engine/v1/tracked_file.js";
 
+export { collectPagedResource } from "./paged-resource.js";
+export {
+  PREVIEW_KIND_AUDIO,
+  PREVIEW_KIND_BINARY,
+  PREVIEW_KIND_IMAGE,
+  PREVIEW_KIND_TEXT,
+  PREVIEW_KIND_VIDEO,
+} from "./artifact-preview.js";
+
 /** The deadline of every unary call that is not named otherwise. */
 export const DEFAULT_UNARY_DEADLINE_MS = 60_000;
 /**
@@ -39,6 +45,18 @@ export const DEFAULT_UNARY_DEADLINE_MS = 60_000;
  * answers, so the client must wait longer to see the engine's verdict.
  */
 export const STOP_INPUT_DEADLINE_MS = 90_000;
+/** `downloadModel` and `analyzeFileContent`: work that can take minutes, yet still finite. */
+export const LONG_UNARY_DEADLINE_MS = 600_000;
+/** The `page_size` of every paged run resource. */
+export const RUN_RESOURCE_PAGE_SIZE = 100;
+
+/**
+ * The largest message the client sends or takes, the same figure as the engine's server. grpc-js
+ * would otherwise refuse answers over 4 MiB, which a task list after a large import passes; the
+ * largest request the application makes is one direct import with one entry per file, and 64 MiB
+ * holds 100,000 paths of 600 bytes each. Beyond it a call fails with RESOURCE_EXHAUSTED.
+ */
+export const ENGINE_MESSAGE_LIMIT_BYTES = 64 * 1024 * 1024;
 
 /** The one page of tasks the application asks for; it never pages further. */
 export const TASK_PAGE_LIMIT = 80;
@@ -48,6 +66,7 @@ export const LISTING_PAGE_LIMIT = 80;
 export const DIRECT_IMPORT_FAILED_WITHOUT_MESSAGE = "Direct import failed without an error message";
 export const DIRECT_IMPORT_ENDED_WITHOUT_COMPLETION =
   "Direct import stream ended without a completion message";
+export const SUCCESS_WITHOUT_MESSAGE = "engine returned success=false without an error message";
 
 /** The engine's verdict on stopping a running task's live input, as plain numbers. */
 export interface StopTaskInputResult {
@@ -56,12 +75,29 @@ export interface StopTaskInputResult {
   feedsEnded: number;
 }
 
-type UnaryCallback<Response> = (error: ServiceError | null, response: Response) => void;
-type UnaryStart<Response> = (
-  metadata: Metadata,
-  options: Partial<CallOptions>,
-  callback: UnaryCallback<Response>,
-) => ClientUnaryCall;
+/** What `unary` needs of a generated method table's entry. */
+export interface UnaryMethod<Request, Response> {
+  readonly path: string;
+  readonly responseStream: false;
+  readonly requestSerialize: (value: Request) => Buffer;
+  readonly responseDeserialize: (value: Buffer) => Response;
+}
+
+const ENGINE_CHANNEL_OPTIONS: ChannelOptions = {
+  "grpc.max_send_message_length": ENGINE_MESSAGE_LIMIT_BYTES,
+  "grpc.max_receive_message_length": ENGINE_MESSAGE_LIMIT_BYTES,
+};
+
+/**
+ * Does nothing when `success` is true; otherwise raises "Failed to <operation>: <errorMessage>".
+ * `operation` is a lower-case phrase such as "rename machine".
+ */
+export function assertSuccess(success: boolean, errorMessage: string | undefined, operation: string): void {
+  if (success) return;
+  throw new Error(`Failed to ${operation}: ${errorMessage ?? SUCCESS_WITHOUT_MESSAGE}`);
+}
+
+const uuid = (bytes: Uint8Array) => ({ value: Buffer.from(bytes) });
 
 export class CorvaneClient {
   readonly address: string;
@@ -74,15 +110,49 @@ export class CorvaneClient {
   constructor(address: string) {
     this.address = address;
     const insecure = credentials.createInsecure();
-    this.listing = new ListingServiceClient(address, insecure);
-    this.task = new TaskServiceClient(address, insecure);
-    this.system = new SystemServiceClient(address, insecure);
-    this.trackedFiles = new TrackedFileServiceClient(address, insecure);
+    this.listing = new ListingServiceClient(address, insecure, ENGINE_CHANNEL_OPTIONS);
+    this.task = new TaskServiceClient(address, insecure, ENGINE_CHANNEL_OPTIONS);
+    this.system = new SystemServiceClient(address, insecure, ENGINE_CHANNEL_OPTIONS);
+    this.trackedFiles = new TrackedFileServiceClient(address, insecure, ENGINE_CHANNEL_OPTIONS);
+  }
+
+  /** Closes every service client; calls made afterwards fail. */
+  close(): void {
+    for (const service of this.services()) service.close();
+  }
+
+  /**
+   * Calls one unary method of one service client with empty metadata and a deadline `deadlineMs`
+   * from now; completes with the decoded answer or fails with the gRPC error unchanged. Nothing is
+   * retried, wrapped or logged here.
+   */
+  unary<Request, Response>(
+    service: Client,
+    method: UnaryMethod<Request, Response>,
+    request: Request,
+    deadlineMs = DEFAULT_UNARY_DEADLINE_MS,
+  ): Promise<Response> {
+    // The deadline is wall-clock time: grpc-js measures it against Date.now itself.
+    const deadline = Date.now() + deadlineMs;
+    return new Promise((resolve, reject) => {
+      service.makeUnaryRequest(
+        method.path,
+        method.requestSerialize,
+        method.responseDeserialize,
+        request,
+        new Metadata(),
+        { deadline },
+        (error: ServiceError | null, response?: Response) => {
+          if (error) reject(error);
+          else resolve(response as Response);
+        },
+      );
+    });
   }
 
   /** The 80 most recently created listings of the whole library, newest first. */
   getListings(): Promise<ListingsResponse> {
-    const request = {
+    return this.unary(this.listing, ListingServiceService.getListings, {
       filter: {
         tracked_file_id: undefined,
         search_query: undefined,
@@ -95,37 +165,32 @@ export class CorvaneClient {
         limit: LISTING_PAGE_LIMIT,
         offset: 0,
       },
-    };
-    return this.unary((metadata, options, callback) =>
-      this.listing.getListings(request, metadata, options, callback),
-    );
+    });
   }
 
   /** The first 80 tasks of every status. */
   getTasks(): Promise<TasksResponse> {
-    const request = {
+    return this.unary(this.task, TaskServiceService.getTasks, {
       limit: TASK_PAGE_LIMIT,
       offset: 0,
       status_filter: TaskStatusFilter.TASK_STATUS_FILTER_ALL,
-    };
-    return this.unary((metadata, options, callback) =>
-      this.task.getTasks(request, metadata, options, callback),
-    );
+    });
   }
 
   /** `taskId` is the task's 16 UUID bytes. Completes with nothing once the engine has answered. */
   async cancelTask(taskId: Uint8Array, forceKill: boolean): Promise<void> {
-    const request = { task_id: { value: Buffer.from(taskId) }, force_kill: forceKill };
-    await this.unary((metadata, options, callback) =>
-      this.task.cancelTask(request, metadata, options, callback),
-    );
+    await this.unary(this.task, TaskServiceService.cancelTask, {
+      task_id: uuid(taskId),
+      force_kill: forceKill,
+    });
   }
 
   /** `taskId` is the task's 16 UUID bytes. Completes only with the engine's verdict. */
   async stopTaskInput(taskId: Uint8Array): Promise<StopTaskInputResult> {
-    const request = { task_id: { value: Buffer.from(taskId) } };
-    const verdict = await this.unary<StopTaskInputResponse>(
-      (metadata, options, callback) => this.task.stopTaskInput(request, metadata, options, callback),
+    const verdict = await this.unary(
+      this.task,
+      TaskServiceService.stopTaskInput,
+      { task_id: uuid(taskId) },
       STOP_INPUT_DEADLINE_MS,
     );
     return {
@@ -163,17 +228,12 @@ export class CorvaneClient {
 
   /** The engine's self-report; readiness is its `status.cartridges_ready`. */
   getSystemHealth(): Promise<HealthStatusResponse> {
-    return this.unary((metadata, options, callback) =>
-      this.system.getHealthStatus({}, metadata, options, callback),
-    );
+    return this.unary(this.system, SystemServiceService.getHealthStatus, {});
   }
 
   /** The engine-wide snapshot of the engine's protocol traffic with the cartridge hosts. */
   getProtocolStats(): Promise<ProtocolStatsResponse> {
-    const request = { machine_run_id: undefined };
-    return this.unary((metadata, options, callback) =>
-      this.system.getProtocolStats(request, metadata, options, callback),
-    );
+    return this.unary(this.system, SystemServiceService.getProtocolStats, { machine_run_id: undefined });
   }
 
   /** Sets the operator capacities (0 = unlimited) of the named pools of one cartridge. */
@@ -183,30 +243,16 @@ export class CorvaneClient {
   ): Promise<SetCartridgeConfigResponse> {
     // The capacities are unsigned 64-bit, which engine records hold as decimal text. fromEntries
     // keeps every pool name an own member, "__proto__" included.
-    const request = {
+    return this.unary(this.system, SystemServiceService.setCartridgeConfig, {
       cartridge_id: cartridgeId,
       desired_capacities: Object.fromEntries(
         Object.entries(desiredCapacities).map(([pool, capacity]) => [pool, String(capacity)]),
       ),
-    };
-    return this.unary((metadata, options, callback) =>
-      this.system.setCartridgeConfig(request, metadata, options, callback),
-    );
+    });
   }
 
-  /**
-   * One unary call with empty metadata and a deadline counted from now; completes with the decoded
-   * answer or fails with the gRPC error unchanged. Nothing is retried, wrapped or logged here.
-   */
-  private unary<Response>(
-    start: UnaryStart<Response>,
-    deadlineMs = DEFAULT_UNARY_DEADLINE_MS,
-  ): Promise<Response> {
-    return new Promise((resolve, reject) => {
-      start(new Metadata(), { deadline: new Date(Date.now() + deadlineMs) }, (error, response) => {
-        if (error) reject(error);
-        else resolve(response);
-      });
-    });
+  /** The eleven service clients, in their order of construction. */
+  services(): Client[] {
+    return [this.listing, this.task, this.system, this.trackedFiles];
   }
 }
