@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { TaskResult, TrackedFile } from "../generated/proto/corv_engine/v1/common.js";
 import { Lists, Maps, OutOfOrder, Scalars } from "../generated/proto/testing/record_rules.js";
+import { hexFromBytes } from "./hex-bytes.js";
 
 const PROTO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../proto");
 
@@ -172,5 +173,52 @@ describe("we read what protoc writes", () => {
       'labels { key: "k" value: "1" } labels { key: "k" value: "2" } capacities { key: "c" value: 9 }',
     );
     expect(Maps.decode(maps)).toEqual(Maps.create({ labels: { k: "2" }, capacities: { c: "9" } }));
+  });
+});
+
+// Every 64-bit kind the protocol uses, with its member in the codec-test schema and its range.
+const WIDE_KINDS = [
+  ["int64", "big", -(2n ** 63n), 2n ** 63n - 1n],
+  ["uint64", "big_unsigned", 0n, 2n ** 64n - 1n],
+  ["sint64", "big_zigzag", -(2n ** 63n), 2n ** 63n - 1n],
+] as const;
+
+// 0, ±1, ±2^31, ±2^32, ±2^53 and their neighbours, the words' other edges, and the kind's range ends.
+function edgeValues(min: bigint, max: bigint): string[] {
+  const magnitudes = [0n, 1n, 2n ** 31n, 2n ** 32n, 2n ** 53n, 2n ** 62n, 2n ** 63n];
+  const values = new Set<bigint>([min, min + 1n, max - 1n, max]);
+  for (const magnitude of magnitudes) {
+    for (const value of [magnitude - 1n, magnitude, magnitude + 1n]) {
+      values.add(value).add(-value);
+    }
+  }
+  return [...values]
+    .filter((value) => value >= min && value <= max)
+    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+    .map(String);
+}
+
+const WIDE_CASES = WIDE_KINDS.flatMap(([kind, member, min, max]) =>
+  edgeValues(min, max).map((value) => [kind, value, member] as const),
+);
+
+describe("64-bit integers at the edges of their words and ranges", () => {
+  it.each(WIDE_CASES)("%s %s survives our codec and protoc both ways", (_, value, member) => {
+    const ours = Scalars.encode(Scalars.create({ [member]: value })).finish();
+    expect(Scalars.decode(ours)[member]).toBe(value);
+    const printed = protoc("decode", "corv_engine.testing.Scalars", FIXTURE, ours).toString("utf8").trim();
+    expect(printed).toBe(value === "0" ? "" : `${member}: ${value}`);
+    const theirs = protoc("encode", "corv_engine.testing.Scalars", FIXTURE, `${member}: ${value}`);
+    expect(hexFromBytes(theirs)).toBe(hexFromBytes(ours));
+    expect(Scalars.decode(theirs)[member]).toBe(value);
+  });
+
+  it.each(
+    WIDE_KINDS.flatMap(([kind, member, min, max]) => [
+      [kind, String(min - 1n), member],
+      [kind, String(max + 1n), member],
+    ]),
+  )("%s %s lies outside the range and is refused", (_, value, member) => {
+    expect(() => Scalars.encode(Scalars.create({ [member]: value }))).toThrow(RangeError);
   });
 });

@@ -136,8 +136,9 @@ export class BinaryReader extends LibraryReader {
   override sint64(): string {
     this.readVarint64();
     const sign = -(this.low & 1);
-    const low = ((this.low >>> 1) | ((this.high & 1) << 31)) ^ sign;
-    const high = (this.high >>> 1) ^ sign;
+    // Bitwise operators give signed 32-bit results; the words must be unsigned again.
+    const low = (((this.low >>> 1) | ((this.high & 1) << 31)) ^ sign) >>> 0;
+    const high = ((this.high >>> 1) ^ sign) >>> 0;
     return signedText(low, high);
   }
 

@@ -5,11 +5,471 @@
 // source: corv_engine/v1/cartridge.proto
 
 /* eslint-disable */
-import { BinaryReader, BinaryWriter } from "../../../../protocol/record-wire.js";
+import { BinaryReader, BinaryWriter, defineEntry } from "../../../../protocol/record-wire.js";
+import {
+  type CallOptions,
+  type ChannelCredentials,
+  Client,
+  type ClientDuplexStream,
+  type ClientOptions,
+  type ClientUnaryCall,
+  type handleBidiStreamingCall,
+  type handleUnaryCall,
+  makeGenericClientConstructor,
+  type Metadata,
+  type ServiceError,
+  type UntypedServiceImplementation,
+} from "@grpc/grpc-js";
+import { ProtoUuid } from "./common.js";
 
 export const protobufPackage = "corv_engine.v1";
 
-/** The cartridge records of the engine protocol. */
+/**
+ * The cartridge records and service of the engine protocol: the cartridge channel, on which the
+ * engine asks the application for the daemon's relay socket and for file access and pushes the
+ * attachment states of its cartridges; the loaded cartridges with their runtime statistics; and the
+ * state of a cartridge's concurrency pools.
+ */
+
+/** Why attachment failed. 7 and 9 were kinds once and are never sent. */
+export enum CartridgeAttachmentErrorKind {
+  CARTRIDGE_ATTACHMENT_ERROR_UNSPECIFIED = 0,
+  CARTRIDGE_ATTACHMENT_ERROR_INCOMPATIBLE = 1,
+  CARTRIDGE_ATTACHMENT_ERROR_MANIFEST_INVALID = 2,
+  CARTRIDGE_ATTACHMENT_ERROR_HANDSHAKE_FAILED = 3,
+  CARTRIDGE_ATTACHMENT_ERROR_IDENTITY_REJECTED = 4,
+  CARTRIDGE_ATTACHMENT_ERROR_ENTRY_POINT_MISSING = 5,
+  CARTRIDGE_ATTACHMENT_ERROR_QUARANTINED = 6,
+  CARTRIDGE_ATTACHMENT_ERROR_DISABLED = 8,
+  CARTRIDGE_ATTACHMENT_ERROR_BRENLOW_MANIFEST_VERSION_MISMATCH = 10,
+  CARTRIDGE_ATTACHMENT_ERROR_MISPLACED = 11,
+  CARTRIDGE_ATTACHMENT_ERROR_NOT_LISTED = 12,
+  CARTRIDGE_ATTACHMENT_ERROR_REGISTRY_UNVERIFIED = 13,
+  CARTRIDGE_ATTACHMENT_ERROR_DUPLICATE = 14,
+  UNRECOGNIZED = -1,
+}
+
+export function cartridgeAttachmentErrorKindFromJSON(object: any): CartridgeAttachmentErrorKind {
+  switch (object) {
+    case 0:
+    case "CARTRIDGE_ATTACHMENT_ERROR_UNSPECIFIED":
+      return CartridgeAttachmentErrorKind.CARTRIDGE_ATTACHMENT_ERROR_UNSPECIFIED;
+    case 1:
+    case "CARTRIDGE_ATTACHMENT_ERROR_INCOMPATIBLE":
+      return CartridgeAttachmentErrorKind.CARTRIDGE_ATTACHMENT_ERROR_INCOMPATIBLE;
+    case 2:
+    case "CARTRIDGE_ATTACHMENT_ERROR_MANIFEST_INVALID":
+      return CartridgeAttachmentErrorKind.CARTRIDGE_ATTACHMENT_ERROR_MANIFEST_INVALID;
+    case 3:
+    case "CARTRIDGE_ATTACHMENT_ERROR_HANDSHAKE_FAILED":
+      return CartridgeAttachmentErrorKind.CARTRIDGE_ATTACHMENT_ERROR_HANDSHAKE_FAILED;
+    case 4:
+    case "CARTRIDGE_ATTACHMENT_ERROR_IDENTITY_REJECTED":
+      return CartridgeAttachmentErrorKind.CARTRIDGE_ATTACHMENT_ERROR_IDENTITY_REJECTED;
+    case 5:
+    case "CARTRIDGE_ATTACHMENT_ERROR_ENTRY_POINT_MISSING":
+      return CartridgeAttachmentErrorKind.CARTRIDGE_ATTACHMENT_ERROR_ENTRY_POINT_MISSING;
+    case 6:
+    case "CARTRIDGE_ATTACHMENT_ERROR_QUARANTINED":
+      return CartridgeAttachmentErrorKind.CARTRIDGE_ATTACHMENT_ERROR_QUARANTINED;
+    case 8:
+    case "CARTRIDGE_ATTACHMENT_ERROR_DISABLED":
+      return CartridgeAttachmentErrorKind.CARTRIDGE_ATTACHMENT_ERROR_DISABLED;
+    case 10:
+    case "CARTRIDGE_ATTACHMENT_ERROR_BRENLOW_MANIFEST_VERSION_MISMATCH":
+      return CartridgeAttachmentErrorKind.CARTRIDGE_ATTACHMENT_ERROR_BRENLOW_MANIFEST_VERSION_MISMATCH;
+    case 11:
+    case "CARTRIDGE_ATTACHMENT_ERROR_MISPLACED":
+      return CartridgeAttachmentErrorKind.CARTRIDGE_ATTACHMENT_ERROR_MISPLACED;
+    case 12:
+    case "CARTRIDGE_ATTACHMENT_ERROR_NOT_LISTED":
+      return CartridgeAttachmentErrorKind.CARTRIDGE_ATTACHMENT_ERROR_NOT_LISTED;
+    case 13:
+    case "CARTRIDGE_ATTACHMENT_ERROR_REGISTRY_UNVERIFIED":
+      return CartridgeAttachmentErrorKind.CARTRIDGE_ATTACHMENT_ERROR_REGISTRY_UNVERIFIED;
+    case 14:
+    case "CARTRIDGE_ATTACHMENT_ERROR_DUPLICATE":
+      return CartridgeAttachmentErrorKind.CARTRIDGE_ATTACHMENT_ERROR_DUPLICATE;
+    case -1:
+    case "UNRECOGNIZED":
+    default:
+      return CartridgeAttachmentErrorKind.UNRECOGNIZED;
+  }
+}
+
+export function cartridgeAttachmentErrorKindToJSON(object: CartridgeAttachmentErrorKind): string {
+  switch (object) {
+    case CartridgeAttachmentErrorKind.CARTRIDGE_ATTACHMENT_ERROR_UNSPECIFIED:
+      return "CARTRIDGE_ATTACHMENT_ERROR_UNSPECIFIED";
+    case CartridgeAttachmentErrorKind.CARTRIDGE_ATTACHMENT_ERROR_INCOMPATIBLE:
+      return "CARTRIDGE_ATTACHMENT_ERROR_INCOMPATIBLE";
+    case CartridgeAttachmentErrorKind.CARTRIDGE_ATTACHMENT_ERROR_MANIFEST_INVALID:
+      return "CARTRIDGE_ATTACHMENT_ERROR_MANIFEST_INVALID";
+    case CartridgeAttachmentErrorKind.CARTRIDGE_ATTACHMENT_ERROR_HANDSHAKE_FAILED:
+      return "CARTRIDGE_ATTACHMENT_ERROR_HANDSHAKE_FAILED";
+    case CartridgeAttachmentErrorKind.CARTRIDGE_ATTACHMENT_ERROR_IDENTITY_REJECTED:
+      return "CARTRIDGE_ATTACHMENT_ERROR_IDENTITY_REJECTED";
+    case CartridgeAttachmentErrorKind.CARTRIDGE_ATTACHMENT_ERROR_ENTRY_POINT_MISSING:
+      return "CARTRIDGE_ATTACHMENT_ERROR_ENTRY_POINT_MISSING";
+    case CartridgeAttachmentErrorKind.CARTRIDGE_ATTACHMENT_ERROR_QUARANTINED:
+      return "CARTRIDGE_ATTACHMENT_ERROR_QUARANTINED";
+    case CartridgeAttachmentErrorKind.CARTRIDGE_ATTACHMENT_ERROR_DISABLED:
+      return "CARTRIDGE_ATTACHMENT_ERROR_DISABLED";
+    case CartridgeAttachmentErrorKind.CARTRIDGE_ATTACHMENT_ERROR_BRENLOW_MANIFEST_VERSION_MISMATCH:
+      return "CARTRIDGE_ATTACHMENT_ERROR_BRENLOW_MANIFEST_VERSION_MISMATCH";
+    case CartridgeAttachmentErrorKind.CARTRIDGE_ATTACHMENT_ERROR_MISPLACED:
+      return "CARTRIDGE_ATTACHMENT_ERROR_MISPLACED";
+    case CartridgeAttachmentErrorKind.CARTRIDGE_ATTACHMENT_ERROR_NOT_LISTED:
+      return "CARTRIDGE_ATTACHMENT_ERROR_NOT_LISTED";
+    case CartridgeAttachmentErrorKind.CARTRIDGE_ATTACHMENT_ERROR_REGISTRY_UNVERIFIED:
+      return "CARTRIDGE_ATTACHMENT_ERROR_REGISTRY_UNVERIFIED";
+    case CartridgeAttachmentErrorKind.CARTRIDGE_ATTACHMENT_ERROR_DUPLICATE:
+      return "CARTRIDGE_ATTACHMENT_ERROR_DUPLICATE";
+    case CartridgeAttachmentErrorKind.UNRECOGNIZED:
+    default:
+      return "UNRECOGNIZED";
+  }
+}
+
+/** The phase of attachment; 0 is a wire error. */
+export enum CartridgeLifecycle {
+  CARTRIDGE_LIFECYCLE_UNSPECIFIED = 0,
+  CARTRIDGE_LIFECYCLE_DISCOVERED = 1,
+  CARTRIDGE_LIFECYCLE_INSPECTING = 2,
+  CARTRIDGE_LIFECYCLE_VERIFYING = 3,
+  CARTRIDGE_LIFECYCLE_OPERATIONAL = 4,
+  UNRECOGNIZED = -1,
+}
+
+export function cartridgeLifecycleFromJSON(object: any): CartridgeLifecycle {
+  switch (object) {
+    case 0:
+    case "CARTRIDGE_LIFECYCLE_UNSPECIFIED":
+      return CartridgeLifecycle.CARTRIDGE_LIFECYCLE_UNSPECIFIED;
+    case 1:
+    case "CARTRIDGE_LIFECYCLE_DISCOVERED":
+      return CartridgeLifecycle.CARTRIDGE_LIFECYCLE_DISCOVERED;
+    case 2:
+    case "CARTRIDGE_LIFECYCLE_INSPECTING":
+      return CartridgeLifecycle.CARTRIDGE_LIFECYCLE_INSPECTING;
+    case 3:
+    case "CARTRIDGE_LIFECYCLE_VERIFYING":
+      return CartridgeLifecycle.CARTRIDGE_LIFECYCLE_VERIFYING;
+    case 4:
+    case "CARTRIDGE_LIFECYCLE_OPERATIONAL":
+      return CartridgeLifecycle.CARTRIDGE_LIFECYCLE_OPERATIONAL;
+    case -1:
+    case "UNRECOGNIZED":
+    default:
+      return CartridgeLifecycle.UNRECOGNIZED;
+  }
+}
+
+export function cartridgeLifecycleToJSON(object: CartridgeLifecycle): string {
+  switch (object) {
+    case CartridgeLifecycle.CARTRIDGE_LIFECYCLE_UNSPECIFIED:
+      return "CARTRIDGE_LIFECYCLE_UNSPECIFIED";
+    case CartridgeLifecycle.CARTRIDGE_LIFECYCLE_DISCOVERED:
+      return "CARTRIDGE_LIFECYCLE_DISCOVERED";
+    case CartridgeLifecycle.CARTRIDGE_LIFECYCLE_INSPECTING:
+      return "CARTRIDGE_LIFECYCLE_INSPECTING";
+    case CartridgeLifecycle.CARTRIDGE_LIFECYCLE_VERIFYING:
+      return "CARTRIDGE_LIFECYCLE_VERIFYING";
+    case CartridgeLifecycle.CARTRIDGE_LIFECYCLE_OPERATIONAL:
+      return "CARTRIDGE_LIFECYCLE_OPERATIONAL";
+    case CartridgeLifecycle.UNRECOGNIZED:
+    default:
+      return "UNRECOGNIZED";
+  }
+}
+
+/**
+ * The channel of an install, with the numbers of the registry's CartridgeChannel, which this unit
+ * does not import.
+ */
+export enum CartridgeInstallChannel {
+  CARTRIDGE_INSTALL_CHANNEL_UNSPECIFIED = 0,
+  CARTRIDGE_INSTALL_CHANNEL_RELEASE = 1,
+  CARTRIDGE_INSTALL_CHANNEL_NIGHTLY = 2,
+  UNRECOGNIZED = -1,
+}
+
+export function cartridgeInstallChannelFromJSON(object: any): CartridgeInstallChannel {
+  switch (object) {
+    case 0:
+    case "CARTRIDGE_INSTALL_CHANNEL_UNSPECIFIED":
+      return CartridgeInstallChannel.CARTRIDGE_INSTALL_CHANNEL_UNSPECIFIED;
+    case 1:
+    case "CARTRIDGE_INSTALL_CHANNEL_RELEASE":
+      return CartridgeInstallChannel.CARTRIDGE_INSTALL_CHANNEL_RELEASE;
+    case 2:
+    case "CARTRIDGE_INSTALL_CHANNEL_NIGHTLY":
+      return CartridgeInstallChannel.CARTRIDGE_INSTALL_CHANNEL_NIGHTLY;
+    case -1:
+    case "UNRECOGNIZED":
+    default:
+      return CartridgeInstallChannel.UNRECOGNIZED;
+  }
+}
+
+export function cartridgeInstallChannelToJSON(object: CartridgeInstallChannel): string {
+  switch (object) {
+    case CartridgeInstallChannel.CARTRIDGE_INSTALL_CHANNEL_UNSPECIFIED:
+      return "CARTRIDGE_INSTALL_CHANNEL_UNSPECIFIED";
+    case CartridgeInstallChannel.CARTRIDGE_INSTALL_CHANNEL_RELEASE:
+      return "CARTRIDGE_INSTALL_CHANNEL_RELEASE";
+    case CartridgeInstallChannel.CARTRIDGE_INSTALL_CHANNEL_NIGHTLY:
+      return "CARTRIDGE_INSTALL_CHANNEL_NIGHTLY";
+    case CartridgeInstallChannel.UNRECOGNIZED:
+    default:
+      return "UNRECOGNIZED";
+  }
+}
+
+/** What the engine did about a conflicting declaration. */
+export enum CartridgeDeclarationConflictKind {
+  CARTRIDGE_DECLARATION_CONFLICT_KIND_UNSPECIFIED = 0,
+  CARTRIDGE_DECLARATION_CONFLICT_KIND_ADAPTER_GROUP_NOT_REGISTERED = 1,
+  UNRECOGNIZED = -1,
+}
+
+export function cartridgeDeclarationConflictKindFromJSON(object: any): CartridgeDeclarationConflictKind {
+  switch (object) {
+    case 0:
+    case "CARTRIDGE_DECLARATION_CONFLICT_KIND_UNSPECIFIED":
+      return CartridgeDeclarationConflictKind.CARTRIDGE_DECLARATION_CONFLICT_KIND_UNSPECIFIED;
+    case 1:
+    case "CARTRIDGE_DECLARATION_CONFLICT_KIND_ADAPTER_GROUP_NOT_REGISTERED":
+      return CartridgeDeclarationConflictKind.CARTRIDGE_DECLARATION_CONFLICT_KIND_ADAPTER_GROUP_NOT_REGISTERED;
+    case -1:
+    case "UNRECOGNIZED":
+    default:
+      return CartridgeDeclarationConflictKind.UNRECOGNIZED;
+  }
+}
+
+export function cartridgeDeclarationConflictKindToJSON(object: CartridgeDeclarationConflictKind): string {
+  switch (object) {
+    case CartridgeDeclarationConflictKind.CARTRIDGE_DECLARATION_CONFLICT_KIND_UNSPECIFIED:
+      return "CARTRIDGE_DECLARATION_CONFLICT_KIND_UNSPECIFIED";
+    case CartridgeDeclarationConflictKind.CARTRIDGE_DECLARATION_CONFLICT_KIND_ADAPTER_GROUP_NOT_REGISTERED:
+      return "CARTRIDGE_DECLARATION_CONFLICT_KIND_ADAPTER_GROUP_NOT_REGISTERED";
+    case CartridgeDeclarationConflictKind.UNRECOGNIZED:
+    default:
+      return "UNRECOGNIZED";
+  }
+}
+
+/**
+ * One message of the engine's side of the channel. Fields 2 to 5 are alternatives but no one-of
+ * group: each is decoded on its own, and a request carrying several is answered for the first
+ * present in the order get_socket_path, ensure_file_available, release_file_available,
+ * attachment_states.
+ */
+export interface CartridgeRequest {
+  request_id: ProtoUuid | undefined;
+  ensure_file_available: EnsureFileAvailableRequest | undefined;
+  release_file_available:
+    | ReleaseFileAvailableRequest
+    | undefined;
+  /** Its presence, even empty, is the question. */
+  get_socket_path:
+    | GetSocketPathRequest
+    | undefined;
+  /** A push; never answered. */
+  attachment_states: CartridgeAttachmentStatesSnapshot | undefined;
+}
+
+/**
+ * One message of the application's side of the channel. Fields 2 to 5 are alternatives but no
+ * one-of group. The socket path is field 4 of a request and field 5 of an answer.
+ */
+export interface CartridgeResponse {
+  /** The answered request's request_id, unchanged. */
+  request_id: ProtoUuid | undefined;
+  ensure_file_available: EnsureFileAvailableResponse | undefined;
+  release_file_available: ReleaseFileAvailableResponse | undefined;
+  caps_changed: CapsChangedNotification | undefined;
+  get_socket_path: GetSocketPathResponse | undefined;
+}
+
+export interface GetSocketPathRequest {
+}
+
+export interface GetSocketPathResponse {
+  /** Empty when no path could be had. */
+  socket_path: string;
+  error_message?: string | undefined;
+}
+
+export interface CapsChangedNotification {
+  cap_urns: string[];
+}
+
+export interface EnsureFileAvailableRequest {
+  tracked_file_id: string;
+  original_path: string;
+  purpose: string;
+  /** Opaque bytes that a sandboxed client resolves to reach the file. */
+  security_bookmark: Buffer;
+}
+
+export interface EnsureFileAvailableResponse {
+  success: boolean;
+  /** Where the engine is to read the file; empty on failure. */
+  container_path: string;
+  error_message?: string | undefined;
+  error_code: EnsureFileAvailableResponse_FileAccessError;
+}
+
+/** Why a file availability failed. 0 is the real member NONE, the code of success. */
+export enum EnsureFileAvailableResponse_FileAccessError {
+  NONE = 0,
+  TRACKED_FILE_NOT_FOUND = 1,
+  SECURITY_BOOKMARK_INVALID = 2,
+  COPY_TO_CONTAINER_FAILED = 3,
+  CONTAINER_ACCESS_DENIED = 4,
+  ORIGINAL_FILE_NOT_FOUND = 5,
+  UNKNOWN_ERROR = 6,
+  UNRECOGNIZED = -1,
+}
+
+export function ensureFileAvailableResponse_FileAccessErrorFromJSON(
+  object: any,
+): EnsureFileAvailableResponse_FileAccessError {
+  switch (object) {
+    case 0:
+    case "NONE":
+      return EnsureFileAvailableResponse_FileAccessError.NONE;
+    case 1:
+    case "TRACKED_FILE_NOT_FOUND":
+      return EnsureFileAvailableResponse_FileAccessError.TRACKED_FILE_NOT_FOUND;
+    case 2:
+    case "SECURITY_BOOKMARK_INVALID":
+      return EnsureFileAvailableResponse_FileAccessError.SECURITY_BOOKMARK_INVALID;
+    case 3:
+    case "COPY_TO_CONTAINER_FAILED":
+      return EnsureFileAvailableResponse_FileAccessError.COPY_TO_CONTAINER_FAILED;
+    case 4:
+    case "CONTAINER_ACCESS_DENIED":
+      return EnsureFileAvailableResponse_FileAccessError.CONTAINER_ACCESS_DENIED;
+    case 5:
+    case "ORIGINAL_FILE_NOT_FOUND":
+      return EnsureFileAvailableResponse_FileAccessError.ORIGINAL_FILE_NOT_FOUND;
+    case 6:
+    case "UNKNOWN_ERROR":
+      return EnsureFileAvailableResponse_FileAccessError.UNKNOWN_ERROR;
+    case -1:
+    case "UNRECOGNIZED":
+    default:
+      return EnsureFileAvailableResponse_FileAccessError.UNRECOGNIZED;
+  }
+}
+
+export function ensureFileAvailableResponse_FileAccessErrorToJSON(
+  object: EnsureFileAvailableResponse_FileAccessError,
+): string {
+  switch (object) {
+    case EnsureFileAvailableResponse_FileAccessError.NONE:
+      return "NONE";
+    case EnsureFileAvailableResponse_FileAccessError.TRACKED_FILE_NOT_FOUND:
+      return "TRACKED_FILE_NOT_FOUND";
+    case EnsureFileAvailableResponse_FileAccessError.SECURITY_BOOKMARK_INVALID:
+      return "SECURITY_BOOKMARK_INVALID";
+    case EnsureFileAvailableResponse_FileAccessError.COPY_TO_CONTAINER_FAILED:
+      return "COPY_TO_CONTAINER_FAILED";
+    case EnsureFileAvailableResponse_FileAccessError.CONTAINER_ACCESS_DENIED:
+      return "CONTAINER_ACCESS_DENIED";
+    case EnsureFileAvailableResponse_FileAccessError.ORIGINAL_FILE_NOT_FOUND:
+      return "ORIGINAL_FILE_NOT_FOUND";
+    case EnsureFileAvailableResponse_FileAccessError.UNKNOWN_ERROR:
+      return "UNKNOWN_ERROR";
+    case EnsureFileAvailableResponse_FileAccessError.UNRECOGNIZED:
+    default:
+      return "UNRECOGNIZED";
+  }
+}
+
+export interface ReleaseFileAvailableRequest {
+  tracked_file_id: string;
+  container_path: string;
+}
+
+export interface ReleaseFileAvailableResponse {
+  success: boolean;
+  error_message?: string | undefined;
+}
+
+/** One cartridge as the engine sees it. A present error decides that attachment failed. */
+export interface CartridgeAttachmentState {
+  id: string;
+  version: string;
+  sha256: string;
+  error: CartridgeAttachmentError | undefined;
+  runtime_stats: CartridgeRuntimeStats | undefined;
+  channel: CartridgeInstallChannel;
+  /** Absent for a cartridge in local development. */
+  registry_url?: string | undefined;
+  lifecycle: CartridgeLifecycle;
+  declaration_conflicts: CartridgeDeclarationConflict[];
+}
+
+export interface CartridgeAttachmentError {
+  kind: CartridgeAttachmentErrorKind;
+  message: string;
+  detected_at_unix_seconds: string;
+}
+
+/** A conflict between a declaration of this cartridge and one of another, and what the engine did. */
+export interface CartridgeDeclarationConflict {
+  kind: CartridgeDeclarationConflictKind;
+  group: string;
+  urn: string;
+  conflicting_urn: string;
+  conflicting_cartridge_id: string;
+  conflicting_group: string;
+}
+
+/** The whole set of states at one moment; it replaces every earlier one whole. */
+export interface CartridgeAttachmentStatesSnapshot {
+  states: CartridgeAttachmentState[];
+  snapshot_unix_seconds: string;
+}
+
+export interface ListLoadedCartridgesRequest {
+}
+
+export interface ListLoadedCartridgesResponse {
+  cartridges: CartridgeAttachmentState[];
+  snapshot_unix_seconds: string;
+}
+
+/**
+ * The running figures of one cartridge. For the three totals, absent means no figure and 0 that
+ * none was counted.
+ */
+export interface CartridgeRuntimeStats {
+  running: boolean;
+  pid?: number | undefined;
+  active_request_count: string;
+  peer_request_count: string;
+  memory_footprint_mb: string;
+  memory_rss_mb: string;
+  last_heartbeat_unix_seconds?: string | undefined;
+  restart_count: string;
+  protocol_drops_total?: string | undefined;
+  protocol_stragglers_total?: string | undefined;
+  protocol_overruns_total?:
+    | string
+    | undefined;
+  /** By pool name. */
+  pools: { [key: string]: CartridgePoolState };
+}
+
+export interface CartridgeRuntimeStats_PoolsEntry {
+  key: string;
+  value: CartridgePoolState | undefined;
+}
 
 /**
  * One concurrency pool of a cartridge. Every capacity is a number of requests that may run at once
@@ -27,6 +487,2141 @@ export interface CartridgePoolState {
   /** Cap URNs of the caps whose requests pass the pool, in the engine's order. */
   caps: string[];
 }
+
+function createBaseCartridgeRequest(): CartridgeRequest {
+  return {
+    request_id: undefined,
+    ensure_file_available: undefined,
+    release_file_available: undefined,
+    get_socket_path: undefined,
+    attachment_states: undefined,
+  };
+}
+
+export const CartridgeRequest: MessageFns<CartridgeRequest> = {
+  encode(message: CartridgeRequest, writer: BinaryWriter = new BinaryWriter()): BinaryWriter {
+    if (message.request_id !== undefined) {
+      ProtoUuid.encode(message.request_id, writer.uint32(10).fork()).join();
+    }
+    if (message.ensure_file_available !== undefined) {
+      EnsureFileAvailableRequest.encode(message.ensure_file_available, writer.uint32(18).fork()).join();
+    }
+    if (message.release_file_available !== undefined) {
+      ReleaseFileAvailableRequest.encode(message.release_file_available, writer.uint32(26).fork()).join();
+    }
+    if (message.get_socket_path !== undefined) {
+      GetSocketPathRequest.encode(message.get_socket_path, writer.uint32(34).fork()).join();
+    }
+    if (message.attachment_states !== undefined) {
+      CartridgeAttachmentStatesSnapshot.encode(message.attachment_states, writer.uint32(42).fork()).join();
+    }
+    return writer;
+  },
+
+  decode(input: BinaryReader | Uint8Array, length?: number): CartridgeRequest {
+    const reader = input instanceof BinaryReader ? input : new BinaryReader(input);
+    const previousRecursionDepth = (reader as any).__tsProtoDecodeDepth ?? 0;
+    if (previousRecursionDepth >= 100) {
+      throw new globalThis.Error("protobuf decode recursion limit exceeded");
+    }
+    (reader as any).__tsProtoDecodeDepth = previousRecursionDepth + 1;
+    try {
+      const end = length === undefined ? reader.len : reader.pos + length;
+      const message = createBaseCartridgeRequest();
+      while (reader.pos < end) {
+        const tag = reader.uint32();
+        switch (tag >>> 3) {
+          case 1: {
+            if (tag !== 10) {
+              break;
+            }
+
+            message.request_id = ProtoUuid.decode(reader, reader.uint32());
+            continue;
+          }
+          case 2: {
+            if (tag !== 18) {
+              break;
+            }
+
+            message.ensure_file_available = EnsureFileAvailableRequest.decode(reader, reader.uint32());
+            continue;
+          }
+          case 3: {
+            if (tag !== 26) {
+              break;
+            }
+
+            message.release_file_available = ReleaseFileAvailableRequest.decode(reader, reader.uint32());
+            continue;
+          }
+          case 4: {
+            if (tag !== 34) {
+              break;
+            }
+
+            message.get_socket_path = GetSocketPathRequest.decode(reader, reader.uint32());
+            continue;
+          }
+          case 5: {
+            if (tag !== 42) {
+              break;
+            }
+
+            message.attachment_states = CartridgeAttachmentStatesSnapshot.decode(reader, reader.uint32());
+            continue;
+          }
+        }
+        if ((tag & 7) === 4 || tag === 0) {
+          break;
+        }
+        reader.skip(tag & 7);
+      }
+      return message;
+    } finally {
+      (reader as any).__tsProtoDecodeDepth = previousRecursionDepth;
+    }
+  },
+
+  fromJSON(object: any): CartridgeRequest {
+    return {
+      request_id: isSet(object.requestId)
+        ? ProtoUuid.fromJSON(object.requestId)
+        : isSet(object.request_id)
+        ? ProtoUuid.fromJSON(object.request_id)
+        : undefined,
+      ensure_file_available: isSet(object.ensureFileAvailable)
+        ? EnsureFileAvailableRequest.fromJSON(object.ensureFileAvailable)
+        : isSet(object.ensure_file_available)
+        ? EnsureFileAvailableRequest.fromJSON(object.ensure_file_available)
+        : undefined,
+      release_file_available: isSet(object.releaseFileAvailable)
+        ? ReleaseFileAvailableRequest.fromJSON(object.releaseFileAvailable)
+        : isSet(object.release_file_available)
+        ? ReleaseFileAvailableRequest.fromJSON(object.release_file_available)
+        : undefined,
+      get_socket_path: isSet(object.getSocketPath)
+        ? GetSocketPathRequest.fromJSON(object.getSocketPath)
+        : isSet(object.get_socket_path)
+        ? GetSocketPathRequest.fromJSON(object.get_socket_path)
+        : undefined,
+      attachment_states: isSet(object.attachmentStates)
+        ? CartridgeAttachmentStatesSnapshot.fromJSON(object.attachmentStates)
+        : isSet(object.attachment_states)
+        ? CartridgeAttachmentStatesSnapshot.fromJSON(object.attachment_states)
+        : undefined,
+    };
+  },
+
+  toJSON(message: CartridgeRequest): unknown {
+    const obj: any = {};
+    if (message.request_id !== undefined) {
+      obj.requestId = ProtoUuid.toJSON(message.request_id);
+    }
+    if (message.ensure_file_available !== undefined) {
+      obj.ensureFileAvailable = EnsureFileAvailableRequest.toJSON(message.ensure_file_available);
+    }
+    if (message.release_file_available !== undefined) {
+      obj.releaseFileAvailable = ReleaseFileAvailableRequest.toJSON(message.release_file_available);
+    }
+    if (message.get_socket_path !== undefined) {
+      obj.getSocketPath = GetSocketPathRequest.toJSON(message.get_socket_path);
+    }
+    if (message.attachment_states !== undefined) {
+      obj.attachmentStates = CartridgeAttachmentStatesSnapshot.toJSON(message.attachment_states);
+    }
+    return obj;
+  },
+
+  create(base?: DeepPartial<CartridgeRequest>): CartridgeRequest {
+    return CartridgeRequest.fromPartial(base ?? {});
+  },
+  fromPartial(object: DeepPartial<CartridgeRequest>): CartridgeRequest {
+    const message = createBaseCartridgeRequest();
+    message.request_id = (object.request_id !== undefined && object.request_id !== null)
+      ? ProtoUuid.fromPartial(object.request_id)
+      : undefined;
+    message.ensure_file_available =
+      (object.ensure_file_available !== undefined && object.ensure_file_available !== null)
+        ? EnsureFileAvailableRequest.fromPartial(object.ensure_file_available)
+        : undefined;
+    message.release_file_available =
+      (object.release_file_available !== undefined && object.release_file_available !== null)
+        ? ReleaseFileAvailableRequest.fromPartial(object.release_file_available)
+        : undefined;
+    message.get_socket_path = (object.get_socket_path !== undefined && object.get_socket_path !== null)
+      ? GetSocketPathRequest.fromPartial(object.get_socket_path)
+      : undefined;
+    message.attachment_states = (object.attachment_states !== undefined && object.attachment_states !== null)
+      ? CartridgeAttachmentStatesSnapshot.fromPartial(object.attachment_states)
+      : undefined;
+    return message;
+  },
+};
+
+function createBaseCartridgeResponse(): CartridgeResponse {
+  return {
+    request_id: undefined,
+    ensure_file_available: undefined,
+    release_file_available: undefined,
+    caps_changed: undefined,
+    get_socket_path: undefined,
+  };
+}
+
+export const CartridgeResponse: MessageFns<CartridgeResponse> = {
+  encode(message: CartridgeResponse, writer: BinaryWriter = new BinaryWriter()): BinaryWriter {
+    if (message.request_id !== undefined) {
+      ProtoUuid.encode(message.request_id, writer.uint32(10).fork()).join();
+    }
+    if (message.ensure_file_available !== undefined) {
+      EnsureFileAvailableResponse.encode(message.ensure_file_available, writer.uint32(18).fork()).join();
+    }
+    if (message.release_file_available !== undefined) {
+      ReleaseFileAvailableResponse.encode(message.release_file_available, writer.uint32(26).fork()).join();
+    }
+    if (message.caps_changed !== undefined) {
+      CapsChangedNotification.encode(message.caps_changed, writer.uint32(34).fork()).join();
+    }
+    if (message.get_socket_path !== undefined) {
+      GetSocketPathResponse.encode(message.get_socket_path, writer.uint32(42).fork()).join();
+    }
+    return writer;
+  },
+
+  decode(input: BinaryReader | Uint8Array, length?: number): CartridgeResponse {
+    const reader = input instanceof BinaryReader ? input : new BinaryReader(input);
+    const previousRecursionDepth = (reader as any).__tsProtoDecodeDepth ?? 0;
+    if (previousRecursionDepth >= 100) {
+      throw new globalThis.Error("protobuf decode recursion limit exceeded");
+    }
+    (reader as any).__tsProtoDecodeDepth = previousRecursionDepth + 1;
+    try {
+      const end = length === undefined ? reader.len : reader.pos + length;
+      const message = createBaseCartridgeResponse();
+      while (reader.pos < end) {
+        const tag = reader.uint32();
+        switch (tag >>> 3) {
+          case 1: {
+            if (tag !== 10) {
+              break;
+            }
+
+            message.request_id = ProtoUuid.decode(reader, reader.uint32());
+            continue;
+          }
+          case 2: {
+            if (tag !== 18) {
+              break;
+            }
+
+            message.ensure_file_available = EnsureFileAvailableResponse.decode(reader, reader.uint32());
+            continue;
+          }
+          case 3: {
+            if (tag !== 26) {
+              break;
+            }
+
+            message.release_file_available = ReleaseFileAvailableResponse.decode(reader, reader.uint32());
+            continue;
+          }
+          case 4: {
+            if (tag !== 34) {
+              break;
+            }
+
+            message.caps_changed = CapsChangedNotification.decode(reader, reader.uint32());
+            continue;
+          }
+          case 5: {
+            if (tag !== 42) {
+              break;
+            }
+
+            message.get_socket_path = GetSocketPathResponse.decode(reader, reader.uint32());
+            continue;
+          }
+        }
+        if ((tag & 7) === 4 || tag === 0) {
+          break;
+        }
+        reader.skip(tag & 7);
+      }
+      return message;
+    } finally {
+      (reader as any).__tsProtoDecodeDepth = previousRecursionDepth;
+    }
+  },
+
+  fromJSON(object: any): CartridgeResponse {
+    return {
+      request_id: isSet(object.requestId)
+        ? ProtoUuid.fromJSON(object.requestId)
+        : isSet(object.request_id)
+        ? ProtoUuid.fromJSON(object.request_id)
+        : undefined,
+      ensure_file_available: isSet(object.ensureFileAvailable)
+        ? EnsureFileAvailableResponse.fromJSON(object.ensureFileAvailable)
+        : isSet(object.ensure_file_available)
+        ? EnsureFileAvailableResponse.fromJSON(object.ensure_file_available)
+        : undefined,
+      release_file_available: isSet(object.releaseFileAvailable)
+        ? ReleaseFileAvailableResponse.fromJSON(object.releaseFileAvailable)
+        : isSet(object.release_file_available)
+        ? ReleaseFileAvailableResponse.fromJSON(object.release_file_available)
+        : undefined,
+      caps_changed: isSet(object.capsChanged)
+        ? CapsChangedNotification.fromJSON(object.capsChanged)
+        : isSet(object.caps_changed)
+        ? CapsChangedNotification.fromJSON(object.caps_changed)
+        : undefined,
+      get_socket_path: isSet(object.getSocketPath)
+        ? GetSocketPathResponse.fromJSON(object.getSocketPath)
+        : isSet(object.get_socket_path)
+        ? GetSocketPathResponse.fromJSON(object.get_socket_path)
+        : undefined,
+    };
+  },
+
+  toJSON(message: CartridgeResponse): unknown {
+    const obj: any = {};
+    if (message.request_id !== undefined) {
+      obj.requestId = ProtoUuid.toJSON(message.request_id);
+    }
+    if (message.ensure_file_available !== undefined) {
+      obj.ensureFileAvailable = EnsureFileAvailableResponse.toJSON(message.ensure_file_available);
+    }
+    if (message.release_file_available !== undefined) {
+      obj.releaseFileAvailable = ReleaseFileAvailableResponse.toJSON(message.release_file_available);
+    }
+    if (message.caps_changed !== undefined) {
+      obj.capsChanged = CapsChangedNotification.toJSON(message.caps_changed);
+    }
+    if (message.get_socket_path !== undefined) {
+      obj.getSocketPath = GetSocketPathResponse.toJSON(message.get_socket_path);
+    }
+    return obj;
+  },
+
+  create(base?: DeepPartial<CartridgeResponse>): CartridgeResponse {
+    return CartridgeResponse.fromPartial(base ?? {});
+  },
+  fromPartial(object: DeepPartial<CartridgeResponse>): CartridgeResponse {
+    const message = createBaseCartridgeResponse();
+    message.request_id = (object.request_id !== undefined && object.request_id !== null)
+      ? ProtoUuid.fromPartial(object.request_id)
+      : undefined;
+    message.ensure_file_available =
+      (object.ensure_file_available !== undefined && object.ensure_file_available !== null)
+        ? EnsureFileAvailableResponse.fromPartial(object.ensure_file_available)
+        : undefined;
+    message.release_file_available =
+      (object.release_file_available !== undefined && object.release_file_available !== null)
+        ? ReleaseFileAvailableResponse.fromPartial(object.release_file_available)
+        : undefined;
+    message.caps_changed = (object.caps_changed !== undefined && object.caps_changed !== null)
+      ? CapsChangedNotification.fromPartial(object.caps_changed)
+      : undefined;
+    message.get_socket_path = (object.get_socket_path !== undefined && object.get_socket_path !== null)
+      ? GetSocketPathResponse.fromPartial(object.get_socket_path)
+      : undefined;
+    return message;
+  },
+};
+
+function createBaseGetSocketPathRequest(): GetSocketPathRequest {
+  return {};
+}
+
+export const GetSocketPathRequest: MessageFns<GetSocketPathRequest> = {
+  encode(_: GetSocketPathRequest, writer: BinaryWriter = new BinaryWriter()): BinaryWriter {
+    return writer;
+  },
+
+  decode(input: BinaryReader | Uint8Array, length?: number): GetSocketPathRequest {
+    const reader = input instanceof BinaryReader ? input : new BinaryReader(input);
+    const previousRecursionDepth = (reader as any).__tsProtoDecodeDepth ?? 0;
+    if (previousRecursionDepth >= 100) {
+      throw new globalThis.Error("protobuf decode recursion limit exceeded");
+    }
+    (reader as any).__tsProtoDecodeDepth = previousRecursionDepth + 1;
+    try {
+      const end = length === undefined ? reader.len : reader.pos + length;
+      const message = createBaseGetSocketPathRequest();
+      while (reader.pos < end) {
+        const tag = reader.uint32();
+        switch (tag >>> 3) {
+        }
+        if ((tag & 7) === 4 || tag === 0) {
+          break;
+        }
+        reader.skip(tag & 7);
+      }
+      return message;
+    } finally {
+      (reader as any).__tsProtoDecodeDepth = previousRecursionDepth;
+    }
+  },
+
+  fromJSON(_: any): GetSocketPathRequest {
+    return {};
+  },
+
+  toJSON(_: GetSocketPathRequest): unknown {
+    const obj: any = {};
+    return obj;
+  },
+
+  create(base?: DeepPartial<GetSocketPathRequest>): GetSocketPathRequest {
+    return GetSocketPathRequest.fromPartial(base ?? {});
+  },
+  fromPartial(_: DeepPartial<GetSocketPathRequest>): GetSocketPathRequest {
+    const message = createBaseGetSocketPathRequest();
+    return message;
+  },
+};
+
+function createBaseGetSocketPathResponse(): GetSocketPathResponse {
+  return { socket_path: "", error_message: undefined };
+}
+
+export const GetSocketPathResponse: MessageFns<GetSocketPathResponse> = {
+  encode(message: GetSocketPathResponse, writer: BinaryWriter = new BinaryWriter()): BinaryWriter {
+    if (message.socket_path !== "") {
+      writer.uint32(10).string(message.socket_path);
+    }
+    if (message.error_message !== undefined) {
+      writer.uint32(18).string(message.error_message);
+    }
+    return writer;
+  },
+
+  decode(input: BinaryReader | Uint8Array, length?: number): GetSocketPathResponse {
+    const reader = input instanceof BinaryReader ? input : new BinaryReader(input);
+    const previousRecursionDepth = (reader as any).__tsProtoDecodeDepth ?? 0;
+    if (previousRecursionDepth >= 100) {
+      throw new globalThis.Error("protobuf decode recursion limit exceeded");
+    }
+    (reader as any).__tsProtoDecodeDepth = previousRecursionDepth + 1;
+    try {
+      const end = length === undefined ? reader.len : reader.pos + length;
+      const message = createBaseGetSocketPathResponse();
+      while (reader.pos < end) {
+        const tag = reader.uint32();
+        switch (tag >>> 3) {
+          case 1: {
+            if (tag !== 10) {
+              break;
+            }
+
+            message.socket_path = reader.string();
+            continue;
+          }
+          case 2: {
+            if (tag !== 18) {
+              break;
+            }
+
+            message.error_message = reader.string();
+            continue;
+          }
+        }
+        if ((tag & 7) === 4 || tag === 0) {
+          break;
+        }
+        reader.skip(tag & 7);
+      }
+      return message;
+    } finally {
+      (reader as any).__tsProtoDecodeDepth = previousRecursionDepth;
+    }
+  },
+
+  fromJSON(object: any): GetSocketPathResponse {
+    return {
+      socket_path: isSet(object.socketPath)
+        ? globalThis.String(object.socketPath)
+        : isSet(object.socket_path)
+        ? globalThis.String(object.socket_path)
+        : "",
+      error_message: isSet(object.errorMessage)
+        ? globalThis.String(object.errorMessage)
+        : isSet(object.error_message)
+        ? globalThis.String(object.error_message)
+        : undefined,
+    };
+  },
+
+  toJSON(message: GetSocketPathResponse): unknown {
+    const obj: any = {};
+    if (message.socket_path !== "") {
+      obj.socketPath = message.socket_path;
+    }
+    if (message.error_message !== undefined) {
+      obj.errorMessage = message.error_message;
+    }
+    return obj;
+  },
+
+  create(base?: DeepPartial<GetSocketPathResponse>): GetSocketPathResponse {
+    return GetSocketPathResponse.fromPartial(base ?? {});
+  },
+  fromPartial(object: DeepPartial<GetSocketPathResponse>): GetSocketPathResponse {
+    const message = createBaseGetSocketPathResponse();
+    message.socket_path = object.socket_path ?? "";
+    message.error_message = object.error_message ?? undefined;
+    return message;
+  },
+};
+
+function createBaseCapsChangedNotification(): CapsChangedNotification {
+  return { cap_urns: [] };
+}
+
+export const CapsChangedNotification: MessageFns<CapsChangedNotification> = {
+  encode(message: CapsChangedNotification, writer: BinaryWriter = new BinaryWriter()): BinaryWriter {
+    for (const v of message.cap_urns) {
+      writer.uint32(10).string(v!);
+    }
+    return writer;
+  },
+
+  decode(input: BinaryReader | Uint8Array, length?: number): CapsChangedNotification {
+    const reader = input instanceof BinaryReader ? input : new BinaryReader(input);
+    const previousRecursionDepth = (reader as any).__tsProtoDecodeDepth ?? 0;
+    if (previousRecursionDepth >= 100) {
+      throw new globalThis.Error("protobuf decode recursion limit exceeded");
+    }
+    (reader as any).__tsProtoDecodeDepth = previousRecursionDepth + 1;
+    try {
+      const end = length === undefined ? reader.len : reader.pos + length;
+      const message = createBaseCapsChangedNotification();
+      while (reader.pos < end) {
+        const tag = reader.uint32();
+        switch (tag >>> 3) {
+          case 1: {
+            if (tag !== 10) {
+              break;
+            }
+
+            message.cap_urns.push(reader.string());
+            continue;
+          }
+        }
+        if ((tag & 7) === 4 || tag === 0) {
+          break;
+        }
+        reader.skip(tag & 7);
+      }
+      return message;
+    } finally {
+      (reader as any).__tsProtoDecodeDepth = previousRecursionDepth;
+    }
+  },
+
+  fromJSON(object: any): CapsChangedNotification {
+    return {
+      cap_urns: globalThis.Array.isArray(object?.capUrns)
+        ? object.capUrns.map((e: any) => globalThis.String(e))
+        : globalThis.Array.isArray(object?.cap_urns)
+        ? object.cap_urns.map((e: any) => globalThis.String(e))
+        : [],
+    };
+  },
+
+  toJSON(message: CapsChangedNotification): unknown {
+    const obj: any = {};
+    if (message.cap_urns?.length) {
+      obj.capUrns = message.cap_urns;
+    }
+    return obj;
+  },
+
+  create(base?: DeepPartial<CapsChangedNotification>): CapsChangedNotification {
+    return CapsChangedNotification.fromPartial(base ?? {});
+  },
+  fromPartial(object: DeepPartial<CapsChangedNotification>): CapsChangedNotification {
+    const message = createBaseCapsChangedNotification();
+    message.cap_urns = object.cap_urns?.map((e) => e) || [];
+    return message;
+  },
+};
+
+function createBaseEnsureFileAvailableRequest(): EnsureFileAvailableRequest {
+  return { tracked_file_id: "", original_path: "", purpose: "", security_bookmark: Buffer.alloc(0) };
+}
+
+export const EnsureFileAvailableRequest: MessageFns<EnsureFileAvailableRequest> = {
+  encode(message: EnsureFileAvailableRequest, writer: BinaryWriter = new BinaryWriter()): BinaryWriter {
+    if (message.tracked_file_id !== "") {
+      writer.uint32(10).string(message.tracked_file_id);
+    }
+    if (message.original_path !== "") {
+      writer.uint32(18).string(message.original_path);
+    }
+    if (message.purpose !== "") {
+      writer.uint32(26).string(message.purpose);
+    }
+    if (message.security_bookmark.length !== 0) {
+      writer.uint32(34).bytes(message.security_bookmark);
+    }
+    return writer;
+  },
+
+  decode(input: BinaryReader | Uint8Array, length?: number): EnsureFileAvailableRequest {
+    const reader = input instanceof BinaryReader ? input : new BinaryReader(input);
+    const previousRecursionDepth = (reader as any).__tsProtoDecodeDepth ?? 0;
+    if (previousRecursionDepth >= 100) {
+      throw new globalThis.Error("protobuf decode recursion limit exceeded");
+    }
+    (reader as any).__tsProtoDecodeDepth = previousRecursionDepth + 1;
+    try {
+      const end = length === undefined ? reader.len : reader.pos + length;
+      const message = createBaseEnsureFileAvailableRequest();
+      while (reader.pos < end) {
+        const tag = reader.uint32();
+        switch (tag >>> 3) {
+          case 1: {
+            if (tag !== 10) {
+              break;
+            }
+
+            message.tracked_file_id = reader.string();
+            continue;
+          }
+          case 2: {
+            if (tag !== 18) {
+              break;
+            }
+
+            message.original_path = reader.string();
+            continue;
+          }
+          case 3: {
+            if (tag !== 26) {
+              break;
+            }
+
+            message.purpose = reader.string();
+            continue;
+          }
+          case 4: {
+            if (tag !== 34) {
+              break;
+            }
+
+            message.security_bookmark = Buffer.from(reader.bytes());
+            continue;
+          }
+        }
+        if ((tag & 7) === 4 || tag === 0) {
+          break;
+        }
+        reader.skip(tag & 7);
+      }
+      return message;
+    } finally {
+      (reader as any).__tsProtoDecodeDepth = previousRecursionDepth;
+    }
+  },
+
+  fromJSON(object: any): EnsureFileAvailableRequest {
+    return {
+      tracked_file_id: isSet(object.trackedFileId)
+        ? globalThis.String(object.trackedFileId)
+        : isSet(object.tracked_file_id)
+        ? globalThis.String(object.tracked_file_id)
+        : "",
+      original_path: isSet(object.originalPath)
+        ? globalThis.String(object.originalPath)
+        : isSet(object.original_path)
+        ? globalThis.String(object.original_path)
+        : "",
+      purpose: isSet(object.purpose) ? globalThis.String(object.purpose) : "",
+      security_bookmark: isSet(object.securityBookmark)
+        ? Buffer.from(bytesFromBase64(object.securityBookmark))
+        : isSet(object.security_bookmark)
+        ? Buffer.from(bytesFromBase64(object.security_bookmark))
+        : Buffer.alloc(0),
+    };
+  },
+
+  toJSON(message: EnsureFileAvailableRequest): unknown {
+    const obj: any = {};
+    if (message.tracked_file_id !== "") {
+      obj.trackedFileId = message.tracked_file_id;
+    }
+    if (message.original_path !== "") {
+      obj.originalPath = message.original_path;
+    }
+    if (message.purpose !== "") {
+      obj.purpose = message.purpose;
+    }
+    if (message.security_bookmark.length !== 0) {
+      obj.securityBookmark = base64FromBytes(message.security_bookmark);
+    }
+    return obj;
+  },
+
+  create(base?: DeepPartial<EnsureFileAvailableRequest>): EnsureFileAvailableRequest {
+    return EnsureFileAvailableRequest.fromPartial(base ?? {});
+  },
+  fromPartial(object: DeepPartial<EnsureFileAvailableRequest>): EnsureFileAvailableRequest {
+    const message = createBaseEnsureFileAvailableRequest();
+    message.tracked_file_id = object.tracked_file_id ?? "";
+    message.original_path = object.original_path ?? "";
+    message.purpose = object.purpose ?? "";
+    message.security_bookmark = object.security_bookmark ?? Buffer.alloc(0);
+    return message;
+  },
+};
+
+function createBaseEnsureFileAvailableResponse(): EnsureFileAvailableResponse {
+  return { success: false, container_path: "", error_message: undefined, error_code: 0 };
+}
+
+export const EnsureFileAvailableResponse: MessageFns<EnsureFileAvailableResponse> = {
+  encode(message: EnsureFileAvailableResponse, writer: BinaryWriter = new BinaryWriter()): BinaryWriter {
+    if (message.success !== false) {
+      writer.uint32(8).bool(message.success);
+    }
+    if (message.container_path !== "") {
+      writer.uint32(18).string(message.container_path);
+    }
+    if (message.error_message !== undefined) {
+      writer.uint32(26).string(message.error_message);
+    }
+    if (message.error_code !== 0) {
+      writer.uint32(32).int32(message.error_code);
+    }
+    return writer;
+  },
+
+  decode(input: BinaryReader | Uint8Array, length?: number): EnsureFileAvailableResponse {
+    const reader = input instanceof BinaryReader ? input : new BinaryReader(input);
+    const previousRecursionDepth = (reader as any).__tsProtoDecodeDepth ?? 0;
+    if (previousRecursionDepth >= 100) {
+      throw new globalThis.Error("protobuf decode recursion limit exceeded");
+    }
+    (reader as any).__tsProtoDecodeDepth = previousRecursionDepth + 1;
+    try {
+      const end = length === undefined ? reader.len : reader.pos + length;
+      const message = createBaseEnsureFileAvailableResponse();
+      while (reader.pos < end) {
+        const tag = reader.uint32();
+        switch (tag >>> 3) {
+          case 1: {
+            if (tag !== 8) {
+              break;
+            }
+
+            message.success = reader.bool();
+            continue;
+          }
+          case 2: {
+            if (tag !== 18) {
+              break;
+            }
+
+            message.container_path = reader.string();
+            continue;
+          }
+          case 3: {
+            if (tag !== 26) {
+              break;
+            }
+
+            message.error_message = reader.string();
+            continue;
+          }
+          case 4: {
+            if (tag !== 32) {
+              break;
+            }
+
+            message.error_code = reader.int32() as any;
+            continue;
+          }
+        }
+        if ((tag & 7) === 4 || tag === 0) {
+          break;
+        }
+        reader.skip(tag & 7);
+      }
+      return message;
+    } finally {
+      (reader as any).__tsProtoDecodeDepth = previousRecursionDepth;
+    }
+  },
+
+  fromJSON(object: any): EnsureFileAvailableResponse {
+    return {
+      success: isSet(object.success) ? globalThis.Boolean(object.success) : false,
+      container_path: isSet(object.containerPath)
+        ? globalThis.String(object.containerPath)
+        : isSet(object.container_path)
+        ? globalThis.String(object.container_path)
+        : "",
+      error_message: isSet(object.errorMessage)
+        ? globalThis.String(object.errorMessage)
+        : isSet(object.error_message)
+        ? globalThis.String(object.error_message)
+        : undefined,
+      error_code: isSet(object.errorCode)
+        ? ensureFileAvailableResponse_FileAccessErrorFromJSON(object.errorCode)
+        : isSet(object.error_code)
+        ? ensureFileAvailableResponse_FileAccessErrorFromJSON(object.error_code)
+        : 0,
+    };
+  },
+
+  toJSON(message: EnsureFileAvailableResponse): unknown {
+    const obj: any = {};
+    if (message.success !== false) {
+      obj.success = message.success;
+    }
+    if (message.container_path !== "") {
+      obj.containerPath = message.container_path;
+    }
+    if (message.error_message !== undefined) {
+      obj.errorMessage = message.error_message;
+    }
+    if (message.error_code !== 0) {
+      obj.errorCode = ensureFileAvailableResponse_FileAccessErrorToJSON(message.error_code);
+    }
+    return obj;
+  },
+
+  create(base?: DeepPartial<EnsureFileAvailableResponse>): EnsureFileAvailableResponse {
+    return EnsureFileAvailableResponse.fromPartial(base ?? {});
+  },
+  fromPartial(object: DeepPartial<EnsureFileAvailableResponse>): EnsureFileAvailableResponse {
+    const message = createBaseEnsureFileAvailableResponse();
+    message.success = object.success ?? false;
+    message.container_path = object.container_path ?? "";
+    message.error_message = object.error_message ?? undefined;
+    message.error_code = object.error_code ?? 0;
+    return message;
+  },
+};
+
+function createBaseReleaseFileAvailableRequest(): ReleaseFileAvailableRequest {
+  return { tracked_file_id: "", container_path: "" };
+}
+
+export const ReleaseFileAvailableRequest: MessageFns<ReleaseFileAvailableRequest> = {
+  encode(message: ReleaseFileAvailableRequest, writer: BinaryWriter = new BinaryWriter()): BinaryWriter {
+    if (message.tracked_file_id !== "") {
+      writer.uint32(10).string(message.tracked_file_id);
+    }
+    if (message.container_path !== "") {
+      writer.uint32(18).string(message.container_path);
+    }
+    return writer;
+  },
+
+  decode(input: BinaryReader | Uint8Array, length?: number): ReleaseFileAvailableRequest {
+    const reader = input instanceof BinaryReader ? input : new BinaryReader(input);
+    const previousRecursionDepth = (reader as any).__tsProtoDecodeDepth ?? 0;
+    if (previousRecursionDepth >= 100) {
+      throw new globalThis.Error("protobuf decode recursion limit exceeded");
+    }
+    (reader as any).__tsProtoDecodeDepth = previousRecursionDepth + 1;
+    try {
+      const end = length === undefined ? reader.len : reader.pos + length;
+      const message = createBaseReleaseFileAvailableRequest();
+      while (reader.pos < end) {
+        const tag = reader.uint32();
+        switch (tag >>> 3) {
+          case 1: {
+            if (tag !== 10) {
+              break;
+            }
+
+            message.tracked_file_id = reader.string();
+            continue;
+          }
+          case 2: {
+            if (tag !== 18) {
+              break;
+            }
+
+            message.container_path = reader.string();
+            continue;
+          }
+        }
+        if ((tag & 7) === 4 || tag === 0) {
+          break;
+        }
+        reader.skip(tag & 7);
+      }
+      return message;
+    } finally {
+      (reader as any).__tsProtoDecodeDepth = previousRecursionDepth;
+    }
+  },
+
+  fromJSON(object: any): ReleaseFileAvailableRequest {
+    return {
+      tracked_file_id: isSet(object.trackedFileId)
+        ? globalThis.String(object.trackedFileId)
+        : isSet(object.tracked_file_id)
+        ? globalThis.String(object.tracked_file_id)
+        : "",
+      container_path: isSet(object.containerPath)
+        ? globalThis.String(object.containerPath)
+        : isSet(object.container_path)
+        ? globalThis.String(object.container_path)
+        : "",
+    };
+  },
+
+  toJSON(message: ReleaseFileAvailableRequest): unknown {
+    const obj: any = {};
+    if (message.tracked_file_id !== "") {
+      obj.trackedFileId = message.tracked_file_id;
+    }
+    if (message.container_path !== "") {
+      obj.containerPath = message.container_path;
+    }
+    return obj;
+  },
+
+  create(base?: DeepPartial<ReleaseFileAvailableRequest>): ReleaseFileAvailableRequest {
+    return ReleaseFileAvailableRequest.fromPartial(base ?? {});
+  },
+  fromPartial(object: DeepPartial<ReleaseFileAvailableRequest>): ReleaseFileAvailableRequest {
+    const message = createBaseReleaseFileAvailableRequest();
+    message.tracked_file_id = object.tracked_file_id ?? "";
+    message.container_path = object.container_path ?? "";
+    return message;
+  },
+};
+
+function createBaseReleaseFileAvailableResponse(): ReleaseFileAvailableResponse {
+  return { success: false, error_message: undefined };
+}
+
+export const ReleaseFileAvailableResponse: MessageFns<ReleaseFileAvailableResponse> = {
+  encode(message: ReleaseFileAvailableResponse, writer: BinaryWriter = new BinaryWriter()): BinaryWriter {
+    if (message.success !== false) {
+      writer.uint32(8).bool(message.success);
+    }
+    if (message.error_message !== undefined) {
+      writer.uint32(18).string(message.error_message);
+    }
+    return writer;
+  },
+
+  decode(input: BinaryReader | Uint8Array, length?: number): ReleaseFileAvailableResponse {
+    const reader = input instanceof BinaryReader ? input : new BinaryReader(input);
+    const previousRecursionDepth = (reader as any).__tsProtoDecodeDepth ?? 0;
+    if (previousRecursionDepth >= 100) {
+      throw new globalThis.Error("protobuf decode recursion limit exceeded");
+    }
+    (reader as any).__tsProtoDecodeDepth = previousRecursionDepth + 1;
+    try {
+      const end = length === undefined ? reader.len : reader.pos + length;
+      const message = createBaseReleaseFileAvailableResponse();
+      while (reader.pos < end) {
+        const tag = reader.uint32();
+        switch (tag >>> 3) {
+          case 1: {
+            if (tag !== 8) {
+              break;
+            }
+
+            message.success = reader.bool();
+            continue;
+          }
+          case 2: {
+            if (tag !== 18) {
+              break;
+            }
+
+            message.error_message = reader.string();
+            continue;
+          }
+        }
+        if ((tag & 7) === 4 || tag === 0) {
+          break;
+        }
+        reader.skip(tag & 7);
+      }
+      return message;
+    } finally {
+      (reader as any).__tsProtoDecodeDepth = previousRecursionDepth;
+    }
+  },
+
+  fromJSON(object: any): ReleaseFileAvailableResponse {
+    return {
+      success: isSet(object.success) ? globalThis.Boolean(object.success) : false,
+      error_message: isSet(object.errorMessage)
+        ? globalThis.String(object.errorMessage)
+        : isSet(object.error_message)
+        ? globalThis.String(object.error_message)
+        : undefined,
+    };
+  },
+
+  toJSON(message: ReleaseFileAvailableResponse): unknown {
+    const obj: any = {};
+    if (message.success !== false) {
+      obj.success = message.success;
+    }
+    if (message.error_message !== undefined) {
+      obj.errorMessage = message.error_message;
+    }
+    return obj;
+  },
+
+  create(base?: DeepPartial<ReleaseFileAvailableResponse>): ReleaseFileAvailableResponse {
+    return ReleaseFileAvailableResponse.fromPartial(base ?? {});
+  },
+  fromPartial(object: DeepPartial<ReleaseFileAvailableResponse>): ReleaseFileAvailableResponse {
+    const message = createBaseReleaseFileAvailableResponse();
+    message.success = object.success ?? false;
+    message.error_message = object.error_message ?? undefined;
+    return message;
+  },
+};
+
+function createBaseCartridgeAttachmentState(): CartridgeAttachmentState {
+  return {
+    id: "",
+    version: "",
+    sha256: "",
+    error: undefined,
+    runtime_stats: undefined,
+    channel: 0,
+    registry_url: undefined,
+    lifecycle: 0,
+    declaration_conflicts: [],
+  };
+}
+
+export const CartridgeAttachmentState: MessageFns<CartridgeAttachmentState> = {
+  encode(message: CartridgeAttachmentState, writer: BinaryWriter = new BinaryWriter()): BinaryWriter {
+    if (message.id !== "") {
+      writer.uint32(10).string(message.id);
+    }
+    if (message.version !== "") {
+      writer.uint32(18).string(message.version);
+    }
+    if (message.sha256 !== "") {
+      writer.uint32(26).string(message.sha256);
+    }
+    if (message.error !== undefined) {
+      CartridgeAttachmentError.encode(message.error, writer.uint32(34).fork()).join();
+    }
+    if (message.runtime_stats !== undefined) {
+      CartridgeRuntimeStats.encode(message.runtime_stats, writer.uint32(42).fork()).join();
+    }
+    if (message.channel !== 0) {
+      writer.uint32(48).int32(message.channel);
+    }
+    if (message.registry_url !== undefined) {
+      writer.uint32(58).string(message.registry_url);
+    }
+    if (message.lifecycle !== 0) {
+      writer.uint32(64).int32(message.lifecycle);
+    }
+    for (const v of message.declaration_conflicts) {
+      CartridgeDeclarationConflict.encode(v!, writer.uint32(74).fork()).join();
+    }
+    return writer;
+  },
+
+  decode(input: BinaryReader | Uint8Array, length?: number): CartridgeAttachmentState {
+    const reader = input instanceof BinaryReader ? input : new BinaryReader(input);
+    const previousRecursionDepth = (reader as any).__tsProtoDecodeDepth ?? 0;
+    if (previousRecursionDepth >= 100) {
+      throw new globalThis.Error("protobuf decode recursion limit exceeded");
+    }
+    (reader as any).__tsProtoDecodeDepth = previousRecursionDepth + 1;
+    try {
+      const end = length === undefined ? reader.len : reader.pos + length;
+      const message = createBaseCartridgeAttachmentState();
+      while (reader.pos < end) {
+        const tag = reader.uint32();
+        switch (tag >>> 3) {
+          case 1: {
+            if (tag !== 10) {
+              break;
+            }
+
+            message.id = reader.string();
+            continue;
+          }
+          case 2: {
+            if (tag !== 18) {
+              break;
+            }
+
+            message.version = reader.string();
+            continue;
+          }
+          case 3: {
+            if (tag !== 26) {
+              break;
+            }
+
+            message.sha256 = reader.string();
+            continue;
+          }
+          case 4: {
+            if (tag !== 34) {
+              break;
+            }
+
+            message.error = CartridgeAttachmentError.decode(reader, reader.uint32());
+            continue;
+          }
+          case 5: {
+            if (tag !== 42) {
+              break;
+            }
+
+            message.runtime_stats = CartridgeRuntimeStats.decode(reader, reader.uint32());
+            continue;
+          }
+          case 6: {
+            if (tag !== 48) {
+              break;
+            }
+
+            message.channel = reader.int32() as any;
+            continue;
+          }
+          case 7: {
+            if (tag !== 58) {
+              break;
+            }
+
+            message.registry_url = reader.string();
+            continue;
+          }
+          case 8: {
+            if (tag !== 64) {
+              break;
+            }
+
+            message.lifecycle = reader.int32() as any;
+            continue;
+          }
+          case 9: {
+            if (tag !== 74) {
+              break;
+            }
+
+            message.declaration_conflicts.push(CartridgeDeclarationConflict.decode(reader, reader.uint32()));
+            continue;
+          }
+        }
+        if ((tag & 7) === 4 || tag === 0) {
+          break;
+        }
+        reader.skip(tag & 7);
+      }
+      return message;
+    } finally {
+      (reader as any).__tsProtoDecodeDepth = previousRecursionDepth;
+    }
+  },
+
+  fromJSON(object: any): CartridgeAttachmentState {
+    return {
+      id: isSet(object.id) ? globalThis.String(object.id) : "",
+      version: isSet(object.version) ? globalThis.String(object.version) : "",
+      sha256: isSet(object.sha256) ? globalThis.String(object.sha256) : "",
+      error: isSet(object.error) ? CartridgeAttachmentError.fromJSON(object.error) : undefined,
+      runtime_stats: isSet(object.runtimeStats)
+        ? CartridgeRuntimeStats.fromJSON(object.runtimeStats)
+        : isSet(object.runtime_stats)
+        ? CartridgeRuntimeStats.fromJSON(object.runtime_stats)
+        : undefined,
+      channel: isSet(object.channel) ? cartridgeInstallChannelFromJSON(object.channel) : 0,
+      registry_url: isSet(object.registryUrl)
+        ? globalThis.String(object.registryUrl)
+        : isSet(object.registry_url)
+        ? globalThis.String(object.registry_url)
+        : undefined,
+      lifecycle: isSet(object.lifecycle) ? cartridgeLifecycleFromJSON(object.lifecycle) : 0,
+      declaration_conflicts: globalThis.Array.isArray(object?.declarationConflicts)
+        ? object.declarationConflicts.map((e: any) => CartridgeDeclarationConflict.fromJSON(e))
+        : globalThis.Array.isArray(object?.declaration_conflicts)
+        ? object.declaration_conflicts.map((e: any) => CartridgeDeclarationConflict.fromJSON(e))
+        : [],
+    };
+  },
+
+  toJSON(message: CartridgeAttachmentState): unknown {
+    const obj: any = {};
+    if (message.id !== "") {
+      obj.id = message.id;
+    }
+    if (message.version !== "") {
+      obj.version = message.version;
+    }
+    if (message.sha256 !== "") {
+      obj.sha256 = message.sha256;
+    }
+    if (message.error !== undefined) {
+      obj.error = CartridgeAttachmentError.toJSON(message.error);
+    }
+    if (message.runtime_stats !== undefined) {
+      obj.runtimeStats = CartridgeRuntimeStats.toJSON(message.runtime_stats);
+    }
+    if (message.channel !== 0) {
+      obj.channel = cartridgeInstallChannelToJSON(message.channel);
+    }
+    if (message.registry_url !== undefined) {
+      obj.registryUrl = message.registry_url;
+    }
+    if (message.lifecycle !== 0) {
+      obj.lifecycle = cartridgeLifecycleToJSON(message.lifecycle);
+    }
+    if (message.declaration_conflicts?.length) {
+      obj.declarationConflicts = message.declaration_conflicts.map((e) => CartridgeDeclarationConflict.toJSON(e));
+    }
+    return obj;
+  },
+
+  create(base?: DeepPartial<CartridgeAttachmentState>): CartridgeAttachmentState {
+    return CartridgeAttachmentState.fromPartial(base ?? {});
+  },
+  fromPartial(object: DeepPartial<CartridgeAttachmentState>): CartridgeAttachmentState {
+    const message = createBaseCartridgeAttachmentState();
+    message.id = object.id ?? "";
+    message.version = object.version ?? "";
+    message.sha256 = object.sha256 ?? "";
+    message.error = (object.error !== undefined && object.error !== null)
+      ? CartridgeAttachmentError.fromPartial(object.error)
+      : undefined;
+    message.runtime_stats = (object.runtime_stats !== undefined && object.runtime_stats !== null)
+      ? CartridgeRuntimeStats.fromPartial(object.runtime_stats)
+      : undefined;
+    message.channel = object.channel ?? 0;
+    message.registry_url = object.registry_url ?? undefined;
+    message.lifecycle = object.lifecycle ?? 0;
+    message.declaration_conflicts =
+      object.declaration_conflicts?.map((e) => CartridgeDeclarationConflict.fromPartial(e)) || [];
+    return message;
+  },
+};
+
+function createBaseCartridgeAttachmentError(): CartridgeAttachmentError {
+  return { kind: 0, message: "", detected_at_unix_seconds: "0" };
+}
+
+export const CartridgeAttachmentError: MessageFns<CartridgeAttachmentError> = {
+  encode(message: CartridgeAttachmentError, writer: BinaryWriter = new BinaryWriter()): BinaryWriter {
+    if (message.kind !== 0) {
+      writer.uint32(8).int32(message.kind);
+    }
+    if (message.message !== "") {
+      writer.uint32(18).string(message.message);
+    }
+    if (message.detected_at_unix_seconds !== "0") {
+      writer.uint32(24).int64(message.detected_at_unix_seconds);
+    }
+    return writer;
+  },
+
+  decode(input: BinaryReader | Uint8Array, length?: number): CartridgeAttachmentError {
+    const reader = input instanceof BinaryReader ? input : new BinaryReader(input);
+    const previousRecursionDepth = (reader as any).__tsProtoDecodeDepth ?? 0;
+    if (previousRecursionDepth >= 100) {
+      throw new globalThis.Error("protobuf decode recursion limit exceeded");
+    }
+    (reader as any).__tsProtoDecodeDepth = previousRecursionDepth + 1;
+    try {
+      const end = length === undefined ? reader.len : reader.pos + length;
+      const message = createBaseCartridgeAttachmentError();
+      while (reader.pos < end) {
+        const tag = reader.uint32();
+        switch (tag >>> 3) {
+          case 1: {
+            if (tag !== 8) {
+              break;
+            }
+
+            message.kind = reader.int32() as any;
+            continue;
+          }
+          case 2: {
+            if (tag !== 18) {
+              break;
+            }
+
+            message.message = reader.string();
+            continue;
+          }
+          case 3: {
+            if (tag !== 24) {
+              break;
+            }
+
+            message.detected_at_unix_seconds = reader.int64().toString();
+            continue;
+          }
+        }
+        if ((tag & 7) === 4 || tag === 0) {
+          break;
+        }
+        reader.skip(tag & 7);
+      }
+      return message;
+    } finally {
+      (reader as any).__tsProtoDecodeDepth = previousRecursionDepth;
+    }
+  },
+
+  fromJSON(object: any): CartridgeAttachmentError {
+    return {
+      kind: isSet(object.kind) ? cartridgeAttachmentErrorKindFromJSON(object.kind) : 0,
+      message: isSet(object.message) ? globalThis.String(object.message) : "",
+      detected_at_unix_seconds: isSet(object.detectedAtUnixSeconds)
+        ? globalThis.String(object.detectedAtUnixSeconds)
+        : isSet(object.detected_at_unix_seconds)
+        ? globalThis.String(object.detected_at_unix_seconds)
+        : "0",
+    };
+  },
+
+  toJSON(message: CartridgeAttachmentError): unknown {
+    const obj: any = {};
+    if (message.kind !== 0) {
+      obj.kind = cartridgeAttachmentErrorKindToJSON(message.kind);
+    }
+    if (message.message !== "") {
+      obj.message = message.message;
+    }
+    if (message.detected_at_unix_seconds !== "0") {
+      obj.detectedAtUnixSeconds = message.detected_at_unix_seconds;
+    }
+    return obj;
+  },
+
+  create(base?: DeepPartial<CartridgeAttachmentError>): CartridgeAttachmentError {
+    return CartridgeAttachmentError.fromPartial(base ?? {});
+  },
+  fromPartial(object: DeepPartial<CartridgeAttachmentError>): CartridgeAttachmentError {
+    const message = createBaseCartridgeAttachmentError();
+    message.kind = object.kind ?? 0;
+    message.message = object.message ?? "";
+    message.detected_at_unix_seconds = object.detected_at_unix_seconds ?? "0";
+    return message;
+  },
+};
+
+function createBaseCartridgeDeclarationConflict(): CartridgeDeclarationConflict {
+  return { kind: 0, group: "", urn: "", conflicting_urn: "", conflicting_cartridge_id: "", conflicting_group: "" };
+}
+
+export const CartridgeDeclarationConflict: MessageFns<CartridgeDeclarationConflict> = {
+  encode(message: CartridgeDeclarationConflict, writer: BinaryWriter = new BinaryWriter()): BinaryWriter {
+    if (message.kind !== 0) {
+      writer.uint32(8).int32(message.kind);
+    }
+    if (message.group !== "") {
+      writer.uint32(18).string(message.group);
+    }
+    if (message.urn !== "") {
+      writer.uint32(26).string(message.urn);
+    }
+    if (message.conflicting_urn !== "") {
+      writer.uint32(34).string(message.conflicting_urn);
+    }
+    if (message.conflicting_cartridge_id !== "") {
+      writer.uint32(42).string(message.conflicting_cartridge_id);
+    }
+    if (message.conflicting_group !== "") {
+      writer.uint32(50).string(message.conflicting_group);
+    }
+    return writer;
+  },
+
+  decode(input: BinaryReader | Uint8Array, length?: number): CartridgeDeclarationConflict {
+    const reader = input instanceof BinaryReader ? input : new BinaryReader(input);
+    const previousRecursionDepth = (reader as any).__tsProtoDecodeDepth ?? 0;
+    if (previousRecursionDepth >= 100) {
+      throw new globalThis.Error("protobuf decode recursion limit exceeded");
+    }
+    (reader as any).__tsProtoDecodeDepth = previousRecursionDepth + 1;
+    try {
+      const end = length === undefined ? reader.len : reader.pos + length;
+      const message = createBaseCartridgeDeclarationConflict();
+      while (reader.pos < end) {
+        const tag = reader.uint32();
+        switch (tag >>> 3) {
+          case 1: {
+            if (tag !== 8) {
+              break;
+            }
+
+            message.kind = reader.int32() as any;
+            continue;
+          }
+          case 2: {
+            if (tag !== 18) {
+              break;
+            }
+
+            message.group = reader.string();
+            continue;
+          }
+          case 3: {
+            if (tag !== 26) {
+              break;
+            }
+
+            message.urn = reader.string();
+            continue;
+          }
+          case 4: {
+            if (tag !== 34) {
+              break;
+            }
+
+            message.conflicting_urn = reader.string();
+            continue;
+          }
+          case 5: {
+            if (tag !== 42) {
+              break;
+            }
+
+            message.conflicting_cartridge_id = reader.string();
+            continue;
+          }
+          case 6: {
+            if (tag !== 50) {
+              break;
+            }
+
+            message.conflicting_group = reader.string();
+            continue;
+          }
+        }
+        if ((tag & 7) === 4 || tag === 0) {
+          break;
+        }
+        reader.skip(tag & 7);
+      }
+      return message;
+    } finally {
+      (reader as any).__tsProtoDecodeDepth = previousRecursionDepth;
+    }
+  },
+
+  fromJSON(object: any): CartridgeDeclarationConflict {
+    return {
+      kind: isSet(object.kind) ? cartridgeDeclarationConflictKindFromJSON(object.kind) : 0,
+      group: isSet(object.group) ? globalThis.String(object.group) : "",
+      urn: isSet(object.urn) ? globalThis.String(object.urn) : "",
+      conflicting_urn: isSet(object.conflictingUrn)
+        ? globalThis.String(object.conflictingUrn)
+        : isSet(object.conflicting_urn)
+        ? globalThis.String(object.conflicting_urn)
+        : "",
+      conflicting_cartridge_id: isSet(object.conflictingCartridgeId)
+        ? globalThis.String(object.conflictingCartridgeId)
+        : isSet(object.conflicting_cartridge_id)
+        ? globalThis.String(object.conflicting_cartridge_id)
+        : "",
+      conflicting_group: isSet(object.conflictingGroup)
+        ? globalThis.String(object.conflictingGroup)
+        : isSet(object.conflicting_group)
+        ? globalThis.String(object.conflicting_group)
+        : "",
+    };
+  },
+
+  toJSON(message: CartridgeDeclarationConflict): unknown {
+    const obj: any = {};
+    if (message.kind !== 0) {
+      obj.kind = cartridgeDeclarationConflictKindToJSON(message.kind);
+    }
+    if (message.group !== "") {
+      obj.group = message.group;
+    }
+    if (message.urn !== "") {
+      obj.urn = message.urn;
+    }
+    if (message.conflicting_urn !== "") {
+      obj.conflictingUrn = message.conflicting_urn;
+    }
+    if (message.conflicting_cartridge_id !== "") {
+      obj.conflictingCartridgeId = message.conflicting_cartridge_id;
+    }
+    if (message.conflicting_group !== "") {
+      obj.conflictingGroup = message.conflicting_group;
+    }
+    return obj;
+  },
+
+  create(base?: DeepPartial<CartridgeDeclarationConflict>): CartridgeDeclarationConflict {
+    return CartridgeDeclarationConflict.fromPartial(base ?? {});
+  },
+  fromPartial(object: DeepPartial<CartridgeDeclarationConflict>): CartridgeDeclarationConflict {
+    const message = createBaseCartridgeDeclarationConflict();
+    message.kind = object.kind ?? 0;
+    message.group = object.group ?? "";
+    message.urn = object.urn ?? "";
+    message.conflicting_urn = object.conflicting_urn ?? "";
+    message.conflicting_cartridge_id = object.conflicting_cartridge_id ?? "";
+    message.conflicting_group = object.conflicting_group ?? "";
+    return message;
+  },
+};
+
+function createBaseCartridgeAttachmentStatesSnapshot(): CartridgeAttachmentStatesSnapshot {
+  return { states: [], snapshot_unix_seconds: "0" };
+}
+
+export const CartridgeAttachmentStatesSnapshot: MessageFns<CartridgeAttachmentStatesSnapshot> = {
+  encode(message: CartridgeAttachmentStatesSnapshot, writer: BinaryWriter = new BinaryWriter()): BinaryWriter {
+    for (const v of message.states) {
+      CartridgeAttachmentState.encode(v!, writer.uint32(10).fork()).join();
+    }
+    if (message.snapshot_unix_seconds !== "0") {
+      writer.uint32(16).int64(message.snapshot_unix_seconds);
+    }
+    return writer;
+  },
+
+  decode(input: BinaryReader | Uint8Array, length?: number): CartridgeAttachmentStatesSnapshot {
+    const reader = input instanceof BinaryReader ? input : new BinaryReader(input);
+    const previousRecursionDepth = (reader as any).__tsProtoDecodeDepth ?? 0;
+    if (previousRecursionDepth >= 100) {
+      throw new globalThis.Error("protobuf decode recursion limit exceeded");
+    }
+    (reader as any).__tsProtoDecodeDepth = previousRecursionDepth + 1;
+    try {
+      const end = length === undefined ? reader.len : reader.pos + length;
+      const message = createBaseCartridgeAttachmentStatesSnapshot();
+      while (reader.pos < end) {
+        const tag = reader.uint32();
+        switch (tag >>> 3) {
+          case 1: {
+            if (tag !== 10) {
+              break;
+            }
+
+            message.states.push(CartridgeAttachmentState.decode(reader, reader.uint32()));
+            continue;
+          }
+          case 2: {
+            if (tag !== 16) {
+              break;
+            }
+
+            message.snapshot_unix_seconds = reader.int64().toString();
+            continue;
+          }
+        }
+        if ((tag & 7) === 4 || tag === 0) {
+          break;
+        }
+        reader.skip(tag & 7);
+      }
+      return message;
+    } finally {
+      (reader as any).__tsProtoDecodeDepth = previousRecursionDepth;
+    }
+  },
+
+  fromJSON(object: any): CartridgeAttachmentStatesSnapshot {
+    return {
+      states: globalThis.Array.isArray(object?.states)
+        ? object.states.map((e: any) => CartridgeAttachmentState.fromJSON(e))
+        : [],
+      snapshot_unix_seconds: isSet(object.snapshotUnixSeconds)
+        ? globalThis.String(object.snapshotUnixSeconds)
+        : isSet(object.snapshot_unix_seconds)
+        ? globalThis.String(object.snapshot_unix_seconds)
+        : "0",
+    };
+  },
+
+  toJSON(message: CartridgeAttachmentStatesSnapshot): unknown {
+    const obj: any = {};
+    if (message.states?.length) {
+      obj.states = message.states.map((e) => CartridgeAttachmentState.toJSON(e));
+    }
+    if (message.snapshot_unix_seconds !== "0") {
+      obj.snapshotUnixSeconds = message.snapshot_unix_seconds;
+    }
+    return obj;
+  },
+
+  create(base?: DeepPartial<CartridgeAttachmentStatesSnapshot>): CartridgeAttachmentStatesSnapshot {
+    return CartridgeAttachmentStatesSnapshot.fromPartial(base ?? {});
+  },
+  fromPartial(object: DeepPartial<CartridgeAttachmentStatesSnapshot>): CartridgeAttachmentStatesSnapshot {
+    const message = createBaseCartridgeAttachmentStatesSnapshot();
+    message.states = object.states?.map((e) => CartridgeAttachmentState.fromPartial(e)) || [];
+    message.snapshot_unix_seconds = object.snapshot_unix_seconds ?? "0";
+    return message;
+  },
+};
+
+function createBaseListLoadedCartridgesRequest(): ListLoadedCartridgesRequest {
+  return {};
+}
+
+export const ListLoadedCartridgesRequest: MessageFns<ListLoadedCartridgesRequest> = {
+  encode(_: ListLoadedCartridgesRequest, writer: BinaryWriter = new BinaryWriter()): BinaryWriter {
+    return writer;
+  },
+
+  decode(input: BinaryReader | Uint8Array, length?: number): ListLoadedCartridgesRequest {
+    const reader = input instanceof BinaryReader ? input : new BinaryReader(input);
+    const previousRecursionDepth = (reader as any).__tsProtoDecodeDepth ?? 0;
+    if (previousRecursionDepth >= 100) {
+      throw new globalThis.Error("protobuf decode recursion limit exceeded");
+    }
+    (reader as any).__tsProtoDecodeDepth = previousRecursionDepth + 1;
+    try {
+      const end = length === undefined ? reader.len : reader.pos + length;
+      const message = createBaseListLoadedCartridgesRequest();
+      while (reader.pos < end) {
+        const tag = reader.uint32();
+        switch (tag >>> 3) {
+        }
+        if ((tag & 7) === 4 || tag === 0) {
+          break;
+        }
+        reader.skip(tag & 7);
+      }
+      return message;
+    } finally {
+      (reader as any).__tsProtoDecodeDepth = previousRecursionDepth;
+    }
+  },
+
+  fromJSON(_: any): ListLoadedCartridgesRequest {
+    return {};
+  },
+
+  toJSON(_: ListLoadedCartridgesRequest): unknown {
+    const obj: any = {};
+    return obj;
+  },
+
+  create(base?: DeepPartial<ListLoadedCartridgesRequest>): ListLoadedCartridgesRequest {
+    return ListLoadedCartridgesRequest.fromPartial(base ?? {});
+  },
+  fromPartial(_: DeepPartial<ListLoadedCartridgesRequest>): ListLoadedCartridgesRequest {
+    const message = createBaseListLoadedCartridgesRequest();
+    return message;
+  },
+};
+
+function createBaseListLoadedCartridgesResponse(): ListLoadedCartridgesResponse {
+  return { cartridges: [], snapshot_unix_seconds: "0" };
+}
+
+export const ListLoadedCartridgesResponse: MessageFns<ListLoadedCartridgesResponse> = {
+  encode(message: ListLoadedCartridgesResponse, writer: BinaryWriter = new BinaryWriter()): BinaryWriter {
+    for (const v of message.cartridges) {
+      CartridgeAttachmentState.encode(v!, writer.uint32(10).fork()).join();
+    }
+    if (message.snapshot_unix_seconds !== "0") {
+      writer.uint32(16).int64(message.snapshot_unix_seconds);
+    }
+    return writer;
+  },
+
+  decode(input: BinaryReader | Uint8Array, length?: number): ListLoadedCartridgesResponse {
+    const reader = input instanceof BinaryReader ? input : new BinaryReader(input);
+    const previousRecursionDepth = (reader as any).__tsProtoDecodeDepth ?? 0;
+    if (previousRecursionDepth >= 100) {
+      throw new globalThis.Error("protobuf decode recursion limit exceeded");
+    }
+    (reader as any).__tsProtoDecodeDepth = previousRecursionDepth + 1;
+    try {
+      const end = length === undefined ? reader.len : reader.pos + length;
+      const message = createBaseListLoadedCartridgesResponse();
+      while (reader.pos < end) {
+        const tag = reader.uint32();
+        switch (tag >>> 3) {
+          case 1: {
+            if (tag !== 10) {
+              break;
+            }
+
+            message.cartridges.push(CartridgeAttachmentState.decode(reader, reader.uint32()));
+            continue;
+          }
+          case 2: {
+            if (tag !== 16) {
+              break;
+            }
+
+            message.snapshot_unix_seconds = reader.int64().toString();
+            continue;
+          }
+        }
+        if ((tag & 7) === 4 || tag === 0) {
+          break;
+        }
+        reader.skip(tag & 7);
+      }
+      return message;
+    } finally {
+      (reader as any).__tsProtoDecodeDepth = previousRecursionDepth;
+    }
+  },
+
+  fromJSON(object: any): ListLoadedCartridgesResponse {
+    return {
+      cartridges: globalThis.Array.isArray(object?.cartridges)
+        ? object.cartridges.map((e: any) => CartridgeAttachmentState.fromJSON(e))
+        : [],
+      snapshot_unix_seconds: isSet(object.snapshotUnixSeconds)
+        ? globalThis.String(object.snapshotUnixSeconds)
+        : isSet(object.snapshot_unix_seconds)
+        ? globalThis.String(object.snapshot_unix_seconds)
+        : "0",
+    };
+  },
+
+  toJSON(message: ListLoadedCartridgesResponse): unknown {
+    const obj: any = {};
+    if (message.cartridges?.length) {
+      obj.cartridges = message.cartridges.map((e) => CartridgeAttachmentState.toJSON(e));
+    }
+    if (message.snapshot_unix_seconds !== "0") {
+      obj.snapshotUnixSeconds = message.snapshot_unix_seconds;
+    }
+    return obj;
+  },
+
+  create(base?: DeepPartial<ListLoadedCartridgesResponse>): ListLoadedCartridgesResponse {
+    return ListLoadedCartridgesResponse.fromPartial(base ?? {});
+  },
+  fromPartial(object: DeepPartial<ListLoadedCartridgesResponse>): ListLoadedCartridgesResponse {
+    const message = createBaseListLoadedCartridgesResponse();
+    message.cartridges = object.cartridges?.map((e) => CartridgeAttachmentState.fromPartial(e)) || [];
+    message.snapshot_unix_seconds = object.snapshot_unix_seconds ?? "0";
+    return message;
+  },
+};
+
+function createBaseCartridgeRuntimeStats(): CartridgeRuntimeStats {
+  return {
+    running: false,
+    pid: undefined,
+    active_request_count: "0",
+    peer_request_count: "0",
+    memory_footprint_mb: "0",
+    memory_rss_mb: "0",
+    last_heartbeat_unix_seconds: undefined,
+    restart_count: "0",
+    protocol_drops_total: undefined,
+    protocol_stragglers_total: undefined,
+    protocol_overruns_total: undefined,
+    pools: {},
+  };
+}
+
+export const CartridgeRuntimeStats: MessageFns<CartridgeRuntimeStats> = {
+  encode(message: CartridgeRuntimeStats, writer: BinaryWriter = new BinaryWriter()): BinaryWriter {
+    if (message.running !== false) {
+      writer.uint32(8).bool(message.running);
+    }
+    if (message.pid !== undefined) {
+      writer.uint32(16).uint32(message.pid);
+    }
+    if (message.active_request_count !== "0") {
+      writer.uint32(24).uint64(message.active_request_count);
+    }
+    if (message.peer_request_count !== "0") {
+      writer.uint32(32).uint64(message.peer_request_count);
+    }
+    if (message.memory_footprint_mb !== "0") {
+      writer.uint32(40).uint64(message.memory_footprint_mb);
+    }
+    if (message.memory_rss_mb !== "0") {
+      writer.uint32(48).uint64(message.memory_rss_mb);
+    }
+    if (message.last_heartbeat_unix_seconds !== undefined) {
+      writer.uint32(56).int64(message.last_heartbeat_unix_seconds);
+    }
+    if (message.restart_count !== "0") {
+      writer.uint32(64).uint64(message.restart_count);
+    }
+    if (message.protocol_drops_total !== undefined) {
+      writer.uint32(72).uint64(message.protocol_drops_total);
+    }
+    if (message.protocol_stragglers_total !== undefined) {
+      writer.uint32(80).uint64(message.protocol_stragglers_total);
+    }
+    if (message.protocol_overruns_total !== undefined) {
+      writer.uint32(88).uint64(message.protocol_overruns_total);
+    }
+    globalThis.Object.entries(message.pools).forEach(([key, value]: [string, CartridgePoolState]) => {
+      CartridgeRuntimeStats_PoolsEntry.encode({ key: key as any, value }, writer.uint32(98).fork()).join();
+    });
+    return writer;
+  },
+
+  decode(input: BinaryReader | Uint8Array, length?: number): CartridgeRuntimeStats {
+    const reader = input instanceof BinaryReader ? input : new BinaryReader(input);
+    const previousRecursionDepth = (reader as any).__tsProtoDecodeDepth ?? 0;
+    if (previousRecursionDepth >= 100) {
+      throw new globalThis.Error("protobuf decode recursion limit exceeded");
+    }
+    (reader as any).__tsProtoDecodeDepth = previousRecursionDepth + 1;
+    try {
+      const end = length === undefined ? reader.len : reader.pos + length;
+      const message = createBaseCartridgeRuntimeStats();
+      while (reader.pos < end) {
+        const tag = reader.uint32();
+        switch (tag >>> 3) {
+          case 1: {
+            if (tag !== 8) {
+              break;
+            }
+
+            message.running = reader.bool();
+            continue;
+          }
+          case 2: {
+            if (tag !== 16) {
+              break;
+            }
+
+            message.pid = reader.uint32();
+            continue;
+          }
+          case 3: {
+            if (tag !== 24) {
+              break;
+            }
+
+            message.active_request_count = reader.uint64().toString();
+            continue;
+          }
+          case 4: {
+            if (tag !== 32) {
+              break;
+            }
+
+            message.peer_request_count = reader.uint64().toString();
+            continue;
+          }
+          case 5: {
+            if (tag !== 40) {
+              break;
+            }
+
+            message.memory_footprint_mb = reader.uint64().toString();
+            continue;
+          }
+          case 6: {
+            if (tag !== 48) {
+              break;
+            }
+
+            message.memory_rss_mb = reader.uint64().toString();
+            continue;
+          }
+          case 7: {
+            if (tag !== 56) {
+              break;
+            }
+
+            message.last_heartbeat_unix_seconds = reader.int64().toString();
+            continue;
+          }
+          case 8: {
+            if (tag !== 64) {
+              break;
+            }
+
+            message.restart_count = reader.uint64().toString();
+            continue;
+          }
+          case 9: {
+            if (tag !== 72) {
+              break;
+            }
+
+            message.protocol_drops_total = reader.uint64().toString();
+            continue;
+          }
+          case 10: {
+            if (tag !== 80) {
+              break;
+            }
+
+            message.protocol_stragglers_total = reader.uint64().toString();
+            continue;
+          }
+          case 11: {
+            if (tag !== 88) {
+              break;
+            }
+
+            message.protocol_overruns_total = reader.uint64().toString();
+            continue;
+          }
+          case 12: {
+            if (tag !== 98) {
+              break;
+            }
+
+            const entry12 = CartridgeRuntimeStats_PoolsEntry.decode(reader, reader.uint32());
+            if (entry12.value !== undefined) {
+              defineEntry(message.pools, entry12.key, entry12.value);
+            }
+            continue;
+          }
+        }
+        if ((tag & 7) === 4 || tag === 0) {
+          break;
+        }
+        reader.skip(tag & 7);
+      }
+      return message;
+    } finally {
+      (reader as any).__tsProtoDecodeDepth = previousRecursionDepth;
+    }
+  },
+
+  fromJSON(object: any): CartridgeRuntimeStats {
+    return {
+      running: isSet(object.running) ? globalThis.Boolean(object.running) : false,
+      pid: isSet(object.pid) ? globalThis.Number(object.pid) : undefined,
+      active_request_count: isSet(object.activeRequestCount)
+        ? globalThis.String(object.activeRequestCount)
+        : isSet(object.active_request_count)
+        ? globalThis.String(object.active_request_count)
+        : "0",
+      peer_request_count: isSet(object.peerRequestCount)
+        ? globalThis.String(object.peerRequestCount)
+        : isSet(object.peer_request_count)
+        ? globalThis.String(object.peer_request_count)
+        : "0",
+      memory_footprint_mb: isSet(object.memoryFootprintMb)
+        ? globalThis.String(object.memoryFootprintMb)
+        : isSet(object.memory_footprint_mb)
+        ? globalThis.String(object.memory_footprint_mb)
+        : "0",
+      memory_rss_mb: isSet(object.memoryRssMb)
+        ? globalThis.String(object.memoryRssMb)
+        : isSet(object.memory_rss_mb)
+        ? globalThis.String(object.memory_rss_mb)
+        : "0",
+      last_heartbeat_unix_seconds: isSet(object.lastHeartbeatUnixSeconds)
+        ? globalThis.String(object.lastHeartbeatUnixSeconds)
+        : isSet(object.last_heartbeat_unix_seconds)
+        ? globalThis.String(object.last_heartbeat_unix_seconds)
+        : undefined,
+      restart_count: isSet(object.restartCount)
+        ? globalThis.String(object.restartCount)
+        : isSet(object.restart_count)
+        ? globalThis.String(object.restart_count)
+        : "0",
+      protocol_drops_total: isSet(object.protocolDropsTotal)
+        ? globalThis.String(object.protocolDropsTotal)
+        : isSet(object.protocol_drops_total)
+        ? globalThis.String(object.protocol_drops_total)
+        : undefined,
+      protocol_stragglers_total: isSet(object.protocolStragglersTotal)
+        ? globalThis.String(object.protocolStragglersTotal)
+        : isSet(object.protocol_stragglers_total)
+        ? globalThis.String(object.protocol_stragglers_total)
+        : undefined,
+      protocol_overruns_total: isSet(object.protocolOverrunsTotal)
+        ? globalThis.String(object.protocolOverrunsTotal)
+        : isSet(object.protocol_overruns_total)
+        ? globalThis.String(object.protocol_overruns_total)
+        : undefined,
+      pools: isObject(object.pools)
+        ? (globalThis.Object.entries(object.pools) as [string, any][]).reduce(
+          (acc: { [key: string]: CartridgePoolState }, [key, value]: [string, any]) => {
+            globalThis.Object.defineProperty(acc, key, {
+              value: CartridgePoolState.fromJSON(value),
+              enumerable: true,
+              configurable: true,
+              writable: true,
+            });
+            return acc;
+          },
+          {},
+        )
+        : {},
+    };
+  },
+
+  toJSON(message: CartridgeRuntimeStats): unknown {
+    const obj: any = {};
+    if (message.running !== false) {
+      obj.running = message.running;
+    }
+    if (message.pid !== undefined) {
+      obj.pid = Math.round(message.pid);
+    }
+    if (message.active_request_count !== "0") {
+      obj.activeRequestCount = message.active_request_count;
+    }
+    if (message.peer_request_count !== "0") {
+      obj.peerRequestCount = message.peer_request_count;
+    }
+    if (message.memory_footprint_mb !== "0") {
+      obj.memoryFootprintMb = message.memory_footprint_mb;
+    }
+    if (message.memory_rss_mb !== "0") {
+      obj.memoryRssMb = message.memory_rss_mb;
+    }
+    if (message.last_heartbeat_unix_seconds !== undefined) {
+      obj.lastHeartbeatUnixSeconds = message.last_heartbeat_unix_seconds;
+    }
+    if (message.restart_count !== "0") {
+      obj.restartCount = message.restart_count;
+    }
+    if (message.protocol_drops_total !== undefined) {
+      obj.protocolDropsTotal = message.protocol_drops_total;
+    }
+    if (message.protocol_stragglers_total !== undefined) {
+      obj.protocolStragglersTotal = message.protocol_stragglers_total;
+    }
+    if (message.protocol_overruns_total !== undefined) {
+      obj.protocolOverrunsTotal = message.protocol_overruns_total;
+    }
+    if (message.pools) {
+      const entries = globalThis.Object.entries(message.pools) as [string, CartridgePoolState][];
+      if (entries.length > 0) {
+        obj.pools = {};
+        entries.forEach(([k, v]) => {
+          defineEntry(obj.pools, k, CartridgePoolState.toJSON(v));
+        });
+      }
+    }
+    return obj;
+  },
+
+  create(base?: DeepPartial<CartridgeRuntimeStats>): CartridgeRuntimeStats {
+    return CartridgeRuntimeStats.fromPartial(base ?? {});
+  },
+  fromPartial(object: DeepPartial<CartridgeRuntimeStats>): CartridgeRuntimeStats {
+    const message = createBaseCartridgeRuntimeStats();
+    message.running = object.running ?? false;
+    message.pid = object.pid ?? undefined;
+    message.active_request_count = object.active_request_count ?? "0";
+    message.peer_request_count = object.peer_request_count ?? "0";
+    message.memory_footprint_mb = object.memory_footprint_mb ?? "0";
+    message.memory_rss_mb = object.memory_rss_mb ?? "0";
+    message.last_heartbeat_unix_seconds = object.last_heartbeat_unix_seconds ?? undefined;
+    message.restart_count = object.restart_count ?? "0";
+    message.protocol_drops_total = object.protocol_drops_total ?? undefined;
+    message.protocol_stragglers_total = object.protocol_stragglers_total ?? undefined;
+    message.protocol_overruns_total = object.protocol_overruns_total ?? undefined;
+    message.pools = (globalThis.Object.entries(object.pools ?? {}) as [string, CartridgePoolState][]).reduce(
+      (acc: { [key: string]: CartridgePoolState }, [key, value]: [string, CartridgePoolState]) => {
+        if (value !== undefined) {
+          defineEntry(acc, key, CartridgePoolState.fromPartial(value));
+        }
+        return acc;
+      },
+      {},
+    );
+    return message;
+  },
+};
+
+function createBaseCartridgeRuntimeStats_PoolsEntry(): CartridgeRuntimeStats_PoolsEntry {
+  return { key: "", value: undefined };
+}
+
+export const CartridgeRuntimeStats_PoolsEntry: MessageFns<CartridgeRuntimeStats_PoolsEntry> = {
+  encode(message: CartridgeRuntimeStats_PoolsEntry, writer: BinaryWriter = new BinaryWriter()): BinaryWriter {
+    if (message.key !== "") {
+      writer.uint32(10).string(message.key);
+    }
+    if (message.value !== undefined) {
+      CartridgePoolState.encode(message.value, writer.uint32(18).fork()).join();
+    }
+    return writer;
+  },
+
+  decode(input: BinaryReader | Uint8Array, length?: number): CartridgeRuntimeStats_PoolsEntry {
+    const reader = input instanceof BinaryReader ? input : new BinaryReader(input);
+    const previousRecursionDepth = (reader as any).__tsProtoDecodeDepth ?? 0;
+    if (previousRecursionDepth >= 100) {
+      throw new globalThis.Error("protobuf decode recursion limit exceeded");
+    }
+    (reader as any).__tsProtoDecodeDepth = previousRecursionDepth + 1;
+    try {
+      const end = length === undefined ? reader.len : reader.pos + length;
+      const message = createBaseCartridgeRuntimeStats_PoolsEntry();
+      while (reader.pos < end) {
+        const tag = reader.uint32();
+        switch (tag >>> 3) {
+          case 1: {
+            if (tag !== 10) {
+              break;
+            }
+
+            message.key = reader.string();
+            continue;
+          }
+          case 2: {
+            if (tag !== 18) {
+              break;
+            }
+
+            message.value = CartridgePoolState.decode(reader, reader.uint32());
+            continue;
+          }
+        }
+        if ((tag & 7) === 4 || tag === 0) {
+          break;
+        }
+        reader.skip(tag & 7);
+      }
+      return message;
+    } finally {
+      (reader as any).__tsProtoDecodeDepth = previousRecursionDepth;
+    }
+  },
+
+  fromJSON(object: any): CartridgeRuntimeStats_PoolsEntry {
+    return {
+      key: isSet(object.key) ? globalThis.String(object.key) : "",
+      value: isSet(object.value) ? CartridgePoolState.fromJSON(object.value) : undefined,
+    };
+  },
+
+  toJSON(message: CartridgeRuntimeStats_PoolsEntry): unknown {
+    const obj: any = {};
+    if (message.key !== "") {
+      obj.key = message.key;
+    }
+    if (message.value !== undefined) {
+      obj.value = CartridgePoolState.toJSON(message.value);
+    }
+    return obj;
+  },
+
+  create(base?: DeepPartial<CartridgeRuntimeStats_PoolsEntry>): CartridgeRuntimeStats_PoolsEntry {
+    return CartridgeRuntimeStats_PoolsEntry.fromPartial(base ?? {});
+  },
+  fromPartial(object: DeepPartial<CartridgeRuntimeStats_PoolsEntry>): CartridgeRuntimeStats_PoolsEntry {
+    const message = createBaseCartridgeRuntimeStats_PoolsEntry();
+    message.key = object.key ?? "";
+    message.value = (object.value !== undefined && object.value !== null)
+      ? CartridgePoolState.fromPartial(object.value)
+      : undefined;
+    return message;
+  },
+};
 
 function createBaseCartridgePoolState(): CartridgePoolState {
   return { declared: "0", configured: "0", available: undefined, active: "0", queued: "0", caps: [] };
@@ -177,6 +2772,79 @@ export const CartridgePoolState: MessageFns<CartridgePoolState> = {
   },
 };
 
+export type CartridgeServiceService = typeof CartridgeServiceService;
+export const CartridgeServiceService = {
+  /** The client sends answers and the engine sends requests on this stream. */
+  cartridgeChannel: {
+    path: "/corv_engine.v1.CartridgeService/CartridgeChannel" as const,
+    requestStream: true as const,
+    responseStream: true as const,
+    requestSerialize: (value: CartridgeResponse): Buffer => Buffer.from(CartridgeResponse.encode(value).finish()),
+    requestDeserialize: (value: Buffer): CartridgeResponse => CartridgeResponse.decode(value),
+    responseSerialize: (value: CartridgeRequest): Buffer => Buffer.from(CartridgeRequest.encode(value).finish()),
+    responseDeserialize: (value: Buffer): CartridgeRequest => CartridgeRequest.decode(value),
+  },
+  listLoadedCartridges: {
+    path: "/corv_engine.v1.CartridgeService/ListLoadedCartridges" as const,
+    requestStream: false as const,
+    responseStream: false as const,
+    requestSerialize: (value: ListLoadedCartridgesRequest): Buffer =>
+      Buffer.from(ListLoadedCartridgesRequest.encode(value).finish()),
+    requestDeserialize: (value: Buffer): ListLoadedCartridgesRequest => ListLoadedCartridgesRequest.decode(value),
+    responseSerialize: (value: ListLoadedCartridgesResponse): Buffer =>
+      Buffer.from(ListLoadedCartridgesResponse.encode(value).finish()),
+    responseDeserialize: (value: Buffer): ListLoadedCartridgesResponse => ListLoadedCartridgesResponse.decode(value),
+  },
+} as const;
+
+export interface CartridgeServiceServer extends UntypedServiceImplementation {
+  /** The client sends answers and the engine sends requests on this stream. */
+  cartridgeChannel: handleBidiStreamingCall<CartridgeResponse, CartridgeRequest>;
+  listLoadedCartridges: handleUnaryCall<ListLoadedCartridgesRequest, ListLoadedCartridgesResponse>;
+}
+
+export interface CartridgeServiceClient extends Client {
+  /** The client sends answers and the engine sends requests on this stream. */
+  cartridgeChannel(): ClientDuplexStream<CartridgeResponse, CartridgeRequest>;
+  cartridgeChannel(options: Partial<CallOptions>): ClientDuplexStream<CartridgeResponse, CartridgeRequest>;
+  cartridgeChannel(
+    metadata: Metadata,
+    options?: Partial<CallOptions>,
+  ): ClientDuplexStream<CartridgeResponse, CartridgeRequest>;
+  listLoadedCartridges(
+    request: ListLoadedCartridgesRequest,
+    callback: (error: ServiceError | null, response: ListLoadedCartridgesResponse) => void,
+  ): ClientUnaryCall;
+  listLoadedCartridges(
+    request: ListLoadedCartridgesRequest,
+    metadata: Metadata,
+    callback: (error: ServiceError | null, response: ListLoadedCartridgesResponse) => void,
+  ): ClientUnaryCall;
+  listLoadedCartridges(
+    request: ListLoadedCartridgesRequest,
+    metadata: Metadata,
+    options: Partial<CallOptions>,
+    callback: (error: ServiceError | null, response: ListLoadedCartridgesResponse) => void,
+  ): ClientUnaryCall;
+}
+
+export const CartridgeServiceClient = makeGenericClientConstructor(
+  CartridgeServiceService,
+  "corv_engine.v1.CartridgeService",
+) as unknown as {
+  new (address: string, credentials: ChannelCredentials, options?: Partial<ClientOptions>): CartridgeServiceClient;
+  service: typeof CartridgeServiceService;
+  serviceName: string;
+};
+
+function bytesFromBase64(b64: string): Uint8Array {
+  return Uint8Array.from(globalThis.Buffer.from(b64, "base64"));
+}
+
+function base64FromBytes(arr: Uint8Array): string {
+  return globalThis.Buffer.from(arr).toString("base64");
+}
+
 type Builtin = Date | Function | Uint8Array | string | number | boolean | undefined;
 
 export type DeepPartial<T> = T extends Builtin ? T
@@ -184,6 +2852,10 @@ export type DeepPartial<T> = T extends Builtin ? T
   : T extends ReadonlyArray<infer U> ? ReadonlyArray<DeepPartial<U>>
   : T extends {} ? { [K in keyof T]?: DeepPartial<T[K]> }
   : Partial<T>;
+
+function isObject(value: any): boolean {
+  return typeof value === "object" && value !== null && !globalThis.Array.isArray(value);
+}
 
 function isSet(value: any): boolean {
   return value !== null && value !== undefined;
