@@ -13,6 +13,7 @@ import {
   type UntypedHandleCall,
   type sendUnaryData,
 } from "@grpc/grpc-js";
+import { ENGINE_MESSAGE_LIMIT_BYTES } from "./corv-engine-client.js";
 
 /** A call as it reached the test engine, and what became of it. */
 export interface RecordedCall {
@@ -63,7 +64,11 @@ export class TestEngine {
 
   /** Serves the given generated service tables (`TaskServiceService`, …) on 127.0.0.1 at a free port. */
   static async start(tables: readonly object[]): Promise<TestEngine> {
-    const server = new Server();
+    // The engine's own message-size limits, so that a test sees what the engine would accept.
+    const server = new Server({
+      "grpc.max_send_message_length": ENGINE_MESSAGE_LIMIT_BYTES,
+      "grpc.max_receive_message_length": ENGINE_MESSAGE_LIMIT_BYTES,
+    });
     const engine = new TestEngine(server);
     for (const table of tables as readonly MethodTable[]) {
       const definition: MethodTable = {};
