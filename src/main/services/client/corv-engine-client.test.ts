@@ -1093,6 +1093,54 @@ describe("the unary core", () => {
   });
 });
 
+describe("streams through the client", () => {
+  it.each([
+    {
+      name: "planMachinesStream",
+      path: CapServiceService.planMachinesStream.path,
+      open: (onUpdate: (update: unknown) => void) => client.planMachinesStream(PLAN_REQUEST, onUpdate),
+      first: cap.PlanMachinesStreamResponse.create({ candidate_batch: {} }),
+    },
+    {
+      name: "getStrandsStream",
+      path: CapServiceService.getStrandsStream.path,
+      open: (onUpdate: (update: unknown) => void) =>
+        client.getStrandsStream({ from_media_def: "a", to_media_def: "b", is_sequence: false }, onUpdate),
+      first: cap.GetStrandsStreamResponse.create({ progress: {} }),
+    },
+  ])("$name cancelled by its holder ends cleanly and leaves no call open", async ({ path, open, first }) => {
+    engine.answer(path, { steps: [{ message: first }, { hold: true }] });
+    const updates: unknown[] = [];
+    const handle = open((update) => updates.push(update));
+    await expect.poll(() => updates.length).toBe(1);
+    handle.cancel();
+    await expect(handle.done).resolves.toBeUndefined();
+    await expect.poll(() => engine.openCalls()).toEqual([]);
+    expect(onlyCallTo(path).cancelled).toBe(true);
+  });
+
+  it("watchRunDiagnostics hands a holder's cancel to onError as status 1, and the engine sees it", async () => {
+    const path = ProvenanceServiceService.watchRunDiagnostics.path;
+    engine.answer(path, { steps: [{ message: RUN_DIAGNOSTIC }, { hold: true }] });
+    const records: unknown[] = [];
+    const failure = new Promise<ServiceError>((resolve) => {
+      const call = client.watchRunDiagnostics(
+        ID,
+        (record) => {
+          records.push(record);
+          call.cancel();
+        },
+        resolve,
+        () => expect.unreachable("the engine ended the stream"),
+      );
+    });
+    expect((await failure).code).toBe(status.CANCELLED);
+    expect(records).toEqual([RUN_DIAGNOSTIC]);
+    await expect.poll(() => engine.openCalls()).toEqual([]);
+    expect(onlyCallTo(path).cancelled).toBe(true);
+  });
+});
+
 describe("success refusals", () => {
   const failed = (error_message?: string) => ({ success: false, error_message });
   it.each([

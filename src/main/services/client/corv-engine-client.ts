@@ -433,9 +433,20 @@ export class CorvaneClient {
     onEnd: () => void,
   ): ClientReadableStream<RunDiagnosticMessage> {
     const call = this.provenance.watchRunDiagnostics({ machine_run_id: uuid(runId) });
+    // grpc-js follows a failed stream's error with an end as well: only the first of the two is the
+    // stream's outcome, so a failure is never also reported as a normal end.
+    let over = false;
     call.on("data", onRecord);
-    call.on("error", onError);
-    call.on("end", onEnd);
+    call.on("error", (error: ServiceError) => {
+      if (over) return;
+      over = true;
+      onError(error);
+    });
+    call.on("end", () => {
+      if (over) return;
+      over = true;
+      onEnd();
+    });
     return call;
   }
 
