@@ -1,28 +1,10 @@
 // Our encodings checked against an independent implementation: Debian's protoc reads the bytes we
 // write, and we read the bytes it writes.
-import { execFileSync } from "node:child_process";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { TaskResult, TrackedFile } from "../generated/proto/corv_engine/v1/common.js";
 import { Lists, Maps, OutOfOrder, Scalars } from "../generated/proto/testing/record_rules.js";
 import { hexFromBytes } from "./hex-bytes.js";
-
-const PROTO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../proto");
-
-function protoc(mode: "decode" | "encode", type: string, schema: string, input: Uint8Array | string): Buffer {
-  try {
-    return execFileSync("protoc", [`--${mode}=${type}`, "-I", PROTO_ROOT, schema], { input });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") {
-      throw new Error(
-        "protoc is not installed: run scripts/install-system-packages.sh to install protobuf-compiler.",
-        { cause: error },
-      );
-    }
-    throw error;
-  }
-}
+import { protoc, protocText } from "./protoc-runner.js";
 
 const COMMON = "corv_engine/v1/common.proto";
 const FIXTURE = "testing/record_rules.proto";
@@ -135,7 +117,7 @@ describe("protoc reads what we write", () => {
     "%s",
     (_, type, schema, codec, partial, expected) => {
       const bytes = codec.encode(codec.create(partial)).finish();
-      expect(protoc("decode", type, schema, bytes).toString("utf8").trimEnd().split("\n")).toEqual(expected);
+      expect(protocText(type, schema, bytes)).toEqual(expected);
     },
   );
 });
@@ -206,8 +188,8 @@ describe("64-bit integers at the edges of their words and ranges", () => {
   it.each(WIDE_CASES)("%s %s survives our codec and protoc both ways", (_, value, member) => {
     const ours = Scalars.encode(Scalars.create({ [member]: value })).finish();
     expect(Scalars.decode(ours)[member]).toBe(value);
-    const printed = protoc("decode", "corv_engine.testing.Scalars", FIXTURE, ours).toString("utf8").trim();
-    expect(printed).toBe(value === "0" ? "" : `${member}: ${value}`);
+    const printed = protocText("corv_engine.testing.Scalars", FIXTURE, ours);
+    expect(printed).toEqual(value === "0" ? [] : [`${member}: ${value}`]);
     const theirs = protoc("encode", "corv_engine.testing.Scalars", FIXTURE, `${member}: ${value}`);
     expect(hexFromBytes(theirs)).toBe(hexFromBytes(ours));
     expect(Scalars.decode(theirs)[member]).toBe(value);
