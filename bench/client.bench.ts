@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { Client, Metadata, credentials, type ServiceError } from "@grpc/grpc-js";
+import { Client, Metadata, credentials, type CallOptions, type ServiceError } from "@grpc/grpc-js";
 import {
   ListMachineRunsResponse,
   MachineRunStatus,
@@ -102,18 +102,8 @@ try {
   const client = new CorvaneClient(address);
   const raw = new Client(address, credentials.createInsecure());
   const method = SystemServiceService.getHealthStatus;
-  const rawHealth = () =>
-    new Promise<unknown>((resolve, reject) =>
-      raw.makeUnaryRequest(
-        method.path,
-        method.requestSerialize,
-        method.responseDeserialize,
-        {},
-        (error: ServiceError | null, response?: unknown) => (error ? reject(error) : resolve(response)),
-      ),
-    );
-  const ours = () => client.getSystemHealth();
-  const rawWithDeadline = () =>
+  // The raw client as grpc-js offers it, without a deadline, and with the deadline the client sets.
+  const rawCall = (options: CallOptions) => () =>
     new Promise<unknown>((resolve, reject) =>
       raw.makeUnaryRequest(
         method.path,
@@ -121,10 +111,13 @@ try {
         method.responseDeserialize,
         {},
         new Metadata(),
-        { deadline: Date.now() + DEFAULT_UNARY_DEADLINE_MS },
+        options,
         (error: ServiceError | null, response?: unknown) => (error ? reject(error) : resolve(response)),
       ),
     );
+  const rawHealth = rawCall({});
+  const rawWithDeadline = () => rawCall({ deadline: Date.now() + DEFAULT_UNARY_DEADLINE_MS })();
+  const ours = () => client.getSystemHealth();
 
   const discard: number[] = [];
   await roundTrips(ours, WARM_UP_CALLS, discard);

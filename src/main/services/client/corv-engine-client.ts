@@ -163,6 +163,13 @@ export interface SettingResetRecord {
   modelSpec?: string;
 }
 
+/** The request of every paged run resource but the run's listings, which also name a role. */
+interface RunResourcePageRequest {
+  machine_run_id: { value: Buffer };
+  page_size: number;
+  offset: number;
+}
+
 /** What `unary` needs of a generated method table's entry. */
 export interface UnaryMethod<Request, Response> {
   readonly path: string;
@@ -359,38 +366,22 @@ export class CorvaneClient {
 
   /** One page of the run's body outcomes. */
   listMachineRunBodyOutcomes(runId: Uint8Array, offset: number) {
-    return this.unary(this.provenance, ProvenanceServiceService.listMachineRunBodyOutcomes, {
-      machine_run_id: uuid(runId),
-      page_size: RUN_RESOURCE_PAGE_SIZE,
-      offset,
-    });
+    return this.runResourcePage(ProvenanceServiceService.listMachineRunBodyOutcomes, runId, offset);
   }
 
   /** One page of the run's step reports. */
   listMachineRunStepReports(runId: Uint8Array, offset: number) {
-    return this.unary(this.provenance, ProvenanceServiceService.listMachineRunStepReports, {
-      machine_run_id: uuid(runId),
-      page_size: RUN_RESOURCE_PAGE_SIZE,
-      offset,
-    });
+    return this.runResourcePage(ProvenanceServiceService.listMachineRunStepReports, runId, offset);
   }
 
   /** One page of the run's for-each items. */
   listMachineRunForEachItems(runId: Uint8Array, offset: number) {
-    return this.unary(this.provenance, ProvenanceServiceService.listMachineRunForEachItems, {
-      machine_run_id: uuid(runId),
-      page_size: RUN_RESOURCE_PAGE_SIZE,
-      offset,
-    });
+    return this.runResourcePage(ProvenanceServiceService.listMachineRunForEachItems, runId, offset);
   }
 
   /** One page of the run's live outputs. */
   listMachineRunLiveOutputs(runId: Uint8Array, offset: number) {
-    return this.unary(this.provenance, ProvenanceServiceService.listMachineRunLiveOutputs, {
-      machine_run_id: uuid(runId),
-      page_size: RUN_RESOURCE_PAGE_SIZE,
-      offset,
-    });
+    return this.runResourcePage(ProvenanceServiceService.listMachineRunLiveOutputs, runId, offset);
   }
 
   /** The run's transient artifacts, not paged; an expired or unwritten store answers an empty list. */
@@ -461,7 +452,16 @@ export class CorvaneClient {
 
   /** One page of the run's provenance. */
   getRunProvenance(runId: Uint8Array, offset: number) {
-    return this.unary(this.provenance, ProvenanceServiceService.listMachineRunProvenance, {
+    return this.runResourcePage(ProvenanceServiceService.listMachineRunProvenance, runId, offset);
+  }
+
+  /** One page of a paged run resource: 100 items from `offset`. */
+  private runResourcePage<Response>(
+    method: UnaryMethod<RunResourcePageRequest, Response>,
+    runId: Uint8Array,
+    offset: number,
+  ): Promise<Response> {
+    return this.unary(this.provenance, method, {
       machine_run_id: uuid(runId),
       page_size: RUN_RESOURCE_PAGE_SIZE,
       offset,
