@@ -1397,7 +1397,16 @@ describe("assertSuccess", () => {
   });
 });
 
-describe("close", () => {
+describe("construction and close", () => {
+  it("holds the eleven service clients in their order, made without any engine running", () => {
+    const unconnected = new CorvaneClient("127.0.0.1:9");
+    expect(unconnected.address).toBe("127.0.0.1:9");
+    expect(
+      unconnected.services().map((service) => (service.constructor as { service: object }).service),
+    ).toEqual(SERVICES);
+    unconnected.close();
+  });
+
   it("shuts down every service client, so later calls fail without reaching the engine", async () => {
     const closing = new CorvaneClient(engine.address);
     engine.answer(SystemServiceService.getHealthStatus.path, { response: HealthStatusResponse.create() });
