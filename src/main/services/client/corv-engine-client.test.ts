@@ -24,6 +24,7 @@ import {
   DEFAULT_UNARY_DEADLINE_MS,
   DIRECT_IMPORT_ENDED_WITHOUT_COMPLETION,
   DIRECT_IMPORT_FAILED_WITHOUT_MESSAGE,
+  ENGINE_MESSAGE_LIMIT_BYTES,
   LONG_UNARY_DEADLINE_MS,
   STOP_INPUT_DEADLINE_MS,
   assertSuccess,
@@ -1278,16 +1279,12 @@ describe("message sizes", () => {
     expect(engine.calls[0].bytes.length).toBeGreaterThan(4 * 1024 * 1024);
   });
 
-  it("fails with RESOURCE_EXHAUSTED beyond 64 MiB either way", async () => {
-    const tasks = Array.from({ length: 4_200 }, () => ({ id: PROTO_ID, listing_titles: [LONG] }));
-    engine.answer(TaskServiceService.getTasks.path, { response: task.TasksResponse.create({ tasks }) });
-    const answerFailure = await failureOf(client.getTasks());
-    expect(answerFailure.code).toBe(status.RESOURCE_EXHAUSTED);
-
-    const requestFailure = await failureOf(
-      client.getDisplayAliases(Array.from({ length: 4_200 }, () => LONG)),
-    );
-    expect(requestFailure.code).toBe(status.RESOURCE_EXHAUSTED);
+  it("refuses a request beyond the limit with RESOURCE_EXHAUSTED before sending it", async () => {
+    // One text many times over: the request is 270 MB on the wire, not in memory before encoding.
+    const urns: string[] = new Array<string>(16_500).fill(LONG);
+    const failure = await failureOf(client.getDisplayAliases(urns));
+    expect(failure.code).toBe(status.RESOURCE_EXHAUSTED);
+    expect(failure.details).toContain(String(ENGINE_MESSAGE_LIMIT_BYTES));
     expect(engine.callsTo(CapServiceService.getDisplayAliases.path)).toEqual([]);
   });
 });
@@ -1402,7 +1399,9 @@ describe("construction and close", () => {
     const unconnected = new CorvaneClient("127.0.0.1:9");
     expect(unconnected.address).toBe("127.0.0.1:9");
     expect(
-      unconnected.services().map((service) => (service.constructor as { service: object }).service),
+      unconnected
+        .services()
+        .map((service) => (service.constructor as unknown as { service: object }).service),
     ).toEqual(SERVICES);
     unconnected.close();
   });

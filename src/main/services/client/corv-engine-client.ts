@@ -98,12 +98,13 @@ export const LONG_UNARY_DEADLINE_MS = 600_000;
 export const RUN_RESOURCE_PAGE_SIZE = 100;
 
 /**
- * The largest message the client sends or takes, the same figure as the engine's server. grpc-js
- * would otherwise refuse answers over 4 MiB, which a task list after a large import passes; the
- * largest request the application makes is one direct import with one entry per file, and 64 MiB
- * holds 100,000 paths of 600 bytes each. Beyond it a call fails with RESOURCE_EXHAUSTED.
+ * The largest message the client sends or takes: 256 MiB (268,435,456 bytes), the engine server's
+ * own figure, against grpc-js's default of 4 MiB for answers, which a task list after a large
+ * import passes. The largest request is a direct import, one entry per file with no bound on the
+ * files; 256 MiB holds 60,000 files even at the longest path Linux allows (4,096 bytes). Beyond it
+ * a call fails with RESOURCE_EXHAUSTED, naming the size and the limit.
  */
-export const ENGINE_MESSAGE_LIMIT_BYTES = 64 * 1024 * 1024;
+export const ENGINE_MESSAGE_LIMIT_BYTES = 256 * 1024 * 1024;
 
 /** The one page of tasks the application asks for; it never pages further. */
 export const TASK_PAGE_LIMIT = 80;
