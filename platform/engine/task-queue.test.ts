@@ -175,11 +175,14 @@ describe("restarts", () => {
     expect(reloaded.title).toBe(task.title);
     expect([TaskStatus.TASK_PENDING, TaskStatus.TASK_RUNNING]).toContain(reloaded.status);
 
-    // An engine that dies leaves its task marked running in the database.
+    // An engine that dies leaves its task marked running in the database; the next one marks it
+    // stale and queues a new scan of the file it never finished.
     second.database.close();
     const third = setUp({ dir: first.dir });
-    const [stale] = third.queue.list(TaskStatusFilter.TASK_STATUS_FILTER_ALL, 10, 0).tasks;
+    const [rescan, stale] = third.queue.list(TaskStatusFilter.TASK_STATUS_FILTER_ALL, 10, 0).tasks;
     expect(stale.status).toBe(TaskStatus.TASK_STALE);
     expect(stale.error?.message).toBe("The engine ended while the task was running.");
+    expect(rescan.listing_titles).toEqual(["slow.txt"]);
+    expect((await waitFor(() => rescan, TaskStatus.TASK_COMPLETED)).status).toBe(TaskStatus.TASK_COMPLETED);
   });
 });
