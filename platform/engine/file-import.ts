@@ -132,12 +132,15 @@ export class FileImporter {
       skipped: passedOver + duplicates,
     };
     const outcome: ImportOutcome = { imported: [], errors: [], skipped: progress.skipped };
-    for (let start = 0; start < distinct.length && options.signal?.aborted !== true; start += RECORD_BATCH) {
-      const facts = await mapLimited(
-        distinct.slice(start, start + RECORD_BATCH),
-        READ_CONCURRENCY,
-        readFileFacts,
-      );
+    const readBatch = (start: number) =>
+      mapLimited(distinct.slice(start, start + RECORD_BATCH), READ_CONCURRENCY, readFileFacts);
+    // The next batch is read while this one is recorded and reported, so the disk never waits on
+    // the database.
+    let reading = distinct.length > 0 ? readBatch(0) : undefined;
+    for (let start = 0; reading !== undefined; start += RECORD_BATCH) {
+      const facts = await reading;
+      const next = start + RECORD_BATCH;
+      reading = next < distinct.length ? readBatch(next) : undefined;
       const readable: FileFacts[] = [];
       for (const fact of facts) {
         if (typeof fact === "string") outcome.errors.push(fact);
@@ -148,6 +151,7 @@ export class FileImporter {
       progress.processed += facts.length;
       progress.listingsCreated += imported.filter((file) => file.created).length;
       await onProgress({ ...progress });
+      if (options.signal?.aborted === true) break;
     }
     return outcome;
   }

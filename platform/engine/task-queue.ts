@@ -750,7 +750,7 @@ export class TaskQueue {
       }
       if (running.abort.signal.aborted) return;
       if (outcomes.length === this.options.failScanAfterFiles) {
-        throw new Error(`the test hook fails the scan after ${outcomes.length} files.`);
+        throw new Error(`the test hook stops the scan at file ${outcomes.length + 1}.`);
       }
       outcomes.push({ id, error: await this.scanOne(id) });
       if (running.abort.signal.aborted) return;
