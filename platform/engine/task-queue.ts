@@ -268,13 +268,13 @@ export class TaskQueue {
   /** Queues the scan of the files an import has just recorded. */
   enqueueScan(files: readonly ScanFile[]): Task {
     const count = files.length;
-    const withListing = files.filter((file) => file.listingId !== undefined);
+    const withListing = listed(files.filter((file) => file.listingId !== undefined));
     const task = Task.create({
       id: { value: newId() },
       task_type: TaskType.SCAN_FILES,
       title: `Scan ${count} imported ${count === 1 ? "file" : "files"}`,
-      listing_ids: listed(withListing).map((file) => ({ value: file.listingId! })),
-      listing_titles: listed(withListing).map((file) => file.title),
+      listing_ids: withListing.map((file) => ({ value: file.listingId! })),
+      listing_titles: withListing.map((file) => file.title),
       tracked_file_ids: listed(files).map((file) => ({ value: file.trackedFileId })),
       metadata: [{ key: FILE_COUNT_KEY, value: String(count) }],
       status: TaskStatus.TASK_PENDING,
@@ -646,6 +646,8 @@ export class TaskQueue {
     };
     this.liveInputs.delete(this.key(task));
     this.save(task);
+    // A completed task is never run again, so its files need no keeping.
+    if (status === TaskStatus.TASK_COMPLETED) this.statements.removeScanFiles.run(task.id!.value);
     this.settleDependants();
   }
 
@@ -702,8 +704,10 @@ export class TaskQueue {
    */
   private breakOff(task: Task, error: unknown): void {
     const message = `The scan broke off: ${errorMessage(error)}`;
-    this.log.error(`Task ${this.key(task)}: ${message}`);
-    if (task.status !== TaskStatus.TASK_RUNNING) return;
+    if (task.status !== TaskStatus.TASK_RUNNING) {
+      this.log.error(`Task ${this.key(task)}: ${message} It had ended as ${statusName(task.status)}.`);
+      return;
+    }
     try {
       this.failAttempt(task, message, []);
     } catch (recordError) {
@@ -732,14 +736,16 @@ export class TaskQueue {
 
   private async runScan(task: Task, running: Running): Promise<void> {
     const at = this.now();
-    const files = this.filesOf(task);
-    const total = files.length;
+    // Running before anything can throw, so that a failure ends this attempt rather than leaving
+    // the task pending for the worker to take up again at once.
     task.status = TaskStatus.TASK_RUNNING;
     task.started_at ??= String(at);
     task.attempt_started_at = String(at);
     task.heartbeat_at = String(at);
     task.worker_id = this.options.workerId;
     task.progress = 0;
+    const files = this.filesOf(task);
+    const total = files.length;
     this.event(task, TaskExecutionEventType.STEP_STARTED, `Scanning ${total} files.`);
     this.save(task);
     const outcomes: { id: Buffer; error: string | undefined }[] = [];
