@@ -674,7 +674,15 @@ export class TaskQueue {
     const key = this.key(task);
     const timer = setTimeout(() => {
       this.retryTimers.delete(key);
-      if (!this.closed && task.status === TaskStatus.TASK_FAILED) this.restart(task);
+      if (this.closed || task.status !== TaskStatus.TASK_FAILED) return;
+      try {
+        this.restart(task);
+      } catch (error) {
+        // The retry stands in memory; only its record could not be saved (a full disk, say), and
+        // the attempt itself records how it ends.
+        this.log.error(`Task ${key}: the retry could not be saved: ${errorMessage(error)}`);
+        this.pump();
+      }
     }, RETRY_DELAY_MS);
     timer.unref();
     this.retryTimers.set(key, timer);
