@@ -18,7 +18,7 @@ export const LOOPBACK_HOST = "127.0.0.1";
 /**
  * The largest message the engine takes or sends: 256 MiB (268,435,456 bytes), against grpc-js's
  * default of 4 MiB. The largest request of the protocol is a direct import, one entry per file and
- * no bound on the files (a dropped folder is taken whole); an entry costs its path and 6 bytes.
+ * no bound on the files (a dropped folder is taken whole); an entry costs its path and up to 6 bytes.
  * This holds a million files at paths of 250 bytes on average, or 65,000 at the longest path
  * Linux allows (4,096 bytes). The largest answer, the import's completion, costs 38 bytes a file.
  * Beyond it a call fails with RESOURCE_EXHAUSTED, naming the message's size and this limit.
