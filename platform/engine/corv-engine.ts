@@ -72,6 +72,7 @@ class Engine {
     const queue = new TaskQueue(database, library, this.log.child("tasks"), {
       workerId: `corv-engine-${process.pid}`,
       scanFileDelayMs: hook.scanFileDelayMs,
+      failScanAfterFiles: hook.failScanAfterFiles,
     });
     this.queue = queue;
     const readiness = new EngineReadiness(hook.initiallyReady ?? true);

@@ -1,5 +1,6 @@
 // The engine's gRPC server: the four services on their generated method tables, bound to the
-// loopback address only, with a port that is taken told apart from other bind failures.
+// loopback address only, with a port that is taken told apart from other bind failures, and with
+// message-size limits set for the largest request the protocol makes.
 import { logVerbosity, Server, ServerCredentials, setLogger, setLogVerbosity } from "@grpc/grpc-js";
 import { ListingServiceService } from "../../src/generated/proto/corv_engine/v1/listing.js";
 import { SystemServiceService } from "../../src/generated/proto/corv_engine/v1/system.js";
@@ -14,6 +15,16 @@ import type { EngineLog } from "./engine-log.js";
 
 export const LOOPBACK_HOST = "127.0.0.1";
 
+/**
+ * The largest message the engine takes or sends: 256 MiB (268,435,456 bytes), against grpc-js's
+ * default of 4 MiB. The largest request of the protocol is a direct import, one entry per file and
+ * no bound on the files (a dropped folder is taken whole); an entry costs its path and up to 6 bytes.
+ * This holds a million files at paths of 250 bytes on average, or 65,000 at the longest path
+ * Linux allows (4,096 bytes). The largest answer, the import's completion, costs 38 bytes a file.
+ * Beyond it a call fails with RESOURCE_EXHAUSTED, naming the message's size and this limit.
+ */
+export const MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
+
 export interface EngineServices {
   task: TaskServiceServer;
   trackedFile: TrackedFileServiceServer;
@@ -25,7 +36,10 @@ export interface EngineServices {
 export function createEngineServer(services: EngineServices, log: EngineLog): Server {
   setLogVerbosity(logVerbosity.ERROR);
   setLogger({ error: (...parts: unknown[]) => log.warn(parts.map(String).join(" ")) });
-  const server = new Server();
+  const server = new Server({
+    "grpc.max_receive_message_length": MAX_MESSAGE_BYTES,
+    "grpc.max_send_message_length": MAX_MESSAGE_BYTES,
+  });
   server.addService(TaskServiceService, services.task);
   server.addService(TrackedFileServiceService, services.trackedFile);
   server.addService(ListingServiceService, services.listing);
@@ -33,12 +47,15 @@ export function createEngineServer(services: EngineServices, log: EngineLog): Se
   return server;
 }
 
-/** Binds the server to 127.0.0.1:`port`; a port in use fails as `port_unavailable`. */
-export function bindEngineServer(server: Server, port: number): Promise<void> {
+/**
+ * Binds the server to 127.0.0.1:`port` and answers the port bound (the one chosen for port 0); a
+ * port in use fails as `port_unavailable`.
+ */
+export function bindEngineServer(server: Server, port: number): Promise<number> {
   const address = `${LOOPBACK_HOST}:${port}`;
   return new Promise((resolve, reject) => {
-    server.bindAsync(address, ServerCredentials.createInsecure(), (error) => {
-      if (error === null) return resolve();
+    server.bindAsync(address, ServerCredentials.createInsecure(), (error, bound) => {
+      if (error === null) return resolve(bound);
       // grpc-js folds the listen error into its message; the errno names what happened.
       const inUse = error.message.includes("EADDRINUSE");
       const denied = error.message.includes("EACCES");

@@ -1,7 +1,8 @@
 // The engine's services over real gRPC, with the engine started as a child process as the
 // application starts it: the application's own client calls (import a real folder, list the
 // listings, read the tasks, cancel one), then the rest of each service through the generated
-// clients, bad requests included.
+// clients, bad requests included; an import of 100,000 files, a scan that breaks off, and an
+// engine killed in the middle of an import.
 import { mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -18,17 +19,15 @@ import {
   type ListingResponse,
   type ListingsResponse,
 } from "../../src/generated/proto/corv_engine/v1/listing.js";
-import {
-  TaskServiceClient,
-  TaskStatusFilter,
-  type Task,
-} from "../../src/generated/proto/corv_engine/v1/task.js";
+import { Task, TaskServiceClient, TaskStatusFilter } from "../../src/generated/proto/corv_engine/v1/task.js";
 import {
   TrackedFileServiceClient,
+  type DirectImportResponse,
   type ImportFolderResponse,
 } from "../../src/generated/proto/corv_engine/v1/tracked_file.js";
 import { idFromText, idText } from "./engine-ids.js";
 import { freePort, launchEngine, waitForListening, type LaunchedEngine } from "./engine-launcher.js";
+import { FILE_COUNT_KEY, LISTED_FILES_PER_TASK } from "./task-queue.js";
 import { TEST_HOOK_VARIABLE } from "./test-hook.js";
 
 const LISTEN_TIMEOUT_MS = 10_000;
@@ -60,7 +59,7 @@ async function startPeer(name: string, hook?: object): Promise<Peer> {
   };
 }
 
-async function stopPeer(peer: Peer): Promise<void> {
+function closeClients(peer: Peer): void {
   const { client } = peer;
   for (const service of [
     client.listing,
@@ -73,6 +72,10 @@ async function stopPeer(peer: Peer): Promise<void> {
   ]) {
     service.close();
   }
+}
+
+async function stopPeer(peer: Peer): Promise<void> {
+  closeClients(peer);
   peer.engine.child.kill("SIGTERM");
   expect(await peer.engine.exited).toEqual({ code: 0, signal: null });
 }
@@ -114,6 +117,31 @@ async function eventually<T>(
 
 function taskWithListing(tasks: Task[], listingId: string): Task | undefined {
   return tasks.find((task) => task.listing_ids.some((id) => idText(id.value) === listingId));
+}
+
+/** `count` small files in folders of a thousand under a fresh folder; answers their paths. */
+function makeManyFiles(folder: string, count: number): string[] {
+  const paths: string[] = [];
+  for (let index = 0; index < count; index++) {
+    const dir = path.join(root, folder, String(Math.floor(index / 1_000)).padStart(3, "0"));
+    if (index % 1_000 === 0) mkdirSync(dir, { recursive: true });
+    const file = path.join(dir, `file-${String(index).padStart(6, "0")}.txt`);
+    writeFileSync(file, String(index));
+    paths.push(file);
+  }
+  return paths;
+}
+
+/** Every listing of the library, a page of a thousand at a time. */
+async function allListings(listings: ListingServiceClient): Promise<ListingsResponse["listings"]> {
+  const all: ListingsResponse["listings"] = [];
+  for (;;) {
+    const page = await ask<ListingsResponse>((metadata, callback) =>
+      listings.getListings({ filter: filter({ limit: 1_000, offset: all.length }) }, metadata, callback),
+    );
+    all.push(...page.listings);
+    if (page.listings.length < 1_000) return all;
+  }
 }
 
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -436,4 +464,112 @@ describe("the task queue", () => {
     expect(error.code).toBe(status.INVALID_ARGUMENT);
     expect(error.details).toMatch(message);
   });
+});
+
+describe("an import of 100,000 files", () => {
+  const FILE_COUNT = 100_000;
+  let peer: Peer;
+  beforeAll(async () => (peer = await startPeer("many-files")));
+  afterAll(() => stopPeer(peer));
+
+  it("takes them in one request, and task and listing pages stay small", async () => {
+    const paths = makeManyFiles("many", FILE_COUNT);
+    const complete = await peer.client.directImport(paths);
+    expect(complete.errors).toEqual([]);
+    expect(complete.listing_ids).toHaveLength(FILE_COUNT);
+
+    // The application's own calls, within grpc-js's default answer limit of 4 MiB.
+    const tasks = await peer.client.getTasks();
+    const scan = taskWithListing(tasks.tasks, complete.listing_ids[0])!;
+    expect(scan).toMatchObject({
+      task_type: TaskType.SCAN_FILES,
+      title: `Scan ${FILE_COUNT} imported files`,
+      metadata: [{ key: FILE_COUNT_KEY, value: String(FILE_COUNT) }],
+    });
+    expect(scan.listing_ids).toHaveLength(LISTED_FILES_PER_TASK);
+    expect(scan.tracked_file_ids).toHaveLength(LISTED_FILES_PER_TASK);
+    expect(Task.encode(scan).finish().length).toBeLessThan(4_096);
+
+    const listed = await peer.client.getListings();
+    expect(listed.total_count).toBe(FILE_COUNT);
+    expect(listed.listings.map((listing) => idText(listing.id!.value))).toEqual(
+      complete.listing_ids.slice(-80).reverse(),
+    );
+  }, 180_000);
+});
+
+describe("a scan that breaks off", () => {
+  let peer: Peer;
+  beforeAll(async () => (peer = await startPeer("breaking-scan", { failScanAfterFiles: 1 })));
+  afterAll(() => stopPeer(peer));
+
+  it("fails with its error, is retried, and fails for good instead of staying running", async () => {
+    const folder = makeFiles("breaking", { "one.txt": "1", "two.txt": "2" });
+    const complete = await peer.client.directImport([
+      path.join(folder, "one.txt"),
+      path.join(folder, "two.txt"),
+    ]);
+    const failed = await eventually(
+      async () => taskWithListing((await peer.client.getTasks()).tasks, complete.listing_ids[0])!,
+      (task) => task.status === TaskStatus.TASK_PERMANENTLY_FAILED,
+      15_000,
+    );
+    const message = "The scan broke off: the test hook stops the scan at file 2.";
+    expect(failed).toMatchObject({
+      status: TaskStatus.TASK_PERMANENTLY_FAILED,
+      retry_count: 2,
+      error: { message },
+      result: { success: false, message },
+    });
+    const running = await ask<{ total_count: number }>((metadata, callback) =>
+      peer.tasks.getTasks(
+        { limit: 10, offset: 0, status_filter: TaskStatusFilter.TASK_STATUS_FILTER_ACTIVE },
+        metadata,
+        callback,
+      ),
+    );
+    expect(running.total_count).toBe(0);
+  }, 30_000);
+});
+
+describe("an engine killed in the middle of an import", () => {
+  it("scans every file the import recorded once it starts again", async () => {
+    const paths = makeManyFiles("killed", 5_000);
+    const first = await startPeer("killed");
+    // Killed once a few batches are recorded, long before the import's end.
+    await new Promise<void>((resolve) => {
+      const stream = first.files.directImport({
+        file_infos: paths.map((file_path) => ({ file_path, security_bookmark: undefined })),
+      });
+      stream.on("data", (message: DirectImportResponse) => {
+        if ((message.progress?.files_processed ?? 0) >= 512) {
+          first.engine.child.kill("SIGKILL");
+          resolve();
+        }
+      });
+      // The stream fails as UNAVAILABLE when the engine dies; the kill is what is under test.
+      stream.on("error", () => undefined);
+    });
+    expect(await first.engine.exited).toEqual({ code: null, signal: "SIGKILL" });
+    closeClients(first);
+
+    const second = await startPeer("killed");
+    try {
+      const scanned = await eventually(
+        () => allListings(second.listings),
+        (listings) => listings.length > 0 && listings.every((listing) => listing.indexed_at !== undefined),
+        20_000,
+      );
+      expect(scanned.length).toBeGreaterThanOrEqual(512);
+      expect(scanned.length).toBeLessThan(paths.length);
+      expect(scanned.every((listing) => listing.indexed_at !== undefined)).toBe(true);
+      const [scan] = (await second.client.getTasks()).tasks;
+      expect(scan).toMatchObject({
+        status: TaskStatus.TASK_COMPLETED,
+        metadata: [{ key: FILE_COUNT_KEY, value: String(scanned.length) }],
+      });
+    } finally {
+      await stopPeer(second);
+    }
+  }, 60_000);
 });

@@ -1,10 +1,12 @@
 // Takes a person's files into the library: reads each named file (size, modification time, content
 // hash), records it with its listing in batches, and counts progress as it goes. A file that cannot
-// be read is reported by its path and leaves everything already imported in place.
+// be read is reported by its path and leaves everything already imported in place; an import whose
+// caller has gone stops between batches and keeps what it recorded.
 import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
-import { readFile, readdir, stat } from "node:fs/promises";
+import fs, { createReadStream } from "node:fs";
+import { readdir } from "node:fs/promises";
 import path from "node:path";
+import { promisify } from "node:util";
 import type { FileFacts, ImportedFile, Library } from "./library.js";
 
 /** Files read at once; enough to keep the disk busy without holding many files in memory. */
@@ -13,6 +15,11 @@ const READ_CONCURRENCY = 32;
 const RECORD_BATCH = 128;
 /** Files up to this size are hashed from one read; larger ones are streamed. */
 const WHOLE_READ_LIMIT_BYTES = 8 * 1024 * 1024;
+
+// The callback forms: for many small files they take half the time of `fs/promises`, whose
+// readFile reads in several steps through a file handle.
+const stat = promisify(fs.stat);
+const readFile = promisify(fs.readFile);
 
 export interface ImportProgress {
   processed: number;
@@ -109,12 +116,14 @@ export class FileImporter {
    * Imports the files at `paths` (absolute). A path named twice is imported once and counted as
    * skipped, as are the `passedOver` entries that a folder walk did not take. `onProgress` is
    * awaited after each batch, so a slow reader slows the import rather than piling up reports.
+   * Once `signal` aborts, the import stops after the batch under way, and answers what it recorded.
    */
   async importPaths(
     paths: readonly string[],
     onProgress: (progress: ImportProgress) => Promise<void>,
-    passedOver = 0,
+    options: { passedOver?: number; signal?: AbortSignal } = {},
   ): Promise<ImportOutcome> {
+    const passedOver = options.passedOver ?? 0;
     const distinct = [...new Set(paths)];
     const duplicates = paths.length - distinct.length;
     const progress: ImportProgress = {
@@ -124,12 +133,15 @@ export class FileImporter {
       skipped: passedOver + duplicates,
     };
     const outcome: ImportOutcome = { imported: [], errors: [], skipped: progress.skipped };
-    for (let start = 0; start < distinct.length; start += RECORD_BATCH) {
-      const facts = await mapLimited(
-        distinct.slice(start, start + RECORD_BATCH),
-        READ_CONCURRENCY,
-        readFileFacts,
-      );
+    const readBatch = (start: number) =>
+      mapLimited(distinct.slice(start, start + RECORD_BATCH), READ_CONCURRENCY, readFileFacts);
+    // The next batch is read while this one is recorded and reported, so the disk never waits on
+    // the database.
+    let reading = distinct.length > 0 ? readBatch(0) : undefined;
+    for (let start = 0; reading !== undefined; start += RECORD_BATCH) {
+      const facts = await reading;
+      const next = start + RECORD_BATCH;
+      reading = next < distinct.length ? readBatch(next) : undefined;
       const readable: FileFacts[] = [];
       for (const fact of facts) {
         if (typeof fact === "string") outcome.errors.push(fact);
@@ -140,6 +152,7 @@ export class FileImporter {
       progress.processed += facts.length;
       progress.listingsCreated += imported.filter((file) => file.created).length;
       await onProgress({ ...progress });
+      if (options.signal?.aborted === true) break;
     }
     return outcome;
   }

@@ -22,10 +22,15 @@ export interface FileFacts {
   modifiedAt: number;
 }
 
-export interface ImportedFile {
+/** A tracked file that a scan reads, with its listing (while it has one) and title for the task. */
+export interface ScanFile {
   trackedFileId: Buffer;
-  listingId: Buffer;
+  listingId: Buffer | undefined;
   title: string;
+}
+
+export interface ImportedFile extends ScanFile {
+  listingId: Buffer;
   /** Whether this import made the listing; false when the tracked file's listing was kept. */
   created: boolean;
 }
@@ -146,6 +151,12 @@ export class Library {
       openListing: db.prepare<[number, number, Buffer]>(
         "UPDATE listings SET last_opened_at = ?, updated_at = ? WHERE id = ?",
       ),
+      unscanned: db.prepare<[number], { tracked_file_id: Buffer; title: string; listing_id: Buffer | null }>(
+        `SELECT t.id AS tracked_file_id, t.file_name AS title,
+           (SELECT l.id FROM listings l WHERE l.tracked_file_id = t.id AND l.source_type = ?
+            ORDER BY l.seq LIMIT 1) AS listing_id
+         FROM tracked_files t WHERE t.processing_status = 'PENDING' ORDER BY t.rowid`,
+      ),
       trackedFile: db.prepare<[Buffer], TrackedFileRow>(
         "SELECT id, file_path, file_size_bytes, file_hash FROM tracked_files WHERE id = ?",
       ),
@@ -218,6 +229,15 @@ export class Library {
       now,
     });
     return { trackedFileId, listingId, title: file.name, created: true };
+  }
+
+  /** The tracked files whose scan is still to come, in the order they were first imported. */
+  unscannedFiles(): ScanFile[] {
+    return this.statements.unscanned.all(ListingSourceType.LISTING_SOURCE_EXTERNAL_FILE).map((row) => ({
+      trackedFileId: row.tracked_file_id,
+      listingId: row.listing_id ?? undefined,
+      title: row.title,
+    }));
   }
 
   trackedFile(id: Buffer): TrackedFileRow | undefined {

@@ -63,8 +63,31 @@ export function serverStream<Request, Response>(
   };
 }
 
-/** Writes one stream message, waiting while the client reads slower than the engine writes. */
+/** The events after which a stream that waits for `drain` never gets one. */
+const CALL_END_EVENTS = ["cancelled", "error", "close"] as const;
+
+/**
+ * Writes one stream message, waiting while the client reads slower than the engine writes. The
+ * wait also ends when the call is cancelled or fails, since no `drain` follows either; the writer
+ * then learns from `call.cancelled` that nobody reads any more.
+ */
 export function send<T>(call: ServerWritableStream<unknown, T>, message: T): Promise<void> {
   if (call.cancelled || call.write(message)) return Promise.resolve();
-  return new Promise((resolve) => call.once("drain", resolve));
+  return new Promise((resolve) => {
+    const settle = (): void => {
+      call.off("drain", settle);
+      for (const event of CALL_END_EVENTS) call.off(event, settle);
+      resolve();
+    };
+    call.once("drain", settle);
+    for (const event of CALL_END_EVENTS) call.once(event, settle);
+  });
+}
+
+/** A signal that aborts once the caller has cancelled the call or gone away. */
+export function cancellationOf(call: ServerWritableStream<unknown, unknown>): AbortSignal {
+  const abort = new AbortController();
+  if (call.cancelled) abort.abort();
+  else call.once("cancelled", () => abort.abort());
+  return abort.signal;
 }

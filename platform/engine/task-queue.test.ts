@@ -23,12 +23,12 @@ function silentLog(lines: string[] = []): EngineLog {
 }
 
 /** A queue over a fresh database, with `count` imported files ready to be scanned. */
-function setUp(options: { scanFileDelayMs?: number; dir?: string } = {}) {
+function setUp(options: { scanFileDelayMs?: number; dir?: string; lines?: string[] } = {}) {
   const dir = options.dir ?? mkdtempSync(path.join(os.tmpdir(), "corv-task-queue-"));
   if (options.dir === undefined) folders.push(dir);
   const database = openEngineStore(path.join(dir, "data", "corvane.db"), false, silentLog());
   const library = new Library(database);
-  const queue = new TaskQueue(database, library, silentLog(), {
+  const queue = new TaskQueue(database, library, silentLog(options.lines), {
     workerId: "test-worker",
     scanFileDelayMs: options.scanFileDelayMs,
   });
@@ -175,11 +175,30 @@ describe("restarts", () => {
     expect(reloaded.title).toBe(task.title);
     expect([TaskStatus.TASK_PENDING, TaskStatus.TASK_RUNNING]).toContain(reloaded.status);
 
-    // An engine that dies leaves its task marked running in the database.
+    // An engine that dies leaves its task marked running in the database; the next one marks it
+    // stale and queues a new scan of the file it never finished.
     second.database.close();
     const third = setUp({ dir: first.dir });
-    const [stale] = third.queue.list(TaskStatusFilter.TASK_STATUS_FILTER_ALL, 10, 0).tasks;
+    const [rescan, stale] = third.queue.list(TaskStatusFilter.TASK_STATUS_FILTER_ALL, 10, 0).tasks;
     expect(stale.status).toBe(TaskStatus.TASK_STALE);
     expect(stale.error?.message).toBe("The engine ended while the task was running.");
+    expect(rescan.listing_titles).toEqual(["slow.txt"]);
+    expect((await waitFor(() => rescan, TaskStatus.TASK_COMPLETED)).status).toBe(TaskStatus.TASK_COMPLETED);
+  });
+});
+
+describe("a scan whose work throws", () => {
+  it("fails each attempt with the error and ends failed for good, even when nothing can be saved", async () => {
+    const lines: string[] = [];
+    const { queue, database, importFile } = setUp({ scanFileDelayMs: 50, lines });
+    const task = queue.enqueueScan(await importFile("doomed.txt"));
+    await waitFor(() => task, TaskStatus.TASK_RUNNING);
+    // Every read and write of the database throws from here on, as on a failing disk.
+    database.close();
+
+    const ended = await waitFor(() => task, TaskStatus.TASK_PERMANENTLY_FAILED);
+    expect(ended).toMatchObject({ status: TaskStatus.TASK_PERMANENTLY_FAILED, retry_count: 2 });
+    expect(ended.error?.message).toBe("The scan broke off: The database connection is not open");
+    expect(lines.some((line) => line.includes("its failure could not be saved"))).toBe(true);
   });
 });

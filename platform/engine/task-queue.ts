@@ -2,7 +2,8 @@
 // engine's worker, with progress, an activity log, automatic and requested retries, cancellation,
 // dependencies between tasks, staleness, and the stop of a running task's live input.
 // The one kind of work this engine runs itself is the file scan that follows every import: it
-// reads each imported file again and checks it against what the import recorded.
+// reads each imported file again and checks it against what the import recorded. A scan's files
+// are kept in a table of their own, so that a task record stays small whatever the import's size.
 import type { Statement } from "better-sqlite3";
 import {
   LibraryErrorType,
@@ -20,7 +21,7 @@ import type { EngineDatabase } from "./engine-store.js";
 import { idText, newId } from "./engine-ids.js";
 import type { EngineLog } from "./engine-log.js";
 import { readFileFacts } from "./file-import.js";
-import type { ImportedFile, Library } from "./library.js";
+import type { Library, ScanFile } from "./library.js";
 import { failedPrecondition, invalidArgument, notFound, RequestError } from "./request-errors.js";
 import { status as grpcStatus } from "@grpc/grpc-js";
 
@@ -34,6 +35,24 @@ const STALE_CHECK_INTERVAL_MS = 30_000;
 export const FEED_DRAIN_TIMEOUT_MS = 60_000;
 /** Progress of a running task reaches the database at most this often; memory is always current. */
 const PROGRESS_SAVE_INTERVAL_MS = 250;
+/**
+ * The files a scan task names in its record (listing ids, titles, tracked-file ids), and the file
+ * errors it reports; the rest are counted. GetTasks answers up to 80 tasks in one message, so a
+ * record must not grow with the number of files.
+ */
+export const LISTED_FILES_PER_TASK = 16;
+/** The metadata key under which a scan task gives the number of its files. */
+export const FILE_COUNT_KEY = "file_count";
+
+// The files of each scan task. Made here rather than with the store's schema because only the
+// queue reads it; `IF NOT EXISTS` also brings it to databases made before it existed.
+const SCAN_FILES_SCHEMA = `
+CREATE TABLE IF NOT EXISTS scan_files (
+  task_id BLOB NOT NULL,
+  tracked_file_id BLOB NOT NULL,
+  PRIMARY KEY (task_id, tracked_file_id)
+) WITHOUT ROWID;
+`;
 
 const STATUS_GROUPS: ReadonlyMap<TaskStatusFilter, ReadonlySet<TaskStatus>> = new Map<
   TaskStatusFilter,
@@ -109,7 +128,18 @@ export interface TaskQueueOptions {
   now?: () => number;
   /** A pause before each file of a scan (the test hook's). */
   scanFileDelayMs?: number;
+  /** Each scan attempt throws after this many files, as a full disk would (the test hook's). */
+  failScanAfterFiles?: number;
   workerId: string;
+}
+
+/** The first `LISTED_FILES_PER_TASK` of `items`: what a task record names of them. */
+function listed<T>(items: readonly T[]): T[] {
+  return items.slice(0, LISTED_FILES_PER_TASK);
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 function sleep(ms: number, signal: AbortSignal): Promise<void> {
@@ -138,6 +168,9 @@ export class TaskQueue {
     remove: Statement<[Buffer]>;
     saveEdge: Statement<[Buffer, Buffer, Buffer, number, number]>;
     removeEdge: Statement<[Buffer]>;
+    addScanFile: Statement<[Buffer, Buffer]>;
+    scanFiles: Statement<[Buffer], { tracked_file_id: Buffer }>;
+    removeScanFiles: Statement<[Buffer]>;
   };
 
   constructor(
@@ -147,6 +180,7 @@ export class TaskQueue {
     private readonly options: TaskQueueOptions,
   ) {
     this.now = options.now ?? Date.now;
+    database.exec(SCAN_FILES_SCHEMA);
     this.statements = {
       save: database.prepare(
         "INSERT INTO tasks (id, record) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET record = excluded.record",
@@ -156,8 +190,14 @@ export class TaskQueue {
         "INSERT INTO task_dependencies (id, task_id, dependency_id, required, created_at) VALUES (?, ?, ?, ?, ?)",
       ),
       removeEdge: database.prepare("DELETE FROM task_dependencies WHERE id = ?"),
+      addScanFile: database.prepare(
+        "INSERT OR IGNORE INTO scan_files (task_id, tracked_file_id) VALUES (?, ?)",
+      ),
+      scanFiles: database.prepare("SELECT tracked_file_id FROM scan_files WHERE task_id = ?"),
+      removeScanFiles: database.prepare("DELETE FROM scan_files WHERE task_id = ?"),
     };
     this.load();
+    this.queueUnscannedFiles();
     this.staleTimer = setInterval(() => this.markStale(), STALE_CHECK_INTERVAL_MS);
     this.staleTimer.unref();
     this.pump();
@@ -226,25 +266,55 @@ export class TaskQueue {
   }
 
   /** Queues the scan of the files an import has just recorded. */
-  enqueueScan(files: readonly ImportedFile[]): Task {
+  enqueueScan(files: readonly ScanFile[]): Task {
     const count = files.length;
+    const withListing = listed(files.filter((file) => file.listingId !== undefined));
     const task = Task.create({
       id: { value: newId() },
       task_type: TaskType.SCAN_FILES,
       title: `Scan ${count} imported ${count === 1 ? "file" : "files"}`,
-      listing_ids: files.map((file) => ({ value: file.listingId })),
-      listing_titles: files.map((file) => file.title),
-      tracked_file_ids: files.map((file) => ({ value: file.trackedFileId })),
+      listing_ids: withListing.map((file) => ({ value: file.listingId! })),
+      listing_titles: withListing.map((file) => file.title),
+      tracked_file_ids: listed(files).map((file) => ({ value: file.trackedFileId })),
+      metadata: [{ key: FILE_COUNT_KEY, value: String(count) }],
       status: TaskStatus.TASK_PENDING,
       created_at: String(this.now()),
       max_retries: MAX_RETRIES,
     });
+    const id = task.id!.value;
+    this.database.transaction(() => {
+      for (const file of files) this.statements.addScanFile.run(id, file.trackedFileId);
+      this.save(task);
+    })();
     const key = this.key(task);
     this.tasks.set(key, task);
     this.order.push(key);
-    this.save(task);
     this.pump();
     return task;
+  }
+
+  /**
+   * Queues one scan of the tracked files that still wait for theirs and that no live task will
+   * scan: those an import recorded before the engine was killed, or whose scan was left running.
+   */
+  private queueUnscannedFiles(): void {
+    const covered = new Set<string>();
+    for (const task of this.tasks.values()) {
+      if (ENDED.has(task.status)) continue;
+      for (const id of this.filesOf(task)) covered.add(idText(id));
+    }
+    const unscanned = this.library
+      .unscannedFiles()
+      .filter((file) => !covered.has(idText(file.trackedFileId)));
+    if (unscanned.length === 0) return;
+    const task = this.enqueueScan(unscanned);
+    this.log.info(
+      `Task ${this.key(task)} scans ${unscanned.length} imported files that no task was scanning.`,
+    );
+  }
+
+  private filesOf(task: Task): Buffer[] {
+    return this.statements.scanFiles.all(task.id!.value).map((row) => row.tracked_file_id);
   }
 
   /** Newest first. */
@@ -375,7 +445,10 @@ export class TaskQueue {
     this.database.transaction(() => {
       for (const key of cleared) {
         const task = this.tasks.get(key);
-        if (task?.id !== undefined) this.statements.remove.run(task.id.value);
+        if (task?.id !== undefined) {
+          this.statements.remove.run(task.id.value);
+          this.statements.removeScanFiles.run(task.id.value);
+        }
         this.tasks.delete(key);
       }
       for (let index = this.dependencies.length - 1; index >= 0; index--) {
@@ -573,6 +646,8 @@ export class TaskQueue {
     };
     this.liveInputs.delete(this.key(task));
     this.save(task);
+    // A completed task is never run again, so its files need no keeping.
+    if (status === TaskStatus.TASK_COMPLETED) this.statements.removeScanFiles.run(task.id!.value);
     this.settleDependants();
   }
 
@@ -599,7 +674,15 @@ export class TaskQueue {
     const key = this.key(task);
     const timer = setTimeout(() => {
       this.retryTimers.delete(key);
-      if (!this.closed && task.status === TaskStatus.TASK_FAILED) this.restart(task);
+      if (this.closed || task.status !== TaskStatus.TASK_FAILED) return;
+      try {
+        this.restart(task);
+      } catch (error) {
+        // The retry stands in memory; only its record could not be saved (a full disk, say), and
+        // the attempt itself records how it ends.
+        this.log.error(`Task ${key}: the retry could not be saved: ${errorMessage(error)}`);
+        this.pump();
+      }
     }, RETRY_DELAY_MS);
     timer.unref();
     this.retryTimers.set(key, timer);
@@ -615,31 +698,74 @@ export class TaskQueue {
     const running: Running = { abort, done: Promise.resolve(), lastSavedAt: 0 };
     this.running.set(key, running);
     running.done = this.runScan(next, running)
-      .catch((error: unknown) => this.log.error(`Task ${key} broke off: ${(error as Error).message}`))
+      .catch((error: unknown) => this.breakOff(next, error))
       .finally(() => {
         this.running.delete(key);
         this.pump();
       });
   }
 
+  /**
+   * Ends the attempt of a task whose work threw, as a failure with the error, so that the task is
+   * retried or fails for good instead of staying running with no one running it. A task that was
+   * cancelled or went stale meanwhile keeps that status.
+   */
+  private breakOff(task: Task, error: unknown): void {
+    const message = `The scan broke off: ${errorMessage(error)}`;
+    if (task.status !== TaskStatus.TASK_RUNNING) {
+      this.log.error(`Task ${this.key(task)}: ${message} It had ended as ${statusName(task.status)}.`);
+      return;
+    }
+    try {
+      this.failAttempt(task, message, []);
+    } catch (recordError) {
+      // The failure is in memory, so the task no longer counts as running; the database still says
+      // running, which the next start reads as stale.
+      this.log.error(`Task ${this.key(task)}: its failure could not be saved: ${errorMessage(recordError)}`);
+    }
+  }
+
+  /** Fails the current attempt; a retry follows while the task has retries left. */
+  private failAttempt(task: Task, message: string, errors: readonly string[]): void {
+    const shown = listed(errors);
+    const more = errors.length - shown.length;
+    const details = more > 0 ? [...shown, `… and ${more} more.`] : shown;
+    task.error = { error_type: LibraryErrorType.PROCESSING_FAILED, message, details: details.join("\n") };
+    this.event(task, TaskExecutionEventType.STEP_FAILED, message);
+    const permanent = task.retry_count >= task.max_retries;
+    if (!permanent) this.scheduleRetry(task);
+    this.finish(task, permanent ? TaskStatus.TASK_PERMANENTLY_FAILED : TaskStatus.TASK_FAILED, {
+      success: false,
+      message,
+      details,
+    });
+    this.log.warn(`Task ${this.key(task)}: ${message}${permanent ? " No retries are left." : ""}`);
+  }
+
   private async runScan(task: Task, running: Running): Promise<void> {
     const at = this.now();
+    // Running before anything can throw, so that a failure ends this attempt rather than leaving
+    // the task pending for the worker to take up again at once.
     task.status = TaskStatus.TASK_RUNNING;
     task.started_at ??= String(at);
     task.attempt_started_at = String(at);
     task.heartbeat_at = String(at);
     task.worker_id = this.options.workerId;
     task.progress = 0;
-    this.event(task, TaskExecutionEventType.STEP_STARTED, `Scanning ${task.tracked_file_ids.length} files.`);
+    const files = this.filesOf(task);
+    const total = files.length;
+    this.event(task, TaskExecutionEventType.STEP_STARTED, `Scanning ${total} files.`);
     this.save(task);
     const outcomes: { id: Buffer; error: string | undefined }[] = [];
-    const total = task.tracked_file_ids.length;
     let nextReportedTenth = 1;
-    for (const { value: id } of task.tracked_file_ids) {
+    for (const id of files) {
       if (this.options.scanFileDelayMs !== undefined) {
         await sleep(this.options.scanFileDelayMs, running.abort.signal);
       }
       if (running.abort.signal.aborted) return;
+      if (outcomes.length === this.options.failScanAfterFiles) {
+        throw new Error(`the test hook stops the scan at file ${outcomes.length + 1}.`);
+      }
       outcomes.push({ id, error: await this.scanOne(id) });
       if (running.abort.signal.aborted) return;
       task.progress = outcomes.length / total;
@@ -664,17 +790,7 @@ export class TaskQueue {
       this.finish(task, TaskStatus.TASK_COMPLETED, { success: true, message: `${total} files scanned.` });
       return;
     }
-    const message = `${errors.length} of ${total} files failed the scan.`;
-    task.error = { error_type: LibraryErrorType.PROCESSING_FAILED, message, details: errors.join("\n") };
-    this.event(task, TaskExecutionEventType.STEP_FAILED, message);
-    const permanent = task.retry_count >= task.max_retries;
-    this.finish(task, permanent ? TaskStatus.TASK_PERMANENTLY_FAILED : TaskStatus.TASK_FAILED, {
-      success: false,
-      message,
-      details: errors,
-    });
-    this.log.warn(`Task ${this.key(task)}: ${message}${permanent ? " No retries are left." : ""}`);
-    if (!permanent) this.scheduleRetry(task);
+    this.failAttempt(task, `${errors.length} of ${total} files failed the scan.`, errors);
   }
 
   /** Reads a tracked file again; answers what is wrong with it, or nothing. */

@@ -19,19 +19,23 @@ export interface TestHook {
   readinessFlipsMs?: number[];
   /** A pause before each file of a scan task, to hold tasks in the running state. */
   scanFileDelayMs?: number;
+  /** Each attempt of a scan task throws after this many files, as a full disk would make it. */
+  failScanAfterFiles?: number;
 }
 
 const DURATION_KEYS = ["exitAfterMs", "listenAfterMs", "scanFileDelayMs"] as const;
+const COUNT_KEYS = ["failScanAfterFiles"] as const;
 const FLAG_KEYS = ["neverListen", "ignoreSigterm", "initiallyReady"] as const;
 const KNOWN_KEYS = new Set<string>([
   ...DURATION_KEYS,
+  ...COUNT_KEYS,
   ...FLAG_KEYS,
   "exitCode",
   "exitLine",
   "readinessFlipsMs",
 ]);
 
-function isDuration(value: unknown): value is number {
+function isWholeNumber(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
 }
 
@@ -57,8 +61,13 @@ export function readTestHook(
     }
   }
   for (const key of DURATION_KEYS) {
-    if (key in record && !isDuration(record[key])) {
+    if (key in record && !isWholeNumber(record[key])) {
       throw refuse(`${TEST_HOOK_VARIABLE}.${key} must be a whole number of milliseconds.`);
+    }
+  }
+  for (const key of COUNT_KEYS) {
+    if (key in record && !isWholeNumber(record[key])) {
+      throw refuse(`${TEST_HOOK_VARIABLE}.${key} must be a whole number of files.`);
     }
   }
   for (const key of FLAG_KEYS) {
@@ -78,7 +87,7 @@ export function readTestHook(
   }
   if (
     readinessFlipsMs !== undefined &&
-    !(Array.isArray(readinessFlipsMs) && readinessFlipsMs.every(isDuration))
+    !(Array.isArray(readinessFlipsMs) && readinessFlipsMs.every(isWholeNumber))
   ) {
     throw refuse(`${TEST_HOOK_VARIABLE}.readinessFlipsMs must be a list of whole numbers of milliseconds.`);
   }

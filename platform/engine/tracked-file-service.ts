@@ -15,7 +15,7 @@ import { idText } from "./engine-ids.js";
 import type { EngineLog } from "./engine-log.js";
 import { type FileImporter, type ImportOutcome, type ImportProgress, walkFolder } from "./file-import.js";
 import { invalidArgument } from "./request-errors.js";
-import { type CallCounters, send, serverStream, unary } from "./service-calls.js";
+import { type CallCounters, cancellationOf, send, serverStream, unary } from "./service-calls.js";
 import type { TaskQueue } from "./task-queue.js";
 
 function readPath(field: string, value: string): string {
@@ -57,6 +57,15 @@ export function trackedFileService(
     if (outcome.imported.length > 0) queue.enqueueScan(outcome.imported);
     for (const error of outcome.errors) log.warn(`Import: ${error}`);
   };
+  /** Records what an import took in; a cancelled one still has the files it recorded scanned. */
+  const recordStream = (name: string, outcome: ImportOutcome, total: number, signal: AbortSignal): void => {
+    record(outcome);
+    if (signal.aborted) {
+      log.info(
+        `${name} stopped: the caller cancelled after ${outcome.imported.length} of ${total} files were recorded.`,
+      );
+    }
+  };
 
   const stream = <Q, R>(name: string, run: (call: ServerWritableStream<Q, R>) => Promise<void>) =>
     serverStream(name, counters, log, run);
@@ -73,10 +82,13 @@ export function trackedFileService(
       "DirectImport",
       async (call: ServerWritableStream<DirectImportRequest, DirectImportResponse>) => {
         const paths = readFileInfos(call.request.file_infos, false);
-        const outcome = await importer.importPaths(paths, (progress) =>
-          send(call, { progress: progressRecord(progress), complete: undefined }),
+        const signal = cancellationOf(call);
+        const outcome = await importer.importPaths(
+          paths,
+          (progress) => send(call, { progress: progressRecord(progress), complete: undefined }),
+          { signal },
         );
-        record(outcome);
+        recordStream("DirectImport", outcome, paths.length, signal);
         await send(call, {
           progress: undefined,
           complete: {
@@ -110,12 +122,14 @@ export function trackedFileService(
           });
           return;
         }
+        const paths = [...walked.files, ...extra];
+        const signal = cancellationOf(call);
         const outcome = await importer.importPaths(
-          [...walked.files, ...extra],
+          paths,
           (progress) => send(call, { progress: progressRecord(progress), complete: undefined }),
-          walked.skipped,
+          { passedOver: walked.skipped, signal },
         );
-        record(outcome);
+        recordStream("ImportFolder", outcome, paths.length, signal);
         await send(call, {
           progress: undefined,
           complete: {
