@@ -8,7 +8,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import Database from "better-sqlite3";
+import { DatabaseSync } from "node:sqlite";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { CorvaneClient } from "../../src/main/services/client/corv-engine-client.js";
 import { FAILURE_EXIT_CODES, FAILURE_LINE_PREFIX, type FailureMode } from "./engine-failure.js";
@@ -163,7 +163,7 @@ describe("a healthy launch", () => {
     expect(listings.listings.map((listing) => listing.title)).toEqual(["notes.txt"]);
     expect(await stop(second)).toEqual({ code: 0, signal: null });
 
-    const database = new Database(path.join(dir, ENGINE_DATABASE_PATH), { readonly: true });
+    const database = new DatabaseSync(path.join(dir, ENGINE_DATABASE_PATH), { readOnly: true });
     const row = database.prepare("SELECT file_size_bytes, file_hash FROM tracked_files").get() as {
       file_size_bytes: number;
       file_hash: string;

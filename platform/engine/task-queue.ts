@@ -3,7 +3,7 @@
 // dependencies between tasks, staleness, and the stop of a running task's live input.
 // The one kind of work this engine runs itself is the file scan that follows every import: it
 // reads each imported file again and checks it against what the import recorded.
-import type { Statement } from "better-sqlite3";
+import type { Statement } from "./engine-store.js";
 import {
   LibraryErrorType,
   TaskExecutionEventType,
