@@ -29,7 +29,7 @@ export function installedMatchesLock(root = ROOT) {
 }
 
 /** The project's Node.js executable as its package declares it, or undefined when it is not there. */
-function runtimeExecutable(root) {
+export function projectRuntime(root = ROOT) {
   const packageFolder = path.join(root, "node_modules", "node");
   try {
     const program = readJson(path.join(packageFolder, "package.json")).bin?.node;
@@ -43,7 +43,7 @@ function runtimeExecutable(root) {
 /** What is wrong with the project's Node.js, in one sentence, or undefined when it runs as pinned. */
 export function runtimeProblem(root = ROOT) {
   const pinned = readJson(path.join(root, "package.json")).dependencies?.node;
-  const executable = runtimeExecutable(root);
+  const executable = projectRuntime(root);
   if (executable === undefined)
     return `the project's Node.js ${pinned} is not installed in node_modules/node`;
   const run = spawnSync(executable, ["--version"], { encoding: "utf8" });
@@ -63,7 +63,7 @@ export function loadProblem(root = ROOT) {
     (name) => name !== "node",
   );
   const script = names.map((name) => `await import(${JSON.stringify(name)});`).join("\n");
-  const run = spawnSync(runtimeExecutable(root), ["--input-type=module", "--eval", script], {
+  const run = spawnSync(projectRuntime(root), ["--input-type=module", "--eval", script], {
     cwd: root,
     encoding: "utf8",
   });
