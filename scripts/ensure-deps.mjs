@@ -80,6 +80,15 @@ export function loadProblem(root = ROOT) {
 function install(root, reason, log) {
   log(`${PREFIX} ${reason}; installing the npm dependencies with npm ci (on a fresh clone this takes`);
   log(`${PREFIX} about half a minute, most of it bringing the project's Node.js runtime)…`);
+  if (runtimeProblem(root) !== undefined) {
+    const pinned = readJson(path.join(root, "package.json")).dependencies?.node;
+    log(
+      `${PREFIX} npm runs on this machine's Node.js ${process.version} this once, so it may warn that some`,
+    );
+    log(
+      `${PREFIX} packages need a newer one (EBADENGINE): they will run on the project's Node.js ${pinned}.`,
+    );
+  }
   const started = Date.now();
   execFileSync("npm", ["ci"], { cwd: root, stdio: "inherit" });
   log(`${PREFIX} npm ci finished in ${Math.round((Date.now() - started) / 1000)} s; checking that it loads…`);

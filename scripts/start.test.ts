@@ -3,7 +3,18 @@
 // each start-up failure gets its sentence before the engine's failure line; values are echoed as
 // typed; and a reset switch inherited from the person's shell never reaches the engine.
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  accessSync,
+  constants,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -17,7 +28,7 @@ import {
   launchEngine,
   waitForListening,
 } from "../platform/engine/engine-launcher.js";
-import { PROJECT_ROOT } from "../src/main/project-runtime.js";
+import { PROJECT_ROOT, projectNodePath } from "../src/main/project-runtime.js";
 
 const LISTENING = /listening on 127\.0\.0\.1:(\d+)/;
 /** A start that has not ended by then has hung. */
@@ -47,9 +58,30 @@ interface Started {
   ended: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-/** `npm start` itself, or the program it runs (`node scripts/start.mjs`), with these variables. */
-function startEngine(env: Record<string, string | undefined>, viaNpm = false): Started {
-  const command = viaNpm ? ["npm", ["start"]] : [process.execPath, ["scripts/start.mjs"]];
+/** The machine's own node, the first on PATH that is not the project's: what npm runs on at first. */
+function machineNode(): string {
+  const project = realpathSync(projectNodePath());
+  for (const folder of (process.env.PATH ?? "").split(path.delimiter)) {
+    const candidate = path.join(folder, "node");
+    try {
+      accessSync(candidate, constants.X_OK);
+      if (realpathSync(candidate) !== project) return candidate;
+    } catch {
+      continue;
+    }
+  }
+  throw new Error("This test needs the machine's own Node.js on PATH, the one that runs npm the first time.");
+}
+
+/**
+ * `npm start` itself, or the program it runs (`node scripts/start.mjs`) on the given node, with
+ * these variables.
+ */
+function startEngine(
+  env: Record<string, string | undefined>,
+  via: "npm" | { node: string } = { node: process.execPath },
+): Started {
+  const command = via === "npm" ? ["npm", ["start"]] : [via.node, ["scripts/start.mjs"]];
   const merged: NodeJS.ProcessEnv = { ...process.env, ...env };
   for (const [name, value] of Object.entries(env)) if (value === undefined) delete merged[name];
   const child = spawn(command[0] as string, command[1] as string[], {
@@ -154,7 +186,7 @@ describe("npm start as one process tree", () => {
     async (signal) => {
       const dir = workDir();
       const port = await freePort();
-      const start = startEngine({ CORVANE_ENGINE_WORK_DIR: dir, CORV_ENGINE_GRPC_PORT: String(port) }, true);
+      const start = startEngine({ CORVANE_ENGINE_WORK_DIR: dir, CORV_ENGINE_GRPC_PORT: String(port) }, "npm");
       await start.listening;
       const tree = descendants(start.child.pid!);
       // npm, the starter and the engine, at least.
@@ -166,6 +198,23 @@ describe("npm start as one process tree", () => {
       expect(databaseIsFree(dir)).toBe(true);
     },
   );
+
+  it("started on the machine's own Node.js, runs on the project's, and still ends whole on SIGTERM", async () => {
+    const dir = workDir();
+    const port = await freePort();
+    const start = startEngine(
+      { CORVANE_ENGINE_WORK_DIR: dir, CORV_ENGINE_GRPC_PORT: String(port) },
+      { node: machineNode() },
+    );
+    await start.listening;
+    const tree = descendants(start.child.pid!);
+    const runtimes = tree.map((pid) => readlinkSync(`/proc/${pid}/exe`));
+    expect(runtimes).toContain(realpathSync(projectNodePath()));
+    start.child.kill("SIGTERM");
+    await start.ended;
+    expect(await until(() => !tree.some(running), TREE_END_MS)).toBe(true);
+    expect(await portIsFree(port)).toBe(true);
+  });
 
   it("stops the engine once the starter is killed outright", async () => {
     const dir = workDir();

@@ -85,7 +85,8 @@ export interface Statement<Parameters extends unknown[] = unknown[], Row = unkno
 
 /** Blobs come back as Buffers, as the engine's records hold them. */
 function withBuffers<Row>(row: Record<string, unknown>): Row {
-  for (const [column, value] of Object.entries(row)) {
+  for (const column in row) {
+    const value = row[column];
     if (value instanceof Uint8Array) row[column] = Buffer.from(value.buffer, value.byteOffset, value.length);
   }
   return row as Row;
