@@ -16,7 +16,10 @@ function readJson(file) {
   return JSON.parse(readFileSync(file, "utf8"));
 }
 
-/** Whether npm's own record of node_modules holds exactly what package-lock.json names. */
+/**
+ * Whether npm's own record of node_modules holds exactly what package-lock.json names, and each
+ * package it names is there.
+ */
 export function installedMatchesLock(root = ROOT) {
   const installedRecord = path.join(root, "node_modules", ".package-lock.json");
   if (!existsSync(installedRecord)) return false;
@@ -25,7 +28,9 @@ export function installedMatchesLock(root = ROOT) {
   const sameVersion = (key) => wanted[key] !== undefined && installed[key]?.version === wanted[key].version;
   // Optional packages for other platforms are named in the lock but never installed here.
   const required = Object.keys(wanted).filter((key) => key !== "" && wanted[key].optional !== true);
-  return required.every(sameVersion) && Object.keys(installed).every(sameVersion);
+  // A package folder removed by hand leaves npm's record as it was.
+  const present = (key) => existsSync(path.join(root, key, "package.json"));
+  return required.every(sameVersion) && Object.keys(installed).every(sameVersion) && required.every(present);
 }
 
 /** The project's Node.js executable as its package declares it, or undefined when it is not there. */

@@ -1,7 +1,7 @@
 // The dependency check on real trees in temp folders: a missing runtime, a runtime that is not the
 // pinned version and a dependency that does not load are each named in one sentence, and this
 // tree itself passes.
-import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -27,6 +27,18 @@ describe("the dependency check", () => {
   it("passes this tree: installed as locked, and everything loads on the pinned Node.js", () => {
     expect(installedMatchesLock(PROJECT_ROOT)).toBe(true);
     expect(loadProblem(PROJECT_ROOT)).toBeUndefined();
+  });
+
+  it("takes a package folder removed by hand as not installed, though npm's record still names it", () => {
+    const root = tree({}, false);
+    const lock = JSON.stringify({ packages: { "": {}, "node_modules/gone": { version: "1.0.0" } } });
+    writeFileSync(path.join(root, "package-lock.json"), lock);
+    mkdirSync(path.join(root, "node_modules", "gone"), { recursive: true });
+    writeFileSync(path.join(root, "node_modules", ".package-lock.json"), lock);
+    writeFileSync(path.join(root, "node_modules", "gone", "package.json"), "{}");
+    expect(installedMatchesLock(root)).toBe(true);
+    rmSync(path.join(root, "node_modules", "gone"), { recursive: true });
+    expect(installedMatchesLock(root)).toBe(false);
   });
 
   it.each([
