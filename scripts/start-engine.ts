@@ -34,8 +34,8 @@ const STOP_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
 const ENGINE_LISTENING = / INFO corv_engine: Listening on 127\.0\.0\.1:\d+ /;
 
 /** A line for the person: problems on standard error, where the engine's failure line goes too. */
-function say(line: string, stream: NodeJS.WriteStream = process.stderr): void {
-  stream.write(`Corvane: ${line}\n`);
+function say(sentence: string, stream: NodeJS.WriteStream = process.stderr): void {
+  stream.write(`Corvane: ${sentence[0].toUpperCase()}${sentence.slice(1)}\n`);
 }
 
 /** What the person can do about each failure the engine reports, in one sentence. */
@@ -167,7 +167,7 @@ async function run(): Promise<number> {
   }
   const exit = await engine.exited;
   stopWatch();
-  return stopping && exit.code === 0 ? 0 : exitCodeOf(exit);
+  return exitCodeOf(exit);
 }
 
 process.exitCode = await run();

@@ -278,11 +278,11 @@ describe("start-up messages", () => {
   it.each([
     [
       "/proc/nope",
-      /^Corvane: the working folder \/proc\/nope cannot be used \(ENOENT: .*\): set CORVANE_ENGINE_WORK_DIR to a folder you can write to\.$/,
+      /^Corvane: The working folder \/proc\/nope cannot be used \(ENOENT: .*\): set CORVANE_ENGINE_WORK_DIR to a folder you can write to\.$/,
     ],
     [
       "/dev/null/engine",
-      /^Corvane: the working folder \/dev\/null\/engine cannot be used \(ENOTDIR: .*\): set CORVANE_ENGINE_WORK_DIR to a folder you can write to\.$/,
+      /^Corvane: The working folder \/dev\/null\/engine cannot be used \(ENOTDIR: .*\): set CORVANE_ENGINE_WORK_DIR to a folder you can write to\.$/,
     ],
   ])("refuses the working folder %s with one sentence, at once", async (folder, sentence) => {
     const start = startEngine({
