@@ -11,6 +11,7 @@ import {
   PREREQUISITES,
   programsCalledBySources,
   readSystemPackages,
+  requireOutsideTool,
 } from "./outside-tools.js";
 
 const packages = readSystemPackages();
@@ -26,10 +27,7 @@ describe("outside tools", () => {
 
   it.each(packages.flatMap((entry) => entry.provides.map((item) => [item, entry.name])))(
     "finds %s, from the Debian package %s",
-    (item) => {
-      const problem = missingOutsideTool(item);
-      if (problem !== undefined) throw new Error(problem);
-    },
+    (item) => requireOutsideTool(item),
   );
 
   it("names a missing item's package in one sentence", () => {
