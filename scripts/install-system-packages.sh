@@ -19,8 +19,11 @@ else
   echo "System packages: installing ${missing[*]} with apt-get…"
   sudo_cmd=()
   [ "$(id -u)" -ne 0 ] && sudo_cmd=(sudo)
-  "${sudo_cmd[@]}" apt-get update -qq
-  DEBIAN_FRONTEND=noninteractive "${sudo_cmd[@]}" apt-get install -y -qq --no-install-recommends "${missing[@]}" > /dev/null
+  if ! "${sudo_cmd[@]}" apt-get update -qq \
+    || ! DEBIAN_FRONTEND=noninteractive "${sudo_cmd[@]}" apt-get install -y -qq --no-install-recommends "${missing[@]}" > /dev/null; then
+    echo "System packages: apt-get could not install ${missing[*]}; its message above says why." >&2
+    exit 1
+  fi
   echo "System packages: installed ${missing[*]}."
 fi
 
