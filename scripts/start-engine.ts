@@ -82,17 +82,22 @@ function eachLine(stream: NodeJS.ReadableStream, onLine: (line: string) => void)
  * program that holds it.
  */
 function relayOutput(engine: LaunchedEngine, settings: StartSettings): Promise<void> {
+  let listened = false;
   eachLine(engine.child.stderr!, (line) => {
     if (line.startsWith(FAILURE_LINE_PREFIX)) {
       const hint = failureHint(modeOf(line), settings);
-      if (hint !== undefined) say(`The engine could not start: ${hint}`);
+      if (hint !== undefined)
+        say(`${listened ? "The engine stopped" : "The engine could not start"}: ${hint}`);
     }
     process.stderr.write(`${line}\n`);
   });
   return new Promise((resolve) => {
     eachLine(engine.child.stdout!, (line) => {
       process.stdout.write(`${line}\n`);
-      if (ENGINE_LISTENING.test(line)) resolve();
+      if (!listened && ENGINE_LISTENING.test(line)) {
+        listened = true;
+        resolve();
+      }
     });
   });
 }
