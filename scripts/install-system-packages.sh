@@ -1,16 +1,42 @@
 #!/usr/bin/env bash
-# Installs the Debian packages that the tests need (listed in system-packages.txt) when missing.
+# Installs the Debian packages listed in system-packages.txt that are missing, says what it
+# installed or that nothing was needed, and then checks that every program and file the list names
+# is there.
 set -euo pipefail
 here=$(cd "$(dirname "$0")" && pwd)
+list="$here/system-packages.txt"
+packages=()
 missing=()
-while read -r package; do
-  [ -z "$package" ] && continue
+while read -r package provides; do
+  case "$package" in "" | "#"*) continue ;; esac
+  packages+=("$package")
   dpkg-query -W -f='${Status}' "$package" 2>/dev/null | grep -q 'install ok installed' || missing+=("$package")
-done < "$here/system-packages.txt"
-if [ ${#missing[@]} -gt 0 ]; then
-  echo "Installing Debian packages: ${missing[*]}"
+done < "$list"
+
+if [ ${#missing[@]} -eq 0 ]; then
+  echo "System packages: all ${#packages[@]} that the tests and commands need are installed (${packages[*]}); nothing to install."
+else
+  echo "System packages: installing ${missing[*]} with apt-get…"
   sudo_cmd=()
   [ "$(id -u)" -ne 0 ] && sudo_cmd=(sudo)
-  "${sudo_cmd[@]}" apt-get update -qq
-  DEBIAN_FRONTEND=noninteractive "${sudo_cmd[@]}" apt-get install -y -qq --no-install-recommends "${missing[@]}"
+  if ! "${sudo_cmd[@]}" apt-get update -qq \
+    || ! DEBIAN_FRONTEND=noninteractive "${sudo_cmd[@]}" apt-get install -y -qq --no-install-recommends "${missing[@]}" > /dev/null; then
+    echo "System packages: apt-get could not install ${missing[*]}; its message above says why." >&2
+    exit 1
+  fi
+  echo "System packages: installed ${missing[*]}."
 fi
+
+status=0
+while read -r package provides; do
+  case "$package" in "" | "#"*) continue ;; esac
+  for item in $provides; do
+    case "$item" in
+      /*) [ -e "$item" ] && continue ;;
+      *) command -v "$item" > /dev/null && continue ;;
+    esac
+    echo "System packages: $item is still missing although the Debian package $package is installed; reinstall it with apt-get install --reinstall $package." >&2
+    status=1
+  done
+done < "$list"
+exit $status

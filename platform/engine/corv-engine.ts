@@ -10,7 +10,13 @@ import { EngineLog } from "./engine-log.js";
 import { bindEngineServer, createEngineServer, LOOPBACK_HOST } from "./engine-server.js";
 import { type EngineDatabase, openEngineStore } from "./engine-store.js";
 import { FileImporter } from "./file-import.js";
-import { readLaunchConfig, type LaunchConfig } from "./launch-config.js";
+import {
+  ENGINE_USAGE,
+  readInformationRequest,
+  readLaunchConfig,
+  RESET_DATABASE_VARIABLE,
+  type LaunchConfig,
+} from "./launch-config.js";
 import { Library } from "./library.js";
 import { listingService } from "./listing-service.js";
 import { watchParent } from "./parent-watch.js";
@@ -62,11 +68,7 @@ class Engine {
       void this.shutdown();
     });
 
-    const database = openEngineStore(
-      config.databasePath,
-      config.resetOnCorruptDatabase,
-      this.log.child("store"),
-    );
+    const database = openEngineStore(config.databasePath, config.resetDatabase, this.log.child("store"));
     this.database = database;
     const library = new Library(database);
     const queue = new TaskQueue(database, library, this.log.child("tasks"), {
@@ -166,6 +168,14 @@ class Engine {
 }
 
 export async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  const request = readInformationRequest(argv);
+  if (request !== undefined) {
+    process.stdout.write(
+      request === "help" ? ENGINE_USAGE : `corv-engine ${engineVersion()} (Node.js ${process.version})\n`,
+    );
+    return;
+  }
   // The process's own start, so that the time to listening counts the module loading too.
   const startedAt = Math.round(performance.timeOrigin);
   const engine = new Engine(new EngineLog("corv_engine"), startedAt);
@@ -179,7 +189,10 @@ export async function main(): Promise<void> {
     });
   }
   try {
-    await engine.start(readLaunchConfig(process.argv.slice(2), process.env, process.cwd()));
+    const config = readLaunchConfig(argv, process.env, process.cwd());
+    // The reset is for this launch alone: nothing the engine starts may inherit it.
+    delete process.env[RESET_DATABASE_VARIABLE];
+    await engine.start(config);
   } catch (error) {
     engine.die(error);
   }

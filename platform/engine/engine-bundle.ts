@@ -32,8 +32,8 @@ export async function buildEngineBundle(): Promise<BundleInput[]> {
     bundle: true,
     platform: "node",
     format: "esm",
-    target: "node20",
-    // Packages stay imports of node_modules: better-sqlite3 is native, and grpc-js is loaded as is.
+    target: "node24",
+    // Packages stay imports of node_modules, loaded as they are.
     packages: "external",
     write: false,
     metafile: true,

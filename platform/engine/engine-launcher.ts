@@ -1,11 +1,15 @@
 // Starts the development engine as the application starts it: the executable in the engine bundle,
-// `--parent-pid` with this process's id, the engine's working folder as the current folder and the
-// launch variables in the environment. Used by the engine's tests, its benchmark and `npm start`.
+// `--parent-pid` with this process's id, the engine's working folder (made for its owner only) as
+// the current folder and the launch variables in the environment. The database reset switch is
+// never inherited: it reaches the engine only when the caller gives it for this one launch. Used by
+// the engine's tests, its benchmark and `npm start`.
 import { spawn, type ChildProcess, type StdioOptions } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { DATA_FOLDER_MODE } from "./engine-store.js";
+import { RESET_DATABASE_VARIABLE } from "./launch-config.js";
 
 export const ENGINE_EXECUTABLE = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -13,6 +17,7 @@ export const ENGINE_EXECUTABLE = path.resolve(
 );
 /** The database path the application gives, relative to the engine's working folder. */
 export const ENGINE_DATABASE_PATH = "data/corvane.db";
+
 const PORT_PROBE_INTERVAL_MS = 10;
 
 export interface EngineLaunch {
@@ -21,6 +26,8 @@ export interface EngineLaunch {
   port: number;
   /** Set over the launch variables; a value of undefined removes the variable. */
   env?: Record<string, string | undefined>;
+  /** Keep what the engine writes to piped output, for stdout() and stderr(); true unless said. */
+  keepOutput?: boolean;
   /** In place of `--parent-pid <this process>`. */
   args?: string[];
   stdio?: StdioOptions;
@@ -53,7 +60,7 @@ export function freePort(): Promise<number> {
 }
 
 export function launchEngine(launch: EngineLaunch): LaunchedEngine {
-  mkdirSync(launch.workDir, { recursive: true });
+  mkdirSync(launch.workDir, { recursive: true, mode: DATA_FOLDER_MODE });
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     CORV_ENGINE_GRPC_PORT: String(launch.port),
@@ -62,6 +69,7 @@ export function launchEngine(launch: EngineLaunch): LaunchedEngine {
     HAULPOD_CACHE_DIR: path.join(launch.workDir, "haulpod"),
     TRADEPOD_CACHE_DIR: path.join(launch.workDir, "tradepod"),
   };
+  delete env[RESET_DATABASE_VARIABLE];
   for (const [name, value] of Object.entries(launch.env ?? {})) {
     if (value === undefined) delete env[name];
     else env[name] = value;
@@ -73,8 +81,10 @@ export function launchEngine(launch: EngineLaunch): LaunchedEngine {
   });
   let stdout = "";
   let stderr = "";
-  child.stdout?.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
-  child.stderr?.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
+  if (launch.keepOutput !== false) {
+    child.stdout?.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
+    child.stderr?.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
+  }
   const exited = new Promise<EngineExit>((resolve) => {
     child.once("exit", (code, signal) => resolve({ code, signal }));
   });

@@ -1,19 +1,32 @@
 // The engine's process contract, with the real executable started as the application starts it:
 // listening on loopback, structured log lines, SIGTERM, the parent watch, the test hook, a store
-// that survives restarts, and every failure mode that can be produced here with its exit code and
-// its one failure line.
-import { spawn } from "node:child_process";
+// that survives restarts, the database reset, owner-only data files, the project's own Node.js
+// whatever comes first on PATH, --help and --version, and every failure mode that can be produced
+// here with its exit code and its one failure line.
+import { execFile, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import Database from "better-sqlite3";
+import { DatabaseSync } from "node:sqlite";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { promisify } from "node:util";
+import { pinnedNodeVersion } from "../../src/main/project-runtime.js";
 import { CorvaneClient } from "../../src/main/services/client/corv-engine-client.js";
 import { FAILURE_EXIT_CODES, FAILURE_LINE_PREFIX, type FailureMode } from "./engine-failure.js";
 import {
   ENGINE_DATABASE_PATH,
+  ENGINE_EXECUTABLE,
   freePort,
   launchEngine,
   waitForListening,
@@ -46,6 +59,21 @@ function clientOf(engine: LaunchedEngine): CorvaneClient {
   const client = new CorvaneClient(`127.0.0.1:${engine.port}`);
   clients.push(client);
   return client;
+}
+
+/** Starts an engine in `dir`, imports one file, and stops it; answers the file's listing title. */
+async function engineWithOneFile(dir: string): Promise<string> {
+  const filePath = path.join(root, `file-${++folderCount}.txt`);
+  writeFileSync(filePath, "a file the engine keeps\n");
+  const engine = await start({ dir });
+  await waitForListening(engine, LISTEN_TIMEOUT_MS);
+  await clientOf(engine).directImport([filePath]);
+  expect(await stop(engine)).toEqual({ code: 0, signal: null });
+  return path.basename(filePath);
+}
+
+async function listingTitles(engine: LaunchedEngine): Promise<string[]> {
+  return (await clientOf(engine).getListings()).listings.map((listing) => listing.title);
 }
 
 async function stop(engine: LaunchedEngine) {
@@ -163,7 +191,7 @@ describe("a healthy launch", () => {
     expect(listings.listings.map((listing) => listing.title)).toEqual(["notes.txt"]);
     expect(await stop(second)).toEqual({ code: 0, signal: null });
 
-    const database = new Database(path.join(dir, ENGINE_DATABASE_PATH), { readonly: true });
+    const database = new DatabaseSync(path.join(dir, ENGINE_DATABASE_PATH), { readOnly: true });
     const row = database.prepare("SELECT file_size_bytes, file_hash FROM tracked_files").get() as {
       file_size_bytes: number;
       file_hash: string;
@@ -175,6 +203,114 @@ describe("a healthy launch", () => {
       file_hash: `sha256:${createHash("sha256").update(content).digest("hex")}`,
     });
     expect(imported.listing_ids).toHaveLength(1);
+  });
+});
+
+describe("the database reset", () => {
+  it("with BRW_RESET_ON_CORRUPT_DB=1 discards a healthy database and says so, for that launch only", async () => {
+    const dir = workDir();
+    const title = await engineWithOneFile(dir);
+
+    const kept = await start({ dir });
+    await waitForListening(kept, LISTEN_TIMEOUT_MS);
+    expect(await listingTitles(kept)).toEqual([title]);
+    await stop(kept);
+
+    const reset = await start({ dir, env: { BRW_RESET_ON_CORRUPT_DB: "1" } });
+    await waitForListening(reset, LISTEN_TIMEOUT_MS);
+    expect(await listingTitles(reset)).toEqual([]);
+    expect(reset.stderr()).toMatch(
+      /WARN corv_engine::store: Discarding the database \S+corvane\.db and all its data as authorised for this launch\./,
+    );
+    await stop(reset);
+
+    const next = await start({ dir });
+    await waitForListening(next, LISTEN_TIMEOUT_MS);
+    expect(await listingTitles(next)).toEqual([]);
+    expect(next.stderr()).not.toMatch(/Discarding/);
+    await stop(next);
+  });
+
+  it("never discards a database that another engine holds", async () => {
+    const dir = workDir();
+    const title = await engineWithOneFile(dir);
+    const holder = await start({ dir });
+    await waitForListening(holder, LISTEN_TIMEOUT_MS);
+    const reset = await start({ dir, env: { BRW_RESET_ON_CORRUPT_DB: "1" } });
+    await expectFailure(reset, "database_locked", /locked by another live process/);
+    expect(await listingTitles(holder)).toEqual([title]);
+    await stop(holder);
+  });
+
+  it("is not passed on when the starter only inherited it", async () => {
+    const dir = workDir();
+    const title = await engineWithOneFile(dir);
+    process.env.BRW_RESET_ON_CORRUPT_DB = "1";
+    try {
+      const engine = await start({ dir });
+      await waitForListening(engine, LISTEN_TIMEOUT_MS);
+      expect(await listingTitles(engine)).toEqual([title]);
+      await stop(engine);
+    } finally {
+      delete process.env.BRW_RESET_ON_CORRUPT_DB;
+    }
+  });
+});
+
+describe("the engine's files", () => {
+  it("are made for their owner only: the working and data folders 0700, the database files 0600", async () => {
+    const dir = workDir();
+    const engine = await start({ dir });
+    await waitForListening(engine, LISTEN_TIMEOUT_MS);
+    const mode = (file: string) => statSync(path.join(dir, file)).mode & 0o777;
+    expect([
+      mode("."),
+      mode("data"),
+      mode(ENGINE_DATABASE_PATH),
+      mode(`${ENGINE_DATABASE_PATH}-wal`),
+    ]).toEqual([0o700, 0o700, 0o600, 0o600]);
+    await stop(engine);
+  });
+});
+
+describe("the engine's own Node.js and its command line", () => {
+  const run = promisify(execFile);
+  // PATH as on a machine whose own node comes first; the launcher must not take it.
+  const machinePath = { ...process.env, PATH: "/usr/bin:/bin" };
+
+  it("runs on the project's pinned Node.js whatever node comes first on PATH", async () => {
+    const { stdout } = await run(ENGINE_EXECUTABLE, ["--version"], { env: machinePath });
+    expect(stdout).toMatch(new RegExp(`^corv-engine \\S+-dev \\(Node\\.js v${pinnedNodeVersion()}\\)\\n$`));
+  });
+
+  it("answers --help with its usage, environment and exit codes", async () => {
+    const { stdout } = await run(ENGINE_EXECUTABLE, ["--help"], { env: machinePath });
+    expect(stdout).toMatch(/^Usage: corv-engine --parent-pid <pid>\n/);
+    for (const name of ["CORV_ENGINE_GRPC_PORT", "CORV_ENGINE_DB_PATH", "BRW_RESET_ON_CORRUPT_DB"]) {
+      expect(stdout).toContain(name);
+    }
+    for (const code of Object.values(FAILURE_EXIT_CODES)) expect(stdout).toContain(`  ${code}  `);
+  });
+
+  it("without the project's Node.js installed, ends as an internal failure that says what to run", async () => {
+    const tree = path.join(root, "tree-without-runtime");
+    const launcher = path.join(tree, "resources", "engine-signed", "corv-engine");
+    mkdirSync(path.dirname(launcher), { recursive: true });
+    copyFileSync(ENGINE_EXECUTABLE, launcher);
+    chmodSync(launcher, 0o755);
+    const child = spawn(launcher, ["--parent-pid", String(process.pid)], { stdio: ["pipe", "pipe", "pipe"] });
+    let stderr = "";
+    child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
+    const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
+    expect(code).toBe(FAILURE_EXIT_CODES.internal);
+    const lines = stderr.trimEnd().split("\n");
+    expect(lines[0]).toMatch(STRUCTURED_LINE);
+    expect(JSON.parse(lines[1].slice(FAILURE_LINE_PREFIX.length))).toEqual({
+      mode: "internal",
+      exit_code: 85,
+      error_code: "RUNTIME_MISSING",
+      message: `The development engine cannot start: the project's Node.js runtime ${tree}/node_modules/node/bin/node is not installed; run npm ci in ${tree}.`,
+    });
   });
 });
 

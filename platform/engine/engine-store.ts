@@ -1,17 +1,20 @@
-// The engine's one SQLite database: opening it under an exclusive lock held for the engine's life,
-// telling the failure modes of opening apart (locked, unreadable, unwritable, disk full), and the
-// schema of tracked files, listings, tasks and task dependencies.
-import { mkdirSync, rmSync } from "node:fs";
+// The engine's one SQLite database (Node's built-in node:sqlite): opening it under an exclusive
+// lock held for the engine's life, telling the failure modes of opening apart (locked, unreadable,
+// unwritable, disk full), discarding it when a launch is authorised to, the schema of tracked files,
+// listings, tasks and task dependencies, and the small statement and transaction surface the
+// engine's services use.
+import { chmodSync, closeSync, mkdirSync, openSync, rmSync } from "node:fs";
 import path from "node:path";
-import Database from "better-sqlite3";
+import { DatabaseSync, type SQLInputValue, type StatementSync } from "node:sqlite";
 import { EngineFatalError } from "./engine-failure.js";
 import type { EngineLog } from "./engine-log.js";
-
-export type EngineDatabase = Database.Database;
 
 const SCHEMA_VERSION = 1;
 /** How long a start waits for another engine that is just letting go of the database. */
 const LOCK_WAIT_MS = 250;
+/** The engine's files hold a person's file names and settings: for the owner only. */
+export const DATA_FOLDER_MODE = 0o700;
+export const DATA_FILE_MODE = 0o600;
 
 const SCHEMA = `
 CREATE TABLE tracked_files (
@@ -65,8 +68,118 @@ CREATE TABLE task_dependencies (
 );
 `;
 
+export interface RunResult {
+  changes: number | bigint;
+  lastInsertRowid: number | bigint;
+}
+
+/**
+ * A prepared statement. Parameters are positional values, or one object of named values (`@name`
+ * in the SQL, named without the `@`); names the SQL does not use are ignored.
+ */
+export interface Statement<Parameters extends unknown[] = unknown[], Row = unknown> {
+  run(...parameters: Parameters): RunResult;
+  get(...parameters: Parameters): Row | undefined;
+  all(...parameters: Parameters): Row[];
+}
+
+/** Blobs come back as Buffers, as the engine's records hold them. */
+function withBuffers<Row>(row: Record<string, unknown>): Row {
+  for (const column in row) {
+    const value = row[column];
+    if (value instanceof Uint8Array) row[column] = Buffer.from(value.buffer, value.byteOffset, value.length);
+  }
+  return row as Row;
+}
+
+class PreparedStatement<Parameters extends unknown[], Row> implements Statement<Parameters, Row> {
+  constructor(private readonly statement: StatementSync) {
+    statement.setAllowUnknownNamedParameters(true);
+  }
+
+  run(...parameters: Parameters): RunResult {
+    return this.statement.run(...(parameters as SQLInputValue[]));
+  }
+
+  get(...parameters: Parameters): Row | undefined {
+    const row = this.statement.get(...(parameters as SQLInputValue[]));
+    return row === undefined ? undefined : withBuffers<Row>(row);
+  }
+
+  all(...parameters: Parameters): Row[] {
+    return this.statement.all(...(parameters as SQLInputValue[])).map((row) => withBuffers<Row>(row));
+  }
+}
+
+/** The engine's open database. */
+export class EngineDatabase {
+  private savepoints = 0;
+
+  constructor(private readonly connection: DatabaseSync) {}
+
+  get open(): boolean {
+    return this.connection.isOpen;
+  }
+
+  prepare<Parameters extends unknown[] = unknown[], Row = unknown>(
+    source: string,
+  ): Statement<Parameters, Row> {
+    return new PreparedStatement<Parameters, Row>(this.connection.prepare(source));
+  }
+
+  exec(source: string): void {
+    this.connection.exec(source);
+  }
+
+  /**
+   * Wraps `work` so that each call runs in one transaction, rolled back when it throws; a call
+   * inside another transaction becomes a savepoint of it.
+   */
+  transaction<Arguments extends unknown[], Result>(
+    work: (...parameters: Arguments) => Result,
+  ): (...parameters: Arguments) => Result {
+    return (...parameters) => {
+      const nested = this.connection.isTransaction;
+      const savepoint = `nested_${++this.savepoints}`;
+      this.connection.exec(nested ? `SAVEPOINT ${savepoint}` : "BEGIN");
+      try {
+        const result = work(...parameters);
+        this.connection.exec(nested ? `RELEASE ${savepoint}` : "COMMIT");
+        return result;
+      } catch (error) {
+        // A failed COMMIT or a full disk may already have ended the transaction.
+        if (this.connection.isTransaction) {
+          this.connection.exec(nested ? `ROLLBACK TO ${savepoint}; RELEASE ${savepoint}` : "ROLLBACK");
+        }
+        throw error;
+      } finally {
+        this.savepoints--;
+      }
+    };
+  }
+
+  close(): void {
+    this.connection.close();
+  }
+}
+
+/** SQLite's primary result codes that the failure modes tell apart. */
+const SQLITE_CODE_NAMES: ReadonlyMap<number, string> = new Map([
+  [5, "SQLITE_BUSY"],
+  [6, "SQLITE_LOCKED"],
+  [8, "SQLITE_READONLY"],
+  [10, "SQLITE_IOERR"],
+  [11, "SQLITE_CORRUPT"],
+  [13, "SQLITE_FULL"],
+  [14, "SQLITE_CANTOPEN"],
+  [26, "SQLITE_NOTADB"],
+]);
+
 function sqliteCode(error: unknown): string | undefined {
-  return error instanceof Database.SqliteError ? error.code : undefined;
+  const { code, errcode } = (error ?? {}) as { code?: unknown; errcode?: unknown };
+  if (code !== "ERR_SQLITE_ERROR" || typeof errcode !== "number") return undefined;
+  // Extended result codes carry the primary code in their low byte.
+  return SQLITE_CODE_NAMES.get(errcode & 0xff) ?? `SQLITE_ERROR_${errcode}`;
 }
 
 function describe(error: unknown): string {
@@ -78,7 +191,7 @@ export function databaseFailure(databasePath: string, error: unknown): EngineFat
   const code = sqliteCode(error) ?? (error as NodeJS.ErrnoException | undefined)?.code ?? "";
   const cause = { cause: error };
   const detail = describe(error);
-  if (code === "SQLITE_BUSY" || code.startsWith("SQLITE_BUSY_") || code === "SQLITE_LOCKED") {
+  if (code === "SQLITE_BUSY" || code === "SQLITE_LOCKED") {
     return new EngineFatalError(
       "database_locked",
       code,
@@ -86,7 +199,7 @@ export function databaseFailure(databasePath: string, error: unknown): EngineFat
       cause,
     );
   }
-  if (code === "SQLITE_NOTADB" || code.startsWith("SQLITE_CORRUPT")) {
+  if (code === "SQLITE_NOTADB" || code === "SQLITE_CORRUPT") {
     return new EngineFatalError(
       "database_unrecoverable",
       code,
@@ -102,7 +215,7 @@ export function databaseFailure(databasePath: string, error: unknown): EngineFat
       cause,
     );
   }
-  if (code.startsWith("SQLITE_CANTOPEN") || code.startsWith("SQLITE_READONLY") || code.startsWith("E")) {
+  if (code === "SQLITE_CANTOPEN" || code === "SQLITE_READONLY" || /^E[A-Z]+$/.test(code)) {
     return new EngineFatalError(
       "data_dir_unwritable",
       code,
@@ -122,23 +235,31 @@ class IncompatibleSchemaError extends Error {
   override readonly name = "IncompatibleSchemaError";
 }
 
+/** Makes the database file for its owner only before SQLite opens it; its WAL file takes its mode. */
+function ownFile(databasePath: string): void {
+  closeSync(openSync(databasePath, "a", DATA_FILE_MODE));
+  chmodSync(databasePath, DATA_FILE_MODE);
+}
+
 function openOnce(databasePath: string): EngineDatabase {
-  const database = new Database(databasePath, { timeout: LOCK_WAIT_MS });
+  ownFile(databasePath);
+  const connection = new DatabaseSync(databasePath, { timeout: LOCK_WAIT_MS });
+  const database = new EngineDatabase(connection);
   try {
     // The exclusive lock taken by the first write is kept until the engine closes the database, so
     // a second engine on the same file is refused at once instead of sharing it.
-    database.pragma("locking_mode = EXCLUSIVE");
-    database.pragma("journal_mode = WAL");
-    database.pragma("synchronous = NORMAL");
-    database.pragma("foreign_keys = ON");
+    database.exec("PRAGMA locking_mode = EXCLUSIVE");
+    database.exec("PRAGMA journal_mode = WAL");
+    database.exec("PRAGMA synchronous = NORMAL");
+    database.exec("PRAGMA foreign_keys = ON");
     database.exec("BEGIN EXCLUSIVE; COMMIT;");
-    const version = database.pragma("user_version", { simple: true }) as number;
+    const version = database.prepare<[], { user_version: number }>("PRAGMA user_version").get()?.user_version;
     if (version === 0) {
-      const tables = database.prepare("SELECT count(*) AS n FROM sqlite_master").get() as { n: number };
-      if (tables.n !== 0) throw new IncompatibleSchemaError("it holds tables but no schema version");
+      const tables = database.prepare<[], { n: number }>("SELECT count(*) AS n FROM sqlite_master").get();
+      if (tables?.n !== 0) throw new IncompatibleSchemaError("it holds tables but no schema version");
       database.transaction(() => {
         database.exec(SCHEMA);
-        database.pragma(`user_version = ${SCHEMA_VERSION}`);
+        database.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
       })();
     } else if (version !== SCHEMA_VERSION) {
       throw new IncompatibleSchemaError(
@@ -148,7 +269,7 @@ function openOnce(databasePath: string): EngineDatabase {
     database.prepare("SELECT count(*) FROM tracked_files").get();
     return database;
   } catch (error) {
-    database.close();
+    connection.close();
     throw error;
   }
 }
@@ -157,40 +278,54 @@ function discardDatabaseFiles(databasePath: string): void {
   for (const suffix of ["", "-wal", "-shm", "-journal"]) rmSync(`${databasePath}${suffix}`, { force: true });
 }
 
+function openFailure(databasePath: string, error: unknown): EngineFatalError {
+  return error instanceof IncompatibleSchemaError
+    ? new EngineFatalError(
+        "database_unrecoverable",
+        "SCHEMA_INCOMPATIBLE",
+        `The database ${databasePath} is incompatible with this engine: ${error.message}.`,
+        { cause: error },
+      )
+    : databaseFailure(databasePath, error);
+}
+
 /**
  * Opens (creating when missing) the database at `databasePath`. A file that is not a readable
- * database of this engine is refused as unrecoverable, unless `resetOnCorrupt` allows it to be
- * discarded for a fresh one.
+ * database of this engine is refused as unrecoverable. With `resetDatabase` (one launch that the
+ * person's reset authorised) the database is discarded for a fresh one, readable or not; a database
+ * that another engine holds is never discarded.
  */
 export function openEngineStore(
   databasePath: string,
-  resetOnCorrupt: boolean,
+  resetDatabase: boolean,
   log: EngineLog,
 ): EngineDatabase {
   try {
-    mkdirSync(path.dirname(databasePath), { recursive: true });
+    mkdirSync(path.dirname(databasePath), { recursive: true, mode: DATA_FOLDER_MODE });
   } catch (error) {
     throw databaseFailure(databasePath, error);
   }
+  let existing: EngineDatabase;
   try {
-    return openOnce(databasePath);
+    existing = openOnce(databasePath);
   } catch (error) {
-    const failure =
-      error instanceof IncompatibleSchemaError
-        ? new EngineFatalError(
-            "database_unrecoverable",
-            "SCHEMA_INCOMPATIBLE",
-            `The database ${databasePath} is incompatible with this engine: ${error.message}.`,
-            { cause: error },
-          )
-        : databaseFailure(databasePath, error);
-    if (failure.mode !== "database_unrecoverable" || !resetOnCorrupt) throw failure;
+    const failure = openFailure(databasePath, error);
+    if (failure.mode !== "database_unrecoverable" || !resetDatabase) throw failure;
     log.warn(`Discarding the unreadable database as authorised for this launch: ${failure.message}`);
+    return openFresh(databasePath);
   }
+  if (!resetDatabase) return existing;
+  // Opened first so that its lock proves no other engine is using it.
+  existing.close();
+  log.warn(`Discarding the database ${databasePath} and all its data as authorised for this launch.`);
+  return openFresh(databasePath);
+}
+
+function openFresh(databasePath: string): EngineDatabase {
   try {
     discardDatabaseFiles(databasePath);
     return openOnce(databasePath);
   } catch (error) {
-    throw databaseFailure(databasePath, error);
+    throw openFailure(databasePath, error);
   }
 }

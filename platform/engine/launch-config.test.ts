@@ -19,7 +19,7 @@ describe("readLaunchConfig", () => {
       parentPid: 4242,
       port: 50051,
       databasePath: "/srv/work/data/corvane.db",
-      resetOnCorruptDatabase: true,
+      resetDatabase: true,
       testHook: undefined,
     });
     const noReset = readLaunchConfig(
@@ -27,7 +27,7 @@ describe("readLaunchConfig", () => {
       { ...GOOD_ENV, BRW_RESET_ON_CORRUPT_DB: "true" },
       "/w",
     );
-    expect(noReset.resetOnCorruptDatabase).toBe(false);
+    expect(noReset.resetDatabase).toBe(false);
   });
 
   it.each([

@@ -1,16 +1,20 @@
 // Reads the engine's launch contract: the command line `--parent-pid <pid>` and the environment the
-// supervisor sets. Anything missing or malformed is a launch contract violation.
+// supervisor sets. Anything missing or malformed is a launch contract violation. A person may also
+// ask the engine for `--help` or `--version` instead of a launch.
 import path from "node:path";
-import { EngineFatalError } from "./engine-failure.js";
-import { readTestHook, type TestHook } from "./test-hook.js";
+import { EngineFatalError, FAILURE_EXIT_CODES } from "./engine-failure.js";
+import { readTestHook, TEST_HOOK_VARIABLE, type TestHook } from "./test-hook.js";
+
+/** Permits the engine to discard its database at this launch; the supervisor sets it for one. */
+export const RESET_DATABASE_VARIABLE = "BRW_RESET_ON_CORRUPT_DB";
 
 export interface LaunchConfig {
   parentPid: number;
   port: number;
   /** The database file, resolved against the working folder. */
   databasePath: string;
-  /** Set for the one launch on which a database that cannot be read may be discarded. */
-  resetOnCorruptDatabase: boolean;
+  /** Set for the one launch on which the database is discarded, whether it can be read or not. */
+  resetDatabase: boolean;
   testHook: TestHook | undefined;
 }
 
@@ -62,7 +66,46 @@ export function readLaunchConfig(argv: readonly string[], env: NodeJS.ProcessEnv
     parentPid: readParentPid(argv),
     port: readPort(env),
     databasePath: readDatabasePath(env, cwd),
-    resetOnCorruptDatabase: env.BRW_RESET_ON_CORRUPT_DB === "1",
+    resetDatabase: env[RESET_DATABASE_VARIABLE] === "1",
     testHook: readTestHook(env, violation),
   };
 }
+
+export type InformationRequest = "help" | "version";
+
+/** `--help` or `--version` given alone, which the engine answers instead of launching. */
+export function readInformationRequest(argv: readonly string[]): InformationRequest | undefined {
+  if (argv.length !== 1) return undefined;
+  if (argv[0] === "--help" || argv[0] === "-h") return "help";
+  if (argv[0] === "--version") return "version";
+  return undefined;
+}
+
+const FAILURE_MEANINGS: Readonly<Record<keyof typeof FAILURE_EXIT_CODES, string>> = {
+  internal: "an internal fault",
+  disk_full: "the disk holding the database is full",
+  database_unrecoverable: "the database cannot be read and was not allowed to be discarded",
+  database_locked: "another running engine holds the database",
+  data_dir_unwritable: "the data folder cannot be created or written",
+  port_unavailable: "the port is in use",
+  launch_contract_violation: "the command line or the environment is missing or malformed",
+};
+
+export const ENGINE_USAGE = `Usage: corv-engine --parent-pid <pid>
+       corv-engine --help | --version
+
+The Corvane development engine: serves the engine's gRPC services on 127.0.0.1 and keeps its
+library in one SQLite database. The application starts it with its working folder as the current
+folder; it stops on SIGTERM or SIGINT, and once the process named by --parent-pid is gone.
+
+Environment:
+  CORV_ENGINE_GRPC_PORT    the loopback port to serve on, 1 to 65535 (required)
+  CORV_ENGINE_DB_PATH      the database file, relative to the working folder (required)
+  ${RESET_DATABASE_VARIABLE}  1 discards the database at this launch, readable or not
+  ${TEST_HOOK_VARIABLE}    a JSON object that scripts failures, for tests only
+
+Exit codes: 0 after a clean stop; otherwise one line "BRW_FAILURE {json}" on standard error, then
+${Object.entries(FAILURE_EXIT_CODES)
+  .map(([mode, code]) => `  ${code}  ${FAILURE_MEANINGS[mode as keyof typeof FAILURE_EXIT_CODES]}`)
+  .join("\n")}
+`;

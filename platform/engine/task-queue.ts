@@ -4,7 +4,7 @@
 // The one kind of work this engine runs itself is the file scan that follows every import: it
 // reads each imported file again and checks it against what the import recorded. A scan's files
 // are kept in a table of their own, so that a task record stays small whatever the import's size.
-import type { Statement } from "better-sqlite3";
+import type { Statement } from "./engine-store.js";
 import {
   LibraryErrorType,
   TaskExecutionEventType,

@@ -1,0 +1,43 @@
+// The development engine's entry, run by the launcher `corv-engine` beside it on the project's own
+// Node.js. It starts the assembled bundle beside it while that bundle's manifest still matches
+// every source it was built from (platform/engine/engine-bundle.ts writes both), and otherwise runs
+// the TypeScript sources through tsx from the tree's node_modules. The engine runs in this process.
+import { readFileSync, statSync, writeSync } from "node:fs";
+
+const root = new URL("../../", import.meta.url);
+
+function bundleIsCurrent() {
+  let manifest;
+  try {
+    manifest = JSON.parse(readFileSync(new URL("corv-engine.inputs.json", import.meta.url), "utf8"));
+  } catch {
+    return false;
+  }
+  return manifest.inputs.every((input) => {
+    try {
+      const info = statSync(new URL(input.path, root));
+      return info.size === input.size && info.mtimeMs === input.mtimeMs;
+    } catch {
+      return false;
+    }
+  });
+}
+
+try {
+  let entry;
+  if (bundleIsCurrent()) {
+    entry = new URL("corv-engine.mjs", import.meta.url);
+  } else {
+    const { register } = await import("tsx/esm/api");
+    register();
+    entry = new URL("platform/engine/corv-engine.ts", root);
+  }
+  const { main } = await import(entry.href);
+  await main();
+} catch (error) {
+  // The engine's own failure handling did not load, so its contract is kept here: one failure
+  // line, then the exit code of an internal failure.
+  const message = `The development engine could not be loaded: ${error instanceof Error ? error.message : String(error)}`;
+  writeSync(2, `BRW_FAILURE ${JSON.stringify({ mode: "internal", exit_code: 85, error_code: "LOAD_FAILED", message })}\n`);
+  process.exit(85);
+}

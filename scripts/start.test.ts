@@ -1,0 +1,341 @@
+// `npm start` as a person meets it, with real processes and real temp folders: the whole process
+// tree ends on each stop signal to its first process and leaves the port and the database free;
+// each start-up failure gets its sentence before the engine's failure line; values are echoed as
+// typed; and a reset switch inherited from the person's shell never reaches the engine.
+import { spawn, type ChildProcess } from "node:child_process";
+import {
+  accessSync,
+  constants,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { DatabaseSync } from "node:sqlite";
+import { afterAll, describe, expect, it } from "vitest";
+import { CorvaneClient } from "../src/main/services/client/corv-engine-client.js";
+import { FAILURE_EXIT_CODES, FAILURE_LINE_PREFIX } from "../platform/engine/engine-failure.js";
+import {
+  ENGINE_DATABASE_PATH,
+  freePort,
+  launchEngine,
+  waitForListening,
+} from "../platform/engine/engine-launcher.js";
+import { PROJECT_ROOT, projectNodePath } from "../src/main/project-runtime.js";
+
+const LISTENING = /listening on 127\.0\.0\.1:(\d+)/;
+/** A start that has not ended by then has hung. */
+const END_TIMEOUT_MS = 20_000;
+/** After the first process has gone, the rest of the tree gets this long to follow. */
+const TREE_END_MS = 4_000;
+
+const root = mkdtempSync(path.join(os.tmpdir(), "corvane-start-"));
+let folderCount = 0;
+const started: ChildProcess[] = [];
+
+afterAll(() => {
+  for (const child of started)
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  rmSync(root, { recursive: true, force: true });
+});
+
+function workDir(): string {
+  return path.join(root, `work-${++folderCount}`);
+}
+
+interface Started {
+  child: ChildProcess;
+  output: { stdout: string; stderr: string };
+  /** Completes once the output shows the listening line. */
+  listening: Promise<void>;
+  ended: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+/** The machine's own node, the first on PATH that is not the project's: what npm runs on at first. */
+function machineNode(): string {
+  const project = realpathSync(projectNodePath());
+  for (const folder of (process.env.PATH ?? "").split(path.delimiter)) {
+    const candidate = path.join(folder, "node");
+    try {
+      accessSync(candidate, constants.X_OK);
+      if (realpathSync(candidate) !== project) return candidate;
+    } catch {
+      continue;
+    }
+  }
+  throw new Error("This test needs the machine's own Node.js on PATH, the one that runs npm the first time.");
+}
+
+/**
+ * `npm start` itself, or the program it runs (`node scripts/start.mjs`) on the given node, with
+ * these variables.
+ */
+function startEngine(
+  env: Record<string, string | undefined>,
+  via: "npm" | { node: string } = { node: process.execPath },
+): Started {
+  const command = via === "npm" ? ["npm", ["start"]] : [via.node, ["scripts/start.mjs"]];
+  const merged: NodeJS.ProcessEnv = { ...process.env, ...env };
+  for (const [name, value] of Object.entries(env)) if (value === undefined) delete merged[name];
+  const child = spawn(command[0] as string, command[1] as string[], {
+    cwd: PROJECT_ROOT,
+    env: merged,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  started.push(child);
+  const output = { stdout: "", stderr: "" };
+  let heard: () => void = () => undefined;
+  const listening = new Promise<void>((resolve) => (heard = resolve));
+  child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+    output.stdout += chunk;
+    if (LISTENING.test(output.stdout)) heard();
+  });
+  child.stderr.setEncoding("utf8").on("data", (chunk: string) => (output.stderr += chunk));
+  const ended = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`The start did not end: ${JSON.stringify(output)}`)),
+      END_TIMEOUT_MS,
+    );
+    child.once("exit", (code, signal) => {
+      clearTimeout(timer);
+      resolve({ code, signal });
+    });
+  });
+  return { child, output, listening, ended };
+}
+
+/** Every process below `pid` at this moment, read from /proc. */
+function descendants(pid: number): number[] {
+  const parents = new Map<number, number[]>();
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      parents.set(parent, [...(parents.get(parent) ?? []), Number(entry)]);
+    } catch {
+      // The process ended while the list was read: it is no one's descendant any more.
+    }
+  }
+  const found: number[] = [];
+  const visit = (parent: number) => {
+    for (const child of parents.get(parent) ?? []) {
+      found.push(child);
+      visit(child);
+    }
+  };
+  visit(pid);
+  return found;
+}
+
+/** Whether the process still runs; a zombie waiting for its reaper has ended. */
+function running(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2)[0] !== "Z";
+  } catch {
+    return false;
+  }
+}
+
+async function until(condition: () => boolean, timeoutMs: number): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return true;
+}
+
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.once("error", () => resolve(false));
+    server.listen(port, "127.0.0.1", () => server.close(() => resolve(true)));
+  });
+}
+
+/** Whether this process can take the database's exclusive lock, as a next engine would. */
+function databaseIsFree(dir: string): boolean {
+  const database = new DatabaseSync(path.join(dir, ENGINE_DATABASE_PATH), { timeout: 100 });
+  try {
+    database.exec("BEGIN EXCLUSIVE; COMMIT;");
+    return true;
+  } catch {
+    return false;
+  } finally {
+    database.close();
+  }
+}
+
+/** The lines of standard error, the engine's failure line last. */
+function errorLines(output: { stderr: string }): string[] {
+  return output.stderr.trimEnd().split("\n");
+}
+
+describe("npm start as one process tree", () => {
+  it.each(["SIGTERM", "SIGINT", "SIGHUP"] as const)(
+    "ends whole on %s to its first process, leaving the port and the database free",
+    async (signal) => {
+      const dir = workDir();
+      const port = await freePort();
+      const start = startEngine({ CORVANE_ENGINE_WORK_DIR: dir, CORV_ENGINE_GRPC_PORT: String(port) }, "npm");
+      await start.listening;
+      const tree = descendants(start.child.pid!);
+      // npm, the starter and the engine, at least.
+      expect(tree.length).toBeGreaterThanOrEqual(2);
+      start.child.kill(signal);
+      await start.ended;
+      expect(await until(() => !tree.some(running), TREE_END_MS)).toBe(true);
+      expect(await portIsFree(port)).toBe(true);
+      expect(databaseIsFree(dir)).toBe(true);
+    },
+  );
+
+  it("started on the machine's own Node.js, runs on the project's, and still ends whole on SIGTERM", async () => {
+    const dir = workDir();
+    const port = await freePort();
+    const start = startEngine(
+      { CORVANE_ENGINE_WORK_DIR: dir, CORV_ENGINE_GRPC_PORT: String(port) },
+      { node: machineNode() },
+    );
+    await start.listening;
+    const tree = descendants(start.child.pid!);
+    const runtimes = tree.map((pid) => readlinkSync(`/proc/${pid}/exe`));
+    expect(runtimes).toContain(realpathSync(projectNodePath()));
+    start.child.kill("SIGTERM");
+    await start.ended;
+    expect(await until(() => !tree.some(running), TREE_END_MS)).toBe(true);
+    expect(await portIsFree(port)).toBe(true);
+  });
+
+  it("stops the engine once the starter is killed outright", async () => {
+    const dir = workDir();
+    const port = await freePort();
+    const start = startEngine({ CORVANE_ENGINE_WORK_DIR: dir, CORV_ENGINE_GRPC_PORT: String(port) });
+    await start.listening;
+    const tree = descendants(start.child.pid!);
+    start.child.kill("SIGKILL");
+    expect(await until(() => !tree.some(running), TREE_END_MS)).toBe(true);
+    expect(await portIsFree(port)).toBe(true);
+  });
+});
+
+describe("start-up messages", () => {
+  it("says the engine listens only once it does, and not at all when it fails", async () => {
+    const holder = net.createServer();
+    const port = await new Promise<number>((resolve) =>
+      holder.listen(0, "127.0.0.1", () => resolve((holder.address() as net.AddressInfo).port)),
+    );
+    const start = startEngine({ CORVANE_ENGINE_WORK_DIR: workDir(), CORV_ENGINE_GRPC_PORT: String(port) });
+    expect((await start.ended).code).toBe(FAILURE_EXIT_CODES.port_unavailable);
+    holder.close();
+    expect(start.output.stdout).not.toMatch(LISTENING);
+    const lines = errorLines(start.output);
+    expect(lines.at(-1)?.startsWith(FAILURE_LINE_PREFIX)).toBe(true);
+    expect(lines.at(-2)).toBe(
+      `Corvane: The engine could not start: port ${port} on 127.0.0.1 is already in use by another program, perhaps another Corvane engine: stop that program, or set CORV_ENGINE_GRPC_PORT to a free port.`,
+    );
+  });
+
+  it("names the other engine that holds the database, and what to do", async () => {
+    const dir = workDir();
+    const first = launchEngine({ workDir: dir, port: await freePort() });
+    await waitForListening(first, 10_000);
+    const start = startEngine({
+      CORVANE_ENGINE_WORK_DIR: dir,
+      CORV_ENGINE_GRPC_PORT: String(await freePort()),
+    });
+    expect((await start.ended).code).toBe(FAILURE_EXIT_CODES.database_locked);
+    first.child.kill("SIGTERM");
+    await first.exited;
+    expect(errorLines(start.output).at(-2)).toBe(
+      `Corvane: The engine could not start: another Corvane engine is already running with the working folder ${dir} and holds its database: stop that engine, or set CORVANE_ENGINE_WORK_DIR to another folder.`,
+    );
+  });
+
+  it("names a data folder the engine cannot make, and the variable to set", async () => {
+    const dir = workDir();
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(path.join(dir, "data"), "a file where the data folder belongs");
+    const start = startEngine({
+      CORVANE_ENGINE_WORK_DIR: dir,
+      CORV_ENGINE_GRPC_PORT: String(await freePort()),
+    });
+    expect((await start.ended).code).toBe(FAILURE_EXIT_CODES.data_dir_unwritable);
+    expect(errorLines(start.output).at(-2)).toBe(
+      `Corvane: The engine could not start: the engine cannot create or write its data folder in ${dir}: make that folder writable for you, or set CORVANE_ENGINE_WORK_DIR to a folder you can write to.`,
+    );
+  });
+
+  it.each([
+    [
+      "/proc/nope",
+      /^Corvane: The working folder \/proc\/nope cannot be used \(ENOENT: .*\): set CORVANE_ENGINE_WORK_DIR to a folder you can write to\.$/,
+    ],
+    [
+      "/dev/null/engine",
+      /^Corvane: The working folder \/dev\/null\/engine cannot be used \(ENOTDIR: .*\): set CORVANE_ENGINE_WORK_DIR to a folder you can write to\.$/,
+    ],
+  ])("refuses the working folder %s with one sentence, at once", async (folder, sentence) => {
+    const start = startEngine({
+      CORVANE_ENGINE_WORK_DIR: folder,
+      CORV_ENGINE_GRPC_PORT: String(await freePort()),
+    });
+    expect((await start.ended).code).toBe(1);
+    expect(errorLines(start.output)).toEqual([expect.stringMatching(sentence)]);
+  });
+
+  it.each(["abc", "70000", " 8080", "-1"])(
+    "refuses CORV_ENGINE_GRPC_PORT=%j, echoing it as typed",
+    async (typed) => {
+      const start = startEngine({ CORVANE_ENGINE_WORK_DIR: workDir(), CORV_ENGINE_GRPC_PORT: typed });
+      expect((await start.ended).code).toBe(2);
+      expect(errorLines(start.output)).toEqual([
+        `Corvane: CORV_ENGINE_GRPC_PORT must be a whole number from 1 to 65535, or empty for the default 50051; got ${JSON.stringify(typed)}.`,
+      ]);
+    },
+  );
+});
+
+describe("the database reset switch", () => {
+  it("is not passed on from the person's environment, so the data stays", async () => {
+    const dir = workDir();
+    const files = path.join(root, "kept");
+    mkdirSync(files, { recursive: true });
+    const kept = path.join(files, "kept.txt");
+    writeFileSync(kept, "kept\n");
+    const first = launchEngine({ workDir: dir, port: await freePort() });
+    await waitForListening(first, 10_000);
+    const firstClient = new CorvaneClient(`127.0.0.1:${first.port}`);
+    await firstClient.directImport([kept]);
+    first.child.kill("SIGTERM");
+    await first.exited;
+
+    const port = await freePort();
+    const start = startEngine({
+      CORVANE_ENGINE_WORK_DIR: dir,
+      CORV_ENGINE_GRPC_PORT: String(port),
+      BRW_RESET_ON_CORRUPT_DB: "1",
+    });
+    await start.listening;
+    const client = new CorvaneClient(`127.0.0.1:${port}`);
+    expect((await client.getListings()).listings.map((listing) => listing.title)).toEqual(["kept.txt"]);
+    start.child.kill("SIGTERM");
+    expect((await start.ended).code).toBe(0);
+    expect(start.output.stderr).toContain(
+      "Corvane: BRW_RESET_ON_CORRUPT_DB is set in your environment and is not passed on to the engine: it would discard the engine's database at every start.",
+    );
+    expect(start.output.stderr).not.toMatch(/Discarding/);
+    for (const peer of [firstClient, client]) {
+      for (const service of [peer.listing, peer.task, peer.system, peer.trackedFiles]) service.close();
+    }
+  });
+});
