@@ -198,7 +198,7 @@ describe("a scan whose work throws", () => {
 
     const ended = await waitFor(() => task, TaskStatus.TASK_PERMANENTLY_FAILED);
     expect(ended).toMatchObject({ status: TaskStatus.TASK_PERMANENTLY_FAILED, retry_count: 2 });
-    expect(ended.error?.message).toBe("The scan broke off: The database connection is not open");
+    expect(ended.error?.message).toBe("The scan broke off: statement has been finalized");
     expect(lines.some((line) => line.includes("its failure could not be saved"))).toBe(true);
   });
 });
