@@ -318,7 +318,10 @@ export function mediaMarkers(value: unknown): string[] {
       { cause: error },
     );
   }
-  return Object.keys(urn._urn.tags).filter((key) => urn.hasMarkerTag(key));
+  // The URN goes nowhere else, so its handle is released at once.
+  const markers = Object.keys(urn._urn.tags).filter((key) => urn.hasMarkerTag(key));
+  releaseTaggedUrn(urn._urn);
+  return markers;
 }
 
 // The device family of a live capture's reference URN: its last marker besides `live`, capitalised.

@@ -1,4 +1,4 @@
 // Written by `npm run build:formal`: the module file of the tarnwellFormal program, built beside this
 // module from its AssemblyScript sources.
 
-export const TARNWELL_PROGRAM_FILE = "program-75d50afcba4134a1.wasm";
+export const TARNWELL_PROGRAM_FILE = "program-be2c6eb4c600ede5.wasm";

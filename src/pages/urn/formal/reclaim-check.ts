@@ -10,7 +10,7 @@ import { LeanHandle } from "./lean-handle.js";
 const collect = (globalThis as { gc?: () => void }).gc;
 if (collect === undefined) throw new Error("reclaim-check must run with --expose-gc");
 const program = await loadFixtureProgram();
-const handles = (): number => (program.exports!.formal_fixture_live_handles as () => number)();
+const handles = (): number => (program.exports!.sarvik_runtime_live_handles as () => number)();
 const make = (n: bigint): LeanHandle =>
   program.invoke(
     "formal_fixture__call_l_Fixture_dcell",
