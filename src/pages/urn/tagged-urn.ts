@@ -12,7 +12,7 @@ import {
   type WrittenConstraint,
 } from "./constraints.js";
 import { checkConstraint, checkName } from "./tagged-urn-checks.js";
-import { TaggedUrnError, TaggedUrnErrorCode } from "./tagged-urn-error.js";
+import { requireGiven, TaggedUrnError, TaggedUrnErrorCode } from "./tagged-urn-error.js";
 import { taggedUrnFormal, type TaggedUrnFormal, type TaggedWfHandle } from "./tagged-urn-formal.js";
 import { parseTaggedUrn } from "./tagged-urn-parser.js";
 
@@ -67,10 +67,6 @@ export class TaggedUrnDelta {
 
 function fail(code: TaggedUrnErrorCode, message: string): never {
   throw new TaggedUrnError(code, message);
-}
-
-function requireGiven(value: unknown, message: string): void {
-  if (value === null || value === undefined) fail(TaggedUrnErrorCode.INVALID_FORMAT, message);
 }
 
 function prefixMismatch(verb: string, first: string, second: string): never {
