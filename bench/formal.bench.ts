@@ -1,7 +1,8 @@
 // `npm run bench:formal`: calls per second through the formal program host (encode, copy in, call,
 // copy out, decode) for a trivial entry and for a closure call, and the program's live memory blocks,
 // live handles and memory size after a million calls of each; then, through the tagged URN program,
-// parses with canonical text of a five-tag URN per second and `conformsTo` calls per second.
+// `conformsTo` calls per second and parses with canonical text of a five-tag URN per second, with no URN
+// and with 20,000 URNs kept alive.
 
 import { FORMAL_PROGRAMS } from "../platform/formal/formal-programs.js";
 import { buildPrograms } from "../platform/formal/build-programs.js";
@@ -15,8 +16,8 @@ const WARM_UP_CALLS = 100_000;
 
 function counts(program: FormalProgram): string {
   const exports = program.exports!;
-  const blocks = (exports.formal_fixture_live_blocks as () => number)();
-  const handles = (exports.formal_fixture_live_handles as () => number)();
+  const blocks = (exports.sarvik_runtime_live_blocks as () => number)();
+  const handles = (exports.sarvik_runtime_live_handles as () => number)();
   return `live blocks ${blocks}, live handles ${handles}, memory ${program.memory().length / 1024} KiB`;
 }
 
@@ -87,21 +88,27 @@ console.log(
     `${((relationSeconds / CALLS) * 1e6).toFixed(3)} µs per call`,
 );
 
-async function measureParses(): Promise<number> {
+// With `alive` URNs kept alive, as a page holds the URNs it shows.
+async function measureParses(alive: number): Promise<void> {
+  const kept = Array.from({ length: alive }, () => TaggedUrn.fromString(FIVE_TAGS));
   let start = 0;
   for (let i = -PARSES / 10; i < PARSES; i++) {
     if (i === 0) start = performance.now();
     TaggedUrn.fromString(FIVE_TAGS).toString();
     if (i % PARSES_PER_TASK === 0) await new Promise((resolve) => setImmediate(resolve));
   }
-  return (performance.now() - start) / 1000;
+  const seconds = (performance.now() - start) / 1000;
+  console.log(
+    `parse with canonical text (${FIVE_TAGS}), ${alive.toLocaleString("en-US")} URNs alive: ` +
+      `${Math.round(PARSES / seconds).toLocaleString("en-US")} parses/s, ` +
+      `${((seconds / PARSES) * 1e6).toFixed(3)} µs per parse`,
+  );
+  // Alive until here.
+  kept.length = 0;
 }
 
-const parseSeconds = await measureParses();
-console.log(
-  `parse with canonical text (${FIVE_TAGS}): ${Math.round(PARSES / parseSeconds).toLocaleString("en-US")} parses/s, ` +
-    `${((parseSeconds / PARSES) * 1e6).toFixed(3)} µs per parse`,
-);
+await measureParses(0);
+await measureParses(20_000);
 
 const { benchMachineWriters } = await import("./machine-writers.bench.js");
 await benchMachineWriters();

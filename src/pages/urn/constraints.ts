@@ -32,6 +32,8 @@ const MISSING: MissingConstraint = Object.freeze({ kind: "missing" });
 
 // The list sorted by code point, duplicates dropped.
 export function canonicalValueList(vs: readonly string[]): string[] {
+  // Most lists hold one value, which is canonical as it stands.
+  if (vs.length < 2) return vs.slice();
   const sorted = [...vs].sort(codePointCompare);
   return sorted.filter((v, i) => i === 0 || v !== sorted[i - 1]);
 }

@@ -66,6 +66,20 @@ describe("flowchart", () => {
     );
   });
 
+  it("writes a line break inside a label as <br>, so every statement stays on its line", () => {
+    const sketch = strand({
+      bindings: [["in\nput", "media:image", 0]],
+      outputs: [["out\r\nput\r", "media:text", 1]],
+      policy: { notation: '{"a\nb"}' },
+    });
+    const lines = graph(sketch).toMermaid().split("\n");
+    expect(lines.slice(3)).toEqual([
+      '  s0["edge_0{#quot;a<br>b#quot;}"]',
+      '  n0 -- "in<br>put" --> s0',
+      '  s0 -- "out<br>put<br>" --> n1',
+    ]);
+  });
+
   it("draws nodes that are no anchor rounded, and counts steps and constants over the whole graph", () => {
     const inner: StrandSketch = { ...strand(), inputs: [], outputs: [] };
     expect(graph(strand(), inner).toMermaid().split("\n").slice(8)).toEqual([

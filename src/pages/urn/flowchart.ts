@@ -9,9 +9,12 @@ import { notationConstant } from "./notation-values.js";
 const INDENT = "  ";
 const HEADER = "flowchart LR";
 
-// Mermaid reads a double quote inside a quoted label as its end; nothing else needs escaping.
+// Mermaid reads a double quote inside a quoted label as its end, and a line break as the end of the
+// statement: a double quote is written as its entity and a line break as Mermaid's own `<br>`.
+const LINE_BREAK = /\r\n|\r|\n/g;
+
 function label(text: string): string {
-  return `"${text.replaceAll('"', "#quot;")}"`;
+  return `"${text.replaceAll('"', "#quot;").replace(LINE_BREAK, "<br>")}"`;
 }
 
 interface Link {

@@ -159,6 +159,29 @@ describe("machine notation", () => {
     expect(() => broken.toMachineNotationAliased(aliases({}), "yaml" as "bracketed")).toThrow(message);
   });
 
+  it.each([
+    [-1, "edge 0 of strand 1 names node -1, which the strand does not have: its nodes are 0 to 1"],
+    [2, "edge 0 of strand 1 names node 2, which the strand does not have: its nodes are 0 to 1"],
+    [0.5, "edge 0 of strand 1 names node 0.5, which the strand does not have: its nodes are 0 to 1"],
+  ])("refuses an edge that names node %s outside its strand", (node, message) => {
+    const outside: StrandSketch = {
+      nodes: ["media:image", "media:image"],
+      edges: [
+        { cap: C2, bindings: [["input", "media:image", node]], outputs: [["output", "media:image", 1]] },
+      ],
+    };
+    const broken = graph(strand0(), outside);
+    expect(() => nameStrands(broken)).toThrow(new RangeError(message));
+    expect(() => broken.toMachineNotation()).toThrow(message);
+  });
+
+  it("refuses an edge of a strand without nodes", () => {
+    const empty: StrandSketch = { nodes: [], edges: [{ cap: C1, outputs: [["output", "media:image", 0]] }] };
+    expect(() => nameStrands(graph(empty))).toThrow(
+      "edge 0 of strand 0 names node 0, which the strand does not have: it has no nodes",
+    );
+  });
+
   it("refuses an unknown format", () => {
     const message = "unknown notation format 'yaml': it is 'bracketed' or 'line-based'";
     expect(() => graph(strand0()).toMachineNotationFormatted("yaml" as "bracketed")).toThrow(message);

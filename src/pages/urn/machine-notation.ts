@@ -51,7 +51,7 @@ export function nameStrands(graph: MachineGraphLike, aliases?: AliasSource | nul
   if (aliases !== null && aliases !== undefined) requireAliasSource(aliases);
   let edgeCounter = 0;
   let nodeCounter = 0;
-  return graph.strands().map((strand) => {
+  return graph.strands().map((strand, strandIndex) => {
     const edges = strand.edges();
     const edgeTokens: string[] = [];
     const needsHeader: boolean[] = [];
@@ -63,11 +63,18 @@ export function nameStrands(graph: MachineGraphLike, aliases?: AliasSource | nul
     }
     const nodeCount = strand.nodes().length;
     const nodeNames: (string | undefined)[] = new Array<string | undefined>(nodeCount).fill(undefined);
-    for (const edge of edges) {
+    edges.forEach((edge, edgeIndex) => {
       for (const index of [...edge.sourceNodes(), ...edge.outputNodes()]) {
+        if (!Number.isInteger(index) || index < 0 || index >= nodeCount) {
+          const range = nodeCount === 0 ? "it has no nodes" : `its nodes are 0 to ${nodeCount - 1}`;
+          throw new RangeError(
+            `edge ${edgeIndex} of strand ${strandIndex} names node ${String(index)}, which the strand ` +
+              `does not have: ${range}`,
+          );
+        }
         if (nodeNames[index] === undefined) nodeNames[index] = `n${nodeCounter++}`;
       }
-    }
+    });
     const unnamed = nodeNames.findIndex((name) => name === undefined);
     if (unnamed !== -1) {
       throw new Error(

@@ -162,6 +162,32 @@ describe("MediaUrn model-backed operations", () => {
     expect(media("media:fmt=gif").endsOn([media("media:fmt=png")])).toBeNull();
   });
 
+  it.each([
+    [
+      "structuralCmp(null)",
+      (u: MediaUrn) => u.structuralCmp(null as never),
+      "cannot compare against null URN",
+    ],
+    [
+      "structuralCmp()",
+      (u: MediaUrn) => u.structuralCmp(undefined as never),
+      "cannot compare against null URN",
+    ],
+    ["endsOn(null)", (u: MediaUrn) => u.endsOn(null as never), "cannot match against null bookends"],
+    ["endsOn([urn, null])", (u: MediaUrn) => u.endsOn([u, null as never]), "cannot match against null URN"],
+  ])("refuses a missing argument of %s as the relations do", (_call, use, message) => {
+    const urn = media("media:image");
+    expect(() => use(urn)).toThrow(new TaggedUrnError(1, message));
+    expect(() => use(urn)).toThrow(expect.objectContaining({ name: "TaggedUrnError", code: 1 }));
+  });
+
+  it("refuses a missing URN or list given to leastUpperBound with the program's codec error", () => {
+    expect(() => MediaUrn.leastUpperBound([media("media:image"), null as never])).toThrow(
+      "not a TaggedUrn.Exec.Wf",
+    );
+    expect(() => MediaUrn.leastUpperBound(null as never)).toThrow("not an array");
+  });
+
   it("makes URNs again inside the capability-graph program and reads them back", () => {
     const tagged = TaggedUrn.fromString("media:image;fmt=png");
     const first = toFormalMedia(tagged);

@@ -8,6 +8,7 @@ import { codePointCompare } from "./code-point-compare.js";
 import { Constraints, type WrittenConstraint } from "./constraints.js";
 import { errorMessage } from "./formal/formal-errors.js";
 import type { ModelTag } from "./tagged-urn-formal.js";
+import { requireGiven } from "./tagged-urn-error.js";
 import { releaseTaggedUrn, TaggedUrn } from "./tagged-urn.js";
 import { tarnwellFormal, type TarnwellWfHandle } from "./tarnwell-formal.js";
 
@@ -97,8 +98,10 @@ export class MediaUrn {
     return new MediaUrn(TaggedUrn.fromString(text));
   }
 
+  // Anything but a list of URNs reaches the program's codecs as it is and is refused there.
   static leastUpperBound(urns: readonly MediaUrn[]): MediaUrn {
-    return new MediaUrn(TaggedUrn.leastUpperBound(MEDIA, urns.map(unwrapped)));
+    const unwrappedUrns = Array.isArray(urns) ? urns.map(unwrapped) : urns;
+    return new MediaUrn(TaggedUrn.leastUpperBound(MEDIA, unwrappedUrns as readonly TaggedUrn[]));
   }
 
   isList(): boolean {
@@ -234,6 +237,7 @@ export class MediaUrn {
   }
 
   structuralCmp(other: MediaUrn): -1 | 0 | 1 {
+    requireGiven(other, "cannot compare against null URN");
     return withFormal([this._urn, unwrapped(other)], ([a, b]) => {
       const order = (tarnwellFormal().mediaOrder(a, b) as { kind: "lt" | "eq" | "gt" }).kind;
       return order === "lt" ? -1 : order === "eq" ? 0 : 1;
@@ -258,6 +262,8 @@ export class MediaUrn {
   }
 
   endsOn(bookends: readonly MediaUrn[]): MediaUrn[] | null {
+    requireGiven(bookends, "cannot match against null bookends");
+    for (const bookend of bookends) requireGiven(bookend, "cannot match against null URN");
     const urns = [...bookends.map(unwrapped), this._urn];
     return withFormal(urns, (handles) => {
       const answer = tarnwellFormal().endsOn(handles.slice(0, -1), handles.at(-1)) as
@@ -318,7 +324,10 @@ export function mediaMarkers(value: unknown): string[] {
       { cause: error },
     );
   }
-  return Object.keys(urn._urn.tags).filter((key) => urn.hasMarkerTag(key));
+  // The URN goes nowhere else, so its handle is released at once.
+  const markers = Object.keys(urn._urn.tags).filter((key) => urn.hasMarkerTag(key));
+  releaseTaggedUrn(urn._urn);
+  return markers;
 }
 
 // The device family of a live capture's reference URN: its last marker besides `live`, capitalised.

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { FixtureStrand, type StrandSketch } from "./machine-graph-fixture.js";
 import { MachineGraph } from "./machine-graph.js";
 import { BrenlowRegistryError, BrenlowRegistryErrorCode } from "./media-urn.js";
@@ -166,6 +166,14 @@ describe("render payload", () => {
         "a render payload takes the definitions its titles come from",
       );
     }
+  });
+
+  it("refuses a source without capDefinition for a graph with steps, before any lookup", () => {
+    const mediaDefinition = vi.fn(() => ({ title: "Image" }));
+    expect(() => example().toRenderPayloadJson({ mediaDefinition } as unknown as DefinitionSource)).toThrow(
+      new TypeError("a render payload takes the definitions its titles come from"),
+    );
+    expect(mediaDefinition).not.toHaveBeenCalled();
   });
 });
 

@@ -133,6 +133,8 @@ function strandJson(strand: MachineStrand, naming: StrandNaming, definitions: De
   );
 }
 
+const DEFINITIONS_REQUIRED = "a render payload takes the definitions its titles come from";
+
 // Titles and cap definitions are looked up anew for every node and every edge: nothing is cached within
 // one writing. The text is built whole before it is answered, so a failure writes nothing.
 export function writeRenderPayloadJson(graph: MachineGraphLike, definitions: unknown): string {
@@ -141,11 +143,13 @@ export function writeRenderPayloadJson(graph: MachineGraphLike, definitions: unk
     definitions === null ||
     typeof (definitions as Partial<DefinitionSource>).mediaDefinition !== "function"
   ) {
-    throw new TypeError("a render payload takes the definitions its titles come from");
+    throw new TypeError(DEFINITIONS_REQUIRED);
   }
   const source = definitions as DefinitionSource;
   const strands = graph.strands();
   if (strands.length === 0) return '{"strands":[]}';
+  // An empty graph asks nothing of the source; any other needs its cap lookup as well.
+  if (typeof source.capDefinition !== "function") throw new TypeError(DEFINITIONS_REQUIRED);
   const namings = nameStrands(graph, null);
   return `{"strands":${list(strands.map((strand, index) => strandJson(strand, namings[index], source)))}}`;
 }

@@ -27,3 +27,9 @@ export class TaggedUrnError extends Error {
     super(message);
   }
 }
+
+// Refuses a missing argument (none or absent) of a relation with its own message.
+export function requireGiven(value: unknown, message: string): void {
+  if (value === null || value === undefined)
+    throw new TaggedUrnError(TaggedUrnErrorCode.INVALID_FORMAT, message);
+}

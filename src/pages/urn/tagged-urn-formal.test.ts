@@ -142,7 +142,7 @@ describe("make and parts", () => {
   });
 
   it("refuses a handle it does not hold, a closed handle and a handle of another instance", async () => {
-    expect(() => formal.refines(new TaggedWfHandle(formal.program, 987654n), made("m", []))).toThrow(
+    expect(() => formal.refines(new TaggedWfHandle(formal.program, 987654n, "lent"), made("m", []))).toThrow(
       new MalformedError("handle 987654 is not live"),
     );
     const closed = made("m", []);
@@ -156,7 +156,9 @@ describe("make and parts", () => {
 
   it("keeps working after refused calls", () => {
     for (let i = 0; i < 3000; i++) {
-      expect(() => formal.specificity(new TaggedWfHandle(formal.program, 1n << 40n))).toThrow(MalformedError);
+      expect(() => formal.specificity(new TaggedWfHandle(formal.program, 1n << 40n, "lent"))).toThrow(
+        MalformedError,
+      );
     }
     expect(formal.specificity(made("m", [["k", Constraints.exact("v")]]))).toBe(4n);
   });

@@ -12,7 +12,7 @@ import {
   type WrittenConstraint,
 } from "./constraints.js";
 import { checkConstraint, checkName } from "./tagged-urn-checks.js";
-import { TaggedUrnError, TaggedUrnErrorCode } from "./tagged-urn-error.js";
+import { requireGiven, TaggedUrnError, TaggedUrnErrorCode } from "./tagged-urn-error.js";
 import { taggedUrnFormal, type TaggedUrnFormal, type TaggedWfHandle } from "./tagged-urn-formal.js";
 import { parseTaggedUrn } from "./tagged-urn-parser.js";
 
@@ -67,10 +67,6 @@ export class TaggedUrnDelta {
 
 function fail(code: TaggedUrnErrorCode, message: string): never {
   throw new TaggedUrnError(code, message);
-}
-
-function requireGiven(value: unknown, message: string): void {
-  if (value === null || value === undefined) fail(TaggedUrnErrorCode.INVALID_FORMAT, message);
 }
 
 function prefixMismatch(verb: string, first: string, second: string): never {
@@ -160,7 +156,10 @@ export class TaggedUrn {
   }
 
   readonly prefix: string;
-  readonly tags: TagMap;
+  // The tags in the order given, as a record made when first asked for; until then a parsed URN keeps
+  // the parser's map of them.
+  #tags: TagMap | null = null;
+  #parsedTags: ReadonlyMap<string, WrittenConstraint> | null = null;
   // The program's own copy of this URN; owned for the URN's whole life and released with it.
   readonly #formal: TaggedWfHandle;
   readonly #bridge: TaggedUrnFormal;
@@ -169,16 +168,14 @@ export class TaggedUrn {
   #text: string | null = null;
 
   constructor(prefix: unknown, tags: TagInput = {}) {
-    const stored = emptyRecord<WrittenConstraint>();
     const sorted: SortedTags = [];
     let checkedPrefix: string;
     if (tags !== null && tags === parsedTags) {
       checkedPrefix = prefix as string;
-      for (const [key, constraint] of parsedTags) {
-        stored[key] = constraint;
-        sorted.push([key, constraint]);
-      }
+      for (const [key, constraint] of parsedTags) sorted.push([key, constraint]);
+      this.#parsedTags = parsedTags;
     } else {
+      const stored = emptyRecord<WrittenConstraint>();
       checkedPrefix = checkName("prefix", prefix);
       if (tags === null || typeof tags !== "object" || Array.isArray(tags)) {
         fail(TaggedUrnErrorCode.INVALID_FORMAT, "Tagged URN tags must be a map from key to constraint");
@@ -191,19 +188,29 @@ export class TaggedUrn {
           storeTag(stored, given, (tags as Record<string, unknown>)[given]);
       }
       for (const key of Object.keys(stored)) sorted.push([key, stored[key]]);
+      this.#tags = Object.freeze(stored);
     }
     this.prefix = checkedPrefix;
-    this.tags = Object.freeze(stored);
     this.#bridge = taggedUrnFormal();
     this.#sorted = sortTags(sorted);
     const handle = this.#bridge.make(checkedPrefix, this.#sorted);
     if (handle === null) {
       throw new Error(
-        `tagged-urn: the model refused ${checkedPrefix}:${Object.keys(stored).join(";")}, whose keys are sorted`,
+        `tagged-urn: the model refused ${checkedPrefix}:${Object.keys(this.tags).join(";")}, whose keys are sorted`,
       );
     }
     this.#formal = handle;
     Object.freeze(this);
+  }
+
+  get tags(): TagMap {
+    if (this.#tags === null) {
+      const stored = emptyRecord<WrittenConstraint>();
+      for (const [key, constraint] of this.#parsedTags!) stored[key] = constraint;
+      this.#tags = Object.freeze(stored);
+      this.#parsedTags = null;
+    }
+    return this.#tags;
   }
 
   static fromString(text: unknown): TaggedUrn {
@@ -229,8 +236,12 @@ export class TaggedUrn {
     return new TaggedUrn(prefix);
   }
 
+  // The URN made for its text goes nowhere else, so its handle is released at once.
   static canonical(text: unknown): string {
-    return TaggedUrn.fromString(text).toString();
+    const urn = TaggedUrn.fromString(text);
+    const canonical = urn.toString();
+    releaseTaggedUrn(urn);
+    return canonical;
   }
 
   static canonicalOption(text: unknown): string | null {

@@ -1,6 +1,7 @@
 // The exports every program on this runtime offers the host. A program's entry file re-exports this
-// module (`export * from`), adds its own `<program>__types` and `<program>__call_l_…` entries, and so
-// exports exactly what the host requires.
+// module (`export * from`) and adds its own `<program>__types` and `<program>__call_l_…` entries; beside
+// what the host requires, every program answers how many handles, values and memory blocks it holds and
+// how many bytes its values take, which tests and benchmarks read.
 
 import { cancelSuspension, outstandingSuspensions, resumeSuspension } from "./async";
 import { Call } from "./call";
@@ -11,11 +12,19 @@ import {
   clearDescriptor,
   deleteDescriptor,
   freeHostBlock,
+  liveBlockCount,
   newDescriptor,
   sizeDescriptor,
 } from "./memory";
 import { useHost } from "./host";
-import { Closure, cloneHandle, handleValue, releaseHandle } from "./values";
+import {
+  applyHandle,
+  cloneHandle,
+  heldBytes,
+  liveHandleCount,
+  liveValueCount,
+  releaseHandle,
+} from "./values";
 
 export function sarvik_wasm_use_host(): void {
   useHost();
@@ -65,12 +74,9 @@ export function sarvik_closure_call(
   descriptor: usize,
 ): i32 {
   const call = Call.entry(inputPointer, inputLength, descriptor);
-  const value = handleValue(closureId);
-  if (value === null) return call.fail(`handle ${closureId} is not live`);
-  if (!(value instanceof Closure)) return call.fail(`handle ${closureId} is not a closure`);
   const type = new Uint8Array(typeLength);
   memory.copy(type.dataStart, typePointer, typeLength);
-  return (<Closure>value).apply(call, type);
+  return applyHandle(call, closureId, type);
 }
 
 export function sarvik_async_resume(id: u64, inputPointer: usize, inputLength: u32, descriptor: usize): i32 {
@@ -83,4 +89,20 @@ export function sarvik_async_cancel(id: u64): i32 {
 
 export function sarvik_async_outstanding(): i32 {
   return outstandingSuspensions();
+}
+
+export function sarvik_runtime_live_handles(): i32 {
+  return liveHandleCount();
+}
+
+export function sarvik_runtime_live_values(): i32 {
+  return liveValueCount();
+}
+
+export function sarvik_runtime_live_blocks(): i32 {
+  return liveBlockCount();
+}
+
+export function sarvik_runtime_held_bytes(): usize {
+  return heldBytes();
 }

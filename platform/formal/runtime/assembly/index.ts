@@ -3,8 +3,17 @@
 
 export { ANY_ARITY, Call, STATUS_FAILED, STATUS_OK } from "./call";
 export { WireIn, WireOut } from "./wire";
-export { Closure, Value, handleValue, liveHandleCount, newHandle } from "./values";
+export {
+  closureKind,
+  handleData,
+  handleKindName,
+  newHandle,
+  newValue,
+  valueKind,
+  valueKindOf,
+  valueSize,
+} from "./values";
 export { HostCall, externId, releaseHost, retainHost, setExtern } from "./host";
 export { STEP_DONE, STEP_WAIT, Suspension, suspend } from "./async";
-export { liveBlockCount, mainOpened } from "./memory";
+export { mainOpened } from "./memory";
 export { writeText } from "./console";

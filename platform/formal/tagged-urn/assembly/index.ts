@@ -6,7 +6,7 @@
 
 export * from "../../runtime/assembly/exports";
 
-import { Call, STATUS_OK, WireIn, handleValue, newHandle } from "../../runtime/assembly/index";
+import { Call, STATUS_OK, WireIn } from "../../runtime/assembly/index";
 import { isWellFormedUtf8 } from "../../runtime/assembly/utf8";
 import {
   CONSTRAINT_MISSING,
@@ -20,6 +20,8 @@ import {
   equivalent,
   meets,
   meetsClosed,
+  newWfHandle,
+  readWf,
   refines,
   refinesBothClosed,
   refinesClosed,
@@ -75,16 +77,6 @@ function readConstraint(input: WireIn): usize {
   const n = input.count(1);
   for (let i: u32 = 0; i < n && !input.failed; i++) readString(input);
   return at;
-}
-
-function readWf(input: WireIn): Wf | null {
-  const id = input.u64();
-  if (input.failed) return null;
-  const value = handleValue(id);
-  if (value === null) input.fail(`handle ${id} is not live`);
-  else if (!(value instanceof Wf)) input.fail(`handle ${id} is not a TaggedUrn.Exec.Wf`);
-  else return <Wf>value;
-  return null;
 }
 
 // One relation between two URNs, decided by the model.
@@ -159,9 +151,8 @@ export function tagged_urn_formal__call_l_TaggedUrn_dExec_dmake(
     return STATUS_OK;
   }
   // The input is the host's until the call returns: the URN keeps a copy.
-  const urn = Wf.copy(start, <u32>(input.base + <usize>input.pos - start), keys, cons);
   call.output.u8(1);
-  call.output.u64(newHandle(urn));
+  call.output.u64(newWfHandle(start, <u32>(input.base + <usize>input.pos - start), keys, cons));
   return STATUS_OK;
 }
 

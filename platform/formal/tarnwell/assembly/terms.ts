@@ -2,9 +2,9 @@
 // writes terms by the type expressions of the generated interface tables: every argument is decoded by
 // its operation's signature, the operation runs on terms, and its answer is encoded by the result type.
 
-import { Call, STATUS_OK, WireIn, WireOut, handleValue, newHandle } from "../../runtime/assembly/index";
+import { Call, STATUS_OK, WireIn, WireOut } from "../../runtime/assembly/index";
 import { CONSTRUCTOR_FIELDS, OPERATION_ARGUMENTS, OPERATION_RESULT, TYPE_NAMES, WF_TYPE } from "./signatures";
-import { Wf } from "../../urn-model/assembly/index";
+import { Wf, readWf } from "../../urn-model/assembly/index";
 
 const EMPTY_TEXT = new Uint8Array(0);
 
@@ -166,19 +166,9 @@ const LIST: u8 = 21;
 const PROD: u8 = 23;
 const EXCEPT: u8 = 24;
 
-function readUrn(input: WireIn): Wf | null {
-  const id = input.u64();
-  if (input.failed) return null;
-  const value = handleValue(id);
-  if (value === null) input.fail(`handle ${id} is not live`);
-  else if (!(value instanceof Wf)) input.fail(`handle ${id} is not a TaggedUrn.Exec.Wf`);
-  else return <Wf>value;
-  return null;
-}
-
 function readModel(index: u32, input: WireIn): T {
   if (index == WF_TYPE) {
-    const found = readUrn(input);
+    const found = readWf(input);
     const t = new T();
     t.urn = found;
     return t;
@@ -278,7 +268,7 @@ function write(e: Expr, t: T, out: WireOut): void {
     const index = e.u32();
     e.u32();
     if (index == WF_TYPE) {
-      out.u64(newHandle(t.wf()));
+      out.u64(t.wf().handOut());
       return;
     }
     out.u32(t.tag);

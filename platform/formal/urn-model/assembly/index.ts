@@ -6,11 +6,19 @@
 // those sets, over an unbounded set of values, so a `oneOf` list is finite and a `noneOf` list names
 // the only values left out. Strings compare as UTF-8 bytes, whose order is code-point order.
 //
-// A URN keeps its tag list as the bytes it was made from (in wire form), with pointers to each key and
-// constraint, so that it costs the collector two objects and a relation allocates nothing: constraints
-// are read where they lie, in a URN's bytes or in a call's own input.
+// A URN keeps its tag list as the bytes it was made from (in wire form), with the offset of each key and
+// constraint, so that a relation allocates nothing: constraints are read where they lie, in a URN's
+// bytes or in a call's own input.
 
-import { Value, WireOut } from "../../runtime/assembly/index";
+import {
+  WireIn,
+  WireOut,
+  handleData,
+  newHandle,
+  newValue,
+  valueKind,
+  valueKindOf,
+} from "../../runtime/assembly/index";
 
 // A constraint in wire form: u32 constructor (0 missing, 1 written); when written, u8 absent, u32 values
 // constructor (0 oneOf, 1 noneOf), u32 count, then each value as u32 length and UTF-8 bytes.
@@ -134,39 +142,60 @@ export function relatesTags(kind: i32, a: usize, b: usize, closeA: bool, closeB:
   return kind == REFINE ? matches(x, y) : meet(x, y);
 }
 
-// A well-formed URN: the bytes it was made from (prefix, then tag list, in wire form) and, for each tag,
-// where its key and its constraint lie in them. Bytes and pointers share one buffer that the collector
-// frees with the URN, so one URN may stand behind any number of handles.
-export class Wf extends Value {
+// A well-formed URN, in one block: u32 byte length, u32 tag count, the bytes it was made from (prefix,
+// then tag list, in wire form) padded to 4, then for each tag the u32 offset in those bytes of its key,
+// then of its constraint. Offsets rather than addresses, so the block reads the same wherever it lies:
+// in a value that handles own (raw memory the collector never sees, so one URN may stand behind any
+// number of handles at no cost to a collection), or in a buffer of this object for a URN made during a
+// call.
+export class Wf {
   constructor(
-    public block: ArrayBuffer,
-    public length: u32,
-    public tags: i32,
-  ) {
-    super();
+    public at: usize,
+    private buffer: ArrayBuffer | null,
+  ) {}
+
+  static blockSize(length: u32, tags: i32): usize {
+    return 8 + ((<usize>length + 3) & ~3) + ((<usize>tags) << 3);
   }
 
   // A URN of a copy of the `length` bytes at `start`, whose keys and constraints lie at the given
-  // pointers into them.
-  static copy(start: usize, length: u32, keys: StaticArray<usize>, cons: StaticArray<usize>): Wf {
+  // pointers into them, in a block at `at` of `blockSize` bytes.
+  static writeAt(
+    at: usize,
+    start: usize,
+    length: u32,
+    keys: StaticArray<usize>,
+    cons: StaticArray<usize>,
+  ): void {
     const tags = keys.length;
-    const block = new ArrayBuffer(
-      <i32>(((<usize>length + 3) & ~3) + ((<usize>(2 * tags)) << alignof<usize>())),
-    );
-    const urn = new Wf(block, length, tags);
-    const base = urn.base;
-    memory.copy(base, start, length);
-    const shift = base - start;
-    const pointers = urn.pointers();
+    store<u32>(at, length);
+    store<u32>(at, <u32>tags, 4);
+    memory.copy(at + 8, start, length);
+    const offsets = (at + 8 + <usize>length + 3) & ~3;
     for (let i = 0; i < tags; i++) {
-      store<usize>(pointers + ((<usize>i) << alignof<usize>()), unchecked(keys[i]) + shift);
-      store<usize>(pointers + ((<usize>(tags + i)) << alignof<usize>()), unchecked(cons[i]) + shift);
+      store<u32>(offsets + ((<usize>i) << 2), <u32>(unchecked(keys[i]) - start));
+      store<u32>(offsets + ((<usize>(tags + i)) << 2), <u32>(unchecked(cons[i]) - start));
     }
-    return urn;
+  }
+
+  // A URN made during a call, in a buffer of its own.
+  static copy(start: usize, length: u32, keys: StaticArray<usize>, cons: StaticArray<usize>): Wf {
+    const buffer = new ArrayBuffer(<i32>Wf.blockSize(length, keys.length));
+    const at = changetype<usize>(buffer);
+    Wf.writeAt(at, start, length, keys, cons);
+    return new Wf(at, buffer);
+  }
+
+  get length(): u32 {
+    return load<u32>(this.at);
+  }
+
+  get tags(): i32 {
+    return <i32>load<u32>(this.at, 4);
   }
 
   get base(): usize {
-    return changetype<usize>(this.block);
+    return this.at + 8;
   }
 
   get prefix(): usize {
@@ -174,16 +203,50 @@ export class Wf extends Value {
   }
 
   key(i: i32): usize {
-    return load<usize>(this.pointers() + ((<usize>i) << alignof<usize>()));
+    return this.base + <usize>load<u32>(this.offsets() + ((<usize>i) << 2));
   }
 
   con(i: i32): usize {
-    return load<usize>(this.pointers() + ((<usize>(this.tags + i)) << alignof<usize>()));
+    return this.base + <usize>load<u32>(this.offsets() + ((<usize>(this.tags + i)) << 2));
   }
 
-  pointers(): usize {
+  private offsets(): usize {
     return (this.base + <usize>this.length + 3) & ~3;
   }
+
+  // A handle of this URN: a further handle of the value it already is, or a new value holding a copy.
+  handOut(): u64 {
+    if (this.buffer === null) return newHandle(this.at);
+    const size = Wf.blockSize(this.length, this.tags);
+    const data = newValue(WF_KIND, <u32>size);
+    memory.copy(data, this.at, size);
+    return newHandle(data);
+  }
+}
+
+export const WF_KIND: u32 = valueKind("TaggedUrn.Exec.Wf");
+
+// A URN made straight into a new value and handed out: for `make`, whose input is the URN's bytes.
+export function newWfHandle(
+  start: usize,
+  length: u32,
+  keys: StaticArray<usize>,
+  cons: StaticArray<usize>,
+): u64 {
+  const data = newValue(WF_KIND, <u32>Wf.blockSize(length, keys.length));
+  Wf.writeAt(data, start, length, keys, cons);
+  return newHandle(data);
+}
+
+// The URN a handle in the input names; a handle that is not live or names no URN fails the input.
+export function readWf(input: WireIn): Wf | null {
+  const id = input.u64();
+  if (input.failed) return null;
+  const data = handleData(id);
+  if (data == 0) input.fail(`handle ${id} is not live`);
+  else if (valueKindOf(data) != WF_KIND) input.fail(`handle ${id} is not a TaggedUrn.Exec.Wf`);
+  else return new Wf(data, null);
+  return null;
 }
 
 // Writes a URN in wire form, tag by tag, and makes it; `sorted` tells whether the keys so far are

@@ -51,8 +51,8 @@ const tripler: HostCall = (reader, writer) => natCodec.encode(writer, natCodec.d
 function counters(program: FormalProgram): { blocks: number; handles: number } {
   const exports = program.exports!;
   return {
-    blocks: (exports.formal_fixture_live_blocks as () => number)(),
-    handles: (exports.formal_fixture_live_handles as () => number)(),
+    blocks: (exports.sarvik_runtime_live_blocks as () => number)(),
+    handles: (exports.sarvik_runtime_live_handles as () => number)(),
   };
 }
 

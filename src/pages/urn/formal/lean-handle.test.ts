@@ -6,15 +6,18 @@ import { describe, expect, it } from "vitest";
 const run = promisify(execFile);
 
 describe("LeanHandle", () => {
-  it("releases the reference of a handle reclaimed without being closed, and only once", async () => {
+  it("releases each reclaimed reference once, releases nothing for closed or lent handles, and never throws", async () => {
     const script = fileURLToPath(new URL("reclaim-check.ts", import.meta.url));
-    const { stdout } = await run(
+    const { stdout, stderr } = await run(
       process.execPath,
       ["--expose-gc", "--no-warnings", "--import", "tsx", script],
       {
         cwd: fileURLToPath(new URL("../../../..", import.meta.url)),
       },
     );
-    expect(JSON.parse(stdout)).toEqual({ made: 101, left: 1, keptOpen: true });
+    expect(JSON.parse(stdout)).toEqual({ made: 101, left: 1, kept: "7" });
+    // The one release the program refuses is the one whose reference went behind the handle's back.
+    expect(stderr.match(/is not live/g)).toHaveLength(1);
+    expect(stderr).toMatch(/^sarvik: releasing reclaimed handle \d+ failed: /m);
   });
 });

@@ -1,7 +1,9 @@
-// The host value of a value that lives inside one program: a 64-bit handle id that owns one reference,
-// released when the handle is closed or, if it never is, when the handle object is reclaimed.
+// The host value of a value that lives inside one program: a 64-bit handle id. A handle decoded from a
+// program's answer owns the reference the program handed over and releases it once, when it is closed or,
+// if it never is, when the handle object is reclaimed. A lent handle only names a value whose reference
+// someone else holds, and releases nothing.
 
-import { MalformedError } from "./formal-errors.js";
+import { errorMessage, MalformedError } from "./formal-errors.js";
 
 // What a handle needs of its program: the two handle exports.
 export interface HandleOwner {
@@ -9,27 +11,41 @@ export interface HandleOwner {
   cloneHandle(id: bigint): bigint;
 }
 
-// The reference a handle owns. The registry keeps it for the handle's whole life; closing empties it,
-// so a closed handle needs no unregistering and its reclaiming releases nothing.
+export type HandleReference = "owned" | "lent";
+
+// The reference an owned handle holds. The registry keeps it for the handle's whole life; closing empties
+// it, so a closed handle needs no unregistering and its reclaiming releases nothing.
 interface Reference {
   readonly owner: HandleOwner;
   id: bigint | null;
 }
 
-// The callback runs between tasks, never inside a call into the program.
+// The callback runs between tasks, never inside a call into the program, and must not throw: a throw
+// there is an uncaught error of the whole page. A release the program refuses means the program lost
+// track of its own handles; the reference cannot be dropped twice, so all that is left is to say so.
 const reclaimed = new FinalizationRegistry<Reference>((reference) => {
-  if (reference.id !== null) reference.owner.releaseHandle(reference.id);
+  const id = reference.id;
+  if (id === null) return;
+  reference.id = null;
+  try {
+    reference.owner.releaseHandle(id);
+  } catch (error) {
+    console.error(`sarvik: releasing reclaimed handle ${id} failed: ${errorMessage(error)}`);
+  }
 });
 
 export class LeanHandle {
   readonly #reference: Reference;
+  readonly #owned: boolean;
 
   constructor(
     readonly program: HandleOwner,
     id: bigint,
+    reference: HandleReference = "owned",
   ) {
     this.#reference = { owner: program, id };
-    reclaimed.register(this, this.#reference);
+    this.#owned = reference === "owned";
+    if (this.#owned) reclaimed.register(this, this.#reference);
   }
 
   get id(): bigint | null {
@@ -46,6 +62,6 @@ export class LeanHandle {
     const id = this.#reference.id;
     if (id === null) return;
     this.#reference.id = null;
-    this.program.releaseHandle(id);
+    if (this.#owned) this.program.releaseHandle(id);
   }
 }
