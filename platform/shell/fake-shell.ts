@@ -7,6 +7,7 @@
 import { itemForAccelerator, menuAccelerators, normalizeAccelerator } from "./accelerators.js";
 import { cloneCodec } from "./clone-codec.js";
 import { EventHub } from "./event-hub.js";
+import { externalUrl } from "./external-url.js";
 import { WindowBase, WindowList, displayMatching } from "./window-list.js";
 import { MessageRegistry } from "./message-registry.js";
 import { KeptTrays } from "./kept-tray.js";
@@ -596,9 +597,9 @@ class FakeDesktop implements ShellDesktop {
   openPathAnswer = "";
   constructor(private readonly shell: FakeShell) {}
 
-  openExternal(url: string): Promise<void> {
-    this.shell.record({ kind: "open-external", url });
-    return Promise.resolve();
+  async openExternal(url: string): Promise<void> {
+    // Refused exactly as the real desktop refuses it, so that tests see the same rule.
+    this.shell.record({ kind: "open-external", url: externalUrl(url) });
   }
 
   openPath(path: string): Promise<string> {
