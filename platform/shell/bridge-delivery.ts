@@ -286,6 +286,7 @@ function readArgs(channel: unknown, encoded: unknown): unknown[] {
   } catch (error) {
     throw new Error(
       `The arguments on the channel "${channel}" could not be read. ${(error as Error).message}`,
+      { cause: error },
     );
   }
   if (!Array.isArray(args)) throw new Error(`The arguments on the channel "${channel}" must be a list.`);

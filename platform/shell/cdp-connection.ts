@@ -200,7 +200,9 @@ export class CdpConnection {
     try {
       message = JSON.parse(bytes.toString("utf8")) as CdpMessage;
     } catch (error) {
-      throw new Error(`The browser sent a message that is not JSON: ${(error as Error).message}`);
+      throw new Error(`The browser sent a message that is not JSON: ${(error as Error).message}`, {
+        cause: error,
+      });
     }
     if (message.id !== undefined) {
       const command = this.pending.get(message.id);

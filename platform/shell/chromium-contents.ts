@@ -213,7 +213,7 @@ export class ChromiumContents implements PageContents {
     this.probe?.stop();
     this.bridge.close();
     for (const off of this.offs.splice(0)) off();
-    this.session?.cdp.endSession(this.session.sessionId, "its window closed.");
+    this.session?.end("its window closed.");
     this.events.emit("destroyed");
   }
 

@@ -6,7 +6,7 @@
 // as the target exists.
 import { openAppWindow } from "./app-window-launch.js";
 import type { CdpConnection } from "./cdp-connection.js";
-import { cdpSession, type CdpSession } from "./cdp-session.js";
+import { CdpSession } from "./cdp-session.js";
 import { ChromiumContents } from "./chromium-contents.js";
 import type { ChromiumShell } from "./chromium-shell.js";
 import type { ChromiumWindows } from "./chromium-windows.js";
@@ -106,7 +106,7 @@ export class ChromiumWindow extends WindowBase implements ShellWindow {
     const sessionId = String(
       (await cdp.send("Target.attachToTarget", { targetId, flatten: true })).sessionId,
     );
-    const session = cdpSession(cdp, sessionId);
+    const session = new CdpSession(cdp, sessionId);
     if (this.destroyed) throw new WindowClosedError("it opened");
     await this.contents.attach(session, targetId);
     const placed = await session.send("Browser.getWindowForTarget", { targetId });

@@ -597,9 +597,14 @@ class FakeDesktop implements ShellDesktop {
   openPathAnswer = "";
   constructor(private readonly shell: FakeShell) {}
 
-  async openExternal(url: string): Promise<void> {
+  openExternal(url: string): Promise<void> {
     // Refused exactly as the real desktop refuses it, so that tests see the same rule.
-    this.shell.record({ kind: "open-external", url: externalUrl(url) });
+    try {
+      this.shell.record({ kind: "open-external", url: externalUrl(url) });
+      return Promise.resolve();
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
   }
 
   openPath(path: string): Promise<string> {
