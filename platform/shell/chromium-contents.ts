@@ -155,7 +155,8 @@ export class ChromiumContents implements PageContents {
       navigation = await session.send("Page.navigate", { url });
     } catch (error) {
       for (const off of offs) off();
-      if (this.destroyed) throw new WindowClosedError("its page loaded");
+      // A browser that went away takes every window with it, even before its exit is seen.
+      if (this.destroyed || session.cdp.closed) throw new WindowClosedError("its page loaded");
       throw error;
     }
     if (typeof navigation.errorText === "string" && navigation.errorText !== "") {

@@ -46,8 +46,8 @@ beforeAll(async () => {
   process.on("unhandledRejection", onUnhandled);
   server = createServer((request, response) => {
     served.push(request.url ?? "");
-    // The slow script never comes: a page that waits for it never finishes loading.
-    if (request.url === "/hang.js") return;
+    // These never come: a page that waits for its script, or for itself, never finishes loading.
+    if (request.url === "/hang.js" || request.url === "/never") return;
     response.setHeader("Content-Type", "text/html");
     if (request.url === "/slow")
       response.end(`<!doctype html><title>slow</title><script src="/hang.js"></script>`);
@@ -376,10 +376,16 @@ describe("closing windows and losing the browser", () => {
 
     served.length = 0;
     const slow = shell.windows.create({ bridge });
-    const loading = slow.contents.loadURL(`${foreign}/slow`);
+    const waiting = slow.contents.loadURL(`${foreign}/slow`);
     await until(() => served.includes("/hang.js"), "the page to wait for its script");
     slow.close();
-    await expect(loading).rejects.toThrow("The window was closed before its page loaded.");
+    await expect(waiting).rejects.toThrow("The window was closed before its page loaded.");
+
+    const never = shell.windows.create({ bridge });
+    const navigating = never.contents.loadURL(`${foreign}/never`);
+    await until(() => served.includes("/never"), "the page's request");
+    never.close();
+    await expect(navigating).rejects.toThrow("The window was closed before its page loaded.");
     await pause(100);
     expect(unhandled).toEqual([]);
   });
@@ -408,11 +414,17 @@ describe("closing windows and losing the browser", () => {
 
   it("rejects loadURL when the browser is killed during the load, and raises nothing else", async () => {
     served.length = 0;
-    const window = shell.windows.create({ bridge });
-    const loading = window.contents.loadURL(`${foreign}/slow`);
-    await until(() => served.includes("/hang.js"), "the page to wait for its script");
+    const [waiting, navigating] = [shell.windows.create({ bridge }), shell.windows.create({ bridge })];
+    // Both are awaited at once: each rejection has its handler before it happens.
+    const loads = [
+      waiting.contents.loadURL(`${foreign}/slow`),
+      navigating.contents.loadURL(`${foreign}/never`),
+    ];
+    await until(() => served.includes("/hang.js") && served.includes("/never"), "the pages' requests");
     shell.running!.child.kill("SIGKILL");
-    await expect(loading).rejects.toThrow("The window was closed before its page loaded.");
+    await Promise.all(
+      loads.map((load) => expect(load).rejects.toThrow("The window was closed before its page loaded.")),
+    );
     const next = await openPage();
     expect(await evaluate(next, `corvane.invoke("rules:echo", "after")`)).toBe("after");
     await pause(100);
