@@ -185,6 +185,8 @@ export class DesktopTools implements ShellDialogs, ShellDesktop, ShellClipboard 
           finish(code);
         });
       }
+      // A tool that exits without reading its input closes the pipe (EPIPE); its exit code and
+      // output, read above, tell what happened.
       child.stdin.on("error", () => undefined);
       child.stdin.end(input);
     });
