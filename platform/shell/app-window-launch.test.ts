@@ -1,3 +1,4 @@
+// The launch that opens an app window, when the browser program cannot even start.
 import { PassThrough } from "node:stream";
 import { describe, expect, it } from "vitest";
 import { openAppWindow } from "./app-window-launch.js";

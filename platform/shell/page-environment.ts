@@ -186,7 +186,8 @@ export function pageEnvironmentScripts(
   const RangeErrorType = RangeError;
   const ErrorType = Error;
   const reportError = globalThis.reportError;
-  const post = (detail) => call(dispatch, doc, new Custom(toMain, { detail }));
+  // The event's options have no prototype: the event's constructor then reads no getter a page made.
+  const post = (detail) => call(dispatch, doc, new Custom(toMain, { __proto__: null, detail }));
   const requests = new Map();
   const paths = new Map();
   const listeners = new Map();
