@@ -192,7 +192,8 @@ export class ChromiumContents implements PageContents {
   send(channel: string, ...args: unknown[]): void {
     if (typeof channel !== "string" || channel === "")
       throw new Error("The channel must be a non-empty string.");
-    if (!this.destroyed) this.bridge.sendEvent(channel, args);
+    // Copied (and refused) even for a closed window, which then drops it.
+    this.bridge.sendEvent(channel, args);
   }
 
   async capturePage(): Promise<Buffer> {

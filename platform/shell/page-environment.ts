@@ -101,6 +101,7 @@ export function pageEnvironmentScripts(
   document.addEventListener(toMain, (event) => {
     const detail = event.detail;
     if (typeof detail === "string") {
+      // The façade refuses a longer message itself, with an error to the page; this only guards the binding.
       if (detail.length <= ${limit}) post(settingUp ? ${JSON.stringify(POSTED_BY.setup)} : ${JSON.stringify(POSTED_BY.page)}, detail);
     } else if (detail === true) {
       // The façade has finished setting up; from now on it may only ask and send.
