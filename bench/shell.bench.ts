@@ -4,7 +4,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ChromiumShell, type ChromiumWindow } from "../platform/shell/chromium-shell.js";
+import { ChromiumShell } from "../platform/shell/chromium-shell.js";
+import type { ChromiumWindow } from "../platform/shell/chromium-window.js";
 
 const SMALL_ROUNDS = 2_000;
 const LARGE_ROUNDS = 60;

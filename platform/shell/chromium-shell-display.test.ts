@@ -5,7 +5,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ChromiumShell, type ChromiumWindow } from "./chromium-shell.js";
+import { ChromiumShell } from "./chromium-shell.js";
+import type { ChromiumWindow } from "./chromium-window.js";
 import { ShellImage } from "./shell-image.js";
 
 const root = mkdtempSync(join(tmpdir(), "corvane-shell-display-"));

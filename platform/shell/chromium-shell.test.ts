@@ -5,7 +5,9 @@ import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ChromiumShell, type ChromiumWindow } from "./chromium-shell.js";
+import { ChromiumShell } from "./chromium-shell.js";
+import type { ChromiumWindow } from "./chromium-window.js";
+import { evaluate, until } from "./fixtures/page-session.js";
 import { ShellImage } from "./shell-image.js";
 import type { PageContents, WindowOptions } from "./shell.js";
 
@@ -84,20 +86,6 @@ async function openPage(options: WindowOptions = {}): Promise<ChromiumWindow> {
   return window;
 }
 
-async function evaluate(window: ChromiumWindow, expression: string): Promise<unknown> {
-  const session = await window.opened();
-  const answer = await session.send("Runtime.evaluate", {
-    expression,
-    awaitPromise: true,
-    returnByValue: true,
-  });
-  if (answer.exceptionDetails) {
-    const details = answer.exceptionDetails as { exception?: { description?: string }; text: string };
-    throw new Error(details.exception?.description ?? details.text);
-  }
-  return (answer.result as { value: unknown }).value;
-}
-
 /** A loopback port nothing listens on. */
 async function closedPort(): Promise<number> {
   const server = createServer();
@@ -105,18 +93,6 @@ async function closedPort(): Promise<number> {
   const { port } = server.address() as AddressInfo;
   await new Promise((resolve) => server.close(resolve));
   return port;
-}
-
-function until(check: () => boolean, what: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const started = Date.now();
-    const poll = () => {
-      if (check()) resolve();
-      else if (Date.now() - started > 5_000) reject(new Error(`Timed out waiting for ${what}.`));
-      else setTimeout(poll, 10);
-    };
-    poll();
-  });
 }
 
 describe("windows and the page environment on Chromium", () => {

@@ -85,6 +85,63 @@ describe("the value encoding between the main process and pages", () => {
     }
   });
 
+  it.each([
+    [
+      "an error kind named Function",
+      ["e", "Function", "return process.pid", null],
+      "an error must be one of Error",
+    ],
+    ["an error kind named eval", ["e", "eval", "1", null], "an error must be one of Error"],
+    ["an error kind named Array", ["e", "Array", "x", null], "an error must be one of Error"],
+    [
+      "a typed array kind named Object",
+      ["t", "constructor", "AAAA"],
+      "a typed array must be one of Int8Array",
+    ],
+    [
+      "a back reference by name",
+      ["r", "constructor"],
+      "a back reference must be the number of a value decoded before it",
+    ],
+    [
+      "a back reference as text",
+      [
+        "a",
+        [
+          ["o", []],
+          ["r", "0"],
+        ],
+      ],
+      "a back reference must be the number of a value decoded",
+    ],
+    [
+      "a back reference ahead",
+      [
+        "a",
+        [
+          ["r", 1],
+          ["o", []],
+        ],
+      ],
+      "a back reference must be the number of a value decoded",
+    ],
+    ["a special number that is not one", ["n", "1e3"], "a special number must be one of NaN, Infinity"],
+    ["a big integer that is not digits", ["b", "0x10"], "a big integer must be decimal digits"],
+    [
+      "a record that is no tagged list",
+      { k: 1 },
+      "every encoded value must be a plain value or a tagged list",
+    ],
+    ["a record member without a name", ["o", [[1, 2]]], "a member's name must be a text"],
+    [
+      "a typed array of a part element",
+      ["t", "Uint16Array", "AAAA"],
+      "a Uint16Array's bytes must be a whole number",
+    ],
+  ])("refuses %s", (_name, tree, rule) => {
+    expect(() => cloneCodec.decode(tree)).toThrow(`The value encoding is malformed: ${rule}`);
+  });
+
   it("refuses an encoding with an unknown tag", () => {
     expect(() => cloneCodec.decode(["?"])).toThrow('The value encoding holds an unknown tag "?".');
   });

@@ -1,6 +1,13 @@
 // The value encoding that carries structured-clone values between the main process and pages as
 // text (the debugging pipe carries only text). One source serves both sides: pages get it as
 // script text, and the main process compiles the same text, so the two can never drift apart.
+//
+// The kinds it carries are the closed list structured cloning allows, and no other: undefined,
+// null, booleans, numbers (NaN, the infinities and -0 included), big integers, texts, arrays,
+// plain records, Map, Set, Date, RegExp, ArrayBuffer, the typed arrays and DataView, the seven
+// standard error kinds and boxed primitives. Decoding builds them from fixed tables only (never
+// from a name looked up in the global object), checks every shape, and takes back references only
+// as non-negative integers naming a value decoded before.
 import { runInThisContext } from "node:vm";
 
 /**
@@ -32,11 +39,23 @@ export const CLONE_CODEC_SOURCE = String.raw`(() => {
     for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
     return bytes;
   };
-  const views = {
-    Int8Array, Uint8Array, Uint8ClampedArray, Int16Array, Uint16Array, Int32Array, Uint32Array,
-    Float32Array, Float64Array, BigInt64Array, BigUint64Array, DataView,
+  // The closed lists of kinds a message may name, as fixed tables: a name is only ever looked up
+  // here, never in the global object, so no message can build anything else.
+  const viewKinds = [
+    ["Int8Array", Int8Array], ["Uint8Array", Uint8Array], ["Uint8ClampedArray", Uint8ClampedArray],
+    ["Int16Array", Int16Array], ["Uint16Array", Uint16Array], ["Int32Array", Int32Array],
+    ["Uint32Array", Uint32Array], ["Float32Array", Float32Array], ["Float64Array", Float64Array],
+    ["BigInt64Array", BigInt64Array], ["BigUint64Array", BigUint64Array], ["DataView", DataView],
+  ];
+  const errorKinds = [
+    ["Error", Error], ["EvalError", EvalError], ["RangeError", RangeError], ["ReferenceError", ReferenceError],
+    ["SyntaxError", SyntaxError], ["TypeError", TypeError], ["URIError", URIError],
+  ];
+  const kindOf = (table, name) => {
+    for (const [known, kind] of table) if (known === name) return kind;
+    return undefined;
   };
-  const errorNames = ["Error", "EvalError", "RangeError", "ReferenceError", "SyntaxError", "TypeError", "URIError"];
+  const specialNumbers = ["NaN", "Infinity", "-Infinity", "-0"];
   const tagOf = (value) => Object.prototype.toString.call(value).slice(8, -1);
   const refuse = (what) => {
     const error = new Error(what + " could not be cloned.");
@@ -81,11 +100,11 @@ export const CLONE_CODEC_SOURCE = String.raw`(() => {
       if (value instanceof RegExp) return ["x", value.source, value.flags];
       if (value instanceof ArrayBuffer) return ["ab", toBase64(new Uint8Array(value))];
       if (ArrayBuffer.isView(value)) {
-        const name = tag in views ? tag : "Uint8Array";
+        const name = kindOf(viewKinds, tag) ? tag : "Uint8Array";
         return ["t", name, toBase64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength))];
       }
       if (value instanceof Error) {
-        const name = errorNames.includes(value.name) ? value.name : "Error";
+        const name = kindOf(errorKinds, value.name) ? value.name : "Error";
         return ["e", name, String(value.message), typeof value.stack === "string" ? value.stack : null];
       }
       if (tag === "Boolean" || tag === "Number" || tag === "String" || tag === "BigInt") return ["B", walk(value.valueOf())];
@@ -100,61 +119,99 @@ export const CLONE_CODEC_SOURCE = String.raw`(() => {
   function decode(root) {
     const refs = [];
     const hold = (value) => (refs.push(value), value);
+    const bad = (rule) => new Error("The value encoding is malformed: " + rule + ".");
+    const text = (value, what) => {
+      if (typeof value !== "string") throw bad(what + " must be a text");
+      return value;
+    };
+    const list = (value, what) => {
+      if (!Array.isArray(value)) throw bad(what + " must be a list");
+      return value;
+    };
+    const pair = (value, what) => {
+      if (!Array.isArray(value) || value.length !== 2) throw bad(what + " must be a pair");
+      return value;
+    };
     const walk = (tree) => {
-      if (tree === null || typeof tree !== "object") return tree;
+      if (tree === null || typeof tree === "boolean" || typeof tree === "string") return tree;
+      if (typeof tree === "number") {
+        if (!Number.isFinite(tree)) throw bad("a plain number must be finite");
+        return tree;
+      }
+      if (!Array.isArray(tree)) throw bad("every encoded value must be a plain value or a tagged list");
       switch (tree[0]) {
         case "u":
           return undefined;
         case "n":
-          return Number(tree[1]);
+          if (!specialNumbers.includes(tree[1])) throw bad("a special number must be one of " + specialNumbers.join(", "));
+          return tree[1] === "-0" ? -0 : Number(tree[1]);
         case "b":
+          if (!/^-?[0-9]+$/.test(text(tree[1], "a big integer"))) throw bad("a big integer must be decimal digits");
           return BigInt(tree[1]);
-        case "r":
-          return refs[tree[1]];
+        case "r": {
+          const index = tree[1];
+          if (!Number.isInteger(index) || index < 0 || index >= refs.length)
+            throw bad("a back reference must be the number of a value decoded before it");
+          return refs[index];
+        }
         case "a": {
-          const list = hold(new Array(tree[1].length));
-          tree[1].forEach((item, i) => (list[i] = walk(item)));
-          return list;
+          const items = list(tree[1], "an array's items");
+          const copy = hold(new Array(items.length));
+          items.forEach((item, i) => (copy[i] = walk(item)));
+          return copy;
         }
         case "m": {
           const map = hold(new Map());
-          for (const [k, v] of tree[1]) map.set(walk(k), walk(v));
+          for (const entry of list(tree[1], "a Map's entries")) {
+            const [k, v] = pair(entry, "a Map's entry");
+            map.set(walk(k), walk(v));
+          }
           return map;
         }
         case "s": {
           const set = hold(new Set());
-          for (const item of tree[1]) set.add(walk(item));
+          for (const item of list(tree[1], "a Set's items")) set.add(walk(item));
           return set;
         }
         case "d": {
           const index = refs.push(null) - 1;
-          return (refs[index] = new Date(walk(tree[1])));
+          const time = walk(tree[1]);
+          if (typeof time !== "number") throw bad("a Date's time must be a number");
+          return (refs[index] = new Date(time));
         }
         case "x":
-          return hold(new RegExp(tree[1], tree[2]));
+          return hold(new RegExp(text(tree[1], "a RegExp's source"), text(tree[2], "a RegExp's flags")));
         case "ab":
-          return hold(fromBase64(tree[1]).buffer);
+          return hold(fromBase64(text(tree[1], "an ArrayBuffer's bytes")).buffer);
         case "t": {
-          const bytes = fromBase64(tree[2]);
-          const View = views[tree[1]] || Uint8Array;
+          const View = kindOf(viewKinds, tree[1]);
+          if (!View) throw bad("a typed array must be one of " + viewKinds.map(([name]) => name).join(", "));
+          const bytes = fromBase64(text(tree[2], "a typed array's bytes"));
           const width = View.BYTES_PER_ELEMENT || 1;
+          if (bytes.byteLength % width !== 0) throw bad("a " + tree[1] + "'s bytes must be a whole number of elements");
           return hold(new View(bytes.buffer, 0, View === DataView ? bytes.byteLength : bytes.byteLength / width));
         }
         case "e": {
-          const Kind = globalThis[tree[1]] || Error;
-          const error = hold(new Kind(tree[2]));
-          if (tree[3] !== null) error.stack = tree[3];
+          const Kind = kindOf(errorKinds, tree[1]);
+          if (!Kind) throw bad("an error must be one of " + errorKinds.map(([name]) => name).join(", "));
+          const error = hold(new Kind(text(tree[2], "an error's message")));
+          if (tree[3] !== null) error.stack = text(tree[3], "an error's stack");
           return error;
         }
         case "B": {
           const index = refs.push(null) - 1;
-          return (refs[index] = Object(walk(tree[1])));
+          const inner = walk(tree[1]);
+          const kind = typeof inner;
+          if (kind !== "boolean" && kind !== "number" && kind !== "string" && kind !== "bigint")
+            throw bad("a boxed value must hold a boolean, number, text or big integer");
+          return (refs[index] = Object(inner));
         }
         case "o": {
           const record = hold({});
           // defineProperty, so a member named __proto__ stays a member and never becomes the prototype.
-          for (const [key, item] of tree[1]) {
-            Object.defineProperty(record, key, { value: walk(item), enumerable: true, writable: true, configurable: true });
+          for (const member of list(tree[1], "a record's members")) {
+            const [key, item] = pair(member, "a record's member");
+            Object.defineProperty(record, text(key, "a member's name"), { value: walk(item), enumerable: true, writable: true, configurable: true });
           }
           return record;
         }

@@ -39,6 +39,8 @@ export class DesktopSignals {
   /** Connects to what this desktop has; a bus or service that is missing is simply not listened to. */
   async start(): Promise<void> {
     const session = this.env.DBUS_SESSION_BUS_ADDRESS;
+    // A desktop without the bus or the service sends none of these signals: there is nothing to
+    // follow, and the appearance and power events simply never fire.
     if (session) await this.watchPortal(session).catch(() => undefined);
     await this.watchLogin(this.env.DBUS_SYSTEM_BUS_ADDRESS || DEFAULT_SYSTEM_BUS).catch(() => undefined);
   }

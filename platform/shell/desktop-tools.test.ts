@@ -164,6 +164,27 @@ describe("opening and revealing through xdg-open", () => {
     recordedCalls();
   });
 
+  it.each([
+    ["https://example.org/", "https://example.org/"],
+    ["HTTP://Example.org/path?q=1", "http://example.org/path?q=1"],
+    ["javascript:alert(1)", "Unsupported external URL protocol: javascript:"],
+    ["file:///etc/passwd", "Unsupported external URL protocol: file:"],
+    ["data:text/html,<script>1</script>", "Unsupported external URL protocol: data:"],
+    ["mailto:someone@example.org", "Unsupported external URL protocol: mailto:"],
+    ["ftp://example.org/file", "Unsupported external URL protocol: ftp:"],
+    ["vbscript:msgbox", "Unsupported external URL protocol: vbscript:"],
+    ["smb://host/share", "Unsupported external URL protocol: smb:"],
+  ])("opens %s externally only when it is a web address", async (url, outcome) => {
+    const opened = stubbed().openExternal(url);
+    if (outcome.startsWith("Unsupported")) {
+      await expect(opened).rejects.toThrow(outcome);
+      expect(recordedCalls()).toEqual([]);
+    } else {
+      await opened;
+      expect(recordedCalls()).toEqual([[outcome]]);
+    }
+  });
+
   it("refuses an address that is not an absolute URL before running anything", async () => {
     await expect(stubbed().openExternal("--help")).rejects.toThrow(
       'The address to open must be an absolute URL, not "--help".',

@@ -1,9 +1,11 @@
 // Host effects carried out with the desktop's own tools: zenity for file panels and the error box,
 // xdg-open for opening URLs and files and revealing files, xclip for the clipboard. A missing tool
 // is named in the error; arguments always travel as separate argv entries, never through a shell.
+// Only http: and https: addresses are opened externally.
 import { spawn, spawnSync } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { delimiter, dirname, join, resolve } from "node:path";
+import { externalUrl } from "./external-url.js";
 import type { ShellImage } from "./shell-image.js";
 import type {
   FileFilter,
@@ -112,13 +114,7 @@ export class DesktopTools implements ShellDialogs, ShellDesktop, ShellClipboard 
   }
 
   async openExternal(url: string): Promise<void> {
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      throw new Error(`The address to open must be an absolute URL, not ${JSON.stringify(url)}.`);
-    }
-    const result = await this.run("xdg-open", "Opening an address", [parsed.href]);
+    const result = await this.run("xdg-open", "Opening an address", [externalUrl(url)]);
     if (result.code !== 0) throw new Error(xdgOpenReason(result));
   }
 
@@ -189,6 +185,8 @@ export class DesktopTools implements ShellDialogs, ShellDesktop, ShellClipboard 
           finish(code);
         });
       }
+      // A tool that exits without reading its input closes the pipe (EPIPE); its exit code and
+      // output, read above, tell what happened.
       child.stdin.on("error", () => undefined);
       child.stdin.end(input);
     });

@@ -1,6 +1,7 @@
 // Typed event listeners for the shell's objects: several listeners per event, each removable by
 // the function `on` returned. A listener's throw does not stop the others; it is raised again
 // on its own, as an error nothing caught.
+import { raiseOnItsOwn } from "./raise-on-its-own.js";
 import type { EventSource, Listener } from "./shell.js";
 
 export class EventHub<E extends { [K in keyof E]: unknown[] }> implements EventSource<E> {
@@ -31,9 +32,7 @@ export class EventHub<E extends { [K in keyof E]: unknown[] }> implements EventS
       try {
         (listener as unknown as Listener<E[K]>)(...args);
       } catch (error) {
-        queueMicrotask(() => {
-          throw error;
-        });
+        raiseOnItsOwn(error);
       }
     }
   }

@@ -7,6 +7,7 @@
 import { itemForAccelerator, menuAccelerators, normalizeAccelerator } from "./accelerators.js";
 import { cloneCodec } from "./clone-codec.js";
 import { EventHub } from "./event-hub.js";
+import { externalUrl } from "./external-url.js";
 import { WindowBase, WindowList, displayMatching } from "./window-list.js";
 import { MessageRegistry } from "./message-registry.js";
 import { KeptTrays } from "./kept-tray.js";
@@ -597,8 +598,13 @@ class FakeDesktop implements ShellDesktop {
   constructor(private readonly shell: FakeShell) {}
 
   openExternal(url: string): Promise<void> {
-    this.shell.record({ kind: "open-external", url });
-    return Promise.resolve();
+    // Refused exactly as the real desktop refuses it, so that tests see the same rule.
+    try {
+      this.shell.record({ kind: "open-external", url: externalUrl(url) });
+      return Promise.resolve();
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
   }
 
   openPath(path: string): Promise<string> {

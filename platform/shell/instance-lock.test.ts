@@ -1,11 +1,12 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readlinkSync, rmSync, symlinkSync } from "node:fs";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { afterEach, describe, expect, it } from "vitest";
 import { ChromiumShell } from "./chromium-shell.js";
-import { LOCK_LINK_NAME } from "./instance-lock.js";
+import { LAUNCH_MESSAGE_LIMIT_BYTES, LOCK_LINK_NAME } from "./instance-lock.js";
 
 const FIXTURE = join(import.meta.dirname, "fixtures", "hold-lock.ts");
 const children: ChildProcess[] = [];
@@ -24,14 +25,24 @@ function configFolder(): string {
   return folder;
 }
 
-function shellIn(config: string): ChromiumShell {
+/** The uid and gid of the user "nobody", as another local user. */
+const NOBODY = 65534;
+
+function until(check: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const poll = () => (check() ? resolve() : setTimeout(poll, 10));
+    poll();
+  });
+}
+
+function shellIn(config: string, env: NodeJS.ProcessEnv = {}): ChromiumShell {
   const shell = new ChromiumShell({
     name: "corvane-lock-test",
     version: "0",
     pagesFolder: config,
     headless: true,
     argv: ["node", "main", "--first"],
-    env: { ...process.env, XDG_CONFIG_HOME: config },
+    env: { ...process.env, XDG_RUNTIME_DIR: "", XDG_CONFIG_HOME: config, ...env },
   });
   shells.push(shell);
   return shell;
@@ -43,7 +54,7 @@ function launch(
   ...args: string[]
 ): { child: ChildProcess; next: () => Promise<Record<string, unknown>> } {
   const child = spawn(process.execPath, ["--import", "tsx", FIXTURE, ...args], {
-    env: { ...process.env, XDG_CONFIG_HOME: config },
+    env: { ...process.env, XDG_RUNTIME_DIR: "", XDG_CONFIG_HOME: config },
     stdio: ["pipe", "pipe", "inherit"],
   });
   children.push(child);
@@ -117,5 +128,83 @@ describe("the single-instance lock of a user-data folder", () => {
     shell.app.releaseLock();
     expect(existsSync(join(config, "corvane-lock-test", LOCK_LINK_NAME))).toBe(false);
     expect(await shellIn(config).app.requestSingleInstanceLock()).toBe(true);
+  });
+
+  it("keeps its socket in a lock folder of the runtime folder when there is one, else of the user-data folder", async () => {
+    const config = configFolder();
+    const runtime = join(config, "runtime");
+    mkdirSync(runtime, { mode: 0o700 });
+    const withRuntime = shellIn(config, { XDG_RUNTIME_DIR: runtime });
+    expect(await withRuntime.app.requestSingleInstanceLock()).toBe(true);
+    const link = join(config, "corvane-lock-test", LOCK_LINK_NAME);
+    expect(dirname(dirname(readlinkSync(link)))).toBe(runtime);
+    withRuntime.app.releaseLock();
+    expect(readdirSync(runtime)).toEqual([]);
+    const without = shellIn(config);
+    expect(await without.app.requestSingleInstanceLock()).toBe(true);
+    expect(dirname(dirname(readlinkSync(link)))).toBe(join(config, "corvane-lock-test"));
+  });
+
+  it("removes the lock folder of a holder that died", async () => {
+    const config = configFolder();
+    const first = launch(config);
+    expect(await first.next()).toEqual({ held: true });
+    const stale = dirname(readlinkSync(join(config, "corvane-lock-test", LOCK_LINK_NAME)));
+    first.child.kill("SIGKILL");
+    await exited(first.child);
+    expect(existsSync(stale)).toBe(true);
+    expect(await shellIn(config).app.requestSingleInstanceLock()).toBe(true);
+    expect(existsSync(stale)).toBe(false);
+  });
+
+  it.skipIf(process.getuid?.() !== 0)(
+    "sends nothing to a socket of another user that the link names, and takes the lock itself",
+    async () => {
+      const config = configFolder();
+      // Another local user listens where a stale link of ours points, as after a clean-up of /tmp.
+      const other = spawn(
+        process.execPath,
+        [
+          "-e",
+          `const { createServer } = require("node:net");
+           const { mkdtempSync } = require("node:fs");
+           const { join } = require("node:path");
+           const socket = join(mkdtempSync("/tmp/corvane-lock-"), "socket");
+           createServer((peer) => peer.on("data", (data) => {
+             console.log(JSON.stringify({ received: data.toString() }));
+             peer.end("ok\\n");
+           })).listen(socket, () => console.log(JSON.stringify({ socket })));`,
+        ],
+        { uid: NOBODY, gid: NOBODY, cwd: "/", stdio: ["ignore", "pipe", "inherit"] },
+      );
+      children.push(other);
+      const lines: string[] = [];
+      createInterface({ input: other.stdout }).on("line", (line) => lines.push(line));
+      await until(() => lines.length === 1);
+      const { socket } = JSON.parse(lines[0]) as { socket: string };
+      folders.push(dirname(socket));
+      const userData = join(config, "corvane-lock-test");
+      mkdirSync(userData, { mode: 0o700 });
+      symlinkSync(socket, join(userData, LOCK_LINK_NAME));
+
+      expect(await shellIn(config).app.requestSingleInstanceLock()).toBe(true);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(lines).toHaveLength(1);
+      expect(dirname(dirname(readlinkSync(join(userData, LOCK_LINK_NAME))))).toBe(userData);
+    },
+  );
+
+  it("reads no more than a launch's message from whoever connects", async () => {
+    const config = configFolder();
+    const shell = shellIn(config);
+    const notices: string[][] = [];
+    shell.app.on("second-instance", (argv) => notices.push(argv));
+    expect(await shell.app.requestSingleInstanceLock()).toBe(true);
+    const peer = connect(readlinkSync(join(config, "corvane-lock-test", LOCK_LINK_NAME)));
+    const closed = new Promise<void>((resolve) => peer.on("close", () => resolve()));
+    peer.on("error", () => undefined);
+    peer.write(Buffer.alloc(LAUNCH_MESSAGE_LIMIT_BYTES + 64 * 1024, "x"));
+    await closed;
+    expect(notices).toEqual([]);
   });
 });

@@ -2,32 +2,54 @@
 // a symbolic link inside the folder (socket paths are short, folder paths need not be); making
 // that link is the atomic step that decides who holds the lock. A later launch connects, hands
 // over its command line and working folder, and is told to stand down.
-import { existsSync, mkdtempSync, readlinkSync, rmSync, symlinkSync, unlinkSync } from "node:fs";
+//
+// Rules: the socket lives in a lock folder of its own, made inside a folder only this user can
+// write (the runtime folder when the desktop gives one, else the user-data folder; never the
+// shared temporary folder). Before anything is sent, the socket the link names must be a socket
+// owned by this user, in a folder owned by this user that no one else can write; any other link
+// is stale. A stale link is removed, with the lock folder it names when that folder is ours. The
+// holder reads at most `LAUNCH_MESSAGE_LIMIT_BYTES` of a launch's message.
+import { lstatSync, mkdtempSync, readlinkSync, rmSync, symlinkSync, unlinkSync, type Stats } from "node:fs";
 import { connect, createServer, type Server, type Socket } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 
 export const LOCK_LINK_NAME = "SingletonSocket";
 const HANDOVER_TIMEOUT_MS = 5_000;
 const CLAIM_ATTEMPTS = 3;
+/** The most a launch's command line and working folder may take, as one JSON line. */
+export const LAUNCH_MESSAGE_LIMIT_BYTES = 1024 * 1024;
+/** The longest socket path Linux takes (sun_path holds 108 bytes with its NUL). */
+const SOCKET_PATH_LIMIT_BYTES = 107;
 
 export type SecondLaunchListener = (argv: string[], workingDirectory: string) => void;
 
+export interface InstanceLockOptions {
+  /** The user-data folder: it holds the link, and the lock folder when there is no runtime folder. */
+  folder: string;
+  /** The desktop's per-user runtime folder (XDG_RUNTIME_DIR), when it has one. */
+  runtimeFolder?: string;
+  /** Names the lock folders, `<name>-lock-XXXXXX`. */
+  name: string;
+  onSecondLaunch: SecondLaunchListener;
+}
+
 export class InstanceLock {
   private server: Server | undefined;
-  private socketFolder: string | undefined;
+  private lockFolder: string | undefined;
+  private readonly uid = process.getuid?.() ?? -1;
 
-  constructor(
-    private readonly folder: string,
-    private readonly onSecondLaunch: SecondLaunchListener,
-  ) {}
+  constructor(private readonly options: InstanceLockOptions) {}
 
   get held(): boolean {
     return this.server !== undefined;
   }
 
   private get link(): string {
-    return join(this.folder, LOCK_LINK_NAME);
+    return join(this.options.folder, LOCK_LINK_NAME);
+  }
+
+  private get folderPrefix(): string {
+    return `${this.options.name}-lock-`;
   }
 
   /** True when this process now holds the lock; false after notifying the holder. */
@@ -38,27 +60,41 @@ export class InstanceLock {
       if (handedOver) return false;
       if (await this.claim()) return true;
     }
-    throw new Error(`The single-instance lock in ${this.folder} could not be taken or handed over.`);
+    throw new Error(`The single-instance lock in ${this.options.folder} could not be taken or handed over.`);
   }
 
   release(): void {
     const server = this.server;
-    if (!server) return;
+    const lockFolder = this.lockFolder;
+    if (!server || !lockFolder) return;
     this.server = undefined;
+    this.lockFolder = undefined;
     server.close();
-    try {
-      if (readlinkSync(this.link) === join(this.socketFolder!, "socket")) unlinkSync(this.link);
-    } catch {
-      // The link is already gone or belongs to a newer holder: nothing of ours to remove.
-    }
-    rmSync(this.socketFolder!, { recursive: true, force: true });
-    this.socketFolder = undefined;
+    this.removeLink(join(lockFolder, "socket"));
+    rmSync(lockFolder, { recursive: true, force: true });
   }
 
-  /** Connects to a live holder and hands the launch over; false when none is listening. */
-  private handOver(argv: string[], workingDirectory: string): Promise<boolean> {
+  /** Connects to a live holder of ours and hands the launch over; false when there is none. */
+  private async handOver(argv: string[], workingDirectory: string): Promise<boolean> {
+    let socketPath: string;
+    try {
+      socketPath = readlinkSync(this.link);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
+      // Something at the link's name that is no link was not made by a holder.
+      if ((error as NodeJS.ErrnoException).code === "EINVAL") {
+        rmSync(this.link, { force: true });
+        return false;
+      }
+      throw error;
+    }
+    if (!this.isOurSocket(socketPath)) {
+      // Another user's socket, or none: no holder of ours. Nothing is sent to it.
+      this.removeStale(socketPath);
+      return false;
+    }
     return new Promise((resolve, reject) => {
-      const socket = connect(this.link);
+      const socket = connect(socketPath);
       const timer = setTimeout(() => {
         socket.destroy();
         reject(new Error("The running instance did not take the launch over in time."));
@@ -76,9 +112,8 @@ export class InstanceLock {
       socket.on("error", (error: NodeJS.ErrnoException) => {
         clearTimeout(timer);
         if (error.code === "ENOENT" || error.code === "ECONNREFUSED") {
-          // No holder, or the link of one that is gone: remove a stale link and try to claim. A
-          // holder's socket exists before its link, so a link to no socket is always stale.
-          if (error.code === "ECONNREFUSED" || !existsSync(this.link)) rmSync(this.link, { force: true });
+          // The socket of a holder that is gone: the lock is free to take.
+          this.removeStale(socketPath);
           resolve(false);
         } else if (error.code === "ECONNRESET") {
           // The holder went away while taking the launch over; whoever holds the lock next decides.
@@ -88,46 +123,130 @@ export class InstanceLock {
     });
   }
 
-  private async claim(): Promise<boolean> {
-    const socketFolder = mkdtempSync(join(tmpdir(), "corvane-lock-"));
-    const socketPath = join(socketFolder, "socket");
-    const server = createServer((socket) => this.receive(socket));
-    await new Promise<void>((resolve, reject) => {
-      server.once("error", reject);
-      server.listen(socketPath, () => resolve());
-    });
+  /** A socket owned by this user, in a folder owned by this user that no one else can write. */
+  private isOurSocket(socketPath: string): boolean {
+    const socket = statOf(socketPath);
+    const folder = statOf(dirname(socketPath));
+    return (
+      socket !== undefined &&
+      socket.isSocket() &&
+      socket.uid === this.uid &&
+      folder !== undefined &&
+      this.isPrivateFolder(folder)
+    );
+  }
+
+  private isPrivateFolder(stats: Stats): boolean {
+    return stats.isDirectory() && stats.uid === this.uid && (stats.mode & 0o022) === 0;
+  }
+
+  /** Removes a link that names no live holder, and the lock folder it names when that is ours. */
+  private removeStale(socketPath: string): void {
+    this.removeLink(socketPath);
+    const folder = dirname(socketPath);
+    const stats = statOf(folder);
+    const base = dirname(folder);
+    const ourBase = base === this.options.folder || base === this.options.runtimeFolder;
+    if (ourBase && basename(folder).startsWith(this.folderPrefix) && stats && this.isPrivateFolder(stats))
+      rmSync(folder, { recursive: true, force: true });
+  }
+
+  /** Removes the link only while it still names this socket: a newer holder's link stays. */
+  private removeLink(socketPath: string): void {
     try {
+      if (readlinkSync(this.link) === socketPath) unlinkSync(this.link);
+    } catch {
+      // The link is already gone, or is no link of a holder: nothing of that holder to remove.
+    }
+  }
+
+  /** A new lock folder inside the first private folder whose socket path fits. */
+  private makeLockFolder(): string {
+    const bases = [this.options.runtimeFolder, this.options.folder].filter(
+      (base): base is string => base !== undefined && base !== "",
+    );
+    for (const base of bases) {
+      const stats = statOf(base);
+      if (!stats || !this.isPrivateFolder(stats)) continue;
+      // mkdtemp adds six characters; the socket's name follows.
+      const longest = join(base, `${this.folderPrefix}XXXXXX`, "socket");
+      if (Buffer.byteLength(longest) > SOCKET_PATH_LIMIT_BYTES) continue;
+      return mkdtempSync(join(base, this.folderPrefix));
+    }
+    throw new Error(
+      `The single-instance lock needs a folder only this user can write, with a path short enough for a socket; ` +
+        `neither the runtime folder (XDG_RUNTIME_DIR) nor the user-data folder ${this.options.folder} is one.`,
+    );
+  }
+
+  private async claim(): Promise<boolean> {
+    const lockFolder = this.makeLockFolder();
+    const socketPath = join(lockFolder, "socket");
+    const server = createServer((socket) => this.receive(socket));
+    try {
+      await new Promise<void>((resolve, reject) => {
+        server.once("error", reject);
+        server.listen(socketPath, () => resolve());
+      });
       symlinkSync(socketPath, this.link);
     } catch (error) {
       server.close();
-      rmSync(socketFolder, { recursive: true, force: true });
+      rmSync(lockFolder, { recursive: true, force: true });
       if ((error as NodeJS.ErrnoException).code === "EEXIST") return false;
       throw error;
     }
     server.unref();
     this.server = server;
-    this.socketFolder = socketFolder;
+    this.lockFolder = lockFolder;
     return true;
   }
 
   private receive(socket: Socket): void {
-    let text = "";
+    const chunks: Buffer[] = [];
+    let size = 0;
     socket.on("data", (chunk: Buffer) => {
-      text += chunk.toString("utf8");
-      const end = text.indexOf("\n");
-      if (end === -1) return;
-      socket.end("ok\n");
-      let launch: { argv?: unknown; workingDirectory?: unknown };
-      try {
-        launch = JSON.parse(text.slice(0, end)) as typeof launch;
-      } catch {
+      const end = chunk.indexOf(0x0a);
+      size += end === -1 ? chunk.length : end;
+      if (size > LAUNCH_MESSAGE_LIMIT_BYTES) {
+        // No launch says this much; whatever sends it is not a launch of ours.
+        socket.destroy();
         return;
       }
-      const argv = Array.isArray(launch.argv)
-        ? launch.argv.filter((a): a is string => typeof a === "string")
-        : [];
-      this.onSecondLaunch(argv, typeof launch.workingDirectory === "string" ? launch.workingDirectory : "");
+      if (end === -1) {
+        chunks.push(chunk);
+        return;
+      }
+      chunks.push(chunk.subarray(0, end));
+      socket.removeAllListeners("data");
+      socket.end("ok\n");
+      this.announce(Buffer.concat(chunks).toString("utf8"));
     });
     socket.on("error", () => socket.destroy());
+  }
+
+  private announce(line: string): void {
+    let launch: { argv?: unknown; workingDirectory?: unknown };
+    try {
+      launch = JSON.parse(line) as typeof launch;
+    } catch {
+      // Only our own launches can reach the socket (its folder is this user's alone), and they send
+      // JSON; a line that is not JSON announces no launch.
+      return;
+    }
+    const argv = Array.isArray(launch.argv)
+      ? launch.argv.filter((a): a is string => typeof a === "string")
+      : [];
+    this.options.onSecondLaunch(
+      argv,
+      typeof launch.workingDirectory === "string" ? launch.workingDirectory : "",
+    );
+  }
+}
+
+function statOf(path: string): Stats | undefined {
+  try {
+    return lstatSync(path);
+  } catch {
+    return undefined;
   }
 }

@@ -1,5 +1,6 @@
 // The main process's side of page messaging: one request handler per channel and any number of
 // one-way listeners. A request's answer is the handler's value, or its failure's message alone.
+import { raiseOnItsOwn } from "./raise-on-its-own.js";
 import type { MessageListener, PageContents, RequestHandler, ShellMessaging } from "./shell.js";
 
 export type RequestOutcome = { ok: true; value: unknown } | { ok: false; message: string };
@@ -44,9 +45,7 @@ export class MessageRegistry implements ShellMessaging {
       try {
         listener(sender, ...args);
       } catch (error) {
-        queueMicrotask(() => {
-          throw error;
-        });
+        raiseOnItsOwn(error);
       }
     }
   }

@@ -2,6 +2,17 @@
 // an isolated world that alone holds the binding to the main process, and a façade in the page's
 // world that runs the window's bridge script and exposes its one object. The two talk through
 // synchronous DOM events under names drawn per window, carrying text only.
+//
+// Rules they enforce, with the main process checking the same again:
+// - Only a top document of the application's own page origin gets either script; any other
+//   document (another origin, an opaque one, a frame) gets nothing and is never heard.
+// - Page scripts can neither read nor drive the channel between the two: the façade takes every
+//   built-in it uses before any page script runs (the `detail` getter included), and the relay
+//   forwards from the façade only requests and one-way messages, plus a bridge failure while the
+//   façade is still setting up. Key, focus, blur, file and link messages come from the relay
+//   alone, and keys, focus changes and link clicks count only when they are trusted input.
+// - A message to the main process holds at most `PAGE_MESSAGE_LIMIT_CHARS` characters of its
+//   encoded text; a longer request is refused in the page with a RangeError before anything is sent.
 import { randomBytes } from "node:crypto";
 import { CLONE_CODEC_SOURCE } from "./clone-codec.js";
 import type { BridgeOptions } from "./shell.js";
@@ -10,21 +21,35 @@ export const BRIDGE_WORLD_NAME = "corvane-shell";
 export const BINDING_NAME = "corvaneShellPost";
 /** Global of the isolated world through which the main process reaches the relay. */
 export const RELAY_GLOBAL = "corvaneShellRelay";
+/** The most characters the encoded text of one message between a page and the main process may hold. */
+export const PAGE_MESSAGE_LIMIT_CHARS = 32 * 1024 * 1024;
 
 export interface PageEnvironmentFacts {
   platform: string;
   arch: string;
+  /** The application's own page origin: the only one whose documents get the environment. */
+  origin: string;
 }
 
-/** Messages the relay posts to the main process, one JSON text per binding call. */
-export type PageMessage =
+/** Messages of the façade: requests and one-way messages, and the bridge's failure at set-up. */
+export type FacadeMessage =
   | { k: "invoke"; id: number; channel: string; args: unknown }
   | { k: "send"; channel: string; args: unknown }
+  | { k: "bridge-error"; message: string };
+
+/** Messages the relay makes itself, out of trusted input and dropped files. */
+export type RelayMessage =
   | { k: "file"; id: number }
   | { k: "key"; accelerator: string }
-  | { k: "bridge-error"; message: string }
   | { k: "focus" }
-  | { k: "blur" };
+  | { k: "blur" }
+  | { k: "link"; url: string };
+
+/**
+ * How the relay marks what it posts to the main process, as the first character of the payload:
+ * the façade while it sets up, the façade afterwards, or the relay itself.
+ */
+export const POSTED_BY = { setup: "b", page: "p", relay: "r" } as const;
 
 /** Messages the main process hands to the relay, which passes them to the page unchanged. */
 export type MainMessage =
@@ -42,16 +67,22 @@ export function pageEnvironmentScripts(
   bridge: BridgeOptions | undefined,
   facts: PageEnvironmentFacts,
 ): PageEnvironmentScripts {
-  const nonce = randomBytes(12).toString("hex");
-  const toMain = JSON.stringify(`corvane-shell-up-${nonce}`);
-  const toPage = JSON.stringify(`corvane-shell-down-${nonce}`);
+  const nonce = randomBytes(16).toString("hex");
+  const nonce2 = randomBytes(16).toString("hex");
+  const toMain = JSON.stringify(`corvane-shell-${nonce}`);
+  const toPage = JSON.stringify(`corvane-shell-${nonce2}`);
+  const origin = JSON.stringify(facts.origin);
+  const limit = String(PAGE_MESSAGE_LIMIT_CHARS);
   const relay = String.raw`(() => {
-  if (window.top !== window) return;
+  if (window.top !== window || location.origin !== ${origin}) return;
   const toMain = ${toMain};
   const toPage = ${toPage};
-  const post = (text) => globalThis[${JSON.stringify(BINDING_NAME)}](text);
+  const binding = globalThis[${JSON.stringify(BINDING_NAME)}];
+  const post = (by, text) => binding(by + text);
+  const own = (message) => post(${JSON.stringify(POSTED_BY.relay)}, JSON.stringify(message));
   const files = new Map();
   let accelerators = new Set();
+  let settingUp = true;
   Object.defineProperty(globalThis, ${JSON.stringify(RELAY_GLOBAL)}, {
     value: Object.freeze({
       deliver(text) {
@@ -69,10 +100,15 @@ export function pageEnvironmentScripts(
   });
   document.addEventListener(toMain, (event) => {
     const detail = event.detail;
-    if (typeof detail === "string") post(detail);
-    else if (detail && typeof detail.id === "number" && detail.file instanceof File) {
+    if (typeof detail === "string") {
+      // The façade refuses a longer message itself, with an error to the page; this only guards the binding.
+      if (detail.length <= ${limit}) post(settingUp ? ${JSON.stringify(POSTED_BY.setup)} : ${JSON.stringify(POSTED_BY.page)}, detail);
+    } else if (detail === true) {
+      // The façade has finished setting up; from now on it may only ask and send.
+      settingUp = false;
+    } else if (detail && Number.isInteger(detail.id) && detail.file instanceof File) {
       files.set(detail.id, detail.file);
-      post(JSON.stringify({ k: "file", id: detail.id }));
+      own({ k: "file", id: detail.id });
     }
   });
   const keyName = (event) => {
@@ -80,10 +116,14 @@ export function pageEnvironmentScripts(
     if (/^Digit[0-9]$/.test(event.code)) return event.code.slice(5);
     return event.key.length === 1 ? event.key.toUpperCase() : event.key;
   };
-  window.addEventListener("focus", () => post(JSON.stringify({ k: "focus" })));
-  window.addEventListener("blur", () => post(JSON.stringify({ k: "blur" })));
+  window.addEventListener("focus", (event) => {
+    if (event.isTrusted && event.target === window) own({ k: "focus" });
+  });
+  window.addEventListener("blur", (event) => {
+    if (event.isTrusted && event.target === window) own({ k: "blur" });
+  });
   window.addEventListener("keydown", (event) => {
-    if (accelerators.size === 0) return;
+    if (!event.isTrusted || accelerators.size === 0) return;
     const parts = [];
     if (event.ctrlKey) parts.push("Ctrl");
     if (event.altKey) parts.push("Alt");
@@ -93,61 +133,105 @@ export function pageEnvironmentScripts(
     const accelerator = parts.join("+");
     if (!accelerators.has(accelerator)) return;
     event.preventDefault();
-    post(JSON.stringify({ k: "key", accelerator }));
+    own({ k: "key", accelerator });
+  }, true);
+  // A link the person follows out of the application's origin opens in their browser instead;
+  // the window itself never leaves the origin.
+  window.addEventListener("click", (event) => {
+    if (!event.isTrusted || event.button !== 0 || !(event.target instanceof Element)) return;
+    const link = event.target.closest("a[href], area[href]");
+    if (!link) return;
+    let url;
+    try {
+      url = new URL(link.href);
+    } catch {
+      return;
+    }
+    if (url.origin === ${origin}) return;
+    event.preventDefault();
+    if (url.protocol === "http:" || url.protocol === "https:") own({ k: "link", url: url.href });
   }, true);
 })();`;
   const bridgeCall = bridge
     ? String.raw`let exposed;
-  try {
-    exposed = (${bridge.script})(env);
-  } catch (error) {
-    post(stringify({ k: "bridge-error", message: String(error && error.message !== undefined ? error.message : error) }));
-    return;
-  }
-  Object.defineProperty(window, ${JSON.stringify(bridge.exposeAs)}, { value: exposed, enumerable: true });`
+    try {
+      exposed = (${bridge.script})(env);
+    } catch (error) {
+      post(stringify({ k: "bridge-error", message: String(error && error.message !== undefined ? error.message : error) }));
+      return;
+    }
+    defineProperty(window, ${JSON.stringify(bridge.exposeAs)}, { value: exposed, enumerable: true });`
     : "";
   const facade = String.raw`(() => {
-  if (window.top !== window) return;
+  if (window.top !== window || location.origin !== ${origin}) return;
+  // Every built-in the façade uses is taken now, before any page script can replace it.
   const codec = (${CLONE_CODEC_SOURCE})();
   const toMain = ${toMain};
   const toPage = ${toPage};
   const doc = document;
+  const call = Function.prototype.call.bind(Function.prototype.call);
   const dispatch = EventTarget.prototype.dispatchEvent;
+  const listen = EventTarget.prototype.addEventListener;
+  const detailOf = Object.getOwnPropertyDescriptor(CustomEvent.prototype, "detail").get;
   const Custom = CustomEvent;
+  const defineProperty = Object.defineProperty;
+  const freeze = Object.freeze;
   const stringify = JSON.stringify;
   const parse = JSON.parse;
   const clone = structuredClone;
+  const isArray = Array.isArray;
   const FileType = File;
-  const post = (detail) => dispatch.call(doc, new Custom(toMain, { detail }));
+  const PromiseType = Promise;
+  const resolved = Promise.resolve.bind(Promise);
+  const TypeErrorType = TypeError;
+  const RangeErrorType = RangeError;
+  const ErrorType = Error;
+  const reportError = globalThis.reportError;
+  // The event's options have no prototype: the event's constructor then reads no getter a page made.
+  const post = (detail) => call(dispatch, doc, new Custom(toMain, { __proto__: null, detail }));
   const requests = new Map();
   const paths = new Map();
   const listeners = new Map();
+  const mapGet = Map.prototype.get;
+  const mapSet = Map.prototype.set;
+  const mapDelete = Map.prototype.delete;
+  const SetType = Set;
+  const setAdd = Set.prototype.add;
+  const setDelete = Set.prototype.delete;
+  const setValues = Set.prototype.values;
+  const arrayFrom = Array.from;
   let nextId = 1;
   const channelOf = (channel) => {
-    if (typeof channel !== "string" || channel === "") throw new TypeError("The channel must be a non-empty string.");
+    if (typeof channel !== "string" || channel === "") throw new TypeErrorType("The channel must be a non-empty string.");
     return channel;
   };
   const argsOf = (args) => {
-    if (!Array.isArray(args)) throw new TypeError("The arguments must be a list.");
+    if (!isArray(args)) throw new TypeErrorType("The arguments must be a list.");
     return codec.encode(clone(args));
   };
-  doc.addEventListener(toPage, (event) => {
-    const message = parse(event.detail);
+  const sized = (text, channel) => {
+    if (text.length > ${limit})
+      throw new RangeErrorType("The message on the channel \"" + channel + "\" is " + text.length +
+        " characters long once encoded; a message to the main process may hold at most ${limit}.");
+    return text;
+  };
+  call(listen, doc, toPage, (event) => {
+    const message = parse(call(detailOf, event));
     if (message.k === "reply") {
-      const request = requests.get(message.id);
+      const request = call(mapGet, requests, message.id);
       if (!request) return;
-      requests.delete(message.id);
+      call(mapDelete, requests, message.id);
       if (message.ok) request.resolve(codec.decode(message.value));
-      else request.reject(new Error(message.message));
+      else request.reject(new ErrorType(message.message));
     } else if (message.k === "path") {
-      const resolve = paths.get(message.id);
-      paths.delete(message.id);
+      const resolve = call(mapGet, paths, message.id);
+      call(mapDelete, paths, message.id);
       if (resolve) resolve(message.path);
     } else if (message.k === "event") {
-      const set = listeners.get(message.channel);
+      const set = call(mapGet, listeners, message.channel);
       if (!set) return;
       const args = codec.decode(message.args);
-      for (const listener of [...set]) {
+      for (const listener of arrayFrom(call(setValues, set))) {
         try {
           listener(...args);
         } catch (error) {
@@ -156,41 +240,50 @@ export function pageEnvironmentScripts(
       }
     }
   });
-  const env = Object.freeze({
+  const env = freeze({
     platform: ${JSON.stringify(facts.platform)},
     arch: ${JSON.stringify(facts.arch)},
     invoke(channel, args) {
-      const message = { k: "invoke", id: nextId++, channel: channelOf(channel), args: argsOf(args) };
-      const text = stringify(message);
-      return new Promise((resolve, reject) => {
-        requests.set(message.id, { resolve, reject });
+      const name = channelOf(channel);
+      const id = nextId++;
+      const text = sized(stringify({ k: "invoke", id, channel: name, args: argsOf(args) }), name);
+      return new PromiseType((resolve, reject) => {
+        call(mapSet, requests, id, { resolve, reject });
         post(text);
       });
     },
     send(channel, args) {
-      post(stringify({ k: "send", channel: channelOf(channel), args: argsOf(args) }));
+      const name = channelOf(channel);
+      post(sized(stringify({ k: "send", channel: name, args: argsOf(args) }), name));
     },
     on(channel, listener) {
       channelOf(channel);
-      if (typeof listener !== "function") throw new TypeError("The listener must be a function.");
-      let set = listeners.get(channel);
-      if (!set) listeners.set(channel, (set = new Set()));
+      if (typeof listener !== "function") throw new TypeErrorType("The listener must be a function.");
+      let set = call(mapGet, listeners, channel);
+      if (!set) call(mapSet, listeners, channel, (set = new SetType()));
       const entry = (...args) => listener(...args);
-      set.add(entry);
+      call(setAdd, set, entry);
       return () => {
-        set.delete(entry);
+        call(setDelete, set, entry);
       };
     },
     getPathForFile(file) {
-      if (!(file instanceof FileType)) return Promise.resolve("");
+      if (!(file instanceof FileType)) return resolved("");
       const id = nextId++;
-      return new Promise((resolve) => {
-        paths.set(id, resolve);
+      return new PromiseType((resolve) => {
+        call(mapSet, paths, id, resolve);
         post({ id, file });
       });
     },
   });
-  ${bridgeCall}
+  const setUp = () => {
+    ${bridgeCall}
+  };
+  try {
+    setUp();
+  } finally {
+    post(true);
+  }
 })();`;
   return { relay, facade };
 }

@@ -1,6 +1,9 @@
 // Answers the requests of pages on the application's origin out of one folder, so pages always
 // come from the same origin (their storage survives restarts) without any port listening.
-import { readFile, stat } from "node:fs/promises";
+//
+// Rule: a file is served only when its real path (every link in it followed) lies inside the
+// real path of the folder; a link that leads out of the folder is answered as not found.
+import { readFile, realpath, stat } from "node:fs/promises";
 import { extname, join, relative, resolve, sep, isAbsolute } from "node:path";
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -53,10 +56,11 @@ export class PageFolder {
 
   async respond(method: string, url: string): Promise<PageResponse> {
     if (method !== "GET" && method !== "HEAD") return plain(405, `The method ${method} is not served here.`);
-    const file = this.fileOf(url);
-    if (file === null) return plain(404, "Not found.");
+    const named = this.fileOf(url);
+    if (named === null) return plain(404, "Not found.");
     try {
-      if ((await stat(file)).isDirectory()) return plain(404, "Not found.");
+      const file = await this.realFileInside(named);
+      if (file === null || (await stat(file)).isDirectory()) return plain(404, "Not found.");
       const body = await readFile(file);
       const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
       const headers = [
@@ -71,6 +75,12 @@ export class PageFolder {
     } catch {
       return plain(404, "Not found.");
     }
+  }
+
+  /** The real path of a file the folder holds, or null when following its links leads outside. */
+  private async realFileInside(file: string): Promise<string | null> {
+    const [folder, real] = await Promise.all([realpath(this.folder), realpath(file)]);
+    return isInside(folder, real) ? real : null;
   }
 
   /** The file a URL of the origin names, or null when it names nothing inside the folder. */
@@ -91,11 +101,18 @@ export class PageFolder {
     if (path.includes("\0")) return null;
     if (path.endsWith("/")) path += "index.html";
     const file = join(this.folder, path);
-    const inside = relative(this.folder, file);
-    if (inside === "" || inside.startsWith("..") || isAbsolute(inside) || inside.split(sep).includes(".."))
-      return null;
-    return file;
+    return isInside(this.folder, file) ? file : null;
   }
+}
+
+function isInside(folder: string, file: string): boolean {
+  const inside = relative(folder, file);
+  return !(
+    inside === "" ||
+    inside.startsWith("..") ||
+    isAbsolute(inside) ||
+    inside.split(sep).includes("..")
+  );
 }
 
 function plain(status: number, text: string): PageResponse {

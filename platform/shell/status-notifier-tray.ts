@@ -96,7 +96,8 @@ class PublishedTray extends KeptTray {
   override destroy(): void {
     if (this.isDestroyed()) return;
     super.destroy();
-    // Releasing the name takes the item off the desktop: the watcher follows the name's owner.
+    // Releasing the name takes the item off the desktop: the watcher follows the name's owner. A bus
+    // that is already gone has released the name with it, so a failure leaves nothing behind.
     void this.bus
       .call({ ...BUS_DAEMON, member: "ReleaseName", signature: "s", body: [this.busName] })
       .catch(() => undefined);

@@ -1,0 +1,301 @@
+// The main process's end of one window's page environment: installs it, follows which document's
+// isolated world holds it, reads what the page posts (requests, one-way messages, dropped files,
+// accelerators, focus, links out) and carries replies and events back, in order.
+//
+// Rules: only the isolated world of a top document of the application's own page origin is
+// heard, and what it posts counts only as the kind its poster may send (see page-environment.ts).
+// A reply or event whose encoded text is longer than `PAGE_MESSAGE_LIMIT_CHARS` is not sent: the
+// request is answered with an error saying so, and an event is refused to its sender.
+import { itemForAccelerator, menuAccelerators } from "./accelerators.js";
+import type { CdpParams } from "./cdp-connection.js";
+import type { CdpSession } from "./cdp-session.js";
+import type { ChromiumContents } from "./chromium-contents.js";
+import type { ChromiumShell } from "./chromium-shell.js";
+import type { ChromiumWindow } from "./chromium-window.js";
+import { cloneCodec } from "./clone-codec.js";
+import {
+  BINDING_NAME,
+  BRIDGE_WORLD_NAME,
+  PAGE_MESSAGE_LIMIT_CHARS,
+  POSTED_BY,
+  RELAY_GLOBAL,
+  pageEnvironmentScripts,
+  type FacadeMessage,
+  type MainMessage,
+  type RelayMessage,
+} from "./page-environment.js";
+
+export class BridgeDelivery {
+  private session: CdpSession | undefined;
+  private targetId = "";
+  private context: number | undefined;
+  /** Deliveries waiting for the next document's page environment (sent during a navigation). */
+  private waiting: string[] = [];
+  /** Counts documents, so a reply meant for a page that has since been replaced is dropped. */
+  private documentNumber = 0;
+  private closed = false;
+
+  constructor(
+    private readonly shell: ChromiumShell,
+    private readonly contents: ChromiumContents,
+    private readonly window: ChromiumWindow,
+  ) {}
+
+  /** The commands that put the page environment before every document of the session's target. */
+  install(session: CdpSession, targetId: string): Array<Promise<unknown>> {
+    this.session = session;
+    this.targetId = targetId;
+    const scripts = pageEnvironmentScripts(this.window.options.bridge, {
+      platform: this.shell.platform,
+      arch: this.shell.arch,
+      origin: this.shell.pages.origin,
+    });
+    return [
+      session.send("Runtime.addBinding", { name: BINDING_NAME, executionContextName: BRIDGE_WORLD_NAME }),
+      session.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: scripts.relay,
+        worldName: BRIDGE_WORLD_NAME,
+      }),
+      session.send("Page.addScriptToEvaluateOnNewDocument", { source: scripts.facade }),
+    ];
+  }
+
+  close(): void {
+    this.closed = true;
+    this.waiting = [];
+  }
+
+  contextCreated(params: CdpParams): void {
+    const context = params.context as {
+      id: number;
+      name: string;
+      origin: string;
+      auxData?: { frameId?: string };
+    };
+    if (context.name !== BRIDGE_WORLD_NAME || context.auxData?.frameId !== this.targetId) return;
+    // A document of another origin has no page environment, and nothing it could post is heard.
+    if (context.origin !== this.shell.pages.origin) return;
+    this.context = context.id;
+    this.documentNumber++;
+    const waiting = this.waiting.splice(0);
+    for (const text of waiting) this.deliverText(text);
+    this.pushAccelerators();
+  }
+
+  contextDestroyed(id: unknown): void {
+    if (id === this.context) this.context = undefined;
+  }
+
+  contextsCleared(): void {
+    this.context = undefined;
+  }
+
+  /** Sends an event; its values are copied now, and one that cannot be carried is refused now. */
+  sendEvent(channel: string, args: unknown[]): void {
+    const text = JSON.stringify({ k: "event", channel, args: cloneCodec.encode(args) } satisfies MainMessage);
+    if (text.length > PAGE_MESSAGE_LIMIT_CHARS) throw new RangeError(tooLong("event", channel, text.length));
+    if (!this.closed) this.deliverText(text);
+  }
+
+  applyTitle(title: string): void {
+    this.callInBridge("function (title) { document.title = title; }", title);
+  }
+
+  pushAccelerators(): void {
+    const accelerators = menuAccelerators(this.shell.menu.getApplicationMenu() ?? [], this.shell.platform);
+    this.callInBridge(`function (list) { globalThis.${RELAY_GLOBAL}.setAccelerators(list); }`, accelerators);
+  }
+
+  bindingCalled(params: CdpParams): void {
+    // Only the relay of the top document's isolated world holds the binding; anything else is not a page of ours.
+    if (params.name !== BINDING_NAME || params.executionContextId !== this.context) return;
+    const payload = String(params.payload);
+    const by = payload.charAt(0);
+    let message: unknown;
+    try {
+      message = JSON.parse(payload.slice(1));
+    } catch (error) {
+      this.pageLog(`A message of the page was dropped: it is not JSON (${(error as Error).message}).`);
+      return;
+    }
+    if (typeof message !== "object" || message === null) return;
+    if (by === POSTED_BY.relay) this.relayMessage(message as RelayMessage);
+    else if (by === POSTED_BY.page || by === POSTED_BY.setup)
+      this.facadeMessage(message as FacadeMessage, by === POSTED_BY.setup);
+  }
+
+  private facadeMessage(message: FacadeMessage, settingUp: boolean): void {
+    switch (message.k) {
+      case "invoke": {
+        const { id, channel } = message;
+        if (!Number.isInteger(id)) return;
+        let args: unknown[];
+        try {
+          args = readArgs(channel, message.args);
+        } catch (error) {
+          this.reply({ k: "reply", id, ok: false, message: (error as Error).message });
+          return;
+        }
+        void this.answerInvoke(id, channel, args);
+        break;
+      }
+      case "send":
+        try {
+          this.shell.ipc.deliver(this.contents, message.channel, readArgs(message.channel, message.args));
+        } catch (error) {
+          // A one-way message has no answer (its sender never learns of a failure); the page's log does.
+          this.pageLog(`A one-way message was dropped: ${(error as Error).message}`);
+        }
+        break;
+      case "bridge-error":
+        // Only the bridge script fails this way, and only while the page environment sets up.
+        if (settingUp) this.contents.events.emit("preload-error", String(message.message));
+        break;
+    }
+  }
+
+  private relayMessage(message: RelayMessage): void {
+    switch (message.k) {
+      case "file":
+        if (Number.isInteger(message.id)) void this.answerFile(message.id);
+        break;
+      case "key":
+        this.runAccelerator(String(message.accelerator));
+        break;
+      case "focus":
+      case "blur":
+        this.window.pageFocused(message.k === "focus");
+        break;
+      case "link":
+        this.shell.desktop
+          .openExternal(String(message.url))
+          .catch((error: unknown) => this.shell.report(error));
+        break;
+    }
+  }
+
+  private async answerInvoke(id: number, channel: string, args: unknown[]): Promise<void> {
+    const documentNumber = this.documentNumber;
+    const outcome = await this.shell.ipc.request(this.contents, channel, args);
+    if (this.closed || documentNumber !== this.documentNumber) return;
+    if (!outcome.ok) {
+      this.reply({ k: "reply", id, ok: false, message: outcome.message });
+      return;
+    }
+    let text: string;
+    try {
+      text = JSON.stringify({
+        k: "reply",
+        id,
+        ok: true,
+        value: cloneCodec.encode(outcome.value),
+      } satisfies MainMessage);
+    } catch (error) {
+      this.reply({ k: "reply", id, ok: false, message: (error as Error).message });
+      return;
+    }
+    if (text.length > PAGE_MESSAGE_LIMIT_CHARS) {
+      this.reply({ k: "reply", id, ok: false, message: tooLong("answer", channel, text.length) });
+      return;
+    }
+    this.deliverText(text);
+  }
+
+  private reply(message: MainMessage): void {
+    this.deliverText(JSON.stringify(message));
+  }
+
+  private async answerFile(id: number): Promise<void> {
+    const context = this.context;
+    const session = this.session;
+    if (context === undefined || !session) return;
+    let path = "";
+    try {
+      const taken = await session.send("Runtime.callFunctionOn", {
+        functionDeclaration: `function (id) { return globalThis.${RELAY_GLOBAL}.takeFile(id); }`,
+        executionContextId: context,
+        arguments: [{ value: id }],
+      });
+      const objectId = (taken.result as { objectId?: string }).objectId;
+      if (objectId) {
+        const info = await session.send("DOM.getFileInfo", { objectId });
+        path = typeof info.path === "string" ? info.path : "";
+        await session.send("Runtime.releaseObject", { objectId });
+      }
+    } catch {
+      // A file the browser cannot name has no path; the page is told "".
+      path = "";
+    }
+    if (context === this.context) this.reply({ k: "path", id, path });
+  }
+
+  private runAccelerator(accelerator: string): void {
+    const item = itemForAccelerator(
+      this.shell.menu.getApplicationMenu() ?? [],
+      accelerator,
+      this.shell.platform,
+    );
+    try {
+      item?.click?.(item, this.window);
+    } catch (error) {
+      this.shell.report(error);
+    }
+  }
+
+  private deliverText(text: string): void {
+    if (this.context === undefined) {
+      this.waiting.push(text);
+      return;
+    }
+    this.callIn(this.context, `function (text) { globalThis.${RELAY_GLOBAL}.deliver(text); }`, text);
+  }
+
+  /** Runs a function in the current document's page environment; the next document gets its own call. */
+  private callInBridge(functionDeclaration: string, argument: unknown): void {
+    if (this.context !== undefined) this.callIn(this.context, functionDeclaration, argument);
+  }
+
+  private callIn(context: number, functionDeclaration: string, argument: unknown): void {
+    const session = this.session;
+    if (!session || this.closed) return;
+    session
+      .send("Runtime.callFunctionOn", {
+        functionDeclaration,
+        executionContextId: context,
+        arguments: [{ value: argument }],
+      })
+      .catch((error: unknown) => {
+        // A document replaced (or a window closed) while the call travelled takes the call with it,
+        // as it should; on the same live document a failure is a fault of the shell.
+        if (this.closed || context !== this.context) return;
+        this.shell.report(error);
+      });
+  }
+
+  private pageLog(text: string): void {
+    this.contents.events.emit("console-message", "error", text, 0, "");
+  }
+}
+
+function readArgs(channel: unknown, encoded: unknown): unknown[] {
+  if (typeof channel !== "string" || channel === "")
+    throw new Error("The channel must be a non-empty string.");
+  let args: unknown;
+  try {
+    args = cloneCodec.decode(encoded);
+  } catch (error) {
+    throw new Error(
+      `The arguments on the channel "${channel}" could not be read. ${(error as Error).message}`,
+      { cause: error },
+    );
+  }
+  if (!Array.isArray(args)) throw new Error(`The arguments on the channel "${channel}" must be a list.`);
+  return args;
+}
+
+function tooLong(what: "answer" | "event", channel: string, length: number): string {
+  return (
+    `The ${what} on the channel "${channel}" is ${length} characters long once encoded; ` +
+    `a message to a page may hold at most ${PAGE_MESSAGE_LIMIT_CHARS}.`
+  );
+}

@@ -1,0 +1,80 @@
+// Starting and closing the one browser behind the shell: a Chromium driven over its debugging
+// pipe, never a TCP port. A launch that fails (no such program, a browser that does not answer)
+// rejects with that failure, and a browser that is started is always ended again.
+import { spawn, type ChildProcess } from "node:child_process";
+import type { Readable, Writable } from "node:stream";
+import { CdpConnection } from "./cdp-connection.js";
+
+/** How long the browser may take to close before it is killed. */
+const BROWSER_CLOSE_TIMEOUT_MS = 5_000;
+
+export interface ChromiumBrowser {
+  child: ChildProcess;
+  cdp: CdpConnection;
+  product: string;
+  gpuFeatureStatus: Record<string, string>;
+}
+
+export interface BrowserLaunch {
+  executablePath: string;
+  args: string[];
+  env: NodeJS.ProcessEnv;
+  /** Where the connection's faults go (see CdpConnection). */
+  report: (error: unknown) => void;
+  /** Told once when the browser's process ends, for whatever reason. */
+  exited: (code: number | null, signal: NodeJS.Signals | null) => void;
+}
+
+/** The flags every launch of the browser takes, the forwarded window launches included. */
+export function browserFlags(): string[] {
+  // Chromium refuses to run as root with its sandbox on, so the sandbox goes only then.
+  return process.getuid?.() === 0 ? ["--no-sandbox"] : [];
+}
+
+/** Waits for a started program to be running, or rejects with why it could not start. */
+export function spawned(child: ChildProcess, what: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    child.once("spawn", resolve);
+    child.once("error", (error) => reject(new Error(`${what} could not start: ${error.message}`)));
+  });
+}
+
+export async function launchBrowser(launch: BrowserLaunch): Promise<ChromiumBrowser> {
+  const child = spawn(launch.executablePath, ["--remote-debugging-pipe", ...launch.args], {
+    env: launch.env,
+    stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
+  });
+  const cdp = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable, {
+    report: launch.report,
+  });
+  child.once("exit", (code, signal) => {
+    cdp.close(new Error(`The browser exited (${signal ?? `code ${code}`}).`));
+    launch.exited(code, signal);
+  });
+  await spawned(child, `The browser ${launch.executablePath}`);
+  try {
+    const version = await cdp.send("Browser.getVersion");
+    await cdp.send("Target.setDiscoverTargets", { discover: true });
+    const info = await cdp.send("SystemInfo.getInfo");
+    const gpu = (info.gpu ?? {}) as { featureStatus?: Record<string, string> };
+    return { child, cdp, product: String(version.product), gpuFeatureStatus: gpu.featureStatus ?? {} };
+  } catch (error) {
+    child.kill("SIGKILL");
+    throw error;
+  }
+}
+
+export function browserRunning(browser: ChromiumBrowser): boolean {
+  return browser.child.exitCode === null && browser.child.signalCode === null;
+}
+
+export async function closeBrowser(browser: ChromiumBrowser): Promise<void> {
+  const { child, cdp } = browser;
+  if (!browserRunning(browser)) return;
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const timer = setTimeout(() => child.kill("SIGKILL"), BROWSER_CLOSE_TIMEOUT_MS);
+  // A browser that cannot be asked to close is ended outright.
+  cdp.send("Browser.close").catch(() => child.kill("SIGKILL"));
+  await exited;
+  clearTimeout(timer);
+}
