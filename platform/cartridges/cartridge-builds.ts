@@ -8,7 +8,10 @@ import { build } from "esbuild";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const SOURCES = path.join(ROOT, "platform/cartridges");
-export const BUNDLED_CARTRIDGES = path.join(ROOT, "resources/engine-signed/bundled-cartridges/dev/v1/nightly");
+export const BUNDLED_CARTRIDGES = path.join(
+  ROOT,
+  "resources/engine-signed/bundled-cartridges/dev/v1/nightly",
+);
 
 function writeAtomically(file: string, content: string | Uint8Array): void {
   const temporary = `${file}.${process.pid}.tmp`;
@@ -22,7 +25,9 @@ export function bundledCartridgeNames(): string[] {
 }
 
 async function buildOne(name: string): Promise<void> {
-  const [version] = readdirSync(path.join(BUNDLED_CARTRIDGES, name)).filter((entry) => !entry.startsWith("."));
+  const [version] = readdirSync(path.join(BUNDLED_CARTRIDGES, name)).filter(
+    (entry) => !entry.startsWith("."),
+  );
   const folder = path.join(BUNDLED_CARTRIDGES, name, version);
   const result = await build({
     entryPoints: [path.join(SOURCES, name, "main.ts")],

@@ -3,6 +3,7 @@
 // modification time), and otherwise the TypeScript sources through tsx from the tree's node_modules,
 // so a stale build is never run. platform/cartridges/cartridge-builds.ts writes both files.
 import { readFileSync, statSync, writeSync } from "node:fs";
+import { URL } from "node:url";
 
 const root = new URL("../../", import.meta.url);
 
@@ -34,7 +35,10 @@ export async function launchCartridge(versionFolder, name) {
       await import(new URL(`platform/cartridges/${name}/main.ts`, root).href);
     }
   } catch (error) {
-    writeSync(2, `The cartridge ${name} could not be loaded: ${error instanceof Error ? error.message : String(error)}\n`);
+    writeSync(
+      2,
+      `The cartridge ${name} could not be loaded: ${error instanceof Error ? error.message : String(error)}\n`,
+    );
     process.exit(70);
   }
 }

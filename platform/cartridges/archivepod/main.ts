@@ -15,7 +15,7 @@ const caps: CapProgram[] = [
       input: { name: "file", media: M.anyFile },
       output: { name: "archive", media: M.gzip, description: "The compressed file." },
     }),
-    run: async (c) => void c.write("archive", "gz", gzipSync(readFileSync(c.input("file")))),
+    run: (c) => void c.write("archive", "gz", gzipSync(readFileSync(c.input("file")))),
   },
   {
     cap: defineCap({
@@ -25,11 +25,16 @@ const caps: CapProgram[] = [
       input: { name: "file", media: M.anyFile },
       output: { name: "digest", media: M.sha256, description: "The digest and a line break." },
     }),
-    run: async (c) => {
-      const digest = createHash("sha256").update(readFileSync(c.input("file"))).digest("hex");
+    run: (c) => {
+      const digest = createHash("sha256")
+        .update(readFileSync(c.input("file")))
+        .digest("hex");
       c.write("digest", "sha256", `${digest}\n`);
     },
   },
 ];
 
-runCartridge({ name: "archivepod", version: "0.1.0", groups: [{ name: "archive", caps }] }, process.argv.slice(2));
+runCartridge(
+  { name: "archivepod", version: "0.1.0", groups: [{ name: "archive", caps }] },
+  process.argv.slice(2),
+);

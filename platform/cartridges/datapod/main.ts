@@ -49,7 +49,7 @@ const caps: CapProgram[] = [
         },
       ],
     }),
-    run: async (c) => {
+    run: (c) => {
       const value = readJson(c.input("json"));
       c.write("pretty", "json", `${JSON.stringify(value, null, Number(c.value("indent")))}\n`);
     },

@@ -16,13 +16,21 @@ const caps: CapProgram[] = [
       title: "PDF to text",
       description: "Extracts the text of every page of a PDF document.",
       input: { name: "document", media: M.pdf },
-      output: { name: "text", media: M.plainText, description: "The text of the pages, one page after another." },
+      output: {
+        name: "text",
+        media: M.plainText,
+        description: "The text of the pages, one page after another.",
+      },
     }),
     run: async (c) => {
       const pdfjs = await import("pdfjs-dist/legacy/build/pdf.mjs");
       let document;
       try {
-        document = await pdfjs.getDocument({ data: new Uint8Array(readFileSync(c.input("document"))), useSystemFonts: false, verbosity: 0 }).promise;
+        document = await pdfjs.getDocument({
+          data: new Uint8Array(readFileSync(c.input("document"))),
+          useSystemFonts: false,
+          verbosity: 0,
+        }).promise;
       } catch (error) {
         throw new CapFailure(`The document is not a readable PDF: ${(error as Error).message}`);
       }
@@ -30,7 +38,9 @@ const caps: CapProgram[] = [
       for (let number = 1; number <= document.numPages; number++) {
         const content = await (await document.getPage(number)).getTextContent();
         pages.push(
-          (content.items as TextItem[]).map((item) => `${item.str ?? ""}${item.hasEOL === true ? "\n" : ""}`).join(""),
+          (content.items as TextItem[])
+            .map((item) => `${item.str ?? ""}${item.hasEOL === true ? "\n" : ""}`)
+            .join(""),
         );
         c.progress(number / document.numPages, `page ${number} of ${document.numPages}`);
       }
@@ -53,4 +63,7 @@ const caps: CapProgram[] = [
   },
 ];
 
-runCartridge({ name: "docpod", version: "0.1.0", groups: [{ name: "documents", caps }] }, process.argv.slice(2));
+runCartridge(
+  { name: "docpod", version: "0.1.0", groups: [{ name: "documents", caps }] },
+  process.argv.slice(2),
+);

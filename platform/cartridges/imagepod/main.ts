@@ -46,21 +46,23 @@ const caps: CapProgram[] = [
       c.write("thumbnail", "png", await picture.resize(size, size, { fit: "inside" }).png().toBuffer());
     },
   },
-  ...FORMATS.map(
-    (target): CapProgram => ({
-      cap: defineCap({
-        operation: target.operation,
-        title: target.title,
-        description: `Writes an image again as ${target.format.toUpperCase()}.`,
-        input: { name: "image", media: M.anyImage },
-        output: { name: "converted", media: target.media, description: `The image as ${target.format.toUpperCase()}.` },
-      }),
-      run: async (c) => {
-        const picture = await image(c);
-        c.write("converted", target.extension, await picture.toFormat(target.format).toBuffer());
+  ...FORMATS.map((target): CapProgram => ({
+    cap: defineCap({
+      operation: target.operation,
+      title: target.title,
+      description: `Writes an image again as ${target.format.toUpperCase()}.`,
+      input: { name: "image", media: M.anyImage },
+      output: {
+        name: "converted",
+        media: target.media,
+        description: `The image as ${target.format.toUpperCase()}.`,
       },
     }),
-  ),
+    run: async (c) => {
+      const picture = await image(c);
+      c.write("converted", target.extension, await picture.toFormat(target.format).toBuffer());
+    },
+  })),
   {
     cap: defineCap({
       operation: "image-facts",
@@ -84,4 +86,7 @@ const caps: CapProgram[] = [
   },
 ];
 
-runCartridge({ name: "imagepod", version: "0.1.0", groups: [{ name: "images", caps }] }, process.argv.slice(2));
+runCartridge(
+  { name: "imagepod", version: "0.1.0", groups: [{ name: "images", caps }] },
+  process.argv.slice(2),
+);

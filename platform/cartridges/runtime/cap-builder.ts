@@ -1,6 +1,11 @@
 // Builds the `Cap` records that a cartridge declares from a short description: one main input on
 // standard input, further input files by position, value arguments by flag, and one main output.
-import type { Cap, CapArg, CapOutput, MediaValidation } from "../../../src/generated/proto/corv_engine/v1/cap_definition.js";
+import type {
+  Cap,
+  CapArg,
+  CapOutput,
+  MediaValidation,
+} from "../../../src/generated/proto/corv_engine/v1/cap_definition.js";
 
 export interface ValueArgSpec {
   name: string;
@@ -17,8 +22,8 @@ export interface CapSpec {
   title: string;
   description: string;
   input: { name: string; media: string; sequence?: boolean };
-  /** Further input files, in positional order. */
-  moreInputs?: { name: string; media: string; description: string }[];
+  /** Further input files, in positional order; each has a media URN of its own and accepts `accepts`. */
+  moreInputs?: { name: string; media: string; accepts: string; description: string }[];
   output: { name: string; media: string; sequence?: boolean; description: string };
   args?: ValueArgSpec[];
   modelSpec?: string;
@@ -51,33 +56,29 @@ export function defineCap(spec: CapSpec): Cap {
     is_sequence: spec.input.sequence === true,
     streaming: false,
   };
-  const more = (spec.moreInputs ?? []).map(
-    (input, position): CapArg => ({
-      media_urn: input.media,
-      name: input.name,
-      required: true,
-      sources: [{ position }],
-      arg_description: input.description,
-      validation: undefined,
-      is_main_input: false,
-      is_sequence: false,
-      streaming: false,
-    }),
-  );
-  const values = (spec.args ?? []).map(
-    (arg): CapArg => ({
-      media_urn: arg.media,
-      name: arg.name,
-      required: arg.required === true,
-      sources: [{ cli_flag: `--${arg.name.replace(/_/g, "-")}` }],
-      arg_description: arg.description,
-      validation: validation(arg.validation),
-      default_value_json: arg.default === undefined ? undefined : JSON.stringify(arg.default),
-      is_main_input: false,
-      is_sequence: false,
-      streaming: false,
-    }),
-  );
+  const more = (spec.moreInputs ?? []).map((input, position): CapArg => ({
+    media_urn: input.media,
+    name: input.name,
+    required: true,
+    sources: [{ position }],
+    arg_description: input.description,
+    validation: undefined,
+    is_main_input: false,
+    is_sequence: false,
+    streaming: false,
+  }));
+  const values = (spec.args ?? []).map((arg): CapArg => ({
+    media_urn: arg.media,
+    name: arg.name,
+    required: arg.required === true,
+    sources: [{ cli_flag: `--${arg.name.replace(/_/g, "-")}` }],
+    arg_description: arg.description,
+    validation: validation(arg.validation),
+    default_value_json: arg.default === undefined ? undefined : JSON.stringify(arg.default),
+    is_main_input: false,
+    is_sequence: false,
+    streaming: false,
+  }));
   const output: CapOutput = {
     media_urn: spec.output.media,
     name: spec.output.name,

@@ -32,7 +32,7 @@ export interface CapContext {
 
 export interface CapProgram {
   cap: Cap;
-  run(context: CapContext): Promise<void>;
+  run(context: CapContext): void | Promise<void>;
 }
 
 export interface RefineProgram {
@@ -86,7 +86,9 @@ export function readArgValue(arg: CapArg, text: string): string | number {
     throw new CapFailure(`The argument ${arg.name} must have at most ${rules.max_length} characters.`);
   }
   if (rules?.pattern !== undefined && !new RegExp(rules.pattern).test(value)) {
-    throw new CapFailure(`The argument ${arg.name} must match ${rules.pattern}; got ${JSON.stringify(value)}.`);
+    throw new CapFailure(
+      `The argument ${arg.name} must match ${rules.pattern}; got ${JSON.stringify(value)}.`,
+    );
   }
   if (rules !== undefined && rules.allowed_values.length > 0 && !rules.allowed_values.includes(value)) {
     throw new CapFailure(
@@ -129,14 +131,18 @@ class RequestContext implements CapContext {
         if (!arg.is_sequence && paths.length > 1) {
           throw new CapFailure(`The input ${arg.name} takes one file; ${paths.length} were given.`);
         }
-        this.files.set(arg.name, paths.map((file) => this.checkFile(arg, file)));
+        this.files.set(
+          arg.name,
+          paths.map((file) => this.checkFile(arg, file)),
+        );
       } else if (typeof given === "string") {
         this.values.set(arg.name, readArgValue(arg, given));
       } else if (given !== undefined) {
         throw new CapFailure(`The argument ${arg.name} must be given as text.`);
       } else {
         const fallback = defaultValue(arg);
-        if (fallback === undefined && arg.required) throw new CapFailure(`The argument ${arg.name} was not given.`);
+        if (fallback === undefined && arg.required)
+          throw new CapFailure(`The argument ${arg.name} was not given.`);
         if (fallback !== undefined) this.values.set(arg.name, fallback);
       }
     }
@@ -144,9 +150,11 @@ class RequestContext implements CapContext {
 
   private checkFile(arg: CapArg, file: unknown): string {
     if (typeof file !== "string" || !path.isAbsolute(file)) {
-      throw new CapFailure(`The input ${arg.name} must be an absolute file path; got ${JSON.stringify(file)}.`);
+      throw new CapFailure(
+        `The input ${arg.name} must be an absolute file path; got ${JSON.stringify(file)}.`,
+      );
     }
-    let isFile = false;
+    let isFile: boolean;
     try {
       isFile = statSync(file).isFile();
     } catch {
@@ -206,7 +214,8 @@ function failure(id: string, error: unknown) {
 async function answer(program: CartridgeProgram, request: CartridgeRequest, send: (frame: Buffer) => void) {
   try {
     if (request.refine_spec !== undefined) {
-      if (program.refine === undefined) throw new CapFailure(`The cartridge ${program.name} refines no model specs.`);
+      if (program.refine === undefined)
+        throw new CapFailure(`The cartridge ${program.name} refines no model specs.`);
       const refined = program.refine(request.refine_spec);
       send(
         resultFrame({
@@ -244,7 +253,11 @@ async function answer(program: CartridgeProgram, request: CartridgeRequest, send
 
 function readRequest(payload: Buffer): CartridgeRequest {
   const value = JSON.parse(payload.toString("utf8")) as CartridgeRequest;
-  if (typeof value.id !== "string" || typeof value.output_dir !== "string" || typeof value.work_dir !== "string") {
+  if (
+    typeof value.id !== "string" ||
+    typeof value.output_dir !== "string" ||
+    typeof value.work_dir !== "string"
+  ) {
     throw new Error("A request needs the texts id, output_dir and work_dir.");
   }
   value.inputs ??= {};
@@ -280,7 +293,11 @@ export function manifestOf(program: CartridgeProgram): unknown {
     version: program.version,
     channel: "nightly",
     registry_url: null,
-    cap_groups: program.groups.map((group) => ({ name: group.name, caps: group.caps.map((entry) => entry.cap), adapter_urns: [] })),
+    cap_groups: program.groups.map((group) => ({
+      name: group.name,
+      caps: group.caps.map((entry) => entry.cap),
+      adapter_urns: [],
+    })),
   };
 }
 

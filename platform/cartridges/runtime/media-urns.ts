@@ -22,6 +22,7 @@ export const MEDIA_URNS = {
   modelList: "media:enc=utf8;fmt=json;model-list;record",
   modelStatus: "media:enc=utf8;fmt=json;model-status;record",
   anyText: "media:enc=utf8;text",
+  secondText: "media:enc=utf8;second;text",
   anyImage: "media:image",
   anyFile: "media:",
   modelSpec: "media:enc=utf8;model-spec",

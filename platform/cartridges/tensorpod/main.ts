@@ -12,14 +12,19 @@ const caps: CapProgram[] = [
     cap: defineCap({
       operation: "list-models",
       title: "List models",
-      description: "Lists the models of a repository, given as {\"organisation\": \"<org>\"}.",
+      description: 'Lists the models of a repository, given as {"organisation": "<org>"}.',
       input: { name: "repository", media: M.modelRepo },
-      output: { name: "models", media: M.modelList, description: "The specs and dims of the repository's models." },
+      output: {
+        name: "models",
+        media: M.modelList,
+        description: "The specs and dims of the repository's models.",
+      },
     }),
-    run: async (c) => {
+    run: (c) => {
       let organisation: unknown;
       try {
-        organisation = (JSON.parse(readFileSync(c.input("repository"), "utf8")) as { organisation?: unknown }).organisation;
+        organisation = (JSON.parse(readFileSync(c.input("repository"), "utf8")) as { organisation?: unknown })
+          .organisation;
       } catch (error) {
         throw new CapFailure(`The repository record is not JSON: ${(error as Error).message}`);
       }
@@ -38,10 +43,14 @@ const caps: CapProgram[] = [
       input: { name: "spec", media: M.modelSpec },
       output: { name: "status", media: M.modelStatus, description: "The model's status as JSON." },
     }),
-    run: async (c) => {
+    run: (c) => {
       const spec = readFileSync(c.input("spec"), "utf8").trim();
       const known = modelsOf(spec).map((model) => model.spec);
-      c.write("status", "json", `${JSON.stringify({ spec, known: known.length > 0, variants: known, local_available: false })}\n`);
+      c.write(
+        "status",
+        "json",
+        `${JSON.stringify({ spec, known: known.length > 0, variants: known, local_available: false })}\n`,
+      );
     },
   },
 ];

@@ -86,7 +86,7 @@ const caps: CapProgram[] = [
         },
       ],
     }),
-    run: async (c) => {
+    run: (c) => {
       const limit = Number(c.value("fail_attempts"));
       const key = `${c.input("text")}\u0000${limit}`;
       const failed = attempts.get(key) ?? 0;

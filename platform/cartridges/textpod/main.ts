@@ -19,7 +19,7 @@ const caps: CapProgram[] = [
       input: { name: "text", media: M.plainText },
       output: { name: "upper", media: M.plainText, description: "The text in capitals." },
     }),
-    run: async (c) => void c.write("upper", "txt", read(c.input("text")).toUpperCase()),
+    run: (c) => void c.write("upper", "txt", read(c.input("text")).toUpperCase()),
   },
   {
     cap: defineCap({
@@ -29,7 +29,7 @@ const caps: CapProgram[] = [
       input: { name: "text", media: M.plainText },
       output: { name: "lines", media: M.line, sequence: true, description: "One item per line." },
     }),
-    run: async (c) => {
+    run: (c) => {
       const lines = read(c.input("text")).split(/\r?\n/);
       if (lines.length > 1 && lines[lines.length - 1] === "") lines.pop();
       lines.forEach((line, i) => {
@@ -46,7 +46,15 @@ const caps: CapProgram[] = [
       input: { name: "lines", media: M.anyText, sequence: true },
       output: { name: "text", media: M.plainText, description: "The joined text." },
     }),
-    run: async (c) => void c.write("text", "txt", c.inputs("lines").map((file) => `${read(file)}\n`).join("")),
+    run: (c) =>
+      void c.write(
+        "text",
+        "txt",
+        c
+          .inputs("lines")
+          .map((file) => `${read(file)}\n`)
+          .join(""),
+      ),
   },
   {
     cap: defineCap({
@@ -56,7 +64,7 @@ const caps: CapProgram[] = [
       input: { name: "text", media: M.anyText },
       output: { name: "count", media: M.wordCount, description: "Words, lines and characters as JSON." },
     }),
-    run: async (c) => {
+    run: (c) => {
       const text = read(c.input("text"));
       const words = text.split(/\s+/).filter((word) => word !== "").length;
       const lines = text === "" ? 0 : text.split(/\r?\n/).length - (text.endsWith("\n") ? 1 : 0);
@@ -87,9 +95,11 @@ const caps: CapProgram[] = [
         },
       ],
     }),
-    run: async (c) => {
+    run: (c) => {
       const limit = Number(c.value("max_words"));
-      const words = read(c.input("text")).split(/\s+/).filter((word) => word !== "");
+      const words = read(c.input("text"))
+        .split(/\s+/)
+        .filter((word) => word !== "");
       const kept = words.slice(0, limit).join(" ");
       c.write("summary", "txt", `${kept}${words.length > limit ? " …" : ""}\n`);
     },
@@ -100,10 +110,17 @@ const caps: CapProgram[] = [
       title: "Concatenate texts",
       description: "Puts a second text after the first.",
       input: { name: "first", media: M.anyText },
-      moreInputs: [{ name: "second", media: M.anyText, description: "The text that goes after the first." }],
+      moreInputs: [
+        {
+          name: "second",
+          media: M.secondText,
+          accepts: M.anyText,
+          description: "The text that goes after the first.",
+        },
+      ],
       output: { name: "joined", media: M.plainText, description: "The first text, then the second." },
     }),
-    run: async (c) => void c.write("joined", "txt", read(c.input("first")) + read(c.input("second"))),
+    run: (c) => void c.write("joined", "txt", read(c.input("first")) + read(c.input("second"))),
   },
 ];
 

@@ -13,7 +13,12 @@ import { CartridgeProcess } from "./cartridge-process.js";
 /** A stopped program gets this long to end by itself before it is killed. */
 export const CARTRIDGE_STOP_GRACE_MS = 500;
 
-export const CAP_REQUEST_FAILURES = ["UNKNOWN_CAP", "PATH_REFUSED", "CAP_FAILED", "CARTRIDGE_EXITED"] as const;
+export const CAP_REQUEST_FAILURES = [
+  "UNKNOWN_CAP",
+  "PATH_REFUSED",
+  "CAP_FAILED",
+  "CARTRIDGE_EXITED",
+] as const;
 export type CapRequestFailure = (typeof CAP_REQUEST_FAILURES)[number];
 
 export class CapRequestError extends Error {
@@ -101,7 +106,10 @@ export class CartridgeHost {
   private checkFolder(outputDir: string): string {
     const resolved = path.resolve(outputDir);
     if (!inside(path.resolve(this.options.workDir), resolved)) {
-      throw new CapRequestError("PATH_REFUSED", `The output folder ${outputDir} lies outside the engine's working folder.`);
+      throw new CapRequestError(
+        "PATH_REFUSED",
+        `The output folder ${outputDir} lies outside the engine's working folder.`,
+      );
     }
     return resolved;
   }
@@ -109,23 +117,31 @@ export class CartridgeHost {
   /** Carries out one cap; fails with a `CapRequestError` saying why. */
   async run(request: CapRequest): Promise<CapOutcome> {
     const entry = this.byCap.get(request.capUrn);
-    if (entry === undefined) throw new CapRequestError("UNKNOWN_CAP", `No bundled cartridge provides the cap ${request.capUrn}.`);
+    if (entry === undefined)
+      throw new CapRequestError("UNKNOWN_CAP", `No bundled cartridge provides the cap ${request.capUrn}.`);
     const outputDir = this.checkFolder(request.outputDir);
     for (const [media, files] of Object.entries(request.inputs)) {
       for (const file of files) {
         if (!path.isAbsolute(file)) {
-          throw new CapRequestError("PATH_REFUSED", `The input ${file} for ${media} must be an absolute path.`);
+          throw new CapRequestError(
+            "PATH_REFUSED",
+            `The input ${file} for ${media} must be an absolute path.`,
+          );
         }
       }
     }
-    const result = await this.send(entry.cartridge, {
-      id: this.options.newRequestId(),
-      cap_urn: request.capUrn,
-      inputs: request.inputs,
-      values: request.values,
-      output_dir: outputDir,
-      work_dir: path.resolve(this.options.workDir),
-    }, request.onProgress);
+    const result = await this.send(
+      entry.cartridge,
+      {
+        id: this.options.newRequestId(),
+        cap_urn: request.capUrn,
+        inputs: request.inputs,
+        values: request.values,
+        output_dir: outputDir,
+        work_dir: path.resolve(this.options.workDir),
+      },
+      request.onProgress,
+    );
     const answered = JSON.parse(result) as CartridgeOutputs;
     return {
       outputs: answered.outputs.map((output) => ({
@@ -134,7 +150,10 @@ export class CartridgeHost {
         files: output.files.map((file) => {
           const resolved = path.resolve(outputDir, file);
           if (!inside(outputDir, resolved)) {
-            throw new CapRequestError("PATH_REFUSED", `The cartridge ${entry.cartridge.name} named an output ${file} outside its folder.`);
+            throw new CapRequestError(
+              "PATH_REFUSED",
+              `The cartridge ${entry.cartridge.name} named an output ${file} outside its folder.`,
+            );
           }
           return resolved;
         }),
@@ -145,10 +164,18 @@ export class CartridgeHost {
   /** Asks the model cartridge to refine a model spec; answers its rows as it gave them. */
   async refine(cartridgeName: string, spec: string): Promise<unknown> {
     const cartridge = this.options.cartridges.find((candidate) => candidate.name === cartridgeName);
-    if (cartridge === undefined) throw new CapRequestError("UNKNOWN_CAP", `The bundle holds no cartridge ${cartridgeName}.`);
+    if (cartridge === undefined)
+      throw new CapRequestError("UNKNOWN_CAP", `The bundle holds no cartridge ${cartridgeName}.`);
     const work = path.resolve(this.options.workDir);
     return JSON.parse(
-      await this.send(cartridge, { id: this.options.newRequestId(), refine_spec: spec, inputs: {}, values: {}, output_dir: work, work_dir: work }),
+      await this.send(cartridge, {
+        id: this.options.newRequestId(),
+        refine_spec: spec,
+        inputs: {},
+        values: {},
+        output_dir: work,
+        work_dir: work,
+      }),
     ) as unknown;
   }
 
@@ -167,7 +194,10 @@ export class CartridgeHost {
       throw new CapRequestError("CARTRIDGE_EXITED", (error as Error).message);
     }
     if (!result.success) {
-      throw new CapRequestError("CAP_FAILED", result.error_message ?? `The cartridge ${cartridge.name} failed without a message.`);
+      throw new CapRequestError(
+        "CAP_FAILED",
+        result.error_message ?? `The cartridge ${cartridge.name} failed without a message.`,
+      );
     }
     return result.output_json ?? "null";
   }

@@ -147,9 +147,13 @@ async function loadCartridge(folder: string, runManifest: ManifestCommand): Prom
     throw new SkipError("ENTRY_POINT_MISSING", `The entry program ${entry} does not exist.`);
   }
   if (!within(realpathSync(folder), real)) {
-    throw new SkipError("ENTRY_PATH_ESCAPE", `The entry ${JSON.stringify(record.entry)} leads outside ${folder}.`);
+    throw new SkipError(
+      "ENTRY_PATH_ESCAPE",
+      `The entry ${JSON.stringify(record.entry)} leads outside ${folder}.`,
+    );
   }
-  if (!statSync(real).isFile()) throw new SkipError("ENTRY_POINT_MISSING", `The entry program ${entry} is not a file.`);
+  if (!statSync(real).isFile())
+    throw new SkipError("ENTRY_POINT_MISSING", `The entry program ${entry} is not a file.`);
   try {
     accessSync(real, constants.X_OK);
   } catch {
@@ -159,7 +163,8 @@ async function loadCartridge(folder: string, runManifest: ManifestCommand): Prom
   try {
     manifest = readCartridgeManifest(JSON.parse(await runManifest(entry)));
   } catch (error) {
-    const detail = error instanceof ManifestError || error instanceof SyntaxError ? "is invalid" : "could not be read";
+    const detail =
+      error instanceof ManifestError || error instanceof SyntaxError ? "is invalid" : "could not be read";
     throw new SkipError("MANIFEST_INVALID", `The manifest of ${name} ${detail}: ${(error as Error).message}`);
   }
   if (manifest.name !== record.name || manifest.version !== record.version) {

@@ -10,7 +10,7 @@ import type {
   MediaValidation,
 } from "../../../src/generated/proto/corv_engine/v1/cap_definition.js";
 import { OutputCarries } from "../../../src/generated/proto/corv_engine/v1/cap_definition.js";
-import { canonicalCapUrn, parseCapUrn, parseMediaUrn } from "../urn/media-cap-urn.js";
+import { canonicalCapUrn, canonicalMediaUrn, parseCapUrn, parseMediaUrn } from "../urn/media-cap-urn.js";
 
 export class ManifestError extends Error {
   override readonly name = "ManifestError";
@@ -44,7 +44,8 @@ function object(value: unknown, at: string): Json {
 
 function text(record: Json, key: string, at: string): string {
   const value = record[key];
-  if (typeof value !== "string" || value === "") throw new ManifestError(`${at}.${key} must be a non-empty string.`);
+  if (typeof value !== "string" || value === "")
+    throw new ManifestError(`${at}.${key} must be a non-empty string.`);
   return value;
 }
 
@@ -137,7 +138,8 @@ function readArg(value: unknown, at: string): CapArg {
   return {
     media_urn: mediaUrn(record, "media_urn", at),
     name: text(record, "name", at),
-    accepts: record.accepts === undefined || record.accepts === "" ? undefined : mediaUrn(record, "accepts", at),
+    accepts:
+      record.accepts === undefined || record.accepts === "" ? undefined : mediaUrn(record, "accepts", at),
     required: flag(record, "required", at),
     sources: list(record, "sources", at).map((source, i) => readSource(source, `${at}.sources[${i}]`)),
     arg_description: optionalText(record, "arg_description", at),
@@ -208,10 +210,13 @@ export function readCap(value: unknown, at: string): Cap {
   try {
     cap = parseCapUrn(urnText);
   } catch (error) {
-    throw new ManifestError(`${at}.urn ${JSON.stringify(urnText)} is not a cap URN: ${(error as Error).message}.`);
+    throw new ManifestError(
+      `${at}.urn ${JSON.stringify(urnText)} is not a cap URN: ${(error as Error).message}.`,
+    );
   }
   const aliases = list(record, "aliases", at).map((alias, i) => {
-    if (typeof alias !== "string" || alias === "") throw new ManifestError(`${at}.aliases[${i}] must be a non-empty string.`);
+    if (typeof alias !== "string" || alias === "")
+      throw new ManifestError(`${at}.aliases[${i}] must be a non-empty string.`);
     return alias;
   });
   if (aliases.length === 0) throw new ManifestError(`${at}.aliases must name the cap at least once.`);
@@ -219,16 +224,23 @@ export function readCap(value: unknown, at: string): Cap {
   const outputs = list(record, "outputs", at).map((output, i) => readOutput(output, `${at}.outputs[${i}]`));
   const dims = list(record, "dims", at).map((dim, i) => readDim(dim, `${at}.dims[${i}]`));
   unique([...args.map((arg) => arg.name), ...outputs.map((output) => output.name)], "argument or output", at);
-  unique(dims.map((dim) => dim.dim), "dimension", at);
-  if (args.filter((arg) => arg.is_main_input).length > 1) throw new ManifestError(`${at} declares more than one main input.`);
+  unique(
+    dims.map((dim) => dim.dim),
+    "dimension",
+    at,
+  );
+  if (args.filter((arg) => arg.is_main_input).length > 1)
+    throw new ManifestError(`${at} declares more than one main input.`);
   const producesNothing = cap.out === "media:void";
-  if (producesNothing && outputs.length > 0) throw new ManifestError(`${at} produces media:void and declares outputs.`);
+  if (producesNothing && outputs.length > 0)
+    throw new ManifestError(`${at} produces media:void and declares outputs.`);
   const mains = outputs.filter((output) => output.is_main_output).length;
   if (!producesNothing && mains !== 1) {
     throw new ManifestError(`${at} declares ${mains} main outputs; a cap with outputs declares exactly one.`);
   }
   const title = text(record, "title", at);
-  const registeredBy = record.registered_by === undefined ? undefined : object(record.registered_by, `${at}.registered_by`);
+  const registeredBy =
+    record.registered_by === undefined ? undefined : object(record.registered_by, `${at}.registered_by`);
   return {
     urn: canonicalCapUrn(urnText),
     title,

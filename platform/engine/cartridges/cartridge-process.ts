@@ -49,7 +49,11 @@ export class CartridgeProcess {
     // A start that fails is answered through `ready`; this keeps it from counting as unhandled.
     this.ready.catch(() => undefined);
     const timer = setTimeout(() => {
-      refuse(new CartridgeExitedError(`The cartridge ${name} did not start within ${CARTRIDGE_READY_TIMEOUT_MS} ms.`));
+      refuse(
+        new CartridgeExitedError(
+          `The cartridge ${name} did not start within ${CARTRIDGE_READY_TIMEOUT_MS} ms.`,
+        ),
+      );
       child.kill("SIGKILL");
     }, CARTRIDGE_READY_TIMEOUT_MS);
     child.stdout?.on("data", (chunk: Buffer) => {
@@ -61,7 +65,9 @@ export class CartridgeProcess {
           } else this.receive(frame.kind, frame.payload);
         }
       } catch (error) {
-        this.log.error(`The cartridge ${name} wrote a broken frame (${(error as Error).message}); it is stopped.`);
+        this.log.error(
+          `The cartridge ${name} wrote a broken frame (${(error as Error).message}); it is stopped.`,
+        );
         child.kill("SIGKILL");
       }
     });
@@ -115,7 +121,10 @@ export class CartridgeProcess {
   }
 
   /** Sends one request; answers the program's result, or fails if the program ends first. */
-  request(request: CartridgeRequest, onProgress?: (progress: CartridgeProgress) => void): Promise<CapExecutionResult> {
+  request(
+    request: CartridgeRequest,
+    onProgress?: (progress: CartridgeProgress) => void,
+  ): Promise<CapExecutionResult> {
     if (!this.running) {
       return Promise.reject(new CartridgeExitedError(`The cartridge ${this.name} ${this.exitReason}.`));
     }

@@ -13,7 +13,12 @@ export interface MediaDefinition {
   extensions: readonly string[];
 }
 
-function media(urn: string, title: string, alias: string, extensions: readonly string[] = []): MediaDefinition {
+function media(
+  urn: string,
+  title: string,
+  alias: string,
+  extensions: readonly string[] = [],
+): MediaDefinition {
   return { urn: canonicalMediaUrn(urn), title, alias, extensions };
 }
 
@@ -43,6 +48,7 @@ export const MEDIA = {
   modelList: media(MEDIA_URNS.modelList, "Model list", "model-list", ["json"]),
   modelStatus: media(MEDIA_URNS.modelStatus, "Model status", "model-status", ["json"]),
   anyText: media(MEDIA_URNS.anyText, "Text", "any-text"),
+  secondText: media(MEDIA_URNS.secondText, "Second text", "second-text"),
   anyImage: media(MEDIA_URNS.anyImage, "Image", "image"),
   anyFile: media(MEDIA_URNS.anyFile, "File", "file"),
   modelSpec: media(MEDIA_URNS.modelSpec, "Model spec", "model-spec"),

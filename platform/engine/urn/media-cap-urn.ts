@@ -53,7 +53,8 @@ function mediaSpec(urn: TaggedUrn, key: "in" | "out"): string {
   }
   const value = exactValue(urn, key);
   const code = key === "in" ? "INVALID_IN_SPEC" : "INVALID_OUT_SPEC";
-  if (value === undefined) throw new UrnError(code, `The cap URN's '${key}' tag must be exactly one media URN.`);
+  if (value === undefined)
+    throw new UrnError(code, `The cap URN's '${key}' tag must be exactly one media URN.`);
   try {
     return canonicalMediaUrn(value);
   } catch (error) {
@@ -63,7 +64,8 @@ function mediaSpec(urn: TaggedUrn, key: "in" | "out"): string {
 
 export function parseCapUrn(text: unknown): CapUrn {
   const urn = parseTaggedUrn(text);
-  if (urn.prefix !== "cap") throw new UrnError("INVALID_PREFIX", `Expected prefix 'cap', got '${urn.prefix}'`);
+  if (urn.prefix !== "cap")
+    throw new UrnError("INVALID_PREFIX", `Expected prefix 'cap', got '${urn.prefix}'`);
   return { urn, in: mediaSpec(urn, "in"), out: mediaSpec(urn, "out") };
 }
 
@@ -73,7 +75,10 @@ export function canonicalCapUrn(text: unknown): string {
   const tags = new Map(cap.urn.tags);
   tags.set("in", { absent: false, kind: "oneOf", values: [cap.in] });
   tags.set("out", { absent: false, kind: "oneOf", values: [cap.out] });
-  return taggedUrnText({ prefix: "cap", tags: new Map([...tags].sort(([a], [b]) => codePointCompare(a, b))) });
+  return taggedUrnText({
+    prefix: "cap",
+    tags: new Map([...tags].sort(([a], [b]) => codePointCompare(a, b))),
+  });
 }
 
 /** A cap URN for an operation marker with its input and output media, in canonical text. */

@@ -210,7 +210,10 @@ function parseTags(chars: readonly string[]): Map<string, Constraint> {
           state = "value";
         } else if (isValueChar(c)) value += lowerAscii(c);
         else {
-          throw new UrnError("INVALID_CHARACTER", `invalid character '${c}' in unquoted value at position ${p}`);
+          throw new UrnError(
+            "INVALID_CHARACTER",
+            `invalid character '${c}' in unquoted value at position ${p}`,
+          );
         }
         return;
       case "quoted":
@@ -275,7 +278,9 @@ const SIGILS = new Set(["*", "?", "!"]);
 function oneValue(key: string, qualifier: string, value: string, quoted: boolean): Constraint {
   if (value === "") throw new UrnError("EMPTY_TAG", `empty value for key '${key}'`);
   if (quoted) {
-    return qualifier === "" ? constraint(false, "oneOf", [value]) : constraint(qualifier === "?", "noneOf", [value]);
+    return qualifier === ""
+      ? constraint(false, "oneOf", [value])
+      : constraint(qualifier === "?", "noneOf", [value]);
   }
   if (qualifier === "") {
     if (value === "*") return MARKER;
@@ -317,7 +322,8 @@ function valueSet(key: string, qualifier: string, members: readonly Member[]): C
       throw new UrnError("EMPTY_TAG", `empty value in the set of values for key '${key}'`);
     }
     if (!member.quoted && qualifier === "" && member.text === "!") {
-      if (absent) throw new UrnError("DUPLICATE_VALUE", `'!' given twice in the set of values for key '${key}'`);
+      if (absent)
+        throw new UrnError("DUPLICATE_VALUE", `'!' given twice in the set of values for key '${key}'`);
       absent = true;
       continue;
     }
@@ -328,7 +334,10 @@ function valueSet(key: string, qualifier: string, members: readonly Member[]): C
       );
     }
     if (values.includes(member.text)) {
-      throw new UrnError("DUPLICATE_VALUE", `value '${member.text}' given twice in the set of values for key '${key}'`);
+      throw new UrnError(
+        "DUPLICATE_VALUE",
+        `value '${member.text}' given twice in the set of values for key '${key}'`,
+      );
     }
     values.push(member.text);
   }
@@ -360,7 +369,9 @@ export function taggedUrnText(urn: TaggedUrn): string {
 /** The single value of `k=v`, or undefined for any other form or a missing key. */
 export function exactValue(urn: TaggedUrn, key: string): string | undefined {
   const c = urn.tags.get(key);
-  return c !== undefined && !c.absent && c.kind === "oneOf" && c.values.length === 1 ? c.values[0] : undefined;
+  return c !== undefined && !c.absent && c.kind === "oneOf" && c.values.length === 1
+    ? c.values[0]
+    : undefined;
 }
 
 export function hasMarker(urn: TaggedUrn, key: string): boolean {
