@@ -185,9 +185,10 @@ describe("each cap on a real file", () => {
   it("answers the model cartridge's caps from its model table", async () => {
     const repository = path.join(work, "repo.json");
     writeFileSync(repository, '{"organisation":"dev"}');
-    expect(JSON.parse(text(await run("list-models", { repository: [repository] }))).models).toContain(
-      "hf:dev/tiny-summarizer",
-    );
+    const listed = JSON.parse(text(await run("list-models", { repository: [repository] }))) as {
+      models: string[];
+    };
+    expect(listed.models).toContain("hf:dev/tiny-summarizer");
     const spec = path.join(work, "spec.txt");
     writeFileSync(spec, "hf:dev/tiny-llama-gguf\n");
     expect(JSON.parse(text(await run("model-status", { spec: [spec] })))).toEqual({

@@ -229,6 +229,12 @@ export function readCap(value: unknown, at: string): Cap {
     "dimension",
     at,
   );
+  // An argument's media URN is its identity: values and inputs are bound to it by that URN.
+  unique(
+    args.map((arg) => canonicalMediaUrn(arg.media_urn)),
+    "argument with the media URN",
+    at,
+  );
   if (args.filter((arg) => arg.is_main_input).length > 1)
     throw new ManifestError(`${at} declares more than one main input.`);
   const producesNothing = cap.out === "media:void";
