@@ -169,11 +169,15 @@ export function capService(parts: CapServiceParts): CapServiceServer {
           throw invalidArgument(`listing_ids[${i}] must be a UUID; got ${JSON.stringify(text)}.`);
         const listing = library.listing(idFromText(text));
         if (listing === undefined) throw notFound(`No listing ${text} is known.`);
-        if (listing.file_path === undefined)
-          throw failedPrecondition(`The listing ${text} stands for no file.`);
+        const file =
+          listing.file_path ??
+          (listing.tracked_file_id === undefined
+            ? undefined
+            : library.trackedFile(listing.tracked_file_id.value)?.file_path);
+        if (file === undefined) throw failedPrecondition(`The listing ${text} stands for no file.`);
         let bytes: Buffer;
         try {
-          bytes = readHead(listing.file_path);
+          bytes = readHead(file);
         } catch (error) {
           throw failedPrecondition(`The file of listing ${text} cannot be read: ${(error as Error).message}`);
         }
