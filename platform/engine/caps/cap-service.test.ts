@@ -5,14 +5,32 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { credentials, Metadata, status, type ServiceError } from "@grpc/grpc-js";
+import { credentials, status, type ServiceError } from "@grpc/grpc-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CorvaneClient } from "../../../src/main/services/client/corv-engine-client.js";
 import {
   CapServiceClient,
   GetStrandsRequest,
+  type AnalyzeFileContentRequest,
   type AnalyzeFileContentResponse,
+  type GetAvailableCapsRequest,
+  type GetAvailableCapsResponse,
+  type GetBookendsRequest,
+  type GetBookendsResponse,
+  type GetCapsRequest,
+  type GetCapsResponse,
+  type GetDisplayAliasesRequest,
+  type GetDisplayAliasesResponse,
+  type GetMediaUrnsForExtensionRequest,
+  type GetMediaUrnsForExtensionResponse,
+  type GetReachableTargetsForFilesRequest,
+  type GetReachableTargetsForFilesResponse,
+  type GetReachableTargetsRequest,
   type GetReachableTargetsResponse,
+  type ListMachinesRequest,
+  type ListMachinesResponse,
+  type RefineModelSpecRequest,
+  type RefineModelSpecResponse,
 } from "../../../src/generated/proto/corv_engine/v1/cap.js";
 import { freePort, launchEngine, waitForListening, type LaunchedEngine } from "../engine-launcher.js";
 import { writeFixtures, type Fixtures } from "../cartridges/test-fixtures.js";
@@ -27,19 +45,46 @@ let caps: CapServiceClient;
 let client: CorvaneClient;
 let files: Fixtures;
 
-type Call<Request, Response> = (
-  request: Request,
-  metadata: Metadata,
-  callback: (error: ServiceError | null, response: Response) => void,
-) => unknown;
-
-function ask<Request, Response>(method: Call<Request, Response>, request: Request): Promise<Response> {
-  return new Promise((resolve, reject) =>
-    method.call(caps, request, new Metadata(), (error, response) =>
-      error ? reject(error) : resolve(response),
-    ),
-  );
+/** A unary method of the cap client as a promise. */
+function unary<Request, Response>(
+  start: (request: Request, callback: (error: ServiceError | null, response: Response) => void) => unknown,
+): (request: Request) => Promise<Response> {
+  return (request) =>
+    new Promise((resolve, reject) =>
+      start(request, (error, response) => (error ? reject(error) : resolve(response))),
+    );
 }
+
+const api = {
+  analyzeFileContent: unary<AnalyzeFileContentRequest, AnalyzeFileContentResponse>((request, callback) =>
+    caps.analyzeFileContent(request, callback),
+  ),
+  getAvailableCaps: unary<GetAvailableCapsRequest, GetAvailableCapsResponse>((request, callback) =>
+    caps.getAvailableCaps(request, callback),
+  ),
+  getBookends: unary<GetBookendsRequest, GetBookendsResponse>((request, callback) =>
+    caps.getBookends(request, callback),
+  ),
+  getCaps: unary<GetCapsRequest, GetCapsResponse>((request, callback) => caps.getCaps(request, callback)),
+  getDisplayAliases: unary<GetDisplayAliasesRequest, GetDisplayAliasesResponse>((request, callback) =>
+    caps.getDisplayAliases(request, callback),
+  ),
+  getMediaUrnsForExtension: unary<GetMediaUrnsForExtensionRequest, GetMediaUrnsForExtensionResponse>(
+    (request, callback) => caps.getMediaUrnsForExtension(request, callback),
+  ),
+  getReachableTargets: unary<GetReachableTargetsRequest, GetReachableTargetsResponse>((request, callback) =>
+    caps.getReachableTargets(request, callback),
+  ),
+  getReachableTargetsForFiles: unary<GetReachableTargetsForFilesRequest, GetReachableTargetsForFilesResponse>(
+    (request, callback) => caps.getReachableTargetsForFiles(request, callback),
+  ),
+  listMachines: unary<ListMachinesRequest, ListMachinesResponse>((request, callback) =>
+    caps.listMachines(request, callback),
+  ),
+  refineModelSpec: unary<RefineModelSpecRequest, RefineModelSpecResponse>((request, callback) =>
+    caps.refineModelSpec(request, callback),
+  ),
+};
 
 beforeAll(async () => {
   engine = launchEngine({ workDir: path.join(root, "engine"), port: await freePort() });
@@ -61,7 +106,7 @@ const PLAIN = "media:enc=utf8;fmt=plain;text";
 
 describe("the cap catalogue", () => {
   it("lists every bundled cap, each keeping the cap rules, and the same caps as available", async () => {
-    const all = (await ask(caps.getCaps, { operations: [] })).caps;
+    const all = (await api.getCaps({ operations: [] })).caps;
     expect(all.map((cap) => cap.aliases[0]).sort()).toEqual(
       [
         "concat",
@@ -94,7 +139,7 @@ describe("the cap catalogue", () => {
       expect(readCap(JSON.parse(JSON.stringify(cap)) as unknown, `caps[${i}]`)).toEqual(cap);
       expect(cap.title).not.toBe("");
     }
-    const available = (await ask(caps.getAvailableCaps, { operations: [] })).caps;
+    const available = (await api.getAvailableCaps({ operations: [] })).caps;
     expect(available).toEqual(all);
     const canonical = available.map((cap) => canonicalCapUrn(cap.urn));
     expect(new Set(canonical).size).toBe(available.length);
@@ -102,11 +147,9 @@ describe("the cap catalogue", () => {
   });
 
   it("answers aliases under the exact text asked, and leaves out URNs without one", async () => {
-    const upper = (await ask(caps.getCaps, { operations: [] })).caps.find(
-      (cap) => cap.aliases[0] === "upper-case",
-    );
+    const upper = (await api.getCaps({ operations: [] })).caps.find((cap) => cap.aliases[0] === "upper-case");
     const reordered = `cap:upper-case;out="${PLAIN}";in="media:text;fmt=plain;enc=utf8"`;
-    const answer = await ask(caps.getDisplayAliases, {
+    const answer = await api.getDisplayAliases({
       urns: [reordered, upper?.urn ?? "", "media:fmt=PNG;image", "media:unknown-kind", "not a urn"],
     });
     expect(answer.aliases).toEqual({
@@ -114,13 +157,13 @@ describe("the cap catalogue", () => {
       [upper?.urn ?? ""]: "upper-case",
       "media:fmt=PNG;image": "png",
     });
-    await expect(ask(caps.getDisplayAliases, { urns: [] })).rejects.toMatchObject({
+    await expect(api.getDisplayAliases({ urns: [] })).rejects.toMatchObject({
       code: status.INVALID_ARGUMENT,
     });
   });
 
   it("offers as bookends the file types some cap takes, with all three fields set", async () => {
-    const { bookends } = await ask(caps.getBookends, {});
+    const { bookends } = await api.getBookends({});
     for (const bookend of bookends) {
       expect(
         [bookend.media_def, bookend.display_name, bookend.file_extension].every((field) => field !== ""),
@@ -135,7 +178,7 @@ describe("the cap catalogue", () => {
 
 describe("target and media discovery", () => {
   const reachable = (from: string, isSequence = false, depth = 5) =>
-    ask(caps.getReachableTargets, { from_media_def: from, max_depth: depth, is_sequence: isSequence });
+    api.getReachableTargets({ from_media_def: from, max_depth: depth, is_sequence: isSequence });
   const byTitle = (answer: GetReachableTargetsResponse) =>
     Object.fromEntries(answer.targets.map((target) => [target.display_name, target]));
 
@@ -171,7 +214,7 @@ describe("target and media discovery", () => {
 
   it("groups dropped files by the same extension table the extension lookup answers", async () => {
     const paths = ["/in/a.PNG", "/in/b.png", "/in/c.csv", "/in/d.jpeg", "/in/e.JPG"];
-    const answer = await ask(caps.getReachableTargetsForFiles, { file_paths: paths, max_depth: 5 });
+    const answer = await api.getReachableTargetsForFiles({ file_paths: paths, max_depth: 5 });
     expect(answer.requires_content_analysis).toBe(false);
     expect(answer.groups.map((group) => [group.source_display_name, group.targets.length > 0])).toEqual([
       ["PNG image", true],
@@ -179,15 +222,15 @@ describe("target and media discovery", () => {
       ["JPEG image", true],
     ]);
     for (const extension of ["png", "csv", "jpeg", "jpg"]) {
-      const byName = (await ask(caps.getMediaUrnsForExtension, { extension })).media_urn_by_name;
+      const byName = (await api.getMediaUrnsForExtension({ extension })).media_urn_by_name;
       expect(answer.groups.map((group) => group.source_media_def)).toContain(byName);
     }
-    const unknown = await ask(caps.getMediaUrnsForExtension, { extension: "xyz" });
+    const unknown = await api.getMediaUrnsForExtension({ extension: "xyz" });
     expect(unknown.media_urn_by_name).toBe("media:ext=xyz");
-    const json = await ask(caps.getMediaUrnsForExtension, { extension: "json" });
+    const json = await api.getMediaUrnsForExtension({ extension: "json" });
     expect(json.media_urn_by_name).toBe("media:enc=utf8;fmt=json;record");
     expect(json.media_urns.length).toBeGreaterThan(1);
-    await expect(ask(caps.getMediaUrnsForExtension, { extension: "" })).rejects.toMatchObject({
+    await expect(api.getMediaUrnsForExtension({ extension: "" })).rejects.toMatchObject({
       code: status.INVALID_ARGUMENT,
     });
   });
@@ -195,7 +238,7 @@ describe("target and media discovery", () => {
   it.each([["/in/notes"], ["/in/archive.xyz"], ["/in/.hidden"], ["/in/trailing."]])(
     "asks for content analysis when a name does not settle its media: %s",
     async (name) => {
-      const answer = await ask(caps.getReachableTargetsForFiles, {
+      const answer = await api.getReachableTargetsForFiles({
         file_paths: ["/in/a.txt", name],
         max_depth: 5,
       });
@@ -207,7 +250,7 @@ describe("target and media discovery", () => {
 describe("content analysis of imported files", () => {
   async function analyse(...paths: string[]): Promise<AnalyzeFileContentResponse> {
     const imported = await client.directImport(paths);
-    return ask(caps.analyzeFileContent, { listing_ids: imported.listing_ids });
+    return api.analyzeFileContent({ listing_ids: imported.listing_ids });
   }
 
   it.each([
@@ -245,17 +288,17 @@ describe("content analysis of imported files", () => {
   });
 
   it("refuses listing ids that are no UUIDs or name no listing", async () => {
-    await expect(ask(caps.analyzeFileContent, { listing_ids: ["nope"] })).rejects.toMatchObject({
+    await expect(api.analyzeFileContent({ listing_ids: ["nope"] })).rejects.toMatchObject({
       code: status.INVALID_ARGUMENT,
     });
     await expect(
-      ask(caps.analyzeFileContent, { listing_ids: ["00000000-0000-4000-8000-000000000000"] }),
+      api.analyzeFileContent({ listing_ids: ["00000000-0000-4000-8000-000000000000"] }),
     ).rejects.toMatchObject({ code: status.NOT_FOUND });
   });
 });
 
 describe("model-spec refinement", () => {
-  const refine = (spec_uri: string) => ask(caps.refineModelSpec, { spec_uri });
+  const refine = (spec_uri: string) => api.refineModelSpec({ spec_uri });
 
   it("refines a known spec to one ok row whose narrowed URN fits the cap that asks for the model", async () => {
     const { refined } = await refine("HF:Dev/Tiny-Summarizer");
@@ -265,7 +308,7 @@ describe("model-spec refinement", () => {
       canonical_spec: "hf:dev/tiny-summarizer",
       status_reason: "",
     });
-    const summarize = (await ask(caps.getCaps, { operations: [] })).caps.find(
+    const summarize = (await api.getCaps({ operations: [] })).caps.find(
       (cap) => cap.aliases[0] === "summarize",
     );
     const modelArg = summarize?.args.find((arg) => arg.name === "model");
@@ -294,7 +337,7 @@ describe("model-spec refinement", () => {
 });
 
 it("answers UNIMPLEMENTED for the methods later work builds", async () => {
-  await expect(ask(caps.listMachines, {})).rejects.toMatchObject({
+  await expect(api.listMachines({})).rejects.toMatchObject({
     code: status.UNIMPLEMENTED,
     details: "CapService.ListMachines is not served by the development engine yet.",
   });
