@@ -140,6 +140,11 @@ async function loadCartridge(folder: string, runManifest: ManifestCommand): Prom
     );
   }
   const entry = path.resolve(folder, record.entry);
+  const escape = new SkipError(
+    "ENTRY_PATH_ESCAPE",
+    `The entry ${JSON.stringify(record.entry)} leads outside ${folder}.`,
+  );
+  if (!within(folder, entry)) throw escape;
   let real;
   try {
     real = realpathSync(entry);
