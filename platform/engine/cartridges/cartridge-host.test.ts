@@ -91,6 +91,33 @@ describe("the bundled cartridges", () => {
       ]),
     );
   });
+
+  it("are exactly the cartridges build-identity.json lists, at the layouts it gives", () => {
+    const resources = path.resolve(BUNDLED_CARTRIDGES_ROOT, "../..");
+    const identity = JSON.parse(readFileSync(path.join(resources, "build-identity.json"), "utf8")) as {
+      cartridges: {
+        name: string;
+        version: string;
+        channel: string;
+        entry: string;
+        layout: string;
+        registry_url: null;
+      }[];
+    };
+    expect(identity.cartridges.map((entry) => entry.name).sort()).toEqual(
+      inventory.cartridges.map((loaded) => loaded.name),
+    );
+    for (const entry of identity.cartridges) {
+      const loaded = inventory.cartridges.find((candidate) => candidate.name === entry.name);
+      expect(loaded?.folder).toBe(path.join(resources, entry.layout));
+      expect(loaded?.entry).toBe(path.join(resources, entry.layout, entry.entry));
+      expect([loaded?.version, loaded?.channel, loaded?.registryUrl]).toEqual([
+        entry.version,
+        entry.channel,
+        entry.registry_url,
+      ]);
+    }
+  });
 });
 
 describe("each cap on a real file", () => {
