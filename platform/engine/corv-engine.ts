@@ -131,6 +131,7 @@ class Engine {
     }
     if (this.ending) return;
     await bindEngineServer(server, config.port);
+    void cartridges.load();
     this.log.info(
       `Listening on ${LOOPBACK_HOST}:${config.port} (${Date.now() - this.startedAt} ms after start); database ${config.databasePath}.`,
     );

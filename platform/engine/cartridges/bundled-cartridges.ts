@@ -26,31 +26,42 @@ export interface LoadedCartridges {
 
 export class BundledCartridges {
   readonly ready: Promise<LoadedCartridges>;
+  private begin: () => void = () => undefined;
+  private loading = false;
 
+  /** Reads nothing until `load`, so that the engine listens before its cartridges start. */
   constructor(options: { folder: string; workDir: string; log: EngineLog; runManifest?: ManifestCommand }) {
     const { folder, workDir, log } = options;
-    this.ready = scanCartridges(folder, options.runManifest).then((inventory) => {
-      for (const skipped of inventory.skipped) {
-        log.warn(`The cartridge in ${skipped.folder} is not loaded (${skipped.code}): ${skipped.reason}`);
-      }
-      const caps = inventory.cartridges.reduce((sum, cartridge) => sum + cartridge.caps.length, 0);
-      log.info(
-        `${inventory.cartridges.length} bundled cartridges with ${caps} caps are loaded from ${folder}.`,
-      );
-      return {
-        inventory,
-        host: new CartridgeHost({
-          cartridges: inventory.cartridges,
-          workDir,
-          launch: launchCartridgeProgram,
-          log,
-          newRequestId: randomUUID,
-        }),
-      };
-    });
+    this.ready = new Promise<void>((resolve) => (this.begin = resolve))
+      .then(() => scanCartridges(folder, options.runManifest))
+      .then((inventory) => {
+        for (const skipped of inventory.skipped) {
+          log.warn(`The cartridge in ${skipped.folder} is not loaded (${skipped.code}): ${skipped.reason}`);
+        }
+        const caps = inventory.cartridges.reduce((sum, cartridge) => sum + cartridge.caps.length, 0);
+        log.info(`${inventory.cartridges.length} bundled cartridges with ${caps} caps are loaded from ${folder}.`);
+        return {
+          inventory,
+          host: new CartridgeHost({
+            cartridges: inventory.cartridges,
+            workDir,
+            launch: launchCartridgeProgram,
+            log,
+            newRequestId: randomUUID,
+          }),
+        };
+      });
   }
 
+  /** Reads the cartridges folder; `ready` settles once it is read. */
+  load(): Promise<LoadedCartridges> {
+    this.loading = true;
+    this.begin();
+    return this.ready;
+  }
+
+  /** Ends the running cartridge programs; nothing runs before `load`. */
   async close(): Promise<void> {
-    await (await this.ready).host.close();
+    if (this.loading) await (await this.ready).host.close();
   }
 }

@@ -153,7 +153,7 @@ describe("a bundle with broken cartridge folders", () => {
     const log = new EngineLog("corv_engine::cartridges", {
       write: (level, line) => lines.push([level, line]),
     });
-    const loaded = await new BundledCartridges({ folder: root, workDir: root, log }).ready;
+    const loaded = await new BundledCartridges({ folder: root, workDir: root, log }).load();
     expect(loaded.inventory.cartridges).toHaveLength(1);
     expect(lines.filter(([level]) => level === "WARN")).toHaveLength(8);
     expect(lines.some(([, line]) => line.includes("(ENTRY_POINT_MISSING)"))).toBe(true);
