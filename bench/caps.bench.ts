@@ -66,15 +66,17 @@ try {
   const upper = textpod?.caps.find((cap) => cap.aliases[0] === "upper-case");
   if (textpod === undefined || upper === undefined)
     throw new Error("The bundle has no textpod upper-case cap.");
-  const starts: number[] = [];
-  for (let i = 0; i < STARTS; i++) {
-    const host = new CartridgeHost({
+  const newHost = () =>
+    new CartridgeHost({
       cartridges: [textpod],
       workDir: work,
       launch: launchCartridgeProgram,
       log: silent,
       newRequestId: randomUUID,
     });
+  const starts: number[] = [];
+  for (let i = 0; i < STARTS; i++) {
+    const host = newHost();
     const started = performance.now();
     await host.process(textpod);
     starts.push(performance.now() - started);
@@ -82,13 +84,7 @@ try {
   }
   line(`cartridge start to ready, median of ${STARTS}`, median(starts), GOAL_START_MS);
 
-  const host = new CartridgeHost({
-    cartridges: [textpod],
-    workDir: work,
-    launch: launchCartridgeProgram,
-    log: silent,
-    newRequestId: randomUUID,
-  });
+  const host = newHost();
   const request = {
     capUrn: upper.urn,
     inputs: { [upper.args[0].media_urn]: [input] },

@@ -1,16 +1,8 @@
 // The data cartridge: CSV to JSON, JSON pretty-printed, and JSON to YAML.
 import { readFileSync } from "node:fs";
 import { defineCap } from "../runtime/cap-builder.js";
-import { CapFailure, runCartridge, type CapProgram } from "../runtime/cartridge-runtime.js";
+import { CapFailure, readJsonInput, runCartridge, type CapProgram } from "../runtime/cartridge-runtime.js";
 import { MEDIA_URNS as M } from "../runtime/media-urns.js";
-
-function readJson(file: string): unknown {
-  try {
-    return JSON.parse(readFileSync(file, "utf8"));
-  } catch (error) {
-    throw new CapFailure(`The input ${file} is not JSON: ${(error as Error).message}`);
-  }
-}
 
 const caps: CapProgram[] = [
   {
@@ -50,7 +42,7 @@ const caps: CapProgram[] = [
       ],
     }),
     run: (c) => {
-      const value = readJson(c.input("json"));
+      const value = readJsonInput(c.input("json"));
       c.write("pretty", "json", `${JSON.stringify(value, null, Number(c.value("indent")))}\n`);
     },
   },
@@ -64,7 +56,7 @@ const caps: CapProgram[] = [
     }),
     run: async (c) => {
       const { stringify } = await import("yaml");
-      c.write("yaml", "yaml", stringify(readJson(c.input("json"))));
+      c.write("yaml", "yaml", stringify(readJsonInput(c.input("json"))));
     },
   },
 ];

@@ -2,7 +2,7 @@
 // answers the engine's framed requests until standard input ends. Each request is checked against
 // the cap it names (inputs that exist and are files, argument values of the declared kind and
 // rules) before the cap's own work runs, and a failing request fails alone: the program serves on.
-import { mkdirSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Cap, CapArg } from "../../../src/generated/proto/corv_engine/v1/cap_definition.js";
 import {
@@ -50,6 +50,15 @@ export interface CartridgeProgram {
 /** A request refused before or during the cap's work; its message goes back to the engine. */
 export class CapFailure extends Error {
   override readonly name = "CapFailure";
+}
+
+/** An input file read as JSON; content that is not JSON fails the request with the parser's words. */
+export function readJsonInput(file: string): unknown {
+  try {
+    return JSON.parse(readFileSync(file, "utf8"));
+  } catch (error) {
+    throw new CapFailure(`The input ${file} is not JSON: ${(error as Error).message}`);
+  }
 }
 
 const NUMBER_TEXT = /^-?(0|[1-9][0-9]*)(\.[0-9]+)?$/;

@@ -3,7 +3,7 @@
 // all answered from its offline model table.
 import { readFileSync } from "node:fs";
 import { defineCap } from "../runtime/cap-builder.js";
-import { CapFailure, runCartridge, type CapProgram } from "../runtime/cartridge-runtime.js";
+import { CapFailure, readJsonInput, runCartridge, type CapProgram } from "../runtime/cartridge-runtime.js";
 import { MEDIA_URNS as M } from "../runtime/media-urns.js";
 import { MODELS, modelsOf, refineSpec } from "./model-table.js";
 
@@ -21,13 +21,11 @@ const caps: CapProgram[] = [
       },
     }),
     run: (c) => {
-      let organisation: unknown;
-      try {
-        organisation = (JSON.parse(readFileSync(c.input("repository"), "utf8")) as { organisation?: unknown })
-          .organisation;
-      } catch (error) {
-        throw new CapFailure(`The repository record is not JSON: ${(error as Error).message}`);
-      }
+      const record = readJsonInput(c.input("repository"));
+      const organisation =
+        typeof record === "object" && record !== null
+          ? (record as { organisation?: unknown }).organisation
+          : undefined;
       if (typeof organisation !== "string" || organisation === "") {
         throw new CapFailure("The repository record needs a non-empty text organisation.");
       }

@@ -39,7 +39,9 @@ export class BundledCartridges {
           log.warn(`The cartridge in ${skipped.folder} is not loaded (${skipped.code}): ${skipped.reason}`);
         }
         const caps = inventory.cartridges.reduce((sum, cartridge) => sum + cartridge.caps.length, 0);
-        log.info(`${inventory.cartridges.length} bundled cartridges with ${caps} caps are loaded from ${folder}.`);
+        log.info(
+          `${inventory.cartridges.length} bundled cartridges with ${caps} caps are loaded from ${folder}.`,
+        );
         return {
           inventory,
           host: new CartridgeHost({
