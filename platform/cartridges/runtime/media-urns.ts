@@ -17,6 +17,8 @@ export const MEDIA_URNS = {
   summary: "media:enc=utf8;fmt=plain;summary;text",
   wordCount: "media:enc=utf8;fmt=json;record;word-count",
   imageFacts: "media:enc=utf8;fmt=json;image-facts;record",
+  wav: "media:audio;fmt=wav",
+  audioFacts: "media:audio-facts;enc=utf8;fmt=json;record",
   thumbnail: "media:fmt=png;image;thumbnail",
   modelRepo: "media:enc=utf8;fmt=json;model-repo;record",
   modelList: "media:enc=utf8;fmt=json;model-list;record",

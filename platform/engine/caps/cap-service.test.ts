@@ -109,6 +109,7 @@ describe("the cap catalogue", () => {
     const all = (await api.getCaps({ operations: [] })).caps;
     expect(all.map((cap) => cap.aliases[0]).sort()).toEqual(
       [
+        "audio-facts",
         "concat",
         "csv-to-json",
         "flaky",
@@ -170,7 +171,7 @@ describe("the cap catalogue", () => {
       ).toBe(true);
     }
     expect(bookends.map((bookend) => bookend.file_extension)).toEqual(
-      expect.arrayContaining(["txt", "md", "csv", "json", "pdf", "png", "jpg"]),
+      expect.arrayContaining(["txt", "md", "csv", "json", "pdf", "png", "jpg", "wav"]),
     );
     expect(bookends.map((bookend) => bookend.file_extension)).not.toContain("line");
   });
@@ -257,6 +258,7 @@ describe("content analysis of imported files", () => {
     ["png", "media:fmt=png;image", "PNG image"],
     ["jpeg", "media:fmt=jpeg;image", "JPEG image"],
     ["pdf", "media:document;fmt=pdf", "PDF document"],
+    ["wav", "media:audio;fmt=wav", "WAV audio"],
     ["json", "media:enc=utf8;fmt=json;record", "JSON"],
     ["csv", "media:enc=utf8;fmt=csv;table", "CSV table"],
     ["text", PLAIN, "Plain text"],

@@ -76,6 +76,7 @@ describe("the bundled cartridges", () => {
     expect(inventory.skipped).toEqual([]);
     expect(inventory.cartridges.map((cartridge) => cartridge.name)).toEqual([
       "archivepod",
+      "audiopod",
       "datapod",
       "docpod",
       "imagepod",
@@ -202,6 +203,20 @@ describe("each cap on a real file", () => {
       channels: 3,
       has_alpha: false,
     });
+  });
+
+  it("tells the facts of a WAV recording", async () => {
+    expect(JSON.parse(text(await run("audio-facts", { audio: [files.wav] })))).toEqual({
+      channels: 1,
+      sample_rate: 8000,
+      bits_per_sample: 16,
+      frames: 800,
+      duration_ms: 100,
+      peak: 0.5,
+    });
+    await expect(run("audio-facts", { audio: [files.text] })).rejects.toThrow(
+      "The input is not a RIFF WAVE file.",
+    );
   });
 
   it("compresses any file with gzip", async () => {

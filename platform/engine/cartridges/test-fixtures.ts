@@ -33,6 +33,28 @@ export async function picture(width: number, height: number, format: "png" | "jp
   return format === "png" ? image.png().toBuffer() : image.jpeg().toBuffer();
 }
 
+/** A mono 16-bit PCM WAV recording of a tone whose peak is half the full scale. */
+export function toneWav(sampleRate: number, frames: number): Buffer {
+  const data = Buffer.alloc(frames * 2);
+  for (let i = 0; i < frames; i++) {
+    data.writeInt16LE(Math.round(16384 * Math.sin((2 * Math.PI * 440 * i) / sampleRate)), i * 2);
+  }
+  const header = Buffer.alloc(44);
+  header.write("RIFF", 0, "latin1");
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write("WAVEfmt ", 8, "latin1");
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(sampleRate, 24);
+  header.writeUInt32LE(sampleRate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write("data", 36, "latin1");
+  header.writeUInt32LE(data.length, 40);
+  return Buffer.concat([header, data]);
+}
+
 export interface Fixtures {
   text: string;
   markdown: string;
@@ -41,6 +63,7 @@ export interface Fixtures {
   pdf: string;
   png: string;
   jpeg: string;
+  wav: string;
   binary: string;
 }
 
@@ -53,6 +76,7 @@ export async function writeFixtures(folder: string): Promise<Fixtures> {
     pdf: ["hello.pdf", pdfWithText("Hello from a PDF")],
     png: ["red.png", await picture(64, 32, "png")],
     jpeg: ["red.jpg", await picture(40, 40, "jpeg")],
+    wav: ["tone.wav", toneWav(8000, 800)],
     binary: ["blob.bin", Buffer.from([0, 1, 2, 3, 250, 251, 252, 0, 9])],
   };
   const paths = {} as Fixtures;
