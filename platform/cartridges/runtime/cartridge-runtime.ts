@@ -4,6 +4,7 @@
 // rules) before the cap's own work runs, and a failing request fails alone: the program serves on.
 import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { format } from "node:util";
 import type { Cap, CapArg } from "../../../src/generated/proto/corv_engine/v1/cap_definition.js";
 import {
   FRAME_KIND,
@@ -276,6 +277,10 @@ function readRequest(payload: Buffer): CartridgeRequest {
 
 function serve(program: CartridgeProgram): void {
   const send = (frame: Buffer) => process.stdout.write(frame);
+  // Standard output carries frames only: whatever a library prints goes to standard error, which
+  // the engine logs.
+  const toStderr = (...parts: unknown[]) => void process.stderr.write(`${format(...parts)}\n`);
+  Object.assign(console, { log: toStderr, info: toStderr, debug: toStderr, warn: toStderr });
   const reader = new FrameReader();
   process.stdin.on("data", (chunk: Buffer) => {
     for (const frame of reader.push(chunk)) {
