@@ -61,13 +61,18 @@ export function runtimeProblem(root = ROOT) {
 }
 
 /** What fails to load on the project's Node.js, in one sentence, or undefined when all loads. */
+/** Packages whose main entry is not the one we load: pdfjs-dist's needs a browser's DOMMatrix. */
+const LOAD_ENTRIES = { "pdfjs-dist": "pdfjs-dist/legacy/build/pdf.mjs" };
+
 export function loadProblem(root = ROOT) {
   const problem = runtimeProblem(root);
   if (problem !== undefined) return problem;
   const names = Object.keys(readJson(path.join(root, "package.json")).dependencies ?? {}).filter(
     (name) => name !== "node",
   );
-  const script = names.map((name) => `await import(${JSON.stringify(name)});`).join("\n");
+  const script = names
+    .map((name) => `await import(${JSON.stringify(LOAD_ENTRIES[name] ?? name)});`)
+    .join("\n");
   const run = spawnSync(projectRuntime(root), ["--input-type=module", "--eval", script], {
     cwd: root,
     encoding: "utf8",

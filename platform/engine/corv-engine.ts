@@ -5,6 +5,10 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Server } from "@grpc/grpc-js";
+import { CapCatalog } from "./caps/cap-catalog.js";
+import { CapGraph } from "./caps/cap-graph.js";
+import { capService, MODEL_CARTRIDGE } from "./caps/cap-service.js";
+import { BundledCartridges, bundledCartridgesFolder } from "./cartridges/bundled-cartridges.js";
 import { asFatal, FAILURE_EXIT_CODES, failureLine, writeFailureLine } from "./engine-failure.js";
 import { EngineLog } from "./engine-log.js";
 import { bindEngineServer, createEngineServer, LOOPBACK_HOST } from "./engine-server.js";
@@ -41,6 +45,7 @@ class Engine {
   private server: Server | undefined;
   private database: EngineDatabase | undefined;
   private queue: TaskQueue | undefined;
+  private cartridges: BundledCartridges | undefined;
   private stopParentWatch: (() => void) | undefined;
   private ending = false;
 
@@ -86,6 +91,12 @@ class Engine {
     }
     const counters = new CallCounters();
     const serviceLog = this.log.child("grpc");
+    const cartridges = new BundledCartridges({
+      folder: bundledCartridgesFolder(process.argv[1]),
+      workDir: process.cwd(),
+      log: this.log.child("cartridges"),
+    });
+    this.cartridges = cartridges;
     const server = createEngineServer(
       {
         task: taskService(queue, counters, serviceLog),
@@ -98,6 +109,16 @@ class Engine {
           log: serviceLog,
           version: engineVersion(),
           startedAt: this.startedAt,
+        }),
+        cap: capService({
+          index: cartridges.ready.then(({ inventory }) => {
+            const catalog = new CapCatalog(inventory.cartridges, this.log.child("caps"));
+            return { catalog, graph: new CapGraph(catalog.caps) };
+          }),
+          library,
+          refine: async (spec) => (await cartridges.ready).host.refine(MODEL_CARTRIDGE, spec),
+          counters,
+          log: serviceLog,
         }),
       },
       serviceLog,
@@ -113,6 +134,7 @@ class Engine {
     }
     if (this.ending) return;
     await bindEngineServer(server, config.port);
+    void cartridges.load();
     this.log.info(
       `Listening on ${LOOPBACK_HOST}:${config.port} (${Date.now() - this.startedAt} ms after start); database ${config.databasePath}.`,
     );
@@ -157,6 +179,7 @@ class Engine {
       clearTimeout(cutOff);
     }
     try {
+      await this.cartridges?.close();
       await this.queue?.close();
       this.database?.close();
     } catch (error) {

@@ -6,6 +6,7 @@ import { renameSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import { buildCartridges } from "../cartridges/cartridge-builds.js";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const ENTRY = path.join(ROOT, "platform/engine/corv-engine.ts");
@@ -49,5 +50,7 @@ export async function buildEngineBundle(): Promise<BundleInput[]> {
   // The bundle first and the manifest last, so that a manifest never vouches for an older bundle.
   writeAtomically(BUNDLE_PATH, result.outputFiles[0].contents);
   writeAtomically(MANIFEST_PATH, `${JSON.stringify({ inputs }, null, 2)}\n`);
+  // The bundled cartridge programs are assembled with the engine that starts them.
+  await buildCartridges();
   return inputs;
 }

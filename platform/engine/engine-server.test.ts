@@ -10,6 +10,9 @@ import { afterEach, describe, expect, it } from "vitest";
 import { TaskType } from "../../src/generated/proto/corv_engine/v1/common.js";
 import { TaskStatusFilter } from "../../src/generated/proto/corv_engine/v1/task.js";
 import { DirectImportRequest } from "../../src/generated/proto/corv_engine/v1/tracked_file.js";
+import { CapCatalog } from "./caps/cap-catalog.js";
+import { CapGraph } from "./caps/cap-graph.js";
+import { capService } from "./caps/cap-service.js";
 import { EngineLog, type LogLevel } from "./engine-log.js";
 import { bindEngineServer, createEngineServer, MAX_MESSAGE_BYTES } from "./engine-server.js";
 import { type EngineDatabase, openEngineStore } from "./engine-store.js";
@@ -59,6 +62,14 @@ async function startEngine(): Promise<InProcessEngine> {
         log,
         version: "test",
         startedAt: Date.now(),
+      }),
+      // These tests need no cartridges: the catalogue is empty.
+      cap: capService({
+        index: Promise.resolve({ catalog: new CapCatalog([], log), graph: new CapGraph([]) }),
+        library,
+        refine: () => Promise.reject(new Error("No model cartridge serves these tests.")),
+        counters,
+        log,
       }),
     },
     log,

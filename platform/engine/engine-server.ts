@@ -2,6 +2,7 @@
 // loopback address only, with a port that is taken told apart from other bind failures, and with
 // message-size limits set for the largest request the protocol makes.
 import { logVerbosity, Server, ServerCredentials, setLogger, setLogVerbosity } from "@grpc/grpc-js";
+import { CapServiceService, type CapServiceServer } from "../../src/generated/proto/corv_engine/v1/cap.js";
 import { ListingServiceService } from "../../src/generated/proto/corv_engine/v1/listing.js";
 import { SystemServiceService } from "../../src/generated/proto/corv_engine/v1/system.js";
 import { TaskServiceService } from "../../src/generated/proto/corv_engine/v1/task.js";
@@ -30,6 +31,7 @@ export interface EngineServices {
   trackedFile: TrackedFileServiceServer;
   listing: ListingServiceServer;
   system: SystemServiceServer;
+  cap: CapServiceServer;
 }
 
 /** The server, with grpc-js's own diagnostics going out as structured lines of `log`. */
@@ -44,6 +46,7 @@ export function createEngineServer(services: EngineServices, log: EngineLog): Se
   server.addService(TrackedFileServiceService, services.trackedFile);
   server.addService(ListingServiceService, services.listing);
   server.addService(SystemServiceService, services.system);
+  server.addService(CapServiceService, services.cap);
   return server;
 }
 

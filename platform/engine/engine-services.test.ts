@@ -305,7 +305,7 @@ describe("listings", () => {
 
   it("selects by search text, media URN and source type", async () => {
     expect(titles(await query({ search_query: "TA" }))).toEqual(["Beta.txt", "delta.txt"]);
-    expect(titles(await query({ media_urn: "media:fmt=pdf;document" }))).toEqual(["gamma.pdf"]);
+    expect(titles(await query({ media_urn: "media:document;fmt=pdf" }))).toEqual(["gamma.pdf"]);
     expect((await query({ source_type: ListingSourceType.LISTING_SOURCE_CONTAINER })).total_count).toBe(0);
     expect((await query({ is_recent: true })).total_count).toBe(4);
   });

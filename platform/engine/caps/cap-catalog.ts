@@ -1,0 +1,57 @@
+// The cap catalogue: every cap the bundled cartridges declare, once per canonical cap URN, with the
+// aliases by which people name caps and media, and the bookends at which a plan may begin.
+import type { Bookend } from "../../../src/generated/proto/corv_engine/v1/cap.js";
+import type { Cap } from "../../../src/generated/proto/corv_engine/v1/cap_definition.js";
+import type { BundledCartridge } from "../cartridges/cartridge-inventory.js";
+import { MEDIA_DEFINITIONS } from "../media/media-registry.js";
+import { canonicalCapUrn, canonicalMediaUrn, mediaConformsTo, parseCapUrn } from "../urn/media-cap-urn.js";
+import type { EngineLog } from "../engine-log.js";
+
+export class CapCatalog {
+  readonly caps: readonly Cap[];
+  private readonly aliases = new Map<string, string>();
+  readonly bookends: readonly Bookend[];
+
+  constructor(cartridges: readonly BundledCartridge[], log: EngineLog) {
+    const byUrn = new Map<string, Cap>();
+    for (const cartridge of cartridges) {
+      for (const cap of cartridge.caps) {
+        if (byUrn.has(cap.urn)) {
+          log.warn(
+            `The cartridge ${cartridge.name} declares ${cap.urn} again; the first declaration is kept.`,
+          );
+          continue;
+        }
+        byUrn.set(cap.urn, cap);
+      }
+    }
+    this.caps = [...byUrn.values()];
+    for (const cap of this.caps) this.aliases.set(cap.urn, shortest(cap.aliases));
+    for (const media of MEDIA_DEFINITIONS) this.aliases.set(media.urn, media.alias);
+    const inputs = this.caps.map((cap) => parseCapUrn(cap.urn).in);
+    this.bookends = MEDIA_DEFINITIONS.filter(
+      (media) => media.extensions.length > 0 && inputs.some((input) => mediaConformsTo(media.urn, input)),
+    ).map((media) => ({
+      media_def: media.urn,
+      display_name: media.title,
+      file_extension: media.extensions[0],
+    }));
+  }
+
+  /** The shortest alias of a cap or media URN in any spelling; undefined for text that is neither or has none. */
+  aliasOf(urn: string): string | undefined {
+    for (const canonical of [canonicalCapUrn, canonicalMediaUrn]) {
+      try {
+        const alias = this.aliases.get(canonical(urn));
+        if (alias !== undefined) return alias;
+      } catch {
+        // Not a URN of this kind; the other kind is tried, and text that is neither has no alias.
+      }
+    }
+    return undefined;
+  }
+}
+
+function shortest(aliases: readonly string[]): string {
+  return aliases.reduce((best, alias) => (alias.length < best.length ? alias : best));
+}

@@ -1,0 +1,101 @@
+// The cap graph for target discovery: from a source media (one item or a sequence), every media
+// that a path of caps reaches within a number of steps, with the length of the shortest path and
+// the number of paths. A cap that needs a second input file is left out: one source cannot feed it.
+import type { Cap } from "../../../src/generated/proto/corv_engine/v1/cap_definition.js";
+import { canonicalMediaUrn, mediaConformsTo, parseCapUrn } from "../urn/media-cap-urn.js";
+
+interface Step {
+  /** The media the cap's main input accepts. */
+  accepts: string;
+  inputIsSequence: boolean;
+  /** The output's media; undefined for an output that carries what reached the input. */
+  output: string | undefined;
+  outputIsSequence: boolean;
+}
+
+interface State {
+  media: string;
+  sequence: boolean;
+}
+
+export interface Reached {
+  mediaUrn: string;
+  minPathLength: number;
+  pathCount: number;
+}
+
+const key = (state: State) => `${state.sequence ? "*" : ""}${state.media}`;
+
+function stepOf(cap: Cap): Step | undefined {
+  const needsMore = cap.args.some(
+    (arg) =>
+      !arg.is_main_input && arg.required && arg.sources.some((source) => source.position !== undefined),
+  );
+  const main = cap.outputs.find((output) => output.is_main_output);
+  if (needsMore || main === undefined) return undefined;
+  const input = cap.args.find((arg) => arg.is_main_input);
+  return {
+    accepts: parseCapUrn(cap.urn).in,
+    inputIsSequence: input?.is_sequence === true,
+    output: main.carries === undefined ? canonicalMediaUrn(main.media_urn) : undefined,
+    outputIsSequence: main.is_sequence,
+  };
+}
+
+export class CapGraph {
+  private readonly steps: Step[];
+  private readonly conforms = new Map<string, boolean>();
+  private readonly answers = new Map<string, Reached[]>();
+
+  constructor(caps: readonly Cap[]) {
+    this.steps = caps.map(stepOf).filter((step): step is Step => step !== undefined);
+  }
+
+  private next(state: State): State[] {
+    const states: State[] = [];
+    for (const step of this.steps) {
+      const test = `${state.media}\u0000${step.accepts}`;
+      let fits = this.conforms.get(test);
+      if (fits === undefined) {
+        fits = mediaConformsTo(state.media, step.accepts);
+        this.conforms.set(test, fits);
+      }
+      if (!fits) continue;
+      // A sequence meets a cap of one item once per item, and stays a sequence.
+      const sequence = step.outputIsSequence || (state.sequence && !step.inputIsSequence);
+      states.push({ media: step.output ?? state.media, sequence });
+    }
+    return states;
+  }
+
+  /** Every media reached from `from` in 1 to `maxDepth` steps; paths never pass a state twice. */
+  reachable(from: string, sequence: boolean, maxDepth: number): Reached[] {
+    const start: State = { media: canonicalMediaUrn(from), sequence };
+    const cacheKey = `${maxDepth}\u0000${key(start)}`;
+    const known = this.answers.get(cacheKey);
+    if (known !== undefined) return known;
+    const reached = new Map<string, Reached>();
+    const visit = (state: State, depth: number, seen: Set<string>): void => {
+      if (depth === maxDepth) return;
+      for (const next of this.next(state)) {
+        const record = reached.get(next.media) ?? {
+          mediaUrn: next.media,
+          minPathLength: depth + 1,
+          pathCount: 0,
+        };
+        record.minPathLength = Math.min(record.minPathLength, depth + 1);
+        record.pathCount++;
+        reached.set(next.media, record);
+        const nextKey = key(next);
+        if (seen.has(nextKey)) continue;
+        seen.add(nextKey);
+        visit(next, depth + 1, seen);
+        seen.delete(nextKey);
+      }
+    };
+    visit(start, 0, new Set([key(start)]));
+    const answer = [...reached.values()];
+    this.answers.set(cacheKey, answer);
+    return answer;
+  }
+}

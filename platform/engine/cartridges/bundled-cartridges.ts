@@ -1,0 +1,69 @@
+// The engine's bundled cartridges from start to stop: the cartridges folder beside the engine's
+// launcher is read once at start (each broken cartridge logged with its reason and left out), and
+// the host that runs their programs is closed with the engine.
+import { spawn, type ChildProcess } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { realpathSync } from "node:fs";
+import path from "node:path";
+import type { EngineLog } from "../engine-log.js";
+import { scanCartridges, type CartridgeInventory, type ManifestCommand } from "./cartridge-inventory.js";
+import { CartridgeHost } from "./cartridge-host.js";
+
+/** The cartridges folder of the bundle whose launcher started this process. */
+export function bundledCartridgesFolder(launcher: string): string {
+  return path.join(path.dirname(realpathSync(launcher)), "bundled-cartridges");
+}
+
+/** Starts an entry program to serve requests, in the engine's process group. */
+export function launchCartridgeProgram(entry: string, workDir: string): ChildProcess {
+  return spawn(entry, ["serve"], { cwd: workDir, stdio: ["pipe", "pipe", "pipe"] });
+}
+
+export interface LoadedCartridges {
+  inventory: CartridgeInventory;
+  host: CartridgeHost;
+}
+
+export class BundledCartridges {
+  readonly ready: Promise<LoadedCartridges>;
+  private begin: () => void = () => undefined;
+  private loading = false;
+
+  /** Reads nothing until `load`, so that the engine listens before its cartridges start. */
+  constructor(options: { folder: string; workDir: string; log: EngineLog; runManifest?: ManifestCommand }) {
+    const { folder, workDir, log } = options;
+    this.ready = new Promise<void>((resolve) => (this.begin = resolve))
+      .then(() => scanCartridges(folder, options.runManifest))
+      .then((inventory) => {
+        for (const skipped of inventory.skipped) {
+          log.warn(`The cartridge in ${skipped.folder} is not loaded (${skipped.code}): ${skipped.reason}`);
+        }
+        const caps = inventory.cartridges.reduce((sum, cartridge) => sum + cartridge.caps.length, 0);
+        log.info(
+          `${inventory.cartridges.length} bundled cartridges with ${caps} caps are loaded from ${folder}.`,
+        );
+        return {
+          inventory,
+          host: new CartridgeHost({
+            cartridges: inventory.cartridges,
+            workDir,
+            launch: launchCartridgeProgram,
+            log,
+            newRequestId: randomUUID,
+          }),
+        };
+      });
+  }
+
+  /** Reads the cartridges folder; `ready` settles once it is read. */
+  load(): Promise<LoadedCartridges> {
+    this.loading = true;
+    this.begin();
+    return this.ready;
+  }
+
+  /** Ends the running cartridge programs; nothing runs before `load`. */
+  async close(): Promise<void> {
+    if (this.loading) await (await this.ready).host.close();
+  }
+}

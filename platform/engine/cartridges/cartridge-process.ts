@@ -1,0 +1,145 @@
+// One running cartridge program: started with `serve`, it announces itself with a ready frame and
+// then answers framed requests, several at a time, each paired with its answer by id. When the
+// program ends, every request still open fails with why; the process is not started again here.
+import type { ChildProcess } from "node:child_process";
+import { CapExecutionResult } from "../../../src/generated/proto/corv_engine/v1/cap.js";
+import {
+  FRAME_KIND,
+  FrameReader,
+  jsonFrame,
+  REQUEST_ID_KEY,
+  type CartridgeProgress,
+  type CartridgeReady,
+  type CartridgeRequest,
+} from "../../cartridges/runtime/cartridge-frames.js";
+import type { EngineLog } from "../engine-log.js";
+
+/** A program that has not said it is ready by then is stopped. */
+export const CARTRIDGE_READY_TIMEOUT_MS = 10_000;
+
+export class CartridgeExitedError extends Error {
+  override readonly name = "CartridgeExitedError";
+  readonly code = "CARTRIDGE_EXITED";
+}
+
+interface Pending {
+  resolve(result: CapExecutionResult): void;
+  reject(error: Error): void;
+  onProgress?: (progress: CartridgeProgress) => void;
+}
+
+export class CartridgeProcess {
+  private readonly pending = new Map<string, Pending>();
+  private readonly reader = new FrameReader();
+  private exitReason: string | undefined;
+  readonly ready: Promise<CartridgeReady>;
+  readonly exited: Promise<void>;
+
+  constructor(
+    readonly name: string,
+    private readonly child: ChildProcess,
+    private readonly log: EngineLog,
+  ) {
+    let announce: (ready: CartridgeReady) => void = () => undefined;
+    let refuse: (error: Error) => void = () => undefined;
+    this.ready = new Promise((resolve, reject) => {
+      announce = resolve;
+      refuse = reject;
+    });
+    // A start that fails is answered through `ready`; this keeps it from counting as unhandled.
+    this.ready.catch(() => undefined);
+    const timer = setTimeout(() => {
+      refuse(
+        new CartridgeExitedError(
+          `The cartridge ${name} did not start within ${CARTRIDGE_READY_TIMEOUT_MS} ms.`,
+        ),
+      );
+      child.kill("SIGKILL");
+    }, CARTRIDGE_READY_TIMEOUT_MS);
+    child.stdout?.on("data", (chunk: Buffer) => {
+      try {
+        for (const frame of this.reader.push(chunk)) {
+          if (frame.kind === FRAME_KIND.ready) {
+            clearTimeout(timer);
+            announce(JSON.parse(frame.payload.toString("utf8")) as CartridgeReady);
+          } else this.receive(frame.kind, frame.payload);
+        }
+      } catch (error) {
+        this.log.error(
+          `The cartridge ${name} wrote a broken frame (${(error as Error).message}); it is stopped.`,
+        );
+        child.kill("SIGKILL");
+      }
+    });
+    // Writing to a program that just ended fails here; the close below fails its requests.
+    child.stdin?.on("error", (error) => this.log.warn(`${name} no longer reads its input: ${error.message}`));
+    let line = "";
+    child.stderr?.setEncoding("utf8").on("data", (chunk: string) => {
+      const lines = (line + chunk).split("\n");
+      line = lines.pop() ?? "";
+      for (const text of lines) if (text !== "") this.log.warn(`${name}: ${text}`);
+    });
+    this.exited = new Promise((resolve) => {
+      child.once("error", (error) => {
+        this.exitReason = `could not be started: ${error.message}`;
+      });
+      child.once("close", (code, signal) => {
+        clearTimeout(timer);
+        this.exitReason ??= `exited (code ${code}, signal ${signal})`;
+        const error = new CartridgeExitedError(`The cartridge ${name} ${this.exitReason}.`);
+        refuse(error);
+        for (const [, request] of this.pending) request.reject(error);
+        this.pending.clear();
+        resolve();
+      });
+    });
+  }
+
+  get running(): boolean {
+    return this.exitReason === undefined;
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  private receive(kind: number, payload: Buffer): void {
+    if (kind === FRAME_KIND.progress) {
+      const progress = JSON.parse(payload.toString("utf8")) as CartridgeProgress;
+      this.pending.get(progress.id)?.onProgress?.(progress);
+    } else if (kind === FRAME_KIND.result) {
+      const result = CapExecutionResult.decode(payload);
+      const id = result.metadata[REQUEST_ID_KEY];
+      const request = this.pending.get(id);
+      if (request === undefined) {
+        this.log.warn(`The cartridge ${this.name} answered a request it was not given (${id}).`);
+        return;
+      }
+      this.pending.delete(id);
+      request.resolve(result);
+    }
+  }
+
+  /** Sends one request; answers the program's result, or fails if the program ends first. */
+  request(
+    request: CartridgeRequest,
+    onProgress?: (progress: CartridgeProgress) => void,
+  ): Promise<CapExecutionResult> {
+    if (!this.running) {
+      return Promise.reject(new CartridgeExitedError(`The cartridge ${this.name} ${this.exitReason}.`));
+    }
+    return new Promise((resolve, reject) => {
+      this.pending.set(request.id, { resolve, reject, onProgress });
+      this.child.stdin?.write(jsonFrame(FRAME_KIND.request, request));
+    });
+  }
+
+  /** Closes the program's input, which ends it; kills it when it has not gone by `graceMs`. */
+  async stop(graceMs: number): Promise<void> {
+    if (!this.running) return;
+    this.child.stdin?.end();
+    const timer = setTimeout(() => this.child.kill("SIGKILL"), graceMs);
+    await this.exited;
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,87 @@
+// Media URNs (prefix `media`, `media:void` taking no other tag) and cap URNs (prefix `cap`, with
+// `in` and `out` tags that each hold one media URN), checked and written in canonical text.
+import {
+  codePointCompare,
+  conformsTo,
+  exactValue,
+  hasMarker,
+  parseTaggedUrn,
+  taggedUrnText,
+  UrnError,
+  writeValue,
+  type TaggedUrn,
+} from "./tagged-urn.js";
+
+export function parseMediaUrn(text: unknown): TaggedUrn {
+  const urn = parseTaggedUrn(text);
+  if (urn.prefix !== "media") {
+    throw new UrnError("INVALID_PREFIX", `Expected prefix 'media', got '${urn.prefix}'`);
+  }
+  if (hasMarker(urn, "void") && urn.tags.size > 1) {
+    const extra = [...urn.tags.keys()].filter((key) => key !== "void").sort();
+    throw new UrnError(
+      "VOID_NOT_ATOMIC",
+      `media:void is atomic and cannot be refined; got extra tag(s): ${extra.join(", ")}.`,
+    );
+  }
+  return urn;
+}
+
+/** The canonical text of a media URN text; refuses text that is not one. */
+export function canonicalMediaUrn(text: unknown): string {
+  return taggedUrnText(parseMediaUrn(text));
+}
+
+/** Whether `instance` conforms to `pattern`, both media URN texts. */
+export function mediaConformsTo(instance: string, pattern: string): boolean {
+  return conformsTo(parseMediaUrn(instance), parseMediaUrn(pattern));
+}
+
+export interface CapUrn {
+  urn: TaggedUrn;
+  /** Canonical media URN texts of the `in` and `out` tags. */
+  in: string;
+  out: string;
+}
+
+function mediaSpec(urn: TaggedUrn, key: "in" | "out"): string {
+  if (!urn.tags.has(key)) {
+    throw new UrnError(
+      key === "in" ? "MISSING_IN_SPEC" : "MISSING_OUT_SPEC",
+      `A cap URN needs an '${key}' tag holding a media URN.`,
+    );
+  }
+  const value = exactValue(urn, key);
+  const code = key === "in" ? "INVALID_IN_SPEC" : "INVALID_OUT_SPEC";
+  if (value === undefined)
+    throw new UrnError(code, `The cap URN's '${key}' tag must be exactly one media URN.`);
+  try {
+    return canonicalMediaUrn(value);
+  } catch (error) {
+    throw new UrnError(code, `The cap URN's '${key}' tag is not a media URN: ${(error as Error).message}`);
+  }
+}
+
+export function parseCapUrn(text: unknown): CapUrn {
+  const urn = parseTaggedUrn(text);
+  if (urn.prefix !== "cap")
+    throw new UrnError("INVALID_PREFIX", `Expected prefix 'cap', got '${urn.prefix}'`);
+  return { urn, in: mediaSpec(urn, "in"), out: mediaSpec(urn, "out") };
+}
+
+/** The canonical text of a cap URN, its media URNs canonical too. */
+export function canonicalCapUrn(text: unknown): string {
+  const cap = parseCapUrn(text);
+  const tags = new Map(cap.urn.tags);
+  tags.set("in", { absent: false, kind: "oneOf", values: [cap.in] });
+  tags.set("out", { absent: false, kind: "oneOf", values: [cap.out] });
+  return taggedUrnText({
+    prefix: "cap",
+    tags: new Map([...tags].sort(([a], [b]) => codePointCompare(a, b))),
+  });
+}
+
+/** A cap URN for an operation marker with its input and output media, in canonical text. */
+export function capUrnFor(operation: string, input: string, output: string): string {
+  return canonicalCapUrn(`cap:in=${writeValue(input)};${operation};out=${writeValue(output)}`);
+}
