@@ -1,5 +1,7 @@
 // The model cartridge's offline knowledge of model repositories: what a spec refines to, which
 // models a repository holds, and a model's status. No network: the table is the whole world.
+import { RefinedModelSpec } from "../../../src/generated/proto/corv_engine/v1/cap.js";
+
 export interface ModelEntry {
   /** Canonical spec, `hf:<org>/<name>` with an optional `:<variant>`. */
   spec: string;
@@ -70,19 +72,8 @@ export const MODELS: readonly ModelEntry[] = [
 
 const SPEC = /^hf:([a-z0-9][a-z0-9._-]*)\/([a-z0-9][a-z0-9._-]*)(?::([a-z0-9_]+))?$/;
 
-export interface RefinedRow {
-  canonical_spec: string;
-  narrowed_urn: string;
-  repo_format: string;
-  backend: string;
-  family: string;
-  model_task: string;
-  chat_template: string;
-  tokenizer_shape: string;
-  quantisation: string;
-  status: "ok" | "partial" | "failed";
-  status_reason: string;
-}
+/** A refinement row, as the engine hands it on in `RefineModelSpecResponse`. */
+export type RefinedRow = RefinedModelSpec;
 
 function quoted(value: string): string {
   return /^[a-z0-9._-]+$/.test(value) ? value : `"${value.replace(/["\\]/g, (c) => `\\${c}`)}"`;
@@ -122,19 +113,7 @@ function row(model: ModelEntry): RefinedRow {
 }
 
 function failed(reason: string): RefinedRow {
-  return {
-    canonical_spec: "",
-    narrowed_urn: "",
-    repo_format: "",
-    backend: "",
-    family: "",
-    model_task: "",
-    chat_template: "",
-    tokenizer_shape: "",
-    quantisation: "",
-    status: "failed",
-    status_reason: reason,
-  };
+  return { ...RefinedModelSpec.create(), status: "failed", status_reason: reason };
 }
 
 /** The models a spec can denote: a repository's every variant, or the one variant it names. */
