@@ -1,9 +1,10 @@
-// Starts a bundled cartridge program from its committed launcher: the assembled program beside the
+// Starts a bundled cartridge program for its committed launcher, which runs this file on the
+// project's own Node.js as `launch-cartridge.mjs <version folder>/ <name> <command…>`: the assembled program beside the
 // launcher while its inputs manifest still matches every source it was built from (size and
 // modification time), and otherwise the TypeScript sources through tsx from the tree's node_modules,
 // so a stale build is never run. platform/cartridges/cartridge-builds.ts writes both files.
 import { readFileSync, statSync, writeSync } from "node:fs";
-import { URL } from "node:url";
+import { pathToFileURL, URL } from "node:url";
 
 const root = new URL("../../", import.meta.url);
 
@@ -41,4 +42,14 @@ export async function launchCartridge(versionFolder, name) {
     );
     process.exit(70);
   }
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const [versionFolder, name] = process.argv.splice(2, 2);
+  if (versionFolder === undefined || name === undefined) {
+    writeSync(2, "Usage: launch-cartridge.mjs <version folder>/ <cartridge name> <command>\n");
+    process.exit(64);
+  }
+  // The cartridge reads its command from process.argv.slice(2), as if it had been started itself.
+  await launchCartridge(pathToFileURL(versionFolder), name);
 }
