@@ -5,6 +5,7 @@
 import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { devBuildIdentity } from "../identity/identity-fixtures.js";
 import { charterBody, charterEnvelope, ring, rootList } from "../trust/trust-kit.js";
 import { requiredCartridgeCaps } from "./bundle-validation.js";
 
@@ -78,33 +79,11 @@ export function assembleBundle(
       printingManifest(cartridgeManifest(name, registryUrl)),
     );
   }
-  const identity: Record<string, unknown> = {
-    app: "corvdesk",
-    app_identity: {
-      name: "corvane-dev",
-      product_name: "Corvane Dev",
-      display_name: "Corvane Dev",
-      linux_name: "corvane-dev",
-      linux_package: "corvane-dev",
-      engine_port: 50151,
-      telemetry: false,
-    },
-    experiment: null,
-    edition: "website",
-    channel: "nightly",
-    build_type: "debug",
-    bundle_mode: "dev",
+  const identity = devBuildIdentity({
     cartridge_registry_url: registryUrl,
     registry_slug: slug,
-    cartridge_registry_version: 1,
     ...(registry ? { signing_root_pubkeys: rootList(ring.contentRoots), signing_environment: "test" } : {}),
-    charter_root_pubkeys: rootList(ring.charterRoots),
-    environment: "dev",
     brenlow_registry_url: BRENLOW,
-    releases_registry_url: "https://127.0.0.1:9/releases",
-    generated_at: "2026-01-01T00:00:00Z",
-    website_url: "https://corvane.invalid",
-    tarnwell_website_url: "https://tarnwell.invalid",
     cartridges: names.map((name) => ({
       name,
       version: "0.1.0",
@@ -113,7 +92,7 @@ export function assembleBundle(
       layout: `engine-signed/bundled-cartridges/${slug}/v1/nightly/${name}/0.1.0`,
       registry_url: registryUrl,
     })),
-  };
+  });
   const identityPath = join(resources, "build-identity.json");
   const writeIdentity = (value: Record<string, unknown>): void =>
     writeFileSync(identityPath, JSON.stringify(value));

@@ -9,18 +9,10 @@ import {
   parseAppIdentity,
   readAppIdentity,
   systemCartridgeDir,
-  type AppIdentity,
 } from "./app-identity.js";
+import { DEV_APP_IDENTITY } from "./identity-fixtures.js";
 
-const identity: AppIdentity = {
-  name: "corvane-dev",
-  product_name: "Corvane Dev",
-  display_name: "Corvane Dev",
-  linux_name: "corvane-dev",
-  linux_package: "corvane-dev",
-  engine_port: 50151,
-  telemetry: false,
-};
+const identity = DEV_APP_IDENTITY;
 
 function withField(key: string, value: unknown): Record<string, unknown> {
   return { ...identity, [key]: value };

@@ -2,39 +2,10 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { ring, rootList } from "../trust/trust-kit.js";
 import { validateBuildIdentity } from "./build-identity-validation.js";
+import { devBuildIdentity } from "./identity-fixtures.js";
 import { resourcePath } from "./build-identity-file.js";
 
-function devBuild(changes: Record<string, unknown> = {}): Record<string, unknown> {
-  const build: Record<string, unknown> = {
-    app: "corvdesk",
-    app_identity: {
-      name: "corvane-dev",
-      product_name: "Corvane Dev",
-      display_name: "Corvane Dev",
-      linux_name: "corvane-dev",
-      linux_package: "corvane-dev",
-      engine_port: 50151,
-      telemetry: false,
-    },
-    experiment: null,
-    edition: "website",
-    channel: "nightly",
-    build_type: "debug",
-    bundle_mode: "dev",
-    cartridge_registry_url: null,
-    registry_slug: "dev",
-    cartridge_registry_version: 1,
-    charter_root_pubkeys: rootList(ring.charterRoots),
-    environment: "dev",
-    brenlow_registry_url: "https://127.0.0.1:9/brenlow",
-    releases_registry_url: "https://127.0.0.1:9/releases",
-    generated_at: "2026-01-01T00:00:00Z",
-    cartridges: [{ name: "echopod" }],
-    ...changes,
-  };
-  for (const [key, value] of Object.entries(changes)) if (value === undefined) delete build[key];
-  return build;
-}
+const devBuild = devBuildIdentity;
 
 const registry = {
   cartridge_registry_url: "https://reg.test/r",

@@ -10,6 +10,7 @@ import {
 import type { CharterTrust } from "./build-trust.js";
 import { verifyCharter, type CharterExpectation, type VerifiedCharter } from "./charter-verification.js";
 import { unixNow, type HttpGet } from "./http-get.js";
+import { messageOf } from "./placeholder-text.js";
 import { CharterVerificationError } from "./trust-errors.js";
 
 export type CharterOutcome =
@@ -38,10 +39,6 @@ export class ReleaseRegistryUnavailable extends Error {
   }
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 // One charter document: its bytes, or the failed outcome that ends the fetch.
 async function fetchDocument(
   anchor: string,
@@ -54,7 +51,7 @@ async function fetchDocument(
   try {
     response = await fetchImpl(`${address}?cb=${token}`);
   } catch (error) {
-    return { outcome: "unreachable", detail: `cannot reach ${address}: ${errorText(error)}` };
+    return { outcome: "unreachable", detail: `cannot reach ${address}: ${messageOf(error)}` };
   }
   if (response.status === 404) {
     return {
@@ -72,7 +69,7 @@ async function fetchDocument(
   try {
     return await response.bytes();
   } catch (error) {
-    return { outcome: "unreachable", detail: `reading ${address} failed: ${errorText(error)}` };
+    return { outcome: "unreachable", detail: `reading ${address} failed: ${messageOf(error)}` };
   }
 }
 

@@ -1,11 +1,10 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { CharterVerificationError } from "./trust-errors.js";
 import { describe, expect, it } from "vitest";
 import { CHARTER_FORMAT, CHARTER_SIG_FORMAT } from "../../../../platform/tarnwell/tarnwell.js";
-import type { CharterTrust } from "./build-trust.js";
 import { verifyCharter, verifyStoredCharter, type CharterExpectation } from "./charter-verification.js";
-import { CharterVerificationError } from "./trust-errors.js";
 import {
   certificate,
   certificateEntry,
@@ -14,25 +13,16 @@ import {
   charterEnvelope,
   NOW,
   ring,
+  charterTrust,
+  refusal,
 } from "./trust-kit.js";
 
 const anchor = "https://reg.test/r";
-const trust: CharterTrust = { rootPubkeys: ring.charterRoots.map((key) => key.minisign) };
+const trust = charterTrust;
 const expect_: CharterExpectation = { anchor, kind: "cartridges", environment: "test" };
 const body = charterBody({ anchor });
 const release = ring.charterRelease;
 const [r1, r2] = ring.charterRoots;
-
-function refusal(run: () => unknown): { reason: string; message: string } {
-  try {
-    run();
-  } catch (error) {
-    expect(error).toBeInstanceOf(CharterVerificationError);
-    const { reason, message } = error as CharterVerificationError;
-    return { reason, message };
-  }
-  throw new Error("the charter verified");
-}
 
 const signedBody = (fields: Record<string, unknown>): [Buffer, string] => {
   const made = Buffer.from(JSON.stringify({ ...(JSON.parse(body.toString()) as object), ...fields }));
@@ -176,7 +166,9 @@ describe("verifyCharter: the nineteen checks in order", () => {
       `the charter expired at unix ${NOW - 1} (now ${NOW})`,
     ],
   ] as const)("check %s", (_, [charter, envelope], expectation, reason, message) => {
-    const got = refusal(() => verifyCharter(charter, envelope, trust, { ...expect_, ...expectation }, NOW));
+    const got = refusal(CharterVerificationError, () =>
+      verifyCharter(charter, envelope, trust, { ...expect_, ...expectation }, NOW),
+    );
     expect(got.reason).toBe(reason);
     if (typeof message === "string") expect(got.message).toBe(message);
     else expect(got.message).toMatch(message);
@@ -225,12 +217,18 @@ describe("verifyStoredCharter", () => {
 
   it("refuses a charter stored under another name, and a folder that lacks its signature", () => {
     const elsewhere = store("other", { "charter.json": body, "charter.json.sig": charterEnvelope(body) });
-    expect(refusal(() => verifyStoredCharter(elsewhere, trust, "cartridges", "test", NOW))).toEqual({
+    expect(
+      refusal(CharterVerificationError, () =>
+        verifyStoredCharter(elsewhere, trust, "cartridges", "test", NOW),
+      ),
+    ).toEqual({
       reason: "charter_folder_mismatch",
       message: `the charter for '${anchor}' names slug 'corvane-test', but it is stored in a folder named 'other'`,
     });
     const unsigned = store("corvane-test", { "charter.json": body });
-    const got = refusal(() => verifyStoredCharter(unsigned, trust, "cartridges", "test", NOW));
+    const got = refusal(CharterVerificationError, () =>
+      verifyStoredCharter(unsigned, trust, "cartridges", "test", NOW),
+    );
     expect(got.reason).toBe("charter_malformed");
     expect(got.message).toMatch(new RegExp(`^the stored charter cannot be read: ${unsigned}: ENOENT`));
   });

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { CharterTrust, ContentTrust } from "./build-trust.js";
 import { HttpsClientError, httpsGet, httpsGetter, MAX_BODY_BYTES } from "./https-client.js";
 import { fetchVerifiedManifest } from "./manifest-envelope.js";
 import { probeRegistry, type RegistryProbeContext } from "./registry-probe.js";
@@ -9,18 +8,14 @@ import {
   cartridgesManifest,
   charterBody,
   charterEnvelope,
-  CONTENT_ENVIRONMENT,
   manifestEnvelope,
   NOW,
-  ring,
+  contentTrust,
+  charterTrust,
 } from "./trust-kit.js";
 
 const brenlow = "https://brenlow.test/reg";
-const charterTrust: CharterTrust = { rootPubkeys: ring.charterRoots.map((key) => key.minisign) };
-const trust: ContentTrust = {
-  rootPubkeys: ring.contentRoots.map((key) => key.minisign),
-  environment: CONTENT_ENVIRONMENT,
-};
+const trust = contentTrust;
 const context: RegistryProbeContext = { trust, charterTrust, brenlowAnchor: brenlow, registryVersion: 1 };
 
 let server: RegistryTestServer;

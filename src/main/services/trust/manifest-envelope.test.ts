@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { MANIFEST_SIG_FORMAT, RELEASE_KEY_CERT_FORMAT } from "../../../../platform/tarnwell/tarnwell.js";
-import type { ContentTrust } from "./build-trust.js";
 import { chainValidReleaseKeys } from "./certificate-chain.js";
 import { fetchVerifiedManifest, verifyManifestEnvelope } from "./manifest-envelope.js";
 import { ManifestVerificationError } from "./trust-errors.js";
@@ -14,27 +13,15 @@ import {
   NOW,
   ring,
   rootList,
+  contentTrust,
+  refusal,
 } from "./trust-kit.js";
 
-const trust: ContentTrust = {
-  rootPubkeys: ring.contentRoots.map((k) => k.minisign),
-  environment: CONTENT_ENVIRONMENT,
-};
+const trust = contentTrust;
 const manifest = Buffer.from('{"registryUrl":"https://reg.test/r"}', "utf8");
 const [c1, c2, c3] = ring.contentRoots;
 const release = ring.contentRelease;
 const cert = (fields = {}) => certificate(release, CONTENT_ENVIRONMENT, fields);
-
-function refusal(run: () => unknown): { reason: string; message: string } {
-  try {
-    run();
-  } catch (error) {
-    expect(error).toBeInstanceOf(ManifestVerificationError);
-    const { reason, message } = error as ManifestVerificationError;
-    return { reason, message };
-  }
-  throw new Error("the verification passed");
-}
 
 const id = release.keyId;
 
@@ -180,7 +167,9 @@ describe("verifyManifestEnvelope: every reason and message, in the order they ar
       "manifest signature does not verify over the fetched manifest bytes",
     ],
   ])("refuses %s", (_, envelope, reason, message) => {
-    const got = refusal(() => verifyManifestEnvelope(envelope, manifest, trust, NOW));
+    const got = refusal(ManifestVerificationError, () =>
+      verifyManifestEnvelope(envelope, manifest, trust, NOW),
+    );
     expect(got.reason).toBe(reason);
     if (typeof message === "string") expect(got.message).toBe(message);
     else expect(got.message).toMatch(message);
@@ -198,7 +187,7 @@ describe("verifyManifestEnvelope: every reason and message, in the order they ar
 describe("chainValidReleaseKeys", () => {
   it("counts roots as distinct keys: a baked list repeating one root cannot pass one signature twice", () => {
     const repeated = [c1.minisign, c1.minisign, ` ${c1.minisign}\n`];
-    const got = refusal(() =>
+    const got = refusal(ManifestVerificationError, () =>
       chainValidReleaseKeys([certificateEntry(cert(), [c1])], repeated, CONTENT_ENVIRONMENT, NOW),
     );
     expect(got.reason).toBe("insufficient_root_signatures");
@@ -212,14 +201,14 @@ describe("chainValidReleaseKeys", () => {
       NOW,
     );
     expect([...keys]).toEqual([[id, release.minisign]]);
-    const got = refusal(() =>
+    const got = refusal(ManifestVerificationError, () =>
       chainValidReleaseKeys([certificateEntry(cert(), [c1, c2])], [c1.minisign], CONTENT_ENVIRONMENT, NOW),
     );
     expect(got.message).toContain("signed by only 1 trusted root(s)");
   });
 
   it("reads a certificate that is JSON but no object as one without members", () => {
-    const got = refusal(() =>
+    const got = refusal(ManifestVerificationError, () =>
       chainValidReleaseKeys([certificateEntry("7", [c1, c2])], [c1.minisign, c2.minisign], "test", NOW),
     );
     expect(got).toEqual({

@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import type { CharterTrust, ContentTrust } from "./build-trust.js";
 import {
   charterFailureVerdict,
   fetchVerifiedCharter,
@@ -13,23 +12,20 @@ import {
   cartridgesManifest,
   charterBody,
   charterEnvelope,
-  CONTENT_ENVIRONMENT,
   manifestEnvelope,
   memoryGet,
   NOW,
   ring,
   rootList,
   type MemoryRoute,
+  contentTrust,
+  charterTrust,
 } from "./trust-kit.js";
 
 const anchor = "https://reg.test/r";
 const brenlow = "https://brenlow.test/reg";
 const manifestAt = `${anchor}/v1/manifest.json`;
-const charterTrust: CharterTrust = { rootPubkeys: ring.charterRoots.map((key) => key.minisign) };
-const trust: ContentTrust = {
-  rootPubkeys: ring.contentRoots.map((key) => key.minisign),
-  environment: CONTENT_ENVIRONMENT,
-};
+const trust = contentTrust;
 const context: RegistryProbeContext = { trust, charterTrust, brenlowAnchor: brenlow, registryVersion: 1 };
 const NOW_MS = NOW * 1000 + 123;
 

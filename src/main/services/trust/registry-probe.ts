@@ -7,7 +7,7 @@ import type { CharterTrust, ContentTrust } from "./build-trust.js";
 import { charterFailureVerdict, fetchVerifiedCharter } from "./charter-fetch.js";
 import { unixNow, type HttpGet, type HttpResponse } from "./http-get.js";
 import { verifyManifestEnvelope } from "./manifest-envelope.js";
-import { asJson } from "./placeholder-text.js";
+import { asJson, messageOf } from "./placeholder-text.js";
 import { ManifestVerificationError } from "./trust-errors.js";
 
 export interface RegistryProbeContext {
@@ -30,10 +30,6 @@ function isHttpsAnchor(anchor: string): boolean {
   } catch {
     return false;
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 type Got<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: unknown };
@@ -98,11 +94,11 @@ export async function probeRegistry(
   try {
     manifest = charter.location("manifest", { registry_version: context.registryVersion });
   } catch (error) {
-    return chainFailed("charter_malformed", `the charter of ${anchor}: ${errorText(error)}`);
+    return chainFailed("charter_malformed", `the charter of ${anchor}: ${messageOf(error)}`);
   }
 
   const got = await attempt(() => fetchImpl(manifest));
-  if (!got.ok) return stated("unreachable", `fetch of '${manifest}' failed: ${errorText(got.error)}`);
+  if (!got.ok) return stated("unreachable", `fetch of '${manifest}' failed: ${messageOf(got.error)}`);
   if (!got.value.ok) {
     const status = got.value.status;
     return end(
@@ -116,7 +112,7 @@ export async function probeRegistry(
     );
   }
   const body = await attempt(() => got.value.text());
-  if (!body.ok) return stated("unreachable", `fetch of '${manifest}' failed: ${errorText(body.error)}`);
+  if (!body.ok) return stated("unreachable", `fetch of '${manifest}' failed: ${messageOf(body.error)}`);
   const manifestText = body.value;
   let parsed: unknown;
   try {
@@ -144,7 +140,7 @@ export async function probeRegistry(
 
   const sidecar = await attempt<HttpResponse>(() => fetchImpl(`${manifest}.sig`));
   if (!sidecar.ok)
-    return stated("unreachable", `signature sidecar fetch failed: ${errorText(sidecar.error)}`);
+    return stated("unreachable", `signature sidecar fetch failed: ${messageOf(sidecar.error)}`);
   if (sidecar.value.status === 404)
     return stated("unsigned", "no signature sidecar published at <manifest>.sig");
   if (!sidecar.value.ok) {
@@ -156,7 +152,7 @@ export async function probeRegistry(
   }
   const envelope = await attempt(() => sidecar.value.text());
   if (!envelope.ok)
-    return stated("unreachable", `signature sidecar fetch failed: ${errorText(envelope.error)}`);
+    return stated("unreachable", `signature sidecar fetch failed: ${messageOf(envelope.error)}`);
   try {
     verifyManifestEnvelope(envelope.value, Buffer.from(manifestText, "utf8"), context.trust, nowUnix);
   } catch (error) {

@@ -1,11 +1,9 @@
-// The two errors of the trust chain. Each carries its chain-failure reason as `code`, which alone
+// The two errors of the trust chain. Each carries its chain-failure reason, also as `code`, which alone
 // decides a verdict's state; the message is only shown.
 
 import type { ChainFailureReason } from "../../../../platform/tarnwell/tarnwell.js";
 
-export class ManifestVerificationError extends Error {
-  override readonly name = "ManifestVerificationError";
-
+abstract class ChainFailure extends Error {
   constructor(
     readonly reason: ChainFailureReason,
     message: string,
@@ -18,17 +16,12 @@ export class ManifestVerificationError extends Error {
   }
 }
 
-export class CharterVerificationError extends Error {
+// A certificate, a signature envelope or a manifest signature that fails its check.
+export class ManifestVerificationError extends ChainFailure {
+  override readonly name = "ManifestVerificationError";
+}
+
+// A charter that fails its check; faults of its envelope keep the chain's own reasons.
+export class CharterVerificationError extends ChainFailure {
   override readonly name = "CharterVerificationError";
-
-  constructor(
-    readonly reason: ChainFailureReason,
-    message: string,
-  ) {
-    super(message);
-  }
-
-  get code(): ChainFailureReason {
-    return this.reason;
-  }
 }

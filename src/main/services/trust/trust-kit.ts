@@ -10,7 +10,9 @@ import {
   RELEASE_KEY_CERT_FORMAT,
   type RegistryKind,
 } from "../../../../platform/tarnwell/tarnwell.js";
+import type { CharterTrust, ContentTrust } from "./build-trust.js";
 import type { HttpGet, HttpResponse } from "./http-get.js";
+import { CharterVerificationError, ManifestVerificationError } from "./trust-errors.js";
 
 const PKCS8_ED25519_PREFIX = Buffer.from("302e020100300506032b657004220420", "hex");
 const SPKI_ED25519_PREFIX_BYTES = 12;
@@ -63,6 +65,27 @@ export const CONTENT_ENVIRONMENT = "test";
 // 2026-01-01T00:00:00Z: every document of the kit is made and checked around this moment.
 export const NOW = 1_767_225_600;
 const DAY = 86_400;
+
+export const charterTrust: CharterTrust = { rootPubkeys: ring.charterRoots.map((key) => key.minisign) };
+export const contentTrust: ContentTrust = {
+  rootPubkeys: ring.contentRoots.map((key) => key.minisign),
+  environment: CONTENT_ENVIRONMENT,
+};
+
+// The reason and message of the chain failure of the given class that `run` raises; anything else,
+// or nothing at all, fails the test.
+export function refusal(
+  kind: typeof ManifestVerificationError | typeof CharterVerificationError,
+  run: () => unknown,
+): { reason: string; message: string } {
+  try {
+    run();
+  } catch (error) {
+    if (!(error instanceof kind)) throw error;
+    return { reason: error.reason, message: error.message };
+  }
+  throw new Error(`no ${kind.name} was raised: the verification passed`);
+}
 
 export function rootList(keys: readonly TestKey[]): string {
   return keys.map((key) => key.minisign).join(",");
