@@ -5,7 +5,7 @@
 
 import { join } from "node:path";
 import { CHARTER_FILE, CHARTER_SIG_FILE, RegistryKind } from "../../../../platform/tarnwell/tarnwell.js";
-import { validateBuildIdentity } from "../identity/build-identity-validation.js";
+import { validateBuildIdentity, type BuildIdentity } from "../identity/build-identity-validation.js";
 import { charterTrustFromBuildIdentity } from "../trust/build-trust.js";
 import { verifyStoredCharter } from "../trust/charter-verification.js";
 import {
@@ -28,17 +28,6 @@ export const requiredCartridgeCaps: Readonly<Record<string, readonly string[]>> 
     'cap:in="media:enc=utf8;model-spec";model-status;out="media:enc=utf8;fmt=json;model-status;record"',
   ],
 });
-
-// The build identity as far as the bundle check has validated it.
-export type BuildIdentity = Readonly<Record<string, unknown>> & {
-  readonly channel: string;
-  readonly registry_slug: string;
-  readonly cartridge_registry_version: number;
-  readonly cartridge_registry_url: string | null;
-  readonly brenlow_registry_url: string;
-  readonly edition: string;
-  readonly cartridges: readonly unknown[];
-};
 
 type Fields = Readonly<Record<string, unknown>>;
 
@@ -170,7 +159,7 @@ export function validateEngineBundle(
   const parsed = readJson(buildIdentityPath);
   assertNoPlaceholders(parsed, "buildIdentity");
   validateBuildIdentity(parsed);
-  const identity = parsed as BuildIdentity;
+  const identity = parsed;
   const cartridgesRoot = join(engineDir, CARTRIDGES_FOLDER);
   assertJsonEqual(registrySlots(cartridgesRoot), [identity.registry_slug], "cartridge registry slots");
   const slugRoot = join(cartridgesRoot, identity.registry_slug);

@@ -5,6 +5,20 @@ import { DEV_SLUG } from "../../../../platform/tarnwell/tarnwell.js";
 import { charterTrustFromBuildIdentity, splitRoots } from "../trust/build-trust.js";
 import { jsonOf, parseAppIdentity } from "./app-identity.js";
 
+// The build identity file as validation leaves it: the keys the bundle check and engine start read next
+// are known to hold; every other key stays as parsed.
+export type BuildIdentity = Readonly<Record<string, unknown>> & {
+  readonly app_identity: unknown;
+  readonly channel: "nightly" | "release";
+  readonly edition: "website";
+  readonly registry_slug: string;
+  readonly cartridge_registry_version: number;
+  readonly cartridge_registry_url: string | null;
+  readonly brenlow_registry_url: string;
+  readonly releases_registry_url: string;
+  readonly cartridges: readonly unknown[];
+};
+
 const LABEL = /^[a-z0-9-]+$/;
 const EXPERIMENT_ID = /^[a-z0-9][a-z0-9-]{0,39}$/;
 
@@ -25,7 +39,7 @@ function requireOneOf(value: unknown, allowed: readonly string[], message: strin
   if (typeof value !== "string" || !allowed.includes(value)) throw new Error(`${message}: ${plain(value)}`);
 }
 
-export function validateBuildIdentity(identity: unknown): void {
+export function validateBuildIdentity(identity: unknown): asserts identity is BuildIdentity {
   const fields = (identity !== null && typeof identity === "object" ? identity : {}) as Readonly<
     Record<string, unknown>
   >;

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HttpsClientError, httpsGet, httpsGetter, MAX_BODY_BYTES } from "./https-client.js";
+import { releaseManifestLocation } from "./charter-fetch.js";
 import { fetchVerifiedManifest } from "./manifest-envelope.js";
 import { probeRegistry, type RegistryProbeContext } from "./registry-probe.js";
 import { startRegistryTestServer, type RegistryTestServer } from "./registry-test-server.js";
@@ -12,6 +13,7 @@ import {
   NOW,
   contentTrust,
   charterTrust,
+  releaseManifest,
 } from "./trust-kit.js";
 
 const brenlow = "https://brenlow.test/reg";
@@ -61,6 +63,30 @@ describe("a registry over real HTTPS, trusted through an injected authority", ()
     expect(server.requests.at(-1)).toEqual({ url: "/reg/v1/manifest.json.sig", accept: "application/json" });
     const bytes = await fetchVerifiedManifest(`${anchor}/v1/manifest.json`, trust, get, NOW);
     expect(Buffer.from(bytes).toString()).toBe(manifest);
+  });
+
+  it("locates and verifies this app's release manifest through the releases registry's charter", async () => {
+    const releases = `${server.origin}/releases`;
+    const body = charterBody({ anchor: releases, kind: "releases" });
+    const listed = releaseManifest("0.3.0");
+    server.routes.set("/releases/charter.json", { body });
+    server.routes.set("/releases/charter.json.sig", { body: charterEnvelope(body) });
+    server.routes.set("/releases/apps/corvdesk/manifest.json", { body: listed });
+    server.routes.set("/releases/apps/corvdesk/manifest.json.sig", { body: manifestEnvelope(listed) });
+    const get = httpsGetter({ ca: server.ca, timeoutMs: 8000 });
+    const location = await releaseManifestLocation(
+      releases,
+      "corvdesk",
+      charterTrust,
+      trust.environment,
+      get,
+      NOW,
+    );
+    expect(location).toBe(`${releases}/apps/corvdesk/manifest.json`);
+    const bytes = await fetchVerifiedManifest(location, trust, get, NOW);
+    expect(JSON.parse(Buffer.from(bytes).toString())).toMatchObject({
+      channels: { nightly: { latestVersion: "0.3.0" } },
+    });
   });
 
   it("refuses a manifest with one byte tampered", async () => {

@@ -12,6 +12,13 @@ import {
 } from "../../../../platform/tarnwell/tarnwell.js";
 import type { CharterTrust, ContentTrust } from "./build-trust.js";
 import type { HttpGet, HttpResponse } from "./http-get.js";
+import type {
+  CertificateEntry,
+  CharterSigEnvelope,
+  ManifestSigEnvelope,
+  ReleaseKeyCertificate,
+  ReleaseManifest,
+} from "./signed-documents.js";
 import { CharterVerificationError, ManifestVerificationError } from "./trust-errors.js";
 
 const PKCS8_ED25519_PREFIX = Buffer.from("302e020100300506032b657004220420", "hex");
@@ -101,20 +108,15 @@ export interface CertificateFields {
 }
 
 export function certificate(release: TestKey, environment: string, fields: CertificateFields = {}): string {
-  return JSON.stringify({
+  const made: ReleaseKeyCertificate = {
     format: RELEASE_KEY_CERT_FORMAT,
     key_id: release.keyId,
     release_pubkey: release.minisign,
     environment,
     issued_at: NOW - DAY,
     not_after: NOW + 365 * DAY,
-    ...fields,
-  });
-}
-
-export interface CertificateEntry {
-  readonly certificate: string;
-  readonly root_signatures: { readonly signature: string }[];
+  };
+  return JSON.stringify({ ...made, ...fields });
 }
 
 export function certificateEntry(cert: string, signers: readonly TestKey[]): CertificateEntry {
@@ -141,12 +143,12 @@ export function manifestEnvelope(
   entries: readonly unknown[] = [contentEntry()],
   extra: Readonly<Record<string, unknown>> = {},
 ): string {
-  return JSON.stringify({
+  const envelope: ManifestSigEnvelope = {
     format: MANIFEST_SIG_FORMAT,
-    certificates: entries,
+    certificates: entries as CertificateEntry[],
     manifest_signature: { key_id: release.keyId, signature: release.sign(manifestBytes) },
-    ...extra,
-  });
+  };
+  return JSON.stringify({ ...envelope, ...extra });
 }
 
 export interface CharterFields {
@@ -189,12 +191,12 @@ export function charterEnvelope(
   entries: readonly unknown[] = [charterEntry()],
   extra: Readonly<Record<string, unknown>> = {},
 ): string {
-  return JSON.stringify({
+  const envelope: CharterSigEnvelope = {
     format: CHARTER_SIG_FORMAT,
-    certificates: entries,
+    certificates: entries as CertificateEntry[],
     charter_signature: { key_id: release.keyId, signature: release.sign(body) },
-    ...extra,
-  });
+  };
+  return JSON.stringify({ ...envelope, ...extra });
 }
 
 export function cartridgesManifest(
@@ -209,9 +211,10 @@ export function cartridgesManifest(
 }
 
 export function releaseManifest(latestVersion = "0.2.0"): string {
-  return JSON.stringify({
+  const manifest: ReleaseManifest = {
     channels: { nightly: { latestVersion, versions: { [latestVersion]: { requiresCleanInstall: true } } } },
-  });
+  };
+  return JSON.stringify(manifest);
 }
 
 export type MemoryRoute =
