@@ -15,6 +15,7 @@ import type { EngineLog } from "../engine-log.js";
 import { notFound } from "../request-errors.js";
 import { type ModelCache, PARTIAL_SUFFIX } from "./model-cache.js";
 import type { ModelRepository, RepositoryModel } from "./model-repository.js";
+import { parseModelSpec } from "./model-spec.js";
 
 /** Each read of a source file moves at most this many bytes. */
 export const TRANSFER_CHUNK_BYTES = 64 * 1024;
@@ -59,14 +60,18 @@ export class ModelTransfers {
 
   /** The transfer status of the model that `spec` names. */
   status(spec: string): ModelTransferStatus {
-    const model = this.repository.find(spec);
-    if (model === undefined) {
-      return {
-        ...emptyStatus(spec, ModelDownloadState.MODEL_DOWNLOAD_STATE_UNAVAILABLE, this.clock.now()),
-        error_message: `The model repository has no model ${spec}.`,
-      };
+    // A transfer of this run keeps its outcome even when the repository no longer offers the model.
+    let transfer = this.transfers.get(parseModelSpec(spec).canonical);
+    if (transfer === undefined) {
+      const model = this.repository.find(spec);
+      if (model === undefined) {
+        return {
+          ...emptyStatus(spec, ModelDownloadState.MODEL_DOWNLOAD_STATE_UNAVAILABLE, this.clock.now()),
+          error_message: `The model repository has no model ${spec}.`,
+        };
+      }
+      transfer = this.checkCache(model);
     }
-    const transfer = this.transfers.get(model.spec.canonical) ?? this.checkCache(model);
     const done = transfer.state === ModelDownloadState.MODEL_DOWNLOAD_STATE_READY;
     return {
       model_spec: spec,
