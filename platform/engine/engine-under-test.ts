@@ -48,3 +48,14 @@ export function ask<R>(
     start(new Metadata(), (error, response) => (error ? reject(error) : resolve(response))),
   );
 }
+
+/** The status and message of a call that must be refused; fails when the call succeeds. */
+export async function refusal(call: Promise<unknown>): Promise<{ code: number; details: string }> {
+  try {
+    await call;
+  } catch (error) {
+    const { code, details } = error as ServiceError;
+    return { code, details };
+  }
+  throw new Error("The call was not refused.");
+}

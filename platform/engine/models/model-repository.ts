@@ -5,9 +5,9 @@
 // real paths and checked to lie inside it.
 import { lstatSync, readdirSync, readFileSync, realpathSync } from "node:fs";
 import path from "node:path";
-import type {
-  PublishedModelSet,
+import {
   RefinedSearchModel,
+  type PublishedModelSet,
 } from "../../../src/generated/proto/corv_engine/v1/model.js";
 import { invalidArgument, RequestError } from "../request-errors.js";
 import { parseModelSpec, REPOSITORY_NAME, type ModelSpecParts } from "./model-spec.js";
@@ -306,17 +306,5 @@ function readdirNames(folder: string): string[] {
 }
 
 function failedRefinement(reason: string): RefinedSearchModel {
-  return {
-    canonical_spec: "",
-    narrowed_urn: "",
-    repo_format: "",
-    backend: "",
-    family: "",
-    model_task: "",
-    chat_template: "",
-    tokenizer_shape: "",
-    quantisation: "",
-    status: "failed",
-    status_reason: reason,
-  };
+  return RefinedSearchModel.fromPartial({ status: "failed", status_reason: reason });
 }

@@ -16,7 +16,7 @@ import {
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { status, type ServiceError } from "@grpc/grpc-js";
+import { status } from "@grpc/grpc-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   EntryType,
@@ -28,7 +28,7 @@ import {
   type SearchModelsRequest,
   type SearchModelsResponse,
 } from "../../../src/generated/proto/corv_engine/v1/model.js";
-import { ask, startEngine, type EngineUnderTest } from "../engine-under-test.js";
+import { ask, refusal, startEngine, type EngineUnderTest } from "../engine-under-test.js";
 import { sha256Hex } from "./model-cache.js";
 import { DOWNLOAD_RATE_VARIABLE, MODEL_REPOSITORY_VARIABLE } from "./model-launch.js";
 
@@ -119,16 +119,6 @@ async function followDownload(spec: string, onDownloading?: (model: Model) => vo
     if (Date.now() > deadline) throw new Error(`${spec} is still downloading.`);
     await new Promise((resolve) => setTimeout(resolve, 40));
   }
-}
-
-async function refusal(call: Promise<unknown>): Promise<{ code: number; details: string }> {
-  try {
-    await call;
-  } catch (error) {
-    const { code, details } = error as ServiceError;
-    return { code, details };
-  }
-  throw new Error("The call was not refused.");
 }
 
 function filesUnder(folder: string): string[] {

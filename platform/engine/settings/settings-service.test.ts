@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { status, type ServiceError } from "@grpc/grpc-js";
+import { status } from "@grpc/grpc-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   OverrideLevel,
@@ -19,7 +19,7 @@ import {
 import { MediaUrn } from "../../../src/pages/urn/media-urn.js";
 import { loadTaggedUrnFormal } from "../../../src/pages/urn/tagged-urn-formal.js";
 import { TaggedUrn } from "../../../src/pages/urn/tagged-urn.js";
-import { ask, startEngine, type EngineUnderTest } from "../engine-under-test.js";
+import { ask, refusal, startEngine, type EngineUnderTest } from "../engine-under-test.js";
 import {
   AUTO_OPEN_RESULTS_URN,
   CARTRIDGE_REPOSITORY_URLS_URN,
@@ -73,16 +73,6 @@ async function definition(urn: string): Promise<SettingDefinition> {
   const found = (await batch()).settings.find((setting) => setting.urn === urn);
   if (found === undefined) throw new Error(`The batch lacks ${urn}.`);
   return found;
-}
-
-async function refusal(call: Promise<unknown>): Promise<{ code: number; details: string }> {
-  try {
-    await call;
-  } catch (error) {
-    const { code, details } = error as ServiceError;
-    return { code, details };
-  }
-  throw new Error("The call was not refused.");
 }
 
 describe("the settings batch", () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { SettingDataType, type SettingValue } from "../../../src/generated/proto/corv_engine/v1/settings.js";
+import { SettingDataType, SettingValue } from "../../../src/generated/proto/corv_engine/v1/settings.js";
 import { resolveArgumentDefault, type ResolvedTier } from "./tier-resolution.js";
 
 const CAP = 'cap:in="media:text;txt";op=summarize;out="media:text;txt"';
@@ -7,16 +7,11 @@ const OTHER_CAP = 'cap:in="media:image;png";op=caption;out="media:text;txt"';
 const MODEL = "hf:dev/tiny-summarizer";
 
 function value(fields: Partial<SettingValue>): SettingValue {
-  return {
-    urn: "media:summary-temperature;inference;policy;user;app",
-    value: "",
+  return SettingValue.fromPartial({
     data_type: SettingDataType.SETTING_DATA_TYPE_FLOAT,
     is_default: true,
-    model_settings: {},
-    cap_settings: {},
-    cap_model_settings: {},
     ...fields,
-  };
+  });
 }
 
 const everything = value({

@@ -3,6 +3,7 @@ import {
   OverrideLevel,
   SettingDataType,
   type SettingDefinition,
+  SettingValue,
 } from "../../../generated/proto/corv_engine/v1/settings.js";
 import { overrideOffers, settingChangeRequest } from "./setting-changes.js";
 
@@ -72,15 +73,10 @@ describe("settingChangeRequest", () => {
   it("encodes by the resolved value's data type when there is one", () => {
     const typed = [
       definition({
-        resolved_value: {
-          urn: "",
-          value: "",
+        resolved_value: SettingValue.fromPartial({
           data_type: SettingDataType.SETTING_DATA_TYPE_STRING,
           is_default: true,
-          model_settings: {},
-          cap_settings: {},
-          cap_model_settings: {},
-        },
+        }),
       }),
     ];
     expect(

@@ -10,7 +10,7 @@ import {
   type SettingUIType,
   type GetSettingsBatchResponse,
   type SettingDefinition,
-  type SettingValue,
+  SettingValue,
 } from "../../../generated/proto/corv_engine/v1/settings.js";
 import { ask, startEngine } from "../../../../platform/engine/engine-under-test.js";
 import {
@@ -52,16 +52,7 @@ function definition(fields: Partial<SettingDefinition> = {}): SettingDefinition 
 }
 
 function resolved(fields: Partial<SettingValue>): SettingValue {
-  return {
-    urn: NETWORK_ACCESS_MODE_URN,
-    value: "",
-    data_type: SettingDataType.SETTING_DATA_TYPE_STRING,
-    is_default: true,
-    model_settings: {},
-    cap_settings: {},
-    cap_model_settings: {},
-    ...fields,
-  };
+  return SettingValue.fromPartial({ urn: NETWORK_ACCESS_MODE_URN, is_default: true, ...fields });
 }
 
 describe("readSettingDefinition", () => {
