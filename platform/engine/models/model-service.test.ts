@@ -250,6 +250,27 @@ describe("tracked models and downloads", () => {
     expect(left.length).toBeLessThan(3);
   });
 
+  it("fails a download whose folder was swapped for a link out of the repository, even with the right bytes", async () => {
+    const spec = "hf:dev/tiny-embedder";
+    const onnx = path.join(repository, "huggingface", "dev", "tiny-embedder", "onnx");
+    const elsewhere = path.join(outside, "onnx");
+    cpSync(onnx, elsewhere, { recursive: true });
+    rmSync(onnx, { recursive: true });
+    symlinkSync(elsewhere, onnx);
+    try {
+      await download(spec);
+      const failed = (await followDownload(spec)).at(-1).transfer_status!;
+      expect(failed.state).toBe(ModelDownloadState.MODEL_DOWNLOAD_STATE_FAILED);
+      expect(failed.error_message).toBe(
+        "The download of hf:dev/tiny-embedder failed at onnx/model.onnx: the source file lies outside the model repository",
+      );
+      expect(existsSync(path.join(cache, "dev", "tiny-embedder", "onnx", "model.onnx"))).toBe(false);
+    } finally {
+      rmSync(onnx);
+      cpSync(elsewhere, onnx, { recursive: true });
+    }
+  });
+
   it("reports a model the repository lacks as UNAVAILABLE, and refuses its download", async () => {
     const missing = await create("hf:nobody/nothing", "Nothing", undefined);
     expect(missing.transfer_status?.state).toBe(ModelDownloadState.MODEL_DOWNLOAD_STATE_UNAVAILABLE);

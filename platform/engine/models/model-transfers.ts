@@ -5,7 +5,7 @@
 // was stopped show as damaged.
 import { createHash } from "node:crypto";
 import { constants } from "node:fs";
-import { lstat, mkdir, open, rename, rm } from "node:fs/promises";
+import { lstat, mkdir, open, realpath, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import {
   ModelDownloadState,
@@ -216,13 +216,18 @@ export class ModelTransfers {
     const target = this.cache.pathOf(model.spec, relative);
     const partial = `${target}${PARTIAL_SUFFIX}`;
     await mkdir(path.dirname(target), { recursive: true });
-    const out = await open(partial, "w", 0o644);
+    // Never through a link left in the cache: the partial file is the engine's own, made afresh.
+    const out = await open(
+      partial,
+      constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW,
+      0o644,
+    );
     const digest = createHash("sha256");
     let copied = 0;
     try {
       const buffer = Buffer.alloc(TRANSFER_CHUNK_BYTES);
       for (;;) {
-        const bytesRead = await readChunk(source, buffer, copied);
+        const bytesRead = await readChunk(model.folder, source, buffer, copied);
         if (bytesRead === 0) break;
         const chunk = buffer.subarray(0, bytesRead);
         digest.update(chunk);
@@ -263,17 +268,23 @@ export class ModelTransfers {
 
 /**
  * Reads the chunk at `position` of the source, opening it afresh each time and refusing anything
- * but a regular file, so a source that goes away or is swapped for a link mid-copy fails the copy.
+ * but a regular file whose folder lies inside the model's, so a source that goes away, or a file or
+ * folder swapped for a link mid-copy, fails the copy instead of reading outside the repository.
  */
-async function readChunk(source: string, buffer: Buffer, position: number): Promise<number> {
-  const info = await lstat(source).catch((error: NodeJS.ErrnoException) => {
+async function readChunk(folder: string, source: string, buffer: Buffer, position: number): Promise<number> {
+  const gone = (error: NodeJS.ErrnoException): never => {
     throw new Error(
       error.code === "ENOENT"
         ? "the source file is gone"
         : `the source file cannot be read (${error.code ?? error.message})`,
     );
-  });
+  };
+  const info = await lstat(source).catch(gone);
   if (!info.isFile()) throw new Error("the source is not a regular file");
+  const parent = path.relative(folder, await realpath(path.dirname(source)).catch(gone));
+  if (parent.startsWith("..") || path.isAbsolute(parent)) {
+    throw new Error("the source file lies outside the model repository");
+  }
   const handle = await open(source, constants.O_RDONLY | constants.O_NOFOLLOW);
   try {
     const { bytesRead } = await handle.read(buffer, 0, buffer.length, position);
