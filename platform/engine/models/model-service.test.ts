@@ -378,6 +378,11 @@ describe("repository contents", () => {
     expect(
       listing?.root?.subdirectories.map((folder) => [folder.path, folder.files.map((file) => file.name)]),
     ).toEqual([["onnx", ["onnx/model.onnx"]]]);
+    // The two failed downloads left their verified files, and nothing they were still copying.
+    expect(listing?.all_files.filter((file) => file.local_available).map((file) => file.name)).toEqual([
+      "config.json",
+      "model.safetensors",
+    ]);
     const onnx = listing?.all_files.find((file) => file.name === "onnx/model.onnx");
     expect(onnx).toMatchObject({
       checksum: meta("dev", "tiny-embedder").files[2].sha256,
