@@ -13,7 +13,7 @@ import {
 } from "../../../src/generated/proto/corv_engine/v1/model.js";
 import type { EngineLog } from "../engine-log.js";
 import { notFound } from "../request-errors.js";
-import { type ModelCache, PARTIAL_SUFFIX } from "./model-cache.js";
+import { type CacheCheck, type ModelCache, PARTIAL_SUFFIX } from "./model-cache.js";
 import type { ModelRepository, RepositoryModel } from "./model-repository.js";
 import { parseModelSpec } from "./model-spec.js";
 
@@ -43,6 +43,12 @@ interface Transfer {
   updatedAt: number;
   finishedAt?: number;
 }
+
+const CACHE_STATES: Record<CacheCheck["kind"], ModelDownloadState> = {
+  absent: ModelDownloadState.MODEL_DOWNLOAD_STATE_NOT_DOWNLOADED,
+  ready: ModelDownloadState.MODEL_DOWNLOAD_STATE_READY,
+  damaged: ModelDownloadState.MODEL_DOWNLOAD_STATE_DAMAGED,
+};
 
 const seconds = (ms: number): string => String(Math.floor(ms / 1000));
 
@@ -134,36 +140,18 @@ export class ModelTransfers {
   private checkCache(model: RepositoryModel): Transfer {
     const check = this.cache.check(model);
     const totalBytes = model.files.reduce((sum, file) => sum + file.size, 0);
-    const transfer: Transfer =
-      check.kind === "ready"
-        ? {
-            state: ModelDownloadState.MODEL_DOWNLOAD_STATE_READY,
-            downloadedBytes: totalBytes,
-            totalBytes,
-            localPath: "",
-            updatedAt: 0,
-          }
-        : check.kind === "damaged"
-          ? {
-              state: ModelDownloadState.MODEL_DOWNLOAD_STATE_DAMAGED,
-              errorMessage: check.message,
-              downloadedBytes: 0,
-              totalBytes,
-              localPath: "",
-              updatedAt: 0,
-            }
-          : {
-              state: ModelDownloadState.MODEL_DOWNLOAD_STATE_NOT_DOWNLOADED,
-              downloadedBytes: 0,
-              totalBytes,
-              localPath: "",
-              updatedAt: 0,
-            };
-    transfer.localPath = this.cache.folderOf(model.spec);
-    transfer.updatedAt = this.clock.now();
+    const transfer: Transfer = {
+      state: CACHE_STATES[check.kind],
+      localPath: this.cache.folderOf(model.spec),
+      totalBytes,
+      downloadedBytes: check.kind === "ready" ? totalBytes : 0,
+      errorMessage: check.kind === "damaged" ? check.message : undefined,
+      updatedAt: this.clock.now(),
+    };
     this.transfers.set(model.spec.canonical, transfer);
-    if (check.kind === "damaged")
+    if (check.kind === "damaged") {
       this.log.warn(`The cached files of ${model.spec.canonical} fail verification: ${check.message}.`);
+    }
     return transfer;
   }
 
