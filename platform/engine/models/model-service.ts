@@ -56,14 +56,8 @@ export function modelService(parts: ModelServiceParts): ModelServiceServer {
   const call = <Q, R>(name: string, handle: (request: Q) => R) => unary(name, counters, log, handle);
 
   const record = (model: TrackedModel): Model => ({
+    ...model,
     id: { value: model.id },
-    spec: model.spec,
-    name: model.name,
-    caps: model.caps,
-    supported_languages: model.supported_languages,
-    created_at: model.created_at,
-    updated_at: model.updated_at,
-    refined: model.refined,
     transfer_status: transfers.status(model.spec),
   });
 
