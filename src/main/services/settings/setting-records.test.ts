@@ -11,6 +11,7 @@ import {
   type GetSettingsBatchResponse,
   type SettingDefinition,
   SettingValue,
+  UpdateSettingRequest,
 } from "../../../generated/proto/corv_engine/v1/settings.js";
 import { ask, startEngine } from "../../../../platform/engine/engine-under-test.js";
 import {
@@ -258,6 +259,17 @@ describe("the page's change and reset requests", () => {
       cap_urn: "cap:a",
       model_spec: "hf:x/y",
     });
+  });
+
+  it("writes an own-value change as fields 1 and 2 only, and a cap-and-model change with 3 and 4", () => {
+    const own = UpdateSettingRequest.encode(
+      readUpdateSettingRequest({ settingUrn: "m", value: "1" }),
+    ).finish();
+    expect(Buffer.from(own).toString("hex")).toBe("0a060a016d120131");
+    const both = readUpdateSettingRequest({ settingUrn: "m", value: "1", capUrn: "c", modelSpec: "s" });
+    expect(Buffer.from(UpdateSettingRequest.encode(both).finish()).toString("hex")).toBe(
+      "0a0c0a016d1201311a0163220173",
+    );
   });
 
   it.each<[unknown, string]>([
