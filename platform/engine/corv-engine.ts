@@ -9,7 +9,13 @@ import { CapCatalog } from "./caps/cap-catalog.js";
 import { CapGraph } from "./caps/cap-graph.js";
 import { capService, MODEL_CARTRIDGE } from "./caps/cap-service.js";
 import { BundledCartridges, bundledCartridgesFolder } from "./cartridges/bundled-cartridges.js";
-import { asFatal, FAILURE_EXIT_CODES, failureLine, writeFailureLine } from "./engine-failure.js";
+import {
+  asFatal,
+  EngineFatalError,
+  FAILURE_EXIT_CODES,
+  failureLine,
+  writeFailureLine,
+} from "./engine-failure.js";
 import { EngineLog } from "./engine-log.js";
 import { bindEngineServer, createEngineServer, LOOPBACK_HOST } from "./engine-server.js";
 import { type EngineDatabase, openEngineStore } from "./engine-store.js";
@@ -23,8 +29,17 @@ import {
 } from "./launch-config.js";
 import { Library } from "./library.js";
 import { listingService } from "./listing-service.js";
+import { ModelCache } from "./models/model-cache.js";
+import { ModelCatalogue } from "./models/model-catalogue.js";
+import { readModelLaunch } from "./models/model-launch.js";
+import { ModelRepository } from "./models/model-repository.js";
+import { modelService } from "./models/model-service.js";
+import { ModelTransfers } from "./models/model-transfers.js";
 import { watchParent } from "./parent-watch.js";
 import { CallCounters } from "./service-calls.js";
+import { CONFORMING_CAP_URNS } from "./settings/setting-definitions.js";
+import { Settings, settingsService } from "./settings/settings-service.js";
+import { SettingsStore } from "./settings/settings-store.js";
 import { EngineReadiness, systemService } from "./system-service.js";
 import { TaskQueue } from "./task-queue.js";
 import { taskService } from "./task-service.js";
@@ -34,6 +49,12 @@ import { trackedFileService } from "./tracked-file-service.js";
 const SHUTDOWN_GRACE_MS = 300;
 /** Whatever is still open this long after SIGTERM does not hold up the exit. */
 const SHUTDOWN_LIMIT_MS = 900;
+
+/** The model repository shipped with the engine; this module and its bundle lie two folders deep. */
+const SHIPPED_MODEL_REPOSITORY = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  "../../platform/engine/models/fixtures",
+);
 
 function engineVersion(): string {
   const packagePath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../package.json");
@@ -97,6 +118,35 @@ class Engine {
       log: this.log.child("cartridges"),
     });
     this.cartridges = cartridges;
+    const modelLaunch = readModelLaunch(
+      process.env,
+      process.cwd(),
+      SHIPPED_MODEL_REPOSITORY,
+      (message) => new EngineFatalError("launch_contract_violation", "LAUNCH_CONTRACT", message),
+    );
+    const modelRepository = new ModelRepository(modelLaunch.repositoryDir);
+    const modelCache = new ModelCache(modelLaunch.cacheDir);
+    const modelCatalogue = new ModelCatalogue(database);
+    const modelTransfers = new ModelTransfers(
+      modelRepository,
+      modelCache,
+      modelLaunch.bytesPerSecond,
+      { now: () => Date.now(), sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)) },
+      this.log.child("models"),
+    );
+    const settings = new Settings(
+      new SettingsStore(database),
+      {
+        capUrns: () => CONFORMING_CAP_URNS,
+        modelSpecs: () => [
+          ...new Set([
+            ...modelRepository.all().map((model) => model.spec.canonical),
+            ...modelCatalogue.all().map((model) => model.spec),
+          ]),
+        ],
+      },
+      this.log.child("settings"),
+    );
     const server = createEngineServer(
       {
         task: taskService(queue, counters, serviceLog),
@@ -120,6 +170,16 @@ class Engine {
           counters,
           log: serviceLog,
         }),
+        model: modelService({
+          catalogue: modelCatalogue,
+          repository: modelRepository,
+          cache: modelCache,
+          transfers: modelTransfers,
+          now: () => new Date().toISOString(),
+          counters,
+          log: serviceLog,
+        }),
+        settings: settingsService(settings, counters, serviceLog),
       },
       serviceLog,
     );

@@ -10,9 +10,9 @@ import { afterEach, describe, expect, it } from "vitest";
 import { TaskType } from "../../src/generated/proto/corv_engine/v1/common.js";
 import { TaskStatusFilter } from "../../src/generated/proto/corv_engine/v1/task.js";
 import { DirectImportRequest } from "../../src/generated/proto/corv_engine/v1/tracked_file.js";
-import { CapCatalog } from "./caps/cap-catalog.js";
-import { CapGraph } from "./caps/cap-graph.js";
-import { capService } from "./caps/cap-service.js";
+import type { CapServiceServer } from "../../src/generated/proto/corv_engine/v1/cap.js";
+import type { ModelServiceServer } from "../../src/generated/proto/corv_engine/v1/model.js";
+import type { SettingsServiceServer } from "../../src/generated/proto/corv_engine/v1/settings.js";
 import { EngineLog, type LogLevel } from "./engine-log.js";
 import { bindEngineServer, createEngineServer, MAX_MESSAGE_BYTES } from "./engine-server.js";
 import { type EngineDatabase, openEngineStore } from "./engine-store.js";
@@ -42,6 +42,10 @@ interface InProcessEngine {
 const engines: InProcessEngine[] = [];
 const sessions: http2.ClientHttp2Session[] = [];
 
+function unserved<Service>(): Service {
+  return {} as Service;
+}
+
 async function startEngine(): Promise<InProcessEngine> {
   const dir = mkdtempSync(path.join(os.tmpdir(), "corv-engine-server-"));
   const lines: string[] = [];
@@ -63,14 +67,10 @@ async function startEngine(): Promise<InProcessEngine> {
         version: "test",
         startedAt: Date.now(),
       }),
-      // These tests need no cartridges: the catalogue is empty.
-      cap: capService({
-        index: Promise.resolve({ catalog: new CapCatalog([], log), graph: new CapGraph([]) }),
-        library,
-        refine: () => Promise.reject(new Error("No model cartridge serves these tests.")),
-        counters,
-        log,
-      }),
+      // Services these tests never call: grpc-js answers UNIMPLEMENTED for a method a service lacks.
+      cap: unserved<CapServiceServer>(),
+      model: unserved<ModelServiceServer>(),
+      settings: unserved<SettingsServiceServer>(),
     },
     log,
   );

@@ -1,13 +1,17 @@
-// The engine's gRPC server: the four services on their generated method tables, bound to the
-// loopback address only, with a port that is taken told apart from other bind failures, and with
+// The engine's gRPC server: its services on their generated method tables, bound to the loopback
+// address only, with a port that is taken told apart from other bind failures, and with
 // message-size limits set for the largest request the protocol makes.
 import { logVerbosity, Server, ServerCredentials, setLogger, setLogVerbosity } from "@grpc/grpc-js";
 import { CapServiceService, type CapServiceServer } from "../../src/generated/proto/corv_engine/v1/cap.js";
 import { ListingServiceService } from "../../src/generated/proto/corv_engine/v1/listing.js";
+import { ModelServiceService } from "../../src/generated/proto/corv_engine/v1/model.js";
+import { SettingsServiceService } from "../../src/generated/proto/corv_engine/v1/settings.js";
 import { SystemServiceService } from "../../src/generated/proto/corv_engine/v1/system.js";
 import { TaskServiceService } from "../../src/generated/proto/corv_engine/v1/task.js";
 import { TrackedFileServiceService } from "../../src/generated/proto/corv_engine/v1/tracked_file.js";
 import type { ListingServiceServer } from "../../src/generated/proto/corv_engine/v1/listing.js";
+import type { ModelServiceServer } from "../../src/generated/proto/corv_engine/v1/model.js";
+import type { SettingsServiceServer } from "../../src/generated/proto/corv_engine/v1/settings.js";
 import type { SystemServiceServer } from "../../src/generated/proto/corv_engine/v1/system.js";
 import type { TaskServiceServer } from "../../src/generated/proto/corv_engine/v1/task.js";
 import type { TrackedFileServiceServer } from "../../src/generated/proto/corv_engine/v1/tracked_file.js";
@@ -32,6 +36,8 @@ export interface EngineServices {
   listing: ListingServiceServer;
   system: SystemServiceServer;
   cap: CapServiceServer;
+  model: ModelServiceServer;
+  settings: SettingsServiceServer;
 }
 
 /** The server, with grpc-js's own diagnostics going out as structured lines of `log`. */
@@ -47,6 +53,8 @@ export function createEngineServer(services: EngineServices, log: EngineLog): Se
   server.addService(ListingServiceService, services.listing);
   server.addService(SystemServiceService, services.system);
   server.addService(CapServiceService, services.cap);
+  server.addService(ModelServiceService, services.model);
+  server.addService(SettingsServiceService, services.settings);
   return server;
 }
 

@@ -1,0 +1,172 @@
+// The engine's settings, in the order the settings page lists them: the four the application reads
+// itself, then one of each kind of value and editor the settings page has to be able to show.
+import {
+  OverrideLevel,
+  SettingDataType,
+  SettingUIType,
+} from "../../../src/generated/proto/corv_engine/v1/settings.js";
+
+export const NETWORK_ACCESS_MODE_URN = "media:network-access-mode;network;policy;user;app";
+export const OOM_WATCHDOG_SENSITIVITY_URN = "media:oom-watchdog-sensitivity;memory;policy;user;app";
+export const INTERFACE_DENSITY_URN = "media:interface-density;interface;policy;user;app";
+export const CARTRIDGE_REPOSITORY_URLS_URN =
+  "media:cartridge-repository-urls;network;endpoint;operator;app;list";
+export const SUMMARY_TEMPERATURE_URN = "media:summary-temperature;inference;policy;user;app";
+export const AUTO_OPEN_RESULTS_URN = "media:auto-open-results;interface;policy;user;app";
+export const EXPORT_FOLDER_URN = "media:export-folder;storage;policy;user;app";
+export const PARALLEL_STEPS_URN = "media:parallel-steps;runtime;policy;user;app";
+export const MODEL_HUB_TOKEN_URN = "media:model-hub-token;network;credential;user;app";
+
+/** What a definition says before the engine adds the caps and models it may be overridden for. */
+export interface SettingSpec {
+  urn: string;
+  display_name: string;
+  description: string;
+  help_text: string;
+  data_type: SettingDataType;
+  ui_type: SettingUIType;
+  min_value?: number;
+  max_value?: number;
+  allowed_values: readonly string[];
+  default_value: string;
+  overridable_by: readonly OverrideLevel[];
+  /** Overridable for the engine's caps and models; the lists come from the engine's inventory. */
+  overridesByCapAndModel: boolean;
+}
+
+const OWN_ONLY = [OverrideLevel.OVERRIDE_LEVEL_END_USER] as const;
+
+export const SETTING_SPECS: readonly SettingSpec[] = [
+  {
+    urn: NETWORK_ACCESS_MODE_URN,
+    display_name: "Network access",
+    description: "What the application and the engine may reach on the internet.",
+    help_text:
+      "offline: nothing beyond this machine. no_telemetry: the maker's services, model repositories and updates, but no analytics. full: everything, anonymous analytics included.",
+    data_type: SettingDataType.SETTING_DATA_TYPE_STRING,
+    ui_type: SettingUIType.SETTING_UI_TYPE_DROPDOWN,
+    allowed_values: ["offline", "no_telemetry", "full"],
+    default_value: '"full"',
+    overridable_by: OWN_ONLY,
+    overridesByCapAndModel: false,
+  },
+  {
+    urn: OOM_WATCHDOG_SENSITIVITY_URN,
+    display_name: "Out-of-memory watchdog",
+    description: "How soon the watchdog steps in when memory runs short.",
+    help_text: "sensitive acts after 750 ms of swap growth; lax only after 12 s.",
+    data_type: SettingDataType.SETTING_DATA_TYPE_STRING,
+    ui_type: SettingUIType.SETTING_UI_TYPE_RADIO_GROUP,
+    allowed_values: ["sensitive", "balanced", "permissive", "lenient", "lax"],
+    default_value: '"balanced"',
+    overridable_by: OWN_ONLY,
+    overridesByCapAndModel: false,
+  },
+  {
+    urn: INTERFACE_DENSITY_URN,
+    display_name: "Interface density",
+    description: "How densely the main window lays out its views.",
+    help_text: "",
+    data_type: SettingDataType.SETTING_DATA_TYPE_STRING,
+    ui_type: SettingUIType.SETTING_UI_TYPE_DROPDOWN,
+    allowed_values: ["comfortable", "regular", "compact", "miniature"],
+    default_value: '"regular"',
+    overridable_by: OWN_ONLY,
+    overridesByCapAndModel: false,
+  },
+  {
+    urn: CARTRIDGE_REPOSITORY_URLS_URN,
+    display_name: "Extra cartridge registries",
+    description: "Addresses of further cartridge registries, beside the engine's own.",
+    help_text: "Each entry is an absolute https: address.",
+    data_type: SettingDataType.SETTING_DATA_TYPE_ARRAY_STRING,
+    ui_type: SettingUIType.SETTING_UI_TYPE_ARRAY_EDITOR,
+    allowed_values: [],
+    default_value: "[]",
+    // Kept by the registry manager, not on the settings page.
+    overridable_by: [],
+    overridesByCapAndModel: false,
+  },
+  {
+    urn: SUMMARY_TEMPERATURE_URN,
+    display_name: "Summary temperature",
+    description: "How freely a model words its summaries; lower is plainer.",
+    help_text: "Can be set per cap, per model, and per cap with a model.",
+    data_type: SettingDataType.SETTING_DATA_TYPE_FLOAT,
+    ui_type: SettingUIType.SETTING_UI_TYPE_NUMBER_FIELD,
+    min_value: 0,
+    max_value: 2,
+    allowed_values: [],
+    default_value: "0.7",
+    overridable_by: [
+      OverrideLevel.OVERRIDE_LEVEL_END_USER,
+      OverrideLevel.OVERRIDE_LEVEL_CAP,
+      OverrideLevel.OVERRIDE_LEVEL_MODEL,
+      OverrideLevel.OVERRIDE_LEVEL_CAP_MODEL,
+    ],
+    overridesByCapAndModel: true,
+  },
+  {
+    urn: AUTO_OPEN_RESULTS_URN,
+    display_name: "Open results when a run ends",
+    description: "Show a run's outputs as soon as it completes.",
+    help_text: "",
+    data_type: SettingDataType.SETTING_DATA_TYPE_BOOLEAN,
+    ui_type: SettingUIType.SETTING_UI_TYPE_SWITCH,
+    allowed_values: [],
+    default_value: "true",
+    overridable_by: OWN_ONLY,
+    overridesByCapAndModel: false,
+  },
+  {
+    urn: EXPORT_FOLDER_URN,
+    display_name: "Export folder",
+    description: "Where exported outputs go; empty: beside their source.",
+    help_text: "",
+    data_type: SettingDataType.SETTING_DATA_TYPE_STRING,
+    ui_type: SettingUIType.SETTING_UI_TYPE_FOLDER_PICKER,
+    allowed_values: [],
+    default_value: '""',
+    overridable_by: OWN_ONLY,
+    overridesByCapAndModel: false,
+  },
+  {
+    urn: PARALLEL_STEPS_URN,
+    display_name: "Parallel steps",
+    description: "How many steps of one run may work at the same time.",
+    help_text: "",
+    data_type: SettingDataType.SETTING_DATA_TYPE_UNSIGNED_INTEGER,
+    ui_type: SettingUIType.SETTING_UI_TYPE_SLIDER,
+    min_value: 1,
+    max_value: 16,
+    allowed_values: [],
+    default_value: "4",
+    overridable_by: OWN_ONLY,
+    overridesByCapAndModel: false,
+  },
+  {
+    urn: MODEL_HUB_TOKEN_URN,
+    display_name: "Model repository token",
+    description: "The access token for private models in the model repository.",
+    help_text: "Kept by the engine and never written to its logs.",
+    data_type: SettingDataType.SETTING_DATA_TYPE_STRING,
+    ui_type: SettingUIType.SETTING_UI_TYPE_PASSWORD_FIELD,
+    allowed_values: [],
+    default_value: '""',
+    overridable_by: OWN_ONLY,
+    overridesByCapAndModel: false,
+  },
+];
+
+export function isSecret(spec: SettingSpec): boolean {
+  return spec.ui_type === SettingUIType.SETTING_UI_TYPE_PASSWORD_FIELD;
+}
+
+/**
+ * The caps that the cap-overridable settings may be overridden for, until the cap inventory of the
+ * engine's cartridges offers them.
+ */
+export const CONFORMING_CAP_URNS: readonly string[] = [
+  'cap:in="media:text;txt";op=summarize;out="media:text;txt"',
+  'cap:in="media:image;png";op=caption;out="media:text;txt"',
+];

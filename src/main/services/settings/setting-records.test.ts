@@ -1,0 +1,327 @@
+// The readers of settings records: definition shapes and their refusals, cap+model keys, the
+// effective value over a table of cases, the four settings the application reads itself, and the
+// page's change and reset requests; then all of them against the engine's real batch.
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import {
+  SettingDataType,
+  type SettingUIType,
+  type GetSettingsBatchResponse,
+  type SettingDefinition,
+  SettingValue,
+  UpdateSettingRequest,
+} from "../../../generated/proto/corv_engine/v1/settings.js";
+import { ask, startEngine } from "../../../../platform/engine/engine-under-test.js";
+import {
+  CARTRIDGE_REPOSITORY_URLS_URN,
+  INTERFACE_DENSITY_URN,
+  NETWORK_ACCESS_MODE_URN,
+  OOM_WATCHDOG_SENSITIVITY_URN,
+  readCartridgeRepositoryUrls,
+  readInterfaceDensity,
+  readNetworkAccessMode,
+  readOomWatchdogSensitivity,
+  readVerifierNetworkAccessMode,
+} from "./required-settings.js";
+import {
+  capModelKey,
+  effectiveValue,
+  readCapModelKey,
+  readSettingDefinition,
+  readSettingsBatch,
+} from "./setting-records.js";
+import { readResetSettingRequest, readUpdateSettingRequest } from "./setting-requests.js";
+
+function definition(fields: Partial<SettingDefinition> = {}): SettingDefinition {
+  return {
+    urn: NETWORK_ACCESS_MODE_URN,
+    display_name: "Network access",
+    description: "",
+    help_text: "",
+    data_type: SettingDataType.SETTING_DATA_TYPE_STRING,
+    ui_type: 6,
+    allowed_values: ["offline", "no_telemetry", "full"],
+    default_value: '"full"',
+    resolved_value: undefined,
+    overridable_by: [3],
+    conforming_cap_urns: [],
+    conforming_model_specs: [],
+    ...fields,
+  };
+}
+
+function resolved(fields: Partial<SettingValue>): SettingValue {
+  return SettingValue.fromPartial({ urn: NETWORK_ACCESS_MODE_URN, is_default: true, ...fields });
+}
+
+describe("readSettingDefinition", () => {
+  it("reads a decoded definition unchanged, a missing resolved_value included", () => {
+    expect(readSettingDefinition(definition())).toEqual(definition());
+    const withValue = definition({
+      resolved_value: resolved({ cap_model_settings: { [capModelKey("cap:a", "hf:x/y")]: '"offline"' } }),
+    });
+    expect(readSettingDefinition(withValue)).toEqual(withValue);
+  });
+
+  it.each<[string, unknown, string]>([
+    ["a definition that is not a record", "x", "SettingsService returned a non-object setting definition"],
+    ["a urn of another kind", { ...definition(), urn: 5 }, "urn must be a string"],
+    [
+      "a min_value that is not finite",
+      { ...definition(), min_value: Infinity },
+      "min_value must be a finite number",
+    ],
+    [
+      "allowed values that are not a list",
+      { ...definition(), allowed_values: "offline" },
+      "allowed_values must be an array",
+    ],
+    [
+      "an allowed value that is not a text",
+      { ...definition(), allowed_values: [1] },
+      "allowed_values entry must be a string",
+    ],
+    [
+      "an empty display name",
+      definition({ display_name: "" }),
+      `Setting '${NETWORK_ACCESS_MODE_URN}' is missing display_name`,
+    ],
+    [
+      "a UI type past 17 without choices",
+      definition({ ui_type: 18 as SettingUIType, allowed_values: [] }),
+      `Setting '${NETWORK_ACCESS_MODE_URN}' has unsupported UI type 18`,
+    ],
+    [
+      "a resolved value that is not a record",
+      { ...definition(), resolved_value: [] },
+      "Setting resolved_value is not an object",
+    ],
+    [
+      "a resolved value without is_default",
+      { ...definition(), resolved_value: { ...resolved({}), is_default: "no" } },
+      "Setting resolved_value.is_default must be a boolean",
+    ],
+    [
+      "an override map that is not a record",
+      { ...definition(), resolved_value: { ...resolved({}), cap_settings: [] } },
+      "Setting resolved_value.cap_settings is not an object",
+    ],
+    [
+      "an override that is not a text",
+      { ...definition(), resolved_value: { ...resolved({}), model_settings: { "hf:x/y": 1 } } },
+      "Setting resolved_value.model_settings['hf:x/y'] must be a string",
+    ],
+    [
+      "a cap+model key with an empty model",
+      definition({ resolved_value: resolved({ cap_model_settings: { "cap:a\u0000": "1" } }) }),
+      `Setting '${NETWORK_ACCESS_MODE_URN}' has malformed cap+model key`,
+    ],
+  ])("refuses %s", (_case, value, message) => {
+    expect(() => readSettingDefinition(value)).toThrow(message);
+  });
+
+  it("accepts a UI type past 17 on a setting with choices, and refuses a batch that is not a list", () => {
+    expect(readSettingDefinition(definition({ ui_type: 40 as SettingUIType })).ui_type).toBe(40);
+    expect(() => readSettingsBatch({ settings: {} })).toThrow(
+      "SettingsService.GetSettingsBatch returned an invalid response",
+    );
+  });
+});
+
+describe("cap+model keys", () => {
+  it.each([
+    ["cap:a\u0000hf:x/y", { capUrn: "cap:a", modelSpec: "hf:x/y" }],
+    ["\u0000hf:x/y", undefined],
+    ["cap:a\u0000", undefined],
+    ["cap:a\u0000hf:x\u0000y", undefined],
+    ["cap:a", undefined],
+  ])("reads %j", (key, parts) => {
+    if (parts === undefined)
+      expect(() => readCapModelKey("media:s", key)).toThrow("Setting 'media:s' has malformed cap+model key");
+    else expect(readCapModelKey("media:s", key)).toEqual(parts);
+  });
+});
+
+describe("effectiveValue", () => {
+  it.each<[string, SettingValue | undefined, string, boolean, number]>([
+    ["no resolved value: the default", undefined, '"full"', true, SettingDataType.SETTING_DATA_TYPE_STRING],
+    [
+      "is_default true: the default wins over a value",
+      resolved({ value: '"offline"', is_default: true }),
+      '"full"',
+      true,
+      SettingDataType.SETTING_DATA_TYPE_STRING,
+    ],
+    [
+      "is_default false: the own value",
+      resolved({ value: '"offline"', is_default: false }),
+      '"offline"',
+      false,
+      SettingDataType.SETTING_DATA_TYPE_STRING,
+    ],
+    [
+      "the resolved value's data type",
+      resolved({ value: "[]", is_default: false, data_type: 4 }),
+      "[]",
+      false,
+      4,
+    ],
+  ])("%s", (_case, value, valueText, isDefault, dataType) => {
+    expect(effectiveValue(definition({ resolved_value: value }))).toEqual({ valueText, isDefault, dataType });
+  });
+});
+
+describe("the settings the application reads itself", () => {
+  const density = definition({ urn: INTERFACE_DENSITY_URN, allowed_values: [], default_value: '"compact"' });
+  const oom = definition({ urn: OOM_WATCHDOG_SENSITIVITY_URN, default_value: '"lax"' });
+  const registries = definition({
+    urn: CARTRIDGE_REPOSITORY_URLS_URN,
+    default_value: '["https://r.example"]',
+  });
+  const all = [definition(), density, oom, registries];
+
+  it("reads each effective value", () => {
+    expect(readNetworkAccessMode(all)).toBe("full");
+    expect(readVerifierNetworkAccessMode(all)).toBe("full");
+    expect(readInterfaceDensity(all)).toBe("compact");
+    expect(readOomWatchdogSensitivity(all)).toBe("lax");
+    expect(readCartridgeRepositoryUrls(all)).toEqual(["https://r.example"]);
+  });
+
+  it.each<[string, () => unknown, string | RegExp]>([
+    [
+      "the verifier without the setting",
+      () => readVerifierNetworkAccessMode([]),
+      `missing required setting ${NETWORK_ACCESS_MODE_URN}`,
+    ],
+    [
+      "the verifier with an empty value",
+      () => readVerifierNetworkAccessMode([definition({ default_value: "" })]),
+      `setting ${NETWORK_ACCESS_MODE_URN} has no value`,
+    ],
+    [
+      "the verifier with another mode",
+      () => readVerifierNetworkAccessMode([definition({ default_value: '"local"' })]),
+      "unsupported network access mode 'local'",
+    ],
+    [
+      "the window without the mode",
+      () => readNetworkAccessMode([]),
+      `Missing required cartridge setting: ${NETWORK_ACCESS_MODE_URN}`,
+    ],
+    [
+      "the window with another mode",
+      () => readNetworkAccessMode([definition({ default_value: '"local"' })]),
+      "Unsupported network access mode 'local'",
+    ],
+    ["a bare word", () => readNetworkAccessMode([definition({ default_value: "offline" })]), /JSON/],
+    ["no OOM setting", () => readOomWatchdogSensitivity([]), "Missing required OOM watchdog setting"],
+    [
+      "another OOM word",
+      () => readOomWatchdogSensitivity([{ ...oom, default_value: '"calm"' }]),
+      'Unsupported OOM watchdog sensitivity "calm"',
+    ],
+    ["no density", () => readInterfaceDensity([]), `Missing required setting: ${INTERFACE_DENSITY_URN}`],
+    [
+      "a density that is not a text",
+      () => readInterfaceDensity([{ ...density, default_value: "2" }]),
+      `${INTERFACE_DENSITY_URN}: expected a JSON string value`,
+    ],
+    [
+      "another density",
+      () => readInterfaceDensity([{ ...density, default_value: '"dense"' }]),
+      `${INTERFACE_DENSITY_URN}: 'dense' is not one of comfortable, regular, compact, miniature`,
+    ],
+    [
+      "no registry list",
+      () => readCartridgeRepositoryUrls([]),
+      `Missing required cartridge setting: ${CARTRIDGE_REPOSITORY_URLS_URN}`,
+    ],
+    [
+      "a registry list of numbers",
+      () => readCartridgeRepositoryUrls([{ ...registries, default_value: "[1]" }]),
+      `${CARTRIDGE_REPOSITORY_URLS_URN} must be a JSON string array`,
+    ],
+  ])("refuses %s", (_case, read, message) => {
+    expect(read).toThrow(message);
+  });
+});
+
+describe("the page's change and reset requests", () => {
+  it("sends a cap and a model only when the page gives them", () => {
+    expect(readUpdateSettingRequest({ settingUrn: "media:s", value: "1" })).toEqual({
+      settings: { urn: "media:s", value: "1", cap_urn: undefined, model_spec: undefined },
+    });
+    expect(readResetSettingRequest({ settingUrn: "media:s", capUrn: "cap:a", modelSpec: "hf:x/y" })).toEqual({
+      setting_urn: "media:s",
+      cap_urn: "cap:a",
+      model_spec: "hf:x/y",
+    });
+  });
+
+  it("writes an own-value change as fields 1 and 2 only, and a cap-and-model change with 3 and 4", () => {
+    const own = UpdateSettingRequest.encode(
+      readUpdateSettingRequest({ settingUrn: "m", value: "1" }),
+    ).finish();
+    expect(Buffer.from(own).toString("hex")).toBe("0a060a016d120131");
+    const both = readUpdateSettingRequest({ settingUrn: "m", value: "1", capUrn: "c", modelSpec: "s" });
+    expect(Buffer.from(UpdateSettingRequest.encode(both).finish()).toString("hex")).toBe(
+      "0a0c0a016d1201311a0163220173",
+    );
+  });
+
+  it.each<[unknown, string]>([
+    [{ settingUrn: "", value: "1" }, "settingUrn must be a non-empty string"],
+    [{ settingUrn: "media:s", value: 1 }, "value must be a string"],
+    [{ settingUrn: "media:s", value: "1", capUrn: "" }, "capUrn must be a non-empty string when provided"],
+    [
+      { settingUrn: "media:s", value: "1", modelSpec: 3 },
+      "modelSpec must be a non-empty string when provided",
+    ],
+  ])("refuses the change %j", (request, message) => {
+    expect(() => readUpdateSettingRequest(request)).toThrow(message);
+  });
+});
+
+describe("against the engine", () => {
+  it("reads the real batch, and the verifier sees the mode a page's change sets", async () => {
+    const root = mkdtempSync(path.join(os.tmpdir(), "corv-settings-readers-"));
+    const engine = await startEngine(path.join(root, "work"));
+    try {
+      const batch = async () =>
+        readSettingsBatch(
+          await ask<GetSettingsBatchResponse>((metadata, callback) =>
+            engine.settings.getSettingsBatch({ include_empty_overrides: true }, metadata, callback),
+          ),
+        );
+      const settings = await batch();
+      expect([
+        readNetworkAccessMode(settings),
+        readOomWatchdogSensitivity(settings),
+        readInterfaceDensity(settings),
+      ]).toEqual(["full", "balanced", "regular"]);
+      expect(readCartridgeRepositoryUrls(settings)).toEqual([]);
+      await ask((metadata, callback) =>
+        engine.settings.updateSetting(
+          readUpdateSettingRequest({ settingUrn: NETWORK_ACCESS_MODE_URN, value: '"offline"' }),
+          metadata,
+          callback,
+        ),
+      );
+      expect(readVerifierNetworkAccessMode(await batch())).toBe("offline");
+      await ask((metadata, callback) =>
+        engine.settings.resetSetting(
+          readResetSettingRequest({ settingUrn: NETWORK_ACCESS_MODE_URN }),
+          metadata,
+          callback,
+        ),
+      );
+      expect(readVerifierNetworkAccessMode(await batch())).toBe("full");
+    } finally {
+      await engine.stop();
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
