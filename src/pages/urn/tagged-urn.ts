@@ -141,7 +141,8 @@ function sortTags(tags: SortedTags): SortedTags {
 // What a text read as a URN comes to: its prefix, its tags in the order written and in code-point order
 // of their keys, and its canonical text once written. Reading is a pure function of the text, and pages
 // read the same texts again on every refresh, so what recent texts came to is kept (every part of it is
-// frozen or never changed); each URN made from one is still made by the program.
+// frozen or never changed); each URN made from one is still made by the program. A text is kept from its
+// second reading on: one read once costs only its place among the texts seen.
 interface ParsedText {
   readonly prefix: string;
   readonly tags: ReadonlyMap<string, WrittenConstraint>;
@@ -151,6 +152,15 @@ interface ParsedText {
 
 const PARSED_TEXTS_KEPT = 4096;
 const parsedTexts = new Map<string, ParsedText>();
+const textsSeen = new Set<string>();
+
+// Whether the text was read before; remembers it otherwise.
+function seenBefore(text: string): boolean {
+  if (textsSeen.has(text)) return true;
+  if (textsSeen.size >= PARSED_TEXTS_KEPT) textsSeen.clear();
+  textsSeen.add(text);
+  return false;
+}
 
 function parseText(text: unknown): ParsedText {
   if (typeof text === "string") {
@@ -161,8 +171,10 @@ function parseText(text: unknown): ParsedText {
   const sorted: SortedTags = [];
   for (const [key, constraint] of tags) sorted.push([key, constraint]);
   const parsed: ParsedText = { prefix, tags, sorted: sortTags(sorted), text: null };
-  if (parsedTexts.size >= PARSED_TEXTS_KEPT) parsedTexts.clear();
-  parsedTexts.set(text as string, parsed);
+  if (seenBefore(text as string)) {
+    if (parsedTexts.size >= PARSED_TEXTS_KEPT) parsedTexts.clear();
+    parsedTexts.set(text as string, parsed);
+  }
   return parsed;
 }
 
