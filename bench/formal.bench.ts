@@ -72,8 +72,8 @@ const PARSES = 300_000;
 const PARSES_PER_TASK = 1_000;
 const FIVE_TAGS = "media:Fmt=PNG;image;v=a|b|!;?x;size!=large";
 // Imported after the build, which may have renamed the module file.
-const { TaggedUrn } = await import("../src/pages/urn/tagged-urn.js");
-const { loadTaggedUrnFormal } = await import("../src/pages/urn/tagged-urn-formal.js");
+const { TaggedUrn } = await import("../src/pages/urn/tagged/tagged-urn.js");
+const { loadTaggedUrnFormal } = await import("../src/pages/urn/tagged/tagged-urn-formal.js");
 await loadTaggedUrnFormal();
 
 const instance = TaggedUrn.fromString("media:fmt=png;image;v=a|b;x!=y");

@@ -1,0 +1,557 @@
+// The tagged URN: a lower-case prefix and tags, each a key with a written constraint, kept in the order
+// they were given. Every URN is made by the tagged program's `make` and keeps the handle it answered;
+// every semantic relation is asked of that program, while text, accessors, builders, deltas, the total
+// order, equality and the hash are worked out here.
+
+import { codePointCompare, valueListCompare } from "./code-point-compare.js";
+import {
+  Constraints,
+  constraintFormRank,
+  type Constraint as ConstraintModel,
+  type Values as ValuesModel,
+  type WrittenConstraint,
+} from "./constraints.js";
+import { checkConstraint, checkName } from "./tagged-urn-checks.js";
+import { requireGiven, TaggedUrnError, TaggedUrnErrorCode } from "./tagged-urn-error.js";
+import { taggedUrnFormal, type TaggedUrnFormal, type TaggedWfHandle } from "./tagged-urn-formal.js";
+import { parseTaggedUrn } from "./tagged-urn-parser.js";
+
+export type TagMap = Readonly<Record<string, WrittenConstraint>>;
+export type TagInput = ReadonlyMap<string, unknown> | Readonly<Record<string, unknown>>;
+
+export const UrnRelation = Object.freeze({
+  EQUIVALENT: "equivalent",
+  COMPARABLE: "comparable",
+  INCOMPARABLE: "incomparable",
+} as const);
+export type UrnRelation = (typeof UrnRelation)[keyof typeof UrnRelation];
+
+type ConstraintMap = Readonly<Record<string, ConstraintModel>>;
+
+function emptyRecord<T>(): Record<string, T> {
+  // No prototype: keys such as `constructor` are ordinary keys here.
+  return Object.create(null) as Record<string, T>;
+}
+
+function entriesOf(map: TagInput): [string, unknown][] {
+  return map instanceof Map ? [...(map as ReadonlyMap<string, unknown>).entries()] : Object.entries(map);
+}
+
+function copyMap(map: ReadonlyMap<string, ConstraintModel> | ConstraintMap): Record<string, ConstraintModel> {
+  const copy = emptyRecord<ConstraintModel>();
+  for (const [key, constraint] of entriesOf(map)) copy[key] = constraint as ConstraintModel;
+  return copy;
+}
+
+// The difference between two URNs of one prefix: the constraints a base loses and gains.
+export class TaggedUrnDelta {
+  readonly prefix: string;
+  readonly removed: ConstraintMap;
+  readonly added: ConstraintMap;
+
+  constructor(
+    prefix: string,
+    removed: ReadonlyMap<string, ConstraintModel> | ConstraintMap,
+    added: ReadonlyMap<string, ConstraintModel> | ConstraintMap,
+    readonly relationKind: UrnRelation = UrnRelation.EQUIVALENT,
+  ) {
+    this.prefix = prefix.toLowerCase();
+    this.removed = copyMap(removed);
+    this.added = copyMap(added);
+  }
+
+  isEmpty(): boolean {
+    return Object.keys(this.removed).length === 0 && Object.keys(this.added).length === 0;
+  }
+}
+
+function fail(code: TaggedUrnErrorCode, message: string): never {
+  throw new TaggedUrnError(code, message);
+}
+
+function prefixMismatch(verb: string, first: string, second: string): never {
+  fail(
+    TaggedUrnErrorCode.PREFIX_MISMATCH,
+    `Cannot ${verb} URNs with different prefixes: '${first}' vs '${second}'`,
+  );
+}
+
+// A value is quoted when it holds a character of the grammar or whitespace, begins with a sigil, or has
+// an upper-case letter of any script (which the parser would not keep unless quoted).
+const NEEDS_QUOTES = /^[*?!]|[;=|"\\\t-\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]/;
+
+// The ASCII characters that make a value quoted wherever they stand; upper case in ASCII is A to Z alone.
+const QUOTED_ASCII = new Uint8Array(0x80);
+for (const c of ';=|"\\\t\n\v\f\r ABCDEFGHIJKLMNOPQRSTUVWXYZ') QUOTED_ASCII[c.charCodeAt(0)] = 1;
+
+// ASCII values are judged character by character; any other goes through the full test.
+function needsQuotes(v: string): boolean {
+  const first = v.charCodeAt(0);
+  if (first === 0x2a || first === 0x3f || first === 0x21) return true;
+  for (let i = 0; i < v.length; i++) {
+    const c = v.charCodeAt(i);
+    if (c >= 0x80) return NEEDS_QUOTES.test(v) || v !== v.toLowerCase();
+    if (QUOTED_ASCII[c] === 1) return true;
+  }
+  return false;
+}
+
+function writeValue(v: string): string {
+  return needsQuotes(v) ? `"${v.replace(/["\\]/g, "\\$&")}"` : v;
+}
+
+function writeTag(key: string, c: WrittenConstraint): string {
+  const { vs } = c.values;
+  const list = vs.map(writeValue).join("|");
+  if (c.values.kind === "noneOf") {
+    if (vs.length === 0) return c.absent ? `?${key}` : key;
+    return c.absent ? `${key}?=${list}` : `${key}!=${list}`;
+  }
+  if (vs.length === 0) return `!${key}`;
+  return c.absent ? `${key}=${list}|!` : `${key}=${list}`;
+}
+
+function storeTag(stored: Record<string, WrittenConstraint>, given: unknown, constraint: unknown): void {
+  const key = checkName("key", given);
+  if (key in stored) fail(TaggedUrnErrorCode.DUPLICATE_KEY, `Duplicate tag key: ${key}`);
+  stored[key] = checkConstraint(key, constraint);
+}
+
+type SortedTags = (readonly [key: string, constraint: WrittenConstraint])[];
+
+// The longest tag list sorted by insertion; a longer one goes to the array's own sort.
+const INSERTION_SORTED = 16;
+
+// Sorts tags in place into code-point order of their keys. Keys are ASCII, whose code-unit order is
+// their code-point order, and are never equal within one URN.
+function sortTags(tags: SortedTags): SortedTags {
+  if (tags.length > INSERTION_SORTED) return tags.sort((a, b) => (a[0] < b[0] ? -1 : 1));
+  for (let j = 1; j < tags.length; j++) {
+    const tag = tags[j];
+    let i = j;
+    while (i > 0 && tags[i - 1][0] > tag[0]) {
+      tags[i] = tags[i - 1];
+      i--;
+    }
+    tags[i] = tag;
+  }
+  return tags;
+}
+
+// What a text read as a URN comes to: its prefix, its tags in the order written and in code-point order
+// of their keys, and its canonical text once written. Reading is a pure function of the text, and pages
+// read the same texts again on every refresh, so what recent texts came to is kept (every part of it is
+// frozen or never changed); each URN made from one is still made by the program. A text is kept from its
+// second reading on: one read once costs only its place among the texts seen.
+interface ParsedText {
+  readonly prefix: string;
+  readonly tags: ReadonlyMap<string, WrittenConstraint>;
+  readonly sorted: SortedTags;
+  text: string | null;
+}
+
+const PARSED_TEXTS_KEPT = 4096;
+const parsedTexts = new Map<string, ParsedText>();
+const textsSeen = new Set<string>();
+
+// Whether the text was read before; remembers it otherwise.
+function seenBefore(text: string): boolean {
+  if (textsSeen.has(text)) return true;
+  if (textsSeen.size >= PARSED_TEXTS_KEPT) textsSeen.clear();
+  textsSeen.add(text);
+  return false;
+}
+
+function parseText(text: unknown): ParsedText {
+  if (typeof text === "string") {
+    const known = parsedTexts.get(text);
+    if (known !== undefined) return known;
+  }
+  const { prefix, tags } = parseTaggedUrn(text);
+  const sorted: SortedTags = [];
+  for (const [key, constraint] of tags) sorted.push([key, constraint]);
+  const parsed: ParsedText = { prefix, tags, sorted: sortTags(sorted), text: null };
+  if (seenBefore(text as string)) {
+    if (parsedTexts.size >= PARSED_TEXTS_KEPT) parsedTexts.clear();
+    parsedTexts.set(text as string, parsed);
+  }
+  return parsed;
+}
+
+// The text `fromString` is reading, while the constructor runs for it: the parser has already put the
+// prefix, every key and every constraint through the checks the constructor makes.
+let reading: ParsedText | null = null;
+
+// Every key given in any letter case means its lower-case key.
+function keyOf(key: string): string {
+  return key.toLowerCase();
+}
+
+// The handle of a URN, for `releaseTaggedUrn` alone.
+let formalOf: (urn: TaggedUrn) => TaggedWfHandle;
+
+export class TaggedUrn {
+  static {
+    formalOf = (urn) => urn.#formal;
+  }
+
+  readonly prefix: string;
+  // The tags in the order given, as a record made when first asked for; until then a parsed URN keeps
+  // the parser's map of them.
+  #tags: TagMap | null = null;
+  #parsedTags: ReadonlyMap<string, WrittenConstraint> | null = null;
+  // The program's own copy of this URN; owned for the URN's whole life and released with it.
+  readonly #formal: TaggedWfHandle;
+  readonly #bridge: TaggedUrnFormal;
+  // The tags in code-point order of their keys, as `make` received them.
+  readonly #sorted: SortedTags;
+  #text: string | null = null;
+  readonly #read: ParsedText | null = null;
+
+  constructor(prefix: unknown, tags: TagInput = {}) {
+    let checkedPrefix: string;
+    if (tags !== null && reading !== null && tags === reading.tags) {
+      checkedPrefix = reading.prefix;
+      this.#parsedTags = reading.tags;
+      this.#sorted = reading.sorted;
+      this.#read = reading;
+    } else {
+      const sorted: SortedTags = [];
+      const stored = emptyRecord<WrittenConstraint>();
+      checkedPrefix = checkName("prefix", prefix);
+      if (tags === null || typeof tags !== "object" || Array.isArray(tags)) {
+        fail(TaggedUrnErrorCode.INVALID_FORMAT, "Tagged URN tags must be a map from key to constraint");
+      }
+      if (tags instanceof Map) {
+        for (const [given, constraint] of tags as ReadonlyMap<string, unknown>)
+          storeTag(stored, given, constraint);
+      } else {
+        for (const given of Object.keys(tags))
+          storeTag(stored, given, (tags as Record<string, unknown>)[given]);
+      }
+      for (const key of Object.keys(stored)) sorted.push([key, stored[key]]);
+      this.#tags = Object.freeze(stored);
+      this.#sorted = sortTags(sorted);
+    }
+    this.prefix = checkedPrefix;
+    this.#bridge = taggedUrnFormal();
+    const handle = this.#bridge.make(checkedPrefix, this.#sorted);
+    if (handle === null) {
+      throw new Error(
+        `tagged-urn: the model refused ${checkedPrefix}:${Object.keys(this.tags).join(";")}, whose keys are sorted`,
+      );
+    }
+    this.#formal = handle;
+    Object.freeze(this);
+  }
+
+  get tags(): TagMap {
+    if (this.#tags === null) {
+      const stored = emptyRecord<WrittenConstraint>();
+      for (const [key, constraint] of this.#parsedTags!) stored[key] = constraint;
+      this.#tags = Object.freeze(stored);
+      this.#parsedTags = null;
+    }
+    return this.#tags;
+  }
+
+  static fromString(text: unknown): TaggedUrn {
+    const parsed = parseText(text);
+    reading = parsed;
+    try {
+      return new TaggedUrn(parsed.prefix, parsed.tags);
+    } finally {
+      reading = null;
+    }
+  }
+
+  static writeValue(value: string): string {
+    return writeValue(value);
+  }
+
+  static fromFormal(handle: TaggedWfHandle): TaggedUrn {
+    const [prefix, tags] = taggedUrnFormal().parts(handle);
+    return new TaggedUrn(prefix, new Map(tags));
+  }
+
+  static empty(prefix: unknown): TaggedUrn {
+    return new TaggedUrn(prefix);
+  }
+
+  // The URN made for its text goes nowhere else, so its handle is released at once.
+  static canonical(text: unknown): string {
+    const urn = TaggedUrn.fromString(text);
+    const canonical = urn.toString();
+    releaseTaggedUrn(urn);
+    return canonical;
+  }
+
+  static canonicalOption(text: unknown): string | null {
+    return text === null || text === undefined ? null : TaggedUrn.canonical(text);
+  }
+
+  // The handle a relation lends the program; anything that is not a URN of this class reaches the
+  // program's codec as it is and is refused there.
+  static #handleOf(urn: unknown): unknown {
+    return urn instanceof TaggedUrn ? urn.#formal : urn;
+  }
+
+  static _samePrefix(first: TaggedUrn, second: TaggedUrn): void {
+    if (first.prefix !== second.prefix) prefixMismatch("compare", first.prefix, second.prefix);
+  }
+
+  static _checkMatch(instance: TaggedUrn, pattern: TaggedUrn): boolean {
+    TaggedUrn._samePrefix(instance, pattern);
+    return instance.#bridge.refines(TaggedUrn.#handleOf(instance), TaggedUrn.#handleOf(pattern));
+  }
+
+  static leastUpperBound(prefix: unknown, urns: readonly TaggedUrn[]): TaggedUrn {
+    const checked = checkName("prefix", prefix);
+    const handles = Array.isArray(urns) ? urns.map((urn) => TaggedUrn.#handleOf(urn)) : urns;
+    const tags = taggedUrnFormal().leastUpperBound(checked, handles);
+    if (tags === null) {
+      const other = urns.find((urn) => urn.prefix !== checked);
+      if (other !== undefined) {
+        fail(
+          TaggedUrnErrorCode.PREFIX_MISMATCH,
+          `Cannot bound URNs with different prefixes: '${checked}' vs '${other.prefix}'`,
+        );
+      }
+      throw new Error(`tagged-urn: the model made no bound of URNs that all have the prefix ${checked}`);
+    }
+    return new TaggedUrn(checked, new Map(tags));
+  }
+
+  toString(): string {
+    if (this.#text === null) {
+      let text = this.#read?.text ?? null;
+      if (text === null) {
+        text = `${this.prefix}:`;
+        for (let i = 0; i < this.#sorted.length; i++) {
+          const [key, c] = this.#sorted[i];
+          text += i === 0 ? writeTag(key, c) : `;${writeTag(key, c)}`;
+        }
+        if (this.#read !== null) this.#read.text = text;
+      }
+      this.#text = text;
+    }
+    return this.#text;
+  }
+
+  modelTags(): [key: string, constraint: WrittenConstraint][] {
+    return this.#sorted.map(([key, c]) => [key, c]);
+  }
+
+  getPrefix(): string {
+    return this.prefix;
+  }
+
+  getTag(key: string): WrittenConstraint | null {
+    return this.tags[keyOf(key)] ?? null;
+  }
+
+  constraint(key: string): ConstraintModel {
+    return this.tags[keyOf(key)] ?? Constraints.missing();
+  }
+
+  hasTag(key: string, value: string): boolean {
+    return Constraints.exactValue(this.constraint(key)) === value;
+  }
+
+  hasMarkerTag(key: string): boolean {
+    const c = this.tags[keyOf(key)];
+    return c !== undefined && !c.absent && c.values.kind === "noneOf" && c.values.vs.length === 0;
+  }
+
+  admitsAbsence(key: string): boolean {
+    return this.#bridge.valuesMatch(Constraints.absent(), this.constraint(key));
+  }
+
+  withTag(key: string, constraint: unknown): TaggedUrn {
+    const checked = checkName("key", key);
+    const tags = new Map<string, unknown>(Object.entries(this.tags));
+    tags.set(checked, checkConstraint(checked, constraint));
+    return new TaggedUrn(this.prefix, tags);
+  }
+
+  withoutTag(key: string): TaggedUrn {
+    const tags = new Map<string, unknown>(Object.entries(this.tags));
+    tags.delete(keyOf(key));
+    return new TaggedUrn(this.prefix, tags);
+  }
+
+  withWildcardTag(key: string): TaggedUrn {
+    return keyOf(key) in this.tags ? this.withTag(key, Constraints.present()) : this;
+  }
+
+  subset(keys: readonly string[]): TaggedUrn {
+    const wanted = new Set(keys.map(keyOf));
+    return new TaggedUrn(this.prefix, new Map(Object.entries(this.tags).filter(([key]) => wanted.has(key))));
+  }
+
+  merge(other: TaggedUrn): TaggedUrn {
+    requireGiven(other, "cannot merge with null URN");
+    if (other.prefix !== this.prefix) prefixMismatch("merge", this.prefix, other.prefix);
+    return new TaggedUrn(this.prefix, new Map([...Object.entries(this.tags), ...Object.entries(other.tags)]));
+  }
+
+  conformsTo(pattern: TaggedUrn): boolean {
+    requireGiven(pattern, "cannot match against null pattern");
+    return TaggedUrn._checkMatch(this, pattern);
+  }
+
+  accepts(instance: TaggedUrn): boolean {
+    requireGiven(instance, "cannot match against null instance");
+    return TaggedUrn._checkMatch(instance, this);
+  }
+
+  meets(other: TaggedUrn): boolean {
+    requireGiven(other, "cannot compare with a null URN");
+    TaggedUrn._samePrefix(this, other);
+    return this.#bridge.meets(this.#formal, TaggedUrn.#handleOf(other));
+  }
+
+  satisfies(pattern: TaggedUrn): boolean {
+    requireGiven(pattern, "cannot match against null pattern");
+    TaggedUrn._samePrefix(this, pattern);
+    return this.#bridge.refinesClosed(this.#formal, TaggedUrn.#handleOf(pattern));
+  }
+
+  maySatisfy(pattern: TaggedUrn): boolean {
+    requireGiven(pattern, "cannot match against null pattern");
+    TaggedUrn._samePrefix(this, pattern);
+    return this.#bridge.meetsClosed(this.#formal, TaggedUrn.#handleOf(pattern));
+  }
+
+  isEquivalent(other: TaggedUrn): boolean {
+    requireGiven(other, "cannot compare against null URN");
+    TaggedUrn._samePrefix(this, other);
+    return this.#bridge.equivalent(this.#formal, TaggedUrn.#handleOf(other));
+  }
+
+  isComparable(other: TaggedUrn): boolean {
+    requireGiven(other, "cannot compare against null URN");
+    TaggedUrn._samePrefix(this, other);
+    return this.#bridge.comparable(this.#formal, TaggedUrn.#handleOf(other));
+  }
+
+  conformsToStr(pattern: unknown): boolean {
+    return this.conformsTo(TaggedUrn.fromString(pattern));
+  }
+
+  acceptsStr(instance: unknown): boolean {
+    return this.accepts(TaggedUrn.fromString(instance));
+  }
+
+  isEquivalentStr(other: unknown): boolean {
+    return this.isEquivalent(TaggedUrn.fromString(other));
+  }
+
+  isComparableStr(other: unknown): boolean {
+    return this.isComparable(TaggedUrn.fromString(other));
+  }
+
+  specificity(): number {
+    return Number(this.#bridge.specificity(this.#formal));
+  }
+
+  // Counts of the tags scoring 5, 4, 3, 2 and 1; tags of score 0 are not counted.
+  specificityTuple(): [number, number, number, number, number] {
+    const counts: [number, number, number, number, number] = [0, 0, 0, 0, 0];
+    for (const c of Object.values(this.tags)) {
+      const score = Number(this.#bridge.tagSpecificity(c));
+      if (score >= 1 && score <= 5) counts[5 - score]++;
+    }
+    return counts;
+  }
+
+  isMoreSpecificThan(other: TaggedUrn): boolean {
+    requireGiven(other, "cannot compare against null URN");
+    TaggedUrn._samePrefix(this, other);
+    return this.specificity() > other.specificity();
+  }
+
+  deltaFrom(base: TaggedUrn): TaggedUrnDelta {
+    requireGiven(base, "cannot derive delta from null URN");
+    TaggedUrn._samePrefix(base, this);
+    const relationKind = this.isEquivalent(base)
+      ? UrnRelation.EQUIVALENT
+      : this.isComparable(base)
+        ? UrnRelation.COMPARABLE
+        : UrnRelation.INCOMPARABLE;
+    const removed = new Map<string, ConstraintModel>();
+    const added = new Map<string, ConstraintModel>();
+    const note = (key: string): void => {
+      const before = base.tags[key];
+      const after = this.tags[key];
+      if (before !== undefined && after !== undefined && Constraints.equals(before, after)) return;
+      if (before !== undefined) removed.set(key, before);
+      if (after !== undefined) added.set(key, after);
+    };
+    for (const key of Object.keys(base.tags)) note(key);
+    for (const key of Object.keys(this.tags)) if (!(key in base.tags)) note(key);
+    return new TaggedUrnDelta(this.prefix, removed, added, relationKind);
+  }
+
+  applyDelta(delta: TaggedUrnDelta): TaggedUrn {
+    requireGiven(delta, "cannot apply null delta");
+    if (delta.prefix !== this.prefix) {
+      fail(
+        TaggedUrnErrorCode.PREFIX_MISMATCH,
+        `Cannot apply delta with different prefix: '${delta.prefix}' vs '${this.prefix}'`,
+      );
+    }
+    const tags = new Map<string, unknown>(Object.entries(this.tags));
+    for (const key of Object.keys(delta.removed)) tags.delete(key);
+    for (const [key, constraint] of Object.entries(delta.added)) tags.set(key, constraint);
+    return new TaggedUrn(this.prefix, tags);
+  }
+
+  equals(other: unknown): boolean {
+    if (!(other instanceof TaggedUrn) || other.prefix !== this.prefix) return false;
+    const keys = Object.keys(this.tags);
+    if (keys.length !== Object.keys(other.tags).length) return false;
+    return keys.every((key) => key in other.tags && Constraints.equals(this.tags[key], other.tags[key]));
+  }
+
+  // The total order of written forms: prefix, then the sorted tags pairwise (key, form rank, values),
+  // then the number of tags.
+  compare(other: TaggedUrn): number {
+    requireGiven(other, "cannot compare against null URN");
+    const byPrefix = codePointCompare(this.prefix, other.prefix);
+    if (byPrefix !== 0) return byPrefix;
+    const mine = this.#sorted;
+    const theirs = other.#sorted;
+    const shorter = Math.min(mine.length, theirs.length);
+    for (let i = 0; i < shorter; i++) {
+      const [key, c] = mine[i];
+      const [otherKey, otherC] = theirs[i];
+      const order =
+        codePointCompare(key, otherKey) ||
+        constraintFormRank(c) - constraintFormRank(otherC) ||
+        valueListCompare(c.values.vs, otherC.values.vs);
+      if (order !== 0) return order;
+    }
+    return mine.length - theirs.length;
+  }
+
+  // A 32-bit hash over the canonical text, in lower-case hexadecimal with a sign.
+  hash(): string {
+    const text = this.toString();
+    let h = 0;
+    for (let i = 0; i < text.length; i++) h = (Math.imul(31, h) + text.charCodeAt(i)) | 0;
+    return h < 0 ? `-${(-h).toString(16)}` : h.toString(16);
+  }
+}
+
+// Releases a URN's handle at once rather than when the URN is reclaimed: for code that made the URN
+// itself and lets nothing else reach it. The URN answers no relation afterwards.
+export function releaseTaggedUrn(urn: TaggedUrn): void {
+  formalOf(urn).close();
+}
+
+// eslint-disable-next-line @typescript-eslint/no-namespace
+export declare namespace TaggedUrn {
+  export type Constraint = ConstraintModel;
+  export type Values = ValuesModel;
+}
