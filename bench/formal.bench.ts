@@ -72,8 +72,8 @@ const PARSES = 300_000;
 const PARSES_PER_TASK = 1_000;
 const FIVE_TAGS = "media:Fmt=PNG;image;v=a|b|!;?x;size!=large";
 // Imported after the build, which may have renamed the module file.
-const { TaggedUrn } = await import("../src/pages/urn/tagged-urn.js");
-const { loadTaggedUrnFormal } = await import("../src/pages/urn/tagged-urn-formal.js");
+const { TaggedUrn } = await import("../src/pages/urn/tagged/tagged-urn.js");
+const { loadTaggedUrnFormal } = await import("../src/pages/urn/tagged/tagged-urn-formal.js");
 await loadTaggedUrnFormal();
 
 const instance = TaggedUrn.fromString("media:fmt=png;image;v=a|b;x!=y");
@@ -88,18 +88,20 @@ console.log(
     `${((relationSeconds / CALLS) * 1e6).toFixed(3)} µs per call`,
 );
 
-// With `alive` URNs kept alive, as a page holds the URNs it shows.
-async function measureParses(alive: number): Promise<void> {
+// With `alive` URNs kept alive, as a page holds the URNs it shows. The same text read again is parsed
+// once and made by the program every time; distinct texts, each read once, show the parse as well.
+async function measureParses(alive: number, distinct: boolean): Promise<void> {
   const kept = Array.from({ length: alive }, () => TaggedUrn.fromString(FIVE_TAGS));
   let start = 0;
   for (let i = -PARSES / 10; i < PARSES; i++) {
     if (i === 0) start = performance.now();
-    TaggedUrn.fromString(FIVE_TAGS).toString();
+    TaggedUrn.fromString(distinct ? `${FIVE_TAGS}${i}` : FIVE_TAGS).toString();
     if (i % PARSES_PER_TASK === 0) await new Promise((resolve) => setImmediate(resolve));
   }
   const seconds = (performance.now() - start) / 1000;
+  const what = distinct ? `${PARSES.toLocaleString("en-US")} distinct texts ${FIVE_TAGS}<n>` : FIVE_TAGS;
   console.log(
-    `parse with canonical text (${FIVE_TAGS}), ${alive.toLocaleString("en-US")} URNs alive: ` +
+    `parse with canonical text (${what}), ${alive.toLocaleString("en-US")} URNs alive: ` +
       `${Math.round(PARSES / seconds).toLocaleString("en-US")} parses/s, ` +
       `${((seconds / PARSES) * 1e6).toFixed(3)} µs per parse`,
   );
@@ -107,8 +109,10 @@ async function measureParses(alive: number): Promise<void> {
   kept.length = 0;
 }
 
-await measureParses(0);
-await measureParses(20_000);
+await measureParses(0, false);
+await measureParses(20_000, false);
+await measureParses(0, true);
+await measureParses(20_000, true);
 
 const { benchMachineWriters } = await import("./machine-writers.bench.js");
 await benchMachineWriters();

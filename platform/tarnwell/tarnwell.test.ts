@@ -4,7 +4,7 @@ import {
   chainFormatFailures,
   RegistryKind as PAGE_REGISTRY_KINDS,
   RegistryVerdictState as PAGE_VERDICT_STATES,
-} from "../../src/pages/urn/media-vocabularies.js";
+} from "../../src/pages/urn/media/media-vocabularies.js";
 import {
   CapUrn,
   CapUrnError,

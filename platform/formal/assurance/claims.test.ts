@@ -4,7 +4,7 @@
 // checked beside the capability-graph program's sources.
 
 import { describe, expect, it } from "vitest";
-import { Constraints } from "../../../src/pages/urn/constraints.js";
+import { Constraints } from "../../../src/pages/urn/tagged/constraints.js";
 import { TARNWELL_OPERATIONS } from "../../../src/pages/urn/tarnwell-signatures.js";
 import { ALL_CLAIMS, TAGGED_EXPORTS, checkFileOf } from "./assurance-content.js";
 import {

@@ -3,9 +3,9 @@
 // operations, and each program gives back the tags it was made from.
 
 import { describe, expect, it } from "vitest";
-import type { Constraint } from "../../../src/pages/urn/constraints.js";
-import { loadTaggedUrnFormal, type ModelTag } from "../../../src/pages/urn/tagged-urn-formal.js";
-import { loadTarnwellFormal } from "../../../src/pages/urn/tarnwell-formal.js";
+import type { Constraint } from "../../../src/pages/urn/tagged/constraints.js";
+import { loadTaggedUrnFormal, type ModelTag } from "../../../src/pages/urn/tagged/tagged-urn-formal.js";
+import { loadTarnwellFormal } from "../../../src/pages/urn/capability-graph/tarnwell-formal.js";
 
 const tagged = await loadTaggedUrnFormal();
 const tw = await loadTarnwellFormal();

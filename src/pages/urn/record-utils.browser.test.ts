@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 const root = fileURLToPath(new URL("../../..", import.meta.url));
 const CHROMIUM = "/usr/bin/chromium";
-const CHECK_PAGE = "/src/pages/urn/record-utils-check.html";
+const CHECK_PAGE = "/src/pages/urn/testing/record-utils-check.html";
 
 // Serves the capability-graph document with schema version 2, as a corrupted build would carry it.
 const corruptSecondDocument: Plugin = {

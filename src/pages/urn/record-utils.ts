@@ -22,13 +22,13 @@ export {
   MediaUrn,
   MediaUrnError,
   MediaUrnErrorCode,
-} from "./media-urn.js";
+} from "./media/media-urn.js";
 export { DEFAULT_PLANNER_KNOBS, PlanStateError, type PlannerKnobs } from "./planner-knobs.js";
-export { TaggedUrn } from "./tagged-urn.js";
-export { TaggedUrnError, TaggedUrnErrorCode } from "./tagged-urn-error.js";
-export { Constraints } from "./constraints.js";
-export * as mediaVocabularies from "./media-vocabularies.js";
-export { MachineGraph } from "./machine-graph.js";
+export { TaggedUrn } from "./tagged/tagged-urn.js";
+export { TaggedUrnError, TaggedUrnErrorCode } from "./tagged/tagged-urn-error.js";
+export { Constraints } from "./tagged/constraints.js";
+export * as mediaVocabularies from "./media/media-vocabularies.js";
+export { MachineGraph } from "./machine/machine-graph.js";
 export {
   MachineAbstractionError,
   MachineAbstractionErrorCode,
@@ -36,4 +36,4 @@ export {
   MachineSyntaxError,
   MachineSyntaxErrorCode,
   machineSyntaxErrors,
-} from "./notation-errors.js";
+} from "./machine/notation-errors.js";

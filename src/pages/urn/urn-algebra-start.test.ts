@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { TAGGED_URN_ASSURANCE, TAGGED_URN_TYPE_FINGERPRINTS } from "./tagged-urn-assurance-data.js";
-import { taggedUrnFormal } from "./tagged-urn-formal.js";
+import { taggedUrnFormal } from "./tagged/tagged-urn-formal.js";
 import { TARNWELL_ASSURANCE, TARNWELL_TYPE_FINGERPRINTS } from "./tarnwell-assurance-data.js";
-import { tarnwellFormal } from "./tarnwell-formal.js";
+import { tarnwellFormal } from "./capability-graph/tarnwell-formal.js";
 import { startUrnAlgebra, type UrnAlgebraDocuments } from "./urn-algebra-start.js";
 
 const BUILT_IN: UrnAlgebraDocuments = {

@@ -7,10 +7,15 @@
 import { readAssurance } from "./assurance-document.js";
 import { formalTypeTable } from "./formal-type-table.js";
 import type { WireType } from "./formal/wire-types.js";
-import { MediaUrn } from "./media-urn.js";
+import { MediaUrn } from "./media/media-urn.js";
 import { plannerKnobEnums } from "./planner-knobs.js";
-import { constraintCodec, loadTaggedUrnFormal, taggedWfCodec, valuesCodec } from "./tagged-urn-formal.js";
-import { loadTarnwellFormal, TARNWELL_CODECS } from "./tarnwell-formal.js";
+import {
+  constraintCodec,
+  loadTaggedUrnFormal,
+  taggedWfCodec,
+  valuesCodec,
+} from "./tagged/tagged-urn-formal.js";
+import { loadTarnwellFormal, TARNWELL_CODECS } from "./capability-graph/tarnwell-formal.js";
 import { TARNWELL_TYPES } from "./tarnwell-signatures.js";
 
 export interface UrnAlgebraDocuments {

@@ -22,6 +22,7 @@ import {
   meetsClosed,
   newWfHandle,
   readWf,
+  readWfInto,
   refines,
   refinesBothClosed,
   refinesClosed,
@@ -79,6 +80,11 @@ function readConstraint(input: WireIn): usize {
   return at;
 }
 
+// The views of the URNs an entry of one or two URNs reads: this program calls no host function, so no
+// call of it starts while another runs.
+const FIRST = new Wf(0, null);
+const SECOND = new Wf(0, null);
+
 // One relation between two URNs, decided by the model.
 function twoUrns(
   inputPointer: usize,
@@ -87,8 +93,8 @@ function twoUrns(
   relation: (a: Wf, b: Wf) => bool,
 ): i32 {
   const call = Call.entry(inputPointer, inputLength, descriptor);
-  const a = readWf(call.input);
-  const b = readWf(call.input);
+  const a = readWfInto(call.input, FIRST);
+  const b = readWfInto(call.input, SECOND);
   if (!call.read()) return call.refused();
   call.output.bool(relation(a!, b!));
   return STATUS_OK;
@@ -100,7 +106,7 @@ const SPECIFICITY: i32 = 1;
 
 function oneUrn(inputPointer: usize, inputLength: u32, descriptor: usize, answer: i32): i32 {
   const call = Call.entry(inputPointer, inputLength, descriptor);
-  const a = readWf(call.input);
+  const a = readWfInto(call.input, FIRST);
   if (!call.read()) return call.refused();
   const urn = a!;
   // A URN's bytes are its prefix and tag list in wire form: the answer of `parts` as it stands.

@@ -240,12 +240,22 @@ export function newWfHandle(
 
 // The URN a handle in the input names; a handle that is not live or names no URN fails the input.
 export function readWf(input: WireIn): Wf | null {
+  return readWfInto(input, null);
+}
+
+// The same, answered through `view` when one is given: a program whose calls never overlap may keep a
+// few views and spare itself an object per URN read.
+export function readWfInto(input: WireIn, view: Wf | null): Wf | null {
   const id = input.u64();
   if (input.failed) return null;
   const data = handleData(id);
   if (data == 0) input.fail(`handle ${id} is not live`);
   else if (valueKindOf(data) != WF_KIND) input.fail(`handle ${id} is not a TaggedUrn.Exec.Wf`);
-  else return new Wf(data, null);
+  else if (view === null) return new Wf(data, null);
+  else {
+    view.at = data;
+    return view;
+  }
   return null;
 }
 

@@ -3,7 +3,7 @@ import { fileURLToPath } from "node:url";
 import { chromium, type Browser } from "playwright-core";
 import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { BrowserCheck } from "./browser-check.js";
+import type { BrowserCheck } from "../testing/browser-check.js";
 
 const root = fileURLToPath(new URL("../../../..", import.meta.url));
 const CHROMIUM = "/usr/bin/chromium";
@@ -34,7 +34,7 @@ describe("FormalProgram in Chromium", () => {
     const page = await browser.newPage();
     const logged: string[] = [];
     page.on("console", (message) => logged.push(`${message.type()}: ${message.text()}`));
-    await page.goto(`http://127.0.0.1:${port}/src/pages/urn/formal/browser-check.html`);
+    await page.goto(`http://127.0.0.1:${port}/src/pages/urn/testing/browser-check.html`);
     const handle = await page.waitForFunction(
       () => (window as unknown as { formalCheck?: BrowserCheck }).formalCheck,
       undefined,

@@ -7,7 +7,7 @@ const run = promisify(execFile);
 
 describe("LeanHandle", () => {
   it("releases each reclaimed reference once, releases nothing for closed or lent handles, and never throws", async () => {
-    const script = fileURLToPath(new URL("reclaim-check.ts", import.meta.url));
+    const script = fileURLToPath(new URL("../testing/reclaim-check.ts", import.meta.url));
     const { stdout, stderr } = await run(
       process.execPath,
       ["--expose-gc", "--no-warnings", "--import", "tsx", script],

@@ -4,13 +4,13 @@
 // Beside the class: the markers and device family of a reference URN, the one road by which a running
 // page reaches the URN algebra, and the display titles of a media URN from a definitions source.
 
-import { codePointCompare } from "./code-point-compare.js";
-import { Constraints, type WrittenConstraint } from "./constraints.js";
-import { errorMessage } from "./formal/formal-errors.js";
-import type { ModelTag } from "./tagged-urn-formal.js";
-import { requireGiven } from "./tagged-urn-error.js";
-import { releaseTaggedUrn, TaggedUrn } from "./tagged-urn.js";
-import { tarnwellFormal, type TarnwellWfHandle } from "./tarnwell-formal.js";
+import { codePointCompare } from "../tagged/code-point-compare.js";
+import { Constraints, type WrittenConstraint } from "../tagged/constraints.js";
+import { errorMessage } from "../formal/formal-errors.js";
+import type { ModelTag } from "../tagged/tagged-urn-formal.js";
+import { requireGiven } from "../tagged/tagged-urn-error.js";
+import { releaseTaggedUrn, TaggedUrn } from "../tagged/tagged-urn.js";
+import { tarnwellFormal, type TarnwellWfHandle } from "../capability-graph/tarnwell-formal.js";
 
 export const MediaUrnErrorCode = Object.freeze({
   INVALID_PREFIX: "INVALID_PREFIX",

@@ -2,7 +2,7 @@
 // page reads: the main process takes its own copies from the installed capability-graph library, and
 // these fix the words both sides use.
 
-import { TaggedUrnErrorCode } from "./tagged-urn-error.js";
+import { TaggedUrnErrorCode } from "../tagged/tagged-urn-error.js";
 
 function frozen<T>(value: T): T {
   if (value !== null && typeof value === "object") {

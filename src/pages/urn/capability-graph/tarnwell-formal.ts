@@ -2,9 +2,9 @@
 // method per exported operation, both built from the program's interface table, and the loading of
 // the program's module file, which the build puts next to this module.
 
-import { FormalProgram, type CallArgument, type WasiShim } from "./formal/formal-program.js";
-import { LeanHandle } from "./formal/lean-handle.js";
-import { readProgramFile } from "./formal/program-file.js";
+import { FormalProgram, type CallArgument, type WasiShim } from "../formal/formal-program.js";
+import { LeanHandle } from "../formal/lean-handle.js";
+import { readProgramFile } from "../formal/program-file.js";
 import {
   boolCodec,
   exceptCodec,
@@ -20,7 +20,7 @@ import {
   type LeanConstructor,
   type ResultShape,
   type WireType,
-} from "./formal/wire-types.js";
+} from "../formal/wire-types.js";
 import { TARNWELL_PROGRAM_FILE } from "./tarnwell-program-file.js";
 import {
   parseTypeTerm,
@@ -32,7 +32,7 @@ import {
   type ModelTypeLayout,
   type TarnwellMethod,
   type TypeTerm,
-} from "./tarnwell-signatures.js";
+} from "../tarnwell-signatures.js";
 
 // The handle of this program's `TaggedUrn.Exec.Wf`; the tagged program's handles are another kind.
 export class TarnwellWfHandle extends LeanHandle {}

@@ -138,9 +138,49 @@ function sortTags(tags: SortedTags): SortedTags {
   return tags;
 }
 
-// The tags of the text `fromString` is reading, while the constructor runs for them: the parser has
-// already put the prefix, every key and every constraint through the checks the constructor makes.
-let parsedTags: ReadonlyMap<string, WrittenConstraint> | null = null;
+// What a text read as a URN comes to: its prefix, its tags in the order written and in code-point order
+// of their keys, and its canonical text once written. Reading is a pure function of the text, and pages
+// read the same texts again on every refresh, so what recent texts came to is kept (every part of it is
+// frozen or never changed); each URN made from one is still made by the program. A text is kept from its
+// second reading on: one read once costs only its place among the texts seen.
+interface ParsedText {
+  readonly prefix: string;
+  readonly tags: ReadonlyMap<string, WrittenConstraint>;
+  readonly sorted: SortedTags;
+  text: string | null;
+}
+
+const PARSED_TEXTS_KEPT = 4096;
+const parsedTexts = new Map<string, ParsedText>();
+const textsSeen = new Set<string>();
+
+// Whether the text was read before; remembers it otherwise.
+function seenBefore(text: string): boolean {
+  if (textsSeen.has(text)) return true;
+  if (textsSeen.size >= PARSED_TEXTS_KEPT) textsSeen.clear();
+  textsSeen.add(text);
+  return false;
+}
+
+function parseText(text: unknown): ParsedText {
+  if (typeof text === "string") {
+    const known = parsedTexts.get(text);
+    if (known !== undefined) return known;
+  }
+  const { prefix, tags } = parseTaggedUrn(text);
+  const sorted: SortedTags = [];
+  for (const [key, constraint] of tags) sorted.push([key, constraint]);
+  const parsed: ParsedText = { prefix, tags, sorted: sortTags(sorted), text: null };
+  if (seenBefore(text as string)) {
+    if (parsedTexts.size >= PARSED_TEXTS_KEPT) parsedTexts.clear();
+    parsedTexts.set(text as string, parsed);
+  }
+  return parsed;
+}
+
+// The text `fromString` is reading, while the constructor runs for it: the parser has already put the
+// prefix, every key and every constraint through the checks the constructor makes.
+let reading: ParsedText | null = null;
 
 // Every key given in any letter case means its lower-case key.
 function keyOf(key: string): string {
@@ -166,15 +206,17 @@ export class TaggedUrn {
   // The tags in code-point order of their keys, as `make` received them.
   readonly #sorted: SortedTags;
   #text: string | null = null;
+  readonly #read: ParsedText | null = null;
 
   constructor(prefix: unknown, tags: TagInput = {}) {
-    const sorted: SortedTags = [];
     let checkedPrefix: string;
-    if (tags !== null && tags === parsedTags) {
-      checkedPrefix = prefix as string;
-      for (const [key, constraint] of parsedTags) sorted.push([key, constraint]);
-      this.#parsedTags = parsedTags;
+    if (tags !== null && reading !== null && tags === reading.tags) {
+      checkedPrefix = reading.prefix;
+      this.#parsedTags = reading.tags;
+      this.#sorted = reading.sorted;
+      this.#read = reading;
     } else {
+      const sorted: SortedTags = [];
       const stored = emptyRecord<WrittenConstraint>();
       checkedPrefix = checkName("prefix", prefix);
       if (tags === null || typeof tags !== "object" || Array.isArray(tags)) {
@@ -189,10 +231,10 @@ export class TaggedUrn {
       }
       for (const key of Object.keys(stored)) sorted.push([key, stored[key]]);
       this.#tags = Object.freeze(stored);
+      this.#sorted = sortTags(sorted);
     }
     this.prefix = checkedPrefix;
     this.#bridge = taggedUrnFormal();
-    this.#sorted = sortTags(sorted);
     const handle = this.#bridge.make(checkedPrefix, this.#sorted);
     if (handle === null) {
       throw new Error(
@@ -214,12 +256,12 @@ export class TaggedUrn {
   }
 
   static fromString(text: unknown): TaggedUrn {
-    const { prefix, tags } = parseTaggedUrn(text);
-    parsedTags = tags;
+    const parsed = parseText(text);
+    reading = parsed;
     try {
-      return new TaggedUrn(prefix, tags);
+      return new TaggedUrn(parsed.prefix, parsed.tags);
     } finally {
-      parsedTags = null;
+      reading = null;
     }
   }
 
@@ -282,10 +324,14 @@ export class TaggedUrn {
 
   toString(): string {
     if (this.#text === null) {
-      let text = `${this.prefix}:`;
-      for (let i = 0; i < this.#sorted.length; i++) {
-        const [key, c] = this.#sorted[i];
-        text += i === 0 ? writeTag(key, c) : `;${writeTag(key, c)}`;
+      let text = this.#read?.text ?? null;
+      if (text === null) {
+        text = `${this.prefix}:`;
+        for (let i = 0; i < this.#sorted.length; i++) {
+          const [key, c] = this.#sorted[i];
+          text += i === 0 ? writeTag(key, c) : `;${writeTag(key, c)}`;
+        }
+        if (this.#read !== null) this.#read.text = text;
       }
       this.#text = text;
     }

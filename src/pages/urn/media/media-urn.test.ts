@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { Constraints } from "./constraints.js";
+import { Constraints } from "../tagged/constraints.js";
 import {
   BrenlowRegistryError,
   BrenlowRegistryErrorCode,
@@ -13,10 +13,10 @@ import {
   toFormalMedia,
 } from "./media-urn.js";
 import { capUrnErrorCodeOfTagged, CapUrnErrorCode, RegistryVerdictState } from "./media-vocabularies.js";
-import { TaggedUrnError } from "./tagged-urn-error.js";
-import { loadTaggedUrnFormal } from "./tagged-urn-formal.js";
-import { TaggedUrn } from "./tagged-urn.js";
-import { loadTarnwellFormal, TarnwellWfHandle } from "./tarnwell-formal.js";
+import { TaggedUrnError } from "../tagged/tagged-urn-error.js";
+import { loadTaggedUrnFormal } from "../tagged/tagged-urn-formal.js";
+import { TaggedUrn } from "../tagged/tagged-urn.js";
+import { loadTarnwellFormal, TarnwellWfHandle } from "../capability-graph/tarnwell-formal.js";
 
 const tagged = await loadTaggedUrnFormal();
 const tw = await loadTarnwellFormal();

@@ -1,9 +1,9 @@
 import { readFile } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
 import { Constraints, type Constraint } from "./constraints.js";
-import { MalformedError } from "./formal/formal-errors.js";
-import { WireReader, WireWriter } from "./formal/wire.js";
-import { listCodec, pairCodec, stringCodec } from "./formal/wire-types.js";
+import { MalformedError } from "../formal/formal-errors.js";
+import { WireReader, WireWriter } from "../formal/wire.js";
+import { listCodec, pairCodec, stringCodec } from "../formal/wire-types.js";
 import {
   constraintCodec,
   loadFormalWasm,

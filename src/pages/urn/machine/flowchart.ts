@@ -2,7 +2,7 @@
 // as their own nodes, and links labelled with argument and output names. Step and node names are those
 // of the notation writers, with display aliases when an alias source is given.
 
-import type { AliasSource, MachineGraphLike } from "./machine-graph.js";
+import type { AliasSource, MachineGraphLike } from "./machine-graph-types.js";
 import { nameStrands } from "./machine-notation.js";
 import { notationConstant } from "./notation-values.js";
 

@@ -4,8 +4,8 @@
 // still kept), and a handle whose reference was released behind its back, which the program refuses.
 
 import { loadFixtureProgram } from "../../../../platform/formal/fixture/fixture-program.js";
-import { natCodec, opaqueCodec, valueResult } from "./wire-types.js";
-import { LeanHandle } from "./lean-handle.js";
+import { natCodec, opaqueCodec, valueResult } from "../formal/wire-types.js";
+import { LeanHandle } from "../formal/lean-handle.js";
 
 const collect = (globalThis as { gc?: () => void }).gc;
 if (collect === undefined) throw new Error("reclaim-check must run with --expose-gc");

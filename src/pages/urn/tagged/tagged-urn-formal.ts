@@ -3,10 +3,10 @@
 // program's module file, which the build puts next to this module.
 
 import type { Constraint } from "./constraints.js";
-import { FormalProgram, type CallArgument, type WasiShim } from "./formal/formal-program.js";
-import { LeanHandle } from "./formal/lean-handle.js";
-import type { WireWriter } from "./formal/wire.js";
-import { readProgramFile } from "./formal/program-file.js";
+import { FormalProgram, type CallArgument, type WasiShim } from "../formal/formal-program.js";
+import { LeanHandle } from "../formal/lean-handle.js";
+import type { WireWriter } from "../formal/wire.js";
+import { readProgramFile } from "../formal/program-file.js";
 import {
   boolCodec,
   handleCodec,
@@ -19,7 +19,7 @@ import {
   valueResult,
   type ResultShape,
   type WireType,
-} from "./formal/wire-types.js";
+} from "../formal/wire-types.js";
 import { TAGGED_URN_PROGRAM_FILE } from "./tagged-urn-program-file.js";
 
 // The handle of a `TaggedUrn.Exec.Wf`, a well-formed URN living inside the tagged program.

@@ -10,64 +10,20 @@ import {
   writeNotationMultiline,
   type NotationFormat,
 } from "./machine-notation.js";
-import type { ConstantValue } from "./notation-values.js";
+import type { MachineGraphLike, MachineStrand, AliasSource } from "./machine-graph-types.js";
 import { writeRenderPayloadJson, type DefinitionSource } from "./render-payload.js";
 
-// A node's media URN or an edge's cap URN: the writers need only its canonical text.
-export interface UrnText {
-  toString(): string;
-}
-
-export interface StepPolicy {
-  readonly retry: number;
-  readonly onError: string;
-  // The policy's own notation text, written directly after the step's token.
-  toNotation(): string;
-}
-
-export type BindingSource =
-  | { readonly isConstant: false; readonly node: number }
-  | { readonly isConstant: true; readonly constant: ConstantValue };
-
-export interface EdgeBinding {
-  readonly capArgMediaUrn: UrnText;
-  readonly argName: string;
-  readonly source: BindingSource;
-}
-
-export interface EdgeOutput {
-  readonly outputMediaUrn: UrnText;
-  readonly outputName: string;
-  readonly node: number;
-}
-
-export interface MachineEdge {
-  readonly capUrn: UrnText;
-  readonly assignment: readonly EdgeBinding[];
-  readonly outputs: readonly EdgeOutput[];
-  readonly policy: StepPolicy;
-  readonly isLoop: boolean;
-  readonly includedAs: readonly string[];
-  sourceNodes(): readonly number[];
-  outputNodes(): readonly number[];
-}
-
-export interface MachineStrand {
-  nodes(): readonly UrnText[];
-  edges(): readonly MachineEdge[];
-  inputAnchorIds(): readonly number[];
-  outputAnchorIds(): readonly number[];
-  isEquivalent(other: MachineStrand): boolean;
-}
-
-export interface AliasSource {
-  // The cap's display alias, or none when it has none.
-  displayAliasForUrn(capUrnText: string): string | null | undefined;
-}
-
-export interface MachineGraphLike {
-  strands(): readonly MachineStrand[];
-}
+export type {
+  AliasSource,
+  BindingSource,
+  EdgeBinding,
+  EdgeOutput,
+  MachineEdge,
+  MachineGraphLike,
+  MachineStrand,
+  StepPolicy,
+  UrnText,
+} from "./machine-graph-types.js";
 
 export class MachineGraph implements MachineGraphLike {
   readonly #strands: readonly MachineStrand[];

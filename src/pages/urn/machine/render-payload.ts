@@ -3,14 +3,14 @@
 // notation's canonical forms, with no blank or line break, so one graph always gives the same text.
 // Steps and nodes carry the generated names of the unaliased notation, never display aliases.
 
-import type { MachineEdge, MachineGraphLike, MachineStrand } from "./machine-graph.js";
+import type { MachineEdge, MachineGraphLike, MachineStrand } from "./machine-graph-types.js";
 import { nameStrands, type StrandNaming } from "./machine-notation.js";
 import {
   BrenlowRegistryError,
   mediaTitles,
   type DefinitionsSource,
   type MediaDefinition,
-} from "./media-urn.js";
+} from "../media/media-urn.js";
 import { machineAbstractionErrors } from "./notation-errors.js";
 import { notationConstant, notationString } from "./notation-values.js";
 

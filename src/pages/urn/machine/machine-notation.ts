@@ -2,7 +2,7 @@
 // and the assembly of header and wiring statements in the bracketed, line-based and one-per-line forms.
 // Reading notation back is the engine's; these writers only fix the canonical written form.
 
-import type { AliasSource, MachineEdge, MachineGraphLike } from "./machine-graph.js";
+import type { AliasSource, MachineEdge, MachineGraphLike } from "./machine-graph-types.js";
 import { notationConstant } from "./notation-values.js";
 
 export const NOTATION_FORMATS = ["bracketed", "line-based"] as const;

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { FixtureStrand, type StrandSketch } from "./machine-graph-fixture.js";
+import { FixtureStrand, type StrandSketch } from "../testing/machine-graph-fixture.js";
 import { MachineGraph, type AliasSource } from "./machine-graph.js";
 import { nameStrands } from "./machine-notation.js";
 import type { ConstantValue } from "./notation-values.js";
-import { loadTaggedUrnFormal } from "./tagged-urn-formal.js";
+import { loadTaggedUrnFormal } from "../tagged/tagged-urn-formal.js";
 
 await loadTaggedUrnFormal();
 

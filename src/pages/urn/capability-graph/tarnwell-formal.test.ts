@@ -1,9 +1,9 @@
 import { readFile } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
-import { Constraints } from "./constraints.js";
-import { MalformedError } from "./formal/formal-errors.js";
-import { valueResult } from "./formal/wire-types.js";
-import { loadTaggedUrnFormal } from "./tagged-urn-formal.js";
+import { Constraints } from "../tagged/constraints.js";
+import { MalformedError } from "../formal/formal-errors.js";
+import { valueResult } from "../formal/wire-types.js";
+import { loadTaggedUrnFormal } from "../tagged/tagged-urn-formal.js";
 import {
   loadTarnwellFormal,
   TARNWELL_CODECS,
@@ -11,7 +11,7 @@ import {
   tarnwellWfCodec,
   TarnwellWfHandle,
 } from "./tarnwell-formal.js";
-import { tarnwellExportName, TARNWELL_TYPES } from "./tarnwell-signatures.js";
+import { tarnwellExportName, TARNWELL_TYPES } from "../tarnwell-signatures.js";
 
 const tagged = await loadTaggedUrnFormal();
 const tw = await loadTarnwellFormal();

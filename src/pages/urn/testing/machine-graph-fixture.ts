@@ -9,10 +9,10 @@ import type {
   MachineStrand,
   StepPolicy,
   UrnText,
-} from "./machine-graph.js";
-import { MediaUrn } from "./media-urn.js";
-import type { ConstantValue } from "./notation-values.js";
-import { TaggedUrn } from "./tagged-urn.js";
+} from "../machine/machine-graph.js";
+import { MediaUrn } from "../media/media-urn.js";
+import type { ConstantValue } from "../machine/notation-values.js";
+import { TaggedUrn } from "../tagged/tagged-urn.js";
 
 export interface EdgeSketch {
   readonly cap: string;

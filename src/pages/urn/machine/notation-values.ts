@@ -2,7 +2,7 @@
 // and the flowchart write their values with these too, so one value always reads the same everywhere.
 // A constant's form is also valid JSON: a real always carries a point or an exponent, a big integer never.
 
-import { codePointCompare } from "./code-point-compare.js";
+import { codePointCompare } from "../tagged/code-point-compare.js";
 
 // A constant of the notation. A real (`number`) and a big integer (`bigint`) stay different constants
 // even when equal in value.

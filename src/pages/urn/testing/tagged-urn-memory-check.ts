@@ -2,8 +2,8 @@
 // tagged program, dropping them or keeping some alive, and prints what the program holds before and after
 // once the page's collector has reclaimed the dropped URNs.
 
-import { TaggedUrn } from "./tagged-urn.js";
-import { loadTaggedUrnFormal } from "./tagged-urn-formal.js";
+import { TaggedUrn } from "../tagged/tagged-urn.js";
+import { loadTaggedUrnFormal } from "../tagged/tagged-urn-formal.js";
 
 const collect = (globalThis as { gc?: () => void }).gc;
 if (collect === undefined) throw new Error("tagged-urn-memory-check must run with --expose-gc");

@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
-import { FixtureStrand, type StrandSketch } from "./machine-graph-fixture.js";
+import { FixtureStrand, type StrandSketch } from "../testing/machine-graph-fixture.js";
 import { MachineGraph } from "./machine-graph.js";
-import { BrenlowRegistryError, BrenlowRegistryErrorCode } from "./media-urn.js";
+import { BrenlowRegistryError, BrenlowRegistryErrorCode } from "../media/media-urn.js";
 import { MachineAbstractionError } from "./notation-errors.js";
 import type { CapDefinition, DefinitionSource } from "./render-payload.js";
-import { loadTaggedUrnFormal } from "./tagged-urn-formal.js";
-import { loadTarnwellFormal } from "./tarnwell-formal.js";
+import { loadTaggedUrnFormal } from "../tagged/tagged-urn-formal.js";
+import { loadTarnwellFormal } from "../capability-graph/tarnwell-formal.js";
 
 await loadTaggedUrnFormal();
 await loadTarnwellFormal();

@@ -3,9 +3,9 @@
 // a value entry, a host function, a closure and a main entry.
 
 import { loadFixtureProgram } from "../../../../platform/formal/fixture/fixture-program.js";
-import { errorMessage } from "./formal-errors.js";
-import type { LeanHandle } from "./lean-handle.js";
-import { natCodec, opaqueCodec, valueResult, type WireType } from "./wire-types.js";
+import { errorMessage } from "../formal/formal-errors.js";
+import type { LeanHandle } from "../formal/lean-handle.js";
+import { natCodec, opaqueCodec, valueResult, type WireType } from "../formal/wire-types.js";
 
 export interface BrowserCheck {
   sum?: string;

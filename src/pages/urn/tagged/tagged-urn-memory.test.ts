@@ -7,12 +7,12 @@ const run = promisify(execFile);
 
 describe("the tagged program's memory", () => {
   it("comes back to where it started once parsed URNs are dropped, also after 20,000 were kept alive", async () => {
-    const script = fileURLToPath(new URL("tagged-urn-memory-check.ts", import.meta.url));
+    const script = fileURLToPath(new URL("../testing/tagged-urn-memory-check.ts", import.meta.url));
     const { stdout } = await run(
       process.execPath,
       ["--expose-gc", "--no-warnings", "--import", "tsx", script],
       {
-        cwd: fileURLToPath(new URL("../../..", import.meta.url)),
+        cwd: fileURLToPath(new URL("../../../..", import.meta.url)),
       },
     );
     const { start, afterDropped, whileKept, afterKept } = JSON.parse(stdout) as Record<string, unknown>;

@@ -1,6 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { Constraints } from "./constraints.js";
-import { TaggedUrn, TaggedUrnDelta, UrnRelation } from "./tagged-urn.js";
+import { releaseTaggedUrn, TaggedUrn, TaggedUrnDelta, UrnRelation } from "./tagged-urn.js";
 import { TaggedUrnError } from "./tagged-urn-error.js";
 import { loadTaggedUrnFormal, taggedUrnFormal } from "./tagged-urn-formal.js";
 
@@ -18,6 +18,26 @@ function refusal(run: () => unknown): { code: number; message: string } {
   }
   throw new Error("expected a TaggedUrnError");
 }
+
+describe("a text read again", () => {
+  it("gives a URN of its own, made again by the program, whose release leaves the other be", () => {
+    const make = vi.spyOn(taggedUrnFormal(), "make");
+    // The third reading takes what the second kept.
+    const [first, , second] = [1, 2, 3].map(() => urn("media:Fmt=PNG;image;v=b|a"));
+    expect(make).toHaveBeenCalledTimes(3);
+    make.mockRestore();
+    expect(second).not.toBe(first);
+    expect(second.toString()).toBe("media:fmt=png;image;v=a|b");
+    expect(second.tags).toEqual(first.tags);
+    expect(Object.keys(second.tags)).toEqual(["fmt", "image", "v"]);
+    releaseTaggedUrn(first);
+    expect(second.conformsTo(urn("media:image"))).toBe(true);
+  });
+
+  it("fails every time it is read when it is not a URN", () => {
+    for (let i = 0; i < 2; i++) expect(refusal(() => urn('media:k="x'))).toMatchObject({ code: 8 });
+  });
+});
 
 describe("canonical text of parsed input", () => {
   it.each([

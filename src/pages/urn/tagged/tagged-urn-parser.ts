@@ -131,10 +131,13 @@ function valueSet(key: string, q: Qualifier, members: readonly Member[]): Writte
   return Constraints.noneOf(values, q === "?");
 }
 
-const UPPER_ASCII = /[A-Z]/;
-
+// Only ASCII letters are lowered: other scripts keep their case. Most values have no capital at all.
 function lowerAscii(text: string): string {
-  return UPPER_ASCII.test(text) ? text.replace(/[A-Z]+/g, (run) => run.toLowerCase()) : text;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0x41 && c <= 0x5a) return text.replace(/[A-Z]+/g, (run) => run.toLowerCase());
+  }
+  return text;
 }
 
 function shown(c: number): string {
