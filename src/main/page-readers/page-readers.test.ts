@@ -163,7 +163,7 @@ describe("identifiers", () => {
 
   it.each([
     [[1, 2], "model id must be a protobuf UUID object"],
-    [{ value: [...Array(15).fill(0), 256] }, "model id value must contain UUID bytes"],
+    [{ value: [...new Array<number>(15).fill(0), 256] }, "model id value must contain UUID bytes"],
     [{ value: [-1] }, "model id value must contain UUID bytes"],
     [{ value: "x" }, "model id value must contain UUID bytes"],
     [{ value: [] }, "model id must contain 16 UUID bytes, got 0"],
