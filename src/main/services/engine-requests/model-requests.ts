@@ -9,6 +9,7 @@ import type {
 } from "../../../generated/proto/corv_engine/v1/model.js";
 import {
   int32Field,
+  isRecord,
   modelId,
   modelSpecRequest,
   nonEmptyString,
@@ -89,4 +90,27 @@ export async function modelFromSaveRequest(request: unknown, engine: ModelSaveEn
     // A transfer belongs to the spec it fetched: under another spec it does not carry over.
     transfer_status: existing !== undefined && existing.spec === spec ? existing.transfer_status : undefined,
   };
+}
+
+const STEP_INDEX = /^[0-9]+$/;
+
+/**
+ * The model spec chosen for each step's model-spec argument, keyed by the step's index in the strand
+ * written in plain decimal; absent or null gives none.
+ */
+export function modelSpecOverridesRequest(value: unknown): Record<string, string> {
+  if (value === undefined || value === null) return {};
+  if (!isRecord(value)) throw new Error("modelSpecOverrides must be an object");
+  const overrides: Record<string, string> = {};
+  for (const key of Object.keys(value)) {
+    const index = STEP_INDEX.test(key) ? Number(key) : Number.NaN;
+    if (!Number.isSafeInteger(index))
+      throw new Error(`modelSpecOverrides key must be a non-negative integer, got ${key}`);
+    const step = String(index);
+    // "1" and "01" name one step; keeping either would lose the other.
+    if (Object.hasOwn(overrides, step))
+      throw new Error(`modelSpecOverrides names step ${step} twice, as ${key}`);
+    overrides[step] = nonEmptyString(value[key], `modelSpecOverrides[${key}]`);
+  }
+  return overrides;
 }
