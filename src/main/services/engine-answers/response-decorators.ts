@@ -13,11 +13,15 @@ import type {
   GetSettingsBatchResponse,
   SettingDefinition,
 } from "../../../generated/proto/corv_engine/v1/settings.js";
-import { MediaUrn } from "../../../pages/urn/media-urn.js";
 import type { TaggedUrn } from "../../../pages/urn/tagged-urn.js";
 import { navigationTags, type NavigationTags } from "../cap-catalog/navigation-tags.js";
 import { decoratePathArgumentRequirements } from "../run-arguments/transmute-arguments.js";
-import { decorateMediaUrn, parseCapUrn, type MediaUrnDecoration } from "../urn-display/urn-display.js";
+import {
+  capUrnsEquivalent,
+  decorateMediaUrn,
+  parseCapUrn,
+  type MediaUrnDecoration,
+} from "../urn-display/urn-display.js";
 
 export type DecoratedCap = Cap & {
   canonical_urn: string;
@@ -70,13 +74,22 @@ export function decorateSettingsResponse(
   settingsResponse: GetSettingsBatchResponse,
   availableCaps: readonly Cap[],
 ) {
-  // Each available cap is parsed once, when a search first reaches it.
+  // Each available cap is parsed once, when a search first reaches it, and each conforming URN's
+  // search is made once per answer: settings often name the same caps.
   const parsed: TaggedUrn[] = [];
   const availableAt = (index: number): TaggedUrn => (parsed[index] ??= parseCapUrn(availableCaps[index].urn));
+  const searched = new Map<string, Cap | null>();
   const equivalentCap = (urn: TaggedUrn): Cap | undefined => {
-    for (let i = 0; i < availableCaps.length; i++)
-      if (availableAt(i).isEquivalent(urn)) return availableCaps[i];
-    return undefined;
+    const text = urn.toString();
+    let found = searched.get(text);
+    if (found === undefined) {
+      found = null;
+      for (let i = 0; i < availableCaps.length && found === null; i++) {
+        if (capUrnsEquivalent(availableAt(i), urn)) found = availableCaps[i];
+      }
+      searched.set(text, found);
+    }
+    return found ?? undefined;
   };
   const settings = settingsResponse.settings.map((setting): DecoratedSetting => {
     const labels: Record<string, string> = {};
@@ -90,7 +103,7 @@ export function decorateSettingsResponse(
     }
     return {
       ...setting,
-      navigation_tags: navigationTags(MediaUrn.fromString(setting.urn)._urn.tags),
+      navigation_tags: decorateMediaUrn(setting.urn).media_navigation_tags,
       conforming_cap_labels: labels,
       conforming_cap_canonical_urns: canonical,
     };
