@@ -3,8 +3,7 @@
 // may show or open must be an `https:` URL. Anything else is refused, so that a page never loads
 // another scheme or an active document type from an engine answer.
 
-export const PREVIEW_MEDIA_KINDS = ["image", "audio", "video"] as const;
-export type PreviewMediaKind = (typeof PREVIEW_MEDIA_KINDS)[number];
+export type PreviewMediaKind = "image" | "audio" | "video";
 
 const WITH_ARTICLE: Readonly<Record<PreviewMediaKind, string>> = {
   image: "an image",
@@ -17,11 +16,7 @@ const DATA_URI = /^data:([a-z]+)\/[a-z0-9!#$&^_.+-]+((?:;[a-z0-9!#$&^_.+-]+=[^;,
 
 /** A preview's data URI, when its media type is one of the given kinds. */
 export function previewDataUri(value: unknown, kinds: readonly PreviewMediaKind[], label: string): string {
-  const rule =
-    `${label} must be a data: URI of ${kinds.map((kind) => `an ${kind}`).join(" or ")} type`.replace(
-      /an (?=[^aeiou])/g,
-      "a ",
-    );
+  const rule = `${label} must be a data: URI of ${kinds.map((kind) => WITH_ARTICLE[kind]).join(" or ")} type`;
   if (typeof value !== "string") throw new Error(rule);
   const match = DATA_URI.exec(value);
   if (match === null || !kinds.includes(match[1].toLowerCase() as PreviewMediaKind)) throw new Error(rule);

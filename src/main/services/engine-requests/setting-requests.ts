@@ -1,12 +1,11 @@
 // The page requests that change a setting at one of its tiers or reset it there.
 
-import { assertOptionalString } from "../../page-readers/index.js";
+import { assertOptionalString, nonEmptyString } from "../../page-readers/index.js";
 import type { SettingResetRecord, SettingUpdateRecord } from "../client/corv-engine-client.js";
 import { requestRecord } from "./request-record.js";
 
 function settingUrn(value: unknown): string {
-  if (typeof value !== "string" || value === "") throw new Error("settingUrn must be a non-empty string");
-  return value;
+  return nonEmptyString(value, "settingUrn");
 }
 
 /** Setting values are JSON text, so the empty text is a value. */

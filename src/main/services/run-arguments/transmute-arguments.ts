@@ -10,7 +10,7 @@ import type {
   PathArgumentInfo,
 } from "../../../generated/proto/corv_engine/v1/cap.js";
 import { MediaUrn } from "../../../pages/urn/media-urn.js";
-import { isRecord, type PageRecord } from "../../page-readers/index.js";
+import { booleanField, isRecord, nonEmptyString, type PageRecord } from "../../page-readers/index.js";
 import { NO_VALIDATION, parseArgValidations } from "./argument-validations.js";
 
 export const RERUN_ARGUMENT_ORIGINS = [
@@ -36,15 +36,8 @@ function membersOf(value: unknown): PageRecord {
   return isRecord(value) ? value : {};
 }
 
-function text(value: unknown, label: string): string {
-  if (typeof value !== "string" || value === "") throw new Error(`${label} must be a non-empty string`);
-  return value;
-}
-
-function booleanValue(value: unknown, label: string): boolean {
-  if (typeof value !== "boolean") throw new Error(`${label} must be a boolean`);
-  return value;
-}
+const text = nonEmptyString;
+const booleanValue = booleanField;
 
 function anyText(value: unknown, label: string): string {
   if (typeof value !== "string") throw new Error(`${label} must be a string`);
