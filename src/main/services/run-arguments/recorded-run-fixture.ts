@@ -110,6 +110,22 @@ const GRAPH = GetMachineRunGraphResponse.fromPartial({
         media_urn: "media:model-spec;txt",
         origin: "setting:cap_model",
       }),
+      argument({
+        token_id: "edge_1",
+        name: "Temperature",
+        arg_name: "temperature",
+        media_urn: "media:numeric;temperature",
+        origin: "setting:cap",
+        value_text: "0.7",
+      }),
+      argument({
+        token_id: "edge_1",
+        name: "Locale",
+        arg_name: "locale",
+        media_urn: "media:locale;txt",
+        origin: "setting:user",
+        value_text: "en-GB",
+      }),
     ],
   },
 });

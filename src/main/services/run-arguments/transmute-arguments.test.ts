@@ -61,6 +61,8 @@ describe("re-run merging over a recorded run", () => {
         PROMPT,
         { tokenId: "edge_0", mediaUrn: "media:filter;txt", name: "filter", value: "bicubic" },
         { tokenId: "edge_0", mediaUrn: "media:numeric;quality", name: "quality", value: "" },
+        { tokenId: "edge_1", mediaUrn: "media:numeric;temperature", name: "temperature", value: "0.2" },
+        { tokenId: "edge_1", mediaUrn: "media:model-spec;txt", name: "model", value: "hf:org/llava" },
       ],
       PLAN_STEPS,
     );
@@ -69,6 +71,16 @@ describe("re-run merging over a recorded run", () => {
       ["edge_0", "media:numeric;height", "", CAP_SCALE],
       ["edge_1", "media:prompt;txt", "A new prompt", CAP_CAPTION],
       ["edge_0", "media:filter;txt", "bicubic", CAP_SCALE],
+      ["edge_1", "media:numeric;temperature", "0.2", CAP_CAPTION],
+      ["edge_1", "media:model-spec;txt", "hf:org/llava", CAP_CAPTION],
+    ]);
+  });
+
+  it("re-sends exactly the recorded user values when nothing is overridden", () => {
+    const withoutElided = recordedStepArguments().filter((a) => a.arg_name !== "prompt");
+    expect(sent(mergeRerunArgumentBindings(withoutElided, [], PLAN_STEPS))).toEqual([
+      ["edge_0", "media:numeric;width", "640", CAP_SCALE],
+      ["edge_0", "media:numeric;height", "", CAP_SCALE],
     ]);
   });
 
