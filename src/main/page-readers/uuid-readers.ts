@@ -11,9 +11,7 @@ const MODEL_ID = "model id";
 /** 8-4-4-4-12 hexadecimal digits of either case; version and variant are not inspected. */
 export function uuidStringBytes(value: unknown, label: string): Uint8Array {
   const text = nonEmptyString(value, label);
-  // `$` alone would let a trailing line feed through; the length closes that.
-  if (text.length !== 36 || !UUID_TEXT.test(text))
-    throw new Error(`${label} must be a canonical UUID string`);
+  if (!UUID_TEXT.test(text)) throw new Error(`${label} must be a canonical UUID string`);
   return Uint8Array.from(Buffer.from(text.replaceAll("-", ""), "hex"));
 }
 
