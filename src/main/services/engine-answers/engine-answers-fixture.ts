@@ -24,7 +24,7 @@ export function overTheWire<T>(codec: Codec<T>, partial: object): T {
 
 // Written with the tags out of canonical order, as a cartridge may declare them.
 export const SCALE_URN_SENT = 'cap:scale;out="media:png;image";in="media:png;image"';
-export const SCALE_URN = 'cap:in="media:png;image";out="media:png;image";scale';
+export const SCALE_URN = 'cap:in="media:image;png";out="media:image;png";scale';
 export const CAPTION_URN = 'cap:caption;in="media:image;png";out="media:txt;utf8"';
 
 const SCALE = {

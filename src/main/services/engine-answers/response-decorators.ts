@@ -13,7 +13,7 @@ import type {
   GetSettingsBatchResponse,
   SettingDefinition,
 } from "../../../generated/proto/corv_engine/v1/settings.js";
-import type { TaggedUrn } from "../../../pages/urn/tagged/tagged-urn.js";
+import type { CapUrn } from "../../../../platform/tarnwell/tarnwell.js";
 import { navigationTags, type NavigationTags } from "../cap-catalog/navigation-tags.js";
 import { decoratePathArgumentRequirements } from "../run-arguments/transmute-arguments.js";
 import {
@@ -76,10 +76,10 @@ export function decorateSettingsResponse(
 ) {
   // Each available cap is parsed once, when a search first reaches it, and each conforming URN's
   // search is made once per answer: settings often name the same caps.
-  const parsed: TaggedUrn[] = [];
-  const availableAt = (index: number): TaggedUrn => (parsed[index] ??= parseCapUrn(availableCaps[index].urn));
+  const parsed: CapUrn[] = [];
+  const availableAt = (index: number): CapUrn => (parsed[index] ??= parseCapUrn(availableCaps[index].urn));
   const searched = new Map<string, Cap | null>();
-  const equivalentCap = (urn: TaggedUrn): Cap | undefined => {
+  const equivalentCap = (urn: CapUrn): Cap | undefined => {
     const text = urn.toString();
     let found = searched.get(text);
     if (found === undefined) {
