@@ -3,7 +3,9 @@
 import { execFileSync } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { requireOutsideTool } from "../../scripts/outside-tools.js";
 
+const WELL_KNOWN_TYPES = "/usr/include/google/protobuf/empty.proto";
 const PROTO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../proto");
 
 /** `schema` is the schema file's path below proto/; `type` the message's full name. */
@@ -13,17 +15,10 @@ export function protoc(
   schema: string,
   input: Uint8Array | string,
 ): Buffer {
-  try {
-    return execFileSync("protoc", [`--${mode}=${type}`, "-I", PROTO_ROOT, schema], { input });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") {
-      throw new Error(
-        "protoc is not installed: run scripts/install-system-packages.sh to install protobuf-compiler.",
-        { cause: error },
-      );
-    }
-    throw error;
-  }
+  // Our schemas import the well-known types, which protobuf-compiler alone does not ship.
+  requireOutsideTool("protoc");
+  requireOutsideTool(WELL_KNOWN_TYPES);
+  return execFileSync("protoc", [`--${mode}=${type}`, "-I", PROTO_ROOT, schema], { input });
 }
 
 /** What protoc prints for the bytes, one line per entry, without the closing newline. */
