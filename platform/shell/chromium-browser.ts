@@ -2,6 +2,7 @@
 // pipe, never a TCP port. A launch that fails (no such program, a browser that does not answer)
 // rejects with that failure, and a browser that is started is always ended again.
 import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
 import type { Readable, Writable } from "node:stream";
 import { CdpConnection } from "./cdp-connection.js";
 
@@ -32,6 +33,8 @@ export function browserFlags(): string[] {
 }
 
 /** Waits for a started program to be running, or rejects with why it could not start. */
+export const DEBIAN_CHROMIUM = "/usr/bin/chromium";
+
 export function spawned(child: ChildProcess, what: string): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     child.once("spawn", resolve);
@@ -51,7 +54,18 @@ export async function launchBrowser(launch: BrowserLaunch): Promise<ChromiumBrow
     cdp.close(new Error(`The browser exited (${signal ?? `code ${code}`}).`));
     launch.exited(code, signal);
   });
-  await spawned(child, `The browser ${launch.executablePath}`);
+  await spawned(child, `The browser ${launch.executablePath}`).catch((error: unknown) => {
+    // On Debian the browser is its own package; say which, rather than only that a file is missing.
+    if (launch.executablePath === DEBIAN_CHROMIUM && !existsSync(DEBIAN_CHROMIUM)) {
+      throw new Error(
+        `The browser ${DEBIAN_CHROMIUM} is not installed: install the Debian package chromium.`,
+        {
+          cause: error,
+        },
+      );
+    }
+    throw error;
+  });
   try {
     const version = await cdp.send("Browser.getVersion");
     await cdp.send("Target.setDiscoverTargets", { discover: true });

@@ -6,7 +6,13 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { ChromiumApp } from "./chromium-app.js";
 import { ChromiumAppearance } from "./chromium-appearance.js";
-import { browserFlags, closeBrowser, launchBrowser, type ChromiumBrowser } from "./chromium-browser.js";
+import {
+  browserFlags,
+  closeBrowser,
+  DEBIAN_CHROMIUM,
+  launchBrowser,
+  type ChromiumBrowser,
+} from "./chromium-browser.js";
 import { ChromiumMenus } from "./chromium-menus.js";
 import { ChromiumScreen } from "./chromium-screen.js";
 import { ChromiumWindows } from "./chromium-windows.js";
@@ -20,7 +26,7 @@ import type { Display, PowerEvents, Shell, ShellPlatform } from "./shell.js";
 import { SHELL_PLATFORMS } from "./shell.js";
 import { SessionTrays } from "./status-notifier-tray.js";
 
-export const DEFAULT_EXECUTABLE = "/usr/bin/chromium";
+export const DEFAULT_EXECUTABLE = DEBIAN_CHROMIUM;
 export const DEFAULT_ORIGIN = "https://corvane.invalid";
 
 export interface ChromiumShellOptions {
