@@ -12,7 +12,11 @@ const NOW = 1_800_000_000_000;
 function storeWithEvents() {
   const published: EngineLogEntry[] = [];
   let cleared = 0;
-  const store = new EngineLogStore({ now: () => NOW, onEntry: (entry) => published.push(entry), onCleared: () => cleared++ });
+  const store = new EngineLogStore({
+    now: () => NOW,
+    onEntry: (entry) => published.push(entry),
+    onCleared: () => cleared++,
+  });
   return { store, published, cleared: () => cleared };
 }
 
@@ -26,7 +30,7 @@ describe("EngineLogStore", () => {
       ["info", "corv_engine", "SIGTERM received; th"],
       ["info", "corv_engine", "The engine has stopp"],
       ["error", "corv_engine", "CORV_ENGINE_GRPC_POR"],
-      ["error", "", "BRW_FAILURE {\"mode\":"],
+      ["error", "", 'BRW_FAILURE {"mode":'],
     ]);
     expect(published[0].timestamp).toBe(Date.parse("2026-12-26T17:31:32.474Z"));
     expect(published[4].timestamp).toBe(NOW);
@@ -88,8 +92,22 @@ describe("EngineLogStore", () => {
     store.logClient("warn", "  two\nlines  ");
     store.logClient("error", "", "surface");
     expect(published).toEqual([
-      { timestamp: NOW, level: "warn", source: "app", category: "client", subsystem: "graph", message: "  two\nlines  " },
-      { timestamp: NOW, level: "error", source: "app", category: "client", subsystem: "surface", message: "" },
+      {
+        timestamp: NOW,
+        level: "warn",
+        source: "app",
+        category: "client",
+        subsystem: "graph",
+        message: "  two\nlines  ",
+      },
+      {
+        timestamp: NOW,
+        level: "error",
+        source: "app",
+        category: "client",
+        subsystem: "surface",
+        message: "",
+      },
     ]);
   });
 

@@ -1,12 +1,21 @@
 // The log line parser: the structured form, colour codes, heuristic levels and impossible times.
 import { describe, expect, it } from "vitest";
-import { processEngineLogLine, sourceShortName, stripAnsiSequences, type LogSource } from "./log-processing.js";
+import {
+  processEngineLogLine,
+  sourceShortName,
+  stripAnsiSequences,
+  type LogSource,
+} from "./log-processing.js";
 
 const RECEIVED = 1_700_000_000_000;
 
 describe("processEngineLogLine", () => {
   it("reads a structured line: time cut to the millisecond, level, target with ::, message", () => {
-    const entry = processEngineLogLine("2024-05-01T10:20:30.123456Z  INFO server::grpc: listening", "engineStdout", RECEIVED);
+    const entry = processEngineLogLine(
+      "2024-05-01T10:20:30.123456Z  INFO server::grpc: listening",
+      "engineStdout",
+      RECEIVED,
+    );
     expect(entry).toEqual({
       timestamp: 1714558830123,
       level: "info",
@@ -25,12 +34,22 @@ describe("processEngineLogLine", () => {
   });
 
   it("keeps the message whole after the first colon and white space, and trims the target", () => {
-    const entry = processEngineLogLine("2024-05-01T10:20:30.1Z ERROR  a::b:c :   x: y: z", "daemonStdout", RECEIVED);
-    expect(entry).toMatchObject({ level: "error", subsystem: "a::b:c", message: "x: y: z", category: "Cartridge Daemon" });
+    const entry = processEngineLogLine(
+      "2024-05-01T10:20:30.1Z ERROR  a::b:c :   x: y: z",
+      "daemonStdout",
+      RECEIVED,
+    );
+    expect(entry).toMatchObject({
+      level: "error",
+      subsystem: "a::b:c",
+      message: "x: y: z",
+      category: "Cartridge Daemon",
+    });
   });
 
   it("parses a line wrapped in colour sequences as if they were not there", () => {
-    const raw = "\x1b[2m2024-05-01T10:20:30.123Z\x1b[0m \x1b[32m INFO\x1b[0m \x1b[2mcorv_engine\x1b[0m: ready\x1b[0m";
+    const raw =
+      "\x1b[2m2024-05-01T10:20:30.123Z\x1b[0m \x1b[32m INFO\x1b[0m \x1b[2mcorv_engine\x1b[0m: ready\x1b[0m";
     expect(processEngineLogLine(raw, "engineStdout", RECEIVED)).toMatchObject({
       timestamp: 1714558830123,
       level: "info",
@@ -66,19 +85,21 @@ describe("processEngineLogLine", () => {
     });
   });
 
-  it.each([["2024-02-30T10:20:30.1Z"], ["2024-13-01T10:20:30.1Z"], ["2024-05-01T24:00:00.0Z"], ["2023-02-29T00:00:60.0Z"]])(
-    "refuses the impossible time %s",
-    (time) => {
-      expect(() => processEngineLogLine(`${time} INFO a: b`, "engineStdout", RECEIVED)).toThrow(
-        `Invalid structured log timestamp: ${time}`,
-      );
-    },
-  );
+  it.each([
+    ["2024-02-30T10:20:30.1Z"],
+    ["2024-13-01T10:20:30.1Z"],
+    ["2024-05-01T24:00:00.0Z"],
+    ["2023-02-29T00:00:60.0Z"],
+  ])("refuses the impossible time %s", (time) => {
+    expect(() => processEngineLogLine(`${time} INFO a: b`, "engineStdout", RECEIVED)).toThrow(
+      `Invalid structured log timestamp: ${time}`,
+    );
+  });
 
   it("accepts a leap day", () => {
-    expect(processEngineLogLine("2024-02-29T00:00:00.0Z INFO a: b", "engineStdout", RECEIVED)?.timestamp).toBe(
-      Date.UTC(2024, 1, 29),
-    );
+    expect(
+      processEngineLogLine("2024-02-29T00:00:00.0Z INFO a: b", "engineStdout", RECEIVED)?.timestamp,
+    ).toBe(Date.UTC(2024, 1, 29));
   });
 });
 

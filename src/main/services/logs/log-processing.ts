@@ -50,6 +50,7 @@ export class InvalidLogTimestampError extends Error {
 }
 
 // CSI sequences: ESC, "[", parameter bytes 0x30-0x3F, intermediate bytes 0x20-0x2F, one final byte.
+// eslint-disable-next-line no-control-regex -- the escape character is what the pattern finds
 const CSI_SEQUENCE = /\x1b\[[\x30-\x3f]*[\x20-\x2f]*[\x40-\x7e]/g;
 
 // Time, white space, level word, white space, the shortest target followed by ":" and white space,
@@ -111,7 +112,14 @@ export function processEngineLogLine(
   const category = SOURCE_CATEGORIES[source];
   const match = STRUCTURED_LINE.exec(line);
   if (match === null) {
-    return { timestamp: receivedAt, level: heuristicLevel(source, line), source, category, subsystem: "", message: line };
+    return {
+      timestamp: receivedAt,
+      level: heuristicLevel(source, line),
+      source,
+      category,
+      subsystem: "",
+      message: line,
+    };
   }
   const timestamp = utcMillis(match.slice(1, 7), match[7]);
   if (Number.isNaN(timestamp)) {
