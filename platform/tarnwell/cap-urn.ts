@@ -1,0 +1,92 @@
+// The cap URN of the capability-graph library as the main process uses it: a tagged URN of prefix
+// `cap` whose `in` and `out` tags each hold one media URN, kept in its canonical text so that two
+// spellings of one cap read alike. Text, tags and relations are the page build's tagged and media URNs.
+
+import { Constraints } from "../../src/pages/urn/constraints.js";
+import { MediaUrn } from "../../src/pages/urn/media-urn.js";
+import { capUrnErrorCodeOfTagged, CapUrnErrorCode } from "../../src/pages/urn/media-vocabularies.js";
+import { TaggedUrnError } from "../../src/pages/urn/tagged-urn-error.js";
+import { TaggedUrn, type TagMap } from "../../src/pages/urn/tagged-urn.js";
+
+export type CapUrnErrorCode = (typeof CapUrnErrorCode)[keyof typeof CapUrnErrorCode];
+
+export class CapUrnError extends Error {
+  override readonly name = "CapUrnError";
+
+  constructor(
+    readonly code: CapUrnErrorCode,
+    message: string,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+  }
+}
+
+const CAP = "cap";
+
+function parseTagged(text: unknown): TaggedUrn {
+  try {
+    return TaggedUrn.fromString(text);
+  } catch (error) {
+    if (!(error instanceof TaggedUrnError)) throw error;
+    throw new CapUrnError(capUrnErrorCodeOfTagged[error.code] as CapUrnErrorCode, error.message, {
+      cause: error,
+    });
+  }
+}
+
+// The media URN a direction tag holds, written back canonically.
+function mediaSpec(urn: TaggedUrn, key: "in" | "out"): string {
+  const missing = key === "in" ? CapUrnErrorCode.MISSING_IN_SPEC : CapUrnErrorCode.MISSING_OUT_SPEC;
+  const invalid = key === "in" ? CapUrnErrorCode.INVALID_IN_SPEC : CapUrnErrorCode.INVALID_OUT_SPEC;
+  const constraint = urn.getTag(key);
+  if (constraint === null) throw new CapUrnError(missing, `cap URN ${urn.toString()} has no ${key} spec`);
+  const value = Constraints.exactValue(constraint);
+  if (value === null) {
+    throw new CapUrnError(invalid, `cap URN ${urn.toString()} must give its ${key} spec as one media URN`);
+  }
+  try {
+    return MediaUrn.fromString(value).toString();
+  } catch (error) {
+    throw new CapUrnError(
+      invalid,
+      `cap URN ${key} spec '${value}' is not a media URN: ${(error as Error).message}`,
+      {
+        cause: error,
+      },
+    );
+  }
+}
+
+export class CapUrn {
+  private constructor(readonly taggedUrn: TaggedUrn) {
+    Object.freeze(this);
+  }
+
+  static fromString(text: unknown): CapUrn {
+    const parsed = parseTagged(text);
+    if (parsed.prefix !== CAP) {
+      throw new CapUrnError(
+        CapUrnErrorCode.MISSING_CAP_PREFIX,
+        `Expected prefix 'cap', got '${parsed.prefix}'`,
+      );
+    }
+    const input = mediaSpec(parsed, "in");
+    const output = mediaSpec(parsed, "out");
+    return new CapUrn(
+      parsed.withTag("in", Constraints.exact(input)).withTag("out", Constraints.exact(output)),
+    );
+  }
+
+  get tags(): TagMap {
+    return this.taggedUrn.tags;
+  }
+
+  toString(): string {
+    return this.taggedUrn.toString();
+  }
+
+  isEquivalent(other: CapUrn): boolean {
+    return this.taggedUrn.isEquivalent(other.taggedUrn);
+  }
+}
