@@ -11,7 +11,6 @@ import {
   waitForListening,
   type LaunchedEngine,
 } from "../../../../platform/engine/engine-launcher.js";
-import { resolveDistinctId } from "../install/install-identity.js";
 import { contingencyDecision, contingencyPlan, type EngineFailureMode } from "./engine-failure.js";
 import {
   EngineManager,
@@ -20,7 +19,8 @@ import {
   type EngineStatus,
 } from "./engine-manager.js";
 import { engineDataDir, engineWorkDir } from "./engine-paths.js";
-import { freePort, readStagedIdentity, stageApp, type StagedApp } from "./test-engine-bundle.js";
+import { processLauncher } from "./engine-process-launcher.js";
+import { freePort, stageApp, type StagedApp } from "./test-engine-bundle.js";
 
 const FAST_READINESS = { pollIntervalMs: 100, timeoutMs: 20_000, monitorIntervalMs: 150 };
 const HELPER_ENGINE = path.join(import.meta.dirname, "fixtures", "engine-with-helper.mjs");
@@ -65,8 +65,6 @@ async function supervise(
   Object.assign(env, options.env);
   if (options.hook !== undefined) env.CORV_ENGINE_TEST_HOOK = JSON.stringify(options.hook);
   const manager = new EngineManager(staged.app, { engine_port: staged.port }, false, {
-    validateBundle: readStagedIdentity,
-    resolveDistinctId,
     env,
     readinessTiming: FAST_READINESS,
     ...options.parts,
@@ -127,7 +125,7 @@ describe("EngineManager with the development engine", () => {
     // A record handed out never changes.
     expect(states[1]).toMatchObject({ status: "configuring" });
     expect(Object.isFrozen(states[1])).toBe(true);
-    const executable = path.join(staged.root, "app", "resources", "engine-signed", "corv-engine");
+    const executable = staged.executable;
     expect(messages()).toEqual(
       expect.arrayContaining([
         `Passing parent PID ${process.pid} to engine for failsafe monitoring`,
@@ -394,28 +392,19 @@ describe("EngineManager with the development engine", () => {
   });
 
   it("errs without a process when the bundle check fails, and keeps the reset authorisation", async () => {
-    const { manager, messages, statuses } = await supervise({
-      parts: {
-        validateBundle: () => {
-          throw new Error("File is not executable: /x/corv-engine");
-        },
-      },
-    });
+    const { manager, messages, statuses, staged } = await supervise();
+    staged.bundle.writeIdentity({ ...staged.bundle.identity, generated_at: "${BUILD_TIME}" });
     manager.resetDatabaseOnNextLaunch = true;
     const state = await manager.start();
-    expect(state).toEqual({
-      status: "error",
-      pid: null,
-      error: "File is not executable: /x/corv-engine",
-      failure: null,
-    });
+    const refusal = "Unresolved placeholder at buildIdentity.generated_at: ${BUILD_TIME}";
+    expect(state).toEqual({ status: "error", pid: null, error: refusal, failure: null });
     expect(statuses).toEqual(["starting", "error"]);
     expect(
       manager.logs().filter((entry) => entry.message.startsWith("Engine bundle validation failed: ")),
     ).toEqual([
       expect.objectContaining({
         source: "engineStderr",
-        message: "Engine bundle validation failed: File is not executable: /x/corv-engine",
+        message: `Engine bundle validation failed: ${refusal}`,
       }),
     ]);
     expect(manager.child).toBeUndefined();
@@ -424,13 +413,21 @@ describe("EngineManager with the development engine", () => {
   });
 
   it("errs with the platform's message when the engine cannot be started", async () => {
-    const { manager } = await supervise({
-      parts: { validateBundle: () => ({ brenlow_registry_url: "x", edition: "website" }) },
+    const launch = processLauncher();
+    const { manager, statuses } = await supervise({
+      parts: { launch: (_executable, args, options) => launch("/nonexistent/corv-engine", args, options) },
     });
-    (manager.app as { getAppPath: () => string }).getAppPath = () => "/nonexistent-corvane-app";
     const state = await manager.start();
-    expect(state.status).toBe("error");
-    expect(state.error).toMatch(/ENOENT/);
+    expect(statuses).toEqual(["starting", "error"]);
+    expect(state).toMatchObject({
+      status: "error",
+      pid: null,
+      error: "spawn /nonexistent/corv-engine ENOENT",
+    });
+    expect(manager.logs().at(-1)).toMatchObject({
+      source: "engineStderr",
+      message: "spawn /nonexistent/corv-engine ENOENT",
+    });
   });
 
   it("goes from a crash restart to running by itself once the probe is known", async () => {

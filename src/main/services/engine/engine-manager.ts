@@ -6,6 +6,8 @@ import type { ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
+import { validateEngineBundle } from "../bundle/bundle-validation.js";
+import { resolveDistinctId } from "../install/install-identity.js";
 import { EngineLogStore } from "../logs/engine-log-store.js";
 import type { EngineLogEntry, LogLevel, LogSource } from "../logs/log-processing.js";
 import { afterCrash, CRASH_RESTART, NO_CRASHES, type CrashHistory } from "./crash-restart.js";
@@ -146,10 +148,13 @@ export class EngineManager extends EventEmitter<EngineManagerEvents> {
     readonly app: EngineHostApp,
     readonly identity: EngineIdentity,
     readonly devMode = false,
-    parts: Partial<EngineManagerParts> & Pick<EngineManagerParts, "validateBundle" | "resolveDistinctId">,
+    parts: Partial<EngineManagerParts> = {},
   ) {
     super();
     this.parts = {
+      validateBundle: (engineDir, identityPath, engineName) =>
+        validateEngineBundle(engineDir, identityPath, engineName),
+      resolveDistinctId,
       launch: processLauncher(),
       signal: sendSignal,
       clock: SYSTEM_CLOCK,

@@ -1,12 +1,15 @@
-// Test support for the supervisor: a temporary application tree whose resources hold the engine
-// program (linked, so the development engine still finds its sources) and a build identity with a
-// free port, a stand-in for the bundle check that reads that identity, and a host application.
-import { mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+// Test support for the supervisor: a whole temporary bundle (the bundle kit's), whose engine is the
+// development engine (linked, so that it still finds its sources) or a stand-in program, with an
+// app identity on a free port, and a packaged host application over it. The bundle check is the
+// real one.
+import { mkdtempSync, rmSync, symlinkSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { BundleIdentity, EngineHostApp, EngineManagerParts } from "./engine-manager.js";
+import { assembleBundle, type AssembledBundle } from "../bundle/bundle-kit.js";
+import { DEV_APP_IDENTITY } from "../identity/identity-fixtures.js";
+import type { EngineHostApp } from "./engine-manager.js";
 
 export const DEVELOPMENT_ENGINE = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -25,45 +28,28 @@ export function freePort(): Promise<number> {
 }
 
 export interface StagedApp {
-  root: string;
+  bundle: AssembledBundle;
   app: EngineHostApp;
+  executable: string;
   userData: string;
   port: number;
 }
 
-/** An application tree in a fresh temporary folder, its engine `program` (the development engine). */
+/** A packaged application over a fresh temporary bundle whose engine is `program`. */
 export async function stageApp(program: string = DEVELOPMENT_ENGINE): Promise<StagedApp> {
-  const root = mkdtempSync(path.join(os.tmpdir(), "corv-supervisor-"));
-  const engineDir = path.join(root, "app", "resources", "engine-signed");
-  mkdirSync(engineDir, { recursive: true });
-  symlinkSync(program, path.join(engineDir, "corv-engine"));
+  const bundle = assembleBundle({ names: ["echopod"] });
+  const executable = path.join(bundle.engineDir, "corv-engine");
+  rmSync(executable);
+  symlinkSync(program, executable);
   const port = await freePort();
-  writeFileSync(
-    path.join(root, "app", "resources", "build-identity.json"),
-    JSON.stringify({
-      app: "corvdesk",
-      app_identity: { engine_port: port },
-      edition: "website",
-      brenlow_registry_url: "https://127.0.0.1:9/brenlow",
-    }),
-  );
-  const userData = path.join(root, "user-data");
+  bundle.writeIdentity({ ...bundle.identity, app_identity: { ...DEV_APP_IDENTITY, engine_port: port } });
+  const userData = path.join(mkdtempSync(path.join(os.tmpdir(), "corv-supervisor-")), "Corvane Dev");
   const app: EngineHostApp = {
-    isPackaged: false,
-    resourcesPath: path.join(root, "unused-packaged-resources"),
+    isPackaged: true,
+    resourcesPath: bundle.resources,
     getVersion: () => "0.1.0",
     getPath: () => userData,
-    getAppPath: () => path.join(root, "app"),
+    getAppPath: () => path.join(bundle.resources, "..", "unused-app-root"),
   };
-  return { root, app, userData, port };
+  return { bundle, app, executable, userData, port };
 }
-
-/** Stands in for the bundle check: the build identity as written, and the engine must be there. */
-export const readStagedIdentity: EngineManagerParts["validateBundle"] = (
-  engineDir,
-  identityPath,
-  engineName,
-) => {
-  readFileSync(path.join(engineDir, engineName));
-  return JSON.parse(readFileSync(identityPath, "utf8")) as BundleIdentity;
-};
