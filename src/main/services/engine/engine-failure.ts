@@ -1,6 +1,7 @@
 // The application's half of the engine's failure-mode contract: the seven modes with their exit
 // codes and remedies, the reader of the engine's one failure line, the classification of an
 // observed exit, and each mode's contingency plan with the decision put to the person.
+import type { DecisionRecord, DecisionTone } from "../decision-record.js";
 
 export const ENGINE_FAILURE_MODES = [
   "internal",
@@ -54,8 +55,6 @@ export interface EngineFailure {
   remedy: Remedy;
 }
 
-export type DecisionTone = "primary" | "secondary" | "danger";
-
 export const CONTINGENCY_PRESENTATION: Readonly<
   Record<ContingencyAction, { label: string; tone: DecisionTone }>
 > = {
@@ -70,19 +69,6 @@ export interface ContingencyPlan {
   /** Two paragraphs separated by two line feeds. */
   detail: string;
   actions: readonly ContingencyAction[];
-}
-
-export interface DecisionAction {
-  id: string;
-  label: string;
-  tone: DecisionTone;
-}
-
-export interface DecisionRecord {
-  identifier: string;
-  title: string;
-  message: string;
-  actions: DecisionAction[];
 }
 
 export const ENGINE_FAILURE_DECISION = "engine_failure_contingency";
