@@ -52,7 +52,7 @@ if (published !== LOG_CHUNKS * linesPerChunk)
 const sorted = [...startToRunning].sort((a, b) => a - b);
 const median = sorted[Math.floor(sorted.length / 2)];
 console.log(
-  `start to running: median ${median.toFixed(0)} ms, worst ${sorted.at(-1)!.toFixed(0)} ms over ${LAUNCHES} launches (goal under ${GOAL_START_TO_RUNNING_MS} ms)`,
+  `start to running: median ${median.toFixed(0)} ms, worst ${sorted.at(-1).toFixed(0)} ms over ${LAUNCHES} launches (goal under ${GOAL_START_TO_RUNNING_MS} ms)`,
 );
 console.log(
   `supervisor cost per engine log line: ${perLineUs.toFixed(2)} µs over ${published} lines (goal under ${GOAL_PER_LINE_US} µs)`,
