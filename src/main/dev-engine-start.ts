@@ -6,11 +6,9 @@ import os from "node:os";
 import path from "node:path";
 import { CorvaneClient } from "./services/client/corv-engine-client.js";
 import { contingencyPlan } from "./services/engine/engine-failure.js";
-import {
-  EngineManager,
-  type EngineManagerParts,
-  type EngineState,
-} from "./services/engine/engine-manager.js";
+import { EngineManager } from "./services/engine/engine-manager.js";
+import type { EngineManagerParts } from "./services/engine/engine-manager-parts.js";
+import type { EngineState } from "./services/engine/engine-state.js";
 import { engineDataDir } from "./services/engine/engine-paths.js";
 import { engineAddress, identityUserData, readAppIdentity } from "./services/identity/app-identity.js";
 import { BUILD_IDENTITY_FILE, resourcePath } from "./services/identity/build-identity-file.js";

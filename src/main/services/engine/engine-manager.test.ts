@@ -12,12 +12,9 @@ import {
   type LaunchedEngine,
 } from "../../../../platform/engine/engine-launcher.js";
 import { contingencyDecision, contingencyPlan, type EngineFailureMode } from "./engine-failure.js";
-import {
-  EngineManager,
-  type EngineManagerParts,
-  type EngineState,
-  type EngineStatus,
-} from "./engine-manager.js";
+import { EngineManager } from "./engine-manager.js";
+import type { EngineManagerParts } from "./engine-manager-parts.js";
+import type { EngineState, EngineStatus } from "./engine-state.js";
 import { engineDataDir, engineWorkDir } from "./engine-paths.js";
 import { processLauncher } from "./engine-process-launcher.js";
 import { freePort, stageApp, type StagedApp } from "./test-engine-bundle.js";
@@ -510,7 +507,11 @@ describe("stopping the engine's process group", () => {
     await manager.stop();
     expect(performance.now() - started).toBeGreaterThanOrEqual(1150);
     await untilGone(helper);
-    expect(messages()).toContain("Engine exited code=null signal=SIGKILL");
+    // The exit line of a detached process comes once its output has ended.
+    await eventually(
+      () => messages().find((text) => text === "Engine exited code=null signal=SIGKILL"),
+      "No exit line.",
+    );
     expect(manager.state().status).toBe("stopped");
   });
 
@@ -522,7 +523,11 @@ describe("stopping the engine's process group", () => {
     await manager.stopForQuit();
     expect(performance.now() - started).toBeLessThan(1000);
     await untilGone(helper);
-    expect(messages()).toContain("Engine exited code=null signal=SIGTERM");
+    // The exit line of a detached process comes once its output has ended.
+    await eventually(
+      () => messages().find((text) => text === "Engine exited code=null signal=SIGTERM"),
+      "No exit line.",
+    );
   });
 
   it("forceKillSync ends the group at once without a state change", async () => {
@@ -540,19 +545,23 @@ describe("stopping the engine's process group", () => {
   });
 });
 
-async function helperPid(messages: () => string[]): Promise<number> {
+/** Asks `check` every 20 ms until it answers something, for at most two seconds. */
+async function eventually<T>(check: () => T | undefined, failure: string): Promise<T> {
   for (let tries = 0; tries < 100; tries++) {
-    const line = messages().find((text) => text.startsWith("helper "));
-    if (line !== undefined) return Number(line.slice("helper ".length));
+    const answer = check();
+    if (answer !== undefined) return answer;
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
-  throw new Error("The stand-in engine never named its helper process.");
+  throw new Error(failure);
+}
+
+function helperPid(messages: () => string[]): Promise<number> {
+  return eventually(() => {
+    const line = messages().find((text) => text.startsWith("helper "));
+    return line === undefined ? undefined : Number(line.slice("helper ".length));
+  }, "The stand-in engine never named its helper process.");
 }
 
 async function untilGone(pid: number): Promise<void> {
-  for (let tries = 0; tries < 100; tries++) {
-    if (!isAlive(pid)) return;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new Error(`The helper process ${pid} is still alive.`);
+  await eventually(() => (isAlive(pid) ? undefined : true), `The helper process ${pid} is still alive.`);
 }

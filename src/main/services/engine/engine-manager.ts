@@ -10,42 +10,28 @@ import { validateEngineBundle } from "../bundle/bundle-validation.js";
 import { resolveDistinctId } from "../install/install-identity.js";
 import { EngineLogStore } from "../logs/engine-log-store.js";
 import type { EngineLogEntry, LogLevel, LogSource } from "../logs/log-processing.js";
-import { afterCrash, CRASH_RESTART, NO_CRASHES, type CrashHistory } from "./crash-restart.js";
+import type {
+  BundleIdentity,
+  Clock,
+  EngineHostApp,
+  EngineIdentity,
+  EngineManagerParts,
+} from "./engine-manager-parts.js";
+import { SYSTEM_CLOCK } from "./engine-manager-parts.js";
+import type { EngineState, EngineStatus } from "./engine-state.js";
+import { CRASH_RESTART, NO_CRASHES, type CrashHistory } from "./crash-restart.js";
+import { outcomeOfDeath } from "./engine-death.js";
 import { engineEnvironment } from "./engine-environment.js";
-import { classifyEngineExit, parseFailureDescriptorLine, type EngineFailure } from "./engine-failure.js";
+import { parseFailureDescriptorLine, type EngineFailure } from "./engine-failure.js";
 import { CARTRIDGE_CACHE_FOLDERS, engineDataDir, engineLogsDir, engineWorkDir } from "./engine-paths.js";
 import { waitForPort } from "./engine-port-wait.js";
-import {
-  processLauncher,
-  sendSignal,
-  type EngineLauncher,
-  type SignalSender,
-} from "./engine-process-launcher.js";
+import { processLauncher, sendSignal } from "./engine-process-launcher.js";
 import {
   monitorEngineReadiness,
   READINESS_TIMING,
   waitForEngineReady,
   type HealthProbe,
-  type ReadinessTiming,
 } from "./engine-readiness.js";
-
-export const ENGINE_STATUSES = [
-  "stopped",
-  "starting",
-  "configuring",
-  "running",
-  "stopping",
-  "failed",
-  "error",
-] as const;
-export type EngineStatus = (typeof ENGINE_STATUSES)[number];
-
-export interface EngineState {
-  readonly status: EngineStatus;
-  readonly pid: number | null;
-  readonly error: string | null;
-  readonly failure: EngineFailure | null;
-}
 
 /** The port must open within this long. */
 export const PORT_WAIT_TIMEOUT_MS = 30_000;
@@ -58,60 +44,6 @@ export const ENGINE_HOST = "127.0.0.1";
 const LINE_BREAK = /\r?\n/;
 const LIVE_STATUSES: readonly EngineStatus[] = ["starting", "configuring", "running"];
 const AT_REST_STATUSES: readonly EngineStatus[] = ["configuring", "running", "failed", "error"];
-
-/** What the supervisor uses of the desktop shell's application object. */
-export interface EngineHostApp {
-  readonly isPackaged: boolean;
-  readonly resourcesPath: string;
-  getVersion(): string;
-  getPath(name: "userData"): string;
-  getAppPath(): string;
-}
-
-/** What the supervisor reads of the app identity: the engine's port. */
-export interface EngineIdentity {
-  readonly engine_port: number;
-}
-
-/** What engine start reads of the build identity that the bundle check answers. */
-export interface BundleIdentity {
-  readonly brenlow_registry_url: string;
-  readonly edition: string;
-}
-
-export type BundleValidator = (
-  engineDir: string,
-  buildIdentityPath: string,
-  engineName: string,
-) => BundleIdentity;
-
-export interface Clock {
-  now(): number;
-  setTimeout(callback: () => void, ms: number): NodeJS.Timeout;
-  clearTimeout(timer: NodeJS.Timeout): void;
-}
-
-export const SYSTEM_CLOCK: Clock = {
-  now: () => Date.now(),
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (timer) => clearTimeout(timer),
-};
-
-/** The parts an engine manager works with; the desktop passes the real ones. */
-export interface EngineManagerParts {
-  validateBundle: BundleValidator;
-  resolveDistinctId: (userData: string) => Promise<string>;
-  launch: EngineLauncher;
-  signal: SignalSender;
-  clock: Clock;
-  /** The environment the engine inherits. */
-  env: NodeJS.ProcessEnv;
-  /** The process the engine watches as its failsafe: the application's own. */
-  parentPid: number;
-  platform: NodeJS.Platform;
-  readinessTiming: ReadinessTiming;
-  portWaitTimeoutMs: number;
-}
 
 export interface EngineManagerEvents {
   state: [state: EngineState];
@@ -377,27 +309,16 @@ export class EngineManager extends EventEmitter<EngineManagerEvents> {
       this.setState({ status: "stopped", pid: null, error: null });
       return;
     }
-    const failure = classifyEngineExit(code, signal, this.lastFailureDescriptor);
-    const detail = failure.message !== null && failure.message !== "" ? `: ${failure.message}` : "";
-    this.appendLog("engineStderr", `Engine failed as '${failure.mode}' (remedy: ${failure.remedy})${detail}`);
-    if (failure.mode !== "internal") {
-      this.crashHistory = NO_CRASHES;
-      this.setState({
-        status: "failed",
-        pid: null,
-        error: failure.message ?? `Engine exited with code ${code ?? "unknown"}`,
-        failure,
-      });
-      return;
-    }
-    const outcome = afterCrash(this.crashHistory, this.parts.clock.now());
+    const outcome = outcomeOfDeath(
+      code,
+      signal,
+      this.lastFailureDescriptor,
+      this.crashHistory,
+      this.parts.clock.now(),
+    );
+    for (const line of outcome.lines) this.appendLog(line.source, line.text);
     this.crashHistory = outcome.history;
-    const attempts = outcome.history.attempts;
     if (outcome.restart) {
-      this.appendLog(
-        "app",
-        `Engine crashed; starting it again in ${CRASH_RESTART.cooldownMs / 1000}s (crash ${attempts} of ${CRASH_RESTART.maxAttempts} that may come within ${CRASH_RESTART.rapidMs / 1000}s of each other before the app asks)`,
-      );
       // Scheduled before `stopped` is published: a `stopped` heard while it is pending is not rest.
       this.crashRestart = this.parts.clock.setTimeout(() => {
         this.crashRestart = undefined;
@@ -406,24 +327,8 @@ export class EngineManager extends EventEmitter<EngineManagerEvents> {
           this.appendLog("engineStderr", `Engine crash restart failed: ${message(error)}`);
         });
       }, CRASH_RESTART.cooldownMs);
-      this.setState({ status: "stopped", pid: null, error: null });
-      return;
     }
-    this.appendLog(
-      "engineStderr",
-      `Engine crashed ${attempts} times in a row; asking instead of starting it again.`,
-    );
-    this.setState({
-      status: "failed",
-      pid: null,
-      error: failure.message ?? `Engine crashed ${attempts} times in a row`,
-      failure: {
-        ...failure,
-        message:
-          failure.message ??
-          `Engine crashed ${attempts} times in a row, each within ${CRASH_RESTART.rapidMs / 1000}s of the last.`,
-      },
-    });
+    this.setState(outcome.state);
   }
 
   async waitUntilReady(probe: HealthProbe): Promise<EngineState> {

@@ -3,29 +3,20 @@
 // app identity on a free port, and a packaged host application over it. The bundle check is the
 // real one.
 import { mkdtempSync, rmSync, symlinkSync } from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { assembleBundle, type AssembledBundle } from "../bundle/bundle-kit.js";
+import { freePort } from "../../../../platform/engine/engine-launcher.js";
 import { DEV_APP_IDENTITY } from "../identity/identity-fixtures.js";
-import type { EngineHostApp } from "./engine-manager.js";
+import type { EngineHostApp } from "./engine-manager-parts.js";
 
 export const DEVELOPMENT_ENGINE = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
   "../../../../resources/engine-signed/corv-engine",
 );
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
+export { freePort };
 
 export interface StagedApp {
   bundle: AssembledBundle;
