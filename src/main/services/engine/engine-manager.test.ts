@@ -434,15 +434,10 @@ describe("EngineManager with the development engine", () => {
     await untilStatus(manager, "stopped");
     delete env.CORV_ENGINE_TEST_HOOK;
     await untilStatus(manager, "running");
-    expect(statuses).toEqual([
-      "starting",
-      "configuring",
-      "running",
-      "stopped",
-      "starting",
-      "configuring",
-      "running",
-    ]);
+    // On a busy machine the monitor can see the dying engine's probe fail, and say configuring,
+    // before the engine's exit arrives; either order ends in the same restart.
+    const seen = statuses.join(" ").replace("running configuring stopped", "running stopped");
+    expect(seen).toBe("starting configuring running stopped starting configuring running");
   }, 20_000);
 
   it("follows readiness flips: pending, running, configuring, running", async () => {
