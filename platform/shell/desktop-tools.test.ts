@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DesktopTools, MissingToolError } from "./desktop-tools.js";
+import { until } from "./fixtures/page-session.js";
 import { ShellImage } from "./shell-image.js";
 
 const root = mkdtempSync(join(tmpdir(), "corvane-tools-"));
@@ -218,13 +219,15 @@ describe("the clipboard through xclip, on a real X display", () => {
   it("holds the text written to it", async () => {
     const tools = new DesktopTools({ ...process.env, DISPLAY: display });
     await tools.writeText("Corvane ✓ clipboard");
-    expect(clipboard("UTF8_STRING").toString("utf8")).toBe("Corvane ✓ clipboard");
+    // xclip hands the selection to a process it forks, which takes it a moment after xclip returns.
+    await until(() => clipboard("UTF8_STRING").toString("utf8") === "Corvane ✓ clipboard", "the copied text");
   });
 
   it("holds an image as a PNG with its pixels", async () => {
     const tools = new DesktopTools({ ...process.env, DISPLAY: display });
     const pixels = Buffer.from([0, 0, 255, 255, 0, 255, 0, 128]);
     await tools.writeImage(ShellImage.createFromBitmap(pixels, { width: 2, height: 1 }));
+    await until(() => clipboard("image/png").length > 0, "the copied image");
     const copied = ShellImage.createFromPNG(clipboard("image/png"));
     expect(copied.getSize()).toEqual({ width: 2, height: 1 });
     expect(copied.toBitmap()).toEqual(pixels);
