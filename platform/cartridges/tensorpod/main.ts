@@ -1,11 +1,38 @@
 // The model cartridge `tensorpod`: the two caps the application relies on (the models of a
-// repository, and a model's status) and the spec refiner the engine asks on RefineModelSpec,
-// all answered from its offline model table.
+// repository, and a model's status) and the spec refiner the engine asks on RefineModelSpec, all
+// answered from the engine's local model repository through the reader the engine's model service
+// uses, so that refinement and model search never disagree.
 import { readFileSync } from "node:fs";
+import path from "node:path";
+import { RepositoryReader, type RepositoryModel } from "../../engine/models/model-meta.js";
+import { modelRepositoryFolder, SHIPPED_MODEL_REPOSITORY_PATH } from "../../engine/models/model-launch.js";
+import { ModelSpecError } from "../../engine/models/model-spec.js";
 import { defineCap } from "../runtime/cap-builder.js";
 import { CapFailure, readJsonInput, runCartridge, type CapProgram } from "../runtime/cartridge-runtime.js";
 import { MEDIA_URNS as M } from "../runtime/media-urns.js";
-import { MODELS, modelsOf, refineSpec } from "./model-table.js";
+
+// The cartridge runs through platform/cartridges/launch-cartridge.mjs, whether built or not, so the
+// project's root lies two folders above it. The engine starts it in its own working folder with its
+// own environment, so a repository the launch names resolves to the engine's.
+const projectRoot = path.resolve(path.dirname(process.argv[1] ?? ""), "../..");
+const repository = new RepositoryReader(
+  modelRepositoryFolder(
+    process.env,
+    process.cwd(),
+    path.join(projectRoot, SHIPPED_MODEL_REPOSITORY_PATH),
+    (message) => new CapFailure(message),
+  ),
+);
+
+/** The repository's model that `spec` names; none for a spec of another form. */
+function modelOf(spec: string): RepositoryModel | undefined {
+  try {
+    return repository.find(spec);
+  } catch (error) {
+    if (error instanceof ModelSpecError) return undefined;
+    throw error;
+  }
+}
 
 const caps: CapProgram[] = [
   {
@@ -29,8 +56,11 @@ const caps: CapProgram[] = [
       if (typeof organisation !== "string" || organisation === "") {
         throw new CapFailure("The repository record needs a non-empty text organisation.");
       }
-      const models = MODELS.filter((model) => model.spec.startsWith(`hf:${organisation.toLowerCase()}/`));
-      c.write("models", "json", `${JSON.stringify({ models: models.map((model) => model.spec) })}\n`);
+      const models = repository
+        .all()
+        .filter((model) => model.spec.organisation === organisation.toLowerCase())
+        .map((model) => model.spec.canonical);
+      c.write("models", "json", `${JSON.stringify({ models })}\n`);
     },
   },
   {
@@ -43,17 +73,23 @@ const caps: CapProgram[] = [
     }),
     run: (c) => {
       const spec = readFileSync(c.input("spec"), "utf8").trim();
-      const known = modelsOf(spec).map((model) => model.spec);
+      const model = modelOf(spec);
+      const variants = model === undefined ? [] : [model.spec.canonical];
       c.write(
         "status",
         "json",
-        `${JSON.stringify({ spec, known: known.length > 0, variants: known, local_available: false })}\n`,
+        `${JSON.stringify({ spec, known: model !== undefined, variants, local_available: false })}\n`,
       );
     },
   },
 ];
 
 runCartridge(
-  { name: "tensorpod", version: "0.1.0", groups: [{ name: "models", caps }], refine: refineSpec },
+  {
+    name: "tensorpod",
+    version: "0.1.0",
+    groups: [{ name: "models", caps }],
+    refine: (spec) => repository.refine(spec),
+  },
   process.argv.slice(2),
 );

@@ -319,9 +319,10 @@ describe("model-spec refinement", () => {
   });
 
   it.each([
-    ["hf:dev/tiny-llama-gguf", ["ok", "ok"]],
-    ["hf:dev/tiny-llama-gguf:q4_0", ["ok"]],
-    ["hf:dev/half-configured", ["partial"]],
+    ["hf:dev/tiny-embedder", ["ok"]],
+    ["hf:acme/word-counter-gguf", ["partial"]],
+    ["hf:acme/unlabelled-weights", ["failed"]],
+    ["hf:dev/tiny-summarizer:q4_0", ["failed"]],
     ["hf:someone/unknown-model", ["failed"]],
     ["not a spec", ["failed"]],
   ])("answers %s with rows that keep the row rules", async (spec, statuses) => {

@@ -224,19 +224,23 @@ describe("each cap on a real file", () => {
     expect(gunzipSync(readFileSync(archive.outputs[0].files[0]))).toEqual(readFileSync(files.pdf));
   });
 
-  it("answers the model cartridge's caps from its model table", async () => {
+  it("answers the model cartridge's caps from the model repository", async () => {
     const repository = path.join(work, "repo.json");
     writeFileSync(repository, '{"organisation":"dev"}');
     const listed = JSON.parse(text(await run("list-models", { repository: [repository] }))) as {
       models: string[];
     };
-    expect(listed.models).toContain("hf:dev/tiny-summarizer");
+    expect(listed.models).toEqual([
+      "hf:dev/tiny-captioner",
+      "hf:dev/tiny-embedder",
+      "hf:dev/tiny-summarizer",
+    ]);
     const spec = path.join(work, "spec.txt");
-    writeFileSync(spec, "hf:dev/tiny-llama-gguf\n");
+    writeFileSync(spec, "HF:Acme/Word-Counter-GGUF\n");
     expect(JSON.parse(text(await run("model-status", { spec: [spec] })))).toEqual({
-      spec: "hf:dev/tiny-llama-gguf",
+      spec: "HF:Acme/Word-Counter-GGUF",
       known: true,
-      variants: ["hf:dev/tiny-llama-gguf:q4_0", "hf:dev/tiny-llama-gguf:q8_0"],
+      variants: ["hf:acme/word-counter-gguf"],
       local_available: false,
     });
   });

@@ -9,7 +9,7 @@ import type {
 } from "../../../src/generated/proto/corv_engine/v1/model.js";
 import { invalidArgument, notFound } from "../request-errors.js";
 import { REPOSITORY_NAME } from "./model-spec.js";
-import type { RepositoryModel } from "./model-repository.js";
+import type { RepositoryModel } from "./model-meta.js";
 
 export const DEFAULT_SEARCH_LIMIT = 20;
 export const MAX_SEARCH_LIMIT = 100;

@@ -9,9 +9,8 @@ import { invalidArgument, notFound, RequestError, requireId } from "../request-e
 import { type CallCounters, unary } from "../service-calls.js";
 import type { ModelCache } from "./model-cache.js";
 import type { ModelCatalogue, TrackedModel } from "./model-catalogue.js";
-import type { ModelRepository } from "./model-repository.js";
+import { parseModelSpec, type ModelRepository } from "./model-repository.js";
 import { searchModels } from "./model-search.js";
-import { parseModelSpec } from "./model-spec.js";
 import type { ModelTransfers } from "./model-transfers.js";
 import { repositoryContents } from "./repository-contents.js";
 

@@ -1,7 +1,7 @@
 // Model specs of the development engine, `hf:<organisation>/<name>`, and their canonical form in
 // lower case. A spec becomes a folder only through these parts, so `..`, separators and absolute
-// paths never reach the file system.
-import { invalidArgument } from "../request-errors.js";
+// paths never reach the file system. Pure, so that the model cartridge reads specs the same way;
+// the engine turns a `ModelSpecError` into its refusal of the request.
 
 export const SPEC_SCHEME = "hf:";
 /** The one repository the fixtures stand in for; its folder under the repository root. */
@@ -15,38 +15,33 @@ export interface ModelSpecParts {
   name: string;
 }
 
+/** A model spec that is not of the engine's form, or whose folder leads out of the repository. */
+export class ModelSpecError extends Error {
+  override readonly name = "ModelSpecError";
+  readonly code = "MODEL_SPEC_REFUSED";
+}
+
 /** The parts of `spec`, or a refusal naming `field` and the form it must have. */
-export function parseModelSpec(spec: string, field = "model spec"): ModelSpecParts {
-  if (spec === "") throw invalidArgument(`${field} must be a non-empty string.`);
+export function readModelSpec(spec: string, field = "model spec"): ModelSpecParts {
+  if (spec === "") throw new ModelSpecError(`${field} must be a non-empty string.`);
   const lower = spec.toLowerCase();
   const shown = JSON.stringify(spec);
   if (!lower.startsWith(SPEC_SCHEME)) {
-    throw invalidArgument(`${field} must have the form hf:<organisation>/<name>; got ${shown}.`);
+    throw new ModelSpecError(`${field} must have the form hf:<organisation>/<name>; got ${shown}.`);
   }
   const rest = lower.slice(SPEC_SCHEME.length);
   if (rest.startsWith("/") || rest.startsWith("\\") || /^[a-z]:[\\/]/.test(rest)) {
-    throw invalidArgument(`${field} must not name an absolute path; got ${shown}.`);
+    throw new ModelSpecError(`${field} must not name an absolute path; got ${shown}.`);
   }
   const parts = rest.split("/");
   if (parts.includes("..") || rest.includes("..")) {
-    throw invalidArgument(`${field} must not contain '..'; got ${shown}.`);
+    throw new ModelSpecError(`${field} must not contain '..'; got ${shown}.`);
   }
   if (parts.length !== 2 || !parts.every((part) => PART.test(part))) {
-    throw invalidArgument(
+    throw new ModelSpecError(
       `${field} must have the form hf:<organisation>/<name>, each part made of letters, digits, '.', '_' and '-'; got ${shown}.`,
     );
   }
   const [organisation, name] = parts;
   return { canonical: `${SPEC_SCHEME}${organisation}/${name}`, organisation, name };
-}
-
-/** Whether `spec` is a spec of this engine's form. */
-export function isModelSpec(spec: string): boolean {
-  try {
-    parseModelSpec(spec);
-    return true;
-  } catch {
-    // The refusal is the answer: the text is not a spec of this form.
-    return false;
-  }
 }

@@ -14,13 +14,11 @@ import {
 import type { EngineLog } from "../engine-log.js";
 import { notFound } from "../request-errors.js";
 import { type CacheCheck, type ModelCache, PARTIAL_SUFFIX } from "./model-cache.js";
-import type { ModelRepository, RepositoryModel } from "./model-repository.js";
-import { parseModelSpec } from "./model-spec.js";
+import type { RepositoryModel } from "./model-meta.js";
+import { parseModelSpec, type ModelRepository } from "./model-repository.js";
 
 /** Each read of a source file moves at most this many bytes. */
 export const TRANSFER_CHUNK_BYTES = 64 * 1024;
-/** The transfer rate when the launch sets none. */
-export const DEFAULT_TRANSFER_BYTES_PER_SECOND = 8 * 1024 * 1024;
 
 export interface TransferClock {
   /** Milliseconds since the epoch. */

@@ -60,7 +60,7 @@ describe("the engine's cap answers", () => {
     expect(() => checkAvailableCaps(caps, urns)).not.toThrow();
   });
 
-  it("refine a known spec to one selectable row, and a repository of two variants to none", async () => {
+  it("refine a known spec to one selectable row, and a partly refined model to none", async () => {
     expect(selectableRefinement((await refine("hf:dev/tiny-summarizer")).refined).canonical_spec).toBe(
       "hf:dev/tiny-summarizer",
     );
@@ -68,8 +68,8 @@ describe("the engine's cap answers", () => {
       "model spec must refine to exactly one selectable model, got 0",
     );
     await expect(
-      refine("hf:dev/tiny-llama-gguf").then((answer) => selectableRefinement(answer.refined)),
-    ).rejects.toThrow("model spec must refine to exactly one selectable model, got 2");
+      refine("hf:acme/word-counter-gguf").then((answer) => selectableRefinement(answer.refined)),
+    ).rejects.toThrow("model spec must refine to exactly one selectable model, got 0");
   });
 });
 
