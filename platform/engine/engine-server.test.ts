@@ -27,7 +27,7 @@ import { trackedFileService } from "./tracked-file-service.js";
 
 const DIRECT_IMPORT = "/corv_engine.v1.TrackedFileService/DirectImport";
 /** How long the import must record nothing before it counts as held back by the caller. */
-const STALL_MS = 300;
+const STALL_MS = 1_000;
 
 interface InProcessEngine {
   dir: string;
