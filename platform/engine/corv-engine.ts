@@ -22,6 +22,7 @@ import {
   type LaunchConfig,
 } from "./launch-config.js";
 import { Library } from "./library.js";
+import { machineCapMethods } from "./machines/machine-cap-methods.js";
 import { listingService } from "./listing-service.js";
 import { watchParent } from "./parent-watch.js";
 import { CallCounters } from "./service-calls.js";
@@ -97,6 +98,10 @@ class Engine {
       log: this.log.child("cartridges"),
     });
     this.cartridges = cartridges;
+    const index = cartridges.ready.then(({ inventory }) => {
+      const catalog = new CapCatalog(inventory.cartridges, this.log.child("caps"));
+      return { catalog, graph: new CapGraph(catalog.caps) };
+    });
     const server = createEngineServer(
       {
         task: taskService(queue, counters, serviceLog),
@@ -110,16 +115,24 @@ class Engine {
           version: engineVersion(),
           startedAt: this.startedAt,
         }),
-        cap: capService({
-          index: cartridges.ready.then(({ inventory }) => {
-            const catalog = new CapCatalog(inventory.cartridges, this.log.child("caps"));
-            return { catalog, graph: new CapGraph(catalog.caps) };
+        cap: {
+          ...capService({
+            index,
+            library,
+            refine: async (spec) => (await cartridges.ready).host.refine(MODEL_CARTRIDGE, spec),
+            counters,
+            log: serviceLog,
           }),
-          library,
-          refine: async (spec) => (await cartridges.ready).host.refine(MODEL_CARTRIDGE, spec),
-          counters,
-          log: serviceLog,
-        }),
+          ...machineCapMethods({
+            index,
+            database,
+            library,
+            dataFolder: path.dirname(path.resolve(config.databasePath)),
+            nowSeconds: () => Math.floor(Date.now() / 1000),
+            counters,
+            log: serviceLog,
+          }),
+        },
       },
       serviceLog,
     );
