@@ -21,3 +21,6 @@ function remembered<T>(compute: (text: string) => T): (text: string) => T {
 export const canonicalMedia = remembered(canonicalMediaUrn);
 export const canonicalCap = remembered(canonicalCapUrn);
 export const definitionOf = remembered((urn: string): MediaDefinition | null => mediaDefinition(urn) ?? null);
+
+/** A title for any media URN: its definition's, or the URN itself. */
+export const titleOfMedia = remembered((urn: string): string => definitionOf(urn)?.title ?? urn);

@@ -6,7 +6,7 @@
 import type { MachineStep, StrandMessage } from "../../../src/generated/proto/corv_engine/v1/cap.js";
 import { StrandStepType } from "../../../src/generated/proto/corv_engine/v1/cap.js";
 import type { Cap, CapArg, CapOutput } from "../../../src/generated/proto/corv_engine/v1/cap_definition.js";
-import { mediaTitle } from "../media/media-registry.js";
+import { titleOfMedia as mediaTitle } from "../notation/canonical-texts.js";
 import { canonicalCapUrn, canonicalMediaUrn, parseCapUrn } from "../urn/media-cap-urn.js";
 import { type CapRegistry, mainInput, mainOutput } from "../notation/cap-registry.js";
 
