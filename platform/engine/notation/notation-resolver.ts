@@ -176,8 +176,10 @@ class StrandResolver {
         bindings.push({ arg, accepts: acceptedMedia(cap, arg), node: this.node(member.node ?? "") });
       }
     }
+    // A sequence argument gathers every member named for it; any other takes one value.
     for (const [name, count] of counts) {
-      if (count > 1) throw machineAbstractionErrors.argBoundTwice(s, capUrn, name, count);
+      const sequence = cap.args.find((arg) => arg.name === name)?.is_sequence === true;
+      if (count > 1 && !sequence) throw machineAbstractionErrors.argBoundTwice(s, capUrn, name, count);
     }
     if (unnamed.length > 0) {
       // Unnamed members fill the main input first, then the one other argument that takes a node.
