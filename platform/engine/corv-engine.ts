@@ -23,6 +23,8 @@ import {
 } from "./launch-config.js";
 import { Library } from "./library.js";
 import { machineCapMethods } from "./machines/machine-cap-methods.js";
+import { CapRegistry } from "./notation/cap-registry.js";
+import { notationService } from "./notation/notation-service.js";
 import { listingService } from "./listing-service.js";
 import { watchParent } from "./parent-watch.js";
 import { CallCounters } from "./service-calls.js";
@@ -102,6 +104,7 @@ class Engine {
       const catalog = new CapCatalog(inventory.cartridges, this.log.child("caps"));
       return { catalog, graph: new CapGraph(catalog.caps) };
     });
+    const registry = index.then(({ catalog }) => new CapRegistry(catalog.caps));
     const server = createEngineServer(
       {
         task: taskService(queue, counters, serviceLog),
@@ -125,6 +128,7 @@ class Engine {
           }),
           ...machineCapMethods({
             index,
+            registry,
             database,
             library,
             dataFolder: path.dirname(path.resolve(config.databasePath)),
@@ -133,6 +137,7 @@ class Engine {
             log: serviceLog,
           }),
         },
+        notation: notationService(() => registry, counters, serviceLog),
       },
       serviceLog,
     );

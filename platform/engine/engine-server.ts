@@ -1,8 +1,12 @@
-// The engine's gRPC server: the four services on their generated method tables, bound to the
+// The engine's gRPC server: its services on their generated method tables, bound to the
 // loopback address only, with a port that is taken told apart from other bind failures, and with
 // message-size limits set for the largest request the protocol makes.
 import { logVerbosity, Server, ServerCredentials, setLogger, setLogVerbosity } from "@grpc/grpc-js";
 import { CapServiceService, type CapServiceServer } from "../../src/generated/proto/corv_engine/v1/cap.js";
+import {
+  NotationServiceService,
+  type NotationServiceServer,
+} from "../../src/generated/proto/corv_engine/v1/notation.js";
 import { ListingServiceService } from "../../src/generated/proto/corv_engine/v1/listing.js";
 import { SystemServiceService } from "../../src/generated/proto/corv_engine/v1/system.js";
 import { TaskServiceService } from "../../src/generated/proto/corv_engine/v1/task.js";
@@ -32,6 +36,7 @@ export interface EngineServices {
   listing: ListingServiceServer;
   system: SystemServiceServer;
   cap: CapServiceServer;
+  notation?: NotationServiceServer;
 }
 
 /** The server, with grpc-js's own diagnostics going out as structured lines of `log`. */
@@ -47,6 +52,7 @@ export function createEngineServer(services: EngineServices, log: EngineLog): Se
   server.addService(ListingServiceService, services.listing);
   server.addService(SystemServiceService, services.system);
   server.addService(CapServiceService, services.cap);
+  if (services.notation !== undefined) server.addService(NotationServiceService, services.notation);
   return server;
 }
 

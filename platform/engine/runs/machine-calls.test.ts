@@ -30,6 +30,13 @@ import {
   type GetStrandsStreamResponse,
   type StrandMessage,
 } from "../../../src/generated/proto/corv_engine/v1/cap.js";
+import {
+  NotationEntityKind,
+  NotationGraphElementKind,
+  NotationServiceClient,
+  type AnalyzeNotationDocumentRequest,
+  type AnalyzeNotationDocumentResponse,
+} from "../../../src/generated/proto/corv_engine/v1/notation.js";
 import { freePort, launchEngine, waitForListening, type LaunchedEngine } from "../engine-launcher.js";
 
 const LISTEN_TIMEOUT_MS = 15_000;
@@ -38,6 +45,7 @@ const JSON_RECORD = "media:enc=utf8;fmt=json;record";
 const root = mkdtempSync(path.join(os.tmpdir(), "corv-machine-calls-"));
 let engine: LaunchedEngine;
 let caps: CapServiceClient;
+let notation: NotationServiceClient;
 
 type Callback<Response> = (error: ServiceError | null, response: Response) => void;
 /** A unary method of the cap client as a promise. */
@@ -51,6 +59,9 @@ function unary<Request, Response>(
 }
 
 const api = {
+  analyze: unary<AnalyzeNotationDocumentRequest, AnalyzeNotationDocumentResponse>((request, callback) =>
+    notation.analyzeNotationDocument(request, callback),
+  ),
   getStrands: unary<GetStrandsRequest, GetStrandsResponse>((request, callback) =>
     caps.getStrands(request, callback),
   ),
@@ -105,10 +116,12 @@ beforeAll(async () => {
   engine = launchEngine({ workDir: path.join(root, "engine"), port: await freePort() });
   await waitForListening(engine, LISTEN_TIMEOUT_MS);
   caps = new CapServiceClient(`127.0.0.1:${engine.port}`, credentials.createInsecure());
+  notation = new NotationServiceClient(`127.0.0.1:${engine.port}`, credentials.createInsecure());
 }, 60_000);
 
 afterAll(async () => {
   caps.close();
+  notation.close();
   engine.child.kill("SIGTERM");
   expect(await engine.exited).toEqual({ code: 0, signal: null });
   rmSync(root, { recursive: true, force: true });
@@ -380,5 +393,56 @@ describe("the machine catalogue", () => {
       success: false,
       error_message: "No machine x is stored.",
     });
+  });
+});
+
+describe("notation analysis", () => {
+  const text = "(text=a) -> upper-case -> (upper=b)\n(b) -> word-count -> (c)";
+
+  it("analyses the whole text, with completion and hover only where asked", async () => {
+    const plain = await api.analyze({ notation_text: text, completion_at: undefined, hover_at: undefined });
+    expect(plain.completion).toBeUndefined();
+    expect(plain.hover).toBeUndefined();
+    expect(plain.diagnostics).toEqual([]);
+    expect((plain.tokens?.data.length ?? 0) % 5).toBe(0);
+    expect(
+      plain.entities
+        .filter((entity) => entity.kind === NotationEntityKind.NOTATION_ENTITY_CAP_ALIAS_REFERENCE)
+        .map((entity) => entity.label),
+    ).toEqual(["upper-case", "word-count"]);
+    expect(
+      plain.graph_elements.filter(
+        (element) => element.kind === NotationGraphElementKind.NOTATION_GRAPH_ELEMENT_CAP,
+      ),
+    ).toHaveLength(2);
+    const asked = await api.analyze({
+      notation_text: text,
+      completion_at: { line: 0, character: 0 },
+      hover_at: { line: 0, character: 14 },
+    });
+    expect(asked.completion?.items.map((item) => item.label)).toContain("summarize");
+    expect(asked.hover?.linked_cap_urn).toContain("upper-case");
+    expect(asked.hover?.range).toEqual({
+      start: { line: 0, character: 12 },
+      end: { line: 0, character: 22 },
+    });
+  });
+
+  it("reports a broken notation as a located diagnostic with its code", async () => {
+    const broken = await api.analyze({
+      notation_text: "(a) -> upper-case -> (b)\n(b) -> nowhere -> (c)",
+      completion_at: undefined,
+      hover_at: undefined,
+    });
+    expect(broken.diagnostics).toEqual([
+      {
+        range: { start: { line: 1, character: 7 }, end: { line: 1, character: 14 } },
+        severity: 1,
+        message:
+          "wiring references undefined alias 'nowhere' (not a local header and not a registered cap alias)",
+        code: "UndefinedAlias",
+        source: "corv-engine",
+      },
+    ]);
   });
 });
