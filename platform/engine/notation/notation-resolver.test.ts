@@ -1,8 +1,6 @@
 // The engine's notation reader and resolver over the real bundled caps: every form the
 // application's writers produce is read back to the same machine, each broken notation gets its
 // error code and exact text, and large notations are answered quickly.
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { MachineGraphLike } from "../../../src/pages/urn/machine-graph.js";
 import {
@@ -10,6 +8,7 @@ import {
   writeNotationAliased,
   writeNotationMultiline,
 } from "../../../src/pages/urn/machine-notation.js";
+import { BUNDLED_CARTRIDGES_ROOT } from "../cartridges/bundle-paths.js";
 import { scanCartridges } from "../cartridges/cartridge-inventory.js";
 import { canonicalCapUrn } from "../urn/media-cap-urn.js";
 import { CapRegistry } from "./cap-registry.js";
