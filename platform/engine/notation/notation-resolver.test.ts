@@ -24,12 +24,7 @@ const urnOf = (alias: string): string => {
 };
 
 beforeAll(async () => {
-  const inventory = await scanCartridges(
-    path.join(
-      path.dirname(fileURLToPath(import.meta.url)),
-      "../../../resources/engine-signed/bundled-cartridges",
-    ),
-  );
+  const inventory = await scanCartridges(BUNDLED_CARTRIDGES_ROOT);
   registry = new CapRegistry(inventory.cartridges.flatMap((cartridge) => cartridge.caps));
 }, 60_000);
 
