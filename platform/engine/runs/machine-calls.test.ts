@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { credentials, status, type ClientReadableStream, type ServiceError } from "@grpc/grpc-js";
+import { credentials, status, type ServiceError } from "@grpc/grpc-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   CapServiceClient,
@@ -27,7 +27,6 @@ import {
   type SetMachinePinnedResponse,
   type ValidateMachineNotationRequest,
   type ValidateMachineNotationResponse,
-  type GetStrandsStreamResponse,
   type StrandMessage,
 } from "../../../src/generated/proto/corv_engine/v1/cap.js";
 import {
@@ -37,6 +36,7 @@ import {
   type AnalyzeNotationDocumentRequest,
   type AnalyzeNotationDocumentResponse,
 } from "../../../src/generated/proto/corv_engine/v1/notation.js";
+import { collect, unary } from "./grpc-test-calls.js";
 import { freePort, launchEngine, waitForListening, type LaunchedEngine } from "../engine-launcher.js";
 
 const LISTEN_TIMEOUT_MS = 15_000;
@@ -46,17 +46,6 @@ const root = mkdtempSync(path.join(os.tmpdir(), "corv-machine-calls-"));
 let engine: LaunchedEngine;
 let caps: CapServiceClient;
 let notation: NotationServiceClient;
-
-type Callback<Response> = (error: ServiceError | null, response: Response) => void;
-/** A unary method of the cap client as a promise. */
-function unary<Request, Response>(
-  start: (request: Request, callback: Callback<Response>) => unknown,
-): (request: Request) => Promise<Response> {
-  return (request) =>
-    new Promise((resolve, reject) =>
-      start(request, (error, response) => (error ? reject(error) : resolve(response))),
-    );
-}
 
 const api = {
   analyze: unary<AnalyzeNotationDocumentRequest, AnalyzeNotationDocumentResponse>((request, callback) =>
@@ -90,17 +79,6 @@ const api = {
     caps.setMachinePinned(request, callback),
   ),
 };
-
-function collect(
-  stream: ClientReadableStream<GetStrandsStreamResponse>,
-): Promise<GetStrandsStreamResponse[]> {
-  const messages: GetStrandsStreamResponse[] = [];
-  return new Promise((resolve, reject) => {
-    stream.on("data", (message: GetStrandsStreamResponse) => messages.push(message));
-    stream.on("error", reject);
-    stream.on("end", () => resolve(messages));
-  });
-}
 
 const request = (from: string, to: string, more: Partial<GetStrandsRequest> = {}): GetStrandsRequest => ({
   from_media_def: from,
