@@ -117,6 +117,19 @@ describe("the planner", () => {
     60_000,
   );
 
+  it("accounts for a join left out because a cap's input refused a source, dim by dim", async () => {
+    const answer = await api.planMachines(plan([PLAIN, MARKDOWN], PLAIN, { max_depth: 1 }));
+    const refusal = answer.excluded.find((entry) => entry.refusal?.input?.name === "second")?.refusal;
+    expect(refusal?.cap_title).toBe("Concatenate texts");
+    expect(refusal?.given).toEqual({ urn: MARKDOWN, defined: "Markdown text" });
+    expect(refusal?.input?.said?.dims).toContainEqual({
+      dim: "second",
+      dim_title: "second",
+      takes: { value: undefined, any_value: true },
+      given: { value: undefined, not_said: true },
+    });
+  });
+
   it("answers for one source and default knobs what the strand search answers", async () => {
     const planned = await api.planMachines(plan([PLAIN], JSON_RECORD));
     const strands = await api.getStrands({
