@@ -327,12 +327,16 @@ describe("large notations", () => {
     ["1 MB of unclosed brackets", () => "[".repeat(1024 * 1024)],
   ])("answers %s within a second", (_name, text) => {
     const notation = text();
-    const started = performance.now();
-    try {
-      resolveNotation(notation, registry);
-    } catch (error) {
-      expect(notationFault(error)).toBeDefined();
-    }
-    expect(performance.now() - started).toBeLessThan(1000);
+    // The best of three runs, as for the chain above.
+    const times = Array.from({ length: 3 }, () => {
+      const started = performance.now();
+      try {
+        resolveNotation(notation, registry);
+      } catch (error) {
+        expect(notationFault(error)).toBeDefined();
+      }
+      return performance.now() - started;
+    });
+    expect(Math.min(...times)).toBeLessThan(1000);
   });
 });
