@@ -309,10 +309,10 @@ describe("large notations", () => {
   const chain = (steps: number): string =>
     Array.from({ length: steps }, (_v, i) => `(text=n${i}) -> upper-case -> (upper=n${i + 1})`).join("\n");
 
-  it("resolves a 500-node chain in linear time", () => {
+  it("resolves a 500-node chain quickly", () => {
     // The best of a few runs, so that other tests running beside this one do not decide it. The
-    // 50 ms goal itself is measured by bench:planner on a quiet machine; this bound catches work
-    // that grows with the square of the length, which takes several times as long.
+    // 50 ms goal itself is measured by bench:planner on a quiet machine; this bound only catches a
+    // gross slowdown on a machine busy with other work.
     const times = Array.from({ length: 5 }, () => {
       const started = performance.now();
       const machine = resolveNotation(chain(499), registry);
