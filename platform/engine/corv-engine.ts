@@ -28,6 +28,9 @@ import {
   type LaunchConfig,
 } from "./launch-config.js";
 import { Library } from "./library.js";
+import { machineCapMethods } from "./machines/machine-cap-methods.js";
+import { CapRegistry } from "./notation/cap-registry.js";
+import { notationService } from "./notation/notation-service.js";
 import { listingService } from "./listing-service.js";
 import { ModelCache } from "./models/model-cache.js";
 import { ModelCatalogue } from "./models/model-catalogue.js";
@@ -147,6 +150,11 @@ class Engine {
       },
       this.log.child("settings"),
     );
+    const index = cartridges.ready.then(({ inventory }) => {
+      const catalog = new CapCatalog(inventory.cartridges, this.log.child("caps"));
+      return { catalog, graph: new CapGraph(catalog.caps) };
+    });
+    const registry = index.then(({ catalog }) => new CapRegistry(catalog.caps));
     const server = createEngineServer(
       {
         task: taskService(queue, counters, serviceLog),
@@ -160,16 +168,26 @@ class Engine {
           version: engineVersion(),
           startedAt: this.startedAt,
         }),
-        cap: capService({
-          index: cartridges.ready.then(({ inventory }) => {
-            const catalog = new CapCatalog(inventory.cartridges, this.log.child("caps"));
-            return { catalog, graph: new CapGraph(catalog.caps) };
+        cap: {
+          ...capService({
+            index,
+            library,
+            refine: async (spec) => (await cartridges.ready).host.refine(MODEL_CARTRIDGE, spec),
+            counters,
+            log: serviceLog,
           }),
-          library,
-          refine: async (spec) => (await cartridges.ready).host.refine(MODEL_CARTRIDGE, spec),
-          counters,
-          log: serviceLog,
-        }),
+          ...machineCapMethods({
+            index,
+            registry,
+            database,
+            library,
+            dataFolder: path.dirname(path.resolve(config.databasePath)),
+            nowSeconds: () => Math.floor(Date.now() / 1000),
+            counters,
+            log: serviceLog,
+          }),
+        },
+        notation: notationService(() => registry, counters, serviceLog),
         model: modelService({
           catalogue: modelCatalogue,
           repository: modelRepository,
