@@ -1,0 +1,85 @@
+// The cap catalog: every cap the engine lists, in the form the UI kit's graph surface reads for
+// structural editing of machines. The catalog rules are engine contract rules (named arguments and
+// outputs, at most one main input, exactly one main output when there are outputs): a cap that
+// breaks one makes the whole catalog unavailable rather than being dropped.
+
+import type { Cap } from "../../../generated/proto/corv_engine/v1/cap_definition.js";
+import { canonicalCapUrn } from "../urn-display/urn-display.js";
+
+export interface CatalogArgument {
+  mediaUrn: string;
+  name: string;
+  accepts: string | null;
+  isMainInput: boolean;
+  required: boolean;
+  isSequence: boolean;
+  defaultValueJson: string | null;
+  description: string | null;
+}
+
+export interface CatalogOutput {
+  mediaUrn: string;
+  name: string;
+  isMainOutput: boolean;
+  isSequence: boolean;
+}
+
+export interface CatalogEntry {
+  urn: string;
+  title: string;
+  description: string | null;
+  aliases: string[];
+  args: CatalogArgument[];
+  outputs: CatalogOutput[];
+}
+
+function textOrNull(value: string | undefined): string | null {
+  return typeof value === "string" && value !== "" ? value : null;
+}
+
+function catalogEntry(cap: Cap): CatalogEntry {
+  const sent = cap.urn;
+  cap.args.forEach((arg, i) => {
+    if (arg.name === "") throw new Error(`Cap '${sent}' arg ${i} has no name`);
+  });
+  if (cap.args.filter((arg) => arg.is_main_input).length > 1) {
+    throw new Error(`Cap '${sent}' declares more than one main input`);
+  }
+  cap.outputs.forEach((output, i) => {
+    if (output.media_urn === "") throw new Error(`Cap '${sent}' output ${i} has an empty media URN`);
+    if (output.name === "") throw new Error(`Cap '${sent}' output ${i} has no name`);
+  });
+  const mainOutputs = cap.outputs.filter((output) => output.is_main_output).length;
+  if (cap.outputs.length > 0 && mainOutputs !== 1) {
+    throw new Error(
+      `Cap '${sent}' declares ${mainOutputs} main outputs; a cap with outputs declares exactly one`,
+    );
+  }
+  return {
+    urn: canonicalCapUrn(sent),
+    title: cap.title,
+    description: textOrNull(cap.cap_description),
+    aliases: [...cap.aliases],
+    args: cap.args.map((arg) => ({
+      mediaUrn: arg.media_urn,
+      name: arg.name,
+      accepts: textOrNull(arg.accepts),
+      isMainInput: arg.is_main_input,
+      required: arg.required,
+      isSequence: arg.is_sequence,
+      defaultValueJson: textOrNull(arg.default_value_json),
+      description: textOrNull(arg.arg_description),
+    })),
+    outputs: cap.outputs.map((output) => ({
+      mediaUrn: output.media_urn,
+      name: output.name,
+      isMainOutput: output.is_main_output,
+      isSequence: output.is_sequence,
+    })),
+  };
+}
+
+/** One entry a cap, in the engine's order; the first broken rule fails the whole catalog. */
+export function buildCapCatalog(caps: readonly Cap[]): CatalogEntry[] {
+  return caps.map(catalogEntry);
+}

@@ -1,0 +1,39 @@
+// The navigation tags of a URN: each tag key with the short text under which the capability and
+// settings pages navigate it, derived from the tag's written constraint.
+
+import type { Constraint } from "../../../pages/urn/constraints.js";
+import { TaggedUrn } from "../../../pages/urn/tagged-urn.js";
+
+export type NavigationTags = Record<string, string>;
+
+function navigationText(key: string, constraint: Constraint): string {
+  if (constraint.kind !== "written") {
+    throw new Error(`navigation tag '${key}' holds ${JSON.stringify(constraint)}, which no URN stores`);
+  }
+  const { absent, values } = constraint;
+  const set = values.vs.map((v) => TaggedUrn.writeValue(v)).join("|");
+  if (values.kind === "noneOf") {
+    if (values.vs.length === 0) return absent ? "?" : "*";
+    return absent ? `?=${set}` : `!=${set}`;
+  }
+  if (values.vs.length === 0) {
+    if (absent) return "!";
+    throw new Error(`navigation tag '${key}' allows no state, which no URN stores`);
+  }
+  return absent ? `${set}|!` : set;
+}
+
+/** A URN's tags (key to constraint, as the URN holds them) to their navigation texts. */
+export function navigationTags(tags: Readonly<Record<string, Constraint>>): NavigationTags {
+  const texts: NavigationTags = {};
+  for (const key of Object.keys(tags)) {
+    // defineProperty keeps a key such as "__proto__" an own member.
+    Object.defineProperty(texts, key, {
+      value: navigationText(key, tags[key]),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return texts;
+}
