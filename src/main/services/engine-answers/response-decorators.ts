@@ -13,7 +13,7 @@ import type {
   GetSettingsBatchResponse,
   SettingDefinition,
 } from "../../../generated/proto/corv_engine/v1/settings.js";
-import type { TaggedUrn } from "../../../pages/urn/tagged-urn.js";
+import type { TaggedUrn } from "../../../pages/urn/tagged/tagged-urn.js";
 import { navigationTags, type NavigationTags } from "../cap-catalog/navigation-tags.js";
 import { decoratePathArgumentRequirements } from "../run-arguments/transmute-arguments.js";
 import {

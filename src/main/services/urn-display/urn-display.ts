@@ -3,8 +3,8 @@
 // URNs, which are the one implementation of URN semantics; a cap URN is the tagged URN of prefix
 // `cap`. Parsed URNs and their relations are pure functions of their texts and are remembered.
 
-import { MediaUrn } from "../../../pages/urn/media-urn.js";
-import { TaggedUrn } from "../../../pages/urn/tagged-urn.js";
+import { MediaUrn } from "../../../pages/urn/media/media-urn.js";
+import { TaggedUrn } from "../../../pages/urn/tagged/tagged-urn.js";
 import { navigationTags, type NavigationTags } from "../cap-catalog/navigation-tags.js";
 import { BoundedMemo } from "./bounded-memo.js";
 
