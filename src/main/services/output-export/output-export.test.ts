@@ -88,7 +88,7 @@ class RecordedEngine implements ExportEngine {
   }
   /** Like the engine, a marked record is held as copied from then on. */
   markProvenanceCopied(provenanceId: Uint8Array) {
-    const n = (provenanceId[0]) - 100;
+    const n = provenanceId[0] - 100;
     this.marked.push(n);
     for (const entries of this.provenance.values()) {
       for (const { provenance } of entries)

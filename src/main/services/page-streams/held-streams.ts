@@ -57,6 +57,10 @@ export class EngineStreams {
     }
   }
 
+  isHeld(owner: number, streamId: string): boolean {
+    return this.open.has(EngineStreams.key(owner, streamId));
+  }
+
   cancel(owner: number, streamId: string): void {
     this.open.get(EngineStreams.key(owner, streamId))?.cancel();
   }
