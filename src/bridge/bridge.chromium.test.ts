@@ -43,7 +43,17 @@ let fixture: ChannelFixture;
 beforeAll(async () => {
   mkdirSync(pagesFolder);
   mkdirSync(artifacts);
-  writeFileSync(path.join(pagesFolder, "index.html"), `<!doctype html><title>bridge</title>`);
+  writeFileSync(
+    path.join(pagesFolder, "index.html"),
+    `<!doctype html><title>bridge</title><script src="page.js"></script>`,
+  );
+  writeFileSync(
+    path.join(pagesFolder, "page.js"),
+    `window.dropped = [];
+     addEventListener("dragover", (e) => e.preventDefault());
+     addEventListener("drop", (e) => e.preventDefault());
+     addEventListener("corv-engine:drop-paths", (e) => dropped.push(e.detail.paths));`,
+  );
   writeFileSync(path.join(artifacts, "out.txt"), "made by a run");
   engine = await TestEngine.start([CapServiceService, ProvenanceServiceService, TaskServiceService]);
   client = new CorvaneClient(engine.address);
@@ -74,6 +84,7 @@ afterAll(async () => {
 
 async function page(): Promise<ChromiumWindow> {
   const window = shell.windows.create({ bridge: PAGE_BRIDGE, width: 640, height: 480 });
+  fixture.services.allowedPaths.followDrops(window.contents);
   await window.contents.loadFile("index.html");
   return window;
 }
@@ -86,6 +97,30 @@ const outcome = (window: ChromiumWindow, call: string) =>
   );
 
 describe("the page bridge in Chromium", () => {
+  it("hands a drop's paths to the page once each, and lets the page act on them", async () => {
+    const window = await page();
+    const dropped = path.join(root, "dropped.txt");
+    writeFileSync(dropped, "dropped");
+    expect(await outcome(window, `corvane.ui.inspectPaths([${JSON.stringify(dropped)}])`)).toMatch(
+      /must be a file/,
+    );
+    const session = await window.opened();
+    const data = { items: [], files: [dropped, dropped], dragOperationsMask: 1 };
+    for (const type of ["dragEnter", "dragOver", "drop"]) {
+      await session.send("Input.dispatchDragEvent", { type, x: 20, y: 20, data });
+    }
+    expect(
+      await evaluate(
+        window,
+        "new Promise((resolve) => { const poll = () => (dropped.length ? resolve(dropped) : setTimeout(poll, 10)); poll(); })",
+      ),
+    ).toEqual([[dropped]]);
+    expect(await outcome(window, `corvane.ui.inspectPaths([${JSON.stringify(dropped)}])`)).toBe(
+      `answered: ${JSON.stringify([{ path: dropped, exists: true, isFile: true, isDirectory: false }])}`,
+    );
+    window.destroy();
+  });
+
   it("gives a page every group, its host platform and a byte array intact", async () => {
     const window = await page();
     expect(

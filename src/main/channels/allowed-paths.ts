@@ -4,6 +4,7 @@
 // so a compromised page cannot read, copy, inspect or open arbitrary files through the channels.
 import { realpathSync, statSync } from "node:fs";
 import path from "node:path";
+import type { PageContents } from "../../../platform/shell/shell.js";
 
 /** Names that the desktop would run rather than show. */
 const EXECUTABLE_EXTENSIONS = new Set([
@@ -47,6 +48,11 @@ export class AllowedPaths {
   /** A path the person chose or dropped; a folder counts with everything inside it. */
   grant(target: string): void {
     this.given.add(realOrResolved(target));
+  }
+
+  /** Every file the shell resolves for a drop on this page counts as given; for the contents' life. */
+  followDrops(contents: PageContents): void {
+    contents.on("file-path", (dropped) => this.grant(dropped));
   }
 
   /** A folder the application itself made for the person (a delivery folder). */

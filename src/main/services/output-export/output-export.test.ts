@@ -110,7 +110,17 @@ function exporter(engine: ExportEngine, onPause?: (poll: number) => void) {
       return Promise.resolve();
     },
   };
-  return { service: new OutputExportService(engine, (line) => lines.push(line), clock), lines };
+  const folders = new Set<string>();
+  return {
+    service: new OutputExportService(
+      engine,
+      (line) => lines.push(line),
+      clock,
+      (folder) => folders.add(folder),
+    ),
+    lines,
+    folders,
+  };
 }
 
 const task = Buffer.alloc(16, 7);
@@ -147,7 +157,7 @@ describe("OutputExportService", () => {
       entry(2, 1, "/x/p0.txt"),
       entry(3, 1, "/x/other.bin"),
     ]);
-    const { service, lines } = exporter(engine);
+    const { service, lines, folders } = exporter(engine);
 
     await service.start(task, [path.join(root, "src", "one.jpg"), path.join(root, "elsewhere", "two.jpg")]);
 
@@ -168,6 +178,7 @@ describe("OutputExportService", () => {
     expect(rewritten.copied_to_source).toBe(true);
     expect(sidecarText.endsWith("}")).toBe(true);
     expect(engine.marked).toEqual([1, 2]);
+    expect([...folders]).toEqual([delivered]);
     expect(lines).toContain(`exported output: ${path.join(delivered, "thumbs-small", "photo_2.png")}`);
   });
 

@@ -78,6 +78,8 @@ export class OutputExportService {
     private readonly engine: ExportEngine,
     private readonly log: (line: string) => void,
     private readonly clock: ExportClock,
+    /** Told of each delivery folder it makes beside the sources, so pages may open what it holds. */
+    private readonly delivered: (folder: string) => void,
   ) {}
 
   async start(taskId: Uint8Array, sourceFilePaths: readonly string[]): Promise<void> {
@@ -197,6 +199,7 @@ export class OutputExportService {
       try {
         const target = path.join(runDestination, outputFolder);
         await mkdir(target, { recursive: true });
+        this.delivered(runDestination);
         const destination = await this.copyToFreeName(stored, target, deliveredName);
         copied.add(key);
         record.copied_to_source = true;
