@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FakeShell } from "../../../platform/shell/fake-shell.js";
 import { BRIDGE_MANIFEST, bridgeChannels } from "../../bridge/bridge-manifest.js";
 import { CapServiceService } from "../../generated/proto/corv_engine/v1/cap.js";
+import { ProvenanceServiceService } from "../../generated/proto/corv_engine/v1/provenance.js";
 import { CorvaneClient } from "../services/client/corv-engine-client.js";
 import { TestEngine } from "../services/client/test-engine.js";
 import { channelFixture, type ChannelFixture } from "./channel-fixture.js";
@@ -32,7 +33,7 @@ let shell: FakeShell;
 let fixture: ChannelFixture;
 
 beforeAll(async () => {
-  engine = await TestEngine.start([CapServiceService]);
+  engine = await TestEngine.start([CapServiceService, ProvenanceServiceService]);
   client = new CorvaneClient(engine.address);
   shell = new FakeShell();
   fixture = channelFixture(shell, client, root, root);
@@ -130,6 +131,30 @@ describe("stream rows", () => {
     await first;
     expect(heard).toEqual([{ end: true }]);
     await waitFor(() => engine.callsTo(PLAN).at(-1)?.cancelled === true);
+  });
+
+  it("ends a diagnostics subscription when its page reloads, and refuses a live id from any window", async () => {
+    const path = ProvenanceServiceService.watchRunDiagnostics.path;
+    engine.answer(path, { steps: [{ hold: true }] });
+    type Page = { invoke(channel: string, ...args: unknown[]): Promise<unknown>; reload(): void };
+    const first = shell.windows.create({}).contents as unknown as Page;
+    const second = shell.windows.create({}).contents as unknown as Page;
+    const runId = "0f8fad5b-d9cb-469f-a165-70867728950e";
+    const before = engine.callsTo(path).length;
+    await first.invoke("corv-engine:watchRunDiagnostics", "d1", runId);
+    await waitFor(() => engine.callsTo(path).length === before + 1);
+    await expect(second.invoke("corv-engine:watchRunDiagnostics", "d1", "not a uuid")).rejects.toThrow(
+      "Run diagnostic subscription 'd1' already exists",
+    );
+    await expect(second.invoke("corv-engine:watchRunDiagnostics", "d2", "not a uuid")).rejects.toThrow(
+      "runId must be a canonical UUID string",
+    );
+    expect(fixture.services.runDiagnostics.count).toBe(1);
+    first.reload();
+    expect(fixture.services.runDiagnostics.count).toBe(0);
+    await waitFor(() => engine.callsTo(path).at(-1)?.cancelled === true);
+    await first.invoke("corv-engine:watchRunDiagnostics", "d1", runId);
+    expect(fixture.services.runDiagnostics.count).toBe(1);
   });
 
   it("logs a one-way refusal instead of raising it", () => {
