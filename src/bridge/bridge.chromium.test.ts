@@ -13,7 +13,7 @@ import { evaluate, until } from "../../platform/shell/fixtures/page-session.js";
 import { CapServiceService } from "../generated/proto/corv_engine/v1/cap.js";
 import { ProvenanceServiceService } from "../generated/proto/corv_engine/v1/provenance.js";
 import { TaskServiceService } from "../generated/proto/corv_engine/v1/task.js";
-import { channelFixture, type ChannelFixture } from "../main/channels/channel-fixture.js";
+import { channelFixture, PLAN_REQUEST, type ChannelFixture } from "../main/channels/channel-fixture.js";
 import { registerIpc } from "../main/channels/register-ipc.js";
 import { CorvaneClient } from "../main/services/client/corv-engine-client.js";
 import { TestEngine } from "../main/services/client/test-engine.js";
@@ -24,15 +24,6 @@ const pagesFolder = path.join(root, "pages");
 const artifacts = path.join(root, "artifacts");
 const PLAN = CapServiceService.planMachinesStream.path;
 const DIAGNOSTICS = ProvenanceServiceService.watchRunDiagnostics.path;
-const PLAN_REQUEST = {
-  convergencePresence: "converged",
-  convergenceLocation: "earliest",
-  convergenceMechanism: "merge",
-  ranking: "cost",
-  mode: "configured",
-  sources: [{ mediaUrn: "media:pdf", isSequence: false }],
-  exactTargets: ["media:txt"],
-};
 const RUN_ID = "0f8fad5b-d9cb-469f-a165-70867728950e";
 
 let shell: ChromiumShell;
@@ -186,27 +177,18 @@ describe("the page bridge in Chromium", () => {
     const open = `corvane.corvEngine.planMachinesStream(${JSON.stringify(PLAN_REQUEST)}, () => {})`;
     await evaluate(window, `${open}; ${open}; undefined`);
     await until(() => engine.callsTo(PLAN).length === before + 2, "two planning calls");
+    const allCancelled = () =>
+      engine
+        .callsTo(PLAN)
+        .slice(before)
+        .every((call) => call.cancelled);
     window.contents.reload();
-    await until(
-      () =>
-        engine
-          .callsTo(PLAN)
-          .slice(before)
-          .every((call) => call.cancelled),
-      "cancels on reload",
-    );
+    await until(allCancelled, "cancels on reload");
     await until(() => !window.contents.isLoading(), "the reload");
     await evaluate(window, `${open}; undefined`);
     await until(() => engine.callsTo(PLAN).length === before + 3, "a planning call after the reload");
     window.destroy();
-    await until(
-      () =>
-        engine
-          .callsTo(PLAN)
-          .slice(before)
-          .every((call) => call.cancelled),
-      "the cancel on close",
-    );
+    await until(allCancelled, "the cancel on close");
     await until(() => fixture.streams.count === 0, "the register to empty");
   });
 

@@ -10,6 +10,17 @@ import { RunDiagnostics } from "../services/page-streams/run-diagnostics.js";
 import { AllowedPaths } from "./allowed-paths.js";
 import type { ChannelServices, ShellSidePort } from "./channel-services.js";
 
+/** A planning request the planner readers accept. */
+export const PLAN_REQUEST = {
+  convergencePresence: "converged",
+  convergenceLocation: "earliest",
+  convergenceMechanism: "merge",
+  ranking: "cost",
+  mode: "configured",
+  sources: [{ mediaUrn: "media:pdf", isSequence: false }],
+  exactTargets: ["media:txt"],
+};
+
 export interface ChannelFixture {
   services: ChannelServices;
   streams: EngineStreams;

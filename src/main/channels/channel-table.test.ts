@@ -11,21 +11,13 @@ import { CapServiceService } from "../../generated/proto/corv_engine/v1/cap.js";
 import { ProvenanceServiceService } from "../../generated/proto/corv_engine/v1/provenance.js";
 import { CorvaneClient } from "../services/client/corv-engine-client.js";
 import { TestEngine } from "../services/client/test-engine.js";
-import { channelFixture, type ChannelFixture } from "./channel-fixture.js";
+import { channelFixture, PLAN_REQUEST, type ChannelFixture } from "./channel-fixture.js";
 import { auditChannelTable, request } from "./channel-table.js";
+import { isPageEvent } from "./page-events.js";
 import { channelRows, registerIpc } from "./register-ipc.js";
 import { ShellChannelState } from "./shell-channels.js";
 
 const PLAN = CapServiceService.planMachinesStream.path;
-const PLAN_REQUEST = {
-  convergencePresence: "converged",
-  convergenceLocation: "earliest",
-  convergenceMechanism: "merge",
-  ranking: "cost",
-  mode: "configured",
-  sources: [{ mediaUrn: "media:pdf", isSequence: false }],
-  exactTargets: ["media:txt"],
-};
 const root = mkdtempSync(path.join(os.tmpdir(), "corvane-channels-"));
 let engine: TestEngine;
 let client: CorvaneClient;
@@ -100,6 +92,21 @@ describe("the channel table", () => {
     expect(() => auditChannelTable(change(channelRows(fixture.services, new ShellChannelState())))).toThrow(
       message,
     );
+  });
+});
+
+describe("page events", () => {
+  it.each([
+    ["engine:logsCleared", true],
+    ["launch:state", true],
+    ["ui:automationRequest", true],
+    ["corv-engine:planStream:abc", true],
+    ["corv-engine:runDiagnosticsError:abc", true],
+    ["corv-engine:planStream:", false],
+    ["ui:showMystery", false],
+    ["engine:getState", false],
+  ])("%s is an event channel: %s", (channel, expected) => {
+    expect(isPageEvent(channel)).toBe(expected);
   });
 });
 

@@ -11,6 +11,7 @@ import { executionSourcePickRequest } from "../services/engine-requests/machine-
 import { transmuteLaunchRequest } from "../services/transmute-launch/transmute-launch.js";
 import type { ChannelServices, DaemonControlPort, PanelOptions } from "./channel-services.js";
 import { first, noArguments, oneWay, request, type ChannelRow } from "./channel-table.js";
+import { sendPageEvent } from "./page-events.js";
 import {
   openingContentSize,
   parseRendererRecoveryState,
@@ -322,7 +323,7 @@ export function shellChannelRows(services: ChannelServices, state: ShellChannelS
     request("ui:transmuteRanTask", noArguments, (sender) => {
       shell.transmuteWindowOf(sender, "reported a run");
       const main = shell.mainWindow();
-      if (main && !main.isDestroyed()) main.contents.send("ui:transmuteRanTask");
+      if (main && !main.isDestroyed()) sendPageEvent(main.contents, "ui:transmuteRanTask");
     }),
     request("ui:transmuteFindCartridges", noArguments, async (sender) => {
       shell.transmuteWindowOf(sender, "asked for the cartridges page");
@@ -331,7 +332,7 @@ export function shellChannelRows(services: ChannelServices, state: ShellChannelS
       if (!main || main.isDestroyed()) {
         throw new Error("the cartridges page was asked for and the main window could not be shown");
       }
-      main.contents.send("ui:showSection", "cartridges");
+      sendPageEvent(main.contents, "ui:showSection", "cartridges");
     }),
     request("ui:closeThisWindow", noArguments, (sender) => {
       const window = shell.windowOf(sender);

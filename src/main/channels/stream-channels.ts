@@ -14,6 +14,7 @@ import {
 } from "../../bridge/bridge-manifest.js";
 import type { ChannelServices } from "./channel-services.js";
 import { asSent, oneWay, request, type ChannelRow } from "./channel-table.js";
+import { sendPageEvent } from "./page-events.js";
 import { runIdOf } from "./engine-channels.js";
 
 const streamIdOf = (value: unknown): string => nonEmptyString(value, "streamId");
@@ -35,9 +36,7 @@ export function streamChannelRows(services: ChannelServices): ChannelRow[] {
       throw new Error(`the stream ${streamId} is already open in this window`);
     }
     const channel = `${prefix}:${streamId}`;
-    const stream = relayed(open, (message: StreamMessage) => {
-      if (!sender.isDestroyed()) sender.send(channel, message);
-    });
+    const stream = relayed(open, (message: StreamMessage) => sendPageEvent(sender, channel, message));
     return engineStreams.holdEngineStream(sender, streamId, stream);
   };
 
