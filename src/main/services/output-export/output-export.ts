@@ -263,3 +263,9 @@ export function resolvedName(name: string, attempt: number): string {
   if (dot <= 0) return `${name}_${attempt}`;
   return `${name.slice(0, dot)}_${attempt}${name.slice(dot)}`;
 }
+
+/** The process's own clock and timers, for the service start-up makes. */
+export const SYSTEM_EXPORT_CLOCK: ExportClock = {
+  now: () => Date.now(),
+  pause: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
