@@ -15,7 +15,8 @@ export interface EngineManagerPort {
   /** The newest 1,000 log entries, oldest first. */
   logs(): unknown[];
   clearLogs(): void;
-  logClient(level: string, message: string): void;
+  /** A page's line: category "client", source `app`. */
+  logClient(level: string, message: string, subsystem: string): void;
   manualResetDataAndRestart(): Promise<void>;
   /** The engine's data folder and its logs folder. */
   readonly dataFolder: string;

@@ -212,7 +212,7 @@ export function shellChannelRows(services: ChannelServices, state: ShellChannelS
         message: typeof args[1] === "string" ? args[1] : String(args[1]),
       }),
       (_s, r) => {
-        engineManager.logClient(r.level, r.message);
+        engineManager.logClient(r.level, r.message, "graph");
       },
     ),
     request("ui:appInfo", noArguments, async () => {
