@@ -226,7 +226,9 @@ export class BridgeDelivery {
       // A file the browser cannot name has no path; the page is told "".
       path = "";
     }
-    if (context === this.context) this.reply({ k: "path", id, path });
+    if (context !== this.context) return;
+    if (path !== "") this.contents.events.emit("file-path", path);
+    this.reply({ k: "path", id, path });
   }
 
   private runAccelerator(accelerator: string): void {

@@ -86,6 +86,8 @@ export interface ContentsEvents {
   "render-process-gone": [details: RenderProcessGoneDetails];
   "console-message": [level: ConsoleLevel, message: string, line: number, sourceId: string];
   "preload-error": [message: string];
+  /** The absolute path the shell resolved for a file the person dropped on the page. */
+  "file-path": [path: string];
   destroyed: [];
 }
 

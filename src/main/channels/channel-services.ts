@@ -1,0 +1,161 @@
+// What the channel handlers work with: the engine client and the services the main process makes
+// before the channels are registered, and narrow interfaces of the parts made elsewhere (the
+// engine supervisor, the cartridge host daemon, the registry verifier, the desktop shell's windows,
+// panels and start-up values), so the real ones slot in through the constructor.
+import type { PageContents, ShellClipboard, ShellWindow } from "../../../platform/shell/shell.js";
+import type { CorvaneClient } from "../services/client/corv-engine-client.js";
+import type { EngineStreams } from "../services/page-streams/held-streams.js";
+import type { RunDiagnostics } from "../services/page-streams/run-diagnostics.js";
+import type { TransmuteLaunch } from "../services/transmute-launch/transmute-launch.js";
+import type { AllowedPaths } from "./allowed-paths.js";
+
+/** The engine supervisor as the channels use it. */
+export interface EngineManagerPort {
+  state(): unknown;
+  /** The newest 1,000 log entries, oldest first. */
+  logs(): unknown[];
+  clearLogs(): void;
+  /** A page's line: category "client", source `app`. */
+  logClient(level: string, message: string, subsystem: string): void;
+  manualResetDataAndRestart(): Promise<void>;
+  /** The engine's data folder and its logs folder. */
+  readonly dataFolder: string;
+  readonly logsFolder: string;
+}
+
+export interface DaemonControlPort {
+  getInstalledCartridges(): Promise<unknown>;
+  rescanCartridges(): Promise<unknown>;
+  setCartridgeDisabled(
+    registryURL: string | null,
+    channel: string,
+    id: string,
+    version: string,
+    disabled: boolean,
+  ): Promise<unknown>;
+  listDisabledCartridges(): Promise<unknown>;
+}
+
+/** The cartridge host daemon's manager: its live control client, and its install folder once started. */
+export interface DaemonManagerPort {
+  readonly control: DaemonControlPort | null;
+  readonly installDir: string;
+}
+
+export interface RegistryVerifierPort {
+  settingChanged(settingUrn: string): void;
+}
+
+/** One registry probe with a fresh context; its verdict in JSON form and its charter's slug. */
+export type RegistryProber = (
+  url: string,
+  signal: AbortSignal,
+) => Promise<{ verdict: unknown; slug: string | null }>;
+
+export interface OutputExportPort {
+  start(taskId: Uint8Array, sourceFilePaths: readonly string[]): Promise<void>;
+}
+
+export interface PanelOptions {
+  properties?: ("openFile" | "openDirectory" | "multiSelections")[];
+  title?: string;
+  message?: string;
+  buttonLabel?: string;
+  defaultPath?: string;
+  filters?: { name: string; extensions: string[] }[];
+}
+
+/** The named open and save panels (recorded under automation). */
+export interface HostPanelsPort {
+  open(name: string, options: PanelOptions): Promise<string[]>;
+  save(name: string, options: PanelOptions): Promise<string | null>;
+}
+
+/** Openers of the desktop (recorded under automation); `path` answers "" or the desktop's reason. */
+export interface HostOpenPort {
+  reveal(target: string): Promise<void>;
+  external(url: string): Promise<void>;
+  path(target: string): Promise<string>;
+}
+
+export interface TransmuteEntry {
+  launch: TransmuteLaunch;
+  window: ShellWindow;
+  sized: boolean;
+}
+
+export interface PendingDecision {
+  decision: { identifier: string; actions: { id: string }[] };
+  window: ShellWindow;
+  answer(id: string): Promise<"close" | "stay">;
+  answered: boolean;
+  settle(outcome: { ok: true } | { ok: false; error: unknown }): void;
+}
+
+export interface LaunchStatePort {
+  payload(): unknown;
+  /** Refuses an action it does not offer; gives the effect to carry out. */
+  act(id: string): { effect: string };
+  readonly devLogPath: string | null;
+}
+
+/** The desktop shell's own windows, values and services (start-up and windows). */
+export interface ShellSidePort {
+  readonly clipboard: ShellClipboard;
+  readonly hostPanels: HostPanelsPort;
+  readonly hostOpen: HostOpenPort;
+  readonly launchState: LaunchStatePort;
+  mainWindow(): ShellWindow | null;
+  trayPanel(): ShellWindow | null;
+  windowOf(contents: PageContents): ShellWindow | null;
+  showMainWindow(): Promise<void>;
+  hideTrayPanel(): void;
+  quit(): void;
+  now(): number;
+  createTransmuteWindow(launch: TransmuteLaunch): void;
+  transmuteWindowOf(sender: PageContents, asked: string): TransmuteEntry;
+  decisionOf(sender: PageContents): PendingDecision;
+  pushLaunch(): void;
+  updateTray(): void;
+  workArea(window: ShellWindow): { width: number; height: number };
+  sendWhenReady(channel: string, payload?: unknown): Promise<void>;
+  /** The liveness acknowledgement of the main window's page. */
+  resumeAck(sender: PageContents, nonce: unknown): void;
+  automationListening(sender: PageContents): void;
+  automationOp(surface: unknown, op: unknown): void;
+  /** Settles the automation request waiting under `id`; ignores an id nothing waits for. */
+  answerAutomation(id: string, answer: unknown): void;
+  checkForUpdate(): Promise<unknown>;
+  readMemoryInfo(): Promise<unknown>;
+  shouldShowWelcome(): Promise<boolean>;
+  markWelcomeShown(): Promise<void>;
+  /** Absent until start-up has computed it. */
+  telemetryConfig(): unknown;
+  readonly appInfo: {
+    displayName: string;
+    version: string;
+    platform: string;
+    versions: { shell: string; browser: string; runtime: string };
+    devMode: boolean;
+    websiteUrl(): Promise<string>;
+    tarnwellWebsiteUrl(): Promise<string>;
+  };
+  readonly resourcesFolder: string;
+  /** Decodes an image file; null when it holds none. */
+  readImage(path: string): Promise<Parameters<ShellClipboard["writeImage"]>[0] | null>;
+}
+
+export interface ChannelServices {
+  client: CorvaneClient;
+  engineManager: EngineManagerPort;
+  outputExport: OutputExportPort;
+  engineStreams: EngineStreams;
+  runDiagnostics: RunDiagnostics;
+  allowedPaths: AllowedPaths;
+  probeRegistry: RegistryProber;
+  registryVerifier(): RegistryVerifierPort | null;
+  daemonManager(): DaemonManagerPort | null;
+  shell: ShellSidePort;
+  /** Lines of the main process's own log: one-way handler failures, refusals without a caller. */
+  log(line: string): void;
+}

@@ -1,0 +1,103 @@
+// The one channel table of the page bridge: every channel a row with its name, its kind and the
+// reader of its positional arguments. Registering refuses a row the bridge does not name and a
+// bridge channel without exactly one row; every message's arguments are read before its handler
+// runs, and a one-way handler's failure is logged, since no page can be told of it.
+import type { PageContents, ShellMessaging } from "../../../platform/shell/shell.js";
+import { bridgeChannels } from "../../bridge/bridge-manifest.js";
+
+export type ChannelKind = "request" | "oneWay";
+
+export interface ChannelRow {
+  readonly channel: string;
+  readonly kind: ChannelKind;
+  /** Reads the positional arguments the bridge member sent; refuses with the reader's message. */
+  readonly read: (args: readonly unknown[]) => unknown;
+  readonly handle: (sender: PageContents, read: never) => unknown;
+}
+
+/** A request channel: its answer is the handler's value, its failure the page's failure. */
+export function request<T>(
+  channel: string,
+  read: (args: readonly unknown[]) => T,
+  handle: (sender: PageContents, read: T) => unknown,
+): ChannelRow {
+  return { channel, kind: "request", read, handle };
+}
+
+export function oneWay<T>(
+  channel: string,
+  read: (args: readonly unknown[]) => T,
+  handle: (sender: PageContents, read: T) => void,
+): ChannelRow {
+  return { channel, kind: "oneWay", read, handle };
+}
+
+/** Reads nothing: the channel takes no arguments. */
+export const noArguments = (): undefined => undefined;
+/** The positional arguments unread, for handlers that read them in an order of their own. */
+export const asSent = (args: readonly unknown[]): readonly unknown[] => args;
+/** The first argument through one reader. */
+export const first =
+  <T>(reader: (value: unknown) => T) =>
+  (args: readonly unknown[]): T =>
+    reader(args[0]);
+
+export class ChannelTableError extends Error {
+  override readonly name = "ChannelTableError";
+  readonly code = "CHANNEL_TABLE";
+}
+
+/** Checks the table against the bridge's channels: each bridge channel exactly one row of its kind. */
+export function auditChannelTable(rows: readonly ChannelRow[]): void {
+  const named = bridgeChannels();
+  const expected = new Map<string, ChannelKind>([
+    ...named.request.map((channel) => [channel, "request"] as const),
+    ...named.oneWay.map((channel) => [channel, "oneWay"] as const),
+  ]);
+  const seen = new Set<string>();
+  for (const row of rows) {
+    const kind = expected.get(row.channel);
+    if (kind === undefined)
+      throw new ChannelTableError(`The channel "${row.channel}" is not a channel of the page bridge.`);
+    if (kind !== row.kind) {
+      throw new ChannelTableError(
+        `The channel "${row.channel}" is a ${kind} channel of the bridge, not a ${row.kind} one.`,
+      );
+    }
+    if (seen.has(row.channel))
+      throw new ChannelTableError(`The channel "${row.channel}" has more than one handler.`);
+    seen.add(row.channel);
+  }
+  const missing = [...expected.keys()].filter((channel) => !seen.has(channel));
+  if (missing.length > 0) {
+    throw new ChannelTableError(`The bridge channels ${missing.join(", ")} have no handler.`);
+  }
+}
+
+/** Registers every row after the audit; `log` takes the failures of one-way handlers. */
+export function registerChannelTable(
+  ipc: ShellMessaging,
+  rows: readonly ChannelRow[],
+  log: (line: string) => void,
+): void {
+  auditChannelTable(rows);
+  for (const row of rows) {
+    const handle = row.handle as (sender: PageContents, read: unknown) => unknown;
+    if (row.kind === "request") {
+      ipc.handle(row.channel, (sender, ...args) => handle(sender, row.read(args)));
+    } else {
+      ipc.on(row.channel, (sender, ...args) => {
+        try {
+          const done = handle(sender, row.read(args));
+          if (done instanceof Promise) done.catch((error: unknown) => log(oneWayFailure(row.channel, error)));
+        } catch (error) {
+          log(oneWayFailure(row.channel, error));
+        }
+      });
+    }
+  }
+}
+
+function oneWayFailure(channel: string, error: unknown): string {
+  return `${channel}: ${error instanceof Error ? error.message : String(error)}`;
+}

@@ -1,0 +1,25 @@
+// Registers every page channel in one pass: the engine groups, the streams, the run and task
+// handlers and the shell's own groups, one table audited against the bridge's member list.
+import type { ShellMessaging } from "../../../platform/shell/shell.js";
+import type { ChannelServices } from "./channel-services.js";
+import { registerChannelTable, type ChannelRow } from "./channel-table.js";
+import { engineChannelRows } from "./engine-channels.js";
+import { runTaskChannelRows } from "./run-task-channels.js";
+import { ShellChannelState, shellChannelRows } from "./shell-channels.js";
+import { streamChannelRows } from "./stream-channels.js";
+
+export function channelRows(services: ChannelServices, state: ShellChannelState): ChannelRow[] {
+  return [
+    ...engineChannelRows(services),
+    ...streamChannelRows(services),
+    ...runTaskChannelRows(services),
+    ...shellChannelRows(services, state),
+  ];
+}
+
+/** Called once at start-up, before any window exists; gives the values the shell channels change. */
+export function registerIpc(ipc: ShellMessaging, services: ChannelServices): ShellChannelState {
+  const state = new ShellChannelState();
+  registerChannelTable(ipc, channelRows(services, state), (line) => services.log(line));
+  return state;
+}

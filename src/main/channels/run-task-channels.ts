@@ -1,0 +1,213 @@
+// The rows whose handlers do more than read, call and answer: starting runs and tasks (with the
+// delivery of their outputs beside the source files), changing a running run's arguments, pool
+// capacities, live-source kinds, disabling a cartridge, probing a registry, and the direct import.
+import type { PageContents } from "../../../platform/shell/shell.js";
+import { MediaUrn } from "../../pages/urn/media/media-urn.js";
+import { isRecord, isWholeNumber, stringArrayRequest, uuidStringBytes } from "../page-readers/index.js";
+import { collectImportableFilePaths } from "../services/client/import-paths.js";
+import {
+  executeMachineCreateRequest,
+  rerunMachineRequest,
+} from "../services/engine-requests/machine-requests.js";
+import { createMachineTaskRequest } from "../services/engine-requests/task-requests.js";
+import type { ChannelServices } from "./channel-services.js";
+import { first, noArguments, request, type ChannelRow } from "./channel-table.js";
+import { DIRECT_IMPORT_TIME_LIMIT_MS, stoppableDirectImport } from "./direct-import.js";
+import { requireDaemonControl } from "./shell-channels.js";
+
+export const PROBE_REGISTRY_TIME_LIMIT_MS = 30_000;
+
+/** The page's source paths, leniently: a list's non-empty texts, anything else none. */
+export function lenientSourcePaths(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter((entry): entry is string => typeof entry === "string" && entry !== "");
+}
+
+export function overridesOf(value: unknown) {
+  if (!Array.isArray(value) || value.length === 0) {
+    throw new Error("updateMachineRunArguments requires a non-empty overrides array");
+  }
+  return value.map((entry: unknown, index) => {
+    const ok =
+      isRecord(entry) &&
+      typeof entry.tokenId === "string" &&
+      entry.tokenId !== "" &&
+      typeof entry.mediaUrn === "string" &&
+      entry.mediaUrn !== "" &&
+      typeof entry.value === "string";
+    if (!ok)
+      throw new Error(`updateMachineRunArguments overrides[${index}] must carry tokenId, mediaUrn and value`);
+    const { tokenId, mediaUrn, value: text } = entry as { tokenId: string; mediaUrn: string; value: string };
+    return { tokenId, mediaUrn, value: new TextEncoder().encode(text) };
+  });
+}
+
+export function capacitiesOf(cartridgeId: unknown, capacities: unknown) {
+  if (typeof cartridgeId !== "string" || cartridgeId === "") {
+    throw new Error("setCartridgeConfig requires a non-empty cartridgeId");
+  }
+  if (!isRecord(capacities)) throw new Error("setCartridgeConfig requires a desiredCapacities map");
+  const pools: Record<string, number> = {};
+  for (const [pool, capacity] of Object.entries(capacities)) {
+    if (!isWholeNumber(capacity) || capacity < 0) {
+      throw new Error(
+        `setCartridgeConfig capacity for pool '${pool}' must be a non-negative integer (0 = unlimited)`,
+      );
+    }
+    pools[pool] = capacity;
+  }
+  if (Object.keys(pools).length === 0)
+    throw new Error("setCartridgeConfig requires at least one pool capacity");
+  return { cartridgeId, pools };
+}
+
+export function setDisabledOf(value: unknown) {
+  const ok =
+    isRecord(value) &&
+    (value.registryURL === null || typeof value.registryURL === "string") &&
+    typeof value.channel === "string" &&
+    typeof value.id === "string" &&
+    typeof value.version === "string" &&
+    typeof value.disabled === "boolean";
+  if (!ok) throw new Error("setDisabled requires { registryURL, channel, id, version, disabled }");
+  return value as {
+    registryURL: string | null;
+    channel: string;
+    id: string;
+    version: string;
+    disabled: boolean;
+  };
+}
+
+export function liveSourceKind(referenceUrn: string): "audio" | "video" | "other" {
+  const urn = MediaUrn.fromString(referenceUrn);
+  if (urn.isAudio()) return "audio";
+  if (urn.isImage() || urn.isVideo()) return "video";
+  return "other";
+}
+
+/** Ends when the window's contents go away, or after `limitMs`. */
+function stopSignal(
+  sender: PageContents,
+  limitMs: number,
+  what: string,
+): { signal: AbortSignal; release: () => void } {
+  const controller = new AbortController();
+  const timer = setTimeout(
+    () => controller.abort(new Error(`${what} took longer than ${limitMs / 1000} s`)),
+    limitMs,
+  );
+  const unhook = sender.once("destroyed", () => controller.abort(new Error("its window was closed")));
+  return {
+    signal: controller.signal,
+    release: () => {
+      clearTimeout(timer);
+      unhook();
+    },
+  };
+}
+
+export function runTaskChannelRows(services: ChannelServices): ChannelRow[] {
+  const { client, outputExport } = services;
+  const deliver = (taskIds: readonly Uint8Array[], paths: readonly string[]) => {
+    if (paths.length === 0) return;
+    for (const id of taskIds) void outputExport.start(id, paths);
+  };
+  return [
+    request(
+      "corv-engine:updateMachineRunArguments",
+      (args) => {
+        const overrides = overridesOf(args[1]);
+        return { overrides, runId: uuidStringBytes(args[0], "runId") };
+      },
+      (_s, r) => client.updateMachineRunArguments(r.runId, r.overrides),
+    ),
+    request(
+      "corv-engine:setCartridgeConfig",
+      (args) => capacitiesOf(args[0], args[1]),
+      (_s, r) => client.setCartridgeConfig(r.cartridgeId, r.pools),
+    ),
+    request(
+      "corv-engine:createMachineTaskFromMachine",
+      first((value) => ({
+        read: executeMachineCreateRequest(value),
+        paths: lenientSourcePaths(isRecord(value) ? value.sourceFilePaths : undefined),
+      })),
+      async (_s, { read, paths }) => {
+        const answer = await client.createMachineTaskFromMachine(
+          read.notation,
+          read.runs,
+          read.argumentValues,
+          read.sourceMachineId,
+        );
+        if (answer.success) deliver(answer.task_ids, paths);
+        return answer;
+      },
+    ),
+    request("corv-engine:rerunMachineWithArguments", first(rerunMachineRequest), async (_s, read) => {
+      const answer = await client.createMachineTaskFromMachine(
+        read.notation,
+        read.runs,
+        read.argumentValues,
+        read.sourceMachineId,
+      );
+      if (answer.success) deliver(answer.task_ids, read.sourceFilePaths);
+      return answer;
+    }),
+    request(
+      "corv-engine:createMachineTask",
+      first((value) => ({
+        read: createMachineTaskRequest(value),
+        paths: lenientSourcePaths(isRecord(value) ? value.sourceFilePaths : undefined),
+      })),
+      async (_s, { read, paths }) => {
+        const answer = await client.createMachineTask(read);
+        if (answer.success && answer.task_id !== undefined && answer.task_id.length > 0)
+          deliver([answer.task_id], paths);
+        return answer;
+      },
+    ),
+    request("corv-engine:describeLiveSources", noArguments, async () => {
+      const answer = await client.describeLiveSources();
+      return {
+        live_sources: answer.live_sources.map((source) => ({
+          ...source,
+          kind: liveSourceKind(source.reference_urn),
+        })),
+      };
+    }),
+    request("cartridge:setDisabled", first(setDisabledOf), async (_s, r) => {
+      const control = requireDaemonControl(services);
+      await control.setCartridgeDisabled(r.registryURL, r.channel, r.id, r.version, r.disabled);
+    }),
+    request(
+      "corv-engine:probeRegistry",
+      first((url) => {
+        if (typeof url !== "string" || url === "")
+          throw new Error("probeRegistry: url must be a non-empty string");
+        return url;
+      }),
+      async (sender, url) => {
+        const stop = stopSignal(sender, PROBE_REGISTRY_TIME_LIMIT_MS, "probeRegistry");
+        try {
+          return await services.probeRegistry(url, stop.signal);
+        } finally {
+          stop.release();
+        }
+      },
+    ),
+    request(
+      "corv-engine:directImport",
+      first((value) => stringArrayRequest(value, "filePaths")),
+      async (sender, paths) => {
+        const files = await collectImportableFilePaths(paths);
+        const stop = stopSignal(sender, DIRECT_IMPORT_TIME_LIMIT_MS, "directImport");
+        try {
+          return await stoppableDirectImport(client, files, stop.signal);
+        } finally {
+          stop.release();
+        }
+      },
+    ),
+  ];
+}

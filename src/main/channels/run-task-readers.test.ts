@@ -1,0 +1,107 @@
+// The readers of the run, task and cartridge rows: overrides, pool capacities, the disable
+// request, lenient source paths and the kind of a live source.
+import { describe, expect, it } from "vitest";
+import {
+  capacitiesOf,
+  lenientSourcePaths,
+  liveSourceKind,
+  overridesOf,
+  setDisabledOf,
+} from "./run-task-channels.js";
+import { bareExtension } from "./engine-channels.js";
+import { loadTaggedUrnFormal } from "../../pages/urn/tagged/tagged-urn-formal.js";
+
+await loadTaggedUrnFormal();
+
+describe("run and task readers", () => {
+  it("reads overrides in order with their values as UTF-8 bytes, the empty text included", () => {
+    expect(overridesOf([{ tokenId: "t", mediaUrn: "media:txt", value: "", extra: 1 }])).toEqual([
+      { tokenId: "t", mediaUrn: "media:txt", value: new Uint8Array() },
+    ]);
+  });
+
+  it.each([
+    [[], "updateMachineRunArguments requires a non-empty overrides array"],
+    ["x", "updateMachineRunArguments requires a non-empty overrides array"],
+    [
+      [
+        { tokenId: "t", mediaUrn: "m", value: "v" },
+        { tokenId: "t", mediaUrn: "", value: "v" },
+      ],
+      "updateMachineRunArguments overrides[1] must carry tokenId, mediaUrn and value",
+    ],
+    [
+      [{ tokenId: "t", mediaUrn: "m", value: 3 }],
+      "updateMachineRunArguments overrides[0] must carry tokenId, mediaUrn and value",
+    ],
+  ])("refuses the overrides %j", (value, message) => {
+    expect(() => overridesOf(value)).toThrow(message);
+  });
+
+  it.each([
+    ["", { a: 1 }, "setCartridgeConfig requires a non-empty cartridgeId"],
+    ["c", null, "setCartridgeConfig requires a desiredCapacities map"],
+    ["c", [1], "setCartridgeConfig requires a desiredCapacities map"],
+    [
+      "c",
+      { gpu: 1.5 },
+      "setCartridgeConfig capacity for pool 'gpu' must be a non-negative integer (0 = unlimited)",
+    ],
+    [
+      "c",
+      { gpu: -1 },
+      "setCartridgeConfig capacity for pool 'gpu' must be a non-negative integer (0 = unlimited)",
+    ],
+    ["c", {}, "setCartridgeConfig requires at least one pool capacity"],
+  ])("refuses the capacities of %j %j", (id, capacities, message) => {
+    expect(() => capacitiesOf(id, capacities)).toThrow(message);
+  });
+
+  it("sends a capacity of 0 as unlimited", () => {
+    expect(capacitiesOf("c", { cpu: 0 })).toEqual({ cartridgeId: "c", pools: { cpu: 0 } });
+  });
+
+  it.each([
+    [undefined],
+    [{ channel: "c", id: "i", version: "v", disabled: true }],
+    [{ registryURL: 3, channel: "c", id: "i", version: "v", disabled: true }],
+    [{ registryURL: null, channel: "c", id: "i", version: "v", disabled: "yes" }],
+  ])("refuses the disable request %j", (value) => {
+    expect(() => setDisabledOf(value)).toThrow(
+      "setDisabled requires { registryURL, channel, id, version, disabled }",
+    );
+  });
+
+  it("keeps a null registry and empty texts of a disable request", () => {
+    const request = { registryURL: null, channel: "", id: "", version: "", disabled: false };
+    expect(setDisabledOf(request)).toEqual(request);
+  });
+
+  it.each([
+    ["/a/b.txt", []],
+    [
+      ["", 3, "/a/b.txt", "/c"],
+      ["/a/b.txt", "/c"],
+    ],
+    [[""], []],
+  ])("reads the source paths %j leniently", (value, expected) => {
+    expect(lenientSourcePaths(value)).toEqual(expected);
+  });
+
+  it.each([
+    ["media:live;audio;video", "audio"],
+    ["media:live;video", "video"],
+    ["media:live;image", "video"],
+    ["media:live;txt", "other"],
+  ])("gives the live source %s the kind %s", (urn, kind) => {
+    expect(liveSourceKind(urn)).toBe(kind);
+  });
+
+  it.each([
+    [".PNG", "png"],
+    ["tar.gz", "tar.gz"],
+    ["..md", ".md"],
+  ])("asks the engine for the extension %s as %s", (extension, bare) => {
+    expect(bareExtension(extension)).toBe(bare);
+  });
+});

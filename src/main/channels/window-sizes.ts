@@ -1,0 +1,101 @@
+// Readers of the shell's own page values: a surface's asked window size with its opening size
+// within a display's work area, and the renderer recovery state the main window's page saves.
+import { isRecord } from "../page-readers/index.js";
+
+export const WORK_AREA_MARGIN = 32;
+
+export interface SurfaceSizeRequest {
+  width: number;
+  height: number;
+  minimumWidth: number;
+  minimumHeight: number;
+}
+
+const SIZE_FIELDS = ["width", "height", "minimumWidth", "minimumHeight"] as const;
+
+export function surfaceWindowSize(raw: unknown, who: string): SurfaceSizeRequest {
+  if (!isRecord(raw)) throw new Error(`${who} asked for a window size that is not a record`);
+  const size = {} as SurfaceSizeRequest;
+  for (const field of SIZE_FIELDS) {
+    const value = raw[field];
+    if (typeof value !== "number" || !Number.isFinite(value) || value <= 0) {
+      throw new Error(`${who} asked for a ${field} of ${JSON.stringify(value) ?? "undefined"}`);
+    }
+    size[field] = Math.ceil(value);
+  }
+  if (size.minimumWidth > size.width || size.minimumHeight > size.height) {
+    throw new Error(
+      `${who} asked for a ${size.width}×${size.height} window with a ${size.minimumWidth}×${size.minimumHeight} minimum: the minimum is larger than the size`,
+    );
+  }
+  return size;
+}
+
+export function openingContentSize(
+  size: SurfaceSizeRequest,
+  workArea: { width: number; height: number },
+): [number, number] {
+  return [
+    Math.max(size.minimumWidth, Math.min(size.width, workArea.width - WORK_AREA_MARGIN)),
+    Math.max(size.minimumHeight, Math.min(size.height, workArea.height - WORK_AREA_MARGIN)),
+  ];
+}
+
+export const RECOVERY_SECTIONS = ["machines", "models", "cartridges", "help", "logs", "settings"] as const;
+export const EDITOR_MODES = ["inspect", "edit", "source"] as const;
+
+export interface RendererRecoveryState {
+  version: 1;
+  section: (typeof RECOVERY_SECTIONS)[number];
+  machines: {
+    selectedTaskId: string | null;
+    selectedRunId: string | null;
+    editorMode: (typeof EDITOR_MODES)[number];
+    draft: null | { machineId: string; notation: string };
+  };
+}
+
+const nullOrText = (value: unknown, label: string): string | null => {
+  if (value === null) return null;
+  if (typeof value !== "string" || value === "")
+    throw new Error(`${label} must be null or a non-empty string`);
+  return value;
+};
+
+export function parseRendererRecoveryState(value: unknown): RendererRecoveryState {
+  if (!isRecord(value)) throw new Error("recovery state must be a record");
+  if (value.version !== 1) throw new Error("recovery state version must be 1");
+  const section = value.section;
+  if (typeof section !== "string" || !(RECOVERY_SECTIONS as readonly string[]).includes(section)) {
+    throw new Error(`recovery state section must be one of ${RECOVERY_SECTIONS.join(", ")}`);
+  }
+  const machines = value.machines;
+  if (!isRecord(machines)) throw new Error("recovery state machines must be a record");
+  const selectedTaskId = nullOrText(machines.selectedTaskId, "machines.selectedTaskId");
+  const selectedRunId = nullOrText(machines.selectedRunId, "machines.selectedRunId");
+  if (selectedRunId !== null && selectedTaskId === null) {
+    throw new Error("machines.selectedRunId needs machines.selectedTaskId");
+  }
+  const editorMode = machines.editorMode;
+  if (typeof editorMode !== "string" || !(EDITOR_MODES as readonly string[]).includes(editorMode)) {
+    throw new Error(`machines.editorMode must be one of ${EDITOR_MODES.join(", ")}`);
+  }
+  let draft: RendererRecoveryState["machines"]["draft"] = null;
+  if (machines.draft !== null) {
+    const raw = machines.draft;
+    if (!isRecord(raw) || typeof raw.machineId !== "string" || typeof raw.notation !== "string") {
+      throw new Error("machines.draft must be null or a record with the texts machineId and notation");
+    }
+    draft = { machineId: raw.machineId, notation: raw.notation };
+  }
+  return {
+    version: 1,
+    section: section as RendererRecoveryState["section"],
+    machines: {
+      selectedTaskId,
+      selectedRunId,
+      editorMode: editorMode as RendererRecoveryState["machines"]["editorMode"],
+      draft,
+    },
+  };
+}
