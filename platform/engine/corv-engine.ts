@@ -8,7 +8,13 @@ import type { Server } from "@grpc/grpc-js";
 import { CapCatalog } from "./caps/cap-catalog.js";
 import { CapGraph } from "./caps/cap-graph.js";
 import { capService, MODEL_CARTRIDGE } from "./caps/cap-service.js";
+import { randomBytes } from "node:crypto";
+import { AttachmentStates } from "./cartridges/attachment-states.js";
 import { BundledCartridges, bundledCartridgesFolder } from "./cartridges/bundled-cartridges.js";
+import { CartridgeChannel } from "./cartridges/cartridge-channel.js";
+import type { CartridgeHost } from "./cartridges/cartridge-host.js";
+import { cartridgeService } from "./cartridges/cartridge-service.js";
+import { runtimeFigures } from "./cartridges/runtime-figures.js";
 import {
   asFatal,
   EngineFatalError,
@@ -36,6 +42,7 @@ import { ModelRepository } from "./models/model-repository.js";
 import { modelService } from "./models/model-service.js";
 import { ModelTransfers } from "./models/model-transfers.js";
 import { watchParent } from "./parent-watch.js";
+import { PoolCapacityStore } from "./pools/pool-capacity-store.js";
 import { CallCounters } from "./service-calls.js";
 import { CONFORMING_CAP_URNS } from "./settings/setting-definitions.js";
 import { Settings, settingsService } from "./settings/settings-service.js";
@@ -112,12 +119,29 @@ class Engine {
     }
     const counters = new CallCounters();
     const serviceLog = this.log.child("grpc");
+    const cartridgeLog = this.log.child("cartridges");
+    const attachments = new AttachmentStates(() => Date.now());
+    let host: CartridgeHost | undefined;
+    const channel = new CartridgeChannel({
+      log: cartridgeLog.child("channel"),
+      newRequestId: () => randomBytes(16),
+      snapshot: () => ({
+        states: attachments.states((id) => (host === undefined ? undefined : runtimeFigures(host, id))),
+        snapshot_unix_seconds: String(Math.floor(Date.now() / 1000)),
+      }),
+    });
+    attachments.onChange(() => channel.push());
+    const capacities = new PoolCapacityStore(database);
     const cartridges = new BundledCartridges({
-      folder: bundledCartridgesFolder(process.argv[1]),
+      folder: bundledCartridgesFolder(process.argv[1], process.env, process.cwd()),
       workDir: process.cwd(),
-      log: this.log.child("cartridges"),
+      log: cartridgeLog,
+      states: attachments,
+      capacities: (id) => capacities.capacities(id),
+      files: channel,
     });
     this.cartridges = cartridges;
+    const cartridgeHost = cartridges.ready.then((loaded) => (host = loaded.host));
     const modelLaunch = readModelLaunch(
       process.env,
       process.cwd(),
@@ -159,6 +183,13 @@ class Engine {
           log: serviceLog,
           version: engineVersion(),
           startedAt: this.startedAt,
+          cartridges: { host: cartridgeHost, capacities },
+        }),
+        cartridge: cartridgeService({
+          channel,
+          snapshot: () => channel.snapshot(),
+          counters,
+          log: serviceLog,
         }),
         cap: capService({
           index: cartridges.ready.then(({ inventory }) => {

@@ -11,6 +11,7 @@ import { TaskType } from "../../src/generated/proto/corv_engine/v1/common.js";
 import { TaskStatusFilter } from "../../src/generated/proto/corv_engine/v1/task.js";
 import { DirectImportRequest } from "../../src/generated/proto/corv_engine/v1/tracked_file.js";
 import type { CapServiceServer } from "../../src/generated/proto/corv_engine/v1/cap.js";
+import type { CartridgeServiceServer } from "../../src/generated/proto/corv_engine/v1/cartridge.js";
 import type { ModelServiceServer } from "../../src/generated/proto/corv_engine/v1/model.js";
 import type { SettingsServiceServer } from "../../src/generated/proto/corv_engine/v1/settings.js";
 import { EngineLog, type LogLevel } from "./engine-log.js";
@@ -71,6 +72,7 @@ async function startEngine(): Promise<InProcessEngine> {
       cap: unserved<CapServiceServer>(),
       model: unserved<ModelServiceServer>(),
       settings: unserved<SettingsServiceServer>(),
+      cartridge: unserved<CartridgeServiceServer>(),
     },
     log,
   );
