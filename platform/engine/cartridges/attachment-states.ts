@@ -153,7 +153,8 @@ export class AttachmentStates {
 
   private isOperational(attachment: Attachment): boolean {
     return (
-      attachment.error === undefined && attachment.lifecycle === CartridgeLifecycle.CARTRIDGE_LIFECYCLE_OPERATIONAL
+      attachment.error === undefined &&
+      attachment.lifecycle === CartridgeLifecycle.CARTRIDGE_LIFECYCLE_OPERATIONAL
     );
   }
 

@@ -83,7 +83,9 @@ export class CartridgeChannel implements FileAccess {
       this.sessions.splice(this.sessions.indexOf(session), 1);
       for (const [, pending] of session.pending) {
         clearTimeout(pending.timer);
-        pending.reject(new ChannelRequestError("CHANNEL_CLOSED", "The cartridge channel closed before it answered."));
+        pending.reject(
+          new ChannelRequestError("CHANNEL_CLOSED", "The cartridge channel closed before it answered."),
+        );
       }
       session.pending.clear();
     };
@@ -129,7 +131,11 @@ export class CartridgeChannel implements FileAccess {
     });
   }
 
-  private ask(session: Session, kind: AnswerKind, payload: Partial<CartridgeRequest>): Promise<CartridgeResponse> {
+  private ask(
+    session: Session,
+    kind: AnswerKind,
+    payload: Partial<CartridgeRequest>,
+  ): Promise<CartridgeResponse> {
     const id = this.options.newRequestId();
     const key = id.toString("hex");
     return new Promise((resolve, reject) => {
@@ -167,7 +173,9 @@ export class CartridgeChannel implements FileAccess {
     }
     if (answer[pending.kind] === undefined) {
       this.counters.malformed++;
-      this.options.log.warn(`The answer to ${pending.kind} ${key} carries no ${pending.kind}; it is ignored.`);
+      this.options.log.warn(
+        `The answer to ${pending.kind} ${key} carries no ${pending.kind}; it is ignored.`,
+      );
       return;
     }
     session.pending.delete(key);

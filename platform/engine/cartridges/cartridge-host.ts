@@ -285,7 +285,10 @@ export class CartridgeHost {
           flow: false,
           ends: true,
         });
-        result = await program.request(request, { onProgress, onFrame: (kind, bytes) => this.frameIn(entry, kind, bytes) });
+        result = await program.request(request, {
+          onProgress,
+          onFrame: (kind, bytes) => this.frameIn(entry, kind, bytes),
+        });
       } catch (error) {
         this.ledger.terminate(entry, "master_died");
         throw new CapRequestError("CARTRIDGE_EXITED", (error as Error).message);
@@ -307,7 +310,14 @@ export class CartridgeHost {
   /** Progress comes in as log frames of the output stream, the result as its one chunk and its end. */
   private frameIn(entry: LedgerRequest, kind: number, bytes: number): void {
     const result = kind === FRAME_KIND.result;
-    this.ledger.flow(entry, { streamId: "output", direction: "in", bytes, chunk: result, flow: true, ends: result });
+    this.ledger.flow(entry, {
+      streamId: "output",
+      direction: "in",
+      bytes,
+      chunk: result,
+      flow: true,
+      ends: result,
+    });
   }
 
   /** The process ids of the cartridge programs running now. */

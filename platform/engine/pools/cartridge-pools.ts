@@ -102,7 +102,7 @@ export class CartridgePools {
 
   /** Admits, in arrival order, every waiting request whose chain has room now. */
   private admitWaiting(): void {
-    for (let i = 0; i < this.waiting.length; ) {
+    for (let i = 0; i < this.waiting.length;) {
       const waiter = this.waiting[i];
       if (waiter.chain.every((name) => this.hasRoom(name))) {
         this.waiting.splice(i, 1);

@@ -24,12 +24,16 @@ export function changePoolCapacities(
 ): SetCartridgeConfigResponse {
   const pools = parts.pools(request.cartridge_id);
   if (pools === undefined) {
-    return refused(`The engine has no attached cartridge "${request.cartridge_id}"; no capacity was changed.`);
+    return refused(
+      `The engine has no attached cartridge "${request.cartridge_id}"; no capacity was changed.`,
+    );
   }
   const capacities: Record<string, number> = {};
   for (const [pool, text] of Object.entries(request.desired_capacities)) {
     if (!pools.has(pool)) {
-      return refused(`The cartridge "${request.cartridge_id}" has no pool "${pool}"; no capacity was changed.`);
+      return refused(
+        `The cartridge "${request.cartridge_id}" has no pool "${pool}"; no capacity was changed.`,
+      );
     }
     const capacity = Number(text);
     if (!Number.isSafeInteger(capacity)) {

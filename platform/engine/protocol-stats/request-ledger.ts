@@ -65,7 +65,7 @@ class DropCounter {
     this.total++;
     this.byReason.set(reason, (this.byReason.get(reason) ?? 0) + 1);
     let types = this.byReasonFrameType.get(reason);
-    if (types === undefined) this.byReasonFrameType.set(reason, (types = new Map()));
+    if (types === undefined) this.byReasonFrameType.set(reason, (types = new Map<string, number>()));
     types.set(frameType, (types.get(frameType) ?? 0) + 1);
   }
 
