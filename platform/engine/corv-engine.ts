@@ -44,7 +44,10 @@ import { ModelTransfers } from "./models/model-transfers.js";
 import { watchParent } from "./parent-watch.js";
 import { PoolCapacityStore } from "./pools/pool-capacity-store.js";
 import { CallCounters } from "./service-calls.js";
-import { CONFORMING_CAP_URNS } from "./settings/setting-definitions.js";
+import { cartridgePlatform } from "./registry/compatibility.js";
+import { cartridgeRegistryService, RegistryCatalogue } from "./registry/registry-catalogue.js";
+import { readRegistryFixturesPath, registryUrls } from "./registry/registry-launch.js";
+import { CARTRIDGE_REPOSITORY_URLS_URN, CONFORMING_CAP_URNS } from "./settings/setting-definitions.js";
 import { Settings, settingsService } from "./settings/settings-service.js";
 import { SettingsStore } from "./settings/settings-store.js";
 import { EngineReadiness, systemService } from "./system-service.js";
@@ -61,6 +64,12 @@ const SHUTDOWN_LIMIT_MS = 900;
 const SHIPPED_MODEL_REPOSITORY = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
   "../../platform/engine/models/fixtures",
+);
+
+/** The local cartridge registries shipped with the engine. */
+const SHIPPED_REGISTRY_FIXTURES = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  "../../platform/engine/registry/fixtures/registries.json",
 );
 
 function engineVersion(): string {
@@ -158,8 +167,9 @@ class Engine {
       { now: () => Date.now(), sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)) },
       this.log.child("models"),
     );
+    const settingsStore = new SettingsStore(database);
     const settings = new Settings(
-      new SettingsStore(database),
+      settingsStore,
       {
         capUrns: () => CONFORMING_CAP_URNS,
         modelSpecs: () => [
@@ -171,6 +181,12 @@ class Engine {
       },
       this.log.child("settings"),
     );
+    const catalogue = new RegistryCatalogue({
+      fixtures: readRegistryFixturesPath(process.env, process.cwd(), SHIPPED_REGISTRY_FIXTURES),
+      registryUrls: () => registryUrls(settingsStore.read(CARTRIDGE_REPOSITORY_URLS_URN).own),
+      hostPlatform: cartridgePlatform(process.platform, process.arch),
+      log: this.log.child("registry"),
+    });
     const server = createEngineServer(
       {
         task: taskService(queue, counters, serviceLog),
@@ -211,6 +227,7 @@ class Engine {
           log: serviceLog,
         }),
         settings: settingsService(settings, counters, serviceLog),
+        cartridgeRegistry: cartridgeRegistryService(catalogue, counters, serviceLog),
       },
       serviceLog,
     );

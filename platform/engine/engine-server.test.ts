@@ -12,6 +12,7 @@ import { TaskStatusFilter } from "../../src/generated/proto/corv_engine/v1/task.
 import { DirectImportRequest } from "../../src/generated/proto/corv_engine/v1/tracked_file.js";
 import type { CapServiceServer } from "../../src/generated/proto/corv_engine/v1/cap.js";
 import type { CartridgeServiceServer } from "../../src/generated/proto/corv_engine/v1/cartridge.js";
+import type { CartridgeRegistryServiceServer } from "../../src/generated/proto/corv_engine/v1/cartridge_registry.js";
 import type { ModelServiceServer } from "../../src/generated/proto/corv_engine/v1/model.js";
 import type { SettingsServiceServer } from "../../src/generated/proto/corv_engine/v1/settings.js";
 import { EngineLog, type LogLevel } from "./engine-log.js";
@@ -73,6 +74,7 @@ async function startEngine(): Promise<InProcessEngine> {
       model: unserved<ModelServiceServer>(),
       settings: unserved<SettingsServiceServer>(),
       cartridge: unserved<CartridgeServiceServer>(),
+      cartridgeRegistry: unserved<CartridgeRegistryServiceServer>(),
     },
     log,
   );

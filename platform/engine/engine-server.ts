@@ -7,6 +7,10 @@ import {
   CartridgeServiceService,
   type CartridgeServiceServer,
 } from "../../src/generated/proto/corv_engine/v1/cartridge.js";
+import {
+  CartridgeRegistryServiceService,
+  type CartridgeRegistryServiceServer,
+} from "../../src/generated/proto/corv_engine/v1/cartridge_registry.js";
 import { ListingServiceService } from "../../src/generated/proto/corv_engine/v1/listing.js";
 import { ModelServiceService } from "../../src/generated/proto/corv_engine/v1/model.js";
 import { SettingsServiceService } from "../../src/generated/proto/corv_engine/v1/settings.js";
@@ -43,6 +47,7 @@ export interface EngineServices {
   model: ModelServiceServer;
   settings: SettingsServiceServer;
   cartridge: CartridgeServiceServer;
+  cartridgeRegistry: CartridgeRegistryServiceServer;
 }
 
 /** The server, with grpc-js's own diagnostics going out as structured lines of `log`. */
@@ -61,6 +66,7 @@ export function createEngineServer(services: EngineServices, log: EngineLog): Se
   server.addService(ModelServiceService, services.model);
   server.addService(SettingsServiceService, services.settings);
   server.addService(CartridgeServiceService, services.cartridge);
+  server.addService(CartridgeRegistryServiceService, services.cartridgeRegistry);
   return server;
 }
 
