@@ -8,6 +8,7 @@ import {
   ListLoadedCartridgesResponse,
 } from "../../../generated/proto/corv_engine/v1/cartridge.js";
 import { ProtocolStatsResponse } from "../../../generated/proto/corv_engine/v1/system.js";
+import { readAvailableCartridges } from "./available-cartridges.js";
 import { readCartridgeConfigArguments, readCartridgeConfigOutcome } from "./cartridge-config-arguments.js";
 import { answerCartridgeRequest } from "./channel-answers.js";
 import { readLoadedCartridges } from "./loaded-cartridges.js";
@@ -311,5 +312,81 @@ describe("the reference answer to the engine's channel requests", () => {
       request_id: undefined,
       get_socket_path: { socket_path: "", error_message: "daemon control is not connected" },
     });
+  });
+});
+
+describe("the available cartridges reader", () => {
+  const entry = {
+    id: "pdfpod",
+    name: "PDF tools",
+    version: "1.2.0",
+    registry_url: "https://r.example/",
+    channel: 1,
+    versions: [
+      { version: "1.2.0", changelog: ["new"], builds: [{ platform: "linux-x86_64" }] },
+      { version: "1.1.0", builds: [{ platform: "" }] },
+    ],
+    cap_groups: [{ caps: [{ urn: "cap:a", title: "" }] }],
+    compatibility: {
+      status: 1,
+      host_platform: "linux-x86_64",
+      resolved_package: { url: "https://r.example/p", size: "0" },
+    },
+  };
+  const read = (change: object) => readAvailableCartridges({ cartridges: [{ ...entry, ...change }] });
+
+  it("reads an entry with the platforms of its latest version and its caps", () => {
+    const [cartridge] = read({});
+    expect(cartridge).toMatchObject({
+      channel: "release",
+      platforms: ["linux-x86_64"],
+      caps: [{ urn: "cap:a", title: undefined }],
+    });
+    expect(cartridge.compatibility).toMatchObject({
+      status: "compatible",
+      resolvedPackage: { size: 0 },
+      reason: undefined,
+    });
+    expect(read({ version: "9.0.0" })[0].platforms).toEqual([]);
+  });
+
+  it.each([
+    [{ name: "" }, "available cartridge[0].name must be a non-empty string"],
+    [{ registry_url: "" }, "available cartridge[0].registry_url must be a non-empty string"],
+    [{ channel: 0 }, "Unsupported cartridge channel 0 (engine must set release/nightly)"],
+    [
+      { compatibility: undefined },
+      "registry cartridge pdfpod is missing the engine-computed compatibility verdict",
+    ],
+    [
+      { compatibility: { status: 0, host_platform: "h" } },
+      "Unsupported cartridge compatibility status 0 (engine must resolve a concrete status)",
+    ],
+    [
+      { compatibility: { status: 3, host_platform: "" } },
+      "available cartridge[0].compatibility.host_platform must be a non-empty string",
+    ],
+    [
+      { compatibility: { status: 1, host_platform: "h", resolved_package: { url: "", size: "1" } } },
+      "available cartridge[0].compatibility.resolved_package.url must be a non-empty string",
+    ],
+    [
+      { compatibility: { status: 1, host_platform: "h", resolved_package: { url: "u", size: "-1" } } },
+      "available cartridge[0].compatibility.resolved_package.size must be a non-negative count",
+    ],
+    [
+      { versions: [{ version: "" }] },
+      "available cartridge[0].versions[0].version must be a non-empty string",
+    ],
+    [
+      { version: "1.1.0" },
+      "available cartridge[0].versions[1].builds[0].platform must be a non-empty string",
+    ],
+    [
+      { cap_groups: [{ caps: [{ urn: "" }] }] },
+      "available cartridge[0].cap_groups.caps.urn must be a non-empty string",
+    ],
+  ])("stops at %j", (change, message) => {
+    expect(() => read(change)).toThrow(message);
   });
 });
