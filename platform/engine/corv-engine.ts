@@ -14,6 +14,7 @@ import { BundledCartridges, bundledCartridgesFolder } from "./cartridges/bundled
 import { CartridgeChannel } from "./cartridges/cartridge-channel.js";
 import type { CartridgeHost } from "./cartridges/cartridge-host.js";
 import { cartridgeService } from "./cartridges/cartridge-service.js";
+import { listRelayed } from "./cartridges/relay-listing.js";
 import { runtimeFigures } from "./cartridges/runtime-figures.js";
 import {
   asFatal,
@@ -138,6 +139,11 @@ class Engine {
         states: attachments.states((id) => (host === undefined ? undefined : runtimeFigures(host, id))),
         snapshot_unix_seconds: String(Math.floor(Date.now() / 1000)),
       }),
+      onSocketPath: (socketPath) =>
+        void listRelayed(socketPath).then(
+          (relayed) => attachments.relayed(relayed),
+          (error: Error) => cartridgeLog.warn(`The relay ${socketPath} lists nothing: ${error.message}`),
+        ),
     });
     attachments.onChange(() => channel.push());
     const capacities = new PoolCapacityStore(database);

@@ -13,6 +13,7 @@ import {
   type CartridgeRuntimeStats,
 } from "../../../src/generated/proto/corv_engine/v1/cartridge.js";
 import type { CartridgeInventory, SkipReason } from "./cartridge-inventory.js";
+import type { RelayedCartridge } from "./relay-listing.js";
 
 const FAILURE_KINDS: Readonly<Record<SkipReason, Kind>> = {
   MANIFEST_INVALID: Kind.CARTRIDGE_ATTACHMENT_ERROR_MANIFEST_INVALID,
@@ -67,6 +68,8 @@ function placeOf(folder: string): { channel: string; name: string; version: stri
 
 export class AttachmentStates {
   private readonly byFolder = new Map<string, Attachment>();
+  /** What the daemon's relay listed last, in its order. */
+  private relayedStates: Attachment[] = [];
   private readonly listeners: (() => void)[] = [];
 
   constructor(private readonly now: () => number) {}
@@ -143,6 +146,16 @@ export class AttachmentStates {
     this.changed();
   }
 
+  /** The daemon's relay listed these; they replace what it listed before. */
+  relayed(cartridges: readonly RelayedCartridge[]): void {
+    const at = this.now();
+    this.relayedStates = cartridges.map((cartridge) => ({
+      ...cartridge,
+      error: cartridge.error === undefined ? undefined : { ...cartridge.error, detectedAt: at },
+    }));
+    this.changed();
+  }
+
   /** Whether a cartridge of this id is attached. */
   operational(id: string): boolean {
     for (const attachment of this.byFolder.values()) {
@@ -158,9 +171,22 @@ export class AttachmentStates {
     );
   }
 
-  /** Every state, the attached ones with their runtime figures. */
+  /** Every state, the bundle's attached ones with their runtime figures, then the relayed ones. */
   states(runtime: (id: string) => CartridgeRuntimeStats | undefined): CartridgeAttachmentState[] {
-    return [...this.byFolder.values()].map((attachment) => ({
+    const relayed = this.relayedStates.map((attachment) => this.state(attachment, undefined));
+    return [
+      ...[...this.byFolder.values()].map((attachment) =>
+        this.state(attachment, this.isOperational(attachment) ? runtime(attachment.id) : undefined),
+      ),
+      ...relayed,
+    ];
+  }
+
+  private state(
+    attachment: Attachment,
+    runtimeStats: CartridgeRuntimeStats | undefined,
+  ): CartridgeAttachmentState {
+    return {
       id: attachment.id,
       version: attachment.version,
       sha256: attachment.sha256,
@@ -172,11 +198,11 @@ export class AttachmentStates {
               message: attachment.error.message,
               detected_at_unix_seconds: String(Math.floor(attachment.error.detectedAt / 1000)),
             },
-      runtime_stats: this.isOperational(attachment) ? runtime(attachment.id) : undefined,
+      runtime_stats: runtimeStats,
       channel: attachment.channel,
       registry_url: attachment.registryUrl,
       lifecycle: attachment.lifecycle,
       declaration_conflicts: [],
-    }));
+    };
   }
 }

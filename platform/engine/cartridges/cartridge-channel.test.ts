@@ -5,6 +5,7 @@
 // and a reopened stream asked afresh. The pools and the ledger follow the same requests.
 import { randomBytes, randomUUID } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { credentials, Server, ServerCredentials, type ClientDuplexStream } from "@grpc/grpc-js";
@@ -26,6 +27,7 @@ import { BundledCartridges } from "./bundled-cartridges.js";
 import { CartridgeChannel } from "./cartridge-channel.js";
 import { CapRequestError, type CartridgeHost } from "./cartridge-host.js";
 import { cartridgeService } from "./cartridge-service.js";
+import { listRelayed } from "./relay-listing.js";
 import { runtimeFigures } from "./runtime-figures.js";
 
 const work = mkdtempSync(path.join(os.tmpdir(), "corv-cartridge-channel-"));
@@ -40,6 +42,12 @@ const channel = new CartridgeChannel({
     snapshot_unix_seconds: String(Math.floor(Date.now() / 1000)),
   }),
   timeoutMs: 3000,
+  onSocketPath: (socketPath) =>
+    void listRelayed(socketPath).then(
+      (relayed) => states.relayed(relayed),
+      // The sessions above answer with paths where no relay listens; that lists nothing.
+      () => undefined,
+    ),
 });
 states.onChange(() => channel.push());
 const cartridges = new BundledCartridges({
@@ -257,6 +265,57 @@ describe("a channel session", () => {
     second.answer({ request_id: question.request_id, get_socket_path: { socket_path: "/run/again.sock" } });
     await expect.poll(() => channel.socketPath).toBe("/run/again.sock");
     second.call.cancel();
+  });
+});
+
+describe("the daemon's relay", () => {
+  it("lists what the relay at the given socket path holds beside the bundle's cartridges", async () => {
+    const socketPath = path.join(work, "relay.sock");
+    const relay = net.createServer((socket) => {
+      socket.setEncoding("utf8").once("data", (line: string) => {
+        expect(JSON.parse(line)).toEqual({ op: "list" });
+        socket.end(
+          `${JSON.stringify({
+            cartridges: [
+              {
+                id: "pdfpod",
+                version: "1.2.0",
+                channel: "release",
+                registry_url: "https://r.example/",
+                sha256: "ab",
+                lifecycle: "verifying",
+              },
+              {
+                id: "ocrpod",
+                version: "0.8.1",
+                channel: "nightly",
+                registry_url: null,
+                lifecycle: "inspecting",
+                error: { kind: "quarantined", message: "It crashed its host three times." },
+              },
+            ],
+          })}\n`,
+        );
+      });
+    });
+    await new Promise<void>((resolve) => relay.listen(socketPath, resolve));
+    const stream = new Stream();
+    const question = await stream.question();
+    stream.answer({ request_id: question.request_id, get_socket_path: { socket_path: socketPath } });
+    await expect
+      .poll(() =>
+        channel
+          .snapshot()
+          .states.slice(-2)
+          .map((state) => [state.id, state.lifecycle, state.error?.kind]),
+      )
+      .toEqual([
+        ["pdfpod", CartridgeLifecycle.CARTRIDGE_LIFECYCLE_VERIFYING, undefined],
+        ["ocrpod", CartridgeLifecycle.CARTRIDGE_LIFECYCLE_INSPECTING, 6],
+      ]);
+    expect(channel.snapshot().states.slice(-2)[0].registry_url).toBe("https://r.example/");
+    stream.call.cancel();
+    await new Promise((resolve) => relay.close(resolve));
   });
 });
 
