@@ -252,6 +252,7 @@ describe("a channel session", () => {
     expect(failure).toBeInstanceOf(CapRequestError);
     expect(failure).toMatchObject({
       code: "FILE_UNAVAILABLE",
+      attribution: "environment",
       message: `The input ${missing} cannot be made available: tracked file is not accessible: ${missing}`,
     });
   });

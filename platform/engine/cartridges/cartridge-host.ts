@@ -35,6 +35,17 @@ export const CAP_REQUEST_FAILURES = [
 ] as const;
 export type CapRequestFailure = (typeof CAP_REQUEST_FAILURES)[number];
 
+/** To whom a failure is attributed, in the words of a run's attribution classes. */
+export const FAILURE_ATTRIBUTION: Readonly<Record<CapRequestFailure, "input" | "environment" | "internal">> =
+  {
+    UNKNOWN_CAP: "internal",
+    PATH_REFUSED: "input",
+    CAP_FAILED: "internal",
+    CARTRIDGE_EXITED: "internal",
+    // The application could not give the engine the step's input file.
+    FILE_UNAVAILABLE: "environment",
+  };
+
 export class CapRequestError extends Error {
   override readonly name = "CapRequestError";
 
@@ -43,6 +54,10 @@ export class CapRequestError extends Error {
     message: string,
   ) {
     super(message);
+  }
+
+  get attribution(): "input" | "environment" | "internal" {
+    return FAILURE_ATTRIBUTION[this.code];
   }
 }
 
