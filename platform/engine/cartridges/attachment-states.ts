@@ -12,7 +12,7 @@ import {
 } from "../../../src/generated/proto/corv_engine/v1/cartridge.js";
 import type { CartridgeInventory, SkipReason } from "./cartridge-inventory.js";
 import { folderDigest } from "./folder-digest.js";
-import type { RelayedCartridge } from "./relay-listing.js";
+import { INSTALL_CHANNELS as CHANNELS, type RelayedCartridge } from "./relay-listing.js";
 
 const FAILURE_KINDS: Readonly<Record<SkipReason, Kind>> = {
   MANIFEST_INVALID: Kind.CARTRIDGE_ATTACHMENT_ERROR_MANIFEST_INVALID,
@@ -24,20 +24,9 @@ const FAILURE_KINDS: Readonly<Record<SkipReason, Kind>> = {
   DUPLICATE: Kind.CARTRIDGE_ATTACHMENT_ERROR_DUPLICATE,
 };
 
-const CHANNELS: Readonly<Record<string, CartridgeInstallChannel>> = {
-  release: CartridgeInstallChannel.CARTRIDGE_INSTALL_CHANNEL_RELEASE,
-  nightly: CartridgeInstallChannel.CARTRIDGE_INSTALL_CHANNEL_NIGHTLY,
-};
-
-interface Attachment {
-  id: string;
-  version: string;
-  channel: CartridgeInstallChannel;
-  registryUrl: string | undefined;
-  sha256: string;
-  lifecycle: CartridgeLifecycle;
+type Attachment = Omit<RelayedCartridge, "error"> & {
   error: { kind: Kind; message: string; detectedAt: number } | undefined;
-}
+};
 
 /** The channel, name and version a version folder's place names (`…/<channel>/<name>/<version>`). */
 function placeOf(folder: string): { channel: string; name: string; version: string } {
