@@ -11,6 +11,8 @@ import { TaskType } from "../../src/generated/proto/corv_engine/v1/common.js";
 import { TaskStatusFilter } from "../../src/generated/proto/corv_engine/v1/task.js";
 import { DirectImportRequest } from "../../src/generated/proto/corv_engine/v1/tracked_file.js";
 import type { CapServiceServer } from "../../src/generated/proto/corv_engine/v1/cap.js";
+import type { CartridgeServiceServer } from "../../src/generated/proto/corv_engine/v1/cartridge.js";
+import type { CartridgeRegistryServiceServer } from "../../src/generated/proto/corv_engine/v1/cartridge_registry.js";
 import type { ModelServiceServer } from "../../src/generated/proto/corv_engine/v1/model.js";
 import type { NotationServiceServer } from "../../src/generated/proto/corv_engine/v1/notation.js";
 import type { SettingsServiceServer } from "../../src/generated/proto/corv_engine/v1/settings.js";
@@ -73,6 +75,8 @@ async function startEngine(): Promise<InProcessEngine> {
       model: unserved<ModelServiceServer>(),
       settings: unserved<SettingsServiceServer>(),
       notation: unserved<NotationServiceServer>(),
+      cartridge: unserved<CartridgeServiceServer>(),
+      cartridgeRegistry: unserved<CartridgeRegistryServiceServer>(),
     },
     log,
   );

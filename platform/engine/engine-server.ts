@@ -7,6 +7,14 @@ import {
   NotationServiceService,
   type NotationServiceServer,
 } from "../../src/generated/proto/corv_engine/v1/notation.js";
+import {
+  CartridgeServiceService,
+  type CartridgeServiceServer,
+} from "../../src/generated/proto/corv_engine/v1/cartridge.js";
+import {
+  CartridgeRegistryServiceService,
+  type CartridgeRegistryServiceServer,
+} from "../../src/generated/proto/corv_engine/v1/cartridge_registry.js";
 import { ListingServiceService } from "../../src/generated/proto/corv_engine/v1/listing.js";
 import { ModelServiceService } from "../../src/generated/proto/corv_engine/v1/model.js";
 import { SettingsServiceService } from "../../src/generated/proto/corv_engine/v1/settings.js";
@@ -43,6 +51,8 @@ export interface EngineServices {
   model: ModelServiceServer;
   settings: SettingsServiceServer;
   notation: NotationServiceServer;
+  cartridge: CartridgeServiceServer;
+  cartridgeRegistry: CartridgeRegistryServiceServer;
 }
 
 /** The server, with grpc-js's own diagnostics going out as structured lines of `log`. */
@@ -61,6 +71,8 @@ export function createEngineServer(services: EngineServices, log: EngineLog): Se
   server.addService(ModelServiceService, services.model);
   server.addService(SettingsServiceService, services.settings);
   server.addService(NotationServiceService, services.notation);
+  server.addService(CartridgeServiceService, services.cartridge);
+  server.addService(CartridgeRegistryServiceService, services.cartridgeRegistry);
   return server;
 }
 

@@ -144,7 +144,9 @@ async function allListings(listings: ListingServiceClient): Promise<ListingsResp
   }
 }
 
-afterAll(() => rmSync(root, { recursive: true, force: true }));
+/** Removing the folders of a 100,000-file import takes seconds on a busy disk. */
+const CLEAN_UP_TIMEOUT_MS = 60_000;
+afterAll(() => rmSync(root, { recursive: true, force: true }), CLEAN_UP_TIMEOUT_MS);
 
 describe("the application's calls", () => {
   let peer: Peer;
@@ -220,11 +222,13 @@ describe("the application's calls", () => {
     expect(Number(memory.available_system_mb)).toBeLessThanOrEqual(Number(memory.total_system_mb));
 
     const stats = await peer.client.getProtocolStats();
-    expect(stats).toMatchObject({ total_registered: "0", active_requests: [], hosts: [] });
+    expect(stats).toMatchObject({ total_registered: "0", active_requests: [], recent_terminated: [] });
 
     const refused = await peer.client.setCartridgeConfig("pdf-tools", { render: 2 });
     expect(refused).toMatchObject({ success: false, persisted: false, pools: {} });
-    expect(refused.error_message).toMatch(/No cartridge "pdf-tools" is connected/);
+    expect(refused.error_message).toBe(
+      'The engine has no attached cartridge "pdf-tools"; no capacity was changed.',
+    );
   });
 
   it.each([
