@@ -40,6 +40,7 @@ import { modelService } from "./models/model-service.js";
 import { ModelTransfers } from "./models/model-transfers.js";
 import { watchParent } from "./parent-watch.js";
 import { CallCounters } from "./service-calls.js";
+import { settingDefault } from "./settings/argument-defaults.js";
 import { CONFORMING_CAP_URNS } from "./settings/setting-definitions.js";
 import { Settings, settingsService } from "./settings/settings-service.js";
 import { SettingsStore } from "./settings/settings-store.js";
@@ -183,6 +184,7 @@ class Engine {
             library,
             dataFolder: path.dirname(path.resolve(config.databasePath)),
             nowSeconds: () => Math.floor(Date.now() / 1000),
+            argumentDefaults: (query) => settingDefault(settings, query),
             counters,
             log: serviceLog,
           }),
