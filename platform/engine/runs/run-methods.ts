@@ -27,7 +27,12 @@ import { type ResolvedMachine, resolveNotation } from "../notation/notation-reso
 import { invalidArgument } from "../request-errors.js";
 import { type CallCounters, unary } from "../service-calls.js";
 import { canonicalMediaUrn } from "../urn/media-cap-urn.js";
-import { type ArgumentDefaults, runsWithoutInput, stepRequirements } from "./argument-requirements.js";
+import {
+  type ArgumentDefaults,
+  type RequirementStep,
+  runsWithoutInput,
+  stepRequirements,
+} from "./argument-requirements.js";
 import { buildPlan, edgeTokens, requirementSteps } from "./machine-plan.js";
 import type { PlanSeal } from "./plan-seal.js";
 import { checkStrand } from "./strand-check.js";
@@ -223,6 +228,7 @@ const refused = (error: unknown): { success: false; error_message: string } => {
 
 export function runMethods(parts: RunMethodParts) {
   const { counters, log } = parts;
+  const requirementsOf = (step: RequirementStep) => stepRequirements(step, parts.argumentDefaults);
   return {
     beginExecuteMachine: unary(
       "BeginExecuteMachine",
@@ -278,19 +284,16 @@ export function runMethods(parts: RunMethodParts) {
           overrides.set(index, spec);
         }
         const written = steps.map((step, k) =>
-          stepRequirements(
-            {
-              token: step.token,
-              cap: step.cap,
-              feeds: new Map(
-                step.cap.args
-                  .filter((arg) => arg.is_main_input)
-                  .map((arg) => [arg.name, k === 0 ? "input" : "step"] as const),
-              ),
-              modelSpec: overrides.get(step.index),
-            },
-            parts.argumentDefaults,
-          ),
+          requirementsOf({
+            token: step.token,
+            cap: step.cap,
+            feeds: new Map(
+              step.cap.args
+                .filter((arg) => arg.is_main_input)
+                .map((arg) => [arg.name, k === 0 ? "input" : "step"] as const),
+            ),
+            modelSpec: overrides.get(step.index),
+          }),
         );
         return { steps: written, can_execute_without_input: runsWithoutInput(written) };
       },
