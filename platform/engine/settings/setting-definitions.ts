@@ -1,5 +1,6 @@
 // The engine's settings, in the order the settings page lists them: the four the application reads
-// itself, then one of each kind of value and editor the settings page has to be able to show.
+// itself, then one of each kind of value and editor the settings page has to be able to show, and
+// one that gives the default of a bundled cap's argument.
 import {
   OverrideLevel,
   SettingDataType,
