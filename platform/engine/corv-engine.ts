@@ -52,6 +52,7 @@ import { cartridgePlatform } from "./registry/compatibility.js";
 import { cartridgeRegistryService, RegistryCatalogue } from "./registry/registry-catalogue.js";
 import { readRegistryFixturesPath, registryUrls } from "./registry/registry-launch.js";
 import { CARTRIDGE_REPOSITORY_URLS_URN, CONFORMING_CAP_URNS } from "./settings/setting-definitions.js";
+import { settingDefault } from "./settings/argument-defaults.js";
 import { Settings, settingsService } from "./settings/settings-service.js";
 import { SettingsStore } from "./settings/settings-store.js";
 import { EngineReadiness, systemService } from "./system-service.js";
@@ -236,6 +237,7 @@ class Engine {
             library,
             dataFolder: path.dirname(path.resolve(config.databasePath)),
             nowSeconds: () => Math.floor(Date.now() / 1000),
+            argumentDefaults: (query) => settingDefault(settings, query),
             counters,
             log: serviceLog,
           }),

@@ -5,6 +5,7 @@ import type { EngineLog } from "../engine-log.js";
 import type { EngineDatabase } from "../engine-store.js";
 import type { Library } from "../library.js";
 import type { CapRegistry } from "../notation/cap-registry.js";
+import type { ArgumentDefaults } from "../runs/argument-requirements.js";
 import { loadPlanKey, PlanSeal } from "../runs/plan-seal.js";
 import { runMethods } from "../runs/run-methods.js";
 import type { CallCounters } from "../service-calls.js";
@@ -23,6 +24,8 @@ export interface MachineCapParts {
   /** The engine's data folder, where the plan key is kept. */
   dataFolder: string;
   nowSeconds: () => number;
+  /** The settings' defaults of the cap arguments that settings govern. */
+  argumentDefaults: ArgumentDefaults;
   counters: CallCounters;
   log: EngineLog;
 }
@@ -47,6 +50,7 @@ export function machineCapMethods(parts: MachineCapParts) {
       registry: () => registry,
       library: parts.library,
       seal: new PlanSeal(loadPlanKey(parts.dataFolder)),
+      argumentDefaults: parts.argumentDefaults,
       counters,
       log,
     }),

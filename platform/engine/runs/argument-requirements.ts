@@ -1,6 +1,7 @@
 // The argument requirements of a run's cap steps: one record per step, keyed by its token, with a
 // slot for every argument the machine leaves free. A model-spec override for a step becomes the
-// resolved default of that step's model argument.
+// resolved default of that step's model argument; a free argument that a setting governs takes its
+// default from the settings, resolved for the step's cap and model.
 import type {
   PathArgumentInfo,
   StepArgumentRequirements,
@@ -8,6 +9,7 @@ import type {
 import { ArgumentResolutionType } from "../../../src/generated/proto/corv_engine/v1/cap.js";
 import type { Cap, CapArg } from "../../../src/generated/proto/corv_engine/v1/cap_definition.js";
 import { mediaTitle } from "../media/media-registry.js";
+import type { ResolvedDefault } from "../settings/tier-resolution.js";
 import { canonicalCapUrn, canonicalMediaUrn } from "../urn/media-cap-urn.js";
 
 /** How the machine feeds one argument of a step. */
@@ -22,38 +24,80 @@ export interface RequirementStep {
   modelSpec?: string;
 }
 
+/** What the defaults of one argument are resolved for. */
+export interface ArgumentDefaultQuery {
+  mediaUrn: string;
+  capUrn: string;
+  modelSpec: string | undefined;
+  /** The argument definition's own default, as JSON text. */
+  definitionDefault: string | undefined;
+}
+
+/** The settings' default for an argument; none when no setting governs it or nothing gives one. */
+export type ArgumentDefaults = (query: ArgumentDefaultQuery) => ResolvedDefault | undefined;
+
 const isModelSpec = (arg: CapArg): boolean => /(^|[:;])model-spec(;|$)/.test(arg.media_urn);
 
-function resolution(arg: CapArg, feed: ArgumentFeed): ArgumentResolutionType {
+function resolution(
+  arg: CapArg,
+  feed: ArgumentFeed,
+  resolved: ResolvedDefault | undefined,
+): ArgumentResolutionType {
   if (feed === "input") return ArgumentResolutionType.ARGUMENT_RESOLUTION_FROM_INPUT;
   if (feed === "step") return ArgumentResolutionType.ARGUMENT_RESOLUTION_FROM_STEP;
   if (feed === "constant") return ArgumentResolutionType.ARGUMENT_RESOLUTION_CONSTANT;
-  return arg.default_value_json === undefined
+  return arg.default_value_json === undefined && resolved === undefined
     ? ArgumentResolutionType.ARGUMENT_RESOLUTION_REQUIRES_USER_INPUT
     : ArgumentResolutionType.ARGUMENT_RESOLUTION_HAS_DEFAULT;
 }
 
-function info(arg: CapArg, feed: ArgumentFeed, modelSpec: string | undefined): PathArgumentInfo {
+function resolvedDefault(
+  arg: CapArg,
+  feed: ArgumentFeed,
+  step: RequirementStep,
+  defaults: ArgumentDefaults,
+): ResolvedDefault | undefined {
+  if (feed !== "free") return undefined;
+  // The person's model choice for the step is the model argument's value, above every setting.
+  if (step.modelSpec !== undefined && isModelSpec(arg))
+    return { valueText: JSON.stringify(step.modelSpec), tier: "user" };
+  return defaults({
+    mediaUrn: canonicalMediaUrn(arg.media_urn),
+    capUrn: canonicalCapUrn(step.cap.urn),
+    modelSpec: step.modelSpec ?? step.cap.model_spec,
+    definitionDefault: arg.default_value_json,
+  });
+}
+
+function info(
+  arg: CapArg,
+  feed: ArgumentFeed,
+  step: RequirementStep,
+  defaults: ArgumentDefaults,
+): PathArgumentInfo {
   const media = canonicalMediaUrn(arg.media_urn);
-  const overridden = modelSpec !== undefined && isModelSpec(arg);
+  const resolved = resolvedDefault(arg, feed, step, defaults);
   return {
     name: arg.name,
     media_urn: media,
     description: arg.arg_description ?? "",
-    resolution: resolution(arg, feed),
+    resolution: resolution(arg, feed, resolved),
     default_value_json: arg.default_value_json,
     is_required: arg.required,
-    resolved_default_value_json: overridden ? JSON.stringify(modelSpec) : undefined,
-    resolved_from_tier: overridden ? "user" : undefined,
+    resolved_default_value_json: resolved?.valueText,
+    resolved_from_tier: resolved?.tier,
     is_sequence: arg.is_sequence,
     is_main_input: arg.is_main_input,
     media_title: mediaTitle(media),
   };
 }
 
-export function stepRequirements(step: RequirementStep): StepArgumentRequirements {
+export function stepRequirements(
+  step: RequirementStep,
+  defaults: ArgumentDefaults,
+): StepArgumentRequirements {
   const { cap } = step;
-  const all = cap.args.map((arg) => info(arg, step.feeds.get(arg.name) ?? "free", step.modelSpec));
+  const all = cap.args.map((arg) => info(arg, step.feeds.get(arg.name) ?? "free", step, defaults));
   return {
     cap_urn: canonicalCapUrn(cap.urn),
     title: cap.title,
@@ -68,6 +112,11 @@ export function stepRequirements(step: RequirementStep): StepArgumentRequirement
 /** Whether a run of these steps needs nothing from the person: no free argument lacks a default. */
 export function runsWithoutInput(steps: readonly StepArgumentRequirements[]): boolean {
   return steps.every((step) =>
-    step.slots.every((slot) => !slot.is_required || slot.default_value_json !== undefined),
+    step.slots.every(
+      (slot) =>
+        !slot.is_required ||
+        slot.default_value_json !== undefined ||
+        slot.resolved_default_value_json !== undefined,
+    ),
   );
 }

@@ -27,7 +27,12 @@ import { type ResolvedMachine, resolveNotation } from "../notation/notation-reso
 import { invalidArgument } from "../request-errors.js";
 import { type CallCounters, unary } from "../service-calls.js";
 import { canonicalMediaUrn } from "../urn/media-cap-urn.js";
-import { runsWithoutInput, stepRequirements } from "./argument-requirements.js";
+import {
+  type ArgumentDefaults,
+  type RequirementStep,
+  runsWithoutInput,
+  stepRequirements,
+} from "./argument-requirements.js";
 import { buildPlan, edgeTokens, requirementSteps } from "./machine-plan.js";
 import type { PlanSeal } from "./plan-seal.js";
 import { checkStrand } from "./strand-check.js";
@@ -36,6 +41,7 @@ export interface RunMethodParts {
   registry: () => Promise<CapRegistry>;
   library: Library;
   seal: PlanSeal;
+  argumentDefaults: ArgumentDefaults;
   counters: CallCounters;
   log: EngineLog;
 }
@@ -202,7 +208,7 @@ function prepare(
       plan: buildPlan(`strand ${s}`, strand, tokens),
       executable_plan: parts.seal.seal(plan),
     });
-    for (const step of steps) requirements.set(step.token, stepRequirements(step));
+    for (const step of steps) requirements.set(step.token, stepRequirements(step, parts.argumentDefaults));
   });
   if (runs.length === 0)
     throw new Refusal("No source is bound to any input of the machine, so there is nothing to run.");
@@ -222,6 +228,7 @@ const refused = (error: unknown): { success: false; error_message: string } => {
 
 export function runMethods(parts: RunMethodParts) {
   const { counters, log } = parts;
+  const requirementsOf = (step: RequirementStep) => stepRequirements(step, parts.argumentDefaults);
   return {
     beginExecuteMachine: unary(
       "BeginExecuteMachine",
@@ -277,7 +284,7 @@ export function runMethods(parts: RunMethodParts) {
           overrides.set(index, spec);
         }
         const written = steps.map((step, k) =>
-          stepRequirements({
+          requirementsOf({
             token: step.token,
             cap: step.cap,
             feeds: new Map(

@@ -1,5 +1,6 @@
 // The engine's settings, in the order the settings page lists them: the four the application reads
-// itself, then one of each kind of value and editor the settings page has to be able to show.
+// itself, then one of each kind of value and editor the settings page has to be able to show, and
+// one that gives the default of a bundled cap's argument.
 import {
   OverrideLevel,
   SettingDataType,
@@ -16,6 +17,7 @@ export const AUTO_OPEN_RESULTS_URN = "media:auto-open-results;interface;policy;u
 export const EXPORT_FOLDER_URN = "media:export-folder;storage;policy;user;app";
 export const PARALLEL_STEPS_URN = "media:parallel-steps;runtime;policy;user;app";
 export const MODEL_HUB_TOKEN_URN = "media:model-hub-token;network;credential;user;app";
+export const SUMMARY_LENGTH_URN = "media:summary-length;inference;policy;user;app";
 
 /** What a definition says before the engine adds the caps and models it may be overridden for. */
 export interface SettingSpec {
@@ -32,6 +34,8 @@ export interface SettingSpec {
   overridable_by: readonly OverrideLevel[];
   /** Overridable for the engine's caps and models; the lists come from the engine's inventory. */
   overridesByCapAndModel: boolean;
+  /** The media URN of the cap arguments whose default this setting gives. */
+  governsArgumentMedia?: string;
 }
 
 const OWN_ONLY = [OverrideLevel.OVERRIDE_LEVEL_END_USER] as const;
@@ -156,6 +160,26 @@ export const SETTING_SPECS: readonly SettingSpec[] = [
     overridable_by: OWN_ONLY,
     overridesByCapAndModel: false,
   },
+  {
+    urn: SUMMARY_LENGTH_URN,
+    display_name: "Summary length",
+    description: "How many words a summary keeps when a run does not say.",
+    help_text: "Can be set per cap, per model, and per cap with a model.",
+    data_type: SettingDataType.SETTING_DATA_TYPE_UNSIGNED_INTEGER,
+    ui_type: SettingUIType.SETTING_UI_TYPE_NUMBER_FIELD,
+    min_value: 1,
+    max_value: 10_000,
+    allowed_values: [],
+    default_value: "30",
+    overridable_by: [
+      OverrideLevel.OVERRIDE_LEVEL_END_USER,
+      OverrideLevel.OVERRIDE_LEVEL_CAP,
+      OverrideLevel.OVERRIDE_LEVEL_MODEL,
+      OverrideLevel.OVERRIDE_LEVEL_CAP_MODEL,
+    ],
+    overridesByCapAndModel: true,
+    governsArgumentMedia: "media:enc=utf8;max-words;numeric",
+  },
 ];
 
 export function isSecret(spec: SettingSpec): boolean {
@@ -167,6 +191,6 @@ export function isSecret(spec: SettingSpec): boolean {
  * engine's cartridges offers them.
  */
 export const CONFORMING_CAP_URNS: readonly string[] = [
-  'cap:in="media:text;txt";op=summarize;out="media:text;txt"',
+  'cap:in="media:enc=utf8;text";out="media:enc=utf8;fmt=plain;summary;text";summarize',
   'cap:in="media:image;png";op=caption;out="media:text;txt"',
 ];

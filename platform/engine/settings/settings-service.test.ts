@@ -29,6 +29,7 @@ import {
   NETWORK_ACCESS_MODE_URN,
   OOM_WATCHDOG_SENSITIVITY_URN,
   PARALLEL_STEPS_URN,
+  SUMMARY_LENGTH_URN,
   SUMMARY_TEMPERATURE_URN,
 } from "./setting-definitions.js";
 
@@ -88,6 +89,7 @@ describe("the settings batch", () => {
       "media:export-folder;storage;policy;user;app",
       PARALLEL_STEPS_URN,
       MODEL_HUB_TOKEN_URN,
+      SUMMARY_LENGTH_URN,
     ]);
     const byUrn = new Map(settings.map((setting) => [setting.urn, setting]));
     expect(JSON.parse(byUrn.get(NETWORK_ACCESS_MODE_URN)!.default_value)).toBe("full");
