@@ -36,6 +36,11 @@ import { ModelRepository } from "./models/model-repository.js";
 import { modelService } from "./models/model-service.js";
 import { ModelTransfers } from "./models/model-transfers.js";
 import { watchParent } from "./parent-watch.js";
+import { provenanceService } from "./provenance/provenance-service.js";
+import { MachineRuns } from "./runs/machine-runs.js";
+import { createMachineTask } from "./runs/machine-task.js";
+import { NotationFiling } from "./runs/notation-filing.js";
+import { RunStore } from "./runs/run-store.js";
 import { CallCounters } from "./service-calls.js";
 import { CONFORMING_CAP_URNS } from "./settings/setting-definitions.js";
 import { Settings, settingsService } from "./settings/settings-service.js";
@@ -147,6 +152,30 @@ class Engine {
       },
       this.log.child("settings"),
     );
+    const runStore = new RunStore(database);
+    const runs = new MachineRuns({
+      store: runStore,
+      queue,
+      library,
+      runCap: async (request, signal) => {
+        const { host } = await cartridges.ready;
+        if (signal.aborted) throw new Error("The run was cancelled.");
+        // The host has no way to withdraw a request; a cancelled run stops waiting for it at once.
+        return Promise.race([
+          host.run(request),
+          new Promise<never>((_, reject) =>
+            signal.addEventListener("abort", () => reject(new Error("The run was cancelled.")), {
+              once: true,
+            }),
+          ),
+        ]);
+      },
+      filing: new NotationFiling(runStore),
+      // Inside the working folder, where the cartridge host lets requests write.
+      runsDir: path.join(process.cwd(), "runs"),
+      now: () => Date.now(),
+      log: this.log.child("runs"),
+    });
     const server = createEngineServer(
       {
         task: taskService(queue, counters, serviceLog),
@@ -169,6 +198,13 @@ class Engine {
           refine: async (spec) => (await cartridges.ready).host.refine(MODEL_CARTRIDGE, spec),
           counters,
           log: serviceLog,
+          createMachineTask: async (request) =>
+            createMachineTask(request, {
+              caps: async () =>
+                (await cartridges.ready).inventory.cartridges.flatMap((cartridge) => cartridge.caps),
+              library,
+              runs,
+            }),
         }),
         model: modelService({
           catalogue: modelCatalogue,
@@ -180,6 +216,7 @@ class Engine {
           log: serviceLog,
         }),
         settings: settingsService(settings, counters, serviceLog),
+        provenance: provenanceService({ store: runStore, runs, library, counters, log: serviceLog }),
       },
       serviceLog,
     );

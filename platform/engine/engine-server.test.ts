@@ -12,6 +12,7 @@ import { TaskStatusFilter } from "../../src/generated/proto/corv_engine/v1/task.
 import { DirectImportRequest } from "../../src/generated/proto/corv_engine/v1/tracked_file.js";
 import type { CapServiceServer } from "../../src/generated/proto/corv_engine/v1/cap.js";
 import type { ModelServiceServer } from "../../src/generated/proto/corv_engine/v1/model.js";
+import type { ProvenanceServiceServer } from "../../src/generated/proto/corv_engine/v1/provenance.js";
 import type { SettingsServiceServer } from "../../src/generated/proto/corv_engine/v1/settings.js";
 import { EngineLog, type LogLevel } from "./engine-log.js";
 import { bindEngineServer, createEngineServer, MAX_MESSAGE_BYTES } from "./engine-server.js";
@@ -71,6 +72,7 @@ async function startEngine(): Promise<InProcessEngine> {
       cap: unserved<CapServiceServer>(),
       model: unserved<ModelServiceServer>(),
       settings: unserved<SettingsServiceServer>(),
+      provenance: unserved<ProvenanceServiceServer>(),
     },
     log,
   );

@@ -4,6 +4,10 @@
 import { logVerbosity, Server, ServerCredentials, setLogger, setLogVerbosity } from "@grpc/grpc-js";
 import { CapServiceService, type CapServiceServer } from "../../src/generated/proto/corv_engine/v1/cap.js";
 import { ListingServiceService } from "../../src/generated/proto/corv_engine/v1/listing.js";
+import {
+  ProvenanceServiceService,
+  type ProvenanceServiceServer,
+} from "../../src/generated/proto/corv_engine/v1/provenance.js";
 import { ModelServiceService } from "../../src/generated/proto/corv_engine/v1/model.js";
 import { SettingsServiceService } from "../../src/generated/proto/corv_engine/v1/settings.js";
 import { SystemServiceService } from "../../src/generated/proto/corv_engine/v1/system.js";
@@ -38,6 +42,7 @@ export interface EngineServices {
   cap: CapServiceServer;
   model: ModelServiceServer;
   settings: SettingsServiceServer;
+  provenance: ProvenanceServiceServer;
 }
 
 /** The server, with grpc-js's own diagnostics going out as structured lines of `log`. */
@@ -55,6 +60,7 @@ export function createEngineServer(services: EngineServices, log: EngineLog): Se
   server.addService(CapServiceService, services.cap);
   server.addService(ModelServiceService, services.model);
   server.addService(SettingsServiceService, services.settings);
+  server.addService(ProvenanceServiceService, services.provenance);
   return server;
 }
 

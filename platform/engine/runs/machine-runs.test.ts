@@ -1,0 +1,324 @@
+// Machine runs over real gRPC against the engine as a child process: a strand of two bundled caps
+// run over an imported file, its run record, artifact folder, provenance and previews, the refusals
+// of bad requests, and a run cut off by kill -9.
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { credentials, Metadata, status, type CallOptions, type ServiceError } from "@grpc/grpc-js";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CorvaneClient } from "../../../src/main/services/client/corv-engine-client.js";
+import {
+  CapServiceClient,
+  StrandStepType,
+  type CreateMachineTaskRequest,
+  type MachineStep,
+} from "../../../src/generated/proto/corv_engine/v1/cap.js";
+import {
+  MachineRunStatus,
+  ProvenanceServiceClient,
+  RunVerdict,
+  type MachineRunMessage,
+} from "../../../src/generated/proto/corv_engine/v1/provenance.js";
+import { freePort, launchEngine, waitForListening, type LaunchedEngine } from "../engine-launcher.js";
+import { idText } from "../engine-ids.js";
+import { ENGINE_STOPPED_REASON } from "./machine-runs.js";
+
+const LISTEN_TIMEOUT_MS = 15_000;
+const PLAIN = "media:enc=utf8;fmt=plain;text";
+const DELAY = "media:delay-ms;enc=utf8;numeric";
+const root = mkdtempSync(path.join(os.tmpdir(), "corv-runs-"));
+const workDir = path.join(root, "engine");
+
+interface Peer {
+  engine: LaunchedEngine;
+  caps: CapServiceClient;
+  provenance: ProvenanceServiceClient;
+  client: CorvaneClient;
+}
+
+async function startPeer(): Promise<Peer> {
+  const engine = launchEngine({ workDir, port: await freePort() });
+  await waitForListening(engine, LISTEN_TIMEOUT_MS);
+  const address = `127.0.0.1:${engine.port}`;
+  return {
+    engine,
+    caps: new CapServiceClient(address, credentials.createInsecure()),
+    provenance: new ProvenanceServiceClient(address, credentials.createInsecure()),
+    client: new CorvaneClient(address),
+  };
+}
+
+function closePeer(peer: Peer): void {
+  peer.caps.close();
+  peer.provenance.close();
+  for (const service of [peer.client.listing, peer.client.task, peer.client.system, peer.client.trackedFiles])
+    service.close();
+}
+
+/** A unary method as a promise; its last overload, with metadata and options, gives the types. */
+function ask<Q, R>(
+  method: (
+    request: Q,
+    metadata: Metadata,
+    options: Partial<CallOptions>,
+    callback: (error: ServiceError | null, response: R) => void,
+  ) => unknown,
+  request: Q,
+): Promise<R> {
+  return new Promise((resolve, reject) =>
+    method(request, new Metadata(), {}, (error, response) => (error ? reject(error) : resolve(response))),
+  );
+}
+
+async function refusal(call: Promise<unknown>): Promise<{ code: number; details: string }> {
+  try {
+    await call;
+  } catch (error) {
+    return { code: (error as ServiceError).code, details: (error as ServiceError).details };
+  }
+  throw new Error("The call was not refused.");
+}
+
+let peer: Peer;
+let capUrns: Map<string, string>;
+let notes: string;
+let listingId: string;
+
+function step(alias: string, token: string, title: string): MachineStep {
+  return {
+    cap_urn: capUrns.get(alias)!,
+    from_spec: PLAIN,
+    to_spec: PLAIN,
+    title,
+    from_display: "Text",
+    to_display: "Text",
+    step_type: StrandStepType.STRAND_STEP_TYPE_CAP,
+    input_is_sequence: false,
+    output_is_sequence: false,
+    token_id: token,
+    inputs: [],
+  };
+}
+
+function strandRequest(steps: MachineStep[], delayMs: number): CreateMachineTaskRequest {
+  return {
+    from_media_def: PLAIN,
+    to_media_def: PLAIN,
+    listing_ids: [listingId],
+    selected_path: {
+      steps,
+      source_media_urn: PLAIN,
+      target_media_urn: PLAIN,
+      total_steps: steps.length,
+      description: "Upper-case, then echo slowly",
+      machine_notation: steps.map((entry) => entry.cap_urn).join(" -> "),
+      source_display: "Text",
+      target_display: "Text",
+    },
+    argument_values: [
+      {
+        cap_urn: capUrns.get("slow-echo")!,
+        media_urn: DELAY,
+        value: Buffer.from(String(delayMs)),
+        token_id: "s1",
+      },
+    ],
+    live_sources: [],
+  };
+}
+
+async function runsOf(taskId: Uint8Array): Promise<MachineRunMessage[]> {
+  return (
+    await ask(peer.provenance.listMachineRuns.bind(peer.provenance), {
+      task_id: { value: Buffer.from(taskId) },
+    })
+  ).machine_runs;
+}
+
+async function waitForEnd(taskId: Uint8Array): Promise<MachineRunMessage> {
+  for (;;) {
+    const [run] = await runsOf(taskId);
+    if (run !== undefined && run.status >= MachineRunStatus.MACHINE_RUN_COMPLETED) return run;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+beforeAll(async () => {
+  peer = await startPeer();
+  const files = mkdtempSync(path.join(root, "files-"));
+  notes = path.join(files, "notes.txt");
+  writeFileSync(notes, "the quick brown fox\n");
+  listingId = (await peer.client.directImport([notes])).listing_ids[0];
+  const caps = (await ask(peer.caps.getCaps.bind(peer.caps), { operations: [] })).caps;
+  capUrns = new Map(caps.map((cap) => [cap.aliases[0], cap.urn]));
+}, 60_000);
+
+afterAll(async () => {
+  closePeer(peer);
+  peer.engine.child.kill("SIGTERM");
+  await peer.engine.exited;
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe("a machine of two steps over an imported file", () => {
+  it("ends COMPLETED with its outputs, sidecars, provenance.json and provenance entries pointing at each other", async () => {
+    const created = await ask(
+      peer.caps.createMachineTask.bind(peer.caps),
+      strandRequest([step("upper-case", "s0", "Upper-case"), step("slow-echo", "s1", "Slow echo")], 50),
+    );
+    expect(created.success).toBe(true);
+    const listedAtOnce = await runsOf(created.task_id!);
+    expect(listedAtOnce).toHaveLength(1);
+    const run = await waitForEnd(created.task_id!);
+    expect(run.status).toBe(MachineRunStatus.MACHINE_RUN_COMPLETED);
+    expect(run.verdict).toBe(RunVerdict.RUN_VERDICT_COMPLETED);
+    expect(run.machine_id).not.toBe("");
+    expect(run.output_listing_count).toBe(1);
+    const folder = run.output_directory!;
+    expect(existsSync(path.join(folder, "provenance.json"))).toBe(true);
+    const sidecars = readdirSync(folder).filter((name) => name.endsWith(".prov.json"));
+    expect(sidecars).toHaveLength(1);
+    const sidecar = JSON.parse(readFileSync(path.join(folder, sidecars[0]), "utf8")) as Record<
+      string,
+      unknown
+    >;
+    expect(Object.keys(sidecar)).toEqual([
+      "filename",
+      "intended_filename",
+      "output_name",
+      "write_complete",
+      "copied_to_source",
+    ]);
+    expect(sidecar.write_complete).toBe(true);
+    expect(readFileSync(path.join(folder, sidecar.filename as string), "utf8")).toBe("THE QUICK BROWN FOX\n");
+
+    const id = { value: Buffer.from(run.id!.value) };
+    const provenance = await ask(peer.provenance.listMachineRunProvenance.bind(peer.provenance), {
+      machine_run_id: id,
+      page_size: 0,
+      offset: 0,
+    });
+    expect(provenance.total_count).toBe(1);
+    const [entry] = provenance.entries;
+    expect(path.basename(entry.output_file_path)).toBe(sidecar.filename);
+    expect(entry.source?.file_path).toBe(notes);
+    const outputs = await ask(peer.provenance.listMachineRunListings.bind(peer.provenance), {
+      machine_run_id: id,
+      role: 1,
+      page_size: 10,
+      offset: 0,
+    });
+    expect(outputs.listings.map((listing) => idText(listing.listing_id!.value))).toEqual([
+      idText(entry.provenance!.output_listing_id!.value),
+    ]);
+    const sources = await ask(peer.provenance.listMachineRunListings.bind(peer.provenance), {
+      machine_run_id: id,
+      role: 0,
+      page_size: 10,
+      offset: 0,
+    });
+    expect(sources.sources.map((source) => source.selector)).toEqual([notes]);
+    const live = await ask(peer.provenance.listMachineRunLiveOutputs.bind(peer.provenance), {
+      machine_run_id: id,
+      page_size: 10,
+      offset: 0,
+    });
+    expect(live.outputs.map((output) => output.path)).toEqual([entry.output_file_path]);
+
+    const preview = await ask(peer.provenance.getOutputPreview.bind(peer.provenance), {
+      file_path: entry.output_file_path,
+    });
+    expect(preview.preview_text).toBe("THE QUICK BROWN FOX\n");
+    const graph = await ask(peer.provenance.getMachineRunGraph.bind(peer.provenance), { machine_run_id: id });
+    expect(graph.graph?.plan?.nodes.flatMap((node) => (node.step ? [node.step.token_id] : []))).toEqual([
+      "s0",
+      "s1",
+    ]);
+    const replay = await ask(peer.provenance.listMachineRunTransientLogs.bind(peer.provenance), {
+      machine_run_id: id,
+    });
+    expect(replay.records.length).toBeGreaterThan(0);
+    expect(
+      await ask(peer.provenance.markProvenanceCopied.bind(peer.provenance), {
+        provenance_id: entry.provenance!.id,
+      }),
+    ).toEqual({ success: true });
+  }, 30_000);
+
+  it("refuses previews of files the engine did not write, unknown runs, bad page sizes and statuses", async () => {
+    const preview = await refusal(
+      ask(peer.provenance.getOutputPreview.bind(peer.provenance), { file_path: notes }),
+    );
+    expect(preview.code).toBe(status.NOT_FOUND);
+    const unknown = { value: Buffer.alloc(16, 7) };
+    expect(
+      (
+        await refusal(
+          ask(peer.provenance.getMachineRunGraph.bind(peer.provenance), { machine_run_id: unknown }),
+        )
+      ).code,
+    ).toBe(status.NOT_FOUND);
+    const [run] = (await ask(peer.provenance.listMachineRuns.bind(peer.provenance), { task_id: undefined }))
+      .machine_runs;
+    const tooBig = await refusal(
+      ask(peer.provenance.listMachineRunStepReports.bind(peer.provenance), {
+        machine_run_id: run.id,
+        page_size: 100_000,
+        offset: 0,
+      }),
+    );
+    expect(tooBig).toEqual({
+      code: status.INVALID_ARGUMENT,
+      details: "page_size must be a whole number from 0 to 1000; got 100000.",
+    });
+    expect(
+      (
+        await refusal(
+          ask(peer.provenance.listMachineRuns.bind(peer.provenance), {
+            task_id: undefined,
+            status: 9 as MachineRunStatus,
+          }),
+        )
+      ).code,
+    ).toBe(status.INVALID_ARGUMENT);
+    const badCap = strandRequest([step("upper-case", "s0", "Upper-case")], 0);
+    badCap.selected_path!.steps[0].cap_urn = "cap:in=media:x;nothing;out=media:y";
+    expect((await refusal(ask(peer.caps.createMachineTask.bind(peer.caps), badCap))).code).toBe(
+      status.INVALID_ARGUMENT,
+    );
+  });
+
+  it("lists 500 runs fast enough for the main window's poll", async () => {
+    const started = performance.now();
+    await ask(peer.provenance.listMachineRuns.bind(peer.provenance), { task_id: undefined, limit: 500 });
+    expect(performance.now() - started).toBeLessThan(50);
+  });
+});
+
+describe("an engine killed in the middle of a run", () => {
+  it("opens its store again with the run FAILED and its reason, and no half-written output listed", async () => {
+    const created = await ask(
+      peer.caps.createMachineTask.bind(peer.caps),
+      strandRequest([step("upper-case", "s0", "Upper-case"), step("slow-echo", "s1", "Slow echo")], 20_000),
+    );
+    for (;;) {
+      const [run] = await runsOf(created.task_id!);
+      if (run.active_cap_urn === capUrns.get("slow-echo")) break;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    closePeer(peer);
+    peer.engine.child.kill("SIGKILL");
+    await peer.engine.exited;
+    peer = await startPeer();
+    const [run] = await runsOf(created.task_id!);
+    expect(run.status).toBe(MachineRunStatus.MACHINE_RUN_FAILED);
+    expect(run.failure_reason).toBe(ENGINE_STOPPED_REASON);
+    expect(run.verdict).toBeUndefined();
+    const outputs = await ask(peer.provenance.listMachineRunLiveOutputs.bind(peer.provenance), {
+      machine_run_id: run.id,
+      page_size: 0,
+      offset: 0,
+    });
+    expect(outputs.total_count).toBe(0);
+  }, 60_000);
+});

@@ -1,0 +1,50 @@
+// CreateMachineTask: checks the strand against the caps the engine holds, binds the listings to
+// the strand's input, and starts one run of the strand's plan over them in an EXECUTE_MACHINE task.
+import type {
+  CreateMachineTaskRequest,
+  CreateMachineTaskResponse,
+} from "../../../src/generated/proto/corv_engine/v1/cap.js";
+import type { Cap } from "../../../src/generated/proto/corv_engine/v1/cap_definition.js";
+import { idFromText, isUuidText } from "../engine-ids.js";
+import type { Library } from "../library.js";
+import { invalidArgument, notFound } from "../request-errors.js";
+import type { MachineRuns } from "./machine-runs.js";
+import { planOfStrand, STRAND_INPUT_NODE } from "./strand-plan.js";
+
+export async function createMachineTask(
+  request: CreateMachineTaskRequest,
+  parts: { caps: () => Promise<readonly Cap[]>; library: Library; runs: MachineRuns },
+): Promise<CreateMachineTaskResponse> {
+  if (request.listing_ids.length === 0 && request.live_sources.length === 0) {
+    throw invalidArgument("listing_ids or live_sources must name at least one source.");
+  }
+  if (request.live_sources.length > 0) {
+    throw invalidArgument("live_sources are not supported by this engine yet; give listing_ids.");
+  }
+  const caps = new Map((await parts.caps()).map((cap) => [cap.urn, cap]));
+  const plan = planOfStrand(request.selected_path, caps);
+  const sources = request.listing_ids.map((text, index) => {
+    if (!isUuidText(text)) throw invalidArgument(`listing_ids[${index}] must be UUID text; got "${text}".`);
+    const listing = parts.library.listing(idFromText(text));
+    if (listing === undefined) throw notFound(`listing_ids[${index}] names no listing: ${text}.`);
+    const file =
+      listing.tracked_file_id === undefined
+        ? undefined
+        : parts.library.trackedFile(Buffer.from(listing.tracked_file_id.value));
+    if (file === undefined) throw invalidArgument(`listing_ids[${index}] (${text}) has no file.`);
+    return {
+      inputNode: STRAND_INPUT_NODE,
+      listingId: idFromText(text),
+      filePath: file.file_path,
+      mediaUrn: listing.media_urn,
+    };
+  });
+  const notation = request.selected_path!.machine_notation;
+  const task = parts.runs.start(
+    request.selected_path!.description || "Run machine",
+    notation,
+    sources.map((source) => ({ plan, executablePlan: notation, sources: [source] })),
+    request.argument_values,
+  );
+  return { success: true, task_id: Buffer.from(task.id!.value), task_ids: [Buffer.from(task.id!.value)] };
+}
