@@ -28,6 +28,7 @@ import {
   type LaunchConfig,
 } from "./launch-config.js";
 import { Library } from "./library.js";
+import { machineCapMethods } from "./machines/machine-cap-methods.js";
 import { listingService } from "./listing-service.js";
 import { ModelCache } from "./models/model-cache.js";
 import { ModelCatalogue } from "./models/model-catalogue.js";
@@ -41,7 +42,9 @@ import { MachineRuns } from "./runs/machine-runs.js";
 import { createMachineTask } from "./runs/machine-task.js";
 import { NotationFiling } from "./runs/notation-filing.js";
 import { RunStore } from "./runs/run-store.js";
-import { CallCounters } from "./service-calls.js";
+import { CallCounters, unary } from "./service-calls.js";
+import { CapRegistry } from "./notation/cap-registry.js";
+import type { CreateMachineTaskRequest } from "../../src/generated/proto/corv_engine/v1/cap.js";
 import { CONFORMING_CAP_URNS } from "./settings/setting-definitions.js";
 import { Settings, settingsService } from "./settings/settings-service.js";
 import { SettingsStore } from "./settings/settings-store.js";
@@ -123,6 +126,10 @@ class Engine {
       log: this.log.child("cartridges"),
     });
     this.cartridges = cartridges;
+    const index = cartridges.ready.then(({ inventory }) => {
+      const catalog = new CapCatalog(inventory.cartridges, this.log.child("caps"));
+      return { catalog, graph: new CapGraph(catalog.caps) };
+    });
     const modelLaunch = readModelLaunch(
       process.env,
       process.cwd(),
@@ -152,6 +159,7 @@ class Engine {
       },
       this.log.child("settings"),
     );
+    const registry = index.then(({ catalog }) => new CapRegistry(catalog.caps));
     const runStore = new RunStore(database);
     const runs = new MachineRuns({
       store: runStore,
@@ -189,23 +197,35 @@ class Engine {
           version: engineVersion(),
           startedAt: this.startedAt,
         }),
-        cap: capService({
-          index: cartridges.ready.then(({ inventory }) => {
-            const catalog = new CapCatalog(inventory.cartridges, this.log.child("caps"));
-            return { catalog, graph: new CapGraph(catalog.caps) };
+        cap: {
+          ...capService({
+            index,
+            library,
+            refine: async (spec) => (await cartridges.ready).host.refine(MODEL_CARTRIDGE, spec),
+            counters,
+            log: serviceLog,
           }),
-          library,
-          refine: async (spec) => (await cartridges.ready).host.refine(MODEL_CARTRIDGE, spec),
-          counters,
-          log: serviceLog,
-          createMachineTask: async (request) =>
-            createMachineTask(request, {
-              caps: async () =>
-                (await cartridges.ready).inventory.cartridges.flatMap((cartridge) => cartridge.caps),
-              library,
-              runs,
-            }),
-        }),
+          ...machineCapMethods({
+            index,
+            database,
+            library,
+            dataFolder: path.dirname(path.resolve(config.databasePath)),
+            nowSeconds: () => Math.floor(Date.now() / 1000),
+            counters,
+            log: serviceLog,
+          }),
+          createMachineTask: unary(
+            "CreateMachineTask",
+            counters,
+            serviceLog,
+            async (request: CreateMachineTaskRequest) =>
+              createMachineTask(request, {
+                registry: await registry,
+                library,
+                runs,
+              }),
+          ),
+        },
         model: modelService({
           catalogue: modelCatalogue,
           repository: modelRepository,

@@ -6,8 +6,6 @@ import { Metadata, status, type sendUnaryData, type ServerWritableStream } from 
 import type {
   CapServiceServer,
   ContentCandidate,
-  CreateMachineTaskRequest,
-  CreateMachineTaskResponse,
   ReachableTarget,
   RefinedModelSpec,
 } from "../../../src/generated/proto/corv_engine/v1/cap.js";
@@ -53,8 +51,6 @@ export interface CapServiceParts {
   refine(spec: string): Promise<unknown>;
   counters: CallCounters;
   log: EngineLog;
-  /** Starts the run of a strand; answers the task it made. */
-  createMachineTask?: (request: CreateMachineTaskRequest) => Promise<CreateMachineTaskResponse>;
 }
 
 function readDepth(field: string, value: number): number {
@@ -216,10 +212,7 @@ export function capService(parts: CapServiceParts): CapServiceServer {
     planMachines: unimplemented("PlanMachines"),
     planMachinesStream: unimplementedStream("PlanMachinesStream"),
     discoverConvergentTargets: unimplemented("DiscoverConvergentTargets"),
-    createMachineTask:
-      parts.createMachineTask === undefined
-        ? unimplemented("CreateMachineTask")
-        : call("CreateMachineTask", parts.createMachineTask),
+    createMachineTask: unimplemented("CreateMachineTask"),
     beginExecuteMachine: unimplemented("BeginExecuteMachine"),
     prepareExecuteMachine: unimplemented("PrepareExecuteMachine"),
     createMachineTaskFromMachine: unimplemented("CreateMachineTaskFromMachine"),

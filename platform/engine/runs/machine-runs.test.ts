@@ -84,7 +84,8 @@ let capUrns: Map<string, string>;
 let notes: string;
 let listingId: string;
 
-function step(alias: string, token: string, title: string): MachineStep {
+/** A cap step over plain text, fed by the strand's input or by the step before it. */
+function step(alias: string, token: string, title: string, after?: string): MachineStep {
   return {
     cap_urn: capUrns.get(alias)!,
     from_spec: PLAIN,
@@ -96,7 +97,9 @@ function step(alias: string, token: string, title: string): MachineStep {
     input_is_sequence: false,
     output_is_sequence: false,
     token_id: token,
-    inputs: [],
+    inputs: [
+      after === undefined ? { arg_urn: PLAIN, strand_input: true } : { arg_urn: PLAIN, step_token_id: after },
+    ],
   };
 }
 
@@ -164,7 +167,7 @@ describe("a machine of two steps over an imported file", () => {
   it("ends COMPLETED with its outputs, sidecars, provenance.json and provenance entries pointing at each other", async () => {
     const created = await ask(
       peer.caps.createMachineTask.bind(peer.caps),
-      strandRequest([step("upper-case", "s0", "Upper-case"), step("slow-echo", "s1", "Slow echo")], 50),
+      strandRequest([step("upper-case", "s0", "Upper-case"), step("slow-echo", "s1", "Slow echo", "s0")], 50),
     );
     expect(created.success).toBe(true);
     const listedAtOnce = await runsOf(created.task_id!);
@@ -299,7 +302,10 @@ describe("an engine killed in the middle of a run", () => {
   it("opens its store again with the run FAILED and its reason, and no half-written output listed", async () => {
     const created = await ask(
       peer.caps.createMachineTask.bind(peer.caps),
-      strandRequest([step("upper-case", "s0", "Upper-case"), step("slow-echo", "s1", "Slow echo")], 20_000),
+      strandRequest(
+        [step("upper-case", "s0", "Upper-case"), step("slow-echo", "s1", "Slow echo", "s0")],
+        20_000,
+      ),
     );
     for (;;) {
       const [run] = await runsOf(created.task_id!);

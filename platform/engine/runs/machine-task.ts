@@ -4,25 +4,27 @@ import type {
   CreateMachineTaskRequest,
   CreateMachineTaskResponse,
 } from "../../../src/generated/proto/corv_engine/v1/cap.js";
-import type { Cap } from "../../../src/generated/proto/corv_engine/v1/cap_definition.js";
 import { idFromText, isUuidText } from "../engine-ids.js";
 import type { Library } from "../library.js";
 import { invalidArgument, notFound } from "../request-errors.js";
+import type { CapRegistry } from "../notation/cap-registry.js";
 import type { MachineRuns } from "./machine-runs.js";
+import { checkStrand } from "./strand-check.js";
 import { planOfStrand, STRAND_INPUT_NODE } from "./strand-plan.js";
 
-export async function createMachineTask(
+export function createMachineTask(
   request: CreateMachineTaskRequest,
-  parts: { caps: () => Promise<readonly Cap[]>; library: Library; runs: MachineRuns },
-): Promise<CreateMachineTaskResponse> {
+  parts: { registry: CapRegistry; library: Library; runs: MachineRuns },
+): CreateMachineTaskResponse {
   if (request.listing_ids.length === 0 && request.live_sources.length === 0) {
     throw invalidArgument("listing_ids or live_sources must name at least one source.");
   }
   if (request.live_sources.length > 0) {
     throw invalidArgument("live_sources are not supported by this engine yet; give listing_ids.");
   }
-  const caps = new Map((await parts.caps()).map((cap) => [cap.urn, cap]));
-  const plan = planOfStrand(request.selected_path, caps);
+  // The strand comes back from a page: it must be one the registry's caps can run, step by step.
+  const steps = checkStrand(request.selected_path, parts.registry);
+  const plan = planOfStrand(request.selected_path!, steps);
   const sources = request.listing_ids.map((text, index) => {
     if (!isUuidText(text)) throw invalidArgument(`listing_ids[${index}] must be UUID text; got "${text}".`);
     const listing = parts.library.listing(idFromText(text));

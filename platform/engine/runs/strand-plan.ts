@@ -1,5 +1,4 @@
-// Checks a strand handed back by a page against the caps the engine holds, and builds the plan
-// graph that runs it: one input node, a step node per cap step (keeping the strand's tokens), a
+// The plan graph that runs a checked strand: one input node, a step node per cap step (keeping the strand's tokens), a
 // node per step output, and the output node of the last step.
 import type {
   MachinePlanEdgeMessage,
@@ -7,9 +6,8 @@ import type {
   MachinePlanNodeMessage,
   StrandMessage,
 } from "../../../src/generated/proto/corv_engine/v1/cap.js";
-import { StrandStepType } from "../../../src/generated/proto/corv_engine/v1/cap.js";
-import type { Cap } from "../../../src/generated/proto/corv_engine/v1/cap_definition.js";
 import { invalidArgument } from "../request-errors.js";
+import type { CheckedStep } from "./strand-check.js";
 
 export const STRAND_INPUT_NODE = "input";
 export const STRAND_INPUT_NAME = "input";
@@ -34,13 +32,12 @@ function argEdge(from: string, to: string, argUrn: string, argName: string): Mac
   return { from_node: from, to_node: to, arg: { arg_urn: argUrn, arg_name: argName } };
 }
 
-/** The plan of a strand of cap steps; refuses a step whose cap the engine does not hold. */
-export function planOfStrand(
-  strand: StrandMessage | undefined,
-  caps: ReadonlyMap<string, Cap>,
-): MachinePlanMessage {
-  if (strand === undefined || strand.steps.length === 0) {
-    throw invalidArgument("selected_path is required and must hold at least one step.");
+/** The plan of a strand whose cap steps `checkStrand` has passed. */
+export function planOfStrand(strand: StrandMessage, checked: readonly CheckedStep[]): MachinePlanMessage {
+  if (checked.length !== strand.steps.length) {
+    throw invalidArgument(
+      "selected_path holds for-each or collect steps, which this engine does not run yet.",
+    );
   }
   const nodes: MachinePlanNodeMessage[] = [
     node({
@@ -53,19 +50,8 @@ export function planOfStrand(
   const outputOf = new Map<string, string>();
   let previous = STRAND_INPUT_NODE;
   strand.steps.forEach((step, index) => {
-    if (step.step_type !== StrandStepType.STRAND_STEP_TYPE_CAP) {
-      throw invalidArgument(
-        `selected_path step ${index + 1} is a for-each or collect step, which this engine does not run yet.`,
-      );
-    }
-    const cap = caps.get(step.cap_urn);
-    if (cap === undefined) {
-      throw invalidArgument(
-        `selected_path step ${index + 1} names the cap ${step.cap_urn}, which no cartridge provides.`,
-      );
-    }
-    const token = step.token_id === "" ? `s${index}` : step.token_id;
-    if (outputOf.has(token)) throw invalidArgument(`selected_path names the step token ${token} twice.`);
+    const { cap } = checked[index];
+    const token = step.token_id;
     const stepId = `step:${token}`;
     const output = cap.outputs.find((entry) => entry.is_main_output) ?? cap.outputs[0];
     nodes.push(

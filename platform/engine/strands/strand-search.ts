@@ -1,0 +1,227 @@
+// Strand search: paths of caps from a source media (one item or a sequence) to a target, found by
+// iterative deepening, one depth at a time. A sequence meeting a cap that takes one item gets a
+// ForEach step before it, and a Collect step closes the fan-out before a cap that takes a sequence
+// or at the end. No path passes the same media and cardinality twice. Each strand carries its
+// steps with tokens that match the edges of its own notation.
+import type { MachineStep, StrandMessage } from "../../../src/generated/proto/corv_engine/v1/cap.js";
+import { StrandStepType } from "../../../src/generated/proto/corv_engine/v1/cap.js";
+import type { Cap, CapArg, CapOutput } from "../../../src/generated/proto/corv_engine/v1/cap_definition.js";
+import { titleOfMedia as mediaTitle } from "../notation/canonical-texts.js";
+import { canonicalCapUrn, canonicalMediaUrn, parseCapUrn } from "../urn/media-cap-urn.js";
+import { type CapRegistry, mainInput, mainOutput } from "../notation/cap-registry.js";
+
+/** Whether the search holds one item, a sequence, or the items of a sequence fanned out. */
+type Mode = "single" | "sequence" | "items";
+
+interface SearchStep {
+  cap: Cap;
+  capUrn: string;
+  accepts: string;
+  input: CapArg;
+  output: CapOutput;
+  outputMedia: string;
+}
+
+interface State {
+  media: string;
+  mode: Mode;
+}
+
+interface PathLink {
+  step: SearchStep;
+  from: State;
+  to: State;
+}
+
+export interface StrandQuery {
+  from: string;
+  to: string;
+  sequence: boolean;
+  maxDepth: number;
+  maxPaths: number;
+  stepTitleQuery: string;
+}
+
+export interface DepthReport {
+  depth: number;
+  strands: StrandMessage[];
+  nodesExplored: number;
+  pathsFound: number;
+}
+
+/** A cap one source can drive: its other arguments are all free values, none a second input. */
+function searchStep(cap: Cap): SearchStep | undefined {
+  const input = mainInput(cap);
+  const output = mainOutput(cap);
+  if (input === undefined || output === undefined || output.carries !== undefined) return undefined;
+  const needsMore = cap.args.some(
+    (arg) =>
+      !arg.is_main_input && arg.required && arg.sources.some((source) => source.position !== undefined),
+  );
+  if (needsMore) return undefined;
+  return {
+    cap,
+    capUrn: canonicalCapUrn(cap.urn),
+    accepts: parseCapUrn(cap.urn).in,
+    input,
+    output,
+    outputMedia: canonicalMediaUrn(output.media_urn),
+  };
+}
+
+const stateKey = (state: State): string => `${state.mode}\u0000${state.media}`;
+
+export class StrandSearch {
+  private readonly steps: SearchStep[];
+
+  constructor(private readonly registry: CapRegistry) {
+    this.steps = registry.caps.map(searchStep).filter((step): step is SearchStep => step !== undefined);
+  }
+
+  private next(state: State, step: SearchStep): State | undefined {
+    if (!this.registry.conforms(state.media, step.accepts)) return undefined;
+    const takesSequence = step.input.is_sequence;
+    const yieldsSequence = step.output.is_sequence;
+    if (state.mode === "single" && takesSequence) return undefined;
+    // A sequence of sequences is more than one strand can carry.
+    if (state.mode !== "single" && !takesSequence && yieldsSequence) return undefined;
+    let mode: Mode;
+    if (takesSequence || state.mode === "single") mode = yieldsSequence ? "sequence" : "single";
+    else mode = "items";
+    return { media: step.outputMedia, mode };
+  }
+
+  /**
+   * Runs the search, handing over each depth's strands as it finishes; `stopped` is asked between
+   * depths and every few hundred nodes, so a cancelled call ends the work soon.
+   */
+  async search(
+    query: StrandQuery,
+    onDepth: (report: DepthReport) => Promise<void>,
+    stopped: () => boolean = () => false,
+  ): Promise<{ total: number; nodesExplored: number; cancelled: boolean }> {
+    const target = canonicalMediaUrn(query.to);
+    const start: State = {
+      media: canonicalMediaUrn(query.from),
+      mode: query.sequence ? "sequence" : "single",
+    };
+    const titleQuery = query.stepTitleQuery.trim().toLowerCase();
+    let nodesExplored = 0;
+    let total = 0;
+    for (let depth = 1; depth <= query.maxDepth && total < query.maxPaths; depth++) {
+      if (stopped()) return { total, nodesExplored, cancelled: true };
+      const found: StrandMessage[] = [];
+      const path: PathLink[] = [];
+      const seen = new Set([stateKey(start)]);
+      let halted = false;
+      const visit = (state: State): void => {
+        for (const step of this.steps) {
+          if (halted) return;
+          const next = this.next(state, step);
+          if (next === undefined) continue;
+          nodesExplored++;
+          if (nodesExplored % 256 === 0 && stopped()) {
+            halted = true;
+            return;
+          }
+          path.push({ step, from: state, to: next });
+          if (path.length === depth) {
+            if (this.registry.conforms(next.media, target)) {
+              const strand = this.strand(start, path);
+              if (titleQuery === "" || strand.steps.some((s) => s.title.toLowerCase().includes(titleQuery))) {
+                found.push(strand);
+                if (total + found.length >= query.maxPaths) halted = true;
+              }
+            }
+          } else if (!seen.has(stateKey(next))) {
+            seen.add(stateKey(next));
+            visit(next);
+            seen.delete(stateKey(next));
+          }
+          path.pop();
+        }
+      };
+      visit(start);
+      if (halted && stopped()) return { total, nodesExplored, cancelled: true };
+      total += found.length;
+      await onDepth({ depth, strands: found, nodesExplored, pathsFound: total });
+    }
+    return { total, nodesExplored, cancelled: false };
+  }
+
+  private strand(start: State, path: readonly PathLink[]): StrandMessage {
+    const steps: MachineStep[] = [];
+    const cardinality = (
+      type: StrandStepType,
+      media: string,
+      inputSeq: boolean,
+      outputSeq: boolean,
+    ): void => {
+      const prefix = type === StrandStepType.STRAND_STEP_TYPE_FOREACH ? "foreach" : "collect";
+      steps.push({
+        cap_urn: "",
+        from_spec: media,
+        to_spec: media,
+        title: type === StrandStepType.STRAND_STEP_TYPE_FOREACH ? "For each item" : "Collect the items",
+        from_display: mediaTitle(media),
+        to_display: mediaTitle(media),
+        step_type: type,
+        input_is_sequence: inputSeq,
+        output_is_sequence: outputSeq,
+        token_id: `${prefix}_${steps.length}`,
+        inputs: [],
+      });
+    };
+    let producer: string | undefined;
+    path.forEach(({ step, from, to }, k) => {
+      if (from.mode === "sequence" && to.mode === "items") {
+        cardinality(StrandStepType.STRAND_STEP_TYPE_FOREACH, from.media, true, false);
+      }
+      if (from.mode === "items" && step.input.is_sequence) {
+        cardinality(StrandStepType.STRAND_STEP_TYPE_COLLECT, from.media, false, true);
+      }
+      const token = `edge_${k}`;
+      steps.push({
+        cap_urn: step.capUrn,
+        from_spec: from.media,
+        to_spec: to.media,
+        title: step.cap.title,
+        from_display: mediaTitle(from.media),
+        to_display: mediaTitle(to.media),
+        step_type: StrandStepType.STRAND_STEP_TYPE_CAP,
+        input_is_sequence: step.input.is_sequence,
+        output_is_sequence: step.output.is_sequence,
+        token_id: token,
+        inputs: [
+          producer === undefined
+            ? { arg_urn: step.input.media_urn, strand_input: true }
+            : { arg_urn: step.input.media_urn, step_token_id: producer },
+        ],
+      });
+      producer = token;
+    });
+    const last = path[path.length - 1].to;
+    if (last.mode === "items") cardinality(StrandStepType.STRAND_STEP_TYPE_COLLECT, last.media, false, true);
+    const source = start.media;
+    const end = last.media;
+    return {
+      steps,
+      source_media_urn: source,
+      target_media_urn: end,
+      total_steps: steps.length,
+      description: `${mediaTitle(source)} to ${mediaTitle(end)}: ${path.map((link) => link.step.cap.title).join(", then ")}`,
+      machine_notation: strandNotation(path),
+      source_display: mediaTitle(source),
+      target_display: mediaTitle(end),
+    };
+  }
+}
+
+/** A chain of caps in the canonical bracketed notation: headers, then one wiring per cap. */
+function strandNotation(path: readonly PathLink[]): string {
+  const headers = path.map(({ step }, k) => `[edge_${k} ${step.capUrn}]`);
+  const wirings = path.map(
+    ({ step }, k) => `[(${step.input.name}=n${k}) -> edge_${k} -> (${step.output.name}=n${k + 1})]`,
+  );
+  return [...headers, ...wirings].join("");
+}
