@@ -40,11 +40,16 @@ import { watchParent } from "./parent-watch.js";
 import { provenanceService } from "./provenance/provenance-service.js";
 import { MachineRuns } from "./runs/machine-runs.js";
 import { createMachineTask } from "./runs/machine-task.js";
-import { NotationFiling } from "./runs/notation-filing.js";
+import { createMachineTaskFromMachine } from "./runs/machine-from-notation.js";
+import { loadPlanKey, PlanSeal } from "./runs/plan-seal.js";
+import { MachineStore } from "./machines/machine-store.js";
 import { RunStore } from "./runs/run-store.js";
 import { CallCounters, unary } from "./service-calls.js";
 import { CapRegistry } from "./notation/cap-registry.js";
-import type { CreateMachineTaskRequest } from "../../src/generated/proto/corv_engine/v1/cap.js";
+import type {
+  CreateMachineTaskFromMachineRequest,
+  CreateMachineTaskRequest,
+} from "../../src/generated/proto/corv_engine/v1/cap.js";
 import { CONFORMING_CAP_URNS } from "./settings/setting-definitions.js";
 import { Settings, settingsService } from "./settings/settings-service.js";
 import { SettingsStore } from "./settings/settings-store.js";
@@ -161,6 +166,9 @@ class Engine {
     );
     const registry = index.then(({ catalog }) => new CapRegistry(catalog.caps));
     const runStore = new RunStore(database);
+    const dataFolder = path.dirname(path.resolve(config.databasePath));
+    const machineStore = new MachineStore(database, () => Math.floor(Date.now() / 1000));
+    const seal = new PlanSeal(loadPlanKey(dataFolder));
     const runs = new MachineRuns({
       store: runStore,
       queue,
@@ -178,7 +186,6 @@ class Engine {
           ),
         ]);
       },
-      filing: new NotationFiling(runStore),
       // Inside the working folder, where the cartridge host lets requests write.
       runsDir: path.join(process.cwd(), "runs"),
       now: () => Date.now(),
@@ -219,8 +226,17 @@ class Engine {
             counters,
             serviceLog,
             async (request: CreateMachineTaskRequest) =>
-              createMachineTask(request, {
+              createMachineTask(request, { registry: await registry, library, runs, machines: machineStore }),
+          ),
+          createMachineTaskFromMachine: unary(
+            "CreateMachineTaskFromMachine",
+            counters,
+            serviceLog,
+            async (request: CreateMachineTaskFromMachineRequest) =>
+              createMachineTaskFromMachine(request, {
                 registry: await registry,
+                seal,
+                machines: machineStore,
                 library,
                 runs,
               }),

@@ -298,6 +298,67 @@ describe("a machine of two steps over an imported file", () => {
   });
 });
 
+describe("runs from notation", () => {
+  it("runs prepared plans, files a re-run from the run graph under the same machine, and refuses a changed plan", async () => {
+    const found = await ask(peer.caps.getStrands.bind(peer.caps), {
+      from_media_def: PLAIN,
+      to_media_def: PLAIN,
+      max_depth: 1,
+      max_paths: 20,
+      is_sequence: false,
+      channel: undefined,
+      step_title_query: "upper",
+    });
+    const notation = found.paths[0].machine_notation;
+    const prepared = await ask(peer.caps.prepareExecuteMachine.bind(peer.caps), {
+      machine_notation: notation,
+      listing_ids: [listingId],
+      live_sources: [],
+      inputs: [],
+    });
+    expect(prepared.success).toBe(true);
+    const runs = prepared.runs.map((run) => ({ executable_plan: run.executable_plan, inputs: run.inputs }));
+    const first = await ask(peer.caps.createMachineTaskFromMachine.bind(peer.caps), {
+      machine_notation: notation,
+      argument_values: [],
+      runs,
+    });
+    expect(first.success).toBe(true);
+    const run = await waitForEnd(first.task_ids[0]);
+    expect(run.status).toBe(MachineRunStatus.MACHINE_RUN_COMPLETED);
+
+    const graph = (
+      await ask(peer.provenance.getMachineRunGraph.bind(peer.provenance), { machine_run_id: run.id })
+    ).graph!;
+    const again = await ask(peer.caps.createMachineTaskFromMachine.bind(peer.caps), {
+      machine_notation: graph.machine_notation,
+      argument_values: [],
+      source_machine_id: run.machine_id,
+      runs: [{ executable_plan: graph.executable_plan, inputs: runs[0].inputs }],
+    });
+    const rerun = await waitForEnd(again.task_ids[0]);
+    expect(rerun.machine_id).toBe(run.machine_id);
+    expect(rerun.run_number).toBe(run.run_number + 1);
+
+    const [body, mac] = graph.executable_plan.split(".");
+    const changed = await ask(peer.caps.createMachineTaskFromMachine.bind(peer.caps), {
+      machine_notation: notation,
+      argument_values: [],
+      runs: [{ executable_plan: `${body}x.${mac}`, inputs: runs[0].inputs }],
+    });
+    expect(changed.success).toBe(false);
+    const unknownAnchor = await refusal(
+      ask(peer.caps.createMachineTaskFromMachine.bind(peer.caps), {
+        machine_notation: notation,
+        argument_values: [],
+        source_machine_id: "no-such-machine",
+        runs,
+      }),
+    );
+    expect(unknownAnchor.code).toBe(status.NOT_FOUND);
+  }, 30_000);
+});
+
 describe("an engine killed in the middle of a run", () => {
   it("opens its store again with the run FAILED and its reason, and no half-written output listed", async () => {
     const created = await ask(

@@ -28,6 +28,7 @@ import { ArtifactFolder } from "./artifact-folder.js";
 import { executePlan, RunFailure, type PlanStep } from "./plan-executor.js";
 import { RunDiagnostics } from "./run-diagnostics.js";
 import type { RunStore } from "./run-store.js";
+import type { FiledMachine } from "./machine-filing.js";
 
 /** The failure reason of a run that the engine's end cut off. */
 export const ENGINE_STOPPED_REASON = "The engine stopped while the run was running.";
@@ -52,7 +53,6 @@ export interface MachineRunsParts {
   queue: TaskQueue;
   library: Library;
   runCap(request: CapRequest, signal: AbortSignal): Promise<CapOutcome>;
-  filing: MachineFiling;
   /** The folder under which each run gets its artifact folder and step folders. */
   runsDir: string;
   now(): number;
@@ -93,6 +93,7 @@ export class MachineRuns {
     notation: string,
     plans: readonly RunPlan[],
     bindings: readonly ArgumentValueBinding[],
+    filed: FiledMachine,
   ): Task {
     const steps = plans.flatMap((run) => run.plan.nodes.flatMap((node) => (node.step ? [node.step] : [])));
     const capUrns = [...new Set(steps.map((step) => step.cap_urn))];
@@ -115,7 +116,7 @@ export class MachineRuns {
       },
     );
     for (const plan of plans) {
-      const filed = this.parts.filing.file(notation, capUrns);
+      const runNumber = this.parts.store.list((entry) => entry.machine_id === filed.machineId).length + 1;
       const id = newId();
       const outputNodes = plan.plan.nodes.filter((node) => node.output !== undefined);
       const run: MachineRunMessage = {
@@ -126,7 +127,7 @@ export class MachineRuns {
         input_listing_count: plan.sources.length,
         output_listing_count: 0,
         machine_id: filed.machineId,
-        run_number: filed.runNumber,
+        run_number: runNumber,
         codename: filed.codename,
         progress: 0,
         last_progress_at: seconds(this.parts.now()),

@@ -8,13 +8,16 @@ import { idFromText, isUuidText } from "../engine-ids.js";
 import type { Library } from "../library.js";
 import { invalidArgument, notFound } from "../request-errors.js";
 import type { CapRegistry } from "../notation/cap-registry.js";
+import type { MachineStore } from "../machines/machine-store.js";
+import { MAX_CODENAME_LENGTH } from "../machines/machine-record.js";
+import { fileRuns } from "./machine-filing.js";
 import type { MachineRuns } from "./machine-runs.js";
 import { checkStrand } from "./strand-check.js";
 import { planOfStrand, STRAND_INPUT_NODE } from "./strand-plan.js";
 
 export function createMachineTask(
   request: CreateMachineTaskRequest,
-  parts: { registry: CapRegistry; library: Library; runs: MachineRuns },
+  parts: { registry: CapRegistry; library: Library; runs: MachineRuns; machines: MachineStore },
 ): CreateMachineTaskResponse {
   if (request.listing_ids.length === 0 && request.live_sources.length === 0) {
     throw invalidArgument("listing_ids or live_sources must name at least one source.");
@@ -41,12 +44,28 @@ export function createMachineTask(
       mediaUrn: listing.media_urn,
     };
   });
-  const notation = request.selected_path!.machine_notation;
+  const strand = request.selected_path!;
+  const titles = steps.map((step) => step.cap.title);
+  // A strand run roots a lineage of its own, its machine the strand's notation.
+  const filed = fileRuns(
+    parts.machines,
+    {
+      machine_notation: strand.machine_notation,
+      codename: titles.join(", then ").slice(0, MAX_CODENAME_LENGTH),
+      cap_urns: [...new Set(steps.map((step) => step.cap.urn))],
+      input_media_urns: [strand.source_media_urn],
+      output_media_urns: [strand.target_media_urn],
+      step_titles: titles,
+      render_payload_json: "",
+    },
+    undefined,
+  );
   const task = parts.runs.start(
-    request.selected_path!.description || "Run machine",
-    notation,
-    sources.map((source) => ({ plan, executablePlan: notation, sources: [source] })),
+    strand.description || filed.codename,
+    strand.machine_notation,
+    sources.map((source) => ({ plan, executablePlan: strand.machine_notation, sources: [source] })),
     request.argument_values,
+    filed,
   );
   return { success: true, task_id: Buffer.from(task.id!.value), task_ids: [Buffer.from(task.id!.value)] };
 }
