@@ -4,80 +4,31 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { credentials, Metadata, status, type CallOptions, type ServiceError } from "@grpc/grpc-js";
+import { status } from "@grpc/grpc-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CorvaneClient } from "../../../src/main/services/client/corv-engine-client.js";
 import {
-  CapServiceClient,
   StrandStepType,
   type CreateMachineTaskRequest,
   type MachineStep,
 } from "../../../src/generated/proto/corv_engine/v1/cap.js";
-import {
-  MachineRunStatus,
-  ProvenanceServiceClient,
-  RunVerdict,
-  type MachineRunMessage,
-} from "../../../src/generated/proto/corv_engine/v1/provenance.js";
-import { freePort, launchEngine, waitForListening, type LaunchedEngine } from "../engine-launcher.js";
+import { MachineRunStatus, RunVerdict } from "../../../src/generated/proto/corv_engine/v1/provenance.js";
 import { idText } from "../engine-ids.js";
 import { ENGINE_STOPPED_REASON } from "./machine-runs.js";
+import {
+  ask,
+  closePeer,
+  refusal,
+  runsOf,
+  startPeer,
+  waitForEnd,
+  waitForRun,
+  type Peer,
+} from "./run-test-peer.js";
 
-const LISTEN_TIMEOUT_MS = 15_000;
 const PLAIN = "media:enc=utf8;fmt=plain;text";
 const DELAY = "media:delay-ms;enc=utf8;numeric";
 const root = mkdtempSync(path.join(os.tmpdir(), "corv-runs-"));
 const workDir = path.join(root, "engine");
-
-interface Peer {
-  engine: LaunchedEngine;
-  caps: CapServiceClient;
-  provenance: ProvenanceServiceClient;
-  client: CorvaneClient;
-}
-
-async function startPeer(): Promise<Peer> {
-  const engine = launchEngine({ workDir, port: await freePort() });
-  await waitForListening(engine, LISTEN_TIMEOUT_MS);
-  const address = `127.0.0.1:${engine.port}`;
-  return {
-    engine,
-    caps: new CapServiceClient(address, credentials.createInsecure()),
-    provenance: new ProvenanceServiceClient(address, credentials.createInsecure()),
-    client: new CorvaneClient(address),
-  };
-}
-
-function closePeer(peer: Peer): void {
-  peer.caps.close();
-  peer.provenance.close();
-  for (const service of [peer.client.listing, peer.client.task, peer.client.system, peer.client.trackedFiles])
-    service.close();
-}
-
-/** A unary method as a promise; its last overload, with metadata and options, gives the types. */
-function ask<Q, R>(
-  method: (
-    request: Q,
-    metadata: Metadata,
-    options: Partial<CallOptions>,
-    callback: (error: ServiceError | null, response: R) => void,
-  ) => unknown,
-  request: Q,
-): Promise<R> {
-  return new Promise((resolve, reject) =>
-    method(request, new Metadata(), {}, (error, response) => (error ? reject(error) : resolve(response))),
-  );
-}
-
-async function refusal(call: Promise<unknown>): Promise<{ code: number; details: string }> {
-  try {
-    await call;
-  } catch (error) {
-    return { code: (error as ServiceError).code, details: (error as ServiceError).details };
-  }
-  throw new Error("The call was not refused.");
-}
 
 let peer: Peer;
 let capUrns: Map<string, string>;
@@ -130,24 +81,8 @@ function strandRequest(steps: MachineStep[], delayMs: number): CreateMachineTask
   };
 }
 
-async function runsOf(taskId: Uint8Array): Promise<MachineRunMessage[]> {
-  return (
-    await ask(peer.provenance.listMachineRuns.bind(peer.provenance), {
-      task_id: { value: Buffer.from(taskId) },
-    })
-  ).machine_runs;
-}
-
-async function waitForEnd(taskId: Uint8Array): Promise<MachineRunMessage> {
-  for (;;) {
-    const [run] = await runsOf(taskId);
-    if (run !== undefined && run.status >= MachineRunStatus.MACHINE_RUN_COMPLETED) return run;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 beforeAll(async () => {
-  peer = await startPeer();
+  peer = await startPeer(workDir);
   const files = mkdtempSync(path.join(root, "files-"));
   notes = path.join(files, "notes.txt");
   writeFileSync(notes, "the quick brown fox\n");
@@ -170,9 +105,9 @@ describe("a machine of two steps over an imported file", () => {
       strandRequest([step("upper-case", "s0", "Upper-case"), step("slow-echo", "s1", "Slow echo", "s0")], 50),
     );
     expect(created.success).toBe(true);
-    const listedAtOnce = await runsOf(created.task_id!);
+    const listedAtOnce = await runsOf(peer, created.task_id!);
     expect(listedAtOnce).toHaveLength(1);
-    const run = await waitForEnd(created.task_id!);
+    const run = await waitForEnd(peer, created.task_id!);
     expect(run.status).toBe(MachineRunStatus.MACHINE_RUN_COMPLETED);
     expect(run.verdict).toBe(RunVerdict.RUN_VERDICT_COMPLETED);
     expect(run.machine_id).not.toBe("");
@@ -324,7 +259,7 @@ describe("runs from notation", () => {
       runs,
     });
     expect(first.success).toBe(true);
-    const run = await waitForEnd(first.task_ids[0]);
+    const run = await waitForEnd(peer, first.task_ids[0]);
     expect(run.status).toBe(MachineRunStatus.MACHINE_RUN_COMPLETED);
 
     const graph = (
@@ -336,7 +271,7 @@ describe("runs from notation", () => {
       source_machine_id: run.machine_id,
       runs: [{ executable_plan: graph.executable_plan, inputs: runs[0].inputs }],
     });
-    const rerun = await waitForEnd(again.task_ids[0]);
+    const rerun = await waitForEnd(peer, again.task_ids[0]);
     expect(rerun.machine_id).toBe(run.machine_id);
     expect(rerun.run_number).toBe(run.run_number + 1);
 
@@ -368,16 +303,12 @@ describe("an engine killed in the middle of a run", () => {
         20_000,
       ),
     );
-    for (;;) {
-      const [run] = await runsOf(created.task_id!);
-      if (run.active_cap_urn === capUrns.get("slow-echo")) break;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    await waitForRun(peer, created.task_id!, (run) => run.active_cap_urn === capUrns.get("slow-echo"));
     closePeer(peer);
     peer.engine.child.kill("SIGKILL");
     await peer.engine.exited;
-    peer = await startPeer();
-    const [run] = await runsOf(created.task_id!);
+    peer = await startPeer(workDir);
+    const [run] = await runsOf(peer, created.task_id!);
     expect(run.status).toBe(MachineRunStatus.MACHINE_RUN_FAILED);
     expect(run.failure_reason).toBe(ENGINE_STOPPED_REASON);
     expect(run.verdict).toBeUndefined();
