@@ -226,6 +226,30 @@ describe("a machine of two steps over an imported file", () => {
     );
   });
 
+  it("runs 100 runs of a one-step machine at once, every one completing", async () => {
+    const folder = mkdtempSync(path.join(root, "many-"));
+    const files = Array.from({ length: 100 }, (_, i) => {
+      const file = path.join(folder, `file-${i}.txt`);
+      writeFileSync(file, `line ${i}\n`);
+      return file;
+    });
+    const ids = (await peer.client.directImport(files)).listing_ids;
+    const request = strandRequest([step("upper-case", "s0", "Upper-case")], 0);
+    request.listing_ids = ids;
+    request.argument_values = [];
+    const created = await ask(peer.caps.createMachineTask.bind(peer.caps), request);
+    await waitForRun(peer, created.task_id!, () => true);
+    for (;;) {
+      const runs = await runsOf(peer, created.task_id!);
+      if (runs.every((run) => run.status >= MachineRunStatus.MACHINE_RUN_COMPLETED)) {
+        expect(runs).toHaveLength(100);
+        expect(runs.filter((run) => run.status !== MachineRunStatus.MACHINE_RUN_COMPLETED)).toEqual([]);
+        break;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }, 60_000);
+
   it("lists 500 runs fast enough for the main window's poll", async () => {
     const started = performance.now();
     await ask(peer.provenance.listMachineRuns.bind(peer.provenance), { task_id: undefined, limit: 500 });
