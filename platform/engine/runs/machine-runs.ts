@@ -247,9 +247,13 @@ export class MachineRuns {
     return { outcomes, revision: live?.revision ?? graph.argument_events.length };
   }
 
-  private touch(run: MachineRunMessage): void {
+  /**
+   * Marks the run's live state as moved. The list is read from memory; the record is written when
+   * `persist` says the change must outlive the engine (a new status, a recorded output).
+   */
+  private touch(run: MachineRunMessage, persist = false): void {
     run.last_progress_at = seconds(this.parts.now());
-    this.parts.store.save(run);
+    if (persist) this.parts.store.save(run);
   }
 
   private async execute(
@@ -278,7 +282,7 @@ export class MachineRuns {
       });
     run.status = MachineRunStatus.MACHINE_RUN_RUNNING;
     run.started_at = seconds(startedAt);
-    this.touch(run);
+    this.touch(run, true);
     try {
       folder.open({
         machine_run_id: key,
@@ -373,7 +377,7 @@ export class MachineRuns {
     run.active_output_node = undefined;
     run.completed_at = seconds(this.parts.now());
     run.elapsed_ms = String(this.parts.now() - startedAt);
-    this.touch(run);
+    this.touch(run, true);
     this.live.delete(key);
     return run;
   }
@@ -408,7 +412,7 @@ export class MachineRuns {
       sidecarPath: stored.sidecarPath,
     });
     run.output_listing_count++;
-    this.touch(run);
+    this.touch(run, true);
   }
 }
 
