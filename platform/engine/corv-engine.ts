@@ -36,6 +36,7 @@ import { readModelLaunch } from "./models/model-launch.js";
 import { ModelRepository } from "./models/model-repository.js";
 import { modelService } from "./models/model-service.js";
 import { ModelTransfers } from "./models/model-transfers.js";
+import { LIVE_SOURCES } from "./live-sources/live-sources.js";
 import { watchParent } from "./parent-watch.js";
 import { provenanceService } from "./provenance/provenance-service.js";
 import { MachineRuns } from "./runs/machine-runs.js";
@@ -228,6 +229,9 @@ class Engine {
             async (request: CreateMachineTaskRequest) =>
               createMachineTask(request, { registry: await registry, library, runs, machines: machineStore }),
           ),
+          describeLiveSources: unary("DescribeLiveSources", counters, serviceLog, () => ({
+            live_sources: [...LIVE_SOURCES],
+          })),
           createMachineTaskFromMachine: unary(
             "CreateMachineTaskFromMachine",
             counters,

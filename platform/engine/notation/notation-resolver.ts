@@ -3,7 +3,10 @@
 // and reads them, and the wirings split into strands (wirings joined by shared nodes). Faults are
 // the syntax and abstraction errors of the shared vocabulary.
 import type { Cap, CapArg, CapOutput } from "../../../src/generated/proto/corv_engine/v1/cap_definition.js";
-import { machineAbstractionErrors, machineSyntaxErrors } from "../../../src/pages/urn/machine/notation-errors.js";
+import {
+  machineAbstractionErrors,
+  machineSyntaxErrors,
+} from "../../../src/pages/urn/machine/notation-errors.js";
 import { canonicalCap, canonicalMedia } from "./canonical-texts.js";
 import { UrnError } from "../urn/tagged-urn.js";
 import { acceptedMedia, type CapRegistry, isNumericArg, mainInput, mainOutput } from "./cap-registry.js";

@@ -3,8 +3,11 @@
 // host, the live state that the provenance service reads (runtime, diagnostics, argument values),
 // and the end of every run that was still going when the last engine stopped.
 import path from "node:path";
+import { mkdirSync } from "node:fs";
 import type {
   ArgumentValueBinding,
+  LiveSourceDef,
+  LiveSourceSpec,
   MachinePlanMessage,
   MachinePlanNodeMessage,
 } from "../../../src/generated/proto/corv_engine/v1/cap.js";
@@ -24,6 +27,7 @@ import type { EngineLog } from "../engine-log.js";
 import { readFileFacts } from "../file-import.js";
 import type { Library } from "../library.js";
 import type { TaskQueue } from "../task-queue.js";
+import { LiveCapture } from "../live-sources/live-sources.js";
 import { ArtifactFolder } from "./artifact-folder.js";
 import { executePlan, RunFailure, type PlanStep } from "./plan-executor.js";
 import { RunDiagnostics } from "./run-diagnostics.js";
@@ -46,6 +50,8 @@ export interface RunPlan {
   executablePlan: string;
   /** The sources bound to each input node, in binding order. */
   sources: { inputNode: string; listingId: Buffer; filePath: string; mediaUrn: string }[];
+  /** The live sources bound to input nodes: each is captured until the task's input is stopped. */
+  live?: { inputNode: string; spec: LiveSourceSpec; family: LiveSourceDef }[];
 }
 
 export interface MachineRunsParts {
@@ -107,7 +113,7 @@ export class MachineRuns {
       },
       async (created, signal) => {
         const ended = await Promise.all(
-          prepared.map((entry) => this.execute(entry.run, entry.plan, entry.live, signal)),
+          prepared.map((entry) => this.execute(created, entry.run, entry.plan, entry.live, signal)),
         );
         const failed = ended.filter((run) => run.status !== MachineRunStatus.MACHINE_RUN_COMPLETED).length;
         return failed === 0
@@ -148,6 +154,17 @@ export class MachineRuns {
         order_index: index,
         input_node: source.inputNode,
       }));
+      for (const live of plan.live ?? []) {
+        sources.push({
+          id: { value: newId() },
+          reference_urn: live.family.reference_urn,
+          selector: live.spec.selector_json,
+          listing_id: undefined,
+          content_urn: live.family.content_urn,
+          order_index: sources.length,
+          input_node: live.inputNode,
+        });
+      }
       const values = new Map<string, Map<string, string>>();
       for (const node of plan.plan.nodes) {
         if (node.step === undefined) continue;
@@ -256,7 +273,47 @@ export class MachineRuns {
     if (persist) this.parts.store.save(run);
   }
 
+  /**
+   * Captures the run's live sources until the task's input is stopped (or the run is cancelled);
+   * answers the captured file of each, by input node.
+   */
+  private async capture(
+    task: Task,
+    key: string,
+    plan: RunPlan,
+    signal: AbortSignal,
+  ): Promise<Map<string, string[]>> {
+    const captured = new Map<string, string[]>();
+    const live = plan.live ?? [];
+    if (live.length === 0) return captured;
+    const folder = path.join(this.parts.runsDir, `${key}.steps`);
+    mkdirSync(folder, { recursive: true });
+    const captures = live.map(
+      (source, index) =>
+        new LiveCapture(
+          source.family,
+          path.join(
+            folder,
+            `capture-${index}${source.family.reference_urn.includes("audio") ? ".wav" : ".png"}`,
+          ),
+        ),
+    );
+    this.parts.queue.attachLiveInput(task.id!.value, {
+      closeTaps: () => 0,
+      stopFeeds: () => captures.map((entry) => entry.stop().then(() => true)),
+    });
+    const stopAll = (): void => void Promise.all(captures.map((entry) => entry.stop()));
+    signal.addEventListener("abort", stopAll, { once: true });
+    const files = await Promise.all(captures.map((entry) => entry.done));
+    signal.removeEventListener("abort", stopAll);
+    live.forEach((source, index) =>
+      captured.set(source.inputNode, [...(captured.get(source.inputNode) ?? []), files[index]]),
+    );
+    return captured;
+  }
+
   private async execute(
+    task: Task,
     run: MachineRunMessage,
     plan: RunPlan,
     live: LiveRun,
@@ -292,7 +349,8 @@ export class MachineRuns {
         created_at: Number(run.created_at),
         sources: plan.sources.map((source) => ({ input_node: source.inputNode, file_path: source.filePath })),
       });
-      const inputs = new Map<string, string[]>();
+      const inputs = await this.capture(task, key, plan, signal);
+      if (signal.aborted) throw new RunFailure("CANCELLED", "internal", "The run was cancelled.");
       for (const source of plan.sources)
         inputs.set(source.inputNode, [...(inputs.get(source.inputNode) ?? []), source.filePath]);
       const firstSource = plan.sources[0]?.listingId;

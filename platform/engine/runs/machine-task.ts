@@ -10,6 +10,7 @@ import { invalidArgument, notFound } from "../request-errors.js";
 import type { CapRegistry } from "../notation/cap-registry.js";
 import type { MachineStore } from "../machines/machine-store.js";
 import { MAX_CODENAME_LENGTH } from "../machines/machine-record.js";
+import { liveSourceFamily } from "../live-sources/live-sources.js";
 import { fileRuns } from "./machine-filing.js";
 import type { MachineRuns } from "./machine-runs.js";
 import { checkStrand } from "./strand-check.js";
@@ -21,9 +22,6 @@ export function createMachineTask(
 ): CreateMachineTaskResponse {
   if (request.listing_ids.length === 0 && request.live_sources.length === 0) {
     throw invalidArgument("listing_ids or live_sources must name at least one source.");
-  }
-  if (request.live_sources.length > 0) {
-    throw invalidArgument("live_sources are not supported by this engine yet; give listing_ids.");
   }
   // The strand comes back from a page: it must be one the registry's caps can run, step by step.
   const steps = checkStrand(request.selected_path, parts.registry);
@@ -44,6 +42,19 @@ export function createMachineTask(
       mediaUrn: listing.media_urn,
     };
   });
+  const live = request.live_sources.map((spec, index) => {
+    const family = liveSourceFamily(spec.reference_urn, `live_sources[${index}].reference_urn`);
+    let selector: unknown;
+    try {
+      selector = JSON.parse(spec.selector_json);
+    } catch {
+      selector = undefined;
+    }
+    if (typeof selector !== "object" || selector === null || Array.isArray(selector)) {
+      throw invalidArgument(`live_sources[${index}].selector_json must be a JSON object, such as "{}".`);
+    }
+    return { inputNode: STRAND_INPUT_NODE, spec, family };
+  });
   const strand = request.selected_path!;
   const titles = steps.map((step) => step.cap.title);
   // A strand run roots a lineage of its own, its machine the strand's notation.
@@ -63,7 +74,10 @@ export function createMachineTask(
   const task = parts.runs.start(
     strand.description || filed.codename,
     strand.machine_notation,
-    sources.map((source) => ({ plan, executablePlan: strand.machine_notation, sources: [source] })),
+    [
+      ...sources.map((source) => ({ plan, executablePlan: strand.machine_notation, sources: [source] })),
+      ...(live.length === 0 ? [] : [{ plan, executablePlan: strand.machine_notation, sources: [], live }]),
+    ],
     request.argument_values,
     filed,
   );
