@@ -1,7 +1,7 @@
 // The cap service of the engine started as a child process, over real gRPC on loopback: the
 // catalogue of the bundled caps held to the cap rules, aliases keyed by the text asked, bookends,
 // target discovery agreeing with the extension table, content analysis of real imported files,
-// model-spec refinement, and UNIMPLEMENTED for the methods not built yet.
+// and model-spec refinement.
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -10,7 +10,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CorvaneClient } from "../../../src/main/services/client/corv-engine-client.js";
 import {
   CapServiceClient,
-  GetStrandsRequest,
   type AnalyzeFileContentRequest,
   type AnalyzeFileContentResponse,
   type GetAvailableCapsRequest,
@@ -336,18 +335,4 @@ describe("model-spec refinement", () => {
   it("refuses an empty spec", async () => {
     await expect(refine(" ")).rejects.toMatchObject({ code: status.INVALID_ARGUMENT });
   });
-});
-
-it("answers UNIMPLEMENTED for the methods later work builds", async () => {
-  await expect(api.listMachines({})).rejects.toMatchObject({
-    code: status.UNIMPLEMENTED,
-    details: "CapService.ListMachines is not served by the development engine yet.",
-  });
-  const stream = caps.getStrandsStream(GetStrandsRequest.fromPartial({}));
-  await expect(
-    new Promise((resolve, reject) => {
-      stream.on("error", reject);
-      stream.on("end", resolve);
-    }),
-  ).rejects.toMatchObject({ code: status.UNIMPLEMENTED });
 });
