@@ -15,7 +15,7 @@ import { CartridgeHost } from "../platform/engine/cartridges/cartridge-host.js";
 import { scanCartridges } from "../platform/engine/cartridges/cartridge-inventory.js";
 import { buildEngineBundle } from "../platform/engine/engine-bundle.js";
 import { EngineLog } from "../platform/engine/engine-log.js";
-import { ask, closePeer, runsOf, startPeer, waitForEnd } from "../platform/engine/runs/run-test-peer.js";
+import { ask, stopPeer, runsOf, startPeer, waitForEnd } from "../platform/engine/runs/run-test-peer.js";
 
 const RUNS = 500;
 const LIST_CALLS = 200;
@@ -134,8 +134,6 @@ try {
   line(`the cap's own request, median of ${DIRECT_REQUESTS}`, median(requests), "ms");
   line("engine overhead per step", median(elapsed) - median(requests), "ms", GOAL_OVERHEAD_MS);
 } finally {
-  closePeer(peer);
-  peer.engine.child.kill("SIGTERM");
-  await peer.engine.exited;
+  await stopPeer(peer);
   rmSync(root, { recursive: true, force: true });
 }

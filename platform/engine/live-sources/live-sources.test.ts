@@ -10,7 +10,7 @@ import { StrandStepType } from "../../../src/generated/proto/corv_engine/v1/cap.
 import { MachineRunStatus } from "../../../src/generated/proto/corv_engine/v1/provenance.js";
 import {
   ask,
-  closePeer,
+  stopPeer,
   refusal,
   startPeer,
   waitForEnd,
@@ -28,9 +28,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  closePeer(peer);
-  peer.engine.child.kill("SIGTERM");
-  await peer.engine.exited;
+  await stopPeer(peer);
   rmSync(root, { recursive: true, force: true });
 });
 

@@ -17,6 +17,8 @@ import { ENGINE_STOPPED_REASON } from "./machine-runs.js";
 import {
   ask,
   closePeer,
+  stopPeer,
+  capsByAlias,
   refusal,
   runsOf,
   startPeer,
@@ -87,14 +89,11 @@ beforeAll(async () => {
   notes = path.join(files, "notes.txt");
   writeFileSync(notes, "the quick brown fox\n");
   listingId = (await peer.client.directImport([notes])).listing_ids[0];
-  const caps = (await ask(peer.caps.getCaps.bind(peer.caps), { operations: [] })).caps;
-  capUrns = new Map(caps.map((cap) => [cap.aliases[0], cap.urn]));
+  capUrns = await capsByAlias(peer);
 }, 60_000);
 
 afterAll(async () => {
-  closePeer(peer);
-  peer.engine.child.kill("SIGTERM");
-  await peer.engine.exited;
+  await stopPeer(peer);
   rmSync(root, { recursive: true, force: true });
 });
 

@@ -13,7 +13,7 @@ import {
   RunVerdict,
   type RunDiagnosticMessage,
 } from "../../../src/generated/proto/corv_engine/v1/provenance.js";
-import { ask, closePeer, startPeer, waitForEnd, waitForRun, type Peer } from "./run-test-peer.js";
+import { ask, stopPeer, capsByAlias, startPeer, waitForEnd, waitForRun, type Peer } from "./run-test-peer.js";
 
 const MEDIA = {
   failAttempts: "media:enc=utf8;fail-attempts;numeric",
@@ -83,14 +83,11 @@ async function reports(runId: Uint8Array) {
 
 beforeAll(async () => {
   peer = await startPeer(workDir);
-  const caps = (await ask(peer.caps.getCaps.bind(peer.caps), { operations: [] })).caps;
-  capUrns = new Map(caps.map((cap) => [cap.aliases[0], cap.urn]));
+  capUrns = await capsByAlias(peer);
 }, 60_000);
 
 afterAll(async () => {
-  closePeer(peer);
-  peer.engine.child.kill("SIGTERM");
-  await peer.engine.exited;
+  await stopPeer(peer);
   rmSync(root, { recursive: true, force: true });
 });
 

@@ -65,6 +65,19 @@ export async function refusal(call: Promise<unknown>): Promise<{ code: number; d
   throw new Error("The call was not refused.");
 }
 
+/** Ends the engine with SIGTERM once its clients are closed. */
+export async function stopPeer(peer: Peer): Promise<void> {
+  closePeer(peer);
+  peer.engine.child.kill("SIGTERM");
+  await peer.engine.exited;
+}
+
+/** Every cap URN of the engine's catalogue by the cap's first alias. */
+export async function capsByAlias(peer: Peer): Promise<Map<string, string>> {
+  const caps = (await ask(peer.caps.getCaps.bind(peer.caps), { operations: [] })).caps;
+  return new Map(caps.map((cap) => [cap.aliases[0], cap.urn]));
+}
+
 export async function runsOf(peer: Peer, taskId: Uint8Array): Promise<MachineRunMessage[]> {
   const answer = await ask(peer.provenance.listMachineRuns.bind(peer.provenance), {
     task_id: { value: Buffer.from(taskId) },

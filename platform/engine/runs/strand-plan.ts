@@ -1,10 +1,10 @@
 // The plan graph that runs a checked strand: one input node, a step node per cap step (keeping the strand's tokens), a
 // node per step output, and the output node of the last step.
-import type {
-  MachinePlanEdgeMessage,
-  MachinePlanMessage,
+import {
   MachinePlanNodeMessage,
-  StrandMessage,
+  type MachinePlanEdgeMessage,
+  type MachinePlanMessage,
+  type StrandMessage,
 } from "../../../src/generated/proto/corv_engine/v1/cap.js";
 import { invalidArgument } from "../request-errors.js";
 import type { CheckedStep } from "./strand-check.js";
@@ -15,17 +15,7 @@ export const STRAND_INPUT_NAME = "input";
 function node(
   fields: Partial<MachinePlanNodeMessage> & { id: string; media_urn: string },
 ): MachinePlanNodeMessage {
-  return {
-    media_display: "",
-    step: undefined,
-    step_output: undefined,
-    map: undefined,
-    item: undefined,
-    gather: undefined,
-    input: undefined,
-    output: undefined,
-    ...fields,
-  };
+  return MachinePlanNodeMessage.fromPartial(fields);
 }
 
 function argEdge(from: string, to: string, argUrn: string, argName: string): MachinePlanEdgeMessage {
