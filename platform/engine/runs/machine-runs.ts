@@ -18,6 +18,7 @@ import {
   type MachineRunMessage,
   type RunArgumentUpdateOutcome,
   type RunSource,
+  type StepArgumentValue,
   type StepReportMessage,
 } from "../../../src/generated/proto/corv_engine/v1/provenance.js";
 import type { Task } from "../../../src/generated/proto/corv_engine/v1/task.js";
@@ -25,6 +26,7 @@ import type { CapOutcome, CapRequest } from "../cartridges/cartridge-host.js";
 import { idText, newId } from "../engine-ids.js";
 import type { EngineLog } from "../engine-log.js";
 import { readFileFacts } from "../file-import.js";
+import { mediaTitle } from "../media/media-registry.js";
 import type { Library } from "../library.js";
 import type { TaskQueue } from "../task-queue.js";
 import { LiveCapture } from "../live-sources/live-sources.js";
@@ -166,16 +168,50 @@ export class MachineRuns {
         });
       }
       const values = new Map<string, Map<string, string>>();
+      const stepArguments: StepArgumentValue[] = [];
       for (const node of plan.plan.nodes) {
         if (node.step === undefined) continue;
+        const step = node.step;
         const own = new Map<string, string>();
-        for (const constant of node.step.constants)
+        const origins = new Map<string, { name: string; origin: string }>();
+        for (const constant of step.constants) {
           own.set(constant.arg_urn, constantText(constant.value_json));
-        for (const binding of bindings) {
-          if (binding.token_id === node.step.token_id)
-            own.set(binding.media_urn, Buffer.from(binding.value).toString("utf8"));
+          origins.set(constant.arg_urn, { name: constant.arg_name, origin: "constant" });
         }
-        values.set(node.step.token_id, own);
+        for (const binding of bindings) {
+          if (binding.token_id !== step.token_id) continue;
+          own.set(binding.media_urn, Buffer.from(binding.value).toString("utf8"));
+          origins.set(binding.media_urn, {
+            name: origins.get(binding.media_urn)?.name ?? "",
+            origin: "user",
+          });
+        }
+        for (const edge of plan.plan.edges) {
+          if (edge.to_node !== node.id || edge.arg === undefined) continue;
+          const fromInput = plan.plan.nodes.some(
+            (entry) => entry.id === edge.from_node && entry.input !== undefined,
+          );
+          origins.set(edge.arg.arg_urn, {
+            name: edge.arg.arg_name,
+            origin: fromInput ? "input" : "upstream",
+          });
+        }
+        for (const [mediaUrn, { name, origin }] of origins) {
+          const fed = origin === "input" || origin === "upstream";
+          stepArguments.push({
+            token_id: step.token_id,
+            name: mediaTitle(mediaUrn),
+            arg_name: name,
+            media_urn: mediaUrn,
+            is_main_input: fed,
+            is_required: fed,
+            value_text: fed ? undefined : own.get(mediaUrn),
+            value_elided: false,
+            origin,
+            is_sequence: false,
+          });
+        }
+        values.set(step.token_id, own);
       }
       this.parts.store.create(
         run,
@@ -185,7 +221,7 @@ export class MachineRuns {
           cap_urns: capUrns,
           plan: plan.plan,
           executable_plan: plan.executablePlan,
-          step_arguments: [],
+          step_arguments: stepArguments,
           argument_events: [],
         },
         sources,
@@ -241,7 +277,16 @@ export class MachineRuns {
       const disposition = open
         ? RunArgumentUpdateDisposition.RUN_ARGUMENT_UPDATE_APPLIED
         : RunArgumentUpdateDisposition.RUN_ARGUMENT_UPDATE_ALREADY_DISPATCHED;
-      if (open) live.values.get(override.token_id)?.set(override.media_urn, text);
+      if (open) {
+        live.values.get(override.token_id)?.set(override.media_urn, text);
+        const recorded = graph.step_arguments.find(
+          (entry) => entry.token_id === override.token_id && entry.media_urn === override.media_urn,
+        );
+        if (recorded !== undefined) {
+          recorded.value_text = text;
+          recorded.origin = "user";
+        }
+      }
       const revision = live === undefined ? graph.argument_events.length + 1 : ++live.revision;
       graph.argument_events.push({
         at_ms: String(this.parts.now()),

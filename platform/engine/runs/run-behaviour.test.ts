@@ -176,6 +176,15 @@ describe("a run caught at its gate", () => {
     const graph = await ask(peer.provenance.getMachineRunGraph.bind(peer.provenance), {
       machine_run_id: runId,
     });
+    const argumentsOf = (token: string) =>
+      graph.graph?.step_arguments
+        .filter((entry) => entry.token_id === token)
+        .map((entry) => [entry.media_urn, entry.origin, entry.value_text]);
+    expect(argumentsOf("edge_1")).toEqual([
+      [MEDIA.delay, "user", "10"],
+      ["media:enc=utf8;fmt=plain;text", "upstream", undefined],
+    ]);
+    expect(argumentsOf("edge_0")).toContainEqual(["media:enc=utf8;fmt=plain;text", "input", undefined]);
     expect(graph.graph?.argument_events.map((event) => event.disposition)).toEqual([
       RunArgumentUpdateDisposition.RUN_ARGUMENT_UPDATE_APPLIED,
       RunArgumentUpdateDisposition.RUN_ARGUMENT_UPDATE_ALREADY_DISPATCHED,
