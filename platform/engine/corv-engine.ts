@@ -29,6 +29,8 @@ import {
 } from "./launch-config.js";
 import { Library } from "./library.js";
 import { machineCapMethods } from "./machines/machine-cap-methods.js";
+import { CapRegistry } from "./notation/cap-registry.js";
+import { notationService } from "./notation/notation-service.js";
 import { listingService } from "./listing-service.js";
 import { ModelCache } from "./models/model-cache.js";
 import { ModelCatalogue } from "./models/model-catalogue.js";
@@ -46,7 +48,6 @@ import { loadPlanKey, PlanSeal } from "./runs/plan-seal.js";
 import { MachineStore } from "./machines/machine-store.js";
 import { RunStore } from "./runs/run-store.js";
 import { CallCounters, unary } from "./service-calls.js";
-import { CapRegistry } from "./notation/cap-registry.js";
 import type {
   CreateMachineTaskFromMachineRequest,
   CreateMachineTaskRequest,
@@ -215,6 +216,7 @@ class Engine {
           }),
           ...machineCapMethods({
             index,
+            registry,
             database,
             library,
             dataFolder: path.dirname(path.resolve(config.databasePath)),
@@ -257,6 +259,7 @@ class Engine {
         }),
         settings: settingsService(settings, counters, serviceLog),
         provenance: provenanceService({ store: runStore, runs, library, counters, log: serviceLog }),
+        notation: notationService(() => registry, counters, serviceLog),
       },
       serviceLog,
     );

@@ -3,6 +3,10 @@
 // message-size limits set for the largest request the protocol makes.
 import { logVerbosity, Server, ServerCredentials, setLogger, setLogVerbosity } from "@grpc/grpc-js";
 import { CapServiceService, type CapServiceServer } from "../../src/generated/proto/corv_engine/v1/cap.js";
+import {
+  NotationServiceService,
+  type NotationServiceServer,
+} from "../../src/generated/proto/corv_engine/v1/notation.js";
 import { ListingServiceService } from "../../src/generated/proto/corv_engine/v1/listing.js";
 import {
   ProvenanceServiceService,
@@ -43,6 +47,7 @@ export interface EngineServices {
   model: ModelServiceServer;
   settings: SettingsServiceServer;
   provenance: ProvenanceServiceServer;
+  notation?: NotationServiceServer;
 }
 
 /** The server, with grpc-js's own diagnostics going out as structured lines of `log`. */
@@ -61,6 +66,7 @@ export function createEngineServer(services: EngineServices, log: EngineLog): Se
   server.addService(ModelServiceService, services.model);
   server.addService(SettingsServiceService, services.settings);
   server.addService(ProvenanceServiceService, services.provenance);
+  if (services.notation !== undefined) server.addService(NotationServiceService, services.notation);
   return server;
 }
 

@@ -26,8 +26,6 @@ import {
   type GetReachableTargetsForFilesResponse,
   type GetReachableTargetsRequest,
   type GetReachableTargetsResponse,
-  type ListMachinesRequest,
-  type ListMachinesResponse,
   type RefineModelSpecRequest,
   type RefineModelSpecResponse,
 } from "../../../src/generated/proto/corv_engine/v1/cap.js";
@@ -76,9 +74,6 @@ const api = {
   ),
   getReachableTargetsForFiles: unary<GetReachableTargetsForFilesRequest, GetReachableTargetsForFilesResponse>(
     (request, callback) => caps.getReachableTargetsForFiles(request, callback),
-  ),
-  listMachines: unary<ListMachinesRequest, ListMachinesResponse>((request, callback) =>
-    caps.listMachines(request, callback),
   ),
   refineModelSpec: unary<RefineModelSpecRequest, RefineModelSpecResponse>((request, callback) =>
     caps.refineModelSpec(request, callback),

@@ -61,7 +61,8 @@ function readDepth(field: string, value: number): number {
   return value;
 }
 
-function readMedia(field: string, value: string): string {
+/** A required media URN field, in canonical text; refuses an empty or malformed one, naming the field. */
+export function readMedia(field: string, value: string): string {
   if (value === "") throw invalidArgument(`${field} must be a non-empty media URN.`);
   try {
     return canonicalMediaUrn(value);

@@ -4,7 +4,7 @@ import type { CapIndex } from "../caps/cap-service.js";
 import type { EngineLog } from "../engine-log.js";
 import type { EngineDatabase } from "../engine-store.js";
 import type { Library } from "../library.js";
-import { CapRegistry } from "../notation/cap-registry.js";
+import type { CapRegistry } from "../notation/cap-registry.js";
 import { loadPlanKey, PlanSeal } from "../runs/plan-seal.js";
 import { runMethods } from "../runs/run-methods.js";
 import type { CallCounters } from "../service-calls.js";
@@ -17,6 +17,7 @@ import { MachineStore } from "./machine-store.js";
 
 export interface MachineCapParts {
   index: Promise<CapIndex>;
+  registry: Promise<CapRegistry>;
   database: EngineDatabase;
   library: Library;
   /** The engine's data folder, where the plan key is kept. */
@@ -28,7 +29,7 @@ export interface MachineCapParts {
 
 export function machineCapMethods(parts: MachineCapParts) {
   const { counters, log } = parts;
-  const registry = parts.index.then(({ catalog }) => new CapRegistry(catalog.caps));
+  const { registry } = parts;
   const search = registry.then((caps) => new StrandSearch(caps));
   const planner = Promise.all([registry, search, parts.index]).then(
     ([caps, strands, { graph }]) => new MachinePlanner(caps, strands, graph),

@@ -5,6 +5,7 @@
 // fails the plan with a message naming the knob.
 import type {
   ConvergentTargetMessage,
+  ExcludedCandidateMessage,
   DiscoverConvergentTargetsRequest,
   DiscoverConvergentTargetsResponse,
   PlanApexMessage,
@@ -28,6 +29,7 @@ import { failedPrecondition, invalidArgument } from "../request-errors.js";
 import { canonicalCap, canonicalMedia, titleOfMedia } from "../notation/canonical-texts.js";
 import { acceptedMedia, type CapRegistry, mainInput, mainOutput } from "../notation/cap-registry.js";
 import type { StrandSearch } from "../strands/strand-search.js";
+import { refusedJoin } from "./strand-refusals.js";
 import type { CapGraph } from "../caps/cap-graph.js";
 import { mediaDefinition } from "../media/media-registry.js";
 
@@ -235,6 +237,7 @@ export class MachinePlanner {
     target: string,
     depth: number,
     stopped: () => boolean,
+    excluded: ExcludedCandidateMessage[],
   ): Promise<Candidate[]> {
     const candidates: Candidate[] = [];
     for (const { cap, input } of this.collectCaps) {
@@ -268,6 +271,22 @@ export class MachinePlanner {
         ]) {
           const firstLegs = await this.legs(a, acceptedMedia(cap, first), depth - 1, stopped);
           const secondLegs = await this.legs(b, acceptedMedia(cap, second), depth - 1, stopped);
+          for (const [legs, source, arg] of [
+            [firstLegs, a, first],
+            [secondLegs, b, second],
+          ] as const) {
+            if (legs.length === 0) {
+              excluded.push(
+                refusedJoin(
+                  cap,
+                  arg,
+                  acceptedMedia(cap, arg),
+                  source.media,
+                  `${cap.title} cannot take ${titleOfMedia(source.media)} as its input '${arg.name}', and no strand leads there.`,
+                ),
+              );
+            }
+          }
           if (firstLegs.length === 0 || secondLegs.length === 0) continue;
           for (const tail of await this.tails(cap, target, depth - 1, stopped)) {
             candidates.push(
@@ -337,6 +356,7 @@ export class MachinePlanner {
     const presence = convergence?.presence ?? PlanConvergencePresence.PLAN_CONVERGENCE_PRESENCE_AUTO;
     const mechanism = convergence?.mechanism ?? PlanConvergenceMechanism.PLAN_CONVERGENCE_MECHANISM_ANY;
     const all: Candidate[] = [];
+    const excluded: ExcludedCandidateMessage[] = [];
     const reached = new Set<string>();
     for (const target of targets) {
       const own = await Promise.all(
@@ -354,7 +374,7 @@ export class MachinePlanner {
           presence === PlanConvergencePresence.PLAN_CONVERGENCE_PRESENCE_CONVERGED ||
           (configured && mechanismSet);
         if (presence !== PlanConvergencePresence.PLAN_CONVERGENCE_PRESENCE_INDEPENDENT) {
-          const joined = (await this.converged(sources, target, depth, stopped)).filter(
+          const joined = (await this.converged(sources, target, depth, stopped, excluded)).filter(
             (candidate) => !mechanismSet || candidate.mechanism === mechanism,
           );
           if (configured && mustJoin && joined.length === 0) {
@@ -382,7 +402,7 @@ export class MachinePlanner {
     return {
       candidates: this.messages(all, request.ranking).slice(0, most),
       dead_end_sources: sources.filter((source) => !reached.has(source.media)).map((source) => source.media),
-      excluded: [],
+      excluded,
     };
   }
 

@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { credentials, status, type ClientReadableStream, type ServiceError } from "@grpc/grpc-js";
+import { credentials, status } from "@grpc/grpc-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   CapServiceClient,
@@ -18,12 +18,12 @@ import {
   type GetStrandsResponse,
   type PlanMachinesRequest,
   type PlanMachinesResponse,
-  type PlanMachinesStreamResponse,
   type PrepareExecuteMachineRequest,
   type PrepareExecuteMachineResponse,
   type ValidateMachineNotationRequest,
   type ValidateMachineNotationResponse,
 } from "../../../src/generated/proto/corv_engine/v1/cap.js";
+import { collect, unary } from "../runs/grpc-test-calls.js";
 import { freePort, launchEngine, waitForListening, type LaunchedEngine } from "../engine-launcher.js";
 
 const PLAIN = "media:enc=utf8;fmt=plain;text";
@@ -33,16 +33,6 @@ const JSON_RECORD = "media:enc=utf8;fmt=json;record";
 const root = mkdtempSync(path.join(os.tmpdir(), "corv-planner-calls-"));
 let engine: LaunchedEngine;
 let caps: CapServiceClient;
-
-type Callback<Response> = (error: ServiceError | null, response: Response) => void;
-function unary<Request, Response>(
-  start: (request: Request, callback: Callback<Response>) => unknown,
-): (request: Request) => Promise<Response> {
-  return (request) =>
-    new Promise((resolve, reject) =>
-      start(request, (error, response) => (error ? reject(error) : resolve(response))),
-    );
-}
 
 const api = {
   planMachines: unary<PlanMachinesRequest, PlanMachinesResponse>((r, c) => caps.planMachines(r, c)),
@@ -60,17 +50,6 @@ const api = {
     caps.discoverConvergentTargets(r, c),
   ),
 };
-
-function collect(
-  stream: ClientReadableStream<PlanMachinesStreamResponse>,
-): Promise<PlanMachinesStreamResponse[]> {
-  const messages: PlanMachinesStreamResponse[] = [];
-  return new Promise((resolve, reject) => {
-    stream.on("data", (message: PlanMachinesStreamResponse) => messages.push(message));
-    stream.on("error", reject);
-    stream.on("end", () => resolve(messages));
-  });
-}
 
 const plan = (
   sources: string[],
@@ -137,6 +116,19 @@ describe("the planner", () => {
     },
     60_000,
   );
+
+  it("accounts for a join left out because a cap's input refused a source, dim by dim", async () => {
+    const answer = await api.planMachines(plan([PLAIN, MARKDOWN], PLAIN, { max_depth: 1 }));
+    const refusal = answer.excluded.find((entry) => entry.refusal?.input?.name === "second")?.refusal;
+    expect(refusal?.cap_title).toBe("Concatenate texts");
+    expect(refusal?.given).toEqual({ urn: MARKDOWN, defined: "Markdown text" });
+    expect(refusal?.input?.said?.dims).toContainEqual({
+      dim: "second",
+      dim_title: "second",
+      takes: { value: undefined, any_value: true },
+      given: { value: undefined, not_said: true },
+    });
+  });
 
   it("answers for one source and default knobs what the strand search answers", async () => {
     const planned = await api.planMachines(plan([PLAIN], JSON_RECORD));

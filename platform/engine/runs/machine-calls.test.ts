@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { credentials, status, type ClientReadableStream, type ServiceError } from "@grpc/grpc-js";
+import { credentials, status, type ServiceError } from "@grpc/grpc-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   CapServiceClient,
@@ -27,9 +27,16 @@ import {
   type SetMachinePinnedResponse,
   type ValidateMachineNotationRequest,
   type ValidateMachineNotationResponse,
-  type GetStrandsStreamResponse,
   type StrandMessage,
 } from "../../../src/generated/proto/corv_engine/v1/cap.js";
+import {
+  NotationEntityKind,
+  NotationGraphElementKind,
+  NotationServiceClient,
+  type AnalyzeNotationDocumentRequest,
+  type AnalyzeNotationDocumentResponse,
+} from "../../../src/generated/proto/corv_engine/v1/notation.js";
+import { collect, unary } from "./grpc-test-calls.js";
 import { freePort, launchEngine, waitForListening, type LaunchedEngine } from "../engine-launcher.js";
 
 const LISTEN_TIMEOUT_MS = 15_000;
@@ -38,19 +45,12 @@ const JSON_RECORD = "media:enc=utf8;fmt=json;record";
 const root = mkdtempSync(path.join(os.tmpdir(), "corv-machine-calls-"));
 let engine: LaunchedEngine;
 let caps: CapServiceClient;
-
-type Callback<Response> = (error: ServiceError | null, response: Response) => void;
-/** A unary method of the cap client as a promise. */
-function unary<Request, Response>(
-  start: (request: Request, callback: Callback<Response>) => unknown,
-): (request: Request) => Promise<Response> {
-  return (request) =>
-    new Promise((resolve, reject) =>
-      start(request, (error, response) => (error ? reject(error) : resolve(response))),
-    );
-}
+let notation: NotationServiceClient;
 
 const api = {
+  analyze: unary<AnalyzeNotationDocumentRequest, AnalyzeNotationDocumentResponse>((request, callback) =>
+    notation.analyzeNotationDocument(request, callback),
+  ),
   getStrands: unary<GetStrandsRequest, GetStrandsResponse>((request, callback) =>
     caps.getStrands(request, callback),
   ),
@@ -80,17 +80,6 @@ const api = {
   ),
 };
 
-function collect(
-  stream: ClientReadableStream<GetStrandsStreamResponse>,
-): Promise<GetStrandsStreamResponse[]> {
-  const messages: GetStrandsStreamResponse[] = [];
-  return new Promise((resolve, reject) => {
-    stream.on("data", (message: GetStrandsStreamResponse) => messages.push(message));
-    stream.on("error", reject);
-    stream.on("end", () => resolve(messages));
-  });
-}
-
 const request = (from: string, to: string, more: Partial<GetStrandsRequest> = {}): GetStrandsRequest => ({
   from_media_def: from,
   to_media_def: to,
@@ -105,10 +94,12 @@ beforeAll(async () => {
   engine = launchEngine({ workDir: path.join(root, "engine"), port: await freePort() });
   await waitForListening(engine, LISTEN_TIMEOUT_MS);
   caps = new CapServiceClient(`127.0.0.1:${engine.port}`, credentials.createInsecure());
+  notation = new NotationServiceClient(`127.0.0.1:${engine.port}`, credentials.createInsecure());
 }, 60_000);
 
 afterAll(async () => {
   caps.close();
+  notation.close();
   engine.child.kill("SIGTERM");
   expect(await engine.exited).toEqual({ code: 0, signal: null });
   rmSync(root, { recursive: true, force: true });
@@ -380,5 +371,56 @@ describe("the machine catalogue", () => {
       success: false,
       error_message: "No machine x is stored.",
     });
+  });
+});
+
+describe("notation analysis", () => {
+  const text = "(text=a) -> upper-case -> (upper=b)\n(b) -> word-count -> (c)";
+
+  it("analyses the whole text, with completion and hover only where asked", async () => {
+    const plain = await api.analyze({ notation_text: text, completion_at: undefined, hover_at: undefined });
+    expect(plain.completion).toBeUndefined();
+    expect(plain.hover).toBeUndefined();
+    expect(plain.diagnostics).toEqual([]);
+    expect((plain.tokens?.data.length ?? 0) % 5).toBe(0);
+    expect(
+      plain.entities
+        .filter((entity) => entity.kind === NotationEntityKind.NOTATION_ENTITY_CAP_ALIAS_REFERENCE)
+        .map((entity) => entity.label),
+    ).toEqual(["upper-case", "word-count"]);
+    expect(
+      plain.graph_elements.filter(
+        (element) => element.kind === NotationGraphElementKind.NOTATION_GRAPH_ELEMENT_CAP,
+      ),
+    ).toHaveLength(2);
+    const asked = await api.analyze({
+      notation_text: text,
+      completion_at: { line: 0, character: 0 },
+      hover_at: { line: 0, character: 14 },
+    });
+    expect(asked.completion?.items.map((item) => item.label)).toContain("summarize");
+    expect(asked.hover?.linked_cap_urn).toContain("upper-case");
+    expect(asked.hover?.range).toEqual({
+      start: { line: 0, character: 12 },
+      end: { line: 0, character: 22 },
+    });
+  });
+
+  it("reports a broken notation as a located diagnostic with its code", async () => {
+    const broken = await api.analyze({
+      notation_text: "(a) -> upper-case -> (b)\n(b) -> nowhere -> (c)",
+      completion_at: undefined,
+      hover_at: undefined,
+    });
+    expect(broken.diagnostics).toEqual([
+      {
+        range: { start: { line: 1, character: 7 }, end: { line: 1, character: 14 } },
+        severity: 1,
+        message:
+          "wiring references undefined alias 'nowhere' (not a local header and not a registered cap alias)",
+        code: "UndefinedAlias",
+        source: "corv-engine",
+      },
+    ]);
   });
 });

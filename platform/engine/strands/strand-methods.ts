@@ -8,10 +8,10 @@ import type {
   GetStrandsStreamResponse,
   StrandMessage,
 } from "../../../src/generated/proto/corv_engine/v1/cap.js";
+import { readMedia } from "../caps/cap-service.js";
 import type { EngineLog } from "../engine-log.js";
 import { invalidArgument } from "../request-errors.js";
 import { type CallCounters, send, serverStream, unary } from "../service-calls.js";
-import { canonicalMediaUrn } from "../urn/media-cap-urn.js";
 import type { StrandQuery, StrandSearch } from "./strand-search.js";
 
 /** The depth and count a search gets when the request leaves them to the engine. */
@@ -22,15 +22,6 @@ export const MAX_STRAND_DEPTH = 12;
 
 /** Searches stopped because their caller cancelled; the tests read it through the engine's log. */
 export const searchCounters = { cancelled: 0 };
-
-function readMedia(field: string, value: string): string {
-  if (value === "") throw invalidArgument(`${field} must be a non-empty media URN.`);
-  try {
-    return canonicalMediaUrn(value);
-  } catch (error) {
-    throw invalidArgument(`${field} is not a media URN: ${(error as Error).message}.`);
-  }
-}
 
 function readLimit(field: string, value: number, fallback: number, most: number): number {
   if (value === 0) return fallback;
