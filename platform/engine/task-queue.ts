@@ -743,11 +743,6 @@ export class TaskQueue {
     return task;
   }
 
-  /** The task with this id, if the queue holds it. */
-  get(id: Buffer): Task | undefined {
-    return this.tasks.get(idText(id));
-  }
-
   /** Starts the next executable scan when the worker is free. */
   private pump(): void {
     if (this.closed) return;
