@@ -45,14 +45,26 @@ import { readModelLaunch } from "./models/model-launch.js";
 import { ModelRepository } from "./models/model-repository.js";
 import { modelService } from "./models/model-service.js";
 import { ModelTransfers } from "./models/model-transfers.js";
+import { LIVE_SOURCES } from "./live-sources/live-sources.js";
 import { watchParent } from "./parent-watch.js";
 import { PoolCapacityStore } from "./pools/pool-capacity-store.js";
-import { CallCounters } from "./service-calls.js";
+import { CallCounters, unary } from "./service-calls.js";
 import { cartridgePlatform } from "./registry/compatibility.js";
 import { cartridgeRegistryService, RegistryCatalogue } from "./registry/registry-catalogue.js";
 import { readRegistryFixturesPath, registryUrls } from "./registry/registry-launch.js";
 import { CARTRIDGE_REPOSITORY_URLS_URN, CONFORMING_CAP_URNS } from "./settings/setting-definitions.js";
 import { settingDefault } from "./settings/argument-defaults.js";
+import { provenanceService } from "./provenance/provenance-service.js";
+import { MachineRuns } from "./runs/machine-runs.js";
+import { createMachineTask } from "./runs/machine-task.js";
+import { createMachineTaskFromMachine } from "./runs/machine-from-notation.js";
+import { loadPlanKey, PlanSeal } from "./runs/plan-seal.js";
+import { MachineStore } from "./machines/machine-store.js";
+import { RunStore } from "./runs/run-store.js";
+import type {
+  CreateMachineTaskFromMachineRequest,
+  CreateMachineTaskRequest,
+} from "../../src/generated/proto/corv_engine/v1/cap.js";
 import { Settings, settingsService } from "./settings/settings-service.js";
 import { SettingsStore } from "./settings/settings-store.js";
 import { EngineReadiness, systemService } from "./system-service.js";
@@ -202,6 +214,32 @@ class Engine {
       hostPlatform: cartridgePlatform(process.platform, process.arch),
       log: this.log.child("registry"),
     });
+    const runStore = new RunStore(database);
+    const dataFolder = path.dirname(path.resolve(config.databasePath));
+    const machineStore = new MachineStore(database, () => Math.floor(Date.now() / 1000));
+    const seal = new PlanSeal(loadPlanKey(dataFolder));
+    const runs = new MachineRuns({
+      store: runStore,
+      queue,
+      library,
+      runCap: async (request, signal) => {
+        const { host } = await cartridges.ready;
+        if (signal.aborted) throw new Error("The run was cancelled.");
+        // The host has no way to withdraw a request; a cancelled run stops waiting for it at once.
+        return Promise.race([
+          host.run(request),
+          new Promise<never>((_, reject) =>
+            signal.addEventListener("abort", () => reject(new Error("The run was cancelled.")), {
+              once: true,
+            }),
+          ),
+        ]);
+      },
+      // Inside the working folder, where the cartridge host lets requests write.
+      runsDir: path.join(process.cwd(), "runs"),
+      now: () => Date.now(),
+      log: this.log.child("runs"),
+    });
     const server = createEngineServer(
       {
         task: taskService(queue, counters, serviceLog),
@@ -241,6 +279,29 @@ class Engine {
             counters,
             log: serviceLog,
           }),
+          createMachineTask: unary(
+            "CreateMachineTask",
+            counters,
+            serviceLog,
+            async (request: CreateMachineTaskRequest) =>
+              createMachineTask(request, { registry: await registry, library, runs, machines: machineStore }),
+          ),
+          describeLiveSources: unary("DescribeLiveSources", counters, serviceLog, () => ({
+            live_sources: [...LIVE_SOURCES],
+          })),
+          createMachineTaskFromMachine: unary(
+            "CreateMachineTaskFromMachine",
+            counters,
+            serviceLog,
+            async (request: CreateMachineTaskFromMachineRequest) =>
+              createMachineTaskFromMachine(request, {
+                registry: await registry,
+                seal,
+                machines: machineStore,
+                library,
+                runs,
+              }),
+          ),
         },
         notation: notationService(() => registry, counters, serviceLog),
         model: modelService({
@@ -254,6 +315,7 @@ class Engine {
         }),
         settings: settingsService(settings, counters, serviceLog),
         cartridgeRegistry: cartridgeRegistryService(catalogue, counters, serviceLog),
+        provenance: provenanceService({ store: runStore, runs, library, counters, log: serviceLog }),
       },
       serviceLog,
     );

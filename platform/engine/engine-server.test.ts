@@ -15,6 +15,7 @@ import type { CartridgeServiceServer } from "../../src/generated/proto/corv_engi
 import type { CartridgeRegistryServiceServer } from "../../src/generated/proto/corv_engine/v1/cartridge_registry.js";
 import type { ModelServiceServer } from "../../src/generated/proto/corv_engine/v1/model.js";
 import type { NotationServiceServer } from "../../src/generated/proto/corv_engine/v1/notation.js";
+import type { ProvenanceServiceServer } from "../../src/generated/proto/corv_engine/v1/provenance.js";
 import type { SettingsServiceServer } from "../../src/generated/proto/corv_engine/v1/settings.js";
 import { EngineLog, type LogLevel } from "./engine-log.js";
 import { bindEngineServer, createEngineServer, MAX_MESSAGE_BYTES } from "./engine-server.js";
@@ -77,6 +78,7 @@ async function startEngine(): Promise<InProcessEngine> {
       notation: unserved<NotationServiceServer>(),
       cartridge: unserved<CartridgeServiceServer>(),
       cartridgeRegistry: unserved<CartridgeRegistryServiceServer>(),
+      provenance: unserved<ProvenanceServiceServer>(),
     },
     log,
   );

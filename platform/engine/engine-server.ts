@@ -16,6 +16,10 @@ import {
   type CartridgeRegistryServiceServer,
 } from "../../src/generated/proto/corv_engine/v1/cartridge_registry.js";
 import { ListingServiceService } from "../../src/generated/proto/corv_engine/v1/listing.js";
+import {
+  ProvenanceServiceService,
+  type ProvenanceServiceServer,
+} from "../../src/generated/proto/corv_engine/v1/provenance.js";
 import { ModelServiceService } from "../../src/generated/proto/corv_engine/v1/model.js";
 import { SettingsServiceService } from "../../src/generated/proto/corv_engine/v1/settings.js";
 import { SystemServiceService } from "../../src/generated/proto/corv_engine/v1/system.js";
@@ -53,6 +57,7 @@ export interface EngineServices {
   notation: NotationServiceServer;
   cartridge: CartridgeServiceServer;
   cartridgeRegistry: CartridgeRegistryServiceServer;
+  provenance: ProvenanceServiceServer;
 }
 
 /** The server, with grpc-js's own diagnostics going out as structured lines of `log`. */
@@ -73,6 +78,7 @@ export function createEngineServer(services: EngineServices, log: EngineLog): Se
   server.addService(NotationServiceService, services.notation);
   server.addService(CartridgeServiceService, services.cartridge);
   server.addService(CartridgeRegistryServiceService, services.cartridgeRegistry);
+  server.addService(ProvenanceServiceService, services.provenance);
   return server;
 }
 

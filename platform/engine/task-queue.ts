@@ -539,7 +539,8 @@ export class TaskQueue {
       running.abort.abort();
       await running.done;
       const task = this.tasks.get(key);
-      if (task?.status === TaskStatus.TASK_RUNNING) {
+      // A machine task is not started again: its runs end failed at the next start.
+      if (task?.status === TaskStatus.TASK_RUNNING && task.task_type === TaskType.SCAN_FILES) {
         task.status = TaskStatus.TASK_PENDING;
         task.progress = 0;
         this.event(task, TaskExecutionEventType.LOG, "The engine stopped; the task will start again.");
@@ -688,10 +689,69 @@ export class TaskQueue {
     this.retryTimers.set(key, timer);
   }
 
-  /** Starts the next executable task when the worker is free. */
+  /**
+   * Files an EXECUTE_MACHINE task as running and carries out `work` at once, beside the scan
+   * worker: machine runs go on in parallel. `work` answers how the task ended; a cancel aborts its
+   * signal and ends the task as cancelled.
+   */
+  startMachineTask(
+    fields: { title: string; notation: string; stepTitles: string[]; listingIds: Buffer[] },
+    work: (task: Task, signal: AbortSignal) => Promise<{ success: boolean; message: string }>,
+  ): Task {
+    const at = String(this.now());
+    const task = Task.create({
+      id: { value: newId() },
+      task_type: TaskType.EXECUTE_MACHINE,
+      title: fields.title,
+      listing_ids: listed(fields.listingIds).map((value) => ({ value })),
+      status: TaskStatus.TASK_RUNNING,
+      created_at: at,
+      started_at: at,
+      attempt_started_at: at,
+      heartbeat_at: at,
+      worker_id: this.options.workerId,
+      machine_notation: fields.notation,
+      step_titles: fields.stepTitles,
+    });
+    this.save(task);
+    const key = this.key(task);
+    this.tasks.set(key, task);
+    this.order.push(key);
+    const abort = new AbortController();
+    const running: Running = { abort, done: Promise.resolve(), lastSavedAt: 0 };
+    this.running.set(key, running);
+    running.done = Promise.resolve()
+      .then(() => work(task, abort.signal))
+      .then(
+        (outcome) => {
+          if (task.status !== TaskStatus.TASK_RUNNING) return;
+          if (outcome.success) {
+            task.progress = 1;
+            this.finish(task, TaskStatus.TASK_COMPLETED, outcome);
+          } else {
+            task.error = {
+              error_type: LibraryErrorType.PROCESSING_FAILED,
+              message: outcome.message,
+              details: "",
+            };
+            this.finish(task, TaskStatus.TASK_PERMANENTLY_FAILED, outcome);
+          }
+        },
+        (error: unknown) => this.breakOff(task, error),
+      )
+      .finally(() => this.running.delete(key));
+    return task;
+  }
+
+  /** Starts the next executable scan when the worker is free. */
   private pump(): void {
-    if (this.closed || this.running.size > 0) return;
-    const [next] = this.findExecutable(1);
+    if (this.closed) return;
+    for (const key of this.running.keys()) {
+      if (this.tasks.get(key)?.task_type !== TaskType.EXECUTE_MACHINE) return;
+    }
+    const next = this.findExecutable(this.order.length).find(
+      (task) => task.task_type === TaskType.SCAN_FILES,
+    );
     if (next === undefined) return;
     const key = this.key(next);
     const abort = new AbortController();

@@ -1,0 +1,139 @@
+// `npm run bench:runs`: machine runs as the application meets them, against the engine started as
+// the application starts it. Runs per second for a trivial cap (500 runs of upper-casing a tiny
+// text, all in one task); ListMachineRuns of those 500 records over loopback; and the engine's
+// overhead per step beyond the cap's own work: a one-step run's elapsed time, run one at a time,
+// less the time of the same request sent straight to a running cartridge program.
+import { randomUUID } from "node:crypto";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { StrandStepType, type CreateMachineTaskRequest } from "../src/generated/proto/corv_engine/v1/cap.js";
+import { MachineRunStatus } from "../src/generated/proto/corv_engine/v1/provenance.js";
+import { BUNDLED_CARTRIDGES_ROOT } from "../platform/engine/cartridges/bundle-paths.js";
+import { launchCartridgeProgram } from "../platform/engine/cartridges/bundled-cartridges.js";
+import { CartridgeHost } from "../platform/engine/cartridges/cartridge-host.js";
+import { scanCartridges } from "../platform/engine/cartridges/cartridge-inventory.js";
+import { buildEngineBundle } from "../platform/engine/engine-bundle.js";
+import { EngineLog } from "../platform/engine/engine-log.js";
+import { ask, stopPeer, runsOf, startPeer, waitForEnd } from "../platform/engine/runs/run-test-peer.js";
+
+const RUNS = 500;
+const LIST_CALLS = 200;
+const SEQUENTIAL_RUNS = 50;
+const DIRECT_REQUESTS = 200;
+const GOAL_LIST_MS = 5;
+const GOAL_OVERHEAD_MS = 5;
+const PLAIN = "media:enc=utf8;fmt=plain;text";
+
+const root = mkdtempSync(path.join(os.tmpdir(), "corv-runs-bench-"));
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const line = (name: string, value: number, unit: string, goal?: number) =>
+  console.log(
+    `${name.padEnd(52)} ${value.toFixed(2).padStart(9)} ${unit}${goal === undefined ? "" : `  (goal < ${goal} ${unit}) ${value < goal ? "ok" : "OVER"}`}`,
+  );
+
+await buildEngineBundle();
+const peer = await startPeer(path.join(root, "engine"));
+try {
+  const caps = (await ask(peer.caps.getCaps.bind(peer.caps), { operations: [] })).caps;
+  const upper = caps.find((cap) => cap.aliases[0] === "upper-case");
+  if (upper === undefined) throw new Error("The bundle has no upper-case cap.");
+  const inputs = path.join(root, "inputs");
+  mkdirSync(inputs);
+  const files = Array.from({ length: RUNS }, (_, i) => {
+    const file = path.join(inputs, `tiny-${i}.txt`);
+    writeFileSync(file, `tiny text ${i}\n`);
+    return file;
+  });
+  const listings = (await peer.client.directImport(files)).listing_ids;
+  const request = (ids: string[]): CreateMachineTaskRequest => ({
+    from_media_def: PLAIN,
+    to_media_def: PLAIN,
+    listing_ids: ids,
+    selected_path: {
+      steps: [
+        {
+          cap_urn: upper.urn,
+          from_spec: PLAIN,
+          to_spec: PLAIN,
+          title: upper.title,
+          from_display: "Text",
+          to_display: "Text",
+          step_type: StrandStepType.STRAND_STEP_TYPE_CAP,
+          input_is_sequence: false,
+          output_is_sequence: false,
+          token_id: "s0",
+          inputs: [{ arg_urn: PLAIN, strand_input: true }],
+        },
+      ],
+      source_media_urn: PLAIN,
+      target_media_urn: PLAIN,
+      total_steps: 1,
+      description: "Upper-case",
+      machine_notation: `[s0 ${upper.urn}]`,
+      source_display: "Text",
+      target_display: "Text",
+    },
+    argument_values: [],
+    live_sources: [],
+  });
+
+  const started = performance.now();
+  const created = await ask(peer.caps.createMachineTask.bind(peer.caps), request(listings));
+  for (;;) {
+    const runs = await runsOf(peer, created.task_id!);
+    if (runs.every((run) => run.status >= MachineRunStatus.MACHINE_RUN_COMPLETED)) {
+      const failed = runs.filter((run) => run.status !== MachineRunStatus.MACHINE_RUN_COMPLETED).length;
+      if (failed > 0) throw new Error(`${failed} of ${runs.length} runs did not complete.`);
+      break;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  line(`${RUNS} one-step runs at once`, RUNS / ((performance.now() - started) / 1000), "runs/s");
+
+  const times: number[] = [];
+  for (let i = 0; i < LIST_CALLS; i++) {
+    const at = performance.now();
+    await ask(peer.provenance.listMachineRuns.bind(peer.provenance), { task_id: undefined, limit: RUNS });
+    times.push(performance.now() - at);
+  }
+  line(`ListMachineRuns of ${RUNS} runs, median of ${LIST_CALLS}`, median(times), "ms", GOAL_LIST_MS);
+
+  const elapsed: number[] = [];
+  for (let i = 0; i < SEQUENTIAL_RUNS; i++) {
+    const one = await ask(peer.caps.createMachineTask.bind(peer.caps), request([listings[i]]));
+    elapsed.push(Number((await waitForEnd(peer, one.task_id!)).elapsed_ms));
+  }
+
+  const inventory = await scanCartridges(BUNDLED_CARTRIDGES_ROOT);
+  const textpod = inventory.cartridges.find((cartridge) => cartridge.name === "textpod")!;
+  const work = path.join(root, "host");
+  mkdirSync(work);
+  const host = new CartridgeHost({
+    cartridges: [textpod],
+    workDir: work,
+    launch: launchCartridgeProgram,
+    log: new EngineLog("bench", { write: () => undefined }),
+    newRequestId: randomUUID,
+  });
+  const direct = {
+    capUrn: upper.urn,
+    inputs: { [PLAIN]: [files[0]] },
+    values: {},
+    outputDir: path.join(work, "out"),
+  };
+  await host.run(direct);
+  const requests: number[] = [];
+  for (let i = 0; i < DIRECT_REQUESTS; i++) {
+    const at = performance.now();
+    await host.run(direct);
+    requests.push(performance.now() - at);
+  }
+  await host.close();
+  line(`one-step run, elapsed, median of ${SEQUENTIAL_RUNS}`, median(elapsed), "ms");
+  line(`the cap's own request, median of ${DIRECT_REQUESTS}`, median(requests), "ms");
+  line("engine overhead per step", median(elapsed) - median(requests), "ms", GOAL_OVERHEAD_MS);
+} finally {
+  await stopPeer(peer);
+  rmSync(root, { recursive: true, force: true });
+}

@@ -1,0 +1,85 @@
+// CreateMachineTask: checks the strand against the caps the engine holds, binds the listings to
+// the strand's input, and starts one run of the strand's plan over them in an EXECUTE_MACHINE task.
+import type {
+  CreateMachineTaskRequest,
+  CreateMachineTaskResponse,
+} from "../../../src/generated/proto/corv_engine/v1/cap.js";
+import { idFromText, isUuidText } from "../engine-ids.js";
+import type { Library } from "../library.js";
+import { invalidArgument, notFound } from "../request-errors.js";
+import type { CapRegistry } from "../notation/cap-registry.js";
+import type { MachineStore } from "../machines/machine-store.js";
+import { MAX_CODENAME_LENGTH } from "../machines/machine-record.js";
+import { liveSourceFamily } from "../live-sources/live-sources.js";
+import { fileRuns } from "./machine-filing.js";
+import type { MachineRuns } from "./machine-runs.js";
+import { checkStrand } from "./strand-check.js";
+import { planOfStrand, STRAND_INPUT_NODE } from "./strand-plan.js";
+
+export function createMachineTask(
+  request: CreateMachineTaskRequest,
+  parts: { registry: CapRegistry; library: Library; runs: MachineRuns; machines: MachineStore },
+): CreateMachineTaskResponse {
+  if (request.listing_ids.length === 0 && request.live_sources.length === 0) {
+    throw invalidArgument("listing_ids or live_sources must name at least one source.");
+  }
+  // The strand comes back from a page: it must be one the registry's caps can run, step by step.
+  const steps = checkStrand(request.selected_path, parts.registry);
+  const plan = planOfStrand(request.selected_path!, steps);
+  const sources = request.listing_ids.map((text, index) => {
+    if (!isUuidText(text)) throw invalidArgument(`listing_ids[${index}] must be UUID text; got "${text}".`);
+    const listing = parts.library.listing(idFromText(text));
+    if (listing === undefined) throw notFound(`listing_ids[${index}] names no listing: ${text}.`);
+    const file =
+      listing.tracked_file_id === undefined
+        ? undefined
+        : parts.library.trackedFile(Buffer.from(listing.tracked_file_id.value));
+    if (file === undefined) throw invalidArgument(`listing_ids[${index}] (${text}) has no file.`);
+    return {
+      inputNode: STRAND_INPUT_NODE,
+      listingId: idFromText(text),
+      filePath: file.file_path,
+      mediaUrn: listing.media_urn,
+    };
+  });
+  const live = request.live_sources.map((spec, index) => {
+    const family = liveSourceFamily(spec.reference_urn, `live_sources[${index}].reference_urn`);
+    let selector: unknown;
+    try {
+      selector = JSON.parse(spec.selector_json);
+    } catch {
+      selector = undefined;
+    }
+    if (typeof selector !== "object" || selector === null || Array.isArray(selector)) {
+      throw invalidArgument(`live_sources[${index}].selector_json must be a JSON object, such as "{}".`);
+    }
+    return { inputNode: STRAND_INPUT_NODE, spec, family };
+  });
+  const strand = request.selected_path!;
+  const titles = steps.map((step) => step.cap.title);
+  // A strand run roots a lineage of its own, its machine the strand's notation.
+  const filed = fileRuns(
+    parts.machines,
+    {
+      machine_notation: strand.machine_notation,
+      codename: titles.join(", then ").slice(0, MAX_CODENAME_LENGTH),
+      cap_urns: [...new Set(steps.map((step) => step.cap.urn))],
+      input_media_urns: [strand.source_media_urn],
+      output_media_urns: [strand.target_media_urn],
+      step_titles: titles,
+      render_payload_json: "",
+    },
+    undefined,
+  );
+  const task = parts.runs.start(
+    strand.description || filed.codename,
+    strand.machine_notation,
+    [
+      ...sources.map((source) => ({ plan, executablePlan: strand.machine_notation, sources: [source] })),
+      ...(live.length === 0 ? [] : [{ plan, executablePlan: strand.machine_notation, sources: [], live }]),
+    ],
+    request.argument_values,
+    filed,
+  );
+  return { success: true, task_id: Buffer.from(task.id!.value), task_ids: [Buffer.from(task.id!.value)] };
+}
