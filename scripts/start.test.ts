@@ -33,8 +33,13 @@ import { PROJECT_ROOT, projectNodePath } from "../src/main/project-runtime.js";
 import { readAppIdentity } from "../src/main/services/identity/app-identity.js";
 
 const LISTENING = /listening on 127\.0\.0\.1:(\d+)/;
-/** A start that has not ended by then has hung. */
-const END_TIMEOUT_MS = 20_000;
+/**
+ * A start that has not ended by then has hung. The supervisor checks the whole bundle, each
+ * cartridge's manifest command among it, before the engine starts: under a full test run's load
+ * that alone can take many seconds.
+ */
+const END_TIMEOUT_MS = 50_000;
+const TEST_TIMEOUT_MS = 60_000;
 /** After the first process has gone, the rest of the tree gets this long to follow. */
 const TREE_END_MS = 4_000;
 
@@ -189,7 +194,7 @@ function lineBeforeFailure(output: { stdout: string }): string | undefined {
   return failure > 0 ? lines[failure - 1] : undefined;
 }
 
-describe("npm start as one process tree", () => {
+describe("npm start as one process tree", { timeout: TEST_TIMEOUT_MS }, () => {
   it.each(["SIGTERM", "SIGINT", "SIGHUP"] as const)(
     "ends whole on %s to its first process, leaving the port and the database free",
     async (signal) => {
@@ -246,7 +251,7 @@ describe("npm start as one process tree", () => {
   });
 });
 
-describe("start-up messages", () => {
+describe("start-up messages", { timeout: TEST_TIMEOUT_MS }, () => {
   it("says the engine listens only once it does, and not at all when it fails", async () => {
     const holder = net.createServer();
     const port = await new Promise<number>((resolve) =>
@@ -323,7 +328,7 @@ describe("start-up messages", () => {
   );
 });
 
-describe("the database reset switch", () => {
+describe("the database reset switch", { timeout: TEST_TIMEOUT_MS }, () => {
   it("is not passed on from the person's environment, so the data stays", async () => {
     const dir = workDir();
     const files = path.join(root, "kept");

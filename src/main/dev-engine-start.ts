@@ -3,6 +3,7 @@
 // probe, and prints its state sequence and every log line; the line that the engine runs comes only
 // once it is ready, and a failure gets a sentence for the person before the engine's failure line.
 // Ctrl-C, SIGTERM, SIGHUP or the end of the run's parent stop it cleanly before the process ends.
+import type { ChildProcess } from "node:child_process";
 import os from "node:os";
 import path from "node:path";
 import { CorvaneClient } from "./services/client/corv-engine-client.js";
@@ -11,7 +12,7 @@ import {
   parseFailureDescriptorLine,
   type EngineFailure,
 } from "./services/engine/engine-failure.js";
-import { EngineManager } from "./services/engine/engine-manager.js";
+import { EngineManager, OUTPUT_DRAIN_MS } from "./services/engine/engine-manager.js";
 import type { EngineManagerParts } from "./services/engine/engine-manager-parts.js";
 import type { EngineState } from "./services/engine/engine-state.js";
 import { dataDirIn, engineWorkDir } from "./services/engine/engine-paths.js";
@@ -86,6 +87,24 @@ export function sentence(text: string): string {
 const never = new Promise<string>(() => undefined);
 
 /**
+ * Completes once a stopped engine's exit has been handled, so that its exit line is on the output
+ * before the run ends: at the end of its output, or at the supervisor's own bound after the exit.
+ */
+function exitHandled(child: ChildProcess | undefined): Promise<void> {
+  if (child === undefined) return Promise.resolve();
+  const exited = child.exitCode !== null || child.signalCode !== null;
+  if (exited && child.stdout?.closed !== false && child.stderr?.closed !== false) {
+    return new Promise((resolve) => setImmediate(resolve));
+  }
+  return new Promise((resolve) => {
+    child.once("close", () => setImmediate(resolve));
+    const afterExit = () => setTimeout(resolve, OUTPUT_DRAIN_MS);
+    if (exited) afterExit();
+    else child.once("exit", afterExit);
+  });
+}
+
+/**
  * Runs the engine under its supervisor until a stop, and answers the exit code: 0 after a clean
  * stop, the failure's exit code when the engine failed, 1 when it did not come up otherwise.
  */
@@ -157,6 +176,12 @@ export async function runSupervisedEngine(
     }),
   );
 
+  const stop = async () => {
+    const child = manager.child;
+    await manager.stopForQuit();
+    await exitHandled(child);
+  };
+
   const launch = manager.start();
   try {
     const started = await Promise.race([launch.then(() => manager.settled()), stopped]);
@@ -178,11 +203,11 @@ export async function runSupervisedEngine(
     return 1;
   } finally {
     for (const signal of STOP_SIGNALS) signals.off(signal, onSignal);
-    await manager.stopForQuit();
+    await stop();
     // A stop during the launch: once that launch has spawned its engine, that engine is stopped
     // too. Its failure, if any, has been logged and published already.
     await launch.catch(() => undefined);
-    await manager.stopForQuit();
+    await stop();
     client.close();
   }
 }
