@@ -90,6 +90,8 @@ describe("runSupervisedEngine", () => {
       `listening on 127.0.0.1:${port}, with its working folder ${workDir} `,
     );
     expect(lines).toContain("[engine] the parent has ended; stopping the engine.");
+    // The engine itself ran there: its database lies in the folder given.
+    expect(lines.join("\n")).toContain(`database ${path.join(workDir, "data", "corvane.db")}.`);
   });
 
   it("says what to do just before the engine's failure line, and answers the failure's exit code", async () => {
