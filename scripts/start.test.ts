@@ -231,7 +231,14 @@ describe("npm start as one process tree", { timeout: TEST_TIMEOUT_MS }, () => {
     );
     await start.listening;
     const tree = descendants(start.child.pid!);
-    const runtimes = tree.map((pid) => readlinkSync(`/proc/${pid}/exe`));
+    // The engine's short-lived helpers (cartridge manifest commands) may end while this is read.
+    const runtimes = tree.flatMap((pid) => {
+      try {
+        return [readlinkSync(`/proc/${pid}/exe`)];
+      } catch {
+        return [];
+      }
+    });
     expect(runtimes).toContain(realpathSync(projectNodePath()));
     start.child.kill("SIGTERM");
     await start.ended;

@@ -87,19 +87,17 @@ export function sentence(text: string): string {
 const never = new Promise<string>(() => undefined);
 
 /**
- * Completes once a stopped engine's exit has been handled, so that its exit line is on the output
- * before the run ends: at the end of its output, or at the supervisor's own bound after the exit.
+ * Completes once the exit of an attached engine has been handled, so that its exit line is on the
+ * output before the run ends: at the end of its output, or at the supervisor's own bound after the
+ * exit. Called while the engine is attached, before its output can have ended.
  */
 function exitHandled(child: ChildProcess | undefined): Promise<void> {
   if (child === undefined) return Promise.resolve();
-  const exited = child.exitCode !== null || child.signalCode !== null;
-  if (exited && child.stdout?.closed !== false && child.stderr?.closed !== false) {
-    return new Promise((resolve) => setImmediate(resolve));
-  }
   return new Promise((resolve) => {
+    // After the supervisor's own listener, which this one may precede.
     child.once("close", () => setImmediate(resolve));
     const afterExit = () => setTimeout(resolve, OUTPUT_DRAIN_MS);
-    if (exited) afterExit();
+    if (child.exitCode !== null || child.signalCode !== null) afterExit();
     else child.once("exit", afterExit);
   });
 }
@@ -177,9 +175,9 @@ export async function runSupervisedEngine(
   );
 
   const stop = async () => {
-    const child = manager.child;
+    const handled = exitHandled(manager.child);
     await manager.stopForQuit();
-    await exitHandled(child);
+    await handled;
   };
 
   const launch = manager.start();
