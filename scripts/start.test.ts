@@ -2,6 +2,7 @@
 // tree ends on each stop signal to its first process and leaves the port and the database free;
 // each start-up failure gets its sentence before the engine's failure line; values are echoed as
 // typed; and a reset switch inherited from the person's shell never reaches the engine.
+// The supervisor's user data goes to a temporary XDG_CONFIG_HOME, never the person's home.
 import { spawn, type ChildProcess } from "node:child_process";
 import {
   accessSync,
@@ -29,10 +30,16 @@ import {
   waitForListening,
 } from "../platform/engine/engine-launcher.js";
 import { PROJECT_ROOT, projectNodePath } from "../src/main/project-runtime.js";
+import { readAppIdentity } from "../src/main/services/identity/app-identity.js";
 
 const LISTENING = /listening on 127\.0\.0\.1:(\d+)/;
-/** A start that has not ended by then has hung. */
-const END_TIMEOUT_MS = 20_000;
+/**
+ * A start that has not ended by then has hung. The supervisor checks the whole bundle, each
+ * cartridge's manifest command among it, before the engine starts: under a full test run's load
+ * that alone can take many seconds.
+ */
+const END_TIMEOUT_MS = 50_000;
+const TEST_TIMEOUT_MS = 60_000;
 /** After the first process has gone, the rest of the tree gets this long to follow. */
 const TREE_END_MS = 4_000;
 
@@ -82,7 +89,7 @@ function startEngine(
   via: "npm" | { node: string } = { node: process.execPath },
 ): Started {
   const command = via === "npm" ? ["npm", ["start"]] : [via.node, ["scripts/start.mjs"]];
-  const merged: NodeJS.ProcessEnv = { ...process.env, ...env };
+  const merged: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: path.join(root, "config"), ...env };
   for (const [name, value] of Object.entries(env)) if (value === undefined) delete merged[name];
   const child = spawn(command[0] as string, command[1] as string[], {
     cwd: PROJECT_ROOT,
@@ -175,12 +182,19 @@ function databaseIsFree(dir: string): boolean {
   }
 }
 
-/** The lines of standard error, the engine's failure line last. */
+/** The lines of standard error: the sentences said before the supervisor runs. */
 function errorLines(output: { stderr: string }): string[] {
   return output.stderr.trimEnd().split("\n");
 }
 
-describe("npm start as one process tree", () => {
+/** The line of the transcript just before the engine's failure line. */
+function lineBeforeFailure(output: { stdout: string }): string | undefined {
+  const lines = output.stdout.split("\n");
+  const failure = lines.findIndex((line) => line.includes(` ${FAILURE_LINE_PREFIX}{`));
+  return failure > 0 ? lines[failure - 1] : undefined;
+}
+
+describe("npm start as one process tree", { timeout: TEST_TIMEOUT_MS }, () => {
   it.each(["SIGTERM", "SIGINT", "SIGHUP"] as const)(
     "ends whole on %s to its first process, leaving the port and the database free",
     async (signal) => {
@@ -196,6 +210,15 @@ describe("npm start as one process tree", () => {
       expect(await until(() => !tree.some(running), TREE_END_MS)).toBe(true);
       expect(await portIsFree(port)).toBe(true);
       expect(databaseIsFree(dir)).toBe(true);
+      // The supervisor's transcript: its state sequence and the engine's own structured lines.
+      const states = [...start.output.stdout.matchAll(/^\[engine\] state (\w+)/gm)].map((match) => match[1]);
+      expect(states).toEqual(["starting", "configuring", "running", "stopping", "stopped"]);
+      expect(start.output.stdout).toMatch(
+        new RegExp(
+          `^\\S+Z \\[engine:engineStdout\\] info corv_engine Listening on 127\\.0\\.0\\.1:${port} `,
+          "m",
+        ),
+      );
     },
   );
 
@@ -208,7 +231,14 @@ describe("npm start as one process tree", () => {
     );
     await start.listening;
     const tree = descendants(start.child.pid!);
-    const runtimes = tree.map((pid) => readlinkSync(`/proc/${pid}/exe`));
+    // The engine's short-lived helpers (cartridge manifest commands) may end while this is read.
+    const runtimes = tree.flatMap((pid) => {
+      try {
+        return [readlinkSync(`/proc/${pid}/exe`)];
+      } catch {
+        return [];
+      }
+    });
     expect(runtimes).toContain(realpathSync(projectNodePath()));
     start.child.kill("SIGTERM");
     await start.ended;
@@ -228,7 +258,7 @@ describe("npm start as one process tree", () => {
   });
 });
 
-describe("start-up messages", () => {
+describe("start-up messages", { timeout: TEST_TIMEOUT_MS }, () => {
   it("says the engine listens only once it does, and not at all when it fails", async () => {
     const holder = net.createServer();
     const port = await new Promise<number>((resolve) =>
@@ -238,9 +268,7 @@ describe("start-up messages", () => {
     expect((await start.ended).code).toBe(FAILURE_EXIT_CODES.port_unavailable);
     holder.close();
     expect(start.output.stdout).not.toMatch(LISTENING);
-    const lines = errorLines(start.output);
-    expect(lines.at(-1)?.startsWith(FAILURE_LINE_PREFIX)).toBe(true);
-    expect(lines.at(-2)).toBe(
+    expect(lineBeforeFailure(start.output)).toBe(
       `Corvane: The engine could not start: port ${port} on 127.0.0.1 is already in use by another program, perhaps another Corvane engine: stop that program, or set CORV_ENGINE_GRPC_PORT to a free port.`,
     );
   });
@@ -256,12 +284,12 @@ describe("start-up messages", () => {
     expect((await start.ended).code).toBe(FAILURE_EXIT_CODES.database_locked);
     first.child.kill("SIGTERM");
     await first.exited;
-    expect(errorLines(start.output).at(-2)).toBe(
+    expect(lineBeforeFailure(start.output)).toBe(
       `Corvane: The engine could not start: another Corvane engine is already running with the working folder ${dir} and holds its database: stop that engine, or set CORVANE_ENGINE_WORK_DIR to another folder.`,
     );
   });
 
-  it("names a data folder the engine cannot make, and the variable to set", async () => {
+  it("names a data folder that cannot be made, and the variable to set, before the engine starts", async () => {
     const dir = workDir();
     mkdirSync(dir, { recursive: true });
     writeFileSync(path.join(dir, "data"), "a file where the data folder belongs");
@@ -269,10 +297,11 @@ describe("start-up messages", () => {
       CORVANE_ENGINE_WORK_DIR: dir,
       CORV_ENGINE_GRPC_PORT: String(await freePort()),
     });
-    expect((await start.ended).code).toBe(FAILURE_EXIT_CODES.data_dir_unwritable);
-    expect(errorLines(start.output).at(-2)).toBe(
-      `Corvane: The engine could not start: the engine cannot create or write its data folder in ${dir}: make that folder writable for you, or set CORVANE_ENGINE_WORK_DIR to a folder you can write to.`,
-    );
+    expect((await start.ended).code).toBe(1);
+    expect(errorLines(start.output)).toEqual([
+      `Corvane: The working folder ${dir} cannot be used (EEXIST: file already exists, mkdir '${path.join(dir, "data")}'): set CORVANE_ENGINE_WORK_DIR to a folder you can write to.`,
+    ]);
+    expect(start.output.stdout).toBe("");
   });
 
   it.each([
@@ -296,16 +325,17 @@ describe("start-up messages", () => {
   it.each(["abc", "70000", " 8080", "-1"])(
     "refuses CORV_ENGINE_GRPC_PORT=%j, echoing it as typed",
     async (typed) => {
+      const { identity } = readAppIdentity(path.join(PROJECT_ROOT, "resources", "build-identity.json"));
       const start = startEngine({ CORVANE_ENGINE_WORK_DIR: workDir(), CORV_ENGINE_GRPC_PORT: typed });
       expect((await start.ended).code).toBe(2);
       expect(errorLines(start.output)).toEqual([
-        `Corvane: CORV_ENGINE_GRPC_PORT must be a whole number from 1 to 65535, or empty for the default 50051; got ${JSON.stringify(typed)}.`,
+        `Corvane: CORV_ENGINE_GRPC_PORT must be a whole number from 1 to 65535, or empty for the default ${identity.engine_port}; got ${JSON.stringify(typed)}.`,
       ]);
     },
   );
 });
 
-describe("the database reset switch", () => {
+describe("the database reset switch", { timeout: TEST_TIMEOUT_MS }, () => {
   it("is not passed on from the person's environment, so the data stays", async () => {
     const dir = workDir();
     const files = path.join(root, "kept");
@@ -333,7 +363,7 @@ describe("the database reset switch", () => {
     expect(start.output.stderr).toContain(
       "Corvane: BRW_RESET_ON_CORRUPT_DB is set in your environment and is not passed on to the engine: it would discard the engine's database at every start.",
     );
-    expect(start.output.stderr).not.toMatch(/Discarding/);
+    expect(`${start.output.stdout}${start.output.stderr}`).not.toMatch(/Discarding/);
     for (const peer of [firstClient, client]) {
       for (const service of [peer.listing, peer.task, peer.system, peer.trackedFiles]) service.close();
     }

@@ -1,37 +1,68 @@
 // The supervised engine of `npm start`, until the desktop windows exist: the engine manager starts
 // the engine from the bundle as the application does, follows it to readiness through the health
-// probe, and prints its state sequence and every log line; Ctrl-C, SIGTERM or SIGHUP stop it
-// cleanly before the process ends.
+// probe, and prints its state sequence and every log line; the line that the engine runs comes only
+// once it is ready, and a failure gets a sentence for the person before the engine's failure line.
+// Ctrl-C, SIGTERM, SIGHUP or the end of the run's parent stop it cleanly before the process ends.
+import type { ChildProcess } from "node:child_process";
 import os from "node:os";
 import path from "node:path";
 import { CorvaneClient } from "./services/client/corv-engine-client.js";
-import { contingencyPlan } from "./services/engine/engine-failure.js";
-import { EngineManager } from "./services/engine/engine-manager.js";
+import {
+  contingencyPlan,
+  parseFailureDescriptorLine,
+  type EngineFailure,
+} from "./services/engine/engine-failure.js";
+import { EngineManager, OUTPUT_DRAIN_MS } from "./services/engine/engine-manager.js";
 import type { EngineManagerParts } from "./services/engine/engine-manager-parts.js";
 import type { EngineState } from "./services/engine/engine-state.js";
-import { engineDataDir } from "./services/engine/engine-paths.js";
-import { engineAddress, identityUserData, readAppIdentity } from "./services/identity/app-identity.js";
+import { dataDirIn, engineWorkDir } from "./services/engine/engine-paths.js";
+import {
+  engineAddress,
+  identityUserData,
+  readAppIdentity,
+  type AppIdentity,
+} from "./services/identity/app-identity.js";
 import { BUILD_IDENTITY_FILE, resourcePath } from "./services/identity/build-identity-file.js";
 import type { EngineLogEntry } from "./services/logs/log-processing.js";
 
 export const STOP_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
 
-export interface SupervisedEngineOptions {
-  /** The resources folder holding `build-identity.json` and `engine-signed`. */
+/** What a development run is, before any override: its identity, user-data and working folders. */
+export interface DevelopmentRun {
   resources: string;
-  /** The per-user application data folder; the identity's user-data folder lies inside it. */
-  appData: string;
+  identity: AppIdentity;
+  userData: string;
+  workDir: string;
+}
+
+export interface SupervisedEngineOptions {
+  /** The run, from `developmentRun`. */
+  run: DevelopmentRun;
+  /** The engine's port, when not the identity's: a development override. */
+  port: number;
+  /** The engine's working folder, when not the user-data folder's: a development override. */
+  workDir: string;
   appVersion: string;
   write: (line: string) => void;
   /** Where the stop signals come from. */
   signals: Pick<NodeJS.Process, "once" | "off">;
+  /** Completes with the reason when the run must end for another cause than a signal. */
+  until: Promise<string>;
+  /** What the person can do about a failure, in one sentence; undefined when there is nothing. */
+  advice: (failure: EngineFailure) => string | undefined;
   parts: Partial<EngineManagerParts>;
 }
 
-function defaultAppData(env: NodeJS.ProcessEnv): string {
-  return env.XDG_CONFIG_HOME !== undefined && env.XDG_CONFIG_HOME !== ""
-    ? env.XDG_CONFIG_HOME
-    : path.join(os.homedir(), ".config");
+/** The per-user application data folder of the XDG base directories. */
+export function defaultAppData(env: NodeJS.ProcessEnv, home: string = os.homedir()): string {
+  const given = env.XDG_CONFIG_HOME;
+  return given !== undefined && path.isAbsolute(given) ? given : path.join(home, ".config");
+}
+
+export function developmentRun(resources: string = resourcePath(), appData: string): DevelopmentRun {
+  const { identity, experiment } = readAppIdentity(path.join(resources, BUILD_IDENTITY_FILE));
+  const userData = identityUserData(appData, identity, experiment);
+  return { resources, identity, userData, workDir: engineWorkDir(userData) };
 }
 
 export function describeState(state: EngineState): string {
@@ -48,30 +79,73 @@ export function describeEntry(entry: EngineLogEntry): string {
   return `${new Date(entry.timestamp).toISOString()} [engine:${entry.source}] ${entry.level} ${subsystem}${entry.message}`;
 }
 
+/** A sentence for the person, as `npm start` says them. */
+export function sentence(text: string): string {
+  return `Corvane: ${text[0].toUpperCase()}${text.slice(1)}`;
+}
+
+const never = new Promise<string>(() => undefined);
+
 /**
- * Runs the engine under its supervisor until a stop signal, and answers the exit code: 0 after a
- * clean stop, 1 when the engine did not come up.
+ * Completes once the exit of an attached engine has been handled, so that its exit line is on the
+ * output before the run ends: at the end of its output, or at the supervisor's own bound after the
+ * exit. Called while the engine is attached, before its output can have ended.
  */
-export async function runSupervisedEngine(options: Partial<SupervisedEngineOptions> = {}): Promise<number> {
-  const resources = options.resources ?? resourcePath();
+function exitHandled(child: ChildProcess | undefined): Promise<void> {
+  if (child === undefined) return Promise.resolve();
+  return new Promise((resolve) => {
+    // After the supervisor's own listener, which this one may precede.
+    child.once("close", () => setImmediate(resolve));
+    const afterExit = () => setTimeout(resolve, OUTPUT_DRAIN_MS);
+    if (child.exitCode !== null || child.signalCode !== null) afterExit();
+    else child.once("exit", afterExit);
+  });
+}
+
+/**
+ * Runs the engine under its supervisor until a stop, and answers the exit code: 0 after a clean
+ * stop, the failure's exit code when the engine failed, 1 when it did not come up otherwise.
+ */
+export async function runSupervisedEngine(
+  options: Partial<SupervisedEngineOptions> & { run: DevelopmentRun },
+): Promise<number> {
+  const { run } = options;
   const write = options.write ?? ((line: string) => process.stdout.write(`${line}\n`));
   const signals = options.signals ?? process;
-  const { identity, experiment } = readAppIdentity(path.join(resources, BUILD_IDENTITY_FILE));
-  const userData = identityUserData(options.appData ?? defaultAppData(process.env), identity, experiment);
+  const workDir = options.workDir ?? run.workDir;
+  const identity = { ...run.identity, engine_port: options.port ?? run.identity.engine_port };
   const manager = new EngineManager(
     {
       isPackaged: true,
-      resourcesPath: resources,
+      resourcesPath: run.resources,
       getVersion: () => options.appVersion ?? "0.0.0",
-      getPath: () => userData,
-      getAppPath: () => path.dirname(resources),
+      getPath: () => run.userData,
+      getAppPath: () => path.dirname(run.resources),
     },
     identity,
     true,
-    options.parts,
+    { workDir: () => workDir, ...options.parts },
   );
-  manager.on("state", (state) => write(describeState(state)));
-  manager.on("log", (entry) => write(describeEntry(entry)));
+  let ready = false;
+  manager.on("state", (state) => {
+    write(describeState(state));
+    if (state.status !== "running" || ready) return;
+    ready = true;
+    write(
+      sentence(
+        `${run.identity.display_name}'s engine is running, listening on ${engineAddress(identity)}, with its working folder ${workDir} and user data ${run.userData}. Ctrl-C stops it.`,
+      ),
+    );
+  });
+  manager.on("log", (entry) => {
+    // The person's sentence comes just before the engine's own failure line.
+    const failure = entry.source === "engineStderr" ? parseFailureDescriptorLine(entry.message) : undefined;
+    const advice = failure === undefined ? undefined : options.advice?.(failure);
+    if (advice !== undefined) {
+      write(sentence(`${ready ? "The engine stopped" : "The engine could not start"}: ${advice}`));
+    }
+    write(describeEntry(entry));
+  });
   const client = new CorvaneClient(engineAddress(identity));
 
   let stopRequested: () => void = () => undefined;
@@ -81,32 +155,57 @@ export async function runSupervisedEngine(options: Partial<SupervisedEngineOptio
     stopRequested();
   };
   for (const signal of STOP_SIGNALS) signals.once(signal, onSignal);
-  write(
-    `[engine] ${identity.display_name}: engine on ${engineAddress(identity)}, user data ${userData}. Ctrl-C stops it.`,
+  void (options.until ?? never).then((reason) => {
+    write(`[engine] ${reason}; stopping the engine.`);
+    stopRequested();
+  });
+
+  /** A launch that came to rest without an engine: the plan when there is one, and the exit code. */
+  const ended = (state: EngineState): number => {
+    if (state.failure !== null) {
+      const plan = contingencyPlan(state.failure, dataDirIn(workDir), run.identity.display_name);
+      write(`[engine] ${plan.title}\n${plan.detail}`);
+    }
+    return state.failure?.exitCode ?? 1;
+  };
+  const broken = new Promise<EngineState>((resolve) =>
+    manager.on("state", (state) => {
+      if (state.status === "failed" || state.status === "error") resolve(state);
+    }),
   );
 
-  let exitCode = 0;
+  const stop = async () => {
+    const handled = exitHandled(manager.child);
+    await manager.stopForQuit();
+    await handled;
+  };
+
+  const launch = manager.start();
   try {
-    await manager.start();
-    const settled = await Promise.race([manager.settled(), stopped.then(() => undefined)]);
-    if (settled?.status === "configuring") {
+    const started = await Promise.race([launch.then(() => manager.settled()), stopped]);
+    if (started === undefined) return 0;
+    if (started.status !== "configuring") return ended(started);
+    try {
       await Promise.race([manager.waitUntilReady(() => client.getSystemHealth()), stopped]);
-    } else if (settled !== undefined) {
-      exitCode = 1;
-      if (settled.failure !== null) {
-        const plan = contingencyPlan(settled.failure, engineDataDir(userData), identity.display_name);
-        write(`[engine] ${plan.title}\n${plan.detail}`);
-      }
-      return exitCode;
+    } catch (error) {
+      // The engine died while it was waited for (a port that another program held, say): its
+      // exit has been classified by now.
+      const state = manager.state();
+      if (state.status !== "failed" && state.status !== "error") throw error;
+      return ended(state);
     }
-    await stopped;
+    const after = await Promise.race([broken, stopped]);
+    return after === undefined ? 0 : ended(after);
   } catch (error) {
-    exitCode = 1;
     write(`[engine] ${error instanceof Error ? error.message : String(error)}`);
+    return 1;
   } finally {
     for (const signal of STOP_SIGNALS) signals.off(signal, onSignal);
-    await manager.stopForQuit();
+    await stop();
+    // A stop during the launch: once that launch has spawned its engine, that engine is stopped
+    // too. Its failure, if any, has been logged and published already.
+    await launch.catch(() => undefined);
+    await stop();
     client.close();
   }
-  return exitCode;
 }

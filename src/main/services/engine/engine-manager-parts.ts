@@ -56,4 +56,6 @@ export interface EngineManagerParts {
   platform: NodeJS.Platform;
   readinessTiming: ReadinessTiming;
   portWaitTimeoutMs: number;
+  /** The engine's working folder for a user-data folder; a development run may name its own. */
+  workDir: (userData: string) => string;
 }

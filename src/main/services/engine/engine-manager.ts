@@ -23,7 +23,7 @@ import { CRASH_RESTART, NO_CRASHES, type CrashHistory } from "./crash-restart.js
 import { outcomeOfDeath } from "./engine-death.js";
 import { engineEnvironment } from "./engine-environment.js";
 import { parseFailureDescriptorLine, type EngineFailure } from "./engine-failure.js";
-import { CARTRIDGE_CACHE_FOLDERS, engineDataDir, engineLogsDir, engineWorkDir } from "./engine-paths.js";
+import { CARTRIDGE_CACHE_FOLDERS, dataDirIn, engineWorkDir, logsDirIn } from "./engine-paths.js";
 import { waitForPort } from "./engine-port-wait.js";
 import { processLauncher, sendSignal } from "./engine-process-launcher.js";
 import {
@@ -95,6 +95,7 @@ export class EngineManager extends EventEmitter<EngineManagerEvents> {
       platform: process.platform,
       readinessTiming: READINESS_TIMING,
       portWaitTimeoutMs: PORT_WAIT_TIMEOUT_MS,
+      workDir: engineWorkDir,
       ...parts,
     };
     this.logStore = new EngineLogStore({
@@ -176,12 +177,12 @@ export class EngineManager extends EventEmitter<EngineManagerEvents> {
 
     const executable = path.join(this.engineBundleDir(), this.engineBinaryName());
     const userData = this.app.getPath("userData");
-    const workDir = engineWorkDir(userData);
+    const workDir = this.parts.workDir(userData);
     let env: NodeJS.ProcessEnv;
     try {
       for (const folder of [
-        engineDataDir(userData),
-        engineLogsDir(userData),
+        dataDirIn(workDir),
+        logsDirIn(workDir),
         ...CARTRIDGE_CACHE_FOLDERS.map((name) => path.join(workDir, name)),
       ]) {
         await mkdir(folder, { recursive: true });

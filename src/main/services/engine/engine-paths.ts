@@ -12,10 +12,19 @@ export function engineWorkDir(userData: string): string {
   return path.join(userData, "CorvaneEngine");
 }
 
+/** The data folder inside a working folder: the folder part of the database's path. */
+export function dataDirIn(workDir: string): string {
+  return path.join(workDir, path.posix.dirname(ENGINE_DATABASE_PATH));
+}
+
+export function logsDirIn(workDir: string): string {
+  return path.join(workDir, "logs");
+}
+
 export function engineDataDir(userData: string): string {
-  return path.join(engineWorkDir(userData), path.posix.dirname(ENGINE_DATABASE_PATH));
+  return dataDirIn(engineWorkDir(userData));
 }
 
 export function engineLogsDir(userData: string): string {
-  return path.join(engineWorkDir(userData), "logs");
+  return logsDirIn(engineWorkDir(userData));
 }
