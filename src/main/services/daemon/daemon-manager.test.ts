@@ -69,7 +69,7 @@ interface Harness {
 
 const managers: DaemonManager[] = [];
 const folders: string[] = [];
-afterEach(async () => {
+afterEach(() => {
   for (const manager of managers.splice(0)) manager.stop();
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
