@@ -8,7 +8,14 @@ import type { Server } from "@grpc/grpc-js";
 import { CapCatalog } from "./caps/cap-catalog.js";
 import { CapGraph } from "./caps/cap-graph.js";
 import { capService, MODEL_CARTRIDGE } from "./caps/cap-service.js";
+import { randomBytes } from "node:crypto";
+import { AttachmentStates } from "./cartridges/attachment-states.js";
 import { BundledCartridges, bundledCartridgesFolder } from "./cartridges/bundled-cartridges.js";
+import { CartridgeChannel } from "./cartridges/cartridge-channel.js";
+import type { CartridgeHost } from "./cartridges/cartridge-host.js";
+import { cartridgeService } from "./cartridges/cartridge-service.js";
+import { listRelayed } from "./cartridges/relay-listing.js";
+import { runtimeFigures } from "./cartridges/runtime-figures.js";
 import {
   asFatal,
   EngineFatalError,
@@ -36,8 +43,12 @@ import { ModelRepository } from "./models/model-repository.js";
 import { modelService } from "./models/model-service.js";
 import { ModelTransfers } from "./models/model-transfers.js";
 import { watchParent } from "./parent-watch.js";
+import { PoolCapacityStore } from "./pools/pool-capacity-store.js";
 import { CallCounters } from "./service-calls.js";
-import { CONFORMING_CAP_URNS } from "./settings/setting-definitions.js";
+import { cartridgePlatform } from "./registry/compatibility.js";
+import { cartridgeRegistryService, RegistryCatalogue } from "./registry/registry-catalogue.js";
+import { readRegistryFixturesPath, registryUrls } from "./registry/registry-launch.js";
+import { CARTRIDGE_REPOSITORY_URLS_URN, CONFORMING_CAP_URNS } from "./settings/setting-definitions.js";
 import { Settings, settingsService } from "./settings/settings-service.js";
 import { SettingsStore } from "./settings/settings-store.js";
 import { EngineReadiness, systemService } from "./system-service.js";
@@ -54,6 +65,12 @@ const SHUTDOWN_LIMIT_MS = 900;
 const SHIPPED_MODEL_REPOSITORY = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
   "../../platform/engine/models/fixtures",
+);
+
+/** The local cartridge registries shipped with the engine. */
+const SHIPPED_REGISTRY_FIXTURES = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  "../../platform/engine/registry/fixtures/registries.json",
 );
 
 function engineVersion(): string {
@@ -112,12 +129,34 @@ class Engine {
     }
     const counters = new CallCounters();
     const serviceLog = this.log.child("grpc");
+    const cartridgeLog = this.log.child("cartridges");
+    const attachments = new AttachmentStates(() => Date.now());
+    let host: CartridgeHost | undefined;
+    const channel = new CartridgeChannel({
+      log: cartridgeLog.child("channel"),
+      newRequestId: () => randomBytes(16),
+      snapshot: () => ({
+        states: attachments.states((id) => (host === undefined ? undefined : runtimeFigures(host, id))),
+        snapshot_unix_seconds: String(Math.floor(Date.now() / 1000)),
+      }),
+      onSocketPath: (socketPath) =>
+        void listRelayed(socketPath).then(
+          (relayed) => attachments.relayed(relayed),
+          (error: Error) => cartridgeLog.warn(`The relay ${socketPath} lists nothing: ${error.message}`),
+        ),
+    });
+    attachments.onChange(() => channel.push());
+    const capacities = new PoolCapacityStore(database);
     const cartridges = new BundledCartridges({
-      folder: bundledCartridgesFolder(process.argv[1]),
+      folder: bundledCartridgesFolder(process.argv[1], process.env, process.cwd()),
       workDir: process.cwd(),
-      log: this.log.child("cartridges"),
+      log: cartridgeLog,
+      states: attachments,
+      capacities: (id) => capacities.capacities(id),
+      files: channel,
     });
     this.cartridges = cartridges;
+    const cartridgeHost = cartridges.ready.then((loaded) => (host = loaded.host));
     const modelLaunch = readModelLaunch(
       process.env,
       process.cwd(),
@@ -134,8 +173,9 @@ class Engine {
       { now: () => Date.now(), sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)) },
       this.log.child("models"),
     );
+    const settingsStore = new SettingsStore(database);
     const settings = new Settings(
-      new SettingsStore(database),
+      settingsStore,
       {
         capUrns: () => CONFORMING_CAP_URNS,
         modelSpecs: () => [
@@ -147,6 +187,12 @@ class Engine {
       },
       this.log.child("settings"),
     );
+    const catalogue = new RegistryCatalogue({
+      fixtures: readRegistryFixturesPath(process.env, process.cwd(), SHIPPED_REGISTRY_FIXTURES),
+      registryUrls: () => registryUrls(settingsStore.read(CARTRIDGE_REPOSITORY_URLS_URN).own),
+      hostPlatform: cartridgePlatform(process.platform, process.arch),
+      log: this.log.child("registry"),
+    });
     const server = createEngineServer(
       {
         task: taskService(queue, counters, serviceLog),
@@ -159,6 +205,13 @@ class Engine {
           log: serviceLog,
           version: engineVersion(),
           startedAt: this.startedAt,
+          cartridges: { host: cartridgeHost, capacities },
+        }),
+        cartridge: cartridgeService({
+          channel,
+          snapshot: () => channel.snapshot(),
+          counters,
+          log: serviceLog,
         }),
         cap: capService({
           index: cartridges.ready.then(({ inventory }) => {
@@ -180,6 +233,7 @@ class Engine {
           log: serviceLog,
         }),
         settings: settingsService(settings, counters, serviceLog),
+        cartridgeRegistry: cartridgeRegistryService(catalogue, counters, serviceLog),
       },
       serviceLog,
     );

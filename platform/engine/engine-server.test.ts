@@ -11,6 +11,8 @@ import { TaskType } from "../../src/generated/proto/corv_engine/v1/common.js";
 import { TaskStatusFilter } from "../../src/generated/proto/corv_engine/v1/task.js";
 import { DirectImportRequest } from "../../src/generated/proto/corv_engine/v1/tracked_file.js";
 import type { CapServiceServer } from "../../src/generated/proto/corv_engine/v1/cap.js";
+import type { CartridgeServiceServer } from "../../src/generated/proto/corv_engine/v1/cartridge.js";
+import type { CartridgeRegistryServiceServer } from "../../src/generated/proto/corv_engine/v1/cartridge_registry.js";
 import type { ModelServiceServer } from "../../src/generated/proto/corv_engine/v1/model.js";
 import type { SettingsServiceServer } from "../../src/generated/proto/corv_engine/v1/settings.js";
 import { EngineLog, type LogLevel } from "./engine-log.js";
@@ -71,6 +73,8 @@ async function startEngine(): Promise<InProcessEngine> {
       cap: unserved<CapServiceServer>(),
       model: unserved<ModelServiceServer>(),
       settings: unserved<SettingsServiceServer>(),
+      cartridge: unserved<CartridgeServiceServer>(),
+      cartridgeRegistry: unserved<CartridgeRegistryServiceServer>(),
     },
     log,
   );

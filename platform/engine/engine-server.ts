@@ -3,6 +3,14 @@
 // message-size limits set for the largest request the protocol makes.
 import { logVerbosity, Server, ServerCredentials, setLogger, setLogVerbosity } from "@grpc/grpc-js";
 import { CapServiceService, type CapServiceServer } from "../../src/generated/proto/corv_engine/v1/cap.js";
+import {
+  CartridgeServiceService,
+  type CartridgeServiceServer,
+} from "../../src/generated/proto/corv_engine/v1/cartridge.js";
+import {
+  CartridgeRegistryServiceService,
+  type CartridgeRegistryServiceServer,
+} from "../../src/generated/proto/corv_engine/v1/cartridge_registry.js";
 import { ListingServiceService } from "../../src/generated/proto/corv_engine/v1/listing.js";
 import { ModelServiceService } from "../../src/generated/proto/corv_engine/v1/model.js";
 import { SettingsServiceService } from "../../src/generated/proto/corv_engine/v1/settings.js";
@@ -38,6 +46,8 @@ export interface EngineServices {
   cap: CapServiceServer;
   model: ModelServiceServer;
   settings: SettingsServiceServer;
+  cartridge: CartridgeServiceServer;
+  cartridgeRegistry: CartridgeRegistryServiceServer;
 }
 
 /** The server, with grpc-js's own diagnostics going out as structured lines of `log`. */
@@ -55,6 +65,8 @@ export function createEngineServer(services: EngineServices, log: EngineLog): Se
   server.addService(CapServiceService, services.cap);
   server.addService(ModelServiceService, services.model);
   server.addService(SettingsServiceService, services.settings);
+  server.addService(CartridgeServiceService, services.cartridge);
+  server.addService(CartridgeRegistryServiceService, services.cartridgeRegistry);
   return server;
 }
 

@@ -220,11 +220,13 @@ describe("the application's calls", () => {
     expect(Number(memory.available_system_mb)).toBeLessThanOrEqual(Number(memory.total_system_mb));
 
     const stats = await peer.client.getProtocolStats();
-    expect(stats).toMatchObject({ total_registered: "0", active_requests: [], hosts: [] });
+    expect(stats).toMatchObject({ total_registered: "0", active_requests: [], recent_terminated: [] });
 
     const refused = await peer.client.setCartridgeConfig("pdf-tools", { render: 2 });
     expect(refused).toMatchObject({ success: false, persisted: false, pools: {} });
-    expect(refused.error_message).toMatch(/No cartridge "pdf-tools" is connected/);
+    expect(refused.error_message).toBe(
+      'The engine has no attached cartridge "pdf-tools"; no capacity was changed.',
+    );
   });
 
   it.each([

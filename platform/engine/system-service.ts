@@ -1,17 +1,19 @@
 // The system service: the engine's health self-report with real memory figures, the memory
-// analysis and heartbeat exchange, the cartridge-process kill request, and the two calls on the
-// engine-to-cartridge protocol. This engine runs no cartridge processes and has no cartridge host
-// connected, so its protocol counters are all zero and no pool capacity can be changed.
+// analysis and heartbeat exchange, the kill request for the engine's own cartridge programs, the
+// snapshot of its requests to them and the change of their pool capacities.
 import {
   PressureLevel,
   type EngineAnalysis,
   type MemoryInfo,
   type SystemServiceServer,
 } from "../../src/generated/proto/corv_engine/v1/system.js";
+import type { CartridgeHost } from "./cartridges/cartridge-host.js";
 import type { EngineDatabase } from "./engine-store.js";
 import { isUuidText } from "./engine-ids.js";
 import type { EngineLog } from "./engine-log.js";
 import { memorySnapshot } from "./host-memory.js";
+import { changePoolCapacities } from "./pools/pool-configuration.js";
+import type { PoolCapacityStore } from "./pools/pool-capacity-store.js";
 import { invalidArgument } from "./request-errors.js";
 import { type CallCounters, unary } from "./service-calls.js";
 
@@ -45,7 +47,20 @@ export interface SystemServiceContext {
   version: string;
   startedAt: number;
   now?: () => number;
+  /** The bundled cartridges' host once they are read, with the store of their capacities. */
+  cartridges?: { host: Promise<CartridgeHost>; capacities: PoolCapacityStore };
 }
+
+/** The snapshot of an engine whose cartridges are not read yet. */
+const NO_TRAFFIC = {
+  total_registered: "0",
+  terminated_by_kind: {},
+  switch_drops: { total: "0", by_reason: {}, by_reason_frame_type: {} },
+  active_requests: [],
+  recent_terminated: [],
+  hosts: [],
+  switch_stragglers: { total: "0", by_frame_type: {} },
+};
 
 export function analyse(memory: MemoryInfo, now: number): EngineAnalysis {
   const total = Number(memory.total_system_mb);
@@ -90,6 +105,9 @@ export function systemService(context: SystemServiceContext): SystemServiceServe
   const call = <Q, R>(name: string, handle: (request: Q) => R | Promise<R>) =>
     unary(name, counters, log, handle);
   let lastHeartbeatAt: number | undefined;
+  // The host once it is there, so that a statistics call answers without waiting on anything.
+  let host: CartridgeHost | undefined;
+  void context.cartridges?.host.then((ready) => (host = ready));
   let lastClientMemory: MemoryInfo | undefined;
 
   return {
@@ -148,18 +166,19 @@ export function systemService(context: SystemServiceContext): SystemServiceServe
       };
     }),
 
-    killCartridges: call("KillCartridges", (request) => {
+    killCartridges: call("KillCartridges", async (request) => {
       request.pids.forEach((pid, index) => {
         if (pid === 0) throw invalidArgument(`pids[${index}] must be a process id above 0.`);
       });
-      // Only processes the engine started as cartridges may be killed; it has started none, so a
-      // request never reaches another process on the host.
-      if (request.pids.length > 0) {
+      // Only the engine's own cartridge programs are ended: a pid that names any other process
+      // on the host is passed over.
+      const killed = host === undefined ? 0 : await host.kill(request.pids);
+      if (killed < request.pids.length) {
         log.info(
-          `KillCartridges: none of ${request.pids.length} pids is a cartridge process of this engine.`,
+          `KillCartridges: ${request.pids.length - killed} of ${request.pids.length} pids name no running cartridge program of this engine.`,
         );
       }
-      return { killed_count: 0 };
+      return { killed_count: killed };
     }),
 
     getProtocolStats: call("GetProtocolStats", (request) => {
@@ -167,28 +186,28 @@ export function systemService(context: SystemServiceContext): SystemServiceServe
       if (runId !== undefined && !isUuidText(runId)) {
         throw invalidArgument(`machine_run_id must be UUID text; got ${JSON.stringify(runId)}.`);
       }
-      return {
-        total_registered: "0",
-        terminated_by_kind: {},
-        switch_drops: { total: "0", by_reason: {}, by_reason_frame_type: {} },
-        active_requests: [],
-        recent_terminated: [],
-        hosts: [],
-        switch_stragglers: { total: "0", by_frame_type: {} },
-      };
+      return host?.ledger.snapshot() ?? NO_TRAFFIC;
     }),
 
-    setCartridgeConfig: call("SetCartridgeConfig", (request) => {
+    setCartridgeConfig: call("SetCartridgeConfig", async (request) => {
       if (request.cartridge_id.trim() === "") throw invalidArgument("cartridge_id must be a non-empty text.");
       for (const pool of Object.keys(request.desired_capacities)) {
         if (pool === "") throw invalidArgument("desired_capacities must not name a pool with an empty name.");
       }
-      return {
-        success: false,
-        error_message: `No cartridge "${request.cartridge_id}" is connected to the engine, so its pool capacities cannot be changed.`,
-        pools: {},
-        persisted: false,
-      };
+      const cartridges = context.cartridges;
+      if (cartridges === undefined) {
+        return {
+          success: false,
+          error_message: `The engine hosts no cartridges, so "${request.cartridge_id}" has no pools to change.`,
+          pools: {},
+          persisted: false,
+        };
+      }
+      const ready = await cartridges.host;
+      return changePoolCapacities(request, {
+        pools: (id) => ready.pools.get(id),
+        store: cartridges.capacities,
+      });
     }),
   };
 }

@@ -1,16 +1,28 @@
 // The engine's bundled cartridges from start to stop: the cartridges folder beside the engine's
-// launcher is read once at start (each broken cartridge logged with its reason and left out), and
+// launcher (or the one CORV_ENGINE_CARTRIDGES_DIR names) is read once at start, each folder taken
+// through its attachment phases (each broken cartridge logged with its reason and left out), and
 // the host that runs their programs is closed with the engine.
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { realpathSync } from "node:fs";
 import path from "node:path";
 import type { EngineLog } from "../engine-log.js";
-import { scanCartridges, type CartridgeInventory, type ManifestCommand } from "./cartridge-inventory.js";
-import { CartridgeHost } from "./cartridge-host.js";
+import type { AttachmentStates } from "./attachment-states.js";
+import {
+  cartridgeFolders,
+  scanCartridges,
+  type CartridgeInventory,
+  type ManifestCommand,
+} from "./cartridge-inventory.js";
+import { CartridgeHost, type FileAccess } from "./cartridge-host.js";
 
-/** The cartridges folder of the bundle whose launcher started this process. */
-export function bundledCartridgesFolder(launcher: string): string {
+/** Names another cartridges folder in place of the bundle's, as for a development build. */
+export const CARTRIDGES_FOLDER_VARIABLE = "CORV_ENGINE_CARTRIDGES_DIR";
+
+/** The cartridges folder of the bundle whose launcher started this process, unless one is named. */
+export function bundledCartridgesFolder(launcher: string, env: NodeJS.ProcessEnv, cwd: string): string {
+  const named = env[CARTRIDGES_FOLDER_VARIABLE];
+  if (named !== undefined && named !== "") return path.resolve(cwd, named);
   return path.join(path.dirname(realpathSync(launcher)), "bundled-cartridges");
 }
 
@@ -30,10 +42,22 @@ export class BundledCartridges {
   private loading = false;
 
   /** Reads nothing until `load`, so that the engine listens before its cartridges start. */
-  constructor(options: { folder: string; workDir: string; log: EngineLog; runManifest?: ManifestCommand }) {
-    const { folder, workDir, log } = options;
+  constructor(options: {
+    folder: string;
+    workDir: string;
+    log: EngineLog;
+    runManifest?: ManifestCommand;
+    states?: AttachmentStates;
+    capacities?: (cartridgeId: string) => Record<string, number>;
+    files?: FileAccess;
+  }) {
+    const { folder, workDir, log, states } = options;
     this.ready = new Promise<void>((resolve) => (this.begin = resolve))
-      .then(() => scanCartridges(folder, options.runManifest))
+      .then(() => {
+        states?.discovered(cartridgeFolders(folder));
+        states?.inspecting();
+        return scanCartridges(folder, options.runManifest);
+      })
       .then((inventory) => {
         for (const skipped of inventory.skipped) {
           log.warn(`The cartridge in ${skipped.folder} is not loaded (${skipped.code}): ${skipped.reason}`);
@@ -50,8 +74,15 @@ export class BundledCartridges {
             launch: launchCartridgeProgram,
             log,
             newRequestId: randomUUID,
+            capacities: options.capacities,
+            files: options.files,
           }),
         };
+      })
+      .then((loaded) => {
+        // The host is there before anything is told, so that every state has its figures.
+        states?.settle(loaded.inventory);
+        return loaded;
       });
   }
 

@@ -1,14 +1,27 @@
 // Carries out caps in the bundled cartridge programs: the cartridge that declares a cap is started
 // on its first request and kept running for the next ones; one that ends, on purpose or by a crash,
 // fails the requests it held and is started afresh for the next request. Request folders and the
-// files a program answers are held inside the folders the engine owns.
+// files a program answers are held inside the folders the engine owns. Every request passes the
+// cartridge's pools and is written in the ledger of requests; an input file is asked for through
+// the application's channel before the step reads it, and released after.
 import type { ChildProcess } from "node:child_process";
 import path from "node:path";
 import type { Cap } from "../../../src/generated/proto/corv_engine/v1/cap_definition.js";
 import type { CartridgeOutputs, CartridgeProgress } from "../../cartridges/runtime/cartridge-frames.js";
+import { FRAME_KIND } from "../../cartridges/runtime/cartridge-frames.js";
 import type { EngineLog } from "../engine-log.js";
+import { CartridgePools } from "../pools/cartridge-pools.js";
+import { RequestLedger, type LedgerRequest } from "../protocol-stats/request-ledger.js";
 import type { BundledCartridge } from "./cartridge-inventory.js";
 import { CartridgeProcess } from "./cartridge-process.js";
+
+/** The host name of the bundled cartridges in the protocol statistics. */
+export const BUNDLE_HOST = "engine-bundle";
+
+const FRAME_TYPES: Readonly<Record<number, string>> = {
+  [FRAME_KIND.progress]: "log",
+  [FRAME_KIND.result]: "fin",
+};
 
 /** A stopped program gets this long to end by itself before it is killed. */
 export const CARTRIDGE_STOP_GRACE_MS = 500;
@@ -18,8 +31,20 @@ export const CAP_REQUEST_FAILURES = [
   "PATH_REFUSED",
   "CAP_FAILED",
   "CARTRIDGE_EXITED",
+  "FILE_UNAVAILABLE",
 ] as const;
 export type CapRequestFailure = (typeof CAP_REQUEST_FAILURES)[number];
+
+/** To whom a failure is attributed, in the words of a run's attribution classes. */
+export const FAILURE_ATTRIBUTION: Readonly<Record<CapRequestFailure, "input" | "environment" | "internal">> =
+  {
+    UNKNOWN_CAP: "internal",
+    PATH_REFUSED: "input",
+    CAP_FAILED: "internal",
+    CARTRIDGE_EXITED: "internal",
+    // The application could not give the engine the step's input file.
+    FILE_UNAVAILABLE: "environment",
+  };
 
 export class CapRequestError extends Error {
   override readonly name = "CapRequestError";
@@ -29,6 +54,10 @@ export class CapRequestError extends Error {
     message: string,
   ) {
     super(message);
+  }
+
+  get attribution(): "input" | "environment" | "internal" {
+    return FAILURE_ATTRIBUTION[this.code];
   }
 }
 
@@ -48,6 +77,12 @@ export interface CapOutcome {
   outputs: { name: string; mediaUrn: string; files: string[] }[];
 }
 
+/** Makes an input file readable for a step: answers where to read it, or fails saying why. */
+export interface FileAccess {
+  ensure(file: string): Promise<string>;
+  release(file: string, readAt: string): Promise<void>;
+}
+
 export interface CartridgeHostOptions {
   cartridges: readonly BundledCartridge[];
   /** The engine's working folder: request folders and request-named files stay inside it. */
@@ -56,6 +91,11 @@ export interface CartridgeHostOptions {
   launch(entry: string, workDir: string): ChildProcess;
   log: EngineLog;
   newRequestId(): string;
+  now?: () => number;
+  /** The operator capacities stored for a cartridge's pools. */
+  capacities?: (cartridgeId: string) => Record<string, number>;
+  /** Where input files are asked for; without it the engine reads them where they lie. */
+  files?: FileAccess;
 }
 
 /** Counts per cartridge, for the figures later services report. */
@@ -73,10 +113,19 @@ export class CartridgeHost {
   private readonly byCap = new Map<string, { cartridge: BundledCartridge; cap: Cap }>();
   private readonly running = new Map<string, CartridgeProcess>();
   readonly counts = new Map<string, CartridgeCounts>();
+  readonly pools = new Map<string, CartridgePools>();
+  readonly ledger: RequestLedger;
 
   constructor(private readonly options: CartridgeHostOptions) {
+    this.ledger = new RequestLedger(options.now ?? Date.now);
+    this.ledger.addHost(BUNDLE_HOST);
     for (const cartridge of options.cartridges) {
       this.counts.set(cartridge.name, { starts: 0, requests: 0 });
+      const pools = new CartridgePools(cartridge.caps.map((cap) => cap.urn));
+      const stored = options.capacities?.(cartridge.name) ?? {};
+      // A pool stored once may be gone from a newer build of the cartridge; the others still hold.
+      pools.configure(Object.fromEntries(Object.entries(stored).filter(([pool]) => pools.has(pool))));
+      this.pools.set(cartridge.name, pools);
       for (const cap of cartridge.caps) {
         if (!this.byCap.has(cap.urn)) this.byCap.set(cap.urn, { cartridge, cap });
       }
@@ -93,6 +142,10 @@ export class CartridgeHost {
       this.options.log,
     );
     this.running.set(cartridge.name, started);
+    started.onStray = (id, kind) => {
+      const outcome = this.ledger.stray(BUNDLE_HOST, cartridge.name, id, FRAME_TYPES[kind] ?? String(kind));
+      this.options.log.warn(`A frame of ${cartridge.name} for the request ${id} counts as a ${outcome}.`);
+    };
     const counts = this.counts.get(cartridge.name);
     if (counts !== undefined) counts.starts++;
     void started.exited.then(() => {
@@ -130,18 +183,33 @@ export class CartridgeHost {
         }
       }
     }
-    const result = await this.send(
-      entry.cartridge,
-      {
-        id: this.options.newRequestId(),
-        cap_urn: request.capUrn,
-        inputs: request.inputs,
-        values: request.values,
-        output_dir: outputDir,
-        work_dir: path.resolve(this.options.workDir),
-      },
-      request.onProgress,
-    );
+    const granted: { file: string; readAt: string }[] = [];
+    let result;
+    try {
+      const inputs: Record<string, string[]> = {};
+      for (const [media, files] of Object.entries(request.inputs)) {
+        inputs[media] = [];
+        for (const file of files) {
+          const readAt = await this.ensure(file);
+          granted.push({ file, readAt });
+          inputs[media].push(readAt);
+        }
+      }
+      result = await this.send(
+        entry.cartridge,
+        {
+          id: this.options.newRequestId(),
+          cap_urn: request.capUrn,
+          inputs,
+          values: request.values,
+          output_dir: outputDir,
+          work_dir: path.resolve(this.options.workDir),
+        },
+        request.onProgress,
+      );
+    } finally {
+      await this.releaseAll(granted);
+    }
     const answered = JSON.parse(result) as CartridgeOutputs;
     return {
       outputs: answered.outputs.map((output) => ({
@@ -179,27 +247,112 @@ export class CartridgeHost {
     ) as unknown;
   }
 
+  private async ensure(file: string): Promise<string> {
+    const files = this.options.files;
+    if (files === undefined) return file;
+    try {
+      return await files.ensure(file);
+    } catch (error) {
+      throw new CapRequestError(
+        "FILE_UNAVAILABLE",
+        `The input ${file} cannot be made available: ${(error as Error).message}`,
+      );
+    }
+  }
+
+  private async releaseAll(granted: readonly { file: string; readAt: string }[]): Promise<void> {
+    const files = this.options.files;
+    if (files === undefined) return;
+    for (const { file, readAt } of granted) {
+      try {
+        await files.release(file, readAt);
+      } catch (error) {
+        // The step is over either way; a release that fails leaves nothing for the engine to undo.
+        this.options.log.warn(`Releasing ${file} failed: ${(error as Error).message}`);
+      }
+    }
+  }
+
   private async send(
     cartridge: BundledCartridge,
     request: Parameters<CartridgeProcess["request"]>[0],
     onProgress?: (progress: CartridgeProgress) => void,
   ): Promise<string> {
-    let result;
+    const pools = this.pools.get(cartridge.name) as CartridgePools;
+    const release = await pools.admit(request.cap_urn);
+    const entry = this.ledger.register({
+      host: BUNDLE_HOST,
+      cartridgeId: cartridge.name,
+      rid: request.id,
+      capUrn: request.cap_urn,
+    });
     try {
-      const program = await this.process(cartridge);
-      const counts = this.counts.get(cartridge.name);
-      if (counts !== undefined) counts.requests++;
-      result = await program.request(request, onProgress);
-    } catch (error) {
-      throw new CapRequestError("CARTRIDGE_EXITED", (error as Error).message);
+      let result;
+      try {
+        const program = await this.process(cartridge);
+        const counts = this.counts.get(cartridge.name);
+        if (counts !== undefined) counts.requests++;
+        this.ledger.flow(entry, {
+          streamId: "request",
+          direction: "out",
+          bytes: Buffer.byteLength(JSON.stringify(request)),
+          chunk: false,
+          flow: false,
+          ends: true,
+        });
+        result = await program.request(request, {
+          onProgress,
+          onFrame: (kind, bytes) => this.frameIn(entry, kind, bytes),
+        });
+      } catch (error) {
+        this.ledger.terminate(entry, "master_died");
+        throw new CapRequestError("CARTRIDGE_EXITED", (error as Error).message);
+      }
+      if (!result.success) {
+        this.ledger.terminate(entry, "err");
+        throw new CapRequestError(
+          "CAP_FAILED",
+          result.error_message ?? `The cartridge ${cartridge.name} failed without a message.`,
+        );
+      }
+      this.ledger.terminate(entry, "end");
+      return result.output_json ?? "null";
+    } finally {
+      release();
     }
-    if (!result.success) {
-      throw new CapRequestError(
-        "CAP_FAILED",
-        result.error_message ?? `The cartridge ${cartridge.name} failed without a message.`,
-      );
-    }
-    return result.output_json ?? "null";
+  }
+
+  /** Progress comes in as log frames of the output stream, the result as its one chunk and its end. */
+  private frameIn(entry: LedgerRequest, kind: number, bytes: number): void {
+    const result = kind === FRAME_KIND.result;
+    this.ledger.flow(entry, {
+      streamId: "output",
+      direction: "in",
+      bytes,
+      chunk: result,
+      flow: true,
+      ends: result,
+    });
+  }
+
+  /** The process ids of the cartridge programs running now. */
+  pids(): number[] {
+    return [...this.running.values()].flatMap((program) => (program.pid === undefined ? [] : [program.pid]));
+  }
+
+  /** The running program of a cartridge, if one runs. */
+  program(cartridgeId: string): CartridgeProcess | undefined {
+    const program = this.running.get(cartridgeId);
+    return program?.running === true ? program : undefined;
+  }
+
+  /** Ends the running programs whose process ids are named; answers how many were ended. */
+  async kill(pids: readonly number[]): Promise<number> {
+    const ending = [...this.running.values()].filter(
+      (program) => program.pid !== undefined && pids.includes(program.pid),
+    );
+    await Promise.all(ending.map((program) => program.stop(CARTRIDGE_STOP_GRACE_MS)));
+    return ending.length;
   }
 
   /** Ends every running program. */

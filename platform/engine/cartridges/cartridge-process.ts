@@ -22,10 +22,16 @@ export class CartridgeExitedError extends Error {
   readonly code = "CARTRIDGE_EXITED";
 }
 
-interface Pending {
+/** What a request's sender learns of the frames that come back for it. */
+export interface RequestObserver {
+  onProgress?: (progress: CartridgeProgress) => void;
+  /** Every frame that came in for the request, by its kind, with its payload's size. */
+  onFrame?: (kind: number, bytes: number) => void;
+}
+
+interface Pending extends RequestObserver {
   resolve(result: CapExecutionResult): void;
   reject(error: Error): void;
-  onProgress?: (progress: CartridgeProgress) => void;
 }
 
 export class CartridgeProcess {
@@ -34,6 +40,8 @@ export class CartridgeProcess {
   private exitReason: string | undefined;
   readonly ready: Promise<CartridgeReady>;
   readonly exited: Promise<void>;
+  /** Told of a frame that names no request this program holds, by the id it names. */
+  onStray: ((id: string, kind: number) => void) | undefined;
 
   constructor(
     readonly name: string,
@@ -106,31 +114,37 @@ export class CartridgeProcess {
   private receive(kind: number, payload: Buffer): void {
     if (kind === FRAME_KIND.progress) {
       const progress = JSON.parse(payload.toString("utf8")) as CartridgeProgress;
-      this.pending.get(progress.id)?.onProgress?.(progress);
+      const request = this.pending.get(progress.id);
+      if (request === undefined) {
+        this.onStray?.(progress.id, kind);
+        return;
+      }
+      request.onFrame?.(kind, payload.length);
+      request.onProgress?.(progress);
     } else if (kind === FRAME_KIND.result) {
       const result = CapExecutionResult.decode(payload);
       const id = result.metadata[REQUEST_ID_KEY];
       const request = this.pending.get(id);
       if (request === undefined) {
         this.log.warn(`The cartridge ${this.name} answered a request it was not given (${id}).`);
+        this.onStray?.(id, kind);
         return;
       }
       this.pending.delete(id);
+      request.onFrame?.(kind, payload.length);
       request.resolve(result);
     }
   }
 
   /** Sends one request; answers the program's result, or fails if the program ends first. */
-  request(
-    request: CartridgeRequest,
-    onProgress?: (progress: CartridgeProgress) => void,
-  ): Promise<CapExecutionResult> {
+  request(request: CartridgeRequest, observer: RequestObserver = {}): Promise<CapExecutionResult> {
     if (!this.running) {
       return Promise.reject(new CartridgeExitedError(`The cartridge ${this.name} ${this.exitReason}.`));
     }
+    const frame = jsonFrame(FRAME_KIND.request, request);
     return new Promise((resolve, reject) => {
-      this.pending.set(request.id, { resolve, reject, onProgress });
-      this.child.stdin?.write(jsonFrame(FRAME_KIND.request, request));
+      this.pending.set(request.id, { resolve, reject, ...observer });
+      this.child.stdin?.write(frame);
     });
   }
 
