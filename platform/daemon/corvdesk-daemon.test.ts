@@ -3,7 +3,12 @@ import { rmSync, writeFileSync, mkdirSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import {
+  CartridgeAttachmentErrorKind as Kind,
+  CartridgeLifecycle,
+} from "../../src/generated/proto/corv_engine/v1/cartridge.js";
 import { DaemonControlClient } from "../../src/main/services/daemon/daemon-control-client.js";
+import { listRelayed } from "../engine/cartridges/relay-listing.js";
 import {
   eventually,
   installFolder,
@@ -58,17 +63,14 @@ async function states(client: DaemonControlClient): Promise<Record<string, strin
   return Object.fromEntries(roster.cartridges.map((c) => [c.id, `${c.attachment}:${c.verdictState}`]));
 }
 
-function relayMessages(socketPath: string): { messages: unknown[]; socket: net.Socket } {
-  const messages: unknown[] = [];
-  const socket = net.connect(socketPath);
-  let buffer = "";
-  socket.on("data", (chunk) => {
-    buffer += chunk.toString();
-    const lines = buffer.split("\n");
-    buffer = lines.pop() ?? "";
-    for (const line of lines) messages.push(JSON.parse(line));
-  });
-  return { messages, socket };
+/** What the engine's own relay reader makes of the daemon's relay: id, phase, failure kind. */
+async function engineView(socketPath: string): Promise<string[]> {
+  const relayed = await listRelayed(socketPath);
+  return relayed
+    .map(
+      (c) => `${c.id}:${CartridgeLifecycle[c.lifecycle]}:${c.error === undefined ? "" : Kind[c.error.kind]}`,
+    )
+    .sort();
 }
 
 describe("the cartridge host daemon", () => {
@@ -125,9 +127,15 @@ describe("the cartridge host daemon", () => {
       docpod: "attached:null",
       textpod: "held:verifying",
     });
-    const relay = relayMessages(daemon.relaySocket);
-    await eventually(() => relay.messages.length === 1);
-    expect(relay.messages[0]).toMatchObject({ event: "hello", cartridges: [{ id: "docpod" }] });
+    const subscriber = net.connect(daemon.relaySocket);
+    const pushes: string[] = [];
+    subscriber.on("data", (chunk) => pushes.push(chunk.toString()));
+    subscriber.write('{"op":"subscribe"}\n');
+    expect(await engineView(daemon.relaySocket)).toEqual([
+      "datapod:CARTRIDGE_LIFECYCLE_VERIFYING:",
+      "docpod:CARTRIDGE_LIFECYCLE_OPERATIONAL:",
+      "textpod:CARTRIDGE_LIFECYCLE_VERIFYING:",
+    ]);
 
     const verdict = (state: string) => ({ registry_url: REGISTRY, state, detail: "", http_status: null });
     const manifest = {
@@ -140,22 +148,25 @@ describe("the cartridge host daemon", () => {
       docpod: "attached:null",
       textpod: "attached:verified",
     });
-    await eventually(() => relay.messages.length === 2);
-    const changed = relay.messages[1] as { event: string; cartridges: { id: string }[] };
-    expect([changed.event, changed.cartridges.map((c) => c.id).sort()]).toEqual([
-      "changed",
-      ["docpod", "textpod"],
+    expect(await engineView(daemon.relaySocket)).toEqual([
+      "datapod:CARTRIDGE_LIFECYCLE_VERIFYING:CARTRIDGE_ATTACHMENT_ERROR_NOT_LISTED",
+      "docpod:CARTRIDGE_LIFECYCLE_OPERATIONAL:",
+      "textpod:CARTRIDGE_LIFECYCLE_OPERATIONAL:",
     ]);
+    await eventually(() => pushes.join("").includes('{"event":"changed"}'));
     expect(await client.getAvailableCaps()).toEqual(
       expect.arrayContaining([expect.stringContaining("cap:")]),
     );
 
     await client.setRegistryVerdicts({ [REGISTRY]: { verdict: verdict("unreachable") } });
     expect(await states(client)).toMatchObject({ textpod: "held:unreachable", datapod: "held:unreachable" });
+    expect(await engineView(daemon.relaySocket)).toContain(
+      "textpod:CARTRIDGE_LIFECYCLE_VERIFYING:CARTRIDGE_ATTACHMENT_ERROR_REGISTRY_UNVERIFIED",
+    );
     await client.clearRegistryVerdicts();
     expect(await states(client)).toMatchObject({ textpod: "held:verifying" });
     await eventually(() => events.filter((name) => name === "cartridgeDiscoveryDidChange").length >= 3);
-    relay.socket.destroy();
+    subscriber.destroy();
     client.close();
   }, 40_000);
 

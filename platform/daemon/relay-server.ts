@@ -1,7 +1,7 @@
-// The relay toward the engine: a Unix socket on which the engine learns which cartridges the
-// daemon hands it. Newline-delimited JSON: on connecting the engine gets a "hello" with the
-// attached cartridges, a "changed" with the new list whenever it changes, and an answer to each
-// {"id", "op": "list"}.
+// The relay toward the engine: a Unix socket on which the engine learns which of the installed
+// cartridges the daemon hands it and in what phase each is. Newline-delimited JSON: the line
+// {"op":"list"} is answered by one line {"cartridges":[…]} in the engine's words for phases and
+// failures; after {"op":"subscribe"} a connection is told {"event":"changed"} on every change.
 import { EventEmitter } from "node:events";
 import { rmSync } from "node:fs";
 import net from "node:net";
@@ -19,29 +19,42 @@ export class RelaySocketError extends Error {
 
 export interface RelayCartridge {
   id: string;
-  channel: string;
   version: string;
-  registryURL: string | null;
-  folder: string;
-  entry: string;
-  caps: RosterEntry["caps"];
+  channel: string;
+  registry_url: string | null;
+  lifecycle: "operational" | "verifying";
+  error?: { kind: "disabled" | "not_listed" | "registry_unverified"; message: string };
 }
 
-function relayList(roster: CartridgeRoster): RelayCartridge[] {
-  return roster.attached().map(({ id, channel, version, registryURL, folder, entry, caps }) => ({
-    id,
-    channel,
-    version,
-    registryURL,
-    folder,
-    entry,
-    caps,
-  }));
+/** One roster entry as the engine reads it. */
+export function relayEntry(entry: RosterEntry): RelayCartridge {
+  const base = {
+    id: entry.id,
+    version: entry.version,
+    channel: entry.channel,
+    registry_url: entry.registryURL,
+  };
+  if (entry.disabled) {
+    return {
+      ...base,
+      lifecycle: "verifying",
+      error: { kind: "disabled", message: "The user disabled this cartridge." },
+    };
+  }
+  if (entry.attachment === "attached") return { ...base, lifecycle: "operational" };
+  if (entry.attachment === "not_listed") {
+    const message = `The manifest of ${entry.registryURL ?? "its registry"} does not list this cartridge.`;
+    return { ...base, lifecycle: "verifying", error: { kind: "not_listed", message } };
+  }
+  if (entry.verdictState === "verifying") return { ...base, lifecycle: "verifying" };
+  const message = `The registry ${entry.registryURL ?? ""} is not verified: ${entry.verdictState ?? "no verdict"}.`;
+  return { ...base, lifecycle: "verifying", error: { kind: "registry_unverified", message } };
 }
 
 export class RelayServer extends EventEmitter<{ connections: [number] }> {
   private readonly server = net.createServer((socket) => this.accept(socket));
   private readonly sockets = new Set<net.Socket>();
+  private readonly subscribed = new Set<net.Socket>();
 
   constructor(
     private readonly socketPath: string,
@@ -49,7 +62,9 @@ export class RelayServer extends EventEmitter<{ connections: [number] }> {
     private readonly log: EngineLog,
   ) {
     super();
-    roster.on("changed", () => this.broadcast({ event: "changed", cartridges: relayList(roster) }));
+    roster.on("changed", () => {
+      for (const socket of this.subscribed) this.send(socket, { event: "changed" });
+    });
   }
 
   connections(): number {
@@ -98,10 +113,10 @@ export class RelayServer extends EventEmitter<{ connections: [number] }> {
     socket.on("error", (error) => this.log.warn(`relay connection error: ${error.message}`));
     socket.on("close", () => {
       this.sockets.delete(socket);
+      this.subscribed.delete(socket);
       this.emit("connections", this.sockets.size);
       this.log.info("engine left the relay");
     });
-    this.send(socket, { event: "hello", cartridges: relayList(this.roster) });
   }
 
   private answer(socket: net.Socket, line: string): void {
@@ -113,20 +128,10 @@ export class RelayServer extends EventEmitter<{ connections: [number] }> {
       this.log.warn("relay line skipped: it is not JSON");
       return;
     }
-    const { id, op } = (typeof request === "object" && request !== null ? request : {}) as Record<
-      string,
-      unknown
-    >;
-    if (typeof id !== "number") {
-      this.log.warn("relay request skipped: it has no numeric id");
-      return;
-    }
-    if (op === "list") this.send(socket, { id, ok: true, result: { cartridges: relayList(this.roster) } });
-    else this.send(socket, { id, ok: false, error: `The relay has no operation ${JSON.stringify(op)}.` });
-  }
-
-  private broadcast(message: unknown): void {
-    for (const socket of this.sockets) this.send(socket, message);
+    const op = typeof request === "object" && request !== null ? (request as { op?: unknown }).op : undefined;
+    if (op === "list") this.send(socket, { cartridges: this.roster.entries().map(relayEntry) });
+    else if (op === "subscribe") this.subscribed.add(socket);
+    else this.send(socket, { error: `The relay has no operation ${JSON.stringify(op)}.` });
   }
 
   private send(socket: net.Socket, message: unknown): void {
