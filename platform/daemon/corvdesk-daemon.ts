@@ -15,9 +15,9 @@ import { RelayServer } from "./relay-server.js";
 export const DAEMON_VERSION = "0.1.0";
 /** The control token; removed from the environment once read, so no child inherits it. */
 export const CONTROL_TOKEN_VARIABLE = "CORVDESK_DAEMON_TOKEN";
-/** Tests only: "exit-at-once", "never-listen" or "exit-after-connect". */
+/** Tests only: "exit-at-once", "never-listen", "exit-after-connect" or "stop-answering". */
 export const TEST_HOOK_VARIABLE = "CORVDESK_DAEMON_TEST_HOOK";
-const TEST_HOOKS = new Set(["exit-at-once", "never-listen", "exit-after-connect"]);
+const TEST_HOOKS = new Set(["exit-at-once", "never-listen", "exit-after-connect", "stop-answering"]);
 /** The exit code of a daemon that cannot run: bad arguments, no token, a socket it cannot bind. */
 export const EXIT_STARTUP_FAILED = 2;
 /** The pause of `exit-after-connect` between the first control connection and the exit. */
@@ -160,7 +160,14 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   const stores = new DaemonStores(args.dataDir);
   const roster = new CartridgeRoster(args.installDir, stores);
   const relay = new RelayServer(args.relaySocket, roster, log.child("relay"));
-  const control = new ControlServer(token, controlMethods(args, roster, relay, stores), log.child("control"));
+  let methods = controlMethods(args, roster, relay, stores);
+  if (hook === "stop-answering") {
+    // Alive and connected, but no request ever gets its reply.
+    methods = Object.fromEntries(
+      Object.keys(methods).map((name) => [name, () => new Promise<never>(() => undefined)]),
+    );
+  }
+  const control = new ControlServer(token, methods, log.child("control"));
   roster.on("changed", () => control.publish(EVENT_DISCOVERY_CHANGED, {}));
 
   try {

@@ -75,7 +75,7 @@ afterEach(() => {
 });
 
 /** A manager over the real daemon; `hooks[i]` is the test hook of the i-th daemon it starts. */
-function harness(hooks: (string | undefined)[] = []): Harness {
+function harness(hooks: (string | undefined)[] = [], requestTimeoutMs?: number): Harness {
   const userData = shortTempFolder();
   folders.push(userData);
   const clock = fastClock();
@@ -85,6 +85,7 @@ function harness(hooks: (string | undefined)[] = []): Harness {
   const logs: string[] = [];
   const manager = new DaemonManager(userData, DAEMON_PROGRAM, IDENTITY, {
     clock,
+    requestTimeoutMs,
     controlLog: () => undefined,
     makeChannel: (resolver) => {
       channel.resolver = resolver;
@@ -212,4 +213,17 @@ describe("DaemonManager", () => {
       "daemon control plane did not connect within the wait budget",
     );
   }, 30_000);
+
+  it("ends and restarts a daemon that is connected but stops answering", async () => {
+    const { manager, children } = harness(["stop-answering"], 200);
+    await manager.start();
+    let ready = 0;
+    manager.on("ready", () => ready++);
+    await expect(manager.control()?.getServiceVersion()).rejects.toThrow(
+      "daemon getServiceVersion got no reply within 200 ms",
+    );
+    await eventually(() => ready === 1);
+    expect(children[0].signalCode).toBe("SIGTERM");
+    expect(await manager.control()?.getServiceVersion()).toBe("0.1.0");
+  }, 20_000);
 });
