@@ -195,7 +195,7 @@ describe("the cartridge host daemon", () => {
 
     const root = shortTempFolder();
     folders.push(root);
-    const parent = spawn("sleep", ["30"]);
+    const parent = spawn(process.execPath, ["-e", "setTimeout(() => undefined, 30_000)"]);
     const orphan = await startDaemon({
       root,
       installDir: path.join(root, "none"),
