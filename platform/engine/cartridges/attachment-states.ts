@@ -2,8 +2,6 @@
 // and hashed (INSPECTING), then OPERATIONAL or failed with the kind of what is really wrong with it.
 // The bundle's cartridges skip VERIFYING: their presence is the build's guarantee. Every change is
 // told to the listeners, which push whole snapshots.
-import { createHash } from "node:crypto";
-import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import {
   CartridgeAttachmentErrorKind as Kind,
@@ -13,7 +11,8 @@ import {
   type CartridgeRuntimeStats,
 } from "../../../src/generated/proto/corv_engine/v1/cartridge.js";
 import type { CartridgeInventory, SkipReason } from "./cartridge-inventory.js";
-import type { RelayedCartridge } from "./relay-listing.js";
+import { folderDigest } from "./folder-digest.js";
+import { INSTALL_CHANNELS as CHANNELS, type RelayedCartridge } from "./relay-listing.js";
 
 const FAILURE_KINDS: Readonly<Record<SkipReason, Kind>> = {
   MANIFEST_INVALID: Kind.CARTRIDGE_ATTACHMENT_ERROR_MANIFEST_INVALID,
@@ -25,40 +24,9 @@ const FAILURE_KINDS: Readonly<Record<SkipReason, Kind>> = {
   DUPLICATE: Kind.CARTRIDGE_ATTACHMENT_ERROR_DUPLICATE,
 };
 
-const CHANNELS: Readonly<Record<string, CartridgeInstallChannel>> = {
-  release: CartridgeInstallChannel.CARTRIDGE_INSTALL_CHANNEL_RELEASE,
-  nightly: CartridgeInstallChannel.CARTRIDGE_INSTALL_CHANNEL_NIGHTLY,
-};
-
-interface Attachment {
-  id: string;
-  version: string;
-  channel: CartridgeInstallChannel;
-  registryUrl: string | undefined;
-  sha256: string;
-  lifecycle: CartridgeLifecycle;
+type Attachment = Omit<RelayedCartridge, "error"> & {
   error: { kind: Kind; message: string; detectedAt: number } | undefined;
-}
-
-/** The SHA-256 of a version folder: every file's path relative to it and its bytes, in path order. */
-export function folderDigest(folder: string): string {
-  const hash = createHash("sha256");
-  const walk = (relative: string): void => {
-    for (const entry of readdirSync(path.join(folder, relative), { withFileTypes: true }).sort((a, b) =>
-      a.name < b.name ? -1 : a.name > b.name ? 1 : 0,
-    )) {
-      const child = path.join(relative, entry.name);
-      if (entry.isDirectory()) walk(child);
-      else if (entry.isFile()) {
-        hash.update(`${child}\0`);
-        hash.update(readFileSync(path.join(folder, child)));
-        hash.update("\0");
-      }
-    }
-  };
-  walk("");
-  return hash.digest("hex");
-}
+};
 
 /** The channel, name and version a version folder's place names (`…/<channel>/<name>/<version>`). */
 function placeOf(folder: string): { channel: string; name: string; version: string } {

@@ -12,6 +12,7 @@ import {
   readCartridgeRecord,
   type CartridgeManifest,
 } from "./cartridge-manifest.js";
+import { folderDigest } from "./folder-digest.js";
 
 /** A manifest command that has not ended by then is stopped and its cartridge skipped. */
 export const MANIFEST_TIMEOUT_MS = 10_000;
@@ -190,6 +191,17 @@ async function loadCartridge(folder: string, runManifest: ManifestCommand): Prom
   };
 }
 
+/** Registry, channel, name, version and the digest of the version folder. */
+function fullIdentity(cartridge: BundledCartridge): string {
+  return JSON.stringify([
+    cartridge.registryUrl,
+    cartridge.channel,
+    cartridge.name,
+    cartridge.version,
+    folderDigest(cartridge.folder),
+  ]);
+}
+
 /** Reads every cartridge of the cartridges folder; the manifest commands run side by side. */
 export async function scanCartridges(
   cartridgesRoot: string,
@@ -198,22 +210,41 @@ export async function scanCartridges(
   const folders = cartridgeFolders(cartridgesRoot);
   const outcomes = await Promise.allSettled(folders.map((folder) => loadCartridge(folder, runManifest)));
   const inventory: CartridgeInventory = { cartridges: [], skipped: [] };
-  const names = new Set<string>();
+  const byName = new Map<string, BundledCartridge>();
+  const duplicated = new Set<BundledCartridge>();
   outcomes.forEach((outcome, i) => {
     if (outcome.status === "rejected") {
       const error = outcome.reason as Error;
       const code = error instanceof SkipError ? error.code : "MANIFEST_INVALID";
       inventory.skipped.push({ folder: folders[i], code, reason: error.message });
-    } else if (names.has(outcome.value.name)) {
+      return;
+    }
+    const cartridge = outcome.value;
+    const first = byName.get(cartridge.name);
+    if (first === undefined) {
+      byName.set(cartridge.name, cartridge);
+      return;
+    }
+    const identity = `${cartridge.name} ${cartridge.version} on ${cartridge.channel} from ${cartridge.registryUrl ?? "no registry"}`;
+    // Two artefacts of one full identity: calls could reach either, so neither attaches.
+    const same = fullIdentity(first) === fullIdentity(cartridge);
+    const firstReported = duplicated.has(first);
+    if (same) duplicated.add(first);
+    inventory.skipped.push({
+      folder: folders[i],
+      code: "DUPLICATE",
+      reason: same
+        ? `The cartridge ${identity} lies both in ${first.folder} and in ${cartridge.folder}.`
+        : `The cartridge ${cartridge.name} is already loaded from ${first.folder}; the engine holds one cartridge of a name.`,
+    });
+    if (same && !firstReported) {
       inventory.skipped.push({
-        folder: folders[i],
+        folder: first.folder,
         code: "DUPLICATE",
-        reason: `Another folder already holds the cartridge ${outcome.value.name}.`,
+        reason: `The cartridge ${identity} lies both in ${first.folder} and in ${cartridge.folder}.`,
       });
-    } else {
-      names.add(outcome.value.name);
-      inventory.cartridges.push(outcome.value);
     }
   });
+  inventory.cartridges = [...byName.values()].filter((cartridge) => !duplicated.has(cartridge));
   return inventory;
 }

@@ -128,6 +128,14 @@ const record = (name: string) => ({
 });
 // The good cartridge is the real test cartridge, reached through a launcher of the temp bundle.
 const wrapper = `#!/bin/sh\nexec ${JSON.stringify(realTestpod)} "$@"\n`;
+const twinManifest = {
+  name: "twin",
+  version: "0.1.0",
+  channel: "nightly",
+  registry_url: null,
+  cap_groups: [],
+};
+const twinProgram = `#!/bin/sh\necho '${JSON.stringify(twinManifest)}'\n`;
 
 beforeAll(() => {
   folder("dev", "testpod", record("testpod"), wrapper);
@@ -135,7 +143,8 @@ beforeAll(() => {
   folder("dev", "no-entry", record("no-entry"));
   folder("dev", "not-executable", record("not-executable"), wrapper, 0o644);
   folder("dev", "misplaced", { ...record("elsewhere"), entry: "bin/misplaced" }, wrapper);
-  folder("other", "testpod", record("testpod"), wrapper);
+  // Two artefacts of one full identity, in the folders of two registry slugs.
+  for (const slug of ["dev", "other"]) folder(slug, "twin", record("twin"), twinProgram);
 });
 
 afterAll(async () => {
@@ -150,19 +159,15 @@ describe("a bundle with cartridge folders broken each way", () => {
   it("lists every folder with its failure kind, the good one OPERATIONAL with its pools", async () => {
     const engine = await start(work, env);
     const states = await settled(engine);
-    const byFolder = Object.fromEntries(
-      states.map((state) => [
-        state.id + (state.error?.kind === Kind.CARTRIDGE_ATTACHMENT_ERROR_DUPLICATE ? "#2" : ""),
-        state,
-      ]),
-    );
-    expect(Object.keys(byFolder).sort()).toEqual([
+    const byFolder = Object.fromEntries(states.map((state) => [state.id, state]));
+    expect(states.map((state) => state.id).sort()).toEqual([
       "broken-json",
       "misplaced",
       "no-entry",
       "not-executable",
       "testpod",
-      "testpod#2",
+      "twin",
+      "twin",
     ]);
     const failures = Object.fromEntries(states.map((state) => [state.id, state.error?.kind]));
     expect(failures).toMatchObject({
@@ -174,7 +179,16 @@ describe("a bundle with cartridge folders broken each way", () => {
     expect(byFolder["not-executable"].error?.message).toContain("is not executable");
     expect(byFolder["no-entry"].error?.message).toContain("does not exist");
     expect(byFolder.misplaced.error?.message).toContain("cartridge.json names elsewhere 0.1.0 on nightly");
-    expect(byFolder["testpod#2"].error?.message).toContain(path.join(bundle, "other"));
+    // Both artefacts of one full identity are reported, and neither attaches.
+    const twins = states.filter((state) => state.id === "twin");
+    expect(twins.map((state) => state.error?.kind)).toEqual([
+      Kind.CARTRIDGE_ATTACHMENT_ERROR_DUPLICATE,
+      Kind.CARTRIDGE_ATTACHMENT_ERROR_DUPLICATE,
+    ]);
+    expect(twins[0].error?.message).toContain(
+      `The cartridge twin 0.1.0 on nightly from no registry lies both in ${path.join(bundle, "dev", "v1", "nightly", "twin", "0.1.0")} and in ${path.join(bundle, "other", "v1", "nightly", "twin", "0.1.0")}.`,
+    );
+    expect(twins[0].sha256).toBe(twins[1].sha256);
     for (const state of states) {
       expect(state.channel).toBe(CartridgeInstallChannel.CARTRIDGE_INSTALL_CHANNEL_NIGHTLY);
       expect(state.sha256).toMatch(/^[0-9a-f]{64}$/);

@@ -24,7 +24,8 @@ export interface RelayedCartridge {
   error: { kind: Kind; message: string } | undefined;
 }
 
-const CHANNELS: Readonly<Record<string, CartridgeInstallChannel>> = {
+/** The install channel of each channel word. */
+export const INSTALL_CHANNELS: Readonly<Record<string, CartridgeInstallChannel>> = {
   release: CartridgeInstallChannel.CARTRIDGE_INSTALL_CHANNEL_RELEASE,
   nightly: CartridgeInstallChannel.CARTRIDGE_INSTALL_CHANNEL_NIGHTLY,
 };
@@ -104,7 +105,7 @@ export function readRelayListing(line: string): RelayedCartridge[] {
     return {
       id: text(record, "id", at),
       version: text(record, "version", at),
-      channel: word(CHANNELS, record.channel, `${at}.channel`),
+      channel: word(INSTALL_CHANNELS, record.channel, `${at}.channel`),
       registryUrl: typeof registryUrl === "string" && registryUrl !== "" ? registryUrl : undefined,
       sha256: typeof record.sha256 === "string" ? record.sha256 : "",
       lifecycle: word(LIFECYCLES, record.lifecycle, `${at}.lifecycle`),
