@@ -1,0 +1,116 @@
+// The daemon's roster: the cartridges found in the install folder, the verdicts the application
+// pushed, and the disabled store, combined into what each cartridge's state is. It says when
+// anything that changes a cartridge's state has changed, so that the control connection can tell
+// the application and the relay can tell the engine.
+import { EventEmitter } from "node:events";
+import { existsSync } from "node:fs";
+import type { Cap } from "../../src/generated/proto/corv_engine/v1/cap_definition.js";
+import {
+  scanCartridges,
+  type BundledCartridge,
+  type SkippedCartridge,
+} from "../engine/cartridges/cartridge-inventory.js";
+import {
+  decideAttachment,
+  type Attachment,
+  type CartridgeIdentity,
+  type PushedVerdict,
+} from "./attachment.js";
+import type { DaemonStores } from "./daemon-stores.js";
+
+export interface RosterEntry extends CartridgeIdentity {
+  folder: string;
+  entry: string;
+  attachment: Attachment;
+  verdictState: string | null;
+  disabled: boolean;
+  caps: Cap[];
+}
+
+function identity(cartridge: BundledCartridge): CartridgeIdentity {
+  return {
+    id: cartridge.name,
+    channel: cartridge.channel,
+    version: cartridge.version,
+    registryURL: cartridge.registryUrl,
+  };
+}
+
+/** Reads a cartridge folder that may be missing; a missing one holds no cartridges. */
+export async function scanFolder(
+  folder: string,
+): Promise<{ cartridges: BundledCartridge[]; skipped: SkippedCartridge[] }> {
+  if (!existsSync(folder)) return { cartridges: [], skipped: [] };
+  return scanCartridges(folder);
+}
+
+export class CartridgeRoster extends EventEmitter<{ changed: [] }> {
+  private installed: BundledCartridge[] = [];
+  private skipped: SkippedCartridge[] = [];
+  private verdicts = new Map<string, PushedVerdict>();
+  private scanned = false;
+  /** Set on every change and cleared when the application has read the roster. */
+  private changedSinceRead = false;
+
+  constructor(
+    private readonly installDir: string,
+    private readonly stores: DaemonStores,
+  ) {
+    super();
+  }
+
+  async rescan(): Promise<void> {
+    const found = await scanFolder(this.installDir);
+    this.installed = found.cartridges;
+    this.skipped = found.skipped;
+    this.scanned = true;
+    this.changed();
+  }
+
+  setVerdicts(verdicts: Map<string, PushedVerdict>): void {
+    this.verdicts = verdicts;
+    this.changed();
+  }
+
+  setDisabled(cartridge: CartridgeIdentity, disabled: boolean): void {
+    if (this.stores.setDisabled(cartridge, disabled)) this.changed();
+  }
+
+  entries(): RosterEntry[] {
+    return this.installed.map((cartridge) => {
+      const id = identity(cartridge);
+      const decision = decideAttachment(id, this.verdicts);
+      return {
+        ...id,
+        folder: cartridge.folder,
+        entry: cartridge.entry,
+        attachment: decision.attachment,
+        verdictState: decision.verdictState,
+        disabled: this.stores.isDisabled(id),
+        caps: cartridge.caps,
+      };
+    });
+  }
+
+  /** The cartridges the engine may run: attached and not disabled. */
+  attached(): RosterEntry[] {
+    return this.entries().filter((entry) => entry.attachment === "attached" && !entry.disabled);
+  }
+
+  /** The roster the application reads, with its change and staleness flags. */
+  report(): Record<string, unknown> {
+    const changed = this.changedSinceRead;
+    this.changedSinceRead = false;
+    return {
+      cartridges: this.entries().map(({ caps, ...entry }) => ({ ...entry, capCount: caps.length })),
+      skipped: this.skipped,
+      changed,
+      stale: !this.scanned,
+    };
+  }
+
+  private changed(): void {
+    this.changedSinceRead = true;
+    this.emit("changed");
+  }
+}

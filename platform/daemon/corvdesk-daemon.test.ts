@@ -1,0 +1,230 @@
+import { spawn } from "node:child_process";
+import { rmSync, writeFileSync, mkdirSync } from "node:fs";
+import net from "node:net";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  CartridgeAttachmentErrorKind as Kind,
+  CartridgeLifecycle,
+} from "../../src/generated/proto/corv_engine/v1/cartridge.js";
+import { DaemonControlClient } from "../../src/main/services/daemon/daemon-control-client.js";
+import { listRelayed } from "../engine/cartridges/relay-listing.js";
+import {
+  eventually,
+  installFolder,
+  shortTempFolder,
+  startDaemon,
+  type DaemonUnderTest,
+} from "./daemon-under-test.js";
+
+const TOKEN = "a-test-token";
+const REGISTRY = "https://registry.example/one";
+const running: DaemonUnderTest[] = [];
+const folders: string[] = [];
+
+afterEach(async () => {
+  for (const daemon of running.splice(0)) {
+    daemon.child.kill("SIGKILL");
+    await daemon.exited;
+  }
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+async function connected(daemon: DaemonUnderTest, token = TOKEN): Promise<DaemonControlClient> {
+  const client = new DaemonControlClient(daemon.port, token, { log: () => undefined });
+  await eventually(async () => {
+    try {
+      await client.connect();
+      return true;
+    } catch {
+      return false;
+    }
+  });
+  return client;
+}
+
+async function daemonWith(cartridges: Parameters<typeof installFolder>[1], hook?: string) {
+  const root = shortTempFolder();
+  folders.push(root);
+  const daemon = await startDaemon({ root, installDir: installFolder(root, cartridges), token: TOKEN, hook });
+  running.push(daemon);
+  return { root, daemon, client: await connected(daemon) };
+}
+
+interface Entry {
+  id: string;
+  attachment: string;
+  verdictState: string | null;
+  registryURL: string | null;
+}
+
+async function states(client: DaemonControlClient): Promise<Record<string, string>> {
+  const roster = (await client.getInstalledCartridges()) as { cartridges: Entry[] };
+  return Object.fromEntries(roster.cartridges.map((c) => [c.id, `${c.attachment}:${c.verdictState}`]));
+}
+
+/** What the engine's own relay reader makes of the daemon's relay: id, phase, failure kind. */
+async function engineView(socketPath: string): Promise<string[]> {
+  const relayed = await listRelayed(socketPath);
+  return relayed
+    .map(
+      (c) => `${c.id}:${CartridgeLifecycle[c.lifecycle]}:${c.error === undefined ? "" : Kind[c.error.kind]}`,
+    )
+    .sort();
+}
+
+describe("the cartridge host daemon", () => {
+  it("answers every control method over its port", async () => {
+    const { daemon, client, root } = await daemonWith([]);
+    await eventually(
+      async () => ((await client.getInstalledCartridges()) as { stale: boolean }).stale === false,
+    );
+    expect(await client.getServiceVersion()).toBe("0.1.0");
+    expect(await client.getSocketPath()).toBe(daemon.relaySocket);
+    expect(await client.getAvailableCaps()).toEqual([]);
+    const elsewhere = installFolder(path.join(root, "other"), [{ name: "textpod", registryURL: null }]);
+    expect(await client.scanCartridgesDirectory(elsewhere)).toMatchObject({
+      cartridges: [{ id: "textpod", channel: "nightly", version: "0.1.0", registryURL: null }],
+    });
+    expect(await client.rescanCartridges()).toBe(true);
+    expect(await client.waitForEngineConnection(50)).toBe(false);
+    expect(await client.waitForEngineDisconnection(50)).toBe(true);
+    expect(await client.killCartridge(1)).toBe(false);
+    expect(await client.getQuarantinedCartridges()).toEqual([]);
+    expect(await client.unquarantineCartridge("/nowhere")).toBe(false);
+    await client.setCartridgeDisabled(REGISTRY, "nightly", "textpod", "0.1.0", true);
+    expect(await client.listDisabledCartridges()).toEqual([
+      { registryURL: REGISTRY, channel: "nightly", id: "textpod", version: "0.1.0" },
+    ]);
+    await client.setCartridgeDisabled(REGISTRY, "nightly", "textpod", "0.1.0", false);
+    expect(await client.listDisabledCartridges()).toEqual([]);
+    await expect(client.setCartridgeDisabled(REGISTRY, "", "textpod", "0.1.0", true)).rejects.toThrow(
+      "params.channel must be a non-empty text.",
+    );
+    await client.setRegistryVerdicts({});
+    await client.clearRegistryVerdicts();
+    await expect(client.setRegistryVerdicts({ [REGISTRY]: { verdict: {} } })).rejects.toThrow(
+      `params.verdicts["${REGISTRY}"].verdict.state must be a non-empty text.`,
+    );
+    const engine = net.connect(daemon.relaySocket);
+    expect(await client.waitForEngineConnection(5_000)).toBe(true);
+    engine.destroy();
+    expect(await client.waitForEngineDisconnection(5_000)).toBe(true);
+    client.close();
+  }, 30_000);
+
+  it("attaches, holds or refuses registry cartridges by the verdicts pushed, and tells the engine", async () => {
+    const { daemon, client } = await daemonWith([
+      { name: "textpod", registryURL: REGISTRY },
+      { name: "datapod", registryURL: REGISTRY },
+      { name: "docpod", registryURL: null },
+    ]);
+    const events: string[] = [];
+    client.on("event", (name) => events.push(name));
+    await eventually(async () => Object.keys(await states(client)).length === 3, 20_000);
+    expect(await states(client)).toEqual({
+      datapod: "held:verifying",
+      docpod: "attached:null",
+      textpod: "held:verifying",
+    });
+    const subscriber = net.connect(daemon.relaySocket);
+    const pushes: string[] = [];
+    subscriber.on("data", (chunk) => pushes.push(chunk.toString()));
+    subscriber.write('{"op":"subscribe"}\n');
+    expect(await engineView(daemon.relaySocket)).toEqual([
+      "datapod:CARTRIDGE_LIFECYCLE_VERIFYING:",
+      "docpod:CARTRIDGE_LIFECYCLE_OPERATIONAL:",
+      "textpod:CARTRIDGE_LIFECYCLE_VERIFYING:",
+    ]);
+
+    const verdict = (state: string) => ({ registry_url: REGISTRY, state, detail: "", http_status: null });
+    const manifest = {
+      registryUrl: REGISTRY,
+      cartridges: [{ id: "textpod", channel: "nightly", version: "0.1.0" }],
+    };
+    await client.setRegistryVerdicts({ [REGISTRY]: { verdict: verdict("verified"), manifest } });
+    expect(await states(client)).toEqual({
+      datapod: "not_listed:verified",
+      docpod: "attached:null",
+      textpod: "attached:verified",
+    });
+    expect(await engineView(daemon.relaySocket)).toEqual([
+      "datapod:CARTRIDGE_LIFECYCLE_VERIFYING:CARTRIDGE_ATTACHMENT_ERROR_NOT_LISTED",
+      "docpod:CARTRIDGE_LIFECYCLE_OPERATIONAL:",
+      "textpod:CARTRIDGE_LIFECYCLE_OPERATIONAL:",
+    ]);
+    await eventually(() => pushes.join("").includes('{"event":"changed"}'));
+    expect(await client.getAvailableCaps()).toEqual(
+      expect.arrayContaining([expect.stringContaining("cap:")]),
+    );
+
+    await client.setRegistryVerdicts({ [REGISTRY]: { verdict: verdict("unreachable") } });
+    expect(await states(client)).toMatchObject({ textpod: "held:unreachable", datapod: "held:unreachable" });
+    expect(await engineView(daemon.relaySocket)).toContain(
+      "textpod:CARTRIDGE_LIFECYCLE_VERIFYING:CARTRIDGE_ATTACHMENT_ERROR_REGISTRY_UNVERIFIED",
+    );
+    await client.clearRegistryVerdicts();
+    expect(await states(client)).toMatchObject({ textpod: "held:verifying" });
+    await eventually(() => events.filter((name) => name === "cartridgeDiscoveryDidChange").length >= 3);
+    subscriber.destroy();
+    client.close();
+  }, 40_000);
+
+  it("closes a connection whose first line lacks the token, and skips lines that are not JSON", async () => {
+    const { daemon, client } = await daemonWith([]);
+    const intruder = await connected(daemon, "wrong");
+    await expect(intruder.getSocketPath()).rejects.toThrow("daemon control connection closed");
+    await eventually(() =>
+      daemon.output().includes("control connection closed: its first line did not carry the control token"),
+    );
+    const raw = net.connect(daemon.port, "127.0.0.1");
+    const replies: string[] = [];
+    raw.on("data", (chunk) => replies.push(chunk.toString()));
+    raw.write(`{"token":"${TOKEN}"}\nnot json\n{"id":7,"method":"getServiceVersion","params":{}}\n`);
+    await eventually(() => replies.join("").includes('"id":7'));
+    expect(daemon.output()).toContain("control line skipped: it is not JSON");
+    raw.destroy();
+    client.close();
+  }, 20_000);
+
+  it("ends by SIGTERM's signal, and by itself once its parent is gone", async () => {
+    const { daemon, client } = await daemonWith([]);
+    client.close();
+    daemon.child.kill("SIGTERM");
+    expect(await daemon.exited).toEqual({ code: null, signal: "SIGTERM" });
+
+    const root = shortTempFolder();
+    folders.push(root);
+    const parent = spawn(process.execPath, ["-e", "setTimeout(() => undefined, 30_000)"]);
+    const orphan = await startDaemon({
+      root,
+      installDir: path.join(root, "none"),
+      token: TOKEN,
+      parentPid: parent.pid,
+    });
+    running.push(orphan);
+    await eventually(() => orphan.output().includes("control listening"));
+    parent.kill("SIGKILL");
+    expect(await orphan.exited).toEqual({ code: 0, signal: null });
+    expect(orphan.output()).toContain(`parent process ${parent.pid} is gone; exiting`);
+  }, 20_000);
+
+  it("removes a stale relay socket and names Linux's limit for a path too long", async () => {
+    const root = shortTempFolder();
+    folders.push(root);
+    mkdirSync(path.join(root, "data"));
+    writeFileSync(path.join(root, "data", "relay.sock"), "stale");
+    const daemon = await startDaemon({ root, installDir: path.join(root, "none"), token: TOKEN });
+    running.push(daemon);
+    const client = await connected(daemon);
+    expect(await client.getSocketPath()).toBe(daemon.relaySocket);
+    client.close();
+
+    const deep = path.join(root, "x".repeat(120));
+    mkdirSync(deep);
+    const long = await startDaemon({ root: deep, installDir: path.join(root, "none"), token: TOKEN });
+    running.push(long);
+    expect(await long.exited).toEqual({ code: 2, signal: null });
+    expect(long.output()).toMatch(/Linux allows at most 107 bytes in a socket path/);
+  }, 20_000);
+});

@@ -1,0 +1,196 @@
+// The cartridge host daemon: reads the cartridges installed in the install folder, decides which
+// of them the engine may run by the registry verdicts the application pushes, answers the
+// application on the control port and hands the attached cartridges to the engine on the relay
+// socket. SIGTERM ends it by the signal (no handler); so does its parent's end, by the watch.
+import { mkdirSync } from "node:fs";
+import { EngineLog } from "../engine/engine-log.js";
+import { watchParent } from "../engine/parent-watch.js";
+import { readVerdicts, type CartridgeIdentity } from "./attachment.js";
+import { CartridgeRoster, scanFolder } from "./cartridge-roster.js";
+import { ControlServer, type ControlMethod } from "./control-server.js";
+import { parseDaemonArgs, type DaemonArgs } from "./daemon-args.js";
+import { DaemonStores } from "./daemon-stores.js";
+import { RelayServer } from "./relay-server.js";
+
+export const DAEMON_VERSION = "0.1.0";
+/** The control token; removed from the environment once read, so no child inherits it. */
+export const CONTROL_TOKEN_VARIABLE = "CORVDESK_DAEMON_TOKEN";
+/** Tests only: "exit-at-once", "never-listen", "exit-after-connect" or "stop-answering". */
+export const TEST_HOOK_VARIABLE = "CORVDESK_DAEMON_TEST_HOOK";
+const TEST_HOOKS = new Set(["exit-at-once", "never-listen", "exit-after-connect", "stop-answering"]);
+/** The exit code of a daemon that cannot run: bad arguments, no token, a socket it cannot bind. */
+export const EXIT_STARTUP_FAILED = 2;
+/** The pause of `exit-after-connect` between the first control connection and the exit. */
+const TEST_EXIT_AFTER_CONNECT_MS = 200;
+const EVENT_DISCOVERY_CHANGED = "cartridgeDiscoveryDidChange";
+
+function text(params: Record<string, unknown>, key: string): string {
+  const value = params[key];
+  if (typeof value !== "string" || value === "") throw new Error(`params.${key} must be a non-empty text.`);
+  return value;
+}
+
+function timeout(params: Record<string, unknown>): number {
+  const value = params.timeout;
+  if (typeof value !== "number" || !Number.isFinite(value) || value < 0) {
+    throw new Error("params.timeout must be a number of milliseconds, zero or more.");
+  }
+  return value;
+}
+
+function cartridgeParams(params: Record<string, unknown>): CartridgeIdentity {
+  const registryURL = params.registryURL;
+  if (registryURL !== null && (typeof registryURL !== "string" || registryURL === "")) {
+    throw new Error("params.registryURL must be a non-empty text or null.");
+  }
+  return {
+    registryURL,
+    channel: text(params, "channel"),
+    id: text(params, "id"),
+    version: text(params, "version"),
+  };
+}
+
+/** Answers once the relay's connection count meets `wanted`, or false after `ms`. */
+function waitForRelay(relay: RelayServer, wanted: (count: number) => boolean, ms: number): Promise<boolean> {
+  if (wanted(relay.connections())) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const onChange = (count: number): void => {
+      if (!wanted(count)) return;
+      clearTimeout(timer);
+      relay.off("connections", onChange);
+      resolve(true);
+    };
+    const timer = setTimeout(() => {
+      relay.off("connections", onChange);
+      resolve(false);
+    }, ms);
+    relay.on("connections", onChange);
+  });
+}
+
+function controlMethods(args: DaemonArgs, roster: CartridgeRoster, relay: RelayServer, stores: DaemonStores) {
+  const methods: Record<string, ControlMethod> = {
+    getServiceVersion: () => ({ version: DAEMON_VERSION }),
+    getSocketPath: () => ({ socketPath: args.relaySocket }),
+    getAvailableCaps: () => ({
+      caps: roster.attached().flatMap((entry) => entry.caps.map((cap) => cap.urn)),
+    }),
+    scanCartridgesDirectory: async (params) => {
+      const found = await scanFolder(text(params, "cartridgesPath"));
+      return {
+        cartridges: found.cartridges.map((c) => ({
+          id: c.name,
+          channel: c.channel,
+          version: c.version,
+          registryURL: c.registryUrl,
+          folder: c.folder,
+        })),
+        skipped: found.skipped,
+      };
+    },
+    getInstalledCartridges: () => roster.report(),
+    discoverCartridgesWhenEngineReady: async () => {
+      await waitForRelay(relay, (count) => count > 0, Number.MAX_SAFE_INTEGER >>> 0);
+      await roster.rescan();
+      return { success: true };
+    },
+    rescanCartridges: async () => {
+      await roster.rescan();
+      return { success: true };
+    },
+    waitForEngineConnection: async (params) => ({
+      connected: await waitForRelay(relay, (n) => n > 0, timeout(params)),
+    }),
+    waitForEngineDisconnection: async (params) => ({
+      disconnected: await waitForRelay(relay, (n) => n === 0, timeout(params)),
+    }),
+    // The daemon starts no cartridge process of its own here: the engine runs the attached ones.
+    killCartridge: () => ({ killed: false }),
+    getQuarantinedCartridges: () => ({ quarantined: stores.quarantined() }),
+    unquarantineCartridge: (params) => ({ removed: stores.unquarantine(text(params, "path")) }),
+    setCartridgeDisabled: (params) => {
+      const cartridge = cartridgeParams(params);
+      if (typeof params.disabled !== "boolean")
+        return { success: false, errorMessage: "params.disabled must be true or false." };
+      roster.setDisabled(cartridge, params.disabled);
+      return { success: true };
+    },
+    listDisabledCartridges: () => ({ disabled: stores.disabled() }),
+    setRegistryVerdicts: (params) => {
+      roster.setVerdicts(readVerdicts(params.verdicts));
+      return {};
+    },
+    clearRegistryVerdicts: () => {
+      roster.setVerdicts(new Map());
+      return {};
+    },
+  };
+  return methods;
+}
+
+export async function main(argv: readonly string[] = process.argv.slice(2)): Promise<void> {
+  const log = new EngineLog("corvdesk_daemon");
+  const fail = (message: string): never => {
+    log.error(message);
+    process.exit(EXIT_STARTUP_FAILED);
+  };
+  const hook = process.env[TEST_HOOK_VARIABLE] ?? "";
+  if (hook !== "" && !TEST_HOOKS.has(hook))
+    fail(`${TEST_HOOK_VARIABLE} must be one of ${[...TEST_HOOKS].join(", ")}.`);
+  if (hook === "exit-at-once") {
+    log.info("test hook: exiting at once");
+    process.exit(1);
+  }
+  let args: DaemonArgs;
+  try {
+    args = parseDaemonArgs(argv);
+  } catch (error) {
+    return fail((error as Error).message);
+  }
+  const token = process.env[CONTROL_TOKEN_VARIABLE] ?? "";
+  delete process.env[CONTROL_TOKEN_VARIABLE];
+  if (token === "") return fail(`The daemon needs its control token in ${CONTROL_TOKEN_VARIABLE}.`);
+
+  watchParent(args.parentPid, () => {
+    log.info(`parent process ${args.parentPid} is gone; exiting`);
+    process.exit(0);
+  });
+  mkdirSync(args.dataDir, { recursive: true });
+  const stores = new DaemonStores(args.dataDir);
+  const roster = new CartridgeRoster(args.installDir, stores);
+  const relay = new RelayServer(args.relaySocket, roster, log.child("relay"));
+  let methods = controlMethods(args, roster, relay, stores);
+  if (hook === "stop-answering") {
+    // Alive and connected, but no request ever gets its reply.
+    methods = Object.fromEntries(
+      Object.keys(methods).map((name) => [name, () => new Promise<never>(() => undefined)]),
+    );
+  }
+  const control = new ControlServer(token, methods, log.child("control"));
+  roster.on("changed", () => control.publish(EVENT_DISCOVERY_CHANGED, {}));
+
+  try {
+    await relay.listen();
+  } catch (error) {
+    return fail(`The relay socket cannot be opened: ${(error as Error).message}`);
+  }
+  if (hook === "never-listen") {
+    log.info("test hook: the control port stays closed");
+  } else {
+    try {
+      await control.listen(args.controlPort);
+    } catch (error) {
+      return fail(`The control port ${args.controlPort} cannot be opened: ${(error as Error).message}`);
+    }
+    log.info(`control listening on 127.0.0.1:${args.controlPort}; relay on ${args.relaySocket}`);
+  }
+  if (hook === "exit-after-connect") {
+    control.onFirstConnection(() => setTimeout(() => process.exit(1), TEST_EXIT_AFTER_CONNECT_MS));
+  }
+  await roster.rescan();
+  const attached = roster.attached().length;
+  log.info(
+    `install folder ${args.installDir}: ${roster.entries().length} cartridge(s), ${attached} attached`,
+  );
+}

@@ -1,0 +1,58 @@
+import { rmSync } from "node:fs";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { startEngine, type EngineUnderTest } from "../../platform/engine/engine-under-test.js";
+import { eventually, shortTempFolder } from "../../platform/daemon/daemon-under-test.js";
+import { startSupervisedDaemon } from "./dev-daemon-start.js";
+import type { RegistryProbeContext } from "./services/trust/registry-probe.js";
+
+let root: string;
+let engine: EngineUnderTest;
+
+beforeAll(async () => {
+  root = shortTempFolder();
+  engine = await startEngine(`${root}/engine`);
+}, 30_000);
+
+afterAll(async () => {
+  await engine.stop();
+  rmSync(root, { recursive: true, force: true });
+});
+
+it("runs the daemon beside the real engine: connected, the relay given to the engine, a pass, and nothing left", async () => {
+  const stored: string[] = [];
+  const said: string[] = [];
+  const daemon = await startSupervisedDaemon({
+    engine: {
+      ingestExternalLog: (source, raw) => stored.push(`${source} ${raw}`),
+      logClient: (_level, text) => stored.push(`app ${text}`),
+    },
+    settings: { getSettings: () => Promise.reject(new Error("not read without registry cartridges")) },
+    userDataDir: `${root}/user`,
+    identity: {
+      name: "corvdesk",
+      product_name: "Corvdesk Test",
+      display_name: "Corvdesk Test",
+      linux_name: "corvdesk-test-missing",
+      linux_package: "corvdesk-test",
+      engine_port: engine.engine.port,
+      telemetry: false,
+    },
+    probeContext: {} as RegistryProbeContext,
+    say: (line) => said.push(line),
+  });
+  const relaySocket = `${root}/user/cartridge-daemon/relay.sock`;
+  await eventually(() =>
+    engine.engine.stdout().includes(`The application gives the relay socket ${relaySocket}.`),
+  );
+  await daemon.engineReady();
+  expect(stored.some((line) => line.startsWith("daemonStdout ") && line.includes("control listening"))).toBe(
+    true,
+  );
+  expect(said.some((line) => line.startsWith("[cartridge-daemon stdout] "))).toBe(true);
+  expect(stored.filter((line) => line.startsWith("app "))).toEqual([]);
+
+  const child = (daemon.manager as unknown as { child: { pid: number } }).child;
+  daemon.stop();
+  await eventually(() => stored.includes("daemonStderr daemon exited code=null signal=SIGTERM"));
+  expect(() => process.kill(child.pid, 0)).toThrow();
+}, 30_000);

@@ -1,0 +1,86 @@
+// The daemon's part of the supervised start: once the engine is `configuring`, the cartridge host
+// daemon under its manager (its output into the engine manager's log store, its lines on the
+// terminal), the cartridge channel answerer against the engine, and the registry verifier. Stopping
+// takes them down in shutdown's order: the verifier, then the daemon.
+import path from "node:path";
+import { PROJECT_ROOT } from "./project-runtime.js";
+import { CartridgeChannel } from "./services/cartridge-channel/cartridge-channel.js";
+import { DaemonManager } from "./services/daemon/daemon-manager.js";
+import type { AppIdentity } from "./services/identity/app-identity.js";
+import type { LogLevel, LogSource } from "./services/logs/log-processing.js";
+import {
+  CartridgeRegistryVerifier,
+  type SettingsReader,
+} from "./services/registry-verifier/registry-verifier.js";
+import type { RegistryProbeContext } from "./services/trust/registry-probe.js";
+
+export const DAEMON_PROGRAM = path.join(PROJECT_ROOT, "resources/engine-signed/corvdesk-daemon");
+
+/** What the daemon's start uses of the engine manager: its one store of engine and daemon lines. */
+export interface DaemonLogIntake {
+  ingestExternalLog(source: LogSource, raw: string): void;
+  logClient(level: LogLevel, text: string, subsystem?: string): void;
+}
+
+export interface DaemonStartOptions {
+  engine: DaemonLogIntake;
+  /** Reads the engine's settings: the engine client. */
+  settings: SettingsReader;
+  userDataDir: string;
+  identity: AppIdentity;
+  probeContext: RegistryProbeContext;
+  /** A line for the terminal. */
+  say: (line: string) => void;
+  daemonProgram?: string;
+}
+
+export interface SupervisedDaemon {
+  manager: DaemonManager;
+  verifier: CartridgeRegistryVerifier;
+  /** Start-up's pass once the engine is ready. */
+  engineReady(): Promise<void>;
+  stop(): void;
+}
+
+export async function startSupervisedDaemon(options: DaemonStartOptions): Promise<SupervisedDaemon> {
+  const { engine, say } = options;
+  const manager = new DaemonManager(
+    options.userDataDir,
+    options.daemonProgram ?? DAEMON_PROGRAM,
+    options.identity,
+    {
+      makeChannel: (resolver, address) => new CartridgeChannel(resolver, address),
+      controlLog: (line) => say(`[cartridge-daemon control] ${line}`),
+    },
+  );
+  manager.on("log", (stream, text) => {
+    engine.ingestExternalLog(stream === "stderr" ? "daemonStderr" : "daemonStdout", text);
+    say(`[cartridge-daemon ${stream}] ${text.trimEnd()}`);
+  });
+  manager.on("error", (error) => say(`cartridge host daemon error: ${error.message}`));
+  try {
+    await manager.start();
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`Required cartridge host daemon failed to start: ${reason}`, { cause: error });
+  }
+  const verifier = new CartridgeRegistryVerifier(manager, options.settings, options.probeContext, (line) =>
+    say(`${new Date().toISOString()} [registry-verifier] ${line}`),
+  );
+  verifier.on("roundFailed", (message) =>
+    engine.logClient(
+      "warn",
+      `Cartridge registry verification could not complete (cartridges stay held until it does): ${message}`,
+    ),
+  );
+  verifier.start();
+  return {
+    manager,
+    verifier,
+    engineReady: () => verifier.refresh(),
+    stop: () => {
+      verifier.stop();
+      manager.stop();
+    },
+  };
+}

@@ -1,0 +1,230 @@
+import type { ChildProcess } from "node:child_process";
+import { EventEmitter } from "node:events";
+import { existsSync, rmSync } from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  DAEMON_PROGRAM,
+  eventually,
+  shortTempFolder,
+} from "../../../../platform/daemon/daemon-under-test.js";
+import type { Clock } from "../engine/engine-manager-parts.js";
+import type { AppIdentity } from "../identity/app-identity.js";
+import {
+  CONTROL_TOKEN_VARIABLE,
+  DaemonManager,
+  spawnDaemon,
+  type ChannelAnswerer,
+  type SocketPathResolver,
+} from "./daemon-manager.js";
+
+const IDENTITY: AppIdentity = {
+  name: "corvdesk",
+  product_name: "Corvdesk Test",
+  display_name: "Corvdesk Test",
+  linux_name: "corvdesk-test-missing",
+  linux_package: "corvdesk-test",
+  engine_port: 50999,
+  telemetry: false,
+};
+
+/** Real timers, the restart and retry delays shortened, with every delay asked for recorded. */
+function fastClock(): Clock & { delays: number[] } {
+  const delays: number[] = [];
+  return {
+    delays,
+    now: () => Date.now(),
+    setTimeout: (callback, ms) => {
+      delays.push(ms);
+      // Longer ones are request time limits, which stay as they are.
+      return setTimeout(callback, ms > 30_000 ? ms : Math.min(ms, 20));
+    },
+    clearTimeout: (timer) => clearTimeout(timer),
+  };
+}
+
+/** Stands in for the channel answerer, which talks to an engine: it keeps the resolver. */
+class ResolverKeeper
+  extends EventEmitter<{ attachmentStates: [unknown]; streamError: [Error] }>
+  implements ChannelAnswerer
+{
+  resolver: SocketPathResolver | null = null;
+  started = false;
+  start(): void {
+    this.started = true;
+  }
+  stop(): void {
+    this.started = false;
+  }
+}
+
+interface Harness {
+  manager: DaemonManager;
+  clock: ReturnType<typeof fastClock>;
+  channel: ResolverKeeper;
+  children: ChildProcess[];
+  spawns: { args: readonly string[]; env: NodeJS.ProcessEnv }[];
+  logs: string[];
+  userData: string;
+}
+
+const managers: DaemonManager[] = [];
+const folders: string[] = [];
+afterEach(() => {
+  for (const manager of managers.splice(0)) manager.stop();
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+/** A manager over the real daemon; `hooks[i]` is the test hook of the i-th daemon it starts. */
+function harness(hooks: (string | undefined)[] = [], requestTimeoutMs = 60_000): Harness {
+  const userData = shortTempFolder();
+  folders.push(userData);
+  const clock = fastClock();
+  const channel = new ResolverKeeper();
+  const children: ChildProcess[] = [];
+  const spawns: Harness["spawns"] = [];
+  const logs: string[] = [];
+  const manager = new DaemonManager(userData, DAEMON_PROGRAM, IDENTITY, {
+    clock,
+    requestTimeoutMs,
+    controlLog: () => undefined,
+    makeChannel: (resolver) => {
+      channel.resolver = resolver;
+      return channel;
+    },
+    spawn: (executable, args, env) => {
+      const hook = hooks[spawns.length];
+      spawns.push({ args, env });
+      const child = spawnDaemon(
+        executable,
+        args,
+        hook === undefined ? env : { ...env, CORVDESK_DAEMON_TEST_HOOK: hook },
+      );
+      children.push(child);
+      return child;
+    },
+  });
+  manager.on("log", (stream, text) => logs.push(`${stream}: ${text}`));
+  manager.on("error", () => undefined); // failed restarts are what some tests make
+  managers.push(manager);
+  return { manager, clock, channel, children, spawns, logs, userData };
+}
+
+const restartDelays = (clock: { delays: number[] }) => clock.delays.filter((ms) => ms >= 500);
+const gone = (child: ChildProcess) => child.exitCode !== null || child.signalCode !== null;
+
+describe("DaemonManager", () => {
+  it("starts the daemon with its command line and token, and stop ends it for good", async () => {
+    const { manager, channel, children, spawns, logs, userData } = harness();
+    expect([manager.control(), manager.installDir()]).toEqual([null, ""]);
+    let ready = 0;
+    manager.on("ready", () => ready++);
+    await manager.start();
+    const dataDir = path.join(userData, "cartridge-daemon");
+    expect(existsSync(dataDir)).toBe(true);
+    expect(manager.installDir()).toBe("/var/lib/corvdesk-test-missing/cartridges");
+    const args = spawns[0].args;
+    expect(args).toEqual([
+      "--engine-endpoint",
+      "http://127.0.0.1:50999",
+      "--install-dir",
+      "/var/lib/corvdesk-test-missing/cartridges",
+      "--relay-socket",
+      path.join(dataDir, "relay.sock"),
+      "--control-port",
+      expect.stringMatching(/^\d+$/),
+      "--data-dir",
+      dataDir,
+      "--parent-pid",
+      String(process.pid),
+    ]);
+    const token = spawns[0].env[CONTROL_TOKEN_VARIABLE] ?? "";
+    expect(token).toMatch(/^[0-9a-f]{64}$/);
+    expect(args.join(" ")).not.toContain(token);
+    expect(ready).toBe(1);
+    expect(channel.started).toBe(true);
+    expect(await channel.resolver?.getSocketPath()).toBe(path.join(dataDir, "relay.sock"));
+
+    manager.stop();
+    expect(manager.control()).toBeNull();
+    await eventually(() => logs.includes("stderr: daemon exited code=null signal=SIGTERM"));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect([spawns.length, channel.started, gone(children[0])]).toEqual([1, false, true]);
+  }, 20_000);
+
+  it("restarts after 500, 1,000, 2,000 and 4,000 ms while no daemon connects, and after 500 ms once one has", async () => {
+    const { manager, clock, children, spawns } = harness([
+      undefined,
+      "exit-at-once",
+      "exit-at-once",
+      "exit-at-once",
+    ]);
+    await manager.start();
+    const port = spawns[0].args[7];
+    let ready = 0;
+    manager.on("ready", () => ready++);
+    children[0].kill("SIGKILL");
+    await eventually(() => ready === 1, 20_000);
+    expect(restartDelays(clock)).toEqual([500, 1_000, 2_000, 4_000]);
+    expect(spawns.map((spawn) => spawn.args[7])).toEqual(Array(5).fill(port));
+    children[4].kill("SIGKILL");
+    await eventually(() => ready === 2, 20_000);
+    expect(restartDelays(clock)).toEqual([500, 1_000, 2_000, 4_000, 500]);
+  }, 40_000);
+
+  it("restarts every 500 ms a daemon that exits after each connection", async () => {
+    const { manager, clock, children } = harness([
+      undefined,
+      "exit-after-connect",
+      "exit-after-connect",
+      "exit-after-connect",
+    ]);
+    let ready = 0;
+    manager.on("ready", () => ready++);
+    await manager.start();
+    children[0].kill("SIGKILL");
+    await eventually(() => ready === 5, 20_000);
+    expect(restartDelays(clock)).toEqual([500, 500, 500, 500]);
+  }, 30_000);
+
+  it("fails start when the daemon never opens its port, and leaves no daemon behind", async () => {
+    const { manager, children, spawns } = harness(["never-listen"]);
+    const failure = await manager.start().then(
+      () => null,
+      (error: unknown) => error as Error,
+    );
+    expect(failure?.message).toMatch(
+      new RegExp(`^daemon control plane never came up on port ${spawns[0].args[7]}: connect ECONNREFUSED`),
+    );
+    await eventually(() => gone(children[0]));
+    expect(spawns.length).toBe(1);
+  }, 20_000);
+
+  it("answers a socket-path request made while the daemon restarts, or fails it after the wait budget", async () => {
+    const { manager, channel, children, userData } = harness([undefined, undefined, "never-listen"]);
+    await manager.start();
+    children[0].kill("SIGKILL");
+    await eventually(() => manager.control() === null);
+    await expect(channel.resolver?.getSocketPath()).resolves.toBe(
+      path.join(userData, "cartridge-daemon", "relay.sock"),
+    );
+    children[1].kill("SIGKILL");
+    await eventually(() => manager.control() === null);
+    await expect(channel.resolver?.getSocketPath()).rejects.toThrow(
+      "daemon control plane did not connect within the wait budget",
+    );
+  }, 30_000);
+
+  it("ends and restarts a daemon that is connected but stops answering", async () => {
+    const { manager, children } = harness(["stop-answering"], 200);
+    await manager.start();
+    let ready = 0;
+    manager.on("ready", () => ready++);
+    await expect(manager.control()?.getServiceVersion()).rejects.toThrow(
+      "daemon getServiceVersion got no reply within 200 ms",
+    );
+    await eventually(() => ready === 1);
+    expect(children[0].signalCode).toBe("SIGTERM");
+    expect(children.length).toBe(2);
+  }, 20_000);
+});

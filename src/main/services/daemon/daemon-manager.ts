@@ -1,0 +1,255 @@
+// Owns the cartridge host daemon for the life of the application: lays out its folders, chooses
+// its control port once per start, starts it, connects the control client with retries, runs the
+// cartridge channel answerer against the engine, publishes the daemon's output and events, and
+// starts it again with a growing back-off whenever it exits, until stopped. The control connection
+// carries a random token handed to the daemon through its environment; a daemon that never opens
+// its port or stops answering is ended, so that its exit restarts it.
+import { spawn, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { EventEmitter } from "node:events";
+import { mkdir } from "node:fs/promises";
+import path from "node:path";
+import type { Clock } from "../engine/engine-manager-parts.js";
+import { SYSTEM_CLOCK } from "../engine/engine-manager-parts.js";
+import { engineAddress, systemCartridgeDir, type AppIdentity } from "../identity/app-identity.js";
+import { DaemonControlClient } from "./daemon-control-client.js";
+import { findFreePort } from "./free-port.js";
+
+export const RESTART_INITIAL_MS = 500;
+export const RESTART_MAX_MS = 30_000;
+export const CONTROL_CONNECT_ATTEMPTS = 50;
+export const CONTROL_CONNECT_INTERVAL_MS = 100;
+/** The variable through which the daemon gets its control token; never on the command line. */
+export const CONTROL_TOKEN_VARIABLE = "CORVDESK_DAEMON_TOKEN";
+
+export interface SocketPathResolver {
+  getSocketPath(): Promise<string>;
+}
+
+/** The application's end of the engine's cartridge channel, as the manager runs it. */
+export interface ChannelAnswerer extends EventEmitter<{ attachmentStates: [unknown]; streamError: [Error] }> {
+  start(): void;
+  stop(): void;
+}
+
+export type DaemonSpawner = (
+  executable: string,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+) => ChildProcess;
+
+export interface DaemonManagerParts {
+  spawn: DaemonSpawner;
+  clock: Clock;
+  env: NodeJS.ProcessEnv;
+  parentPid: number;
+  platform: NodeJS.Platform;
+  makeToken: () => string;
+  makeChannel: (resolver: SocketPathResolver, engineAddress: string) => ChannelAnswerer;
+  /** Warnings of the control client (skipped lines, time-outs). */
+  controlLog: (message: string) => void;
+  requestTimeoutMs?: number;
+}
+
+/** Stdin not connected, output piped, no process group of its own. */
+export const spawnDaemon: DaemonSpawner = (executable, args, env) =>
+  spawn(executable, args, { stdio: ["ignore", "pipe", "pipe"], env, windowsHide: true });
+
+export interface DaemonManagerEvents {
+  ready: [];
+  log: [stream: "stdout" | "stderr", text: string];
+  error: [error: Error];
+  controlClosed: [];
+  daemonEvent: [name: string, data: unknown];
+  attachmentStates: [snapshot: unknown];
+  channelError: [error: Error];
+}
+
+export class DaemonManager extends EventEmitter<DaemonManagerEvents> {
+  private installDirValue = "";
+  private dataDir = "";
+  private relaySocket = "";
+  private controlPort = 0;
+  private child: ChildProcess | null = null;
+  private controlClient: DaemonControlClient | null = null;
+  private channel: ChannelAnswerer | null = null;
+  private stopped = false;
+  private restartBackoffMs = RESTART_INITIAL_MS;
+  private restartTimer: NodeJS.Timeout | null = null;
+  private token = "";
+  private readonly parts: DaemonManagerParts;
+
+  constructor(
+    private readonly userDataDir: string,
+    private readonly daemonBinaryPath: string,
+    private readonly identity: AppIdentity,
+    parts: Partial<DaemonManagerParts> & Pick<DaemonManagerParts, "makeChannel">,
+  ) {
+    super();
+    this.parts = {
+      spawn: spawnDaemon,
+      clock: SYSTEM_CLOCK,
+      env: process.env,
+      parentPid: process.pid,
+      platform: process.platform,
+      makeToken: () => randomBytes(32).toString("hex"),
+      controlLog: (message) => console.warn(message),
+      ...parts,
+    };
+  }
+
+  installDir(): string {
+    return this.installDirValue;
+  }
+
+  control(): DaemonControlClient | null {
+    return this.controlClient;
+  }
+
+  /** The daemon's command line, in its fixed order. */
+  commandLine(): string[] {
+    return [
+      "--engine-endpoint",
+      `http://${engineAddress(this.identity)}`,
+      "--install-dir",
+      this.installDirValue,
+      "--relay-socket",
+      this.relaySocket,
+      "--control-port",
+      String(this.controlPort),
+      "--data-dir",
+      this.dataDir,
+      "--parent-pid",
+      String(this.parts.parentPid),
+    ];
+  }
+
+  async start(): Promise<void> {
+    this.stopped = false;
+    this.installDirValue = systemCartridgeDir(this.identity, this.parts.platform, this.parts.env);
+    this.dataDir = path.join(this.userDataDir, "cartridge-daemon");
+    this.relaySocket = path.join(this.dataDir, "relay.sock");
+    await mkdir(this.dataDir, { recursive: true });
+    this.controlPort = await findFreePort();
+    this.token = this.parts.makeToken();
+    try {
+      await this.spawnAndConnect();
+    } catch (error) {
+      // A failed start fails start-up: the daemon that never answered is not left behind.
+      this.stop();
+      throw error;
+    }
+    const channel = this.parts.makeChannel(
+      { getSocketPath: () => this.resolveSocketPath() },
+      engineAddress(this.identity),
+    );
+    channel.on("attachmentStates", (snapshot) => this.emit("attachmentStates", snapshot));
+    channel.on("streamError", (error) => this.emit("channelError", error));
+    this.channel = channel;
+    channel.start();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.restartTimer !== null) this.parts.clock.clearTimeout(this.restartTimer);
+    this.restartTimer = null;
+    this.channel?.stop();
+    this.channel = null;
+    this.controlClient?.close();
+    this.controlClient = null;
+    this.child?.kill("SIGTERM");
+    this.child = null;
+  }
+
+  private async spawnAndConnect(): Promise<void> {
+    const child = this.parts.spawn(this.daemonBinaryPath, this.commandLine(), {
+      ...this.parts.env,
+      [CONTROL_TOKEN_VARIABLE]: this.token,
+    });
+    this.child = child;
+    child.stdout?.on("data", (chunk: Buffer) => this.emit("log", "stdout", chunk.toString("utf8")));
+    child.stderr?.on("data", (chunk: Buffer) => this.emit("log", "stderr", chunk.toString("utf8")));
+    child.on("exit", (code, signal) => this.onExit(child, code, signal));
+    child.on("error", (error) => this.emit("error", error));
+    let client: DaemonControlClient;
+    try {
+      client = await this.connectControlWithRetry();
+    } catch (error) {
+      // A daemon that runs but never opens its port is ended, so that its exit arms a restart.
+      if (this.child === child) child.kill("SIGTERM");
+      throw error;
+    }
+    if (this.stopped || this.child !== child) {
+      client.close();
+      throw new Error("daemon manager stopped during control connect");
+    }
+    this.controlClient = client;
+    client.on("close", () => this.emit("controlClosed"));
+    client.on("event", (name, data) => this.emit("daemonEvent", name, data));
+    client.on("error", (error) => this.parts.controlLog(`daemon control connection error: ${error.message}`));
+    // A daemon alive but not answering is ended, so that its exit restarts it.
+    client.on("unresponsive", () => {
+      if (this.child === child) child.kill("SIGTERM");
+    });
+    this.restartBackoffMs = RESTART_INITIAL_MS;
+    this.emit("ready");
+  }
+
+  private async connectControlWithRetry(): Promise<DaemonControlClient> {
+    let lastError: unknown = null;
+    for (let attempt = 0; attempt < CONTROL_CONNECT_ATTEMPTS; attempt++) {
+      if (this.stopped) throw new Error("daemon manager stopped during control connect");
+      const client = new DaemonControlClient(this.controlPort, this.token, {
+        clock: this.parts.clock,
+        log: this.parts.controlLog,
+        requestTimeoutMs: this.parts.requestTimeoutMs,
+      });
+      try {
+        await client.connect();
+        return client;
+      } catch (error) {
+        lastError = error;
+        client.close();
+        await this.pause(CONTROL_CONNECT_INTERVAL_MS);
+      }
+    }
+    const reason = lastError instanceof Error ? lastError.message : String(lastError);
+    throw new Error(`daemon control plane never came up on port ${this.controlPort}: ${reason}`);
+  }
+
+  private async awaitControl(): Promise<DaemonControlClient> {
+    for (let look = 0; look < CONTROL_CONNECT_ATTEMPTS; look++) {
+      if (this.stopped) throw new Error("daemon manager stopped while awaiting control");
+      if (this.controlClient !== null) return this.controlClient;
+      await this.pause(CONTROL_CONNECT_INTERVAL_MS);
+    }
+    throw new Error("daemon control plane did not connect within the wait budget");
+  }
+
+  private async resolveSocketPath(): Promise<string> {
+    return (await this.awaitControl()).getSocketPath();
+  }
+
+  private pause(ms: number): Promise<void> {
+    return new Promise((resolve) => this.parts.clock.setTimeout(resolve, ms));
+  }
+
+  private onExit(child: ChildProcess, code: number | null, signal: NodeJS.Signals | null): void {
+    this.emit("log", "stderr", `daemon exited code=${code ?? "null"} signal=${signal ?? "null"}`);
+    // An exit of a daemon already replaced (or stopped) concerns nothing current.
+    if (this.child !== child && this.child !== null) return;
+    this.controlClient?.close();
+    this.controlClient = null;
+    this.child = null;
+    if (this.stopped) return;
+    const delay = this.restartBackoffMs;
+    this.restartBackoffMs = Math.min(this.restartBackoffMs * 2, RESTART_MAX_MS);
+    this.restartTimer = this.parts.clock.setTimeout(() => {
+      this.restartTimer = null;
+      if (this.stopped) return;
+      this.spawnAndConnect().catch((error: unknown) =>
+        this.emit("error", error instanceof Error ? error : new Error(String(error))),
+      );
+    }, delay);
+  }
+}
