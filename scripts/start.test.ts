@@ -32,7 +32,8 @@ import {
 import { PROJECT_ROOT, projectNodePath } from "../src/main/project-runtime.js";
 import { readAppIdentity } from "../src/main/services/identity/app-identity.js";
 
-const LISTENING = /listening on 127\.0\.0\.1:(\d+)/;
+/** The person's line once the engine runs (the daemon's own log says "control listening on" too). */
+const LISTENING = /engine is running, listening on 127\.0\.0\.1:(\d+)/;
 /**
  * A start that has not ended by then has hung. The supervisor checks the whole bundle, each
  * cartridge's manifest command among it, before the engine starts: under a full test run's load

@@ -48,7 +48,6 @@ it("runs the daemon beside the real engine: connected, the relay given to the en
   expect(stored.some((line) => line.startsWith("daemonStdout ") && line.includes("control listening"))).toBe(
     true,
   );
-  expect(said.some((line) => line.startsWith("[cartridge-daemon stdout] "))).toBe(true);
   expect(stored.filter((line) => line.startsWith("app "))).toEqual([]);
 
   const child = (daemon.manager as unknown as { child: { pid: number } }).child;

@@ -53,10 +53,10 @@ export async function startSupervisedDaemon(options: DaemonStartOptions): Promis
       controlLog: (line) => say(`[cartridge-daemon control] ${line}`),
     },
   );
-  manager.on("log", (stream, text) => {
-    engine.ingestExternalLog(stream === "stderr" ? "daemonStderr" : "daemonStdout", text);
-    say(`[cartridge-daemon ${stream}] ${text.trimEnd()}`);
-  });
+  // The daemon's lines join the engine's in the one log store, which shows them as it shows those.
+  manager.on("log", (stream, text) =>
+    engine.ingestExternalLog(stream === "stderr" ? "daemonStderr" : "daemonStdout", text),
+  );
   manager.on("error", (error) => say(`cartridge host daemon error: ${error.message}`));
   try {
     await manager.start();

@@ -5,7 +5,9 @@
 // Ctrl-C, SIGTERM, SIGHUP or the end of the run's parent stop it cleanly before the process ends.
 import type { ChildProcess } from "node:child_process";
 import os from "node:os";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
+import { startSupervisedDaemon, type SupervisedDaemon } from "./dev-daemon-start.js";
 import { CorvaneClient } from "./services/client/corv-engine-client.js";
 import {
   contingencyPlan,
@@ -13,6 +15,7 @@ import {
   type EngineFailure,
 } from "./services/engine/engine-failure.js";
 import { EngineManager, OUTPUT_DRAIN_MS } from "./services/engine/engine-manager.js";
+import { registryProbeContext } from "./services/trust/registry-probe-context.js";
 import type { EngineManagerParts } from "./services/engine/engine-manager-parts.js";
 import type { EngineState } from "./services/engine/engine-state.js";
 import { dataDirIn, engineWorkDir } from "./services/engine/engine-paths.js";
@@ -180,11 +183,24 @@ export async function runSupervisedEngine(
     await handled;
   };
 
+  let daemon: SupervisedDaemon | undefined;
   const launch = manager.start();
   try {
     const started = await Promise.race([launch.then(() => manager.settled()), stopped]);
     if (started === undefined) return 0;
     if (started.status !== "configuring") return ended(started);
+    // The cartridge host daemon comes up beside the configuring engine; without it the
+    // application cannot run, so its failure ends the start.
+    daemon = await startSupervisedDaemon({
+      engine: manager,
+      settings: client,
+      userDataDir: run.userData,
+      identity,
+      probeContext: await registryProbeContext(async (): Promise<unknown> =>
+        JSON.parse(await readFile(path.join(run.resources, BUILD_IDENTITY_FILE), "utf8")),
+      ),
+      say: write,
+    });
     try {
       await Promise.race([manager.waitUntilReady(() => client.getSystemHealth()), stopped]);
     } catch (error) {
@@ -194,6 +210,7 @@ export async function runSupervisedEngine(
       if (state.status !== "failed" && state.status !== "error") throw error;
       return ended(state);
     }
+    await daemon.engineReady();
     const after = await Promise.race([broken, stopped]);
     return after === undefined ? 0 : ended(after);
   } catch (error) {
@@ -201,6 +218,8 @@ export async function runSupervisedEngine(
     return 1;
   } finally {
     for (const signal of STOP_SIGNALS) signals.off(signal, onSignal);
+    // Shutdown's order: the verifier and the daemon, then the engine.
+    daemon?.stop();
     await stop();
     // A stop during the launch: once that launch has spawned its engine, that engine is stopped
     // too. Its failure, if any, has been logged and published already.
