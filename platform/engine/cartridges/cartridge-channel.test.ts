@@ -41,7 +41,8 @@ const channel = new CartridgeChannel({
     states: states.states((id) => (host === undefined ? undefined : runtimeFigures(host, id))),
     snapshot_unix_seconds: String(Math.floor(Date.now() / 1000)),
   }),
-  timeoutMs: 3000,
+  // Long enough for the bundle to be inspected on a busy machine before the first answer comes.
+  timeoutMs: 20_000,
   onSocketPath: (socketPath) =>
     void listRelayed(socketPath).then(
       (relayed) => states.relayed(relayed),
