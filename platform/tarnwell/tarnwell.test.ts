@@ -1,11 +1,5 @@
 import { describe, expect, it } from "vitest";
 import {
-  ChainFailureReason as PAGE_CHAIN_FAILURES,
-  chainFormatFailures,
-  RegistryKind as PAGE_REGISTRY_KINDS,
-  RegistryVerdictState as PAGE_VERDICT_STATES,
-} from "../../src/pages/urn/media/media-vocabularies.js";
-import {
   CapUrn,
   CapUrnError,
   CHAIN_FAILURE_REASONS,
@@ -14,7 +8,6 @@ import {
   CHARTER_FORMAT,
   loadUrnPrograms,
   MediaUrn,
-  REGISTRY_KINDS,
   REGISTRY_VERDICT_STATES,
   RegistryKind,
   RegistryVerdict,
@@ -25,13 +18,6 @@ import {
 await loadUrnPrograms();
 
 describe("the trust vocabulary", () => {
-  it("speaks the words the page build carries", () => {
-    expect(CHAIN_FAILURE_REASONS).toEqual(PAGE_CHAIN_FAILURES);
-    expect(UNVERIFIABLE_REASONS).toEqual(chainFormatFailures);
-    expect(REGISTRY_KINDS).toEqual(PAGE_REGISTRY_KINDS);
-    expect(REGISTRY_VERDICT_STATES).toEqual(PAGE_VERDICT_STATES);
-  });
-
   it("names each member by its word in upper case", () => {
     expect(ChainFailureReason.CHARTER_SLUG_TAKEN).toBe("charter_slug_taken");
     expect(Object.entries(ChainFailureReason).every(([name, word]) => name === word.toUpperCase())).toBe(

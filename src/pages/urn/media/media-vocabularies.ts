@@ -185,7 +185,7 @@ export const ChainFailureReason = frozen([
   "charter_expired",
   "charter_folder_mismatch",
   "charter_slug_taken",
-]);
+] as const);
 
 // The chain failures that a malformed or unreadable document causes.
 export const chainFormatFailures = frozen([
@@ -196,7 +196,7 @@ export const chainFormatFailures = frozen([
   "empty_certificate_list",
   "charter_malformed",
   "charter_unsupported_format",
-]);
+] as const);
 
 export const definitionVocabulary = frozen({
   fetchFailures: ["status", "timed_out", "transport"],
