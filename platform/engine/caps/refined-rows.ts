@@ -2,22 +2,11 @@
 // the rules every reader of refinements keeps: a known status, specs unless it failed, a reason
 // unless it is ok. A row that breaks them fails the call rather than reach the application.
 import type { RefinedModelSpec } from "../../../src/generated/proto/corv_engine/v1/cap.js";
+import { REFINED_FIELDS } from "../models/model-meta.js";
 
 export const REFINEMENT_STATUSES = ["ok", "partial", "failed"] as const;
 
-const TEXT_FIELDS = [
-  "canonical_spec",
-  "narrowed_urn",
-  "repo_format",
-  "backend",
-  "family",
-  "model_task",
-  "chat_template",
-  "tokenizer_shape",
-  "quantisation",
-  "status",
-  "status_reason",
-] as const;
+const TEXT_FIELDS = REFINED_FIELDS;
 
 export function readRefinedRows(value: unknown): RefinedModelSpec[] {
   if (!Array.isArray(value))

@@ -40,7 +40,8 @@ export interface RepositoryModel {
 
 const FILE_PART = /^[A-Za-z0-9_][A-Za-z0-9._-]*$/;
 const SHA256 = /^[0-9a-f]{64}$/;
-const REFINED_FIELDS = [
+/** The text fields of one refinement row, as the protocol names them. */
+export const REFINED_FIELDS = [
   "canonical_spec",
   "narrowed_urn",
   "repo_format",
