@@ -5,6 +5,7 @@ import { deflateSync, crc32 } from "node:zlib";
 import type { LiveSourceDef } from "../../../src/generated/proto/corv_engine/v1/cap.js";
 import { invalidArgument } from "../request-errors.js";
 import { writeWhole } from "../runs/artifact-folder.js";
+import { monoWav } from "./mono-wav.js";
 
 /** How often a capture takes a chunk or a frame. */
 export const CAPTURE_INTERVAL_MS = 50;
@@ -28,21 +29,7 @@ export function liveSourceFamily(referenceUrn: string, field: string): LiveSourc
 }
 
 function wav(samples: Int16Array): Buffer {
-  const data = Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength);
-  const header = Buffer.alloc(44);
-  header.write("RIFF", 0, "latin1");
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write("WAVEfmt ", 8, "latin1");
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(SAMPLE_RATE, 24);
-  header.writeUInt32LE(SAMPLE_RATE * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write("data", 36, "latin1");
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
+  return monoWav(Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength), SAMPLE_RATE);
 }
 
 function chunk(type: string, data: Buffer): Buffer {
