@@ -70,6 +70,8 @@ export interface CapRequest {
   values: Record<string, string>;
   /** Where the outputs go; must lie inside the engine's working folder. */
   outputDir: string;
+  /** The machine run the request serves, as canonical UUID text, for the ledger of requests. */
+  machineRunId?: string;
   onProgress?: (progress: CartridgeProgress) => void;
 }
 
@@ -205,7 +207,7 @@ export class CartridgeHost {
           output_dir: outputDir,
           work_dir: path.resolve(this.options.workDir),
         },
-        request.onProgress,
+        request,
       );
     } finally {
       await this.releaseAll(granted);
@@ -276,7 +278,7 @@ export class CartridgeHost {
   private async send(
     cartridge: BundledCartridge,
     request: Parameters<CartridgeProcess["request"]>[0],
-    onProgress?: (progress: CartridgeProgress) => void,
+    { onProgress, machineRunId }: Pick<CapRequest, "onProgress" | "machineRunId"> = {},
   ): Promise<string> {
     const pools = this.pools.get(cartridge.name) as CartridgePools;
     const release = await pools.admit(request.cap_urn);
@@ -285,6 +287,7 @@ export class CartridgeHost {
       cartridgeId: cartridge.name,
       rid: request.id,
       capUrn: request.cap_urn,
+      machineRunId,
     });
     try {
       let result;

@@ -404,7 +404,7 @@ export class MachineRuns {
         plan.plan,
         inputs,
         {
-          runCap: (request, stepSignal) => this.parts.runCap(request, stepSignal),
+          runCap: (request, stepSignal) => this.parts.runCap({ ...request, machineRunId: key }, stepSignal),
           stepFolder: (step, attempt) =>
             path.join(this.parts.runsDir, `${key}.steps`, `${step.token}-${attempt}`),
           dispatch: (step) => {

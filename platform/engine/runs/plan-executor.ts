@@ -95,7 +95,8 @@ export function orderSteps(plan: MachinePlanMessage): PlanStep[] {
 function failureOf(error: unknown): StepFailureMessage {
   const code = (error as { code?: unknown }).code;
   return {
-    attribution_class: code === "CARTRIDGE_EXITED" ? "environment" : "input",
+    // A file the application could not make available is the environment's fault, not the input's.
+    attribution_class: code === "CARTRIDGE_EXITED" || code === "FILE_UNAVAILABLE" ? "environment" : "input",
     code: typeof code === "string" ? code : undefined,
     message: error instanceof Error ? error.message : String(error),
   };
