@@ -1,0 +1,104 @@
+// Records the run graph the development engine keeps for a real run, for the re-run tests: starts
+// the engine as a child process in a fresh folder, imports a text file, runs a strand of three
+// bundled caps over it (upper-case fed by the input, then two slow echoes fed upstream, one given a
+// delay and one given the empty value), and saves the graph's answer and the two caps' GetCaps
+// entries through the codecs' JSON form, trimmed to what the tests read.
+// Run: npx tsx src/main/services/run-arguments/testing/record-fixtures.ts
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import {
+  GetCapsResponse,
+  StrandStepType,
+  type MachineStep,
+} from "../../../../generated/proto/corv_engine/v1/cap.js";
+import { GetMachineRunGraphResponse } from "../../../../generated/proto/corv_engine/v1/provenance.js";
+import {
+  ask,
+  capsByAlias,
+  runsOf,
+  startPeer,
+  stopPeer,
+  waitForEnd,
+} from "../../../../../platform/engine/runs/run-test-peer.js";
+import { PLAIN, RECORDED_DELAY_MS, DELAY } from "./recorded-run.js";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+function step(capUrn: string, token: string, title: string, after?: string): MachineStep {
+  return {
+    cap_urn: capUrn,
+    from_spec: PLAIN,
+    to_spec: PLAIN,
+    title,
+    from_display: "Text",
+    to_display: "Text",
+    step_type: StrandStepType.STRAND_STEP_TYPE_CAP,
+    input_is_sequence: false,
+    output_is_sequence: false,
+    token_id: token,
+    inputs: [
+      after === undefined ? { arg_urn: PLAIN, strand_input: true } : { arg_urn: PLAIN, step_token_id: after },
+    ],
+  };
+}
+
+async function record(): Promise<void> {
+  const root = mkdtempSync(path.join(os.tmpdir(), "corv-record-"));
+  const peer = await startPeer(path.join(root, "engine"));
+  try {
+    const notes = path.join(root, "notes.txt");
+    writeFileSync(notes, "the quick brown fox\n");
+    const listingId = (await peer.client.directImport([notes])).listing_ids[0];
+    const caps = await capsByAlias(peer);
+    const upper = caps.get("upper-case")!;
+    const echo = caps.get("slow-echo")!;
+    const steps = [
+      step(upper, "s0", "Upper-case"),
+      step(echo, "s1", "Slow echo", "s0"),
+      step(echo, "s2", "Slow echo again", "s1"),
+    ];
+    const created = await ask(peer.caps.createMachineTask.bind(peer.caps), {
+      from_media_def: PLAIN,
+      to_media_def: PLAIN,
+      listing_ids: [listingId],
+      selected_path: {
+        steps,
+        source_media_urn: PLAIN,
+        target_media_urn: PLAIN,
+        total_steps: steps.length,
+        description: "Upper-case, then echo twice",
+        machine_notation: steps.map((entry) => entry.cap_urn).join(" -> "),
+        source_display: "Text",
+        target_display: "Text",
+      },
+      argument_values: [
+        { cap_urn: echo, media_urn: DELAY, value: Buffer.from(RECORDED_DELAY_MS), token_id: "s1" },
+        { cap_urn: echo, media_urn: DELAY, value: Buffer.alloc(0), token_id: "s2" },
+      ],
+      live_sources: [],
+    });
+    if (!created.success) throw new Error(`The engine refused the run: ${created.error_message}`);
+    await waitForEnd(peer, created.task_id!);
+    const [run] = await runsOf(peer, created.task_id!);
+    const answer = await ask(peer.provenance.getMachineRunGraph.bind(peer.provenance), {
+      machine_run_id: { value: Buffer.from(run.id!.value) },
+    });
+    // The plan itself is large and no test reads it.
+    const graph = { ...answer.graph!, plan: undefined };
+    write("recorded-run-graph.json", GetMachineRunGraphResponse.toJSON({ graph }));
+    const listed = await ask(peer.caps.getCaps.bind(peer.caps), { operations: [] });
+    const used = listed.caps.filter((entry) => entry.urn === upper || entry.urn === echo);
+    write("recorded-caps.json", GetCapsResponse.toJSON({ ...listed, caps: used }));
+  } finally {
+    await stopPeer(peer);
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+function write(name: string, json: unknown): void {
+  writeFileSync(path.join(here, name), `${JSON.stringify(json, null, 2)}\n`);
+}
+
+await record();

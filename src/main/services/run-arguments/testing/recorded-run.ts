@@ -1,0 +1,35 @@
+// The answers the development engine gave for a real run, as recorded by record-fixtures.ts: the
+// run graph of a strand of three bundled caps (upper-case fed by the input, a slow echo fed
+// upstream with a delay, and a second one fed upstream with the empty value) and the GetCaps
+// entries of those caps. Read back through the codecs, so they are what the wire gave.
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { GetCapsResponse } from "../../../../generated/proto/corv_engine/v1/cap.js";
+import {
+  GetMachineRunGraphResponse,
+  type StepArgumentValue,
+} from "../../../../generated/proto/corv_engine/v1/provenance.js";
+
+export const PLAIN = "media:enc=utf8;fmt=plain;text";
+export const DELAY = "media:delay-ms;enc=utf8;numeric";
+/** The delay the recorded run gave its first slow echo. */
+export const RECORDED_DELAY_MS = "5";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+function recorded(name: string): unknown {
+  return JSON.parse(readFileSync(path.join(here, name), "utf8")) as unknown;
+}
+
+export function recordedRunGraph(): GetMachineRunGraphResponse {
+  return GetMachineRunGraphResponse.fromJSON(recorded("recorded-run-graph.json"));
+}
+
+export function recordedRunStepArguments(): StepArgumentValue[] {
+  return recordedRunGraph().graph!.step_arguments;
+}
+
+export function recordedCaps(): GetCapsResponse {
+  return GetCapsResponse.fromJSON(recorded("recorded-caps.json"));
+}
