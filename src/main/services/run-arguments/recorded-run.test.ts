@@ -1,17 +1,23 @@
-// Re-run merging and cap decoration over what the development engine recorded for a real run (see
-// testing/record-fixtures.ts): the input-fed, upstream-fed and user origins, and a user value
-// recorded empty. The engine records no elided value and none from settings, defaults or
-// constants for a strand run, so those cases stay on the hand-built graph of
-// recorded-run-fixture.ts.
+// Re-run merging and decoration over what the development engine recorded for real runs (see
+// testing/record-fixtures.ts): the input, upstream, user and constant origins, a user value
+// recorded empty, the engine's caps and its prepared-run answer. The engine records no elided
+// value, no user value without text and none from settings or defaults, so those cases stay on
+// the hand-built graph of recorded-run-fixture.ts.
 import { describe, expect, it } from "vitest";
 import type { StepArgumentValue } from "../../../generated/proto/corv_engine/v1/provenance.js";
 import { loadTaggedUrnFormal } from "../../../pages/urn/tagged/tagged-urn-formal.js";
-import { decorateCapsResponse, type DecoratedCap } from "../engine-answers/response-decorators.js";
+import {
+  decorateCapsResponse,
+  decoratePrepareExecuteMachine,
+  type DecoratedCap,
+} from "../engine-answers/response-decorators.js";
 import {
   DELAY,
   PLAIN,
   RECORDED_DELAY_MS,
   recordedCaps,
+  recordedConstantRunStepArguments,
+  recordedPrepare,
   recordedRunStepArguments,
 } from "./testing/recorded-run.js";
 import { mergeRerunArgumentBindings } from "./transmute-arguments.js";
@@ -98,6 +104,46 @@ describe("re-run merging over the engine's recorded run", () => {
     expect(() => mergeRerunArgumentBindings(namedStepArguments(), [override], STEPS)).toThrow(
       new Error("override name 'delay' does not match recorded argument name 'delay_ms'"),
     );
+  });
+});
+
+describe("re-run merging over the engine's recorded run from notation", () => {
+  const steps = [{ tokenId: "edge_0", capUrn: ECHO }];
+
+  it("re-sends nothing for a constant and an input, and refuses to override the constant", () => {
+    const recorded = recordedConstantRunStepArguments();
+    expect(recorded.map((a) => [a.origin, a.arg_name, a.value_text])).toEqual([
+      ["constant", "delay_ms", "7"],
+      ["input", "text", undefined],
+    ]);
+    expect(mergeRerunArgumentBindings(recorded, [], steps)).toEqual([]);
+    const override = { tokenId: "edge_0", mediaUrn: DELAY, name: "delay_ms", value: "1" };
+    expect(() => mergeRerunArgumentBindings(recorded, [override], steps)).toThrow(
+      new Error("argument 'delay_ms' of step edge_0 is bound by the machine; a run cannot give it a value"),
+    );
+  });
+});
+
+describe("the engine's recorded prepared run, decorated", () => {
+  it("decorates each requirement, the constant delay without rules since the engine sends none", () => {
+    const prepared = recordedPrepare();
+    const decorated = decoratePrepareExecuteMachine(prepared);
+    expect(decorated.source_selection).toEqual(prepared.source_selection);
+    const [step] = decorated.argument_requirements!.steps;
+    const [text, delay] = step.arguments;
+    expect(text).toMatchObject({ canonical_media_urn: PLAIN, is_model_spec: false, is_live_feed: false });
+    expect(delay).toEqual({
+      ...prepared.argument_requirements!.steps[0].arguments[1],
+      canonical_media_urn: DELAY,
+      is_model_spec: false,
+      is_live_feed: false,
+      allowed_values: [],
+      min: null,
+      max: null,
+      min_length: null,
+      max_length: null,
+      pattern: null,
+    });
   });
 });
 

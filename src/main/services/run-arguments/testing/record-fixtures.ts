@@ -2,14 +2,17 @@
 // the engine as a child process in a fresh folder, imports a text file, runs a strand of three
 // bundled caps over it (upper-case fed by the input, then two slow echoes fed upstream, one given a
 // delay and one given the empty value), and saves the graph's answer and the two caps' GetCaps
-// entries through the codecs' JSON form, trimmed to what the tests read.
-// Run: npx tsx src/main/services/run-arguments/testing/record-fixtures.ts
+// entries through the codecs' JSON form, trimmed to what the tests read. It also runs a machine
+// from notation that gives the delay as a constant, and saves its graph and its prepared answer.
+// Run: npx tsx src/main/services/run-arguments/testing/record-fixtures.ts, then
+// npx prettier --write src/main/services/run-arguments/testing
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import {
   GetCapsResponse,
+  PrepareExecuteMachineResponse,
   StrandStepType,
   type MachineStep,
 } from "../../../../generated/proto/corv_engine/v1/cap.js";
@@ -21,8 +24,9 @@ import {
   startPeer,
   stopPeer,
   waitForEnd,
+  type Peer,
 } from "../../../../../platform/engine/runs/run-test-peer.js";
-import { PLAIN, RECORDED_DELAY_MS, DELAY } from "./recorded-run.js";
+import { CONSTANT_NOTATION, DELAY, PLAIN, RECORDED_DELAY_MS } from "./recorded-run.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -88,6 +92,7 @@ async function record(): Promise<void> {
     // The plan itself is large and no test reads it.
     const graph = { ...answer.graph!, plan: undefined };
     write("recorded-run-graph.json", GetMachineRunGraphResponse.toJSON({ graph }));
+    await recordNotationRun(peer, listingId);
     const listed = await ask(peer.caps.getCaps.bind(peer.caps), { operations: [] });
     const used = listed.caps.filter((entry) => entry.urn === upper || entry.urn === echo);
     write("recorded-caps.json", GetCapsResponse.toJSON({ ...listed, caps: used }));
@@ -95,6 +100,33 @@ async function record(): Promise<void> {
     await stopPeer(peer);
     rmSync(root, { recursive: true, force: true });
   }
+}
+
+/** A run from notation whose delay is a constant of the machine, and its prepared answer. */
+async function recordNotationRun(peer: Peer, listingId: string): Promise<void> {
+  const prepared = await ask(peer.caps.prepareExecuteMachine.bind(peer.caps), {
+    machine_notation: CONSTANT_NOTATION,
+    listing_ids: [listingId],
+    live_sources: [],
+    inputs: [],
+  });
+  if (!prepared.success) throw new Error(`The engine refused the notation: ${prepared.error_message}`);
+  const created = await ask(peer.caps.createMachineTaskFromMachine.bind(peer.caps), {
+    machine_notation: CONSTANT_NOTATION,
+    argument_values: [],
+    runs: prepared.runs.map((run) => ({ executable_plan: run.executable_plan, inputs: run.inputs })),
+  });
+  if (!created.success) throw new Error(`The engine refused the run: ${created.error_message}`);
+  const run = await waitForEnd(peer, created.task_ids[0]);
+  const answer = await ask(peer.provenance.getMachineRunGraph.bind(peer.provenance), {
+    machine_run_id: { value: Buffer.from(run.id!.value) },
+  });
+  write(
+    "recorded-constant-run-graph.json",
+    GetMachineRunGraphResponse.toJSON({ graph: { ...answer.graph!, plan: undefined } }),
+  );
+  // The decorator reads the argument requirements only; the runs' plans are large.
+  write("recorded-prepare.json", PrepareExecuteMachineResponse.toJSON({ ...prepared, runs: [] }));
 }
 
 function write(name: string, json: unknown): void {

@@ -1,11 +1,15 @@
 // The answers the development engine gave for a real run, as recorded by record-fixtures.ts: the
 // run graph of a strand of three bundled caps (upper-case fed by the input, a slow echo fed
-// upstream with a delay, and a second one fed upstream with the empty value) and the GetCaps
-// entries of those caps. Read back through the codecs, so they are what the wire gave.
+// upstream with a delay, and a second one fed upstream with the empty value), the graph of a run
+// from notation whose delay is a constant, the engine's PrepareExecuteMachine answer for that
+// notation, and the GetCaps entries of the caps. Read back through the codecs, so they are what the wire gave.
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { GetCapsResponse } from "../../../../generated/proto/corv_engine/v1/cap.js";
+import {
+  GetCapsResponse,
+  PrepareExecuteMachineResponse,
+} from "../../../../generated/proto/corv_engine/v1/cap.js";
 import {
   GetMachineRunGraphResponse,
   type StepArgumentValue,
@@ -15,6 +19,9 @@ export const PLAIN = "media:enc=utf8;fmt=plain;text";
 export const DELAY = "media:delay-ms;enc=utf8;numeric";
 /** The delay the recorded run gave its first slow echo. */
 export const RECORDED_DELAY_MS = "5";
+
+/** A machine whose slow echo is given its delay as a constant of the notation. */
+export const CONSTANT_NOTATION = "(text=a, delay_ms=7) -> slow-echo -> (echo=b)";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -28,6 +35,17 @@ export function recordedRunGraph(): GetMachineRunGraphResponse {
 
 export function recordedRunStepArguments(): StepArgumentValue[] {
   return recordedRunGraph().graph!.step_arguments;
+}
+
+/** The graph of a run from notation whose delay is a constant of the machine. */
+export function recordedConstantRunStepArguments(): StepArgumentValue[] {
+  return GetMachineRunGraphResponse.fromJSON(recorded("recorded-constant-run-graph.json")).graph!
+    .step_arguments;
+}
+
+/** The engine's answer to PrepareExecuteMachine for that notation, its runs left out. */
+export function recordedPrepare(): PrepareExecuteMachineResponse {
+  return PrepareExecuteMachineResponse.fromJSON(recorded("recorded-prepare.json"));
 }
 
 export function recordedCaps(): GetCapsResponse {
