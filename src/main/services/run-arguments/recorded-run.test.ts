@@ -1,6 +1,6 @@
 // Re-run merging and decoration over what the development engine recorded for real runs (see
 // testing/record-fixtures.ts): the input, upstream, user and constant origins, a user value
-// recorded empty, the engine's caps and its prepared-run answer. The engine records no elided
+// recorded empty, the engine's caps, its prepared-run answer and its settings. The engine records no elided
 // value, no user value without text and none from settings or defaults, so those cases stay on
 // the hand-built graph of recorded-run-fixture.ts.
 import { describe, expect, it } from "vitest";
@@ -9,6 +9,7 @@ import { loadTaggedUrnFormal } from "../../../pages/urn/tagged/tagged-urn-formal
 import {
   decorateCapsResponse,
   decoratePrepareExecuteMachine,
+  decorateSettingsResponse,
   type DecoratedCap,
 } from "../engine-answers/response-decorators.js";
 import {
@@ -19,6 +20,7 @@ import {
   recordedConstantRunStepArguments,
   recordedPrepare,
   recordedRunStepArguments,
+  recordedSettings,
 } from "./testing/recorded-run.js";
 import { mergeRerunArgumentBindings } from "./transmute-arguments.js";
 
@@ -161,5 +163,26 @@ describe("the engine's recorded caps, decorated", () => {
       [PLAIN, { enc: "utf8", fmt: "plain", text: "*" }],
     ]);
     expect(echo.args).toHaveLength(2);
+  });
+});
+
+describe("the engine's recorded settings, decorated", () => {
+  it("labels each conforming cap by the available cap's title, else by its canonical text", () => {
+    const { settings, available } = recordedSettings();
+    const decorated = decorateSettingsResponse(settings, available.caps).settings;
+    expect(decorated.map((setting) => setting.urn)).toEqual(settings.settings.map((setting) => setting.urn));
+    const summarize = 'cap:in="media:enc=utf8;text";out="media:enc=utf8;fmt=plain;summary;text";summarize';
+    const caption = 'cap:in="media:image;png";op=caption;out="media:text;txt"';
+    for (const setting of decorated) {
+      expect(setting.conforming_cap_labels).toEqual({ [summarize]: "Summarize text", [caption]: caption });
+      expect(setting.conforming_cap_canonical_urns).toEqual({ [summarize]: summarize, [caption]: caption });
+    }
+    expect(decorated[0].navigation_tags).toEqual({
+      app: "*",
+      inference: "*",
+      policy: "*",
+      "summary-temperature": "*",
+      user: "*",
+    });
   });
 });

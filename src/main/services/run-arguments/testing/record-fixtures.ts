@@ -11,12 +11,14 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import {
+  GetAvailableCapsResponse,
   GetCapsResponse,
   PrepareExecuteMachineResponse,
   StrandStepType,
   type MachineStep,
 } from "../../../../generated/proto/corv_engine/v1/cap.js";
 import { GetMachineRunGraphResponse } from "../../../../generated/proto/corv_engine/v1/provenance.js";
+import { GetSettingsBatchResponse } from "../../../../generated/proto/corv_engine/v1/settings.js";
 import {
   ask,
   capsByAlias,
@@ -28,6 +30,8 @@ import {
 } from "../../../../../platform/engine/runs/run-test-peer.js";
 import { CONSTANT_NOTATION, DELAY, PLAIN, RECORDED_DELAY_MS } from "./recorded-run.js";
 
+/** Enough settings to show labels found and not found; the rest add nothing. */
+const SETTINGS_KEPT = 4;
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 function step(capUrn: string, token: string, title: string, after?: string): MachineStep {
@@ -93,6 +97,7 @@ async function record(): Promise<void> {
     const graph = { ...answer.graph!, plan: undefined };
     write("recorded-run-graph.json", GetMachineRunGraphResponse.toJSON({ graph }));
     await recordNotationRun(peer, listingId);
+    await recordSettings(peer);
     const listed = await ask(peer.caps.getCaps.bind(peer.caps), { operations: [] });
     const used = listed.caps.filter((entry) => entry.urn === upper || entry.urn === echo);
     write("recorded-caps.json", GetCapsResponse.toJSON({ ...listed, caps: used }));
@@ -127,6 +132,19 @@ async function recordNotationRun(peer: Peer, listingId: string): Promise<void> {
   );
   // The decorator reads the argument requirements only; the runs' plans are large.
   write("recorded-prepare.json", PrepareExecuteMachineResponse.toJSON({ ...prepared, runs: [] }));
+}
+
+/** The settings that name conforming caps, and the available caps a label is looked up in. */
+async function recordSettings(peer: Peer): Promise<void> {
+  const { settings } = await peer.client.getSettings();
+  const naming = settings.filter((setting) => setting.conforming_cap_urns.length > 0).slice(0, SETTINGS_KEPT);
+  const named = new Set(naming.flatMap((setting) => setting.conforming_cap_urns));
+  write("recorded-settings.json", GetSettingsBatchResponse.toJSON({ settings: naming }));
+  const available = await peer.client.getAvailableCaps();
+  const kept = available.caps
+    .filter((entry) => named.has(entry.urn))
+    .map((entry) => ({ ...entry, args: [], outputs: [] }));
+  write("recorded-available-caps.json", GetAvailableCapsResponse.toJSON({ ...available, caps: kept }));
 }
 
 function write(name: string, json: unknown): void {

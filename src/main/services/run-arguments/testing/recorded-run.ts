@@ -2,11 +2,13 @@
 // run graph of a strand of three bundled caps (upper-case fed by the input, a slow echo fed
 // upstream with a delay, and a second one fed upstream with the empty value), the graph of a run
 // from notation whose delay is a constant, the engine's PrepareExecuteMachine answer for that
-// notation, and the GetCaps entries of the caps. Read back through the codecs, so they are what the wire gave.
+// notation, the GetCaps entries of the caps, and the settings that name conforming caps with the
+// available caps among them. Read back through the codecs, so they are what the wire gave.
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import {
+  GetAvailableCapsResponse,
   GetCapsResponse,
   PrepareExecuteMachineResponse,
 } from "../../../../generated/proto/corv_engine/v1/cap.js";
@@ -14,6 +16,7 @@ import {
   GetMachineRunGraphResponse,
   type StepArgumentValue,
 } from "../../../../generated/proto/corv_engine/v1/provenance.js";
+import { GetSettingsBatchResponse } from "../../../../generated/proto/corv_engine/v1/settings.js";
 
 export const PLAIN = "media:enc=utf8;fmt=plain;text";
 export const DELAY = "media:delay-ms;enc=utf8;numeric";
@@ -46,6 +49,17 @@ export function recordedConstantRunStepArguments(): StepArgumentValue[] {
 /** The engine's answer to PrepareExecuteMachine for that notation, its runs left out. */
 export function recordedPrepare(): PrepareExecuteMachineResponse {
   return PrepareExecuteMachineResponse.fromJSON(recorded("recorded-prepare.json"));
+}
+
+/** Settings of the engine that name conforming caps, and the available caps among those. */
+export function recordedSettings(): {
+  settings: GetSettingsBatchResponse;
+  available: GetAvailableCapsResponse;
+} {
+  return {
+    settings: GetSettingsBatchResponse.fromJSON(recorded("recorded-settings.json")),
+    available: GetAvailableCapsResponse.fromJSON(recorded("recorded-available-caps.json")),
+  };
 }
 
 export function recordedCaps(): GetCapsResponse {
