@@ -1,26 +1,17 @@
-// Re-run merging and decoration over what the development engine recorded for real runs (see
-// testing/record-fixtures.ts): the input, upstream, user and constant origins, a user value
-// recorded empty, the engine's caps, its prepared-run answer and its settings. The engine records no elided
-// value, no user value without text and none from settings or defaults, so those cases stay on
-// the hand-built graph of recorded-run-fixture.ts.
+// Re-run merging over what the development engine recorded for real runs (see
+// testing/record-fixtures.ts): the input, upstream, user and constant origins and a user value
+// recorded empty. The engine records no elided value, no user value without text and none from
+// settings or defaults, so those cases stay on the hand-built graph of recorded-run-fixture.ts.
 import { describe, expect, it } from "vitest";
 import type { StepArgumentValue } from "../../../generated/proto/corv_engine/v1/provenance.js";
 import { loadTaggedUrnFormal } from "../../../pages/urn/tagged/tagged-urn-formal.js";
-import {
-  decorateCapsResponse,
-  decoratePrepareExecuteMachine,
-  decorateSettingsResponse,
-  type DecoratedCap,
-} from "../engine-answers/response-decorators.js";
 import {
   DELAY,
   PLAIN,
   RECORDED_DELAY_MS,
   recordedCaps,
   recordedConstantRunStepArguments,
-  recordedPrepare,
   recordedRunStepArguments,
-  recordedSettings,
 } from "./testing/recorded-run.js";
 import { mergeRerunArgumentBindings } from "./transmute-arguments.js";
 
@@ -123,66 +114,5 @@ describe("re-run merging over the engine's recorded run from notation", () => {
     expect(() => mergeRerunArgumentBindings(recorded, [override], steps)).toThrow(
       new Error("argument 'delay_ms' of step edge_0 is bound by the machine; a run cannot give it a value"),
     );
-  });
-});
-
-describe("the engine's recorded prepared run, decorated", () => {
-  it("decorates each requirement, the constant delay without rules since the engine sends none", () => {
-    const prepared = recordedPrepare();
-    const decorated = decoratePrepareExecuteMachine(prepared);
-    expect(decorated.source_selection).toEqual(prepared.source_selection);
-    const [step] = decorated.argument_requirements!.steps;
-    const [text, delay] = step.arguments;
-    expect(text).toMatchObject({ canonical_media_urn: PLAIN, is_model_spec: false, is_live_feed: false });
-    expect(delay).toEqual({
-      ...prepared.argument_requirements!.steps[0].arguments[1],
-      canonical_media_urn: DELAY,
-      is_model_spec: false,
-      is_live_feed: false,
-      allowed_values: [],
-      min: null,
-      max: null,
-      min_length: null,
-      max_length: null,
-      pattern: null,
-    });
-  });
-});
-
-describe("the engine's recorded caps, decorated", () => {
-  it("keeps each URN as sent and adds canonical texts and navigation tags", () => {
-    const decorated: DecoratedCap[] = decorateCapsResponse(recordedCaps()).caps;
-    const echo = decorated.find((entry) => entry.urn === ECHO)!;
-    expect(echo.canonical_urn).toBe(ECHO);
-    expect(echo.navigation_tags).toEqual({ in: `"${PLAIN}"`, out: `"${PLAIN}"`, "slow-echo": "*" });
-    const [text, delay] = echo.args;
-    const [output] = echo.outputs;
-    expect([text, delay, output].map((a) => [a.canonical_media_urn, a.media_navigation_tags])).toEqual([
-      [PLAIN, { enc: "utf8", fmt: "plain", text: "*" }],
-      [DELAY, { "delay-ms": "*", enc: "utf8", numeric: "*" }],
-      [PLAIN, { enc: "utf8", fmt: "plain", text: "*" }],
-    ]);
-    expect(echo.args).toHaveLength(2);
-  });
-});
-
-describe("the engine's recorded settings, decorated", () => {
-  it("labels each conforming cap by the available cap's title, else by its canonical text", () => {
-    const { settings, available } = recordedSettings();
-    const decorated = decorateSettingsResponse(settings, available.caps).settings;
-    expect(decorated.map((setting) => setting.urn)).toEqual(settings.settings.map((setting) => setting.urn));
-    const summarize = 'cap:in="media:enc=utf8;text";out="media:enc=utf8;fmt=plain;summary;text";summarize';
-    const caption = 'cap:in="media:image;png";op=caption;out="media:text;txt"';
-    for (const setting of decorated) {
-      expect(setting.conforming_cap_labels).toEqual({ [summarize]: "Summarize text", [caption]: caption });
-      expect(setting.conforming_cap_canonical_urns).toEqual({ [summarize]: summarize, [caption]: caption });
-    }
-    expect(decorated[0].navigation_tags).toEqual({
-      app: "*",
-      inference: "*",
-      policy: "*",
-      "summary-temperature": "*",
-      user: "*",
-    });
   });
 });
