@@ -1,6 +1,8 @@
 // The decorated engine answers over hand-built records as the wire gives them, and the two model
 // pieces over real gRPC to the in-process test engine serving those records: the models offered for
-// a model-spec argument, and the model a save sends.
+// a model-spec argument, and the model a save sends, in the cases the development engine cannot be
+// made to answer (see engine-answers-fixture.ts); recorded-answers.test.ts and
+// engine-models.test.ts take the same pieces over the engine's real answers.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import * as cap from "../../../generated/proto/corv_engine/v1/cap.js";
 import * as model from "../../../generated/proto/corv_engine/v1/model.js";

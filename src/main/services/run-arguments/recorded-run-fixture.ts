@@ -1,7 +1,10 @@
 // A run graph as the engine records it, built by hand from the protocol's own records and put
 // through the codec (encoded, then decoded), so that it is what the wire gives: one step argument
 // for each origin a re-run treats differently, including an elided value and one without a value
-// text. Stands in until the development engine runs machines and a recorded graph can replace it.
+// text. The engine's own recording (testing/recorded-run.ts) covers the input, upstream and user
+// origins and an empty value; this graph stays for what a strand run of the development engine
+// never records: an elided value, a value without text, and the constant, default and setting
+// origins.
 
 import {
   GetMachineRunGraphResponse,
