@@ -46,6 +46,17 @@ export class ArtifactFolder {
   }
 
   /**
+   * Opens the subfolder of one sequence output stream, with its own "provenance.json": the stream's
+   * files are stored there, each with its sidecar.
+   */
+  openStream(provenance: Record<string, unknown>): ArtifactFolder {
+    const streamId = randomUUID();
+    const stream = new ArtifactFolder(path.join(this.folder, streamId));
+    stream.open({ stream_id: streamId, ...provenance });
+    return stream;
+  }
+
+  /**
    * Stores one output file under a unique name. The sidecar says the write is incomplete until the
    * file itself is in place, so that a crash in between leaves no output that looks finished.
    */

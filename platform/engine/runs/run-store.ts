@@ -9,6 +9,10 @@ import {
   type ListingProvenance,
   type RunSource,
 } from "../../../src/generated/proto/corv_engine/v1/provenance.js";
+import {
+  BodyOutcomeMessage,
+  ForEachItemSnapshotMessage,
+} from "../../../src/generated/proto/corv_engine/v1/common.js";
 import type { SqlDatabase, SqlStatement } from "../sql-database.js";
 import { idText } from "../engine-ids.js";
 
@@ -36,6 +40,13 @@ CREATE TABLE IF NOT EXISTS machine_run_step_reports (
   record BLOB NOT NULL
 );
 CREATE INDEX IF NOT EXISTS machine_run_step_reports_run ON machine_run_step_reports (run_id, seq);
+CREATE TABLE IF NOT EXISTS machine_run_bodies (
+  seq INTEGER PRIMARY KEY,
+  run_id BLOB NOT NULL,
+  kind TEXT NOT NULL,
+  record BLOB NOT NULL
+);
+CREATE INDEX IF NOT EXISTS machine_run_bodies_run ON machine_run_bodies (run_id, kind, seq);
 CREATE TABLE IF NOT EXISTS machine_run_outputs (
   seq INTEGER PRIMARY KEY,
   id BLOB NOT NULL UNIQUE,
@@ -142,6 +153,14 @@ export class RunStore {
       reports: database.prepare(
         "SELECT record FROM machine_run_step_reports WHERE run_id = ? ORDER BY seq LIMIT ? OFFSET ?",
       ),
+      insertBody: database.prepare("INSERT INTO machine_run_bodies (run_id, kind, record) VALUES (?, ?, ?)"),
+      bodyCount: database.prepare(
+        "SELECT count(*) AS n FROM machine_run_bodies WHERE run_id = ? AND kind = ?",
+      ),
+      bodies: database.prepare(
+        "SELECT record FROM machine_run_bodies WHERE run_id = ? AND kind = ? ORDER BY seq LIMIT ? OFFSET ?",
+      ),
+      deleteBodies: database.prepare("DELETE FROM machine_run_bodies WHERE run_id = ?"),
       insertOutput: database.prepare(
         "INSERT INTO machine_run_outputs (id, run_id, output_listing_id, source_id, created_at, sequence_item, write_complete, copied_to_source, output_node, file_path, title, media_urn, sidecar_path) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
       ),
@@ -247,7 +266,13 @@ export class RunStore {
     const key = idText(id);
     if (!this.runs.has(key)) return false;
     const value = bytes(id);
-    for (const statement of ["deleteRun", "deleteSources", "deleteReports", "deleteOutputs"]) {
+    for (const statement of [
+      "deleteRun",
+      "deleteSources",
+      "deleteReports",
+      "deleteBodies",
+      "deleteOutputs",
+    ]) {
       this.statements[statement].run(value);
     }
     this.runs.delete(key);
@@ -276,6 +301,45 @@ export class RunStore {
     const total = (this.statements.reportCount.get(bytes(runId)) as { n: number }).n;
     const rows = this.statements.reports.all(bytes(runId), limit, offset) as { record: Uint8Array }[];
     return { reports: rows.map((row) => StepReportMessage.decode(row.record)), total };
+  }
+
+  /** Records the outcome of one for-each body. */
+  addBodyOutcome(runId: Uint8Array, outcome: BodyOutcomeMessage): void {
+    this.statements.insertBody.run(bytes(runId), "body", BodyOutcomeMessage.encode(outcome).finish());
+  }
+
+  bodyOutcomes(
+    runId: Uint8Array,
+    limit: number,
+    offset: number,
+  ): { outcomes: BodyOutcomeMessage[]; total: number } {
+    const { records, total } = this.bodyRecords(runId, "body", limit, offset);
+    return { outcomes: records.map((record) => BodyOutcomeMessage.decode(record)), total };
+  }
+
+  /** Records one item a for-each fanned out, when its body is dispatched. */
+  addForEachItem(runId: Uint8Array, item: ForEachItemSnapshotMessage): void {
+    this.statements.insertBody.run(bytes(runId), "item", ForEachItemSnapshotMessage.encode(item).finish());
+  }
+
+  forEachItems(
+    runId: Uint8Array,
+    limit: number,
+    offset: number,
+  ): { items: ForEachItemSnapshotMessage[]; total: number } {
+    const { records, total } = this.bodyRecords(runId, "item", limit, offset);
+    return { items: records.map((record) => ForEachItemSnapshotMessage.decode(record)), total };
+  }
+
+  private bodyRecords(
+    runId: Uint8Array,
+    kind: "body" | "item",
+    limit: number,
+    offset: number,
+  ): { records: Uint8Array[]; total: number } {
+    const total = (this.statements.bodyCount.get(bytes(runId), kind) as { n: number }).n;
+    const rows = this.statements.bodies.all(bytes(runId), kind, limit, offset) as { record: Uint8Array }[];
+    return { records: rows.map((row) => row.record), total };
   }
 
   addOutput(output: StoredOutput): void {

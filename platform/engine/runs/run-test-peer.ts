@@ -22,8 +22,8 @@ export interface Peer {
   client: CorvaneClient;
 }
 
-export async function startPeer(workDir: string): Promise<Peer> {
-  const engine = launchEngine({ workDir, port: await freePort() });
+export async function startPeer(workDir: string, env: Record<string, string> = {}): Promise<Peer> {
+  const engine = launchEngine({ workDir, port: await freePort(), env });
   await waitForListening(engine, LISTEN_TIMEOUT_MS);
   const address = `127.0.0.1:${engine.port}`;
   return {

@@ -1,0 +1,162 @@
+// For-each runs, stream outputs and the step time limit, over real gRPC against the engine as a
+// child process with the bundled text and test cartridges: a text split into lines, each line
+// upper-cased in its own body and the lines joined again; a sequence output stored in its stream
+// subfolder; a step that outlasts a shortened time limit.
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ArgumentValueBinding } from "../../../src/generated/proto/corv_engine/v1/cap.js";
+import { MachineRunStatus, RunVerdict } from "../../../src/generated/proto/corv_engine/v1/provenance.js";
+import { RUN_PROVENANCE_FILE, SIDECAR_SUFFIX } from "./artifact-folder.js";
+import { STEP_TIME_LIMIT_VARIABLE } from "./machine-runs.js";
+import { ask, capsByAlias, startPeer, stopPeer, waitForEnd, type Peer } from "./run-test-peer.js";
+
+const DELAY = "media:delay-ms;enc=utf8;numeric";
+const STEP_LIMIT_MS = 4000;
+const root = mkdtempSync(path.join(os.tmpdir(), "corv-run-foreach-"));
+let peer: Peer;
+let capUrns: Map<string, string>;
+let fileCount = 0;
+
+async function importText(text: string): Promise<string> {
+  const file = path.join(root, `input-${++fileCount}.txt`);
+  writeFileSync(file, text);
+  return (await peer.client.directImport([file])).listing_ids[0];
+}
+
+/** A machine in notation: each step is `[alias, input name, output name]`, chained in order. */
+function chain(steps: [string, string, string][]): string {
+  const headers = steps.map(([alias], i) => `[edge_${i} ${capUrns.get(alias)}]`);
+  const wirings = steps.map(
+    ([, input, output], i) => `[(${input}=n${i}) -> edge_${i} -> (${output}=n${i + 1})]`,
+  );
+  return [...headers, ...wirings].join("");
+}
+
+async function run(notation: string, text: string, values: ArgumentValueBinding[] = []) {
+  const listingId = await importText(text);
+  const prepared = await ask(peer.caps.prepareExecuteMachine.bind(peer.caps), {
+    machine_notation: notation,
+    listing_ids: [listingId],
+    live_sources: [],
+    inputs: [],
+  });
+  if (!prepared.success) throw new Error(prepared.error_message);
+  const created = await ask(peer.caps.createMachineTaskFromMachine.bind(peer.caps), {
+    machine_notation: notation,
+    argument_values: values,
+    runs: prepared.runs.map((entry) => ({ executable_plan: entry.executable_plan, inputs: entry.inputs })),
+  });
+  if (!created.success) throw new Error(created.error_message);
+  return waitForEnd(peer, created.task_ids[0]);
+}
+
+const page = (runId: Uint8Array) => ({
+  machine_run_id: { value: Buffer.from(runId) },
+  page_size: 0,
+  offset: 0,
+});
+
+beforeAll(async () => {
+  peer = await startPeer(path.join(root, "engine"), { [STEP_TIME_LIMIT_VARIABLE]: String(STEP_LIMIT_MS) });
+  capUrns = await capsByAlias(peer);
+}, 60_000);
+
+afterAll(async () => {
+  await stopPeer(peer);
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe("for-each bodies", () => {
+  it("splits a text into lines, upper-cases each line in its own body and joins them again", async () => {
+    const ended = await run(
+      chain([
+        ["split-lines", "text", "lines"],
+        ["upper-case", "text", "upper"],
+        ["join-lines", "lines", "text"],
+      ]),
+      "alpha\nbeta\ngamma",
+    );
+    expect(ended.failure_reason).toBeUndefined();
+    expect(ended.status).toBe(MachineRunStatus.MACHINE_RUN_COMPLETED);
+    expect(ended.verdict).toBe(RunVerdict.RUN_VERDICT_COMPLETED);
+    const outputs = await ask(
+      peer.provenance.listMachineRunLiveOutputs.bind(peer.provenance),
+      page(ended.id!.value),
+    );
+    expect(outputs.outputs).toHaveLength(1);
+    expect(readFileSync(outputs.outputs[0].path, "utf8").trimEnd()).toBe("ALPHA\nBETA\nGAMMA");
+
+    const bodies = await ask(
+      peer.provenance.listMachineRunBodyOutcomes.bind(peer.provenance),
+      page(ended.id!.value),
+    );
+    expect(bodies.total_count).toBe(3);
+    expect(bodies.outcomes.map((body) => [body.body_index, body.success, body.item_preview_text])).toEqual([
+      [0, true, "alpha"],
+      [1, true, "beta"],
+      [2, true, "gamma"],
+    ]);
+    for (const body of bodies.outcomes) {
+      expect(body.foreach_token_id).toBe("foreach_edge_1");
+      expect(body.cap_urns).toEqual([capUrns.get("upper-case")]);
+      expect(body.saved_paths).toHaveLength(1);
+      expect(readFileSync(body.saved_paths[0], "utf8").trim()).toBe(body.item_preview_text!.toUpperCase());
+    }
+    const items = await ask(
+      peer.provenance.listMachineRunForEachItems.bind(peer.provenance),
+      page(ended.id!.value),
+    );
+    expect(
+      items.items.map((item) => [item.body_index, item.item_preview_text, item.item_byte_count]),
+    ).toEqual([
+      [0, "alpha", "5"],
+      [1, "beta", "4"],
+      [2, "gamma", "5"],
+    ]);
+  }, 60_000);
+
+  it("stores a sequence output in its stream subfolder with its own provenance file", async () => {
+    const ended = await run(chain([["split-lines", "text", "lines"]]), "one\ntwo");
+    expect(ended.status).toBe(MachineRunStatus.MACHINE_RUN_COMPLETED);
+    const folder = ended.output_directory!;
+    expect(existsSync(path.join(folder, RUN_PROVENANCE_FILE))).toBe(true);
+    const top = readdirSync(folder, { withFileTypes: true });
+    expect(top.filter((entry) => entry.isFile()).map((entry) => entry.name)).toEqual([RUN_PROVENANCE_FILE]);
+    const streams = top.filter((entry) => entry.isDirectory());
+    expect(streams).toHaveLength(1);
+    const stream = path.join(folder, streams[0].name);
+    const streamProvenance = JSON.parse(
+      readFileSync(path.join(stream, RUN_PROVENANCE_FILE), "utf8"),
+    ) as Record<string, unknown>;
+    expect(streamProvenance.stream_id).toBe(streams[0].name);
+    const sidecars = readdirSync(stream)
+      .filter((name) => name.endsWith(SIDECAR_SUFFIX))
+      .map((name) => JSON.parse(readFileSync(path.join(stream, name), "utf8")) as Record<string, unknown>);
+    expect(sidecars).toHaveLength(2);
+    const texts = sidecars.map((sidecar) => {
+      expect(sidecar.write_complete).toBe(true);
+      return readFileSync(path.join(stream, String(sidecar.filename)), "utf8").trim();
+    });
+    expect(texts.sort()).toEqual(["one", "two"]);
+    const entries = await ask(
+      peer.provenance.listMachineRunLiveOutputs.bind(peer.provenance),
+      page(ended.id!.value),
+    );
+    expect(entries.outputs.every((output) => path.dirname(output.path) === stream)).toBe(true);
+  }, 60_000);
+});
+
+describe("the step time limit", () => {
+  it("fails a step that outlasts it, saying so", async () => {
+    const ended = await run(chain([["slow-echo", "text", "echo"]]), "slow", [
+      { cap_urn: "", media_urn: DELAY, value: Buffer.from("60000"), token_id: "edge_0" },
+    ]);
+    expect(ended.status).toBe(MachineRunStatus.MACHINE_RUN_FAILED);
+    expect(ended.failure_code).toBe("STEP_TIMED_OUT");
+    expect(ended.failure_reason).toContain(
+      `did not finish within its time limit of ${STEP_LIMIT_MS / 1000} seconds`,
+    );
+  }, 60_000);
+});
