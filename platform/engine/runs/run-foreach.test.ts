@@ -6,17 +6,24 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ArgumentValueBinding } from "../../../src/generated/proto/corv_engine/v1/cap.js";
+import {
+  StrandStepType,
+  type ArgumentValueBinding,
+  type MachineStep,
+} from "../../../src/generated/proto/corv_engine/v1/cap.js";
 import { MachineRunStatus, RunVerdict } from "../../../src/generated/proto/corv_engine/v1/provenance.js";
 import { RUN_PROVENANCE_FILE, SIDECAR_SUFFIX } from "./artifact-folder.js";
 import { STEP_TIME_LIMIT_VARIABLE } from "./machine-runs.js";
 import { ask, capsByAlias, startPeer, stopPeer, waitForEnd, type Peer } from "./run-test-peer.js";
 
 const DELAY = "media:delay-ms;enc=utf8;numeric";
+const PLAIN = "media:enc=utf8;fmt=plain;text";
+const LINE = "media:enc=utf8;fmt=plain;line;text";
 const STEP_LIMIT_MS = 4000;
 const root = mkdtempSync(path.join(os.tmpdir(), "corv-run-foreach-"));
 let peer: Peer;
 let capUrns: Map<string, string>;
+let mainArgs: Map<string, string>;
 let fileCount = 0;
 
 async function importText(text: string): Promise<string> {
@@ -61,7 +68,41 @@ const page = (runId: Uint8Array) => ({
 beforeAll(async () => {
   peer = await startPeer(path.join(root, "engine"), { [STEP_TIME_LIMIT_VARIABLE]: String(STEP_LIMIT_MS) });
   capUrns = await capsByAlias(peer);
+  const caps = (await ask(peer.caps.getCaps.bind(peer.caps), { operations: [] })).caps;
+  mainArgs = new Map(
+    caps.map((cap) => [cap.aliases[0], cap.args.find((arg) => arg.is_main_input)?.media_urn ?? ""]),
+  );
 }, 60_000);
+
+/** One step of a strand as the strand search gives it. */
+function strandStep(
+  type: StrandStepType,
+  token: string,
+  from: string,
+  to: string,
+  cap?: { alias: string; after?: string },
+): MachineStep {
+  return {
+    cap_urn: cap === undefined ? "" : capUrns.get(cap.alias)!,
+    from_spec: from,
+    to_spec: to,
+    title: cap?.alias ?? token,
+    from_display: "Text",
+    to_display: "Text",
+    step_type: type,
+    input_is_sequence: false,
+    output_is_sequence: false,
+    token_id: token,
+    inputs:
+      cap === undefined
+        ? []
+        : [
+            cap.after === undefined
+              ? { arg_urn: mainArgs.get(cap.alias)!, strand_input: true }
+              : { arg_urn: mainArgs.get(cap.alias)!, step_token_id: cap.after },
+          ],
+  };
+}
 
 afterAll(async () => {
   await stopPeer(peer);
@@ -114,6 +155,55 @@ describe("for-each bodies", () => {
       [0, "alpha", "5"],
       [1, "beta", "4"],
       [2, "gamma", "5"],
+    ]);
+  }, 60_000);
+
+  it("runs a strand with ForEach and Collect steps the same way", async () => {
+    const { CAP, FOREACH, COLLECT } = {
+      CAP: StrandStepType.STRAND_STEP_TYPE_CAP,
+      FOREACH: StrandStepType.STRAND_STEP_TYPE_FOREACH,
+      COLLECT: StrandStepType.STRAND_STEP_TYPE_COLLECT,
+    };
+    const steps = [
+      strandStep(CAP, "edge_0", PLAIN, LINE, { alias: "split-lines" }),
+      strandStep(FOREACH, "foreach_1", LINE, LINE),
+      strandStep(CAP, "edge_1", LINE, PLAIN, { alias: "upper-case", after: "edge_0" }),
+      strandStep(COLLECT, "collect_3", PLAIN, PLAIN),
+      strandStep(CAP, "edge_2", PLAIN, PLAIN, { alias: "join-lines", after: "edge_1" }),
+    ];
+    const created = await ask(peer.caps.createMachineTask.bind(peer.caps), {
+      from_media_def: PLAIN,
+      to_media_def: PLAIN,
+      listing_ids: [await importText("one\ntwo")],
+      selected_path: {
+        steps,
+        source_media_urn: PLAIN,
+        target_media_urn: PLAIN,
+        total_steps: steps.length,
+        description: "Upper-case each line",
+        machine_notation: "",
+        source_display: "Text",
+        target_display: "Text",
+      },
+      argument_values: [],
+      live_sources: [],
+    });
+    expect(created.error_message).toBeUndefined();
+    const ended = await waitForEnd(peer, created.task_id!);
+    expect(ended.failure_reason).toBeUndefined();
+    expect(ended.status).toBe(MachineRunStatus.MACHINE_RUN_COMPLETED);
+    const outputs = await ask(
+      peer.provenance.listMachineRunLiveOutputs.bind(peer.provenance),
+      page(ended.id!.value),
+    );
+    expect(readFileSync(outputs.outputs[0].path, "utf8").trimEnd()).toBe("ONE\nTWO");
+    const bodies = await ask(
+      peer.provenance.listMachineRunBodyOutcomes.bind(peer.provenance),
+      page(ended.id!.value),
+    );
+    expect(bodies.outcomes.map((body) => [body.foreach_token_id, body.body_index, body.success])).toEqual([
+      ["foreach_1", 0, true],
+      ["foreach_1", 1, true],
     ]);
   }, 60_000);
 
