@@ -11,20 +11,26 @@ import {
   type ArgumentValueBinding,
   type MachineStep,
 } from "../../../src/generated/proto/corv_engine/v1/cap.js";
-import { MachineRunStatus, RunVerdict } from "../../../src/generated/proto/corv_engine/v1/provenance.js";
+import {
+  MachineRunStatus,
+  RunArgumentUpdateDisposition,
+  RunVerdict,
+} from "../../../src/generated/proto/corv_engine/v1/provenance.js";
 import { RUN_PROVENANCE_FILE, SIDECAR_SUFFIX } from "./artifact-folder.js";
 import { STEP_TIME_LIMIT_VARIABLE } from "./machine-runs.js";
-import { ask, capsByAlias, startPeer, stopPeer, waitForEnd, type Peer } from "./run-test-peer.js";
+import { ask, capsByAlias, runsOf, startPeer, stopPeer, waitForEnd, type Peer } from "./run-test-peer.js";
 
 const DELAY = "media:delay-ms;enc=utf8;numeric";
 const PLAIN = "media:enc=utf8;fmt=plain;text";
 const LINE = "media:enc=utf8;fmt=plain;line;text";
-const STEP_LIMIT_MS = 4000;
+const STEP_LIMIT_MS = 8000;
+const GATE_FILE = "media:enc=utf8;file-name;gate;text";
 const root = mkdtempSync(path.join(os.tmpdir(), "corv-run-foreach-"));
 let peer: Peer;
 let capUrns: Map<string, string>;
 let mainArgs: Map<string, string>;
 let fileCount = 0;
+const workDir = path.join(root, "engine");
 
 async function importText(text: string): Promise<string> {
   const file = path.join(root, `input-${++fileCount}.txt`);
@@ -41,7 +47,7 @@ function chain(steps: [string, string, string][]): string {
   return [...headers, ...wirings].join("");
 }
 
-async function run(notation: string, text: string, values: ArgumentValueBinding[] = []) {
+async function start(notation: string, text: string, values: ArgumentValueBinding[] = []) {
   const listingId = await importText(text);
   const prepared = await ask(peer.caps.prepareExecuteMachine.bind(peer.caps), {
     machine_notation: notation,
@@ -56,7 +62,20 @@ async function run(notation: string, text: string, values: ArgumentValueBinding[
     runs: prepared.runs.map((entry) => ({ executable_plan: entry.executable_plan, inputs: entry.inputs })),
   });
   if (!created.success) throw new Error(created.error_message);
-  return waitForEnd(peer, created.task_ids[0]);
+  return created.task_ids[0];
+}
+
+async function run(notation: string, text: string, values: ArgumentValueBinding[] = []) {
+  return waitForEnd(peer, await start(notation, text, values));
+}
+
+/** Waits until the run has dispatched `count` for-each bodies. */
+async function untilItems(runId: Uint8Array, count: number): Promise<void> {
+  for (;;) {
+    const items = await ask(peer.provenance.listMachineRunForEachItems.bind(peer.provenance), page(runId));
+    if (items.total_count >= count) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 const page = (runId: Uint8Array) => ({
@@ -66,7 +85,7 @@ const page = (runId: Uint8Array) => ({
 });
 
 beforeAll(async () => {
-  peer = await startPeer(path.join(root, "engine"), { [STEP_TIME_LIMIT_VARIABLE]: String(STEP_LIMIT_MS) });
+  peer = await startPeer(workDir, { [STEP_TIME_LIMIT_VARIABLE]: String(STEP_LIMIT_MS) });
   capUrns = await capsByAlias(peer);
   const caps = (await ask(peer.caps.getCaps.bind(peer.caps), { operations: [] })).caps;
   mainArgs = new Map(
@@ -235,6 +254,39 @@ describe("for-each bodies", () => {
       page(ended.id!.value),
     );
     expect(entries.outputs.every((output) => path.dirname(output.path) === stream)).toBe(true);
+  }, 60_000);
+});
+
+describe("a mid-run update of a for-each step", () => {
+  it("reaches only the bodies not yet dispatched", async () => {
+    const [first, second] = [`gate-a-${Date.now()}`, `gate-b-${Date.now()}`];
+    const task = await start(
+      chain([
+        ["split-lines", "text", "lines"],
+        ["gate", "text", "echo"],
+      ]),
+      "one\ntwo",
+      [{ cap_urn: "", media_urn: GATE_FILE, value: Buffer.from(first), token_id: "edge_1" }],
+    );
+    let [running] = await runsOf(peer, task);
+    while (running === undefined) [running] = await runsOf(peer, task);
+    const runId = running.id!.value;
+    await untilItems(runId, 1);
+    const update = await ask(peer.provenance.updateMachineRunArguments.bind(peer.provenance), {
+      machine_run_id: { value: Buffer.from(runId) },
+      overrides: [{ cap_urn: "", media_urn: GATE_FILE, value: Buffer.from(second), token_id: "edge_1" }],
+    });
+    expect(update.outcomes.map((outcome) => [outcome.disposition, outcome.bodies_dispatched_before])).toEqual(
+      [[RunArgumentUpdateDisposition.RUN_ARGUMENT_UPDATE_APPLIED_REMAINING_BODIES, "1"]],
+    );
+    // The first body still waits for the first gate; the second body waits for the new one.
+    writeFileSync(path.join(workDir, first), "");
+    await untilItems(runId, 2);
+    expect((await runsOf(peer, task))[0].status).toBe(MachineRunStatus.MACHINE_RUN_RUNNING);
+    writeFileSync(path.join(workDir, second), "");
+    const ended = await waitForEnd(peer, task);
+    expect(ended.status).toBe(MachineRunStatus.MACHINE_RUN_COMPLETED);
+    expect(ended.output_listing_count).toBe(2);
   }, 60_000);
 });
 
