@@ -87,6 +87,8 @@ interface LiveRun {
   ended: Set<string>;
   /** The tokens of the steps that run once per item of a for-each. */
   inBodies: Set<string>;
+  /** How many bodies each for-each step runs in, once its for-each has begun. */
+  bodyTotals: Map<string, number>;
   revision: number;
   active: PlanStep | undefined;
 }
@@ -250,6 +252,7 @@ export class MachineRuns {
             node.step !== undefined && node.enclosing_map !== undefined ? [node.step.token_id] : [],
           ),
         ),
+        bodyTotals: new Map(),
         revision: 0,
         active: undefined,
       };
@@ -293,7 +296,11 @@ export class MachineRuns {
       const dispatched = live?.dispatched.get(override.token_id) ?? 0;
       const going = live !== undefined && !live.ended.has(override.token_id);
       // A for-each step that has begun its bodies still takes the value for the bodies to come.
-      const open = going && (dispatched === 0 || live.inBodies.has(override.token_id));
+      const open =
+        going &&
+        (dispatched === 0 ||
+          (live.inBodies.has(override.token_id) &&
+            dispatched < (live.bodyTotals.get(override.token_id) ?? Infinity)));
       const text = Buffer.from(override.value).toString("utf8");
       const disposition = !open
         ? RunArgumentUpdateDisposition.RUN_ARGUMENT_UPDATE_ALREADY_DISPATCHED
@@ -436,11 +443,12 @@ export class MachineRuns {
               `${key}.steps`,
               body === undefined ? `${step.token}-${attempt}` : `${step.token}-${body.body_index}-${attempt}`,
             ),
-          dispatch: (step) => {
-            live.dispatched.set(step.token, (live.dispatched.get(step.token) ?? 0) + 1);
+          dispatch: (step, attempt) => {
+            if (attempt === 0) live.dispatched.set(step.token, (live.dispatched.get(step.token) ?? 0) + 1);
             return Object.fromEntries(live.values.get(step.token) ?? []);
           },
-          stepStarted: (step) => {
+          stepStarted: (step, bodies) => {
+            if (bodies !== undefined) live.bodyTotals.set(step.token, bodies);
             live.active = step;
             run.active_cap_urn = step.capUrn;
             run.active_output_node = step.node.id;

@@ -67,9 +67,13 @@ export interface ExecutorHooks {
   now(): number;
   /** The folder a step's request writes into. */
   stepFolder(step: PlanStep, attempt: number, body: ForEachBodyCoordinateMessage | undefined): string;
-  /** The step's argument values at dispatch, by argument media URN; marks the step dispatched. */
-  dispatch(step: PlanStep): Record<string, string>;
-  stepStarted(step: PlanStep): void;
+  /**
+   * The step's argument values at dispatch, by argument media URN; marks the step (or one more of
+   * its bodies) dispatched on its first attempt.
+   */
+  dispatch(step: PlanStep, attempt: number): Record<string, string>;
+  /** `bodies` is the number of for-each bodies the step will run in, for a step in a for-each. */
+  stepStarted(step: PlanStep, bodies?: number): void;
   stepProgress(step: PlanStep, progress: number, message: string): void;
   stepEnded(step: PlanStep, outcome: "done" | "failed" | "skipped"): void;
   report(report: StepReportMessage): void;
@@ -230,7 +234,7 @@ export async function executePlan(
     const failed: StepFailureMessage[] = [];
     let outcome: CapOutcome | undefined;
     for (let tries = 0; tries <= retries && outcome === undefined; tries++) {
-      const argumentValues = hooks.dispatch(step);
+      const argumentValues = hooks.dispatch(step, tries);
       try {
         outcome = await attempt({
           capUrn: step.capUrn,
@@ -320,7 +324,7 @@ export async function executePlan(
     const count = Math.min(...sources.map((source) => source.files!.length));
     const collected = new Map<string, string[]>();
     let failedBodies = 0;
-    for (const step of body) hooks.stepStarted(step);
+    for (const step of body) hooks.stepStarted(step, count);
     for (let index = 0; index < count; index++) {
       if (signal.aborted) throw cancelled();
       const coordinate: ForEachBodyCoordinateMessage = {

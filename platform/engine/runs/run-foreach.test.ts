@@ -258,7 +258,7 @@ describe("for-each bodies", () => {
 });
 
 describe("a mid-run update of a for-each step", () => {
-  it("reaches only the bodies not yet dispatched", async () => {
+  it("reaches only the bodies not yet dispatched, and none once all are", async () => {
     const [first, second] = [`gate-a-${Date.now()}`, `gate-b-${Date.now()}`];
     const task = await start(
       chain([
@@ -283,6 +283,14 @@ describe("a mid-run update of a for-each step", () => {
     writeFileSync(path.join(workDir, first), "");
     await untilItems(runId, 2);
     expect((await runsOf(peer, task))[0].status).toBe(MachineRunStatus.MACHINE_RUN_RUNNING);
+    const late = await ask(peer.provenance.updateMachineRunArguments.bind(peer.provenance), {
+      machine_run_id: { value: Buffer.from(runId) },
+      overrides: [{ cap_urn: "", media_urn: GATE_FILE, value: Buffer.from("never"), token_id: "edge_1" }],
+    });
+    // Every body is under way: nothing is left for the new value to reach.
+    expect(late.outcomes.map((outcome) => [outcome.disposition, outcome.bodies_dispatched_before])).toEqual([
+      [RunArgumentUpdateDisposition.RUN_ARGUMENT_UPDATE_ALREADY_DISPATCHED, "2"],
+    ]);
     writeFileSync(path.join(workDir, second), "");
     const ended = await waitForEnd(peer, task);
     expect(ended.status).toBe(MachineRunStatus.MACHINE_RUN_COMPLETED);
