@@ -18,7 +18,16 @@ import {
 } from "../../../src/generated/proto/corv_engine/v1/provenance.js";
 import { RUN_PROVENANCE_FILE, SIDECAR_SUFFIX } from "./artifact-folder.js";
 import { STEP_TIME_LIMIT_VARIABLE } from "./machine-runs.js";
-import { ask, capsByAlias, runsOf, startPeer, stopPeer, waitForEnd, type Peer } from "./run-test-peer.js";
+import {
+  ask,
+  capsByAlias,
+  runsOf,
+  startFromNotation,
+  startPeer,
+  stopPeer,
+  waitForEnd,
+  type Peer,
+} from "./run-test-peer.js";
 
 const DELAY = "media:delay-ms;enc=utf8;numeric";
 const PLAIN = "media:enc=utf8;fmt=plain;text";
@@ -48,21 +57,7 @@ function chain(steps: [string, string, string][]): string {
 }
 
 async function start(notation: string, text: string, values: ArgumentValueBinding[] = []) {
-  const listingId = await importText(text);
-  const prepared = await ask(peer.caps.prepareExecuteMachine.bind(peer.caps), {
-    machine_notation: notation,
-    listing_ids: [listingId],
-    live_sources: [],
-    inputs: [],
-  });
-  if (!prepared.success) throw new Error(prepared.error_message);
-  const created = await ask(peer.caps.createMachineTaskFromMachine.bind(peer.caps), {
-    machine_notation: notation,
-    argument_values: values,
-    runs: prepared.runs.map((entry) => ({ executable_plan: entry.executable_plan, inputs: entry.inputs })),
-  });
-  if (!created.success) throw new Error(created.error_message);
-  return created.task_ids[0];
+  return startFromNotation(peer, notation, await importText(text), values);
 }
 
 async function run(notation: string, text: string, values: ArgumentValueBinding[] = []) {
