@@ -221,7 +221,7 @@ export function provenanceService(parts: ProvenanceParts): ProvenanceServiceServ
           title: output.title,
           output_node: output.provenance.output_node,
           byte_count: String(statSync(output.filePath, { throwIfNoEntry: false })?.size ?? 0),
-          body_coordinate: undefined,
+          body_coordinate: store.outputBody(output.filePath),
         })),
         total_count: total,
       };

@@ -21,7 +21,10 @@ import {
   type StepArgumentValue,
   type StepReportMessage,
 } from "../../../src/generated/proto/corv_engine/v1/provenance.js";
-import type { BodyOutcomeMessage } from "../../../src/generated/proto/corv_engine/v1/common.js";
+import type {
+  BodyOutcomeMessage,
+  ForEachBodyCoordinateMessage,
+} from "../../../src/generated/proto/corv_engine/v1/common.js";
 import type { Task } from "../../../src/generated/proto/corv_engine/v1/task.js";
 import type { CapOutcome, CapRequest } from "../cartridges/cartridge-host.js";
 import { idText, newId } from "../engine-ids.js";
@@ -32,7 +35,14 @@ import type { Library } from "../library.js";
 import type { TaskQueue } from "../task-queue.js";
 import { LiveCapture } from "../live-sources/live-sources.js";
 import { ArtifactFolder } from "./artifact-folder.js";
-import { executePlan, RunFailure, STEP_TIME_LIMIT_MS, type BodyEnd, type PlanStep } from "./plan-executor.js";
+import {
+  executePlan,
+  RunFailure,
+  STEP_TIME_LIMIT_MS,
+  type BodyEnd,
+  type OutputFile,
+  type PlanStep,
+} from "./plan-executor.js";
 import { RunDiagnostics } from "./run-diagnostics.js";
 import type { RunStore } from "./run-store.js";
 import type { FiledMachine } from "./machine-filing.js";
@@ -429,7 +439,7 @@ export class MachineRuns {
       for (const source of plan.sources)
         inputs.set(source.inputNode, [...(inputs.get(source.inputNode) ?? []), source.filePath]);
       const firstSource = plan.sources[0]?.listingId;
-      const outputs: { node: MachinePlanNodeMessage; files: string[]; sequence: boolean }[] = [];
+      const outputs: { node: MachinePlanNodeMessage; files: OutputFile[]; sequence: boolean }[] = [];
       const { tolerated } = await executePlan(
         plan.plan,
         inputs,
@@ -500,7 +510,9 @@ export class MachineRuns {
         const target = sequence
           ? folder.openStream({ machine_run_id: key, output_name: node.output!.name, output_node: node.id })
           : folder;
-        for (const file of files) await this.storeOutput(run, target, node, file, firstSource, sequence);
+        for (const { file, body } of files) {
+          await this.storeOutput(run, target, node, file, firstSource, sequence, body);
+        }
       }
       run.status = MachineRunStatus.MACHINE_RUN_COMPLETED;
       run.verdict = tolerated
@@ -542,6 +554,7 @@ export class MachineRuns {
     file: string,
     sourceListing: Buffer | undefined,
     sequenceItem: boolean,
+    body: ForEachBodyCoordinateMessage | undefined,
   ): Promise<void> {
     const name = node.output!.name;
     const stored = folder.store(file, name, `${name}${path.extname(file)}`);
@@ -564,6 +577,7 @@ export class MachineRuns {
       title: stored.sidecar.intended_filename,
       mediaUrn: node.media_urn,
       sidecarPath: stored.sidecarPath,
+      body,
     });
     run.output_listing_count++;
     this.touch(run, true);

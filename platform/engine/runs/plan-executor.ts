@@ -59,6 +59,11 @@ export interface BodyEnd {
   durationMs: number;
 }
 
+export interface OutputFile {
+  file: string;
+  body: ForEachBodyCoordinateMessage | undefined;
+}
+
 export interface ExecutorHooks {
   /** Carries out one cap request; rejects when the cartridge fails or the signal aborts. */
   runCap(request: CapRequest, signal: AbortSignal): Promise<CapOutcome>;
@@ -80,8 +85,11 @@ export interface ExecutorHooks {
   /** A for-each's item, as its body is about to run. */
   forEachItem(foreachToken: string, index: number, itemFile: string): void;
   bodyEnded(body: BodyEnd): void;
-  /** The files that reach one output node of the plan; `sequence` when they are one stream. */
-  output(node: MachinePlanNodeMessage, files: string[], sequence: boolean): void;
+  /**
+   * The files that reach one output node of the plan, each with the for-each body that wrote it
+   * if one did; `sequence` when they are one stream.
+   */
+  output(node: MachinePlanNodeMessage, files: OutputFile[], sequence: boolean): void;
   diagnostic(level: string, message: string, step: PlanStep | undefined): void;
 }
 
@@ -180,6 +188,8 @@ export async function executePlan(
     outputsOf.set(node.step_output.step_node, [...(outputsOf.get(node.step_output.step_node) ?? []), node]);
   }
   let tolerated = false;
+  // The body that wrote each file a for-each gathered.
+  const bodyOf = new Map<string, ForEachBodyCoordinateMessage>();
 
   /** A node's files in `scope`: a gather collects its members' files. */
   const valueOf = (scope: ReadonlyMap<string, string[] | undefined>, id: string): string[] | undefined => {
@@ -368,8 +378,11 @@ export async function executePlan(
         continue;
       }
       for (const step of body) {
-        for (const output of outputsOf.get(step.node.id) ?? [])
-          collected.set(output.id, [...(collected.get(output.id) ?? []), ...(scope.get(output.id) ?? [])]);
+        for (const output of outputsOf.get(step.node.id) ?? []) {
+          const files = scope.get(output.id) ?? [];
+          for (const file of files) bodyOf.set(file, coordinate);
+          collected.set(output.id, [...(collected.get(output.id) ?? []), ...files]);
+        }
       }
     }
     for (const step of body) {
@@ -410,7 +423,7 @@ export async function executePlan(
     if (files !== undefined)
       hooks.output(
         node,
-        files.map((file) => path.resolve(file)),
+        files.map((file) => ({ file: path.resolve(file), body: bodyOf.get(file) })),
         source?.gather !== undefined || source?.input?.sequence === true || files.length > 1,
       );
   }

@@ -141,6 +141,7 @@ describe("for-each bodies", () => {
       page(ended.id!.value),
     );
     expect(outputs.outputs).toHaveLength(1);
+    expect(outputs.outputs[0].body_coordinate).toBeUndefined();
     expect(readFileSync(outputs.outputs[0].path, "utf8").trimEnd()).toBe("ALPHA\nBETA\nGAMMA");
 
     const bodies = await ask(
@@ -290,6 +291,14 @@ describe("a mid-run update of a for-each step", () => {
     const ended = await waitForEnd(peer, task);
     expect(ended.status).toBe(MachineRunStatus.MACHINE_RUN_COMPLETED);
     expect(ended.output_listing_count).toBe(2);
+    // Each gathered output names the body that wrote it.
+    const outputs = await ask(peer.provenance.listMachineRunLiveOutputs.bind(peer.provenance), page(runId));
+    expect(
+      outputs.outputs.map((output) => output.body_coordinate).sort((a, b) => a!.body_index - b!.body_index),
+    ).toEqual([
+      { foreach_token_id: "foreach_edge_1", body_index: 0, enclosing: [] },
+      { foreach_token_id: "foreach_edge_1", body_index: 1, enclosing: [] },
+    ]);
   }, 60_000);
 });
 

@@ -11,6 +11,7 @@ import {
 } from "../../../src/generated/proto/corv_engine/v1/provenance.js";
 import {
   BodyOutcomeMessage,
+  ForEachBodyCoordinateMessage,
   ForEachItemSnapshotMessage,
 } from "../../../src/generated/proto/corv_engine/v1/common.js";
 import type { SqlDatabase, SqlStatement } from "../sql-database.js";
@@ -47,6 +48,12 @@ CREATE TABLE IF NOT EXISTS machine_run_bodies (
   record BLOB NOT NULL
 );
 CREATE INDEX IF NOT EXISTS machine_run_bodies_run ON machine_run_bodies (run_id, kind, seq);
+CREATE TABLE IF NOT EXISTS machine_run_output_bodies (
+  file_path TEXT PRIMARY KEY,
+  run_id BLOB NOT NULL,
+  record BLOB NOT NULL
+);
+CREATE INDEX IF NOT EXISTS machine_run_output_bodies_run ON machine_run_output_bodies (run_id);
 CREATE TABLE IF NOT EXISTS machine_run_outputs (
   seq INTEGER PRIMARY KEY,
   id BLOB NOT NULL UNIQUE,
@@ -74,6 +81,8 @@ export interface StoredOutput {
   title: string;
   mediaUrn: string;
   sidecarPath: string;
+  /** The for-each body that wrote the file; absent for a file of the whole run. */
+  body?: ForEachBodyCoordinateMessage;
 }
 
 interface OutputRow {
@@ -161,6 +170,11 @@ export class RunStore {
         "SELECT record FROM machine_run_bodies WHERE run_id = ? AND kind = ? ORDER BY seq LIMIT ? OFFSET ?",
       ),
       deleteBodies: database.prepare("DELETE FROM machine_run_bodies WHERE run_id = ?"),
+      insertOutputBody: database.prepare(
+        "INSERT INTO machine_run_output_bodies (file_path, run_id, record) VALUES (?, ?, ?)",
+      ),
+      outputBody: database.prepare("SELECT record FROM machine_run_output_bodies WHERE file_path = ?"),
+      deleteOutputBodies: database.prepare("DELETE FROM machine_run_output_bodies WHERE run_id = ?"),
       insertOutput: database.prepare(
         "INSERT INTO machine_run_outputs (id, run_id, output_listing_id, source_id, created_at, sequence_item, write_complete, copied_to_source, output_node, file_path, title, media_urn, sidecar_path) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
       ),
@@ -271,6 +285,7 @@ export class RunStore {
       "deleteSources",
       "deleteReports",
       "deleteBodies",
+      "deleteOutputBodies",
       "deleteOutputs",
     ]) {
       this.statements[statement].run(value);
@@ -359,6 +374,19 @@ export class RunStore {
       output.mediaUrn,
       output.sidecarPath,
     );
+    if (output.body !== undefined) {
+      this.statements.insertOutputBody.run(
+        output.filePath,
+        bytes(p.machine_run_id!.value),
+        ForEachBodyCoordinateMessage.encode(output.body).finish(),
+      );
+    }
+  }
+
+  /** The for-each body that wrote a stored output file, if one did. */
+  outputBody(filePath: string): ForEachBodyCoordinateMessage | undefined {
+    const row = this.statements.outputBody.get(filePath) as { record: Uint8Array } | undefined;
+    return row === undefined ? undefined : ForEachBodyCoordinateMessage.decode(row.record);
   }
 
   outputs(runId: Uint8Array, limit: number, offset: number): { outputs: StoredOutput[]; total: number } {
