@@ -453,8 +453,8 @@ export class MachineRuns {
               `${key}.steps`,
               body === undefined ? `${step.token}-${attempt}` : `${step.token}-${body.body_index}-${attempt}`,
             ),
-          dispatch: (step, attempt) => {
-            if (attempt === 0) live.dispatched.set(step.token, (live.dispatched.get(step.token) ?? 0) + 1);
+          dispatch: (step) => {
+            live.dispatched.set(step.token, (live.dispatched.get(step.token) ?? 0) + 1);
             return Object.fromEntries(live.values.get(step.token) ?? []);
           },
           stepStarted: (step, bodies) => {

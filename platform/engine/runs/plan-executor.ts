@@ -74,9 +74,9 @@ export interface ExecutorHooks {
   stepFolder(step: PlanStep, attempt: number, body: ForEachBodyCoordinateMessage | undefined): string;
   /**
    * The step's argument values at dispatch, by argument media URN; marks the step (or one more of
-   * its bodies) dispatched on its first attempt.
+   * its bodies) dispatched. Its retries keep the values of their dispatch.
    */
-  dispatch(step: PlanStep, attempt: number): Record<string, string>;
+  dispatch(step: PlanStep): Record<string, string>;
   /** `bodies` is the number of for-each bodies the step will run in, for a step in a for-each. */
   stepStarted(step: PlanStep, bodies?: number): void;
   stepProgress(step: PlanStep, progress: number, message: string): void;
@@ -243,8 +243,8 @@ export async function executePlan(
     const retries = step.node.step!.retry;
     const failed: StepFailureMessage[] = [];
     let outcome: CapOutcome | undefined;
+    const argumentValues = hooks.dispatch(step);
     for (let tries = 0; tries <= retries && outcome === undefined; tries++) {
-      const argumentValues = hooks.dispatch(step, tries);
       try {
         outcome = await attempt({
           capUrn: step.capUrn,
