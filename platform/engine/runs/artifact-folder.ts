@@ -1,5 +1,6 @@
 // The artifact folder of one run: "provenance.json" once the folder is ready, each output file under
-// a unique name with its "<name>.prov.json" sidecar beside it. Every file is written whole (to a
+// a unique name with its "<name>.prov.json" sidecar beside it, the files of a sequence output in a
+// subfolder of their stream with its own "provenance.json". Every file is written whole (to a
 // temporary name, then renamed), so that a reader never sees half of one.
 import { randomUUID } from "node:crypto";
 import { copyFileSync, mkdirSync, renameSync, writeFileSync } from "node:fs";

@@ -1,6 +1,7 @@
 // The records of machine runs in the engine's database: each run's record and graph, its sources,
-// its step reports and the provenance of its outputs. The run records are also held in memory,
-// newest last, because the main window lists hundreds of them several times a second.
+// its step reports, its for-each items and body outcomes, and the provenance of its outputs (with
+// the body that wrote each). The run records are also held in memory, newest last, because the
+// main window lists hundreds of them several times a second.
 import {
   MachineRunGraphMessage,
   MachineRunMessage,
