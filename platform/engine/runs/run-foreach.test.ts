@@ -33,6 +33,7 @@ const DELAY = "media:delay-ms;enc=utf8;numeric";
 const PLAIN = "media:enc=utf8;fmt=plain;text";
 const LINE = "media:enc=utf8;fmt=plain;line;text";
 const STEP_LIMIT_MS = 8000;
+const FAIL_ATTEMPTS = "media:enc=utf8;fail-attempts;numeric";
 const GATE_FILE = "media:enc=utf8;file-name;gate;text";
 const root = mkdtempSync(path.join(os.tmpdir(), "corv-run-foreach-"));
 let peer: Peer;
@@ -171,6 +172,27 @@ describe("for-each bodies", () => {
       [1, "beta", "4"],
       [2, "gamma", "5"],
     ]);
+  }, 60_000);
+
+  it("tolerates failed bodies with on_error=absent: their outcomes say so and the verdict is 2", async () => {
+    const notation = chain([
+      ["split-lines", "text", "lines"],
+      ["flaky", "text", "echo"],
+    ]).replace("-> edge_1 ->", "-> edge_1{on_error=absent} ->");
+    const ended = await run(notation, "left\nright", [
+      { cap_urn: "", media_urn: FAIL_ATTEMPTS, value: Buffer.from("5"), token_id: "edge_1" },
+    ]);
+    expect(ended.status).toBe(MachineRunStatus.MACHINE_RUN_COMPLETED);
+    expect(ended.verdict).toBe(RunVerdict.RUN_VERDICT_COMPLETED_WITH_TOLERATED_FAILURES);
+    const bodies = await ask(
+      peer.provenance.listMachineRunBodyOutcomes.bind(peer.provenance),
+      page(ended.id!.value),
+    );
+    expect(bodies.outcomes.map((body) => [body.body_index, body.success, body.failed_token_id])).toEqual([
+      [0, false, "edge_1"],
+      [1, false, "edge_1"],
+    ]);
+    expect(bodies.outcomes.every((body) => body.error !== undefined && body.error !== "")).toBe(true);
   }, 60_000);
 
   it("runs a strand with ForEach and Collect steps the same way", async () => {
