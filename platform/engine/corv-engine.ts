@@ -55,7 +55,7 @@ import { readRegistryFixturesPath, registryUrls } from "./registry/registry-laun
 import { CARTRIDGE_REPOSITORY_URLS_URN, CONFORMING_CAP_URNS } from "./settings/setting-definitions.js";
 import { settingDefault } from "./settings/argument-defaults.js";
 import { provenanceService } from "./provenance/provenance-service.js";
-import { MachineRuns } from "./runs/machine-runs.js";
+import { MachineRuns, readStepTimeLimit } from "./runs/machine-runs.js";
 import { createMachineTask } from "./runs/machine-task.js";
 import { createMachineTaskFromMachine } from "./runs/machine-from-notation.js";
 import { loadPlanKey, PlanSeal } from "./runs/plan-seal.js";
@@ -238,6 +238,7 @@ class Engine {
       // Inside the working folder, where the cartridge host lets requests write.
       runsDir: path.join(process.cwd(), "runs"),
       now: () => Date.now(),
+      stepTimeLimitMs: readStepTimeLimit(process.env),
       log: this.log.child("runs"),
     });
     const server = createEngineServer(

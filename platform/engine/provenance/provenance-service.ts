@@ -198,15 +198,17 @@ export function provenanceService(parts: ProvenanceParts): ProvenanceServiceServ
     }),
 
     listMachineRunBodyOutcomes: call("ListMachineRunBodyOutcomes", (request) => {
-      runOf("machine_run_id", request.machine_run_id);
-      page(request.page_size, request.offset);
-      return { outcomes: [], total_count: 0 };
+      const run = runOf("machine_run_id", request.machine_run_id);
+      const { limit, offset } = page(request.page_size, request.offset);
+      const { outcomes, total } = store.bodyOutcomes(run.id!.value, limit, offset);
+      return { outcomes, total_count: total };
     }),
 
     listMachineRunForEachItems: call("ListMachineRunForEachItems", (request) => {
-      runOf("machine_run_id", request.machine_run_id);
-      page(request.page_size, request.offset);
-      return { items: [], total_count: 0 };
+      const run = runOf("machine_run_id", request.machine_run_id);
+      const { limit, offset } = page(request.page_size, request.offset);
+      const { items, total } = store.forEachItems(run.id!.value, limit, offset);
+      return { items, total_count: total };
     }),
 
     listMachineRunLiveOutputs: call("ListMachineRunLiveOutputs", (request) => {
@@ -219,7 +221,7 @@ export function provenanceService(parts: ProvenanceParts): ProvenanceServiceServ
           title: output.title,
           output_node: output.provenance.output_node,
           byte_count: String(statSync(output.filePath, { throwIfNoEntry: false })?.size ?? 0),
-          body_coordinate: undefined,
+          body_coordinate: store.outputBody(output.filePath),
         })),
         total_count: total,
       };

@@ -1,5 +1,6 @@
 // The artifact folder of one run: "provenance.json" once the folder is ready, each output file under
-// a unique name with its "<name>.prov.json" sidecar beside it. Every file is written whole (to a
+// a unique name with its "<name>.prov.json" sidecar beside it, the files of a sequence output in a
+// subfolder of their stream with its own "provenance.json". Every file is written whole (to a
 // temporary name, then renamed), so that a reader never sees half of one.
 import { randomUUID } from "node:crypto";
 import { copyFileSync, mkdirSync, renameSync, writeFileSync } from "node:fs";
@@ -43,6 +44,17 @@ export class ArtifactFolder {
   open(provenance: Record<string, unknown>): void {
     mkdirSync(this.folder, { recursive: true, mode: 0o700 });
     writeWhole(path.join(this.folder, RUN_PROVENANCE_FILE), `${JSON.stringify(provenance, null, 2)}\n`);
+  }
+
+  /**
+   * Opens the subfolder of one sequence output stream, with its own "provenance.json": the stream's
+   * files are stored there, each with its sidecar.
+   */
+  openStream(provenance: Record<string, unknown>): ArtifactFolder {
+    const streamId = randomUUID();
+    const stream = new ArtifactFolder(path.join(this.folder, streamId));
+    stream.open({ stream_id: streamId, ...provenance });
+    return stream;
   }
 
   /**

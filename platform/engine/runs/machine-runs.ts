@@ -3,7 +3,7 @@
 // host, the live state that the provenance service reads (runtime, diagnostics, argument values),
 // and the end of every run that was still going when the last engine stopped.
 import path from "node:path";
-import { mkdirSync } from "node:fs";
+import { closeSync, mkdirSync, openSync, readSync, statSync } from "node:fs";
 import type {
   ArgumentValueBinding,
   LiveSourceDef,
@@ -21,6 +21,10 @@ import {
   type StepArgumentValue,
   type StepReportMessage,
 } from "../../../src/generated/proto/corv_engine/v1/provenance.js";
+import type {
+  BodyOutcomeMessage,
+  ForEachBodyCoordinateMessage,
+} from "../../../src/generated/proto/corv_engine/v1/common.js";
 import type { Task } from "../../../src/generated/proto/corv_engine/v1/task.js";
 import type { CapOutcome, CapRequest } from "../cartridges/cartridge-host.js";
 import { idText, newId } from "../engine-ids.js";
@@ -31,13 +35,29 @@ import type { Library } from "../library.js";
 import type { TaskQueue } from "../task-queue.js";
 import { LiveCapture } from "../live-sources/live-sources.js";
 import { ArtifactFolder } from "./artifact-folder.js";
-import { executePlan, RunFailure, type PlanStep } from "./plan-executor.js";
+import {
+  executePlan,
+  RunFailure,
+  STEP_TIME_LIMIT_MS,
+  type BodyEnd,
+  type OutputFile,
+  type PlanStep,
+} from "./plan-executor.js";
 import { RunDiagnostics } from "./run-diagnostics.js";
 import type { RunStore } from "./run-store.js";
 import type { FiledMachine } from "./machine-filing.js";
 
 /** The failure reason of a run that the engine's end cut off. */
 export const ENGINE_STOPPED_REASON = "The engine stopped while the run was running.";
+
+/** Shortens the step time limit, in milliseconds, for a test of a hanging step. */
+export const STEP_TIME_LIMIT_VARIABLE = "CORV_ENGINE_STEP_TIME_LIMIT_MS";
+
+/** The step time limit the environment sets, if it sets a whole positive number of milliseconds. */
+export function readStepTimeLimit(env: Readonly<Record<string, string | undefined>>): number | undefined {
+  const text = env[STEP_TIME_LIMIT_VARIABLE];
+  return text !== undefined && /^[1-9][0-9]*$/.test(text) ? Number(text) : undefined;
+}
 
 /** Where runs are filed: the machine and the run's number within it. */
 export interface MachineFiling {
@@ -65,6 +85,8 @@ export interface MachineRunsParts {
   runsDir: string;
   now(): number;
   log: EngineLog;
+  /** How long one attempt of a step may take; `STEP_TIME_LIMIT_MS` when not given. */
+  stepTimeLimitMs?: number;
 }
 
 /** The live state of one run that is going on. */
@@ -73,6 +95,10 @@ interface LiveRun {
   values: Map<string, Map<string, string>>;
   dispatched: Map<string, number>;
   ended: Set<string>;
+  /** The tokens of the steps that run once per item of a for-each. */
+  inBodies: Set<string>;
+  /** How many bodies each for-each step runs in, once its for-each has begun. */
+  bodyTotals: Map<string, number>;
   revision: number;
   active: PlanStep | undefined;
 }
@@ -231,6 +257,12 @@ export class MachineRuns {
         values,
         dispatched: new Map(),
         ended: new Set(),
+        inBodies: new Set(
+          plan.plan.nodes.flatMap((node) =>
+            node.step !== undefined && node.enclosing_map !== undefined ? [node.step.token_id] : [],
+          ),
+        ),
+        bodyTotals: new Map(),
         revision: 0,
         active: undefined,
       };
@@ -272,11 +304,19 @@ export class MachineRuns {
     const outcomes: RunArgumentUpdateOutcome[] = [];
     for (const override of overrides) {
       const dispatched = live?.dispatched.get(override.token_id) ?? 0;
-      const open = live !== undefined && !live.ended.has(override.token_id) && dispatched === 0;
+      const going = live !== undefined && !live.ended.has(override.token_id);
+      // A for-each step that has begun its bodies still takes the value for the bodies to come.
+      const open =
+        going &&
+        (dispatched === 0 ||
+          (live.inBodies.has(override.token_id) &&
+            dispatched < (live.bodyTotals.get(override.token_id) ?? Infinity)));
       const text = Buffer.from(override.value).toString("utf8");
-      const disposition = open
-        ? RunArgumentUpdateDisposition.RUN_ARGUMENT_UPDATE_APPLIED
-        : RunArgumentUpdateDisposition.RUN_ARGUMENT_UPDATE_ALREADY_DISPATCHED;
+      const disposition = !open
+        ? RunArgumentUpdateDisposition.RUN_ARGUMENT_UPDATE_ALREADY_DISPATCHED
+        : dispatched === 0
+          ? RunArgumentUpdateDisposition.RUN_ARGUMENT_UPDATE_APPLIED
+          : RunArgumentUpdateDisposition.RUN_ARGUMENT_UPDATE_APPLIED_REMAINING_BODIES;
       if (open) {
         live.values.get(override.token_id)?.set(override.media_urn, text);
         const recorded = graph.step_arguments.find(
@@ -399,19 +439,26 @@ export class MachineRuns {
       for (const source of plan.sources)
         inputs.set(source.inputNode, [...(inputs.get(source.inputNode) ?? []), source.filePath]);
       const firstSource = plan.sources[0]?.listingId;
-      const outputs: { node: MachinePlanNodeMessage; files: string[] }[] = [];
+      const outputs: { node: MachinePlanNodeMessage; files: OutputFile[]; sequence: boolean }[] = [];
       const { tolerated } = await executePlan(
         plan.plan,
         inputs,
         {
           runCap: (request, stepSignal) => this.parts.runCap({ ...request, machineRunId: key }, stepSignal),
-          stepFolder: (step, attempt) =>
-            path.join(this.parts.runsDir, `${key}.steps`, `${step.token}-${attempt}`),
+          stepTimeLimitMs: this.parts.stepTimeLimitMs ?? STEP_TIME_LIMIT_MS,
+          now: () => this.parts.now(),
+          stepFolder: (step, attempt, body) =>
+            path.join(
+              this.parts.runsDir,
+              `${key}.steps`,
+              body === undefined ? `${step.token}-${attempt}` : `${step.token}-${body.body_index}-${attempt}`,
+            ),
           dispatch: (step) => {
             live.dispatched.set(step.token, (live.dispatched.get(step.token) ?? 0) + 1);
             return Object.fromEntries(live.values.get(step.token) ?? []);
           },
-          stepStarted: (step) => {
+          stepStarted: (step, bodies) => {
+            if (bodies !== undefined) live.bodyTotals.set(step.token, bodies);
             live.active = step;
             run.active_cap_urn = step.capUrn;
             run.active_output_node = step.node.id;
@@ -444,13 +491,28 @@ export class MachineRuns {
             this.touch(run);
           },
           report: (report: StepReportMessage) => this.parts.store.addReport(run.id!.value, report),
-          output: (node, files) => outputs.push({ node, files }),
+          forEachItem: (foreachToken, index, itemFile) => {
+            this.parts.store.addForEachItem(run.id!.value, {
+              foreach_token_id: foreachToken,
+              body_index: index,
+              enclosing: [],
+              ...itemFacts(itemFile),
+            });
+            this.touch(run);
+          },
+          bodyEnded: (body) => this.parts.store.addBodyOutcome(run.id!.value, bodyOutcome(body)),
+          output: (node, files, sequence) => outputs.push({ node, files, sequence }),
           diagnostic: (level, message, step) => emit(level, message, step, "input"),
         },
         signal,
       );
-      for (const { node, files } of outputs) {
-        for (const file of files) await this.storeOutput(run, folder, node, file, firstSource);
+      for (const { node, files, sequence } of outputs) {
+        const target = sequence
+          ? folder.openStream({ machine_run_id: key, output_name: node.output!.name, output_node: node.id })
+          : folder;
+        for (const { file, body } of files) {
+          await this.storeOutput(run, target, node, file, firstSource, sequence, body);
+        }
       }
       run.status = MachineRunStatus.MACHINE_RUN_COMPLETED;
       run.verdict = tolerated
@@ -491,6 +553,8 @@ export class MachineRuns {
     node: MachinePlanNodeMessage,
     file: string,
     sourceListing: Buffer | undefined,
+    sequenceItem: boolean,
+    body: ForEachBodyCoordinateMessage | undefined,
   ): Promise<void> {
     const name = node.output!.name;
     const stored = folder.store(file, name, `${name}${path.extname(file)}`);
@@ -504,7 +568,7 @@ export class MachineRuns {
         source_id: sourceListing === undefined ? undefined : { value: sourceListing },
         machine_run_id: run.id,
         created_at: seconds(this.parts.now()),
-        sequence_item: false,
+        sequence_item: sequenceItem,
         write_complete: stored.sidecar.write_complete,
         copied_to_source: false,
         output_node: node.id,
@@ -513,10 +577,50 @@ export class MachineRuns {
       title: stored.sidecar.intended_filename,
       mediaUrn: node.media_urn,
       sidecarPath: stored.sidecarPath,
+      body,
     });
     run.output_listing_count++;
     this.touch(run, true);
   }
+}
+
+/** How many leading bytes of an item make its preview text. */
+const ITEM_PREVIEW_BYTES = 200;
+
+/** An item file's size and the start of its text, for the item and body records. */
+function itemFacts(file: string): { item_byte_count: string; item_preview_text: string | undefined } {
+  const size = statSync(file, { throwIfNoEntry: false })?.size ?? 0;
+  if (size === 0) return { item_byte_count: "0", item_preview_text: undefined };
+  const buffer = Buffer.alloc(Math.min(size, ITEM_PREVIEW_BYTES));
+  const handle = openSync(file, "r");
+  try {
+    readSync(handle, buffer, 0, buffer.length, 0);
+  } finally {
+    closeSync(handle);
+  }
+  return { item_byte_count: String(size), item_preview_text: buffer.toString("utf8") };
+}
+
+function bodyOutcome(body: BodyEnd): BodyOutcomeMessage {
+  const facts = itemFacts(body.itemFile);
+  return {
+    body_index: body.index,
+    success: body.success,
+    cap_urns: body.capUrns,
+    failed_token_id: body.failedToken,
+    error: body.error,
+    saved_paths: body.savedPaths.map((file) => path.resolve(file)),
+    total_bytes: String(
+      body.savedPaths.reduce((sum, file) => sum + (statSync(file, { throwIfNoEntry: false })?.size ?? 0), 0),
+    ),
+    duration_ms: String(body.durationMs),
+    title: `Item ${body.index + 1}`,
+    item_preview_text: facts.item_preview_text,
+    item_byte_count: facts.item_byte_count,
+    failed_arg_urn: undefined,
+    foreach_token_id: body.foreachToken,
+    enclosing: [],
+  };
 }
 
 function errorText(error: unknown): string {

@@ -13,7 +13,16 @@ import {
   RunVerdict,
   type RunDiagnosticMessage,
 } from "../../../src/generated/proto/corv_engine/v1/provenance.js";
-import { ask, stopPeer, capsByAlias, startPeer, waitForEnd, waitForRun, type Peer } from "./run-test-peer.js";
+import {
+  ask,
+  stopPeer,
+  capsByAlias,
+  startFromNotation,
+  startPeer,
+  waitForEnd,
+  waitForRun,
+  type Peer,
+} from "./run-test-peer.js";
 
 const MEDIA = {
   failAttempts: "media:enc=utf8;fail-attempts;numeric",
@@ -51,25 +60,8 @@ function value(token: string, media: string, text: string): ArgumentValueBinding
   return { cap_urn: "", media_urn: media, value: Buffer.from(text), token_id: token };
 }
 
-async function start(
-  notation: string,
-  listingId: string,
-  values: ArgumentValueBinding[],
-): Promise<Uint8Array> {
-  const prepared = await ask(peer.caps.prepareExecuteMachine.bind(peer.caps), {
-    machine_notation: notation,
-    listing_ids: [listingId],
-    live_sources: [],
-    inputs: [],
-  });
-  if (!prepared.success) throw new Error(prepared.error_message);
-  const created = await ask(peer.caps.createMachineTaskFromMachine.bind(peer.caps), {
-    machine_notation: notation,
-    argument_values: values,
-    runs: prepared.runs.map((run) => ({ executable_plan: run.executable_plan, inputs: run.inputs })),
-  });
-  if (!created.success) throw new Error(created.error_message);
-  return created.task_ids[0];
+function start(notation: string, listingId: string, values: ArgumentValueBinding[]): Promise<Uint8Array> {
+  return startFromNotation(peer, notation, listingId, values);
 }
 
 async function reports(runId: Uint8Array) {

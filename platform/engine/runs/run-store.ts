@@ -1,6 +1,7 @@
 // The records of machine runs in the engine's database: each run's record and graph, its sources,
-// its step reports and the provenance of its outputs. The run records are also held in memory,
-// newest last, because the main window lists hundreds of them several times a second.
+// its step reports, its for-each items and body outcomes, and the provenance of its outputs (with
+// the body that wrote each). The run records are also held in memory, newest last, because the
+// main window lists hundreds of them several times a second.
 import {
   MachineRunGraphMessage,
   MachineRunMessage,
@@ -9,6 +10,11 @@ import {
   type ListingProvenance,
   type RunSource,
 } from "../../../src/generated/proto/corv_engine/v1/provenance.js";
+import {
+  BodyOutcomeMessage,
+  ForEachBodyCoordinateMessage,
+  ForEachItemSnapshotMessage,
+} from "../../../src/generated/proto/corv_engine/v1/common.js";
 import type { SqlDatabase, SqlStatement } from "../sql-database.js";
 import { idText } from "../engine-ids.js";
 
@@ -36,6 +42,19 @@ CREATE TABLE IF NOT EXISTS machine_run_step_reports (
   record BLOB NOT NULL
 );
 CREATE INDEX IF NOT EXISTS machine_run_step_reports_run ON machine_run_step_reports (run_id, seq);
+CREATE TABLE IF NOT EXISTS machine_run_bodies (
+  seq INTEGER PRIMARY KEY,
+  run_id BLOB NOT NULL,
+  kind TEXT NOT NULL,
+  record BLOB NOT NULL
+);
+CREATE INDEX IF NOT EXISTS machine_run_bodies_run ON machine_run_bodies (run_id, kind, seq);
+CREATE TABLE IF NOT EXISTS machine_run_output_bodies (
+  file_path TEXT PRIMARY KEY,
+  run_id BLOB NOT NULL,
+  record BLOB NOT NULL
+);
+CREATE INDEX IF NOT EXISTS machine_run_output_bodies_run ON machine_run_output_bodies (run_id);
 CREATE TABLE IF NOT EXISTS machine_run_outputs (
   seq INTEGER PRIMARY KEY,
   id BLOB NOT NULL UNIQUE,
@@ -63,6 +82,8 @@ export interface StoredOutput {
   title: string;
   mediaUrn: string;
   sidecarPath: string;
+  /** The for-each body that wrote the file; absent for a file of the whole run. */
+  body?: ForEachBodyCoordinateMessage;
 }
 
 interface OutputRow {
@@ -142,6 +163,19 @@ export class RunStore {
       reports: database.prepare(
         "SELECT record FROM machine_run_step_reports WHERE run_id = ? ORDER BY seq LIMIT ? OFFSET ?",
       ),
+      insertBody: database.prepare("INSERT INTO machine_run_bodies (run_id, kind, record) VALUES (?, ?, ?)"),
+      bodyCount: database.prepare(
+        "SELECT count(*) AS n FROM machine_run_bodies WHERE run_id = ? AND kind = ?",
+      ),
+      bodies: database.prepare(
+        "SELECT record FROM machine_run_bodies WHERE run_id = ? AND kind = ? ORDER BY seq LIMIT ? OFFSET ?",
+      ),
+      deleteBodies: database.prepare("DELETE FROM machine_run_bodies WHERE run_id = ?"),
+      insertOutputBody: database.prepare(
+        "INSERT INTO machine_run_output_bodies (file_path, run_id, record) VALUES (?, ?, ?)",
+      ),
+      outputBody: database.prepare("SELECT record FROM machine_run_output_bodies WHERE file_path = ?"),
+      deleteOutputBodies: database.prepare("DELETE FROM machine_run_output_bodies WHERE run_id = ?"),
       insertOutput: database.prepare(
         "INSERT INTO machine_run_outputs (id, run_id, output_listing_id, source_id, created_at, sequence_item, write_complete, copied_to_source, output_node, file_path, title, media_urn, sidecar_path) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
       ),
@@ -247,7 +281,14 @@ export class RunStore {
     const key = idText(id);
     if (!this.runs.has(key)) return false;
     const value = bytes(id);
-    for (const statement of ["deleteRun", "deleteSources", "deleteReports", "deleteOutputs"]) {
+    for (const statement of [
+      "deleteRun",
+      "deleteSources",
+      "deleteReports",
+      "deleteBodies",
+      "deleteOutputBodies",
+      "deleteOutputs",
+    ]) {
       this.statements[statement].run(value);
     }
     this.runs.delete(key);
@@ -278,6 +319,45 @@ export class RunStore {
     return { reports: rows.map((row) => StepReportMessage.decode(row.record)), total };
   }
 
+  /** Records the outcome of one for-each body. */
+  addBodyOutcome(runId: Uint8Array, outcome: BodyOutcomeMessage): void {
+    this.statements.insertBody.run(bytes(runId), "body", BodyOutcomeMessage.encode(outcome).finish());
+  }
+
+  bodyOutcomes(
+    runId: Uint8Array,
+    limit: number,
+    offset: number,
+  ): { outcomes: BodyOutcomeMessage[]; total: number } {
+    const { records, total } = this.bodyRecords(runId, "body", limit, offset);
+    return { outcomes: records.map((record) => BodyOutcomeMessage.decode(record)), total };
+  }
+
+  /** Records one item a for-each fanned out, when its body is dispatched. */
+  addForEachItem(runId: Uint8Array, item: ForEachItemSnapshotMessage): void {
+    this.statements.insertBody.run(bytes(runId), "item", ForEachItemSnapshotMessage.encode(item).finish());
+  }
+
+  forEachItems(
+    runId: Uint8Array,
+    limit: number,
+    offset: number,
+  ): { items: ForEachItemSnapshotMessage[]; total: number } {
+    const { records, total } = this.bodyRecords(runId, "item", limit, offset);
+    return { items: records.map((record) => ForEachItemSnapshotMessage.decode(record)), total };
+  }
+
+  private bodyRecords(
+    runId: Uint8Array,
+    kind: "body" | "item",
+    limit: number,
+    offset: number,
+  ): { records: Uint8Array[]; total: number } {
+    const total = (this.statements.bodyCount.get(bytes(runId), kind) as { n: number }).n;
+    const rows = this.statements.bodies.all(bytes(runId), kind, limit, offset) as { record: Uint8Array }[];
+    return { records: rows.map((row) => row.record), total };
+  }
+
   addOutput(output: StoredOutput): void {
     const p = output.provenance;
     this.statements.insertOutput.run(
@@ -295,6 +375,19 @@ export class RunStore {
       output.mediaUrn,
       output.sidecarPath,
     );
+    if (output.body !== undefined) {
+      this.statements.insertOutputBody.run(
+        output.filePath,
+        bytes(p.machine_run_id!.value),
+        ForEachBodyCoordinateMessage.encode(output.body).finish(),
+      );
+    }
+  }
+
+  /** The for-each body that wrote a stored output file, if one did. */
+  outputBody(filePath: string): ForEachBodyCoordinateMessage | undefined {
+    const row = this.statements.outputBody.get(filePath) as { record: Uint8Array } | undefined;
+    return row === undefined ? undefined : ForEachBodyCoordinateMessage.decode(row.record);
   }
 
   outputs(runId: Uint8Array, limit: number, offset: number): { outputs: StoredOutput[]; total: number } {

@@ -3,7 +3,10 @@
 // for a task's runs.
 import { credentials, Metadata, type CallOptions, type ServiceError } from "@grpc/grpc-js";
 import { CorvaneClient } from "../../../src/main/services/client/corv-engine-client.js";
-import { CapServiceClient } from "../../../src/generated/proto/corv_engine/v1/cap.js";
+import {
+  CapServiceClient,
+  type ArgumentValueBinding,
+} from "../../../src/generated/proto/corv_engine/v1/cap.js";
 import {
   MachineRunStatus,
   ProvenanceServiceClient,
@@ -22,8 +25,8 @@ export interface Peer {
   client: CorvaneClient;
 }
 
-export async function startPeer(workDir: string): Promise<Peer> {
-  const engine = launchEngine({ workDir, port: await freePort() });
+export async function startPeer(workDir: string, env: Record<string, string> = {}): Promise<Peer> {
+  const engine = launchEngine({ workDir, port: await freePort(), env });
   await waitForListening(engine, LISTEN_TIMEOUT_MS);
   const address = `127.0.0.1:${engine.port}`;
   return {
@@ -83,6 +86,29 @@ export async function runsOf(peer: Peer, taskId: Uint8Array): Promise<MachineRun
     task_id: { value: Buffer.from(taskId) },
   });
   return answer.machine_runs;
+}
+
+/** Prepares a machine in notation over one listing and starts it; answers the task's id. */
+export async function startFromNotation(
+  peer: Peer,
+  notation: string,
+  listingId: string,
+  values: ArgumentValueBinding[],
+): Promise<Uint8Array> {
+  const prepared = await ask(peer.caps.prepareExecuteMachine.bind(peer.caps), {
+    machine_notation: notation,
+    listing_ids: [listingId],
+    live_sources: [],
+    inputs: [],
+  });
+  if (!prepared.success) throw new Error(prepared.error_message);
+  const created = await ask(peer.caps.createMachineTaskFromMachine.bind(peer.caps), {
+    machine_notation: notation,
+    argument_values: values,
+    runs: prepared.runs.map((run) => ({ executable_plan: run.executable_plan, inputs: run.inputs })),
+  });
+  if (!created.success) throw new Error(created.error_message);
+  return created.task_ids[0];
 }
 
 /** The task's first run once `ready` holds for it. */

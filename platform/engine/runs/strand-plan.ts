@@ -1,7 +1,9 @@
 // The plan graph that runs a checked strand: one input node, a step node per cap step (keeping the strand's tokens), a
-// node per step output, and the output node of the last step.
+// node per step output, a for-each (map and item nodes) per ForEach step whose body holds the cap
+// steps up to its Collect (a gather node), and the output node of the last step.
 import {
   MachinePlanNodeMessage,
+  StrandStepType,
   type MachinePlanEdgeMessage,
   type MachinePlanMessage,
   type StrandMessage,
@@ -24,30 +26,80 @@ function argEdge(from: string, to: string, argUrn: string, argName: string): Mac
 
 /** The plan of a strand whose cap steps `checkStrand` has passed. */
 export function planOfStrand(strand: StrandMessage, checked: readonly CheckedStep[]): MachinePlanMessage {
-  if (checked.length !== strand.steps.length) {
-    throw invalidArgument(
-      "selected_path holds for-each or collect steps, which this engine does not run yet.",
-    );
-  }
+  const capSteps = new Map(checked.map((entry) => [entry.index, entry]));
   const nodes: MachinePlanNodeMessage[] = [
     node({
       id: STRAND_INPUT_NODE,
       media_urn: strand.source_media_urn,
-      input: { name: STRAND_INPUT_NAME, sequence: false },
+      input: {
+        name: STRAND_INPUT_NAME,
+        sequence: strand.steps[0]?.step_type === StrandStepType.STRAND_STEP_TYPE_FOREACH,
+      },
     }),
   ];
   const edges: MachinePlanEdgeMessage[] = [];
   const outputOf = new Map<string, string>();
   let previous = STRAND_INPUT_NODE;
+  // The for-each whose body the cap steps are in, until its Collect.
+  let map: MachinePlanNodeMessage | undefined;
+  const gather = (token: string): void => {
+    const id = `gather:${token}`;
+    nodes.push(
+      node({
+        id,
+        media_urn: nodes.find((entry) => entry.id === previous)!.media_urn,
+        gather: { members: [previous] },
+      }),
+    );
+    edges.push({ from_node: previous, to_node: id, collection: true, arg: undefined });
+    // Steps after the Collect that name the body's last step read the gathered sequence.
+    for (const [token, from] of outputOf) if (from === previous) outputOf.set(token, id);
+    map = undefined;
+    previous = id;
+  };
   strand.steps.forEach((step, index) => {
-    const { cap } = checked[index];
     const token = step.token_id;
+    if (step.step_type === StrandStepType.STRAND_STEP_TYPE_FOREACH) {
+      if (map !== undefined) {
+        throw invalidArgument(
+          `selected_path.steps[${index}] is a ForEach inside another ForEach, which this engine does not run.`,
+        );
+      }
+      const mapId = `map:${token}`;
+      const itemId = `item:${token}`;
+      map = node({
+        id: mapId,
+        media_urn: step.from_spec,
+        map: { token_id: token, sources: [{ node: previous, item: itemId }], body: [] },
+      });
+      nodes.push(
+        map,
+        node({
+          id: itemId,
+          media_urn: step.to_spec,
+          enclosing_map: mapId,
+          item: { map: mapId, source: previous },
+        }),
+      );
+      edges.push(
+        { from_node: previous, to_node: mapId, iteration: true, arg: undefined },
+        { from_node: mapId, to_node: itemId, direct: true, arg: undefined },
+      );
+      previous = itemId;
+      return;
+    }
+    if (step.step_type === StrandStepType.STRAND_STEP_TYPE_COLLECT) {
+      if (map !== undefined) gather(token);
+      return;
+    }
+    const { cap } = capSteps.get(index)!;
     const stepId = `step:${token}`;
     const output = cap.outputs.find((entry) => entry.is_main_output) ?? cap.outputs[0];
     nodes.push(
       node({
         id: stepId,
         media_urn: output?.media_urn ?? step.to_spec,
+        enclosing_map: map?.id,
         step: {
           token_id: token,
           cap_urn: cap.urn,
@@ -68,12 +120,15 @@ export function planOfStrand(strand: StrandMessage, checked: readonly CheckedSte
           `selected_path step ${token} feeds ${input.arg_urn}, which the cap ${cap.urn} does not take.`,
         );
       }
-      const from =
+      const named =
         input.strand_input === true
           ? STRAND_INPUT_NODE
           : input.step_token_id !== undefined
             ? outputOf.get(input.step_token_id)
             : previous;
+      // Inside a for-each, what the for-each fans out is read one item at a time.
+      const source = map?.map?.sources[0];
+      const from = source !== undefined && named === source.node ? source.item : named;
       if (from === undefined) {
         throw invalidArgument(
           `selected_path step ${token} reads the step ${input.step_token_id}, which does not come before it.`,
@@ -86,6 +141,7 @@ export function planOfStrand(strand: StrandMessage, checked: readonly CheckedSte
       node({
         id: outputId,
         media_urn: output?.media_urn ?? step.to_spec,
+        enclosing_map: map?.id,
         step_output: {
           step_node: stepId,
           output_name: output?.name ?? "",
@@ -96,8 +152,11 @@ export function planOfStrand(strand: StrandMessage, checked: readonly CheckedSte
     );
     edges.push({ from_node: stepId, to_node: outputId, direct: true, arg: undefined });
     outputOf.set(token, outputId);
+    map?.map?.body.push(stepId);
     previous = outputId;
   });
+  // A for-each without its Collect still leaves the machine as one sequence.
+  if (map !== undefined) gather(`${map.map!.token_id}:end`);
   nodes.push(
     node({
       id: "output",

@@ -1,0 +1,338 @@
+// For-each runs, stream outputs and the step time limit, over real gRPC against the engine as a
+// child process with the bundled text and test cartridges: a text split into lines, each line
+// upper-cased in its own body and the lines joined again; a sequence output stored in its stream
+// subfolder; a step that outlasts a shortened time limit.
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  StrandStepType,
+  type ArgumentValueBinding,
+  type MachineStep,
+} from "../../../src/generated/proto/corv_engine/v1/cap.js";
+import {
+  MachineRunStatus,
+  RunArgumentUpdateDisposition,
+  RunVerdict,
+} from "../../../src/generated/proto/corv_engine/v1/provenance.js";
+import { RUN_PROVENANCE_FILE, SIDECAR_SUFFIX } from "./artifact-folder.js";
+import { STEP_TIME_LIMIT_VARIABLE } from "./machine-runs.js";
+import {
+  ask,
+  capsByAlias,
+  runsOf,
+  startFromNotation,
+  startPeer,
+  stopPeer,
+  waitForEnd,
+  type Peer,
+} from "./run-test-peer.js";
+
+const DELAY = "media:delay-ms;enc=utf8;numeric";
+const PLAIN = "media:enc=utf8;fmt=plain;text";
+const LINE = "media:enc=utf8;fmt=plain;line;text";
+const STEP_LIMIT_MS = 8000;
+const FAIL_ATTEMPTS = "media:enc=utf8;fail-attempts;numeric";
+const GATE_FILE = "media:enc=utf8;file-name;gate;text";
+const root = mkdtempSync(path.join(os.tmpdir(), "corv-run-foreach-"));
+let peer: Peer;
+let capUrns: Map<string, string>;
+let mainArgs: Map<string, string>;
+let fileCount = 0;
+const workDir = path.join(root, "engine");
+
+async function importText(text: string): Promise<string> {
+  const file = path.join(root, `input-${++fileCount}.txt`);
+  writeFileSync(file, text);
+  return (await peer.client.directImport([file])).listing_ids[0];
+}
+
+/** A machine in notation: each step is `[alias, input name, output name]`, chained in order. */
+function chain(steps: [string, string, string][]): string {
+  const headers = steps.map(([alias], i) => `[edge_${i} ${capUrns.get(alias)}]`);
+  const wirings = steps.map(
+    ([, input, output], i) => `[(${input}=n${i}) -> edge_${i} -> (${output}=n${i + 1})]`,
+  );
+  return [...headers, ...wirings].join("");
+}
+
+async function start(notation: string, text: string, values: ArgumentValueBinding[] = []) {
+  return startFromNotation(peer, notation, await importText(text), values);
+}
+
+async function run(notation: string, text: string, values: ArgumentValueBinding[] = []) {
+  return waitForEnd(peer, await start(notation, text, values));
+}
+
+/** Waits until the run has dispatched `count` for-each bodies. */
+async function untilItems(runId: Uint8Array, count: number): Promise<void> {
+  for (;;) {
+    const items = await ask(peer.provenance.listMachineRunForEachItems.bind(peer.provenance), page(runId));
+    if (items.total_count >= count) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+const page = (runId: Uint8Array) => ({
+  machine_run_id: { value: Buffer.from(runId) },
+  page_size: 0,
+  offset: 0,
+});
+
+beforeAll(async () => {
+  peer = await startPeer(workDir, { [STEP_TIME_LIMIT_VARIABLE]: String(STEP_LIMIT_MS) });
+  capUrns = await capsByAlias(peer);
+  const caps = (await ask(peer.caps.getCaps.bind(peer.caps), { operations: [] })).caps;
+  mainArgs = new Map(
+    caps.map((cap) => [cap.aliases[0], cap.args.find((arg) => arg.is_main_input)?.media_urn ?? ""]),
+  );
+}, 60_000);
+
+/** One step of a strand as the strand search gives it. */
+function strandStep(
+  type: StrandStepType,
+  token: string,
+  from: string,
+  to: string,
+  cap?: { alias: string; after?: string },
+): MachineStep {
+  return {
+    cap_urn: cap === undefined ? "" : capUrns.get(cap.alias)!,
+    from_spec: from,
+    to_spec: to,
+    title: cap?.alias ?? token,
+    from_display: "Text",
+    to_display: "Text",
+    step_type: type,
+    input_is_sequence: false,
+    output_is_sequence: false,
+    token_id: token,
+    inputs:
+      cap === undefined
+        ? []
+        : [
+            cap.after === undefined
+              ? { arg_urn: mainArgs.get(cap.alias)!, strand_input: true }
+              : { arg_urn: mainArgs.get(cap.alias)!, step_token_id: cap.after },
+          ],
+  };
+}
+
+afterAll(async () => {
+  await stopPeer(peer);
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe("for-each bodies", () => {
+  it("splits a text into lines, upper-cases each line in its own body and joins them again", async () => {
+    const ended = await run(
+      chain([
+        ["split-lines", "text", "lines"],
+        ["upper-case", "text", "upper"],
+        ["join-lines", "lines", "text"],
+      ]),
+      "alpha\nbeta\ngamma",
+    );
+    expect(ended.failure_reason).toBeUndefined();
+    expect(ended.status).toBe(MachineRunStatus.MACHINE_RUN_COMPLETED);
+    expect(ended.verdict).toBe(RunVerdict.RUN_VERDICT_COMPLETED);
+    const outputs = await ask(
+      peer.provenance.listMachineRunLiveOutputs.bind(peer.provenance),
+      page(ended.id!.value),
+    );
+    expect(outputs.outputs).toHaveLength(1);
+    expect(outputs.outputs[0].body_coordinate).toBeUndefined();
+    expect(readFileSync(outputs.outputs[0].path, "utf8").trimEnd()).toBe("ALPHA\nBETA\nGAMMA");
+
+    const bodies = await ask(
+      peer.provenance.listMachineRunBodyOutcomes.bind(peer.provenance),
+      page(ended.id!.value),
+    );
+    expect(bodies.total_count).toBe(3);
+    expect(bodies.outcomes.map((body) => [body.body_index, body.success, body.item_preview_text])).toEqual([
+      [0, true, "alpha"],
+      [1, true, "beta"],
+      [2, true, "gamma"],
+    ]);
+    for (const body of bodies.outcomes) {
+      expect(body.foreach_token_id).toBe("foreach_edge_1");
+      expect(body.cap_urns).toEqual([capUrns.get("upper-case")]);
+      expect(body.saved_paths).toHaveLength(1);
+      expect(readFileSync(body.saved_paths[0], "utf8").trim()).toBe(body.item_preview_text!.toUpperCase());
+    }
+    const items = await ask(
+      peer.provenance.listMachineRunForEachItems.bind(peer.provenance),
+      page(ended.id!.value),
+    );
+    expect(
+      items.items.map((item) => [item.body_index, item.item_preview_text, item.item_byte_count]),
+    ).toEqual([
+      [0, "alpha", "5"],
+      [1, "beta", "4"],
+      [2, "gamma", "5"],
+    ]);
+  }, 60_000);
+
+  it("tolerates failed bodies with on_error=absent: their outcomes say so and the verdict is 2", async () => {
+    const notation = chain([
+      ["split-lines", "text", "lines"],
+      ["flaky", "text", "echo"],
+    ]).replace("-> edge_1 ->", "-> edge_1{on_error=absent} ->");
+    const ended = await run(notation, "left\nright", [
+      { cap_urn: "", media_urn: FAIL_ATTEMPTS, value: Buffer.from("5"), token_id: "edge_1" },
+    ]);
+    expect(ended.status).toBe(MachineRunStatus.MACHINE_RUN_COMPLETED);
+    expect(ended.verdict).toBe(RunVerdict.RUN_VERDICT_COMPLETED_WITH_TOLERATED_FAILURES);
+    const bodies = await ask(
+      peer.provenance.listMachineRunBodyOutcomes.bind(peer.provenance),
+      page(ended.id!.value),
+    );
+    expect(bodies.outcomes.map((body) => [body.body_index, body.success, body.failed_token_id])).toEqual([
+      [0, false, "edge_1"],
+      [1, false, "edge_1"],
+    ]);
+    expect(bodies.outcomes.every((body) => body.error !== undefined && body.error !== "")).toBe(true);
+  }, 60_000);
+
+  it("runs a strand with ForEach and Collect steps the same way", async () => {
+    const { CAP, FOREACH, COLLECT } = {
+      CAP: StrandStepType.STRAND_STEP_TYPE_CAP,
+      FOREACH: StrandStepType.STRAND_STEP_TYPE_FOREACH,
+      COLLECT: StrandStepType.STRAND_STEP_TYPE_COLLECT,
+    };
+    const steps = [
+      strandStep(CAP, "edge_0", PLAIN, LINE, { alias: "split-lines" }),
+      strandStep(FOREACH, "foreach_1", LINE, LINE),
+      strandStep(CAP, "edge_1", LINE, PLAIN, { alias: "upper-case", after: "edge_0" }),
+      strandStep(COLLECT, "collect_3", PLAIN, PLAIN),
+      strandStep(CAP, "edge_2", PLAIN, PLAIN, { alias: "join-lines", after: "edge_1" }),
+    ];
+    const created = await ask(peer.caps.createMachineTask.bind(peer.caps), {
+      from_media_def: PLAIN,
+      to_media_def: PLAIN,
+      listing_ids: [await importText("one\ntwo")],
+      selected_path: {
+        steps,
+        source_media_urn: PLAIN,
+        target_media_urn: PLAIN,
+        total_steps: steps.length,
+        description: "Upper-case each line",
+        machine_notation: "",
+        source_display: "Text",
+        target_display: "Text",
+      },
+      argument_values: [],
+      live_sources: [],
+    });
+    expect(created.error_message).toBeUndefined();
+    const ended = await waitForEnd(peer, created.task_id!);
+    expect(ended.failure_reason).toBeUndefined();
+    expect(ended.status).toBe(MachineRunStatus.MACHINE_RUN_COMPLETED);
+    const outputs = await ask(
+      peer.provenance.listMachineRunLiveOutputs.bind(peer.provenance),
+      page(ended.id!.value),
+    );
+    expect(readFileSync(outputs.outputs[0].path, "utf8").trimEnd()).toBe("ONE\nTWO");
+    const bodies = await ask(
+      peer.provenance.listMachineRunBodyOutcomes.bind(peer.provenance),
+      page(ended.id!.value),
+    );
+    expect(bodies.outcomes.map((body) => [body.foreach_token_id, body.body_index, body.success])).toEqual([
+      ["foreach_1", 0, true],
+      ["foreach_1", 1, true],
+    ]);
+  }, 60_000);
+
+  it("stores a sequence output in its stream subfolder with its own provenance file", async () => {
+    const ended = await run(chain([["split-lines", "text", "lines"]]), "one\ntwo");
+    expect(ended.status).toBe(MachineRunStatus.MACHINE_RUN_COMPLETED);
+    const folder = ended.output_directory!;
+    expect(existsSync(path.join(folder, RUN_PROVENANCE_FILE))).toBe(true);
+    const top = readdirSync(folder, { withFileTypes: true });
+    expect(top.filter((entry) => entry.isFile()).map((entry) => entry.name)).toEqual([RUN_PROVENANCE_FILE]);
+    const streams = top.filter((entry) => entry.isDirectory());
+    expect(streams).toHaveLength(1);
+    const stream = path.join(folder, streams[0].name);
+    const streamProvenance = JSON.parse(
+      readFileSync(path.join(stream, RUN_PROVENANCE_FILE), "utf8"),
+    ) as Record<string, unknown>;
+    expect(streamProvenance.stream_id).toBe(streams[0].name);
+    const sidecars = readdirSync(stream)
+      .filter((name) => name.endsWith(SIDECAR_SUFFIX))
+      .map((name) => JSON.parse(readFileSync(path.join(stream, name), "utf8")) as Record<string, unknown>);
+    expect(sidecars).toHaveLength(2);
+    const texts = sidecars.map((sidecar) => {
+      expect(sidecar.write_complete).toBe(true);
+      return readFileSync(path.join(stream, String(sidecar.filename)), "utf8").trim();
+    });
+    expect(texts.sort()).toEqual(["one", "two"]);
+    const entries = await ask(
+      peer.provenance.listMachineRunLiveOutputs.bind(peer.provenance),
+      page(ended.id!.value),
+    );
+    expect(entries.outputs.every((output) => path.dirname(output.path) === stream)).toBe(true);
+  }, 60_000);
+});
+
+describe("a mid-run update of a for-each step", () => {
+  it("reaches only the bodies not yet dispatched, and none once all are", async () => {
+    const [first, second] = [`gate-a-${Date.now()}`, `gate-b-${Date.now()}`];
+    const task = await start(
+      chain([
+        ["split-lines", "text", "lines"],
+        ["gate", "text", "echo"],
+      ]),
+      "one\ntwo",
+      [{ cap_urn: "", media_urn: GATE_FILE, value: Buffer.from(first), token_id: "edge_1" }],
+    );
+    let [running] = await runsOf(peer, task);
+    while (running === undefined) [running] = await runsOf(peer, task);
+    const runId = running.id!.value;
+    await untilItems(runId, 1);
+    const update = await ask(peer.provenance.updateMachineRunArguments.bind(peer.provenance), {
+      machine_run_id: { value: Buffer.from(runId) },
+      overrides: [{ cap_urn: "", media_urn: GATE_FILE, value: Buffer.from(second), token_id: "edge_1" }],
+    });
+    expect(update.outcomes.map((outcome) => [outcome.disposition, outcome.bodies_dispatched_before])).toEqual(
+      [[RunArgumentUpdateDisposition.RUN_ARGUMENT_UPDATE_APPLIED_REMAINING_BODIES, "1"]],
+    );
+    // The first body still waits for the first gate; the second body waits for the new one.
+    writeFileSync(path.join(workDir, first), "");
+    await untilItems(runId, 2);
+    expect((await runsOf(peer, task))[0].status).toBe(MachineRunStatus.MACHINE_RUN_RUNNING);
+    const late = await ask(peer.provenance.updateMachineRunArguments.bind(peer.provenance), {
+      machine_run_id: { value: Buffer.from(runId) },
+      overrides: [{ cap_urn: "", media_urn: GATE_FILE, value: Buffer.from("never"), token_id: "edge_1" }],
+    });
+    // Every body is under way: nothing is left for the new value to reach.
+    expect(late.outcomes.map((outcome) => [outcome.disposition, outcome.bodies_dispatched_before])).toEqual([
+      [RunArgumentUpdateDisposition.RUN_ARGUMENT_UPDATE_ALREADY_DISPATCHED, "2"],
+    ]);
+    writeFileSync(path.join(workDir, second), "");
+    const ended = await waitForEnd(peer, task);
+    expect(ended.status).toBe(MachineRunStatus.MACHINE_RUN_COMPLETED);
+    expect(ended.output_listing_count).toBe(2);
+    // Each gathered output names the body that wrote it.
+    const outputs = await ask(peer.provenance.listMachineRunLiveOutputs.bind(peer.provenance), page(runId));
+    expect(
+      outputs.outputs.map((output) => output.body_coordinate).sort((a, b) => a!.body_index - b!.body_index),
+    ).toEqual([
+      { foreach_token_id: "foreach_edge_1", body_index: 0, enclosing: [] },
+      { foreach_token_id: "foreach_edge_1", body_index: 1, enclosing: [] },
+    ]);
+  }, 60_000);
+});
+
+describe("the step time limit", () => {
+  it("fails a step that outlasts it, saying so", async () => {
+    const ended = await run(chain([["slow-echo", "text", "echo"]]), "slow", [
+      { cap_urn: "", media_urn: DELAY, value: Buffer.from("60000"), token_id: "edge_0" },
+    ]);
+    expect(ended.status).toBe(MachineRunStatus.MACHINE_RUN_FAILED);
+    expect(ended.failure_code).toBe("STEP_TIMED_OUT");
+    expect(ended.failure_reason).toContain(
+      `did not finish within its time limit of ${STEP_LIMIT_MS / 1000} seconds`,
+    );
+  }, 60_000);
+});
