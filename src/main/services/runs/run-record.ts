@@ -6,6 +6,7 @@ import {
   RunVerdict,
   type MachineRunMessage,
 } from "../../../generated/proto/corv_engine/v1/provenance.js";
+import { TERMINAL_RUN_STATUSES } from "../output-export/output-export.js";
 
 export const RUN_ATTRIBUTION_CLASSES = ["input", "resource", "environment", "internal", "user"] as const;
 
@@ -31,14 +32,6 @@ const OPTIONAL_TEXTS = [
   "failure_code",
   "failure_arg_urn",
 ] as const;
-
-export function isTerminalRunStatus(status: MachineRunStatus): boolean {
-  return (
-    status === MachineRunStatus.MACHINE_RUN_COMPLETED ||
-    status === MachineRunStatus.MACHINE_RUN_FAILED ||
-    status === MachineRunStatus.MACHINE_RUN_CANCELLED
-  );
-}
 
 /** The 16 raw bytes of an identifier the engine sent; any other length is refused. */
 export function protoUuidBytes(value: ProtoUuid | undefined, label: string): Uint8Array {
@@ -77,7 +70,7 @@ export function machineRunRecord(message: MachineRunMessage): MachineRunMessage 
       `Machine run attribution_class '${attribution}' is not one of ${RUN_ATTRIBUTION_CLASSES.join(", ")}`,
     );
   }
-  if (!isTerminalRunStatus(status) && record.active_cap_urn !== undefined) {
+  if (!TERMINAL_RUN_STATUSES.has(status) && record.active_cap_urn !== undefined) {
     if (record.active_output_node === undefined) {
       throw new Error("Machine run active_output_node must not be empty while it names an active cap");
     }
