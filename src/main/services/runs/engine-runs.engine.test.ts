@@ -103,7 +103,9 @@ describe("a finished one-step run read through the client", () => {
       }, "live outputs"),
     );
     expect(outputs).toHaveLength(1);
-    expect(outputSuccesses(outcomes, outputs).size).toBeLessThanOrEqual(1);
+    // A run without a for-each reports no body outcome, so no outcome decides its one file.
+    expect(outcomes).toEqual([]);
+    expect(outputSuccesses(outcomes, outputs).size).toBe(0);
   }, 30_000);
 
   // The engine names the source's listing in an output's source_id where the run's source id
