@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { MachineRunMessage } from "../../../generated/proto/corv_engine/v1/provenance.js";
 import { overTheWire } from "../engine-answers/engine-answers-fixture.js";
-import { machineRunRecord, machineRunRecords } from "./run-record.js";
+import { machineRunRecord, machineRunRecords, runLiveStateMoved, runOutputsChanged } from "./run-record.js";
 
 const RUN_ID = { value: Buffer.alloc(16, 1) };
 const TASK_ID = { value: Buffer.alloc(16, 2) };
@@ -86,5 +86,41 @@ describe("machineRunRecord", () => {
 
   it("refuses a list when one of its records breaks a rule", () => {
     expect(() => machineRunRecords([run({}), run({ progress: 2 })])).toThrow("progress 2");
+  });
+});
+
+describe("runLiveStateMoved and runOutputsChanged", () => {
+  const before = run({
+    status: 1,
+    progress: 0.25,
+    last_progress_at: "9",
+    throughput_count: "4",
+    output_listing_count: 1,
+  });
+
+  it.each([
+    ["status", { status: 2, verdict: 1 }, true, false],
+    ["progress", { progress: 0.5 }, true, false],
+    ["last_progress_at", { last_progress_at: "10" }, true, false],
+    ["throughput_count", { throughput_count: "5" }, true, false],
+    ["output_listing_count", { output_listing_count: 2 }, true, true],
+    ["only the operation title", { current_operation_title: "Scaling" }, false, false],
+  ])("tell a change of %s", (_, fields, moved, outputs) => {
+    const after = run({
+      status: 1,
+      progress: 0.25,
+      last_progress_at: "9",
+      throughput_count: "4",
+      output_listing_count: 1,
+      ...fields,
+    });
+    expect([runLiveStateMoved(before, after), runOutputsChanged(before, after)]).toEqual([moved, outputs]);
+  });
+
+  it("read a run seen for the first time", () => {
+    expect([runLiveStateMoved(undefined, before), runOutputsChanged(undefined, before)]).toEqual([
+      true,
+      true,
+    ]);
   });
 });

@@ -85,3 +85,22 @@ export function machineRunRecord(message: MachineRunMessage): MachineRunMessage 
 export function machineRunRecords(runs: readonly MachineRunMessage[]): MachineRunMessage[] {
   return runs.map(machineRunRecord);
 }
+
+/** The fields whose change means the run's live state moved on. */
+const MOVING_FIELDS = [
+  "status",
+  "progress",
+  "last_progress_at",
+  "throughput_count",
+  "output_listing_count",
+] as const;
+
+/** Whether a shown run's runtime, preview, results, reports and transients must be read again. */
+export function runLiveStateMoved(previous: MachineRunMessage | undefined, next: MachineRunMessage): boolean {
+  return previous === undefined || MOVING_FIELDS.some((field) => previous[field] !== next[field]);
+}
+
+/** Whether a shown run's listings and provenance must be read again. */
+export function runOutputsChanged(previous: MachineRunMessage | undefined, next: MachineRunMessage): boolean {
+  return previous === undefined || previous.output_listing_count !== next.output_listing_count;
+}
