@@ -1,0 +1,132 @@
+// The readers over real answers: a one-step machine run by the development engine over an imported
+// file, its record, graph, runtime, preview, paged results and provenance read through the client
+// and held to the rules the application relies on.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  ask,
+  capsByAlias,
+  startPeer,
+  stopPeer,
+  waitForEnd,
+  type Peer,
+} from "../../../../platform/engine/runs/run-test-peer.js";
+import { StrandStepType } from "../../../generated/proto/corv_engine/v1/cap.js";
+import { MachineRunStatus } from "../../../generated/proto/corv_engine/v1/provenance.js";
+import { loadTaggedUrnFormal } from "../../../pages/urn/tagged/tagged-urn-formal.js";
+import { collectPagedResource } from "../client/paged-resource.js";
+import { runArgumentEvents, rerunnablePlan, runGraph } from "./run-graph.js";
+import { machineRunRecords } from "./run-record.js";
+import { bodyOutcomes, liveOutputs, outputSuccesses } from "./run-results.js";
+import { runProvenanceReading } from "./run-provenance.js";
+import { runLivePreview, runRuntime, runtimeLists } from "./run-runtime.js";
+
+const PLAIN = "media:enc=utf8;fmt=plain;text";
+const root = mkdtempSync(path.join(os.tmpdir(), "corv-run-readers-"));
+let peer: Peer;
+let taskId: Uint8Array;
+
+beforeAll(async () => {
+  await loadTaggedUrnFormal();
+  peer = await startPeer(path.join(root, "engine"));
+  const notes = path.join(root, "notes.txt");
+  writeFileSync(notes, "a run to read\n");
+  const listingId = (await peer.client.directImport([notes])).listing_ids[0];
+  const upper = (await capsByAlias(peer)).get("upper-case")!;
+  const created = await ask(peer.caps.createMachineTask.bind(peer.caps), {
+    from_media_def: PLAIN,
+    to_media_def: PLAIN,
+    listing_ids: [listingId],
+    selected_path: {
+      steps: [
+        {
+          cap_urn: upper,
+          from_spec: PLAIN,
+          to_spec: PLAIN,
+          title: "Upper-case",
+          from_display: "Text",
+          to_display: "Text",
+          step_type: StrandStepType.STRAND_STEP_TYPE_CAP,
+          input_is_sequence: false,
+          output_is_sequence: false,
+          token_id: "s0",
+          inputs: [{ arg_urn: PLAIN, strand_input: true }],
+        },
+      ],
+      source_media_urn: PLAIN,
+      target_media_urn: PLAIN,
+      total_steps: 1,
+      description: "Upper-case",
+      machine_notation: upper,
+      source_display: "Text",
+      target_display: "Text",
+    },
+    argument_values: [],
+    live_sources: [],
+  });
+  taskId = created.task_id!;
+  await waitForEnd(peer, taskId);
+}, 60_000);
+
+afterAll(async () => {
+  await stopPeer(peer);
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe("a finished one-step run read through the client", () => {
+  it("passes every reader", async () => {
+    const client = peer.client;
+    const [run] = machineRunRecords((await client.listMachineRunsForTask(taskId)).machine_runs);
+    expect(run.status).toBe(MachineRunStatus.MACHINE_RUN_COMPLETED);
+    const runId = Uint8Array.from(run.id!.value);
+
+    const graph = runGraph(await client.getMachineRunGraph(runId), runId);
+    expect(rerunnablePlan(graph).executablePlan).toBe(graph.executable_plan);
+    expect(runArgumentEvents(graph)).toEqual([]);
+
+    const lists = runtimeLists(runRuntime(await client.getMachineRunRuntime(runId), runId));
+    for (const list of Object.values(lists)) expect(list).toHaveProperty("entries");
+    expect(runLivePreview(await client.getMachineRunLivePreview(runId), runId).machine_run_id).toBeDefined();
+
+    const outcomes = bodyOutcomes(
+      await collectPagedResource(async (offset) => {
+        const page = await client.listMachineRunBodyOutcomes(runId, offset);
+        return { items: page.outcomes, totalCount: page.total_count };
+      }, "body outcomes"),
+    );
+    const outputs = liveOutputs(
+      await collectPagedResource(async (offset) => {
+        const page = await client.listMachineRunLiveOutputs(runId, offset);
+        return { items: page.outputs, totalCount: page.total_count };
+      }, "live outputs"),
+    );
+    expect(outputs).toHaveLength(1);
+    // A run without a for-each reports no body outcome, so no outcome decides its one file.
+    expect(outcomes).toEqual([]);
+    expect(outputSuccesses(outcomes, outputs).size).toBe(0);
+  }, 30_000);
+
+  // The engine names the source's listing in an output's source_id where the run's source id
+  // belongs, so the joined reading is refused; this flips to a plain test once the engine is mended.
+  it.fails(
+    "joins its sources, listings and provenance entries",
+    async () => {
+      const client = peer.client;
+      const [run] = (await client.listMachineRunsForTask(taskId)).machine_runs;
+      const runId = Uint8Array.from(run.id!.value);
+      const outputs = (await client.listMachineRunLiveOutputs(runId, 0)).outputs;
+      const reading = runProvenanceReading({
+        sources: (await client.listMachineRunListings(runId, false, 0)).sources,
+        sourceListings: await client.listAllMachineRunListings(runId, false),
+        outputListings: await client.listAllMachineRunListings(runId, true),
+        entries: await client.getAllRunProvenance(runId),
+      });
+      expect(reading.entries.map((entry) => entry.output_file_path)).toEqual(
+        outputs.map((output) => output.path),
+      );
+    },
+    30_000,
+  );
+});
