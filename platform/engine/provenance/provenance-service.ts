@@ -277,9 +277,9 @@ export function provenanceService(parts: ProvenanceParts): ProvenanceServiceServ
         entries: outputs.map((output) => {
           const source = sources.find(
             (entry) =>
-              entry.listing_id !== undefined &&
+              entry.id !== undefined &&
               output.provenance.source_id !== undefined &&
-              Buffer.from(entry.listing_id.value).equals(output.provenance.source_id.value),
+              Buffer.from(entry.id.value).equals(output.provenance.source_id.value),
           );
           return {
             provenance: output.provenance,

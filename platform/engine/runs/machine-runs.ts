@@ -438,7 +438,11 @@ export class MachineRuns {
       if (signal.aborted) throw new RunFailure("CANCELLED", "internal", "The run was cancelled.");
       for (const source of plan.sources)
         inputs.set(source.inputNode, [...(inputs.get(source.inputNode) ?? []), source.filePath]);
-      const firstSource = plan.sources[0]?.listingId;
+      // An output's provenance names the run source it came from (the first file source), by the
+      // source's own id, not by its listing.
+      const firstSource = this.parts.store
+        .sources(run.id!.value)
+        .find((source) => source.listing_id !== undefined)?.id?.value;
       const outputs: { node: MachinePlanNodeMessage; files: OutputFile[]; sequence: boolean }[] = [];
       const { tolerated } = await executePlan(
         plan.plan,
@@ -552,7 +556,7 @@ export class MachineRuns {
     folder: ArtifactFolder,
     node: MachinePlanNodeMessage,
     file: string,
-    sourceListing: Buffer | undefined,
+    sourceId: Uint8Array | undefined,
     sequenceItem: boolean,
     body: ForEachBodyCoordinateMessage | undefined,
   ): Promise<void> {
@@ -565,7 +569,7 @@ export class MachineRuns {
       provenance: {
         id: { value: newId() },
         output_listing_id: { value: listing.listingId },
-        source_id: sourceListing === undefined ? undefined : { value: sourceListing },
+        source_id: sourceId === undefined ? undefined : { value: Buffer.from(sourceId) },
         machine_run_id: run.id,
         created_at: seconds(this.parts.now()),
         sequence_item: sequenceItem,

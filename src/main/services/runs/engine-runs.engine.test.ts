@@ -108,25 +108,19 @@ describe("a finished one-step run read through the client", () => {
     expect(outputSuccesses(outcomes, outputs).size).toBe(0);
   }, 30_000);
 
-  // The engine names the source's listing in an output's source_id where the run's source id
-  // belongs, so the joined reading is refused; this flips to a plain test once the engine is mended.
-  it.fails(
-    "joins its sources, listings and provenance entries",
-    async () => {
-      const client = peer.client;
-      const [run] = (await client.listMachineRunsForTask(taskId)).machine_runs;
-      const runId = Uint8Array.from(run.id!.value);
-      const outputs = (await client.listMachineRunLiveOutputs(runId, 0)).outputs;
-      const reading = runProvenanceReading({
-        sources: (await client.listMachineRunListings(runId, false, 0)).sources,
-        sourceListings: await client.listAllMachineRunListings(runId, false),
-        outputListings: await client.listAllMachineRunListings(runId, true),
-        entries: await client.getAllRunProvenance(runId),
-      });
-      expect(reading.entries.map((entry) => entry.output_file_path)).toEqual(
-        outputs.map((output) => output.path),
-      );
-    },
-    30_000,
-  );
+  it("joins its sources, listings and provenance entries", async () => {
+    const client = peer.client;
+    const [run] = (await client.listMachineRunsForTask(taskId)).machine_runs;
+    const runId = Uint8Array.from(run.id!.value);
+    const outputs = (await client.listMachineRunLiveOutputs(runId, 0)).outputs;
+    const reading = runProvenanceReading({
+      sources: (await client.listMachineRunListings(runId, false, 0)).sources,
+      sourceListings: await client.listAllMachineRunListings(runId, false),
+      outputListings: await client.listAllMachineRunListings(runId, true),
+      entries: await client.getAllRunProvenance(runId),
+    });
+    expect(reading.entries.map((entry) => entry.output_file_path)).toEqual(
+      outputs.map((output) => output.path),
+    );
+  }, 30_000);
 });
