@@ -87,6 +87,8 @@ export interface MachineRunsParts {
   log: EngineLog;
   /** How long one attempt of a step may take; `STEP_TIME_LIMIT_MS` when not given. */
   stepTimeLimitMs?: number;
+  /** The name a cap gives the argument of a media URN, for values a run is handed by media URN. */
+  capArgumentName?(capUrn: string, mediaUrn: string): string | undefined;
 }
 
 /** The live state of one run that is going on. */
@@ -208,7 +210,10 @@ export class MachineRuns {
           if (binding.token_id !== step.token_id) continue;
           own.set(binding.media_urn, Buffer.from(binding.value).toString("utf8"));
           origins.set(binding.media_urn, {
-            name: origins.get(binding.media_urn)?.name ?? "",
+            name:
+              origins.get(binding.media_urn)?.name ??
+              this.parts.capArgumentName?.(step.cap_urn, binding.media_urn) ??
+              "",
             origin: "user",
           });
         }

@@ -3,7 +3,6 @@
 // recorded empty. The engine records no elided value, no user value without text and none from
 // settings or defaults, so those cases stay on the hand-built graph of recorded-run-fixture.ts.
 import { describe, expect, it } from "vitest";
-import type { StepArgumentValue } from "../../../generated/proto/corv_engine/v1/provenance.js";
 import { loadTaggedUrnFormal } from "../../../pages/urn/tagged/tagged-urn-formal.js";
 import {
   DELAY,
@@ -26,20 +25,6 @@ const STEPS = [
   { tokenId: "s1", capUrn: ECHO },
   { tokenId: "s2", capUrn: ECHO },
 ];
-const capOfStep = new Map(STEPS.map((entry) => [entry.tokenId, entry.capUrn]));
-
-/**
- * The recording with each empty `arg_name` filled from the recorded cap definition: the engine
- * records a user value's argument name empty, which the merge rightly refuses (first test).
- */
-function namedStepArguments(): StepArgumentValue[] {
-  return recordedRunStepArguments().map((entry) => {
-    if (entry.arg_name !== "") return entry;
-    const definition = caps.find((c) => c.urn === capOfStep.get(entry.token_id))!;
-    const arg = definition.args.find((a) => a.media_urn === entry.media_urn)!;
-    return { ...entry, arg_name: arg.name };
-  });
-}
 
 const sent = (bindings: { cap_urn: string; media_urn: string; value: Buffer; token_id: string }[]) =>
   bindings.map((b) => [b.token_id, b.media_urn, b.value.toString("utf8"), b.cap_urn]);
@@ -55,14 +40,8 @@ describe("re-run merging over the engine's recorded run", () => {
     ]);
   });
 
-  it("refuses the recording as the engine gives it, whose user values carry no argument name", () => {
-    expect(() => mergeRerunArgumentBindings(recordedRunStepArguments(), [], STEPS)).toThrow(
-      new Error("stepArguments[1].arg_name must be a non-empty string"),
-    );
-  });
-
   it("re-sends the recorded user values, the empty one as empty bytes, with the plan's cap URNs", () => {
-    const bindings = mergeRerunArgumentBindings(namedStepArguments(), [], STEPS);
+    const bindings = mergeRerunArgumentBindings(recordedRunStepArguments(), [], STEPS);
     expect(sent(bindings)).toEqual([
       ["s1", DELAY, RECORDED_DELAY_MS, ECHO],
       ["s2", DELAY, "", ECHO],
@@ -72,7 +51,7 @@ describe("re-run merging over the engine's recorded run", () => {
 
   it("replaces a recorded value, and an empty override clears the recorded empty value", () => {
     const bindings = mergeRerunArgumentBindings(
-      namedStepArguments(),
+      recordedRunStepArguments(),
       [
         { tokenId: "s2", mediaUrn: DELAY, name: "delay_ms", value: "" },
         { tokenId: "s1", mediaUrn: DELAY, name: "delay_ms", value: "20" },
@@ -87,14 +66,14 @@ describe("re-run merging over the engine's recorded run", () => {
     ["s1", "upstream"],
   ])("refuses an override of the %s text, which the machine binds (%s)", (tokenId) => {
     const override = { tokenId, mediaUrn: PLAIN, name: "text", value: "x" };
-    expect(() => mergeRerunArgumentBindings(namedStepArguments(), [override], STEPS)).toThrow(
+    expect(() => mergeRerunArgumentBindings(recordedRunStepArguments(), [override], STEPS)).toThrow(
       new Error(`argument 'text' of step ${tokenId} is bound by the machine; a run cannot give it a value`),
     );
   });
 
   it("refuses an override whose name is not the recorded one", () => {
     const override = { tokenId: "s1", mediaUrn: DELAY, name: "delay", value: "1" };
-    expect(() => mergeRerunArgumentBindings(namedStepArguments(), [override], STEPS)).toThrow(
+    expect(() => mergeRerunArgumentBindings(recordedRunStepArguments(), [override], STEPS)).toThrow(
       new Error("override name 'delay' does not match recorded argument name 'delay_ms'"),
     );
   });
