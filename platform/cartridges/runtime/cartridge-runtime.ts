@@ -44,7 +44,7 @@ export interface CartridgeProgram {
   name: string;
   version: string;
   groups: { name: string; caps: CapProgram[] }[];
-  /** The model cartridge's spec refiner. */
+  /** The model cartridge's model-spec refiner. */
   refine?: RefineProgram;
 }
 

@@ -1,5 +1,5 @@
 // The model cartridge `tensorpod`: the two caps the application relies on (the models of a
-// repository, and a model's status) and the spec refiner the engine asks on RefineModelSpec, all
+// repository, and a model's status) and the model-spec refiner the engine asks on RefineModelSpec, all
 // answered from the engine's local model repository through the reader the engine's model service
 // uses, so that refinement and model search never disagree.
 import { readFileSync } from "node:fs";
@@ -24,7 +24,7 @@ const repository = new RepositoryReader(
   ),
 );
 
-/** The repository's model that `spec` names; none for a spec of another form. */
+/** The repository's model that `spec` names; none for a model spec of another form. */
 function modelOf(spec: string): RepositoryModel | undefined {
   try {
     return repository.find(spec);
@@ -44,7 +44,7 @@ const caps: CapProgram[] = [
       output: {
         name: "models",
         media: M.modelList,
-        description: "The specs and dims of the repository's models.",
+        description: "The model specs and dims of the repository's models.",
       },
     }),
     run: (c) => {

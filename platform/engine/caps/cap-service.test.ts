@@ -296,7 +296,7 @@ describe("content analysis of imported files", () => {
 describe("model-spec refinement", () => {
   const refine = (spec_uri: string) => api.refineModelSpec({ spec_uri });
 
-  it("refines a known spec to one ok row whose narrowed URN fits the cap that asks for the model", async () => {
+  it("refines a known model spec to one ok row whose narrowed URN fits the cap that asks for the model", async () => {
     const { refined } = await refine("HF:Dev/Tiny-Summarizer");
     expect(refined).toHaveLength(1);
     expect(refined[0]).toMatchObject({
@@ -318,7 +318,7 @@ describe("model-spec refinement", () => {
     ["hf:acme/unlabelled-weights", ["failed"]],
     ["hf:dev/tiny-summarizer:q4_0", ["failed"]],
     ["hf:someone/unknown-model", ["failed"]],
-    ["not a spec", ["failed"]],
+    ["not a model spec", ["failed"]],
   ])("answers %s with rows that keep the row rules", async (spec, statuses) => {
     const { refined } = await refine(spec);
     expect(refined.map((row) => row.status)).toEqual(statuses);
@@ -328,7 +328,7 @@ describe("model-spec refinement", () => {
     }
   });
 
-  it("refuses an empty spec", async () => {
+  it("refuses an empty model spec", async () => {
     await expect(refine(" ")).rejects.toMatchObject({ code: status.INVALID_ARGUMENT });
   });
 });

@@ -1,5 +1,5 @@
 // Reads the model cartridge's refinement rows into `RefinedModelSpec` records, holding each row to
-// the rules every reader of refinements keeps: a known status, specs unless it failed, a reason
+// the rules every reader of refinements keeps: a known status, model specs unless it failed, a reason
 // unless it is ok. A row that breaks them fails the call rather than reach the application.
 import type { RefinedModelSpec } from "../../../src/generated/proto/corv_engine/v1/cap.js";
 import { REFINED_FIELDS } from "../models/model-meta.js";

@@ -2,8 +2,8 @@
 // one: one folder per model under `<root>/huggingface/<organisation>/<name>/`, holding real files
 // and `_meta.json` with the model's facts, its refinement and the size and SHA-256 of each file.
 // The engine's model service and the model cartridge both read the repository through this module,
-// so search and spec refinement answer from the same rows. Nothing is followed out of the root:
-// folders are resolved through their real paths and checked to lie inside it. Pure: a refused spec
+// so search and model-spec refinement answer from the same rows. Nothing is followed out of the root:
+// folders are resolved through their real paths and checked to lie inside it. Pure: a refused model spec
 // is a `ModelSpecError`, which each caller turns into its own kind of refusal.
 import { lstatSync, readdirSync, readFileSync, realpathSync } from "node:fs";
 import path from "node:path";
@@ -169,7 +169,7 @@ export class RepositoryReader {
   }
 
   /**
-   * The folder of the model that `spec` names, or undefined when the repository has none. A spec
+   * The folder of the model that `spec` names, or undefined when the repository has none. A model spec
    * that is not of the engine's form, or whose folder resolves outside the repository, is refused.
    */
   private folderOf(spec: string, field: string): { parts: ModelSpecParts; folder: string | undefined } {
@@ -222,7 +222,7 @@ export class RepositoryReader {
 
   /**
    * The refinements of `spec`: the repository's own when it offers the model, else one failed row
-   * saying why; a spec of another form refines to a failed row too, never to a failed call.
+   * saying why; a model spec of another form refines to a failed row too, never to a failed call.
    */
   refine(spec: string): RefinedSearchModel[] {
     let model: RepositoryModel | undefined;
@@ -238,7 +238,7 @@ export class RepositoryReader {
 }
 
 function listFolders(folder: string): string[] {
-  // Only real folders whose names are spec parts; links are not followed.
+  // Only real folders whose names are model-spec parts; links are not followed.
   return readdirNames(folder).filter((name) => {
     try {
       return lstatSync(path.join(folder, name)).isDirectory() && /^[a-z0-9][a-z0-9._-]*$/.test(name);

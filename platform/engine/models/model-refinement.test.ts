@@ -1,6 +1,6 @@
 // Spec refinement and model search of the engine started as a child process agree: over a copy of
 // the shipped repository whose refinements differ from the shipped ones, RefineModelSpec (answered
-// by the model cartridge) gives for each model the row the search carries for it, and for a spec
+// by the model cartridge) gives for each model the row the search carries for it, and for a model spec
 // the repository does not offer, the failed row the engine's own reader gives.
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
@@ -73,7 +73,7 @@ describe("RefineModelSpec and model search", () => {
     });
   });
 
-  it.each(["hf:someone/unknown-model", "hf:dev/tiny-summarizer:q4_0", "not a spec"])(
+  it.each(["hf:someone/unknown-model", "hf:dev/tiny-summarizer:q4_0", "not a model spec"])(
     "give %s, which the repository does not offer, the engine's failed row and no result",
     async (spec) => {
       const { refined } = await refine(spec);

@@ -1,4 +1,4 @@
-// The engine's view of the local model repository: the models the shared reader finds, with a spec
+// The engine's view of the local model repository: the models the shared reader finds, with a model spec
 // that is refused answered as a refusal of the request, and the published model sets that lie
 // beside the models.
 import { readFileSync } from "node:fs";

@@ -313,10 +313,10 @@ describe("tracked models and downloads", () => {
   it.each<[string, Partial<Model>, status]>([
     ["an id in a create request", { id: { value: Buffer.alloc(16, 1) } }, status.INVALID_ARGUMENT],
     ["an empty name", { name: "" }, status.INVALID_ARGUMENT],
-    ["a spec with ..", { spec: "hf:../etc" }, status.INVALID_ARGUMENT],
-    ["a spec naming an absolute path", { spec: "hf:/etc/passwd" }, status.INVALID_ARGUMENT],
+    ["a model spec with ..", { spec: "hf:../etc" }, status.INVALID_ARGUMENT],
+    ["a model spec naming an absolute path", { spec: "hf:/etc/passwd" }, status.INVALID_ARGUMENT],
     ["an empty cap entry", { caps: ["summarize", ""] }, status.INVALID_ARGUMENT],
-    ["a spec already tracked", {}, status.ALREADY_EXISTS],
+    ["a model spec already tracked", {}, status.ALREADY_EXISTS],
   ])("refuses a create with %s", async (_case, fields, code) => {
     const refused = await refusal(
       ask((metadata, callback) =>
@@ -399,7 +399,7 @@ describe("repository contents", () => {
     ]);
   });
 
-  it("lists links as links without following them, and refuses a spec whose folder leads outside", async () => {
+  it("lists links as links without following them, and refuses a model spec whose folder leads outside", async () => {
     const model = path.join(repository, "huggingface", "dev", "tiny-captioner");
     symlinkSync(path.join(outside, "private.txt"), path.join(model, "escape.txt"));
     symlinkSync(outside, path.join(model, "escape-folder"));

@@ -63,7 +63,10 @@ export function modelService(parts: ModelServiceParts): ModelServiceServer {
   const refuseTakenSpec = (spec: string, id: Buffer | undefined): void => {
     const holder = catalogue.withSpec(spec);
     if (holder !== undefined && (id === undefined || !holder.id.equals(id))) {
-      throw new RequestError(status.ALREADY_EXISTS, `A model with the spec ${spec} is already tracked.`);
+      throw new RequestError(
+        status.ALREADY_EXISTS,
+        `A model with the model spec ${spec} is already tracked.`,
+      );
     }
   };
 
@@ -73,7 +76,7 @@ export function modelService(parts: ModelServiceParts): ModelServiceServer {
       let found: TrackedModel | undefined;
       if (request.id !== undefined) found = catalogue.get(requireId("id", request.id));
       else if (request.spec !== "") found = catalogue.withSpec(request.spec);
-      else throw invalidArgument("GetModel needs either id or spec.");
+      else throw invalidArgument("GetModel needs either its id or its model spec.");
       if (found === undefined) throw notFound("The engine tracks no such model.");
       return { model: record(found) };
     }),

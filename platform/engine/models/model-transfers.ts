@@ -1,6 +1,6 @@
 // Transfers of model files into the model cache and the transfer status the engine reports for
-// each spec. A transfer copies each published file in chunks, at a set rate, under a partial name;
-// it checks the file's size and SHA-256 and only then gives it its own name. The status of a spec
+// each model spec. A transfer copies each published file in chunks, at a set rate, under a partial name;
+// it checks the file's size and SHA-256 and only then gives it its own name. The status of a model spec
 // nobody downloaded in this run comes from checking the cache, so files changed while the engine
 // was stopped show as damaged.
 import { createHash } from "node:crypto";
@@ -108,7 +108,7 @@ export class ModelTransfers {
   }
 
   /**
-   * Queues the download of `spec`'s files and answers its canonical spec at once. A transfer under
+   * Queues the download of `spec`'s files and answers its canonical model spec at once. A transfer under
    * way is not started twice, and files already verified in the cache are not fetched again.
    */
   start(spec: string): string {

@@ -60,7 +60,7 @@ describe("the engine's cap answers", () => {
     expect(() => checkAvailableCaps(caps, urns)).not.toThrow();
   });
 
-  it("refine a known spec to one selectable row, and a partly refined model to none", async () => {
+  it("refine a known model spec to one selectable row, and a partly refined model to none", async () => {
     expect(selectableRefinement((await refine("hf:dev/tiny-summarizer")).refined).canonical_spec).toBe(
       "hf:dev/tiny-summarizer",
     );

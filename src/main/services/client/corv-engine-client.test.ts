@@ -607,7 +607,7 @@ const OPERATIONS: OperationRow[] = [
     answer: { response: model.UpdateModelResponse.create() },
   },
   {
-    name: "downloadModel sends the spec with the long deadline",
+    name: "downloadModel sends the model spec with the long deadline",
     method: ModelServiceService.downloadModel,
     call: (client) => client.downloadModel("hf:org/model"),
     request: model.DownloadModelRequest.create({ spec: "hf:org/model" }),
@@ -878,7 +878,7 @@ const OPERATIONS: OperationRow[] = [
     reaches: DirectImportComplete.create({ success: true, listing_ids: ["l1", "l2"] }),
   },
   {
-    name: "refineModelSpec sends the spec URI",
+    name: "refineModelSpec sends the model-spec URI",
     method: CapServiceService.refineModelSpec,
     call: (client) => client.refineModelSpec("hf:org/model"),
     request: cap.RefineModelSpecRequest.create({ spec_uri: "hf:org/model" }),

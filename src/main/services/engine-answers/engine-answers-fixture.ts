@@ -1,6 +1,6 @@
 // Engine answers built by hand from the protocol's own records and put through the codec (encoded,
 // then decoded), so that they are what the wire gives: caps with arguments and outputs, a settings
-// batch with conforming caps, the tracked models and a spec refinement. They hold what the
+// batch with conforming caps, the tracked models and a model-spec refinement. They hold what the
 // development engine never answers: a cap URN written out of canonical order, a model-spec
 // argument, equivalent caps written differently, malformed URNs, and refinements with several ok
 // rows. Its real answers are recorded in ../run-arguments/testing and its real models are asked

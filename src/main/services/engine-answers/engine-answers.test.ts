@@ -146,7 +146,7 @@ describe("prepared runs", () => {
 });
 
 describe("model-spec overrides", () => {
-  it("reads step indexes to specs, none when absent or null", () => {
+  it("reads step indexes to model specs, none when absent or null", () => {
     expect(modelSpecOverridesRequest({ 0: "hf:a", "12": "hf:b" })).toEqual({ "0": "hf:a", "12": "hf:b" });
     expect(modelSpecOverridesRequest(undefined)).toEqual({});
     expect(modelSpecOverridesRequest(null)).toEqual({});
@@ -199,7 +199,7 @@ describe("models over the engine", () => {
 
   const SAVE = { spec: "hf:org/llama", name: "Llama 3", caps: ["cap:a"], supportedLanguages: [] };
 
-  it("saves a new model under the one ok refinement's canonical spec", async () => {
+  it("saves a new model under the one ok refinement's canonical model spec", async () => {
     engine.answer(Caps.refineModelSpec.path, {
       response: refinedAnswer(["failed", "ok", "partial"], "hf:x"),
     });
@@ -217,7 +217,7 @@ describe("models over the engine", () => {
     expect(saved.refined).toEqual(refinedAnswer(["failed", "ok", "partial"], "hf:x").refined[1]);
   });
 
-  it("edits a tracked model, keeping its creation time and, under the same spec, its transfer", async () => {
+  it("edits a tracked model, keeping its creation time and, under the same model spec, its transfer", async () => {
     engine.answer(Caps.refineModelSpec.path, { response: refinedAnswer(["ok"], "hf:org/llama-gguf") });
     const id = { value: [...MODEL_ID(1).value] };
     const saved = await modelFromSaveRequest({ ...SAVE, id }, client);
@@ -229,7 +229,7 @@ describe("models over the engine", () => {
     expect(encoded.spec).toBe("hf:org/llama-gguf");
   });
 
-  it("drops the transfer when the canonical spec differs from the existing model's", async () => {
+  it("drops the transfer when the canonical model spec differs from the existing model's", async () => {
     engine.answer(Caps.refineModelSpec.path, { response: refinedAnswer(["ok"], "hf:org/llama-gguf-q4") });
     const saved = await modelFromSaveRequest({ ...SAVE, id: MODEL_ID(1) }, client);
     expect(saved.transfer_status).toBeUndefined();

@@ -59,7 +59,7 @@ afterAll(async () => {
 });
 
 describe("a model saved from a page", () => {
-  it("carries the engine's one ok refinement and its canonical spec, and the engine tracks it", async () => {
+  it("carries the engine's one ok refinement and its canonical model spec, and the engine tracks it", async () => {
     const { refined } = await client.refineModelSpec("hf:dev/tiny-summarizer");
     const saved = await save("Tiny summarizer", "hf:dev/tiny-summarizer");
     expect(saved.refined).toEqual(refined[0]);

@@ -1,4 +1,4 @@
-// The page requests about models: a search of the model hubs, and a model to save, whose spec the
+// The page requests about models: a search of the model hubs, and a model to save, whose model spec the
 // engine first refines to its one canonical form and, for an edit, whose existing record it gives.
 
 import type { RefineModelSpecResponse } from "../../../generated/proto/corv_engine/v1/cap.js";
@@ -87,7 +87,7 @@ export async function modelFromSaveRequest(request: unknown, engine: ModelSaveEn
     created_at: existing?.created_at ?? "0",
     updated_at: "0",
     refined,
-    // A transfer belongs to the spec it fetched: under another spec it does not carry over.
+    // A transfer belongs to the model spec it fetched: under another one it does not carry over.
     transfer_status: existing !== undefined && existing.spec === spec ? existing.transfer_status : undefined,
   };
 }

@@ -77,7 +77,7 @@ describe("the model list", () => {
       listed({ transfer_status: undefined }),
       "model[0].transfer_status must be an object",
     ],
-    ["an empty spec", listed({ spec: "" }), "model[0].spec must be a non-empty string"],
+    ["an empty model spec", listed({ spec: "" }), "model[0].spec must be a non-empty string"],
     ["an empty name", listed({ name: "" }), "model[0].name must be a non-empty string"],
     ["a state of 0", listed({}, { state: 0 }), "Unsupported model download state 0"],
     ["a state of 7", listed({}, { state: 7 }), "Unsupported model download state 7"],
@@ -114,7 +114,7 @@ describe("search refinements and pages", () => {
   it.each<[string, Partial<RefinedModelSpec>, string | undefined]>([
     ["ok without a reason", { status_reason: "" }, undefined],
     [
-      "failed without spec and URN",
+      "failed without model spec and URN",
       { status: "failed", canonical_spec: "", narrowed_urn: "", status_reason: "no config" },
       undefined,
     ],
@@ -126,7 +126,7 @@ describe("search refinements and pages", () => {
       "r.status_reason must explain a partial refinement",
     ],
     [
-      "ok without a canonical spec",
+      "ok without a canonical model spec",
       { canonical_spec: "" },
       "r.canonical_spec must be present for a ok refinement",
     ],
@@ -208,7 +208,7 @@ describe("published sets and repository contents", () => {
       "publishedModelSets.model_sets[0].title must be a non-empty string",
     ],
     [
-      "an empty configured spec",
+      "an empty configured model spec",
       [
         {
           id: "a",
@@ -239,7 +239,7 @@ describe("published sets and repository contents", () => {
   it.each<[string, unknown, string]>([
     ["no contents", {}, "repositoryContents.contents must be an object"],
     [
-      "an empty spec",
+      "an empty model spec",
       contents({ model_spec: "" }),
       "repositoryContents.contents.model_spec must be a non-empty string",
     ],
@@ -289,7 +289,7 @@ describe("the model requests", () => {
   };
 
   it.each<[string, unknown, string]>([
-    ["an empty spec", { ...input, spec: "" }, "model spec must be a non-empty string"],
+    ["an empty model spec", { ...input, spec: "" }, "model spec must be a non-empty string"],
     ["an empty name", { ...input, name: "" }, "name must be a non-empty string"],
     ["an empty cap", { ...input, caps: ["a", ""] }, "caps[1] must be a non-empty string"],
     [
@@ -331,7 +331,7 @@ describe("the model requests", () => {
     }
   });
 
-  it("updates the one listed model, keeping its status only while the spec stays", () => {
+  it("updates the one listed model, keeping its status only while the model spec stays", () => {
     const id = "0f1e2d3c-4b5a-6978-8796-a5b4c3d2e1f0";
     const status = { state: 3 } as Model["transfer_status"];
     const model = (spec: string) =>
@@ -363,7 +363,7 @@ describe("the model requests", () => {
     );
   });
 
-  it("refuses a removal without 16 id bytes, and an empty spec to fetch", () => {
+  it("refuses a removal without 16 id bytes, and an empty model spec to fetch", () => {
     expect(() => readModelIdToDelete({})).toThrow("model.id is required to delete a model");
     expect(() => readModelIdToDelete({ id: { value: new Uint8Array(4) } })).toThrow(
       "model id must contain 16 UUID bytes, got 4",

@@ -32,7 +32,7 @@ function nonEmptyTexts(value: unknown, field: string): string[] {
   return [...(value as string[])];
 }
 
-/** The spec of a download or a repository read: never sent empty. */
+/** The model spec of a download or a repository read: never sent empty. */
 export function readModelSpec(value: unknown): string {
   if (typeof value !== "string" || value === "") throw new Error("model spec must be a non-empty string");
   return value;
@@ -70,9 +70,9 @@ export type ModelSave =
   | { method: "updateModel"; request: UpdateModelRequest };
 
 /**
- * The create or update a save sends, given the refinement of the spec and, for an update, the
+ * The create or update a save sends, given the refinement of the model spec and, for an update, the
  * engine's model list: a create carries no id and "0" for both times; an update echoes the listed
- * created time, and the listed transfer status only while the spec stays the same.
+ * created time, and the listed transfer status only while the model spec stays the same.
  */
 export function buildModelSave(
   input: ModelSaveInput,
