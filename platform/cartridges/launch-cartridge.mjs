@@ -3,32 +3,16 @@
 // launcher while its inputs manifest still matches every source it was built from (size and
 // modification time), and otherwise the TypeScript sources through tsx from the tree's node_modules,
 // so a stale build is never run. platform/cartridges/cartridge-builds.ts writes both files.
-import { readFileSync, statSync, writeSync } from "node:fs";
+import { writeSync } from "node:fs";
 import { pathToFileURL, URL } from "node:url";
+import { buildIsCurrent } from "../build-freshness.mjs";
 
 const root = new URL("../../", import.meta.url);
-
-function buildIsCurrent(versionFolder, name) {
-  let manifest;
-  try {
-    manifest = JSON.parse(readFileSync(new URL(`${name}.inputs.json`, versionFolder), "utf8"));
-  } catch {
-    return false;
-  }
-  return manifest.inputs.every((input) => {
-    try {
-      const info = statSync(new URL(input.path, root));
-      return info.size === input.size && info.mtimeMs === input.mtimeMs;
-    } catch {
-      return false;
-    }
-  });
-}
 
 /** `versionFolder`: the URL of the cartridge's version folder, ending in "/". */
 export async function launchCartridge(versionFolder, name) {
   try {
-    if (buildIsCurrent(versionFolder, name)) {
+    if (buildIsCurrent(new URL(`${name}.inputs.json`, versionFolder))) {
       await import(new URL(`${name}.mjs`, versionFolder).href);
     } else {
       const { register } = await import("tsx/esm/api");

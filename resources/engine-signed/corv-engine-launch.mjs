@@ -2,30 +2,15 @@
 // Node.js. It starts the assembled bundle beside it while that bundle's manifest still matches
 // every source it was built from (platform/engine/engine-bundle.ts writes both), and otherwise runs
 // the TypeScript sources through tsx from the tree's node_modules. The engine runs in this process.
-import { readFileSync, statSync, writeSync } from "node:fs";
+import { writeSync } from "node:fs";
+import { buildIsCurrent } from "../../platform/build-freshness.mjs";
 
 const root = new URL("../../", import.meta.url);
 
-function bundleIsCurrent() {
-  let manifest;
-  try {
-    manifest = JSON.parse(readFileSync(new URL("corv-engine.inputs.json", import.meta.url), "utf8"));
-  } catch {
-    return false;
-  }
-  return manifest.inputs.every((input) => {
-    try {
-      const info = statSync(new URL(input.path, root));
-      return info.size === input.size && info.mtimeMs === input.mtimeMs;
-    } catch {
-      return false;
-    }
-  });
-}
 
 try {
   let entry;
-  if (bundleIsCurrent()) {
+  if (buildIsCurrent(new URL("corv-engine.inputs.json", import.meta.url))) {
     entry = new URL("corv-engine.mjs", import.meta.url);
   } else {
     const { register } = await import("tsx/esm/api");
