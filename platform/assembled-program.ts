@@ -1,0 +1,54 @@
+// Assembles one program of ours (the development engine, a bundled cartridge) into a single ES
+// module beside its launcher, with the inputs manifest its launcher checks through
+// platform/build-freshness.mjs, so that it starts without compiling TypeScript and a stale build
+// is never run.
+import { renameSync, statSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+/** One source of a build as the launcher checks it; `path` is relative to the tree's root. */
+export interface BuildInput {
+  path: string;
+  size: number;
+  mtimeMs: number;
+}
+
+function writeAtomically(file: string, content: string | Uint8Array): void {
+  const temporary = `${file}.${process.pid}.tmp`;
+  writeFileSync(temporary, content);
+  renameSync(temporary, file);
+}
+
+/** Builds `entry` into `outfile` and writes `manifest`; answers the sources it was built from. */
+export async function assembleProgram(
+  entry: string,
+  outfile: string,
+  manifest: string,
+): Promise<BuildInput[]> {
+  const result = await build({
+    entryPoints: [entry],
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node24",
+    // Packages stay imports of node_modules, loaded as they are.
+    packages: "external",
+    write: false,
+    metafile: true,
+    outfile,
+    logLevel: "warning",
+  });
+  const inputs = Object.keys(result.metafile.inputs).map((input): BuildInput => {
+    const info = statSync(path.resolve(ROOT, input));
+    // Written with forward slashes: the launcher reads each as a URL relative to the root.
+    const relative = path.relative(ROOT, path.resolve(ROOT, input)).split(path.sep).join("/");
+    return { path: relative, size: info.size, mtimeMs: info.mtimeMs };
+  });
+  // The program first and the manifest last, so that a manifest never vouches for an older build.
+  writeAtomically(outfile, result.outputFiles[0].contents);
+  writeAtomically(manifest, `${JSON.stringify({ inputs }, null, 2)}\n`);
+  return inputs;
+}
