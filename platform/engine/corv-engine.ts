@@ -56,6 +56,7 @@ import { CARTRIDGE_REPOSITORY_URLS_URN, CONFORMING_CAP_URNS } from "./settings/s
 import { settingDefault } from "./settings/argument-defaults.js";
 import { provenanceService } from "./provenance/provenance-service.js";
 import { MachineRuns, readStepTimeLimit } from "./runs/machine-runs.js";
+import { readTransientTtl } from "./runs/run-transients.js";
 import { createMachineTask } from "./runs/machine-task.js";
 import { createMachineTaskFromMachine } from "./runs/machine-from-notation.js";
 import { loadPlanKey, PlanSeal } from "./runs/plan-seal.js";
@@ -234,20 +235,15 @@ class Engine {
       runCap: async (request, signal) => {
         const { host } = await cartridges.ready;
         if (signal.aborted) throw new Error("The run was cancelled.");
-        // The host has no way to withdraw a request; a cancelled run stops waiting for it at once.
-        return Promise.race([
-          host.run(request),
-          new Promise<never>((_, reject) =>
-            signal.addEventListener("abort", () => reject(new Error("The run was cancelled.")), {
-              once: true,
-            }),
-          ),
-        ]);
+        // An aborted step withdraws its request from the cartridge program.
+        return host.run({ ...request, signal });
       },
+      route: (capUrn) => host?.route(capUrn),
       // Inside the working folder, where the cartridge host lets requests write.
       runsDir: path.join(process.cwd(), "runs"),
       now: () => Date.now(),
       stepTimeLimitMs: readStepTimeLimit(process.env),
+      transientTtlMs: readTransientTtl(process.env),
       log: this.log.child("runs"),
     });
     const server = createEngineServer(

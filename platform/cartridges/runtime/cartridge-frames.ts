@@ -13,6 +13,11 @@ export const FRAME_KIND = {
   progress: 3,
   /** Program → engine: a `CapExecutionResult` whose metadata names the request. */
   result: 4,
+  /**
+   * Engine → program: a `CartridgeWithdrawal`. The program stops the request's work and still
+   * answers it with a result, so that the engine knows the request has ended.
+   */
+  withdraw: 5,
 } as const;
 export type FrameKind = (typeof FRAME_KIND)[keyof typeof FRAME_KIND];
 
@@ -41,6 +46,12 @@ export interface CartridgeRequest {
   output_dir: string;
   /** The engine's working folder, which request-named files must stay inside. */
   work_dir: string;
+}
+
+/** The engine no longer wants the answer to a request (its run was cancelled or timed out). */
+export interface CartridgeWithdrawal {
+  id: string;
+  reason: string;
 }
 
 export interface CartridgeProgress {

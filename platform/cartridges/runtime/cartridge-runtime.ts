@@ -2,6 +2,8 @@
 // answers the engine's framed requests until standard input ends. Each request is checked against
 // the cap it names (inputs that exist and are files, argument values of the declared kind and
 // rules) before the cap's own work runs, and a failing request fails alone: the program serves on.
+// A request the engine withdraws has its work aborted through the cap's signal; it is still
+// answered, as withdrawn, once the work has stopped.
 import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { format } from "node:util";
@@ -14,6 +16,7 @@ import {
   resultFrame,
   type CartridgeOutputs,
   type CartridgeRequest,
+  type CartridgeWithdrawal,
 } from "./cartridge-frames.js";
 
 /** A request's view for one cap's work. */
@@ -29,6 +32,8 @@ export interface CapContext {
   progress(fraction: number, message: string): void;
   /** A path named by request text, resolved inside the engine's working folder or refused. */
   confined(name: string): string;
+  /** Aborts when the engine withdraws the request: long work stops on it. */
+  readonly signal: AbortSignal;
 }
 
 export interface CapProgram {
@@ -132,6 +137,7 @@ class RequestContext implements CapContext {
     private readonly cap: Cap,
     private readonly request: CartridgeRequest,
     private readonly send: (frame: Buffer) => void,
+    readonly signal: AbortSignal,
   ) {
     for (const arg of cap.args) {
       const given = isInputArg(arg) ? request.inputs[arg.media_urn] : request.values[arg.media_urn];
@@ -210,18 +216,27 @@ class RequestContext implements CapContext {
   }
 }
 
-function failure(id: string, error: unknown) {
+function failure(id: string, error: unknown, signal: AbortSignal) {
   const known = error instanceof CapFailure;
   const message = error instanceof Error ? error.message : String(error);
   return resultFrame({
     success: false,
-    error_message: known ? message : `The cap failed: ${message}`,
+    error_message: signal.aborted
+      ? `The request was withdrawn: ${String(signal.reason)}`
+      : known
+        ? message
+        : `The cap failed: ${message}`,
     exit_code: 0,
     metadata: { [REQUEST_ID_KEY]: id },
   });
 }
 
-async function answer(program: CartridgeProgram, request: CartridgeRequest, send: (frame: Buffer) => void) {
+async function answer(
+  program: CartridgeProgram,
+  request: CartridgeRequest,
+  send: (frame: Buffer) => void,
+  signal: AbortSignal,
+) {
   try {
     if (request.refine_spec !== undefined) {
       if (program.refine === undefined)
@@ -243,8 +258,10 @@ async function answer(program: CartridgeProgram, request: CartridgeRequest, send
     if (found === undefined) {
       throw new CapFailure(`The cartridge ${program.name} has no cap ${String(request.cap_urn)}.`);
     }
-    const context = new RequestContext(found.cap, request, send);
+    const context = new RequestContext(found.cap, request, send, signal);
     await found.run(context);
+    // Work that ran to its end after all is still not wanted.
+    signal.throwIfAborted();
     const outputs: CartridgeOutputs = {
       outputs: [...context.outputs].map(([name, entry]) => ({ name, ...entry })),
     };
@@ -257,7 +274,7 @@ async function answer(program: CartridgeProgram, request: CartridgeRequest, send
       }),
     );
   } catch (error) {
-    send(failure(request.id, error));
+    send(failure(request.id, error, signal));
   }
 }
 
@@ -282,8 +299,21 @@ function serve(program: CartridgeProgram): void {
   const toStderr = (...parts: unknown[]) => void process.stderr.write(`${format(...parts)}\n`);
   Object.assign(console, { log: toStderr, info: toStderr, debug: toStderr, warn: toStderr });
   const reader = new FrameReader();
+  // The requests being worked on, each with the switch that withdraws it.
+  const open = new Map<string, AbortController>();
   process.stdin.on("data", (chunk: Buffer) => {
     for (const frame of reader.push(chunk)) {
+      if (frame.kind === FRAME_KIND.withdraw) {
+        try {
+          const withdrawal = JSON.parse(frame.payload.toString("utf8")) as CartridgeWithdrawal;
+          // A request that has already been answered has nothing left to stop.
+          open.get(withdrawal.id)?.abort(withdrawal.reason);
+        } catch (error) {
+          // The engine kills a program that does not end a withdrawn request, so none is left hanging.
+          process.stderr.write(`An unreadable withdrawal was skipped: ${(error as Error).message}\n`);
+        }
+        continue;
+      }
       if (frame.kind !== FRAME_KIND.request) continue;
       let request: CartridgeRequest;
       try {
@@ -293,7 +323,9 @@ function serve(program: CartridgeProgram): void {
         process.stderr.write(`An unreadable request was skipped: ${(error as Error).message}\n`);
         continue;
       }
-      void answer(program, request, send);
+      const controller = new AbortController();
+      open.set(request.id, controller);
+      void answer(program, request, send, controller.signal).finally(() => open.delete(request.id));
     }
   });
   // The engine closes standard input to stop the program; work in flight is abandoned.

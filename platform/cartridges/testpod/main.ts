@@ -1,6 +1,7 @@
 // The test cartridge, for runs that must be caught mid-way: a slow echo with a delay, a gate that
 // holds a text until a named file exists in the engine's working folder, and a cap that fails a set
-// number of times for one input before it succeeds.
+// number of times for one input before it succeeds. The slow echo and the gate stop waiting as soon
+// as the engine withdraws their request.
 import { existsSync, readFileSync } from "node:fs";
 import { setTimeout as sleep } from "node:timers/promises";
 import { defineCap } from "../runtime/cap-builder.js";
@@ -39,7 +40,7 @@ const caps: CapProgram[] = [
     run: async (c) => {
       const delay = Number(c.value("delay_ms"));
       for (let step = 1; step <= SLOW_STEPS; step++) {
-        await sleep(delay / SLOW_STEPS);
+        await sleep(delay / SLOW_STEPS, undefined, { signal: c.signal });
         c.progress(step / SLOW_STEPS, `waited ${Math.round((delay * step) / SLOW_STEPS)} ms`);
       }
       c.write("echo", "txt", readFileSync(c.input("text")));
@@ -65,7 +66,7 @@ const caps: CapProgram[] = [
     run: async (c) => {
       const file = c.confined(String(c.value("open_file")));
       c.progress(0, `waiting for ${file}`);
-      while (!existsSync(file)) await sleep(GATE_POLL_MS);
+      while (!existsSync(file)) await sleep(GATE_POLL_MS, undefined, { signal: c.signal });
       c.write("echo", "txt", readFileSync(c.input("text")));
     },
   },

@@ -3,15 +3,17 @@
 // fails the requests it held and is started afresh for the next request. Request folders and the
 // files a program answers are held inside the folders the engine owns. Every request passes the
 // cartridge's pools and is written in the ledger of requests; an input file is asked for through
-// the application's channel before the step reads it, and released after.
+// the application's channel before the step reads it, and released after. A request whose signal
+// aborts is withdrawn from its program, which is killed if it does not end the request in time.
 import type { ChildProcess } from "node:child_process";
 import path from "node:path";
 import type { Cap } from "../../../src/generated/proto/corv_engine/v1/cap_definition.js";
+import type { CartridgePoolState } from "../../../src/generated/proto/corv_engine/v1/cartridge.js";
 import type { CartridgeOutputs, CartridgeProgress } from "../../cartridges/runtime/cartridge-frames.js";
 import { FRAME_KIND } from "../../cartridges/runtime/cartridge-frames.js";
 import type { EngineLog } from "../engine-log.js";
 import { CartridgePools } from "../pools/cartridge-pools.js";
-import { RequestLedger, type LedgerRequest } from "../protocol-stats/request-ledger.js";
+import { RequestLedger, type Cancellation, type LedgerRequest } from "../protocol-stats/request-ledger.js";
 import type { BundledCartridge } from "./cartridge-inventory.js";
 import { CartridgeProcess } from "./cartridge-process.js";
 
@@ -25,6 +27,30 @@ const FRAME_TYPES: Readonly<Record<number, string>> = {
 
 /** A stopped program gets this long to end by itself before it is killed. */
 export const CARTRIDGE_STOP_GRACE_MS = 500;
+/** A program gets this long to end a withdrawn request before it is killed. */
+export const REQUEST_WITHDRAW_GRACE_MS = 1000;
+
+/** The abort reason that says how a withdrawn request's cancellation is recorded. */
+export class WithdrawnRequest extends Error {
+  override readonly name = "WithdrawnRequest";
+
+  constructor(readonly cancellation: Cancellation & { reason: string }) {
+    super(cancellation.reason);
+  }
+}
+
+/** How a request withdrawn for `reason` is recorded: a cancel by the person unless it says otherwise. */
+export function cancellationOf(reason: unknown): Cancellation & { reason: string } {
+  if (reason instanceof WithdrawnRequest) return reason.cancellation;
+  return {
+    code: "CANCELLED",
+    attributionClass: "user",
+    reason: reason instanceof Error ? reason.message : "The request was withdrawn.",
+  };
+}
+
+/** One frame of a request's flow, as the ledger counts it. */
+export type RequestFlow = Parameters<RequestLedger["flow"]>[1];
 
 export const CAP_REQUEST_FAILURES = [
   "UNKNOWN_CAP",
@@ -73,6 +99,10 @@ export interface CapRequest {
   /** The machine run the request serves, as canonical UUID text, for the ledger of requests. */
   machineRunId?: string;
   onProgress?: (progress: CartridgeProgress) => void;
+  /** Told of every frame of the request as the ledger counts it. */
+  onFlow?: (flow: RequestFlow) => void;
+  /** Withdraws the request when it aborts. */
+  signal?: AbortSignal;
 }
 
 export interface CapOutcome {
@@ -104,6 +134,17 @@ export interface CartridgeHostOptions {
 export interface CartridgeCounts {
   starts: number;
   requests: number;
+}
+
+/** Whether the signal has aborted by now (read afresh after every wait). */
+function aborted(signal: AbortSignal | undefined): signal is AbortSignal {
+  return signal?.aborted === true;
+}
+
+/** What a withdrawn request fails with: the reason it was withdrawn for. */
+function abortError(signal: AbortSignal): Error {
+  const reason: unknown = signal.reason;
+  return reason instanceof Error ? reason : new Error("The request was withdrawn.");
 }
 
 function inside(root: string, target: string): boolean {
@@ -278,10 +319,20 @@ export class CartridgeHost {
   private async send(
     cartridge: BundledCartridge,
     request: Parameters<CartridgeProcess["request"]>[0],
-    { onProgress, machineRunId }: Pick<CapRequest, "onProgress" | "machineRunId"> = {},
+    {
+      onProgress,
+      onFlow,
+      machineRunId,
+      signal,
+    }: Pick<CapRequest, "onProgress" | "onFlow" | "machineRunId" | "signal"> = {},
   ): Promise<string> {
     const pools = this.pools.get(cartridge.name) as CartridgePools;
     const release = await pools.admit(request.cap_urn);
+    if (signal?.aborted === true) {
+      // Withdrawn while it waited for its pools: it never reaches the program.
+      release();
+      throw abortError(signal);
+    }
     const entry = this.ledger.register({
       host: BUNDLE_HOST,
       cartridgeId: cartridge.name,
@@ -295,7 +346,7 @@ export class CartridgeHost {
         const program = await this.process(cartridge);
         const counts = this.counts.get(cartridge.name);
         if (counts !== undefined) counts.requests++;
-        this.ledger.flow(entry, {
+        this.flow(entry, onFlow, {
           streamId: "request",
           direction: "out",
           bytes: Buffer.byteLength(JSON.stringify(request)),
@@ -303,14 +354,17 @@ export class CartridgeHost {
           flow: false,
           ends: true,
         });
-        result = await program.request(request, {
-          onProgress,
-          onFrame: (kind, bytes) => this.frameIn(entry, kind, bytes),
-        });
+        result = await program.request(
+          request,
+          { onProgress, onFrame: (kind, bytes) => this.frameIn(entry, kind, bytes, onFlow) },
+          signal === undefined ? undefined : { signal, graceMs: REQUEST_WITHDRAW_GRACE_MS },
+        );
       } catch (error) {
+        if (aborted(signal)) throw this.withdrawn(entry, cartridge, signal);
         this.ledger.terminate(entry, "master_died");
         throw new CapRequestError("CARTRIDGE_EXITED", (error as Error).message);
       }
+      if (aborted(signal)) throw this.withdrawn(entry, cartridge, signal);
       if (!result.success) {
         this.ledger.terminate(entry, "err");
         throw new CapRequestError(
@@ -325,10 +379,25 @@ export class CartridgeHost {
     }
   }
 
+  /** Records a withdrawn request that has ended, by its answer or by its program's end. */
+  private withdrawn(entry: LedgerRequest, cartridge: BundledCartridge, signal: AbortSignal): Error {
+    const cancellation = cancellationOf(signal.reason);
+    this.ledger.terminate(entry, "cancelled", cancellation);
+    this.options.log.info(
+      `The withdrawn request ${entry.registration.rid} of ${cartridge.name} has ended (${cancellation.reason}).`,
+    );
+    return abortError(signal);
+  }
+
+  private flow(entry: LedgerRequest, onFlow: CapRequest["onFlow"], frame: RequestFlow): void {
+    this.ledger.flow(entry, frame);
+    onFlow?.(frame);
+  }
+
   /** Progress comes in as log frames of the output stream, the result as its one chunk and its end. */
-  private frameIn(entry: LedgerRequest, kind: number, bytes: number): void {
+  private frameIn(entry: LedgerRequest, kind: number, bytes: number, onFlow: CapRequest["onFlow"]): void {
     const result = kind === FRAME_KIND.result;
-    this.ledger.flow(entry, {
+    this.flow(entry, onFlow, {
       streamId: "output",
       direction: "in",
       bytes,
@@ -336,6 +405,20 @@ export class CartridgeHost {
       flow: true,
       ends: result,
     });
+  }
+
+  /** The cartridge a cap is routed to and the pools its requests pass, each with its state now. */
+  route(
+    capUrn: string,
+  ): { cartridgeId: string; chain: { pool: string; state: CartridgePoolState }[] } | undefined {
+    const entry = this.byCap.get(capUrn);
+    const pools = entry === undefined ? undefined : this.pools.get(entry.cartridge.name);
+    if (entry === undefined || pools === undefined) return undefined;
+    const states = pools.states();
+    return {
+      cartridgeId: entry.cartridge.name,
+      chain: pools.chain(capUrn).map((pool) => ({ pool, state: states[pool] })),
+    };
   }
 
   /** The process ids of the cartridge programs running now. */

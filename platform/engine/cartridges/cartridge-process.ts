@@ -1,6 +1,8 @@
 // One running cartridge program: started with `serve`, it announces itself with a ready frame and
 // then answers framed requests, several at a time, each paired with its answer by id. When the
-// program ends, every request still open fails with why; the process is not started again here.
+// program ends, every request still open fails with why; the process is not started again here. A
+// withdrawn request is told to the program, which ends it; one that outlasts the grace after its
+// withdrawal gets the program killed, since nothing else can stop its work.
 import type { ChildProcess } from "node:child_process";
 import { CapExecutionResult } from "../../../src/generated/proto/corv_engine/v1/cap.js";
 import {
@@ -136,15 +138,56 @@ export class CartridgeProcess {
     }
   }
 
-  /** Sends one request; answers the program's result, or fails if the program ends first. */
-  request(request: CartridgeRequest, observer: RequestObserver = {}): Promise<CapExecutionResult> {
+  /**
+   * Sends one request; answers the program's result, or fails if the program ends first. When
+   * `withdraw.signal` aborts, the request is withdrawn, and the program is killed if it has not
+   * answered within `withdraw.graceMs`.
+   */
+  request(
+    request: CartridgeRequest,
+    observer: RequestObserver = {},
+    withdraw?: { signal: AbortSignal; graceMs: number },
+  ): Promise<CapExecutionResult> {
     if (!this.running) {
       return Promise.reject(new CartridgeExitedError(`The cartridge ${this.name} ${this.exitReason}.`));
     }
     const frame = jsonFrame(FRAME_KIND.request, request);
     return new Promise((resolve, reject) => {
-      this.pending.set(request.id, { resolve, reject, ...observer });
+      let grace: NodeJS.Timeout | undefined;
+      const signal = withdraw?.signal;
+      const onAbort = (): void => {
+        const reason: unknown = signal?.reason;
+        this.child.stdin?.write(
+          jsonFrame(FRAME_KIND.withdraw, {
+            id: request.id,
+            reason: reason instanceof Error ? reason.message : String(reason),
+          }),
+        );
+        grace = setTimeout(() => {
+          this.log.warn(
+            `The cartridge ${this.name} did not end the withdrawn request ${request.id} within ${withdraw?.graceMs} ms; it is killed.`,
+          );
+          this.child.kill("SIGKILL");
+        }, withdraw?.graceMs);
+      };
+      const settle = (): void => {
+        clearTimeout(grace);
+        signal?.removeEventListener("abort", onAbort);
+      };
+      this.pending.set(request.id, {
+        ...observer,
+        resolve: (result) => {
+          settle();
+          resolve(result);
+        },
+        reject: (error) => {
+          settle();
+          reject(error);
+        },
+      });
       this.child.stdin?.write(frame);
+      if (signal?.aborted === true) onAbort();
+      else signal?.addEventListener("abort", onAbort, { once: true });
     });
   }
 

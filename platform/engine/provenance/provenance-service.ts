@@ -5,7 +5,6 @@ import { readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import type { ServerWritableStream } from "@grpc/grpc-js";
 import {
-  CapLiveStatus,
   GetOutputPreviewResponse_PreviewKind as PreviewKind,
   MachineRunListingRole,
   MachineRunStatus,
@@ -151,38 +150,7 @@ export function provenanceService(parts: ProvenanceParts): ProvenanceServiceServ
 
     getMachineRunRuntime: call("GetMachineRunRuntime", (request) => {
       const run = runOf("machine_run_id", request.machine_run_id);
-      const plan = store.graph(run.id!.value)?.plan;
-      const cap_live_states = (plan?.nodes ?? []).flatMap((node) => {
-        if (node.step === undefined) return [];
-        const state = runs.stepState(run.id!.value, node.step.token_id);
-        return [
-          {
-            token_id: node.step.token_id,
-            cap_urn: node.step.cap_urn,
-            status:
-              state === "active"
-                ? CapLiveStatus.CAP_LIVE_ACTIVE
-                : state === "done"
-                  ? CapLiveStatus.CAP_LIVE_DONE
-                  : CapLiveStatus.CAP_LIVE_PENDING,
-            progress:
-              state === "active"
-                ? Math.min(Math.max(run.active_cap_progress, 0.01), 0.99)
-                : state === "done"
-                  ? 1
-                  : 0,
-          },
-        ];
-      });
-      return {
-        runtime: {
-          machine_run_id: run.id,
-          cap_live_states,
-          flow_states: [],
-          step_pool_states: [],
-          not_produced: [],
-        },
-      };
+      return { runtime: runs.runtime(run.id!.value) };
     }),
 
     getMachineRunLivePreview: call("GetMachineRunLivePreview", (request) => {
@@ -228,13 +196,24 @@ export function provenanceService(parts: ProvenanceParts): ProvenanceServiceServ
     }),
 
     listMachineRunTransients: call("ListMachineRunTransients", (request) => {
-      runOf("machine_run_id", request.machine_run_id);
-      return { artifacts: [] };
+      const run = runOf("machine_run_id", request.machine_run_id);
+      return { artifacts: runs.listTransients(run.id!.value) };
     }),
 
     getMachineRunTransientPreview: call("GetMachineRunTransientPreview", (request) => {
       const run = runOf("machine_run_id", request.machine_run_id);
-      throw notFound(`Run ${idText(run.id!.value)} holds no transient at node ${request.node_id}.`);
+      if (request.node_id === "") throw invalidArgument("node_id is required.");
+      // The item is found by its place in the engine's own store, never by a path from the caller.
+      const item = runs.transientItem(run.id!.value, request.node_id, request.item_index);
+      if (item !== undefined && "expired" in item) {
+        throw notFound(`The transients of run ${idText(run.id!.value)} have expired.`);
+      }
+      if (item === undefined) {
+        throw notFound(
+          `Run ${idText(run.id!.value)} holds no transient item ${request.item_index} at node ${request.node_id}.`,
+        );
+      }
+      return previewOf(item.file);
     }),
 
     listMachineRunTransientLogs: call("ListMachineRunTransientLogs", (request) => {

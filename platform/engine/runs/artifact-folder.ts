@@ -25,7 +25,8 @@ export function writeWhole(target: string, content: string | Uint8Array): void {
   renameSync(temporary, target);
 }
 
-function copyWhole(source: string, target: string): void {
+/** Copies `source` to `target` whole, as `writeWhole` writes. */
+export function copyWhole(source: string, target: string): void {
   const temporary = path.join(path.dirname(target), `.${path.basename(target)}.${randomUUID()}.part`);
   copyFileSync(source, temporary);
   renameSync(temporary, target);

@@ -1,6 +1,7 @@
 // Machine runs from creation to their end: the EXECUTE_MACHINE task and its run records made
 // before the creating call answers, the artifact folder, the plan's execution over the cartridge
-// host, the live state that the provenance service reads (runtime, diagnostics, argument values),
+// host, the live state that the provenance service reads (cap states, step flows, pool chains,
+// outputs not produced, transients, diagnostics, argument values), the outcome of the whole run,
 // and the end of every run that was still going when the last engine stopped.
 import path from "node:path";
 import { closeSync, mkdirSync, openSync, readSync, statSync } from "node:fs";
@@ -12,9 +13,15 @@ import type {
   MachinePlanNodeMessage,
 } from "../../../src/generated/proto/corv_engine/v1/cap.js";
 import {
+  CapLiveStatus,
   MachineRunStatus,
   RunArgumentUpdateDisposition,
   RunVerdict,
+  type CapLiveState,
+  type MachineRunRuntimeMessage,
+  type NotProducedOutputMessage,
+  type StepPoolStates,
+  type TransientArtifactMessage,
   type MachineRunMessage,
   type RunArgumentUpdateOutcome,
   type RunSource,
@@ -26,8 +33,9 @@ import type {
   ForEachBodyCoordinateMessage,
 } from "../../../src/generated/proto/corv_engine/v1/common.js";
 import type { Task } from "../../../src/generated/proto/corv_engine/v1/task.js";
-import type { CapOutcome, CapRequest } from "../cartridges/cartridge-host.js";
-import { idText, newId } from "../engine-ids.js";
+import type { CartridgePoolState } from "../../../src/generated/proto/corv_engine/v1/cartridge.js";
+import { cancellationOf, type CapOutcome, type CapRequest } from "../cartridges/cartridge-host.js";
+import { idFromText, idText, isUuidText, newId } from "../engine-ids.js";
 import type { EngineLog } from "../engine-log.js";
 import { readFileFacts } from "../file-import.js";
 import { mediaTitle } from "../media/media-registry.js";
@@ -41,10 +49,13 @@ import {
   STEP_TIME_LIMIT_MS,
   type BodyEnd,
   type OutputFile,
+  type PlanEnd,
   type PlanStep,
 } from "./plan-executor.js";
 import { RunDiagnostics } from "./run-diagnostics.js";
 import type { RunStore } from "./run-store.js";
+import { RunTransients, TRANSIENT_TTL_MS, type TransientItem } from "./run-transients.js";
+import { StepFlows, type FlowEnding } from "./step-flows.js";
 import type { FiledMachine } from "./machine-filing.js";
 
 /** The failure reason of a run that the engine's end cut off. */
@@ -89,6 +100,12 @@ export interface MachineRunsParts {
   stepTimeLimitMs?: number;
   /** The name a cap gives the argument of a media URN, for values a run is handed by media URN. */
   capArgumentName?(capUrn: string, mediaUrn: string): string | undefined;
+  /** The cartridge a cap is routed to and the pools its requests pass, with their states now. */
+  route?(
+    capUrn: string,
+  ): { cartridgeId: string; chain: { pool: string; state: CartridgePoolState }[] } | undefined;
+  /** How long a run's transients are kept after its last capture; `TRANSIENT_TTL_MS` when not given. */
+  transientTtlMs?: number;
 }
 
 /** The live state of one run that is going on. */
@@ -96,22 +113,43 @@ interface LiveRun {
   record: MachineRunMessage;
   values: Map<string, Map<string, string>>;
   dispatched: Map<string, number>;
-  ended: Set<string>;
+  /** How each step that has ended ended. */
+  ended: Map<string, "done" | "failed" | "skipped">;
   /** The tokens of the steps that run once per item of a for-each. */
   inBodies: Set<string>;
-  /** How many bodies each for-each step runs in, once its for-each has begun. */
+  /** How many bodies each for-each step has been given so far. */
   bodyTotals: Map<string, number>;
+  /** The for-each steps whose bodies are all known: no enclosing body is still to come. */
+  bodiesKnown: Set<string>;
   revision: number;
   active: PlanStep | undefined;
+  flows: StepFlows;
+  /** The cap of each step that has been routed to a cartridge, in routing order. */
+  routed: Map<string, string>;
+  notProduced: NotProducedOutputMessage[];
+  /** How many times the run's live state has moved: its throughput count. */
+  events: number;
 }
+
+/** The unit in which a run's throughput counts the moves of its live state. */
+export const THROUGHPUT_UNIT = "events";
+/** The title of the outcome of a run as a whole, beside the outcomes of its for-each bodies. */
+export const WHOLE_RUN_TITLE = "Whole run";
 
 const seconds = (ms: number): string => String(Math.floor(ms / 1000));
 
 export class MachineRuns {
   private readonly live = new Map<string, LiveRun>();
   readonly diagnostics = new Map<string, RunDiagnostics>();
+  private readonly transients: RunTransients;
 
   constructor(private readonly parts: MachineRunsParts) {
+    this.transients = new RunTransients(parts.runsDir, parts.transientTtlMs ?? TRANSIENT_TTL_MS, () =>
+      parts.now(),
+    );
+    this.transients.sweep(
+      (runKey) => isUuidText(runKey) && parts.store.run(idFromText(runKey)) !== undefined,
+    );
     for (const run of parts.store.unfinished()) {
       run.status = MachineRunStatus.MACHINE_RUN_FAILED;
       run.failure_reason = ENGINE_STOPPED_REASON;
@@ -170,7 +208,7 @@ export class MachineRuns {
         output_media_urns: outputNodes.map((node) => node.media_urn),
         output_directory: path.join(this.parts.runsDir, idText(id)),
         throughput_rate: 0,
-        throughput_unit: "steps",
+        throughput_unit: THROUGHPUT_UNIT,
         throughput_count: "0",
         elapsed_ms: "0",
         active_cap_progress: 0,
@@ -261,15 +299,20 @@ export class MachineRuns {
         record: run,
         values,
         dispatched: new Map(),
-        ended: new Set(),
+        ended: new Map(),
         inBodies: new Set(
           plan.plan.nodes.flatMap((node) =>
             node.step !== undefined && node.enclosing_map !== undefined ? [node.step.token_id] : [],
           ),
         ),
         bodyTotals: new Map(),
+        bodiesKnown: new Set(),
         revision: 0,
         active: undefined,
+        flows: new StepFlows(() => this.parts.now()),
+        routed: new Map(),
+        notProduced: [],
+        events: 0,
       };
       this.live.set(idText(id), live);
       this.diagnostics.set(idText(id), new RunDiagnostics(() => this.parts.now()));
@@ -283,15 +326,57 @@ export class MachineRuns {
     return this.live.has(idText(runId));
   }
 
-  activeStep(runId: Uint8Array): PlanStep | undefined {
-    return this.live.get(idText(runId))?.active;
+  /**
+   * The live state of a run: each cap's status and progress, its steps' flows and pool chains,
+   * and the outputs it will not produce. A run that has ended answers its flows and chains as they
+   * stood at its end (none for a run an earlier engine cut off), and every output it left unwritten.
+   */
+  runtime(runId: Uint8Array): MachineRunRuntimeMessage | undefined {
+    const run = this.parts.store.run(runId);
+    const plan = this.parts.store.graph(runId)?.plan;
+    if (run === undefined || plan === undefined) return undefined;
+    const live = this.live.get(idText(runId));
+    if (live === undefined) {
+      const ended = this.parts.store.endRuntime(runId);
+      const produced = this.parts.store.producedNodes(runId);
+      return {
+        machine_run_id: run.id,
+        cap_live_states: ended?.cap_live_states ?? [],
+        flow_states: ended?.flow_states ?? [],
+        step_pool_states: ended?.step_pool_states ?? [],
+        not_produced: plan.nodes.flatMap((node) =>
+          node.output === undefined || produced.has(node.id)
+            ? []
+            : [{ output_node_id: node.id, media_urn: node.media_urn }],
+        ),
+      };
+    }
+    return {
+      machine_run_id: run.id,
+      cap_live_states: capStates(plan, live, run.active_cap_progress),
+      flow_states: live.flows.states(),
+      step_pool_states: this.poolStates(live),
+      not_produced: [...live.notProduced],
+    };
   }
 
-  stepState(runId: Uint8Array, token: string): "pending" | "active" | "done" {
-    const live = this.live.get(idText(runId));
-    if (live === undefined) return "done";
-    if (live.ended.has(token)) return "done";
-    return live.active?.token === token ? "active" : "pending";
+  private poolStates(live: LiveRun): StepPoolStates[] {
+    return [...live.routed].flatMap(([token, capUrn]) => {
+      const route = this.parts.route?.(capUrn);
+      return route === undefined || route.chain.length === 0
+        ? []
+        : [{ token_id: token, cap_urn: capUrn, cartridge_id: route.cartridgeId, chain: route.chain }];
+    });
+  }
+
+  /** The transients a run's store holds; none once it has expired. */
+  listTransients(runId: Uint8Array): TransientArtifactMessage[] {
+    return this.transients.list(idText(runId));
+  }
+
+  /** The file of one transient item of a run, or that the run's transients have expired. */
+  transientItem(runId: Uint8Array, nodeId: string, itemIndex: number): TransientItem {
+    return this.transients.item(idText(runId), nodeId, itemIndex);
   }
 
   /**
@@ -310,12 +395,14 @@ export class MachineRuns {
     for (const override of overrides) {
       const dispatched = live?.dispatched.get(override.token_id) ?? 0;
       const going = live !== undefined && !live.ended.has(override.token_id);
-      // A for-each step that has begun its bodies still takes the value for the bodies to come.
+      // A for-each step that has begun its bodies still takes the value for the bodies to come,
+      // and all of them may not be known yet while an enclosing for-each has bodies to come.
+      const total = live?.bodiesKnown.has(override.token_id)
+        ? live.bodyTotals.get(override.token_id)
+        : undefined;
       const open =
         going &&
-        (dispatched === 0 ||
-          (live.inBodies.has(override.token_id) &&
-            dispatched < (live.bodyTotals.get(override.token_id) ?? Infinity)));
+        (dispatched === 0 || (live.inBodies.has(override.token_id) && dispatched < (total ?? Infinity)));
       const text = Buffer.from(override.value).toString("utf8");
       const disposition = !open
         ? RunArgumentUpdateDisposition.RUN_ARGUMENT_UPDATE_ALREADY_DISPATCHED
@@ -355,11 +442,21 @@ export class MachineRuns {
   }
 
   /**
-   * Marks the run's live state as moved. The list is read from memory; the record is written when
-   * `persist` says the change must outlive the engine (a new status, a recorded output).
+   * Marks the run's live state as moved. Its throughput count goes up by one at every move, so
+   * that the record differs from the one before even within one second. The list is read from
+   * memory; the record is written when `persist` says the change must outlive the engine (a new
+   * status, a recorded output).
    */
-  private touch(run: MachineRunMessage, persist = false): void {
-    run.last_progress_at = seconds(this.parts.now());
+  private touch(run: MachineRunMessage, live: LiveRun, persist = false): void {
+    const now = this.parts.now();
+    live.events++;
+    run.last_progress_at = seconds(now);
+    run.throughput_count = String(live.events);
+    if (run.started_at !== undefined) {
+      const elapsed = Math.max(now - Number(run.started_at) * 1000, 0);
+      run.elapsed_ms = String(elapsed);
+      run.throughput_rate = live.events / Math.max(elapsed / 1000, 0.001);
+    }
     if (persist) this.parts.store.save(run);
   }
 
@@ -427,9 +524,16 @@ export class MachineRuns {
         step_token_id: step?.token,
         cap_urn: step?.capUrn,
       });
+    const setProgress = (activeFraction: number): void => {
+      run.progress = Math.min((live.ended.size + activeFraction) / Math.max(stepCount, 1), 1);
+    };
     run.status = MachineRunStatus.MACHINE_RUN_RUNNING;
     run.started_at = seconds(startedAt);
-    this.touch(run, true);
+    this.touch(run, live, true);
+    // The files the run stored outside every for-each body, for the outcome of the whole run.
+    const wholeRunFiles: string[] = [];
+    let end: PlanEnd | undefined;
+    let failedStep: string | undefined;
     try {
       folder.open({
         machine_run_id: key,
@@ -449,68 +553,90 @@ export class MachineRuns {
         .sources(run.id!.value)
         .find((source) => source.listing_id !== undefined)?.id?.value;
       const outputs: { node: MachinePlanNodeMessage; files: OutputFile[]; sequence: boolean }[] = [];
-      const { tolerated } = await executePlan(
+      end = await executePlan(
         plan.plan,
         inputs,
         {
-          runCap: (request, stepSignal) => this.parts.runCap({ ...request, machineRunId: key }, stepSignal),
+          runCap: (step, request, stepSignal) => this.runStepRequest(live, key, step, request, stepSignal),
           stepTimeLimitMs: this.parts.stepTimeLimitMs ?? STEP_TIME_LIMIT_MS,
           now: () => this.parts.now(),
           stepFolder: (step, attempt, body) =>
             path.join(
               this.parts.runsDir,
               `${key}.steps`,
-              body === undefined ? `${step.token}-${attempt}` : `${step.token}-${body.body_index}-${attempt}`,
+              body === undefined ? `${step.token}-${attempt}` : `${step.token}-${bodyPath(body)}-${attempt}`,
             ),
           dispatch: (step) => {
             live.dispatched.set(step.token, (live.dispatched.get(step.token) ?? 0) + 1);
-            return Object.fromEntries(live.values.get(step.token) ?? []);
-          },
-          stepStarted: (step, bodies) => {
-            if (bodies !== undefined) live.bodyTotals.set(step.token, bodies);
             live.active = step;
             run.active_cap_urn = step.capUrn;
             run.active_output_node = step.node.id;
             run.current_operation_title = step.title;
             run.active_cap_progress = 0;
+            this.touch(run, live);
+            return Object.fromEntries(live.values.get(step.token) ?? []);
+          },
+          stepStarted: (step, bodies) => {
+            if (bodies !== undefined) {
+              live.bodyTotals.set(step.token, (live.bodyTotals.get(step.token) ?? 0) + bodies.count);
+              if (bodies.final) live.bodiesKnown.add(step.token);
+            }
             emit("info", `${step.title} started.`, step);
-            this.touch(run);
+            this.touch(run, live);
           },
           stepProgress: (step, progress) => {
             run.active_cap_progress = Math.min(Math.max(progress, 0), 1);
-            run.progress = Math.min((live.ended.size + run.active_cap_progress) / Math.max(stepCount, 1), 1);
-            run.elapsed_ms = String(this.parts.now() - startedAt);
-            this.touch(run);
+            setProgress(run.active_cap_progress);
+            this.touch(run, live);
           },
           stepEnded: (step, outcome) => {
-            live.ended.add(step.token);
-            live.active = undefined;
-            run.active_cap_urn = undefined;
-            run.active_output_node = undefined;
-            run.active_cap_progress = 0;
-            run.progress = live.ended.size / Math.max(stepCount, 1);
-            run.throughput_count = String(live.ended.size);
-            run.elapsed_ms = String(this.parts.now() - startedAt);
-            run.throughput_rate = live.ended.size / Math.max((this.parts.now() - startedAt) / 1000, 0.001);
+            live.ended.set(step.token, outcome);
+            live.flows.finish(step.token, outcome === "failed");
+            if (live.active?.token === step.token) {
+              live.active = undefined;
+              run.active_cap_urn = undefined;
+              run.active_output_node = undefined;
+              run.active_cap_progress = 0;
+            }
+            setProgress(0);
             emit(
               outcome === "done" ? "info" : "warn",
               `${step.title} ${outcome === "done" ? "completed" : outcome}.`,
               step,
             );
-            this.touch(run);
+            this.touch(run, live);
           },
-          report: (report: StepReportMessage) => this.parts.store.addReport(run.id!.value, report),
-          forEachItem: (foreachToken, index, itemFile) => {
+          report: (report: StepReportMessage) => {
+            this.parts.store.addReport(run.id!.value, report);
+            this.touch(run, live);
+          },
+          forEachItem: (body, itemFile) => {
             this.parts.store.addForEachItem(run.id!.value, {
-              foreach_token_id: foreachToken,
-              body_index: index,
-              enclosing: [],
+              foreach_token_id: body.foreach_token_id,
+              body_index: body.body_index,
+              enclosing: body.enclosing,
               ...itemFacts(itemFile),
             });
-            this.touch(run);
+            this.touch(run, live);
           },
-          bodyEnded: (body) => this.parts.store.addBodyOutcome(run.id!.value, bodyOutcome(body)),
+          bodyEnded: (body) => {
+            this.parts.store.addBodyOutcome(run.id!.value, bodyOutcome(body));
+            this.touch(run, live);
+          },
+          captured: (node, files, body) => {
+            this.transients.capture(
+              key,
+              { id: node.id, mediaUrn: node.media_urn },
+              files,
+              body !== undefined,
+            );
+            this.touch(run, live);
+          },
           output: (node, files, sequence) => outputs.push({ node, files, sequence }),
+          notProduced: (node) => {
+            live.notProduced.push({ output_node_id: node.id, media_urn: node.media_urn });
+            this.touch(run, live);
+          },
           diagnostic: (level, message, step) => emit(level, message, step, "input"),
         },
         signal,
@@ -520,17 +646,19 @@ export class MachineRuns {
           ? folder.openStream({ machine_run_id: key, output_name: node.output!.name, output_node: node.id })
           : folder;
         for (const { file, body } of files) {
-          await this.storeOutput(run, target, node, file, firstSource, sequence, body);
+          const stored = await this.storeOutput(run, live, target, node, file, firstSource, sequence, body);
+          if (body === undefined) wholeRunFiles.push(stored);
         }
       }
       run.status = MachineRunStatus.MACHINE_RUN_COMPLETED;
-      run.verdict = tolerated
+      run.verdict = end.tolerated
         ? RunVerdict.RUN_VERDICT_COMPLETED_WITH_TOLERATED_FAILURES
         : RunVerdict.RUN_VERDICT_COMPLETED;
       run.progress = 1;
       emit("info", "The run completed.", undefined);
     } catch (error) {
       const cancelled = signal.aborted;
+      failedStep = error instanceof RunFailure ? error.stepToken : undefined;
       run.status = cancelled ? MachineRunStatus.MACHINE_RUN_CANCELLED : MachineRunStatus.MACHINE_RUN_FAILED;
       run.failure_reason = cancelled ? "The run was cancelled." : errorText(error);
       run.failure_code = error instanceof RunFailure ? error.code : "INTERNAL";
@@ -547,24 +675,105 @@ export class MachineRuns {
       );
       this.parts.log.warn(`Run ${key} ended ${cancelled ? "cancelled" : "failed"}: ${run.failure_reason}`);
     }
+    // A step cut off by the run's end ends with it; so do the flows still going.
+    if (live.active !== undefined) live.ended.set(live.active.token, "failed");
+    live.active = undefined;
+    live.flows.endAll(
+      run.status === MachineRunStatus.MACHINE_RUN_CANCELLED
+        ? {
+            phase: "cancelled",
+            cancel: { code: "CANCELLED", attributionClass: "user", reason: run.failure_reason },
+          }
+        : { phase: "err" },
+    );
     run.active_cap_urn = undefined;
     run.active_output_node = undefined;
     run.completed_at = seconds(this.parts.now());
-    run.elapsed_ms = String(this.parts.now() - startedAt);
-    this.touch(run, true);
+    // A run without a for-each is one body: the run as a whole.
+    if (!plan.plan.nodes.some((node) => node.map !== undefined)) {
+      this.recordWholeRun(run, plan.plan, live, end, failedStep, wholeRunFiles, startedAt);
+    }
+    this.parts.store.saveEndRuntime({
+      machine_run_id: run.id,
+      cap_live_states: capStates(plan.plan, live, 0),
+      flow_states: live.flows.states(),
+      step_pool_states: this.poolStates(live),
+      not_produced: [],
+    });
+    this.touch(run, live, true);
     this.live.delete(key);
     return run;
   }
 
+  /** Records the outcome of a run that is one body as a whole. */
+  private recordWholeRun(
+    run: MachineRunMessage,
+    plan: MachinePlanMessage,
+    live: LiveRun,
+    end: PlanEnd | undefined,
+    failedStep: string | undefined,
+    files: readonly string[],
+    startedAt: number,
+  ): void {
+    this.parts.store.addBodyOutcome(run.id!.value, {
+      body_index: 0,
+      success: run.status === MachineRunStatus.MACHINE_RUN_COMPLETED && end?.topFailure === undefined,
+      cap_urns: [...live.dispatched.keys()].flatMap((token) => {
+        const step = plan.nodes.find((node) => node.step?.token_id === token)?.step;
+        return step === undefined ? [] : [step.cap_urn];
+      }),
+      failed_token_id: failedStep ?? end?.topFailure?.token,
+      error: run.failure_reason ?? end?.topFailure?.message,
+      saved_paths: [...files],
+      total_bytes: String(files.reduce((sum, file) => sum + fileSize(file), 0)),
+      duration_ms: String(this.parts.now() - startedAt),
+      title: WHOLE_RUN_TITLE,
+      item_preview_text: undefined,
+      item_byte_count: "0",
+      failed_arg_urn: run.failure_arg_urn,
+      foreach_token_id: undefined,
+      enclosing: [],
+    });
+  }
+
+  /** One request of a step to its cartridge, followed in the step's flow. */
+  private async runStepRequest(
+    live: LiveRun,
+    key: string,
+    step: PlanStep,
+    request: CapRequest,
+    signal: AbortSignal,
+  ): Promise<CapOutcome> {
+    live.routed.set(step.token, step.capUrn);
+    live.flows.requestStarted(step.token);
+    let ending: FlowEnding = { phase: "err" };
+    try {
+      const outcome = await this.parts.runCap(
+        { ...request, machineRunId: key, onFlow: (frame) => live.flows.frame(step.token, frame) },
+        signal,
+      );
+      ending = { phase: "done" };
+      return outcome;
+    } catch (error) {
+      if (signal.aborted) ending = { phase: "cancelled", cancel: cancellationOf(signal.reason) };
+      else if ((error as { code?: unknown }).code === "CARTRIDGE_EXITED") ending = { phase: "master_died" };
+      throw error;
+    } finally {
+      live.flows.requestEnded(step.token, ending);
+    }
+  }
+
+  /** Stores one output file with its sidecar and provenance; answers where it is stored. */
   private async storeOutput(
     run: MachineRunMessage,
+    live: LiveRun,
     folder: ArtifactFolder,
     node: MachinePlanNodeMessage,
     file: string,
     sourceId: Uint8Array | undefined,
     sequenceItem: boolean,
     body: ForEachBodyCoordinateMessage | undefined,
-  ): Promise<void> {
+  ): Promise<string> {
     const name = node.output!.name;
     const stored = folder.store(file, name, `${name}${path.extname(file)}`);
     const facts = await readFileFacts(stored.filePath);
@@ -589,7 +798,8 @@ export class MachineRuns {
       body,
     });
     run.output_listing_count++;
-    this.touch(run, true);
+    this.touch(run, live, true);
+    return stored.filePath;
   }
 }
 
@@ -610,26 +820,62 @@ function itemFacts(file: string): { item_byte_count: string; item_preview_text: 
   return { item_byte_count: String(size), item_preview_text: buffer.toString("utf8") };
 }
 
+function fileSize(file: string): number {
+  return statSync(file, { throwIfNoEntry: false })?.size ?? 0;
+}
+
 function bodyOutcome(body: BodyEnd): BodyOutcomeMessage {
   const facts = itemFacts(body.itemFile);
   return {
-    body_index: body.index,
+    body_index: body.body.body_index,
     success: body.success,
     cap_urns: body.capUrns,
     failed_token_id: body.failedToken,
     error: body.error,
     saved_paths: body.savedPaths.map((file) => path.resolve(file)),
-    total_bytes: String(
-      body.savedPaths.reduce((sum, file) => sum + (statSync(file, { throwIfNoEntry: false })?.size ?? 0), 0),
-    ),
+    total_bytes: String(body.savedPaths.reduce((sum, file) => sum + fileSize(file), 0)),
     duration_ms: String(body.durationMs),
-    title: `Item ${body.index + 1}`,
+    title: `Item ${body.body.body_index + 1}`,
     item_preview_text: facts.item_preview_text,
     item_byte_count: facts.item_byte_count,
     failed_arg_urn: undefined,
-    foreach_token_id: body.foreachToken,
-    enclosing: [],
+    foreach_token_id: body.body.foreach_token_id,
+    enclosing: body.body.enclosing,
   };
+}
+
+/** A body's place as a folder name: each level's token and index, outermost first. */
+function bodyPath(body: ForEachBodyCoordinateMessage): string {
+  return [...body.enclosing, body].map((level) => `${level.foreach_token_id}.${level.body_index}`).join("-");
+}
+
+/** Each cap's live status and progress; an active cap's progress lies strictly between 0 and 1. */
+function capStates(plan: MachinePlanMessage, live: LiveRun, activeProgress: number): CapLiveState[] {
+  return plan.nodes.flatMap((node) => {
+    if (node.step === undefined) return [];
+    const ended = live.ended.get(node.step.token_id);
+    const status =
+      ended === "done"
+        ? CapLiveStatus.CAP_LIVE_DONE
+        : ended === "failed"
+          ? CapLiveStatus.CAP_LIVE_FAILED
+          : live.active?.token === node.step.token_id
+            ? CapLiveStatus.CAP_LIVE_ACTIVE
+            : CapLiveStatus.CAP_LIVE_PENDING;
+    return [
+      {
+        token_id: node.step.token_id,
+        cap_urn: node.step.cap_urn,
+        status,
+        progress:
+          status === CapLiveStatus.CAP_LIVE_ACTIVE
+            ? Math.min(Math.max(activeProgress, 0.01), 0.99)
+            : status === CapLiveStatus.CAP_LIVE_DONE
+              ? 1
+              : 0,
+      },
+    ];
+  });
 }
 
 function errorText(error: unknown): string {

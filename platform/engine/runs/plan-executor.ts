@@ -1,19 +1,23 @@
 // Runs one plan graph: its cap steps in dependency order, each a request to the cartridge program
 // that provides the cap, with the step's retries, its on-error policy and a time limit; a for-each
-// runs its body once per item and its gathers collect the bodies' results in item order. A step's
-// argument values are read at the moment it is dispatched, so that a mid-run update either reaches
-// it (or its remaining bodies) or not.
+// runs its body once per item (a for-each inside a body once per item of each of its bodies) and
+// its gathers collect the bodies' results in item order. A step's argument values are read at the
+// moment it is dispatched, so that a mid-run update either reaches it (or its remaining bodies) or
+// not. A step past its time limit has its request withdrawn.
 import path from "node:path";
 import type {
   MachinePlanMessage,
   MachinePlanNodeMessage,
 } from "../../../src/generated/proto/corv_engine/v1/cap.js";
-import type { ForEachBodyCoordinateMessage } from "../../../src/generated/proto/corv_engine/v1/common.js";
+import type {
+  ForEachBodyCoordinateMessage,
+  MapRunMessage,
+} from "../../../src/generated/proto/corv_engine/v1/common.js";
 import {
   StepReportMessage,
   type StepFailureMessage,
 } from "../../../src/generated/proto/corv_engine/v1/provenance.js";
-import type { CapOutcome, CapRequest } from "../cartridges/cartridge-host.js";
+import { WithdrawnRequest, type CapOutcome, type CapRequest } from "../cartridges/cartridge-host.js";
 
 /** How long one attempt of a step may take before it fails: generous, for slow real work. */
 export const STEP_TIME_LIMIT_MS = 30 * 60 * 1000;
@@ -25,6 +29,8 @@ export class RunFailure extends Error {
     readonly code: string,
     readonly attribution: "input" | "resource" | "environment" | "internal",
     message: string,
+    /** The step whose failure failed the run, when one did. */
+    readonly stepToken?: string,
   ) {
     super(message);
   }
@@ -48,8 +54,7 @@ export interface PlanStep {
 
 /** What one for-each body did, for its outcome record. */
 export interface BodyEnd {
-  foreachToken: string;
-  index: number;
+  body: ForEachBodyCoordinateMessage;
   itemFile: string;
   success: boolean;
   capUrns: string[];
@@ -64,9 +69,15 @@ export interface OutputFile {
   body: ForEachBodyCoordinateMessage | undefined;
 }
 
+/** How the plan ended when it did not fail: whether a failure was tolerated, and the first one outside every body. */
+export interface PlanEnd {
+  tolerated: boolean;
+  topFailure?: { token: string; message: string };
+}
+
 export interface ExecutorHooks {
-  /** Carries out one cap request; rejects when the cartridge fails or the signal aborts. */
-  runCap(request: CapRequest, signal: AbortSignal): Promise<CapOutcome>;
+  /** Carries out one cap request of a step; rejects when the cartridge fails or the signal aborts. */
+  runCap(step: PlanStep, request: CapRequest, signal: AbortSignal): Promise<CapOutcome>;
   /** How long one attempt of a step may take. */
   stepTimeLimitMs: number;
   now(): number;
@@ -77,32 +88,103 @@ export interface ExecutorHooks {
    * its bodies) dispatched. Its retries keep the values of their dispatch.
    */
   dispatch(step: PlanStep): Record<string, string>;
-  /** `bodies` is the number of for-each bodies the step will run in, for a step in a for-each. */
-  stepStarted(step: PlanStep, bodies?: number): void;
+  /**
+   * A step begins; for a step in a for-each, `bodies` counts the bodies it is about to run in, and
+   * `final` says no more will follow (a for-each inside a body begins once per outer body).
+   */
+  stepStarted(step: PlanStep, bodies?: { count: number; final: boolean }): void;
   stepProgress(step: PlanStep, progress: number, message: string): void;
   stepEnded(step: PlanStep, outcome: "done" | "failed" | "skipped"): void;
   report(report: StepReportMessage): void;
   /** A for-each's item, as its body is about to run. */
-  forEachItem(foreachToken: string, index: number, itemFile: string): void;
+  forEachItem(body: ForEachBodyCoordinateMessage, itemFile: string): void;
   bodyEnded(body: BodyEnd): void;
+  /** The files a step gave one of its output nodes, with the body that ran it if one did. */
+  captured(
+    node: MachinePlanNodeMessage,
+    files: string[],
+    body: ForEachBodyCoordinateMessage | undefined,
+  ): void;
   /**
    * The files that reach one output node of the plan, each with the for-each body that wrote it
    * if one did; `sequence` when they are one stream.
    */
   output(node: MachinePlanNodeMessage, files: OutputFile[], sequence: boolean): void;
+  /** An output node of the plan that no value reaches: the run will not produce it. */
+  notProduced(node: MachinePlanNodeMessage): void;
   diagnostic(level: string, message: string, step: PlanStep | undefined): void;
 }
-
-/** A unit of the plan's top level: a step outside every for-each, or a for-each with its body. */
-type Unit = { kind: "step"; node: MachinePlanNodeMessage } | { kind: "map"; node: MachinePlanNodeMessage };
 
 function stepOf(node: MachinePlanNodeMessage): PlanStep {
   const step = node.step!;
   return { node, token: step.token_id, capUrn: step.cap_urn, title: step.title };
 }
 
-/** The plan's top-level units in an order where every unit comes after the units that feed it. */
-function orderUnits(plan: MachinePlanMessage, nodes: ReadonlyMap<string, MachinePlanNodeMessage>): Unit[] {
+/** Whether `id` is `unit` or lies in its body, at any depth of for-each nesting. */
+function within(nodes: ReadonlyMap<string, MachinePlanNodeMessage>, unit: string, id: string): boolean {
+  for (let at: string | undefined = id; at !== undefined; at = nodes.get(at)?.enclosing_map) {
+    if (at === unit) return true;
+  }
+  return false;
+}
+
+/**
+ * The units of one scope (the top level, or one for-each's body): its steps and the for-each maps
+ * directly in it, in an order where every unit comes after the units of the scope that feed it.
+ */
+function orderUnits(
+  plan: MachinePlanMessage,
+  nodes: ReadonlyMap<string, MachinePlanNodeMessage>,
+  scope: string | undefined,
+): MachinePlanNodeMessage[] {
+  const units = plan.nodes.filter(
+    (node) => (node.map !== undefined || node.step !== undefined) && node.enclosing_map === scope,
+  );
+  const unitIds = new Set(units.map((unit) => unit.id));
+  /** The unit of this scope that writes a value node, if one does. */
+  const producer = (id: string): string | undefined => {
+    const node = nodes.get(id);
+    if (node?.gather !== undefined) return node.gather.members.map(producer).find((entry) => entry);
+    if (node?.step_output === undefined) return undefined;
+    for (let at: string | undefined = node.step_output.step_node; at !== undefined;) {
+      if (unitIds.has(at)) return at;
+      at = nodes.get(at)?.enclosing_map;
+    }
+    return undefined;
+  };
+  const feeds = new Map<string, Set<string>>();
+  for (const unit of units) {
+    const inside = (id: string) => within(nodes, unit.id, id);
+    const reads = plan.edges
+      .filter((edge) => edge.arg !== undefined && inside(edge.to_node) && !inside(edge.from_node))
+      .map((edge) => edge.from_node);
+    for (const node of plan.nodes) {
+      if (node.map === undefined || !inside(node.id)) continue;
+      for (const source of node.map.sources) if (!inside(source.node)) reads.push(source.node);
+    }
+    const set = new Set<string>();
+    for (const id of reads) {
+      const from = producer(id);
+      if (from !== undefined && from !== unit.id) set.add(from);
+    }
+    feeds.set(unit.id, set);
+  }
+  const ordered: MachinePlanNodeMessage[] = [];
+  const placed = new Set<string>();
+  while (ordered.length < units.length) {
+    const next = units.find(
+      (unit) => !placed.has(unit.id) && [...feeds.get(unit.id)!].every((id) => placed.has(id)),
+    );
+    if (next === undefined)
+      throw new RunFailure("BAD_PLAN", "internal", "The plan's steps feed each other in a cycle.");
+    placed.add(next.id);
+    ordered.push(next);
+  }
+  return ordered;
+}
+
+/** Fails a plan whose edges name nodes it does not hold. */
+function checkEdges(plan: MachinePlanMessage, nodes: ReadonlyMap<string, MachinePlanNodeMessage>): void {
   for (const edge of plan.edges) {
     if (!nodes.has(edge.from_node) || !nodes.has(edge.to_node)) {
       throw new RunFailure(
@@ -112,49 +194,6 @@ function orderUnits(plan: MachinePlanMessage, nodes: ReadonlyMap<string, Machine
       );
     }
   }
-  /** The top-level unit that writes a value node, if any. */
-  const producer = (id: string): string | undefined => {
-    const node = nodes.get(id);
-    if (node?.step_output !== undefined) {
-      const step = nodes.get(node.step_output.step_node);
-      return step?.enclosing_map ?? step?.id;
-    }
-    if (node?.gather !== undefined) return node.gather.members.map(producer).find((entry) => entry);
-    return undefined;
-  };
-  const units: Unit[] = plan.nodes.flatMap((node): Unit[] =>
-    node.map !== undefined
-      ? [{ kind: "map", node }]
-      : node.step !== undefined && node.enclosing_map === undefined
-        ? [{ kind: "step", node }]
-        : [],
-  );
-  const feeds = new Map<string, Set<string>>();
-  for (const unit of units) {
-    const inside = (id: string) => id === unit.node.id || nodes.get(id)?.enclosing_map === unit.node.id;
-    const reads = plan.edges
-      .filter((edge) => edge.arg !== undefined && inside(edge.to_node) && !inside(edge.from_node))
-      .map((edge) => edge.from_node);
-    for (const source of unit.node.map?.sources ?? []) reads.push(source.node);
-    const set = new Set<string>();
-    for (const id of reads) {
-      const from = producer(id);
-      if (from !== undefined && from !== unit.node.id) set.add(from);
-    }
-    feeds.set(unit.node.id, set);
-  }
-  const ordered: Unit[] = [];
-  const placed = new Set<string>();
-  while (ordered.length < units.length) {
-    const next = units.find(
-      (unit) => !placed.has(unit.node.id) && [...feeds.get(unit.node.id)!].every((id) => placed.has(id)),
-    );
-    if (next === undefined)
-      throw new RunFailure("BAD_PLAN", "internal", "The plan's steps feed each other in a cycle.");
-    placed.add(next.node.id);
-    ordered.push(next);
-  }
-  return ordered;
 }
 
 const ENVIRONMENT_FAILURES: ReadonlySet<unknown> = new Set([
@@ -176,6 +215,10 @@ function failureOf(error: unknown): StepFailureMessage {
 
 const cancelled = (): RunFailure => new RunFailure("CANCELLED", "internal", "The run was cancelled.");
 
+/** Where a body's place is said when a step fails in it. */
+const placeOf = (body: ForEachBodyCoordinateMessage | undefined): string =>
+  body === undefined ? "" : ` on item ${body.body_index + 1}`;
+
 /**
  * Runs the plan over the files bound to its input nodes. Answers whether a failure was tolerated;
  * throws a `RunFailure` when the run fails, and stops at once when `signal` aborts.
@@ -185,9 +228,10 @@ export async function executePlan(
   inputs: ReadonlyMap<string, string[]>,
   hooks: ExecutorHooks,
   signal: AbortSignal,
-): Promise<{ tolerated: boolean }> {
+): Promise<PlanEnd> {
   const nodes = new Map(plan.nodes.map((node) => [node.id, node]));
-  const units = orderUnits(plan, nodes);
+  checkEdges(plan, nodes);
+  const units = orderUnits(plan, nodes, undefined);
   // Files by data node; undefined marks a value made absent by a tolerated failure.
   const values = new Map<string, string[] | undefined>(inputs);
   const outputsOf = new Map<string, MachinePlanNodeMessage[]>();
@@ -195,9 +239,11 @@ export async function executePlan(
     if (node.step_output === undefined) continue;
     outputsOf.set(node.step_output.step_node, [...(outputsOf.get(node.step_output.step_node) ?? []), node]);
   }
-  let tolerated = false;
-  // The body that wrote each file a for-each gathered.
+  const end: PlanEnd = { tolerated: false };
+  // The deepest body that wrote each file a for-each gathered.
   const bodyOf = new Map<string, ForEachBodyCoordinateMessage>();
+  // The steps with a failed body, for their end once their last body has run.
+  const failedInBodies = new Set<string>();
 
   /** A node's files in `scope`: a gather collects its members' files. */
   const valueOf = (scope: ReadonlyMap<string, string[] | undefined>, id: string): string[] | undefined => {
@@ -225,14 +271,25 @@ export async function executePlan(
     return { stepInputs, absent };
   };
 
-  /** One request to the cartridge, failing when the step's time limit passes first. */
-  const attempt = async (request: CapRequest): Promise<CapOutcome> => {
+  /** One request to the cartridge, withdrawn and failed when the step's time limit passes first. */
+  const attempt = async (step: PlanStep, request: CapRequest): Promise<CapOutcome> => {
     const limit = new AbortController();
-    const timer = setTimeout(() => limit.abort(), hooks.stepTimeLimitMs);
+    const timedOut = new StepTimedOut(hooks.stepTimeLimitMs);
+    const timer = setTimeout(
+      () =>
+        limit.abort(
+          new WithdrawnRequest({
+            code: "ABORTED",
+            attributionClass: "environment",
+            reason: timedOut.message,
+          }),
+        ),
+      hooks.stepTimeLimitMs,
+    );
     try {
-      return await hooks.runCap(request, AbortSignal.any([signal, limit.signal]));
+      return await hooks.runCap(step, request, AbortSignal.any([signal, limit.signal]));
     } catch (error) {
-      if (limit.signal.aborted && !signal.aborted) throw new StepTimedOut(hooks.stepTimeLimitMs);
+      if (limit.signal.aborted && !signal.aborted) throw timedOut;
       throw error;
     } finally {
       clearTimeout(timer);
@@ -254,7 +311,7 @@ export async function executePlan(
     const argumentValues = hooks.dispatch(step);
     for (let tries = 0; tries <= retries && outcome === undefined; tries++) {
       try {
-        outcome = await attempt({
+        outcome = await attempt(step, {
           capUrn: step.capUrn,
           inputs: stepInputs,
           values: argumentValues,
@@ -265,10 +322,9 @@ export async function executePlan(
         if (signal.aborted) throw cancelled();
         const failure = failureOf(error);
         failed.push(failure);
-        const where = body === undefined ? "" : ` on item ${body.body_index + 1}`;
         hooks.diagnostic(
           "error",
-          `${step.title} failed${where} (attempt ${tries + 1}): ${failure.message}`,
+          `${step.title} failed${placeOf(body)} (attempt ${tries + 1}): ${failure.message}`,
           step,
         );
       }
@@ -278,11 +334,11 @@ export async function executePlan(
       const [failure] = failed.slice(-1);
       if (!step.node.step!.on_error_absent) {
         hooks.stepEnded(step, "failed");
-        const where = body === undefined ? "" : ` on item ${body.body_index + 1}`;
         throw new RunFailure(
           failure.code ?? "CAP_FAILED",
           failure.attribution_class as RunFailure["attribution"],
-          `The step ${step.token} (${step.title}) failed${where}: ${failure.message}`,
+          `The step ${step.token} (${step.title}) failed${placeOf(body)}: ${failure.message}`,
+          step.token,
         );
       }
       hooks.report(
@@ -303,6 +359,7 @@ export async function executePlan(
     scope: Map<string, string[] | undefined>,
     step: PlanStep,
     outcome: CapOutcome | undefined,
+    body: ForEachBodyCoordinateMessage | undefined,
   ): void => {
     for (const node of outputsOf.get(step.node.id) ?? []) {
       if (outcome === undefined) {
@@ -310,130 +367,150 @@ export async function executePlan(
         continue;
       }
       const named = outcome.outputs.find((output) => output.name === node.step_output!.output_name);
-      scope.set(node.id, (named ?? outcome.outputs[0])?.files ?? []);
+      const files = (named ?? outcome.outputs[0])?.files ?? [];
+      scope.set(node.id, files);
+      hooks.captured(node, files, body);
     }
   };
 
-  const skip = (step: PlanStep, absent: string[]): void => {
+  const topFailure = (step: PlanStep, message: string): void => {
+    end.tolerated = true;
+    end.topFailure ??= { token: step.token, message };
+  };
+
+  const skip = (scope: Map<string, string[] | undefined>, step: PlanStep, absent: string[]): void => {
     hooks.report(
       StepReportMessage.fromPartial({ step_token_id: step.token, cap_urn: step.capUrn, skipped: { absent } }),
     );
-    setOutputs(values, step, undefined);
+    setOutputs(scope, step, undefined, undefined);
     hooks.stepEnded(step, "skipped");
-    tolerated = true;
+    topFailure(step, `The step ${step.token} was skipped: no value reached ${absent.join(", ")}.`);
   };
 
-  const runMap = async (node: MachinePlanNodeMessage): Promise<void> => {
+  /**
+   * Runs a for-each in `scope`: its body once per item, each body's units in order, and gathers
+   * the files of every step inside it in item order. `enclosing` names the bodies around it;
+   * `final` says this is its last run (it is inside no body, or inside the last of each).
+   */
+  const runMap = async (
+    node: MachinePlanNodeMessage,
+    scope: Map<string, string[] | undefined>,
+    enclosing: MapRunMessage[],
+    final: boolean,
+  ): Promise<void> => {
     const map = node.map!;
-    const body = map.body.flatMap((id) => {
-      const entry = nodes.get(id);
-      return entry?.step === undefined ? [] : [stepOf(entry)];
-    });
-    const sources = map.sources.map((source) => ({ ...source, files: valueOf(values, source.node) }));
+    const bodyUnits = orderUnits(plan, nodes, node.id);
+    const inside = plan.nodes.filter((entry) => entry.id !== node.id && within(nodes, node.id, entry.id));
+    const direct = bodyUnits.flatMap((unit) => (unit.step === undefined ? [] : [stepOf(unit)]));
+    const gathered = inside.filter((entry) => entry.step_output !== undefined);
+    const sources = map.sources.map((source) => ({ ...source, files: valueOf(scope, source.node) }));
     const missing = sources.filter((source) => source.files === undefined);
     if (missing.length > 0) {
-      for (const step of body)
-        skip(
-          step,
-          missing.map((source) => nodes.get(source.node)?.media_urn ?? ""),
-        );
+      const absent = missing.map((source) => nodes.get(source.node)?.media_urn ?? "");
+      for (const entry of inside) if (entry.step !== undefined) skip(scope, stepOf(entry), absent);
       return;
     }
     const count = Math.min(...sources.map((source) => source.files!.length));
     const collected = new Map<string, string[]>();
-    let failedBodies = 0;
-    for (const step of body) hooks.stepStarted(step, count);
+    for (const step of direct) hooks.stepStarted(step, { count, final });
     for (let index = 0; index < count; index++) {
       if (signal.aborted) throw cancelled();
       const coordinate: ForEachBodyCoordinateMessage = {
         foreach_token_id: map.token_id,
         body_index: index,
-        enclosing: [],
+        enclosing,
       };
-      const scope = new Map(values);
-      for (const source of sources) scope.set(source.item, [source.files![index]]);
+      const bodyScope = new Map(scope);
+      for (const source of sources) bodyScope.set(source.item, [source.files![index]]);
       const itemFile = sources[0]?.files?.[index] ?? "";
-      hooks.forEachItem(map.token_id, index, itemFile);
+      hooks.forEachItem(coordinate, itemFile);
       const startedAt = hooks.now();
-      const end: BodyEnd = {
-        foreachToken: map.token_id,
-        index,
+      const ended: BodyEnd = {
+        body: coordinate,
         itemFile,
         success: true,
         capUrns: [],
         savedPaths: [],
         durationMs: 0,
       };
-      for (const step of body) {
-        end.capUrns.push(step.capUrn);
-        const { stepInputs, absent } = inputsOf(step, scope);
+      for (const unit of bodyUnits) {
+        if (unit.map !== undefined) {
+          const around = [...enclosing, { foreach_token_id: map.token_id, body_index: index }];
+          await runMap(unit, bodyScope, around, final && index === count - 1);
+          continue;
+        }
+        const step = stepOf(unit);
+        ended.capUrns.push(step.capUrn);
+        const { stepInputs, absent } = inputsOf(step, bodyScope);
         const result =
           absent.length > 0
             ? { failure: { message: `No value reached ${absent.join(", ")}.` } as StepFailureMessage }
             : await runStep(step, stepInputs, coordinate);
         if ("failure" in result) {
-          Object.assign(end, { success: false, failedToken: step.token, error: result.failure.message });
-          setOutputs(scope, step, undefined);
+          Object.assign(ended, { success: false, failedToken: step.token, error: result.failure.message });
+          failedInBodies.add(step.token);
+          setOutputs(bodyScope, step, undefined, coordinate);
           break;
         }
-        setOutputs(scope, step, result.outcome);
-        end.savedPaths.push(...result.outcome.outputs.flatMap((output) => output.files));
+        setOutputs(bodyScope, step, result.outcome, coordinate);
+        ended.savedPaths.push(...result.outcome.outputs.flatMap((output) => output.files));
       }
-      end.durationMs = hooks.now() - startedAt;
-      hooks.bodyEnded(end);
-      if (!end.success) {
-        failedBodies++;
+      ended.durationMs = hooks.now() - startedAt;
+      hooks.bodyEnded(ended);
+      if (!ended.success) {
+        end.tolerated = true;
         continue;
       }
-      for (const step of body) {
-        for (const output of outputsOf.get(step.node.id) ?? []) {
-          const files = scope.get(output.id) ?? [];
-          for (const file of files) bodyOf.set(file, coordinate);
-          collected.set(output.id, [...(collected.get(output.id) ?? []), ...files]);
-        }
+      for (const output of gathered) {
+        const files = bodyScope.get(output.id) ?? [];
+        for (const file of files) if (!bodyOf.has(file)) bodyOf.set(file, coordinate);
+        collected.set(output.id, [...(collected.get(output.id) ?? []), ...files]);
       }
     }
-    for (const step of body) {
-      for (const output of outputsOf.get(step.node.id) ?? [])
-        values.set(output.id, collected.get(output.id) ?? []);
-      hooks.stepEnded(step, failedBodies > 0 ? "failed" : "done");
+    for (const output of gathered) scope.set(output.id, collected.get(output.id) ?? []);
+    if (!final) return;
+    for (const entry of inside) {
+      if (entry.step === undefined) continue;
+      hooks.stepEnded(stepOf(entry), failedInBodies.has(entry.step.token_id) ? "failed" : "done");
     }
-    if (failedBodies > 0) tolerated = true;
   };
 
   for (const unit of units) {
     if (signal.aborted) throw cancelled();
-    if (unit.kind === "map") {
-      await runMap(unit.node);
+    if (unit.map !== undefined) {
+      await runMap(unit, values, [], true);
       continue;
     }
-    const step = stepOf(unit.node);
+    const step = stepOf(unit);
     const { stepInputs, absent } = inputsOf(step, values);
     if (absent.length > 0) {
-      skip(step, absent);
+      skip(values, step, absent);
       continue;
     }
     hooks.stepStarted(step);
     const result = await runStep(step, stepInputs, undefined);
     if ("failure" in result) {
-      setOutputs(values, step, undefined);
+      setOutputs(values, step, undefined, undefined);
       hooks.stepEnded(step, "failed");
-      tolerated = true;
+      topFailure(step, `The step ${step.token} (${step.title}) failed: ${result.failure.message}`);
       continue;
     }
-    setOutputs(values, step, result.outcome);
+    setOutputs(values, step, result.outcome, undefined);
     hooks.stepEnded(step, "done");
   }
   for (const node of plan.nodes) {
     if (node.output === undefined) continue;
     const files = valueOf(values, node.output.source_node);
     const source = nodes.get(node.output.source_node);
-    if (files !== undefined)
-      hooks.output(
-        node,
-        files.map((file) => ({ file: path.resolve(file), body: bodyOf.get(file) })),
-        source?.gather !== undefined || source?.input?.sequence === true || files.length > 1,
-      );
+    if (files === undefined || files.length === 0) {
+      hooks.notProduced(node);
+      if (files === undefined) continue;
+    }
+    hooks.output(
+      node,
+      files.map((file) => ({ file: path.resolve(file), body: bodyOf.get(file) })),
+      source?.gather !== undefined || source?.input?.sequence === true || files.length > 1,
+    );
   }
-  return { tolerated };
+  return end;
 }

@@ -1,10 +1,11 @@
 // The records of machine runs in the engine's database: each run's record and graph, its sources,
 // its step reports, its for-each items and body outcomes, and the provenance of its outputs (with
-// the body that wrote each). The run records are also held in memory, newest last, because the
+// the body that wrote each), and the flows and pool chains of its steps as they stood at its end. The run records are also held in memory, newest last, because the
 // main window lists hundreds of them several times a second.
 import {
   MachineRunGraphMessage,
   MachineRunMessage,
+  MachineRunRuntimeMessage,
   MachineRunStatus,
   StepReportMessage,
   type ListingProvenance,
@@ -73,6 +74,10 @@ CREATE TABLE IF NOT EXISTS machine_run_outputs (
 );
 CREATE INDEX IF NOT EXISTS machine_run_outputs_run ON machine_run_outputs (run_id, seq);
 CREATE INDEX IF NOT EXISTS machine_run_outputs_path ON machine_run_outputs (file_path);
+CREATE TABLE IF NOT EXISTS machine_run_end_runtime (
+  run_id BLOB PRIMARY KEY,
+  record BLOB NOT NULL
+);
 `;
 
 /** One output of a run with its provenance, as stored. */
@@ -186,6 +191,14 @@ export class RunStore {
       outputById: database.prepare("SELECT * FROM machine_run_outputs WHERE id = ?"),
       outputByPath: database.prepare("SELECT * FROM machine_run_outputs WHERE file_path = ?"),
       markCopied: database.prepare("UPDATE machine_run_outputs SET copied_to_source = 1 WHERE id = ?"),
+      saveEndRuntime: database.prepare(
+        "INSERT OR REPLACE INTO machine_run_end_runtime (run_id, record) VALUES (?, ?)",
+      ),
+      endRuntime: database.prepare("SELECT record FROM machine_run_end_runtime WHERE run_id = ?"),
+      deleteEndRuntime: database.prepare("DELETE FROM machine_run_end_runtime WHERE run_id = ?"),
+      producedNodes: database.prepare(
+        "SELECT DISTINCT output_node FROM machine_run_outputs WHERE run_id = ?",
+      ),
       outputsOfListing: database.prepare(
         "SELECT o.output_listing_id AS listing FROM machine_run_sources s JOIN machine_run_outputs o ON o.run_id = s.run_id WHERE s.listing_id = ? ORDER BY o.seq",
       ),
@@ -288,6 +301,7 @@ export class RunStore {
       "deleteBodies",
       "deleteOutputBodies",
       "deleteOutputs",
+      "deleteEndRuntime",
     ]) {
       this.statements[statement].run(value);
     }
@@ -405,6 +419,25 @@ export class RunStore {
   outputAt(filePath: string): StoredOutput | undefined {
     const row = this.statements.outputByPath.get(filePath) as OutputRow | undefined;
     return row === undefined ? undefined : outputOf(row);
+  }
+
+  /** Keeps the flows and pool chains of a run's steps as they stood when the run ended. */
+  saveEndRuntime(runtime: MachineRunRuntimeMessage): void {
+    this.statements.saveEndRuntime.run(
+      bytes(runtime.machine_run_id!.value),
+      MachineRunRuntimeMessage.encode(runtime).finish(),
+    );
+  }
+
+  endRuntime(runId: Uint8Array): MachineRunRuntimeMessage | undefined {
+    const row = this.statements.endRuntime.get(bytes(runId)) as { record: Uint8Array } | undefined;
+    return row === undefined ? undefined : MachineRunRuntimeMessage.decode(row.record);
+  }
+
+  /** The output nodes of a run's plan for which at least one file is recorded. */
+  producedNodes(runId: Uint8Array): Set<string> {
+    const rows = this.statements.producedNodes.all(bytes(runId)) as { output_node: string }[];
+    return new Set(rows.map((row) => row.output_node));
   }
 
   markCopied(provenanceId: Uint8Array): void {

@@ -1,6 +1,7 @@
 // The plan graph that runs a checked strand: one input node, a step node per cap step (keeping the strand's tokens), a
 // node per step output, a for-each (map and item nodes) per ForEach step whose body holds the cap
-// steps up to its Collect (a gather node), and the output node of the last step.
+// steps (and the for-each steps nested in it) up to its Collect (a gather node), and the output
+// node of the last step.
 import {
   MachinePlanNodeMessage,
   StrandStepType,
@@ -40,38 +41,38 @@ export function planOfStrand(strand: StrandMessage, checked: readonly CheckedSte
   const edges: MachinePlanEdgeMessage[] = [];
   const outputOf = new Map<string, string>();
   let previous = STRAND_INPUT_NODE;
-  // The for-each whose body the cap steps are in, until its Collect.
-  let map: MachinePlanNodeMessage | undefined;
+  // The for-each maps whose bodies the cap steps are in, outermost first, each until its Collect.
+  const open: MachinePlanNodeMessage[] = [];
   const gather = (token: string): void => {
     const id = `gather:${token}`;
+    open.pop();
     nodes.push(
       node({
         id,
         media_urn: nodes.find((entry) => entry.id === previous)!.media_urn,
+        enclosing_map: open.at(-1)?.id,
         gather: { members: [previous] },
       }),
     );
     edges.push({ from_node: previous, to_node: id, collection: true, arg: undefined });
     // Steps after the Collect that name the body's last step read the gathered sequence.
     for (const [token, from] of outputOf) if (from === previous) outputOf.set(token, id);
-    map = undefined;
     previous = id;
   };
   strand.steps.forEach((step, index) => {
     const token = step.token_id;
     if (step.step_type === StrandStepType.STRAND_STEP_TYPE_FOREACH) {
-      if (map !== undefined) {
-        throw invalidArgument(
-          `selected_path.steps[${index}] is a ForEach inside another ForEach, which this engine does not run.`,
-        );
-      }
       const mapId = `map:${token}`;
       const itemId = `item:${token}`;
-      map = node({
+      const outer = open.at(-1);
+      const map = node({
         id: mapId,
         media_urn: step.from_spec,
+        enclosing_map: outer?.id,
         map: { token_id: token, sources: [{ node: previous, item: itemId }], body: [] },
       });
+      outer?.map?.body.push(mapId);
+      open.push(map);
       nodes.push(
         map,
         node({
@@ -89,9 +90,10 @@ export function planOfStrand(strand: StrandMessage, checked: readonly CheckedSte
       return;
     }
     if (step.step_type === StrandStepType.STRAND_STEP_TYPE_COLLECT) {
-      if (map !== undefined) gather(token);
+      if (open.length > 0) gather(token);
       return;
     }
+    const map = open.at(-1);
     const { cap } = capSteps.get(index)!;
     const stepId = `step:${token}`;
     const output = cap.outputs.find((entry) => entry.is_main_output) ?? cap.outputs[0];
@@ -127,8 +129,8 @@ export function planOfStrand(strand: StrandMessage, checked: readonly CheckedSte
             ? outputOf.get(input.step_token_id)
             : previous;
       // Inside a for-each, what the for-each fans out is read one item at a time.
-      const source = map?.map?.sources[0];
-      const from = source !== undefined && named === source.node ? source.item : named;
+      const source = open.findLast((entry) => entry.map?.sources[0]?.node === named)?.map?.sources[0];
+      const from = source !== undefined ? source.item : named;
       if (from === undefined) {
         throw invalidArgument(
           `selected_path step ${token} reads the step ${input.step_token_id}, which does not come before it.`,
@@ -156,7 +158,7 @@ export function planOfStrand(strand: StrandMessage, checked: readonly CheckedSte
     previous = outputId;
   });
   // A for-each without its Collect still leaves the machine as one sequence.
-  if (map !== undefined) gather(`${map.map!.token_id}:end`);
+  for (let last = open.at(-1); last !== undefined; last = open.at(-1)) gather(`${last.map!.token_id}:end`);
   nodes.push(
     node({
       id: "output",
