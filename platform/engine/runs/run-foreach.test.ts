@@ -1,7 +1,8 @@
 // For-each runs, stream outputs and the step time limit, over real gRPC against the engine as a
 // child process with the bundled text and test cartridges: a text split into lines, each line
-// upper-cased in its own body and the lines joined again; a sequence output stored in its stream
-// subfolder; a step that outlasts a shortened time limit.
+// upper-cased in its own body and the lines joined again; a for-each inside another's body; a
+// sequence output stored in its stream subfolder; the run's transients, their previews and their
+// expiry; a step that outlasts a shortened time limit and has its request withdrawn.
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -16,11 +17,15 @@ import {
   RunArgumentUpdateDisposition,
   RunVerdict,
 } from "../../../src/generated/proto/corv_engine/v1/provenance.js";
+import { GetOutputPreviewResponse_PreviewKind as PreviewKind } from "../../../src/generated/proto/corv_engine/v1/provenance.js";
+import { idText } from "../engine-ids.js";
 import { RUN_PROVENANCE_FILE, SIDECAR_SUFFIX } from "./artifact-folder.js";
 import { STEP_TIME_LIMIT_VARIABLE } from "./machine-runs.js";
+import { TRANSIENT_TTL_VARIABLE } from "./run-transients.js";
 import {
   ask,
   capsByAlias,
+  refusal,
   runsOf,
   startFromNotation,
   startPeer,
@@ -33,6 +38,8 @@ const DELAY = "media:delay-ms;enc=utf8;numeric";
 const PLAIN = "media:enc=utf8;fmt=plain;text";
 const LINE = "media:enc=utf8;fmt=plain;line;text";
 const STEP_LIMIT_MS = 8000;
+/** Long enough for a test to read the transients of a run it has just waited for. */
+const TRANSIENT_TTL_MS = 3000;
 const FAIL_ATTEMPTS = "media:enc=utf8;fail-attempts;numeric";
 const GATE_FILE = "media:enc=utf8;file-name;gate;text";
 const root = mkdtempSync(path.join(os.tmpdir(), "corv-run-foreach-"));
@@ -81,7 +88,10 @@ const page = (runId: Uint8Array) => ({
 });
 
 beforeAll(async () => {
-  peer = await startPeer(workDir, { [STEP_TIME_LIMIT_VARIABLE]: String(STEP_LIMIT_MS) });
+  peer = await startPeer(workDir, {
+    [STEP_TIME_LIMIT_VARIABLE]: String(STEP_LIMIT_MS),
+    [TRANSIENT_TTL_VARIABLE]: String(TRANSIENT_TTL_MS),
+  });
   capUrns = await capsByAlias(peer);
   const caps = (await ask(peer.caps.getCaps.bind(peer.caps), { operations: [] })).caps;
   mainArgs = new Map(
@@ -244,6 +254,90 @@ describe("for-each bodies", () => {
     ]);
   }, 60_000);
 
+  it("runs a for-each inside another's body, item by item, each inner body named within its outer one", async () => {
+    const { CAP, FOREACH, COLLECT } = {
+      CAP: StrandStepType.STRAND_STEP_TYPE_CAP,
+      FOREACH: StrandStepType.STRAND_STEP_TYPE_FOREACH,
+      COLLECT: StrandStepType.STRAND_STEP_TYPE_COLLECT,
+    };
+    // Lines, each split again into its own sequence, each item of which is upper-cased; each
+    // line's items are joined in its outer body, and the lines joined at the end.
+    const steps = [
+      strandStep(CAP, "edge_0", PLAIN, LINE, { alias: "split-lines" }),
+      strandStep(FOREACH, "foreach_outer", LINE, LINE),
+      strandStep(CAP, "edge_1", LINE, LINE, { alias: "split-lines", after: "edge_0" }),
+      strandStep(FOREACH, "foreach_inner", LINE, LINE),
+      strandStep(CAP, "edge_2", LINE, PLAIN, { alias: "upper-case", after: "edge_1" }),
+      strandStep(COLLECT, "collect_inner", PLAIN, PLAIN),
+      strandStep(CAP, "edge_3", PLAIN, PLAIN, { alias: "join-lines", after: "edge_2" }),
+      strandStep(COLLECT, "collect_outer", PLAIN, PLAIN),
+      strandStep(CAP, "edge_4", PLAIN, PLAIN, { alias: "join-lines", after: "edge_3" }),
+    ];
+    const created = await ask(peer.caps.createMachineTask.bind(peer.caps), {
+      from_media_def: PLAIN,
+      to_media_def: PLAIN,
+      listing_ids: [await importText("red\ngreen\nblue")],
+      selected_path: {
+        steps,
+        source_media_urn: PLAIN,
+        target_media_urn: PLAIN,
+        total_steps: steps.length,
+        description: "Upper-case each line's items",
+        machine_notation: "",
+        source_display: "Text",
+        target_display: "Text",
+      },
+      argument_values: [],
+      live_sources: [],
+    });
+    expect(created.error_message).toBeUndefined();
+    const ended = await waitForEnd(peer, created.task_id!);
+    expect(ended.failure_reason).toBeUndefined();
+    expect(ended.status).toBe(MachineRunStatus.MACHINE_RUN_COMPLETED);
+    expect(ended.verdict).toBe(RunVerdict.RUN_VERDICT_COMPLETED);
+    const id = ended.id!.value;
+    const outputs = await ask(peer.provenance.listMachineRunLiveOutputs.bind(peer.provenance), page(id));
+    expect(outputs.outputs.map((output) => readFileSync(output.path, "utf8").trimEnd())).toEqual([
+      // Each line's own join ends in a line break, which the last join keeps.
+      "RED\n\nGREEN\n\nBLUE",
+    ]);
+    const key = (entry: {
+      foreach_token_id?: string;
+      body_index: number;
+      enclosing: { foreach_token_id: string; body_index: number }[];
+    }) =>
+      [...entry.enclosing, entry].map((level) => `${level.foreach_token_id}:${level.body_index}`).join("/");
+    const bodies = await ask(peer.provenance.listMachineRunBodyOutcomes.bind(peer.provenance), page(id));
+    // Each outer body runs its inner for-each to its end before it ends itself.
+    expect(bodies.outcomes.map((body) => [key(body), body.success, body.cap_urns])).toEqual(
+      ["red", "green", "blue"].flatMap((_, index) => [
+        [`foreach_outer:${index}/foreach_inner:0`, true, [capUrns.get("upper-case")]],
+        [`foreach_outer:${index}`, true, [capUrns.get("split-lines"), capUrns.get("join-lines")]],
+      ]),
+    );
+    const items = await ask(peer.provenance.listMachineRunForEachItems.bind(peer.provenance), page(id));
+    expect(items.items.map((item) => [key(item), item.item_preview_text])).toEqual(
+      ["red", "green", "blue"].flatMap((line, index) => [
+        [`foreach_outer:${index}`, line],
+        [`foreach_outer:${index}/foreach_inner:0`, line],
+      ]),
+    );
+    // Each step ran once per body it is in, and every cap ended done.
+    const runtime = await ask(peer.provenance.getMachineRunRuntime.bind(peer.provenance), {
+      machine_run_id: { value: Buffer.from(id) },
+    });
+    expect(
+      runtime.runtime!.flow_states.map((flow) => [flow.token_id, flow.phase, flow.completed_requests]),
+    ).toEqual([
+      ["edge_0", "done", 1],
+      ["edge_1", "done", 3],
+      ["edge_2", "done", 3],
+      ["edge_3", "done", 3],
+      ["edge_4", "done", 1],
+    ]);
+    expect(runtime.runtime!.cap_live_states.every((cap) => cap.status === 2)).toBe(true);
+  }, 60_000);
+
   it("stores a sequence output in its stream subfolder with its own provenance file", async () => {
     const ended = await run(chain([["split-lines", "text", "lines"]]), "one\ntwo");
     expect(ended.status).toBe(MachineRunStatus.MACHINE_RUN_COMPLETED);
@@ -272,6 +366,65 @@ describe("for-each bodies", () => {
       page(ended.id!.value),
     );
     expect(entries.outputs.every((output) => path.dirname(output.path) === stream)).toBe(true);
+  }, 60_000);
+});
+
+describe("the transients of a run", () => {
+  it("keeps what passed through each step output, previews items by kind, and forgets them on expiry", async () => {
+    const ended = await run(
+      chain([
+        ["split-lines", "text", "lines"],
+        ["upper-case", "text", "upper"],
+      ]),
+      "alpha\nbeta",
+    );
+    expect(ended.status).toBe(MachineRunStatus.MACHINE_RUN_COMPLETED);
+    const request = { machine_run_id: { value: Buffer.from(ended.id!.value) } };
+    const listed = await ask(peer.provenance.listMachineRunTransients.bind(peer.provenance), request);
+    expect(
+      listed.artifacts.map((artifact) => [
+        artifact.node_id,
+        artifact.is_sequence,
+        artifact.item_count,
+        artifact.byte_count,
+      ]),
+    ).toEqual([
+      ["out:edge_0:lines", true, 2, "9"],
+      ["out:edge_1:upper", true, 2, "9"],
+    ]);
+    const [first] = listed.artifacts;
+    expect(Number(first.expires_at_ms) - Number(first.created_at_ms)).toBeGreaterThanOrEqual(
+      TRANSIENT_TTL_MS,
+    );
+    // The store is one capture set: it expires as a whole.
+    expect(new Set(listed.artifacts.map((artifact) => artifact.expires_at_ms)).size).toBe(1);
+    const preview = (node_id: string, item_index: number) =>
+      ask(peer.provenance.getMachineRunTransientPreview.bind(peer.provenance), {
+        ...request,
+        node_id,
+        item_index,
+      });
+    const second = await preview("out:edge_1:upper", 1);
+    expect([second.kind, second.preview_text?.trimEnd(), second.byte_size]).toEqual([
+      PreviewKind.PREVIEW_KIND_TEXT,
+      "BETA",
+      "4",
+    ]);
+    expect((await preview("out:edge_0:lines", 0)).preview_text?.trimEnd()).toBe("alpha");
+    expect(await refusal(preview("out:edge_1:upper", 2))).toMatchObject({ code: 5 });
+    expect(await refusal(preview("input", 0))).toMatchObject({ code: 5 });
+    expect(await refusal(preview("", 0))).toMatchObject({ code: 3, details: "node_id is required." });
+    const store = path.join(workDir, "runs", `${idText(ended.id!.value)}.transients`);
+    expect(existsSync(store)).toBe(true);
+
+    await new Promise((resolve) => setTimeout(resolve, Number(first.expires_at_ms) - Date.now() + 50));
+    const expired = await ask(peer.provenance.listMachineRunTransients.bind(peer.provenance), request);
+    expect(expired.artifacts).toEqual([]);
+    expect(await refusal(preview("out:edge_1:upper", 1))).toEqual({
+      code: 5,
+      details: `The transients of run ${idText(ended.id!.value)} have expired.`,
+    });
+    expect(readdirSync(store)).toEqual(["transients.json"]);
   }, 60_000);
 });
 
@@ -334,5 +487,25 @@ describe("the step time limit", () => {
     expect(ended.failure_reason).toContain(
       `did not finish within its time limit of ${STEP_LIMIT_MS / 1000} seconds`,
     );
+    // The request was withdrawn from the program, which ended it: aborted, for the environment.
+    const stats = await ask(peer.client.system.getProtocolStats.bind(peer.client.system), {});
+    const request = stats.recent_terminated.find((entry) => entry.machine_run_id === idText(ended.id!.value));
+    expect([request?.kind, request?.cancel_code, request?.cancel_class]).toEqual([
+      "cancelled",
+      "ABORTED",
+      "environment",
+    ]);
+    const runtime = await ask(peer.provenance.getMachineRunRuntime.bind(peer.provenance), {
+      machine_run_id: { value: Buffer.from(ended.id!.value) },
+    });
+    expect(
+      runtime.runtime!.flow_states.map((flow) => [flow.phase, flow.cancel_code, flow.cancel_reason]),
+    ).toEqual([
+      [
+        "cancelled",
+        "ABORTED",
+        `The step did not finish within its time limit of ${STEP_LIMIT_MS / 1000} seconds.`,
+      ],
+    ]);
   }, 60_000);
 });

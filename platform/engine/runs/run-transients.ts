@@ -1,7 +1,7 @@
 // The transient store of each run: a copy of the data that passed through the step outputs of its
 // plan, one folder per node with one file per item, and an index of what is held. The store is
 // one capture set: it expires as a whole a set time after its last capture, and from then on the
-// run holds no transients and its folder is removed. Every file is written whole, so a reader
+// run holds no transients: their files are removed, and only the index remains, to say so. Every file is written whole, so a reader
 // never sees half of one, and after a restart the index on disk answers as before.
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
@@ -62,13 +62,22 @@ export class RunTransients {
     return index;
   }
 
-  /** The run's store while it lasts; an expired one is removed and answers undefined. */
+  /** The run's store while it lasts; an expired one has its files removed and answers so. */
   private live(runKey: string): StoreIndex | undefined | "expired" {
     const index = this.load(runKey);
     if (index === undefined) return undefined;
     if (index.expires_at_ms > this.now()) return index;
-    this.remove(runKey);
+    if (index.nodes.length > 0) this.expire(runKey, index);
     return "expired";
+  }
+
+  private expire(runKey: string, index: StoreIndex): void {
+    const folder = this.folder(runKey);
+    for (const name of readdirSync(folder)) {
+      if (name !== TRANSIENT_INDEX_FILE) rmSync(path.join(folder, name), { recursive: true, force: true });
+    }
+    index.nodes = [];
+    writeWhole(path.join(folder, TRANSIENT_INDEX_FILE), JSON.stringify(index));
   }
 
   /** Keeps a copy of the files a node received; `sequence` marks a node that takes several items. */
@@ -136,7 +145,7 @@ export class RunTransients {
     rmSync(this.folder(runKey), { recursive: true, force: true });
   }
 
-  /** Removes the stores that have expired and those of runs no longer kept. */
+  /** Empties the stores that have expired, and removes those of runs no longer kept. */
   sweep(kept: (runKey: string) => boolean): void {
     if (!existsSync(this.root)) return;
     for (const name of readdirSync(this.root)) {
