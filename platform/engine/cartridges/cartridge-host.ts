@@ -45,7 +45,9 @@ export function cancellationOf(reason: unknown): Cancellation & { reason: string
   return {
     code: "CANCELLED",
     attributionClass: "user",
-    reason: reason instanceof Error ? reason.message : "The request was withdrawn.",
+    // A bare abort says nothing more than that the request was withdrawn.
+    reason:
+      reason instanceof Error && reason.name !== "AbortError" ? reason.message : "The request was withdrawn.",
   };
 }
 

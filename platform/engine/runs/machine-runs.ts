@@ -438,6 +438,8 @@ export class MachineRuns {
       });
     }
     this.parts.store.saveGraph(graph);
+    // The run's argument values are part of what a reader of its details sees move.
+    if (live !== undefined) this.touch(live.record, live);
     return { outcomes, revision: live?.revision ?? graph.argument_events.length };
   }
 
@@ -691,7 +693,7 @@ export class MachineRuns {
     run.completed_at = seconds(this.parts.now());
     // A run without a for-each is one body: the run as a whole.
     if (!plan.plan.nodes.some((node) => node.map !== undefined)) {
-      this.recordWholeRun(run, plan.plan, live, end, failedStep, wholeRunFiles, startedAt);
+      this.recordWholeRun(run, plan.plan, live, { end, failedStep, files: wholeRunFiles, startedAt });
     }
     this.parts.store.saveEndRuntime({
       machine_run_id: run.id,
@@ -710,10 +712,20 @@ export class MachineRuns {
     run: MachineRunMessage,
     plan: MachinePlanMessage,
     live: LiveRun,
-    end: PlanEnd | undefined,
-    failedStep: string | undefined,
-    files: readonly string[],
-    startedAt: number,
+    {
+      end,
+      failedStep,
+      files,
+      startedAt,
+    }: {
+      /** How the plan ended, if it did not fail. */
+      end: PlanEnd | undefined;
+      /** The step whose failure failed the run, if one did. */
+      failedStep: string | undefined;
+      /** The files stored outside every for-each body. */
+      files: readonly string[];
+      startedAt: number;
+    },
   ): void {
     this.parts.store.addBodyOutcome(run.id!.value, {
       body_index: 0,

@@ -245,7 +245,7 @@ describe("a run caught at its gate", () => {
       "testpod",
     ]);
     expect(pools.chain[0].pool).toBe(capUrns.get("gate"));
-    expect(pools.chain.at(-1)!.pool).toBe("all");
+    expect(pools.chain.at(-1).pool).toBe("all");
     expect(pools.chain.every((link) => link.state !== undefined && Number(link.state.active) >= 1)).toBe(
       true,
     );
@@ -373,6 +373,6 @@ describe("the run record", () => {
       expect(moving(seen[i]), `read ${i}`).not.toBe(moving(seen[i - 1]));
     }
     expect(changes).toBeGreaterThan(3);
-    expect(seen.at(-1)!.throughput_unit).toBe("events");
+    expect(seen.at(-1).throughput_unit).toBe("events");
   }, 30_000);
 });

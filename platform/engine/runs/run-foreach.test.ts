@@ -13,11 +13,13 @@ import {
   type MachineStep,
 } from "../../../src/generated/proto/corv_engine/v1/cap.js";
 import {
+  CapLiveStatus,
+  GetOutputPreviewResponse_PreviewKind as PreviewKind,
   MachineRunStatus,
   RunArgumentUpdateDisposition,
   RunVerdict,
 } from "../../../src/generated/proto/corv_engine/v1/provenance.js";
-import { GetOutputPreviewResponse_PreviewKind as PreviewKind } from "../../../src/generated/proto/corv_engine/v1/provenance.js";
+
 import { idText } from "../engine-ids.js";
 import { RUN_PROVENANCE_FILE, SIDECAR_SUFFIX } from "./artifact-folder.js";
 import { STEP_TIME_LIMIT_VARIABLE } from "./machine-runs.js";
@@ -335,7 +337,9 @@ describe("for-each bodies", () => {
       ["edge_3", "done", 3],
       ["edge_4", "done", 1],
     ]);
-    expect(runtime.runtime!.cap_live_states.every((cap) => cap.status === 2)).toBe(true);
+    expect(runtime.runtime!.cap_live_states.every((cap) => cap.status === CapLiveStatus.CAP_LIVE_DONE)).toBe(
+      true,
+    );
   }, 60_000);
 
   it("stores a sequence output in its stream subfolder with its own provenance file", async () => {

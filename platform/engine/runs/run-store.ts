@@ -1,7 +1,8 @@
 // The records of machine runs in the engine's database: each run's record and graph, its sources,
-// its step reports, its for-each items and body outcomes, and the provenance of its outputs (with
-// the body that wrote each), and the flows and pool chains of its steps as they stood at its end. The run records are also held in memory, newest last, because the
-// main window lists hundreds of them several times a second.
+// its step reports, its for-each items and body outcomes, the provenance of its outputs (with the
+// body that wrote each), and the cap states, flows and pool chains of its steps as they stood at
+// its end. The run records are also held in memory, newest last, because the main window lists
+// hundreds of them several times a second.
 import {
   MachineRunGraphMessage,
   MachineRunMessage,
@@ -421,7 +422,7 @@ export class RunStore {
     return row === undefined ? undefined : outputOf(row);
   }
 
-  /** Keeps the flows and pool chains of a run's steps as they stood when the run ended. */
+  /** Keeps the cap states, flows and pool chains of a run's steps as they stood when the run ended. */
   saveEndRuntime(runtime: MachineRunRuntimeMessage): void {
     this.statements.saveEndRuntime.run(
       bytes(runtime.machine_run_id!.value),
