@@ -131,6 +131,35 @@ function strandStep(
   };
 }
 
+const { CAP, FOREACH, COLLECT } = {
+  CAP: StrandStepType.STRAND_STEP_TYPE_CAP,
+  FOREACH: StrandStepType.STRAND_STEP_TYPE_FOREACH,
+  COLLECT: StrandStepType.STRAND_STEP_TYPE_COLLECT,
+};
+
+/** Runs a strand of text steps over a text with `CreateMachineTask`; answers the run once ended. */
+async function runStrand(text: string, steps: MachineStep[]) {
+  const created = await ask(peer.caps.createMachineTask.bind(peer.caps), {
+    from_media_def: PLAIN,
+    to_media_def: PLAIN,
+    listing_ids: [await importText(text)],
+    selected_path: {
+      steps,
+      source_media_urn: PLAIN,
+      target_media_urn: PLAIN,
+      total_steps: steps.length,
+      description: "A strand over text",
+      machine_notation: "",
+      source_display: "Text",
+      target_display: "Text",
+    },
+    argument_values: [],
+    live_sources: [],
+  });
+  expect(created.error_message).toBeUndefined();
+  return waitForEnd(peer, created.task_id!);
+}
+
 afterAll(async () => {
   await stopPeer(peer);
   rmSync(root, { recursive: true, force: true });
@@ -208,37 +237,13 @@ describe("for-each bodies", () => {
   }, 60_000);
 
   it("runs a strand with ForEach and Collect steps the same way", async () => {
-    const { CAP, FOREACH, COLLECT } = {
-      CAP: StrandStepType.STRAND_STEP_TYPE_CAP,
-      FOREACH: StrandStepType.STRAND_STEP_TYPE_FOREACH,
-      COLLECT: StrandStepType.STRAND_STEP_TYPE_COLLECT,
-    };
-    const steps = [
+    const ended = await runStrand("one\ntwo", [
       strandStep(CAP, "edge_0", PLAIN, LINE, { alias: "split-lines" }),
       strandStep(FOREACH, "foreach_1", LINE, LINE),
       strandStep(CAP, "edge_1", LINE, PLAIN, { alias: "upper-case", after: "edge_0" }),
       strandStep(COLLECT, "collect_3", PLAIN, PLAIN),
       strandStep(CAP, "edge_2", PLAIN, PLAIN, { alias: "join-lines", after: "edge_1" }),
-    ];
-    const created = await ask(peer.caps.createMachineTask.bind(peer.caps), {
-      from_media_def: PLAIN,
-      to_media_def: PLAIN,
-      listing_ids: [await importText("one\ntwo")],
-      selected_path: {
-        steps,
-        source_media_urn: PLAIN,
-        target_media_urn: PLAIN,
-        total_steps: steps.length,
-        description: "Upper-case each line",
-        machine_notation: "",
-        source_display: "Text",
-        target_display: "Text",
-      },
-      argument_values: [],
-      live_sources: [],
-    });
-    expect(created.error_message).toBeUndefined();
-    const ended = await waitForEnd(peer, created.task_id!);
+    ]);
     expect(ended.failure_reason).toBeUndefined();
     expect(ended.status).toBe(MachineRunStatus.MACHINE_RUN_COMPLETED);
     const outputs = await ask(
@@ -257,14 +262,9 @@ describe("for-each bodies", () => {
   }, 60_000);
 
   it("runs a for-each inside another's body, item by item, each inner body named within its outer one", async () => {
-    const { CAP, FOREACH, COLLECT } = {
-      CAP: StrandStepType.STRAND_STEP_TYPE_CAP,
-      FOREACH: StrandStepType.STRAND_STEP_TYPE_FOREACH,
-      COLLECT: StrandStepType.STRAND_STEP_TYPE_COLLECT,
-    };
     // Lines, each split again into its own sequence, each item of which is upper-cased; each
     // line's items are joined in its outer body, and the lines joined at the end.
-    const steps = [
+    const ended = await runStrand("red\ngreen\nblue", [
       strandStep(CAP, "edge_0", PLAIN, LINE, { alias: "split-lines" }),
       strandStep(FOREACH, "foreach_outer", LINE, LINE),
       strandStep(CAP, "edge_1", LINE, LINE, { alias: "split-lines", after: "edge_0" }),
@@ -274,26 +274,7 @@ describe("for-each bodies", () => {
       strandStep(CAP, "edge_3", PLAIN, PLAIN, { alias: "join-lines", after: "edge_2" }),
       strandStep(COLLECT, "collect_outer", PLAIN, PLAIN),
       strandStep(CAP, "edge_4", PLAIN, PLAIN, { alias: "join-lines", after: "edge_3" }),
-    ];
-    const created = await ask(peer.caps.createMachineTask.bind(peer.caps), {
-      from_media_def: PLAIN,
-      to_media_def: PLAIN,
-      listing_ids: [await importText("red\ngreen\nblue")],
-      selected_path: {
-        steps,
-        source_media_urn: PLAIN,
-        target_media_urn: PLAIN,
-        total_steps: steps.length,
-        description: "Upper-case each line's items",
-        machine_notation: "",
-        source_display: "Text",
-        target_display: "Text",
-      },
-      argument_values: [],
-      live_sources: [],
-    });
-    expect(created.error_message).toBeUndefined();
-    const ended = await waitForEnd(peer, created.task_id!);
+    ]);
     expect(ended.failure_reason).toBeUndefined();
     expect(ended.status).toBe(MachineRunStatus.MACHINE_RUN_COMPLETED);
     expect(ended.verdict).toBe(RunVerdict.RUN_VERDICT_COMPLETED);
