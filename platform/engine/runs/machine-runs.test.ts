@@ -341,5 +341,24 @@ describe("an engine killed in the middle of a run", () => {
       offset: 0,
     });
     expect(outputs.total_count).toBe(0);
+    // The run's runtime still answers: no flows from an engine that is gone, and the output it
+    // never wrote; what passed through its first step is still kept.
+    const runtime = await ask(peer.provenance.getMachineRunRuntime.bind(peer.provenance), {
+      machine_run_id: run.id,
+    });
+    expect(runtime.runtime?.flow_states).toEqual([]);
+    expect(runtime.runtime?.not_produced.map((entry) => entry.output_node_id)).toEqual(["output"]);
+    const transients = await ask(peer.provenance.listMachineRunTransients.bind(peer.provenance), {
+      machine_run_id: run.id,
+    });
+    expect(transients.artifacts.map((artifact) => [artifact.node_id, artifact.item_count])).toEqual([
+      ["out:s0", 1],
+    ]);
+    const preview = await ask(peer.provenance.getMachineRunTransientPreview.bind(peer.provenance), {
+      machine_run_id: run.id,
+      node_id: "out:s0",
+      item_index: 0,
+    });
+    expect(preview.preview_text).toBe("THE QUICK BROWN FOX\n");
   }, 60_000);
 });
