@@ -129,6 +129,8 @@ interface LiveRun {
   notProduced: NotProducedOutputMessage[];
   /** How many times the run's live state has moved: its throughput count. */
   events: number;
+  /** When the run started executing, in milliseconds. */
+  startedAt: number | undefined;
 }
 
 /** The unit in which a run's throughput counts the moves of its live state. */
@@ -313,6 +315,7 @@ export class MachineRuns {
         routed: new Map(),
         notProduced: [],
         events: 0,
+        startedAt: undefined,
       };
       this.live.set(idText(id), live);
       this.diagnostics.set(idText(id), new RunDiagnostics(() => this.parts.now()));
@@ -454,8 +457,8 @@ export class MachineRuns {
     live.events++;
     run.last_progress_at = seconds(now);
     run.throughput_count = String(live.events);
-    if (run.started_at !== undefined) {
-      const elapsed = Math.max(now - Number(run.started_at) * 1000, 0);
+    if (live.startedAt !== undefined) {
+      const elapsed = Math.max(now - live.startedAt, 0);
       run.elapsed_ms = String(elapsed);
       run.throughput_rate = live.events / Math.max(elapsed / 1000, 0.001);
     }
@@ -531,6 +534,7 @@ export class MachineRuns {
     };
     run.status = MachineRunStatus.MACHINE_RUN_RUNNING;
     run.started_at = seconds(startedAt);
+    live.startedAt = startedAt;
     this.touch(run, live, true);
     // The files the run stored outside every for-each body, for the outcome of the whole run.
     const wholeRunFiles: string[] = [];
