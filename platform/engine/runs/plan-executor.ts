@@ -244,6 +244,9 @@ export async function executePlan(
   const bodyOf = new Map<string, ForEachBodyCoordinateMessage>();
   // The steps with a failed body, for their end once their last body has run.
   const failedInBodies = new Set<string>();
+  // The for-each steps that some body has reached, and those that have ended.
+  const reached = new Set<string>();
+  const endedInBodies = new Set<string>();
 
   /** A node's files in `scope`: a gather collects its members' files. */
   const valueOf = (scope: ReadonlyMap<string, string[] | undefined>, id: string): string[] | undefined => {
@@ -440,6 +443,7 @@ export async function executePlan(
           continue;
         }
         const step = stepOf(unit);
+        reached.add(step.token);
         ended.capUrns.push(step.capUrn);
         const { stepInputs, absent } = inputsOf(step, bodyScope);
         const result =
@@ -469,9 +473,14 @@ export async function executePlan(
     }
     for (const output of gathered) scope.set(output.id, collected.get(output.id) ?? []);
     if (!final) return;
+    // A step of a for-each nested in this body has ended with its own last run, unless the body
+    // that would have given it that run failed first; a step no body reached never ran.
     for (const entry of inside) {
-      if (entry.step === undefined) continue;
-      hooks.stepEnded(stepOf(entry), failedInBodies.has(entry.step.token_id) ? "failed" : "done");
+      const token = entry.step?.token_id;
+      if (token === undefined || endedInBodies.has(token)) continue;
+      endedInBodies.add(token);
+      const outcome = failedInBodies.has(token) ? "failed" : reached.has(token) ? "done" : "skipped";
+      hooks.stepEnded(stepOf(entry), outcome);
     }
   };
 

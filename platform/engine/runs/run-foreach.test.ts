@@ -321,6 +321,15 @@ describe("for-each bodies", () => {
     expect(runtime.runtime!.cap_live_states.every((cap) => cap.status === CapLiveStatus.CAP_LIVE_DONE)).toBe(
       true,
     );
+    // Each step ends once, whichever body gave it its last run.
+    const log = await ask(peer.provenance.listMachineRunTransientLogs.bind(peer.provenance), {
+      machine_run_id: { value: Buffer.from(id) },
+    });
+    expect(
+      log.records
+        .filter((record) => record.step_token_id !== undefined && record.message.endsWith(" completed."))
+        .map((record) => record.step_token_id),
+    ).toEqual(["edge_0", "edge_2", "edge_1", "edge_3", "edge_4"]);
   }, 60_000);
 
   it("stores a sequence output in its stream subfolder with its own provenance file", async () => {
