@@ -27,6 +27,9 @@ export interface ChannelFixture {
   logLines: string[];
   clientLogs: [string, string][];
   opened: string[];
+  revealed: string[];
+  /** Each automation answer the shell was handed: its correlation id and answer. */
+  automationAnswers: [string, unknown][];
   windows: { main: ShellWindow | null; tray: ShellWindow | null };
 }
 
@@ -37,6 +40,8 @@ export function channelFixture(
   artifacts: string,
 ): ChannelFixture {
   const opened: string[] = [];
+  const revealed: string[] = [];
+  const automationAnswers: [string, unknown][] = [];
   const clientLogs: [string, string][] = [];
   const logLines: string[] = [];
   const windows: ChannelFixture["windows"] = { main: null, tray: null };
@@ -50,7 +55,10 @@ export function channelFixture(
       save: () => Promise.resolve(null),
     },
     hostOpen: {
-      reveal: () => Promise.resolve(),
+      reveal: (target) => {
+        revealed.push(target);
+        return Promise.resolve();
+      },
       external: () => Promise.resolve(),
       path: (target) => {
         opened.push(target);
@@ -83,7 +91,9 @@ export function channelFixture(
     resumeAck: () => undefined,
     automationListening: () => undefined,
     automationOp: () => undefined,
-    answerAutomation: () => undefined,
+    answerAutomation: (id, answer) => {
+      automationAnswers.push([id, answer]);
+    },
     checkForUpdate: () => Promise.resolve({ available: false }),
     readMemoryInfo: () => Promise.resolve({ totalBytes: os.totalmem() }),
     shouldShowWelcome: () => Promise.resolve(true),
@@ -123,5 +133,5 @@ export function channelFixture(
     shell: side,
     log: (line) => logLines.push(line),
   };
-  return { services, streams, logLines, clientLogs, opened, windows };
+  return { services, streams, logLines, clientLogs, opened, revealed, automationAnswers, windows };
 }
