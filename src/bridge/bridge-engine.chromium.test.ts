@@ -4,7 +4,7 @@
 // delivers beside it), the daemon answers the cartridge group through its manager's live control
 // client, and each call settles, answered or refused with a full message. Then the refusals: a
 // sender that may not act, and paths outside the folders a page may name.
-import { mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { shortTempFolder } from "../../platform/daemon/daemon-under-test.js";
@@ -394,4 +394,93 @@ describe("every channel of the bridge against the development engine and the dae
     );
     window.destroy();
   }, 120_000);
+
+  it("refuses a sender that may not act, and a path outside the folders a page may name", async () => {
+    const window = await page();
+    const panel = await page();
+    fixture.windows.tray = panel;
+    const refusal = async (on: ChromiumWindow, expression: string) => {
+      const outcome = await call(on, expression);
+      return "refused" in outcome ? outcome.refused : `answered ${JSON.stringify(outcome.answered)}`;
+    };
+    expect(await refusal(window, "corvane.launch.act('retry')")).toBe(
+      "only the tray panel acts on the launch",
+    );
+    expect(await refusal(panel, "corvane.launch.act('retry')")).toBe("answered null");
+    const state = {
+      version: 1,
+      section: "logs",
+      machines: { selectedTaskId: null, selectedRunId: null, editorMode: "inspect", draft: null },
+    };
+    expect(await refusal(panel, `corvane.ui.saveRecoveryState(${JSON.stringify(state)})`)).toBe(
+      "only the main window saves a recovery state",
+    );
+    fixture.windows.main = window;
+    expect(await refusal(window, `corvane.ui.saveRecoveryState(${JSON.stringify(state)})`)).toBe(
+      "answered null",
+    );
+    expect(await refusal(panel, "corvane.ui.loadRecoveryState()")).toBe(`answered ${JSON.stringify(state)}`);
+    // An automation request meant for the panel reaches the other window: its answer is not taken.
+    await call(window, "(corvane.ui.onAutomationRequest(() => 'not asked'), null)");
+    const forged = `${panel.contents.id}:9`;
+    const before = fixture.automationAnswers.length;
+    sendPageEvent(window.contents, "ui:automationRequest", forged, { ask: "title" });
+    await until(
+      () =>
+        fixture.logLines.includes(
+          `ui:automationAnswer: an automation answer for ${forged} came from a window that was not asked`,
+        ),
+      "the refused automation answer",
+    );
+    expect(fixture.automationAnswers).toHaveLength(before);
+
+    // The engine's own files beside its run folders, reached directly, by climbing out of a run
+    // folder or through a link inside one, and the person's file no dialog or drop gave.
+    const [run] = readdirSync(runsFolder).filter((name) => !name.endsWith(".steps"));
+    const data = path.join(engineFolder, "data");
+    const database = readdirSync(data)
+      .map((name) => path.join(data, name))
+      .find((entry) => statSync(entry).isFile())!;
+    const link = path.join(runsFolder, run, "link.txt");
+    symlinkSync(database, link);
+    for (const outside of [
+      database,
+      path.join(runsFolder, run, "..", "..", "data", path.basename(database)),
+      link,
+      notes,
+    ]) {
+      for (const expression of [
+        `corvane.ui.inspectPaths([${JSON.stringify(outside)}])`,
+        `corvane.ui.openPath(${JSON.stringify(outside)})`,
+        `corvane.ui.copyArtifact({ path: ${JSON.stringify(outside)}, kind: "text" })`,
+        `corvane.ui.saveArtifactAs({ path: ${JSON.stringify(outside)} })`,
+        `corvane.corvEngine.getOutputPreview(${JSON.stringify(outside)})`,
+      ]) {
+        expect([expression, await refusal(window, expression)]).toEqual([
+          expression,
+          expect.stringMatching(/must be a file the person chose, dropped or a run produced/),
+        ]);
+      }
+    }
+    expect(fixture.opened).not.toContain(database);
+
+    // A malformed request is refused before the daemon is asked; a stopped daemon answers nothing.
+    expect(
+      await refusal(
+        window,
+        `corvane.cartridge.setDisabled({ ...${JSON.stringify(DISABLED)}, disabled: "yes" })`,
+      ),
+    ).toBe("setDisabled requires { registryURL, channel, id, version, disabled }");
+    daemon.stop();
+    expect(await refusal(window, "corvane.cartridge.getInstalled()")).toBe(
+      "Cartridge host daemon is not connected",
+    );
+    expect(await refusal(window, "corvane.cartridge.setDisabled(" + JSON.stringify(DISABLED) + ")")).toBe(
+      "Cartridge host daemon is not connected",
+    );
+    window.destroy();
+    panel.destroy();
+    fixture.windows.tray = null;
+    fixture.windows.main = null;
+  }, 60_000);
 });

@@ -1,8 +1,8 @@
 // The page bridge in real headless Chromium over the shell layer, with every channel registered
 // from the one table against an engine served on loopback gRPC: each group reached from a page,
 // planning streams relayed and cancelled by the page, a reload and a closed window (the engine
-// sees each cancel), live diagnostics converted, and the refusals for a wrong sender and for a
-// path the person never gave.
+// sees each cancel), live diagnostics converted, and the refusal of a path the person never gave.
+// (The refusals of a wrong sender run against the development engine, in bridge-engine.)
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -242,30 +242,8 @@ describe("the page bridge in Chromium", () => {
     window.destroy();
   });
 
-  it("refuses a wrong sender and a path the person never gave", async () => {
+  it("refuses a path the person never gave, and takes one given by a dialog", async () => {
     const window = await page();
-    const panel = await page();
-    fixture.windows.tray = panel;
-    expect(await outcome(window, "corvane.launch.act('retry')")).toBe(
-      "only the tray panel acts on the launch",
-    );
-    expect(await outcome(panel, "corvane.launch.act('retry')")).toBe("answered: undefined");
-    const state = {
-      version: 1,
-      section: "logs",
-      machines: { selectedTaskId: null, selectedRunId: null, editorMode: "inspect", draft: null },
-    };
-    expect(await outcome(window, `corvane.ui.saveRecoveryState(${JSON.stringify(state)})`)).toBe(
-      "only the main window saves a recovery state",
-    );
-    fixture.windows.main = window;
-    expect(await outcome(window, `corvane.ui.saveRecoveryState(${JSON.stringify(state)})`)).toBe(
-      "answered: undefined",
-    );
-    expect(await outcome(window, "corvane.ui.loadRecoveryState()")).toBe(
-      `answered: ${JSON.stringify(state)}`,
-    );
-
     const secret = path.join(root, "secret.txt");
     writeFileSync(secret, "not for pages");
     for (const call of [
@@ -298,8 +276,5 @@ describe("the page bridge in Chromium", () => {
       `filePath names a program, which is never run from a page: ${program}`,
     );
     window.destroy();
-    panel.destroy();
-    fixture.windows.tray = null;
-    fixture.windows.main = null;
   });
 });

@@ -72,7 +72,8 @@ function sources(files: Record<string, string>): string[] {
   });
 }
 
-function capStep(alias: string, token: string, to: string, after?: string): MachineStep {
+/** One cap step of a strand, fed by the strand's input. */
+function capStep(alias: string, token: string, to: string): MachineStep {
   return {
     cap_urn: capUrns.get(alias)!,
     from_spec: PLAIN,
@@ -84,9 +85,7 @@ function capStep(alias: string, token: string, to: string, after?: string): Mach
     input_is_sequence: false,
     output_is_sequence: false,
     token_id: token,
-    inputs: [
-      after === undefined ? { arg_urn: PLAIN, strand_input: true } : { arg_urn: PLAIN, step_token_id: after },
-    ],
+    inputs: [{ arg_urn: PLAIN, strand_input: true }],
   };
 }
 
