@@ -20,7 +20,12 @@ import { evaluate, until } from "../../platform/shell/fixtures/page-session.js";
 import type { ShellMessaging } from "../../platform/shell/shell.js";
 import { MachineRunStatus } from "../generated/proto/corv_engine/v1/provenance.js";
 import { loadTaggedUrnFormal } from "../pages/urn/tagged/tagged-urn-formal.js";
-import { channelFixture, type ChannelFixture } from "../main/channels/channel-fixture.js";
+import {
+  channelFixture,
+  pathCalls,
+  PATH_REFUSAL,
+  type ChannelFixture,
+} from "../main/channels/channel-fixture.js";
 import { sendPageEvent } from "../main/channels/page-events.js";
 import { registerIpc } from "../main/channels/register-ipc.js";
 import { DAEMON_PROGRAM } from "../main/dev-daemon-start.js";
@@ -449,16 +454,10 @@ describe("every channel of the bridge against the development engine and the dae
       link,
       notes,
     ]) {
-      for (const expression of [
-        `corvane.ui.inspectPaths([${JSON.stringify(outside)}])`,
-        `corvane.ui.openPath(${JSON.stringify(outside)})`,
-        `corvane.ui.copyArtifact({ path: ${JSON.stringify(outside)}, kind: "text" })`,
-        `corvane.ui.saveArtifactAs({ path: ${JSON.stringify(outside)} })`,
-        `corvane.corvEngine.getOutputPreview(${JSON.stringify(outside)})`,
-      ]) {
+      for (const expression of pathCalls(outside)) {
         expect([expression, await refusal(window, expression)]).toEqual([
           expression,
-          expect.stringMatching(/must be a file the person chose, dropped or a run produced/),
+          expect.stringMatching(PATH_REFUSAL),
         ]);
       }
     }

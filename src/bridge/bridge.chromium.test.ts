@@ -13,7 +13,13 @@ import { evaluate, until } from "../../platform/shell/fixtures/page-session.js";
 import { CapServiceService } from "../generated/proto/corv_engine/v1/cap.js";
 import { ProvenanceServiceService } from "../generated/proto/corv_engine/v1/provenance.js";
 import { TaskServiceService } from "../generated/proto/corv_engine/v1/task.js";
-import { channelFixture, PLAN_REQUEST, type ChannelFixture } from "../main/channels/channel-fixture.js";
+import {
+  channelFixture,
+  pathCalls,
+  PATH_REFUSAL,
+  PLAN_REQUEST,
+  type ChannelFixture,
+} from "../main/channels/channel-fixture.js";
 import { registerIpc } from "../main/channels/register-ipc.js";
 import { CorvaneClient } from "../main/services/client/corv-engine-client.js";
 import { TestEngine } from "../main/services/client/test-engine.js";
@@ -246,17 +252,7 @@ describe("the page bridge in Chromium", () => {
     const window = await page();
     const secret = path.join(root, "secret.txt");
     writeFileSync(secret, "not for pages");
-    for (const call of [
-      `corvane.ui.inspectPaths([${JSON.stringify(secret)}])`,
-      `corvane.ui.openPath(${JSON.stringify(secret)})`,
-      `corvane.ui.copyArtifact({ path: ${JSON.stringify(secret)}, kind: "text" })`,
-      `corvane.ui.saveArtifactAs({ path: ${JSON.stringify(secret)} })`,
-      `corvane.corvEngine.getOutputPreview(${JSON.stringify(secret)})`,
-    ]) {
-      expect(await outcome(window, call)).toMatch(
-        /must be a file the person chose, dropped or a run produced/,
-      );
-    }
+    for (const call of pathCalls(secret)) expect(await outcome(window, call)).toMatch(PATH_REFUSAL);
     const made = path.join(artifacts, "out.txt");
     expect(await outcome(window, `corvane.ui.inspectPaths([${JSON.stringify(made)}])`)).toBe(
       `answered: ${JSON.stringify([{ path: made, exists: true, isFile: true, isDirectory: false }])}`,

@@ -21,6 +21,21 @@ export const PLAN_REQUEST = {
   exactTargets: ["media:txt"],
 };
 
+/** A page's call of each channel that acts on a path it names, for `target`. */
+export function pathCalls(target: string): string[] {
+  const quoted = JSON.stringify(target);
+  return [
+    `corvane.ui.inspectPaths([${quoted}])`,
+    `corvane.ui.openPath(${quoted})`,
+    `corvane.ui.copyArtifact({ path: ${quoted}, kind: "text" })`,
+    `corvane.ui.saveArtifactAs({ path: ${quoted} })`,
+    `corvane.corvEngine.getOutputPreview(${quoted})`,
+  ];
+}
+
+/** How the channels refuse a path no dialog, drop or run gave. */
+export const PATH_REFUSAL = /must be a file the person chose, dropped or a run produced/;
+
 export interface ChannelFixture {
   services: ChannelServices;
   streams: EngineStreams;
