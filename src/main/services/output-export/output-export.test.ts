@@ -16,7 +16,11 @@ import {
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { StrandStepType, type MachineStep } from "../../../generated/proto/corv_engine/v1/cap.js";
+import {
+  StrandStepType,
+  type ArgumentValueBinding,
+  type MachineStep,
+} from "../../../generated/proto/corv_engine/v1/cap.js";
 import {
   MachineRunStatus,
   type MachineRunMessage,
@@ -30,6 +34,7 @@ import {
 } from "../../../../platform/engine/runs/run-test-peer.js";
 import { clientExportEngine } from "./export-engine.js";
 import {
+  EXPORT_POLL_MS,
   EXPORT_TIME_LIMIT_MS,
   OutputExportService,
   SYSTEM_EXPORT_CLOCK,
@@ -41,6 +46,9 @@ import {
 
 const PLAIN = "media:enc=utf8;fmt=plain;text";
 const LINE = "media:enc=utf8;fmt=plain;line;text";
+const GATE_FILE = "media:enc=utf8;file-name;gate;text";
+/** Polls of the export that pass while a run is held at its gate. */
+const HELD_POLLS = 3;
 const RUN_WAIT_MS = 25;
 
 const root = mkdtempSync(path.join(os.tmpdir(), "corv-export-"));
@@ -90,7 +98,11 @@ function capStep(alias: string, token: string, to: string): MachineStep {
 }
 
 /** Imports the files and starts one strand task over them: one run a file. Answers the task id. */
-async function startTask(files: readonly string[], steps: MachineStep[]): Promise<Uint8Array> {
+async function startTask(
+  files: readonly string[],
+  steps: MachineStep[],
+  values: ArgumentValueBinding[] = [],
+): Promise<Uint8Array> {
   const imported = await peer.client.directImport(files);
   const created = await peer.client.createMachineTask({
     from_media_def: PLAIN,
@@ -106,7 +118,7 @@ async function startTask(files: readonly string[], steps: MachineStep[]): Promis
       source_display: "Text",
       target_display: "Text",
     },
-    argument_values: [],
+    argument_values: values,
     live_sources: [],
   });
   if (!created.success || created.task_id === undefined) throw new Error(created.error_message);
@@ -205,6 +217,30 @@ describe("OutputExportService over real runs", () => {
     await again.service.start(taskId, [first]);
     expect(again.lines).toEqual([]);
     expect(readdirSync(path.dirname(delivered[0]))).toEqual(["output.txt"]);
+  }, 60_000);
+
+  it("watches a run that is still going and delivers its output at the poll after it ends", async () => {
+    const [notes] = sources({ "held.txt": "held\n" });
+    const taskId = await startTask(
+      [notes],
+      [capStep("gate", "s0", PLAIN)],
+      [{ cap_urn: "", media_urn: GATE_FILE, value: Buffer.from("open-held"), token_id: "s0" }],
+    );
+    const { service, lines } = exporter();
+
+    const exported = service.start(taskId, [notes]);
+    await new Promise((resolve) => setTimeout(resolve, HELD_POLLS * EXPORT_POLL_MS));
+    const [held] = await taskRuns(taskId);
+    expect(held.status).toBe(MachineRunStatus.MACHINE_RUN_RUNNING);
+    expect(readdirSync(path.dirname(notes))).toEqual(["held.txt"]);
+    writeFileSync(path.join(workDir, "open-held"), "");
+    await exported;
+
+    const [run] = await ended(taskId);
+    const file = path.join(delivery(notes, run), "output", "output.txt");
+    expect(readFileSync(file, "utf8")).toBe("held\n");
+    expect(lines).toEqual([`exported output: ${file}`]);
+    expect((await provenanceOf(run)).map((entry) => entry.provenance?.copied_to_source)).toEqual([true]);
   }, 60_000);
 
   it("delivers a sequence output's stream files into their output's folder, each under a free name", async () => {
