@@ -1,8 +1,8 @@
 // The page bridge in real headless Chromium over the shell layer, with every channel registered
 // from the one table against an engine served on loopback gRPC: each group reached from a page,
 // planning streams relayed and cancelled by the page, a reload and a closed window (the engine
-// sees each cancel), live diagnostics converted, and the refusals for a wrong sender and for a
-// path the person never gave.
+// sees each cancel), live diagnostics converted, and the refusal of a path the person never gave.
+// (The refusals of a wrong sender run against the development engine, in bridge-engine.)
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -13,7 +13,13 @@ import { evaluate, until } from "../../platform/shell/fixtures/page-session.js";
 import { CapServiceService } from "../generated/proto/corv_engine/v1/cap.js";
 import { ProvenanceServiceService } from "../generated/proto/corv_engine/v1/provenance.js";
 import { TaskServiceService } from "../generated/proto/corv_engine/v1/task.js";
-import { channelFixture, PLAN_REQUEST, type ChannelFixture } from "../main/channels/channel-fixture.js";
+import {
+  channelFixture,
+  pathCalls,
+  PATH_REFUSAL,
+  PLAN_REQUEST,
+  type ChannelFixture,
+} from "../main/channels/channel-fixture.js";
 import { registerIpc } from "../main/channels/register-ipc.js";
 import { CorvaneClient } from "../main/services/client/corv-engine-client.js";
 import { TestEngine } from "../main/services/client/test-engine.js";
@@ -242,43 +248,11 @@ describe("the page bridge in Chromium", () => {
     window.destroy();
   });
 
-  it("refuses a wrong sender and a path the person never gave", async () => {
+  it("refuses a path the person never gave, and takes one given by a dialog", async () => {
     const window = await page();
-    const panel = await page();
-    fixture.windows.tray = panel;
-    expect(await outcome(window, "corvane.launch.act('retry')")).toBe(
-      "only the tray panel acts on the launch",
-    );
-    expect(await outcome(panel, "corvane.launch.act('retry')")).toBe("answered: undefined");
-    const state = {
-      version: 1,
-      section: "logs",
-      machines: { selectedTaskId: null, selectedRunId: null, editorMode: "inspect", draft: null },
-    };
-    expect(await outcome(window, `corvane.ui.saveRecoveryState(${JSON.stringify(state)})`)).toBe(
-      "only the main window saves a recovery state",
-    );
-    fixture.windows.main = window;
-    expect(await outcome(window, `corvane.ui.saveRecoveryState(${JSON.stringify(state)})`)).toBe(
-      "answered: undefined",
-    );
-    expect(await outcome(window, "corvane.ui.loadRecoveryState()")).toBe(
-      `answered: ${JSON.stringify(state)}`,
-    );
-
     const secret = path.join(root, "secret.txt");
     writeFileSync(secret, "not for pages");
-    for (const call of [
-      `corvane.ui.inspectPaths([${JSON.stringify(secret)}])`,
-      `corvane.ui.openPath(${JSON.stringify(secret)})`,
-      `corvane.ui.copyArtifact({ path: ${JSON.stringify(secret)}, kind: "text" })`,
-      `corvane.ui.saveArtifactAs({ path: ${JSON.stringify(secret)} })`,
-      `corvane.corvEngine.getOutputPreview(${JSON.stringify(secret)})`,
-    ]) {
-      expect(await outcome(window, call)).toMatch(
-        /must be a file the person chose, dropped or a run produced/,
-      );
-    }
+    for (const call of pathCalls(secret)) expect(await outcome(window, call)).toMatch(PATH_REFUSAL);
     const made = path.join(artifacts, "out.txt");
     expect(await outcome(window, `corvane.ui.inspectPaths([${JSON.stringify(made)}])`)).toBe(
       `answered: ${JSON.stringify([{ path: made, exists: true, isFile: true, isDirectory: false }])}`,
@@ -298,8 +272,5 @@ describe("the page bridge in Chromium", () => {
       `filePath names a program, which is never run from a page: ${program}`,
     );
     window.destroy();
-    panel.destroy();
-    fixture.windows.tray = null;
-    fixture.windows.main = null;
   });
 });

@@ -21,12 +21,30 @@ export const PLAN_REQUEST = {
   exactTargets: ["media:txt"],
 };
 
+/** A page's call of each channel that acts on a path it names, for `target`. */
+export function pathCalls(target: string): string[] {
+  const quoted = JSON.stringify(target);
+  return [
+    `corvane.ui.inspectPaths([${quoted}])`,
+    `corvane.ui.openPath(${quoted})`,
+    `corvane.ui.copyArtifact({ path: ${quoted}, kind: "text" })`,
+    `corvane.ui.saveArtifactAs({ path: ${quoted} })`,
+    `corvane.corvEngine.getOutputPreview(${quoted})`,
+  ];
+}
+
+/** How the channels refuse a path no dialog, drop or run gave. */
+export const PATH_REFUSAL = /must be a file the person chose, dropped or a run produced/;
+
 export interface ChannelFixture {
   services: ChannelServices;
   streams: EngineStreams;
   logLines: string[];
   clientLogs: [string, string][];
   opened: string[];
+  revealed: string[];
+  /** Each automation answer the shell was handed: its correlation id and answer. */
+  automationAnswers: [string, unknown][];
   windows: { main: ShellWindow | null; tray: ShellWindow | null };
 }
 
@@ -37,6 +55,8 @@ export function channelFixture(
   artifacts: string,
 ): ChannelFixture {
   const opened: string[] = [];
+  const revealed: string[] = [];
+  const automationAnswers: [string, unknown][] = [];
   const clientLogs: [string, string][] = [];
   const logLines: string[] = [];
   const windows: ChannelFixture["windows"] = { main: null, tray: null };
@@ -50,7 +70,10 @@ export function channelFixture(
       save: () => Promise.resolve(null),
     },
     hostOpen: {
-      reveal: () => Promise.resolve(),
+      reveal: (target) => {
+        revealed.push(target);
+        return Promise.resolve();
+      },
       external: () => Promise.resolve(),
       path: (target) => {
         opened.push(target);
@@ -83,7 +106,9 @@ export function channelFixture(
     resumeAck: () => undefined,
     automationListening: () => undefined,
     automationOp: () => undefined,
-    answerAutomation: () => undefined,
+    answerAutomation: (id, answer) => {
+      automationAnswers.push([id, answer]);
+    },
     checkForUpdate: () => Promise.resolve({ available: false }),
     readMemoryInfo: () => Promise.resolve({ totalBytes: os.totalmem() }),
     shouldShowWelcome: () => Promise.resolve(true),
@@ -123,5 +148,5 @@ export function channelFixture(
     shell: side,
     log: (line) => logLines.push(line),
   };
-  return { services, streams, logLines, clientLogs, opened, windows };
+  return { services, streams, logLines, clientLogs, opened, revealed, automationAnswers, windows };
 }

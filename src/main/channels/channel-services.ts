@@ -36,10 +36,13 @@ export interface DaemonControlPort {
   listDisabledCartridges(): Promise<unknown>;
 }
 
-/** The cartridge host daemon's manager: its live control client, and its install folder once started. */
+/**
+ * The cartridge host daemon's manager as `DaemonManager` offers it: its live control client (none
+ * while the daemon is not connected), and its install folder ("" until started).
+ */
 export interface DaemonManagerPort {
-  readonly control: DaemonControlPort | null;
-  readonly installDir: string;
+  control(): DaemonControlPort | null;
+  installDir(): string;
 }
 
 export interface RegistryVerifierPort {

@@ -34,7 +34,7 @@ export class ShellChannelState {
 }
 
 export function requireDaemonControl(services: ChannelServices): DaemonControlPort {
-  const control = services.daemonManager()?.control;
+  const control = services.daemonManager()?.control() ?? null;
   if (!control) throw new Error("Cartridge host daemon is not connected");
   return control;
 }
@@ -424,7 +424,7 @@ export function shellChannelRows(services: ChannelServices, state: ShellChannelS
       requireDaemonControl(services).listDisabledCartridges(),
     ),
     request("cartridge:revealInstallDir", noArguments, async () => {
-      const folder = services.daemonManager()?.installDir ?? "";
+      const folder = services.daemonManager()?.installDir() ?? "";
       if (folder === "") throw new Error("Cartridge host daemon is not running");
       await shell.hostOpen.reveal(folder);
     }),

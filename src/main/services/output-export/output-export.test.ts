@@ -1,6 +1,9 @@
-// The output export over run folders laid out as the engine writes them (provenance.json, stored
-// files with their .prov.json sidecars, sequence stream subfolders), in temporary folders, with an
-// engine that answers the task's runs and their provenance from the test's own records.
+// The output export over real runs: the person's files imported into the development engine (a
+// child process in a temporary folder), strands of the bundled caps run over them, and what the
+// engine wrote into its artifact folders delivered beside the sources, with the sidecars rewritten
+// and the engine's provenance marked. A real sidecar edited to name what a hostile one would shows
+// that nothing leaves its folder. One case keeps run folders laid out by hand: two runs storing one
+// file name, which the engine's unique stored names never produce.
 import {
   existsSync,
   mkdirSync,
@@ -12,260 +15,467 @@ import {
 } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  StrandStepType,
+  type ArgumentValueBinding,
+  type MachineStep,
+} from "../../../generated/proto/corv_engine/v1/cap.js";
 import {
   MachineRunStatus,
   type MachineRunMessage,
   type MachineRunProvenanceEntry,
 } from "../../../generated/proto/corv_engine/v1/provenance.js";
 import {
+  capsByAlias,
+  startPeer,
+  stopPeer,
+  type Peer,
+} from "../../../../platform/engine/runs/run-test-peer.js";
+import { clientExportEngine } from "./export-engine.js";
+import {
+  EXPORT_POLL_MS,
   EXPORT_TIME_LIMIT_MS,
   OutputExportService,
+  SYSTEM_EXPORT_CLOCK,
+  TERMINAL_RUN_STATUSES,
   resolvedName,
+  type ExportClock,
   type ExportEngine,
 } from "./output-export.js";
 
-const roots: string[] = [];
-afterEach(() => {
-  for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
+const PLAIN = "media:enc=utf8;fmt=plain;text";
+const LINE = "media:enc=utf8;fmt=plain;line;text";
+const GATE_FILE = "media:enc=utf8;file-name;gate;text";
+/** Polls of the export that pass while a run is held at its gate. */
+const HELD_POLLS = 3;
+const RUN_WAIT_MS = 25;
+
+const root = mkdtempSync(path.join(os.tmpdir(), "corv-export-"));
+const workDir = path.join(root, "engine");
+let peer: Peer;
+let engine: ExportEngine;
+let capUrns: Map<string, string>;
+let folderCount = 0;
+
+beforeAll(async () => {
+  peer = await startPeer(workDir);
+  engine = clientExportEngine(peer.client);
+  capUrns = await capsByAlias(peer);
+}, 60_000);
+
+afterAll(async () => {
+  await stopPeer(peer);
+  rmSync(root, { recursive: true, force: true });
 });
 
-function tempRoot(): string {
-  const root = mkdtempSync(path.join(os.tmpdir(), "corv-export-"));
-  roots.push(root);
-  return root;
+/** A fresh folder of the person's files, each `name: text`. */
+function sources(files: Record<string, string>): string[] {
+  const folder = path.join(root, `sources-${++folderCount}`);
+  mkdirSync(folder);
+  return Object.entries(files).map(([name, text]) => {
+    const file = path.join(folder, name);
+    writeFileSync(file, text);
+    return file;
+  });
 }
 
-const id = (n: number) => ({ value: Buffer.alloc(16, n) });
-
-interface Sidecar {
-  filename: string;
-  output_name?: string;
-  intended_filename?: string;
-  write_complete?: boolean;
-  copied_to_source?: boolean;
-}
-
-function storeOutput(folder: string, sidecar: Sidecar, content = `bytes of ${sidecar.filename}`): void {
-  mkdirSync(folder, { recursive: true });
-  writeFileSync(path.join(folder, "provenance.json"), "{}");
-  writeFileSync(path.join(folder, sidecar.filename), content);
-  writeFileSync(path.join(folder, `${sidecar.filename}.prov.json`), JSON.stringify(sidecar));
-}
-
-function run(n: number, folder: string, status = MachineRunStatus.MACHINE_RUN_COMPLETED): MachineRunMessage {
+/** One cap step of a strand, fed by the strand's input. */
+function capStep(alias: string, token: string, to: string): MachineStep {
   return {
-    id: id(n),
-    run_number: n,
-    codename: "brisk-heron",
-    status,
-    output_directory: folder,
-  } as MachineRunMessage;
+    cap_urn: capUrns.get(alias)!,
+    from_spec: PLAIN,
+    to_spec: to,
+    title: alias,
+    from_display: "Text",
+    to_display: "Text",
+    step_type: StrandStepType.STRAND_STEP_TYPE_CAP,
+    input_is_sequence: false,
+    output_is_sequence: false,
+    token_id: token,
+    inputs: [{ arg_urn: PLAIN, strand_input: true }],
+  };
 }
 
-function entry(n: number, run: number, file: string): MachineRunProvenanceEntry {
-  return {
-    provenance: { id: id(100 + n), machine_run_id: id(run), write_complete: true, copied_to_source: false },
-    output_file_path: file,
-  } as MachineRunProvenanceEntry;
-}
-
-/** An engine whose runs and provenance the test sets; it records each mark. */
-class RecordedEngine implements ExportEngine {
-  runs: MachineRunMessage[] = [];
-  provenance = new Map<number, MachineRunProvenanceEntry[]>();
-  marked: number[] = [];
-  listings = 0;
-  listTaskRuns(_taskId: Uint8Array, offset: number, limit: number) {
-    this.listings += 1;
-    return Promise.resolve({
-      machine_runs: this.runs.slice(offset, offset + limit),
-      total_count: this.runs.length,
-    });
-  }
-  getAllRunProvenance(runId: Uint8Array) {
-    return Promise.resolve(this.provenance.get(runId[0]) ?? []);
-  }
-  /** Like the engine, a marked record is held as copied from then on. */
-  markProvenanceCopied(provenanceId: Uint8Array) {
-    const n = provenanceId[0] - 100;
-    this.marked.push(n);
-    for (const entries of this.provenance.values()) {
-      for (const { provenance } of entries)
-        if (provenance?.id?.value[0] === n + 100) provenance.copied_to_source = true;
-    }
-    return Promise.resolve({});
-  }
-}
-
-function exporter(engine: ExportEngine, onPause?: (poll: number) => void) {
-  const lines: string[] = [];
-  let now = 0;
-  let polls = 0;
-  const clock = {
-    now: () => now,
-    pause: (ms: number) => {
-      now += ms;
-      onPause?.(++polls);
-      return Promise.resolve();
+/** Imports the files and starts one strand task over them: one run a file. Answers the task id. */
+async function startTask(
+  files: readonly string[],
+  steps: MachineStep[],
+  values: ArgumentValueBinding[] = [],
+): Promise<Uint8Array> {
+  const imported = await peer.client.directImport(files);
+  const created = await peer.client.createMachineTask({
+    from_media_def: PLAIN,
+    to_media_def: steps[steps.length - 1].to_spec,
+    listing_ids: imported.listing_ids,
+    selected_path: {
+      steps,
+      source_media_urn: PLAIN,
+      target_media_urn: steps[steps.length - 1].to_spec,
+      total_steps: steps.length,
+      description: steps.map((step) => step.title).join(", "),
+      machine_notation: "",
+      source_display: "Text",
+      target_display: "Text",
     },
-  };
-  const folders = new Set<string>();
-  return {
-    service: new OutputExportService(
-      engine,
-      (line) => lines.push(line),
-      clock,
-      (folder) => folders.add(folder),
-    ),
-    lines,
-    folders,
-  };
+    argument_values: values,
+    live_sources: [],
+  });
+  if (!created.success || created.task_id === undefined) throw new Error(created.error_message);
+  return created.task_id;
 }
 
-const task = Buffer.alloc(16, 7);
+async function taskRuns(taskId: Uint8Array): Promise<MachineRunMessage[]> {
+  const runs: MachineRunMessage[] = [];
+  for (;;) {
+    const page = await engine.listTaskRuns(taskId, runs.length, 100);
+    runs.push(...page.machine_runs);
+    if (page.machine_runs.length === 0 || runs.length >= page.total_count) return runs;
+  }
+}
 
-describe("OutputExportService", () => {
-  it("delivers finished outputs beside the first source, rewrites their sidecars and marks their provenance", async () => {
-    const root = tempRoot();
-    const runFolder = path.join(root, "runs", "r1");
-    storeOutput(runFolder, {
-      filename: "a1.png",
-      output_name: "thumbs/small",
-      intended_filename: "photo.png",
-      write_complete: true,
-    });
-    storeOutput(path.join(runFolder, "stream-9f"), {
-      filename: "p0.txt",
-      output_name: "pages",
-      write_complete: true,
-    });
-    storeOutput(path.join(runFolder, "stream-9f"), {
-      filename: "p1.txt",
-      output_name: "pages",
-      intended_filename: "nested/page.txt",
-      write_complete: true,
-    });
-    mkdirSync(path.join(root, "src"));
-    const existing = path.join(root, "src", "brisk-heron_1", "thumbs-small");
-    mkdirSync(existing, { recursive: true });
-    writeFileSync(path.join(existing, "photo.png"), "kept");
-    const engine = new RecordedEngine();
-    engine.runs = [run(1, runFolder)];
-    engine.provenance.set(1, [
-      entry(1, 1, "/x/a1.png"),
-      entry(2, 1, "/x/p0.txt"),
-      entry(3, 1, "/x/other.bin"),
+/** The task's runs once every one has ended, each completed. */
+async function ended(taskId: Uint8Array): Promise<MachineRunMessage[]> {
+  for (;;) {
+    const runs = await taskRuns(taskId);
+    if (runs.length > 0 && runs.every((run) => TERMINAL_RUN_STATUSES.has(run.status))) {
+      for (const run of runs) {
+        if (run.status !== MachineRunStatus.MACHINE_RUN_COMPLETED) throw new Error(run.failure_reason);
+      }
+      return runs.sort((a, b) => a.run_number - b.run_number);
+    }
+    await new Promise((resolve) => setTimeout(resolve, RUN_WAIT_MS));
+  }
+}
+
+function exporter(clock: ExportClock = SYSTEM_EXPORT_CLOCK, on: ExportEngine = engine) {
+  const lines: string[] = [];
+  const folders: string[] = [];
+  const service = new OutputExportService(
+    on,
+    (line) => lines.push(line),
+    clock,
+    (folder) => folders.push(folder),
+  );
+  return { service, lines, folders };
+}
+
+/** Every sidecar of a run folder and its stream subfolders, by path. */
+function sidecarsOf(runFolder: string): string[] {
+  const found: string[] = [];
+  for (const entry of readdirSync(runFolder, { withFileTypes: true })) {
+    const full = path.join(runFolder, entry.name);
+    if (entry.isDirectory()) found.push(...sidecarsOf(full));
+    else if (entry.name.endsWith(".prov.json")) found.push(full);
+  }
+  return found;
+}
+
+const provenanceOf = (run: MachineRunMessage): Promise<MachineRunProvenanceEntry[]> =>
+  peer.client.getAllRunProvenance(run.id!.value);
+
+const delivery = (source: string, run: MachineRunMessage) =>
+  path.join(path.dirname(source), `${run.codename}_${run.run_number}`);
+
+describe("OutputExportService over real runs", () => {
+  it("delivers each run of a task beside the first source, rewrites the sidecars, marks the provenance, and never again", async () => {
+    const [first, second] = sources({ "alpha.txt": "alpha notes\n", "beta.txt": "beta notes\n" });
+    const elsewhere = sources({ "gamma.txt": "gamma\n" })[0];
+    const taskId = await startTask([first, second], [capStep("upper-case", "s0", PLAIN)]);
+    const { service, lines, folders } = exporter();
+
+    // Started as the task is created, as the task handlers do: its polls see the runs finish.
+    await service.start(taskId, [first, elsewhere]);
+
+    const runs = await ended(taskId);
+    expect(runs.map((run) => run.run_number)).toEqual([1, 2]);
+    const delivered = runs.map((run) => path.join(delivery(first, run), "output", "output.txt"));
+    expect(delivered.map((file) => readFileSync(file, "utf8")).sort()).toEqual([
+      "ALPHA NOTES\n",
+      "BETA NOTES\n",
     ]);
-    const { service, lines, folders } = exporter(engine);
+    expect(readdirSync(path.dirname(elsewhere))).toEqual(["gamma.txt"]);
+    expect(folders.sort()).toEqual(runs.map((run) => delivery(first, run)).sort());
+    expect(lines).toEqual(expect.arrayContaining(delivered.map((file) => `exported output: ${file}`)));
+    for (const run of runs) {
+      const [sidecar] = sidecarsOf(run.output_directory!);
+      const text = readFileSync(sidecar, "utf8");
+      const record = JSON.parse(text) as Record<string, unknown>;
+      expect(Object.keys(record)).toEqual([
+        "filename",
+        "intended_filename",
+        "output_name",
+        "write_complete",
+        "copied_to_source",
+      ]);
+      expect(record.copied_to_source).toBe(true);
+      expect(text).toBe(JSON.stringify(record, null, 2));
+      expect((await provenanceOf(run)).map((entry) => entry.provenance?.copied_to_source)).toEqual([true]);
+    }
 
-    await service.start(task, [path.join(root, "src", "one.jpg"), path.join(root, "elsewhere", "two.jpg")]);
+    const again = exporter();
+    await again.service.start(taskId, [first]);
+    expect(again.lines).toEqual([]);
+    expect(readdirSync(path.dirname(delivered[0]))).toEqual(["output.txt"]);
+  }, 60_000);
 
-    const delivered = path.join(root, "src", "brisk-heron_1");
-    expect(readFileSync(path.join(delivered, "thumbs-small", "photo.png"), "utf8")).toBe("kept");
-    expect(readFileSync(path.join(delivered, "thumbs-small", "photo_2.png"), "utf8")).toBe("bytes of a1.png");
-    expect(readdirSync(path.join(delivered, "pages")).sort()).toEqual(["p0.txt", "page.txt"]);
-    expect(readdirSync(delivered).sort()).toEqual(["pages", "thumbs-small"]);
-    const sidecarText = readFileSync(path.join(runFolder, "a1.png.prov.json"), "utf8");
-    const rewritten = JSON.parse(sidecarText) as Record<string, unknown>;
-    expect(Object.keys(rewritten)).toEqual([
-      "filename",
-      "output_name",
-      "intended_filename",
-      "write_complete",
-      "copied_to_source",
+  it("watches a run that is still going and delivers its output at the poll after it ends", async () => {
+    const [notes] = sources({ "held.txt": "held\n" });
+    const taskId = await startTask(
+      [notes],
+      [capStep("gate", "s0", PLAIN)],
+      [{ cap_urn: "", media_urn: GATE_FILE, value: Buffer.from("open-held"), token_id: "s0" }],
+    );
+    const { service, lines } = exporter();
+
+    const exported = service.start(taskId, [notes]);
+    await new Promise((resolve) => setTimeout(resolve, HELD_POLLS * EXPORT_POLL_MS));
+    const [held] = await taskRuns(taskId);
+    expect(held.status).toBe(MachineRunStatus.MACHINE_RUN_RUNNING);
+    expect(readdirSync(path.dirname(notes))).toEqual(["held.txt"]);
+    writeFileSync(path.join(workDir, "open-held"), "");
+    await exported;
+
+    const [run] = await ended(taskId);
+    const file = path.join(delivery(notes, run), "output", "output.txt");
+    expect(readFileSync(file, "utf8")).toBe("held\n");
+    expect(lines).toEqual([`exported output: ${file}`]);
+    expect((await provenanceOf(run)).map((entry) => entry.provenance?.copied_to_source)).toEqual([true]);
+  }, 60_000);
+
+  it("delivers a sequence output's stream files into their output's folder, each under a free name", async () => {
+    const [notes] = sources({ "lines.txt": "one\ntwo\nthree\n" });
+    const taskId = await startTask([notes], [capStep("split-lines", "s0", LINE)]);
+    const [run] = await ended(taskId);
+    const streams = readdirSync(run.output_directory!, { withFileTypes: true }).filter((entry) =>
+      entry.isDirectory(),
+    );
+    expect(streams).toHaveLength(1);
+    const target = path.join(delivery(notes, run), "output");
+    mkdirSync(target, { recursive: true });
+    writeFileSync(path.join(target, "output.txt"), "the person's own file");
+    const { service } = exporter();
+
+    await service.start(taskId, [notes]);
+
+    expect(readdirSync(target).sort()).toEqual([
+      "output.txt",
+      "output_2.txt",
+      "output_3.txt",
+      "output_4.txt",
     ]);
-    expect(rewritten.copied_to_source).toBe(true);
-    expect(sidecarText.endsWith("}")).toBe(true);
-    expect(engine.marked).toEqual([1, 2]);
-    expect([...folders]).toEqual([delivered]);
-    expect(lines).toContain(`exported output: ${path.join(delivered, "thumbs-small", "photo_2.png")}`);
-  });
+    expect(readFileSync(path.join(target, "output.txt"), "utf8")).toBe("the person's own file");
+    expect(
+      ["output_2.txt", "output_3.txt", "output_4.txt"]
+        .map((name) => readFileSync(path.join(target, name), "utf8").trim())
+        .sort(),
+    ).toEqual(["one", "three", "two"]);
+    const entries = await provenanceOf(run);
+    expect(entries).toHaveLength(3);
+    expect(entries.every((entry) => entry.provenance?.copied_to_source === true)).toBe(true);
+    for (const sidecar of sidecarsOf(run.output_directory!)) {
+      expect(
+        (JSON.parse(readFileSync(sidecar, "utf8")) as { copied_to_source: boolean }).copied_to_source,
+      ).toBe(true);
+    }
+  }, 60_000);
 
-  it("delivers a second run's same-named output and marks each run's record only after its delivery", async () => {
-    const root = tempRoot();
-    const first = path.join(root, "runs", "r1");
-    const second = path.join(root, "runs", "r2");
-    storeOutput(first, { filename: "out.txt", output_name: "text", write_complete: true }, "first");
-    storeOutput(second, { filename: "out.txt", output_name: "text", write_complete: false }, "second");
-    const engine = new RecordedEngine();
-    engine.runs = [run(1, first), run(2, second, MachineRunStatus.MACHINE_RUN_RUNNING)];
-    engine.provenance.set(1, [entry(1, 1, "/r1/out.txt")]);
-    engine.provenance.set(2, [entry(2, 2, "/r2/out.txt")]);
-    const { service } = exporter(engine, (poll) => {
-      if (poll !== 1) return;
-      // After the first poll the second run finishes writing.
-      expect(engine.marked).toEqual([1]);
-      storeOutput(second, { filename: "out.txt", output_name: "text", write_complete: true }, "second");
-      engine.runs[1] = run(2, second);
-    });
+  it("delivers under the last component of an intended name, into one folder for an output name with separators", async () => {
+    const [notes] = sources({ "n.txt": "n\n" });
+    const taskId = await startTask([notes], [capStep("upper-case", "s0", PLAIN)]);
+    const [run] = await ended(taskId);
+    const [sidecar] = sidecarsOf(run.output_directory!);
+    const record = JSON.parse(readFileSync(sidecar, "utf8")) as Record<string, unknown>;
+    writeFileSync(
+      sidecar,
+      JSON.stringify({
+        ...record,
+        intended_filename: "nested/deeper\\page.txt",
+        output_name: "thumbs/small\\x",
+      }),
+    );
+    const { service } = exporter();
 
-    await service.start(task, [path.join(root, "a.txt")]);
+    await service.start(taskId, [notes]);
 
-    expect(readFileSync(path.join(root, "brisk-heron_1", "text", "out.txt"), "utf8")).toBe("first");
-    expect(readFileSync(path.join(root, "brisk-heron_2", "text", "out.txt"), "utf8")).toBe("second");
-    expect(engine.marked).toEqual([1, 2]);
-  });
+    expect(readFileSync(path.join(delivery(notes, run), "thumbs-small-x", "page.txt"), "utf8")).toBe("N\n");
+    expect(readdirSync(delivery(notes, run))).toEqual(["thumbs-small-x"]);
+  }, 60_000);
 
   it.each([
-    ["a sidecar filename that climbs out", { filename: "../../x" }, "../../x"],
-    ["a sidecar filename of ..", { filename: ".." }, ".."],
-    ["an output name of ..", { filename: "f.txt", output_name: ".." }, "f.txt"],
-  ])("copies nothing for %s", async (_case, hostile, name) => {
-    const root = tempRoot();
-    const runFolder = path.join(root, "deep", "runs", "r1");
-    mkdirSync(runFolder, { recursive: true });
-    writeFileSync(path.join(runFolder, "provenance.json"), "{}");
-    writeFileSync(path.join(root, "deep", "x"), "outside");
-    writeFileSync(path.join(runFolder, "f.txt"), "inside");
-    writeFileSync(
-      path.join(runFolder, "evil.prov.json"),
-      JSON.stringify({ output_name: "o", write_complete: true, ...hostile }),
-    );
-    const engine = new RecordedEngine();
-    engine.runs = [run(1, runFolder)];
-    const source = path.join(root, "src");
-    const { service, lines } = exporter(engine);
+    ["a filename that climbs out", { filename: "../../x" }, "../../x"],
+    ["a filename of ..", { filename: ".." }, ".."],
+    ["an output name of ..", { output_name: ".." }, null],
+    ["an intended name of ..", { intended_filename: ".." }, null],
+  ])(
+    "copies nothing and marks nothing for a sidecar with %s",
+    async (_case, hostile, named) => {
+      const [notes] = sources({ "h.txt": "h\n" });
+      const taskId = await startTask([notes], [capStep("upper-case", "s0", PLAIN)]);
+      const [run] = await ended(taskId);
+      // What a sidecar naming "../../x" would reach from the run folder: a file that exists.
+      writeFileSync(path.join(run.output_directory!, "..", "..", "x"), "outside the run folder");
+      const [sidecar] = sidecarsOf(run.output_directory!);
+      const record = JSON.parse(readFileSync(sidecar, "utf8")) as Record<string, unknown>;
+      writeFileSync(sidecar, JSON.stringify({ ...record, ...hostile }));
+      const { service, lines } = exporter();
 
-    await service.start(task, [path.join(source, "a.txt")]);
+      await service.start(taskId, [notes]);
 
-    expect(existsSync(source)).toBe(false);
-    expect(lines.some((line) => line.startsWith(`not exporting ${name}:`))).toBe(true);
-  });
-
-  it("refuses a run whose codename is not one folder name", async () => {
-    const root = tempRoot();
-    const runFolder = path.join(root, "r1");
-    storeOutput(runFolder, { filename: "f.txt", output_name: "o", write_complete: true });
-    const engine = new RecordedEngine();
-    engine.runs = [{ ...run(1, runFolder), codename: ".." }];
-    const { service } = exporter(engine);
-    await service.start(task, [path.join(root, "src", "a.txt")]);
-    expect(existsSync(path.join(root, "src"))).toBe(false);
-  });
+      expect(readdirSync(path.dirname(notes))).toEqual(["h.txt"]);
+      expect((await provenanceOf(run)).map((entry) => entry.provenance?.copied_to_source)).toEqual([false]);
+      expect(lines).toEqual([
+        `not exporting ${named ?? (record.filename as string)}: ${
+          named === null
+            ? "its output or file name is not one path component"
+            : "its sidecar names a file outside its folder"
+        }`,
+      ]);
+    },
+    60_000,
+  );
 
   it("reads a task's runs beyond the first hundred", async () => {
-    const root = tempRoot();
-    const engine = new RecordedEngine();
-    engine.runs = Array.from({ length: 150 }, (_, n) => run(n + 1, path.join(root, "none", String(n))));
-    const last = path.join(root, "r150");
-    storeOutput(last, { filename: "late.txt", output_name: "o", write_complete: true });
-    engine.runs[149] = run(150, last);
-    const { service } = exporter(engine);
-    await service.start(task, [path.join(root, "a.txt")]);
-    expect(existsSync(path.join(root, "brisk-heron_150", "o", "late.txt"))).toBe(true);
-  });
+    const files = sources(
+      Object.fromEntries(
+        Array.from({ length: 101 }, (_, n) => [`f${String(n).padStart(3, "0")}.txt`, `file ${n}\n`]),
+      ),
+    );
+    const taskId = await startTask(files, [capStep("upper-case", "s0", PLAIN)]);
+    const runs = await ended(taskId);
+    expect(runs).toHaveLength(101);
+    const { service } = exporter();
 
-  it("gives up after its time limit with a log line, and starts nothing for no sources", async () => {
-    const engine = new RecordedEngine();
-    const { service, lines } = exporter(engine);
+    await service.start(taskId, [files[0]]);
+
+    const last = runs[runs.length - 1];
+    expect(readdirSync(path.join(delivery(files[0], last), "output"))).toEqual(["output.txt"]);
+    expect((await provenanceOf(last)).map((entry) => entry.provenance?.copied_to_source)).toEqual([true]);
+  }, 120_000);
+
+  it("gives up on a task with no runs after its time limit, with a log line, and starts nothing for no sources", async () => {
+    let now = 0;
+    let listings = 0;
+    const counted: ExportEngine = {
+      ...engine,
+      listTaskRuns: (...args) => {
+        listings += 1;
+        return engine.listTaskRuns(...args);
+      },
+    };
+    const clock: ExportClock = {
+      now: () => now,
+      pause: (ms) => {
+        now += ms;
+        return Promise.resolve();
+      },
+    };
+    const { service, lines } = exporter(clock, counted);
+    const task = Buffer.alloc(16, 7);
+
     await service.start(task, []);
-    expect(engine.listings).toBe(0);
-    await service.start(task, ["/nowhere/a.txt"]);
-    expect(engine.listings).toBe(EXPORT_TIME_LIMIT_MS / 500);
+    expect(listings).toBe(0);
+
+    await service.start(task, [path.join(root, "a.txt")]);
+    expect(listings).toBe(EXPORT_TIME_LIMIT_MS / 500);
     expect(lines).toEqual([`output export: gave up on task ${task.toString("hex")} after 10 minutes`]);
+  }, 60_000);
+});
+
+describe("OutputExportService over run folders laid out by hand", () => {
+  it("delivers a second run's output stored under the first run's name, and marks each only after its delivery", async () => {
+    const base = mkdtempSync(path.join(root, "laid-out-"));
+    const id = (n: number) => ({ value: Buffer.alloc(16, n) });
+    const store = (folder: string, complete: boolean, content: string) => {
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(path.join(folder, "provenance.json"), "{}");
+      writeFileSync(path.join(folder, "out.txt"), content);
+      writeFileSync(
+        path.join(folder, "out.txt.prov.json"),
+        JSON.stringify({ filename: "out.txt", output_name: "text", write_complete: complete }),
+      );
+    };
+    const runOf = (n: number, status: MachineRunStatus) =>
+      ({
+        id: id(n),
+        run_number: n,
+        codename: "brisk-heron",
+        status,
+        output_directory: path.join(base, `r${n}`),
+      }) as MachineRunMessage;
+    const entry = (n: number): MachineRunProvenanceEntry =>
+      ({
+        provenance: { id: id(100 + n), machine_run_id: id(n), write_complete: true, copied_to_source: false },
+        output_file_path: `/r${n}/out.txt`,
+      }) as MachineRunProvenanceEntry;
+    store(path.join(base, "r1"), true, "first");
+    store(path.join(base, "r2"), false, "second");
+    const runs = [
+      runOf(1, MachineRunStatus.MACHINE_RUN_COMPLETED),
+      runOf(2, MachineRunStatus.MACHINE_RUN_RUNNING),
+    ];
+    const marked: number[] = [];
+    const recorded: ExportEngine = {
+      listTaskRuns: () => Promise.resolve({ machine_runs: runs, total_count: runs.length }),
+      getAllRunProvenance: (runId) =>
+        Promise.resolve([entry(runId[0])].filter((e) => !marked.includes(e.provenance!.id!.value[0] - 100))),
+      markProvenanceCopied: (provenanceId) => {
+        marked.push(provenanceId[0] - 100);
+        return Promise.resolve({});
+      },
+    };
+    let polls = 0;
+    const clock: ExportClock = {
+      now: () => 0,
+      pause: () => {
+        if (++polls === 1) {
+          // The second run finishes writing only after the first poll.
+          expect(marked).toEqual([1]);
+          store(path.join(base, "r2"), true, "second");
+          runs[1] = runOf(2, MachineRunStatus.MACHINE_RUN_COMPLETED);
+        }
+        return Promise.resolve();
+      },
+    };
+    const { service } = exporter(clock, recorded);
+
+    await service.start(Buffer.alloc(16, 7), [path.join(base, "a.txt")]);
+
+    expect(readFileSync(path.join(base, "brisk-heron_1", "text", "out.txt"), "utf8")).toBe("first");
+    expect(readFileSync(path.join(base, "brisk-heron_2", "text", "out.txt"), "utf8")).toBe("second");
+    expect(marked).toEqual([1, 2]);
+    expect(existsSync(path.join(base, "brisk-heron_3"))).toBe(false);
   });
 
+  it("refuses a run whose codename is not one folder name, which the engine never gives", async () => {
+    const base = mkdtempSync(path.join(root, "laid-out-"));
+    const folder = path.join(base, "r1");
+    mkdirSync(folder);
+    writeFileSync(path.join(folder, "provenance.json"), "{}");
+    writeFileSync(path.join(folder, "f.txt"), "f");
+    writeFileSync(
+      path.join(folder, "f.txt.prov.json"),
+      JSON.stringify({ filename: "f.txt", output_name: "o", write_complete: true }),
+    );
+    const run = {
+      run_number: 1,
+      codename: "..",
+      status: MachineRunStatus.MACHINE_RUN_COMPLETED,
+      output_directory: folder,
+    } as MachineRunMessage;
+    const { service, lines } = exporter(SYSTEM_EXPORT_CLOCK, {
+      ...engine,
+      listTaskRuns: () => Promise.resolve({ machine_runs: [run], total_count: 1 }),
+    });
+
+    await service.start(Buffer.alloc(16, 7), [path.join(base, "src", "a.txt")]);
+
+    expect(existsSync(path.join(base, "src"))).toBe(false);
+    expect(lines).toEqual(["not exporting run 1: its codename is not one folder name"]);
+  });
+});
+
+describe("resolvedName", () => {
   it.each([
     ["report.pdf", 2, "report_2.pdf"],
     ["report.final.pdf", 2, "report.final_2.pdf"],
