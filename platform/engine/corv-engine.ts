@@ -14,7 +14,7 @@ import { BundledCartridges, bundledCartridgesFolder } from "./cartridges/bundled
 import { CartridgeChannel } from "./cartridges/cartridge-channel.js";
 import type { CartridgeHost } from "./cartridges/cartridge-host.js";
 import { cartridgeService } from "./cartridges/cartridge-service.js";
-import { listRelayed } from "./cartridges/relay-listing.js";
+import { RelayedCartridges, relayAwaited } from "./cartridges/relayed-cartridges.js";
 import { runtimeFigures } from "./cartridges/runtime-figures.js";
 import {
   asFatal,
@@ -100,6 +100,7 @@ class Engine {
   private database: EngineDatabase | undefined;
   private queue: TaskQueue | undefined;
   private cartridges: BundledCartridges | undefined;
+  private relayed: RelayedCartridges | undefined;
   private stopParentWatch: (() => void) | undefined;
   private ending = false;
 
@@ -136,7 +137,20 @@ class Engine {
       failScanAfterFiles: hook.failScanAfterFiles,
     });
     this.queue = queue;
-    const readiness = new EngineReadiness(hook.initiallyReady ?? true);
+    const cartridgeLog = this.log.child("cartridges");
+    const attachments = new AttachmentStates(() => Date.now());
+    const capacities = new PoolCapacityStore(database);
+    const relayed = new RelayedCartridges({
+      awaited: relayAwaited(process.env),
+      log: cartridgeLog.child("relay"),
+      capacities: (id) => capacities.capacities(id),
+      onListing: (listed) => attachments.relayed(listed),
+    });
+    this.relayed = relayed;
+    let host: CartridgeHost | undefined;
+    const readiness = new EngineReadiness(hook.initiallyReady ?? true, () =>
+      relayed.ready(host !== undefined),
+    );
     for (const at of hook.readinessFlipsMs ?? []) {
       setTimeout(() => {
         readiness.ready = !readiness.ready;
@@ -145,9 +159,6 @@ class Engine {
     }
     const counters = new CallCounters();
     const serviceLog = this.log.child("grpc");
-    const cartridgeLog = this.log.child("cartridges");
-    const attachments = new AttachmentStates(() => Date.now());
-    let host: CartridgeHost | undefined;
     const channel = new CartridgeChannel({
       log: cartridgeLog.child("channel"),
       newRequestId: () => randomBytes(16),
@@ -155,14 +166,9 @@ class Engine {
         states: attachments.states((id) => (host === undefined ? undefined : runtimeFigures(host, id))),
         snapshot_unix_seconds: String(Math.floor(Date.now() / 1000)),
       }),
-      onSocketPath: (socketPath) =>
-        void listRelayed(socketPath).then(
-          (relayed) => attachments.relayed(relayed),
-          (error: Error) => cartridgeLog.warn(`The relay ${socketPath} lists nothing: ${error.message}`),
-        ),
+      onSocketPath: (socketPath) => relayed.attach(socketPath),
     });
     attachments.onChange(() => channel.push());
-    const capacities = new PoolCapacityStore(database);
     const cartridges = new BundledCartridges({
       folder: bundledCartridgesFolder(process.argv[1], process.env, process.cwd()),
       workDir: process.cwd(),
@@ -170,6 +176,7 @@ class Engine {
       states: attachments,
       capacities: (id) => capacities.capacities(id),
       files: channel,
+      relay: relayed,
     });
     this.cartridges = cartridges;
     const cartridgeHost = cartridges.ready.then((loaded) => (host = loaded.host));
@@ -203,8 +210,8 @@ class Engine {
       },
       this.log.child("settings"),
     );
-    const index = cartridges.ready.then(({ inventory }) => {
-      const catalog = new CapCatalog(inventory.cartridges, this.log.child("caps"));
+    const index = Promise.all([cartridges.ready, relayed.catalogue()]).then(([{ inventory }, daemon]) => {
+      const catalog = new CapCatalog([...inventory.cartridges, ...daemon], this.log.child("caps"));
       return { catalog, graph: new CapGraph(catalog.caps) };
     });
     const registry = index.then(({ catalog }) => new CapRegistry(catalog.caps));
@@ -385,6 +392,7 @@ class Engine {
       clearTimeout(cutOff);
     }
     try {
+      this.relayed?.close();
       await this.cartridges?.close();
       await this.queue?.close();
       this.database?.close();

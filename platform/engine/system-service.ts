@@ -34,9 +34,20 @@ const RECOMMENDED_ACTIONS: Readonly<Record<PressureLevel, string>> = {
   [PressureLevel.UNRECOGNIZED]: "none",
 };
 
-/** Whether the engine is ready for work: true after start-up, unless the test hook says otherwise. */
+/**
+ * Whether the engine is ready for work: its cartridges are (where a daemon runs beside it, once
+ * the daemon's relay has listed), and the test hook, which can hold readiness off or flap it,
+ * lets it be.
+ */
 export class EngineReadiness {
-  constructor(public ready: boolean) {}
+  constructor(
+    public ready: boolean,
+    private readonly cartridges: () => boolean = () => true,
+  ) {}
+
+  get cartridgesReady(): boolean {
+    return this.ready && this.cartridges();
+  }
 }
 
 export interface SystemServiceContext {
@@ -141,7 +152,7 @@ export function systemService(context: SystemServiceContext): SystemServiceServe
           checks,
           timestamp: String(at),
           cartridge_registry_url: "",
-          cartridges_ready: context.readiness.ready,
+          cartridges_ready: context.readiness.cartridgesReady,
         },
         last_memory_snapshot: memory,
         last_analysis: analysis,
