@@ -79,6 +79,7 @@ function controlMethods(
   relay: RelayServer,
   stores: DaemonStores,
   programs: HostedPrograms,
+  log: EngineLog,
 ) {
   const methods: Record<string, ControlMethod> = {
     getServiceVersion: () => ({ version: DAEMON_VERSION }),
@@ -131,11 +132,15 @@ function controlMethods(
     },
     listDisabledCartridges: () => ({ disabled: stores.disabled() }),
     setRegistryVerdicts: (params) => {
-      roster.setVerdicts(readVerdicts(params.verdicts));
+      const verdicts = readVerdicts(params.verdicts);
+      roster.setVerdicts(verdicts);
+      const states = [...verdicts].map(([url, verdict]) => `${url} ${verdict.state}`);
+      log.info(`registry verdicts set: ${states.join(", ") || "none"}`);
       return {};
     },
     clearRegistryVerdicts: () => {
       roster.setVerdicts(new Map());
+      log.info("registry verdicts cleared");
       return {};
     },
   };
@@ -174,7 +179,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   const roster = new CartridgeRoster(args.installDir, stores);
   const programs = new HostedPrograms(roster, launchCartridgeProgram, args.dataDir, log.child("cartridges"));
   const relay = new RelayServer(args.relaySocket, roster, programs, log.child("relay"));
-  let methods = controlMethods(args, roster, relay, stores, programs);
+  let methods = controlMethods(args, roster, relay, stores, programs, log.child("control"));
   if (hook === "stop-answering") {
     // Alive and connected, but no request ever gets its reply.
     methods = Object.fromEntries(
