@@ -170,6 +170,64 @@ describe("the cartridge host daemon", () => {
     client.close();
   }, 40_000);
 
+  it("answers each malformed or misdirected relay request with an error line under its rid", async () => {
+    const { daemon, client } = await daemonWith([{ name: "textpod", registryURL: REGISTRY }]);
+    await eventually(async () => Object.keys(await states(client)).length === 1, 20_000);
+    const relay = net.connect(daemon.relaySocket);
+    let received = "";
+    relay.setEncoding("utf8").on("data", (chunk: string) => (received += chunk));
+    const request = { output_dir: "/tmp/out", work_dir: "/tmp", inputs: {}, values: {} };
+    const cases: [unknown, string | null, string, string][] = [
+      [
+        { rid: "not a rid!", cartridge: "textpod", request },
+        null,
+        "REQUEST_INVALID",
+        'rid must be 1 to 128 letters, digits, "-", "_" or ".".',
+      ],
+      [{ rid: "r1", cartridge: "", request }, "r1", "REQUEST_INVALID", "cartridge must be a non-empty text."],
+      [
+        { rid: "r2", cartridge: "textpod", request: { ...request, output_dir: "" } },
+        "r2",
+        "REQUEST_INVALID",
+        "request.output_dir must be a non-empty text.",
+      ],
+      [
+        { rid: "r3", cartridge: "textpod", request: { ...request, inputs: { "media:x": "/a" } } },
+        "r3",
+        "REQUEST_INVALID",
+        'request.inputs["media:x"] must be a list of texts.',
+      ],
+      [
+        { rid: "r4", cartridge: "nopod", request },
+        "r4",
+        "NOT_INSTALLED",
+        "The cartridge host daemon has no cartridge nopod installed.",
+      ],
+      [
+        { rid: "r5", cartridge: "textpod", request },
+        "r5",
+        "NOT_ATTACHED",
+        `The cartridge textpod is held: ${REGISTRY} has no verdict that permits attachment (verifying).`,
+      ],
+    ];
+    relay.write(
+      cases.map(([line]) => JSON.stringify({ op: "request", ...(line as object) }) + "\n").join("") +
+        "not json\n",
+    );
+    await eventually(() => received.split("\n").length > cases.length);
+    const answers = received
+      .trimEnd()
+      .split("\n")
+      .map((line) => JSON.parse(line) as unknown);
+    expect(answers).toEqual(
+      expect.arrayContaining(cases.map(([, rid, code, message]) => ({ rid, error: { code, message } }))),
+    );
+    expect(answers).toHaveLength(cases.length);
+    expect(daemon.output()).toContain("relay line skipped: it is not a JSON object");
+    relay.destroy();
+    client.close();
+  }, 30_000);
+
   it("closes a connection whose first line lacks the token, and skips lines that are not JSON", async () => {
     const { daemon, client } = await daemonWith([]);
     const intruder = await connected(daemon, "wrong");

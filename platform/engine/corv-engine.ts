@@ -137,17 +137,7 @@ class Engine {
       failScanAfterFiles: hook.failScanAfterFiles,
     });
     this.queue = queue;
-    const cartridgeLog = this.log.child("cartridges");
-    const attachments = new AttachmentStates(() => Date.now());
-    const capacities = new PoolCapacityStore(database);
-    const relayed = new RelayedCartridges({
-      awaited: relayAwaited(process.env),
-      log: cartridgeLog.child("relay"),
-      capacities: (id) => capacities.capacities(id),
-      onListing: (listed) => attachments.relayed(listed),
-    });
-    this.relayed = relayed;
-    let host: CartridgeHost | undefined;
+    // Asked only by calls, once everything below is in place.
     const readiness = new EngineReadiness(hook.initiallyReady ?? true, () =>
       relayed.ready(host !== undefined),
     );
@@ -159,6 +149,9 @@ class Engine {
     }
     const counters = new CallCounters();
     const serviceLog = this.log.child("grpc");
+    const cartridgeLog = this.log.child("cartridges");
+    const attachments = new AttachmentStates(() => Date.now());
+    let host: CartridgeHost | undefined;
     const channel = new CartridgeChannel({
       log: cartridgeLog.child("channel"),
       newRequestId: () => randomBytes(16),
@@ -169,6 +162,14 @@ class Engine {
       onSocketPath: (socketPath) => relayed.attach(socketPath),
     });
     attachments.onChange(() => channel.push());
+    const capacities = new PoolCapacityStore(database);
+    const relayed = new RelayedCartridges({
+      awaited: relayAwaited(process.env),
+      log: cartridgeLog.child("relay"),
+      capacities: (id) => capacities.capacities(id),
+      onListing: (listed) => attachments.relayed(listed),
+    });
+    this.relayed = relayed;
     const cartridges = new BundledCartridges({
       folder: bundledCartridgesFolder(process.argv[1], process.env, process.cwd()),
       workDir: process.cwd(),

@@ -2,8 +2,9 @@
 // daemon over a temporary install folder of bundled cartridges, the real engine as a child process
 // with no bundled cartridge of its own, the application's channel answerer naming the relay, and
 // machine runs over real gRPC. The engine is ready only once it has attached to the relay and read
-// its list; a cap of an attached cartridge runs in the daemon's program with its progress, ledger
-// and pools; a held or refused cartridge fails the step saying why.
+// its list; a cap of an attached cartridge runs in the daemon's program with its progress and ledger
+// entry; a held or refused cartridge fails the step saying why; a cartridge that loses its
+// attachment has its program stopped; and a daemon that restarts is attached to again.
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -35,6 +36,7 @@ const OTHER = "https://registry.example/other";
 const root = shortTempFolder();
 let daemon: DaemonUnderTest;
 let control: DaemonControlClient;
+let installDir: string;
 let peer: Peer;
 let channel: CartridgeChannel;
 let capUrns: Map<string, string>;
@@ -90,11 +92,8 @@ const manifestListing = (...ids: string[]) => ({
   cartridges: ids.map((id) => ({ id, channel: "nightly", version: "0.1.0" })),
 });
 
-beforeAll(async () => {
-  const installDir = installFolder(root, [
-    { name: "testpod", registryURL: VERIFIED },
-    { name: "textpod", registryURL: OTHER },
-  ]);
+/** Starts the daemon over the install folder, with a permitting verdict that lists testpod. */
+async function startRelayDaemon(): Promise<void> {
   daemon = await startDaemon({ root, installDir, token: TOKEN });
   control = new DaemonControlClient(daemon.port, TOKEN, { log: () => undefined });
   await eventually(() =>
@@ -106,6 +105,14 @@ beforeAll(async () => {
   await control.setRegistryVerdicts({
     [VERIFIED]: { verdict: { state: "verified" }, manifest: manifestListing("testpod") },
   });
+}
+
+beforeAll(async () => {
+  installDir = installFolder(root, [
+    { name: "testpod", registryURL: VERIFIED },
+    { name: "textpod", registryURL: OTHER },
+  ]);
+  await startRelayDaemon();
   // The engine's own bundle is empty: every cap it runs here is the daemon's.
   const bundle = path.join(root, "bundle");
   mkdirSync(bundle);
@@ -193,5 +200,28 @@ describe("a cap of a daemon-hosted cartridge", () => {
     });
     expect((await run("upper-case")).status).toBe(MachineRunStatus.MACHINE_RUN_COMPLETED);
     expect(daemon.output()).toMatch(/cartridge textpod runs as process/);
+  }, 30_000);
+
+  it("stops the program of a cartridge that is no longer attached", async () => {
+    await control.clearRegistryVerdicts();
+    await eventually(() =>
+      daemon.output().includes("cartridge textpod is no longer attached; its program is stopped"),
+    );
+  });
+
+  it("fails a request while the daemon is gone, and runs again once the restarted daemon's relay is up", async () => {
+    control.close();
+    daemon.child.kill("SIGTERM");
+    await daemon.exited;
+    // The engine has noticed the relay close by the time the run reaches the cartridge host.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const failed = await run("slow-echo", 0);
+    expect(failed.status).toBe(MachineRunStatus.MACHINE_RUN_FAILED);
+    expect(failed.failure_reason).toBe(
+      "The step s0 (slow-echo) failed: The engine is not attached to the cartridge host daemon's relay, so the cartridge testpod cannot be reached.",
+    );
+    await startRelayDaemon();
+    await eventually(() => daemon.output().includes("engine attached to the relay"), 10_000);
+    expect((await run("slow-echo", 0)).status).toBe(MachineRunStatus.MACHINE_RUN_COMPLETED);
   }, 30_000);
 });
