@@ -270,7 +270,7 @@ class Engine {
           log: serviceLog,
           version: engineVersion(),
           startedAt: this.startedAt,
-          cartridges: { host: cartridgeHost, capacities },
+          cartridges: { host: cartridgeHost, capacities, relayed },
         }),
         cartridge: cartridgeService({
           channel,

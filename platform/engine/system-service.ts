@@ -8,6 +8,7 @@ import {
   type SystemServiceServer,
 } from "../../src/generated/proto/corv_engine/v1/system.js";
 import type { CartridgeHost } from "./cartridges/cartridge-host.js";
+import type { RelayedDispatch } from "./cartridges/relayed-cartridges.js";
 import type { EngineDatabase } from "./engine-store.js";
 import { isUuidText } from "./engine-ids.js";
 import type { EngineLog } from "./engine-log.js";
@@ -58,8 +59,15 @@ export interface SystemServiceContext {
   version: string;
   startedAt: number;
   now?: () => number;
-  /** The bundled cartridges' host once they are read, with the store of their capacities. */
-  cartridges?: { host: Promise<CartridgeHost>; capacities: PoolCapacityStore };
+  /**
+   * The bundled cartridges' host once they are read, with the store of their capacities, and the
+   * pools of the daemon's cartridges.
+   */
+  cartridges?: {
+    host: Promise<CartridgeHost>;
+    capacities: PoolCapacityStore;
+    relayed?: Pick<RelayedDispatch, "pools">;
+  };
 }
 
 /** The snapshot of an engine whose cartridges are not read yet. */
@@ -216,7 +224,7 @@ export function systemService(context: SystemServiceContext): SystemServiceServe
       }
       const ready = await cartridges.host;
       return changePoolCapacities(request, {
-        pools: (id) => ready.pools.get(id),
+        pools: (id) => ready.pools.get(id) ?? cartridges.relayed?.pools(id),
         store: cartridges.capacities,
       });
     }),

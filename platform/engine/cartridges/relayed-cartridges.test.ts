@@ -150,13 +150,19 @@ describe("the engine's readiness with a relay awaited", () => {
 });
 
 describe("a cap of a daemon-hosted cartridge", () => {
-  it("runs in the daemon's program through the relay, with its progress and its ledger entry", async () => {
+  it("runs in the daemon's program through the relay, with its pools, progress and ledger entry", async () => {
+    const system = peer.client.system;
+    const configured = await ask(system.setCartridgeConfig.bind(system), {
+      cartridge_id: "testpod",
+      desired_capacities: { [capUrns.get("slow-echo")!]: "1" },
+    });
+    expect(configured).toMatchObject({ success: true });
     const finished = await run("slow-echo", 200);
     expect(finished.failure_reason).toBeUndefined();
     expect(finished.status).toBe(MachineRunStatus.MACHINE_RUN_COMPLETED);
     // The program is the daemon's, started from the install folder, not the engine's.
     expect(daemon.output()).toMatch(/cartridge testpod runs as process \d+ from .*install/);
-    const stats = await ask(peer.client.system.getProtocolStats.bind(peer.client.system), {});
+    const stats = await ask(system.getProtocolStats.bind(system), {});
     expect(stats.hosts.map((host) => host.master_id)).toContain(RELAY_HOST);
     const ended = stats.recent_terminated.filter(
       (entry) => entry.machine_run_id === idText(finished.id!.value),
