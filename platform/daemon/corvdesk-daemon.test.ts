@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { rmSync, writeFileSync, mkdirSync } from "node:fs";
+import { rmSync, statSync, writeFileSync, mkdirSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -267,7 +267,7 @@ describe("the cartridge host daemon", () => {
     expect(orphan.output()).toContain(`parent process ${parent.pid} is gone; exiting`);
   }, 20_000);
 
-  it("removes a stale relay socket and names Linux's limit for a path too long", async () => {
+  it("removes a stale relay socket, opens the new one to its user only, and names Linux's limit for a path too long", async () => {
     const root = shortTempFolder();
     folders.push(root);
     mkdirSync(path.join(root, "data"));
@@ -276,6 +276,7 @@ describe("the cartridge host daemon", () => {
     running.push(daemon);
     const client = await connected(daemon);
     expect(await client.getSocketPath()).toBe(daemon.relaySocket);
+    expect(statSync(daemon.relaySocket).mode & 0o777).toBe(0o600);
     client.close();
 
     const deep = path.join(root, "x".repeat(120));

@@ -7,7 +7,7 @@
 // rid until the result frame, or one error line says why there is none. A connection that closes
 // takes its open requests with it: their programs' late frames are dropped.
 import { EventEmitter } from "node:events";
-import { rmSync } from "node:fs";
+import { chmodSync, rmSync } from "node:fs";
 import net from "node:net";
 import { CapExecutionResult } from "../../src/generated/proto/corv_engine/v1/cap.js";
 import { Cap } from "../../src/generated/proto/corv_engine/v1/cap_definition.js";
@@ -28,6 +28,9 @@ import type { EngineLog } from "../engine/engine-log.js";
 
 /** Linux holds a Unix socket path, with its terminating zero byte, in 108 bytes. */
 export const UNIX_SOCKET_PATH_MAX_BYTES = 107;
+
+/** The relay socket's permissions: the user's own. */
+const RELAY_SOCKET_MODE = 0o600;
 
 export class RelaySocketError extends Error {
   override readonly name = "RelaySocketError";
@@ -109,6 +112,8 @@ export class RelayServer extends EventEmitter<{ connections: [number] }> {
         resolve();
       });
     });
+    // Whoever can connect can run the attached cartridges: only the user's own processes may.
+    chmodSync(this.socketPath, RELAY_SOCKET_MODE);
   }
 
   close(): void {
@@ -121,7 +126,7 @@ export class RelayServer extends EventEmitter<{ connections: [number] }> {
     this.open.set(socket, new Set());
     this.emit("connections", this.sockets.size);
     this.log.info(`engine attached to the relay (${this.sockets.size} connection(s))`);
-    const lines = new LineBuffer(MAX_RELAY_LINE_CHARS);
+    const lines = new LineBuffer(MAX_RELAY_LINE_CHARS, "relay line");
     socket.on("data", (chunk) => {
       let received: string[];
       try {

@@ -55,6 +55,8 @@ export class RelayConnection {
   private path: string | undefined;
   private retry: NodeJS.Timeout | undefined;
   private closed = false;
+  /** The failure said last, so that a relay that stays away is not told of once a second. */
+  private lastFailure: string | undefined;
   private readonly pending = new Map<string, Pending>();
 
   constructor(private readonly options: RelayConnectionOptions) {}
@@ -72,9 +74,10 @@ export class RelayConnection {
     if (this.closed || socketPath === undefined) return;
     const socket = net.createConnection(socketPath);
     this.socket = socket;
-    const lines = new LineBuffer(MAX_RELAY_LINE_CHARS);
+    const lines = new LineBuffer(MAX_RELAY_LINE_CHARS, "relay line");
     socket.on("connect", () => {
       this.connected = true;
+      this.lastFailure = undefined;
       this.options.log.info(`The engine is attached to the relay ${socketPath}.`);
       socket.write(relayLine({ op: "subscribe" }) + relayLine({ op: "list" }));
     });
@@ -89,7 +92,11 @@ export class RelayConnection {
       }
       for (const line of received) this.receive(socket, line);
     });
-    socket.on("error", (error) => this.options.log.warn(`The relay ${socketPath} failed: ${error.message}`));
+    socket.on("error", (error) => {
+      if (error.message === this.lastFailure) return;
+      this.lastFailure = error.message;
+      this.options.log.warn(`The relay ${socketPath} failed: ${error.message}; it is tried again.`);
+    });
     socket.on("close", () => {
       if (this.socket !== socket) return;
       this.socket = undefined;

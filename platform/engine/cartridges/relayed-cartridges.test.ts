@@ -216,18 +216,19 @@ describe("a cap of a daemon-hosted cartridge", () => {
   });
 
   it("fails a request while the daemon is gone, and runs again once the restarted daemon's relay is up", async () => {
+    const attachedLines = () => peer.engine.stdout().split("The engine is attached to the relay").length - 1;
+    const before = attachedLines();
     control.close();
     daemon.child.kill("SIGTERM");
     await daemon.exited;
-    // The engine has noticed the relay close by the time the run reaches the cartridge host.
-    await new Promise((resolve) => setTimeout(resolve, 200));
     const failed = await run("slow-echo", 0);
     expect(failed.status).toBe(MachineRunStatus.MACHINE_RUN_FAILED);
-    expect(failed.failure_reason).toBe(
-      "The step s0 (slow-echo) failed: The engine is not attached to the cartridge host daemon's relay, so the cartridge testpod cannot be reached.",
+    // Whether the engine has seen the relay close before the request or only by it.
+    expect(failed.failure_reason).toMatch(
+      /^The step s0 \(slow-echo\) failed: (The engine is not attached to the cartridge host daemon's relay, so the cartridge testpod cannot be reached\.|The relay .* closed before the cartridge answered\.)$/,
     );
     await startRelayDaemon();
-    await eventually(() => daemon.output().includes("engine attached to the relay"), 10_000);
+    await eventually(() => attachedLines() > before, 10_000);
     expect((await run("slow-echo", 0)).status).toBe(MachineRunStatus.MACHINE_RUN_COMPLETED);
   }, 30_000);
 });
