@@ -3,6 +3,7 @@ import { rmSync, statSync, writeFileSync, mkdirSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { CapExecutionResult } from "../../src/generated/proto/corv_engine/v1/cap.js";
 import {
   CartridgeAttachmentErrorKind as Kind,
   CartridgeLifecycle,
@@ -224,6 +225,54 @@ describe("the cartridge host daemon", () => {
     );
     expect(answers).toHaveLength(cases.length);
     expect(daemon.output()).toContain("relay line skipped: it is not a JSON object");
+    relay.destroy();
+    client.close();
+  }, 30_000);
+
+  it("relays a request to the program it starts, refusing its rid again while it is open", async () => {
+    const { root, daemon, client } = await daemonWith([{ name: "testpod", registryURL: null }]);
+    await eventually(async () => Object.keys(await states(client)).length === 1, 20_000);
+    const gate = (await listRelayed(daemon.relaySocket))[0].caps.find((cap) => /[:;]gate(;|$)/.test(cap.urn));
+    const work = path.join(root, "work");
+    mkdirSync(path.join(work, "out"), { recursive: true });
+    writeFileSync(path.join(work, "in.txt"), "through the gate\n");
+    const line = `${JSON.stringify({
+      op: "request",
+      rid: "g1",
+      cartridge: "testpod",
+      request: {
+        cap_urn: gate?.urn,
+        inputs: { "media:enc=utf8;fmt=plain;text": [path.join(work, "in.txt")] },
+        values: { "media:enc=utf8;file-name;gate;text": "open" },
+        output_dir: path.join(work, "out"),
+        work_dir: work,
+      },
+    })}\n`;
+    const relay = net.connect(daemon.relaySocket);
+    let received = "";
+    relay.setEncoding("utf8").on("data", (chunk: string) => (received += chunk));
+    relay.write(line);
+    await eventually(() => received.includes('"frame":{"kind":3'));
+    relay.write(line);
+    await eventually(() => received.includes("is still open"));
+    writeFileSync(path.join(work, "open"), "");
+    await eventually(() => received.includes('"frame":{"kind":4'));
+    const lines = received
+      .trimEnd()
+      .split("\n")
+      .map((text) => JSON.parse(text) as Record<string, unknown>);
+    expect(lines.every((entry) => entry.rid === "g1")).toBe(true);
+    expect(lines.find((entry) => entry.error !== undefined)?.error).toEqual({
+      code: "REQUEST_INVALID",
+      message: "The request g1 is still open on this connection.",
+    });
+    const result = lines.find((entry) => (entry.frame as { kind?: number } | undefined)?.kind === 4);
+    const decoded = CapExecutionResult.decode(
+      Buffer.from((result?.frame as { payload: string }).payload, "base64"),
+    );
+    expect(decoded.success).toBe(true);
+    expect(decoded.metadata.request_id).toBe("g1");
+    expect(daemon.output()).toMatch(/cartridge testpod runs as process \d+/);
     relay.destroy();
     client.close();
   }, 30_000);

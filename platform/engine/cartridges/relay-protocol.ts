@@ -11,7 +11,8 @@
 //   {"rid":R,"error":{"code":X,"message":M}}   the request ended without a result
 // A request ends with its result frame or its error line. A rid is 1 to 128 letters, digits, "-",
 // "_" or "."; it names one open request on its connection, and a second request under an open rid
-// is refused. A line that is no JSON is skipped; the lines behind it are read on.
+// is refused. A request whose rid cannot be read is answered with "rid":null; an unknown op with
+// {"error":text}. A line that is no JSON object is skipped; the lines behind it are read on.
 import { FRAME_KIND, type CartridgeRequest } from "../../cartridges/runtime/cartridge-frames.js";
 
 /** The longest relay line either end writes or reads; a result frame in base64 stays far below. */
