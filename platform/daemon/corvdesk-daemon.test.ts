@@ -1,3 +1,7 @@
+// The real daemon program over temporary install folders of bundled cartridges: its control
+// methods, verdict-driven attachment as the engine's relay reader sees it, the relay's request lines
+// and the programs it starts for them, the control token, its end by signal or by its parent's end,
+// and its relay socket's path and permissions.
 import { spawn } from "node:child_process";
 import { rmSync, statSync, writeFileSync, mkdirSync } from "node:fs";
 import net from "node:net";

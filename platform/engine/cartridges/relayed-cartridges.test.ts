@@ -88,6 +88,15 @@ async function run(alias: string, delayMs?: number) {
 
 const ready = async () => (await peer.client.getSystemHealth()).status?.cartridges_ready === true;
 
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 const manifestListing = (...ids: string[]) => ({
   cartridges: ids.map((id) => ({ id, channel: "nightly", version: "0.1.0" })),
 });
@@ -230,5 +239,12 @@ describe("a cap of a daemon-hosted cartridge", () => {
     await startRelayDaemon();
     await eventually(() => attachedLines() > before, 10_000);
     expect((await run("slow-echo", 0)).status).toBe(MachineRunStatus.MACHINE_RUN_COMPLETED);
+
+    // The daemon's program ends with the daemon: its input closes.
+    const program = Number(/cartridge testpod runs as process (\d+)/.exec(daemon.output())?.[1]);
+    expect(alive(program)).toBe(true);
+    daemon.child.kill("SIGTERM");
+    await daemon.exited;
+    await eventually(() => !alive(program), 5_000);
   }, 30_000);
 });
