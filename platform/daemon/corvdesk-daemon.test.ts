@@ -233,10 +233,12 @@ describe("the cartridge host daemon", () => {
     client.close();
   }, 30_000);
 
-  it("relays a request to the program it starts, refusing its rid again while it is open", async () => {
+  it("lists only once it has read its install folder, and relays a request to the program it starts, refusing its rid again while it is open", async () => {
     const { root, daemon, client } = await daemonWith([{ name: "testpod", registryURL: null }]);
-    await eventually(async () => Object.keys(await states(client)).length === 1, 20_000);
-    const gate = (await listRelayed(daemon.relaySocket))[0].caps.find((cap) => /[:;]gate(;|$)/.test(cap.urn));
+    // Asked at once: the list waits for the install folder's first reading rather than come empty.
+    const listed = await listRelayed(daemon.relaySocket, 20_000);
+    expect(listed.map((cartridge) => cartridge.id)).toEqual(["testpod"]);
+    const gate = listed[0].caps.find((cap) => /[:;]gate(;|$)/.test(cap.urn));
     const work = path.join(root, "work");
     mkdirSync(path.join(work, "out"), { recursive: true });
     writeFileSync(path.join(work, "in.txt"), "through the gate\n");

@@ -4,8 +4,9 @@
 // one line {"cartridges":[…]} in the engine's words for phases and failures; after
 // {"op":"subscribe"} a connection is told {"event":"changed"} on every change; each
 // {"op":"request"} goes to the cartridge's program, and its program's frames come back under its
-// rid until the result frame, or one error line says why there is none. A connection that closes
-// takes its open requests with it: their programs' late frames are dropped.
+// rid until the result frame, or one error line says why there is none. Nothing is answered before
+// the install folder has been read once. A connection that closes takes its open requests with it:
+// their programs' late frames are dropped.
 import { EventEmitter } from "node:events";
 import { chmodSync, rmSync } from "node:fs";
 import net from "node:net";
@@ -136,7 +137,9 @@ export class RelayServer extends EventEmitter<{ connections: [number] }> {
         socket.destroy();
         return;
       }
-      for (const line of received) this.answer(socket, line);
+      // Nothing is listed or run before the install folder has been read: an empty list would
+      // tell the engine that the daemon hosts nothing. The lines keep their order.
+      for (const line of received) void this.roster.firstScan.then(() => this.answer(socket, line));
     });
     socket.on("error", (error) => this.log.warn(`relay connection error: ${error.message}`));
     socket.on("close", () => {
