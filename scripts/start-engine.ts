@@ -1,5 +1,6 @@
 // `npm start`, on the project's own Node.js: until the desktop windows exist, runs the development
-// engine under the application's supervisor (the bundle assembled first), with the person's port and
+// engine under the application's supervisor (the bundle assembled first) and, once it configures,
+// the cartridge host daemon under its manager, to readiness; with the person's port and
 // working folder overrides checked beforehand. SIGINT, SIGTERM and SIGHUP stop the engine and then
 // this process; so does the end of the process that started this one.
 import { accessSync, constants, mkdirSync, readFileSync } from "node:fs";

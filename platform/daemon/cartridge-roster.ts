@@ -49,6 +49,9 @@ export class CartridgeRoster extends EventEmitter<{ changed: [] }> {
   private skipped: SkippedCartridge[] = [];
   private verdicts = new Map<string, PushedVerdict>();
   private scanned = false;
+  private announceScan: () => void = () => undefined;
+  /** Settles once the install folder has been read the first time. */
+  readonly firstScan = new Promise<void>((resolve) => (this.announceScan = resolve));
   /** Set on every change and cleared when the application has read the roster. */
   private changedSinceRead = false;
 
@@ -64,6 +67,7 @@ export class CartridgeRoster extends EventEmitter<{ changed: [] }> {
     this.installed = found.cartridges;
     this.skipped = found.skipped;
     this.scanned = true;
+    this.announceScan();
     this.changed();
   }
 

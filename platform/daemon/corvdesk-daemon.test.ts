@@ -1,8 +1,13 @@
+// The real daemon program over temporary install folders of bundled cartridges: its control
+// methods, verdict-driven attachment as the engine's relay reader sees it, the relay's request lines
+// and the programs it starts for them, the control token, its end by signal or by its parent's end,
+// and its relay socket's path and permissions.
 import { spawn } from "node:child_process";
-import { rmSync, writeFileSync, mkdirSync } from "node:fs";
+import { rmSync, statSync, writeFileSync, mkdirSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { CapExecutionResult } from "../../src/generated/proto/corv_engine/v1/cap.js";
 import {
   CartridgeAttachmentErrorKind as Kind,
   CartridgeLifecycle,
@@ -170,6 +175,114 @@ describe("the cartridge host daemon", () => {
     client.close();
   }, 40_000);
 
+  it("answers each malformed or misdirected relay request with an error line under its rid", async () => {
+    const { daemon, client } = await daemonWith([{ name: "textpod", registryURL: REGISTRY }]);
+    await eventually(async () => Object.keys(await states(client)).length === 1, 20_000);
+    const relay = net.connect(daemon.relaySocket);
+    let received = "";
+    relay.setEncoding("utf8").on("data", (chunk: string) => (received += chunk));
+    const request = { output_dir: "/tmp/out", work_dir: "/tmp", inputs: {}, values: {} };
+    const cases: [unknown, string | null, string, string][] = [
+      [
+        { rid: "not a rid!", cartridge: "textpod", request },
+        null,
+        "REQUEST_INVALID",
+        'rid must be 1 to 128 letters, digits, "-", "_" or ".".',
+      ],
+      [{ rid: "r1", cartridge: "", request }, "r1", "REQUEST_INVALID", "cartridge must be a non-empty text."],
+      [
+        { rid: "r2", cartridge: "textpod", request: { ...request, output_dir: "" } },
+        "r2",
+        "REQUEST_INVALID",
+        "request.output_dir must be a non-empty text.",
+      ],
+      [
+        { rid: "r3", cartridge: "textpod", request: { ...request, inputs: { "media:x": "/a" } } },
+        "r3",
+        "REQUEST_INVALID",
+        'request.inputs["media:x"] must be a list of texts.',
+      ],
+      [
+        { rid: "r4", cartridge: "nopod", request },
+        "r4",
+        "NOT_INSTALLED",
+        "The cartridge host daemon has no cartridge nopod installed.",
+      ],
+      [
+        { rid: "r5", cartridge: "textpod", request },
+        "r5",
+        "NOT_ATTACHED",
+        `The cartridge textpod is held: ${REGISTRY} has no verdict that permits attachment (verifying).`,
+      ],
+    ];
+    relay.write(
+      cases.map(([line]) => JSON.stringify({ op: "request", ...(line as object) }) + "\n").join("") +
+        "not json\n",
+    );
+    await eventually(() => received.split("\n").length > cases.length);
+    const answers = received
+      .trimEnd()
+      .split("\n")
+      .map((line) => JSON.parse(line) as unknown);
+    expect(answers).toEqual(
+      expect.arrayContaining(cases.map(([, rid, code, message]) => ({ rid, error: { code, message } }))),
+    );
+    expect(answers).toHaveLength(cases.length);
+    expect(daemon.output()).toContain("relay line skipped: it is not a JSON object");
+    relay.destroy();
+    client.close();
+  }, 30_000);
+
+  it("lists only once it has read its install folder, and relays a request to the program it starts, refusing its rid again while it is open", async () => {
+    const { root, daemon, client } = await daemonWith([{ name: "testpod", registryURL: null }]);
+    // Asked at once: the list waits for the install folder's first reading rather than come empty.
+    const listed = await listRelayed(daemon.relaySocket, 20_000);
+    expect(listed.map((cartridge) => cartridge.id)).toEqual(["testpod"]);
+    const gate = listed[0].caps.find((cap) => /[:;]gate(;|$)/.test(cap.urn));
+    const work = path.join(root, "work");
+    mkdirSync(path.join(work, "out"), { recursive: true });
+    writeFileSync(path.join(work, "in.txt"), "through the gate\n");
+    const line = `${JSON.stringify({
+      op: "request",
+      rid: "g1",
+      cartridge: "testpod",
+      request: {
+        cap_urn: gate?.urn,
+        inputs: { "media:enc=utf8;fmt=plain;text": [path.join(work, "in.txt")] },
+        values: { "media:enc=utf8;file-name;gate;text": "open" },
+        output_dir: path.join(work, "out"),
+        work_dir: work,
+      },
+    })}\n`;
+    const relay = net.connect(daemon.relaySocket);
+    let received = "";
+    relay.setEncoding("utf8").on("data", (chunk: string) => (received += chunk));
+    relay.write(line);
+    await eventually(() => received.includes('"frame":{"kind":3'));
+    relay.write(line);
+    await eventually(() => received.includes("is still open"));
+    writeFileSync(path.join(work, "open"), "");
+    await eventually(() => received.includes('"frame":{"kind":4'));
+    const lines = received
+      .trimEnd()
+      .split("\n")
+      .map((text) => JSON.parse(text) as Record<string, unknown>);
+    expect(lines.every((entry) => entry.rid === "g1")).toBe(true);
+    expect(lines.find((entry) => entry.error !== undefined)?.error).toEqual({
+      code: "REQUEST_INVALID",
+      message: "The request g1 is still open on this connection.",
+    });
+    const result = lines.find((entry) => (entry.frame as { kind?: number } | undefined)?.kind === 4);
+    const decoded = CapExecutionResult.decode(
+      Buffer.from((result?.frame as { payload: string }).payload, "base64"),
+    );
+    expect(decoded.success).toBe(true);
+    expect(decoded.metadata.request_id).toBe("g1");
+    expect(daemon.output()).toMatch(/cartridge testpod runs as process \d+/);
+    relay.destroy();
+    client.close();
+  }, 30_000);
+
   it("closes a connection whose first line lacks the token, and skips lines that are not JSON", async () => {
     const { daemon, client } = await daemonWith([]);
     const intruder = await connected(daemon, "wrong");
@@ -209,7 +322,7 @@ describe("the cartridge host daemon", () => {
     expect(orphan.output()).toContain(`parent process ${parent.pid} is gone; exiting`);
   }, 20_000);
 
-  it("removes a stale relay socket and names Linux's limit for a path too long", async () => {
+  it("removes a stale relay socket, opens the new one to its user only, and names Linux's limit for a path too long", async () => {
     const root = shortTempFolder();
     folders.push(root);
     mkdirSync(path.join(root, "data"));
@@ -218,6 +331,7 @@ describe("the cartridge host daemon", () => {
     running.push(daemon);
     const client = await connected(daemon);
     expect(await client.getSocketPath()).toBe(daemon.relaySocket);
+    expect(statSync(daemon.relaySocket).mode & 0o777).toBe(0o600);
     client.close();
 
     const deep = path.join(root, "x".repeat(120));

@@ -1,8 +1,11 @@
 // The cartridge host daemon: reads the cartridges installed in the install folder, decides which
 // of them the engine may run by the registry verdicts the application pushes, answers the
-// application on the control port and hands the attached cartridges to the engine on the relay
-// socket. SIGTERM ends it by the signal (no handler); so does its parent's end, by the watch.
+// application on the control port, hands the attached cartridges to the engine on the relay
+// socket and runs their programs for the engine's requests. SIGTERM ends it by the signal (no
+// handler); so does its parent's end, by the watch. Its cartridge programs end with it: their
+// input closes when it goes.
 import { mkdirSync } from "node:fs";
+import { launchCartridgeProgram } from "../engine/cartridges/bundled-cartridges.js";
 import { EngineLog } from "../engine/engine-log.js";
 import { watchParent } from "../engine/parent-watch.js";
 import { readVerdicts, type CartridgeIdentity } from "./attachment.js";
@@ -10,6 +13,7 @@ import { CartridgeRoster, scanFolder } from "./cartridge-roster.js";
 import { ControlServer, type ControlMethod } from "./control-server.js";
 import { parseDaemonArgs, type DaemonArgs } from "./daemon-args.js";
 import { DaemonStores } from "./daemon-stores.js";
+import { HostedPrograms } from "./hosted-programs.js";
 import { RelayServer } from "./relay-server.js";
 
 export const DAEMON_VERSION = "0.1.0";
@@ -69,7 +73,14 @@ function waitForRelay(relay: RelayServer, wanted: (count: number) => boolean, ms
   });
 }
 
-function controlMethods(args: DaemonArgs, roster: CartridgeRoster, relay: RelayServer, stores: DaemonStores) {
+function controlMethods(
+  args: DaemonArgs,
+  roster: CartridgeRoster,
+  relay: RelayServer,
+  stores: DaemonStores,
+  programs: HostedPrograms,
+  log: EngineLog,
+) {
   const methods: Record<string, ControlMethod> = {
     getServiceVersion: () => ({ version: DAEMON_VERSION }),
     getSocketPath: () => ({ socketPath: args.relaySocket }),
@@ -105,8 +116,11 @@ function controlMethods(args: DaemonArgs, roster: CartridgeRoster, relay: RelayS
     waitForEngineDisconnection: async (params) => ({
       disconnected: await waitForRelay(relay, (n) => n === 0, timeout(params)),
     }),
-    // The daemon starts no cartridge process of its own here: the engine runs the attached ones.
-    killCartridge: () => ({ killed: false }),
+    killCartridge: async (params) => {
+      if (!Number.isSafeInteger(params.pid) || (params.pid as number) < 1)
+        throw new Error("params.pid must be a process id above 0.");
+      return { killed: await programs.kill(params.pid as number) };
+    },
     getQuarantinedCartridges: () => ({ quarantined: stores.quarantined() }),
     unquarantineCartridge: (params) => ({ removed: stores.unquarantine(text(params, "path")) }),
     setCartridgeDisabled: (params) => {
@@ -118,11 +132,15 @@ function controlMethods(args: DaemonArgs, roster: CartridgeRoster, relay: RelayS
     },
     listDisabledCartridges: () => ({ disabled: stores.disabled() }),
     setRegistryVerdicts: (params) => {
-      roster.setVerdicts(readVerdicts(params.verdicts));
+      const verdicts = readVerdicts(params.verdicts);
+      roster.setVerdicts(verdicts);
+      const states = [...verdicts].map(([url, verdict]) => `${url} ${verdict.state}`);
+      log.info(`registry verdicts set: ${states.join(", ") || "none"}`);
       return {};
     },
     clearRegistryVerdicts: () => {
       roster.setVerdicts(new Map());
+      log.info("registry verdicts cleared");
       return {};
     },
   };
@@ -159,8 +177,9 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   mkdirSync(args.dataDir, { recursive: true });
   const stores = new DaemonStores(args.dataDir);
   const roster = new CartridgeRoster(args.installDir, stores);
-  const relay = new RelayServer(args.relaySocket, roster, log.child("relay"));
-  let methods = controlMethods(args, roster, relay, stores);
+  const programs = new HostedPrograms(roster, launchCartridgeProgram, args.dataDir, log.child("cartridges"));
+  const relay = new RelayServer(args.relaySocket, roster, programs, log.child("relay"));
+  let methods = controlMethods(args, roster, relay, stores, programs, log.child("control"));
   if (hook === "stop-answering") {
     // Alive and connected, but no request ever gets its reply.
     methods = Object.fromEntries(

@@ -1,16 +1,37 @@
 // The relay toward the engine: a Unix socket on which the engine learns which of the installed
-// cartridges the daemon hands it and in what phase each is. Newline-delimited JSON: the line
-// {"op":"list"} is answered by one line {"cartridges":[…]} in the engine's words for phases and
-// failures; after {"op":"subscribe"} a connection is told {"event":"changed"} on every change.
+// cartridges the daemon hands it, in what phase each is and what caps each declares, and through
+// which it runs caps in them. The lines are those of relay-protocol: {"op":"list"} is answered by
+// one line {"cartridges":[…]} in the engine's words for phases and failures; after
+// {"op":"subscribe"} a connection is told {"event":"changed"} on every change; each
+// {"op":"request"} goes to the cartridge's program, and its program's frames come back under its
+// rid until the result frame, or one error line says why there is none. Nothing is answered before
+// the install folder has been read once. A connection that closes takes its open requests with it:
+// their programs' late frames are dropped.
 import { EventEmitter } from "node:events";
-import { rmSync } from "node:fs";
+import { chmodSync, rmSync } from "node:fs";
 import net from "node:net";
+import { CapExecutionResult } from "../../src/generated/proto/corv_engine/v1/cap.js";
+import { Cap } from "../../src/generated/proto/corv_engine/v1/cap_definition.js";
 import { LineBuffer } from "../../src/main/services/daemon/line-buffer.js";
+import { FRAME_KIND } from "../cartridges/runtime/cartridge-frames.js";
+import {
+  errorLine,
+  frameLine,
+  lineRid,
+  MAX_RELAY_LINE_CHARS,
+  parseRelayLine,
+  readRequestLine,
+  relayLine,
+} from "../engine/cartridges/relay-protocol.js";
 import type { CartridgeRoster, RosterEntry } from "./cartridge-roster.js";
+import { HostedRequestError, type HostedPrograms } from "./hosted-programs.js";
 import type { EngineLog } from "../engine/engine-log.js";
 
 /** Linux holds a Unix socket path, with its terminating zero byte, in 108 bytes. */
 export const UNIX_SOCKET_PATH_MAX_BYTES = 107;
+
+/** The relay socket's permissions: the user's own. */
+const RELAY_SOCKET_MODE = 0o600;
 
 export class RelaySocketError extends Error {
   override readonly name = "RelaySocketError";
@@ -24,6 +45,7 @@ export interface RelayCartridge {
   registry_url: string | null;
   lifecycle: "operational" | "verifying";
   error?: { kind: "disabled" | "not_listed" | "registry_unverified"; message: string };
+  caps: unknown[];
 }
 
 /** One roster entry as the engine reads it. */
@@ -33,6 +55,7 @@ export function relayEntry(entry: RosterEntry): RelayCartridge {
     version: entry.version,
     channel: entry.channel,
     registry_url: entry.registryURL,
+    caps: entry.caps.map((cap) => Cap.toJSON(cap)),
   };
   if (entry.disabled) {
     return {
@@ -55,15 +78,18 @@ export class RelayServer extends EventEmitter<{ connections: [number] }> {
   private readonly server = net.createServer((socket) => this.accept(socket));
   private readonly sockets = new Set<net.Socket>();
   private readonly subscribed = new Set<net.Socket>();
+  /** The rids open on each connection. */
+  private readonly open = new Map<net.Socket, Set<string>>();
 
   constructor(
     private readonly socketPath: string,
     private readonly roster: CartridgeRoster,
+    private readonly programs: HostedPrograms,
     private readonly log: EngineLog,
   ) {
     super();
     roster.on("changed", () => {
-      for (const socket of this.subscribed) this.send(socket, { event: "changed" });
+      for (const socket of this.subscribed) this.send(socket, relayLine({ event: "changed" }));
     });
   }
 
@@ -87,6 +113,8 @@ export class RelayServer extends EventEmitter<{ connections: [number] }> {
         resolve();
       });
     });
+    // Whoever can connect can run the attached cartridges: only the user's own processes may.
+    chmodSync(this.socketPath, RELAY_SOCKET_MODE);
   }
 
   close(): void {
@@ -96,9 +124,10 @@ export class RelayServer extends EventEmitter<{ connections: [number] }> {
 
   private accept(socket: net.Socket): void {
     this.sockets.add(socket);
+    this.open.set(socket, new Set());
     this.emit("connections", this.sockets.size);
     this.log.info(`engine attached to the relay (${this.sockets.size} connection(s))`);
-    const lines = new LineBuffer();
+    const lines = new LineBuffer(MAX_RELAY_LINE_CHARS, "relay line");
     socket.on("data", (chunk) => {
       let received: string[];
       try {
@@ -108,12 +137,15 @@ export class RelayServer extends EventEmitter<{ connections: [number] }> {
         socket.destroy();
         return;
       }
-      for (const line of received) this.answer(socket, line);
+      // Nothing is listed or run before the install folder has been read: an empty list would
+      // tell the engine that the daemon hosts nothing. The lines keep their order.
+      for (const line of received) void this.roster.firstScan.then(() => this.answer(socket, line));
     });
     socket.on("error", (error) => this.log.warn(`relay connection error: ${error.message}`));
     socket.on("close", () => {
       this.sockets.delete(socket);
       this.subscribed.delete(socket);
+      this.open.delete(socket);
       this.emit("connections", this.sockets.size);
       this.log.info("engine left the relay");
     });
@@ -121,20 +153,65 @@ export class RelayServer extends EventEmitter<{ connections: [number] }> {
 
   private answer(socket: net.Socket, line: string): void {
     if (line.trim() === "") return;
-    let request: unknown;
-    try {
-      request = JSON.parse(line);
-    } catch {
-      this.log.warn("relay line skipped: it is not JSON");
+    const message = parseRelayLine(line);
+    if (message === undefined) {
+      this.log.warn("relay line skipped: it is not a JSON object");
       return;
     }
-    const op = typeof request === "object" && request !== null ? (request as { op?: unknown }).op : undefined;
-    if (op === "list") this.send(socket, { cartridges: this.roster.entries().map(relayEntry) });
+    const op = message.op;
+    if (op === "list") this.send(socket, relayLine({ cartridges: this.roster.entries().map(relayEntry) }));
     else if (op === "subscribe") this.subscribed.add(socket);
-    else this.send(socket, { error: `The relay has no operation ${JSON.stringify(op)}.` });
+    else if (op === "request") this.relayRequest(socket, message);
+    else this.send(socket, relayLine({ error: `The relay has no operation ${JSON.stringify(op)}.` }));
   }
 
-  private send(socket: net.Socket, message: unknown): void {
-    if (!socket.destroyed) socket.write(`${JSON.stringify(message)}\n`);
+  private relayRequest(socket: net.Socket, message: Record<string, unknown>): void {
+    let parsed;
+    try {
+      parsed = readRequestLine(message);
+    } catch (error) {
+      this.send(socket, errorLine(lineRid(message) ?? null, "REQUEST_INVALID", (error as Error).message));
+      return;
+    }
+    const { rid, cartridge, request } = parsed;
+    const open = this.open.get(socket);
+    if (open === undefined) return;
+    if (open.has(rid)) {
+      this.send(
+        socket,
+        errorLine(rid, "REQUEST_INVALID", `The request ${rid} is still open on this connection.`),
+      );
+      return;
+    }
+    open.add(rid);
+    // Frames of a request whose connection has gone have nowhere to go.
+    const live = () => this.open.get(socket)?.has(rid) === true;
+    const forward = (text: string) => {
+      if (live()) this.send(socket, text);
+    };
+    this.programs
+      .request(cartridge, request, {
+        onProgress: (progress) =>
+          forward(frameLine(rid, FRAME_KIND.progress, Buffer.from(JSON.stringify(progress), "utf8"))),
+      })
+      .then(
+        (result) => {
+          const text = frameLine(rid, FRAME_KIND.result, CapExecutionResult.encode(result).finish());
+          forward(
+            text.length > MAX_RELAY_LINE_CHARS
+              ? errorLine(rid, "LINE_TOO_LONG", `The result of ${cartridge} is too long for a relay line.`)
+              : text,
+          );
+        },
+        (error: Error) => {
+          const code = error instanceof HostedRequestError ? error.code : "CARTRIDGE_EXITED";
+          forward(errorLine(rid, code, error.message));
+        },
+      )
+      .finally(() => this.open.get(socket)?.delete(rid));
+  }
+
+  private send(socket: net.Socket, text: string): void {
+    if (!socket.destroyed) socket.write(text);
   }
 }

@@ -14,7 +14,7 @@ import { BundledCartridges, bundledCartridgesFolder } from "./cartridges/bundled
 import { CartridgeChannel } from "./cartridges/cartridge-channel.js";
 import type { CartridgeHost } from "./cartridges/cartridge-host.js";
 import { cartridgeService } from "./cartridges/cartridge-service.js";
-import { listRelayed } from "./cartridges/relay-listing.js";
+import { RelayedCartridges, relayAwaited } from "./cartridges/relayed-cartridges.js";
 import { runtimeFigures } from "./cartridges/runtime-figures.js";
 import {
   asFatal,
@@ -101,6 +101,7 @@ class Engine {
   private database: EngineDatabase | undefined;
   private queue: TaskQueue | undefined;
   private cartridges: BundledCartridges | undefined;
+  private relayed: RelayedCartridges | undefined;
   private stopParentWatch: (() => void) | undefined;
   private ending = false;
 
@@ -137,7 +138,10 @@ class Engine {
       failScanAfterFiles: hook.failScanAfterFiles,
     });
     this.queue = queue;
-    const readiness = new EngineReadiness(hook.initiallyReady ?? true);
+    // Asked only by calls, once everything below is in place.
+    const readiness = new EngineReadiness(hook.initiallyReady ?? true, () =>
+      relayed.ready(host !== undefined),
+    );
     for (const at of hook.readinessFlipsMs ?? []) {
       setTimeout(() => {
         readiness.ready = !readiness.ready;
@@ -156,14 +160,17 @@ class Engine {
         states: attachments.states((id) => (host === undefined ? undefined : runtimeFigures(host, id))),
         snapshot_unix_seconds: String(Math.floor(Date.now() / 1000)),
       }),
-      onSocketPath: (socketPath) =>
-        void listRelayed(socketPath).then(
-          (relayed) => attachments.relayed(relayed),
-          (error: Error) => cartridgeLog.warn(`The relay ${socketPath} lists nothing: ${error.message}`),
-        ),
+      onSocketPath: (socketPath) => relayed.attach(socketPath),
     });
     attachments.onChange(() => channel.push());
     const capacities = new PoolCapacityStore(database);
+    const relayed = new RelayedCartridges({
+      awaited: relayAwaited(process.env),
+      log: cartridgeLog.child("relay"),
+      capacities: (id) => capacities.capacities(id),
+      onListing: (listed) => attachments.relayed(listed),
+    });
+    this.relayed = relayed;
     const cartridges = new BundledCartridges({
       folder: bundledCartridgesFolder(process.argv[1], process.env, process.cwd()),
       workDir: process.cwd(),
@@ -171,6 +178,7 @@ class Engine {
       states: attachments,
       capacities: (id) => capacities.capacities(id),
       files: channel,
+      relay: relayed,
     });
     this.cartridges = cartridges;
     const cartridgeHost = cartridges.ready.then((loaded) => (host = loaded.host));
@@ -204,8 +212,8 @@ class Engine {
       },
       this.log.child("settings"),
     );
-    const index = cartridges.ready.then(({ inventory }) => {
-      const catalog = new CapCatalog(inventory.cartridges, this.log.child("caps"));
+    const index = Promise.all([cartridges.ready, relayed.catalogue()]).then(([{ inventory }, daemon]) => {
+      const catalog = new CapCatalog([...inventory.cartridges, ...daemon], this.log.child("caps"));
       return { catalog, graph: new CapGraph(catalog.caps) };
     });
     const registry = index.then(({ catalog }) => new CapRegistry(catalog.caps));
@@ -258,7 +266,7 @@ class Engine {
           log: serviceLog,
           version: engineVersion(),
           startedAt: this.startedAt,
-          cartridges: { host: cartridgeHost, capacities },
+          cartridges: { host: cartridgeHost, capacities, relayed },
         }),
         cartridge: cartridgeService({
           channel,
@@ -381,6 +389,7 @@ class Engine {
       clearTimeout(cutOff);
     }
     try {
+      this.relayed?.close();
       await this.cartridges?.close();
       await this.queue?.close();
       this.database?.close();

@@ -8,6 +8,7 @@ import {
   type SystemServiceServer,
 } from "../../src/generated/proto/corv_engine/v1/system.js";
 import type { CartridgeHost } from "./cartridges/cartridge-host.js";
+import type { RelayedDispatch } from "./cartridges/relayed-cartridges.js";
 import type { EngineDatabase } from "./engine-store.js";
 import { isUuidText } from "./engine-ids.js";
 import type { EngineLog } from "./engine-log.js";
@@ -34,9 +35,20 @@ const RECOMMENDED_ACTIONS: Readonly<Record<PressureLevel, string>> = {
   [PressureLevel.UNRECOGNIZED]: "none",
 };
 
-/** Whether the engine is ready for work: true after start-up, unless the test hook says otherwise. */
+/**
+ * Whether the engine is ready for work: its cartridges are (where a daemon runs beside it, once
+ * the daemon's relay has listed), and the test hook, which can hold readiness off or flap it,
+ * lets it be.
+ */
 export class EngineReadiness {
-  constructor(public ready: boolean) {}
+  constructor(
+    public ready: boolean,
+    private readonly cartridges: () => boolean = () => true,
+  ) {}
+
+  get cartridgesReady(): boolean {
+    return this.ready && this.cartridges();
+  }
 }
 
 export interface SystemServiceContext {
@@ -47,8 +59,15 @@ export interface SystemServiceContext {
   version: string;
   startedAt: number;
   now?: () => number;
-  /** The bundled cartridges' host once they are read, with the store of their capacities. */
-  cartridges?: { host: Promise<CartridgeHost>; capacities: PoolCapacityStore };
+  /**
+   * The bundled cartridges' host once they are read, with the store of their capacities, and the
+   * pools of the daemon's cartridges.
+   */
+  cartridges?: {
+    host: Promise<CartridgeHost>;
+    capacities: PoolCapacityStore;
+    relayed?: Pick<RelayedDispatch, "pools">;
+  };
 }
 
 /** The snapshot of an engine whose cartridges are not read yet. */
@@ -141,7 +160,7 @@ export function systemService(context: SystemServiceContext): SystemServiceServe
           checks,
           timestamp: String(at),
           cartridge_registry_url: "",
-          cartridges_ready: context.readiness.ready,
+          cartridges_ready: context.readiness.cartridgesReady,
         },
         last_memory_snapshot: memory,
         last_analysis: analysis,
@@ -205,7 +224,7 @@ export function systemService(context: SystemServiceContext): SystemServiceServe
       }
       const ready = await cartridges.host;
       return changePoolCapacities(request, {
-        pools: (id) => ready.pools.get(id),
+        pools: (id) => ready.pools.get(id) ?? cartridges.relayed?.pools(id),
         store: cartridges.capacities,
       });
     }),

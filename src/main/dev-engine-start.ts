@@ -1,9 +1,12 @@
 // The supervised engine of `npm start`, until the desktop windows exist: the engine manager starts
 // the engine from the bundle as the application does, follows it to readiness through the health
 // probe, and prints its state sequence and every log line; the line that the engine runs comes only
-// once it is ready, and a failure gets a sentence for the person before the engine's failure line.
+// once it is ready (which, with the cartridge host daemon beside it, is once the engine has attached
+// to the daemon's relay and read its list), and a failure gets a sentence for the person before the
+// engine's failure line.
 // Ctrl-C, SIGTERM, SIGHUP or the end of the run's parent stop it cleanly before the process ends.
 import type { ChildProcess } from "node:child_process";
+import { AWAIT_RELAY_VARIABLE } from "../../platform/engine/cartridges/relayed-cartridges.js";
 import os from "node:os";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
@@ -127,7 +130,8 @@ export async function runSupervisedEngine(
     },
     identity,
     true,
-    { workDir: () => workDir, ...options.parts },
+    // The daemon runs beside this engine, so its readiness waits for the daemon's relay.
+    { workDir: () => workDir, env: { ...process.env, [AWAIT_RELAY_VARIABLE]: "1" }, ...options.parts },
   );
   let ready = false;
   manager.on("state", (state) => {

@@ -15,6 +15,7 @@ import {
   type ManifestCommand,
 } from "./cartridge-inventory.js";
 import { CartridgeHost, type FileAccess } from "./cartridge-host.js";
+import type { RelayedDispatch } from "./relayed-cartridges.js";
 
 /** Names another cartridges folder in place of the bundle's, as for a development build. */
 export const CARTRIDGES_FOLDER_VARIABLE = "CORV_ENGINE_CARTRIDGES_DIR";
@@ -50,6 +51,7 @@ export class BundledCartridges {
     states?: AttachmentStates;
     capacities?: (cartridgeId: string) => Record<string, number>;
     files?: FileAccess;
+    relay?: RelayedDispatch;
   }) {
     const { folder, workDir, log, states } = options;
     this.ready = new Promise<void>((resolve) => (this.begin = resolve))
@@ -76,6 +78,7 @@ export class BundledCartridges {
             newRequestId: randomUUID,
             capacities: options.capacities,
             files: options.files,
+            relay: options.relay,
           }),
         };
       })

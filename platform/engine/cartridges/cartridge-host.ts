@@ -16,6 +16,7 @@ import { CartridgePools } from "../pools/cartridge-pools.js";
 import { RequestLedger, type Cancellation, type LedgerRequest } from "../protocol-stats/request-ledger.js";
 import type { BundledCartridge } from "./cartridge-inventory.js";
 import { CartridgeProcess } from "./cartridge-process.js";
+import type { RelayedDispatch } from "./relayed-cartridges.js";
 
 /** The host name of the bundled cartridges in the protocol statistics. */
 export const BUNDLE_HOST = "engine-bundle";
@@ -130,6 +131,8 @@ export interface CartridgeHostOptions {
   capacities?: (cartridgeId: string) => Record<string, number>;
   /** Where input files are asked for; without it the engine reads them where they lie. */
   files?: FileAccess;
+  /** The cartridge host daemon's cartridges, reached through its relay. */
+  relay?: RelayedDispatch;
 }
 
 /** Counts per cartridge, for the figures later services report. */
@@ -214,7 +217,7 @@ export class CartridgeHost {
 
   /** Carries out one cap; fails with a `CapRequestError` saying why. */
   async run(request: CapRequest): Promise<CapOutcome> {
-    const entry = this.byCap.get(request.capUrn);
+    const entry = this.byCap.get(request.capUrn) ?? this.options.relay?.find(request.capUrn);
     if (entry === undefined)
       throw new CapRequestError("UNKNOWN_CAP", `No bundled cartridge provides the cap ${request.capUrn}.`);
     const outputDir = this.checkFolder(request.outputDir);
@@ -328,7 +331,8 @@ export class CartridgeHost {
       signal,
     }: Pick<CapRequest, "onProgress" | "onFlow" | "machineRunId" | "signal"> = {},
   ): Promise<string> {
-    const pools = this.pools.get(cartridge.name) as CartridgePools;
+    const relay = this.options.relay?.owns(cartridge) === true ? this.options.relay : undefined;
+    const pools = (relay?.pools(cartridge.name) ?? this.pools.get(cartridge.name)) as CartridgePools;
     const release = await pools.admit(request.cap_urn);
     if (signal?.aborted === true) {
       // Withdrawn while it waited for its pools: it never reaches the program.
@@ -336,7 +340,7 @@ export class CartridgeHost {
       throw abortError(signal);
     }
     const entry = this.ledger.register({
-      host: BUNDLE_HOST,
+      host: relay?.host ?? BUNDLE_HOST,
       cartridgeId: cartridge.name,
       rid: request.id,
       capUrn: request.cap_urn,
@@ -345,7 +349,7 @@ export class CartridgeHost {
     try {
       let result;
       try {
-        const program = await this.process(cartridge);
+        const program = relay?.program(cartridge) ?? (await this.process(cartridge));
         const counts = this.counts.get(cartridge.name);
         if (counts !== undefined) counts.requests++;
         this.flow(entry, onFlow, {

@@ -1,8 +1,9 @@
 // What the cartridge host daemon relays on its socket, as the engine lists it: one line
 // `{"op":"list"}` asks, one JSON line `{"cartridges":[…]}` answers with each relayed cartridge's
-// identity and attachment phase or failure, by the words the pages use. The answer is read whole
-// and refused whole, naming the field.
+// identity, attachment phase or failure (by the words the pages use) and the caps it declares, in
+// the JSON form of `Cap`. The answer is read whole and refused whole, naming the field.
 import net from "node:net";
+import { Cap } from "../../../src/generated/proto/corv_engine/v1/cap_definition.js";
 import {
   CartridgeAttachmentErrorKind as Kind,
   CartridgeInstallChannel,
@@ -22,6 +23,11 @@ export interface RelayedCartridge {
   sha256: string;
   lifecycle: CartridgeLifecycle;
   error: { kind: Kind; message: string } | undefined;
+}
+
+/** A relayed cartridge with the caps its manifest declares, held or attached alike. */
+export interface ListedCartridge extends RelayedCartridge {
+  caps: Cap[];
 }
 
 /** The install channel of each channel word. */
@@ -74,8 +80,19 @@ function text(record: Json, key: string, at: string): string {
   return value;
 }
 
+function caps(record: Json, at: string): Cap[] {
+  const listed = record.caps ?? [];
+  if (!Array.isArray(listed)) throw new RelayListingError(`${at}.caps must be a list of caps.`);
+  return listed.map((value: unknown, i) => {
+    const urn = (value as Json | null)?.urn;
+    if (typeof urn !== "string" || urn === "")
+      throw new RelayListingError(`${at}.caps[${i}].urn must be a non-empty string.`);
+    return Cap.fromJSON(value);
+  });
+}
+
 /** The relayed cartridges of one answer line. */
-export function readRelayListing(line: string): RelayedCartridge[] {
+export function readRelayListing(line: string): ListedCartridge[] {
   let parsed: unknown;
   try {
     parsed = JSON.parse(line);
@@ -110,6 +127,7 @@ export function readRelayListing(line: string): RelayedCartridge[] {
       sha256: typeof record.sha256 === "string" ? record.sha256 : "",
       lifecycle: word(LIFECYCLES, record.lifecycle, `${at}.lifecycle`),
       error,
+      caps: caps(record, at),
     };
   });
 }
@@ -118,7 +136,7 @@ export function readRelayListing(line: string): RelayedCartridge[] {
 export function listRelayed(
   socketPath: string,
   timeoutMs = RELAY_LIST_TIMEOUT_MS,
-): Promise<RelayedCartridge[]> {
+): Promise<ListedCartridge[]> {
   return new Promise((resolve, reject) => {
     const socket = net.createConnection(socketPath);
     let buffered = "";

@@ -16,9 +16,13 @@ import type {
 import { DaemonControlClient } from "../daemon/daemon-control-client.js";
 import type { DaemonManagerEvents } from "../daemon/daemon-manager.js";
 import type { Clock } from "../engine/engine-manager-parts.js";
+import { httpsGet } from "../trust/https-client.js";
 import type { RegistryProbeContext } from "../trust/registry-probe.js";
+import { startRegistryTestServer, type RegistryTestServer } from "../trust/registry-test-server.js";
+import { charterTrust, contentTrust } from "../trust/trust-kit.js";
 import {
   CartridgeRegistryVerifier,
+  FETCH_TIMEOUT_MS,
   NETWORK_SETTING_URN,
   OFFLINE_DETAIL,
   type Probe,
@@ -323,4 +327,78 @@ describe("the cartridge registry verifier", () => {
       `cartridge registry verification round failed: missing required setting ${NETWORK_SETTING_URN}`,
     ]);
   });
+});
+
+describe("the verifier against a registry over real HTTPS that never answers", () => {
+  let server: RegistryTestServer;
+  let hung: DaemonUnderTest;
+  let anchor: string;
+  /** The fetch budget shortened to this, the other timers as the fast clock has them. */
+  const BUDGET_MS = 400;
+
+  beforeAll(async () => {
+    server = await startRegistryTestServer();
+    anchor = `${server.origin}/reg`;
+    // The connection is accepted and the request read, and then nothing comes back.
+    server.routes.set("/reg/charter.json", { hang: true });
+    server.routes.set("/reg/charter.json.sig", { hang: true });
+    hung = await startDaemon({
+      root: `${root}/c`,
+      token: TOKEN,
+      installDir: installFolder(`${root}/c`, [{ name: "textpod", registryURL: anchor }]),
+    });
+  }, 30_000);
+
+  afterAll(async () => {
+    hung.child.kill("SIGTERM");
+    await hung.exited;
+    await server.close();
+  });
+
+  it("ends the real probe at the fetch budget: the registry is unreachable and its cartridge held", async () => {
+    const client = await connected(hung);
+    await eventually(
+      async () =>
+        ((await client.getInstalledCartridges()) as { cartridges: unknown[] }).cartridges.length === 1,
+      20_000,
+    );
+    const lines: string[] = [];
+    const clock = fastClock();
+    const budgeted: Clock = {
+      ...clock,
+      setTimeout: (callback, ms) =>
+        ms === FETCH_TIMEOUT_MS ? setTimeout(callback, BUDGET_MS) : clock.setTimeout(callback, ms),
+    };
+    const context: RegistryProbeContext = {
+      trust: contentTrust,
+      charterTrust,
+      brenlowAnchor: "https://brenlow.test/reg",
+      registryVersion: 1,
+    };
+    const v = new CartridgeRegistryVerifier(
+      new DaemonStandIn(client),
+      { getSettings: () => Promise.resolve(settings("full")) },
+      context,
+      (line) => lines.push(line),
+      {
+        clock: budgeted,
+        // The real probe over the real HTTPS client, trusting the test registry's own authority.
+        fetch: async (address, init) => {
+          const answer = await httpsGet(address, { ...init, ca: server.ca });
+          return new Response(Buffer.from(await answer.bytes()), { status: answer.status });
+        },
+      },
+    );
+    const began = Date.now();
+    await v.refresh();
+    const took = Date.now() - began;
+    v.stop();
+    expect(server.requests.map((request) => request.url.split("?")[0])).toContain("/reg/charter.json");
+    expect(took).toBeGreaterThanOrEqual(BUDGET_MS - 50);
+    expect(took).toBeLessThan(BUDGET_MS + 5_000);
+    expect(lines).toEqual([
+      `registry verdict: ${anchor} → unreachable: cannot reach ${anchor}/charter.json: the request to ${server.requests[0].url.replace("/reg", anchor)} was aborted`,
+    ]);
+    expect(await states(client)).toEqual({ textpod: "held:unreachable" });
+  }, 30_000);
 });

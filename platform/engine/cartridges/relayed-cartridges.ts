@@ -1,0 +1,170 @@
+// The cartridge host daemon's cartridges as the engine runs them: what the relay listed last, each
+// cartridge as a record of the inventory's form (its program is the daemon's and is never started
+// by the engine), the pools of each, and the relayed path that the cartridge host takes for a cap
+// that only a relayed cartridge declares. It also says whether the engine has attached to the relay
+// that the application named and read its first list, which readiness waits for when the
+// application runs a daemon beside the engine.
+import type { Cap } from "../../../src/generated/proto/corv_engine/v1/cap_definition.js";
+import type { EngineLog } from "../engine-log.js";
+import { CartridgePools } from "../pools/cartridge-pools.js";
+import type { BundledCartridge } from "./cartridge-inventory.js";
+import type { CartridgeProcess } from "./cartridge-process.js";
+import { RelayConnection } from "./relay-connection.js";
+import { INSTALL_CHANNELS, type ListedCartridge } from "./relay-listing.js";
+
+/** The host name of the relayed cartridges in the protocol statistics. */
+export const RELAY_HOST = "daemon-relay";
+/** Set to "1" where a daemon runs beside the engine: readiness then waits for the relay's first list. */
+export const AWAIT_RELAY_VARIABLE = "CORV_ENGINE_AWAIT_RELAY";
+/** How long the cap catalogue waits for the relay's first list before it goes on without it. */
+export const RELAY_CATALOGUE_WAIT_MS = 30_000;
+
+export function relayAwaited(env: NodeJS.ProcessEnv): boolean {
+  return env[AWAIT_RELAY_VARIABLE] === "1";
+}
+
+/** What the cartridge host asks of the relayed path. */
+export interface RelayedDispatch {
+  readonly host: string;
+  /** The relayed cartridge that declares a cap, with the cap. */
+  find(capUrn: string): { cartridge: BundledCartridge; cap: Cap } | undefined;
+  /** Whether a cartridge record is one of the relayed ones. */
+  owns(cartridge: BundledCartridge): boolean;
+  pools(cartridgeId: string): CartridgePools | undefined;
+  /** The daemon's program of a relayed cartridge, reached through the relay. */
+  program(cartridge: BundledCartridge): Pick<CartridgeProcess, "request">;
+}
+
+const CHANNEL_WORDS = new Map(Object.entries(INSTALL_CHANNELS).map(([word, channel]) => [channel, word]));
+
+export interface RelayedCartridgesOptions {
+  /** Whether readiness waits for the relay. */
+  awaited: boolean;
+  log: EngineLog;
+  /** The operator capacities stored for a cartridge's pools. */
+  capacities?: (cartridgeId: string) => Record<string, number>;
+  /** Told of every list, after the records are in place. */
+  onListing?: (cartridges: ListedCartridge[]) => void;
+  retryMs?: number;
+  catalogueWaitMs?: number;
+}
+
+export class RelayedCartridges implements RelayedDispatch {
+  readonly host = RELAY_HOST;
+  private listed: BundledCartridge[] = [];
+  /** Every record this made, so that a request that began before a new list still goes by relay. */
+  private readonly made = new WeakSet<BundledCartridge>();
+  private readonly poolsById = new Map<string, { signature: string; pools: CartridgePools }>();
+  private listedOnce = false;
+  private announceFirst: (cartridges: BundledCartridge[]) => void = () => undefined;
+  private readonly first = new Promise<BundledCartridge[]>((resolve) => (this.announceFirst = resolve));
+  private readonly connection: RelayConnection;
+
+  constructor(private readonly options: RelayedCartridgesOptions) {
+    this.connection = new RelayConnection({
+      log: options.log,
+      retryMs: options.retryMs,
+      onListing: (cartridges) => this.receive(cartridges),
+    });
+  }
+
+  /** Attaches to the relay socket that the application named. */
+  attach(socketPath: string): void {
+    this.connection.attach(socketPath);
+  }
+
+  /**
+   * Whether the engine's cartridges are ready: where the relay is awaited, once it has listed and
+   * the bundled cartridges are read; otherwise at once, as the bundled cartridges load on the
+   * first request that needs them.
+   */
+  ready(bundledRead: boolean): boolean {
+    return !this.options.awaited || (this.listedOnce && bundledRead);
+  }
+
+  /**
+   * The relayed cartridges that join the cap catalogue: those of the first list when the relay is
+   * awaited (none after the wait bound, said in the log), none otherwise.
+   */
+  catalogue(): Promise<BundledCartridge[]> {
+    if (!this.options.awaited) return Promise.resolve([]);
+    const waitMs = this.options.catalogueWaitMs ?? RELAY_CATALOGUE_WAIT_MS;
+    let timer: NodeJS.Timeout | undefined;
+    const bound = new Promise<BundledCartridge[]>((resolve) => {
+      timer = setTimeout(() => {
+        this.options.log.warn(
+          `The relay has not listed the daemon's cartridges within ${waitMs} ms; the cap catalogue holds the bundled cartridges' caps only.`,
+        );
+        resolve([]);
+      }, waitMs);
+      timer.unref();
+    });
+    return Promise.race([this.first, bound]).finally(() => clearTimeout(timer));
+  }
+
+  private receive(cartridges: ListedCartridge[]): void {
+    this.listed = cartridges.map((listed) => this.record(listed));
+    if (!this.listedOnce) {
+      this.listedOnce = true;
+      this.options.log.info(`The relay lists ${cartridges.length} cartridge(s) of the daemon.`);
+      this.announceFirst(this.listed);
+    }
+    this.options.onListing?.(cartridges);
+  }
+
+  private record(listed: ListedCartridge): BundledCartridge {
+    const channel = CHANNEL_WORDS.get(listed.channel) ?? "nightly";
+    const registryUrl = listed.registryUrl ?? null;
+    const record: BundledCartridge = {
+      name: listed.id,
+      version: listed.version,
+      channel,
+      registryUrl,
+      // The daemon's folder and program: the engine reaches them through the relay only.
+      folder: "",
+      entry: "",
+      manifest: {
+        name: listed.id,
+        version: listed.version,
+        channel,
+        registry_url: registryUrl,
+        groups: [{ name: listed.id, caps: listed.caps }],
+      },
+      caps: listed.caps,
+    };
+    this.made.add(record);
+    const urns = listed.caps.map((cap) => cap.urn);
+    const signature = JSON.stringify(urns);
+    if (this.poolsById.get(listed.id)?.signature !== signature) {
+      const pools = new CartridgePools(urns);
+      const stored = this.options.capacities?.(listed.id) ?? {};
+      pools.configure(Object.fromEntries(Object.entries(stored).filter(([pool]) => pools.has(pool))));
+      this.poolsById.set(listed.id, { signature, pools });
+    }
+    return record;
+  }
+
+  find(capUrn: string): { cartridge: BundledCartridge; cap: Cap } | undefined {
+    for (const cartridge of this.listed) {
+      const cap = cartridge.caps.find((candidate) => candidate.urn === capUrn);
+      if (cap !== undefined) return { cartridge, cap };
+    }
+    return undefined;
+  }
+
+  owns(cartridge: BundledCartridge): boolean {
+    return this.made.has(cartridge);
+  }
+
+  pools(cartridgeId: string): CartridgePools | undefined {
+    return this.poolsById.get(cartridgeId)?.pools;
+  }
+
+  program(cartridge: BundledCartridge): Pick<CartridgeProcess, "request"> {
+    return { request: (request, observer) => this.connection.request(cartridge.name, request, observer) };
+  }
+
+  close(): void {
+    this.connection.close();
+  }
+}
