@@ -82,6 +82,14 @@ export function freeArgumentDefault(
   });
 }
 
+/** The argument's value rules as argument validation JSON: one shape, its own; none without rules. */
+export function argumentValidationJson(arg: CapArg): string | undefined {
+  if (arg.validation === undefined) return undefined;
+  const { allowed_values, ...bounds } = arg.validation;
+  const rules = allowed_values.length === 0 ? bounds : { allowed_values, ...bounds };
+  return JSON.stringify([{ media_urn: arg.media_urn, validation: rules }]);
+}
+
 function info(
   arg: CapArg,
   feed: ArgumentFeed,
@@ -99,6 +107,7 @@ function info(
     is_required: arg.required,
     resolved_default_value_json: resolved?.valueText,
     resolved_from_tier: resolved?.tier,
+    validation_json: argumentValidationJson(arg),
     is_sequence: arg.is_sequence,
     is_main_input: arg.is_main_input,
     media_title: mediaTitle(media),

@@ -81,7 +81,7 @@ const PLAN: MachinePlanMessage = {
   edges: [{ from_node: "in", to_node: "s", arg: { arg_urn: TEXT, arg_name: "text" } }],
 } as unknown as MachinePlanMessage;
 
-const bound = (media: string, value: Uint8Array): ArgumentValueBinding => ({
+const bound = (media: string, value: Buffer): ArgumentValueBinding => ({
   cap_urn: CAP.urn,
   media_urn: media,
   value,

@@ -10,7 +10,12 @@ import type {
 import type { Cap, CapArg } from "../../../src/generated/proto/corv_engine/v1/cap_definition.js";
 import type { StepArgumentValue } from "../../../src/generated/proto/corv_engine/v1/provenance.js";
 import { mediaTitle } from "../media/media-registry.js";
-import { freeArgumentDefault, isModelSpec, type ArgumentDefaults } from "./argument-requirements.js";
+import {
+  argumentValidationJson,
+  freeArgumentDefault,
+  isModelSpec,
+  type ArgumentDefaults,
+} from "./argument-requirements.js";
 
 /**
  * The longest value text a record keeps, in characters. A run graph is stored whole and sent whole
@@ -86,13 +91,6 @@ function undeclared(mediaUrn: string, name: string): CapArg {
   };
 }
 
-function validationJson(arg: CapArg): string | undefined {
-  if (arg.validation === undefined) return undefined;
-  const { allowed_values, ...bounds } = arg.validation;
-  const rules = allowed_values.length === 0 ? bounds : { allowed_values, ...bounds };
-  return JSON.stringify([{ media_urn: arg.media_urn, validation: rules }]);
-}
-
 /** The values of one step node of `plan` and their records, in the order of the cap's arguments. */
 export function recordStepArguments(
   node: MachinePlanNodeMessage,
@@ -162,7 +160,7 @@ export function recordStepArguments(
       ...shortened(value.text),
       origin: value.origin,
       is_sequence: arg.is_sequence,
-      validation_json: validationJson(arg),
+      validation_json: argumentValidationJson(arg),
       default_value_text:
         arg.default_value_json === undefined ? undefined : jsonValueText(arg.default_value_json),
     });
