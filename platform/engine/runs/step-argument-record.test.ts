@@ -5,9 +5,9 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "n
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type {
-  ArgumentValueBinding,
+import {
   MachinePlanMessage,
+  type ArgumentValueBinding,
 } from "../../../src/generated/proto/corv_engine/v1/cap.js";
 import type { StepArgumentValue } from "../../../src/generated/proto/corv_engine/v1/provenance.js";
 import { defineCap } from "../../cartridges/runtime/cap-builder.js";
@@ -44,42 +44,17 @@ const CAP = defineCap({
   ],
 });
 
-const PLAN: MachinePlanMessage = {
+const PLAN = MachinePlanMessage.fromPartial({
   nodes: [
-    {
-      id: "in",
-      media_urn: TEXT,
-      media_display: "",
-      step: undefined,
-      step_output: undefined,
-      map: undefined,
-      item: undefined,
-      gather: undefined,
-      input: { name: "a" },
-      output: undefined,
-    },
+    { id: "in", media_urn: TEXT, input: { name: "a" } },
     {
       id: "s",
       media_urn: TEXT,
-      media_display: "",
-      step: {
-        token_id: "edge_0",
-        cap_urn: CAP.urn,
-        title: "Label",
-        retry: 0,
-        on_error_absent: false,
-        constants: [],
-      },
-      step_output: undefined,
-      map: undefined,
-      item: undefined,
-      gather: undefined,
-      input: undefined,
-      output: undefined,
+      step: { token_id: "edge_0", cap_urn: CAP.urn, title: "Label", constants: [] },
     },
   ],
   edges: [{ from_node: "in", to_node: "s", arg: { arg_urn: TEXT, arg_name: "text" } }],
-} as unknown as MachinePlanMessage;
+});
 
 const bound = (media: string, value: Buffer): ArgumentValueBinding => ({
   cap_urn: CAP.urn,
