@@ -104,8 +104,8 @@ describe("the record of one step's arguments", () => {
     ["default", { valueText: "8", tier: "default" }, "default"],
   ] as const)("names a setting at the %s tier by its tier, and hands its value", (_tier, setting, origin) => {
     const { values, record } = built([], setting);
-    expect(record(WIDTH)).toMatchObject({ origin, value_text: jsonText(setting.valueText) });
-    expect(values.get(WIDTH)).toBe(jsonText(setting.valueText));
+    expect(record(WIDTH)).toMatchObject({ origin, value_text: setting.valueText });
+    expect(values.get(WIDTH)).toBe(setting.valueText);
   });
 
   it.each([
@@ -146,11 +146,6 @@ describe("the record of one step's arguments", () => {
     expect(values.has(`${FREE};x`)).toBe(false);
   });
 });
-
-function jsonText(json: string): string {
-  const value: unknown = JSON.parse(json);
-  return typeof value === "string" ? value : json;
-}
 
 describe("the recorded arguments of real runs", () => {
   const root = mkdtempSync(path.join(os.tmpdir(), "corv-step-arguments-"));

@@ -59,7 +59,7 @@ function textOf(bytes: Uint8Array): string | undefined {
 }
 
 /** The text of a JSON-written value: a JSON string's content, anything else as written. */
-export function jsonValueText(json: string): string {
+function jsonValueText(json: string): string {
   try {
     const value: unknown = JSON.parse(json);
     return typeof value === "string" ? value : json;
