@@ -6,6 +6,7 @@ import { PathArgumentInfo } from "../../../generated/proto/corv_engine/v1/cap.js
 import { loadTaggedUrnFormal } from "../../../pages/urn/tagged/tagged-urn-formal.js";
 import { argumentPattern, PATTERN_MATCH_BUDGET_MS, PatternBudgetError } from "./argument-pattern.js";
 import { NO_VALIDATION, parseArgValidations } from "./argument-validations.js";
+import { recordedSummaryPrepare } from "./testing/recorded-run.js";
 import {
   decoratePathArgument,
   decoratePathArgumentRequirements,
@@ -100,6 +101,7 @@ describe("validation_json", () => {
 });
 
 describe("argument decoration", () => {
+  // Hand-built: the engine answers canonical media URNs, one shape each and no live-feed argument.
   const ARG = PathArgumentInfo.fromPartial({
     name: "Width",
     media_urn: "media:Width;numeric",
@@ -147,7 +149,8 @@ describe("argument decoration", () => {
   });
 
   it("tells model-spec and live-feed arguments, and refuses an empty media URN", () => {
-    expect(decoratePathArgument({ ...ARG, media_urn: "media:model-spec;txt" }).is_model_spec).toBe(true);
+    const [model, words] = recordedSummaryPrepare().argument_requirements!.steps[0].slots;
+    expect([model, words].map((slot) => decoratePathArgument(slot).is_model_spec)).toEqual([true, false]);
     expect(decoratePathArgument({ ...ARG, media_urn: "media:audio;live" }).is_live_feed).toBe(true);
     expect(() => decoratePathArgument({ ...ARG, media_urn: "" })).toThrow(
       new Error("pathArgument.media_urn must be a non-empty string"),
