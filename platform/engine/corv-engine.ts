@@ -228,15 +228,17 @@ class Engine {
     const machineStore = new MachineStore(database, () => Math.floor(Date.now() / 1000));
     const seal = new PlanSeal(loadPlanKey(dataFolder));
     // Runs are made only after a call has awaited the registry, so it is known by then; a registry
-    // that never comes leaves only the names of handed-in values unknown, and the calls fail anyway.
+    // that never comes leaves only the caps' argument declarations unknown, and the calls fail anyway.
     let knownCaps: CapRegistry | undefined;
     registry.then(
       (caps) => (knownCaps = caps),
       () => undefined,
     );
     const runs = new MachineRuns({
-      capArgumentName: (capUrn, mediaUrn) =>
-        knownCaps?.cap(capUrn)?.args.find((arg) => arg.media_urn === mediaUrn)?.name,
+      argumentSource: {
+        cap: (capUrn) => knownCaps?.cap(capUrn),
+        defaults: (query) => settingDefault(settings, query),
+      },
       store: runStore,
       queue,
       library,

@@ -35,8 +35,23 @@ function parseTagged(text: unknown): TaggedUrn {
   }
 }
 
-// The media URN a direction tag holds, written back canonically.
-function mediaSpec(urn: TaggedUrn, key: "in" | "out"): string {
+/** Canonical media texts by the text a direction tag held, as many as this; media recur across caps. */
+const MEDIA_TEXTS_KEPT = 4096;
+const canonicalMedia = new Map<string, string>();
+
+// One media URN made per distinct text: its canonical text is a pure function of the text.
+function canonicalMediaText(value: string): string {
+  let canonical = canonicalMedia.get(value);
+  if (canonical === undefined) {
+    canonical = MediaUrn.fromString(value).toString();
+    if (canonicalMedia.size >= MEDIA_TEXTS_KEPT) canonicalMedia.clear();
+    canonicalMedia.set(value, canonical);
+  }
+  return canonical;
+}
+
+// The media URN a direction tag holds, as written and in its canonical text.
+function mediaSpec(urn: TaggedUrn, key: "in" | "out"): { written: string; canonical: string } {
   const missing = key === "in" ? CapUrnErrorCode.MISSING_IN_SPEC : CapUrnErrorCode.MISSING_OUT_SPEC;
   const invalid = key === "in" ? CapUrnErrorCode.INVALID_IN_SPEC : CapUrnErrorCode.INVALID_OUT_SPEC;
   const constraint = urn.getTag(key);
@@ -46,7 +61,7 @@ function mediaSpec(urn: TaggedUrn, key: "in" | "out"): string {
     throw new CapUrnError(invalid, `cap URN ${urn.toString()} must give its ${key} spec as one media URN`);
   }
   try {
-    return MediaUrn.fromString(value).toString();
+    return { written: value, canonical: canonicalMediaText(value) };
   } catch (error) {
     throw new CapUrnError(
       invalid,
@@ -73,9 +88,11 @@ export class CapUrn {
     }
     const input = mediaSpec(parsed, "in");
     const output = mediaSpec(parsed, "out");
-    return new CapUrn(
-      parsed.withTag("in", Constraints.exact(input)).withTag("out", Constraints.exact(output)),
-    );
+    // A direction already written canonically is kept: the URN made again for it would be the same.
+    let urn = parsed;
+    if (input.written !== input.canonical) urn = urn.withTag("in", Constraints.exact(input.canonical));
+    if (output.written !== output.canonical) urn = urn.withTag("out", Constraints.exact(output.canonical));
+    return new CapUrn(urn);
   }
 
   get tags(): TagMap {

@@ -36,7 +36,7 @@ export interface ArgumentDefaultQuery {
 /** The settings' default for an argument; none when no setting governs it or nothing gives one. */
 export type ArgumentDefaults = (query: ArgumentDefaultQuery) => ResolvedDefault | undefined;
 
-const isModelSpec = (arg: CapArg): boolean => /(^|[:;])model-spec(;|$)/.test(arg.media_urn);
+export const isModelSpec = (arg: CapArg): boolean => /(^|[:;])model-spec(;|$)/.test(arg.media_urn);
 
 function resolution(
   arg: CapArg,
@@ -57,16 +57,37 @@ function resolvedDefault(
   step: RequirementStep,
   defaults: ArgumentDefaults,
 ): ResolvedDefault | undefined {
-  if (feed !== "free") return undefined;
+  return feed === "free" ? freeArgumentDefault(arg, step.cap, step.modelSpec, defaults) : undefined;
+}
+
+/**
+ * The settings' default of an argument the machine leaves free, for a step of `cap` whose model
+ * is `modelSpec` when one was chosen for it (else the cap's own). The one resolution of a free
+ * argument, shared by the requirements answers and the runs, so both give the same value and tier.
+ */
+export function freeArgumentDefault(
+  arg: CapArg,
+  cap: Cap,
+  modelSpec: string | undefined,
+  defaults: ArgumentDefaults,
+): ResolvedDefault | undefined {
   // The person's model choice for the step is the model argument's value, above every setting.
-  if (step.modelSpec !== undefined && isModelSpec(arg))
-    return { valueText: JSON.stringify(step.modelSpec), tier: "user" };
+  if (modelSpec !== undefined && isModelSpec(arg))
+    return { valueText: JSON.stringify(modelSpec), tier: "user" };
   return defaults({
     mediaUrn: canonicalMediaUrn(arg.media_urn),
-    capUrn: canonicalCapUrn(step.cap.urn),
-    modelSpec: step.modelSpec ?? step.cap.model_spec,
+    capUrn: canonicalCapUrn(cap.urn),
+    modelSpec: modelSpec ?? cap.model_spec,
     definitionDefault: arg.default_value_json,
   });
+}
+
+/** The argument's value rules as argument validation JSON: one shape, its own; none without rules. */
+export function argumentValidationJson(arg: CapArg): string | undefined {
+  if (arg.validation === undefined) return undefined;
+  const { allowed_values, ...bounds } = arg.validation;
+  const rules = allowed_values.length === 0 ? bounds : { allowed_values, ...bounds };
+  return JSON.stringify([{ media_urn: arg.media_urn, validation: rules }]);
 }
 
 function info(
@@ -86,6 +107,7 @@ function info(
     is_required: arg.required,
     resolved_default_value_json: resolved?.valueText,
     resolved_from_tier: resolved?.tier,
+    validation_json: argumentValidationJson(arg),
     is_sequence: arg.is_sequence,
     is_main_input: arg.is_main_input,
     media_title: mediaTitle(media),

@@ -38,7 +38,6 @@ import { cancellationOf, type CapOutcome, type CapRequest } from "../cartridges/
 import { idFromText, idText, isUuidText, newId } from "../engine-ids.js";
 import type { EngineLog } from "../engine-log.js";
 import { readFileFacts } from "../file-import.js";
-import { mediaTitle } from "../media/media-registry.js";
 import type { Library } from "../library.js";
 import type { TaskQueue } from "../task-queue.js";
 import { LiveCapture } from "../live-sources/live-sources.js";
@@ -57,6 +56,7 @@ import type { RunStore } from "./run-store.js";
 import { RunTransients, TRANSIENT_TTL_MS, type TransientItem } from "./run-transients.js";
 import { StepFlows, type FlowEnding } from "./step-flows.js";
 import type { FiledMachine } from "./machine-filing.js";
+import { recordStepArguments, type StepArgumentSource } from "./step-argument-record.js";
 
 /** The failure reason of a run that the engine's end cut off. */
 export const ENGINE_STOPPED_REASON = "The engine stopped while the run was running.";
@@ -98,8 +98,8 @@ export interface MachineRunsParts {
   log: EngineLog;
   /** How long one attempt of a step may take; `STEP_TIME_LIMIT_MS` when not given. */
   stepTimeLimitMs?: number;
-  /** The name a cap gives the argument of a media URN, for values a run is handed by media URN. */
-  capArgumentName?(capUrn: string, mediaUrn: string): string | undefined;
+  /** The caps' argument declarations and the settings, for the values the plan leaves free. */
+  argumentSource: StepArgumentSource;
   /** The cartridge a cap is routed to and the pools its requests pass, with their states now. */
   route?(
     capUrn: string,
@@ -239,50 +239,9 @@ export class MachineRuns {
       const stepArguments: StepArgumentValue[] = [];
       for (const node of plan.plan.nodes) {
         if (node.step === undefined) continue;
-        const step = node.step;
-        const own = new Map<string, string>();
-        const origins = new Map<string, { name: string; origin: string }>();
-        for (const constant of step.constants) {
-          own.set(constant.arg_urn, constantText(constant.value_json));
-          origins.set(constant.arg_urn, { name: constant.arg_name, origin: "constant" });
-        }
-        for (const binding of bindings) {
-          if (binding.token_id !== step.token_id) continue;
-          own.set(binding.media_urn, Buffer.from(binding.value).toString("utf8"));
-          origins.set(binding.media_urn, {
-            name:
-              origins.get(binding.media_urn)?.name ??
-              this.parts.capArgumentName?.(step.cap_urn, binding.media_urn) ??
-              "",
-            origin: "user",
-          });
-        }
-        for (const edge of plan.plan.edges) {
-          if (edge.to_node !== node.id || edge.arg === undefined) continue;
-          const fromInput = plan.plan.nodes.some(
-            (entry) => entry.id === edge.from_node && entry.input !== undefined,
-          );
-          origins.set(edge.arg.arg_urn, {
-            name: edge.arg.arg_name,
-            origin: fromInput ? "input" : "upstream",
-          });
-        }
-        for (const [mediaUrn, { name, origin }] of origins) {
-          const fed = origin === "input" || origin === "upstream";
-          stepArguments.push({
-            token_id: step.token_id,
-            name: mediaTitle(mediaUrn),
-            arg_name: name,
-            media_urn: mediaUrn,
-            is_main_input: fed,
-            is_required: fed,
-            value_text: fed ? undefined : own.get(mediaUrn),
-            value_elided: false,
-            origin,
-            is_sequence: false,
-          });
-        }
-        values.set(step.token_id, own);
+        const step = recordStepArguments(node, plan.plan, bindings, this.parts.argumentSource);
+        stepArguments.push(...step.records);
+        values.set(node.step.token_id, step.values);
       }
       this.parts.store.create(
         run,
@@ -896,15 +855,4 @@ function capStates(plan: MachinePlanMessage, live: LiveRun, activeProgress: numb
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/** A constant's JSON as the text a cartridge is given: a string's content, anything else as written. */
-function constantText(json: string): string {
-  try {
-    const value: unknown = JSON.parse(json);
-    return typeof value === "string" ? value : json;
-  } catch {
-    // Not JSON after all: the text is passed on as it was written.
-    return json;
-  }
 }

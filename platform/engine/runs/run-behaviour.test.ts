@@ -277,8 +277,8 @@ describe("a run caught at its gate", () => {
         .filter((entry) => entry.token_id === token)
         .map((entry) => [entry.media_urn, entry.origin, entry.value_text]);
     expect(argumentsOf("edge_1")).toEqual([
-      [MEDIA.delay, "user", "10"],
       ["media:enc=utf8;fmt=plain;text", "upstream", undefined],
+      [MEDIA.delay, "user", "10"],
     ]);
     expect(argumentsOf("edge_0")).toContainEqual(["media:enc=utf8;fmt=plain;text", "input", undefined]);
     expect(graph.graph?.argument_events.map((event) => event.disposition)).toEqual([

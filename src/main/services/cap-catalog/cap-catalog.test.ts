@@ -122,11 +122,20 @@ describe("cap catalog", () => {
   });
 
   it("builds the catalog and the navigation tags of 1,000 caps within 20 ms", () => {
+    // Each cap with a media URN of its own, written out of canonical order.
     const thousandCaps = (round: number) =>
       capsAnswer(
         Array.from({ length: 1000 }, (_, i) => ({
           ...SCALE_CAP,
           urn: `cap:in="media:k${i};image";op-${round}-${i};out="media:txt;utf8";quality?=high|low`,
+        })),
+      ).caps;
+    // As the engine lists them: canonical texts, forty media URNs shared among the caps.
+    const engineCaps = (round: number) =>
+      capsAnswer(
+        Array.from({ length: 1000 }, (_, i) => ({
+          ...SCALE_CAP,
+          urn: `cap:in="media:image;k${i % 40}";op-${round}-${i};out="media:txt;utf8";quality?=high|low`,
         })),
       ).caps;
     const timed = (caps: ReturnType<typeof thousandCaps>): number => {
@@ -139,9 +148,13 @@ describe("cap catalog", () => {
     const first = timed(known);
     // Caps never seen before, once the code has run: what a changed cap list costs.
     const unseen = timed(thousandCaps(1));
+    const unseenFromEngine = Array.from({ length: 5 }, (_, round) => timed(engineCaps(round + 2))).sort(
+      (a, b) => a - b,
+    )[2];
     const median = Array.from({ length: 11 }, () => timed(known)).sort((a, b) => a - b)[5];
     console.info(
-      `cap catalog of 1,000 caps: first ${first.toFixed(2)} ms, unseen caps ${unseen.toFixed(2)} ms, known caps median ${median.toFixed(2)} ms`,
+      `cap catalog of 1,000 caps: first ${first.toFixed(2)} ms, unseen caps ${unseen.toFixed(2)} ms, ` +
+        `unseen canonical caps of shared media ${unseenFromEngine.toFixed(2)} ms, known caps median ${median.toFixed(2)} ms`,
     );
     expect(median).toBeLessThan(20);
   });

@@ -27,13 +27,17 @@ function navigationText(key: string, constraint: Constraint): string {
 export function navigationTags(tags: Readonly<Record<string, Constraint>>): NavigationTags {
   const texts: NavigationTags = {};
   for (const key of Object.keys(tags)) {
-    // defineProperty keeps a key such as "__proto__" an own member.
-    Object.defineProperty(texts, key, {
-      value: navigationText(key, tags[key]),
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
+    const text = navigationText(key, tags[key]);
+    // Assigned, "__proto__" would set the prototype; it alone is defined, so that the others keep
+    // the map a fast object.
+    if (key === "__proto__") {
+      Object.defineProperty(texts, key, {
+        value: text,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    } else texts[key] = text;
   }
   return texts;
 }

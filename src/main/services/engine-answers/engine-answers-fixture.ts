@@ -1,10 +1,10 @@
 // Engine answers built by hand from the protocol's own records and put through the codec (encoded,
 // then decoded), so that they are what the wire gives: caps with arguments and outputs, a settings
 // batch with conforming caps, the tracked models and a model-spec refinement. They hold what the
-// development engine never answers: a cap URN written out of canonical order, a model-spec
-// argument, equivalent caps written differently, malformed URNs, and refinements with several ok
-// rows. Its real answers are recorded in ../run-arguments/testing and its real models are asked
-// in engine-models.test.ts.
+// development engine never answers: a cap URN written out of canonical order, equivalent caps
+// written differently, malformed URNs, models narrowed to media URNs of its test engine's own, and
+// refinements with several ok rows. Its real answers (a model-spec argument among them) are
+// recorded in ../run-arguments/testing and its real models are asked in engine-models.test.ts.
 
 import {
   GetCapsResponse,
@@ -111,27 +111,11 @@ export function refinedAnswer(statuses: string[], canonical = "hf:org/llama-gguf
   });
 }
 
-export function prepareAnswer(withRequirements: boolean): PrepareExecuteMachineResponse {
+/** A prepared run without argument requirements. */
+export function prepareAnswer(): PrepareExecuteMachineResponse {
   return overTheWire(PrepareExecuteMachineResponse, {
     success: true,
     source_selection: { allows_multiple_selection: true },
     runs: [{ executable_plan: "corv-plan/1 edge_0" }],
-    argument_requirements: withRequirements
-      ? {
-          steps: [
-            {
-              token_id: "edge_0",
-              cap_urn: SCALE_URN,
-              arguments: [
-                {
-                  name: "width",
-                  media_urn: "media:width;numeric",
-                  validation_json: '[{"media_urn":"media:width;numeric","validation":{"min":1}}]',
-                },
-              ],
-            },
-          ],
-        }
-      : undefined,
   });
 }

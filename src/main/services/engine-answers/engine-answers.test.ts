@@ -34,6 +34,7 @@ import {
 await loadTaggedUrnFormal();
 
 describe("caps", () => {
+  // Hand-built: the engine always answers canonical cap URNs, so it never sends one out of order.
   it("keeps the URN as sent and adds its canonical text and navigation tags, and those of each media URN", () => {
     const answer = capsAnswer();
     const [scale, caption] = decorateCapsResponse(answer).caps;
@@ -50,6 +51,7 @@ describe("caps", () => {
     expect(caption.outputs).toEqual([]);
   });
 
+  // Hand-built: the engine's caps are all well-formed.
   it.each([
     [{ ...SCALE_CAP, args: [{ media_urn: "", name: "x" }] }, "cap.args.media_urn must be a non-empty string"],
     [
@@ -71,6 +73,7 @@ describe("settings", () => {
   const available = capsAnswer().caps;
   const scaleWrittenOtherwise = 'cap:in="media:png;image";scale;out="media:png;image"';
 
+  // Hand-built: the engine names each conforming cap canonically, never an equivalent written otherwise.
   it("labels by the equivalent cap's title, else by the canonical text, keyed as the engine wrote it", () => {
     const unknown = 'cap:in="media:pdf";ocr;out="media:txt"';
     const [decorated] = decorateSettingsResponse(
@@ -129,19 +132,9 @@ describe("settings", () => {
 });
 
 describe("prepared runs", () => {
-  it("decorates the argument requirements and passes the rest unchanged", () => {
-    const answer = prepareAnswer(true);
-    const decorated = decoratePrepareExecuteMachine(answer);
-    expect(decorated.runs).toEqual(answer.runs);
-    expect(decorated.source_selection).toEqual(answer.source_selection);
-    expect(decorated.argument_requirements!.steps[0].arguments[0]).toMatchObject({
-      canonical_media_urn: "media:numeric;width",
-      min: 1,
-    });
-  });
-
+  // Hand-built: the engine sends argument requirements with every prepared run.
   it("leaves an absent argument requirements absent", () => {
-    expect(decoratePrepareExecuteMachine(prepareAnswer(false)).argument_requirements).toBeUndefined();
+    expect(decoratePrepareExecuteMachine(prepareAnswer()).argument_requirements).toBeUndefined();
   });
 });
 
@@ -199,6 +192,7 @@ describe("models over the engine", () => {
 
   const SAVE = { spec: "hf:org/llama", name: "Llama 3", caps: ["cap:a"], supportedLanguages: [] };
 
+  // Hand-built: the model cartridge refines a spec to one row, never to several ok and partial ones.
   it("saves a new model under the one ok refinement's canonical model spec", async () => {
     engine.answer(Caps.refineModelSpec.path, {
       response: refinedAnswer(["failed", "ok", "partial"], "hf:x"),

@@ -1,8 +1,9 @@
 // The response decorators over answers the development engine gave (recorded by
-// run-arguments/testing/record-fixtures.ts): its caps, its prepared run of a machine with a
-// constant, and its settings with the available caps they name. What the engine never answers (a
-// malformed URN, model-spec and live-feed arguments, equivalent caps written differently, a batch
-// of 200 settings) stays on the hand-built answers of engine-answers.test.ts.
+// run-arguments/testing/record-fixtures.ts): its caps, among them one with a model-spec argument,
+// its prepared runs of a machine with a constant and of a summary machine, and its settings with the
+// available caps they name. What the engine never answers (a cap URN out of canonical order, a
+// malformed URN, a live-feed argument, equivalent caps written differently, a batch of 200
+// settings) stays on the hand-built answers of engine-answers.test.ts.
 import { describe, expect, it } from "vitest";
 import { loadTaggedUrnFormal } from "../../../pages/urn/tagged/tagged-urn-formal.js";
 import {
@@ -11,6 +12,7 @@ import {
   recordedCaps,
   recordedPrepare,
   recordedSettings,
+  recordedSummaryPrepare,
 } from "../run-arguments/testing/recorded-run.js";
 import {
   decorateCapsResponse,
@@ -21,27 +23,54 @@ import {
 
 await loadTaggedUrnFormal();
 
+const MODEL = "media:enc=utf8;model-spec;textgen";
 const ECHO = recordedCaps().caps.find((entry) => entry.aliases[0] === "slow-echo")!.urn;
 
 describe("the engine's recorded prepared run, decorated", () => {
-  it("decorates each requirement, the constant delay without rules since the engine sends none", () => {
+  it("decorates each requirement with the rules the engine sends, the text without any", () => {
     const prepared = recordedPrepare();
     const decorated = decoratePrepareExecuteMachine(prepared);
     expect(decorated.source_selection).toEqual(prepared.source_selection);
     const [step] = decorated.argument_requirements!.steps;
     const [text, delay] = step.arguments;
-    expect(text).toMatchObject({ canonical_media_urn: PLAIN, is_model_spec: false, is_live_feed: false });
+    expect(text).toMatchObject({
+      canonical_media_urn: PLAIN,
+      is_model_spec: false,
+      is_live_feed: false,
+      min: null,
+    });
     expect(delay).toEqual({
       ...prepared.argument_requirements!.steps[0].arguments[1],
       canonical_media_urn: DELAY,
       is_model_spec: false,
       is_live_feed: false,
       allowed_values: [],
-      min: null,
-      max: null,
+      min: 0,
+      max: 600_000,
       min_length: null,
       max_length: null,
       pattern: null,
+    });
+  });
+});
+
+describe("the engine's recorded summary machine, decorated", () => {
+  it("marks the model argument as a model spec, reads the word limit's rules, keeps defaults and tiers", () => {
+    const prepared = recordedSummaryPrepare();
+    const [step] = decoratePrepareExecuteMachine(prepared).argument_requirements!.steps;
+    const [model, words] = step.slots;
+    expect(model).toMatchObject({ name: "model", is_model_spec: true, canonical_media_urn: MODEL });
+    expect(words).toMatchObject({ name: "max_words", is_model_spec: false, min: 1, max: 10_000 });
+    expect(words).toMatchObject({ resolved_default_value_json: "30", resolved_from_tier: "default" });
+    expect(model).toMatchObject({ default_value_json: '"hf:dev/tiny-summarizer"' });
+  });
+
+  it("gives the summarize cap's model argument its navigation tags", () => {
+    const summarize = decorateCapsResponse(recordedCaps()).caps.find(
+      (entry) => entry.aliases[0] === "summarize",
+    )!;
+    expect(summarize.args.find((arg) => arg.name === "model")).toMatchObject({
+      media_navigation_tags: { enc: "utf8", "model-spec": "*", textgen: "*" },
     });
   });
 });

@@ -1,29 +1,21 @@
-// Argument bindings from page values, re-run merging over a recorded run graph (every origin, an
-// elided value, a value without text, overrides that replace, clear or are refused), the value
-// rules of validation_json, the decoration of argument requirements, and the pattern budget.
+// Argument bindings from page values, the value rules of validation_json, the decoration of
+// argument requirements, and the pattern budget; re-run merging is tested over the engine's
+// recorded runs in recorded-run.test.ts.
 import { describe, expect, it } from "vitest";
 import { PathArgumentInfo } from "../../../generated/proto/corv_engine/v1/cap.js";
 import { loadTaggedUrnFormal } from "../../../pages/urn/tagged/tagged-urn-formal.js";
 import { argumentPattern, PATTERN_MATCH_BUDGET_MS, PatternBudgetError } from "./argument-pattern.js";
 import { NO_VALIDATION, parseArgValidations } from "./argument-validations.js";
-import {
-  CAP_CAPTION,
-  CAP_SCALE,
-  PLAN_STEPS,
-  recordedStepArguments,
-  stepArgumentsWithoutValueText,
-} from "./recorded-run-fixture.js";
+import { recordedSummaryPrepare } from "./testing/recorded-run.js";
 import {
   decoratePathArgument,
   decoratePathArgumentRequirements,
-  mergeRerunArgumentBindings,
   modelNarrowedConformsTo,
   transmuteArgumentBindings,
 } from "./transmute-arguments.js";
 
 await loadTaggedUrnFormal();
 
-const PROMPT = { tokenId: "edge_1", mediaUrn: "media:prompt;txt", name: "prompt", value: "A new prompt" };
 const sent = (bindings: { cap_urn: string; media_urn: string; value: Buffer; token_id: string }[]) =>
   bindings.map((b) => [b.token_id, b.media_urn, b.value.toString("utf8"), b.cap_urn]);
 
@@ -50,187 +42,6 @@ describe("page argument values", () => {
     [[{ value: "v", capUrn: "c", mediaUrn: "m" }], "argumentValues[0].tokenId must be a non-empty string"],
   ])("refuses %j", (values, message) => {
     expect(() => transmuteArgumentBindings(values)).toThrow(new Error(message));
-  });
-});
-
-describe("re-run merging over a recorded run", () => {
-  it("re-sends the recorded user values in record order, then the overrides that carry a value", () => {
-    const bindings = mergeRerunArgumentBindings(
-      recordedStepArguments(),
-      [
-        PROMPT,
-        { tokenId: "edge_0", mediaUrn: "media:filter;txt", name: "filter", value: "bicubic" },
-        { tokenId: "edge_0", mediaUrn: "media:numeric;quality", name: "quality", value: "" },
-        { tokenId: "edge_1", mediaUrn: "media:numeric;temperature", name: "temperature", value: "0.2" },
-        { tokenId: "edge_1", mediaUrn: "media:model-spec;txt", name: "model", value: "hf:org/llava" },
-      ],
-      PLAN_STEPS,
-    );
-    expect(sent(bindings)).toEqual([
-      ["edge_0", "media:numeric;width", "640", CAP_SCALE],
-      ["edge_0", "media:numeric;height", "", CAP_SCALE],
-      ["edge_1", "media:prompt;txt", "A new prompt", CAP_CAPTION],
-      ["edge_0", "media:filter;txt", "bicubic", CAP_SCALE],
-      ["edge_1", "media:numeric;temperature", "0.2", CAP_CAPTION],
-      ["edge_1", "media:model-spec;txt", "hf:org/llava", CAP_CAPTION],
-    ]);
-  });
-
-  it("re-sends exactly the recorded user values when nothing is overridden", () => {
-    const withoutElided = recordedStepArguments().filter((a) => a.arg_name !== "prompt");
-    expect(sent(mergeRerunArgumentBindings(withoutElided, [], PLAN_STEPS))).toEqual([
-      ["edge_0", "media:numeric;width", "640", CAP_SCALE],
-      ["edge_0", "media:numeric;height", "", CAP_SCALE],
-    ]);
-  });
-
-  it("sends nothing for a user value that an empty override clears", () => {
-    const bindings = mergeRerunArgumentBindings(
-      recordedStepArguments(),
-      [PROMPT, { tokenId: "edge_0", mediaUrn: "media:numeric;width", name: "width", value: "" }],
-      PLAN_STEPS,
-    );
-    expect(sent(bindings).map(([, media]) => media)).toEqual(["media:numeric;height", "media:prompt;txt"]);
-  });
-
-  it("takes the cap URN from the plan's step, not from the record", () => {
-    const steps = [{ tokenId: "edge_0", capUrn: "cap:other" }, PLAN_STEPS[1]];
-    expect(mergeRerunArgumentBindings(recordedStepArguments(), [PROMPT], steps)[0].cap_urn).toBe("cap:other");
-  });
-
-  it.each<[string, unknown, unknown, unknown, string]>([
-    [
-      "an elided user value without an override",
-      recordedStepArguments(),
-      [],
-      PLAN_STEPS,
-      "Argument 'prompt' of step edge_1 was recorded elided; it cannot be re-sent faithfully. Override it to re-run.",
-    ],
-    [
-      "a user value without value text",
-      stepArgumentsWithoutValueText(),
-      [PROMPT],
-      PLAN_STEPS,
-      "Argument 'width' of step edge_0 carries no recorded value text; override it to re-run.",
-    ],
-    [
-      "an override of a constant",
-      recordedStepArguments(),
-      [PROMPT, { tokenId: "edge_1", mediaUrn: "media:language;txt", name: "language", value: "de" }],
-      PLAN_STEPS,
-      "argument 'language' of step edge_1 is bound by the machine; a run cannot give it a value",
-    ],
-    [
-      "an override of an input",
-      recordedStepArguments(),
-      [PROMPT, { tokenId: "edge_0", mediaUrn: "media:image;png", name: "image", value: "/x.png" }],
-      PLAN_STEPS,
-      "argument 'image' of step edge_0 is bound by the machine; a run cannot give it a value",
-    ],
-    [
-      "an override of an upstream value, even empty",
-      recordedStepArguments(),
-      [PROMPT, { tokenId: "edge_1", mediaUrn: "media:image;png", name: "image", value: "" }],
-      PLAN_STEPS,
-      "argument 'image' of step edge_1 is bound by the machine; a run cannot give it a value",
-    ],
-    [
-      "an override whose name differs by case",
-      recordedStepArguments(),
-      [{ ...PROMPT, name: "Prompt" }],
-      PLAN_STEPS,
-      "override name 'Prompt' does not match recorded argument name 'prompt'",
-    ],
-    [
-      "an override of an unrecorded argument",
-      recordedStepArguments(),
-      [PROMPT, { ...PROMPT, mediaUrn: "media:seed;numeric" }],
-      PLAN_STEPS,
-      "override targets unrecorded argument media:seed;numeric for token_id edge_1",
-    ],
-    [
-      "two plan steps with one token, before anything else is read",
-      null,
-      null,
-      [PLAN_STEPS[0], { ...PLAN_STEPS[1], tokenId: "edge_0" }],
-      "steps contains duplicate tokenId edge_0",
-    ],
-    ["steps not a list", [], [], {}, "steps must be an array"],
-    ["a step without token", [], [], [{ capUrn: "c" }], "steps[0].tokenId must be a non-empty string"],
-    ["a step without cap", [], [], [{ tokenId: "t" }], "steps[0].capUrn must be a non-empty string"],
-    ["step arguments not a list", {}, [], PLAN_STEPS, "stepArguments must be an array"],
-    ["overrides not a list", [], null, PLAN_STEPS, "overrides must be an array"],
-    [
-      "an override value that is no text",
-      [],
-      [{ ...PROMPT, value: 3 }],
-      PLAN_STEPS,
-      "overrides[0].value must be a string",
-    ],
-    [
-      "an override without a name",
-      [],
-      [{ ...PROMPT, name: "" }],
-      PLAN_STEPS,
-      "overrides[0].name must be a non-empty string",
-    ],
-    [
-      "an override of a token outside the plan",
-      [],
-      [{ ...PROMPT, tokenId: "edge_9" }],
-      PLAN_STEPS,
-      "overrides[0] targets token_id edge_9, which is not a step of the run's plan",
-    ],
-    [
-      "an argument overridden twice",
-      [],
-      [PROMPT, PROMPT],
-      PLAN_STEPS,
-      "overrides contains duplicate argument media:prompt;txt for token_id edge_1",
-    ],
-  ])("refuses %s", (_name, stepArguments, overrides, steps, message) => {
-    expect(() => mergeRerunArgumentBindings(stepArguments, overrides, steps)).toThrow(new Error(message));
-  });
-
-  const recorded = recordedStepArguments()[1];
-  it.each<[string, object, string]>([
-    ["an unknown origin", { origin: "cli" }, "stepArguments[0].origin is unsupported: cli"],
-    ["an empty arg name", { arg_name: "" }, "stepArguments[0].arg_name must be a non-empty string"],
-    ["a missing flag", { is_sequence: undefined }, "stepArguments[0].is_sequence must be a boolean"],
-    ["a bad validation", { validation_json: "{}" }, "argument validation_json must encode a list of shapes"],
-    [
-      "a value text that is no text",
-      { value_text: 5 },
-      "stepArguments[0].value_text must be a string when present",
-    ],
-    [
-      "elided without text",
-      { value_elided: true, value_text: undefined },
-      "stepArguments[0] is elided but carries no value_text",
-    ],
-    ["wired with a value", { origin: "upstream" }, "stepArguments[0] is wired and cannot carry a value"],
-    [
-      "a token outside the plan",
-      { token_id: "edge_7" },
-      "stepArguments[0] references token_id edge_7, which is not a step of the run's plan",
-    ],
-  ])("refuses a recorded argument with %s", (_name, change, message) => {
-    expect(() => mergeRerunArgumentBindings([{ ...recorded, ...change }], [], PLAN_STEPS)).toThrow(
-      new Error(message),
-    );
-  });
-
-  it("refuses one pair recorded twice", () => {
-    expect(() => mergeRerunArgumentBindings([recorded, recorded], [], PLAN_STEPS)).toThrow(
-      new Error("stepArguments contains duplicate argument media:numeric;width for token_id edge_0"),
-    );
-  });
-
-  it("leaves the page's records unchanged", () => {
-    const stepArguments = recordedStepArguments();
-    const before = structuredClone(stepArguments);
-    mergeRerunArgumentBindings(stepArguments, [PROMPT], PLAN_STEPS);
-    expect(stepArguments).toEqual(before);
   });
 });
 
@@ -290,6 +101,7 @@ describe("validation_json", () => {
 });
 
 describe("argument decoration", () => {
+  // Hand-built: the engine answers canonical media URNs, one shape each and no live-feed argument.
   const ARG = PathArgumentInfo.fromPartial({
     name: "Width",
     media_urn: "media:Width;numeric",
@@ -337,7 +149,8 @@ describe("argument decoration", () => {
   });
 
   it("tells model-spec and live-feed arguments, and refuses an empty media URN", () => {
-    expect(decoratePathArgument({ ...ARG, media_urn: "media:model-spec;txt" }).is_model_spec).toBe(true);
+    const [model, words] = recordedSummaryPrepare().argument_requirements!.steps[0].slots;
+    expect([model, words].map((slot) => decoratePathArgument(slot).is_model_spec)).toEqual([true, false]);
     expect(decoratePathArgument({ ...ARG, media_urn: "media:audio;live" }).is_live_feed).toBe(true);
     expect(() => decoratePathArgument({ ...ARG, media_urn: "" })).toThrow(
       new Error("pathArgument.media_urn must be a non-empty string"),

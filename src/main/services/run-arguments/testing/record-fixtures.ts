@@ -3,7 +3,10 @@
 // bundled caps over it (upper-case fed by the input, then two slow echoes fed upstream, one given a
 // delay and one given the empty value), and saves the graph's answer and the two caps' GetCaps
 // entries through the codecs' JSON form, trimmed to what the tests read. It also runs a machine
-// from notation that gives the delay as a constant, and saves its graph and its prepared answer.
+// from notation that gives the delay as a constant, and saves its graph and its prepared answer;
+// then the runs of the summarize cap whose arguments come from each settings tier and from their
+// defaults, with a model text too long to record whole and a model value that is not UTF-8
+// (platform/engine/runs/argument-origin-runs.ts), and the prepared answer of a summary machine.
 // Run: npx tsx src/main/services/run-arguments/testing/record-fixtures.ts, then
 // npx prettier --write src/main/services/run-arguments/testing
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -28,7 +31,8 @@ import {
   waitForEnd,
   type Peer,
 } from "../../../../../platform/engine/runs/run-test-peer.js";
-import { CONSTANT_NOTATION, DELAY, PLAIN, RECORDED_DELAY_MS } from "./recorded-run.js";
+import { ORIGIN_TEXT, runArgumentOrigins } from "../../../../../platform/engine/runs/argument-origin-runs.js";
+import { CONSTANT_NOTATION, DELAY, PLAIN, RECORDED_DELAY_MS, SUMMARY_NOTATION } from "./recorded-run.js";
 
 /** Enough settings to show labels found and not found; the rest add nothing. */
 const SETTINGS_KEPT = 4;
@@ -54,7 +58,8 @@ function step(capUrn: string, token: string, title: string, after?: string): Mac
 
 async function record(): Promise<void> {
   const root = mkdtempSync(path.join(os.tmpdir(), "corv-record-"));
-  const peer = await startPeer(path.join(root, "engine"));
+  const workDir = path.join(root, "engine");
+  const peer = await startPeer(workDir);
   try {
     const notes = path.join(root, "notes.txt");
     writeFileSync(notes, "the quick brown fox\n");
@@ -97,9 +102,11 @@ async function record(): Promise<void> {
     const graph = { ...answer.graph!, plan: undefined };
     write("recorded-run-graph.json", GetMachineRunGraphResponse.toJSON({ graph }));
     await recordNotationRun(peer, listingId);
+    await recordOriginRuns(peer, workDir, root);
     await recordSettings(peer);
     const listed = await ask(peer.caps.getCaps.bind(peer.caps), { operations: [] });
-    const used = listed.caps.filter((entry) => entry.urn === upper || entry.urn === echo);
+    const summarize = caps.get("summarize")!;
+    const used = listed.caps.filter((entry) => [upper, echo, summarize].includes(entry.urn));
     write("recorded-caps.json", GetCapsResponse.toJSON({ ...listed, caps: used }));
   } finally {
     await stopPeer(peer);
@@ -132,6 +139,30 @@ async function recordNotationRun(peer: Peer, listingId: string): Promise<void> {
   );
   // The decorator reads the argument requirements only; the runs' plans are large.
   write("recorded-prepare.json", PrepareExecuteMachineResponse.toJSON({ ...prepared, runs: [] }));
+}
+
+/** The runs whose arguments take each settings tier and default, and a summary machine prepared. */
+async function recordOriginRuns(peer: Peer, workDir: string, root: string): Promise<void> {
+  const words = path.join(root, "words.txt");
+  writeFileSync(words, ORIGIN_TEXT);
+  const listingId = (await peer.client.directImport([words])).listing_ids[0];
+  const { tiers, capTier } = await runArgumentOrigins(peer, workDir, listingId);
+  write(
+    "recorded-tiers-run-graph.json",
+    GetMachineRunGraphResponse.toJSON({ graph: { ...tiers.graph, plan: undefined } }),
+  );
+  write(
+    "recorded-cap-tier-run-graph.json",
+    GetMachineRunGraphResponse.toJSON({ graph: { ...capTier.graph, plan: undefined } }),
+  );
+  const prepared = await ask(peer.caps.prepareExecuteMachine.bind(peer.caps), {
+    machine_notation: SUMMARY_NOTATION,
+    listing_ids: [listingId],
+    live_sources: [],
+    inputs: [],
+  });
+  if (!prepared.success) throw new Error(`The engine refused the notation: ${prepared.error_message}`);
+  write("recorded-summary-prepare.json", PrepareExecuteMachineResponse.toJSON({ ...prepared, runs: [] }));
 }
 
 /** The settings that name conforming caps, and the available caps a label is looked up in. */

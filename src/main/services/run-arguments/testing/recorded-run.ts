@@ -1,9 +1,11 @@
-// The answers the development engine gave for a real run, as recorded by record-fixtures.ts: the
+// The answers the development engine gave for real runs, as recorded by record-fixtures.ts: the
 // run graph of a strand of three bundled caps (upper-case fed by the input, a slow echo fed
 // upstream with a delay, and a second one fed upstream with the empty value), the graph of a run
-// from notation whose delay is a constant, the engine's PrepareExecuteMachine answer for that
-// notation, the GetCaps entries of the caps, and the settings that name conforming caps with the
-// available caps among them. Read back through the codecs, so they are what the wire gave.
+// from notation whose delay is a constant, the graphs of summarize runs whose arguments come from
+// each settings tier and from defaults, the engine's PrepareExecuteMachine answers for the constant
+// and the summary machines, the GetCaps entries of the caps, and the settings that name conforming
+// caps with the available caps among them. Read back through the codecs, so they are what the wire
+// gave.
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -25,6 +27,8 @@ export const RECORDED_DELAY_MS = "5";
 
 /** A machine whose slow echo is given its delay as a constant of the notation. */
 export const CONSTANT_NOTATION = "(text=a, delay_ms=7) -> slow-echo -> (echo=b)";
+/** A machine of the summarize cap, whose model and word limit the prepared answer resolves. */
+export const SUMMARY_NOTATION = "(text=a) -> summarize -> (summary=b)";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -44,6 +48,26 @@ export function recordedRunStepArguments(): StepArgumentValue[] {
 export function recordedConstantRunStepArguments(): StepArgumentValue[] {
   return GetMachineRunGraphResponse.fromJSON(recorded("recorded-constant-run-graph.json")).graph!
     .step_arguments;
+}
+
+/**
+ * The graph of four summarize steps under settings at the user, model and cap-with-model tiers:
+ * edge_0's model left to its default, edge_1 given another model, edge_2 a model text recorded
+ * elided and edge_3 one that is not UTF-8, recorded without text.
+ */
+export function recordedTiersRunGraph(): GetMachineRunGraphResponse {
+  return GetMachineRunGraphResponse.fromJSON(recorded("recorded-tiers-run-graph.json"));
+}
+
+/** The graph of one summarize step under a cap-tier setting. */
+export function recordedCapTierRunStepArguments(): StepArgumentValue[] {
+  return GetMachineRunGraphResponse.fromJSON(recorded("recorded-cap-tier-run-graph.json")).graph!
+    .step_arguments;
+}
+
+/** The engine's answer to PrepareExecuteMachine for the summary machine, its runs left out. */
+export function recordedSummaryPrepare(): PrepareExecuteMachineResponse {
+  return PrepareExecuteMachineResponse.fromJSON(recorded("recorded-summary-prepare.json"));
 }
 
 /** The engine's answer to PrepareExecuteMachine for that notation, its runs left out. */
