@@ -304,7 +304,7 @@ export class MachinePlanner {
             ? this.resolving(
                 [
                   this.together(
-                    perSource.map((found) => found[0]),
+                    perSource.map((found) => this.ranked(found, knobs.ranking)[0].candidate),
                     true,
                   ),
                 ],
