@@ -1,14 +1,15 @@
 // The planner over the engine started as a child process, real gRPC on loopback and the real
 // bundled caps: stream shapes, every candidate validating and preparing, the three ways legs meet,
 // branching towards several targets, one source answering what the strand search answers, knobs
-// that cannot be met, the strands left out with their refusals, and convergent targets.
-import { mkdtempSync, rmSync } from "node:fs";
+// that cannot be met, the strands left out with their refusals, convergent targets, and planned
+// machines run to their end over real imported files.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { credentials, status } from "@grpc/grpc-js";
+import { status } from "@grpc/grpc-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
-  CapServiceClient,
+  type CapServiceClient,
   PlanConvergenceArity,
   PlanConvergenceLocation,
   PlanConvergenceMechanism,
@@ -34,7 +35,8 @@ import {
   type ValidateMachineNotationResponse,
 } from "../../../src/generated/proto/corv_engine/v1/cap.js";
 import { collect, unary } from "../runs/grpc-test-calls.js";
-import { freePort, launchEngine, waitForListening, type LaunchedEngine } from "../engine-launcher.js";
+import { MachineRunStatus, RunVerdict } from "../../../src/generated/proto/corv_engine/v1/provenance.js";
+import { ask, closePeer, startPeer, waitForEnd, type Peer } from "../runs/run-test-peer.js";
 
 const PLAIN = "media:enc=utf8;fmt=plain;text";
 const MARKDOWN = "media:enc=utf8;fmt=markdown;text";
@@ -52,7 +54,7 @@ const { GENERALIZE, COLLECT, MERGE } = {
   MERGE: PlanConvergenceMechanism.PLAN_CONVERGENCE_MECHANISM_MERGE,
 };
 const root = mkdtempSync(path.join(os.tmpdir(), "corv-planner-calls-"));
-let engine: LaunchedEngine;
+let peer: Peer;
 let caps: CapServiceClient;
 
 const api = {
@@ -107,15 +109,14 @@ const plan = (
 });
 
 beforeAll(async () => {
-  engine = launchEngine({ workDir: path.join(root, "engine"), port: await freePort() });
-  await waitForListening(engine, 15_000);
-  caps = new CapServiceClient(`127.0.0.1:${engine.port}`, credentials.createInsecure());
+  peer = await startPeer(path.join(root, "engine"));
+  caps = peer.caps;
 }, 60_000);
 
 afterAll(async () => {
-  caps.close();
-  engine.child.kill("SIGTERM");
-  expect(await engine.exited).toEqual({ code: 0, signal: null });
+  closePeer(peer);
+  peer.engine.child.kill("SIGTERM");
+  expect(await peer.engine.exited).toEqual({ code: 0, signal: null });
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -544,4 +545,87 @@ describe("convergent targets", () => {
     expect(convergent.some((target) => target.apex?.mechanism === GENERALIZE)).toBe(true);
     expect(answer.dead_end_sources).toEqual([]);
   });
+});
+
+async function importFile(name: string, text: string): Promise<string> {
+  const file = path.join(root, name);
+  writeFileSync(file, text);
+  return (await peer.client.directImport([file])).listing_ids[0];
+}
+
+/** Prepares the notation with the listings bound to its inputs in order, runs it to its end. */
+async function runWith(notation: string, listings: string[]) {
+  const begun = await ask(peer.caps.beginExecuteMachine.bind(peer.caps), { machine_notation: notation });
+  const inputs = (begun.source_selection?.inputs ?? []).map((port, i) => ({
+    input_name: port.name,
+    listing_ids: [listings[i]],
+    live_sources: [],
+  }));
+  expect(inputs).toHaveLength(listings.length);
+  const prepared = await ask(peer.caps.prepareExecuteMachine.bind(peer.caps), {
+    machine_notation: notation,
+    listing_ids: [],
+    live_sources: [],
+    inputs,
+  });
+  expect(prepared.error_message).toBeUndefined();
+  const created = await ask(peer.caps.createMachineTaskFromMachine.bind(peer.caps), {
+    machine_notation: notation,
+    argument_values: [],
+    runs: prepared.runs.map((run) => ({ executable_plan: run.executable_plan, inputs: run.inputs })),
+  });
+  expect(created.error_message).toBeUndefined();
+  const run = await waitForEnd(peer, created.task_ids[0]);
+  expect(run.failure_reason).toBeUndefined();
+  expect([run.status, run.verdict]).toEqual([
+    MachineRunStatus.MACHINE_RUN_COMPLETED,
+    RunVerdict.RUN_VERDICT_COMPLETED,
+  ]);
+  const outputs = await ask(peer.provenance.listMachineRunLiveOutputs.bind(peer.provenance), {
+    machine_run_id: { value: Buffer.from(run.id!.value) },
+    page_size: 0,
+    offset: 0,
+  });
+  return outputs.outputs.map((output) => readFileSync(output.path, "utf8"));
+}
+
+describe("planned machines run", () => {
+  it("a plain text and a Markdown text taken together as their common type", async () => {
+    const planned = await api.planMachines(
+      plan([PLAIN, MARKDOWN], PLAIN, {
+        mode: CONFIGURED,
+        convergence: convergence({ mechanism: GENERALIZE }),
+      }),
+    );
+    const [best] = planned.candidates;
+    expect(best.cost?.cap_steps).toBe(1);
+    const outputs = await runWith(best.notation, [
+      await importFile("notes.txt", "plain words"),
+      await importFile("readme.md", "# a heading"),
+    ]);
+    expect(outputs).toHaveLength(1);
+    expect(outputs[0].split("\n").filter((line) => line !== "")).toEqual(["plain words", "# a heading"]);
+  }, 60_000);
+
+  it("one plain text into a JSON record and YAML from one shared word count", async () => {
+    const planned = await api.planMachines(
+      plan([PLAIN], [JSON_RECORD, YAML], {
+        mode: CONFIGURED,
+        max_depth: 3,
+        divergence: divergence({
+          presence: PlanDivergencePresence.PLAN_DIVERGENCE_PRESENCE_BROADCAST,
+          location: PlanDivergenceLocation.PLAN_DIVERGENCE_LOCATION_AT_DEPTH,
+          at_depth: 1,
+        }),
+      }),
+    );
+    const shared = planned.candidates.find((candidate) => candidate.notation.includes("word-count"));
+    expect(shared?.profile?.diverged).toBe(true);
+    const outputs = await runWith(shared!.notation, [await importFile("words.txt", "one two three")]);
+    expect(outputs).toHaveLength(2);
+    // Pretty-printed, the count keeps its JSON; as YAML it reads as a mapping.
+    const counted = outputs.find((text) => text.trimStart().startsWith("{"));
+    expect(JSON.parse(counted!)).toEqual({ words: 3, lines: 1, characters: 13 });
+    expect(outputs.find((text) => text !== counted)).toMatch(/^words: 3$/m);
+  }, 60_000);
 });
