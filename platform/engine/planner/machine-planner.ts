@@ -268,7 +268,8 @@ export class MachinePlanner {
     return {
       candidates: this.messages(all, knobs.ranking).slice(0, knobs.candidates),
       dead_end_sources: sources.filter((source) => !reached.has(source.media)).map((source) => source.media),
-      excluded,
+      // Planning towards each target meets the same refusals again; each is told once.
+      excluded: [...new Map(excluded.map((entry) => [JSON.stringify(entry), entry])).values()],
     };
   }
 

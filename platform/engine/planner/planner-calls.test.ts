@@ -491,6 +491,13 @@ describe("the strands left out", () => {
     expect(untitled?.given?.defined).toBeUndefined();
   });
 
+  it("tells each refusal once, however many targets meet it", async () => {
+    const answer = await api.planMachines(plan([CSV, PLAIN], [PLAIN, WORD_COUNT], { max_depth: 1 }));
+    const told = answer.excluded.map((entry) => JSON.stringify(entry));
+    expect(told.length).toBeGreaterThan(0);
+    expect(new Set(told).size).toBe(told.length);
+  });
+
   it("accounts for a join from which no strand reaches the target, with no cap refusing it", async () => {
     const answer = await api.planMachines(plan([PLAIN, MARKDOWN], "media:fmt=png;image", { max_depth: 2 }));
     const stranded = answer.excluded.filter((entry) => entry.refusal === undefined);
