@@ -211,11 +211,13 @@ export class MachinePlanner {
     if (c.presence !== PlanConvergencePresence.PLAN_CONVERGENCE_PRESENCE_INDEPENDENT) {
       const { joins, unmetKnob } = await this.joins(sources, target, knobs, find, excluded);
       if (knobs.configured && mustJoin && joins.length === 0) {
-        const knob =
-          unmetKnob ??
-          (c.mechanism !== PlanConvergenceMechanism.PLAN_CONVERGENCE_MECHANISM_ANY
-            ? "convergence.mechanism"
-            : "convergence.presence");
+        // The knob that asked for a join is named when no join was found at all.
+        const asked = [
+          [c.mechanism !== PlanConvergenceMechanism.PLAN_CONVERGENCE_MECHANISM_ANY, "convergence.mechanism"],
+          [c.atType !== undefined, "convergence.at_type"],
+          [c.location !== PlanConvergenceLocation.PLAN_CONVERGENCE_LOCATION_AUTO, "convergence.location"],
+        ] as const;
+        const knob = unmetKnob ?? asked.find(([set]) => set)?.[1] ?? "convergence.presence";
         throw failedPrecondition(
           `The knob ${knob} cannot be met: no cap joins these sources that way on the way to ${target}.`,
         );

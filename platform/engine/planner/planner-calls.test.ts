@@ -389,6 +389,22 @@ describe("configured knobs that cannot be met", () => {
       }),
     ],
     [
+      "convergence.at_type",
+      plan([PLAIN, MARKDOWN], PLAIN, {
+        mode: CONFIGURED,
+        max_depth: 3,
+        convergence: convergence({ at_type: "media:fmt=png;image" }),
+      }),
+    ],
+    [
+      "convergence.location",
+      plan([PLAIN, "media:fmt=png;image"], PLAIN, {
+        mode: CONFIGURED,
+        max_depth: 1,
+        convergence: convergence({ location: PlanConvergenceLocation.PLAN_CONVERGENCE_LOCATION_EARLIEST }),
+      }),
+    ],
+    [
       "convergence.arity",
       plan([PLAIN, MARKDOWN], PLAIN, {
         mode: CONFIGURED,

@@ -80,7 +80,7 @@ function refusingInput(
   }
 }
 
-export const excludedStep = (cap: Cap): ExcludedStepMessage => ({
+const excludedStep = (cap: Cap): ExcludedStepMessage => ({
   cap_urn: canonicalCap(cap.urn),
   title: cap.title,
 });
