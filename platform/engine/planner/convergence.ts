@@ -253,13 +253,24 @@ const MEETING_WORDS: Partial<Record<PlanConvergenceMechanism, string>> = {
   [PlanConvergenceMechanism.PLAN_CONVERGENCE_MECHANISM_MERGE]: "joined by",
 };
 
-/** The steps of a meeting: each leg from its own input, the joining cap, then the tail. */
+/**
+ * The steps of a meeting: each leg from its own input, the joining cap, then the tail. The sources
+ * that a sequence input takes as they are share one machine input, which takes them all.
+ */
 function joined(meeting: Meeting, tail: readonly Cap[]): PlannedStep[] {
   const names = new NodeNames();
   const steps: PlannedStep[] = [];
   const bindings: [string, string][] = [];
   for (const input of meeting.inputs) {
+    let shared: string | undefined;
     for (const leg of input.legs) {
+      if (leg.caps.length === 0 && input.arg.is_sequence) {
+        if (shared === undefined) {
+          shared = names.next();
+          bindings.push([input.arg.name, shared]);
+        }
+        continue;
+      }
       const route = chain(leg.caps, names.next(), names);
       steps.push(...route.steps);
       bindings.push([input.arg.name, route.end]);

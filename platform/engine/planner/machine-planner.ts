@@ -21,12 +21,13 @@ import {
   PlanDivergenceLocation,
   PlanDivergencePresence,
   PlanRankPolicy,
+  StrandStepType,
   planConvergenceMechanismToJSON,
 } from "../../../src/generated/proto/corv_engine/v1/cap.js";
 import type { CapGraph } from "../caps/cap-graph.js";
 import { mediaDefinition } from "../media/media-registry.js";
 import { canonicalMedia, titleOfMedia } from "../notation/canonical-texts.js";
-import { type CapRegistry, mainOutput } from "../notation/cap-registry.js";
+import { acceptedMedia, type CapRegistry, mainInput, mainOutput } from "../notation/cap-registry.js";
 import { notationFault } from "../notation/notation-faults.js";
 import { resolveNotation } from "../notation/notation-resolver.js";
 import { failedPrecondition, invalidArgument } from "../request-errors.js";
@@ -35,9 +36,12 @@ import { Convergence, type FindStrands, type Source } from "./convergence.js";
 import { branchings } from "./divergence.js";
 import { type ConvergenceKnobs, type PlanKnobs, readKnobs, wantsBranching } from "./plan-knobs.js";
 import { type Candidate, capsOf, chain, NodeNames, plannedNotation, sideBySide } from "./planned-machine.js";
+import { fitsOwnInputs, misfit } from "./source-fit.js";
 import { leftOut } from "./strand-refusals.js";
 
 export const DEFAULT_DISCOVERY_DEPTH = 5;
+/** How many strands of each source are tried for a machine that carries the sources apart. */
+const STRANDS_PER_INDEPENDENT_SOURCE = 8;
 
 function readSources(request: Pick<PlanMachinesRequest, "sources">): Source[] {
   if (request.sources.length === 0) throw invalidArgument("sources must name at least one source.");
@@ -123,21 +127,33 @@ export class MachinePlanner {
     };
   }
 
-  /** Candidates whose notation resolves; the others are accounted for and left out. */
-  private resolving(candidates: Candidate[], excluded: ExcludedCandidateMessage[]): Candidate[] {
+  /**
+   * Candidates whose notation resolves and, given `sources`, whose inputs take those sources by
+   * type; the others are accounted for and left out.
+   */
+  private resolving(
+    candidates: Candidate[],
+    excluded: ExcludedCandidateMessage[],
+    sources?: readonly Source[],
+  ): Candidate[] {
     return candidates.filter((candidate) => {
       const notation = plannedNotation(candidate.steps);
+      let why: string | undefined;
       try {
-        resolveNotation(notation, this.registry);
-        return true;
+        const machine = resolveNotation(notation, this.registry);
+        if (sources !== undefined)
+          why = misfit(
+            machine,
+            sources.map((source) => source.media),
+            this.registry,
+          );
       } catch (error) {
         const fault = notationFault(error);
         if (fault === undefined) throw error;
-        excluded.push(
-          leftOut(notation, capsOfCandidate(candidate), `Its notation does not resolve: ${fault.message}`),
-        );
-        return false;
+        why = `Its notation does not resolve: ${fault.message}`;
       }
+      if (why !== undefined) excluded.push(leftOut(notation, capsOfCandidate(candidate), why));
+      return why === undefined;
     });
   }
 
@@ -153,6 +169,7 @@ export class MachinePlanner {
     let kept = this.resolving(
       await this.convergence.joins(sources, target, knobs.depth, find, excluded),
       excluded,
+      sources,
     );
     let unmetKnob: string | undefined;
     const keep = (knob: string, test: (candidate: Candidate) => boolean, why: string) => {
@@ -225,13 +242,8 @@ export class MachinePlanner {
       candidates.push(...joins);
     }
     if (!mustJoin && own.every((strands) => strands.length > 0)) {
-      candidates.push(
-        this.independent(
-          own.map((strands) => strands[0]),
-          sources,
-          target,
-        ),
-      );
+      const apart = this.independent(own, sources, target);
+      if (apart !== undefined) candidates.push(...this.resolving([apart], excluded, sources));
     }
     return candidates;
   }
@@ -368,10 +380,34 @@ export class MachinePlanner {
     };
   }
 
-  private independent(strands: StrandMessage[], sources: Source[], target: string): Candidate {
-    const parts = strands.map((strand, i) => this.single(strand, sources[i], target));
+  /**
+   * Each source on a strand of its own, the strands chosen (among the first few of each source) so
+   * that the sources bound by type land each on its own strand; undefined when none are.
+   */
+  private independent(own: StrandMessage[][], sources: Source[], target: string): Candidate | undefined {
+    const inputOf = (strand: StrandMessage): string => {
+      const first = strand.steps.find((step) => step.step_type === StrandStepType.STRAND_STEP_TYPE_CAP);
+      const cap = first === undefined ? undefined : this.registry.cap(first.cap_urn);
+      const input = cap === undefined ? undefined : mainInput(cap);
+      return cap === undefined || input === undefined ? "" : acceptedMedia(cap, input);
+    };
+    const media = sources.map((source) => source.media);
+    const chosen: StrandMessage[] = [];
+    const choose = (i: number): boolean => {
+      if (i === sources.length) return true;
+      for (const strand of own[i].slice(0, STRANDS_PER_INDEPENDENT_SOURCE)) {
+        chosen[i] = strand;
+        const inputs = chosen.slice(0, i + 1).map(inputOf);
+        if (fitsOwnInputs(media.slice(0, i + 1), inputs, this.registry) && choose(i + 1)) return true;
+      }
+      return false;
+    };
+    if (!choose(0)) return undefined;
     return {
-      ...this.together(parts, false),
+      ...this.together(
+        chosen.map((strand, i) => this.single(strand, sources[i], target)),
+        false,
+      ),
       label: `${sources.map((source) => titleOfMedia(source.media)).join(" and ")}, each on its own into ${titleOfMedia(target)}`,
     };
   }

@@ -41,6 +41,7 @@ import { ask, closePeer, startPeer, waitForEnd, type Peer } from "../runs/run-te
 const PLAIN = "media:enc=utf8;fmt=plain;text";
 const MARKDOWN = "media:enc=utf8;fmt=markdown;text";
 const CSV = "media:enc=utf8;fmt=csv;table";
+const PDF = "media:document;fmt=pdf";
 const JSON_RECORD = "media:enc=utf8;fmt=json;record";
 const YAML = "media:enc=utf8;fmt=yaml;record";
 const WORD_COUNT = "media:enc=utf8;fmt=json;record;word-count";
@@ -111,6 +112,14 @@ const plan = (
 beforeAll(async () => {
   peer = await startPeer(path.join(root, "engine"));
   caps = peer.caps;
+  for (const [media, name, text] of [
+    [PLAIN, "notes.txt", "plain words"],
+    [MARKDOWN, "readme.md", "# a heading"],
+    [CSV, "table.csv", "a,b\n1,2\n"],
+    [PDF, "paper.pdf", "%PDF-1.4\n%%EOF\n"],
+  ]) {
+    dropped.set(media, await importFile(name, text));
+  }
 }, 60_000);
 
 afterAll(async () => {
@@ -120,8 +129,21 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-/** Validates and prepares a candidate's notation, each input bound by name; answers its ports. */
-async function expectRunnable(candidate: PlanCandidateMessage) {
+async function importFile(name: string, text: string): Promise<string> {
+  const file = path.join(root, name);
+  writeFileSync(file, text);
+  return (await peer.client.directImport([file])).listing_ids[0];
+}
+
+/** One imported file of each media a test drops, by media URN. */
+const dropped = new Map<string, string>();
+
+/**
+ * Validates and prepares a candidate's notation, each input bound by name, and, given the dropped
+ * sources' media, once more with their files unnamed as a run from dropped files binds them;
+ * answers its ports.
+ */
+async function expectRunnable(candidate: PlanCandidateMessage, droppedMedia: string[] = []) {
   expect(candidate.notation && candidate.label).toBeTruthy();
   expect(candidate.profile && candidate.cost).toBeDefined();
   for (const apex of candidate.profile?.apexes ?? []) expect(apex.media_urn).not.toBe("");
@@ -140,6 +162,18 @@ async function expectRunnable(candidate: PlanCandidateMessage) {
   });
   expect(prepared.error_message).toBeUndefined();
   expect(prepared.runs.length).toBeGreaterThan(0);
+  if (droppedMedia.length > 0) {
+    const fromDrop = await api.prepare({
+      machine_notation: candidate.notation,
+      listing_ids: droppedMedia.map((media) => dropped.get(media) ?? ""),
+      live_sources: [],
+      inputs: [],
+    });
+    expect(fromDrop.error_message).toBeUndefined();
+    // Every input of the machine is given a dropped file.
+    const bound = fromDrop.runs.flatMap((run) => run.inputs.map((input) => input.input_name));
+    expect(bound.sort()).toEqual((begun.source_selection?.inputs ?? []).map((port) => port.name).sort());
+  }
   return begun.source_selection;
 }
 
@@ -160,7 +194,8 @@ describe("the planner", () => {
       const candidates = messages.at(-1)?.complete?.candidates ?? [];
       expect(candidates.length).toBeGreaterThan(0);
       expect(candidates.map((candidate) => candidate.rank)).toEqual(candidates.map((_c, i) => i));
-      for (const candidate of candidates) await expectRunnable(candidate);
+      for (const candidate of candidates)
+        await expectRunnable(candidate, typeof target === "string" ? sources : []);
     },
     120_000,
   );
@@ -184,14 +219,14 @@ describe("the planner", () => {
 
 describe("where the legs of several sources meet", () => {
   it.each([
-    ["auto", AUTO_MODE, "GENERALIZE", GENERALIZE],
-    ["configured", CONFIGURED, "GENERALIZE", GENERALIZE],
-    ["configured", CONFIGURED, "COLLECT", COLLECT],
+    ["auto", AUTO_MODE, "GENERALIZE", GENERALIZE, [PLAIN, MARKDOWN]],
+    ["configured", CONFIGURED, "GENERALIZE", GENERALIZE, [PLAIN, MARKDOWN]],
+    ["configured", CONFIGURED, "COLLECT", COLLECT, [PLAIN, PDF]],
   ])(
     "in %s mode, asked to join by %s, joins only that way",
-    async (_mode, mode, _name, mechanism) => {
+    async (_mode, mode, _name, mechanism, sources) => {
       const answer = await api.planMachines(
-        plan([PLAIN, MARKDOWN], PLAIN, { mode, max_depth: 3, convergence: convergence({ mechanism }) }),
+        plan(sources, PLAIN, { mode, max_depth: 3, convergence: convergence({ mechanism }) }),
       );
       const joined = answer.candidates.filter((candidate) => candidate.profile?.converged);
       expect(joined.length).toBeGreaterThan(0);
@@ -200,14 +235,8 @@ describe("where the legs of several sources meet", () => {
       for (const candidate of answer.candidates) {
         if (candidate.profile?.converged)
           expect(candidate.profile.apexes.map((apex) => apex.mechanism)).toEqual([mechanism]);
-        await expectRunnable(candidate);
+        await expectRunnable(candidate, sources);
       }
-      // What the knob ruled out is accounted for, naming the knob.
-      expect(
-        answer.excluded.some(
-          (entry) => entry.refusal === undefined && entry.reason.includes("convergence.mechanism"),
-        ),
-      ).toBe(true);
     },
     60_000,
   );
@@ -224,40 +253,66 @@ describe("where the legs of several sources meet", () => {
       { media_urn: "media:enc=utf8;fmt=markdown|plain;text", mechanism: GENERALIZE, depth: 0 },
     ]);
     expect(best.cost?.cap_steps).toBe(1);
-    const ports = await expectRunnable(best);
-    expect(ports?.inputs).toHaveLength(2);
+    // One input, of the type that covers both, takes both sources.
+    const ports = await expectRunnable(best, [PLAIN, MARKDOWN]);
+    expect(ports?.inputs.map((port) => port.media_urn)).toEqual(["media:enc=utf8;text"]);
   });
 
   it("brings legs to one type before collecting them", async () => {
     const answer = await api.planMachines(
-      plan([PLAIN, MARKDOWN], PLAIN, { mode: CONFIGURED, convergence: convergence({ mechanism: COLLECT }) }),
+      plan([PLAIN, PDF], PLAIN, { mode: CONFIGURED, convergence: convergence({ mechanism: COLLECT }) }),
     );
+    expect(answer.candidates.length).toBeGreaterThan(0);
     for (const candidate of answer.candidates) {
       const [apex] = candidate.profile?.apexes ?? [];
       // Both legs arrive with one media, which is a defined type of its own.
       expect(apex.media_urn).not.toContain("|");
       expect(apex.depth).toBeGreaterThan(0);
     }
+    // The join by generalisation that the knob ruled out is accounted for, naming the knob.
+    expect(
+      answer.excluded.some(
+        (entry) => entry.refusal === undefined && entry.reason.includes("convergence.mechanism"),
+      ),
+    ).toBe(true);
   });
 
-  it.each([
-    [PlanConvergenceLocation.PLAN_CONVERGENCE_LOCATION_AT_SOURCE, 0, [0]],
-    [PlanConvergenceLocation.PLAN_CONVERGENCE_LOCATION_AT_DEPTH, 1, [1]],
-    [PlanConvergenceLocation.PLAN_CONVERGENCE_LOCATION_EARLIEST, 0, [0]],
-    [PlanConvergenceLocation.PLAN_CONVERGENCE_LOCATION_LATEST, 0, [2]],
-  ])("with location %i (depth %i) meets at apex depths %j", async (location, at_depth, depths) => {
-    const answer = await api.planMachines(
-      plan([PLAIN, MARKDOWN], PLAIN, {
+  it("meets where the location knob asks, among the depths the legs can meet at", async () => {
+    const request = (location: PlanConvergenceLocation, at_depth = 0) =>
+      plan([PLAIN, PDF], PLAIN, {
         mode: CONFIGURED,
         max_depth: 4,
         convergence: convergence({ location, at_depth }),
+      });
+    const depthsOf = async (location: PlanConvergenceLocation, at_depth = 0) => {
+      const answer = await api.planMachines(request(location, at_depth));
+      expect(answer.candidates.length).toBeGreaterThan(0);
+      return [
+        ...new Set(answer.candidates.flatMap((c) => c.profile?.apexes ?? []).map((apex) => apex.depth)),
+      ];
+    };
+    const all = await depthsOf(PlanConvergenceLocation.PLAN_CONVERGENCE_LOCATION_AUTO);
+    expect(all.length).toBeGreaterThan(1);
+    expect(await depthsOf(PlanConvergenceLocation.PLAN_CONVERGENCE_LOCATION_EARLIEST)).toEqual([
+      Math.min(...all),
+    ]);
+    expect(await depthsOf(PlanConvergenceLocation.PLAN_CONVERGENCE_LOCATION_LATEST)).toEqual([
+      Math.max(...all),
+    ]);
+    expect(await depthsOf(PlanConvergenceLocation.PLAN_CONVERGENCE_LOCATION_AT_DEPTH, 2)).toEqual([2]);
+    // A PDF needs a step to become text, so only a plain text and a Markdown text meet at the sources.
+    await expect(
+      api.planMachines(request(PlanConvergenceLocation.PLAN_CONVERGENCE_LOCATION_AT_SOURCE)),
+    ).rejects.toMatchObject(FAILS);
+    const atSource = await api.planMachines(
+      plan([PLAIN, MARKDOWN], PLAIN, {
+        mode: CONFIGURED,
+        convergence: convergence({ location: PlanConvergenceLocation.PLAN_CONVERGENCE_LOCATION_AT_SOURCE }),
       }),
     );
-    expect(answer.candidates.length).toBeGreaterThan(0);
-    const met = new Set(
-      answer.candidates.flatMap((candidate) => candidate.profile?.apexes ?? []).map((a) => a.depth),
-    );
-    expect([...met]).toEqual(depths);
+    expect(atSource.candidates.length).toBeGreaterThan(0);
+    for (const candidate of atSource.candidates)
+      expect(candidate.profile?.apexes.map((apex) => apex.depth)).toEqual([0]);
   });
 
   it("meets at the target only where the joining cap yields the target itself", async () => {
@@ -507,6 +562,16 @@ describe("the strands left out", () => {
     expect(untitled?.given?.defined).toBeUndefined();
   });
 
+  it("leaves out a machine whose inputs cannot take the sources by type, as dropped files are bound", async () => {
+    const answer = await api.planMachines(plan([PLAIN, MARKDOWN], PLAIN, { max_depth: 3 }));
+    const twins = answer.excluded.filter((entry) => / both take /.test(entry.reason));
+    expect(twins.length).toBeGreaterThan(0);
+    for (const entry of twins) {
+      expect(entry.refusal).toBeUndefined();
+      expect(answer.candidates.map((candidate) => candidate.notation)).not.toContain(entry.strand);
+    }
+  });
+
   it("tells each refusal once, however many targets meet it", async () => {
     const answer = await api.planMachines(plan([CSV, PLAIN], [PLAIN, WORD_COUNT], { max_depth: 1 }));
     const told = answer.excluded.map((entry) => JSON.stringify(entry));
@@ -570,26 +635,13 @@ describe("convergent targets", () => {
   });
 });
 
-async function importFile(name: string, text: string): Promise<string> {
-  const file = path.join(root, name);
-  writeFileSync(file, text);
-  return (await peer.client.directImport([file])).listing_ids[0];
-}
-
-/** Prepares the notation with the listings bound to its inputs in order, runs it to its end. */
+/** Prepares the notation with the listings unnamed, as dropped files are, and runs it to its end. */
 async function runWith(notation: string, listings: string[]) {
-  const begun = await ask(peer.caps.beginExecuteMachine.bind(peer.caps), { machine_notation: notation });
-  const inputs = (begun.source_selection?.inputs ?? []).map((port, i) => ({
-    input_name: port.name,
-    listing_ids: [listings[i]],
-    live_sources: [],
-  }));
-  expect(inputs).toHaveLength(listings.length);
   const prepared = await ask(peer.caps.prepareExecuteMachine.bind(peer.caps), {
     machine_notation: notation,
-    listing_ids: [],
+    listing_ids: listings,
     live_sources: [],
-    inputs,
+    inputs: [],
   });
   expect(prepared.error_message).toBeUndefined();
   const created = await ask(peer.caps.createMachineTaskFromMachine.bind(peer.caps), {
@@ -622,10 +674,7 @@ describe("planned machines run", () => {
     );
     const [best] = planned.candidates;
     expect(best.cost?.cap_steps).toBe(1);
-    const outputs = await runWith(best.notation, [
-      await importFile("notes.txt", "plain words"),
-      await importFile("readme.md", "# a heading"),
-    ]);
+    const outputs = await runWith(best.notation, [dropped.get(PLAIN)!, dropped.get(MARKDOWN)!]);
     expect(outputs).toHaveLength(1);
     expect(outputs[0].split("\n").filter((line) => line !== "")).toEqual(["plain words", "# a heading"]);
   }, 60_000);
