@@ -221,9 +221,12 @@ export class MachinePlanner {
       c.mechanism !== PlanConvergenceMechanism.PLAN_CONVERGENCE_MECHANISM_ANY ||
       c.location !== PlanConvergenceLocation.PLAN_CONVERGENCE_LOCATION_AUTO ||
       c.atType !== undefined;
+    // Knobs that shape the join ask for one, unless the legs are to stay apart.
     const mustJoin =
       c.presence === PlanConvergencePresence.PLAN_CONVERGENCE_PRESENCE_CONVERGED ||
-      (knobs.configured && shaped);
+      (knobs.configured &&
+        shaped &&
+        c.presence !== PlanConvergencePresence.PLAN_CONVERGENCE_PRESENCE_INDEPENDENT);
     const candidates: Candidate[] = [];
     if (c.presence !== PlanConvergencePresence.PLAN_CONVERGENCE_PRESENCE_INDEPENDENT) {
       const { joins, unmetKnob } = await this.joins(sources, target, knobs, find, excluded);

@@ -346,6 +346,24 @@ describe("where the legs of several sources meet", () => {
   });
 });
 
+describe("sources kept apart", () => {
+  it("carry each source on its own strand, whatever the join knobs say", async () => {
+    const answer = await api.planMachines(
+      plan([PLAIN, MARKDOWN], PLAIN, {
+        mode: CONFIGURED,
+        max_depth: 3,
+        convergence: convergence({
+          presence: PlanConvergencePresence.PLAN_CONVERGENCE_PRESENCE_INDEPENDENT,
+          mechanism: GENERALIZE,
+        }),
+      }),
+    );
+    expect(answer.candidates).toHaveLength(1);
+    expect(answer.candidates[0].profile?.converged).toBe(false);
+    expect((await expectRunnable(answer.candidates[0], [PLAIN, MARKDOWN]))?.inputs).toHaveLength(2);
+  });
+});
+
 describe("several targets from shared work", () => {
   it("branches in auto mode towards two targets, and never towards one", async () => {
     const two = await api.planMachines(plan([PLAIN], [JSON_RECORD, YAML], { max_depth: 4 }));
