@@ -257,7 +257,7 @@ const MEETING_WORDS: Partial<Record<PlanConvergenceMechanism, string>> = {
  * The steps of a meeting: each leg from its own input, the joining cap, then the tail. The sources
  * that a sequence input takes as they are share one machine input, which takes them all.
  */
-function joined(meeting: Meeting, tail: readonly Cap[]): PlannedStep[] {
+export function joined(meeting: Meeting, tail: readonly Cap[]): PlannedStep[] {
   const names = new NodeNames();
   const steps: PlannedStep[] = [];
   const bindings: [string, string][] = [];

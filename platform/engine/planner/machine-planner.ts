@@ -32,10 +32,18 @@ import { notationFault } from "../notation/notation-faults.js";
 import { resolveNotation } from "../notation/notation-resolver.js";
 import { failedPrecondition, invalidArgument } from "../request-errors.js";
 import type { StrandSearch } from "../strands/strand-search.js";
-import { Convergence, type FindStrands, type Source } from "./convergence.js";
+import { Convergence, type FindStrands, joined, type Source } from "./convergence.js";
 import { branchings } from "./divergence.js";
 import { type ConvergenceKnobs, type PlanKnobs, readKnobs, wantsBranching } from "./plan-knobs.js";
-import { type Candidate, capsOf, chain, NodeNames, plannedNotation, sideBySide } from "./planned-machine.js";
+import {
+  type Candidate,
+  capsOf,
+  chain,
+  continued,
+  NodeNames,
+  plannedNotation,
+  sideBySide,
+} from "./planned-machine.js";
 import { fitsOwnInputs, misfit } from "./source-fit.js";
 import { leftOut } from "./strand-refusals.js";
 
@@ -165,12 +173,17 @@ export class MachinePlanner {
     find: FindStrands,
     excluded: ExcludedCandidateMessage[],
   ): Promise<{ joins: Candidate[]; unmetKnob?: string }> {
-    const c = knobs.convergence;
-    let kept = this.resolving(
-      await this.convergence.joins(sources, target, knobs.depth, find, excluded),
-      excluded,
-      sources,
-    );
+    const found = await this.convergence.joins(sources, target, knobs.depth, find, excluded);
+    return this.honouring(knobs.convergence, this.resolving(found, excluded, sources), excluded);
+  }
+
+  /** The joins whose apex the convergence knobs allow; the others are accounted for. */
+  private honouring(
+    c: ConvergenceKnobs,
+    joins: Candidate[],
+    excluded: ExcludedCandidateMessage[],
+  ): { joins: Candidate[]; unmetKnob?: string } {
+    let kept = joins;
     let unmetKnob: string | undefined;
     const keep = (knob: string, test: (candidate: Candidate) => boolean, why: string) => {
       const before = kept.length;
@@ -204,6 +217,38 @@ export class MachinePlanner {
       );
     }
     return { joins: kept, unmetKnob };
+  }
+
+  /** Machines that join every source, then branch from the join towards each target. */
+  private async joinedBranchings(
+    sources: Source[],
+    targets: string[],
+    knobs: PlanKnobs,
+    find: FindStrands,
+  ): Promise<Candidate[]> {
+    const found: Candidate[] = [];
+    // The refusals of these meetings are those of the joins towards each target, told already.
+    for (const meeting of await this.convergence.meetings(sources, knobs.depth, find, [])) {
+      const rest = knobs.depth - 1 - meeting.depth;
+      if (rest < 1) continue;
+      const from = {
+        media: canonicalMedia(mainOutput(meeting.cap)?.media_urn ?? "media:void"),
+        sequence: false,
+      };
+      const strandsTo = await Promise.all(targets.map((target) => find(from, target, rest, knobs.paths)));
+      for (const branching of branchings(from, targets, strandsTo, knobs.divergence, this.registry)) {
+        found.push({
+          ...branching,
+          steps: continued(joined(meeting, []), branching.steps),
+          sources: meeting.sources.map((source) => source.media),
+          apexes: [{ media: meeting.apexMedia, mechanism: meeting.mechanism, depth: meeting.depth }],
+          tailSteps: branching.steps.length,
+          legDepth: meeting.depth + 1 + branching.legDepth,
+          label: `${meeting.sources.map((source) => titleOfMedia(source.media)).join(" and ")} joined by ${meeting.cap.title}, then ${branching.label}`,
+        });
+      }
+    }
+    return found;
   }
 
   /** The candidates that bring every source to one target, each reaching that target alone. */
@@ -281,7 +326,7 @@ export class MachinePlanner {
     const all =
       targets.length === 1
         ? reaching[0]
-        : await this.towardsAll(sources, targets, strandsTo, reaching, knobs, excluded, onBatch);
+        : await this.towardsAll(sources, targets, strandsTo, reaching, knobs, find, excluded, onBatch);
     return {
       candidates: this.messages(all, knobs.ranking).slice(0, knobs.candidates),
       dead_end_sources: sources.filter((source) => !reached.has(source.media)).map((source) => source.media),
@@ -297,6 +342,7 @@ export class MachinePlanner {
     strandsTo: StrandMessage[][][],
     reaching: Candidate[][],
     knobs: PlanKnobs,
+    find: FindStrands,
     excluded: ExcludedCandidateMessage[],
     onBatch: (candidates: PlanCandidateMessage[]) => Promise<void>,
   ): Promise<Candidate[]> {
@@ -315,8 +361,18 @@ export class MachinePlanner {
           excluded,
         ),
       );
-      const diverged =
-        sources.length === 1
+      const joinedFirst =
+        sources.length > 1 &&
+        knobs.convergence.presence !== PlanConvergencePresence.PLAN_CONVERGENCE_PRESENCE_INDEPENDENT
+          ? this.honouring(
+              knobs.convergence,
+              this.resolving(await this.joinedBranchings(sources, targets, knobs, find), excluded),
+              excluded,
+            ).joins
+          : [];
+      const diverged = [
+        ...joinedFirst,
+        ...(sources.length === 1
           ? perSource[0]
           : perSource.every((found) => found.length > 0)
             ? this.resolving(
@@ -328,7 +384,8 @@ export class MachinePlanner {
                 ],
                 excluded,
               )
-            : [];
+            : []),
+      ];
       if (knobs.configured && branching && diverged.length === 0) {
         const knob =
           knobs.divergence.location === PlanDivergenceLocation.PLAN_DIVERGENCE_LOCATION_AUTO

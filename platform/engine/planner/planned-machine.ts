@@ -97,6 +97,21 @@ export function sideBySide(parts: readonly (readonly PlannedStep[])[]): PlannedS
   );
 }
 
+/** `then` run on what `first` ends with: the node `then` reads and never writes is `first`'s end. */
+export function continued(first: readonly PlannedStep[], then: readonly PlannedStep[]): PlannedStep[] {
+  const end = `${first.at(-1)?.output[1] ?? ""}.0`;
+  const written = new Set(then.map((step) => step.output[1]));
+  const node = (name: string) => (written.has(name) ? `${name}.1` : end);
+  return [
+    ...sideBySide([first]),
+    ...then.map((step) => ({
+      cap: step.cap,
+      bindings: step.bindings.map(([arg, name]): [string, string] => [arg, node(name)]),
+      output: [step.output[0], `${step.output[1]}.1`] as [string, string],
+    })),
+  ];
+}
+
 /** The machine in the canonical bracketed notation. */
 export function plannedNotation(steps: readonly PlannedStep[]): string {
   const names = new Map<string, string>();

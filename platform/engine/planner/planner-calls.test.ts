@@ -422,6 +422,22 @@ describe("several targets from shared work", () => {
     60_000,
   );
 
+  it("joins several sources, then branches from the join towards each target", async () => {
+    const answer = await api.planMachines(plan([PLAIN, MARKDOWN], [JSON_RECORD, YAML], { max_depth: 4 }));
+    const both = answer.candidates.filter((c) => c.profile?.converged && c.profile.diverged);
+    expect(both.length).toBeGreaterThan(0);
+    const inputs: number[] = [];
+    for (const candidate of both) {
+      expect(candidate.profile?.source_media).toEqual([PLAIN, MARKDOWN]);
+      expect(candidate.profile?.apexes).toHaveLength(1);
+      const ports = await expectRunnable(candidate);
+      expect(ports?.outputs).toHaveLength(2);
+      inputs.push(ports?.inputs.length ?? 0);
+    }
+    // Generalised, the two sources share the join's one input.
+    expect(inputs).toContain(1);
+  }, 60_000);
+
   it("keeps each target on its own strand with divergence none", async () => {
     const answer = await api.planMachines(
       plan([PLAIN], [JSON_RECORD, YAML], {
