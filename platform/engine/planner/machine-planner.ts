@@ -1,8 +1,9 @@
 // The machine planner: candidates that turn one or more sources into the exact targets. One source
 // and one target give the strands of the strand search; several sources meet at a joining cap
 // (generalised, collected or merged) or are carried each on its own strand; several targets are
-// fed from shared work (branching from a source or from a join) or each by its own strand. Candidates are ranked by the rank
-// policy; in configured mode a knob that no candidate honours fails the plan, naming the knob.
+// fed from shared work (branching from a source or from a join) or each by its own strand.
+// Candidates are ranked by the rank policy; in configured mode a knob that no candidate honours
+// fails the plan, naming the knob.
 import type {
   ConvergentTargetMessage,
   DiscoverConvergentTargetsRequest,
