@@ -1,13 +1,14 @@
-// The machine planner: candidates that turn one or more sources into each exact target. One source
-// gives the strands of the strand search; several sources are joined by a cap that takes a
-// sequence (collect), by a cap that takes two inputs (merge), or carried each on its own strand.
+// The machine planner: candidates that turn one or more sources into the exact targets. One source
+// and one target give the strands of the strand search; several sources meet at a joining cap
+// (generalised, collected or merged) or are carried each on its own strand; several targets are
+// fed from shared work (branching from a source or from a join) or each by its own strand.
 // Candidates are ranked by the rank policy; in configured mode a knob that no candidate honours
-// fails the plan with a message naming the knob.
+// fails the plan, naming the knob.
 import type {
   ConvergentTargetMessage,
-  ExcludedCandidateMessage,
   DiscoverConvergentTargetsRequest,
   DiscoverConvergentTargetsResponse,
+  ExcludedCandidateMessage,
   PlanApexMessage,
   PlanCandidateMessage,
   PlanMachinesRequest,
@@ -15,96 +16,41 @@ import type {
   StrandMessage,
 } from "../../../src/generated/proto/corv_engine/v1/cap.js";
 import {
-  PlanConvergenceArity,
   PlanConvergenceLocation,
   PlanConvergenceMechanism,
   PlanConvergencePresence,
+  PlanDivergenceLocation,
   PlanDivergencePresence,
-  PlanModeMessage,
   PlanRankPolicy,
   StrandStepType,
+  planConvergenceMechanismToJSON,
 } from "../../../src/generated/proto/corv_engine/v1/cap.js";
-import type { Cap, CapArg } from "../../../src/generated/proto/corv_engine/v1/cap_definition.js";
-import { failedPrecondition, invalidArgument } from "../request-errors.js";
-import { canonicalCap, canonicalMedia, titleOfMedia } from "../notation/canonical-texts.js";
-import { acceptedMedia, type CapRegistry, mainInput, mainOutput } from "../notation/cap-registry.js";
-import type { StrandSearch } from "../strands/strand-search.js";
-import { refusedJoin } from "./strand-refusals.js";
 import type { CapGraph } from "../caps/cap-graph.js";
 import { mediaDefinition } from "../media/media-registry.js";
+import { canonicalMedia, titleOfMedia } from "../notation/canonical-texts.js";
+import { acceptedMedia, type CapRegistry, mainInput, mainOutput } from "../notation/cap-registry.js";
+import { notationFault } from "../notation/notation-faults.js";
+import { resolveNotation } from "../notation/notation-resolver.js";
+import { failedPrecondition, invalidArgument } from "../request-errors.js";
+import type { StrandSearch } from "../strands/strand-search.js";
+import { Convergence, type FindStrands, joined, type Source } from "./convergence.js";
+import { branchings } from "./divergence.js";
+import { type ConvergenceKnobs, type PlanKnobs, readKnobs, wantsBranching } from "./plan-knobs.js";
+import {
+  type Candidate,
+  capsOf,
+  chain,
+  continued,
+  NodeNames,
+  plannedNotation,
+  sideBySide,
+} from "./planned-machine.js";
+import { fitsOwnInputs, misfit } from "./source-fit.js";
+import { leftOut } from "./strand-refusals.js";
 
-export const DEFAULT_PLAN_DEPTH = 10;
-export const DEFAULT_PLAN_PATHS = 500;
-export const DEFAULT_PLAN_CANDIDATES = 500;
 export const DEFAULT_DISCOVERY_DEPTH = 5;
-/** How many legs from one source into a joining cap are tried. */
-const LEGS_PER_JOIN = 3;
-
-/** One cap step of a planned machine, with its members named by the notation's node names. */
-interface PlannedStep {
-  cap: Cap;
-  bindings: [string, string][];
-  output: [string, string];
-}
-
-interface Candidate {
-  steps: PlannedStep[];
-  cardinalitySteps: number;
-  sources: string[];
-  target: string;
-  mechanism?: PlanConvergenceMechanism;
-  apexMedia?: string;
-  legDepth: number;
-  label: string;
-}
-
-interface Source {
-  media: string;
-  sequence: boolean;
-}
-
-/** The cap steps of a strand, in order. */
-function capsOf(strand: StrandMessage, registry: CapRegistry): Cap[] {
-  return strand.steps
-    .filter((step) => step.step_type === StrandStepType.STRAND_STEP_TYPE_CAP)
-    .map((step) => {
-      const cap = registry.cap(step.cap_urn);
-      if (cap === undefined) throw new Error(`The strand names ${step.cap_urn}, which the registry lacks.`);
-      return cap;
-    });
-}
-
-class NodeNames {
-  private count = 0;
-  next(): string {
-    return `n${this.count++}`;
-  }
-}
-
-/** Chains caps from the node `from`; answers the steps and the last node. */
-function chain(caps: readonly Cap[], from: string, names: NodeNames): { steps: PlannedStep[]; end: string } {
-  const steps: PlannedStep[] = [];
-  let node = from;
-  for (const cap of caps) {
-    const input = mainInput(cap);
-    const output = mainOutput(cap);
-    if (input === undefined || output === undefined) throw new Error(`The cap ${cap.urn} cannot be chained.`);
-    const next = names.next();
-    steps.push({ cap, bindings: [[input.name, node]], output: [output.name, next] });
-    node = next;
-  }
-  return { steps, end: node };
-}
-
-/** The candidate's machine in the canonical bracketed notation. */
-export function plannedNotation(steps: readonly PlannedStep[]): string {
-  const headers = steps.map((step, k) => `[edge_${k} ${canonicalCap(step.cap.urn)}]`);
-  const wirings = steps.map(
-    (step, k) =>
-      `[(${step.bindings.map(([arg, node]) => `${arg}=${node}`).join(", ")}) -> edge_${k} -> (${step.output[0]}=${step.output[1]})]`,
-  );
-  return [...headers, ...wirings].join("");
-}
+/** How many strands of each source are tried for a machine that carries the sources apart. */
+const STRANDS_PER_INDEPENDENT_SOURCE = 8;
 
 function readSources(request: Pick<PlanMachinesRequest, "sources">): Source[] {
   if (request.sources.length === 0) throw invalidArgument("sources must name at least one source.");
@@ -129,183 +75,224 @@ function readTargets(request: PlanMachinesRequest): string[] {
   });
 }
 
+const mechanismName = (mechanism: PlanConvergenceMechanism) =>
+  planConvergenceMechanismToJSON(mechanism).replace("PLAN_CONVERGENCE_MECHANISM_", "");
+
+const capsOfCandidate = (candidate: Candidate) => candidate.steps.map((step) => step.cap);
+
+/** Whether a join's apex stands where the location knob asks, among the joins `all`. */
+function atLocation(
+  convergence: ConvergenceKnobs,
+  all: readonly Candidate[],
+): (candidate: Candidate) => boolean {
+  const depths = all.map((candidate) => candidate.apexes[0].depth);
+  const depthOf = (candidate: Candidate) => candidate.apexes[0].depth;
+  switch (convergence.location) {
+    case PlanConvergenceLocation.PLAN_CONVERGENCE_LOCATION_AT_SOURCE:
+      return (candidate) => depthOf(candidate) === 0;
+    case PlanConvergenceLocation.PLAN_CONVERGENCE_LOCATION_EARLIEST:
+      return (candidate) => depthOf(candidate) === Math.min(...depths);
+    case PlanConvergenceLocation.PLAN_CONVERGENCE_LOCATION_AT_DEPTH:
+      return (candidate) => depthOf(candidate) === convergence.atDepth;
+    case PlanConvergenceLocation.PLAN_CONVERGENCE_LOCATION_LATEST:
+      return (candidate) => depthOf(candidate) === Math.max(...depths);
+    case PlanConvergenceLocation.PLAN_CONVERGENCE_LOCATION_AT_TARGET:
+      return (candidate) => candidate.tailSteps === 0;
+    default:
+      return () => true;
+  }
+}
+
 export class MachinePlanner {
-  private readonly collectCaps: { cap: Cap; input: CapArg }[];
-  private readonly mergeCaps: { cap: Cap; first: CapArg; second: CapArg }[];
+  private readonly convergence: Convergence;
 
   constructor(
     private readonly registry: CapRegistry,
     private readonly search: StrandSearch,
     private readonly graph: CapGraph,
   ) {
-    this.collectCaps = registry.caps.flatMap((cap) => {
-      const input = mainInput(cap);
-      return input?.is_sequence === true && mainOutput(cap) !== undefined ? [{ cap, input }] : [];
-    });
-    this.mergeCaps = registry.caps.flatMap((cap) => {
-      const first = mainInput(cap);
-      const seconds = cap.args.filter(
-        (arg) => !arg.is_main_input && arg.sources.some((src) => src.position !== undefined),
+    this.convergence = new Convergence(registry);
+  }
+
+  private finder(stopped: () => boolean): FindStrands {
+    return async (from, to, depth, paths) => {
+      const found: StrandMessage[] = [];
+      await this.search.search(
+        {
+          from: from.media,
+          to,
+          sequence: from.sequence,
+          maxDepth: depth,
+          maxPaths: paths,
+          stepTitleQuery: "",
+        },
+        (report) => {
+          found.push(...report.strands);
+          return Promise.resolve();
+        },
+        stopped,
       );
-      return first !== undefined && seconds.length === 1 && mainOutput(cap) !== undefined
-        ? [{ cap, first, second: seconds[0] }]
-        : [];
-    });
-  }
-
-  private async strands(from: Source, to: string, depth: number, paths: number, stopped: () => boolean) {
-    const found: StrandMessage[] = [];
-    await this.search.search(
-      { from: from.media, to, sequence: from.sequence, maxDepth: depth, maxPaths: paths, stepTitleQuery: "" },
-      (report) => {
-        found.push(...report.strands);
-        return Promise.resolve();
-      },
-      stopped,
-    );
-    return found;
-  }
-
-  /** Routes from a source to media a joining cap takes: none needed when it already fits. */
-  private async legs(from: Source, to: string, depth: number, stopped: () => boolean): Promise<Cap[][]> {
-    if (!from.sequence && this.registry.conforms(from.media, to)) return [[]];
-    if (depth < 1) return [];
-    const found = await this.strands(from, to, depth, LEGS_PER_JOIN * 4, stopped);
-    return found
-      .filter(
-        (strand) =>
-          !strand.steps.at(-1)?.output_is_sequence &&
-          strand.steps.at(-1)?.step_type === StrandStepType.STRAND_STEP_TYPE_CAP,
-      )
-      .slice(0, LEGS_PER_JOIN)
-      .map((strand) => capsOf(strand, this.registry));
-  }
-
-  /** Routes from a joining cap's output to the target. */
-  private async tails(cap: Cap, target: string, depth: number, stopped: () => boolean): Promise<Cap[][]> {
-    const output = canonicalMedia(mainOutput(cap)?.media_urn ?? "media:void");
-    if (this.registry.conforms(output, target)) return [[]];
-    if (depth < 1) return [];
-    const found = await this.strands(
-      { media: output, sequence: false },
-      target,
-      depth,
-      LEGS_PER_JOIN,
-      stopped,
-    );
-    return found
-      .filter((strand) =>
-        strand.steps.every((step) => step.step_type === StrandStepType.STRAND_STEP_TYPE_CAP),
-      )
-      .map((strand) => capsOf(strand, this.registry));
-  }
-
-  private joined(
-    join: Cap,
-    inputs: { arg: CapArg; legs: Cap[] }[],
-    tail: Cap[],
-    sources: Source[],
-    target: string,
-    mechanism: PlanConvergenceMechanism,
-    apexMedia: string,
-  ): Candidate {
-    const names = new NodeNames();
-    const steps: PlannedStep[] = [];
-    const bindings: [string, string][] = [];
-    for (const input of inputs) {
-      const leg = chain(input.legs, names.next(), names);
-      steps.push(...leg.steps);
-      bindings.push([input.arg.name, leg.end]);
-    }
-    const joinedNode = names.next();
-    steps.push({ cap: join, bindings, output: [mainOutput(join)?.name ?? "", joinedNode] });
-    steps.push(...chain(tail, joinedNode, names).steps);
-    return {
-      steps,
-      cardinalitySteps: 0,
-      sources: sources.map((source) => source.media),
-      target,
-      mechanism,
-      apexMedia,
-      legDepth: Math.max(...inputs.map((input) => input.legs.length)),
-      label: `${sources.map((source) => titleOfMedia(source.media)).join(" and ")} joined by ${join.title} into ${titleOfMedia(target)}`,
+      return found;
     };
   }
 
-  private async converged(
+  /**
+   * Candidates whose notation resolves and, given `sources`, whose inputs take those sources by
+   * type; the others are accounted for and left out.
+   */
+  private resolving(
+    candidates: Candidate[],
+    excluded: ExcludedCandidateMessage[],
+    sources?: readonly Source[],
+  ): Candidate[] {
+    return candidates.filter((candidate) => {
+      const notation = plannedNotation(candidate.steps);
+      let why: string | undefined;
+      try {
+        const machine = resolveNotation(notation, this.registry);
+        if (sources !== undefined)
+          why = misfit(
+            machine,
+            sources.map((source) => source.media),
+            this.registry,
+          );
+      } catch (error) {
+        const fault = notationFault(error);
+        if (fault === undefined) throw error;
+        why = `Its notation does not resolve: ${fault.message}`;
+      }
+      if (why !== undefined) excluded.push(leftOut(notation, capsOfCandidate(candidate), why));
+      return why === undefined;
+    });
+  }
+
+  /** The joins of several sources into one target that the convergence knobs allow. */
+  private async joins(
     sources: Source[],
     target: string,
-    depth: number,
-    stopped: () => boolean,
+    knobs: PlanKnobs,
+    find: FindStrands,
     excluded: ExcludedCandidateMessage[],
+  ): Promise<{ joins: Candidate[]; unmetKnob?: string }> {
+    const found = await this.convergence.joins(sources, target, knobs.depth, find, excluded);
+    return this.honouring(knobs.convergence, this.resolving(found, excluded, sources), excluded);
+  }
+
+  /** The joins whose apex the convergence knobs allow; the others are accounted for. */
+  private honouring(
+    c: ConvergenceKnobs,
+    joins: Candidate[],
+    excluded: ExcludedCandidateMessage[],
+  ): { joins: Candidate[]; unmetKnob?: string } {
+    let kept = joins;
+    let unmetKnob: string | undefined;
+    const keep = (knob: string, test: (candidate: Candidate) => boolean, why: string) => {
+      const before = kept.length;
+      kept = kept.filter((candidate) => {
+        if (test(candidate)) return true;
+        excluded.push(leftOut(plannedNotation(candidate.steps), capsOfCandidate(candidate), why));
+        return false;
+      });
+      if (before > 0 && kept.length === 0) unmetKnob ??= knob;
+    };
+    if (c.mechanism !== PlanConvergenceMechanism.PLAN_CONVERGENCE_MECHANISM_ANY) {
+      keep(
+        "convergence.mechanism",
+        (candidate) => candidate.apexes[0].mechanism === c.mechanism,
+        `The knob convergence.mechanism asks for ${mechanismName(c.mechanism)}, and this candidate joins its legs another way.`,
+      );
+    }
+    const atType = c.atType;
+    if (atType !== undefined) {
+      keep(
+        "convergence.at_type",
+        (candidate) => this.registry.conforms(candidate.apexes[0].media, atType),
+        `The knob convergence.at_type asks the legs to meet at ${atType}, and they meet elsewhere.`,
+      );
+    }
+    if (c.location !== PlanConvergenceLocation.PLAN_CONVERGENCE_LOCATION_AUTO) {
+      keep(
+        "convergence.location",
+        atLocation(c, kept),
+        "The knob convergence.location asks the legs to meet elsewhere along the way.",
+      );
+    }
+    return { joins: kept, unmetKnob };
+  }
+
+  /** Machines that join every source, then branch from the join towards each target. */
+  private async joinedBranchings(
+    sources: Source[],
+    targets: string[],
+    knobs: PlanKnobs,
+    find: FindStrands,
   ): Promise<Candidate[]> {
-    const candidates: Candidate[] = [];
-    for (const { cap, input } of this.collectCaps) {
-      const accepts = acceptedMedia(cap, input);
-      const legs = await Promise.all(sources.map((source) => this.legs(source, accepts, depth - 1, stopped)));
-      if (legs.some((options) => options.length === 0)) continue;
-      for (const tail of await this.tails(
-        cap,
-        target,
-        depth - 1 - Math.max(...legs.map((l) => l[0].length)),
-        stopped,
-      )) {
-        candidates.push(
-          this.joined(
-            cap,
-            legs.map((options) => ({ arg: input, legs: options[0] })),
-            tail,
-            sources,
-            target,
-            PlanConvergenceMechanism.PLAN_CONVERGENCE_MECHANISM_COLLECT,
-            accepts,
-          ),
-        );
+    const found: Candidate[] = [];
+    // The refusals of these meetings are those of the joins towards each target, told already.
+    for (const meeting of await this.convergence.meetings(sources, knobs.depth, find, [])) {
+      const rest = knobs.depth - 1 - meeting.depth;
+      if (rest < 1) continue;
+      const from = {
+        media: canonicalMedia(mainOutput(meeting.cap)?.media_urn ?? "media:void"),
+        sequence: false,
+      };
+      const strandsTo = await Promise.all(targets.map((target) => find(from, target, rest, knobs.paths)));
+      for (const branching of branchings(from, targets, strandsTo, knobs.divergence, this.registry)) {
+        found.push({
+          ...branching,
+          steps: continued(joined(meeting, []), branching.steps),
+          sources: meeting.sources.map((source) => source.media),
+          apexes: [{ media: meeting.apexMedia, mechanism: meeting.mechanism, depth: meeting.depth }],
+          tailSteps: branching.steps.length,
+          legDepth: meeting.depth + 1 + branching.legDepth,
+          label: `${meeting.sources.map((source) => titleOfMedia(source.media)).join(" and ")} joined by ${meeting.cap.title}, then ${branching.label}`,
+        });
       }
     }
-    if (sources.length === 2) {
-      for (const { cap, first, second } of this.mergeCaps) {
-        for (const [a, b] of [
-          [sources[0], sources[1]],
-          [sources[1], sources[0]],
-        ]) {
-          const firstLegs = await this.legs(a, acceptedMedia(cap, first), depth - 1, stopped);
-          const secondLegs = await this.legs(b, acceptedMedia(cap, second), depth - 1, stopped);
-          for (const [legs, source, arg] of [
-            [firstLegs, a, first],
-            [secondLegs, b, second],
-          ] as const) {
-            if (legs.length === 0) {
-              excluded.push(
-                refusedJoin(
-                  cap,
-                  arg,
-                  acceptedMedia(cap, arg),
-                  source.media,
-                  `${cap.title} cannot take ${titleOfMedia(source.media)} as its input '${arg.name}', and no strand leads there.`,
-                ),
-              );
-            }
-          }
-          if (firstLegs.length === 0 || secondLegs.length === 0) continue;
-          for (const tail of await this.tails(cap, target, depth - 1, stopped)) {
-            candidates.push(
-              this.joined(
-                cap,
-                [
-                  { arg: first, legs: firstLegs[0] },
-                  { arg: second, legs: secondLegs[0] },
-                ],
-                tail,
-                [a, b],
-                target,
-                PlanConvergenceMechanism.PLAN_CONVERGENCE_MECHANISM_MERGE,
-                acceptedMedia(cap, first),
-              ),
-            );
-          }
-        }
+    return found;
+  }
+
+  /** The candidates that bring every source to one target, each reaching that target alone. */
+  private async towards(
+    sources: Source[],
+    target: string,
+    own: StrandMessage[][],
+    knobs: PlanKnobs,
+    find: FindStrands,
+    excluded: ExcludedCandidateMessage[],
+  ): Promise<Candidate[]> {
+    if (sources.length === 1) return own[0].map((strand) => this.single(strand, sources[0], target));
+    const c = knobs.convergence;
+    const shaped =
+      c.mechanism !== PlanConvergenceMechanism.PLAN_CONVERGENCE_MECHANISM_ANY ||
+      c.location !== PlanConvergenceLocation.PLAN_CONVERGENCE_LOCATION_AUTO ||
+      c.atType !== undefined;
+    // Knobs that shape the join ask for one, unless the legs are to stay apart.
+    const mustJoin =
+      c.presence === PlanConvergencePresence.PLAN_CONVERGENCE_PRESENCE_CONVERGED ||
+      (knobs.configured &&
+        shaped &&
+        c.presence !== PlanConvergencePresence.PLAN_CONVERGENCE_PRESENCE_INDEPENDENT);
+    const candidates: Candidate[] = [];
+    if (c.presence !== PlanConvergencePresence.PLAN_CONVERGENCE_PRESENCE_INDEPENDENT) {
+      const { joins, unmetKnob } = await this.joins(sources, target, knobs, find, excluded);
+      if (knobs.configured && mustJoin && joins.length === 0) {
+        // The knob that asked for a join is named when no join was found at all.
+        const asked = [
+          [c.mechanism !== PlanConvergenceMechanism.PLAN_CONVERGENCE_MECHANISM_ANY, "convergence.mechanism"],
+          [c.atType !== undefined, "convergence.at_type"],
+          [c.location !== PlanConvergenceLocation.PLAN_CONVERGENCE_LOCATION_AUTO, "convergence.location"],
+        ] as const;
+        const knob = unmetKnob ?? asked.find(([set]) => set)?.[1] ?? "convergence.presence";
+        throw failedPrecondition(
+          `The knob ${knob} cannot be met: no cap joins these sources that way on the way to ${target}.`,
+        );
       }
+      candidates.push(...joins);
+    }
+    if (!mustJoin && own.every((strands) => strands.length > 0)) {
+      const apart = this.independent(own, sources, target);
+      if (apart !== undefined) candidates.push(...this.resolving([apart], excluded, sources));
     }
     return candidates;
   }
@@ -318,91 +305,124 @@ export class MachinePlanner {
   ): Promise<PlanMachinesResponse> {
     const sources = readSources(request);
     const targets = readTargets(request);
-    const configured = request.mode === PlanModeMessage.PLAN_MODE_MESSAGE_CONFIGURED;
-    const convergence = request.convergence;
-    const depth = request.max_depth === 0 ? DEFAULT_PLAN_DEPTH : request.max_depth;
-    const paths = request.max_paths === 0 ? DEFAULT_PLAN_PATHS : request.max_paths;
-    const most = request.max_candidates === 0 ? DEFAULT_PLAN_CANDIDATES : request.max_candidates;
-    if (configured) {
-      if (
-        request.divergence !== undefined &&
-        request.divergence.presence !== PlanDivergencePresence.PLAN_DIVERGENCE_PRESENCE_AUTO &&
-        request.divergence.presence !== PlanDivergencePresence.PLAN_DIVERGENCE_PRESENCE_NONE
-      ) {
-        throw failedPrecondition(
-          "The knob divergence.presence cannot be met: this planner splits no work between targets.",
-        );
-      }
-      if (
-        convergence !== undefined &&
-        convergence.location !== PlanConvergenceLocation.PLAN_CONVERGENCE_LOCATION_AUTO
-      ) {
-        throw failedPrecondition(
-          "The knob convergence.location cannot be met: this planner joins legs only where a cap takes them.",
-        );
-      }
-      if (
-        convergence !== undefined &&
-        ![
-          PlanConvergenceArity.PLAN_CONVERGENCE_ARITY_AUTO,
-          PlanConvergenceArity.PLAN_CONVERGENCE_ARITY_SINGLE,
-        ].includes(convergence.arity)
-      ) {
-        throw failedPrecondition(
-          "The knob convergence.arity cannot be met: this planner joins all legs at one apex.",
-        );
-      }
-    }
-    const presence = convergence?.presence ?? PlanConvergencePresence.PLAN_CONVERGENCE_PRESENCE_AUTO;
-    const mechanism = convergence?.mechanism ?? PlanConvergenceMechanism.PLAN_CONVERGENCE_MECHANISM_ANY;
-    const all: Candidate[] = [];
+    const knobs = readKnobs(request, targets.length);
+    const find = this.finder(stopped);
     const excluded: ExcludedCandidateMessage[] = [];
     const reached = new Set<string>();
+    // Per target, each source's strands to it and the candidates that reach it alone.
+    const strandsTo: StrandMessage[][][] = [];
+    const reaching: Candidate[][] = [];
     for (const target of targets) {
-      const own = await Promise.all(
-        sources.map((source) => this.strands(source, target, depth, paths, stopped)),
-      );
+      const own = await Promise.all(sources.map((source) => find(source, target, knobs.depth, knobs.paths)));
       own.forEach((strands, i) => {
         if (strands.length > 0) reached.add(sources[i].media);
       });
-      const batch: Candidate[] = [];
-      if (sources.length === 1) {
-        batch.push(...own[0].map((strand) => this.single(strand, sources[0], target)));
-      } else {
-        const mechanismSet = mechanism !== PlanConvergenceMechanism.PLAN_CONVERGENCE_MECHANISM_ANY;
-        const mustJoin =
-          presence === PlanConvergencePresence.PLAN_CONVERGENCE_PRESENCE_CONVERGED ||
-          (configured && mechanismSet);
-        if (presence !== PlanConvergencePresence.PLAN_CONVERGENCE_PRESENCE_INDEPENDENT) {
-          const joined = (await this.converged(sources, target, depth, stopped, excluded)).filter(
-            (candidate) => !mechanismSet || candidate.mechanism === mechanism,
-          );
-          if (configured && mustJoin && joined.length === 0) {
-            const knob = mechanismSet ? "convergence.mechanism" : "convergence.presence";
-            throw failedPrecondition(
-              `The knob ${knob} cannot be met: no cap joins these sources that way on the way to ${target}.`,
-            );
-          }
-          for (const candidate of joined) candidate.sources.forEach((media) => reached.add(media));
-          batch.push(...joined);
-        }
-        if (!mustJoin && own.every((strands) => strands.length > 0)) {
-          batch.push(
-            this.independent(
-              own.map((strands) => strands[0]),
-              sources,
-              target,
-            ),
-          );
-        }
-      }
-      all.push(...batch);
-      if (batch.length > 0) await onBatch(this.messages(batch, request.ranking));
+      const candidates = await this.towards(sources, target, own, knobs, find, excluded);
+      for (const candidate of candidates) candidate.sources.forEach((media) => reached.add(media));
+      strandsTo.push(own);
+      reaching.push(candidates);
+      if (targets.length === 1 && candidates.length > 0)
+        await onBatch(this.messages(candidates, knobs.ranking));
     }
+    const all =
+      targets.length === 1
+        ? reaching[0]
+        : await this.towardsAll(sources, targets, strandsTo, reaching, knobs, find, excluded, onBatch);
     return {
-      candidates: this.messages(all, request.ranking).slice(0, most),
+      candidates: this.messages(all, knobs.ranking).slice(0, knobs.candidates),
       dead_end_sources: sources.filter((source) => !reached.has(source.media)).map((source) => source.media),
-      excluded,
+      // Planning towards each target meets the same refusals again; each is told once.
+      excluded: [...new Map(excluded.map((entry) => [JSON.stringify(entry), entry])).values()],
+    };
+  }
+
+  /** Machines that reach every one of several targets: branching from shared work, or not. */
+  private async towardsAll(
+    sources: Source[],
+    targets: string[],
+    strandsTo: StrandMessage[][][],
+    reaching: Candidate[][],
+    knobs: PlanKnobs,
+    find: FindStrands,
+    excluded: ExcludedCandidateMessage[],
+    onBatch: (candidates: PlanCandidateMessage[]) => Promise<void>,
+  ): Promise<Candidate[]> {
+    const all: Candidate[] = [];
+    const branching = wantsBranching(knobs.divergence);
+    if (knobs.divergence.presence !== PlanDivergencePresence.PLAN_DIVERGENCE_PRESENCE_NONE) {
+      const perSource = sources.map((source, i) =>
+        this.resolving(
+          branchings(
+            source,
+            targets,
+            strandsTo.map((own) => own[i]),
+            knobs.divergence,
+            this.registry,
+          ),
+          excluded,
+        ),
+      );
+      const joinedFirst =
+        sources.length > 1 &&
+        knobs.convergence.presence !== PlanConvergencePresence.PLAN_CONVERGENCE_PRESENCE_INDEPENDENT
+          ? this.honouring(
+              knobs.convergence,
+              this.resolving(await this.joinedBranchings(sources, targets, knobs, find), excluded),
+              excluded,
+            ).joins
+          : [];
+      const diverged = [
+        ...joinedFirst,
+        ...(sources.length === 1
+          ? perSource[0]
+          : perSource.every((found) => found.length > 0)
+            ? this.resolving(
+                [
+                  this.together(
+                    perSource.map((found) => this.ranked(found, knobs.ranking)[0].candidate),
+                    true,
+                  ),
+                ],
+                excluded,
+              )
+            : []),
+      ];
+      if (knobs.configured && branching && diverged.length === 0) {
+        const knob =
+          knobs.divergence.location === PlanDivergenceLocation.PLAN_DIVERGENCE_LOCATION_AUTO
+            ? "divergence.presence"
+            : "divergence.location";
+        throw failedPrecondition(
+          `The knob ${knob} cannot be met: the strands to ${targets.join(", ")} share no work where the branches are to part.`,
+        );
+      }
+      all.push(...diverged);
+      if (diverged.length > 0) await onBatch(this.messages(diverged, knobs.ranking));
+    }
+    if (!branching && reaching.every((candidates) => candidates.length > 0)) {
+      const best = reaching.map((candidates) => this.ranked(candidates, knobs.ranking)[0].candidate);
+      const apart = this.resolving([this.together(best, false)], excluded);
+      all.push(...apart);
+      if (apart.length > 0) await onBatch(this.messages(apart, knobs.ranking));
+    }
+    return all;
+  }
+
+  /** Several machines as one: each keeps its own nodes. */
+  private together(parts: Candidate[], diverged: boolean): Candidate {
+    const sources = [...new Set(parts.flatMap((part) => part.sources))];
+    const targets = [...new Set(parts.flatMap((part) => part.targets))];
+    return {
+      steps: sideBySide(parts.map((part) => part.steps)),
+      cardinalitySteps: parts.reduce((sum, part) => sum + part.cardinalitySteps, 0),
+      sources,
+      targets,
+      apexes: parts.flatMap((part) => part.apexes),
+      legDepth: Math.max(...parts.map((part) => part.legDepth)),
+      diverged,
+      label: diverged
+        ? parts.map((part) => part.label).join("; ")
+        : `${sources.map(titleOfMedia).join(" and ")} into ${targets.map(titleOfMedia).join(" and ")}, each target on its own`,
     };
   }
 
@@ -413,37 +433,54 @@ export class MachinePlanner {
       steps: chain(caps, names.next(), names).steps,
       cardinalitySteps: strand.steps.length - caps.length,
       sources: [source.media],
-      target,
+      targets: [target],
+      apexes: [],
       legDepth: caps.length,
+      diverged: false,
       label: strand.description,
     };
   }
 
-  private independent(strands: StrandMessage[], sources: Source[], target: string): Candidate {
-    const names = new NodeNames();
-    const steps: PlannedStep[] = [];
-    let cardinalitySteps = 0;
-    for (const strand of strands) {
-      const caps = capsOf(strand, this.registry);
-      cardinalitySteps += strand.steps.length - caps.length;
-      steps.push(...chain(caps, names.next(), names).steps);
-    }
+  /**
+   * Each source on a strand of its own, the strands chosen (among the first few of each source) so
+   * that the sources bound by type land each on its own strand; undefined when none are.
+   */
+  private independent(own: StrandMessage[][], sources: Source[], target: string): Candidate | undefined {
+    const inputOf = (strand: StrandMessage): string => {
+      const first = strand.steps.find((step) => step.step_type === StrandStepType.STRAND_STEP_TYPE_CAP);
+      const cap = first === undefined ? undefined : this.registry.cap(first.cap_urn);
+      const input = cap === undefined ? undefined : mainInput(cap);
+      return cap === undefined || input === undefined ? "" : acceptedMedia(cap, input);
+    };
+    const media = sources.map((source) => source.media);
+    const chosen: StrandMessage[] = [];
+    const choose = (i: number): boolean => {
+      if (i === sources.length) return true;
+      for (const strand of own[i].slice(0, STRANDS_PER_INDEPENDENT_SOURCE)) {
+        chosen[i] = strand;
+        const inputs = chosen.slice(0, i + 1).map(inputOf);
+        if (fitsOwnInputs(media.slice(0, i + 1), inputs, this.registry) && choose(i + 1)) return true;
+      }
+      return false;
+    };
+    if (!choose(0)) return undefined;
     return {
-      steps,
-      cardinalitySteps,
-      sources: sources.map((source) => source.media),
-      target,
-      legDepth: Math.max(...strands.map((strand) => strand.steps.length)),
+      ...this.together(
+        chosen.map((strand, i) => this.single(strand, sources[i], target)),
+        false,
+      ),
       label: `${sources.map((source) => titleOfMedia(source.media)).join(" and ")}, each on its own into ${titleOfMedia(target)}`,
     };
   }
 
-  private messages(candidates: Candidate[], ranking: PlanRankPolicy): PlanCandidateMessage[] {
+  private ranked(candidates: Candidate[], ranking: PlanRankPolicy) {
     const scored = candidates.map((candidate) => {
       const capSteps = candidate.steps.length;
       const total = capSteps + candidate.cardinalitySteps;
-      // Fewer caps, and machines that bring the sources together, are what people mostly want.
-      const intent = 1 / (1 + capSteps) + (candidate.mechanism === undefined ? 0 : 0.5);
+      // Fewer caps, and machines that bring the sources together or share work between targets,
+      // are what people mostly want.
+      const intent =
+        1 / (1 + capSteps) + (candidate.apexes.length > 0 ? 0.5 : 0) + (candidate.diverged ? 0.25 : 0);
       return { candidate, capSteps, total, intent };
     });
     const key = (entry: (typeof scored)[number]): number =>
@@ -455,38 +492,36 @@ export class MachinePlanner {
     return scored
       .map((entry, order) => ({ entry, order }))
       .sort((a, b) => key(a.entry) - key(b.entry) || a.order - b.order)
-      .map(({ entry }, rank) => ({
-        notation: plannedNotation(entry.candidate.steps),
-        profile: {
-          source_media: entry.candidate.sources,
-          target_media: [entry.candidate.target],
-          apexes:
-            entry.candidate.mechanism === undefined
-              ? []
-              : [
-                  {
-                    media_urn: entry.candidate.apexMedia ?? "",
-                    mechanism: entry.candidate.mechanism,
-                    depth: entry.candidate.legDepth,
-                  },
-                ],
-          converged: entry.candidate.mechanism !== undefined,
-          diverged: false,
-        },
-        cost: {
-          cap_steps: entry.capSteps,
-          total_steps: entry.total,
-          max_leg_depth: entry.candidate.legDepth,
-          intent_score: entry.intent,
-        },
-        label: entry.candidate.label,
-        rank,
-      }));
+      .map(({ entry }) => entry);
   }
 
-  /** The targets the sources reach: together through a collecting cap, or each on its own. */
+  private messages(candidates: Candidate[], ranking: PlanRankPolicy): PlanCandidateMessage[] {
+    return this.ranked(candidates, ranking).map((entry, rank) => ({
+      notation: plannedNotation(entry.candidate.steps),
+      profile: {
+        source_media: entry.candidate.sources,
+        target_media: entry.candidate.targets,
+        apexes: entry.candidate.apexes.map((apex) => ({
+          media_urn: apex.media,
+          mechanism: apex.mechanism,
+          depth: apex.depth,
+        })),
+        converged: entry.candidate.apexes.length > 0,
+        diverged: entry.candidate.diverged,
+      },
+      cost: {
+        cap_steps: entry.capSteps,
+        total_steps: entry.total,
+        max_leg_depth: entry.candidate.legDepth,
+        intent_score: entry.intent,
+      },
+      label: entry.candidate.label,
+      rank,
+    }));
+  }
+
+  /** The targets the sources reach: together where their legs meet, or each on its own. */
   async discover(request: DiscoverConvergentTargetsRequest): Promise<DiscoverConvergentTargetsResponse> {
-    if (request.sources.length === 0) throw invalidArgument("sources must name at least one source.");
     const sources = readSources(request);
     const depth = request.max_depth === 0 ? DEFAULT_DISCOVERY_DEPTH : request.max_depth;
     const targets = new Map<string, ConvergentTargetMessage>();
@@ -506,21 +541,20 @@ export class MachinePlanner {
     };
     const reachedBy = sources.map((source) => this.graph.reachable(source.media, source.sequence, depth));
     if (sources.length > 1) {
-      for (const { cap, input } of this.collectCaps) {
-        const accepts = acceptedMedia(cap, input);
-        const legs = await Promise.all(
-          sources.map((source) => this.legs(source, accepts, depth - 1, () => false)),
+      for (const meeting of await this.convergence.meetings(
+        sources,
+        depth,
+        this.finder(() => false),
+        [],
+      )) {
+        const legSteps = meeting.inputs.reduce(
+          (sum, input) => sum + input.legs.reduce((steps, leg) => steps + leg.caps.length, 0),
+          0,
         );
-        if (legs.some((options) => options.length === 0)) continue;
-        const legSteps = legs.reduce((sum, options) => sum + options[0].length, 0);
-        const apex = {
-          media_urn: accepts,
-          mechanism: PlanConvergenceMechanism.PLAN_CONVERGENCE_MECHANISM_COLLECT,
-          depth: Math.max(...legs.map((options) => options[0].length)),
-        };
-        const output = canonicalMedia(mainOutput(cap)?.media_urn ?? "media:void");
+        const apex = { media_urn: meeting.apexMedia, mechanism: meeting.mechanism, depth: meeting.depth };
+        const output = canonicalMedia(mainOutput(meeting.cap)?.media_urn ?? "media:void");
         offer(output, legSteps + 1, apex);
-        const rest = depth - 1 - apex.depth;
+        const rest = depth - 1 - meeting.depth;
         if (rest > 0) {
           for (const reached of this.graph.reachable(output, false, rest)) {
             offer(reached.mediaUrn, legSteps + 1 + reached.minPathLength, apex);
