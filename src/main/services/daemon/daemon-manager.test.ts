@@ -28,7 +28,7 @@ const IDENTITY: AppIdentity = {
   telemetry: false,
 };
 
-/** Real timers, the restart and retry delays shortened, with every delay asked for recorded. */
+/** Real timers, the restart delays shortened, with every delay asked for recorded. */
 function fastClock(): Clock & { delays: number[] } {
   const delays: number[] = [];
   return {
@@ -36,8 +36,10 @@ function fastClock(): Clock & { delays: number[] } {
     now: () => Date.now(),
     setTimeout: (callback, ms) => {
       delays.push(ms);
-      // Longer ones are request time limits, which stay as they are.
-      return setTimeout(callback, ms > 30_000 ? ms : Math.min(ms, 20));
+      // Only the restart back-off is shortened: the connect interval stays real, so a daemon slow
+      // to open its port on a loaded machine still gets its whole budget, and request time limits
+      // (longer than the back-off's cap) stay as they are.
+      return setTimeout(callback, ms >= 500 && ms <= 30_000 ? 20 : ms);
     },
     clearTimeout: (timer) => clearTimeout(timer),
   };
