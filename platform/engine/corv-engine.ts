@@ -60,6 +60,7 @@ import { createMachineTask } from "./runs/machine-task.js";
 import { createMachineTaskFromMachine } from "./runs/machine-from-notation.js";
 import { loadPlanKey, PlanSeal } from "./runs/plan-seal.js";
 import { MachineStore } from "./machines/machine-store.js";
+import { DiagnosticLog } from "./runs/diagnostic-log.js";
 import { RunStore } from "./runs/run-store.js";
 import type {
   CreateMachineTaskFromMachineRequest,
@@ -215,6 +216,7 @@ class Engine {
       log: this.log.child("registry"),
     });
     const runStore = new RunStore(database);
+    const diagnosticLog = new DiagnosticLog(database, this.log.child("diagnostics"));
     const dataFolder = path.dirname(path.resolve(config.databasePath));
     const machineStore = new MachineStore(database, () => Math.floor(Date.now() / 1000));
     const seal = new PlanSeal(loadPlanKey(dataFolder));
@@ -249,6 +251,7 @@ class Engine {
       now: () => Date.now(),
       stepTimeLimitMs: readStepTimeLimit(process.env),
       log: this.log.child("runs"),
+      diagnosticLog,
     });
     const server = createEngineServer(
       {
@@ -325,7 +328,14 @@ class Engine {
         }),
         settings: settingsService(settings, counters, serviceLog),
         cartridgeRegistry: cartridgeRegistryService(catalogue, counters, serviceLog),
-        provenance: provenanceService({ store: runStore, runs, library, counters, log: serviceLog }),
+        provenance: provenanceService({
+          store: runStore,
+          runs,
+          library,
+          counters,
+          log: serviceLog,
+          diagnosticLog,
+        }),
       },
       serviceLog,
     );

@@ -22,6 +22,7 @@ import { invalidArgument, notFound, optionalCount, requireId } from "../request-
 import { cancellationOf, send, serverStream, unary, type CallCounters } from "../service-calls.js";
 import type { MachineRuns } from "../runs/machine-runs.js";
 import type { RunStore } from "../runs/run-store.js";
+import type { DiagnosticLog } from "../runs/diagnostic-log.js";
 
 /** The page a request gets when it sets a page size of 0. */
 export const DEFAULT_PAGE_SIZE = 100;
@@ -38,6 +39,7 @@ export interface ProvenanceParts {
   library: Library;
   counters: CallCounters;
   log: EngineLog;
+  diagnosticLog: DiagnosticLog;
 }
 
 function page(pageSize: number, offset: number): { limit: number; offset: number } {
@@ -99,7 +101,7 @@ export function previewOf(filePath: string): GetOutputPreviewResponse {
 }
 
 export function provenanceService(parts: ProvenanceParts): ProvenanceServiceServer {
-  const { store, runs, counters, log } = parts;
+  const { store, runs, counters, log, diagnosticLog } = parts;
   const call = <Q, R>(name: string, handle: (request: Q) => R | Promise<R>) =>
     unary(name, counters, log, handle);
   const runOf = (field: string, id: Parameters<typeof requireId>[1]): MachineRunMessage => {
@@ -135,6 +137,7 @@ export function provenanceService(parts: ProvenanceParts): ProvenanceServiceServ
         };
       }
       store.delete(run.id!.value);
+      diagnosticLog.delete(run.id!.value);
       return { success: true };
     }),
 
@@ -239,7 +242,7 @@ export function provenanceService(parts: ProvenanceParts): ProvenanceServiceServ
 
     listMachineRunTransientLogs: call("ListMachineRunTransientLogs", (request) => {
       const run = runOf("machine_run_id", request.machine_run_id);
-      return { records: runs.diagnostics.get(idText(run.id!.value))?.records ?? [] };
+      return { records: diagnosticLog.replay(run.id!.value) };
     }),
 
     getListingDescendants: call("GetListingDescendants", (request) => {

@@ -44,6 +44,7 @@ import {
   type PlanStep,
 } from "./plan-executor.js";
 import { RunDiagnostics } from "./run-diagnostics.js";
+import type { DiagnosticLog } from "./diagnostic-log.js";
 import type { RunStore } from "./run-store.js";
 import type { FiledMachine } from "./machine-filing.js";
 
@@ -85,6 +86,8 @@ export interface MachineRunsParts {
   runsDir: string;
   now(): number;
   log: EngineLog;
+  /** Where each run's diagnostics are kept for the replay. */
+  diagnosticLog: DiagnosticLog;
   /** How long one attempt of a step may take; `STEP_TIME_LIMIT_MS` when not given. */
   stepTimeLimitMs?: number;
   /** The name a cap gives the argument of a media URN, for values a run is handed by media URN. */
@@ -272,7 +275,13 @@ export class MachineRuns {
         active: undefined,
       };
       this.live.set(idText(id), live);
-      this.diagnostics.set(idText(id), new RunDiagnostics(() => this.parts.now()));
+      this.diagnostics.set(
+        idText(id),
+        new RunDiagnostics(
+          () => this.parts.now(),
+          (record) => this.parts.diagnosticLog.append(id, record),
+        ),
+      );
       prepared.push({ run, plan, live });
     }
     return task;
