@@ -61,6 +61,7 @@ import { createMachineTaskFromMachine } from "./runs/machine-from-notation.js";
 import { loadPlanKey, PlanSeal } from "./runs/plan-seal.js";
 import { MachineStore } from "./machines/machine-store.js";
 import { DiagnosticLog } from "./runs/diagnostic-log.js";
+import { LivePreviews } from "./provenance/live-previews.js";
 import { RunStore } from "./runs/run-store.js";
 import type {
   CreateMachineTaskFromMachineRequest,
@@ -217,6 +218,7 @@ class Engine {
     });
     const runStore = new RunStore(database);
     const diagnosticLog = new DiagnosticLog(database, this.log.child("diagnostics"));
+    const previews = new LivePreviews();
     const dataFolder = path.dirname(path.resolve(config.databasePath));
     const machineStore = new MachineStore(database, () => Math.floor(Date.now() / 1000));
     const seal = new PlanSeal(loadPlanKey(dataFolder));
@@ -237,7 +239,7 @@ class Engine {
         const { host } = await cartridges.ready;
         if (signal.aborted) throw new Error("The run was cancelled.");
         // The host has no way to withdraw a request; a cancelled run stops waiting for it at once.
-        return Promise.race([
+        const outcome = await Promise.race([
           host.run(request),
           new Promise<never>((_, reject) =>
             signal.addEventListener("abort", () => reject(new Error("The run was cancelled.")), {
@@ -245,6 +247,7 @@ class Engine {
             }),
           ),
         ]);
+        return previews.noted(request.machineRunId, outcome);
       },
       // Inside the working folder, where the cartridge host lets requests write.
       runsDir: path.join(process.cwd(), "runs"),
@@ -335,6 +338,7 @@ class Engine {
           counters,
           log: serviceLog,
           diagnosticLog,
+          previews,
         }),
       },
       serviceLog,
