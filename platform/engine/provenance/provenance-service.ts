@@ -138,6 +138,10 @@ export function provenanceService(parts: ProvenanceParts): ProvenanceServiceServ
   const { store, runs, counters, log, diagnosticLog, previews } = parts;
   const call = <Q, R>(name: string, handle: (request: Q) => R | Promise<R>) =>
     unary(name, counters, log, handle);
+  const lastOutputOf = (runId: Uint8Array): string | undefined => {
+    const { total } = store.outputs(runId, 0, 0);
+    return total === 0 ? undefined : store.outputs(runId, 1, total - 1).outputs[0].filePath;
+  };
   const runOf = (field: string, id: Parameters<typeof requireId>[1]): MachineRunMessage => {
     const value = requireId(field, id);
     const run = store.run(value);
@@ -224,13 +228,9 @@ export function provenanceService(parts: ProvenanceParts): ProvenanceServiceServ
 
     getMachineRunLivePreview: call("GetMachineRunLivePreview", (request) => {
       const run = runOf("machine_run_id", request.machine_run_id);
+      const id = run.id!.value;
       // A running run shows what its caps handed back last; an ended one, the last output it stored.
-      const { total } = store.outputs(run.id!.value, 0, 0);
-      const file = runs.isLive(run.id!.value)
-        ? previews.latestOf(idText(run.id!.value))
-        : total > 0
-          ? store.outputs(run.id!.value, 1, total - 1).outputs[0].filePath
-          : undefined;
+      const file = runs.isLive(id) ? previews.latestOf(idText(id)) : lastOutputOf(id);
       return { preview: { machine_run_id: run.id, ...(file === undefined ? {} : livePreviewOf(file)) } };
     }),
 
