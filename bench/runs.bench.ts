@@ -1,14 +1,21 @@
 // `npm run bench:runs`: machine runs as the application meets them, against the engine started as
 // the application starts it. Runs per second for a trivial cap (500 runs of upper-casing a tiny
-// text, all in one task); ListMachineRuns of those 500 records over loopback; and the engine's
-// overhead per step beyond the cap's own work: a one-step run's elapsed time, run one at a time,
-// less the time of the same request sent straight to a running cartridge program.
+// text, all in one task); ListMachineRuns of those 500 records over loopback, split into the call
+// left undecoded (the engine's share and the transport) and the client's decoding of the answer;
+// and the engine's overhead per step beyond the cap's own work: a one-step run's elapsed time, run
+// one at a time, less the time of the same request sent straight to a running cartridge program.
 import { randomUUID } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { StrandStepType, type CreateMachineTaskRequest } from "../src/generated/proto/corv_engine/v1/cap.js";
-import { MachineRunStatus } from "../src/generated/proto/corv_engine/v1/provenance.js";
+import { Metadata } from "@grpc/grpc-js";
+import {
+  ListMachineRunsRequest,
+  ListMachineRunsResponse,
+  MachineRunStatus,
+  ProvenanceServiceService,
+} from "../src/generated/proto/corv_engine/v1/provenance.js";
 import { BUNDLED_CARTRIDGES_ROOT } from "../platform/engine/cartridges/bundle-paths.js";
 import { launchCartridgeProgram } from "../platform/engine/cartridges/bundled-cartridges.js";
 import { CartridgeHost } from "../platform/engine/cartridges/cartridge-host.js";
@@ -98,6 +105,34 @@ try {
     times.push(performance.now() - at);
   }
   line(`ListMachineRuns of ${RUNS} runs, median of ${LIST_CALLS}`, median(times), "ms", GOAL_LIST_MS);
+  // The same call with the answer's bytes handed over as they came.
+  const undecoded = () =>
+    new Promise<Buffer>((resolve, reject) =>
+      peer.provenance.makeUnaryRequest(
+        ProvenanceServiceService.listMachineRuns.path,
+        ProvenanceServiceService.listMachineRuns.requestSerialize,
+        (bytes: Buffer) => bytes,
+        ListMachineRunsRequest.fromPartial({ limit: RUNS }),
+        new Metadata(),
+        {},
+        (error, bytes) => (error ? reject(error) : resolve(bytes!)),
+      ),
+    );
+  const rawTimes: number[] = [];
+  let answer: Buffer = Buffer.alloc(0);
+  for (let i = 0; i < LIST_CALLS; i++) {
+    const at = performance.now();
+    answer = await undecoded();
+    rawTimes.push(performance.now() - at);
+  }
+  line("  the call undecoded (engine and transport)", median(rawTimes), "ms");
+  const decodeTimes: number[] = [];
+  for (let i = 0; i < LIST_CALLS; i++) {
+    const at = performance.now();
+    ListMachineRunsResponse.decode(answer);
+    decodeTimes.push(performance.now() - at);
+  }
+  line(`  the client's decoding of its ${answer.length} bytes`, median(decodeTimes), "ms");
 
   const elapsed: number[] = [];
   for (let i = 0; i < SEQUENTIAL_RUNS; i++) {

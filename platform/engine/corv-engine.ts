@@ -61,6 +61,8 @@ import { createMachineTask } from "./runs/machine-task.js";
 import { createMachineTaskFromMachine } from "./runs/machine-from-notation.js";
 import { loadPlanKey, PlanSeal } from "./runs/plan-seal.js";
 import { MachineStore } from "./machines/machine-store.js";
+import { DiagnosticLog } from "./runs/diagnostic-log.js";
+import { LivePreviews } from "./provenance/live-previews.js";
 import { RunStore } from "./runs/run-store.js";
 import type {
   CreateMachineTaskFromMachineRequest,
@@ -224,6 +226,8 @@ class Engine {
       log: this.log.child("registry"),
     });
     const runStore = new RunStore(database);
+    const diagnosticLog = new DiagnosticLog(database, this.log.child("diagnostics"));
+    const previews = new LivePreviews();
     const dataFolder = path.dirname(path.resolve(config.databasePath));
     const machineStore = new MachineStore(database, () => Math.floor(Date.now() / 1000));
     const seal = new PlanSeal(loadPlanKey(dataFolder));
@@ -246,7 +250,7 @@ class Engine {
         const { host } = await cartridges.ready;
         if (signal.aborted) throw new Error("The run was cancelled.");
         // An aborted step withdraws its request from the cartridge program.
-        return host.run({ ...request, signal });
+        return previews.noted(request.machineRunId, await host.run({ ...request, signal }));
       },
       route: (capUrn) => host?.route(capUrn),
       // Inside the working folder, where the cartridge host lets requests write.
@@ -255,6 +259,7 @@ class Engine {
       stepTimeLimitMs: readStepTimeLimit(process.env),
       transientTtlMs: readTransientTtl(process.env),
       log: this.log.child("runs"),
+      diagnosticLog,
     });
     const server = createEngineServer(
       {
@@ -331,7 +336,15 @@ class Engine {
         }),
         settings: settingsService(settings, counters, serviceLog),
         cartridgeRegistry: cartridgeRegistryService(catalogue, counters, serviceLog),
-        provenance: provenanceService({ store: runStore, runs, library, counters, log: serviceLog }),
+        provenance: provenanceService({
+          store: runStore,
+          runs,
+          library,
+          counters,
+          log: serviceLog,
+          diagnosticLog,
+          previews,
+        }),
       },
       serviceLog,
     );

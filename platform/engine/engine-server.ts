@@ -16,10 +16,7 @@ import {
   type CartridgeRegistryServiceServer,
 } from "../../src/generated/proto/corv_engine/v1/cartridge_registry.js";
 import { ListingServiceService } from "../../src/generated/proto/corv_engine/v1/listing.js";
-import {
-  ProvenanceServiceService,
-  type ProvenanceServiceServer,
-} from "../../src/generated/proto/corv_engine/v1/provenance.js";
+import type { ProvenanceServiceServer } from "../../src/generated/proto/corv_engine/v1/provenance.js";
 import { ModelServiceService } from "../../src/generated/proto/corv_engine/v1/model.js";
 import { SettingsServiceService } from "../../src/generated/proto/corv_engine/v1/settings.js";
 import { SystemServiceService } from "../../src/generated/proto/corv_engine/v1/system.js";
@@ -32,6 +29,7 @@ import type { SystemServiceServer } from "../../src/generated/proto/corv_engine/
 import type { TaskServiceServer } from "../../src/generated/proto/corv_engine/v1/task.js";
 import type { TrackedFileServiceServer } from "../../src/generated/proto/corv_engine/v1/tracked_file.js";
 import { EngineFatalError } from "./engine-failure.js";
+import { PROVENANCE_SERVICE_DEFINITION } from "./provenance/run-list-encoding.js";
 import type { EngineLog } from "./engine-log.js";
 
 export const LOOPBACK_HOST = "127.0.0.1";
@@ -78,7 +76,7 @@ export function createEngineServer(services: EngineServices, log: EngineLog): Se
   server.addService(NotationServiceService, services.notation);
   server.addService(CartridgeServiceService, services.cartridge);
   server.addService(CartridgeRegistryServiceService, services.cartridgeRegistry);
-  server.addService(ProvenanceServiceService, services.provenance);
+  server.addService(PROVENANCE_SERVICE_DEFINITION, services.provenance);
   return server;
 }
 

@@ -1,7 +1,7 @@
 // The provenance service: run records and their deletion, the run graph and mid-run argument
 // updates, the live runtime and preview, step reports, paged results, previews confined to the
 // engine's own artifact folders, diagnostics live and replayed, and the provenance of outputs.
-import { readFileSync, statSync } from "node:fs";
+import { closeSync, openSync, readFileSync, readSync, statSync } from "node:fs";
 import path from "node:path";
 import type { ServerWritableStream } from "@grpc/grpc-js";
 import {
@@ -9,6 +9,7 @@ import {
   MachineRunListingRole,
   MachineRunStatus,
   type GetOutputPreviewResponse,
+  type MachineRunLivePreviewMessage,
   type MachineRunMessage,
   type ProvenanceServiceServer,
   type RunDiagnosticMessage,
@@ -21,6 +22,8 @@ import { invalidArgument, notFound, optionalCount, requireId } from "../request-
 import { cancellationOf, send, serverStream, unary, type CallCounters } from "../service-calls.js";
 import type { MachineRuns } from "../runs/machine-runs.js";
 import type { RunStore } from "../runs/run-store.js";
+import type { DiagnosticLog } from "../runs/diagnostic-log.js";
+import type { LivePreviews } from "./live-previews.js";
 
 /** The page a request gets when it sets a page size of 0. */
 export const DEFAULT_PAGE_SIZE = 100;
@@ -37,6 +40,8 @@ export interface ProvenanceParts {
   library: Library;
   counters: CallCounters;
   log: EngineLog;
+  diagnosticLog: DiagnosticLog;
+  previews: LivePreviews;
 }
 
 function page(pageSize: number, offset: number): { limit: number; offset: number } {
@@ -97,10 +102,45 @@ export function previewOf(filePath: string): GetOutputPreviewResponse {
   return { ...base, kind: PreviewKind.PREVIEW_KIND_BINARY };
 }
 
+/** How much of a text the live preview shows. */
+export const LIVE_PREVIEW_TEXT_BYTES = 4096;
+
+/**
+ * The live preview of one file a run produced: the start of a text, or an image as a data URI when
+ * it is small enough to inline; nothing for other kinds or a file that is gone.
+ */
+export function livePreviewOf(
+  filePath: string,
+): Pick<MachineRunLivePreviewMessage, "output_preview_text" | "partial_image_data_uri"> {
+  const size = statSync(filePath, { throwIfNoEntry: false })?.size;
+  if (size === undefined) return {};
+  const extension = path.extname(filePath).toLowerCase();
+  if (TEXT_EXTENSIONS.has(extension)) {
+    const start = Buffer.alloc(Math.min(size, LIVE_PREVIEW_TEXT_BYTES));
+    const handle = openSync(filePath, "r");
+    try {
+      readSync(handle, start, 0, start.length, 0);
+    } finally {
+      closeSync(handle);
+    }
+    // A character cut at the end of the start is left out rather than shown broken.
+    return { output_preview_text: new TextDecoder().decode(start, { stream: true }) };
+  }
+  const image = IMAGE_TYPES[extension];
+  if (image !== undefined && size <= PREVIEW_LIMIT_BYTES) {
+    return { partial_image_data_uri: `data:${image};base64,${readFileSync(filePath).toString("base64")}` };
+  }
+  return {};
+}
+
 export function provenanceService(parts: ProvenanceParts): ProvenanceServiceServer {
-  const { store, runs, counters, log } = parts;
+  const { store, runs, counters, log, diagnosticLog, previews } = parts;
   const call = <Q, R>(name: string, handle: (request: Q) => R | Promise<R>) =>
     unary(name, counters, log, handle);
+  const lastOutputOf = (runId: Uint8Array): string | undefined => {
+    const { total } = store.outputs(runId, 0, 0);
+    return total === 0 ? undefined : store.outputs(runId, 1, total - 1).outputs[0].filePath;
+  };
   const runOf = (field: string, id: Parameters<typeof requireId>[1]): MachineRunMessage => {
     const value = requireId(field, id);
     const run = store.run(value);
@@ -134,6 +174,7 @@ export function provenanceService(parts: ProvenanceParts): ProvenanceServiceServ
         };
       }
       store.delete(run.id!.value);
+      diagnosticLog.delete(run.id!.value);
       return { success: true };
     }),
 
@@ -155,7 +196,10 @@ export function provenanceService(parts: ProvenanceParts): ProvenanceServiceServ
 
     getMachineRunLivePreview: call("GetMachineRunLivePreview", (request) => {
       const run = runOf("machine_run_id", request.machine_run_id);
-      return { preview: { machine_run_id: run.id } };
+      const id = run.id!.value;
+      // A running run shows what its caps handed back last; an ended one, the last output it stored.
+      const file = runs.isLive(id) ? previews.latestOf(idText(id)) : lastOutputOf(id);
+      return { preview: { machine_run_id: run.id, ...(file === undefined ? {} : livePreviewOf(file)) } };
     }),
 
     listMachineRunStepReports: call("ListMachineRunStepReports", (request) => {
@@ -218,7 +262,7 @@ export function provenanceService(parts: ProvenanceParts): ProvenanceServiceServ
 
     listMachineRunTransientLogs: call("ListMachineRunTransientLogs", (request) => {
       const run = runOf("machine_run_id", request.machine_run_id);
-      return { records: runs.diagnostics.get(idText(run.id!.value))?.records ?? [] };
+      return { records: diagnosticLog.replay(run.id!.value) };
     }),
 
     getListingDescendants: call("GetListingDescendants", (request) => {

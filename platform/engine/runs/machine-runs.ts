@@ -52,6 +52,7 @@ import {
   type PlanStep,
 } from "./plan-executor.js";
 import { RunDiagnostics } from "./run-diagnostics.js";
+import type { DiagnosticLog } from "./diagnostic-log.js";
 import type { RunStore } from "./run-store.js";
 import { RunTransients, TRANSIENT_TTL_MS, type TransientItem } from "./run-transients.js";
 import { StepFlows, type FlowEnding } from "./step-flows.js";
@@ -96,6 +97,8 @@ export interface MachineRunsParts {
   runsDir: string;
   now(): number;
   log: EngineLog;
+  /** Where each run's diagnostics are kept for the replay. */
+  diagnosticLog: DiagnosticLog;
   /** How long one attempt of a step may take; `STEP_TIME_LIMIT_MS` when not given. */
   stepTimeLimitMs?: number;
   /** The caps' argument declarations and the settings, for the values the plan leaves free. */
@@ -277,7 +280,13 @@ export class MachineRuns {
         startedAt: undefined,
       };
       this.live.set(idText(id), live);
-      this.diagnostics.set(idText(id), new RunDiagnostics(() => this.parts.now()));
+      this.diagnostics.set(
+        idText(id),
+        new RunDiagnostics(
+          () => this.parts.now(),
+          (record) => this.parts.diagnosticLog.append(id, record),
+        ),
+      );
       prepared.push({ run, plan, live });
     }
     return task;

@@ -15,10 +15,12 @@ import {
 } from "../../../../platform/engine/runs/run-test-peer.js";
 import { StrandStepType } from "../../../generated/proto/corv_engine/v1/cap.js";
 import { MachineRunStatus } from "../../../generated/proto/corv_engine/v1/provenance.js";
+import { TaskType } from "../../../generated/proto/corv_engine/v1/common.js";
 import { loadTaggedUrnFormal } from "../../../pages/urn/tagged/tagged-urn-formal.js";
 import { collectPagedResource } from "../client/paged-resource.js";
 import { runArgumentEvents, rerunnablePlan, runGraph } from "./run-graph.js";
-import { machineRunRecords } from "./run-record.js";
+import { machineRunRecords, uuidText } from "./run-record.js";
+import { groupRunsByTask, tasksById } from "./run-groups.js";
 import { bodyOutcomes, liveOutputs, outputSuccesses } from "./run-results.js";
 import { runProvenanceReading } from "./run-provenance.js";
 import { runLivePreview, runRuntime, runtimeLists } from "./run-runtime.js";
@@ -106,6 +108,17 @@ describe("a finished one-step run read through the client", () => {
     // A run without a for-each reports no body outcome, so no outcome decides its one file.
     expect(outcomes).toEqual([]);
     expect(outputSuccesses(outcomes, outputs).size).toBe(0);
+  }, 30_000);
+
+  it("groups the catalogue's runs under the tasks the task service lists", async () => {
+    const client = peer.client;
+    const runs = machineRunRecords((await client.getMachineRuns()).machine_runs);
+    const groups = groupRunsByTask(runs, tasksById((await client.getTasks()).tasks));
+    expect(groups.map((group) => group.taskId)).toEqual([uuidText(taskId)]);
+    expect(groups[0].task.task_type).toBe(TaskType.EXECUTE_MACHINE);
+    expect(() => groupRunsByTask(runs, new Map())).toThrow(
+      `machine run ${uuidText(taskId)} has no matching execute-machine task`,
+    );
   }, 30_000);
 
   it("joins its sources, listings and provenance entries", async () => {

@@ -2,12 +2,7 @@
 // answer about another run is refused with both ids, so that a stale or crossed answer is never
 // drawn over the run on screen.
 import type { ProtoUuid } from "../../../generated/proto/corv_engine/v1/common.js";
-import { protoUuidBytes } from "./run-record.js";
-
-const uuidText = (bytes: Uint8Array): string => {
-  const hex = Buffer.from(bytes).toString("hex");
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-};
+import { protoUuidBytes, uuidText } from "./run-record.js";
 
 /** `label` names the record's field in its answer, such as "runtime". */
 export function recordOfRun<Record extends { machine_run_id: ProtoUuid | undefined }>(

@@ -42,6 +42,12 @@ export function protoUuidBytes(value: ProtoUuid | undefined, label: string): Uin
   return value.value;
 }
 
+/** The canonical lower-case text of an identifier's 16 bytes. */
+export function uuidText(bytes: Uint8Array): string {
+  const hex = Buffer.from(bytes).toString("hex");
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
 /** The record checked, with each optional text that came empty read as absent. */
 export function machineRunRecord(message: MachineRunMessage): MachineRunMessage {
   protoUuidBytes(message.id, "Machine run id");
