@@ -262,7 +262,7 @@ export function provenanceService(parts: ProvenanceParts): ProvenanceServiceServ
 
     listMachineRunTransientLogs: call("ListMachineRunTransientLogs", (request) => {
       const run = runOf("machine_run_id", request.machine_run_id);
-      return { records: diagnosticLog.replay(run.id!.value) };
+      return { records: runs.diagnosticReplay(run) };
     }),
 
     getListingDescendants: call("GetListingDescendants", (request) => {

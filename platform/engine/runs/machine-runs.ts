@@ -23,6 +23,7 @@ import {
   type StepPoolStates,
   type TransientArtifactMessage,
   type MachineRunMessage,
+  type RunDiagnosticMessage,
   type RunArgumentUpdateOutcome,
   type RunSource,
   type StepArgumentValue,
@@ -343,6 +344,15 @@ export class MachineRuns {
   /** The transients a run's store holds; none once it has expired. */
   listTransients(runId: Uint8Array): TransientArtifactMessage[] {
     return this.transients.list(idText(runId));
+  }
+
+  /** A run's diagnostic log, which its transient store holds: gone once the store has expired. */
+  diagnosticReplay(run: MachineRunMessage): RunDiagnosticMessage[] {
+    const runId = run.id!.value;
+    const endedAt = run.completed_at === undefined ? undefined : Number(run.completed_at) * 1000;
+    if (!this.transients.expired(idText(runId), endedAt)) return this.parts.diagnosticLog.replay(runId);
+    this.parts.diagnosticLog.delete(runId);
+    return [];
   }
 
   /** The file of one transient item of a run, or that the run's transients have expired. */

@@ -410,6 +410,8 @@ describe("the transients of a run", () => {
     expect(await refusal(preview("", 0))).toMatchObject({ code: 3, details: "node_id is required." });
     const store = path.join(workDir, "runs", `${idText(ended.id!.value)}.transients`);
     expect(existsSync(store)).toBe(true);
+    const logs = () => ask(peer.provenance.listMachineRunTransientLogs.bind(peer.provenance), request);
+    expect((await logs()).records.length).toBeGreaterThan(0);
 
     await new Promise((resolve) => setTimeout(resolve, Number(first.expires_at_ms) - Date.now() + 50));
     const expired = await ask(peer.provenance.listMachineRunTransients.bind(peer.provenance), request);
@@ -419,6 +421,8 @@ describe("the transients of a run", () => {
       details: `The transients of run ${idText(ended.id!.value)} have expired.`,
     });
     expect(readdirSync(store)).toEqual(["transients.json"]);
+    // The run's diagnostic log lives in the same store and goes with it.
+    expect((await logs()).records).toEqual([]);
   }, 60_000);
 });
 

@@ -140,6 +140,17 @@ export class RunTransients {
     return item === undefined ? undefined : { file: path.join(this.folder(runKey), item.file) };
   }
 
+  /**
+   * Whether the run's store has expired. A run that captured nothing has a store without items,
+   * which expires the same time after the run ended.
+   */
+  expired(runKey: string, endedAtMs: number | undefined): boolean {
+    const index = this.live(runKey);
+    if (index === "expired") return true;
+    if (index !== undefined) return false;
+    return endedAtMs !== undefined && endedAtMs + this.ttlMs <= this.now();
+  }
+
   private remove(runKey: string): void {
     this.indexes.delete(runKey);
     rmSync(this.folder(runKey), { recursive: true, force: true });

@@ -105,9 +105,11 @@ describe("a finished one-step run read through the client", () => {
       }, "live outputs"),
     );
     expect(outputs).toHaveLength(1);
-    // A run without a for-each reports no body outcome, so no outcome decides its one file.
-    expect(outcomes).toEqual([]);
-    expect(outputSuccesses(outcomes, outputs).size).toBe(0);
+    // A run without a for-each reports one outcome for the whole run, which decides its one file.
+    expect(outcomes).toHaveLength(1);
+    expect(outcomes[0]).toMatchObject({ foreach_token_id: undefined, success: true });
+    expect(outcomes[0].saved_paths).toEqual([outputs[0].path]);
+    expect([...outputSuccesses(outcomes, outputs)]).toEqual([[outputs[0].path, true]]);
   }, 30_000);
 
   it("groups the catalogue's runs under the tasks the task service lists", async () => {
