@@ -1,6 +1,7 @@
 // `npm run bench:shell`: the shell on headless Chromium. Round-trip time of a small request from a
-// page to its handler and back, of a 1 MB byte-array payload both ways, and the time from making
-// a window to its page's load event.
+// page to its handler and back, of a small request answered with 1 MB of bytes (main to page, by
+// the bulk path), of a 1 MB byte-array payload both ways (page to main by the pipe), and the time
+// from making a window to its page's load event.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -58,6 +59,8 @@ try {
   await shell.app.whenReady();
   shell.ipc.handle("bench:small", (_sender, value) => value);
   shell.ipc.handle("bench:bytes", (_sender, bytes) => bytes);
+  const answer = new Uint8Array(1024 * 1024).map((_, i) => i & 255);
+  shell.ipc.handle("bench:answer", () => answer);
 
   const windowTimes: number[] = [];
   for (let i = 0; i < WINDOW_ROUNDS; i++) {
@@ -83,6 +86,7 @@ try {
     window,
     roundTrips("bench:small", SMALL_ROUNDS, `{ id: "a1", offset: 0, flag: true }`),
   );
+  const answered = await inPage(window, roundTrips("bench:answer", LARGE_ROUNDS, "null"));
   const large = await inPage(
     window,
     roundTrips("bench:bytes", LARGE_ROUNDS, `new Uint8Array(1024 * 1024).map((_, i) => i & 255)`),
@@ -90,6 +94,7 @@ try {
 
   console.log(`Shell on ${shell.app.versions.browser}, headless, Node ${process.versions.node}`);
   report("small request round trip", small, 1);
+  report("1 MB answer, main to page", answered, 20);
   report("1 MB byte array round trip", large, 20);
   report("window made to page loaded", windowTimes, 500);
 } finally {

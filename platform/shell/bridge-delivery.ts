@@ -5,13 +5,16 @@
 // Rules: only the isolated world of a top document of the application's own page origin is
 // heard, and what it posts counts only as the kind its poster may send (see page-environment.ts).
 // A reply or event whose encoded text is longer than `PAGE_MESSAGE_LIMIT_CHARS` is not sent: the
-// request is answered with an error saying so, and an event is refused to its sender.
+// request is answered with an error saying so, and an event is refused to its sender. A reply
+// longer than `BULK_REPLY_FROM_CHARS` goes by the shell's bulk server, held for this window's
+// secret alone, and the page's relay fetches it; when the server cannot hold it, it goes the pipe.
 import { itemForAccelerator, menuAccelerators } from "./accelerators.js";
 import type { CdpParams } from "./cdp-connection.js";
 import type { CdpSession } from "./cdp-session.js";
 import type { ChromiumContents } from "./chromium-contents.js";
 import type { ChromiumShell } from "./chromium-shell.js";
 import type { ChromiumWindow } from "./chromium-window.js";
+import { BulkServer } from "./bulk-server.js";
 import { cloneCodec } from "./clone-codec.js";
 import {
   BINDING_NAME,
@@ -25,6 +28,12 @@ import {
   type RelayMessage,
 } from "./page-environment.js";
 
+/**
+ * Replies longer than this go by the bulk path. The pipe costs the browser about 17 ms per MB of
+ * text and a loopback fetch about 3 ms of its own, so the bulk path wins from a few hundred kB.
+ */
+export const BULK_REPLY_FROM_CHARS = 192 * 1024;
+
 export class BridgeDelivery {
   private session: CdpSession | undefined;
   private targetId = "";
@@ -34,6 +43,8 @@ export class BridgeDelivery {
   /** Counts documents, so a reply meant for a page that has since been replaced is dropped. */
   private documentNumber = 0;
   private closed = false;
+  /** What this window's pages send to fetch the replies held for them on the bulk server. */
+  private readonly bulkSecret = BulkServer.newSecret();
 
   constructor(
     private readonly shell: ChromiumShell,
@@ -49,6 +60,9 @@ export class BridgeDelivery {
       platform: this.shell.platform,
       arch: this.shell.arch,
       origin: this.shell.pages.origin,
+      bulk: this.shell.bulk.listening
+        ? { origin: this.shell.bulk.origin, secret: this.bulkSecret }
+        : undefined,
     });
     return [
       session.send("Runtime.addBinding", { name: BINDING_NAME, executionContextName: BRIDGE_WORLD_NAME }),
@@ -63,6 +77,7 @@ export class BridgeDelivery {
   close(): void {
     this.closed = true;
     this.waiting = [];
+    this.shell.bulk.dropFor(this.bulkSecret);
   }
 
   contextCreated(params: CdpParams): void {
@@ -198,7 +213,29 @@ export class BridgeDelivery {
       this.reply({ k: "reply", id, ok: false, message: tooLong("answer", channel, text.length) });
       return;
     }
+    if (text.length > BULK_REPLY_FROM_CHARS && this.deliverBulk(id, channel, text)) return;
     this.deliverText(text);
+  }
+
+  /** Holds a reply on the bulk server and tells the page to fetch it; false when it cannot be held. */
+  private deliverBulk(id: number, channel: string, text: string): boolean {
+    const context = this.context;
+    if (context === undefined) return false;
+    const bulkId = this.shell.bulk.hold(this.bulkSecret, Buffer.from(text, "utf8"));
+    if (bulkId === undefined) return false;
+    const fallback = JSON.stringify({
+      k: "reply",
+      id,
+      ok: false,
+      message: `The answer on the channel "${channel}" could not be fetched from the shell's bulk server.`,
+    } satisfies MainMessage);
+    this.callIn(
+      context,
+      `function (id, fallback) { globalThis.${RELAY_GLOBAL}.deliverBulk(id, fallback); }`,
+      bulkId,
+      fallback,
+    );
+    return true;
   }
 
   private reply(message: MainMessage): void {
@@ -257,14 +294,14 @@ export class BridgeDelivery {
     if (this.context !== undefined) this.callIn(this.context, functionDeclaration, argument);
   }
 
-  private callIn(context: number, functionDeclaration: string, argument: unknown): void {
+  private callIn(context: number, functionDeclaration: string, ...values: unknown[]): void {
     const session = this.session;
     if (!session || this.closed) return;
     session
       .send("Runtime.callFunctionOn", {
         functionDeclaration,
         executionContextId: context,
-        arguments: [{ value: argument }],
+        arguments: values.map((value) => ({ value })),
       })
       .catch((error: unknown) => {
         // A document replaced (or a window closed) while the call travelled takes the call with it,

@@ -13,6 +13,9 @@
 //   alone, and keys, focus changes and link clicks count only when they are trusted input.
 // - A message to the main process holds at most `PAGE_MESSAGE_LIMIT_CHARS` characters of its
 //   encoded text; a longer request is refused in the page with a RangeError before anything is sent.
+// - A large reply may come by the bulk path instead of the pipe: the relay fetches its text with
+//   the window's secret, which only the isolated world holds, and passes it on as it would one
+//   from the pipe. What the main process delivers reaches the façade in the order it was sent.
 import { randomBytes } from "node:crypto";
 import { CLONE_CODEC_SOURCE } from "./clone-codec.js";
 import type { BridgeOptions } from "./shell.js";
@@ -29,6 +32,8 @@ export interface PageEnvironmentFacts {
   arch: string;
   /** The application's own page origin: the only one whose documents get the environment. */
   origin: string;
+  /** The shell's bulk server, when it listens, and the window's secret for it (see bulk-server.ts). */
+  bulk?: { origin: string; secret: string };
 }
 
 /** Messages of the façade: requests and one-way messages, and the bridge's failure at set-up. */
@@ -73,6 +78,8 @@ export function pageEnvironmentScripts(
   const toPage = JSON.stringify(`corvane-shell-${nonce2}`);
   const origin = JSON.stringify(facts.origin);
   const limit = String(PAGE_MESSAGE_LIMIT_CHARS);
+  const bulkOrigin = JSON.stringify(facts.bulk?.origin ?? "");
+  const bulkSecret = JSON.stringify(facts.bulk?.secret ?? "");
   const relay = String.raw`(() => {
   if (window.top !== window || location.origin !== ${origin}) return;
   const toMain = ${toMain};
@@ -83,10 +90,33 @@ export function pageEnvironmentScripts(
   const files = new Map();
   let accelerators = new Set();
   let settingUp = true;
+  const handOver = (text) => document.dispatchEvent(new CustomEvent(toPage, { detail: text }));
+  // Deliveries waiting behind a bulk fetch; while there are any, a new one waits behind them too.
+  let waiting = 0;
+  let chain = Promise.resolve();
+  const later = (step) => {
+    waiting++;
+    chain = chain.then(step).finally(() => waiting--);
+  };
   Object.defineProperty(globalThis, ${JSON.stringify(RELAY_GLOBAL)}, {
     value: Object.freeze({
       deliver(text) {
-        document.dispatchEvent(new CustomEvent(toPage, { detail: text }));
+        if (waiting === 0) handOver(text);
+        else later(() => handOver(text));
+      },
+      // A reply held on the bulk server under the id; when it cannot be fetched, the page gets
+      // the fallback instead (an error reply to the same request).
+      deliverBulk(id, fallback) {
+        const body = fetch(${bulkOrigin} + "/body/" + id, {
+          method: "POST",
+          body: ${bulkSecret},
+          cache: "no-store",
+          credentials: "omit",
+        }).then((response) => {
+          if (!response.ok) throw new Error("The bulk server answered " + response.status + ".");
+          return response.text();
+        });
+        later(() => body.then(handOver, () => handOver(fallback)));
       },
       takeFile(id) {
         const file = files.get(id);
