@@ -14,6 +14,7 @@ import type { CdpSession } from "./cdp-session.js";
 import type { ChromiumContents } from "./chromium-contents.js";
 import type { ChromiumShell } from "./chromium-shell.js";
 import type { ChromiumWindow } from "./chromium-window.js";
+import { bulkBody } from "./bulk-body.js";
 import { BulkServer } from "./bulk-server.js";
 import { cloneCodec } from "./clone-codec.js";
 import {
@@ -197,14 +198,22 @@ export class BridgeDelivery {
       this.reply({ k: "reply", id, ok: false, message: outcome.message });
       return;
     }
+    // Long texts and byte blocks are kept apart first, for the bulk path; a reply that goes the
+    // pipe after all is encoded again with everything in its text.
+    const parts: Array<string | Uint8Array> = [];
     let text: string;
     try {
-      text = JSON.stringify({
-        k: "reply",
-        id,
-        ok: true,
-        value: cloneCodec.encode(outcome.value),
-      } satisfies MainMessage);
+      text = replyText(id, cloneCodec.encode(outcome.value, parts));
+      const size = parts.reduce(
+        (sum, part) => sum + (typeof part === "string" ? part.length : part.byteLength),
+        text.length,
+      );
+      if (size > PAGE_MESSAGE_LIMIT_CHARS) {
+        this.reply({ k: "reply", id, ok: false, message: tooLong("answer", channel, size) });
+        return;
+      }
+      if (size > BULK_REPLY_FROM_CHARS && this.deliverBulk(id, channel, bulkBody(text, parts))) return;
+      if (parts.length > 0) text = replyText(id, cloneCodec.encode(outcome.value));
     } catch (error) {
       this.reply({ k: "reply", id, ok: false, message: (error as Error).message });
       return;
@@ -213,15 +222,14 @@ export class BridgeDelivery {
       this.reply({ k: "reply", id, ok: false, message: tooLong("answer", channel, text.length) });
       return;
     }
-    if (text.length > BULK_REPLY_FROM_CHARS && this.deliverBulk(id, channel, text)) return;
     this.deliverText(text);
   }
 
   /** Holds a reply on the bulk server and tells the page to fetch it; false when it cannot be held. */
-  private deliverBulk(id: number, channel: string, text: string): boolean {
+  private deliverBulk(id: number, channel: string, body: Buffer): boolean {
     const context = this.context;
     if (context === undefined) return false;
-    const bulkId = this.shell.bulk.hold(this.bulkSecret, Buffer.from(text, "utf8"));
+    const bulkId = this.shell.bulk.hold(this.bulkSecret, body);
     if (bulkId === undefined) return false;
     const fallback = JSON.stringify({
       k: "reply",
@@ -330,6 +338,10 @@ function readArgs(channel: unknown, encoded: unknown): unknown[] {
   }
   if (!Array.isArray(args)) throw new Error(`The arguments on the channel "${channel}" must be a list.`);
   return args;
+}
+
+function replyText(id: number, value: unknown): string {
+  return JSON.stringify({ k: "reply", id, ok: true, value } satisfies MainMessage);
 }
 
 function tooLong(what: "answer" | "event", channel: string, length: number): string {

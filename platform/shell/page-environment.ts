@@ -1,7 +1,8 @@
 // The two scripts every page of a window gets before its own scripts, on every load: a relay in
 // an isolated world that alone holds the binding to the main process, and a façade in the page's
 // world that runs the window's bridge script and exposes its one object. The two talk through
-// synchronous DOM events under names drawn per window, carrying text only.
+// synchronous DOM events under names drawn per window, carrying text only (and, for a reply that
+// came by the bulk path, its parts beside its text).
 //
 // Rules they enforce, with the main process checking the same again:
 // - Only a top document of the application's own page origin gets either script; any other
@@ -17,6 +18,7 @@
 //   the window's secret, which only the isolated world holds, and passes it on as it would one
 //   from the pipe. What the main process delivers reaches the façade in the order it was sent.
 import { randomBytes } from "node:crypto";
+import { BULK_BODY_READER_SOURCE } from "./bulk-body.js";
 import { CLONE_CODEC_SOURCE } from "./clone-codec.js";
 import type { BridgeOptions } from "./shell.js";
 
@@ -90,7 +92,8 @@ export function pageEnvironmentScripts(
   const files = new Map();
   let accelerators = new Set();
   let settingUp = true;
-  const handOver = (text) => document.dispatchEvent(new CustomEvent(toPage, { detail: text }));
+  const readBody = (${BULK_BODY_READER_SOURCE});
+  const handOver = (detail) => document.dispatchEvent(new CustomEvent(toPage, { detail }));
   // Deliveries waiting behind a bulk fetch; while there are any, a new one waits behind them too.
   let waiting = 0;
   let chain = Promise.resolve();
@@ -104,8 +107,8 @@ export function pageEnvironmentScripts(
         if (waiting === 0) handOver(text);
         else later(() => handOver(text));
       },
-      // A reply held on the bulk server under the id; when it cannot be fetched, the page gets
-      // the fallback instead (an error reply to the same request).
+      // A reply held on the bulk server under the id; when it cannot be fetched or read, the page
+      // gets the fallback instead (an error reply to the same request).
       deliverBulk(id, fallback) {
         const body = fetch(${bulkOrigin} + "/body/" + id, {
           method: "POST",
@@ -114,8 +117,8 @@ export function pageEnvironmentScripts(
           credentials: "omit",
         }).then((response) => {
           if (!response.ok) throw new Error("The bulk server answered " + response.status + ".");
-          return response.text();
-        });
+          return response.arrayBuffer();
+        }).then(readBody);
         later(() => body.then(handOver, () => handOver(fallback)));
       },
       takeFile(id) {
@@ -246,12 +249,15 @@ export function pageEnvironmentScripts(
     return text;
   };
   call(listen, doc, toPage, (event) => {
-    const message = parse(call(detailOf, event));
+    // Text from the pipe, or a reply's text and parts from the bulk path.
+    const detail = call(detailOf, event);
+    const bulk = typeof detail !== "string";
+    const message = parse(bulk ? detail.text : detail);
     if (message.k === "reply") {
       const request = call(mapGet, requests, message.id);
       if (!request) return;
       call(mapDelete, requests, message.id);
-      if (message.ok) request.resolve(codec.decode(message.value));
+      if (message.ok) request.resolve(codec.decode(message.value, bulk ? detail.parts : undefined));
       else request.reject(new ErrorType(message.message));
     } else if (message.k === "path") {
       const resolve = call(mapGet, paths, message.id);
