@@ -1,0 +1,244 @@
+// The bulk path on headless Chromium: large replies reach their page intact and in order, and the
+// bulk server gives a body only to the page of the window it is for, once, before it expires.
+import { request, type IncomingMessage } from "node:http";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { BulkServer } from "./bulk-server.js";
+import { ChromiumShell } from "./chromium-shell.js";
+import type { ChromiumWindow } from "./chromium-window.js";
+import { evaluate } from "./fixtures/page-session.js";
+
+const root = mkdtempSync(join(tmpdir(), "corvane-bulk-"));
+const pagesFolder = join(root, "pages");
+const bridge = {
+  exposeAs: "corvane",
+  script: `(env) => ({
+    invoke: (channel, ...args) => env.invoke(channel, args),
+    on: (channel, listener) => env.on(channel, listener),
+  })`,
+};
+const BIG = 1024 * 1024;
+
+let shell: ChromiumShell;
+let first: ChromiumWindow;
+let second: ChromiumWindow;
+
+beforeAll(async () => {
+  mkdirSync(pagesFolder);
+  writeFileSync(join(pagesFolder, "index.html"), `<!doctype html><title>bulk</title>`);
+  shell = new ChromiumShell({
+    name: "corvane-bulk-test",
+    version: "1",
+    pagesFolder,
+    headless: true,
+    contentSecurityPolicy: "default-src 'self'; script-src 'self'",
+    env: {
+      ...process.env,
+      XDG_CONFIG_HOME: join(root, "config"),
+      DBUS_SESSION_BUS_ADDRESS: "",
+      DBUS_SYSTEM_BUS_ADDRESS: "unix:path=/nonexistent",
+    },
+  });
+  await shell.app.whenReady();
+  const open = async () => {
+    const window = shell.windows.create({ bridge, width: 640, height: 480 });
+    await window.contents.loadFile("index.html");
+    return window;
+  };
+  [first, second] = await Promise.all([open(), open()]);
+});
+
+afterAll(async () => {
+  await shell?.shutdown();
+  rmSync(root, { recursive: true, force: true });
+});
+
+/** Page script: a POST to a bulk URL with a body, answered with its status and text. */
+const post = (url: string, body: string | null) =>
+  `fetch(${JSON.stringify(url)}, { method: "POST", ${body === null ? "" : `body: ${JSON.stringify(body)}`} })
+    .then(async (r) => [r.status, await r.text()], (e) => ["failed", e.message])`;
+
+describe("large replies by the bulk path", () => {
+  it("brings a big reply intact: bytes, long texts, Maps and members holding undefined", async () => {
+    const bytes = new Uint8Array(BIG).map((_, i) => (i * 7) & 255);
+    const text = "preview ✓ ".repeat(50_000);
+    shell.ipc.handle("bulk:big", () => ({
+      bytes,
+      text,
+      map: new Map<unknown, unknown>([
+        [1, new Float64Array([1.5, NaN])],
+        ["gone", undefined],
+      ]),
+      absent: undefined,
+    }));
+    const hold = vi.spyOn(shell.bulk, "hold");
+    const answer = await evaluate(
+      first,
+      `corvane.invoke("bulk:big").then((r) => {
+        let sum = 0;
+        for (let i = 0; i < r.bytes.length; i++) sum = (sum * 31 + r.bytes[i]) >>> 0;
+        return {
+          bytes: r.bytes instanceof Uint8Array ? [r.bytes.length, r.bytes.buffer.byteLength, sum] : "no bytes",
+          text: [r.text.length, r.text.slice(0, 10)],
+          map: r.map instanceof Map ? [...r.map].map(([k, v]) => [k, v instanceof Float64Array ? [...v].map(String) : String(v)]) : "no Map",
+          absent: "absent" in r && r.absent === undefined,
+        };
+      })`,
+    );
+    let sum = 0;
+    for (const byte of bytes) sum = (sum * 31 + byte) >>> 0;
+    expect(answer).toEqual({
+      bytes: [BIG, BIG, sum],
+      text: [text.length, "preview ✓ "],
+      map: [
+        [1, ["1.5", "NaN"]],
+        ["gone", "undefined"],
+      ],
+      absent: true,
+    });
+    expect(hold).toHaveBeenCalledOnce();
+    expect(hold.mock.results[0].value).toEqual(expect.any(String));
+    expect(shell.bulk.heldByteCount).toBe(0);
+    hold.mockRestore();
+  });
+
+  it("keeps the order of what main sends: a big reply, then an event and a small reply behind it", async () => {
+    const original = shell.bulk.hold.bind(shell.bulk);
+    let held = () => {};
+    const heldBig = new Promise<void>((resolve) => (held = resolve));
+    const hold = vi.spyOn(shell.bulk, "hold").mockImplementation((secret, body) => {
+      const id = original(secret, body);
+      held();
+      return id;
+    });
+    shell.ipc.handle("bulk:bytes", () => new Uint8Array(BIG));
+    // Answered only once the big reply is on its way, so both must wait behind its fetch in the page.
+    shell.ipc.handle("bulk:small", async (sender) => {
+      await heldBig;
+      sender.send("bulk:event", "after");
+      return "small";
+    });
+    const order = await evaluate(
+      first,
+      `new Promise((resolve) => {
+        const seen = [];
+        const off = corvane.on("bulk:event", (value) => seen.push(value));
+        corvane.invoke("bulk:bytes").then((r) => seen.push(r.length));
+        corvane.invoke("bulk:small").then((r) => { seen.push(r); off(); resolve(seen); });
+      })`,
+    );
+    expect(order).toEqual([BIG, "after", "small"]);
+    hold.mockRestore();
+  });
+
+  it("answers the request with an error when its body cannot be fetched", async () => {
+    shell.ipc.handle("bulk:lost", () => new Uint8Array(BIG));
+    const hold = vi.spyOn(shell.bulk, "hold").mockReturnValueOnce("A".repeat(43));
+    expect(await evaluate(first, `corvane.invoke("bulk:lost").catch((e) => e.message)`)).toBe(
+      `The answer on the channel "bulk:lost" could not be fetched from the shell's bulk server.`,
+    );
+    hold.mockRestore();
+  });
+
+  it("lets the page's policy reach the bulk server and no other loopback server", async () => {
+    const other = new BulkServer({ pageOrigin: shell.pages.origin });
+    await other.start();
+    try {
+      expect(await evaluate(first, post(`${other.origin}/body/${"A".repeat(43)}`, "x"))).toEqual([
+        "failed",
+        "Failed to fetch",
+      ]);
+      expect(await evaluate(first, post(`${shell.bulk.origin}/body/${"A".repeat(43)}`, "x"))).toEqual([
+        404,
+        "No such body.",
+      ]);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe("the bulk server's refusals", () => {
+  const secretOfFirst = BulkServer.newSecret();
+  const secretOfSecond = BulkServer.newSecret();
+  const body = Buffer.from("held body");
+  const url = (id: string) => `${shell.bulk.origin}/body/${id}`;
+
+  it("gives a body to its window's secret once, and refuses a wrong or missing secret and another window's", async () => {
+    const id = shell.bulk.hold(secretOfFirst, body) as string;
+    for (const attempt of [null, "", "wrong", secretOfSecond, secretOfFirst.slice(1), `${secretOfFirst}x`]) {
+      expect(await evaluate(first, post(url(id), attempt))).toEqual([404, "No such body."]);
+    }
+    expect(await evaluate(second, post(url(id), secretOfSecond))).toEqual([404, "No such body."]);
+    expect(await evaluate(first, post(url(id), secretOfFirst))).toEqual([200, "held body"]);
+    expect(await evaluate(first, post(url(id), secretOfFirst))).toEqual([404, "No such body."]);
+  });
+
+  it("refuses another window's id even with a right secret, and drops a window's bodies when it closes", async () => {
+    const forSecond = shell.bulk.hold(secretOfSecond, body) as string;
+    expect(await evaluate(first, post(url(forSecond), secretOfFirst))).toEqual([404, "No such body."]);
+    shell.bulk.dropFor(secretOfSecond);
+    expect(await evaluate(second, post(url(forSecond), secretOfSecond))).toEqual([404, "No such body."]);
+  });
+
+  it("refuses a body once it expired", async () => {
+    const expire: Array<() => void> = [];
+    const server = new BulkServer({
+      pageOrigin: shell.pages.origin,
+      schedule: (work) => (expire.push(work), () => undefined),
+    });
+    await server.start();
+    try {
+      const kept = server.hold(secretOfFirst, body) as string;
+      const expired = server.hold(secretOfFirst, body) as string;
+      expire[1]();
+      // The policy of the test's pages lets them reach only the shell's own server: this asks from Node,
+      // as the page would.
+      const ask = (id: string) =>
+        fetch(`${server.origin}/body/${id}`, {
+          method: "POST",
+          body: secretOfFirst,
+          headers: { Origin: shell.pages.origin },
+        }).then(async (r) => [r.status, await r.text()]);
+      expect(await ask(expired)).toEqual([404, "No such body."]);
+      expect(await ask(kept)).toEqual([200, "held body"]);
+      expect(server.heldByteCount).toBe(0);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("holds no more than its limit at once", async () => {
+    const server = new BulkServer({ pageOrigin: shell.pages.origin, heldLimitBytes: 10 });
+    expect(server.hold(secretOfFirst, body)).toBeUndefined();
+    await server.start();
+    try {
+      expect(server.hold(secretOfFirst, Buffer.alloc(6))).toEqual(expect.any(String));
+      expect(server.hold(secretOfFirst, Buffer.alloc(5))).toBeUndefined();
+      expect(server.hold(secretOfFirst, Buffer.alloc(4))).toEqual(expect.any(String));
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each([
+    ["no origin", {}, "POST", 403],
+    ["another origin", { Origin: "https://evil.test" }, "POST", 403],
+    ["a Host of another name", { Origin: "https://corvane.invalid", Host: "evil.test" }, "POST", 403],
+    ["a GET", { Origin: "https://corvane.invalid" }, "GET", 405],
+  ])("refuses a request from outside the browser with %s", async (_name, headers, method, status) => {
+    const id = shell.bulk.hold(secretOfFirst, body) as string;
+    const answer = await new Promise<IncomingMessage>((resolve, reject) => {
+      const asking = request(url(id), { method, headers }, resolve);
+      asking.on("error", reject);
+      asking.end(method === "POST" ? secretOfFirst : undefined);
+    });
+    answer.resume();
+    expect(answer.statusCode).toBe(status);
+    const allowed = "Origin" in headers && headers.Origin === shell.pages.origin;
+    expect(answer.headers["access-control-allow-origin"]).toBe(allowed ? shell.pages.origin : undefined);
+    shell.bulk.dropFor(secretOfFirst);
+  });
+});
