@@ -8,12 +8,17 @@ const readBody = runInThisContext(BULK_BODY_READER_SOURCE) as (buffer: ArrayBuff
   parts: Array<string | ArrayBuffer>;
 };
 
+/** The body's bytes as the page's relay gets them: an ArrayBuffer of exactly the body. */
+function received(body: Buffer): ArrayBuffer {
+  return new Uint8Array(body).buffer;
+}
+
 /** What the page's relay and façade do with a reply's value sent by the bulk path. */
 function bulkRoundTrip(value: unknown): unknown {
   const parts: Array<string | Uint8Array> = [];
   const text = JSON.stringify(cloneCodec.encode(value, parts));
   const body = bulkBody(text, parts);
-  const read = readBody(body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength));
+  const read = readBody(received(body));
   return cloneCodec.decode(JSON.parse(read.text), read.parts);
 }
 
@@ -49,7 +54,7 @@ describe("replies by the bulk path: the value's parts beside its text", () => {
     const text = JSON.stringify(cloneCodec.encode([backing.subarray(1, 4), backing.subarray(0, 1)], parts));
     const body = bulkBody(text, parts);
     backing.fill(0);
-    const read = readBody(body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength));
+    const read = readBody(received(body));
     const [first, second] = cloneCodec.decode(JSON.parse(read.text), read.parts) as Uint8Array[];
     expect([...first]).toEqual([1, 2, 3]);
     expect([...second]).toEqual([9]);
@@ -101,7 +106,7 @@ describe("replies by the bulk path: the value's parts beside its text", () => {
     ["with a head longer than the body", (body: Buffer) => Buffer.from(body).fill(255, 4, 8)],
   ])("refuses a body %s", (_name, spoil) => {
     const body = spoil(bulkBody('["S",0]', ["abc"]));
-    const buffer = body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength);
+    const buffer = received(body);
     expect(() => readBody(buffer)).toThrow(
       /^The bulk body of \d+ bytes does not hold what its head names\.$/,
     );

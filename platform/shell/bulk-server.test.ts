@@ -1,13 +1,13 @@
 // The bulk path on headless Chromium: large replies reach their page intact and in order, and the
 // bulk server gives a body only to the page of the window it is for, once, before it expires.
-import { request, type IncomingMessage } from "node:http";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { BulkServer } from "./bulk-server.js";
+import { BULK_PATH, BulkServer, NO_SUCH_BODY } from "./bulk-server.js";
 import { ChromiumShell } from "./chromium-shell.js";
 import type { ChromiumWindow } from "./chromium-window.js";
+import { connectBulk } from "./fixtures/bulk-client.js";
 import { evaluate } from "./fixtures/page-session.js";
 
 const root = mkdtempSync(join(tmpdir(), "corvane-bulk-"));
@@ -55,10 +55,22 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-/** Page script: a POST to a bulk URL with a body, answered with its status and text. */
-const post = (url: string, body: string | null) =>
-  `fetch(${JSON.stringify(url)}, { method: "POST", ${body === null ? "" : `body: ${JSON.stringify(body)}`} })
-    .then(async (r) => [r.status, await r.text()], (e) => ["failed", e.message])`;
+/**
+ * Page script: opens a WebSocket to the bulk server, sends the messages, and answers with what
+ * came back (bytes as their text), or "refused" when the connection could not open.
+ */
+const ask = (origin: string, messages: string[], answers: number) =>
+  `new Promise((resolve) => {
+    const socket = new WebSocket(${JSON.stringify(origin + BULK_PATH)});
+    socket.binaryType = "arraybuffer";
+    const got = [];
+    socket.onopen = () => { for (const message of ${JSON.stringify(messages)}) socket.send(message); };
+    socket.onmessage = (event) => {
+      got.push(typeof event.data === "string" ? event.data : ["bytes", new TextDecoder().decode(event.data)]);
+      if (got.length === ${answers}) { socket.close(); resolve(got); }
+    };
+    socket.onerror = () => resolve("refused");
+  })`;
 
 describe("large replies by the bulk path", () => {
   it("brings a big reply intact: bytes, long texts, Maps and members holding undefined", async () => {
@@ -146,14 +158,8 @@ describe("large replies by the bulk path", () => {
     const other = new BulkServer({ pageOrigin: shell.pages.origin });
     await other.start();
     try {
-      expect(await evaluate(first, post(`${other.origin}/body/${"A".repeat(43)}`, "x"))).toEqual([
-        "failed",
-        "Failed to fetch",
-      ]);
-      expect(await evaluate(first, post(`${shell.bulk.origin}/body/${"A".repeat(43)}`, "x"))).toEqual([
-        404,
-        "No such body.",
-      ]);
+      expect(await evaluate(first, ask(other.origin, ["x", "y"], 1))).toBe("refused");
+      expect(await evaluate(first, ask(shell.bulk.origin, ["x", "y"], 1))).toEqual([NO_SUCH_BODY]);
     } finally {
       await other.close();
     }
@@ -164,23 +170,31 @@ describe("the bulk server's refusals", () => {
   const secretOfFirst = BulkServer.newSecret();
   const secretOfSecond = BulkServer.newSecret();
   const body = Buffer.from("held body");
-  const url = (id: string) => `${shell.bulk.origin}/body/${id}`;
+  const given = ["bytes", "held body"];
 
   it("gives a body to its window's secret once, and refuses a wrong or missing secret and another window's", async () => {
     const id = shell.bulk.hold(secretOfFirst, body) as string;
-    for (const attempt of [null, "", "wrong", secretOfSecond, secretOfFirst.slice(1), `${secretOfFirst}x`]) {
-      expect(await evaluate(first, post(url(id), attempt))).toEqual([404, "No such body."]);
+    for (const secret of ["", "wrong", secretOfSecond, secretOfFirst.slice(1), `${secretOfFirst}x`]) {
+      expect(await evaluate(first, ask(shell.bulk.origin, [secret, id], 1))).toEqual([NO_SUCH_BODY]);
     }
-    expect(await evaluate(second, post(url(id), secretOfSecond))).toEqual([404, "No such body."]);
-    expect(await evaluate(first, post(url(id), secretOfFirst))).toEqual([200, "held body"]);
-    expect(await evaluate(first, post(url(id), secretOfFirst))).toEqual([404, "No such body."]);
+    // Without a secret first, the id is taken for one, and the next ask is refused.
+    expect(await evaluate(first, ask(shell.bulk.origin, [id, id], 1))).toEqual([NO_SUCH_BODY]);
+    expect(await evaluate(second, ask(shell.bulk.origin, [secretOfSecond, id], 1))).toEqual([NO_SUCH_BODY]);
+    expect(await evaluate(first, ask(shell.bulk.origin, [secretOfFirst, id, id], 2))).toEqual([
+      given,
+      NO_SUCH_BODY,
+    ]);
   });
 
   it("refuses another window's id even with a right secret, and drops a window's bodies when it closes", async () => {
     const forSecond = shell.bulk.hold(secretOfSecond, body) as string;
-    expect(await evaluate(first, post(url(forSecond), secretOfFirst))).toEqual([404, "No such body."]);
+    expect(await evaluate(first, ask(shell.bulk.origin, [secretOfFirst, forSecond], 1))).toEqual([
+      NO_SUCH_BODY,
+    ]);
     shell.bulk.dropFor(secretOfSecond);
-    expect(await evaluate(second, post(url(forSecond), secretOfSecond))).toEqual([404, "No such body."]);
+    expect(await evaluate(second, ask(shell.bulk.origin, [secretOfSecond, forSecond], 1))).toEqual([
+      NO_SUCH_BODY,
+    ]);
   });
 
   it("refuses a body once it expired", async () => {
@@ -190,22 +204,20 @@ describe("the bulk server's refusals", () => {
       schedule: (work) => (expire.push(work), () => undefined),
     });
     await server.start();
+    // The test pages' policy reaches only the shell's own server: this asks from outside, as a page would.
+    const client = await connectBulk(`${server.origin}${BULK_PATH}`, { Origin: shell.pages.origin });
     try {
+      if (typeof client === "number") throw new Error(`The connection was refused with ${client}.`);
       const kept = server.hold(secretOfFirst, body) as string;
       const expired = server.hold(secretOfFirst, body) as string;
       expire[1]();
-      // The policy of the test's pages lets them reach only the shell's own server: this asks from Node,
-      // as the page would.
-      const ask = (id: string) =>
-        fetch(`${server.origin}/body/${id}`, {
-          method: "POST",
-          body: secretOfFirst,
-          headers: { Origin: shell.pages.origin },
-        }).then(async (r) => [r.status, await r.text()]);
-      expect(await ask(expired)).toEqual([404, "No such body."]);
-      expect(await ask(kept)).toEqual([200, "held body"]);
+      client.send(secretOfFirst);
+      client.send(expired);
+      client.send(kept);
+      expect([await client.next(), await client.next()]).toEqual([NO_SUCH_BODY, body]);
       expect(server.heldByteCount).toBe(0);
     } finally {
+      if (typeof client !== "number") client.close();
       await server.close();
     }
   });
@@ -224,21 +236,18 @@ describe("the bulk server's refusals", () => {
   });
 
   it.each([
-    ["no origin", {}, "POST", 403],
-    ["another origin", { Origin: "https://evil.test" }, "POST", 403],
-    ["a Host of another name", { Origin: "https://corvane.invalid", Host: "evil.test" }, "POST", 403],
-    ["a GET", { Origin: "https://corvane.invalid" }, "GET", 405],
-  ])("refuses a request from outside the browser with %s", async (_name, headers, method, status) => {
-    const id = shell.bulk.hold(secretOfFirst, body) as string;
-    const answer = await new Promise<IncomingMessage>((resolve, reject) => {
-      const asking = request(url(id), { method, headers }, resolve);
-      asking.on("error", reject);
-      asking.end(method === "POST" ? secretOfFirst : undefined);
+    ["no origin", {}, BULK_PATH],
+    ["another origin", { Origin: "https://evil.test" }, BULK_PATH],
+    ["a Host of another name", { Origin: "https://corvane.invalid", Host: "evil.test" }, BULK_PATH],
+    ["another path", { Origin: "https://corvane.invalid" }, "/other"],
+  ])("refuses a connection from outside the browser with %s", async (_name, headers, path) => {
+    expect(await connectBulk(`${shell.bulk.origin}${path}`, headers)).toBe(403);
+  });
+
+  it("answers a plain request with nothing it holds", async () => {
+    const answer = await fetch(shell.bulk.origin.replace(/^ws:/, "http:") + BULK_PATH, {
+      headers: { Origin: shell.pages.origin },
     });
-    answer.resume();
-    expect(answer.statusCode).toBe(status);
-    const allowed = "Origin" in headers && headers.Origin === shell.pages.origin;
-    expect(answer.headers["access-control-allow-origin"]).toBe(allowed ? shell.pages.origin : undefined);
-    shell.bulk.dropFor(secretOfFirst);
+    expect([answer.status, await answer.text()]).toEqual([405, "Only a WebSocket is served here."]);
   });
 });

@@ -1,17 +1,21 @@
-// The bulk path beside the debugging pipe: a loopback HTTP server that holds the encoded text of a
-// large reply until the page it is for fetches it. The pipe carries every command as JSON text
-// that the browser converts at a cost per byte; a fetch over loopback carries the same text as a
-// plain body, so a large answer reaches its page many times faster.
+// The bulk path beside the debugging pipe: a loopback WebSocket server that holds the encoded
+// body of a large reply until the page it is for asks for it. The pipe carries every command as
+// JSON text that the browser converts at a cost per byte, and a fetch costs the browser several
+// milliseconds of its own; a WebSocket the page keeps open carries the body as one binary
+// message, so a large answer reaches its page many times faster.
 //
-// Rules: a body is held under a one-time id drawn at random, bound to the window it is for, and
-// given only to a POST from the application's page origin whose body is that window's secret
-// (compared in constant time). It is taken once, dropped after `BULK_BODY_LIFETIME_MS`, and all
-// bodies held at once come to at most `BULK_HELD_LIMIT_BYTES`. Every refusal gets the same answer,
-// so a caller learns nothing of which ids exist. The Host must name this server, so a page of
-// another site that rebinds its name to loopback is refused too.
+// Rules: a body is held under a one-time id drawn at random, bound to the window it is for. A
+// connection is taken only from the application's page origin, with a Host that names this
+// server (so a page of another site that rebinds its name to loopback is refused too); its first
+// message is the window's secret, and a body is given only on a connection whose secret is the
+// one it was held for (compared in constant time). A body is taken once, dropped after
+// `BULK_BODY_LIFETIME_MS`, and all bodies held at once come to at most `BULK_HELD_LIMIT_BYTES`.
+// Every refusal of an id gets the same answer, so a caller learns nothing of which ids exist.
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
+import type { Duplex } from "node:stream";
+import { acceptKey, frameHead, FrameReader, OPCODE, type Frame } from "./websocket-frames.js";
 
 /** How long a held body waits for its page before it is dropped. */
 export const BULK_BODY_LIFETIME_MS = 10_000;
@@ -19,12 +23,15 @@ export const BULK_BODY_LIFETIME_MS = 10_000;
 export const BULK_HELD_LIMIT_BYTES = 256 * 1024 * 1024;
 /** The length of a window's secret and of a body's id, in random bytes. */
 const SECRET_BYTES = 32;
-/** A request's body is a secret; anything much longer is not one. */
-const REQUEST_LIMIT_BYTES = 256;
-const BODY_PATH = /^\/body\/([A-Za-z0-9_-]{43})$/;
+/** What a page sends is a secret or an id; anything longer is neither. */
+const MESSAGE_LIMIT_BYTES = 64;
+/** The path pages connect to. */
+export const BULK_PATH = "/bulk";
+/** The answer to an id that is not held for the connection's window. */
+export const NO_SUCH_BODY = "No such body.";
 
 export interface BulkServerOptions {
-  /** The only origin whose pages may fetch a body. */
+  /** The only origin whose pages may connect. */
   pageOrigin: string;
   lifetimeMs?: number;
   heldLimitBytes?: number;
@@ -41,6 +48,7 @@ interface HeldBody {
 export class BulkServer {
   private readonly server: Server;
   private readonly held = new Map<string, HeldBody>();
+  private readonly sockets = new Set<Socket>();
   private heldBytes = 0;
   private address: string | undefined;
   private readonly lifetimeMs: number;
@@ -51,12 +59,13 @@ export class BulkServer {
     this.lifetimeMs = options.lifetimeMs ?? BULK_BODY_LIFETIME_MS;
     this.heldLimitBytes = options.heldLimitBytes ?? BULK_HELD_LIMIT_BYTES;
     this.schedule = options.schedule ?? unrefTimeout;
-    this.server = createServer((request, response) => this.answer(request, response));
-    // The browser keeps its connection open between fetches; the server never waits on it to end.
-    this.server.keepAliveTimeout = BULK_BODY_LIFETIME_MS;
+    this.server = createServer(refuseHttp);
+    this.server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) =>
+      this.connect(request, socket as Socket, head),
+    );
   }
 
-  /** The server's origin, such as http://127.0.0.1:41234, once it listens. */
+  /** The server's origin, such as ws://127.0.0.1:41234, once it listens. */
   get origin(): string {
     if (this.address === undefined) throw new Error("The bulk server is not listening.");
     return this.address;
@@ -75,25 +84,26 @@ export class BulkServer {
         resolve();
       });
     });
-    this.address = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+    this.address = `ws://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
   }
 
   async close(): Promise<void> {
     for (const id of [...this.held.keys()]) this.drop(id);
     if (this.address === undefined) return;
     this.address = undefined;
+    for (const socket of this.sockets) socket.destroy();
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 
-  /** A new window's secret: what its page sends to fetch the bodies held for it. */
+  /** A new window's secret: what its page sends before it asks for the bodies held for it. */
   static newSecret(): string {
     return randomBytes(SECRET_BYTES).toString("base64url");
   }
 
   /**
-   * Holds a body for the window with this secret and returns the id to fetch it by, or undefined
-   * when the server does not listen or the body would pass the limit of what is held at once.
+   * Holds a body for the window with this secret and returns the id to ask for it by, or
+   * undefined when the server does not listen or the body would pass the limit of what is held.
    */
   hold(secret: string, body: Buffer): string | undefined {
     if (this.address === undefined || this.heldBytes + body.length > this.heldLimitBytes) return undefined;
@@ -123,63 +133,81 @@ export class BulkServer {
     entry.cancelExpiry();
   }
 
-  private answer(request: IncomingMessage, response: ServerResponse): void {
-    const fromPage = request.headers.origin === this.options.pageOrigin;
-    const refuse = (status: number): void => {
-      response.writeHead(status, this.headers(fromPage, "text/plain; charset=utf-8"));
-      response.end(status === 404 ? "No such body." : "Refused.");
-    };
-    const id = BODY_PATH.exec(request.url ?? "")?.[1];
-    if (request.method !== "POST" || !fromPage || request.headers.host !== this.hostName() || !id) {
-      // The request's body is not read: the connection goes with the answer.
-      response.shouldKeepAlive = false;
-      refuse(request.method === "POST" ? 403 : 405);
+  private connect(request: IncomingMessage, socket: Socket, head: Buffer): void {
+    const key = request.headers["sec-websocket-key"];
+    const allowed =
+      this.address !== undefined &&
+      request.url === BULK_PATH &&
+      request.headers.origin === this.options.pageOrigin &&
+      request.headers.host === this.address.slice("ws://".length) &&
+      request.headers.upgrade?.toLowerCase() === "websocket" &&
+      request.headers["sec-websocket-version"] === "13" &&
+      typeof key === "string";
+    // A connection that breaks the protocol, or fails, is let go; its page asks again on a new one.
+    socket.on("error", () => socket.destroy());
+    if (!allowed) {
+      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       return;
     }
-    const parts: Buffer[] = [];
-    let length = 0;
-    request.on("data", (part: Buffer) => {
-      length += part.length;
-      if (length <= REQUEST_LIMIT_BYTES) parts.push(part);
-    });
-    request.on("end", () => {
-      if (length > REQUEST_LIMIT_BYTES) {
-        refuse(413);
+    this.sockets.add(socket);
+    socket.on("close", () => this.sockets.delete(socket));
+    socket.setNoDelay(true);
+    socket.write(
+      "HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n" +
+        `Sec-WebSocket-Accept: ${acceptKey(key)}\r\n\r\n`,
+    );
+    const reader = new FrameReader(MESSAGE_LIMIT_BYTES);
+    let secret: Buffer | undefined;
+    const read = (chunk: Buffer): void => {
+      let frames: Frame[];
+      try {
+        frames = reader.push(chunk);
+      } catch {
+        socket.destroy();
         return;
       }
-      const entry = this.held.get(id);
-      if (!entry || !sameSecret(entry.secret, Buffer.concat(parts))) {
-        refuse(404);
-        return;
+      for (const frame of frames) {
+        if (frame.opcode === OPCODE.close) {
+          socket.end(frameHead(OPCODE.close, 0));
+          return;
+        }
+        if (frame.opcode === OPCODE.ping) send(socket, OPCODE.pong, frame.payload);
+        if (frame.opcode !== OPCODE.text) continue;
+        if (secret === undefined) secret = frame.payload;
+        else this.give(socket, secret, frame.payload.toString("utf8"));
       }
-      this.drop(id);
-      response.writeHead(200, {
-        ...this.headers(true, "application/json; charset=utf-8"),
-        "Content-Length": String(entry.body.length),
-      });
-      response.end(entry.body);
-    });
-  }
-
-  private headers(fromPage: boolean, type: string): Record<string, string> {
-    const headers: Record<string, string> = {
-      "Content-Type": type,
-      "Cache-Control": "no-store",
-      "X-Content-Type-Options": "nosniff",
     };
-    // Only the application's own pages may read the answer.
-    if (fromPage) headers["Access-Control-Allow-Origin"] = this.options.pageOrigin;
-    return headers;
+    // What the browser sent right behind its opening request belongs to the connection too.
+    if (head.length > 0) read(head);
+    socket.on("data", read);
   }
 
-  private hostName(): string {
-    return this.origin.slice("http://".length);
+  /** Sends the body held under the id when it is held for this secret, and refuses it otherwise. */
+  private give(socket: Socket, secret: Buffer, id: string): void {
+    const entry = this.held.get(id);
+    if (!entry || !sameSecret(entry.secret, secret)) {
+      send(socket, OPCODE.text, Buffer.from(NO_SUCH_BODY, "utf8"));
+      return;
+    }
+    this.drop(id);
+    send(socket, OPCODE.binary, entry.body);
   }
+}
+
+function send(socket: Socket, opcode: number, payload: Buffer): void {
+  socket.write(frameHead(opcode, payload.length));
+  socket.write(payload);
 }
 
 /** Equal secrets, compared in time that depends on neither's content. */
 function sameSecret(known: Buffer, given: Buffer): boolean {
   return known.length === given.length && timingSafeEqual(known, given);
+}
+
+/** Plain HTTP is not served: only the WebSocket's opening request is. */
+function refuseHttp(_request: IncomingMessage, response: ServerResponse): void {
+  response.writeHead(405, { "Content-Type": "text/plain; charset=utf-8", Connection: "close" });
+  response.end("Only a WebSocket is served here.");
 }
 
 function unrefTimeout(work: () => void, ms: number): () => void {

@@ -14,11 +14,13 @@
 //   alone, and keys, focus changes and link clicks count only when they are trusted input.
 // - A message to the main process holds at most `PAGE_MESSAGE_LIMIT_CHARS` characters of its
 //   encoded text; a longer request is refused in the page with a RangeError before anything is sent.
-// - A large reply may come by the bulk path instead of the pipe: the relay fetches its text with
-//   the window's secret, which only the isolated world holds, and passes it on as it would one
-//   from the pipe. What the main process delivers reaches the façade in the order it was sent.
+// - A large reply may come by the bulk path instead of the pipe: the relay asks the bulk server for
+//   it on a connection opened with the window's secret, which only the isolated world holds, and
+//   passes it on as it would one from the pipe. What the main process delivers reaches the façade
+//   in the order it was sent.
 import { randomBytes } from "node:crypto";
 import { BULK_BODY_READER_SOURCE } from "./bulk-body.js";
+import { BULK_PATH } from "./bulk-server.js";
 import { CLONE_CODEC_SOURCE } from "./clone-codec.js";
 import type { BridgeOptions } from "./shell.js";
 
@@ -80,7 +82,7 @@ export function pageEnvironmentScripts(
   const toPage = JSON.stringify(`corvane-shell-${nonce2}`);
   const origin = JSON.stringify(facts.origin);
   const limit = String(PAGE_MESSAGE_LIMIT_CHARS);
-  const bulkOrigin = JSON.stringify(facts.bulk?.origin ?? "");
+  const bulkUrl = JSON.stringify(facts.bulk ? facts.bulk.origin + BULK_PATH : "");
   const bulkSecret = JSON.stringify(facts.bulk?.secret ?? "");
   const relay = String.raw`(() => {
   if (window.top !== window || location.origin !== ${origin}) return;
@@ -93,6 +95,41 @@ export function pageEnvironmentScripts(
   let accelerators = new Set();
   let settingUp = true;
   const readBody = (${BULK_BODY_READER_SOURCE});
+  // One connection to the bulk server, opened when first needed and again after it ends. It
+  // answers the ids asked on it in order: each with the body, or with a text refusing it.
+  let bulk = null;
+  const asked = [];
+  const connectBulk = () => {
+    const socket = new WebSocket(${bulkUrl});
+    socket.binaryType = "arraybuffer";
+    const opened = new Promise((resolve, reject) => {
+      socket.onopen = () => {
+        socket.send(${bulkSecret});
+        resolve();
+      };
+      socket.onerror = () => reject(new Error("The bulk server could not be reached."));
+    });
+    socket.onmessage = (event) => {
+      const next = asked.shift();
+      if (!next) return;
+      if (typeof event.data === "string") next.reject(new Error(event.data));
+      else next.resolve(event.data);
+    };
+    socket.onclose = () => {
+      if (bulk && bulk.socket === socket) bulk = null;
+      for (const next of asked.splice(0)) next.reject(new Error("The bulk server's connection ended."));
+    };
+    return { socket, opened };
+  };
+  const askBulk = (id) => {
+    bulk ??= connectBulk();
+    const { socket, opened } = bulk;
+    return opened.then(() => new Promise((resolve, reject) => {
+      if (socket.readyState !== WebSocket.OPEN) throw new Error("The bulk server's connection ended.");
+      asked.push({ resolve, reject });
+      socket.send(id);
+    }));
+  };
   const handOver = (detail) => document.dispatchEvent(new CustomEvent(toPage, { detail }));
   // Deliveries waiting behind a bulk fetch; while there are any, a new one waits behind them too.
   let waiting = 0;
@@ -110,15 +147,7 @@ export function pageEnvironmentScripts(
       // A reply held on the bulk server under the id; when it cannot be fetched or read, the page
       // gets the fallback instead (an error reply to the same request).
       deliverBulk(id, fallback) {
-        const body = fetch(${bulkOrigin} + "/body/" + id, {
-          method: "POST",
-          body: ${bulkSecret},
-          cache: "no-store",
-          credentials: "omit",
-        }).then((response) => {
-          if (!response.ok) throw new Error("The bulk server answered " + response.status + ".");
-          return response.arrayBuffer();
-        }).then(readBody);
+        const body = askBulk(id).then(readBody);
         later(() => body.then(handOver, () => handOver(fallback)));
       },
       takeFile(id) {
