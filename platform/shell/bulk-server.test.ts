@@ -9,6 +9,7 @@ import { ChromiumShell } from "./chromium-shell.js";
 import type { ChromiumWindow } from "./chromium-window.js";
 import { connectBulk } from "./fixtures/bulk-client.js";
 import { evaluate } from "./fixtures/page-session.js";
+import { busFreeEnv } from "./fixtures/shell-env.js";
 
 const root = mkdtempSync(join(tmpdir(), "corvane-bulk-"));
 const pagesFolder = join(root, "pages");
@@ -34,12 +35,7 @@ beforeAll(async () => {
     pagesFolder,
     headless: true,
     contentSecurityPolicy: "default-src 'self'; script-src 'self'",
-    env: {
-      ...process.env,
-      XDG_CONFIG_HOME: join(root, "config"),
-      DBUS_SESSION_BUS_ADDRESS: "",
-      DBUS_SYSTEM_BUS_ADDRESS: "unix:path=/nonexistent",
-    },
+    env: busFreeEnv(root),
   });
   await shell.app.whenReady();
   const open = async () => {
