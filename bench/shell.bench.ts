@@ -1,7 +1,8 @@
 // `npm run bench:shell`: the shell on headless Chromium. Round-trip time of a small request from a
 // page to its handler and back, of a small request answered with 1 MB of bytes (main to page, by
 // the bulk path), of a 1 MB byte-array payload both ways (page to main by the pipe), and the time
-// from making a window to its page's load event.
+// from making a window to its page's load event; beside them the raw figures of the pipe below
+// the shell: one debugging command from main to the page and back, empty and with 1 MB of text.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,6 +12,7 @@ import type { ChromiumWindow } from "../platform/shell/chromium-window.js";
 const SMALL_ROUNDS = 2_000;
 const LARGE_ROUNDS = 60;
 const WINDOW_ROUNDS = 20;
+const RAW_ROUNDS = 500;
 const WARM_UP = 20;
 
 const root = mkdtempSync(join(tmpdir(), "corvane-shell-bench-"));
@@ -34,13 +36,13 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-function report(name: string, samples: number[], goal: number): void {
+function report(name: string, samples: number[], goal?: number): void {
   const sorted = [...samples].sort((a, b) => a - b);
   const p50 = percentile(sorted, 50);
-  const verdict = p50 < goal ? "meets" : "misses";
+  const verdict = goal === undefined ? "" : `; goal p50 < ${goal} ms: ${p50 < goal ? "meets" : "misses"}`;
   console.log(
     `${name.padEnd(34)} p50 ${p50.toFixed(3).padStart(8)} ms   p95 ${percentile(sorted, 95).toFixed(3).padStart(8)} ms` +
-      `   (${samples.length} rounds; goal p50 < ${goal} ms: ${verdict})`,
+      `   (${samples.length} rounds${verdict})`,
   );
 }
 
@@ -92,11 +94,32 @@ try {
     roundTrips("bench:bytes", LARGE_ROUNDS, `new Uint8Array(1024 * 1024).map((_, i) => i & 255)`),
   );
 
+  const session = await window.opened();
+  const command = async (rounds: number, params: () => Record<string, unknown>, method: string) => {
+    const times: number[] = [];
+    for (let i = 0; i < rounds + WARM_UP; i++) {
+      const started = performance.now();
+      await session.send(method, params());
+      if (i >= WARM_UP) times.push(performance.now() - started);
+    }
+    return times;
+  };
+  const megabyteText = Buffer.alloc(1024 * 1024, 97).toString();
+  const rawSmall = await command(RAW_ROUNDS, () => ({ expression: "0" }), "Runtime.evaluate");
+  const rawLarge = await command(
+    LARGE_ROUNDS,
+    () => ({ expression: `${JSON.stringify(megabyteText)}.length` }),
+    "Runtime.evaluate",
+  );
+
   console.log(`Shell on ${shell.app.versions.browser}, headless, Node ${process.versions.node}`);
   report("small request round trip", small, 1);
   report("1 MB answer, main to page", answered, 20);
   report("1 MB byte array round trip", large, 20);
   report("window made to page loaded", windowTimes, 500);
+  console.log("Raw: the debugging pipe below the shell, main to page and back");
+  report("one command, empty", rawSmall);
+  report("one command with 1 MB of text", rawLarge);
 } finally {
   await shell.shutdown();
   rmSync(root, { recursive: true, force: true });
