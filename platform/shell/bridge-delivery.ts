@@ -8,6 +8,10 @@
 // request is answered with an error saying so, and an event is refused to its sender. A reply
 // longer than `BULK_REPLY_FROM_CHARS` goes by the shell's bulk server, held for this window's
 // secret alone, and the page's relay fetches it; when the server cannot hold it, it goes the pipe.
+// Once the relay's connection to the bulk server is linked to the current document (it names
+// the same token over the pipe, which only the relay can post on, and over a connection opened
+// with the window's secret), everything delivered to that document goes over the connection,
+// which costs less than a debugging command; until then, and if it ends, it goes over the pipe.
 import { itemForAccelerator, menuAccelerators } from "./accelerators.js";
 import type { CdpParams } from "./cdp-connection.js";
 import type { CdpSession } from "./cdp-session.js";
@@ -15,7 +19,7 @@ import type { ChromiumContents } from "./chromium-contents.js";
 import type { ChromiumShell } from "./chromium-shell.js";
 import type { ChromiumWindow } from "./chromium-window.js";
 import { bulkBody } from "./bulk-body.js";
-import { BulkServer } from "./bulk-server.js";
+import { BulkServer, PAGE_FRAME, type BulkWindow, type PageSocket } from "./bulk-server.js";
 import { cloneCodec } from "./clone-codec.js";
 import {
   BINDING_NAME,
@@ -35,7 +39,7 @@ import {
  */
 export const BULK_REPLY_FROM_CHARS = 192 * 1024;
 
-export class BridgeDelivery {
+export class BridgeDelivery implements BulkWindow {
   private session: CdpSession | undefined;
   private targetId = "";
   private context: number | undefined;
@@ -46,6 +50,11 @@ export class BridgeDelivery {
   private closed = false;
   /** What this window's pages send to fetch the replies held for them on the bulk server. */
   private readonly bulkSecret = BulkServer.newSecret();
+  /** The token the current document's relay named over the pipe, and its linked connection. */
+  private documentToken: string | undefined;
+  private socket: PageSocket | undefined;
+  /** Connections opened with this window's secret, by the token they named, not linked yet. */
+  private readonly offers = new Map<string, PageSocket>();
 
   constructor(
     private readonly shell: ChromiumShell,
@@ -57,6 +66,7 @@ export class BridgeDelivery {
   install(session: CdpSession, targetId: string): Array<Promise<unknown>> {
     this.session = session;
     this.targetId = targetId;
+    this.shell.bulk.attach(this.bulkSecret, this);
     const scripts = pageEnvironmentScripts(this.window.options.bridge, {
       platform: this.shell.platform,
       arch: this.shell.arch,
@@ -78,6 +88,8 @@ export class BridgeDelivery {
   close(): void {
     this.closed = true;
     this.waiting = [];
+    this.offers.clear();
+    this.socket = undefined;
     this.shell.bulk.dropFor(this.bulkSecret);
   }
 
@@ -93,17 +105,49 @@ export class BridgeDelivery {
     if (context.origin !== this.shell.pages.origin) return;
     this.context = context.id;
     this.documentNumber++;
+    this.forgetDocument();
     const waiting = this.waiting.splice(0);
     for (const text of waiting) this.deliverText(text);
     this.pushAccelerators();
   }
 
   contextDestroyed(id: unknown): void {
-    if (id === this.context) this.context = undefined;
+    if (id !== this.context) return;
+    this.context = undefined;
+    this.forgetDocument();
   }
 
   contextsCleared(): void {
     this.context = undefined;
+    this.forgetDocument();
+  }
+
+  /** A connection opened with this window's secret names a document's token. */
+  offered(token: string, socket: PageSocket): void {
+    if (this.closed) return;
+    this.offers.set(token, socket);
+    socket.onClose(() => {
+      if (this.offers.get(token) === socket) this.offers.delete(token);
+      if (this.socket === socket) this.socket = undefined;
+    });
+    this.link();
+  }
+
+  private forgetDocument(): void {
+    this.documentToken = undefined;
+    this.socket = undefined;
+  }
+
+  /** Links the current document's connection once both its token and the connection are here. */
+  private link(): void {
+    const context = this.context;
+    if (this.socket || this.documentToken === undefined || context === undefined) return;
+    const socket = this.offers.get(this.documentToken);
+    if (!socket) return;
+    this.offers.delete(this.documentToken);
+    // The last delivery over the pipe: the relay takes what the connection carries from here on.
+    this.callIn(context, `function () { globalThis.${RELAY_GLOBAL}.useSocket(); }`);
+    this.socket = socket;
   }
 
   /** Sends an event; its values are copied now, and one that cannot be carried is refused now. */
@@ -175,6 +219,12 @@ export class BridgeDelivery {
       case "file":
         if (Number.isInteger(message.id)) void this.answerFile(message.id);
         break;
+      case "socket":
+        if (this.documentToken === undefined && typeof message.token === "string") {
+          this.documentToken = message.token;
+          this.link();
+        }
+        break;
       case "key":
         this.runAccelerator(String(message.accelerator));
         break;
@@ -237,12 +287,14 @@ export class BridgeDelivery {
       ok: false,
       message: `The answer on the channel "${channel}" could not be fetched from the shell's bulk server.`,
     } satisfies MainMessage);
-    this.callIn(
-      context,
-      `function (id, fallback) { globalThis.${RELAY_GLOBAL}.deliverBulk(id, fallback); }`,
-      bulkId,
-      fallback,
-    );
+    if (this.socket) this.socket.send(PAGE_FRAME.bulk + JSON.stringify([bulkId, fallback]));
+    else
+      this.callIn(
+        context,
+        `function (id, fallback) { globalThis.${RELAY_GLOBAL}.deliverBulk(id, fallback); }`,
+        bulkId,
+        fallback,
+      );
     return true;
   }
 
@@ -292,6 +344,10 @@ export class BridgeDelivery {
   private deliverText(text: string): void {
     if (this.context === undefined) {
       this.waiting.push(text);
+      return;
+    }
+    if (this.socket) {
+      if (!this.closed) this.socket.send(PAGE_FRAME.delivery + text);
       return;
     }
     this.callIn(this.context, `function (text) { globalThis.${RELAY_GLOBAL}.deliver(text); }`, text);

@@ -4,7 +4,14 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { BULK_PATH, BulkServer, NO_SUCH_BODY } from "./bulk-server.js";
+import {
+  ASK_FRAME,
+  BULK_PATH,
+  BulkServer,
+  NO_SUCH_BODY,
+  PAGE_FRAME,
+  type BulkWindow,
+} from "./bulk-server.js";
 import { ChromiumShell } from "./chromium-shell.js";
 import type { ChromiumWindow } from "./chromium-window.js";
 import { connectBulk } from "./fixtures/bulk-client.js";
@@ -53,8 +60,10 @@ afterAll(async () => {
 
 /**
  * Page script: opens a WebSocket to the bulk server, sends the messages, and answers with what
- * came back (bytes as their text), or "refused" when the connection could not open.
+ * came back (bytes as their text, a refusal without its mark), or "refused" when the connection
+ * could not open.
  */
+const asked = (id: string) => ASK_FRAME.body + id;
 const ask = (origin: string, messages: string[], answers: number) =>
   `new Promise((resolve) => {
     const socket = new WebSocket(${JSON.stringify(origin + BULK_PATH)});
@@ -62,7 +71,7 @@ const ask = (origin: string, messages: string[], answers: number) =>
     const got = [];
     socket.onopen = () => { for (const message of ${JSON.stringify(messages)}) socket.send(message); };
     socket.onmessage = (event) => {
-      got.push(typeof event.data === "string" ? event.data : ["bytes", new TextDecoder().decode(event.data)]);
+      got.push(typeof event.data === "string" ? event.data.slice(1) : ["bytes", new TextDecoder().decode(event.data)]);
       if (got.length === ${answers}) { socket.close(); resolve(got); }
     };
     socket.onerror = () => resolve("refused");
@@ -141,6 +150,38 @@ describe("large replies by the bulk path", () => {
     hold.mockRestore();
   });
 
+  it("sends a window's replies and events over its document's connection once linked, the pipe's cost spared", async () => {
+    const sent: string[] = [];
+    const original = shell.bulk.attach.bind(shell.bulk);
+    const attach = vi.spyOn(shell.bulk, "attach").mockImplementation((secret, window) =>
+      original(secret, {
+        offered: (token, socket) =>
+          window.offered(token, {
+            send: (text) => (sent.push(text.charAt(0)), socket.send(text)),
+            onClose: (listener) => socket.onClose(listener),
+          }),
+      }),
+    );
+    const third = shell.windows.create({ bridge, width: 640, height: 480 });
+    await third.contents.loadFile("index.html");
+    attach.mockRestore();
+    shell.ipc.handle("bulk:linked", (sender) => {
+      sender.send("bulk:note", "event");
+      return new Uint8Array(BIG);
+    });
+    const asking = `new Promise((resolve) => {
+      const seen = [];
+      corvane.on("bulk:note", (value) => seen.push(value));
+      corvane.invoke("bulk:linked").then((r) => resolve([...seen, r.length]));
+    })`;
+    // The first ask may come before the link; the second comes after it.
+    await evaluate(third, asking);
+    sent.length = 0;
+    expect(await evaluate(third, asking)).toEqual(["event", BIG]);
+    expect(sent).toEqual([PAGE_FRAME.delivery, PAGE_FRAME.bulk]);
+    third.close();
+  });
+
   it("answers the request with an error when its body cannot be fetched", async () => {
     shell.ipc.handle("bulk:lost", () => new Uint8Array(BIG));
     const hold = vi.spyOn(shell.bulk, "hold").mockReturnValueOnce("A".repeat(43));
@@ -154,8 +195,8 @@ describe("large replies by the bulk path", () => {
     const other = new BulkServer({ pageOrigin: shell.pages.origin });
     await other.start();
     try {
-      expect(await evaluate(first, ask(other.origin, ["x", "y"], 1))).toBe("refused");
-      expect(await evaluate(first, ask(shell.bulk.origin, ["x", "y"], 1))).toEqual([NO_SUCH_BODY]);
+      expect(await evaluate(first, ask(other.origin, ["x", asked("y")], 1))).toBe("refused");
+      expect(await evaluate(first, ask(shell.bulk.origin, ["x", asked("y")], 1))).toEqual([NO_SUCH_BODY]);
     } finally {
       await other.close();
     }
@@ -171,12 +212,14 @@ describe("the bulk server's refusals", () => {
   it("gives a body to its window's secret once, and refuses a wrong or missing secret and another window's", async () => {
     const id = shell.bulk.hold(secretOfFirst, body) as string;
     for (const secret of ["", "wrong", secretOfSecond, secretOfFirst.slice(1), `${secretOfFirst}x`]) {
-      expect(await evaluate(first, ask(shell.bulk.origin, [secret, id], 1))).toEqual([NO_SUCH_BODY]);
+      expect(await evaluate(first, ask(shell.bulk.origin, [secret, asked(id)], 1))).toEqual([NO_SUCH_BODY]);
     }
-    // Without a secret first, the id is taken for one, and the next ask is refused.
-    expect(await evaluate(first, ask(shell.bulk.origin, [id, id], 1))).toEqual([NO_SUCH_BODY]);
-    expect(await evaluate(second, ask(shell.bulk.origin, [secretOfSecond, id], 1))).toEqual([NO_SUCH_BODY]);
-    expect(await evaluate(first, ask(shell.bulk.origin, [secretOfFirst, id, id], 2))).toEqual([
+    // Without a secret first, the ask is taken for one, and the next ask is refused.
+    expect(await evaluate(first, ask(shell.bulk.origin, [asked(id), asked(id)], 1))).toEqual([NO_SUCH_BODY]);
+    expect(await evaluate(second, ask(shell.bulk.origin, [secretOfSecond, asked(id)], 1))).toEqual([
+      NO_SUCH_BODY,
+    ]);
+    expect(await evaluate(first, ask(shell.bulk.origin, [secretOfFirst, asked(id), asked(id)], 2))).toEqual([
       given,
       NO_SUCH_BODY,
     ]);
@@ -184,11 +227,11 @@ describe("the bulk server's refusals", () => {
 
   it("refuses another window's id even with a right secret, and drops a window's bodies when it closes", async () => {
     const forSecond = shell.bulk.hold(secretOfSecond, body) as string;
-    expect(await evaluate(first, ask(shell.bulk.origin, [secretOfFirst, forSecond], 1))).toEqual([
+    expect(await evaluate(first, ask(shell.bulk.origin, [secretOfFirst, asked(forSecond)], 1))).toEqual([
       NO_SUCH_BODY,
     ]);
     shell.bulk.dropFor(secretOfSecond);
-    expect(await evaluate(second, ask(shell.bulk.origin, [secretOfSecond, forSecond], 1))).toEqual([
+    expect(await evaluate(second, ask(shell.bulk.origin, [secretOfSecond, asked(forSecond)], 1))).toEqual([
       NO_SUCH_BODY,
     ]);
   });
@@ -208,9 +251,9 @@ describe("the bulk server's refusals", () => {
       const expired = server.hold(secretOfFirst, body) as string;
       expire[1]();
       client.send(secretOfFirst);
-      client.send(expired);
-      client.send(kept);
-      expect([await client.next(), await client.next()]).toEqual([NO_SUCH_BODY, body]);
+      client.send(asked(expired));
+      client.send(asked(kept));
+      expect([await client.next(), await client.next()]).toEqual([PAGE_FRAME.refused + NO_SUCH_BODY, body]);
       expect(server.heldByteCount).toBe(0);
     } finally {
       if (typeof client !== "number") client.close();

@@ -11,6 +11,11 @@
 // one it was held for (compared in constant time). A body is taken once, dropped after
 // `BULK_BODY_LIFETIME_MS`, and all bodies held at once come to at most `BULK_HELD_LIMIT_BYTES`.
 // Every refusal of an id gets the same answer, so a caller learns nothing of which ids exist.
+//
+// A connection also carries what the main process sends its document once it is linked: the
+// page's relay names a token both here and over the pipe, and the window whose secret opened the
+// connection links the two (see bridge-delivery.ts). Messages to the page are texts whose first
+// character says what they are (`PAGE_FRAME`); a body goes as a binary message.
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
@@ -29,6 +34,23 @@ const MESSAGE_LIMIT_BYTES = 64;
 export const BULK_PATH = "/bulk";
 /** The answer to an id that is not held for the connection's window. */
 export const NO_SUCH_BODY = "No such body.";
+/** What the first character of a page's message says it is: an id asked for, or its token. */
+export const ASK_FRAME = { body: "b", token: "t" } as const;
+/** What the first character of a text to the page says it is. */
+export const PAGE_FRAME = { refused: "x", delivery: "d", bulk: "b" } as const;
+
+/** A linked connection, as its window sees it. */
+export interface PageSocket {
+  send(text: string): void;
+  /** Told once when the connection ends. */
+  onClose(listener: () => void): void;
+}
+
+/** A window the server links connections to, by its secret. */
+export interface BulkWindow {
+  /** A connection opened with this window's secret names a document's token. */
+  offered(token: string, socket: PageSocket): void;
+}
 
 export interface BulkServerOptions {
   /** The only origin whose pages may connect. */
@@ -49,6 +71,7 @@ export class BulkServer {
   private readonly server: Server;
   private readonly held = new Map<string, HeldBody>();
   private readonly sockets = new Set<Socket>();
+  private readonly windows = new Map<Buffer, BulkWindow>();
   private heldBytes = 0;
   private address: string | undefined;
   private readonly lifetimeMs: number;
@@ -114,10 +137,21 @@ export class BulkServer {
     return id;
   }
 
-  /** Drops every body held for a window, when it closes. */
+  /** Lets connections opened with this secret link to the window. */
+  attach(secret: string, window: BulkWindow): void {
+    this.windows.set(Buffer.from(secret, "utf8"), window);
+  }
+
+  /** Forgets a window and drops every body held for it, when it closes. */
   dropFor(secret: string): void {
     const key = Buffer.from(secret, "utf8");
     for (const [id, entry] of this.held) if (sameSecret(entry.secret, key)) this.drop(id);
+    for (const known of this.windows.keys()) if (sameSecret(known, key)) this.windows.delete(known);
+  }
+
+  private windowOf(secret: Buffer): BulkWindow | undefined {
+    for (const [known, window] of this.windows) if (sameSecret(known, secret)) return window;
+    return undefined;
   }
 
   /** How many bytes are held now. */
@@ -158,6 +192,17 @@ export class BulkServer {
     );
     const reader = new FrameReader(MESSAGE_LIMIT_BYTES);
     let secret: Buffer | undefined;
+    const closeListeners: Array<() => void> = [];
+    socket.on("close", () => {
+      for (const listener of closeListeners.splice(0)) listener();
+    });
+    const page: PageSocket = {
+      send: (text) => send(socket, OPCODE.text, Buffer.from(text, "utf8")),
+      onClose: (listener) => {
+        if (socket.destroyed) listener();
+        else closeListeners.push(listener);
+      },
+    };
     const read = (chunk: Buffer): void => {
       let frames: Frame[];
       try {
@@ -173,8 +218,10 @@ export class BulkServer {
         }
         if (frame.opcode === OPCODE.ping) send(socket, OPCODE.pong, frame.payload);
         if (frame.opcode !== OPCODE.text) continue;
+        const text = frame.payload.toString("utf8");
         if (secret === undefined) secret = frame.payload;
-        else this.give(socket, secret, frame.payload.toString("utf8"));
+        else if (text.startsWith(ASK_FRAME.body)) this.give(socket, secret, text.slice(1));
+        else if (text.startsWith(ASK_FRAME.token)) this.windowOf(secret)?.offered(text.slice(1), page);
       }
     };
     // What the browser sent right behind its opening request belongs to the connection too.
@@ -186,7 +233,7 @@ export class BulkServer {
   private give(socket: Socket, secret: Buffer, id: string): void {
     const entry = this.held.get(id);
     if (!entry || !sameSecret(entry.secret, secret)) {
-      send(socket, OPCODE.text, Buffer.from(NO_SUCH_BODY, "utf8"));
+      send(socket, OPCODE.text, Buffer.from(PAGE_FRAME.refused + NO_SUCH_BODY, "utf8"));
       return;
     }
     this.drop(id);
@@ -194,8 +241,16 @@ export class BulkServer {
   }
 }
 
+/** Below this, a frame's head and payload go in one write: one segment on the wire. */
+const ONE_WRITE_BYTES = 16 * 1024;
+
 function send(socket: Socket, opcode: number, payload: Buffer): void {
-  socket.write(frameHead(opcode, payload.length));
+  const head = frameHead(opcode, payload.length);
+  if (payload.length < ONE_WRITE_BYTES) {
+    socket.write(Buffer.concat([head, payload]));
+    return;
+  }
+  socket.write(head);
   socket.write(payload);
 }
 

@@ -20,7 +20,7 @@
 //   in the order it was sent.
 import { randomBytes } from "node:crypto";
 import { BULK_BODY_READER_SOURCE } from "./bulk-body.js";
-import { BULK_PATH } from "./bulk-server.js";
+import { ASK_FRAME, BULK_PATH, PAGE_FRAME } from "./bulk-server.js";
 import { CLONE_CODEC_SOURCE } from "./clone-codec.js";
 import type { BridgeOptions } from "./shell.js";
 
@@ -52,7 +52,9 @@ export type RelayMessage =
   | { k: "key"; accelerator: string }
   | { k: "focus" }
   | { k: "blur" }
-  | { k: "link"; url: string };
+  | { k: "link"; url: string }
+  /** The token this document's first connection to the bulk server names, to be linked by. */
+  | { k: "socket"; token: string };
 
 /**
  * How the relay marks what it posts to the main process, as the first character of the payload:
@@ -95,25 +97,40 @@ export function pageEnvironmentScripts(
   let accelerators = new Set();
   let settingUp = true;
   const readBody = (${BULK_BODY_READER_SOURCE});
-  // One connection to the bulk server, opened when first needed and again after it ends. It
-  // answers the ids asked on it in order: each with the body, or with a text refusing it.
+  // One connection to the bulk server per document, opened at once and again when an ask needs
+  // it after it ended. It answers the ids asked on it in order (each with the body, or a text
+  // refusing it) and, once the main process has linked the first one to this document, carries
+  // what the main process sends the page; what comes before the link waits for it.
+  const token = crypto.randomUUID();
   let bulk = null;
   const asked = [];
-  const connectBulk = () => {
+  let linked = false;
+  const early = [];
+  const fromSocket = (text) => {
+    const rest = text.slice(1);
+    if (text.charAt(0) === ${JSON.stringify(PAGE_FRAME.delivery)}) deliver(rest);
+    else if (text.charAt(0) === ${JSON.stringify(PAGE_FRAME.bulk)}) {
+      const [id, fallback] = JSON.parse(rest);
+      deliverBulk(id, fallback);
+    }
+  };
+  const connectBulk = (link) => {
     const socket = new WebSocket(${bulkUrl});
     socket.binaryType = "arraybuffer";
     const opened = new Promise((resolve, reject) => {
       socket.onopen = () => {
         socket.send(${bulkSecret});
+        if (link) socket.send(${JSON.stringify(ASK_FRAME.token)} + token);
         resolve();
       };
       socket.onerror = () => reject(new Error("The bulk server could not be reached."));
     });
     socket.onmessage = (event) => {
-      const next = asked.shift();
-      if (!next) return;
-      if (typeof event.data === "string") next.reject(new Error(event.data));
-      else next.resolve(event.data);
+      const data = event.data;
+      if (typeof data !== "string") asked.shift()?.resolve(data);
+      else if (data.charAt(0) === ${JSON.stringify(PAGE_FRAME.refused)}) asked.shift()?.reject(new Error(data.slice(1)));
+      else if (linked) fromSocket(data);
+      else early.push(data);
     };
     socket.onclose = () => {
       if (bulk && bulk.socket === socket) bulk = null;
@@ -122,12 +139,12 @@ export function pageEnvironmentScripts(
     return { socket, opened };
   };
   const askBulk = (id) => {
-    bulk ??= connectBulk();
+    bulk ??= connectBulk(false);
     const { socket, opened } = bulk;
     return opened.then(() => new Promise((resolve, reject) => {
       if (socket.readyState !== WebSocket.OPEN) throw new Error("The bulk server's connection ended.");
       asked.push({ resolve, reject });
-      socket.send(id);
+      socket.send(${JSON.stringify(ASK_FRAME.body)} + id);
     }));
   };
   const handOver = (detail) => document.dispatchEvent(new CustomEvent(toPage, { detail }));
@@ -138,17 +155,24 @@ export function pageEnvironmentScripts(
     waiting++;
     chain = chain.then(step).finally(() => waiting--);
   };
+  const deliver = (text) => {
+    if (waiting === 0) handOver(text);
+    else later(() => handOver(text));
+  };
+  // A reply held on the bulk server under the id; when it cannot be fetched or read, the page
+  // gets the fallback instead (an error reply to the same request).
+  const deliverBulk = (id, fallback) => {
+    const body = askBulk(id).then(readBody);
+    later(() => body.then(handOver, () => handOver(fallback)));
+  };
   Object.defineProperty(globalThis, ${JSON.stringify(RELAY_GLOBAL)}, {
     value: Object.freeze({
-      deliver(text) {
-        if (waiting === 0) handOver(text);
-        else later(() => handOver(text));
-      },
-      // A reply held on the bulk server under the id; when it cannot be fetched or read, the page
-      // gets the fallback instead (an error reply to the same request).
-      deliverBulk(id, fallback) {
-        const body = askBulk(id).then(readBody);
-        later(() => body.then(handOver, () => handOver(fallback)));
+      deliver,
+      deliverBulk,
+      // The main process has linked this document's connection; its last word over the pipe.
+      useSocket() {
+        linked = true;
+        for (const text of early.splice(0)) fromSocket(text);
       },
       takeFile(id) {
         const file = files.get(id);
@@ -160,6 +184,10 @@ export function pageEnvironmentScripts(
       },
     }),
   });
+  if (${bulkUrl} !== "") {
+    bulk = connectBulk(true);
+    own({ k: "socket", token });
+  }
   document.addEventListener(toMain, (event) => {
     const detail = event.detail;
     if (typeof detail === "string") {
