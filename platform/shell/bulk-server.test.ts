@@ -4,14 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import {
-  ASK_FRAME,
-  BULK_PATH,
-  BulkServer,
-  NO_SUCH_BODY,
-  PAGE_FRAME,
-  type BulkWindow,
-} from "./bulk-server.js";
+import { ASK_FRAME, BULK_PATH, BulkServer, NO_SUCH_BODY, PAGE_FRAME } from "./bulk-server.js";
 import { ChromiumShell } from "./chromium-shell.js";
 import type { ChromiumWindow } from "./chromium-window.js";
 import { connectBulk } from "./fixtures/bulk-client.js";
