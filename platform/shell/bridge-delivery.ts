@@ -7,7 +7,7 @@
 // A reply or event whose encoded text is longer than `PAGE_MESSAGE_LIMIT_CHARS` is not sent: the
 // request is answered with an error saying so, and an event is refused to its sender. A reply
 // longer than `BULK_REPLY_FROM_CHARS` goes by the shell's bulk server, held for this window's
-// secret alone, and the page's relay fetches it; when the server cannot hold it, it goes the pipe.
+// secret alone, and the page's relay asks for it; when the server cannot hold it, it goes as text.
 // Once the relay's connection to the bulk server is linked to the current document (it names
 // the same token over the pipe, which only the relay can post on, and over a connection opened
 // with the window's secret), everything delivered to that document goes over the connection,
@@ -34,10 +34,10 @@ import {
 } from "./page-environment.js";
 
 /**
- * Replies longer than this go by the bulk path. The pipe costs the browser about 17 ms per MB of
- * text and a loopback fetch about 3 ms of its own, so the bulk path wins from a few hundred kB.
+ * Replies longer than this go by the bulk path, whose bytes and long texts travel raw; a shorter
+ * one costs less as text than the extra ask for its body.
  */
-export const BULK_REPLY_FROM_CHARS = 192 * 1024;
+export const BULK_REPLY_FROM_CHARS = 64 * 1024;
 
 export class BridgeDelivery implements BulkWindow {
   private session: CdpSession | undefined;
@@ -48,7 +48,7 @@ export class BridgeDelivery implements BulkWindow {
   /** Counts documents, so a reply meant for a page that has since been replaced is dropped. */
   private documentNumber = 0;
   private closed = false;
-  /** What this window's pages send to fetch the replies held for them on the bulk server. */
+  /** What this window's pages send to get the replies held for them on the bulk server. */
   private readonly bulkSecret = BulkServer.newSecret();
   /** The token the current document's relay named over the pipe, and its linked connection. */
   private documentToken: string | undefined;
@@ -275,7 +275,7 @@ export class BridgeDelivery implements BulkWindow {
     this.deliverText(text);
   }
 
-  /** Holds a reply on the bulk server and tells the page to fetch it; false when it cannot be held. */
+  /** Holds a reply on the bulk server and tells the page to ask for it; false when it cannot be held. */
   private deliverBulk(id: number, channel: string, body: Buffer): boolean {
     const context = this.context;
     if (context === undefined) return false;

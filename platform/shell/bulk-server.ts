@@ -1,7 +1,7 @@
 // The bulk path beside the debugging pipe: a loopback WebSocket server that holds the encoded
 // body of a large reply until the page it is for asks for it. The pipe carries every command as
 // JSON text that the browser converts at a cost per byte, and a fetch costs the browser several
-// milliseconds of its own; a WebSocket the page keeps open carries the body as one binary
+// milliseconds of its own; a WebSocket its page keeps open carries the body as one binary
 // message, so a large answer reaches its page many times faster.
 //
 // Rules: a body is held under a one-time id drawn at random, bound to the window it is for. A

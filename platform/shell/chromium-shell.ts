@@ -31,7 +31,7 @@ import { SessionTrays } from "./status-notifier-tray.js";
 
 export const DEFAULT_EXECUTABLE = DEBIAN_CHROMIUM;
 export const DEFAULT_ORIGIN = "https://corvane.invalid";
-/** The browser's permission for a page to fetch from a loopback address. */
+/** The browser's permission for a page to connect to a loopback address. */
 const LOOPBACK_PERMISSION = "loopbackNetwork";
 
 export interface ChromiumShellOptions {
@@ -171,7 +171,7 @@ export class ChromiumShell implements Shell {
   }
 
   /**
-   * Starts the bulk server and lets the application's origin fetch from loopback, which the
+   * Starts the bulk server and lets the application's origin connect to loopback, which the
    * browser otherwise refuses to a page it does not know as local. A browser that cannot grant
    * that gets every reply over the pipe instead.
    */
@@ -183,7 +183,7 @@ export class ChromiumShell implements Shell {
         origin: this.pages.origin,
       });
     } catch {
-      // Without the permission every fetch would fail; the replies go the slow way, and none is lost.
+      // Without the permission no page could connect; the replies go the pipe, and none is lost.
       await this.bulk.close();
     }
   }

@@ -1,6 +1,6 @@
-// Amends the application's content security policy so that its pages may fetch from the shell's
+// Amends the application's content security policy so that its pages may connect to the shell's
 // bulk server, and from no other new place: the bulk origin is added to what `connect-src` (or,
-// without it, `default-src`) already allows. A policy that does not limit fetching is unchanged.
+// without it, `default-src`) already allows. A policy that does not limit connecting is unchanged.
 
 /** The policy with `origin` added to the places its pages may connect to. */
 export function withConnectSource(policy: string, origin: string): string {

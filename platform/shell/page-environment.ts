@@ -20,7 +20,7 @@
 //   in the order it was sent.
 import { randomBytes } from "node:crypto";
 import { BULK_BODY_READER_SOURCE } from "./bulk-body.js";
-import { ASK_FRAME, BULK_PATH, PAGE_FRAME } from "./bulk-server.js";
+import { ASK_FRAME, BULK_BODY_LIFETIME_MS, BULK_PATH, PAGE_FRAME } from "./bulk-server.js";
 import { CLONE_CODEC_SOURCE } from "./clone-codec.js";
 import type { BridgeOptions } from "./shell.js";
 
@@ -138,17 +138,20 @@ export function pageEnvironmentScripts(
     };
     return { socket, opened };
   };
-  const askBulk = (id) => {
+  // An answer that has not come by the time its body would have expired never comes; a late one
+  // still takes its place in the order of answers, so the ones behind it stay matched.
+  const askBulk = (id) => new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error("The bulk server did not answer in time.")), ${String(BULK_BODY_LIFETIME_MS)});
     bulk ??= connectBulk(false);
     const { socket, opened } = bulk;
-    return opened.then(() => new Promise((resolve, reject) => {
+    opened.then(() => new Promise((answered, refused) => {
       if (socket.readyState !== WebSocket.OPEN) throw new Error("The bulk server's connection ended.");
-      asked.push({ resolve, reject });
+      asked.push({ resolve: answered, reject: refused });
       socket.send(${JSON.stringify(ASK_FRAME.body)} + id);
-    }));
-  };
+    })).then(resolve, reject).finally(() => clearTimeout(timer));
+  });
   const handOver = (detail) => document.dispatchEvent(new CustomEvent(toPage, { detail }));
-  // Deliveries waiting behind a bulk fetch; while there are any, a new one waits behind them too.
+  // Deliveries waiting behind a bulk body; while there are any, a new one waits behind them too.
   let waiting = 0;
   let chain = Promise.resolve();
   const later = (step) => {

@@ -42,7 +42,7 @@ export class PageFolder {
     readonly origin: string,
     /** Sent with every HTML document, when given. */
     private readonly contentSecurityPolicy?: string,
-    /** One more origin the policy lets pages fetch from (the shell's bulk server), when there is one. */
+    /** One more origin the policy lets pages connect to (the shell's bulk server), when there is one. */
     private readonly connectSource?: () => string | undefined,
   ) {
     this.folder = resolve(folder);
