@@ -368,9 +368,10 @@ export class BridgeDelivery implements BulkWindow {
         arguments: values.map((value) => ({ value })),
       })
       .catch((error: unknown) => {
-        // A document replaced (or a window closed) while the call travelled takes the call with it,
-        // as it should; on the same live document a failure is a fault of the shell.
-        if (this.closed || context !== this.context) return;
+        // A document replaced (or a window closed, or the browser gone) while the call travelled
+        // takes the call with it, as it should; on the same live document a failure is a fault of
+        // the shell.
+        if (this.closed || context !== this.context || session.cdp.closed) return;
         this.shell.report(error);
       });
   }

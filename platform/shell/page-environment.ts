@@ -189,6 +189,8 @@ export function pageEnvironmentScripts(
   });
   if (${bulkUrl} !== "") {
     bulk = connectBulk(true);
+    // A connection that fails is never linked: deliveries stay on the pipe, and an ask opens another.
+    bulk.opened.catch(() => undefined);
     own({ k: "socket", token });
   }
   document.addEventListener(toMain, (event) => {
