@@ -175,6 +175,19 @@ describe("large replies by the bulk path", () => {
     third.close();
   });
 
+  it("sends a big reply as text, intact, when the bulk server holds no more", async () => {
+    shell.ipc.handle("bulk:full", () => ({ bytes: new Uint8Array(BIG).fill(5), text: "t".repeat(5000) }));
+    const hold = vi.spyOn(shell.bulk, "hold").mockReturnValueOnce(undefined);
+    expect(
+      await evaluate(
+        first,
+        `corvane.invoke("bulk:full").then((r) => [r.bytes.length, r.bytes.every((b) => b === 5), r.text.length])`,
+      ),
+    ).toEqual([BIG, true, 5000]);
+    expect(hold).toHaveBeenCalledOnce();
+    hold.mockRestore();
+  });
+
   it("answers the request with an error when its body cannot be fetched", async () => {
     shell.ipc.handle("bulk:lost", () => new Uint8Array(BIG));
     const hold = vi.spyOn(shell.bulk, "hold").mockReturnValueOnce("A".repeat(43));
