@@ -5,13 +5,21 @@
 // Rules: only the isolated world of a top document of the application's own page origin is
 // heard, and what it posts counts only as the kind its poster may send (see page-environment.ts).
 // A reply or event whose encoded text is longer than `PAGE_MESSAGE_LIMIT_CHARS` is not sent: the
-// request is answered with an error saying so, and an event is refused to its sender.
+// request is answered with an error saying so, and an event is refused to its sender. A reply
+// longer than `BULK_REPLY_FROM_CHARS` goes by the shell's bulk server, held for this window's
+// secret alone, and the page's relay asks for it; when the server cannot hold it, it goes as text.
+// Once the relay's connection to the bulk server is linked to the current document (it names
+// the same token over the pipe, which only the relay can post on, and over a connection opened
+// with the window's secret), everything delivered to that document goes over the connection,
+// which costs less than a debugging command; until then, and if it ends, it goes over the pipe.
 import { itemForAccelerator, menuAccelerators } from "./accelerators.js";
 import type { CdpParams } from "./cdp-connection.js";
 import type { CdpSession } from "./cdp-session.js";
 import type { ChromiumContents } from "./chromium-contents.js";
 import type { ChromiumShell } from "./chromium-shell.js";
 import type { ChromiumWindow } from "./chromium-window.js";
+import { bulkBody } from "./bulk-body.js";
+import { BulkServer, PAGE_FRAME, type BulkWindow, type PageSocket } from "./bulk-server.js";
 import { cloneCodec } from "./clone-codec.js";
 import {
   BINDING_NAME,
@@ -25,7 +33,13 @@ import {
   type RelayMessage,
 } from "./page-environment.js";
 
-export class BridgeDelivery {
+/**
+ * Replies longer than this go by the bulk path, whose bytes and long texts travel raw; a shorter
+ * one costs less as text than the extra ask for its body.
+ */
+export const BULK_REPLY_FROM_CHARS = 64 * 1024;
+
+export class BridgeDelivery implements BulkWindow {
   private session: CdpSession | undefined;
   private targetId = "";
   private context: number | undefined;
@@ -34,6 +48,13 @@ export class BridgeDelivery {
   /** Counts documents, so a reply meant for a page that has since been replaced is dropped. */
   private documentNumber = 0;
   private closed = false;
+  /** What this window's pages send to get the replies held for them on the bulk server. */
+  private readonly bulkSecret = BulkServer.newSecret();
+  /** The token the current document's relay named over the pipe, and its linked connection. */
+  private documentToken: string | undefined;
+  private socket: PageSocket | undefined;
+  /** Connections opened with this window's secret, by the token they named, not linked yet. */
+  private readonly offers = new Map<string, PageSocket>();
 
   constructor(
     private readonly shell: ChromiumShell,
@@ -45,10 +66,14 @@ export class BridgeDelivery {
   install(session: CdpSession, targetId: string): Array<Promise<unknown>> {
     this.session = session;
     this.targetId = targetId;
+    this.shell.bulk.attach(this.bulkSecret, this);
     const scripts = pageEnvironmentScripts(this.window.options.bridge, {
       platform: this.shell.platform,
       arch: this.shell.arch,
       origin: this.shell.pages.origin,
+      bulk: this.shell.bulk.listening
+        ? { origin: this.shell.bulk.origin, secret: this.bulkSecret }
+        : undefined,
     });
     return [
       session.send("Runtime.addBinding", { name: BINDING_NAME, executionContextName: BRIDGE_WORLD_NAME }),
@@ -63,6 +88,9 @@ export class BridgeDelivery {
   close(): void {
     this.closed = true;
     this.waiting = [];
+    this.offers.clear();
+    this.socket = undefined;
+    this.shell.bulk.dropFor(this.bulkSecret);
   }
 
   contextCreated(params: CdpParams): void {
@@ -77,17 +105,49 @@ export class BridgeDelivery {
     if (context.origin !== this.shell.pages.origin) return;
     this.context = context.id;
     this.documentNumber++;
+    this.forgetDocument();
     const waiting = this.waiting.splice(0);
     for (const text of waiting) this.deliverText(text);
     this.pushAccelerators();
   }
 
   contextDestroyed(id: unknown): void {
-    if (id === this.context) this.context = undefined;
+    if (id !== this.context) return;
+    this.context = undefined;
+    this.forgetDocument();
   }
 
   contextsCleared(): void {
     this.context = undefined;
+    this.forgetDocument();
+  }
+
+  /** A connection opened with this window's secret names a document's token. */
+  offered(token: string, socket: PageSocket): void {
+    if (this.closed) return;
+    this.offers.set(token, socket);
+    socket.onClose(() => {
+      if (this.offers.get(token) === socket) this.offers.delete(token);
+      if (this.socket === socket) this.socket = undefined;
+    });
+    this.link();
+  }
+
+  private forgetDocument(): void {
+    this.documentToken = undefined;
+    this.socket = undefined;
+  }
+
+  /** Links the current document's connection once both its token and the connection are here. */
+  private link(): void {
+    const context = this.context;
+    if (this.socket || this.documentToken === undefined || context === undefined) return;
+    const socket = this.offers.get(this.documentToken);
+    if (!socket) return;
+    this.offers.delete(this.documentToken);
+    // The last delivery over the pipe: the relay takes what the connection carries from here on.
+    this.callIn(context, `function () { globalThis.${RELAY_GLOBAL}.useSocket(); }`);
+    this.socket = socket;
   }
 
   /** Sends an event; its values are copied now, and one that cannot be carried is refused now. */
@@ -159,6 +219,12 @@ export class BridgeDelivery {
       case "file":
         if (Number.isInteger(message.id)) void this.answerFile(message.id);
         break;
+      case "socket":
+        if (this.documentToken === undefined && typeof message.token === "string") {
+          this.documentToken = message.token;
+          this.link();
+        }
+        break;
       case "key":
         this.runAccelerator(String(message.accelerator));
         break;
@@ -182,14 +248,22 @@ export class BridgeDelivery {
       this.reply({ k: "reply", id, ok: false, message: outcome.message });
       return;
     }
+    // Long texts and byte blocks are kept apart first, for the bulk path; a reply that goes the
+    // pipe after all is encoded again with everything in its text.
+    const parts: Array<string | Uint8Array> = [];
     let text: string;
     try {
-      text = JSON.stringify({
-        k: "reply",
-        id,
-        ok: true,
-        value: cloneCodec.encode(outcome.value),
-      } satisfies MainMessage);
+      text = replyText(id, cloneCodec.encode(outcome.value, parts));
+      const size = parts.reduce(
+        (sum, part) => sum + (typeof part === "string" ? part.length : part.byteLength),
+        text.length,
+      );
+      if (size > PAGE_MESSAGE_LIMIT_CHARS) {
+        this.reply({ k: "reply", id, ok: false, message: tooLong("answer", channel, size) });
+        return;
+      }
+      if (size > BULK_REPLY_FROM_CHARS && this.deliverBulk(id, channel, bulkBody(text, parts))) return;
+      if (parts.length > 0) text = replyText(id, cloneCodec.encode(outcome.value));
     } catch (error) {
       this.reply({ k: "reply", id, ok: false, message: (error as Error).message });
       return;
@@ -199,6 +273,29 @@ export class BridgeDelivery {
       return;
     }
     this.deliverText(text);
+  }
+
+  /** Holds a reply on the bulk server and tells the page to ask for it; false when it cannot be held. */
+  private deliverBulk(id: number, channel: string, body: Buffer): boolean {
+    const context = this.context;
+    if (context === undefined) return false;
+    const bulkId = this.shell.bulk.hold(this.bulkSecret, body);
+    if (bulkId === undefined) return false;
+    const fallback = JSON.stringify({
+      k: "reply",
+      id,
+      ok: false,
+      message: `The answer on the channel "${channel}" could not be fetched from the shell's bulk server.`,
+    } satisfies MainMessage);
+    if (this.socket) this.socket.send(PAGE_FRAME.bulk + JSON.stringify([bulkId, fallback]));
+    else
+      this.callIn(
+        context,
+        `function (id, fallback) { globalThis.${RELAY_GLOBAL}.deliverBulk(id, fallback); }`,
+        bulkId,
+        fallback,
+      );
+    return true;
   }
 
   private reply(message: MainMessage): void {
@@ -249,6 +346,10 @@ export class BridgeDelivery {
       this.waiting.push(text);
       return;
     }
+    if (this.socket) {
+      if (!this.closed) this.socket.send(PAGE_FRAME.delivery + text);
+      return;
+    }
     this.callIn(this.context, `function (text) { globalThis.${RELAY_GLOBAL}.deliver(text); }`, text);
   }
 
@@ -257,19 +358,20 @@ export class BridgeDelivery {
     if (this.context !== undefined) this.callIn(this.context, functionDeclaration, argument);
   }
 
-  private callIn(context: number, functionDeclaration: string, argument: unknown): void {
+  private callIn(context: number, functionDeclaration: string, ...values: unknown[]): void {
     const session = this.session;
     if (!session || this.closed) return;
     session
       .send("Runtime.callFunctionOn", {
         functionDeclaration,
         executionContextId: context,
-        arguments: [{ value: argument }],
+        arguments: values.map((value) => ({ value })),
       })
       .catch((error: unknown) => {
-        // A document replaced (or a window closed) while the call travelled takes the call with it,
-        // as it should; on the same live document a failure is a fault of the shell.
-        if (this.closed || context !== this.context) return;
+        // A document replaced (or a window closed, or the browser gone) while the call travelled
+        // takes the call with it, as it should; on the same live document a failure is a fault of
+        // the shell.
+        if (this.closed || context !== this.context || session.cdp.closed) return;
         this.shell.report(error);
       });
   }
@@ -293,6 +395,10 @@ function readArgs(channel: unknown, encoded: unknown): unknown[] {
   }
   if (!Array.isArray(args)) throw new Error(`The arguments on the channel "${channel}" must be a list.`);
   return args;
+}
+
+function replyText(id: number, value: unknown): string {
+  return JSON.stringify({ k: "reply", id, ok: true, value } satisfies MainMessage);
 }
 
 function tooLong(what: "answer" | "event", channel: string, length: number): string {

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ChromiumShell } from "./chromium-shell.js";
 import type { ChromiumWindow } from "./chromium-window.js";
 import { ShellImage } from "./shell-image.js";
+import { busFreeEnv } from "./fixtures/shell-env.js";
 
 const root = mkdtempSync(join(tmpdir(), "corvane-shell-display-"));
 let xvfb: ChildProcess | undefined;
@@ -27,13 +28,7 @@ beforeAll(async () => {
     name: "corvane-shell-display-test",
     version: "0",
     pagesFolder: join(root, "pages"),
-    env: {
-      ...process.env,
-      DISPLAY: display,
-      XDG_CONFIG_HOME: join(root, "config"),
-      DBUS_SESSION_BUS_ADDRESS: "",
-      DBUS_SYSTEM_BUS_ADDRESS: "unix:path=/nonexistent",
-    },
+    env: busFreeEnv(root, { DISPLAY: display }),
   });
   await shell.app.whenReady();
 });

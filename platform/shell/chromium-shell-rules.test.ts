@@ -14,6 +14,7 @@ import { DesktopTools } from "./desktop-tools.js";
 import { externalUrl } from "./external-url.js";
 import { evaluate, until } from "./fixtures/page-session.js";
 import { PAGE_MESSAGE_LIMIT_CHARS } from "./page-environment.js";
+import { busFreeEnv } from "./fixtures/shell-env.js";
 
 const root = mkdtempSync(join(tmpdir(), "corvane-shell-rules-"));
 const pagesFolder = join(root, "pages");
@@ -74,12 +75,7 @@ beforeAll(async () => {
     headless: true,
     tools,
     report: (error) => faults.push(error),
-    env: {
-      ...process.env,
-      XDG_CONFIG_HOME: join(root, "config"),
-      DBUS_SESSION_BUS_ADDRESS: "",
-      DBUS_SYSTEM_BUS_ADDRESS: "unix:path=/nonexistent",
-    },
+    env: busFreeEnv(root),
   });
   shell.ipc.handle("rules:echo", (_sender, value) => value);
   shell.ipc.handle("rules:record", (_sender, ...args) => {

@@ -10,6 +10,7 @@ import type { ChromiumWindow } from "./chromium-window.js";
 import { evaluate, until } from "./fixtures/page-session.js";
 import { ShellImage } from "./shell-image.js";
 import type { PageContents, WindowOptions } from "./shell.js";
+import { busFreeEnv } from "./fixtures/shell-env.js";
 
 const root = mkdtempSync(join(tmpdir(), "corvane-shell-"));
 const pagesFolder = join(root, "pages");
@@ -64,13 +65,7 @@ beforeAll(async () => {
     contentSecurityPolicy: CSP,
     exitProcess: (code) => exits.push(code),
     unresponsiveAfterMs: 400,
-    // No buses: the colour scheme and the tray do not depend on the machine the tests run on.
-    env: {
-      ...process.env,
-      XDG_CONFIG_HOME: join(root, "config"),
-      DBUS_SESSION_BUS_ADDRESS: "",
-      DBUS_SYSTEM_BUS_ADDRESS: "unix:path=/nonexistent",
-    },
+    env: busFreeEnv(root),
   });
   await shell.app.whenReady();
 });

@@ -1,9 +1,12 @@
 // The desktop shell on Debian's Chromium, driven over its debugging pipe (never a TCP port). Each
 // window is one page target with its own session; pages load from one origin answered out of the
 // page folder by request interception; each window's pages get the page environment before their
-// own scripts. This module puts the parts together and owns the one browser behind them.
+// own scripts. Large replies to pages go by a loopback bulk server beside the pipe, which only
+// the application's origin may reach (see bulk-server.ts). This module puts the parts together
+// and owns the one browser behind them.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
+import { BulkServer } from "./bulk-server.js";
 import { ChromiumApp } from "./chromium-app.js";
 import { ChromiumAppearance } from "./chromium-appearance.js";
 import {
@@ -28,6 +31,8 @@ import { SessionTrays } from "./status-notifier-tray.js";
 
 export const DEFAULT_EXECUTABLE = DEBIAN_CHROMIUM;
 export const DEFAULT_ORIGIN = "https://corvane.invalid";
+/** The browser's permission for a page to connect to a loopback address. */
+const LOOPBACK_PERMISSION = "loopbackNetwork";
 
 export interface ChromiumShellOptions {
   /** Application name: the default user-data folder is `<appData>/<name>`. */
@@ -80,6 +85,7 @@ export class ChromiumShell implements Shell {
   readonly appearance: ChromiumAppearance;
   readonly power = new EventHub<PowerEvents>();
   readonly pages: PageFolder;
+  readonly bulk: BulkServer;
   readonly headless: boolean;
   readonly env: NodeJS.ProcessEnv;
   readonly report: (error: unknown) => void;
@@ -95,10 +101,10 @@ export class ChromiumShell implements Shell {
     this.arch = options.arch ?? process.arch;
     this.headless = options.headless ?? !(this.env.DISPLAY || this.env.WAYLAND_DISPLAY);
     this.report = options.report ?? raiseOnItsOwn;
-    this.pages = new PageFolder(
-      options.pagesFolder,
-      options.origin ?? DEFAULT_ORIGIN,
-      options.contentSecurityPolicy,
+    const origin = options.origin ?? DEFAULT_ORIGIN;
+    this.bulk = new BulkServer({ pageOrigin: origin });
+    this.pages = new PageFolder(options.pagesFolder, origin, options.contentSecurityPolicy, () =>
+      this.bulk.listening ? this.bulk.origin : undefined,
     );
     const tools = options.tools ?? new DesktopTools(this.env);
     this.dialogs = tools;
@@ -160,8 +166,26 @@ export class ChromiumShell implements Shell {
       : undefined;
     if (!browser) return;
     for (const window of this.windows.all()) window.markClosed();
-    await closeBrowser(browser);
+    await Promise.all([closeBrowser(browser), this.bulk.close()]);
     this.liveBrowser = undefined;
+  }
+
+  /**
+   * Starts the bulk server and lets the application's origin connect to loopback, which the
+   * browser otherwise refuses to a page it does not know as local. A browser that cannot grant
+   * that gets every reply over the pipe instead.
+   */
+  private async openBulkPath(browser: ChromiumBrowser): Promise<void> {
+    await this.bulk.start();
+    try {
+      await browser.cdp.send("Browser.grantPermissions", {
+        permissions: [LOOPBACK_PERMISSION],
+        origin: this.pages.origin,
+      });
+    } catch {
+      // Without the permission no page could connect; the replies go the pipe, and none is lost.
+      await this.bulk.close();
+    }
   }
 
   private async launch(): Promise<Browser> {
@@ -189,6 +213,7 @@ export class ChromiumShell implements Shell {
     });
     this.windows.watch(started.cdp);
     try {
+      await this.openBulkPath(started);
       const browser: Browser = { ...started, displays: await this.screen.measure(started) };
       this.liveBrowser = browser;
       return browser;

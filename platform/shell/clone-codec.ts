@@ -8,6 +8,11 @@
 // standard error kinds and boxed primitives. Decoding builds them from fixed tables only (never
 // from a name looked up in the global object), checks every shape, and takes back references only
 // as non-negative integers naming a value decoded before.
+//
+// For the bulk path, `encode` may also take a list of parts: long well-formed texts and every
+// block of bytes then go into it, out of the tree, and the tree names them by their place in the
+// list; the bulk body carries the parts as raw bytes beside the tree's text (see bulk-body.ts),
+// so neither side turns them into JSON or base64. `decode` takes the same list back.
 import { runInThisContext } from "node:vm";
 
 /**
@@ -56,6 +61,8 @@ export const CLONE_CODEC_SOURCE = String.raw`(() => {
     return undefined;
   };
   const specialNumbers = ["NaN", "Infinity", "-Infinity", "-0"];
+  // Texts at least this long go into the parts, when there are parts.
+  const partFromChars = 1024;
   const tagOf = (value) => Object.prototype.toString.call(value).slice(8, -1);
   const refuse = (what) => {
     const error = new Error(what + " could not be cloned.");
@@ -63,14 +70,18 @@ export const CLONE_CODEC_SOURCE = String.raw`(() => {
     return error;
   };
 
-  function encode(root) {
+  function encode(root, parts) {
     const seen = new Map();
+    const part = (value) => parts.push(value) - 1;
     const walk = (value) => {
       switch (typeof value) {
         case "undefined":
           return ["u"];
         case "boolean":
+          return value;
         case "string":
+          // A text with a lone surrogate has no UTF-8 form: it stays in the tree, where JSON keeps it.
+          if (parts && value.length >= partFromChars && value.isWellFormed()) return ["S", part(value)];
           return value;
         case "number":
           if (Number.isNaN(value) || !Number.isFinite(value) || Object.is(value, -0)) return ["n", String(value === 0 ? "-0" : value)];
@@ -98,10 +109,14 @@ export const CLONE_CODEC_SOURCE = String.raw`(() => {
       if (value instanceof Set) return ["s", Array.from(value, walk)];
       if (value instanceof Date) return ["d", walk(value.getTime())];
       if (value instanceof RegExp) return ["x", value.source, value.flags];
-      if (value instanceof ArrayBuffer) return ["ab", toBase64(new Uint8Array(value))];
+      if (value instanceof ArrayBuffer) {
+        const bytes = new Uint8Array(value);
+        return parts ? ["AP", part(bytes)] : ["ab", toBase64(bytes)];
+      }
       if (ArrayBuffer.isView(value)) {
         const name = kindOf(viewKinds, tag) ? tag : "Uint8Array";
-        return ["t", name, toBase64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength))];
+        const bytes = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+        return parts ? ["TP", name, part(bytes)] : ["t", name, toBase64(bytes)];
       }
       if (value instanceof Error) {
         const name = kindOf(errorKinds, value.name) ? value.name : "Error";
@@ -116,7 +131,7 @@ export const CLONE_CODEC_SOURCE = String.raw`(() => {
     return walk(root);
   }
 
-  function decode(root) {
+  function decode(root, parts) {
     const refs = [];
     const hold = (value) => (refs.push(value), value);
     const bad = (rule) => new Error("The value encoding is malformed: " + rule + ".");
@@ -131,6 +146,24 @@ export const CLONE_CODEC_SOURCE = String.raw`(() => {
     const pair = (value, what) => {
       if (!Array.isArray(value) || value.length !== 2) throw bad(what + " must be a pair");
       return value;
+    };
+    // A part is taken once: two values never share the bytes of one.
+    const taken = new Set();
+    const partAt = (index, kind, what) => {
+      if (!parts || !Number.isInteger(index) || index < 0 || index >= parts.length || taken.has(index))
+        throw bad(what + " must name a part that came with the value, once");
+      const value = parts[index];
+      const fits = kind === "text" ? typeof value === "string" : value instanceof ArrayBuffer;
+      if (!fits) throw bad(what + " must name a part of " + (kind === "text" ? "text" : "bytes"));
+      taken.add(index);
+      return value;
+    };
+    const view = (name, buffer) => {
+      const View = kindOf(viewKinds, name);
+      if (!View) throw bad("a typed array must be one of " + viewKinds.map(([known]) => known).join(", "));
+      const width = View.BYTES_PER_ELEMENT || 1;
+      if (buffer.byteLength % width !== 0) throw bad("a " + name + "'s bytes must be a whole number of elements");
+      return new View(buffer, 0, View === DataView ? buffer.byteLength : buffer.byteLength / width);
     };
     const walk = (tree) => {
       if (tree === null || typeof tree === "boolean" || typeof tree === "string") return tree;
@@ -183,14 +216,14 @@ export const CLONE_CODEC_SOURCE = String.raw`(() => {
           return hold(new RegExp(text(tree[1], "a RegExp's source"), text(tree[2], "a RegExp's flags")));
         case "ab":
           return hold(fromBase64(text(tree[1], "an ArrayBuffer's bytes")).buffer);
-        case "t": {
-          const View = kindOf(viewKinds, tree[1]);
-          if (!View) throw bad("a typed array must be one of " + viewKinds.map(([name]) => name).join(", "));
-          const bytes = fromBase64(text(tree[2], "a typed array's bytes"));
-          const width = View.BYTES_PER_ELEMENT || 1;
-          if (bytes.byteLength % width !== 0) throw bad("a " + tree[1] + "'s bytes must be a whole number of elements");
-          return hold(new View(bytes.buffer, 0, View === DataView ? bytes.byteLength : bytes.byteLength / width));
-        }
+        case "t":
+          return hold(view(tree[1], fromBase64(text(tree[2], "a typed array's bytes")).buffer));
+        case "S":
+          return partAt(tree[1], "text", "a long text");
+        case "AP":
+          return hold(partAt(tree[1], "bytes", "an ArrayBuffer"));
+        case "TP":
+          return hold(view(tree[1], partAt(tree[2], "bytes", "a typed array")));
         case "e": {
           const Kind = kindOf(errorKinds, tree[1]);
           if (!Kind) throw bad("an error must be one of " + errorKinds.map(([name]) => name).join(", "));
@@ -226,9 +259,13 @@ export const CLONE_CODEC_SOURCE = String.raw`(() => {
 })`;
 
 export interface CloneCodec {
-  /** A JSON-able tree; throws a `DataCloneError` on values that cannot be carried. */
-  encode(value: unknown): unknown;
-  decode(tree: unknown): unknown;
+  /**
+   * A JSON-able tree; throws a `DataCloneError` on values that cannot be carried. With `parts`,
+   * long texts and byte blocks (views over the value's own bytes, not copies) go into it instead.
+   */
+  encode(value: unknown, parts?: Array<string | Uint8Array>): unknown;
+  /** With `parts`: the texts and the ArrayBuffers (each its own, of exactly its bytes) named by the tree. */
+  decode(tree: unknown, parts?: Array<string | ArrayBuffer>): unknown;
 }
 
 export const cloneCodec = (runInThisContext(CLONE_CODEC_SOURCE) as () => CloneCodec)();

@@ -1,7 +1,8 @@
 // The two scripts every page of a window gets before its own scripts, on every load: a relay in
 // an isolated world that alone holds the binding to the main process, and a façade in the page's
 // world that runs the window's bridge script and exposes its one object. The two talk through
-// synchronous DOM events under names drawn per window, carrying text only.
+// synchronous DOM events under names drawn per window, carrying text only (and, for a reply that
+// came by the bulk path, its parts beside its text).
 //
 // Rules they enforce, with the main process checking the same again:
 // - Only a top document of the application's own page origin gets either script; any other
@@ -13,7 +14,13 @@
 //   alone, and keys, focus changes and link clicks count only when they are trusted input.
 // - A message to the main process holds at most `PAGE_MESSAGE_LIMIT_CHARS` characters of its
 //   encoded text; a longer request is refused in the page with a RangeError before anything is sent.
+// - A large reply may come by the bulk path instead of the pipe: the relay asks the bulk server for
+//   it on a connection opened with the window's secret, which only the isolated world holds, and
+//   passes it on as it would one from the pipe. What the main process delivers reaches the façade
+//   in the order it was sent.
 import { randomBytes } from "node:crypto";
+import { BULK_BODY_READER_SOURCE } from "./bulk-body.js";
+import { ASK_FRAME, BULK_BODY_LIFETIME_MS, BULK_PATH, PAGE_FRAME } from "./bulk-server.js";
 import { CLONE_CODEC_SOURCE } from "./clone-codec.js";
 import type { BridgeOptions } from "./shell.js";
 
@@ -29,6 +36,8 @@ export interface PageEnvironmentFacts {
   arch: string;
   /** The application's own page origin: the only one whose documents get the environment. */
   origin: string;
+  /** The shell's bulk server, when it listens, and the window's secret for it (see bulk-server.ts). */
+  bulk?: { origin: string; secret: string };
 }
 
 /** Messages of the façade: requests and one-way messages, and the bridge's failure at set-up. */
@@ -43,7 +52,9 @@ export type RelayMessage =
   | { k: "key"; accelerator: string }
   | { k: "focus" }
   | { k: "blur" }
-  | { k: "link"; url: string };
+  | { k: "link"; url: string }
+  /** The token this document's first connection to the bulk server names, to be linked by. */
+  | { k: "socket"; token: string };
 
 /**
  * How the relay marks what it posts to the main process, as the first character of the payload:
@@ -73,6 +84,8 @@ export function pageEnvironmentScripts(
   const toPage = JSON.stringify(`corvane-shell-${nonce2}`);
   const origin = JSON.stringify(facts.origin);
   const limit = String(PAGE_MESSAGE_LIMIT_CHARS);
+  const bulkUrl = JSON.stringify(facts.bulk ? facts.bulk.origin + BULK_PATH : "");
+  const bulkSecret = JSON.stringify(facts.bulk?.secret ?? "");
   const relay = String.raw`(() => {
   if (window.top !== window || location.origin !== ${origin}) return;
   const toMain = ${toMain};
@@ -83,10 +96,86 @@ export function pageEnvironmentScripts(
   const files = new Map();
   let accelerators = new Set();
   let settingUp = true;
+  const readBody = (${BULK_BODY_READER_SOURCE});
+  // One connection to the bulk server per document, opened at once and again when an ask needs
+  // it after it ended. It answers the ids asked on it in order (each with the body, or a text
+  // refusing it) and, once the main process has linked the first one to this document, carries
+  // what the main process sends the page; what comes before the link waits for it.
+  const token = crypto.randomUUID();
+  let bulk = null;
+  const asked = [];
+  let linked = false;
+  const early = [];
+  const fromSocket = (text) => {
+    const rest = text.slice(1);
+    if (text.charAt(0) === ${JSON.stringify(PAGE_FRAME.delivery)}) deliver(rest);
+    else if (text.charAt(0) === ${JSON.stringify(PAGE_FRAME.bulk)}) {
+      const [id, fallback] = JSON.parse(rest);
+      deliverBulk(id, fallback);
+    }
+  };
+  const connectBulk = (link) => {
+    const socket = new WebSocket(${bulkUrl});
+    socket.binaryType = "arraybuffer";
+    const opened = new Promise((resolve, reject) => {
+      socket.onopen = () => {
+        socket.send(${bulkSecret});
+        if (link) socket.send(${JSON.stringify(ASK_FRAME.token)} + token);
+        resolve();
+      };
+      socket.onerror = () => reject(new Error("The bulk server could not be reached."));
+    });
+    socket.onmessage = (event) => {
+      const data = event.data;
+      if (typeof data !== "string") asked.shift()?.resolve(data);
+      else if (data.charAt(0) === ${JSON.stringify(PAGE_FRAME.refused)}) asked.shift()?.reject(new Error(data.slice(1)));
+      else if (linked) fromSocket(data);
+      else early.push(data);
+    };
+    socket.onclose = () => {
+      if (bulk && bulk.socket === socket) bulk = null;
+      for (const next of asked.splice(0)) next.reject(new Error("The bulk server's connection ended."));
+    };
+    return { socket, opened };
+  };
+  // An answer that has not come by the time its body would have expired never comes; a late one
+  // still takes its place in the order of answers, so the ones behind it stay matched.
+  const askBulk = (id) => new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error("The bulk server did not answer in time.")), ${String(BULK_BODY_LIFETIME_MS)});
+    bulk ??= connectBulk(false);
+    const { socket, opened } = bulk;
+    opened.then(() => new Promise((answered, refused) => {
+      if (socket.readyState !== WebSocket.OPEN) throw new Error("The bulk server's connection ended.");
+      asked.push({ resolve: answered, reject: refused });
+      socket.send(${JSON.stringify(ASK_FRAME.body)} + id);
+    })).then(resolve, reject).finally(() => clearTimeout(timer));
+  });
+  const handOver = (detail) => document.dispatchEvent(new CustomEvent(toPage, { detail }));
+  // Deliveries waiting behind a bulk body; while there are any, a new one waits behind them too.
+  let waiting = 0;
+  let chain = Promise.resolve();
+  const later = (step) => {
+    waiting++;
+    chain = chain.then(step).finally(() => waiting--);
+  };
+  const deliver = (text) => {
+    if (waiting === 0) handOver(text);
+    else later(() => handOver(text));
+  };
+  // A reply held on the bulk server under the id; when it cannot be fetched or read, the page
+  // gets the fallback instead (an error reply to the same request).
+  const deliverBulk = (id, fallback) => {
+    const body = askBulk(id).then(readBody);
+    later(() => body.then(handOver, () => handOver(fallback)));
+  };
   Object.defineProperty(globalThis, ${JSON.stringify(RELAY_GLOBAL)}, {
     value: Object.freeze({
-      deliver(text) {
-        document.dispatchEvent(new CustomEvent(toPage, { detail: text }));
+      deliver,
+      deliverBulk,
+      // The main process has linked this document's connection; its last word over the pipe.
+      useSocket() {
+        linked = true;
+        for (const text of early.splice(0)) fromSocket(text);
       },
       takeFile(id) {
         const file = files.get(id);
@@ -98,6 +187,12 @@ export function pageEnvironmentScripts(
       },
     }),
   });
+  if (${bulkUrl} !== "") {
+    bulk = connectBulk(true);
+    // A connection that fails is never linked: deliveries stay on the pipe, and an ask opens another.
+    bulk.opened.catch(() => undefined);
+    own({ k: "socket", token });
+  }
   document.addEventListener(toMain, (event) => {
     const detail = event.detail;
     if (typeof detail === "string") {
@@ -216,12 +311,15 @@ export function pageEnvironmentScripts(
     return text;
   };
   call(listen, doc, toPage, (event) => {
-    const message = parse(call(detailOf, event));
+    // Text from the pipe, or a reply's text and parts from the bulk path.
+    const detail = call(detailOf, event);
+    const bulk = typeof detail !== "string";
+    const message = parse(bulk ? detail.text : detail);
     if (message.k === "reply") {
       const request = call(mapGet, requests, message.id);
       if (!request) return;
       call(mapDelete, requests, message.id);
-      if (message.ok) request.resolve(codec.decode(message.value));
+      if (message.ok) request.resolve(codec.decode(message.value, bulk ? detail.parts : undefined));
       else request.reject(new ErrorType(message.message));
     } else if (message.k === "path") {
       const resolve = call(mapGet, paths, message.id);

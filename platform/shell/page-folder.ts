@@ -5,6 +5,7 @@
 // real path of the folder; a link that leads out of the folder is answered as not found.
 import { readFile, realpath, stat } from "node:fs/promises";
 import { extname, join, relative, resolve, sep, isAbsolute } from "node:path";
+import { withConnectSource } from "./content-security-policy.js";
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -41,6 +42,8 @@ export class PageFolder {
     readonly origin: string,
     /** Sent with every HTML document, when given. */
     private readonly contentSecurityPolicy?: string,
+    /** One more origin the policy lets pages connect to (the shell's bulk server), when there is one. */
+    private readonly connectSource?: () => string | undefined,
   ) {
     this.folder = resolve(folder);
     const parsed = new URL(origin);
@@ -69,7 +72,11 @@ export class PageFolder {
         { name: "X-Content-Type-Options", value: "nosniff" },
       ];
       if (this.contentSecurityPolicy && type.startsWith("text/html")) {
-        headers.push({ name: "Content-Security-Policy", value: this.contentSecurityPolicy });
+        const source = this.connectSource?.();
+        const policy = source
+          ? withConnectSource(this.contentSecurityPolicy, source)
+          : this.contentSecurityPolicy;
+        headers.push({ name: "Content-Security-Policy", value: policy });
       }
       return { status: 200, headers, body: method === "HEAD" ? Buffer.alloc(0) : body };
     } catch {
