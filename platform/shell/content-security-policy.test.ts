@@ -25,14 +25,19 @@ describe("letting pages fetch from the bulk server", () => {
       "default-src 'none'",
       `default-src 'none'; connect-src ${BULK}`,
     ],
-    ["leaves a policy that does not limit fetching", "script-src 'self'", "script-src 'self'"],
+    [
+      "limits a policy that does not limit fetching to the page's origin and the bulk server",
+      "script-src 'self'",
+      `script-src 'self'; connect-src 'self' ${BULK}`,
+    ],
+    ["gives a page without a policy the same limit", undefined, `connect-src 'self' ${BULK}`],
     ["reads directive names in any case", "Connect-Src 'self'", `connect-src 'self' ${BULK}`],
     [
       "amends each of several policies",
       "default-src 'self', connect-src 'none'",
       `default-src 'self'; connect-src 'self' ${BULK},connect-src ${BULK}`,
     ],
-  ])("%s", (_name, policy, amended) => {
+  ])("%s", (_name, policy: string | undefined, amended) => {
     expect(withConnectSource(policy, BULK)).toBe(amended);
   });
 });

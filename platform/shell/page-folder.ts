@@ -71,12 +71,12 @@ export class PageFolder {
         { name: "Cache-Control", value: "no-cache" },
         { name: "X-Content-Type-Options", value: "nosniff" },
       ];
-      if (this.contentSecurityPolicy && type.startsWith("text/html")) {
+      if (type.startsWith("text/html")) {
         const source = this.connectSource?.();
         const policy = source
           ? withConnectSource(this.contentSecurityPolicy, source)
           : this.contentSecurityPolicy;
-        headers.push({ name: "Content-Security-Policy", value: policy });
+        if (policy) headers.push({ name: "Content-Security-Policy", value: policy });
       }
       return { status: 200, headers, body: method === "HEAD" ? Buffer.alloc(0) : body };
     } catch {
