@@ -31,6 +31,11 @@ export interface RequestObserver {
   onFrame?: (kind: number, bytes: number) => void;
 }
 
+/** The reason a withdrawal carries, from the reason its signal aborted with. */
+export function withdrawalReason(reason: unknown): string {
+  return reason instanceof Error ? reason.message : String(reason);
+}
+
 interface Pending extends RequestObserver {
   resolve(result: CapExecutionResult): void;
   reject(error: Error): void;
@@ -156,12 +161,8 @@ export class CartridgeProcess {
       let grace: NodeJS.Timeout | undefined;
       const signal = withdraw?.signal;
       const onAbort = (): void => {
-        const reason: unknown = signal?.reason;
         this.child.stdin?.write(
-          jsonFrame(FRAME_KIND.withdraw, {
-            id: request.id,
-            reason: reason instanceof Error ? reason.message : String(reason),
-          }),
+          jsonFrame(FRAME_KIND.withdraw, { id: request.id, reason: withdrawalReason(signal?.reason) }),
         );
         grace = setTimeout(() => {
           this.log.warn(
