@@ -272,7 +272,7 @@ describe("a cap of a daemon-hosted cartridge", () => {
     const task = await start("gate", { [GATE]: `never-${Date.now()}` });
     const held = await waitForRun(peer, task, (entry) => entry.active_cap_urn === capUrns.get("gate"));
     const starts = programStarts();
-    const program = starts.at(-1)!;
+    const program = starts.at(-1);
     await peer.client.cancelTask(task, false);
     const cancelled = await waitForEnd(peer, task);
     expect(cancelled.status).toBe(MachineRunStatus.MACHINE_RUN_CANCELLED);
@@ -311,7 +311,7 @@ describe("a cap of a daemon-hosted cartridge", () => {
     const other = await start("gate", { [GATE]: `never-${Date.now()}-other` });
     for (const task of [withdrawn, other])
       await waitForRun(peer, task, (entry) => entry.active_cap_urn === capUrns.get("gate"));
-    const program = programStarts().at(-1)!;
+    const program = programStarts().at(-1);
     // A stopped program reads nothing and answers nothing, as a hung one would.
     process.kill(program, "SIGSTOP");
     const began = performance.now();
