@@ -56,6 +56,18 @@ async function daemonWith(cartridges: Parameters<typeof installFolder>[1], hook?
   return { root, daemon, client: await connected(daemon) };
 }
 
+/** A relay line asking testpod's gate, in `work`, to pass in.txt on once `openFile` exists. */
+function gateRequestLine(rid: string, gateUrn: string | undefined, work: string, openFile: string): string {
+  const request = {
+    cap_urn: gateUrn,
+    inputs: { "media:enc=utf8;fmt=plain;text": [path.join(work, "in.txt")] },
+    values: { "media:enc=utf8;file-name;gate;text": openFile },
+    output_dir: path.join(work, "out"),
+    work_dir: work,
+  };
+  return `${JSON.stringify({ op: "request", rid, cartridge: "testpod", request })}\n`;
+}
+
 interface Entry {
   id: string;
   attachment: string;
@@ -242,18 +254,7 @@ describe("the cartridge host daemon", () => {
     const work = path.join(root, "work");
     mkdirSync(path.join(work, "out"), { recursive: true });
     writeFileSync(path.join(work, "in.txt"), "through the gate\n");
-    const line = `${JSON.stringify({
-      op: "request",
-      rid: "g1",
-      cartridge: "testpod",
-      request: {
-        cap_urn: gate?.urn,
-        inputs: { "media:enc=utf8;fmt=plain;text": [path.join(work, "in.txt")] },
-        values: { "media:enc=utf8;file-name;gate;text": "open" },
-        output_dir: path.join(work, "out"),
-        work_dir: work,
-      },
-    })}\n`;
+    const line = gateRequestLine("g1", gate?.urn, work, "open");
     const relay = net.connect(daemon.relaySocket);
     let received = "";
     relay.setEncoding("utf8").on("data", (chunk: string) => (received += chunk));
@@ -290,19 +291,7 @@ describe("the cartridge host daemon", () => {
     const work = path.join(root, "work");
     mkdirSync(path.join(work, "out"), { recursive: true });
     writeFileSync(path.join(work, "in.txt"), "never through\n");
-    const requestLine = (rid: string) =>
-      `${JSON.stringify({
-        op: "request",
-        rid,
-        cartridge: "testpod",
-        request: {
-          cap_urn: gate?.urn,
-          inputs: { "media:enc=utf8;fmt=plain;text": [path.join(work, "in.txt")] },
-          values: { "media:enc=utf8;file-name;gate;text": "never" },
-          output_dir: path.join(work, "out"),
-          work_dir: work,
-        },
-      })}\n`;
+    const requestLine = (rid: string) => gateRequestLine(rid, gate?.urn, work, "never");
     const withdrawLine = (line: object) => `${JSON.stringify({ op: "withdraw", ...line })}\n`;
     const relay = net.connect(daemon.relaySocket);
     let received = "";

@@ -24,6 +24,8 @@ import {
   readRequestLine,
   readWithdrawLine,
   relayLine,
+  type RelayRequestLine,
+  type RelayWithdrawLine,
 } from "../engine/cartridges/relay-protocol.js";
 import type { CartridgeRoster, RosterEntry } from "./cartridge-roster.js";
 import { HostedRequestError, type HostedPrograms } from "./hosted-programs.js";
@@ -165,20 +167,30 @@ export class RelayServer extends EventEmitter<{ connections: [number] }> {
     const op = message.op;
     if (op === "list") this.send(socket, relayLine({ cartridges: this.roster.entries().map(relayEntry) }));
     else if (op === "subscribe") this.subscribed.add(socket);
-    else if (op === "request") this.relayRequest(socket, message);
-    else if (op === "withdraw") this.withdraw(socket, message);
-    else this.send(socket, relayLine({ error: `The relay has no operation ${JSON.stringify(op)}.` }));
+    else if (op === "request") {
+      const parsed = this.read(socket, message, readRequestLine);
+      if (parsed !== undefined) this.relayRequest(socket, parsed);
+    } else if (op === "withdraw") {
+      const parsed = this.read(socket, message, readWithdrawLine);
+      if (parsed !== undefined) this.withdraw(socket, parsed);
+    } else this.send(socket, relayLine({ error: `The relay has no operation ${JSON.stringify(op)}.` }));
   }
 
-  private relayRequest(socket: net.Socket, message: Record<string, unknown>): void {
-    let parsed;
+  /** A line read by `reader`; a line it refuses is answered with why, under its rid if it has one. */
+  private read<T>(
+    socket: net.Socket,
+    message: Record<string, unknown>,
+    reader: (line: Record<string, unknown>) => T,
+  ): T | undefined {
     try {
-      parsed = readRequestLine(message);
+      return reader(message);
     } catch (error) {
       this.send(socket, errorLine(lineRid(message) ?? null, "REQUEST_INVALID", (error as Error).message));
-      return;
+      return undefined;
     }
-    const { rid, cartridge, request } = parsed;
+  }
+
+  private relayRequest(socket: net.Socket, { rid, cartridge, request }: RelayRequestLine): void {
     const open = this.open.get(socket);
     if (open === undefined) return;
     if (open.has(rid)) {
@@ -224,15 +236,7 @@ export class RelayServer extends EventEmitter<{ connections: [number] }> {
       });
   }
 
-  private withdraw(socket: net.Socket, message: Record<string, unknown>): void {
-    let parsed;
-    try {
-      parsed = readWithdrawLine(message);
-    } catch (error) {
-      this.send(socket, errorLine(lineRid(message) ?? null, "REQUEST_INVALID", (error as Error).message));
-      return;
-    }
-    const { rid, reason } = parsed;
+  private withdraw(socket: net.Socket, { rid, reason }: RelayWithdrawLine): void {
     const withdraw = this.open.get(socket)?.get(rid);
     if (withdraw === undefined) {
       this.log.info(`relay withdrawal of ${rid} skipped: no such request is open`);

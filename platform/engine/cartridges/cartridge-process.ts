@@ -36,6 +36,24 @@ export function withdrawalReason(reason: unknown): string {
   return reason instanceof Error ? reason.message : String(reason);
 }
 
+/** The callbacks of a pending answer, each running `settle` first. */
+export function settling<T>(
+  settle: () => void,
+  resolve: (value: T) => void,
+  reject: (error: Error) => void,
+): { resolve(value: T): void; reject(error: Error): void } {
+  return {
+    resolve: (value) => {
+      settle();
+      resolve(value);
+    },
+    reject: (error) => {
+      settle();
+      reject(error);
+    },
+  };
+}
+
 interface Pending extends RequestObserver {
   resolve(result: CapExecutionResult): void;
   reject(error: Error): void;
@@ -175,17 +193,7 @@ export class CartridgeProcess {
         clearTimeout(grace);
         signal?.removeEventListener("abort", onAbort);
       };
-      this.pending.set(request.id, {
-        ...observer,
-        resolve: (result) => {
-          settle();
-          resolve(result);
-        },
-        reject: (error) => {
-          settle();
-          reject(error);
-        },
-      });
+      this.pending.set(request.id, { ...observer, ...settling(settle, resolve, reject) });
       this.child.stdin?.write(frame);
       if (signal?.aborted === true) onAbort();
       else signal?.addEventListener("abort", onAbort, { once: true });

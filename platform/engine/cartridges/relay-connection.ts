@@ -13,7 +13,7 @@ import {
   type CartridgeRequest,
 } from "../../cartridges/runtime/cartridge-frames.js";
 import type { EngineLog } from "../engine-log.js";
-import { withdrawalReason, type RequestObserver } from "./cartridge-process.js";
+import { settling, withdrawalReason, type RequestObserver } from "./cartridge-process.js";
 import { readRelayListing, type ListedCartridge } from "./relay-listing.js";
 import {
   MAX_RELAY_LINE_CHARS,
@@ -196,18 +196,7 @@ export class RelayConnection {
           socket.write(withdrawLine(request.id, withdrawalReason(signal?.reason)));
       };
       const settle = (): void => signal?.removeEventListener("abort", onAbort);
-      this.pending.set(request.id, {
-        cartridge,
-        ...observer,
-        resolve: (result) => {
-          settle();
-          resolve(result);
-        },
-        reject: (error) => {
-          settle();
-          reject(error);
-        },
-      });
+      this.pending.set(request.id, { cartridge, ...observer, ...settling(settle, resolve, reject) });
       socket.write(line);
       if (signal?.aborted === true) onAbort();
       else signal?.addEventListener("abort", onAbort, { once: true });
