@@ -74,7 +74,8 @@ export const FAILURE_ATTRIBUTION: Readonly<Record<CapRequestFailure, "input" | "
     CARTRIDGE_EXITED: "internal",
     // The application could not give the engine the step's input file.
     FILE_UNAVAILABLE: "environment",
-    // The cartridge host daemon will not run the cartridge (held, not listed, disabled) or cannot be reached.
+    // The cartridge host daemon will not run the cartridge (held, not listed, disabled), or cannot
+    // be reached.
     CARTRIDGE_UNAVAILABLE: "environment",
   };
 

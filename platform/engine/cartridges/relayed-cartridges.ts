@@ -1,9 +1,9 @@
 // The cartridge host daemon's cartridges as the engine runs them: what the relay listed last, each
 // cartridge as a record of the inventory's form (its program is the daemon's and is never started
 // by the engine), the pools of each, and the relayed path that the cartridge host takes for a cap
-// that only a relayed cartridge declares, on which the daemon's refusals fail as the environment's. It also says whether the engine has attached to the relay
-// that the application named and read its first list, which readiness waits for when the
-// application runs a daemon beside the engine.
+// that only a relayed cartridge declares, on which the daemon's refusals fail as the environment's.
+// It also says whether the engine has attached to the relay that the application named and read
+// its first list, which readiness waits for when the application runs a daemon beside the engine.
 import type { Cap } from "../../../src/generated/proto/corv_engine/v1/cap_definition.js";
 import type { EngineLog } from "../engine-log.js";
 import { CartridgePools } from "../pools/cartridge-pools.js";
