@@ -1,7 +1,7 @@
 // The real daemon program over temporary install folders of bundled cartridges: its control
-// methods, verdict-driven attachment as the engine's relay reader sees it, the relay's request lines
-// and the programs it starts for them, the control token, its end by signal or by its parent's end,
-// and its relay socket's path and permissions.
+// methods, verdict-driven attachment as the engine's relay reader sees it, the relay's request and
+// withdraw lines and the programs it starts for them, the control token, its end by signal or by
+// its parent's end, and its relay socket's path and permissions.
 import { spawn } from "node:child_process";
 import { rmSync, statSync, writeFileSync, mkdirSync } from "node:fs";
 import net from "node:net";
@@ -54,6 +54,18 @@ async function daemonWith(cartridges: Parameters<typeof installFolder>[1], hook?
   const daemon = await startDaemon({ root, installDir: installFolder(root, cartridges), token: TOKEN, hook });
   running.push(daemon);
   return { root, daemon, client: await connected(daemon) };
+}
+
+/** A relay line asking testpod's gate, in `work`, to pass in.txt on once `openFile` exists. */
+function gateRequestLine(rid: string, gateUrn: string | undefined, work: string, openFile: string): string {
+  const request = {
+    cap_urn: gateUrn,
+    inputs: { "media:enc=utf8;fmt=plain;text": [path.join(work, "in.txt")] },
+    values: { "media:enc=utf8;file-name;gate;text": openFile },
+    output_dir: path.join(work, "out"),
+    work_dir: work,
+  };
+  return `${JSON.stringify({ op: "request", rid, cartridge: "testpod", request })}\n`;
 }
 
 interface Entry {
@@ -242,18 +254,7 @@ describe("the cartridge host daemon", () => {
     const work = path.join(root, "work");
     mkdirSync(path.join(work, "out"), { recursive: true });
     writeFileSync(path.join(work, "in.txt"), "through the gate\n");
-    const line = `${JSON.stringify({
-      op: "request",
-      rid: "g1",
-      cartridge: "testpod",
-      request: {
-        cap_urn: gate?.urn,
-        inputs: { "media:enc=utf8;fmt=plain;text": [path.join(work, "in.txt")] },
-        values: { "media:enc=utf8;file-name;gate;text": "open" },
-        output_dir: path.join(work, "out"),
-        work_dir: work,
-      },
-    })}\n`;
+    const line = gateRequestLine("g1", gate?.urn, work, "open");
     const relay = net.connect(daemon.relaySocket);
     let received = "";
     relay.setEncoding("utf8").on("data", (chunk: string) => (received += chunk));
@@ -280,6 +281,61 @@ describe("the cartridge host daemon", () => {
     expect(decoded.metadata.request_id).toBe("g1");
     expect(daemon.output()).toMatch(/cartridge testpod runs as process \d+/);
     relay.destroy();
+    client.close();
+  }, 30_000);
+
+  it("withdraws an open relay request from its program, by the withdraw line and by the connection's close", async () => {
+    const { root, daemon, client } = await daemonWith([{ name: "testpod", registryURL: null }]);
+    const [listed] = await listRelayed(daemon.relaySocket, 20_000);
+    const gate = listed.caps.find((cap) => /[:;]gate(;|$)/.test(cap.urn));
+    const work = path.join(root, "work");
+    mkdirSync(path.join(work, "out"), { recursive: true });
+    writeFileSync(path.join(work, "in.txt"), "never through\n");
+    const requestLine = (rid: string) => gateRequestLine(rid, gate?.urn, work, "never");
+    const withdrawLine = (line: object) => `${JSON.stringify({ op: "withdraw", ...line })}\n`;
+    const relay = net.connect(daemon.relaySocket);
+    let received = "";
+    relay.setEncoding("utf8").on("data", (chunk: string) => (received += chunk));
+    const answers = () =>
+      received
+        .trimEnd()
+        .split("\n")
+        .filter((line) => line !== "")
+        .map(
+          (line) =>
+            JSON.parse(line) as { rid: string; frame?: { kind: number; payload: string }; error?: unknown },
+        );
+    relay.write(requestLine("w1"));
+    await eventually(() => received.includes('"frame":{"kind":3'));
+    relay.write(
+      withdrawLine({ rid: "w1", reason: "The run was cancelled." }) +
+        withdrawLine({ rid: "w2", reason: "No such request." }) +
+        withdrawLine({ rid: "w3" }),
+    );
+    await eventually(() => received.includes('"frame":{"kind":4') && received.includes('"rid":"w3"'));
+    const result = answers().find((line) => line.rid === "w1" && line.frame?.kind === 4)!.frame!;
+    const decoded = CapExecutionResult.decode(Buffer.from(result.payload, "base64"));
+    expect([decoded.success, decoded.error_message]).toEqual([
+      false,
+      "The request was withdrawn: The run was cancelled.",
+    ]);
+    expect(answers().filter((line) => line.error !== undefined)).toEqual([
+      { rid: "w3", error: { code: "REQUEST_INVALID", message: "reason must be a text." } },
+    ]);
+    expect(daemon.output()).toContain("relay request w1 withdrawn by the engine: The run was cancelled.");
+    expect(daemon.output()).toContain("relay withdrawal of w2 skipped: no such request is open");
+
+    // An engine that leaves takes its requests with it; a program that cannot end one is killed.
+    relay.write(requestLine("w4"));
+    await eventually(() => answers().some((line) => line.rid === "w4"));
+    const program = Number(/cartridge testpod runs as process (\d+)/.exec(daemon.output())?.[1]);
+    process.kill(program, "SIGSTOP");
+    relay.destroy();
+    await eventually(() =>
+      daemon
+        .output()
+        .includes("The cartridge testpod did not end the withdrawn request w4 within 1000 ms; it is killed."),
+    );
     client.close();
   }, 30_000);
 

@@ -2,11 +2,12 @@
 // install folder on the first request that reaches it through the relay, and only while the
 // cartridge is attached; one that is held, refused or disabled is refused with why. A program
 // whose cartridge stops being attached is stopped; one that ends fails the requests it held and is
-// started afresh for the next.
+// started afresh for the next. A withdrawn request is withdrawn from its program as the engine
+// withdraws from its own, with the same grace before the program is killed.
 import type { ChildProcess } from "node:child_process";
 import type { CapExecutionResult } from "../../src/generated/proto/corv_engine/v1/cap.js";
 import type { CartridgeRequest } from "../cartridges/runtime/cartridge-frames.js";
-import { CARTRIDGE_STOP_GRACE_MS } from "../engine/cartridges/cartridge-host.js";
+import { CARTRIDGE_STOP_GRACE_MS, REQUEST_WITHDRAW_GRACE_MS } from "../engine/cartridges/cartridge-host.js";
 import { CartridgeProcess, type RequestObserver } from "../engine/cartridges/cartridge-process.js";
 import type { RelayFailure } from "../engine/cartridges/relay-protocol.js";
 import type { EngineLog } from "../engine/engine-log.js";
@@ -46,11 +47,16 @@ export class HostedPrograms {
     roster.on("changed", () => this.stopUnattached());
   }
 
-  /** Hands one request to the cartridge's program; fails with a `HostedRequestError` saying why. */
+  /**
+   * Hands one request to the cartridge's program; fails with a `HostedRequestError` saying why.
+   * When `signal` aborts, the program is told to withdraw the request and is killed if it has not
+   * ended it within the grace the engine gives its own programs.
+   */
   async request(
     cartridgeId: string,
     request: CartridgeRequest,
     observer: RequestObserver,
+    signal?: AbortSignal,
   ): Promise<CapExecutionResult> {
     const entry = this.roster.entries().find((candidate) => candidate.id === cartridgeId);
     if (entry === undefined) {
@@ -63,7 +69,11 @@ export class HostedPrograms {
     if (refusal !== undefined) throw new HostedRequestError("NOT_ATTACHED", refusal);
     try {
       const program = await this.program(entry);
-      return await program.request(request, observer);
+      return await program.request(
+        request,
+        observer,
+        signal === undefined ? undefined : { signal, graceMs: REQUEST_WITHDRAW_GRACE_MS },
+      );
     } catch (error) {
       throw new HostedRequestError("CARTRIDGE_EXITED", (error as Error).message);
     }

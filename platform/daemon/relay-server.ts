@@ -4,9 +4,10 @@
 // one line {"cartridges":[…]} in the engine's words for phases and failures; after
 // {"op":"subscribe"} a connection is told {"event":"changed"} on every change; each
 // {"op":"request"} goes to the cartridge's program, and its program's frames come back under its
-// rid until the result frame, or one error line says why there is none. Nothing is answered before
-// the install folder has been read once. A connection that closes takes its open requests with it:
-// their programs' late frames are dropped.
+// rid until the result frame, or one error line says why there is none; {"op":"withdraw"} withdraws
+// an open request from its program. Nothing is answered before the install folder has been read
+// once. A connection that closes withdraws its open requests: their programs' late frames are
+// dropped.
 import { EventEmitter } from "node:events";
 import { chmodSync, rmSync } from "node:fs";
 import net from "node:net";
@@ -21,7 +22,10 @@ import {
   MAX_RELAY_LINE_CHARS,
   parseRelayLine,
   readRequestLine,
+  readWithdrawLine,
   relayLine,
+  type RelayRequestLine,
+  type RelayWithdrawLine,
 } from "../engine/cartridges/relay-protocol.js";
 import type { CartridgeRoster, RosterEntry } from "./cartridge-roster.js";
 import { HostedRequestError, type HostedPrograms } from "./hosted-programs.js";
@@ -78,8 +82,8 @@ export class RelayServer extends EventEmitter<{ connections: [number] }> {
   private readonly server = net.createServer((socket) => this.accept(socket));
   private readonly sockets = new Set<net.Socket>();
   private readonly subscribed = new Set<net.Socket>();
-  /** The rids open on each connection. */
-  private readonly open = new Map<net.Socket, Set<string>>();
+  /** The requests open on each connection, by rid, each with the switch that withdraws it. */
+  private readonly open = new Map<net.Socket, Map<string, AbortController>>();
 
   constructor(
     private readonly socketPath: string,
@@ -124,7 +128,7 @@ export class RelayServer extends EventEmitter<{ connections: [number] }> {
 
   private accept(socket: net.Socket): void {
     this.sockets.add(socket);
-    this.open.set(socket, new Set());
+    this.open.set(socket, new Map());
     this.emit("connections", this.sockets.size);
     this.log.info(`engine attached to the relay (${this.sockets.size} connection(s))`);
     const lines = new LineBuffer(MAX_RELAY_LINE_CHARS, "relay line");
@@ -145,6 +149,8 @@ export class RelayServer extends EventEmitter<{ connections: [number] }> {
     socket.on("close", () => {
       this.sockets.delete(socket);
       this.subscribed.delete(socket);
+      // Nobody is left to want their answers: the programs stop their work as for a withdrawal.
+      for (const [, withdraw] of this.open.get(socket) ?? []) withdraw.abort("The engine left the relay.");
       this.open.delete(socket);
       this.emit("connections", this.sockets.size);
       this.log.info("engine left the relay");
@@ -161,19 +167,30 @@ export class RelayServer extends EventEmitter<{ connections: [number] }> {
     const op = message.op;
     if (op === "list") this.send(socket, relayLine({ cartridges: this.roster.entries().map(relayEntry) }));
     else if (op === "subscribe") this.subscribed.add(socket);
-    else if (op === "request") this.relayRequest(socket, message);
-    else this.send(socket, relayLine({ error: `The relay has no operation ${JSON.stringify(op)}.` }));
+    else if (op === "request") {
+      const parsed = this.read(socket, message, readRequestLine);
+      if (parsed !== undefined) this.relayRequest(socket, parsed);
+    } else if (op === "withdraw") {
+      const parsed = this.read(socket, message, readWithdrawLine);
+      if (parsed !== undefined) this.withdraw(socket, parsed);
+    } else this.send(socket, relayLine({ error: `The relay has no operation ${JSON.stringify(op)}.` }));
   }
 
-  private relayRequest(socket: net.Socket, message: Record<string, unknown>): void {
-    let parsed;
+  /** A line read by `reader`; a line it refuses is answered with why, under its rid if it has one. */
+  private read<T>(
+    socket: net.Socket,
+    message: Record<string, unknown>,
+    reader: (line: Record<string, unknown>) => T,
+  ): T | undefined {
     try {
-      parsed = readRequestLine(message);
+      return reader(message);
     } catch (error) {
       this.send(socket, errorLine(lineRid(message) ?? null, "REQUEST_INVALID", (error as Error).message));
-      return;
+      return undefined;
     }
-    const { rid, cartridge, request } = parsed;
+  }
+
+  private relayRequest(socket: net.Socket, { rid, cartridge, request }: RelayRequestLine): void {
     const open = this.open.get(socket);
     if (open === undefined) return;
     if (open.has(rid)) {
@@ -183,17 +200,23 @@ export class RelayServer extends EventEmitter<{ connections: [number] }> {
       );
       return;
     }
-    open.add(rid);
+    const withdraw = new AbortController();
+    open.set(rid, withdraw);
     // Frames of a request whose connection has gone have nowhere to go.
-    const live = () => this.open.get(socket)?.has(rid) === true;
+    const live = () => this.open.get(socket)?.get(rid) === withdraw;
     const forward = (text: string) => {
       if (live()) this.send(socket, text);
     };
     this.programs
-      .request(cartridge, request, {
-        onProgress: (progress) =>
-          forward(frameLine(rid, FRAME_KIND.progress, Buffer.from(JSON.stringify(progress), "utf8"))),
-      })
+      .request(
+        cartridge,
+        request,
+        {
+          onProgress: (progress) =>
+            forward(frameLine(rid, FRAME_KIND.progress, Buffer.from(JSON.stringify(progress), "utf8"))),
+        },
+        withdraw.signal,
+      )
       .then(
         (result) => {
           const text = frameLine(rid, FRAME_KIND.result, CapExecutionResult.encode(result).finish());
@@ -208,7 +231,19 @@ export class RelayServer extends EventEmitter<{ connections: [number] }> {
           forward(errorLine(rid, code, error.message));
         },
       )
-      .finally(() => this.open.get(socket)?.delete(rid));
+      .finally(() => {
+        if (live()) this.open.get(socket)?.delete(rid);
+      });
+  }
+
+  private withdraw(socket: net.Socket, { rid, reason }: RelayWithdrawLine): void {
+    const withdraw = this.open.get(socket)?.get(rid);
+    if (withdraw === undefined) {
+      this.log.info(`relay withdrawal of ${rid} skipped: no such request is open`);
+      return;
+    }
+    this.log.info(`relay request ${rid} withdrawn by the engine: ${reason}`);
+    withdraw.abort(reason);
   }
 
   private send(socket: net.Socket, text: string): void {

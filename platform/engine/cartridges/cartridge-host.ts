@@ -61,6 +61,7 @@ export const CAP_REQUEST_FAILURES = [
   "CAP_FAILED",
   "CARTRIDGE_EXITED",
   "FILE_UNAVAILABLE",
+  "CARTRIDGE_UNAVAILABLE",
 ] as const;
 export type CapRequestFailure = (typeof CAP_REQUEST_FAILURES)[number];
 
@@ -73,6 +74,9 @@ export const FAILURE_ATTRIBUTION: Readonly<Record<CapRequestFailure, "input" | "
     CARTRIDGE_EXITED: "internal",
     // The application could not give the engine the step's input file.
     FILE_UNAVAILABLE: "environment",
+    // The cartridge host daemon will not run the cartridge (held, not listed, disabled), or cannot
+    // be reached.
+    CARTRIDGE_UNAVAILABLE: "environment",
   };
 
 export class CapRequestError extends Error {
@@ -367,6 +371,11 @@ export class CartridgeHost {
         );
       } catch (error) {
         if (aborted(signal)) throw this.withdrawn(entry, cartridge, signal);
+        // A request refused before any program took it: no program died for it.
+        if (error instanceof CapRequestError) {
+          this.ledger.terminate(entry, "err");
+          throw error;
+        }
         this.ledger.terminate(entry, "master_died");
         throw new CapRequestError("CARTRIDGE_EXITED", (error as Error).message);
       }

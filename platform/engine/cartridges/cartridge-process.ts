@@ -31,6 +31,29 @@ export interface RequestObserver {
   onFrame?: (kind: number, bytes: number) => void;
 }
 
+/** The reason a withdrawal carries, from the reason its signal aborted with. */
+export function withdrawalReason(reason: unknown): string {
+  return reason instanceof Error ? reason.message : String(reason);
+}
+
+/** The callbacks of a pending answer, each running `settle` first. */
+export function settling<T>(
+  settle: () => void,
+  resolve: (value: T) => void,
+  reject: (error: Error) => void,
+): { resolve(value: T): void; reject(error: Error): void } {
+  return {
+    resolve: (value) => {
+      settle();
+      resolve(value);
+    },
+    reject: (error) => {
+      settle();
+      reject(error);
+    },
+  };
+}
+
 interface Pending extends RequestObserver {
   resolve(result: CapExecutionResult): void;
   reject(error: Error): void;
@@ -156,12 +179,8 @@ export class CartridgeProcess {
       let grace: NodeJS.Timeout | undefined;
       const signal = withdraw?.signal;
       const onAbort = (): void => {
-        const reason: unknown = signal?.reason;
         this.child.stdin?.write(
-          jsonFrame(FRAME_KIND.withdraw, {
-            id: request.id,
-            reason: reason instanceof Error ? reason.message : String(reason),
-          }),
+          jsonFrame(FRAME_KIND.withdraw, { id: request.id, reason: withdrawalReason(signal?.reason) }),
         );
         grace = setTimeout(() => {
           this.log.warn(
@@ -174,17 +193,7 @@ export class CartridgeProcess {
         clearTimeout(grace);
         signal?.removeEventListener("abort", onAbort);
       };
-      this.pending.set(request.id, {
-        ...observer,
-        resolve: (result) => {
-          settle();
-          resolve(result);
-        },
-        reject: (error) => {
-          settle();
-          reject(error);
-        },
-      });
+      this.pending.set(request.id, { ...observer, ...settling(settle, resolve, reject) });
       this.child.stdin?.write(frame);
       if (signal?.aborted === true) onAbort();
       else signal?.addEventListener("abort", onAbort, { once: true });

@@ -1,8 +1,9 @@
 // The engine's one connection to the cartridge host daemon's relay socket, in the lines of
 // relay-protocol: on connecting it subscribes and lists, lists again on every change the daemon
 // tells, and carries cap requests to the daemon's cartridges, each under its own rid, pairing the
-// frames that come back with their request. A connection that closes fails its open requests and
-// is opened again on the same path after a pause, until the engine closes it or names another path.
+// frames that come back with their request; a request whose signal aborts is withdrawn. A
+// connection that closes fails its open requests and is opened again on the same path after a
+// pause, until the engine closes it or names another path.
 import net from "node:net";
 import { CapExecutionResult } from "../../../src/generated/proto/corv_engine/v1/cap.js";
 import { LineBuffer } from "../../../src/main/services/daemon/line-buffer.js";
@@ -12,7 +13,7 @@ import {
   type CartridgeRequest,
 } from "../../cartridges/runtime/cartridge-frames.js";
 import type { EngineLog } from "../engine-log.js";
-import type { RequestObserver } from "./cartridge-process.js";
+import { settling, withdrawalReason, type RequestObserver } from "./cartridge-process.js";
 import { readRelayListing, type ListedCartridge } from "./relay-listing.js";
 import {
   MAX_RELAY_LINE_CHARS,
@@ -20,6 +21,7 @@ import {
   readAnswerLine,
   relayLine,
   requestLine,
+  withdrawLine,
 } from "./relay-protocol.js";
 
 /** The pause before a relay connection that closed or failed is tried again. */
@@ -161,11 +163,16 @@ export class RelayConnection {
     }
   }
 
-  /** Sends one request to a cartridge of the daemon; answers its program's result. */
+  /**
+   * Sends one request to a cartridge of the daemon; answers its program's result. When `signal`
+   * aborts, the request is withdrawn: the daemon tells its program, kills it when it does not end
+   * the request in time, and the request ends by its result or by that error.
+   */
   request(
     cartridge: string,
     request: CartridgeRequest,
     observer: RequestObserver = {},
+    signal?: AbortSignal,
   ): Promise<CapExecutionResult> {
     const socket = this.socket;
     if (socket === undefined || !this.connected) {
@@ -183,8 +190,16 @@ export class RelayConnection {
       );
     }
     return new Promise((resolve, reject) => {
-      this.pending.set(request.id, { cartridge, resolve, reject, ...observer });
+      const onAbort = (): void => {
+        // A connection that has gone took the request with it; there is nothing left to withdraw.
+        if (this.socket === socket && this.pending.has(request.id))
+          socket.write(withdrawLine(request.id, withdrawalReason(signal?.reason)));
+      };
+      const settle = (): void => signal?.removeEventListener("abort", onAbort);
+      this.pending.set(request.id, { cartridge, ...observer, ...settling(settle, resolve, reject) });
       socket.write(line);
+      if (signal?.aborted === true) onAbort();
+      else signal?.addEventListener("abort", onAbort, { once: true });
     });
   }
 

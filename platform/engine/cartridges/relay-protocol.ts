@@ -5,6 +5,13 @@
 //   {"op":"subscribe"}    after which the line {"event":"changed"} follows every change
 //   {"op":"request","rid":R,"cartridge":C,"request":{…}}   one request to the cartridge C, the
 //                         request record of the cartridge frames, handed to C's program under R
+//   {"op":"withdraw","rid":R,"reason":T}   the engine no longer wants the answer to the open request
+//                         R (its step was cancelled or timed out, for the reason T): the daemon
+//                         hands the cartridge's withdraw frame to the program, which still ends R
+//                         with its result frame; a program that has not ended R one second later
+//                         (the grace the engine gives its bundled programs) is killed, and every
+//                         request it held ends with an error line CARTRIDGE_EXITED. A withdraw
+//                         naming no open request is skipped: R may have ended as it crossed.
 // For a request the daemon writes lines that each name the request's `rid`:
 //   {"rid":R,"frame":{"kind":K,"payload":B}}   a frame of the cartridge program, its payload in
 //                         base64: progress frames (kind 3), then its one result frame (kind 4)
@@ -83,10 +90,15 @@ export function lineRid(line: Json): string | undefined {
   return typeof line.rid === "string" && RID.test(line.rid) ? line.rid : undefined;
 }
 
-/** Reads an {"op":"request"} line; refuses it naming the field and the rule. */
-export function readRequestLine(line: Json): RelayRequestLine {
+function requireRid(line: Json): string {
   const rid = lineRid(line);
   if (rid === undefined) throw new RelayLineError('rid must be 1 to 128 letters, digits, "-", "_" or ".".');
+  return rid;
+}
+
+/** Reads an {"op":"request"} line; refuses it naming the field and the rule. */
+export function readRequestLine(line: Json): RelayRequestLine {
+  const rid = requireRid(line);
   if (typeof line.cartridge !== "string" || line.cartridge === "")
     throw new RelayLineError("cartridge must be a non-empty text.");
   const request = line.request;
@@ -107,6 +119,22 @@ export function readRequestLine(line: Json): RelayRequestLine {
     cartridge: line.cartridge,
     request: { ...(request as unknown as CartridgeRequest), id: rid },
   };
+}
+
+export interface RelayWithdrawLine {
+  rid: string;
+  reason: string;
+}
+
+export function withdrawLine(rid: string, reason: string): string {
+  return relayLine({ op: "withdraw", rid, reason });
+}
+
+/** Reads an {"op":"withdraw"} line; refuses it naming the field and the rule. */
+export function readWithdrawLine(line: Json): RelayWithdrawLine {
+  const rid = requireRid(line);
+  if (typeof line.reason !== "string") throw new RelayLineError("reason must be a text.");
+  return { rid, reason: line.reason };
 }
 
 export function frameLine(rid: string, kind: number, payload: Uint8Array): string {

@@ -12,7 +12,10 @@ import {
   StrandStepType,
   type CreateMachineTaskRequest,
 } from "../../../src/generated/proto/corv_engine/v1/cap.js";
-import { MachineRunStatus } from "../../../src/generated/proto/corv_engine/v1/provenance.js";
+import {
+  MachineRunStatus,
+  type MachineRunMessage,
+} from "../../../src/generated/proto/corv_engine/v1/provenance.js";
 import { CartridgeChannel } from "../../../src/main/services/cartridge-channel/cartridge-channel.js";
 import { DaemonControlClient } from "../../../src/main/services/daemon/daemon-control-client.js";
 import {
@@ -23,12 +26,25 @@ import {
   type DaemonUnderTest,
 } from "../../daemon/daemon-under-test.js";
 import { idText } from "../engine-ids.js";
-import { ask, capsByAlias, startPeer, stopPeer, waitForEnd, type Peer } from "../runs/run-test-peer.js";
+import { STEP_TIME_LIMIT_VARIABLE } from "../runs/machine-runs.js";
+import {
+  ask,
+  capsByAlias,
+  startPeer,
+  stopPeer,
+  waitForEnd,
+  waitForRun,
+  type Peer,
+} from "../runs/run-test-peer.js";
+import { REQUEST_WITHDRAW_GRACE_MS } from "./cartridge-host.js";
 import { AWAIT_RELAY_VARIABLE, RELAY_HOST } from "./relayed-cartridges.js";
 import { CARTRIDGES_FOLDER_VARIABLE } from "./bundled-cartridges.js";
 
 const PLAIN = "media:enc=utf8;fmt=plain;text";
 const DELAY = "media:delay-ms;enc=utf8;numeric";
+const GATE = "media:enc=utf8;file-name;gate;text";
+/** The engine's step time limit here: long beside the other steps, short enough to wait for. */
+const STEP_TIME_LIMIT_MS = 4_000;
 const TOKEN = "relay-test-token";
 const VERIFIED = "https://registry.example/verified";
 const OTHER = "https://registry.example/other";
@@ -42,7 +58,8 @@ let channel: CartridgeChannel;
 let capUrns: Map<string, string>;
 let listingId: string;
 
-function oneStep(alias: string, delayMs?: number): CreateMachineTaskRequest {
+/** A one-step machine of the cap named by `alias`, with the argument values given by media URN. */
+function oneStep(alias: string, values: Record<string, string> = {}): CreateMachineTaskRequest {
   const capUrn = capUrns.get(alias)!;
   return {
     from_media_def: PLAIN,
@@ -72,21 +89,39 @@ function oneStep(alias: string, delayMs?: number): CreateMachineTaskRequest {
       source_display: "Text",
       target_display: "Text",
     },
-    argument_values:
-      delayMs === undefined
-        ? []
-        : [{ cap_urn: capUrn, media_urn: DELAY, value: Buffer.from(String(delayMs)), token_id: "s0" }],
+    argument_values: Object.entries(values).map(([media, value]) => ({
+      cap_urn: capUrn,
+      media_urn: media,
+      value: Buffer.from(value),
+      token_id: "s0",
+    })),
     live_sources: [],
   };
 }
 
-async function run(alias: string, delayMs?: number) {
-  const created = await ask(peer.caps.createMachineTask.bind(peer.caps), oneStep(alias, delayMs));
+async function start(alias: string, values: Record<string, string> = {}): Promise<Uint8Array> {
+  const created = await ask(peer.caps.createMachineTask.bind(peer.caps), oneStep(alias, values));
   expect(created.success).toBe(true);
-  return waitForEnd(peer, created.task_id!);
+  return created.task_id!;
+}
+
+async function run(alias: string, delayMs?: number) {
+  return waitForEnd(peer, await start(alias, delayMs === undefined ? {} : { [DELAY]: String(delayMs) }));
+}
+
+/** The ledger's ended requests of a run. */
+async function ended(run: MachineRunMessage) {
+  const system = peer.client.system;
+  return (await ask(system.getProtocolStats.bind(system), {})).recent_terminated.filter(
+    (entry) => entry.machine_run_id === idText(run.id!.value),
+  );
 }
 
 const ready = async () => (await peer.client.getSystemHealth()).status?.cartridges_ready === true;
+
+/** The process ids the daemon has started its testpod program as, in order. */
+const programStarts = () =>
+  [...daemon.output().matchAll(/cartridge testpod runs as process (\d+)/g)].map((match) => Number(match[1]));
 
 function alive(pid: number): boolean {
   try {
@@ -128,6 +163,7 @@ beforeAll(async () => {
   peer = await startPeer(path.join(root, "engine"), {
     [CARTRIDGES_FOLDER_VARIABLE]: bundle,
     [AWAIT_RELAY_VARIABLE]: "1",
+    [STEP_TIME_LIMIT_VARIABLE]: String(STEP_TIME_LIMIT_MS),
   });
   const notes = path.join(root, "notes.txt");
   writeFileSync(notes, "relayed words\n");
@@ -186,23 +222,38 @@ describe("a cap of a daemon-hosted cartridge", () => {
     [
       "held while its registry has no verdict",
       {},
-      /The cartridge textpod is held: https:\/\/registry\.example\/other has no verdict that permits attachment \(verifying\)\./,
+      false,
+      "The cartridge textpod is held: https://registry.example/other has no verdict that permits attachment (verifying).",
     ],
     [
       "refused when the permitting verdict's manifest does not list it",
       { [OTHER]: { verdict: { state: "verified" }, manifest: manifestListing("datapod") } },
-      /The cartridge textpod is refused: the manifest of https:\/\/registry\.example\/other does not list textpod 0\.1\.0 on nightly\./,
+      false,
+      "The cartridge textpod is refused: the manifest of https://registry.example/other does not list textpod 0.1.0 on nightly.",
+    ],
+    [
+      "disabled, though its verdict lists it",
+      { [OTHER]: { verdict: { state: "verified" }, manifest: manifestListing("textpod") } },
+      true,
+      "The cartridge textpod is disabled on this computer.",
     ],
   ])(
-    "fails the step with why when the cartridge is %s",
-    async (_, extra, reason) => {
+    "fails the step as the environment's refusal, with the daemon's sentence, when the cartridge is %s",
+    async (_, extra, disabled, reason) => {
       await control.setRegistryVerdicts({
         [VERIFIED]: { verdict: { state: "verified" }, manifest: manifestListing("testpod") },
         ...extra,
       });
+      if (disabled) await control.setCartridgeDisabled(OTHER, "nightly", "textpod", "0.1.0", true);
       const failed = await run("upper-case");
+      if (disabled) await control.setCartridgeDisabled(OTHER, "nightly", "textpod", "0.1.0", false);
       expect(failed.status).toBe(MachineRunStatus.MACHINE_RUN_FAILED);
-      expect(failed.failure_reason).toMatch(reason);
+      expect([failed.failure_code, failed.failure_reason]).toEqual([
+        "CARTRIDGE_UNAVAILABLE",
+        `The step s0 (upper-case) failed: ${reason}`,
+      ]);
+      // No program took the request, so none is recorded as having died for it.
+      expect((await ended(failed)).map((entry) => entry.kind)).toEqual(["err"]);
       expect(daemon.output()).not.toMatch(/cartridge textpod runs as process/);
     },
     30_000,
@@ -215,6 +266,75 @@ describe("a cap of a daemon-hosted cartridge", () => {
     });
     expect((await run("upper-case")).status).toBe(MachineRunStatus.MACHINE_RUN_COMPLETED);
     expect(daemon.output()).toMatch(/cartridge textpod runs as process/);
+  }, 30_000);
+
+  it("withdraws a cancelled step's request inside the daemon's program, which serves the next request", async () => {
+    const task = await start("gate", { [GATE]: `never-${Date.now()}` });
+    const held = await waitForRun(peer, task, (entry) => entry.active_cap_urn === capUrns.get("gate"));
+    const starts = programStarts();
+    const program = starts.at(-1);
+    await peer.client.cancelTask(task, false);
+    const cancelled = await waitForEnd(peer, task);
+    expect(cancelled.status).toBe(MachineRunStatus.MACHINE_RUN_CANCELLED);
+    const [entry] = await ended(held);
+    expect([entry.cap_urn, entry.kind, entry.cancel_code, entry.cancel_class]).toEqual([
+      capUrns.get("gate"),
+      "cancelled",
+      "CANCELLED",
+      "user",
+    ]);
+    expect(daemon.output()).toContain(`relay request ${entry.rid} withdrawn by the engine`);
+    expect(daemon.output()).not.toContain("is killed");
+    // The program ended the request itself and is the one that serves the next.
+    expect((await run("slow-echo", 0)).status).toBe(MachineRunStatus.MACHINE_RUN_COMPLETED);
+    expect(programStarts()).toEqual(starts);
+    expect(alive(program)).toBe(true);
+  }, 30_000);
+
+  it("withdraws a timed-out step's request as aborted by the environment", async () => {
+    const task = await start("gate", { [GATE]: `never-${Date.now()}` });
+    const timedOut = await waitForEnd(peer, task);
+    expect(timedOut.status).toBe(MachineRunStatus.MACHINE_RUN_FAILED);
+    expect(timedOut.failure_code).toBe("STEP_TIMED_OUT");
+    const [entry] = await ended(timedOut);
+    expect([entry.kind, entry.cancel_code, entry.cancel_class]).toEqual([
+      "cancelled",
+      "ABORTED",
+      "environment",
+    ]);
+    expect(daemon.output()).toContain(`relay request ${entry.rid} withdrawn by the engine`);
+    expect(daemon.output()).not.toContain("is killed");
+  }, 30_000);
+
+  it("kills a program that does not end a withdrawn request after the grace, failing the other request it held", async () => {
+    const withdrawn = await start("gate", { [GATE]: `never-${Date.now()}` });
+    const other = await start("gate", { [GATE]: `never-${Date.now()}-other` });
+    for (const task of [withdrawn, other])
+      await waitForRun(peer, task, (entry) => entry.active_cap_urn === capUrns.get("gate"));
+    const program = programStarts().at(-1);
+    // A stopped program reads nothing and answers nothing, as a hung one would.
+    process.kill(program, "SIGSTOP");
+    const began = performance.now();
+    await peer.client.cancelTask(withdrawn, false);
+    const cancelled = await waitForEnd(peer, withdrawn);
+    const waited = performance.now() - began;
+    expect(waited).toBeGreaterThanOrEqual(REQUEST_WITHDRAW_GRACE_MS - 50);
+    expect(waited).toBeLessThan(REQUEST_WITHDRAW_GRACE_MS + 3_000);
+    expect(cancelled.status).toBe(MachineRunStatus.MACHINE_RUN_CANCELLED);
+    const [entry] = await ended(cancelled);
+    expect([entry.kind, entry.cancel_code, entry.cancel_class]).toEqual(["cancelled", "CANCELLED", "user"]);
+    expect(daemon.output()).toContain(
+      `did not end the withdrawn request ${entry.rid} within ${REQUEST_WITHDRAW_GRACE_MS} ms; it is killed.`,
+    );
+    await eventually(() => !alive(program));
+    const failed = await waitForEnd(peer, other);
+    expect(failed.status).toBe(MachineRunStatus.MACHINE_RUN_FAILED);
+    expect(failed.failure_code).toBe("CARTRIDGE_EXITED");
+    expect(failed.failure_reason).toMatch(/The cartridge testpod exited \(code null, signal SIGKILL\)\.$/);
+    expect((await ended(failed)).map((ending) => ending.kind)).toEqual(["master_died"]);
+    // The next request starts the program afresh.
+    expect((await run("slow-echo", 0)).status).toBe(MachineRunStatus.MACHINE_RUN_COMPLETED);
+    expect(programStarts().at(-1)).not.toBe(program);
   }, 30_000);
 
   it("stops the program of a cartridge that is no longer attached", async () => {
@@ -232,9 +352,17 @@ describe("a cap of a daemon-hosted cartridge", () => {
     await daemon.exited;
     const failed = await run("slow-echo", 0);
     expect(failed.status).toBe(MachineRunStatus.MACHINE_RUN_FAILED);
-    // Whether the engine has seen the relay close before the request or only by it.
-    expect(failed.failure_reason).toMatch(
-      /^The step s0 \(slow-echo\) failed: (The engine is not attached to the cartridge host daemon's relay, so the cartridge testpod cannot be reached\.|The relay .* closed before the cartridge answered\.)$/,
+    // Whether the engine has seen the relay close before the request or only by it: a daemon it
+    // cannot reach is the environment's refusal, one that went while it held the request an exit.
+    expect([failed.failure_code, failed.failure_reason]).toSatisfy(
+      ([code, reason]: [string, string]) =>
+        (code === "CARTRIDGE_UNAVAILABLE" &&
+          reason ===
+            "The step s0 (slow-echo) failed: The engine is not attached to the cartridge host daemon's relay, so the cartridge testpod cannot be reached.") ||
+        (code === "CARTRIDGE_EXITED" &&
+          /^The step s0 \(slow-echo\) failed: The relay .* closed before the cartridge answered\.$/.test(
+            reason,
+          )),
     );
     await startRelayDaemon();
     await eventually(() => attachedLines() > before, 10_000);

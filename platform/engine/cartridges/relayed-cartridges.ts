@@ -1,15 +1,16 @@
 // The cartridge host daemon's cartridges as the engine runs them: what the relay listed last, each
 // cartridge as a record of the inventory's form (its program is the daemon's and is never started
 // by the engine), the pools of each, and the relayed path that the cartridge host takes for a cap
-// that only a relayed cartridge declares. It also says whether the engine has attached to the relay
-// that the application named and read its first list, which readiness waits for when the
-// application runs a daemon beside the engine.
+// that only a relayed cartridge declares, on which the daemon's refusals fail as the environment's.
+// It also says whether the engine has attached to the relay that the application named and read
+// its first list, which readiness waits for when the application runs a daemon beside the engine.
 import type { Cap } from "../../../src/generated/proto/corv_engine/v1/cap_definition.js";
 import type { EngineLog } from "../engine-log.js";
 import { CartridgePools } from "../pools/cartridge-pools.js";
 import type { BundledCartridge } from "./cartridge-inventory.js";
 import type { CartridgeProcess } from "./cartridge-process.js";
-import { RelayConnection } from "./relay-connection.js";
+import { CapRequestError } from "./cartridge-host.js";
+import { RelayConnection, RelayRequestError } from "./relay-connection.js";
 import { INSTALL_CHANNELS, type ListedCartridge } from "./relay-listing.js";
 
 /** The host name of the relayed cartridges in the protocol statistics. */
@@ -36,6 +37,16 @@ export interface RelayedDispatch {
 }
 
 const CHANNEL_WORDS = new Map(Object.entries(INSTALL_CHANNELS).map(([word, channel]) => [channel, word]));
+
+/** The relay's failures that say the daemon will not run the cartridge, or cannot be reached. */
+const REFUSALS: ReadonlySet<string> = new Set(["NOT_INSTALLED", "NOT_ATTACHED"]);
+
+/** A refusal as the cap request failure it is; any other failure as it came. */
+function refusalOf(error: unknown): unknown {
+  return error instanceof RelayRequestError && REFUSALS.has(error.code)
+    ? new CapRequestError("CARTRIDGE_UNAVAILABLE", error.message)
+    : error;
+}
 
 export interface RelayedCartridgesOptions {
   /** Whether readiness waits for the relay. */
@@ -161,7 +172,15 @@ export class RelayedCartridges implements RelayedDispatch {
   }
 
   program(cartridge: BundledCartridge): Pick<CartridgeProcess, "request"> {
-    return { request: (request, observer) => this.connection.request(cartridge.name, request, observer) };
+    return {
+      request: (request, observer, withdraw) =>
+        // The daemon gives a withdrawn request the grace itself, next to the program it kills.
+        this.connection
+          .request(cartridge.name, request, observer, withdraw?.signal)
+          .catch((error: unknown) => {
+            throw refusalOf(error);
+          }),
+    };
   }
 
   close(): void {

@@ -52,6 +52,14 @@ function httpsUrl(address: string): URL | null {
   }
 }
 
+/** Why the caller aborted, as its reason says it (a caller's own time budget, say); empty for a bare abort. */
+function abortReason(signal: AbortSignal | undefined): string {
+  const reason: unknown = signal?.reason;
+  return reason instanceof Error && reason.name !== "AbortError" && reason.message !== ""
+    ? `: ${reason.message}`
+    : "";
+}
+
 export function httpsGet(address: string, options: HttpsGetOptions = {}): Promise<HttpResponse> {
   const timeoutMs = options.timeoutMs ?? FETCH_TIMEOUT_MS;
   return new Promise<HttpResponse>((resolve, reject) => {
@@ -83,9 +91,14 @@ export function httpsGet(address: string, options: HttpsGetOptions = {}): Promis
     );
     const onAbort = (): void =>
       fail(
-        new HttpsClientError("ABORTED", address, `the request to ${address} was aborted`, {
-          cause: options.signal?.reason,
-        }),
+        new HttpsClientError(
+          "ABORTED",
+          address,
+          `the request to ${address} was aborted${abortReason(options.signal)}`,
+          {
+            cause: options.signal?.reason,
+          },
+        ),
       );
     if (options.signal?.aborted === true) return onAbort();
     options.signal?.addEventListener("abort", onAbort, { once: true });

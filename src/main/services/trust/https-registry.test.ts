@@ -117,6 +117,26 @@ describe("a registry over real HTTPS, trusted through an injected authority", ()
     });
   });
 
+  it.each([
+    [
+      "says the caller's reason, such as its own time budget",
+      new Error("the registry took more than 150 ms"),
+      ": the registry took more than 150 ms",
+    ],
+    ["says no more than that for a bare abort", undefined, ""],
+  ])("ends a hanging request at the caller's abort and %s", async (_, reason, said) => {
+    const caller = new AbortController();
+    setTimeout(() => caller.abort(reason), 150);
+    const error = await httpsGet(`${server.origin}/hang`, { ca: server.ca, signal: caller.signal }).catch(
+      (e: unknown) => e,
+    );
+    expect(error).toMatchObject({
+      code: "ABORTED",
+      message: `the request to ${server.origin}/hang was aborted${said}`,
+    });
+    expect(isUnreachableError(error)).toBe(true);
+  });
+
   it("follows no redirect away from https: the redirect itself is the answer, and it is not ok", async () => {
     const away = await httpsGet(`${server.origin}/to-http`, { ca: server.ca });
     expect([away.status, away.ok]).toEqual([302, false]);
