@@ -248,8 +248,9 @@ describe("a cap of a daemon-hosted cartridge", () => {
       const failed = await run("upper-case");
       if (disabled) await control.setCartridgeDisabled(OTHER, "nightly", "textpod", "0.1.0", false);
       expect(failed.status).toBe(MachineRunStatus.MACHINE_RUN_FAILED);
-      expect([failed.failure_code, failed.failure_reason]).toEqual([
+      expect([failed.failure_code, failed.attribution_class, failed.failure_reason]).toEqual([
         "CARTRIDGE_UNAVAILABLE",
+        "environment",
         `The step s0 (upper-case) failed: ${reason}`,
       ]);
       // No program took the request, so none is recorded as having died for it.

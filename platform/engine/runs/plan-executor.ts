@@ -198,6 +198,7 @@ function checkEdges(plan: MachinePlanMessage, nodes: ReadonlyMap<string, Machine
 
 const ENVIRONMENT_FAILURES: ReadonlySet<unknown> = new Set([
   "CARTRIDGE_EXITED",
+  "CARTRIDGE_UNAVAILABLE",
   "FILE_UNAVAILABLE",
   "STEP_TIMED_OUT",
 ]);
