@@ -26,6 +26,11 @@ import {
 
 /** The pause before a relay connection that closed or failed is tried again. */
 export const RELAY_RETRY_MS = 1_000;
+/**
+ * The daemon kills a program one second after a withdraw; a withdrawn request still unanswered
+ * this long after means the daemon itself has stopped answering, and the engine stops waiting.
+ */
+export const WITHDRAWN_ANSWER_WAIT_MS = 5_000;
 
 export class RelayRequestError extends Error {
   override readonly name = "RelayRequestError";
@@ -190,12 +195,26 @@ export class RelayConnection {
       );
     }
     return new Promise((resolve, reject) => {
+      let unanswered: NodeJS.Timeout | undefined;
       const onAbort = (): void => {
         // A connection that has gone took the request with it; there is nothing left to withdraw.
-        if (this.socket === socket && this.pending.has(request.id))
-          socket.write(withdrawLine(request.id, withdrawalReason(signal?.reason)));
+        if (this.socket !== socket || !this.pending.has(request.id)) return;
+        socket.write(withdrawLine(request.id, withdrawalReason(signal?.reason)));
+        unanswered = setTimeout(() => {
+          const pending = this.pending.get(request.id);
+          this.pending.delete(request.id);
+          pending?.reject(
+            new RelayRequestError(
+              "CARTRIDGE_EXITED",
+              `The cartridge host daemon did not end the withdrawn request to ${cartridge} within ${WITHDRAWN_ANSWER_WAIT_MS} ms.`,
+            ),
+          );
+        }, WITHDRAWN_ANSWER_WAIT_MS);
       };
-      const settle = (): void => signal?.removeEventListener("abort", onAbort);
+      const settle = (): void => {
+        clearTimeout(unanswered);
+        signal?.removeEventListener("abort", onAbort);
+      };
       this.pending.set(request.id, { cartridge, ...observer, ...settling(settle, resolve, reject) });
       socket.write(line);
       if (signal?.aborted === true) onAbort();

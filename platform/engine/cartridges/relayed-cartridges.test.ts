@@ -37,6 +37,7 @@ import {
   type Peer,
 } from "../runs/run-test-peer.js";
 import { REQUEST_WITHDRAW_GRACE_MS } from "./cartridge-host.js";
+import { WITHDRAWN_ANSWER_WAIT_MS } from "./relay-connection.js";
 import { AWAIT_RELAY_VARIABLE, RELAY_HOST } from "./relayed-cartridges.js";
 import { CARTRIDGES_FOLDER_VARIABLE } from "./bundled-cartridges.js";
 
@@ -336,6 +337,24 @@ describe("a cap of a daemon-hosted cartridge", () => {
     // The next request starts the program afresh.
     expect((await run("slow-echo", 0)).status).toBe(MachineRunStatus.MACHINE_RUN_COMPLETED);
     expect(programStarts().at(-1)).not.toBe(program);
+  }, 30_000);
+
+  it("stops waiting for a withdrawn request when the daemon itself has stopped answering", async () => {
+    const task = await start("gate", { [GATE]: `never-${Date.now()}` });
+    await waitForRun(peer, task, (entry) => entry.active_cap_urn === capUrns.get("gate"));
+    const daemonPid = daemon.child.pid!;
+    // A stopped daemon keeps its socket open and answers nothing, as a hung one would.
+    process.kill(daemonPid, "SIGSTOP");
+    try {
+      const began = performance.now();
+      await peer.client.cancelTask(task, false);
+      const cancelled = await waitForEnd(peer, task);
+      expect(cancelled.status).toBe(MachineRunStatus.MACHINE_RUN_CANCELLED);
+      expect(performance.now() - began).toBeGreaterThanOrEqual(WITHDRAWN_ANSWER_WAIT_MS - 50);
+    } finally {
+      process.kill(daemonPid, "SIGCONT");
+    }
+    expect((await run("slow-echo", 0)).status).toBe(MachineRunStatus.MACHINE_RUN_COMPLETED);
   }, 30_000);
 
   it("stops the program of a cartridge that is no longer attached", async () => {
