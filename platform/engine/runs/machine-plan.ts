@@ -107,11 +107,13 @@ interface Value {
   fan: Fan | undefined;
   /** One item per body (rather than a sequence of its own). */
   single: boolean;
+  /** How many values were made before it. */
   made: number;
   /** The values it is made from. */
   from: readonly string[];
-  /** The step that makes it, or the map whose bodies a gather waits for. */
+  /** The step that makes it. */
   step?: string;
+  /** For a gather, the map whose bodies it waits for. */
   gathers?: Fan;
 }
 
@@ -205,7 +207,7 @@ export function buildPlan(
    */
   const waits = (found: readonly Read[], chain: readonly Fan[]): boolean => {
     const since = Math.min(...chain.map((fan) => fan.openedAt));
-    const ahead = [...found.map((entry) => entry.gathers?.member ?? entry.id)];
+    const ahead = found.map((entry) => entry.gathers?.member ?? entry.id);
     if (
       found.some(
         (entry) => entry.gathers !== undefined && chain.some((fan) => inside(entry.gathers!.fan, fan)),
