@@ -241,7 +241,7 @@ export class MachinePlanner {
         found.push({
           ...branching,
           steps: continued(joined(meeting, []), branching.steps),
-          sources: meeting.sources.map((source) => source.media),
+          sources: sources.map((source) => source.media),
           apexes: [{ media: meeting.apexMedia, mechanism: meeting.mechanism, depth: meeting.depth }],
           tailSteps: branching.steps.length,
           legDepth: meeting.depth + 1 + branching.legDepth,
