@@ -367,7 +367,7 @@ export class MachinePlanner {
         knobs.convergence.presence !== PlanConvergencePresence.PLAN_CONVERGENCE_PRESENCE_INDEPENDENT
           ? this.honouring(
               knobs.convergence,
-              this.resolving(await this.joinedBranchings(sources, targets, knobs, find), excluded),
+              this.resolving(await this.joinedBranchings(sources, targets, knobs, find), excluded, sources),
               excluded,
             ).joins
           : [];

@@ -454,7 +454,7 @@ describe("several targets from shared work", () => {
     for (const candidate of both) {
       expect(candidate.profile?.source_media).toEqual([PLAIN, MARKDOWN]);
       expect(candidate.profile?.apexes).toHaveLength(1);
-      const ports = await expectRunnable(candidate);
+      const ports = await expectRunnable(candidate, [PLAIN, MARKDOWN]);
       expect(ports?.outputs).toHaveLength(2);
       inputs.push(ports?.inputs.length ?? 0);
     }
