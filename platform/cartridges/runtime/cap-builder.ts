@@ -59,6 +59,7 @@ export function defineCap(spec: CapSpec): Cap {
   const more = (spec.moreInputs ?? []).map((input, position): CapArg => ({
     media_urn: input.media,
     name: input.name,
+    accepts: input.accepts,
     required: true,
     sources: [{ position }],
     arg_description: input.description,

@@ -20,6 +20,7 @@ import {
   plannedNotation,
   type PlannedStep,
 } from "./planned-machine.js";
+import { fitsOwnInputs } from "./source-fit.js";
 import { leftOut, refusedJoin } from "./strand-refusals.js";
 
 export interface Source {
@@ -179,20 +180,57 @@ export class Convergence {
           excluded.push(this.refusal(cap, arg, source));
         }
         if (firstLegs.length === 0 || secondLegs.length === 0) continue;
-        found.push({
+        for (const [firstLeg, secondLeg] of this.mergeLegs(
           cap,
-          inputs: [
-            { arg: first, legs: [firstLegs[0]] },
-            { arg: second, legs: [secondLegs[0]] },
-          ],
-          sources: [a, b],
-          mechanism: PlanConvergenceMechanism.PLAN_CONVERGENCE_MECHANISM_MERGE,
-          apexMedia: acceptedMedia(cap, first),
-          depth: Math.max(firstLegs[0].caps.length, secondLegs[0].caps.length),
-        });
+          [a, b],
+          [first, second],
+          firstLegs,
+          secondLegs,
+        )) {
+          found.push({
+            cap,
+            inputs: [
+              { arg: first, legs: [firstLeg] },
+              { arg: second, legs: [secondLeg] },
+            ],
+            sources: [a, b],
+            mechanism: PlanConvergenceMechanism.PLAN_CONVERGENCE_MECHANISM_MERGE,
+            apexMedia: acceptedMedia(cap, first),
+            depth: Math.max(firstLeg.caps.length, secondLeg.caps.length),
+          });
+        }
       }
     }
     return found;
+  }
+
+  /**
+   * The pairs of legs a merge is built on: the shortest, and the shortest whose machine inputs
+   * take the two sources by type, each its own, as a run from dropped files binds them. Inputs that
+   * take one and the same type (as two inputs accepting any text do) can only be bound by name.
+   */
+  private mergeLegs(
+    cap: Cap,
+    sources: readonly [Source, Source],
+    args: readonly [CapArg, CapArg],
+    firstLegs: readonly Leg[],
+    secondLegs: readonly Leg[],
+  ): [Leg, Leg][] {
+    const entry = (leg: Leg, arg: CapArg): string => {
+      const head = leg.caps[0];
+      const input = head === undefined ? undefined : mainInput(head);
+      return head === undefined || input === undefined ? acceptedMedia(cap, arg) : acceptedMedia(head, input);
+    };
+    const pairs = firstLegs
+      .flatMap((one) => secondLegs.map((two): [Leg, Leg] => [one, two]))
+      .map((pair, order) => ({ pair, order, steps: pair[0].caps.length + pair[1].caps.length }))
+      .sort((x, y) => x.steps - y.steps || x.order - y.order)
+      .map(({ pair }) => pair);
+    const media = sources.map((source) => source.media);
+    const byType = pairs.find(([one, two]) =>
+      fitsOwnInputs(media, [entry(one, args[0]), entry(two, args[1])], this.registry),
+    );
+    return byType === undefined || byType === pairs[0] ? [pairs[0]] : [pairs[0], byType];
   }
 
   /** Routes from a joining cap's output to the target. */
@@ -233,7 +271,8 @@ export class Convergence {
         candidates.push({
           steps: joined(meeting, tail),
           cardinalitySteps: 0,
-          sources: meeting.sources.map((source) => source.media),
+          // In the order asked for; the label tells which source feeds which input.
+          sources: sources.map((source) => source.media),
           targets: [target],
           apexes: [{ media: meeting.apexMedia, mechanism: meeting.mechanism, depth: meeting.depth }],
           tailSteps: tail.length,

@@ -241,7 +241,7 @@ export class MachinePlanner {
         found.push({
           ...branching,
           steps: continued(joined(meeting, []), branching.steps),
-          sources: meeting.sources.map((source) => source.media),
+          sources: sources.map((source) => source.media),
           apexes: [{ media: meeting.apexMedia, mechanism: meeting.mechanism, depth: meeting.depth }],
           tailSteps: branching.steps.length,
           legDepth: meeting.depth + 1 + branching.legDepth,
@@ -367,7 +367,7 @@ export class MachinePlanner {
         knobs.convergence.presence !== PlanConvergencePresence.PLAN_CONVERGENCE_PRESENCE_INDEPENDENT
           ? this.honouring(
               knobs.convergence,
-              this.resolving(await this.joinedBranchings(sources, targets, knobs, find), excluded),
+              this.resolving(await this.joinedBranchings(sources, targets, knobs, find), excluded, sources),
               excluded,
             ).joins
           : [];

@@ -27,6 +27,7 @@ import {
   type DiscoverConvergentTargetsResponse,
   type GetStrandsRequest,
   type GetStrandsResponse,
+  type MachineInputBinding,
   type PlanMachinesRequest,
   type PlanMachinesResponse,
   type PrepareExecuteMachineRequest,
@@ -222,6 +223,8 @@ describe("where the legs of several sources meet", () => {
     ["auto", AUTO_MODE, "GENERALIZE", GENERALIZE, [PLAIN, MARKDOWN]],
     ["configured", CONFIGURED, "GENERALIZE", GENERALIZE, [PLAIN, MARKDOWN]],
     ["configured", CONFIGURED, "COLLECT", COLLECT, [PLAIN, PDF]],
+    ["auto", AUTO_MODE, "MERGE", MERGE, [PLAIN, MARKDOWN]],
+    ["configured", CONFIGURED, "MERGE", MERGE, [PLAIN, MARKDOWN]],
   ])(
     "in %s mode, asked to join by %s, joins only that way",
     async (_mode, mode, _name, mechanism, sources) => {
@@ -240,6 +243,27 @@ describe("where the legs of several sources meet", () => {
     },
     60_000,
   );
+
+  it("merges two texts as the inputs of one cap, each source on its own input", async () => {
+    const answer = await api.planMachines(plan([PLAIN, MARKDOWN], PLAIN));
+    const merges = answer.candidates.filter((candidate) => candidate.profile?.apexes[0]?.mechanism === MERGE);
+    expect(merges.length).toBeGreaterThan(0);
+    for (const candidate of merges) {
+      expect(candidate.profile).toMatchObject({ converged: true, source_media: [PLAIN, MARKDOWN] });
+      expect(candidate.notation).toMatch(/\(first=n\d+, second=n\d+\) -> edge_\d+ -> \(joined=/);
+      const ports = await expectRunnable(candidate, [PLAIN, MARKDOWN]);
+      expect(ports?.inputs).toHaveLength(2);
+    }
+    // Concatenation takes any text as its second input: it refuses neither source.
+    expect(answer.excluded.filter((entry) => entry.refusal?.cap_title === "Concatenate texts")).toEqual([]);
+    // Both sources straight onto the two inputs, which take the same type, bind only by name.
+    const straight = answer.excluded.find(
+      (entry) => entry.steps.length === 1 && entry.steps[0].title === "Concatenate texts",
+    );
+    expect(straight?.reason).toBe(
+      "Its inputs n0 and n1 both take Text, so sources cannot be bound to them by type.",
+    );
+  }, 60_000);
 
   it("meets legs of different types at their common generalisation, with no step added", async () => {
     const answer = await api.planMachines(
@@ -325,7 +349,7 @@ describe("where the legs of several sources meet", () => {
         }),
       )
       .catch((error: unknown) => error);
-    // Join lines yields plain text, a step short of a word count: no join stands at this target.
+    // The joining caps yield plain text, a step short of a word count: no join stands at this target.
     expect(answer).toMatchObject({
       ...FAILS,
       details: expect.stringContaining("convergence.location") as unknown,
@@ -341,7 +365,7 @@ describe("where the legs of several sources meet", () => {
     for (const candidate of atPlain.candidates) {
       const headers = [...candidate.notation.matchAll(/\[(edge_\d+) (cap:[^\]]+)\]/g)];
       expect(headers.at(-1)?.[1]).toBe(`edge_${(candidate.cost?.cap_steps ?? 0) - 1}`);
-      expect(headers.at(-1)?.[2]).toContain("join-lines");
+      expect(headers.at(-1)?.[2]).toMatch(/join-lines|concat/);
     }
   });
 });
@@ -430,7 +454,7 @@ describe("several targets from shared work", () => {
     for (const candidate of both) {
       expect(candidate.profile?.source_media).toEqual([PLAIN, MARKDOWN]);
       expect(candidate.profile?.apexes).toHaveLength(1);
-      const ports = await expectRunnable(candidate);
+      const ports = await expectRunnable(candidate, [PLAIN, MARKDOWN]);
       expect(ports?.outputs).toHaveLength(2);
       inputs.push(ports?.inputs.length ?? 0);
     }
@@ -456,7 +480,11 @@ describe("configured knobs that cannot be met", () => {
   it.each<[string, PlanMachinesRequest]>([
     [
       "convergence.mechanism",
-      plan([PLAIN, MARKDOWN], PLAIN, { mode: CONFIGURED, convergence: convergence({ mechanism: MERGE }) }),
+      plan([CSV, PLAIN], PLAIN, {
+        mode: CONFIGURED,
+        max_depth: 1,
+        convergence: convergence({ mechanism: MERGE }),
+      }),
     ],
     [
       "convergence.location",
@@ -548,19 +576,19 @@ describe("the strands left out", () => {
   };
 
   it("names the input that refused a source, with the differences dim by dim", async () => {
-    const refusals = await refusalsOf(plan([PLAIN, MARKDOWN], PLAIN, { max_depth: 1 }));
-    const refusal = refusals.find((entry) => entry.input?.name === "second" && entry.given?.urn === MARKDOWN);
-    expect(refusal?.cap_title).toBe("Concatenate texts");
-    expect(refusal?.given).toEqual({ urn: MARKDOWN, defined: "Markdown text" });
-    expect(refusal?.input?.accepts).toEqual({ urn: "media:enc=utf8;second;text", defined: "Second text" });
+    const refusals = await refusalsOf(plan([PDF, PLAIN], PLAIN, { max_depth: 1 }));
+    const refusal = refusals.find((entry) => entry.input?.name === "lines" && entry.given?.urn === PDF);
+    expect(refusal?.cap_title).toBe("Join lines");
+    expect(refusal?.input?.accepts).toEqual({ urn: "media:enc=utf8;text", defined: "Text" });
     expect(refusal?.input?.said).toEqual({
       dims: [
         {
-          dim: "second",
-          dim_title: "second",
-          takes: { value: undefined, any_value: true },
-          given: { value: undefined, not_said: true },
+          dim: "enc",
+          dim_title: "Encoding",
+          takes: { value: { value: "utf8", value_title: "utf8" } },
+          given: { not_said: true },
         },
+        { dim: "text", dim_title: "text", takes: { any_value: true }, given: { not_said: true } },
       ],
       unworded: [],
     });
@@ -584,14 +612,16 @@ describe("the strands left out", () => {
 
   it("words the difference between one item and a sequence, and says when a media has no title", async () => {
     const refusals = await refusalsOf(
-      plan([{ media_urn: PLAIN, is_sequence: true }, "media:enc=utf8;fmt=rst;text"], PLAIN, { max_depth: 1 }),
+      plan([{ media_urn: PLAIN, is_sequence: true }, "media:enc=utf8;fmt=rst;table"], PLAIN, {
+        max_depth: 1,
+      }),
     );
     const first = refusals.find((entry) => entry.input?.name === "first" && entry.given?.urn === PLAIN);
     expect(first?.input?.said).toEqual({
       dims: [],
       unworded: ["it takes one item at a time and is given a sequence of items"],
     });
-    const untitled = refusals.find((entry) => entry.given?.urn === "media:enc=utf8;fmt=rst;text");
+    const untitled = refusals.find((entry) => entry.given?.urn === "media:enc=utf8;fmt=rst;table");
     expect(untitled?.given?.unavailable).toMatch(/no definition/);
     expect(untitled?.given?.defined).toBeUndefined();
   });
@@ -619,7 +649,9 @@ describe("the strands left out", () => {
     expect(stranded.length).toBeGreaterThan(0);
     for (const entry of stranded) {
       expect(entry.reason).toMatch(/No strand leads/);
-      expect(entry.steps.map((step) => step.title)).toContain("Join lines");
+      expect(entry.steps.map((step) => step.title)).toEqual(
+        expect.arrayContaining([expect.stringMatching(/^(Join lines|Concatenate texts)$/)]),
+      );
       expect((await api.validate({ notation: entry.strand })).errors).toEqual([]);
     }
   });
@@ -670,12 +702,13 @@ describe("convergent targets", () => {
 });
 
 /** Prepares the notation with the listings unnamed, as dropped files are, and runs it to its end. */
-async function runWith(notation: string, listings: string[]) {
+/** Runs a notation over dropped files bound by type, or over files bound to inputs by name. */
+async function runWith(notation: string, listings: string[], inputs: MachineInputBinding[] = []) {
   const prepared = await ask(peer.caps.prepareExecuteMachine.bind(peer.caps), {
     machine_notation: notation,
     listing_ids: listings,
     live_sources: [],
-    inputs: [],
+    inputs,
   });
   expect(prepared.error_message).toBeUndefined();
   const created = await ask(peer.caps.createMachineTaskFromMachine.bind(peer.caps), {
@@ -711,6 +744,32 @@ describe("planned machines run", () => {
     const outputs = await runWith(best.notation, [dropped.get(PLAIN)!, dropped.get(MARKDOWN)!]);
     expect(outputs).toHaveLength(1);
     expect(outputs[0].split("\n").filter((line) => line !== "")).toEqual(["plain words", "# a heading"]);
+  }, 60_000);
+
+  it("a plain text and a Markdown text merged as the two inputs of one cap, first then second", async () => {
+    const planned = await api.planMachines(plan([PLAIN, MARKDOWN], PLAIN));
+    const merge = planned.candidates.find(
+      (candidate) =>
+        candidate.profile?.apexes[0]?.mechanism === MERGE && candidate.notation.includes("markdown-to-html"),
+    );
+    expect(merge?.label).toBe("Plain text and Markdown text joined by Concatenate texts into Plain text");
+    const first = "plain words";
+    const second = /^<h1>a heading<\/h1>\s*$/;
+    const files = [dropped.get(PLAIN)!, dropped.get(MARKDOWN)!];
+    const expectFirstThenSecond = (outputs: string[]) => {
+      expect(outputs).toHaveLength(1);
+      expect(outputs[0].startsWith(first)).toBe(true);
+      expect(outputs[0].slice(first.length)).toMatch(second);
+    };
+    expectFirstThenSecond(await runWith(merge!.notation, files));
+    const ports = (await api.begin({ machine_notation: merge!.notation })).source_selection?.inputs ?? [];
+    const byName = ports.map((port) => ({
+      input_name: port.name,
+      listing_ids: [port.media_urn === MARKDOWN ? files[1] : files[0]],
+      live_sources: [],
+    }));
+    expect(byName.map((binding) => binding.listing_ids[0]).sort()).toEqual([...files].sort());
+    expectFirstThenSecond(await runWith(merge!.notation, [], byName));
   }, 60_000);
 
   it("one plain text into a JSON record and YAML from one shared word count", async () => {

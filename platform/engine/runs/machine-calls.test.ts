@@ -297,37 +297,45 @@ describe("validation and the first two calls of a run", () => {
   });
 
   it("binds unnamed sources by type, and refuses them when two inputs share a media type", async () => {
-    const merge = "(first=a, second=b) -> concat -> (joined=c)";
+    // Concatenation takes any text on both inputs; upper-casing before it narrows its first to plain text.
+    const merge = "(a) -> upper-case -> (x)\n(first=x, second=b) -> concat -> (joined=c)";
     const live = (urn: string) => ({ reference_urn: urn, selector_json: "{}" });
     const bound = await api.prepareExecuteMachine({
       machine_notation: merge,
       listing_ids: [],
-      live_sources: [live("media:enc=utf8;second;text"), live(PLAIN)],
+      live_sources: [live("media:enc=utf8;fmt=markdown;text"), live(PLAIN)],
       inputs: [],
     });
     expect(
       bound.runs[0].inputs.map((input) => [input.input_name, input.live_sources[0]?.reference_urn]),
     ).toEqual([
       ["a", PLAIN],
-      ["b", "media:enc=utf8;second;text"],
+      ["b", "media:enc=utf8;fmt=markdown;text"],
     ]);
     expect(bound.runs[0].plan?.nodes.map((node) => node.id)).toEqual([
       "in:a",
       "in:b",
       "step:edge_0",
-      "out:edge_0:joined",
+      "out:edge_0:upper",
+      "step:edge_1",
+      "out:edge_1:joined",
       "output:c",
     ]);
-    const twins = await api.prepareExecuteMachine({
-      machine_notation: "(a) -> upper-case -> (b)\n(c) -> upper-case -> (d)",
-      listing_ids: [],
-      live_sources: [live(PLAIN)],
-      inputs: [],
-    });
-    expect(twins).toMatchObject({
-      success: false,
-      error_message: expect.stringContaining("The inputs 'a' and 'c' both take") as unknown,
-    });
+    for (const [machine_notation, inputs] of [
+      ["(a) -> upper-case -> (b)\n(c) -> upper-case -> (d)", "'a' and 'c'"],
+      ["(first=a, second=b) -> concat -> (joined=c)", "'a' and 'b'"],
+    ]) {
+      const twins = await api.prepareExecuteMachine({
+        machine_notation,
+        listing_ids: [],
+        live_sources: [live(PLAIN)],
+        inputs: [],
+      });
+      expect(twins).toMatchObject({
+        success: false,
+        error_message: expect.stringContaining(`The inputs ${inputs} both take`) as unknown,
+      });
+    }
   });
 });
 
