@@ -35,8 +35,8 @@ function wav(samples: Int16Array): Buffer {
 
 /** The loudness of a chunk as its RMS level in dB below full scale, rounded to whole decibels. */
 function levelDbfs(samples: Int16Array): number {
-  const power = samples.reduce((sum, sample) => sum + sample * sample, 0) / Math.max(samples.length, 1);
-  return power === 0 ? -Infinity : Math.round(10 * Math.log10(power / 32768 ** 2));
+  const power = samples.reduce((sum, sample) => sum + sample * sample, 0) / samples.length;
+  return Math.round(10 * Math.log10(power / 32768 ** 2));
 }
 
 /**
