@@ -260,6 +260,7 @@ class Engine {
       transientTtlMs: readTransientTtl(process.env),
       log: this.log.child("runs"),
       diagnosticLog,
+      capturing: (runId, show) => previews.capturing(runId, show),
     });
     const server = createEngineServer(
       {

@@ -1,13 +1,19 @@
 // Live sources over real gRPC against the engine as a child process: the two synthetic families,
-// and a microphone run that captures until StopTaskInput, whose answer comes once the capture has
-// drained, and then completes with its outputs.
+// and microphone and webcam runs that capture until StopTaskInput, show what they are capturing in
+// their live preview while the run record moves with it, then complete with their outputs.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { status } from "@grpc/grpc-js";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { StrandStepType } from "../../../src/generated/proto/corv_engine/v1/cap.js";
-import { MachineRunStatus } from "../../../src/generated/proto/corv_engine/v1/provenance.js";
+import type { Cap } from "../../../src/generated/proto/corv_engine/v1/cap_definition.js";
+import {
+  MachineRunStatus,
+  type MachineRunLivePreviewMessage,
+  type MachineRunMessage,
+} from "../../../src/generated/proto/corv_engine/v1/provenance.js";
 import {
   ask,
   stopPeer,
@@ -18,13 +24,21 @@ import {
   type Peer,
 } from "../runs/run-test-peer.js";
 import { CAPTURE_INTERVAL_MS } from "./live-sources.js";
+import { FRAME_HEIGHT, FRAME_WIDTH, pngFrame } from "./png-frame.js";
 
 const WAV = "media:audio;fmt=wav";
+const PNG = "media:fmt=png;image";
+const MICROPHONE = "media:audio;live;microphone";
+const WEBCAM = "media:image;live;webcam";
+const PNG_URI = "data:image/png;base64,";
+const MICROPHONE_TEXT = /^Microphone: (\d+\.\d\d) s of audio captured, level -9 dBFS\.$/;
 const root = mkdtempSync(path.join(os.tmpdir(), "corv-live-"));
 let peer: Peer;
+let caps: Cap[];
 
 beforeAll(async () => {
   peer = await startPeer(path.join(root, "engine"));
+  caps = (await ask(peer.caps.getCaps.bind(peer.caps), { operations: [] })).caps;
 }, 60_000);
 
 afterAll(async () => {
@@ -32,82 +46,188 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
+/** A one-step strand task over the cap `alias`, fed from the live source `reference`. */
+function liveTask(alias: string, from: string, reference: string) {
+  const cap = caps.find((entry) => entry.aliases[0] === alias)!;
+  const output = cap.outputs[0].media_urn;
+  return {
+    from_media_def: from,
+    to_media_def: output,
+    listing_ids: [],
+    selected_path: {
+      steps: [
+        {
+          cap_urn: cap.urn,
+          from_spec: from,
+          to_spec: output,
+          title: cap.title,
+          from_display: "Capture",
+          to_display: "Facts",
+          step_type: StrandStepType.STRAND_STEP_TYPE_CAP,
+          input_is_sequence: false,
+          output_is_sequence: false,
+          token_id: "s0",
+          inputs: [{ arg_urn: cap.args.find((arg) => arg.is_main_input)!.media_urn, strand_input: true }],
+        },
+      ],
+      source_media_urn: from,
+      target_media_urn: output,
+      total_steps: 1,
+      description: `${cap.title} of a capture`,
+      machine_notation: `[s0 ${cap.urn}]`,
+      source_display: "Capture",
+      target_display: "Facts",
+    },
+    argument_values: [],
+    live_sources: [{ reference_urn: reference, selector_json: "{}" }],
+  };
+}
+
+async function previewOf(run: MachineRunMessage): Promise<MachineRunLivePreviewMessage> {
+  const answer = await ask(peer.provenance.getMachineRunLivePreview.bind(peer.provenance), {
+    machine_run_id: run.id,
+  });
+  return answer.preview!;
+}
+
+/** Starts a live task and answers its run once it is running, which it is from its capture on. */
+async function capturing(alias: string, from: string, reference: string) {
+  const created = await ask(peer.caps.createMachineTask.bind(peer.caps), liveTask(alias, from, reference));
+  const run = await waitForRun(
+    peer,
+    created.task_id!,
+    (entry) => entry.status === MachineRunStatus.MACHINE_RUN_RUNNING,
+  );
+  return { taskId: created.task_id!, run, capUrn: caps.find((entry) => entry.aliases[0] === alias)!.urn };
+}
+
+/**
+ * Two reads of a capturing run, some takes apart: the record and the preview of each. The second
+ * is read once the record has moved since the first preview, so a take lies between the two.
+ */
+async function twoReads(run: MachineRunMessage) {
+  const firstPreview = await previewOf(run);
+  const first = await waitForRun(peer, run.task_id!.value, () => true);
+  await new Promise((resolve) => setTimeout(resolve, CAPTURE_INTERVAL_MS * 4));
+  const second = await waitForRun(
+    peer,
+    run.task_id!.value,
+    (entry) => entry.throughput_count !== first.throughput_count,
+  );
+  return { first, firstPreview, second, secondPreview: await previewOf(second) };
+}
+
+/** Stops the task's input and answers its ended run, its one stored output and the run's preview. */
+async function stopAndEnd(taskId: Uint8Array) {
+  const stopped = await peer.client.stopTaskInput(taskId);
+  expect(stopped).toMatchObject({ feedRequestsStopped: 1, feedsEnded: 1 });
+  const run = await waitForEnd(peer, taskId);
+  expect(run.status).toBe(MachineRunStatus.MACHINE_RUN_COMPLETED);
+  const entries = await ask(peer.provenance.listMachineRunProvenance.bind(peer.provenance), {
+    machine_run_id: run.id,
+    page_size: 0,
+    offset: 0,
+  });
+  expect(entries.total_count).toBe(1);
+  const stored = readFileSync(entries.entries[0].output_file_path, "utf8");
+  return { run, stored, preview: await previewOf(run) };
+}
+
+async function decodedPng(uri: string | undefined) {
+  expect(uri?.startsWith(PNG_URI)).toBe(true);
+  return sharp(Buffer.from(uri!.slice(PNG_URI.length), "base64"))
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+}
+
 describe("live sources", () => {
   it("describes the microphone and webcam families", async () => {
     const answer = await ask(peer.caps.describeLiveSources.bind(peer.caps), {});
     expect(answer.live_sources.map((family) => [family.reference_urn, family.title])).toEqual([
-      ["media:audio;live;microphone", "Microphone"],
-      ["media:image;live;webcam", "Webcam"],
+      [MICROPHONE, "Microphone"],
+      [WEBCAM, "Webcam"],
     ]);
   });
 
-  it("captures a microphone until StopTaskInput, then completes with the recording's facts", async () => {
-    const caps = (await ask(peer.caps.getCaps.bind(peer.caps), { operations: [] })).caps;
-    const facts = caps.find((cap) => cap.aliases[0] === "audio-facts")!;
-    const output = facts.outputs[0].media_urn;
-    const request = (reference: string) => ({
-      from_media_def: WAV,
-      to_media_def: output,
-      listing_ids: [],
-      selected_path: {
-        steps: [
-          {
-            cap_urn: facts.urn,
-            from_spec: WAV,
-            to_spec: output,
-            title: facts.title,
-            from_display: "Audio",
-            to_display: "Facts",
-            step_type: StrandStepType.STRAND_STEP_TYPE_CAP,
-            input_is_sequence: false,
-            output_is_sequence: false,
-            token_id: "s0",
-            inputs: [{ arg_urn: facts.args.find((arg) => arg.is_main_input)!.media_urn, strand_input: true }],
-          },
-        ],
-        source_media_urn: WAV,
-        target_media_urn: output,
-        total_steps: 1,
-        description: "Facts of a recording",
-        machine_notation: `[s0 ${facts.urn}]`,
-        source_display: "Audio",
-        target_display: "Facts",
-      },
-      argument_values: [],
-      live_sources: [{ reference_urn: reference, selector_json: "{}" }],
-    });
+  it("refuses a live source of no family the engine has", async () => {
     const unknown = await refusal(
-      ask(peer.caps.createMachineTask.bind(peer.caps), request("media:audio;live;radio")),
+      ask(
+        peer.caps.createMachineTask.bind(peer.caps),
+        liveTask("audio-facts", WAV, "media:audio;live;radio"),
+      ),
     );
     expect(unknown.code).toBe(status.INVALID_ARGUMENT);
+  });
 
-    const created = await ask(
-      peer.caps.createMachineTask.bind(peer.caps),
-      request("media:audio;live;microphone"),
-    );
-    await waitForRun(peer, created.task_id!, (run) => run.status === MachineRunStatus.MACHINE_RUN_RUNNING);
-    await new Promise((resolve) => setTimeout(resolve, CAPTURE_INTERVAL_MS * 6));
-    const stopped = await peer.client.stopTaskInput(created.task_id!);
-    expect(stopped).toMatchObject({ feedRequestsStopped: 1, feedsEnded: 1 });
-    const run = await waitForEnd(peer, created.task_id!);
-    expect(run.status).toBe(MachineRunStatus.MACHINE_RUN_COMPLETED);
-    const entries = await ask(peer.provenance.listMachineRunProvenance.bind(peer.provenance), {
-      machine_run_id: run.id,
-      page_size: 0,
-      offset: 0,
+  it("previews a microphone's growing recording while it captures, then completes with its facts", async () => {
+    const { taskId, run, capUrn } = await capturing("audio-facts", WAV, MICROPHONE);
+    const reads = await twoReads(run);
+    // The record names the step the capture feeds, so that the preview shows as the run's activity.
+    expect(reads.second).toMatchObject({
+      active_cap_urn: capUrn,
+      current_operation_title: "Capturing from Microphone",
     });
-    const recorded = JSON.parse(readFileSync(entries.entries[0].output_file_path, "utf8")) as {
-      duration_ms?: number;
-    };
-    expect(entries.total_count).toBe(1);
-    // At least the chunks taken in the wait before the stop.
-    expect(recorded.duration_ms).toBeGreaterThanOrEqual(CAPTURE_INTERVAL_MS * 6);
+    expect(reads.second.active_output_node).toBeTruthy();
+    expect(reads.firstPreview.output_preview_text).toMatch(MICROPHONE_TEXT);
+    expect(reads.firstPreview.partial_image_data_uri).toBeUndefined();
+    const [before, after] = [reads.firstPreview, reads.secondPreview].map((preview) =>
+      Number(MICROPHONE_TEXT.exec(preview.output_preview_text ?? "")?.[1]),
+    );
+    expect(after).toBeGreaterThan(before);
+
+    const ended = await stopAndEnd(taskId);
+    // At least the chunks taken before the stop.
+    expect((JSON.parse(ended.stored) as { duration_ms: number }).duration_ms).toBeGreaterThanOrEqual(
+      after * 1000,
+    );
+    expect(ended.preview).toEqual({ machine_run_id: run.id, output_preview_text: ended.stored });
+    expect(ended.run.active_cap_urn).toBeUndefined();
     const sources = await ask(peer.provenance.listMachineRunListings.bind(peer.provenance), {
       machine_run_id: run.id,
       role: 0,
       page_size: 0,
       offset: 0,
     });
-    expect(sources.sources.map((source) => source.reference_urn)).toEqual(["media:audio;live;microphone"]);
+    expect(sources.sources.map((source) => source.reference_urn)).toEqual([MICROPHONE]);
   }, 30_000);
+
+  it("previews a webcam's latest frame while it captures, then completes with the last frame's facts", async () => {
+    const { taskId, run, capUrn } = await capturing("image-facts", PNG, WEBCAM);
+    const reads = await twoReads(run);
+    expect(reads.second).toMatchObject({
+      active_cap_urn: capUrn,
+      current_operation_title: "Capturing from Webcam",
+    });
+    const [before, after] = await Promise.all(
+      [reads.firstPreview, reads.secondPreview].map((preview) => decodedPng(preview.partial_image_data_uri)),
+    );
+    for (const frame of [before, after]) {
+      expect(frame.info).toMatchObject({ width: FRAME_WIDTH, height: FRAME_HEIGHT, channels: 3 });
+    }
+    expect(after.data.equals(before.data)).toBe(false);
+
+    const ended = await stopAndEnd(taskId);
+    expect(JSON.parse(ended.stored)).toMatchObject({
+      format: "png",
+      width: FRAME_WIDTH,
+      height: FRAME_HEIGHT,
+    });
+    expect(ended.preview).toEqual({ machine_run_id: run.id, output_preview_text: ended.stored });
+  }, 30_000);
+});
+
+describe("webcam frames", () => {
+  it.each([
+    [1, 2],
+    [7, 8],
+    // The bar comes back to where it was; the drawn frame number still tells the frames apart.
+    [3, 3 + FRAME_WIDTH / 2],
+  ])("frame %i and frame %i are different pictures", async (first, second) => {
+    const [a, b] = await Promise.all(
+      [first, second].map((frame) => sharp(pngFrame(frame)).raw().toBuffer({ resolveWithObject: true })),
+    );
+    expect(a.info).toMatchObject({ width: FRAME_WIDTH, height: FRAME_HEIGHT, channels: 3 });
+    expect(a.data.equals(b.data)).toBe(false);
+    expect(pngFrame(first).length).toBeLessThan(1024);
+  });
 });

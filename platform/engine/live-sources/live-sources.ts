@@ -1,17 +1,18 @@
 // The engine's live sources, synthetic stand-ins for capture devices: a microphone family that
 // records a tone in chunks and a webcam family that takes small PNG frames. A capture runs until it
 // is stopped, then leaves what it took as one file: the whole recording as a WAV, or the last frame.
-import { deflateSync, crc32 } from "node:zlib";
+// While it runs, its preview tells what it has taken so far.
 import type { LiveSourceDef } from "../../../src/generated/proto/corv_engine/v1/cap.js";
 import { invalidArgument } from "../request-errors.js";
 import { writeWhole } from "../runs/artifact-folder.js";
+import type { LivePreviewFields } from "../provenance/live-previews.js";
 import { monoWav } from "./mono-wav.js";
+import { pngFrame } from "./png-frame.js";
 
 /** How often a capture takes a chunk or a frame. */
 export const CAPTURE_INTERVAL_MS = 50;
 const SAMPLE_RATE = 8000;
 const TONE_HZ = 440;
-const FRAME_SIDE = 16;
 
 export const LIVE_SOURCES: readonly LiveSourceDef[] = [
   { reference_urn: "media:audio;live;microphone", content_urn: "media:audio;fmt=wav", title: "Microphone" },
@@ -32,36 +33,21 @@ function wav(samples: Int16Array): Buffer {
   return monoWav(Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength), SAMPLE_RATE);
 }
 
-function chunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
+/** The loudness of a chunk as its RMS level in dB below full scale, rounded to whole decibels. */
+function levelDbfs(samples: Int16Array): number {
+  const power = samples.reduce((sum, sample) => sum + sample * sample, 0) / samples.length;
+  return Math.round(10 * Math.log10(power / 32768 ** 2));
 }
 
-/** A square RGB frame whose shade moves with the frame number. */
-export function pngFrame(frame: number): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(FRAME_SIDE, 0);
-  header.writeUInt32BE(FRAME_SIDE, 4);
-  header.writeUInt8(8, 8);
-  header.writeUInt8(2, 9);
-  const row = Buffer.alloc(1 + FRAME_SIDE * 3);
-  for (let x = 0; x < FRAME_SIDE; x++) row.set([(frame * 16) % 256, x * 16, 128], 1 + x * 3);
-  const pixels = Buffer.concat(Array.from({ length: FRAME_SIDE }, () => row));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk("IHDR", header),
-    chunk("IDAT", deflateSync(pixels)),
-    chunk("IEND", Buffer.alloc(0)),
-  ]);
-}
-
-/** One capture from one family, taking a chunk or a frame every interval until it is stopped. */
+/**
+ * One capture from one family, taking a chunk or a frame every interval until it is stopped. Each
+ * take is announced to `took`, and `preview` shows what has been captured so far.
+ */
 export class LiveCapture {
-  private readonly samples: Int16Array[] = [];
+  private readonly microphone: boolean;
+  private samples: Int16Array[] = [];
+  private sampleCount = 0;
+  private level = -Infinity;
   private frames = 0;
   private readonly timer: NodeJS.Timeout;
   private finished: ((file: string) => void) | undefined;
@@ -71,37 +57,56 @@ export class LiveCapture {
   constructor(
     readonly family: LiveSourceDef,
     private readonly target: string,
+    private readonly took: () => void,
   ) {
+    this.microphone = family.reference_urn.includes(";microphone");
     this.done = new Promise((resolve) => (this.finished = resolve));
     this.take();
     this.timer = setInterval(() => this.take(), CAPTURE_INTERVAL_MS);
   }
 
   private take(): void {
-    if (this.family.reference_urn.includes(";microphone")) {
+    if (this.microphone) {
       const count = (SAMPLE_RATE * CAPTURE_INTERVAL_MS) / 1000;
-      const offset = this.samples.length * count;
       const samples = new Int16Array(count);
       for (let i = 0; i < count; i++) {
-        samples[i] = Math.round(16384 * Math.sin((2 * Math.PI * TONE_HZ * (offset + i)) / SAMPLE_RATE));
+        samples[i] = Math.round(
+          16384 * Math.sin((2 * Math.PI * TONE_HZ * (this.sampleCount + i)) / SAMPLE_RATE),
+        );
       }
       this.samples.push(samples);
+      this.sampleCount += count;
+      this.level = levelDbfs(samples);
     } else {
       this.frames++;
     }
+    this.took();
+  }
+
+  /** What has been captured so far: the recording's length and level, or the latest frame. */
+  preview(): LivePreviewFields {
+    if (this.microphone) {
+      const seconds = (this.sampleCount / SAMPLE_RATE).toFixed(2);
+      return {
+        output_preview_text: `${this.family.title}: ${seconds} s of audio captured, level ${this.level} dBFS.`,
+      };
+    }
+    return { partial_image_data_uri: `data:image/png;base64,${pngFrame(this.frames).toString("base64")}` };
   }
 
   /** Ends the capture and writes what it took; answers once the file is whole. */
   stop(): Promise<string> {
     if (this.finished !== undefined) {
       clearInterval(this.timer);
-      if (this.family.reference_urn.includes(";microphone")) {
-        const all = new Int16Array(this.samples.reduce((sum, part) => sum + part.length, 0));
+      if (this.microphone) {
+        const all = new Int16Array(this.sampleCount);
         let at = 0;
         for (const part of this.samples) {
           all.set(part, at);
           at += part.length;
         }
+        // The preview keeps only the counts, so a finished capture holds no recording in memory.
+        this.samples = [];
         writeWhole(this.target, wav(all));
       } else {
         writeWhole(this.target, pngFrame(this.frames));
@@ -111,4 +116,15 @@ export class LiveCapture {
     }
     return this.done;
   }
+}
+
+/** What several captures of one run have taken so far: each microphone's line, the first camera's frame. */
+export function capturesPreview(captures: readonly LiveCapture[]): LivePreviewFields {
+  const shown = captures.map((capture) => capture.preview());
+  const texts = shown.flatMap((preview) => preview.output_preview_text ?? []);
+  const image = shown.find((preview) => preview.partial_image_data_uri !== undefined);
+  return {
+    ...(texts.length === 0 ? {} : { output_preview_text: texts.join("\n") }),
+    ...(image === undefined ? {} : { partial_image_data_uri: image.partial_image_data_uri }),
+  };
 }

@@ -197,9 +197,16 @@ export function provenanceService(parts: ProvenanceParts): ProvenanceServiceServ
     getMachineRunLivePreview: call("GetMachineRunLivePreview", (request) => {
       const run = runOf("machine_run_id", request.machine_run_id);
       const id = run.id!.value;
-      // A running run shows what its caps handed back last; an ended one, the last output it stored.
-      const file = runs.isLive(id) ? previews.latestOf(idText(id)) : lastOutputOf(id);
-      return { preview: { machine_run_id: run.id, ...(file === undefined ? {} : livePreviewOf(file)) } };
+      // A running run shows what its caps handed back or its live sources took last; an ended one,
+      // the last output it stored.
+      const going = runs.isLive(id);
+      const stored = going ? undefined : lastOutputOf(id);
+      const shown = going
+        ? previews.previewOf(idText(id), livePreviewOf)
+        : stored === undefined
+          ? {}
+          : livePreviewOf(stored);
+      return { preview: { machine_run_id: run.id, ...shown } };
     }),
 
     listMachineRunStepReports: call("ListMachineRunStepReports", (request) => {

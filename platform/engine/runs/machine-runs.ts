@@ -41,7 +41,9 @@ import type { EngineLog } from "../engine-log.js";
 import { readFileFacts } from "../file-import.js";
 import type { Library } from "../library.js";
 import type { TaskQueue } from "../task-queue.js";
-import { LiveCapture } from "../live-sources/live-sources.js";
+import { capturesPreview, LiveCapture } from "../live-sources/live-sources.js";
+import { CAPTURE_ENDED, captureActivity } from "../live-sources/capture-activity.js";
+import type { LivePreviewFields } from "../provenance/live-previews.js";
 import { ArtifactFolder } from "./artifact-folder.js";
 import {
   executePlan,
@@ -110,6 +112,8 @@ export interface MachineRunsParts {
   ): { cartridgeId: string; chain: { pool: string; state: CartridgePoolState }[] } | undefined;
   /** How long a run's transients are kept after its last capture; `TRANSIENT_TTL_MS` when not given. */
   transientTtlMs?: number;
+  /** Tells the live preview that a run is capturing; `show` answers what it has taken so far. */
+  capturing(runId: string, show: () => LivePreviewFields): void;
 }
 
 /** The live state of one run that is going on. */
@@ -458,6 +462,9 @@ export class MachineRuns {
     if (live.length === 0) return captured;
     const folder = path.join(this.parts.runsDir, `${key}.steps`);
     mkdirSync(folder, { recursive: true });
+    // While it captures, the run is busy with the step the capture feeds, and each take moves it.
+    const going = this.live.get(key)!;
+    Object.assign(going.record, captureActivity(plan.plan, live));
     const captures = live.map(
       (source, index) =>
         new LiveCapture(
@@ -466,8 +473,10 @@ export class MachineRuns {
             folder,
             `capture-${index}${source.family.reference_urn.includes("audio") ? ".wav" : ".png"}`,
           ),
+          () => this.touch(going.record, going),
         ),
     );
+    this.parts.capturing(key, () => capturesPreview(captures));
     this.parts.queue.attachLiveInput(task.id!.value, {
       closeTaps: () => 0,
       stopFeeds: () => captures.map((entry) => entry.stop().then(() => true)),
@@ -476,6 +485,7 @@ export class MachineRuns {
     signal.addEventListener("abort", stopAll, { once: true });
     const files = await Promise.all(captures.map((entry) => entry.done));
     signal.removeEventListener("abort", stopAll);
+    Object.assign(going.record, CAPTURE_ENDED);
     live.forEach((source, index) =>
       captured.set(source.inputNode, [...(captured.get(source.inputNode) ?? []), files[index]]),
     );
