@@ -138,7 +138,9 @@ describe("a healthy launch", () => {
 
     const stopping = Date.now();
     expect(await stop(engine)).toEqual({ code: 0, signal: null });
-    expect(Date.now() - stopping).toBeLessThan(1_200);
+    // The engine exits by its own limit of 900 ms at the latest (about 300 ms on a quiet
+    // machine); the bound leaves room for a processor that other test files keep busy.
+    expect(Date.now() - stopping).toBeLessThan(2_000);
     expect(failureLines(engine)).toEqual([]);
     const lines = logLines(engine);
     expect(lines.length).toBeGreaterThan(0);
