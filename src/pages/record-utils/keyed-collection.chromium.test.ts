@@ -37,8 +37,8 @@ afterAll(async () => {
 });
 
 interface PageWorld {
-  deepEqual(a: unknown, b: unknown): boolean;
-  timeRunPolls(): PollTimes;
+  deepEqual: (a: unknown, b: unknown) => boolean;
+  timeRunPolls: () => PollTimes;
 }
 
 describe("deep equality and keyed collections in Chromium", () => {
