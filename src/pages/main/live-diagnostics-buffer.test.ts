@@ -186,7 +186,8 @@ describe("byte bounds", () => {
   it("matches a plain list model of both bounds over long traffic across runs", () => {
     const [perRun, total] = [3_000, 7_000];
     const diagnostics = new LiveDiagnosticsBuffer(perRun, total, () => NOW);
-    const runs = ["a", "b", "c", "d"];
+    // Run "a" takes half the traffic and meets its own bound; the others meet only the overall one.
+    const runs = ["a", "b", "c", "d", "e", "f", "g", "h"];
     // The model: one list of every kept entry in arrival order, evicting by scanning it.
     const model: { entry: LiveDiagnosticEntry; bytes: number }[] = [];
     const evictions = new Map<string, number>();
@@ -198,15 +199,29 @@ describe("byte bounds", () => {
       model
         .filter((slot) => run === undefined || slot.entry.runId === run)
         .reduce((sum, slot) => sum + slot.bytes, 0);
+    const modelSnapshot = (run: string): LiveDiagnosticEntry[] => {
+      const kept = model.filter((slot) => slot.entry.runId === run).map((slot) => slot.entry);
+      const count = evictions.get(run);
+      if (count === undefined) return kept;
+      const gap: LiveDiagnosticEntry = {
+        kind: "gap",
+        runId: run,
+        emittedAtMs: kept[0]?.emittedAtMs ?? String(NOW),
+        reason: "client-eviction",
+        droppedCount: String(count),
+        message: `${count} earlier live diagnostics were evicted from this client.`,
+      };
+      return [gap, ...kept];
+    };
     let seed = 7;
     const next = (n: number) => (seed = (seed * 48271) % 2147483647) % n;
     const appends = STALE_SLOT_COMPACTION * 4;
     for (let sequence = 1; sequence <= appends; sequence++) {
-      const run = runs[next(3) === 0 ? 0 : next(runs.length)];
-      const size = next(20) === 0 ? perRun + 10 : 20 + next(400);
+      const run = runs[next(2) === 0 ? 0 : next(runs.length)];
+      const size = next(200) === 0 ? perRun + 10 : 20 + next(400);
       const dropped = String(next(6) === 0 ? next(9) : 0);
       const sent = record(sequence, { message: "m".repeat(size), droppedBefore: dropped });
-      diagnostics.append(run, sent);
+      const shown = diagnostics.append(run, sent);
       const added: LiveDiagnosticEntry[] = [{ kind: "record", runId: run, ...sent }];
       if (dropped !== "0") {
         added.unshift({
@@ -223,12 +238,8 @@ describe("byte bounds", () => {
         while (bytesOf(run) > perRun) evict(model.findIndex((slot) => slot.entry.runId === run));
         while (bytesOf() > total) evict(0);
       }
+      expect(shown).toEqual(modelSnapshot(run));
     }
-    for (const run of runs) {
-      const expected = model.filter((slot) => slot.entry.runId === run).map((slot) => slot.entry);
-      const shown = diagnostics.snapshot(run);
-      expect(shown.slice(1)).toEqual(expected);
-      expect(shown[0]).toMatchObject({ reason: "client-eviction", droppedCount: String(evictions.get(run)) });
-    }
+    for (const run of runs) expect(diagnostics.snapshot(run)).toEqual(modelSnapshot(run));
   });
 });
