@@ -10,6 +10,7 @@ import type {
   ProtocolStragglerCounts,
   ProtocolTerminatedRequest,
 } from "../../../src/generated/proto/corv_engine/v1/system.js";
+import { streamFlow, type StreamCounts } from "./stream-flow.js";
 
 /** How many terminated requests the ring keeps. */
 export const TERMINATED_RING_CAPACITY = 64;
@@ -36,15 +37,8 @@ export interface RequestRegistration {
   isPeer?: boolean;
 }
 
-interface StreamCounters {
+interface StreamCounters extends StreamCounts {
   id: string | undefined;
-  framesIn: number;
-  framesOut: number;
-  bytesIn: number;
-  bytesOut: number;
-  chunksIn: number;
-  chunksOut: number;
-  ended: boolean;
 }
 
 export interface LedgerRequest {
@@ -289,19 +283,7 @@ export class RequestLedger {
         age_ms: String(Math.max(0, at - request.registeredAt)),
         idle_ms: String(Math.max(0, at - request.lastFrameAt)),
         children: "0",
-        streams: request.streams.map((stream) => ({
-          stream_id: stream.id,
-          frames_in: String(stream.framesIn),
-          frames_out: String(stream.framesOut),
-          bytes_in: String(stream.bytesIn),
-          bytes_out: String(stream.bytesOut),
-          chunks_in: String(stream.chunksIn),
-          chunks_out: String(stream.chunksOut),
-          // The cartridge programs' pipes carry no credit: every stream runs unbounded.
-          credit_outstanding: "0",
-          unbounded: true,
-          ended: stream.ended,
-        })),
+        streams: request.streams.map((stream) => streamFlow(stream.id, stream)),
         cap_urn: request.registration.capUrn,
         machine_run_id: request.registration.machineRunId,
       });

@@ -4,19 +4,10 @@
 // requests of the same flow.
 import type { RunFlowState } from "../../../src/generated/proto/corv_engine/v1/provenance.js";
 import type { Cancellation } from "../protocol-stats/request-ledger.js";
+import { streamFlow, type StreamCounts } from "../protocol-stats/stream-flow.js";
 import type { RequestFlow } from "../cartridges/cartridge-host.js";
 
 export type FlowPhase = "created" | "streaming" | "done" | "err" | "cancelled" | "master_died";
-
-interface StreamCounts {
-  framesIn: number;
-  framesOut: number;
-  bytesIn: number;
-  bytesOut: number;
-  chunksIn: number;
-  chunksOut: number;
-  ended: boolean;
-}
 
 interface Flow {
   phase: FlowPhase;
@@ -137,19 +128,7 @@ export class StepFlows {
         idle_ms: String(Math.max(at - flow.lastActivityAt, 0)),
         active_requests: flow.active,
         completed_requests: flow.completed,
-        streams: [...flow.streams].map(([id, stream]) => ({
-          stream_id: id === "" ? undefined : id,
-          frames_in: String(stream.framesIn),
-          frames_out: String(stream.framesOut),
-          bytes_in: String(stream.bytesIn),
-          bytes_out: String(stream.bytesOut),
-          chunks_in: String(stream.chunksIn),
-          chunks_out: String(stream.chunksOut),
-          // The frame protocol has no credit: each stream runs unbounded.
-          credit_outstanding: "0",
-          unbounded: true,
-          ended: stream.ended,
-        })),
+        streams: [...flow.streams].map(([id, stream]) => streamFlow(id === "" ? undefined : id, stream)),
         cancel_code: flow.cancel?.code,
         cancel_class: flow.cancel?.attributionClass,
         cancel_reason: flow.cancel?.reason,
