@@ -35,10 +35,11 @@ import {
   waitForRun,
   type Peer,
 } from "../runs/run-test-peer.js";
+import { MEDIA_URNS } from "../../cartridges/runtime/media-urns.js";
 
 const PLAIN = "media:enc=utf8;fmt=plain;text";
 const DELAY = "media:delay-ms;enc=utf8;numeric";
-const FAIL_ATTEMPTS = "media:enc=utf8;fail-attempts;numeric";
+const FAIL_ATTEMPTS = MEDIA_URNS.failAttempts;
 const root = mkdtempSync(path.join(os.tmpdir(), "corv-cartridge-runs-"));
 
 let peer: Peer;

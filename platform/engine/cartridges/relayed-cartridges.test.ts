@@ -40,10 +40,11 @@ import { REQUEST_WITHDRAW_GRACE_MS } from "./cartridge-host.js";
 import { WITHDRAWN_ANSWER_WAIT_MS } from "./relay-connection.js";
 import { AWAIT_RELAY_VARIABLE, RELAY_HOST } from "./relayed-cartridges.js";
 import { CARTRIDGES_FOLDER_VARIABLE } from "./bundled-cartridges.js";
+import { MEDIA_URNS } from "../../cartridges/runtime/media-urns.js";
 
 const PLAIN = "media:enc=utf8;fmt=plain;text";
 const DELAY = "media:delay-ms;enc=utf8;numeric";
-const GATE = "media:enc=utf8;file-name;gate;text";
+const GATE = MEDIA_URNS.gateFile;
 /** The engine's step time limit here: long beside the other steps, short enough to wait for. */
 const STEP_TIME_LIMIT_MS = 4_000;
 const TOKEN = "relay-test-token";

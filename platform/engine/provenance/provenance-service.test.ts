@@ -31,9 +31,10 @@ import {
   type Peer,
 } from "../runs/run-test-peer.js";
 import { LIVE_PREVIEW_TEXT_BYTES, livePreviewOf } from "./provenance-service.js";
+import { MEDIA_URNS } from "../../cartridges/runtime/media-urns.js";
 
-const GATE_FILE = "media:enc=utf8;file-name;gate;text";
-const FAIL_ATTEMPTS = "media:enc=utf8;fail-attempts;numeric";
+const GATE_FILE = MEDIA_URNS.gateFile;
+const FAIL_ATTEMPTS = MEDIA_URNS.failAttempts;
 /** Lines of the input; each fails four attempts, so the run emits four records a line. */
 const LINES = 400;
 const root = mkdtempSync(path.join(os.tmpdir(), "corv-provenance-service-"));

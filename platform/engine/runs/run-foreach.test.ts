@@ -35,6 +35,7 @@ import {
   waitForEnd,
   type Peer,
 } from "./run-test-peer.js";
+import { MEDIA_URNS } from "../../cartridges/runtime/media-urns.js";
 
 const DELAY = "media:delay-ms;enc=utf8;numeric";
 const PLAIN = "media:enc=utf8;fmt=plain;text";
@@ -42,8 +43,8 @@ const LINE = "media:enc=utf8;fmt=plain;line;text";
 const STEP_LIMIT_MS = 8000;
 /** Long enough for a test to read the transients of a run it has just waited for. */
 const TRANSIENT_TTL_MS = 3000;
-const FAIL_ATTEMPTS = "media:enc=utf8;fail-attempts;numeric";
-const GATE_FILE = "media:enc=utf8;file-name;gate;text";
+const FAIL_ATTEMPTS = MEDIA_URNS.failAttempts;
+const GATE_FILE = MEDIA_URNS.gateFile;
 const root = mkdtempSync(path.join(os.tmpdir(), "corv-run-foreach-"));
 let peer: Peer;
 let capUrns: Map<string, string>;

@@ -26,9 +26,10 @@ import { registerIpc } from "../../main/channels/register-ipc.js";
 import { uuidText } from "../../main/services/runs/run-record.js";
 import { LiveDiagnosticsBuffer, type LiveDiagnosticEntry } from "./live-diagnostics-buffer.js";
 import { RunDiagnosticsFeed, type RunDiagnosticsBridge } from "./run-diagnostics-feed.js";
+import { MEDIA_URNS } from "../../../platform/cartridges/runtime/media-urns.js";
 
-const GATE_FILE = "media:enc=utf8;file-name;gate;text";
-const FAIL_ATTEMPTS = "media:enc=utf8;fail-attempts;numeric";
+const GATE_FILE = MEDIA_URNS.gateFile;
+const FAIL_ATTEMPTS = MEDIA_URNS.failAttempts;
 const LINES = 6;
 const root = mkdtempSync(path.join(os.tmpdir(), "corv-diagnostics-feed-"));
 const workDir = path.join(root, "engine");

@@ -43,10 +43,11 @@ import {
   type ExportClock,
   type ExportEngine,
 } from "./output-export.js";
+import { MEDIA_URNS } from "../../../../platform/cartridges/runtime/media-urns.js";
 
 const PLAIN = "media:enc=utf8;fmt=plain;text";
 const LINE = "media:enc=utf8;fmt=plain;line;text";
-const GATE_FILE = "media:enc=utf8;file-name;gate;text";
+const GATE_FILE = MEDIA_URNS.gateFile;
 /** Polls of the export that pass while a run is held at its gate. */
 const HELD_POLLS = 3;
 const RUN_WAIT_MS = 25;
