@@ -18,7 +18,7 @@ describe("listingRows", () => {
     ]);
   });
 
-  it.each<[object, string]>([
+  it.each<[Record<string, unknown>, string]>([
     [{ file_path: "/a" }, "sourceListing.listing_id must be an object"],
     [
       { listing_id: { value: [1] }, file_path: "/a" },
@@ -43,7 +43,7 @@ describe("listingLabels", () => {
     ]);
   });
 
-  it.each<[object, string]>([
+  it.each<[Record<string, unknown>, string]>([
     [{ listing_id: id(1), file_path: "C:\\data\\in.wav" }, "outputListing.title must be a non-empty string"],
     [{ listing_id: id(1), file_path: "/a", title: "" }, "outputListing.title must be a non-empty string"],
     [{ listing_id: id(1), title: "a" }, "outputListing.file_path must be a non-empty string"],
