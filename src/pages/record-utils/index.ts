@@ -1,0 +1,25 @@
+// The pages' shared record module: the validators every page reads engine records through and the
+// builders more than one page needs. Its builders import the URN algebra's shared module, so loading
+// this one completes only once both formal programs have loaded; a page that imports it starts after.
+
+export * from "./record-validators.js";
+export { uuidText } from "./uuid-text.js";
+export { listingLabels, listingRows, type ListingLabel, type ListingRow } from "./run-listings.js";
+export {
+  runProvenanceIO,
+  type RunDevice,
+  type RunIO,
+  type RunOutputEntry,
+  type RunProvenance,
+  type RunSourceEntry,
+} from "./run-provenance-io.js";
+export { capRecord, type CapArgRecord, type CapOutputRecord, type CapRecord } from "./cap-record.js";
+export {
+  DEFAULT_PLANNER_KNOBS,
+  machineEditorJson,
+  machineEditorPayload,
+  type EditorPlanCandidate,
+  type MachineEditorInput,
+  type MachineEditorPayload,
+  type PlannerKnobs,
+} from "./machine-editor-payload.js";
