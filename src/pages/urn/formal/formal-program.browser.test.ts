@@ -1,26 +1,15 @@
-import type { AddressInfo } from "node:net";
-import { fileURLToPath } from "node:url";
-import { chromium, type Browser } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
+import type { Browser } from "playwright-core";
+import type { ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserCheck } from "../testing/browser-check.js";
-
-const root = fileURLToPath(new URL("../../../..", import.meta.url));
-const CHROMIUM = "/usr/bin/chromium";
+import { launchChromium, pageUrl, servePages } from "../testing/check-page.js";
 
 let server: ViteDevServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await createServer({
-    root,
-    configFile: false,
-    logLevel: "silent",
-    server: { host: "127.0.0.1", port: 0, hmr: false, watch: null },
-    optimizeDeps: { noDiscovery: true, include: [] },
-  });
-  await server.listen();
-  browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
+  server = await servePages();
+  browser = await launchChromium();
 });
 
 afterAll(async () => {
@@ -30,11 +19,10 @@ afterAll(async () => {
 
 describe("FormalProgram in Chromium", () => {
   it("loads the fixture from a page served on loopback and calls it", async () => {
-    const { port } = server.httpServer!.address() as AddressInfo;
     const page = await browser.newPage();
     const logged: string[] = [];
     page.on("console", (message) => logged.push(`${message.type()}: ${message.text()}`));
-    await page.goto(`http://127.0.0.1:${port}/src/pages/urn/testing/browser-check.html`);
+    await page.goto(pageUrl(server, "/src/pages/urn/testing/browser-check.html"));
     const handle = await page.waitForFunction(
       () => (window as unknown as { formalCheck?: BrowserCheck }).formalCheck,
       undefined,
