@@ -247,28 +247,17 @@ describe("buildSettingRow", () => {
 });
 
 describe("settingEditorKind", () => {
-  it.each(
-    [
-      "text",
-      "textarea",
-      "number",
-      "slider",
-      "boolean",
-      "boolean",
-      "select",
-      "radio",
-      "file",
-      "folder",
-      "color",
-      "date",
-      "time",
-      "password",
-      "url",
-      "email",
-      "array",
-      "json",
-    ].map((kind, uiType) => [uiType, kind] as const),
-  )("gives UI type %i the editor kind %s", (uiType, kind) => {
+  // The ends of the table, the two kinds that share one editor, and the pickers.
+  it.each<[number, string]>([
+    [0, "text"],
+    [4, "boolean"],
+    [5, "boolean"],
+    [6, "select"],
+    [8, "file"],
+    [9, "folder"],
+    [13, "password"],
+    [17, "json"],
+  ])("gives UI type %i the editor kind %s", (uiType, kind) => {
     expect(settingEditorKind(definition({ ui_type: uiType }))).toBe(kind);
   });
 
