@@ -77,7 +77,7 @@ function list<T>(fields: Fields, field: string, entry: (value: unknown) => value
 }
 
 /** A copy of a map of texts; `path` names it in the messages ("resolved_value.cap_settings"). */
-export function readTextMap(value: unknown, path: string): TextMap {
+function readTextMap(value: unknown, path: string): TextMap {
   if (!isObject(value)) throw new Error(`Setting ${path} must be an object`);
   const map: Record<string, string> = {};
   for (const [key, entry] of Object.entries(value)) {

@@ -11,10 +11,10 @@ import {
 import { decodeSettingValue } from "./setting-value-codec.js";
 
 /** The engine's override levels as the settings page names them. */
-export const OverrideLevel = { model: 0, cap: 1, user: 2, endUser: 3, capModel: 4 } as const;
+const OverrideLevel = { model: 0, cap: 1, user: 2, endUser: 3, capModel: 4 } as const;
 
 /** Between the cap URN and the model spec of a cap and model override key. */
-export const CAP_MODEL_SEPARATOR = "\u0000";
+const CAP_MODEL_SEPARATOR = "\u0000";
 
 /** Editor kinds by UI type number (text field 0 … JSON editor 17). */
 const EDITOR_KINDS = [
