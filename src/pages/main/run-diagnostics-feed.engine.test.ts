@@ -7,9 +7,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { runInThisContext } from "node:vm";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FakeShell, type FakeContents } from "../../../platform/shell/fake-shell.js";
 import {
   capsByAlias,
   startFromNotation,
@@ -19,14 +17,13 @@ import {
   waitForRun,
   type Peer,
 } from "../../../platform/engine/runs/run-test-peer.js";
-import { BRIDGE_SCRIPT } from "../../bridge/bridge-script.js";
 import { MachineRunStatus } from "../../generated/proto/corv_engine/v1/provenance.js";
-import { channelFixture, type ChannelFixture } from "../../main/channels/channel-fixture.js";
-import { registerIpc } from "../../main/channels/register-ipc.js";
+import type { ChannelFixture } from "../../main/channels/channel-fixture.js";
 import { uuidText } from "../../main/services/runs/run-record.js";
 import { LiveDiagnosticsBuffer, type LiveDiagnosticEntry } from "./live-diagnostics-buffer.js";
 import { RunDiagnosticsFeed, type RunDiagnosticsBridge } from "./run-diagnostics-feed.js";
 import { MEDIA_URNS } from "../../../platform/cartridges/runtime/media-urns.js";
+import { inProcessBridge } from "../../bridge/testing/in-process-bridge.js";
 
 const GATE_FILE = MEDIA_URNS.gateFile;
 const FAIL_ATTEMPTS = MEDIA_URNS.failAttempts;
@@ -37,27 +34,11 @@ let peer: Peer;
 let fixture: ChannelFixture;
 let engine: RunDiagnosticsBridge;
 
-/** The bridge's page environment over one window of the in-process shell. */
-function pageEnvironment(contents: FakeContents) {
-  return {
-    platform: "linux",
-    arch: "x64",
-    invoke: (channel: string, args: unknown[]) => contents.invoke(channel, ...args),
-    send: (channel: string, args: unknown[]) => contents.sendMessage(channel, ...args),
-    on: (channel: string, listener: (...values: unknown[]) => void) => contents.listen(channel, listener),
-    getPathForFile: () => Promise.resolve(""),
-  };
-}
-
 beforeAll(async () => {
   peer = await startPeer(workDir);
-  const shell = new FakeShell();
-  fixture = channelFixture(shell, peer.client, root, root);
-  registerIpc(shell.ipc, fixture.services);
-  // The script is text meant for a page; it also installs a drop listener on `window`.
-  (globalThis as { window?: EventTarget }).window ??= new EventTarget();
-  const build = runInThisContext(BRIDGE_SCRIPT) as (env: unknown) => { corvEngine: RunDiagnosticsBridge };
-  engine = build(pageEnvironment(shell.windows.create({}).contents)).corvEngine;
+  const built = inProcessBridge<{ corvEngine: RunDiagnosticsBridge }>(peer.client, root);
+  fixture = built.fixture;
+  engine = built.bridge.corvEngine;
 }, 60_000);
 
 afterAll(async () => {

@@ -6,17 +6,13 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { runInThisContext } from "node:vm";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FakeShell, type FakeContents } from "../../../../platform/shell/fake-shell.js";
 import { startPeer, stopPeer, type Peer } from "../../../../platform/engine/runs/run-test-peer.js";
-import { BRIDGE_SCRIPT } from "../../../bridge/bridge-script.js";
 import { loadTaggedUrnFormal } from "../../urn/tagged/tagged-urn-formal.js";
-import { channelFixture } from "../../../main/channels/channel-fixture.js";
-import { registerIpc } from "../../../main/channels/register-ipc.js";
 import { settingActionCall, storeChosenPath, type SettingActionCall } from "./setting-action.js";
 import { readSettingsBatch } from "./setting-definition-reader.js";
 import { settingRows, type SettingModelRecord, type SettingRow } from "./setting-rows.js";
+import { inProcessBridge } from "../../../bridge/testing/in-process-bridge.js";
 
 // The main process loads the URN program at start-up; its settings decorator parses every URN.
 await loadTaggedUrnFormal();
@@ -38,25 +34,9 @@ let peer: Peer;
 let engine: SettingsBridge;
 let models: SettingModelRecord[];
 
-function pageEnvironment(contents: FakeContents) {
-  return {
-    platform: "linux",
-    arch: "x64",
-    invoke: (channel: string, args: unknown[]) => contents.invoke(channel, ...args),
-    send: (channel: string, args: unknown[]) => contents.sendMessage(channel, ...args),
-    on: (channel: string, listener: (...values: unknown[]) => void) => contents.listen(channel, listener),
-    getPathForFile: () => Promise.resolve(""),
-  };
-}
-
 beforeAll(async () => {
   peer = await startPeer(path.join(root, "engine"));
-  const shell = new FakeShell();
-  const fixture = channelFixture(shell, peer.client, root, root);
-  registerIpc(shell.ipc, fixture.services);
-  (globalThis as { window?: EventTarget }).window ??= new EventTarget();
-  const build = runInThisContext(BRIDGE_SCRIPT) as (env: unknown) => { corvEngine: SettingsBridge };
-  engine = build(pageEnvironment(shell.windows.create({}).contents)).corvEngine;
+  engine = inProcessBridge<{ corvEngine: SettingsBridge }>(peer.client, root).bridge.corvEngine;
   models = (await engine.getModels()).models;
 }, 60_000);
 
