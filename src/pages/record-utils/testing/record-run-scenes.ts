@@ -2,8 +2,8 @@
 // scene and run readers' tests: a for-each run whose two bodies are held at testpod's gates (while
 // held, after its first body, once completed), a for-each run whose bodies fail and are tolerated,
 // and a run that fails. Each moment keeps the run record, its graph, runtime and live preview, its
-// result lists and the listings and provenance its inputs and outputs come from, each through its
-// codec's JSON form.
+// result lists, the listings and provenance its inputs and outputs come from, and the engine's
+// protocol statistics then, each through its codec's JSON form.
 // Run: npx tsx src/pages/record-utils/testing/record-run-scenes.ts, then
 // npx prettier --write src/pages/record-utils/testing
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -27,6 +27,7 @@ import {
   MachineRunMessage,
   MachineRunStatus,
 } from "../../../generated/proto/corv_engine/v1/provenance.js";
+import { ProtocolStatsResponse } from "../../../generated/proto/corv_engine/v1/system.js";
 import { MEDIA_URNS } from "../../../../platform/cartridges/runtime/media-urns.js";
 import {
   ask,
@@ -97,6 +98,9 @@ async function moment(peer: Peer, run: MachineRunMessage) {
       entries: await peer.client.getAllRunProvenance(runId),
       total_count: 0,
     }),
+    protocol_stats: ProtocolStatsResponse.toJSON(
+      await ask(peer.client.system.getProtocolStats.bind(peer.client.system), {}),
+    ),
   };
 }
 

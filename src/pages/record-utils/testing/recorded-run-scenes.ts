@@ -1,6 +1,7 @@
 // The development engine's answers for the run view at moments of real runs, as recorded by
 // record-run-scenes.ts, read back through the codecs into the decoded form pages receive: what the
-// run view gathers for the run scene, and the selected run record its overlays and header read.
+// run view gathers for the run scene, the selected run record its overlays and header read, and the
+// engine's protocol statistics at that moment.
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -17,6 +18,7 @@ import {
   ListMachineRunTransientsResponse,
   MachineRunMessage,
 } from "../../../generated/proto/corv_engine/v1/provenance.js";
+import { ProtocolStatsResponse } from "../../../generated/proto/corv_engine/v1/system.js";
 import { runProvenanceIO } from "../run-provenance-io.js";
 import type { RunResources } from "../run-scene.js";
 
@@ -93,4 +95,9 @@ export function recordedSelectedRun(name: RecordedMoment): Record<string, unknow
 /** The run record alone, as the runs list gives it. */
 export function recordedRun(name: RecordedMoment): MachineRunMessage {
   return decoded(name).run;
+}
+
+/** The engine's protocol statistics at that moment, as the main window polls them. */
+export function recordedProtocolStats(name: RecordedMoment): ProtocolStatsResponse {
+  return ProtocolStatsResponse.fromJSON(moments[name].protocol_stats);
 }
