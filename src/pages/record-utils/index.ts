@@ -55,3 +55,19 @@ export {
   type StepPoolState,
 } from "./run-overlays.js";
 export { readRunHeader, runHeaderJson, type RunHeader, type RunHeaderInput } from "./run-header.js";
+export {
+  ACTIVE_REQUEST_PHASES,
+  readProtocolStats,
+  readProtocolStream,
+  readStragglers,
+  readSwitchDrops,
+  runProtocolHealth,
+  TERMINATION_KINDS,
+  type ActiveRequest,
+  type DropCounts,
+  type HostHealth,
+  type ProtocolHealth,
+  type ProtocolStream,
+  type StragglerCounts,
+  type TerminatedRequest,
+} from "./protocol-health.js";

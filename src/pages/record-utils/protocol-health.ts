@@ -9,6 +9,7 @@ import {
   readCountMap,
   RecordError,
   requireBoolean,
+  requireObject,
   requireObjectArray,
   requireString,
   type PlainRecord,
@@ -207,8 +208,9 @@ function readHost(host: PlainRecord, n: string): HostHealth {
 }
 
 /** The engine-wide health, or null while the statistics cannot be read. */
-export function readProtocolStats(stats: PlainRecord | null): ProtocolHealth | null {
-  if (stats === null) return null;
+export function readProtocolStats(answer: unknown): ProtocolHealth | null {
+  if (answer === null) return null;
+  const stats = requireObject(answer, STATS);
   const active = listOrEmpty(stats.active_requests, `${STATS}.active_requests`).map((request, i) =>
     readActiveRequest(request, `${STATS}.active_requests[${i}]`),
   );
