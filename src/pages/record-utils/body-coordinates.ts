@@ -36,15 +36,18 @@ export function bodyCoordinatePairs(
   return pairs;
 }
 
+/** The key of a coordinate's pairs: "<token>:<index>" each, joined by "/". */
+export function pairsKey(pairs: readonly BodyPair[]): string {
+  return pairs.map((pair) => `${pair.tokenId}:${pair.bodyIndex}`).join("/");
+}
+
 export function bodyCoordinateKey(
   tokenId: unknown,
   bodyIndex: unknown,
   enclosing: unknown,
   path: string,
 ): string {
-  return bodyCoordinatePairs(tokenId, bodyIndex, enclosing, path)
-    .map((pair) => `${pair.tokenId}:${pair.bodyIndex}`)
-    .join("/");
+  return pairsKey(bodyCoordinatePairs(tokenId, bodyIndex, enclosing, path));
 }
 
 const WHOLE_RUN = { key: "linear:0", depth: 0 };
@@ -55,7 +58,7 @@ export function bodyCoordinate(outcome: PlainRecord, path: string): { key: strin
     return WHOLE_RUN;
   }
   const pairs = bodyCoordinatePairs(outcome.foreach_token_id, outcome.body_index, outcome.enclosing, path);
-  return { key: pairs.map((pair) => `${pair.tokenId}:${pair.bodyIndex}`).join("/"), depth: pairs.length };
+  return { key: pairsKey(pairs), depth: pairs.length };
 }
 
 interface OutcomeScene {

@@ -1,7 +1,7 @@
 // One fixed order of a run's outputs: saved outputs first in saved order, then whole-run live outputs
 // in arrival order, then per-body live outputs in body order, outer bodies before their inner ones;
 // each with the success its body outcome or its saved file's claim gives it.
-import { bodyCoordinatePairs, bodyOutcomeMap, savedPathOutcomes } from "./body-coordinates.js";
+import { bodyCoordinatePairs, bodyOutcomeMap, pairsKey, savedPathOutcomes } from "./body-coordinates.js";
 import { RecordError, requireObject, requireString } from "./record-validators.js";
 import type { RunScene } from "./run-scene.js";
 
@@ -67,7 +67,7 @@ export function orderRunOutputs(scene: RunScene): OrderedRunOutput[] {
         coordinate.enclosing,
         coordinatePath,
       );
-      bodyKey = pairs.map((pair) => `${pair.tokenId}:${pair.bodyIndex}`).join("/");
+      bodyKey = pairsKey(pairs);
       indices = pairs.map((pair) => pair.bodyIndex);
     }
     const success = savedPaths.get(path) ?? (bodyKey === null ? undefined : bodies.get(bodyKey));

@@ -31,70 +31,51 @@ const moments = JSON.parse(readFileSync(path.join(here, "recorded-run-scenes.jso
   Record<string, unknown>
 >;
 
-function decoded(name: RecordedMoment) {
+const graphOf = (json: Record<string, unknown>) => GetMachineRunGraphResponse.fromJSON(json.graph).graph!;
+const runtimeOf = (json: Record<string, unknown>) =>
+  GetMachineRunRuntimeResponse.fromJSON(json.runtime).runtime!;
+
+/** What the run view hands the scene builder at that moment. */
+export function recordedRunResources(name: RecordedMoment): RunResources {
   const json = moments[name];
   const sources = ListMachineRunListingsResponse.fromJSON(json.source_listings);
   return {
-    run: MachineRunMessage.fromJSON(json.run),
-    graph: GetMachineRunGraphResponse.fromJSON(json.graph).graph!,
-    runtime: GetMachineRunRuntimeResponse.fromJSON(json.runtime).runtime!,
-    preview: GetMachineRunLivePreviewResponse.fromJSON(json.preview).preview!,
+    graph: graphOf(json),
+    runtime: runtimeOf(json),
     bodyOutcomes: ListMachineRunBodyOutcomesResponse.fromJSON(json.body_outcomes).outcomes,
     foreachItems: ListMachineRunForEachItemsResponse.fromJSON(json.foreach_items).items,
     liveOutputs: ListMachineRunLiveOutputsResponse.fromJSON(json.live_outputs).outputs,
     stepReports: ListMachineRunStepReportsResponse.fromJSON(json.step_reports).reports,
     transientArtifacts: ListMachineRunTransientsResponse.fromJSON(json.transients).artifacts,
-    provenance: {
+    runIO: runProvenanceIO({
       source_listings: sources.listings,
       sources: sources.sources,
       output_listings: ListMachineRunListingsResponse.fromJSON(json.output_listings).listings,
       entries: ListMachineRunProvenanceResponse.fromJSON(json.provenance).entries,
-    },
-  };
-}
-
-/** What the run view hands the scene builder at that moment. */
-export function recordedRunResources(name: RecordedMoment): RunResources {
-  const {
-    graph,
-    runtime,
-    bodyOutcomes,
-    foreachItems,
-    liveOutputs,
-    transientArtifacts,
-    stepReports,
-    provenance,
-  } = decoded(name);
-  return {
-    graph,
-    runtime,
-    bodyOutcomes,
-    foreachItems,
-    liveOutputs,
-    transientArtifacts,
-    stepReports,
-    runIO: runProvenanceIO(provenance),
+    }),
   };
 }
 
 /** The run view's merge of the run's records: the run, its graph, its runtime and its live preview. */
 export function recordedSelectedRun(name: RecordedMoment): Record<string, unknown> {
-  const { run, graph, runtime, preview } = decoded(name);
+  const json = moments[name];
+  const runtime = runtimeOf(json);
+  const preview = GetMachineRunLivePreviewResponse.fromJSON(json.preview).preview!;
   return {
-    ...graph,
+    ...graphOf(json),
     cap_live_states: runtime.cap_live_states,
     flow_states: runtime.flow_states,
     step_pool_states: runtime.step_pool_states,
     not_produced: runtime.not_produced,
     output_preview_text: preview.output_preview_text,
     partial_image_data_uri: preview.partial_image_data_uri,
-    ...run,
+    ...recordedRun(name),
   };
 }
 
 /** The run record alone, as the runs list gives it. */
 export function recordedRun(name: RecordedMoment): MachineRunMessage {
-  return decoded(name).run;
+  return MachineRunMessage.fromJSON(moments[name].run);
 }
 
 /** The engine's protocol statistics at that moment, as the main window polls them. */
