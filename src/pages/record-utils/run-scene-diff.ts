@@ -32,14 +32,18 @@ export function diffRunScene(previous: RunScene | null, next: RunScene): RunScen
   if (previous === null) return whole;
   if (deepEqual(previous, next)) return { op: "none" };
   if (WHOLE_SCENE_KEYS.some((key) => !deepEqual(previous[key], next[key]))) return whole;
-  const previousIds = orderRunOutputs(previous).map((output) => output.id);
+  const previousOutputs = orderRunOutputs(previous);
+  const previousIds = previousOutputs.map((output) => output.id);
   const nextOutputs = orderRunOutputs(next);
   const nextIds = nextOutputs.map((output) => output.id);
   const keysUnchanged = deepEqual(bodyOutcomeKeys(previous), bodyOutcomeKeys(next));
   if (!deepEqual(previousIds, nextIds)) {
     if (isPrefixOf(previousIds, nextIds) && nextIds.length > previousIds.length && keysUnchanged) {
-      const known = new Set(previousIds);
-      return { op: "outputs", outputs: nextOutputs.filter((output) => !known.has(output.id)) };
+      // Appended outputs alone would leave the surface with a stale label or state of an earlier
+      // output, or a stale field of an outcome, when one changed in the same poll.
+      const earlierUnchanged = deepEqual(previousOutputs, nextOutputs.slice(0, previousOutputs.length));
+      if (!earlierUnchanged || !deepEqual(previous.body_outcomes, next.body_outcomes)) return whole;
+      return { op: "outputs", outputs: nextOutputs.slice(previousOutputs.length) };
     }
     return whole;
   }

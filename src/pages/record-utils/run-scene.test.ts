@@ -241,6 +241,20 @@ describe("diffRunScene", () => {
     ],
     ["an output gone", { live_outputs: [] }],
     [
+      "a new output arriving with an earlier output's new saved label",
+      {
+        live_outputs: [live("b0", at(0)), live("b1", at(1))],
+        saved_outputs: [{ id: "s", output_node: "output:n1", label: "B0", path: "b0" }],
+      },
+    ],
+    [
+      "a new output arriving with an outcome's new duration",
+      {
+        body_outcomes: [body(0, { duration_ms: "11" }), body(1, { success: false })],
+        live_outputs: [live("b0", at(0)), live("b1", at(1))],
+      },
+    ],
+    [
       "an outcome's duration alone",
       { body_outcomes: [body(0, { duration_ms: "11" }), body(1, { success: false })] },
     ],
