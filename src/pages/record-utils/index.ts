@@ -23,3 +23,51 @@ export {
   type MachineEditorPayload,
   type PlannerKnobs,
 } from "./machine-editor-payload.js";
+export * from "./run-vocabularies.js";
+export {
+  bodyCoordinate,
+  bodyCoordinateKey,
+  bodyOutcomeKeys,
+  bodyOutcomeMap,
+  savedPathOutcomes,
+} from "./body-coordinates.js";
+export {
+  runResourcesPayload,
+  type RunResources,
+  type RunScene,
+  type RunSceneSavedOutput,
+  type RunSceneSource,
+} from "./run-scene.js";
+export { orderRunOutputs, type OrderedRunOutput, type RunOutputState } from "./run-outputs.js";
+export { diffRunScene, type RunSceneUpdate } from "./run-scene-diff.js";
+export {
+  readCapLiveStates,
+  readFlowStates,
+  readFlowStream,
+  readPoolState,
+  readRunActivity,
+  readStepPoolStates,
+  type CapLiveStateView,
+  type FlowState,
+  type FlowStream,
+  type PoolState,
+  type RunActivity,
+  type StepPoolState,
+} from "./run-overlays.js";
+export { readRunHeader, runHeaderJson, type RunHeader, type RunHeaderInput } from "./run-header.js";
+export {
+  ACTIVE_REQUEST_PHASES,
+  readProtocolStats,
+  readProtocolStream,
+  readStragglers,
+  readSwitchDrops,
+  runProtocolHealth,
+  TERMINATION_KINDS,
+  type ActiveRequest,
+  type DropCounts,
+  type HostHealth,
+  type ProtocolHealth,
+  type ProtocolStream,
+  type StragglerCounts,
+  type TerminatedRequest,
+} from "./protocol-health.js";
