@@ -1,26 +1,13 @@
-import type { Browser } from "playwright-core";
-import type { ViteDevServer } from "vite";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium, openCheckPage, servePages } from "../urn/testing/check-page.js";
+import { describe, expect, it } from "vitest";
+import { openCheckPage, pagesInChromium } from "../urn/testing/check-page.js";
 
 const CHECK_PAGE = "/src/pages/record-utils/testing/record-utils-check.html";
 
-let server: ViteDevServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await servePages();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const pages = pagesInChromium();
 
 describe("the shared record module in Chromium", () => {
   it("loads in the page after both formal programs and reads records as the page receives them", async () => {
-    const seen = await openCheckPage(browser, server, CHECK_PAGE);
+    const seen = await openCheckPage(pages.browser(), pages.server(), CHECK_PAGE);
     expect(seen).toEqual({
       errors: [],
       instances: 2,

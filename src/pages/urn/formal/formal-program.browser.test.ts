@@ -1,28 +1,15 @@
-import type { Browser } from "playwright-core";
-import type { ViteDevServer } from "vite";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { BrowserCheck } from "../testing/browser-check.js";
-import { launchChromium, pageUrl, servePages } from "../testing/check-page.js";
+import { pageUrl, pagesInChromium } from "../testing/check-page.js";
 
-let server: ViteDevServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await servePages();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const pages = pagesInChromium();
 
 describe("FormalProgram in Chromium", () => {
   it("loads the fixture from a page served on loopback and calls it", async () => {
-    const page = await browser.newPage();
+    const page = await pages.browser().newPage();
     const logged: string[] = [];
     page.on("console", (message) => logged.push(`${message.type()}: ${message.text()}`));
-    await page.goto(pageUrl(server, "/src/pages/urn/testing/browser-check.html"));
+    await page.goto(pageUrl(pages.server(), "/src/pages/urn/testing/browser-check.html"));
     const handle = await page.waitForFunction(
       () => (window as unknown as { formalCheck?: BrowserCheck }).formalCheck,
       undefined,

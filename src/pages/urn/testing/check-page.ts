@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser } from "playwright-core";
 import { createServer, type Plugin, type ViteDevServer } from "vite";
-import { expect } from "vitest";
+import { afterAll, beforeAll, expect } from "vitest";
 
 const ROOT = fileURLToPath(new URL("../../../..", import.meta.url));
 const CHROMIUM = "/usr/bin/chromium";
@@ -77,4 +77,19 @@ export async function openCheckPage(
   });
   await page.close();
   return { ...outcome, errors };
+}
+
+/** A page server and a browser started before a file's tests and closed after them. */
+export function pagesInChromium(): { server(): ViteDevServer; browser(): Browser } {
+  let server: ViteDevServer | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    server = await servePages();
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  return { server: () => server!, browser: () => browser! };
 }
