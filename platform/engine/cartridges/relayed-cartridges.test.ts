@@ -119,6 +119,21 @@ async function ended(run: MachineRunMessage) {
   );
 }
 
+/**
+ * Waits until a task's run holds a request of the gate cap in the ledger: a run names its cap as
+ * soon as the step starts, before the request has passed its pool and gone to the relay.
+ */
+async function heldAtGate(task: Uint8Array): Promise<MachineRunMessage> {
+  const held = await waitForRun(peer, task, (entry) => entry.active_cap_urn === capUrns.get("gate"));
+  const system = peer.client.system;
+  await eventually(async () =>
+    (await ask(system.getProtocolStats.bind(system), {})).active_requests.some(
+      (entry) => entry.machine_run_id === idText(held.id!.value),
+    ),
+  );
+  return held;
+}
+
 const ready = async () => (await peer.client.getSystemHealth()).status?.cartridges_ready === true;
 
 /** The process ids the daemon has started its testpod program as, in order. */
@@ -273,7 +288,7 @@ describe("a cap of a daemon-hosted cartridge", () => {
 
   it("withdraws a cancelled step's request inside the daemon's program, which serves the next request", async () => {
     const task = await start("gate", { [GATE]: `never-${Date.now()}` });
-    const held = await waitForRun(peer, task, (entry) => entry.active_cap_urn === capUrns.get("gate"));
+    const held = await heldAtGate(task);
     const starts = programStarts();
     const program = starts.at(-1);
     await peer.client.cancelTask(task, false);
@@ -312,8 +327,7 @@ describe("a cap of a daemon-hosted cartridge", () => {
   it("kills a program that does not end a withdrawn request after the grace, failing the other request it held", async () => {
     const withdrawn = await start("gate", { [GATE]: `never-${Date.now()}` });
     const other = await start("gate", { [GATE]: `never-${Date.now()}-other` });
-    for (const task of [withdrawn, other])
-      await waitForRun(peer, task, (entry) => entry.active_cap_urn === capUrns.get("gate"));
+    for (const task of [withdrawn, other]) await heldAtGate(task);
     const program = programStarts().at(-1);
     // A stopped program reads nothing and answers nothing, as a hung one would.
     process.kill(program, "SIGSTOP");
@@ -342,7 +356,7 @@ describe("a cap of a daemon-hosted cartridge", () => {
 
   it("stops waiting for a withdrawn request when the daemon itself has stopped answering", async () => {
     const task = await start("gate", { [GATE]: `never-${Date.now()}` });
-    await waitForRun(peer, task, (entry) => entry.active_cap_urn === capUrns.get("gate"));
+    await heldAtGate(task);
     const daemonPid = daemon.child.pid!;
     // A stopped daemon keeps its socket open and answers nothing, as a hung one would.
     process.kill(daemonPid, "SIGSTOP");
