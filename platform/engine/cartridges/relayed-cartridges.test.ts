@@ -33,7 +33,7 @@ import {
   startPeer,
   stopPeer,
   waitForEnd,
-  waitForRun,
+  waitForRequest,
   type Peer,
 } from "../runs/run-test-peer.js";
 import { REQUEST_WITHDRAW_GRACE_MS } from "./cartridge-host.js";
@@ -119,20 +119,7 @@ async function ended(run: MachineRunMessage) {
   );
 }
 
-/**
- * Waits until a task's run holds a request of the gate cap in the ledger: a run names its cap as
- * soon as the step starts, before the request has passed its pool and gone to the relay.
- */
-async function heldAtGate(task: Uint8Array): Promise<MachineRunMessage> {
-  const held = await waitForRun(peer, task, (entry) => entry.active_cap_urn === capUrns.get("gate"));
-  const system = peer.client.system;
-  await eventually(async () =>
-    (await ask(system.getProtocolStats.bind(system), {})).active_requests.some(
-      (entry) => entry.machine_run_id === idText(held.id!.value),
-    ),
-  );
-  return held;
-}
+const heldAtGate = (task: Uint8Array) => waitForRequest(peer, task, capUrns.get("gate"));
 
 const ready = async () => (await peer.client.getSystemHealth()).status?.cartridges_ready === true;
 

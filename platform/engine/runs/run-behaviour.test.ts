@@ -26,6 +26,7 @@ import {
   startPeer,
   runsOf as runsOfTask,
   waitForEnd,
+  waitForRequest,
   waitForRun,
   type Peer,
 } from "./run-test-peer.js";
@@ -299,7 +300,7 @@ describe("a run caught at its gate", () => {
     const task = await start(chain([["gate", ""]]), await importText("cancelled\n"), [
       value("edge_0", MEDIA.gateFile, `never-${Date.now()}`),
     ]);
-    await waitForRun(peer, task, (run) => run.active_cap_urn === capUrns.get("gate"));
+    await waitForRequest(peer, task, capUrns.get("gate"));
     const started = performance.now();
     await peer.client.cancelTask(task, false);
     const run = await waitForEnd(peer, task);

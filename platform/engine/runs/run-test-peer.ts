@@ -12,6 +12,7 @@ import {
   ProvenanceServiceClient,
   type MachineRunMessage,
 } from "../../../src/generated/proto/corv_engine/v1/provenance.js";
+import { idText } from "../engine-ids.js";
 import { freePort, launchEngine, waitForListening, type LaunchedEngine } from "../engine-launcher.js";
 
 const LISTEN_TIMEOUT_MS = 15_000;
@@ -120,6 +121,24 @@ export async function waitForRun(
   for (;;) {
     const [run] = await runsOf(peer, taskId);
     if (run !== undefined && ready(run)) return run;
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  }
+}
+
+/**
+ * The task's first run once a request of `capUrn` for it is in the engine's ledger: a run names its
+ * cap as soon as the step starts, before the request has passed its pool and reached the program.
+ */
+export async function waitForRequest(
+  peer: Peer,
+  taskId: Uint8Array,
+  capUrn: string | undefined,
+): Promise<MachineRunMessage> {
+  const run = await waitForRun(peer, taskId, (entry) => entry.active_cap_urn === capUrn);
+  const system = peer.client.system;
+  for (;;) {
+    const stats = await ask(system.getProtocolStats.bind(system), {});
+    if (stats.active_requests.some((entry) => entry.machine_run_id === idText(run.id!.value))) return run;
     await new Promise((resolve) => setTimeout(resolve, POLL_MS));
   }
 }
