@@ -8,7 +8,7 @@ import { randomUUID } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { StrandStepType, type CreateMachineTaskRequest } from "../src/generated/proto/corv_engine/v1/cap.js";
+import { type CreateMachineTaskRequest } from "../src/generated/proto/corv_engine/v1/cap.js";
 import { Metadata } from "@grpc/grpc-js";
 import {
   ListMachineRunsRequest,
@@ -22,7 +22,14 @@ import { CartridgeHost } from "../platform/engine/cartridges/cartridge-host.js";
 import { scanCartridges } from "../platform/engine/cartridges/cartridge-inventory.js";
 import { buildEngineBundle } from "../platform/engine/engine-bundle.js";
 import { EngineLog } from "../platform/engine/engine-log.js";
-import { ask, stopPeer, runsOf, startPeer, waitForEnd } from "../platform/engine/runs/run-test-peer.js";
+import {
+  ask,
+  stopPeer,
+  runsOf,
+  startPeer,
+  waitForEnd,
+  plainTextStep,
+} from "../platform/engine/runs/run-test-peer.js";
 
 const RUNS = 500;
 const LIST_CALLS = 200;
@@ -58,21 +65,7 @@ try {
     to_media_def: PLAIN,
     listing_ids: ids,
     selected_path: {
-      steps: [
-        {
-          cap_urn: upper.urn,
-          from_spec: PLAIN,
-          to_spec: PLAIN,
-          title: upper.title,
-          from_display: "Text",
-          to_display: "Text",
-          step_type: StrandStepType.STRAND_STEP_TYPE_CAP,
-          input_is_sequence: false,
-          output_is_sequence: false,
-          token_id: "s0",
-          inputs: [{ arg_urn: PLAIN, strand_input: true }],
-        },
-      ],
+      steps: [plainTextStep(upper.urn, "s0", upper.title)],
       source_media_urn: PLAIN,
       target_media_urn: PLAIN,
       total_steps: 1,

@@ -9,7 +9,6 @@ import path from "node:path";
 import { credentials, type ClientDuplexStream } from "@grpc/grpc-js";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
-  StrandStepType,
   type CreateMachineTaskRequest,
   type MachineStep,
 } from "../../../src/generated/proto/corv_engine/v1/cap.js";
@@ -34,6 +33,7 @@ import {
   waitForEnd,
   waitForRun,
   type Peer,
+  plainTextStep,
 } from "../runs/run-test-peer.js";
 import { MEDIA_URNS } from "../../cartridges/runtime/media-urns.js";
 
@@ -54,23 +54,9 @@ function machine(
   aliases: string[],
   values: { delayMs?: number; failAttempts?: number } = {},
 ): CreateMachineTaskRequest {
-  const steps: MachineStep[] = aliases.map((alias, index) => ({
-    cap_urn: capUrns.get(alias)!,
-    from_spec: PLAIN,
-    to_spec: PLAIN,
-    title: alias,
-    from_display: "Text",
-    to_display: "Text",
-    step_type: StrandStepType.STRAND_STEP_TYPE_CAP,
-    input_is_sequence: false,
-    output_is_sequence: false,
-    token_id: `s${index}`,
-    inputs: [
-      index === 0
-        ? { arg_urn: PLAIN, strand_input: true }
-        : { arg_urn: PLAIN, step_token_id: `s${index - 1}` },
-    ],
-  }));
+  const steps: MachineStep[] = aliases.map((alias, index) =>
+    plainTextStep(capUrns.get(alias)!, `s${index}`, alias, index === 0 ? undefined : `s${index - 1}`),
+  );
   const value = (alias: string, media: string, given: number | undefined) =>
     given === undefined || !aliases.includes(alias)
       ? []

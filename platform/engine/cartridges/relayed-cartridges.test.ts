@@ -8,10 +8,7 @@
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  StrandStepType,
-  type CreateMachineTaskRequest,
-} from "../../../src/generated/proto/corv_engine/v1/cap.js";
+import { type CreateMachineTaskRequest } from "../../../src/generated/proto/corv_engine/v1/cap.js";
 import {
   MachineRunStatus,
   type MachineRunMessage,
@@ -35,6 +32,7 @@ import {
   waitForEnd,
   waitForRequest,
   type Peer,
+  plainTextStep,
 } from "../runs/run-test-peer.js";
 import { REQUEST_WITHDRAW_GRACE_MS } from "./cartridge-host.js";
 import { WITHDRAWN_ANSWER_WAIT_MS } from "./relay-connection.js";
@@ -68,21 +66,7 @@ function oneStep(alias: string, values: Record<string, string> = {}): CreateMach
     to_media_def: PLAIN,
     listing_ids: [listingId],
     selected_path: {
-      steps: [
-        {
-          cap_urn: capUrn,
-          from_spec: PLAIN,
-          to_spec: PLAIN,
-          title: alias,
-          from_display: "Text",
-          to_display: "Text",
-          step_type: StrandStepType.STRAND_STEP_TYPE_CAP,
-          input_is_sequence: false,
-          output_is_sequence: false,
-          token_id: "s0",
-          inputs: [{ arg_urn: PLAIN, strand_input: true }],
-        },
-      ],
+      steps: [plainTextStep(capUrn, "s0", alias)],
       source_media_urn: PLAIN,
       target_media_urn: PLAIN,
       total_steps: 1,

@@ -7,7 +7,6 @@ import path from "node:path";
 import { status } from "@grpc/grpc-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
-  StrandStepType,
   type CreateMachineTaskRequest,
   type MachineStep,
 } from "../../../src/generated/proto/corv_engine/v1/cap.js";
@@ -25,6 +24,7 @@ import {
   waitForEnd,
   waitForRun,
   type Peer,
+  plainTextStep,
 } from "./run-test-peer.js";
 
 const PLAIN = "media:enc=utf8;fmt=plain;text";
@@ -39,21 +39,7 @@ let listingId: string;
 
 /** A cap step over plain text, fed by the strand's input or by the step before it. */
 function step(alias: string, token: string, title: string, after?: string): MachineStep {
-  return {
-    cap_urn: capUrns.get(alias)!,
-    from_spec: PLAIN,
-    to_spec: PLAIN,
-    title,
-    from_display: "Text",
-    to_display: "Text",
-    step_type: StrandStepType.STRAND_STEP_TYPE_CAP,
-    input_is_sequence: false,
-    output_is_sequence: false,
-    token_id: token,
-    inputs: [
-      after === undefined ? { arg_urn: PLAIN, strand_input: true } : { arg_urn: PLAIN, step_token_id: after },
-    ],
-  };
+  return plainTextStep(capUrns.get(alias)!, token, title, after);
 }
 
 function strandRequest(steps: MachineStep[], delayMs: number): CreateMachineTaskRequest {

@@ -5,19 +5,51 @@ import { credentials, Metadata, type CallOptions, type ServiceError } from "@grp
 import { CorvaneClient } from "../../../src/main/services/client/corv-engine-client.js";
 import {
   CapServiceClient,
+  StrandStepType,
   type ArgumentValueBinding,
+  type MachineStep,
 } from "../../../src/generated/proto/corv_engine/v1/cap.js";
 import {
   MachineRunStatus,
   ProvenanceServiceClient,
   type MachineRunMessage,
 } from "../../../src/generated/proto/corv_engine/v1/provenance.js";
+import { MEDIA_URNS } from "../../cartridges/runtime/media-urns.js";
 import { idText } from "../engine-ids.js";
 import { freePort, launchEngine, waitForListening, type LaunchedEngine } from "../engine-launcher.js";
 
 const LISTEN_TIMEOUT_MS = 15_000;
 /** How often a test looks at a run it waits for. */
 const POLL_MS = 25;
+
+/**
+ * A cap step of a strand that takes plain text: fed by the strand's input, or by the step whose
+ * token is `after`; it answers `to` (plain text unless said).
+ */
+export function plainTextStep(
+  capUrn: string,
+  token: string,
+  title: string,
+  after?: string,
+  to: string = MEDIA_URNS.plainText,
+): MachineStep {
+  const plain = MEDIA_URNS.plainText;
+  return {
+    cap_urn: capUrn,
+    from_spec: plain,
+    to_spec: to,
+    title,
+    from_display: "Text",
+    to_display: "Text",
+    step_type: StrandStepType.STRAND_STEP_TYPE_CAP,
+    input_is_sequence: false,
+    output_is_sequence: false,
+    token_id: token,
+    inputs: [
+      after === undefined ? { arg_urn: plain, strand_input: true } : { arg_urn: plain, step_token_id: after },
+    ],
+  };
+}
 
 export interface Peer {
   engine: LaunchedEngine;

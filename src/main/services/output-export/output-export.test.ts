@@ -16,11 +16,7 @@ import {
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  StrandStepType,
-  type ArgumentValueBinding,
-  type MachineStep,
-} from "../../../generated/proto/corv_engine/v1/cap.js";
+import { type ArgumentValueBinding, type MachineStep } from "../../../generated/proto/corv_engine/v1/cap.js";
 import {
   MachineRunStatus,
   type MachineRunMessage,
@@ -31,6 +27,7 @@ import {
   startPeer,
   stopPeer,
   type Peer,
+  plainTextStep,
 } from "../../../../platform/engine/runs/run-test-peer.js";
 import { clientExportEngine } from "./export-engine.js";
 import {
@@ -83,19 +80,7 @@ function sources(files: Record<string, string>): string[] {
 
 /** One cap step of a strand, fed by the strand's input. */
 function capStep(alias: string, token: string, to: string): MachineStep {
-  return {
-    cap_urn: capUrns.get(alias)!,
-    from_spec: PLAIN,
-    to_spec: to,
-    title: alias,
-    from_display: "Text",
-    to_display: "Text",
-    step_type: StrandStepType.STRAND_STEP_TYPE_CAP,
-    input_is_sequence: false,
-    output_is_sequence: false,
-    token_id: token,
-    inputs: [{ arg_urn: PLAIN, strand_input: true }],
-  };
+  return plainTextStep(capUrns.get(alias)!, token, alias, undefined, to);
 }
 
 /** Imports the files and starts one strand task over them: one run a file. Answers the task id. */

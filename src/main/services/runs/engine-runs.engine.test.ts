@@ -12,8 +12,8 @@ import {
   stopPeer,
   waitForEnd,
   type Peer,
+  plainTextStep,
 } from "../../../../platform/engine/runs/run-test-peer.js";
-import { StrandStepType } from "../../../generated/proto/corv_engine/v1/cap.js";
 import { MachineRunStatus } from "../../../generated/proto/corv_engine/v1/provenance.js";
 import { TaskType } from "../../../generated/proto/corv_engine/v1/common.js";
 import { loadTaggedUrnFormal } from "../../../pages/urn/tagged/tagged-urn-formal.js";
@@ -42,21 +42,7 @@ beforeAll(async () => {
     to_media_def: PLAIN,
     listing_ids: [listingId],
     selected_path: {
-      steps: [
-        {
-          cap_urn: upper,
-          from_spec: PLAIN,
-          to_spec: PLAIN,
-          title: "Upper-case",
-          from_display: "Text",
-          to_display: "Text",
-          step_type: StrandStepType.STRAND_STEP_TYPE_CAP,
-          input_is_sequence: false,
-          output_is_sequence: false,
-          token_id: "s0",
-          inputs: [{ arg_urn: PLAIN, strand_input: true }],
-        },
-      ],
+      steps: [plainTextStep(upper, "s0", "Upper-case")],
       source_media_urn: PLAIN,
       target_media_urn: PLAIN,
       total_steps: 1,

@@ -17,8 +17,6 @@ import {
   GetAvailableCapsResponse,
   GetCapsResponse,
   PrepareExecuteMachineResponse,
-  StrandStepType,
-  type MachineStep,
 } from "../../../../generated/proto/corv_engine/v1/cap.js";
 import { GetMachineRunGraphResponse } from "../../../../generated/proto/corv_engine/v1/provenance.js";
 import { GetSettingsBatchResponse } from "../../../../generated/proto/corv_engine/v1/settings.js";
@@ -30,6 +28,7 @@ import {
   stopPeer,
   waitForEnd,
   type Peer,
+  plainTextStep,
 } from "../../../../../platform/engine/runs/run-test-peer.js";
 import { ORIGIN_TEXT, runArgumentOrigins } from "../../../../../platform/engine/runs/argument-origin-runs.js";
 import { CONSTANT_NOTATION, DELAY, PLAIN, RECORDED_DELAY_MS, SUMMARY_NOTATION } from "./recorded-run.js";
@@ -38,23 +37,7 @@ import { CONSTANT_NOTATION, DELAY, PLAIN, RECORDED_DELAY_MS, SUMMARY_NOTATION } 
 const SETTINGS_KEPT = 4;
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-function step(capUrn: string, token: string, title: string, after?: string): MachineStep {
-  return {
-    cap_urn: capUrn,
-    from_spec: PLAIN,
-    to_spec: PLAIN,
-    title,
-    from_display: "Text",
-    to_display: "Text",
-    step_type: StrandStepType.STRAND_STEP_TYPE_CAP,
-    input_is_sequence: false,
-    output_is_sequence: false,
-    token_id: token,
-    inputs: [
-      after === undefined ? { arg_urn: PLAIN, strand_input: true } : { arg_urn: PLAIN, step_token_id: after },
-    ],
-  };
-}
+const step = plainTextStep;
 
 async function record(): Promise<void> {
   const root = mkdtempSync(path.join(os.tmpdir(), "corv-record-"));
