@@ -103,7 +103,8 @@ describe("interop with Debian's minisign", () => {
     const sec = join(dir, "key.sec");
     execFileSync("minisign", ["-G", "-W", "-p", pub, "-s", sec], { stdio: "pipe" });
     const [comment, keyText] = readFileSync(pub, "utf8").split("\n");
-    const printedId = /minisign public key ([0-9A-F]{16})$/.exec(comment)?.[1];
+    // minisign prints the number without leading zeros, so one key in sixteen shows fewer digits.
+    const printedId = /minisign public key ([0-9A-F]{1,16})$/.exec(comment)?.[1]?.padStart(16, "0");
     expect(printedId).toBeDefined();
     const key = parseMinisignPubkey(keyText);
     // minisign prints the key number as a little-endian number; our id keeps the stored byte order.
