@@ -49,7 +49,7 @@ export class DecisionQuestions {
     try {
       const plan = contingencyPlan(failure, this.parts.engineDataDir, this.parts.displayName);
       const decision = contingencyDecision(plan);
-      let chosen: ContingencyAction = "quit";
+      let chosen = "quit" as ContingencyAction;
       await this.parts.decisions.present(decision, {
         dismiss: "quit",
         answer: async (id) => {

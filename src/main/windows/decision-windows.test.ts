@@ -51,7 +51,10 @@ beforeAll(async () => {
       retryAfterFailure: () => Promise.resolve(done.push("retry")),
       manualResetDataAndRestart: () => Promise.resolve(done.push("wipe")),
     },
-    openFolder: (path) => Promise.resolve(done.push(`open ${path}`) && null),
+    openFolder: (path) => {
+      done.push(`open ${path}`);
+      return Promise.resolve(null);
+    },
     quit: () => done.push("quit"),
     engineDataDir: "/data/engine",
     displayName: "Corvane",
