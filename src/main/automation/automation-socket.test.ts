@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { AutomationLog, LIMIT } from "./automation-log.js";
+import { reportAutomationOp } from "./automation-op-report.js";
 import { formatAutomationResponse, parseAutomationRequest } from "./automation-request.js";
 import {
   MAX_AUTOMATION_LINE_BYTES,
@@ -217,5 +218,21 @@ describe("the automation socket", () => {
         }),
       ).toBeNull();
     }
+  });
+});
+
+describe("reportAutomationOp", () => {
+  it("logs only in an automated launch and drops a report that is not two texts", () => {
+    const log = new AutomationLog(() => 7);
+    const printed: string[] = [];
+    let automated = false;
+    const parts = { log, automated: () => automated, print: (line: string) => printed.push(line) };
+    reportAutomationOp(parts, "application", "navigate");
+    automated = true;
+    reportAutomationOp(parts, "application", 3);
+    reportAutomationOp(parts, "application", "navigate");
+    expect(log.since(0)).toEqual([{ sequence: 1, surface: "application", op: "navigate", atMs: 7 }]);
+    expect(printed).toEqual(["Corvane automation: a window reported an op that is not a surface and an op"]);
+    expect(() => reportAutomationOp(parts, "", "x")).toThrow("an automation op needs the surface and the op");
   });
 });
