@@ -21,7 +21,7 @@ import {
   shortTempFolder,
   startDaemon,
   type DaemonUnderTest,
-} from "../../daemon/daemon-under-test.js";
+} from "../../daemon/testing/daemon-under-test.js";
 import { idText } from "../engine-ids.js";
 import { STEP_TIME_LIMIT_VARIABLE } from "../runs/machine-runs.js";
 import {
@@ -33,7 +33,7 @@ import {
   waitForRequest,
   type Peer,
   plainTextStep,
-} from "../runs/run-test-peer.js";
+} from "../runs/testing/run-test-peer.js";
 import { REQUEST_WITHDRAW_GRACE_MS } from "./cartridge-host.js";
 import { WITHDRAWN_ANSWER_WAIT_MS } from "./relay-connection.js";
 import { RELAY_HOST } from "./relayed-cartridges.js";

@@ -7,7 +7,7 @@ import {
   DAEMON_PROGRAM,
   eventually,
   shortTempFolder,
-} from "../../../../platform/daemon/daemon-under-test.js";
+} from "../../../../platform/daemon/testing/daemon-under-test.js";
 import type { Clock } from "../engine/engine-manager-parts.js";
 import type { AppIdentity } from "../identity/app-identity.js";
 import {
