@@ -3,10 +3,10 @@
 import { execFileSync } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { requireOutsideTool } from "../../scripts/outside-tools.js";
+import { requireOutsideTool } from "../../../scripts/outside-tools.js";
 
 const WELL_KNOWN_TYPES = "/usr/include/google/protobuf/empty.proto";
-const PROTO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../proto");
+const PROTO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../../proto");
 
 /** `schema` is the schema file's path below proto/; `type` the message's full name. */
 export function protoc(

@@ -1,5 +1,6 @@
-// The failsafe against an engine outliving its application: the process named by --parent-pid is
-// looked at on a timer, and the engine is told once it is gone.
+// The failsafe against a process outliving the one that started it: the process named by
+// --parent-pid is looked at on a timer, and the watcher is told once it is gone. The engine, the
+// daemon and `npm start` each watch their own parent with it.
 
 /** How often the parent is looked at. */
 export const PARENT_CHECK_INTERVAL_MS = 1_000;

@@ -1,6 +1,6 @@
 // The main window's run poll at a realistic size, for timing a keyed collection in Node and in
 // Chromium alike: 500 machine run records, every poll bringing fresh objects.
-import { KeyedCollection } from "./keyed-collection.js";
+import { KeyedCollection } from "../keyed-collection.js";
 
 export const POLLED_RUNS = 500;
 const ROUNDS = 11;

@@ -2,9 +2,9 @@
 // folder, restartable on the same folder, with generated clients over loopback and unary calls as
 // promises.
 import { credentials, Metadata, type ServiceError } from "@grpc/grpc-js";
-import { ModelServiceClient } from "../../src/generated/proto/corv_engine/v1/model.js";
-import { SettingsServiceClient } from "../../src/generated/proto/corv_engine/v1/settings.js";
-import { freePort, launchEngine, waitForListening, type LaunchedEngine } from "./engine-launcher.js";
+import { ModelServiceClient } from "../../../src/generated/proto/corv_engine/v1/model.js";
+import { SettingsServiceClient } from "../../../src/generated/proto/corv_engine/v1/settings.js";
+import { freePort, launchEngine, waitForListening, type LaunchedEngine } from "../engine-launcher.js";
 
 const LISTEN_TIMEOUT_MS = 10_000;
 

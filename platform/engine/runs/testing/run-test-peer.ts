@@ -2,21 +2,21 @@
 // cap, provenance and application clients over loopback, unary calls as promises, and the waits
 // for a task's runs.
 import { credentials, Metadata, type CallOptions, type ServiceError } from "@grpc/grpc-js";
-import { CorvaneClient } from "../../../src/main/services/client/corv-engine-client.js";
+import { CorvaneClient } from "../../../../src/main/services/client/corv-engine-client.js";
 import {
   CapServiceClient,
   StrandStepType,
   type ArgumentValueBinding,
   type MachineStep,
-} from "../../../src/generated/proto/corv_engine/v1/cap.js";
+} from "../../../../src/generated/proto/corv_engine/v1/cap.js";
 import {
   MachineRunStatus,
   ProvenanceServiceClient,
   type MachineRunMessage,
-} from "../../../src/generated/proto/corv_engine/v1/provenance.js";
-import { MEDIA_URNS } from "../../cartridges/runtime/media-urns.js";
-import { idText } from "../engine-ids.js";
-import { freePort, launchEngine, waitForListening, type LaunchedEngine } from "../engine-launcher.js";
+} from "../../../../src/generated/proto/corv_engine/v1/provenance.js";
+import { MEDIA_URNS } from "../../../cartridges/runtime/media-urns.js";
+import { idText } from "../../engine-ids.js";
+import { freePort, launchEngine, waitForListening, type LaunchedEngine } from "../../engine-launcher.js";
 
 const LISTEN_TIMEOUT_MS = 15_000;
 /** How often a test looks at a run it waits for. */

@@ -5,9 +5,9 @@
 import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { devBuildIdentity } from "../identity/identity-fixtures.js";
-import { charterBody, charterEnvelope, ring, rootList } from "../trust/trust-kit.js";
-import { requiredCartridgeCaps } from "./bundle-validation.js";
+import { devBuildIdentity } from "../../identity/testing/identity-fixtures.js";
+import { charterBody, charterEnvelope, ring, rootList } from "../../trust/testing/trust-kit.js";
+import { requiredCartridgeCaps } from "../bundle-validation.js";
 
 export interface AssembledBundle {
   readonly resources: string;

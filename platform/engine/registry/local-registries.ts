@@ -8,12 +8,12 @@ import {
   type RegistryCartridge,
 } from "../../../src/generated/proto/corv_engine/v1/cartridge_registry.js";
 
-export class RegistryFixtureError extends Error {
-  override readonly name = "RegistryFixtureError";
+export class LocalRegistriesError extends Error {
+  override readonly name = "LocalRegistriesError";
   readonly code = "REGISTRY_FIXTURE_INVALID";
 }
 
-export interface FixtureRegistry {
+export interface LocalRegistry {
   url: string;
   version: string;
   lastUpdated: number;
@@ -30,7 +30,7 @@ const CHANNELS: Readonly<Record<string, CartridgeChannel>> = {
 
 function object(value: unknown, at: string): Json {
   if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new RegistryFixtureError(`${at} must be a JSON object.`);
+    throw new LocalRegistriesError(`${at} must be a JSON object.`);
   }
   return value as Json;
 }
@@ -38,20 +38,20 @@ function object(value: unknown, at: string): Json {
 function text(record: Json, key: string, at: string, required = true): string {
   const value = record[key] ?? (required ? undefined : "");
   if (typeof value !== "string" || (required && value === "")) {
-    throw new RegistryFixtureError(`${at}.${key} must be a ${required ? "non-empty " : ""}string.`);
+    throw new LocalRegistriesError(`${at}.${key} must be a ${required ? "non-empty " : ""}string.`);
   }
   return value;
 }
 
 function list(record: Json, key: string, at: string): unknown[] {
   const value = record[key] ?? [];
-  if (!Array.isArray(value)) throw new RegistryFixtureError(`${at}.${key} must be an array.`);
+  if (!Array.isArray(value)) throw new LocalRegistriesError(`${at}.${key} must be an array.`);
   return value;
 }
 
 function texts(record: Json, key: string, at: string): string[] {
   return list(record, key, at).map((entry, i) => {
-    if (typeof entry !== "string") throw new RegistryFixtureError(`${at}.${key}[${i}] must be a string.`);
+    if (typeof entry !== "string") throw new LocalRegistriesError(`${at}.${key}[${i}] must be a string.`);
     return entry;
   });
 }
@@ -59,15 +59,15 @@ function texts(record: Json, key: string, at: string): string[] {
 function count(record: Json, key: string, at: string): number {
   const value = record[key] ?? 0;
   if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 0) {
-    throw new RegistryFixtureError(`${at}.${key} must be a whole number of 0 or more.`);
+    throw new LocalRegistriesError(`${at}.${key} must be a whole number of 0 or more.`);
   }
   return value;
 }
 
-function readCartridge(value: unknown, url: string, at: string): FixtureRegistry["cartridges"][number] {
+function readCartridge(value: unknown, url: string, at: string): LocalRegistry["cartridges"][number] {
   const record = object(value, at);
   const channel = CHANNELS[text(record, "channel", at)];
-  if (channel === undefined) throw new RegistryFixtureError(`${at}.channel must be "release" or "nightly".`);
+  if (channel === undefined) throw new LocalRegistriesError(`${at}.channel must be "release" or "nightly".`);
   const versions = list(record, "versions", at).map((entry, v) => {
     const where = `${at}.versions[${v}]`;
     const version = object(entry, where);
@@ -136,20 +136,20 @@ function readCartridge(value: unknown, url: string, at: string): FixtureRegistry
 }
 
 /** Every registry of the fixture file, by anchor URL. */
-export function readRegistryFixtures(file: string): Map<string, FixtureRegistry> {
+export function readLocalRegistries(file: string): Map<string, LocalRegistry> {
   let parsed: unknown;
   try {
     parsed = JSON.parse(readFileSync(file, "utf8"));
   } catch (error) {
-    throw new RegistryFixtureError(
+    throw new LocalRegistriesError(
       `The registry fixtures ${file} cannot be read: ${(error as Error).message}`,
     );
   }
-  const registries = new Map<string, FixtureRegistry>();
+  const registries = new Map<string, LocalRegistry>();
   for (const [url, value] of Object.entries(object(parsed, "registries"))) {
     const at = `registries[${JSON.stringify(url)}]`;
     if (!/^https:\/\/[^/\s]+/.test(url))
-      throw new RegistryFixtureError(`${at}: a registry anchor is an absolute https URL.`);
+      throw new LocalRegistriesError(`${at}: a registry anchor is an absolute https URL.`);
     const registry = object(value, at);
     registries.set(url, {
       url,

@@ -3,7 +3,7 @@
 import { writeFileSync } from "node:fs";
 import path from "node:path";
 import sharp from "sharp";
-import { monoWav } from "../live-sources/mono-wav.js";
+import { monoWav } from "../../live-sources/mono-wav.js";
 
 /** A one-page PDF that shows `text`, with a correct cross-reference table. */
 export function pdfWithText(text: string): Buffer {

@@ -13,7 +13,7 @@ import {
   type UntypedHandleCall,
   type sendUnaryData,
 } from "@grpc/grpc-js";
-import { ENGINE_MESSAGE_LIMIT_BYTES } from "./corv-engine-client.js";
+import { ENGINE_MESSAGE_LIMIT_BYTES } from "../corv-engine-client.js";
 
 /** A call as it reached the test engine, and what became of it. */
 export interface RecordedCall {

@@ -6,14 +6,14 @@ import { mkdtempSync, rmSync, symlinkSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { assembleBundle, type AssembledBundle } from "../bundle/bundle-kit.js";
-import { freePort } from "../../../../platform/engine/engine-launcher.js";
-import { DEV_APP_IDENTITY } from "../identity/identity-fixtures.js";
-import type { EngineHostApp } from "./engine-manager-parts.js";
+import { assembleBundle, type AssembledBundle } from "../../bundle/testing/bundle-kit.js";
+import { freePort } from "../../../../../platform/engine/engine-launcher.js";
+import { DEV_APP_IDENTITY } from "../../identity/testing/identity-fixtures.js";
+import type { EngineHostApp } from "../engine-manager-parts.js";
 
 export const DEVELOPMENT_ENGINE = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
-  "../../../../resources/engine-signed/corv-engine",
+  "../../../../../resources/engine-signed/corv-engine",
 );
 
 export { freePort };

@@ -3,12 +3,12 @@
 // over a real shell's windows, with every effect kept for the test to read.
 import os from "node:os";
 import path from "node:path";
-import type { Shell, ShellWindow } from "../../../platform/shell/shell.js";
-import type { CorvaneClient } from "../services/client/corv-engine-client.js";
-import { EngineStreams } from "../services/page-streams/held-streams.js";
-import { RunDiagnostics } from "../services/page-streams/run-diagnostics.js";
-import { AllowedPaths } from "./allowed-paths.js";
-import type { ChannelServices, ShellSidePort } from "./channel-services.js";
+import type { Shell, ShellWindow } from "../../../../platform/shell/shell.js";
+import type { CorvaneClient } from "../../services/client/corv-engine-client.js";
+import { EngineStreams } from "../../services/page-streams/held-streams.js";
+import { RunDiagnostics } from "../../services/page-streams/run-diagnostics.js";
+import { AllowedPaths } from "../allowed-paths.js";
+import type { ChannelServices, ShellSidePort } from "../channel-services.js";
 
 /** A planning request the planner readers accept. */
 export const PLAN_REQUEST = {

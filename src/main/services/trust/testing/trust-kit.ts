@@ -9,17 +9,17 @@ import {
   MANIFEST_SIG_FORMAT,
   RELEASE_KEY_CERT_FORMAT,
   type RegistryKind,
-} from "../../../../platform/tarnwell/tarnwell.js";
-import type { CharterTrust, ContentTrust } from "./build-trust.js";
-import type { HttpGet, HttpResponse } from "./http-get.js";
+} from "../../../../../platform/tarnwell/tarnwell.js";
+import type { CharterTrust, ContentTrust } from "../build-trust.js";
+import type { HttpGet, HttpResponse } from "../http-get.js";
 import type {
   CertificateEntry,
   CharterSigEnvelope,
   ManifestSigEnvelope,
   ReleaseKeyCertificate,
   ReleaseManifest,
-} from "./signed-documents.js";
-import { CharterVerificationError, ManifestVerificationError } from "./trust-errors.js";
+} from "../signed-documents.js";
+import { CharterVerificationError, ManifestVerificationError } from "../trust-errors.js";
 
 const PKCS8_ED25519_PREFIX = Buffer.from("302e020100300506032b657004220420", "hex");
 const SPKI_ED25519_PREFIX_BYTES = 12;

@@ -5,8 +5,8 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { PROJECT_ROOT } from "../../src/main/project-runtime.js";
-import { findFreePort } from "../../src/main/services/daemon/free-port.js";
+import { PROJECT_ROOT } from "../../../src/main/project-runtime.js";
+import { findFreePort } from "../../../src/main/services/daemon/free-port.js";
 
 export const DAEMON_PROGRAM = path.join(PROJECT_ROOT, "resources/engine-signed/corvdesk-daemon");
 const BUNDLED = path.join(PROJECT_ROOT, "resources/engine-signed/bundled-cartridges/dev/v1");

@@ -5,5 +5,5 @@ import { fileURLToPath } from "node:url";
 
 export const BUNDLED_CARTRIDGES_ROOT = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
-  "../../../resources/engine-signed/bundled-cartridges",
+  "../../../../resources/engine-signed/bundled-cartridges",
 );

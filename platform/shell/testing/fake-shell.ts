@@ -4,14 +4,14 @@
 // resume or unlock, flip the appearance, crash a page, make it unresponsive, click the tray or a
 // menu item, and play a page's requests and messages. Values cross with the same copying as in
 // the browser.
-import { itemForAccelerator, menuAccelerators, normalizeAccelerator } from "./accelerators.js";
-import { cloneCodec } from "./clone-codec.js";
-import { EventHub } from "./event-hub.js";
-import { externalUrl } from "./external-url.js";
-import { WindowBase, WindowList, displayMatching } from "./window-list.js";
-import { MessageRegistry } from "./message-registry.js";
-import { KeptTrays } from "./kept-tray.js";
-import { ShellImage } from "./shell-image.js";
+import { itemForAccelerator, menuAccelerators, normalizeAccelerator } from "../accelerators.js";
+import { cloneCodec } from "../clone-codec.js";
+import { EventHub } from "../event-hub.js";
+import { externalUrl } from "../external-url.js";
+import { WindowBase, WindowList, displayMatching } from "../window-list.js";
+import { MessageRegistry } from "../message-registry.js";
+import { KeptTrays } from "../kept-tray.js";
+import { ShellImage } from "../shell-image.js";
 import type {
   AppEvents,
   AppPathName,
@@ -37,7 +37,7 @@ import type {
   ShellScreen,
   ShellWindow,
   WindowOptions,
-} from "./shell.js";
+} from "../shell.js";
 
 export type ShellEffect =
   | { kind: "window"; windowId: number; options: WindowOptions }

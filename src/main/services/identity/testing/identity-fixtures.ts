@@ -1,8 +1,8 @@
 // Test support: the development app identity and build identity that the identity, trust and bundle
 // tests start from, with changes laid over them (a change to undefined removes the key).
 
-import { ring, rootList } from "../trust/trust-kit.js";
-import type { AppIdentity } from "./app-identity.js";
+import { ring, rootList } from "../../trust/testing/trust-kit.js";
+import type { AppIdentity } from "../app-identity.js";
 
 export const DEV_APP_IDENTITY: AppIdentity = Object.freeze({
   name: "corvane-dev",
