@@ -138,6 +138,7 @@ class RequestContext implements CapContext {
   readonly outputs = new Map<string, { media_urn: string; files: string[] }>();
   private readonly values = new Map<string, string | number>();
   private readonly files = new Map<string, string[]>();
+  private outputFiles = 0;
 
   constructor(
     private readonly cap: Cap,
@@ -212,7 +213,7 @@ class RequestContext implements CapContext {
     const entry = this.outputs.get(output) ?? { media_urn: declared.media_urn, files: [] };
     this.outputs.set(output, entry);
     const file = `${this.request.id}-${output}-${entry.files.length + 1}.${extension}`;
-    mkdirSync(this.request.output_dir, { recursive: true });
+    if (this.outputFiles++ === 0) mkdirSync(this.request.output_dir, { recursive: true });
     entry.files.push(file);
     return path.join(this.request.output_dir, file);
   }

@@ -9,7 +9,7 @@ import { readWholeInput } from "./whole-input.js";
 export type TextEncoding = "utf-8" | "utf-16le" | "utf-16be";
 
 /** The bytes read at a time by a streaming cap. */
-const CHUNK_BYTES = 1024 * 1024;
+const CHUNK_BYTES = 256 * 1024;
 
 export const NOT_TEXT =
   "The text could not be read: it is neither UTF-8 nor UTF-16 that starts with a byte-order mark.";

@@ -27,8 +27,6 @@ function countMatches(text: string, pattern: RegExp): number {
   return count;
 }
 
-const WORD = /\S+/g;
-const SURROGATE_PAIR = /[\uD800-\uDBFF][\uDC00-\uDFFF]/g;
 const LINE_BREAK = /\n/g;
 
 /** Writes the pieces of text that `pieces` yields into a new file of `output`. */
@@ -85,21 +83,44 @@ async function splitLines(c: CapContext, file: string, total: number): Promise<v
   if (open !== undefined || done === 0) end();
 }
 
+/** Whether a UTF-16 code unit is white space, as `\\s` of a regular expression has it. */
+function isSpace(code: number): boolean {
+  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
+  if (code < 0xa0) return false;
+  return (
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
+/** Counts by code unit, making no strings, so that a long text leaves little to collect. */
 async function wordCount(c: CapContext, file: string) {
   let words = 0;
-  let breaks = 0;
+  let lines = 0;
   let characters = 0;
   let inWord = false;
-  let last = "";
+  let last = -1;
   for await (const chunk of textChunks(file, { signal: c.signal })) {
-    // A word cut by the piece boundary is counted once.
-    words += countMatches(chunk, WORD) - (inWord && /^\S/.test(chunk) ? 1 : 0);
-    inWord = /\S$/.test(chunk);
-    breaks += countMatches(chunk, LINE_BREAK);
-    characters += chunk.length - countMatches(chunk, SURROGATE_PAIR);
-    last = chunk.at(-1) ?? last;
+    for (let at = 0; at < chunk.length; at++) {
+      const code = chunk.charCodeAt(at);
+      // The second half of a surrogate pair is no character of its own.
+      if (code < 0xdc00 || code > 0xdfff) characters++;
+      if (code === 0x0a) lines++;
+      const space = isSpace(code);
+      if (!space && !inWord) words++;
+      inWord = !space;
+      last = code;
+    }
   }
-  const lines = breaks + (characters > 0 && last !== "\n" ? 1 : 0);
+  // A last line without its line break is a line too.
+  if (characters > 0 && last !== 0x0a) lines++;
   return { words, lines, characters };
 }
 
