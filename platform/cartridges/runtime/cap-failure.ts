@@ -32,7 +32,6 @@ export function failureSentence(error: unknown, inputs: readonly string[]): stri
   if (input !== undefined && (code === "EACCES" || code === "EPERM")) {
     return `The input file ${input} cannot be read: permission is denied.`;
   }
-  if (input !== undefined && code === "EISDIR") return `The input ${input} is a folder, not a file.`;
   if (code === "ENOSPC" || code === "EDQUOT") {
     return "The cap's output could not be written: the disk is full.";
   }
