@@ -1,7 +1,16 @@
 // The data cartridge's caps on the tables and values people have: CSV that starts with a
 // byte-order mark or whose rows omit trailing empty fields, a CSV too large to hold in memory, and
 // JSON whose strings a YAML 1.1 reader would take for booleans, numbers or dates.
-import { closeSync, openSync, readFileSync, statSync, writeFileSync, writeSync } from "node:fs";
+import {
+  closeSync,
+  createReadStream,
+  openSync,
+  readFileSync,
+  readSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parse as parseYaml } from "yaml";
@@ -112,10 +121,21 @@ describe("csv-to-json", () => {
     // The program runs with a JavaScript heap of 64 MB: holding the table or its JSON whole would
     // have ended it, and all it holds besides stays below the table's own size.
     expect(datapod.peakResidentBytes() - before).toBeLessThan(statSync(table).size);
-    const json = readFileSync(output, "utf8");
-    expect(json.startsWith('[\n  {\n    "id": "0",\n    "city": "Zürich",')).toBe(true);
-    expect(json.endsWith('    "remark": "quoted, with a comma"\n  }\n]\n')).toBe(true);
-    expect(json.split("\n  {\n").length - 1).toBe(rows);
+    // The JSON is larger than a string can be: its ends are read, and its lines counted.
+    const json = openSync(output, "r");
+    const start = Buffer.from('[\n  {\n    "id": "0",\n    "city": "Zürich",');
+    const [head, end] = [Buffer.alloc(start.length), Buffer.alloc(64)];
+    readSync(json, head, 0, head.length, 0);
+    readSync(json, end, 0, 64, statSync(output).size - 64);
+    closeSync(json);
+    expect(head).toEqual(start);
+    expect(end.toString().endsWith('    "remark": "quoted, with a comma"\n  }\n]\n')).toBe(true);
+    let breaks = 0;
+    for await (const chunk of createReadStream(output)) {
+      for (const byte of chunk as Buffer) if (byte === 0x0a) breaks++;
+    }
+    // "[", then six lines a record, then "]".
+    expect(breaks).toBe(6 * rows + 2);
   }, 180_000);
 });
 
