@@ -114,14 +114,17 @@ it.each([
 ])("tells the peak of %s", async (_case, layout, data) => {
   const file = path.join(audiopod.work, "recording.wav");
   writeFileSync(file, wav(layout, data));
-  expect(JSON.parse(await audiopod.text("audio-facts", { audio: [file] }))).toEqual({
+  const { peak, ...facts } = JSON.parse(await audiopod.text("audio-facts", { audio: [file] })) as {
+    peak: number;
+  };
+  expect(facts).toEqual({
     channels: 2,
     sample_rate: 8000,
     bits_per_sample: layout.bits,
     frames: 2,
     duration_ms: 0,
-    peak: expect.closeTo(0.5, 6),
   });
+  expect(peak).toBeCloseTo(0.5, 6);
 });
 
 it("tells no peak for a compressed format, and refuses what is not a WAVE file", async () => {

@@ -1,16 +1,7 @@
 // The data cartridge's caps on the tables and values people have: CSV that starts with a
 // byte-order mark or whose rows omit trailing empty fields, a CSV too large to hold in memory, and
 // JSON whose strings a YAML 1.1 reader would take for booleans, numbers or dates.
-import {
-  closeSync,
-  createReadStream,
-  openSync,
-  readFileSync,
-  readSync,
-  statSync,
-  writeFileSync,
-  writeSync,
-} from "node:fs";
+import { closeSync, createReadStream, openSync, readSync, statSync, writeFileSync, writeSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parse as parseYaml } from "yaml";

@@ -78,7 +78,9 @@ async function csvToJson(c: CapContext): Promise<void> {
       { signal: c.signal },
     );
   } catch (error) {
-    throw (error as { code?: unknown }).code?.toString().startsWith("CSV_") === true ? csvFailure(error) : error;
+    throw (error as { code?: unknown }).code?.toString().startsWith("CSV_") === true
+      ? csvFailure(error)
+      : error;
   }
 }
 

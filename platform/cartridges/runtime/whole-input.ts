@@ -18,7 +18,8 @@ export function wholeInputLimit(env: NodeJS.ProcessEnv = process.env): number {
 
 /** A size in the unit a person reads best: bytes, KiB or MiB. */
 export function sizeText(bytes: number): string {
-  const [unit, scale] = bytes >= 1024 * 1024 ? ["MiB", 1024 * 1024] : bytes >= 1024 ? ["KiB", 1024] : ["bytes", 1];
+  const [unit, scale] =
+    bytes >= 1024 * 1024 ? ["MiB", 1024 * 1024] : bytes >= 1024 ? ["KiB", 1024] : ["bytes", 1];
   return `${Number((bytes / scale).toFixed(1))} ${unit}`;
 }
 

@@ -156,7 +156,8 @@ const caps: CapProgram[] = [
         c,
         "upper",
         (async function* () {
-          for await (const chunk of textChunks(c.input("text"), { signal: c.signal })) yield chunk.toUpperCase();
+          for await (const chunk of textChunks(c.input("text"), { signal: c.signal }))
+            yield chunk.toUpperCase();
         })(),
       ),
   },
