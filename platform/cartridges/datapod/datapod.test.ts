@@ -1,7 +1,7 @@
 // The data cartridge's caps on the tables and values people have: CSV that starts with a
 // byte-order mark or whose rows omit trailing empty fields, a CSV too large to hold in memory, and
 // JSON whose strings a YAML 1.1 reader would take for booleans, numbers or dates.
-import { closeSync, createReadStream, openSync, readSync, statSync, writeFileSync, writeSync } from "node:fs";
+import { closeSync, createReadStream, openSync, readSync, statSync, writeSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parse as parseYaml } from "yaml";
@@ -18,19 +18,13 @@ beforeAll(async () => {
 
 afterAll(() => datapod.close());
 
-function file(name: string, content: string | Uint8Array): string {
-  const target = path.join(datapod.work, name);
-  writeFileSync(target, content);
-  return target;
-}
-
 const records = async (table: string) =>
   JSON.parse(await datapod.text("csv-to-json", { table: [table] })) as Record<string, string>[];
 
 describe("csv-to-json", () => {
   it("strips a byte-order mark and pads rows that omit trailing empty fields", async () => {
     // As Debian's release tables are: the last columns are empty for releases still supported.
-    const table = file(
+    const table = datapod.file(
       "releases.csv",
       "\ufeffversion,codename,series,created,release,eol\n" +
         "12,Bookworm,bookworm,2021-08-14,2023-06-10\n" +
@@ -60,11 +54,11 @@ describe("csv-to-json", () => {
 
   it("reads a UTF-16 table, quoted fields with commas and line breaks, and a column named __proto__", async () => {
     const text = '\ufeffname,__proto__\n"Smith, Jane","line one\nline two"\n';
-    const utf16 = file("people.csv", Buffer.from(text, "utf16le"));
+    const utf16 = datapod.file("people.csv", Buffer.from(text, "utf16le"));
     expect(await records(utf16)).toEqual([
       JSON.parse('{"name":"Smith, Jane","__proto__":"line one\\nline two"}') as Record<string, string>,
     ]);
-    expect(await datapod.text("csv-to-json", { table: [file("header.csv", "a,b\n")] })).toBe("[]\n");
+    expect(await datapod.text("csv-to-json", { table: [datapod.file("header.csv", "a,b\n")] })).toBe("[]\n");
   });
 
   it.each([
@@ -87,7 +81,7 @@ describe("csv-to-json", () => {
     "refuses %s in one sentence, the parser's words kept as diagnostics",
     async (_case, content, sentence) => {
       const refusal = await datapod
-        .run("csv-to-json", { table: [file("bad.csv", content)] })
+        .run("csv-to-json", { table: [datapod.file("bad.csv", content)] })
         .catch((error: unknown) => error);
       expect(refusal).toBeInstanceOf(CapRefusal);
       expect((refusal as CapRefusal).message).toBe(sentence);
@@ -140,7 +134,9 @@ describe("json-to-yaml", () => {
       numbers: [12, -3.5, 1e21, 1e-7, 0],
       yes: true,
     };
-    const yaml = await datapod.text("json-to-yaml", { json: [file("codes.json", JSON.stringify(value))] });
+    const yaml = await datapod.text("json-to-yaml", {
+      json: [datapod.file("codes.json", JSON.stringify(value))],
+    });
     expect(yaml).toContain('alpha_2: "NO"');
     expect(yaml).toContain("1.0e+21");
     for (const version of ["1.1", "1.2"] as const) {
@@ -149,16 +145,18 @@ describe("json-to-yaml", () => {
   });
 
   it("reads JSON that starts with a byte-order mark, and refuses JSON larger than the whole-input bound", async () => {
-    expect(await datapod.text("json-to-yaml", { json: [file("bom.json", '\ufeff{"a":"off"}')] })).toBe(
-      'a: "off"\n',
-    );
+    expect(
+      await datapod.text("json-to-yaml", { json: [datapod.file("bom.json", '\ufeff{"a":"off"}')] }),
+    ).toBe('a: "off"\n');
     await expect(
-      datapod.run("pretty-json", { json: [file("big.json", JSON.stringify({ text: "x".repeat(5000) }))] }),
+      datapod.run("pretty-json", {
+        json: [datapod.file("big.json", JSON.stringify({ text: "x".repeat(5000) }))],
+      }),
     ).rejects.toThrow("The input is 4.9 KiB, more than the 4 KiB this cap can hold in memory.");
   });
 
   it("says where JSON breaks", async () => {
-    const broken = file("broken.json", '{\n  "a": 1,\n  "b" 2\n}');
+    const broken = datapod.file("broken.json", '{\n  "a": 1,\n  "b" 2\n}');
     await expect(datapod.run("pretty-json", { json: [broken] })).rejects.toThrow(
       `The input ${broken} is not JSON: it breaks at line 3, column 7.`,
     );

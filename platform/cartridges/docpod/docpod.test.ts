@@ -1,7 +1,5 @@
 // The document cartridge on the files people have: Markdown saved as UTF-16 with a byte-order
 // mark, Markdown larger than the bound on inputs held whole, and files that are no readable PDF.
-import { writeFileSync } from "node:fs";
-import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { CapRefusal, CartridgeDriver } from "../testing/cartridge-driver.js";
 
@@ -13,30 +11,26 @@ beforeAll(async () => {
 
 afterAll(() => docpod.close());
 
-function file(name: string, content: string | Uint8Array): string {
-  const target = path.join(docpod.work, name);
-  writeFileSync(target, content);
-  return target;
-}
-
 it.each([
   ["UTF-16 LE", Buffer.from("\ufeff# Grüße\n\n*Köln*\n", "utf16le")],
   ["UTF-16 BE", Buffer.from("\ufeff# Grüße\n\n*Köln*\n", "utf16le").swap16()],
   ["UTF-8 with a byte-order mark", Buffer.from("\ufeff# Grüße\n\n*Köln*\n")],
 ])("renders Markdown saved as %s", async (_case, bytes) => {
-  expect(await docpod.text("markdown-to-html", { markdown: [file("readme.md", bytes)] })).toBe(
+  expect(await docpod.text("markdown-to-html", { markdown: [docpod.file("readme.md", bytes)] })).toBe(
     "<h1>Grüße</h1>\n<p><em>Köln</em></p>\n",
   );
 });
 
 it("refuses Markdown in another encoding, and Markdown larger than the whole-input bound", async () => {
   await expect(
-    docpod.run("markdown-to-html", { markdown: [file("latin1.md", Buffer.from("# Grüße\n", "latin1"))] }),
+    docpod.run("markdown-to-html", {
+      markdown: [docpod.file("latin1.md", Buffer.from("# Grüße\n", "latin1"))],
+    }),
   ).rejects.toThrow(
     "The text could not be read: it is neither UTF-8 nor UTF-16 that starts with a byte-order mark.",
   );
   await expect(
-    docpod.run("markdown-to-html", { markdown: [file("long.md", "word ".repeat(500))] }),
+    docpod.run("markdown-to-html", { markdown: [docpod.file("long.md", "word ".repeat(500))] }),
   ).rejects.toThrow("The input is 2.4 KiB, more than the 2 KiB this cap can hold in memory.");
 });
 
@@ -56,7 +50,7 @@ it.each([
   ],
 ])("refuses %s as no readable PDF, in one sentence", async (_case, content, sentence, diagnosed) => {
   const refusal = await docpod
-    .run("pdf-to-text", { document: [file("document.pdf", content)] })
+    .run("pdf-to-text", { document: [docpod.file("document.pdf", content)] })
     .catch((error: unknown) => error);
   expect(refusal).toBeInstanceOf(CapRefusal);
   expect((refusal as CapRefusal).message).toBe(sentence);

@@ -1,8 +1,7 @@
 // The image cartridge on the pictures people have: a portrait phone photo stored sideways with an
 // EXIF orientation, an icon smaller than the thumbnail size, a transparent PNG made into JPEG, and
 // files that are empty, cut short, not images at all, or too large to decode.
-import { readFileSync, writeFileSync } from "node:fs";
-import path from "node:path";
+import { readFileSync } from "node:fs";
 import { crc32, deflateSync } from "node:zlib";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -15,12 +14,6 @@ beforeAll(async () => {
 });
 
 afterAll(() => imagepod.close());
-
-function file(name: string, content: string | Uint8Array): string {
-  const target = path.join(imagepod.work, name);
-  writeFileSync(target, content);
-  return target;
-}
 
 /** A 40 × 20 JPEG, red on its left half and blue on its right, tagged to be shown turned 90° clockwise. */
 async function sidewaysPhoto(): Promise<Buffer> {
@@ -68,7 +61,7 @@ function claimedPng(side: number): Buffer {
 
 describe("pictures as they are shown", () => {
   it("turns a sideways photo upright by its EXIF orientation in PNG, thumbnail and facts", async () => {
-    const photo = file("portrait.jpg", await sidewaysPhoto());
+    const photo = imagepod.file("portrait.jpg", await sidewaysPhoto());
     const [png] = await imagepod.run("to-png", { image: [photo] });
     const upright = await sharp(readFileSync(png)).metadata();
     expect([upright.width, upright.height, upright.orientation]).toEqual([20, 40, undefined]);
@@ -93,7 +86,7 @@ describe("pictures as they are shown", () => {
   });
 
   it("never enlarges an image smaller than the thumbnail's square", async () => {
-    const icon = file(
+    const icon = imagepod.file(
       "icon.png",
       await sharp({ create: { width: 16, height: 16, channels: 4, background: "#3a6" } })
         .png()
@@ -105,7 +98,7 @@ describe("pictures as they are shown", () => {
   });
 
   it("puts a transparent PNG on white for JPEG, and keeps its transparency in WebP", async () => {
-    const clear = file(
+    const clear = imagepod.file(
       "clear.png",
       await sharp({
         create: { width: 8, height: 8, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } },
@@ -147,7 +140,7 @@ describe("images that cannot be read", () => {
       true,
     ],
   ])("refuses %s in one sentence", async (_case, content, sentence, diagnosed) => {
-    const input = file("unreadable.png", await content());
+    const input = imagepod.file("unreadable.png", await content());
     for (const alias of ["to-png", "thumbnail", "to-jpeg"]) {
       const refusal = await imagepod.run(alias, { image: [input] }).catch((error: unknown) => error);
       expect(refusal, alias).toBeInstanceOf(CapRefusal);

@@ -4,7 +4,7 @@
 // memory.
 import { spawn, execFileSync, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -82,6 +82,13 @@ export class CartridgeDriver {
     const cap = this.caps.find((candidate) => candidate.aliases[0] === alias);
     if (cap === undefined) throw new Error(`The cartridge has no cap ${alias}.`);
     return cap;
+  }
+
+  /** Writes a file for a request into the program's working folder; answers its path. */
+  file(name: string, content: string | Uint8Array): string {
+    const target = path.join(this.work, name);
+    writeFileSync(target, content);
+    return target;
   }
 
   /** Runs a cap; answers its output files in order, or rejects with a `CapRefusal`. */

@@ -1,7 +1,7 @@
 // The text cartridge on the texts people have: UTF-8 with or without a byte-order mark, UTF-16 in
 // either byte order, text in other encodings (refused in one sentence), lines that break with CRLF
 // across the pieces the caps read, and a 200 MB text worked on in bounded memory.
-import { closeSync, openSync, readFileSync, statSync, writeFileSync, writeSync } from "node:fs";
+import { closeSync, openSync, readFileSync, statSync, writeSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CartridgeDriver } from "../testing/cartridge-driver.js";
@@ -15,12 +15,6 @@ beforeAll(async () => {
 
 afterAll(() => textpod.close());
 
-function file(name: string, content: string | Uint8Array): string {
-  const target = path.join(textpod.work, name);
-  writeFileSync(target, content);
-  return target;
-}
-
 const TEXT = "Grüße aus Köln 😀\nzweite Zeile\n";
 const utf16be = (text: string) => Buffer.from(text, "utf16le").swap16();
 
@@ -31,7 +25,7 @@ describe("the encodings the text caps read", () => {
     ["UTF-16 LE with a byte-order mark", Buffer.from(`\ufeff${TEXT}`, "utf16le")],
     ["UTF-16 BE with a byte-order mark", utf16be(`\ufeff${TEXT}`)],
   ])("reads %s as its text", async (_case, bytes) => {
-    const text = file("text.txt", bytes);
+    const text = textpod.file("text.txt", bytes);
     expect(JSON.parse(await textpod.text("word-count", { text: [text] }))).toEqual({
       words: 6,
       lines: 2,
@@ -61,7 +55,7 @@ describe("the encodings the text caps read", () => {
       "The text could not be read: it is neither UTF-8 nor UTF-16 that starts with a byte-order mark.",
     ],
   ])("refuses %s in one sentence", async (_case, bytes, sentence) => {
-    const text = file("other.txt", bytes);
+    const text = textpod.file("other.txt", bytes);
     for (const alias of ["word-count", "upper-case", "split-lines", "summarize"]) {
       await expect(textpod.run(alias, { text: [text] }), alias).rejects.toThrow(sentence);
     }
@@ -76,17 +70,17 @@ describe("lines and words across the pieces a cap reads", () => {
     ["one\r\n\r\nthree\r\n", ["one", "", "three"]],
     ["a\rb\n", ["a\rb"]],
   ])("splits %j into its lines", async (text, expected) => {
-    const lines = await textpod.run("split-lines", { text: [file("lines.txt", text)] });
+    const lines = await textpod.run("split-lines", { text: [textpod.file("lines.txt", text)] });
     expect(lines.map((line) => readFileSync(line, "utf8"))).toEqual(expected);
   });
 
   it("keeps a CRLF break and a word whole where a piece ends (pieces are 256 KiB)", async () => {
     const long = "a".repeat(256 * 1024 - 1);
-    const text = file("boundary.txt", `${long}\r\nb\r\n`);
+    const text = textpod.file("boundary.txt", `${long}\r\nb\r\n`);
     const lines = await textpod.run("split-lines", { text: [text] });
     expect(lines.map((line) => readFileSync(line, "utf8"))).toEqual([long, "b"]);
     expect(
-      JSON.parse(await textpod.text("word-count", { text: [file("word.txt", "x".repeat(600_000))] })),
+      JSON.parse(await textpod.text("word-count", { text: [textpod.file("word.txt", "x".repeat(600_000))] })),
     ).toEqual({
       words: 1,
       lines: 1,
@@ -96,7 +90,7 @@ describe("lines and words across the pieces a cap reads", () => {
 
   it("refuses a text of more lines than split-lines makes items, before writing any", async () => {
     await expect(
-      textpod.run("split-lines", { text: [file("many.txt", "x\n".repeat(100_001))] }),
+      textpod.run("split-lines", { text: [textpod.file("many.txt", "x\n".repeat(100_001))] }),
     ).rejects.toThrow("The text has 100001 lines, more than the 100000 items split-lines makes.");
   });
 });
