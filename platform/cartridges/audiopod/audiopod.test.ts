@@ -5,13 +5,13 @@
 import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { CartridgeDriver } from "../testing/cartridge-driver.js";
+import { CARTRIDGE_START_MS, CartridgeDriver } from "../testing/cartridge-driver.js";
 
 let audiopod: CartridgeDriver;
 
 beforeAll(async () => {
   audiopod = await CartridgeDriver.start("audiopod");
-});
+}, CARTRIDGE_START_MS);
 
 afterAll(() => audiopod.close());
 

@@ -5,7 +5,7 @@ import { closeSync, createReadStream, openSync, readSync, statSync, writeSync } 
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parse as parseYaml } from "yaml";
-import { CapRefusal, CartridgeDriver } from "../testing/cartridge-driver.js";
+import { CapRefusal, CARTRIDGE_START_MS, CartridgeDriver } from "../testing/cartridge-driver.js";
 
 let datapod: CartridgeDriver;
 
@@ -14,7 +14,7 @@ beforeAll(async () => {
     CORVANE_WHOLE_INPUT_LIMIT_BYTES: "4096",
     NODE_OPTIONS: "--max-old-space-size=64",
   });
-});
+}, CARTRIDGE_START_MS);
 
 afterAll(() => datapod.close());
 

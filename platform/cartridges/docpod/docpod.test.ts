@@ -1,13 +1,13 @@
 // The document cartridge on the files people have: Markdown saved as UTF-16 with a byte-order
 // mark, Markdown larger than the bound on inputs held whole, and files that are no readable PDF.
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { CapRefusal, CartridgeDriver } from "../testing/cartridge-driver.js";
+import { CapRefusal, CARTRIDGE_START_MS, CartridgeDriver } from "../testing/cartridge-driver.js";
 
 let docpod: CartridgeDriver;
 
 beforeAll(async () => {
   docpod = await CartridgeDriver.start("docpod", { CORVANE_WHOLE_INPUT_LIMIT_BYTES: "2048" });
-});
+}, CARTRIDGE_START_MS);
 
 afterAll(() => docpod.close());
 

@@ -5,13 +5,13 @@ import { readFileSync } from "node:fs";
 import { crc32, deflateSync } from "node:zlib";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CapRefusal, CartridgeDriver } from "../testing/cartridge-driver.js";
+import { CapRefusal, CARTRIDGE_START_MS, CartridgeDriver } from "../testing/cartridge-driver.js";
 
 let imagepod: CartridgeDriver;
 
 beforeAll(async () => {
   imagepod = await CartridgeDriver.start("imagepod");
-});
+}, CARTRIDGE_START_MS);
 
 afterAll(() => imagepod.close());
 

@@ -22,6 +22,12 @@ const BUNDLE = fileURLToPath(
   new URL("../../../resources/engine-signed/bundled-cartridges/dev/v1/nightly/", import.meta.url),
 );
 
+/**
+ * How long a test waits for a cartridge to start: run from its TypeScript sources, it compiles
+ * them first, which takes seconds on a loaded machine.
+ */
+export const CARTRIDGE_START_MS = 60_000;
+
 /** A cap's refusal: the sentence a person reads, and the diagnostics that came with it. */
 export class CapRefusal extends Error {
   constructor(

@@ -4,14 +4,14 @@
 import { closeSync, openSync, readFileSync, statSync, writeSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CartridgeDriver } from "../testing/cartridge-driver.js";
+import { CARTRIDGE_START_MS, CartridgeDriver } from "../testing/cartridge-driver.js";
 
 let textpod: CartridgeDriver;
 
 beforeAll(async () => {
   // A small JavaScript heap: a cap that held a large text whole would end the program.
   textpod = await CartridgeDriver.start("textpod", { NODE_OPTIONS: "--max-old-space-size=64" });
-});
+}, CARTRIDGE_START_MS);
 
 afterAll(() => textpod.close());
 
