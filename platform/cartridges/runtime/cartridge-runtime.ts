@@ -2,6 +2,7 @@
 // answers the engine's framed requests until standard input ends. Each request is checked against
 // the cap it names (inputs that exist and are files, argument values of the declared kind and
 // rules) before the cap's own work runs, and a failing request fails alone: the program serves on.
+// A failure is answered in one sentence of ours; a library's own words travel as its diagnostics.
 // A request the engine withdraws has its work aborted through the cap's signal; it is still
 // answered, as withdrawn, once the work has stopped.
 import { mkdirSync, statSync, writeFileSync } from "node:fs";
