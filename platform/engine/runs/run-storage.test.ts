@@ -96,18 +96,22 @@ describe("the names a run's outputs are delivered under", () => {
     { source: "README.md", step: ["markdown-to-html", "markdown", "html"], expected: "README.html" },
     { source: "GPL-3", step: ["gzip", "file", "archive"], expected: "GPL-3.gz" },
     { source: "notes.txt", step: ["upper-case", "text", "upper"], expected: "notes.txt" },
-  ] as const)("names the output of $step.0 over $source $expected", async ({ source, step, expected }) => {
-    const run = await runOver(peer, chain(capUrns, [[...step]]), source, "# alpha\n");
-    expect(run.status).toBe(MachineRunStatus.MACHINE_RUN_COMPLETED);
-    const [sidecar] = sidecarsIn(run.output_directory!);
-    expect(sidecar.intended_filename).toBe(expected);
-    expect(sidecar).not.toHaveProperty("item_index");
-    if (expected.endsWith(".gz")) {
-      expect(gunzipSync(readFileSync(path.join(run.output_directory!, sidecar.filename))).toString()).toBe(
-        "# alpha\n",
-      );
-    }
-  }, 60_000);
+  ] as const)(
+    "names the output of $step.0 over $source $expected",
+    async ({ source, step, expected }) => {
+      const run = await runOver(peer, chain(capUrns, [[...step]]), source, "# alpha\n");
+      expect(run.status).toBe(MachineRunStatus.MACHINE_RUN_COMPLETED);
+      const [sidecar] = sidecarsIn(run.output_directory!);
+      expect(sidecar.intended_filename).toBe(expected);
+      expect(sidecar).not.toHaveProperty("item_index");
+      if (expected.endsWith(".gz")) {
+        expect(gunzipSync(readFileSync(path.join(run.output_directory!, sidecar.filename))).toString()).toBe(
+          "# alpha\n",
+        );
+      }
+    },
+    60_000,
+  );
 
   it("numbers a sequence output's items in their order, in each sidecar and in the stream's provenance file", async () => {
     const lines = Array.from({ length: 12 }, (_, n) => `line ${n + 1}`);
@@ -124,9 +128,9 @@ describe("the names a run's outputs are delivered under", () => {
     expect(sidecars.map((sidecar) => sidecar.intended_filename)).toEqual(
       lines.map((_, n) => `triggers_${String(n + 1).padStart(4, "0")}.txt`),
     );
-    expect(sidecars.map((sidecar) => readFileSync(path.join(stream, sidecar.filename), "utf8").trim())).toEqual(
-      lines,
-    );
+    expect(
+      sidecars.map((sidecar) => readFileSync(path.join(stream, sidecar.filename), "utf8").trim()),
+    ).toEqual(lines);
     expect(Object.keys(sidecars[0])).toEqual([
       "filename",
       "intended_filename",
@@ -139,14 +143,23 @@ describe("the names a run's outputs are delivered under", () => {
       items: { item_index: number; filename: string; intended_filename: string }[];
     };
     expect(provenance.items).toEqual(
-      sidecars.map(({ item_index, filename, intended_filename }) => ({ item_index, filename, intended_filename })),
+      sidecars.map(({ item_index, filename, intended_filename }) => ({
+        item_index,
+        filename,
+        intended_filename,
+      })),
     );
   }, 60_000);
 });
 
 describe("the copies of a run's outputs", () => {
   it("keeps one copy shared by the run folder, the step folder and the transients; the step folders go with the transients", async () => {
-    const run = await runOver(peer, chain(capUrns, [["upper-case", "text", "upper"]]), "notes.txt", "quiet\n");
+    const run = await runOver(
+      peer,
+      chain(capUrns, [["upper-case", "text", "upper"]]),
+      "notes.txt",
+      "quiet\n",
+    );
     expect(run.status).toBe(MachineRunStatus.MACHINE_RUN_COMPLETED);
     const key = idText(run.id!.value);
     const runs = path.dirname(run.output_directory!);
@@ -256,7 +269,11 @@ runCartridge(
     chmodSync(launcher, 0o755);
     hostile = await startPeer(path.join(root, "hostile-engine"), { [CARTRIDGES_FOLDER_VARIABLE]: bundle });
     // The engine listens before its cartridges are read.
-    for (hostileCaps = await capsByAlias(hostile); hostileCaps.size < 2; hostileCaps = await capsByAlias(hostile)) {
+    for (
+      hostileCaps = await capsByAlias(hostile);
+      hostileCaps.size < 2;
+      hostileCaps = await capsByAlias(hostile)
+    ) {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   }, 60_000);
@@ -268,15 +285,24 @@ runCartridge(
   it.each([
     ["a link", "link-out", "is a link; the engine stores only files the cap wrote itself."],
     ["in a folder that links outside", "folder-out", "links out of its step folder"],
-  ])("refuses an output that is %s and stores nothing of its target", async (_case, alias, said) => {
-    const run = await runOver(hostile, chain(hostileCaps, [[alias, "text", "echo"]]), "notes.txt", "notes\n");
-    expect(run.status).toBe(MachineRunStatus.MACHINE_RUN_FAILED);
-    expect(run.failure_reason).toContain(said);
-    expect(readdirSync(run.output_directory!)).toEqual([RUN_PROVENANCE_FILE]);
-    const transients = await ask(hostile.provenance.listMachineRunTransients.bind(hostile.provenance), {
-      machine_run_id: { value: Buffer.from(run.id!.value) },
-    });
-    expect(transients.artifacts).toEqual([]);
-    expect(readFileSync(secret, "utf8")).toBe("the person's secret\n");
-  }, 60_000);
+  ])(
+    "refuses an output that is %s and stores nothing of its target",
+    async (_case, alias, said) => {
+      const run = await runOver(
+        hostile,
+        chain(hostileCaps, [[alias, "text", "echo"]]),
+        "notes.txt",
+        "notes\n",
+      );
+      expect(run.status).toBe(MachineRunStatus.MACHINE_RUN_FAILED);
+      expect(run.failure_reason).toContain(said);
+      expect(readdirSync(run.output_directory!)).toEqual([RUN_PROVENANCE_FILE]);
+      const transients = await ask(hostile.provenance.listMachineRunTransients.bind(hostile.provenance), {
+        machine_run_id: { value: Buffer.from(run.id!.value) },
+      });
+      expect(transients.artifacts).toEqual([]);
+      expect(readFileSync(secret, "utf8")).toBe("the person's secret\n");
+    },
+    60_000,
+  );
 });

@@ -61,7 +61,7 @@ function copyOpen(from: number, target: string): void {
   try {
     const buffer = Buffer.allocUnsafe(COPY_CHUNK_BYTES);
     for (let read = readSync(from, buffer); read > 0; read = readSync(from, buffer)) {
-      for (let written = 0; written < read; ) written += writeSync(to, buffer, written, read - written);
+      for (let written = 0; written < read;) written += writeSync(to, buffer, written, read - written);
     }
   } finally {
     closeSync(to);

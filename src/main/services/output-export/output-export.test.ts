@@ -175,10 +175,16 @@ describe("OutputExportService over real runs", () => {
 
     const runs = await ended(taskId);
     expect(runs.map((run) => run.run_number)).toEqual([1, 2]);
-    const delivered = runs.map((run) => path.join(delivery(first, run), "output", "output.txt"));
-    expect(delivered.map((file) => readFileSync(file, "utf8")).sort()).toEqual([
-      "ALPHA NOTES\n",
-      "BETA NOTES\n",
+    // Each run's output is named after its own source.
+    const delivered = await Promise.all(
+      runs.map(async (run) => {
+        const [source] = (await provenanceOf(run)).map((entry) => path.basename(entry.source!.file_path));
+        return path.join(delivery(first, run), "output", source);
+      }),
+    );
+    expect(delivered.map((file) => [path.basename(file), readFileSync(file, "utf8")]).sort()).toEqual([
+      ["alpha.txt", "ALPHA NOTES\n"],
+      ["beta.txt", "BETA NOTES\n"],
     ]);
     expect(readdirSync(path.dirname(elsewhere))).toEqual(["gamma.txt"]);
     expect(folders.sort()).toEqual(runs.map((run) => delivery(first, run)).sort());
@@ -200,9 +206,9 @@ describe("OutputExportService over real runs", () => {
     }
 
     const again = exporter();
-    await again.service.start(taskId, [first]);
+    expect(await again.service.start(taskId, [first])).toEqual({ delivered: [], undelivered: [] });
     expect(again.lines).toEqual([]);
-    expect(readdirSync(path.dirname(delivered[0]))).toEqual(["output.txt"]);
+    expect(readdirSync(path.dirname(delivered[0]))).toHaveLength(1);
   }, 60_000);
 
   it("watches a run that is still going and delivers its output at the poll after it ends", async () => {
@@ -223,13 +229,13 @@ describe("OutputExportService over real runs", () => {
     await exported;
 
     const [run] = await ended(taskId);
-    const file = path.join(delivery(notes, run), "output", "output.txt");
+    const file = path.join(delivery(notes, run), "output", "held.txt");
     expect(readFileSync(file, "utf8")).toBe("held\n");
     expect(lines).toEqual([`exported output: ${file}`]);
     expect((await provenanceOf(run)).map((entry) => entry.provenance?.copied_to_source)).toEqual([true]);
   }, 60_000);
 
-  it("delivers a sequence output's stream files into their output's folder, each under a free name", async () => {
+  it("delivers a sequence output's stream files into their output's folder, numbered in order, each under a free name", async () => {
     const [notes] = sources({ "lines.txt": "one\ntwo\nthree\n" });
     const taskId = await startTask([notes], [capStep("split-lines", "s0", LINE)]);
     const [run] = await ended(taskId);
@@ -239,23 +245,19 @@ describe("OutputExportService over real runs", () => {
     expect(streams).toHaveLength(1);
     const target = path.join(delivery(notes, run), "output");
     mkdirSync(target, { recursive: true });
-    writeFileSync(path.join(target, "output.txt"), "the person's own file");
+    writeFileSync(path.join(target, "lines_0002.txt"), "the person's own file");
     const { service } = exporter();
 
     await service.start(taskId, [notes]);
 
-    expect(readdirSync(target).sort()).toEqual([
-      "output.txt",
-      "output_2.txt",
-      "output_3.txt",
-      "output_4.txt",
+    const delivered = ["lines_0001.txt", "lines_0002_2.txt", "lines_0003.txt"];
+    expect(readdirSync(target).sort()).toEqual([...delivered, "lines_0002.txt"].sort());
+    expect(readFileSync(path.join(target, "lines_0002.txt"), "utf8")).toBe("the person's own file");
+    expect(delivered.map((name) => readFileSync(path.join(target, name), "utf8").trim())).toEqual([
+      "one",
+      "two",
+      "three",
     ]);
-    expect(readFileSync(path.join(target, "output.txt"), "utf8")).toBe("the person's own file");
-    expect(
-      ["output_2.txt", "output_3.txt", "output_4.txt"]
-        .map((name) => readFileSync(path.join(target, name), "utf8").trim())
-        .sort(),
-    ).toEqual(["one", "three", "two"]);
     const entries = await provenanceOf(run);
     expect(entries).toHaveLength(3);
     expect(entries.every((entry) => entry.provenance?.copied_to_source === true)).toBe(true);
@@ -335,7 +337,7 @@ describe("OutputExportService over real runs", () => {
     await service.start(taskId, [files[0]]);
 
     const last = runs[runs.length - 1];
-    expect(readdirSync(path.join(delivery(files[0], last), "output"))).toEqual(["output.txt"]);
+    expect(readdirSync(path.join(delivery(files[0], last), "output"))).toEqual(["f100.txt"]);
     expect((await provenanceOf(last)).map((entry) => entry.provenance?.copied_to_source)).toEqual([true]);
   }, 120_000);
 
