@@ -366,10 +366,13 @@ export class OutputExportService {
       }
       let destination: string;
       try {
-        const target = path.join(runDestination, outputFolder);
-        await mkdir(target, { recursive: true });
+        destination = await this.copyToFreeName(
+          stored,
+          path.join(runDestination, outputFolder),
+          deliveredName,
+          state,
+        );
         this.delivered(runDestination);
-        destination = await this.copyToFreeName(stored, target, deliveredName, state);
       } catch (error) {
         // Tried again at the next poll, under the same line.
         this.refuse(state, sidecarPath, `failed to export ${deliveredName}: ${messageOf(error)}`, false);
@@ -393,7 +396,7 @@ export class OutputExportService {
   /**
    * Copies `source` to the first free one of `name`, `<base>_2<ext>`, … with exclusive creation and
    * no link followed, so no existing file is overwritten and two copies never take one name. The
-   * names each folder holds are read once and kept, so a free name is found without a search.
+   * folder is made and its names are read once, then kept, so a free name is found without a search.
    */
   private async copyToFreeName(
     source: string,
@@ -403,6 +406,7 @@ export class OutputExportService {
   ): Promise<string> {
     let taken = state.taken.get(folder);
     if (taken === undefined) {
+      await mkdir(folder, { recursive: true });
       taken = new Set(await listNames(folder));
       state.taken.set(folder, taken);
     }
@@ -416,7 +420,11 @@ export class OutputExportService {
         try {
           to = await open(path.join(folder, candidate), CREATE_NO_LINK, 0o666);
         } catch (error) {
-          if (codeOf(error) !== "EEXIST") throw error;
+          if (codeOf(error) !== "EEXIST") {
+            // The folder may have gone since: it is made and read again at the next try.
+            state.taken.delete(folder);
+            throw error;
+          }
           taken.add(candidate);
           continue;
         }
