@@ -19,7 +19,7 @@ import type { ChromiumWindow } from "../../platform/shell/chromium-window.js";
 import { evaluate, until } from "../../platform/shell/fixtures/page-session.js";
 import type { ShellMessaging } from "../../platform/shell/shell.js";
 import { MachineRunStatus } from "../generated/proto/corv_engine/v1/provenance.js";
-import { loadTaggedUrnFormal } from "../pages/urn/tagged/tagged-urn-formal.js";
+import { loadTaggedUrnFormal } from "../common/urn/tagged/tagged-urn-formal.js";
 import {
   channelFixture,
   pathCalls,

@@ -3,7 +3,7 @@ import {
   ListMachineRunListingsResponse,
   ListMachineRunProvenanceResponse,
 } from "../../../generated/proto/corv_engine/v1/provenance.js";
-import { loadTaggedUrnFormal } from "../../../pages/urn/tagged/tagged-urn-formal.js";
+import { loadTaggedUrnFormal } from "../../../common/urn/tagged/tagged-urn-formal.js";
 import { overTheWire } from "../engine-answers/engine-answers-fixture.js";
 import { deliveryBesideFile, hasLiveInput, runProvenanceReading } from "./run-provenance.js";
 

@@ -3,15 +3,13 @@
 // table of host functions the program may call back, drives asynchronous entries, calls closures,
 // installs externs and runs a main entry.
 
-import { errorMessage, LeanError, LeanIOError, MalformedError } from "./formal-errors.js";
+import { errorMessage, LeanError, MalformedError } from "./formal-errors.js";
+import { defaultWasiShim } from "./host-runtime.js";
 import { LeanHandle, type HandleOwner } from "./lean-handle.js";
+import { LeanIOError } from "./lean-io-error.js";
 import { littleEndianU32, utf8Bytes, WireReader, WireWriter } from "./wire.js";
 import { valueResult, type ResultShape, type WireType } from "./wire-types.js";
-
-export interface WasiShim {
-  readonly wasiImport: WebAssembly.ModuleImports;
-  initialize(instance: WebAssembly.Instance): void;
-}
+import type { WasiShim } from "./wasi-shim.js";
 
 export interface LoadOptions {
   wasi?: WasiShim;
@@ -75,15 +73,6 @@ const SPARE_WRITER_LIMIT = 64 * 1024;
 // The longest block copied in byte by byte.
 const SHORT_BLOCK = 64;
 
-function hasSystemAccess(): boolean {
-  return typeof process !== "undefined" && typeof process.versions?.node === "string";
-}
-
-async function defaultShim(): Promise<WasiShim> {
-  if (hasSystemAccess()) return (await import("./system-wasi.js")).systemWasi();
-  return new (await import("./browser-wasi.js")).BrowserWasi();
-}
-
 function statusFailure(status: number, out: Uint8Array): Error {
   if (status === 1) return new MalformedError(lossyUtf8.decode(out));
   return new Error(`sarvik: a generated entry point returned status ${status}`);
@@ -121,7 +110,7 @@ export class FormalProgram implements HandleOwner {
     source: BufferSource | WebAssembly.Module,
     options: LoadOptions = {},
   ): Promise<FormalProgram> {
-    const wasi = options.wasi ?? (await defaultShim());
+    const wasi = options.wasi ?? (await defaultWasiShim());
     // The host exists before the instance, so the `sarvik` imports can forward to it.
     const program = new FormalProgram();
     const module = source instanceof WebAssembly.Module ? source : await WebAssembly.compile(source);

@@ -3,7 +3,7 @@
 // host instead of ending the process.
 
 import { WASI } from "node:wasi";
-import type { WasiShim } from "./formal-program.js";
+import type { WasiShim } from "../wasi-shim.js";
 
 export function systemWasi(): WasiShim {
   const wasi = new WASI({ version: "preview1", args: [], env: {}, returnOnExit: true });

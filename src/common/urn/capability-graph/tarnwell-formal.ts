@@ -2,9 +2,10 @@
 // method per exported operation, both built from the program's interface table, and the loading of
 // the program's module file, which the build puts next to this module.
 
-import { FormalProgram, type CallArgument, type WasiShim } from "../formal/formal-program.js";
+import { FormalProgram, type CallArgument } from "../formal/formal-program.js";
+import type { WasiShim } from "../formal/wasi-shim.js";
 import { LeanHandle } from "../formal/lean-handle.js";
-import { readProgramFile } from "../formal/program-file.js";
+import { readProgramFile } from "../formal/host-runtime.js";
 import {
   boolCodec,
   exceptCodec,

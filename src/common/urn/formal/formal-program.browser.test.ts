@@ -9,7 +9,7 @@ describe("FormalProgram in Chromium", () => {
     const page = await pages.browser().newPage();
     const logged: string[] = [];
     page.on("console", (message) => logged.push(`${message.type()}: ${message.text()}`));
-    await page.goto(pageUrl(pages.server(), "/src/pages/urn/testing/browser-check.html"));
+    await page.goto(pageUrl(pages.server(), "/src/common/urn/testing/browser-check.html"));
     const handle = await page.waitForFunction(
       () => (window as unknown as { formalCheck?: BrowserCheck }).formalCheck,
       undefined,

@@ -1,7 +1,5 @@
-// The failures of the formal-call wire format: a value or block that breaks the format, an Except error
-// a program returned, and an IO error of a program.
-
-import type { LeanHandle } from "./lean-handle.js";
+// The failures of the formal-call wire format: a value or block that breaks the format and an Except
+// error a program returned. A program's IO error, which carries a handle, is in lean-io-error.ts.
 
 export class MalformedError extends Error {
   override readonly name = "MalformedError";
@@ -21,17 +19,6 @@ export class LeanError extends Error {
 
   constructor(readonly value: unknown) {
     super(`Lean error: ${valueText(value)}`);
-  }
-}
-
-export class LeanIOError extends Error {
-  override readonly name = "LeanIOError";
-
-  constructor(
-    message: string,
-    readonly handle: LeanHandle | null,
-  ) {
-    super(message);
   }
 }
 

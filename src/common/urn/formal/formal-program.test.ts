@@ -5,8 +5,9 @@ import {
   fixtureProgramAddress,
   loadFixtureProgram,
 } from "../../../../platform/formal/fixture/fixture-program.js";
-import { BrowserWasi } from "./browser-wasi.js";
-import { LeanError, LeanIOError, MalformedError } from "./formal-errors.js";
+import { BrowserWasi } from "./browser/browser-wasi.js";
+import { LeanError, MalformedError } from "./formal-errors.js";
+import { LeanIOError } from "./lean-io-error.js";
 import { abortable, FormalProgram, type HostCall } from "./formal-program.js";
 import { LeanHandle } from "./lean-handle.js";
 import { WireWriter } from "./wire.js";

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { readProgramFile } from "./program-file.js";
+import { readProgramFile } from "./host-runtime.js";
 
 let server: Server;
 let base: string;

@@ -3,10 +3,11 @@
 // program's module file, which the build puts next to this module.
 
 import type { Constraint } from "./constraints.js";
-import { FormalProgram, type CallArgument, type WasiShim } from "../formal/formal-program.js";
+import { FormalProgram, type CallArgument } from "../formal/formal-program.js";
+import type { WasiShim } from "../formal/wasi-shim.js";
 import { LeanHandle } from "../formal/lean-handle.js";
 import type { WireWriter } from "../formal/wire.js";
-import { readProgramFile } from "../formal/program-file.js";
+import { readProgramFile } from "../formal/host-runtime.js";
 import {
   boolCodec,
   handleCodec,

@@ -3,7 +3,7 @@ import type { Plugin, ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium, openCheckPage, servePages } from "./testing/check-page.js";
 
-const CHECK_PAGE = "/src/pages/urn/testing/record-utils-check.html";
+const CHECK_PAGE = "/src/common/urn/testing/record-utils-check.html";
 
 // Serves the capability-graph document with schema version 2, as a corrupted build would carry it.
 const corruptSecondDocument: Plugin = {
