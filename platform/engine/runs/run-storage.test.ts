@@ -29,6 +29,7 @@ import { TRANSIENT_TTL_VARIABLE } from "./run-transients.js";
 import {
   ask,
   capsByAlias,
+  chainNotation,
   startFromNotation,
   startPeer,
   stopPeer,
@@ -44,15 +45,6 @@ const root = mkdtempSync(path.join(os.tmpdir(), "corv-run-storage-"));
 let peer: Peer;
 let capUrns: Map<string, string>;
 let fileCount = 0;
-
-/** A machine in notation: each step is `[alias, input name, output name]`, chained in order. */
-function chain(urns: Map<string, string>, steps: [string, string, string][]): string {
-  const headers = steps.map(([alias], i) => `[edge_${i} ${urns.get(alias)}]`);
-  const wirings = steps.map(
-    ([, input, output], i) => `[(${input}=n${i}) -> edge_${i} -> (${output}=n${i + 1})]`,
-  );
-  return [...headers, ...wirings].join("");
-}
 
 /** Runs `notation` over a new file `name` holding `text`, to its end. */
 async function runOver(on: Peer, notation: string, name: string, text: string) {
@@ -99,7 +91,7 @@ describe("the names a run's outputs are delivered under", () => {
   ] as const)(
     "names the output of $step.0 over $source $expected",
     async ({ source, step, expected }) => {
-      const run = await runOver(peer, chain(capUrns, [[...step]]), source, "# alpha\n");
+      const run = await runOver(peer, chainNotation(capUrns, [[...step]]), source, "# alpha\n");
       expect(run.status).toBe(MachineRunStatus.MACHINE_RUN_COMPLETED);
       const [sidecar] = sidecarsIn(run.output_directory!);
       expect(sidecar.intended_filename).toBe(expected);
@@ -117,7 +109,7 @@ describe("the names a run's outputs are delivered under", () => {
     const lines = Array.from({ length: 12 }, (_, n) => `line ${n + 1}`);
     const run = await runOver(
       peer,
-      chain(capUrns, [["split-lines", "text", "lines"]]),
+      chainNotation(capUrns, [["split-lines", "text", "lines"]]),
       "triggers.txt",
       `${lines.join("\n")}\n`,
     );
@@ -156,7 +148,7 @@ describe("the copies of a run's outputs", () => {
   it("keeps one copy shared by the run folder, the step folder and the transients; the step folders go with the transients", async () => {
     const run = await runOver(
       peer,
-      chain(capUrns, [["upper-case", "text", "upper"]]),
+      chainNotation(capUrns, [["upper-case", "text", "upper"]]),
       "notes.txt",
       "quiet\n",
     );
@@ -290,7 +282,7 @@ runCartridge(
     async (_case, alias, said) => {
       const run = await runOver(
         hostile,
-        chain(hostileCaps, [[alias, "text", "echo"]]),
+        chainNotation(hostileCaps, [[alias, "text", "echo"]]),
         "notes.txt",
         "notes\n",
       );

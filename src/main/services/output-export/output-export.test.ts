@@ -395,6 +395,17 @@ async function splitRun(count: number, name = "lines.txt") {
   return { notes, taskId, lines, ...(await endedRun(taskId)) };
 }
 
+/** Every entry below `folder` by its path, with the text of each file. */
+function contentsOf(folder: string): string[][] {
+  return readdirSync(folder, { recursive: true })
+    .map(String)
+    .sort()
+    .map((name) => {
+      const file = path.join(folder, name);
+      return statSync(file).isFile() ? [name, readFileSync(file, "utf8")] : [name];
+    });
+}
+
 describe("OutputExportService over broken and hostile run folders", () => {
   it("skips each broken sidecar on its own with one line and one report entry, and delivers the rest", async () => {
     const { notes, taskId, run, stream, lines } = await splitRun(8);
@@ -546,13 +557,7 @@ describe("OutputExportService over broken and hostile run folders", () => {
         JSON.stringify({ filename: "kept", output_name: "output", write_complete: true }),
       );
       const line = hostile(stream, outside);
-      const before = readdirSync(path.dirname(outside), { recursive: true })
-        .map(String)
-        .sort()
-        .map((name) => {
-          const file = path.join(path.dirname(outside), name);
-          return statSync(file).isFile() ? [name, readFileSync(file, "utf8")] : [name];
-        });
+      const before = contentsOf(path.dirname(outside));
       const { service, lines } = exporter();
 
       const report = await service.start(taskId, [notes]);
@@ -561,13 +566,7 @@ describe("OutputExportService over broken and hostile run folders", () => {
       expect(report.delivered).toEqual([]);
       expect(report.undelivered).toHaveLength(1);
       expect(existsSync(delivery(notes, run))).toBe(false);
-      const after = readdirSync(path.dirname(outside), { recursive: true })
-        .map(String)
-        .sort()
-        .map((name) => {
-          const file = path.join(path.dirname(outside), name);
-          return statSync(file).isFile() ? [name, readFileSync(file, "utf8")] : [name];
-        });
+      const after = contentsOf(path.dirname(outside));
       expect(after).toEqual(before);
     },
     60_000,
