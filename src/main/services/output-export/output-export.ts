@@ -253,11 +253,19 @@ export class OutputExportService {
     return run.id ? hex(run.id.value) : (run.output_directory as string);
   }
 
-  /** Logs why an output (or a folder of them) is not delivered, once, and keeps it in the report. */
-  private refuse(state: ExportState, where: string, line: string, settled: boolean): void {
-    if (!state.undelivered.has(where)) this.log(line);
-    state.undelivered.set(where, line.slice(line.indexOf(": ") + 2));
-    if (settled) state.settled.add(where);
+  /**
+   * Leaves an output (or a folder of them) undelivered for the rest of the export: logged once and
+   * kept in the report, and not read again.
+   */
+  private skip(state: ExportState, where: string, subject: string, reason: string): void {
+    this.keepUndelivered(state, where, `not exporting ${subject}`, reason);
+    state.settled.add(where);
+  }
+
+  /** A delivery that failed: logged once and kept in the report while later polls try again. */
+  private keepUndelivered(state: ExportState, where: string, subject: string, reason: string): void {
+    if (!state.undelivered.has(where)) this.log(`${subject}: ${reason}`);
+    state.undelivered.set(where, reason);
   }
 
   private async exportRun(run: MachineRunMessage, sourceFolder: string, state: ExportState): Promise<void> {
@@ -265,16 +273,11 @@ export class OutputExportService {
     if (state.settled.has(folder)) return;
     if ((await entryAt(path.join(folder, RUN_PROVENANCE_FILE))) === undefined) return;
     if ((await entryAt(folder)) === "link") {
-      this.refuse(state, folder, `not exporting run ${run.run_number}: its folder ${NOT_FOLLOWED}`, true);
+      this.skip(state, folder, `run ${run.run_number}`, `its folder ${NOT_FOLLOWED}`);
       return;
     }
     if (!isOneComponent(run.codename)) {
-      this.refuse(
-        state,
-        folder,
-        `not exporting run ${run.run_number}: its codename is not one folder name`,
-        true,
-      );
+      this.skip(state, folder, `run ${run.run_number}`, "its codename is not one folder name");
       return;
     }
     const destination = path.join(sourceFolder, `${run.codename}_${run.run_number}`);
@@ -287,7 +290,7 @@ export class OutputExportService {
       if (kind !== "folder" && kind !== "link") continue;
       if ((await entryAt(path.join(sub, RUN_PROVENANCE_FILE))) === undefined) continue;
       if (kind === "link") {
-        this.refuse(state, sub, `not exporting ${name}/: the stream folder ${NOT_FOLLOWED}`, true);
+        this.skip(state, sub, `${name}/`, `the stream folder ${NOT_FOLLOWED}`);
         continue;
       }
       await this.copySidecarsFrom(sub, destination, state, runKey, `${name}/`);
@@ -309,7 +312,7 @@ export class OutputExportService {
       const read = await readSidecar(sidecarPath);
       if (read === undefined) continue;
       if ("refused" in read) {
-        this.refuse(state, sidecarPath, `not exporting ${keyPrefix}${name}: ${read.refused}`, true);
+        this.skip(state, sidecarPath, `${keyPrefix}${name}`, read.refused);
         continue;
       }
       const { record, tree } = read;
@@ -320,21 +323,11 @@ export class OutputExportService {
       }
       const filename = record.filename;
       if (typeof filename !== "string") {
-        this.refuse(
-          state,
-          sidecarPath,
-          `not exporting ${keyPrefix}${name}: the sidecar's filename is not text`,
-          true,
-        );
+        this.skip(state, sidecarPath, `${keyPrefix}${name}`, "the sidecar's filename is not text");
         continue;
       }
       if (!isOneComponent(filename)) {
-        this.refuse(
-          state,
-          sidecarPath,
-          `not exporting ${filename}: its sidecar names a file outside its folder`,
-          true,
-        );
+        this.skip(state, sidecarPath, filename, "its sidecar names a file outside its folder");
         continue;
       }
       const key = `${runKey}|${keyPrefix}${filename}`;
@@ -344,24 +337,19 @@ export class OutputExportService {
       if (kind === undefined) continue;
       if (kind !== "file") {
         const why = kind === "link" ? NOT_FOLLOWED : "is not a file";
-        this.refuse(state, sidecarPath, `not exporting ${filename}: it ${why}`, true);
+        this.skip(state, sidecarPath, filename, `it ${why}`);
         continue;
       }
       const outputName = record.output_name;
       if (typeof outputName !== "string" || outputName === "") {
-        this.refuse(state, sidecarPath, `not exporting ${filename}: its sidecar names no output`, true);
+        this.skip(state, sidecarPath, filename, "its sidecar names no output");
         continue;
       }
       const outputFolder = outputFolderName(outputName);
       const intended = typeof record.intended_filename === "string" ? record.intended_filename : "";
       const deliveredName = lastComponent(intended) || filename;
       if (!isOneComponent(outputFolder) || !isOneComponent(deliveredName)) {
-        this.refuse(
-          state,
-          sidecarPath,
-          `not exporting ${filename}: its output or file name is not one path component`,
-          true,
-        );
+        this.skip(state, sidecarPath, filename, "its output or file name is not one path component");
         continue;
       }
       let destination: string;
@@ -375,7 +363,7 @@ export class OutputExportService {
         this.delivered(runDestination);
       } catch (error) {
         // Tried again at the next poll, under the same line.
-        this.refuse(state, sidecarPath, `failed to export ${deliveredName}: ${messageOf(error)}`, false);
+        this.keepUndelivered(state, sidecarPath, `failed to export ${deliveredName}`, messageOf(error));
         continue;
       }
       state.copied.add(key);
