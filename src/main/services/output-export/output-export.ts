@@ -283,13 +283,15 @@ export class OutputExportService {
     const destination = path.join(sourceFolder, `${run.codename}_${run.run_number}`);
     const runKey = this.runKey(run);
     await this.copySidecarsFrom(folder, destination, state, runKey, "");
-    for (const name of await listNames(folder)) {
+    // The entries' own kinds, no link followed, so that the output files beside them cost nothing.
+    // A run folder that cannot be listed has no stream to deliver yet; the next poll lists it again.
+    const entries = await readdir(folder, { withFileTypes: true }).catch(() => []);
+    for (const entry of entries) {
+      const { name } = entry;
       const sub = path.join(folder, name);
-      if (state.settled.has(sub)) continue;
-      const kind = await entryAt(sub);
-      if (kind !== "folder" && kind !== "link") continue;
+      if (state.settled.has(sub) || !(entry.isDirectory() || entry.isSymbolicLink())) continue;
       if ((await entryAt(path.join(sub, RUN_PROVENANCE_FILE))) === undefined) continue;
-      if (kind === "link") {
+      if (entry.isSymbolicLink()) {
         this.skip(state, sub, `${name}/`, `the stream folder ${NOT_FOLLOWED}`);
         continue;
       }
