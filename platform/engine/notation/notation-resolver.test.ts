@@ -8,7 +8,7 @@ import {
   writeNotationAliased,
   writeNotationMultiline,
 } from "../../../src/common/urn/machine/machine-notation.js";
-import { BUNDLED_CARTRIDGES_ROOT } from "../cartridges/bundle-paths.js";
+import { BUNDLED_CARTRIDGES_ROOT } from "../cartridges/testing/bundle-paths.js";
 import { scanCartridges } from "../cartridges/cartridge-inventory.js";
 import { canonicalCapUrn } from "../urn/media-cap-urn.js";
 import { CapRegistry } from "./cap-registry.js";

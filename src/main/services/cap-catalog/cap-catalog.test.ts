@@ -12,7 +12,7 @@ import {
   SCALE_URN,
   SCALE_URN_SENT,
   capsAnswer,
-} from "../engine-answers/engine-answers-fixture.js";
+} from "../engine-answers/testing/engine-answers-fixture.js";
 import { canonicalCapUrn, decorateMediaUrn, parseCapUrn } from "../urn-display/urn-display.js";
 import { buildCapCatalog } from "./cap-catalog.js";
 import { navigationTags } from "./navigation-tags.js";

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as cap from "../../../generated/proto/corv_engine/v1/cap.js";
 import { PLANNER_KNOB_WORDS } from "../../../common/urn/planner-knobs.js";
 import { CorvaneClient } from "../client/corv-engine-client.js";
-import { TestEngine } from "../client/test-engine.js";
+import { TestEngine } from "../client/testing/test-engine.js";
 import {
   discoverConvergentTargetsRequest,
   planConvergenceLocation,

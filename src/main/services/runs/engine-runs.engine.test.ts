@@ -13,7 +13,7 @@ import {
   waitForEnd,
   type Peer,
   plainTextStep,
-} from "../../../../platform/engine/runs/run-test-peer.js";
+} from "../../../../platform/engine/runs/testing/run-test-peer.js";
 import { MachineRunStatus } from "../../../generated/proto/corv_engine/v1/provenance.js";
 import { TaskType } from "../../../generated/proto/corv_engine/v1/common.js";
 import { loadTaggedUrnFormal } from "../../../common/urn/tagged/tagged-urn-formal.js";

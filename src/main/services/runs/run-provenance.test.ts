@@ -4,7 +4,7 @@ import {
   ListMachineRunProvenanceResponse,
 } from "../../../generated/proto/corv_engine/v1/provenance.js";
 import { loadTaggedUrnFormal } from "../../../common/urn/tagged/tagged-urn-formal.js";
-import { overTheWire } from "../engine-answers/engine-answers-fixture.js";
+import { overTheWire } from "../engine-answers/testing/engine-answers-fixture.js";
 import { deliveryBesideFile, hasLiveInput, runProvenanceReading } from "./run-provenance.js";
 
 await loadTaggedUrnFormal();

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startPeer, stopPeer, type Peer } from "../../../../platform/engine/runs/run-test-peer.js";
+import { startPeer, stopPeer, type Peer } from "../../../../platform/engine/runs/testing/run-test-peer.js";
 import { loadTaggedUrnFormal } from "../../../common/urn/tagged/tagged-urn-formal.js";
 import { settingActionCall, storeChosenPath, type SettingActionCall } from "./setting-action.js";
 import { readSettingsBatch } from "./setting-definition-reader.js";
