@@ -35,7 +35,7 @@ import {
   stopPeer,
   waitForEnd,
   type Peer,
-} from "./run-test-peer.js";
+} from "./testing/run-test-peer.js";
 
 /** Short, so that the step folders' expiry is seen within a test. */
 const TRANSIENT_TTL_MS = 3000;
