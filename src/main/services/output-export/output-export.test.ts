@@ -615,13 +615,18 @@ describe("OutputExportService over broken and hostile run folders", () => {
   it("delivers a run's items in their order in time that grows with their number, not its square", async () => {
     const small = await splitRun(100, "small.txt");
     const large = await splitRun(800, "large.txt");
+    const later = await splitRun(100, "later.txt");
     const timed = async ({ taskId, notes }: { taskId: Uint8Array; notes: string }) => {
       const started = performance.now();
       const report = await exporter().service.start(taskId, [notes]);
       return { report, ms: performance.now() - started };
     };
-    const first = await timed(small);
+    // The small exports go before and after the large one, so that a load that comes and goes on
+    // the machine weighs on the bound as on the measure.
+    const before = await timed(small);
     const second = await timed(large);
+    const after = await timed(later);
+    const smallMs = Math.max(before.ms, after.ms);
 
     const target = path.join(delivery(large.notes, large.run), "output");
     const names = readdirSync(target).sort();
@@ -629,8 +634,8 @@ describe("OutputExportService over broken and hostile run folders", () => {
     expect(names.map((name) => readFileSync(path.join(target, name), "utf8").trim())).toEqual(large.lines);
     expect(second.report.delivered).toHaveLength(800);
     // Eight times the items: a linear export takes about eight times as long; a quadratic one 64.
-    expect(second.ms).toBeLessThan(first.ms * 8 * LINEAR_GROWTH_ROOM + LINEAR_SLACK_MS);
-  }, 120_000);
+    expect(second.ms).toBeLessThan(smallMs * 8 * LINEAR_GROWTH_ROOM + LINEAR_SLACK_MS);
+  }, 180_000);
 });
 
 describe("OutputExportService over run folders laid out by hand", () => {
