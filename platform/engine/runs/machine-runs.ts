@@ -732,6 +732,7 @@ export class MachineRuns {
     });
     this.touch(run, live, true);
     this.live.delete(key);
+    this.transients.flush(key);
     // Step folders whose transients expired while the run went on go now.
     this.transients.expired(key, this.parts.now());
     return run;

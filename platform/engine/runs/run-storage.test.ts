@@ -178,6 +178,30 @@ describe("the copies of a run's outputs", () => {
   }, 60_000);
 });
 
+describe("the transients of a for-each", () => {
+  it("are indexed on disk, every body's item, once the run has ended", async () => {
+    const lines = Array.from({ length: 30 }, (_, n) => `item ${n}`);
+    const run = await runOver(
+      peer,
+      chainNotation(capUrns, [
+        ["split-lines", "text", "lines"],
+        ["upper-case", "text", "upper"],
+      ]),
+      "items.txt",
+      `${lines.join("\n")}\n`,
+    );
+    expect(run.status).toBe(MachineRunStatus.MACHINE_RUN_COMPLETED);
+    const store = path.join(path.dirname(run.output_directory!), `${idText(run.id!.value)}.transients`);
+    const index = JSON.parse(readFileSync(path.join(store, "transients.json"), "utf8")) as {
+      nodes: { node_id: string; items: unknown[] }[];
+    };
+    expect(index.nodes.map((node) => [node.node_id, node.items.length])).toEqual([
+      ["out:edge_0:lines", 30],
+      ["out:edge_1:upper", 30],
+    ]);
+  }, 60_000);
+});
+
 describe("a cartridge whose output links elsewhere", () => {
   const secret = path.join(root, "secret.txt");
   const bundle = path.join(root, "bundle");

@@ -4,8 +4,9 @@
 // as a whole a set time after its last capture, and from then on the run holds no transients:
 // their files are removed, and only the index remains, to say so. The run's step folders go with
 // them once the run has ended (a run that captured nothing: the same time after its end). Every
-// file is written whole, so a reader never sees half of one, and after a restart the index on disk
-// answers as before.
+// file is written whole, so a reader never sees half of one; the index is written at most once a
+// second while a run captures and whole at its end, and after a restart the index on disk answers
+// as before.
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
 import type { TransientArtifactMessage } from "../../../src/generated/proto/corv_engine/v1/provenance.js";
@@ -16,6 +17,12 @@ import { storeFile } from "./stored-file.js";
 export const TRANSIENT_TTL_MS = 24 * 60 * 60 * 1000;
 /** How often the stores (and step folders) of every run are looked at for expiry, at most. */
 export const TRANSIENT_SWEEP_MS = 60 * 60 * 1000;
+/**
+ * How often, at most, a run's index is written while it captures: a for-each captures once per
+ * body, and writing the growing index each time would cost the square of its items. The index is
+ * written whole at the run's end.
+ */
+export const TRANSIENT_INDEX_WRITE_MS = 1000;
 /** Sets how long transients are kept, in milliseconds, for a test of their expiry. */
 export const TRANSIENT_TTL_VARIABLE = "CORV_ENGINE_DEV_TRANSIENT_TTL_MS";
 export const TRANSIENT_INDEX_FILE = "transients.json";
@@ -55,6 +62,10 @@ export type TransientItem = { file: string } | { expired: true } | undefined;
 
 export class RunTransients {
   private readonly indexes = new Map<string, StoreIndex>();
+  /** When each capturing run's index was last written. */
+  private readonly writtenAt = new Map<string, number>();
+  /** The runs with captures that their written index lacks. */
+  private readonly pending = new Set<string>();
 
   constructor(
     private readonly root: string,
@@ -95,6 +106,7 @@ export class RunTransients {
     }
     index.nodes = [];
     writeWhole(path.join(folder, TRANSIENT_INDEX_FILE), JSON.stringify(index));
+    this.pending.delete(runKey);
     this.removeSteps(runKey);
   }
 
@@ -136,8 +148,23 @@ export class RunTransients {
       entry.items.push({ file: name, bytes: statSync(file).size });
     }
     index.expires_at_ms = at + this.ttlMs;
-    writeWhole(path.join(this.folder(runKey), TRANSIENT_INDEX_FILE), JSON.stringify(index));
     this.indexes.set(runKey, index);
+    const written = this.writtenAt.get(runKey);
+    if (written === undefined || at - written >= TRANSIENT_INDEX_WRITE_MS) this.writeIndex(runKey, index);
+    else this.pending.add(runKey);
+  }
+
+  private writeIndex(runKey: string, index: StoreIndex): void {
+    writeWhole(path.join(this.folder(runKey), TRANSIENT_INDEX_FILE), JSON.stringify(index));
+    this.writtenAt.set(runKey, this.now());
+    this.pending.delete(runKey);
+  }
+
+  /** Writes the run's index with every capture it holds, at the run's end. */
+  flush(runKey: string): void {
+    const index = this.indexes.get(runKey);
+    if (index !== undefined && this.pending.has(runKey)) this.writeIndex(runKey, index);
+    this.writtenAt.delete(runKey);
   }
 
   /** Every transient the run's store holds; none once it has expired. */
@@ -182,6 +209,8 @@ export class RunTransients {
 
   private remove(runKey: string): void {
     this.indexes.delete(runKey);
+    this.pending.delete(runKey);
+    this.writtenAt.delete(runKey);
     rmSync(this.folder(runKey), { recursive: true, force: true });
     this.removeSteps(runKey);
   }
