@@ -3,7 +3,7 @@
 // withdraw lines and the programs it starts for them, the control token, its end by signal or by
 // its parent's end, and its relay socket's path and permissions.
 import { spawn } from "node:child_process";
-import { rmSync, statSync, writeFileSync, mkdirSync } from "node:fs";
+import { mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -14,6 +14,7 @@ import {
 } from "../../src/generated/proto/corv_engine/v1/cartridge.js";
 import { DaemonControlClient } from "../../src/main/services/daemon/daemon-control-client.js";
 import { listRelayed } from "../engine/cartridges/relay-listing.js";
+import { MAX_CONNECTIONS_AWAITING_TOKEN, TOKEN_LINE_MAX_CHARS, TOKEN_WAIT_MS } from "./control-server.js";
 import {
   eventually,
   installFolder,
@@ -355,6 +356,51 @@ describe("the cartridge host daemon", () => {
     raw.destroy();
     client.close();
   }, 20_000);
+
+  it("closes connections that keep their token back, by time, by length and by number, and still serves the application", async () => {
+    const { daemon, client } = await daemonWith([]);
+    const pid = daemon.child.pid!;
+    const descriptors = () => readdirSync(`/proc/${pid}/fd`).length;
+    const before = descriptors();
+    const closing = (socket: net.Socket) =>
+      new Promise<void>((resolve) => socket.once("close", () => resolve()));
+    const connecting = (socket: net.Socket) =>
+      new Promise<void>((resolve) => socket.once("connect", () => resolve()));
+
+    const talker = net.connect(daemon.port, "127.0.0.1");
+    talker.on("error", () => undefined);
+    talker.write("x".repeat(TOKEN_LINE_MAX_CHARS + 1));
+    await closing(talker);
+    expect(daemon.output()).toContain(
+      `control connection closed: A control line grew to ${TOKEN_LINE_MAX_CHARS + 1} characters; the limit is ${TOKEN_LINE_MAX_CHARS}.`,
+    );
+
+    const opened = Date.now();
+    const silent = net.connect(daemon.port, "127.0.0.1");
+    await closing(silent);
+    expect(Date.now() - opened).toBeGreaterThanOrEqual(TOKEN_WAIT_MS - 100);
+    expect(daemon.output()).toContain(
+      `control connection closed: it sent no token line within ${TOKEN_WAIT_MS} ms`,
+    );
+
+    const crowd = Array.from({ length: MAX_CONNECTIONS_AWAITING_TOKEN + 8 }, () => {
+      const socket = net.connect(daemon.port, "127.0.0.1");
+      socket.on("error", () => undefined);
+      return { connected: connecting(socket), closed: closing(socket) };
+    });
+    await Promise.all(crowd.map((socket) => socket.connected));
+    const evictions = () =>
+      daemon.output().split("connections were already waiting for their token").length - 1;
+    await eventually(() => evictions() === 8);
+    const application = await connected(daemon);
+    expect(await application.getServiceVersion()).toBe("0.1.0");
+    expect(evictions()).toBe(9);
+    await Promise.all(crowd.map((socket) => socket.closed));
+    await eventually(() => descriptors() <= before + 1);
+    expect(await client.getServiceVersion()).toBe("0.1.0");
+    application.close();
+    client.close();
+  }, 30_000);
 
   it("ends by SIGTERM's signal, and by itself once its parent is gone", async () => {
     const { daemon, client } = await daemonWith([]);
