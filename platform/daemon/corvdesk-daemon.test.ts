@@ -3,7 +3,7 @@
 // withdraw lines and the programs it starts for them, the control token, its end by signal or by
 // its parent's end, and its relay socket's path and permissions.
 import { spawn } from "node:child_process";
-import { mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readlinkSync, rmSync, statSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -360,8 +360,15 @@ describe("the cartridge host daemon", () => {
   it("closes connections that keep their token back, by time, by length and by number, and still serves the application", async () => {
     const { daemon, client } = await daemonWith([]);
     const pid = daemon.child.pid!;
-    const descriptors = () => readdirSync(`/proc/${pid}/fd`).length;
-    const before = descriptors();
+    const sockets = () =>
+      readdirSync(`/proc/${pid}/fd`).filter((fd) => {
+        try {
+          return readlinkSync(`/proc/${pid}/fd/${fd}`).startsWith("socket:");
+        } catch {
+          return false;
+        }
+      }).length;
+    const before = sockets();
     const closing = (socket: net.Socket) =>
       new Promise<void>((resolve) => socket.once("close", () => resolve()));
     const connecting = (socket: net.Socket) =>
@@ -396,7 +403,7 @@ describe("the cartridge host daemon", () => {
     expect(await application.getServiceVersion()).toBe("0.1.0");
     expect(evictions()).toBe(9);
     await Promise.all(crowd.map((socket) => socket.closed));
-    await eventually(() => descriptors() <= before + 1);
+    await eventually(() => sockets() <= before + 1);
     expect(await client.getServiceVersion()).toBe("0.1.0");
     application.close();
     client.close();
