@@ -3,7 +3,7 @@
 // withdraw lines and the programs it starts for them, the control token, its end by signal or by
 // its parent's end, and its relay socket's path and permissions.
 import { spawn } from "node:child_process";
-import { mkdirSync, readdirSync, readlinkSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -359,16 +359,18 @@ describe("the cartridge host daemon", () => {
 
   it("closes connections that keep their token back, by time, by length and by number, and still serves the application", async () => {
     const { daemon, client } = await daemonWith([]);
-    const pid = daemon.child.pid!;
-    const sockets = () =>
-      readdirSync(`/proc/${pid}/fd`).filter((fd) => {
-        try {
-          return readlinkSync(`/proc/${pid}/fd/${fd}`).startsWith("socket:");
-        } catch {
-          return false;
-        }
-      }).length;
-    const before = sockets();
+    // The daemon's ends of open connections to its control port: local port, state 01 (established).
+    const held = () =>
+      readFileSync("/proc/net/tcp", "utf8")
+        .split("\n")
+        .slice(1)
+        .map((line) => line.trim().split(/\s+/))
+        .filter(
+          (fields) =>
+            fields[1]?.endsWith(`:${daemon.port.toString(16).toUpperCase().padStart(4, "0")}`) &&
+            fields[3] === "01",
+        ).length;
+    expect(held()).toBe(1);
     const closing = (socket: net.Socket) =>
       new Promise<void>((resolve) => socket.once("close", () => resolve()));
     const connecting = (socket: net.Socket) =>
@@ -403,7 +405,7 @@ describe("the cartridge host daemon", () => {
     expect(await application.getServiceVersion()).toBe("0.1.0");
     expect(evictions()).toBe(9);
     await Promise.all(crowd.map((socket) => socket.closed));
-    await eventually(() => sockets() <= before + 1);
+    await eventually(() => held() === 2);
     expect(await client.getServiceVersion()).toBe("0.1.0");
     application.close();
     client.close();

@@ -667,7 +667,10 @@ export class MachineRuns {
         ? ENGINE_STOPPED_REASON
         : cancelled
           ? "The run was cancelled."
-          : boundedFailureText(errorText(error));
+          : // A step's failure says its step in a sentence of ours around a text already bounded.
+            error instanceof RunFailure
+            ? error.message
+            : boundedFailureText(errorText(error));
       run.failure_code = stopped ? "ENGINE_STOPPED" : error instanceof RunFailure ? error.code : "INTERNAL";
       run.attribution_class = cancelled
         ? "user"
