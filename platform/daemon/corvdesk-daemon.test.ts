@@ -3,7 +3,7 @@
 // withdraw lines and the programs it starts for them, the control token, its end by signal or by
 // its parent's end, and its relay socket's path and permissions.
 import { spawn } from "node:child_process";
-import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -13,6 +13,8 @@ import {
   CartridgeLifecycle,
 } from "../../src/generated/proto/corv_engine/v1/cartridge.js";
 import { DaemonControlClient } from "../../src/main/services/daemon/daemon-control-client.js";
+import { EXIT_OUTPUT_DRAIN_MS } from "../engine/cartridges/cartridge-process.js";
+import { HOSTILE_NAME, writeHostileCartridge } from "../engine/cartridges/hostile-cartridge.js";
 import { listRelayed } from "../engine/cartridges/relay-listing.js";
 import { MAX_CONNECTIONS_AWAITING_TOKEN, TOKEN_LINE_MAX_CHARS, TOKEN_WAIT_MS } from "./control-server.js";
 import {
@@ -410,6 +412,82 @@ describe("the cartridge host daemon", () => {
     application.close();
     client.close();
   }, 30_000);
+
+  it("ends a request when its program exits, though a child it left holds its output, and ends each program's group with itself", async () => {
+    const root = shortTempFolder();
+    folders.push(root);
+    const notes = path.join(root, "notes");
+    mkdirSync(notes);
+    const note = (name: string, pid: string) =>
+      `fs.writeFileSync(path.join(process.env.HOSTILE_NOTES, "${name}"), String(${pid}));`;
+    const linger = (name: string) =>
+      `const child = childProcess.spawn("sleep", ["600"], { stdio: ["ignore", "inherit", "inherit"] });\n${note(name, "child.pid")}`;
+    const hostile = writeHostileCartridge(path.join(root, "install"), {
+      linger: `${linger("linger")}\nprocess.exit(3);`,
+      hang: `${note("hang-program", "process.pid")}\n${linger("hang")}`,
+    });
+    const daemon = await startDaemon({
+      root,
+      installDir: hostile.root,
+      token: TOKEN,
+      env: { HOSTILE_NOTES: notes },
+    });
+    running.push(daemon);
+    (await connected(daemon)).close();
+    await listRelayed(daemon.relaySocket, 20_000);
+    const work = path.join(root, "work");
+    mkdirSync(work);
+    writeFileSync(path.join(work, "in.txt"), "text\n");
+    const relay = net.connect(daemon.relaySocket);
+    let received = "";
+    relay.setEncoding("utf8").on("data", (chunk: string) => (received += chunk));
+    const ask = (rid: string, behaviour: string) =>
+      relay.write(
+        `${JSON.stringify({
+          op: "request",
+          rid,
+          cartridge: HOSTILE_NAME,
+          request: {
+            cap_urn: hostile.caps[behaviour],
+            inputs: { "media:enc=utf8;fmt=plain;text": [path.join(work, "in.txt")] },
+            values: {},
+            output_dir: path.join(work, rid),
+            work_dir: work,
+          },
+        })}\n`,
+      );
+    const pidIn = async (name: string) => {
+      await eventually(() => existsSync(path.join(notes, name)));
+      return Number(readFileSync(path.join(notes, name), "utf8"));
+    };
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    ask("l1", "linger");
+    await eventually(() => received.includes('"rid":"l1"'), EXIT_OUTPUT_DRAIN_MS + 10_000);
+    expect(JSON.parse(received.trim())).toEqual({
+      rid: "l1",
+      error: {
+        code: "CARTRIDGE_EXITED",
+        message: `The cartridge ${HOSTILE_NAME} exited (code 3, signal null).`,
+      },
+    });
+    const left = await pidIn("linger");
+    await eventually(() => !alive(left), 5_000);
+
+    ask("h1", "hang");
+    const program = await pidIn("hang-program");
+    const child = await pidIn("hang");
+    daemon.child.kill("SIGTERM");
+    expect(await daemon.exited).toEqual({ code: null, signal: "SIGTERM" });
+    await eventually(() => !alive(program) && !alive(child), 5_000);
+    relay.destroy();
+  }, 40_000);
 
   it("ends by SIGTERM's signal, and by itself once its parent is gone", async () => {
     const { daemon, client } = await daemonWith([]);

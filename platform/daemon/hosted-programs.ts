@@ -108,6 +108,11 @@ export class HostedPrograms {
     return true;
   }
 
+  /** Kills every program with the process group it leads, at once: for the daemon's own end. */
+  killAll(): void {
+    for (const program of this.running.values()) program.killGroup();
+  }
+
   private stopUnattached(): void {
     const attached = new Set(this.roster.attached().map((entry) => entry.id));
     for (const id of this.running.keys()) {

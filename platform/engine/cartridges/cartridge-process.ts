@@ -231,8 +231,8 @@ export class CartridgeProcess {
     clearTimeout(timer);
   }
 
-  /** Kills the program's process group; a program started in the caller's own group alone. */
-  private killGroup(): void {
+  /** Kills the program's process group at once; a program started in the caller's own group alone. */
+  killGroup(): void {
     const pid = this.child.pid;
     if (pid === undefined) return;
     try {
