@@ -133,6 +133,22 @@ describe("the cartridge host daemon", () => {
     client.close();
   }, 30_000);
 
+  it("waits for the engine for ever when asked to discover, and as long as asked past what a timer holds", async () => {
+    const { daemon, client } = await daemonWith([]);
+    const answered: string[] = [];
+    const discovered = client
+      .discoverCartridgesWhenEngineReady()
+      .then((value) => answered.push(`discover ${value}`));
+    const waited = client.waitForEngineConnection(2 ** 32).then((value) => answered.push(`wait ${value}`));
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(answered).toEqual([]);
+    const engine = net.connect(daemon.relaySocket);
+    await Promise.all([discovered, waited]);
+    expect(answered.sort()).toEqual(["discover true", "wait true"]);
+    engine.destroy();
+    client.close();
+  }, 30_000);
+
   it("attaches, holds or refuses registry cartridges by the verdicts pushed, and tells the engine", async () => {
     const { daemon, client } = await daemonWith([
       { name: "textpod", registryURL: REGISTRY },

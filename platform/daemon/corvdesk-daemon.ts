@@ -5,6 +5,7 @@
 // handler kills the programs and raises the signal again); its parent's end ends it too, by the
 // watch. Its cartridge programs, each with what it started, end with it.
 import { mkdirSync } from "node:fs";
+import { timerDelay } from "../../src/main/services/daemon/timer-delay.js";
 import { launchCartridgeProgram } from "../engine/cartridges/bundled-cartridges.js";
 import { EngineLog } from "../engine/engine-log.js";
 import { watchParent } from "../engine/parent-watch.js";
@@ -55,7 +56,7 @@ function cartridgeParams(params: Record<string, unknown>): CartridgeIdentity {
   };
 }
 
-/** Answers once the relay's connection count meets `wanted`, or false after `ms`. */
+/** Answers once the relay's connection count meets `wanted`, or false after `ms` (never, for Infinity). */
 function waitForRelay(relay: RelayServer, wanted: (count: number) => boolean, ms: number): Promise<boolean> {
   if (wanted(relay.connections())) return Promise.resolve(true);
   return new Promise((resolve) => {
@@ -65,10 +66,13 @@ function waitForRelay(relay: RelayServer, wanted: (count: number) => boolean, ms
       relay.off("connections", onChange);
       resolve(true);
     };
-    const timer = setTimeout(() => {
-      relay.off("connections", onChange);
-      resolve(false);
-    }, ms);
+    const timer =
+      ms === Infinity
+        ? undefined
+        : setTimeout(() => {
+            relay.off("connections", onChange);
+            resolve(false);
+          }, timerDelay(ms));
     relay.on("connections", onChange);
   });
 }
@@ -102,7 +106,7 @@ function controlMethods(
     },
     getInstalledCartridges: () => roster.report(),
     discoverCartridgesWhenEngineReady: async () => {
-      await waitForRelay(relay, (count) => count > 0, Number.MAX_SAFE_INTEGER >>> 0);
+      await waitForRelay(relay, (count) => count > 0, Infinity);
       await roster.rescan();
       return { success: true };
     },
