@@ -138,8 +138,10 @@ describe("the cartridge host daemon", () => {
     const answered: string[] = [];
     const discovered = client
       .discoverCartridgesWhenEngineReady()
-      .then((value) => answered.push(`discover ${value}`));
-    const waited = client.waitForEngineConnection(2 ** 32).then((value) => answered.push(`wait ${value}`));
+      .then((value) => answered.push(`discover ${String(value)}`));
+    const waited = client
+      .waitForEngineConnection(2 ** 32)
+      .then((value) => answered.push(`wait ${String(value)}`));
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(answered).toEqual([]);
     const engine = net.connect(daemon.relaySocket);
