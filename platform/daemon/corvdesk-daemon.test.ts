@@ -14,7 +14,7 @@ import {
 } from "../../src/generated/proto/corv_engine/v1/cartridge.js";
 import { DaemonControlClient } from "../../src/main/services/daemon/daemon-control-client.js";
 import { EXIT_OUTPUT_DRAIN_MS } from "../engine/cartridges/cartridge-process.js";
-import { HOSTILE_NAME, writeHostileCartridge } from "../engine/cartridges/hostile-cartridge.js";
+import { HOSTILE_NAME, writeHostileCartridge } from "../engine/cartridges/testing/hostile-cartridge.js";
 import { listRelayed } from "../engine/cartridges/relay-listing.js";
 import { MAX_CONNECTIONS_AWAITING_TOKEN, TOKEN_LINE_MAX_CHARS, TOKEN_WAIT_MS } from "./control-server.js";
 import {
@@ -23,7 +23,7 @@ import {
   shortTempFolder,
   startDaemon,
   type DaemonUnderTest,
-} from "./daemon-under-test.js";
+} from "./testing/daemon-under-test.js";
 
 const TOKEN = "a-test-token";
 const REGISTRY = "https://registry.example/one";

@@ -5,10 +5,10 @@
 // handler kills the programs and raises the signal again); its parent's end ends it too, by the
 // watch. Its cartridge programs, each with what it started, end with it.
 import { mkdirSync } from "node:fs";
-import { timerDelay } from "../../src/main/services/daemon/timer-delay.js";
+import { timerDelay } from "../../src/common/timer-delay.js";
 import { launchCartridgeProgram } from "../engine/cartridges/bundled-cartridges.js";
 import { EngineLog } from "../engine/engine-log.js";
-import { watchParent } from "../engine/parent-watch.js";
+import { watchParent } from "../../src/common/parent-watch.js";
 import { readVerdicts, type CartridgeIdentity } from "./attachment.js";
 import { CartridgeRoster, scanFolder } from "./cartridge-roster.js";
 import { ControlServer, type ControlMethod } from "./control-server.js";
@@ -16,10 +16,9 @@ import { parseDaemonArgs, type DaemonArgs } from "./daemon-args.js";
 import { DaemonStores } from "./daemon-stores.js";
 import { HostedPrograms } from "./hosted-programs.js";
 import { RelayServer } from "./relay-server.js";
+import { CONTROL_TOKEN_VARIABLE } from "../../src/common/launch-contract.js";
 
 export const DAEMON_VERSION = "0.1.0";
-/** The control token; removed from the environment once read, so no child inherits it. */
-export const CONTROL_TOKEN_VARIABLE = "CORVDESK_DAEMON_TOKEN";
 /** Tests only: "exit-at-once", "never-listen", "exit-after-connect" or "stop-answering". */
 export const TEST_HOOK_VARIABLE = "CORVDESK_DAEMON_TEST_HOOK";
 const TEST_HOOKS = new Set(["exit-at-once", "never-listen", "exit-after-connect", "stop-answering"]);

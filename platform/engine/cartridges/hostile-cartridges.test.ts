@@ -35,10 +35,10 @@ import {
   waitForEnd,
   waitForRun,
   type Peer,
-} from "../runs/run-test-peer.js";
+} from "../runs/testing/run-test-peer.js";
 import { CARTRIDGES_FOLDER_VARIABLE } from "./bundled-cartridges.js";
 import { EXIT_OUTPUT_DRAIN_MS } from "./cartridge-process.js";
-import { HOSTILE_NAME, writeHostileCartridge } from "./hostile-cartridge.js";
+import { HOSTILE_NAME, writeHostileCartridge } from "./testing/hostile-cartridge.js";
 
 const PLAIN = MEDIA_URNS.plainText;
 const HUGE_CHARS = 8 * 1024 * 1024;
