@@ -14,7 +14,13 @@ import {
 } from "../../src/generated/proto/corv_engine/v1/cartridge.js";
 import { DaemonControlClient } from "../../src/main/services/daemon/daemon-control-client.js";
 import { EXIT_OUTPUT_DRAIN_MS } from "../engine/cartridges/cartridge-process.js";
-import { HOSTILE_NAME, writeHostileCartridge } from "../engine/cartridges/testing/hostile-cartridge.js";
+import {
+  HOSTILE_NAME,
+  isAlive,
+  LINGERING,
+  NOTES_VARIABLE,
+  writeHostileCartridge,
+} from "../engine/cartridges/testing/hostile-cartridge.js";
 import { listRelayed } from "../engine/cartridges/relay-listing.js";
 import { MAX_CONNECTIONS_AWAITING_TOKEN, TOKEN_LINE_MAX_CHARS, TOKEN_WAIT_MS } from "./control-server.js";
 import {
@@ -436,19 +442,12 @@ describe("the cartridge host daemon", () => {
     folders.push(root);
     const notes = path.join(root, "notes");
     mkdirSync(notes);
-    const note = (name: string, pid: string) =>
-      `fs.writeFileSync(path.join(process.env.HOSTILE_NOTES, "${name}"), String(${pid}));`;
-    const linger = (name: string) =>
-      `const child = childProcess.spawn("sleep", ["600"], { stdio: ["ignore", "inherit", "inherit"] });\n${note(name, "child.pid")}`;
-    const hostile = writeHostileCartridge(path.join(root, "install"), {
-      linger: `${linger("linger")}\nprocess.exit(3);`,
-      hang: `${note("hang-program", "process.pid")}\n${linger("hang")}`,
-    });
+    const hostile = writeHostileCartridge(path.join(root, "install"), LINGERING);
     const daemon = await startDaemon({
       root,
       installDir: hostile.root,
       token: TOKEN,
-      env: { HOSTILE_NOTES: notes },
+      env: { [NOTES_VARIABLE]: notes },
     });
     running.push(daemon);
     (await connected(daemon)).close();
@@ -478,14 +477,6 @@ describe("the cartridge host daemon", () => {
       await eventually(() => existsSync(path.join(notes, name)));
       return Number(readFileSync(path.join(notes, name), "utf8"));
     };
-    const alive = (pid: number) => {
-      try {
-        process.kill(pid, 0);
-        return true;
-      } catch {
-        return false;
-      }
-    };
     ask("l1", "linger");
     await eventually(() => received.includes('"rid":"l1"'), EXIT_OUTPUT_DRAIN_MS + 10_000);
     expect(JSON.parse(received.trim())).toEqual({
@@ -496,14 +487,14 @@ describe("the cartridge host daemon", () => {
       },
     });
     const left = await pidIn("linger");
-    await eventually(() => !alive(left), 5_000);
+    await eventually(() => !isAlive(left), 5_000);
 
     ask("h1", "hang");
     const program = await pidIn("hang-program");
     const child = await pidIn("hang");
     daemon.child.kill("SIGTERM");
     expect(await daemon.exited).toEqual({ code: null, signal: "SIGTERM" });
-    await eventually(() => !alive(program) && !alive(child), 5_000);
+    await eventually(() => !isAlive(program) && !isAlive(child), 5_000);
     relay.destroy();
   }, 40_000);
 

@@ -38,7 +38,13 @@ import {
 } from "../runs/testing/run-test-peer.js";
 import { CARTRIDGES_FOLDER_VARIABLE } from "./bundled-cartridges.js";
 import { EXIT_OUTPUT_DRAIN_MS } from "./cartridge-process.js";
-import { HOSTILE_NAME, writeHostileCartridge } from "./testing/hostile-cartridge.js";
+import {
+  HOSTILE_NAME,
+  isAlive,
+  LINGERING,
+  NOTES_VARIABLE,
+  writeHostileCartridge,
+} from "./testing/hostile-cartridge.js";
 
 const PLAIN = MEDIA_URNS.plainText;
 const HUGE_CHARS = 8 * 1024 * 1024;
@@ -46,16 +52,9 @@ const root = mkdtempSync(path.join(os.tmpdir(), "corv-hostile-"));
 const notes = path.join(root, "notes");
 mkdirSync(notes);
 
-/** Records a process id under `name` in the notes folder the engine's environment names. */
-const note = (name: string, pid: string) =>
-  `fs.writeFileSync(path.join(process.env.HOSTILE_NOTES, ${JSON.stringify(name)}), String(${pid}));`;
-const lingering = (name: string) =>
-  `const child = childProcess.spawn("sleep", ["600"], { stdio: ["ignore", "inherit", "inherit"] });\n${note(name, "child.pid")}`;
-
 const cartridge = writeHostileCartridge(path.join(root, "cartridges"), {
   echo: "io.echo();",
-  linger: `${lingering("linger")}\nprocess.exit(3);`,
-  hang: `${note("hang-program", "process.pid")}\n${lingering("hang")}`,
+  ...LINGERING,
   huge: `io.answer({ success: false, error_message: "x".repeat(${HUGE_CHARS}) });`,
   notjson: `io.answer({ success: true, output_json: "not json" });`,
   nulljson: `io.answer({ success: true, output_json: "null" });`,
@@ -66,7 +65,7 @@ const cartridge = writeHostileCartridge(path.join(root, "cartridges"), {
 let peer: Peer;
 let caps: Map<string, string>;
 let listingId: string;
-const engineEnv = { [CARTRIDGES_FOLDER_VARIABLE]: cartridge.root, HOSTILE_NOTES: notes };
+const engineEnv = { [CARTRIDGES_FOLDER_VARIABLE]: cartridge.root, [NOTES_VARIABLE]: notes };
 
 function machine(behaviour: string, listingIds: string[]): CreateMachineTaskRequest {
   const step = plainTextStep(caps.get(behaviour)!, "s0", behaviour);
@@ -95,14 +94,6 @@ async function start(behaviour: string, listingIds = [listingId]): Promise<Uint8
   return created.task_id!;
 }
 
-const alive = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 const notedPid = async (name: string): Promise<number> => {
   const file = path.join(notes, name);
   await expect.poll(() => existsSync(file), { timeout: 20_000 }).toBe(true);
@@ -141,7 +132,7 @@ describe("a hostile cartridge", () => {
     // Well before any step limit: the exit, the drain of its output, and the polling of the test.
     expect(Date.now() - started).toBeLessThan(EXIT_OUTPUT_DRAIN_MS + 15_000);
     const child = await notedPid("linger");
-    await expect.poll(() => alive(child), { timeout: 5_000 }).toBe(false);
+    await expect.poll(() => isAlive(child), { timeout: 5_000 }).toBe(false);
     // The next request starts the program afresh.
     expect((await waitForEnd(peer, await start("echo"))).status).toBe(MachineRunStatus.MACHINE_RUN_COMPLETED);
   }, 60_000);
@@ -273,7 +264,7 @@ describe("a hostile cartridge", () => {
     // As a terminal's Ctrl-C would reach the engine.
     peer.engine.child.kill("SIGINT");
     await peer.engine.exited;
-    await expect.poll(() => alive(program) || alive(child), { timeout: 5_000 }).toBe(false);
+    await expect.poll(() => isAlive(program) || isAlive(child), { timeout: 5_000 }).toBe(false);
     peer = await startPeer(path.join(root, "engine"), engineEnv);
     const [run] = await runsOf(peer, taskId);
     expect([run.status, run.failure_reason]).toEqual([

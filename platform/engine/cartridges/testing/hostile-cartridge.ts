@@ -7,6 +7,8 @@ import path from "node:path";
 import { MEDIA_URNS } from "../../../cartridges/runtime/media-urns.js";
 
 export const HOSTILE_NAME = "hostpod";
+/** The variable that names the folder where behaviours note process ids; set it for the host. */
+export const NOTES_VARIABLE = "HOSTILE_NOTES";
 const PLAIN = MEDIA_URNS.plainText;
 
 /**
@@ -24,6 +26,33 @@ export interface HostileCartridge {
   folder: string;
   /** The cap URN of each behaviour, by its name. */
   caps: Record<string, string>;
+}
+
+/** Behaviour source that records a process id (a JavaScript expression) as `name` in the notes folder. */
+export const noteSource = (name: string, pid: string): string =>
+  `fs.writeFileSync(path.join(process.env.${NOTES_VARIABLE}, ${JSON.stringify(name)}), String(${pid}));`;
+
+/** Behaviour source that leaves a child behind holding the program's output, its id noted as `name`. */
+export const lingeringChildSource = (name: string): string =>
+  `const child = childProcess.spawn("sleep", ["600"], { stdio: ["ignore", "inherit", "inherit"] });\n${noteSource(name, "child.pid")}`;
+
+/**
+ * Programs that outlive their work: `linger` exits (code 3) leaving a child that holds its output,
+ * noted as "linger"; `hang` never answers, with its own id noted as "hang-program" and its child's as "hang".
+ */
+export const LINGERING: Behaviours = {
+  linger: `${lingeringChildSource("linger")}\nprocess.exit(3);`,
+  hang: `${noteSource("hang-program", "process.pid")}\n${lingeringChildSource("hang")}`,
+};
+
+/** Whether a process of that id is still there. */
+export function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export const capUrnOf = (behaviour: string): string => `cap:in="${PLAIN}";${behaviour};out="${PLAIN}"`;
