@@ -34,7 +34,7 @@ export const noteSource = (name: string, pid: string): string =>
 
 /** Behaviour source that leaves a child behind holding the program's output, its id noted as `name`. */
 export const lingeringChildSource = (name: string): string =>
-  `const child = childProcess.spawn("sleep", ["600"], { stdio: ["ignore", "inherit", "inherit"] });\n${noteSource(name, "child.pid")}`;
+  `const child = childProcess.spawn(process.execPath, ["-e", "setTimeout(() => {}, 600000)"], { stdio: ["ignore", "inherit", "inherit"] });\n${noteSource(name, "child.pid")}`;
 
 /**
  * Programs that outlive their work: `linger` exits (code 3) leaving a child that holds its output,
