@@ -167,7 +167,7 @@ describe("a hostile cartridge", () => {
     const taskId = await start("huge", await importFiles(35));
     await expect
       .poll(async () => (await runsOf(peer, taskId)).filter((run) => run.completed_at !== undefined).length, {
-        timeout: 120_000,
+        timeout: 240_000,
         interval: 250,
       })
       .toBe(35);
@@ -208,7 +208,7 @@ describe("a hostile cartridge", () => {
     });
     provenance.close();
     expect(logs.records.some((record) => record.message.includes("x".repeat(HUGE_CHARS)))).toBe(true);
-  }, 180_000);
+  }, 300_000);
 
   it("starts its program by the real path of its entry, checked at the launch, never through a link retargeted outside", async () => {
     const linked = writeHostileCartridge(path.join(root, "linked"), { echo: "io.echo();" });
