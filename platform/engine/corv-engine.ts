@@ -104,6 +104,7 @@ class Engine {
   private queue: TaskQueue | undefined;
   private cartridges: BundledCartridges | undefined;
   private relayed: RelayedCartridges | undefined;
+  private runs: MachineRuns | undefined;
   private stopParentWatch: (() => void) | undefined;
   private ending = false;
 
@@ -262,6 +263,7 @@ class Engine {
       diagnosticLog,
       capturing: (runId, show) => previews.capturing(runId, show),
     });
+    this.runs = runs;
     const server = createEngineServer(
       {
         task: taskService(queue, counters, serviceLog),
@@ -405,6 +407,8 @@ class Engine {
       clearTimeout(cutOff);
     }
     try {
+      // Before the programs go: the runs they cut off end as stopped by the engine, not as failed.
+      this.runs?.engineStopping();
       this.relayed?.close();
       await this.cartridges?.close();
       await this.queue?.close();

@@ -55,6 +55,7 @@ import {
   type PlanEnd,
   type PlanStep,
 } from "./plan-executor.js";
+import { boundedFailureText } from "./failure-text.js";
 import { RunDiagnostics } from "./run-diagnostics.js";
 import type { DiagnosticLog } from "./diagnostic-log.js";
 import type { RunStore } from "./run-store.js";
@@ -157,6 +158,7 @@ const seconds = (ms: number): string => String(Math.floor(ms / 1000));
 
 export class MachineRuns {
   private readonly live = new Map<string, LiveRun>();
+  private stopping = false;
   readonly diagnostics = new Map<string, RunDiagnostics>();
   private readonly transients: RunTransients;
 
@@ -180,6 +182,11 @@ export class MachineRuns {
       run.last_progress_at = run.completed_at;
       parts.store.save(run);
     }
+  }
+
+  /** Says that the engine stops: a run that fails from now on failed by the stop. */
+  engineStopping(): void {
+    this.stopping = true;
   }
 
   private sweepTransients(): void {
@@ -687,19 +694,28 @@ export class MachineRuns {
       run.progress = 1;
       emit("info", "The run completed.", undefined);
     } catch (error) {
-      const cancelled = signal.aborted;
+      // A run cut off by the engine's stop ends as the next start would record it.
+      const stopped = this.stopping;
+      const cancelled = signal.aborted && !stopped;
       failedStep = error instanceof RunFailure ? error.stepToken : undefined;
       run.status = cancelled ? MachineRunStatus.MACHINE_RUN_CANCELLED : MachineRunStatus.MACHINE_RUN_FAILED;
-      run.failure_reason = cancelled ? "The run was cancelled." : errorText(error);
-      run.failure_code = error instanceof RunFailure ? error.code : "INTERNAL";
+      run.failure_reason = stopped
+        ? ENGINE_STOPPED_REASON
+        : cancelled
+          ? "The run was cancelled."
+          : // A step's failure says its step in a sentence of ours around a text already bounded.
+            error instanceof RunFailure
+            ? error.message
+            : boundedFailureText(errorText(error));
+      run.failure_code = stopped ? "ENGINE_STOPPED" : error instanceof RunFailure ? error.code : "INTERNAL";
       run.attribution_class = cancelled
         ? "user"
-        : error instanceof RunFailure
+        : error instanceof RunFailure && !stopped
           ? error.attribution
           : "internal";
       emit(
         "error",
-        run.failure_reason,
+        stopped || cancelled ? run.failure_reason : errorText(error),
         undefined,
         run.attribution_class === "user" ? "internal" : run.attribution_class,
       );
