@@ -82,7 +82,9 @@ export class AutomationDriver {
   async settled(): Promise<void> {
     const deadline = performance.now() + SETTLE_TIMEOUT_MS;
     for (;;) {
-      // A frame lets Preact's queued renders and the frame's measurements run first.
+      // Two frames: Preact's queued renders run, and size observers (which run after a frame's
+      // animation callbacks) get to schedule their measurement before it is looked for.
+      await nextFrame();
       await nextFrame();
       const pending = this.sources.pendingWork();
       if (pending.length === 0) return;

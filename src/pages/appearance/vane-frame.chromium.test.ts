@@ -272,4 +272,58 @@ describe("VaneFrame over the UI kit", () => {
     expect(await surfaceAttributes()).toEqual(["dark", "comfortable"]);
     expect(await kinds("error")).toEqual([]);
   });
+
+  it("takes the host's own ops by their rules, whatever the runtime sends", async () => {
+    const messages = await page.evaluate(async () => {
+      const check = (window as unknown as { hostCheck: HostCheck }).hostCheck;
+      check.useScriptedRuntime();
+      check.mount({ mode: "utility", payload: {}, title: "Check", width: 300, height: 200 });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      return [
+        check.emitFromSurface({ op: "graphReady" }),
+        check.emitFromSurface({ op: "log", level: "fatal", message: "a fatal line" }),
+        check.emitFromSurface({ op: "log", level: "warn" }),
+        check.emitFromSurface({ op: "graphError", operation: "", message: "x" }),
+        check.emitFromSurface({ op: "surfaceLayout", layout: { mode: "utility" } }),
+        check.emitFromSurface({ op: "graphError", operation: "render", message: "the canvas was lost" }),
+        check.emitFromSurface({ op: "graphReady" }),
+      ];
+    });
+    expect(messages).toEqual([
+      null,
+      null,
+      null,
+      "VaneFrame(utility): graphError omitted its operation or message",
+      "CorvaneUIKit(utility): surfaceLayout.role is invalid",
+      null,
+      null,
+    ]);
+    expect(await kinds("ready")).toHaveLength(1);
+    expect((await kinds("message")).map((event) => event[1])).toEqual([{ op: "log", level: "warn" }]);
+    expect(await kinds("error")).toEqual([
+      ["error", "the utility surface render failed: the canvas was lost"],
+    ]);
+    const calls = await page.evaluate(
+      () => (window as unknown as { hostCheck: HostCheck }).hostCheck.bridgeCalls,
+    );
+    expect(calls).toContainEqual(["logClient", "info", "VaneFrame(utility): a fatal line"]);
+  });
+
+  it("takes the failure path when the payload builder refuses while the surface starts", async () => {
+    await page.evaluate(() => {
+      const check = (window as unknown as { hostCheck: HostCheck }).hostCheck;
+      check.useScriptedRuntime();
+      check.mount({
+        mode: "utility",
+        payload: { refuse: "decision 'x' offers no choice" },
+        title: "Check",
+        width: 300,
+        height: 200,
+      });
+    });
+    await expect
+      .poll(() => kinds("error"))
+      .toEqual([["error", "the utility surface initialization failed: decision 'x' offers no choice"]]);
+    expect(await kinds("unavailable")).toEqual([]);
+  });
 });

@@ -6,7 +6,7 @@ import "../page-document.css";
 import "../../held-layers/held-layers.css";
 import { render } from "preact";
 import { useState } from "preact/hooks";
-import { HeldLayer, HeldScope } from "../../held-layers/held-layer.js";
+import { HeldLayer, HeldScope, holdLayer } from "../../held-layers/held-layer.js";
 import { placeholderAction } from "../../held-layers/placeholder-action.js";
 import { runAction } from "../action-answers.js";
 import { applyDensity, type InterfaceDensity } from "../interface-density.js";
@@ -132,6 +132,30 @@ function ModalCheck() {
   );
 }
 
+/**
+ * A runtime that emits what a test tells it to, put in the kit's place to drive the host through
+ * messages the real kit never sends (a second graphReady, a bare graphError, a fatal log line).
+ */
+let scriptedEmit: ((message: SurfaceMessage) => void) | null = null;
+class ScriptedRuntime {
+  readonly automation = {
+    snapshot: () => null,
+    read: () => null,
+    act: () => null,
+    settled: () => Promise.resolve(),
+  };
+  constructor(_element: HTMLElement, options: { emit: (message: SurfaceMessage) => void }) {
+    scriptedEmit = options.emit;
+  }
+  initialize(options: { payload: { refuse?: string } }) {
+    if (options.payload.refuse) throw new Error(options.payload.refuse);
+    queueMicrotask(() => scriptedEmit?.({ op: "graphReady" }));
+  }
+  dispatch() {}
+  resize() {}
+  destroy() {}
+}
+
 const stage = document.getElementById("stage")!;
 const hostCheck = {
   events,
@@ -149,6 +173,19 @@ const hostCheck = {
   },
   mountPlaceholder(spec: unknown) {
     return placeholderAction(stage, spec as Parameters<typeof placeholderAction>[1]);
+  },
+  /** Holds a layer whose parent is not a HeldScope; gives the refusal. */
+  holdOutsideScope(): string {
+    const layer = document.createElement("div");
+    stage.append(layer);
+    try {
+      holdLayer(layer);
+      return "held";
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
+    } finally {
+      layer.remove();
+    }
   },
   unmount() {
     render(null, stage);
@@ -175,6 +212,18 @@ const hostCheck = {
       return null;
     } catch (failure) {
       return failure instanceof Error ? failure.message : String(failure);
+    }
+  },
+  useScriptedRuntime() {
+    Object.assign(window, { CorvaneSurfaceRuntime: ScriptedRuntime });
+  },
+  /** Emits from the scripted runtime; gives the host's refusal, or null. */
+  emitFromSurface(message: SurfaceMessage): string | null {
+    try {
+      scriptedEmit?.(message);
+      return null;
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
     }
   },
   automation: (request: AutomationRequest) => answerAutomationRequest(request),
