@@ -7,6 +7,7 @@ import type { AutomationRequest } from "./page-bridge.js";
 import {
   ABOUT_PAYLOAD,
   FEEDBACK_DIALOG_PAYLOAD,
+  RUN_CARDS,
   RUNS_PANEL_PAYLOAD,
   launchPanelPayload,
 } from "./testing/surface-fixtures.js";
@@ -59,7 +60,7 @@ const sent = () =>
       .map((event) => event[1] as { op: string; request: Record<string, unknown> }),
   );
 
-const RUN = RUNS_PANEL_PAYLOAD.content.cards[0].id;
+const RUN = RUN_CARDS[0].id;
 
 describe("page automation over the UI kit", () => {
   it("lists nothing and names nothing mounted on a page without surfaces", async () => {
@@ -95,8 +96,8 @@ describe("page automation over the UI kit", () => {
       `card:${RUN}/action:open-output:0a1`,
       `card:${RUN}/action:reveal-output:0a1`,
       `card:${RUN}/action:reveal-folder`,
-      `card:${RUNS_PANEL_PAYLOAD.content.cards[1].id}/action:toggle`,
-      `card:${RUNS_PANEL_PAYLOAD.content.cards[2].id}/action:toggle`,
+      `card:${RUN_CARDS[1].id}/action:toggle`,
+      `card:${RUN_CARDS[2].id}/action:toggle`,
       "action:show-main",
       "action:quit",
     ]);
@@ -148,7 +149,7 @@ describe("page automation over the UI kit", () => {
       width: 356,
       height: 440,
     });
-    expect(await ask(request as AutomationRequest)).toEqual({ ok: false, error });
+    expect(await ask(request)).toEqual({ ok: false, error });
   });
 
   it("presses a real button, and answers the act only once the page's answer has arrived", async () => {

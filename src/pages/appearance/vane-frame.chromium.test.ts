@@ -73,7 +73,7 @@ describe("VaneFrame over the UI kit", () => {
       await mount({ mode: "utility", payload, title: "Check", automationName: "check", width, height });
       await settle("check");
       expect(await kinds("ready")).toHaveLength(1);
-      const layouts = (await kinds("layout")).map((event) => event[1] as Record<string, number | string>);
+      const layouts = (await kinds("layout")).map((event) => event[1] as Record<string, number>);
       expect(layouts.length).toBeGreaterThan(0);
       const first = layouts[layouts.length - 1];
       expect(first).toMatchObject({

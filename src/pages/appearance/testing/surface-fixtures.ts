@@ -88,6 +88,36 @@ export function launchPanelPayload(
 
 const ENGINE_READY = { id: "engine", label: "Engine ready", tone: "success" };
 
+/** The run cards of the runs view: the first expanded with its outputs. */
+export const RUN_CARDS = [
+  {
+    id: "1d0c5a3e-7f61-4c1b-9a55-0b6f2d9e4c11",
+    title: "amber-falcon",
+    description: "summary.txt\nwords.csv",
+    metadata: "Completed · 2m ago",
+    actions: [
+      { id: "toggle", label: "Hide Outputs", tone: "secondary", disabled: false },
+      { id: "open-output:0a1", label: "Open summary.txt", tone: "secondary", disabled: false },
+      { id: "reveal-output:0a1", label: "Reveal", tone: "secondary", disabled: false },
+      { id: "reveal-folder", label: "Reveal Folder", tone: "secondary", disabled: false },
+    ],
+  },
+  {
+    id: "5b2e9c70-2a44-4e0e-8d3c-6f1a7b9d2e22",
+    title: "quiet-harbor",
+    description: null,
+    metadata: "Running · 14s ago",
+    actions: [{ id: "toggle", label: "Show Outputs", tone: "secondary", disabled: false }],
+  },
+  {
+    id: "9f4a1b2c-3d5e-4f60-8a7b-1c2d3e4f5a33",
+    title: "copper-lantern",
+    description: null,
+    metadata: "Failed · 3h ago",
+    actions: [{ id: "toggle", label: "Show Outputs", tone: "secondary", disabled: false }],
+  },
+];
+
 export const RUNS_PANEL_PAYLOAD = panelPayload(
   "Recent Runs",
   "Local engine activity",
@@ -95,34 +125,7 @@ export const RUNS_PANEL_PAYLOAD = panelPayload(
     heading: "Recent machine activity",
     body: "The five most recent runs, ordered by their latest activity.",
     badges: [ENGINE_READY],
-    cards: [
-      {
-        id: "1d0c5a3e-7f61-4c1b-9a55-0b6f2d9e4c11",
-        title: "amber-falcon",
-        description: "summary.txt\nwords.csv",
-        metadata: "Completed · 2m ago",
-        actions: [
-          { id: "toggle", label: "Hide Outputs", tone: "secondary", disabled: false },
-          { id: "open-output:0a1", label: "Open summary.txt", tone: "secondary", disabled: false },
-          { id: "reveal-output:0a1", label: "Reveal", tone: "secondary", disabled: false },
-          { id: "reveal-folder", label: "Reveal Folder", tone: "secondary", disabled: false },
-        ],
-      },
-      {
-        id: "5b2e9c70-2a44-4e0e-8d3c-6f1a7b9d2e22",
-        title: "quiet-harbor",
-        description: null,
-        metadata: "Running · 14s ago",
-        actions: [{ id: "toggle", label: "Show Outputs", tone: "secondary", disabled: false }],
-      },
-      {
-        id: "9f4a1b2c-3d5e-4f60-8a7b-1c2d3e4f5a33",
-        title: "copper-lantern",
-        description: null,
-        metadata: "Failed · 3h ago",
-        actions: [{ id: "toggle", label: "Show Outputs", tone: "secondary", disabled: false }],
-      },
-    ],
+    cards: RUN_CARDS,
   },
   [SHOW_MAIN, QUIT],
 );
