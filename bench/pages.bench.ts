@@ -39,8 +39,9 @@ const times = await page.evaluate(
       dispatch(message: object): void;
       destroy(): void;
     };
-    const Made = (window as unknown as { CorvaneSurfaceRuntime: new (element: HTMLElement, options: object) => Runtime })
-      .CorvaneSurfaceRuntime;
+    const Made = (
+      window as unknown as { CorvaneSurfaceRuntime: new (element: HTMLElement, options: object) => Runtime }
+    ).CorvaneSurfaceRuntime;
     const element = document.getElementById("r")!;
     const ready: number[] = [];
     const updates: number[] = [];
@@ -67,7 +68,10 @@ const times = await page.evaluate(
           ...payload,
           content: {
             ...(payload as { content: object }).content,
-            cards: cards.map((card) => ({ ...card, metadata: `${card.metadata.split(" · ")[0]} · ${round + tick}s ago` })),
+            cards: cards.map((card) => ({
+              ...card,
+              metadata: `${card.metadata.split(" · ")[0]} · ${round + tick}s ago`,
+            })),
           },
         };
         const from = performance.now();
@@ -93,4 +97,9 @@ function report(name: string, samples: number[], budget: number, budgetName: str
 }
 
 report("initialize → graphReady (panel)", times.ready, READY_BUDGET_MS, "budget for the main window painted");
-report("panel payload update applied", times.updates, UPDATE_BUDGET_MS, "budget for a main-window payload update");
+report(
+  "panel payload update applied",
+  times.updates,
+  UPDATE_BUDGET_MS,
+  "budget for a main-window payload update",
+);
