@@ -1,5 +1,6 @@
 // The kit's button: primary, secondary, danger or quiet tone, busy while its request waits.
 import type { JSX } from "preact";
+import { useEffect, useRef } from "preact/hooks";
 import { Spinner } from "./spinner.js";
 
 export const BUTTON_TONES = ["primary", "secondary", "danger", "quiet"] as const;
@@ -20,15 +21,20 @@ export interface ButtonProps {
 
 export function Button(props: ButtonProps): JSX.Element {
   const tone = props.tone ?? "secondary";
+  const element = useRef<HTMLButtonElement>(null);
+  // The document honours the autofocus attribute once; a surface drawn later focuses by itself.
+  useEffect(() => {
+    if (props.autoFocus) element.current?.focus();
+  }, []);
   return (
     <button
+      ref={element}
       type="button"
       class={`cu-button cu-button--${tone}${props.small ? " cu-button--small" : ""}`}
       data-handle={props.handle}
       disabled={props.disabled}
       aria-busy={props.busy ? "true" : undefined}
       aria-expanded={props.expanded === undefined ? undefined : props.expanded ? "true" : "false"}
-      autoFocus={props.autoFocus}
       onClick={() => {
         if (!props.disabled && !props.busy) props.onPress();
       }}

@@ -1,6 +1,7 @@
 // One form field by editor kind: text, textarea, password (shown as dots), number, select or
 // checkbox, labelled, with its required mark and placeholder.
 import type { JSX } from "preact";
+import { useEffect, useRef } from "preact/hooks";
 import { controlHandle } from "../runtime/control-handle.js";
 
 export const FIELD_KINDS = ["text", "textarea", "password", "number", "select", "checkbox"] as const;
@@ -24,10 +25,14 @@ export function Field(props: {
   const { spec } = props;
   const id = `cu-field-${spec.id}`;
   const handle = controlHandle(["field", spec.id]);
+  const holder = useRef<HTMLDivElement & HTMLLabelElement>(null);
+  // The document honours the autofocus attribute once; a surface drawn later focuses by itself.
+  useEffect(() => {
+    if (props.autoFocus) holder.current?.querySelector<HTMLElement>(`[data-handle="${handle}"]`)?.focus();
+  }, []);
   const common = {
     id,
     "data-handle": handle,
-    autoFocus: props.autoFocus,
     required: spec.required,
     "aria-required": spec.required ? ("true" as const) : undefined,
   };
@@ -60,7 +65,7 @@ export function Field(props: {
       break;
     case "checkbox":
       return (
-        <label class="cu-field cu-field--check" for={id}>
+        <label ref={holder} class="cu-field cu-field--check" for={id}>
           <input
             {...common}
             type="checkbox"
@@ -96,7 +101,7 @@ export function Field(props: {
         );
   }
   return (
-    <div class="cu-field">
+    <div ref={holder} class="cu-field">
       <label class="cu-field__label" for={id}>
         {spec.label}
         {spec.required && (
