@@ -358,6 +358,19 @@ describe("page automation over the UI kit", () => {
     });
   });
 
+  it("dismisses the panel on Escape", async () => {
+    await mount({
+      mode: "utility",
+      payload: RUNS_PANEL_PAYLOAD,
+      title: "Corvane",
+      automationName: "menu-bar",
+      width: 356,
+      height: 440,
+    });
+    await ask({ verb: "act", surface: "menu-bar", handle: "action:quit", gesture: "key", value: "Escape" });
+    expect((await sent()).map((message) => message.op)).toEqual(["utilityDismiss"]);
+  });
+
   it("reads and reloads a surface's fault from the fault registry", async () => {
     expect(await ask({ verb: "fault", surface: "application" })).toEqual({
       ok: true,

@@ -1,5 +1,6 @@
 // Draws a utility payload in its presentation. Every record text is drawn as text.
 import type { JSX } from "preact";
+import { useEffect } from "preact/hooks";
 import { ActionBar } from "../../components/action-bar.js";
 import { Badge } from "../../components/badge.js";
 import { Button } from "../../components/button.js";
@@ -140,6 +141,14 @@ function ConfirmationView(props: { state: UtilityState }): JSX.Element {
 function PanelView(props: { state: UtilityState }): JSX.Element {
   const { state } = props;
   const payload = state.payload.value;
+  // Like a menu, the panel goes away on Escape.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape" && !event.defaultPrevented) state.dismiss();
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, [state]);
   return (
     <>
       <SurfaceHeader title={payload.title} subtitle={payload.subtitle}>
