@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ChromiumShell } from "../../platform/shell/chromium-shell.js";
-import { evaluate } from "../../platform/shell/fixtures/page-session.js";
+import { evaluate } from "../../platform/shell/testing/page-session.js";
 import { buildPages, PAGES_OUT } from "../../scripts/page-build.js";
 import { PAGE_BRIDGE } from "../bridge/bridge-script.js";
 
