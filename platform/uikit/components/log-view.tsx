@@ -6,7 +6,11 @@ import type { JSX } from "preact";
 /** How close to the bottom still counts as following the newest line. */
 const FOLLOW_SLACK_PX = 24;
 
-export function LogView(props: { lines: Array<{ seq: number; text: string }>; label: string }): JSX.Element {
+export function LogView(props: {
+  lines: Array<{ seq: number; text: string }>;
+  label: string;
+  handle: string;
+}): JSX.Element {
   const box = useRef<HTMLDivElement>(null);
   const following = useRef(true);
   useLayoutEffect(() => {
@@ -18,6 +22,7 @@ export function LogView(props: { lines: Array<{ seq: number; text: string }>; la
       ref={box}
       class="cu-log"
       role="log"
+      data-handle={props.handle}
       aria-label={props.label}
       tabIndex={0}
       onScroll={(event) => {

@@ -331,4 +331,28 @@ describe("VaneFrame over the UI kit", () => {
       .toEqual([["error", "the utility surface initialization failed: decision 'x' offers no choice"]]);
     expect(await kinds("unavailable")).toEqual([]);
   });
+
+  it("fails a surface on a form submission nothing prevented, and refuses to start without the kit", async () => {
+    await page.evaluate(() => {
+      const check = (window as unknown as { hostCheck: HostCheck }).hostCheck;
+      check.useScriptedRuntime();
+      check.mount({ mode: "utility", payload: { form: true }, title: "Check", width: 300, height: 200 });
+    });
+    await page.click("#stray");
+    await expect
+      .poll(() => kinds("error"))
+      .toEqual([
+        ["error", "the utility surface form transition failed: a form has no explicit submit transition"],
+      ]);
+    expect(page.url()).not.toContain("?");
+
+    await page.evaluate(() => {
+      const check = (window as unknown as { hostCheck: HostCheck }).hostCheck;
+      check.removeRuntime();
+      check.mount({ mode: "utility", payload: {}, title: "Check", width: 300, height: 200 });
+    });
+    await expect
+      .poll(() => kinds("error"))
+      .toEqual([["error", "VaneFrame: the staged CorvaneUIKit runtime is missing"]]);
+  });
 });

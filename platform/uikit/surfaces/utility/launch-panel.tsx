@@ -60,7 +60,7 @@ export function LaunchPanel(props: { state: UtilityState; launch: LaunchView }):
         {launch.failed ? <Glyph name="warning" size={18} /> : <Spinner small />}
         <span>{launch.status}</span>
       </div>
-      <LogView lines={launch.log} label="Launch log" />
+      <LogView lines={launch.log} label="Launch log" handle={controlHandle(["log", "launch"])} />
       {launch.recovery === "offered" && <div class="cu-launch__recovery">{action("open-recovery")}</div>}
       {launch.recovery === "menu" && (
         <div class="cu-launch__recovery cu-launch__recovery--menu" role="group" aria-label="Recovery">

@@ -144,11 +144,16 @@ class ScriptedRuntime {
     act: () => null,
     settled: () => Promise.resolve(),
   };
-  constructor(_element: HTMLElement, options: { emit: (message: SurfaceMessage) => void }) {
+  constructor(
+    private readonly element: HTMLElement,
+    options: { emit: (message: SurfaceMessage) => void },
+  ) {
     scriptedEmit = options.emit;
   }
-  initialize(options: { payload: { refuse?: string } }) {
+  initialize(options: { payload: { refuse?: string; form?: boolean } }) {
     if (options.payload.refuse) throw new Error(options.payload.refuse);
+    if (options.payload.form)
+      this.element.innerHTML = '<form><button id="stray" type="submit">Go</button></form>';
     queueMicrotask(() => scriptedEmit?.({ op: "graphReady" }));
   }
   dispatch() {}
@@ -216,6 +221,9 @@ const hostCheck = {
   },
   useScriptedRuntime() {
     Object.assign(window, { CorvaneSurfaceRuntime: ScriptedRuntime });
+  },
+  removeRuntime() {
+    Object.assign(window, { CorvaneSurfaceRuntime: undefined });
   },
   /** Emits from the scripted runtime; gives the host's refusal, or null. */
   emitFromSurface(message: SurfaceMessage): string | null {
