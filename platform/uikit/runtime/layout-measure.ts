@@ -32,6 +32,8 @@ export class LayoutMeasure {
   constructor(private readonly options: LayoutMeasureOptions) {
     this.observer = new ResizeObserver(() => this.schedule());
     this.observer.observe(options.region);
+    // Text laid out in a fallback font measures differently once the page's fonts arrive.
+    void document.fonts.ready.then(() => this.schedule());
   }
 
   /** Also watch the surface's root, so a change of content size is measured. */

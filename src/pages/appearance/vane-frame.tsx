@@ -28,6 +28,11 @@ export function VaneFrame(props: VaneFrameProps): JSX.Element | null {
 
   useEffect(() => watchHostAppearance(setAppearance), []);
 
+  // Declared before the runtime is made, so a runtime never starts without the appearance.
+  useEffect(() => {
+    if (appearance) host.setAppearance(appearance);
+  }, [appearance?.dark, appearance?.density]);
+
   // A new runtime only when the region or the known-ness of the appearance changes.
   useEffect(() => {
     if (!region || !known) return;
@@ -39,10 +44,6 @@ export function VaneFrame(props: VaneFrameProps): JSX.Element | null {
     }
     return () => host.tearDown();
   }, [region, known]);
-
-  useEffect(() => {
-    if (appearance) host.setAppearance(appearance);
-  }, [appearance?.dark, appearance?.density]);
 
   useEffect(() => {
     const onResume = () => host.resume();
