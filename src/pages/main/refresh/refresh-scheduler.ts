@@ -44,7 +44,8 @@ export function createRefreshScheduler(
   sources: Readonly<Record<string, RefreshSource<never>>>,
   options: RefreshSchedulerOptions,
 ): RefreshScheduler {
-  const { stuckAfterMs, now } = options;
+  const { stuckAfterMs } = options;
+  const now = () => options.now();
   if (typeof stuckAfterMs !== "number" || !(stuckAfterMs > 0)) {
     throw new Error(`a question is stuck after some time; got ${String(stuckAfterMs)}`);
   }
@@ -73,12 +74,8 @@ export function createRefreshScheduler(
         owed.start();
       }
     };
-    let asking: Promise<unknown>;
-    try {
-      asking = Promise.resolve(source.ask());
-    } catch (error) {
-      asking = Promise.reject(error);
-    }
+    // A synchronous throw of `ask` rejects the promise, so it counts as a failed ask.
+    const asking = new Promise<unknown>((resolve) => resolve(source.ask()));
     return asking.then(
       (answer) => {
         ended();
@@ -100,7 +97,7 @@ export function createRefreshScheduler(
     if (book.owed === null) {
       let start!: () => void;
       const answered = new Promise<void>((resolve, reject) => {
-        start = () => ask(name).then(resolve, reject);
+        start = () => void ask(name).then(resolve, reject);
       });
       book.owed = { answered, start };
     }

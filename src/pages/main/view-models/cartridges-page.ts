@@ -55,13 +55,31 @@ const entryKey = (registryUrl: string | null, channel: string, cartridgeId: stri
   `${registryUrl ?? ""}:${channel}:${cartridgeId}`;
 
 function remoteOf(listing: AvailableCartridge): RemoteListing {
-  const { cartridgeId: _id, channel: _channel, name: _name, description: _description, ...remote } = listing;
-  return remote;
+  return {
+    registryUrl: listing.registryUrl,
+    version: listing.version,
+    author: listing.author,
+    categories: listing.categories,
+    tags: listing.tags,
+    platforms: listing.platforms,
+    compatibility: listing.compatibility,
+    compatibilityReason: listing.compatibilityReason,
+    hostPlatform: listing.hostPlatform,
+    resolvedVersion: listing.resolvedVersion,
+    resolvedPackage: listing.resolvedPackage,
+    capabilities: listing.capabilities,
+    changelog: listing.changelog,
+  };
 }
 
 function installedOf(install: LoadedCartridge): InstalledState {
-  const { cartridgeId: _id, channel: _channel, declarationConflicts: _conflicts, ...installed } = install;
-  return installed;
+  return {
+    registryUrl: install.registryUrl,
+    version: install.version,
+    lifecycle: install.lifecycle,
+    attachmentError: install.attachmentError,
+    runtime: install.runtime,
+  };
 }
 
 function entryOf(key: string, listing: AvailableCartridge | undefined, install: LoadedCartridge | undefined) {
