@@ -235,6 +235,7 @@ function readPools(stats: PlainRecord, path: string): Record<string, PoolState> 
 }
 
 function readRuntime(stats: PlainRecord, path: string): CartridgeRuntime {
+  const pools = readPools(stats, path);
   return {
     running: requireBoolean(stats, "running", `${path}.running`),
     activeRequests: readCount(stats, "active_request_count", `${path}.active_request_count`),
@@ -246,7 +247,7 @@ function readRuntime(stats: PlainRecord, path: string): CartridgeRuntime {
     drops: readOptionalCount(stats, "protocol_drops_total", `${path}.protocol_drops_total`),
     stragglers: readOptionalCount(stats, "protocol_stragglers_total", `${path}.protocol_stragglers_total`),
     overruns: readOptionalCount(stats, "protocol_overruns_total", `${path}.protocol_overruns_total`),
-    pools: readPools(stats, path),
+    pools,
   };
 }
 
