@@ -60,7 +60,7 @@ describe("buildCapabilitiesPage", () => {
       "a dim named twice",
       {
         dims: [
-          { dim: "a", value: "1", dim_title: "A", value_title: "1", dim_documentation: "" },
+          { dim: "a", value: "1", dim_title: "A", value_title: "1", dim_documentation: "d" },
           { dim: "a" },
         ],
       },
