@@ -22,7 +22,8 @@ describe("the models page", () => {
         transfer: "downloading",
         localAvailable: false,
         capCount: 0,
-        currentFile: "tokenizer.json",
+        currentFile: transfer.current_file,
+        activeCapCount: summarizers.length,
       }),
     ]);
   });
