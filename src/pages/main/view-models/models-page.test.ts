@@ -11,10 +11,11 @@ const model = (transfer: Record<string, unknown>, extra: Record<string, unknown>
 
 describe("the models page", () => {
   it("shows the engine's model while it downloads", () => {
-    const built = buildModelsPage({
-      models: recordedRecords("models"),
-      caps: recordedRecords("availableCaps"),
-    });
+    const models = recordedRecords("models");
+    const transfer = models[0].transfer_status as { current_file: string };
+    const caps = recordedRecords("availableCaps");
+    const summarizers = caps.filter((cap) => cap.model_spec === "hf:dev/tiny-summarizer");
+    const built = buildModelsPage({ models, caps });
     expect(built.models).toEqual([
       expect.objectContaining({
         spec: "hf:dev/tiny-summarizer",
