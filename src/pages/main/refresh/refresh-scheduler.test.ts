@@ -9,7 +9,7 @@ class Question {
   readonly failures: string[] = [];
   asks = 0;
 
-  source(): RefreshSource<never> {
+  source(): RefreshSource {
     return {
       ask: () => {
         this.asks++;
@@ -117,7 +117,7 @@ describe("ticks", () => {
     expect([first, second, settings.applied]).toEqual([true, true, ["background", "fresh"]]);
   });
 
-  it("skips a source in flight on a background tick and asks again once it is stuck", async () => {
+  it("skips a source in flight on a background tick and asks again once it is stuck", () => {
     const clock = { at: 0 };
     const q = new Question();
     const s = scheduler({ q }, clock);

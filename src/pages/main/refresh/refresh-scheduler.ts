@@ -41,7 +41,7 @@ interface Bookkeeping {
 }
 
 export function createRefreshScheduler(
-  sources: Readonly<Record<string, RefreshSource<never>>>,
+  sources: Readonly<Record<string, RefreshSource>>,
   options: RefreshSchedulerOptions,
 ): RefreshScheduler {
   const { stuckAfterMs } = options;
@@ -59,7 +59,7 @@ export function createRefreshScheduler(
   );
 
   function ask(name: string): Promise<void> {
-    const source = sources[name] as RefreshSource;
+    const source = sources[name];
     const book = books.get(name) as Bookkeeping;
     const sequence = ++book.asked;
     book.out++;

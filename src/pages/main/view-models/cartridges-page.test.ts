@@ -73,7 +73,6 @@ describe("the cartridges page from the development engine's records", () => {
       buildCartridgesPage({
         availableCartridges: available,
         loadedCartridges: loaded,
-        registryVerdicts: [],
         ...change,
       }),
     ).toThrow(message);

@@ -69,7 +69,7 @@ describe("the runs page from the development engine's records", () => {
       expect.objectContaining({
         machineId: revised.parent_machine_id,
         revision: 1,
-        taskId: expect.any(String),
+        taskId: expect.any(String) as string,
       }),
     ]);
     expect(built.lineages.map((entry) => entry.groups[0]?.attempts[0]?.statusLabel)).toEqual([
@@ -178,7 +178,7 @@ describe("buildRunsPage", () => {
       "machine timestamp must be numeric, got later",
     ],
   ])("refuses %s", (_case, input, message) => {
-    expect(() => page(input as Partial<RunsPageInput>)).toThrow(message);
+    expect(() => page(input)).toThrow(message);
   });
 });
 

@@ -114,11 +114,11 @@ function fingerprint(caps: readonly PlainRecord[]): string {
     .join("\n");
 }
 
-export function mainWindowSources(host: SourceHost): Record<SourceName, RefreshSource<never>> {
+export function mainWindowSources(host: SourceHost): Record<SourceName, RefreshSource> {
   const { corvEngine, engine, ui } = host.bridge;
   // The available caps as last seen, by canonical URN; the empty text before the first answer.
   let lastFingerprint = "";
-  const sources: Record<SourceName, RefreshSource<unknown>> = {
+  const sources: Record<SourceName, RefreshSource> = {
     engine: { ask: () => engine.getState(), apply: (answer) => replaceUnlessEqual(host, "engine", answer) },
     tasks: {
       ask: () => askTasks(host),
@@ -195,17 +195,17 @@ export function mainWindowSources(host: SourceHost): Record<SourceName, RefreshS
       own?.(error);
     };
   }
-  return sources as Record<SourceName, RefreshSource<never>>;
+  return sources;
 }
 
 /** Each source's last failure kept by name until an answer of it is applied. */
 export function trackSourceErrors(
-  sources: Record<SourceName, RefreshSource<never>>,
+  sources: Record<SourceName, RefreshSource>,
   errors: { get(): ReadonlyMap<string, string>; set(next: ReadonlyMap<string, string>): void },
-): Record<SourceName, RefreshSource<never>> {
-  const tracked = {} as Record<SourceName, RefreshSource<unknown>>;
+): Record<SourceName, RefreshSource> {
+  const tracked = {} as Record<SourceName, RefreshSource>;
   for (const name of Object.keys(sources) as SourceName[]) {
-    const source = sources[name] as RefreshSource<unknown>;
+    const source = sources[name];
     tracked[name] = {
       ask: () => source.ask(),
       apply: (answer) => {
@@ -225,5 +225,5 @@ export function trackSourceErrors(
       },
     };
   }
-  return tracked as Record<SourceName, RefreshSource<never>>;
+  return tracked;
 }
