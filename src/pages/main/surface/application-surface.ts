@@ -146,7 +146,7 @@ function machineActions(selection: ApplicationState["runSelection"]) {
 
 function runContent(runView: RunViewState) {
   const head = {
-    kind: "run",
+    kind: "run" as const,
     title: "Realized path",
     identifier: "application_run_view",
     state: runView.state,
@@ -165,24 +165,28 @@ function runContent(runView: RunViewState) {
 
 export function buildContent(state: ApplicationState) {
   const { section } = state;
-  if (state.welcomeVisible) return { kind: "welcome" };
+  if (state.welcomeVisible) return { kind: "welcome" as const };
   if (!state.hydrated && section !== "logs") {
-    return { kind: "loading", label: `Loading ${SECTION_TITLES[section].toLowerCase()}…` };
+    return { kind: "loading" as const, label: `Loading ${SECTION_TITLES[section].toLowerCase()}…` };
   }
   switch (section) {
     case "models":
-      return { kind: "page", page: state.modelsPage };
+      return { kind: "page" as const, page: state.modelsPage };
     case "cartridges":
-      return { kind: "page", page: state.cartridgesPage };
+      return { kind: "page" as const, page: state.cartridgesPage };
     case "help":
-      return { kind: "page", page: state.capabilitiesPage };
+      return { kind: "page" as const, page: state.capabilitiesPage };
     case "logs":
-      return { kind: "logs", entries: logEntryViews(state.logs), protocolHealth: state.protocolHealth };
+      return {
+        kind: "logs" as const,
+        entries: logEntryViews(state.logs),
+        protocolHealth: state.protocolHealth,
+      };
     case "settings":
       return state.settingsResponse === null
-        ? { kind: "settings", loading: true, error: null, settings: [] }
+        ? { kind: "settings" as const, loading: true, error: null, settings: [] }
         : {
-            kind: "settings",
+            kind: "settings" as const,
             loading: false,
             error: null,
             refresh: state.settingsRefresh,
@@ -191,7 +195,7 @@ export function buildContent(state: ApplicationState) {
     case "machines":
       if (state.runView !== null) return runContent(state.runView);
       return {
-        kind: "machines",
+        kind: "machines" as const,
         title: "Runs",
         message: "Every machine that has been asked to do something, and what became of it.",
         runs: state.runsPage,

@@ -15,7 +15,18 @@ import { recordedAnswer, recordedRecords } from "./recorded-main-window.js";
 const SIDEBAR = sidebarModel({
   identifier: "management_sidebar",
   items: [
-    { id: "machines", title: "Machines", glyph: "machines", placement: "primary", tone: null, meta: null, identifier: "sidebar_machines", badge: null, expanded: false, children: [] },
+    {
+      id: "machines",
+      title: "Machines",
+      glyph: "machines",
+      placement: "primary",
+      tone: null,
+      meta: null,
+      identifier: "sidebar_machines",
+      badge: null,
+      expanded: false,
+      children: [],
+    },
   ],
   active: "machines",
   collapsible: true,
@@ -55,7 +66,14 @@ export function recordedApplicationState(change: Partial<ApplicationState> = {})
         availableCartridges: recordedRecords("availableCartridges"),
         loadedCartridges: recordedRecords("loadedCartridges"),
         registryVerdicts: [
-          { registryUrl: REGISTRY, state: "pending", detail: "", httpStatus: null, chainFailure: null, checkedAtUnixSeconds: 0 },
+          {
+            registryUrl: REGISTRY,
+            state: "pending",
+            detail: "",
+            httpStatus: null,
+            chainFailure: null,
+            checkedAtUnixSeconds: 0,
+          },
         ],
       }),
       refresh,
@@ -69,7 +87,10 @@ export function recordedApplicationState(change: Partial<ApplicationState> = {})
     devMode: false,
     models: [],
     engine: { status: "running", error: null },
-    memory: { denominatorMb: 16_384, segments: [{ id: "used", label: "Used", mb: 4096, description: "In use" }] },
+    memory: {
+      denominatorMb: 16_384,
+      segments: [{ id: "used", label: "Used", mb: 4096, description: "In use" }],
+    },
     refreshing: false,
     networkMode: readNetworkAccessMode(settings),
     oomSensitivity: readOomSensitivity(settings),
@@ -90,10 +111,12 @@ export function recordedApplicationState(change: Partial<ApplicationState> = {})
   };
 }
 
-const uuid = (n: number) => ({ value: Array.from({ length: 16 }, (_, i) => (i < 4 ? (n >> (8 * i)) & 255 : 7)) });
+const uuid = (n: number) => ({
+  value: Array.from({ length: 16 }, (_, i) => (i < 4 ? (n >> (8 * i)) & 255 : 7)),
+});
 
-/** A busy window: `runs` runs over 100 machines, `logs` log lines and `cartridges` installs. */
-export function largeApplicationState(runs: number, logs: number, cartridges: number): ApplicationState {
+/** The records of a busy window: `runs` runs over 100 machines and 200 tasks, `cartridges` installs. */
+export function largeWindowRecords(runs: number, cartridges: number) {
   const machines = Array.from({ length: 100 }, (_, m) => ({
     id: `machine-${m}`,
     lineage_id: `lineage-${m % 40}`,
@@ -118,15 +141,27 @@ export function largeApplicationState(runs: number, logs: number, cartridges: nu
   }));
   const tasks = Array.from({ length: 200 }, (_, t) => ({ id: uuid(100_000 + t), task_type: 1, status: 2 }));
   const install = recordedRecords("loadedCartridges")[0];
-  const loaded = Array.from({ length: cartridges }, (_, c) => ({ ...install, id: `cartridge-${c}` }));
-  const base = recordedApplicationState();
+  const loadedCartridges = Array.from({ length: cartridges }, (_, c) => ({
+    ...install,
+    id: `cartridge-${c}`,
+  }));
+  return { tasks, machines, machineRuns, loadedCartridges };
+}
+
+/** The runs and cartridges pages of a busy window. */
+export function largePages(records: ReturnType<typeof largeWindowRecords>) {
+  const { tasks, machines, machineRuns, loadedCartridges } = records;
   return {
-    ...base,
-    runsPage: buildRunsPage({ tasks, machines, machineRuns, nowMs: 1_800_000_000_000, selection: { taskId: null, runId: null } }),
+    runsPage: buildRunsPage({
+      tasks,
+      machines,
+      machineRuns,
+      nowMs: 1_800_000_000_000,
+      selection: { taskId: null, runId: null },
+    }),
     cartridgesPage: {
-      ...buildCartridgesPage({ availableCartridges: [], loadedCartridges: loaded, registryVerdicts: [] }),
+      ...buildCartridgesPage({ availableCartridges: [], loadedCartridges, registryVerdicts: [] }),
       refresh: null,
     },
-    logs: Array.from({ length: logs }, (_, i) => logEntry(i)),
   };
 }

@@ -12,7 +12,12 @@ describe("the capabilities page from the development engine's caps", () => {
     expect(built.caps.map((cap) => cap.urn)).toEqual(caps.map((cap) => cap.canonical_urn));
     expect(built.caps[0].display).toBe("First cap");
     const upper = built.caps.find((cap) => cap.aliases.includes("upper-case"))!;
-    expect(upper).toMatchObject({ title: expect.any(String) as string, display: null, metadata: {}, dimensions: [] });
+    expect(upper).toMatchObject({
+      title: expect.any(String) as string,
+      display: null,
+      metadata: {},
+      dimensions: [],
+    });
     expect(upper.inputs[0]).toMatchObject({
       mediaUrn: "media:enc=utf8;fmt=plain;text",
       isMainInput: expect.any(Boolean) as boolean,
