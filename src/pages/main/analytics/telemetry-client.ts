@@ -18,7 +18,7 @@ export interface TelemetryConfig {
 export interface AnalyticsLibrary {
   init(token: string, config: Record<string, unknown>): unknown;
   register(properties: Record<string, unknown>): void;
-  opt_in_capturing(): void;
+  opt_in_capturing(options?: { captureEventName?: false }): void;
   opt_out_capturing(): void;
   has_opted_out_capturing(): boolean;
   capture(event: string, properties?: Record<string, unknown>): unknown;
@@ -54,8 +54,9 @@ function libraryConfig(config: TelemetryConfig): Record<string, unknown> {
     opt_out_capturing_persistence_type: "localStorage",
     persistence: "localStorage",
     bootstrap: { distinctID: config.distinctId },
-    // One request per event: the page may be closed at any moment, and it sends few events.
+    // One plain request per event: the page may be closed at any moment, and it sends few events.
     request_batching: false,
+    disable_compression: true,
   };
 }
 
@@ -90,7 +91,8 @@ export class TelemetryClient {
       this.library.opt_out_capturing();
       return;
     }
-    this.library.opt_in_capturing();
+    // Opting in is no event of its own: only the events the window names are sent.
+    this.library.opt_in_capturing({ captureEventName: false });
     if (this.#launchReported) return;
     this.#launchReported = true;
     const previous = config.previousVersion;
