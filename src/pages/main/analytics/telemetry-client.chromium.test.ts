@@ -113,24 +113,24 @@ const CONFIG = {
   previousVersion: "0.1.0",
 };
 
-type Page2 = {
-  telemetry: {
-    start(config: unknown): void;
-    applyMode(mode: string): void;
-    capture(event: string): void;
-    submitFeedback(text: string, email: string | null, category: string | null): boolean;
-  };
-};
+type Call =
+  | ["start", Record<string, unknown>]
+  | ["applyMode", string]
+  | ["capture", string]
+  | ["submitFeedback", string, string | null, string | null];
 
-function run(script: string, config: Record<string, unknown> = {}) {
-  return page.evaluate(
-    ({ body, config }) => {
-      const { telemetry } = window as unknown as Page2;
-      return new Function("telemetry", "config", body)(telemetry, config) as unknown;
-    },
-    { body: script, config: { ...CONFIG, host: origin, ...config } },
-  );
+/** Calls the page's telemetry client in order; answers the last call's answer. */
+function run(...calls: Call[]) {
+  return page.evaluate((list) => {
+    const telemetry = (window as unknown as { telemetry: Record<string, (...args: unknown[]) => unknown> })
+      .telemetry;
+    let answer: unknown;
+    for (const [name, ...args] of list) answer = telemetry[name](...args);
+    return answer;
+  }, calls);
 }
+
+const config = (change: Record<string, unknown> = {}) => ({ ...CONFIG, host: origin, ...change });
 
 const events = () => captured.flatMap((request) => request.events);
 const names = () => events().map((event) => event.event);
@@ -138,14 +138,12 @@ const settle = () => page.waitForTimeout(500);
 
 describe("the telemetry client against a local capture server", () => {
   it("sends nothing until the network mode is full, then the launch events once", async () => {
-    await run(
-      `telemetry.start(config); telemetry.applyMode("no_telemetry"); telemetry.capture("welcome_tour_dismissed");`,
-    );
+    await run(["start", config()], ["applyMode", "no_telemetry"], ["capture", "welcome_tour_dismissed"]);
     await settle();
     expect(captured).toEqual([]);
-    expect(await run(`return telemetry.submitFeedback("nice", null, null);`)).toBe(false);
+    expect(await run(["submitFeedback", "nice", null, null])).toBe(false);
 
-    await run(`telemetry.applyMode("full"); telemetry.applyMode("offline"); telemetry.applyMode("full");`);
+    await run(["applyMode", "full"], ["applyMode", "offline"], ["applyMode", "full"]);
     await expect.poll(names).toEqual(["Application Started", "Application Installed"]);
     const [started, installed] = events();
     expect(started.properties).toMatchObject({
@@ -159,7 +157,7 @@ describe("the telemetry client against a local capture server", () => {
     });
     expect(installed.properties).toMatchObject({ first_seen_app_version: "0.2.0" });
 
-    expect(await run(`return telemetry.submitFeedback("Runs well", "a@b.example", "");`)).toBe(true);
+    expect(await run(["submitFeedback", "Runs well", "a@b.example", ""])).toBe(true);
     await expect.poll(names).toContain("survey sent");
     const survey = events().find((event) => event.event === "survey sent")!;
     expect(survey.properties).toMatchObject({
@@ -176,19 +174,14 @@ describe("the telemetry client against a local capture server", () => {
   });
 
   it("stays off with an empty token", async () => {
-    await run(
-      `telemetry.start({ ...config, token: "" }); telemetry.applyMode("full"); telemetry.capture("welcome_tour_dismissed");`,
-    );
-    expect(await run(`return telemetry.submitFeedback("hello", null, null);`)).toBe(false);
+    await run(["start", config({ token: "" })], ["applyMode", "full"], ["capture", "welcome_tour_dismissed"]);
+    expect(await run(["submitFeedback", "hello", null, null])).toBe(false);
     await settle();
     expect(captured).toEqual([]);
   });
 
   it("sends an upgrade only when the previous version differs, and no install on a later launch", async () => {
-    await run(`telemetry.start(config); telemetry.applyMode("full");`, {
-      previousVersion: "0.2.0",
-      isFirstLaunch: false,
-    });
+    await run(["start", config({ previousVersion: "0.2.0", isFirstLaunch: false })], ["applyMode", "full"]);
     await expect.poll(names).toEqual(["Application Started"]);
     expect(events()[0].properties).toMatchObject({
       is_upgrade: false,
