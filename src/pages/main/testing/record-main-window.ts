@@ -17,9 +17,9 @@ import {
   startPeer,
   stopPeer,
   waitForEnd,
-} from "../../../../platform/engine/runs/run-test-peer.js";
+} from "../../../../platform/engine/runs/testing/run-test-peer.js";
 import { inProcessBridge } from "../../../bridge/testing/in-process-bridge.js";
-import { loadTaggedUrnFormal } from "../../urn/tagged/tagged-urn-formal.js";
+import { loadTaggedUrnFormal } from "../../../common/urn/tagged/tagged-urn-formal.js";
 import type { MainWindowBridge } from "../window/main-window-bridge.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));

@@ -7,7 +7,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { shortTempFolder } from "../../../../platform/daemon/daemon-under-test.js";
+import { shortTempFolder } from "../../../../platform/daemon/testing/daemon-under-test.js";
 import {
   freePort,
   launchEngine,
@@ -16,13 +16,13 @@ import {
 } from "../../../../platform/engine/engine-launcher.js";
 import { ChromiumShell } from "../../../../platform/shell/chromium-shell.js";
 import type { ChromiumWindow } from "../../../../platform/shell/chromium-window.js";
-import { evaluate, until } from "../../../../platform/shell/fixtures/page-session.js";
+import { evaluate, until } from "../../../../platform/shell/testing/page-session.js";
 import { PAGE_BRIDGE } from "../../../bridge/bridge-script.js";
-import { channelFixture, type ChannelFixture } from "../../../main/channels/channel-fixture.js";
+import { channelFixture, type ChannelFixture } from "../../../main/channels/testing/channel-fixture.js";
 import { sendPageEvent } from "../../../main/channels/page-events.js";
 import { registerIpc } from "../../../main/channels/register-ipc.js";
 import { CorvaneClient } from "../../../main/services/client/corv-engine-client.js";
-import { loadTaggedUrnFormal } from "../../urn/tagged/tagged-urn-formal.js";
+import { loadTaggedUrnFormal } from "../../../common/urn/tagged/tagged-urn-formal.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = shortTempFolder();

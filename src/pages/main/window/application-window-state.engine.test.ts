@@ -12,10 +12,10 @@ import {
   stopPeer,
   waitForEnd,
   type Peer,
-} from "../../../../platform/engine/runs/run-test-peer.js";
+} from "../../../../platform/engine/runs/testing/run-test-peer.js";
 import { inProcessBridge } from "../../../bridge/testing/in-process-bridge.js";
 import { TASK_PAGE_LIMIT } from "../../../main/services/client/corv-engine-client.js";
-import { loadTaggedUrnFormal } from "../../urn/tagged/tagged-urn-formal.js";
+import { loadTaggedUrnFormal } from "../../../common/urn/tagged/tagged-urn-formal.js";
 import { TelemetryClient } from "../analytics/telemetry-client.js";
 import { UPPER_CASE } from "../testing/record-main-window.js";
 import { buildRunsPage } from "../view-models/runs-page.js";
