@@ -1,18 +1,10 @@
 // The main window's product analytics: the main process decides whether analytics exist and under
 // which project and identity; the network access mode decides whether anything is sent. Nothing
 // leaves the page unless the mode is `full` and the client was started with a project token.
+import type { TelemetryConfig } from "../../../main/telemetry/telemetry-config.js";
 import type { NetworkMode } from "../view-models/setting-value.js";
 
-export interface TelemetryConfig {
-  token: string;
-  host: string;
-  distinctId: string;
-  channel: string;
-  edition: string;
-  appVersion: string;
-  isFirstLaunch: boolean;
-  previousVersion: string | null;
-}
+export type { TelemetryConfig };
 
 /** The operations of the analytics library this client uses (posthog-js offers them). */
 export interface AnalyticsLibrary {

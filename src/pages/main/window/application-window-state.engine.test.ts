@@ -16,8 +16,8 @@ import {
 import { inProcessBridge } from "../../../bridge/testing/in-process-bridge.js";
 import { TASK_PAGE_LIMIT } from "../../../main/services/client/corv-engine-client.js";
 import { loadTaggedUrnFormal } from "../../../common/urn/tagged/tagged-urn-formal.js";
-import { TelemetryClient } from "../analytics/telemetry-client.js";
 import { UPPER_CASE } from "../testing/record-main-window.js";
+import { testWindowParts } from "../testing/window-parts.js";
 import { buildRunsPage } from "../view-models/runs-page.js";
 import { ApplicationWindowState } from "./application-window-state.js";
 import type { MainWindowBridge } from "./main-window-bridge.js";
@@ -53,48 +53,16 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-class MemoryStorage {
-  readonly items = new Map<string, string>();
-  getItem = (key: string) => this.items.get(key) ?? null;
-  setItem = (key: string, value: string) => void this.items.set(key, value);
-}
-
 function windowState(): ApplicationWindowState {
-  return new ApplicationWindowState({
-    bridge,
-    window: windowEvents,
-    document: Object.assign(new EventTarget(), { visibilityState: "visible" }),
-    storage: new MemoryStorage(),
-    clock: {
-      now: () => Date.now(),
-      setTimeout: (run, ms) => setTimeout(run, ms),
-      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-      setInterval: (run, ms) => setInterval(run, ms),
-      clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-    },
-    telemetry: new TelemetryClient({
-      init: () => undefined,
-      register: () => undefined,
-      opt_in_capturing: () => undefined,
-      opt_out_capturing: () => undefined,
-      has_opted_out_capturing: () => true,
-      capture: () => undefined,
+  return new ApplicationWindowState(
+    testWindowParts({
+      bridge,
+      window: windowEvents,
+      document: Object.assign(new EventTarget(), { visibilityState: "visible" }),
+      // The in-process shell has no main window, so the kept snapshot is refused; that is not under test.
+      console: { error: () => undefined },
     }),
-    // The in-process shell has no main window, so the kept snapshot is refused; that is not under test.
-    console: { error: () => undefined },
-    actions: {
-      openAbout: () => undefined,
-      openAcknowledgements: () => undefined,
-      runMenuCommand: () => undefined,
-      runOnFiles: () => undefined,
-      openLiveTransmute: () => undefined,
-    },
-    followSystemAppearance: () => () => undefined,
-    applyInterfaceDensity: () => undefined,
-    newMachineFlow: { end: () => undefined, forgetAnswers: () => undefined },
-    refreshDisplayAliases: () => undefined,
-    pendingUpdatesApplied: () => Promise.resolve(),
-  });
+  );
 }
 
 describe("the main window's state against the development engine", () => {

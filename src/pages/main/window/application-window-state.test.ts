@@ -2,9 +2,9 @@
 // The bridge here answers from the development engine's recorded answers, and a source can be
 // made to fail or to hang, which the real engine cannot be asked to do on cue.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { TelemetryClient, type AnalyticsLibrary } from "../analytics/telemetry-client.js";
 import { REGISTRY } from "../testing/record-main-window.js";
 import { recordedAnswer, type RecordedAnswer } from "../testing/recorded-main-window.js";
+import { testWindowParts } from "../testing/window-parts.js";
 import { ApplicationWindowState } from "./application-window-state.js";
 import type { MainWindowBridge } from "./main-window-bridge.js";
 import { ACTIVE_REFRESH_MS, BACKGROUND_REFRESH_MS, IDLE_ACTIVE_REFRESH_MS } from "./polling-timers.js";
@@ -95,21 +95,6 @@ class RecordedBridge {
   }
 }
 
-class MemoryStorage {
-  readonly items = new Map<string, string>();
-  getItem = (key: string) => this.items.get(key) ?? null;
-  setItem = (key: string, value: string) => void this.items.set(key, value);
-}
-
-const silentLibrary: AnalyticsLibrary = {
-  init: () => undefined,
-  register: () => undefined,
-  opt_in_capturing: () => undefined,
-  opt_out_capturing: () => undefined,
-  has_opted_out_capturing: () => true,
-  capture: () => undefined,
-};
-
 let recorded: RecordedBridge;
 let windowEvents: EventTarget;
 let visibility: "visible" | "hidden";
@@ -123,33 +108,14 @@ function windowState(): ApplicationWindowState {
   const documentEvents = Object.defineProperty(new EventTarget(), "visibilityState", {
     get: () => visibility,
   }) as EventTarget & { readonly visibilityState: string };
-  return new ApplicationWindowState({
-    bridge: recorded.bridge(),
-    window: frames,
-    document: documentEvents,
-    storage: new MemoryStorage(),
-    clock: {
-      now: () => Date.now(),
-      setTimeout: (run, ms) => setTimeout(run, ms),
-      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-      setInterval: (run, ms) => setInterval(run, ms),
-      clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-    },
-    telemetry: new TelemetryClient(silentLibrary),
-    console: { error: (...args: unknown[]) => void errors.push(args) },
-    actions: {
-      openAbout: () => undefined,
-      openAcknowledgements: () => undefined,
-      runMenuCommand: () => undefined,
-      runOnFiles: () => undefined,
-      openLiveTransmute: () => undefined,
-    },
-    followSystemAppearance: () => () => undefined,
-    applyInterfaceDensity: () => undefined,
-    newMachineFlow: { end: () => undefined, forgetAnswers: () => undefined },
-    refreshDisplayAliases: () => undefined,
-    pendingUpdatesApplied: () => Promise.resolve(),
-  });
+  return new ApplicationWindowState(
+    testWindowParts({
+      bridge: recorded.bridge(),
+      window: frames,
+      document: documentEvents,
+      console: { error: (...args: unknown[]) => void errors.push(args) },
+    }),
+  );
 }
 
 async function mounted(): Promise<ApplicationWindowState> {
