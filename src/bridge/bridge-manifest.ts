@@ -38,7 +38,7 @@ const MEMBER_LINES: Readonly<Record<BridgeGroup, readonly string[]>> = {
   engine: ["getState()", "getLogs()", "clearLogs()", "onState", "onLog", "onLogsCleared"],
   corvEngine: [
     "getListings()",
-    "getTasks()",
+    "getTasks(offset)",
     "getMachines()",
     "getMachineRuns()",
     "getMachineRunGraph(runId)",
