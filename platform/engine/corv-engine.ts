@@ -5,6 +5,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Server } from "@grpc/grpc-js";
+import { offersCartridge } from "./caps/offered-caps.js";
 import { CapCatalog } from "./caps/cap-catalog.js";
 import { CapGraph } from "./caps/cap-graph.js";
 import { capService, MODEL_CARTRIDGE } from "./caps/cap-service.js";
@@ -215,8 +216,12 @@ class Engine {
       this.log.child("settings"),
     );
     const index = Promise.all([cartridges.ready, relayed.catalogue()]).then(([{ inventory }, daemon]) => {
-      const catalog = new CapCatalog([...inventory.cartridges, ...daemon], this.log.child("caps"));
-      return { catalog, graph: new CapGraph(catalog.caps) };
+      const catalog = new CapCatalog(
+        [...inventory.cartridges, ...daemon],
+        this.log.child("caps"),
+        offersCartridge(process.env),
+      );
+      return { catalog, graph: new CapGraph(catalog.offered) };
     });
     const registry = index.then(({ catalog }) => new CapRegistry(catalog.caps));
     const catalogue = new RegistryCatalogue({

@@ -211,8 +211,9 @@ describe("the planner", () => {
       is_sequence: false,
       step_title_query: "",
     });
-    expect(planned.candidates.map((candidate) => candidate.notation)).toEqual(
-      strands.paths.map((strand) => strand.machine_notation),
+    // The same machines; the planner ranks them across lengths, the search orders each depth.
+    expect(planned.candidates.map((candidate) => candidate.notation).sort()).toEqual(
+      strands.paths.map((strand) => strand.machine_notation).sort(),
     );
     expect(planned.candidates.every((candidate) => !candidate.profile?.diverged)).toBe(true);
   });
