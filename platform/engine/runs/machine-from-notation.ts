@@ -126,7 +126,7 @@ export function createMachineTaskFromMachine(
     parts.registry,
   );
   if (fault !== undefined) return { success: false, error_message: fault, task_ids: [] };
-  const filed = fileRuns(parts.machines, machineContent(machine), request.source_machine_id);
+  const filed = fileRuns(parts.machines, machineContent(machine), request.source_machine_id, plans.length);
   const tasks = plans.map((plan) =>
     parts.runs.start(filed.codename, machine.notation, [plan], request.argument_values, filed),
   );

@@ -74,6 +74,7 @@ export function createMachineTask(
       render_payload_json: "",
     },
     undefined,
+    sources.length + (live.length === 0 ? 0 : 1),
   );
   const task = parts.runs.start(
     strand.description || filed.codename,
