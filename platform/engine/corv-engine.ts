@@ -191,7 +191,15 @@ class Engine {
       SHIPPED_MODEL_REPOSITORY,
       (message) => new EngineFatalError("launch_contract_violation", "LAUNCH_CONTRACT", message),
     );
-    const modelRepository = new ModelRepository(modelLaunch.repositoryDir);
+    const modelsLog = this.log.child("models");
+    // Each broken repository entry is told once, not on every list that skips it.
+    const brokenTold = new Set<string>();
+    const modelRepository = new ModelRepository(modelLaunch.repositoryDir, (spec, reason) => {
+      const key = `${spec}\u0000${reason}`;
+      if (brokenTold.has(key)) return;
+      brokenTold.add(key);
+      modelsLog.warn(`The model repository entry ${spec} is skipped: ${reason}`);
+    });
     const modelCache = new ModelCache(modelLaunch.cacheDir);
     const modelCatalogue = new ModelCatalogue(database);
     const modelTransfers = new ModelTransfers(
@@ -199,7 +207,7 @@ class Engine {
       modelCache,
       modelLaunch.bytesPerSecond,
       { now: () => Date.now(), sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)) },
-      this.log.child("models"),
+      modelsLog,
     );
     const settingsStore = new SettingsStore(database);
     const settings = new Settings(

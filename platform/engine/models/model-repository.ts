@@ -1,24 +1,25 @@
 // The engine's view of the local model repository: the models the shared reader finds, with a model spec
-// that is refused answered as a refusal of the request, and the published model sets that lie
-// beside the models.
+// that is refused answered as a refusal of the request, broken entries skipped from the lists and
+// told, and the published model sets that lie beside the models.
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import type {
   PublishedModelSet,
   RefinedSearchModel,
 } from "../../../src/generated/proto/corv_engine/v1/model.js";
-import { invalidArgument } from "../request-errors.js";
+import { failedPrecondition, invalidArgument } from "../request-errors.js";
 import { FixtureError, record, RepositoryReader, text, texts, type RepositoryModel } from "./model-meta.js";
 import { ModelSpecError, readModelSpec, type ModelSpecParts } from "./model-spec.js";
 
 export const PUBLISHED_SETS_FILE = "published-model-sets.json";
 
-/** Runs `read`, answering a refused spec as INVALID_ARGUMENT. */
+/** Runs `read`, answering a refused spec as INVALID_ARGUMENT and a broken entry as FAILED_PRECONDITION. */
 function refusingSpecs<T>(read: () => T): T {
   try {
     return read();
   } catch (error) {
     if (error instanceof ModelSpecError) throw invalidArgument(error.message);
+    if (error instanceof FixtureError) throw failedPrecondition(error.message);
     throw error;
   }
 }
@@ -31,7 +32,11 @@ export function parseModelSpec(spec: string, field = "model spec"): ModelSpecPar
 export class ModelRepository {
   private readonly reader: RepositoryReader;
 
-  constructor(private readonly root: string) {
+  /** `onBroken` is told each entry that `all` skips, with the reason. */
+  constructor(
+    private readonly root: string,
+    private readonly onBroken: (spec: string, reason: string) => void = () => undefined,
+  ) {
     this.reader = new RepositoryReader(root);
   }
 
@@ -42,7 +47,7 @@ export class ModelRepository {
 
   /** Every model of the repository, in code-point order of their specs. */
   all(): RepositoryModel[] {
-    return this.reader.all();
+    return this.reader.all(this.onBroken);
   }
 
   /** The refinements of `spec`, exactly as the model cartridge answers them. */
