@@ -2,12 +2,13 @@
 // gRPC, on a copy of the shipped repository in a temp folder: each broken entry (a malformed
 // `_meta.json`, an absolute file path, a `_meta.json` that links out of the root, a model folder
 // that links outside) is skipped with its reason and never fails the lists, a model tracked over
-// such an entry is stored whole and can be removed after a restart, and a source that grows while
-// it is copied never gives a negative time left.
+// such an entry is stored whole and can be removed after a restart, the published sets are never
+// read through a link, and a source that grows while it is copied never gives a negative time left.
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { status } from "@grpc/grpc-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   ModelDownloadState,
@@ -16,7 +17,7 @@ import {
   type Model,
   type SearchModelsResponse,
 } from "../../../src/generated/proto/corv_engine/v1/model.js";
-import { ask, startEngine, type EngineUnderTest } from "../engine-under-test.js";
+import { ask, refusal, startEngine, type EngineUnderTest } from "../engine-under-test.js";
 import { sha256Hex } from "./model-cache.js";
 import { DOWNLOAD_RATE_VARIABLE, MODEL_REPOSITORY_VARIABLE } from "./model-launch.js";
 
@@ -166,6 +167,22 @@ describe("broken repository entries", () => {
       expect(answer.success).toBe(true);
     }
     expect((await models()).models).toEqual([]);
+  });
+});
+
+describe("the published sets", () => {
+  it("are never read through a link out of the repository", async () => {
+    const sets = path.join(repository, "published-model-sets.json");
+    cpSync(sets, path.join(outside, "sets.json"));
+    rmSync(sets);
+    symlinkSync(path.join(outside, "sets.json"), sets);
+    const refused = await refusal(
+      ask((metadata, callback) => engine.models.getPublishedModelSets({}, metadata, callback)),
+    );
+    expect(refused).toEqual({
+      code: status.FAILED_PRECONDITION,
+      details: "published-model-sets.json must be a regular file, not a link.",
+    });
   });
 });
 

@@ -103,8 +103,8 @@ function checkFilePath(relative: string, where: string): string {
   return relative;
 }
 
-/** The text of a model's `_meta.json`, read only as a regular file of its own, never through a link. */
-function readMetaText(file: string, where: string): string {
+/** The text of a repository file (`_meta.json`, the published sets), read only as a regular file, never through a link. */
+export function readRepositoryText(file: string, where: string): string {
   if (!lstatSync(file).isFile()) throw new FixtureError(`${where} must be a regular file, not a link.`);
   const fd = openSync(file, constants.O_RDONLY | constants.O_NOFOLLOW);
   try {
@@ -118,7 +118,7 @@ function readModelMeta(spec: ModelSpecParts, folder: string): RepositoryModel {
   const where = `${spec.canonical} ${META_FILE}`;
   let parsed: unknown;
   try {
-    parsed = JSON.parse(readMetaText(path.join(folder, META_FILE), where));
+    parsed = JSON.parse(readRepositoryText(path.join(folder, META_FILE), where));
   } catch (error) {
     if (error instanceof SyntaxError) throw new FixtureError(`${where} is not JSON: ${error.message}.`);
     throw error;

@@ -23,8 +23,9 @@ const root = mkdtempSync(path.join(os.tmpdir(), "corv-run-requests-"));
 let peer: Peer;
 const files = path.join(root, "files");
 
+/** PrepareExecuteMachine through the application's client, which takes answers as large as the engine sends. */
 function prepare(notation: string, listingIds: string[]): Promise<PrepareExecuteMachineResponse> {
-  return ask(peer.caps.prepareExecuteMachine.bind(peer.caps), {
+  return ask(peer.client.cap.prepareExecuteMachine.bind(peer.client.cap), {
     machine_notation: notation,
     listing_ids: listingIds,
     live_sources: [],
@@ -211,6 +212,17 @@ describe("importing", () => {
     const prepared = await prepare("(a) -> upper-case -> (b)", imported.listing_ids);
     expect(prepared.runs).toHaveLength(named.length);
   });
+
+  it("prepares a run for each of 5,000 files of a folder", async () => {
+    const folder = path.join(files, "five-thousand");
+    mkdirSync(folder, { recursive: true });
+    for (let i = 0; i < 5000; i++) writeFileSync(path.join(folder, `line-${i}.txt`), `line ${i}\n`);
+    const imported = await peer.client.directImport([folder]);
+    expect(imported.listing_ids).toHaveLength(5000);
+    const prepared = await prepare("(a) -> upper-case -> (b)", imported.listing_ids);
+    expect(prepared.error_message).toBeUndefined();
+    expect(prepared.runs.map((run) => run.inputs[0].listing_ids[0])).toEqual(imported.listing_ids);
+  }, 60_000);
 
   it("lists a text file without an extension as plain text, so a text machine takes it", async () => {
     const file = path.join(files, "GPL-3");
