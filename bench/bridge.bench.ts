@@ -11,10 +11,10 @@ import { ChromiumShell } from "../platform/shell/chromium-shell.js";
 import type { ChromiumWindow } from "../platform/shell/chromium-window.js";
 import { PAGE_BRIDGE } from "../src/bridge/bridge-script.js";
 import { ProvenanceServiceService } from "../src/generated/proto/corv_engine/v1/provenance.js";
-import { channelFixture } from "../src/main/channels/channel-fixture.js";
+import { channelFixture } from "../src/main/channels/testing/channel-fixture.js";
 import { registerIpc } from "../src/main/channels/register-ipc.js";
 import { CorvaneClient } from "../src/main/services/client/corv-engine-client.js";
-import { TestEngine } from "../src/main/services/client/test-engine.js";
+import { TestEngine } from "../src/main/services/client/testing/test-engine.js";
 
 const SMALL_ROUNDS = 2_000;
 const LARGE_ROUNDS = 40;

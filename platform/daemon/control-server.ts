@@ -4,7 +4,7 @@
 // nobody checked. Every request gets one reply; roster changes go out as events.
 import { timingSafeEqual } from "node:crypto";
 import net from "node:net";
-import { LineBuffer } from "../../src/main/services/daemon/line-buffer.js";
+import { LineBuffer } from "../../src/common/line-buffer.js";
 import type { EngineLog } from "../engine/engine-log.js";
 
 export const CONTROL_HOST = "127.0.0.1";

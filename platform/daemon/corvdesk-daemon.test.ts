@@ -20,7 +20,7 @@ import {
   shortTempFolder,
   startDaemon,
   type DaemonUnderTest,
-} from "./daemon-under-test.js";
+} from "./testing/daemon-under-test.js";
 
 const TOKEN = "a-test-token";
 const REGISTRY = "https://registry.example/one";

@@ -7,7 +7,7 @@
 import { mkdirSync } from "node:fs";
 import { launchCartridgeProgram } from "../engine/cartridges/bundled-cartridges.js";
 import { EngineLog } from "../engine/engine-log.js";
-import { watchParent } from "../engine/parent-watch.js";
+import { watchParent } from "../../src/common/parent-watch.js";
 import { readVerdicts, type CartridgeIdentity } from "./attachment.js";
 import { CartridgeRoster, scanFolder } from "./cartridge-roster.js";
 import { ControlServer, type ControlMethod } from "./control-server.js";
@@ -15,10 +15,9 @@ import { parseDaemonArgs, type DaemonArgs } from "./daemon-args.js";
 import { DaemonStores } from "./daemon-stores.js";
 import { HostedPrograms } from "./hosted-programs.js";
 import { RelayServer } from "./relay-server.js";
+import { CONTROL_TOKEN_VARIABLE } from "../../src/common/launch-contract.js";
 
 export const DAEMON_VERSION = "0.1.0";
-/** The control token; removed from the environment once read, so no child inherits it. */
-export const CONTROL_TOKEN_VARIABLE = "CORVDESK_DAEMON_TOKEN";
 /** Tests only: "exit-at-once", "never-listen", "exit-after-connect" or "stop-answering". */
 export const TEST_HOOK_VARIABLE = "CORVDESK_DAEMON_TEST_HOOK";
 const TEST_HOOKS = new Set(["exit-at-once", "never-listen", "exit-after-connect", "stop-answering"]);

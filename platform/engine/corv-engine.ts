@@ -32,7 +32,6 @@ import {
   ENGINE_USAGE,
   readInformationRequest,
   readLaunchConfig,
-  RESET_DATABASE_VARIABLE,
   type LaunchConfig,
 } from "./launch-config.js";
 import { Library } from "./library.js";
@@ -47,7 +46,7 @@ import { ModelRepository } from "./models/model-repository.js";
 import { modelService } from "./models/model-service.js";
 import { ModelTransfers } from "./models/model-transfers.js";
 import { LIVE_SOURCES } from "./live-sources/live-sources.js";
-import { watchParent } from "./parent-watch.js";
+import { watchParent } from "../../src/common/parent-watch.js";
 import { PoolCapacityStore } from "./pools/pool-capacity-store.js";
 import { CallCounters, unary } from "./service-calls.js";
 import { cartridgePlatform } from "./registry/compatibility.js";
@@ -75,6 +74,7 @@ import { EngineReadiness, systemService } from "./system-service.js";
 import { TaskQueue } from "./task-queue.js";
 import { taskService } from "./task-service.js";
 import { trackedFileService } from "./tracked-file-service.js";
+import { RESET_ON_CORRUPT_DB_VARIABLE } from "../../src/common/launch-contract.js";
 
 /** In-flight calls get this long to finish at SIGTERM before they are cut off. */
 const SHUTDOWN_GRACE_MS = 300;
@@ -454,7 +454,7 @@ export async function main(): Promise<void> {
   try {
     const config = readLaunchConfig(argv, process.env, process.cwd());
     // The reset is for this launch alone: nothing the engine starts may inherit it.
-    delete process.env[RESET_DATABASE_VARIABLE];
+    delete process.env[RESET_ON_CORRUPT_DB_VARIABLE];
     await engine.start(config);
   } catch (error) {
     engine.die(error);

@@ -23,9 +23,8 @@ import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { promisify } from "node:util";
 import { pinnedNodeVersion } from "../../src/main/project-runtime.js";
 import { CorvaneClient } from "../../src/main/services/client/corv-engine-client.js";
-import { FAILURE_EXIT_CODES, FAILURE_LINE_PREFIX, type FailureMode } from "./engine-failure.js";
+import { FAILURE_EXIT_CODES, type FailureMode } from "./engine-failure.js";
 import {
-  ENGINE_DATABASE_PATH,
   ENGINE_EXECUTABLE,
   freePort,
   launchEngine,
@@ -33,6 +32,7 @@ import {
   type LaunchedEngine,
 } from "./engine-launcher.js";
 import { TEST_HOOK_VARIABLE } from "./test-hook.js";
+import { ENGINE_DATABASE_PATH, FAILURE_LINE_PREFIX } from "../../src/common/launch-contract.js";
 
 // The structured form the supervisor's log store reads.
 const STRUCTURED_LINE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d+Z (TRACE|DEBUG|INFO|WARN|ERROR) \S+?: .*$/;

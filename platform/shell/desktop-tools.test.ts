@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DesktopTools, MissingToolError } from "./desktop-tools.js";
-import { until } from "./fixtures/page-session.js";
+import { until } from "./testing/page-session.js";
 import { ShellImage } from "./shell-image.js";
 
 const root = mkdtempSync(join(tmpdir(), "corvane-tools-"));

@@ -7,7 +7,7 @@
 import { mkdirSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { shortTempFolder } from "../../platform/daemon/daemon-under-test.js";
+import { shortTempFolder } from "../../platform/daemon/testing/daemon-under-test.js";
 import {
   freePort,
   launchEngine,
@@ -16,16 +16,16 @@ import {
 } from "../../platform/engine/engine-launcher.js";
 import { ChromiumShell } from "../../platform/shell/chromium-shell.js";
 import type { ChromiumWindow } from "../../platform/shell/chromium-window.js";
-import { evaluate, until } from "../../platform/shell/fixtures/page-session.js";
+import { evaluate, until } from "../../platform/shell/testing/page-session.js";
 import type { ShellMessaging } from "../../platform/shell/shell.js";
 import { MachineRunStatus } from "../generated/proto/corv_engine/v1/provenance.js";
-import { loadTaggedUrnFormal } from "../pages/urn/tagged/tagged-urn-formal.js";
+import { loadTaggedUrnFormal } from "../common/urn/tagged/tagged-urn-formal.js";
 import {
   channelFixture,
   pathCalls,
   PATH_REFUSAL,
   type ChannelFixture,
-} from "../main/channels/channel-fixture.js";
+} from "../main/channels/testing/channel-fixture.js";
 import { sendPageEvent } from "../main/channels/page-events.js";
 import { registerIpc } from "../main/channels/register-ipc.js";
 import { DAEMON_PROGRAM } from "../main/dev-daemon-start.js";

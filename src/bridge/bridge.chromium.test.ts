@@ -9,7 +9,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ChromiumShell } from "../../platform/shell/chromium-shell.js";
 import type { ChromiumWindow } from "../../platform/shell/chromium-window.js";
-import { evaluate, until } from "../../platform/shell/fixtures/page-session.js";
+import { evaluate, until } from "../../platform/shell/testing/page-session.js";
 import { CapServiceService } from "../generated/proto/corv_engine/v1/cap.js";
 import { ProvenanceServiceService } from "../generated/proto/corv_engine/v1/provenance.js";
 import { TaskServiceService } from "../generated/proto/corv_engine/v1/task.js";
@@ -19,10 +19,10 @@ import {
   PATH_REFUSAL,
   PLAN_REQUEST,
   type ChannelFixture,
-} from "../main/channels/channel-fixture.js";
+} from "../main/channels/testing/channel-fixture.js";
 import { registerIpc } from "../main/channels/register-ipc.js";
 import { CorvaneClient } from "../main/services/client/corv-engine-client.js";
-import { TestEngine } from "../main/services/client/test-engine.js";
+import { TestEngine } from "../main/services/client/testing/test-engine.js";
 import { PAGE_BRIDGE } from "./bridge-script.js";
 
 const root = mkdtempSync(path.join(os.tmpdir(), "corvane-bridge-"));

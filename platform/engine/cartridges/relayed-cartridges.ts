@@ -12,11 +12,10 @@ import type { CartridgeProcess } from "./cartridge-process.js";
 import { CapRequestError } from "./cartridge-host.js";
 import { RelayConnection, RelayRequestError } from "./relay-connection.js";
 import { INSTALL_CHANNELS, type ListedCartridge } from "./relay-listing.js";
+import { AWAIT_RELAY_VARIABLE } from "../../../src/common/launch-contract.js";
 
 /** The host name of the relayed cartridges in the protocol statistics. */
 export const RELAY_HOST = "daemon-relay";
-/** Set to "1" where a daemon runs beside the engine: readiness then waits for the relay's first list. */
-export const AWAIT_RELAY_VARIABLE = "CORV_ENGINE_AWAIT_RELAY";
 /** How long the cap catalogue waits for the relay's first list before it goes on without it. */
 export const RELAY_CATALOGUE_WAIT_MS = 30_000;
 

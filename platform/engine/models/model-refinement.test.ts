@@ -13,7 +13,7 @@ import {
   type RefineModelSpecResponse,
 } from "../../../src/generated/proto/corv_engine/v1/cap.js";
 import type { SearchModelsResponse } from "../../../src/generated/proto/corv_engine/v1/model.js";
-import { ask, startEngine, type EngineUnderTest } from "../engine-under-test.js";
+import { ask, startEngine, type EngineUnderTest } from "../testing/engine-under-test.js";
 import { MODEL_REPOSITORY_VARIABLE } from "./model-launch.js";
 import { ModelRepository } from "./model-repository.js";
 

@@ -6,7 +6,7 @@ import type { Cap, CapArg, CapOutput } from "../../../src/generated/proto/corv_e
 import {
   machineAbstractionErrors,
   machineSyntaxErrors,
-} from "../../../src/pages/urn/machine/notation-errors.js";
+} from "../../../src/common/urn/machine/notation-errors.js";
 import { canonicalCap, canonicalMedia } from "./canonical-texts.js";
 import { UrnError } from "../urn/tagged-urn.js";
 import { acceptedMedia, type CapRegistry, isNumericArg, mainInput, mainOutput } from "./cap-registry.js";

@@ -35,9 +35,9 @@ import {
   type ValidateMachineNotationRequest,
   type ValidateMachineNotationResponse,
 } from "../../../src/generated/proto/corv_engine/v1/cap.js";
-import { collect, unary } from "../runs/grpc-test-calls.js";
+import { collect, unary } from "../runs/testing/grpc-test-calls.js";
 import { MachineRunStatus, RunVerdict } from "../../../src/generated/proto/corv_engine/v1/provenance.js";
-import { ask, closePeer, startPeer, waitForEnd, type Peer } from "../runs/run-test-peer.js";
+import { ask, closePeer, startPeer, waitForEnd, type Peer } from "../runs/testing/run-test-peer.js";
 
 const PLAIN = "media:enc=utf8;fmt=plain;text";
 const MARKDOWN = "media:enc=utf8;fmt=markdown;text";

@@ -34,7 +34,7 @@ import {
   stopPeer,
   waitForEnd,
   type Peer,
-} from "./run-test-peer.js";
+} from "./testing/run-test-peer.js";
 import { MEDIA_URNS } from "../../cartridges/runtime/media-urns.js";
 
 const DELAY = "media:delay-ms;enc=utf8;numeric";

@@ -2,9 +2,9 @@
 // whose channels are the real ones: page-side modules tested against the development engine
 // without a browser.
 import { runInThisContext } from "node:vm";
-import { FakeShell, type FakeContents } from "../../../platform/shell/fake-shell.js";
+import { FakeShell, type FakeContents } from "../../../platform/shell/testing/fake-shell.js";
 import type { CorvaneClient } from "../../main/services/client/corv-engine-client.js";
-import { channelFixture, type ChannelFixture } from "../../main/channels/channel-fixture.js";
+import { channelFixture, type ChannelFixture } from "../../main/channels/testing/channel-fixture.js";
 import { registerIpc } from "../../main/channels/register-ipc.js";
 import { BRIDGE_SCRIPT } from "../bridge-script.js";
 

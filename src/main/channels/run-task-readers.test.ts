@@ -9,7 +9,7 @@ import {
   setDisabledOf,
 } from "./run-task-channels.js";
 import { bareExtension } from "./engine-channels.js";
-import { loadTaggedUrnFormal } from "../../pages/urn/tagged/tagged-urn-formal.js";
+import { loadTaggedUrnFormal } from "../../common/urn/tagged/tagged-urn-formal.js";
 
 await loadTaggedUrnFormal();
 

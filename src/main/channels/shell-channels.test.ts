@@ -5,9 +5,9 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from "nod
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FakeShell } from "../../../platform/shell/fake-shell.js";
+import { FakeShell } from "../../../platform/shell/testing/fake-shell.js";
 import { CorvaneClient } from "../services/client/corv-engine-client.js";
-import { channelFixture, type ChannelFixture } from "./channel-fixture.js";
+import { channelFixture, type ChannelFixture } from "./testing/channel-fixture.js";
 import { registerIpc } from "./register-ipc.js";
 import type { ShellChannelState } from "./shell-channels.js";
 import { noticeLabel } from "./shell-channels.js";

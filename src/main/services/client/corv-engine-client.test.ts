@@ -29,7 +29,12 @@ import {
   STOP_INPUT_DEADLINE_MS,
   assertSuccess,
 } from "./corv-engine-client.js";
-import { TestEngine, type RecordedCall, type ScriptedAnswer, type StreamStep } from "./test-engine.js";
+import {
+  TestEngine,
+  type RecordedCall,
+  type ScriptedAnswer,
+  type StreamStep,
+} from "./testing/test-engine.js";
 
 const { DirectImportComplete, DirectImportResponse, TrackedFileServiceService } = trackedFile;
 const { HealthStatusResponse, SystemServiceService } = system;

@@ -14,13 +14,12 @@ import { SYSTEM_CLOCK } from "../engine/engine-manager-parts.js";
 import { engineAddress, systemCartridgeDir, type AppIdentity } from "../identity/app-identity.js";
 import { DaemonControlClient } from "./daemon-control-client.js";
 import { findFreePort } from "./free-port.js";
+import { CONTROL_TOKEN_VARIABLE } from "../../../common/launch-contract.js";
 
 export const RESTART_INITIAL_MS = 500;
 export const RESTART_MAX_MS = 30_000;
 export const CONTROL_CONNECT_ATTEMPTS = 50;
 export const CONTROL_CONNECT_INTERVAL_MS = 100;
-/** The variable through which the daemon gets its control token; never on the command line. */
-export const CONTROL_TOKEN_VARIABLE = "CORVDESK_DAEMON_TOKEN";
 
 export interface SocketPathResolver {
   getSocketPath(): Promise<string>;

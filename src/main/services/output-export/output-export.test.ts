@@ -28,7 +28,7 @@ import {
   stopPeer,
   type Peer,
   plainTextStep,
-} from "../../../../platform/engine/runs/run-test-peer.js";
+} from "../../../../platform/engine/runs/testing/run-test-peer.js";
 import { clientExportEngine } from "./export-engine.js";
 import {
   EXPORT_POLL_MS,

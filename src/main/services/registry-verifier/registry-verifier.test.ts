@@ -7,7 +7,7 @@ import {
   shortTempFolder,
   startDaemon,
   type DaemonUnderTest,
-} from "../../../../platform/daemon/daemon-under-test.js";
+} from "../../../../platform/daemon/testing/daemon-under-test.js";
 import { RegistryVerdict } from "../../../../platform/tarnwell/tarnwell.js";
 import type {
   GetSettingsBatchResponse,
@@ -18,8 +18,8 @@ import type { DaemonManagerEvents } from "../daemon/daemon-manager.js";
 import type { Clock } from "../engine/engine-manager-parts.js";
 import { httpsGet } from "../trust/https-client.js";
 import type { RegistryProbeContext } from "../trust/registry-probe.js";
-import { startRegistryTestServer, type RegistryTestServer } from "../trust/registry-test-server.js";
-import { charterTrust, contentTrust } from "../trust/trust-kit.js";
+import { startRegistryTestServer, type RegistryTestServer } from "../trust/testing/registry-test-server.js";
+import { charterTrust, contentTrust } from "../trust/testing/trust-kit.js";
 import {
   CartridgeRegistryVerifier,
   FETCH_TIMEOUT_MS,
