@@ -17,7 +17,7 @@ import {
   type Model,
   type SearchModelsResponse,
 } from "../../../src/generated/proto/corv_engine/v1/model.js";
-import { ask, refusal, startEngine, type EngineUnderTest } from "../engine-under-test.js";
+import { ask, refusal, startEngine, type EngineUnderTest } from "../testing/engine-under-test.js";
 import { sha256Hex } from "./model-cache.js";
 import { DOWNLOAD_RATE_VARIABLE, MODEL_REPOSITORY_VARIABLE } from "./model-launch.js";
 

@@ -18,8 +18,8 @@ import type {
 } from "../../../src/generated/proto/corv_engine/v1/cap.js";
 import { MEDIA_URNS as M } from "../../cartridges/runtime/media-urns.js";
 import { OFFER_TEST_CAPS_VARIABLE } from "../caps/offered-caps.js";
-import { collect, unary } from "../runs/grpc-test-calls.js";
-import { capsByAlias, closePeer, startPeer, type Peer } from "../runs/run-test-peer.js";
+import { collect, unary } from "../runs/testing/grpc-test-calls.js";
+import { capsByAlias, closePeer, startPeer, type Peer } from "../runs/testing/run-test-peer.js";
 
 const TEST_CAP_TITLES = ["Slow echo", "Gate", "Flaky echo"];
 const root = mkdtempSync(path.join(os.tmpdir(), "corv-plan-preference-"));

@@ -16,7 +16,7 @@ import type {
 import { MachineRunStatus } from "../../../src/generated/proto/corv_engine/v1/provenance.js";
 import { MEDIA_URNS as M } from "../../cartridges/runtime/media-urns.js";
 import { idFromText } from "../engine-ids.js";
-import { ask, runsOf, startPeer, stopPeer, waitForEnd, type Peer } from "./run-test-peer.js";
+import { ask, runsOf, startPeer, stopPeer, waitForEnd, type Peer } from "./testing/run-test-peer.js";
 
 const GPL_3 = "/usr/share/common-licenses/GPL-3";
 const root = mkdtempSync(path.join(os.tmpdir(), "corv-run-requests-"));
