@@ -252,14 +252,16 @@ export class RepositoryReader {
 
   /**
    * The refinements of `spec`: the repository's own when it offers the model, else one failed row
-   * saying why; a model spec of another form refines to a failed row too, never to a failed call.
+   * saying why; a model spec of another form, or a broken entry, refines to a failed row too, never
+   * to a failed call.
    */
   refine(spec: string): RefinedSearchModel[] {
     let model: RepositoryModel | undefined;
     try {
       model = this.find(spec, "spec_uri");
     } catch (error) {
-      if (error instanceof ModelSpecError) return [failedRefinement(error.message)];
+      if (error instanceof ModelSpecError || error instanceof FixtureError)
+        return [failedRefinement(error.message)];
       throw error;
     }
     if (model !== undefined) return [{ ...model.refined }];
