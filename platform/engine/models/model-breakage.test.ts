@@ -20,6 +20,7 @@ import {
 import { ask, refusal, startEngine, type EngineUnderTest } from "../testing/engine-under-test.js";
 import { sha256Hex } from "./model-cache.js";
 import { DOWNLOAD_RATE_VARIABLE, MODEL_REPOSITORY_VARIABLE } from "./model-launch.js";
+import { newModel } from "./testing/new-model.js";
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures");
 const GOOD_MODELS = [
@@ -72,23 +73,7 @@ const search = () =>
   );
 const create = (spec: string) =>
   ask<{ model: Model | undefined }>((metadata, callback) =>
-    engine.models.createModel(
-      {
-        model: {
-          id: undefined,
-          spec,
-          name: spec,
-          caps: [],
-          supported_languages: [],
-          created_at: "0",
-          updated_at: "0",
-          refined: undefined,
-          transfer_status: undefined,
-        },
-      },
-      metadata,
-      callback,
-    ),
+    engine.models.createModel({ model: newModel({ spec }) }, metadata, callback),
   );
 
 beforeAll(async () => {

@@ -7,32 +7,19 @@ import os from "node:os";
 import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type {
-  CapServiceClient,
-  GetStrandsRequest,
-  GetStrandsResponse,
-  PlanMachinesRequest,
-  PlanMachinesResponse,
-  PrepareExecuteMachineRequest,
-  PrepareExecuteMachineResponse,
-} from "../../../src/generated/proto/corv_engine/v1/cap.js";
+import type { CapServiceClient, GetStrandsRequest } from "../../../src/generated/proto/corv_engine/v1/cap.js";
 import { MEDIA_URNS as M } from "../../cartridges/runtime/media-urns.js";
 import { OFFER_TEST_CAPS_VARIABLE } from "../caps/offered-caps.js";
-import { collect, unary } from "../runs/testing/grpc-test-calls.js";
-import { capsByAlias, closePeer, startPeer, type Peer } from "../runs/testing/run-test-peer.js";
+import { collect } from "../runs/testing/grpc-test-calls.js";
+import { plannerApi, planRequest } from "./testing/planner-api.js";
+import { capsByAlias, startPeer, stopPeer, type Peer } from "../runs/testing/run-test-peer.js";
 
 const TEST_CAP_TITLES = ["Slow echo", "Gate", "Flaky echo"];
 const root = mkdtempSync(path.join(os.tmpdir(), "corv-plan-preference-"));
 let peer: Peer;
 let caps: CapServiceClient;
 
-const api = {
-  planMachines: unary<PlanMachinesRequest, PlanMachinesResponse>((r, c) => caps.planMachines(r, c)),
-  getStrands: unary<GetStrandsRequest, GetStrandsResponse>((r, c) => caps.getStrands(r, c)),
-  prepare: unary<PrepareExecuteMachineRequest, PrepareExecuteMachineResponse>((r, c) =>
-    caps.prepareExecuteMachine(r, c),
-  ),
-};
+const api = plannerApi(() => caps);
 
 const strands = (from: string, to: string): GetStrandsRequest => ({
   from_media_def: from,
@@ -43,17 +30,7 @@ const strands = (from: string, to: string): GetStrandsRequest => ({
   step_title_query: "",
 });
 
-const plan = (sources: string[], target: string): PlanMachinesRequest => ({
-  sources: sources.map((media_urn) => ({ media_urn, is_sequence: false })),
-  exact_targets: [target],
-  convergence: undefined,
-  divergence: undefined,
-  ranking: 0,
-  mode: 0,
-  max_depth: 3,
-  max_paths: 0,
-  max_candidates: 0,
-});
+const plan = (sources: string[], target: string) => planRequest(sources, target, { max_depth: 3 });
 
 /** The cap titles of a strand, as its description lists them after the media. */
 const stepsOf = (description: string) => description.slice(description.indexOf(": ") + 2);
@@ -64,9 +41,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  closePeer(peer);
-  peer.engine.child.kill("SIGTERM");
-  expect(await peer.engine.exited).toEqual({ code: 0, signal: null });
+  await stopPeer(peer);
   rmSync(root, { recursive: true, force: true });
 });
 
