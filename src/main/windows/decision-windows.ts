@@ -1,9 +1,10 @@
 // Decision windows: one question a window, shown on the kit's confirmation surface, answered by the
 // chosen action through the `decision:*` channels. Closing the window answers the decision's
 // dismiss action, so every question ends with exactly one answer, settled once.
-import type { PageContents, ShellWindow, WindowOptions } from "../../../platform/shell/shell.js";
+import type { PageContents } from "../../../platform/shell/shell.js";
 import type { PendingDecision } from "../channels/channel-services.js";
 import type { DecisionRecord } from "../services/decision-record.js";
+import type { PageWindows } from "./page-windows.js";
 
 export const DECISION_WINDOW_WIDTH = 520;
 export const DECISION_WINDOW_HEIGHT = 240;
@@ -14,12 +15,6 @@ export interface DecisionAnswerHandlers {
   /** The action that stands as the answer when the window is closed unanswered. */
   dismiss: string;
   answer(id: string): Promise<DecisionOutcome>;
-}
-
-/** How a page window of the application is made and loaded (bridge, icon, canvas, console mirror). */
-export interface PageWindows {
-  create(options: WindowOptions, page: "decision"): ShellWindow;
-  load(window: ShellWindow, page: "decision"): Promise<void>;
 }
 
 interface OpenDecision extends PendingDecision {
