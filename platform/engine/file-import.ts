@@ -1,7 +1,8 @@
-// Takes a person's files into the library: reads each named file, or each file under a named folder
-// (size, modification time, content hash), records it with its listing in batches, and counts progress as it goes. A file that cannot
-// be read is reported by its path and leaves everything already imported in place; an import whose
-// caller has gone stops between batches and keeps what it recorded.
+// Takes a person's files into the library: reads each named file, or each file under a named
+// folder (size, modification time, content hash), records it with its listing in batches, and
+// counts progress as it goes. A file that cannot be read is reported by its path and leaves
+// everything already imported in place; an import whose caller has gone stops between batches and
+// keeps what it recorded.
 import { createHash } from "node:crypto";
 import fs, { createReadStream } from "node:fs";
 import { readdir } from "node:fs/promises";

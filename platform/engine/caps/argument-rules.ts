@@ -7,7 +7,10 @@ import { isNumericArg } from "../notation/cap-registry.js";
 
 const NUMBER_TEXT = /^-?(0|[1-9][0-9]*)(\.[0-9]+)?$/;
 
-/** The rule `text` breaks, as words that follow the argument's name ("must be at most 8; got 9"); none when it keeps them. */
+/**
+ * The rule `text` breaks, as words that follow the argument's name ("must be at most 8; got 9");
+ * none when it keeps them.
+ */
 export function brokenRule(arg: CapArg, text: string): string | undefined {
   const rules = arg.validation;
   if (isNumericArg(arg)) {

@@ -103,7 +103,10 @@ function checkFilePath(relative: string, where: string): string {
   return relative;
 }
 
-/** The text of a repository file (`_meta.json`, the published sets), read only as a regular file, never through a link. */
+/**
+ * The text of a repository file (`_meta.json`, the published sets), read only as a regular file,
+ * never through a link.
+ */
 export function readRepositoryText(file: string, where: string): string {
   if (!lstatSync(file).isFile()) throw new FixtureError(`${where} must be a regular file, not a link.`);
   const fd = openSync(file, constants.O_RDONLY | constants.O_NOFOLLOW);

@@ -1,7 +1,8 @@
 // The first two calls of a run from notation, and the argument requirements of a strand:
 // BeginExecuteMachine (the source-selection contract, one port per machine input),
 // PrepareExecuteMachine (sources bound by name or by best type fit, one run per strand, or per file
-// of an input that takes one file, with its plan graph and sealed executable plan) and GetPathArgumentRequirements. None stores anything.
+// of an input that takes one file, with its plan graph and sealed executable plan) and
+// GetPathArgumentRequirements. None stores anything.
 import { createHash } from "node:crypto";
 import type {
   BeginExecuteMachineRequest,

@@ -23,7 +23,7 @@ const root = mkdtempSync(path.join(os.tmpdir(), "corv-run-requests-"));
 let peer: Peer;
 const files = path.join(root, "files");
 
-/** PrepareExecuteMachine through the application's client, which takes answers as large as the engine sends. */
+/** PrepareExecuteMachine through the application's client, which takes answers as large as the engine's. */
 function prepare(notation: string, listingIds: string[]): Promise<PrepareExecuteMachineResponse> {
   return ask(peer.client.cap.prepareExecuteMachine.bind(peer.client.cap), {
     machine_notation: notation,

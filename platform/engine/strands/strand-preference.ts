@@ -20,7 +20,7 @@ export function unaskedReductions(
   ).length;
 }
 
-/** Strands towards `target`, those that keep the content first, then those of fewer caps; stable otherwise. */
+/** Strands towards `target`: those that keep the content first, then those of fewer caps, else as found. */
 export function byPreference(
   strands: readonly StrandMessage[],
   target: string,
