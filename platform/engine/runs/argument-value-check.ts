@@ -1,6 +1,6 @@
-// The argument values a run request binds, checked against the rules of the caps they reach before
-// any run is recorded: the first value that breaks a rule is told in one sentence naming the step,
-// the argument and the rule.
+// The argument values a run request binds, or a running run is handed, checked against the rules of
+// the caps they reach before any run is recorded or changed: the first value that breaks a rule is
+// told in one sentence naming the step, the argument and the rule.
 import type {
   ArgumentValueBinding,
   MachinePlanMessage,
@@ -12,7 +12,7 @@ import type { CapRegistry } from "../notation/cap-registry.js";
 export function argumentValueFault(
   plans: readonly MachinePlanMessage[],
   bindings: readonly ArgumentValueBinding[],
-  registry: CapRegistry,
+  registry: Pick<CapRegistry, "cap">,
 ): string | undefined {
   for (const plan of plans) {
     for (const node of plan.nodes) {

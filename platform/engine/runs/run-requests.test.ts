@@ -1,11 +1,12 @@
 // Asking for runs as a person does, over the engine as a child process, real gRPC on loopback and
 // real files in a temporary folder: argument values that break their cap's rules refused before any
-// run is recorded, several files given to a notation machine making one run each (or one selection
+// run is recorded or changed, several files given to a notation machine making one run each (or one selection
 // for an input that takes a sequence), a folder imported as its files, a file without an extension
 // listed as its content shows, and the machine counting the runs filed under it.
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { status } from "@grpc/grpc-js";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type {
@@ -16,7 +17,17 @@ import type {
 import { MachineRunStatus } from "../../../src/generated/proto/corv_engine/v1/provenance.js";
 import { MEDIA_URNS as M } from "../../cartridges/runtime/media-urns.js";
 import { idFromText } from "../engine-ids.js";
-import { ask, runsOf, startPeer, stopPeer, waitForEnd, type Peer } from "./testing/run-test-peer.js";
+import {
+  ask,
+  refusal,
+  runsOf,
+  startFromNotation,
+  startPeer,
+  stopPeer,
+  waitForEnd,
+  waitForRun,
+  type Peer,
+} from "./testing/run-test-peer.js";
 
 const GPL_3 = "/usr/share/common-licenses/GPL-3";
 const root = mkdtempSync(path.join(os.tmpdir(), "corv-run-requests-"));
@@ -141,6 +152,34 @@ describe("argument values out of their cap's range", () => {
     expect(prepared.error_message).toContain(
       "arg 'indent' refuses the constant 9: it must be at most 8; got 9",
     );
+  });
+});
+
+describe("a value handed to a running run", () => {
+  it("is refused when it breaks its cap's rule, and changes nothing", async () => {
+    const notation = "(text=a, delay_ms=1500) -> slow-echo -> (echo=b)";
+    const [notes] = await importFiles(textFile("held.txt", "held\n"));
+    const task = await startFromNotation(peer, notation, notes, []);
+    const run = await waitForRun(
+      peer,
+      task,
+      (entry) => entry.status === MachineRunStatus.MACHINE_RUN_RUNNING,
+    );
+    const refused = await refusal(
+      ask(peer.provenance.updateMachineRunArguments.bind(peer.provenance), {
+        machine_run_id: run.id,
+        overrides: [value("", M.delay, "700000", "edge_0")],
+      }),
+    );
+    expect(refused).toEqual({
+      code: status.INVALID_ARGUMENT,
+      details: "The argument delay_ms of the step edge_0 (Slow echo) must be at most 600000; got 700000.",
+    });
+    const graph = await ask(peer.provenance.getMachineRunGraph.bind(peer.provenance), {
+      machine_run_id: run.id,
+    });
+    expect(graph.graph?.argument_events).toEqual([]);
+    expect((await waitForEnd(peer, task)).status).toBe(MachineRunStatus.MACHINE_RUN_COMPLETED);
   });
 });
 
