@@ -45,8 +45,9 @@ import { capturesPreview, LiveCapture } from "../live-sources/live-sources.js";
 import { CAPTURE_ENDED, captureActivity } from "../live-sources/capture-activity.js";
 import type { LivePreviewFields } from "../provenance/live-previews.js";
 import { invalidArgument } from "../request-errors.js";
-import { ArtifactFolder } from "./artifact-folder.js";
+import { ArtifactFolder, type OutputLabel, type StoredFile } from "./artifact-folder.js";
 import { argumentValueFault } from "./argument-value-check.js";
+import { intendedFilename } from "./output-names.js";
 import {
   executePlan,
   RunFailure,
@@ -59,7 +60,13 @@ import {
 import { RunDiagnostics } from "./run-diagnostics.js";
 import type { DiagnosticLog } from "./diagnostic-log.js";
 import type { RunStore } from "./run-store.js";
-import { RunTransients, TRANSIENT_TTL_MS, type TransientItem } from "./run-transients.js";
+import {
+  RunTransients,
+  runStepsFolder,
+  TRANSIENT_SWEEP_MS,
+  TRANSIENT_TTL_MS,
+  type TransientItem,
+} from "./run-transients.js";
 import { StepFlows, type FlowEnding } from "./step-flows.js";
 import type { FiledMachine } from "./machine-filing.js";
 import { recordStepArguments, type StepArgumentSource } from "./step-argument-record.js";
@@ -156,12 +163,16 @@ export class MachineRuns {
   private readonly transients: RunTransients;
 
   constructor(private readonly parts: MachineRunsParts) {
-    this.transients = new RunTransients(parts.runsDir, parts.transientTtlMs ?? TRANSIENT_TTL_MS, () =>
-      parts.now(),
+    const ttlMs = parts.transientTtlMs ?? TRANSIENT_TTL_MS;
+    this.transients = new RunTransients(
+      parts.runsDir,
+      ttlMs,
+      () => parts.now(),
+      (runKey) => this.live.has(runKey),
     );
-    this.transients.sweep(
-      (runKey) => isUuidText(runKey) && parts.store.run(idFromText(runKey)) !== undefined,
-    );
+    this.sweepTransients();
+    // Stores and step folders that nobody asks about still go when they expire.
+    setInterval(() => this.sweepTransients(), Math.min(ttlMs, TRANSIENT_SWEEP_MS)).unref();
     for (const run of parts.store.unfinished()) {
       run.status = MachineRunStatus.MACHINE_RUN_FAILED;
       run.failure_reason = ENGINE_STOPPED_REASON;
@@ -170,6 +181,18 @@ export class MachineRuns {
       run.completed_at = seconds(parts.now());
       run.last_progress_at = run.completed_at;
       parts.store.save(run);
+    }
+  }
+
+  private sweepTransients(): void {
+    try {
+      this.transients.sweep((runKey) => {
+        const run = isUuidText(runKey) ? this.parts.store.run(idFromText(runKey)) : undefined;
+        if (run === undefined) return undefined;
+        return { endedAtMs: run.completed_at === undefined ? undefined : Number(run.completed_at) * 1000 };
+      });
+    } catch (error) {
+      this.parts.log.warn(`The run transients could not be swept: ${errorText(error)}`);
     }
   }
 
@@ -468,7 +491,7 @@ export class MachineRuns {
     const captured = new Map<string, string[]>();
     const live = plan.live ?? [];
     if (live.length === 0) return captured;
-    const folder = path.join(this.parts.runsDir, `${key}.steps`);
+    const folder = runStepsFolder(this.parts.runsDir, key);
     mkdirSync(folder, { recursive: true });
     // While it captures, the run is busy with the step the capture feeds, and each take moves it.
     const going = this.live.get(key)!;
@@ -509,7 +532,8 @@ export class MachineRuns {
   ): Promise<MachineRunMessage> {
     const key = idText(run.id!.value);
     const diagnostics = this.diagnostics.get(key)!;
-    const folder = new ArtifactFolder(run.output_directory!);
+    const stepsFolder = runStepsFolder(this.parts.runsDir, key);
+    const folder = new ArtifactFolder(run.output_directory!, stepsFolder);
     const startedAt = this.parts.now();
     const stepCount = plan.plan.nodes.filter((node) => node.step !== undefined).length;
     const emit = (
@@ -564,8 +588,7 @@ export class MachineRuns {
           now: () => this.parts.now(),
           stepFolder: (step, attempt, body) =>
             path.join(
-              this.parts.runsDir,
-              `${key}.steps`,
+              stepsFolder,
               body === undefined ? `${step.token}-${attempt}` : `${step.token}-${bodyPath(body)}-${attempt}`,
             ),
           dispatch: (step) => {
@@ -643,14 +666,27 @@ export class MachineRuns {
         },
         signal,
       );
+      // Outputs are named after the run's first source file, a sequence's items in their order.
+      const sourceFile = plan.sources[0]?.filePath;
+      const sourceName = sourceFile === undefined ? undefined : path.basename(sourceFile);
       for (const { node, files, sequence } of outputs) {
+        const outputName = node.output!.name;
         const target = sequence
-          ? folder.openStream({ machine_run_id: key, output_name: node.output!.name, output_node: node.id })
+          ? folder.openStream({ machine_run_id: key, output_name: outputName, output_node: node.id })
           : folder;
-        for (const { file, body } of files) {
-          const stored = await this.storeOutput(run, live, target, node, file, firstSource, sequence, body);
-          if (body === undefined) wholeRunFiles.push(stored);
+        const items: StoredFile[] = [];
+        for (const [index, { file, body }] of files.entries()) {
+          const item = sequence ? { index, count: files.length } : undefined;
+          const label = {
+            outputName,
+            intendedName: intendedFilename({ sourceName, outputName, extension: path.extname(file), item }),
+            itemIndex: item?.index,
+          };
+          const stored = await this.storeOutput(run, live, target, node, file, label, firstSource, body);
+          items.push(stored);
+          if (body === undefined) wholeRunFiles.push(stored.filePath);
         }
+        if (sequence) target.listItems(items);
       }
       run.status = MachineRunStatus.MACHINE_RUN_COMPLETED;
       run.verdict = end.tolerated
@@ -704,6 +740,9 @@ export class MachineRuns {
     });
     this.touch(run, live, true);
     this.live.delete(key);
+    this.transients.flush(key);
+    // Step folders whose transients expired while the run went on go now.
+    this.transients.expired(key, this.parts.now());
     return run;
   }
 
@@ -782,12 +821,11 @@ export class MachineRuns {
     folder: ArtifactFolder,
     node: MachinePlanNodeMessage,
     file: string,
+    label: OutputLabel,
     sourceId: Uint8Array | undefined,
-    sequenceItem: boolean,
     body: ForEachBodyCoordinateMessage | undefined,
-  ): Promise<string> {
-    const name = node.output!.name;
-    const stored = folder.store(file, name, `${name}${path.extname(file)}`);
+  ): Promise<StoredFile> {
+    const stored = folder.store(file, label);
     const facts = await readFileFacts(stored.filePath);
     if (typeof facts === "string") throw new RunFailure("OUTPUT_UNREADABLE", "environment", facts);
     const [listing] = this.parts.library.recordImports([facts]);
@@ -798,7 +836,7 @@ export class MachineRuns {
         source_id: sourceId === undefined ? undefined : { value: Buffer.from(sourceId) },
         machine_run_id: run.id,
         created_at: seconds(this.parts.now()),
-        sequence_item: sequenceItem,
+        sequence_item: label.itemIndex !== undefined,
         write_complete: stored.sidecar.write_complete,
         copied_to_source: false,
         output_node: node.id,
@@ -811,7 +849,7 @@ export class MachineRuns {
     });
     run.output_listing_count++;
     this.touch(run, live, true);
-    return stored.filePath;
+    return stored;
   }
 }
 
