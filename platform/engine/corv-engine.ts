@@ -5,6 +5,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Server } from "@grpc/grpc-js";
+import { offersCartridge } from "./caps/offered-caps.js";
 import { CapCatalog } from "./caps/cap-catalog.js";
 import { CapGraph } from "./caps/cap-graph.js";
 import { capService, MODEL_CARTRIDGE } from "./caps/cap-service.js";
@@ -191,7 +192,15 @@ class Engine {
       SHIPPED_MODEL_REPOSITORY,
       (message) => new EngineFatalError("launch_contract_violation", "LAUNCH_CONTRACT", message),
     );
-    const modelRepository = new ModelRepository(modelLaunch.repositoryDir);
+    const modelsLog = this.log.child("models");
+    // Each broken repository entry is told once, not on every list that skips it.
+    const brokenTold = new Set<string>();
+    const modelRepository = new ModelRepository(modelLaunch.repositoryDir, (spec, reason) => {
+      const key = `${spec}\u0000${reason}`;
+      if (brokenTold.has(key)) return;
+      brokenTold.add(key);
+      modelsLog.warn(`The model repository entry ${spec} is skipped: ${reason}`);
+    });
     const modelCache = new ModelCache(modelLaunch.cacheDir);
     const modelCatalogue = new ModelCatalogue(database);
     const modelTransfers = new ModelTransfers(
@@ -199,7 +208,7 @@ class Engine {
       modelCache,
       modelLaunch.bytesPerSecond,
       { now: () => Date.now(), sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)) },
-      this.log.child("models"),
+      modelsLog,
     );
     const settingsStore = new SettingsStore(database);
     const settings = new Settings(
@@ -216,8 +225,12 @@ class Engine {
       this.log.child("settings"),
     );
     const index = Promise.all([cartridges.ready, relayed.catalogue()]).then(([{ inventory }, daemon]) => {
-      const catalog = new CapCatalog([...inventory.cartridges, ...daemon], this.log.child("caps"));
-      return { catalog, graph: new CapGraph(catalog.caps) };
+      const catalog = new CapCatalog(
+        [...inventory.cartridges, ...daemon],
+        this.log.child("caps"),
+        offersCartridge(process.env),
+      );
+      return { catalog, graph: new CapGraph(catalog.offered) };
     });
     const registry = index.then(({ catalog }) => new CapRegistry(catalog.caps));
     const catalogue = new RegistryCatalogue({

@@ -44,7 +44,9 @@ import type { TaskQueue } from "../task-queue.js";
 import { capturesPreview, LiveCapture } from "../live-sources/live-sources.js";
 import { CAPTURE_ENDED, captureActivity } from "../live-sources/capture-activity.js";
 import type { LivePreviewFields } from "../provenance/live-previews.js";
+import { invalidArgument } from "../request-errors.js";
 import { ArtifactFolder, type OutputLabel, type StoredFile } from "./artifact-folder.js";
+import { argumentValueFault } from "./argument-value-check.js";
 import { intendedFilename } from "./output-names.js";
 import {
   executePlan,
@@ -406,6 +408,12 @@ export class MachineRuns {
     const live = this.live.get(key);
     const graph = this.parts.store.graph(runId);
     if (graph === undefined) throw new Error(`No run ${key}.`);
+    // A value the cap would refuse changes nothing, rather than failing the step it reaches.
+    const fault =
+      graph.plan === undefined
+        ? undefined
+        : argumentValueFault([graph.plan], overrides, this.parts.argumentSource);
+    if (fault !== undefined) throw invalidArgument(fault);
     const outcomes: RunArgumentUpdateOutcome[] = [];
     for (const override of overrides) {
       const dispatched = live?.dispatched.get(override.token_id) ?? 0;
