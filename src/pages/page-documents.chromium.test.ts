@@ -1,6 +1,7 @@
 // The four page documents as built by `npm run build:pages`, served by the desktop shell with the
 // bridge: each keeps its policy and root element, loads the UI kit before its module, starts at
-// the default density in the system's appearance, and shows the kit's placeholder in its root.
+// the default density in the system's appearance, and shows its first view (the main window's
+// surface, the others the kit's placeholder) in its root.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -37,7 +38,7 @@ afterAll(async () => {
 
 describe("the built page documents in the shell", () => {
   it.each([
-    ["main", "root", "Corvane", "Starting Corvane…"],
+    ["main", "root", "Corvane", "Loading runs…"],
     ["panel", "panel-root", "Corvane Panel", "Starting Corvane…"],
     ["transmute", "transmute-root", "Transmute", "Preparing transmute…"],
     ["decision", "decision-root", "Corvane", "Loading the question…"],
@@ -71,7 +72,7 @@ describe("the built page documents in the shell", () => {
       })`,
     )) as Record<string, unknown>;
     expect(seen).toEqual({
-      text: placeholder,
+      text: expect.stringContaining(placeholder) as string,
       title,
       classes: "bw-corv-uikit",
       density: "compact",

@@ -23,14 +23,30 @@ function Welcome(props: { state: ApplicationSurfaceState }): JSX.Element {
   return (
     <section class="cu-welcome" aria-labelledby="cu-welcome-title">
       <div class="cu-welcome__card">
-        <h1 id="cu-welcome-title" class="cu-welcome__title">Welcome to Corvane</h1>
-        <p class="cu-welcome__lede">Corvane plans inspectable paths through small, typed capabilities and runs them on this machine.</p>
+        <h1 id="cu-welcome-title" class="cu-welcome__title">
+          Welcome to Corvane
+        </h1>
+        <p class="cu-welcome__lede">
+          Corvane plans inspectable paths through small, typed capabilities and runs them on this machine.
+        </p>
         <ol class="cu-welcome__steps">
-          <li><strong>Cartridges</strong> offer capabilities: install them from your registries.</li>
-          <li><strong>Machines</strong> chain capabilities into a path from your files to what you want.</li>
-          <li><strong>Runs</strong> show every machine's work, step by step, with its outputs.</li>
+          <li>
+            <strong>Cartridges</strong> offer capabilities: install them from your registries.
+          </li>
+          <li>
+            <strong>Machines</strong> chain capabilities into a path from your files to what you want.
+          </li>
+          <li>
+            <strong>Runs</strong> show every machine's work, step by step, with its outputs.
+          </li>
         </ol>
-        <Button handle={handle} label="Get Started" tone="primary" busy={props.state.busy(handle)} onPress={() => props.state.request(handle, "applicationContentAction", { kind: "welcome" })} />
+        <Button
+          handle={handle}
+          label="Get Started"
+          tone="primary"
+          busy={props.state.busy(handle)}
+          onPress={() => props.state.request(handle, "applicationContentAction", { kind: "welcome" })}
+        />
       </div>
     </section>
   );
@@ -39,12 +55,31 @@ function Welcome(props: { state: ApplicationSurfaceState }): JSX.Element {
 function RunPane(props: { content: ContentView }): JSX.Element {
   const { content } = props;
   return (
-    <section class="cu-page cu-run-pane" id={String(content.identifier)} aria-label={String(content.title)} data-state={String(content.state)}>
-      <header class="cu-page__head"><h1 id="cu-page-title" class="cu-page__title">{String(content.title)}</h1></header>
+    <section
+      class="cu-page cu-run-pane"
+      id={String(content.identifier)}
+      aria-label={String(content.title)}
+      data-state={String(content.state)}
+    >
+      <header class="cu-page__head">
+        <h1 id="cu-page-title" class="cu-page__title">
+          {String(content.title)}
+        </h1>
+      </header>
       {content.state === "failed" ? (
-        <Placeholder spec={{ kind: "failed", title: "This run could not be shown", error: String(content.message) }} />
+        <Placeholder
+          spec={{ kind: "failed", title: "This run could not be shown", error: String(content.message) }}
+        />
       ) : (
-        <Placeholder spec={{ kind: content.state === "pending" ? "loading" : "empty", title: content.state === "pending" ? "Reading the run…" : "The run's graph is drawn by the machine workspace." }} />
+        <Placeholder
+          spec={{
+            kind: content.state === "pending" ? "loading" : "empty",
+            title:
+              content.state === "pending"
+                ? "Reading the run…"
+                : "The run's graph is drawn by the machine workspace.",
+          }}
+        />
       )}
     </section>
   );
@@ -92,7 +127,13 @@ function ApplicationView(props: { state: ApplicationSurfaceState; modals: ModalH
         <main class="cu-app__main">
           <div class="cu-app__bar">
             <span class="cu-app__title">{payload.title}</span>
-            <button type="button" class="cu-app__palette" data-handle={controlHandle(["palette", "open"])} aria-label="Open the command palette" onClick={() => state.tell("palette:open", "applicationCommandsChanged", { open: true })}>
+            <button
+              type="button"
+              class="cu-app__palette"
+              data-handle={controlHandle(["palette", "open"])}
+              aria-label="Open the command palette"
+              onClick={() => state.tell("palette:open", "applicationCommandsChanged", { open: true })}
+            >
               Commands <kbd class="cu-kbd">Ctrl+K</kbd>
             </button>
           </div>

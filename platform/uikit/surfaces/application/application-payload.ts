@@ -100,7 +100,8 @@ function readRow(value: unknown, path: string): SidebarRowView {
     tone: nullableText(row.tone ?? null, `${path}.tone`),
     meta: nullableText(row.meta ?? null, `${path}.meta`),
     identifier: text(row.identifier, `${path}.identifier`),
-    badge: row.badge === null || row.badge === undefined ? null : (record(row.badge, `${path}.badge`) as never),
+    badge:
+      row.badge === null || row.badge === undefined ? null : (record(row.badge, `${path}.badge`) as never),
     expanded: row.expanded === true,
     children: list(row.children ?? [], `${path}.children`).map((child, i) =>
       readRow(child, `${path}.children[${i}]`),
@@ -125,7 +126,9 @@ export function readApplicationPayload(value: unknown, path = "application paylo
   const content = record(payload.content, `${path}.content`);
   const kind = text(content.kind, `${path}.content.kind`);
   if (!(CONTENT_KINDS as readonly string[]).includes(kind))
-    throw new Error(`${path}.content.kind must be one of ${CONTENT_KINDS.join(", ")}, not ${JSON.stringify(kind)}.`);
+    throw new Error(
+      `${path}.content.kind must be one of ${CONTENT_KINDS.join(", ")}, not ${JSON.stringify(kind)}.`,
+    );
   const status = record(payload.status, `${path}.status`);
   const commands = record(payload.commands, `${path}.commands`);
   const modal =
@@ -135,7 +138,9 @@ export function readApplicationPayload(value: unknown, path = "application paylo
     title: text(payload.title, `${path}.title`),
     sidebar: {
       identifier: text(sidebar.identifier, `${path}.sidebar.identifier`),
-      items: list(sidebar.items, `${path}.sidebar.items`).map((row, i) => readRow(row, `${path}.sidebar.items[${i}]`)),
+      items: list(sidebar.items, `${path}.sidebar.items`).map((row, i) =>
+        readRow(row, `${path}.sidebar.items[${i}]`),
+      ),
       active: text(sidebar.active, `${path}.sidebar.active`),
       collapsible: sidebar.collapsible === true,
       collapsed: sidebar.collapsed === true,

@@ -1,5 +1,6 @@
 // Under the Hood: protocol health figures, then the log drawn as a virtual list (only the rows in
 // view and a margin are in the DOM), following the newest line unless the person scrolled back.
+/* eslint-disable @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-member-access -- the page builds these records; the view reads them as given */
 import type { JSX } from "preact";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import { Button } from "../../components/button.js";
@@ -100,16 +101,26 @@ function Figure(props: { label: string; value: string | number; tone?: string })
 export function LogsContent(props: { state: ApplicationSurfaceState; content: Fields }): JSX.Element {
   const { state, content } = props;
   const entries = content.entries as LogEntry[];
-  const health = content.protocolHealth as Record<string, any> | null; // eslint-disable-line @typescript-eslint/no-explicit-any -- drawn as read
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- see above
+  const health = content.protocolHealth as Record<string, any> | null;
   const clear = controlHandle(["action", "clear-logs"]);
   return (
     <section class="cu-page cu-logs" aria-labelledby="cu-page-title">
       <header class="cu-page__head">
         <div>
-          <h1 id="cu-page-title" class="cu-page__title">Under the Hood</h1>
+          <h1 id="cu-page-title" class="cu-page__title">
+            Under the Hood
+          </h1>
           <p class="cu-page__lede">What the engine, the cartridge host and this window are saying.</p>
         </div>
-        <Button handle={clear} label="Clear Log" tone="quiet" small busy={state.busy(clear)} onPress={() => state.request(clear, "applicationLogsClear")} />
+        <Button
+          handle={clear}
+          label="Clear Log"
+          tone="quiet"
+          small
+          busy={state.busy(clear)}
+          onPress={() => state.request(clear, "applicationLogsClear")}
+        />
       </header>
       <div class="cu-figures" aria-label="Protocol health">
         {health === null ? (
@@ -118,13 +129,25 @@ export function LogsContent(props: { state: ApplicationSurfaceState; content: Fi
           <>
             <Figure label="requests registered" value={health.totalRegistered} />
             <Figure label="active now" value={health.active.length} />
-            <Figure label="frames dropped" value={health.switchDrops.total} tone={health.switchDrops.total > 0 ? "danger" : undefined} />
-            <Figure label="stragglers" value={health.switchStragglers.total} tone={health.switchStragglers.total > 0 ? "warning" : undefined} />
+            <Figure
+              label="frames dropped"
+              value={health.switchDrops.total}
+              tone={health.switchDrops.total > 0 ? "danger" : undefined}
+            />
+            <Figure
+              label="stragglers"
+              value={health.switchStragglers.total}
+              tone={health.switchStragglers.total > 0 ? "warning" : undefined}
+            />
             <Figure label="hosts" value={health.hosts.length} />
           </>
         )}
       </div>
-      {state.errorFor(clear) !== null && <p class="cu-inline-error" role="alert">{state.errorFor(clear)}</p>}
+      {state.errorFor(clear) !== null && (
+        <p class="cu-inline-error" role="alert">
+          {state.errorFor(clear)}
+        </p>
+      )}
       <VirtualLog entries={entries} />
     </section>
   );

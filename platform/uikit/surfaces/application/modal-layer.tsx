@@ -44,13 +44,26 @@ export class ModalHolder {
   }
 }
 
-export function ModalLayer(props: { state: ApplicationSurfaceState; holder: ModalHolder }): JSX.Element | null {
+export function ModalLayer(props: {
+  state: ApplicationSurfaceState;
+  holder: ModalHolder;
+}): JSX.Element | null {
   const modal = props.state.payload.value.modal;
   if (modal === null) return null;
   const held = props.holder.held;
   let body: JSX.Element;
-  if (held?.kind === "utility") body = <div class="cu-modal cu-modal--utility"><UtilityView state={held.state} /></div>;
-  else if (held?.kind === "dialog") body = <div class="cu-modal cu-modal--dialog"><DialogView state={held.state} /></div>;
+  if (held?.kind === "utility")
+    body = (
+      <div class="cu-modal cu-modal--utility">
+        <UtilityView state={held.state} />
+      </div>
+    );
+  else if (held?.kind === "dialog")
+    body = (
+      <div class="cu-modal cu-modal--dialog">
+        <DialogView state={held.state} />
+      </div>
+    );
   else if (modal.kind === "registry-manager")
     body = <RegistryManagerView state={props.state} payload={modal.payload as RegistryManagerPayload} />;
   else

@@ -17,7 +17,9 @@ export function CommandPalette(props: { state: ApplicationSurfaceState }): JSX.E
   }, [open]);
   if (!open) return null;
   const query = state.paletteQuery.value.trim().toLowerCase();
-  const shown = items.filter((item) => `${item.title} ${item.subtitle ?? ""} ${item.category}`.toLowerCase().includes(query));
+  const shown = items.filter((item) =>
+    `${item.title} ${item.subtitle ?? ""} ${item.category}`.toLowerCase().includes(query),
+  );
   const close = () => state.tell("palette:close", "applicationCommandsChanged", { open: false });
   const run = (id: string) => state.request(controlHandle(["command", id]), "applicationCommand", { id });
   return (
@@ -68,7 +70,11 @@ export function CommandPalette(props: { state: ApplicationSurfaceState }): JSX.E
             );
           })}
         </ul>
-        {state.errorFor("command:") !== null && <p class="cu-inline-error" role="alert">{state.errorFor("command:")}</p>}
+        {state.errorFor("command:") !== null && (
+          <p class="cu-inline-error" role="alert">
+            {state.errorFor("command:")}
+          </p>
+        )}
       </div>
     </div>
   );
@@ -90,7 +96,9 @@ export function ToastStack(props: { state: ApplicationSurfaceState }): JSX.Eleme
                 class="cu-toast__action"
                 data-handle={`${base}/action:run`}
                 aria-busy={state.busy(`${base}/action:run`) ? "true" : undefined}
-                onClick={() => state.request(`${base}/action:run`, "applicationToastAction", { id: toast.id })}
+                onClick={() =>
+                  state.request(`${base}/action:run`, "applicationToastAction", { id: toast.id })
+                }
               >
                 {toast.actionLabel}
               </button>
@@ -100,7 +108,9 @@ export function ToastStack(props: { state: ApplicationSurfaceState }): JSX.Eleme
               class="cu-toast__close"
               data-handle={`${base}/action:dismiss`}
               aria-label="Dismiss"
-              onClick={() => state.tell(`${base}/action:dismiss`, "applicationToastDismiss", { id: toast.id })}
+              onClick={() =>
+                state.tell(`${base}/action:dismiss`, "applicationToastDismiss", { id: toast.id })
+              }
             >
               ×
             </button>
@@ -116,7 +126,14 @@ export function DropHighlight(): JSX.Element {
     <div class="cu-drop" role="status" aria-label="Drop files to run a machine on them">
       <div class="cu-drop__card">
         <svg width="40" height="40" viewBox="0 0 24 24" aria-hidden="true">
-          <path d="M12 4v11M7.5 10.5 12 15l4.5-4.5M5 19h14" fill="none" stroke="currentColor" stroke-width="1.6" stroke-linecap="round" stroke-linejoin="round" />
+          <path
+            d="M12 4v11M7.5 10.5 12 15l4.5-4.5M5 19h14"
+            fill="none"
+            stroke="currentColor"
+            stroke-width="1.6"
+            stroke-linecap="round"
+            stroke-linejoin="round"
+          />
         </svg>
         <span class="cu-drop__title">Drop to run a machine on these files</span>
       </div>

@@ -43,7 +43,12 @@ export function durationText(ms: number | null): string {
   return `${String(Math.floor(seconds / 60)).padStart(2, "0")}:${String(seconds % 60).padStart(2, "0")}`;
 }
 
-function AttemptRow(props: { state: ApplicationSurfaceState; group: Group; attempt: Attempt; selected: boolean }) {
+function AttemptRow(props: {
+  state: ApplicationSurfaceState;
+  group: Group;
+  attempt: Attempt;
+  selected: boolean;
+}) {
   const { state, group, attempt } = props;
   const handle = controlHandle(["attempt", attempt.runId]);
   const remove = controlHandle(["attempt", attempt.runId], ["action", "delete"]);
@@ -61,7 +66,9 @@ function AttemptRow(props: { state: ApplicationSurfaceState; group: Group; attem
         <span class={`cu-pill cu-tone-bg--${tone}`}>{attempt.statusLabel}</span>
         <span class="cu-run__number">Attempt {attempt.runNumber}</span>
         <span class="cu-run__detail">
-          {attempt.failureReason ?? attempt.currentOperation ?? `${attempt.inputCount} in · ${attempt.outputCount} out`}
+          {attempt.failureReason ??
+            attempt.currentOperation ??
+            `${attempt.inputCount} in · ${attempt.outputCount} out`}
         </span>
         {attempt.progress !== null && attempt.status === "running" && (
           <progress class="cu-run__progress" max={1} value={attempt.progress} />
@@ -82,17 +89,35 @@ function AttemptRow(props: { state: ApplicationSurfaceState; group: Group; attem
 
 export function MachinesContent(props: { state: ApplicationSurfaceState; content: Fields }): JSX.Element {
   const { state, content } = props;
-  const runs = content.runs as { lineages: Lineage[]; selection: { taskId: string | null; runId: string | null } };
-  const actions = content.actions as Array<{ id: string; label: string; tone: ButtonTone; disabled: boolean; identifier: string }>;
+  const runs = content.runs as {
+    lineages: Lineage[];
+    selection: { taskId: string | null; runId: string | null };
+  };
+  const actions = content.actions as Array<{
+    id: string;
+    label: string;
+    tone: ButtonTone;
+    disabled: boolean;
+    identifier: string;
+  }>;
   const refresh = controlHandle(["action", "refresh"]);
   return (
     <section class="cu-page" aria-labelledby="cu-page-title">
       <header class="cu-page__head">
         <div>
-          <h1 id="cu-page-title" class="cu-page__title">{String(content.title)}</h1>
+          <h1 id="cu-page-title" class="cu-page__title">
+            {String(content.title)}
+          </h1>
           <p class="cu-page__lede">{String(content.message)}</p>
         </div>
-        <Button handle={refresh} label="Refresh" tone="quiet" small busy={state.busy(refresh)} onPress={() => state.request(refresh, "pageRefresh")} />
+        <Button
+          handle={refresh}
+          label="Refresh"
+          tone="quiet"
+          small
+          busy={state.busy(refresh)}
+          onPress={() => state.request(refresh, "pageRefresh")}
+        />
       </header>
       <div class="cu-toolbar" role="toolbar" aria-label="Machine actions">
         {actions.map((action) => {
@@ -111,16 +136,34 @@ export function MachinesContent(props: { state: ApplicationSurfaceState; content
           );
         })}
       </div>
-      {state.errorFor("action:") !== null && <p class="cu-inline-error" role="alert">{state.errorFor("action:")}</p>}
+      {state.errorFor("action:") !== null && (
+        <p class="cu-inline-error" role="alert">
+          {state.errorFor("action:")}
+        </p>
+      )}
       {runs.lineages.length === 0 ? (
-        <Placeholder spec={{ kind: "empty", title: "No runs yet", detail: "Add a machine or run one on a file, and its runs appear here." }} />
+        <Placeholder
+          spec={{
+            kind: "empty",
+            title: "No runs yet",
+            detail: "Add a machine or run one on a file, and its runs appear here.",
+          }}
+        />
       ) : (
         <div class="cu-scroll cu-page__body">
           {runs.lineages.map((lineage) => (
-            <section key={lineage.key} class="cu-lineage" aria-label={lineage.face?.codename ?? "Runs without a machine"}>
+            <section
+              key={lineage.key}
+              class="cu-lineage"
+              aria-label={lineage.face?.codename ?? "Runs without a machine"}
+            >
               <h2 class="cu-lineage__title">
                 {lineage.face?.codename ?? "Runs without a machine"}
-                {lineage.face && <span class="cu-lineage__meta">revision {lineage.face.revision} · {lineage.face.runCount} runs</span>}
+                {lineage.face && (
+                  <span class="cu-lineage__meta">
+                    revision {lineage.face.revision} · {lineage.face.runCount} runs
+                  </span>
+                )}
               </h2>
               {lineage.groups.map((group) => {
                 const handle = controlHandle(["run", group.taskId]);
@@ -132,7 +175,9 @@ export function MachinesContent(props: { state: ApplicationSurfaceState; content
                       class="cu-group__choose"
                       data-handle={handle}
                       aria-selected={selected ? "true" : "false"}
-                      onClick={() => state.tell(handle, "pageRunSelected", { taskId: group.taskId, runId: null })}
+                      onClick={() =>
+                        state.tell(handle, "pageRunSelected", { taskId: group.taskId, runId: null })
+                      }
                     >
                       {group.title}
                     </button>

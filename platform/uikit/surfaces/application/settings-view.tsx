@@ -46,7 +46,11 @@ const INPUT_TYPES: Record<string, "text" | "color" | "date" | "time" | "password
   url: "url",
   email: "email",
 };
-const SCOPE_LABELS: Record<string, string> = { cap: "Capability", model: "Model", "cap-model": "Capability and model" };
+const SCOPE_LABELS: Record<string, string> = {
+  cap: "Capability",
+  model: "Model",
+  "cap-model": "Capability and model",
+};
 
 /** One editor control; `commit` stores a value, `choose` asks for a file or folder. */
 function EditorControl(props: {
@@ -81,9 +85,18 @@ function EditorControl(props: {
       );
     case "select":
       return (
-        <select class="cu-input cu-select" data-handle={handle} aria-label={label} value={editor.value} disabled={disabled} onChange={onChange}>
+        <select
+          class="cu-input cu-select"
+          data-handle={handle}
+          aria-label={label}
+          value={editor.value}
+          disabled={disabled}
+          onChange={onChange}
+        >
           {editor.options.map((option) => (
-            <option key={option.value} value={option.value}>{option.label}</option>
+            <option key={option.value} value={option.value}>
+              {option.label}
+            </option>
           ))}
         </select>
       );
@@ -141,8 +154,24 @@ function EditorControl(props: {
     case "folder":
       return (
         <div class="cu-path">
-          <input class="cu-input" type="text" data-handle={handle} aria-label={label} value={editor.value} readOnly={editor.readOnly} disabled={props.busy} placeholder="Not chosen" onChange={onChange} />
-          <Button handle={`${handle}/action:choose`} label="Choose…" small disabled={disabled} onPress={() => props.choose(editor.kind as "file" | "folder")} />
+          <input
+            class="cu-input"
+            type="text"
+            data-handle={handle}
+            aria-label={label}
+            value={editor.value}
+            readOnly={editor.readOnly}
+            disabled={props.busy}
+            placeholder="Not chosen"
+            onChange={onChange}
+          />
+          <Button
+            handle={`${handle}/action:choose`}
+            label="Choose…"
+            small
+            disabled={disabled}
+            onPress={() => props.choose(editor.kind as "file" | "folder")}
+          />
         </div>
       );
     default: {
@@ -177,23 +206,68 @@ function OverrideForm(props: { state: ApplicationSurfaceState; row: SettingRow }
   const blank = value.trim() === "" || (needsCap && capUrn === "") || (needsModel && modelSpec === "");
   return (
     <div class="cu-override-form">
-      <select class="cu-input cu-select" data-handle={`${base}/field:scope`} aria-label="Override for" value={scope} onChange={(e) => setScope(e.currentTarget.value)}>
-        {row.availableOverrides.map((one) => <option key={one} value={one}>{SCOPE_LABELS[one] ?? one}</option>)}
+      <select
+        class="cu-input cu-select"
+        data-handle={`${base}/field:scope`}
+        aria-label="Override for"
+        value={scope}
+        onChange={(e) => setScope(e.currentTarget.value)}
+      >
+        {row.availableOverrides.map((one) => (
+          <option key={one} value={one}>
+            {SCOPE_LABELS[one] ?? one}
+          </option>
+        ))}
       </select>
       {needsCap && (
-        <select class="cu-input cu-select" data-handle={`${base}/field:cap`} aria-label="Capability" value={capUrn} onChange={(e) => setCapUrn(e.currentTarget.value)}>
-          {row.overrideOptions.caps.map((cap) => <option key={cap.id} value={cap.id}>{cap.label}</option>)}
+        <select
+          class="cu-input cu-select"
+          data-handle={`${base}/field:cap`}
+          aria-label="Capability"
+          value={capUrn}
+          onChange={(e) => setCapUrn(e.currentTarget.value)}
+        >
+          {row.overrideOptions.caps.map((cap) => (
+            <option key={cap.id} value={cap.id}>
+              {cap.label}
+            </option>
+          ))}
         </select>
       )}
       {needsModel && (
-        <select class="cu-input cu-select" data-handle={`${base}/field:model`} aria-label="Model" value={modelSpec} onChange={(e) => setModelSpec(e.currentTarget.value)}>
-          {row.overrideOptions.models.map((model) => <option key={model.id} value={model.id}>{model.label}</option>)}
+        <select
+          class="cu-input cu-select"
+          data-handle={`${base}/field:model`}
+          aria-label="Model"
+          value={modelSpec}
+          onChange={(e) => setModelSpec(e.currentTarget.value)}
+        >
+          {row.overrideOptions.models.map((model) => (
+            <option key={model.id} value={model.id}>
+              {model.label}
+            </option>
+          ))}
         </select>
       )}
       {row.editor.kind === "password" ? (
-        <input class="cu-input cu-input--narrow" type="password" autoComplete="off" data-handle={`${base}/field:override-value`} aria-label="Override value" value={value} onInput={(e) => setValue(e.currentTarget.value)} />
+        <input
+          class="cu-input cu-input--narrow"
+          type="password"
+          autoComplete="off"
+          data-handle={`${base}/field:override-value`}
+          aria-label="Override value"
+          value={value}
+          onInput={(e) => setValue(e.currentTarget.value)}
+        />
       ) : (
-        <input class="cu-input cu-input--narrow" type="text" data-handle={`${base}/field:override-value`} aria-label="Override value" value={value} onInput={(e) => setValue(e.currentTarget.value)} />
+        <input
+          class="cu-input cu-input--narrow"
+          type="text"
+          data-handle={`${base}/field:override-value`}
+          aria-label="Override value"
+          value={value}
+          onInput={(e) => setValue(e.currentTarget.value)}
+        />
       )}
       <Button
         handle={add}
@@ -232,14 +306,43 @@ function SettingRowView(props: { state: ApplicationSurfaceState; row: SettingRow
           handle={editorHandle}
           label={row.title}
           busy={state.busy(editorHandle)}
-          commit={(value) => state.request(editorHandle, "applicationSettingAction", { settingUrn: row.urn, action: "set", detail: { value } })}
-          choose={(kind) => state.request(`${editorHandle}/action:choose`, "applicationSettingAction", { settingUrn: row.urn, action: "choose-path", detail: { kind } })}
+          commit={(value) =>
+            state.request(editorHandle, "applicationSettingAction", {
+              settingUrn: row.urn,
+              action: "set",
+              detail: { value },
+            })
+          }
+          choose={(kind) =>
+            state.request(`${editorHandle}/action:choose`, "applicationSettingAction", {
+              settingUrn: row.urn,
+              action: "choose-path",
+              detail: { kind },
+            })
+          }
         />
         {!row.editor.readOnly && (
-          <Button handle={reset} label="Reset" tone="quiet" small busy={state.busy(reset)} onPress={() => state.request(reset, "applicationSettingAction", { settingUrn: row.urn, action: "reset", detail: null })} />
+          <Button
+            handle={reset}
+            label="Reset"
+            tone="quiet"
+            small
+            busy={state.busy(reset)}
+            onPress={() =>
+              state.request(reset, "applicationSettingAction", {
+                settingUrn: row.urn,
+                action: "reset",
+                detail: null,
+              })
+            }
+          />
         )}
       </div>
-      {state.errorFor(base) !== null && <p class="cu-inline-error cu-setting__error" role="alert">{state.errorFor(base)}</p>}
+      {state.errorFor(base) !== null && (
+        <p class="cu-inline-error cu-setting__error" role="alert">
+          {state.errorFor(base)}
+        </p>
+      )}
       {(row.overrides.length > 0 || row.availableOverrides.length > 0) && (
         <div class="cu-setting__overrides">
           {row.overrides.map((override) => {
@@ -259,7 +362,11 @@ function SettingRowView(props: { state: ApplicationSurfaceState; row: SettingRow
                     state.request(remove, "applicationSettingAction", {
                       settingUrn: row.urn,
                       action: "remove-override",
-                      detail: { scope: override.scope, capUrn: override.capUrn, modelSpec: override.modelSpec },
+                      detail: {
+                        scope: override.scope,
+                        capUrn: override.capUrn,
+                        modelSpec: override.modelSpec,
+                      },
                     })
                   }
                 />
@@ -270,7 +377,13 @@ function SettingRowView(props: { state: ApplicationSurfaceState; row: SettingRow
             (adding ? (
               <OverrideForm state={state} row={row} />
             ) : (
-              <Button handle={`${base}/action:open-override`} label="Override…" tone="quiet" small onPress={() => setAdding(true)} />
+              <Button
+                handle={`${base}/action:open-override`}
+                label="Override…"
+                tone="quiet"
+                small
+                onPress={() => setAdding(true)}
+              />
             ))}
         </div>
       )}
@@ -286,12 +399,27 @@ export function SettingsContent(props: { state: ApplicationSurfaceState; content
     <section class="cu-page" aria-labelledby="cu-page-title">
       <header class="cu-page__head">
         <div>
-          <h1 id="cu-page-title" class="cu-page__title">Settings</h1>
-          <p class="cu-page__lede">How Corvane behaves on this machine. Changes are stored by the engine at once.</p>
+          <h1 id="cu-page-title" class="cu-page__title">
+            Settings
+          </h1>
+          <p class="cu-page__lede">
+            How Corvane behaves on this machine. Changes are stored by the engine at once.
+          </p>
         </div>
-        <Button handle={reload} label="Reload" tone="quiet" small busy={state.busy(reload)} onPress={() => state.request(reload, "applicationSettingsReload")} />
+        <Button
+          handle={reload}
+          label="Reload"
+          tone="quiet"
+          small
+          busy={state.busy(reload)}
+          onPress={() => state.request(reload, "applicationSettingsReload")}
+        />
       </header>
-      {refresh && <p class="cu-inline-error" role="alert">The last refresh failed: {refresh.error}</p>}
+      {refresh && (
+        <p class="cu-inline-error" role="alert">
+          The last refresh failed: {refresh.error}
+        </p>
+      )}
       {content.loading === true ? (
         <Placeholder spec={{ kind: "loading", title: "Loading settings…" }} />
       ) : (

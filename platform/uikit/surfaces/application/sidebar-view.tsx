@@ -22,8 +22,22 @@ function SidebarGlyph(props: { name: string }): JSX.Element {
   const path = SECTION_GLYPHS[props.name];
   if (!path) return <Glyph name={props.name} size={16} />;
   return (
-    <svg class="cu-glyph" width={16} height={16} viewBox="0 0 24 24" aria-hidden="true" data-glyph={props.name}>
-      <path d={path} fill="none" stroke="currentColor" stroke-width="1.6" stroke-linecap="round" stroke-linejoin="round" />
+    <svg
+      class="cu-glyph"
+      width={16}
+      height={16}
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      data-glyph={props.name}
+    >
+      <path
+        d={path}
+        fill="none"
+        stroke="currentColor"
+        stroke-width="1.6"
+        stroke-linecap="round"
+        stroke-linejoin="round"
+      />
     </svg>
   );
 }
@@ -39,15 +53,17 @@ function Row(props: {
   const handle = controlHandle(["sidebar", row.id]);
   const hasChildren = row.children.length > 0;
   return (
-    <li class="cu-side__item" role="none">
-      <div class={`cu-side__row cu-side__row--d${Math.min(depth, 2)}`} data-active={row.id === active ? "true" : undefined}>
+    <li class="cu-side__item">
+      <div
+        class={`cu-side__row cu-side__row--d${Math.min(depth, 2)}`}
+        data-active={row.id === active ? "true" : undefined}
+      >
         <button
           type="button"
           class="cu-side__choose"
-          role="treeitem"
           id={row.identifier}
           data-handle={handle}
-          aria-selected={row.id === active ? "true" : "false"}
+          aria-current={row.id === active ? "page" : "false"}
           aria-label={row.title}
           title={collapsed ? row.title : undefined}
           onClick={() => state.tell(handle, "sidebarSelect", { id: row.id })}
@@ -60,7 +76,11 @@ function Row(props: {
           {!collapsed && <span class="cu-side__title">{row.title}</span>}
           {!collapsed && row.meta !== null && <span class="cu-side__meta">{row.meta}</span>}
           {row.badge !== null && (
-            <span class={`cu-side__badge cu-tone-bg--${row.badge.tone}`} id={row.badge.identifier} title={row.badge.label}>
+            <span
+              class={`cu-side__badge cu-tone-bg--${row.badge.tone}`}
+              id={row.badge.identifier}
+              title={row.badge.label}
+            >
               {row.badge.count}
             </span>
           )}
@@ -77,15 +97,27 @@ function Row(props: {
             }
           >
             <svg width="12" height="12" viewBox="0 0 12 12" aria-hidden="true">
-              <path d={row.expanded ? "M3 4.5 6 7.5 9 4.5" : "M4.5 3 7.5 6 4.5 9"} fill="none" stroke="currentColor" stroke-width="1.5" />
+              <path
+                d={row.expanded ? "M3 4.5 6 7.5 9 4.5" : "M4.5 3 7.5 6 4.5 9"}
+                fill="none"
+                stroke="currentColor"
+                stroke-width="1.5"
+              />
             </svg>
           </button>
         )}
       </div>
       {hasChildren && row.expanded && !collapsed && (
-        <ul class="cu-side__children" role="group">
+        <ul class="cu-side__children">
           {row.children.map((child) => (
-            <Row key={child.id} state={state} row={child} depth={depth + 1} active={active} collapsed={collapsed} />
+            <Row
+              key={child.id}
+              state={state}
+              row={child}
+              depth={depth + 1}
+              active={active}
+              collapsed={collapsed}
+            />
           ))}
         </ul>
       )}
@@ -100,7 +132,12 @@ export function SidebarView(props: { state: ApplicationSurfaceState }): JSX.Elem
     sidebar.items.filter((item) => (item.placement ?? "primary") === placement),
   );
   return (
-    <nav class="cu-side" id={sidebar.identifier} data-collapsed={sidebar.collapsed ? "true" : "false"} aria-label="Sections">
+    <nav
+      class="cu-side"
+      id={sidebar.identifier}
+      data-collapsed={sidebar.collapsed ? "true" : "false"}
+      aria-label="Sections"
+    >
       <div class="cu-side__head">
         {!sidebar.collapsed && <span class="cu-side__brand">Corvane</span>}
         {sidebar.collapsible && (
@@ -111,7 +148,9 @@ export function SidebarView(props: { state: ApplicationSurfaceState }): JSX.Elem
             aria-label={sidebar.collapsed ? "Show the sidebar" : "Fold the sidebar"}
             aria-expanded={sidebar.collapsed ? "false" : "true"}
             onClick={() =>
-              state.tell("sidebar-toggle:collapse", "sidebarCollapsedChanged", { collapsed: !sidebar.collapsed })
+              state.tell("sidebar-toggle:collapse", "sidebarCollapsedChanged", {
+                collapsed: !sidebar.collapsed,
+              })
             }
           >
             <svg width="16" height="16" viewBox="0 0 24 24" aria-hidden="true">
@@ -121,9 +160,16 @@ export function SidebarView(props: { state: ApplicationSurfaceState }): JSX.Elem
         )}
       </div>
       {groups.map((rows, index) => (
-        <ul key={index} class={`cu-side__group cu-side__group--${index === 0 ? "primary" : "utility"}`} role="tree">
+        <ul key={index} class={`cu-side__group cu-side__group--${index === 0 ? "primary" : "utility"}`}>
           {rows.map((row) => (
-            <Row key={row.id} state={state} row={row} depth={0} active={sidebar.active} collapsed={sidebar.collapsed} />
+            <Row
+              key={row.id}
+              state={state}
+              row={row}
+              depth={0}
+              active={sidebar.active}
+              collapsed={sidebar.collapsed}
+            />
           ))}
         </ul>
       ))}

@@ -171,10 +171,14 @@ export class RegistryManager {
     this.parts.changed();
     const added = next.filter((url) => !this.#extraUrls.includes(url));
     try {
-      await this.parts.engine.updateSetting({ settingUrn: EXTRA_REGISTRIES_SETTING, value: JSON.stringify(next) });
+      await this.parts.engine.updateSetting({
+        settingUrn: EXTRA_REGISTRIES_SETTING,
+        value: JSON.stringify(next),
+      });
       this.#keepOnly([this.#primaryUrl, ...next]);
       this.#extraUrls = next;
-      if (this.#pendingRemovalId !== null && !next.includes(this.#pendingRemovalId)) this.#pendingRemovalId = null;
+      if (this.#pendingRemovalId !== null && !next.includes(this.#pendingRemovalId))
+        this.#pendingRemovalId = null;
       await refresh();
     } catch (error) {
       this.#error = messageOf(error);
