@@ -74,6 +74,8 @@ function makeWindow(bridge: ApplicationWindowBridge, changed: () => void): Windo
   return { state, ops, registries };
 }
 
+const displayUrn = (urn: string) => displayAliases.displayUrn(urn) ?? urn;
+
 /** The description, or the fault that kept it from being built. */
 function describe(parts: WindowParts, hostPlatform: string): { payload: unknown; fault: string | null } {
   const { state } = parts;
@@ -88,7 +90,8 @@ function describe(parts: WindowParts, hostPlatform: string): { payload: unknown;
         registryManagerPayload: parts.registries.payload,
         newMachinePayload: null,
         modelWizardSession: (launch, caps) => ({ launch, caps }),
-        displayUrn: (urn) => displayAliases.displayUrn(urn) ?? urn,
+        displayUrn,
+        displayAliases: displayAliases.aliases.value,
       }),
       fault: null,
     };

@@ -51,6 +51,9 @@ export function ApplicationSurface(props: ApplicationSurfaceProps): JSX.Element 
   const [documentError, setDocumentError] = useState<string | null>(null);
   const [layout, setLayout] = useState<SurfaceLayout | null>(null);
   const initial = useRef<unknown>(null);
+  // The text of the description last sent: an equal one is not sent again, so a poll that
+  // changes nothing costs the kit nothing.
+  const sent = useRef<{ channel: Channel; text: string } | null>(null);
   if (initial.current === null && props.payload !== null) initial.current = plain(props.payload);
 
   useEffect(() => props.onChannelChange(channel), [channel]);
@@ -58,7 +61,11 @@ export function ApplicationSurface(props: ApplicationSurfaceProps): JSX.Element 
   useEffect(() => {
     if (channel === null) return props.onRunGiven(null);
     if (props.payload === null) return;
-    channel({ op: "application", payload: plain(props.payload) });
+    const text = JSON.stringify(props.payload);
+    if (sent.current?.channel !== channel || sent.current.text !== text) {
+      channel({ op: "application", payload: JSON.parse(text) as unknown });
+      sent.current = { channel, text };
+    }
     props.onRunGiven(runGivenOf((props.payload as { content?: unknown }).content));
   }, [channel, props.payload]);
 

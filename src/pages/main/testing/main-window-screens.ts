@@ -98,7 +98,8 @@ const toast = (id: number, message: string, extra: Partial<Toast> = {}): Toast =
   ...extra,
 });
 
-function describe(
+/** The main window's description over the recorded answers, with `change` made to its state. */
+export function mainWindowPayload(
   change: Partial<WindowState>,
   extra: { toasts?: Toast[]; registries?: unknown } = {},
 ): unknown {
@@ -116,12 +117,13 @@ function describe(
     newMachinePayload: null,
     modelWizardSession: () => null,
     displayUrn: (urn) => urn,
+    displayAliases: null,
   });
 }
 
 /** A settings page holding one row of every editor kind, with an override on the number. */
 function everyEditor(): unknown {
-  const base = describe({ section: "settings" }) as { content: Record<string, unknown> };
+  const base = mainWindowPayload({ section: "settings" }) as { content: Record<string, unknown> };
   const row = (kind: string, title: string, value: string, extra: Record<string, unknown> = {}) => ({
     id: `setting_${kind}`,
     urn: `media:${kind}-example;ui;policy;user;app`,
@@ -210,14 +212,14 @@ const flakyTask = uuidText(runs[0].task_id, "task_id");
 const flakyRun = uuidText(runs[0].id, "id");
 
 const views: [string, unknown][] = [
-  ["main-before-hydration", describe({ hydrated: false })],
-  ["main-welcome", describe({ welcomeVisible: true })],
-  ["main-runs", describe({ selectedTaskId: flakyTask })],
-  ["main-runs-empty", describe({ tasks: [], machineRuns: [], machines: [] })],
-  ["main-run-pending", describe({ selectedTaskId: flakyTask, selectedRunId: flakyRun })],
+  ["main-before-hydration", mainWindowPayload({ hydrated: false })],
+  ["main-welcome", mainWindowPayload({ welcomeVisible: true })],
+  ["main-runs", mainWindowPayload({ selectedTaskId: flakyTask })],
+  ["main-runs-empty", mainWindowPayload({ tasks: [], machineRuns: [], machines: [] })],
+  ["main-run-pending", mainWindowPayload({ selectedTaskId: flakyTask, selectedRunId: flakyRun })],
   [
     "main-run-failed",
-    describe({
+    mainWindowPayload({
       selectedTaskId: flakyTask,
       selectedRunId: flakyRun,
       runView: {
@@ -226,16 +228,16 @@ const views: [string, unknown][] = [
       },
     }),
   ],
-  ["main-cartridges", describe({ section: "cartridges" })],
-  ["main-models", describe({ section: "models" })],
-  ["main-help", describe({ section: "help" })],
-  ["main-logs", describe({ section: "logs" })],
-  ["main-settings", describe({ section: "settings" })],
+  ["main-cartridges", mainWindowPayload({ section: "cartridges" })],
+  ["main-models", mainWindowPayload({ section: "models" })],
+  ["main-help", mainWindowPayload({ section: "help" })],
+  ["main-logs", mainWindowPayload({ section: "logs" })],
+  ["main-settings", mainWindowPayload({ section: "settings" })],
   ["main-settings-editors", everyEditor()],
-  ["main-sidebar-collapsed", describe({ sidebarCollapsed: true })],
+  ["main-sidebar-collapsed", mainWindowPayload({ sidebarCollapsed: true })],
   [
     "main-status-update",
-    describe({
+    mainWindowPayload({
       updateInfo: {
         updateAvailable: true,
         latest: "0.2.0",
@@ -247,11 +249,14 @@ const views: [string, unknown][] = [
       engine: { status: "starting", pid: null, error: null, failure: null },
     }),
   ],
-  ["main-status-error", describe({ updateError: "The update feed could not be reached.", memory: null })],
-  ["main-palette", describe({ commandsOpen: true })],
+  [
+    "main-status-error",
+    mainWindowPayload({ updateError: "The update feed could not be reached.", memory: null }),
+  ],
+  ["main-palette", mainWindowPayload({ commandsOpen: true })],
   [
     "main-toasts",
-    describe(
+    mainWindowPayload(
       {},
       {
         toasts: [
@@ -262,11 +267,11 @@ const views: [string, unknown][] = [
       },
     ),
   ],
-  ["main-drop", describe({ dropTargeted: true })],
-  ["main-about", describe({ modal: "about", buildFacts: FACTS })],
+  ["main-drop", mainWindowPayload({ dropTargeted: true })],
+  ["main-about", mainWindowPayload({ modal: "about", buildFacts: FACTS })],
   [
     "main-acknowledgements",
-    describe({
+    mainWindowPayload({
       modal: "acknowledgements",
       notices: [
         {
@@ -279,10 +284,13 @@ const views: [string, unknown][] = [
       selectedNotice: "preact",
     }),
   ],
-  ["main-feedback", describe({ modal: "feedback" })],
+  ["main-feedback", mainWindowPayload({ modal: "feedback" })],
   [
     "main-registries",
-    describe({ section: "cartridges", modal: "registries" }, { registries: await registriesPayload() }),
+    mainWindowPayload(
+      { section: "cartridges", modal: "registries" },
+      { registries: await registriesPayload() },
+    ),
   ],
 ];
 

@@ -21,6 +21,7 @@ import { withPageRefresh } from "../view-models/page-refresh.js";
 import { buildRunsPage, type RunsPage } from "../view-models/runs-page.js";
 import { readNetworkAccessMode, readOomSensitivity } from "../view-models/setting-value.js";
 import type { WindowState } from "./application-window-state.js";
+import { rememberLast } from "./last-result.js";
 import { registryUrls, type RegistryVerdictRecord } from "./registry-verdicts.js";
 
 const SECTION_ROWS = [
@@ -65,7 +66,10 @@ export interface DescriptionInputs {
   registryManagerPayload: unknown;
   newMachinePayload: unknown;
   modelWizardSession: (launch: unknown, caps: readonly unknown[]) => unknown;
+  /** The display alias of a URN (the URN itself when it has none). */
   displayUrn: (urn: string) => string;
+  /** Changes whenever `displayUrn` would answer differently. */
+  displayAliases: unknown;
 }
 
 /** Minutes and seconds, each at least two digits; halves round up. */
@@ -77,17 +81,34 @@ export function durationLabel(ms: number | null): string | null {
 
 const runTone = (status: string) => RUN_TONES[status] ?? "neutral";
 
+const runsPage = rememberLast(
+  (
+    machines: unknown[],
+    machineRuns: unknown[],
+    tasks: unknown[],
+    nowMs: number,
+    taskId: string | null,
+    runId: string | null,
+  ) => buildRunsPage({ machines, machineRuns, tasks, nowMs, selection: { taskId, runId } }),
+);
+
 export function runsPageOf(state: Readonly<WindowState>): RunsPage {
-  return buildRunsPage({
-    machines: state.machines,
-    machineRuns: state.machineRuns,
-    tasks: state.tasks,
-    nowMs: state.runsClockMs,
-    selection: { taskId: state.selectedTaskId, runId: state.selectedRunId },
-  });
+  return runsPage(
+    state.machines as unknown[],
+    state.machineRuns as unknown[],
+    state.tasks as unknown[],
+    state.runsClockMs,
+    state.selectedTaskId,
+    state.selectedRunId,
+  );
 }
 
-function verdictViews(state: Readonly<WindowState>): RegistryVerdictView[] {
+type CartridgeFields = Pick<
+  WindowState,
+  "availableCartridges" | "loadedCartridges" | "registryVerdicts" | "cartridgeSelection" | "sourceErrors"
+>;
+
+function verdictViews(state: CartridgeFields): RegistryVerdictView[] {
   const held = new Map(
     (state.registryVerdicts as RegistryVerdictRecord[]).map((verdict) => [verdict.registry_url, verdict]),
   );
@@ -111,21 +132,81 @@ function verdictViews(state: Readonly<WindowState>): RegistryVerdictView[] {
   });
 }
 
+const cartridgesPage = rememberLast(
+  (
+    availableCartridges: CartridgeFields["availableCartridges"],
+    loadedCartridges: CartridgeFields["loadedCartridges"],
+    registryVerdicts: CartridgeFields["registryVerdicts"],
+    cartridgeSelection: CartridgeFields["cartridgeSelection"],
+    sourceErrors: CartridgeFields["sourceErrors"],
+  ) => {
+    const fields = {
+      availableCartridges,
+      loadedCartridges,
+      registryVerdicts,
+      cartridgeSelection,
+      sourceErrors,
+    };
+    const input = { availableCartridges, loadedCartridges, registryVerdicts: verdictViews(fields) };
+    const plain = buildCartridgesPage(input);
+    const selection = plain.entries.some((entry) => entry.key === cartridgeSelection)
+      ? cartridgeSelection
+      : null;
+    return withPageRefresh(
+      selection === null ? plain : buildCartridgesPage({ ...input, selection }),
+      pageRefreshState(sourceErrors, ["availableCartridges", "loadedCartridges"]),
+    );
+  },
+);
+
 export function cartridgesPageOf(state: Readonly<WindowState>) {
-  const input = {
-    availableCartridges: state.availableCartridges,
-    loadedCartridges: state.loadedCartridges,
-    registryVerdicts: verdictViews(state),
-  };
-  const plain = buildCartridgesPage(input);
-  const selection = plain.entries.some((entry) => entry.key === state.cartridgeSelection)
-    ? state.cartridgeSelection
-    : null;
-  return withPageRefresh(
-    selection === null ? plain : buildCartridgesPage({ ...input, selection }),
-    pageRefreshState(state.sourceErrors, ["availableCartridges", "loadedCartridges"]),
+  return cartridgesPage(
+    state.availableCartridges,
+    state.loadedCartridges,
+    state.registryVerdicts,
+    state.cartridgeSelection,
+    state.sourceErrors,
   );
 }
+
+const modelsPage = rememberLast(
+  (
+    models: WindowState["models"],
+    caps: WindowState["availableCaps"],
+    selection: string | null,
+    errors: WindowState["sourceErrors"],
+  ) =>
+    withPageRefresh(
+      buildModelsPage({
+        models,
+        caps,
+        selection: models.some((model) => model.spec === selection) ? selection : null,
+      }),
+      pageRefreshState(errors, ["models", "availableCaps"]),
+    ),
+);
+
+const modelsPageOf = (state: Readonly<WindowState>) =>
+  modelsPage(state.models, state.availableCaps, state.modelSelection, state.sourceErrors);
+
+const capabilitiesPageOf = rememberLast(
+  (
+    caps: WindowState["availableCaps"],
+    errors: WindowState["sourceErrors"],
+    displayUrn: (urn: string) => string,
+    _aliases: unknown,
+  ) =>
+    withPageRefresh(
+      buildCapabilitiesPage({
+        caps,
+        display: (urn) => {
+          const alias = displayUrn(urn);
+          return alias === urn ? null : alias;
+        },
+      }),
+      pageRefreshState(errors, ["availableCaps"]),
+    ),
+);
 
 function runRows(runsPage: RunsPage, expanded: ReadonlySet<string>): SidebarRow[] {
   return runsPage.lineages.flatMap((lineage) =>
@@ -306,25 +387,12 @@ export function describeApplication(inputs: DescriptionInputs) {
   const { state } = inputs;
   const runsPage = runsPageOf(state);
   const cartridgesPage = cartridgesPageOf(state);
-  const modelsPage = withPageRefresh(
-    buildModelsPage({
-      models: state.models,
-      caps: state.availableCaps,
-      selection: state.models.some((model) => model.spec === state.modelSelection)
-        ? state.modelSelection
-        : null,
-    }),
-    pageRefreshState(state.sourceErrors, ["models", "availableCaps"]),
-  );
-  const capabilitiesPage = withPageRefresh(
-    buildCapabilitiesPage({
-      caps: state.availableCaps,
-      display: (urn) => {
-        const alias = inputs.displayUrn(urn);
-        return alias === urn ? null : alias;
-      },
-    }),
-    pageRefreshState(state.sourceErrors, ["availableCaps"]),
+  const modelsPage = modelsPageOf(state);
+  const capabilitiesPage = capabilitiesPageOf(
+    state.availableCaps,
+    state.sourceErrors,
+    inputs.displayUrn,
+    inputs.displayAliases,
   );
   const selection = runSelectionOf(state, runsPage);
   const held = state.settingsResponse !== null;
