@@ -93,6 +93,10 @@ describe("page automation over the UI kit", () => {
     [{ verb: "act", surface: "menu-bar", handle: "action:quit" }, "an act names no gesture"],
     [{ verb: "snapshot" }, "this request names no surface"],
     [
+      { verb: "act", surface: "menu-bar", handle: "launch:open-data", gesture: "press" },
+      "No control launch:open-data is shown on the utility surface, so it cannot take the gesture press.",
+    ],
+    [
       { verb: "events" },
       "the op log is kept by the main process, and this request should have been answered there",
     ],
