@@ -3,7 +3,7 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
 export default tseslint.config(
-  { ignores: ["node_modules/", "src/generated/", "resources/", "test-results/", "**/assembly/**"] },
+  { ignores: ["node_modules/", "dist/", "src/generated/", "resources/", "test-results/", "**/assembly/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
