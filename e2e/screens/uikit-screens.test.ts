@@ -62,6 +62,7 @@ describe("screenshots of the UI kit's views", () => {
             automationName: "screen",
             width: one.width,
             height: one.height,
+            answer: one.press ? { kind: "fail", error: one.press.refusal } : { kind: "succeed" },
           });
         },
         [view, appearance, density] as const,
@@ -72,6 +73,18 @@ describe("screenshots of the UI kit's views", () => {
       await page.evaluate(() =>
         (window as unknown as Check).hostCheck.automation({ verb: "settled", surface: "screen" }),
       );
+      if (view.press) {
+        await page.evaluate(
+          (handle) =>
+            (window as unknown as Check).hostCheck.automation({
+              verb: "act",
+              surface: "screen",
+              handle,
+              gesture: "press",
+            }),
+          view.press.handle,
+        );
+      }
       if (view.fit) {
         await page.evaluate(() => {
           const check = (window as unknown as Check).hostCheck;
