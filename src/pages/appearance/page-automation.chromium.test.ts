@@ -307,6 +307,36 @@ describe("page automation over the UI kit", () => {
     });
   });
 
+  it("keeps each card's DOM, keyed by its id, when an update reorders the cards and changes one", async () => {
+    await mount({ ...PANEL });
+    const kept = await page.evaluate(
+      (next) => {
+        const check = (window as unknown as Check).hostCheck;
+        const before = [...document.querySelectorAll(".cu-card")];
+        check.dispatch({ op: "utility", payload: next });
+        return new Promise<boolean[]>((resolve) =>
+          requestAnimationFrame(() => {
+            const after = [...document.querySelectorAll(".cu-card")];
+            resolve(after.map((card, index) => card === before[index]));
+          }),
+        );
+      },
+      {
+        ...RUNS_PANEL_PAYLOAD,
+        content: {
+          ...RUNS_PANEL_PAYLOAD.content,
+          cards: RUN_CARDS.map((card, index) =>
+            index === 1 ? { ...card, metadata: "Running · 15s ago" } : card,
+          ),
+        },
+      },
+    );
+    expect(kept).toEqual([true, true, true]);
+    expect(await page.textContent(`[data-card="${RUN_CARDS[1].id}"] .cu-card__meta`)).toBe(
+      "Running · 15s ago",
+    );
+  });
+
   it("dismisses the panel on Escape", async () => {
     await mount({ ...PANEL });
     await ask({ verb: "act", surface: "menu-bar", handle: "action:quit", gesture: "key", value: "Escape" });
