@@ -312,22 +312,21 @@ describe("page automation over the UI kit", () => {
     const kept = await page.evaluate(
       (next) => {
         const check = (window as unknown as Check).hostCheck;
-        const before = [...document.querySelectorAll(".cu-card")];
+        const byId = () =>
+          new Map(
+            [...document.querySelectorAll<HTMLElement>(".cu-card")].map((card) => [card.dataset.card, card]),
+          );
+        const before = byId();
         check.dispatch({ op: "utility", payload: next });
         return new Promise<boolean[]>((resolve) =>
-          requestAnimationFrame(() => {
-            const after = [...document.querySelectorAll(".cu-card")];
-            resolve(after.map((card, index) => card === before[index]));
-          }),
+          requestAnimationFrame(() => resolve([...byId()].map(([id, card]) => card === before.get(id)))),
         );
       },
       {
         ...RUNS_PANEL_PAYLOAD,
         content: {
           ...RUNS_PANEL_PAYLOAD.content,
-          cards: RUN_CARDS.map((card, index) =>
-            index === 1 ? { ...card, metadata: "Running · 15s ago" } : card,
-          ),
+          cards: [RUN_CARDS[2], RUN_CARDS[0], { ...RUN_CARDS[1], metadata: "Running · 15s ago" }],
         },
       },
     );
