@@ -31,10 +31,3 @@ export function pageBridge(): PageBridge | null {
   const bridge = (globalThis as { corvane?: PageBridge }).corvane;
   return bridge ?? null;
 }
-
-/** The bridge object, or the start-up refusal of a page that has none. */
-export function requirePageBridge(window: string): PageBridge {
-  const bridge = pageBridge();
-  if (!bridge) throw new Error(`The page bridge corvane is missing, so the ${window} cannot start.`);
-  return bridge;
-}
