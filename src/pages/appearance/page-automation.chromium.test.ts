@@ -3,6 +3,7 @@
 // only once the surface settled, disabled actions never sent, passwords never shown.
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
+import { SETTLE_TIMEOUT_MS } from "../../../platform/uikit/runtime/automation-driver.js";
 import type { AutomationRequest } from "./page-bridge.js";
 import {
   ABOUT_PAYLOAD,
@@ -335,6 +336,19 @@ describe("page automation over the UI kit", () => {
       "Running · 15s ago",
     );
   });
+
+  it("gives up settling after 10 s, naming the request still waiting", async () => {
+    await mount({ ...PANEL, answer: { kind: "hold" } });
+    await page.click('[data-handle="action:quit"]');
+    const started = Date.now();
+    expect(await ask({ verb: "settled", surface: "menu-bar" })).toEqual({
+      ok: false,
+      error: "The utility surface did not settle within 10 s: a request (action:quit) waiting for an answer.",
+    });
+    // The kit's own limit, with room for a loaded machine on the far side.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(SETTLE_TIMEOUT_MS - 100);
+    expect(Date.now() - started).toBeLessThan(SETTLE_TIMEOUT_MS + 5_000);
+  }, 30_000);
 
   it("dismisses the panel on Escape", async () => {
     await mount({ ...PANEL });
