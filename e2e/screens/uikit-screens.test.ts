@@ -23,6 +23,11 @@ beforeAll(async () => {
   page = (await openKitPage(pages.browser(), pages.server(), CHECK_PAGE)).page;
   await page.clock.setFixedTime(FROZEN_AT);
   const session = await page.context().newCDPSession(page);
+  // The pictures are drawn in DejaVu (scripts/system-packages.txt), whichever fonts of the kit's
+  // stacks a machine also has.
+  await page.addStyleTag({
+    content: `.bw-corv-uikit { --cu-font: "DejaVu Sans"; --cu-font-mono: "DejaVu Sans Mono"; }`,
+  });
   await session.send("Emulation.setLocaleOverride", { locale: "en-US" });
   await session.send("Emulation.setTimezoneOverride", { timezoneId: "UTC" });
   await session.send("Emulation.setEmulatedMedia", {
