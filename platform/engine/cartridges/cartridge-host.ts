@@ -16,7 +16,7 @@ import { CartridgePools } from "../pools/cartridge-pools.js";
 import { RequestLedger, type Cancellation, type LedgerRequest } from "../protocol-stats/request-ledger.js";
 import type { BundledCartridge } from "./cartridge-inventory.js";
 import { CartridgeProcess } from "./cartridge-process.js";
-import type { RelayedDispatch } from "./relayed-cartridges.js";
+import type { RelayedDispatch } from "./relayed-dispatch.js";
 
 /** The host name of the bundled cartridges in the protocol statistics. */
 export const BUNDLE_HOST = "engine-bundle";

@@ -8,8 +8,15 @@ import type {
   RefinedSearchModel,
 } from "../../../src/generated/proto/corv_engine/v1/model.js";
 import { invalidArgument } from "../request-errors.js";
-import { FixtureError, record, RepositoryReader, text, texts, type RepositoryModel } from "./model-meta.js";
-import { ModelSpecError, readModelSpec, type ModelSpecParts } from "./model-spec.js";
+import {
+  FixtureError,
+  record,
+  RepositoryReader,
+  text,
+  texts,
+  type RepositoryModel,
+} from "../../cartridges/runtime/model-meta.js";
+import { ModelSpecError, readModelSpec, type ModelSpecParts } from "../../cartridges/runtime/model-spec.js";
 
 export const PUBLISHED_SETS_FILE = "published-model-sets.json";
 
