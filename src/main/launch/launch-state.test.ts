@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { EngineFailureMode } from "../services/engine/engine-failure.js";
 import type { EngineState } from "../services/engine/engine-state.js";
-import { engineStatusText, LaunchState, readLaunchActionId, type RecoveryState } from "./launch-state.js";
+import { engineStatusText, LaunchState, type RecoveryState } from "./launch-state.js";
 
 function stateAt(recovery: RecoveryState, devMode = false): LaunchState {
   const launch = new LaunchState(devMode);
@@ -135,14 +135,11 @@ describe("LaunchState act", () => {
     expect(dev.payload()?.recovery).toBe("menu");
   });
 
-  it("refuses an action it does not know, and an action argument that names none", () => {
+  it("refuses an action it does not know", () => {
     expect(() => new LaunchState(false).act("reset")).toThrow(
       'the panel sent a launch action this client does not know: "reset"',
     );
     expect(() => new LaunchState(false).act("toString")).toThrow("does not know");
-    expect(() => readLaunchActionId("")).toThrow("a launch action named no action");
-    expect(() => readLaunchActionId(3)).toThrow("a launch action named no action");
-    expect(readLaunchActionId("open-data")).toBe("open-data");
   });
 });
 

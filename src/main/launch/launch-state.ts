@@ -177,9 +177,3 @@ export function engineStatusText(state: Pick<EngineState, "status" | "error" | "
       return "Engine stopped";
   }
 }
-
-/** The `launch:act` argument: a non-empty text, else the one refusal the panel is shown. */
-export function readLaunchActionId(value: unknown): string {
-  if (typeof value !== "string" || value === "") throw new Error("a launch action named no action");
-  return value;
-}

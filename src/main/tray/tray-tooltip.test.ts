@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { CoalescedBuild } from "./coalesced-build.js";
-import { readTaskActivityCount, trayTooltip } from "./tray-tooltip.js";
+import { trayTooltip } from "./tray-tooltip.js";
 
 describe("trayTooltip", () => {
   it.each([
@@ -10,12 +10,6 @@ describe("trayTooltip", () => {
   ])("dev %s with %i tasks", (devMode, activeTaskCount, text) => {
     expect(trayTooltip({ displayName: "Corvane", devMode, engineStatus: "running", activeTaskCount })).toBe(
       text,
-    );
-  });
-
-  it.each([2.5, -1, "2", null])("refuses the task count %j", (count) => {
-    expect(() => readTaskActivityCount(count)).toThrow(
-      `task activity count must be a non-negative integer, got ${String(count)}`,
     );
   });
 });

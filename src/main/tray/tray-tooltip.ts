@@ -1,4 +1,4 @@
-// The tray icon's tooltip and the main page's running-task count that it shows.
+// The tray icon's tooltip: the application, the engine's status and the running tasks.
 import type { EngineStatus } from "../services/engine/engine-state.js";
 
 export interface TrayTooltipFacts {
@@ -16,12 +16,4 @@ export function trayTooltip(facts: TrayTooltipFacts): string {
   const count = facts.activeTaskCount;
   if (count > 0) parts.push(`${count} ${count === 1 ? "task" : "tasks"} running`);
   return parts.join(" · ");
-}
-
-/** The `ui:setTaskActivity` argument: a non-negative integer. */
-export function readTaskActivityCount(value: unknown): number {
-  if (typeof value !== "number" || !Number.isInteger(value) || value < 0) {
-    throw new Error(`task activity count must be a non-negative integer, got ${String(value)}`);
-  }
-  return value;
 }

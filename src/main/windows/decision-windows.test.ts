@@ -8,6 +8,9 @@ import { ChromiumShell } from "../../../platform/shell/chromium-shell.js";
 import type { ChromiumWindow } from "../../../platform/shell/chromium-window.js";
 import { evaluate, until } from "../../../platform/shell/testing/page-session.js";
 import { busFreeEnv } from "../../../platform/shell/testing/shell-env.js";
+import type { PageContents } from "../../../platform/shell/shell.js";
+import type { ChannelServices } from "../channels/channel-services.js";
+import { ShellChannelState, shellChannelRows } from "../channels/shell-channels.js";
 import type { EngineFailure } from "../services/engine/engine-failure.js";
 import type { DecisionRecord } from "../services/decision-record.js";
 import { DecisionQuestions } from "./decision-questions.js";
@@ -41,9 +44,13 @@ beforeAll(async () => {
     create: (options) => shell.windows.create({ ...options, bridge }),
     load: (window) => window.contents.loadFile("decision.html"),
   });
-  shell.ipc.handle("decision:state", (sender) => decisions.decisionOf(sender));
-  shell.ipc.handle("decision:act", (sender, id) => decisions.act(sender, id));
-  shell.ipc.handle("decision:resize", (sender, size) => decisions.resize(sender, size));
+  // The decision channels of the channel table, registered over these decision windows.
+  const services = { shell: { decisionOf: (sender: PageContents) => decisions.decisionOf(sender) } };
+  const rows = shellChannelRows(services as unknown as ChannelServices, new ShellChannelState());
+  for (const row of rows.filter((candidate) => candidate.channel.startsWith("decision:"))) {
+    const handle = row.handle as (sender: PageContents, read: unknown) => unknown;
+    shell.ipc.handle(row.channel, (sender, ...args) => handle(sender, row.read(args)));
+  }
   questions = new DecisionQuestions({
     decisions,
     engine: {

@@ -1,9 +1,10 @@
 // Decision windows: one question a window, shown on the kit's confirmation surface, answered by the
-// chosen action. Closing the window answers the decision's dismiss action, so every question ends
-// with exactly one answer; a second press while an answer runs is refused.
-import type { PageContents, ShellWindow, WindowOptions } from "../../../platform/shell/shell.js";
+// chosen action through the `decision:*` channels. Closing the window answers the decision's
+// dismiss action, so every question ends with exactly one answer, settled once.
+import type { PageContents } from "../../../platform/shell/shell.js";
+import type { PendingDecision } from "../channels/channel-services.js";
 import type { DecisionRecord } from "../services/decision-record.js";
-import { surfaceWindowSize } from "./surface-window-size.js";
+import type { PageWindows } from "./page-windows.js";
 
 export const DECISION_WINDOW_WIDTH = 520;
 export const DECISION_WINDOW_HEIGHT = 240;
@@ -16,24 +17,14 @@ export interface DecisionAnswerHandlers {
   answer(id: string): Promise<DecisionOutcome>;
 }
 
-/** How a page window of the application is made and loaded (bridge, icon, canvas, console mirror). */
-export interface PageWindows {
-  create(options: WindowOptions, page: "decision"): ShellWindow;
-  load(window: ShellWindow, page: "decision"): Promise<void>;
-}
-
-interface PendingDecision {
-  readonly decision: DecisionRecord;
-  readonly window: ShellWindow;
-  readonly handlers: DecisionAnswerHandlers;
-  answered: boolean;
+interface OpenDecision extends PendingDecision {
+  decision: DecisionRecord;
   windowGone: boolean;
   settled: boolean;
-  settle(error?: unknown): void;
 }
 
 export class DecisionWindows {
-  private readonly pending = new Map<number, PendingDecision>();
+  private readonly pending = new Map<number, OpenDecision>();
 
   constructor(private readonly pages: PageWindows) {}
 
@@ -65,21 +56,31 @@ export class DecisionWindows {
         "decision",
       );
       const contentsId = window.contents.id;
-      const entry: PendingDecision = {
+      const entry: OpenDecision = {
         decision,
         window,
-        handlers,
         answered: false,
         windowGone: false,
         settled: false,
-        settle: (error?: unknown) => {
+        answer: async (id) => {
+          const outcome = await handlers.answer(id);
+          // A window closed while a remedy ran leaves nobody to answer: the question is dismissed.
+          if (outcome === "stay" && entry.windowGone) {
+            await handlers.answer(handlers.dismiss);
+            return "close";
+          }
+          return outcome;
+        },
+        settle: (outcome) => {
           if (entry.settled) return;
           entry.settled = true;
           this.pending.delete(contentsId);
-          if (error === undefined) resolve();
+          if (outcome.ok) resolve();
           else
             reject(
-              error instanceof Error ? error : new Error("The decision's answer failed.", { cause: error }),
+              outcome.error instanceof Error
+                ? outcome.error
+                : new Error("The decision's answer failed.", { cause: outcome.error }),
             );
         },
       };
@@ -91,7 +92,12 @@ export class DecisionWindows {
       });
       window.once("closed", () => {
         entry.windowGone = true;
-        if (!entry.answered) this.answerDismiss(entry);
+        if (entry.answered) return;
+        entry.answered = true;
+        handlers.answer(handlers.dismiss).then(
+          () => entry.settle({ ok: true }),
+          (error: unknown) => entry.settle({ ok: false, error }),
+        );
       });
       this.pages.load(window, "decision").catch(() => {
         // A page that cannot load leaves the window hidden; show it so the person can close it,
@@ -101,68 +107,15 @@ export class DecisionWindows {
     });
   }
 
-  /** The pending decision of the page that asked. */
-  decisionOf(sender: PageContents): DecisionRecord {
-    return this.entryOf(sender).decision;
-  }
-
-  async act(sender: PageContents, id: unknown): Promise<void> {
-    const entry = this.entryOf(sender);
-    const { identifier, actions } = entry.decision;
-    if (typeof id !== "string" || !actions.some((action) => action.id === id)) {
-      throw new Error(`decision '${identifier}' offers no action ${JSON.stringify(id) ?? "undefined"}`);
-    }
-    if (entry.answered) throw new Error(`decision '${identifier}' is already answered`);
-    entry.answered = true;
-    let outcome: DecisionOutcome;
-    try {
-      outcome = await entry.handlers.answer(id);
-    } catch (error) {
-      this.destroy(entry.window);
-      entry.settle(error);
-      throw error;
-    }
-    if (outcome === "stay") {
-      // The window may have been closed while the answer ran: the question is then dismissed.
-      if (entry.windowGone) this.answerDismiss(entry);
-      else entry.answered = false;
-      return;
-    }
-    this.destroy(entry.window);
-    entry.settle();
-  }
-
-  resize(sender: PageContents, raw: unknown): void {
-    const entry = this.entryOf(sender);
-    const size = surfaceWindowSize(raw, `decision '${entry.decision.identifier}'`);
-    const window = entry.window;
-    window.setMinimumSize(size.minimumWidth, size.minimumHeight);
-    const [width, height] = window.getContentSize();
-    if (width === size.width && height === size.height) return;
-    window.setContentSize(size.width, size.height);
-    window.center();
-  }
-
-  /** Open questions, for teardown and tests. */
-  openCount(): number {
-    return this.pending.size;
-  }
-
-  private entryOf(sender: PageContents): PendingDecision {
+  /** The pending decision of the page that asked, as the decision channels use it. */
+  decisionOf(sender: PageContents): PendingDecision & { decision: DecisionRecord } {
     const entry = this.pending.get(sender.id);
     if (entry === undefined || entry.settled) throw new Error("this window stands for no decision");
     return entry;
   }
 
-  private answerDismiss(entry: PendingDecision): void {
-    entry.answered = true;
-    entry.handlers.answer(entry.handlers.dismiss).then(
-      () => entry.settle(),
-      (error: unknown) => entry.settle(error),
-    );
-  }
-
-  private destroy(window: ShellWindow): void {
-    if (!window.isDestroyed()) window.destroy();
+  /** Open questions, for teardown and tests. */
+  openCount(): number {
+    return this.pending.size;
   }
 }
