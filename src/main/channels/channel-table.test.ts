@@ -16,6 +16,10 @@ import { auditChannelTable, request } from "./channel-table.js";
 import { isPageEvent } from "./page-events.js";
 import { channelRows, registerIpc } from "./register-ipc.js";
 import { ShellChannelState } from "./shell-channels.js";
+import { DisposableStore } from "../../common/disposable.js";
+import { failOnUndisposed } from "../../common/testing/disposable-tracking.js";
+
+failOnUndisposed();
 
 const PLAN = CapServiceService.planMachinesStream.path;
 const root = mkdtempSync(path.join(os.tmpdir(), "corvane-channels-"));
@@ -24,15 +28,18 @@ let client: CorvaneClient;
 let shell: FakeShell;
 let fixture: ChannelFixture;
 
+const channels = new DisposableStore();
+
 beforeAll(async () => {
   engine = await TestEngine.start([CapServiceService, ProvenanceServiceService]);
   client = new CorvaneClient(engine.address);
   shell = new FakeShell();
   fixture = channelFixture(shell, client, root, root);
-  registerIpc(shell.ipc, fixture.services);
+  registerIpc(shell.ipc, fixture.services, channels);
 });
 
 afterAll(() => {
+  channels.dispose();
   client.close();
   engine.stop();
   rmSync(root, { recursive: true, force: true });

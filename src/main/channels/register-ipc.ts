@@ -1,6 +1,7 @@
 // Registers every page channel in one pass: the engine groups, the streams, the run and task
 // handlers and the shell's own groups, one table audited against the bridge's member list.
 import type { ShellMessaging } from "../../../platform/shell/shell.js";
+import type { DisposableStore } from "../../common/disposable.js";
 import type { ChannelServices } from "./channel-services.js";
 import { registerChannelTable, type ChannelRow } from "./channel-table.js";
 import { engineChannelRows } from "./engine-channels.js";
@@ -17,9 +18,16 @@ export function channelRows(services: ChannelServices, state: ShellChannelState)
   ];
 }
 
-/** Called once at start-up, before any window exists; gives the values the shell channels change. */
-export function registerIpc(ipc: ShellMessaging, services: ChannelServices): ShellChannelState {
+/**
+ * Called once at start-up, before any window exists; gives the values the shell channels change.
+ * Every registration is `owner`'s, so the channels end with it.
+ */
+export function registerIpc(
+  ipc: ShellMessaging,
+  services: ChannelServices,
+  owner: DisposableStore,
+): ShellChannelState {
   const state = new ShellChannelState();
-  registerChannelTable(ipc, channelRows(services, state), (line) => services.log(line));
+  registerChannelTable(ipc, channelRows(services, state), (line) => services.log(line), owner);
   return state;
 }

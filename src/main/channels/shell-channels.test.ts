@@ -11,6 +11,10 @@ import { channelFixture, type ChannelFixture } from "./testing/channel-fixture.j
 import { registerIpc } from "./register-ipc.js";
 import type { ShellChannelState } from "./shell-channels.js";
 import { noticeLabel } from "./shell-channels.js";
+import { DisposableStore } from "../../common/disposable.js";
+import { failOnUndisposed } from "../../common/testing/disposable-tracking.js";
+
+failOnUndisposed();
 
 type Page = { invoke(channel: string, ...args: unknown[]): Promise<unknown> };
 
@@ -21,6 +25,8 @@ let state: ShellChannelState;
 let page: Page;
 let trayUpdates = 0;
 
+const channels = new DisposableStore();
+
 beforeAll(() => {
   shell = new FakeShell();
   // No engine call is made by these rows; the client is never connected.
@@ -28,11 +34,12 @@ beforeAll(() => {
   fixture.services.shell.updateTray = () => {
     trayUpdates += 1;
   };
-  state = registerIpc(shell.ipc, fixture.services);
+  state = registerIpc(shell.ipc, fixture.services, channels);
   page = shell.windows.create({}).contents;
 });
 
 afterAll(() => {
+  channels.dispose();
   fixture.services.client.close();
   rmSync(root, { recursive: true, force: true });
 });
