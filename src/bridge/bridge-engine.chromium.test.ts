@@ -394,7 +394,7 @@ describe("every channel of the bridge against the development engine and the dae
     ]);
     expect(answered("cartridge.revealInstallDir")).toBeNull();
     expect(fixture.revealed).toContain(daemon.installDir());
-    expect(readdirSync(path.join(delivered, "output"))).toEqual(["output.txt"]);
+    expect(readdirSync(path.join(delivered, "output"))).toEqual(["notes.txt"]);
     // The task started from notation delivers its run's output beside the file too.
     await until(
       () => exportLines.filter((line) => line.startsWith(`exported output: ${notesFolder}/`)).length === 2,

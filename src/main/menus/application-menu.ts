@@ -24,7 +24,8 @@ export interface ApplicationMenuFacts {
   engineRunning: boolean;
 }
 
-const SEPARATOR: MenuItemOptions = { type: "separator" };
+// A fresh item each time: the desktop's menu keys its items by object, so one item may stand once.
+const separator = (): MenuItemOptions => ({ type: "separator" });
 const standard = (role: string): MenuItemOptions => ({ role });
 
 export function buildApplicationMenuTemplate(
@@ -42,13 +43,13 @@ export function buildApplicationMenuTemplate(
       type: "submenu",
       submenu: [
         about,
-        SEPARATOR,
+        separator(),
         standard("services"),
-        SEPARATOR,
+        separator(),
         standard("hide"),
         standard("hideOthers"),
         standard("unhide"),
-        SEPARATOR,
+        separator(),
         quit,
       ],
     });
@@ -64,14 +65,14 @@ export function buildApplicationMenuTemplate(
           click: () => actions.sendMenuCommand("new-machine"),
         },
         { label: "Save", accelerator: "CmdOrCtrl+S", click: () => actions.sendMenuCommand("save") },
-        SEPARATOR,
+        separator(),
         {
           label: "Settings",
           accelerator: "CmdOrCtrl+,",
           enabled: facts.engineRunning,
           click: () => actions.showSection("settings"),
         },
-        SEPARATOR,
+        separator(),
         mac ? standard("close") : quit,
       ],
     },
@@ -81,7 +82,7 @@ export function buildApplicationMenuTemplate(
       submenu: [
         standard("undo"),
         standard("redo"),
-        SEPARATOR,
+        separator(),
         standard("cut"),
         standard("copy"),
         standard("paste"),
@@ -98,18 +99,18 @@ export function buildApplicationMenuTemplate(
           click: () => actions.sendMenuCommand("toggle-sidebar"),
         },
         { label: "View Under the Hood", click: () => actions.showSection("logs") },
-        SEPARATOR,
+        separator(),
         standard("resetZoom"),
         standard("zoomIn"),
         standard("zoomOut"),
-        SEPARATOR,
+        separator(),
         standard("togglefullscreen"),
       ],
     },
     {
       label: "Window",
       type: "submenu",
-      submenu: [standard("minimize"), standard("zoom"), ...(mac ? [SEPARATOR, standard("front")] : [])],
+      submenu: [standard("minimize"), standard("zoom"), ...(mac ? [separator(), standard("front")] : [])],
     },
     {
       label: "Help",
@@ -117,7 +118,7 @@ export function buildApplicationMenuTemplate(
       type: "submenu",
       submenu: [
         { label: `${name} Help`, click: () => actions.openHelp() },
-        SEPARATOR,
+        separator(),
         ...(mac ? [] : [about]),
         { label: "Acknowledgements", click: () => actions.showAcknowledgements() },
       ],

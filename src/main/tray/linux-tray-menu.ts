@@ -47,7 +47,8 @@ function disabled(label: string): MenuItemOptions {
   return { label, enabled: false };
 }
 
-const SEPARATOR: MenuItemOptions = { type: "separator" };
+// A fresh item each time: the desktop's menu keys its items by object, so one item may stand once.
+const separator = (): MenuItemOptions => ({ type: "separator" });
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -140,7 +141,7 @@ async function runItem(
   const folder = run.outputDirectory;
   const submenu = [
     ...(await outputItems(run, reader, actions)),
-    SEPARATOR,
+    separator(),
     {
       label: "Reveal output folder",
       enabled: folder !== null,
@@ -197,7 +198,7 @@ export async function buildLinuxTrayMenu(
   }
   return [
     ...top,
-    SEPARATOR,
+    separator(),
     { label: "Show Main Window", click: () => actions.showMainWindow() },
     { label: `Quit ${facts.displayName}`, click: () => actions.quit() },
   ];

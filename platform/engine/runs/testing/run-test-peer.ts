@@ -58,7 +58,10 @@ export interface Peer {
   client: CorvaneClient;
 }
 
-export async function startPeer(workDir: string, env: Record<string, string> = {}): Promise<Peer> {
+export async function startPeer(
+  workDir: string,
+  env: Record<string, string | undefined> = {},
+): Promise<Peer> {
   const engine = launchEngine({ workDir, port: await freePort(), env });
   await waitForListening(engine, LISTEN_TIMEOUT_MS);
   const address = `127.0.0.1:${engine.port}`;
@@ -119,6 +122,21 @@ export async function runsOf(peer: Peer, taskId: Uint8Array): Promise<MachineRun
     task_id: { value: Buffer.from(taskId) },
   });
   return answer.machine_runs;
+}
+
+/**
+ * A machine in notation that chains caps by their aliases in `capUrns`: each step is
+ * `[alias, input name, output name]`, fed by the step before it.
+ */
+export function chainNotation(
+  capUrns: ReadonlyMap<string, string>,
+  steps: [string, string, string][],
+): string {
+  const headers = steps.map(([alias], i) => `[edge_${i} ${capUrns.get(alias)}]`);
+  const wirings = steps.map(
+    ([, input, output], i) => `[(${input}=n${i}) -> edge_${i} -> (${output}=n${i + 1})]`,
+  );
+  return [...headers, ...wirings].join("");
 }
 
 /** Prepares a machine in notation over one listing and starts it; answers the task's id. */
