@@ -6,10 +6,11 @@ import type { ChannelServices } from "./channel-services.js";
 import { registerChannelTable, type ChannelRow } from "./channel-table.js";
 import { engineChannelRows } from "./engine-channels.js";
 import { runTaskChannelRows } from "./run-task-channels.js";
-import { ShellChannelState, shellChannelRows } from "./shell-channels.js";
+import { shellChannelRows } from "./shell-channels.js";
+import { UiChannelState } from "./ui-channels.js";
 import { streamChannelRows } from "./stream-channels.js";
 
-export function channelRows(services: ChannelServices, state: ShellChannelState): ChannelRow[] {
+export function channelRows(services: ChannelServices, state: UiChannelState): ChannelRow[] {
   return [
     ...engineChannelRows(services),
     ...streamChannelRows(services),
@@ -26,8 +27,8 @@ export function registerIpc(
   ipc: ShellMessaging,
   services: ChannelServices,
   owner: DisposableStore,
-): ShellChannelState {
-  const state = new ShellChannelState();
+): UiChannelState {
+  const state = new UiChannelState();
   registerChannelTable(ipc, channelRows(services, state), (line) => services.log(line), owner);
   return state;
 }

@@ -9,8 +9,7 @@ import { FakeShell } from "../../../platform/shell/testing/fake-shell.js";
 import { CorvaneClient } from "../services/client/corv-engine-client.js";
 import { channelFixture, type ChannelFixture } from "./testing/channel-fixture.js";
 import { registerIpc } from "./register-ipc.js";
-import type { ShellChannelState } from "./shell-channels.js";
-import { noticeLabel } from "./shell-channels.js";
+import { noticeLabel, type UiChannelState } from "./ui-channels.js";
 import { DisposableStore } from "../../common/disposable.js";
 import { failOnUndisposed } from "../../common/testing/disposable-tracking.js";
 
@@ -21,7 +20,7 @@ type Page = { invoke(channel: string, ...args: unknown[]): Promise<unknown> };
 const root = mkdtempSync(path.join(os.tmpdir(), "corvane-shell-channels-"));
 let shell: FakeShell;
 let fixture: ChannelFixture;
-let state: ShellChannelState;
+let state: UiChannelState;
 let page: Page;
 let trayUpdates = 0;
 
