@@ -254,6 +254,10 @@ describe("the page bridge in Chromium", () => {
     writeFileSync(secret, "not for pages");
     for (const call of pathCalls(secret)) expect(await outcome(window, call)).toMatch(PATH_REFUSAL);
     const made = path.join(artifacts, "out.txt");
+    // The text after a NUL would be checked as inside the run's folder, and cut off by the system.
+    for (const call of pathCalls(`${made}\0${secret}`)) {
+      expect(await outcome(window, call)).toMatch(/must be a path without a NUL character; ".*" holds one/);
+    }
     expect(await outcome(window, `corvane.ui.inspectPaths([${JSON.stringify(made)}])`)).toBe(
       `answered: ${JSON.stringify([{ path: made, exists: true, isFile: true, isDirectory: false }])}`,
     );

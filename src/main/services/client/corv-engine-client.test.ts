@@ -661,7 +661,7 @@ const OPERATIONS: OperationRow[] = [
     call: (client) => client.deleteModel(ID),
     request: model.DeleteModelRequest.create({ id: PROTO_ID }),
     deadlineMs: DEFAULT,
-    answer: { response: model.DeleteModelResponse.create() },
+    answer: { response: model.DeleteModelResponse.create({ success: true }) },
   },
   {
     name: "getCaps asks with no operations",
@@ -1173,6 +1173,12 @@ describe("success refusals", () => {
       method: CapServiceService.renameMachine,
       answer: cap.RenameMachineResponse.create(failed("")),
       message: "Failed to rename machine: ",
+    },
+    {
+      call: (client: CorvaneClient) => client.deleteModel(ID),
+      method: ModelServiceService.deleteModel,
+      answer: model.DeleteModelResponse.create({ success: false }),
+      message: "Failed to delete model: the engine tracks no model with that id, so nothing was removed.",
     },
     {
       call: (client: CorvaneClient) => client.beginExecuteMachine("a ->"),
