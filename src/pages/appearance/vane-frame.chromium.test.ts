@@ -325,4 +325,43 @@ describe("VaneFrame over the UI kit", () => {
       .poll(() => kinds("error"))
       .toEqual([["error", "VaneFrame: the staged CorvaneUIKit runtime is missing"]]);
   });
+
+  it("draws record text as text, never as markup", async () => {
+    const markup = '<img src="x" onerror="window.injected = true"><b>bold</b>';
+    await mount({
+      mode: "utility",
+      payload: {
+        ...DECISION_PAYLOAD,
+        content: { ...DECISION_PAYLOAD.content, heading: markup, body: markup },
+      },
+      title: "Check",
+      automationName: "check",
+      width: 520,
+      height: 320,
+    });
+    await settle("check");
+    expect(await page.textContent(".cu-confirmation__heading")).toBe(markup);
+    expect(await page.locator(".cu-surface img, .cu-surface b").count()).toBe(0);
+    expect(await page.evaluate(() => "injected" in window)).toBe(false);
+  });
+
+  it("follows the system scheme and reports each change of appearance or density once", async () => {
+    await page.emulateMedia({ colorScheme: "light" });
+    await page.evaluate(() => (window as unknown as { hostCheck: HostCheck }).hostCheck.watchAppearance());
+    await page.emulateMedia({ colorScheme: "dark" });
+    await page.waitForFunction(() => document.documentElement.dataset.appearance === "dark");
+    await page.evaluate(() => {
+      const check = (window as unknown as { hostCheck: HostCheck }).hostCheck;
+      check.setRawDensity("huge");
+      check.setRawDensity("regular");
+      check.setRawDensity("regular");
+    });
+    await expect
+      .poll(() => kinds("appearance"))
+      .toEqual([
+        ["appearance", { dark: false, density: "compact" }],
+        ["appearance", { dark: true, density: "compact" }],
+        ["appearance", { dark: true, density: "regular" }],
+      ]);
+  });
 });

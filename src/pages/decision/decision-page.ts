@@ -1,7 +1,6 @@
-// The Corvane page's module: starts the page and mounts its root into #decision-root.
+// The decision page's module: starts the page and mounts its root into #decision-root.
 import "../appearance/page-document.css";
 import "../appearance/vane-frame.css";
-import "../held-layers/held-layers.css";
 import { startPage } from "../appearance/page-start.js";
 import { mountPagePlaceholder } from "../appearance/page-stub.js";
 

@@ -1,7 +1,5 @@
-// The Corvane Panel page's module: starts the page and mounts its root into #panel-root.
+// The tray panel page's module: starts the page and mounts its root into #panel-root.
 import "../appearance/page-document.css";
-import "../appearance/vane-frame.css";
-import "../held-layers/held-layers.css";
 import { startPage } from "../appearance/page-start.js";
 import { mountPagePlaceholder } from "../appearance/page-stub.js";
 

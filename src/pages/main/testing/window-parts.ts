@@ -12,7 +12,11 @@ export class MemoryStorage {
 
 type Given = Pick<ApplicationWindowParts, "bridge" | "window" | "document" | "console">;
 
-export function testWindowParts(given: Given): ApplicationWindowParts {
+/** The parts a test does not look at, with `given` and whatever `change` replaces. */
+export function testWindowParts(
+  given: Given,
+  change: Partial<ApplicationWindowParts> = {},
+): ApplicationWindowParts {
   return {
     ...given,
     storage: new MemoryStorage(),
@@ -43,5 +47,6 @@ export function testWindowParts(given: Given): ApplicationWindowParts {
     newMachineFlow: { end: () => undefined, forgetAnswers: () => undefined },
     refreshDisplayAliases: () => undefined,
     pendingUpdatesApplied: () => Promise.resolve(),
+    ...change,
   };
 }

@@ -2,6 +2,7 @@
 // as a child process, the main process's channels over the Chromium shell, and the bridge script in
 // the page. The start-up makes its calls in order and hydrates the window from the engine; the main
 // process's events, the resume handshake and a reload with a kept snapshot act as the window says.
+import { DisposableStore } from "../../../common/disposable.js";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -55,6 +56,8 @@ type Summary = {
   toasts: string[];
 };
 
+const channels = new DisposableStore();
+
 beforeAll(async () => {
   await loadTaggedUrnFormal();
   mkdirSync(pagesFolder, { recursive: true });
@@ -83,10 +86,11 @@ beforeAll(async () => {
   await shell.app.whenReady();
   fixture = channelFixture(shell, client, root, root);
   fixture.services.shell.resumeAck = (_sender, nonce) => acks.push(nonce);
-  registerIpc(shell.ipc, fixture.services);
+  registerIpc(shell.ipc, fixture.services, channels);
 }, 60_000);
 
 afterAll(async () => {
+  channels.dispose();
   await shell?.shutdown();
   client?.close();
   engine?.child.kill("SIGTERM");

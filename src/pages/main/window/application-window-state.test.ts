@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { REGISTRY } from "../testing/record-main-window.js";
 import { recordedAnswer, type RecordedAnswer } from "../testing/recorded-main-window.js";
 import { testWindowParts } from "../testing/window-parts.js";
-import { ApplicationWindowState } from "./application-window-state.js";
+import { ApplicationWindowState, type ApplicationWindowParts } from "./application-window-state.js";
+import { TelemetryClient } from "../analytics/telemetry-client.js";
 import type { MainWindowBridge } from "./main-window-bridge.js";
 import { ACTIVE_REFRESH_MS, BACKGROUND_REFRESH_MS, IDLE_ACTIVE_REFRESH_MS } from "./polling-timers.js";
 
@@ -15,6 +16,8 @@ type Failing = Partial<Record<RecordedAnswer | "memory", string>>;
 class RecordedBridge {
   readonly calls: string[] = [];
   readonly acks: string[] = [];
+  readonly saved: unknown[] = [];
+  telemetry: unknown = null;
   failing: Failing = {};
   answers: Partial<Record<RecordedAnswer, unknown>> = {};
   readonly listeners = new Map<string, (value?: unknown) => void>();
@@ -62,9 +65,12 @@ class RecordedBridge {
       },
       ui: {
         loadRecoveryState: () => Promise.resolve(null),
-        saveRecoveryState: () => Promise.resolve(),
+        saveRecoveryState: (snapshot: unknown) => {
+          this.saved.push(snapshot);
+          return Promise.resolve();
+        },
         memoryInfo: () => this.answer("memory", () => ({ denominatorMb: 1024, segments: [] })),
-        telemetryConfig: () => Promise.resolve(null),
+        telemetryConfig: () => Promise.resolve(this.telemetry as null),
         appInfo: () =>
           Promise.resolve({
             name: "Corvane",
@@ -100,7 +106,7 @@ let windowEvents: EventTarget;
 let visibility: "visible" | "hidden";
 let errors: unknown[][];
 
-function windowState(): ApplicationWindowState {
+function windowState(change: Partial<ApplicationWindowParts> = {}): ApplicationWindowState {
   const frames = Object.assign(windowEvents, {
     requestAnimationFrame: (run: () => void) => setTimeout(run, 16),
   });
@@ -109,17 +115,20 @@ function windowState(): ApplicationWindowState {
     get: () => visibility,
   }) as EventTarget & { readonly visibilityState: string };
   return new ApplicationWindowState(
-    testWindowParts({
-      bridge: recorded.bridge(),
-      window: frames,
-      document: documentEvents,
-      console: { error: (...args: unknown[]) => void errors.push(args) },
-    }),
+    testWindowParts(
+      {
+        bridge: recorded.bridge(),
+        window: frames,
+        document: documentEvents,
+        console: { error: (...args: unknown[]) => void errors.push(args) },
+      },
+      change,
+    ),
   );
 }
 
-async function mounted(): Promise<ApplicationWindowState> {
-  const state = windowState();
+async function mounted(change: Partial<ApplicationWindowParts> = {}): Promise<ApplicationWindowState> {
+  const state = windowState(change);
   const mounting = state.mount();
   await vi.advanceTimersByTimeAsync(0);
   await mounting;
@@ -295,6 +304,84 @@ describe("the resume handshake", () => {
     await vi.advanceTimersByTimeAsync(16);
     expect(recorded.acks).toEqual(["n1", "n2"]);
     expect([resumed, state.state.selectionEpoch]).toEqual([["event", "event"], epoch + 2]);
+    state.unmount();
+  });
+});
+
+describe("the window's standing rules and listeners", () => {
+  it("keeps the workspace's editor mode and draft, with the window's own selection, in the snapshot", async () => {
+    const state = await mounted();
+    state.selectRun("t-1", "r-1");
+    state.takeRecoveryState({
+      editorMode: "source",
+      draft: { machineId: "m-1", notation: "(a) -> b", unsaved: true } as {
+        machineId: string;
+        notation: string;
+      },
+    });
+    expect(recorded.saved.at(-1)).toEqual({
+      version: 1,
+      section: "machines",
+      machines: {
+        selectedTaskId: "t-1",
+        selectedRunId: "r-1",
+        editorMode: "source",
+        draft: { machineId: "m-1", notation: "(a) -> b" },
+      },
+    });
+    const count = recorded.saved.length;
+    state.takeRecoveryState({ editorMode: "source", draft: { machineId: "m-1", notation: "(a) -> b" } });
+    expect(recorded.saved).toHaveLength(count);
+    state.unmount();
+  });
+
+  it("logs a live transmute without a device kind and carries on", async () => {
+    const opened: string[] = [];
+    const state = await mounted({
+      actions: {
+        openAbout: () => undefined,
+        openAcknowledgements: () => undefined,
+        runMenuCommand: () => undefined,
+        runOnFiles: () => void opened.push("files"),
+        openLiveTransmute: (kind) => void opened.push(kind),
+      },
+    });
+    windowEvents.dispatchEvent(new CustomEvent("corv-engine:launch-transmute-live", { detail: {} }));
+    windowEvents.dispatchEvent(
+      new CustomEvent("corv-engine:launch-transmute-live", { detail: { kind: "video" } }),
+    );
+    windowEvents.dispatchEvent(new Event("corv-engine:launch-transmute-files"));
+    expect(opened).toEqual(["video", "files"]);
+    expect(errors).toEqual([
+      ["Could not open a live transmute", new Error("launch-transmute-live event without a device kind")],
+    ]);
+    state.unmount();
+  });
+
+  it("hands the settings' network mode to the telemetry client once it is started", async () => {
+    const captured: string[] = [];
+    let optedOut = true;
+    recorded.telemetry = {
+      token: "phc_x",
+      host: "http://127.0.0.1:9",
+      distinctId: "d",
+      channel: "c",
+      edition: "e",
+      appVersion: "1",
+      isFirstLaunch: false,
+      previousVersion: null,
+    };
+    const state = await mounted({
+      telemetry: new TelemetryClient({
+        init: () => undefined,
+        register: () => undefined,
+        opt_in_capturing: () => (optedOut = false),
+        opt_out_capturing: () => (optedOut = true),
+        has_opted_out_capturing: () => optedOut,
+        capture: (event) => void captured.push(event),
+      }),
+    });
+    expect([captured, optedOut]).toEqual([["Application Started"], false]);
     state.unmount();
   });
 });

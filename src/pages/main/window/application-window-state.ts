@@ -3,31 +3,21 @@
 // standing rules that follow its changes, the start-up sequence, the main process's events, the
 // resume handshake, and dropped files turned into a transmute window. The surface and the op
 // dispatch read this state and change it through its operations.
-import type { RendererRecoveryState } from "../../../main/channels/window-sizes.js";
 import type { EngineLogEntry } from "../../../main/services/logs/log-processing.js";
 import { deepEqual } from "../../record-utils/deep-equal.js";
 import { KeyedCollection } from "../../record-utils/keyed-collection.js";
-import { requireNonEmptyText, type PlainRecord } from "../../record-utils/record-validators.js";
+import { requireNonEmptyText } from "../../record-utils/record-validators.js";
 import { uuidText } from "../../record-utils/uuid-text.js";
 import type { TelemetryClient } from "../analytics/telemetry-client.js";
 import { nextStartupTip } from "../preferences/startup-tips.js";
-import {
-  readUiPrefs,
-  SECTIONS,
-  writeUiPrefs,
-  type PageStorage,
-  type SectionId,
-} from "../preferences/ui-prefs.js";
+import { readUiPrefs, SECTIONS, type PageStorage, type SectionId } from "../preferences/ui-prefs.js";
 import { pageRefreshState } from "../refresh/page-refresh-state.js";
 import { createRefreshScheduler, type RefreshScheduler } from "../refresh/refresh-scheduler.js";
-import type { RunViewState } from "../surface/application-surface.js";
-import type { AppInfo, NoticeDocument } from "../surface/utility-surfaces.js";
 import { ToastStore, type ToastClock } from "../toasts/toast-store.js";
 import type { PageRefreshState } from "../view-models/page-refresh.js";
 import { readNetworkAccessMode, type NetworkMode } from "../view-models/setting-value.js";
-import { CAPS_REGISTRY_UNREAD, type CapsRegistryState } from "./caps-registry-state.js";
 import { openDroppedPaths } from "./dropped-paths.js";
-import type { EngineStateRecord, MainWindowBridge, Unsubscribe } from "./main-window-bridge.js";
+import type { MainWindowBridge, Unsubscribe } from "./main-window-bridge.js";
 import {
   applyCollection,
   askTasks,
@@ -42,79 +32,18 @@ import {
 } from "./main-window-sources.js";
 import { PollingTimers, type TimerClock } from "./polling-timers.js";
 import { offlineVerdicts, probedVerdicts, registryUrls, verdictCheckKey } from "./registry-verdicts.js";
+import { StandingRules } from "./standing-rules.js";
+import {
+  executingTaskCount,
+  initialWindowState,
+  type EditorMode,
+  type MachinesRecoveryState,
+  type WindowState,
+} from "./window-state-record.js";
 
 export const STUCK_QUESTION_MS = 60_000;
 export const STARTUP_TIP_MS = 7000;
 export const MAX_LOG_ENTRIES = 1000;
-
-/** A task of the engine that executes a machine, and the statuses in which it still executes. */
-const EXECUTE_MACHINE = 1;
-const EXECUTING_STATUSES: ReadonlySet<unknown> = new Set([0, 1]);
-
-export type ModalKind =
-  "about" | "acknowledgements" | "registries" | "new-machine" | "model-wizard" | "feedback";
-export type EditorMode = RendererRecoveryState["machines"]["editorMode"];
-export type MachinesRecoveryState = RendererRecoveryState["machines"];
-
-export interface ModelWizardState {
-  launch: unknown;
-  caps: readonly unknown[];
-  onSaved: ((spec: string) => void) | null;
-  onClose: (() => void) | null;
-}
-
-export interface WindowState {
-  section: SectionId;
-  sidebarCollapsed: boolean;
-  expandedRows: ReadonlySet<string>;
-  selectedTaskId: string | null;
-  selectedRunId: string | null;
-  selectionEpoch: number;
-  machinesRecovery: MachinesRecoveryState;
-  recoveryLoaded: boolean;
-  engine: EngineStateRecord;
-  logs: readonly EngineLogEntry[];
-  tasks: readonly PlainRecord[];
-  machines: readonly PlainRecord[];
-  machineRuns: readonly PlainRecord[];
-  models: readonly PlainRecord[];
-  caps: readonly PlainRecord[];
-  availableCaps: readonly PlainRecord[];
-  capsRegistry: CapsRegistryState;
-  loadedCartridges: readonly PlainRecord[];
-  availableCartridges: readonly PlainRecord[];
-  settingsResponse: unknown;
-  memory: unknown;
-  protocolStats: unknown;
-  registryVerdicts: readonly unknown[];
-  hydrated: boolean;
-  sourceErrors: ReadonlyMap<string, string>;
-  refreshCount: number;
-  runsClockMs: number;
-  cartridgeSelection: string | null;
-  modelSelection: string | null;
-  modal: ModalKind | null;
-  buildFacts: AppInfo | null;
-  notices: readonly NoticeDocument[] | null;
-  selectedNotice: string | null;
-  noticesError: string | null;
-  modelWizard: ModelWizardState;
-  welcomeVisible: boolean;
-  commandsOpen: boolean;
-  devMode: boolean;
-  appVersion: string;
-  updateInfo: unknown;
-  updateChecking: boolean;
-  updateError: string | null;
-  feedbackThankYou: boolean;
-  workspaceOpen: boolean;
-  dropTargeted: boolean;
-  dragDepth: number;
-  applicationChannel: ((message: unknown) => void) | null;
-  runView: RunViewState;
-  runGiven: unknown;
-  machinesPageHandle: unknown;
-}
 
 /** What the op dispatch does for the main process's menu and window events. */
 export interface WindowActions {
@@ -177,8 +106,7 @@ export class ApplicationWindowState {
   #failureKey: string | null = null;
   #failureToast: number | null = null;
   #verdictKey: string | null = null;
-  /** What each standing rule last acted on, by rule. */
-  readonly #seen = new Map<string, unknown>();
+  readonly #rules: StandingRules;
 
   constructor(parts: ApplicationWindowParts) {
     this.#parts = parts;
@@ -194,58 +122,8 @@ export class ApplicationWindowState {
         requireNonEmptyText(cap.canonical_urn, "cap.canonical_urn"),
       ),
     };
-    this.#state = {
-      section: prefs.section,
-      sidebarCollapsed: prefs.sidebarCollapsed,
-      expandedRows: new Set(["machines"]),
-      selectedTaskId: null,
-      selectedRunId: null,
-      selectionEpoch: 0,
-      machinesRecovery: { selectedTaskId: null, selectedRunId: null, editorMode: "inspect", draft: null },
-      recoveryLoaded: false,
-      engine: { status: "stopped", pid: null, error: null, failure: null },
-      logs: [],
-      tasks: [],
-      machines: [],
-      machineRuns: [],
-      models: [],
-      caps: [],
-      availableCaps: [],
-      capsRegistry: CAPS_REGISTRY_UNREAD,
-      loadedCartridges: [],
-      availableCartridges: [],
-      settingsResponse: null,
-      memory: null,
-      protocolStats: null,
-      registryVerdicts: [],
-      hydrated: false,
-      sourceErrors: new Map(),
-      refreshCount: 0,
-      runsClockMs: parts.clock.now(),
-      cartridgeSelection: null,
-      modelSelection: null,
-      modal: null,
-      buildFacts: null,
-      notices: null,
-      selectedNotice: null,
-      noticesError: null,
-      modelWizard: { launch: null, caps: [], onSaved: null, onClose: null },
-      welcomeVisible: false,
-      commandsOpen: false,
-      devMode: false,
-      appVersion: "",
-      updateInfo: null,
-      updateChecking: false,
-      updateError: null,
-      feedbackThankYou: false,
-      workspaceOpen: false,
-      dropTargeted: false,
-      dragDepth: 0,
-      applicationChannel: null,
-      runView: { state: "pending", message: null },
-      runGiven: null,
-      machinesPageHandle: null,
-    };
+    this.#state = initialWindowState(prefs, parts.clock.now());
+    this.#rules = new StandingRules(parts);
     const host = this.#sourceHost();
     this.#scheduler = createRefreshScheduler(
       trackSourceErrors(mainWindowSources(host), {
@@ -284,9 +162,7 @@ export class ApplicationWindowState {
 
   /** The number of execute-machine tasks that are pending or running. */
   executingTaskCount(): number {
-    return this.#state.tasks.filter(
-      (task) => task.task_type === EXECUTE_MACHINE && EXECUTING_STATUSES.has(task.status),
-    ).length;
+    return executingTaskCount(this.#state.tasks);
   }
 
   networkMode(): NetworkMode | null {
@@ -404,7 +280,7 @@ export class ApplicationWindowState {
   /** The start-up sequence and the window's listeners; ended by `unmount`. */
   async mount(): Promise<void> {
     this.#owned.push(this.#parts.followSystemAppearance(), () => this.#timers.stop());
-    this.#rules();
+    this.#rules.run(this.#state);
     try {
       await this.#startUp();
     } catch (error) {
@@ -418,7 +294,7 @@ export class ApplicationWindowState {
   }
 
   #notify(): void {
-    this.#rules();
+    this.#rules.run(this.#state);
     for (const listener of [...this.#listeners]) listener();
   }
 
@@ -611,57 +487,5 @@ export class ApplicationWindowState {
       availableCapsFailed: () => this.#parts.newMachineFlow.forgetAnswers(),
       logError: (message, reason) => this.#parts.console.error(message, reason),
     };
-  }
-
-  /** The standing rules, rerun after every change; each acts only when what it reads changed. */
-  #rules(): void {
-    const state = this.#state;
-    const { bridge, console, storage, telemetry, newMachineFlow } = this.#parts;
-    const when = (rule: string, value: unknown, act: () => void) => {
-      if (this.#seen.has(rule) && deepEqual(this.#seen.get(rule), value)) return;
-      this.#seen.set(rule, value);
-      act();
-    };
-    if (state.settingsResponse !== null) {
-      when("density", state.settingsResponse, () =>
-        this.#parts.applyInterfaceDensity(state.settingsResponse),
-      );
-    }
-    when("modal", state.modal === "new-machine", () => {
-      if (state.modal !== "new-machine") newMachineFlow.end();
-    });
-    when("prefs", [state.section, state.sidebarCollapsed], () =>
-      writeUiPrefs(storage, { section: state.section, sidebarCollapsed: state.sidebarCollapsed }),
-    );
-    if (state.recoveryLoaded) {
-      const snapshot: RendererRecoveryState = {
-        version: 1,
-        section: state.section,
-        machines: {
-          ...state.machinesRecovery,
-          selectedTaskId: state.selectedTaskId,
-          selectedRunId: state.selectedRunId,
-        },
-      };
-      when("recovery", snapshot, () => {
-        bridge.ui
-          .saveRecoveryState(snapshot)
-          .catch((error: unknown) => console.error("Could not persist renderer recovery state", error));
-      });
-    }
-    when("activity", this.executingTaskCount(), () => {
-      bridge.ui
-        .setTaskActivity(this.executingTaskCount())
-        .catch((error: unknown) => console.error("Could not report the task activity", error));
-    });
-    if (state.settingsResponse !== null) {
-      let mode: NetworkMode | null = null;
-      try {
-        mode = readNetworkAccessMode(state.settingsResponse);
-      } catch {
-        // An unreadable settings answer is the surface's fault to show; the mode stays as it was.
-      }
-      if (mode !== null) when("mode", mode, () => telemetry.applyMode(mode));
-    }
   }
 }
