@@ -73,7 +73,7 @@ async function record(): Promise<void> {
     await bridged.downloadModel(MODEL);
     await bridged.updateSetting({ settingUrn: REPOSITORIES, value: JSON.stringify([REGISTRY]) });
     const answers = {
-      tasks: await corvEngine.getTasks(),
+      tasks: await corvEngine.getTasks(0),
       machines: await corvEngine.getMachines(),
       machineRuns: await corvEngine.getMachineRuns(),
       models: await corvEngine.getModels(),

@@ -21,6 +21,7 @@ import { PAGE_BRIDGE } from "../../../bridge/bridge-script.js";
 import { channelFixture, type ChannelFixture } from "../../../main/channels/testing/channel-fixture.js";
 import { sendPageEvent } from "../../../main/channels/page-events.js";
 import { registerIpc } from "../../../main/channels/register-ipc.js";
+import { DisposableStore } from "../../../common/disposable.js";
 import { CorvaneClient } from "../../../main/services/client/corv-engine-client.js";
 import { loadTaggedUrnFormal } from "../../../common/urn/tagged/tagged-urn-formal.js";
 
@@ -34,6 +35,7 @@ let client: CorvaneClient;
 let shell: ChromiumShell;
 let fixture: ChannelFixture;
 const acks: unknown[] = [];
+const channels = new DisposableStore();
 
 type Summary = {
   section: string;
@@ -83,10 +85,11 @@ beforeAll(async () => {
   await shell.app.whenReady();
   fixture = channelFixture(shell, client, root, root);
   fixture.services.shell.resumeAck = (_sender, nonce) => acks.push(nonce);
-  registerIpc(shell.ipc, fixture.services);
+  registerIpc(shell.ipc, fixture.services, channels);
 }, 60_000);
 
 afterAll(async () => {
+  channels.dispose();
   await shell?.shutdown();
   client?.close();
   engine?.child.kill("SIGTERM");

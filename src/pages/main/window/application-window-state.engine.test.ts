@@ -67,7 +67,7 @@ function windowState(): ApplicationWindowState {
 
 describe("the main window's state against the development engine", () => {
   it("reads a person's tasks in pages until every listed run has its task", async () => {
-    const first = (await bridge.corvEngine.getTasks()) as { tasks: unknown[]; has_more: boolean };
+    const first = (await bridge.corvEngine.getTasks(0)) as { tasks: unknown[]; has_more: boolean };
     expect([first.tasks.length, first.has_more]).toEqual([TASK_PAGE_LIMIT, true]);
 
     const state = windowState();

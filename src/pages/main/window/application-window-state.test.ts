@@ -57,8 +57,8 @@ class RecordedBridge {
         getAvailableCartridges: recorded("availableCartridges"),
         getSettings: recorded("settings"),
         getProtocolStats: recorded("protocolStats"),
-        probeRegistry: (url: string) => {
-          this.calls.push(`probe ${url}`);
+        probeRegistry: (url: unknown) => {
+          this.calls.push(`probe ${String(url)}`);
           return Promise.resolve({ verdict: { registry_url: url, state: "verified" }, slug: "corvane" });
         },
       },
@@ -81,13 +81,13 @@ class RecordedBridge {
             devMode: false,
           }),
         shouldShowWelcome: () => Promise.resolve(false),
-        setTaskActivity: (count: number) => {
-          this.calls.push(`activity ${count}`);
+        setTaskActivity: (count: unknown) => {
+          this.calls.push(`activity ${String(count)}`);
           return Promise.resolve();
         },
         inspectPaths: () => Promise.resolve([]),
         openTransmute: () => Promise.resolve(),
-        ackResume: (nonce: string) => void this.acks.push(nonce),
+        ackResume: (nonce: unknown) => void this.acks.push(String(nonce)),
         onShowSection: on("ui:showSection"),
         onTransmuteRanTask: on("ui:transmuteRanTask"),
         onShowAbout: on("ui:showAbout"),
