@@ -170,6 +170,8 @@ describe("the main window's state in Chromium", () => {
       toasts: [],
     });
     expect(seen.availableCaps).toBeGreaterThan(0);
+    // The settings answer's interface density is the document's.
+    expect(await evaluate(window, "document.documentElement.dataset.density")).toBe("regular");
     expect(await evaluate(window, "localStorage.getItem('corv-engine.startup-tips-shown')")).toBeNull();
     window.destroy();
   });
@@ -195,12 +197,7 @@ describe("the main window's state in Chromium", () => {
     sendPageEvent(window.contents, "ui:showAbout");
     await expect.poll(async () => (await summary(window)).section).toBe("cartridges");
     expect((await summary(window)).logs).toEqual([]);
-    expect(
-      await evaluate(
-        window,
-        "mainWindow.asked.filter((a) => !a.startsWith('forget') && a !== 'density' && a !== 'refreshDisplayAliases')",
-      ),
-    ).toEqual(["menu:toggle-sidebar", "openAbout"]);
+    expect(await evaluate(window, "mainWindow.asked")).toEqual(["menu:toggle-sidebar", "openAbout"]);
 
     const epoch = (await summary(window)).selectionEpoch;
     const before = (await calls(window)).length;
