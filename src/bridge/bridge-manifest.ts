@@ -39,7 +39,7 @@ export const MEMBER_LINES = {
   engine: ["getState()", "getLogs()", "clearLogs()", "onState", "onLog", "onLogsCleared"],
   corvEngine: [
     "getListings()",
-    "getTasks()",
+    "getTasks(offset)",
     "getMachines()",
     "getMachineRuns()",
     "getMachineRunGraph(runId)",

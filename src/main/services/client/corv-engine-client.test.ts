@@ -192,6 +192,18 @@ const OPERATIONS: OperationRow[] = [
     },
   },
   {
+    name: "getTasks asks for the next 80 tasks from an offset",
+    method: TaskServiceService.getTasks,
+    call: (client) => client.getTasks(160),
+    request: task.GetTasksRequest.create({
+      limit: 80,
+      offset: 160,
+      status_filter: task.TaskStatusFilter.TASK_STATUS_FILTER_ALL,
+    }),
+    deadlineMs: DEFAULT,
+    answer: { response: task.TasksResponse.create({ tasks: [], total_count: 160 }) },
+  },
+  {
     name: "getMachines asks for the first 500 machines",
     method: CapServiceService.listMachines,
     call: (client) => client.getMachines(),

@@ -310,11 +310,11 @@ export class CorvaneClient {
     });
   }
 
-  /** The first 80 tasks of every status. */
-  getTasks() {
+  /** 80 tasks of every status from `offset` on (the first 80 by default). */
+  getTasks(offset = 0) {
     return this.unary(this.task, TaskServiceService.getTasks, {
       limit: TASK_PAGE_LIMIT,
-      offset: 0,
+      offset,
       status_filter: TaskStatusFilter.TASK_STATUS_FILTER_ALL,
     });
   }
