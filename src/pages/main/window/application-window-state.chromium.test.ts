@@ -22,6 +22,7 @@ import { channelFixture, type ChannelFixture } from "../../../main/channels/test
 import { sendPageEvent } from "../../../main/channels/page-events.js";
 import { registerIpc } from "../../../main/channels/register-ipc.js";
 import { CorvaneClient } from "../../../main/services/client/corv-engine-client.js";
+import { DisposableStore } from "../../../common/disposable.js";
 import { loadTaggedUrnFormal } from "../../../common/urn/tagged/tagged-urn-formal.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -34,6 +35,7 @@ let client: CorvaneClient;
 let shell: ChromiumShell;
 let fixture: ChannelFixture;
 const acks: unknown[] = [];
+const channels = new DisposableStore();
 
 type Summary = {
   section: string;
@@ -83,10 +85,11 @@ beforeAll(async () => {
   await shell.app.whenReady();
   fixture = channelFixture(shell, client, root, root);
   fixture.services.shell.resumeAck = (_sender, nonce) => acks.push(nonce);
-  registerIpc(shell.ipc, fixture.services);
+  registerIpc(shell.ipc, fixture.services, channels);
 }, 60_000);
 
 afterAll(async () => {
+  channels.dispose();
   await shell?.shutdown();
   client?.close();
   engine?.child.kill("SIGTERM");

@@ -1,7 +1,7 @@
 // The members of the bridge object `corvane` the main window's state, start-up and polling use,
 // by group, as the bridge's channels answer them.
-import type { RendererRecoveryState } from "../../../main/channels/window-sizes.js";
-import type { EngineLogEntry } from "../../../main/services/logs/log-processing.js";
+import type { RendererRecoveryState } from "../../../common/renderer-recovery-state.js";
+import type { EngineLogEntry } from "../../../common/engine-log-entry.js";
 import type { TelemetryConfig } from "../analytics/telemetry-client.js";
 import type { AppInfo } from "../surface/utility-surfaces.js";
 
