@@ -2,6 +2,7 @@
 // as a child process, the main process's channels over the Chromium shell, and the bridge script in
 // the page. The start-up makes its calls in order and hydrates the window from the engine; the main
 // process's events, the resume handshake and a reload with a kept snapshot act as the window says.
+import { DisposableStore } from "../../../common/disposable.js";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -56,6 +57,8 @@ type Summary = {
   appVersion: string;
   toasts: string[];
 };
+
+const channels = new DisposableStore();
 
 beforeAll(async () => {
   await loadTaggedUrnFormal();
