@@ -23,7 +23,6 @@ import { channelFixture, type ChannelFixture } from "../../../main/channels/test
 import { sendPageEvent } from "../../../main/channels/page-events.js";
 import { registerIpc } from "../../../main/channels/register-ipc.js";
 import { CorvaneClient } from "../../../main/services/client/corv-engine-client.js";
-import { DisposableStore } from "../../../common/disposable.js";
 import { loadTaggedUrnFormal } from "../../../common/urn/tagged/tagged-urn-formal.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -36,7 +35,6 @@ let client: CorvaneClient;
 let shell: ChromiumShell;
 let fixture: ChannelFixture;
 const acks: unknown[] = [];
-const channels = new DisposableStore();
 
 type Summary = {
   section: string;
