@@ -2,6 +2,7 @@
 // the time from `initialize` to `graphReady` for a tray panel payload, and the time to apply a
 // payload update (the panel's once-a-second ages), then the main window's figures (below), each
 // beside the design's budgets.
+import { DisposableStore } from "../src/common/disposable.js";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -182,8 +183,9 @@ const shell = new ChromiumShell({
   env: busFreeEnv(idleRoot),
 });
 await shell.app.whenReady();
+const channels = new DisposableStore();
 const fixture = channelFixture(shell, client, idleRoot, idleRoot);
-registerIpc(shell.ipc, fixture.services);
+registerIpc(shell.ipc, fixture.services, channels);
 const mainWindow = shell.windows.create({ bridge: PAGE_BRIDGE, width: 1100, height: 700 });
 fixture.windows.main = mainWindow;
 await mainWindow.contents.loadFile("src/pages/main/index.html");
@@ -204,6 +206,7 @@ console.log(
   `${"idle main window, page main thread".padEnd(34)} ${(share * 100).toFixed(2).padStart(7)} % of a core over ${IDLE_SECONDS} s   ` +
     `(budget < ${IDLE_BUDGET_SHARE * 100} %: ${share < IDLE_BUDGET_SHARE ? "meets" : "misses"})`,
 );
+channels.dispose();
 await shell.shutdown();
 client.close();
 engine.child.kill("SIGTERM");

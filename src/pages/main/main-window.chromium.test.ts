@@ -2,6 +2,7 @@
 // and the development engine, driven through page automation (snapshot, read, act) as a scenario
 // would. It opens every section with the engine's records, and a setting, a capacity and a
 // registry changed through the surface reach the engine.
+import { DisposableStore } from "../../common/disposable.js";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -34,6 +35,7 @@ let shell: ChromiumShell;
 let fixture: ChannelFixture;
 let window: ChromiumWindow;
 let asked = 0;
+const channels = new DisposableStore();
 
 interface Control {
   handle: string;
@@ -59,13 +61,14 @@ beforeAll(async () => {
   });
   await shell.app.whenReady();
   fixture = channelFixture(shell, client, root, root);
-  registerIpc(shell.ipc, fixture.services);
+  registerIpc(shell.ipc, fixture.services, channels);
   window = shell.windows.create({ bridge: PAGE_BRIDGE, width: 1200, height: 800 });
   fixture.windows.main = window;
   await window.contents.loadFile("src/pages/main/index.html");
 }, 120_000);
 
 afterAll(async () => {
+  channels.dispose();
   await shell?.shutdown();
   client?.close();
   engine?.child.kill("SIGTERM");

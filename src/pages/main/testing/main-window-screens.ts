@@ -8,7 +8,8 @@ import { testWindowParts } from "./window-parts.js";
 import { uuidText } from "../../record-utils/uuid-text.js";
 import { RegistryManager } from "../registries/registry-manager.js";
 import { describeApplication } from "../window/application-description.js";
-import { ApplicationWindowState, type WindowState } from "../window/application-window-state.js";
+import { ApplicationWindowState } from "../window/application-window-state.js";
+import type { WindowState } from "../window/window-state-record.js";
 import type { Toast } from "../toasts/toast-store.js";
 
 export interface MainWindowScreen {

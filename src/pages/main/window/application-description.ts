@@ -20,7 +20,7 @@ import { buildModelsPage } from "../view-models/models-page.js";
 import { withPageRefresh } from "../view-models/page-refresh.js";
 import { buildRunsPage, type RunsPage } from "../view-models/runs-page.js";
 import { readNetworkAccessMode, readOomSensitivity } from "../view-models/setting-value.js";
-import type { WindowState } from "./application-window-state.js";
+import type { WindowState } from "./window-state-record.js";
 import { rememberLast } from "./last-result.js";
 import { registryUrls, type RegistryVerdictRecord } from "./registry-verdicts.js";
 
