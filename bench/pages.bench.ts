@@ -12,7 +12,7 @@ import { ensureUIKitBuilt, UIKIT_SCRIPT, UIKIT_STYLES } from "../platform/uikit/
 import { freePort, launchEngine, waitForListening } from "../platform/engine/engine-launcher.js";
 import { ChromiumShell } from "../platform/shell/chromium-shell.js";
 import { busFreeEnv } from "../platform/shell/testing/shell-env.js";
-import { buildPages, PAGES_OUT } from "../scripts/page-build.js";
+import { buildPages } from "../scripts/page-build.js";
 import { PAGE_BRIDGE } from "../src/bridge/bridge-script.js";
 import { loadTaggedUrnFormal } from "../src/common/urn/tagged/tagged-urn-formal.js";
 import { channelFixture } from "../src/main/channels/testing/channel-fixture.js";
@@ -171,14 +171,14 @@ report(`application update, ${LOG_ENTRIES} log entries`, logUpdates, UPDATE_BUDG
 
 const idleRoot = mkdtempSync(path.join(os.tmpdir(), "corvane-bench-idle-"));
 await loadTaggedUrnFormal();
-await buildPages();
+await buildPages(path.join(idleRoot, "pages"));
 const engine = launchEngine({ workDir: path.join(idleRoot, "engine"), port: await freePort(), env: {} });
 await waitForListening(engine, 15_000);
 const client = new CorvaneClient(`127.0.0.1:${engine.port}`);
 const shell = new ChromiumShell({
   name: "corvane-bench-idle",
   version: "0.1.0",
-  pagesFolder: PAGES_OUT,
+  pagesFolder: path.join(idleRoot, "pages"),
   headless: true,
   env: busFreeEnv(idleRoot),
 });

@@ -36,7 +36,8 @@ export function serveUIKit(): Plugin {
   };
 }
 
-export function pagesViteConfig(): InlineConfig {
+/** `outDir` lets a test build its own copy, so that builds running at once never share a folder. */
+export function pagesViteConfig(outDir = PAGES_OUT): InlineConfig {
   return {
     configFile: false,
     root: ROOT,
@@ -44,7 +45,7 @@ export function pagesViteConfig(): InlineConfig {
     plugins: [serveUIKit()],
     esbuild: { jsx: "automatic", jsxImportSource: "preact" },
     build: {
-      outDir: PAGES_OUT,
+      outDir,
       emptyOutDir: true,
       target: "es2022",
       rollupOptions: {
@@ -56,10 +57,10 @@ export function pagesViteConfig(): InlineConfig {
   };
 }
 
-export async function buildPages(): Promise<void> {
+export async function buildPages(outDir = PAGES_OUT): Promise<void> {
   await ensureUIKitBuilt();
-  await build(pagesViteConfig());
-  const vendor = join(PAGES_OUT, "src", "vendor", "corv-uikit");
+  await build(pagesViteConfig(outDir));
+  const vendor = join(outDir, "src", "vendor", "corv-uikit");
   mkdirSync(vendor, { recursive: true });
   copyFileSync(UIKIT_SCRIPT, join(vendor, "corv-uikit.js"));
   copyFileSync(UIKIT_STYLES, join(vendor, "corv-uikit.css"));

@@ -17,7 +17,7 @@ import { ChromiumShell } from "../../../platform/shell/chromium-shell.js";
 import type { ChromiumWindow } from "../../../platform/shell/chromium-window.js";
 import { until } from "../../../platform/shell/testing/page-session.js";
 import { busFreeEnv } from "../../../platform/shell/testing/shell-env.js";
-import { buildPages, PAGES_OUT } from "../../../scripts/page-build.js";
+import { buildPages } from "../../../scripts/page-build.js";
 import { PAGE_BRIDGE } from "../../bridge/bridge-script.js";
 import { loadTaggedUrnFormal } from "../../common/urn/tagged/tagged-urn-formal.js";
 import { channelFixture, type ChannelFixture } from "../../main/channels/testing/channel-fixture.js";
@@ -48,14 +48,14 @@ interface Control {
 
 beforeAll(async () => {
   await loadTaggedUrnFormal();
-  await buildPages();
+  await buildPages(path.join(root, "pages"));
   engine = launchEngine({ workDir: path.join(root, "engine"), port: await freePort(), env: {} });
   await waitForListening(engine, LISTEN_TIMEOUT_MS);
   client = new CorvaneClient(`127.0.0.1:${engine.port}`);
   shell = new ChromiumShell({
     name: "corvane-main-window-test",
     version: "0.1.0",
-    pagesFolder: PAGES_OUT,
+    pagesFolder: path.join(root, "pages"),
     headless: true,
     env: busFreeEnv(root),
   });
