@@ -71,7 +71,7 @@ function Row(props: {
           {row.glyph !== null ? (
             <SidebarGlyph name={row.glyph} />
           ) : (
-            <span class={`cu-side__tone cu-tone--${row.tone ?? "neutral"}`} aria-hidden="true" />
+            <span class={`cu-side__tone cu-solid cu-tone-bg--${row.tone ?? "neutral"}`} aria-hidden="true" />
           )}
           {!collapsed && <span class="cu-side__title">{row.title}</span>}
           {!collapsed && row.meta !== null && <span class="cu-side__meta">{row.meta}</span>}

@@ -38,7 +38,7 @@ function StatusItem(props: { state: ApplicationSurfaceState; item: Item }): JSX.
     case "update":
       return (
         <Pressable state={state} item={item}>
-          <span class={`cu-dot cu-tone-bg--${item.tone}`} aria-hidden="true" />
+          <span class={`cu-dot cu-solid cu-tone-bg--${item.tone}`} aria-hidden="true" />
           <span class="cu-status__label">{item.label}</span>
           <span class="cu-status__value">{item.value}</span>
         </Pressable>
@@ -47,7 +47,7 @@ function StatusItem(props: { state: ApplicationSurfaceState; item: Item }): JSX.
       return (
         <Pressable state={state} item={item}>
           {item.indicator === "tone" ? (
-            <span class={`cu-dot cu-tone-bg--${item.tone}`} aria-hidden="true" />
+            <span class={`cu-dot cu-solid cu-tone-bg--${item.tone}`} aria-hidden="true" />
           ) : null}
           <span class="cu-status__label">{item.label}</span>
         </Pressable>
@@ -146,7 +146,7 @@ function StatusItem(props: { state: ApplicationSurfaceState; item: Item }): JSX.
               segments.map((segment) => (
                 <span
                   key={segment.id}
-                  class={`cu-meter__seg cu-tone-bg--${segment.tone}`}
+                  class={`cu-meter__seg cu-solid cu-tone-bg--${segment.tone}`}
                   style={{ width: `${Math.min(100, (segment.value / item.maximum) * 100)}%` }}
                 />
               ))}
@@ -160,7 +160,7 @@ function StatusItem(props: { state: ApplicationSurfaceState; item: Item }): JSX.
     case "health":
       return (
         <Pressable state={state} item={item}>
-          <span class={`cu-dot cu-tone-bg--${item.tone}`} aria-hidden="true" />
+          <span class={`cu-dot cu-solid cu-tone-bg--${item.tone}`} aria-hidden="true" />
           <span class="cu-status__label">{item.label}</span>
           <span class="cu-status__value">
             {item.state === "ready"
