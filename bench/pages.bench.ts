@@ -130,7 +130,7 @@ const IDLE_BUDGET_SHARE = 0.01;
 const logs = Array.from({ length: LOG_ENTRIES + MAIN_ROUNDS + WARM_UP }, (_, i) =>
   logEntry(i, { message: `step ${i % 7} of run ${i} finished` }),
 );
-const logPayloads = Array.from({ length: MAIN_ROUNDS + WARM_UP + 1 }, (_, i) =>
+const logPayloads: unknown[] = Array.from({ length: MAIN_ROUNDS + WARM_UP + 1 }, (_, i): unknown =>
   JSON.parse(JSON.stringify(mainWindowPayload({ section: "logs", logs: logs.slice(i, i + LOG_ENTRIES) }))),
 );
 const mainBrowser = await chromium.launch({ executablePath: "/usr/bin/chromium", headless: true });
