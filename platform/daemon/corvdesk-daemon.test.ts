@@ -131,7 +131,7 @@ describe("the cartridge host daemon", () => {
   }, 30_000);
 
   it("attaches, holds or refuses registry cartridges by the verdicts pushed, and tells the engine", async () => {
-    const { daemon, client } = await daemonWith([
+    const { daemon, client, root } = await daemonWith([
       { name: "textpod", registryURL: REGISTRY },
       { name: "datapod", registryURL: REGISTRY },
       { name: "docpod", registryURL: null },
@@ -139,6 +139,8 @@ describe("the cartridge host daemon", () => {
     const events: string[] = [];
     client.on("event", (name) => events.push(name));
     await eventually(async () => Object.keys(await states(client)).length === 3, 20_000);
+    // The first scan's announcement, if this connection came in time for it, is not what is tested.
+    events.length = 0;
     expect(await states(client)).toEqual({
       datapod: "held:verifying",
       docpod: "attached:null",
@@ -182,7 +184,12 @@ describe("the cartridge host daemon", () => {
     );
     await client.clearRegistryVerdicts();
     expect(await states(client)).toMatchObject({ textpod: "held:verifying" });
-    await eventually(() => events.filter((name) => name === "cartridgeDiscoveryDidChange").length >= 3);
+    // Verdicts change cartridge states, not the installed set: the application is not told.
+    await client.rescanCartridges();
+    expect(events).toEqual([]);
+    installFolder(root, [{ name: "imagepod", registryURL: null }]);
+    await client.rescanCartridges();
+    expect(events).toEqual(["cartridgeDiscoveryDidChange"]);
     subscriber.destroy();
     client.close();
   }, 40_000);

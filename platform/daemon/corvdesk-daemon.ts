@@ -187,7 +187,8 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
     );
   }
   const control = new ControlServer(token, methods, log.child("control"));
-  roster.on("changed", () => control.publish(EVENT_DISCOVERY_CHANGED, {}));
+  // Only the installed set is news to the application: verdicts are what it pushes itself.
+  roster.on("installedChanged", () => control.publish(EVENT_DISCOVERY_CHANGED, {}));
 
   try {
     await relay.listen();

@@ -5,12 +5,13 @@
 import path from "node:path";
 import { PROJECT_ROOT } from "./project-runtime.js";
 import { CartridgeChannel } from "./services/cartridge-channel/cartridge-channel.js";
-import { DaemonManager } from "./services/daemon/daemon-manager.js";
+import { DaemonManager, type DaemonManagerParts } from "./services/daemon/daemon-manager.js";
 import type { AppIdentity } from "./services/identity/app-identity.js";
 import type { LogLevel, LogSource } from "./services/logs/log-processing.js";
 import {
   CartridgeRegistryVerifier,
   type SettingsReader,
+  type VerifierParts,
 } from "./services/registry-verifier/registry-verifier.js";
 import type { RegistryProbeContext } from "./services/trust/registry-probe.js";
 
@@ -32,6 +33,8 @@ export interface DaemonStartOptions {
   /** A line for the terminal. */
   say: (line: string) => void;
   daemonProgram?: string;
+  /** Other parts for the daemon's manager and the verifier than the real ones (a test's install folder, say). */
+  parts?: { daemon?: Partial<DaemonManagerParts>; verifier?: Partial<VerifierParts> };
 }
 
 export interface SupervisedDaemon {
@@ -51,6 +54,7 @@ export async function startSupervisedDaemon(options: DaemonStartOptions): Promis
     {
       makeChannel: (resolver, address) => new CartridgeChannel(resolver, address),
       controlLog: (line) => say(`[cartridge-daemon control] ${line}`),
+      ...options.parts?.daemon,
     },
   );
   // The daemon's lines join the engine's in the one log store, which shows them as it shows those.
@@ -64,8 +68,12 @@ export async function startSupervisedDaemon(options: DaemonStartOptions): Promis
     const reason = error instanceof Error ? error.message : String(error);
     throw new Error(`Required cartridge host daemon failed to start: ${reason}`, { cause: error });
   }
-  const verifier = new CartridgeRegistryVerifier(manager, options.settings, options.probeContext, (line) =>
-    say(`${new Date().toISOString()} [registry-verifier] ${line}`),
+  const verifier = new CartridgeRegistryVerifier(
+    manager,
+    options.settings,
+    options.probeContext,
+    (line) => say(`${new Date().toISOString()} [registry-verifier] ${line}`),
+    options.parts?.verifier,
   );
   verifier.on("roundFailed", (message) =>
     engine.logClient(
