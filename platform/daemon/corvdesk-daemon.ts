@@ -2,8 +2,8 @@
 // of them the engine may run by the registry verdicts the application pushes, answers the
 // application on the control port, hands the attached cartridges to the engine on the relay
 // socket and runs their programs for the engine's requests. SIGTERM ends it by the signal (no
-// handler); so does its parent's end, by the watch. Its cartridge programs end with it: their
-// input closes when it goes.
+// handler); so does its parent's end, by the watch; SIGINT and SIGHUP are left to the application.
+// Its cartridge programs end with it: their input closes when it goes.
 import { mkdirSync } from "node:fs";
 import { launchCartridgeProgram } from "../engine/cartridges/bundled-cartridges.js";
 import { EngineLog } from "../engine/engine-log.js";
@@ -170,6 +170,10 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   delete process.env[CONTROL_TOKEN_VARIABLE];
   if (token === "") return fail(`The daemon needs its control token in ${CONTROL_TOKEN_VARIABLE}.`);
 
+  // The terminal's Ctrl-C and hang-up reach the daemon beside the application, whose process group
+  // it shares: the application stops it in shutdown's order, and the watch ends it once the
+  // application is gone.
+  for (const signal of ["SIGINT", "SIGHUP"] as const) process.on(signal, () => undefined);
   watchParent(args.parentPid, () => {
     log.info(`parent process ${args.parentPid} is gone; exiting`);
     process.exit(0);

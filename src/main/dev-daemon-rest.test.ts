@@ -174,7 +174,7 @@ it.concurrent.each<[string, InstalledFixture[], Record<string, string>]>([
         verifierLines: periodic * registries,
       });
     } finally {
-      daemon.stop();
+      await daemon.stop();
       client.close();
       await engine.stop();
       await server.close();

@@ -51,7 +51,7 @@ it("runs the daemon beside the real engine: connected, the relay given to the en
   expect(stored.filter((line) => line.startsWith("app "))).toEqual([]);
 
   const child = (daemon.manager as unknown as { child: { pid: number } }).child;
-  daemon.stop();
+  await daemon.stop();
   await eventually(() => stored.includes("daemonStderr daemon exited code=null signal=SIGTERM"));
   expect(() => process.kill(child.pid, 0)).toThrow();
 }, 30_000);

@@ -51,7 +51,7 @@ export interface SupervisedEngineOptions {
   appVersion: string;
   write: (line: string) => void;
   /** Where the stop signals come from. */
-  signals: Pick<NodeJS.Process, "once" | "off">;
+  signals: Pick<NodeJS.Process, "on" | "off">;
   /** Completes with the reason when the run must end for another cause than a signal. */
   until: Promise<string>;
   /** What the person can do about a failure, in one sentence; undefined when there is nothing. */
@@ -156,22 +156,34 @@ export async function runSupervisedEngine(
   const client = new CorvaneClient(engineAddress(identity));
 
   let stopRequested: () => void = () => undefined;
+  let stopping = false;
   const stopped = new Promise<void>((resolve) => (stopRequested = resolve));
+  // Every signal is heard until the stop has ended: npm passes on the terminal's Ctrl-C, so the
+  // same stop comes twice or more, and a signal left to its default action would end this process
+  // before the daemon and the engine are stopped.
   const onSignal = (signal: NodeJS.Signals) => {
-    write(`[engine] ${signal} received; stopping the engine.`);
+    write(
+      stopping
+        ? `[engine] ${signal} received; the engine is already stopping.`
+        : `[engine] ${signal} received; stopping the engine.`,
+    );
+    stopping = true;
     stopRequested();
   };
-  for (const signal of STOP_SIGNALS) signals.once(signal, onSignal);
+  for (const signal of STOP_SIGNALS) signals.on(signal, onSignal);
   void (options.until ?? never).then((reason) => {
     write(`[engine] ${reason}; stopping the engine.`);
+    stopping = true;
     stopRequested();
   });
 
+  /** The failure's plan, said last, once everything has stopped. */
+  let plan: string | undefined;
   /** A launch that came to rest without an engine: the plan when there is one, and the exit code. */
   const ended = (state: EngineState): number => {
     if (state.failure !== null) {
-      const plan = contingencyPlan(state.failure, dataDirIn(workDir), run.identity.display_name);
-      write(`[engine] ${plan.title}\n${plan.detail}`);
+      const { title, detail } = contingencyPlan(state.failure, dataDirIn(workDir), run.identity.display_name);
+      plan = `[engine] ${title}\n${detail}`;
     }
     return state.failure?.exitCode ?? 1;
   };
@@ -221,14 +233,16 @@ export async function runSupervisedEngine(
     write(`[engine] ${error instanceof Error ? error.message : String(error)}`);
     return 1;
   } finally {
-    for (const signal of STOP_SIGNALS) signals.off(signal, onSignal);
+    stopping = true;
     // Shutdown's order: the verifier and the daemon, then the engine.
-    daemon?.stop();
+    await daemon?.stop();
     await stop();
     // A stop during the launch: once that launch has spawned its engine, that engine is stopped
     // too. Its failure, if any, has been logged and published already.
     await launch.catch(() => undefined);
     await stop();
     client.close();
+    for (const signal of STOP_SIGNALS) signals.off(signal, onSignal);
+    if (plan !== undefined) write(plan);
   }
 }
