@@ -9,6 +9,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import os from "node:os";
 import path from "node:path";
 import type { CreateMachineTaskRequest } from "../src/generated/proto/corv_engine/v1/cap.js";
+import { TaskStatus } from "../src/generated/proto/corv_engine/v1/common.js";
 import { MachineRunStatus } from "../src/generated/proto/corv_engine/v1/provenance.js";
 import { freePort } from "../platform/engine/engine-launcher.js";
 import { ask, plainTextStep, runsOf, startPeer, stopPeer } from "../platform/engine/runs/run-test-peer.js";
@@ -28,6 +29,7 @@ const BUDGET_RSS_MB = 250;
 const RUNNING = "engine is running, listening on";
 const PLAIN = "media:enc=utf8;fmt=plain;text";
 const TICKS_PER_SECOND = 100;
+const UNENDED = new Set([TaskStatus.TASK_PENDING, TaskStatus.TASK_RUNNING, TaskStatus.TASK_WAITING]);
 
 const root = mkdtempSync(path.join(os.tmpdir(), "corv-idle-bench-"));
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -232,6 +234,9 @@ async function fillLibrary(workDir: string): Promise<void> {
       argument_values: [],
       live_sources: [],
     };
+    // The imported files' scan ends first, so that no later start has it to do again.
+    const settled = async () =>
+      (await peer.client.getTasks()).tasks.every((task) => !UNENDED.has(task.status));
     for (let task = 0; task < LIBRARY_RUNS / RUNS_PER_TASK; task++) {
       const created = await ask(peer.caps.createMachineTask.bind(peer.caps), request);
       for (;;) {
@@ -240,6 +245,7 @@ async function fillLibrary(workDir: string): Promise<void> {
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
     }
+    while (!(await settled())) await new Promise((resolve) => setTimeout(resolve, 100));
   } finally {
     await stopPeer(peer);
   }

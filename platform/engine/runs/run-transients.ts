@@ -159,11 +159,23 @@ export class RunTransients {
   /** Empties the stores that have expired, and removes those of runs no longer kept. */
   sweep(kept: (runKey: string) => boolean): void {
     if (!existsSync(this.root)) return;
+    const now = this.now();
     for (const name of readdirSync(this.root)) {
       if (!name.endsWith(STORE_SUFFIX)) continue;
       const runKey = name.slice(0, -STORE_SUFFIX.length);
       if (!kept(runKey)) this.remove(runKey);
-      else this.live(runKey);
+      // An index written less than the keeping time ago cannot have expired, so it is not read: the
+      // start does not read every run's index. Any later look at a store expires it in time.
+      else if (this.writtenAtMs(runKey) + this.ttlMs <= now) this.live(runKey);
+    }
+  }
+
+  /** When the store's index was last written; long ago for a store without one. */
+  private writtenAtMs(runKey: string): number {
+    try {
+      return statSync(path.join(this.folder(runKey), TRANSIENT_INDEX_FILE)).mtimeMs;
+    } catch {
+      return 0;
     }
   }
 }
