@@ -2,9 +2,9 @@
 // fresh user-data folder; the tree itself is not cloned again, as its dependencies would have to be
 // installed anew): the bundle checked and the engine started from it, `configuring`, the
 // cartridge host daemon connected and its relay attached by the engine before `running`, a
-// verifier pass against the daemon once the engine runs, and after a stop signal nothing left of
-// the engine's process group (with a cartridge program started in it) nor of the start's own,
-// which holds the daemon.
+// verifier pass against the daemon once the engine runs, built programs and no transpiler running,
+// and after a stop signal nothing left of the engine's process group (with a cartridge program
+// started in it) nor of the start's own, which holds the daemon.
 import { spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
@@ -14,6 +14,7 @@ import { afterAll, expect, it } from "vitest";
 import { CapServiceClient } from "../src/generated/proto/corv_engine/v1/cap.js";
 import { freePort } from "../platform/engine/engine-launcher.js";
 import { PROJECT_ROOT } from "../src/main/project-runtime.js";
+import { staleBuilds } from "./start-builds.mjs";
 
 /** The whole start checks and assembles the bundle first; under a full test run that takes long. */
 const RUNNING_TIMEOUT_MS = 50_000;
@@ -85,20 +86,29 @@ it("starts the engine and the daemon to readiness, verifies once, and leaves no 
       `The verifier pass (${transcript})`,
     );
     enginePid = Number(/\[engine\] state configuring \(pid (\d+)\)/.exec(transcript)?.[1]);
-    const sequence = [
-      "[engine] state starting",
-      // The engine is started only once its bundle has passed the check.
-      "resources/engine-signed/corv-engine",
-      "[engine] state configuring",
-      "corvdesk_daemon control listening on 127.0.0.1:",
-      "corvdesk_daemon::relay engine attached to the relay",
-      "The relay lists 0 cartridge(s) of the daemon.",
-      "[engine] state running",
-      running,
+    // An order is asked only of the lines of one process: the engine's and the daemon's lines
+    // reach the transcript through pipes of their own, so lines of two processes may come the
+    // other way round even where one waited for the other.
+    const sequences = [
+      [
+        "[engine] state starting",
+        // The engine is started only once its bundle has passed the check.
+        "resources/engine-signed/corv-engine",
+        "[engine] state configuring",
+        "[engine] state running",
+        running,
+      ],
+      [
+        "corvdesk_daemon control listening on 127.0.0.1:",
+        "corvdesk_daemon::relay engine attached to the relay",
+      ],
+      ["corv_engine Listening on 127.0.0.1:", "The relay lists 0 cartridge(s) of the daemon."],
     ];
-    const places = sequence.map(at);
-    expect(places.every((place) => place >= 0)).toBe(true);
-    expect([...places].sort((a, b) => a - b)).toEqual(places);
+    for (const sequence of sequences) {
+      const places = sequence.map(at);
+      expect(places.every((place) => place >= 0)).toBe(true);
+      expect([...places].sort((a, b) => a - b)).toEqual(places);
+    }
     expect(transcript).not.toContain("Engine bundle validation failed");
 
     // A cartridge program of the engine's, so that its end is checked too.
@@ -113,6 +123,10 @@ it("starts the engine and the daemon to readiness, verifies once, and leaves no 
     expect(engineGroup.some((entry) => entry.ppid === enginePid)).toBe(true);
     const daemon = inGroup(startGroup).find((entry) => commandLine(entry.pid).includes("corvdesk-daemon"));
     expect(daemon).toBeDefined();
+    // What runs is built JavaScript, current with its sources, and no transpiler is left running.
+    expect(staleBuilds()).toEqual({ start: false, daemon: false, engine: false });
+    const commands = [...inGroup(startGroup), ...inGroup(enginePid)].map((entry) => commandLine(entry.pid));
+    expect(commands.filter((command) => /esbuild|tsx/.test(command))).toEqual([]);
 
     start.kill("SIGINT");
     expect(await ended).toBe(0);
