@@ -148,6 +148,9 @@ export const WHOLE_RUN_TITLE = "Whole run";
 
 const seconds = (ms: number): string => String(Math.floor(ms / 1000));
 
+/** How long after the start the transient stores of deleted runs go and expired ones are emptied. */
+export const TRANSIENT_SWEEP_DELAY_MS = 10_000;
+
 export class MachineRuns {
   private readonly live = new Map<string, LiveRun>();
   readonly diagnostics = new Map<string, RunDiagnostics>();
@@ -157,9 +160,14 @@ export class MachineRuns {
     this.transients = new RunTransients(parts.runsDir, parts.transientTtlMs ?? TRANSIENT_TTL_MS, () =>
       parts.now(),
     );
-    this.transients.sweep(
-      (runKey) => isUuidText(runKey) && parts.store.run(idFromText(runKey)) !== undefined,
-    );
+    // Housekeeping, once the engine has started: the start does not wait for every run's store.
+    setTimeout(
+      () =>
+        this.transients.sweep(
+          (runKey) => isUuidText(runKey) && parts.store.run(idFromText(runKey)) !== undefined,
+        ),
+      TRANSIENT_SWEEP_DELAY_MS,
+    ).unref();
     for (const run of parts.store.unfinished()) {
       run.status = MachineRunStatus.MACHINE_RUN_FAILED;
       run.failure_reason = ENGINE_STOPPED_REASON;
