@@ -8,6 +8,8 @@ export default defineConfig({
     pool: "forks",
     globalSetup: ["scripts/system-packages-setup.ts", "platform/formal/test-setup.ts"],
     testTimeout: 30_000,
+    // A hook that starts a browser or a program waits for it on a loaded machine too.
+    hookTimeout: 60_000,
     reporters: ["default", ["json", { outputFile: "test-results/vitest.json" }]],
   },
 });

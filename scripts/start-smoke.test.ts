@@ -14,10 +14,11 @@ import { afterAll, expect, it } from "vitest";
 import { CapServiceClient } from "../src/generated/proto/corv_engine/v1/cap.js";
 import { freePort } from "../platform/engine/engine-launcher.js";
 import { PROJECT_ROOT } from "../src/main/project-runtime.js";
+import { PORT_WAIT_TIMEOUT_MS } from "../src/main/services/engine/engine-manager.js";
 import { staleBuilds } from "./start-builds.mjs";
 
 /** The whole start checks and assembles the bundle first; under a full test run that takes long. */
-const RUNNING_TIMEOUT_MS = 50_000;
+const RUNNING_TIMEOUT_MS = PORT_WAIT_TIMEOUT_MS + 30_000;
 /** After the stop signal, the start and everything it ran get this long to be gone. */
 const TEARDOWN_MS = 10_000;
 
@@ -60,85 +61,93 @@ async function until(condition: () => boolean, timeoutMs: number, what: string):
   }
 }
 
-it("starts the engine and the daemon to readiness, verifies once, and leaves no process behind", async () => {
-  const port = await freePort();
-  // Its own process group, as a terminal gives the command a person types.
-  const start = spawn(process.execPath, ["scripts/start.mjs"], {
-    cwd: PROJECT_ROOT,
-    env: { ...process.env, XDG_CONFIG_HOME: path.join(root, "config"), CORV_ENGINE_GRPC_PORT: String(port) },
-    stdio: ["ignore", "pipe", "pipe"],
-    detached: true,
-  });
-  let transcript = "";
-  start.stdout.setEncoding("utf8").on("data", (chunk: string) => (transcript += chunk));
-  start.stderr.setEncoding("utf8").on("data", (chunk: string) => (transcript += chunk));
-  const ended = new Promise<number | null>((resolve) => start.once("exit", (code) => resolve(code)));
-  const startGroup = start.pid!;
-  const at = (text: string) => transcript.indexOf(text);
-  const running = "engine is running, listening on";
-  let enginePid = 0;
-  try {
-    await until(() => at(running) >= 0, RUNNING_TIMEOUT_MS, `The running line (${transcript})`);
-    // A verifier pass once the engine runs: the daemon holds no registry cartridge, so it clears.
-    await until(
-      () => transcript.indexOf("registry verdicts cleared", at(running)) >= 0,
-      10_000,
-      `The verifier pass (${transcript})`,
-    );
-    enginePid = Number(/\[engine\] state configuring \(pid (\d+)\)/.exec(transcript)?.[1]);
-    // An order is asked only of the lines of one process: the engine's and the daemon's lines
-    // reach the transcript through pipes of their own, so lines of two processes may come the
-    // other way round even where one waited for the other.
-    const sequences = [
-      [
-        "[engine] state starting",
-        // The engine is started only once its bundle has passed the check.
-        "resources/engine-signed/corv-engine",
-        "[engine] state configuring",
-        "[engine] state running",
-        running,
-      ],
-      [
-        "corvdesk_daemon control listening on 127.0.0.1:",
-        "corvdesk_daemon::relay engine attached to the relay",
-      ],
-      ["corv_engine Listening on 127.0.0.1:", "The relay lists 0 cartridge(s) of the daemon."],
-    ];
-    for (const sequence of sequences) {
-      const places = sequence.map(at);
-      expect(places.every((place) => place >= 0)).toBe(true);
-      expect([...places].sort((a, b) => a - b)).toEqual(places);
-    }
-    expect(transcript).not.toContain("Engine bundle validation failed");
+it(
+  "starts the engine and the daemon to readiness, verifies once, and leaves no process behind",
+  async () => {
+    const port = await freePort();
+    // Its own process group, as a terminal gives the command a person types.
+    const start = spawn(process.execPath, ["scripts/start.mjs"], {
+      cwd: PROJECT_ROOT,
+      env: {
+        ...process.env,
+        XDG_CONFIG_HOME: path.join(root, "config"),
+        CORV_ENGINE_GRPC_PORT: String(port),
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+      detached: true,
+    });
+    let transcript = "";
+    start.stdout.setEncoding("utf8").on("data", (chunk: string) => (transcript += chunk));
+    start.stderr.setEncoding("utf8").on("data", (chunk: string) => (transcript += chunk));
+    const ended = new Promise<number | null>((resolve) => start.once("exit", (code) => resolve(code)));
+    const startGroup = start.pid!;
+    const at = (text: string) => transcript.indexOf(text);
+    const running = "engine is running, listening on";
+    let enginePid = 0;
+    try {
+      await until(() => at(running) >= 0, RUNNING_TIMEOUT_MS, `The running line (${transcript})`);
+      // A verifier pass once the engine runs: the daemon holds no registry cartridge, so it clears.
+      await until(
+        () => transcript.indexOf("registry verdicts cleared", at(running)) >= 0,
+        10_000,
+        `The verifier pass (${transcript})`,
+      );
+      enginePid = Number(/\[engine\] state configuring \(pid (\d+)\)/.exec(transcript)?.[1]);
+      // An order is asked only of the lines of one process: the engine's and the daemon's lines
+      // reach the transcript through pipes of their own, so lines of two processes may come the
+      // other way round even where one waited for the other.
+      const sequences = [
+        [
+          "[engine] state starting",
+          // The engine is started only once its bundle has passed the check.
+          "resources/engine-signed/corv-engine",
+          "[engine] state configuring",
+          "[engine] state running",
+          running,
+        ],
+        [
+          "corvdesk_daemon control listening on 127.0.0.1:",
+          "corvdesk_daemon::relay engine attached to the relay",
+        ],
+        ["corv_engine Listening on 127.0.0.1:", "The relay lists 0 cartridge(s) of the daemon."],
+      ];
+      for (const sequence of sequences) {
+        const places = sequence.map(at);
+        expect(places.every((place) => place >= 0)).toBe(true);
+        expect([...places].sort((a, b) => a - b)).toEqual(places);
+      }
+      expect(transcript).not.toContain("Engine bundle validation failed");
 
-    // A cartridge program of the engine's, so that its end is checked too.
-    const caps = new CapServiceClient(`127.0.0.1:${port}`, credentials.createInsecure());
-    await new Promise((resolve, reject) =>
-      caps.refineModelSpec({ spec_uri: "hf:dev/tiny-summarizer" }, new Metadata(), (error, answer) =>
-        error ? reject(error) : resolve(answer),
-      ),
-    );
-    caps.close();
-    const engineGroup = inGroup(enginePid);
-    expect(engineGroup.some((entry) => entry.ppid === enginePid)).toBe(true);
-    const daemon = inGroup(startGroup).find((entry) => commandLine(entry.pid).includes("corvdesk-daemon"));
-    expect(daemon).toBeDefined();
-    // What runs is built JavaScript, current with its sources, and no transpiler is left running.
-    expect(staleBuilds()).toEqual({ start: false, daemon: false, engine: false });
-    const commands = [...inGroup(startGroup), ...inGroup(enginePid)].map((entry) => commandLine(entry.pid));
-    expect(commands.filter((command) => /esbuild|tsx/.test(command))).toEqual([]);
+      // A cartridge program of the engine's, so that its end is checked too.
+      const caps = new CapServiceClient(`127.0.0.1:${port}`, credentials.createInsecure());
+      await new Promise((resolve, reject) =>
+        caps.refineModelSpec({ spec_uri: "hf:dev/tiny-summarizer" }, new Metadata(), (error, answer) =>
+          error ? reject(error) : resolve(answer),
+        ),
+      );
+      caps.close();
+      const engineGroup = inGroup(enginePid);
+      expect(engineGroup.some((entry) => entry.ppid === enginePid)).toBe(true);
+      const daemon = inGroup(startGroup).find((entry) => commandLine(entry.pid).includes("corvdesk-daemon"));
+      expect(daemon).toBeDefined();
+      // What runs is built JavaScript, current with its sources, and no transpiler is left running.
+      expect(staleBuilds()).toEqual({ start: false, daemon: false, engine: false });
+      const commands = [...inGroup(startGroup), ...inGroup(enginePid)].map((entry) => commandLine(entry.pid));
+      expect(commands.filter((command) => /esbuild|tsx/.test(command))).toEqual([]);
 
-    start.kill("SIGINT");
-    expect(await ended).toBe(0);
-    await until(
-      () => inGroup(enginePid).length === 0 && inGroup(startGroup).length === 0,
-      TEARDOWN_MS,
-      "The end of every process of the start",
-    );
-  } finally {
-    // Whatever a failed run left behind goes, so that no other test meets it.
-    for (const group of [startGroup, enginePid]) {
-      for (const entry of group === 0 ? [] : inGroup(group)) process.kill(entry.pid, "SIGKILL");
+      start.kill("SIGINT");
+      expect(await ended).toBe(0);
+      await until(
+        () => inGroup(enginePid).length === 0 && inGroup(startGroup).length === 0,
+        TEARDOWN_MS,
+        "The end of every process of the start",
+      );
+    } finally {
+      // Whatever a failed run left behind goes, so that no other test meets it.
+      for (const group of [startGroup, enginePid]) {
+        for (const entry of group === 0 ? [] : inGroup(group)) process.kill(entry.pid, "SIGKILL");
+      }
     }
-  }
-}, 90_000);
+  },
+  RUNNING_TIMEOUT_MS + 40_000,
+);

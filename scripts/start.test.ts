@@ -31,19 +31,18 @@ import {
 } from "../platform/engine/engine-launcher.js";
 import { PARENT_CHECK_INTERVAL_MS } from "../platform/engine/parent-watch.js";
 import { DAEMON_STOP_WAIT_MS } from "../src/main/dev-daemon-start.js";
-import { STOP_GRACE_MS } from "../src/main/services/engine/engine-manager.js";
+import { PORT_WAIT_TIMEOUT_MS, STOP_GRACE_MS } from "../src/main/services/engine/engine-manager.js";
 import { PROJECT_ROOT, projectNodePath } from "../src/main/project-runtime.js";
 import { readAppIdentity } from "../src/main/services/identity/app-identity.js";
 
 /** The person's line once the engine runs (the daemon's own log says "control listening on" too). */
 const LISTENING = /engine is running, listening on 127\.0\.0\.1:(\d+)/;
 /**
- * A start that has not ended by then has hung. The supervisor checks the whole bundle, each
- * cartridge's manifest command among it, before the engine starts: under a full test run's load
- * that alone can take many seconds.
+ * A start that has not ended by then has hung: the supervisor's own wait for the port, and room
+ * for a loaded machine, where the bundle check and the engine's start can take many seconds.
  */
-const END_TIMEOUT_MS = 50_000;
-const TEST_TIMEOUT_MS = 60_000;
+const END_TIMEOUT_MS = PORT_WAIT_TIMEOUT_MS + 30_000;
+const TEST_TIMEOUT_MS = END_TIMEOUT_MS + 30_000;
 /**
  * After the first process has gone, the rest of the tree gets this long to follow: the parent
  * watch's interval, the wait for the daemon's exit and the engine's SIGTERM-to-SIGKILL grace are

@@ -38,7 +38,8 @@ import { TEST_HOOK_VARIABLE } from "./test-hook.js";
 
 // The structured form the supervisor's log store reads.
 const STRUCTURED_LINE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d+Z (TRACE|DEBUG|INFO|WARN|ERROR) \S+?: .*$/;
-const LISTEN_TIMEOUT_MS = 10_000;
+// The supervisor gives the port this long; so does a test, on a loaded machine.
+const LISTEN_TIMEOUT_MS = PORT_WAIT_TIMEOUT_MS;
 
 const root = mkdtempSync(path.join(os.tmpdir(), "corv-engine-process-"));
 const running: LaunchedEngine[] = [];

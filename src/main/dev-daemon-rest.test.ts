@@ -1,8 +1,11 @@
 import { rmSync } from "node:fs";
+import { isDeepStrictEqual } from "node:util";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import {
   eventually,
   installFolder,
+  SCAN_WAIT_MS,
+  SCANNING_TEST_MS,
   shortTempFolder,
   type InstalledFixture,
 } from "../../platform/daemon/daemon-under-test.js";
@@ -134,6 +137,19 @@ it.concurrent.each<[string, InstalledFixture[], Record<string, string>]>([
         daemonLines: daemonLines.length,
         verifierLines: verifierLines.length,
       });
+      const control = daemon.manager.control();
+      const roster = async () => {
+        const report = (await control?.getInstalledCartridges()) as {
+          cartridges: { id: string; attachment: string; verdictState: string | null }[];
+        };
+        return Object.fromEntries(
+          report.cartridges.map((c) => [c.id, `${c.attachment}:${String(c.verdictState)}`]),
+        );
+      };
+      // The daemon's scan and a pass after it: every cartridge in its state.
+      await eventually(async () => isDeepStrictEqual(await roster(), expectedStates), SCAN_WAIT_MS).catch(
+        async () => expect(await roster()).toEqual(expectedStates),
+      );
       // Start-up asks for a few passes (the start, the daemon's first scan, the engine's readiness).
       let seen = -1;
       let quietSince = Date.now();
@@ -148,13 +164,7 @@ it.concurrent.each<[string, InstalledFixture[], Record<string, string>]>([
           `The verifier did not come to rest within ${SETTLE_MS} ms of start-up: ${JSON.stringify(counts())}.`,
         );
       });
-      const control = daemon.manager.control();
-      const roster = (await control?.getInstalledCartridges()) as {
-        cartridges: { id: string; attachment: string; verdictState: string | null }[];
-      };
-      expect(
-        Object.fromEntries(roster.cartridges.map((c) => [c.id, `${c.attachment}:${String(c.verdictState)}`])),
-      ).toEqual(expectedStates);
+      expect(await roster()).toEqual(expectedStates);
 
       const before = counts();
       await new Promise((resolve) => setTimeout(resolve, REST_MS));
@@ -180,5 +190,5 @@ it.concurrent.each<[string, InstalledFixture[], Record<string, string>]>([
       await server.close();
     }
   },
-  60_000,
+  SCANNING_TEST_MS + SETTLE_MS + REST_MS,
 );
