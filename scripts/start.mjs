@@ -25,7 +25,7 @@ if (realpathSync(process.execPath) === realpathSync(runtime)) {
     // In a process of its own, so that the transpiler and esbuild end with the build.
     const built = spawnSync(
       runtime,
-      ["--import", "tsx", fileURLToPath(new URL("build-start.ts", import.meta.url))],
+      ["--import", import.meta.resolve("tsx"), fileURLToPath(new URL("build-start.ts", import.meta.url))],
       {
         stdio: "inherit",
       },
