@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { credentials, type ServiceError } from "@grpc/grpc-js";
 import { CapServiceClient, type GetCapsResponse } from "../src/generated/proto/corv_engine/v1/cap.js";
-import { BUNDLED_CARTRIDGES_ROOT } from "../platform/engine/cartridges/bundle-paths.js";
+import { BUNDLED_CARTRIDGES_ROOT } from "../platform/engine/cartridges/testing/bundle-paths.js";
 import { launchCartridgeProgram } from "../platform/engine/cartridges/bundled-cartridges.js";
 import { CartridgeHost } from "../platform/engine/cartridges/cartridge-host.js";
 import { scanCartridges } from "../platform/engine/cartridges/cartridge-inventory.js";

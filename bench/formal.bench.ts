@@ -7,9 +7,9 @@
 import { FORMAL_PROGRAMS } from "../platform/formal/formal-programs.js";
 import { buildPrograms } from "../platform/formal/build-programs.js";
 import { loadFixtureProgram } from "../platform/formal/fixture/fixture-program.js";
-import type { FormalProgram } from "../src/pages/urn/formal/formal-program.js";
-import type { LeanHandle } from "../src/pages/urn/formal/lean-handle.js";
-import { natCodec, opaqueCodec, valueResult } from "../src/pages/urn/formal/wire-types.js";
+import type { FormalProgram } from "../src/common/urn/formal/formal-program.js";
+import type { LeanHandle } from "../src/common/urn/formal/lean-handle.js";
+import { natCodec, opaqueCodec, valueResult } from "../src/common/urn/formal/wire-types.js";
 
 const CALLS = 1_000_000;
 const WARM_UP_CALLS = 100_000;
@@ -72,8 +72,8 @@ const PARSES = 300_000;
 const PARSES_PER_TASK = 1_000;
 const FIVE_TAGS = "media:Fmt=PNG;image;v=a|b|!;?x;size!=large";
 // Imported after the build, which may have renamed the module file.
-const { TaggedUrn } = await import("../src/pages/urn/tagged/tagged-urn.js");
-const { loadTaggedUrnFormal } = await import("../src/pages/urn/tagged/tagged-urn-formal.js");
+const { TaggedUrn } = await import("../src/common/urn/tagged/tagged-urn.js");
+const { loadTaggedUrnFormal } = await import("../src/common/urn/tagged/tagged-urn-formal.js");
 await loadTaggedUrnFormal();
 
 const instance = TaggedUrn.fromString("media:fmt=png;image;v=a|b;x!=y");

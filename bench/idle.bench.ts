@@ -12,7 +12,13 @@ import type { CreateMachineTaskRequest } from "../src/generated/proto/corv_engin
 import { TaskStatus } from "../src/generated/proto/corv_engine/v1/common.js";
 import { MachineRunStatus } from "../src/generated/proto/corv_engine/v1/provenance.js";
 import { freePort } from "../platform/engine/engine-launcher.js";
-import { ask, plainTextStep, runsOf, startPeer, stopPeer } from "../platform/engine/runs/run-test-peer.js";
+import {
+  ask,
+  plainTextStep,
+  runsOf,
+  startPeer,
+  stopPeer,
+} from "../platform/engine/runs/testing/run-test-peer.js";
 import { PROJECT_ROOT } from "../src/main/project-runtime.js";
 import { validateEngineBundle } from "../src/main/services/bundle/bundle-validation.js";
 import { cachedManifestReader } from "../src/main/services/bundle/manifest-cache.js";

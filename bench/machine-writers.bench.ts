@@ -6,8 +6,8 @@
 
 import { pathToFileURL } from "node:url";
 import { buildMissingPrograms } from "../platform/formal/build-programs.js";
-import type { StrandSketch } from "../src/pages/urn/testing/machine-graph-fixture.js";
-import type { CapDefinition, DefinitionSource } from "../src/pages/urn/machine/render-payload.js";
+import type { StrandSketch } from "../src/common/urn/testing/machine-graph-fixture.js";
+import type { CapDefinition, DefinitionSource } from "../src/common/urn/machine/render-payload.js";
 
 const STRANDS = 10;
 const NODES_PER_STRAND = 50;
@@ -61,11 +61,11 @@ function median(times: number[]): number {
 export async function benchMachineWriters(): Promise<void> {
   await buildMissingPrograms();
   // Imported after the build, which may have renamed the program files.
-  const { loadTaggedUrnFormal } = await import("../src/pages/urn/tagged/tagged-urn-formal.js");
-  const { loadTarnwellFormal } = await import("../src/pages/urn/capability-graph/tarnwell-formal.js");
-  const { FixtureStrand } = await import("../src/pages/urn/testing/machine-graph-fixture.js");
-  const { MachineGraph } = await import("../src/pages/urn/machine/machine-graph.js");
-  const { mediaTitles } = await import("../src/pages/urn/media/media-urn.js");
+  const { loadTaggedUrnFormal } = await import("../src/common/urn/tagged/tagged-urn-formal.js");
+  const { loadTarnwellFormal } = await import("../src/common/urn/capability-graph/tarnwell-formal.js");
+  const { FixtureStrand } = await import("../src/common/urn/testing/machine-graph-fixture.js");
+  const { MachineGraph } = await import("../src/common/urn/machine/machine-graph.js");
+  const { mediaTitles } = await import("../src/common/urn/media/media-urn.js");
   await loadTaggedUrnFormal();
   await loadTarnwellFormal();
 

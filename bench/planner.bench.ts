@@ -3,7 +3,7 @@
 // validating (reading, resolving and writing the render payload of) a 500-node notation.
 import { PlanConvergenceMechanism } from "../src/generated/proto/corv_engine/v1/cap.js";
 import { CapGraph } from "../platform/engine/caps/cap-graph.js";
-import { BUNDLED_CARTRIDGES_ROOT } from "../platform/engine/cartridges/bundle-paths.js";
+import { BUNDLED_CARTRIDGES_ROOT } from "../platform/engine/cartridges/testing/bundle-paths.js";
 import { scanCartridges } from "../platform/engine/cartridges/cartridge-inventory.js";
 import { CapRegistry } from "../platform/engine/notation/cap-registry.js";
 import { writeRenderPayload } from "../platform/engine/notation/machine-writers.js";

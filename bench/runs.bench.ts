@@ -16,7 +16,7 @@ import {
   MachineRunStatus,
   ProvenanceServiceService,
 } from "../src/generated/proto/corv_engine/v1/provenance.js";
-import { BUNDLED_CARTRIDGES_ROOT } from "../platform/engine/cartridges/bundle-paths.js";
+import { BUNDLED_CARTRIDGES_ROOT } from "../platform/engine/cartridges/testing/bundle-paths.js";
 import { launchCartridgeProgram } from "../platform/engine/cartridges/bundled-cartridges.js";
 import { CartridgeHost } from "../platform/engine/cartridges/cartridge-host.js";
 import { scanCartridges } from "../platform/engine/cartridges/cartridge-inventory.js";
@@ -29,7 +29,7 @@ import {
   startPeer,
   waitForEnd,
   plainTextStep,
-} from "../platform/engine/runs/run-test-peer.js";
+} from "../platform/engine/runs/testing/run-test-peer.js";
 
 const RUNS = 500;
 const LIST_CALLS = 200;

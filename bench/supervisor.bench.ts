@@ -5,7 +5,7 @@ import { readFileSync } from "node:fs";
 import { buildEngineBundle } from "../platform/engine/engine-bundle.js";
 import { CorvaneClient } from "../src/main/services/client/corv-engine-client.js";
 import { EngineManager } from "../src/main/services/engine/engine-manager.js";
-import { stageApp } from "../src/main/services/engine/test-engine-bundle.js";
+import { stageApp } from "../src/main/services/engine/testing/test-engine-bundle.js";
 import { EngineLogStore } from "../src/main/services/logs/engine-log-store.js";
 
 const LAUNCHES = 5;

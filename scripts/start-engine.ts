@@ -4,8 +4,7 @@
 // working folder overrides checked beforehand. SIGINT, SIGTERM and SIGHUP stop the engine and then
 // this process; so does the end of the process that started this one.
 import { accessSync, constants, mkdirSync, readFileSync } from "node:fs";
-import { DATA_FOLDER_MODE } from "../platform/engine/engine-store.js";
-import { watchParent } from "../platform/engine/parent-watch.js";
+import { watchParent } from "../src/common/parent-watch.js";
 import {
   defaultAppData,
   developmentRun,
@@ -20,6 +19,7 @@ import {
   WORK_DIR_VARIABLE,
   type StartSettings,
 } from "./start-settings.js";
+import { DATA_FOLDER_MODE } from "../src/common/launch-contract.js";
 
 /** A line for the person before the supervisor runs, on standard error. */
 function say(text: string): void {

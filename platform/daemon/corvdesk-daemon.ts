@@ -1,13 +1,15 @@
 // The cartridge host daemon: reads the cartridges installed in the install folder, decides which
 // of them the engine may run by the registry verdicts the application pushes, answers the
 // application on the control port, hands the attached cartridges to the engine on the relay
-// socket and runs their programs for the engine's requests. SIGTERM ends it by the signal (no
-// handler); so does its parent's end, by the watch; SIGINT and SIGHUP are left to the application.
-// Its cartridge programs end with it: their input closes when it goes.
+// socket and runs their programs for the engine's requests. SIGTERM ends it by the signal (its
+// handler kills the programs and raises the signal again); its parent's end ends it too, by the
+// watch; SIGINT and SIGHUP are left to the application. Its cartridge programs, each with what it
+// started, end with it.
 import { mkdirSync } from "node:fs";
+import { timerDelay } from "../../src/common/timer-delay.js";
 import { launchCartridgeProgram } from "../engine/cartridges/bundled-cartridges.js";
 import { EngineLog } from "../engine/engine-log.js";
-import { watchParent } from "../engine/parent-watch.js";
+import { watchParent } from "../../src/common/parent-watch.js";
 import { readVerdicts, type CartridgeIdentity } from "./attachment.js";
 import { CartridgeRoster, scanFolder } from "./cartridge-roster.js";
 import { ControlServer, type ControlMethod } from "./control-server.js";
@@ -15,10 +17,9 @@ import { parseDaemonArgs, type DaemonArgs } from "./daemon-args.js";
 import { DaemonStores } from "./daemon-stores.js";
 import { HostedPrograms } from "./hosted-programs.js";
 import { RelayServer } from "./relay-server.js";
+import { CONTROL_TOKEN_VARIABLE } from "../../src/common/launch-contract.js";
 
 export const DAEMON_VERSION = "0.1.0";
-/** The control token; removed from the environment once read, so no child inherits it. */
-export const CONTROL_TOKEN_VARIABLE = "CORVDESK_DAEMON_TOKEN";
 /** Tests only: "exit-at-once", "never-listen", "exit-after-connect" or "stop-answering". */
 export const TEST_HOOK_VARIABLE = "CORVDESK_DAEMON_TEST_HOOK";
 const TEST_HOOKS = new Set(["exit-at-once", "never-listen", "exit-after-connect", "stop-answering"]);
@@ -55,7 +56,7 @@ function cartridgeParams(params: Record<string, unknown>): CartridgeIdentity {
   };
 }
 
-/** Answers once the relay's connection count meets `wanted`, or false after `ms`. */
+/** Answers once the relay's connection count meets `wanted`, or false after `ms` (never, for Infinity). */
 function waitForRelay(relay: RelayServer, wanted: (count: number) => boolean, ms: number): Promise<boolean> {
   if (wanted(relay.connections())) return Promise.resolve(true);
   return new Promise((resolve) => {
@@ -65,10 +66,13 @@ function waitForRelay(relay: RelayServer, wanted: (count: number) => boolean, ms
       relay.off("connections", onChange);
       resolve(true);
     };
-    const timer = setTimeout(() => {
-      relay.off("connections", onChange);
-      resolve(false);
-    }, ms);
+    const timer =
+      ms === Infinity
+        ? undefined
+        : setTimeout(() => {
+            relay.off("connections", onChange);
+            resolve(false);
+          }, timerDelay(ms));
     relay.on("connections", onChange);
   });
 }
@@ -102,7 +106,7 @@ function controlMethods(
     },
     getInstalledCartridges: () => roster.report(),
     discoverCartridgesWhenEngineReady: async () => {
-      await waitForRelay(relay, (count) => count > 0, Number.MAX_SAFE_INTEGER >>> 0);
+      await waitForRelay(relay, (count) => count > 0, Infinity);
       await roster.rescan();
       return { success: true };
     },
@@ -174,14 +178,21 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   // it shares: the application stops it in shutdown's order, and the watch ends it once the
   // application is gone.
   for (const signal of ["SIGINT", "SIGHUP"] as const) process.on(signal, () => undefined);
-  watchParent(args.parentPid, () => {
-    log.info(`parent process ${args.parentPid} is gone; exiting`);
-    process.exit(0);
-  });
   mkdirSync(args.dataDir, { recursive: true });
   const stores = new DaemonStores(args.dataDir);
   const roster = new CartridgeRoster(args.installDir, stores);
   const programs = new HostedPrograms(roster, launchCartridgeProgram, args.dataDir, log.child("cartridges"));
+  // The programs lead process groups of their own, so nothing ends them with the daemon but this.
+  process.on("exit", () => programs.killAll());
+  process.once("SIGTERM", () => {
+    programs.killAll();
+    // The daemon still ends by the signal itself, as its manager expects.
+    process.kill(process.pid, "SIGTERM");
+  });
+  watchParent(args.parentPid, () => {
+    log.info(`parent process ${args.parentPid} is gone; exiting`);
+    process.exit(0);
+  });
   const relay = new RelayServer(args.relaySocket, roster, programs, log.child("relay"));
   let methods = controlMethods(args, roster, relay, stores, programs, log.child("control"));
   if (hook === "stop-answering") {

@@ -13,7 +13,7 @@ import { chmodSync, rmSync } from "node:fs";
 import net from "node:net";
 import { CapExecutionResult } from "../../src/generated/proto/corv_engine/v1/cap.js";
 import { Cap } from "../../src/generated/proto/corv_engine/v1/cap_definition.js";
-import { LineBuffer } from "../../src/main/services/daemon/line-buffer.js";
+import { LineBuffer } from "../../src/common/line-buffer.js";
 import { FRAME_KIND } from "../cartridges/runtime/cartridge-frames.js";
 import {
   errorLine,

@@ -1,6 +1,7 @@
 // The engine's fatal ends: the seven failure modes with their exit codes, the error that carries a
 // mode up to the entry point, and the one failure line the supervisor reads from standard error.
 import { writeSync } from "node:fs";
+import { FAILURE_LINE_PREFIX } from "../../src/common/launch-contract.js";
 
 export const FAILURE_MODES = [
   "internal",
@@ -22,8 +23,6 @@ export const FAILURE_EXIT_CODES: Readonly<Record<FailureMode, number>> = {
   port_unavailable: 90,
   launch_contract_violation: 91,
 };
-
-export const FAILURE_LINE_PREFIX = "BRW_FAILURE ";
 
 /** A fatal condition: the engine ends with the mode's exit code after writing its failure line. */
 export class EngineFatalError extends Error {

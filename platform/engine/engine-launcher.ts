@@ -8,15 +8,16 @@ import { mkdirSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { DATA_FOLDER_MODE } from "./engine-store.js";
-import { RESET_DATABASE_VARIABLE } from "./launch-config.js";
+import {
+  DATA_FOLDER_MODE,
+  ENGINE_DATABASE_PATH,
+  RESET_ON_CORRUPT_DB_VARIABLE,
+} from "../../src/common/launch-contract.js";
 
 export const ENGINE_EXECUTABLE = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
   "../../resources/engine-signed/corv-engine",
 );
-/** The database path the application gives, relative to the engine's working folder. */
-export const ENGINE_DATABASE_PATH = "data/corvane.db";
 
 const PORT_PROBE_INTERVAL_MS = 10;
 
@@ -69,7 +70,7 @@ export function launchEngine(launch: EngineLaunch): LaunchedEngine {
     HAULPOD_CACHE_DIR: path.join(launch.workDir, "haulpod"),
     TRADEPOD_CACHE_DIR: path.join(launch.workDir, "tradepod"),
   };
-  delete env[RESET_DATABASE_VARIABLE];
+  delete env[RESET_ON_CORRUPT_DB_VARIABLE];
   for (const [name, value] of Object.entries(launch.env ?? {})) {
     if (value === undefined) delete env[name];
     else env[name] = value;

@@ -25,9 +25,8 @@ import { pinnedNodeVersion } from "../../src/main/project-runtime.js";
 import { CorvaneClient } from "../../src/main/services/client/corv-engine-client.js";
 import { PORT_WAIT_TIMEOUT_MS } from "../../src/main/services/engine/engine-manager.js";
 import { SHUTDOWN_LIMIT_MS } from "./corv-engine.js";
-import { FAILURE_EXIT_CODES, FAILURE_LINE_PREFIX, type FailureMode } from "./engine-failure.js";
+import { FAILURE_EXIT_CODES, type FailureMode } from "./engine-failure.js";
 import {
-  ENGINE_DATABASE_PATH,
   ENGINE_EXECUTABLE,
   freePort,
   launchEngine,
@@ -35,6 +34,7 @@ import {
   type LaunchedEngine,
 } from "./engine-launcher.js";
 import { TEST_HOOK_VARIABLE } from "./test-hook.js";
+import { ENGINE_DATABASE_PATH, FAILURE_LINE_PREFIX } from "../../src/common/launch-contract.js";
 
 // The structured form the supervisor's log store reads.
 const STRUCTURED_LINE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d+Z (TRACE|DEBUG|INFO|WARN|ERROR) \S+?: .*$/;

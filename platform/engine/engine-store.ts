@@ -8,13 +8,12 @@ import path from "node:path";
 import { DatabaseSync, type SQLInputValue, type StatementSync } from "node:sqlite";
 import { EngineFatalError } from "./engine-failure.js";
 import type { EngineLog } from "./engine-log.js";
+import { DATA_FILE_MODE, DATA_FOLDER_MODE } from "../../src/common/launch-contract.js";
 
 const SCHEMA_VERSION = 1;
 /** How long a start waits for another engine that is just letting go of the database. */
 const LOCK_WAIT_MS = 250;
 /** The engine's files hold a person's file names and settings: for the owner only. */
-export const DATA_FOLDER_MODE = 0o700;
-export const DATA_FILE_MODE = 0o600;
 
 const SCHEMA = `
 CREATE TABLE tracked_files (

@@ -4,9 +4,7 @@
 import path from "node:path";
 import { EngineFatalError, FAILURE_EXIT_CODES } from "./engine-failure.js";
 import { readTestHook, TEST_HOOK_VARIABLE, type TestHook } from "./test-hook.js";
-
-/** Permits the engine to discard its database at this launch; the supervisor sets it for one. */
-export const RESET_DATABASE_VARIABLE = "BRW_RESET_ON_CORRUPT_DB";
+import { RESET_ON_CORRUPT_DB_VARIABLE } from "../../src/common/launch-contract.js";
 
 export interface LaunchConfig {
   parentPid: number;
@@ -66,7 +64,7 @@ export function readLaunchConfig(argv: readonly string[], env: NodeJS.ProcessEnv
     parentPid: readParentPid(argv),
     port: readPort(env),
     databasePath: readDatabasePath(env, cwd),
-    resetDatabase: env[RESET_DATABASE_VARIABLE] === "1",
+    resetDatabase: env[RESET_ON_CORRUPT_DB_VARIABLE] === "1",
     testHook: readTestHook(env, violation),
   };
 }
@@ -101,7 +99,7 @@ folder; it stops on SIGTERM or SIGINT, and once the process named by --parent-pi
 Environment:
   CORV_ENGINE_GRPC_PORT    the loopback port to serve on, 1 to 65535 (required)
   CORV_ENGINE_DB_PATH      the database file, relative to the working folder (required)
-  ${RESET_DATABASE_VARIABLE}  1 discards the database at this launch, readable or not
+  ${RESET_ON_CORRUPT_DB_VARIABLE}  1 discards the database at this launch, readable or not
   ${TEST_HOOK_VARIABLE}    a JSON object that scripts failures, for tests only
 
 Exit codes: 0 after a clean stop; otherwise one line "BRW_FAILURE {json}" on standard error, then

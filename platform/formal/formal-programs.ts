@@ -23,15 +23,15 @@ export const FORMAL_PROGRAMS: readonly FormalProgramBuild[] = [
   {
     name: "tarnwellFormal",
     entry: "platform/formal/tarnwell/assembly/index.ts",
-    outDir: "src/pages/urn/capability-graph",
-    nameModule: "src/pages/urn/capability-graph/tarnwell-program-file.ts",
+    outDir: "src/common/urn/capability-graph",
+    nameModule: "src/common/urn/capability-graph/tarnwell-program-file.ts",
     nameConstant: "TARNWELL_PROGRAM_FILE",
   },
   {
     name: "tagged_urn_formal",
     entry: "platform/formal/tagged-urn/assembly/index.ts",
-    outDir: "src/pages/urn/tagged",
-    nameModule: "src/pages/urn/tagged/tagged-urn-program-file.ts",
+    outDir: "src/common/urn/tagged",
+    nameModule: "src/common/urn/tagged/tagged-urn-program-file.ts",
     nameConstant: "TAGGED_URN_PROGRAM_FILE",
   },
 ];

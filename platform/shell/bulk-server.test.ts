@@ -7,9 +7,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ASK_FRAME, BULK_PATH, BulkServer, NO_SUCH_BODY, PAGE_FRAME } from "./bulk-server.js";
 import { ChromiumShell } from "./chromium-shell.js";
 import type { ChromiumWindow } from "./chromium-window.js";
-import { connectBulk } from "./fixtures/bulk-client.js";
-import { evaluate } from "./fixtures/page-session.js";
-import { busFreeEnv } from "./fixtures/shell-env.js";
+import { connectBulk } from "./testing/bulk-client.js";
+import { evaluate } from "./testing/page-session.js";
+import { busFreeEnv } from "./testing/shell-env.js";
 
 const root = mkdtempSync(join(tmpdir(), "corvane-bulk-"));
 const pagesFolder = join(root, "pages");

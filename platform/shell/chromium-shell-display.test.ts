@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ChromiumShell } from "./chromium-shell.js";
 import type { ChromiumWindow } from "./chromium-window.js";
 import { ShellImage } from "./shell-image.js";
-import { busFreeEnv } from "./fixtures/shell-env.js";
+import { busFreeEnv } from "./testing/shell-env.js";
 
 const root = mkdtempSync(join(tmpdir(), "corvane-shell-display-"));
 let xvfb: ChildProcess | undefined;

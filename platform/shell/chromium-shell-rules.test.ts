@@ -12,9 +12,9 @@ import { ChromiumShell } from "./chromium-shell.js";
 import type { ChromiumWindow } from "./chromium-window.js";
 import { DesktopTools } from "./desktop-tools.js";
 import { externalUrl } from "./external-url.js";
-import { evaluate, until } from "./fixtures/page-session.js";
+import { evaluate, until } from "./testing/page-session.js";
 import { PAGE_MESSAGE_LIMIT_CHARS } from "./page-environment.js";
-import { busFreeEnv } from "./fixtures/shell-env.js";
+import { busFreeEnv } from "./testing/shell-env.js";
 
 const root = mkdtempSync(join(tmpdir(), "corvane-shell-rules-"));
 const pagesFolder = join(root, "pages");

@@ -7,10 +7,10 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ChromiumShell } from "./chromium-shell.js";
 import type { ChromiumWindow } from "./chromium-window.js";
-import { evaluate, until } from "./fixtures/page-session.js";
+import { evaluate, until } from "./testing/page-session.js";
 import { ShellImage } from "./shell-image.js";
 import type { PageContents, WindowOptions } from "./shell.js";
-import { busFreeEnv } from "./fixtures/shell-env.js";
+import { busFreeEnv } from "./testing/shell-env.js";
 
 const root = mkdtempSync(join(tmpdir(), "corvane-shell-"));
 const pagesFolder = join(root, "pages");

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakeShell } from "./fake-shell.js";
+import { FakeShell } from "./testing/fake-shell.js";
 import { ShellImage } from "./shell-image.js";
 import type { MenuItemOptions } from "./shell.js";
 

@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { ChromiumShell } from "./chromium-shell.js";
 import { LAUNCH_MESSAGE_LIMIT_BYTES, LOCK_LINK_NAME } from "./instance-lock.js";
 
-const FIXTURE = join(import.meta.dirname, "fixtures", "hold-lock.ts");
+const FIXTURE = join(import.meta.dirname, "testing", "hold-lock.ts");
 const children: ChildProcess[] = [];
 const folders: string[] = [];
 const shells: ChromiumShell[] = [];

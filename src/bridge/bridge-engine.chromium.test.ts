@@ -7,7 +7,7 @@
 import { mkdirSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { shortTempFolder } from "../../platform/daemon/daemon-under-test.js";
+import { shortTempFolder } from "../../platform/daemon/testing/daemon-under-test.js";
 import {
   freePort,
   launchEngine,
@@ -16,16 +16,16 @@ import {
 } from "../../platform/engine/engine-launcher.js";
 import { ChromiumShell } from "../../platform/shell/chromium-shell.js";
 import type { ChromiumWindow } from "../../platform/shell/chromium-window.js";
-import { evaluate, until } from "../../platform/shell/fixtures/page-session.js";
+import { evaluate, until } from "../../platform/shell/testing/page-session.js";
 import type { ShellMessaging } from "../../platform/shell/shell.js";
 import { MachineRunStatus } from "../generated/proto/corv_engine/v1/provenance.js";
-import { loadTaggedUrnFormal } from "../pages/urn/tagged/tagged-urn-formal.js";
+import { loadTaggedUrnFormal } from "../common/urn/tagged/tagged-urn-formal.js";
 import {
   channelFixture,
   pathCalls,
   PATH_REFUSAL,
   type ChannelFixture,
-} from "../main/channels/channel-fixture.js";
+} from "../main/channels/testing/channel-fixture.js";
 import { sendPageEvent } from "../main/channels/page-events.js";
 import { registerIpc } from "../main/channels/register-ipc.js";
 import { DAEMON_PROGRAM } from "../main/dev-daemon-start.js";
@@ -36,6 +36,7 @@ import { clientExportEngine } from "../main/services/output-export/export-engine
 import { OutputExportService, SYSTEM_EXPORT_CLOCK } from "../main/services/output-export/output-export.js";
 import { BRIDGE_MANIFEST, bridgeChannels } from "./bridge-manifest.js";
 import { PAGE_BRIDGE } from "./bridge-script.js";
+import { DisposableStore } from "../common/disposable.js";
 
 const root = shortTempFolder();
 const pagesFolder = path.join(root, "pages");
@@ -53,6 +54,7 @@ let engine: LaunchedEngine;
 let client: CorvaneClient;
 let daemon: DaemonManager;
 let shell: ChromiumShell;
+const channels = new DisposableStore();
 let fixture: ChannelFixture;
 const exportLines: string[] = [];
 /** Every channel a page's message arrived on, in the main process. */
@@ -119,10 +121,11 @@ beforeAll(async () => {
     SYSTEM_EXPORT_CLOCK,
     (folder) => services.allowedPaths.grantFolder(folder),
   );
-  registerIpc(noting(shell.ipc), services);
+  registerIpc(noting(shell.ipc), services, channels);
 }, 60_000);
 
 afterAll(async () => {
+  channels.dispose();
   await shell?.shutdown();
   daemon?.stop();
   client?.close();
@@ -391,7 +394,7 @@ describe("every channel of the bridge against the development engine and the dae
     ]);
     expect(answered("cartridge.revealInstallDir")).toBeNull();
     expect(fixture.revealed).toContain(daemon.installDir());
-    expect(readdirSync(path.join(delivered, "output"))).toEqual(["output.txt"]);
+    expect(readdirSync(path.join(delivered, "output"))).toEqual(["notes.txt"]);
     // The task started from notation delivers its run's output beside the file too.
     await until(
       () => exportLines.filter((line) => line.startsWith(`exported output: ${notesFolder}/`)).length === 2,

@@ -8,15 +8,18 @@ import {
   SCANNING_TEST_MS,
   shortTempFolder,
   type InstalledFixture,
-} from "../../platform/daemon/daemon-under-test.js";
-import { startEngine, type EngineUnderTest } from "../../platform/engine/engine-under-test.js";
+} from "../../platform/daemon/testing/daemon-under-test.js";
+import { startEngine, type EngineUnderTest } from "../../platform/engine/testing/engine-under-test.js";
 import { startSupervisedDaemon } from "./dev-daemon-start.js";
 import { CorvaneClient } from "./services/client/corv-engine-client.js";
 import { spawnDaemon } from "./services/daemon/daemon-manager.js";
 import { SYSTEM_CLOCK } from "./services/engine/engine-manager-parts.js";
 import { REFRESH_INTERVAL_MS } from "./services/registry-verifier/registry-verifier.js";
 import { httpsGet } from "./services/trust/https-client.js";
-import { startRegistryTestServer, type RegistryTestServer } from "./services/trust/registry-test-server.js";
+import {
+  startRegistryTestServer,
+  type RegistryTestServer,
+} from "./services/trust/testing/registry-test-server.js";
 import {
   charterBody,
   charterEnvelope,
@@ -24,7 +27,7 @@ import {
   contentTrust,
   manifestEnvelope,
   NOW,
-} from "./services/trust/trust-kit.js";
+} from "./services/trust/testing/trust-kit.js";
 
 /** How long the tree is watched at rest: the periodic pass is far longer, so none is due in it. */
 const REST_MS = 10_000;

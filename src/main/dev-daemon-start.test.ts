@@ -1,7 +1,7 @@
 import { rmSync } from "node:fs";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { startEngine, type EngineUnderTest } from "../../platform/engine/engine-under-test.js";
-import { eventually, shortTempFolder } from "../../platform/daemon/daemon-under-test.js";
+import { startEngine, type EngineUnderTest } from "../../platform/engine/testing/engine-under-test.js";
+import { eventually, shortTempFolder } from "../../platform/daemon/testing/daemon-under-test.js";
 import { startSupervisedDaemon } from "./dev-daemon-start.js";
 import type { RegistryProbeContext } from "./services/trust/registry-probe.js";
 

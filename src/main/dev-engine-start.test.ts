@@ -14,7 +14,7 @@ import {
   STOP_SIGNALS,
   type SupervisedEngineOptions,
 } from "./dev-engine-start.js";
-import { stageApp } from "./services/engine/test-engine-bundle.js";
+import { stageApp } from "./services/engine/testing/test-engine-bundle.js";
 
 const RUNNING_LINE = /^Corvane: Corvane Dev's engine is running, listening on 127\.0\.0\.1:\d+, /;
 

@@ -6,7 +6,6 @@
 // engine's failure line.
 // Ctrl-C, SIGTERM, SIGHUP or the end of the run's parent stop it cleanly before the process ends.
 import type { ChildProcess } from "node:child_process";
-import { AWAIT_RELAY_VARIABLE } from "../../platform/engine/cartridges/relayed-cartridges.js";
 import os from "node:os";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
@@ -30,6 +29,7 @@ import {
 } from "./services/identity/app-identity.js";
 import { BUILD_IDENTITY_FILE, resourcePath } from "./services/identity/build-identity-file.js";
 import type { EngineLogEntry } from "./services/logs/log-processing.js";
+import { AWAIT_RELAY_VARIABLE } from "../common/launch-contract.js";
 
 export const STOP_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
 

@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { TaskResult, TrackedFile } from "../generated/proto/corv_engine/v1/common.js";
 import { Lists, Maps, OutOfOrder, Scalars } from "../generated/proto/testing/record_rules.js";
 import { hexFromBytes } from "./hex-bytes.js";
-import { protoc, protocText } from "./protoc-runner.js";
+import { protoc, protocText } from "./testing/protoc-runner.js";
 
 const COMMON = "corv_engine/v1/common.proto";
 const FIXTURE = "testing/record_rules.proto";

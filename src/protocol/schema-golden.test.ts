@@ -11,7 +11,7 @@ import * as provenance from "../generated/proto/corv_engine/v1/provenance.js";
 import * as settings from "../generated/proto/corv_engine/v1/settings.js";
 import * as system from "../generated/proto/corv_engine/v1/system.js";
 import { bytesFromHex, hexFromBytes } from "./hex-bytes.js";
-import { protoc, protocText } from "./protoc-runner.js";
+import { protoc, protocText } from "./testing/protoc-runner.js";
 
 interface Codec<T> {
   encode(message: T): { finish(): Uint8Array };

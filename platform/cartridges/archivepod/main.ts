@@ -1,7 +1,9 @@
-// The archive cartridge: gzip compression and the SHA-256 digest of any file.
+// The archive cartridge: gzip compression and the SHA-256 digest of any file, both read as a
+// stream, so a file of any size takes bounded memory.
 import { createHash } from "node:crypto";
-import { readFileSync } from "node:fs";
-import { gzipSync } from "node:zlib";
+import { createReadStream, createWriteStream } from "node:fs";
+import { pipeline } from "node:stream/promises";
+import { createGzip } from "node:zlib";
 import { defineCap } from "../runtime/cap-builder.js";
 import { runCartridge, type CapProgram } from "../runtime/cartridge-runtime.js";
 import { MEDIA_URNS as M } from "../runtime/media-urns.js";
@@ -15,7 +17,15 @@ const caps: CapProgram[] = [
       input: { name: "file", media: M.anyFile },
       output: { name: "archive", media: M.gzip, description: "The compressed file." },
     }),
-    run: (c) => void c.write("archive", "gz", gzipSync(readFileSync(c.input("file")))),
+    run: (c) =>
+      pipeline(
+        createReadStream(c.input("file")),
+        createGzip(),
+        createWriteStream(c.outputFile("archive", "gz")),
+        {
+          signal: c.signal,
+        },
+      ),
   },
   {
     cap: defineCap({
@@ -25,11 +35,11 @@ const caps: CapProgram[] = [
       input: { name: "file", media: M.anyFile },
       output: { name: "digest", media: M.sha256, description: "The digest and a line break." },
     }),
-    run: (c) => {
-      const digest = createHash("sha256")
-        .update(readFileSync(c.input("file")))
-        .digest("hex");
-      c.write("digest", "sha256", `${digest}\n`);
+    run: async (c) => {
+      const hash = createHash("sha256");
+      for await (const chunk of createReadStream(c.input("file"), { signal: c.signal }))
+        hash.update(chunk as Buffer);
+      c.write("digest", "sha256", `${hash.digest("hex")}\n`);
     },
   },
 ];

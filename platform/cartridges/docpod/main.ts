@@ -1,8 +1,20 @@
-// The document cartridge: the text of a PDF, and Markdown rendered as HTML.
-import { readFileSync } from "node:fs";
+// The document cartridge: the text of a PDF, and Markdown rendered as HTML. Both hold their input
+// whole, so they take inputs up to the whole-input bound; Markdown is read as the text caps read.
 import { defineCap } from "../runtime/cap-builder.js";
 import { CapFailure, runCartridge, type CapProgram } from "../runtime/cartridge-runtime.js";
 import { MEDIA_URNS as M } from "../runtime/media-urns.js";
+import { readWholeText } from "../runtime/text-input.js";
+import { readWholeInput } from "../runtime/whole-input.js";
+
+/** The sentence for pdf.js's error; its own words go to the diagnostics. */
+function unreadableDocument(error: unknown): CapFailure {
+  return new CapFailure(
+    (error as Error).name === "PasswordException"
+      ? "The document could not be read: it is protected by a password."
+      : "The document could not be read: it is not a PDF, or its data is damaged.",
+    error,
+  );
+}
 
 interface TextItem {
   str?: string;
@@ -24,27 +36,30 @@ const caps: CapProgram[] = [
     }),
     run: async (c) => {
       const pdfjs = await import("pdfjs-dist/legacy/build/pdf.mjs");
+      const data = readWholeInput(c.input("document"));
+      if (data.length === 0) throw new CapFailure("The document could not be read: it is empty.");
+      const pages: string[] = [];
       let document;
       try {
         document = await pdfjs.getDocument({
-          data: new Uint8Array(readFileSync(c.input("document"))),
+          data: new Uint8Array(data),
           useSystemFonts: false,
           verbosity: 0,
         }).promise;
+        for (let number = 1; number <= document.numPages; number++) {
+          const content = await (await document.getPage(number)).getTextContent();
+          pages.push(
+            (content.items as TextItem[])
+              .map((item) => `${item.str ?? ""}${item.hasEOL === true ? "\n" : ""}`)
+              .join(""),
+          );
+          c.progress(number / document.numPages, `page ${number} of ${document.numPages}`);
+        }
       } catch (error) {
-        throw new CapFailure(`The document is not a readable PDF: ${(error as Error).message}`);
+        throw unreadableDocument(error);
+      } finally {
+        await document?.destroy();
       }
-      const pages: string[] = [];
-      for (let number = 1; number <= document.numPages; number++) {
-        const content = await (await document.getPage(number)).getTextContent();
-        pages.push(
-          (content.items as TextItem[])
-            .map((item) => `${item.str ?? ""}${item.hasEOL === true ? "\n" : ""}`)
-            .join(""),
-        );
-        c.progress(number / document.numPages, `page ${number} of ${document.numPages}`);
-      }
-      await document.destroy();
       c.write("text", "txt", `${pages.map((page) => page.trimEnd()).join("\n\n")}\n`);
     },
   },
@@ -58,7 +73,7 @@ const caps: CapProgram[] = [
     }),
     run: async (c) => {
       const { marked } = await import("marked");
-      c.write("html", "html", await marked.parse(readFileSync(c.input("markdown"), "utf8")));
+      c.write("html", "html", await marked.parse(readWholeText(c.input("markdown"))));
     },
   },
 ];

@@ -1,26 +1,80 @@
-// The image cartridge: a resized thumbnail, the same picture in another format, and the facts of
-// an image as JSON.
-import { readFileSync } from "node:fs";
+// The image cartridge: a shrunk thumbnail, the same picture in another format, and the facts of
+// an image as JSON. Every picture is turned upright by its EXIF orientation first, so the result
+// needs no orientation tag; a thumbnail never enlarges; JPEG, which has no transparency, gets a
+// white background. Any failure to decode is told as the input's, in one sentence.
+import { statSync } from "node:fs";
+import type { Sharp } from "sharp";
 import { defineCap } from "../runtime/cap-builder.js";
 import { CapFailure, runCartridge, type CapContext, type CapProgram } from "../runtime/cartridge-runtime.js";
 import { MEDIA_URNS as M } from "../runtime/media-urns.js";
 
-async function image(c: CapContext) {
+/** The most pixels an input may have (sharp's own default, named so that a refusal can say it). */
+const MAX_INPUT_PIXELS = 268_402_689;
+
+/** The sentence for a decoder's error; its own words go to the diagnostics. */
+function unreadable(error: unknown): CapFailure {
+  const words = error instanceof Error ? error.message : String(error);
+  if (/pixel limit/i.test(words)) {
+    return new CapFailure(
+      `The image could not be read: it has more than ${Math.floor(MAX_INPUT_PIXELS / 1e6)} million pixels, the most the image caps decode.`,
+      error,
+    );
+  }
+  if (/unsupported image format/i.test(words)) {
+    return new CapFailure("The image could not be read: its format is not one the image caps know.", error);
+  }
+  return new CapFailure("The image could not be read: its data is damaged or cut short.", error);
+}
+
+/** The input picture, upright; refuses a file that is empty or that no decoder knows. */
+async function image(c: CapContext): Promise<Sharp> {
   const { default: sharp } = await import("sharp");
-  const picture = sharp(readFileSync(c.input("image")));
+  const file = c.input("image");
+  if (statSync(file).size === 0) throw new CapFailure("The image could not be read: it is empty.");
+  const picture = sharp(file, { autoOrient: true, limitInputPixels: MAX_INPUT_PIXELS });
   try {
     await picture.metadata();
   } catch (error) {
-    throw new CapFailure(`The input is not an image that can be read: ${(error as Error).message}`);
+    throw unreadable(error);
   }
   return picture;
 }
 
+/** The encoded result: the pixels are decoded only now, so a failure here is still the input's. */
+async function encoded(picture: Sharp): Promise<Buffer> {
+  try {
+    return await picture.toBuffer();
+  } catch (error) {
+    throw unreadable(error);
+  }
+}
+
 const FORMATS = [
-  { operation: "to-png", title: "Convert to PNG", media: M.png, format: "png", extension: "png" },
-  { operation: "to-jpeg", title: "Convert to JPEG", media: M.jpeg, format: "jpeg", extension: "jpg" },
-  { operation: "to-webp", title: "Convert to WebP", media: M.webp, format: "webp", extension: "webp" },
+  {
+    operation: "to-png",
+    title: "Convert to PNG",
+    media: M.png,
+    extension: "png",
+    encode: (p: Sharp) => p.png(),
+  },
+  {
+    operation: "to-jpeg",
+    title: "Convert to JPEG",
+    media: M.jpeg,
+    extension: "jpg",
+    encode: (p: Sharp) => p.flatten({ background: "#ffffff" }).jpeg(),
+  },
+  {
+    operation: "to-webp",
+    title: "Convert to WebP",
+    media: M.webp,
+    extension: "webp",
+    encode: (p: Sharp) => p.webp(),
+  },
 ] as const;
+
+const formatName = (extension: string) =>
+  extension === "jpg" ? "JPEG" : extension === "png" ? "PNG" : "WEBP";
 
 const caps: CapProgram[] = [
   {
@@ -42,26 +96,24 @@ const caps: CapProgram[] = [
     }),
     run: async (c) => {
       const size = Number(c.value("size"));
-      const picture = await image(c);
-      c.write("thumbnail", "png", await picture.resize(size, size, { fit: "inside" }).png().toBuffer());
+      const picture = (await image(c)).resize(size, size, { fit: "inside", withoutEnlargement: true });
+      c.write("thumbnail", "png", await encoded(picture.png()));
     },
   },
   ...FORMATS.map((target): CapProgram => ({
     cap: defineCap({
       operation: target.operation,
       title: target.title,
-      description: `Writes an image again as ${target.format.toUpperCase()}.`,
+      description: `Writes an image again as ${formatName(target.extension)}.`,
       input: { name: "image", media: M.anyImage },
       output: {
         name: "converted",
         media: target.media,
-        description: `The image as ${target.format.toUpperCase()}.`,
+        description: `The image as ${formatName(target.extension)}.`,
       },
     }),
-    run: async (c) => {
-      const picture = await image(c);
-      c.write("converted", target.extension, await picture.toFormat(target.format).toBuffer());
-    },
+    run: async (c) =>
+      void c.write("converted", target.extension, await encoded(target.encode(await image(c)))),
   })),
   {
     cap: defineCap({
@@ -73,13 +125,15 @@ const caps: CapProgram[] = [
     }),
     run: async (c) => {
       const facts = await (await image(c)).metadata();
+      // The size as the picture is shown, after its orientation, as the other caps write it.
+      const upright = facts.autoOrient;
       const record = {
         format: facts.format,
-        width: facts.width,
-        height: facts.height,
+        width: upright.width,
+        height: upright.height,
         channels: facts.channels,
         has_alpha: facts.hasAlpha,
-        bytes: readFileSync(c.input("image")).length,
+        bytes: statSync(c.input("image")).size,
       };
       c.write("facts", "json", `${JSON.stringify(record)}\n`);
     },

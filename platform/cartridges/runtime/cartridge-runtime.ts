@@ -2,9 +2,10 @@
 // answers the engine's framed requests until standard input ends. Each request is checked against
 // the cap it names (inputs that exist and are files, argument values of the declared kind and
 // rules) before the cap's own work runs, and a failing request fails alone: the program serves on.
+// A failure is answered in one sentence of ours; a library's own words travel as its diagnostics.
 // A request the engine withdraws has its work aborted through the cap's signal; it is still
 // answered, as withdrawn, once the work has stopped.
-import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { format } from "node:util";
 import type { Cap, CapArg } from "../../../src/generated/proto/corv_engine/v1/cap_definition.js";
@@ -18,6 +19,10 @@ import {
   type CartridgeRequest,
   type CartridgeWithdrawal,
 } from "./cartridge-frames.js";
+import { CapFailure, detailOf, failureSentence } from "./cap-failure.js";
+import { readWholeText } from "./text-input.js";
+
+export { CapFailure } from "./cap-failure.js";
 
 /** A request's view for one cap's work. */
 export interface CapContext {
@@ -29,6 +34,8 @@ export interface CapContext {
   value(name: string): string | number | undefined;
   /** Writes one file of an output, by the output's name; answers its path. */
   write(output: string, extension: string, data: string | Uint8Array): string;
+  /** Names the next file of an output, for a cap that writes it itself as a stream; answers its path. */
+  outputFile(output: string, extension: string): string;
   progress(fraction: number, message: string): void;
   /** A path named by request text, resolved inside the engine's working folder or refused. */
   confined(name: string): string;
@@ -53,17 +60,17 @@ export interface CartridgeProgram {
   refine?: RefineProgram;
 }
 
-/** A request refused before or during the cap's work; its message goes back to the engine. */
-export class CapFailure extends Error {
-  override readonly name = "CapFailure";
-}
-
-/** An input file read as JSON; content that is not JSON fails the request with the parser's words. */
+/** An input file read as JSON; content that is not JSON fails the request, saying where it breaks. */
 export function readJsonInput(file: string): unknown {
+  const text = readWholeText(file);
   try {
-    return JSON.parse(readFileSync(file, "utf8"));
+    return JSON.parse(text);
   } catch (error) {
-    throw new CapFailure(`The input ${file} is not JSON: ${(error as Error).message}`);
+    const place = /line (\d+) column (\d+)/.exec((error as Error).message);
+    throw new CapFailure(
+      `The input ${file} is not JSON${place === null ? "" : `: it breaks at line ${place[1]}, column ${place[2]}`}.`,
+      error,
+    );
   }
 }
 
@@ -132,6 +139,7 @@ class RequestContext implements CapContext {
   readonly outputs = new Map<string, { media_urn: string; files: string[] }>();
   private readonly values = new Map<string, string | number>();
   private readonly files = new Map<string, string[]>();
+  private outputFiles = 0;
 
   constructor(
     private readonly cap: Cap,
@@ -195,16 +203,20 @@ class RequestContext implements CapContext {
   }
 
   write(output: string, extension: string, data: string | Uint8Array): string {
+    const target = this.outputFile(output, extension);
+    writeFileSync(target, data);
+    return target;
+  }
+
+  outputFile(output: string, extension: string): string {
     const declared = this.cap.outputs.find((candidate) => candidate.name === output);
     if (declared === undefined) throw new Error(`The cap declares no output ${output}.`);
     const entry = this.outputs.get(output) ?? { media_urn: declared.media_urn, files: [] };
     this.outputs.set(output, entry);
     const file = `${this.request.id}-${output}-${entry.files.length + 1}.${extension}`;
-    mkdirSync(this.request.output_dir, { recursive: true });
-    const target = path.join(this.request.output_dir, file);
-    writeFileSync(target, data);
+    if (this.outputFiles++ === 0) mkdirSync(this.request.output_dir, { recursive: true });
     entry.files.push(file);
-    return target;
+    return path.join(this.request.output_dir, file);
   }
 
   progress(fraction: number, message: string): void {
@@ -216,18 +228,21 @@ class RequestContext implements CapContext {
   }
 }
 
-function failure(id: string, error: unknown, signal: AbortSignal) {
-  const known = error instanceof CapFailure;
-  const message = error instanceof Error ? error.message : String(error);
+/**
+ * A failed request's answer: one sentence of ours for the person, and the library's own words, if
+ * any, as its diagnostics (also written to standard error, which the engine logs).
+ */
+function failure(request: CartridgeRequest, error: unknown, signal: AbortSignal) {
+  const detail = signal.aborted ? undefined : detailOf(error);
+  if (detail !== undefined) process.stderr.write(`Request ${request.id}: ${detail}\n`);
   return resultFrame({
     success: false,
     error_message: signal.aborted
       ? `The request was withdrawn: ${String(signal.reason)}`
-      : known
-        ? message
-        : `The cap failed: ${message}`,
+      : failureSentence(error, Object.values(request.inputs).flat()),
+    stderr: detail,
     exit_code: 0,
-    metadata: { [REQUEST_ID_KEY]: id },
+    metadata: { [REQUEST_ID_KEY]: request.id },
   });
 }
 
@@ -274,7 +289,7 @@ async function answer(
       }),
     );
   } catch (error) {
-    send(failure(request.id, error, signal));
+    send(failure(request, error, signal));
   }
 }
 

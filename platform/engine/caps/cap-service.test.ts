@@ -30,7 +30,7 @@ import {
   type RefineModelSpecResponse,
 } from "../../../src/generated/proto/corv_engine/v1/cap.js";
 import { freePort, launchEngine, waitForListening, type LaunchedEngine } from "../engine-launcher.js";
-import { writeFixtures, type Fixtures } from "../cartridges/test-fixtures.js";
+import { writeFixtures, type Fixtures } from "../cartridges/testing/test-fixtures.js";
 import { readCap } from "../cartridges/cartridge-manifest.js";
 import { canonicalCapUrn, canonicalMediaUrn, parseMediaUrn } from "../urn/media-cap-urn.js";
 import { conformsTo } from "../urn/tagged-urn.js";

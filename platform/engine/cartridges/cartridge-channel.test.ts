@@ -22,7 +22,7 @@ import { answerCartridgeRequest } from "../../../src/main/services/cartridges/ch
 import { EngineLog } from "../engine-log.js";
 import { CallCounters } from "../service-calls.js";
 import { AttachmentStates } from "./attachment-states.js";
-import { BUNDLED_CARTRIDGES_ROOT } from "./bundle-paths.js";
+import { BUNDLED_CARTRIDGES_ROOT } from "./testing/bundle-paths.js";
 import { BundledCartridges } from "./bundled-cartridges.js";
 import { CartridgeChannel } from "./cartridge-channel.js";
 import { CapRequestError, type CartridgeHost } from "./cartridge-host.js";

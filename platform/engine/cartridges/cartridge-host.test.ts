@@ -9,11 +9,11 @@ import { gunzipSync } from "node:zlib";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EngineLog } from "../engine-log.js";
-import { BUNDLED_CARTRIDGES_ROOT } from "./bundle-paths.js";
+import { BUNDLED_CARTRIDGES_ROOT } from "./testing/bundle-paths.js";
 import { launchCartridgeProgram } from "./bundled-cartridges.js";
 import { CapRequestError, CartridgeHost, type CapOutcome } from "./cartridge-host.js";
 import { scanCartridges, type CartridgeInventory } from "./cartridge-inventory.js";
-import { writeFixtures, type Fixtures } from "./test-fixtures.js";
+import { writeFixtures, type Fixtures } from "./testing/test-fixtures.js";
 
 const work = mkdtempSync(path.join(os.tmpdir(), "corv-cartridge-host-"));
 const silent = new EngineLog("test", { write: () => undefined });

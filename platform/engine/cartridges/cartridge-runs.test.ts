@@ -34,7 +34,7 @@ import {
   waitForRun,
   type Peer,
   plainTextStep,
-} from "../runs/run-test-peer.js";
+} from "../runs/testing/run-test-peer.js";
 import { MEDIA_URNS } from "../../cartridges/runtime/media-urns.js";
 
 const PLAIN = "media:enc=utf8;fmt=plain;text";

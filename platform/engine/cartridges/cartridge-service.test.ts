@@ -23,8 +23,8 @@ import {
   type SetCartridgeConfigResponse,
 } from "../../../src/generated/proto/corv_engine/v1/system.js";
 import { freePort, launchEngine, waitForListening, type LaunchedEngine } from "../engine-launcher.js";
-import { ask } from "../engine-under-test.js";
-import { BUNDLED_CARTRIDGES_ROOT } from "./bundle-paths.js";
+import { ask } from "../testing/engine-under-test.js";
+import { BUNDLED_CARTRIDGES_ROOT } from "./testing/bundle-paths.js";
 import { CARTRIDGES_FOLDER_VARIABLE } from "./bundled-cartridges.js";
 
 const LISTEN_TIMEOUT_MS = 15_000;

@@ -6,7 +6,7 @@
 // pause, until the engine closes it or names another path.
 import net from "node:net";
 import { CapExecutionResult } from "../../../src/generated/proto/corv_engine/v1/cap.js";
-import { LineBuffer } from "../../../src/main/services/daemon/line-buffer.js";
+import { LineBuffer } from "../../../src/common/line-buffer.js";
 import {
   FRAME_KIND,
   type CartridgeProgress,

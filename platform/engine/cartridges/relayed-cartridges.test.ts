@@ -22,7 +22,7 @@ import {
   startDaemon,
   type DaemonUnderTest,
   SCAN_WAIT_MS,
-} from "../../daemon/daemon-under-test.js";
+} from "../../daemon/testing/daemon-under-test.js";
 import { idText } from "../engine-ids.js";
 import { STEP_TIME_LIMIT_VARIABLE } from "../runs/machine-runs.js";
 import {
@@ -34,12 +34,13 @@ import {
   waitForRequest,
   type Peer,
   plainTextStep,
-} from "../runs/run-test-peer.js";
+} from "../runs/testing/run-test-peer.js";
 import { REQUEST_WITHDRAW_GRACE_MS } from "./cartridge-host.js";
 import { WITHDRAWN_ANSWER_WAIT_MS } from "./relay-connection.js";
-import { AWAIT_RELAY_VARIABLE, RELAY_HOST } from "./relayed-cartridges.js";
+import { RELAY_HOST } from "./relayed-cartridges.js";
 import { CARTRIDGES_FOLDER_VARIABLE } from "./bundled-cartridges.js";
 import { MEDIA_URNS } from "../../cartridges/runtime/media-urns.js";
+import { AWAIT_RELAY_VARIABLE } from "../../../src/common/launch-contract.js";
 
 const PLAIN = "media:enc=utf8;fmt=plain;text";
 const DELAY = "media:delay-ms;enc=utf8;numeric";

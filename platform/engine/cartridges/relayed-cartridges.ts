@@ -11,29 +11,17 @@ import type { BundledCartridge } from "./cartridge-inventory.js";
 import type { CartridgeProcess } from "./cartridge-process.js";
 import { CapRequestError } from "./cartridge-host.js";
 import { RelayConnection, RelayRequestError } from "./relay-connection.js";
+import type { RelayedDispatch } from "./relayed-dispatch.js";
 import { INSTALL_CHANNELS, type ListedCartridge } from "./relay-listing.js";
+import { AWAIT_RELAY_VARIABLE } from "../../../src/common/launch-contract.js";
 
 /** The host name of the relayed cartridges in the protocol statistics. */
 export const RELAY_HOST = "daemon-relay";
-/** Set to "1" where a daemon runs beside the engine: readiness then waits for the relay's first list. */
-export const AWAIT_RELAY_VARIABLE = "CORV_ENGINE_AWAIT_RELAY";
 /** How long the cap catalogue waits for the relay's first list before it goes on without it. */
 export const RELAY_CATALOGUE_WAIT_MS = 30_000;
 
 export function relayAwaited(env: NodeJS.ProcessEnv): boolean {
   return env[AWAIT_RELAY_VARIABLE] === "1";
-}
-
-/** What the cartridge host asks of the relayed path. */
-export interface RelayedDispatch {
-  readonly host: string;
-  /** The relayed cartridge that declares a cap, with the cap. */
-  find(capUrn: string): { cartridge: BundledCartridge; cap: Cap } | undefined;
-  /** Whether a cartridge record is one of the relayed ones. */
-  owns(cartridge: BundledCartridge): boolean;
-  pools(cartridgeId: string): CartridgePools | undefined;
-  /** The daemon's program of a relayed cartridge, reached through the relay. */
-  program(cartridge: BundledCartridge): Pick<CartridgeProcess, "request">;
 }
 
 const CHANNEL_WORDS = new Map(Object.entries(INSTALL_CHANNELS).map(([word, channel]) => [channel, word]));

@@ -22,7 +22,7 @@ import {
   waitForEnd,
   waitForRun,
   type Peer,
-} from "../runs/run-test-peer.js";
+} from "../runs/testing/run-test-peer.js";
 import { CAPTURE_INTERVAL_MS } from "./live-sources.js";
 import { FRAME_HEIGHT, FRAME_WIDTH, pngFrame } from "./png-frame.js";
 

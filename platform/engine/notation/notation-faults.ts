@@ -3,7 +3,7 @@
 import {
   MachineAbstractionError,
   MachineSyntaxError,
-} from "../../../src/pages/urn/machine/notation-errors.js";
+} from "../../../src/common/urn/machine/notation-errors.js";
 
 export type NotationError = MachineSyntaxError | MachineAbstractionError;
 

@@ -5,7 +5,7 @@
 import {
   machineSyntaxErrors,
   type MachineSyntaxError,
-} from "../../../src/pages/urn/machine/notation-errors.js";
+} from "../../../src/common/urn/machine/notation-errors.js";
 import {
   ConstantSyntaxError,
   looksLikeConstant,

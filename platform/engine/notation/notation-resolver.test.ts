@@ -2,13 +2,13 @@
 // application's writers produce is read back to the same machine, each broken notation gets its
 // error code and exact text, and large notations are answered quickly.
 import { beforeAll, describe, expect, it } from "vitest";
-import type { MachineGraphLike } from "../../../src/pages/urn/machine/machine-graph.js";
+import type { MachineGraphLike } from "../../../src/common/urn/machine/machine-graph.js";
 import {
   writeNotation,
   writeNotationAliased,
   writeNotationMultiline,
-} from "../../../src/pages/urn/machine/machine-notation.js";
-import { BUNDLED_CARTRIDGES_ROOT } from "../cartridges/bundle-paths.js";
+} from "../../../src/common/urn/machine/machine-notation.js";
+import { BUNDLED_CARTRIDGES_ROOT } from "../cartridges/testing/bundle-paths.js";
 import { scanCartridges } from "../cartridges/cartridge-inventory.js";
 import { canonicalCapUrn } from "../urn/media-cap-urn.js";
 import { CapRegistry } from "./cap-registry.js";
@@ -248,6 +248,13 @@ describe("broken notations", () => {
       () => '(a, max_words="many") -> summarize -> (b)',
       "ConstantFailsValidation",
       () => `strand 0: cap '${summarize()}' arg 'max_words' refuses the constant "many": it takes a number`,
+    ],
+    [
+      "ConstantFailsValidation, out of range",
+      () => "(a, max_words=0) -> summarize -> (b)",
+      "ConstantFailsValidation",
+      () =>
+        `strand 0: cap '${summarize()}' arg 'max_words' refuses the constant 0: it must be at least 1; got 0`,
     ],
     [
       "ArgBoundTwice",

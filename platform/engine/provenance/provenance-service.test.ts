@@ -29,7 +29,7 @@ import {
   waitForEnd,
   waitForRun,
   type Peer,
-} from "../runs/run-test-peer.js";
+} from "../runs/testing/run-test-peer.js";
 import { LIVE_PREVIEW_TEXT_BYTES, livePreviewOf } from "./provenance-service.js";
 import { MEDIA_URNS } from "../../cartridges/runtime/media-urns.js";
 

@@ -17,7 +17,7 @@ import {
   type SyncCartridgeReposResponse,
 } from "../../../src/generated/proto/corv_engine/v1/cartridge_registry.js";
 import { SettingsServiceClient } from "../../../src/generated/proto/corv_engine/v1/settings.js";
-import { ask, startEngine, type EngineUnderTest } from "../engine-under-test.js";
+import { ask, startEngine, type EngineUnderTest } from "../testing/engine-under-test.js";
 import { CARTRIDGE_REPOSITORY_URLS_URN } from "../settings/setting-definitions.js";
 import { cartridgePlatform, compatibility, compareVersions } from "./compatibility.js";
 import { REGISTRY_FIXTURES_VARIABLE } from "./registry-launch.js";

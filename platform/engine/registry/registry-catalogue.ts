@@ -10,7 +10,7 @@ import type {
 import type { EngineLog } from "../engine-log.js";
 import { type CallCounters, unary } from "../service-calls.js";
 import { compatibility } from "./compatibility.js";
-import { readRegistryFixtures, type FixtureRegistry } from "./registry-fixtures.js";
+import { readLocalRegistries, type LocalRegistry } from "./local-registries.js";
 
 export interface RegistryCatalogueOptions {
   fixtures: string;
@@ -21,14 +21,14 @@ export interface RegistryCatalogueOptions {
 }
 
 export class RegistryCatalogue {
-  private registries: Map<string, FixtureRegistry>;
+  private registries: Map<string, LocalRegistry>;
 
   constructor(private readonly options: RegistryCatalogueOptions) {
-    this.registries = readRegistryFixtures(options.fixtures);
+    this.registries = readLocalRegistries(options.fixtures);
   }
 
   /** The configured registries the fixtures hold; the others are logged and listed as empty. */
-  private configured(): FixtureRegistry[] {
+  private configured(): LocalRegistry[] {
     return this.options.registryUrls().flatMap((url) => {
       const registry = this.registries.get(url);
       if (registry === undefined)
@@ -65,7 +65,7 @@ export class RegistryCatalogue {
 
   sync() {
     try {
-      this.registries = readRegistryFixtures(this.options.fixtures);
+      this.registries = readLocalRegistries(this.options.fixtures);
     } catch (error) {
       return { success: false, cartridge_count: 0, repo_count: 0, error_message: (error as Error).message };
     }

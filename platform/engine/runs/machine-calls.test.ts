@@ -36,7 +36,7 @@ import {
   type AnalyzeNotationDocumentRequest,
   type AnalyzeNotationDocumentResponse,
 } from "../../../src/generated/proto/corv_engine/v1/notation.js";
-import { collect, unary } from "./grpc-test-calls.js";
+import { collect, unary } from "./testing/grpc-test-calls.js";
 import { freePort, launchEngine, waitForListening, type LaunchedEngine } from "../engine-launcher.js";
 
 const LISTEN_TIMEOUT_MS = 15_000;

@@ -9,12 +9,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MachinePlanMessage } from "../../../src/generated/proto/corv_engine/v1/cap.js";
 import type { Cap } from "../../../src/generated/proto/corv_engine/v1/cap_definition.js";
 import { MachineRunStatus, RunVerdict } from "../../../src/generated/proto/corv_engine/v1/provenance.js";
-import { BUNDLED_CARTRIDGES_ROOT } from "../cartridges/bundle-paths.js";
+import { BUNDLED_CARTRIDGES_ROOT } from "../cartridges/testing/bundle-paths.js";
 import { scanCartridges } from "../cartridges/cartridge-inventory.js";
 import { CapRegistry } from "../notation/cap-registry.js";
 import { resolveNotation } from "../notation/notation-resolver.js";
 import { buildPlan, edgeTokens } from "./machine-plan.js";
-import { ask, capsByAlias, startPeer, stopPeer, waitForEnd, type Peer } from "./run-test-peer.js";
+import { ask, capsByAlias, startPeer, stopPeer, waitForEnd, type Peer } from "./testing/run-test-peer.js";
 
 const ANY_TEXT = "media:enc=utf8;text";
 let registry: CapRegistry;

@@ -25,7 +25,7 @@ import {
   waitForRun,
   type Peer,
   plainTextStep,
-} from "./run-test-peer.js";
+} from "./testing/run-test-peer.js";
 
 const PLAIN = "media:enc=utf8;fmt=plain;text";
 const DELAY = "media:delay-ms;enc=utf8;numeric";

@@ -44,7 +44,10 @@ import type { TaskQueue } from "../task-queue.js";
 import { capturesPreview, LiveCapture } from "../live-sources/live-sources.js";
 import { CAPTURE_ENDED, captureActivity } from "../live-sources/capture-activity.js";
 import type { LivePreviewFields } from "../provenance/live-previews.js";
-import { ArtifactFolder } from "./artifact-folder.js";
+import { invalidArgument } from "../request-errors.js";
+import { ArtifactFolder, type OutputLabel, type StoredFile } from "./artifact-folder.js";
+import { argumentValueFault } from "./argument-value-check.js";
+import { intendedFilename } from "./output-names.js";
 import {
   executePlan,
   RunFailure,
@@ -54,10 +57,17 @@ import {
   type PlanEnd,
   type PlanStep,
 } from "./plan-executor.js";
+import { boundedFailureText } from "./failure-text.js";
 import { RunDiagnostics } from "./run-diagnostics.js";
 import type { DiagnosticLog } from "./diagnostic-log.js";
 import type { RunStore } from "./run-store.js";
-import { RunTransients, TRANSIENT_TTL_MS, type TransientItem } from "./run-transients.js";
+import {
+  RunTransients,
+  runStepsFolder,
+  TRANSIENT_SWEEP_MS,
+  TRANSIENT_TTL_MS,
+  type TransientItem,
+} from "./run-transients.js";
 import { StepFlows, type FlowEnding } from "./step-flows.js";
 import type { FiledMachine } from "./machine-filing.js";
 import { recordStepArguments, type StepArgumentSource } from "./step-argument-record.js";
@@ -153,21 +163,22 @@ export const TRANSIENT_SWEEP_DELAY_MS = 10_000;
 
 export class MachineRuns {
   private readonly live = new Map<string, LiveRun>();
+  private stopping = false;
   readonly diagnostics = new Map<string, RunDiagnostics>();
   private readonly transients: RunTransients;
 
   constructor(private readonly parts: MachineRunsParts) {
-    this.transients = new RunTransients(parts.runsDir, parts.transientTtlMs ?? TRANSIENT_TTL_MS, () =>
-      parts.now(),
+    const ttlMs = parts.transientTtlMs ?? TRANSIENT_TTL_MS;
+    this.transients = new RunTransients(
+      parts.runsDir,
+      ttlMs,
+      () => parts.now(),
+      (runKey) => this.live.has(runKey),
     );
-    // Housekeeping, once the engine has started: the start does not wait for every run's store.
-    setTimeout(
-      () =>
-        this.transients.sweep(
-          (runKey) => isUuidText(runKey) && parts.store.run(idFromText(runKey)) !== undefined,
-        ),
-      TRANSIENT_SWEEP_DELAY_MS,
-    ).unref();
+    // The first sweep once the engine has started: the start does not wait for every run's store.
+    setTimeout(() => this.sweepTransients(), TRANSIENT_SWEEP_DELAY_MS).unref();
+    // Stores and step folders that nobody asks about still go when they expire.
+    setInterval(() => this.sweepTransients(), Math.min(ttlMs, TRANSIENT_SWEEP_MS)).unref();
     for (const run of parts.store.unfinished()) {
       run.status = MachineRunStatus.MACHINE_RUN_FAILED;
       run.failure_reason = ENGINE_STOPPED_REASON;
@@ -176,6 +187,23 @@ export class MachineRuns {
       run.completed_at = seconds(parts.now());
       run.last_progress_at = run.completed_at;
       parts.store.save(run);
+    }
+  }
+
+  /** Says that the engine stops: a run that fails from now on failed by the stop. */
+  engineStopping(): void {
+    this.stopping = true;
+  }
+
+  private sweepTransients(): void {
+    try {
+      this.transients.sweep((runKey) => {
+        const run = isUuidText(runKey) ? this.parts.store.run(idFromText(runKey)) : undefined;
+        if (run === undefined) return undefined;
+        return { endedAtMs: run.completed_at === undefined ? undefined : Number(run.completed_at) * 1000 };
+      });
+    } catch (error) {
+      this.parts.log.warn(`The run transients could not be swept: ${errorText(error)}`);
     }
   }
 
@@ -384,6 +412,12 @@ export class MachineRuns {
     const live = this.live.get(key);
     const graph = this.parts.store.graph(runId);
     if (graph === undefined) throw new Error(`No run ${key}.`);
+    // A value the cap would refuse changes nothing, rather than failing the step it reaches.
+    const fault =
+      graph.plan === undefined
+        ? undefined
+        : argumentValueFault([graph.plan], overrides, this.parts.argumentSource);
+    if (fault !== undefined) throw invalidArgument(fault);
     const outcomes: RunArgumentUpdateOutcome[] = [];
     for (const override of overrides) {
       const dispatched = live?.dispatched.get(override.token_id) ?? 0;
@@ -468,7 +502,7 @@ export class MachineRuns {
     const captured = new Map<string, string[]>();
     const live = plan.live ?? [];
     if (live.length === 0) return captured;
-    const folder = path.join(this.parts.runsDir, `${key}.steps`);
+    const folder = runStepsFolder(this.parts.runsDir, key);
     mkdirSync(folder, { recursive: true });
     // While it captures, the run is busy with the step the capture feeds, and each take moves it.
     const going = this.live.get(key)!;
@@ -509,7 +543,8 @@ export class MachineRuns {
   ): Promise<MachineRunMessage> {
     const key = idText(run.id!.value);
     const diagnostics = this.diagnostics.get(key)!;
-    const folder = new ArtifactFolder(run.output_directory!);
+    const stepsFolder = runStepsFolder(this.parts.runsDir, key);
+    const folder = new ArtifactFolder(run.output_directory!, stepsFolder);
     const startedAt = this.parts.now();
     const stepCount = plan.plan.nodes.filter((node) => node.step !== undefined).length;
     const emit = (
@@ -564,8 +599,7 @@ export class MachineRuns {
           now: () => this.parts.now(),
           stepFolder: (step, attempt, body) =>
             path.join(
-              this.parts.runsDir,
-              `${key}.steps`,
+              stepsFolder,
               body === undefined ? `${step.token}-${attempt}` : `${step.token}-${bodyPath(body)}-${attempt}`,
             ),
           dispatch: (step) => {
@@ -643,14 +677,27 @@ export class MachineRuns {
         },
         signal,
       );
+      // Outputs are named after the run's first source file, a sequence's items in their order.
+      const sourceFile = plan.sources[0]?.filePath;
+      const sourceName = sourceFile === undefined ? undefined : path.basename(sourceFile);
       for (const { node, files, sequence } of outputs) {
+        const outputName = node.output!.name;
         const target = sequence
-          ? folder.openStream({ machine_run_id: key, output_name: node.output!.name, output_node: node.id })
+          ? folder.openStream({ machine_run_id: key, output_name: outputName, output_node: node.id })
           : folder;
-        for (const { file, body } of files) {
-          const stored = await this.storeOutput(run, live, target, node, file, firstSource, sequence, body);
-          if (body === undefined) wholeRunFiles.push(stored);
+        const items: StoredFile[] = [];
+        for (const [index, { file, body }] of files.entries()) {
+          const item = sequence ? { index, count: files.length } : undefined;
+          const label = {
+            outputName,
+            intendedName: intendedFilename({ sourceName, outputName, extension: path.extname(file), item }),
+            itemIndex: item?.index,
+          };
+          const stored = await this.storeOutput(run, live, target, node, file, label, firstSource, body);
+          items.push(stored);
+          if (body === undefined) wholeRunFiles.push(stored.filePath);
         }
+        if (sequence) target.listItems(items);
       }
       run.status = MachineRunStatus.MACHINE_RUN_COMPLETED;
       run.verdict = end.tolerated
@@ -659,19 +706,28 @@ export class MachineRuns {
       run.progress = 1;
       emit("info", "The run completed.", undefined);
     } catch (error) {
-      const cancelled = signal.aborted;
+      // A run cut off by the engine's stop ends as the next start would record it.
+      const stopped = this.stopping;
+      const cancelled = signal.aborted && !stopped;
       failedStep = error instanceof RunFailure ? error.stepToken : undefined;
       run.status = cancelled ? MachineRunStatus.MACHINE_RUN_CANCELLED : MachineRunStatus.MACHINE_RUN_FAILED;
-      run.failure_reason = cancelled ? "The run was cancelled." : errorText(error);
-      run.failure_code = error instanceof RunFailure ? error.code : "INTERNAL";
+      run.failure_reason = stopped
+        ? ENGINE_STOPPED_REASON
+        : cancelled
+          ? "The run was cancelled."
+          : // A step's failure says its step in a sentence of ours around a text already bounded.
+            error instanceof RunFailure
+            ? error.message
+            : boundedFailureText(errorText(error));
+      run.failure_code = stopped ? "ENGINE_STOPPED" : error instanceof RunFailure ? error.code : "INTERNAL";
       run.attribution_class = cancelled
         ? "user"
-        : error instanceof RunFailure
+        : error instanceof RunFailure && !stopped
           ? error.attribution
           : "internal";
       emit(
         "error",
-        run.failure_reason,
+        stopped || cancelled ? run.failure_reason : errorText(error),
         undefined,
         run.attribution_class === "user" ? "internal" : run.attribution_class,
       );
@@ -704,6 +760,9 @@ export class MachineRuns {
     });
     this.touch(run, live, true);
     this.live.delete(key);
+    this.transients.flush(key);
+    // Step folders whose transients expired while the run went on go now.
+    this.transients.expired(key, this.parts.now());
     return run;
   }
 
@@ -782,12 +841,11 @@ export class MachineRuns {
     folder: ArtifactFolder,
     node: MachinePlanNodeMessage,
     file: string,
+    label: OutputLabel,
     sourceId: Uint8Array | undefined,
-    sequenceItem: boolean,
     body: ForEachBodyCoordinateMessage | undefined,
-  ): Promise<string> {
-    const name = node.output!.name;
-    const stored = folder.store(file, name, `${name}${path.extname(file)}`);
+  ): Promise<StoredFile> {
+    const stored = folder.store(file, label);
     const facts = await readFileFacts(stored.filePath);
     if (typeof facts === "string") throw new RunFailure("OUTPUT_UNREADABLE", "environment", facts);
     const [listing] = this.parts.library.recordImports([facts]);
@@ -798,7 +856,7 @@ export class MachineRuns {
         source_id: sourceId === undefined ? undefined : { value: Buffer.from(sourceId) },
         machine_run_id: run.id,
         created_at: seconds(this.parts.now()),
-        sequence_item: sequenceItem,
+        sequence_item: label.itemIndex !== undefined,
         write_complete: stored.sidecar.write_complete,
         copied_to_source: false,
         output_node: node.id,
@@ -811,7 +869,7 @@ export class MachineRuns {
     });
     run.output_listing_count++;
     this.touch(run, live, true);
-    return stored.filePath;
+    return stored;
   }
 }
 

@@ -29,7 +29,7 @@ import {
   waitForRequest,
   waitForRun,
   type Peer,
-} from "./run-test-peer.js";
+} from "./testing/run-test-peer.js";
 
 const MEDIA = {
   failAttempts: "media:enc=utf8;fail-attempts;numeric",

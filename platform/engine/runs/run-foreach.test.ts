@@ -27,6 +27,7 @@ import { TRANSIENT_TTL_VARIABLE } from "./run-transients.js";
 import {
   ask,
   capsByAlias,
+  chainNotation,
   refusal,
   runsOf,
   startFromNotation,
@@ -34,7 +35,7 @@ import {
   stopPeer,
   waitForEnd,
   type Peer,
-} from "./run-test-peer.js";
+} from "./testing/run-test-peer.js";
 import { MEDIA_URNS } from "../../cartridges/runtime/media-urns.js";
 
 const DELAY = "media:delay-ms;enc=utf8;numeric";
@@ -60,11 +61,7 @@ async function importText(text: string): Promise<string> {
 
 /** A machine in notation: each step is `[alias, input name, output name]`, chained in order. */
 function chain(steps: [string, string, string][]): string {
-  const headers = steps.map(([alias], i) => `[edge_${i} ${capUrns.get(alias)}]`);
-  const wirings = steps.map(
-    ([, input, output], i) => `[(${input}=n${i}) -> edge_${i} -> (${output}=n${i + 1})]`,
-  );
-  return [...headers, ...wirings].join("");
+  return chainNotation(capUrns, steps);
 }
 
 async function start(notation: string, text: string, values: ArgumentValueBinding[] = []) {

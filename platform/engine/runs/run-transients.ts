@@ -1,19 +1,41 @@
-// The transient store of each run: a copy of the data that passed through the step outputs of its
-// plan, one folder per node with one file per item, and an index of what is held. The store is
-// one capture set: it expires as a whole a set time after its last capture, and from then on the
-// run holds no transients: their files are removed, and only the index remains, to say so. Every file is written whole, so a reader
-// never sees half of one, and after a restart the index on disk answers as before.
+// The transient store of each run: the data that passed through the step outputs of its plan (one
+// more link to each file its step wrote, where the file system allows one), one folder per node
+// with one file per item, and an index of what is held. The store is one capture set: it expires
+// as a whole a set time after its last capture, and from then on the run holds no transients:
+// their files are removed, and only the index remains, to say so. The run's step folders go with
+// them once the run has ended (a run that captured nothing: the same time after its end). Every
+// file is written whole, so a reader never sees half of one; the index is written at most once a
+// second while a run captures and whole at its end, and after a restart the index on disk answers
+// as before.
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
 import type { TransientArtifactMessage } from "../../../src/generated/proto/corv_engine/v1/provenance.js";
-import { copyWhole, writeWhole } from "./artifact-folder.js";
+import { writeWhole } from "./artifact-folder.js";
+import { storeFile } from "./stored-file.js";
 
 /** How long a run's transients are kept after their last capture, unless the environment says otherwise. */
 export const TRANSIENT_TTL_MS = 24 * 60 * 60 * 1000;
+/** How often the stores (and step folders) of every run are looked at for expiry, at most. */
+export const TRANSIENT_SWEEP_MS = 60 * 60 * 1000;
+/**
+ * How often, at most, a run's index is written while it captures: a for-each captures once per
+ * body, and writing the growing index each time would cost the square of its items. The index is
+ * written whole at the run's end.
+ */
+export const TRANSIENT_INDEX_WRITE_MS = 1000;
 /** Sets how long transients are kept, in milliseconds, for a test of their expiry. */
 export const TRANSIENT_TTL_VARIABLE = "CORV_ENGINE_DEV_TRANSIENT_TTL_MS";
 export const TRANSIENT_INDEX_FILE = "transients.json";
 const STORE_SUFFIX = ".transients";
+const STEPS_SUFFIX = ".steps";
+
+/** The folder that holds what each cap request of a run wrote before its outputs were stored. */
+export function runStepsFolder(runsDir: string, runKey: string): string {
+  return path.join(runsDir, `${runKey}${STEPS_SUFFIX}`);
+}
+
+/** What the sweep needs to know of a run folder's run: nothing when the run is no longer kept. */
+export type KeptRun = { endedAtMs: number | undefined } | undefined;
 
 /** The transient time-to-live the environment sets, if it sets a whole positive number of milliseconds. */
 export function readTransientTtl(env: Readonly<Record<string, string | undefined>>): number | undefined {
@@ -40,11 +62,17 @@ export type TransientItem = { file: string } | { expired: true } | undefined;
 
 export class RunTransients {
   private readonly indexes = new Map<string, StoreIndex>();
+  /** When each capturing run's index was last written. */
+  private readonly writtenAt = new Map<string, number>();
+  /** The runs with captures that their written index lacks. */
+  private readonly pending = new Set<string>();
 
   constructor(
     private readonly root: string,
     private readonly ttlMs: number,
     private readonly now: () => number,
+    /** Whether the run is going on: its step folders are still read by its next steps. */
+    private readonly running: (runKey: string) => boolean,
   ) {}
 
   private folder(runKey: string): string {
@@ -78,6 +106,13 @@ export class RunTransients {
     }
     index.nodes = [];
     writeWhole(path.join(folder, TRANSIENT_INDEX_FILE), JSON.stringify(index));
+    this.pending.delete(runKey);
+    this.removeSteps(runKey);
+  }
+
+  /** Removes the run's step folders, unless the run is still going (then at its end). */
+  private removeSteps(runKey: string): void {
+    if (!this.running(runKey)) rmSync(runStepsFolder(this.root, runKey), { recursive: true, force: true });
   }
 
   /** Keeps a copy of the files a node received; `sequence` marks a node that takes several items. */
@@ -109,12 +144,27 @@ export class RunTransients {
     mkdirSync(path.join(this.folder(runKey), nodeFolder), { recursive: true, mode: 0o700 });
     for (const file of files) {
       const name = path.join(nodeFolder, `${entry.items.length}${path.extname(file)}`);
-      copyWhole(file, path.join(this.folder(runKey), name));
+      storeFile(file, path.join(this.folder(runKey), name), runStepsFolder(this.root, runKey));
       entry.items.push({ file: name, bytes: statSync(file).size });
     }
     index.expires_at_ms = at + this.ttlMs;
-    writeWhole(path.join(this.folder(runKey), TRANSIENT_INDEX_FILE), JSON.stringify(index));
     this.indexes.set(runKey, index);
+    const written = this.writtenAt.get(runKey);
+    if (written === undefined || at - written >= TRANSIENT_INDEX_WRITE_MS) this.writeIndex(runKey, index);
+    else this.pending.add(runKey);
+  }
+
+  private writeIndex(runKey: string, index: StoreIndex): void {
+    writeWhole(path.join(this.folder(runKey), TRANSIENT_INDEX_FILE), JSON.stringify(index));
+    this.writtenAt.set(runKey, this.now());
+    this.pending.delete(runKey);
+  }
+
+  /** Writes the run's index with every capture it holds, at the run's end. */
+  flush(runKey: string): void {
+    const index = this.indexes.get(runKey);
+    if (index !== undefined && this.pending.has(runKey)) this.writeIndex(runKey, index);
+    this.writtenAt.delete(runKey);
   }
 
   /** Every transient the run's store holds; none once it has expired. */
@@ -146,36 +196,41 @@ export class RunTransients {
    */
   expired(runKey: string, endedAtMs: number | undefined): boolean {
     const index = this.live(runKey);
-    if (index === "expired") return true;
+    if (index === "expired") {
+      // A store that expired while its run was going leaves the run's step folders to its end.
+      this.removeSteps(runKey);
+      return true;
+    }
     if (index !== undefined) return false;
-    return endedAtMs !== undefined && endedAtMs + this.ttlMs <= this.now();
+    if (endedAtMs === undefined || endedAtMs + this.ttlMs > this.now()) return false;
+    this.removeSteps(runKey);
+    return true;
   }
 
   private remove(runKey: string): void {
     this.indexes.delete(runKey);
+    this.pending.delete(runKey);
+    this.writtenAt.delete(runKey);
     rmSync(this.folder(runKey), { recursive: true, force: true });
+    this.removeSteps(runKey);
   }
 
-  /** Empties the stores that have expired, and removes those of runs no longer kept. */
-  sweep(kept: (runKey: string) => boolean): void {
+  /**
+   * Empties the stores that have expired with the step folders of their runs, and removes both for
+   * runs no longer kept.
+   */
+  sweep(kept: (runKey: string) => KeptRun): void {
     if (!existsSync(this.root)) return;
-    const now = this.now();
+    const runKeys = new Set<string>();
     for (const name of readdirSync(this.root)) {
-      if (!name.endsWith(STORE_SUFFIX)) continue;
-      const runKey = name.slice(0, -STORE_SUFFIX.length);
-      if (!kept(runKey)) this.remove(runKey);
-      // An index written less than the keeping time ago cannot have expired, so it is not read: the
-      // start does not read every run's index. Any later look at a store expires it in time.
-      else if (this.writtenAtMs(runKey) + this.ttlMs <= now) this.live(runKey);
+      for (const suffix of [STORE_SUFFIX, STEPS_SUFFIX]) {
+        if (name.endsWith(suffix)) runKeys.add(name.slice(0, -suffix.length));
+      }
     }
-  }
-
-  /** When the store's index was last written; long ago for a store without one. */
-  private writtenAtMs(runKey: string): number {
-    try {
-      return statSync(path.join(this.folder(runKey), TRANSIENT_INDEX_FILE)).mtimeMs;
-    } catch {
-      return 0;
+    for (const runKey of runKeys) {
+      const run = kept(runKey);
+      if (run === undefined) this.remove(runKey);
+      else this.expired(runKey, run.endedAtMs);
     }
   }
 }

@@ -22,8 +22,8 @@ import {
   SUMMARY_MODEL,
   TIER_WORDS,
   type OriginRun,
-} from "./argument-origin-runs.js";
-import { startPeer, stopPeer, type Peer } from "./run-test-peer.js";
+} from "./testing/argument-origin-runs.js";
+import { startPeer, stopPeer, type Peer } from "./testing/run-test-peer.js";
 import { recordStepArguments, RECORDED_VALUE_MAX_CHARS } from "./step-argument-record.js";
 
 const TEXT = "media:enc=utf8;fmt=plain;text";

@@ -19,8 +19,8 @@ import {
   type StrandMessage,
 } from "../../../src/generated/proto/corv_engine/v1/cap.js";
 import type { SettingAddress } from "./settings-store.js";
-import { ask, startEngine, type EngineUnderTest } from "../engine-under-test.js";
-import { unary } from "../runs/grpc-test-calls.js";
+import { ask, startEngine, type EngineUnderTest } from "../testing/engine-under-test.js";
+import { unary } from "../runs/testing/grpc-test-calls.js";
 import { CONFORMING_CAP_URNS, SUMMARY_LENGTH_URN } from "./setting-definitions.js";
 
 const PLAIN = "media:enc=utf8;fmt=plain;text";

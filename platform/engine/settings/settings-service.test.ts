@@ -16,10 +16,10 @@ import {
   type SettingUpdate,
   type SettingValue,
 } from "../../../src/generated/proto/corv_engine/v1/settings.js";
-import { MediaUrn } from "../../../src/pages/urn/media/media-urn.js";
-import { loadTaggedUrnFormal } from "../../../src/pages/urn/tagged/tagged-urn-formal.js";
-import { TaggedUrn } from "../../../src/pages/urn/tagged/tagged-urn.js";
-import { ask, refusal, startEngine, type EngineUnderTest } from "../engine-under-test.js";
+import { MediaUrn } from "../../../src/common/urn/media/media-urn.js";
+import { loadTaggedUrnFormal } from "../../../src/common/urn/tagged/tagged-urn-formal.js";
+import { TaggedUrn } from "../../../src/common/urn/tagged/tagged-urn.js";
+import { ask, refusal, startEngine, type EngineUnderTest } from "../testing/engine-under-test.js";
 import {
   AUTO_OPEN_RESULTS_URN,
   CARTRIDGE_REPOSITORY_URLS_URN,

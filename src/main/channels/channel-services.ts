@@ -56,7 +56,8 @@ export type RegistryProber = (
 ) => Promise<{ verdict: unknown; slug: string | null }>;
 
 export interface OutputExportPort {
-  start(taskId: Uint8Array, sourceFilePaths: readonly string[]): Promise<void>;
+  /** Ends with the task's export; the handlers do not wait for it, nor read what it answers. */
+  start(taskId: Uint8Array, sourceFilePaths: readonly string[]): Promise<unknown>;
 }
 
 export interface PanelOptions {

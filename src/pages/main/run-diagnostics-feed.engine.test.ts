@@ -16,9 +16,9 @@ import {
   waitForEnd,
   waitForRun,
   type Peer,
-} from "../../../platform/engine/runs/run-test-peer.js";
+} from "../../../platform/engine/runs/testing/run-test-peer.js";
 import { MachineRunStatus } from "../../generated/proto/corv_engine/v1/provenance.js";
-import type { ChannelFixture } from "../../main/channels/channel-fixture.js";
+import type { ChannelFixture } from "../../main/channels/testing/channel-fixture.js";
 import { uuidText } from "../../main/services/runs/run-record.js";
 import { LiveDiagnosticsBuffer, type LiveDiagnosticEntry } from "./live-diagnostics-buffer.js";
 import { RunDiagnosticsFeed, type RunDiagnosticsBridge } from "./run-diagnostics-feed.js";

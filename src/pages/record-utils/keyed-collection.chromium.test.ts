@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { describePollTimes, type PollTimes } from "./run-polls-fixture.js";
+import { describePollTimes, type PollTimes } from "./testing/run-polls-fixture.js";
 
 const CHROMIUM = "/usr/bin/chromium";
 const folder = fileURLToPath(new URL(".", import.meta.url));
@@ -16,7 +16,7 @@ beforeAll(async () => {
   const bundle = await build({
     stdin: {
       contents: `import { deepEqual } from "./deep-equal.ts";
-        import { timeRunPolls } from "./run-polls-fixture.ts";
+        import { timeRunPolls } from "./testing/run-polls-fixture.ts";
         Object.assign(window, { deepEqual, timeRunPolls });`,
       resolveDir: folder,
       loader: "ts",

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { KeyedCollection, type ChangeSet } from "./keyed-collection.js";
-import { describePollTimes, timeRunPolls } from "./run-polls-fixture.js";
+import { describePollTimes, timeRunPolls } from "./testing/run-polls-fixture.js";
 
 interface Row {
   key?: unknown;

@@ -3,14 +3,14 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { resourcePath } from "../identity/build-identity-file.js";
 import { CharterVerificationError } from "../trust/trust-errors.js";
-import { NOW } from "../trust/trust-kit.js";
+import { NOW } from "../trust/testing/trust-kit.js";
 import {
   assembleBundle,
   cartridgeManifest,
   printingManifest,
   writeProgram,
   type AssembledBundle,
-} from "./bundle-kit.js";
+} from "./testing/bundle-kit.js";
 import { requiredCartridgeCaps, validateEngineBundle } from "./bundle-validation.js";
 import { MANIFEST_COMMAND_TIMEOUT_MS } from "./cartridge-manifest-command.js";
 

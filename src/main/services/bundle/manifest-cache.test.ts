@@ -2,8 +2,8 @@ import { appendFileSync, mkdtempSync, readFileSync, utimesSync, writeFileSync } 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { NOW } from "../trust/trust-kit.js";
-import { assembleBundle, cartridgeManifest, printingManifest, writeProgram } from "./bundle-kit.js";
+import { NOW } from "../trust/testing/trust-kit.js";
+import { assembleBundle, cartridgeManifest, printingManifest, writeProgram } from "./testing/bundle-kit.js";
 import { validateEngineBundle } from "./bundle-validation.js";
 import { cachedManifestReader, MANIFEST_CACHE_FILE } from "./manifest-cache.js";
 

@@ -2,9 +2,9 @@
 // messages name the cap as sent), the navigation text of every constraint form, the URN display
 // texts, and the time to build the catalog and the navigation tags of 1,000 caps.
 import { describe, expect, it } from "vitest";
-import { Constraints } from "../../../pages/urn/tagged/constraints.js";
-import { TaggedUrn } from "../../../pages/urn/tagged/tagged-urn.js";
-import { loadTaggedUrnFormal } from "../../../pages/urn/tagged/tagged-urn-formal.js";
+import { Constraints } from "../../../common/urn/tagged/constraints.js";
+import { TaggedUrn } from "../../../common/urn/tagged/tagged-urn.js";
+import { loadTaggedUrnFormal } from "../../../common/urn/tagged/tagged-urn-formal.js";
 import {
   CAPTION_CAP,
   CAPTION_URN,
@@ -12,7 +12,7 @@ import {
   SCALE_URN,
   SCALE_URN_SENT,
   capsAnswer,
-} from "../engine-answers/engine-answers-fixture.js";
+} from "../engine-answers/testing/engine-answers-fixture.js";
 import { canonicalCapUrn, decorateMediaUrn, parseCapUrn } from "../urn-display/urn-display.js";
 import { buildCapCatalog } from "./cap-catalog.js";
 import { navigationTags } from "./navigation-tags.js";

@@ -9,7 +9,7 @@ import {
   TrackedFileServiceService,
 } from "../../../generated/proto/corv_engine/v1/tracked_file.js";
 import { CANCELLED, streamed, type StreamHandle } from "./engine-streams.js";
-import { TestEngine, type StreamStep } from "./test-engine.js";
+import { TestEngine, type StreamStep } from "./testing/test-engine.js";
 
 const STREAM = TrackedFileServiceService.directImport.path;
 const progress = (files_processed: number) =>

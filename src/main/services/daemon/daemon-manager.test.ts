@@ -7,16 +7,19 @@ import {
   DAEMON_PROGRAM,
   eventually,
   shortTempFolder,
-} from "../../../../platform/daemon/daemon-under-test.js";
+} from "../../../../platform/daemon/testing/daemon-under-test.js";
 import type { Clock } from "../engine/engine-manager-parts.js";
 import type { AppIdentity } from "../identity/app-identity.js";
 import {
-  CONTROL_TOKEN_VARIABLE,
   DaemonManager,
   spawnDaemon,
   type ChannelAnswerer,
   type SocketPathResolver,
 } from "./daemon-manager.js";
+import { CONTROL_TOKEN_VARIABLE } from "../../../common/launch-contract.js";
+import { failOnUndisposed } from "../../../common/testing/disposable-tracking.js";
+
+failOnUndisposed();
 
 const IDENTITY: AppIdentity = {
   name: "corvdesk",

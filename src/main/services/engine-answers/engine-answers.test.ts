@@ -6,9 +6,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import * as cap from "../../../generated/proto/corv_engine/v1/cap.js";
 import * as model from "../../../generated/proto/corv_engine/v1/model.js";
-import { loadTaggedUrnFormal } from "../../../pages/urn/tagged/tagged-urn-formal.js";
+import { loadTaggedUrnFormal } from "../../../common/urn/tagged/tagged-urn-formal.js";
 import { CorvaneClient } from "../client/corv-engine-client.js";
-import { TestEngine } from "../client/test-engine.js";
+import { TestEngine } from "../client/testing/test-engine.js";
 import { modelFromSaveRequest, modelSpecOverridesRequest } from "../engine-requests/model-requests.js";
 import {
   CAPTION_CAP,
@@ -23,7 +23,7 @@ import {
   prepareAnswer,
   refinedAnswer,
   settingsAnswer,
-} from "./engine-answers-fixture.js";
+} from "./testing/engine-answers-fixture.js";
 import { modelsForArg } from "./models-for-arg.js";
 import {
   decorateCapsResponse,

@@ -7,9 +7,13 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Model } from "../../../generated/proto/corv_engine/v1/model.js";
-import { loadTaggedUrnFormal } from "../../../pages/urn/tagged/tagged-urn-formal.js";
-import { ask, startEngine, type EngineUnderTest } from "../../../../platform/engine/engine-under-test.js";
-import { MODEL_REPOSITORY_VARIABLE } from "../../../../platform/engine/models/model-launch.js";
+import { loadTaggedUrnFormal } from "../../../common/urn/tagged/tagged-urn-formal.js";
+import {
+  ask,
+  startEngine,
+  type EngineUnderTest,
+} from "../../../../platform/engine/testing/engine-under-test.js";
+import { MODEL_REPOSITORY_VARIABLE } from "../../../../platform/cartridges/runtime/model-launch.js";
 import { CorvaneClient } from "../client/corv-engine-client.js";
 import { modelFromSaveRequest } from "../engine-requests/model-requests.js";
 import { modelsForArg } from "./models-for-arg.js";

@@ -2,7 +2,7 @@
 // state, whose refined narrowed media URN conforms to the argument's media URN.
 
 import type { GetModelsResponse, Model } from "../../../generated/proto/corv_engine/v1/model.js";
-import { MediaUrn } from "../../../pages/urn/media/media-urn.js";
+import { MediaUrn } from "../../../common/urn/media/media-urn.js";
 import { modelNarrowedConformsTo } from "../run-arguments/transmute-arguments.js";
 
 export interface ModelsEngine {

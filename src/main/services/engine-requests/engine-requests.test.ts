@@ -9,7 +9,7 @@ import * as notation from "../../../generated/proto/corv_engine/v1/notation.js";
 import * as settings from "../../../generated/proto/corv_engine/v1/settings.js";
 import * as task from "../../../generated/proto/corv_engine/v1/task.js";
 import { CorvaneClient } from "../client/corv-engine-client.js";
-import { TestEngine } from "../client/test-engine.js";
+import { TestEngine } from "../client/testing/test-engine.js";
 import { reachableTargetsRequest, strandsRequest } from "./discovery-requests.js";
 import {
   executeMachineBeginRequest,

@@ -3,9 +3,9 @@
 // refusals in reading order.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as cap from "../../../generated/proto/corv_engine/v1/cap.js";
-import { PLANNER_KNOB_WORDS } from "../../../pages/urn/planner-knobs.js";
+import { PLANNER_KNOB_WORDS } from "../../../common/urn/planner-knobs.js";
 import { CorvaneClient } from "../client/corv-engine-client.js";
-import { TestEngine } from "../client/test-engine.js";
+import { TestEngine } from "../client/testing/test-engine.js";
 import {
   discoverConvergentTargetsRequest,
   planConvergenceLocation,

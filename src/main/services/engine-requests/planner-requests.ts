@@ -10,7 +10,7 @@ import type {
   PlanMachinesRequest,
   PlanSourceSpec,
 } from "../../../generated/proto/corv_engine/v1/cap.js";
-import { plannerKnobEnums, type KnobEnum } from "../../../pages/urn/planner-knobs.js";
+import { plannerKnobEnums, type KnobEnum } from "../../../common/urn/planner-knobs.js";
 import {
   booleanField,
   looseRecord,

@@ -3,11 +3,12 @@
 // engine discards its database whenever that switch is set, so only the one launch that consumed
 // a reset authorisation may carry it.
 import path from "node:path";
-import { CARTRIDGE_CACHE_FOLDERS, ENGINE_DATABASE_PATH } from "./engine-paths.js";
-
-export const RESET_ON_CORRUPT_DB_VARIABLE = "BRW_RESET_ON_CORRUPT_DB";
-/** The engine runtime's full-backtrace switch, set in developer mode. */
-export const FULL_BACKTRACE_VARIABLE = "CORV_ENGINE_FULL_BACKTRACE";
+import { CARTRIDGE_CACHE_FOLDERS } from "./engine-paths.js";
+import {
+  ENGINE_DATABASE_PATH,
+  FULL_BACKTRACE_VARIABLE,
+  RESET_ON_CORRUPT_DB_VARIABLE,
+} from "../../../common/launch-contract.js";
 
 const CACHE_VARIABLES: Readonly<Record<(typeof CARTRIDGE_CACHE_FOLDERS)[number], string>> = {
   tensorpod: "TENSORPOD_CACHE_DIR",

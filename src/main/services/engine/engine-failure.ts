@@ -2,6 +2,7 @@
 // codes and remedies, the reader of the engine's one failure line, the classification of an
 // observed exit, and each mode's contingency plan with the decision put to the person.
 import type { DecisionRecord, DecisionTone } from "../decision-record.js";
+import { FAILURE_LINE_PREFIX } from "../../../common/launch-contract.js";
 
 export const ENGINE_FAILURE_MODES = [
   "internal",
@@ -44,7 +45,6 @@ const MODES: Readonly<Record<EngineFailureMode, ModeRow>> = {
   launch_contract_violation: { exitCode: 91, remedy: "fix_host_integration", actions: ["retry", "quit"] },
 };
 
-export const FAILURE_DESCRIPTOR_PREFIX = "BRW_FAILURE ";
 export const MALFORMED_FAILURE_DESCRIPTOR = "MALFORMED_FAILURE_DESCRIPTOR";
 
 export interface EngineFailure {
@@ -92,8 +92,8 @@ function modeOfExitCode(code: number | null): EngineFailureMode | undefined {
 /** The failure record of a failure line, or undefined for an ordinary line. */
 export function parseFailureDescriptorLine(line: string): EngineFailure | undefined {
   const trimmed = line.trim();
-  if (!trimmed.startsWith(FAILURE_DESCRIPTOR_PREFIX)) return undefined;
-  const payload = trimmed.slice(FAILURE_DESCRIPTOR_PREFIX.length);
+  if (!trimmed.startsWith(FAILURE_LINE_PREFIX)) return undefined;
+  const payload = trimmed.slice(FAILURE_LINE_PREFIX.length);
   let detail: string;
   try {
     const value: unknown = JSON.parse(payload);

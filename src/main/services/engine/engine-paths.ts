@@ -1,9 +1,7 @@
 // The engine's folders under the user-data folder: the one place that names them for every part of
 // the application that touches them (launch, recovery prompts, the tray, the data reset).
 import path from "node:path";
-
-/** The engine's database, relative to its working folder; what the engine is launched with. */
-export const ENGINE_DATABASE_PATH = "data/corvane.db";
+import { ENGINE_DATABASE_PATH } from "../../../common/launch-contract.js";
 
 /** The system cartridges' cache folders, directly under the working folder. */
 export const CARTRIDGE_CACHE_FOLDERS = ["tensorpod", "haulpod", "tradepod"] as const;

@@ -2,7 +2,7 @@
 import net from "node:net";
 import { describe, expect, it } from "vitest";
 import { waitForPort } from "./engine-port-wait.js";
-import { freePort } from "./test-engine-bundle.js";
+import { freePort } from "./testing/test-engine-bundle.js";
 
 describe("waitForPort", () => {
   it("completes once a listener appears on the port", async () => {

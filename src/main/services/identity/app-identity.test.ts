@@ -10,7 +10,7 @@ import {
   readAppIdentity,
   systemCartridgeDir,
 } from "./app-identity.js";
-import { DEV_APP_IDENTITY } from "./identity-fixtures.js";
+import { DEV_APP_IDENTITY } from "./testing/identity-fixtures.js";
 
 const identity = DEV_APP_IDENTITY;
 

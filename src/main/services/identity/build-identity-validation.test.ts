@@ -1,8 +1,8 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { ring, rootList } from "../trust/trust-kit.js";
+import { ring, rootList } from "../trust/testing/trust-kit.js";
 import { validateBuildIdentity } from "./build-identity-validation.js";
-import { devBuildIdentity } from "./identity-fixtures.js";
+import { devBuildIdentity } from "./testing/identity-fixtures.js";
 import { resourcePath } from "./build-identity-file.js";
 
 const devBuild = devBuildIdentity;

@@ -2,8 +2,8 @@
 // narrows to a media URN conforming to the argument's, whatever their transfer state. A narrowed
 // URN that does not parse fails the whole request rather than hiding its model.
 import type { Model } from "../../../generated/proto/corv_engine/v1/model.js";
-import { MediaUrn } from "../../../pages/urn/media/media-urn.js";
-import { releaseTaggedUrn } from "../../../pages/urn/tagged/tagged-urn.js";
+import { MediaUrn } from "../../../common/urn/media/media-urn.js";
+import { releaseTaggedUrn } from "../../../common/urn/tagged/tagged-urn.js";
 
 export function modelsForArgument(models: readonly Model[], argumentMediaUrn: string): Model[] {
   const pattern = MediaUrn.fromString(argumentMediaUrn);

@@ -14,8 +14,12 @@ import type {
   Model,
   SearchModelsResponse,
 } from "../../../generated/proto/corv_engine/v1/model.js";
-import { loadTaggedUrnFormal } from "../../../pages/urn/tagged/tagged-urn-formal.js";
-import { ask, startEngine, type EngineUnderTest } from "../../../../platform/engine/engine-under-test.js";
+import { loadTaggedUrnFormal } from "../../../common/urn/tagged/tagged-urn-formal.js";
+import {
+  ask,
+  startEngine,
+  type EngineUnderTest,
+} from "../../../../platform/engine/testing/engine-under-test.js";
 import { ModelRepository } from "../../../../platform/engine/models/model-repository.js";
 import { modelsForArgument } from "./model-argument-filter.js";
 import {

@@ -10,7 +10,10 @@ import {
   mkdtempSync,
   readFileSync,
   readdirSync,
+  renameSync,
   rmSync,
+  statSync,
+  symlinkSync,
   writeFileSync,
 } from "node:fs";
 import os from "node:os";
@@ -28,7 +31,7 @@ import {
   stopPeer,
   type Peer,
   plainTextStep,
-} from "../../../../platform/engine/runs/run-test-peer.js";
+} from "../../../../platform/engine/runs/testing/run-test-peer.js";
 import { clientExportEngine } from "./export-engine.js";
 import {
   EXPORT_POLL_MS,
@@ -48,6 +51,9 @@ const GATE_FILE = MEDIA_URNS.gateFile;
 /** Polls of the export that pass while a run is held at its gate. */
 const HELD_POLLS = 3;
 const RUN_WAIT_MS = 25;
+/** Room for a loaded machine in the export's growth from 100 items to 800, and beyond it. */
+const LINEAR_GROWTH_ROOM = 1.5;
+const LINEAR_SLACK_MS = 3000;
 
 const root = mkdtempSync(path.join(os.tmpdir(), "corv-export-"));
 const workDir = path.join(root, "engine");
@@ -175,10 +181,16 @@ describe("OutputExportService over real runs", () => {
 
     const runs = await ended(taskId);
     expect(runs.map((run) => run.run_number)).toEqual([1, 2]);
-    const delivered = runs.map((run) => path.join(delivery(first, run), "output", "output.txt"));
-    expect(delivered.map((file) => readFileSync(file, "utf8")).sort()).toEqual([
-      "ALPHA NOTES\n",
-      "BETA NOTES\n",
+    // Each run's output is named after its own source.
+    const delivered = await Promise.all(
+      runs.map(async (run) => {
+        const [source] = (await provenanceOf(run)).map((entry) => path.basename(entry.source!.file_path));
+        return path.join(delivery(first, run), "output", source);
+      }),
+    );
+    expect(delivered.map((file) => [path.basename(file), readFileSync(file, "utf8")]).sort()).toEqual([
+      ["alpha.txt", "ALPHA NOTES\n"],
+      ["beta.txt", "BETA NOTES\n"],
     ]);
     expect(readdirSync(path.dirname(elsewhere))).toEqual(["gamma.txt"]);
     expect(folders.sort()).toEqual(runs.map((run) => delivery(first, run)).sort());
@@ -200,9 +212,9 @@ describe("OutputExportService over real runs", () => {
     }
 
     const again = exporter();
-    await again.service.start(taskId, [first]);
+    expect(await again.service.start(taskId, [first])).toEqual({ delivered: [], undelivered: [] });
     expect(again.lines).toEqual([]);
-    expect(readdirSync(path.dirname(delivered[0]))).toEqual(["output.txt"]);
+    expect(readdirSync(path.dirname(delivered[0]))).toHaveLength(1);
   }, 60_000);
 
   it("watches a run that is still going and delivers its output at the poll after it ends", async () => {
@@ -223,13 +235,13 @@ describe("OutputExportService over real runs", () => {
     await exported;
 
     const [run] = await ended(taskId);
-    const file = path.join(delivery(notes, run), "output", "output.txt");
+    const file = path.join(delivery(notes, run), "output", "held.txt");
     expect(readFileSync(file, "utf8")).toBe("held\n");
     expect(lines).toEqual([`exported output: ${file}`]);
     expect((await provenanceOf(run)).map((entry) => entry.provenance?.copied_to_source)).toEqual([true]);
   }, 60_000);
 
-  it("delivers a sequence output's stream files into their output's folder, each under a free name", async () => {
+  it("delivers a sequence output's stream files into their output's folder, numbered in order, each under a free name", async () => {
     const [notes] = sources({ "lines.txt": "one\ntwo\nthree\n" });
     const taskId = await startTask([notes], [capStep("split-lines", "s0", LINE)]);
     const [run] = await ended(taskId);
@@ -239,23 +251,19 @@ describe("OutputExportService over real runs", () => {
     expect(streams).toHaveLength(1);
     const target = path.join(delivery(notes, run), "output");
     mkdirSync(target, { recursive: true });
-    writeFileSync(path.join(target, "output.txt"), "the person's own file");
+    writeFileSync(path.join(target, "lines_0002.txt"), "the person's own file");
     const { service } = exporter();
 
     await service.start(taskId, [notes]);
 
-    expect(readdirSync(target).sort()).toEqual([
-      "output.txt",
-      "output_2.txt",
-      "output_3.txt",
-      "output_4.txt",
+    const delivered = ["lines_0001.txt", "lines_0002_2.txt", "lines_0003.txt"];
+    expect(readdirSync(target).sort()).toEqual([...delivered, "lines_0002.txt"].sort());
+    expect(readFileSync(path.join(target, "lines_0002.txt"), "utf8")).toBe("the person's own file");
+    expect(delivered.map((name) => readFileSync(path.join(target, name), "utf8").trim())).toEqual([
+      "one",
+      "two",
+      "three",
     ]);
-    expect(readFileSync(path.join(target, "output.txt"), "utf8")).toBe("the person's own file");
-    expect(
-      ["output_2.txt", "output_3.txt", "output_4.txt"]
-        .map((name) => readFileSync(path.join(target, name), "utf8").trim())
-        .sort(),
-    ).toEqual(["one", "three", "two"]);
     const entries = await provenanceOf(run);
     expect(entries).toHaveLength(3);
     expect(entries.every((entry) => entry.provenance?.copied_to_source === true)).toBe(true);
@@ -335,7 +343,7 @@ describe("OutputExportService over real runs", () => {
     await service.start(taskId, [files[0]]);
 
     const last = runs[runs.length - 1];
-    expect(readdirSync(path.join(delivery(files[0], last), "output"))).toEqual(["output.txt"]);
+    expect(readdirSync(path.join(delivery(files[0], last), "output"))).toEqual(["f100.txt"]);
     expect((await provenanceOf(last)).map((entry) => entry.provenance?.copied_to_source)).toEqual([true]);
   }, 120_000);
 
@@ -366,6 +374,268 @@ describe("OutputExportService over real runs", () => {
     expect(listings).toBe(EXPORT_TIME_LIMIT_MS / 500);
     expect(lines).toEqual([`output export: gave up on task ${task.toString("hex")} after 10 minutes`]);
   }, 60_000);
+});
+
+/** The task's one run and its stream folder (or run folder) once the run has ended. */
+async function endedRun(taskId: Uint8Array): Promise<{ run: MachineRunMessage; stream: string }> {
+  const [run] = await ended(taskId);
+  const streams = readdirSync(run.output_directory!, { withFileTypes: true }).filter((entry) =>
+    entry.isDirectory(),
+  );
+  const stream =
+    streams.length === 0 ? run.output_directory! : path.join(run.output_directory!, streams[0].name);
+  return { run, stream };
+}
+
+/** A run of split-lines over `count` lines, `line n` each; answers it with its stream folder. */
+async function splitRun(count: number, name = "lines.txt") {
+  const lines = Array.from({ length: count }, (_, n) => `line ${n + 1}`);
+  const [notes] = sources({ [name]: `${lines.join("\n")}\n` });
+  const taskId = await startTask([notes], [capStep("split-lines", "s0", LINE)]);
+  return { notes, taskId, lines, ...(await endedRun(taskId)) };
+}
+
+/** Every entry below `folder` by its path, with the text of each file. */
+function contentsOf(folder: string): string[][] {
+  return readdirSync(folder, { recursive: true })
+    .map(String)
+    .sort()
+    .map((name) => {
+      const file = path.join(folder, name);
+      return statSync(file).isFile() ? [name, readFileSync(file, "utf8")] : [name];
+    });
+}
+
+describe("OutputExportService over broken and hostile run folders", () => {
+  it("skips each broken sidecar on its own with one line and one report entry, and delivers the rest", async () => {
+    const { notes, taskId, run, stream, lines } = await splitRun(8);
+    const broken: Record<string, string> = {
+      "array.prov.json": "[]",
+      "null.prov.json": "null",
+      "bare.prov.json": '"a bare string"',
+      "numeric.prov.json": JSON.stringify({ filename: 7, output_name: "output", write_complete: true }),
+    };
+    for (const [name, text] of Object.entries(broken)) writeFileSync(path.join(stream, name), text);
+    const polls = { count: 0 };
+    const clock: ExportClock = {
+      now: () => Date.now(),
+      pause: () => {
+        polls.count += 1;
+        return Promise.resolve();
+      },
+    };
+    // The run is reported as still going for a few polls, so that every sidecar is read again.
+    const going: ExportEngine = {
+      ...engine,
+      listTaskRuns: async (...args) => {
+        const answer = await engine.listTaskRuns(...args);
+        if (polls.count >= HELD_POLLS) return answer;
+        return {
+          ...answer,
+          machine_runs: answer.machine_runs.map((entry) => ({
+            ...entry,
+            status: MachineRunStatus.MACHINE_RUN_RUNNING,
+          })),
+        };
+      },
+    };
+    const { service, lines: logged } = exporter(clock, going);
+
+    const report = await service.start(taskId, [notes]);
+
+    const target = path.join(delivery(notes, run), "output");
+    expect(readdirSync(target).map((name) => readFileSync(path.join(target, name), "utf8").trim())).toEqual(
+      lines,
+    );
+    const prefix = `${path.basename(stream)}/`;
+    const reasons = {
+      "array.prov.json": "the sidecar is not a JSON object",
+      "null.prov.json": "the sidecar is not a JSON object",
+      "bare.prov.json": "the sidecar is not a JSON object",
+      "numeric.prov.json": "the sidecar's filename is not text",
+    };
+    expect(logged.filter((line) => line.startsWith("not exporting")).sort()).toEqual(
+      Object.entries(reasons)
+        .map(([name, reason]) => `not exporting ${prefix}${name}: ${reason}`)
+        .sort(),
+    );
+    expect(report.delivered).toHaveLength(8);
+    expect(report.undelivered.sort((a, b) => a.path.localeCompare(b.path))).toEqual(
+      Object.entries(reasons)
+        .map(([name, reason]) => ({ path: path.join(stream, name), reason }))
+        .sort((a, b) => a.path.localeCompare(b.path)),
+    );
+    expect(Object.entries(broken).map(([name]) => readFileSync(path.join(stream, name), "utf8"))).toEqual(
+      Object.values(broken),
+    );
+    expect((await provenanceOf(run)).every((entry) => entry.provenance?.copied_to_source)).toBe(true);
+  }, 60_000);
+
+  it("logs a name that cannot be delivered once, however many polls try it", async () => {
+    const [notes] = sources({ "long.txt": "long\n" });
+    const taskId = await startTask([notes], [capStep("upper-case", "s0", PLAIN)]);
+    const { run, stream } = await endedRun(taskId);
+    const [sidecar] = sidecarsOf(stream);
+    const record = JSON.parse(readFileSync(sidecar, "utf8")) as Record<string, unknown>;
+    const tooLong = `${"n".repeat(300)}.txt`;
+    writeFileSync(sidecar, JSON.stringify({ ...record, intended_filename: tooLong }));
+    let polls = 0;
+    const going: ExportEngine = {
+      ...engine,
+      listTaskRuns: async (...args) => {
+        const answer = await engine.listTaskRuns(...args);
+        polls += 1;
+        if (polls > 5) return answer;
+        return {
+          ...answer,
+          machine_runs: answer.machine_runs.map((entry) => ({
+            ...entry,
+            status: MachineRunStatus.MACHINE_RUN_RUNNING,
+          })),
+        };
+      },
+    };
+    const clock: ExportClock = { now: () => Date.now(), pause: () => Promise.resolve() };
+    const { service, lines } = exporter(clock, going);
+
+    const report = await service.start(taskId, [notes]);
+
+    expect(polls).toBe(6);
+    expect(lines).toEqual([expect.stringMatching(new RegExp(`^failed to export ${tooLong}: ENAMETOOLONG`))]);
+    expect(report.delivered).toEqual([]);
+    expect(report.undelivered).toEqual([
+      { path: sidecar, reason: lines[0].slice(lines[0].indexOf(": ") + 2) },
+    ]);
+    expect(readdirSync(path.join(delivery(notes, run), "output"))).toEqual([]);
+  }, 60_000);
+
+  it.each([
+    {
+      case: "a stored output that is a link to an outside file",
+      step: "upper-case",
+      hostile: (stream: string, outside: string) => {
+        const [sidecar] = sidecarsOf(stream);
+        const stored = path.join(
+          stream,
+          (JSON.parse(readFileSync(sidecar, "utf8")) as { filename: string }).filename,
+        );
+        rmSync(stored);
+        symlinkSync(outside, stored);
+        return `not exporting ${path.basename(stored)}: it is a link, which the export does not follow`;
+      },
+    },
+    {
+      case: "a sidecar that is a link to an outside file",
+      step: "upper-case",
+      hostile: (stream: string, outside: string) => {
+        const [sidecar] = sidecarsOf(stream);
+        renameSync(sidecar, outside);
+        symlinkSync(outside, sidecar);
+        return `not exporting ${path.basename(sidecar)}: the sidecar is a link, which the export does not follow`;
+      },
+    },
+    {
+      case: "a stream folder that is a link to an outside folder",
+      step: "split-lines",
+      hostile: (stream: string, outside: string) => {
+        rmSync(outside);
+        renameSync(stream, outside);
+        symlinkSync(outside, stream);
+        return `not exporting ${path.basename(stream)}/: the stream folder is a link, which the export does not follow`;
+      },
+    },
+  ])(
+    "delivers nothing through $case and leaves the outside as it was",
+    async ({ step, hostile }) => {
+      // Two lines, so that split-lines answers a stream of two items.
+      const [notes] = sources({ "h.txt": "h\ni\n" });
+      const taskId = await startTask([notes], [capStep(step, "s0", step === "split-lines" ? LINE : PLAIN)]);
+      const { run, stream } = await endedRun(taskId);
+      const outside = path.join(mkdtempSync(path.join(root, "outside-")), "kept");
+      writeFileSync(
+        outside,
+        JSON.stringify({ filename: "kept", output_name: "output", write_complete: true }),
+      );
+      const line = hostile(stream, outside);
+      const before = contentsOf(path.dirname(outside));
+      const { service, lines } = exporter();
+
+      const report = await service.start(taskId, [notes]);
+
+      expect(lines).toEqual([line]);
+      expect(report.delivered).toEqual([]);
+      expect(report.undelivered).toHaveLength(1);
+      expect(existsSync(delivery(notes, run))).toBe(false);
+      const after = contentsOf(path.dirname(outside));
+      expect(after).toEqual(before);
+    },
+    60_000,
+  );
+
+  it("rewrites a sidecar in its members' order, an integer-looking name and nested members kept in place", async () => {
+    const [notes] = sources({ "order.txt": "order\n" });
+    const taskId = await startTask([notes], [capStep("upper-case", "s0", PLAIN)]);
+    const { stream } = await endedRun(taskId);
+    const [sidecar] = sidecarsOf(stream);
+    const record = JSON.parse(readFileSync(sidecar, "utf8")) as Record<string, unknown>;
+    const text = [
+      "{",
+      `"filename": ${JSON.stringify(record.filename)},`,
+      `"2024": "a year", "extra": {"b": 1, "10": [1.50, {}], "a": []},`,
+      `"intended_filename": "order.txt", "output_name": "output", "write_complete": true`,
+      "}",
+    ].join("");
+    writeFileSync(sidecar, text);
+    const { service } = exporter();
+
+    await service.start(taskId, [notes]);
+
+    expect(readFileSync(sidecar, "utf8")).toBe(
+      [
+        "{",
+        `  "filename": ${JSON.stringify(record.filename)},`,
+        '  "2024": "a year",',
+        '  "extra": {',
+        '    "b": 1,',
+        '    "10": [',
+        "      1.50,",
+        "      {}",
+        "    ],",
+        '    "a": []',
+        "  },",
+        '  "intended_filename": "order.txt",',
+        '  "output_name": "output",',
+        '  "write_complete": true,',
+        '  "copied_to_source": true',
+        "}",
+      ].join("\n"),
+    );
+  }, 60_000);
+
+  it("delivers a run's items in their order in time that grows with their number, not its square", async () => {
+    const small = await splitRun(100, "small.txt");
+    const large = await splitRun(800, "large.txt");
+    const later = await splitRun(100, "later.txt");
+    const timed = async ({ taskId, notes }: { taskId: Uint8Array; notes: string }) => {
+      const started = performance.now();
+      const report = await exporter().service.start(taskId, [notes]);
+      return { report, ms: performance.now() - started };
+    };
+    // The small exports go before and after the large one, so that a load that comes and goes on
+    // the machine weighs on the bound as on the measure.
+    const before = await timed(small);
+    const second = await timed(large);
+    const after = await timed(later);
+    const smallMs = Math.max(before.ms, after.ms);
+
+    const target = path.join(delivery(large.notes, large.run), "output");
+    const names = readdirSync(target).sort();
+    expect(names).toEqual(large.lines.map((_, n) => `large_${String(n + 1).padStart(4, "0")}.txt`));
+    expect(names.map((name) => readFileSync(path.join(target, name), "utf8").trim())).toEqual(large.lines);
+    expect(second.report.delivered).toHaveLength(800);
+    // Eight times the items: a linear export takes about eight times as long; a quadratic one 64.
+    expect(second.ms).toBeLessThan(smallMs * 8 * LINEAR_GROWTH_ROOM + LINEAR_SLACK_MS);
+  }, 180_000);
 });
 
 describe("OutputExportService over run folders laid out by hand", () => {

@@ -1,9 +1,12 @@
 // Delivery of a file task's finished outputs beside the person's first source file: each poll of
 // the task's runs copies every completed output of every ready run folder into
 // `<source folder>/<codename>_<run_number>/<output folder>/<file name>`, flags its sidecar as
-// copied and tells the engine which provenance records were delivered.
+// copied and tells the engine which provenance records were delivered. Nothing in the run's
+// folders is read or written through a link, a sidecar that cannot be read as one is skipped on
+// its own, and the export does each output's work once, so its cost grows with its items.
+import { randomUUID } from "node:crypto";
 import { constants as fsConstants } from "node:fs";
-import { copyFile, mkdir, readFile, readdir, stat, writeFile } from "node:fs/promises";
+import { lstat, mkdir, open, readdir, rename, rm, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import type {
   ListMachineRunsResponse,
@@ -11,6 +14,7 @@ import type {
   MachineRunProvenanceEntry,
 } from "../../../generated/proto/corv_engine/v1/provenance.js";
 import { MachineRunStatus } from "../../../generated/proto/corv_engine/v1/provenance.js";
+import { readOrderedJson, writeOrderedJson, type OrderedJson } from "./ordered-json.js";
 
 export const EXPORT_POLL_MS = 500;
 export const EXPORT_RETRY_AFTER_FAILED_LISTING_MS = 1000;
@@ -18,6 +22,8 @@ export const EXPORT_TIME_LIMIT_MS = 600_000;
 /** Runs asked for a page; a task's runs are read page by page up to `TASK_RUN_PAGES_LIMIT` pages. */
 export const TASK_RUNS_PAGE_SIZE = 100;
 export const TASK_RUN_PAGES_LIMIT = 100;
+/** How much of a stored file one read of its copy takes. */
+const COPY_CHUNK_BYTES = 1024 * 1024;
 
 export const TERMINAL_RUN_STATUSES: ReadonlySet<number> = new Set([
   MachineRunStatus.MACHINE_RUN_COMPLETED,
@@ -27,6 +33,10 @@ export const TERMINAL_RUN_STATUSES: ReadonlySet<number> = new Set([
 
 const RUN_PROVENANCE_FILE = "provenance.json";
 const SIDECAR_SUFFIX = ".prov.json";
+const NOT_FOLLOWED = "is a link, which the export does not follow";
+const READ_NO_LINK = fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW;
+const CREATE_NO_LINK =
+  fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_NOFOLLOW;
 
 /** What the export asks of the engine. */
 export interface ExportEngine {
@@ -41,24 +51,34 @@ export interface ExportClock {
   pause(ms: number): Promise<void>;
 }
 
+/** What one task's export delivered, and each output it left undelivered with the reason. */
+export interface ExportReport {
+  delivered: string[];
+  /** By the sidecar's path (a run or stream folder's path for a folder refused as a whole). */
+  undelivered: { path: string; reason: string }[];
+}
+
 export function outputFolderName(outputName: string): string {
   return outputName.replace(/[/\\]/g, "-");
 }
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const lastComponent = (name: string): string => name.split(/[/\\]/).pop() ?? "";
+const codeOf = (error: unknown): unknown => (error as NodeJS.ErrnoException).code;
 
 /** One folder or file name: no separator, not empty, not "." or "..". */
 function isOneComponent(name: string): boolean {
   return name !== "" && name !== "." && name !== ".." && !/[/\\]/.test(name) && !name.includes("\0");
 }
 
-async function exists(target: string): Promise<boolean> {
+/** What is at `target` itself, a link not followed; undefined when nothing is. */
+async function entryAt(target: string): Promise<"file" | "folder" | "link" | "other" | undefined> {
   try {
-    await stat(target);
-    return true;
+    const found = await lstat(target);
+    if (found.isSymbolicLink()) return "link";
+    return found.isFile() ? "file" : found.isDirectory() ? "folder" : "other";
   } catch {
-    return false;
+    return undefined;
   }
 }
 
@@ -71,7 +91,94 @@ async function listNames(folder: string): Promise<string[]> {
   }
 }
 
+/** Copies what `from` holds into `to`, both open. */
+async function copyOpen(from: FileHandle, to: FileHandle): Promise<void> {
+  const buffer = Buffer.allocUnsafe(COPY_CHUNK_BYTES);
+  for (;;) {
+    const { bytesRead } = await from.read(buffer, 0, buffer.length, null);
+    if (bytesRead === 0) return;
+    for (let written = 0; written < bytesRead;) {
+      written += (await to.write(buffer, written, bytesRead - written)).bytesWritten;
+    }
+  }
+}
+
+/** Writes `text` over `target` whole, through a new file renamed over it: a link there is replaced, never followed. */
+async function writeOver(target: string, text: string): Promise<void> {
+  const temporary = path.join(path.dirname(target), `.${path.basename(target)}.${randomUUID()}.part`);
+  const handle = await open(temporary, CREATE_NO_LINK, 0o666);
+  try {
+    await handle.writeFile(text, "utf8");
+  } finally {
+    await handle.close();
+  }
+  try {
+    await rename(temporary, target);
+  } catch (error) {
+    await rm(temporary, { force: true });
+    throw error;
+  }
+}
+
 const hex = (bytes: Uint8Array): string => Buffer.from(bytes).toString("hex");
+
+/** A sidecar read without following a link: its members as they read, and the tree that keeps their order. */
+type SidecarRead =
+  | { record: Record<string, unknown>; tree: OrderedJson & { kind: "object" } }
+  | { refused: string }
+  | undefined;
+
+async function readSidecar(sidecarPath: string): Promise<SidecarRead> {
+  let text: string;
+  try {
+    const handle = await open(sidecarPath, READ_NO_LINK);
+    try {
+      text = await handle.readFile("utf8");
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    if (codeOf(error) === "ELOOP") return { refused: `the sidecar ${NOT_FOLLOWED}` };
+    return undefined;
+  }
+  let tree: OrderedJson;
+  try {
+    tree = readOrderedJson(text);
+  } catch {
+    // A sidecar that is not JSON: the next poll reads it again.
+    return undefined;
+  }
+  if (tree.kind !== "object") return { refused: "the sidecar is not a JSON object" };
+  return { record: JSON.parse(text) as Record<string, unknown>, tree };
+}
+
+/** The sidecar's text with `copied_to_source` true, in its place or last, every other member as it was. */
+function markedSidecar(tree: OrderedJson & { kind: "object" }): string {
+  const flag = { kind: "scalar", text: "true" } as const;
+  const members = tree.members.map((member) =>
+    member.name === "copied_to_source" ? { ...member, value: flag } : member,
+  );
+  if (!members.some((member) => member.name === "copied_to_source")) {
+    members.push({ nameText: '"copied_to_source"', name: "copied_to_source", value: flag });
+  }
+  return writeOrderedJson({ kind: "object", members });
+}
+
+/** What one start keeps while it runs. */
+interface ExportState {
+  /** Copied keys: "<run>|<stream prefix><stored name>"; two runs of one task may store one name. */
+  copied: Set<string>;
+  /** Per run: the stored names copied whose provenance the engine has not yet shown delivered. */
+  unmarked: Map<string, Set<string>>;
+  /** Sidecars delivered or refused for good: not read again. */
+  settled: Set<string>;
+  /** Outputs not delivered (yet), with their reasons, each logged once. */
+  undelivered: Map<string, string>;
+  delivered: string[];
+  /** Names taken in each delivery folder, and the next clash suffix to try for each name. */
+  taken: Map<string, Set<string>>;
+  nextAttempt: Map<string, number>;
+}
 
 export class OutputExportService {
   constructor(
@@ -82,23 +189,35 @@ export class OutputExportService {
     private readonly delivered: (folder: string) => void,
   ) {}
 
-  async start(taskId: Uint8Array, sourceFilePaths: readonly string[]): Promise<void> {
-    if (sourceFilePaths.length === 0) return;
-    const sourceFolder = path.dirname(sourceFilePaths[0]);
-    try {
-      await this.monitor(taskId, sourceFolder);
-    } catch (error) {
-      this.log(`output export failed: ${messageOf(error)}`);
+  async start(taskId: Uint8Array, sourceFilePaths: readonly string[]): Promise<ExportReport> {
+    const state: ExportState = {
+      copied: new Set(),
+      unmarked: new Map(),
+      settled: new Set(),
+      undelivered: new Map(),
+      delivered: [],
+      taken: new Map(),
+      nextAttempt: new Map(),
+    };
+    if (sourceFilePaths.length > 0) {
+      const sourceFolder = path.dirname(sourceFilePaths[0]);
+      try {
+        await this.monitor(taskId, sourceFolder, state);
+      } catch (error) {
+        this.log(`output export failed: ${messageOf(error)}`);
+      }
     }
+    return {
+      delivered: state.delivered,
+      undelivered: [...state.undelivered].map(([where, reason]) => ({ path: where, reason })),
+    };
   }
 
   outputFolderName(outputName: string): string {
     return outputFolderName(outputName);
   }
 
-  private async monitor(taskId: Uint8Array, sourceFolder: string): Promise<void> {
-    // Keys are "<run>|<stream prefix><stored name>": two runs of one task may store the same name.
-    const copied = new Set<string>();
+  private async monitor(taskId: Uint8Array, sourceFolder: string, state: ExportState): Promise<void> {
     const deadline = this.clock.now() + EXPORT_TIME_LIMIT_MS;
     while (this.clock.now() < deadline) {
       let runs: MachineRunMessage[];
@@ -111,7 +230,7 @@ export class OutputExportService {
       }
       let allEnded = runs.length > 0;
       for (const run of runs) {
-        if (run.output_directory) await this.exportRun(run, sourceFolder, copied);
+        if (run.output_directory) await this.exportRun(run, sourceFolder, state);
         if (!TERMINAL_RUN_STATUSES.has(run.status)) allEnded = false;
       }
       if (allEnded) return;
@@ -134,76 +253,129 @@ export class OutputExportService {
     return run.id ? hex(run.id.value) : (run.output_directory as string);
   }
 
-  private async exportRun(run: MachineRunMessage, sourceFolder: string, copied: Set<string>): Promise<void> {
+  /**
+   * Leaves an output (or a folder of them) undelivered for the rest of the export: logged once and
+   * kept in the report, and not read again.
+   */
+  private skip(state: ExportState, where: string, subject: string, reason: string): void {
+    this.keepUndelivered(state, where, `not exporting ${subject}`, reason);
+    state.settled.add(where);
+  }
+
+  /** A delivery that failed: logged once and kept in the report while later polls try again. */
+  private keepUndelivered(state: ExportState, where: string, subject: string, reason: string): void {
+    if (!state.undelivered.has(where)) this.log(`${subject}: ${reason}`);
+    state.undelivered.set(where, reason);
+  }
+
+  private async exportRun(run: MachineRunMessage, sourceFolder: string, state: ExportState): Promise<void> {
     const folder = run.output_directory as string;
-    if (!(await exists(path.join(folder, RUN_PROVENANCE_FILE)))) return;
+    if (state.settled.has(folder)) return;
+    if ((await entryAt(path.join(folder, RUN_PROVENANCE_FILE))) === undefined) return;
+    if ((await entryAt(folder)) === "link") {
+      this.skip(state, folder, `run ${run.run_number}`, `its folder ${NOT_FOLLOWED}`);
+      return;
+    }
     if (!isOneComponent(run.codename)) {
-      this.log(`not exporting run ${run.run_number}: its codename is not one folder name`);
+      this.skip(state, folder, `run ${run.run_number}`, "its codename is not one folder name");
       return;
     }
     const destination = path.join(sourceFolder, `${run.codename}_${run.run_number}`);
-    const runKey = `${this.runKey(run)}|`;
-    await this.copySidecarsFrom(folder, destination, copied, runKey);
-    for (const name of await listNames(folder)) {
+    const runKey = this.runKey(run);
+    await this.copySidecarsFrom(folder, destination, state, runKey, "");
+    // The entries' own kinds, no link followed, so that the output files beside them cost nothing.
+    // A run folder that cannot be listed has no stream to deliver yet; the next poll lists it again.
+    const entries = await readdir(folder, { withFileTypes: true }).catch(() => []);
+    for (const entry of entries) {
+      const { name } = entry;
       const sub = path.join(folder, name);
-      if (await exists(path.join(sub, RUN_PROVENANCE_FILE))) {
-        await this.copySidecarsFrom(sub, destination, copied, `${runKey}${name}/`);
+      if (state.settled.has(sub) || !(entry.isDirectory() || entry.isSymbolicLink())) continue;
+      if ((await entryAt(path.join(sub, RUN_PROVENANCE_FILE))) === undefined) continue;
+      if (entry.isSymbolicLink()) {
+        this.skip(state, sub, `${name}/`, `the stream folder ${NOT_FOLLOWED}`);
+        continue;
       }
+      await this.copySidecarsFrom(sub, destination, state, runKey, `${name}/`);
     }
-    await this.markEngineProvenance(run, copied, runKey);
+    await this.markEngineProvenance(run, state, runKey);
   }
 
   private async copySidecarsFrom(
     folder: string,
     runDestination: string,
-    copied: Set<string>,
+    state: ExportState,
+    runKey: string,
     keyPrefix: string,
   ): Promise<void> {
     for (const name of await listNames(folder)) {
       if (!name.endsWith(SIDECAR_SUFFIX)) continue;
       const sidecarPath = path.join(folder, name);
-      let sidecar: unknown;
-      try {
-        sidecar = JSON.parse(await readFile(sidecarPath, "utf8"));
-      } catch {
-        // A sidecar still being written, or not JSON: the next poll reads it again.
+      if (state.settled.has(sidecarPath)) continue;
+      const read = await readSidecar(sidecarPath);
+      if (read === undefined) continue;
+      if ("refused" in read) {
+        this.skip(state, sidecarPath, `${keyPrefix}${name}`, read.refused);
         continue;
       }
-      if (typeof sidecar !== "object" || sidecar === null || Array.isArray(sidecar)) {
-        throw new Error(`the sidecar ${sidecarPath} is not a JSON object`);
+      const { record, tree } = read;
+      if (record.write_complete !== true) continue;
+      if (record.copied_to_source === true) {
+        state.settled.add(sidecarPath);
+        continue;
       }
-      const record = sidecar as Record<string, unknown>;
-      if (record.write_complete !== true || record.copied_to_source === true) continue;
       const filename = record.filename;
-      if (typeof filename !== "string") throw new Error(`the sidecar ${sidecarPath} has no text filename`);
-      if (!isOneComponent(filename)) {
-        this.log(`not exporting ${filename}: its sidecar names a file outside its folder`);
+      if (typeof filename !== "string") {
+        this.skip(state, sidecarPath, `${keyPrefix}${name}`, "the sidecar's filename is not text");
         continue;
       }
-      const key = keyPrefix + filename;
-      if (copied.has(key)) continue;
+      if (!isOneComponent(filename)) {
+        this.skip(state, sidecarPath, filename, "its sidecar names a file outside its folder");
+        continue;
+      }
+      const key = `${runKey}|${keyPrefix}${filename}`;
+      if (state.copied.has(key)) continue;
       const stored = path.join(folder, filename);
-      if (!(await exists(stored))) continue;
+      const kind = await entryAt(stored);
+      if (kind === undefined) continue;
+      if (kind !== "file") {
+        const why = kind === "link" ? NOT_FOLLOWED : "is not a file";
+        this.skip(state, sidecarPath, filename, `it ${why}`);
+        continue;
+      }
       const outputName = record.output_name;
       if (typeof outputName !== "string" || outputName === "") {
-        this.log(`not exporting ${filename}: its sidecar names no output`);
+        this.skip(state, sidecarPath, filename, "its sidecar names no output");
         continue;
       }
       const outputFolder = outputFolderName(outputName);
       const intended = typeof record.intended_filename === "string" ? record.intended_filename : "";
       const deliveredName = lastComponent(intended) || filename;
       if (!isOneComponent(outputFolder) || !isOneComponent(deliveredName)) {
-        this.log(`not exporting ${filename}: its output or file name is not one path component`);
+        this.skip(state, sidecarPath, filename, "its output or file name is not one path component");
         continue;
       }
+      let destination: string;
       try {
-        const target = path.join(runDestination, outputFolder);
-        await mkdir(target, { recursive: true });
+        destination = await this.copyToFreeName(
+          stored,
+          path.join(runDestination, outputFolder),
+          deliveredName,
+          state,
+        );
         this.delivered(runDestination);
-        const destination = await this.copyToFreeName(stored, target, deliveredName);
-        copied.add(key);
-        record.copied_to_source = true;
-        await writeFile(sidecarPath, JSON.stringify(record, null, 2), "utf8");
+      } catch (error) {
+        // Tried again at the next poll, under the same line.
+        this.keepUndelivered(state, sidecarPath, `failed to export ${deliveredName}`, messageOf(error));
+        continue;
+      }
+      state.copied.add(key);
+      const unmarked = state.unmarked.get(runKey) ?? new Set<string>();
+      state.unmarked.set(runKey, unmarked.add(filename));
+      state.undelivered.delete(sidecarPath);
+      state.delivered.push(destination);
+      state.settled.add(sidecarPath);
+      try {
+        await writeOver(sidecarPath, markedSidecar(tree));
         this.log(`exported output: ${destination}`);
       } catch (error) {
         this.log(`failed to export ${deliveredName}: ${messageOf(error)}`);
@@ -212,28 +384,69 @@ export class OutputExportService {
   }
 
   /**
-   * The first free name of `name`, `<base>_2<ext>`, … copied to with exclusive creation, so no
-   * existing file is overwritten and two copies never take one name.
+   * Copies `source` to the first free one of `name`, `<base>_2<ext>`, … with exclusive creation and
+   * no link followed, so no existing file is overwritten and two copies never take one name. The
+   * folder is made and its names are read once, then kept, so a free name is found without a search.
    */
-  private async copyToFreeName(source: string, folder: string, name: string): Promise<string> {
-    for (let attempt = 1; ; attempt += 1) {
-      const candidate = path.join(folder, resolvedName(name, attempt));
-      if (await exists(candidate)) continue;
-      try {
-        await copyFile(source, candidate, fsConstants.COPYFILE_EXCL);
-        return candidate;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  private async copyToFreeName(
+    source: string,
+    folder: string,
+    name: string,
+    state: ExportState,
+  ): Promise<string> {
+    let taken = state.taken.get(folder);
+    if (taken === undefined) {
+      await mkdir(folder, { recursive: true });
+      taken = new Set(await listNames(folder));
+      state.taken.set(folder, taken);
+    }
+    const from = await open(source, READ_NO_LINK);
+    try {
+      const attemptKey = `${folder}\0${name}`;
+      for (let attempt = state.nextAttempt.get(attemptKey) ?? 1; ; attempt += 1) {
+        const candidate = resolvedName(name, attempt);
+        if (taken.has(candidate)) continue;
+        let to: FileHandle;
+        try {
+          to = await open(path.join(folder, candidate), CREATE_NO_LINK, 0o666);
+        } catch (error) {
+          if (codeOf(error) !== "EEXIST") {
+            // The folder may have gone since: it is made and read again at the next try.
+            state.taken.delete(folder);
+            throw error;
+          }
+          taken.add(candidate);
+          continue;
+        }
+        taken.add(candidate);
+        state.nextAttempt.set(attemptKey, attempt + 1);
+        const destination = path.join(folder, candidate);
+        try {
+          await copyOpen(from, to);
+        } catch (error) {
+          // No half copy stays beside the person's files; the name is free again for the next try.
+          await to.close();
+          await rm(destination, { force: true });
+          taken.delete(candidate);
+          state.nextAttempt.set(attemptKey, attempt);
+          throw error;
+        }
+        await to.close();
+        return destination;
       }
+    } finally {
+      await from.close();
     }
   }
 
   private async markEngineProvenance(
     run: MachineRunMessage,
-    copied: Set<string>,
+    state: ExportState,
     runKey: string,
   ): Promise<void> {
-    if (!run.id) return;
+    const unmarked = state.unmarked.get(runKey);
+    // Nothing copied waits for its mark: the run's provenance need not be read again.
+    if (!run.id || unmarked === undefined || unmarked.size === 0) return;
     let entries: MachineRunProvenanceEntry[];
     try {
       entries = await this.engine.getAllRunProvenance(run.id.value);
@@ -241,14 +454,17 @@ export class OutputExportService {
       this.log(`output export: listMachineRunProvenance failed: ${messageOf(error)}`);
       return;
     }
-    const keys = [...copied].filter((key) => key.startsWith(runKey)).map((key) => key.slice(runKey.length));
     for (const entry of entries) {
       const record = entry.provenance;
-      if (!record || !record.write_complete || record.copied_to_source || !record.id) continue;
       const name = lastComponent(entry.output_file_path);
-      if (!keys.some((key) => key === name || key.endsWith(`/${name}`))) continue;
+      if (!record || !record.write_complete || !record.id || !unmarked.has(name)) continue;
+      if (record.copied_to_source) {
+        unmarked.delete(name);
+        continue;
+      }
       try {
         await this.engine.markProvenanceCopied(record.id.value);
+        unmarked.delete(name);
       } catch (error) {
         this.log(`output export: markProvenanceCopied failed: ${messageOf(error)}`);
       }

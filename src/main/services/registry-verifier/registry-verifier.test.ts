@@ -9,7 +9,7 @@ import {
   shortTempFolder,
   startDaemon,
   type DaemonUnderTest,
-} from "../../../../platform/daemon/daemon-under-test.js";
+} from "../../../../platform/daemon/testing/daemon-under-test.js";
 import { RegistryVerdict } from "../../../../platform/tarnwell/tarnwell.js";
 import type {
   GetSettingsBatchResponse,
@@ -24,8 +24,8 @@ import {
   startRegistryTestServer,
   type RegistryTestServer,
   type ServedRoute,
-} from "../trust/registry-test-server.js";
-import { charterTrust, contentTrust } from "../trust/trust-kit.js";
+} from "../trust/testing/registry-test-server.js";
+import { charterTrust, contentTrust } from "../trust/testing/trust-kit.js";
 import {
   CartridgeRegistryVerifier,
   FETCH_TIMEOUT_MS,

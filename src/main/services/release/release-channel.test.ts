@@ -6,12 +6,19 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DecisionHandlers, DecisionRecord } from "../decision-record.js";
-import { devBuildIdentity } from "../identity/identity-fixtures.js";
+import { devBuildIdentity } from "../identity/testing/identity-fixtures.js";
 import { clearAppData } from "../install/app-data-reset.js";
-import { freePort } from "../engine/test-engine-bundle.js";
+import { freePort } from "../engine/testing/test-engine-bundle.js";
 import { httpsGetter } from "../trust/https-client.js";
-import { startRegistryTestServer, type RegistryTestServer } from "../trust/registry-test-server.js";
-import { charterBody, charterEnvelope, manifestEnvelope, NOW, ring, rootList } from "../trust/trust-kit.js";
+import { startRegistryTestServer, type RegistryTestServer } from "../trust/testing/registry-test-server.js";
+import {
+  charterBody,
+  charterEnvelope,
+  manifestEnvelope,
+  NOW,
+  ring,
+  rootList,
+} from "../trust/testing/trust-kit.js";
 import { readLastRunVersion, writeLastRunVersion } from "./last-run-version.js";
 import { crossedCleanInstallBoundary, ReleaseChannel, type ReleaseChannelParts } from "./release-channel.js";
 import { compareVersions, isNewerVersion, versionSegments } from "./version-order.js";

@@ -3,7 +3,7 @@
 // recorded runs in recorded-run.test.ts.
 import { describe, expect, it } from "vitest";
 import { PathArgumentInfo } from "../../../generated/proto/corv_engine/v1/cap.js";
-import { loadTaggedUrnFormal } from "../../../pages/urn/tagged/tagged-urn-formal.js";
+import { loadTaggedUrnFormal } from "../../../common/urn/tagged/tagged-urn-formal.js";
 import { argumentPattern, PATTERN_MATCH_BUDGET_MS, PatternBudgetError } from "./argument-pattern.js";
 import { NO_VALIDATION, parseArgValidations } from "./argument-validations.js";
 import { recordedSummaryPrepare } from "./testing/recorded-run.js";

@@ -9,7 +9,7 @@ import type {
   GetPathArgumentRequirementsResponse,
   PathArgumentInfo,
 } from "../../../generated/proto/corv_engine/v1/cap.js";
-import { MediaUrn } from "../../../pages/urn/media/media-urn.js";
+import { MediaUrn } from "../../../common/urn/media/media-urn.js";
 import { booleanField, isRecord, nonEmptyString, type PageRecord } from "../../page-readers/index.js";
 import { NO_VALIDATION, parseArgValidations } from "./argument-validations.js";
 

@@ -13,10 +13,10 @@ import {
   waitForEnd,
   type Peer,
   plainTextStep,
-} from "../../../../platform/engine/runs/run-test-peer.js";
+} from "../../../../platform/engine/runs/testing/run-test-peer.js";
 import { MachineRunStatus } from "../../../generated/proto/corv_engine/v1/provenance.js";
 import { TaskType } from "../../../generated/proto/corv_engine/v1/common.js";
-import { loadTaggedUrnFormal } from "../../../pages/urn/tagged/tagged-urn-formal.js";
+import { loadTaggedUrnFormal } from "../../../common/urn/tagged/tagged-urn-formal.js";
 import { collectPagedResource } from "../client/paged-resource.js";
 import { runArgumentEvents, rerunnablePlan, runGraph } from "./run-graph.js";
 import { machineRunRecords, uuidText } from "./run-record.js";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { DescribeLiveSourcesResponse } from "../../../generated/proto/corv_engine/v1/cap.js";
-import { loadTaggedUrnFormal } from "../../../pages/urn/tagged/tagged-urn-formal.js";
-import { overTheWire } from "../engine-answers/engine-answers-fixture.js";
+import { loadTaggedUrnFormal } from "../../../common/urn/tagged/tagged-urn-formal.js";
+import { overTheWire } from "../engine-answers/testing/engine-answers-fixture.js";
 import { liveSourceFamily } from "./live-source-family.js";
 
 await loadTaggedUrnFormal();

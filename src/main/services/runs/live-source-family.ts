@@ -4,7 +4,7 @@ import type {
   DescribeLiveSourcesResponse,
   LiveSourceDef,
 } from "../../../generated/proto/corv_engine/v1/cap.js";
-import { MediaUrn } from "../../../pages/urn/media/media-urn.js";
+import { MediaUrn } from "../../../common/urn/media/media-urn.js";
 
 export type LiveSourceFamilyKind = "microphone" | "camera";
 

@@ -3,7 +3,7 @@ import {
   BeginExecuteMachineResponse,
   PrepareExecuteMachineResponse,
 } from "../../../generated/proto/corv_engine/v1/cap.js";
-import { overTheWire } from "../engine-answers/engine-answers-fixture.js";
+import { overTheWire } from "../engine-answers/testing/engine-answers-fixture.js";
 import { preparedRuns, sourceSelection } from "./machine-preparation.js";
 
 const PORT = { name: "image", display_name: "Image", extensions: ["png"], media_urn: "media:image;png" };

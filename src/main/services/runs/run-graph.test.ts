@@ -3,7 +3,7 @@ import {
   GetMachineRunGraphResponse,
   UpdateMachineRunArgumentsResponse,
 } from "../../../generated/proto/corv_engine/v1/provenance.js";
-import { overTheWire } from "../engine-answers/engine-answers-fixture.js";
+import { overTheWire } from "../engine-answers/testing/engine-answers-fixture.js";
 import { rerunnablePlan, runArgumentEvents, runArgumentUpdateOutcomes, runGraph } from "./run-graph.js";
 
 const RUN = Buffer.alloc(16, 3);

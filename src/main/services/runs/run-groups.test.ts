@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { MachineRunMessage } from "../../../generated/proto/corv_engine/v1/provenance.js";
 import { TaskType } from "../../../generated/proto/corv_engine/v1/common.js";
 import { Task } from "../../../generated/proto/corv_engine/v1/task.js";
-import { overTheWire } from "../engine-answers/engine-answers-fixture.js";
+import { overTheWire } from "../engine-answers/testing/engine-answers-fixture.js";
 import { groupRunsByTask, tasksById } from "./run-groups.js";
 
 const TASKS = [1, 2, 3].map((n) =>

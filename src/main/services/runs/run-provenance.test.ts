@@ -3,8 +3,8 @@ import {
   ListMachineRunListingsResponse,
   ListMachineRunProvenanceResponse,
 } from "../../../generated/proto/corv_engine/v1/provenance.js";
-import { loadTaggedUrnFormal } from "../../../pages/urn/tagged/tagged-urn-formal.js";
-import { overTheWire } from "../engine-answers/engine-answers-fixture.js";
+import { loadTaggedUrnFormal } from "../../../common/urn/tagged/tagged-urn-formal.js";
+import { overTheWire } from "../engine-answers/testing/engine-answers-fixture.js";
 import { deliveryBesideFile, hasLiveInput, runProvenanceReading } from "./run-provenance.js";
 
 await loadTaggedUrnFormal();

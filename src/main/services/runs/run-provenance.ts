@@ -7,7 +7,7 @@ import type {
   MachineRunProvenanceEntry,
   RunSource,
 } from "../../../generated/proto/corv_engine/v1/provenance.js";
-import { deviceFamilyOf } from "../../../pages/urn/media/media-urn.js";
+import { deviceFamilyOf } from "../../../common/urn/media/media-urn.js";
 import { protoUuidBytes } from "./run-record.js";
 
 export interface RunProvenanceReading {

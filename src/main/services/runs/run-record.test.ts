@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MachineRunMessage } from "../../../generated/proto/corv_engine/v1/provenance.js";
-import { overTheWire } from "../engine-answers/engine-answers-fixture.js";
+import { overTheWire } from "../engine-answers/testing/engine-answers-fixture.js";
 import { machineRunRecord, machineRunRecords, runLiveStateMoved, runOutputsChanged } from "./run-record.js";
 
 const RUN_ID = { value: Buffer.alloc(16, 1) };

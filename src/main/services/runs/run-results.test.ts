@@ -3,7 +3,7 @@ import {
   ListMachineRunBodyOutcomesResponse,
   ListMachineRunLiveOutputsResponse,
 } from "../../../generated/proto/corv_engine/v1/provenance.js";
-import { overTheWire } from "../engine-answers/engine-answers-fixture.js";
+import { overTheWire } from "../engine-answers/testing/engine-answers-fixture.js";
 import { bodyOutcomes, liveOutputs, outputSuccesses } from "./run-results.js";
 
 const outcomesOf = (outcomes: object[]) =>

@@ -4,7 +4,7 @@ import {
   GetMachineRunRuntimeResponse,
   MachineRunRuntimeMessage,
 } from "../../../generated/proto/corv_engine/v1/provenance.js";
-import { overTheWire } from "../engine-answers/engine-answers-fixture.js";
+import { overTheWire } from "../engine-answers/testing/engine-answers-fixture.js";
 import { poolStatesByCartridge, runLivePreview, runRuntime, runtimeLists } from "./run-runtime.js";
 
 const RUN = Buffer.alloc(16, 7);

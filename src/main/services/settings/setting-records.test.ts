@@ -13,7 +13,7 @@ import {
   SettingValue,
   UpdateSettingRequest,
 } from "../../../generated/proto/corv_engine/v1/settings.js";
-import { ask, startEngine } from "../../../../platform/engine/engine-under-test.js";
+import { ask, startEngine } from "../../../../platform/engine/testing/engine-under-test.js";
 import {
   CARTRIDGE_REPOSITORY_URLS_URN,
   INTERFACE_DENSITY_URN,

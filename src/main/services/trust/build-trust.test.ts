@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { charterTrustFromBuildIdentity, splitRoots, trustFromBuildIdentity } from "./build-trust.js";
-import { ring, rootList } from "./trust-kit.js";
+import { ring, rootList } from "./testing/trust-kit.js";
 
 const [c1, c2] = ring.contentRoots.map((key) => key.minisign);
 

@@ -15,7 +15,7 @@ import {
   ring,
   charterTrust,
   refusal,
-} from "./trust-kit.js";
+} from "./testing/trust-kit.js";
 
 const anchor = "https://reg.test/r";
 const trust = charterTrust;

@@ -3,7 +3,7 @@ import { HttpsClientError, httpsGet, httpsGetter, MAX_BODY_BYTES } from "./https
 import { releaseManifestLocation } from "./charter-fetch.js";
 import { fetchVerifiedManifest } from "./manifest-envelope.js";
 import { probeRegistry, type RegistryProbeContext } from "./registry-probe.js";
-import { startRegistryTestServer, type RegistryTestServer } from "./registry-test-server.js";
+import { startRegistryTestServer, type RegistryTestServer } from "./testing/registry-test-server.js";
 import { isUnreachableError } from "./unreachable-error.js";
 import {
   cartridgesManifest,
@@ -14,7 +14,7 @@ import {
   contentTrust,
   charterTrust,
   releaseManifest,
-} from "./trust-kit.js";
+} from "./testing/trust-kit.js";
 
 const brenlow = "https://brenlow.test/reg";
 const trust = contentTrust;

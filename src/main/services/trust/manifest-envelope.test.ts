@@ -15,7 +15,7 @@ import {
   rootList,
   contentTrust,
   refusal,
-} from "./trust-kit.js";
+} from "./testing/trust-kit.js";
 
 const trust = contentTrust;
 const manifest = Buffer.from('{"registryUrl":"https://reg.test/r"}', "utf8");

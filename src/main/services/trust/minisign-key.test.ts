@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { ManifestVerificationError } from "./trust-errors.js";
 import { parseMinisignPubkey, rawEd25519Verify } from "./minisign-key.js";
-import { keyFromSeed } from "./trust-kit.js";
+import { keyFromSeed } from "./testing/trust-kit.js";
 
 const hex = (text: string): Buffer => Buffer.from(text, "hex");
 const minisignKey = (raw: Buffer, keyNumber = hex("0102030405060708")): string =>

@@ -20,7 +20,7 @@ import {
   type MemoryRoute,
   contentTrust,
   charterTrust,
-} from "./trust-kit.js";
+} from "./testing/trust-kit.js";
 
 const anchor = "https://reg.test/r";
 const brenlow = "https://brenlow.test/reg";

@@ -4,7 +4,7 @@
 import { describe, expect, it } from "vitest";
 import { settingActionCall, storeChosenPath, type SettingActionCall } from "./setting-action.js";
 import { readSettingDefinition } from "./setting-definition-reader.js";
-import { CAP, sentDefinition } from "./setting-fixture.js";
+import { CAP, sentDefinition } from "./testing/setting-fixture.js";
 
 const FLOAT = "media:summary-temperature;model;policy;user;app";
 const FOLDER = "media:export-folder;path;user;app";

@@ -7,7 +7,7 @@ import {
   readSettingsBatch,
   type SettingDefinition,
 } from "./setting-definition-reader.js";
-import { CAP, sentDefinition } from "./setting-fixture.js";
+import { CAP, sentDefinition } from "./testing/setting-fixture.js";
 
 const resolved = sentDefinition().resolved_value as Record<string, unknown>;
 

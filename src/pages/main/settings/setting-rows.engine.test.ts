@@ -7,8 +7,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startPeer, stopPeer, type Peer } from "../../../../platform/engine/runs/run-test-peer.js";
-import { loadTaggedUrnFormal } from "../../urn/tagged/tagged-urn-formal.js";
+import { startPeer, stopPeer, type Peer } from "../../../../platform/engine/runs/testing/run-test-peer.js";
+import { loadTaggedUrnFormal } from "../../../common/urn/tagged/tagged-urn-formal.js";
 import { settingActionCall, storeChosenPath, type SettingActionCall } from "./setting-action.js";
 import { readSettingsBatch } from "./setting-definition-reader.js";
 import { settingRows, type SettingModelRecord, type SettingRow } from "./setting-rows.js";
@@ -117,7 +117,7 @@ describe("settings rows from the development engine's answer", () => {
     await act({
       settingUrn,
       action: "set-override",
-      detail: { scope: "model", value: "0x1", modelSpec: model.id },
+      detail: { scope: "model", value: "1.0", modelSpec: model.id },
     });
     await act({
       settingUrn,

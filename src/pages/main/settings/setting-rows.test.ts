@@ -4,7 +4,7 @@
 import { describe, expect, it } from "vitest";
 import { readSettingDefinition, type SettingDefinition } from "./setting-definition-reader.js";
 import { buildSettingRow, settingEditorKind, settingRows, type SettingModelRecord } from "./setting-rows.js";
-import { CAP, sentDefinition } from "./setting-fixture.js";
+import { CAP, sentDefinition } from "./testing/setting-fixture.js";
 
 const MODELS: SettingModelRecord[] = [
   { spec: "hf:dev/tiny", name: "Tiny summarizer" },

@@ -21,7 +21,7 @@ import {
   startPeer,
   stopPeer,
   waitForEnd,
-} from "../../../../platform/engine/runs/run-test-peer.js";
+} from "../../../../platform/engine/runs/testing/run-test-peer.js";
 import { UPPER_CASE_NOTATION } from "./recorded-run-records.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));

@@ -39,7 +39,7 @@ import {
   waitForEnd,
   waitForRun,
   type Peer,
-} from "../../../../platform/engine/runs/run-test-peer.js";
+} from "../../../../platform/engine/runs/testing/run-test-peer.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const POLL_MS = 25;

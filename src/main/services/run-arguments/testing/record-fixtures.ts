@@ -6,7 +6,7 @@
 // from notation that gives the delay as a constant, and saves its graph and its prepared answer;
 // then the runs of the summarize cap whose arguments come from each settings tier and from their
 // defaults, with a model text too long to record whole and a model value that is not UTF-8
-// (platform/engine/runs/argument-origin-runs.ts), and the prepared answer of a summary machine.
+// (platform/engine/runs/testing/argument-origin-runs.ts), and the prepared answer of a summary machine.
 // Run: npx tsx src/main/services/run-arguments/testing/record-fixtures.ts, then
 // npx prettier --write src/main/services/run-arguments/testing
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -29,8 +29,11 @@ import {
   waitForEnd,
   type Peer,
   plainTextStep,
-} from "../../../../../platform/engine/runs/run-test-peer.js";
-import { ORIGIN_TEXT, runArgumentOrigins } from "../../../../../platform/engine/runs/argument-origin-runs.js";
+} from "../../../../../platform/engine/runs/testing/run-test-peer.js";
+import {
+  ORIGIN_TEXT,
+  runArgumentOrigins,
+} from "../../../../../platform/engine/runs/testing/argument-origin-runs.js";
 import { CONSTANT_NOTATION, DELAY, PLAIN, RECORDED_DELAY_MS, SUMMARY_NOTATION } from "./recorded-run.js";
 
 /** Enough settings to show labels found and not found; the rest add nothing. */

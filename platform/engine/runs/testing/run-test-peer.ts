@@ -1,0 +1,201 @@
+// The engine under test for machine runs: a child process in a working folder of its own, with the
+// cap, provenance and application clients over loopback, unary calls as promises, and the waits
+// for a task's runs.
+import { credentials, Metadata, type CallOptions, type ServiceError } from "@grpc/grpc-js";
+import { CorvaneClient } from "../../../../src/main/services/client/corv-engine-client.js";
+import {
+  CapServiceClient,
+  StrandStepType,
+  type ArgumentValueBinding,
+  type MachineStep,
+} from "../../../../src/generated/proto/corv_engine/v1/cap.js";
+import {
+  MachineRunStatus,
+  ProvenanceServiceClient,
+  type MachineRunMessage,
+} from "../../../../src/generated/proto/corv_engine/v1/provenance.js";
+import { MEDIA_URNS } from "../../../cartridges/runtime/media-urns.js";
+import { idText } from "../../engine-ids.js";
+import { freePort, launchEngine, waitForListening, type LaunchedEngine } from "../../engine-launcher.js";
+import { PORT_WAIT_TIMEOUT_MS } from "../../../../src/main/services/engine/engine-manager.js";
+
+// The supervisor gives the port this long; so does a test, on a loaded machine.
+const LISTEN_TIMEOUT_MS = PORT_WAIT_TIMEOUT_MS;
+/** How often a test looks at a run it waits for. */
+const POLL_MS = 25;
+
+/**
+ * A cap step of a strand that takes plain text: fed by the strand's input, or by the step whose
+ * token is `after`; it answers `to` (plain text unless said).
+ */
+export function plainTextStep(
+  capUrn: string,
+  token: string,
+  title: string,
+  after?: string,
+  to: string = MEDIA_URNS.plainText,
+): MachineStep {
+  const plain = MEDIA_URNS.plainText;
+  return {
+    cap_urn: capUrn,
+    from_spec: plain,
+    to_spec: to,
+    title,
+    from_display: "Text",
+    to_display: "Text",
+    step_type: StrandStepType.STRAND_STEP_TYPE_CAP,
+    input_is_sequence: false,
+    output_is_sequence: false,
+    token_id: token,
+    inputs: [
+      after === undefined ? { arg_urn: plain, strand_input: true } : { arg_urn: plain, step_token_id: after },
+    ],
+  };
+}
+
+export interface Peer {
+  engine: LaunchedEngine;
+  caps: CapServiceClient;
+  provenance: ProvenanceServiceClient;
+  client: CorvaneClient;
+}
+
+export async function startPeer(
+  workDir: string,
+  env: Record<string, string | undefined> = {},
+): Promise<Peer> {
+  const engine = launchEngine({ workDir, port: await freePort(), env });
+  await waitForListening(engine, LISTEN_TIMEOUT_MS);
+  const address = `127.0.0.1:${engine.port}`;
+  return {
+    engine,
+    caps: new CapServiceClient(address, credentials.createInsecure()),
+    provenance: new ProvenanceServiceClient(address, credentials.createInsecure()),
+    client: new CorvaneClient(address),
+  };
+}
+
+export function closePeer(peer: Peer): void {
+  peer.caps.close();
+  peer.provenance.close();
+  for (const service of [peer.client.listing, peer.client.task, peer.client.system, peer.client.trackedFiles])
+    service.close();
+}
+
+/** A unary method as a promise; its last overload, with metadata and options, gives the types. */
+export function ask<Q, R>(
+  method: (
+    request: Q,
+    metadata: Metadata,
+    options: Partial<CallOptions>,
+    callback: (error: ServiceError | null, response: R) => void,
+  ) => unknown,
+  request: Q,
+): Promise<R> {
+  return new Promise((resolve, reject) =>
+    method(request, new Metadata(), {}, (error, response) => (error ? reject(error) : resolve(response))),
+  );
+}
+
+export async function refusal(call: Promise<unknown>): Promise<{ code: number; details: string }> {
+  try {
+    await call;
+  } catch (error) {
+    return { code: (error as ServiceError).code, details: (error as ServiceError).details };
+  }
+  throw new Error("The call was not refused.");
+}
+
+/** Ends the engine with SIGTERM once its clients are closed. */
+export async function stopPeer(peer: Peer): Promise<void> {
+  closePeer(peer);
+  peer.engine.child.kill("SIGTERM");
+  await peer.engine.exited;
+}
+
+/** Every cap URN of the engine's catalogue by the cap's first alias. */
+export async function capsByAlias(peer: Peer): Promise<Map<string, string>> {
+  const caps = (await ask(peer.caps.getCaps.bind(peer.caps), { operations: [] })).caps;
+  return new Map(caps.map((cap) => [cap.aliases[0], cap.urn]));
+}
+
+export async function runsOf(peer: Peer, taskId: Uint8Array): Promise<MachineRunMessage[]> {
+  const answer = await ask(peer.provenance.listMachineRuns.bind(peer.provenance), {
+    task_id: { value: Buffer.from(taskId) },
+  });
+  return answer.machine_runs;
+}
+
+/**
+ * A machine in notation that chains caps by their aliases in `capUrns`: each step is
+ * `[alias, input name, output name]`, fed by the step before it.
+ */
+export function chainNotation(
+  capUrns: ReadonlyMap<string, string>,
+  steps: [string, string, string][],
+): string {
+  const headers = steps.map(([alias], i) => `[edge_${i} ${capUrns.get(alias)}]`);
+  const wirings = steps.map(
+    ([, input, output], i) => `[(${input}=n${i}) -> edge_${i} -> (${output}=n${i + 1})]`,
+  );
+  return [...headers, ...wirings].join("");
+}
+
+/** Prepares a machine in notation over one listing and starts it; answers the task's id. */
+export async function startFromNotation(
+  peer: Peer,
+  notation: string,
+  listingId: string,
+  values: ArgumentValueBinding[],
+): Promise<Uint8Array> {
+  const prepared = await ask(peer.caps.prepareExecuteMachine.bind(peer.caps), {
+    machine_notation: notation,
+    listing_ids: [listingId],
+    live_sources: [],
+    inputs: [],
+  });
+  if (!prepared.success) throw new Error(prepared.error_message);
+  const created = await ask(peer.caps.createMachineTaskFromMachine.bind(peer.caps), {
+    machine_notation: notation,
+    argument_values: values,
+    runs: prepared.runs.map((run) => ({ executable_plan: run.executable_plan, inputs: run.inputs })),
+  });
+  if (!created.success) throw new Error(created.error_message);
+  return created.task_ids[0];
+}
+
+/** The task's first run once `ready` holds for it. */
+export async function waitForRun(
+  peer: Peer,
+  taskId: Uint8Array,
+  ready: (run: MachineRunMessage) => boolean,
+): Promise<MachineRunMessage> {
+  for (;;) {
+    const [run] = await runsOf(peer, taskId);
+    if (run !== undefined && ready(run)) return run;
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  }
+}
+
+/**
+ * The task's first run once a request of `capUrn` for it is in the engine's ledger: a run names its
+ * cap as soon as the step starts, before the request has passed its pool and reached the program.
+ */
+export async function waitForRequest(
+  peer: Peer,
+  taskId: Uint8Array,
+  capUrn: string | undefined,
+): Promise<MachineRunMessage> {
+  const run = await waitForRun(peer, taskId, (entry) => entry.active_cap_urn === capUrn);
+  const system = peer.client.system;
+  for (;;) {
+    const stats = await ask(system.getProtocolStats.bind(system), {});
+    if (stats.active_requests.some((entry) => entry.machine_run_id === idText(run.id!.value))) return run;
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  }
+}
+
+/** The task's first run once it has ended. */
+export function waitForEnd(peer: Peer, taskId: Uint8Array): Promise<MachineRunMessage> {
+  return waitForRun(peer, taskId, (run) => run.status >= MachineRunStatus.MACHINE_RUN_COMPLETED);
+}
