@@ -11,6 +11,7 @@ import {
 } from "../../platform/daemon/testing/daemon-under-test.js";
 import { startEngine, type EngineUnderTest } from "../../platform/engine/testing/engine-under-test.js";
 import { startSupervisedDaemon } from "./dev-daemon-start.js";
+import { daemonTestIdentity } from "./testing/daemon-test-identity.js";
 import { CorvaneClient } from "./services/client/corv-engine-client.js";
 import { spawnDaemon } from "./services/daemon/daemon-manager.js";
 import { SYSTEM_CLOCK } from "./services/engine/engine-manager-parts.js";
@@ -109,15 +110,7 @@ it.concurrent.each<[string, InstalledFixture[], Record<string, string>]>([
       },
       settings: client,
       userDataDir: `${folder}/user`,
-      identity: {
-        name: "corvdesk",
-        product_name: "Corvdesk Test",
-        display_name: "Corvdesk Test",
-        linux_name: "corvdesk-test-missing",
-        linux_package: "corvdesk-test",
-        engine_port: engine.engine.port,
-        telemetry: false,
-      },
+      identity: daemonTestIdentity(engine.engine.port),
       probeContext: { trust: contentTrust, charterTrust, brenlowAnchor: BRENLOW, registryVersion: 1 },
       say: (line) => verifierLines.push(line),
       parts: {
