@@ -5,7 +5,6 @@ import {
   eventually,
   installFolder,
   SCAN_WAIT_MS,
-  SCANNING_TEST_MS,
   shortTempFolder,
   startDaemon,
   type DaemonUnderTest,
@@ -81,7 +80,7 @@ beforeAll(async () => {
       ((await client.getInstalledCartridges()) as { cartridges: unknown[] }).cartridges.length === 4,
     SCAN_WAIT_MS,
   );
-}, SCANNING_TEST_MS);
+}, 60_000);
 
 afterAll(async () => {
   for (const client of clients) client.close();
@@ -353,7 +352,7 @@ describe("the verifier against a registry over real HTTPS", () => {
       token: TOKEN,
       installDir: installFolder(`${root}/c`, [{ name: "textpod", registryURL: anchor }]),
     });
-  }, SCANNING_TEST_MS);
+  }, 60_000);
 
   afterAll(async () => {
     hung.child.kill("SIGTERM");
@@ -361,53 +360,49 @@ describe("the verifier against a registry over real HTTPS", () => {
     await server.close();
   });
 
-  it(
-    "ends the real probe at the fetch budget: the registry is unreachable and its cartridge held",
-    async () => {
-      const client = await connected(hung);
-      await eventually(
-        async () =>
-          ((await client.getInstalledCartridges()) as { cartridges: unknown[] }).cartridges.length === 1,
-        SCAN_WAIT_MS,
-      );
-      const lines: string[] = [];
-      const clock = fastClock();
-      const budgeted: Clock = {
-        ...clock,
-        setTimeout: (callback, ms) =>
-          ms === FETCH_TIMEOUT_MS ? setTimeout(callback, BUDGET_MS) : clock.setTimeout(callback, ms),
-      };
-      const context: RegistryProbeContext = {
-        trust: contentTrust,
-        charterTrust,
-        brenlowAnchor: "https://brenlow.test/reg",
-        registryVersion: 1,
-      };
-      const v = new CartridgeRegistryVerifier(
-        new DaemonStandIn(client),
-        { getSettings: () => Promise.resolve(settings("full")) },
-        context,
-        (line) => lines.push(line),
-        {
-          clock: budgeted,
-          // The real probe over the real HTTPS client, trusting the test registry's own authority.
-          get: (address, init) => httpsGet(address, { ...init, ca: server.ca }),
-        },
-      );
-      const began = Date.now();
-      await v.refresh();
-      const took = Date.now() - began;
-      v.stop();
-      expect(server.requests.map((request) => request.url.split("?")[0])).toContain("/reg/charter.json");
-      expect(took).toBeGreaterThanOrEqual(BUDGET_MS - 50);
-      expect(took).toBeLessThan(BUDGET_MS + 5_000);
-      expect(lines).toEqual([
-        `registry verdict: ${anchor} → unreachable: cannot reach ${anchor}/charter.json: the request to ${server.requests[0].url.replace("/reg", anchor)} was aborted: the registry took more than ${FETCH_TIMEOUT_MS} ms`,
-      ]);
-      expect(await states(client)).toEqual({ textpod: "held:unreachable" });
-    },
-    SCANNING_TEST_MS,
-  );
+  it("ends the real probe at the fetch budget: the registry is unreachable and its cartridge held", async () => {
+    const client = await connected(hung);
+    await eventually(
+      async () =>
+        ((await client.getInstalledCartridges()) as { cartridges: unknown[] }).cartridges.length === 1,
+      SCAN_WAIT_MS,
+    );
+    const lines: string[] = [];
+    const clock = fastClock();
+    const budgeted: Clock = {
+      ...clock,
+      setTimeout: (callback, ms) =>
+        ms === FETCH_TIMEOUT_MS ? setTimeout(callback, BUDGET_MS) : clock.setTimeout(callback, ms),
+    };
+    const context: RegistryProbeContext = {
+      trust: contentTrust,
+      charterTrust,
+      brenlowAnchor: "https://brenlow.test/reg",
+      registryVersion: 1,
+    };
+    const v = new CartridgeRegistryVerifier(
+      new DaemonStandIn(client),
+      { getSettings: () => Promise.resolve(settings("full")) },
+      context,
+      (line) => lines.push(line),
+      {
+        clock: budgeted,
+        // The real probe over the real HTTPS client, trusting the test registry's own authority.
+        get: (address, init) => httpsGet(address, { ...init, ca: server.ca }),
+      },
+    );
+    const began = Date.now();
+    await v.refresh();
+    const took = Date.now() - began;
+    v.stop();
+    expect(server.requests.map((request) => request.url.split("?")[0])).toContain("/reg/charter.json");
+    expect(took).toBeGreaterThanOrEqual(BUDGET_MS - 50);
+    expect(took).toBeLessThan(BUDGET_MS + 5_000);
+    expect(lines).toEqual([
+      `registry verdict: ${anchor} → unreachable: cannot reach ${anchor}/charter.json: the request to ${server.requests[0].url.replace("/reg", anchor)} was aborted: the registry took more than ${FETCH_TIMEOUT_MS} ms`,
+    ]);
+    expect(await states(client)).toEqual({ textpod: "held:unreachable" });
+  }, 60_000);
 
   it.each<[string, () => ServedRoute, (charter: string) => RegExp]>([
     [
@@ -440,6 +435,6 @@ describe("the verifier against a registry over real HTTPS", () => {
       expect(lines).toEqual([expect.stringMatching(line(`${anchor}/charter.json`))]);
       expect(await states(client)).toMatchObject({ textpod: expect.stringMatching(/^held:/) as unknown });
     },
-    SCANNING_TEST_MS,
+    60_000,
   );
 });
