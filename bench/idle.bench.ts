@@ -18,6 +18,7 @@ import {
   runsOf,
   startPeer,
   stopPeer,
+  type Peer,
 } from "../platform/engine/runs/testing/run-test-peer.js";
 import { PROJECT_ROOT } from "../src/main/project-runtime.js";
 import { validateEngineBundle } from "../src/main/services/bundle/bundle-validation.js";
@@ -208,8 +209,27 @@ async function warmStarts(label: string, workDir: string): Promise<void> {
   row(`  the engine listening after its launch, median`, `${median(listening).toFixed(0)} ms`);
 }
 
-/** Fills a working folder's library with `LIBRARY_RUNS` finished one-step runs. */
+/** Waits until no task of the engine is pending, running or waiting. */
+async function tasksSettled(peer: Peer): Promise<void> {
+  const settled = async () => (await peer.client.getTasks()).tasks.every((task) => !UNENDED.has(task.status));
+  while (!(await settled())) await new Promise((resolve) => setTimeout(resolve, 100));
+}
+
+/**
+ * Fills a working folder's library with `LIBRARY_RUNS` finished one-step runs, and starts its engine
+ * once more so that the scan of the runs' outputs, queued at a start, ends as it would in use.
+ */
 async function fillLibrary(workDir: string): Promise<void> {
+  await addRuns(workDir);
+  const again = await startPeer(workDir);
+  try {
+    await tasksSettled(again);
+  } finally {
+    await stopPeer(again);
+  }
+}
+
+async function addRuns(workDir: string): Promise<void> {
   const peer = await startPeer(workDir);
   try {
     const caps = (await ask(peer.caps.getCaps.bind(peer.caps), { operations: [] })).caps;
@@ -240,9 +260,6 @@ async function fillLibrary(workDir: string): Promise<void> {
       argument_values: [],
       live_sources: [],
     };
-    // The imported files' scan ends first, so that no later start has it to do again.
-    const settled = async () =>
-      (await peer.client.getTasks()).tasks.every((task) => !UNENDED.has(task.status));
     for (let task = 0; task < LIBRARY_RUNS / RUNS_PER_TASK; task++) {
       const created = await ask(peer.caps.createMachineTask.bind(peer.caps), request);
       for (;;) {
@@ -251,7 +268,8 @@ async function fillLibrary(workDir: string): Promise<void> {
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
     }
-    while (!(await settled())) await new Promise((resolve) => setTimeout(resolve, 100));
+    // The imported files' scan ends first, so that no later start has it to do again.
+    await tasksSettled(peer);
   } finally {
     await stopPeer(peer);
   }
