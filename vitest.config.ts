@@ -6,7 +6,7 @@ export default defineConfig({
     include: ["src/**/*.test.ts", "platform/**/*.test.ts", "scripts/**/*.test.ts", "e2e/**/*.test.ts"],
     exclude: ["**/node_modules/**", "**/assembly/**"],
     pool: "forks",
-    globalSetup: ["platform/formal/testing/test-setup.ts"],
+    globalSetup: ["platform/formal/testing/test-setup.ts", "platform/uikit/testing/test-setup.ts"],
     testTimeout: 30_000,
     reporters: ["default", ["json", { outputFile: "test-results/vitest.json" }]],
   },

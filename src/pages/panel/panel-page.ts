@@ -1,0 +1,13 @@
+// The Corvane Panel page's module: starts the page and mounts its root into #panel-root.
+import "../appearance/page-document.css";
+import "../appearance/vane-frame.css";
+import "../held-layers/held-layers.css";
+import { startPage } from "../appearance/page-start.js";
+import { mountPagePlaceholder } from "../appearance/page-stub.js";
+
+await startPage({
+  bridgeMissing: "The page bridge corvane is missing, so the panel cannot start.",
+  rootId: "panel-root",
+  rootMissing: "Panel root element #panel-root is missing.",
+  mount: (root) => mountPagePlaceholder(root, "Starting Corvane…"),
+});
