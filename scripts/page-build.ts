@@ -36,7 +36,7 @@ export function serveUIKit(): Plugin {
   };
 }
 
-export function pagesViteConfig(): InlineConfig {
+export function pagesViteConfig(outDir: string = PAGES_OUT): InlineConfig {
   return {
     configFile: false,
     root: ROOT,
@@ -44,7 +44,7 @@ export function pagesViteConfig(): InlineConfig {
     plugins: [serveUIKit()],
     esbuild: { jsx: "automatic", jsxImportSource: "preact" },
     build: {
-      outDir: PAGES_OUT,
+      outDir,
       emptyOutDir: true,
       target: "es2022",
       rollupOptions: {
@@ -56,10 +56,11 @@ export function pagesViteConfig(): InlineConfig {
   };
 }
 
-export async function buildPages(): Promise<void> {
+/** Builds the pages into `outDir` (a test builds into a folder of its own, so none races another). */
+export async function buildPages(outDir: string = PAGES_OUT): Promise<void> {
   await ensureUIKitBuilt();
-  await build(pagesViteConfig());
-  const vendor = join(PAGES_OUT, "src", "vendor", "corv-uikit");
+  await build(pagesViteConfig(outDir));
+  const vendor = join(outDir, "src", "vendor", "corv-uikit");
   mkdirSync(vendor, { recursive: true });
   copyFileSync(UIKIT_SCRIPT, join(vendor, "corv-uikit.js"));
   copyFileSync(UIKIT_STYLES, join(vendor, "corv-uikit.css"));

@@ -1,13 +1,15 @@
-// The Corvane page's module: starts the page and mounts its root into #decision-root.
+// The decision window's page: starts as every page does and mounts DecisionWindow into
+// #decision-root. It waits for no formal-model program and loads no record readers.
 import "../appearance/page-document.css";
 import "../appearance/vane-frame.css";
-import "../held-layers/held-layers.css";
+import "./decision-page.css";
+import { h, render } from "preact";
 import { startPage } from "../appearance/page-start.js";
-import { mountPagePlaceholder } from "../appearance/page-stub.js";
+import { DecisionWindow, type DecisionBridge } from "./decision-window.js";
 
 await startPage({
   bridgeMissing: "The page bridge corvane is missing, so the decision window cannot start.",
   rootId: "decision-root",
   rootMissing: "Decision root element #decision-root is missing.",
-  mount: (root) => mountPagePlaceholder(root, "Loading the question…"),
+  mount: (root, bridge) => render(h(DecisionWindow, { bridge: bridge as unknown as DecisionBridge }), root),
 });
