@@ -8,6 +8,8 @@ export default defineConfig({
     pool: "forks",
     globalSetup: ["platform/formal/testing/test-setup.ts", "platform/uikit/testing/test-setup.ts"],
     testTimeout: 30_000,
+    // The engines the tests start offer the test cartridge's caps in strands and plans.
+    env: { CORV_ENGINE_OFFER_TEST_CAPS: "1" },
     reporters: ["default", ["json", { outputFile: "test-results/vitest.json" }]],
   },
 });

@@ -7,6 +7,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ChromiumShell } from "../../platform/shell/chromium-shell.js";
 import { evaluate } from "../../platform/shell/testing/page-session.js";
+import { busFreeEnv } from "../../platform/shell/testing/shell-env.js";
 import { buildPages, PAGES_OUT } from "../../scripts/page-build.js";
 import { PAGE_BRIDGE } from "../bridge/bridge-script.js";
 import { PAGE_POLICY } from "./testing/pages-in-shell.js";
@@ -22,12 +23,7 @@ beforeAll(async () => {
     pagesFolder: PAGES_OUT,
     headless: true,
     contentSecurityPolicy: PAGE_POLICY,
-    env: {
-      ...process.env,
-      XDG_CONFIG_HOME: path.join(root, "config"),
-      DBUS_SESSION_BUS_ADDRESS: "",
-      DBUS_SYSTEM_BUS_ADDRESS: "unix:path=/nonexistent",
-    },
+    env: busFreeEnv(root),
   });
   await shell.app.whenReady();
 }, 90_000);

@@ -65,7 +65,11 @@ export class AutomationDriver {
   }
 
   act(handle: string, gesture: string, value?: unknown): void {
-    const element = this.find(handle);
+    const element = this.visibleControls().find((one) => one.dataset.handle === handle);
+    if (!element)
+      throw new Error(
+        `No control ${handle} is shown on the ${this.sources.mode()} surface, so it cannot take the gesture ${gesture}.`,
+      );
     const record = recordOf(element);
     if (!(GESTURES as readonly string[]).includes(gesture))
       throw new Error(

@@ -3,6 +3,7 @@
 // and log lines, and on destroy leaves nothing running.
 import { signal } from "@preact/signals";
 import { render } from "preact";
+import { useErrorBoundary } from "preact/hooks";
 import { AutomationDriver } from "./automation-driver.js";
 import { LayoutMeasure } from "./layout-measure.js";
 import { RequestTracker } from "./request-tracker.js";
@@ -91,16 +92,27 @@ export class SurfaceRuntime {
     this.element.addEventListener("transitionend", this.onTransitionEnd);
     this.element.addEventListener("transitioncancel", this.onTransitionEnd);
     const instance = this.instance;
-    const Root = () => (
-      <div
-        class={`bw-corv-uikit cu-surface cu-mode-${this.mode}`}
-        data-mode={this.mode}
-        data-density={this.density.value}
-        data-appearance={this.dark.value ? "dark" : "light"}
-      >
-        {instance.view()}
-      </div>
-    );
+    const Root = () => {
+      // A view that throws while drawing is the kit's own failure: the host hears it as graphError.
+      const failed = useErrorBoundary((error: unknown) =>
+        this.sendOwn({
+          op: "graphError",
+          operation: "render",
+          message: error instanceof Error ? error.message : String(error),
+        }),
+      );
+      if ((failed as [unknown, () => void])[0]) return null;
+      return (
+        <div
+          class={`bw-corv-uikit cu-surface cu-mode-${this.mode}`}
+          data-mode={this.mode}
+          data-density={this.density.value}
+          data-appearance={this.dark.value ? "dark" : "light"}
+        >
+          {instance.view()}
+        </div>
+      );
+    };
     render(<Root />, this.element);
     this.measure.watchRoot();
     this.measure.schedule();

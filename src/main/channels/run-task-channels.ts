@@ -1,6 +1,6 @@
 // The rows whose handlers do more than read, call and answer: starting runs and tasks (with the
 // delivery of their outputs beside the source files), changing a running run's arguments, pool
-// capacities, live-source kinds, disabling a cartridge, probing a registry, and the direct import.
+// capacities, live-source kinds, probing a registry, and the direct import.
 import type { PageContents } from "../../../platform/shell/shell.js";
 import { MediaUrn } from "../../common/urn/media/media-urn.js";
 import { isRecord, isWholeNumber, stringArrayRequest, uuidStringBytes } from "../page-readers/index.js";
@@ -13,7 +13,6 @@ import { createMachineTaskRequest } from "../services/engine-requests/task-reque
 import type { ChannelServices } from "./channel-services.js";
 import { first, noArguments, request, type ChannelRow } from "./channel-table.js";
 import { DIRECT_IMPORT_TIME_LIMIT_MS, stoppableDirectImport } from "./direct-import.js";
-import { requireDaemonControl } from "./shell-channels.js";
 
 export const PROBE_REGISTRY_TIME_LIMIT_MS = 30_000;
 
@@ -59,24 +58,6 @@ export function capacitiesOf(cartridgeId: unknown, capacities: unknown) {
   if (Object.keys(pools).length === 0)
     throw new Error("setCartridgeConfig requires at least one pool capacity");
   return { cartridgeId, pools };
-}
-
-export function setDisabledOf(value: unknown) {
-  const ok =
-    isRecord(value) &&
-    (value.registryURL === null || typeof value.registryURL === "string") &&
-    typeof value.channel === "string" &&
-    typeof value.id === "string" &&
-    typeof value.version === "string" &&
-    typeof value.disabled === "boolean";
-  if (!ok) throw new Error("setDisabled requires { registryURL, channel, id, version, disabled }");
-  return value as {
-    registryURL: string | null;
-    channel: string;
-    id: string;
-    version: string;
-    disabled: boolean;
-  };
 }
 
 export function liveSourceKind(referenceUrn: string): "audio" | "video" | "other" {
@@ -175,10 +156,6 @@ export function runTaskChannelRows(services: ChannelServices): ChannelRow[] {
           kind: liveSourceKind(source.reference_urn),
         })),
       };
-    }),
-    request("cartridge:setDisabled", first(setDisabledOf), async (_s, r) => {
-      const control = requireDaemonControl(services);
-      await control.setCartridgeDisabled(r.registryURL, r.channel, r.id, r.version, r.disabled);
     }),
     request(
       "corv-engine:probeRegistry",

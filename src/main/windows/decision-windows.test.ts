@@ -10,7 +10,8 @@ import { evaluate, until } from "../../../platform/shell/testing/page-session.js
 import { busFreeEnv } from "../../../platform/shell/testing/shell-env.js";
 import type { PageContents } from "../../../platform/shell/shell.js";
 import type { ChannelServices } from "../channels/channel-services.js";
-import { ShellChannelState, shellChannelRows } from "../channels/shell-channels.js";
+import { shellChannelRows } from "../channels/shell-channels.js";
+import { UiChannelState } from "../channels/ui-channels.js";
 import type { EngineFailure } from "../services/engine/engine-failure.js";
 import type { DecisionRecord } from "../services/decision-record.js";
 import { DecisionQuestions } from "./decision-questions.js";
@@ -46,7 +47,7 @@ beforeAll(async () => {
   });
   // The decision channels of the channel table, registered over these decision windows.
   const services = { shell: { decisionOf: (sender: PageContents) => decisions.decisionOf(sender) } };
-  const rows = shellChannelRows(services as unknown as ChannelServices, new ShellChannelState());
+  const rows = shellChannelRows(services as unknown as ChannelServices, new UiChannelState());
   for (const row of rows.filter((candidate) => candidate.channel.startsWith("decision:"))) {
     const handle = row.handle as (sender: PageContents, read: unknown) => unknown;
     shell.ipc.handle(row.channel, (sender, ...args) => handle(sender, row.read(args)));

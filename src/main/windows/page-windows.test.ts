@@ -10,7 +10,8 @@ import { evaluate, until } from "../../../platform/shell/testing/page-session.js
 import { busFreeEnv } from "../../../platform/shell/testing/shell-env.js";
 import type { PageContents, Rectangle, ShellTray, ShellWindow } from "../../../platform/shell/shell.js";
 import type { ChannelServices } from "../channels/channel-services.js";
-import { ShellChannelState, shellChannelRows } from "../channels/shell-channels.js";
+import { shellChannelRows } from "../channels/shell-channels.js";
+import { UiChannelState } from "../channels/ui-channels.js";
 import { openingContentSize } from "../channels/window-sizes.js";
 import type { PageName, PageWindows } from "./page-windows.js";
 import { TransmuteWindows } from "./transmute-windows.js";
@@ -24,7 +25,7 @@ const bridge = {
 let shell: ChromiumShell;
 let transmutes: TransmuteWindows;
 let now = 10_000;
-const state = new ShellChannelState();
+const state = new UiChannelState();
 const loads: PageName[] = [];
 
 beforeAll(async () => {

@@ -2,7 +2,7 @@
 // and readings by handle, gestures made through the DOM events a person causes, `act` answered
 // only once the surface settled, disabled actions never sent, passwords never shown.
 import type { Page } from "playwright-core";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { AutomationRequest } from "./page-bridge.js";
 import {
   ABOUT_PAYLOAD,
@@ -12,53 +12,28 @@ import {
   launchPanelPayload,
 } from "./testing/surface-fixtures.js";
 import type { FrameSpec, HostCheck } from "./testing/surface-host-check.js";
-import { kitPagesInChromium, openKitPage } from "./testing/kit-page-server.js";
+import { hostCheckPages } from "./testing/host-check-client.js";
 
-const CHECK_PAGE = "/src/pages/appearance/testing/surface-host-check.html";
-const pages = kitPagesInChromium();
+const check = hostCheckPages();
 let page: Page;
-
+beforeEach(() => {
+  page = check().page;
+});
 type Check = { hostCheck: HostCheck };
 
-beforeEach(async () => {
-  page = (await openKitPage(pages.browser(), pages.server(), CHECK_PAGE)).page;
-  await page.evaluate(() => {
-    (window as unknown as Check).hostCheck.setDensity("compact");
-    (window as unknown as Check).hostCheck.setAppearance("light");
-  });
-});
+const mount = (spec: FrameSpec) => check().mount(spec);
+const ask = (request: AutomationRequest) => check().ask(request);
+const sent = () => check().sent();
 
-afterEach(async () => {
-  await page.close();
-});
-
-async function mount(spec: FrameSpec): Promise<void> {
-  await page.evaluate((one) => (window as unknown as Check).hostCheck.mount(one), spec);
-  await page.waitForFunction(() =>
-    (window as unknown as Check).hostCheck.events.some((event) => event[0] === "ready"),
-  );
-}
-
-/** The page's answer to one automation request: its result, or its refusal's message. */
-function ask(
-  request: AutomationRequest,
-): Promise<{ ok: true; value: unknown } | { ok: false; error: string }> {
-  return page.evaluate(
-    (one) =>
-      (window as unknown as Check).hostCheck.automation(one).then(
-        (value) => ({ ok: true as const, value }),
-        (error: Error) => ({ ok: false as const, error: error.message }),
-      ),
-    request,
-  );
-}
-
-const sent = () =>
-  page.evaluate(() =>
-    (window as unknown as Check).hostCheck.events
-      .filter((event) => event[0] === "message")
-      .map((event) => event[1] as { op: string; request: Record<string, unknown> }),
-  );
+/** The tray panel's runs view, named as the panel page names its surface. */
+const PANEL = {
+  mode: "utility",
+  payload: RUNS_PANEL_PAYLOAD,
+  title: "Corvane",
+  automationName: "menu-bar",
+  width: 356,
+  height: 440,
+} as const;
 
 const RUN = RUN_CARDS[0].id;
 
@@ -72,14 +47,7 @@ describe("page automation over the UI kit", () => {
   });
 
   it("lists, snapshots and reads a live surface by the payload's own ids", async () => {
-    await mount({
-      mode: "utility",
-      payload: RUNS_PANEL_PAYLOAD,
-      title: "Corvane",
-      automationName: "menu-bar",
-      width: 356,
-      height: 440,
-    });
+    await mount({ ...PANEL });
     expect(await ask({ verb: "surfaces" })).toEqual({
       ok: true,
       value: [{ name: "menu-bar", mode: "utility", window: "main", live: true }],
@@ -125,6 +93,10 @@ describe("page automation over the UI kit", () => {
     [{ verb: "act", surface: "menu-bar", handle: "action:quit" }, "an act names no gesture"],
     [{ verb: "snapshot" }, "this request names no surface"],
     [
+      { verb: "act", surface: "menu-bar", handle: "launch:open-data", gesture: "press" },
+      "No control launch:open-data is shown on the utility surface, so it cannot take the gesture press.",
+    ],
+    [
       { verb: "events" },
       "the op log is kept by the main process, and this request should have been answered there",
     ],
@@ -141,27 +113,12 @@ describe("page automation over the UI kit", () => {
       'The utility surface knows no gesture "wave" for the control action:quit.',
     ],
   ])("refuses %j with its sentence", async (request, error) => {
-    await mount({
-      mode: "utility",
-      payload: RUNS_PANEL_PAYLOAD,
-      title: "Corvane",
-      automationName: "menu-bar",
-      width: 356,
-      height: 440,
-    });
+    await mount({ ...PANEL });
     expect(await ask(request)).toEqual({ ok: false, error });
   });
 
   it("presses a real button, and answers the act only once the page's answer has arrived", async () => {
-    await mount({
-      mode: "utility",
-      payload: RUNS_PANEL_PAYLOAD,
-      title: "Corvane",
-      automationName: "menu-bar",
-      width: 356,
-      height: 440,
-      answer: { kind: "succeed", delayMs: 400 },
-    });
+    await mount({ ...PANEL, answer: { kind: "succeed", delayMs: 400 } });
     const started = Date.now();
     expect(
       await ask({ verb: "act", surface: "menu-bar", handle: `card:${RUN}/action:toggle`, gesture: "press" }),
@@ -179,15 +136,7 @@ describe("page automation over the UI kit", () => {
   });
 
   it("keeps settled waiting while a request waits, and shows the refused answer as the action's error", async () => {
-    await mount({
-      mode: "utility",
-      payload: RUNS_PANEL_PAYLOAD,
-      title: "Corvane",
-      automationName: "menu-bar",
-      width: 356,
-      height: 440,
-      answer: { kind: "hold" },
-    });
+    await mount({ ...PANEL, answer: { kind: "hold" } });
     await page.click('[data-handle="action:quit"]');
     expect(await ask({ verb: "read", surface: "menu-bar", handle: "action:quit" })).toMatchObject({
       ok: true,
@@ -359,14 +308,7 @@ describe("page automation over the UI kit", () => {
   });
 
   it("dismisses the panel on Escape", async () => {
-    await mount({
-      mode: "utility",
-      payload: RUNS_PANEL_PAYLOAD,
-      title: "Corvane",
-      automationName: "menu-bar",
-      width: 356,
-      height: 440,
-    });
+    await mount({ ...PANEL });
     await ask({ verb: "act", surface: "menu-bar", handle: "action:quit", gesture: "key", value: "Escape" });
     expect((await sent()).map((message) => message.op)).toEqual(["utilityDismiss"]);
   });

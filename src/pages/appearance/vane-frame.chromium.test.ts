@@ -2,7 +2,7 @@
 // hosted from the pages' payloads, ready once, layout records that pass the contract and are the
 // drawn size, the failure path with its sentences, generations, and the appearance push.
 import type { Page } from "playwright-core";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import {
   ABOUT_PAYLOAD,
   ACKNOWLEDGEMENTS_PAYLOAD,
@@ -12,53 +12,23 @@ import {
   launchPanelPayload,
 } from "./testing/surface-fixtures.js";
 import type { FrameSpec, HostCheck } from "./testing/surface-host-check.js";
-import { kitPagesInChromium, openKitPage, type OpenedPage } from "./testing/kit-page-server.js";
+import { hostCheckPages } from "./testing/host-check-client.js";
+import type { OpenedPage } from "./testing/kit-page-server.js";
+import type { SurfaceMessage } from "./ui-kit.js";
 
-const CHECK_PAGE = "/src/pages/appearance/testing/surface-host-check.html";
-const pages = kitPagesInChromium();
+const check = hostCheckPages();
 let opened: OpenedPage;
 let page: Page;
-
-beforeEach(async () => {
-  opened = await openKitPage(pages.browser(), pages.server(), CHECK_PAGE);
-  page = opened.page;
-  await page.evaluate(() => {
-    const check = (window as unknown as { hostCheck: HostCheck }).hostCheck;
-    check.setDensity("compact");
-    check.setAppearance("light");
-  });
+beforeEach(() => {
+  opened = check().opened;
+  page = check().page;
 });
 
-afterEach(async () => {
-  await page.close();
-});
-
-/** Mounts a frame and waits until its surface is ready (or has failed). */
-async function mount(spec: FrameSpec): Promise<void> {
-  await page.evaluate((one) => (window as unknown as { hostCheck: HostCheck }).hostCheck.mount(one), spec);
-  await page.waitForFunction(() =>
-    (window as unknown as { hostCheck: HostCheck }).hostCheck.events.some(
-      (event) => event[0] === "ready" || event[0] === "error",
-    ),
-  );
-}
-const remount = async () => {
-  const before = (await kinds("ready")).length;
-  await page.evaluate(() => (window as unknown as { hostCheck: HostCheck }).hostCheck.remount());
-  await expect.poll(async () => (await kinds("ready")).length).toBe(before + 1);
-};
-const events = () => page.evaluate(() => (window as unknown as { hostCheck: HostCheck }).hostCheck.events);
-const kinds = async (kind: string) => (await events()).filter((event) => event[0] === kind);
-const dispatch = (message: { op: string; [field: string]: unknown }) =>
-  page.evaluate((one) => (window as unknown as { hostCheck: HostCheck }).hostCheck.dispatch(one), message);
-
-async function settle(name: string): Promise<void> {
-  await page.evaluate(
-    (surface) =>
-      (window as unknown as { hostCheck: HostCheck }).hostCheck.automation({ verb: "settled", surface }),
-    name,
-  );
-}
+const mount = (spec: FrameSpec) => check().mount(spec);
+const remount = () => check().remount();
+const kinds = (kind: string) => check().kinds(kind);
+const dispatch = (message: SurfaceMessage) => check().dispatch(message);
+const settle = (surface: string) => check().settle(surface);
 
 describe("VaneFrame over the UI kit", () => {
   it.each([
@@ -354,5 +324,24 @@ describe("VaneFrame over the UI kit", () => {
     await expect
       .poll(() => kinds("error"))
       .toEqual([["error", "VaneFrame: the staged CorvaneUIKit runtime is missing"]]);
+  });
+
+  it("draws record text as text, never as markup", async () => {
+    const markup = '<img src="x" onerror="window.injected = true"><b>bold</b>';
+    await mount({
+      mode: "utility",
+      payload: {
+        ...DECISION_PAYLOAD,
+        content: { ...DECISION_PAYLOAD.content, heading: markup, body: markup },
+      },
+      title: "Check",
+      automationName: "check",
+      width: 520,
+      height: 320,
+    });
+    await settle("check");
+    expect(await page.textContent(".cu-confirmation__heading")).toBe(markup);
+    expect(await page.locator(".cu-surface img, .cu-surface b").count()).toBe(0);
+    expect(await page.evaluate(() => "injected" in window)).toBe(false);
   });
 });

@@ -5,11 +5,12 @@ import "../appearance/vane-frame.css";
 import "./decision-page.css";
 import { h, render } from "preact";
 import { startPage } from "../appearance/page-start.js";
-import { DecisionWindow, type DecisionBridge } from "./decision-window.js";
+import { corvaneBridge } from "../bridge-api.js";
+import { DecisionWindow } from "./decision-window.js";
 
 await startPage({
   bridgeMissing: "The page bridge corvane is missing, so the decision window cannot start.",
   rootId: "decision-root",
   rootMissing: "Decision root element #decision-root is missing.",
-  mount: (root, bridge) => render(h(DecisionWindow, { bridge: bridge as unknown as DecisionBridge }), root),
+  mount: (root) => render(h(DecisionWindow, { bridge: corvaneBridge() }), root),
 });

@@ -8,22 +8,12 @@ import { followSystemAppearance } from "../appearance/host-appearance.js";
 import type { SurfaceLayout } from "../appearance/surface-layout.js";
 import type { SurfaceMessage } from "../appearance/ui-kit.js";
 import { VaneFrame } from "../appearance/vane-frame.js";
+import type { CorvaneBridge } from "../bridge-api.js";
 import { readDecisionAnswer } from "./decision-answer.js";
 import { decisionPayload, decisionSurfaceName, type DecisionRecord } from "./decision-payload.js";
 
-/** The members of the bridge object the decision page calls. */
-export interface DecisionBridge {
-  decision: {
-    state(): Promise<DecisionRecord>;
-    act(id: string): Promise<void>;
-    resize(size: {
-      width: number;
-      height: number;
-      minimumWidth: number;
-      minimumHeight: number;
-    }): Promise<void>;
-  };
-}
+/** The group of the bridge object the decision page calls. */
+export type DecisionBridge = Pick<CorvaneBridge, "decision">;
 
 export function DecisionWindow(props: { bridge: DecisionBridge }): JSX.Element | null {
   const { decision } = props.bridge;
@@ -32,7 +22,11 @@ export function DecisionWindow(props: { bridge: DecisionBridge }): JSX.Element |
 
   useEffect(() => followSystemAppearance(), []);
   useEffect(() => {
-    decision.state().then(setRecord, (error: unknown) => setFailure(errorText(error)));
+    // The main process hands over the record it built; the payload builder checks what it relies on.
+    decision.state().then(
+      (answer) => setRecord(answer as DecisionRecord),
+      (error: unknown) => setFailure(errorText(error)),
+    );
   }, []);
 
   const onMessage = useCallback((message: SurfaceMessage, reply: (answer: SurfaceMessage) => void) => {

@@ -2,26 +2,16 @@
 // its scope inert and keeps focus inside until it is released; placeholders draw record text as
 // text and are replaced and emptied on request.
 import type { Page } from "playwright-core";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { HostCheck } from "../appearance/testing/surface-host-check.js";
-import { kitPagesInChromium, openKitPage } from "../appearance/testing/kit-page-server.js";
+import { hostCheckPages } from "../appearance/testing/host-check-client.js";
 
-const CHECK_PAGE = "/src/pages/appearance/testing/surface-host-check.html";
-const pages = kitPagesInChromium();
+const check = hostCheckPages();
 let page: Page;
+beforeEach(() => {
+  page = check().page;
+});
 type Check = { hostCheck: HostCheck };
-
-beforeEach(async () => {
-  page = (await openKitPage(pages.browser(), pages.server(), CHECK_PAGE)).page;
-  await page.evaluate(() => {
-    (window as unknown as Check).hostCheck.setDensity("compact");
-    (window as unknown as Check).hostCheck.setAppearance("light");
-  });
-});
-
-afterEach(async () => {
-  await page.close();
-});
 
 const focused = () => page.evaluate(() => document.activeElement?.id ?? null);
 

@@ -1,4 +1,4 @@
-// The Corvane page's module: starts the page and mounts its root into #root.
+// The main window page's module: starts the page and mounts its root into #root.
 import "../appearance/page-document.css";
 import "../appearance/vane-frame.css";
 import "../held-layers/held-layers.css";

@@ -59,7 +59,7 @@ async function finishedRun(text: string): Promise<void> {
 }
 
 async function runRecords(): Promise<Array<{ codename: string }>> {
-  return (await peer.client.getMachineRuns()).machine_runs as Array<{ codename: string }>;
+  return (await peer.client.getMachineRuns()).machine_runs;
 }
 
 function pushLaunch(): void {
@@ -81,12 +81,14 @@ beforeAll(async () => {
   await loadTaggedUrnFormal();
   peer = await startPeer(path.join(root, "engine"));
   await finishedRun("first");
-  pages = await startPagesInShell(peer.client, "panel-page");
+  pages = await startPagesInShell(peer.client, "panel-page", root);
   const side = pages.fixture.services.shell;
   launch = new LaunchState(false);
   launch.log("engine: listening");
   launch.engine("starting", "Starting engine…");
-  Object.assign(side, { launchState: launch });
+  Object.assign(side, {
+    launchState: { payload: () => launch.payload(), act: (id: string) => launch.act(id), devLogPath: null },
+  });
   side.pushLaunch = pushLaunch;
   side.showMainWindow = () => Promise.resolve(void desktop.push("show main"));
   side.hideTrayPanel = () => void desktop.push("hide panel");
@@ -139,7 +141,7 @@ describe("the tray panel page", () => {
     const opened = pages.fixture.opened.length;
     await press(panel, open);
     await until(() => pages.fixture.opened.length > opened, "the output opened");
-    expect(path.isAbsolute(pages.fixture.opened.at(-1)!)).toBe(true);
+    expect(path.isAbsolute(pages.fixture.opened.at(-1))).toBe(true);
     await press(panel, open.replace("/action:open-output:", "/action:reveal-output:"));
     await until(() => pages.fixture.revealed.length > 0, "the output revealed");
     expect(pages.fixture.revealed).toEqual([pages.fixture.opened.at(-1)]);
@@ -168,7 +170,7 @@ describe("the tray panel page", () => {
         payload: () => {
           throw new Error("the launch is not known yet");
         },
-        act: () => ({ effect: "none" }),
+        act: () => "none",
         devLogPath: null,
       },
     });

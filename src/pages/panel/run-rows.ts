@@ -38,7 +38,9 @@ function runRecency(record: PlainRecord): number {
           ? Number(value)
           : NaN;
     if (!Number.isFinite(seconds))
-      throw new RecordError(`machine run timestamp must be numeric, got ${String(value)}`);
+      throw new RecordError(
+        `machine run timestamp must be numeric, got ${typeof value === "string" ? value : JSON.stringify(value)}`,
+      );
     return seconds;
   }
   throw new RecordError("machine run has neither completed_at nor created_at");

@@ -8,6 +8,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "preact/hooks"
 import { errorText, runAction } from "../appearance/action-answers.js";
 import { followSystemAppearance } from "../appearance/host-appearance.js";
 import type { SurfaceMessage } from "../appearance/ui-kit.js";
+import type { CorvaneBridge } from "../bridge-api.js";
 import { VaneFrame } from "../appearance/vane-frame.js";
 import { readPanelRequest, type PanelAction } from "./panel-actions.js";
 import { panelPayload, type LaunchPayload, type PanelHeld, type RunOutputs } from "./panel-payload.js";
@@ -19,25 +20,8 @@ export const RUNS_POLL_MS = 2000;
 /** How often the ages are drawn again. */
 export const PANEL_CLOCK_MS = 1000;
 
-/** The members of the bridge object the tray panel calls. */
-export interface PanelBridge {
-  launch: {
-    state(): Promise<LaunchPayload | null>;
-    onState(callback: (launch: LaunchPayload | null) => void): () => void;
-    act(id: string): Promise<void>;
-  };
-  corvEngine: {
-    getMachineRuns(): Promise<unknown>;
-    listMachineRunListings(runId: string, output: boolean, offset: number): Promise<unknown>;
-  };
-  ui: {
-    showMainWindow(): Promise<void>;
-    quitApp(): Promise<void>;
-    revealPath(path: string): Promise<void>;
-    openPath(path: string): Promise<unknown>;
-    hidePanel(): Promise<void>;
-  };
-}
+/** The groups of the bridge object the tray panel calls. */
+export type PanelBridge = Pick<CorvaneBridge, "launch" | "corvEngine" | "ui">;
 
 /** The launch before the first answer or push. */
 const UNSET = Symbol("unset");
@@ -86,7 +70,7 @@ export function TrayPanel(props: { bridge: PanelBridge }): JSX.Element | null {
       outputs: new Map(previous.outputs).set(run.id, outputs),
     });
     update(entry({ pending: true, error: null, outputs: [] }));
-    loadRunOutputs(bridge.corvEngine.listMachineRunListings, run.id).then(
+    loadRunOutputs((...page) => bridge.corvEngine.listMachineRunListings(...page), run.id).then(
       (outputs) => update(entry({ pending: false, error: null, outputs })),
       (error: unknown) => update(entry({ pending: false, error: errorText(error), outputs: [] })),
     );
@@ -100,10 +84,11 @@ export function TrayPanel(props: { bridge: PanelBridge }): JSX.Element | null {
 
   useEffect(() => {
     const stopAppearance = followSystemAppearance();
-    const unsubscribe = bridge.launch.onState(takeLaunch);
+    // The main process sends its launch payload, or null once the engine is ready.
+    const unsubscribe = bridge.launch.onState((launch) => takeLaunch(launch as LaunchPayload | null));
     bridge.launch.state().then(
       (launch) => {
-        if (held.current.launch === UNSET) takeLaunch(launch);
+        if (held.current.launch === UNSET) takeLaunch(launch as LaunchPayload | null);
       },
       (error: unknown) => update(() => ({ fault: errorText(error) })),
     );

@@ -11,6 +11,7 @@ import { evaluate } from "../../../platform/shell/testing/page-session.js";
 import { busFreeEnv } from "../../../platform/shell/testing/shell-env.js";
 import { buildPages } from "../../../scripts/page-build.js";
 import { PAGE_BRIDGE } from "../../bridge/bridge-script.js";
+import { DisposableStore } from "../../common/disposable.js";
 import { channelFixture, type ChannelFixture } from "../../main/channels/testing/channel-fixture.js";
 import { registerIpc } from "../../main/channels/register-ipc.js";
 import type { CorvaneClient } from "../../main/services/client/corv-engine-client.js";
@@ -36,8 +37,15 @@ export interface PagesInShell {
   close(): Promise<void>;
 }
 
-/** Builds the pages into a folder of this run and starts the shell with the channels for `client`. */
-export async function startPagesInShell(client: CorvaneClient, name: string): Promise<PagesInShell> {
+/**
+ * Builds the pages into a folder of this run and starts the shell with the channels for `client`;
+ * the pages may open and reveal what lies in `artifacts` (where the engine writes its runs).
+ */
+export async function startPagesInShell(
+  client: CorvaneClient,
+  name: string,
+  artifacts?: string,
+): Promise<PagesInShell> {
   const root = mkdtempSync(path.join(os.tmpdir(), `corvane-${name}-`));
   const pagesFolder = path.join(root, "pages");
   await buildPages(pagesFolder);
@@ -64,8 +72,9 @@ export async function startPagesInShell(client: CorvaneClient, name: string): Pr
         listener(sender, ...args);
       }),
   };
-  const fixture = channelFixture(shell, client, root, root);
-  registerIpc(noting, fixture.services);
+  const fixture = channelFixture(shell, client, root, artifacts ?? root);
+  const channels = new DisposableStore();
+  registerIpc(noting, fixture.services, channels);
   const consoles = new Map<ChromiumWindow, string[]>();
   return {
     shell,
@@ -81,6 +90,7 @@ export async function startPagesInShell(client: CorvaneClient, name: string): Pr
     consoleOf: (window) => consoles.get(window) ?? [],
     loadPage: (window, page) => window.contents.loadFile(`src/pages/${page}/index.html`),
     async close() {
+      channels.dispose();
       await shell.shutdown();
       rmSync(root, { recursive: true, force: true });
     },

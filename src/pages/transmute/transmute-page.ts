@@ -1,4 +1,4 @@
-// The Transmute page's module: starts the page and mounts its root into #transmute-root.
+// The transmute page's module: starts the page and mounts its root into #transmute-root.
 import "../appearance/page-document.css";
 import "../appearance/vane-frame.css";
 import "../held-layers/held-layers.css";

@@ -58,7 +58,10 @@ export interface Peer {
   client: CorvaneClient;
 }
 
-export async function startPeer(workDir: string, env: Record<string, string> = {}): Promise<Peer> {
+export async function startPeer(
+  workDir: string,
+  env: Record<string, string | undefined> = {},
+): Promise<Peer> {
   const engine = launchEngine({ workDir, port: await freePort(), env });
   await waitForListening(engine, LISTEN_TIMEOUT_MS);
   const address = `127.0.0.1:${engine.port}`;

@@ -4,7 +4,7 @@
 import { signal } from "@preact/signals";
 import type { JSX } from "preact";
 import { ActionBar } from "../../components/action-bar.js";
-import { Button } from "../../components/button.js";
+import { ActionButtons } from "../../components/action-buttons.js";
 import { Field } from "../../components/field.js";
 import { sendRequest } from "../../runtime/action-request.js";
 import { controlHandle } from "../../runtime/control-handle.js";
@@ -90,20 +90,13 @@ function DialogView(props: { state: DialogState }): JSX.Element {
         </form>
       </div>
       <ActionBar error={state.context.requests.lastError.value?.message ?? null}>
-        {payload.actions.map((action) => {
-          const handle = controlHandle(["action", action.id]);
-          return (
-            <Button
-              key={action.id}
-              handle={handle}
-              label={action.label}
-              tone={action.tone}
-              disabled={action.disabled || (action.tone === "primary" && blank)}
-              busy={state.context.requests.isBusy(handle)}
-              onPress={() => state.act(action.id)}
-            />
-          );
-        })}
+        <ActionButtons
+          actions={payload.actions}
+          handleOf={(id) => controlHandle(["action", id])}
+          busy={(handle) => state.context.requests.isBusy(handle)}
+          held={(action) => action.tone === "primary" && blank}
+          onPress={(id) => state.act(id)}
+        />
       </ActionBar>
     </div>
   );

@@ -61,6 +61,9 @@ export function LaunchPanel(props: { state: UtilityState; launch: LaunchView }):
         <span>{launch.status}</span>
       </div>
       <LogView lines={launch.log} label="Launch log" handle={controlHandle(["log", "launch"])} />
+      {launch.recovery === "hidden" && !launch.failed && (
+        <p class="cu-launch__hint">Taking too long? Press Ctrl+Alt+R for recovery options.</p>
+      )}
       {launch.recovery === "offered" && <div class="cu-launch__recovery">{action("open-recovery")}</div>}
       {launch.recovery === "menu" && (
         <div class="cu-launch__recovery cu-launch__recovery--menu" role="group" aria-label="Recovery">

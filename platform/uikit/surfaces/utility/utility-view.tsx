@@ -2,6 +2,7 @@
 import type { JSX } from "preact";
 import { useEffect } from "preact/hooks";
 import { ActionBar } from "../../components/action-bar.js";
+import { ActionButtons } from "../../components/action-buttons.js";
 import { Badge } from "../../components/badge.js";
 import { Button } from "../../components/button.js";
 import { Card } from "../../components/card.js";
@@ -47,21 +48,13 @@ function FooterActions(props: {
     : null;
   return (
     <ActionBar error={error}>
-      {props.actions.map((action) => {
-        const handle = state.actionHandle(action.id, null);
-        return (
-          <Button
-            key={action.id}
-            handle={handle}
-            label={action.label}
-            tone={action.tone}
-            disabled={action.disabled}
-            busy={state.busy(handle)}
-            autoFocus={action === focused}
-            onPress={() => state.act(action.id, null)}
-          />
-        );
-      })}
+      <ActionButtons
+        actions={props.actions}
+        handleOf={(id) => state.actionHandle(id, null)}
+        busy={(handle) => state.busy(handle)}
+        focusedId={focused?.id ?? null}
+        onPress={(id) => state.act(id, null)}
+      />
     </ActionBar>
   );
 }
@@ -92,22 +85,15 @@ function Cards(props: { state: UtilityState; monospaceDescriptions?: boolean }):
           description={card.description}
           monospace={props.monospaceDescriptions}
         >
-          {card.actions.length > 0 &&
-            card.actions.map((action) => {
-              const handle = state.actionHandle(action.id, card.id);
-              return (
-                <Button
-                  key={action.id}
-                  handle={handle}
-                  label={action.label}
-                  tone={action.tone}
-                  small
-                  disabled={action.disabled}
-                  busy={state.busy(handle)}
-                  onPress={() => state.act(action.id, card.id)}
-                />
-              );
-            })}
+          {card.actions.length > 0 && (
+            <ActionButtons
+              actions={card.actions}
+              handleOf={(id) => state.actionHandle(id, card.id)}
+              busy={(handle) => state.busy(handle)}
+              small
+              onPress={(id) => state.act(id, card.id)}
+            />
+          )}
         </Card>
       ))}
     </div>

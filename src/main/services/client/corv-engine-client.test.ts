@@ -192,6 +192,18 @@ const OPERATIONS: OperationRow[] = [
     },
   },
   {
+    name: "getTasks asks for the next 80 tasks from an offset",
+    method: TaskServiceService.getTasks,
+    call: (client) => client.getTasks(160),
+    request: task.GetTasksRequest.create({
+      limit: 80,
+      offset: 160,
+      status_filter: task.TaskStatusFilter.TASK_STATUS_FILTER_ALL,
+    }),
+    deadlineMs: DEFAULT,
+    answer: { response: task.TasksResponse.create({ tasks: [], total_count: 160 }) },
+  },
+  {
     name: "getMachines asks for the first 500 machines",
     method: CapServiceService.listMachines,
     call: (client) => client.getMachines(),
@@ -649,7 +661,7 @@ const OPERATIONS: OperationRow[] = [
     call: (client) => client.deleteModel(ID),
     request: model.DeleteModelRequest.create({ id: PROTO_ID }),
     deadlineMs: DEFAULT,
-    answer: { response: model.DeleteModelResponse.create() },
+    answer: { response: model.DeleteModelResponse.create({ success: true }) },
   },
   {
     name: "getCaps asks with no operations",
@@ -1161,6 +1173,12 @@ describe("success refusals", () => {
       method: CapServiceService.renameMachine,
       answer: cap.RenameMachineResponse.create(failed("")),
       message: "Failed to rename machine: ",
+    },
+    {
+      call: (client: CorvaneClient) => client.deleteModel(ID),
+      method: ModelServiceService.deleteModel,
+      answer: model.DeleteModelResponse.create({ success: false }),
+      message: "Failed to delete model: the engine tracks no model with that id, so nothing was removed.",
     },
     {
       call: (client: CorvaneClient) => client.beginExecuteMachine("a ->"),

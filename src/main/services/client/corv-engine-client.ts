@@ -123,6 +123,8 @@ export const DIRECT_IMPORT_FAILED_WITHOUT_MESSAGE = "Direct import failed withou
 export const DIRECT_IMPORT_ENDED_WITHOUT_COMPLETION =
   "Direct import stream ended without a completion message";
 export const SUCCESS_WITHOUT_MESSAGE = "engine returned success=false without an error message";
+/** Why a model delete that the engine answered with success false failed: it removed nothing. */
+export const DELETE_MODEL_REFUSED = "the engine tracks no model with that id, so nothing was removed.";
 export const BEGIN_WITHOUT_SOURCE_SELECTION =
   "begin executing machine succeeded without returning a source selection";
 export const RUN_LISTINGS_LABEL = "Machine run listings";
@@ -307,11 +309,11 @@ export class CorvaneClient {
     });
   }
 
-  /** The first 80 tasks of every status. */
-  getTasks() {
+  /** 80 tasks of every status from `offset` on (the first 80 by default). */
+  getTasks(offset = 0) {
     return this.unary(this.task, TaskServiceService.getTasks, {
       limit: TASK_PAGE_LIMIT,
-      offset: 0,
+      offset,
       status_filter: TaskStatusFilter.TASK_STATUS_FILTER_ALL,
     });
   }
@@ -651,8 +653,11 @@ export class CorvaneClient {
     return this.unary(this.model, ModelServiceService.searchModels, request);
   }
 
-  deleteModel(id: Uint8Array) {
-    return this.unary(this.model, ModelServiceService.deleteModel, { id: uuid(id) });
+  /** Removes a tracked model; an answer of success false, which carries no reason, is raised as one. */
+  async deleteModel(id: Uint8Array) {
+    const answer = await this.unary(this.model, ModelServiceService.deleteModel, { id: uuid(id) });
+    assertSuccess(answer.success, DELETE_MODEL_REFUSED, "delete model");
+    return answer;
   }
 
   getCaps() {
