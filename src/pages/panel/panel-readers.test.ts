@@ -103,7 +103,7 @@ describe("loadRunOutputs", () => {
     ],
     [
       [{ listings: [listing(1), listing(2)], total_count: 1 }],
-      [{ listings: [{ listing_id: bytes(1), file_path: "/runs/untitled" }], total_count: 1 }],
+      "Output listing pagination violated total_count=1 at offset=2",
     ],
     [
       [{ listings: [{ listing_id: bytes(1), file_path: "/runs/untitled" }], total_count: 1 }],
