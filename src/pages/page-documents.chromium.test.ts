@@ -36,9 +36,9 @@ afterAll(async () => {
 describe("the built page documents in the shell", () => {
   it.each([
     ["main", "root", "Corvane", "Starting Corvane…"],
-    ["panel", "panel-root", "Corvane Panel", "Starting Corvane…"],
+    // Without the main process's channels the panel cannot read the launch, nor a decision its question.
+    ["panel", "panel-root", "Corvane Panel", /^Corvane could not show its panel\n/],
     ["transmute", "transmute-root", "Transmute", "Preparing transmute…"],
-    // Without the main process's channels the decision page cannot read its question.
     ["decision", "decision-root", "Corvane", /^Corvane could not show this question\n/],
   ])("%s: policy, root #%s, the kit first, and what it shows first", async (name, rootId, title, shown) => {
     const document = readFileSync(path.join(PAGES_OUT, "src", "pages", name, "index.html"), "utf8");
