@@ -1,20 +1,7 @@
-// The decision record as the main process hands it to the decision page, and the one utility
-// payload in confirmation presentation that the page builds from it.
+// The one utility payload in confirmation presentation that the decision page builds from the
+// question the main process hands it.
 
-export type DecisionTone = "primary" | "secondary" | "danger";
-
-export interface DecisionAction {
-  id: string;
-  label: string;
-  tone: DecisionTone;
-}
-
-export interface DecisionRecord {
-  identifier: string;
-  title: string;
-  message: string;
-  actions: DecisionAction[];
-}
+import type { DecisionAction, DecisionRecord } from "../../common/decision-record.js";
 
 export interface DecisionPayload {
   kind: "utility";

@@ -2,7 +2,8 @@
 // from its surface, with each refusal's words.
 import { describe, expect, it } from "vitest";
 import { readDecisionAnswer } from "./decision-answer.js";
-import { decisionPayload, type DecisionRecord } from "./decision-payload.js";
+import type { DecisionRecord } from "../../common/decision-record.js";
+import { decisionPayload } from "./decision-payload.js";
 
 const WIPE: DecisionRecord = {
   identifier: "launch_wipe_confirmation",

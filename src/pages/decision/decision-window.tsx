@@ -10,7 +10,8 @@ import type { SurfaceMessage } from "../appearance/ui-kit.js";
 import { VaneFrame } from "../appearance/vane-frame.js";
 import type { CorvaneBridge } from "../bridge-api.js";
 import { readDecisionAnswer } from "./decision-answer.js";
-import { decisionPayload, decisionSurfaceName, type DecisionRecord } from "./decision-payload.js";
+import type { DecisionRecord } from "../../common/decision-record.js";
+import { decisionPayload, decisionSurfaceName } from "./decision-payload.js";
 
 /** The group of the bridge object the decision page calls. */
 export type DecisionBridge = Pick<CorvaneBridge, "decision">;
