@@ -49,7 +49,7 @@ const LAYERS = [
 const OUTSIDE_THE_LAYERS = ["**/*.test.ts", "**/testing/**", "bench/**"];
 
 export default tseslint.config(
-  { ignores: ["node_modules/", "src/generated/", "resources/", "test-results/", "**/assembly/**"] },
+  { ignores: ["node_modules/", "dist/", "src/generated/", "resources/", "test-results/", "**/assembly/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

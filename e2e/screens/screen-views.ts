@@ -23,6 +23,8 @@ export interface ScreenView {
   height: number;
   /** Redraw at the surface's preferred size before the picture, as a decision window is sized. */
   fit?: boolean;
+  /** A control pressed before the picture, the page refusing what it asks with this message. */
+  press?: { handle: string; refusal: string };
 }
 
 const PANEL = { mode: "utility", width: 356, height: 440 } as const;
@@ -35,6 +37,15 @@ export const SCREEN_VIEWS: ScreenView[] = [
     width: 560,
     height: 400,
     fit: true,
+  },
+  {
+    name: "decision-refused",
+    mode: "utility",
+    payload: DECISION_PAYLOAD,
+    width: 560,
+    height: 400,
+    fit: true,
+    press: { handle: "action:restart", refusal: "decision 'engine_failure_contingency' is already answered" },
   },
   {
     name: "decision-wipe",

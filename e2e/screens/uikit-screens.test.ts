@@ -23,6 +23,11 @@ beforeAll(async () => {
   page = (await openKitPage(pages.browser(), pages.server(), CHECK_PAGE)).page;
   await page.clock.setFixedTime(FROZEN_AT);
   const session = await page.context().newCDPSession(page);
+  // The pictures are drawn in DejaVu (scripts/system-packages.txt), whichever fonts of the kit's
+  // stacks a machine also has.
+  await page.addStyleTag({
+    content: `.bw-corv-uikit { --cu-font: "DejaVu Sans"; --cu-font-mono: "DejaVu Sans Mono"; }`,
+  });
   await session.send("Emulation.setLocaleOverride", { locale: "en-US" });
   await session.send("Emulation.setTimezoneOverride", { timezoneId: "UTC" });
   await session.send("Emulation.setEmulatedMedia", {
@@ -62,6 +67,7 @@ describe("screenshots of the UI kit's views", () => {
             automationName: "screen",
             width: one.width,
             height: one.height,
+            answer: one.press ? { kind: "fail", error: one.press.refusal } : { kind: "succeed" },
           });
         },
         [view, appearance, density] as const,
@@ -72,6 +78,18 @@ describe("screenshots of the UI kit's views", () => {
       await page.evaluate(() =>
         (window as unknown as Check).hostCheck.automation({ verb: "settled", surface: "screen" }),
       );
+      if (view.press) {
+        await page.evaluate(
+          (handle) =>
+            (window as unknown as Check).hostCheck.automation({
+              verb: "act",
+              surface: "screen",
+              handle,
+              gesture: "press",
+            }),
+          view.press.handle,
+        );
+      }
       if (view.fit) {
         await page.evaluate(() => {
           const check = (window as unknown as Check).hostCheck;

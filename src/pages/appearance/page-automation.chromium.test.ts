@@ -3,6 +3,7 @@
 // only once the surface settled, disabled actions never sent, passwords never shown.
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
+import { SETTLE_TIMEOUT_MS } from "../../../platform/uikit/runtime/automation-driver.js";
 import type { AutomationRequest } from "./page-bridge.js";
 import {
   ABOUT_PAYLOAD,
@@ -306,6 +307,48 @@ describe("page automation over the UI kit", () => {
       error: "No control launch:confirm-wipe is shown on the utility surface.",
     });
   });
+
+  it("keeps each card's DOM, keyed by its id, when an update reorders the cards and changes one", async () => {
+    await mount({ ...PANEL });
+    const kept = await page.evaluate(
+      (next) => {
+        const check = (window as unknown as Check).hostCheck;
+        const byId = () =>
+          new Map(
+            [...document.querySelectorAll<HTMLElement>(".cu-card")].map((card) => [card.dataset.card, card]),
+          );
+        const before = byId();
+        check.dispatch({ op: "utility", payload: next });
+        return new Promise<boolean[]>((resolve) =>
+          requestAnimationFrame(() => resolve([...byId()].map(([id, card]) => card === before.get(id)))),
+        );
+      },
+      {
+        ...RUNS_PANEL_PAYLOAD,
+        content: {
+          ...RUNS_PANEL_PAYLOAD.content,
+          cards: [RUN_CARDS[2], RUN_CARDS[0], { ...RUN_CARDS[1], metadata: "Running · 15s ago" }],
+        },
+      },
+    );
+    expect(kept).toEqual([true, true, true]);
+    expect(await page.textContent(`[data-card="${RUN_CARDS[1].id}"] .cu-card__meta`)).toBe(
+      "Running · 15s ago",
+    );
+  });
+
+  it("gives up settling after 10 s, naming the request still waiting", async () => {
+    await mount({ ...PANEL, answer: { kind: "hold" } });
+    await page.click('[data-handle="action:quit"]');
+    const started = Date.now();
+    expect(await ask({ verb: "settled", surface: "menu-bar" })).toEqual({
+      ok: false,
+      error: "The utility surface did not settle within 10 s: a request (action:quit) waiting for an answer.",
+    });
+    // The kit's own limit, with room for a loaded machine on the far side.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(SETTLE_TIMEOUT_MS - 100);
+    expect(Date.now() - started).toBeLessThan(SETTLE_TIMEOUT_MS + 5_000);
+  }, 30_000);
 
   it("dismisses the panel on Escape", async () => {
     await mount({ ...PANEL });

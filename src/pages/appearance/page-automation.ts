@@ -75,7 +75,10 @@ export class PageAutomation {
     else this.faults.set(name, { fault, reload });
   }
 
-  async answerAutomationRequest(request: AutomationRequest): Promise<unknown> {
+  async answerAutomationRequest(asked: unknown): Promise<unknown> {
+    if (asked === null || typeof asked !== "object" || Array.isArray(asked))
+      throw new Error("an automation request must be a record");
+    const request = asked as AutomationRequest;
     switch (request.verb) {
       case "surfaces":
         return this.listSurfaces();
@@ -147,5 +150,4 @@ export const setSurfaceFault = (
   fault: SurfaceFault | null,
   reload: (() => void) | null = null,
 ) => pageAutomation.setSurfaceFault(name, fault, reload);
-export const answerAutomationRequest = (request: AutomationRequest) =>
-  pageAutomation.answerAutomationRequest(request);
+export const answerAutomationRequest = (request: unknown) => pageAutomation.answerAutomationRequest(request);

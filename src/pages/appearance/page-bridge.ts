@@ -1,5 +1,6 @@
-// The few members of the bridge object `corvane` that the surface host, page automation and the
-// held-layer module call, typed where they are used until the pages' typed bridge face lands.
+// The bridge object `corvane` as the surface host, page automation and the held-layer module reach
+// it, and the automation request record the main process puts to a page.
+import type { CorvaneBridge } from "../bridge-api.js";
 
 export interface AutomationRequest {
   id?: string;
@@ -15,26 +16,8 @@ export interface AutomationRequest {
   since?: number;
 }
 
-export interface PageBridge {
-  ui: {
-    logClient(level: string, message: string): Promise<void>;
-    reportAutomationOp(surface: string, op: string): void;
-    onAutomationRequest(handler: (request: AutomationRequest) => Promise<unknown>): void;
-  };
-  corvEngine: {
-    getDisplayAliases(urns: string[]): Promise<unknown>;
-  };
-}
-
 /** The bridge object of this page, or null when the page runs without it. */
-export function pageBridge(): PageBridge | null {
-  const bridge = (globalThis as { corvane?: PageBridge }).corvane;
-  return bridge ?? null;
-}
-
-/** The bridge object, or the start-up refusal of a page that has none. */
-export function requirePageBridge(window: string): PageBridge {
-  const bridge = pageBridge();
-  if (!bridge) throw new Error(`The page bridge corvane is missing, so the ${window} cannot start.`);
-  return bridge;
+export function pageBridge(): CorvaneBridge | null {
+  const bridge = (globalThis as { corvane?: unknown }).corvane;
+  return typeof bridge === "object" && bridge !== null ? (bridge as CorvaneBridge) : null;
 }

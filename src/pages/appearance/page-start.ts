@@ -3,7 +3,8 @@
 // missing), mount, then hand the page's automation answerer to the bridge.
 import { applyDefaultDensity } from "./interface-density.js";
 import { answerAutomationRequest } from "./page-automation.js";
-import { pageBridge, type PageBridge } from "./page-bridge.js";
+import type { CorvaneBridge } from "../bridge-api.js";
+import { pageBridge } from "./page-bridge.js";
 import { uiKitReady } from "./ui-kit.js";
 
 export interface PageStart {
@@ -12,7 +13,7 @@ export interface PageStart {
   rootId: string;
   /** The refusal when the root element is missing. */
   rootMissing: string;
-  mount(root: HTMLElement, bridge: PageBridge): void;
+  mount(root: HTMLElement, bridge: CorvaneBridge): void;
 }
 
 export async function startPage(start: PageStart): Promise<void> {

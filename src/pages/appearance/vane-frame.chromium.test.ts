@@ -344,4 +344,24 @@ describe("VaneFrame over the UI kit", () => {
     expect(await page.locator(".cu-surface img, .cu-surface b").count()).toBe(0);
     expect(await page.evaluate(() => "injected" in window)).toBe(false);
   });
+
+  it("follows the system scheme and reports each change of appearance or density once", async () => {
+    await page.emulateMedia({ colorScheme: "light" });
+    await page.evaluate(() => (window as unknown as { hostCheck: HostCheck }).hostCheck.watchAppearance());
+    await page.emulateMedia({ colorScheme: "dark" });
+    await page.waitForFunction(() => document.documentElement.dataset.appearance === "dark");
+    await page.evaluate(() => {
+      const check = (window as unknown as { hostCheck: HostCheck }).hostCheck;
+      check.setRawDensity("huge");
+      check.setRawDensity("regular");
+      check.setRawDensity("regular");
+    });
+    await expect
+      .poll(() => kinds("appearance"))
+      .toEqual([
+        ["appearance", { dark: false, density: "compact" }],
+        ["appearance", { dark: true, density: "compact" }],
+        ["appearance", { dark: true, density: "regular" }],
+      ]);
+  });
 });

@@ -30,7 +30,11 @@ export function LaunchPanel(props: { state: UtilityState; launch: LaunchView }):
   useEffect(() => {
     if (launch.recovery !== "hidden" || launch.failed) return;
     const onKey = (event: KeyboardEvent) => {
-      if (event.ctrlKey && event.altKey && event.key.toLowerCase() === RECOVERY_CHORD.key) {
+      if (
+        event.ctrlKey === RECOVERY_CHORD.ctrlKey &&
+        event.altKey === RECOVERY_CHORD.altKey &&
+        event.key.toLowerCase() === RECOVERY_CHORD.key
+      ) {
         event.preventDefault();
         state.launchAct("offer-recovery");
       }

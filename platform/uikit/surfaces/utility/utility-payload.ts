@@ -94,7 +94,7 @@ function uniqueIds<T extends { id: string }>(items: T[], path: string): T[] {
   return items;
 }
 
-export function readAction(value: unknown, path: string): UtilityAction {
+function readAction(value: unknown, path: string): UtilityAction {
   const action = record(value, path);
   return {
     id: text(action.id, `${path}.id`, true),

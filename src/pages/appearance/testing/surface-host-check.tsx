@@ -10,6 +10,7 @@ import { HeldLayer, HeldScope, holdLayer } from "../../held-layers/held-layer.js
 import { placeholderAction } from "../../held-layers/placeholder-action.js";
 import { runAction } from "../action-answers.js";
 import { applyDensity, type InterfaceDensity } from "../interface-density.js";
+import { followSystemAppearance, watchHostAppearance } from "../host-appearance.js";
 import { answerAutomationRequest, setSurfaceFault } from "../page-automation.js";
 import type { AutomationRequest } from "../page-bridge.js";
 import type { SurfaceMessage } from "../ui-kit.js";
@@ -219,6 +220,12 @@ const hostCheck = {
       return failure instanceof Error ? failure.message : String(failure);
     }
   },
+  /** Follows the system scheme and records every host appearance reported. */
+  watchAppearance() {
+    followSystemAppearance();
+    watchHostAppearance((appearance) => events.push(["appearance", appearance]));
+  },
+  setRawDensity: (value: string) => document.documentElement.setAttribute("data-density", value),
   useScriptedRuntime() {
     Object.assign(window, { CorvaneSurfaceRuntime: ScriptedRuntime });
   },
