@@ -25,6 +25,8 @@ import { pageValue, press, startPagesInShell, type PagesInShell } from "../testi
 import { RUNS_POLL_MS } from "./tray-panel.js";
 
 const PLAIN = "media:enc=utf8;fmt=plain;text";
+/** How long the main process takes to answer the panel's read of the launch in the ordering case. */
+const LATE_ANSWER_MS = 500;
 const root = mkdtempSync(path.join(os.tmpdir(), "corvane-panel-runs-"));
 let peer: Peer;
 let pages: PagesInShell;
@@ -161,6 +163,48 @@ describe("the tray panel page", () => {
   ])("%s reaches the main process", async (handle, effect) => {
     await press(panel, handle);
     await until(() => desktop.includes(effect), effect);
+  });
+
+  it("keeps a launch pushed before its read is answered, and ignores the late answer", async () => {
+    const side = pages.fixture.services.shell;
+    const late = new LaunchState(false);
+    late.engine("starting", "The late answer");
+    let answered = false;
+    Object.assign(side, {
+      launchState: {
+        payload: () =>
+          new Promise((resolve) =>
+            setTimeout(() => {
+              answered = true;
+              resolve(late.payload());
+            }, LATE_ANSWER_MS),
+          ),
+        act: () => "none",
+        devLogPath: null,
+      },
+    });
+    const window = pages.window({ width: 356, height: 440 });
+    const asked = pages.calls.filter((call) => call.channel === "launch:state").length;
+    const loaded = pages.loadPage(window, "panel");
+    await until(
+      () => pages.calls.filter((call) => call.channel === "launch:state").length > asked,
+      "the panel's read of the launch",
+    );
+    const pushed = new LaunchState(false);
+    pushed.engine("failed", "Database needs to be reset");
+    sendPageEvent(window.contents, "launch:state", pushed.payload());
+    await loaded;
+    await pageValue(
+      window,
+      `document.querySelector("#panel-root")?.innerText.includes("Database needs to be reset")`,
+    );
+    await until(() => answered, "the late answer");
+    // Time for the late answer to cross the bridge and, were it taken, to be drawn.
+    await new Promise((resolve) => setTimeout(resolve, LATE_ANSWER_MS));
+    const text = await pageValue(window, `document.querySelector("#panel-root")?.innerText`);
+    expect(text).toContain("Corvane did not start");
+    expect(text).not.toContain("The late answer");
+    window.destroy();
   });
 
   it("shows the fault view when the launch cannot be read", async () => {
