@@ -1,6 +1,12 @@
 import { describe, expectTypeOf, it } from "vitest";
 import type { RunDiagnosticRecord } from "../common/run-diagnostic-record.js";
-import type { BridgeMemberName, BridgeStream, CorvaneBridge } from "./bridge-api.js";
+import type {
+  BridgeGroupView,
+  BridgeMemberName,
+  BridgeStream,
+  BridgeView,
+  CorvaneBridge,
+} from "./bridge-api.js";
 
 // Type-level checks: the file fails the type check, not the run, when the face and the manifest part.
 describe("the typed face of the bridge", () => {
@@ -36,5 +42,17 @@ describe("the typed face of the bridge", () => {
     };
     expectTypeOf(call).toBeFunction();
     expectTypeOf<CorvaneBridge["decision"]>().not.toHaveProperty("quitApp");
+  });
+
+  it("checks a page's own view of the members it uses, with the answers it reads", () => {
+    type Good = BridgeView<{ ui: { appInfo(): Promise<{ name: string }> } }>;
+    expectTypeOf<Good["ui"]["appInfo"]>().returns.toEqualTypeOf<Promise<{ name: string }>>();
+    // @ts-expect-error: the ui group has no appInformation.
+    type WrongMember = BridgeView<{ ui: { appInformation(): Promise<unknown> } }>;
+    // @ts-expect-error: the bridge has no group uiKit.
+    type WrongGroup = BridgeView<{ uiKit: { appInfo(): Promise<unknown> } }>;
+    // @ts-expect-error: the launch group has no quit.
+    type WrongInGroup = BridgeGroupView<"launch", { quit(): Promise<unknown> }>;
+    expectTypeOf<[WrongMember, WrongGroup, WrongInGroup]>().not.toBeNever();
   });
 });

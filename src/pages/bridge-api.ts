@@ -95,3 +95,18 @@ export function corvaneBridge(): CorvaneBridge {
     throw new Error("The page bridge corvane is missing: the page was loaded outside a Corvane window.");
   return bridge as CorvaneBridge;
 }
+
+type CheckedGroup<G extends BridgeGroup, Members> = {
+  [N in keyof Members]: N extends BridgeMemberName<G> ? Members[N] : never;
+};
+
+/**
+ * A page's own view of some members of one bridge group, with the answer types it reads them as:
+ * naming a member the group lacks fails the type check.
+ */
+export type BridgeGroupView<G extends BridgeGroup, Members extends CheckedGroup<G, Members>> = Members;
+
+/** A page's view of members of several groups; a group or member the bridge lacks fails the type check. */
+export type BridgeView<
+  View extends { [G in keyof View]: G extends BridgeGroup ? CheckedGroup<G, View[G]> : never },
+> = View;

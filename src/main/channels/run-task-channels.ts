@@ -12,9 +12,10 @@ import {
 import { createMachineTaskRequest } from "../services/engine-requests/task-requests.js";
 import type { ChannelServices } from "./channel-services.js";
 import { first, noArguments, request, type ChannelRow } from "./channel-table.js";
-import { DIRECT_IMPORT_TIME_LIMIT_MS, stoppableDirectImport } from "./direct-import.js";
 
 export const PROBE_REGISTRY_TIME_LIMIT_MS = 30_000;
+/** A direct import runs at most this long, or until the asking window goes away. */
+export const DIRECT_IMPORT_TIME_LIMIT_MS = 10 * 60_000;
 
 /** The page's source paths, leniently: a list's non-empty texts, anything else none. */
 export function lenientSourcePaths(value: unknown): string[] {
@@ -180,7 +181,7 @@ export function runTaskChannelRows(services: ChannelServices): ChannelRow[] {
         const files = await collectImportableFilePaths(paths);
         const stop = stopSignal(sender, DIRECT_IMPORT_TIME_LIMIT_MS, "directImport");
         try {
-          return await stoppableDirectImport(client, files, stop.signal);
+          return await client.directImport(files, stop.signal);
         } finally {
           stop.release();
         }

@@ -11,12 +11,8 @@ import type { ChannelServices, PanelOptions } from "./channel-services.js";
 import { first, noArguments, oneWay, request, type ChannelRow } from "./channel-table.js";
 import { sendPageEvent } from "./page-events.js";
 import { isSenderOf } from "./sender-window.js";
-import {
-  openingContentSize,
-  parseRendererRecoveryState,
-  surfaceWindowSize,
-  type RendererRecoveryState,
-} from "./window-sizes.js";
+import type { RendererRecoveryState } from "../../common/renderer-recovery-state.js";
+import { openingContentSize, parseRendererRecoveryState, surfaceWindowSize } from "./window-sizes.js";
 
 export const LOG_LEVELS = ["trace", "debug", "info", "warn", "error"] as const;
 export const FILE_CHOICE_PANELS = [

@@ -1,7 +1,7 @@
 // The description of the main window's application surface, built whole from the window's state
 // record: the sidebar, the content of the section shown, the status bar, the command palette, the
 // toasts, the modal layer and the drop highlight. Pure: an equal record gives an equal payload.
-import type { EngineLogEntry } from "../../../main/services/logs/log-processing.js";
+import type { EngineLogEntry } from "../../../common/engine-log-entry.js";
 import type { ProtocolHealth } from "../../record-utils/protocol-health.js";
 import { settingRows, type SettingModelRecord } from "../settings/setting-rows.js";
 import type { SectionId } from "../preferences/ui-prefs.js";

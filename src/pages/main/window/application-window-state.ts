@@ -3,7 +3,7 @@
 // standing rules that follow its changes, the start-up sequence, the main process's events, the
 // resume handshake, and dropped files turned into a transmute window. The surface and the op
 // dispatch read this state and change it through its operations.
-import type { EngineLogEntry } from "../../../main/services/logs/log-processing.js";
+import type { EngineLogEntry } from "../../../common/engine-log-entry.js";
 import { deepEqual } from "../../record-utils/deep-equal.js";
 import { KeyedCollection } from "../../record-utils/keyed-collection.js";
 import { requireNonEmptyText } from "../../record-utils/record-validators.js";

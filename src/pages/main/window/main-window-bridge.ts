@@ -1,7 +1,8 @@
 // The members of the bridge object `corvane` the main window's state, start-up and polling use,
 // by group, as the bridge's channels answer them.
-import type { RendererRecoveryState } from "../../../main/channels/window-sizes.js";
-import type { EngineLogEntry } from "../../../main/services/logs/log-processing.js";
+import type { RendererRecoveryState } from "../../../common/renderer-recovery-state.js";
+import type { EngineLogEntry } from "../../../common/engine-log-entry.js";
+import type { BridgeView } from "../../bridge-api.js";
 import type { TelemetryConfig } from "../analytics/telemetry-client.js";
 import type { AppInfo } from "../surface/utility-surfaces.js";
 
@@ -22,7 +23,8 @@ export interface InspectedPath {
   isDirectory: boolean;
 }
 
-export interface MainWindowBridge {
+/** Checked against the bridge's own members: a name the bridge lacks fails the type check. */
+export type MainWindowBridge = BridgeView<{
   engine: {
     getState(): Promise<EngineStateRecord>;
     getLogs(): Promise<EngineLogEntry[]>;
@@ -64,4 +66,4 @@ export interface MainWindowBridge {
   cartridge: {
     onAttachmentStates(callback: (snapshot: unknown) => void): Unsubscribe;
   };
-}
+}>;

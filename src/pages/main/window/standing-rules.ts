@@ -1,7 +1,7 @@
 // The main window's standing rules: each follows one part of the state and acts when that part
 // changes (the density and telemetry mode a settings answer names, the preferences, the kept
 // snapshot, the task activity the tray shows, the end of the New Machine flow).
-import type { RendererRecoveryState } from "../../../main/channels/window-sizes.js";
+import type { RendererRecoveryState } from "../../../common/renderer-recovery-state.js";
 import { deepEqual } from "../../record-utils/deep-equal.js";
 import type { TelemetryClient } from "../analytics/telemetry-client.js";
 import { writeUiPrefs, type PageStorage } from "../preferences/ui-prefs.js";

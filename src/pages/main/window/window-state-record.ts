@@ -1,7 +1,7 @@
 // The main window's state record: every field the window holds, with its start value, from the
 // section shown and the selection to the engine's data as last polled and the open modal.
-import type { RendererRecoveryState } from "../../../main/channels/window-sizes.js";
-import type { EngineLogEntry } from "../../../main/services/logs/log-processing.js";
+import type { RendererRecoveryState } from "../../../common/renderer-recovery-state.js";
+import type { EngineLogEntry } from "../../../common/engine-log-entry.js";
 import type { PlainRecord } from "../../record-utils/record-validators.js";
 import type { SectionId, UiPrefs } from "../preferences/ui-prefs.js";
 import type { RunViewState } from "../surface/application-surface.js";
