@@ -8,7 +8,6 @@ import { randomUUID } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { type CreateMachineTaskRequest } from "../src/generated/proto/corv_engine/v1/cap.js";
 import { Metadata } from "@grpc/grpc-js";
 import {
   ListMachineRunsRequest,
@@ -28,7 +27,7 @@ import {
   runsOf,
   startPeer,
   waitForEnd,
-  plainTextStep,
+  plainTextTask,
 } from "../platform/engine/runs/testing/run-test-peer.js";
 
 const RUNS = 500;
@@ -60,23 +59,7 @@ try {
     return file;
   });
   const listings = (await peer.client.directImport(files)).listing_ids;
-  const request = (ids: string[]): CreateMachineTaskRequest => ({
-    from_media_def: PLAIN,
-    to_media_def: PLAIN,
-    listing_ids: ids,
-    selected_path: {
-      steps: [plainTextStep(upper.urn, "s0", upper.title)],
-      source_media_urn: PLAIN,
-      target_media_urn: PLAIN,
-      total_steps: 1,
-      description: "Upper-case",
-      machine_notation: `[s0 ${upper.urn}]`,
-      source_display: "Text",
-      target_display: "Text",
-    },
-    argument_values: [],
-    live_sources: [],
-  });
+  const request = (ids: string[]) => plainTextTask(upper.urn, upper.title, ids);
 
   const started = performance.now();
   const created = await ask(peer.caps.createMachineTask.bind(peer.caps), request(listings));
