@@ -36,7 +36,8 @@ const graphOf = (run: MachineRunMessage) =>
 describe("the run table", () => {
   const taskA = Buffer.from(newId());
   const taskB = Buffer.from(newId());
-  const store = new RunStore(openDatabase());
+  const database = openDatabase();
+  const store = new RunStore(database);
   const made = Array.from({ length: 9 }, (_, index) => {
     const run = runRecord(
       index % 3 === 0 ? taskA : taskB,
@@ -70,19 +71,20 @@ describe("the run table", () => {
     expect(page.total).toBe(expected.length);
   });
 
-  it("answers a run that goes on from memory, and its last written record once it has ended", () => {
+  it("answers a run that goes on from memory, and writes it as it stood at its end", () => {
     const going = made[8];
     expect(store.run(going.id!.value)).toBe(going);
     going.progress = 0.5;
+    expect(new RunStore(database).run(going.id!.value)?.progress).toBe(0);
     expect(store.list({ taskId: taskB }, 1, 0).runs[0].run).toBe(going);
     going.status = MachineRunStatus.MACHINE_RUN_COMPLETED;
+    going.progress = 1;
     store.save(going);
-    going.progress = 0.75;
-    const read = store.run(going.id!.value)!;
+    // A second store over the same table sees only what was written.
+    const read = new RunStore(database).run(going.id!.value)!;
     expect(read).not.toBe(going);
-    expect(read.progress).toBe(0.5);
-    expect(read.status).toBe(MachineRunStatus.MACHINE_RUN_COMPLETED);
-    expect(store.graph(going.id!.value)?.machine_notation).toBe("[machine-even]");
+    expect([read.progress, read.status]).toEqual([1, MachineRunStatus.MACHINE_RUN_COMPLETED]);
+    expect(new RunStore(database).graph(going.id!.value)?.machine_notation).toBe("[machine-even]");
     expect(store.list({ status: MachineRunStatus.MACHINE_RUN_RUNNING }, 10, 0).total).toBe(2);
   });
 

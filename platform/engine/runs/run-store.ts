@@ -3,7 +3,8 @@
 // body that wrote each), and the cap states, flows and pool chains of its steps as they stood at
 // its end. Runs are listed from the table through indexes by task, machine, status and time; only
 // the runs still going are held in memory (their records move many times a second between
-// writes), so the engine's memory does not grow with the library.
+// writes), with a bounded number of the ended runs read last, which the main window lists several
+// times a second; so the engine's memory does not grow with the library.
 import {
   MachineRunGraphMessage,
   MachineRunMessage,
@@ -175,6 +176,9 @@ function outputOf(row: OutputRow): StoredOutput {
   };
 }
 
+/** How many ended runs read last are kept decoded: the main window lists the newest 500. */
+export const RECENT_RUNS_KEPT = 1000;
+
 /** Whether a run can still move: its record is then held in memory. */
 function going(run: MachineRunMessage): boolean {
   return (
@@ -185,6 +189,8 @@ function going(run: MachineRunMessage): boolean {
 export class RunStore {
   /** The records and graphs of the runs still going, by id. */
   private readonly held = new Map<string, { run: MachineRunMessage; graph: MachineRunGraphMessage }>();
+  /** Ended runs read last, oldest read first; an ended record changes only through `save`. */
+  private readonly recent = new Map<string, MachineRunMessage>();
   private readonly statements: Record<string, SqlStatement>;
   /** The list and count statements of each combination of criteria, prepared when first used. */
   private readonly listings = new Map<string, { page: SqlStatement; count: SqlStatement }>();
@@ -338,10 +344,11 @@ export class RunStore {
 
   /** The run's record: the one in memory while the run goes on, else as last written. */
   run(id: Uint8Array): MachineRunMessage | undefined {
-    const held = this.held.get(idText(id));
-    if (held !== undefined) return held.run;
+    const key = idText(id);
+    const known = this.held.get(key)?.run ?? this.recent.get(key);
+    if (known !== undefined) return known;
     const row = this.statements.run.get(bytes(id)) as { record: Uint8Array } | undefined;
-    return row === undefined ? undefined : MachineRunMessage.decode(row.record);
+    return row === undefined ? undefined : this.keepRecent(key, MachineRunMessage.decode(row.record));
   }
 
   graph(id: Uint8Array): MachineRunGraphMessage | undefined {
@@ -354,7 +361,10 @@ export class RunStore {
   /** Writes the run's record as it stands in memory; a run that has ended is no longer held. */
   save(run: MachineRunMessage): void {
     this.statements.saveRun.run(MachineRunMessage.encode(run).finish(), run.status, bytes(run.id!.value));
-    if (!going(run)) this.held.delete(idText(run.id!.value));
+    const key = idText(run.id!.value);
+    if (going(run)) return;
+    this.held.delete(key);
+    this.keepRecent(key, run);
   }
 
   saveGraph(graph: MachineRunGraphMessage): void {
@@ -385,12 +395,21 @@ export class RunStore {
     const total = (count.get(...values) as { n: number }).n;
     const rows = page.all(...values, limit, offset) as { id: Uint8Array; record: Uint8Array }[];
     const runs = rows.map((row): ListedRun => {
-      const held = this.held.get(idText(row.id));
-      return held === undefined
-        ? { run: MachineRunMessage.decode(row.record), bytes: row.record }
-        : { run: held.run };
+      const key = idText(row.id);
+      const known = this.held.get(key)?.run ?? this.recent.get(key);
+      if (known !== undefined) return { run: known };
+      return { run: this.keepRecent(key, MachineRunMessage.decode(row.record)), bytes: row.record };
     });
     return { runs, total };
+  }
+
+  /** Keeps an ended run among those read last, the oldest read going beyond the bound. */
+  private keepRecent(key: string, run: MachineRunMessage): MachineRunMessage {
+    if (going(run)) return run;
+    this.recent.delete(key);
+    this.recent.set(key, run);
+    if (this.recent.size > RECENT_RUNS_KEPT) this.recent.delete(this.recent.keys().next().value!);
+    return run;
   }
 
   /** The statements of one combination of criteria: fixed texts, the criteria's values bound. */
@@ -430,6 +449,7 @@ export class RunStore {
       this.statements[statement].run(value);
     }
     this.held.delete(idText(id));
+    this.recent.delete(idText(id));
     return true;
   }
 
