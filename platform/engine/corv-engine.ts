@@ -102,6 +102,7 @@ function engineVersion(): string {
 class Engine {
   private server: Server | undefined;
   private database: EngineDatabase | undefined;
+  private diagnosticLog: DiagnosticLog | undefined;
   private queue: TaskQueue | undefined;
   private cartridges: BundledCartridges | undefined;
   private relayed: RelayedCartridges | undefined;
@@ -241,6 +242,7 @@ class Engine {
     });
     const runStore = new RunStore(database);
     const diagnosticLog = new DiagnosticLog(database, this.log.child("diagnostics"));
+    this.diagnosticLog = diagnosticLog;
     const previews = new LivePreviews();
     const dataFolder = path.dirname(path.resolve(config.databasePath));
     const machineStore = new MachineStore(database, () => Math.floor(Date.now() / 1000));
@@ -425,6 +427,8 @@ class Engine {
       this.relayed?.close();
       await this.cartridges?.close();
       await this.queue?.close();
+      // The last runs' last diagnostics may still wait for their batch.
+      this.diagnosticLog?.flush();
       this.database?.close();
     } catch (error) {
       this.die(error);
