@@ -20,7 +20,6 @@ import {
   ForEachItemSnapshotMessage,
 } from "../../../src/generated/proto/corv_engine/v1/common.js";
 import type { SqlDatabase, SqlStatement } from "../sql-database.js";
-import { idText } from "../engine-ids.js";
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS machine_runs (
@@ -179,6 +178,11 @@ function outputOf(row: OutputRow): StoredOutput {
 /** How many ended runs read last are kept decoded: the main window lists the newest 500. */
 export const RECENT_RUNS_KEPT = 1000;
 
+/** A run's key in the store's maps: its id's bytes as a text, cheaper to make than its UUID text. */
+function keyOf(id: Uint8Array): string {
+  return Buffer.from(id.buffer, id.byteOffset, id.byteLength).toString("latin1");
+}
+
 /** Whether a run can still move: its record is then held in memory. */
 function going(run: MachineRunMessage): boolean {
   return (
@@ -314,7 +318,7 @@ export class RunStore {
     ) as { record: Uint8Array }[];
     return rows
       .map((row) => MachineRunMessage.decode(row.record))
-      .filter((run) => !this.held.has(idText(run.id!.value)));
+      .filter((run) => !this.held.has(keyOf(run.id!.value)));
   }
 
   create(run: MachineRunMessage, graph: MachineRunGraphMessage, sources: readonly RunSource[]): void {
@@ -339,12 +343,12 @@ export class RunStore {
         );
       }
     });
-    if (going(run)) this.held.set(idText(id), { run, graph });
+    if (going(run)) this.held.set(keyOf(id), { run, graph });
   }
 
   /** The run's record: the one in memory while the run goes on, else as last written. */
   run(id: Uint8Array): MachineRunMessage | undefined {
-    const key = idText(id);
+    const key = keyOf(id);
     const known = this.held.get(key)?.run ?? this.recent.get(key);
     if (known !== undefined) return known;
     const row = this.statements.run.get(bytes(id)) as { record: Uint8Array } | undefined;
@@ -352,7 +356,7 @@ export class RunStore {
   }
 
   graph(id: Uint8Array): MachineRunGraphMessage | undefined {
-    const held = this.held.get(idText(id));
+    const held = this.held.get(keyOf(id));
     if (held !== undefined) return held.graph;
     const row = this.statements.graph.get(bytes(id)) as { graph: Uint8Array } | undefined;
     return row === undefined ? undefined : MachineRunGraphMessage.decode(row.graph);
@@ -361,7 +365,7 @@ export class RunStore {
   /** Writes the run's record as it stands in memory; a run that has ended is no longer held. */
   save(run: MachineRunMessage): void {
     this.statements.saveRun.run(MachineRunMessage.encode(run).finish(), run.status, bytes(run.id!.value));
-    const key = idText(run.id!.value);
+    const key = keyOf(run.id!.value);
     if (going(run)) return;
     this.held.delete(key);
     this.keepRecent(key, run);
@@ -372,7 +376,7 @@ export class RunStore {
       MachineRunGraphMessage.encode(graph).finish(),
       bytes(graph.machine_run_id!.value),
     );
-    const held = this.held.get(idText(graph.machine_run_id!.value));
+    const held = this.held.get(keyOf(graph.machine_run_id!.value));
     if (held !== undefined) held.graph = graph;
   }
 
@@ -393,12 +397,13 @@ export class RunStore {
       ...(filter.machineId === undefined ? [] : [filter.machineId]),
     ];
     const total = (count.get(...values) as { n: number }).n;
-    const rows = page.all(...values, limit, offset) as { id: Uint8Array; record: Uint8Array }[];
+    const rows = page.all(...values, limit, offset) as { id: Uint8Array }[];
     const runs = rows.map((row): ListedRun => {
-      const key = idText(row.id);
+      const key = keyOf(row.id);
       const known = this.held.get(key)?.run ?? this.recent.get(key);
       if (known !== undefined) return { run: known };
-      return { run: this.keepRecent(key, MachineRunMessage.decode(row.record)), bytes: row.record };
+      const { record } = this.statements.run.get(row.id) as { record: Uint8Array };
+      return { run: this.keepRecent(key, MachineRunMessage.decode(record)), bytes: record };
     });
     return { runs, total };
   }
@@ -424,9 +429,7 @@ export class RunStore {
     if (statements === undefined) {
       const where = criteria.length === 0 ? "" : ` WHERE ${key}`;
       statements = {
-        page: this.database.prepare(
-          `SELECT id, record FROM machine_runs${where} ORDER BY seq DESC LIMIT ? OFFSET ?`,
-        ),
+        page: this.database.prepare(`SELECT id FROM machine_runs${where} ORDER BY seq DESC LIMIT ? OFFSET ?`),
         count: this.database.prepare(`SELECT count(*) AS n FROM machine_runs${where}`),
       };
       this.listings.set(key, statements);
@@ -448,8 +451,8 @@ export class RunStore {
     ]) {
       this.statements[statement].run(value);
     }
-    this.held.delete(idText(id));
-    this.recent.delete(idText(id));
+    this.held.delete(keyOf(id));
+    this.recent.delete(keyOf(id));
     return true;
   }
 
