@@ -1,12 +1,13 @@
 // `npm run bench:engine`: assembles the development engine, starts it as the application does,
-// imports 5,000 small files through DirectImport, pages through their listings, and reports files
-// per second and the time from spawn to listening; then, on an engine of its own, the engine's heap
+// imports 5,000 small files through DirectImport, waits for the scan that follows, pages through
+// their listings, and reports files per second of the import and of the scan, and the time from
+// spawn to listening; then, on an engine of its own, the engine's heap
 // after 100, 1,000 and 5,000 ended runs with its growth per run, and the run lists' times.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { credentials, Metadata, type ServiceError } from "@grpc/grpc-js";
-import { SortOrder } from "../src/generated/proto/corv_engine/v1/common.js";
+import { SortOrder, TaskStatus, TaskType } from "../src/generated/proto/corv_engine/v1/common.js";
 import {
   ListMachineRunsRequest,
   MachineRunStatus,
@@ -41,6 +42,12 @@ const RUN_COUNTS = [100, 1_000, 5_000];
 const RUNS_PER_TASK = 500;
 const LIST_CALLS = 20;
 const POLL_MS = 50;
+/** The statuses a scan task ends in; a failed attempt is retried, so it is no end. */
+const SCAN_ENDS = new Set([
+  TaskStatus.TASK_COMPLETED,
+  TaskStatus.TASK_CANCELLED,
+  TaskStatus.TASK_PERMANENTLY_FAILED,
+]);
 const KIB = 1024;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
@@ -77,6 +84,16 @@ try {
     );
   }
 
+  // The scan that follows the import reads every file again; it ends when no scan task is left going.
+  const scanStarted = performance.now();
+  for (;;) {
+    const { tasks } = await client.getTasks();
+    const scans = tasks.filter((task) => task.task_type === TaskType.SCAN_FILES);
+    if (scans.length > 0 && scans.every((task) => SCAN_ENDS.has(task.status))) break;
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  }
+  const scanSeconds = (performance.now() - scanStarted) / 1000;
+
   const pageStarted = performance.now();
   let seen = 0;
   let pages = 0;
@@ -108,6 +125,11 @@ try {
   console.log(
     `DirectImport:        ${FILE_COUNT} files in ${importSeconds.toFixed(2)} s = ` +
       `${Math.round(filesPerSecond).toLocaleString("en-US")} files/s (goal ${GOAL_FILES_PER_SECOND})`,
+  );
+  console.log(
+    `Scan after import:   ${FILE_COUNT} files in ${scanSeconds.toFixed(2)} s = ` +
+      `${Math.round(FILE_COUNT / scanSeconds).toLocaleString("en-US")} files/s ` +
+      `(${(importSeconds / scanSeconds).toFixed(2)}x the import's rate)`,
   );
   console.log(
     `GetListings paging:  ${pages} pages of ${PAGE_SIZE} in ${pageMs.toFixed(0)} ms (${(pageMs / pages).toFixed(1)} ms a page)`,

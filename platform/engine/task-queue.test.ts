@@ -10,7 +10,7 @@ import { TaskStatus } from "../../src/generated/proto/corv_engine/v1/common.js";
 import { TaskStatusFilter, type Task } from "../../src/generated/proto/corv_engine/v1/task.js";
 import { EngineLog, type LogLevel } from "./engine-log.js";
 import { type EngineDatabase, openEngineStore } from "./engine-store.js";
-import { FileImporter } from "./file-import.js";
+import { FileImporter, READ_CONCURRENCY } from "./file-import.js";
 import { Library } from "./library.js";
 import { RequestError } from "./request-errors.js";
 import { TaskQueue, type LiveInput } from "./task-queue.js";
@@ -67,6 +67,25 @@ afterEach(async () => {
     database.close();
   }
   for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe("a scan", () => {
+  it("reads its files several at once, and names each file that changed since its import", async () => {
+    const pauseMs = 100;
+    const count = READ_CONCURRENCY * 2;
+    const { queue, dir, importFile } = setUp({ scanFileDelayMs: pauseMs });
+    const files = (
+      await Promise.all(Array.from({ length: count }, (_, i) => importFile(`f${i}.txt`)))
+    ).flat();
+    writeFileSync(path.join(dir, "f7.txt"), "changed after its import");
+    const startedAt = Date.now();
+    const task = queue.enqueueScan(files);
+    const ended = await waitFor(() => task, TaskStatus.TASK_FAILED);
+    // One file after another would take count × pause; at once, about two pauses.
+    expect(Date.now() - startedAt).toBeLessThan((count * pauseMs) / 4);
+    expect(ended.progress).toBe(1);
+    expect(ended.error?.details).toBe(`${path.join(dir, "f7.txt")} changed since it was imported.`);
+  });
 });
 
 describe("dependencies", () => {
