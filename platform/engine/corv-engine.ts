@@ -44,7 +44,7 @@ export { serveAnalyses } from "./notation/analysis-worker.js";
 import { listingService } from "./listing-service.js";
 import { ModelCache } from "./models/model-cache.js";
 import { ModelCatalogue } from "./models/model-catalogue.js";
-import { readModelLaunch } from "./models/model-launch.js";
+import { readModelLaunch } from "../cartridges/runtime/model-launch.js";
 import { ModelRepository } from "./models/model-repository.js";
 import { modelService } from "./models/model-service.js";
 import { ModelTransfers } from "./models/model-transfers.js";

@@ -61,17 +61,8 @@ async function startPeer(name: string, hook?: object): Promise<Peer> {
 
 function closeClients(peer: Peer): void {
   const { client } = peer;
-  for (const service of [
-    client.listing,
-    client.task,
-    client.system,
-    client.trackedFiles,
-    peer.listings,
-    peer.tasks,
-    peer.files,
-  ]) {
-    service.close();
-  }
+  client.close();
+  for (const service of [peer.listings, peer.tasks, peer.files]) service.close();
 }
 
 async function stopPeer(peer: Peer): Promise<void> {

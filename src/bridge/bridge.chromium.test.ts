@@ -24,6 +24,7 @@ import { registerIpc } from "../main/channels/register-ipc.js";
 import { CorvaneClient } from "../main/services/client/corv-engine-client.js";
 import { TestEngine } from "../main/services/client/testing/test-engine.js";
 import { PAGE_BRIDGE } from "./bridge-script.js";
+import { DisposableStore } from "../common/disposable.js";
 
 const root = mkdtempSync(path.join(os.tmpdir(), "corvane-bridge-"));
 const pagesFolder = path.join(root, "pages");
@@ -33,6 +34,7 @@ const DIAGNOSTICS = ProvenanceServiceService.watchRunDiagnostics.path;
 const RUN_ID = "0f8fad5b-d9cb-469f-a165-70867728950e";
 
 let shell: ChromiumShell;
+const channels = new DisposableStore();
 let engine: TestEngine;
 let client: CorvaneClient;
 let fixture: ChannelFixture;
@@ -69,10 +71,11 @@ beforeAll(async () => {
   });
   await shell.app.whenReady();
   fixture = channelFixture(shell, client, root, artifacts);
-  registerIpc(shell.ipc, fixture.services);
+  registerIpc(shell.ipc, fixture.services, channels);
 }, 60_000);
 
 afterAll(async () => {
+  channels.dispose();
   await shell?.shutdown();
   client?.close();
   engine?.stop();

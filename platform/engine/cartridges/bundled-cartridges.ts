@@ -15,7 +15,7 @@ import {
   type ManifestCommand,
 } from "./cartridge-inventory.js";
 import { CartridgeHost, type FileAccess } from "./cartridge-host.js";
-import type { RelayedDispatch } from "./relayed-cartridges.js";
+import type { RelayedDispatch } from "./relayed-dispatch.js";
 
 /** Names another cartridges folder in place of the bundle's, as for a development build. */
 export const CARTRIDGES_FOLDER_VARIABLE = "CORV_ENGINE_CARTRIDGES_DIR";

@@ -17,7 +17,7 @@ import { RequestLedger, type Cancellation, type LedgerRequest } from "../protoco
 import { CapResultError, readCapResult } from "./cap-result.js";
 import { launchableEntry, type BundledCartridge } from "./cartridge-inventory.js";
 import { CartridgeProcess } from "./cartridge-process.js";
-import type { RelayedDispatch } from "./relayed-cartridges.js";
+import type { RelayedDispatch } from "./relayed-dispatch.js";
 
 /** The host name of the bundled cartridges in the protocol statistics. */
 export const BUNDLE_HOST = "engine-bundle";

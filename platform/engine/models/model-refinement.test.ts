@@ -14,7 +14,7 @@ import {
 } from "../../../src/generated/proto/corv_engine/v1/cap.js";
 import type { SearchModelsResponse } from "../../../src/generated/proto/corv_engine/v1/model.js";
 import { ask, startEngine, type EngineUnderTest } from "../testing/engine-under-test.js";
-import { MODEL_REPOSITORY_VARIABLE } from "./model-launch.js";
+import { MODEL_REPOSITORY_VARIABLE } from "../../cartridges/runtime/model-launch.js";
 import { ModelRepository } from "./model-repository.js";
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures");

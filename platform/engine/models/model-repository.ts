@@ -15,8 +15,8 @@ import {
   text,
   texts,
   type RepositoryModel,
-} from "./model-meta.js";
-import { ModelSpecError, readModelSpec, type ModelSpecParts } from "./model-spec.js";
+} from "../../cartridges/runtime/model-meta.js";
+import { ModelSpecError, readModelSpec, type ModelSpecParts } from "../../cartridges/runtime/model-spec.js";
 
 export const PUBLISHED_SETS_FILE = "published-model-sets.json";
 

@@ -30,7 +30,7 @@ import {
 } from "../../../src/generated/proto/corv_engine/v1/model.js";
 import { ask, refusal, startEngine, type EngineUnderTest } from "../testing/engine-under-test.js";
 import { sha256Hex } from "./model-cache.js";
-import { DOWNLOAD_RATE_VARIABLE, MODEL_REPOSITORY_VARIABLE } from "./model-launch.js";
+import { DOWNLOAD_RATE_VARIABLE, MODEL_REPOSITORY_VARIABLE } from "../../cartridges/runtime/model-launch.js";
 import { newModel } from "./testing/new-model.js";
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures");

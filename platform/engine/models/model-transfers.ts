@@ -14,7 +14,7 @@ import {
 import type { EngineLog } from "../engine-log.js";
 import { notFound, RequestError } from "../request-errors.js";
 import { type CacheCheck, type ModelCache, PARTIAL_SUFFIX } from "./model-cache.js";
-import type { RepositoryModel } from "./model-meta.js";
+import type { RepositoryModel } from "../../cartridges/runtime/model-meta.js";
 import { parseModelSpec, type ModelRepository } from "./model-repository.js";
 
 /** Each read of a source file moves at most this many bytes. */

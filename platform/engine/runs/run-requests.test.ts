@@ -34,9 +34,9 @@ const root = mkdtempSync(path.join(os.tmpdir(), "corv-run-requests-"));
 let peer: Peer;
 const files = path.join(root, "files");
 
-/** PrepareExecuteMachine through the application's client, which takes answers as large as the engine's. */
+/** PrepareExecuteMachine through the peer's client, which takes answers as large as the engine's. */
 function prepare(notation: string, listingIds: string[]): Promise<PrepareExecuteMachineResponse> {
-  return ask(peer.client.cap.prepareExecuteMachine.bind(peer.client.cap), {
+  return ask(peer.caps.prepareExecuteMachine.bind(peer.caps), {
     machine_notation: notation,
     listing_ids: listingIds,
     live_sources: [],
@@ -267,7 +267,7 @@ describe("importing", () => {
     const file = path.join(files, "GPL-3");
     copyFileSync(GPL_3, file);
     const [listing] = await importFiles(file);
-    const answer = await ask(peer.client.listing.getListing.bind(peer.client.listing), {
+    const answer = await ask(peer.listing.getListing.bind(peer.listing), {
       listing_id: { value: idFromText(listing) },
     });
     expect(answer.listing).toMatchObject({ media_urn: M.plainText, media_display_name: "Plain text" });
