@@ -3,9 +3,7 @@
 // message-size limits set for the largest request the protocol makes.
 import { logVerbosity, Server, ServerCredentials, setLogger, setLogVerbosity } from "@grpc/grpc-js";
 import { CapServiceService, type CapServiceServer } from "../../src/generated/proto/corv_engine/v1/cap.js";
-import {
-  type NotationServiceServer,
-} from "../../src/generated/proto/corv_engine/v1/notation.js";
+import { type NotationServiceServer } from "../../src/generated/proto/corv_engine/v1/notation.js";
 import {
   CartridgeServiceService,
   type CartridgeServiceServer,
