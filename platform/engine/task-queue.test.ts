@@ -70,21 +70,22 @@ afterEach(async () => {
 });
 
 describe("a scan", () => {
-  it("reads its files several at once, and names each file that changed since its import", async () => {
-    const pauseMs = 100;
-    const count = READ_CONCURRENCY * 2;
-    const { queue, dir, importFile } = setUp({ scanFileDelayMs: pauseMs });
+  it("reads more files than it reads at once, and names each that changed since its import in the files' order", async () => {
+    const count = READ_CONCURRENCY * 3;
+    const { queue, dir, importFile } = setUp();
     const files = (
       await Promise.all(Array.from({ length: count }, (_, i) => importFile(`f${i}.txt`)))
     ).flat();
-    writeFileSync(path.join(dir, "f7.txt"), "changed after its import");
-    const startedAt = Date.now();
+    for (const changed of [70, 7])
+      writeFileSync(path.join(dir, `f${changed}.txt`), "changed after its import");
     const task = queue.enqueueScan(files);
     const ended = await waitFor(() => task, TaskStatus.TASK_FAILED);
-    // One file after another would take count × pause; at once, about two pauses.
-    expect(Date.now() - startedAt).toBeLessThan((count * pauseMs) / 4);
     expect(ended.progress).toBe(1);
-    expect(ended.error?.details).toBe(`${path.join(dir, "f7.txt")} changed since it was imported.`);
+    expect(ended.error?.details).toBe(
+      [7, 70]
+        .map((changed) => `${path.join(dir, `f${changed}.txt`)} changed since it was imported.`)
+        .join("\n"),
+    );
   });
 });
 

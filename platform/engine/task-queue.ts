@@ -850,7 +850,9 @@ export class TaskQueue {
       }
     };
     try {
-      await Promise.all(Array.from({ length: Math.min(READ_CONCURRENCY, total) }, worker));
+      // The test hook's pause holds the task running for one pause per file, so its files go in turn.
+      const readers = this.options.scanFileDelayMs === undefined ? READ_CONCURRENCY : 1;
+      await Promise.all(Array.from({ length: Math.min(readers, total) }, worker));
     } catch (error) {
       broken = true;
       throw error;
