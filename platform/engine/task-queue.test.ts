@@ -70,20 +70,24 @@ afterEach(async () => {
 });
 
 describe("a scan", () => {
-  it("reads more files than it reads at once, and names each that changed since its import in the files' order", async () => {
+  it("reads more files than it reads at once, and names each that changed since its import in the order it reads them", async () => {
     const count = READ_CONCURRENCY * 3;
     const { queue, dir, importFile } = setUp();
     const files = (
       await Promise.all(Array.from({ length: count }, (_, i) => importFile(`f${i}.txt`)))
     ).flat();
-    for (const changed of [70, 7])
-      writeFileSync(path.join(dir, `f${changed}.txt`), "changed after its import");
+    const changed = [7, 70];
+    for (const index of changed) writeFileSync(path.join(dir, `f${index}.txt`), "changed after its import");
     const task = queue.enqueueScan(files);
     const ended = await waitFor(() => task, TaskStatus.TASK_FAILED);
     expect(ended.progress).toBe(1);
+    // A scan reads its files in the order of their tracked-file ids.
+    const inReadOrder = [...changed].sort((a, b) =>
+      Buffer.compare(files[a].trackedFileId, files[b].trackedFileId),
+    );
     expect(ended.error?.details).toBe(
-      [7, 70]
-        .map((changed) => `${path.join(dir, `f${changed}.txt`)} changed since it was imported.`)
+      inReadOrder
+        .map((index) => `${path.join(dir, `f${index}.txt`)} changed since it was imported.`)
         .join("\n"),
     );
   });
