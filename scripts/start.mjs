@@ -1,5 +1,5 @@
 // `npm start`: sets up what a fresh clone lacks (the npm dependencies, the project's own Node.js
-// among them), then runs scripts/start-engine.ts on that Node.js. npm starts this file on whichever
+// among them), then runs scripts/start-app.ts (the whole application) on that Node.js. npm starts this file on whichever
 // node comes first on PATH. On the project's own Node.js it runs the starter in this very process,
 // so that `npm start` stays one short process tree; on another (the machine's, before the first
 // install) it starts itself again on the project's and passes signals and the exit code through.
@@ -21,7 +21,7 @@ const runtime = projectRuntime();
 if (realpathSync(process.execPath) === realpathSync(runtime)) {
   const { register } = await import("tsx/esm/api");
   register();
-  await import("./start-engine.ts");
+  await import("./start-app.ts");
 } else {
   const child = spawn(runtime, [fileURLToPath(import.meta.url), ...process.argv.slice(2)], {
     stdio: "inherit",

@@ -109,6 +109,15 @@ export class EngineManager extends EventEmitter<EngineManagerEvents> {
     return this.currentState;
   }
 
+  /** The engine's data folder and its logs folder, in the working folder it is started with. */
+  get dataFolder(): string {
+    return dataDirIn(this.parts.workDir(this.app.getPath("userData")));
+  }
+
+  get logsFolder(): string {
+    return logsDirIn(this.parts.workDir(this.app.getPath("userData")));
+  }
+
   atRest(): boolean {
     const { status } = this.currentState;
     if (AT_REST_STATUSES.includes(status)) return true;

@@ -1,0 +1,63 @@
+// `npm start`, on the project's own Node.js: the whole application in a development launch. The
+// person's engine port and working folder overrides are checked first, the engine bundle is
+// assembled, and then the application starts as its entry does, with the engine's states and log
+// lines printed on the terminal. Headless when no display is set.
+import { accessSync, constants, mkdirSync } from "node:fs";
+import { buildEngineBundle } from "../platform/engine/engine-bundle.js";
+import { DATA_FOLDER_MODE } from "../src/common/launch-contract.js";
+import { loadApplication } from "../src/main/app/application-load.js";
+import { defaultAppData, developmentRun, sentence } from "../src/main/dev-engine-start.js";
+import { dataDirIn } from "../src/main/services/engine/engine-paths.js";
+import { readStartSettings, StartSettingError, WORK_DIR_VARIABLE } from "./start-settings.js";
+
+function say(text: string): void {
+  process.stderr.write(`${sentence(text)}\n`);
+}
+
+/** Makes the working folder and its data folder, or answers why they cannot be used. */
+function unusableWorkDir(workDir: string): string | undefined {
+  try {
+    for (const folder of [workDir, dataDirIn(workDir)]) {
+      mkdirSync(folder, { recursive: true, mode: DATA_FOLDER_MODE });
+      accessSync(folder, constants.W_OK | constants.X_OK);
+    }
+    return undefined;
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+}
+
+async function start(): Promise<void> {
+  const development = developmentRun(undefined, defaultAppData(process.env));
+  let port: number;
+  let workDir: string;
+  try {
+    const settings = readStartSettings(process.env, process.cwd(), {
+      port: development.identity.engine_port,
+      workDir: development.workDir,
+    });
+    for (const note of settings.notes) say(note);
+    ({ port, workDir } = settings);
+  } catch (error) {
+    if (!(error instanceof StartSettingError)) throw error;
+    say(error.message);
+    process.exit(2);
+  }
+  const problem = unusableWorkDir(workDir);
+  if (problem !== undefined) {
+    say(
+      `the working folder ${workDir} cannot be used (${problem}): set ${WORK_DIR_VARIABLE} to a folder you can write to.`,
+    );
+    process.exit(1);
+  }
+  await buildEngineBundle();
+  const app = loadApplication({
+    env: process.env,
+    argv: process.argv,
+    engine: { port, workDir },
+    terminal: (line) => process.stdout.write(`${line}\n`),
+  });
+  await app.enter();
+}
+
+await start();
