@@ -70,6 +70,7 @@ export function loadApplication(options: LoadOptions): DesktopApp {
   const app = new DesktopApp({
     shell,
     shutdownShell: () => shell.shutdown(),
+    headless: shell.headless,
     identity,
     mode,
     resourcesFolder,

@@ -16,6 +16,7 @@ import {
 import { RendererRequests } from "../automation/renderer-requests.js";
 import { AllowedPaths } from "../channels/allowed-paths.js";
 import { registerIpc } from "../channels/register-ipc.js";
+import { sentence } from "../dev-engine-start.js";
 import type { ChannelServices } from "../channels/channel-services.js";
 import type { ShellChannelState } from "../channels/shell-channels.js";
 import { installDevDesktopEntry } from "../diagnostics/dev-desktop-entry.js";
@@ -83,6 +84,8 @@ export interface DesktopAppParts {
   /** Development overrides of the engine's port and working folder, and the engine's own parts. */
   engine: { port?: number; workDir?: string; parts?: Partial<EngineManagerParts> };
   daemonProgram: string;
+  /** The shell runs without a display. */
+  headless: boolean;
   /** Where `npm start` prints the engine's states and log lines; absent in other launches. */
   terminal?: (line: string) => void;
   now: () => number;
@@ -501,6 +504,12 @@ export class DesktopApp {
           if (this.mainWindow.current() === null)
             throw new Error("Main window was not created after startup");
           this.menu.update();
+          const client = this.client as CorvaneClient;
+          this.parts.terminal?.(
+            sentence(
+              `${identity.display_name} is running: its engine listens on ${client.address}, its user data is in ${this.userDataDir()}, and its main window is open${this.parts.headless ? " headless, as no display is set" : ""}. Ctrl-C stops it.`,
+            ),
+          );
         },
       },
     ];
