@@ -8,7 +8,13 @@ import { DATA_FOLDER_MODE } from "../src/common/launch-contract.js";
 import { loadApplication } from "../src/main/app/application-load.js";
 import { defaultAppData, developmentRun, sentence } from "../src/main/dev-engine-start.js";
 import { dataDirIn } from "../src/main/services/engine/engine-paths.js";
-import { readStartSettings, StartSettingError, WORK_DIR_VARIABLE } from "./start-settings.js";
+import {
+  failureAdvice,
+  readStartSettings,
+  StartSettingError,
+  WORK_DIR_VARIABLE,
+  type StartSettings,
+} from "./start-settings.js";
 
 function say(text: string): void {
   process.stderr.write(`${sentence(text)}\n`);
@@ -29,20 +35,19 @@ function unusableWorkDir(workDir: string): string | undefined {
 
 async function start(): Promise<void> {
   const development = developmentRun(undefined, defaultAppData(process.env));
-  let port: number;
-  let workDir: string;
+  let settings: StartSettings;
   try {
-    const settings = readStartSettings(process.env, process.cwd(), {
+    settings = readStartSettings(process.env, process.cwd(), {
       port: development.identity.engine_port,
       workDir: development.workDir,
     });
-    for (const note of settings.notes) say(note);
-    ({ port, workDir } = settings);
   } catch (error) {
     if (!(error instanceof StartSettingError)) throw error;
     say(error.message);
     process.exit(2);
   }
+  for (const note of settings.notes) say(note);
+  const { port, workDir } = settings;
   const problem = unusableWorkDir(workDir);
   if (problem !== undefined) {
     say(
@@ -56,6 +61,7 @@ async function start(): Promise<void> {
     argv: process.argv,
     engine: { port, workDir },
     terminal: (line) => process.stdout.write(`${line}\n`),
+    advice: (failure) => failureAdvice(failure, settings),
   });
   await app.enter();
 }

@@ -71,7 +71,9 @@ it("starts the engine and the daemon to readiness, verifies once, and leaves no 
   let transcript = "";
   start.stdout.setEncoding("utf8").on("data", (chunk: string) => (transcript += chunk));
   start.stderr.setEncoding("utf8").on("data", (chunk: string) => (transcript += chunk));
-  const ended = new Promise<number | null>((resolve) => start.once("exit", (code) => resolve(code)));
+  const ended = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    start.once("exit", (code, signal) => resolve({ code, signal })),
+  );
   const startGroup = start.pid!;
   const at = (text: string) => transcript.indexOf(text);
   const running = "engine is running, listening on";
@@ -92,13 +94,17 @@ it("starts the engine and the daemon to readiness, verifies once, and leaves no 
       "[engine] state configuring",
       "corvdesk_daemon control listening on 127.0.0.1:",
       "corvdesk_daemon::relay engine attached to the relay",
-      "The relay lists 0 cartridge(s) of the daemon.",
       "[engine] state running",
       running,
     ];
     const places = sequence.map(at);
     expect(places.every((place) => place >= 0)).toBe(true);
     expect([...places].sort((a, b) => a - b)).toEqual(places);
+    // The engine's own line of the relay's list comes from another process than the daemon's
+    // attach line, so only its place before readiness is certain.
+    const listed = at("The relay lists 0 cartridge(s) of the daemon.");
+    expect(listed).toBeGreaterThan(at("corvdesk_daemon control listening on 127.0.0.1:"));
+    expect(listed).toBeLessThan(at("[engine] state running"));
     expect(transcript).not.toContain("Engine bundle validation failed");
 
     // A cartridge program of the engine's, so that its end is checked too.
@@ -115,7 +121,8 @@ it("starts the engine and the daemon to readiness, verifies once, and leaves no 
     expect(daemon).toBeDefined();
 
     start.kill("SIGINT");
-    expect(await ended).toBe(0);
+    // After its teardown the application ends by the signal itself, as its default action does.
+    expect(await ended).toEqual({ code: null, signal: "SIGINT" });
     await until(
       () => inGroup(enginePid).length === 0 && inGroup(startGroup).length === 0,
       TEARDOWN_MS,

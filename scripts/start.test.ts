@@ -356,7 +356,7 @@ describe("the database reset switch", { timeout: TEST_TIMEOUT_MS }, () => {
     const client = new CorvaneClient(`127.0.0.1:${port}`);
     expect((await client.getListings()).listings.map((listing) => listing.title)).toEqual(["kept.txt"]);
     start.child.kill("SIGTERM");
-    expect((await start.ended).code).toBe(0);
+    expect(await start.ended).toEqual({ code: null, signal: "SIGTERM" });
     expect(start.output.stderr).toContain(
       "Corvane: BRW_RESET_ON_CORRUPT_DB is set in your environment and is not passed on to the engine: it would discard the engine's database at every start.",
     );

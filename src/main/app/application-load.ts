@@ -29,6 +29,7 @@ export interface LoadOptions {
   resourcesFolder?: string;
   engine?: DesktopAppParts["engine"];
   terminal?: DesktopAppParts["terminal"];
+  advice?: DesktopAppParts["advice"];
   /** A shell's own options for tests: headless, another browser. */
   headless?: boolean;
 }
@@ -79,7 +80,8 @@ export function loadApplication(options: LoadOptions): DesktopApp {
     console,
     engine: options.engine ?? {},
     daemonProgram: DAEMON_PROGRAM,
-    ...(options.terminal !== undefined ? { terminal: options.terminal } : {}),
+    terminal: options.terminal,
+    advice: options.advice,
     now: Date.now,
   });
   const faults = app.mainFaults;

@@ -3,6 +3,7 @@
 // the platform hooks), `startApp` as its list of named steps with the engine-failure loop, the
 // start-up failure path, and the one teardown owner every supervisor, window and timer is adopted by.
 import { join } from "node:path";
+import { AWAIT_RELAY_VARIABLE } from "../../common/launch-contract.js";
 import type { Shell } from "../../../platform/shell/shell.js";
 import { AutomationLog } from "../automation/automation-log.js";
 import { openAutomationBridge } from "../automation/automation-socket.js";
@@ -30,6 +31,7 @@ import { CorvaneClient } from "../services/client/corv-engine-client.js";
 import { DaemonManager } from "../services/daemon/daemon-manager.js";
 import { EngineManager } from "../services/engine/engine-manager.js";
 import type { EngineManagerParts } from "../services/engine/engine-manager-parts.js";
+import { contingencyPlan, type EngineFailure } from "../services/engine/engine-failure.js";
 import type { EngineState } from "../services/engine/engine-state.js";
 import { type AppIdentity, engineAddress } from "../services/identity/app-identity.js";
 import { readBuildIdentity } from "../services/identity/build-identity-file.js";
@@ -84,6 +86,8 @@ export interface DesktopAppParts {
   /** Development overrides of the engine's port and working folder, and the engine's own parts. */
   engine: { port?: number; workDir?: string; parts?: Partial<EngineManagerParts> };
   daemonProgram: string;
+  /** What the person can do about an engine failure, for the terminal; absent in other launches. */
+  advice?: (failure: EngineFailure) => string | undefined;
   /** The shell runs without a display. */
   headless: boolean;
   /** Where `npm start` prints the engine's states and log lines; absent in other launches. */
@@ -119,6 +123,8 @@ export class DesktopApp {
   automationListening = false;
   automationProfile: AutomationProfile | null = null;
   engineManager: EngineManager | undefined;
+  /** The identity with the engine's port as this launch serves it (a development launch may move it). */
+  engineIdentity: AppIdentity;
   client: CorvaneClient | undefined;
   outputExport: OutputExportService | undefined;
   daemonManager: DaemonManager | null = null;
@@ -138,6 +144,7 @@ export class DesktopApp {
   constructor(readonly parts: DesktopAppParts) {
     this.shell = parts.shell;
     this.identity = parts.identity;
+    this.engineIdentity = parts.identity;
     this.mode = parts.mode;
     const print = (line: string) => parts.console.log(line);
     this.teardown = new Teardown((line) => parts.console.error(line));
@@ -315,7 +322,9 @@ export class DesktopApp {
     this.launchState.log(message);
     this.pushLaunch();
     this.mainFaults.errorBox(`${this.identity.display_name} failed to start`, message);
-    this.shell.app.exit(1);
+    // A failed engine that no one could be asked about ends the launch with the engine's own code.
+    const failure = this.noOneToAsk() ? this.engineManager?.state().failure : null;
+    this.shell.app.exit(failure?.exitCode ?? 1);
   }
 
   startupSteps(): StartupStep[] {
@@ -354,7 +363,10 @@ export class DesktopApp {
         run: () => {
           const { engine } = this.parts;
           const supervised = { ...identity, engine_port: engine.port ?? identity.engine_port };
+          this.engineIdentity = supervised;
           this.engineManager = new EngineManager(this.shell.app, supervised, this.mode.devMode, {
+            // The cartridge host daemon always runs beside the engine, which waits for its relay.
+            env: { ...env, [AWAIT_RELAY_VARIABLE]: "1" },
             ...(engine.workDir !== undefined ? { workDir: () => engine.workDir as string } : {}),
             ...engine.parts,
           });
@@ -507,7 +519,7 @@ export class DesktopApp {
           const client = this.client as CorvaneClient;
           this.parts.terminal?.(
             sentence(
-              `${identity.display_name} is running: its engine listens on ${client.address}, its user data is in ${this.userDataDir()}, and its main window is open${this.parts.headless ? " headless, as no display is set" : ""}. Ctrl-C stops it.`,
+              `${identity.display_name}'s engine is running, listening on ${client.address}, with its working folder ${this.requireEngine().workDir} and user data ${this.userDataDir()}; its main window is open${this.parts.headless ? " headless, as no display is set" : ""}. Ctrl-C stops it.`,
             ),
           );
         },
@@ -521,8 +533,10 @@ export class DesktopApp {
     await manager.start();
     let settled: EngineState = await manager.settled();
     while (settled.status === "failed") {
-      if (settled.failure === null)
+      if (settled.failure === null) {
         throw new Error("Engine reported a failed state without a classified failure");
+      }
+      if (this.noOneToAsk()) throw new Error(this.tellEngineFailure(settled.failure));
       await (this.questions as DecisionQuestions).promptEngineFailure(settled.failure);
       if (this.isQuitting) throw new StartupQuit("The person quit while the engine could not start.");
       settled = await manager.settled();
@@ -533,9 +547,21 @@ export class DesktopApp {
     }
   }
 
+  /** Without a display nobody can answer the engine-failure question, unless a scenario drives the launch. */
+  noOneToAsk(): boolean {
+    return this.parts.headless && !this.automationListening;
+  }
+
+  /** The question's text for the terminal, instead of the question. */
+  tellEngineFailure(failure: EngineFailure): string {
+    const plan = contingencyPlan(failure, this.engineDataFolder(), this.identity.display_name);
+    this.parts.terminal?.(`[engine] ${plan.title}\n${plan.detail}`);
+    return `The engine could not start (${failure.mode}), and no display is set to ask what to do: ${plan.title}`;
+  }
+
   private async startDaemon(): Promise<void> {
     const { console } = this.parts;
-    const daemon = new DaemonManager(this.userDataDir(), this.parts.daemonProgram, this.identity, {
+    const daemon = new DaemonManager(this.userDataDir(), this.parts.daemonProgram, this.engineIdentity, {
       makeChannel: (resolver, address) => new CartridgeChannel(resolver, address),
       controlLog: (line) => console.log(`[cartridge-daemon control] ${line}`),
     });
@@ -557,7 +583,11 @@ export class DesktopApp {
       this.daemonManager as DaemonManager,
       this.client as CorvaneClient,
       await registryProbeContext(),
-      (line) => this.devLog.write(`${new Date(this.parts.now()).toISOString()} [registry-verifier] ${line}`),
+      (line) => {
+        const stamped = `${new Date(this.parts.now()).toISOString()} [registry-verifier] ${line}`;
+        this.devLog.write(stamped);
+        this.parts.terminal?.(stamped);
+      },
     );
     this.registryVerifier = verifier;
     this.teardown.adopt({

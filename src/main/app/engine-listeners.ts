@@ -1,7 +1,8 @@
 // The listeners that carry the engine's and the daemon's events on: to the main page, to the launch
 // in the tray panel and the tray icon, to the menu, and to the developer log; and the engine-failure
 // question when the engine fails outside start-up.
-import { describeEntry, describeState } from "../dev-engine-start.js";
+import { describeEntry, describeState, sentence } from "../dev-engine-start.js";
+import { parseFailureDescriptorLine } from "../services/engine/engine-failure.js";
 import type { DaemonManager } from "../services/daemon/daemon-manager.js";
 import type { DesktopApp } from "./desktop-app.js";
 
@@ -17,6 +18,11 @@ export function installEngineListeners(app: DesktopApp): void {
     app.menu.update();
     if (state.status !== "failed" || state.failure === null || app.startupHandlesEngineFailure) return;
     const failure = state.failure;
+    if (app.noOneToAsk()) {
+      app.tellEngineFailure(failure);
+      app.shell.app.exit(failure.exitCode ?? 1);
+      return;
+    }
     app.questions?.promptEngineFailure(failure).catch((error: unknown) => {
       const message = error instanceof Error ? error.message : String(error);
       console.error(`Engine failure recovery (${failure.mode}) failed: ${message}`);
@@ -24,6 +30,13 @@ export function installEngineListeners(app: DesktopApp): void {
     });
   });
   manager.on("log", (entry) => {
+    // The person's sentence comes just before the engine's own failure line.
+    const failure = entry.source === "engineStderr" ? parseFailureDescriptorLine(entry.message) : undefined;
+    const advice = failure === undefined ? undefined : app.parts.advice?.(failure);
+    if (advice !== undefined) {
+      const running = app.mainWindow.current() !== null;
+      terminal?.(sentence(`${running ? "The engine stopped" : "The engine could not start"}: ${advice}`));
+    }
     app.sendToRenderer("engine:log", entry);
     app.launchLog(entry.message);
     const line = describeEntry(entry);

@@ -109,13 +109,17 @@ export class EngineManager extends EventEmitter<EngineManagerEvents> {
     return this.currentState;
   }
 
-  /** The engine's data folder and its logs folder, in the working folder it is started with. */
+  /** The working folder the engine is started with, and its data and logs folders. */
+  get workDir(): string {
+    return this.parts.workDir(this.app.getPath("userData"));
+  }
+
   get dataFolder(): string {
-    return dataDirIn(this.parts.workDir(this.app.getPath("userData")));
+    return dataDirIn(this.workDir);
   }
 
   get logsFolder(): string {
-    return logsDirIn(this.parts.workDir(this.app.getPath("userData")));
+    return logsDirIn(this.workDir);
   }
 
   atRest(): boolean {
