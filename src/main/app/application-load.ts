@@ -48,6 +48,7 @@ export function loadApplication(options: LoadOptions): DesktopApp {
   const { identity, experiment } = readAppIdentity(join(resourcesFolder, BUILD_IDENTITY_FILE));
   // Until the application exists, a fault of the shell is raised on its own.
   let report: (error: unknown) => void = raiseOnItsOwn;
+  let teardown: () => Promise<void> = () => Promise.resolve();
   const shell = new ChromiumShell({
     name: identity.name,
     version: projectVersion(),
@@ -60,6 +61,10 @@ export function loadApplication(options: LoadOptions): DesktopApp {
     env: options.env,
     ...(options.headless !== undefined ? { headless: options.headless } : {}),
     report: (error) => report(error),
+    // The process ends only once the teardown has given the engine and the daemon their grace.
+    exitProcess: (code) => {
+      void teardown().finally(() => process.exit(code));
+    },
   });
   shell.app.setPath("userData", identityUserData(shell.app.getPath("appData"), identity, experiment));
   if (shell.platform === "linux") {
@@ -86,6 +91,7 @@ export function loadApplication(options: LoadOptions): DesktopApp {
   });
   const faults = app.mainFaults;
   report = (error) => faults.uncaught(error);
+  teardown = () => app.teardown.run();
   process.on("uncaughtException", (error) => faults.uncaught(error));
   process.on("unhandledRejection", (reason) => faults.uncaught(reason));
   return app;
