@@ -306,7 +306,10 @@ export class DesktopApp {
             return step.run();
           },
         })),
-        (line) => this.devLog.write(`${new Date(this.parts.now()).toISOString()} ${line}`),
+        {
+          begun: (line) => this.devLog.write(`${new Date(this.parts.now()).toISOString()} ${line}`),
+          failed: (line) => this.parts.console.error(line),
+        },
       );
     } catch (error) {
       if (error instanceof StartupQuit) return;
@@ -494,6 +497,9 @@ export class DesktopApp {
             displayName: identity.display_name,
             presentDecision: this.questions.presentCleanInstallDecision,
             clearAppData,
+            // A registry that cannot be read is said in one line; start-up goes on without an offer.
+            consoleError: (message, error) =>
+              console.warn(`Corvane: ${message} ${error instanceof Error ? error.message : String(error)}`),
           });
           await this.releaseChannel.runCleanInstallGate();
         },

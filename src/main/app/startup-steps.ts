@@ -12,16 +12,18 @@ export class StartupQuit extends Error {
   override readonly name = "StartupQuit";
 }
 
-export async function runStartupSteps(
-  steps: readonly StartupStep[],
-  log: (line: string) => void,
-): Promise<void> {
+export interface StartupLog {
+  begun(line: string): void;
+  failed(line: string): void;
+}
+
+export async function runStartupSteps(steps: readonly StartupStep[], log: StartupLog): Promise<void> {
   for (const step of steps) {
-    log(`Corvane startup: ${step.name}`);
+    log.begun(`Corvane startup: ${step.name}`);
     try {
       await step.run();
     } catch (error) {
-      if (!(error instanceof StartupQuit)) log(`Corvane startup step '${step.name}' failed`);
+      if (!(error instanceof StartupQuit)) log.failed(`Corvane startup step '${step.name}' failed`);
       throw error;
     }
   }
