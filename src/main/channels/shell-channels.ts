@@ -168,6 +168,7 @@ export function shellChannelRows(services: ChannelServices, state: ShellChannelS
           if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
           throw new Error(
             `${destination} already exists and the save dialog did not confirm replacing it; choose that file in the dialog to replace it, or another name.`,
+            { cause: error },
           );
         }
         return destination;
