@@ -523,11 +523,16 @@ export class DesktopApp {
             throw new Error("Main window was not created after startup");
           this.menu.update();
           const client = this.client as CorvaneClient;
-          this.parts.terminal?.(
-            sentence(
-              `${identity.display_name}'s engine is running, listening on ${client.address}, with its working folder ${this.requireEngine().workDir} and user data ${this.userDataDir()}; its main window is open${this.parts.headless ? " headless, as no display is set" : ""}. Ctrl-C stops it.`,
-            ),
-          );
+          const terminal = this.parts.terminal;
+          this.mainWindow
+            .current()
+            ?.contents.once("did-finish-load", () =>
+              terminal?.(
+                sentence(
+                  `${identity.display_name}'s engine is running, listening on ${client.address}, with its working folder ${this.requireEngine().workDir} and user data ${this.userDataDir()}; its main window's page loaded ${Math.round(process.uptime() * 1000)} ms after launch${this.parts.headless ? ", headless as no display is set" : ""}. Ctrl-C stops it.`,
+                ),
+              ),
+            );
         },
       },
     ];

@@ -59,13 +59,25 @@ export class CartridgeRegistryVerifier extends EventEmitter<{
   private timer: NodeJS.Timeout | null = null;
   private running = false;
   private rerunRequested = false;
+  /** Every request for the rerun came from a discovery change. */
+  private rerunAfterDiscovery = false;
   private stopped = false;
   private retryTimer: NodeJS.Timeout | null = null;
   private retryDelayMs = RETRY_BACKOFF_INITIAL_MS;
   private readonly parts: VerifierParts;
   private readonly onTrigger = (): void => void this.refresh();
+  /**
+   * The daemon's verdicts were cleared since it last became ready. A round that a discovery change
+   * asked for does not clear them again: the daemon announces every clearing as a discovery
+   * change, which would ask for another round, without end.
+   */
+  private clearedSinceReady = false;
+  private readonly onReady = (): void => {
+    this.clearedSinceReady = false;
+    this.onTrigger();
+  };
   private readonly onDaemonEvent = (name: string): void => {
-    if (DISCOVERY_EVENTS.has(name)) void this.refresh();
+    if (DISCOVERY_EVENTS.has(name)) void this.refresh(true);
   };
 
   constructor(
@@ -86,7 +98,7 @@ export class CartridgeRegistryVerifier extends EventEmitter<{
 
   start(): void {
     this.stopped = false;
-    this.daemon.on("ready", this.onTrigger);
+    this.daemon.on("ready", this.onReady);
     this.daemon.on("daemonEvent", this.onDaemonEvent);
     const every = (): void => {
       this.timer = this.parts.clock.setTimeout(() => {
@@ -103,7 +115,7 @@ export class CartridgeRegistryVerifier extends EventEmitter<{
     if (this.timer !== null) this.parts.clock.clearTimeout(this.timer);
     this.timer = null;
     this.cancelRetry();
-    this.daemon.off("ready", this.onTrigger);
+    this.daemon.off("ready", this.onReady);
     this.daemon.off("daemonEvent", this.onDaemonEvent);
   }
 
@@ -111,9 +123,12 @@ export class CartridgeRegistryVerifier extends EventEmitter<{
     if (settingUrn === NETWORK_SETTING_URN) void this.refresh();
   }
 
-  async refresh(): Promise<void> {
+  async refresh(afterDiscovery = false): Promise<void> {
     if (this.stopped) return;
     if (this.running) {
+      this.rerunAfterDiscovery = this.rerunRequested
+        ? this.rerunAfterDiscovery && afterDiscovery
+        : afterDiscovery;
       this.rerunRequested = true;
       return;
     }
@@ -121,7 +136,7 @@ export class CartridgeRegistryVerifier extends EventEmitter<{
     this.cancelRetry();
     let completed = false;
     try {
-      await this.pass();
+      await this.pass(afterDiscovery);
       completed = true;
     } catch (error) {
       this.log(`cartridge registry verification round failed: ${message(error)}`);
@@ -132,11 +147,11 @@ export class CartridgeRegistryVerifier extends EventEmitter<{
     else if (!this.stopped) this.scheduleRetry();
     if (this.rerunRequested && !this.stopped) {
       this.rerunRequested = false;
-      void this.refresh();
+      void this.refresh(this.rerunAfterDiscovery);
     }
   }
 
-  private async pass(): Promise<void> {
+  private async pass(afterDiscovery: boolean): Promise<void> {
     const control = this.daemon.control();
     if (control === null) throw new Error("daemon control is not connected");
     const roster = (await control.getInstalledCartridges()) as { cartridges?: unknown } | null | undefined;
@@ -150,9 +165,12 @@ export class CartridgeRegistryVerifier extends EventEmitter<{
       ),
     ];
     if (urls.length === 0) {
+      if (afterDiscovery && this.clearedSinceReady) return;
       await control.clearRegistryVerdicts();
+      this.clearedSinceReady = true;
       return;
     }
+    this.clearedSinceReady = false;
     const offline = (await this.networkMode()) === "offline";
     const verdicts: Record<string, PushedVerdict> = {};
     for (const url of urls) {
