@@ -1,9 +1,55 @@
-// Lint rules for the whole tree: type-aware TypeScript rules, so a promise left floating is an error.
+// Lint rules for the whole tree: type-aware TypeScript rules, so a promise left floating is an error,
+// and the layering table, so that no layer imports what it may not.
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
+import { layerImports } from "./scripts/lint/layer-imports.mjs";
+
+// The layering of the tree, one row a layer: the files it covers (but its exceptions) and what they
+// may not import, as repository paths or `node:**` for Node's built-in modules. Tests, the testing/
+// folders beside them and the benchmarks are outside the layers. The README's map repeats this table.
+const LAYERS = [
+  {
+    layer: "src/common",
+    files: ["src/common/**"],
+    mayNotImport: ["src/main/**", "src/pages/**", "src/bridge/**", "platform/**"],
+  },
+  {
+    layer: "The URN kernel outside its node/ folders",
+    files: ["src/common/urn/**"],
+    except: ["src/common/urn/**/node/**"],
+    mayNotImport: ["node:**"],
+  },
+  {
+    layer: "src/pages",
+    files: ["src/pages/**"],
+    mayNotImport: ["node:**", "src/main/**", "src/common/**/node/**"],
+  },
+  {
+    layer: "src/main and src/bridge",
+    files: ["src/main/**", "src/bridge/**"],
+    mayNotImport: ["platform/engine/**", "platform/daemon/**", "platform/cartridges/**", "scripts/**"],
+  },
+  {
+    layer: "platform",
+    files: ["platform/**"],
+    mayNotImport: ["src/main/**", "src/pages/**", "src/bridge/**", "scripts/**"],
+  },
+  {
+    layer: "A cartridge",
+    files: ["platform/cartridges/**"],
+    mayNotImport: ["platform/engine/**", "platform/daemon/**"],
+  },
+  {
+    layer: "Production code",
+    files: ["src/**", "platform/**", "scripts/**"],
+    except: ["**/fixture/**", "**/fixtures/**"],
+    mayNotImport: ["**/testing/**", "**/fixture/**", "**/fixtures/**", "**/*.test.ts"],
+  },
+];
+const OUTSIDE_THE_LAYERS = ["**/*.test.ts", "**/testing/**", "bench/**"];
 
 export default tseslint.config(
-  { ignores: ["node_modules/", "src/generated/", "resources/", "test-results/", "**/assembly/**"] },
+  { ignores: ["node_modules/", "dist/", "src/generated/", "resources/", "test-results/", "**/assembly/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
@@ -14,6 +60,11 @@ export default tseslint.config(
       "@typescript-eslint/no-floating-promises": "error",
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_" }],
     },
+  },
+  {
+    ignores: OUTSIDE_THE_LAYERS,
+    plugins: { layers: { rules: { imports: layerImports } } },
+    rules: { "layers/imports": ["error", { root: import.meta.dirname, layers: LAYERS }] },
   },
   {
     files: ["**/*.js", "**/*.mjs"],

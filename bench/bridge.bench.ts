@@ -15,6 +15,7 @@ import { channelFixture } from "../src/main/channels/testing/channel-fixture.js"
 import { registerIpc } from "../src/main/channels/register-ipc.js";
 import { CorvaneClient } from "../src/main/services/client/corv-engine-client.js";
 import { TestEngine } from "../src/main/services/client/testing/test-engine.js";
+import { DisposableStore } from "../src/common/disposable.js";
 
 const SMALL_ROUNDS = 2_000;
 const LARGE_ROUNDS = 40;
@@ -79,9 +80,10 @@ const timed = (call: string, rounds: number) => `(async () => {
   return times;
 })()`;
 
+const channels = new DisposableStore();
 try {
   await shell.app.whenReady();
-  registerIpc(shell.ipc, channelFixture(shell, client, root, artifacts).services);
+  registerIpc(shell.ipc, channelFixture(shell, client, root, artifacts).services, channels);
   const window = shell.windows.create({ bridge: PAGE_BRIDGE, width: 800, height: 600 });
   await window.contents.loadFile("index.html");
   const small = await inPage(window, timed("corvane.ui.loadRecoveryState()", SMALL_ROUNDS));
@@ -93,6 +95,7 @@ try {
   report("bridge small request round trip", small, 1);
   report("bridge 1 MB image preview, main to page", large, 20);
 } finally {
+  channels.dispose();
   await shell.shutdown();
   client.close();
   engine.stop();

@@ -90,10 +90,7 @@ try {
   console.log(
     `GetListings paging:  ${pages} pages of ${PAGE_SIZE} in ${pageMs.toFixed(0)} ms (${(pageMs / pages).toFixed(1)} ms a page)`,
   );
-  client.listing.close();
-  client.task.close();
-  client.system.close();
-  client.trackedFiles.close();
+  client.close();
   listings.close();
 } finally {
   engine.child.kill("SIGTERM");

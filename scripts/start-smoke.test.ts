@@ -3,8 +3,8 @@
 // installed anew): the bundle checked and the engine started from it, `configuring`, the
 // cartridge host daemon connected and its relay attached by the engine before `running`, a
 // verifier pass against the daemon once the engine runs, and after a stop signal nothing left of
-// the engine's process group (with a cartridge program started in it) nor of the start's own,
-// which holds the daemon.
+// the engine's process group, of the group of a cartridge program it started (each leads its own),
+// nor of the start's own, which holds the daemon.
 import { spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
@@ -78,6 +78,7 @@ it("starts the engine and the daemon to readiness, verifies once, and leaves no 
   const at = (text: string) => transcript.indexOf(text);
   const running = "engine is running, listening on";
   let enginePid = 0;
+  const programGroups: number[] = [];
   try {
     await until(() => at(running) >= 0, RUNNING_TIMEOUT_MS, `The running line (${transcript})`);
     // A verifier pass once the engine runs: the daemon holds no registry cartridge, so it clears.
@@ -115,8 +116,10 @@ it("starts the engine and the daemon to readiness, verifies once, and leaves no 
       ),
     );
     caps.close();
-    const engineGroup = inGroup(enginePid);
-    expect(engineGroup.some((entry) => entry.ppid === enginePid)).toBe(true);
+    const programs = processes().filter((entry) => entry.ppid === enginePid);
+    programGroups.push(...programs.map((entry) => entry.pid));
+    expect(programs.map((entry) => entry.group)).toEqual(programs.map((entry) => entry.pid));
+    expect(programs.length).toBeGreaterThan(0);
     const daemon = inGroup(startGroup).find((entry) => commandLine(entry.pid).includes("corvdesk-daemon"));
     expect(daemon).toBeDefined();
 
@@ -124,13 +127,16 @@ it("starts the engine and the daemon to readiness, verifies once, and leaves no 
     // After its teardown the application ends by the signal itself, as its default action does.
     expect(await ended).toEqual({ code: null, signal: "SIGINT" });
     await until(
-      () => inGroup(enginePid).length === 0 && inGroup(startGroup).length === 0,
+      () =>
+        [enginePid, startGroup, ...programs.map((entry) => entry.pid)].every(
+          (group) => inGroup(group).length === 0,
+        ),
       TEARDOWN_MS,
       "The end of every process of the start",
     );
   } finally {
     // Whatever a failed run left behind goes, so that no other test meets it.
-    for (const group of [startGroup, enginePid]) {
+    for (const group of [startGroup, enginePid, ...programGroups]) {
       for (const entry of group === 0 ? [] : inGroup(group)) process.kill(entry.pid, "SIGKILL");
     }
   }

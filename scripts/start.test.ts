@@ -362,7 +362,7 @@ describe("the database reset switch", { timeout: TEST_TIMEOUT_MS }, () => {
     );
     expect(`${start.output.stdout}${start.output.stderr}`).not.toMatch(/Discarding/);
     for (const peer of [firstClient, client]) {
-      for (const service of [peer.listing, peer.task, peer.system, peer.trackedFiles]) service.close();
+      peer.close();
     }
   });
 });

@@ -1,13 +1,22 @@
 // The daemon's control port: newline-delimited JSON over loopback TCP. The first line of every
 // connection must carry the token the application put in the daemon's environment; a connection
 // without it is closed unanswered, since a verdict from any local process could attach programs
-// nobody checked. Every request gets one reply; roster changes go out as events.
+// nobody checked. The token line must come soon and short, and only a few connections may wait for
+// theirs at once, so that a local process cannot hold the port or the daemon's memory by saying
+// nothing. Every request gets one reply; roster changes go out as events.
 import { timingSafeEqual } from "node:crypto";
 import net from "node:net";
-import { LineBuffer } from "../../src/common/line-buffer.js";
+import { LineBuffer, MAX_LINE_CHARS } from "../../src/common/line-buffer.js";
 import type { EngineLog } from "../engine/engine-log.js";
 
 export const CONTROL_HOST = "127.0.0.1";
+
+/** The longest first line accepted; a token line is a few dozen characters. */
+export const TOKEN_LINE_MAX_CHARS = 4 * 1024;
+/** How long a connection may take to show its token; the application sends it on connecting. */
+export const TOKEN_WAIT_MS = 3_000;
+/** How many connections may wait for their token at once; the oldest goes when one more arrives. */
+export const MAX_CONNECTIONS_AWAITING_TOKEN = 16;
 
 /** A method's handler: its params in, its result out; a thrown error becomes a refusal. */
 export type ControlMethod = (params: Record<string, unknown>) => unknown;
@@ -27,6 +36,8 @@ function tokenMatches(expected: Buffer, line: string): boolean {
 export class ControlServer {
   private readonly server = net.createServer((socket) => this.accept(socket));
   private readonly authorised = new Set<net.Socket>();
+  /** Connections still owing their token, oldest first (a Set keeps insertion order). */
+  private readonly awaitingToken = new Set<net.Socket>();
   private readonly token: Buffer;
   private firstConnection: (() => void) | null = null;
 
@@ -59,15 +70,24 @@ export class ControlServer {
   }
 
   close(): void {
-    for (const socket of this.authorised) socket.destroy();
+    for (const socket of [...this.authorised, ...this.awaitingToken]) socket.destroy();
     this.server.close();
   }
 
   private accept(socket: net.Socket): void {
-    const lines = new LineBuffer();
+    this.admit(socket);
+    const lines = new LineBuffer(MAX_LINE_CHARS, "control line", TOKEN_LINE_MAX_CHARS);
     let first = true;
+    const tokenTimer = setTimeout(() => {
+      this.log.warn(`control connection closed: it sent no token line within ${TOKEN_WAIT_MS} ms`);
+      socket.destroy();
+    }, TOKEN_WAIT_MS);
     socket.on("error", (error) => this.log.warn(`control connection error: ${error.message}`));
-    socket.on("close", () => this.authorised.delete(socket));
+    socket.on("close", () => {
+      clearTimeout(tokenTimer);
+      this.awaitingToken.delete(socket);
+      this.authorised.delete(socket);
+    });
     socket.on("data", (chunk) => {
       let received: string[];
       try {
@@ -81,6 +101,8 @@ export class ControlServer {
         if (socket.destroyed) return;
         if (first) {
           first = false;
+          clearTimeout(tokenTimer);
+          this.awaitingToken.delete(socket);
           if (!tokenMatches(this.token, line)) {
             this.log.warn("control connection closed: its first line did not carry the control token");
             socket.destroy();
@@ -94,6 +116,19 @@ export class ControlServer {
         void this.answer(socket, line);
       }
     });
+  }
+
+  /** Counts a new connection among those owing their token, closing the oldest past the limit. */
+  private admit(socket: net.Socket): void {
+    if (this.awaitingToken.size >= MAX_CONNECTIONS_AWAITING_TOKEN) {
+      const [oldest] = this.awaitingToken;
+      this.awaitingToken.delete(oldest);
+      this.log.warn(
+        `control connection closed: ${MAX_CONNECTIONS_AWAITING_TOKEN} connections were already waiting for their token`,
+      );
+      oldest.destroy();
+    }
+    this.awaitingToken.add(socket);
   }
 
   private async answer(socket: net.Socket, line: string): Promise<void> {

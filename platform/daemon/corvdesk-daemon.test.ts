@@ -3,7 +3,7 @@
 // withdraw lines and the programs it starts for them, the control token, its end by signal or by
 // its parent's end, and its relay socket's path and permissions.
 import { spawn } from "node:child_process";
-import { rmSync, statSync, writeFileSync, mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -13,7 +13,16 @@ import {
   CartridgeLifecycle,
 } from "../../src/generated/proto/corv_engine/v1/cartridge.js";
 import { DaemonControlClient } from "../../src/main/services/daemon/daemon-control-client.js";
+import { EXIT_OUTPUT_DRAIN_MS } from "../engine/cartridges/cartridge-process.js";
+import {
+  HOSTILE_NAME,
+  isAlive,
+  LINGERING,
+  NOTES_VARIABLE,
+  writeHostileCartridge,
+} from "../engine/cartridges/testing/hostile-cartridge.js";
 import { listRelayed } from "../engine/cartridges/relay-listing.js";
+import { MAX_CONNECTIONS_AWAITING_TOKEN, TOKEN_LINE_MAX_CHARS, TOKEN_WAIT_MS } from "./control-server.js";
 import {
   eventually,
   installFolder,
@@ -127,6 +136,24 @@ describe("the cartridge host daemon", () => {
     expect(await client.waitForEngineConnection(5_000)).toBe(true);
     engine.destroy();
     expect(await client.waitForEngineDisconnection(5_000)).toBe(true);
+    client.close();
+  }, 30_000);
+
+  it("waits for the engine for ever when asked to discover, and as long as asked past what a timer holds", async () => {
+    const { daemon, client } = await daemonWith([]);
+    const answered: string[] = [];
+    const discovered = client
+      .discoverCartridgesWhenEngineReady()
+      .then((value) => answered.push(`discover ${String(value)}`));
+    const waited = client
+      .waitForEngineConnection(2 ** 32)
+      .then((value) => answered.push(`wait ${String(value)}`));
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(answered).toEqual([]);
+    const engine = net.connect(daemon.relaySocket);
+    await Promise.all([discovered, waited]);
+    expect(answered.sort()).toEqual(["discover true", "wait true"]);
+    engine.destroy();
     client.close();
   }, 30_000);
 
@@ -355,6 +382,121 @@ describe("the cartridge host daemon", () => {
     raw.destroy();
     client.close();
   }, 20_000);
+
+  it("closes connections that keep their token back, by time, by length and by number, and still serves the application", async () => {
+    const { daemon, client } = await daemonWith([]);
+    // The daemon's ends of open connections to its control port: local port, state 01 (established).
+    const held = () =>
+      readFileSync("/proc/net/tcp", "utf8")
+        .split("\n")
+        .slice(1)
+        .map((line) => line.trim().split(/\s+/))
+        .filter(
+          (fields) =>
+            fields[1]?.endsWith(`:${daemon.port.toString(16).toUpperCase().padStart(4, "0")}`) &&
+            fields[3] === "01",
+        ).length;
+    expect(held()).toBe(1);
+    const closing = (socket: net.Socket) =>
+      new Promise<void>((resolve) => socket.once("close", () => resolve()));
+    const connecting = (socket: net.Socket) =>
+      new Promise<void>((resolve) => socket.once("connect", () => resolve()));
+
+    const talker = net.connect(daemon.port, "127.0.0.1");
+    talker.on("error", () => undefined);
+    talker.write("x".repeat(TOKEN_LINE_MAX_CHARS + 1));
+    await closing(talker);
+    expect(daemon.output()).toContain(
+      `control connection closed: A control line grew to ${TOKEN_LINE_MAX_CHARS + 1} characters; the limit is ${TOKEN_LINE_MAX_CHARS}.`,
+    );
+
+    const opened = Date.now();
+    const silent = net.connect(daemon.port, "127.0.0.1");
+    await closing(silent);
+    expect(Date.now() - opened).toBeGreaterThanOrEqual(TOKEN_WAIT_MS - 100);
+    expect(daemon.output()).toContain(
+      `control connection closed: it sent no token line within ${TOKEN_WAIT_MS} ms`,
+    );
+
+    const crowd = Array.from({ length: MAX_CONNECTIONS_AWAITING_TOKEN + 8 }, () => {
+      const socket = net.connect(daemon.port, "127.0.0.1");
+      socket.on("error", () => undefined);
+      return { connected: connecting(socket), closed: closing(socket) };
+    });
+    await Promise.all(crowd.map((socket) => socket.connected));
+    const evictions = () =>
+      daemon.output().split("connections were already waiting for their token").length - 1;
+    await eventually(() => evictions() === 8);
+    const application = await connected(daemon);
+    expect(await application.getServiceVersion()).toBe("0.1.0");
+    expect(evictions()).toBe(9);
+    await Promise.all(crowd.map((socket) => socket.closed));
+    await eventually(() => held() === 2);
+    expect(await client.getServiceVersion()).toBe("0.1.0");
+    application.close();
+    client.close();
+  }, 30_000);
+
+  it("ends a request when its program exits, though a child it left holds its output, and ends each program's group with itself", async () => {
+    const root = shortTempFolder();
+    folders.push(root);
+    const notes = path.join(root, "notes");
+    mkdirSync(notes);
+    const hostile = writeHostileCartridge(path.join(root, "install"), LINGERING);
+    const daemon = await startDaemon({
+      root,
+      installDir: hostile.root,
+      token: TOKEN,
+      env: { [NOTES_VARIABLE]: notes },
+    });
+    running.push(daemon);
+    (await connected(daemon)).close();
+    await listRelayed(daemon.relaySocket, 20_000);
+    const work = path.join(root, "work");
+    mkdirSync(work);
+    writeFileSync(path.join(work, "in.txt"), "text\n");
+    const relay = net.connect(daemon.relaySocket);
+    let received = "";
+    relay.setEncoding("utf8").on("data", (chunk: string) => (received += chunk));
+    const ask = (rid: string, behaviour: string) =>
+      relay.write(
+        `${JSON.stringify({
+          op: "request",
+          rid,
+          cartridge: HOSTILE_NAME,
+          request: {
+            cap_urn: hostile.caps[behaviour],
+            inputs: { "media:enc=utf8;fmt=plain;text": [path.join(work, "in.txt")] },
+            values: {},
+            output_dir: path.join(work, rid),
+            work_dir: work,
+          },
+        })}\n`,
+      );
+    const pidIn = async (name: string) => {
+      await eventually(() => existsSync(path.join(notes, name)));
+      return Number(readFileSync(path.join(notes, name), "utf8"));
+    };
+    ask("l1", "linger");
+    await eventually(() => received.includes('"rid":"l1"'), EXIT_OUTPUT_DRAIN_MS + 10_000);
+    expect(JSON.parse(received.trim())).toEqual({
+      rid: "l1",
+      error: {
+        code: "CARTRIDGE_EXITED",
+        message: `The cartridge ${HOSTILE_NAME} exited (code 3, signal null).`,
+      },
+    });
+    const left = await pidIn("linger");
+    await eventually(() => !isAlive(left), 5_000);
+
+    ask("h1", "hang");
+    const program = await pidIn("hang-program");
+    const child = await pidIn("hang");
+    daemon.child.kill("SIGTERM");
+    expect(await daemon.exited).toEqual({ code: null, signal: "SIGTERM" });
+    await eventually(() => !isAlive(program) && !isAlive(child), 5_000);
+    relay.destroy();
+  }, 40_000);
 
   it("ends by SIGTERM's signal, and by itself once its parent is gone", async () => {
     const { daemon, client } = await daemonWith([]);

@@ -1,10 +1,11 @@
 // The cartridge host daemon: reads the cartridges installed in the install folder, decides which
 // of them the engine may run by the registry verdicts the application pushes, answers the
 // application on the control port, hands the attached cartridges to the engine on the relay
-// socket and runs their programs for the engine's requests. SIGTERM ends it by the signal (no
-// handler); so does its parent's end, by the watch. Its cartridge programs end with it: their
-// input closes when it goes.
+// socket and runs their programs for the engine's requests. SIGTERM ends it by the signal (its
+// handler kills the programs and raises the signal again); its parent's end ends it too, by the
+// watch. Its cartridge programs, each with what it started, end with it.
 import { mkdirSync } from "node:fs";
+import { timerDelay } from "../../src/common/timer-delay.js";
 import { launchCartridgeProgram } from "../engine/cartridges/bundled-cartridges.js";
 import { EngineLog } from "../engine/engine-log.js";
 import { watchParent } from "../../src/common/parent-watch.js";
@@ -54,7 +55,7 @@ function cartridgeParams(params: Record<string, unknown>): CartridgeIdentity {
   };
 }
 
-/** Answers once the relay's connection count meets `wanted`, or false after `ms`. */
+/** Answers once the relay's connection count meets `wanted`, or false after `ms` (never, for Infinity). */
 function waitForRelay(relay: RelayServer, wanted: (count: number) => boolean, ms: number): Promise<boolean> {
   if (wanted(relay.connections())) return Promise.resolve(true);
   return new Promise((resolve) => {
@@ -64,10 +65,13 @@ function waitForRelay(relay: RelayServer, wanted: (count: number) => boolean, ms
       relay.off("connections", onChange);
       resolve(true);
     };
-    const timer = setTimeout(() => {
-      relay.off("connections", onChange);
-      resolve(false);
-    }, ms);
+    const timer =
+      ms === Infinity
+        ? undefined
+        : setTimeout(() => {
+            relay.off("connections", onChange);
+            resolve(false);
+          }, timerDelay(ms));
     relay.on("connections", onChange);
   });
 }
@@ -101,7 +105,7 @@ function controlMethods(
     },
     getInstalledCartridges: () => roster.report(),
     discoverCartridgesWhenEngineReady: async () => {
-      await waitForRelay(relay, (count) => count > 0, Number.MAX_SAFE_INTEGER >>> 0);
+      await waitForRelay(relay, (count) => count > 0, Infinity);
       await roster.rescan();
       return { success: true };
     },
@@ -169,14 +173,21 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   delete process.env[CONTROL_TOKEN_VARIABLE];
   if (token === "") return fail(`The daemon needs its control token in ${CONTROL_TOKEN_VARIABLE}.`);
 
-  watchParent(args.parentPid, () => {
-    log.info(`parent process ${args.parentPid} is gone; exiting`);
-    process.exit(0);
-  });
   mkdirSync(args.dataDir, { recursive: true });
   const stores = new DaemonStores(args.dataDir);
   const roster = new CartridgeRoster(args.installDir, stores);
   const programs = new HostedPrograms(roster, launchCartridgeProgram, args.dataDir, log.child("cartridges"));
+  // The programs lead process groups of their own, so nothing ends them with the daemon but this.
+  process.on("exit", () => programs.killAll());
+  process.once("SIGTERM", () => {
+    programs.killAll();
+    // The daemon still ends by the signal itself, as its manager expects.
+    process.kill(process.pid, "SIGTERM");
+  });
+  watchParent(args.parentPid, () => {
+    log.info(`parent process ${args.parentPid} is gone; exiting`);
+    process.exit(0);
+  });
   const relay = new RelayServer(args.relaySocket, roster, programs, log.child("relay"));
   let methods = controlMethods(args, roster, relay, stores, programs, log.child("control"));
   if (hook === "stop-answering") {

@@ -10,6 +10,7 @@ import type { CartridgeRequest } from "../cartridges/runtime/cartridge-frames.js
 import { CARTRIDGE_STOP_GRACE_MS, REQUEST_WITHDRAW_GRACE_MS } from "../engine/cartridges/cartridge-host.js";
 import { CartridgeProcess, type RequestObserver } from "../engine/cartridges/cartridge-process.js";
 import type { RelayFailure } from "../engine/cartridges/relay-protocol.js";
+import { launchableEntry } from "../engine/cartridges/cartridge-inventory.js";
 import type { EngineLog } from "../engine/engine-log.js";
 import type { CartridgeRoster, RosterEntry } from "./cartridge-roster.js";
 
@@ -39,7 +40,7 @@ export class HostedPrograms {
 
   constructor(
     private readonly roster: CartridgeRoster,
-    /** Starts an entry program with `serve`, its standard streams piped. */
+    /** Starts an entry program (its real path, checked inside its folder) with `serve`, its standard streams piped. */
     private readonly launch: (entry: string, workDir: string) => ChildProcess,
     private readonly workDir: string,
     private readonly log: EngineLog,
@@ -75,6 +76,7 @@ export class HostedPrograms {
         signal === undefined ? undefined : { signal, graceMs: REQUEST_WITHDRAW_GRACE_MS },
       );
     } catch (error) {
+      if (error instanceof HostedRequestError) throw error;
       throw new HostedRequestError("CARTRIDGE_EXITED", (error as Error).message);
     }
   }
@@ -82,7 +84,13 @@ export class HostedPrograms {
   private async program(entry: RosterEntry): Promise<CartridgeProcess> {
     const current = this.running.get(entry.id);
     if (current?.running === true) return current;
-    const started = new CartridgeProcess(entry.id, this.launch(entry.entry, this.workDir), this.log);
+    let program;
+    try {
+      program = launchableEntry({ name: entry.id, folder: entry.folder, entry: entry.entry });
+    } catch (error) {
+      throw new HostedRequestError("NOT_ATTACHED", (error as Error).message);
+    }
+    const started = new CartridgeProcess(entry.id, this.launch(program, this.workDir), this.log);
     this.running.set(entry.id, started);
     void started.exited.then(() => {
       if (this.running.get(entry.id) === started) this.running.delete(entry.id);
@@ -98,6 +106,11 @@ export class HostedPrograms {
     if (program === undefined) return false;
     await program.stop(CARTRIDGE_STOP_GRACE_MS);
     return true;
+  }
+
+  /** Kills every program with the process group it leads, at once: for the daemon's own end. */
+  killAll(): void {
+    for (const program of this.running.values()) program.killGroup();
   }
 
   private stopUnattached(): void {

@@ -5,6 +5,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Server } from "@grpc/grpc-js";
+import { offersCartridge } from "./caps/offered-caps.js";
 import { CapCatalog } from "./caps/cap-catalog.js";
 import { CapGraph } from "./caps/cap-graph.js";
 import { capService, MODEL_CARTRIDGE } from "./caps/cap-service.js";
@@ -40,7 +41,7 @@ import { notationService } from "./notation/notation-service.js";
 import { listingService } from "./listing-service.js";
 import { ModelCache } from "./models/model-cache.js";
 import { ModelCatalogue } from "./models/model-catalogue.js";
-import { readModelLaunch } from "./models/model-launch.js";
+import { readModelLaunch } from "../cartridges/runtime/model-launch.js";
 import { ModelRepository } from "./models/model-repository.js";
 import { modelService } from "./models/model-service.js";
 import { ModelTransfers } from "./models/model-transfers.js";
@@ -104,6 +105,7 @@ class Engine {
   private queue: TaskQueue | undefined;
   private cartridges: BundledCartridges | undefined;
   private relayed: RelayedCartridges | undefined;
+  private runs: MachineRuns | undefined;
   private stopParentWatch: (() => void) | undefined;
   private ending = false;
 
@@ -190,7 +192,15 @@ class Engine {
       SHIPPED_MODEL_REPOSITORY,
       (message) => new EngineFatalError("launch_contract_violation", "LAUNCH_CONTRACT", message),
     );
-    const modelRepository = new ModelRepository(modelLaunch.repositoryDir);
+    const modelsLog = this.log.child("models");
+    // Each broken repository entry is told once, not on every list that skips it.
+    const brokenTold = new Set<string>();
+    const modelRepository = new ModelRepository(modelLaunch.repositoryDir, (spec, reason) => {
+      const key = `${spec}\u0000${reason}`;
+      if (brokenTold.has(key)) return;
+      brokenTold.add(key);
+      modelsLog.warn(`The model repository entry ${spec} is skipped: ${reason}`);
+    });
     const modelCache = new ModelCache(modelLaunch.cacheDir);
     const modelCatalogue = new ModelCatalogue(database);
     const modelTransfers = new ModelTransfers(
@@ -198,7 +208,7 @@ class Engine {
       modelCache,
       modelLaunch.bytesPerSecond,
       { now: () => Date.now(), sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)) },
-      this.log.child("models"),
+      modelsLog,
     );
     const settingsStore = new SettingsStore(database);
     const settings = new Settings(
@@ -215,8 +225,12 @@ class Engine {
       this.log.child("settings"),
     );
     const index = Promise.all([cartridges.ready, relayed.catalogue()]).then(([{ inventory }, daemon]) => {
-      const catalog = new CapCatalog([...inventory.cartridges, ...daemon], this.log.child("caps"));
-      return { catalog, graph: new CapGraph(catalog.caps) };
+      const catalog = new CapCatalog(
+        [...inventory.cartridges, ...daemon],
+        this.log.child("caps"),
+        offersCartridge(process.env),
+      );
+      return { catalog, graph: new CapGraph(catalog.offered) };
     });
     const registry = index.then(({ catalog }) => new CapRegistry(catalog.caps));
     const catalogue = new RegistryCatalogue({
@@ -262,6 +276,7 @@ class Engine {
       diagnosticLog,
       capturing: (runId, show) => previews.capturing(runId, show),
     });
+    this.runs = runs;
     const server = createEngineServer(
       {
         task: taskService(queue, counters, serviceLog),
@@ -405,6 +420,8 @@ class Engine {
       clearTimeout(cutOff);
     }
     try {
+      // Before the programs go: the runs they cut off end as stopped by the engine, not as failed.
+      this.runs?.engineStopping();
       this.relayed?.close();
       await this.cartridges?.close();
       await this.queue?.close();

@@ -109,7 +109,7 @@ async function expectFailure(engine: LaunchedEngine, mode: FailureMode, message:
 
 afterEach(() => {
   for (const client of clients.splice(0)) {
-    for (const service of [client.listing, client.task, client.system, client.trackedFiles]) service.close();
+    client.close();
   }
 });
 

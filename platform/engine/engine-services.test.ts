@@ -61,17 +61,8 @@ async function startPeer(name: string, hook?: object): Promise<Peer> {
 
 function closeClients(peer: Peer): void {
   const { client } = peer;
-  for (const service of [
-    client.listing,
-    client.task,
-    client.system,
-    client.trackedFiles,
-    peer.listings,
-    peer.tasks,
-    peer.files,
-  ]) {
-    service.close();
-  }
+  client.close();
+  for (const service of [peer.listings, peer.tasks, peer.files]) service.close();
 }
 
 async function stopPeer(peer: Peer): Promise<void> {
@@ -199,8 +190,9 @@ describe("the application's calls", () => {
     const missing = path.join(folder, "missing.txt");
     const complete = await peer.client.directImport([path.join(folder, "good.txt"), missing, folder]);
     expect(complete.success).toBe(true);
+    // The folder is taken as the files under it: good.txt again, imported once.
     expect(complete.listing_ids).toHaveLength(1);
-    expect(complete.errors).toEqual([`${missing} does not exist.`, `${folder} is not a file.`]);
+    expect(complete.errors).toEqual([`${missing} does not exist.`]);
     await expect(peer.client.directImport([missing])).rejects.toThrow(`${missing} does not exist.`);
 
     // A second import of the same file keeps its listing.

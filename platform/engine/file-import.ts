@@ -1,13 +1,15 @@
-// Takes a person's files into the library: reads each named file (size, modification time, content
-// hash), records it with its listing in batches, and counts progress as it goes. A file that cannot
-// be read is reported by its path and leaves everything already imported in place; an import whose
-// caller has gone stops between batches and keeps what it recorded.
+// Takes a person's files into the library: reads each named file, or each file under a named
+// folder (size, modification time, content hash), records it with its listing in batches, and
+// counts progress as it goes. A file that cannot be read is reported by its path and leaves
+// everything already imported in place; an import whose caller has gone stops between batches and
+// keeps what it recorded.
 import { createHash } from "node:crypto";
 import fs, { createReadStream } from "node:fs";
 import { readdir } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
 import type { FileFacts, ImportedFile, Library } from "./library.js";
+import { mediaTypeOfContent } from "./media-types.js";
 
 /** Files read at once; enough to keep the disk busy without holding many files in memory. */
 const READ_CONCURRENCY = 32;
@@ -35,14 +37,31 @@ export interface ImportOutcome {
   skipped: number;
 }
 
-async function hashOf(filePath: string, size: number): Promise<string> {
+/** The content hash, and the first part of the content (up to the whole-read limit) when `keepHead`. */
+async function hashOf(
+  filePath: string,
+  size: number,
+  keepHead: boolean,
+): Promise<{ hash: string; head?: Buffer }> {
   const hash = createHash("sha256");
+  let head: Buffer | undefined;
   if (size <= WHOLE_READ_LIMIT_BYTES) {
-    hash.update(await readFile(filePath));
+    const bytes = await readFile(filePath);
+    hash.update(bytes);
+    if (keepHead) head = bytes;
   } else {
-    for await (const chunk of createReadStream(filePath)) hash.update(chunk as Buffer);
+    const chunks: Buffer[] = [];
+    let kept = 0;
+    for await (const chunk of createReadStream(filePath)) {
+      hash.update(chunk as Buffer);
+      if (keepHead && kept < WHOLE_READ_LIMIT_BYTES) {
+        chunks.push(chunk as Buffer);
+        kept += (chunk as Buffer).length;
+      }
+    }
+    if (keepHead) head = Buffer.concat(chunks).subarray(0, WHOLE_READ_LIMIT_BYTES);
   }
-  return `sha256:${hash.digest("hex")}`;
+  return { hash: `sha256:${hash.digest("hex")}`, head };
 }
 
 function readError(filePath: string, error: unknown): string {
@@ -57,14 +76,18 @@ export async function readFileFacts(filePath: string): Promise<FileFacts | strin
   try {
     const info = await stat(filePath);
     if (!info.isFile()) return `${filePath} is not a file.`;
-    const extension = path.extname(filePath);
+    const dotted = path.extname(filePath);
+    const extension = dotted.length > 1 ? dotted.slice(1) : undefined;
+    // A file whose name says nothing of its media is given the media its content shows.
+    const { hash, head } = await hashOf(filePath, info.size, extension === undefined);
     return {
       path: filePath,
       name: path.basename(filePath),
-      extension: extension.length > 1 ? extension.slice(1) : undefined,
+      extension,
       sizeBytes: info.size,
-      hash: await hashOf(filePath, info.size),
+      hash,
       modifiedAt: Math.floor(info.mtimeMs),
+      contentMedia: head === undefined ? undefined : mediaTypeOfContent(head),
     };
   } catch (error) {
     return readError(filePath, error);
@@ -107,6 +130,36 @@ export async function walkFolder(root: string): Promise<{ files: string[]; skipp
   await visit(root);
   files.sort();
   return { files, skipped };
+}
+
+/**
+ * The named paths with each folder among them replaced by the plain files under it, in place and
+ * sorted; a path that is no folder stays as named, for the import to read or report.
+ */
+export async function expandFolders(
+  paths: readonly string[],
+): Promise<{ files: string[]; skipped: number; errors: string[] }> {
+  const files: string[] = [];
+  const errors: string[] = [];
+  let skipped = 0;
+  for (const named of paths) {
+    const isFolder = await stat(named).then(
+      (info) => info.isDirectory(),
+      () => false,
+    );
+    if (!isFolder) {
+      files.push(named);
+      continue;
+    }
+    try {
+      const walked = await walkFolder(named);
+      files.push(...walked.files);
+      skipped += walked.skipped;
+    } catch (error) {
+      errors.push(readError(named, error));
+    }
+  }
+  return { files, skipped, errors };
 }
 
 export class FileImporter {

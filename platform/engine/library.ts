@@ -3,7 +3,7 @@
 // listing service answers. Times are milliseconds since the Unix epoch.
 import type { EngineDatabase } from "./engine-store.js";
 import { newId } from "./engine-ids.js";
-import { mediaTypeOf } from "./media-types.js";
+import { type MediaType, mediaTypeOf } from "./media-types.js";
 import { SortOrder, type KeyValue } from "../../src/generated/proto/corv_engine/v1/common.js";
 import {
   ListingSortOption,
@@ -20,6 +20,8 @@ export interface FileFacts {
   /** "sha256:" and the lower-case hex digest of the content. */
   hash: string;
   modifiedAt: number;
+  /** The media its content shows, for a file whose name has no extension. */
+  contentMedia?: MediaType;
 }
 
 /** A tracked file that a scan reads, with its listing (while it has one) and title for the task. */
@@ -189,7 +191,7 @@ export class Library {
   }
 
   private recordOne(file: FileFacts, now: number): ImportedFile {
-    const media = mediaTypeOf(file.extension);
+    const media = file.contentMedia ?? mediaTypeOf(file.extension);
     const facts = {
       path: file.path,
       size: file.sizeBytes,

@@ -8,7 +8,7 @@ import {
   type SystemServiceServer,
 } from "../../src/generated/proto/corv_engine/v1/system.js";
 import type { CartridgeHost } from "./cartridges/cartridge-host.js";
-import type { RelayedDispatch } from "./cartridges/relayed-cartridges.js";
+import type { RelayedDispatch } from "./cartridges/relayed-dispatch.js";
 import type { EngineDatabase } from "./engine-store.js";
 import { isUuidText } from "./engine-ids.js";
 import type { EngineLog } from "./engine-log.js";

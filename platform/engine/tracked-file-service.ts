@@ -13,7 +13,13 @@ import type {
 } from "../../src/generated/proto/corv_engine/v1/tracked_file.js";
 import { idText } from "./engine-ids.js";
 import type { EngineLog } from "./engine-log.js";
-import { type FileImporter, type ImportOutcome, type ImportProgress, walkFolder } from "./file-import.js";
+import {
+  expandFolders,
+  type FileImporter,
+  type ImportOutcome,
+  type ImportProgress,
+  walkFolder,
+} from "./file-import.js";
 import { invalidArgument } from "./request-errors.js";
 import { type CallCounters, cancellationOf, send, serverStream, unary } from "./service-calls.js";
 import type { TaskQueue } from "./task-queue.js";
@@ -81,13 +87,16 @@ export function trackedFileService(
     directImport: stream(
       "DirectImport",
       async (call: ServerWritableStream<DirectImportRequest, DirectImportResponse>) => {
-        const paths = readFileInfos(call.request.file_infos, false);
+        // A named folder is taken as the files under it, as the run's source selection allows.
+        const expanded = await expandFolders(readFileInfos(call.request.file_infos, false));
+        const paths = expanded.files;
         const signal = cancellationOf(call);
         const outcome = await importer.importPaths(
           paths,
           (progress) => send(call, { progress: progressRecord(progress), complete: undefined }),
-          { signal },
+          { passedOver: expanded.skipped, signal },
         );
+        outcome.errors.unshift(...expanded.errors);
         recordStream("DirectImport", outcome, paths.length, signal);
         await send(call, {
           progress: undefined,

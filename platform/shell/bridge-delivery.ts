@@ -15,9 +15,7 @@
 import { itemForAccelerator, menuAccelerators } from "./accelerators.js";
 import type { CdpParams } from "./cdp-connection.js";
 import type { CdpSession } from "./cdp-session.js";
-import type { ChromiumContents } from "./chromium-contents.js";
-import type { ChromiumShell } from "./chromium-shell.js";
-import type { ChromiumWindow } from "./chromium-window.js";
+import type { DeliveryContents, DeliveryShell, DeliveryWindow } from "./chromium-parts.js";
 import { bulkBody } from "./bulk-body.js";
 import { BulkServer, PAGE_FRAME, type BulkWindow, type PageSocket } from "./bulk-server.js";
 import { cloneCodec } from "./clone-codec.js";
@@ -57,9 +55,9 @@ export class BridgeDelivery implements BulkWindow {
   private readonly offers = new Map<string, PageSocket>();
 
   constructor(
-    private readonly shell: ChromiumShell,
-    private readonly contents: ChromiumContents,
-    private readonly window: ChromiumWindow,
+    private readonly shell: DeliveryShell,
+    private readonly contents: DeliveryContents,
+    private readonly window: DeliveryWindow,
   ) {}
 
   /** The commands that put the page environment before every document of the session's target. */

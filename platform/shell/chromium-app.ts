@@ -4,7 +4,8 @@ import { mkdirSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { browserRunning } from "./chromium-browser.js";
-import type { ChromiumShell, ChromiumShellOptions } from "./chromium-shell.js";
+import type { AppShell } from "./chromium-parts.js";
+import type { ChromiumShellOptions } from "./chromium-shell-options.js";
 import { EventHub } from "./event-hub.js";
 import { InstanceLock } from "./instance-lock.js";
 import type { AppEvents, AppPathName, ShellApp } from "./shell.js";
@@ -20,7 +21,7 @@ export class ChromiumApp extends EventHub<AppEvents> implements ShellApp {
   private quitting = false;
 
   constructor(
-    private readonly shell: ChromiumShell,
+    private readonly shell: AppShell,
     private readonly options: ChromiumShellOptions,
   ) {
     super();

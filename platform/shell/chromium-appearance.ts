@@ -2,7 +2,7 @@
 // every page so that the pages and the main process agree.
 import type { CdpParams } from "./cdp-connection.js";
 import type { CdpSession } from "./cdp-session.js";
-import type { ChromiumShell } from "./chromium-shell.js";
+import type { AppearanceShell } from "./chromium-parts.js";
 import { EventHub } from "./event-hub.js";
 import type { AppearanceEvents, ShellAppearance } from "./shell.js";
 
@@ -13,7 +13,7 @@ export class ChromiumAppearance extends EventHub<AppearanceEvents> implements Sh
   private dark = false;
   private readonly forced: boolean;
 
-  constructor(private readonly shell: ChromiumShell) {
+  constructor(private readonly shell: AppearanceShell) {
     super();
     const forced = shell.env[APPEARANCE_VARIABLE];
     if (forced !== undefined && forced !== "dark" && forced !== "light") {

@@ -11,8 +11,8 @@
 import type { CdpParams } from "./cdp-connection.js";
 import type { CdpSession } from "./cdp-session.js";
 import { BridgeDelivery } from "./bridge-delivery.js";
-import type { ChromiumShell } from "./chromium-shell.js";
-import { WindowClosedError, type ChromiumWindow } from "./chromium-window.js";
+import type { ContentsShell, ContentsWindow } from "./chromium-parts.js";
+import { WindowClosedError } from "./window-closed-error.js";
 import { consoleCallMessage, exceptionMessage, type ConsoleMessage } from "./console-relay.js";
 import { DEFAULT_UNRESPONSIVE_AFTER_MS, LivenessProbe } from "./liveness-probe.js";
 import { EventHub } from "./event-hub.js";
@@ -46,8 +46,8 @@ export class ChromiumContents implements PageContents {
   viewport: { width: number; height: number } | undefined;
 
   constructor(
-    private readonly shell: ChromiumShell,
-    private readonly window: ChromiumWindow,
+    private readonly shell: ContentsShell,
+    private readonly window: ContentsWindow,
     readonly id: number,
   ) {
     this.bridge = new BridgeDelivery(shell, this, window);

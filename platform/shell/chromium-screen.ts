@@ -1,11 +1,11 @@
 // The screens as the browser's pages see them, measured once when the browser starts.
 import type { ChromiumBrowser } from "./chromium-browser.js";
-import type { ChromiumShell } from "./chromium-shell.js";
+import type { ScreenShell } from "./chromium-parts.js";
 import type { Display, Rectangle, ShellScreen } from "./shell.js";
 import { displayMatching } from "./window-list.js";
 
 export class ChromiumScreen implements ShellScreen {
-  constructor(private readonly shell: ChromiumShell) {}
+  constructor(private readonly shell: ScreenShell) {}
 
   /** Reads the screen as a page of the browser sees it. */
   async measure(browser: ChromiumBrowser): Promise<Display[]> {

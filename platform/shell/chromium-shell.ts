@@ -17,7 +17,9 @@ import {
   type ChromiumBrowser,
 } from "./chromium-browser.js";
 import { ChromiumMenus } from "./chromium-menus.js";
+import type { Browser } from "./chromium-parts.js";
 import { ChromiumScreen } from "./chromium-screen.js";
+import type { ChromiumShellOptions } from "./chromium-shell-options.js";
 import { ChromiumWindows } from "./chromium-windows.js";
 import { DesktopSignals } from "./desktop-signals.js";
 import { DesktopTools } from "./desktop-tools.js";
@@ -25,7 +27,7 @@ import { EventHub } from "./event-hub.js";
 import { MessageRegistry } from "./message-registry.js";
 import { PageFolder } from "./page-folder.js";
 import { raiseOnItsOwn } from "./raise-on-its-own.js";
-import type { Display, PowerEvents, Shell, ShellPlatform } from "./shell.js";
+import type { PowerEvents, Shell, ShellPlatform } from "./shell.js";
 import { SHELL_PLATFORMS } from "./shell.js";
 import { SessionTrays } from "./status-notifier-tray.js";
 
@@ -33,42 +35,6 @@ export const DEFAULT_EXECUTABLE = DEBIAN_CHROMIUM;
 export const DEFAULT_ORIGIN = "https://corvane.invalid";
 /** The browser's permission for a page to connect to a loopback address. */
 const LOOPBACK_PERMISSION = "loopbackNetwork";
-
-export interface ChromiumShellOptions {
-  /** Application name: the default user-data folder is `<appData>/<name>`. */
-  name: string;
-  version: string;
-  /** The folder whose files the origin serves. */
-  pagesFolder: string;
-  origin?: string;
-  /** Sent with every HTML page of the origin, when given. */
-  contentSecurityPolicy?: string;
-  executablePath?: string;
-  /** Headless when asked; otherwise headless exactly when no display is set. */
-  headless?: boolean;
-  isPackaged?: boolean;
-  appPath?: string;
-  resourcesPath?: string;
-  argv?: string[];
-  env?: NodeJS.ProcessEnv;
-  platform?: ShellPlatform;
-  arch?: string;
-  /** How the process ends after `quit()` or `exit(code)`. */
-  exitProcess?: (code: number) => void;
-  tools?: DesktopTools;
-  /** A page that answers nothing for this long makes its window `unresponsive`. */
-  unresponsiveAfterMs?: number;
-  /**
-   * Where faults no caller can be told of go: a listener's throw, a message of the browser that
-   * could not be read, a link that could not be opened. By default raised on their own.
-   */
-  report?: (error: unknown) => void;
-}
-
-/** The running browser with what the shell measured of it at start. */
-export interface Browser extends ChromiumBrowser {
-  displays: Display[];
-}
 
 export class ChromiumShell implements Shell {
   readonly platform: ShellPlatform;

@@ -8,20 +8,12 @@ import { openAppWindow } from "./app-window-launch.js";
 import type { CdpConnection } from "./cdp-connection.js";
 import { CdpSession } from "./cdp-session.js";
 import { ChromiumContents } from "./chromium-contents.js";
-import type { ChromiumShell } from "./chromium-shell.js";
-import type { ChromiumWindows } from "./chromium-windows.js";
+import type { WindowRoster, WindowShell } from "./chromium-parts.js";
 import type { Display, Rectangle, ShellWindow, WindowOptions } from "./shell.js";
 import { WindowBase } from "./window-list.js";
+import { WindowClosedError } from "./window-closed-error.js";
 
 const DEFAULT_WINDOW_SIZE = { width: 800, height: 600 };
-
-export class WindowClosedError extends Error {
-  override readonly name = "WindowClosedError";
-  readonly code = "WINDOW_CLOSED";
-  constructor(what: string) {
-    super(`The window was closed before ${what}.`);
-  }
-}
 
 export class ChromiumWindow extends WindowBase implements ShellWindow {
   readonly contents: ChromiumContents;
@@ -34,8 +26,8 @@ export class ChromiumWindow extends WindowBase implements ShellWindow {
   private readonly session: Promise<CdpSession>;
 
   constructor(
-    private readonly shell: ChromiumShell,
-    private readonly windows: ChromiumWindows,
+    private readonly shell: WindowShell,
+    private readonly windows: WindowRoster,
     id: number,
     contentsId: number,
     options: WindowOptions,

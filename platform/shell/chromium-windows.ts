@@ -1,13 +1,13 @@
 // The live windows of the shell on Chromium, and the browser's target events routed to the window
 // whose page target they concern.
 import type { CdpConnection } from "./cdp-connection.js";
-import type { ChromiumShell } from "./chromium-shell.js";
+import type { WindowsShell } from "./chromium-parts.js";
 import { ChromiumWindow } from "./chromium-window.js";
 import type { WindowOptions } from "./shell.js";
 import { WindowList } from "./window-list.js";
 
 export class ChromiumWindows extends WindowList<ChromiumWindow> {
-  constructor(private readonly shell: ChromiumShell) {
+  constructor(private readonly shell: WindowsShell) {
     super();
   }
 

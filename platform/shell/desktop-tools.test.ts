@@ -144,16 +144,40 @@ describe("file panels and the error box through zenity", () => {
 });
 
 describe("opening and revealing through xdg-open", () => {
-  it("opens an absolute URL and a path, and reveals a file's folder", async () => {
+  it("opens an absolute URL and a path, and reveals a file's or a folder's parent folder", async () => {
+    const runs = join(root, "runs");
+    mkdirSync(join(runs, "stream"), { recursive: true });
+    writeFileSync(join(runs, "out.png"), "");
     const tools = stubbed();
     await tools.openExternal("https://example.org/a b");
     expect(await tools.openPath("relative/file.txt")).toBe("");
-    await tools.showItemInFolder("/data/runs/out.png");
+    await tools.showItemInFolder(join(runs, "out.png"));
+    await tools.showItemInFolder(join(runs, "stream"));
     expect(recordedCalls()).toEqual([
       ["https://example.org/a%20b"],
       [join(process.cwd(), "relative/file.txt")],
-      ["/data/runs"],
+      [runs],
+      [runs],
     ]);
+  });
+
+  it("never opens a file by revealing, and refuses a path with a NUL before running anything", async () => {
+    const launcher = join(root, "launcher.desktop");
+    writeFileSync(launcher, "[Desktop Entry]\nType=Application\nExec=touch /tmp/never\n");
+    const tools = stubbed();
+    await expect(tools.showItemInFolder(join(launcher, "child"))).rejects.toThrow(
+      `The path to reveal does not exist: ${join(launcher, "child")}.`,
+    );
+    await expect(tools.showItemInFolder(join(root, "gone", "out.png"))).rejects.toThrow(
+      `The path to reveal does not exist: ${join(root, "gone", "out.png")}.`,
+    );
+    await expect(tools.showItemInFolder(`${launcher}\0/etc/passwd`)).rejects.toThrow(
+      `The path to reveal must not contain a NUL character; ${JSON.stringify(`${launcher}\0/etc/passwd`)} holds one.`,
+    );
+    expect(await tools.openPath(`${root}\0${launcher}`)).toBe(
+      `The path to open must not contain a NUL character; ${JSON.stringify(`${root}\0${launcher}`)} holds one.`,
+    );
+    expect(recordedCalls()).toEqual([]);
   });
 
   it.each([

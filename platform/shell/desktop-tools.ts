@@ -1,9 +1,11 @@
 // Host effects carried out with the desktop's own tools: zenity for file panels and the error box,
 // xdg-open for opening URLs and files and revealing files, xclip for the clipboard. A missing tool
 // is named in the error; arguments always travel as separate argv entries, never through a shell.
-// Only http: and https: addresses are opened externally.
+// Only http: and https: addresses are opened externally. Reveal opens only the folder holding a
+// path that exists, so it can never be turned into opening a file; a path with a NUL is refused,
+// since the system would act on the text before it.
 import { spawn, spawnSync } from "node:child_process";
-import { accessSync, constants } from "node:fs";
+import { accessSync, constants, lstatSync } from "node:fs";
 import { delimiter, dirname, join, resolve } from "node:path";
 import { externalUrl } from "./external-url.js";
 import type { ShellImage } from "./shell-image.js";
@@ -119,12 +121,13 @@ export class DesktopTools implements ShellDialogs, ShellDesktop, ShellClipboard 
   }
 
   async openPath(path: string): Promise<string> {
+    if (path.includes("\0")) return nulRefusal("open", path);
     const result = await this.run("xdg-open", "Opening a file", [resolve(path)]);
     return result.code === 0 ? "" : xdgOpenReason(result);
   }
 
   async showItemInFolder(path: string): Promise<void> {
-    const result = await this.run("xdg-open", "Revealing a file", [dirname(resolve(path))]);
+    const result = await this.run("xdg-open", "Revealing a file", [revealedFolder(path)]);
     if (result.code !== 0) throw new Error(xdgOpenReason(result));
   }
 
@@ -191,6 +194,23 @@ export class DesktopTools implements ShellDialogs, ShellDesktop, ShellClipboard 
       child.stdin.end(input);
     });
   }
+}
+
+function nulRefusal(purpose: string, path: string): string {
+  return `The path to ${purpose} must not contain a NUL character; ${JSON.stringify(path)} holds one.`;
+}
+
+/** The folder that shows `path`: its parent, once `path` itself is known to exist. */
+function revealedFolder(path: string): string {
+  if (path.includes("\0")) throw new Error(nulRefusal("reveal", path));
+  const target = resolve(path);
+  try {
+    // A path under a file (<file>/child) fails here, so its "parent" is never a file to open.
+    lstatSync(target);
+  } catch {
+    throw new Error(`The path to reveal does not exist: ${target}.`);
+  }
+  return dirname(target);
 }
 
 function titleArgs(title: string | undefined): string[] {

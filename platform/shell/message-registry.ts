@@ -1,5 +1,6 @@
 // The main process's side of page messaging: one request handler per channel and any number of
 // one-way listeners. A request's answer is the handler's value, or its failure's message alone.
+import { toDisposable, type Disposable } from "../../src/common/disposable.js";
 import { raiseOnItsOwn } from "./raise-on-its-own.js";
 import type { MessageListener, PageContents, RequestHandler, ShellMessaging } from "./shell.js";
 
@@ -9,12 +10,15 @@ export class MessageRegistry implements ShellMessaging {
   private readonly handlers = new Map<string, RequestHandler>();
   private readonly listeners = new Map<string, Set<MessageListener>>();
 
-  handle(channel: string, handler: RequestHandler): void {
+  handle(channel: string, handler: RequestHandler): Disposable {
     if (typeof channel !== "string" || channel === "")
       throw new Error("The channel must be a non-empty string.");
     if (this.handlers.has(channel))
       throw new Error(`A handler for the channel "${channel}" is already registered.`);
     this.handlers.set(channel, handler);
+    return toDisposable(() => {
+      if (this.handlers.get(channel) === handler) this.handlers.delete(channel);
+    });
   }
 
   on(channel: string, listener: MessageListener): () => void {

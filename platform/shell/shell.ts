@@ -1,6 +1,7 @@
 // The desktop shell as the application uses it: application life, windows and their pages,
 // messaging between pages and the main process, tray, menus, dialogs, desktop openers, clipboard,
 // screens, appearance, power events and images. `ChromiumShell` and `FakeShell` implement it.
+import type { Disposable } from "../../src/common/disposable.js";
 import type { ShellImage } from "./shell-image.js";
 
 export const SHELL_PLATFORMS = ["linux", "win32", "darwin"] as const;
@@ -192,8 +193,11 @@ export type RequestHandler = (sender: PageContents, ...args: unknown[]) => unkno
 export type MessageListener = (sender: PageContents, ...args: unknown[]) => void;
 
 export interface ShellMessaging {
-  /** One handler per channel. A failure rejects in the page with the failure's message alone. */
-  handle(channel: string, handler: RequestHandler): void;
+  /**
+   * One handler per channel. A failure rejects in the page with the failure's message alone.
+   * Disposing the answer takes the handler off, so that the channel may be handled again.
+   */
+  handle(channel: string, handler: RequestHandler): Disposable;
   /** Listens for one-way messages; several listeners per channel. */
   on(channel: string, listener: MessageListener): () => void;
 }

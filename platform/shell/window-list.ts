@@ -11,7 +11,7 @@ import type {
   WindowOptions,
 } from "./shell.js";
 
-interface ListedWindow {
+export interface ListedWindow {
   readonly contents: PageContents;
   readonly events: EventHub<WindowEvents>;
 }

@@ -36,6 +36,7 @@ import { clientExportEngine } from "../main/services/output-export/export-engine
 import { OutputExportService, SYSTEM_EXPORT_CLOCK } from "../main/services/output-export/output-export.js";
 import { BRIDGE_MANIFEST, bridgeChannels } from "./bridge-manifest.js";
 import { PAGE_BRIDGE } from "./bridge-script.js";
+import { DisposableStore } from "../common/disposable.js";
 
 const root = shortTempFolder();
 const pagesFolder = path.join(root, "pages");
@@ -53,6 +54,7 @@ let engine: LaunchedEngine;
 let client: CorvaneClient;
 let daemon: DaemonManager;
 let shell: ChromiumShell;
+const channels = new DisposableStore();
 let fixture: ChannelFixture;
 const exportLines: string[] = [];
 /** Every channel a page's message arrived on, in the main process. */
@@ -119,10 +121,11 @@ beforeAll(async () => {
     SYSTEM_EXPORT_CLOCK,
     (folder) => services.allowedPaths.grantFolder(folder),
   );
-  registerIpc(noting(shell.ipc), services);
+  registerIpc(noting(shell.ipc), services, channels);
 }, 60_000);
 
 afterAll(async () => {
+  channels.dispose();
   await shell?.shutdown();
   daemon?.stop();
   client?.close();

@@ -33,12 +33,13 @@ export interface BridgeMember {
 }
 
 // One line a member: "name(param, …)" for a request, "!name(…)" for a one-way message, "on…" for
-// a subscription; "=channel" names a channel outside the naming rule.
-const MEMBER_LINES: Readonly<Record<BridgeGroup, readonly string[]>> = {
+// a subscription; "=channel" names a channel outside the naming rule. Kept as literal texts, so that
+// the pages' typed face of the bridge (src/pages/bridge-api.ts) is read from the same lines.
+export const MEMBER_LINES = {
   engine: ["getState()", "getLogs()", "clearLogs()", "onState", "onLog", "onLogsCleared"],
   corvEngine: [
     "getListings()",
-    "getTasks()",
+    "getTasks(offset)",
     "getMachines()",
     "getMachineRuns()",
     "getMachineRunGraph(runId)",
@@ -154,7 +155,7 @@ const MEMBER_LINES: Readonly<Record<BridgeGroup, readonly string[]>> = {
     "revealInstallDir()",
     "onAttachmentStates",
   ],
-};
+} as const satisfies Readonly<Record<BridgeGroup, readonly string[]>>;
 
 export const STREAM_CANCEL_CHANNEL = "corv-engine:cancelStream";
 export const DIAGNOSTICS_CHANNELS = {

@@ -24,6 +24,7 @@ import { registerIpc } from "../main/channels/register-ipc.js";
 import { CorvaneClient } from "../main/services/client/corv-engine-client.js";
 import { TestEngine } from "../main/services/client/testing/test-engine.js";
 import { PAGE_BRIDGE } from "./bridge-script.js";
+import { DisposableStore } from "../common/disposable.js";
 
 const root = mkdtempSync(path.join(os.tmpdir(), "corvane-bridge-"));
 const pagesFolder = path.join(root, "pages");
@@ -33,6 +34,7 @@ const DIAGNOSTICS = ProvenanceServiceService.watchRunDiagnostics.path;
 const RUN_ID = "0f8fad5b-d9cb-469f-a165-70867728950e";
 
 let shell: ChromiumShell;
+const channels = new DisposableStore();
 let engine: TestEngine;
 let client: CorvaneClient;
 let fixture: ChannelFixture;
@@ -69,10 +71,11 @@ beforeAll(async () => {
   });
   await shell.app.whenReady();
   fixture = channelFixture(shell, client, root, artifacts);
-  registerIpc(shell.ipc, fixture.services);
+  registerIpc(shell.ipc, fixture.services, channels);
 }, 60_000);
 
 afterAll(async () => {
+  channels.dispose();
   await shell?.shutdown();
   client?.close();
   engine?.stop();
@@ -254,6 +257,10 @@ describe("the page bridge in Chromium", () => {
     writeFileSync(secret, "not for pages");
     for (const call of pathCalls(secret)) expect(await outcome(window, call)).toMatch(PATH_REFUSAL);
     const made = path.join(artifacts, "out.txt");
+    // The text after a NUL would be checked as inside the run's folder, and cut off by the system.
+    for (const call of pathCalls(`${made}\0${secret}`)) {
+      expect(await outcome(window, call)).toMatch(/must be a path without a NUL character; ".*" holds one/);
+    }
     expect(await outcome(window, `corvane.ui.inspectPaths([${JSON.stringify(made)}])`)).toBe(
       `answered: ${JSON.stringify([{ path: made, exists: true, isFile: true, isDirectory: false }])}`,
     );

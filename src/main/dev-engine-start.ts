@@ -9,7 +9,7 @@ import type { ChildProcess } from "node:child_process";
 import os from "node:os";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { startSupervisedDaemon, type SupervisedDaemon } from "./dev-daemon-start.js";
+import { startSupervisedDaemon } from "./dev-daemon-start.js";
 import { CorvaneClient } from "./services/client/corv-engine-client.js";
 import {
   contingencyPlan,
@@ -30,6 +30,7 @@ import {
 import { BUILD_IDENTITY_FILE, resourcePath } from "./services/identity/build-identity-file.js";
 import type { EngineLogEntry } from "./services/logs/log-processing.js";
 import { AWAIT_RELAY_VARIABLE } from "../common/launch-contract.js";
+import { AsyncDisposableStore } from "../common/disposable.js";
 
 export const STOP_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
 
@@ -154,6 +155,10 @@ export async function runSupervisedEngine(
     write(describeEntry(entry));
   });
   const client = new CorvaneClient(engineAddress(identity));
+  // What this run starts is registered as it is made; the end disposes it in reverse order: the
+  // daemon (with its verifier), then the engine, then the client.
+  const owned = new AsyncDisposableStore();
+  owned.addRelease(() => client.close());
 
   let stopRequested: () => void = () => undefined;
   const stopped = new Promise<void>((resolve) => (stopRequested = resolve));
@@ -187,15 +192,21 @@ export async function runSupervisedEngine(
     await handled;
   };
 
-  let daemon: SupervisedDaemon | undefined;
   const launch = manager.start();
+  owned.addRelease(async () => {
+    await stop();
+    // A stop during the launch: once that launch has spawned its engine, that engine is stopped
+    // too. Its failure, if any, has been logged and published already.
+    await launch.catch(() => undefined);
+    await stop();
+  });
   try {
     const started = await Promise.race([launch.then(() => manager.settled()), stopped]);
     if (started === undefined) return 0;
     if (started.status !== "configuring") return ended(started);
     // The cartridge host daemon comes up beside the configuring engine; without it the
     // application cannot run, so its failure ends the start.
-    daemon = await startSupervisedDaemon({
+    const daemon = await startSupervisedDaemon({
       engine: manager,
       settings: client,
       userDataDir: run.userData,
@@ -205,6 +216,7 @@ export async function runSupervisedEngine(
       ),
       say: write,
     });
+    owned.addRelease(() => daemon.stop());
     try {
       await Promise.race([manager.waitUntilReady(() => client.getSystemHealth()), stopped]);
     } catch (error) {
@@ -222,13 +234,6 @@ export async function runSupervisedEngine(
     return 1;
   } finally {
     for (const signal of STOP_SIGNALS) signals.off(signal, onSignal);
-    // Shutdown's order: the verifier and the daemon, then the engine.
-    daemon?.stop();
-    await stop();
-    // A stop during the launch: once that launch has spawned its engine, that engine is stopped
-    // too. Its failure, if any, has been logged and published already.
-    await launch.catch(() => undefined);
-    await stop();
-    client.close();
+    await owned.dispose();
   }
 }

@@ -4,9 +4,9 @@
 // uses, so that refinement and model search never disagree.
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { RepositoryReader, type RepositoryModel } from "../../engine/models/model-meta.js";
-import { modelRepositoryFolder, SHIPPED_MODEL_REPOSITORY_PATH } from "../../engine/models/model-launch.js";
-import { ModelSpecError } from "../../engine/models/model-spec.js";
+import { RepositoryReader, type RepositoryModel } from "../runtime/model-meta.js";
+import { modelRepositoryFolder, SHIPPED_MODEL_REPOSITORY_PATH } from "../runtime/model-launch.js";
+import { ModelSpecError } from "../runtime/model-spec.js";
 import { defineCap } from "../runtime/cap-builder.js";
 import { CapFailure, readJsonInput, runCartridge, type CapProgram } from "../runtime/cartridge-runtime.js";
 import { MEDIA_URNS as M } from "../runtime/media-urns.js";

@@ -54,11 +54,13 @@ export async function startDaemon(options: {
   token: string;
   hook?: string;
   parentPid?: number;
+  /** More environment for the daemon and the programs it starts. */
+  env?: Record<string, string>;
 }): Promise<DaemonUnderTest> {
   const port = await findFreePort();
   const dataDir = path.join(options.root, "data");
   const relaySocket = path.join(dataDir, "relay.sock");
-  const env: NodeJS.ProcessEnv = { ...process.env, CORVDESK_DAEMON_TOKEN: options.token };
+  const env: NodeJS.ProcessEnv = { ...process.env, ...options.env, CORVDESK_DAEMON_TOKEN: options.token };
   if (options.hook !== undefined) env.CORVDESK_DAEMON_TEST_HOOK = options.hook;
   const child = spawn(
     DAEMON_PROGRAM,

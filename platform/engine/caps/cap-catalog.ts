@@ -1,5 +1,6 @@
 // The cap catalogue: every cap the bundled cartridges declare, once per canonical cap URN, with the
-// aliases by which people name caps and media, and the bookends at which a plan may begin.
+// aliases by which people name caps and media, the bookends at which a plan may begin, and the caps
+// offered to people in strands, plans and reachable targets (those of every cartridge offered).
 import type { Bookend } from "../../../src/generated/proto/corv_engine/v1/cap.js";
 import type { Cap } from "../../../src/generated/proto/corv_engine/v1/cap_definition.js";
 import type { BundledCartridge } from "../cartridges/cartridge-inventory.js";
@@ -9,11 +10,17 @@ import type { EngineLog } from "../engine-log.js";
 
 export class CapCatalog {
   readonly caps: readonly Cap[];
+  readonly offered: readonly Cap[];
   private readonly aliases = new Map<string, string>();
   readonly bookends: readonly Bookend[];
 
-  constructor(cartridges: readonly BundledCartridge[], log: EngineLog) {
+  constructor(
+    cartridges: readonly BundledCartridge[],
+    log: EngineLog,
+    offersCartridge: (name: string) => boolean = () => true,
+  ) {
     const byUrn = new Map<string, Cap>();
+    const offered: Cap[] = [];
     for (const cartridge of cartridges) {
       for (const cap of cartridge.caps) {
         if (byUrn.has(cap.urn)) {
@@ -23,9 +30,11 @@ export class CapCatalog {
           continue;
         }
         byUrn.set(cap.urn, cap);
+        if (offersCartridge(cartridge.name)) offered.push(cap);
       }
     }
     this.caps = [...byUrn.values()];
+    this.offered = offered;
     for (const cap of this.caps) this.aliases.set(cap.urn, shortest(cap.aliases));
     for (const media of MEDIA_DEFINITIONS) this.aliases.set(media.urn, media.alias);
     const inputs = this.caps.map((cap) => parseCapUrn(cap.urn).in);

@@ -90,7 +90,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   caps.close();
-  for (const service of [client.listing, client.task, client.system, client.trackedFiles]) service.close();
+  client.close();
   engine.child.kill("SIGTERM");
   expect(await engine.exited).toEqual({ code: 0, signal: null });
   rmSync(root, { recursive: true, force: true });

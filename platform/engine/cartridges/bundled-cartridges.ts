@@ -15,7 +15,7 @@ import {
   type ManifestCommand,
 } from "./cartridge-inventory.js";
 import { CartridgeHost, type FileAccess } from "./cartridge-host.js";
-import type { RelayedDispatch } from "./relayed-cartridges.js";
+import type { RelayedDispatch } from "./relayed-dispatch.js";
 
 /** Names another cartridges folder in place of the bundle's, as for a development build. */
 export const CARTRIDGES_FOLDER_VARIABLE = "CORV_ENGINE_CARTRIDGES_DIR";
@@ -27,9 +27,12 @@ export function bundledCartridgesFolder(launcher: string, env: NodeJS.ProcessEnv
   return path.join(path.dirname(realpathSync(launcher)), "bundled-cartridges");
 }
 
-/** Starts an entry program to serve requests, in the engine's process group. */
+/**
+ * Starts an entry program to serve requests, leading a process group of its own: the host can end
+ * it with everything it started, and a terminal's Ctrl-C reaches only the engine, which stops it.
+ */
 export function launchCartridgeProgram(entry: string, workDir: string): ChildProcess {
-  return spawn(entry, ["serve"], { cwd: workDir, stdio: ["pipe", "pipe", "pipe"] });
+  return spawn(entry, ["serve"], { cwd: workDir, stdio: ["pipe", "pipe", "pipe"], detached: true });
 }
 
 export interface LoadedCartridges {

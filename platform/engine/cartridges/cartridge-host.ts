@@ -9,14 +9,15 @@ import type { ChildProcess } from "node:child_process";
 import path from "node:path";
 import type { Cap } from "../../../src/generated/proto/corv_engine/v1/cap_definition.js";
 import type { CartridgePoolState } from "../../../src/generated/proto/corv_engine/v1/cartridge.js";
-import type { CartridgeOutputs, CartridgeProgress } from "../../cartridges/runtime/cartridge-frames.js";
+import type { CartridgeProgress } from "../../cartridges/runtime/cartridge-frames.js";
 import { FRAME_KIND } from "../../cartridges/runtime/cartridge-frames.js";
 import type { EngineLog } from "../engine-log.js";
 import { CartridgePools } from "../pools/cartridge-pools.js";
 import { RequestLedger, type Cancellation, type LedgerRequest } from "../protocol-stats/request-ledger.js";
-import type { BundledCartridge } from "./cartridge-inventory.js";
+import { CapResultError, readCapResult } from "./cap-result.js";
+import { launchableEntry, type BundledCartridge } from "./cartridge-inventory.js";
 import { CartridgeProcess } from "./cartridge-process.js";
-import type { RelayedDispatch } from "./relayed-cartridges.js";
+import type { RelayedDispatch } from "./relayed-dispatch.js";
 
 /** The host name of the bundled cartridges in the protocol statistics. */
 export const BUNDLE_HOST = "engine-bundle";
@@ -126,7 +127,7 @@ export interface CartridgeHostOptions {
   cartridges: readonly BundledCartridge[];
   /** The engine's working folder: request folders and request-named files stay inside it. */
   workDir: string;
-  /** Starts an entry program with `serve`, its standard streams piped. */
+  /** Starts an entry program (its real path, checked inside its folder) with `serve`, its standard streams piped. */
   launch(entry: string, workDir: string): ChildProcess;
   log: EngineLog;
   newRequestId(): string;
@@ -188,9 +189,15 @@ export class CartridgeHost {
   async process(cartridge: BundledCartridge): Promise<CartridgeProcess> {
     const current = this.running.get(cartridge.name);
     if (current?.running === true) return current;
+    let entry;
+    try {
+      entry = launchableEntry(cartridge);
+    } catch (error) {
+      throw new CapRequestError("CARTRIDGE_UNAVAILABLE", (error as Error).message);
+    }
     const started = new CartridgeProcess(
       cartridge.name,
-      this.options.launch(cartridge.entry, this.options.workDir),
+      this.options.launch(entry, this.options.workDir),
       this.options.log,
     );
     this.running.set(cartridge.name, started);
@@ -262,23 +269,12 @@ export class CartridgeHost {
     } finally {
       await this.releaseAll(granted);
     }
-    const answered = JSON.parse(result) as CartridgeOutputs;
-    return {
-      outputs: answered.outputs.map((output) => ({
-        name: output.name,
-        mediaUrn: output.media_urn,
-        files: output.files.map((file) => {
-          const resolved = path.resolve(outputDir, file);
-          if (!inside(outputDir, resolved)) {
-            throw new CapRequestError(
-              "PATH_REFUSED",
-              `The cartridge ${entry.cartridge.name} named an output ${file} outside its folder.`,
-            );
-          }
-          return resolved;
-        }),
-      })),
-    };
+    try {
+      return { outputs: readCapResult(result, entry.cap, entry.cartridge.name, outputDir) };
+    } catch (error) {
+      if (!(error instanceof CapResultError)) throw error;
+      throw new CapRequestError(error.code, error.message);
+    }
   }
 
   /** Asks the model cartridge to refine a model spec; answers its rows as it gave them. */

@@ -38,7 +38,7 @@ export interface BundledCartridge {
   channel: string;
   registryUrl: string | null;
   folder: string;
-  /** Absolute path of the entry program. */
+  /** Absolute path of the entry program as cartridge.json names it; see `launchableEntry` for what runs. */
   entry: string;
   manifest: CartridgeManifest;
   caps: Cap[];
@@ -126,6 +126,53 @@ function within(folder: string, target: string): boolean {
   return relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative);
 }
 
+/**
+ * The real path of a cartridge's entry program, once it is a file that may be run inside the
+ * cartridge's own folder, links resolved; `declared` is the entry as cartridge.json names it.
+ */
+function entryProgram(folder: string, entry: string, declared: string): string {
+  const escape = new SkipError(
+    "ENTRY_PATH_ESCAPE",
+    `The entry ${JSON.stringify(declared)} leads outside ${folder}.`,
+  );
+  if (!within(folder, entry)) throw escape;
+  let real;
+  try {
+    real = realpathSync(entry);
+  } catch {
+    throw new SkipError("ENTRY_POINT_MISSING", `The entry program ${entry} does not exist.`);
+  }
+  let realFolder;
+  try {
+    realFolder = realpathSync(folder);
+  } catch {
+    throw new SkipError("ENTRY_POINT_MISSING", `The cartridge folder ${folder} does not exist.`);
+  }
+  if (!within(realFolder, real)) throw escape;
+  if (!statSync(real).isFile())
+    throw new SkipError("ENTRY_POINT_MISSING", `The entry program ${entry} is not a file.`);
+  try {
+    accessSync(real, constants.X_OK);
+  } catch {
+    throw new SkipError("ENTRY_POINT_NOT_EXECUTABLE", `The entry program ${entry} is not executable.`);
+  }
+  return real;
+}
+
+/**
+ * What to start for a cartridge's program, checked again now rather than trusted from the scan: a
+ * link inside the folder may have been pointed elsewhere since. Fails with a sentence naming why.
+ */
+export function launchableEntry(cartridge: Pick<BundledCartridge, "name" | "folder" | "entry">): string {
+  try {
+    return entryProgram(cartridge.folder, cartridge.entry, path.relative(cartridge.folder, cartridge.entry));
+  } catch (error) {
+    throw new Error(`The cartridge ${cartridge.name} cannot be started: ${(error as Error).message}`, {
+      cause: error,
+    });
+  }
+}
+
 async function loadCartridge(folder: string, runManifest: ManifestCommand): Promise<BundledCartridge> {
   let record;
   try {
@@ -141,33 +188,10 @@ async function loadCartridge(folder: string, runManifest: ManifestCommand): Prom
     );
   }
   const entry = path.resolve(folder, record.entry);
-  const escape = new SkipError(
-    "ENTRY_PATH_ESCAPE",
-    `The entry ${JSON.stringify(record.entry)} leads outside ${folder}.`,
-  );
-  if (!within(folder, entry)) throw escape;
-  let real;
-  try {
-    real = realpathSync(entry);
-  } catch {
-    throw new SkipError("ENTRY_POINT_MISSING", `The entry program ${entry} does not exist.`);
-  }
-  if (!within(realpathSync(folder), real)) {
-    throw new SkipError(
-      "ENTRY_PATH_ESCAPE",
-      `The entry ${JSON.stringify(record.entry)} leads outside ${folder}.`,
-    );
-  }
-  if (!statSync(real).isFile())
-    throw new SkipError("ENTRY_POINT_MISSING", `The entry program ${entry} is not a file.`);
-  try {
-    accessSync(real, constants.X_OK);
-  } catch {
-    throw new SkipError("ENTRY_POINT_NOT_EXECUTABLE", `The entry program ${entry} is not executable.`);
-  }
+  const program = entryProgram(folder, entry, record.entry);
   let manifest;
   try {
-    manifest = readCartridgeManifest(JSON.parse(await runManifest(entry)));
+    manifest = readCartridgeManifest(JSON.parse(await runManifest(program)));
   } catch (error) {
     const detail =
       error instanceof ManifestError || error instanceof SyntaxError ? "is invalid" : "could not be read";

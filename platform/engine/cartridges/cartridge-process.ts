@@ -2,7 +2,9 @@
 // then answers framed requests, several at a time, each paired with its answer by id. When the
 // program ends, every request still open fails with why; the process is not started again here. A
 // withdrawn request is told to the program, which ends it; one that outlasts the grace after its
-// withdrawal gets the program killed, since nothing else can stop its work.
+// withdrawal gets the program killed, since nothing else can stop its work. The program leads a
+// process group of its own; when it ends, or is killed, the whole group goes with it, so that a
+// child it left behind can neither outlive it nor hold its requests open by keeping its output.
 import type { ChildProcess } from "node:child_process";
 import { CapExecutionResult } from "../../../src/generated/proto/corv_engine/v1/cap.js";
 import {
@@ -18,6 +20,8 @@ import type { EngineLog } from "../engine-log.js";
 
 /** A program that has not said it is ready by then is stopped. */
 export const CARTRIDGE_READY_TIMEOUT_MS = 10_000;
+/** After a program exits, what it wrote is read until its output ends, or for this long at most. */
+export const EXIT_OUTPUT_DRAIN_MS = 500;
 
 export class CartridgeExitedError extends Error {
   override readonly name = "CartridgeExitedError";
@@ -87,7 +91,7 @@ export class CartridgeProcess {
           `The cartridge ${name} did not start within ${CARTRIDGE_READY_TIMEOUT_MS} ms.`,
         ),
       );
-      child.kill("SIGKILL");
+      this.killGroup();
     }, CARTRIDGE_READY_TIMEOUT_MS);
     child.stdout?.on("data", (chunk: Buffer) => {
       try {
@@ -101,7 +105,7 @@ export class CartridgeProcess {
         this.log.error(
           `The cartridge ${name} wrote a broken frame (${(error as Error).message}); it is stopped.`,
         );
-        child.kill("SIGKILL");
+        this.killGroup();
       }
     });
     // Writing to a program that just ended fails here; the close below fails its requests.
@@ -113,17 +117,35 @@ export class CartridgeProcess {
       for (const text of lines) if (text !== "") this.log.warn(`${name}: ${text}`);
     });
     this.exited = new Promise((resolve) => {
-      child.once("error", (error) => {
-        this.exitReason = `could not be started: ${error.message}`;
-      });
-      child.once("close", (code, signal) => {
+      let finished = false;
+      const finish = (): void => {
+        if (finished) return;
+        finished = true;
         clearTimeout(timer);
-        this.exitReason ??= `exited (code ${code}, signal ${signal})`;
         const error = new CartridgeExitedError(`The cartridge ${name} ${this.exitReason}.`);
         refuse(error);
         for (const [, request] of this.pending) request.reject(error);
         this.pending.clear();
         resolve();
+      };
+      child.once("error", (error) => {
+        this.exitReason = `could not be started: ${error.message}`;
+      });
+      child.once("exit", (code, signal) => {
+        this.exitReason ??= `exited (code ${code}, signal ${signal})`;
+        // What it left running goes too; its last frames are still read from the pipe.
+        this.killGroup();
+        const drain = setTimeout(finish, EXIT_OUTPUT_DRAIN_MS);
+        const drained = (): void => {
+          clearTimeout(drain);
+          finish();
+        };
+        if (child.stdout === null || child.stdout.readableEnded) drained();
+        else child.stdout.once("end", drained).once("close", drained);
+      });
+      child.once("close", (code, signal) => {
+        this.exitReason ??= `exited (code ${code}, signal ${signal})`;
+        finish();
       });
     });
   }
@@ -186,7 +208,7 @@ export class CartridgeProcess {
           this.log.warn(
             `The cartridge ${this.name} did not end the withdrawn request ${request.id} within ${withdraw?.graceMs} ms; it is killed.`,
           );
-          this.child.kill("SIGKILL");
+          this.killGroup();
         }, withdraw?.graceMs);
       };
       const settle = (): void => {
@@ -204,8 +226,20 @@ export class CartridgeProcess {
   async stop(graceMs: number): Promise<void> {
     if (!this.running) return;
     this.child.stdin?.end();
-    const timer = setTimeout(() => this.child.kill("SIGKILL"), graceMs);
+    const timer = setTimeout(() => this.killGroup(), graceMs);
     await this.exited;
     clearTimeout(timer);
+  }
+
+  /** Kills the program's process group at once; a program started in the caller's own group alone. */
+  killGroup(): void {
+    const pid = this.child.pid;
+    if (pid === undefined) return;
+    try {
+      process.kill(-pid, "SIGKILL");
+    } catch {
+      // No group of its own (or it is gone already): the program itself is all there is to end.
+      if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill("SIGKILL");
+    }
   }
 }

@@ -98,7 +98,7 @@ async function run(alias: string, delayMs?: number) {
 
 /** The ledger's ended requests of a run. */
 async function ended(run: MachineRunMessage) {
-  const system = peer.client.system;
+  const system = peer.system;
   return (await ask(system.getProtocolStats.bind(system), {})).recent_terminated.filter(
     (entry) => entry.machine_run_id === idText(run.id!.value),
   );
@@ -185,7 +185,7 @@ describe("the engine's readiness with a relay awaited", () => {
 
 describe("a cap of a daemon-hosted cartridge", () => {
   it("runs in the daemon's program through the relay, with its pools, progress and ledger entry", async () => {
-    const system = peer.client.system;
+    const system = peer.system;
     const configured = await ask(system.setCartridgeConfig.bind(system), {
       cartridge_id: "testpod",
       desired_capacities: { [capUrns.get("slow-echo")!]: "1" },

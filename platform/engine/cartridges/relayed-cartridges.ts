@@ -11,6 +11,7 @@ import type { BundledCartridge } from "./cartridge-inventory.js";
 import type { CartridgeProcess } from "./cartridge-process.js";
 import { CapRequestError } from "./cartridge-host.js";
 import { RelayConnection, RelayRequestError } from "./relay-connection.js";
+import type { RelayedDispatch } from "./relayed-dispatch.js";
 import { INSTALL_CHANNELS, type ListedCartridge } from "./relay-listing.js";
 import { AWAIT_RELAY_VARIABLE } from "../../../src/common/launch-contract.js";
 
@@ -21,18 +22,6 @@ export const RELAY_CATALOGUE_WAIT_MS = 30_000;
 
 export function relayAwaited(env: NodeJS.ProcessEnv): boolean {
   return env[AWAIT_RELAY_VARIABLE] === "1";
-}
-
-/** What the cartridge host asks of the relayed path. */
-export interface RelayedDispatch {
-  readonly host: string;
-  /** The relayed cartridge that declares a cap, with the cap. */
-  find(capUrn: string): { cartridge: BundledCartridge; cap: Cap } | undefined;
-  /** Whether a cartridge record is one of the relayed ones. */
-  owns(cartridge: BundledCartridge): boolean;
-  pools(cartridgeId: string): CartridgePools | undefined;
-  /** The daemon's program of a relayed cartridge, reached through the relay. */
-  program(cartridge: BundledCartridge): Pick<CartridgeProcess, "request">;
 }
 
 const CHANNEL_WORDS = new Map(Object.entries(INSTALL_CHANNELS).map(([word, channel]) => [channel, word]));

@@ -33,7 +33,9 @@ export interface MachineCapParts {
 export function machineCapMethods(parts: MachineCapParts) {
   const { counters, log } = parts;
   const { registry } = parts;
-  const search = registry.then((caps) => new StrandSearch(caps));
+  const search = Promise.all([registry, parts.index]).then(
+    ([caps, { catalog }]) => new StrandSearch(caps, catalog.offered),
+  );
   const planner = Promise.all([registry, search, parts.index]).then(
     ([caps, strands, { graph }]) => new MachinePlanner(caps, strands, graph),
   );

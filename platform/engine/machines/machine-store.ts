@@ -164,6 +164,13 @@ export class MachineStore {
     return Number(result.changes) === 1;
   }
 
+  /** Counts `runs` more runs of the machine, the latest made now. */
+  countRuns(id: string, runs: number): void {
+    this.database
+      .prepare("UPDATE machines SET run_count = run_count + ?, last_run_at = ? WHERE id = ?")
+      .run(runs, this.nowSeconds(), id);
+  }
+
   rename(id: string, codename: string): boolean {
     const result = this.database
       .prepare("UPDATE machines SET codename = ?, updated_at = ? WHERE id = ?")

@@ -11,6 +11,11 @@ export interface MediaDefinition {
   alias: string;
   /** Without the dot, lower case; the first is the one a file of this media is given. */
   extensions: readonly string[];
+  /**
+   * Media that stands for its source without keeping its content (a digest, an archive, a
+   * thumbnail, a summary): a way to it is offered first only to a person who asks for it.
+   */
+  reduction: boolean;
 }
 
 function media(
@@ -18,8 +23,9 @@ function media(
   title: string,
   alias: string,
   extensions: readonly string[] = [],
+  reduction = false,
 ): MediaDefinition {
-  return { urn: canonicalMediaUrn(urn), title, alias, extensions };
+  return { urn: canonicalMediaUrn(urn), title, alias, extensions, reduction };
 }
 
 export const MEDIA = {
@@ -37,14 +43,14 @@ export const MEDIA = {
   wav: media(MEDIA_URNS.wav, "WAV audio", "wav", ["wav"]),
   mp3: media("media:audio;fmt=mp3", "MP3 audio", "mp3", ["mp3"]),
   mp4: media("media:fmt=mp4;video", "MP4 video", "mp4", ["mp4"]),
-  gzip: media(MEDIA_URNS.gzip, "Gzip archive", "gzip", ["gz"]),
-  sha256: media(MEDIA_URNS.sha256, "SHA-256 digest", "sha256", ["sha256"]),
+  gzip: media(MEDIA_URNS.gzip, "Gzip archive", "gzip", ["gz"], true),
+  sha256: media(MEDIA_URNS.sha256, "SHA-256 digest", "sha256", ["sha256"], true),
   line: media(MEDIA_URNS.line, "Line of text", "line", ["txt"]),
-  summary: media(MEDIA_URNS.summary, "Summary", "summary", ["txt"]),
+  summary: media(MEDIA_URNS.summary, "Summary", "summary", ["txt"], true),
   wordCount: media(MEDIA_URNS.wordCount, "Word count", "word-count", ["json"]),
   imageFacts: media(MEDIA_URNS.imageFacts, "Image facts", "image-facts", ["json"]),
   audioFacts: media(MEDIA_URNS.audioFacts, "Audio facts", "audio-facts", ["json"]),
-  thumbnail: media(MEDIA_URNS.thumbnail, "Thumbnail", "thumbnail", ["png"]),
+  thumbnail: media(MEDIA_URNS.thumbnail, "Thumbnail", "thumbnail", ["png"], true),
   modelRepo: media(MEDIA_URNS.modelRepo, "Model repository", "model-repo", ["json"]),
   modelList: media(MEDIA_URNS.modelList, "Model list", "model-list", ["json"]),
   modelStatus: media(MEDIA_URNS.modelStatus, "Model status", "model-status", ["json"]),

@@ -4,8 +4,8 @@
 import { createHash } from "node:crypto";
 import { lstatSync, readFileSync } from "node:fs";
 import path from "node:path";
-import type { ModelSpecParts } from "./model-spec.js";
-import type { PublishedFile, RepositoryModel } from "./model-meta.js";
+import type { ModelSpecParts } from "../../cartridges/runtime/model-spec.js";
+import type { PublishedFile, RepositoryModel } from "../../cartridges/runtime/model-meta.js";
 
 /** A file being downloaded carries this suffix until it is complete and verified. */
 export const PARTIAL_SUFFIX = ".partial";

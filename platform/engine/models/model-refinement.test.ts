@@ -2,7 +2,7 @@
 // the shipped repository whose refinements differ from the shipped ones, RefineModelSpec (answered
 // by the model cartridge) gives for each model the row the search carries for it, and for a model spec
 // the repository does not offer, the failed row the engine's own reader gives.
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -14,7 +14,7 @@ import {
 } from "../../../src/generated/proto/corv_engine/v1/cap.js";
 import type { SearchModelsResponse } from "../../../src/generated/proto/corv_engine/v1/model.js";
 import { ask, startEngine, type EngineUnderTest } from "../testing/engine-under-test.js";
-import { MODEL_REPOSITORY_VARIABLE } from "./model-launch.js";
+import { MODEL_REPOSITORY_VARIABLE } from "../../cartridges/runtime/model-launch.js";
 import { ModelRepository } from "./model-repository.js";
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures");
@@ -33,6 +33,9 @@ beforeAll(async () => {
   const meta = JSON.parse(readFileSync(CHANGED, "utf8")) as { refined: Record<string, string> };
   Object.assign(meta.refined, { tokenizer_shape: "", status: "partial", status_reason: CHANGED_REASON });
   writeFileSync(CHANGED, JSON.stringify(meta));
+  // A broken entry, which neither refinement nor search may fail on.
+  mkdirSync(path.join(models, "broken", "malformed"), { recursive: true });
+  writeFileSync(path.join(models, "broken", "malformed", "_meta.json"), "{ not json");
   engine = await startEngine(path.join(root, "work"), { [MODEL_REPOSITORY_VARIABLE]: repository });
   caps = new CapServiceClient(`127.0.0.1:${engine.engine.port}`, credentials.createInsecure());
 }, 30_000);
@@ -73,14 +76,16 @@ describe("RefineModelSpec and model search", () => {
     });
   });
 
-  it.each(["hf:someone/unknown-model", "hf:dev/tiny-summarizer:q4_0", "not a model spec"])(
-    "give %s, which the repository does not offer, the engine's failed row and no result",
-    async (spec) => {
-      const { refined } = await refine(spec);
-      expect(refined).toEqual(new ModelRepository(repository).refine(spec));
-      expect(refined).toMatchObject([{ status: "failed", canonical_spec: "", narrowed_urn: "" }]);
-      expect(refined[0].status_reason).not.toBe("");
-      expect((await search(spec.replace(/^hf:[^/]*\//, ""))).models).toEqual([]);
-    },
-  );
+  it.each([
+    "hf:someone/unknown-model",
+    "hf:dev/tiny-summarizer:q4_0",
+    "not a model spec",
+    "hf:broken/malformed",
+  ])("give %s, which the repository does not offer, the engine's failed row and no result", async (spec) => {
+    const { refined } = await refine(spec);
+    expect(refined).toEqual(new ModelRepository(repository).refine(spec));
+    expect(refined).toMatchObject([{ status: "failed", canonical_spec: "", narrowed_urn: "" }]);
+    expect(refined[0].status_reason).not.toBe("");
+    expect((await search(spec.replace(/^hf:[^/]*\//, ""))).models).toEqual([]);
+  });
 });

@@ -1,24 +1,32 @@
 // The engine's view of the local model repository: the models the shared reader finds, with a model spec
-// that is refused answered as a refusal of the request, and the published model sets that lie
-// beside the models.
-import { readFileSync } from "node:fs";
+// that is refused answered as a refusal of the request, broken entries skipped from the lists and
+// told, and the published model sets that lie beside the models.
 import path from "node:path";
 import type {
   PublishedModelSet,
   RefinedSearchModel,
 } from "../../../src/generated/proto/corv_engine/v1/model.js";
-import { invalidArgument } from "../request-errors.js";
-import { FixtureError, record, RepositoryReader, text, texts, type RepositoryModel } from "./model-meta.js";
-import { ModelSpecError, readModelSpec, type ModelSpecParts } from "./model-spec.js";
+import { failedPrecondition, invalidArgument } from "../request-errors.js";
+import {
+  FixtureError,
+  readRepositoryText,
+  record,
+  RepositoryReader,
+  text,
+  texts,
+  type RepositoryModel,
+} from "../../cartridges/runtime/model-meta.js";
+import { ModelSpecError, readModelSpec, type ModelSpecParts } from "../../cartridges/runtime/model-spec.js";
 
 export const PUBLISHED_SETS_FILE = "published-model-sets.json";
 
-/** Runs `read`, answering a refused spec as INVALID_ARGUMENT. */
+/** Runs `read`, answering a refused spec as INVALID_ARGUMENT and a broken entry as FAILED_PRECONDITION. */
 function refusingSpecs<T>(read: () => T): T {
   try {
     return read();
   } catch (error) {
     if (error instanceof ModelSpecError) throw invalidArgument(error.message);
+    if (error instanceof FixtureError) throw failedPrecondition(error.message);
     throw error;
   }
 }
@@ -31,7 +39,11 @@ export function parseModelSpec(spec: string, field = "model spec"): ModelSpecPar
 export class ModelRepository {
   private readonly reader: RepositoryReader;
 
-  constructor(private readonly root: string) {
+  /** `onBroken` is told each entry that `all` skips, with the reason. */
+  constructor(
+    private readonly root: string,
+    private readonly onBroken: (spec: string, reason: string) => void = () => undefined,
+  ) {
     this.reader = new RepositoryReader(root);
   }
 
@@ -42,7 +54,7 @@ export class ModelRepository {
 
   /** Every model of the repository, in code-point order of their specs. */
   all(): RepositoryModel[] {
-    return this.reader.all();
+    return this.reader.all(this.onBroken);
   }
 
   /** The refinements of `spec`, exactly as the model cartridge answers them. */
@@ -50,16 +62,26 @@ export class ModelRepository {
     return this.reader.refine(spec);
   }
 
-  /** The published model sets, in the order of their file. */
+  /** The published model sets, in the order of their file; a broken file is refused as a broken entry. */
   publishedSets(): PublishedModelSet[] {
+    return refusingSpecs(() => this.readPublishedSets());
+  }
+
+  private readPublishedSets(): PublishedModelSet[] {
     let source: string;
     try {
-      source = readFileSync(path.join(this.root, PUBLISHED_SETS_FILE), "utf8");
+      source = readRepositoryText(path.join(this.root, PUBLISHED_SETS_FILE), PUBLISHED_SETS_FILE);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
       throw error;
     }
-    const file = record(JSON.parse(source), PUBLISHED_SETS_FILE);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(source);
+    } catch (error) {
+      throw new FixtureError(`${PUBLISHED_SETS_FILE} is not JSON: ${(error as Error).message}.`);
+    }
+    const file = record(parsed, PUBLISHED_SETS_FILE);
     const sets = file.model_sets;
     if (!Array.isArray(sets)) throw new FixtureError(`${PUBLISHED_SETS_FILE}.model_sets must be a list.`);
     return sets.map((value, index) => {

@@ -8,8 +8,8 @@ import type {
   SearchModelsResponse,
 } from "../../../src/generated/proto/corv_engine/v1/model.js";
 import { invalidArgument, notFound } from "../request-errors.js";
-import { REPOSITORY_NAME } from "./model-spec.js";
-import type { RepositoryModel } from "./model-meta.js";
+import { REPOSITORY_NAME } from "../../cartridges/runtime/model-spec.js";
+import type { RepositoryModel } from "../../cartridges/runtime/model-meta.js";
 
 export const DEFAULT_SEARCH_LIMIT = 20;
 export const MAX_SEARCH_LIMIT = 100;

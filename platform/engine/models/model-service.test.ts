@@ -30,7 +30,8 @@ import {
 } from "../../../src/generated/proto/corv_engine/v1/model.js";
 import { ask, refusal, startEngine, type EngineUnderTest } from "../testing/engine-under-test.js";
 import { sha256Hex } from "./model-cache.js";
-import { DOWNLOAD_RATE_VARIABLE, MODEL_REPOSITORY_VARIABLE } from "./model-launch.js";
+import { DOWNLOAD_RATE_VARIABLE, MODEL_REPOSITORY_VARIABLE } from "../../cartridges/runtime/model-launch.js";
+import { newModel } from "./testing/new-model.js";
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures");
 const root = mkdtempSync(path.join(os.tmpdir(), "corv-engine-models-"));
@@ -77,17 +78,7 @@ async function create(
   const answer = await ask<{ model: Model | undefined }>((metadata, callback) =>
     engine.models.createModel(
       {
-        model: {
-          id: undefined,
-          spec,
-          name,
-          caps,
-          supported_languages: ["en"],
-          created_at: "0",
-          updated_at: "0",
-          refined,
-          transfer_status: undefined,
-        },
+        model: newModel({ spec, name, caps, supported_languages: ["en"], refined }),
       },
       metadata,
       callback,
@@ -322,18 +313,7 @@ describe("tracked models and downloads", () => {
       ask((metadata, callback) =>
         engine.models.createModel(
           {
-            model: {
-              id: undefined,
-              spec: SPEC,
-              name: "Again",
-              caps: [],
-              supported_languages: [],
-              created_at: "0",
-              updated_at: "0",
-              refined: undefined,
-              transfer_status: undefined,
-              ...fields,
-            },
+            model: newModel({ spec: SPEC, name: "Again", ...fields }),
           },
           metadata,
           callback,

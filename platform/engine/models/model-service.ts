@@ -89,9 +89,11 @@ export function modelService(parts: ModelServiceParts): ModelServiceServer {
       refuseTakenSpec(fields.spec, undefined);
       const now = parts.now();
       const created: TrackedModel = { id: newId(), ...fields, created_at: now, updated_at: now };
+      // Everything the answer needs is made before the model is stored, so a failure stores nothing.
+      const answer = record(created);
       catalogue.add(created);
       log.info(`Tracking the model ${created.spec}.`);
-      return { model: record(created) };
+      return { model: answer };
     }),
     updateModel: call("UpdateModel", (request) => {
       const model = request.model;
@@ -103,8 +105,9 @@ export function modelService(parts: ModelServiceParts): ModelServiceServer {
       refuseTakenSpec(fields.spec, id);
       // The created time stays the engine's own; a transfer status in the request is not read.
       const updated: TrackedModel = { ...current, ...fields, updated_at: parts.now() };
+      const answer = record(updated);
       catalogue.replace(updated);
-      return { model: record(updated) };
+      return { model: answer };
     }),
     deleteModel: call("DeleteModel", (request) => {
       if (request.id === undefined || request.id.value.length !== 16) return { success: false };

@@ -12,9 +12,9 @@ import {
   type ModelTransferStatus,
 } from "../../../src/generated/proto/corv_engine/v1/model.js";
 import type { EngineLog } from "../engine-log.js";
-import { notFound } from "../request-errors.js";
+import { notFound, RequestError } from "../request-errors.js";
 import { type CacheCheck, type ModelCache, PARTIAL_SUFFIX } from "./model-cache.js";
-import type { RepositoryModel } from "./model-meta.js";
+import type { RepositoryModel } from "../../cartridges/runtime/model-meta.js";
 import { parseModelSpec, type ModelRepository } from "./model-repository.js";
 
 /** Each read of a source file moves at most this many bytes. */
@@ -67,7 +67,17 @@ export class ModelTransfers {
     // A transfer of this run keeps its outcome even when the repository no longer offers the model.
     let transfer = this.transfers.get(parseModelSpec(spec).canonical);
     if (transfer === undefined) {
-      const model = this.repository.find(spec);
+      let model: RepositoryModel | undefined;
+      try {
+        model = this.repository.find(spec);
+      } catch (error) {
+        // A broken repository entry makes this one model unavailable, never the list it is in.
+        if (!(error instanceof RequestError)) throw error;
+        return {
+          ...emptyStatus(spec, ModelDownloadState.MODEL_DOWNLOAD_STATE_UNAVAILABLE, this.clock.now()),
+          error_message: error.message,
+        };
+      }
       if (model === undefined) {
         return {
           ...emptyStatus(spec, ModelDownloadState.MODEL_DOWNLOAD_STATE_UNAVAILABLE, this.clock.now()),
@@ -247,7 +257,8 @@ export class ModelTransfers {
     const now = this.clock.now();
     const speed = transfer.downloadedBytes / Math.max((now - startedAt) / 1000, 0.001);
     transfer.speedBps = speed;
-    transfer.etaSeconds = Math.ceil((transfer.totalBytes - transfer.downloadedBytes) / speed);
+    // A source that grows while it is copied has more read than published: nothing is left then.
+    transfer.etaSeconds = Math.max(0, Math.ceil((transfer.totalBytes - transfer.downloadedBytes) / speed));
     transfer.updatedAt = now;
   }
 }

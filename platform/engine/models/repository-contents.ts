@@ -10,7 +10,7 @@ import {
   type RepositoryContents,
 } from "../../../src/generated/proto/corv_engine/v1/model.js";
 import type { ModelCache } from "./model-cache.js";
-import { META_FILE, type RepositoryModel } from "./model-meta.js";
+import { META_FILE, type RepositoryModel } from "../../cartridges/runtime/model-meta.js";
 
 function entryType(stats: Stats): EntryType {
   if (stats.isSymbolicLink()) return EntryType.ENTRY_TYPE_SYMLINK;

@@ -236,15 +236,12 @@ function diagnose(
   }
 }
 
-function graphElements(
-  machine: ResolvedMachine | undefined,
-  tokens: readonly Token[],
-): NotationGraphElement[] {
+function graphElements(machine: ResolvedMachine | undefined, index: TokenIndex): NotationGraphElement[] {
   if (machine === undefined) return [];
   const naming = nameMachine(machine);
   const tokenOf = (text: string, type: NotationSemanticTokenType): string => {
-    const index = tokens.findIndex((token) => token.text === text && token.type === type);
-    return index === -1 ? "" : `t${index}`;
+    const found = index.first(text, type);
+    return found === undefined ? "" : `t${found}`;
   };
   const elements: NotationGraphElement[] = [];
   let edgeCount = 0;
@@ -299,16 +296,43 @@ function graphElements(
   return elements;
 }
 
+/**
+ * The tokens of one document, indexed once per analysis: the first token of each text and type,
+ * and the first local header (an alias followed by its cap URN) of each alias. Looking names up
+ * here keeps an analysis linear in the document.
+ */
+class TokenIndex {
+  private readonly firsts = new Map<string, number>();
+  private readonly headers = new Map<string, number>();
+
+  constructor(readonly tokens: readonly Token[]) {
+    tokens.forEach((token, i) => {
+      const key = `${token.type}\u0000${token.text}`;
+      if (!this.firsts.has(key)) this.firsts.set(key, i);
+      if (
+        token.type === T.NOTATION_SEMANTIC_TOKEN_TYPE_ALIAS &&
+        tokens[i + 1]?.type === T.NOTATION_SEMANTIC_TOKEN_TYPE_CAP_URN &&
+        !this.headers.has(token.text)
+      ) {
+        this.headers.set(token.text, i);
+      }
+    });
+  }
+
+  first(text: string, type: NotationSemanticTokenType): number | undefined {
+    return this.firsts.get(`${type}\u0000${text}`);
+  }
+
+  header(alias: string): number | undefined {
+    return this.headers.get(alias);
+  }
+}
+
 /** The cap a step name stands for: a local header's, else the registry alias's. */
-function capNamed(name: string, tokens: readonly Token[], registry: CapRegistry): string | undefined {
-  const header = tokens.findIndex(
-    (token, i) =>
-      token.type === T.NOTATION_SEMANTIC_TOKEN_TYPE_ALIAS &&
-      token.text === name &&
-      tokens[i + 1]?.type === T.NOTATION_SEMANTIC_TOKEN_TYPE_CAP_URN,
-  );
+function capNamed(name: string, index: TokenIndex, registry: CapRegistry): string | undefined {
+  const header = index.header(name);
   try {
-    if (header !== -1) return canonicalCap(tokens[header + 1].text);
+    if (header !== undefined) return canonicalCap(index.tokens[header + 1].text);
   } catch {
     // A header whose URN does not read links to no cap; the diagnostic says why.
     return undefined;
@@ -365,10 +389,11 @@ function completion(text: string, at: NotationPosition, tokens: readonly Token[]
 function hover(
   text: string,
   at: NotationPosition,
-  tokens: readonly Token[],
+  index: TokenIndex,
   machine: ResolvedMachine | undefined,
   registry: CapRegistry,
 ): NotationHover {
+  const tokens = index.tokens;
   const offset = offsetOf(text, at);
   const token = tokens.find((candidate) => candidate.start <= offset && offset < candidate.end);
   if (token === undefined) return { contents_markdown: "", range: undefined };
@@ -378,8 +403,8 @@ function hover(
   ) {
     const urn =
       token.type === T.NOTATION_SEMANTIC_TOKEN_TYPE_ALIAS
-        ? capNamed(token.text, tokens, registry)
-        : capNamed(tokens[tokens.indexOf(token) - 1]?.text ?? "", tokens, registry);
+        ? capNamed(token.text, index, registry)
+        : capNamed(tokens[tokens.indexOf(token) - 1]?.text ?? "", index, registry);
     const cap = urn === undefined ? undefined : registry.cap(urn);
     if (cap !== undefined && urn !== undefined) {
       return {
@@ -409,6 +434,7 @@ export function analyzeNotation(
 ): AnalyzeNotationDocumentResponse {
   const text = request.notation_text;
   const tokens = tokenize(text);
+  const index = new TokenIndex(tokens);
   const { machine, diagnostics } =
     text.trim() === "" ? { machine: undefined, diagnostics: [] } : diagnose(text, registry);
   const entities: NotationEntity[] = [];
@@ -428,7 +454,7 @@ export function analyzeNotation(
     if (kind === undefined) return;
     const linked =
       kind === NotationEntityKind.NOTATION_ENTITY_CAP_ALIAS_REFERENCE
-        ? capNamed(token.text, tokens, registry)
+        ? capNamed(token.text, index, registry)
         : undefined;
     entities.push({
       token_id: `t${i}`,
@@ -442,12 +468,12 @@ export function analyzeNotation(
     tokens: { data: encode(tokens) },
     diagnostics,
     entities,
-    graph_elements: graphElements(machine, tokens),
+    graph_elements: graphElements(machine, index),
     completion:
       request.completion_at === undefined
         ? undefined
         : completion(text, request.completion_at, tokens, registry),
     hover:
-      request.hover_at === undefined ? undefined : hover(text, request.hover_at, tokens, machine, registry),
+      request.hover_at === undefined ? undefined : hover(text, request.hover_at, index, machine, registry),
   };
 }

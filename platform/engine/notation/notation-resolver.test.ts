@@ -250,6 +250,13 @@ describe("broken notations", () => {
       () => `strand 0: cap '${summarize()}' arg 'max_words' refuses the constant "many": it takes a number`,
     ],
     [
+      "ConstantFailsValidation, out of range",
+      () => "(a, max_words=0) -> summarize -> (b)",
+      "ConstantFailsValidation",
+      () =>
+        `strand 0: cap '${summarize()}' arg 'max_words' refuses the constant 0: it must be at least 1; got 0`,
+    ],
+    [
       "ArgBoundTwice",
       () => "(text=a, text=b) -> upper-case -> (c)",
       "ArgBoundTwice",

@@ -10,6 +10,7 @@ import {
 import { canonicalCap, canonicalMedia } from "./canonical-texts.js";
 import { UrnError } from "../urn/tagged-urn.js";
 import { acceptedMedia, type CapRegistry, isNumericArg, mainInput, mainOutput } from "./cap-registry.js";
+import { brokenRule } from "../caps/argument-rules.js";
 import { notationConstant, type Constant } from "./notation-constants.js";
 import { locate, readNotation, type Span, type StepPolicy, type WiringStatement } from "./notation-reader.js";
 
@@ -172,6 +173,24 @@ class StrandResolver {
             arg.name,
             notationConstant(member.constant),
             "it takes a number",
+          );
+        }
+        // A constant reaches the cap as its text: a number or a string keeps the cap's value rules.
+        const constant = member.constant;
+        const text =
+          typeof constant === "string"
+            ? constant
+            : typeof constant === "number" || typeof constant === "bigint"
+              ? notationConstant(constant)
+              : undefined;
+        const broken = text === undefined ? undefined : brokenRule(arg, text);
+        if (broken !== undefined) {
+          throw machineAbstractionErrors.constantFailsValidation(
+            s,
+            capUrn,
+            arg.name,
+            notationConstant(member.constant),
+            `it ${broken}`,
           );
         }
         bindings.push({ arg, accepts: acceptedMedia(cap, arg), constant: member.constant });

@@ -32,6 +32,7 @@ import { acceptedMedia, type CapRegistry, mainInput, mainOutput } from "../notat
 import { notationFault } from "../notation/notation-faults.js";
 import { resolveNotation } from "../notation/notation-resolver.js";
 import { failedPrecondition, invalidArgument } from "../request-errors.js";
+import { unaskedReductions } from "../strands/strand-preference.js";
 import type { StrandSearch } from "../strands/strand-search.js";
 import { Convergence, type FindStrands, joined, type Source } from "./convergence.js";
 import { branchings } from "./divergence.js";
@@ -49,6 +50,8 @@ import { fitsOwnInputs, misfit } from "./source-fit.js";
 import { leftOut } from "./strand-refusals.js";
 
 export const DEFAULT_DISCOVERY_DEPTH = 5;
+/** What an unasked reduction costs in the intent score: more than every bonus and step together. */
+const REDUCTION_COST = 2;
 /** How many strands of each source are tried for a machine that carries the sources apart. */
 const STRANDS_PER_INDEPENDENT_SOURCE = 8;
 
@@ -252,7 +255,10 @@ export class MachinePlanner {
     return found;
   }
 
-  /** The candidates that bring every source to one target, each reaching that target alone. */
+  /**
+   * The candidates that bring the sources to one target: joined, or each on its own strand; a
+   * source that reaches the target by no strand is left out of the latter.
+   */
   private async towards(
     sources: Source[],
     target: string,
@@ -290,9 +296,23 @@ export class MachinePlanner {
       }
       candidates.push(...joins);
     }
-    if (!mustJoin && own.every((strands) => strands.length > 0)) {
-      const apart = this.independent(own, sources, target);
-      if (apart !== undefined) candidates.push(...this.resolving([apart], excluded, sources));
+    if (!mustJoin) {
+      // The sources that are dead ends are left out; those that reach the target are carried.
+      const reaching = sources.flatMap((source, i) =>
+        own[i].length > 0 ? [{ source, strands: own[i] }] : [],
+      );
+      if (reaching.length === 1) {
+        const [{ source, strands }] = reaching;
+        candidates.push(...strands.map((strand) => this.single(strand, source, target)));
+      } else if (reaching.length > 1) {
+        const carried = reaching.map((entry) => entry.source);
+        const apart = this.independent(
+          reaching.map((entry) => entry.strands),
+          carried,
+          target,
+        );
+        if (apart !== undefined) candidates.push(...this.resolving([apart], excluded, carried));
+      }
     }
     return candidates;
   }
@@ -479,9 +499,19 @@ export class MachinePlanner {
       const total = capSteps + candidate.cardinalitySteps;
       // Fewer caps, and machines that bring the sources together or share work between targets,
       // are what people mostly want.
+      // A step that only stands for its input (a digest, an archive) where the target asks for no
+      // such thing is never what a person wants.
+      const reductions = unaskedReductions(
+        candidate.steps.map((step) => mainOutput(step.cap)?.media_urn ?? "media:void"),
+        candidate.targets,
+        this.registry,
+      );
       const intent =
-        1 / (1 + capSteps) + (candidate.apexes.length > 0 ? 0.5 : 0) + (candidate.diverged ? 0.25 : 0);
-      return { candidate, capSteps, total, intent };
+        1 / (1 + capSteps) +
+        (candidate.apexes.length > 0 ? 0.5 : 0) +
+        (candidate.diverged ? 0.25 : 0) -
+        REDUCTION_COST * reductions;
+      return { candidate, capSteps, total, intent, reductions };
     });
     const key = (entry: (typeof scored)[number]): number =>
       ranking === PlanRankPolicy.PLAN_RANK_POLICY_SHORTEST
@@ -491,7 +521,9 @@ export class MachinePlanner {
           : -entry.intent;
     return scored
       .map((entry, order) => ({ entry, order }))
-      .sort((a, b) => key(a.entry) - key(b.entry) || a.order - b.order)
+      .sort(
+        (a, b) => key(a.entry) - key(b.entry) || a.entry.reductions - b.entry.reductions || a.order - b.order,
+      )
       .map(({ entry }) => entry);
   }
 

@@ -21,21 +21,11 @@ import {
   type PlanCandidateMessage,
   type PlanConvergencePolicyMessage,
   type PlanDivergencePolicyMessage,
-  type BeginExecuteMachineRequest,
-  type BeginExecuteMachineResponse,
-  type DiscoverConvergentTargetsRequest,
-  type DiscoverConvergentTargetsResponse,
-  type GetStrandsRequest,
-  type GetStrandsResponse,
   type MachineInputBinding,
   type PlanMachinesRequest,
-  type PlanMachinesResponse,
-  type PrepareExecuteMachineRequest,
-  type PrepareExecuteMachineResponse,
-  type ValidateMachineNotationRequest,
-  type ValidateMachineNotationResponse,
 } from "../../../src/generated/proto/corv_engine/v1/cap.js";
-import { collect, unary } from "../runs/testing/grpc-test-calls.js";
+import { collect } from "../runs/testing/grpc-test-calls.js";
+import { plannerApi, planRequest } from "./testing/planner-api.js";
 import { MachineRunStatus, RunVerdict } from "../../../src/generated/proto/corv_engine/v1/provenance.js";
 import { ask, closePeer, startPeer, waitForEnd, type Peer } from "../runs/testing/run-test-peer.js";
 
@@ -59,22 +49,7 @@ const root = mkdtempSync(path.join(os.tmpdir(), "corv-planner-calls-"));
 let peer: Peer;
 let caps: CapServiceClient;
 
-const api = {
-  planMachines: unary<PlanMachinesRequest, PlanMachinesResponse>((r, c) => caps.planMachines(r, c)),
-  getStrands: unary<GetStrandsRequest, GetStrandsResponse>((r, c) => caps.getStrands(r, c)),
-  validate: unary<ValidateMachineNotationRequest, ValidateMachineNotationResponse>((r, c) =>
-    caps.validateMachineNotation(r, c),
-  ),
-  begin: unary<BeginExecuteMachineRequest, BeginExecuteMachineResponse>((r, c) =>
-    caps.beginExecuteMachine(r, c),
-  ),
-  prepare: unary<PrepareExecuteMachineRequest, PrepareExecuteMachineResponse>((r, c) =>
-    caps.prepareExecuteMachine(r, c),
-  ),
-  discover: unary<DiscoverConvergentTargetsRequest, DiscoverConvergentTargetsResponse>((r, c) =>
-    caps.discoverConvergentTargets(r, c),
-  ),
-};
+const api = plannerApi(() => caps);
 
 const convergence = (knobs: Partial<PlanConvergencePolicyMessage>): PlanConvergencePolicyMessage => ({
   presence: 0,
@@ -91,24 +66,7 @@ const divergence = (knobs: Partial<PlanDivergencePolicyMessage>): PlanDivergence
   ...knobs,
 });
 
-const plan = (
-  sources: (string | { media_urn: string; is_sequence: boolean })[],
-  target: string | string[],
-  more: Partial<PlanMachinesRequest> = {},
-): PlanMachinesRequest => ({
-  sources: sources.map((source) =>
-    typeof source === "string" ? { media_urn: source, is_sequence: false } : source,
-  ),
-  exact_targets: typeof target === "string" ? [target] : target,
-  convergence: undefined,
-  divergence: undefined,
-  ranking: 0,
-  mode: 0,
-  max_depth: 0,
-  max_paths: 0,
-  max_candidates: 0,
-  ...more,
-});
+const plan = planRequest;
 
 beforeAll(async () => {
   peer = await startPeer(path.join(root, "engine"));
@@ -211,8 +169,9 @@ describe("the planner", () => {
       is_sequence: false,
       step_title_query: "",
     });
-    expect(planned.candidates.map((candidate) => candidate.notation)).toEqual(
-      strands.paths.map((strand) => strand.machine_notation),
+    // The same machines; the planner ranks them across lengths, the search orders each depth.
+    expect(planned.candidates.map((candidate) => candidate.notation).sort()).toEqual(
+      strands.paths.map((strand) => strand.machine_notation).sort(),
     );
     expect(planned.candidates.every((candidate) => !candidate.profile?.diverged)).toBe(true);
   });

@@ -8,6 +8,7 @@ import {
   GetOutputPreviewResponse_PreviewKind as PreviewKind,
   MachineRunListingRole,
   MachineRunStatus,
+  StepReportMessage,
   type GetOutputPreviewResponse,
   type MachineRunLivePreviewMessage,
   type MachineRunMessage,
@@ -15,6 +16,10 @@ import {
   type RunDiagnosticMessage,
   type WatchRunDiagnosticsRequest,
 } from "../../../src/generated/proto/corv_engine/v1/provenance.js";
+import {
+  BodyOutcomeMessage,
+  ForEachItemSnapshotMessage,
+} from "../../../src/generated/proto/corv_engine/v1/common.js";
 import { idText } from "../engine-ids.js";
 import type { EngineLog } from "../engine-log.js";
 import type { Library } from "../library.js";
@@ -23,7 +28,9 @@ import { cancellationOf, send, serverStream, unary, type CallCounters } from "..
 import type { MachineRuns } from "../runs/machine-runs.js";
 import type { RunStore } from "../runs/run-store.js";
 import type { DiagnosticLog } from "../runs/diagnostic-log.js";
+import { fittingAnswer } from "./answer-size.js";
 import type { LivePreviews } from "./live-previews.js";
+import { encodedRun } from "./run-list-encoding.js";
 
 /** The page a request gets when it sets a page size of 0. */
 export const DEFAULT_PAGE_SIZE = 100;
@@ -43,6 +50,12 @@ export interface ProvenanceParts {
   diagnosticLog: DiagnosticLog;
   previews: LivePreviews;
 }
+
+/** A record's encoded size by its message type's encoder. */
+const bytesOf =
+  <T>(type: { encode(record: T): { finish(): Uint8Array } }) =>
+  (record: T): number =>
+    type.encode(record).finish().length;
 
 function page(pageSize: number, offset: number): { limit: number; offset: number } {
   if (!Number.isInteger(pageSize) || pageSize < 0 || pageSize > MAX_PAGE_SIZE) {
@@ -162,7 +175,10 @@ export function provenanceService(parts: ProvenanceParts): ProvenanceServiceServ
           (request.status === undefined || run.status === request.status) &&
           (request.machine_id === undefined || run.machine_id === request.machine_id),
       );
-      return { machine_runs: matching.slice(offset, offset + limit), total_count: matching.length };
+      return {
+        machine_runs: fittingAnswer(matching.slice(offset, offset + limit), (run) => encodedRun(run).length),
+        total_count: matching.length,
+      };
     }),
 
     deleteMachineRun: call("DeleteMachineRun", (request) => {
@@ -213,21 +229,21 @@ export function provenanceService(parts: ProvenanceParts): ProvenanceServiceServ
       const run = runOf("machine_run_id", request.machine_run_id);
       const { limit, offset } = page(request.page_size, request.offset);
       const { reports, total } = store.reports(run.id!.value, limit, offset);
-      return { reports, total_count: total };
+      return { reports: fittingAnswer(reports, bytesOf(StepReportMessage)), total_count: total };
     }),
 
     listMachineRunBodyOutcomes: call("ListMachineRunBodyOutcomes", (request) => {
       const run = runOf("machine_run_id", request.machine_run_id);
       const { limit, offset } = page(request.page_size, request.offset);
       const { outcomes, total } = store.bodyOutcomes(run.id!.value, limit, offset);
-      return { outcomes, total_count: total };
+      return { outcomes: fittingAnswer(outcomes, bytesOf(BodyOutcomeMessage)), total_count: total };
     }),
 
     listMachineRunForEachItems: call("ListMachineRunForEachItems", (request) => {
       const run = runOf("machine_run_id", request.machine_run_id);
       const { limit, offset } = page(request.page_size, request.offset);
       const { items, total } = store.forEachItems(run.id!.value, limit, offset);
-      return { items, total_count: total };
+      return { items: fittingAnswer(items, bytesOf(ForEachItemSnapshotMessage)), total_count: total };
     }),
 
     listMachineRunLiveOutputs: call("ListMachineRunLiveOutputs", (request) => {

@@ -1,6 +1,7 @@
 // Where the runs of one creating call are filed in the machine catalogue: by the lineage anchor a
 // re-run hands back (the same machine for a byte-equal notation, a fork into its lineage for a
-// changed one), or a new machine rooting a new lineage when there is no anchor.
+// changed one), or a new machine rooting a new lineage when there is no anchor. The machine counts
+// the runs filed under it and when the latest was made.
 import type { MachineContent, MachineStore } from "../machines/machine-store.js";
 import { notFound } from "../request-errors.js";
 
@@ -10,6 +11,17 @@ export interface FiledMachine {
 }
 
 export function fileRuns(
+  store: MachineStore,
+  content: MachineContent,
+  anchor: string | undefined,
+  runs: number,
+): FiledMachine {
+  const filed = filedMachine(store, content, anchor);
+  store.countRuns(filed.machineId, runs);
+  return filed;
+}
+
+function filedMachine(
   store: MachineStore,
   content: MachineContent,
   anchor: string | undefined,

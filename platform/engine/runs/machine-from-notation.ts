@@ -1,6 +1,7 @@
 // CreateMachineTaskFromMachine: each handed-back run's sealed executable plan is opened and matched
 // against what the notation resolves to now; the plan of that strand is then run over the sources
-// bound to its inputs, one EXECUTE_MACHINE task per run, filed by the lineage anchor.
+// bound to its inputs, one EXECUTE_MACHINE task per run, filed by the lineage anchor, once the bound
+// argument values keep the caps' rules.
 import { createHash } from "node:crypto";
 import type {
   CreateMachineTaskFromMachineRequest,
@@ -14,6 +15,7 @@ import type { CapRegistry } from "../notation/cap-registry.js";
 import { notationFault } from "../notation/notation-faults.js";
 import { resolveNotation, type ResolvedMachine } from "../notation/notation-resolver.js";
 import { invalidArgument } from "../request-errors.js";
+import { argumentValueFault } from "./argument-value-check.js";
 import { fileRuns } from "./machine-filing.js";
 import { buildPlan, edgeTokens } from "./machine-plan.js";
 import type { MachineRuns, RunPlan } from "./machine-runs.js";
@@ -118,7 +120,13 @@ export function createMachineTaskFromMachine(
     if (error instanceof Mismatch) return { success: false, error_message: error.message, task_ids: [] };
     throw error;
   }
-  const filed = fileRuns(parts.machines, machineContent(machine), request.source_machine_id);
+  const fault = argumentValueFault(
+    plans.map((plan) => plan.plan),
+    request.argument_values,
+    parts.registry,
+  );
+  if (fault !== undefined) return { success: false, error_message: fault, task_ids: [] };
+  const filed = fileRuns(parts.machines, machineContent(machine), request.source_machine_id, plans.length);
   const tasks = plans.map((plan) =>
     parts.runs.start(filed.codename, machine.notation, [plan], request.argument_values, filed),
   );

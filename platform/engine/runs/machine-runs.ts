@@ -44,7 +44,9 @@ import type { TaskQueue } from "../task-queue.js";
 import { capturesPreview, LiveCapture } from "../live-sources/live-sources.js";
 import { CAPTURE_ENDED, captureActivity } from "../live-sources/capture-activity.js";
 import type { LivePreviewFields } from "../provenance/live-previews.js";
+import { invalidArgument } from "../request-errors.js";
 import { ArtifactFolder, type OutputLabel, type StoredFile } from "./artifact-folder.js";
+import { argumentValueFault } from "./argument-value-check.js";
 import { intendedFilename } from "./output-names.js";
 import {
   executePlan,
@@ -55,6 +57,7 @@ import {
   type PlanEnd,
   type PlanStep,
 } from "./plan-executor.js";
+import { boundedFailureText } from "./failure-text.js";
 import { RunDiagnostics } from "./run-diagnostics.js";
 import type { DiagnosticLog } from "./diagnostic-log.js";
 import type { RunStore } from "./run-store.js";
@@ -157,6 +160,7 @@ const seconds = (ms: number): string => String(Math.floor(ms / 1000));
 
 export class MachineRuns {
   private readonly live = new Map<string, LiveRun>();
+  private stopping = false;
   readonly diagnostics = new Map<string, RunDiagnostics>();
   private readonly transients: RunTransients;
 
@@ -180,6 +184,11 @@ export class MachineRuns {
       run.last_progress_at = run.completed_at;
       parts.store.save(run);
     }
+  }
+
+  /** Says that the engine stops: a run that fails from now on failed by the stop. */
+  engineStopping(): void {
+    this.stopping = true;
   }
 
   private sweepTransients(): void {
@@ -399,6 +408,12 @@ export class MachineRuns {
     const live = this.live.get(key);
     const graph = this.parts.store.graph(runId);
     if (graph === undefined) throw new Error(`No run ${key}.`);
+    // A value the cap would refuse changes nothing, rather than failing the step it reaches.
+    const fault =
+      graph.plan === undefined
+        ? undefined
+        : argumentValueFault([graph.plan], overrides, this.parts.argumentSource);
+    if (fault !== undefined) throw invalidArgument(fault);
     const outcomes: RunArgumentUpdateOutcome[] = [];
     for (const override of overrides) {
       const dispatched = live?.dispatched.get(override.token_id) ?? 0;
@@ -687,19 +702,28 @@ export class MachineRuns {
       run.progress = 1;
       emit("info", "The run completed.", undefined);
     } catch (error) {
-      const cancelled = signal.aborted;
+      // A run cut off by the engine's stop ends as the next start would record it.
+      const stopped = this.stopping;
+      const cancelled = signal.aborted && !stopped;
       failedStep = error instanceof RunFailure ? error.stepToken : undefined;
       run.status = cancelled ? MachineRunStatus.MACHINE_RUN_CANCELLED : MachineRunStatus.MACHINE_RUN_FAILED;
-      run.failure_reason = cancelled ? "The run was cancelled." : errorText(error);
-      run.failure_code = error instanceof RunFailure ? error.code : "INTERNAL";
+      run.failure_reason = stopped
+        ? ENGINE_STOPPED_REASON
+        : cancelled
+          ? "The run was cancelled."
+          : // A step's failure says its step in a sentence of ours around a text already bounded.
+            error instanceof RunFailure
+            ? error.message
+            : boundedFailureText(errorText(error));
+      run.failure_code = stopped ? "ENGINE_STOPPED" : error instanceof RunFailure ? error.code : "INTERNAL";
       run.attribution_class = cancelled
         ? "user"
-        : error instanceof RunFailure
+        : error instanceof RunFailure && !stopped
           ? error.attribution
           : "internal";
       emit(
         "error",
-        run.failure_reason,
+        stopped || cancelled ? run.failure_reason : errorText(error),
         undefined,
         run.attribution_class === "user" ? "internal" : run.attribution_class,
       );

@@ -1,5 +1,6 @@
 // CreateMachineTask: checks the strand against the caps the engine holds, binds the listings to
-// the strand's input, and starts one run of the strand's plan over them in an EXECUTE_MACHINE task.
+// the strand's input, checks the bound argument values against the caps' rules, and starts one run
+// of the strand's plan over them in an EXECUTE_MACHINE task.
 import type {
   CreateMachineTaskRequest,
   CreateMachineTaskResponse,
@@ -11,6 +12,7 @@ import type { CapRegistry } from "../notation/cap-registry.js";
 import type { MachineStore } from "../machines/machine-store.js";
 import { MAX_CODENAME_LENGTH } from "../machines/machine-record.js";
 import { liveSourceFamily } from "../live-sources/live-sources.js";
+import { argumentValueFault } from "./argument-value-check.js";
 import { fileRuns } from "./machine-filing.js";
 import type { MachineRuns } from "./machine-runs.js";
 import { checkStrand } from "./strand-check.js";
@@ -55,6 +57,8 @@ export function createMachineTask(
     }
     return { inputNode: STRAND_INPUT_NODE, spec, family };
   });
+  const fault = argumentValueFault([plan], request.argument_values, parts.registry);
+  if (fault !== undefined) return { success: false, error_message: fault, task_ids: [] };
   const strand = request.selected_path!;
   const titles = steps.map((step) => step.cap.title);
   // A strand run roots a lineage of its own, its machine the strand's notation.
@@ -70,6 +74,7 @@ export function createMachineTask(
       render_payload_json: "",
     },
     undefined,
+    sources.length + (live.length === 0 ? 0 : 1),
   );
   const task = parts.runs.start(
     strand.description || filed.codename,

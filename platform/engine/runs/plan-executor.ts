@@ -18,6 +18,7 @@ import {
   type StepFailureMessage,
 } from "../../../src/generated/proto/corv_engine/v1/provenance.js";
 import { WithdrawnRequest, type CapOutcome, type CapRequest } from "../cartridges/cartridge-host.js";
+import { boundedFailureText } from "./failure-text.js";
 
 /** How long one attempt of a step may take before it fails: generous, for slow real work. */
 export const STEP_TIME_LIMIT_MS = 30 * 60 * 1000;
@@ -203,14 +204,19 @@ const ENVIRONMENT_FAILURES: ReadonlySet<unknown> = new Set([
   "STEP_TIMED_OUT",
 ]);
 
-function failureOf(error: unknown): StepFailureMessage {
+/** The failure as the run keeps it, its text bounded, and that text whole for the diagnostics. */
+function failureOf(error: unknown): { failure: StepFailureMessage; wholeText: string } {
   const code = (error as { code?: unknown }).code;
+  const wholeText = error instanceof Error ? error.message : String(error);
   return {
-    // A file the application could not make available, or a step past its time limit, is the
-    // environment's fault, not the input's.
-    attribution_class: ENVIRONMENT_FAILURES.has(code) ? "environment" : "input",
-    code: typeof code === "string" ? code : undefined,
-    message: error instanceof Error ? error.message : String(error),
+    failure: {
+      // A file the application could not make available, or a step past its time limit, is the
+      // environment's fault, not the input's.
+      attribution_class: ENVIRONMENT_FAILURES.has(code) ? "environment" : "input",
+      code: typeof code === "string" ? code : undefined,
+      message: boundedFailureText(wholeText),
+    },
+    wholeText,
   };
 }
 
@@ -324,11 +330,11 @@ export async function executePlan(
         });
       } catch (error) {
         if (signal.aborted) throw cancelled();
-        const failure = failureOf(error);
+        const { failure, wholeText } = failureOf(error);
         failed.push(failure);
         hooks.diagnostic(
           "error",
-          `${step.title} failed${placeOf(body)} (attempt ${tries + 1}): ${failure.message}`,
+          `${step.title} failed${placeOf(body)} (attempt ${tries + 1}): ${wholeText}`,
           step,
         );
       }

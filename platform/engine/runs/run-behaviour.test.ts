@@ -101,7 +101,7 @@ function runtime(id: Uint8Array) {
 
 /** The requests of one run that the engine's ledger of cartridge requests has seen end. */
 async function endedRequests(id: Uint8Array) {
-  const stats = await ask(peer.client.system.getProtocolStats.bind(peer.client.system), {});
+  const stats = await ask(peer.system.getProtocolStats.bind(peer.system), {});
   return stats.recent_terminated.filter((entry) => entry.machine_run_id === idText(id));
 }
 

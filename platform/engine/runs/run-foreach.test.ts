@@ -484,7 +484,7 @@ describe("the step time limit", () => {
       `did not finish within its time limit of ${STEP_LIMIT_MS / 1000} seconds`,
     );
     // The request was withdrawn from the program, which ended it: aborted, for the environment.
-    const stats = await ask(peer.client.system.getProtocolStats.bind(peer.client.system), {});
+    const stats = await ask(peer.system.getProtocolStats.bind(peer.system), {});
     const request = stats.recent_terminated.find((entry) => entry.machine_run_id === idText(ended.id!.value));
     expect([request?.kind, request?.cancel_code, request?.cancel_class]).toEqual([
       "cancelled",

@@ -1,7 +1,8 @@
 // The first two calls of a run from notation, and the argument requirements of a strand:
 // BeginExecuteMachine (the source-selection contract, one port per machine input),
-// PrepareExecuteMachine (sources bound by name or by best type fit, one run per strand with its
-// plan graph and sealed executable plan) and GetPathArgumentRequirements. None stores anything.
+// PrepareExecuteMachine (sources bound by name or by best type fit, one run per strand, or per file
+// of an input that takes one file, with its plan graph and sealed executable plan) and
+// GetPathArgumentRequirements. None stores anything.
 import { createHash } from "node:crypto";
 import type {
   BeginExecuteMachineRequest,
@@ -35,6 +36,7 @@ import {
 } from "./argument-requirements.js";
 import { buildPlan, edgeTokens, requirementSteps } from "./machine-plan.js";
 import type { PlanSeal } from "./plan-seal.js";
+import { type BoundSources, runSelections } from "./run-selection.js";
 import { checkStrand } from "./strand-check.js";
 
 export interface RunMethodParts {
@@ -99,19 +101,14 @@ function resolveForRun(notation: string, registry: CapRegistry): ResolvedMachine
   }
 }
 
-interface Bound {
-  listings: string[];
-  live: LiveSourceSpec[];
-}
-
 function bindSources(
   request: PrepareExecuteMachineRequest,
   ports: readonly MachinePort[],
   registry: CapRegistry,
   library: Library,
-): Map<string, Bound> {
-  const bound = new Map<string, Bound>();
-  const slot = (name: string): Bound => {
+): Map<string, BoundSources> {
+  const bound = new Map<string, BoundSources>();
+  const slot = (name: string): BoundSources => {
     let entry = bound.get(name);
     if (entry === undefined) {
       entry = { listings: [], live: [] };
@@ -189,11 +186,8 @@ function prepare(
     const missing = names.find((name) => !bound.has(name));
     if (missing !== undefined)
       throw new Refusal(`No source is bound to the input '${missing}' of strand ${s}.`);
-    const inputs: MachineInputBinding[] = names.map((name) => ({
-      input_name: name,
-      listing_ids: bound.get(name)?.listings ?? [],
-      live_sources: bound.get(name)?.live ?? [],
-    }));
+    const selections = runSelections(strand, bound);
+    if ("fault" in selections) throw new Refusal(selections.fault);
     const steps = requirementSteps(strand, tokens);
     const plan: ExecutablePlan = {
       v: 1,
@@ -202,12 +196,16 @@ function prepare(
       steps: strand.edges.map((edge) => ({ token: tokens.get(edge) ?? "", cap: edge.capUrn })),
       inputs: names,
     };
-    runs.push({
-      strand: s,
-      inputs,
-      plan: buildPlan(`strand ${s}`, strand, tokens),
-      executable_plan: parts.seal.seal(plan),
-    });
+    const graph = buildPlan(`strand ${s}`, strand, tokens);
+    const sealed = parts.seal.seal(plan);
+    for (const selected of selections.runs) {
+      const inputs: MachineInputBinding[] = names.map((name) => ({
+        input_name: name,
+        listing_ids: selected.get(name)?.listings ?? [],
+        live_sources: selected.get(name)?.live ?? [],
+      }));
+      runs.push({ strand: s, inputs, plan: graph, executable_plan: sealed });
+    }
     for (const step of steps) requirements.set(step.token, stepRequirements(step, parts.argumentDefaults));
   });
   if (runs.length === 0)

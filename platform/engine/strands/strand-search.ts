@@ -2,13 +2,15 @@
 // iterative deepening, one depth at a time. A sequence meeting a cap that takes one item gets a
 // ForEach step before it, and a Collect step closes the fan-out before a cap that takes a sequence
 // or at the end. No path passes the same media and cardinality twice. Each strand carries its
-// steps with tokens that match the edges of its own notation.
+// steps with tokens that match the edges of its own notation. Each depth's strands come in the order
+// a person most likely wants them.
 import type { MachineStep, StrandMessage } from "../../../src/generated/proto/corv_engine/v1/cap.js";
 import { StrandStepType } from "../../../src/generated/proto/corv_engine/v1/cap.js";
 import type { Cap, CapArg, CapOutput } from "../../../src/generated/proto/corv_engine/v1/cap_definition.js";
 import { titleOfMedia as mediaTitle } from "../notation/canonical-texts.js";
 import { canonicalCapUrn, canonicalMediaUrn, parseCapUrn } from "../urn/media-cap-urn.js";
 import { type CapRegistry, mainInput, mainOutput } from "../notation/cap-registry.js";
+import { byPreference } from "./strand-preference.js";
 
 /** Whether the search holds one item, a sequence, or the items of a sequence fanned out. */
 type Mode = "single" | "sequence" | "items";
@@ -74,8 +76,12 @@ const stateKey = (state: State): string => `${state.mode}\u0000${state.media}`;
 export class StrandSearch {
   private readonly steps: SearchStep[];
 
-  constructor(private readonly registry: CapRegistry) {
-    this.steps = registry.caps.map(searchStep).filter((step): step is SearchStep => step !== undefined);
+  /** `offered` are the caps a strand may use; every cap of the registry, unless said. */
+  constructor(
+    private readonly registry: CapRegistry,
+    offered: readonly Cap[] = registry.caps,
+  ) {
+    this.steps = offered.map(searchStep).filter((step): step is SearchStep => step !== undefined);
   }
 
   private next(state: State, step: SearchStep): State | undefined {
@@ -144,7 +150,12 @@ export class StrandSearch {
       visit(start);
       if (halted && stopped()) return { total, nodesExplored, cancelled: true };
       total += found.length;
-      await onDepth({ depth, strands: found, nodesExplored, pathsFound: total });
+      await onDepth({
+        depth,
+        strands: byPreference(found, target, this.registry),
+        nodesExplored,
+        pathsFound: total,
+      });
     }
     return { total, nodesExplored, cancelled: false };
   }

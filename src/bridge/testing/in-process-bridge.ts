@@ -7,6 +7,7 @@ import type { CorvaneClient } from "../../main/services/client/corv-engine-clien
 import { channelFixture, type ChannelFixture } from "../../main/channels/testing/channel-fixture.js";
 import { registerIpc } from "../../main/channels/register-ipc.js";
 import { BRIDGE_SCRIPT } from "../bridge-script.js";
+import { DisposableStore } from "../../common/disposable.js";
 
 /** The bridge's page environment over one window of the in-process shell. */
 function pageEnvironment(contents: FakeContents) {
@@ -22,17 +23,19 @@ function pageEnvironment(contents: FakeContents) {
 
 /**
  * Registers the real channels over a fresh in-process shell for `client` and answers the bridge
- * object of one of its windows, typed as the part of it a test uses.
+ * object of one of its windows, typed as the part of it a test uses, with the owner of the
+ * channels' registrations.
  */
 export function inProcessBridge<Bridge>(
   client: CorvaneClient,
   root: string,
-): { bridge: Bridge; fixture: ChannelFixture } {
+): { bridge: Bridge; fixture: ChannelFixture; channels: DisposableStore } {
   const shell = new FakeShell();
   const fixture = channelFixture(shell, client, root, root);
-  registerIpc(shell.ipc, fixture.services);
+  const channels = new DisposableStore();
+  registerIpc(shell.ipc, fixture.services, channels);
   // The script is text meant for a page; it also installs a drop listener on `window`.
   (globalThis as { window?: EventTarget }).window ??= new EventTarget();
   const build = runInThisContext(BRIDGE_SCRIPT) as (env: unknown) => Bridge;
-  return { bridge: build(pageEnvironment(shell.windows.create({}).contents)), fixture };
+  return { bridge: build(pageEnvironment(shell.windows.create({}).contents)), fixture, channels };
 }

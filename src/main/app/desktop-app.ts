@@ -3,6 +3,7 @@
 // the platform hooks), `startApp` as its list of named steps with the engine-failure loop, the
 // start-up failure path, and the one teardown owner every supervisor, window and timer is adopted by.
 import { join } from "node:path";
+import { DisposableStore } from "../../common/disposable.js";
 import { AWAIT_RELAY_VARIABLE } from "../../common/launch-contract.js";
 import type { Shell } from "../../../platform/shell/shell.js";
 import { AutomationLog } from "../automation/automation-log.js";
@@ -19,7 +20,7 @@ import { AllowedPaths } from "../channels/allowed-paths.js";
 import { registerIpc } from "../channels/register-ipc.js";
 import { sentence } from "../dev-engine-start.js";
 import type { ChannelServices } from "../channels/channel-services.js";
-import type { ShellChannelState } from "../channels/shell-channels.js";
+import type { UiChannelState } from "../channels/ui-channels.js";
 import { installDevDesktopEntry } from "../diagnostics/dev-desktop-entry.js";
 import { DevLog } from "../diagnostics/dev-log.js";
 import { HostOpen } from "../host-effects/host-open.js";
@@ -46,11 +47,8 @@ import { ReleaseChannel } from "../services/release/release-channel.js";
 import { httpsGetter } from "../services/trust/https-client.js";
 import { probeRegistry } from "../services/trust/registry-probe.js";
 import { registryProbeContext } from "../services/trust/registry-probe-context.js";
-import {
-  buildTelemetryConfig,
-  readTelemetryDefaults,
-  type TelemetryConfig,
-} from "../telemetry/telemetry-config.js";
+import { buildTelemetryConfig, readTelemetryDefaults } from "../telemetry/telemetry-config.js";
+import type { TelemetryConfig } from "../../common/telemetry-config.js";
 import { TrayService } from "../tray/tray-service.js";
 import { trayTooltip } from "../tray/tray-tooltip.js";
 import { AppPageWindows } from "../windows/app-page-windows.js";
@@ -133,7 +131,7 @@ export class DesktopApp {
   questions: DecisionQuestions | undefined;
   releaseChannel: ReleaseChannel | undefined;
   tray: TrayService | undefined;
-  channelState: ShellChannelState | undefined;
+  channelState: UiChannelState | undefined;
   /** The steps begun so far, in order: what a test reads. */
   readonly stepsRun: string[] = [];
 
@@ -417,7 +415,9 @@ export class DesktopApp {
       {
         name: "page channels",
         run: () => {
-          this.channelState = registerIpc(this.shell.ipc, this.channelServices());
+          const channels = new DisposableStore();
+          this.teardown.adopt({ name: "page channels", stop: () => channels.dispose() });
+          this.channelState = registerIpc(this.shell.ipc, this.channelServices(), channels);
           this.channelsReady = true;
           if (this.secondLaunchQueued) {
             this.secondLaunchQueued = false;

@@ -1,18 +1,18 @@
 // Automation verbs on real Chromium: pages answer over the bridge as the page automation will, and
 // the main process routes, sweeps, writes off and captures as a scenario sees it.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ChromiumShell } from "../../../platform/shell/chromium-shell.js";
+import type { ChromiumShell } from "../../../platform/shell/chromium-shell.js";
 import type { ChromiumWindow } from "../../../platform/shell/chromium-window.js";
 import { until } from "../../../platform/shell/testing/page-session.js";
-import { busFreeEnv } from "../../../platform/shell/testing/shell-env.js";
 import type { ShellWindow } from "../../../platform/shell/shell.js";
 import { AutomationLog } from "./automation-log.js";
 import type { AutomationRequest } from "./automation-request.js";
 import { AutomationVerbs, type AutomationMenuCommand } from "./automation-verbs.js";
 import { RendererRequests } from "./renderer-requests.js";
+import { pageWindowShell } from "../windows/testing/page-window-shell.js";
 
 const root = mkdtempSync(join(tmpdir(), "corvane-verbs-"));
 const bridge = {
@@ -50,21 +50,12 @@ const commands: string[] = [];
 let main: ShellWindow | null = null;
 
 beforeAll(async () => {
-  const pages = join(root, "pages");
-  mkdirSync(pages);
-  writeFileSync(join(pages, "index.html"), PAGE);
-  writeFileSync(join(pages, "page.js"), SCRIPT);
-  writeFileSync(join(pages, "other.html"), "<!doctype html><title>other</title>");
-  shell = new ChromiumShell({
-    name: "corvane-verbs-test",
-    version: "1.0.0",
-    pagesFolder: pages,
-    headless: true,
-    contentSecurityPolicy: "default-src 'self'; script-src 'self'",
-    exitProcess: () => undefined,
-    env: busFreeEnv(root),
-  });
-  await shell.app.whenReady();
+  shell = await pageWindowShell(
+    root,
+    "corvane-verbs-test",
+    { "index.html": PAGE, "page.js": SCRIPT, "other.html": "<!doctype html><title>other</title>" },
+    "default-src 'self'; script-src 'self'",
+  );
   verbs = new AutomationVerbs({
     requests,
     log,

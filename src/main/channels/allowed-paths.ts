@@ -61,7 +61,8 @@ export class AllowedPaths {
   }
 
   allows(target: string): boolean {
-    if (!path.isAbsolute(target)) return false;
+    // A NUL ends the path for the system calls, so the text checked would not be the path used.
+    if (!path.isAbsolute(target) || target.includes("\0")) return false;
     const real = realOrResolved(target);
     for (const given of this.given) if (inside(given, real)) return true;
     for (const folder of this.folders) if (inside(folder, real)) return true;
@@ -70,6 +71,9 @@ export class AllowedPaths {
 
   /** Refuses, naming the field, a path the page may not have acted on. */
   check(target: string, label: string): string {
+    if (target.includes("\0")) {
+      throw new Error(`${label} must be a path without a NUL character; ${JSON.stringify(target)} holds one`);
+    }
     if (!this.allows(target)) {
       throw new Error(
         `${label} must be a file the person chose, dropped or a run produced; ${target} is none of these`,

@@ -15,7 +15,11 @@ import { channelFixture, PLAN_REQUEST, type ChannelFixture } from "./testing/cha
 import { auditChannelTable, request } from "./channel-table.js";
 import { isPageEvent } from "./page-events.js";
 import { channelRows, registerIpc } from "./register-ipc.js";
-import { ShellChannelState } from "./shell-channels.js";
+import { UiChannelState } from "./ui-channels.js";
+import { DisposableStore } from "../../common/disposable.js";
+import { failOnUndisposed } from "../../common/testing/disposable-tracking.js";
+
+failOnUndisposed();
 
 const PLAN = CapServiceService.planMachinesStream.path;
 const root = mkdtempSync(path.join(os.tmpdir(), "corvane-channels-"));
@@ -24,15 +28,18 @@ let client: CorvaneClient;
 let shell: FakeShell;
 let fixture: ChannelFixture;
 
+const channels = new DisposableStore();
+
 beforeAll(async () => {
   engine = await TestEngine.start([CapServiceService, ProvenanceServiceService]);
   client = new CorvaneClient(engine.address);
   shell = new FakeShell();
   fixture = channelFixture(shell, client, root, root);
-  registerIpc(shell.ipc, fixture.services);
+  registerIpc(shell.ipc, fixture.services, channels);
 });
 
 afterAll(() => {
+  channels.dispose();
   client.close();
   engine.stop();
   rmSync(root, { recursive: true, force: true });
@@ -45,7 +52,7 @@ const waitFor = async (check: () => boolean) => {
 
 describe("the channel table", () => {
   it("names exactly the bridge's channels: 112 requests and 6 one-way messages, each once", () => {
-    const rows = channelRows(fixture.services, new ShellChannelState());
+    const rows = channelRows(fixture.services, new UiChannelState());
     expect(() => auditChannelTable(rows)).not.toThrow();
     const named = bridgeChannels();
     expect([named.request.length, named.oneWay.length, named.event.length, BRIDGE_MANIFEST.length]).toEqual([
@@ -89,7 +96,7 @@ describe("the channel table", () => {
       "The bridge channels engine:getState have no handler.",
     ],
   ])("refuses %s", (_case, change, message) => {
-    expect(() => auditChannelTable(change(channelRows(fixture.services, new ShellChannelState())))).toThrow(
+    expect(() => auditChannelTable(change(channelRows(fixture.services, new UiChannelState())))).toThrow(
       message,
     );
   });

@@ -3,6 +3,7 @@
 // bridge channel without exactly one row; every message's arguments are read before its handler
 // runs, and a one-way handler's failure is logged, since no page can be told of it.
 import type { PageContents, ShellMessaging } from "../../../platform/shell/shell.js";
+import type { DisposableStore } from "../../common/disposable.js";
 import { bridgeChannels } from "../../bridge/bridge-manifest.js";
 
 export type ChannelKind = "request" | "oneWay";
@@ -74,19 +75,23 @@ export function auditChannelTable(rows: readonly ChannelRow[]): void {
   }
 }
 
-/** Registers every row after the audit; `log` takes the failures of one-way handlers. */
+/**
+ * Registers every row after the audit, each registration with `owner`, which takes them all off
+ * again when it ends; `log` takes the failures of one-way handlers.
+ */
 export function registerChannelTable(
   ipc: ShellMessaging,
   rows: readonly ChannelRow[],
   log: (line: string) => void,
+  owner: DisposableStore,
 ): void {
   auditChannelTable(rows);
   for (const row of rows) {
     const handle = row.handle as (sender: PageContents, read: unknown) => unknown;
     if (row.kind === "request") {
-      ipc.handle(row.channel, (sender, ...args) => handle(sender, row.read(args)));
+      owner.add(ipc.handle(row.channel, (sender, ...args) => handle(sender, row.read(args))));
     } else {
-      ipc.on(row.channel, (sender, ...args) => {
+      const off = ipc.on(row.channel, (sender, ...args) => {
         try {
           const done = handle(sender, row.read(args));
           if (done instanceof Promise) done.catch((error: unknown) => log(oneWayFailure(row.channel, error)));
@@ -94,6 +99,7 @@ export function registerChannelTable(
           log(oneWayFailure(row.channel, error));
         }
       });
+      owner.addRelease(off);
     }
   }
 }

@@ -118,7 +118,12 @@ export function engineChannelRows(services: ChannelServices): ChannelRow[] {
     ),
 
     request(c("getListings"), noArguments, () => client.getListings()),
-    request(c("getTasks"), noArguments, () => client.getTasks()),
+    // A page reads the tasks in pages; without an offset, the first page.
+    request(
+      c("getTasks"),
+      (args) => (args[0] === undefined ? 0 : offsetOf(args[0])),
+      (_s, offset) => client.getTasks(offset),
+    ),
     request(c("cancelTask"), first(taskCancelRequest), (_s, r) => client.cancelTask(r.taskId, r.forceKill)),
     request(
       c("stopTaskInput"),

@@ -1,6 +1,6 @@
 // The rows whose handlers do more than read, call and answer: starting runs and tasks (with the
 // delivery of their outputs beside the source files), changing a running run's arguments, pool
-// capacities, live-source kinds, disabling a cartridge, probing a registry, and the direct import.
+// capacities, live-source kinds, probing a registry, and the direct import.
 import type { PageContents } from "../../../platform/shell/shell.js";
 import { MediaUrn } from "../../common/urn/media/media-urn.js";
 import { isRecord, isWholeNumber, stringArrayRequest, uuidStringBytes } from "../page-readers/index.js";
@@ -12,10 +12,10 @@ import {
 import { createMachineTaskRequest } from "../services/engine-requests/task-requests.js";
 import type { ChannelServices } from "./channel-services.js";
 import { first, noArguments, request, type ChannelRow } from "./channel-table.js";
-import { DIRECT_IMPORT_TIME_LIMIT_MS, stoppableDirectImport } from "./direct-import.js";
-import { requireDaemonControl } from "./shell-channels.js";
 
 export const PROBE_REGISTRY_TIME_LIMIT_MS = 30_000;
+/** A direct import runs at most this long, or until the asking window goes away. */
+export const DIRECT_IMPORT_TIME_LIMIT_MS = 10 * 60_000;
 
 /** The page's source paths, leniently: a list's non-empty texts, anything else none. */
 export function lenientSourcePaths(value: unknown): string[] {
@@ -59,24 +59,6 @@ export function capacitiesOf(cartridgeId: unknown, capacities: unknown) {
   if (Object.keys(pools).length === 0)
     throw new Error("setCartridgeConfig requires at least one pool capacity");
   return { cartridgeId, pools };
-}
-
-export function setDisabledOf(value: unknown) {
-  const ok =
-    isRecord(value) &&
-    (value.registryURL === null || typeof value.registryURL === "string") &&
-    typeof value.channel === "string" &&
-    typeof value.id === "string" &&
-    typeof value.version === "string" &&
-    typeof value.disabled === "boolean";
-  if (!ok) throw new Error("setDisabled requires { registryURL, channel, id, version, disabled }");
-  return value as {
-    registryURL: string | null;
-    channel: string;
-    id: string;
-    version: string;
-    disabled: boolean;
-  };
 }
 
 export function liveSourceKind(referenceUrn: string): "audio" | "video" | "other" {
@@ -176,10 +158,6 @@ export function runTaskChannelRows(services: ChannelServices): ChannelRow[] {
         })),
       };
     }),
-    request("cartridge:setDisabled", first(setDisabledOf), async (_s, r) => {
-      const control = requireDaemonControl(services);
-      await control.setCartridgeDisabled(r.registryURL, r.channel, r.id, r.version, r.disabled);
-    }),
     request(
       "corv-engine:probeRegistry",
       first((url) => {
@@ -203,7 +181,7 @@ export function runTaskChannelRows(services: ChannelServices): ChannelRow[] {
         const files = await collectImportableFilePaths(paths);
         const stop = stopSignal(sender, DIRECT_IMPORT_TIME_LIMIT_MS, "directImport");
         try {
-          return await stoppableDirectImport(client, files, stop.signal);
+          return await client.directImport(files, stop.signal);
         } finally {
           stop.release();
         }

@@ -1,13 +1,8 @@
 // The readers of the run, task and cartridge rows: overrides, pool capacities, the disable
 // request, lenient source paths and the kind of a live source.
 import { describe, expect, it } from "vitest";
-import {
-  capacitiesOf,
-  lenientSourcePaths,
-  liveSourceKind,
-  overridesOf,
-  setDisabledOf,
-} from "./run-task-channels.js";
+import { setDisabledOf } from "./cartridge-channels.js";
+import { capacitiesOf, lenientSourcePaths, liveSourceKind, overridesOf } from "./run-task-channels.js";
 import { bareExtension } from "./engine-channels.js";
 import { loadTaggedUrnFormal } from "../../common/urn/tagged/tagged-urn-formal.js";
 

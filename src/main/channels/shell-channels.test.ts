@@ -9,17 +9,22 @@ import { FakeShell } from "../../../platform/shell/testing/fake-shell.js";
 import { CorvaneClient } from "../services/client/corv-engine-client.js";
 import { channelFixture, type ChannelFixture } from "./testing/channel-fixture.js";
 import { registerIpc } from "./register-ipc.js";
-import type { ShellChannelState } from "./shell-channels.js";
-import { noticeLabel } from "./shell-channels.js";
+import { noticeLabel, type UiChannelState } from "./ui-channels.js";
+import { DisposableStore } from "../../common/disposable.js";
+import { failOnUndisposed } from "../../common/testing/disposable-tracking.js";
+
+failOnUndisposed();
 
 type Page = { invoke(channel: string, ...args: unknown[]): Promise<unknown> };
 
 const root = mkdtempSync(path.join(os.tmpdir(), "corvane-shell-channels-"));
 let shell: FakeShell;
 let fixture: ChannelFixture;
-let state: ShellChannelState;
+let state: UiChannelState;
 let page: Page;
 let trayUpdates = 0;
+
+const channels = new DisposableStore();
 
 beforeAll(() => {
   shell = new FakeShell();
@@ -28,11 +33,12 @@ beforeAll(() => {
   fixture.services.shell.updateTray = () => {
     trayUpdates += 1;
   };
-  state = registerIpc(shell.ipc, fixture.services);
+  state = registerIpc(shell.ipc, fixture.services, channels);
   page = shell.windows.create({}).contents;
 });
 
 afterAll(() => {
+  channels.dispose();
   fixture.services.client.close();
   rmSync(root, { recursive: true, force: true });
 });

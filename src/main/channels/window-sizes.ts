@@ -1,5 +1,10 @@
 // Readers of the shell's own page values: a surface's asked window size with its opening size
 // within a display's work area, and the renderer recovery state the main window's page saves.
+import {
+  EDITOR_MODES,
+  RECOVERY_SECTIONS,
+  type RendererRecoveryState,
+} from "../../common/renderer-recovery-state.js";
 import { isRecord } from "../page-readers/index.js";
 
 export const WORK_AREA_MARGIN = 32;
@@ -39,20 +44,6 @@ export function openingContentSize(
     Math.max(size.minimumWidth, Math.min(size.width, workArea.width - WORK_AREA_MARGIN)),
     Math.max(size.minimumHeight, Math.min(size.height, workArea.height - WORK_AREA_MARGIN)),
   ];
-}
-
-export const RECOVERY_SECTIONS = ["machines", "models", "cartridges", "help", "logs", "settings"] as const;
-export const EDITOR_MODES = ["inspect", "edit", "source"] as const;
-
-export interface RendererRecoveryState {
-  version: 1;
-  section: (typeof RECOVERY_SECTIONS)[number];
-  machines: {
-    selectedTaskId: string | null;
-    selectedRunId: string | null;
-    editorMode: (typeof EDITOR_MODES)[number];
-    draft: null | { machineId: string; notation: string };
-  };
 }
 
 const nullOrText = (value: unknown, label: string): string | null => {

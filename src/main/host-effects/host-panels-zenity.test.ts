@@ -9,7 +9,8 @@ import { DesktopTools } from "../../../platform/shell/desktop-tools.js";
 import type { PageContents } from "../../../platform/shell/shell.js";
 import { AllowedPaths } from "../channels/allowed-paths.js";
 import type { ChannelServices } from "../channels/channel-services.js";
-import { ShellChannelState, shellChannelRows } from "../channels/shell-channels.js";
+import { shellChannelRows } from "../channels/shell-channels.js";
+import { UiChannelState } from "../channels/ui-channels.js";
 import { HostPanels } from "./host-panels.js";
 
 const root = mkdtempSync(join(tmpdir(), "corvane-zenity-"));
@@ -44,7 +45,7 @@ function saveMachine(request: { notation: string; suggestedName: string }): Prom
     shell: { hostPanels: panels },
     allowedPaths: new AllowedPaths(() => []),
   } as unknown as ChannelServices;
-  const row = shellChannelRows(services, new ShellChannelState()).find(
+  const row = shellChannelRows(services, new UiChannelState()).find(
     (one) => one.channel === "ui:saveMachine",
   );
   if (row === undefined) throw new Error("the channel table has no ui:saveMachine");

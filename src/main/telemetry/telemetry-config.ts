@@ -2,21 +2,11 @@
 // install's id and the build's properties, or null for a build that reports nothing. The project
 // token is a setting of the build (a file in the resources folder), never a key in the code.
 import { readFile } from "node:fs/promises";
+import type { TelemetryConfig } from "../../common/telemetry-config.js";
 import { resolveLaunchContext } from "../services/install/install-identity.js";
 
 export const TOKEN_VARIABLE = "BRW_POSTHOG_PROJECT_TOKEN";
 export const HOST_VARIABLE = "BRW_POSTHOG_HOST";
-
-export interface TelemetryConfig {
-  token: string;
-  host: string;
-  distinctId: string;
-  channel: string;
-  edition: string;
-  appVersion: string;
-  isFirstLaunch: boolean;
-  previousVersion: string | null;
-}
 
 /** The build's defaults for the analytics project; empty texts when the build names none. */
 export interface TelemetryDefaults {

@@ -1,56 +1,39 @@
 // Decision windows on real Chromium: the page asks over the bridge as the decision page will, and
 // the main process's answers, refusals and sizing are checked on the real windows.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ChromiumShell } from "../../../platform/shell/chromium-shell.js";
+import type { ChromiumShell } from "../../../platform/shell/chromium-shell.js";
 import type { ChromiumWindow } from "../../../platform/shell/chromium-window.js";
 import { evaluate, until } from "../../../platform/shell/testing/page-session.js";
-import { busFreeEnv } from "../../../platform/shell/testing/shell-env.js";
-import type { PageContents } from "../../../platform/shell/shell.js";
-import type { ChannelServices } from "../channels/channel-services.js";
-import { ShellChannelState, shellChannelRows } from "../channels/shell-channels.js";
+import { UiChannelState } from "../channels/ui-channels.js";
 import type { EngineFailure } from "../services/engine/engine-failure.js";
 import type { DecisionRecord } from "../services/decision-record.js";
 import { DecisionQuestions } from "./decision-questions.js";
 import { DecisionWindows } from "./decision-windows.js";
+import { INVOKE_BRIDGE, pageWindowShell, registerShellRows } from "./testing/page-window-shell.js";
 
 const root = mkdtempSync(join(tmpdir(), "corvane-decisions-"));
-const bridge = {
-  exposeAs: "corvane",
-  script: `(env) => ({ invoke: (channel, ...args) => env.invoke(channel, args) })`,
-};
 let shell: ChromiumShell;
 let decisions: DecisionWindows;
 const done: string[] = [];
 let questions: DecisionQuestions;
 
 beforeAll(async () => {
-  const pages = join(root, "pages");
-  mkdirSync(pages);
-  writeFileSync(join(pages, "decision.html"), "<!doctype html><title>decision</title><p>question</p>");
-  shell = new ChromiumShell({
-    name: "corvane-decision-test",
-    version: "1.0.0",
-    pagesFolder: pages,
-    headless: true,
-    contentSecurityPolicy: "default-src 'self'",
-    exitProcess: () => undefined,
-    env: busFreeEnv(root),
+  shell = await pageWindowShell(root, "corvane-decision-test", {
+    "decision.html": "<!doctype html><title>decision</title><p>question</p>",
   });
-  await shell.app.whenReady();
   decisions = new DecisionWindows({
-    create: (options) => shell.windows.create({ ...options, bridge }),
+    create: (options) => shell.windows.create({ ...options, bridge: INVOKE_BRIDGE }),
     load: (window) => window.contents.loadFile("decision.html"),
   });
   // The decision channels of the channel table, registered over these decision windows.
-  const services = { shell: { decisionOf: (sender: PageContents) => decisions.decisionOf(sender) } };
-  const rows = shellChannelRows(services as unknown as ChannelServices, new ShellChannelState());
-  for (const row of rows.filter((candidate) => candidate.channel.startsWith("decision:"))) {
-    const handle = row.handle as (sender: PageContents, read: unknown) => unknown;
-    shell.ipc.handle(row.channel, (sender, ...args) => handle(sender, row.read(args)));
-  }
+  registerShellRows(shell, { decisionOf: (sender) => decisions.decisionOf(sender) }, new UiChannelState(), [
+    "decision:state",
+    "decision:act",
+    "decision:resize",
+  ]);
   questions = new DecisionQuestions({
     decisions,
     engine: {
@@ -200,7 +183,7 @@ describe("decision windows", () => {
     ).rejects.toThrow(
       "decision 'launch_wipe_confirmation' asked for a 300×300 window with a 400×200 minimum: the minimum is larger than the size",
     );
-    const other = shell.windows.create({ bridge, width: 300, height: 200 });
+    const other = shell.windows.create({ bridge: INVOKE_BRIDGE, width: 300, height: 200 });
     await other.contents.loadFile("decision.html");
     await expect(ask(other, "decision:state")).rejects.toThrow("this window stands for no decision");
     other.destroy();

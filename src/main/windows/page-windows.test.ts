@@ -1,50 +1,34 @@
 // Transmute windows and the tray panel window on real Chromium: records keyed by the page, sizing
 // from the first report through the channel table's transmute channels, and the panel's toggling.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ChromiumShell } from "../../../platform/shell/chromium-shell.js";
+import type { ChromiumShell } from "../../../platform/shell/chromium-shell.js";
 import type { ChromiumWindow } from "../../../platform/shell/chromium-window.js";
 import { evaluate, until } from "../../../platform/shell/testing/page-session.js";
-import { busFreeEnv } from "../../../platform/shell/testing/shell-env.js";
-import type { PageContents, Rectangle, ShellTray, ShellWindow } from "../../../platform/shell/shell.js";
-import type { ChannelServices } from "../channels/channel-services.js";
-import { ShellChannelState, shellChannelRows } from "../channels/shell-channels.js";
+import type { Rectangle, ShellTray, ShellWindow } from "../../../platform/shell/shell.js";
+import { UiChannelState } from "../channels/ui-channels.js";
 import { openingContentSize } from "../channels/window-sizes.js";
 import type { PageName, PageWindows } from "./page-windows.js";
 import { TransmuteWindows } from "./transmute-windows.js";
 import { TrayPanelWindow } from "./tray-panel-window.js";
+import { INVOKE_BRIDGE, pageWindowShell, registerShellRows } from "./testing/page-window-shell.js";
 
 const root = mkdtempSync(join(tmpdir(), "corvane-page-windows-"));
-const bridge = {
-  exposeAs: "corvane",
-  script: `(env) => ({ invoke: (channel, ...args) => env.invoke(channel, args) })`,
-};
 let shell: ChromiumShell;
 let transmutes: TransmuteWindows;
 let now = 10_000;
-const state = new ShellChannelState();
+const state = new UiChannelState();
 const loads: PageName[] = [];
 
 beforeAll(async () => {
-  const pages = join(root, "pages");
-  mkdirSync(pages);
-  for (const page of ["transmute", "panel"]) {
-    writeFileSync(join(pages, `${page}.html`), `<!doctype html><title>${page}</title>`);
-  }
-  shell = new ChromiumShell({
-    name: "corvane-page-windows-test",
-    version: "1.0.0",
-    pagesFolder: pages,
-    headless: true,
-    contentSecurityPolicy: "default-src 'self'",
-    exitProcess: () => undefined,
-    env: busFreeEnv(root),
+  shell = await pageWindowShell(root, "corvane-page-windows-test", {
+    "transmute.html": "<!doctype html><title>transmute</title>",
+    "panel.html": "<!doctype html><title>panel</title>",
   });
-  await shell.app.whenReady();
   const windows: PageWindows = {
-    create: (options) => shell.windows.create({ ...options, bridge }),
+    create: (options) => shell.windows.create({ ...options, bridge: INVOKE_BRIDGE }),
     load: (window, page) => {
       loads.push(page);
       // The third transmute page fails to load, as a page missing from a broken build would.
@@ -54,17 +38,15 @@ beforeAll(async () => {
     },
   };
   transmutes = new TransmuteWindows(windows);
-  const services = {
-    shell: {
-      transmuteWindowOf: (sender: PageContents, asked: string) => transmutes.windowOf(sender, asked),
-      workArea: (window: ShellWindow) => shell.screen.getDisplayMatching(window.getBounds()).workArea,
+  registerShellRows(
+    shell,
+    {
+      transmuteWindowOf: (sender, asked) => transmutes.windowOf(sender, asked),
+      workArea: (window) => shell.screen.getDisplayMatching(window.getBounds()).workArea,
     },
-  };
-  for (const row of shellChannelRows(services as unknown as ChannelServices, state)) {
-    if (!["ui:transmuteLaunch", "ui:transmuteSurfaceSize"].includes(row.channel)) continue;
-    const handle = row.handle as (sender: PageContents, read: unknown) => unknown;
-    shell.ipc.handle(row.channel, (sender, ...args) => handle(sender, row.read(args)));
-  }
+    state,
+    ["ui:transmuteLaunch", "ui:transmuteSurfaceSize"],
+  );
   panel = new TrayPanelWindow({
     pages: windows,
     tray: () => tray,
@@ -113,7 +95,7 @@ describe("transmute windows", () => {
   it("shows a window whose page failed to load, and refuses a page that is not a transmute window's", async () => {
     const failed = transmutes.create({ kind: "files", paths: ["/b.pdf"] });
     await until(() => failed.window.isVisible(), "the failed window to show");
-    const other = shell.windows.create({ bridge });
+    const other = shell.windows.create({ bridge: INVOKE_BRIDGE });
     await other.contents.loadFile("panel.html");
     await expect(ask(other, "ui:transmuteLaunch")).rejects.toThrow(
       "a window that is not a transmute window asked what it was launched for",

@@ -3,7 +3,7 @@
 // larger than its run's bound, the constructor's refusals, and long mixed traffic across runs
 // (through many queue compactions) against a plain list model of the same bounds.
 import { describe, expect, it } from "vitest";
-import type { RunDiagnosticRecord } from "../../main/services/page-streams/run-diagnostic-record.js";
+import type { RunDiagnosticRecord } from "../../common/run-diagnostic-record.js";
 import {
   DEFAULT_PER_RUN_BYTES,
   DEFAULT_TOTAL_BYTES,

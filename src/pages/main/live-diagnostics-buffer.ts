@@ -2,7 +2,7 @@
 // within a per-run byte bound, all runs together within an overall bound (oldest first, whatever
 // the run), and gap entries where records are missing from what is shown: evicted here, dropped by
 // the engine before a delivery, or lost after the run's stream ended.
-import type { RunDiagnosticRecord } from "../../main/services/page-streams/run-diagnostic-record.js";
+import type { RunDiagnosticRecord } from "../../common/run-diagnostic-record.js";
 
 export const DEFAULT_PER_RUN_BYTES = 4 * 1024 * 1024;
 export const DEFAULT_TOTAL_BYTES = 32 * 1024 * 1024;

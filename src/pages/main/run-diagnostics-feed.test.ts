@@ -3,7 +3,7 @@
 // replay that comes after live records or after the selection moved, a run selected again, a
 // failed replay, a stream failure, and a refused record.
 import { describe, expect, it } from "vitest";
-import type { RunDiagnosticRecord } from "../../main/services/page-streams/run-diagnostic-record.js";
+import type { RunDiagnosticRecord } from "../../common/run-diagnostic-record.js";
 import { LiveDiagnosticsBuffer, type LiveDiagnosticEntry } from "./live-diagnostics-buffer.js";
 import { RunDiagnosticsFeed, type RunDiagnosticsBridge } from "./run-diagnostics-feed.js";
 

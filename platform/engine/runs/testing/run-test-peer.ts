@@ -2,7 +2,12 @@
 // cap, provenance and application clients over loopback, unary calls as promises, and the waits
 // for a task's runs.
 import { credentials, Metadata, type CallOptions, type ServiceError } from "@grpc/grpc-js";
-import { CorvaneClient } from "../../../../src/main/services/client/corv-engine-client.js";
+import {
+  CorvaneClient,
+  ENGINE_CHANNEL_OPTIONS,
+} from "../../../../src/main/services/client/corv-engine-client.js";
+import { ListingServiceClient } from "../../../../src/generated/proto/corv_engine/v1/listing.js";
+import { SystemServiceClient } from "../../../../src/generated/proto/corv_engine/v1/system.js";
 import {
   CapServiceClient,
   StrandStepType,
@@ -51,30 +56,36 @@ export function plainTextStep(
   };
 }
 
+/** A development engine with raw clients of its services, and the application's client beside them. */
 export interface Peer {
   engine: LaunchedEngine;
   caps: CapServiceClient;
   provenance: ProvenanceServiceClient;
+  system: SystemServiceClient;
+  listing: ListingServiceClient;
   client: CorvaneClient;
 }
 
-export async function startPeer(workDir: string, env: Record<string, string> = {}): Promise<Peer> {
+export async function startPeer(
+  workDir: string,
+  env: Record<string, string | undefined> = {},
+): Promise<Peer> {
   const engine = launchEngine({ workDir, port: await freePort(), env });
   await waitForListening(engine, LISTEN_TIMEOUT_MS);
   const address = `127.0.0.1:${engine.port}`;
   return {
     engine,
-    caps: new CapServiceClient(address, credentials.createInsecure()),
-    provenance: new ProvenanceServiceClient(address, credentials.createInsecure()),
+    caps: new CapServiceClient(address, credentials.createInsecure(), ENGINE_CHANNEL_OPTIONS),
+    provenance: new ProvenanceServiceClient(address, credentials.createInsecure(), ENGINE_CHANNEL_OPTIONS),
+    system: new SystemServiceClient(address, credentials.createInsecure(), ENGINE_CHANNEL_OPTIONS),
+    listing: new ListingServiceClient(address, credentials.createInsecure(), ENGINE_CHANNEL_OPTIONS),
     client: new CorvaneClient(address),
   };
 }
 
 export function closePeer(peer: Peer): void {
-  peer.caps.close();
-  peer.provenance.close();
-  for (const service of [peer.client.listing, peer.client.task, peer.client.system, peer.client.trackedFiles])
-    service.close();
+  for (const service of [peer.caps, peer.provenance, peer.system, peer.listing]) service.close();
+  peer.client.close();
 }
 
 /** A unary method as a promise; its last overload, with metadata and options, gives the types. */
@@ -182,7 +193,7 @@ export async function waitForRequest(
   capUrn: string | undefined,
 ): Promise<MachineRunMessage> {
   const run = await waitForRun(peer, taskId, (entry) => entry.active_cap_urn === capUrn);
-  const system = peer.client.system;
+  const system = peer.system;
   for (;;) {
     const stats = await ask(system.getProtocolStats.bind(system), {});
     if (stats.active_requests.some((entry) => entry.machine_run_id === idText(run.id!.value))) return run;

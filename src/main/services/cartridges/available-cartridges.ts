@@ -4,6 +4,7 @@
 // the field by the entry's place.
 import {
   channelWord,
+  httpsUrl,
   isRecord,
   listOrEmpty,
   nonEmptyText,
@@ -58,7 +59,7 @@ function readEntry(value: unknown, i: number): AvailableCartridge {
   const id = nonEmptyText(value.id, `${path}.id`);
   const name = nonEmptyText(value.name, `${path}.name`);
   const version = nonEmptyText(value.version, `${path}.version`);
-  const registryUrl = nonEmptyText(value.registry_url, `${path}.registry_url`);
+  const registryUrl = httpsUrl(value.registry_url, `${path}.registry_url`);
   const channel = channelWord(value.channel);
   const verdict = value.compatibility;
   if (!isRecord(verdict))

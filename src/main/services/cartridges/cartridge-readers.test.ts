@@ -68,6 +68,14 @@ describe("the loaded cartridges reader", () => {
     [{ error: { kind: 5, message: "" } }, "loaded cartridge[0].error.message must be a non-empty string"],
     [{ version: "" }, "loaded cartridge[0].version must be a non-empty string"],
     [
+      { registry_url: "http://r.example/" },
+      "loaded cartridge[0].registry_url must be an absolute https URL, got http://r.example/",
+    ],
+    [
+      { registry_url: "file:///etc/registry" },
+      "loaded cartridge[0].registry_url must be an absolute https URL, got file:///etc/registry",
+    ],
+    [
       { declaration_conflicts: [{ kind: 2 }] },
       "Unsupported cartridge declaration conflict kind 2 (the engine must say what it did)",
     ],
@@ -353,6 +361,14 @@ describe("the available cartridges reader", () => {
   it.each([
     [{ name: "" }, "available cartridge[0].name must be a non-empty string"],
     [{ registry_url: "" }, "available cartridge[0].registry_url must be a non-empty string"],
+    [
+      { registry_url: "http://r.example/" },
+      "available cartridge[0].registry_url must be an absolute https URL, got http://r.example/",
+    ],
+    [
+      { registry_url: "r.example/reg" },
+      "available cartridge[0].registry_url must be an absolute https URL, got r.example/reg",
+    ],
     [{ channel: 0 }, "Unsupported cartridge channel 0 (engine must set release/nightly)"],
     [
       { compatibility: undefined },

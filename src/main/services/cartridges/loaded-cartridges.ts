@@ -3,6 +3,7 @@
 // pools. It refuses the whole list at the first state that breaks a rule, naming the field.
 import {
   channelWord,
+  httpsUrl,
   isRecord,
   listOrEmpty,
   mapOrEmpty,
@@ -179,7 +180,11 @@ function readState(value: unknown, i: number): LoadedCartridge {
     id,
     version,
     channel,
-    registryUrl: optionalText(value.registry_url),
+    // A cartridge of local development has none; any other is listed by an https registry.
+    registryUrl:
+      optionalText(value.registry_url) === undefined
+        ? undefined
+        : httpsUrl(value.registry_url, `${path}.registry_url`),
     lifecycle,
     error,
     conflicts,

@@ -1,5 +1,5 @@
-// The value readers the cartridge, pool and statistics readers share: records, texts, lists and the
-// counts of engine records, which come as decimal texts (64-bit fields) or as numbers. Each refuses
+// The value readers the cartridge, pool and statistics readers share: records, texts, registry
+// addresses, lists and the counts of engine records, which come as decimal texts (64-bit fields) or as numbers. Each refuses
 // with the message of the rule it holds, naming the value's path.
 export type Fields = Record<string, unknown>;
 
@@ -11,6 +11,20 @@ export function isRecord(value: unknown): value is Fields {
 export function nonEmptyText(value: unknown, path: string): string {
   if (typeof value !== "string" || value === "") throw new Error(`${path} must be a non-empty string`);
   return value;
+}
+
+/** A registry's address: an absolute https URL, else "<path> must be an absolute https URL, got <text>". */
+export function httpsUrl(value: unknown, path: string): string {
+  const text = nonEmptyText(value, path);
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    // Text that is no URL at all is refused below, as any other that is not https.
+  }
+  if (url?.protocol !== "https:" || url.hostname === "")
+    throw new Error(`${path} must be an absolute https URL, got ${text}`);
+  return text;
 }
 
 /** An optional text where the empty text counts as absent. */

@@ -119,7 +119,8 @@ it("fails a stream under way, and every later call, when the engine is killed", 
   };
   let updates = 0;
   // Killed at the import's first progress message, while the engine is still streaming.
-  const handle = streamed(client.trackedFiles.directImport(request), () => {
+  // The raw stream, reached past the client's privacy: its operation answers only the completion.
+  const handle = streamed(client["trackedFiles"].directImport(request), () => {
     if (updates++ === 0) engine.child.kill("SIGKILL");
   });
   const failure = await failureOf(handle.done);

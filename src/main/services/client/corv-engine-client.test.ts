@@ -192,6 +192,18 @@ const OPERATIONS: OperationRow[] = [
     },
   },
   {
+    name: "getTasks asks for the next 80 tasks from an offset",
+    method: TaskServiceService.getTasks,
+    call: (client) => client.getTasks(160),
+    request: task.GetTasksRequest.create({
+      limit: 80,
+      offset: 160,
+      status_filter: task.TaskStatusFilter.TASK_STATUS_FILTER_ALL,
+    }),
+    deadlineMs: DEFAULT,
+    answer: { response: task.TasksResponse.create({ tasks: [], total_count: 160 }) },
+  },
+  {
     name: "getMachines asks for the first 500 machines",
     method: CapServiceService.listMachines,
     call: (client) => client.getMachines(),
@@ -649,7 +661,7 @@ const OPERATIONS: OperationRow[] = [
     call: (client) => client.deleteModel(ID),
     request: model.DeleteModelRequest.create({ id: PROTO_ID }),
     deadlineMs: DEFAULT,
-    answer: { response: model.DeleteModelResponse.create() },
+    answer: { response: model.DeleteModelResponse.create({ success: true }) },
   },
   {
     name: "getCaps asks with no operations",
@@ -1078,12 +1090,13 @@ describe("every operation", () => {
   });
 });
 
+// The core behind every operation, reached past its privacy: no operation takes a deadline.
 describe("the unary core", () => {
   it("fails with DEADLINE_EXCEEDED at its deadline, and the engine sees the call cancelled", async () => {
     const path = SystemServiceService.getHealthStatus.path;
     engine.answer(path, { hold: true });
     const failure = await failureOf(
-      client.unary(client.system, SystemServiceService.getHealthStatus, {}, 150),
+      client["unary"](client["system"], SystemServiceService.getHealthStatus, {}, 150),
     );
     expect(failure.code).toBe(status.DEADLINE_EXCEEDED);
     await expect.poll(() => engine.openCalls()).toEqual([]);
@@ -1093,7 +1106,7 @@ describe("the unary core", () => {
   it("leaves the engine's answer to one call out of every other", async () => {
     engine.answer(TaskServiceService.getTasks.path, { hold: true });
     engine.answer(SystemServiceService.getHealthStatus.path, { response: HealthStatusResponse.create() });
-    const slow = failureOf(client.unary(client.task, TaskServiceService.getTasks, {}, 300));
+    const slow = failureOf(client["unary"](client["task"], TaskServiceService.getTasks, {}, 300));
     await expect(client.getSystemHealth()).resolves.toEqual(HealthStatusResponse.create());
     expect((await slow).code).toBe(status.DEADLINE_EXCEEDED);
   });
@@ -1161,6 +1174,12 @@ describe("success refusals", () => {
       method: CapServiceService.renameMachine,
       answer: cap.RenameMachineResponse.create(failed("")),
       message: "Failed to rename machine: ",
+    },
+    {
+      call: (client: CorvaneClient) => client.deleteModel(ID),
+      method: ModelServiceService.deleteModel,
+      answer: model.DeleteModelResponse.create({ success: false }),
+      message: "Failed to delete model: the engine tracks no model with that id, so nothing was removed.",
     },
     {
       call: (client: CorvaneClient) => client.beginExecuteMachine("a ->"),

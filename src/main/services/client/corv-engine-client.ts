@@ -123,6 +123,8 @@ export const DIRECT_IMPORT_FAILED_WITHOUT_MESSAGE = "Direct import failed withou
 export const DIRECT_IMPORT_ENDED_WITHOUT_COMPLETION =
   "Direct import stream ended without a completion message";
 export const SUCCESS_WITHOUT_MESSAGE = "engine returned success=false without an error message";
+/** Why a model delete that the engine answered with success false failed: it removed nothing. */
+export const DELETE_MODEL_REFUSED = "the engine tracks no model with that id, so nothing was removed.";
 export const BEGIN_WITHOUT_SOURCE_SELECTION =
   "begin executing machine succeeded without returning a source selection";
 export const RUN_LISTINGS_LABEL = "Machine run listings";
@@ -179,8 +181,9 @@ export interface UnaryMethod<Request, Response> {
   readonly responseDeserialize: (value: Buffer) => Response;
 }
 
-// One options object for all eleven clients: grpc-js then lets them share one connection.
-const ENGINE_CHANNEL_OPTIONS: ChannelOptions = {
+// One options object for all eleven clients: grpc-js then lets them share one connection. Test
+// peers that talk to the engine directly use it too, so that they take answers as large.
+export const ENGINE_CHANNEL_OPTIONS: ChannelOptions = {
   "grpc.max_send_message_length": ENGINE_MESSAGE_LIMIT_BYTES,
   "grpc.max_receive_message_length": ENGINE_MESSAGE_LIMIT_BYTES,
 };
@@ -210,17 +213,17 @@ const uuid = (bytes: Uint8Array) => ({ value: Buffer.from(bytes) });
 
 export class CorvaneClient {
   readonly address: string;
-  readonly listing: ListingServiceClient;
-  readonly task: TaskServiceClient;
-  readonly model: ModelServiceClient;
-  readonly cap: CapServiceClient;
-  readonly cartridge: CartridgeServiceClient;
-  readonly cartridgeRegistry: CartridgeRegistryServiceClient;
-  readonly settings: SettingsServiceClient;
-  readonly system: SystemServiceClient;
-  readonly provenance: ProvenanceServiceClient;
-  readonly trackedFiles: TrackedFileServiceClient;
-  readonly notation: NotationServiceClient;
+  private readonly listing: ListingServiceClient;
+  private readonly task: TaskServiceClient;
+  private readonly model: ModelServiceClient;
+  private readonly cap: CapServiceClient;
+  private readonly cartridge: CartridgeServiceClient;
+  private readonly cartridgeRegistry: CartridgeRegistryServiceClient;
+  private readonly settings: SettingsServiceClient;
+  private readonly system: SystemServiceClient;
+  private readonly provenance: ProvenanceServiceClient;
+  private readonly trackedFiles: TrackedFileServiceClient;
+  private readonly notation: NotationServiceClient;
 
   /** Connects nothing: the gRPC clients connect when calls are made. */
   constructor(address: string) {
@@ -269,7 +272,7 @@ export class CorvaneClient {
    * from now; completes with the decoded answer or fails with the gRPC error unchanged. Nothing is
    * retried, wrapped or logged here.
    */
-  unary<Request, Response>(
+  private unary<Request, Response>(
     service: Client,
     method: UnaryMethod<Request, Response>,
     request: Request,
@@ -307,11 +310,11 @@ export class CorvaneClient {
     });
   }
 
-  /** The first 80 tasks of every status. */
-  getTasks() {
+  /** 80 tasks of every status from `offset` on (the first 80 by default). */
+  getTasks(offset = 0) {
     return this.unary(this.task, TaskServiceService.getTasks, {
       limit: TASK_PAGE_LIMIT,
-      offset: 0,
+      offset,
       status_filter: TaskStatusFilter.TASK_STATUS_FILTER_ALL,
     });
   }
@@ -444,10 +447,15 @@ export class CorvaneClient {
 
   /** The first 100 runs of one task. */
   listMachineRunsForTask(taskId: Uint8Array) {
+    return this.listTaskRunsPage(taskId, 0, TASK_RUNS_LIMIT);
+  }
+
+  /** One page of a task's runs: `limit` runs from `offset`. */
+  listTaskRunsPage(taskId: Uint8Array, offset: number, limit: number) {
     return this.unary(this.provenance, ProvenanceServiceService.listMachineRuns, {
       task_id: uuid(taskId),
-      limit: TASK_RUNS_LIMIT,
-      offset: 0,
+      limit,
+      offset,
     });
   }
 
@@ -651,8 +659,11 @@ export class CorvaneClient {
     return this.unary(this.model, ModelServiceService.searchModels, request);
   }
 
-  deleteModel(id: Uint8Array) {
-    return this.unary(this.model, ModelServiceService.deleteModel, { id: uuid(id) });
+  /** Removes a tracked model; an answer of success false, which carries no reason, is raised as one. */
+  async deleteModel(id: Uint8Array) {
+    const answer = await this.unary(this.model, ModelServiceService.deleteModel, { id: uuid(id) });
+    assertSuccess(answer.success, DELETE_MODEL_REFUSED, "delete model");
+    return answer;
   }
 
   getCaps() {
@@ -773,27 +784,44 @@ export class CorvaneClient {
 
   /**
    * Imports the files into the engine and completes with the import's completion record. The stream
-   * has no deadline and is never cancelled here: it ends when the engine ends it or the connection
-   * fails.
+   * has no deadline of its own: it ends when the engine ends it, the connection fails, or `stop`
+   * is aborted, which cancels the stream and fails the import with the reason.
    */
-  directImport(filePaths: readonly string[]): Promise<DirectImportComplete> {
+  directImport(filePaths: readonly string[], stop?: AbortSignal): Promise<DirectImportComplete> {
     const request = {
       file_infos: filePaths.map((file_path) => ({ file_path, security_bookmark: undefined })),
     };
-    // The promise is the call's settled mark: the first completion, error or end settles it, and
-    // whatever the stream does after that changes nothing.
+    // The promise is the call's settled mark: the first completion, error, end or stop settles it,
+    // and whatever the stream does after that changes nothing.
     return new Promise((resolve, reject) => {
       const stream = this.trackedFiles.directImport(request);
+      const onStop = () => {
+        stream.cancel();
+        const reason: unknown = stop?.reason;
+        reject(
+          new Error(`directImport was stopped: ${String(reason instanceof Error ? reason.message : reason)}`),
+        );
+      };
+      if (stop?.aborted) return onStop();
+      stop?.addEventListener("abort", onStop, { once: true });
+      const settle = () => stop?.removeEventListener("abort", onStop);
       stream.on("data", (message: DirectImportResponse) => {
         const complete = message.complete;
         if (complete === undefined) return;
+        settle();
         if (complete.success) resolve(complete);
         else reject(new Error(complete.errors[0] ?? DIRECT_IMPORT_FAILED_WITHOUT_MESSAGE));
       });
-      // Kept for the stream's whole life: an error after the completion must be taken and ignored,
-      // since a stream without an error listener would raise it.
-      stream.on("error", reject);
-      stream.on("end", () => reject(new Error(DIRECT_IMPORT_ENDED_WITHOUT_COMPLETION)));
+      // Kept for the stream's whole life: an error after the completion (a cancel's, too) must be
+      // taken and ignored, since a stream without an error listener would raise it.
+      stream.on("error", (error) => {
+        settle();
+        reject(error);
+      });
+      stream.on("end", () => {
+        settle();
+        reject(new Error(DIRECT_IMPORT_ENDED_WITHOUT_COMPLETION));
+      });
     });
   }
 

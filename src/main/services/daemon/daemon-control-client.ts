@@ -8,6 +8,7 @@ import net from "node:net";
 import type { Clock } from "../engine/engine-manager-parts.js";
 import { SYSTEM_CLOCK } from "../engine/engine-manager-parts.js";
 import { LineBuffer, MAX_LINE_CHARS } from "../../../common/line-buffer.js";
+import { timerDelay } from "../../../common/timer-delay.js";
 
 export const CONTROL_HOST = "127.0.0.1";
 /** A request the daemon has not answered by then fails, and the client reports it. */
@@ -168,7 +169,7 @@ export class DaemonControlClient extends EventEmitter<DaemonControlEvents> {
     if (socket === null) return Promise.reject(new DaemonControlError("daemon control is not connected"));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      const limit = this.requestTimeoutMs + extraMs;
+      const limit = timerDelay(this.requestTimeoutMs + extraMs);
       const timer = this.clock.setTimeout(() => {
         if (!this.pending.delete(id)) return;
         this.log(`daemon control request ${method} (id ${id}) got no reply within ${limit} ms`);

@@ -17,6 +17,9 @@ import {
   type SocketPathResolver,
 } from "./daemon-manager.js";
 import { CONTROL_TOKEN_VARIABLE } from "../../../common/launch-contract.js";
+import { failOnUndisposed } from "../../../common/testing/disposable-tracking.js";
+
+failOnUndisposed();
 
 const IDENTITY: AppIdentity = {
   name: "corvdesk",

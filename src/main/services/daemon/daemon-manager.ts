@@ -14,6 +14,7 @@ import { SYSTEM_CLOCK } from "../engine/engine-manager-parts.js";
 import { engineAddress, systemCartridgeDir, type AppIdentity } from "../identity/app-identity.js";
 import { DaemonControlClient } from "./daemon-control-client.js";
 import { findFreePort } from "./free-port.js";
+import { DisposableStore, type Disposable } from "../../../common/disposable.js";
 import { CONTROL_TOKEN_VARIABLE } from "../../../common/launch-contract.js";
 
 export const RESTART_INITIAL_MS = 500;
@@ -66,7 +67,7 @@ export interface DaemonManagerEvents {
   channelError: [error: Error];
 }
 
-export class DaemonManager extends EventEmitter<DaemonManagerEvents> {
+export class DaemonManager extends EventEmitter<DaemonManagerEvents> implements Disposable {
   private installDirValue = "";
   private dataDir = "";
   private relaySocket = "";
@@ -76,8 +77,9 @@ export class DaemonManager extends EventEmitter<DaemonManagerEvents> {
   private channel: ChannelAnswerer | null = null;
   private stopped = false;
   private restartBackoffMs = RESTART_INITIAL_MS;
-  private restartTimer: NodeJS.Timeout | null = null;
   private token = "";
+  /** The owner of one run from start to stop: the daemon, its control connection, the channel, the restart timer. */
+  private owned: DisposableStore | null = null;
   private readonly parts: DaemonManagerParts;
 
   constructor(
@@ -127,6 +129,8 @@ export class DaemonManager extends EventEmitter<DaemonManagerEvents> {
 
   async start(): Promise<void> {
     this.stopped = false;
+    if (this.owned === null || this.owned.isDisposed) this.owned = new DisposableStore();
+    const owned = this.owned;
     this.installDirValue = systemCartridgeDir(this.identity, this.parts.platform, this.parts.env);
     this.dataDir = path.join(this.userDataDir, "cartridge-daemon");
     this.relaySocket = path.join(this.dataDir, "relay.sock");
@@ -140,13 +144,19 @@ export class DaemonManager extends EventEmitter<DaemonManagerEvents> {
       this.stop();
       throw error;
     }
+    // A stop while the daemon connected ended the run: no channel is started for it.
+    if (owned.isDisposed) throw new Error("daemon manager stopped during start");
     const channel = this.parts.makeChannel(
       { getSocketPath: () => this.resolveSocketPath() },
       engineAddress(this.identity),
     );
-    channel.on("attachmentStates", (snapshot) => this.emit("attachmentStates", snapshot));
-    channel.on("streamError", (error) => this.emit("channelError", error));
+    owned.listen(channel, "attachmentStates", (snapshot: unknown) => this.emit("attachmentStates", snapshot));
+    owned.listen(channel, "streamError", (error: Error) => this.emit("channelError", error));
     this.channel = channel;
+    owned.addRelease(() => {
+      channel.stop();
+      if (this.channel === channel) this.channel = null;
+    });
     channel.start();
   }
 
@@ -167,16 +177,23 @@ export class DaemonManager extends EventEmitter<DaemonManagerEvents> {
     });
   }
 
+  /**
+   * Ends the run: everything it registered with its owner (the channel, the control connection,
+   * the daemon, a pending restart) ends in reverse order of registration.
+   */
   stop(): void {
     this.stopped = true;
-    if (this.restartTimer !== null) this.parts.clock.clearTimeout(this.restartTimer);
-    this.restartTimer = null;
-    this.channel?.stop();
-    this.channel = null;
-    this.controlClient?.close();
-    this.controlClient = null;
-    this.child?.kill("SIGTERM");
-    this.child = null;
+    this.owned?.dispose();
+  }
+
+  dispose(): void {
+    this.stop();
+  }
+
+  /** The run's owner; one that a stop already ended ends what is registered with it at once. */
+  private get run(): DisposableStore {
+    this.owned ??= new DisposableStore();
+    return this.owned;
   }
 
   private async spawnAndConnect(): Promise<void> {
@@ -185,9 +202,15 @@ export class DaemonManager extends EventEmitter<DaemonManagerEvents> {
       [CONTROL_TOKEN_VARIABLE]: this.token,
     });
     this.child = child;
+    // Forgotten once the daemon exits, when there is nothing left to end.
+    const ending = this.run.addRelease(() => {
+      if (this.child !== child) return;
+      child.kill("SIGTERM");
+      this.child = null;
+    });
     child.stdout?.on("data", (chunk: Buffer) => this.emit("log", "stdout", chunk.toString("utf8")));
     child.stderr?.on("data", (chunk: Buffer) => this.emit("log", "stderr", chunk.toString("utf8")));
-    child.on("exit", (code, signal) => this.onExit(child, code, signal));
+    child.on("exit", (code, signal) => this.onExit(child, code, signal, ending));
     child.on("error", (error) => this.emit("error", error));
     let client: DaemonControlClient;
     try {
@@ -202,7 +225,14 @@ export class DaemonManager extends EventEmitter<DaemonManagerEvents> {
       throw new Error("daemon manager stopped during control connect");
     }
     this.controlClient = client;
-    client.on("close", () => this.emit("controlClosed"));
+    const closing = this.run.addRelease(() => {
+      client.close();
+      if (this.controlClient === client) this.controlClient = null;
+    });
+    client.on("close", () => {
+      this.owned?.delete(closing);
+      this.emit("controlClosed");
+    });
     client.on("event", (name, data) => this.emit("daemonEvent", name, data));
     client.on("error", (error) => this.parts.controlLog(`daemon control connection error: ${error.message}`));
     // A daemon alive but not answering is ended, so that its exit restarts it.
@@ -252,22 +282,32 @@ export class DaemonManager extends EventEmitter<DaemonManagerEvents> {
     return new Promise((resolve) => this.parts.clock.setTimeout(resolve, ms));
   }
 
-  private onExit(child: ChildProcess, code: number | null, signal: NodeJS.Signals | null): void {
+  private onExit(
+    child: ChildProcess,
+    code: number | null,
+    signal: NodeJS.Signals | null,
+    ending: Disposable,
+  ): void {
     this.emit("log", "stderr", `daemon exited code=${code ?? "null"} signal=${signal ?? "null"}`);
     // An exit of a daemon already replaced (or stopped) concerns nothing current.
-    if (this.child !== child && this.child !== null) return;
+    if (this.child !== child && this.child !== null) {
+      this.owned?.delete(ending);
+      return;
+    }
     this.controlClient?.close();
     this.controlClient = null;
     this.child = null;
+    this.owned?.delete(ending);
     if (this.stopped) return;
     const delay = this.restartBackoffMs;
     this.restartBackoffMs = Math.min(this.restartBackoffMs * 2, RESTART_MAX_MS);
-    this.restartTimer = this.parts.clock.setTimeout(() => {
-      this.restartTimer = null;
+    const timer = this.parts.clock.setTimeout(() => {
+      this.owned?.delete(restart);
       if (this.stopped) return;
       this.spawnAndConnect().catch((error: unknown) =>
         this.emit("error", error instanceof Error ? error : new Error(String(error))),
       );
     }, delay);
+    const restart = this.run.addRelease(() => this.parts.clock.clearTimeout(timer));
   }
 }

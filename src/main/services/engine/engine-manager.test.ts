@@ -1,7 +1,7 @@
 // The supervisor against the real development engine, started in a temporary application tree:
 // state sequences of a clean start, a crash series, each failure mode with its plan, stop and quit
 // with a helper process in the engine's group, a reset that lasts one launch, readiness flips.
-import { mkdirSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -439,6 +439,23 @@ describe("EngineManager with the development engine", () => {
     const seen = statuses.join(" ").replace("running configuring stopped", "running stopped");
     expect(seen).toBe("starting configuring running stopped starting configuring running");
   }, 20_000);
+
+  it("holds no more descriptors after 20 engine crashes than before them", async () => {
+    const { manager, probe } = await supervise();
+    const descriptors = () => readdirSync("/proc/self/fd").length;
+    let before = 0;
+    for (let cycle = 0; cycle <= 20; cycle++) {
+      await manager.retryAfterFailure();
+      const { pid } = await manager.waitUntilReady(probe);
+      // The first cycle opens what stays open for good (the probe's channel among them).
+      if (cycle === 0) before = descriptors();
+      process.kill(pid!, "SIGKILL");
+      await untilStatus(manager, "stopped");
+      manager.cancelCrashRestart();
+    }
+    // Each launch's port probe left open would add one per cycle; a few may still be closing.
+    expect(descriptors()).toBeLessThan(before + 5);
+  }, 120_000);
 
   it("follows readiness flips: pending, running, configuring, running", async () => {
     const { manager, probe, statuses, messages } = await supervise({

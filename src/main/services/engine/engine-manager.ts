@@ -6,6 +6,7 @@ import type { ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
+import type { AsyncDisposable } from "../../../common/disposable.js";
 import { validateEngineBundle } from "../bundle/bundle-validation.js";
 import { resolveDistinctId } from "../install/install-identity.js";
 import { EngineLogStore } from "../logs/engine-log-store.js";
@@ -59,7 +60,7 @@ function delay(clock: Clock, ms: number): Promise<void> {
   return new Promise((resolve) => clock.setTimeout(resolve, ms));
 }
 
-export class EngineManager extends EventEmitter<EngineManagerEvents> {
+export class EngineManager extends EventEmitter<EngineManagerEvents> implements AsyncDisposable {
   child: ChildProcess | undefined;
   currentState: EngineState = { status: "stopped", pid: null, error: null, failure: null };
   lastFailureDescriptor: EngineFailure | undefined;
@@ -461,6 +462,11 @@ export class EngineManager extends EventEmitter<EngineManagerEvents> {
     });
     this.stopping = stopping;
     return stopping;
+  }
+
+  /** The ending its owner gives it at teardown: the stop of an ordinary quit. */
+  async dispose(): Promise<void> {
+    await this.stopForQuit();
   }
 
   private async stopAttached(child: ChildProcess, wait: () => Promise<void>): Promise<EngineState> {

@@ -1,5 +1,6 @@
 // The wait for the engine's loopback port: a TCP connection attempted every 200 ms until one is
-// established (and closed at once), the deadline passes, or the launch's signal aborts.
+// established (and destroyed at once: a probe only half-closed would never see the engine's end, so
+// it would hold its descriptor for good), the deadline passes, or the launch's signal aborts.
 import net from "node:net";
 
 export const PORT_PROBE_INTERVAL_MS = 200;
@@ -38,7 +39,7 @@ export function waitForPort(
       socket = connection;
       connection.once("connect", () => {
         signal.removeEventListener("abort", onAbort);
-        connection.end();
+        connection.destroy();
         resolve();
       });
       connection.once("error", (error) => {

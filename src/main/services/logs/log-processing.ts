@@ -2,11 +2,16 @@
 // cartridge host daemon write (ISO time, level word, target, message) and falls back to simple
 // heuristics for any other line. Pure functions; the store itself is `EngineLogStore`.
 
-export const LOG_LEVELS = ["trace", "debug", "info", "warn", "error"] as const;
-export type LogLevel = (typeof LOG_LEVELS)[number];
+import type { EngineLogEntry, LogLevel, LogSource } from "../../../common/engine-log-entry.js";
 
-export const LOG_SOURCES = ["engineStdout", "engineStderr", "daemonStdout", "daemonStderr", "app"] as const;
-export type LogSource = (typeof LOG_SOURCES)[number];
+// The log's records and vocabularies, which the pages read too, live in src/common.
+export {
+  LOG_LEVELS,
+  LOG_SOURCES,
+  type EngineLogEntry,
+  type LogLevel,
+  type LogSource,
+} from "../../../common/engine-log-entry.js";
 
 /** The display name of the desktop application's own lines. */
 export const APP_CATEGORY = "Corvane";
@@ -28,16 +33,6 @@ const SOURCE_SHORT_NAMES: Readonly<Record<LogSource, string>> = {
   daemonStderr: "DAEMONERR",
   app: "APP",
 };
-
-export interface EngineLogEntry {
-  /** Milliseconds since the Unix epoch. */
-  readonly timestamp: number;
-  readonly level: LogLevel;
-  readonly source: LogSource;
-  readonly category: string;
-  readonly subsystem: string;
-  readonly message: string;
-}
 
 /** A structured line whose time names no instant. */
 export class InvalidLogTimestampError extends Error {

@@ -2,23 +2,10 @@
 // 64-bit counters kept as decimal texts and the metadata as Base64. The live stream and the replay
 // of a run's stored diagnostics use this one conversion.
 import type { RunDiagnosticMessage } from "../../../generated/proto/corv_engine/v1/provenance.js";
+import type { RunDiagnosticRecord } from "../../../common/run-diagnostic-record.js";
 import { nonEmptyString, unsignedDecimalString } from "../../page-readers/page-values.js";
 
 export const ATTRIBUTION_CLASSES = ["input", "resource", "environment", "internal"] as const;
-
-export interface RunDiagnosticRecord {
-  sequence: string;
-  emittedAtMs: string;
-  stepTokenId: string | null;
-  capUrn: string | null;
-  level: string;
-  attributionClass: string;
-  message: string;
-  bodyIndex: string | null;
-  argUrn: string | null;
-  metadataCborBase64: string | null;
-  droppedBefore: string;
-}
 
 const optionalText = (value: string | undefined, label: string): string | null =>
   value === undefined ? null : nonEmptyString(value, label);

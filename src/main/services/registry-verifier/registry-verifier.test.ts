@@ -28,6 +28,9 @@ import {
   type Probe,
   type VerifiedDaemon,
 } from "./registry-verifier.js";
+import { failOnUndisposed } from "../../../common/testing/disposable-tracking.js";
+
+failOnUndisposed();
 
 const ONE = "https://one.example/registry";
 const TWO = "https://two.example/registry";

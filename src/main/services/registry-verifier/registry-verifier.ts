@@ -11,6 +11,7 @@ import type { DaemonManagerEvents } from "../daemon/daemon-manager.js";
 import { SYSTEM_CLOCK, type Clock } from "../engine/engine-manager-parts.js";
 import { unixNow, type HttpGet } from "../trust/http-get.js";
 import { probeRegistry, type RegistryProbeContext } from "../trust/registry-probe.js";
+import { DisposableStore, type Disposable } from "../../../common/disposable.js";
 
 export const REFRESH_INTERVAL_MS = 300_000;
 export const FETCH_TIMEOUT_MS = 10_000;
@@ -52,10 +53,13 @@ function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export class CartridgeRegistryVerifier extends EventEmitter<{
-  verdictsPushed: [number];
-  roundFailed: [string];
-}> {
+export class CartridgeRegistryVerifier
+  extends EventEmitter<{
+    verdictsPushed: [number];
+    roundFailed: [string];
+  }>
+  implements Disposable
+{
   private timer: NodeJS.Timeout | null = null;
   private running = false;
   private rerunRequested = false;
@@ -65,6 +69,7 @@ export class CartridgeRegistryVerifier extends EventEmitter<{
   private retryTimer: NodeJS.Timeout | null = null;
   private retryDelayMs = RETRY_BACKOFF_INITIAL_MS;
   private readonly parts: VerifierParts;
+  private owned: DisposableStore | null = null;
   private readonly onTrigger = (): void => void this.refresh();
   /**
    * The daemon's verdicts were cleared since it last became ready. A round that a discovery change
@@ -98,8 +103,12 @@ export class CartridgeRegistryVerifier extends EventEmitter<{
 
   start(): void {
     this.stopped = false;
-    this.daemon.on("ready", this.onReady);
-    this.daemon.on("daemonEvent", this.onDaemonEvent);
+    // The owner of this start's listeners and timers, which a stop ends together.
+    const owned = new DisposableStore();
+    this.owned?.dispose();
+    this.owned = owned;
+    owned.listen(this.daemon, "ready", this.onReady);
+    owned.listen(this.daemon, "daemonEvent", this.onDaemonEvent);
     const every = (): void => {
       this.timer = this.parts.clock.setTimeout(() => {
         every();
@@ -107,16 +116,22 @@ export class CartridgeRegistryVerifier extends EventEmitter<{
       }, REFRESH_INTERVAL_MS);
     };
     every();
+    owned.addRelease(() => {
+      if (this.timer !== null) this.parts.clock.clearTimeout(this.timer);
+      this.timer = null;
+    });
+    owned.addRelease(() => this.cancelRetry());
     void this.refresh();
   }
 
   stop(): void {
     this.stopped = true;
-    if (this.timer !== null) this.parts.clock.clearTimeout(this.timer);
-    this.timer = null;
-    this.cancelRetry();
-    this.daemon.off("ready", this.onReady);
-    this.daemon.off("daemonEvent", this.onDaemonEvent);
+    this.owned?.dispose();
+    this.owned = null;
+  }
+
+  dispose(): void {
+    this.stop();
   }
 
   settingChanged(settingUrn: string): void {

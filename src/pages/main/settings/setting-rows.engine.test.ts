@@ -117,7 +117,7 @@ describe("settings rows from the development engine's answer", () => {
     await act({
       settingUrn,
       action: "set-override",
-      detail: { scope: "model", value: "0x1", modelSpec: model.id },
+      detail: { scope: "model", value: "1.0", modelSpec: model.id },
     });
     await act({
       settingUrn,

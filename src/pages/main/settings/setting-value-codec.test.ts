@@ -1,6 +1,8 @@
 // The stored-text and editor-text conversions per data type: what each editor text is stored as,
 // that decoding what was stored gives back what the editor shows, and every refusal.
 import { describe, expect, it } from "vitest";
+import { SettingDataType as ProtocolType } from "../../../generated/proto/corv_engine/v1/settings.js";
+import { writeSettingValueText } from "../../../main/services/settings/setting-value-text.js";
 import { decodeSettingValue, encodeSettingValue, SettingDataType as T } from "./setting-value-codec.js";
 
 describe("encodeSettingValue", () => {
@@ -18,12 +20,8 @@ describe("encodeSettingValue", () => {
     ["unsigned minus zero", T.unsignedInteger, "-0", "0"],
     ["a float in exponent form", T.float, "1e3", "1000"],
     ["a tenth", T.float, "0.1", "0.1"],
-    ["the empty text as a float", T.float, "", "0"],
-    ["a blank text as a float", T.float, "  ", "0"],
     ["a float with blanks around", T.float, " 2.50 ", "2.5"],
-    ["a hexadecimal float text", T.float, "0x10", "16"],
-    ["an octal float text", T.float, "0o10", "8"],
-    ["a binary float text", T.float, "0b11", "3"],
+    ["a negative zero float", T.float, "-0", "0"],
     ["a large float", T.float, "1e21", "1e+21"],
     ["a small float", T.float, "0.0000001", "1e-7"],
     ["yes with blanks and capitals", T.boolean, " Yes ", "true"],
@@ -67,6 +65,12 @@ describe("encodeSettingValue", () => {
       "99999999999999999999",
       /outside the safe integer range/,
     ],
+    // What the main process refuses: only a finite decimal number is a float.
+    ["the empty text as a float", T.float, "", "Failed to parse '' as float"],
+    ["a blank text as a float", T.float, "  ", "Failed to parse '  ' as float"],
+    ["a hexadecimal float text", T.float, "0x10", "Failed to parse '0x10' as float"],
+    ["an octal float text", T.float, "0o10", "Failed to parse '0o10' as float"],
+    ["a binary float text", T.float, "0b11", "Failed to parse '0b11' as float"],
     ["Infinity", T.float, "Infinity", "Failed to parse 'Infinity' as float"],
     ["an overflowing float", T.float, "1e999", "Failed to parse '1e999' as float"],
     ["letters", T.float, "abc", "Failed to parse 'abc' as float"],
@@ -82,6 +86,24 @@ describe("encodeSettingValue", () => {
     if (typeof message === "string") expect(refusal).toThrow(new Error(message));
     else expect(refusal).toThrow(message);
   });
+});
+
+describe("the float rule", () => {
+  const outcome = (write: () => string) => {
+    try {
+      return write();
+    } catch {
+      return "refused";
+    }
+  };
+  it.each(["", "  ", "0x10", "1e3", "-0", " 2.50 ", ".5", "+1", "1.", "1e999", "abc"])(
+    "takes %j as the main process does",
+    (text) => {
+      expect(outcome(() => encodeSettingValue(text, T.float))).toBe(
+        outcome(() => writeSettingValueText(ProtocolType.SETTING_DATA_TYPE_FLOAT, text)),
+      );
+    },
+  );
 });
 
 describe("decodeSettingValue", () => {

@@ -19,6 +19,7 @@ export const SettingDataType = {
 const KNOWN_DATA_TYPES: ReadonlySet<number> = new Set(Object.values(SettingDataType));
 const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
 const INTEGER_TEXT = /^-?[0-9]+$/;
+const DECIMAL_NUMBER = /^[+-]?([0-9]+\.?[0-9]*|\.[0-9]+)([eE][+-]?[0-9]+)?$/;
 const TRUE_WORDS: ReadonlySet<string> = new Set(["true", "1", "yes"]);
 const FALSE_WORDS: ReadonlySet<string> = new Set(["false", "0", "no"]);
 
@@ -51,11 +52,13 @@ function encodeInteger(text: string): bigint {
 }
 
 function encodeFloat(text: string): string {
-  // Number() reads exactly the forms a float editor accepts: blanks around, exponents, 0x/0o/0b,
-  // and an empty or blank text as 0; String() gives the shortest text that reads back the same.
-  const value = Number(text);
+  // A finite decimal number, with blanks around and an exponent allowed, as the main process takes
+  // it: an empty entry and the 0x/0o/0b forms are refused, never read as 0 or as another base.
+  // String() gives the shortest text that reads back the same, with -0 written as 0.
+  const trimmed = text.trim();
+  const value = DECIMAL_NUMBER.test(trimmed) ? Number(trimmed) : NaN;
   if (!Number.isFinite(value)) throw new Error(`Failed to parse '${text}' as float`);
-  return String(value);
+  return Object.is(value, -0) ? "0" : String(value);
 }
 
 function encodeBoolean(text: string): string {

@@ -99,7 +99,7 @@ async function moment(peer: Peer, run: MachineRunMessage) {
       total_count: 0,
     }),
     protocol_stats: ProtocolStatsResponse.toJSON(
-      await ask(peer.client.system.getProtocolStats.bind(peer.client.system), {}),
+      await ask(peer.system.getProtocolStats.bind(peer.system), {}),
     ),
   };
 }

@@ -3,9 +3,10 @@
 // and `_meta.json` with the model's facts, its refinement and the size and SHA-256 of each file.
 // The engine's model service and the model cartridge both read the repository through this module,
 // so search and model-spec refinement answer from the same rows. Nothing is followed out of the root:
-// folders are resolved through their real paths and checked to lie inside it. Pure: a refused model spec
+// folders are resolved through their real paths and checked to lie inside it, and `_meta.json` is
+// read only as a regular file, never through a link. Pure: a refused model spec
 // is a `ModelSpecError`, which each caller turns into its own kind of refusal.
-import { lstatSync, readdirSync, readFileSync, realpathSync } from "node:fs";
+import { closeSync, constants, lstatSync, openSync, readdirSync, readFileSync, realpathSync } from "node:fs";
 import path from "node:path";
 import type { RefinedSearchModel } from "../../../src/generated/proto/corv_engine/v1/model.js";
 import { ModelSpecError, readModelSpec, REPOSITORY_NAME, type ModelSpecParts } from "./model-spec.js";
@@ -102,9 +103,30 @@ function checkFilePath(relative: string, where: string): string {
   return relative;
 }
 
+/**
+ * The text of a repository file (`_meta.json`, the published sets), read only as a regular file,
+ * never through a link.
+ */
+export function readRepositoryText(file: string, where: string): string {
+  if (!lstatSync(file).isFile()) throw new FixtureError(`${where} must be a regular file, not a link.`);
+  const fd = openSync(file, constants.O_RDONLY | constants.O_NOFOLLOW);
+  try {
+    return readFileSync(fd, "utf8");
+  } finally {
+    closeSync(fd);
+  }
+}
+
 function readModelMeta(spec: ModelSpecParts, folder: string): RepositoryModel {
   const where = `${spec.canonical} ${META_FILE}`;
-  const meta = record(JSON.parse(readFileSync(path.join(folder, META_FILE), "utf8")), where);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readRepositoryText(path.join(folder, META_FILE), where));
+  } catch (error) {
+    if (error instanceof SyntaxError) throw new FixtureError(`${where} is not JSON: ${error.message}.`);
+    throw error;
+  }
+  const meta = record(parsed, where);
   const refinedSource = record(meta.refined, `${where}.refined`);
   const refined = Object.fromEntries(
     REFINED_FIELDS.map((field) => [field, text(refinedSource, field, `${where}.refined`)]),
@@ -204,14 +226,25 @@ export class RepositoryReader {
     return readModelMeta(parts, folder);
   }
 
-  /** Every model of the repository, in code-point order of their specs. */
-  all(): RepositoryModel[] {
+  /**
+   * Every model of the repository, in code-point order of their specs. An entry that cannot be read
+   * (a broken `_meta.json`, a path out of its folder, a link out of the root) is skipped and handed
+   * to `onBroken` with the reason, so one broken entry never hides the others.
+   */
+  all(onBroken: (spec: string, reason: string) => void = () => undefined): RepositoryModel[] {
     const root = this.realRoot();
     if (root === undefined) return [];
     const models: RepositoryModel[] = [];
     for (const organisation of listFolders(root)) {
       for (const name of listFolders(path.join(root, organisation))) {
-        const model = this.find(`hf:${organisation}/${name}`);
+        const spec = `hf:${organisation}/${name}`;
+        let model: RepositoryModel | undefined;
+        try {
+          model = this.find(spec);
+        } catch (error) {
+          if (!(error instanceof Error)) throw error;
+          onBroken(spec, error.message);
+        }
         if (model !== undefined) models.push(model);
       }
     }
@@ -222,14 +255,16 @@ export class RepositoryReader {
 
   /**
    * The refinements of `spec`: the repository's own when it offers the model, else one failed row
-   * saying why; a model spec of another form refines to a failed row too, never to a failed call.
+   * saying why; a model spec of another form, or a broken entry, refines to a failed row too, never
+   * to a failed call.
    */
   refine(spec: string): RefinedSearchModel[] {
     let model: RepositoryModel | undefined;
     try {
       model = this.find(spec, "spec_uri");
     } catch (error) {
-      if (error instanceof ModelSpecError) return [failedRefinement(error.message)];
+      if (error instanceof ModelSpecError || error instanceof FixtureError)
+        return [failedRefinement(error.message)];
       throw error;
     }
     if (model !== undefined) return [{ ...model.refined }];

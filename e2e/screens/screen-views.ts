@@ -1,0 +1,79 @@
+// The views of the screenshot suite: each utility presentation and the dialog as the pages send
+// them, with the box they are drawn in (or `fit` to draw a decision window at the size its surface
+// asks for, as the main process sizes it).
+import {
+  ABOUT_PAYLOAD,
+  ACKNOWLEDGEMENTS_LOADING_PAYLOAD,
+  ACKNOWLEDGEMENTS_PAYLOAD,
+  DECISION_PAYLOAD,
+  EMPTY_PANEL_PAYLOAD,
+  FAILED_PANEL_PAYLOAD,
+  FEEDBACK_DIALOG_PAYLOAD,
+  LOADING_PANEL_PAYLOAD,
+  RUNS_PANEL_PAYLOAD,
+  WIPE_DECISION_PAYLOAD,
+  launchPanelPayload,
+} from "../../src/pages/appearance/testing/surface-fixtures.js";
+
+export interface ScreenView {
+  name: string;
+  mode: "utility" | "dialog";
+  payload: unknown;
+  width: number;
+  height: number;
+  /** Redraw at the surface's preferred size before the picture, as a decision window is sized. */
+  fit?: boolean;
+  /** A control pressed before the picture, the page refusing what it asks with this message. */
+  press?: { handle: string; refusal: string };
+}
+
+const PANEL = { mode: "utility", width: 356, height: 440 } as const;
+
+export const SCREEN_VIEWS: ScreenView[] = [
+  {
+    name: "decision-engine-failure",
+    mode: "utility",
+    payload: DECISION_PAYLOAD,
+    width: 560,
+    height: 400,
+    fit: true,
+  },
+  {
+    name: "decision-refused",
+    mode: "utility",
+    payload: DECISION_PAYLOAD,
+    width: 560,
+    height: 400,
+    fit: true,
+    press: { handle: "action:restart", refusal: "decision 'engine_failure_contingency' is already answered" },
+  },
+  {
+    name: "decision-wipe",
+    mode: "utility",
+    payload: WIPE_DECISION_PAYLOAD,
+    width: 560,
+    height: 400,
+    fit: true,
+  },
+  { name: "panel-launch-starting", ...PANEL, payload: launchPanelPayload("hidden", false) },
+  { name: "panel-launch-failed", ...PANEL, payload: launchPanelPayload("offered", true) },
+  { name: "panel-launch-recovery", ...PANEL, payload: launchPanelPayload("menu", true, true) },
+  { name: "panel-launch-wipe", ...PANEL, payload: launchPanelPayload("confirm", true) },
+  { name: "panel-runs", ...PANEL, payload: RUNS_PANEL_PAYLOAD },
+  { name: "panel-runs-loading", ...PANEL, payload: LOADING_PANEL_PAYLOAD },
+  { name: "panel-runs-failed", ...PANEL, payload: FAILED_PANEL_PAYLOAD },
+  { name: "panel-runs-empty", ...PANEL, payload: EMPTY_PANEL_PAYLOAD },
+  { name: "about", mode: "utility", payload: ABOUT_PAYLOAD, width: 640, height: 620 },
+  { name: "acknowledgements", mode: "utility", payload: ACKNOWLEDGEMENTS_PAYLOAD, width: 820, height: 540 },
+  {
+    name: "acknowledgements-loading",
+    mode: "utility",
+    payload: ACKNOWLEDGEMENTS_LOADING_PAYLOAD,
+    width: 820,
+    height: 540,
+  },
+  { name: "feedback-dialog", mode: "dialog", payload: FEEDBACK_DIALOG_PAYLOAD, width: 500, height: 380 },
+];
+
+export const APPEARANCES = ["light", "dark"] as const;
+export const SCREEN_DENSITIES = ["compact", "comfortable"] as const;

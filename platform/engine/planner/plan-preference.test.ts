@@ -1,0 +1,112 @@
+// What people are offered first, over the engine started as a person's engine is (the test
+// cartridge's caps not turned on), real gRPC on loopback and the real bundled caps: the way that
+// keeps the content before a digest or a thumbnail, the test caps kept out of strands and plans,
+// and a plan from the sources that reach the target when another source is a dead end.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { CapServiceClient, GetStrandsRequest } from "../../../src/generated/proto/corv_engine/v1/cap.js";
+import { MEDIA_URNS as M } from "../../cartridges/runtime/media-urns.js";
+import { OFFER_TEST_CAPS_VARIABLE } from "../caps/offered-caps.js";
+import { collect } from "../runs/testing/grpc-test-calls.js";
+import { plannerApi, planRequest } from "./testing/planner-api.js";
+import { capsByAlias, startPeer, stopPeer, type Peer } from "../runs/testing/run-test-peer.js";
+
+const TEST_CAP_TITLES = ["Slow echo", "Gate", "Flaky echo"];
+const root = mkdtempSync(path.join(os.tmpdir(), "corv-plan-preference-"));
+let peer: Peer;
+let caps: CapServiceClient;
+
+const api = plannerApi(() => caps);
+
+const strands = (from: string, to: string): GetStrandsRequest => ({
+  from_media_def: from,
+  to_media_def: to,
+  max_depth: 3,
+  max_paths: 0,
+  is_sequence: false,
+  step_title_query: "",
+});
+
+const plan = (sources: string[], target: string) => planRequest(sources, target, { max_depth: 3 });
+
+/** The cap titles of a strand, as its description lists them after the media. */
+const stepsOf = (description: string) => description.slice(description.indexOf(": ") + 2);
+
+beforeAll(async () => {
+  peer = await startPeer(path.join(root, "engine"), { [OFFER_TEST_CAPS_VARIABLE]: undefined });
+  caps = peer.caps;
+}, 60_000);
+
+afterAll(async () => {
+  await stopPeer(peer);
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe("the order of strands and plans", () => {
+  it.each([
+    [M.pdf, M.wordCount, "PDF to text, then Count words", "SHA-256 digest, then Count words"],
+    [M.jpeg, M.png, "Convert to PNG", "Make a thumbnail"],
+  ])("offers %s to %s by %j before %j", async (from, to, first, later) => {
+    const unaryTitles = (await api.getStrands(strands(from, to))).paths.map((s) => stepsOf(s.description));
+    expect(unaryTitles[0]).toBe(first);
+    expect(unaryTitles).toContain(later);
+    // The stream's batch of that depth is in the same order.
+    const messages = await collect(caps.getStrandsStream(strands(from, to)));
+    const streamed = messages.flatMap((m) => m.batch?.strands ?? []).map((s) => stepsOf(s.description));
+    expect(streamed.indexOf(first)).toBeLessThan(streamed.indexOf(later));
+    const planned = await api.planMachines(plan([from], to));
+    expect(stepsOf(planned.candidates[0].label)).toBe(first);
+    const labels = planned.candidates.map((candidate) => stepsOf(candidate.label));
+    expect(labels.indexOf(first)).toBeLessThan(labels.indexOf(later));
+  });
+
+  it("still offers a digest to a person who asks for one", async () => {
+    const found = await api.getStrands(strands(M.pdf, M.sha256));
+    expect(stepsOf(found.paths[0].description)).toBe("SHA-256 digest");
+  });
+});
+
+describe("the test cartridge's caps", () => {
+  it("are offered in no strand or plan, yet stay in the catalogue", async () => {
+    const found = await api.getStrands(strands(M.plainText, M.plainText));
+    expect(found.paths.length).toBeGreaterThan(0);
+    const titles = found.paths.flatMap((strand) => strand.steps.map((step) => step.title));
+    expect(titles.filter((title) => TEST_CAP_TITLES.includes(title))).toEqual([]);
+    expect(stepsOf(found.paths[0].description)).toBe("Upper-case text");
+    const planned = await api.planMachines(plan([M.plainText], M.plainText));
+    const labels = planned.candidates.map((candidate) => candidate.label).join("\n");
+    for (const title of TEST_CAP_TITLES) expect(labels).not.toContain(title);
+    expect((await capsByAlias(peer)).has("slow-echo")).toBe(true);
+  });
+});
+
+describe("a plan from several sources of which one is a dead end", () => {
+  it("carries the source that reaches the target and names the dead end", async () => {
+    const planned = await api.planMachines(plan([M.plainText, M.png], M.thumbnail));
+    expect(planned.dead_end_sources).toEqual([M.plainText]);
+    expect(planned.candidates.length).toBeGreaterThan(0);
+    const [best] = planned.candidates;
+    expect(best.profile?.source_media).toEqual([M.png]);
+    expect(stepsOf(best.label)).toBe("Make a thumbnail");
+    // The candidate prepares over a real PNG, as the transmute window hands it on.
+    const file = path.join(root, "square.png");
+    writeFileSync(
+      file,
+      await sharp({ create: { width: 4, height: 4, channels: 3, background: "#c00" } })
+        .png()
+        .toBuffer(),
+    );
+    const [listing] = (await peer.client.directImport([file])).listing_ids;
+    const prepared = await api.prepare({
+      machine_notation: best.notation,
+      listing_ids: [listing],
+      live_sources: [],
+      inputs: [],
+    });
+    expect(prepared.error_message).toBeUndefined();
+    expect(prepared.runs).toHaveLength(1);
+  });
+});

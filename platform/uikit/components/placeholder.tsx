@@ -1,0 +1,97 @@
+// The placeholder shown where there is nothing to draw yet: loading, failed (with the error as
+// plain text) or empty, with optional actions. `placeholderElement` gives it as a DOM element for
+// pages that draw it outside any surface (`CorvaneComponents.placeholder`).
+import { render, type JSX } from "preact";
+import { Button } from "./button.js";
+import { Glyph } from "./glyph.js";
+import { Spinner } from "./spinner.js";
+
+export const PLACEHOLDER_KINDS = ["loading", "failed", "empty"] as const;
+export type PlaceholderKind = (typeof PLACEHOLDER_KINDS)[number];
+
+export interface PlaceholderAction {
+  handle: string;
+  label: string;
+  onPress?: () => void;
+}
+
+export interface PlaceholderSpec {
+  kind: PlaceholderKind;
+  title: string;
+  detail?: string | null;
+  handle?: string | null;
+  glyph?: string | null;
+  error?: string | null;
+  actions?: PlaceholderAction[];
+}
+
+export function Placeholder(props: {
+  spec: PlaceholderSpec;
+  onAction?: (action: PlaceholderAction) => void;
+}): JSX.Element {
+  const { spec } = props;
+  return (
+    <div
+      class={`cu-placeholder cu-placeholder--${spec.kind}`}
+      role={spec.kind === "failed" ? "alert" : "status"}
+      data-handle={spec.handle ?? undefined}
+      aria-busy={spec.kind === "loading" ? "true" : undefined}
+    >
+      <div class="cu-placeholder__glyph">
+        {spec.kind === "loading" ? (
+          <Spinner />
+        ) : (
+          <Glyph name={spec.glyph ?? (spec.kind === "failed" ? "warning" : "empty")} />
+        )}
+      </div>
+      <p class="cu-placeholder__title">{spec.title}</p>
+      {spec.detail && <p class="cu-placeholder__detail">{spec.detail}</p>}
+      {spec.error && <pre class="cu-placeholder__error">{spec.error}</pre>}
+      {spec.actions && spec.actions.length > 0 && (
+        <div class="cu-placeholder__actions">
+          {spec.actions.map((action) => (
+            <Button
+              key={action.handle}
+              handle={action.handle}
+              label={action.label}
+              small
+              onPress={() => (props.onAction ? props.onAction(action) : action.onPress?.())}
+            />
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** Reads a placeholder record, refusing a malformed one with the field it breaks. */
+export function readPlaceholderSpec(value: unknown, path: string): PlaceholderSpec {
+  if (value === null || typeof value !== "object" || Array.isArray(value))
+    throw new Error(`${path} must be a record.`);
+  const spec = value as Record<string, unknown>;
+  if (!(PLACEHOLDER_KINDS as readonly unknown[]).includes(spec.kind))
+    throw new Error(`${path}.kind must be one of ${PLACEHOLDER_KINDS.join(", ")}.`);
+  if (typeof spec.title !== "string") throw new Error(`${path}.title must be a text.`);
+  for (const field of ["detail", "handle", "glyph", "error"] as const)
+    if (spec[field] !== undefined && spec[field] !== null && typeof spec[field] !== "string")
+      throw new Error(`${path}.${field} must be a text when present.`);
+  const actions = spec.actions ?? [];
+  if (!Array.isArray(actions)) throw new Error(`${path}.actions must be a list when present.`);
+  actions.forEach((action: unknown, index) => {
+    const one = action as Record<string, unknown> | null;
+    if (!one || typeof one.handle !== "string" || one.handle === "" || typeof one.label !== "string")
+      throw new Error(`${path}.actions[${index}] must have a non-empty text handle and a text label.`);
+    if (one.onPress !== undefined && typeof one.onPress !== "function")
+      throw new Error(`${path}.actions[${index}].onPress must be a function when present.`);
+  });
+  return spec as unknown as PlaceholderSpec;
+}
+
+/** The placeholder for `spec`, drawn into an element of its own. */
+export function placeholderElement(spec: unknown): HTMLElement {
+  const read = readPlaceholderSpec(spec, "placeholder");
+  const element = document.createElement("div");
+  element.className = "cu-placeholder-host";
+  render(<Placeholder spec={read} />, element);
+  return element;
+}

@@ -1,0 +1,12 @@
+// The UI kit's entry: its stylesheet and the four globals a page reaches it by, and nothing else.
+import "./styles/index.css";
+import { placeholderElement } from "./components/placeholder.js";
+import { holdModal } from "./runtime/hold-modal.js";
+import { SurfaceRuntime } from "./runtime/surface-runtime.js";
+
+Object.assign(globalThis, {
+  CorvaneSurfaceRuntime: SurfaceRuntime,
+  CorvaneUIKit: Object.freeze({ holdModal }),
+  CorvaneComponents: Object.freeze({ placeholder: placeholderElement }),
+  CorvaneUIKitReady: Promise.resolve(),
+});

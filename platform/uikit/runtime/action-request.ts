@@ -1,0 +1,19 @@
+// Sends one request of a surface to its page: a fresh requestId inside `request`, the control busy
+// until the page answers, and a refusal the page throws back at once held as the action's error,
+// so no request is ever left waiting.
+import type { SurfaceContext } from "./surface-types.js";
+
+export function sendRequest(
+  context: SurfaceContext,
+  handle: string,
+  op: string,
+  fields: Record<string, unknown>,
+): void {
+  if (context.requests.isBusy(handle)) return;
+  const requestId = context.requests.begin(handle);
+  try {
+    context.emit({ op, request: { ...fields, requestId } });
+  } catch (error) {
+    context.requests.refuse(requestId, error instanceof Error ? error.message : String(error));
+  }
+}

@@ -1,0 +1,19 @@
+// One animation frame, or a short timer when the page draws no frames (a hidden window), so a
+// measurement or a settle check is never held up by a window that is not painted.
+
+/** How long to wait for a frame before going on without one. */
+const FRAME_FALLBACK_MS = 100;
+
+export function nextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      resolve();
+    };
+    const timer = setTimeout(finish, FRAME_FALLBACK_MS);
+    requestAnimationFrame(finish);
+  });
+}

@@ -1,0 +1,17 @@
+// The surface modes this kit draws, by name. A later mode is one more row.
+import { DIALOG_MODE } from "../surfaces/dialog/dialog-mode.js";
+import { UTILITY_MODE } from "../surfaces/utility/utility-mode.js";
+import type { SurfaceModeDefinition } from "./surface-types.js";
+
+const MODES: ReadonlyMap<string, SurfaceModeDefinition> = new Map(
+  [UTILITY_MODE, DIALOG_MODE].map((definition) => [definition.mode, definition]),
+);
+
+export function surfaceModeOf(mode: string): SurfaceModeDefinition {
+  const definition = MODES.get(mode);
+  if (!definition)
+    throw new Error(
+      `The UI kit draws no surface mode ${JSON.stringify(mode)}; it draws ${[...MODES.keys()].join(", ")}.`,
+    );
+  return definition;
+}

@@ -1,0 +1,60 @@
+// The shapes the runtime and its surface modes share: messages, the emitter a mode sends through,
+// a mode's definition and the layout record it reports.
+import type { ComponentChildren } from "preact";
+import type { RequestTracker } from "./request-tracker.js";
+
+/** One message between a page and a surface, in either direction. */
+export interface SurfaceMessage {
+  op: string;
+  [field: string]: unknown;
+}
+
+/** A handler of one op; it applies the message synchronously or throws naming the field. */
+export type OpHandler = (message: SurfaceMessage) => void;
+
+export type OpTable = Readonly<Record<string, OpHandler>>;
+
+export const LAYOUT_ROLES = ["workspace", "inline", "dialog", "pane", "navigation", "application"] as const;
+export type LayoutRole = (typeof LAYOUT_ROLES)[number];
+
+export interface SurfaceLayout {
+  mode: string;
+  role: LayoutRole;
+  scrollOwner: "surface" | "host";
+  minimumWidth: number;
+  minimumHeight: number;
+  preferredWidth: number;
+  preferredHeight: number;
+  viewportWidth: number;
+  viewportHeight: number;
+  inlineSize: "compact" | "medium" | "wide";
+  blockSize: "short" | "medium" | "tall";
+}
+
+export const DENSITIES = ["comfortable", "regular", "compact", "miniature"] as const;
+export type Density = (typeof DENSITIES)[number];
+
+/** What a mode is given to talk to its host and to track the requests it makes. */
+export interface SurfaceContext {
+  mode: string;
+  /** Sends a message to the host; a synchronous refusal of the host is thrown back. */
+  emit(message: SurfaceMessage): void;
+  requests: RequestTracker;
+  /** Logs a line through the host's `log` op. */
+  log(level: "info" | "warn" | "error" | "debug", message: string): void;
+}
+
+/** One live surface of a mode: its op table, what it draws and its title for automation. */
+export interface SurfaceInstance {
+  ops: OpTable;
+  view(): ComponentChildren;
+  title(): string;
+}
+
+export interface SurfaceModeDefinition {
+  mode: string;
+  role: LayoutRole;
+  scrollOwner: "surface" | "host";
+  /** Reads the initial payload (throwing on a malformed one) and makes the live surface. */
+  create(context: SurfaceContext, payload: unknown): SurfaceInstance;
+}

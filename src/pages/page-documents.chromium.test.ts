@@ -1,0 +1,83 @@
+// The four page documents as built by `npm run build:pages`, served by the desktop shell with the
+// bridge: each keeps its policy and root element, loads the UI kit before its module, starts at
+// the default density in the system's appearance, and shows the kit's placeholder in its root.
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ChromiumShell } from "../../platform/shell/chromium-shell.js";
+import { evaluate } from "../../platform/shell/testing/page-session.js";
+import { busFreeEnv } from "../../platform/shell/testing/shell-env.js";
+import { buildPages, PAGES_OUT } from "../../scripts/page-build.js";
+import { PAGE_BRIDGE } from "../bridge/bridge-script.js";
+
+const PAGE_POLICY =
+  "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; font-src 'self' data:; img-src 'self' data: blob:; connect-src 'self' data: http: https: ws: wss:; frame-src 'none'; worker-src 'self' blob:; object-src 'none'; base-uri 'none'; form-action 'none'";
+
+const root = mkdtempSync(path.join(os.tmpdir(), "corvane-page-documents-"));
+let shell: ChromiumShell;
+
+beforeAll(async () => {
+  await buildPages();
+  shell = new ChromiumShell({
+    name: "corvane-page-documents-test",
+    version: "0.1.0",
+    pagesFolder: PAGES_OUT,
+    headless: true,
+    contentSecurityPolicy: PAGE_POLICY,
+    env: busFreeEnv(root),
+  });
+  await shell.app.whenReady();
+}, 90_000);
+
+afterAll(async () => {
+  await shell?.shutdown();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe("the built page documents in the shell", () => {
+  it.each([
+    ["main", "root", "Corvane", "Starting Corvane…"],
+    ["panel", "panel-root", "Corvane Panel", "Starting Corvane…"],
+    ["transmute", "transmute-root", "Transmute", "Preparing transmute…"],
+    ["decision", "decision-root", "Corvane", "Loading the question…"],
+  ])("%s: policy, root #%s, the kit first, and the placeholder", async (name, rootId, title, placeholder) => {
+    const document = readFileSync(path.join(PAGES_OUT, "src", "pages", name, "index.html"), "utf8");
+    expect(document).toContain(`content="${PAGE_POLICY}"`);
+    expect(document.indexOf("/src/vendor/corv-uikit/corv-uikit.js")).toBeLessThan(
+      document.indexOf('type="module"'),
+    );
+
+    const window = shell.windows.create({ bridge: PAGE_BRIDGE, width: 640, height: 480 });
+    await window.contents.loadFile(`src/pages/${name}/index.html`);
+    const seen = (await evaluate(
+      window,
+      `new Promise((resolve) => {
+        const look = () => {
+          const host = document.getElementById(${JSON.stringify(rootId)});
+          const text = host ? host.innerText : "";
+          if (!text) return setTimeout(look, 20);
+          const html = document.documentElement;
+          resolve({
+            text,
+            title: document.title,
+            classes: html.className,
+            density: html.dataset.density,
+            appearance: html.dataset.appearance,
+            kit: Object.keys(window).filter((key) => key.startsWith("Corvane")).sort(),
+          });
+        };
+        look();
+      })`,
+    )) as Record<string, unknown>;
+    expect(seen).toEqual({
+      text: placeholder,
+      title,
+      classes: "bw-corv-uikit",
+      density: "compact",
+      appearance: expect.stringMatching(/^(dark|light)$/) as string,
+      kit: ["CorvaneComponents", "CorvaneSurfaceRuntime", "CorvaneUIKit", "CorvaneUIKitReady"],
+    });
+    window.destroy();
+  });
+});
