@@ -83,7 +83,7 @@ it("starts the engine and the daemon to readiness, verifies once, and leaves no 
     await until(() => at(running) >= 0, RUNNING_TIMEOUT_MS, `The running line (${transcript})`);
     // A verifier pass once the engine runs: the daemon holds no registry cartridge, so it clears.
     await until(
-      () => transcript.indexOf("registry verdicts cleared", at(running)) >= 0,
+      () => transcript.indexOf("registry verdicts cleared", at("[engine] state running")) >= 0,
       10_000,
       `The verifier pass (${transcript})`,
     );

@@ -14,28 +14,9 @@ import type { EngineManagerParts } from "../services/engine/engine-manager-parts
 import { readAppIdentity } from "../services/identity/app-identity.js";
 import { useResourceShell } from "../services/identity/build-identity-file.js";
 import { DesktopApp } from "./desktop-app.js";
+import { STEPS_UP_TO_ENGINE } from "./testing/startup-order.js";
 
 const RESOURCES = join(PROJECT_ROOT, "resources");
-/** The steps up to the engine's start, in their order. */
-const UP_TO_ENGINE = [
-  "developer log",
-  "development desktop entry",
-  "media policy",
-  "engine supervisor",
-  "output export",
-  "telemetry configuration",
-  "page channels",
-  "power hooks",
-  "termination hooks",
-  "tray",
-  "application menu",
-  "launch",
-  "tray panel",
-  "automation socket",
-  "engine listeners",
-  "clean-install gate",
-  "engine start",
-];
 
 const apps: DesktopApp[] = [];
 const folders: string[] = [];
@@ -150,7 +131,7 @@ describe("start-up", () => {
     const made = makeApp({ engine: brokenBundle });
     await made.app.enter();
     await settled(made.shell);
-    expect(made.app.stepsRun).toEqual(UP_TO_ENGINE);
+    expect(made.app.stepsRun).toEqual(STEPS_UP_TO_ENGINE);
     expect(made.lines).toContain("Corvane startup step 'engine start' failed");
     expect(made.app.decisions.openCount()).toBe(0);
     expectStartupFailure(made, "Engine did not reach its configuring state (state=error)");

@@ -14,6 +14,7 @@ import { PROJECT_ROOT } from "../project-runtime.js";
 import { readAppIdentity } from "../services/identity/app-identity.js";
 import { PLACEHOLDER_PAGES } from "./application-load.js";
 import { DesktopApp } from "./desktop-app.js";
+import { ALL_STEPS } from "./testing/startup-order.js";
 
 const root = mkdtempSync(join(tmpdir(), "corvane-startup-"));
 const RESOURCES = join(PROJECT_ROOT, "resources");
@@ -75,29 +76,7 @@ describe("start-up against the development engine", () => {
       const window = running.mainWindow.current();
       window?.contents.once("did-finish-load", () => (loaded = true));
       await until(() => loaded || (window?.contents.getURL().endsWith("index.html") ?? false), "The page");
-      expect(running.stepsRun).toEqual([
-        "developer log",
-        "development desktop entry",
-        "media policy",
-        "engine supervisor",
-        "output export",
-        "telemetry configuration",
-        "page channels",
-        "power hooks",
-        "termination hooks",
-        "tray",
-        "application menu",
-        "launch",
-        "tray panel",
-        "automation socket",
-        "engine listeners",
-        "clean-install gate",
-        "engine start",
-        "cartridge host daemon",
-        "registry verifier",
-        "engine readiness",
-        "main window",
-      ]);
+      expect(running.stepsRun).toEqual(ALL_STEPS);
       expect(running.requireEngine().state().status).toBe("running");
       expect(window?.contents.getURL()).toMatch(/\/src\/pages\/main\/index\.html$/);
       expect(running.launchState.payload()).toBeNull();
