@@ -253,6 +253,11 @@ export class DesktopApp {
       console.log(profileLine(this.identity.display_name, this.automationProfile, this.userDataDir()));
     }
     if (!(await this.shell.app.requestSingleInstanceLock())) {
+      this.parts.terminal?.(
+        sentence(
+          `${this.identity.display_name} is already running with the user data ${this.userDataDir()}: its main window is shown instead.`,
+        ),
+      );
       this.shell.app.quit();
       return;
     }
