@@ -9,7 +9,8 @@ import { identityUserData, readAppIdentity } from "../services/identity/app-iden
 import { BUILD_IDENTITY_FILE, useResourceShell } from "../services/identity/build-identity-file.js";
 import { DAEMON_PROGRAM } from "../dev-daemon-start.js";
 import { PROJECT_ROOT } from "../project-runtime.js";
-import { DesktopApp, DISABLED_VIDEO_FEATURES, type DesktopAppParts } from "./desktop-app.js";
+import type { DesktopAppParts } from "./app-host.js";
+import { DesktopApp, DISABLED_VIDEO_FEATURES } from "./desktop-app.js";
 import { readLaunchMode } from "./launch-mode.js";
 import { PAGE_CONTENT_SECURITY_POLICY } from "./page-policy.js";
 

@@ -5,12 +5,12 @@ import type { ShellWindow } from "../../../platform/shell/shell.js";
 import type { AutomationMenuCommand } from "../automation/automation-verbs.js";
 import { buildApplicationMenuTemplate, type ApplicationMenuActions } from "../menus/application-menu.js";
 import { readBuildIdentity, requireUrlField } from "../services/identity/build-identity-file.js";
-import type { DesktopApp } from "./desktop-app.js";
+import type { AppHost } from "./app-host.js";
 
 export class ApplicationMenu {
   readonly actions: ApplicationMenuActions;
 
-  constructor(private readonly app: DesktopApp) {
+  constructor(private readonly app: AppHost) {
     const deliver = (channel: string, ...payload: unknown[]) => {
       app.sendWhenReady(channel, ...payload).catch((error: unknown) => app.mainFaults.uncaught(error));
     };

@@ -31,7 +31,6 @@ import { CartridgeChannel } from "../services/cartridge-channel/cartridge-channe
 import { CorvaneClient } from "../services/client/corv-engine-client.js";
 import { DaemonManager } from "../services/daemon/daemon-manager.js";
 import { EngineManager } from "../services/engine/engine-manager.js";
-import type { EngineManagerParts } from "../services/engine/engine-manager-parts.js";
 import { contingencyPlan, type EngineFailure } from "../services/engine/engine-failure.js";
 import type { EngineState } from "../services/engine/engine-state.js";
 import { type AppIdentity, engineAddress } from "../services/identity/app-identity.js";
@@ -63,38 +62,16 @@ import type { LaunchMode } from "./launch-mode.js";
 import { shellSidePort } from "./shell-side.js";
 import { runStartupSteps, StartupQuit, type StartupStep } from "./startup-steps.js";
 import { Teardown } from "./teardown.js";
-import { installTerminationHooks, type TerminationProcess } from "./termination-hooks.js";
+import type { AppHost, DesktopAppParts } from "./app-host.js";
+import { installTerminationHooks } from "./termination-hooks.js";
 
 export const MEDIA_POLICY_LINE =
   "Corvane Linux media policy: accelerated video decode and encode disabled; GPU compositing not disabled by policy.";
 export const DISABLED_VIDEO_FEATURES =
   "AcceleratedVideoDecodeLinuxGL,AcceleratedVideoDecodeLinuxZeroCopyGL,VaapiVideoDecoder";
 
-export interface DesktopAppParts {
-  shell: Shell;
-  /** Ends the browser and releases the lock: the last step of teardown. */
-  shutdownShell(): Promise<void>;
-  identity: AppIdentity;
-  mode: LaunchMode;
-  resourcesFolder: string;
-  env: NodeJS.ProcessEnv;
-  process: TerminationProcess;
-  /** The main process's console. */
-  console: Pick<Console, "log" | "info" | "warn" | "error">;
-  /** Development overrides of the engine's port and working folder, and the engine's own parts. */
-  engine: { port?: number; workDir?: string; parts?: Partial<EngineManagerParts> };
-  daemonProgram: string;
-  /** What the person can do about an engine failure, for the terminal; absent in other launches. */
-  advice?: (failure: EngineFailure) => string | undefined;
-  /** The shell runs without a display. */
-  headless: boolean;
-  /** Where `npm start` prints the engine's states and log lines; absent in other launches. */
-  terminal?: (line: string) => void;
-  now: () => number;
-}
-
 /** The main process: everything the Parts of the desktop share by name lives here. */
-export class DesktopApp {
+export class DesktopApp implements AppHost {
   readonly shell: Shell;
   readonly identity: AppIdentity;
   readonly mode: LaunchMode;

@@ -4,9 +4,9 @@
 import { describeEntry, describeState, sentence } from "../dev-engine-start.js";
 import { parseFailureDescriptorLine } from "../services/engine/engine-failure.js";
 import type { DaemonManager } from "../services/daemon/daemon-manager.js";
-import type { DesktopApp } from "./desktop-app.js";
+import type { AppHost } from "./app-host.js";
 
-export function installEngineListeners(app: DesktopApp): void {
+export function installEngineListeners(app: AppHost): void {
   const manager = app.requireEngine();
   const { console } = app.parts;
   const terminal = app.parts.terminal;
@@ -46,7 +46,7 @@ export function installEngineListeners(app: DesktopApp): void {
   manager.on("logs-cleared", () => app.sendToRenderer("engine:logsCleared"));
 }
 
-export function installDaemonListeners(app: DesktopApp, daemon: DaemonManager): void {
+export function installDaemonListeners(app: AppHost, daemon: DaemonManager): void {
   const manager = app.requireEngine();
   daemon.on("log", (stream, chunk) => {
     manager.ingestExternalLog(stream === "stderr" ? "daemonStderr" : "daemonStdout", chunk);

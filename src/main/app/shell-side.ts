@@ -6,14 +6,14 @@ import { reportAutomationOp } from "../automation/automation-op-report.js";
 import type { ShellSidePort } from "../channels/channel-services.js";
 import { readBuildIdentity, requireUrlField } from "../services/identity/build-identity-file.js";
 import { readMemoryInfo } from "../telemetry/host-memory.js";
-import type { DesktopApp } from "./desktop-app.js";
+import type { AppHost } from "./app-host.js";
 import { markWelcomeShown, shouldShowWelcome } from "./welcome-flag.js";
 
 async function identityUrl(key: string): Promise<string> {
   return requireUrlField(await readBuildIdentity(), key);
 }
 
-export function shellSidePort(app: DesktopApp): ShellSidePort {
+export function shellSidePort(app: AppHost): ShellSidePort {
   const { shell } = app;
   return {
     clipboard: shell.clipboard,
