@@ -1,9 +1,8 @@
-// `npm start`, on the project's own Node.js: the whole application in a development launch. The
-// person's engine port and working folder overrides are checked first, the engine bundle is
-// assembled, and then the application starts as its entry does, with the engine's states and log
-// lines printed on the terminal. Headless when no display is set.
+// `npm start`, on the project's own Node.js, built by scripts/build-start.ts: the whole application
+// in a development launch. The person's engine port and working folder overrides are checked first,
+// then the application starts as its entry does, with the engine's states and log lines printed on
+// the terminal. Headless when no display is set.
 import { accessSync, constants, mkdirSync } from "node:fs";
-import { buildEngineBundle } from "../platform/engine/engine-bundle.js";
 import { DATA_FOLDER_MODE } from "../src/common/launch-contract.js";
 import { loadApplication } from "../src/main/app/application-load.js";
 import { defaultAppData, developmentRun, sentence } from "../src/main/dev-engine-start.js";
@@ -55,7 +54,6 @@ async function start(): Promise<void> {
     );
     process.exit(1);
   }
-  await buildEngineBundle();
   const app = loadApplication({
     env: process.env,
     argv: process.argv,

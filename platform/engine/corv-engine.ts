@@ -79,7 +79,7 @@ import { RESET_ON_CORRUPT_DB_VARIABLE } from "../../src/common/launch-contract.j
 /** In-flight calls get this long to finish at SIGTERM before they are cut off. */
 const SHUTDOWN_GRACE_MS = 300;
 /** Whatever is still open this long after SIGTERM does not hold up the exit. */
-const SHUTDOWN_LIMIT_MS = 900;
+export const SHUTDOWN_LIMIT_MS = 900;
 
 /** The model repository shipped with the engine; this module and its bundle lie two folders deep. */
 const SHIPPED_MODEL_REPOSITORY = path.resolve(

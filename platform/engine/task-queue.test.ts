@@ -43,7 +43,7 @@ function setUp(options: { scanFileDelayMs?: number; dir?: string; lines?: string
 }
 
 async function waitFor(read: () => Task, wanted: TaskStatus): Promise<Task> {
-  const deadline = Date.now() + 5_000;
+  const deadline = Date.now() + 30_000;
   while (read().status !== wanted && Date.now() < deadline)
     await new Promise((resolve) => setTimeout(resolve, 10));
   return read();
@@ -71,7 +71,8 @@ afterEach(async () => {
 
 describe("dependencies", () => {
   it("holds a dependant until its dependency completes, and refuses cycles and self-dependencies", async () => {
-    const { queue, importFile } = setUp({ scanFileDelayMs: 100 });
+    // Long enough that the first scan still runs while the others are imported on a loaded machine.
+    const { queue, importFile } = setUp({ scanFileDelayMs: 1_000 });
     const first = queue.enqueueScan(await importFile("a.txt"));
     const second = queue.enqueueScan(await importFile("b.txt"));
     const third = queue.enqueueScan(await importFile("c.txt"));

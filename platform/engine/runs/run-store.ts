@@ -154,6 +154,7 @@ export class RunStore {
       insertRun: database.prepare("INSERT INTO machine_runs (id, record, graph) VALUES (?, ?, ?)"),
       saveRun: database.prepare("UPDATE machine_runs SET record = ? WHERE id = ?"),
       saveGraph: database.prepare("UPDATE machine_runs SET graph = ? WHERE id = ?"),
+      graph: database.prepare("SELECT graph FROM machine_runs WHERE id = ?"),
       deleteRun: database.prepare("DELETE FROM machine_runs WHERE id = ?"),
       deleteSources: database.prepare("DELETE FROM machine_run_sources WHERE run_id = ?"),
       deleteReports: database.prepare("DELETE FROM machine_run_step_reports WHERE run_id = ?"),
@@ -204,15 +205,14 @@ export class RunStore {
         "SELECT o.output_listing_id AS listing FROM machine_run_sources s JOIN machine_run_outputs o ON o.run_id = s.run_id WHERE s.listing_id = ? ORDER BY o.seq",
       ),
     };
-    const rows = database.prepare("SELECT id, record, graph FROM machine_runs ORDER BY seq").all() as {
+    // A run's graph is read when it is first asked for: the start does not grow with the library.
+    const rows = database.prepare("SELECT id, record FROM machine_runs ORDER BY seq").all() as {
       id: Uint8Array;
       record: Uint8Array;
-      graph: Uint8Array;
     }[];
     for (const row of rows) {
       const key = idText(row.id);
       this.runs.set(key, MachineRunMessage.decode(row.record));
-      this.graphs.set(key, MachineRunGraphMessage.decode(row.graph));
       this.order.push(key);
     }
   }
@@ -266,7 +266,14 @@ export class RunStore {
   }
 
   graph(id: Uint8Array): MachineRunGraphMessage | undefined {
-    return this.graphs.get(idText(id));
+    const key = idText(id);
+    const known = this.graphs.get(key);
+    if (known !== undefined || !this.runs.has(key)) return known;
+    const row = this.statements.graph.get(bytes(id)) as { graph: Uint8Array } | undefined;
+    if (row === undefined) return undefined;
+    const graph = MachineRunGraphMessage.decode(row.graph);
+    this.graphs.set(key, graph);
+    return graph;
   }
 
   /** Writes the run's record as it stands in memory. */

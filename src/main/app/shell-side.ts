@@ -21,7 +21,7 @@ export function shellSidePort(app: AppHost): ShellSidePort {
     hostOpen: app.hostOpen,
     launchState: {
       payload: () => app.launchState.payload(),
-      act: (id) => ({ effect: app.launchState.act(id) }),
+      act: (id) => app.launchState.act(id),
       get devLogPath() {
         return app.devLog.path;
       },

@@ -258,7 +258,7 @@ export function modelRecord(model: unknown): {
 function textList(value: unknown, message: string): string[] {
   if (!Array.isArray(value) || !value.every((member) => typeof member === "string"))
     throw new RecordError(message);
-  return [...(value)];
+  return [...value];
 }
 
 export function modelWizardSaveRequest(request: unknown): ModelSaveRequest {

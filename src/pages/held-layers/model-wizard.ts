@@ -100,7 +100,7 @@ function searchRequest(request: PlainRecord, limit: number): PlainRecord {
     ...(cursor === undefined ? {} : { cursor }),
     tags: [],
     sort: nonEmpty(request.sort, "modelWizardSearch.request.sort must be a non-empty string"),
-    architectures: [...(architectures)],
+    architectures: [...architectures],
   };
 }
 

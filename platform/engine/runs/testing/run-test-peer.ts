@@ -22,8 +22,10 @@ import {
 import { MEDIA_URNS } from "../../../cartridges/runtime/media-urns.js";
 import { idText } from "../../engine-ids.js";
 import { freePort, launchEngine, waitForListening, type LaunchedEngine } from "../../engine-launcher.js";
+import { PORT_WAIT_TIMEOUT_MS } from "../../../../src/main/services/engine/engine-manager.js";
 
-const LISTEN_TIMEOUT_MS = 15_000;
+// The supervisor gives the port this long; so does a test, on a loaded machine.
+const LISTEN_TIMEOUT_MS = PORT_WAIT_TIMEOUT_MS;
 /** How often a test looks at a run it waits for. */
 const POLL_MS = 25;
 

@@ -9,7 +9,7 @@ import { buildCartridgesPage } from "../view-models/cartridges-page.js";
 import { buildModelsPage } from "../view-models/models-page.js";
 import { buildRunsPage } from "../view-models/runs-page.js";
 import { readNetworkAccessMode, readOomSensitivity } from "../view-models/setting-value.js";
-import { REGISTRY } from "./record-main-window.js";
+import { REGISTRY } from "./recorded-facts.js";
 import { recordedAnswer, recordedRecords } from "./recorded-main-window.js";
 
 const SIDEBAR = sidebarModel({

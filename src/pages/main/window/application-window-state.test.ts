@@ -2,7 +2,7 @@
 // The bridge here answers from the development engine's recorded answers, and a source can be
 // made to fail or to hang, which the real engine cannot be asked to do on cue.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { REGISTRY } from "../testing/record-main-window.js";
+import { REGISTRY } from "../testing/recorded-facts.js";
 import { recordedAnswer, type RecordedAnswer } from "../testing/recorded-main-window.js";
 import { testWindowParts } from "../testing/window-parts.js";
 import { ApplicationWindowState, type ApplicationWindowParts } from "./application-window-state.js";
