@@ -417,10 +417,18 @@ export class DesktopApp implements AppHost {
       {
         name: "termination hooks",
         run: () => {
-          const stopWatch = installTerminationHooks(this.parts.process, this.teardown, () => {
-            console.log("Corvane: the process that started the application has ended; quitting.");
-            this.shell.app.quit();
-          });
+          const stopWatch = installTerminationHooks(
+            this.parts.process,
+            this.teardown,
+            () => {
+              console.log("Corvane: the process that started the application has ended; quitting.");
+              this.parts.terminal?.(
+                "[engine] the process that started npm start has ended; stopping the engine.",
+              );
+              this.shell.app.quit();
+            },
+            (signal) => this.parts.terminal?.(`[engine] ${signal} received; stopping the engine.`),
+          );
           // Adopted first, so it is the last part stopped: the browser ends after every child.
           this.teardown.adopt({
             name: "shell",
