@@ -14,10 +14,11 @@ import {
   WIPE_DECISION_PAYLOAD,
   launchPanelPayload,
 } from "../../src/pages/appearance/testing/surface-fixtures.js";
+import { MAIN_WINDOW_SCREENS } from "../../src/pages/main/testing/main-window-screens.js";
 
 export interface ScreenView {
   name: string;
-  mode: "utility" | "dialog";
+  mode: "utility" | "dialog" | "application";
   payload: unknown;
   width: number;
   height: number;
@@ -73,6 +74,7 @@ export const SCREEN_VIEWS: ScreenView[] = [
     height: 540,
   },
   { name: "feedback-dialog", mode: "dialog", payload: FEEDBACK_DIALOG_PAYLOAD, width: 500, height: 380 },
+  ...MAIN_WINDOW_SCREENS,
 ];
 
 export const APPEARANCES = ["light", "dark"] as const;

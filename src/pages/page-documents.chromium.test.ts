@@ -35,7 +35,8 @@ afterAll(async () => {
 
 describe("the built page documents in the shell", () => {
   it.each([
-    ["main", "root", "Corvane", "Starting Corvane…"],
+    // The main window draws its surface at once: before its first refresh it shows the loading runs.
+    ["main", "root", "Corvane", /Loading runs…/],
     // Without the main process's channels the panel cannot read the launch, nor a decision its question.
     ["panel", "panel-root", "Corvane Panel", /^Corvane could not show its panel\n/],
     ["transmute", "transmute-root", "Transmute", "Preparing transmute…"],
