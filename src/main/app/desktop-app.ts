@@ -4,6 +4,7 @@
 // start-up failure path, and the one teardown owner every supervisor, window and timer is adopted by.
 import { join } from "node:path";
 import { DisposableStore } from "../../common/disposable.js";
+import { loadTaggedUrnFormal } from "../../common/urn/tagged/tagged-urn-formal.js";
 import { AWAIT_RELAY_VARIABLE } from "../../common/launch-contract.js";
 import type { Shell } from "../../../platform/shell/shell.js";
 import { AutomationLog } from "../automation/automation-log.js";
@@ -394,6 +395,8 @@ export class DesktopApp implements AppHost {
           });
         },
       },
+      // The page channels read and decorate URNs through the tagged-URN program.
+      { name: "URN program", run: async () => void (await loadTaggedUrnFormal()) },
       {
         name: "page channels",
         run: () => {

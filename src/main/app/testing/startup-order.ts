@@ -8,6 +8,7 @@ export const STEPS_UP_TO_ENGINE = [
   "engine supervisor",
   "output export",
   "telemetry configuration",
+  "URN program",
   "page channels",
   "power hooks",
   "termination hooks",
