@@ -10,7 +10,7 @@ import { TaskStatus } from "../../src/generated/proto/corv_engine/v1/common.js";
 import { TaskStatusFilter, type Task } from "../../src/generated/proto/corv_engine/v1/task.js";
 import { EngineLog, type LogLevel } from "./engine-log.js";
 import { type EngineDatabase, openEngineStore } from "./engine-store.js";
-import { FileImporter } from "./file-import.js";
+import { FileImporter, READ_CONCURRENCY } from "./file-import.js";
 import { Library } from "./library.js";
 import { RequestError } from "./request-errors.js";
 import { TaskQueue, type LiveInput } from "./task-queue.js";
@@ -67,6 +67,30 @@ afterEach(async () => {
     database.close();
   }
   for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe("a scan", () => {
+  it("reads more files than it reads at once, and names each that changed since its import in the order it reads them", async () => {
+    const count = READ_CONCURRENCY * 3;
+    const { queue, dir, importFile } = setUp();
+    const files = (
+      await Promise.all(Array.from({ length: count }, (_, i) => importFile(`f${i}.txt`)))
+    ).flat();
+    const changed = [7, 70];
+    for (const index of changed) writeFileSync(path.join(dir, `f${index}.txt`), "changed after its import");
+    const task = queue.enqueueScan(files);
+    const ended = await waitFor(() => task, TaskStatus.TASK_FAILED);
+    expect(ended.progress).toBe(1);
+    // A scan reads its files in the order of their tracked-file ids.
+    const inReadOrder = [...changed].sort((a, b) =>
+      Buffer.compare(files[a].trackedFileId, files[b].trackedFileId),
+    );
+    expect(ended.error?.details).toBe(
+      inReadOrder
+        .map((index) => `${path.join(dir, `f${index}.txt`)} changed since it was imported.`)
+        .join("\n"),
+    );
+  });
 });
 
 describe("dependencies", () => {

@@ -236,7 +236,7 @@ export class MachineRuns {
       },
     );
     for (const plan of plans) {
-      const runNumber = this.parts.store.list((entry) => entry.machine_id === filed.machineId).length + 1;
+      const runNumber = this.parts.store.machineRunCount(filed.machineId) + 1;
       const id = newId();
       const outputNodes = plan.plan.nodes.filter((node) => node.output !== undefined);
       const run: MachineRunMessage = {
@@ -760,6 +760,8 @@ export class MachineRuns {
     });
     this.touch(run, live, true);
     this.live.delete(key);
+    // Later watchers of an ended run wait as for a run of an earlier engine: nothing more comes.
+    this.diagnostics.delete(key);
     this.transients.flush(key);
     // Step folders whose transients expired while the run went on go now.
     this.transients.expired(key, this.parts.now());
