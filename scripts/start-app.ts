@@ -57,7 +57,9 @@ async function start(): Promise<void> {
   const app = loadApplication({
     env: process.env,
     argv: process.argv,
-    engine: { port, workDir },
+    // A working folder named by the person is the engine's; otherwise the engine's folder follows
+    // the user data, which an automation profile moves.
+    engine: { port, ...(process.env[WORK_DIR_VARIABLE] ? { workDir } : {}) },
     terminal: (line) => process.stdout.write(`${line}\n`),
     advice: (failure) => failureAdvice(failure, settings),
   });

@@ -143,7 +143,7 @@ export class DesktopApp implements AppHost {
       showErrorBox: (title, body) => this.shell.dialogs.showErrorBox(title, body),
     });
     this.devLog = new DevLog({
-      userDataDir: this.userDataDir(),
+      userDataDir: () => this.userDataDir(),
       now: () => new Date(parts.now()),
       console: parts.console,
     });

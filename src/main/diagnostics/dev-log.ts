@@ -26,7 +26,8 @@ export function devLogFileName(startedAt: Date): string {
 }
 
 export interface DevLogParts {
-  userDataDir: string;
+  /** Read when the log opens: the user-data folder is fixed (or moved to a profile) by then. */
+  userDataDir(): string;
   now(): Date;
   console: Pick<Console, ConsoleLevel>;
 }
@@ -41,7 +42,7 @@ export class DevLog {
 
   /** Opens the file and starts copying the console into it; a `logs` folder that cannot be made throws. */
   open(): void {
-    const folder = join(this.parts.userDataDir, "logs");
+    const folder = join(this.parts.userDataDir(), "logs");
     mkdirSync(folder, { recursive: true });
     this.path = join(folder, devLogFileName(this.parts.now()));
     this.stream = createWriteStream(this.path, { flags: "a" });

@@ -45,7 +45,7 @@ describe("the developer log", () => {
     };
     const userData = join(root, "user");
     const log = new DevLog({
-      userDataDir: userData,
+      userDataDir: () => userData,
       now: () => new Date("2025-05-01T10:20:30.123Z"),
       console: fakeConsole,
     });
@@ -70,7 +70,7 @@ describe("the developer log", () => {
   });
 
   it("writes nothing and makes no folder when it was never opened", () => {
-    const log = new DevLog({ userDataDir: join(root, "quiet"), now: () => new Date(), console });
+    const log = new DevLog({ userDataDir: () => join(root, "quiet"), now: () => new Date(), console });
     log.write("dropped");
     expect(log.path).toBeNull();
     expect(existsSync(join(root, "quiet"))).toBe(false);

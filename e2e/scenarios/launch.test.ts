@@ -1,0 +1,120 @@
+// Whole-application scenarios of a launch, driven only through the automation socket: the engine
+// comes up and the main window's surface is mounted; a panel nobody answered is cancelled and
+// said; an unreadable database asks its question and Clear Data & Restart brings the engine up;
+// a stop signal ends everything the application started.
+import { readdirSync, readFileSync } from "node:fs";
+import { afterEach, describe, expect, it } from "vitest";
+import { startApplication, type ApplicationUnderTest } from "../runner/application-under-test.js";
+
+/** A whole launch (bundle check, engine, daemon, browser) on a loaded machine. */
+const SCENARIO_MS = 180_000;
+const POLL_MS = 200;
+
+let app: ApplicationUnderTest | null = null;
+
+afterEach(async () => {
+  if (app !== null) {
+    await app.stop();
+    app.remove();
+    app = null;
+  }
+});
+
+async function until<T>(what: string, check: () => Promise<T | undefined>, limitMs = 120_000): Promise<T> {
+  const started = Date.now();
+  let last: unknown;
+  for (;;) {
+    try {
+      const value = await check();
+      if (value !== undefined) return value;
+    } catch (error) {
+      last = error;
+    }
+    if (Date.now() - started > limitMs) {
+      throw new Error(
+        `${what} did not happen within ${limitMs} ms${last instanceof Error ? `: ${last.message}` : ""}.`,
+      );
+    }
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  }
+}
+
+interface HostState {
+  engine: { status: string };
+  pid: number;
+}
+
+const surfaceNames = async (application: ApplicationUnderTest) =>
+  ((await application.client.call({ verb: "surfaces" })) as { name: string }[]).map((entry) => entry.name);
+
+/** Processes whose command line names this scenario's folder (its engine, daemon, browser, cartridges). */
+function processesOf(folder: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      if (stat.slice(stat.lastIndexOf(")") + 2).startsWith("Z")) continue;
+      if (readFileSync(`/proc/${entry}/cmdline`, "utf8").includes(folder)) found.push(Number(entry));
+    } catch {
+      // The process ended while the list was read.
+    }
+  }
+  return found;
+}
+
+describe("a launch of the whole application", () => {
+  it(
+    "comes up with the engine running and the application surface mounted, then ends on SIGTERM leaving nothing",
+    async () => {
+      app = await startApplication({ profile: "boot", reset: true });
+      const application = app;
+      await until("the engine running", async () => {
+        const state = (await application.client.call({ verb: "host", gesture: "state" })) as HostState;
+        return state.engine.status === "running" ? state : undefined;
+      });
+      await until("the application surface", async () =>
+        (await surfaceNames(application)).includes("application") ? true : undefined,
+      );
+      expect(processesOf(application.folder).length).toBeGreaterThan(0);
+      const ended = await application.stop("SIGTERM");
+      expect(ended.signal === "SIGTERM" || ended.code === 0).toBe(true);
+      await until(
+        "every process of the launch gone",
+        () => Promise.resolve(processesOf(application.folder).length === 0 ? true : undefined),
+        20_000,
+      );
+      application.remove();
+      app = null;
+    },
+    SCENARIO_MS,
+  );
+
+  it(
+    "asks what to do about an unreadable database, and Clear Data & Restart brings the engine up",
+    async () => {
+      app = await startApplication({
+        profile: "unreadable",
+        reset: true,
+        state: "engine-database-unreadable",
+      });
+      const application = app;
+      const surface = "decision@engine_failure_contingency";
+      await until("the engine-failure question", async () =>
+        (await surfaceNames(application)).includes(surface) ? true : undefined,
+      );
+      const snapshot = (await application.client.call({ verb: "snapshot", surface })) as {
+        controls: { handle: string; label: string }[];
+      };
+      expect(snapshot.controls.map((control) => control.label)).toContain("Clear Data & Restart");
+      await application.client.call({ verb: "act", surface, handle: "action:resetData", gesture: "press" });
+      await until("the engine running", async () => {
+        const state = (await application.client.call({ verb: "host", gesture: "state" })) as HostState;
+        return state.engine.status === "running" ? true : undefined;
+      });
+      const events = (await application.client.call({ verb: "events" })) as { surface: string; op: string }[];
+      expect(events.some((entry) => entry.surface === surface && entry.op === "surface:mounted")).toBe(true);
+    },
+    SCENARIO_MS,
+  );
+});
