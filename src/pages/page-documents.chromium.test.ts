@@ -39,7 +39,13 @@ describe("the built page documents in the shell", () => {
   it.each([
     ["main", "root", "Corvane", "Starting Corvane…"],
     ["panel", "panel-root", "Corvane Panel", "Starting Corvane…"],
-    ["transmute", "transmute-root", "Transmute", "Preparing transmute…"],
+    // Outside a transmute window the launch is refused: the window opens, then shows the failure.
+    [
+      "transmute",
+      "transmute-root",
+      "Transmute",
+      /^(Opening…|This transmutation could not be started[\s\S]*)$/,
+    ],
     ["decision", "decision-root", "Corvane", "Loading the question…"],
   ])("%s: policy, root #%s, the kit first, and the placeholder", async (name, rootId, title, placeholder) => {
     const document = readFileSync(path.join(PAGES_OUT, "src", "pages", name, "index.html"), "utf8");
@@ -71,7 +77,7 @@ describe("the built page documents in the shell", () => {
       })`,
     )) as Record<string, unknown>;
     expect(seen).toEqual({
-      text: placeholder,
+      text: typeof placeholder === "string" ? placeholder : (expect.stringMatching(placeholder) as string),
       title,
       classes: "bw-corv-uikit",
       density: "compact",

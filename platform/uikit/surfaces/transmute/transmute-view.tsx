@@ -96,6 +96,18 @@ function Targets(props: { state: TransmuteState }): JSX.Element {
   );
 }
 
+/** A path as its steps' titles, a for-each or collect step by its kind. */
+function strandSteps(steps: unknown[]): string {
+  return steps
+    .map((step) => {
+      const type = (step as { step_type?: Record<string, { title?: unknown }> }).step_type ?? {};
+      const [kind, body] = Object.entries(type)[0] ?? ["", {}];
+      return typeof body?.title === "string" && body.title !== "" ? body.title : kind;
+    })
+    .filter((title) => title !== "")
+    .join(" → ");
+}
+
 function Paths(props: { state: TransmuteState }): JSX.Element {
   const { state } = props;
   const strands = state.strands.value;
@@ -109,7 +121,7 @@ function Paths(props: { state: TransmuteState }): JSX.Element {
             <Choice
               key={strand.handle}
               handle={controlHandle(["strand", strand.handle])}
-              title={strand.payload.description || strand.notation}
+              title={strand.payload.description || strandSteps(strand.payload.steps) || strand.notation}
               meta={`${strand.payload.steps.length} step${strand.payload.steps.length === 1 ? "" : "s"}`}
               onPress={() => state.chooseStrand(strand.handle)}
             />
