@@ -30,6 +30,7 @@ const LISTEN_TIMEOUT_MS = 15_000;
 /** A path search to depth 10 and a run's creation through the channels on a loaded machine. */
 const ENGINE_WAIT_MS = 30_000;
 const JSON_RECORD = "media:enc=utf8;fmt=json;record";
+const PLAIN = "media:enc=utf8;fmt=plain;text";
 const channels = new DisposableStore();
 let engine: LaunchedEngine;
 let client: CorvaneClient;
@@ -138,6 +139,29 @@ describe("the transmute page in Chromium", () => {
     expect(await text(window)).toContain("The run is under way");
     await snap(window, '[data-handle="transmute.done"]', "done");
     expect(exported).toEqual([{ paths: [source] }]);
+  }, 90_000);
+
+  it("plans machines for two kinds of file and shows the strands it left out with their refusals", async () => {
+    const folder = path.join(root, "pair");
+    mkdirSync(folder, { recursive: true });
+    const files = [path.join(folder, "notes.txt"), path.join(folder, "readme.md")];
+    writeFileSync(files[0], "plain words\n");
+    writeFileSync(files[1], "# A heading\n\nSome words.\n");
+    for (const file of files) fixture.services.allowedPaths.grant(file);
+    const window = await transmuteWindow({ kind: "files", paths: files });
+    await snap(window, '[data-handle^="target:"]', "convergent-targets");
+    await press(window, `target:${PLAIN}`);
+    await pageUntil(
+      window,
+      `document.querySelector('[data-handle^="candidate:"]') !== null && document.querySelector('.cu-spinner') === null`,
+      ENGINE_WAIT_MS,
+    );
+    await snap(window, '[data-handle^="candidate:"]', "plan");
+    const excluded = (await evaluate(
+      window,
+      `[...document.querySelectorAll('[data-handle^="excluded:"]')].map((row) => row.innerText)`,
+    )) as string[];
+    expect(excluded.length).toBeGreaterThan(0);
   }, 90_000);
 
   it("shows the failure placeholder and the window when the launch cannot be resolved", async () => {
