@@ -14,10 +14,11 @@ import {
   WIPE_DECISION_PAYLOAD,
   launchPanelPayload,
 } from "../../src/pages/appearance/testing/surface-fixtures.js";
+import { NEW_MACHINE_CHOOSE, NEW_MACHINE_MEDIA, NEW_MACHINE_PATHS } from "./new-machine-payloads.js";
 
 export interface ScreenView {
   name: string;
-  mode: "utility" | "dialog";
+  mode: "utility" | "dialog" | "new-machine";
   payload: unknown;
   width: number;
   height: number;
@@ -73,6 +74,9 @@ export const SCREEN_VIEWS: ScreenView[] = [
     height: 540,
   },
   { name: "feedback-dialog", mode: "dialog", payload: FEEDBACK_DIALOG_PAYLOAD, width: 500, height: 380 },
+  { name: "new-machine-choose", mode: "new-machine", payload: NEW_MACHINE_CHOOSE, width: 520, height: 460 },
+  { name: "new-machine-media", mode: "new-machine", payload: NEW_MACHINE_MEDIA, width: 520, height: 460 },
+  { name: "new-machine-paths", mode: "new-machine", payload: NEW_MACHINE_PATHS, width: 520, height: 460 },
 ];
 
 export const APPEARANCES = ["light", "dark"] as const;
