@@ -14,11 +14,12 @@ import {
   WIPE_DECISION_PAYLOAD,
   launchPanelPayload,
 } from "../../src/pages/appearance/testing/surface-fixtures.js";
+import { TRANSMUTE_VIEWS } from "./transmute-screens.js";
 import { NEW_MACHINE_CHOOSE, NEW_MACHINE_MEDIA, NEW_MACHINE_PATHS } from "./new-machine-payloads.js";
 
 export interface ScreenView {
   name: string;
-  mode: "utility" | "dialog" | "new-machine";
+  mode: "utility" | "dialog" | "new-machine" | "transmute";
   payload: unknown;
   width: number;
   height: number;
@@ -26,6 +27,8 @@ export interface ScreenView {
   fit?: boolean;
   /** A control pressed before the picture, the page refusing what it asks with this message. */
   press?: { handle: string; refusal: string };
+  /** The page's fixed answers to the surface's data requests, by op. */
+  answers?: Record<string, { op: string; [field: string]: unknown }[]>;
 }
 
 const PANEL = { mode: "utility", width: 356, height: 440 } as const;
@@ -77,6 +80,7 @@ export const SCREEN_VIEWS: ScreenView[] = [
   { name: "new-machine-choose", mode: "new-machine", payload: NEW_MACHINE_CHOOSE, width: 520, height: 460 },
   { name: "new-machine-media", mode: "new-machine", payload: NEW_MACHINE_MEDIA, width: 520, height: 460 },
   { name: "new-machine-paths", mode: "new-machine", payload: NEW_MACHINE_PATHS, width: 520, height: 460 },
+  ...TRANSMUTE_VIEWS,
 ];
 
 export const APPEARANCES = ["light", "dark"] as const;
