@@ -14,12 +14,13 @@ import {
   WIPE_DECISION_PAYLOAD,
   launchPanelPayload,
 } from "../../src/pages/appearance/testing/surface-fixtures.js";
+import { MAIN_WINDOW_SCREENS } from "../../src/pages/main/testing/main-window-screens.js";
 import { TRANSMUTE_VIEWS } from "./transmute-screens.js";
 import { NEW_MACHINE_CHOOSE, NEW_MACHINE_MEDIA, NEW_MACHINE_PATHS } from "./new-machine-payloads.js";
 
 export interface ScreenView {
   name: string;
-  mode: "utility" | "dialog" | "new-machine" | "transmute";
+  mode: "utility" | "dialog" | "application" | "new-machine" | "transmute";
   payload: unknown;
   width: number;
   height: number;
@@ -81,6 +82,7 @@ export const SCREEN_VIEWS: ScreenView[] = [
   { name: "new-machine-media", mode: "new-machine", payload: NEW_MACHINE_MEDIA, width: 520, height: 460 },
   { name: "new-machine-paths", mode: "new-machine", payload: NEW_MACHINE_PATHS, width: 520, height: 460 },
   ...TRANSMUTE_VIEWS,
+  ...MAIN_WINDOW_SCREENS,
 ];
 
 export const APPEARANCES = ["light", "dark"] as const;
