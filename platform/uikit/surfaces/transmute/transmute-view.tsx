@@ -263,7 +263,7 @@ function SlotControl(props: { state: TransmuteState; step: Step; slot: Slot }): 
         {slot.is_required && <span aria-hidden="true"> *</span>}
       </span>
       {control}
-      {slot.description !== "" && <span class="cu-field__hint">{slot.description}</span>}
+      {slot.description !== "" && <span class="cu-transmute-hint">{slot.description}</span>}
     </label>
   );
 }
