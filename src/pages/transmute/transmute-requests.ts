@@ -80,13 +80,63 @@ interface RunningStream {
   stop(): void;
 }
 
+/**
+ * The one running stream of a kind. A newer stream cancels it and its request hears that it was
+ * replaced; a stream's end or failure is heard only while it is still the running one.
+ */
+class StreamSlot {
+  private running: RunningStream | null = null;
+
+  constructor(private readonly replaced: (requestId: string) => void) {}
+
+  open(
+    requestId: string,
+    start: (current: () => boolean) => Stream,
+    ended: () => void,
+    failed: (error: unknown) => void,
+  ): void {
+    const previous = this.running;
+    this.running = null;
+    if (previous) {
+      previous.stop();
+      this.replaced(previous.requestId);
+    }
+    let own: RunningStream | null = null;
+    const current = () => own !== null && this.running === own;
+    let stream: Stream;
+    try {
+      stream = start(current);
+    } catch (error) {
+      failed(error);
+      return;
+    }
+    own = { requestId, stop: () => stream.cancel() };
+    this.running = own;
+    const settle = (then: () => void) => () => {
+      if (!current()) return;
+      this.running = null;
+      then();
+    };
+    stream.done.then(settle(ended), (error: unknown) => settle(() => failed(error))());
+  }
+
+  stop(): void {
+    this.running?.stop();
+    this.running = null;
+  }
+}
+
 export class TransmuteRequests {
   readonly imports: OriginImports;
   private readonly strands = new Map<string, StrandView>();
   private handleCounter = 0;
   private readonly prepared = new Map<string, PreparedRun[]>();
-  private pathStream: RunningStream | null = null;
-  private planStream: RunningStream | null = null;
+  private readonly pathStream = new StreamSlot((requestId) =>
+    this.parts.send("transmuteStrands", { requestId, error: REPLACED_PATHS }),
+  );
+  private readonly planStream = new StreamSlot((requestId) =>
+    this.parts.send("transmutePlan", { requestId, error: REPLACED_PLAN }),
+  );
 
   constructor(private readonly parts: RequestParts) {
     this.imports = new OriginImports(parts.engine, parts.origin);
@@ -140,40 +190,24 @@ export class TransmuteRequests {
   streamPaths(requestId: string, request: PlainRecord): void {
     this.strands.clear();
     this.handleCounter = 0;
-    this.replace(this.pathStream, "transmuteStrands", REPLACED_PATHS);
-    this.pathStream = null;
     const send = (update: PlainRecord) => this.parts.send("transmuteStrands", { requestId, ...update });
-    const failed = (error: unknown) => {
-      this.parts.logError(`getStrandsStream failed: ${messageOf(error)}`);
-      send({ error: messageOf(error) });
-    };
-    let stream: Stream;
-    try {
-      stream = streamStrands(this.parts.engine, request as Parameters<typeof streamStrands>[1], (update) =>
-        this.guarded("getStrandsStream", () => this.pathUpdate(own, update, send)),
-      );
-    } catch (error) {
-      failed(error);
-      return;
-    }
-    const own: RunningStream = { requestId, stop: () => stream.cancel() };
-    this.pathStream = own;
-    stream.done.then(
-      () => {
-        if (this.pathStream !== own) return;
-        this.pathStream = null;
-        send({ complete: true });
-      },
-      (error: unknown) => {
-        if (this.pathStream !== own) return;
-        this.pathStream = null;
-        failed(error);
+    this.pathStream.open(
+      requestId,
+      (current) =>
+        streamStrands(this.parts.engine, request as Parameters<typeof streamStrands>[1], (update) =>
+          this.guarded("getStrandsStream", () => {
+            if (current()) this.pathUpdate(update, send);
+          }),
+        ),
+      () => send({ complete: true }),
+      (error) => {
+        this.parts.logError(`getStrandsStream failed: ${messageOf(error)}`);
+        send({ error: messageOf(error) });
       },
     );
   }
 
-  private pathUpdate(own: RunningStream, update: unknown, send: (update: PlainRecord) => void): void {
-    if (this.pathStream !== own) return;
+  private pathUpdate(update: unknown, send: (update: PlainRecord) => void): void {
     if (!isPlainObject(update)) throw new Error("getStrandsStream.update must be an object");
     if (update.batch === undefined) return;
     const batch = requireObject(update.batch, "getStrandsStream.batch");
@@ -206,8 +240,6 @@ export class TransmuteRequests {
 
   /** A new plan stream; the running one is cancelled and told it was replaced. */
   streamPlan(requestId: string, request: PlainRecord): void {
-    this.replace(this.planStream, "transmutePlan", REPLACED_PLAN);
-    this.planStream = null;
     const send = (update: PlainRecord) => this.parts.send("transmutePlan", { requestId, ...update });
     const failed = (error: unknown) => {
       this.parts.logError(`planMachinesStream failed: ${messageOf(error)}`);
@@ -216,42 +248,29 @@ export class TransmuteRequests {
     // The depth is the planner's only at one location; anywhere else it is left out.
     const atDepth = request.convergenceLocation === AT_DEPTH;
     let completed = false;
-    let stream: Stream;
-    try {
-      stream = this.parts.engine.planMachinesStream(
-        {
-          sources: request.sources,
-          exactTargets: [request.targetMediaUrn],
-          mode: request.mode,
-          convergencePresence: request.convergencePresence,
-          convergenceLocation: request.convergenceLocation,
-          ...(atDepth ? { convergenceAtDepth: request.convergenceAtDepth } : {}),
-          convergenceMechanism: request.convergenceMechanism,
-          ranking: request.ranking,
-        },
-        (update) =>
-          this.guarded("planMachinesStream", () => {
-            if (this.planStream !== own) return;
-            if (this.planUpdate(update, send)) completed = true;
-          }),
-      );
-    } catch (error) {
-      failed(error);
-      return;
-    }
-    const own: RunningStream = { requestId, stop: () => stream.cancel() };
-    this.planStream = own;
-    stream.done.then(
+    this.planStream.open(
+      requestId,
+      (current) =>
+        this.parts.engine.planMachinesStream(
+          {
+            sources: request.sources,
+            exactTargets: [request.targetMediaUrn],
+            mode: request.mode,
+            convergencePresence: request.convergencePresence,
+            convergenceLocation: request.convergenceLocation,
+            ...(atDepth ? { convergenceAtDepth: request.convergenceAtDepth } : {}),
+            convergenceMechanism: request.convergenceMechanism,
+            ranking: request.ranking,
+          },
+          (update) =>
+            this.guarded("planMachinesStream", () => {
+              if (current() && this.planUpdate(update, send)) completed = true;
+            }),
+        ),
       () => {
-        if (this.planStream !== own) return;
-        this.planStream = null;
         if (!completed) failed(new Error("The plan stream ended without a Complete update."));
       },
-      (error: unknown) => {
-        if (this.planStream !== own) return;
-        this.planStream = null;
-        failed(error);
-      },
+      failed,
     );
   }
 
@@ -355,10 +374,8 @@ export class TransmuteRequests {
 
   /** Ends both streams without a word: the surface that asked is gone. */
   stop(): void {
-    this.pathStream?.stop();
-    this.planStream?.stop();
-    this.pathStream = null;
-    this.planStream = null;
+    this.pathStream.stop();
+    this.planStream.stop();
   }
 
   /** A streamed update that breaks a reader rule is written down; the stream goes on. */
@@ -368,12 +385,6 @@ export class TransmuteRequests {
     } catch (error) {
       this.parts.logError(`${call} update refused: ${messageOf(error)}`);
     }
-  }
-
-  private replace(running: RunningStream | null, op: string, sentence: string): void {
-    if (!running) return;
-    running.stop();
-    this.parts.send(op, { requestId: running.requestId, error: sentence });
   }
 }
 
