@@ -1,7 +1,6 @@
 // The transmute surface's views for the screenshot suite: each origin with the page's answers to
 // its first requests — detection of each kind, a live source's targets, and a stored machine's
 // argument form with every kind of slot.
-import type { ScreenView } from "./screen-views.js";
 
 const PLAIN = "media:enc=utf8;fmt=plain;text";
 const files = (...names: string[]) => ({
@@ -33,7 +32,17 @@ const slot = (name: string, media_urn: string, extra: Record<string, unknown> = 
   ...extra,
 });
 
-export const TRANSMUTE_VIEWS: ScreenView[] = [
+/** One view as the suite's list takes it (kept apart from that list, which spreads these in). */
+interface TransmuteScreen {
+  name: string;
+  mode: "transmute";
+  payload: unknown;
+  width: number;
+  height: number;
+  answers: Record<string, { op: string; [field: string]: unknown }[]>;
+}
+
+export const TRANSMUTE_VIEWS: TransmuteScreen[] = [
   { name: "transmute-detecting", ...BOX, payload: files("report.pdf"), answers: {} },
   {
     name: "transmute-single",
