@@ -15,10 +15,12 @@ import {
   launchPanelPayload,
 } from "../../src/pages/appearance/testing/surface-fixtures.js";
 import { MAIN_WINDOW_SCREENS } from "../../src/pages/main/testing/main-window-screens.js";
+import { TRANSMUTE_VIEWS } from "./transmute-screens.js";
+import { NEW_MACHINE_CHOOSE, NEW_MACHINE_MEDIA, NEW_MACHINE_PATHS } from "./new-machine-payloads.js";
 
 export interface ScreenView {
   name: string;
-  mode: "utility" | "dialog" | "application";
+  mode: "utility" | "dialog" | "application" | "new-machine" | "transmute";
   payload: unknown;
   width: number;
   height: number;
@@ -26,6 +28,8 @@ export interface ScreenView {
   fit?: boolean;
   /** A control pressed before the picture, the page refusing what it asks with this message. */
   press?: { handle: string; refusal: string };
+  /** The page's fixed answers to the surface's data requests, by op. */
+  answers?: Record<string, { op: string; [field: string]: unknown }[]>;
 }
 
 const PANEL = { mode: "utility", width: 356, height: 440 } as const;
@@ -74,6 +78,10 @@ export const SCREEN_VIEWS: ScreenView[] = [
     height: 540,
   },
   { name: "feedback-dialog", mode: "dialog", payload: FEEDBACK_DIALOG_PAYLOAD, width: 500, height: 380 },
+  { name: "new-machine-choose", mode: "new-machine", payload: NEW_MACHINE_CHOOSE, width: 520, height: 460 },
+  { name: "new-machine-media", mode: "new-machine", payload: NEW_MACHINE_MEDIA, width: 520, height: 460 },
+  { name: "new-machine-paths", mode: "new-machine", payload: NEW_MACHINE_PATHS, width: 520, height: 460 },
+  ...TRANSMUTE_VIEWS,
   ...MAIN_WINDOW_SCREENS,
 ];
 

@@ -69,7 +69,11 @@ describe("screenshots of the UI kit's views", () => {
             automationName: "screen",
             width: one.width,
             height: one.height,
-            answer: one.press ? { kind: "fail", error: one.press.refusal } : { kind: "succeed" },
+            answer: one.answers
+              ? { kind: "script", answers: one.answers }
+              : one.press
+                ? { kind: "fail", error: one.press.refusal }
+                : { kind: "succeed" },
           });
         },
         [view, appearance, density] as const,

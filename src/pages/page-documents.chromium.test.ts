@@ -39,7 +39,8 @@ describe("the built page documents in the shell", () => {
     ["main", "root", "Corvane", /Loading runs…/],
     // Without the main process's channels the panel cannot read the launch, nor a decision its question.
     ["panel", "panel-root", "Corvane Panel", /^Corvane could not show its panel\n/],
-    ["transmute", "transmute-root", "Transmute", "Preparing transmute…"],
+    // Outside a transmute window the launch is refused: the window opens, then shows the failure.
+    ["transmute", "transmute-root", "Transmute", /^(Opening…|This transmutation could not be started)/],
     ["decision", "decision-root", "Corvane", /^Corvane could not show this question\n/],
   ])("%s: policy, root #%s, the kit first, and what it shows first", async (name, rootId, title, shown) => {
     const document = readFileSync(path.join(PAGES_OUT, "src", "pages", name, "index.html"), "utf8");

@@ -14,12 +14,19 @@ export interface PageStart {
   /** The refusal when the root element is missing. */
   rootMissing: string;
   mount(root: HTMLElement, bridge: CorvaneBridge): void;
+  /** Called before start-up fails when the kit never became ready, e.g. to show a hidden window. */
+  onKitFailure?(bridge: CorvaneBridge): Promise<unknown>;
 }
 
 export async function startPage(start: PageStart): Promise<void> {
   const bridge = pageBridge();
   if (!bridge) throw new Error(start.bridgeMissing);
-  await uiKitReady();
+  try {
+    await uiKitReady();
+  } catch (error) {
+    await start.onKitFailure?.(bridge);
+    throw error;
+  }
   applyDefaultDensity();
   const root = document.getElementById(start.rootId);
   if (!root) throw new Error(start.rootMissing);

@@ -22,7 +22,9 @@ export type AnswerPolicy =
   | { kind: "fail"; error: string }
   | { kind: "hold" }
   | { kind: "throw"; error: string }
-  | { kind: "reject"; error: string };
+  | { kind: "reject"; error: string }
+  /** Data requests answered with fixed messages per op, each under the request's requestId. */
+  | { kind: "script"; answers: Record<string, SurfaceMessage[]> };
 
 export interface FrameSpec {
   mode: string;
@@ -64,6 +66,13 @@ function answerOf(
   const requestId = (message.request as { requestId?: string } | undefined)?.requestId;
   if (policy.kind === "throw") throw new Error(policy.error);
   if (policy.kind === "reject") return Promise.reject(new Error(policy.error));
+  if (policy.kind === "script") {
+    for (const answer of policy.answers[message.op] ?? []) {
+      const field = "result" in answer ? "result" : "update" in answer ? "update" : null;
+      reply(field === null ? answer : { ...answer, [field]: { ...(answer[field] as object), requestId } });
+    }
+    return undefined;
+  }
   if (requestId === undefined) return undefined;
   if (policy.kind === "hold") {
     held.push((error) => reply({ op: "actionResult", result: { requestId, error } }));
