@@ -86,7 +86,15 @@ export function GraphCanvas(props: { drawing: GraphDrawing; label: string }): JS
       preserveAspectRatio="xMidYMid meet"
     >
       <defs>
-        <marker id="cu-graph-arrow" viewBox="0 0 8 8" refX="7" refY="4" markerWidth="7" markerHeight="7" orient="auto">
+        <marker
+          id="cu-graph-arrow"
+          viewBox="0 0 8 8"
+          refX="7"
+          refY="4"
+          markerWidth="7"
+          markerHeight="7"
+          orient="auto"
+        >
           <path d="M0,0 L8,4 L0,8 z" class="cu-graph__arrow" />
         </marker>
       </defs>

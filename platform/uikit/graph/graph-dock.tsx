@@ -20,11 +20,13 @@ export const DEFAULT_DOCK: DockState = { side: "right", collapsed: false };
 
 export function readDockState(message: SurfaceMessage): DockState {
   const given = message.dockState;
-  if (typeof given !== "object" || given === null) throw new Error("The dockState op's dockState must be an object.");
+  if (typeof given !== "object" || given === null)
+    throw new Error("The dockState op's dockState must be an object.");
   const record = given as Record<string, unknown>;
   if (!SIDES.includes(record.side as DockState["side"]))
     throw new Error(`The dockState op's side must be one of ${SIDES.join(", ")}.`);
-  if (typeof record.collapsed !== "boolean") throw new Error("The dockState op's collapsed must be a boolean.");
+  if (typeof record.collapsed !== "boolean")
+    throw new Error("The dockState op's collapsed must be a boolean.");
   const choice = <T extends string>(key: string, values: readonly T[]): T | undefined => {
     if (record[key] === undefined) return undefined;
     if (!values.includes(record[key] as T))
@@ -53,7 +55,11 @@ export class DockHolder {
   }
 }
 
-export function GraphDock(props: { dock: DockHolder; title: string; children: ComponentChildren }): JSX.Element {
+export function GraphDock(props: {
+  dock: DockHolder;
+  title: string;
+  children: ComponentChildren;
+}): JSX.Element {
   const { dock } = props;
   const { side, collapsed } = dock.state.value;
   return (

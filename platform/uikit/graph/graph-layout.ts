@@ -1,7 +1,12 @@
 // Lays a graph out with elkjs (layered, left to right, orthogonal edges, fixed ports per named input
 // and output) in a Web Worker, so a large machine never blocks the page. The worker script is
 // bundled into the kit as text and started from a blob, since the kit ships as one classic script.
-import elkModule, { type ELK, type ELKConstructorArguments, type ElkExtendedEdge, type ElkNode } from "elkjs/lib/elk-api.js";
+import elkModule, {
+  type ELK,
+  type ELKConstructorArguments,
+  type ElkExtendedEdge,
+  type ElkNode,
+} from "elkjs/lib/elk-api.js";
 import elkWorkerSource from "elkjs/lib/elk-worker.min.js?raw";
 import type { GraphEdge, GraphModel, GraphNode } from "./graph-model.js";
 
@@ -84,13 +89,11 @@ function elkGraph(graph: GraphModel): ElkNode {
         })),
       ],
     })),
-    edges: graph.edges.map(
-      (edge): ElkExtendedEdge => ({
-        id: edge.id,
-        sources: [edge.from.port === null ? edge.from.node : portId(edge.from.node, "out", edge.from.port)],
-        targets: [edge.to.port === null ? edge.to.node : portId(edge.to.node, "in", edge.to.port)],
-      }),
-    ),
+    edges: graph.edges.map((edge): ElkExtendedEdge => ({
+      id: edge.id,
+      sources: [edge.from.port === null ? edge.from.node : portId(edge.from.node, "out", edge.from.port)],
+      targets: [edge.to.port === null ? edge.to.node : portId(edge.to.node, "in", edge.to.port)],
+    })),
   };
 }
 
@@ -101,9 +104,21 @@ function placed(graph: GraphModel, laid: ElkNode): GraphLayout {
     if (!child) throw new Error(`The layout left out the node ${node.id}.`);
     const ports = (child.ports ?? []).map((port): PlacedPort => {
       const [, side, name] = port.id.split("\u0000");
-      return { name, side: side as "in" | "out", x: (port.x ?? 0) + PORT_SIZE / 2, y: (port.y ?? 0) + PORT_SIZE / 2 };
+      return {
+        name,
+        side: side as "in" | "out",
+        x: (port.x ?? 0) + PORT_SIZE / 2,
+        y: (port.y ?? 0) + PORT_SIZE / 2,
+      };
     });
-    return { node, x: child.x ?? 0, y: child.y ?? 0, width: child.width ?? 0, height: child.height ?? 0, ports };
+    return {
+      node,
+      x: child.x ?? 0,
+      y: child.y ?? 0,
+      width: child.width ?? 0,
+      height: child.height ?? 0,
+      ports,
+    };
   });
   const routes = new Map((laid.edges ?? []).map((edge) => [edge.id, edge as ElkExtendedEdge]));
   const edges = graph.edges.map((edge): PlacedEdge => {

@@ -138,7 +138,8 @@ export function runPlanGraph(plan: unknown): GraphModel {
   const planEdges = listAt(record.edges ?? [], "plan.edges");
   const outputNameOf = new Map<string, string>();
   for (const node of planNodes) {
-    if (isFields(node.step_output)) outputNameOf.set(String(node.id), optionalText(node.step_output, "output_name"));
+    if (isFields(node.step_output))
+      outputNameOf.set(String(node.id), optionalText(node.step_output, "output_name"));
   }
   const ports = new Map<string, { inputs: string[]; outputs: string[] }>();
   const portsOf = (id: string) => {
@@ -156,7 +157,11 @@ export function runPlanGraph(plan: unknown): GraphModel {
     const fromPort = steps.has(from) ? (outputNameOf.get(to) ?? null) : null;
     if (toPort !== null) addUnique(portsOf(to).inputs, toPort);
     if (fromPort !== null) addUnique(portsOf(from).outputs, fromPort);
-    return { id: `e${i}:${from}->${to}`, from: { node: from, port: fromPort }, to: { node: to, port: toPort } };
+    return {
+      id: `e${i}:${from}->${to}`,
+      from: { node: from, port: fromPort },
+      to: { node: to, port: toPort },
+    };
   });
   const nodes = planNodes.map((node, i): GraphNode => {
     const path = `plan.nodes[${i}]`;
@@ -172,7 +177,9 @@ export function runPlanGraph(plan: unknown): GraphModel {
     return {
       id,
       kind,
-      title: step ? optionalText(step, "title") || optionalText(node, "label") : optionalText(node, "media_display"),
+      title: step
+        ? optionalText(step, "title") || optionalText(node, "label")
+        : optionalText(node, "media_display"),
       subtitle: step ? optionalText(step, "token_id") : isFields(node.map) ? "for each" : "",
       tokenId: step
         ? optionalText(step, "token_id")

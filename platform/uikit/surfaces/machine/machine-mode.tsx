@@ -23,7 +23,8 @@ interface MachineView {
 function readMachinePayload(payload: unknown, path: string): MachineView {
   if (typeof payload !== "object" || payload === null) throw new Error(`The ${path} must be an object.`);
   const machine = (payload as { machine?: unknown }).machine;
-  if (typeof machine !== "object" || machine === null) throw new Error(`The ${path}.machine must be an object.`);
+  if (typeof machine !== "object" || machine === null)
+    throw new Error(`The ${path}.machine must be an object.`);
   const { codename, notation } = machine as { codename?: unknown; notation?: unknown };
   if (typeof codename !== "string") throw new Error(`The ${path}.machine.codename must be text.`);
   if (typeof notation !== "string") throw new Error(`The ${path}.machine.notation must be text.`);

@@ -24,7 +24,8 @@ function sceneOf(payload: unknown, path: string): { plan: unknown; body_outcomes
 
 function readHeader(message: SurfaceMessage): RunHeader {
   const header = message.header as Record<string, unknown> | null;
-  if (typeof header !== "object" || header === null) throw new Error("The runHeader op's header must be an object.");
+  if (typeof header !== "object" || header === null)
+    throw new Error("The runHeader op's header must be an object.");
   const text = (key: string) => (typeof header[key] === "string" ? (header[key] as string) : "");
   return { title: text("title") || text("codename"), status: text("statusLabel") || text("status") };
 }
