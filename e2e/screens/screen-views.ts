@@ -14,10 +14,12 @@ import {
   WIPE_DECISION_PAYLOAD,
   launchPanelPayload,
 } from "../../src/pages/appearance/testing/surface-fixtures.js";
+import type { SurfaceMessage } from "../../src/pages/appearance/ui-kit.js";
+import { GRAPH_SCREEN_VIEWS } from "./graph-screen-views.js";
 
 export interface ScreenView {
   name: string;
-  mode: "utility" | "dialog";
+  mode: "utility" | "dialog" | "machine" | "run";
   payload: unknown;
   width: number;
   height: number;
@@ -25,6 +27,8 @@ export interface ScreenView {
   fit?: boolean;
   /** A control pressed before the picture, the page refusing what it asks with this message. */
   press?: { handle: string; refusal: string };
+  /** Ops the page sends after the surface is ready, before the picture. */
+  ops?: SurfaceMessage[];
 }
 
 const PANEL = { mode: "utility", width: 356, height: 440 } as const;
@@ -73,6 +77,7 @@ export const SCREEN_VIEWS: ScreenView[] = [
     height: 540,
   },
   { name: "feedback-dialog", mode: "dialog", payload: FEEDBACK_DIALOG_PAYLOAD, width: 500, height: 380 },
+  ...GRAPH_SCREEN_VIEWS,
 ];
 
 export const APPEARANCES = ["light", "dark"] as const;

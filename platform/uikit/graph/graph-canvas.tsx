@@ -28,7 +28,11 @@ function NodeShape(props: { placed: PlacedNode; overlay: GraphOverlay }): JSX.El
       data-state={state}
     >
       <rect width={placed.width} height={placed.height} rx={node.kind === "cap" ? 6 : placed.height / 2} />
-      <text class="cu-graph__title" x={placed.width / 2} y={placed.height / 2 - 3}>
+      <text
+        class="cu-graph__title"
+        x={placed.width / 2}
+        y={placed.height / 2 + (node.subtitle === "" ? 4 : -3)}
+      >
         {node.title}
       </text>
       {node.subtitle !== "" && (
@@ -39,11 +43,12 @@ function NodeShape(props: { placed: PlacedNode; overlay: GraphOverlay }): JSX.El
       {placed.ports.map((port) => (
         <g class={`cu-graph__port cu-graph__port--${port.side}`} key={`${port.side}:${port.name}`}>
           <circle cx={port.x} cy={port.y} r={PORT_RADIUS} />
+          {/* Outside the node, above the edge that meets the port, so it never covers the title. */}
           <text
             class="cu-graph__port-name"
-            x={port.side === "in" ? port.x + 8 : port.x - 8}
-            y={port.y + 3}
-            text-anchor={port.side === "in" ? "start" : "end"}
+            x={port.side === "in" ? port.x - 6 : port.x + 6}
+            y={port.y - 6}
+            text-anchor={port.side === "in" ? "end" : "start"}
           >
             {port.name}
           </text>

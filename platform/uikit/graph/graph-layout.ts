@@ -50,7 +50,11 @@ const LAYOUT_OPTIONS = {
   "elk.algorithm": "layered",
   "elk.direction": "RIGHT",
   "elk.edgeRouting": "ORTHOGONAL",
-  "elk.layered.spacing.nodeNodeBetweenLayers": "48",
+  // Room between layers for the port names drawn above the edges.
+  "elk.layered.spacing.nodeNodeBetweenLayers": "72",
+  // A long chain wraps into rows instead of shrinking to an unreadable line.
+  "elk.layered.wrapping.strategy": "MULTI_EDGE",
+  "elk.aspectRatio": "3",
   "elk.spacing.nodeNode": "24",
   "elk.padding": "[top=24,left=24,bottom=24,right=24]",
 };
@@ -120,7 +124,7 @@ function placed(graph: GraphModel, laid: ElkNode): GraphLayout {
       ports,
     };
   });
-  const routes = new Map((laid.edges ?? []).map((edge) => [edge.id, edge as ElkExtendedEdge]));
+  const routes = new Map((laid.edges ?? []).map((edge) => [edge.id, edge]));
   const edges = graph.edges.map((edge): PlacedEdge => {
     const section = routes.get(edge.id)?.sections?.[0];
     const points = section ? [section.startPoint, ...(section.bendPoints ?? []), section.endPoint] : [];

@@ -15,6 +15,7 @@ import { readLiveStates, tallyBodyOutcomes } from "../../graph/graph-overlay.js"
 interface RunHeader {
   readonly title: string;
   readonly status: string;
+  readonly failure: string;
 }
 
 function sceneOf(payload: unknown, path: string): { plan: unknown; body_outcomes: unknown } {
@@ -26,13 +27,19 @@ function readHeader(message: SurfaceMessage): RunHeader {
   const header = message.header as Record<string, unknown> | null;
   if (typeof header !== "object" || header === null)
     throw new Error("The runHeader op's header must be an object.");
-  const text = (key: string) => (typeof header[key] === "string" ? (header[key] as string) : "");
-  return { title: text("title") || text("codename"), status: text("statusLabel") || text("status") };
+  const text = (key: string) => (typeof header[key] === "string" ? header[key] : "");
+  const runNumber =
+    typeof header.runNumber === "number" && header.runNumber > 0 ? ` · run ${header.runNumber}` : "";
+  return {
+    title: `${text("codename")}${runNumber}`,
+    status: text("statusLabel"),
+    failure: text("failureReason"),
+  };
 }
 
 class RunState {
   readonly drawing = new GraphDrawing(KIT_LAYOUTER);
-  readonly header = signal<RunHeader>({ title: "Run", status: "" });
+  readonly header = signal<RunHeader>({ title: "Run", status: "", failure: "" });
   readonly dock;
 
   constructor(context: SurfaceContext, payload: unknown) {
@@ -82,6 +89,11 @@ function RunSurface(props: { state: RunState }): JSX.Element {
       </div>
       <GraphDock dock={state.dock} title={header.title}>
         {header.status !== "" && <p class="cu-graph-dock__status">{header.status}</p>}
+        {header.failure !== "" && (
+          <p class="cu-graph-dock__failure" role="alert">
+            {header.failure}
+          </p>
+        )}
       </GraphDock>
     </div>
   );
