@@ -52,12 +52,14 @@ const LAYOUT_OPTIONS = {
   "elk.edgeRouting": "ORTHOGONAL",
   // Room between layers for the port names drawn above the edges.
   "elk.layered.spacing.nodeNodeBetweenLayers": "72",
-  // A long chain wraps into rows instead of shrinking to an unreadable line.
-  "elk.layered.wrapping.strategy": "MULTI_EDGE",
-  "elk.aspectRatio": "3",
   "elk.spacing.nodeNode": "24",
   "elk.padding": "[top=24,left=24,bottom=24,right=24]",
 };
+
+// A small machine's long chain wraps into rows instead of shrinking to an unreadable line; a large
+// one is read with zoom, and wrapping would cost it a good part of its layout time.
+const WRAP_NODE_LIMIT = 80;
+const WRAP_OPTIONS = { "elk.layered.wrapping.strategy": "MULTI_EDGE", "elk.aspectRatio": "3" };
 
 function nodeSize(node: GraphNode): { width: number; height: number } {
   const longest = Math.max(node.title.length, node.subtitle.length);
@@ -73,7 +75,8 @@ const portId = (node: string, side: "in" | "out", name: string) => `${node}\u000
 function elkGraph(graph: GraphModel): ElkNode {
   return {
     id: "root",
-    layoutOptions: LAYOUT_OPTIONS,
+    layoutOptions:
+      graph.nodes.length <= WRAP_NODE_LIMIT ? { ...LAYOUT_OPTIONS, ...WRAP_OPTIONS } : LAYOUT_OPTIONS,
     children: graph.nodes.map((node) => ({
       id: node.id,
       ...nodeSize(node),
