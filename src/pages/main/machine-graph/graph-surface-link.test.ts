@@ -94,7 +94,7 @@ describe("a graph surface link", () => {
     const next = JSON.stringify({ machine: { codename: "b", notation: "" }, graph: { strands: [] } });
     link.push(inputs({ machineEditorJson: next, editorMode: "source" }));
     expect(posted).toEqual([
-      { op: "machineEditor", payload: JSON.parse(next) },
+      { op: "machineEditor", payload: JSON.parse(next) as unknown },
       { op: "setEditorMode", editorMode: "source" },
     ]);
   });
