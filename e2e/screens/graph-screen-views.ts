@@ -1,6 +1,6 @@
 // The graph views of the screenshot suite: a recorded machine in the inspect view and recorded run
 // scenes pending, ready and failed, with the live states and header the run view pushes after them.
-import { machineEditorPayload } from "../../src/pages/record-utils/machine-editor-payload.js";
+import { editorPayloadOf } from "../../src/pages/main/machine-graph/testing/recorded-editor-payload.js";
 import { runHeaderJson } from "../../src/pages/record-utils/run-header.js";
 import { runResourcesPayload } from "../../src/pages/record-utils/run-scene.js";
 import { recordedMachine } from "../../src/pages/record-utils/testing/recorded-run-records.js";
@@ -15,17 +15,10 @@ const GRAPH_BOX = { width: 900, height: 420 } as const;
 type LiveState = "pending" | "active" | "done" | "failed";
 
 function machineView(): ScreenView {
-  const machine = recordedMachine();
-  const graph = JSON.parse(machine.render_payload_json) as {
-    strands: { nodes: { urn: string; title: string }[] }[];
-  };
-  const names = Object.fromEntries(
-    graph.strands.flatMap((strand) => strand.nodes.map((node) => [node.urn, node.title])),
-  );
   return {
     name: "machine-inspect",
     mode: "machine",
-    payload: machineEditorPayload({ machine, caps: [], mediaDisplayNames: names }),
+    payload: editorPayloadOf(recordedMachine()),
     ...GRAPH_BOX,
   };
 }

@@ -121,3 +121,19 @@ export function GraphCanvas(props: { drawing: GraphDrawing; label: string }): JS
     </svg>
   );
 }
+
+/** The canvas of a graph surface: the drawing, or why it could not be laid out. */
+export function GraphPane(props: { drawing: GraphDrawing; label: string }): JSX.Element {
+  const failure = props.drawing.failure.value;
+  return (
+    <div class="cu-graph-surface__canvas">
+      {failure !== null ? (
+        <p class="cu-graph-surface__failure" role="alert">
+          {failure}
+        </p>
+      ) : (
+        <GraphCanvas drawing={props.drawing} label={props.label} />
+      )}
+    </div>
+  );
+}

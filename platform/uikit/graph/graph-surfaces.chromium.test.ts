@@ -12,7 +12,7 @@ import {
   hostCheckPages,
   type HostCheckClient,
 } from "../../../src/pages/appearance/testing/host-check-client.js";
-import { machineEditorPayload } from "../../../src/pages/record-utils/machine-editor-payload.js";
+import { editorPayloadOf } from "../../../src/pages/main/machine-graph/testing/recorded-editor-payload.js";
 import { runResourcesPayload } from "../../../src/pages/record-utils/run-scene.js";
 import { recordedRunResources } from "../../../src/pages/record-utils/testing/recorded-run-scenes.js";
 
@@ -46,19 +46,12 @@ afterAll(async () => {
 });
 
 function editorPayload(): unknown {
-  const graph = JSON.parse(machine.render_payload_json) as {
-    strands: { nodes: { urn: string; title: string }[] }[];
-  };
-  const names = Object.fromEntries(
-    graph.strands.flatMap((strand) => strand.nodes.map((node) => [node.urn, node.title])),
-  );
   // A validated machine is not stored yet, so it has no ids of its own; the editor needs both.
-  const stored = {
+  return editorPayloadOf({
     ...machine,
     id: "7b1f0c3e-2a4d-4c8e-9f10-3b5a6c7d8e9f",
     lineage_id: "0c1d2e3f-4a5b-4c6d-8e7f-9a0b1c2d3e4f",
-  };
-  return machineEditorPayload({ machine: stored, caps: [], mediaDisplayNames: names });
+  });
 }
 
 const check = hostCheckPages();

@@ -5,7 +5,7 @@ import { signal } from "@preact/signals";
 import type { JSX } from "preact";
 import { actionResultOp } from "../../runtime/action-result-op.js";
 import type { SurfaceContext, SurfaceMessage, SurfaceModeDefinition } from "../../runtime/surface-types.js";
-import { GraphCanvas } from "../../graph/graph-canvas.js";
+import { GraphPane } from "../../graph/graph-canvas.js";
 import { DockHolder, GraphDock, readDockState } from "../../graph/graph-dock.js";
 import { GraphDrawing } from "../../graph/graph-drawing.js";
 import { KIT_LAYOUTER } from "../../graph/graph-layouter-instance.js";
@@ -64,18 +64,9 @@ class MachineState {
 function MachineSurface(props: { state: MachineState }): JSX.Element {
   const { state } = props;
   const machine = state.machine.value;
-  const failure = state.drawing.failure.value;
   return (
     <div class="cu-graph-surface" data-editor-mode={state.editorMode.value}>
-      <div class="cu-graph-surface__canvas">
-        {failure !== null ? (
-          <p class="cu-graph-surface__failure" role="alert">
-            {failure}
-          </p>
-        ) : (
-          <GraphCanvas drawing={state.drawing} label={`Graph of ${machine.codename}`} />
-        )}
-      </div>
+      <GraphPane drawing={state.drawing} label={`Graph of ${machine.codename}`} />
       <GraphDock dock={state.dock} title={machine.codename}>
         <pre class="cu-graph-dock__notation">{machine.notation}</pre>
       </GraphDock>

@@ -5,7 +5,7 @@ import { signal } from "@preact/signals";
 import type { JSX } from "preact";
 import { actionResultOp } from "../../runtime/action-result-op.js";
 import type { SurfaceContext, SurfaceMessage, SurfaceModeDefinition } from "../../runtime/surface-types.js";
-import { GraphCanvas } from "../../graph/graph-canvas.js";
+import { GraphPane } from "../../graph/graph-canvas.js";
 import { DockHolder, GraphDock, readDockState } from "../../graph/graph-dock.js";
 import { GraphDrawing } from "../../graph/graph-drawing.js";
 import { KIT_LAYOUTER } from "../../graph/graph-layouter-instance.js";
@@ -75,18 +75,9 @@ class RunState {
 function RunSurface(props: { state: RunState }): JSX.Element {
   const { state } = props;
   const header = state.header.value;
-  const failure = state.drawing.failure.value;
   return (
     <div class="cu-graph-surface cu-graph-surface--run">
-      <div class="cu-graph-surface__canvas">
-        {failure !== null ? (
-          <p class="cu-graph-surface__failure" role="alert">
-            {failure}
-          </p>
-        ) : (
-          <GraphCanvas drawing={state.drawing} label={`Path of ${header.title}`} />
-        )}
-      </div>
+      <GraphPane drawing={state.drawing} label={`Path of ${header.title}`} />
       <GraphDock dock={state.dock} title={header.title}>
         {header.status !== "" && <p class="cu-graph-dock__status">{header.status}</p>}
         {header.failure !== "" && (

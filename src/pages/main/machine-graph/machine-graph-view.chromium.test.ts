@@ -4,11 +4,11 @@
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { kitPagesInChromium, openKitPage } from "../../appearance/testing/kit-page-server.js";
-import { machineEditorJson } from "../../record-utils/machine-editor-payload.js";
 import { runResourcesPayload } from "../../record-utils/run-scene.js";
 import { recordedMachine } from "../../record-utils/testing/recorded-run-records.js";
 import { recordedRunResources } from "../../record-utils/testing/recorded-run-scenes.js";
 import { DOCK_STATE_KEY } from "./graph-dock-state.js";
+import { editorPayloadOf } from "./testing/recorded-editor-payload.js";
 import type { MachineGraphViewProps } from "./machine-graph-view.js";
 
 const CHECK_PAGE = "/src/pages/main/machine-graph/testing/graph-view-check.html";
@@ -23,14 +23,7 @@ beforeEach(async () => {
 });
 
 function editorJson(): string {
-  const machine = recordedMachine();
-  const graph = JSON.parse(machine.render_payload_json) as {
-    strands: { nodes: { urn: string; title: string }[] }[];
-  };
-  const names = Object.fromEntries(
-    graph.strands.flatMap((strand) => strand.nodes.map((node) => [node.urn, node.title])),
-  );
-  return machineEditorJson({ machine, caps: [], mediaDisplayNames: names });
+  return JSON.stringify(editorPayloadOf(recordedMachine()));
 }
 
 describe("MachineGraphView", () => {
