@@ -1,11 +1,17 @@
 // `npm run bench:engine`: assembles the development engine, starts it as the application does,
-// imports 5,000 small files through DirectImport, pages through their listings, and reports files
-// per second and the time from spawn to listening.
+// imports 5,000 small files through DirectImport, waits for the scan that follows, pages through
+// their listings, and reports files per second of the import and of the scan, and the time from
+// spawn to listening; then, on an engine of its own, the engine's heap
+// after 100, 1,000 and 5,000 ended runs with its growth per run, and the run lists' times.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { credentials, Metadata, type ServiceError } from "@grpc/grpc-js";
-import { SortOrder } from "../src/generated/proto/corv_engine/v1/common.js";
+import { SortOrder, TaskStatus, TaskType } from "../src/generated/proto/corv_engine/v1/common.js";
+import {
+  ListMachineRunsRequest,
+  MachineRunStatus,
+} from "../src/generated/proto/corv_engine/v1/provenance.js";
 import {
   ListingFilter,
   ListingServiceClient,
@@ -15,12 +21,35 @@ import {
 import { CorvaneClient } from "../src/main/services/client/corv-engine-client.js";
 import { buildEngineBundle } from "../platform/engine/engine-bundle.js";
 import { freePort, launchEngine, waitForListening } from "../platform/engine/engine-launcher.js";
+import {
+  ask,
+  capsByAlias,
+  plainTextTask,
+  startPeer,
+  stopPeer,
+  runsOf,
+} from "../platform/engine/runs/testing/run-test-peer.js";
+import { engineHeapBytes, INSPECT_OPTIONS } from "./engine-heap.js";
 
 const FILE_COUNT = 5_000;
 const PAGE_SIZE = 100;
 const LISTEN_TIMEOUT_MS = 30_000;
 const GOAL_FILES_PER_SECOND = 2_000;
 const GOAL_LISTEN_MS = 300;
+/** The numbers of ended runs at which the engine's heap is read. */
+const RUN_COUNTS = [100, 1_000, 5_000];
+/** Runs per task: the tasks of one step run one after another. */
+const RUNS_PER_TASK = 500;
+const LIST_CALLS = 20;
+const POLL_MS = 50;
+/** The statuses a scan task ends in; a failed attempt is retried, so it is no end. */
+const SCAN_ENDS = new Set([
+  TaskStatus.TASK_COMPLETED,
+  TaskStatus.TASK_CANCELLED,
+  TaskStatus.TASK_PERMANENTLY_FAILED,
+]);
+const KIB = 1024;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 const root = mkdtempSync(path.join(os.tmpdir(), "corv-engine-bench-"));
 const filesDir = path.join(root, "files");
@@ -55,6 +84,16 @@ try {
     );
   }
 
+  // The scan that follows the import reads every file again; it ends when no scan task is left going.
+  const scanStarted = performance.now();
+  for (;;) {
+    const { tasks } = await client.getTasks();
+    const scans = tasks.filter((task) => task.task_type === TaskType.SCAN_FILES);
+    if (scans.length > 0 && scans.every((task) => SCAN_ENDS.has(task.status))) break;
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  }
+  const scanSeconds = (performance.now() - scanStarted) / 1000;
+
   const pageStarted = performance.now();
   let seen = 0;
   let pages = 0;
@@ -88,6 +127,11 @@ try {
       `${Math.round(filesPerSecond).toLocaleString("en-US")} files/s (goal ${GOAL_FILES_PER_SECOND})`,
   );
   console.log(
+    `Scan after import:   ${FILE_COUNT} files in ${scanSeconds.toFixed(2)} s = ` +
+      `${Math.round(FILE_COUNT / scanSeconds).toLocaleString("en-US")} files/s ` +
+      `(${(importSeconds / scanSeconds).toFixed(2)}x the import's rate)`,
+  );
+  console.log(
     `GetListings paging:  ${pages} pages of ${PAGE_SIZE} in ${pageMs.toFixed(0)} ms (${(pageMs / pages).toFixed(1)} ms a page)`,
   );
   client.close();
@@ -95,6 +139,70 @@ try {
 } finally {
   engine.child.kill("SIGTERM");
   const exit = await engine.exited;
-  rmSync(root, { recursive: true, force: true });
   if (exit.code !== 0) console.error(`The engine ended with ${JSON.stringify(exit)}: ${engine.stderr()}`);
+}
+
+// The heap after ended runs: what the engine keeps of each run once it has ended.
+const heapRoot = mkdtempSync(path.join(os.tmpdir(), "corv-engine-heap-bench-"));
+const peer = await startPeer(path.join(heapRoot, "engine"), { NODE_OPTIONS: INSPECT_OPTIONS });
+try {
+  const upper = (await capsByAlias(peer)).get("upper-case");
+  if (upper === undefined) throw new Error("The bundle has no upper-case cap.");
+  const sources = paths.slice(0, RUN_COUNTS.at(-1));
+  const listingIds = (await peer.client.directImport(sources)).listing_ids;
+  const allEnded = async (taskId: Uint8Array) => {
+    while ((await runsOf(peer, taskId)).some((run) => run.status < MachineRunStatus.MACHINE_RUN_COMPLETED)) {
+      await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+    }
+  };
+  let ended = 0;
+  let lastTask: Uint8Array | undefined;
+  const heaps: { runs: number; bytes: number }[] = [
+    { runs: 0, bytes: await engineHeapBytes(() => peer.engine.stderr()) },
+  ];
+  for (const count of RUN_COUNTS) {
+    while (ended < count) {
+      const batch = listingIds.slice(ended, Math.min(ended + RUNS_PER_TASK, count));
+      const task = await ask(
+        peer.caps.createMachineTask.bind(peer.caps),
+        plainTextTask(upper, "Upper-case", batch),
+      );
+      await allEnded(task.task_id!);
+      ended += batch.length;
+      lastTask = task.task_id!;
+    }
+    heaps.push({ runs: count, bytes: await engineHeapBytes(() => peer.engine.stderr()) });
+  }
+  for (const [index, { runs, bytes }] of heaps.entries()) {
+    if (index === 0) {
+      console.log(`Engine heap, no runs:   ${(bytes / KIB / KIB).toFixed(1)} MiB`);
+      continue;
+    }
+    const before = heaps[index - 1];
+    const perRun = (bytes - before.bytes) / (runs - before.runs) / KIB;
+    console.log(
+      `Engine heap, ${String(runs).padStart(5)} runs: ${(bytes / KIB / KIB).toFixed(1)} MiB ` +
+        `(${perRun.toFixed(2)} KiB a run since ${before.runs})`,
+    );
+  }
+  const timed = async (call: () => Promise<unknown>) => {
+    const times: number[] = [];
+    for (let i = 0; i < LIST_CALLS; i++) {
+      const at = performance.now();
+      await call();
+      times.push(performance.now() - at);
+    }
+    return median(times);
+  };
+  const list = peer.provenance.listMachineRuns.bind(peer.provenance);
+  const whole = await timed(() => ask(list, ListMachineRunsRequest.fromPartial({ limit: ended })));
+  const page = await timed(() => ask(list, ListMachineRunsRequest.fromPartial({})));
+  const ofTask = await timed(() => ask(list, { task_id: { value: Buffer.from(lastTask!) } }));
+  console.log(`ListMachineRuns, all ${ended} runs:      ${whole.toFixed(1)} ms`);
+  console.log(`ListMachineRuns, first page of ${ended}: ${page.toFixed(1)} ms`);
+  console.log(`ListMachineRuns, one task of ${RUNS_PER_TASK}:     ${ofTask.toFixed(1)} ms`);
+} finally {
+  await stopPeer(peer);
+  rmSync(heapRoot, { recursive: true, force: true });
+  rmSync(root, { recursive: true, force: true });
 }

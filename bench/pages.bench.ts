@@ -1,12 +1,27 @@
 // `npm run bench:pages`: the UI kit in headless Chromium. The kit's script and stylesheet sizes,
 // the time from `initialize` to `graphReady` for a tray panel payload, and the time to apply a
 // payload update (the panel's once-a-second ages), the elkjs layout of a 500-node machine in the
-// kit's worker and a run-scene diff applied to the run view, each beside the design's budgets.
-import { readFileSync } from "node:fs";
+// kit's worker and a run-scene diff applied to the run view, then the main window's figures
+// (below), each beside the design's budgets.
+import { DisposableStore } from "../src/common/disposable.js";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { gzipSync } from "node:zlib";
 import { chromium } from "playwright-core";
 import { ensureUIKitBuilt, UIKIT_SCRIPT, UIKIT_STYLES } from "../platform/uikit/build-uikit.js";
+import { freePort, launchEngine, waitForListening } from "../platform/engine/engine-launcher.js";
+import { ChromiumShell } from "../platform/shell/chromium-shell.js";
+import { busFreeEnv } from "../platform/shell/testing/shell-env.js";
+import { buildPages } from "../scripts/page-build.js";
+import { PAGE_BRIDGE } from "../src/bridge/bridge-script.js";
+import { loadTaggedUrnFormal } from "../src/common/urn/tagged/tagged-urn-formal.js";
+import { channelFixture } from "../src/main/channels/testing/channel-fixture.js";
+import { registerIpc } from "../src/main/channels/register-ipc.js";
+import { CorvaneClient } from "../src/main/services/client/corv-engine-client.js";
 import { RUNS_PANEL_PAYLOAD } from "../src/pages/appearance/testing/surface-fixtures.js";
+import { logEntry } from "../src/pages/main/testing/application-state-fixture.js";
+import { mainWindowPayload } from "../src/pages/main/testing/main-window-screens.js";
 import { runResourcesPayload } from "../src/pages/record-utils/run-scene.js";
 import { recordedRunResources } from "../src/pages/record-utils/testing/recorded-run-scenes.js";
 
@@ -204,3 +219,96 @@ report(
 );
 report("elkjs layout of a 500-node machine", graphTimes.layouts, LAYOUT_BUDGET_MS, "budget in the worker");
 report("run-scene diff applied", graphTimes.diffs, SCENE_DIFF_BUDGET_MS, "budget");
+
+// The main window: a payload update carrying 1,000 log entries (one new line each time, as the
+// engine logs), applied by the application surface; then the idle window over the development
+// engine, its page's main-thread time over 30 s as a share of one core.
+const MAIN_ROUNDS = 40;
+const LOG_ENTRIES = 1000;
+const IDLE_SECONDS = 30;
+const IDLE_BUDGET_SHARE = 0.01;
+
+const logs = Array.from({ length: LOG_ENTRIES + MAIN_ROUNDS + WARM_UP }, (_, i) =>
+  logEntry(i, { message: `step ${i % 7} of run ${i} finished` }),
+);
+const logPayloads: unknown[] = Array.from({ length: MAIN_ROUNDS + WARM_UP + 1 }, (_, i): unknown =>
+  JSON.parse(JSON.stringify(mainWindowPayload({ section: "logs", logs: logs.slice(i, i + LOG_ENTRIES) }))),
+);
+const mainBrowser = await chromium.launch({ executablePath: "/usr/bin/chromium", headless: true });
+const mainPage = await mainBrowser.newPage({ viewport: { width: 1100, height: 700 } });
+await mainPage.setContent(
+  `<!doctype html><html class="bw-corv-uikit" data-density="compact" data-appearance="light"><body style="margin:0"><div id="r" style="width:1100px;height:700px"></div></body></html>`,
+);
+await mainPage.addStyleTag({ content: styles.toString("utf8") });
+await mainPage.addScriptTag({ content: script.toString("utf8") });
+await mainPage.addScriptTag({ content: "window.__name = (target) => target;" });
+const logUpdates = await mainPage.evaluate(
+  async ([payloads, warmUp]) => {
+    type Runtime = { initialize(options: object): void; dispatch(message: object): void };
+    const Made = (
+      window as unknown as { CorvaneSurfaceRuntime: new (element: HTMLElement, options: object) => Runtime }
+    ).CorvaneSurfaceRuntime;
+    const element = document.getElementById("r")!;
+    const runtime = new Made(element, { emit: () => undefined, hostKind: "direct" });
+    runtime.initialize({ payload: payloads[0], mode: "application", dark: false, density: "compact" });
+    const flush = async () => {
+      for (let tick = 0; tick < 3; tick++) await new Promise<void>((resolve) => queueMicrotask(resolve));
+      void element.offsetHeight;
+    };
+    await flush();
+    const samples: number[] = [];
+    for (let round = 1; round < payloads.length; round++) {
+      const from = performance.now();
+      runtime.dispatch({ op: "application", payload: payloads[round] });
+      await flush();
+      if (round > warmUp) samples.push(performance.now() - from);
+    }
+    return samples;
+  },
+  [logPayloads, WARM_UP] as const,
+);
+await mainBrowser.close();
+report(`application update, ${LOG_ENTRIES} log entries`, logUpdates, UPDATE_BUDGET_MS, "budget");
+
+const idleRoot = mkdtempSync(path.join(os.tmpdir(), "corvane-bench-idle-"));
+await loadTaggedUrnFormal();
+await buildPages(path.join(idleRoot, "pages"));
+const engine = launchEngine({ workDir: path.join(idleRoot, "engine"), port: await freePort(), env: {} });
+await waitForListening(engine, 15_000);
+const client = new CorvaneClient(`127.0.0.1:${engine.port}`);
+const shell = new ChromiumShell({
+  name: "corvane-bench-idle",
+  version: "0.1.0",
+  pagesFolder: path.join(idleRoot, "pages"),
+  headless: true,
+  env: busFreeEnv(idleRoot),
+});
+await shell.app.whenReady();
+const channels = new DisposableStore();
+const fixture = channelFixture(shell, client, idleRoot, idleRoot);
+registerIpc(shell.ipc, fixture.services, channels);
+const mainWindow = shell.windows.create({ bridge: PAGE_BRIDGE, width: 1100, height: 700 });
+fixture.windows.main = mainWindow;
+await mainWindow.contents.loadFile("src/pages/main/index.html");
+const session = await mainWindow.opened();
+await session.send("Performance.enable");
+// Let start-up and the first refreshes settle before measuring.
+await new Promise((resolve) => setTimeout(resolve, 5000));
+const taskSeconds = async () => {
+  const { metrics } = (await session.send("Performance.getMetrics")) as {
+    metrics: { name: string; value: number }[];
+  };
+  return metrics.find((metric) => metric.name === "TaskDuration")?.value ?? 0;
+};
+const before = await taskSeconds();
+await new Promise((resolve) => setTimeout(resolve, IDLE_SECONDS * 1000));
+const share = ((await taskSeconds()) - before) / IDLE_SECONDS;
+console.log(
+  `${"idle main window, page main thread".padEnd(34)} ${(share * 100).toFixed(2).padStart(7)} % of a core over ${IDLE_SECONDS} s   ` +
+    `(budget < ${IDLE_BUDGET_SHARE * 100} %: ${share < IDLE_BUDGET_SHARE ? "meets" : "misses"})`,
+);
+channels.dispose();
+await shell.shutdown();
+client.close();
+engine.child.kill("SIGTERM");
+rmSync(idleRoot, { recursive: true, force: true });

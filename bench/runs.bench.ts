@@ -3,12 +3,13 @@
 // text, all in one task); ListMachineRuns of those 500 records over loopback, split into the call
 // left undecoded (the engine's share and the transport) and the client's decoding of the answer;
 // and the engine's overhead per step beyond the cap's own work: a one-step run's elapsed time, run
-// one at a time, less the time of the same request sent straight to a running cartridge program.
+// one at a time, less the time of the same request sent straight to a running cartridge program;
+// and a for-each over 100, 1,000 and 5,000 lines (split, upper-cased in one body per line, joined),
+// its cost per item and that cost's growth between sizes.
 import { randomUUID } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { type CreateMachineTaskRequest } from "../src/generated/proto/corv_engine/v1/cap.js";
 import { Metadata } from "@grpc/grpc-js";
 import {
   ListMachineRunsRequest,
@@ -28,7 +29,10 @@ import {
   runsOf,
   startPeer,
   waitForEnd,
-  plainTextStep,
+  plainTextTask,
+  capsByAlias,
+  chainNotation,
+  startFromNotation,
 } from "../platform/engine/runs/testing/run-test-peer.js";
 
 const RUNS = 500;
@@ -37,6 +41,8 @@ const SEQUENTIAL_RUNS = 50;
 const DIRECT_REQUESTS = 200;
 const GOAL_LIST_MS = 5;
 const GOAL_OVERHEAD_MS = 5;
+/** The for-each sizes whose cost per item is printed. */
+const ITEM_COUNTS = [100, 1_000, 5_000];
 const PLAIN = "media:enc=utf8;fmt=plain;text";
 
 const root = mkdtempSync(path.join(os.tmpdir(), "corv-runs-bench-"));
@@ -60,23 +66,7 @@ try {
     return file;
   });
   const listings = (await peer.client.directImport(files)).listing_ids;
-  const request = (ids: string[]): CreateMachineTaskRequest => ({
-    from_media_def: PLAIN,
-    to_media_def: PLAIN,
-    listing_ids: ids,
-    selected_path: {
-      steps: [plainTextStep(upper.urn, "s0", upper.title)],
-      source_media_urn: PLAIN,
-      target_media_urn: PLAIN,
-      total_steps: 1,
-      description: "Upper-case",
-      machine_notation: `[s0 ${upper.urn}]`,
-      source_display: "Text",
-      target_display: "Text",
-    },
-    argument_values: [],
-    live_sources: [],
-  });
+  const request = (ids: string[]) => plainTextTask(upper.urn, upper.title, ids);
 
   const started = performance.now();
   const created = await ask(peer.caps.createMachineTask.bind(peer.caps), request(listings));
@@ -161,6 +151,32 @@ try {
   line(`one-step run, elapsed, median of ${SEQUENTIAL_RUNS}`, median(elapsed), "ms");
   line(`the cap's own request, median of ${DIRECT_REQUESTS}`, median(requests), "ms");
   line("engine overhead per step", median(elapsed) - median(requests), "ms", GOAL_OVERHEAD_MS);
+
+  const forEach = chainNotation(await capsByAlias(peer), [
+    ["split-lines", "text", "lines"],
+    ["upper-case", "text", "upper"],
+    ["join-lines", "lines", "text"],
+  ]);
+  let before: { items: number; perItem: number } | undefined;
+  for (const items of ITEM_COUNTS) {
+    const file = path.join(inputs, `lines-${items}.txt`);
+    writeFileSync(file, Array.from({ length: items }, (_, i) => `line ${i}`).join("\n"));
+    const [listing] = (await peer.client.directImport([file])).listing_ids;
+    const at = performance.now();
+    const ended = await waitForEnd(peer, await startFromNotation(peer, forEach, listing, []));
+    if (ended.status !== MachineRunStatus.MACHINE_RUN_COMPLETED) {
+      throw new Error(`The for-each over ${items} items did not complete: ${ended.failure_reason ?? ""}`);
+    }
+    const perItem = (performance.now() - at) / items;
+    const growth =
+      before === undefined
+        ? ""
+        : `, ${(perItem / before.perItem).toFixed(2)}x the cost per item at ${before.items}`;
+    console.log(
+      `for-each over ${String(items).padStart(5)} items: ${perItem.toFixed(2)} ms an item${growth}`,
+    );
+    before = { items, perItem };
+  }
 } finally {
   await stopPeer(peer);
   rmSync(root, { recursive: true, force: true });

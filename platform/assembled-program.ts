@@ -1,11 +1,13 @@
 // Assembles one program of ours (the development engine, a bundled cartridge) into a single ES
 // module beside its launcher, with the inputs manifest its launcher checks through
 // platform/build-freshness.mjs, so that it starts without compiling TypeScript and a stale build
-// is never run.
+// is never run. Each module keeps its own place: its `import.meta.url` is its source's, reckoned from
+// the assembled file's, so what a module finds beside its source it finds wherever it is assembled.
+import { readFile } from "node:fs/promises";
 import { renameSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
+import { build, type Plugin } from "esbuild";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -20,6 +22,30 @@ function writeAtomically(file: string, content: string | Uint8Array): void {
   const temporary = `${file}.${process.pid}.tmp`;
   writeFileSync(temporary, content);
   renameSync(temporary, file);
+}
+
+const OWN_SOURCE = /\.(ts|mts|mjs|js)$/;
+const IMPORT_META_URL = /\bimport\.meta\.url\b/g;
+
+/** Gives each module of ours its source's `import.meta.url`, relative to the assembled file. */
+function sourcePlaces(outfile: string): Plugin {
+  return {
+    name: "source-places",
+    setup(assembly) {
+      assembly.onLoad({ filter: OWN_SOURCE }, async (source) => {
+        const text = await readFile(source.path, "utf8");
+        if (!text.includes("import.meta.url")) return undefined;
+        const relative = path.relative(path.dirname(outfile), source.path).split(path.sep).join("/");
+        return {
+          contents: text.replace(
+            IMPORT_META_URL,
+            `new URL(${JSON.stringify(relative)}, import.meta.url).href`,
+          ),
+          loader: source.path.endsWith("ts") ? "ts" : "js",
+        };
+      });
+    },
+  };
 }
 
 /** Builds `entry` into `outfile` and writes `manifest`; answers the sources it was built from. */
@@ -39,6 +65,7 @@ export async function assembleProgram(
     write: false,
     metafile: true,
     outfile,
+    plugins: [sourcePlaces(outfile)],
     logLevel: "warning",
   });
   const inputs = Object.keys(result.metafile.inputs).map((input): BuildInput => {

@@ -4,3 +4,4 @@ export function projectRuntime(root?: string): string | undefined;
 export function runtimeProblem(root?: string): string | undefined;
 export function loadProblem(root?: string): string | undefined;
 export function ensureDependencies(root?: string, log?: (line: string) => void): void;
+export function ensureSystemPackages(root?: string): number;

@@ -2,7 +2,8 @@
 // fresh clone: it runs `npm ci` when node_modules is missing or does not hold what package-lock.json
 // names, then checks that what was installed loads: the project's own Node.js (the npm package
 // `node`) runs and is the version package.json pins, and every run-time dependency imports on it.
-// A tree that fails the check is installed once more. It runs on whatever Node.js started npm, so
+// A tree that fails the check is installed once more. With --system-packages (as `npm test` runs
+// it) it then has scripts/install-system-packages.sh install the Debian packages that are missing. It runs on whatever Node.js started npm, so
 // it is plain JavaScript and uses nothing from node_modules.
 import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
@@ -133,6 +134,23 @@ export function ensureDependencies(root = ROOT, log = (line) => console.log(line
   log(`${PREFIX} the npm dependencies are installed, and they load on the project's Node.js ${pinned}.`);
 }
 
+/**
+ * Installs the missing Debian packages of scripts/system-packages.txt through the project's install
+ * script, which says what it did; answers its exit code, non-zero once it has said what to run.
+ */
+export function ensureSystemPackages(root = ROOT) {
+  const run = spawnSync("bash", [path.join(root, "scripts", "install-system-packages.sh")], {
+    stdio: "inherit",
+  });
+  if (run.error !== undefined) {
+    console.error(
+      `${PREFIX} bash could not be started (${run.error.message}); run bash scripts/install-system-packages.sh.`,
+    );
+    return 1;
+  }
+  return run.status ?? 1;
+}
+
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
   try {
     ensureDependencies();
@@ -140,4 +158,6 @@ if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(path.reso
     console.error(error instanceof Error ? error.message : String(error));
     process.exit(1);
   }
+  // `npm test` sets up the machine's packages as it sets up npm's.
+  if (process.argv.includes("--system-packages")) process.exitCode = ensureSystemPackages();
 }

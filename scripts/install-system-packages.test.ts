@@ -1,5 +1,6 @@
-// The set-up script against stand-ins for dpkg-query and apt-get (a test may not install packages):
-// a package that is missing, as libprotobuf-dev is on a fresh machine, is installed and named, and
+// The set-up script against stand-ins for dpkg-query, apt-get, sudo and id (a test may not install
+// packages): a package that is missing, as libprotobuf-dev is on a fresh machine, is installed and
+// named, through sudo -n for a user; a user whose sudo wants a password is told what to run; and
 // with nothing missing it says so.
 import { spawnSync } from "node:child_process";
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -16,31 +17,55 @@ afterAll(() => {
   for (const folder of folders) rmSync(folder, { recursive: true, force: true });
 });
 
-/** Runs the script with these packages reported missing; answers its output and apt-get's calls. */
-function runSetup(missing: string[]) {
+/**
+ * Runs the script with these packages reported missing, as root or as a user whose sudo does or
+ * does not ask for a password; answers its output and the calls of apt-get and sudo.
+ */
+function runSetup(
+  missing: string[],
+  user: "root" | "sudo without a password" | "sudo with a password" = "root",
+  via: "the script" | "npm test's set-up" = "the script",
+) {
   const bin = mkdtempSync(path.join(os.tmpdir(), "corvane-setup-"));
   folders.push(bin);
   const calls = path.join(bin, "apt-get.calls");
+  const sudoCalls = path.join(bin, "sudo.calls");
   const tools: Record<string, string> = {
     "dpkg-query": `case " ${missing.join(" ")} " in *" $3 "*) echo -n "unknown ok not-installed";; *) echo -n "install ok installed";; esac`,
     "apt-get": `echo "$*" >> "${calls}"`,
-    sudo: `exec "$@"`,
+    sudo:
+      user === "sudo with a password"
+        ? `echo "$*" >> "${sudoCalls}"; echo "sudo: a password is required" >&2; exit 1`
+        : `echo "$*" >> "${sudoCalls}"; [ "$1" = -n ] && shift; exec "$@"`,
+    id: user === "root" ? "echo 0" : "echo 1000",
   };
   for (const [name, body] of Object.entries(tools)) {
     writeFileSync(path.join(bin, name), `#!/bin/sh\n${body}\n`);
     chmodSync(path.join(bin, name), 0o755);
   }
-  const run = spawnSync("bash", [SCRIPT], {
+  const command: [string, string[]] =
+    via === "the script"
+      ? ["bash", [SCRIPT]]
+      : [process.execPath, [path.join(PROJECT_ROOT, "scripts", "ensure-deps.mjs"), "--system-packages"]];
+  const run = spawnSync(command[0], command[1], {
     encoding: "utf8",
     env: { ...process.env, PATH: `${bin}${path.delimiter}${process.env.PATH}` },
   });
-  let aptCalls: string[] = [];
-  try {
-    aptCalls = readFileSync(calls, "utf8").trimEnd().split("\n");
-  } catch {
-    // apt-get was never called.
-  }
-  return { status: run.status, stdout: run.stdout, stderr: run.stderr, aptCalls };
+  const callsOf = (file: string): string[] => {
+    try {
+      return readFileSync(file, "utf8").trimEnd().split("\n");
+    } catch {
+      // Never called.
+      return [];
+    }
+  };
+  return {
+    status: run.status,
+    stdout: run.stdout,
+    stderr: run.stderr,
+    aptCalls: callsOf(calls),
+    sudoCalls: callsOf(sudoCalls),
+  };
 }
 
 describe("scripts/install-system-packages.sh", () => {
@@ -52,6 +77,27 @@ describe("scripts/install-system-packages.sh", () => {
     );
     expect(setup.aptCalls).toEqual(["update -qq", "install -y -qq --no-install-recommends libprotobuf-dev"]);
   });
+
+  it("as a user, installs through sudo only where it asks for no password", () => {
+    const setup = runSetup(["chromium"], "sudo without a password");
+    expect(setup.status).toBe(0);
+    expect(setup.sudoCalls).toEqual([
+      "-n true",
+      "-n apt-get update -qq",
+      "-n apt-get install -y -qq --no-install-recommends chromium",
+    ]);
+  });
+
+  it.each(["the script", "npm test's set-up"] as const)(
+    "through %s, as a user whose sudo asks for a password, stops at once with the command to run",
+    (via) => {
+      const setup = runSetup(["chromium", "xvfb"], "sudo with a password", via);
+      expect(setup).toMatchObject({ status: 1, stdout: "", aptCalls: [], sudoCalls: ["-n true"] });
+      expect(setup.stderr).toBe(
+        "System packages: chromium xvfb are missing and installing them needs root; run sudo bash scripts/install-system-packages.sh, then the command again.\n",
+      );
+    },
+  );
 
   it("says that nothing was needed when every package is there", () => {
     const setup = runSetup([]);

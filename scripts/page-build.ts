@@ -3,10 +3,12 @@
 // it from. The same plugin serves the kit on the Vite development server the tests and a
 // development launch use.
 import { copyFileSync, mkdirSync, readFileSync } from "node:fs";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build, type InlineConfig, type Plugin } from "vite";
 import { ensureUIKitBuilt, UIKIT_SCRIPT, UIKIT_STYLES } from "../platform/uikit/build-uikit.js";
+import { TARNWELL_PROGRAM_FILE } from "../src/common/urn/capability-graph/tarnwell-program-file.js";
+import { TAGGED_URN_PROGRAM_FILE } from "../src/common/urn/tagged/tagged-urn-program-file.js";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 export const PAGES_OUT = join(ROOT, "dist", "pages");
@@ -36,18 +38,40 @@ export function serveUIKit(): Plugin {
   };
 }
 
-export function pagesViteConfig(): InlineConfig {
+const FORMAL_PROGRAMS = [
+  join(ROOT, "src", "common", "urn", "tagged", TAGGED_URN_PROGRAM_FILE),
+  join(ROOT, "src", "common", "urn", "capability-graph", TARNWELL_PROGRAM_FILE),
+];
+
+/**
+ * Puts the formal programs beside the built modules: their loaders find them next to themselves by
+ * a name held in a constant, which the bundler cannot follow.
+ */
+function emitFormalPrograms(): Plugin {
+  return {
+    name: "corvane-formal-programs",
+    apply: "build",
+    generateBundle() {
+      for (const file of FORMAL_PROGRAMS)
+        this.emitFile({ type: "asset", fileName: `assets/${basename(file)}`, source: readFileSync(file) });
+    },
+  };
+}
+
+export function pagesViteConfig(outDir: string = PAGES_OUT): InlineConfig {
   return {
     configFile: false,
     root: ROOT,
     logLevel: "warn",
-    plugins: [serveUIKit()],
+    plugins: [serveUIKit(), emitFormalPrograms()],
     esbuild: { jsx: "automatic", jsxImportSource: "preact" },
     build: {
-      outDir: PAGES_OUT,
+      outDir,
       emptyOutDir: true,
       target: "es2022",
       rollupOptions: {
+        // Shared modules pick their Node half by a dynamic import that a page never takes.
+        external: (id) => id.startsWith("node:"),
         input: Object.fromEntries(
           PAGE_DOCUMENTS.map((page) => [page, join(ROOT, "src", "pages", page, "index.html")]),
         ),
@@ -56,10 +80,11 @@ export function pagesViteConfig(): InlineConfig {
   };
 }
 
-export async function buildPages(): Promise<void> {
+/** Builds the pages into `outDir` (a test builds into a folder of its own, so none races another). */
+export async function buildPages(outDir: string = PAGES_OUT): Promise<void> {
   await ensureUIKitBuilt();
-  await build(pagesViteConfig());
-  const vendor = join(PAGES_OUT, "src", "vendor", "corv-uikit");
+  await build(pagesViteConfig(outDir));
+  const vendor = join(outDir, "src", "vendor", "corv-uikit");
   mkdirSync(vendor, { recursive: true });
   copyFileSync(UIKIT_SCRIPT, join(vendor, "corv-uikit.js"));
   copyFileSync(UIKIT_STYLES, join(vendor, "corv-uikit.css"));

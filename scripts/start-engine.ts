@@ -1,10 +1,9 @@
-// `npm start`, on the project's own Node.js: until the desktop windows exist, runs the development
-// engine under the application's supervisor (the bundle assembled first) and, once it configures,
+// `npm start`, on the project's own Node.js, built by scripts/build-start.ts: until the desktop
+// windows exist, runs the development engine under the application's supervisor and, once it configures,
 // the cartridge host daemon under its manager, to readiness; with the person's port and
 // working folder overrides checked beforehand. SIGINT, SIGTERM and SIGHUP stop the engine and then
 // this process; so does the end of the process that started this one.
 import { accessSync, constants, mkdirSync, readFileSync } from "node:fs";
-import { buildEngineBundle } from "../platform/engine/engine-bundle.js";
 import { watchParent } from "../src/common/parent-watch.js";
 import {
   defaultAppData,
@@ -69,7 +68,6 @@ async function run(): Promise<number> {
     return 1;
   }
 
-  await buildEngineBundle();
   let stopWatch: () => void = () => undefined;
   const parentGone = new Promise<string>((resolve) => {
     stopWatch = watchParent(process.ppid, () => resolve("the process that started npm start has ended"));

@@ -1,12 +1,14 @@
 // `npm start`: sets up what a fresh clone lacks (the npm dependencies, the project's own Node.js
-// among them), then runs scripts/start-engine.ts on that Node.js. npm starts this file on whichever
-// node comes first on PATH. On the project's own Node.js it runs the starter in this very process,
-// so that `npm start` stays one short process tree; on another (the machine's, before the first
-// install) it starts itself again on the project's and passes signals and the exit code through.
-import { spawn } from "node:child_process";
+// among them), builds what it runs when a build is missing or older than its sources, then runs the
+// built start entry on that Node.js. npm starts this file on whichever node comes first on PATH. On
+// the project's own Node.js it runs the entry in this very process, so that `npm start` stays one
+// short process tree; on another (the machine's, before the first install) it starts itself again on
+// the project's and passes signals and the exit code through.
+import { spawn, spawnSync } from "node:child_process";
 import { realpathSync } from "node:fs";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, URL } from "node:url";
 import { ensureDependencies, projectRuntime } from "./ensure-deps.mjs";
+import { START_BUILD, staleBuilds } from "./start-builds.mjs";
 
 const RELAYED_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"];
 
@@ -19,9 +21,21 @@ try {
 
 const runtime = projectRuntime();
 if (realpathSync(process.execPath) === realpathSync(runtime)) {
-  const { register } = await import("tsx/esm/api");
-  register();
-  await import("./start-engine.ts");
+  if (Object.values(staleBuilds()).some(Boolean)) {
+    // In a process of its own, so that the transpiler and esbuild end with the build.
+    const built = spawnSync(
+      runtime,
+      ["--import", import.meta.resolve("tsx"), fileURLToPath(new URL("build-start.ts", import.meta.url))],
+      {
+        stdio: "inherit",
+      },
+    );
+    if (built.status !== 0) {
+      console.error("Corvane: The programs npm start runs could not be built; the lines above say why.");
+      process.exit(1);
+    }
+  }
+  await import(START_BUILD.href);
 } else {
   const child = spawn(runtime, [fileURLToPath(import.meta.url), ...process.argv.slice(2)], {
     stdio: "inherit",

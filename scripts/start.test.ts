@@ -24,6 +24,9 @@ import { afterAll, describe, expect, it } from "vitest";
 import { CorvaneClient } from "../src/main/services/client/corv-engine-client.js";
 import { FAILURE_EXIT_CODES } from "../platform/engine/engine-failure.js";
 import { freePort, launchEngine, waitForListening } from "../platform/engine/engine-launcher.js";
+import { PARENT_CHECK_INTERVAL_MS } from "../src/common/parent-watch.js";
+import { DAEMON_STOP_WAIT_MS } from "../src/main/dev-daemon-start.js";
+import { PORT_WAIT_TIMEOUT_MS, STOP_GRACE_MS } from "../src/main/services/engine/engine-manager.js";
 import { PROJECT_ROOT, projectNodePath } from "../src/main/project-runtime.js";
 import { readAppIdentity } from "../src/main/services/identity/app-identity.js";
 import { ENGINE_DATABASE_PATH, FAILURE_LINE_PREFIX } from "../src/common/launch-contract.js";
@@ -31,14 +34,17 @@ import { ENGINE_DATABASE_PATH, FAILURE_LINE_PREFIX } from "../src/common/launch-
 /** The person's line once the engine runs (the daemon's own log says "control listening on" too). */
 const LISTENING = /engine is running, listening on 127\.0\.0\.1:(\d+)/;
 /**
- * A start that has not ended by then has hung. The supervisor checks the whole bundle, each
- * cartridge's manifest command among it, before the engine starts: under a full test run's load
- * that alone can take many seconds.
+ * A start that has not ended by then has hung: the supervisor's own wait for the port, and room
+ * for a loaded machine, where the bundle check and the engine's start can take many seconds.
  */
-const END_TIMEOUT_MS = 50_000;
-const TEST_TIMEOUT_MS = 60_000;
-/** After the first process has gone, the rest of the tree gets this long to follow. */
-const TREE_END_MS = 4_000;
+const END_TIMEOUT_MS = PORT_WAIT_TIMEOUT_MS + 30_000;
+const TEST_TIMEOUT_MS = END_TIMEOUT_MS + 30_000;
+/**
+ * After the first process has gone, the rest of the tree gets this long to follow: the parent
+ * watch's interval, the wait for the daemon's exit and the engine's SIGTERM-to-SIGKILL grace are
+ * under 5 s together; the rest is room for a loaded machine.
+ */
+const TREE_END_MS = PARENT_CHECK_INTERVAL_MS + DAEMON_STOP_WAIT_MS + STOP_GRACE_MS + 10_000;
 
 const root = mkdtempSync(path.join(os.tmpdir(), "corvane-start-"));
 let folderCount = 0;
@@ -84,6 +90,8 @@ function machineNode(): string {
 function startEngine(
   env: Record<string, string | undefined>,
   via: "npm" | { node: string } = { node: process.execPath },
+  /** In a process group of its own, as a terminal starts the command a person types. */
+  detached = false,
 ): Started {
   const command = via === "npm" ? ["npm", ["start"]] : [via.node, ["scripts/start.mjs"]];
   const merged: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: path.join(root, "config"), ...env };
@@ -92,6 +100,7 @@ function startEngine(
     cwd: PROJECT_ROOT,
     env: merged,
     stdio: ["ignore", "pipe", "pipe"],
+    detached,
   });
   started.push(child);
   const output = { stdout: "", stderr: "" };
@@ -192,18 +201,37 @@ function lineBeforeFailure(output: { stdout: string }): string | undefined {
 }
 
 describe("npm start as one process tree", { timeout: TEST_TIMEOUT_MS }, () => {
-  it.each(["SIGTERM", "SIGINT", "SIGHUP"] as const)(
-    "ends whole on %s to its first process, leaving the port and the database free",
-    async (signal) => {
+  it.each<[NodeJS.Signals, "npm" | "node", "first process" | "terminal's group", number]>([
+    ["SIGTERM", "npm", "first process", 1],
+    ["SIGINT", "npm", "first process", 1],
+    ["SIGHUP", "npm", "first process", 1],
+    // Ctrl-C: the terminal signals the whole group, and npm passes it on to the starter once more.
+    ["SIGINT", "npm", "terminal's group", 1],
+    ["SIGINT", "npm", "terminal's group", 2],
+    ["SIGINT", "node", "terminal's group", 1],
+  ])(
+    "ends whole on %s through %s to its %s (%i time(s)): stop lines, the daemon before the engine, exit 0 (npm's own hang-up aside), the port and the database free",
+    async (signal, via, target, times) => {
       const dir = workDir();
       const port = await freePort();
-      const start = startEngine({ CORVANE_ENGINE_WORK_DIR: dir, CORV_ENGINE_GRPC_PORT: String(port) }, "npm");
+      const toGroup = target === "terminal's group";
+      const start = startEngine(
+        { CORVANE_ENGINE_WORK_DIR: dir, CORV_ENGINE_GRPC_PORT: String(port) },
+        via === "npm" ? "npm" : undefined,
+        toGroup,
+      );
       await start.listening;
       const tree = descendants(start.child.pid!);
-      // npm, the starter and the engine, at least.
+      // The starter, the engine and the daemon, at least.
       expect(tree.length).toBeGreaterThanOrEqual(2);
-      start.child.kill(signal);
-      await start.ended;
+      for (let time = 0; time < times; time++) {
+        if (toGroup) process.kill(-start.child.pid!, signal);
+        else start.child.kill(signal);
+      }
+      // npm ends by a hang-up itself, without waiting for its script; the starter then stops all
+      // the same, once it sees its parent gone.
+      const npmHangsUp = via === "npm" && signal === "SIGHUP";
+      expect(await start.ended).toEqual(npmHangsUp ? { code: null, signal } : { code: 0, signal: null });
       expect(await until(() => !tree.some(running), TREE_END_MS)).toBe(true);
       expect(await portIsFree(port)).toBe(true);
       expect(databaseIsFree(dir)).toBe(true);
@@ -216,6 +244,11 @@ describe("npm start as one process tree", { timeout: TEST_TIMEOUT_MS }, () => {
           "m",
         ),
       );
+      // The starter waits for the daemon's exit before it stops the engine.
+      const daemonGone = start.output.stdout.indexOf("daemon exited code=null signal=SIGTERM");
+      const reason = npmHangsUp ? "the process that started npm start has ended" : `${signal} received`;
+      expect(daemonGone).toBeGreaterThan(start.output.stdout.indexOf(`[engine] ${reason}; stopping`));
+      expect(daemonGone).toBeLessThan(start.output.stdout.indexOf("[engine] state stopping"));
     },
   );
 

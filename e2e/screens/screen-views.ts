@@ -15,11 +15,12 @@ import {
   launchPanelPayload,
 } from "../../src/pages/appearance/testing/surface-fixtures.js";
 import type { SurfaceMessage } from "../../src/pages/appearance/ui-kit.js";
+import { MAIN_WINDOW_SCREENS } from "../../src/pages/main/testing/main-window-screens.js";
 import { GRAPH_SCREEN_VIEWS } from "./graph-screen-views.js";
 
 export interface ScreenView {
   name: string;
-  mode: "utility" | "dialog" | "machine" | "run";
+  mode: "utility" | "dialog" | "application" | "machine" | "run";
   payload: unknown;
   width: number;
   height: number;
@@ -77,6 +78,7 @@ export const SCREEN_VIEWS: ScreenView[] = [
     height: 540,
   },
   { name: "feedback-dialog", mode: "dialog", payload: FEEDBACK_DIALOG_PAYLOAD, width: 500, height: 380 },
+  ...MAIN_WINDOW_SCREENS,
   ...GRAPH_SCREEN_VIEWS,
 ];
 

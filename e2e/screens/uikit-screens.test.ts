@@ -55,6 +55,8 @@ describe("screenshots of the UI kit's views", () => {
         ],
       });
       await session.detach();
+      // The main window's views are wider than the page's own viewport.
+      await page.setViewportSize({ width: Math.max(900, view.width), height: Math.max(700, view.height) });
       await page.evaluate(
         ([one, shown, scale]) => {
           const check = (window as unknown as Check).hostCheck;

@@ -1,7 +1,9 @@
 // The daemon's roster: the cartridges found in the install folder, the verdicts the application
-// pushed, and the disabled store, combined into what each cartridge's state is. It says when
-// anything that changes a cartridge's state has changed, so that the control connection can tell
-// the application and the relay can tell the engine.
+// pushed, and the disabled store, combined into what each cartridge's state is. It says when a
+// cartridge's state has changed (for the relay to tell the engine) and, apart, when the installed
+// set has changed (for the control connection to tell the application). A verdict pushed again, or
+// a rescan that finds what was there, announces nothing: the application's verifier answers the
+// installed set's change with a pass that pushes verdicts, so announcing those would loop.
 import { EventEmitter } from "node:events";
 import { existsSync } from "node:fs";
 import type { Cap } from "../../src/generated/proto/corv_engine/v1/cap_definition.js";
@@ -44,7 +46,23 @@ export async function scanFolder(
   return scanCartridges(folder);
 }
 
-export class CartridgeRoster extends EventEmitter<{ changed: [] }> {
+/** What the installed set is, to tell a rescan that found something new from one that did not. */
+function installedKey(cartridges: readonly BundledCartridge[], skipped: readonly SkippedCartridge[]): string {
+  return JSON.stringify([
+    cartridges.map((c) => [
+      c.name,
+      c.channel,
+      c.version,
+      c.registryUrl,
+      c.folder,
+      c.entry,
+      c.caps.map((cap) => cap.urn),
+    ]),
+    skipped,
+  ]);
+}
+
+export class CartridgeRoster extends EventEmitter<{ changed: []; installedChanged: [] }> {
   private installed: BundledCartridge[] = [];
   private skipped: SkippedCartridge[] = [];
   private verdicts = new Map<string, PushedVerdict>();
@@ -64,16 +82,24 @@ export class CartridgeRoster extends EventEmitter<{ changed: [] }> {
 
   async rescan(): Promise<void> {
     const found = await scanFolder(this.installDir);
+    const wasScanned = this.scanned;
+    const before = installedKey(this.installed, this.skipped);
     this.installed = found.cartridges;
     this.skipped = found.skipped;
     this.scanned = true;
     this.announceScan();
+    if (wasScanned && installedKey(this.installed, this.skipped) === before) return;
     this.changed();
+    this.emit("installedChanged");
   }
 
-  setVerdicts(verdicts: Map<string, PushedVerdict>): void {
+  /** Takes the verdicts; answers whether any cartridge's state changed by them. */
+  setVerdicts(verdicts: Map<string, PushedVerdict>): boolean {
+    const before = this.decisionsKey();
     this.verdicts = verdicts;
+    if (this.decisionsKey() === before) return false;
     this.changed();
+    return true;
   }
 
   setDisabled(cartridge: CartridgeIdentity, disabled: boolean): void {
@@ -111,6 +137,15 @@ export class CartridgeRoster extends EventEmitter<{ changed: [] }> {
       changed,
       stale: !this.scanned,
     };
+  }
+
+  private decisionsKey(): string {
+    return JSON.stringify(
+      this.installed.map((cartridge) => {
+        const decision = decideAttachment(identity(cartridge), this.verdicts);
+        return [decision.attachment, decision.verdictState];
+      }),
+    );
   }
 
   private changed(): void {

@@ -26,6 +26,7 @@ import { MAX_CONNECTIONS_AWAITING_TOKEN, TOKEN_LINE_MAX_CHARS, TOKEN_WAIT_MS } f
 import {
   eventually,
   installFolder,
+  SCAN_WAIT_MS,
   shortTempFolder,
   startDaemon,
   type DaemonUnderTest,
@@ -137,7 +138,7 @@ describe("the cartridge host daemon", () => {
     engine.destroy();
     expect(await client.waitForEngineDisconnection(5_000)).toBe(true);
     client.close();
-  }, 30_000);
+  }, 60_000);
 
   it("waits for the engine for ever when asked to discover, and as long as asked past what a timer holds", async () => {
     const { daemon, client } = await daemonWith([]);
@@ -155,17 +156,19 @@ describe("the cartridge host daemon", () => {
     expect(answered.sort()).toEqual(["discover true", "wait true"]);
     engine.destroy();
     client.close();
-  }, 30_000);
+  }, 60_000);
 
   it("attaches, holds or refuses registry cartridges by the verdicts pushed, and tells the engine", async () => {
-    const { daemon, client } = await daemonWith([
+    const { daemon, client, root } = await daemonWith([
       { name: "textpod", registryURL: REGISTRY },
       { name: "datapod", registryURL: REGISTRY },
       { name: "docpod", registryURL: null },
     ]);
     const events: string[] = [];
     client.on("event", (name) => events.push(name));
-    await eventually(async () => Object.keys(await states(client)).length === 3, 20_000);
+    await eventually(async () => Object.keys(await states(client)).length === 3, SCAN_WAIT_MS);
+    // The first scan's announcement, if this connection came in time for it, is not what is tested.
+    events.length = 0;
     expect(await states(client)).toEqual({
       datapod: "held:verifying",
       docpod: "attached:null",
@@ -209,14 +212,19 @@ describe("the cartridge host daemon", () => {
     );
     await client.clearRegistryVerdicts();
     expect(await states(client)).toMatchObject({ textpod: "held:verifying" });
-    await eventually(() => events.filter((name) => name === "cartridgeDiscoveryDidChange").length >= 3);
+    // Verdicts change cartridge states, not the installed set: the application is not told.
+    await client.getServiceVersion();
+    expect(events).toEqual([]);
+    installFolder(root, [{ name: "imagepod", registryURL: null }]);
+    await client.rescanCartridges();
+    expect(events).toEqual(["cartridgeDiscoveryDidChange"]);
     subscriber.destroy();
     client.close();
-  }, 40_000);
+  }, 60_000);
 
   it("answers each malformed or misdirected relay request with an error line under its rid", async () => {
     const { daemon, client } = await daemonWith([{ name: "textpod", registryURL: REGISTRY }]);
-    await eventually(async () => Object.keys(await states(client)).length === 1, 20_000);
+    await eventually(async () => Object.keys(await states(client)).length === 1, SCAN_WAIT_MS);
     const relay = net.connect(daemon.relaySocket);
     let received = "";
     relay.setEncoding("utf8").on("data", (chunk: string) => (received += chunk));
@@ -270,12 +278,12 @@ describe("the cartridge host daemon", () => {
     expect(daemon.output()).toContain("relay line skipped: it is not a JSON object");
     relay.destroy();
     client.close();
-  }, 30_000);
+  }, 60_000);
 
   it("lists only once it has read its install folder, and relays a request to the program it starts, refusing its rid again while it is open", async () => {
     const { root, daemon, client } = await daemonWith([{ name: "testpod", registryURL: null }]);
     // Asked at once: the list waits for the install folder's first reading rather than come empty.
-    const listed = await listRelayed(daemon.relaySocket, 20_000);
+    const listed = await listRelayed(daemon.relaySocket, SCAN_WAIT_MS);
     expect(listed.map((cartridge) => cartridge.id)).toEqual(["testpod"]);
     const gate = listed[0].caps.find((cap) => /[:;]gate(;|$)/.test(cap.urn));
     const work = path.join(root, "work");
@@ -309,11 +317,11 @@ describe("the cartridge host daemon", () => {
     expect(daemon.output()).toMatch(/cartridge testpod runs as process \d+/);
     relay.destroy();
     client.close();
-  }, 30_000);
+  }, 60_000);
 
   it("withdraws an open relay request from its program, by the withdraw line and by the connection's close", async () => {
     const { root, daemon, client } = await daemonWith([{ name: "testpod", registryURL: null }]);
-    const [listed] = await listRelayed(daemon.relaySocket, 20_000);
+    const [listed] = await listRelayed(daemon.relaySocket, SCAN_WAIT_MS);
     const gate = listed.caps.find((cap) => /[:;]gate(;|$)/.test(cap.urn));
     const work = path.join(root, "work");
     mkdirSync(path.join(work, "out"), { recursive: true });
@@ -364,7 +372,7 @@ describe("the cartridge host daemon", () => {
         .includes("The cartridge testpod did not end the withdrawn request w4 within 1000 ms; it is killed."),
     );
     client.close();
-  }, 30_000);
+  }, 60_000);
 
   it("closes a connection whose first line lacks the token, and skips lines that are not JSON", async () => {
     const { daemon, client } = await daemonWith([]);
@@ -435,7 +443,7 @@ describe("the cartridge host daemon", () => {
     expect(await client.getServiceVersion()).toBe("0.1.0");
     application.close();
     client.close();
-  }, 30_000);
+  }, 60_000);
 
   it("ends a request when its program exits, though a child it left holds its output, and ends each program's group with itself", async () => {
     const root = shortTempFolder();
@@ -451,7 +459,7 @@ describe("the cartridge host daemon", () => {
     });
     running.push(daemon);
     (await connected(daemon)).close();
-    await listRelayed(daemon.relaySocket, 20_000);
+    await listRelayed(daemon.relaySocket, SCAN_WAIT_MS);
     const work = path.join(root, "work");
     mkdirSync(work);
     writeFileSync(path.join(work, "in.txt"), "text\n");
@@ -496,7 +504,7 @@ describe("the cartridge host daemon", () => {
     expect(await daemon.exited).toEqual({ code: null, signal: "SIGTERM" });
     await eventually(() => !isAlive(program) && !isAlive(child), 5_000);
     relay.destroy();
-  }, 40_000);
+  }, 60_000);
 
   it("ends by SIGTERM's signal, and by itself once its parent is gone", async () => {
     const { daemon, client } = await daemonWith([]);

@@ -3,7 +3,8 @@
 // application on the control port, hands the attached cartridges to the engine on the relay
 // socket and runs their programs for the engine's requests. SIGTERM ends it by the signal (its
 // handler kills the programs and raises the signal again); its parent's end ends it too, by the
-// watch. Its cartridge programs, each with what it started, end with it.
+// watch; SIGINT and SIGHUP are left to the application. Its cartridge programs, each with what it
+// started, end with it.
 import { mkdirSync } from "node:fs";
 import { timerDelay } from "../../src/common/timer-delay.js";
 import { launchCartridgeProgram } from "../engine/cartridges/bundled-cartridges.js";
@@ -173,6 +174,10 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   delete process.env[CONTROL_TOKEN_VARIABLE];
   if (token === "") return fail(`The daemon needs its control token in ${CONTROL_TOKEN_VARIABLE}.`);
 
+  // The terminal's Ctrl-C and hang-up reach the daemon beside the application, whose process group
+  // it shares: the application stops it in shutdown's order, and the watch ends it once the
+  // application is gone.
+  for (const signal of ["SIGINT", "SIGHUP"] as const) process.on(signal, () => undefined);
   mkdirSync(args.dataDir, { recursive: true });
   const stores = new DaemonStores(args.dataDir);
   const roster = new CartridgeRoster(args.installDir, stores);
@@ -197,7 +202,8 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
     );
   }
   const control = new ControlServer(token, methods, log.child("control"));
-  roster.on("changed", () => control.publish(EVENT_DISCOVERY_CHANGED, {}));
+  // Only the installed set is news to the application: verdicts are what it pushes itself.
+  roster.on("installedChanged", () => control.publish(EVENT_DISCOVERY_CHANGED, {}));
 
   try {
     await relay.listen();

@@ -38,6 +38,9 @@ import { Library } from "./library.js";
 import { machineCapMethods } from "./machines/machine-cap-methods.js";
 import { CapRegistry } from "./notation/cap-registry.js";
 import { notationService } from "./notation/notation-service.js";
+import { AnalysisWorker } from "./notation/analysis-worker.js";
+// The analysis worker loads the engine's bundle and serves through this.
+export { serveAnalyses } from "./notation/analysis-worker.js";
 import { listingService } from "./listing-service.js";
 import { ModelCache } from "./models/model-cache.js";
 import { ModelCatalogue } from "./models/model-catalogue.js";
@@ -79,7 +82,7 @@ import { RESET_ON_CORRUPT_DB_VARIABLE } from "../../src/common/launch-contract.j
 /** In-flight calls get this long to finish at SIGTERM before they are cut off. */
 const SHUTDOWN_GRACE_MS = 300;
 /** Whatever is still open this long after SIGTERM does not hold up the exit. */
-const SHUTDOWN_LIMIT_MS = 900;
+export const SHUTDOWN_LIMIT_MS = 900;
 
 /** The model repository shipped with the engine; this module and its bundle lie two folders deep. */
 const SHIPPED_MODEL_REPOSITORY = path.resolve(
@@ -102,6 +105,8 @@ function engineVersion(): string {
 class Engine {
   private server: Server | undefined;
   private database: EngineDatabase | undefined;
+  private diagnosticLog: DiagnosticLog | undefined;
+  private analyst: AnalysisWorker | undefined;
   private queue: TaskQueue | undefined;
   private cartridges: BundledCartridges | undefined;
   private relayed: RelayedCartridges | undefined;
@@ -233,6 +238,10 @@ class Engine {
       return { catalog, graph: new CapGraph(catalog.offered) };
     });
     const registry = index.then(({ catalog }) => new CapRegistry(catalog.caps));
+    // Documents are analysed on a thread of their own, so that a large one holds up no other call.
+    const analyst = registry.then((caps) => (this.analyst = new AnalysisWorker(caps.caps)));
+    // A registry that never comes fails each analysis; it is no failure of the engine's own.
+    analyst.catch(() => undefined);
     const catalogue = new RegistryCatalogue({
       fixtures: readRegistryFixturesPath(process.env, process.cwd(), SHIPPED_REGISTRY_FIXTURES),
       registryUrls: () => registryUrls(settingsStore.read(CARTRIDGE_REPOSITORY_URLS_URN).own),
@@ -241,6 +250,7 @@ class Engine {
     });
     const runStore = new RunStore(database);
     const diagnosticLog = new DiagnosticLog(database, this.log.child("diagnostics"));
+    this.diagnosticLog = diagnosticLog;
     const previews = new LivePreviews();
     const dataFolder = path.dirname(path.resolve(config.databasePath));
     const machineStore = new MachineStore(database, () => Math.floor(Date.now() / 1000));
@@ -340,7 +350,7 @@ class Engine {
               }),
           ),
         },
-        notation: notationService(() => registry, counters, serviceLog),
+        notation: notationService(async (request) => (await analyst).analyze(request), counters, serviceLog),
         model: modelService({
           catalogue: modelCatalogue,
           repository: modelRepository,
@@ -425,6 +435,9 @@ class Engine {
       this.relayed?.close();
       await this.cartridges?.close();
       await this.queue?.close();
+      await this.analyst?.close();
+      // The last runs' last diagnostics may still wait for their batch.
+      this.diagnosticLog?.flush();
       this.database?.close();
     } catch (error) {
       this.die(error);

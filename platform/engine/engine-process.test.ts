@@ -23,6 +23,8 @@ import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { promisify } from "node:util";
 import { pinnedNodeVersion } from "../../src/main/project-runtime.js";
 import { CorvaneClient } from "../../src/main/services/client/corv-engine-client.js";
+import { PORT_WAIT_TIMEOUT_MS } from "../../src/main/services/engine/engine-manager.js";
+import { SHUTDOWN_LIMIT_MS } from "./corv-engine.js";
 import { FAILURE_EXIT_CODES, type FailureMode } from "./engine-failure.js";
 import {
   ENGINE_EXECUTABLE,
@@ -36,7 +38,8 @@ import { ENGINE_DATABASE_PATH, FAILURE_LINE_PREFIX } from "../../src/common/laun
 
 // The structured form the supervisor's log store reads.
 const STRUCTURED_LINE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d+Z (TRACE|DEBUG|INFO|WARN|ERROR) \S+?: .*$/;
-const LISTEN_TIMEOUT_MS = 10_000;
+// The supervisor gives the port this long; so does a test, on a loaded machine.
+const LISTEN_TIMEOUT_MS = PORT_WAIT_TIMEOUT_MS;
 
 const root = mkdtempSync(path.join(os.tmpdir(), "corv-engine-process-"));
 const running: LaunchedEngine[] = [];
@@ -138,15 +141,16 @@ describe("a healthy launch", () => {
 
     const stopping = Date.now();
     expect(await stop(engine)).toEqual({ code: 0, signal: null });
-    // The engine exits by its own limit of 900 ms at the latest (about 300 ms on a quiet
-    // machine); the bound leaves room for a processor that other test files keep busy.
-    expect(Date.now() - stopping).toBeLessThan(2_000);
+    // The engine exits by its own shutdown limit at the latest (about 300 ms on a quiet machine);
+    // the bound adds room for a processor that other test files, or other suites, keep busy, and
+    // still catches a stop that waits for anything of its own.
+    expect(Date.now() - stopping).toBeLessThan(SHUTDOWN_LIMIT_MS + 5_000);
     expect(failureLines(engine)).toEqual([]);
     const lines = logLines(engine);
     expect(lines.length).toBeGreaterThan(0);
     for (const line of lines) expect(line).toMatch(STRUCTURED_LINE);
-    // Generous for a loaded test machine; the benchmark reports the real figure.
-    expect(listenedAfterMs).toBeLessThan(5_000);
+    // Within the supervisor's own wait for the port; the benchmark reports the real figure.
+    expect(listenedAfterMs).toBeLessThan(PORT_WAIT_TIMEOUT_MS);
   });
 
   it("binds the loopback address only", async () => {

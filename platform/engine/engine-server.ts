@@ -3,10 +3,7 @@
 // message-size limits set for the largest request the protocol makes.
 import { logVerbosity, Server, ServerCredentials, setLogger, setLogVerbosity } from "@grpc/grpc-js";
 import { CapServiceService, type CapServiceServer } from "../../src/generated/proto/corv_engine/v1/cap.js";
-import {
-  NotationServiceService,
-  type NotationServiceServer,
-} from "../../src/generated/proto/corv_engine/v1/notation.js";
+import { type NotationServiceServer } from "../../src/generated/proto/corv_engine/v1/notation.js";
 import {
   CartridgeServiceService,
   type CartridgeServiceServer,
@@ -30,6 +27,7 @@ import type { TaskServiceServer } from "../../src/generated/proto/corv_engine/v1
 import type { TrackedFileServiceServer } from "../../src/generated/proto/corv_engine/v1/tracked_file.js";
 import { EngineFatalError } from "./engine-failure.js";
 import { PROVENANCE_SERVICE_DEFINITION } from "./provenance/run-list-encoding.js";
+import { NOTATION_SERVICE_DEFINITION } from "./notation/notation-service.js";
 import type { EngineLog } from "./engine-log.js";
 
 export const LOOPBACK_HOST = "127.0.0.1";
@@ -73,7 +71,7 @@ export function createEngineServer(services: EngineServices, log: EngineLog): Se
   server.addService(CapServiceService, services.cap);
   server.addService(ModelServiceService, services.model);
   server.addService(SettingsServiceService, services.settings);
-  server.addService(NotationServiceService, services.notation);
+  server.addService(NOTATION_SERVICE_DEFINITION, services.notation);
   server.addService(CartridgeServiceService, services.cartridge);
   server.addService(CartridgeRegistryServiceService, services.cartridgeRegistry);
   server.addService(PROVENANCE_SERVICE_DEFINITION, services.provenance);

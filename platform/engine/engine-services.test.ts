@@ -29,8 +29,10 @@ import { idFromText, idText } from "./engine-ids.js";
 import { freePort, launchEngine, waitForListening, type LaunchedEngine } from "./engine-launcher.js";
 import { FILE_COUNT_KEY, LISTED_FILES_PER_TASK } from "./task-queue.js";
 import { TEST_HOOK_VARIABLE } from "./test-hook.js";
+import { PORT_WAIT_TIMEOUT_MS } from "../../src/main/services/engine/engine-manager.js";
 
-const LISTEN_TIMEOUT_MS = 10_000;
+// The supervisor gives the port this long; so does a test, on a loaded machine.
+const LISTEN_TIMEOUT_MS = PORT_WAIT_TIMEOUT_MS;
 const root = mkdtempSync(path.join(os.tmpdir(), "corv-engine-services-"));
 
 interface Peer {

@@ -12,7 +12,7 @@ import type { FileFacts, ImportedFile, Library } from "./library.js";
 import { mediaTypeOfContent } from "./media-types.js";
 
 /** Files read at once; enough to keep the disk busy without holding many files in memory. */
-const READ_CONCURRENCY = 32;
+export const READ_CONCURRENCY = 32;
 /** Files recorded per transaction, and so between two progress reports. */
 const RECORD_BATCH = 128;
 /** Files up to this size are hashed from one read; larger ones are streamed. */

@@ -10,7 +10,7 @@ import { TaskStatus } from "../../src/generated/proto/corv_engine/v1/common.js";
 import { TaskStatusFilter, type Task } from "../../src/generated/proto/corv_engine/v1/task.js";
 import { EngineLog, type LogLevel } from "./engine-log.js";
 import { type EngineDatabase, openEngineStore } from "./engine-store.js";
-import { FileImporter } from "./file-import.js";
+import { FileImporter, READ_CONCURRENCY } from "./file-import.js";
 import { Library } from "./library.js";
 import { RequestError } from "./request-errors.js";
 import { TaskQueue, type LiveInput } from "./task-queue.js";
@@ -43,7 +43,7 @@ function setUp(options: { scanFileDelayMs?: number; dir?: string; lines?: string
 }
 
 async function waitFor(read: () => Task, wanted: TaskStatus): Promise<Task> {
-  const deadline = Date.now() + 5_000;
+  const deadline = Date.now() + 30_000;
   while (read().status !== wanted && Date.now() < deadline)
     await new Promise((resolve) => setTimeout(resolve, 10));
   return read();
@@ -69,9 +69,34 @@ afterEach(async () => {
   for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
+describe("a scan", () => {
+  it("reads more files than it reads at once, and names each that changed since its import in the order it reads them", async () => {
+    const count = READ_CONCURRENCY * 3;
+    const { queue, dir, importFile } = setUp();
+    const files = (
+      await Promise.all(Array.from({ length: count }, (_, i) => importFile(`f${i}.txt`)))
+    ).flat();
+    const changed = [7, 70];
+    for (const index of changed) writeFileSync(path.join(dir, `f${index}.txt`), "changed after its import");
+    const task = queue.enqueueScan(files);
+    const ended = await waitFor(() => task, TaskStatus.TASK_FAILED);
+    expect(ended.progress).toBe(1);
+    // A scan reads its files in the order of their tracked-file ids.
+    const inReadOrder = [...changed].sort((a, b) =>
+      Buffer.compare(files[a].trackedFileId, files[b].trackedFileId),
+    );
+    expect(ended.error?.details).toBe(
+      inReadOrder
+        .map((index) => `${path.join(dir, `f${index}.txt`)} changed since it was imported.`)
+        .join("\n"),
+    );
+  });
+});
+
 describe("dependencies", () => {
   it("holds a dependant until its dependency completes, and refuses cycles and self-dependencies", async () => {
-    const { queue, importFile } = setUp({ scanFileDelayMs: 100 });
+    // Long enough that the first scan still runs while the others are imported on a loaded machine.
+    const { queue, importFile } = setUp({ scanFileDelayMs: 1_000 });
     const first = queue.enqueueScan(await importFile("a.txt"));
     const second = queue.enqueueScan(await importFile("b.txt"));
     const third = queue.enqueueScan(await importFile("c.txt"));

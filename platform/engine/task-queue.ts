@@ -20,7 +20,7 @@ import {
 import type { EngineDatabase } from "./engine-store.js";
 import { idText, newId } from "./engine-ids.js";
 import type { EngineLog } from "./engine-log.js";
-import { readFileFacts } from "./file-import.js";
+import { READ_CONCURRENCY, readFileFacts } from "./file-import.js";
 import type { Library, ScanFile } from "./library.js";
 import { failedPrecondition, invalidArgument, notFound, RequestError } from "./request-errors.js";
 import { status as grpcStatus } from "@grpc/grpc-js";
@@ -816,29 +816,48 @@ export class TaskQueue {
     const total = files.length;
     this.event(task, TaskExecutionEventType.STEP_STARTED, `Scanning ${total} files.`);
     this.save(task);
-    const outcomes: { id: Buffer; error: string | undefined }[] = [];
+    // Files are read several at once, as the import reads them; the outcomes keep the files' order.
+    const outcomes = new Array<{ id: Buffer; error: string | undefined }>(total);
+    let started = 0;
+    let scanned = 0;
     let nextReportedTenth = 1;
-    for (const id of files) {
-      if (this.options.scanFileDelayMs !== undefined) {
-        await sleep(this.options.scanFileDelayMs, running.abort.signal);
+    let broken = false;
+    const worker = async (): Promise<void> => {
+      while (started < total && !broken) {
+        const index = started++;
+        if (this.options.scanFileDelayMs !== undefined) {
+          await sleep(this.options.scanFileDelayMs, running.abort.signal);
+        }
+        if (running.abort.signal.aborted || broken) return;
+        if (index === this.options.failScanAfterFiles) {
+          broken = true;
+          throw new Error(`the test hook stops the scan at file ${index + 1}.`);
+        }
+        const id = files[index];
+        outcomes[index] = { id, error: await this.scanOne(id) };
+        if (running.abort.signal.aborted || broken) return;
+        scanned++;
+        task.progress = scanned / total;
+        task.heartbeat_at = String(this.now());
+        if (task.progress * 10 >= nextReportedTenth) {
+          nextReportedTenth = Math.floor(task.progress * 10) + 1;
+          this.event(task, TaskExecutionEventType.PROGRESS, `${scanned} of ${total} files scanned.`);
+        }
+        if (this.now() - running.lastSavedAt >= PROGRESS_SAVE_INTERVAL_MS) {
+          running.lastSavedAt = this.now();
+          this.save(task);
+        }
       }
-      if (running.abort.signal.aborted) return;
-      if (outcomes.length === this.options.failScanAfterFiles) {
-        throw new Error(`the test hook stops the scan at file ${outcomes.length + 1}.`);
-      }
-      outcomes.push({ id, error: await this.scanOne(id) });
-      if (running.abort.signal.aborted) return;
-      task.progress = outcomes.length / total;
-      task.heartbeat_at = String(this.now());
-      if (task.progress * 10 >= nextReportedTenth) {
-        nextReportedTenth = Math.floor(task.progress * 10) + 1;
-        this.event(task, TaskExecutionEventType.PROGRESS, `${outcomes.length} of ${total} files scanned.`);
-      }
-      if (this.now() - running.lastSavedAt >= PROGRESS_SAVE_INTERVAL_MS) {
-        running.lastSavedAt = this.now();
-        this.save(task);
-      }
+    };
+    try {
+      // The test hook's pause holds the task running for one pause per file, so its files go in turn.
+      const readers = this.options.scanFileDelayMs === undefined ? READ_CONCURRENCY : 1;
+      await Promise.all(Array.from({ length: Math.min(readers, total) }, worker));
+    } catch (error) {
+      broken = true;
+      throw error;
     }
+    if (running.abort.signal.aborted) return;
     // The scan's findings reach the library only once it has run to its end, so that a cancelled
     // scan leaves nothing behind.
     this.database.transaction(() => {

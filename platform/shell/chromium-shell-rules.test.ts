@@ -386,7 +386,7 @@ describe("closing windows and losing the browser", () => {
     expect(unhandled).toEqual([]);
   });
 
-  it("leaves no command waiting after 200 windows opened and closed", { timeout: 120_000 }, async () => {
+  it("leaves no command waiting after 200 windows opened and closed", { timeout: 300_000 }, async () => {
     const sessions: string[] = [];
     for (let batch = 0; batch < 10; batch++) {
       await Promise.all(

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { startEngine, type EngineUnderTest } from "../../platform/engine/testing/engine-under-test.js";
 import { eventually, shortTempFolder } from "../../platform/daemon/testing/daemon-under-test.js";
 import { startSupervisedDaemon } from "./dev-daemon-start.js";
+import { daemonTestIdentity } from "./testing/daemon-test-identity.js";
 import type { RegistryProbeContext } from "./services/trust/registry-probe.js";
 
 let root: string;
@@ -28,15 +29,7 @@ it("runs the daemon beside the real engine: connected, the relay given to the en
     },
     settings: { getSettings: () => Promise.reject(new Error("not read without registry cartridges")) },
     userDataDir: `${root}/user`,
-    identity: {
-      name: "corvdesk",
-      product_name: "Corvdesk Test",
-      display_name: "Corvdesk Test",
-      linux_name: "corvdesk-test-missing",
-      linux_package: "corvdesk-test",
-      engine_port: engine.engine.port,
-      telemetry: false,
-    },
+    identity: daemonTestIdentity(engine.engine.port),
     probeContext: {} as RegistryProbeContext,
     say: (line) => said.push(line),
   });
@@ -51,7 +44,7 @@ it("runs the daemon beside the real engine: connected, the relay given to the en
   expect(stored.filter((line) => line.startsWith("app "))).toEqual([]);
 
   const child = (daemon.manager as unknown as { child: { pid: number } }).child;
-  daemon.stop();
+  await daemon.stop();
   await eventually(() => stored.includes("daemonStderr daemon exited code=null signal=SIGTERM"));
   expect(() => process.kill(child.pid, 0)).toThrow();
 }, 30_000);

@@ -2,19 +2,23 @@
 // daemon under its manager (its output into the engine manager's log store, its lines on the
 // terminal), the cartridge channel answerer against the engine, and the registry verifier. Stopping
 // takes them down in shutdown's order: the verifier, then the daemon.
+import type { ChildProcess } from "node:child_process";
 import path from "node:path";
 import { PROJECT_ROOT } from "./project-runtime.js";
 import { CartridgeChannel } from "./services/cartridge-channel/cartridge-channel.js";
-import { DaemonManager } from "./services/daemon/daemon-manager.js";
+import { DaemonManager, spawnDaemon, type DaemonManagerParts } from "./services/daemon/daemon-manager.js";
 import type { AppIdentity } from "./services/identity/app-identity.js";
 import type { LogLevel, LogSource } from "./services/logs/log-processing.js";
 import {
   CartridgeRegistryVerifier,
   type SettingsReader,
+  type VerifierParts,
 } from "./services/registry-verifier/registry-verifier.js";
 import type { RegistryProbeContext } from "./services/trust/registry-probe.js";
 
 export const DAEMON_PROGRAM = path.join(PROJECT_ROOT, "resources/engine-signed/corvdesk-daemon");
+/** SIGTERM ends the daemon at once; one that has not gone by then is left to its parent watch. */
+export const DAEMON_STOP_WAIT_MS = 2_000;
 
 /** What the daemon's start uses of the engine manager: its one store of engine and daemon lines. */
 export interface DaemonLogIntake {
@@ -32,6 +36,8 @@ export interface DaemonStartOptions {
   /** A line for the terminal. */
   say: (line: string) => void;
   daemonProgram?: string;
+  /** Other parts for the daemon's manager and the verifier than the real ones (a test's install folder, say). */
+  parts?: { daemon?: Partial<DaemonManagerParts>; verifier?: Partial<VerifierParts> };
 }
 
 export interface SupervisedDaemon {
@@ -39,11 +45,27 @@ export interface SupervisedDaemon {
   verifier: CartridgeRegistryVerifier;
   /** Start-up's pass once the engine is ready. */
   engineReady(): Promise<void>;
-  stop(): void;
+  /** Stops the verifier and the daemon; completes once the daemon has exited. */
+  stop(): Promise<void>;
+}
+
+/** Completes once the child has exited, or after `ms`. */
+function exitOf(child: ChildProcess, ms: number): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    child.once("exit", () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 }
 
 export async function startSupervisedDaemon(options: DaemonStartOptions): Promise<SupervisedDaemon> {
   const { engine, say } = options;
+  // The daemon now running, so that the stop can wait for its exit.
+  let current: ChildProcess | undefined;
+  const spawn = options.parts?.daemon?.spawn ?? spawnDaemon;
   const manager = new DaemonManager(
     options.userDataDir,
     options.daemonProgram ?? DAEMON_PROGRAM,
@@ -51,6 +73,8 @@ export async function startSupervisedDaemon(options: DaemonStartOptions): Promis
     {
       makeChannel: (resolver, address) => new CartridgeChannel(resolver, address),
       controlLog: (line) => say(`[cartridge-daemon control] ${line}`),
+      ...options.parts?.daemon,
+      spawn: (program, args, env) => (current = spawn(program, args, env)),
     },
   );
   // The daemon's lines join the engine's in the one log store, which shows them as it shows those.
@@ -64,8 +88,12 @@ export async function startSupervisedDaemon(options: DaemonStartOptions): Promis
     const reason = error instanceof Error ? error.message : String(error);
     throw new Error(`Required cartridge host daemon failed to start: ${reason}`, { cause: error });
   }
-  const verifier = new CartridgeRegistryVerifier(manager, options.settings, options.probeContext, (line) =>
-    say(`${new Date().toISOString()} [registry-verifier] ${line}`),
+  const verifier = new CartridgeRegistryVerifier(
+    manager,
+    options.settings,
+    options.probeContext,
+    (line) => say(`${new Date().toISOString()} [registry-verifier] ${line}`),
+    options.parts?.verifier,
   );
   verifier.on("roundFailed", (message) =>
     engine.logClient(
@@ -78,9 +106,11 @@ export async function startSupervisedDaemon(options: DaemonStartOptions): Promis
     manager,
     verifier,
     engineReady: () => verifier.refresh(),
-    stop: () => {
+    stop: async () => {
       verifier.stop();
+      const child = current;
       manager.stop();
+      if (child !== undefined) await exitOf(child, DAEMON_STOP_WAIT_MS);
     },
   };
 }

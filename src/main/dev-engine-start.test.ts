@@ -44,9 +44,11 @@ describe("runSupervisedEngine", () => {
   it.each(STOP_SIGNALS)(
     "prints the state sequence and the engine's lines, and stops cleanly on %s",
     async (signal) => {
-      const { code, lines, signals, staged, appData } = await run({}, (emitter) =>
-        emitter.emit(signal, signal),
-      );
+      // npm passes the terminal's signal on, so the same stop comes more than once.
+      const { code, lines, signals, staged, appData } = await run({}, (emitter) => {
+        emitter.emit(signal, signal);
+        emitter.emit(signal, signal);
+      });
       expect(code).toBe(0);
       expect(states(lines)).toEqual(["starting", "configuring", "running", "stopping", "stopped"]);
       // The running line comes once, right after the running state.
@@ -57,6 +59,7 @@ describe("runSupervisedEngine", () => {
       );
       expect(lines.filter((line) => RUNNING_LINE.test(line))).toHaveLength(1);
       expect(lines).toContain(`[engine] ${signal} received; stopping the engine.`);
+      expect(lines).toContain(`[engine] ${signal} received; the engine is already stopping.`);
       expect(lines).toEqual(
         expect.arrayContaining([
           expect.stringMatching(

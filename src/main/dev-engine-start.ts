@@ -52,7 +52,7 @@ export interface SupervisedEngineOptions {
   appVersion: string;
   write: (line: string) => void;
   /** Where the stop signals come from. */
-  signals: Pick<NodeJS.Process, "once" | "off">;
+  signals: Pick<NodeJS.Process, "on" | "off">;
   /** Completes with the reason when the run must end for another cause than a signal. */
   until: Promise<string>;
   /** What the person can do about a failure, in one sentence; undefined when there is nothing. */
@@ -161,22 +161,34 @@ export async function runSupervisedEngine(
   owned.addRelease(() => client.close());
 
   let stopRequested: () => void = () => undefined;
+  let stopping = false;
   const stopped = new Promise<void>((resolve) => (stopRequested = resolve));
+  // Every signal is heard until the stop has ended: npm passes on the terminal's Ctrl-C, so the
+  // same stop comes twice or more, and a signal left to its default action would end this process
+  // before the daemon and the engine are stopped.
   const onSignal = (signal: NodeJS.Signals) => {
-    write(`[engine] ${signal} received; stopping the engine.`);
+    write(
+      stopping
+        ? `[engine] ${signal} received; the engine is already stopping.`
+        : `[engine] ${signal} received; stopping the engine.`,
+    );
+    stopping = true;
     stopRequested();
   };
-  for (const signal of STOP_SIGNALS) signals.once(signal, onSignal);
+  for (const signal of STOP_SIGNALS) signals.on(signal, onSignal);
   void (options.until ?? never).then((reason) => {
     write(`[engine] ${reason}; stopping the engine.`);
+    stopping = true;
     stopRequested();
   });
 
+  /** The failure's plan, said last, once everything has stopped. */
+  let plan: string | undefined;
   /** A launch that came to rest without an engine: the plan when there is one, and the exit code. */
   const ended = (state: EngineState): number => {
     if (state.failure !== null) {
-      const plan = contingencyPlan(state.failure, dataDirIn(workDir), run.identity.display_name);
-      write(`[engine] ${plan.title}\n${plan.detail}`);
+      const { title, detail } = contingencyPlan(state.failure, dataDirIn(workDir), run.identity.display_name);
+      plan = `[engine] ${title}\n${detail}`;
     }
     return state.failure?.exitCode ?? 1;
   };
@@ -233,7 +245,10 @@ export async function runSupervisedEngine(
     write(`[engine] ${error instanceof Error ? error.message : String(error)}`);
     return 1;
   } finally {
-    for (const signal of STOP_SIGNALS) signals.off(signal, onSignal);
+    stopping = true;
     await owned.dispose();
+    // Signals are heard until the stop has ended, so that a repeated one cannot cut it short.
+    for (const signal of STOP_SIGNALS) signals.off(signal, onSignal);
+    if (plan !== undefined) write(plan);
   }
 }

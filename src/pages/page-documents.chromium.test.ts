@@ -1,6 +1,6 @@
 // The four page documents as built by `npm run build:pages`, served by the desktop shell with the
 // bridge: each keeps its policy and root element, loads the UI kit before its module, starts at
-// the default density in the system's appearance, and shows the kit's placeholder in its root.
+// the default density in the system's appearance, and shows its first view in its root.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -10,9 +10,7 @@ import { evaluate } from "../../platform/shell/testing/page-session.js";
 import { busFreeEnv } from "../../platform/shell/testing/shell-env.js";
 import { buildPages, PAGES_OUT } from "../../scripts/page-build.js";
 import { PAGE_BRIDGE } from "../bridge/bridge-script.js";
-
-const PAGE_POLICY =
-  "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; font-src 'self' data:; img-src 'self' data: blob:; connect-src 'self' data: http: https: ws: wss:; frame-src 'none'; worker-src 'self' blob:; object-src 'none'; base-uri 'none'; form-action 'none'";
+import { PAGE_POLICY } from "./testing/pages-in-shell.js";
 
 const root = mkdtempSync(path.join(os.tmpdir(), "corvane-page-documents-"));
 let shell: ChromiumShell;
@@ -37,11 +35,13 @@ afterAll(async () => {
 
 describe("the built page documents in the shell", () => {
   it.each([
-    ["main", "root", "Corvane", "Starting Corvane…"],
-    ["panel", "panel-root", "Corvane Panel", "Starting Corvane…"],
+    // The main window draws its surface at once: before its first refresh it shows the loading runs.
+    ["main", "root", "Corvane", /Loading runs…/],
+    // Without the main process's channels the panel cannot read the launch, nor a decision its question.
+    ["panel", "panel-root", "Corvane Panel", /^Corvane could not show its panel\n/],
     ["transmute", "transmute-root", "Transmute", "Preparing transmute…"],
-    ["decision", "decision-root", "Corvane", "Loading the question…"],
-  ])("%s: policy, root #%s, the kit first, and the placeholder", async (name, rootId, title, placeholder) => {
+    ["decision", "decision-root", "Corvane", /^Corvane could not show this question\n/],
+  ])("%s: policy, root #%s, the kit first, and what it shows first", async (name, rootId, title, shown) => {
     const document = readFileSync(path.join(PAGES_OUT, "src", "pages", name, "index.html"), "utf8");
     expect(document).toContain(`content="${PAGE_POLICY}"`);
     expect(document.indexOf("/src/vendor/corv-uikit/corv-uikit.js")).toBeLessThan(
@@ -71,7 +71,7 @@ describe("the built page documents in the shell", () => {
       })`,
     )) as Record<string, unknown>;
     expect(seen).toEqual({
-      text: placeholder,
+      text: typeof shown === "string" ? shown : (expect.stringMatching(shown) as string),
       title,
       classes: "bw-corv-uikit",
       density: "compact",

@@ -7,9 +7,18 @@ import os from "node:os";
 import path from "node:path";
 import { PROJECT_ROOT } from "../../../src/main/project-runtime.js";
 import { findFreePort } from "../../../src/main/services/daemon/free-port.js";
+import { MANIFEST_TIMEOUT_MS } from "../../engine/cartridges/cartridge-inventory.js";
 
 export const DAEMON_PROGRAM = path.join(PROJECT_ROOT, "resources/engine-signed/corvdesk-daemon");
 const BUNDLED = path.join(PROJECT_ROOT, "resources/engine-signed/bundled-cartridges/dev/v1");
+
+/**
+ * How long a test waits for the daemon's scan of its install folder: the manifest commands run at
+ * once, each within the inventory's limit; the rest is room for a loaded machine.
+ */
+export const SCAN_WAIT_MS = MANIFEST_TIMEOUT_MS + 20_000;
+/** A test that waits for a scan, and then for a few requests. */
+export const SCANNING_TEST_MS = SCAN_WAIT_MS + 30_000;
 
 export interface InstalledFixture {
   name: string;

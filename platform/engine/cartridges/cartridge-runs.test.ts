@@ -127,10 +127,14 @@ describe("protocol statistics of a real run", () => {
     const key = idText(run.id!.value);
     let streaming: ProtocolStatsResponse["active_requests"] = [];
     await expect
-      .poll(async () => {
-        streaming = (await stats()).active_requests.filter((entry) => entry.machine_run_id === key);
-        return streaming.map((entry) => [entry.cap_urn, entry.phase]);
-      })
+      // The request streams once its program has it: a while on a loaded machine.
+      .poll(
+        async () => {
+          streaming = (await stats()).active_requests.filter((entry) => entry.machine_run_id === key);
+          return streaming.map((entry) => [entry.cap_urn, entry.phase]);
+        },
+        { timeout: 10_000 },
+      )
       .toEqual([[capUrns.get("slow-echo"), "streaming"]]);
     const request = streaming[0].streams.find((stream) => stream.stream_id === "request");
     expect(Number(request?.bytes_out)).toBeGreaterThan(0);

@@ -21,6 +21,7 @@ import {
   shortTempFolder,
   startDaemon,
   type DaemonUnderTest,
+  SCAN_WAIT_MS,
 } from "../../daemon/testing/daemon-under-test.js";
 import { idText } from "../engine-ids.js";
 import { STEP_TIME_LIMIT_VARIABLE } from "../runs/machine-runs.js";
@@ -351,35 +352,47 @@ describe("a cap of a daemon-hosted cartridge", () => {
     );
   });
 
-  it("fails a request while the daemon is gone, and runs again once the restarted daemon's relay is up", async () => {
-    const attachedLines = () => peer.engine.stdout().split("The engine is attached to the relay").length - 1;
-    const before = attachedLines();
-    control.close();
-    daemon.child.kill("SIGTERM");
-    await daemon.exited;
-    const failed = await run("slow-echo", 0);
-    expect(failed.status).toBe(MachineRunStatus.MACHINE_RUN_FAILED);
-    // Whether the engine has seen the relay close before the request or only by it: a daemon it
-    // cannot reach is the environment's refusal, one that went while it held the request an exit.
-    expect([failed.failure_code, failed.failure_reason]).toSatisfy(
-      ([code, reason]: [string, string]) =>
-        (code === "CARTRIDGE_UNAVAILABLE" &&
-          reason ===
-            "The step s0 (slow-echo) failed: The engine is not attached to the cartridge host daemon's relay, so the cartridge testpod cannot be reached.") ||
-        (code === "CARTRIDGE_EXITED" &&
-          /^The step s0 \(slow-echo\) failed: The relay .* closed before the cartridge answered\.$/.test(
-            reason,
-          )),
-    );
-    await startRelayDaemon();
-    await eventually(() => attachedLines() > before, 10_000);
-    expect((await run("slow-echo", 0)).status).toBe(MachineRunStatus.MACHINE_RUN_COMPLETED);
+  it(
+    "fails a request while the daemon is gone, and runs again once the restarted daemon's relay is up",
+    async () => {
+      const attachedLines = () =>
+        peer.engine.stdout().split("The engine is attached to the relay").length - 1;
+      const before = attachedLines();
+      control.close();
+      daemon.child.kill("SIGTERM");
+      await daemon.exited;
+      const failed = await run("slow-echo", 0);
+      expect(failed.status).toBe(MachineRunStatus.MACHINE_RUN_FAILED);
+      // Whether the engine has seen the relay close before the request or only by it: a daemon it
+      // cannot reach is the environment's refusal, one that went while it held the request an exit.
+      expect([failed.failure_code, failed.failure_reason]).toSatisfy(
+        ([code, reason]: [string, string]) =>
+          (code === "CARTRIDGE_UNAVAILABLE" &&
+            reason ===
+              "The step s0 (slow-echo) failed: The engine is not attached to the cartridge host daemon's relay, so the cartridge testpod cannot be reached.") ||
+          (code === "CARTRIDGE_EXITED" &&
+            /^The step s0 \(slow-echo\) failed: The relay .* closed before the cartridge answered\.$/.test(
+              reason,
+            )),
+      );
+      await startRelayDaemon();
+      // The relay answers the engine's list once the restarted daemon has scanned: on a loaded machine
+      // that comes well after the attach line.
+      await eventually(
+        async () =>
+          attachedLines() > before &&
+          ((await control.getInstalledCartridges()) as { stale: boolean }).stale === false,
+        SCAN_WAIT_MS,
+      );
+      expect((await run("slow-echo", 0)).status).toBe(MachineRunStatus.MACHINE_RUN_COMPLETED);
 
-    // The daemon's program ends with the daemon: its input closes.
-    const program = Number(/cartridge testpod runs as process (\d+)/.exec(daemon.output())?.[1]);
-    expect(alive(program)).toBe(true);
-    daemon.child.kill("SIGTERM");
-    await daemon.exited;
-    await eventually(() => !alive(program), 5_000);
-  }, 30_000);
+      // The daemon's program ends with the daemon: its input closes.
+      const program = Number(/cartridge testpod runs as process (\d+)/.exec(daemon.output())?.[1]);
+      expect(alive(program)).toBe(true);
+      daemon.child.kill("SIGTERM");
+      await daemon.exited;
+      await eventually(() => !alive(program), 5_000);
+    },
+    SCAN_WAIT_MS + 30_000,
+  );
 });

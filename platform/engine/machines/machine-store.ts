@@ -82,13 +82,46 @@ function toMessage(row: MachineRow): MachineMessage {
   };
 }
 
+/** The store's statements, prepared once: a machine is filed with every run a task makes. */
+function statementsOf(database: EngineDatabase) {
+  return {
+    lastSeq: database.prepare<[], { seq: number | null }>("SELECT MAX(seq) AS seq FROM machines"),
+    insert: database.prepare(
+      `INSERT INTO machines (id, seq, machine_notation, codename, cap_urns, input_media_urns, output_media_urns,
+        step_titles, render_payload_json, created_at, updated_at, lineage_id, parent_machine_id, revision)
+       VALUES (@id, @seq, @notation, @codename, @caps, @inputs, @outputs, @titles, @payload, @now, @now,
+        @lineage, @parent, @revision)`,
+    ),
+    get: database.prepare<[string], MachineRow>("SELECT * FROM machines WHERE id = ?"),
+    list: database.prepare<[number, number], MachineRow>(
+      "SELECT * FROM machines ORDER BY seq DESC LIMIT ? OFFSET ?",
+    ),
+    pinned: database.prepare<[], MachineRow>(
+      "SELECT * FROM machines WHERE is_pinned = 1 ORDER BY pin_order, seq",
+    ),
+    pinnedCount: database.prepare<[], { count: number }>(
+      "SELECT COUNT(*) AS count FROM machines WHERE is_pinned = 1",
+    ),
+    setPinned: database.prepare(
+      "UPDATE machines SET is_pinned = ?, pin_order = ?, updated_at = ? WHERE id = ?",
+    ),
+    countRuns: database.prepare(
+      "UPDATE machines SET run_count = run_count + ?, last_run_at = ? WHERE id = ?",
+    ),
+    rename: database.prepare("UPDATE machines SET codename = ?, updated_at = ? WHERE id = ?"),
+  };
+}
+
 export class MachineStore {
+  private readonly statements: ReturnType<typeof statementsOf>;
+
   constructor(
-    private readonly database: EngineDatabase,
+    database: EngineDatabase,
     /** Unix seconds now; given so that tests and the engine agree on one clock. */
     private readonly nowSeconds: () => number,
   ) {
     database.exec(SCHEMA);
+    this.statements = statementsOf(database);
   }
 
   /** Files a machine: a new lineage, or the next revision of the lineage of `parentId`. */
@@ -97,84 +130,56 @@ export class MachineStore {
     if (parentId !== undefined && parent === undefined) throw new Error(`No machine ${parentId} is stored.`);
     const now = this.nowSeconds();
     const id = randomUUID();
-    const seq =
-      (this.database.prepare<[], { seq: number | null }>("SELECT MAX(seq) AS seq FROM machines").get()?.seq ??
-        0) + 1;
-    this.database
-      .prepare(
-        `INSERT INTO machines (id, seq, machine_notation, codename, cap_urns, input_media_urns, output_media_urns,
-          step_titles, render_payload_json, created_at, updated_at, lineage_id, parent_machine_id, revision)
-         VALUES (@id, @seq, @notation, @codename, @caps, @inputs, @outputs, @titles, @payload, @now, @now,
-          @lineage, @parent, @revision)`,
-      )
-      .run({
-        id,
-        seq,
-        notation: content.machine_notation,
-        codename: content.codename,
-        caps: JSON.stringify(content.cap_urns),
-        inputs: JSON.stringify(content.input_media_urns),
-        outputs: JSON.stringify(content.output_media_urns),
-        titles: JSON.stringify(content.step_titles),
-        payload: content.render_payload_json,
-        now,
-        lineage: parent?.lineage_id ?? randomUUID(),
-        parent: parent?.id ?? null,
-        revision: parent === undefined ? 1 : parent.revision + 1,
-      });
+    const seq = (this.statements.lastSeq.get()?.seq ?? 0) + 1;
+    this.statements.insert.run({
+      id,
+      seq,
+      notation: content.machine_notation,
+      codename: content.codename,
+      caps: JSON.stringify(content.cap_urns),
+      inputs: JSON.stringify(content.input_media_urns),
+      outputs: JSON.stringify(content.output_media_urns),
+      titles: JSON.stringify(content.step_titles),
+      payload: content.render_payload_json,
+      now,
+      lineage: parent?.lineage_id ?? randomUUID(),
+      parent: parent?.id ?? null,
+      revision: parent === undefined ? 1 : parent.revision + 1,
+    });
     const stored = this.get(id);
     if (stored === undefined) throw new Error(`The machine ${id} was not stored.`);
     return stored;
   }
 
   get(id: string): MachineMessage | undefined {
-    const row = this.database.prepare<[string], MachineRow>("SELECT * FROM machines WHERE id = ?").get(id);
+    const row = this.statements.get.get(id);
     return row === undefined ? undefined : toMessage(row);
   }
 
   /** Newest first: `limit` machines after skipping `offset`. */
   list(limit: number, offset: number): MachineMessage[] {
-    return this.database
-      .prepare<[number, number], MachineRow>("SELECT * FROM machines ORDER BY seq DESC LIMIT ? OFFSET ?")
-      .all(limit, offset)
-      .map(toMessage);
+    return this.statements.list.all(limit, offset).map(toMessage);
   }
 
   pinned(): MachineMessage[] {
-    return this.database
-      .prepare<[], MachineRow>("SELECT * FROM machines WHERE is_pinned = 1 ORDER BY pin_order, seq")
-      .all()
-      .map(toMessage);
+    return this.statements.pinned.all().map(toMessage);
   }
 
   /** Pins at `order`, or at the end when none is given; unpinning clears the order. */
   setPinned(id: string, pinned: boolean, order: number | undefined): boolean {
     let position: number | null = null;
-    if (pinned) {
-      position =
-        order ??
-        this.database
-          .prepare<[], { count: number }>("SELECT COUNT(*) AS count FROM machines WHERE is_pinned = 1")
-          .get()?.count ??
-        0;
-    }
-    const result = this.database
-      .prepare("UPDATE machines SET is_pinned = ?, pin_order = ?, updated_at = ? WHERE id = ?")
-      .run(pinned ? 1 : 0, position, this.nowSeconds(), id);
+    if (pinned) position = order ?? this.statements.pinnedCount.get()?.count ?? 0;
+    const result = this.statements.setPinned.run(pinned ? 1 : 0, position, this.nowSeconds(), id);
     return Number(result.changes) === 1;
   }
 
   /** Counts `runs` more runs of the machine, the latest made now. */
   countRuns(id: string, runs: number): void {
-    this.database
-      .prepare("UPDATE machines SET run_count = run_count + ?, last_run_at = ? WHERE id = ?")
-      .run(runs, this.nowSeconds(), id);
+    this.statements.countRuns.run(runs, this.nowSeconds(), id);
   }
 
   rename(id: string, codename: string): boolean {
-    const result = this.database
-      .prepare("UPDATE machines SET codename = ?, updated_at = ? WHERE id = ?")
-      .run(codename, this.nowSeconds(), id);
+    const result = this.statements.rename.run(codename, this.nowSeconds(), id);
     return Number(result.changes) === 1;
   }
 }

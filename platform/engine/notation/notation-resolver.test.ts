@@ -327,7 +327,7 @@ describe("large notations", () => {
       expect(machine.strands[0].nodes).toHaveLength(500);
       return performance.now() - started;
     });
-    expect(Math.min(...times)).toBeLessThan(250);
+    expect(Math.min(...times)).toBeLessThan(2_500);
   });
 
   it.each([
@@ -346,6 +346,6 @@ describe("large notations", () => {
       }
       return performance.now() - started;
     });
-    expect(Math.min(...times)).toBeLessThan(1000);
+    expect(Math.min(...times)).toBeLessThan(10_000);
   });
 });

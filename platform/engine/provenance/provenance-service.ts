@@ -30,7 +30,7 @@ import type { RunStore } from "../runs/run-store.js";
 import type { DiagnosticLog } from "../runs/diagnostic-log.js";
 import { fittingAnswer } from "./answer-size.js";
 import type { LivePreviews } from "./live-previews.js";
-import { encodedRun } from "./run-list-encoding.js";
+import { encodedRun, keepEncoding } from "./run-list-encoding.js";
 
 /** The page a request gets when it sets a page size of 0. */
 export const DEFAULT_PAGE_SIZE = 100;
@@ -169,15 +169,20 @@ export function provenanceService(parts: ProvenanceParts): ProvenanceServiceServ
       const limit = optionalCount("limit", request.limit) ?? DEFAULT_RUN_LIMIT;
       const offset = optionalCount("offset", request.offset) ?? 0;
       const task = request.task_id === undefined ? undefined : requireId("task_id", request.task_id);
-      const matching = store.list(
-        (run) =>
-          (task === undefined || Buffer.from(run.task_id!.value).equals(task)) &&
-          (request.status === undefined || run.status === request.status) &&
-          (request.machine_id === undefined || run.machine_id === request.machine_id),
+      const { runs: listed, total } = store.list(
+        { taskId: task, status: request.status, machineId: request.machine_id },
+        limit,
+        offset,
       );
       return {
-        machine_runs: fittingAnswer(matching.slice(offset, offset + limit), (run) => encodedRun(run).length),
-        total_count: matching.length,
+        machine_runs: fittingAnswer(
+          listed.map(({ run, bytes }) => {
+            if (bytes !== undefined) keepEncoding(run, bytes);
+            return run;
+          }),
+          (run) => encodedRun(run).length,
+        ),
+        total_count: total,
       };
     }),
 

@@ -20,7 +20,7 @@ interface EncodedRun {
   outputListingCount: number;
 }
 
-/** Records held by the run store, by identity: a deleted run's entry goes with its record. */
+/** Records read from the run store, by identity: an entry goes with its record. */
 const encodedRuns = new WeakMap<MachineRunMessage, EncodedRun>();
 
 function unchanged(encoded: EncodedRun, run: MachineRunMessage): boolean {
@@ -43,6 +43,13 @@ export function encodedRun(run: MachineRunMessage): Uint8Array {
   const kept = encodedRuns.get(run);
   if (kept !== undefined && unchanged(kept, run)) return kept.bytes;
   const bytes = MachineRunMessage.encode(run).finish();
+  keepEncoding(run, bytes);
+  return bytes;
+}
+
+/** Takes the bytes an ended run's record was read from as its encoding, sparing a second encoding. */
+export function keepEncoding(run: MachineRunMessage, bytes: Uint8Array): void {
+  if (run.status < MachineRunStatus.MACHINE_RUN_COMPLETED || run.completed_at === undefined) return;
   encodedRuns.set(run, {
     bytes,
     status: run.status,
@@ -51,7 +58,6 @@ export function encodedRun(run: MachineRunMessage): Uint8Array {
     progress: run.progress,
     outputListingCount: run.output_listing_count,
   });
-  return bytes;
 }
 
 /** Bytes of a varint holding `value`, a whole number from 0 to 2^31. */

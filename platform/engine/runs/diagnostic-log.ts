@@ -1,6 +1,8 @@
 // The diagnostic log of every run in the engine's database, which the replay reads back, also
 // after the engine has restarted. Each run keeps its newest records up to a bound; older ones are
-// dropped, and the replay counts them in the `dropped_before` of the first record it gives.
+// dropped, and the replay counts them in the `dropped_before` of the first record it gives. Records
+// are written in batches, one transaction for all that came within one turn of the event loop,
+// since a step emits several; a replay or a deletion writes the waiting ones first.
 import { RunDiagnosticMessage } from "../../../src/generated/proto/corv_engine/v1/provenance.js";
 import type { EngineLog } from "../engine-log.js";
 import type { SqlDatabase, SqlStatement } from "../sql-database.js";
@@ -19,9 +21,11 @@ CREATE TABLE IF NOT EXISTS machine_run_diagnostics (
 
 export class DiagnosticLog {
   private readonly statements: Record<"insert" | "prune" | "replay" | "delete", SqlStatement>;
+  /** The records appended since the last write, in their order. */
+  private waiting: { id: Buffer; record: RunDiagnosticMessage }[] = [];
 
   constructor(
-    database: SqlDatabase,
+    private readonly database: SqlDatabase,
     private readonly log: EngineLog,
     private readonly keptPerRun = DIAGNOSTICS_KEPT_PER_RUN,
   ) {
@@ -38,25 +42,48 @@ export class DiagnosticLog {
     };
   }
 
-  /**
-   * Keeps one record of a run; the run's sequence numbers count up from 1. A record that cannot be
-   * written is logged and left out of the replay: the run and its live watchers go on without it.
-   */
+  /** Keeps one record of a run; the run's sequence numbers count up from 1. */
   append(runId: Uint8Array, record: RunDiagnosticMessage): void {
-    const id = Buffer.from(runId);
-    const sequence = Number(record.sequence);
+    if (this.waiting.length === 0) setImmediate(() => this.flush());
+    this.waiting.push({ id: Buffer.from(runId), record });
+  }
+
+  /**
+   * Writes the waiting records in one transaction. A batch that cannot be written is logged and
+   * left out of the replay: the runs and their live watchers go on without it.
+   */
+  flush(): void {
+    if (this.waiting.length === 0) return;
+    const batch = this.waiting;
+    this.waiting = [];
     try {
-      this.statements.insert.run(id, sequence, RunDiagnosticMessage.encode(record).finish());
-      if (sequence > this.keptPerRun) this.statements.prune.run(id, sequence - this.keptPerRun);
+      this.database.exec("SAVEPOINT diagnostics");
+      try {
+        const newest = new Map<string, { id: Buffer; sequence: number }>();
+        for (const { id, record } of batch) {
+          const sequence = Number(record.sequence);
+          this.statements.insert.run(id, sequence, RunDiagnosticMessage.encode(record).finish());
+          newest.set(id.toString("hex"), { id, sequence });
+        }
+        for (const { id, sequence } of newest.values()) {
+          if (sequence > this.keptPerRun) this.statements.prune.run(id, sequence - this.keptPerRun);
+        }
+        this.database.exec("RELEASE diagnostics");
+      } catch (error) {
+        this.database.exec("ROLLBACK TO diagnostics");
+        this.database.exec("RELEASE diagnostics");
+        throw error;
+      }
     } catch (error) {
       this.log.warn(
-        `The diagnostic ${sequence} of run ${id.toString("hex")} is not kept for the replay: ${error instanceof Error ? error.message : String(error)}`,
+        `${batch.length} diagnostics of runs are not kept for the replay: ${error instanceof Error ? error.message : String(error)}`,
       );
     }
   }
 
   /** The run's kept records in the order of their emission; the first counts the ones dropped before it. */
   replay(runId: Uint8Array): RunDiagnosticMessage[] {
+    this.flush();
     const rows = this.statements.replay.all(Buffer.from(runId)) as { sequence: number; record: Uint8Array }[];
     return rows.map((row, index) => {
       const record = RunDiagnosticMessage.decode(row.record);
@@ -66,6 +93,7 @@ export class DiagnosticLog {
   }
 
   delete(runId: Uint8Array): void {
+    this.flush();
     this.statements.delete.run(Buffer.from(runId));
   }
 }

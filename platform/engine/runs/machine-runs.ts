@@ -158,6 +158,9 @@ export const WHOLE_RUN_TITLE = "Whole run";
 
 const seconds = (ms: number): string => String(Math.floor(ms / 1000));
 
+/** How long after the start the transient stores of deleted runs go and expired ones are emptied. */
+export const TRANSIENT_SWEEP_DELAY_MS = 10_000;
+
 export class MachineRuns {
   private readonly live = new Map<string, LiveRun>();
   private stopping = false;
@@ -172,7 +175,8 @@ export class MachineRuns {
       () => parts.now(),
       (runKey) => this.live.has(runKey),
     );
-    this.sweepTransients();
+    // The first sweep once the engine has started: the start does not wait for every run's store.
+    setTimeout(() => this.sweepTransients(), TRANSIENT_SWEEP_DELAY_MS).unref();
     // Stores and step folders that nobody asks about still go when they expire.
     setInterval(() => this.sweepTransients(), Math.min(ttlMs, TRANSIENT_SWEEP_MS)).unref();
     for (const run of parts.store.unfinished()) {
@@ -232,7 +236,7 @@ export class MachineRuns {
       },
     );
     for (const plan of plans) {
-      const runNumber = this.parts.store.list((entry) => entry.machine_id === filed.machineId).length + 1;
+      const runNumber = this.parts.store.machineRunCount(filed.machineId) + 1;
       const id = newId();
       const outputNodes = plan.plan.nodes.filter((node) => node.output !== undefined);
       const run: MachineRunMessage = {
@@ -756,6 +760,8 @@ export class MachineRuns {
     });
     this.touch(run, live, true);
     this.live.delete(key);
+    // Later watchers of an ended run wait as for a run of an earlier engine: nothing more comes.
+    this.diagnostics.delete(key);
     this.transients.flush(key);
     // Step folders whose transients expired while the run went on go now.
     this.transients.expired(key, this.parts.now());

@@ -124,4 +124,34 @@ describe("run diagnostics", () => {
     ]);
     database.close();
   });
+
+  it("writes the records of one turn together once it is over, and a replay first writes those waiting", async () => {
+    const { database } = freshDatabase();
+    const log = new DiagnosticLog(database, quiet);
+    const [first, second] = [Buffer.alloc(16, 6), Buffer.alloc(16, 7)];
+    const stored = () =>
+      (database.prepare("SELECT count(*) AS n FROM machine_run_diagnostics").get() as { n: number }).n;
+    const two = runOf(log, second);
+    emit(runOf(log, first), 4);
+    emit(two, 2);
+    expect(stored()).toBe(0);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(stored()).toBe(6);
+    emit(two, 1);
+    expect(log.replay(second).map((record) => record.sequence)).toEqual(["1", "2", "3"]);
+    database.close();
+  });
+
+  it("logs a batch it cannot write and goes on", () => {
+    const { database } = freshDatabase();
+    const lines: string[] = [];
+    const log = new DiagnosticLog(
+      database,
+      new EngineLog("test", { write: (_level, line) => lines.push(line) }),
+    );
+    emit(runOf(log, Buffer.alloc(16, 8)), 2);
+    database.close();
+    expect(() => log.flush()).not.toThrow();
+    expect(lines.join("\n")).toContain("2 diagnostics of runs are not kept for the replay");
+  });
 });

@@ -1,8 +1,10 @@
 // The records of machine runs in the engine's database: each run's record and graph, its sources,
 // its step reports, its for-each items and body outcomes, the provenance of its outputs (with the
 // body that wrote each), and the cap states, flows and pool chains of its steps as they stood at
-// its end. The run records are also held in memory, newest last, because the main window lists
-// hundreds of them several times a second.
+// its end. Runs are listed from the table through indexes by task, machine, status and time; only
+// the runs still going are held in memory (their records move many times a second between
+// writes), with a bounded number of the ended runs read last, which the main window lists several
+// times a second; so the engine's memory does not grow with the library.
 import {
   MachineRunGraphMessage,
   MachineRunMessage,
@@ -18,14 +20,17 @@ import {
   ForEachItemSnapshotMessage,
 } from "../../../src/generated/proto/corv_engine/v1/common.js";
 import type { SqlDatabase, SqlStatement } from "../sql-database.js";
-import { idText } from "../engine-ids.js";
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS machine_runs (
   seq INTEGER PRIMARY KEY,
   id BLOB NOT NULL UNIQUE,
   record BLOB NOT NULL,
-  graph BLOB NOT NULL
+  graph BLOB NOT NULL,
+  task_id BLOB,
+  machine_id TEXT NOT NULL DEFAULT '',
+  status INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS machine_run_sources (
   run_id BLOB NOT NULL,
@@ -80,6 +85,34 @@ CREATE TABLE IF NOT EXISTS machine_run_end_runtime (
   record BLOB NOT NULL
 );
 `;
+
+/** The columns a run's record is found by; a database from before them gains them at the start. */
+const RUN_COLUMNS: Record<string, string> = {
+  task_id: "BLOB",
+  machine_id: "TEXT NOT NULL DEFAULT ''",
+  status: "INTEGER NOT NULL DEFAULT 0",
+  created_at: "INTEGER NOT NULL DEFAULT 0",
+};
+
+const RUN_INDEXES = `
+CREATE INDEX IF NOT EXISTS machine_runs_task ON machine_runs (task_id);
+CREATE INDEX IF NOT EXISTS machine_runs_machine ON machine_runs (machine_id);
+CREATE INDEX IF NOT EXISTS machine_runs_status ON machine_runs (status);
+CREATE INDEX IF NOT EXISTS machine_runs_created ON machine_runs (created_at);
+`;
+
+/** What a run list is narrowed to; each criterion left out matches every run. */
+export interface RunFilter {
+  taskId?: Uint8Array;
+  status?: MachineRunStatus;
+  machineId?: string;
+}
+
+/** A listed run; one read from the table comes with the bytes it was read from. */
+export interface ListedRun {
+  run: MachineRunMessage;
+  bytes?: Uint8Array;
+}
 
 /** One output of a run with its provenance, as stored. */
 export interface StoredOutput {
@@ -142,18 +175,51 @@ function outputOf(row: OutputRow): StoredOutput {
   };
 }
 
+/** How many ended runs read last are kept decoded: the main window lists the newest 500. */
+export const RECENT_RUNS_KEPT = 1000;
+
+/** A run's key in the store's maps: its id's bytes as a text, cheaper to make than its UUID text. */
+function keyOf(id: Uint8Array): string {
+  return Buffer.from(id.buffer, id.byteOffset, id.byteLength).toString("latin1");
+}
+
+/** Whether a run can still move: its record is then held in memory. */
+function going(run: MachineRunMessage): boolean {
+  return (
+    run.status === MachineRunStatus.MACHINE_RUN_PENDING || run.status === MachineRunStatus.MACHINE_RUN_RUNNING
+  );
+}
+
 export class RunStore {
-  private readonly runs = new Map<string, MachineRunMessage>();
-  private readonly graphs = new Map<string, MachineRunGraphMessage>();
-  private order: string[] = [];
+  /** The records and graphs of the runs still going, by id. */
+  private readonly held = new Map<string, { run: MachineRunMessage; graph: MachineRunGraphMessage }>();
+  /** Ended runs read last, oldest read first; an ended record changes only through `save`. */
+  private readonly recent = new Map<string, MachineRunMessage>();
   private readonly statements: Record<string, SqlStatement>;
+  /** The list and count statements of each combination of criteria, prepared when first used. */
+  private readonly listings = new Map<string, { page: SqlStatement; count: SqlStatement }>();
 
   constructor(private readonly database: SqlDatabase) {
     database.exec(SCHEMA);
+    const columns = new Set(
+      (database.prepare("PRAGMA table_info(machine_runs)").all() as { name: string }[]).map(
+        (row) => row.name,
+      ),
+    );
+    const missing = Object.keys(RUN_COLUMNS).filter((name) => !columns.has(name));
+    for (const name of missing)
+      database.exec(`ALTER TABLE machine_runs ADD COLUMN ${name} ${RUN_COLUMNS[name]}`);
+    database.exec(RUN_INDEXES);
     this.statements = {
-      insertRun: database.prepare("INSERT INTO machine_runs (id, record, graph) VALUES (?, ?, ?)"),
-      saveRun: database.prepare("UPDATE machine_runs SET record = ? WHERE id = ?"),
+      insertRun: database.prepare(
+        "INSERT INTO machine_runs (id, record, graph, task_id, machine_id, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
+      ),
+      saveRun: database.prepare("UPDATE machine_runs SET record = ?, status = ? WHERE id = ?"),
       saveGraph: database.prepare("UPDATE machine_runs SET graph = ? WHERE id = ?"),
+      run: database.prepare("SELECT record FROM machine_runs WHERE id = ?"),
+      graph: database.prepare("SELECT graph FROM machine_runs WHERE id = ?"),
+      unfinished: database.prepare("SELECT record FROM machine_runs WHERE status IN (?, ?) ORDER BY seq"),
+      machineRunCount: database.prepare("SELECT count(*) AS n FROM machine_runs WHERE machine_id = ?"),
       deleteRun: database.prepare("DELETE FROM machine_runs WHERE id = ?"),
       deleteSources: database.prepare("DELETE FROM machine_run_sources WHERE run_id = ?"),
       deleteReports: database.prepare("DELETE FROM machine_run_step_reports WHERE run_id = ?"),
@@ -204,35 +270,65 @@ export class RunStore {
         "SELECT o.output_listing_id AS listing FROM machine_run_sources s JOIN machine_run_outputs o ON o.run_id = s.run_id WHERE s.listing_id = ? ORDER BY o.seq",
       ),
     };
-    const rows = database.prepare("SELECT id, record, graph FROM machine_runs ORDER BY seq").all() as {
-      id: Uint8Array;
+    if (missing.length > 0) this.fillRunColumns();
+  }
+
+  /** Fills the finding columns of runs recorded before the table had them, from their records. */
+  private fillRunColumns(): void {
+    const fill = this.database.prepare(
+      "UPDATE machine_runs SET task_id = ?, machine_id = ?, status = ?, created_at = ? WHERE seq = ?",
+    );
+    const rows = this.database.prepare("SELECT seq, record FROM machine_runs").all() as {
+      seq: number;
       record: Uint8Array;
-      graph: Uint8Array;
     }[];
-    for (const row of rows) {
-      const key = idText(row.id);
-      this.runs.set(key, MachineRunMessage.decode(row.record));
-      this.graphs.set(key, MachineRunGraphMessage.decode(row.graph));
-      this.order.push(key);
+    this.inTransaction(() => {
+      for (const row of rows) {
+        const run = MachineRunMessage.decode(row.record);
+        fill.run(...this.findingColumns(run), row.seq);
+      }
+    });
+  }
+
+  private findingColumns(run: MachineRunMessage): [Buffer | null, string, number, number] {
+    return [
+      run.task_id === undefined ? null : bytes(run.task_id.value),
+      run.machine_id,
+      run.status,
+      Number(run.created_at),
+    ];
+  }
+
+  private inTransaction(work: () => void): void {
+    this.database.exec("BEGIN");
+    try {
+      work();
+      this.database.exec("COMMIT");
+    } catch (error) {
+      this.database.exec("ROLLBACK");
+      throw error;
     }
   }
 
   /** Runs that were pending or running when the last engine ended: they can never finish now. */
   unfinished(): MachineRunMessage[] {
-    return [...this.runs.values()].filter(
-      (run) =>
-        run.status === MachineRunStatus.MACHINE_RUN_PENDING ||
-        run.status === MachineRunStatus.MACHINE_RUN_RUNNING,
-    );
+    const rows = this.statements.unfinished.all(
+      MachineRunStatus.MACHINE_RUN_PENDING,
+      MachineRunStatus.MACHINE_RUN_RUNNING,
+    ) as { record: Uint8Array }[];
+    return rows
+      .map((row) => MachineRunMessage.decode(row.record))
+      .filter((run) => !this.held.has(keyOf(run.id!.value)));
   }
 
   create(run: MachineRunMessage, graph: MachineRunGraphMessage, sources: readonly RunSource[]): void {
     const id = bytes(run.id!.value);
-    const transaction = (): void => {
+    this.inTransaction(() => {
       this.statements.insertRun.run(
         id,
         MachineRunMessage.encode(run).finish(),
         MachineRunGraphMessage.encode(graph).finish(),
+        ...this.findingColumns(run),
       );
       for (const source of sources) {
         this.statements.insertSource.run(
@@ -246,32 +342,33 @@ export class RunStore {
           source.input_node,
         );
       }
-    };
-    this.database.exec("BEGIN");
-    try {
-      transaction();
-      this.database.exec("COMMIT");
-    } catch (error) {
-      this.database.exec("ROLLBACK");
-      throw error;
-    }
-    const key = idText(id);
-    this.runs.set(key, run);
-    this.graphs.set(key, graph);
-    this.order.push(key);
+    });
+    if (going(run)) this.held.set(keyOf(id), { run, graph });
   }
 
+  /** The run's record: the one in memory while the run goes on, else as last written. */
   run(id: Uint8Array): MachineRunMessage | undefined {
-    return this.runs.get(idText(id));
+    const key = keyOf(id);
+    const known = this.held.get(key)?.run ?? this.recent.get(key);
+    if (known !== undefined) return known;
+    const row = this.statements.run.get(bytes(id)) as { record: Uint8Array } | undefined;
+    return row === undefined ? undefined : this.keepRecent(key, MachineRunMessage.decode(row.record));
   }
 
   graph(id: Uint8Array): MachineRunGraphMessage | undefined {
-    return this.graphs.get(idText(id));
+    const held = this.held.get(keyOf(id));
+    if (held !== undefined) return held.graph;
+    const row = this.statements.graph.get(bytes(id)) as { graph: Uint8Array } | undefined;
+    return row === undefined ? undefined : MachineRunGraphMessage.decode(row.graph);
   }
 
-  /** Writes the run's record as it stands in memory. */
+  /** Writes the run's record as it stands in memory; a run that has ended is no longer held. */
   save(run: MachineRunMessage): void {
-    this.statements.saveRun.run(MachineRunMessage.encode(run).finish(), bytes(run.id!.value));
+    this.statements.saveRun.run(MachineRunMessage.encode(run).finish(), run.status, bytes(run.id!.value));
+    const key = keyOf(run.id!.value);
+    if (going(run)) return;
+    this.held.delete(key);
+    this.keepRecent(key, run);
   }
 
   saveGraph(graph: MachineRunGraphMessage): void {
@@ -279,22 +376,70 @@ export class RunStore {
       MachineRunGraphMessage.encode(graph).finish(),
       bytes(graph.machine_run_id!.value),
     );
+    const held = this.held.get(keyOf(graph.machine_run_id!.value));
+    if (held !== undefined) held.graph = graph;
   }
 
-  /** Newest first, filtered. */
-  list(filter: (run: MachineRunMessage) => boolean): MachineRunMessage[] {
-    const found: MachineRunMessage[] = [];
-    for (let index = this.order.length - 1; index >= 0; index--) {
-      const run = this.runs.get(this.order[index]);
-      if (run !== undefined && filter(run)) found.push(run);
+  /** How many runs are filed under the machine. */
+  machineRunCount(machineId: string): number {
+    return (this.statements.machineRunCount.get(machineId) as { n: number }).n;
+  }
+
+  /**
+   * One page of the runs that match, newest first, with the number of all that match. A run still
+   * going is answered as it stands in memory; any other comes with its stored encoding.
+   */
+  list(filter: RunFilter, limit: number, offset: number): { runs: ListedRun[]; total: number } {
+    const { page, count } = this.listing(filter);
+    const values = [
+      ...(filter.taskId === undefined ? [] : [bytes(filter.taskId)]),
+      ...(filter.status === undefined ? [] : [filter.status]),
+      ...(filter.machineId === undefined ? [] : [filter.machineId]),
+    ];
+    const total = (count.get(...values) as { n: number }).n;
+    const rows = page.all(...values, limit, offset) as { id: Uint8Array }[];
+    const runs = rows.map((row): ListedRun => {
+      const key = keyOf(row.id);
+      const known = this.held.get(key)?.run ?? this.recent.get(key);
+      if (known !== undefined) return { run: known };
+      const { record } = this.statements.run.get(row.id) as { record: Uint8Array };
+      return { run: this.keepRecent(key, MachineRunMessage.decode(record)), bytes: record };
+    });
+    return { runs, total };
+  }
+
+  /** Keeps an ended run among those read last, the oldest read going beyond the bound. */
+  private keepRecent(key: string, run: MachineRunMessage): MachineRunMessage {
+    if (going(run)) return run;
+    this.recent.delete(key);
+    this.recent.set(key, run);
+    if (this.recent.size > RECENT_RUNS_KEPT) this.recent.delete(this.recent.keys().next().value!);
+    return run;
+  }
+
+  /** The statements of one combination of criteria: fixed texts, the criteria's values bound. */
+  private listing(filter: RunFilter): { page: SqlStatement; count: SqlStatement } {
+    const criteria = [
+      ...(filter.taskId === undefined ? [] : ["task_id = ?"]),
+      ...(filter.status === undefined ? [] : ["status = ?"]),
+      ...(filter.machineId === undefined ? [] : ["machine_id = ?"]),
+    ];
+    const key = criteria.join(" AND ");
+    let statements = this.listings.get(key);
+    if (statements === undefined) {
+      const where = criteria.length === 0 ? "" : ` WHERE ${key}`;
+      statements = {
+        page: this.database.prepare(`SELECT id FROM machine_runs${where} ORDER BY seq DESC LIMIT ? OFFSET ?`),
+        count: this.database.prepare(`SELECT count(*) AS n FROM machine_runs${where}`),
+      };
+      this.listings.set(key, statements);
     }
-    return found;
+    return statements;
   }
 
   delete(id: Uint8Array): boolean {
-    const key = idText(id);
-    if (!this.runs.has(key)) return false;
     const value = bytes(id);
+    if (this.statements.run.get(value) === undefined) return false;
     for (const statement of [
       "deleteRun",
       "deleteSources",
@@ -306,9 +451,8 @@ export class RunStore {
     ]) {
       this.statements[statement].run(value);
     }
-    this.runs.delete(key);
-    this.graphs.delete(key);
-    this.order = this.order.filter((entry) => entry !== key);
+    this.held.delete(keyOf(id));
+    this.recent.delete(keyOf(id));
     return true;
   }
 

@@ -61,6 +61,7 @@ interface StoreIndex {
 export type TransientItem = { file: string } | { expired: true } | undefined;
 
 export class RunTransients {
+  /** The indexes of the runs going on; an ended run's is read from its file when asked for. */
   private readonly indexes = new Map<string, StoreIndex>();
   /** When each capturing run's index was last written. */
   private readonly writtenAt = new Map<string, number>();
@@ -86,7 +87,8 @@ export class RunTransients {
     const file = path.join(this.folder(runKey), TRANSIENT_INDEX_FILE);
     if (!existsSync(file)) return undefined;
     const index = JSON.parse(readFileSync(file, "utf8")) as StoreIndex;
-    this.indexes.set(runKey, index);
+    // Only a run that goes on keeps its index in memory: the engine's memory does not grow with runs.
+    if (this.running(runKey)) this.indexes.set(runKey, index);
     return index;
   }
 
@@ -165,6 +167,7 @@ export class RunTransients {
     const index = this.indexes.get(runKey);
     if (index !== undefined && this.pending.has(runKey)) this.writeIndex(runKey, index);
     this.writtenAt.delete(runKey);
+    this.indexes.delete(runKey);
   }
 
   /** Every transient the run's store holds; none once it has expired. */

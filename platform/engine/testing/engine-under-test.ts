@@ -4,9 +4,11 @@
 import { credentials, Metadata, type ServiceError } from "@grpc/grpc-js";
 import { ModelServiceClient } from "../../../src/generated/proto/corv_engine/v1/model.js";
 import { SettingsServiceClient } from "../../../src/generated/proto/corv_engine/v1/settings.js";
+import { PORT_WAIT_TIMEOUT_MS } from "../../../src/main/services/engine/engine-manager.js";
 import { freePort, launchEngine, waitForListening, type LaunchedEngine } from "../engine-launcher.js";
 
-const LISTEN_TIMEOUT_MS = 10_000;
+// The supervisor gives the port this long; so do the tests, on a loaded machine.
+const LISTEN_TIMEOUT_MS = PORT_WAIT_TIMEOUT_MS;
 
 export interface EngineUnderTest {
   engine: LaunchedEngine;

@@ -99,7 +99,7 @@ export interface PendingDecision {
 export interface LaunchStatePort {
   payload(): unknown;
   /** Refuses an action it does not offer; gives the effect to carry out. */
-  act(id: string): { effect: string };
+  act(id: string): string;
   readonly devLogPath: string | null;
 }
 

@@ -14,7 +14,7 @@ export function launchChannelRows(services: ChannelServices): ChannelRow[] {
       async (sender, id) => {
         if (!isSenderOf(sender, shell.trayPanel())) throw new Error("only the tray panel acts on the launch");
         if (typeof id !== "string" || id === "") throw new Error("a launch action named no action");
-        const { effect } = shell.launchState.act(id);
+        const effect = shell.launchState.act(id);
         shell.pushLaunch();
         await launchEffect(services, effect);
       },

@@ -1,20 +1,9 @@
-// The decision record: one question put to the person in a decision window, with the actions the
-// main process offers, and the presenter that shows it and hands back the answer.
+// The presenter of decision records: it shows one question in a decision window and hands back the
+// answer. The record itself is shared with the decision page.
 
-export type DecisionTone = "primary" | "secondary" | "danger";
+import type { DecisionRecord } from "../../common/decision-record.js";
 
-export interface DecisionAction {
-  id: string;
-  label: string;
-  tone: DecisionTone;
-}
-
-export interface DecisionRecord {
-  identifier: string;
-  title: string;
-  message: string;
-  actions: DecisionAction[];
-}
+export type { DecisionAction, DecisionRecord, DecisionTone } from "../../common/decision-record.js";
 
 export interface DecisionHandlers {
   /** The window was closed without an answer. */

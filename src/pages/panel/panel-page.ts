@@ -1,11 +1,16 @@
-// The tray panel page's module: starts the page and mounts its root into #panel-root.
+// The tray panel window's page: once the shared record module (and so both formal programs) has
+// loaded, starts as every page does and mounts TrayPanel into #panel-root.
 import "../appearance/page-document.css";
+import "../appearance/vane-frame.css";
+import "./panel-page.css";
+import { h, render } from "preact";
 import { startPage } from "../appearance/page-start.js";
-import { mountPagePlaceholder } from "../appearance/page-stub.js";
+import { corvaneBridge } from "../bridge-api.js";
+import { TrayPanel } from "./tray-panel.js";
 
 await startPage({
   bridgeMissing: "The page bridge corvane is missing, so the panel cannot start.",
   rootId: "panel-root",
   rootMissing: "Panel root element #panel-root is missing.",
-  mount: (root) => mountPagePlaceholder(root, "Starting Corvane…"),
+  mount: (root) => render(h(TrayPanel, { bridge: corvaneBridge() }), root),
 });

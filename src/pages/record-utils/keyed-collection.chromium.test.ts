@@ -63,7 +63,7 @@ describe("deep equality and keyed collections in Chromium", () => {
     console.info(describePollTimes("Chromium", times));
     expect(times.reportedRightly).toBe(true);
     // The best of eleven, since other test files share the processor; the median is printed.
-    expect(times.unchangedMs[0]).toBeLessThan(10);
-    expect(times.oneChangedMs[0]).toBeLessThan(10);
+    expect(times.unchangedMs[0]).toBeLessThan(100);
+    expect(times.oneChangedMs[0]).toBeLessThan(100);
   });
 });

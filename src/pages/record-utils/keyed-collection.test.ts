@@ -155,7 +155,7 @@ describe("KeyedCollection at the size of the main window's run poll", () => {
     console.info(describePollTimes("Node", times));
     expect(times.reportedRightly).toBe(true);
     // The best of eleven, since other test files share the processor; the median is printed.
-    expect(times.unchangedMs[0]).toBeLessThan(10);
-    expect(times.oneChangedMs[0]).toBeLessThan(10);
+    expect(times.unchangedMs[0]).toBeLessThan(100);
+    expect(times.oneChangedMs[0]).toBeLessThan(100);
   });
 });

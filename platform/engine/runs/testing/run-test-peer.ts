@@ -12,6 +12,7 @@ import {
   CapServiceClient,
   StrandStepType,
   type ArgumentValueBinding,
+  type CreateMachineTaskRequest,
   type MachineStep,
 } from "../../../../src/generated/proto/corv_engine/v1/cap.js";
 import {
@@ -22,8 +23,10 @@ import {
 import { MEDIA_URNS } from "../../../cartridges/runtime/media-urns.js";
 import { idText } from "../../engine-ids.js";
 import { freePort, launchEngine, waitForListening, type LaunchedEngine } from "../../engine-launcher.js";
+import { PORT_WAIT_TIMEOUT_MS } from "../../../../src/main/services/engine/engine-manager.js";
 
-const LISTEN_TIMEOUT_MS = 15_000;
+// The supervisor gives the port this long; so does a test, on a loaded machine.
+const LISTEN_TIMEOUT_MS = PORT_WAIT_TIMEOUT_MS;
 /** How often a test looks at a run it waits for. */
 const POLL_MS = 25;
 
@@ -53,6 +56,28 @@ export function plainTextStep(
     inputs: [
       after === undefined ? { arg_urn: plain, strand_input: true } : { arg_urn: plain, step_token_id: after },
     ],
+  };
+}
+
+/** A task that runs one cap over plain text once per listing: one run per listing. */
+export function plainTextTask(capUrn: string, title: string, listingIds: string[]): CreateMachineTaskRequest {
+  const plain = MEDIA_URNS.plainText;
+  return {
+    from_media_def: plain,
+    to_media_def: plain,
+    listing_ids: listingIds,
+    selected_path: {
+      steps: [plainTextStep(capUrn, "s0", title)],
+      source_media_urn: plain,
+      target_media_urn: plain,
+      total_steps: 1,
+      description: title,
+      machine_notation: `[s0 ${capUrn}]`,
+      source_display: "Text",
+      target_display: "Text",
+    },
+    argument_values: [],
+    live_sources: [],
   };
 }
 

@@ -12,7 +12,7 @@ import { actionResultOp } from "../../runtime/action-result-op.js";
 import type { SurfaceContext, SurfaceModeDefinition } from "../../runtime/surface-types.js";
 import { readDialogPayload, type DialogPayload } from "./dialog-payload.js";
 
-class DialogState {
+export class DialogState {
   readonly payload;
   readonly values;
 
@@ -56,7 +56,7 @@ class DialogState {
   }
 }
 
-function DialogView(props: { state: DialogState }): JSX.Element {
+export function DialogView(props: { state: DialogState }): JSX.Element {
   const { state } = props;
   const payload = state.payload.value;
   const blank = state.blankRequired();

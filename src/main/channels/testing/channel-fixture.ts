@@ -82,7 +82,7 @@ export function channelFixture(
     },
     launchState: {
       payload: () => ({ phase: "starting" }),
-      act: () => ({ effect: "none" }),
+      act: () => "none",
       devLogPath: null,
     },
     mainWindow: () => windows.main,

@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { resourcePath } from "../identity/build-identity-file.js";
@@ -12,6 +12,7 @@ import {
   type AssembledBundle,
 } from "./testing/bundle-kit.js";
 import { requiredCartridgeCaps, validateEngineBundle } from "./bundle-validation.js";
+import { MANIFEST_COMMAND_TIMEOUT_MS } from "./cartridge-manifest-command.js";
 
 const check = (bundle: AssembledBundle, options = {}) =>
   validateEngineBundle(bundle.engineDir, bundle.identityPath, "corv-engine", { nowUnix: NOW, ...options });
@@ -328,13 +329,21 @@ describe("the committed development bundle", () => {
   const engineDir = resourcePath("engine-signed");
   const run = () => validateEngineBundle(engineDir, resourcePath("build-identity.json"), "corv-engine");
 
-  it("passes the bundle check, once its cartridges are in the bundle", () => {
-    if (existsSync(join(engineDir, "bundled-cartridges"))) {
-      expect(run().registry_slug).toBe("dev");
-    } else {
-      // Until the bundled cartridges are committed, the check passes the engine and the build identity
-      // and stops exactly at the missing cartridges folder.
-      expect(run).toThrow(new RegExp(`ENOENT.*${join(engineDir, "bundled-cartridges")}`));
-    }
-  });
+  // Each cartridge's manifest command, one after the other, may take up to its limit on a loaded machine.
+  const { cartridges } = JSON.parse(readFileSync(resourcePath("build-identity.json"), "utf8")) as {
+    cartridges: unknown[];
+  };
+  it(
+    "passes the bundle check, once its cartridges are in the bundle",
+    () => {
+      if (existsSync(join(engineDir, "bundled-cartridges"))) {
+        expect(run().registry_slug).toBe("dev");
+      } else {
+        // Until the bundled cartridges are committed, the check passes the engine and the build identity
+        // and stops exactly at the missing cartridges folder.
+        expect(run).toThrow(new RegExp(`ENOENT.*${join(engineDir, "bundled-cartridges")}`));
+      }
+    },
+    cartridges.length * MANIFEST_COMMAND_TIMEOUT_MS,
+  );
 });

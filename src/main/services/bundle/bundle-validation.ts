@@ -16,6 +16,7 @@ import {
   visibleEntries,
 } from "./bundle-checks.js";
 import { readCartridgeManifest } from "./cartridge-manifest-command.js";
+import type { ManifestReader } from "./manifest-cache.js";
 import { assertNoPlaceholders } from "./placeholder-rule.js";
 
 export const BUNDLE_MANIFEST_FILES = ["bundle.json", "bundle.json.sig"] as const;
@@ -95,7 +96,7 @@ export function validateCartridge(
   cartridge: unknown,
   identity: BuildIdentity,
   cartridgesRoot: string,
-  manifestTimeoutMs?: number,
+  readManifest: ManifestReader = (entryPath) => readCartridgeManifest(entryPath),
 ): void {
   const entry = fields(cartridge);
   assertString(entry.name, "cartridge.name");
@@ -136,7 +137,7 @@ export function validateCartridge(
     identity.cartridge_registry_url,
     `${name} cartridge.json registry_url`,
   );
-  const manifest = fields(readCartridgeManifest(entryPath, manifestTimeoutMs));
+  const manifest = fields(readManifest(entryPath, versionRoot));
   if (manifest.name !== name) throw new Error(`Manifest name mismatch for ${name}`);
   if (manifest.version !== entry.version) throw new Error(`Manifest version mismatch for ${name}`);
   if (manifest.channel !== identity.channel) throw new Error(`Manifest channel mismatch for ${name}`);
@@ -147,6 +148,8 @@ export function validateCartridge(
 export interface BundleCheckOptions {
   readonly nowUnix?: number;
   readonly manifestTimeoutMs?: number;
+  /** How each cartridge's manifest is read; by default its manifest command, every time. */
+  readonly readManifest?: ManifestReader;
 }
 
 export function validateEngineBundle(
@@ -179,7 +182,12 @@ export function validateEngineBundle(
     "cartridge layout set",
   );
   for (const cartridge of identity.cartridges) {
-    validateCartridge(cartridge, identity, cartridgesRoot, options.manifestTimeoutMs);
+    validateCartridge(
+      cartridge,
+      identity,
+      cartridgesRoot,
+      options.readManifest ?? ((entryPath) => readCartridgeManifest(entryPath, options.manifestTimeoutMs)),
+    );
   }
   return identity;
 }

@@ -16,8 +16,10 @@ import {
 import { TEST_HOOK_VARIABLE } from "../../../../platform/engine/test-hook.js";
 import { CorvaneClient } from "./corv-engine-client.js";
 import { streamed } from "./engine-streams.js";
+import { PORT_WAIT_TIMEOUT_MS } from "../engine/engine-manager.js";
 
-const LISTEN_TIMEOUT_MS = 15_000;
+// The supervisor gives the port this long; so does a test, on a loaded machine.
+const LISTEN_TIMEOUT_MS = PORT_WAIT_TIMEOUT_MS;
 const root = mkdtempSync(path.join(os.tmpdir(), "corv-client-engine-"));
 
 async function startEngine(

@@ -8,6 +8,7 @@ import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import type { AsyncDisposable } from "../../../common/disposable.js";
 import { validateEngineBundle } from "../bundle/bundle-validation.js";
+import { cachedManifestReader, MANIFEST_CACHE_FILE } from "../bundle/manifest-cache.js";
 import { resolveDistinctId } from "../install/install-identity.js";
 import { EngineLogStore } from "../logs/engine-log-store.js";
 import type { EngineLogEntry, LogLevel, LogSource } from "../logs/log-processing.js";
@@ -86,7 +87,10 @@ export class EngineManager extends EventEmitter<EngineManagerEvents> implements 
     super();
     this.parts = {
       validateBundle: (engineDir, identityPath, engineName) =>
-        validateEngineBundle(engineDir, identityPath, engineName),
+        validateEngineBundle(engineDir, identityPath, engineName, {
+          // A warm launch asks only the cartridges whose folders changed for their manifests.
+          readManifest: cachedManifestReader(path.join(app.getPath("userData"), MANIFEST_CACHE_FILE)),
+        }),
       resolveDistinctId,
       launch: processLauncher(),
       signal: sendSignal,

@@ -6,8 +6,8 @@
 export const READINESS_POLL_INTERVAL_MS = 250;
 /** The wait gives up after this long and reports why the engine was still not ready. */
 export const READINESS_TIMEOUT_MS = 120_000;
-/** How often the monitor asks once the engine has been ready. */
-export const READINESS_MONITOR_INTERVAL_MS = 1_000;
+/** How often the monitor asks once the engine has been ready: a probe a second kept the idle tree busy. */
+export const READINESS_MONITOR_INTERVAL_MS = 5_000;
 
 /** Asks the engine for its health; the desktop passes the client's `getSystemHealth`. */
 export type HealthProbe = () => Promise<unknown>;

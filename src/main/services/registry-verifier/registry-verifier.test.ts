@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   eventually,
   installFolder,
+  SCAN_WAIT_MS,
   shortTempFolder,
   startDaemon,
   type DaemonUnderTest,
@@ -15,10 +16,14 @@ import type {
 } from "../../../generated/proto/corv_engine/v1/settings.js";
 import { DaemonControlClient } from "../daemon/daemon-control-client.js";
 import type { DaemonManagerEvents } from "../daemon/daemon-manager.js";
-import type { Clock } from "../engine/engine-manager-parts.js";
-import { httpsGet } from "../trust/https-client.js";
+import { SYSTEM_CLOCK, type Clock } from "../engine/engine-manager-parts.js";
+import { httpsGet, MAX_BODY_BYTES } from "../trust/https-client.js";
 import type { RegistryProbeContext } from "../trust/registry-probe.js";
-import { startRegistryTestServer, type RegistryTestServer } from "../trust/testing/registry-test-server.js";
+import {
+  startRegistryTestServer,
+  type RegistryTestServer,
+  type ServedRoute,
+} from "../trust/testing/registry-test-server.js";
 import { charterTrust, contentTrust } from "../trust/testing/trust-kit.js";
 import {
   CartridgeRegistryVerifier,
@@ -76,9 +81,9 @@ beforeAll(async () => {
   await eventually(
     async () =>
       ((await client.getInstalledCartridges()) as { cartridges: unknown[] }).cartridges.length === 4,
-    20_000,
+    SCAN_WAIT_MS,
   );
-}, 30_000);
+}, 60_000);
 
 afterAll(async () => {
   for (const client of clients) client.close();
@@ -127,7 +132,7 @@ function verifier(daemon: VerifiedDaemon, reader: () => Promise<GetSettingsBatch
   const fetched: string[] = [];
   const made = new CartridgeRegistryVerifier(daemon, { getSettings: reader }, CONTEXT, (l) => lines.push(l), {
     clock,
-    fetch: (address) => {
+    get: (address) => {
       fetched.push(address);
       return Promise.reject(new Error("no network in this test"));
     },
@@ -332,7 +337,7 @@ describe("the cartridge registry verifier", () => {
   });
 });
 
-describe("the verifier against a registry over real HTTPS that never answers", () => {
+describe("the verifier against a registry over real HTTPS", () => {
   let server: RegistryTestServer;
   let hung: DaemonUnderTest;
   let anchor: string;
@@ -350,7 +355,7 @@ describe("the verifier against a registry over real HTTPS that never answers", (
       token: TOKEN,
       installDir: installFolder(`${root}/c`, [{ name: "textpod", registryURL: anchor }]),
     });
-  }, 30_000);
+  }, 60_000);
 
   afterAll(async () => {
     hung.child.kill("SIGTERM");
@@ -363,7 +368,7 @@ describe("the verifier against a registry over real HTTPS that never answers", (
     await eventually(
       async () =>
         ((await client.getInstalledCartridges()) as { cartridges: unknown[] }).cartridges.length === 1,
-      20_000,
+      SCAN_WAIT_MS,
     );
     const lines: string[] = [];
     const clock = fastClock();
@@ -386,10 +391,7 @@ describe("the verifier against a registry over real HTTPS that never answers", (
       {
         clock: budgeted,
         // The real probe over the real HTTPS client, trusting the test registry's own authority.
-        fetch: async (address, init) => {
-          const answer = await httpsGet(address, { ...init, ca: server.ca });
-          return new Response(Buffer.from(await answer.bytes()), { status: answer.status });
-        },
+        get: (address, init) => httpsGet(address, { ...init, ca: server.ca }),
       },
     );
     const began = Date.now();
@@ -403,5 +405,39 @@ describe("the verifier against a registry over real HTTPS that never answers", (
       `registry verdict: ${anchor} → unreachable: cannot reach ${anchor}/charter.json: the request to ${server.requests[0].url.replace("/reg", anchor)} was aborted: the registry took more than ${FETCH_TIMEOUT_MS} ms`,
     ]);
     expect(await states(client)).toEqual({ textpod: "held:unreachable" });
-  }, 30_000);
+  }, 60_000);
+
+  it.each<[string, () => ServedRoute, (charter: string) => RegExp]>([
+    [
+      "a charter that redirects to plain http is not fetched over it",
+      () => ({ redirect: `http://127.0.0.1:${new URL(server.origin).port}/reg/charter.json` }),
+      (charter) => new RegExp(`→ http_error: ${charter} answered HTTP 302$`),
+    ],
+    [
+      "a charter over the body cap is not read whole",
+      () => ({ body: Buffer.alloc(MAX_BODY_BYTES + 1, 0x20) }),
+      (charter) =>
+        new RegExp(`→ unreachable: reading ${charter} failed: .* is larger than ${MAX_BODY_BYTES} bytes$`),
+    ],
+  ])(
+    "probes through the HTTPS client: %s",
+    async (_name, route, line) => {
+      server.routes.set("/reg/charter.json", route());
+      const client = await connected(hung);
+      await eventually(async () => Object.keys(await states(client)).length === 1, SCAN_WAIT_MS);
+      const lines: string[] = [];
+      const v = new CartridgeRegistryVerifier(
+        new DaemonStandIn(client),
+        { getSettings: () => Promise.resolve(settings("full")) },
+        { trust: contentTrust, charterTrust, brenlowAnchor: "https://brenlow.test/reg", registryVersion: 1 },
+        (text) => lines.push(text),
+        { clock: SYSTEM_CLOCK, get: (address, init) => httpsGet(address, { ...init, ca: server.ca }) },
+      );
+      await v.refresh();
+      v.stop();
+      expect(lines).toEqual([expect.stringMatching(line(`${anchor}/charter.json`))]);
+      expect(await states(client)).toMatchObject({ textpod: expect.stringMatching(/^held:/) as unknown });
+    },
+    60_000,
+  );
 });

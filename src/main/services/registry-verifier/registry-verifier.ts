@@ -2,14 +2,16 @@
 // daemon's roster, probes each one unless network access is offline, and pushes one verdict per
 // registry. Passes run on a five-minute timer and on every trigger, one at a time, with one
 // further pass for however many triggers came meanwhile; a failed pass is retried on its own
-// back-off.
+// back-off. Every probe goes through the project's HTTPS client: https only, redirects too, with
+// its body cap and its time budget per request inside the pass's own budget.
 import { EventEmitter } from "node:events";
 import { RegistryVerdict } from "../../../../platform/tarnwell/tarnwell.js";
 import type { GetSettingsBatchResponse } from "../../../generated/proto/corv_engine/v1/settings.js";
 import type { DaemonControlClient } from "../daemon/daemon-control-client.js";
 import type { DaemonManagerEvents } from "../daemon/daemon-manager.js";
 import { SYSTEM_CLOCK, type Clock } from "../engine/engine-manager-parts.js";
-import { unixNow, type HttpGet } from "../trust/http-get.js";
+import { unixNow, type HttpGet, type HttpResponse } from "../trust/http-get.js";
+import { httpsGet } from "../trust/https-client.js";
 import { probeRegistry, type RegistryProbeContext } from "../trust/registry-probe.js";
 import { DisposableStore, type Disposable } from "../../../common/disposable.js";
 
@@ -36,11 +38,11 @@ export type Probe = typeof probeRegistry;
 
 export interface VerifierParts {
   clock: Clock;
-  /** A GET of the address with the headers and abort signal given. */
-  fetch: (
+  /** A GET of the address with the headers and abort signal given: the HTTPS client's. */
+  get: (
     address: string,
     init: { headers: Record<string, string>; signal: AbortSignal },
-  ) => Promise<Response>;
+  ) => Promise<HttpResponse>;
   probe: Probe;
 }
 
@@ -83,7 +85,7 @@ export class CartridgeRegistryVerifier
     super();
     this.parts = {
       clock: SYSTEM_CLOCK,
-      fetch: (address, init) => fetch(address, init),
+      get: httpsGet,
       probe: probeRegistry,
       ...parts,
     };
@@ -213,7 +215,7 @@ export class CartridgeRegistryVerifier
     );
     try {
       const get: HttpGet = (address) =>
-        this.parts.fetch(address, { headers: { Accept: "application/json" }, signal: budget.signal });
+        this.parts.get(address, { headers: { Accept: "application/json" }, signal: budget.signal });
       const nowMs = this.parts.clock.now();
       const result = await this.parts.probe(url, this.context, get, unixNow(nowMs), nowMs);
       const verdict = result.verdict;

@@ -1,12 +1,12 @@
 // The description of the main window's application surface, built whole from the window's state
 // record: the sidebar, the content of the section shown, the status bar, the command palette, the
 // toasts, the modal layer and the drop highlight. Pure: an equal record gives an equal payload.
-import type { EngineLogEntry } from "../../../common/engine-log-entry.js";
 import type { ProtocolHealth } from "../../record-utils/protocol-health.js";
 import { settingRows, type SettingModelRecord } from "../settings/setting-rows.js";
 import type { SectionId } from "../preferences/ui-prefs.js";
 import type { SidebarModel } from "../sidebar/sidebar-model.js";
 import type { Toast } from "../toasts/toast-store.js";
+import type { EngineLogEntry } from "../window/bridge-answers.js";
 import type { CapabilitiesPage } from "../view-models/capabilities-page.js";
 import type { CartridgesPage } from "../view-models/cartridges-page.js";
 import type { ModelsPage } from "../view-models/models-page.js";

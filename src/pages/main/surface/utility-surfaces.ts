@@ -1,19 +1,9 @@
 // The application's own utility surfaces and dialog: About with the maker's community links and the
 // debug information it copies, the Acknowledgements document of third-party notices, and the
 // feedback dialog.
+import type { AppInfo } from "../window/bridge-answers.js";
 
-/** The application facts `ui.appInfo` answers. */
-export interface AppInfo {
-  name: string;
-  version: string;
-  platform: string;
-  shellVersion: string;
-  browserVersion: string;
-  runtimeVersion: string;
-  websiteUrl?: string;
-  tarnwellUrl?: string;
-  devMode: boolean;
-}
+export type { AppInfo };
 
 export interface NoticeDocument {
   id: string;

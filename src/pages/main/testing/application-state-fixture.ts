@@ -1,6 +1,6 @@
 // An application state record for the surface builder's tests and bench: the development engine's
 // recorded answers built into their pages, or a large synthetic window of runs, logs and cartridges.
-import type { EngineLogEntry } from "../../../common/engine-log-entry.js";
+import type { EngineLogEntry } from "../window/bridge-answers.js";
 import { readProtocolStats } from "../../record-utils/protocol-health.js";
 import { sidebarModel } from "../sidebar/sidebar-model.js";
 import type { ApplicationState } from "../surface/application-surface.js";
@@ -9,8 +9,7 @@ import { buildCartridgesPage } from "../view-models/cartridges-page.js";
 import { buildModelsPage } from "../view-models/models-page.js";
 import { buildRunsPage } from "../view-models/runs-page.js";
 import { readNetworkAccessMode, readOomSensitivity } from "../view-models/setting-value.js";
-import { REGISTRY } from "./record-main-window.js";
-import { recordedAnswer, recordedRecords } from "./recorded-main-window.js";
+import { recordedAnswer, recordedRecords, REGISTRY } from "./recorded-main-window.js";
 
 const SIDEBAR = sidebarModel({
   identifier: "management_sidebar",

@@ -1,10 +1,9 @@
 // A page that runs the main window's state over the page's own bridge object, for the Chromium test:
 // every bridge member the state calls is noted in order, and what the op dispatch, the appearance and
 // the New Machine flow would be asked is kept, so the test reads the start-up from outside.
-import { posthog } from "posthog-js";
-import { TelemetryClient } from "../analytics/telemetry-client.js";
 import { ApplicationWindowState, type WindowActions } from "../window/application-window-state.js";
 import type { MainWindowBridge } from "../window/main-window-bridge.js";
+import { pageWindowParts } from "../window/page-window-parts.js";
 
 type Group = Record<string, unknown>;
 
@@ -47,27 +46,15 @@ const actions: WindowActions = {
   openLiveTransmute: (kind) => void asked.push(`live:${kind}`),
 };
 
-const state = new ApplicationWindowState({
-  bridge,
-  window,
-  document,
-  storage: window.localStorage,
-  clock: {
-    now: () => Date.now(),
-    setTimeout: (run, ms) => window.setTimeout(run, ms),
-    clearTimeout: (handle) => window.clearTimeout(handle as number),
-    setInterval: (run, ms) => window.setInterval(run, ms),
-    clearInterval: (handle) => window.clearInterval(handle as number),
-  },
-  telemetry: new TelemetryClient(posthog),
-  console,
-  actions,
-  followSystemAppearance: () => () => void asked.push("appearance undone"),
-  applyInterfaceDensity: () => void asked.push("density"),
-  newMachineFlow: { end: () => undefined, forgetAnswers: () => void asked.push("forgetAnswers") },
-  refreshDisplayAliases: () => void asked.push("refreshDisplayAliases"),
-  pendingUpdatesApplied: () => Promise.resolve(),
-});
+const state = new ApplicationWindowState(
+  pageWindowParts({
+    bridge,
+    actions,
+    newMachineFlow: { end: () => undefined, forgetAnswers: () => undefined },
+    refreshDisplayAliases: () => undefined,
+    pendingUpdatesApplied: () => Promise.resolve(),
+  }),
+);
 
 /** What the test reads of the state: plain values only. */
 function summary() {

@@ -21,13 +21,12 @@ import {
 import { inProcessBridge } from "../../../bridge/testing/in-process-bridge.js";
 import { loadTaggedUrnFormal } from "../../../common/urn/tagged/tagged-urn-formal.js";
 import type { MainWindowBridge } from "../window/main-window-bridge.js";
+import { REGISTRY, UPPER_CASE } from "./recorded-main-window.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-export const UPPER_CASE = "(text=a) -> upper-case -> (upper=b)";
 const MODEL = "hf:dev/tiny-summarizer";
 const REPOSITORIES = "media:cartridge-repository-urls;network;endpoint;operator;app;list";
-export const REGISTRY = "https://cartridges.corvane.dev/registry";
 
 async function record(): Promise<void> {
   await loadTaggedUrnFormal();
@@ -74,7 +73,7 @@ async function record(): Promise<void> {
     await bridged.downloadModel(MODEL);
     await bridged.updateSetting({ settingUrn: REPOSITORIES, value: JSON.stringify([REGISTRY]) });
     const answers = {
-      tasks: await corvEngine.getTasks(),
+      tasks: await corvEngine.getTasks(0),
       machines: await corvEngine.getMachines(),
       machineRuns: await corvEngine.getMachineRuns(),
       models: await corvEngine.getModels(),

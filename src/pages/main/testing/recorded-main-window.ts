@@ -17,6 +17,10 @@ export type RecordedAnswer =
   | "settings"
   | "protocolStats";
 
+/** The machine the recording runs, and the registry it names. */
+export const UPPER_CASE = "(text=a) -> upper-case -> (upper=b)";
+export const REGISTRY = "https://cartridges.corvane.dev/registry";
+
 const here = path.dirname(fileURLToPath(import.meta.url));
 const answers = JSON.parse(readFileSync(path.join(here, "recorded-main-window.json"), "utf8")) as Record<
   RecordedAnswer,

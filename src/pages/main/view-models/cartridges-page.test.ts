@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { REGISTRY } from "../testing/record-main-window.js";
-import { recordedRecords } from "../testing/recorded-main-window.js";
+import { recordedRecords, REGISTRY } from "../testing/recorded-main-window.js";
 import { buildCartridgesPage, type RegistryVerdictView } from "./cartridges-page.js";
 import { attachmentErrorKind, readAvailableCartridge, readLoadedCartridge } from "./cartridge-records.js";
 

@@ -2,7 +2,6 @@
 // as a child process, the main process's channels over the Chromium shell, and the bridge script in
 // the page. The start-up makes its calls in order and hydrates the window from the engine; the main
 // process's events, the resume handshake and a reload with a kept snapshot act as the window says.
-import { DisposableStore } from "../../../common/disposable.js";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -22,6 +21,7 @@ import { PAGE_BRIDGE } from "../../../bridge/bridge-script.js";
 import { channelFixture, type ChannelFixture } from "../../../main/channels/testing/channel-fixture.js";
 import { sendPageEvent } from "../../../main/channels/page-events.js";
 import { registerIpc } from "../../../main/channels/register-ipc.js";
+import { DisposableStore } from "../../../common/disposable.js";
 import { CorvaneClient } from "../../../main/services/client/corv-engine-client.js";
 import { loadTaggedUrnFormal } from "../../../common/urn/tagged/tagged-urn-formal.js";
 
@@ -35,6 +35,7 @@ let client: CorvaneClient;
 let shell: ChromiumShell;
 let fixture: ChannelFixture;
 const acks: unknown[] = [];
+const channels = new DisposableStore();
 
 type Summary = {
   section: string;
@@ -55,8 +56,6 @@ type Summary = {
   appVersion: string;
   toasts: string[];
 };
-
-const channels = new DisposableStore();
 
 beforeAll(async () => {
   await loadTaggedUrnFormal();
@@ -171,6 +170,8 @@ describe("the main window's state in Chromium", () => {
       toasts: [],
     });
     expect(seen.availableCaps).toBeGreaterThan(0);
+    // The settings answer's interface density is the document's.
+    expect(await evaluate(window, "document.documentElement.dataset.density")).toBe("regular");
     expect(await evaluate(window, "localStorage.getItem('corv-engine.startup-tips-shown')")).toBeNull();
     window.destroy();
   });
@@ -196,12 +197,7 @@ describe("the main window's state in Chromium", () => {
     sendPageEvent(window.contents, "ui:showAbout");
     await expect.poll(async () => (await summary(window)).section).toBe("cartridges");
     expect((await summary(window)).logs).toEqual([]);
-    expect(
-      await evaluate(
-        window,
-        "mainWindow.asked.filter((a) => !a.startsWith('forget') && a !== 'density' && a !== 'refreshDisplayAliases')",
-      ),
-    ).toEqual(["menu:toggle-sidebar", "openAbout"]);
+    expect(await evaluate(window, "mainWindow.asked")).toEqual(["menu:toggle-sidebar", "openAbout"]);
 
     const epoch = (await summary(window)).selectionEpoch;
     const before = (await calls(window)).length;

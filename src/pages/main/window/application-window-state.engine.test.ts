@@ -16,7 +16,7 @@ import {
 import { inProcessBridge } from "../../../bridge/testing/in-process-bridge.js";
 import { TASK_PAGE_LIMIT } from "../../../main/services/client/corv-engine-client.js";
 import { loadTaggedUrnFormal } from "../../../common/urn/tagged/tagged-urn-formal.js";
-import { UPPER_CASE } from "../testing/record-main-window.js";
+import { UPPER_CASE } from "../testing/recorded-main-window.js";
 import { testWindowParts } from "../testing/window-parts.js";
 import { buildRunsPage } from "../view-models/runs-page.js";
 import { ApplicationWindowState } from "./application-window-state.js";
@@ -67,7 +67,7 @@ function windowState(): ApplicationWindowState {
 
 describe("the main window's state against the development engine", () => {
   it("reads a person's tasks in pages until every listed run has its task", async () => {
-    const first = (await bridge.corvEngine.getTasks()) as { tasks: unknown[]; has_more: boolean };
+    const first = (await bridge.corvEngine.getTasks(0)) as { tasks: unknown[]; has_more: boolean };
     expect([first.tasks.length, first.has_more]).toEqual([TASK_PAGE_LIMIT, true]);
 
     const state = windowState();

@@ -2,8 +2,7 @@
 // The bridge here answers from the development engine's recorded answers, and a source can be
 // made to fail or to hang, which the real engine cannot be asked to do on cue.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { REGISTRY } from "../testing/record-main-window.js";
-import { recordedAnswer, type RecordedAnswer } from "../testing/recorded-main-window.js";
+import { recordedAnswer, REGISTRY, type RecordedAnswer } from "../testing/recorded-main-window.js";
 import { testWindowParts } from "../testing/window-parts.js";
 import { ApplicationWindowState, type ApplicationWindowParts } from "./application-window-state.js";
 import { TelemetryClient } from "../analytics/telemetry-client.js";
@@ -58,8 +57,8 @@ class RecordedBridge {
         getAvailableCartridges: recorded("availableCartridges"),
         getSettings: recorded("settings"),
         getProtocolStats: recorded("protocolStats"),
-        probeRegistry: (url: string) => {
-          this.calls.push(`probe ${url}`);
+        probeRegistry: (url: unknown) => {
+          this.calls.push(`probe ${String(url)}`);
           return Promise.resolve({ verdict: { registry_url: url, state: "verified" }, slug: "corvane" });
         },
       },
@@ -82,13 +81,13 @@ class RecordedBridge {
             devMode: false,
           }),
         shouldShowWelcome: () => Promise.resolve(false),
-        setTaskActivity: (count: number) => {
-          this.calls.push(`activity ${count}`);
+        setTaskActivity: (count: unknown) => {
+          this.calls.push(`activity ${String(count)}`);
           return Promise.resolve();
         },
         inspectPaths: () => Promise.resolve([]),
         openTransmute: () => Promise.resolve(),
-        ackResume: (nonce: string) => void this.acks.push(nonce),
+        ackResume: (nonce: unknown) => void this.acks.push(String(nonce)),
         onShowSection: on("ui:showSection"),
         onTransmuteRanTask: on("ui:transmuteRanTask"),
         onShowAbout: on("ui:showAbout"),

@@ -3,7 +3,6 @@
 // standing rules that follow its changes, the start-up sequence, the main process's events, the
 // resume handshake, and dropped files turned into a transmute window. The surface and the op
 // dispatch read this state and change it through its operations.
-import type { EngineLogEntry } from "../../../common/engine-log-entry.js";
 import { deepEqual } from "../../record-utils/deep-equal.js";
 import { KeyedCollection } from "../../record-utils/keyed-collection.js";
 import { requireNonEmptyText } from "../../record-utils/record-validators.js";
@@ -17,6 +16,17 @@ import { ToastStore, type ToastClock } from "../toasts/toast-store.js";
 import type { PageRefreshState } from "../view-models/page-refresh.js";
 import { readNetworkAccessMode, type NetworkMode } from "../view-models/setting-value.js";
 import { openDroppedPaths } from "./dropped-paths.js";
+import {
+  readAppInfo,
+  readEngineState,
+  readInspectedPaths,
+  readLogEntries,
+  readLogEntry,
+  readPushedText,
+  readRecoverySnapshot,
+  readTelemetryConfig,
+  type EngineLogEntry,
+} from "./bridge-answers.js";
 import type { MainWindowBridge, Unsubscribe } from "./main-window-bridge.js";
 import {
   applyCollection,
@@ -31,7 +41,13 @@ import {
   type SourceHost,
 } from "./main-window-sources.js";
 import { PollingTimers, type TimerClock } from "./polling-timers.js";
-import { offlineVerdicts, probedVerdicts, registryUrls, verdictCheckKey } from "./registry-verdicts.js";
+import {
+  offlineVerdicts,
+  probedVerdicts,
+  readProbeAnswer,
+  registryUrls,
+  verdictCheckKey,
+} from "./registry-verdicts.js";
 import { StandingRules } from "./standing-rules.js";
 import {
   executingTaskCount,
@@ -270,7 +286,7 @@ export class ApplicationWindowState {
       mode === "offline"
         ? offlineVerdicts(urls, clock.now())
         : await probedVerdicts(urls, {
-            probe: (url) => bridge.corvEngine.probeRegistry(url),
+            probe: async (url) => readProbeAnswer(await bridge.corvEngine.probeRegistry(url)),
             now: () => clock.now(),
             logError: (message, reason) => console.error(message, reason),
           });
@@ -301,7 +317,7 @@ export class ApplicationWindowState {
   async #startUp(): Promise<void> {
     const { bridge, storage } = this.#parts;
     this.#listenToWindow();
-    const kept = await bridge.ui.loadRecoveryState();
+    const kept = readRecoverySnapshot(await bridge.ui.loadRecoveryState());
     if (kept !== null) {
       this.update({
         section: kept.section,
@@ -311,16 +327,18 @@ export class ApplicationWindowState {
       });
     }
     this.update({ recoveryLoaded: true });
-    this.update({ engine: await bridge.engine.getState() });
-    this.update({ logs: (await bridge.engine.getLogs()).slice(-MAX_LOG_ENTRIES) });
+    this.update({ engine: readEngineState(await bridge.engine.getState()) });
+    this.update({ logs: readLogEntries(await bridge.engine.getLogs()).slice(-MAX_LOG_ENTRIES) });
     this.#subscribeToMainProcess();
-    const [telemetryConfig, appInfo] = await Promise.all([bridge.ui.telemetryConfig(), bridge.ui.appInfo()]);
+    const [config, info] = await Promise.all([bridge.ui.telemetryConfig(), bridge.ui.appInfo()]);
+    const telemetryConfig = readTelemetryConfig(config);
+    const appInfo = readAppInfo(info);
     this.update({ devMode: appInfo.devMode, appVersion: appInfo.version });
     if (telemetryConfig !== null) this.#parts.telemetry.start(telemetryConfig);
-    this.#own(bridge.ui.onResume((nonce) => void this.#resume(nonce)));
+    this.#own(bridge.ui.onResume((nonce) => void this.#resume(readPushedText(nonce, "resume nonce"))));
     this.#pollingStarted = true;
     this.restartPolling();
-    if (await bridge.ui.shouldShowWelcome()) this.update({ welcomeVisible: true });
+    if ((await bridge.ui.shouldShowWelcome()) === true) this.update({ welcomeVisible: true });
     await this.refreshSources();
     if (!this.#state.welcomeVisible) {
       const tip = nextStartupTip(storage);
@@ -368,8 +386,8 @@ export class ApplicationWindowState {
       this.update({ dragDepth: 0, dropTargeted: false });
       const { bridge } = this.#parts;
       openDroppedPaths(paths as string[], {
-        inspectPaths: (list) => bridge.ui.inspectPaths(list),
-        openTransmute: (launch) => bridge.ui.openTransmute(launch),
+        inspectPaths: async (list) => readInspectedPaths(await bridge.ui.inspectPaths(list)),
+        openTransmute: async (launch) => void (await bridge.ui.openTransmute(launch)),
       }).catch((error: unknown) => this.toasts.error(messageOf(error)));
     });
     const wake = () => {
@@ -391,12 +409,20 @@ export class ApplicationWindowState {
         console.error(what, error);
       }
     };
-    this.#own(bridge.engine.onState((engine) => this.update({ engine })));
-    this.#own(bridge.engine.onLog((entry) => this.appendLog(entry)));
+    this.#own(
+      bridge.engine.onState((engine) =>
+        carryOn("Could not take the engine state", () => this.update({ engine: readEngineState(engine) })),
+      ),
+    );
+    this.#own(
+      bridge.engine.onLog((entry) =>
+        carryOn("Could not take a log entry", () => this.appendLog(readLogEntry(entry))),
+      ),
+    );
     this.#own(bridge.engine.onLogsCleared(() => this.update({ logs: [] })));
     this.#own(
       bridge.ui.onShowSection((section) =>
-        carryOn("Could not show the section", () => this.showSection(section)),
+        carryOn("Could not show the section", () => this.showSection(readPushedText(section, "section"))),
       ),
     );
     this.#own(bridge.ui.onTransmuteRanTask(() => this.#unawaited(this.refreshSources())));
@@ -409,7 +435,9 @@ export class ApplicationWindowState {
     this.#own(bridge.cartridge.onAttachmentStates(() => this.#unawaited(this.refreshSources())));
     this.#own(
       bridge.ui.onMenuCommand((command) =>
-        carryOn("Could not run the menu command", () => actions.runMenuCommand(command)),
+        carryOn("Could not run the menu command", () =>
+          actions.runMenuCommand(readPushedText(command, "menu command")),
+        ),
       ),
     );
     this.#listen(window, "corv-engine:launch-transmute-files", () =>

@@ -1,6 +1,6 @@
 // The verdicts on the cartridge registries the window's cartridges name, shown on the cartridges
 // page: made locally while the app stays offline, else from the engine's probe of each registry.
-import { objectsOnly } from "../../record-utils/record-validators.js";
+import { objectsOnly, requireObject } from "../../record-utils/record-validators.js";
 import type { NetworkMode } from "../view-models/setting-value.js";
 
 export interface RegistryVerdictRecord {
@@ -20,6 +20,11 @@ export function registryUrls(available: readonly unknown[], loaded: readonly unk
     if (typeof url === "string" && url !== "") urls.add(url);
   }
   return [...urls].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+/** The engine's answer to a probe of one registry: its verdict record, passed on as it came. */
+export function readProbeAnswer(answer: unknown): { verdict: unknown } {
+  return { verdict: requireObject(answer, "probeRegistry answer").verdict };
 }
 
 const wholeSeconds = (nowMs: number) => Math.floor(nowMs / 1000);

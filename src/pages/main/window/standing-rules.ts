@@ -1,11 +1,11 @@
 // The main window's standing rules: each follows one part of the state and acts when that part
 // changes (the density and telemetry mode a settings answer names, the preferences, the kept
 // snapshot, the task activity the tray shows, the end of the New Machine flow).
-import type { RendererRecoveryState } from "../../../common/renderer-recovery-state.js";
 import { deepEqual } from "../../record-utils/deep-equal.js";
 import type { TelemetryClient } from "../analytics/telemetry-client.js";
 import { writeUiPrefs, type PageStorage } from "../preferences/ui-prefs.js";
 import { readNetworkAccessMode, type NetworkMode } from "../view-models/setting-value.js";
+import type { RecoverySnapshot } from "./bridge-answers.js";
 import type { MainWindowBridge } from "./main-window-bridge.js";
 import { executingTaskCount, type WindowState } from "./window-state-record.js";
 
@@ -45,7 +45,7 @@ export class StandingRules {
       writeUiPrefs(storage, { section: state.section, sidebarCollapsed: state.sidebarCollapsed }),
     );
     if (state.recoveryLoaded) {
-      const snapshot: RendererRecoveryState = {
+      const snapshot: RecoverySnapshot = {
         version: 1,
         section: state.section,
         machines: {

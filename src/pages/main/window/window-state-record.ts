@@ -1,13 +1,19 @@
 // The main window's state record: every field the window holds, with its start value, from the
 // section shown and the selection to the engine's data as last polled and the open modal.
-import type { RendererRecoveryState } from "../../../common/renderer-recovery-state.js";
-import type { EngineLogEntry } from "../../../common/engine-log-entry.js";
 import type { PlainRecord } from "../../record-utils/record-validators.js";
 import type { SectionId, UiPrefs } from "../preferences/ui-prefs.js";
 import type { RunViewState } from "../surface/application-surface.js";
-import type { AppInfo, NoticeDocument } from "../surface/utility-surfaces.js";
+import type { NoticeDocument } from "../surface/utility-surfaces.js";
 import { CAPS_REGISTRY_UNREAD, type CapsRegistryState } from "./caps-registry-state.js";
-import type { EngineStateRecord } from "./main-window-bridge.js";
+import type {
+  AppInfo,
+  EditorMode,
+  EngineLogEntry,
+  EngineStateRecord,
+  MachinesRecoveryState,
+} from "./bridge-answers.js";
+
+export type { EditorMode, MachinesRecoveryState };
 
 /** A task of the engine that executes a machine, and the statuses in which it still executes. */
 const EXECUTE_MACHINE = 1;
@@ -15,8 +21,6 @@ const EXECUTING_STATUSES: ReadonlySet<unknown> = new Set([0, 1]);
 
 export type ModalKind =
   "about" | "acknowledgements" | "registries" | "new-machine" | "model-wizard" | "feedback";
-export type EditorMode = RendererRecoveryState["machines"]["editorMode"];
-export type MachinesRecoveryState = RendererRecoveryState["machines"];
 
 export interface ModelWizardState {
   launch: unknown;

@@ -1,0 +1,382 @@
+// The three page contents: models (download, open, delete), cartridges (registries, disable,
+// package, install folder, pool capacities) and the capabilities reference; each with its refresh
+// failure shown above it.
+/* eslint-disable @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-return -- the page builds these records; the view reads them as given */
+import type { JSX } from "preact";
+import { useState } from "preact/hooks";
+import { Button } from "../../components/button.js";
+import { Placeholder } from "../../components/placeholder.js";
+import { controlHandle } from "../../runtime/control-handle.js";
+import type { Fields } from "./application-payload.js";
+import type { ApplicationSurfaceState } from "./application-state.js";
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- see above
+type Row = Record<string, any>;
+
+function PageHead(props: { title: string; lede: string; children?: JSX.Element | JSX.Element[] }) {
+  return (
+    <header class="cu-page__head">
+      <div>
+        <h1 id="cu-page-title" class="cu-page__title">
+          {props.title}
+        </h1>
+        <p class="cu-page__lede">{props.lede}</p>
+      </div>
+      <div class="cu-page__tools">{props.children}</div>
+    </header>
+  );
+}
+
+function RefreshFailure(props: { page: Row }) {
+  const refresh = props.page.refresh as { state: string; error: string } | null | undefined;
+  if (!refresh) return null;
+  return (
+    <p class="cu-inline-error" role="alert">
+      The last refresh failed: {refresh.error}
+    </p>
+  );
+}
+
+function ActionError(props: { state: ApplicationSurfaceState; prefix: string }) {
+  const message = props.state.errorFor(props.prefix);
+  return message === null ? null : (
+    <p class="cu-inline-error" role="alert">
+      {message}
+    </p>
+  );
+}
+
+function act(state: ApplicationSurfaceState, handle: string, op: string, fields?: Record<string, unknown>) {
+  return { handle, busy: state.busy(handle), onPress: () => state.request(handle, op, fields) };
+}
+
+function ModelsPage(props: { state: ApplicationSurfaceState; page: Row }) {
+  const { state, page } = props;
+  const models = page.models as Row[];
+  return (
+    <section class="cu-page" aria-labelledby="cu-page-title">
+      <PageHead
+        title="Models"
+        lede="The models your capabilities run on, and where each one stands on this machine."
+      >
+        <Button
+          label="Add Model"
+          tone="primary"
+          small
+          {...act(state, controlHandle(["action", "add-model"]), "pageModelAdd")}
+        />
+      </PageHead>
+      <RefreshFailure page={page} />
+      <ActionError state={state} prefix="model:" />
+      {models.length === 0 ? (
+        <Placeholder
+          spec={{
+            kind: "empty",
+            title: "No models yet",
+            detail: "Add a model to make its capabilities available.",
+          }}
+        />
+      ) : (
+        <ul class="cu-scroll cu-page__body cu-rows">
+          {models.map((model) => {
+            const key = ["model", model.spec] as const;
+            return (
+              <li
+                key={model.spec}
+                class="cu-row"
+                data-selected={page.selection === model.spec ? "true" : undefined}
+              >
+                <div class="cu-row__main">
+                  <span class="cu-row__title">{model.name}</span>
+                  <span class="cu-row__sub">{model.spec}</span>
+                  {model.errorMessage && <span class="cu-row__error">{model.errorMessage}</span>}
+                </div>
+                <span
+                  class={`cu-pill cu-tone-bg--${model.localAvailable ? "success" : model.transfer === "failed" || model.transfer === "damaged" ? "danger" : "neutral"}`}
+                >
+                  {model.transfer === "downloading"
+                    ? `Downloading ${Math.round(model.progress * 100)} %`
+                    : model.transfer}
+                </span>
+                <span class="cu-row__meta">
+                  {model.activeCapCount}/{model.capCount} caps
+                </span>
+                <div class="cu-row__actions">
+                  {!model.localAvailable && model.transfer !== "downloading" && (
+                    <Button
+                      label="Download"
+                      small
+                      {...act(state, controlHandle(key, ["action", "download"]), "pageModelDownload", {
+                        spec: model.spec,
+                      })}
+                    />
+                  )}
+                  <Button
+                    label="Open"
+                    small
+                    tone="quiet"
+                    {...act(state, controlHandle(key, ["action", "open"]), "pageModelOpen", {
+                      spec: model.spec,
+                    })}
+                  />
+                  <Button
+                    label="Delete"
+                    small
+                    tone="quiet"
+                    {...act(state, controlHandle(key, ["action", "delete"]), "pageModelDelete", {
+                      spec: model.spec,
+                    })}
+                  />
+                </div>
+              </li>
+            );
+          })}
+        </ul>
+      )}
+    </section>
+  );
+}
+
+function CapacityEditor(props: {
+  state: ApplicationSurfaceState;
+  cartridgeId: string;
+  pools: Record<string, Row>;
+}) {
+  const { state, cartridgeId, pools } = props;
+  const names = Object.keys(pools);
+  const [drafts, setDrafts] = useState<Record<string, string>>({});
+  const handle = controlHandle(["cartridge", cartridgeId], ["action", "apply-capacity"]);
+  const answer = state.capacityAnswers.value.get(cartridgeId);
+  const values = Object.fromEntries(
+    names.map((name) => [name, drafts[name] ?? String(pools[name].configured)]),
+  );
+  const invalid = names.find((name) => !/^\d+$/.test(values[name].trim()));
+  const changed = names.some((name) => values[name].trim() !== String(pools[name].configured));
+  return (
+    <div class="cu-capacity" aria-label={`Pool capacities of ${cartridgeId}`}>
+      {names.map((name) => (
+        <label key={name} class="cu-capacity__pool">
+          <span class="cu-capacity__name" title={name}>
+            {name}
+          </span>
+          <input
+            class="cu-input cu-input--narrow"
+            inputMode="numeric"
+            data-handle={controlHandle(["cartridge", cartridgeId], ["pool", name])}
+            aria-label={`Capacity of pool ${name}`}
+            value={values[name]}
+            onInput={(event) => setDrafts({ ...drafts, [name]: event.currentTarget.value })}
+          />
+          <span class="cu-capacity__use">
+            {pools[name].active} active · {pools[name].queued} queued · declared {pools[name].declared}
+          </span>
+        </label>
+      ))}
+      <Button
+        handle={handle}
+        label="Apply"
+        small
+        disabled={invalid !== undefined || !changed}
+        busy={state.busy(handle)}
+        onPress={() =>
+          state.changeCapacities(
+            handle,
+            cartridgeId,
+            Object.fromEntries(names.map((name) => [name, Number(values[name].trim())])),
+          )
+        }
+      />
+      {invalid !== undefined && (
+        <span class="cu-inline-error">Capacity of {invalid} must be a whole number (0 = unlimited).</span>
+      )}
+      {answer?.error && (
+        <span class="cu-inline-error" role="alert">
+          {answer.error}
+        </span>
+      )}
+      {answer && answer.error === null && (
+        <span class="cu-capacity__saved">{answer.persisted ? "Saved" : "Applied for this session"}</span>
+      )}
+    </div>
+  );
+}
+
+function CartridgesPage(props: { state: ApplicationSurfaceState; page: Row }) {
+  const { state, page } = props;
+  const entries = page.entries as Row[];
+  return (
+    <section class="cu-page" aria-labelledby="cu-page-title">
+      <PageHead
+        title="Cartridges"
+        lede="The programs that offer capabilities, from your registries and from this machine."
+      >
+        <Button
+          label="Registries"
+          small
+          {...act(state, controlHandle(["action", "registries"]), "pageCartridgeRegistries")}
+        />
+        <Button
+          label="Install Folder"
+          small
+          tone="quiet"
+          {...act(state, controlHandle(["action", "reveal-install"]), "pageCartridgeRevealInstall")}
+        />
+        <Button
+          label="Refresh"
+          small
+          tone="quiet"
+          {...act(state, controlHandle(["action", "refresh"]), "pageCartridgesRefresh")}
+        />
+      </PageHead>
+      <RefreshFailure page={page} />
+      <ActionError state={state} prefix="cartridge:" />
+      {(page.registryVerdicts as Row[]).length > 0 && (
+        <ul class="cu-verdicts" aria-label="Registry checks">
+          {(page.registryVerdicts as Row[]).map((verdict) => (
+            <li key={verdict.registryUrl} class="cu-verdict">
+              <span
+                class={`cu-pill cu-tone-bg--${verdict.state === "verified" ? "success" : verdict.state === "pending" ? "neutral" : "warning"}`}
+              >
+                {verdict.state}
+              </span>
+              <span class="cu-verdict__url">{verdict.registryUrl}</span>
+              {verdict.detail !== "" && <span class="cu-row__sub">{verdict.detail}</span>}
+            </li>
+          ))}
+        </ul>
+      )}
+      {entries.length === 0 ? (
+        <Placeholder
+          spec={{
+            kind: "empty",
+            title: "No cartridges",
+            detail: "Your registries list no cartridges and none is installed here.",
+          }}
+        />
+      ) : (
+        <ul class="cu-scroll cu-page__body cu-rows">
+          {entries.map((entry) => {
+            const key = ["cartridge", entry.key] as const;
+            const installed = entry.installed as Row | null;
+            const disabled = installed?.disabled === true;
+            const pools = installed?.runtime?.pools as Record<string, Row> | null | undefined;
+            const pkg = entry.remote?.resolvedPackage as Row | null | undefined;
+            return (
+              <li
+                key={entry.key}
+                class="cu-row cu-row--tall"
+                data-selected={page.selection === entry.key ? "true" : undefined}
+              >
+                <div class="cu-row__main">
+                  <span class="cu-row__title">{entry.name}</span>
+                  <span class="cu-row__sub">
+                    {entry.cartridgeId} · {entry.version} · {entry.channel}
+                  </span>
+                  <span class="cu-row__text">{entry.description}</span>
+                  {installed?.attachmentError && (
+                    <span class="cu-row__error">{installed.attachmentError.message}</span>
+                  )}
+                  {pools && <CapacityEditor state={state} cartridgeId={entry.cartridgeId} pools={pools} />}
+                </div>
+                <span
+                  class={`cu-pill cu-tone-bg--${installed ? (disabled ? "warning" : "success") : "neutral"}`}
+                >
+                  {installed
+                    ? disabled
+                      ? "Disabled"
+                      : (installed.lifecycle ?? "Installed")
+                    : "Not installed"}
+                </span>
+                <div class="cu-row__actions">
+                  {installed && (
+                    <Button
+                      label={disabled ? "Enable" : "Disable"}
+                      small
+                      {...act(state, controlHandle(key, ["action", "disable"]), "pageCartridgeSetDisabled", {
+                        registryUrl: entry.remote?.registryUrl ?? installed.registryUrl ?? null,
+                        channel: entry.channel,
+                        cartridgeId: entry.cartridgeId,
+                        version: entry.version,
+                        disabled: !disabled,
+                      })}
+                    />
+                  )}
+                  {pkg && /^https?:/.test(String(pkg.url)) && (
+                    <Button
+                      label="Package"
+                      small
+                      tone="quiet"
+                      {...act(state, controlHandle(key, ["action", "package"]), "pageCartridgeOpenPackage", {
+                        url: pkg.url,
+                      })}
+                    />
+                  )}
+                </div>
+              </li>
+            );
+          })}
+        </ul>
+      )}
+    </section>
+  );
+}
+
+function CapabilitiesPage(props: { page: Row }) {
+  const caps = props.page.caps as Row[];
+  return (
+    <section class="cu-page" aria-labelledby="cu-page-title">
+      <PageHead
+        title="Help"
+        lede="Every capability this machine offers, with what it takes and what it gives."
+      />
+      <RefreshFailure page={props.page} />
+      {caps.length === 0 ? (
+        <Placeholder
+          spec={{
+            kind: "empty",
+            title: "No capabilities",
+            detail: "Install a cartridge to offer capabilities.",
+          }}
+        />
+      ) : (
+        <ul class="cu-scroll cu-page__body cu-rows">
+          {caps.map((cap) => (
+            <li
+              key={cap.urn}
+              class="cu-row cu-row--tall"
+              data-handle={controlHandle(["cap", cap.urn])}
+              aria-label={cap.title}
+            >
+              <div class="cu-row__main">
+                <span class="cu-row__title">{cap.title}</span>
+                <code class="cu-row__sub">{cap.display ?? cap.urn}</code>
+                {cap.description && <span class="cu-row__text">{cap.description}</span>}
+                <span class="cu-row__io">
+                  {(cap.inputs as Row[]).map((input) => input.name).join(", ") || "no inputs"} →{" "}
+                  {(cap.outputs as Row[]).map((output) => output.name).join(", ") || "no outputs"}
+                </span>
+              </div>
+              {cap.modelSpec && <span class="cu-pill cu-tone-bg--info">{cap.modelSpec}</span>}
+            </li>
+          ))}
+        </ul>
+      )}
+    </section>
+  );
+}
+
+export function PageContent(props: { state: ApplicationSurfaceState; content: Fields }): JSX.Element {
+  const page = props.content.page as Row;
+  switch (page?.kind) {
+    case "models":
+      return <ModelsPage state={props.state} page={page} />;
+    case "cartridges":
+      return <CartridgesPage state={props.state} page={page} />;
+    case "capabilities":
+      return <CapabilitiesPage page={page} />;
+    default:
+      throw new Error(
+        `application payload.content.page.kind must be models, cartridges or capabilities, not ${JSON.stringify(page?.kind)}.`,
+      );
+  }
+}

@@ -1,0 +1,204 @@
+// The machines content: the eight machine actions, then every lineage of runs with its groups and
+// attempts; a group or attempt is chosen, an attempt deleted, the list refreshed through its op.
+import type { JSX } from "preact";
+import { Button, type ButtonTone } from "../../components/button.js";
+import { Placeholder } from "../../components/placeholder.js";
+import { controlHandle } from "../../runtime/control-handle.js";
+import type { Fields } from "./application-payload.js";
+import type { ApplicationSurfaceState } from "./application-state.js";
+
+interface Attempt {
+  runId: string;
+  runNumber: number;
+  status: string;
+  statusLabel: string;
+  progress: number | null;
+  currentOperation: string | null;
+  durationMs: number | null;
+  inputCount: number;
+  outputCount: number;
+  failureReason: string | null;
+}
+interface Group {
+  taskId: string;
+  title: string;
+  attempts: Attempt[];
+}
+interface Lineage {
+  key: string;
+  face: { codename: string; revision: number; runCount: number } | null;
+  groups: Group[];
+}
+
+const STATUS_TONES: Record<string, string> = {
+  failed: "danger",
+  running: "info",
+  completed: "success",
+  cancelled: "warning",
+};
+
+export function durationText(ms: number | null): string {
+  if (ms === null) return "";
+  const seconds = Math.max(0, Math.round(ms / 1000));
+  return `${String(Math.floor(seconds / 60)).padStart(2, "0")}:${String(seconds % 60).padStart(2, "0")}`;
+}
+
+function AttemptRow(props: {
+  state: ApplicationSurfaceState;
+  group: Group;
+  attempt: Attempt;
+  selected: boolean;
+}) {
+  const { state, group, attempt } = props;
+  const handle = controlHandle(["attempt", attempt.runId]);
+  const remove = controlHandle(["attempt", attempt.runId], ["action", "delete"]);
+  const tone = STATUS_TONES[attempt.status] ?? "neutral";
+  return (
+    <li class="cu-run" data-selected={props.selected ? "true" : undefined}>
+      <button
+        type="button"
+        class="cu-run__choose"
+        data-handle={handle}
+        aria-selected={props.selected ? "true" : "false"}
+        aria-label={`Attempt ${attempt.runNumber} of ${group.title}`}
+        onClick={() => state.tell(handle, "pageRunSelected", { taskId: group.taskId, runId: attempt.runId })}
+      >
+        <span class={`cu-pill cu-tone-bg--${tone}`}>{attempt.statusLabel}</span>
+        <span class="cu-run__number">Attempt {attempt.runNumber}</span>
+        <span class="cu-run__detail">
+          {attempt.failureReason ??
+            attempt.currentOperation ??
+            `${attempt.inputCount} in · ${attempt.outputCount} out`}
+        </span>
+        {attempt.progress !== null && attempt.status === "running" && (
+          <progress class="cu-run__progress" max={1} value={attempt.progress} />
+        )}
+        <span class="cu-run__time">{durationText(attempt.durationMs)}</span>
+      </button>
+      <Button
+        handle={remove}
+        label="Delete"
+        tone="quiet"
+        small
+        busy={state.busy(remove)}
+        onPress={() => state.request(remove, "pageRunDelete", { runId: attempt.runId })}
+      />
+    </li>
+  );
+}
+
+export function MachinesContent(props: { state: ApplicationSurfaceState; content: Fields }): JSX.Element {
+  const { state, content } = props;
+  const runs = content.runs as {
+    lineages: Lineage[];
+    selection: { taskId: string | null; runId: string | null };
+  };
+  const actions = content.actions as Array<{
+    id: string;
+    label: string;
+    tone: ButtonTone;
+    disabled: boolean;
+    identifier: string;
+  }>;
+  const refresh = controlHandle(["action", "refresh"]);
+  return (
+    <section class="cu-page" aria-labelledby="cu-page-title">
+      <header class="cu-page__head">
+        <div>
+          <h1 id="cu-page-title" class="cu-page__title">
+            {String(content.title)}
+          </h1>
+          <p class="cu-page__lede">{String(content.message)}</p>
+        </div>
+        <Button
+          handle={refresh}
+          label="Refresh"
+          tone="quiet"
+          small
+          busy={state.busy(refresh)}
+          onPress={() => state.request(refresh, "pageRefresh")}
+        />
+      </header>
+      <div class="cu-toolbar" role="toolbar" aria-label="Machine actions">
+        {actions.map((action) => {
+          const handle = controlHandle(["action", action.id]);
+          return (
+            <Button
+              key={action.id}
+              handle={handle}
+              label={action.label}
+              tone={action.tone}
+              small
+              disabled={action.disabled}
+              busy={state.busy(handle)}
+              onPress={() => state.request(handle, "applicationMachineAction", { id: action.id })}
+            />
+          );
+        })}
+      </div>
+      {state.errorFor("action:") !== null && (
+        <p class="cu-inline-error" role="alert">
+          {state.errorFor("action:")}
+        </p>
+      )}
+      {runs.lineages.length === 0 ? (
+        <Placeholder
+          spec={{
+            kind: "empty",
+            title: "No runs yet",
+            detail: "Add a machine or run one on a file, and its runs appear here.",
+          }}
+        />
+      ) : (
+        <div class="cu-scroll cu-page__body">
+          {runs.lineages.map((lineage) => (
+            <section
+              key={lineage.key}
+              class="cu-lineage"
+              aria-label={lineage.face?.codename ?? "Runs without a machine"}
+            >
+              <h2 class="cu-lineage__title">
+                {lineage.face?.codename ?? "Runs without a machine"}
+                {lineage.face && (
+                  <span class="cu-lineage__meta">
+                    revision {lineage.face.revision} · {lineage.face.runCount} runs
+                  </span>
+                )}
+              </h2>
+              {lineage.groups.map((group) => {
+                const handle = controlHandle(["run", group.taskId]);
+                const selected = runs.selection.taskId === group.taskId;
+                return (
+                  <div key={group.taskId} class="cu-group" data-selected={selected ? "true" : undefined}>
+                    <button
+                      type="button"
+                      class="cu-group__choose"
+                      data-handle={handle}
+                      aria-selected={selected ? "true" : "false"}
+                      onClick={() =>
+                        state.tell(handle, "pageRunSelected", { taskId: group.taskId, runId: null })
+                      }
+                    >
+                      {group.title}
+                    </button>
+                    <ul class="cu-runs">
+                      {group.attempts.map((attempt) => (
+                        <AttemptRow
+                          key={attempt.runId}
+                          state={state}
+                          group={group}
+                          attempt={attempt}
+                          selected={selected && runs.selection.runId === attempt.runId}
+                        />
+                      ))}
+                    </ul>
+                  </div>
+                );
+              })}
+            </section>
+          ))}
+        </div>
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,30 @@
+// Builds whatever `npm start` runs that is missing or older than its sources (scripts/start-builds.mjs
+// says which), and ends: the start runs it as a process of its own, so that neither a transpiler nor
+// esbuild's service stays in the running tree.
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { assembleProgram } from "../platform/assembled-program.js";
+import { buildEngineBundle } from "../platform/engine/engine-bundle.js";
+import { PROJECT_ROOT } from "../src/main/project-runtime.js";
+import {
+  DAEMON_BUILD,
+  DAEMON_ENTRY,
+  DAEMON_MANIFEST,
+  START_BUILD,
+  START_ENTRY,
+  START_MANIFEST,
+  staleBuilds,
+} from "./start-builds.mjs";
+
+async function assemble(entry: string, build: URL, manifest: URL): Promise<void> {
+  mkdirSync(path.dirname(fileURLToPath(build)), { recursive: true });
+  await assembleProgram(path.join(PROJECT_ROOT, entry), fileURLToPath(build), fileURLToPath(manifest));
+}
+
+const stale = staleBuilds();
+await Promise.all([
+  stale.start ? assemble(START_ENTRY, START_BUILD, START_MANIFEST) : undefined,
+  stale.daemon ? assemble(DAEMON_ENTRY, DAEMON_BUILD, DAEMON_MANIFEST) : undefined,
+  stale.engine ? buildEngineBundle() : undefined,
+]);

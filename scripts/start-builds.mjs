@@ -1,0 +1,39 @@
+// What `npm start` runs as built JavaScript, each build beside the inputs manifest that says whether it
+// is still the build of its sources (platform/build-freshness.mjs): the start entry, the cartridge
+// host daemon, the development engine and its bundled cartridges. scripts/start.mjs reads this before
+// anything is built, so it stays plain JavaScript; scripts/build-start.ts builds what is stale.
+import { readdirSync } from "node:fs";
+import { URL } from "node:url";
+import { buildIsCurrent } from "../platform/build-freshness.mjs";
+
+const ROOT = new URL("../", import.meta.url);
+
+/** The program `npm start` runs, relative to the tree's root. */
+export const START_ENTRY = "scripts/start-engine.ts";
+export const START_BUILD = new URL("dist/start/start-entry.mjs", ROOT);
+export const START_MANIFEST = new URL("dist/start/start-entry.inputs.json", ROOT);
+export const DAEMON_ENTRY = "platform/daemon/corvdesk-daemon.ts";
+export const DAEMON_BUILD = new URL("resources/engine-signed/corvdesk-daemon.mjs", ROOT);
+export const DAEMON_MANIFEST = new URL("resources/engine-signed/corvdesk-daemon.inputs.json", ROOT);
+const ENGINE_MANIFEST = new URL("resources/engine-signed/corv-engine.inputs.json", ROOT);
+const CARTRIDGES = new URL("resources/engine-signed/bundled-cartridges/dev/v1/nightly/", ROOT);
+
+const visible = (folder) => readdirSync(folder).filter((name) => !name.startsWith("."));
+
+/** The inputs manifest of every bundled cartridge's build, present or not. */
+function cartridgeManifests() {
+  return visible(CARTRIDGES).flatMap((name) =>
+    visible(new URL(`${name}/`, CARTRIDGES)).map(
+      (version) => new URL(`${name}/${version}/${name}.inputs.json`, CARTRIDGES),
+    ),
+  );
+}
+
+/** Which of the start's builds are missing or older than their sources. */
+export function staleBuilds() {
+  return {
+    start: !buildIsCurrent(START_MANIFEST),
+    daemon: !buildIsCurrent(DAEMON_MANIFEST),
+    engine: !buildIsCurrent(ENGINE_MANIFEST) || !cartridgeManifests().every(buildIsCurrent),
+  };
+}

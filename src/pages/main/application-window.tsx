@@ -1,0 +1,168 @@
+// ApplicationWindow: the main window's root. It owns the window state, the op dispatch and the
+// registry manager, rebuilds the application description whenever the state changes (at most
+// once per frame), and draws the surface with the machine workspace's layer over it.
+import { posthog } from "posthog-js";
+import type { JSX } from "preact";
+import { useEffect, useMemo, useState } from "preact/hooks";
+import { errorText } from "../appearance/action-answers.js";
+import { followSystemAppearance } from "../appearance/host-appearance.js";
+import { applyDensity, readInterfaceDensity } from "../appearance/interface-density.js";
+import { HeldLayer, HeldScope } from "../held-layers/held-layer.js";
+import { displayAliases } from "../held-layers/page-aliases.js";
+import { TelemetryClient } from "./analytics/telemetry-client.js";
+import { RegistryManager, type RegistryManagerBridge } from "./registries/registry-manager.js";
+import { ApplicationSurface, type Channel } from "./surface/application-surface-view.js";
+import { describeApplication, showsRunView } from "./window/application-description.js";
+import { ApplicationOps, type OpsBridge } from "./window/application-ops.js";
+import { ApplicationWindowState } from "./window/application-window-state.js";
+import type { MainWindowBridge } from "./window/main-window-bridge.js";
+
+export type ApplicationWindowBridge = MainWindowBridge &
+  OpsBridge & { corvEngine: RegistryManagerBridge; ui: { hostPlatform: string } };
+
+interface WindowParts {
+  state: ApplicationWindowState;
+  ops: ApplicationOps;
+  registries: RegistryManager;
+}
+
+function makeWindow(bridge: ApplicationWindowBridge, changed: () => void): WindowParts {
+  const clock = {
+    now: () => Date.now(),
+    setTimeout: (run: () => void, ms: number) => window.setTimeout(run, ms),
+    clearTimeout: (handle: unknown) => window.clearTimeout(handle as number),
+    setInterval: (run: () => void, ms: number) => window.setInterval(run, ms),
+    clearInterval: (handle: unknown) => window.clearInterval(handle as number),
+  };
+  const telemetry = new TelemetryClient(posthog);
+  const registries = new RegistryManager({ engine: bridge.corvEngine, now: () => Date.now(), changed });
+  let ops: ApplicationOps | null = null;
+  const actions = () => {
+    if (ops === null) throw new Error("The main window's actions were asked for before the window was made.");
+    return ops;
+  };
+  const state = new ApplicationWindowState({
+    bridge,
+    window,
+    document,
+    storage: window.localStorage,
+    clock,
+    telemetry,
+    console,
+    actions: {
+      openAbout: () => actions().openAbout(),
+      openAcknowledgements: () => actions().openAcknowledgements(),
+      runMenuCommand: (command) => actions().runMenuCommand(command),
+      runOnFiles: () => actions().runOnFiles(),
+      openLiveTransmute: (kind) => actions().openLiveTransmute(kind),
+    },
+    followSystemAppearance,
+    applyInterfaceDensity: (answer) => applyDensity(readInterfaceDensity(answer)),
+    newMachineFlow: { end: () => undefined, forgetAnswers: () => undefined },
+    refreshDisplayAliases: () => displayAliases.refresh(),
+    pendingUpdatesApplied: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
+  });
+  ops = new ApplicationOps({
+    window: state,
+    bridge,
+    registries,
+    telemetry,
+    writeClipboard: (text) => navigator.clipboard.writeText(text),
+    console,
+    setTimeout: (run, ms) => window.setTimeout(run, ms),
+  });
+  return { state, ops, registries };
+}
+
+const displayUrn = (urn: string) => displayAliases.displayUrn(urn) ?? urn;
+
+/** The description, or the fault that kept it from being built. */
+function describe(parts: WindowParts, hostPlatform: string): { payload: unknown; fault: string | null } {
+  const { state } = parts;
+  try {
+    return {
+      payload: describeApplication({
+        state: state.state,
+        toasts: state.toasts.items,
+        executingTaskCount: state.executingTaskCount(),
+        refreshing: state.state.refreshCount > 0,
+        hostPlatform,
+        registryManagerPayload: parts.registries.payload,
+        newMachinePayload: null,
+        modelWizardSession: (launch, caps) => ({ launch, caps }),
+        displayUrn,
+        displayAliases: displayAliases.aliases.value,
+      }),
+      fault: null,
+    };
+  } catch (error) {
+    return { payload: null, fault: errorText(error) };
+  }
+}
+
+export function ApplicationWindow(props: { bridge: ApplicationWindowBridge }): JSX.Element {
+  const [version, setVersion] = useState(0);
+  const parts = useMemo(() => {
+    let queued = false;
+    // Many changes in one turn make one description, sent on the next frame.
+    const changed = () => {
+      if (queued) return;
+      queued = true;
+      requestAnimationFrame(() => {
+        queued = false;
+        setVersion((n) => n + 1);
+      });
+    };
+    const made = makeWindow(props.bridge, changed);
+    made.state.subscribe(changed);
+    return { made, changed };
+  }, []);
+  const { made } = parts;
+  useEffect(() => {
+    void made.state.mount();
+    const stopAliases = displayAliases.aliases.subscribe(() => parts.changed());
+    return () => {
+      stopAliases();
+      made.state.unmount();
+    };
+  }, []);
+  const platform = props.bridge.ui.hostPlatform.split("-")[0];
+  const { payload, fault } = useMemo(() => describe(made, platform), [version]);
+  const state = made.state.state;
+  const runView = showsRunView(state);
+  // No run graph view is built yet: the stand-in driver says the run content is ready as it is.
+  useEffect(() => {
+    if (runView && state.runView.state !== "ready")
+      made.state.update({ runView: { state: "ready", message: null } });
+  }, [runView]);
+  return (
+    <HeldScope>
+      <ApplicationSurface
+        payload={payload}
+        hostFault={fault}
+        onMessage={(message, reply) => made.ops.dispatchApplicationOp(message, reply)}
+        onChannelChange={(channel: Channel | null) =>
+          made.state.update({ applicationChannel: channel as ((message: unknown) => void) | null })
+        }
+        onRunGiven={(runGiven) => made.state.update({ runGiven })}
+      />
+      {(state.workspaceOpen || runView) && (
+        <HeldLayer
+          held={state.workspaceOpen}
+          class="qx-machine-workspace-layer"
+          data-driver={state.workspaceOpen ? "false" : "true"}
+        >
+          {state.workspaceOpen && (
+            <div class="qx-workspace-placeholder" role="dialog" aria-label="Machine workspace">
+              <h1>Machine workspace</h1>
+              <p>The machine editor and run graph open here. They are not part of this build yet.</p>
+              <button type="button" onClick={() => made.state.update({ workspaceOpen: false })}>
+                Close
+              </button>
+            </div>
+          )}
+        </HeldLayer>
+      )}
+    </HeldScope>
+  );
+}

@@ -1,0 +1,218 @@
+// The main window as a person uses it: the built page in headless Chromium over the real channels
+// and the development engine, driven through page automation (snapshot, read, act) as a scenario
+// would. It opens every section with the engine's records, and a setting, a capacity and a
+// registry changed through the surface reach the engine.
+import { DisposableStore } from "../../common/disposable.js";
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  freePort,
+  launchEngine,
+  waitForListening,
+  type LaunchedEngine,
+} from "../../../platform/engine/engine-launcher.js";
+import { ChromiumShell } from "../../../platform/shell/chromium-shell.js";
+import type { ChromiumWindow } from "../../../platform/shell/chromium-window.js";
+import { until } from "../../../platform/shell/testing/page-session.js";
+import { busFreeEnv } from "../../../platform/shell/testing/shell-env.js";
+import { buildPages } from "../../../scripts/page-build.js";
+import { PAGE_BRIDGE } from "../../bridge/bridge-script.js";
+import { loadTaggedUrnFormal } from "../../common/urn/tagged/tagged-urn-formal.js";
+import { channelFixture, type ChannelFixture } from "../../main/channels/testing/channel-fixture.js";
+import { sendPageEvent } from "../../main/channels/page-events.js";
+import { registerIpc } from "../../main/channels/register-ipc.js";
+import { CorvaneClient } from "../../main/services/client/corv-engine-client.js";
+
+const root = mkdtempSync(path.join(os.tmpdir(), "corvane-main-window-"));
+const LISTEN_TIMEOUT_MS = 15_000;
+const REGISTRIES = "media:cartridge-repository-urls;network;endpoint;operator;app;list";
+
+let engine: LaunchedEngine;
+let client: CorvaneClient;
+let shell: ChromiumShell;
+let fixture: ChannelFixture;
+let window: ChromiumWindow;
+let asked = 0;
+const channels = new DisposableStore();
+
+interface Control {
+  handle: string;
+  role: string;
+  label: string;
+  value?: string;
+  enabled: boolean;
+  selected?: boolean;
+}
+
+beforeAll(async () => {
+  await loadTaggedUrnFormal();
+  await buildPages(path.join(root, "pages"));
+  engine = launchEngine({ workDir: path.join(root, "engine"), port: await freePort(), env: {} });
+  await waitForListening(engine, LISTEN_TIMEOUT_MS);
+  client = new CorvaneClient(`127.0.0.1:${engine.port}`);
+  shell = new ChromiumShell({
+    name: "corvane-main-window-test",
+    version: "0.1.0",
+    pagesFolder: path.join(root, "pages"),
+    headless: true,
+    env: busFreeEnv(root),
+  });
+  await shell.app.whenReady();
+  fixture = channelFixture(shell, client, root, root);
+  registerIpc(shell.ipc, fixture.services, channels);
+  window = shell.windows.create({ bridge: PAGE_BRIDGE, width: 1200, height: 800 });
+  fixture.windows.main = window;
+  await window.contents.loadFile("src/pages/main/index.html");
+}, 120_000);
+
+afterAll(async () => {
+  channels.dispose();
+  await shell?.shutdown();
+  client?.close();
+  engine?.child.kill("SIGTERM");
+  rmSync(root, { recursive: true, force: true });
+});
+
+/** One automation request to the page, answered through the main process's channel. */
+async function automation(request: Record<string, unknown>): Promise<unknown> {
+  asked += 1;
+  const id = `${window.contents.id}:${asked}`;
+  sendPageEvent(window.contents, "ui:automationRequest", id, { id, surface: "application", ...request });
+  let answer: { ok: boolean; result?: unknown; error?: string } | undefined;
+  await until(
+    () => {
+      answer = fixture.automationAnswers.find(([one]) => one === id)?.[1] as typeof answer;
+      return answer !== undefined;
+    },
+    `the answer to ${String(request.verb)}`,
+  );
+  if (!answer?.ok) throw new Error(answer?.error ?? "no answer");
+  return answer.result;
+}
+
+const snapshot = async () =>
+  (await automation({ verb: "snapshot" })) as { title: string; controls: Control[] };
+const act = (handle: string, gesture: string, value?: unknown) =>
+  automation({ verb: "act", handle, gesture, value });
+const read = async (handle: string) =>
+  (await automation({ verb: "read", handle })) as Control & { text: string };
+
+/** Waits until the surface shows a control that `match` accepts. */
+async function shown(match: (control: Control) => boolean, what: string): Promise<Control> {
+  let found: Control | undefined;
+  const deadline = Date.now() + 20_000;
+  while (Date.now() < deadline) {
+    try {
+      found = (await snapshot()).controls.find(match);
+    } catch {
+      found = undefined;
+    }
+    if (found) return found;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`The main window never showed ${what}.`);
+}
+
+/** Waits until the engine's answer passes `check`; the page stores it after its own refresh. */
+async function eventually(check: () => Promise<boolean>, what: string): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`The engine never showed ${what}.`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+async function setting(urn: string): Promise<{ value: string; is_default: boolean } | undefined> {
+  const answer = (await client.getSettings()) as unknown as {
+    settings: { urn: string; resolved_value?: { value: string; is_default: boolean } }[];
+  };
+  return answer.settings.find((one) => one.urn === urn)?.resolved_value;
+}
+
+describe("the main window over the development engine", () => {
+  it("starts on the welcome, and every section opens with the engine's records", async () => {
+    await shown((control) => control.handle === "action:dismiss-welcome", "the welcome");
+    await act("action:dismiss-welcome", "press");
+    await shown((control) => control.handle === "action:new", "the machine actions");
+    const sections = (await snapshot()).controls.filter((control) => /^sidebar:[a-z]+$/.test(control.handle));
+    expect(sections.map((control) => control.label)).toEqual([
+      "Machines",
+      "Cartridges",
+      "Models",
+      "Help",
+      "Under the Hood",
+      "Settings",
+    ]);
+    await act("sidebar:cartridges", "press");
+    await shown((control) => control.handle === "action:registries", "the cartridges page");
+    await act("sidebar:models", "press");
+    await shown((control) => control.handle === "action:add-model", "the models page");
+    await act("sidebar:help", "press");
+    await shown((control) => control.handle.startsWith("cap:"), "a capability of the engine");
+    await act("sidebar:logs", "press");
+    await shown((control) => control.handle === "log:entries", "the log");
+    await act("sidebar:settings", "press");
+    await shown((control) => control.handle.startsWith("setting:"), "a setting");
+    expect((await snapshot()).title).toBe("Settings");
+  }, 60_000);
+
+  it("stores a setting changed through its editor", async () => {
+    await act("sidebar:settings", "press");
+    const network = "setting:media:network-access-mode;network;policy;user;app/editor";
+    await shown((control) => control.handle === network, "the network access editor");
+    await act(network, "select", "no_telemetry");
+    await eventually(
+      async () =>
+        (await setting("media:network-access-mode;network;policy;user;app"))?.value === '"no_telemetry"',
+      "the stored network mode",
+    );
+    expect((await read(network)).value).toBe("no_telemetry");
+  }, 60_000);
+
+  it("stores a pool capacity changed through the capacity editor", async () => {
+    await act("sidebar:cartridges", "press");
+    const pool = "cartridge:archivepod/pool:all";
+    await shown((control) => control.handle === pool, "the archive cartridge's pools");
+    await act(pool, "fill", "3");
+    await act("cartridge:archivepod/action:apply-capacity", "press");
+    await eventually(
+      async () => /"all":\{[^}]*"configured":"?3\b/.test(JSON.stringify(await client.getLoadedCartridges())),
+      "the stored capacity",
+    );
+    expect((await read(pool)).value).toBe("3");
+  }, 60_000);
+
+  it("adds and removes a registry through the manager, refusing an address that is not https:", async () => {
+    await act("sidebar:cartridges", "press");
+    await shown((control) => control.handle === "action:registries", "the cartridges page");
+    await act("action:registries", "press");
+    await shown(
+      (control) => control.handle === "field:registry-url" && control.enabled,
+      "the registry manager",
+    );
+    await act("field:registry-url", "fill", "http://plain.example.org");
+    expect((await read("action:add-registry")).enabled).toBe(false);
+    await act("field:registry-url", "fill", "  https://extra.example.org/registry ");
+    await act("action:add-registry", "press");
+    await eventually(
+      async () => (await setting(REGISTRIES))?.value === '["https://extra.example.org/registry"]',
+      "the stored registry",
+    );
+    const remove = "registry:https://extra.example.org/registry/action:request-remove";
+    await shown((control) => control.handle === remove, "the new registry's removal");
+    await act(remove, "press");
+    await act("registry:https://extra.example.org/registry/action:confirm-remove", "press");
+    await eventually(async () => (await setting(REGISTRIES))?.value === "[]", "the registry removed");
+    await act("action:close", "press");
+  }, 60_000);
+
+  it("runs a command from the palette", async () => {
+    await act("palette:open", "press");
+    await shown((control) => control.handle === "command:navigate:logs", "the palette");
+    await act("command:navigate:logs", "press");
+    await shown((control) => control.handle === "log:entries", "the log after the command");
+    expect((await snapshot()).controls.some((control) => control.handle.startsWith("command:"))).toBe(false);
+  }, 60_000);
+});
