@@ -9,12 +9,22 @@ import {
   recordedRunResources,
   type RecordedMoment,
 } from "../../src/pages/record-utils/testing/recorded-run-scenes.js";
-import type { ScreenView } from "./screen-views.js";
+import type { SurfaceMessage } from "../../src/pages/appearance/ui-kit.js";
+
+/** One graph view of the suite, as the suite's own view list takes it. */
+interface GraphScreenView {
+  name: string;
+  mode: "machine" | "run";
+  payload: unknown;
+  width: number;
+  height: number;
+  ops?: SurfaceMessage[];
+}
 
 const GRAPH_BOX = { width: 900, height: 420 } as const;
 type LiveState = "pending" | "active" | "done" | "failed";
 
-function machineView(): ScreenView {
+function machineView(): GraphScreenView {
   return {
     name: "machine-inspect",
     mode: "machine",
@@ -23,7 +33,7 @@ function machineView(): ScreenView {
   };
 }
 
-function runView(name: string, moment: RecordedMoment, states: Record<string, LiveState>): ScreenView {
+function runView(name: string, moment: RecordedMoment, states: Record<string, LiveState>): GraphScreenView {
   const run = recordedRun(moment);
   const nowMs = Number(run.created_at) * 1000 + 5_000;
   return {
@@ -46,7 +56,7 @@ function runView(name: string, moment: RecordedMoment, states: Record<string, Li
   };
 }
 
-export const GRAPH_SCREEN_VIEWS: ScreenView[] = [
+export const GRAPH_SCREEN_VIEWS: GraphScreenView[] = [
   machineView(),
   runView("run-pending", "held", { edge_0: "pending", edge_1: "pending" }),
   runView("run-ready", "gatedDone", { edge_0: "done", edge_1: "done" }),
