@@ -9,7 +9,7 @@ import { buildIsCurrent } from "../platform/build-freshness.mjs";
 const ROOT = new URL("../", import.meta.url);
 
 /** The program `npm start` runs, relative to the tree's root. */
-export const START_ENTRY = "scripts/start-engine.ts";
+export const START_ENTRY = "scripts/start-app.ts";
 export const START_BUILD = new URL("dist/start/start-entry.mjs", ROOT);
 export const START_MANIFEST = new URL("dist/start/start-entry.inputs.json", ROOT);
 export const DAEMON_ENTRY = "platform/daemon/corvdesk-daemon.ts";

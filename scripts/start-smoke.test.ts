@@ -92,7 +92,9 @@ function startInGroup(port: number, configHome: string) {
   let transcript = "";
   start.stdout.setEncoding("utf8").on("data", (chunk: string) => (transcript += chunk));
   start.stderr.setEncoding("utf8").on("data", (chunk: string) => (transcript += chunk));
-  const ended = new Promise<number | null>((resolve) => start.once("exit", (code) => resolve(code)));
+  const ended = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    start.once("exit", (code, signal) => resolve({ code, signal })),
+  );
   return { start, transcript: () => transcript, ended };
 }
 
@@ -112,7 +114,7 @@ it(
       await until(() => at(running) >= 0, RUNNING_TIMEOUT_MS, `The running line (${read()})`);
       // A verifier pass once the engine runs: the daemon holds no registry cartridge, so it clears.
       await until(
-        () => read().indexOf("registry verdicts cleared", at(running)) >= 0,
+        () => read().indexOf("registry verdicts cleared", at("[engine] state running")) >= 0,
         10_000,
         `The verifier pass (${read()})`,
       );
@@ -164,7 +166,8 @@ it(
       expect(commands.filter((command) => /esbuild|tsx/.test(command))).toEqual([]);
 
       start.kill("SIGINT");
-      expect(await ended).toBe(0);
+      // After its teardown the application ends by the signal itself, as its default action does.
+      expect(await ended).toEqual({ code: null, signal: "SIGINT" });
       await until(
         () =>
           [enginePid, startGroup, ...programs.map((entry) => entry.pid)].every(
@@ -184,7 +187,7 @@ it(
 );
 
 it(
-  "records a run cut by Ctrl-C as stopped by the engine, and still ends with 0",
+  "records a run cut by Ctrl-C as stopped by the engine, and then ends by the signal",
   async () => {
     const port = await freePort();
     const configHome = path.join(root, "config-run");
@@ -233,7 +236,8 @@ it(
 
       // Ctrl-C: the terminal signals the whole group; the cartridge program leads a group of its own.
       process.kill(-startGroup, "SIGINT");
-      expect(await ended).toBe(0);
+      // After its teardown the application ends by the signal itself, as its default action does.
+      expect(await ended).toEqual({ code: null, signal: "SIGINT" });
       const engine = await startPeer(path.join(configHome, "Corvane Dev", "CorvaneEngine"));
       try {
         const [run] = await runsOf(engine, created.task_id!);

@@ -210,7 +210,7 @@ describe("npm start as one process tree", { timeout: TEST_TIMEOUT_MS }, () => {
     ["SIGINT", "npm", "terminal's group", 2],
     ["SIGINT", "node", "terminal's group", 1],
   ])(
-    "ends whole on %s through %s to its %s (%i time(s)): stop lines, the daemon before the engine, exit 0 (npm's own hang-up aside), the port and the database free",
+    "ends whole on %s through %s to its %s (%i time(s)): stop lines, the daemon before the engine, the end by that signal, the port and the database free",
     async (signal, via, target, times) => {
       const dir = workDir();
       const port = await freePort();
@@ -231,7 +231,14 @@ describe("npm start as one process tree", { timeout: TEST_TIMEOUT_MS }, () => {
       // npm ends by a hang-up itself, without waiting for its script; the starter then stops all
       // the same, once it sees its parent gone.
       const npmHangsUp = via === "npm" && signal === "SIGHUP";
-      expect(await start.ended).toEqual(npmHangsUp ? { code: null, signal } : { code: 0, signal: null });
+      // After its teardown the application ends by the signal itself; npm reports that death as its
+      // own, by the signal or by its exit code 128 + the signal's number.
+      const ended = await start.ended;
+      const bySignal = [
+        { code: null, signal },
+        ...(via === "npm" ? [{ code: 128 + os.constants.signals[signal], signal: null }] : []),
+      ];
+      expect(bySignal).toContainEqual(ended);
       expect(await until(() => !tree.some(running), TREE_END_MS)).toBe(true);
       expect(await portIsFree(port)).toBe(true);
       expect(databaseIsFree(dir)).toBe(true);
@@ -389,7 +396,7 @@ describe("the database reset switch", { timeout: TEST_TIMEOUT_MS }, () => {
     const client = new CorvaneClient(`127.0.0.1:${port}`);
     expect((await client.getListings()).listings.map((listing) => listing.title)).toEqual(["kept.txt"]);
     start.child.kill("SIGTERM");
-    expect((await start.ended).code).toBe(0);
+    expect(await start.ended).toEqual({ code: null, signal: "SIGTERM" });
     expect(start.output.stderr).toContain(
       "Corvane: BRW_RESET_ON_CORRUPT_DB is set in your environment and is not passed on to the engine: it would discard the engine's database at every start.",
     );

@@ -37,7 +37,8 @@ const SCRIPT = `
   corvane.listen(async (request) => {
     if (request.verb === "surfaces") return [{ name: surface, mode: "utility", window: document.title, live: true }];
     if (request.verb === "fault") return surface === "broken" ? { present: true, surface, operation: "render", reason: "boom", reloadable: true } : { present: false };
-    if (request.verb === "act" && request.handle === "close") { await corvane.closeMe(); return "closing"; }
+    // A press that closes its own window: the page never answers, as its window goes first.
+    if (request.verb === "act" && request.handle === "close") { await corvane.closeMe(); return new Promise(() => {}); }
     if (request.verb === "read") return new Promise(() => {});
     return { verb: request.verb, surface: request.surface, handle: request.handle ?? null, gesture: request.gesture ?? null };
   });`;

@@ -17,7 +17,7 @@ export interface EngineManagerPort {
   clearLogs(): void;
   /** A page's line: category "client", source `app`. */
   logClient(level: string, message: string, subsystem: string): void;
-  manualResetDataAndRestart(): Promise<void>;
+  manualResetDataAndRestart(): Promise<unknown>;
   /** The engine's data folder and its logs folder. */
   readonly dataFolder: string;
   readonly logsFolder: string;

@@ -39,7 +39,8 @@ async function launchEffect(services: ChannelServices, effect: string): Promise<
     case "open-logs-folder":
       return open(engineManager.logsFolder);
     case "wipe-database":
-      return engineManager.manualResetDataAndRestart();
+      await engineManager.manualResetDataAndRestart();
+      return;
     default:
       return;
   }

@@ -142,7 +142,21 @@ export function uiChannelRows(services: ChannelServices, state: UiChannelState):
         });
         if (chosen === null) return null;
         const destination = withExtension(chosen);
-        await writeFile(destination, `${r.notation.trimEnd()}\n`, "utf8");
+        // The dialog confirmed only the name it returned: a file the added extension would
+        // replace was never confirmed, so it is created only when it does not exist yet.
+        const confirmed = destination === chosen;
+        try {
+          await writeFile(destination, `${r.notation.trimEnd()}\n`, {
+            encoding: "utf8",
+            flag: confirmed ? "w" : "wx",
+          });
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+          throw new Error(
+            `${destination} already exists and the save dialog did not confirm replacing it; choose that file in the dialog to replace it, or another name.`,
+            { cause: error },
+          );
+        }
         return destination;
       },
     ),

@@ -54,6 +54,11 @@ export class TrayService {
     this.update();
   }
 
+  /** The icon itself, which the tray panel is placed under. */
+  get icon(): ShellTray | null {
+    return this.tray;
+  }
+
   get currentPhase(): LaunchPhase {
     return this.phase;
   }

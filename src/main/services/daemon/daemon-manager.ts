@@ -21,6 +21,8 @@ export const RESTART_INITIAL_MS = 500;
 export const RESTART_MAX_MS = 30_000;
 export const CONTROL_CONNECT_ATTEMPTS = 50;
 export const CONTROL_CONNECT_INTERVAL_MS = 100;
+/** How long a stopping daemon may take after SIGTERM before it gets SIGKILL. */
+export const DAEMON_STOP_GRACE_MS = 1_200;
 
 export interface SocketPathResolver {
   getSocketPath(): Promise<string>;
@@ -156,6 +158,23 @@ export class DaemonManager extends EventEmitter<DaemonManagerEvents> implements 
       if (this.channel === channel) this.channel = null;
     });
     channel.start();
+  }
+
+  /** The stop of an ordinary quit: SIGTERM, then SIGKILL when the daemon outlives its grace. */
+  async stopForQuit(): Promise<void> {
+    const child = this.child;
+    this.stop();
+    if (child === null || child.exitCode !== null || child.signalCode !== null) return;
+    await new Promise<void>((resolve) => {
+      const timer = this.parts.clock.setTimeout(() => {
+        child.kill("SIGKILL");
+        resolve();
+      }, DAEMON_STOP_GRACE_MS);
+      child.once("exit", () => {
+        this.parts.clock.clearTimeout(timer);
+        resolve();
+      });
+    });
   }
 
   /**

@@ -114,6 +114,19 @@ export class EngineManager extends EventEmitter<EngineManagerEvents> implements 
     return this.currentState;
   }
 
+  /** The working folder the engine is started with, and its data and logs folders. */
+  get workDir(): string {
+    return this.parts.workDir(this.app.getPath("userData"));
+  }
+
+  get dataFolder(): string {
+    return dataDirIn(this.workDir);
+  }
+
+  get logsFolder(): string {
+    return logsDirIn(this.workDir);
+  }
+
   atRest(): boolean {
     const { status } = this.currentState;
     if (AT_REST_STATUSES.includes(status)) return true;

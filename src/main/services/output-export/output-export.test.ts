@@ -51,8 +51,12 @@ const GATE_FILE = MEDIA_URNS.gateFile;
 /** Polls of the export that pass while a run is held at its gate. */
 const HELD_POLLS = 3;
 const RUN_WAIT_MS = 25;
-/** Room for a loaded machine in the export's growth from 100 items to 800, and beyond it. */
-const LINEAR_GROWTH_ROOM = 1.5;
+/**
+ * Room for a loaded machine in the export's growth from 100 items to 800: three times linear (24×)
+ * still tells it apart from the square's 64×, and the load of a full test run moves the two sizes'
+ * times by more than half.
+ */
+const LINEAR_GROWTH_ROOM = 3;
 const LINEAR_SLACK_MS = 3000;
 
 const root = mkdtempSync(path.join(os.tmpdir(), "corv-export-"));

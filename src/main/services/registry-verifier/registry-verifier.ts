@@ -65,14 +65,26 @@ export class CartridgeRegistryVerifier
   private timer: NodeJS.Timeout | null = null;
   private running = false;
   private rerunRequested = false;
+  /** Every request for the rerun came from a discovery change. */
+  private rerunAfterDiscovery = false;
   private stopped = false;
   private retryTimer: NodeJS.Timeout | null = null;
   private retryDelayMs = RETRY_BACKOFF_INITIAL_MS;
   private readonly parts: VerifierParts;
   private owned: DisposableStore | null = null;
   private readonly onTrigger = (): void => void this.refresh();
+  /**
+   * The daemon's verdicts were cleared since it last became ready. A round that a discovery change
+   * asked for does not clear them again: the daemon announces every clearing as a discovery
+   * change, which would ask for another round, without end.
+   */
+  private clearedSinceReady = false;
+  private readonly onReady = (): void => {
+    this.clearedSinceReady = false;
+    this.onTrigger();
+  };
   private readonly onDaemonEvent = (name: string): void => {
-    if (DISCOVERY_EVENTS.has(name)) void this.refresh();
+    if (DISCOVERY_EVENTS.has(name)) void this.refresh(true);
   };
 
   constructor(
@@ -97,7 +109,7 @@ export class CartridgeRegistryVerifier
     const owned = new DisposableStore();
     this.owned?.dispose();
     this.owned = owned;
-    owned.listen(this.daemon, "ready", this.onTrigger);
+    owned.listen(this.daemon, "ready", this.onReady);
     owned.listen(this.daemon, "daemonEvent", this.onDaemonEvent);
     const every = (): void => {
       this.timer = this.parts.clock.setTimeout(() => {
@@ -128,9 +140,12 @@ export class CartridgeRegistryVerifier
     if (settingUrn === NETWORK_SETTING_URN) void this.refresh();
   }
 
-  async refresh(): Promise<void> {
+  async refresh(afterDiscovery = false): Promise<void> {
     if (this.stopped) return;
     if (this.running) {
+      this.rerunAfterDiscovery = this.rerunRequested
+        ? this.rerunAfterDiscovery && afterDiscovery
+        : afterDiscovery;
       this.rerunRequested = true;
       return;
     }
@@ -138,7 +153,7 @@ export class CartridgeRegistryVerifier
     this.cancelRetry();
     let completed = false;
     try {
-      await this.pass();
+      await this.pass(afterDiscovery);
       completed = true;
     } catch (error) {
       this.log(`cartridge registry verification round failed: ${message(error)}`);
@@ -149,11 +164,11 @@ export class CartridgeRegistryVerifier
     else if (!this.stopped) this.scheduleRetry();
     if (this.rerunRequested && !this.stopped) {
       this.rerunRequested = false;
-      void this.refresh();
+      void this.refresh(this.rerunAfterDiscovery);
     }
   }
 
-  private async pass(): Promise<void> {
+  private async pass(afterDiscovery: boolean): Promise<void> {
     const control = this.daemon.control();
     if (control === null) throw new Error("daemon control is not connected");
     const roster = (await control.getInstalledCartridges()) as { cartridges?: unknown } | null | undefined;
@@ -167,9 +182,12 @@ export class CartridgeRegistryVerifier
       ),
     ];
     if (urls.length === 0) {
+      if (afterDiscovery && this.clearedSinceReady) return;
       await control.clearRegistryVerdicts();
+      this.clearedSinceReady = true;
       return;
     }
+    this.clearedSinceReady = false;
     const offline = (await this.networkMode()) === "offline";
     const verdicts: Record<string, PushedVerdict> = {};
     for (const url of urls) {

@@ -1,0 +1,17 @@
+// The program entry of the desktop application: the load steps, then the entry steps (profile,
+// single-instance lock, platform hooks) and start-up. `npm start` enters the same way through
+// scripts/start-app.ts, with its development overrides.
+import { loadApplication } from "./app/application-load.js";
+import type { DesktopApp } from "./app/desktop-app.js";
+
+let app: DesktopApp;
+try {
+  app = loadApplication({ env: process.env, argv: process.argv });
+} catch (error) {
+  // No window, tray or error box exists yet: the terminal is all there is.
+  process.stderr.write(
+    `Corvane could not start: ${error instanceof Error ? error.message : String(error)}\n`,
+  );
+  process.exit(1);
+}
+await app.enter();

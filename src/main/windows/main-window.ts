@@ -1,0 +1,224 @@
+// The one main window: made with its stored geometry and the application's page settings, shown on
+// request, its geometry saved 400 ms after the last change, and its page watched for liveness. After
+// sleep, unlock, a long absence, a hang or a dead page process the page is asked to repaint and to
+// acknowledge a nonce within 5 s; without that it is reloaded, or the window made again when its
+// page is gone. A request while the window cannot paint waits until it is on screen.
+import type { ShellScreen, ShellWindow } from "../../../platform/shell/shell.js";
+import type { PageWindows } from "./page-windows.js";
+import { loadWindowState, MIN_HEIGHT, MIN_WIDTH, pointOnDisplays, saveWindowState } from "./window-state.js";
+
+export const WINDOW_STATE_SAVE_MS = 400;
+export const RESUME_ACK_MS = 5000;
+/** A focus after this long away counts as a return that deserves a liveness check. */
+export const ATTENTION_GAP_MS = 30_000;
+
+export interface MainWindowParts {
+  pages: PageWindows;
+  screen: ShellScreen;
+  userDataDir(): string;
+  title: string;
+  iconPath: string;
+  isQuitting(): boolean;
+  /** The tray panel stood in for the window during start-up; the first page load puts it away. */
+  hideTrayPanel(): void;
+  print(line: string): void;
+  now(): number;
+  random(): number;
+}
+
+export class MainWindow {
+  private window: ShellWindow | null = null;
+  private resumeNonce: string | null = null;
+  private resumeTimer: ReturnType<typeof setTimeout> | null = null;
+  private pendingResumeReason: string | null = null;
+  private lastAttentionAt: number;
+  private saveTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly loadedOnce = new WeakSet<ShellWindow>();
+
+  constructor(private readonly parts: MainWindowParts) {
+    this.lastAttentionAt = parts.now();
+  }
+
+  /** The live main window, or null. */
+  current(): ShellWindow | null {
+    return this.window !== null && !this.window.isDestroyed() ? this.window : null;
+  }
+
+  create(): void {
+    if (this.current() !== null) return;
+    const displays = this.parts.screen.getAllDisplays().map((display) => display.workArea);
+    const stored = loadWindowState(this.parts.userDataDir(), (x, y) => pointOnDisplays(displays, x, y));
+    const window = this.parts.pages.create(
+      {
+        show: false,
+        width: stored.width,
+        height: stored.height,
+        ...(stored.x !== undefined && stored.y !== undefined ? { x: stored.x, y: stored.y } : {}),
+        minWidth: MIN_WIDTH,
+        minHeight: MIN_HEIGHT,
+        title: this.parts.title,
+        icon: this.parts.iconPath,
+      },
+      "main",
+    );
+    this.window = window;
+    if (stored.maximized) window.maximize();
+    this.watch(window);
+    this.parts.pages.load(window, "main").catch((error: unknown) => {
+      this.parts.print(`Corvane: the main window's page did not load: ${messageOf(error)}`);
+    });
+  }
+
+  show(): void {
+    if (this.current() === null) this.create();
+    const window = this.current();
+    if (window === null) throw new Error("Main window was not created");
+    if (window.isMinimized()) window.restore();
+    window.show();
+    window.focus();
+  }
+
+  /** Closing the window is not quitting: the next show makes a new one. */
+  forget(): void {
+    this.window = null;
+  }
+
+  requestResume(reason: string): void {
+    const window = this.current();
+    if (this.parts.isQuitting() || window === null) return;
+    const contents = window.contents;
+    if (contents.isDestroyed()) {
+      this.recover(`${reason}: web contents destroyed`);
+      return;
+    }
+    if (contents.isLoading()) {
+      contents.once("did-finish-load", () => this.requestResume(reason));
+      return;
+    }
+    if (!this.canPaint()) {
+      if (this.pendingResumeReason === null) {
+        this.pendingResumeReason = reason;
+        this.parts.print(`Corvane renderer recovery: ${reason} — deferred until the window is on screen`);
+      }
+      return;
+    }
+    if (this.resumeNonce !== null) return;
+    const nonce = `${this.parts.now().toString(36)}-${this.parts.random().toString(36).slice(2)}`;
+    this.resumeNonce = nonce;
+    contents.invalidate();
+    contents.send("ui:resume", nonce);
+    this.resumeTimer = setTimeout(() => {
+      if (this.resumeNonce === nonce) this.recover(`${reason}: no post-paint acknowledgement`);
+    }, RESUME_ACK_MS);
+  }
+
+  acknowledge(senderId: number, nonce: unknown): void {
+    const window = this.current();
+    if (window === null || window.contents.id !== senderId) {
+      this.parts.print("Corvane renderer recovery: acknowledgement came from an unknown web contents");
+      return;
+    }
+    if (typeof nonce !== "string" || nonce !== this.resumeNonce) {
+      this.parts.print(
+        "Corvane renderer recovery: acknowledgement did not match the pending liveness request",
+      );
+      return;
+    }
+    this.clearResumeRequest();
+    window.contents.invalidate();
+  }
+
+  recover(reason: string): void {
+    const window = this.current();
+    if (this.parts.isQuitting() || window === null) return;
+    this.clearResumeRequest();
+    this.pendingResumeReason = null;
+    this.parts.print(`Corvane renderer recovery: ${reason}`);
+    if (window.contents.isDestroyed()) {
+      window.destroy();
+      this.window = null;
+      this.create();
+      this.show();
+      return;
+    }
+    window.contents.reload();
+  }
+
+  flushPendingResume(): void {
+    const reason = this.pendingResumeReason;
+    if (reason === null) return;
+    this.pendingResumeReason = null;
+    this.requestResume(reason);
+  }
+
+  clearResumeRequest(): void {
+    if (this.resumeTimer !== null) clearTimeout(this.resumeTimer);
+    this.resumeTimer = null;
+    this.resumeNonce = null;
+  }
+
+  /** Stops the timers this window keeps; used by teardown. */
+  dispose(): void {
+    this.clearResumeRequest();
+    if (this.saveTimer !== null) clearTimeout(this.saveTimer);
+    this.saveTimer = null;
+  }
+
+  canPaint(): boolean {
+    const window = this.current();
+    return window !== null && window.isVisible() && !window.isMinimized();
+  }
+
+  private watch(window: ShellWindow): void {
+    const live = () => this.window === window && !window.isDestroyed();
+    window.once("ready-to-show", () => {
+      if (live()) window.show();
+    });
+    window.contents.on("did-finish-load", () => {
+      this.lastAttentionAt = this.parts.now();
+      if (this.loadedOnce.has(window)) return;
+      this.loadedOnce.add(window);
+      this.parts.hideTrayPanel();
+    });
+    window.on("closed", () => {
+      if (this.window === window) this.window = null;
+      if (this.saveTimer !== null) clearTimeout(this.saveTimer);
+      this.saveTimer = null;
+    });
+    for (const event of ["resize", "move", "maximize", "unmaximize"] as const) {
+      window.on(event, () => {
+        if (live()) this.scheduleSave(window);
+      });
+    }
+    window.on("unresponsive", () => this.requestResume("window became unresponsive"));
+    window.on("focus", () => {
+      const now = this.parts.now();
+      const away = now - this.lastAttentionAt;
+      this.lastAttentionAt = now;
+      this.flushPendingResume();
+      if (away >= ATTENTION_GAP_MS) this.requestResume(`window focused after ${Math.round(away / 1000)}s`);
+    });
+    window.on("show", () => this.flushPendingResume());
+    window.on("restore", () => this.flushPendingResume());
+    window.contents.on("render-process-gone", (details) => {
+      if (details.reason === "clean-exit" || this.parts.isQuitting()) return;
+      this.recover(`render process gone (${details.reason}, exit ${details.exitCode})`);
+    });
+  }
+
+  private scheduleSave(window: ShellWindow): void {
+    if (this.saveTimer !== null) clearTimeout(this.saveTimer);
+    this.saveTimer = setTimeout(() => {
+      this.saveTimer = null;
+      if (window.isDestroyed()) return;
+      const bounds = window.getNormalBounds();
+      saveWindowState(this.parts.userDataDir(), { ...bounds, maximized: window.isMaximized() }, (line) =>
+        this.parts.print(line),
+      );
+    }, WINDOW_STATE_SAVE_MS);
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
