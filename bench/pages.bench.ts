@@ -1,7 +1,8 @@
 // `npm run bench:pages`: the UI kit in headless Chromium. The kit's script and stylesheet sizes,
 // the time from `initialize` to `graphReady` for a tray panel payload, and the time to apply a
-// payload update (the panel's once-a-second ages), then the main window's figures (below), each
-// beside the design's budgets.
+// payload update (the panel's once-a-second ages), the elkjs layout of a 500-node machine in the
+// kit's worker and a run-scene diff applied to the run view, then the main window's figures
+// (below), each beside the design's budgets.
 import { DisposableStore } from "../src/common/disposable.js";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
@@ -21,12 +22,47 @@ import { CorvaneClient } from "../src/main/services/client/corv-engine-client.js
 import { RUNS_PANEL_PAYLOAD } from "../src/pages/appearance/testing/surface-fixtures.js";
 import { logEntry } from "../src/pages/main/testing/application-state-fixture.js";
 import { mainWindowPayload } from "../src/pages/main/testing/main-window-screens.js";
+import { runResourcesPayload } from "../src/pages/record-utils/run-scene.js";
+import { recordedRunResources } from "../src/pages/record-utils/testing/recorded-run-scenes.js";
+
+/** A machine of 500 nodes: a binary tree of caps, each making the media the next two read. */
+function wideMachine(caps: number): object {
+  const text = "media:enc=utf8;fmt=plain;text";
+  const nodes = Array.from({ length: caps + 1 }, (_, i) => ({ id: `n${i}`, urn: text, title: "Plain text" }));
+  const edges = Array.from({ length: caps }, (_, k) => ({
+    alias: `edge_${k}`,
+    cap_urn: `cap:in="${text}";out="${text}";step-${k}`,
+    title: `Step ${k}`,
+    is_loop: false,
+    retry: 0,
+    on_error: "fail",
+    included_as: [],
+    assignment: [
+      {
+        cap_arg_media_urn: text,
+        arg_name: "text",
+        is_main_input: true,
+        source_node: `n${Math.floor(k / 2)}`,
+      },
+    ],
+    outputs: [{ output_media_urn: text, output_name: "out", is_main_output: true, node: `n${k + 1}` }],
+  }));
+  return {
+    machine: { codename: "Wide machine", notation: "" },
+    graph: { strands: [{ nodes, edges, input_anchor_nodes: ["n0"], output_anchor_nodes: [] }] },
+  };
+}
 
 const ROUNDS = 60;
 const WARM_UP = 10;
 /** The design's budgets nearest to these figures: a main-window payload update, and first paint. */
 const UPDATE_BUDGET_MS = 8;
 const READY_BUDGET_MS = 2000;
+const LAYOUT_BUDGET_MS = 300;
+const SCENE_DIFF_BUDGET_MS = 4;
+const LAYOUT_ROUNDS = 12;
+const LAYOUT_WARM_UP = 2;
+const MACHINE_CAPS = 250;
 
 await ensureUIKitBuilt();
 const script = readFileSync(UIKIT_SCRIPT);
@@ -100,6 +136,69 @@ const times = await page.evaluate(
   },
   [RUNS_PANEL_PAYLOAD, ROUNDS, WARM_UP] as const,
 );
+
+// Each round is a new surface with the shared worker warm, timed until its graph is drawn.
+const graphTimes = await page.evaluate(
+  async ([machine, scene, later, rounds, warmUp]) => {
+    type Runtime = { initialize(options: object): void; dispatch(message: object): void; destroy(): void };
+    const Made = (
+      window as unknown as { CorvaneSurfaceRuntime: new (element: HTMLElement, options: object) => Runtime }
+    ).CorvaneSurfaceRuntime;
+    const element = document.getElementById("r")!;
+    const laidOut = () =>
+      new Promise<void>((resolve) => {
+        const seen = () => element.querySelector("svg[data-laid-out]") !== null;
+        if (seen()) return resolve();
+        const observer = new MutationObserver(() => {
+          if (seen()) {
+            observer.disconnect();
+            resolve();
+          }
+        });
+        observer.observe(element, { subtree: true, childList: true, attributes: true });
+      });
+    const flush = async () => {
+      for (let tick = 0; tick < 3; tick++) await new Promise<void>((resolve) => queueMicrotask(resolve));
+      void element.offsetHeight;
+    };
+    const layouts: number[] = [];
+    for (let round = 0; round < rounds + warmUp; round++) {
+      const runtime = new Made(element, { emit: () => undefined, hostKind: "direct" });
+      const started = performance.now();
+      runtime.initialize({ payload: machine, mode: "machine", dark: false, density: "compact" });
+      await laidOut();
+      if (round >= warmUp) layouts.push(performance.now() - started);
+      runtime.destroy();
+    }
+    const runtime = new Made(element, { emit: () => undefined, hostKind: "direct" });
+    runtime.initialize({ payload: scene, mode: "run", dark: false, density: "compact" });
+    await laidOut();
+    const diffs: number[] = [];
+    const outcomes = [
+      (scene as { body_outcomes: unknown[] }).body_outcomes,
+      (later as { body_outcomes: unknown[] }).body_outcomes,
+    ];
+    for (let round = 0; round < 60; round++) {
+      const from = performance.now();
+      runtime.dispatch({ op: "runOutcomes", outcomes: outcomes[round % 2] });
+      runtime.dispatch({
+        op: "runCapLiveStates",
+        states: [{ tokenId: "edge_1", capUrn: "", progress: 0, status: round % 2 === 0 ? "active" : "done" }],
+      });
+      await flush();
+      diffs.push(performance.now() - from);
+    }
+    runtime.destroy();
+    return { layouts, diffs };
+  },
+  [
+    wideMachine(MACHINE_CAPS),
+    runResourcesPayload(recordedRunResources("held")),
+    runResourcesPayload(recordedRunResources("gatedDone")),
+    LAYOUT_ROUNDS,
+    LAYOUT_WARM_UP,
+  ] as const,
+);
 await browser.close();
 
 function report(name: string, samples: number[], budget: number, budgetName: string): void {
@@ -118,6 +217,8 @@ report(
   UPDATE_BUDGET_MS,
   "budget for a main-window payload update",
 );
+report("elkjs layout of a 500-node machine", graphTimes.layouts, LAYOUT_BUDGET_MS, "budget in the worker");
+report("run-scene diff applied", graphTimes.diffs, SCENE_DIFF_BUDGET_MS, "budget");
 
 // The main window: a payload update carrying 1,000 log entries (one new line each time, as the
 // engine logs), applied by the application surface; then the idle window over the development

@@ -14,13 +14,15 @@ import {
   WIPE_DECISION_PAYLOAD,
   launchPanelPayload,
 } from "../../src/pages/appearance/testing/surface-fixtures.js";
+import type { SurfaceMessage } from "../../src/pages/appearance/ui-kit.js";
 import { MAIN_WINDOW_SCREENS } from "../../src/pages/main/testing/main-window-screens.js";
 import { TRANSMUTE_VIEWS } from "./transmute-screens.js";
 import { NEW_MACHINE_CHOOSE, NEW_MACHINE_MEDIA, NEW_MACHINE_PATHS } from "./new-machine-payloads.js";
+import { GRAPH_SCREEN_VIEWS } from "./graph-screen-views.js";
 
 export interface ScreenView {
   name: string;
-  mode: "utility" | "dialog" | "application" | "new-machine" | "transmute";
+  mode: "utility" | "dialog" | "application" | "new-machine" | "transmute" | "machine" | "run";
   payload: unknown;
   width: number;
   height: number;
@@ -30,6 +32,8 @@ export interface ScreenView {
   press?: { handle: string; refusal: string };
   /** The page's fixed answers to the surface's data requests, by op. */
   answers?: Record<string, { op: string; [field: string]: unknown }[]>;
+  /** Ops the page sends after the surface is ready, before the picture. */
+  ops?: SurfaceMessage[];
 }
 
 const PANEL = { mode: "utility", width: 356, height: 440 } as const;
@@ -83,6 +87,7 @@ export const SCREEN_VIEWS: ScreenView[] = [
   { name: "new-machine-paths", mode: "new-machine", payload: NEW_MACHINE_PATHS, width: 520, height: 460 },
   ...TRANSMUTE_VIEWS,
   ...MAIN_WINDOW_SCREENS,
+  ...GRAPH_SCREEN_VIEWS,
 ];
 
 export const APPEARANCES = ["light", "dark"] as const;

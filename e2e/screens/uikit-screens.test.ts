@@ -84,6 +84,15 @@ describe("screenshots of the UI kit's views", () => {
       await page.evaluate(() =>
         (window as unknown as Check).hostCheck.automation({ verb: "settled", surface: "screen" }),
       );
+      for (const message of view.ops ?? []) {
+        const refusal = await page.evaluate(
+          (one) => (window as unknown as Check).hostCheck.dispatch(one),
+          message,
+        );
+        expect(refusal).toBeNull();
+      }
+      if (view.mode === "machine" || view.mode === "run")
+        await page.waitForSelector("svg.cu-graph[data-laid-out]");
       if (view.press) {
         await page.evaluate(
           (handle) =>

@@ -1,0 +1,202 @@
+// The graph the kit draws, read from either of the two shapes it is given: a machine's render
+// payload (media nodes joined by cap edges) or a run's plan (typed plan nodes joined by plan edges).
+// Caps become nodes of their own with one port per named input and output, so a step with two
+// arguments shows where each one comes from.
+
+export type GraphNodeKind = "media" | "cap" | "map" | "anchor";
+
+export interface GraphNode {
+  readonly id: string;
+  readonly kind: GraphNodeKind;
+  readonly title: string;
+  readonly subtitle: string;
+  /** The step's (or for-each's) token, for the live overlays keyed by it; null otherwise. */
+  readonly tokenId: string | null;
+  readonly inputs: readonly string[];
+  readonly outputs: readonly string[];
+}
+
+export interface GraphEdgeEnd {
+  readonly node: string;
+  /** The named port on a cap node; null on a node without ports. */
+  readonly port: string | null;
+}
+
+export interface GraphEdge {
+  readonly id: string;
+  readonly from: GraphEdgeEnd;
+  readonly to: GraphEdgeEnd;
+}
+
+export interface GraphModel {
+  readonly nodes: readonly GraphNode[];
+  readonly edges: readonly GraphEdge[];
+}
+
+type Fields = Record<string, unknown>;
+
+function isFields(value: unknown): value is Fields {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function fieldsAt(value: unknown, path: string): Fields {
+  if (!isFields(value)) throw new Error(`The graph's ${path} must be an object.`);
+  return value;
+}
+
+function listAt(value: unknown, path: string): Fields[] {
+  if (!Array.isArray(value)) throw new Error(`The graph's ${path} must be a list.`);
+  return value.map((entry, i) => fieldsAt(entry, `${path}[${i}]`));
+}
+
+function textAt(record: Fields, key: string, path: string): string {
+  const value = record[key];
+  if (typeof value !== "string") throw new Error(`The graph's ${path}.${key} must be text.`);
+  return value;
+}
+
+function optionalText(record: Fields, key: string): string {
+  const value = record[key];
+  return typeof value === "string" ? value : "";
+}
+
+function addUnique(list: string[], name: string): void {
+  if (!list.includes(name)) list.push(name);
+}
+
+/** A machine's render payload: `{strands: [{nodes, edges}]}`; node ids are prefixed by strand. */
+export function renderPayloadGraph(payload: unknown): GraphModel {
+  const strands = listAt(fieldsAt(payload, "payload").strands, "strands");
+  const nodes: GraphNode[] = [];
+  const edges: GraphEdge[] = [];
+  strands.forEach((strand, s) => {
+    const nodeId = (name: string) => `s${s}:${name}`;
+    const anchors = new Set(
+      [strand.input_anchor_nodes, strand.output_anchor_nodes].flatMap((ids) =>
+        Array.isArray(ids) ? ids.filter((id): id is string => typeof id === "string") : [],
+      ),
+    );
+    listAt(strand.nodes, `strands[${s}].nodes`).forEach((node, i) => {
+      const path = `strands[${s}].nodes[${i}]`;
+      const id = textAt(node, "id", path);
+      nodes.push({
+        id: nodeId(id),
+        kind: anchors.has(id) ? "anchor" : "media",
+        title: textAt(node, "title", path),
+        subtitle: id,
+        tokenId: null,
+        inputs: [],
+        outputs: [],
+      });
+    });
+    listAt(strand.edges, `strands[${s}].edges`).forEach((edge, i) => {
+      const path = `strands[${s}].edges[${i}]`;
+      const alias = textAt(edge, "alias", path);
+      const capId = nodeId(`cap:${alias}`);
+      const inputs: string[] = [];
+      const outputs: string[] = [];
+      listAt(edge.assignment, `${path}.assignment`).forEach((argument, a) => {
+        const argName = textAt(argument, "arg_name", `${path}.assignment[${a}]`);
+        addUnique(inputs, argName);
+        // A constant argument has no node to come from; its port stays unjoined.
+        if (typeof argument.source_node === "string") {
+          edges.push({
+            id: `${capId}:in:${argName}`,
+            from: { node: nodeId(argument.source_node), port: null },
+            to: { node: capId, port: argName },
+          });
+        }
+      });
+      listAt(edge.outputs, `${path}.outputs`).forEach((output, o) => {
+        const outPath = `${path}.outputs[${o}]`;
+        const outputName = textAt(output, "output_name", outPath);
+        addUnique(outputs, outputName);
+        edges.push({
+          id: `${capId}:out:${outputName}`,
+          from: { node: capId, port: outputName },
+          to: { node: nodeId(textAt(output, "node", outPath)), port: null },
+        });
+      });
+      nodes.push({
+        id: capId,
+        kind: "cap",
+        title: textAt(edge, "title", path),
+        subtitle: edge.is_loop === true ? `${alias} · for each` : alias,
+        tokenId: alias,
+        inputs,
+        outputs,
+      });
+    });
+  });
+  return { nodes, edges };
+}
+
+/** A run's plan: `{nodes, edges}` as the engine's run graph gives it. */
+export function runPlanGraph(plan: unknown): GraphModel {
+  const record = fieldsAt(plan, "plan");
+  const planNodes = listAt(record.nodes ?? [], "plan.nodes");
+  const planEdges = listAt(record.edges ?? [], "plan.edges");
+  const outputNameOf = new Map<string, string>();
+  for (const node of planNodes) {
+    if (isFields(node.step_output))
+      outputNameOf.set(String(node.id), optionalText(node.step_output, "output_name"));
+  }
+  const ports = new Map<string, { inputs: string[]; outputs: string[] }>();
+  const portsOf = (id: string) => {
+    let found = ports.get(id);
+    if (!found) ports.set(id, (found = { inputs: [], outputs: [] }));
+    return found;
+  };
+  const steps = new Set(planNodes.filter((node) => isFields(node.step)).map((node) => String(node.id)));
+  const edges = planEdges.map((edge, i): GraphEdge => {
+    const path = `plan.edges[${i}]`;
+    const from = textAt(edge, "from_node", path);
+    const to = textAt(edge, "to_node", path);
+    const argName = isFields(edge.arg) ? optionalText(edge.arg, "arg_name") : "";
+    const toPort = steps.has(to) && argName !== "" ? argName : null;
+    const fromPort = steps.has(from) ? (outputNameOf.get(to) ?? null) : null;
+    if (toPort !== null) addUnique(portsOf(to).inputs, toPort);
+    if (fromPort !== null) addUnique(portsOf(from).outputs, fromPort);
+    return {
+      id: `e${i}:${from}->${to}`,
+      from: { node: from, port: fromPort },
+      to: { node: to, port: toPort },
+    };
+  });
+  const nodes = planNodes.map((node, i): GraphNode => {
+    const path = `plan.nodes[${i}]`;
+    const id = textAt(node, "id", path);
+    const step = isFields(node.step) ? node.step : null;
+    const kind: GraphNodeKind = step
+      ? "cap"
+      : isFields(node.map)
+        ? "map"
+        : isFields(node.input) || isFields(node.output)
+          ? "anchor"
+          : "media";
+    return {
+      id,
+      kind,
+      title: step
+        ? optionalText(step, "title") || optionalText(node, "label")
+        : optionalText(node, "media_display"),
+      subtitle: step ? optionalText(step, "token_id") : isFields(node.map) ? "for each" : "",
+      tokenId: step
+        ? optionalText(step, "token_id")
+        : isFields(node.map)
+          ? optionalText(node.map, "token_id")
+          : null,
+      inputs: ports.get(id)?.inputs ?? [],
+      outputs: ports.get(id)?.outputs ?? [],
+    };
+  });
+  return { nodes, edges };
+}
+
+/** What the layout depends on: two graphs with one key are laid out alike. */
+export function graphStructureKey(graph: GraphModel): string {
+  return JSON.stringify([
+    graph.nodes.map((node) => [node.id, node.title, node.subtitle, node.inputs, node.outputs]),
+    graph.edges.map((edge) => [edge.from, edge.to]),
+  ]);
+}

@@ -1,0 +1,280 @@
+// The graph view's op handling against a fake surface and bridge: acted ops always answered,
+// artifact paths held to the run's outputs, notation verdicts, file choices, the dock state record
+// and the refusals of ops that lack a field.
+import { describe, expect, it } from "vitest";
+import type { SurfaceMessage } from "../../appearance/ui-kit.js";
+import { runResourcesPayload } from "../../record-utils/run-scene.js";
+import { recordedRunResources } from "../../record-utils/testing/recorded-run-scenes.js";
+import { orderRunOutputs } from "../../record-utils/run-outputs.js";
+import { DOCK_STATE_KEY, readStoredDockState } from "./graph-dock-state.js";
+import { GraphOps, type GraphOpProps } from "./graph-op-table.js";
+
+class MemoryStorage implements Storage {
+  private readonly items = new Map<string, string>();
+  get length() {
+    return this.items.size;
+  }
+  clear() {
+    this.items.clear();
+  }
+  getItem(key: string) {
+    return this.items.get(key) ?? null;
+  }
+  key(index: number) {
+    return [...this.items.keys()][index] ?? null;
+  }
+  removeItem(key: string) {
+    this.items.delete(key);
+  }
+  setItem(key: string, value: string) {
+    this.items.set(key, value);
+  }
+}
+
+const scene = runResourcesPayload(recordedRunResources("gatedDone"));
+const outputPath = orderRunOutputs(scene)[0].path;
+
+function fixture(props: Partial<GraphOpProps> = {}, chosen: string[] = []) {
+  const posted: SurfaceMessage[] = [];
+  const calls: unknown[][] = [];
+  const logs: string[] = [];
+  const storage = new MemoryStorage();
+  const effect =
+    (name: string, answer: unknown = null) =>
+    (...args: unknown[]) => {
+      calls.push([name, ...args]);
+      return Promise.resolve(answer);
+    };
+  const ops = new GraphOps({
+    mode: "run",
+    props: () => ({
+      notation: "(text=a) -> upper-case -> (upper=b)",
+      runId: "r-1",
+      runScene: scene,
+      ...props,
+    }),
+    post: (message) => posted.push(message),
+    engine: {
+      analyzeNotation: effect("analyzeNotation", { diagnostics: [] }),
+      getOutputPreview: effect("getOutputPreview", { previewText: "one" }),
+      getMachineRunTransientPreview: effect("getMachineRunTransientPreview"),
+    },
+    ui: {
+      openPath: effect("openPath"),
+      revealPath: effect("revealPath"),
+      saveImage: effect("saveImage"),
+      saveArtifactAs: effect("saveArtifactAs"),
+      copyArtifact: effect("copyArtifact"),
+      chooseFiles: effect("chooseFiles", chosen),
+      openExternal: effect("openExternal"),
+    },
+    storage,
+    clipboard: { writeText: (text) => Promise.resolve(void calls.push(["clipboard", text])) },
+    log: (level, line) => logs.push(`${level}: ${line}`),
+    toggleFullscreen: () => calls.push(["toggleFullscreen"]),
+    dockStateStored: () => calls.push(["dockStateStored"]),
+  });
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  const act = async (op: string, fields: Record<string, unknown> = {}) => {
+    ops.handle({ op, request: { ...fields, requestId: "q1" } });
+    await settle();
+  };
+  return { ops, posted, calls, logs, storage, act, settle };
+}
+
+const answerOf = (posted: SurfaceMessage[]) =>
+  posted.filter((message) => message.op === "actionResult").map((message) => message.result);
+
+describe("acted graph ops", () => {
+  it.each([
+    ["copyNotation", {}, { notation: "" }, "There is no notation to copy."],
+    ["closeSurface", {}, {}, "MachineGraphView(run): the vane requested close without a host transition"],
+    [
+      "runStopInput",
+      {},
+      {},
+      "MachineGraphView(run): the vane asked to stop the input without a host tap-off",
+    ],
+    [
+      "runRequested",
+      { notation: 4 },
+      { onRunRequested: () => undefined },
+      "The runRequested op's notation must be text.",
+    ],
+    [
+      "rerunWithArguments",
+      { overrides: [{ tokenId: "edge_0", mediaUrn: "media:x", value: "1" }] },
+      { onRerunWithArguments: () => undefined },
+      "rerunWithArguments overrides[0] must carry tokenId, mediaUrn, name and value",
+    ],
+    [
+      "openArtifact",
+      { path: "/etc/passwd" },
+      {},
+      "The openArtifact op's path \"/etc/passwd\" is not one of this run's outputs.",
+    ],
+    [
+      "copyArtifact",
+      { path: outputPath, kind: "video" },
+      {},
+      "The copyArtifact op's kind must be text or image.",
+    ],
+  ])("%s %j is answered with its refusal", async (op, fields, props, error) => {
+    const { posted, calls, act } = fixture(props);
+    await act(op, fields);
+    expect(answerOf(posted)).toEqual([{ requestId: "q1", error }]);
+    expect(calls.filter(([name]) => name === "openPath")).toEqual([]);
+  });
+
+  it("acts on a path that is one of the run's outputs, and passes only the fields the effect takes", async () => {
+    const { posted, calls, act } = fixture();
+    await act("openArtifact", { path: outputPath });
+    await act("saveArtifactAs", { path: outputPath, suggestedName: 7 });
+    expect(calls).toEqual([
+      ["openPath", outputPath],
+      ["saveArtifactAs", { path: outputPath, suggestedName: null }],
+    ]);
+    expect(answerOf(posted)).toEqual([
+      { requestId: "q1", error: null },
+      { requestId: "q1", error: null },
+    ]);
+  });
+
+  it("stops a run with forceKill only when the op says exactly true, and reruns with the four fields", async () => {
+    const seen: unknown[] = [];
+    const { act } = fixture({
+      onRunCancel: (request) => seen.push(request),
+      onRerunWithArguments: (request) => seen.push(request),
+    });
+    await act("runCancel", { forceKill: "yes" });
+    await act("runCancel", { forceKill: true });
+    await act("rerunWithArguments", {
+      overrides: [{ tokenId: "edge_0", mediaUrn: "media:x", name: "n", value: "2", extra: 1 }],
+    });
+    expect(seen).toEqual([
+      { forceKill: false },
+      { forceKill: true },
+      { overrides: [{ tokenId: "edge_0", mediaUrn: "media:x", name: "n", value: "2" }] },
+    ]);
+  });
+
+  it.each([
+    [true, ["/a.txt", "/b.txt"], JSON.stringify(["/a.txt", "/b.txt"]), "argument_multifile_browse_panel"],
+    [false, ["/a.txt", "/b.txt"], "/a.txt", "argument_file_browse_panel"],
+  ])("chooseFiles with multiple %s sets the argument", async (multiple, chosen, value, panel) => {
+    const { posted, calls, act } = fixture({}, chosen);
+    await act("chooseFiles", { tokenId: "edge_0", mediaUrn: "media:x", multiple });
+    expect(calls).toEqual([["chooseFiles", { multiple, panel }]]);
+    expect(posted).toEqual([
+      { op: "argumentValue", update: { tokenId: "edge_0", mediaUrn: "media:x", value } },
+      { op: "actionResult", result: { requestId: "q1", error: null } },
+    ]);
+  });
+
+  it("refuses an acted op without its requestId", () => {
+    const { ops } = fixture();
+    expect(() => ops.handle({ op: "copyNotation" })).toThrow(
+      "MachineGraphView(run) copyNotation arrived without its requestId — every action is a request the host answers",
+    );
+  });
+});
+
+describe("notation changes", () => {
+  it("answers a transactional change exactly once, with the verdict or the handler's failure", async () => {
+    const verdicts = [{ accepted: false, error: "unknown cap" }, "no verdict"];
+    const { ops, posted, settle } = fixture({
+      onNotationChanged: () => {
+        const next = verdicts.shift();
+        return typeof next === "string" ? null : next;
+      },
+    });
+    ops.handle({ op: "notationChanged", notation: "a -> b", origin: "source", transactional: true });
+    ops.handle({ op: "notationChanged", notation: "a -> c", origin: "visual", transactional: true });
+    ops.handle({ op: "notationChanged", notation: "a -> d", origin: "source", transactional: false });
+    await settle();
+    expect(posted).toEqual([
+      { op: "machineEditResult", result: { notation: "a -> b", accepted: false, error: "unknown cap" } },
+      {
+        op: "machineEditResult",
+        result: {
+          notation: "a -> c",
+          accepted: false,
+          error: "Machine notation validation handler returned no verdict",
+        },
+      },
+    ]);
+  });
+
+  it("refuses an origin outside the vocabulary", () => {
+    const { ops } = fixture({ onNotationChanged: () => ({ accepted: true }) });
+    expect(() =>
+      ops.handle({ op: "notationChanged", notation: "a", origin: "paste", transactional: true }),
+    ).toThrow("Machine graph emitted an invalid notation-change origin 'paste'");
+  });
+});
+
+describe("ops with their own answers, and ops without one", () => {
+  it("answers a notation analysis and an item preview of a run output; a foreign path gets an empty preview", async () => {
+    const { ops, posted, calls, settle } = fixture();
+    ops.handle({ op: "notationAnalyze", id: "a1", request: { notation_text: "a -> b", completion_at: 3 } });
+    ops.handle({ op: "requestItemPreview", id: "p1", path: outputPath });
+    ops.handle({ op: "requestItemPreview", id: "p2", path: "/home/someone/.ssh/id_ed25519" });
+    await settle();
+    expect(calls).toEqual([
+      ["analyzeNotation", { notationText: "a -> b", completionAt: 3, hoverAt: undefined }],
+      ["getOutputPreview", outputPath],
+    ]);
+    expect(posted).toEqual(
+      expect.arrayContaining([
+        { op: "notationAnalysis", id: "a1", response: { diagnostics: [] } },
+        { op: "itemPreview", id: "p1", previewText: "one", imageDataUri: null, media: null, binary: null },
+        { op: "itemPreview", id: "p2", previewText: null, imageDataUri: null, media: null, binary: null },
+      ]),
+    );
+  });
+
+  it.each([
+    [
+      { op: "planRequested" },
+      "warn: planRequested refused: The planRequested op's request must be an object.",
+    ],
+    [
+      { op: "editorModeChanged", editorMode: "draw" },
+      "warn: editorModeChanged refused: The editorModeChanged op's editorMode must be inspect, edit or source.",
+    ],
+    [
+      { op: "openBrowseLink", url: "" },
+      "warn: openBrowseLink refused: The openBrowseLink op's url must be non-empty text.",
+    ],
+  ])("logs the refusal of %j instead of dropping it", (message, line) => {
+    const { ops, logs } = fixture();
+    ops.handle(message);
+    expect(logs).toEqual([line]);
+  });
+});
+
+describe("the dock state", () => {
+  it("stores only its four fields, in order, and refuses a record it cannot name", () => {
+    const { ops, storage, calls } = fixture();
+    ops.handle({ op: "dockStateChanged", side: "left", collapsed: true, edgePath: "straight" });
+    expect(storage.getItem(DOCK_STATE_KEY)).toBe('{"side":"left","collapsed":true,"edgePath":"straight"}');
+    expect(calls).toEqual([["dockStateStored"]]);
+    expect(() =>
+      ops.handle({ op: "dockStateChanged", side: "left", collapsed: true, arrangement: "grid" }),
+    ).toThrow(
+      "a surface's setup is a side, whether the dock is folded, and an arrangement and edge routing it can name; got ",
+    );
+  });
+
+  it.each(["not json", '{"side":"left"}', '{"side":"left","collapsed":true,"arrangement":"grid"}'])(
+    "discards the stored record %s",
+    (stored) => {
+      const storage = new MemoryStorage();
+      storage.setItem(DOCK_STATE_KEY, stored);
+      const logs: string[] = [];
+      expect(readStoredDockState(storage, (line) => logs.push(line))).toBeNull();
+      expect(storage.getItem(DOCK_STATE_KEY)).toBeNull();
+      expect(logs).toEqual([`stored dock state is not this component's record — discarding: ${stored}`]);
+    },
+  );
+});

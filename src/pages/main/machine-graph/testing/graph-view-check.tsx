@@ -1,0 +1,49 @@
+// A page that mounts MachineGraphView over the real kit with a recording bridge, for the view's
+// Chromium tests: `graphCheck.mount(props)` draws it, `calls` holds the bridge calls and `adopted`
+// the ops an adopted view posted.
+import { render } from "preact";
+import { applyDensity } from "../../../appearance/interface-density.js";
+import type { SurfaceMessage } from "../../../appearance/ui-kit.js";
+import { MachineGraphView, type MachineGraphViewProps } from "../machine-graph-view.js";
+
+const calls: unknown[][] = [];
+const adopted: SurfaceMessage[] = [];
+const recorded =
+  (name: string, answer: unknown = null) =>
+  (...args: unknown[]) => {
+    calls.push([name, ...args]);
+    return Promise.resolve(answer);
+  };
+
+Object.assign(window, {
+  corvane: {
+    ui: {
+      logClient: recorded("logClient"),
+      appInfo: recorded("appInfo", { tarnwellUrl: "https://tarnwell.invalid/check" }),
+      reportAutomationOp: () => undefined,
+      onAutomationRequest: () => undefined,
+      openPath: recorded("openPath"),
+      revealPath: recorded("revealPath"),
+    },
+    corvEngine: { getDisplayAliases: () => Promise.resolve({ aliases: {} }) },
+  },
+});
+
+// A frame draws only once the document names its appearance and density.
+document.documentElement.setAttribute("data-appearance", "light");
+applyDensity("compact");
+
+const stage = document.getElementById("stage")!;
+const graphCheck = {
+  calls,
+  adopted,
+  mount(props: MachineGraphViewProps & { adoptedReady?: boolean }) {
+    const { adoptedReady, ...rest } = props;
+    const channel =
+      adoptedReady === undefined
+        ? null
+        : { ready: adoptedReady, post: (message: SurfaceMessage) => adopted.push(message) };
+    render(<MachineGraphView {...rest} adopted={channel} />, stage);
+  },
+};
+Object.assign(window, { graphCheck, pageCode: "ready" });
