@@ -10,6 +10,7 @@ export default defineConfig({
       "scripts/system-packages-setup.ts",
       "platform/formal/testing/test-setup.ts",
       "platform/uikit/testing/test-setup.ts",
+      "scripts/testing/start-builds-setup.ts",
     ],
     testTimeout: 30_000,
     // A hook that starts a browser or a program waits for it on a loaded machine too.

@@ -1,16 +1,18 @@
 // Builds whatever `npm start` runs that is missing or older than its sources (scripts/start-builds.mjs
 // says which), and ends: the start runs it as a process of its own, so that neither a transpiler nor
 // esbuild's service stays in the running tree.
-import { mkdirSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { assembleProgram } from "../platform/assembled-program.js";
 import { buildEngineBundle } from "../platform/engine/engine-bundle.js";
 import { PROJECT_ROOT } from "../src/main/project-runtime.js";
+import { buildPages } from "./page-build.js";
 import {
   DAEMON_BUILD,
   DAEMON_ENTRY,
   DAEMON_MANIFEST,
+  PAGES_MARK,
   START_BUILD,
   START_ENTRY,
   START_MANIFEST,
@@ -27,4 +29,6 @@ await Promise.all([
   stale.start ? assemble(START_ENTRY, START_BUILD, START_MANIFEST) : undefined,
   stale.daemon ? assemble(DAEMON_ENTRY, DAEMON_BUILD, DAEMON_MANIFEST) : undefined,
   stale.engine ? buildEngineBundle() : undefined,
+  // The main window's page and the others; the mark says they are whole, so a cut build is redone.
+  stale.pages ? buildPages().then(() => writeFileSync(fileURLToPath(PAGES_MARK), "")) : undefined,
 ]);

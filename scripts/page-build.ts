@@ -69,6 +69,9 @@ export function pagesViteConfig(outDir: string = PAGES_OUT): InlineConfig {
       outDir,
       emptyOutDir: true,
       target: "es2022",
+      // The pages load from the application's own origin on this machine, not over a network, so a
+      // large chunk costs nothing worth a warning at every start.
+      chunkSizeWarningLimit: 8192,
       rollupOptions: {
         // Shared modules pick their Node half by a dynamic import that a page never takes.
         external: (id) => id.startsWith("node:"),

@@ -5,4 +5,5 @@ export const START_MANIFEST: URL;
 export const DAEMON_ENTRY: string;
 export const DAEMON_BUILD: URL;
 export const DAEMON_MANIFEST: URL;
-export function staleBuilds(): { start: boolean; daemon: boolean; engine: boolean };
+export const PAGES_MARK: URL;
+export function staleBuilds(): { pages: boolean; start: boolean; daemon: boolean; engine: boolean };

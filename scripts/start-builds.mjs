@@ -2,7 +2,7 @@
 // is still the build of its sources (platform/build-freshness.mjs): the start entry, the cartridge
 // host daemon, the development engine and its bundled cartridges. scripts/start.mjs reads this before
 // anything is built, so it stays plain JavaScript; scripts/build-start.ts builds what is stale.
-import { readdirSync } from "node:fs";
+import { readdirSync, statSync } from "node:fs";
 import { URL } from "node:url";
 import { buildIsCurrent } from "../platform/build-freshness.mjs";
 
@@ -29,9 +29,36 @@ function cartridgeManifests() {
   );
 }
 
+/** The built pages and the mark written once they are whole. */
+export const PAGES_MARK = new URL("dist/pages/.built", ROOT);
+const PAGE_SOURCES = ["src/pages/", "src/common/", "src/bridge/", "platform/uikit/"].map(
+  (folder) => new URL(folder, ROOT),
+);
+
+/** The newest modification time of the files under a folder (tests and testing folders too). */
+function newestUnder(folder) {
+  let newest = 0;
+  for (const entry of readdirSync(folder, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile()) newest = Math.max(newest, statSync(`${entry.parentPath}/${entry.name}`).mtimeMs);
+  }
+  return newest;
+}
+
+/** The pages are stale when their mark is missing or older than any file they are built from. */
+function pagesStale() {
+  let built;
+  try {
+    built = statSync(PAGES_MARK).mtimeMs;
+  } catch {
+    return true;
+  }
+  return PAGE_SOURCES.some((folder) => newestUnder(folder) > built);
+}
+
 /** Which of the start's builds are missing or older than their sources. */
 export function staleBuilds() {
   return {
+    pages: pagesStale(),
     start: !buildIsCurrent(START_MANIFEST),
     daemon: !buildIsCurrent(DAEMON_MANIFEST),
     engine: !buildIsCurrent(ENGINE_MANIFEST) || !cartridgeManifests().every(buildIsCurrent),

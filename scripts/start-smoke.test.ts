@@ -159,7 +159,7 @@ it(
       const daemon = inGroup(startGroup).find((entry) => commandLine(entry.pid).includes("corvdesk-daemon"));
       expect(daemon).toBeDefined();
       // What runs is built JavaScript, current with its sources, and no transpiler is left running.
-      expect(staleBuilds()).toEqual({ start: false, daemon: false, engine: false });
+      expect(staleBuilds()).toEqual({ pages: false, start: false, daemon: false, engine: false });
       const commands = [startGroup, enginePid, ...programGroups]
         .flatMap(inGroup)
         .map((entry) => commandLine(entry.pid));
