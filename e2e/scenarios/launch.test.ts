@@ -1,7 +1,8 @@
 // Whole-application scenarios of a launch, driven only through the automation socket: the engine
 // comes up and the main window's surface is mounted; a panel nobody answered is cancelled and
-// said; an unreadable database asks its question and Clear Data & Restart brings the engine up;
-// a stop signal ends everything the application started.
+// recorded, and one a scenario answered gives its choice; an unreadable database asks its question
+// and Clear Data & Restart brings the engine up; a stop signal ends everything the application
+// started.
 import { readdirSync, readFileSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import { startApplication, type ApplicationUnderTest } from "../runner/application-under-test.js";
@@ -86,6 +87,77 @@ describe("a launch of the whole application", () => {
       );
       application.remove();
       app = null;
+    },
+    SCENARIO_MS,
+  );
+
+  it(
+    "cancels and records a file panel nobody answered, and takes the folder a scenario answered with",
+    async () => {
+      app = await startApplication({ profile: "panels", reset: true });
+      const application = app;
+      const act = (handle: string) =>
+        application.client.call({ verb: "act", surface: "application", handle, gesture: "press" });
+      const settled = () => application.client.call({ verb: "settled", surface: "application" });
+      await until("the application surface", async () =>
+        (await surfaceNames(application)).includes("application") ? true : undefined,
+      );
+      // The first launch greets the person; the tour is dismissed as a person would.
+      await until("the welcome", async () =>
+        (await application.client.call({
+          verb: "read",
+          surface: "application",
+          handle: "action:dismiss-welcome",
+        }))
+          ? true
+          : undefined,
+      );
+      await act("action:dismiss-welcome");
+      await settled();
+      await act("sidebar:settings");
+      await settled();
+      const editor = "setting:media:export-folder;storage;policy;user;app/editor";
+      const before = (await application.client.call({
+        verb: "read",
+        surface: "application",
+        handle: editor,
+      })) as {
+        value?: string;
+      };
+      await act(`${editor}/action:choose`);
+      await settled();
+      const events = (await application.client.call({ verb: "events" })) as { surface: string; op: string }[];
+      expect(events.filter((entry) => entry.surface === "host").map((entry) => entry.op)).toContain(
+        "panel:settings_folder_panel",
+      );
+      expect(application.output()).toContain(
+        "the panel settings_folder_panel was asked for and no scenario had answered it",
+      );
+      const unchanged = (await application.client.call({
+        verb: "read",
+        surface: "application",
+        handle: editor,
+      })) as {
+        value?: string;
+      };
+      expect(unchanged.value).toBe(before.value);
+      const chosen = application.folder;
+      await application.client.call({ verb: "panel", name: "settings_folder_panel", paths: [chosen] });
+      await act(`${editor}/action:choose`);
+      await until(
+        "the chosen export folder",
+        async () => {
+          const read = (await application.client.call({
+            verb: "read",
+            surface: "application",
+            handle: editor,
+          })) as {
+            value?: string;
+          };
+          return read.value === chosen ? true : undefined;
+        },
+        30_000,
+      );
     },
     SCENARIO_MS,
   );

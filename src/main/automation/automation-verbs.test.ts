@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumShell } from "../../../platform/shell/chromium-shell.js";
 import type { ChromiumWindow } from "../../../platform/shell/chromium-window.js";
-import { until } from "../../../platform/shell/testing/page-session.js";
+import { evaluate, until } from "../../../platform/shell/testing/page-session.js";
 import type { ShellWindow } from "../../../platform/shell/shell.js";
 import { AutomationLog } from "./automation-log.js";
 import type { AutomationRequest } from "./automation-request.js";
@@ -39,7 +39,8 @@ const SCRIPT = `
     if (request.verb === "fault") return surface === "broken" ? { present: true, surface, operation: "render", reason: "boom", reloadable: true } : { present: false };
     // A press that closes its own window: the page never answers, as its window goes first.
     if (request.verb === "act" && request.handle === "close") { await corvane.closeMe(); return new Promise(() => {}); }
-    if (request.verb === "read") return new Promise(() => {});
+    // A read the page never answers, marked so the test knows it has arrived.
+    if (request.verb === "read") { window.reading = true; return new Promise(() => {}); }
     return { verb: request.verb, surface: request.surface, handle: request.handle ?? null, gesture: request.gesture ?? null };
   });`;
 
@@ -172,7 +173,11 @@ describe("automation verbs", () => {
     const reading = ask({ verb: "read", surface: "transmute", handle: "field:x" }).catch(
       (error: unknown) => error,
     );
-    await until(() => requests.pendingCount() === 1, "the read to be asked");
+    // The read has reached the page once the page says so, past the sweep that found its holder.
+    for (let tries = 0; (await evaluate(transmute, "window.reading === true")) !== true; tries += 1) {
+      if (tries > 200) throw new Error("The read never reached the transmute page.");
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
     const before = log.since(0).length;
     await transmute.contents.loadFile("other.html");
     expect(((await reading) as Error).message).toBe(
