@@ -174,7 +174,12 @@ describe("a launch of the whole application", () => {
       const surface = "decision@engine_failure_contingency";
       await until("the engine-failure question", async () =>
         (await surfaceNames(application)).includes(surface) ? true : undefined,
-      );
+      ).catch((error: unknown) => {
+        // What the application printed says where its start stood.
+        throw new Error(
+          `${(error as Error).message}\nThe application printed:\n${application.output().slice(-4000)}`,
+        );
+      });
       const snapshot = (await application.client.call({ verb: "snapshot", surface })) as {
         controls: { handle: string; label: string }[];
       };
