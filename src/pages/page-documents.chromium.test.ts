@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ChromiumShell } from "../../platform/shell/chromium-shell.js";
 import { evaluate } from "../../platform/shell/testing/page-session.js";
 import { busFreeEnv } from "../../platform/shell/testing/shell-env.js";
-import { buildPages, PAGES_OUT } from "../../scripts/page-build.js";
+import { PAGES_OUT } from "../../scripts/page-build.js";
 import { PAGE_BRIDGE } from "../bridge/bridge-script.js";
 import { PAGE_POLICY } from "./testing/pages-in-shell.js";
 
@@ -16,7 +16,8 @@ const root = mkdtempSync(path.join(os.tmpdir(), "corvane-page-documents-"));
 let shell: ChromiumShell;
 
 beforeAll(async () => {
-  await buildPages();
+  // The built pages of dist/pages, which the tests' global setup builds once: a build here would
+  // empty the folder under the applications that other tests start.
   shell = new ChromiumShell({
     name: "corvane-page-documents-test",
     version: "0.1.0",

@@ -16,7 +16,7 @@ import { ChromiumShell } from "../../../platform/shell/chromium-shell.js";
 import type { ChromiumWindow } from "../../../platform/shell/chromium-window.js";
 import { evaluate } from "../../../platform/shell/testing/page-session.js";
 import { busFreeEnv } from "../../../platform/shell/testing/shell-env.js";
-import { buildPages, PAGES_OUT } from "../../../scripts/page-build.js";
+import { PAGES_OUT } from "../../../scripts/page-build.js";
 import { PAGE_BRIDGE } from "../../bridge/bridge-script.js";
 import { DisposableStore } from "../../common/disposable.js";
 import { loadTaggedUrnFormal } from "../../common/urn/tagged/tagged-urn-formal.js";
@@ -41,7 +41,8 @@ const shellCalls: string[] = [];
 
 beforeAll(async () => {
   await loadTaggedUrnFormal();
-  await buildPages();
+  // The built pages of dist/pages, which the tests' global setup builds once: a build here would
+  // empty the folder under the applications that other tests start.
   engine = launchEngine({ workDir: path.join(root, "engine"), port: await freePort(), env: {} });
   await waitForListening(engine, LISTEN_TIMEOUT_MS);
   client = new CorvaneClient(`127.0.0.1:${engine.port}`);
