@@ -21,7 +21,8 @@ export interface CapSpec {
   operation: string;
   title: string;
   description: string;
-  input: { name: string; media: string; sequence?: boolean };
+  /** The main input; `description` when "The <name> to work on." would not say what it is. */
+  input: { name: string; media: string; sequence?: boolean; description?: string };
   /** Further input files, in positional order; each has a media URN of its own and accepts `accepts`. */
   moreInputs?: { name: string; media: string; accepts: string; description: string }[];
   output: { name: string; media: string; sequence?: boolean; description: string };
@@ -50,7 +51,7 @@ export function defineCap(spec: CapSpec): Cap {
     name: spec.input.name,
     required: true,
     sources: [{ stdin: spec.input.media }],
-    arg_description: `The ${spec.input.name} to work on.`,
+    arg_description: spec.input.description ?? `The ${spec.input.name} to work on.`,
     validation: undefined,
     is_main_input: true,
     is_sequence: spec.input.sequence === true,

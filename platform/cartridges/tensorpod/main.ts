@@ -68,7 +68,11 @@ const caps: CapProgram[] = [
       operation: "model-status",
       title: "Model status",
       description: "Tells whether a model spec names a known model and whether it is on this machine.",
-      input: { name: "spec", media: M.modelSpec },
+      input: {
+        name: "spec",
+        media: M.modelSpec,
+        description: "The model to look up, named as its repository names it.",
+      },
       output: { name: "status", media: M.modelStatus, description: "The model's status as JSON." },
     }),
     run: (c) => {

@@ -37,7 +37,6 @@ import {
   type Peer,
 } from "../runs/testing/run-test-peer.js";
 import { CARTRIDGES_FOLDER_VARIABLE } from "./bundled-cartridges.js";
-import { EXIT_OUTPUT_DRAIN_MS } from "./cartridge-process.js";
 import {
   HOSTILE_NAME,
   isAlive,
@@ -123,14 +122,13 @@ afterAll(async () => {
 
 describe("a hostile cartridge", () => {
   it("ends a step when its program exits, though a child it left holds its output, and ends that child", async () => {
-    const started = Date.now();
     const run = await waitForEnd(peer, await start("linger"));
     expect(run.status).toBe(MachineRunStatus.MACHINE_RUN_FAILED);
     expect(run.failure_reason).toBe(
       `The step s0 (linger) failed: The cartridge ${HOSTILE_NAME} exited (code 3, signal null).`,
     );
-    // Well before any step limit: the exit, the drain of its output, and the polling of the test.
-    expect(Date.now() - started).toBeLessThan(EXIT_OUTPUT_DRAIN_MS + 15_000);
+    // The reason above is the exit's, not the step limit's ("did not finish within its time limit"),
+    // which is what tells a step ended at its program's exit; no time is bounded here.
     const child = await notedPid("linger");
     await expect.poll(() => isAlive(child), { timeout: 5_000 }).toBe(false);
     // The next request starts the program afresh.

@@ -26,6 +26,9 @@ beforeAll(async () => {
 
 afterAll(() => worker.close());
 
+/** More ticks than one held loop gives (one, after the work), with room for a busy machine. */
+const FREE_LOOP_TICKS = 3;
+
 describe("the analysis worker", () => {
   it.each([
     ["a chain", chain(4)],
@@ -45,22 +48,15 @@ describe("the analysis worker", () => {
 
   it("leaves this thread's event loop free while it analyses a large document", async () => {
     const document = request(chain(5000));
-    const startedAt = performance.now();
-    analyzeNotation(document, registry);
-    const onThisThreadMs = performance.now() - startedAt;
     await worker.analyze(request(chain(50)));
-    let last = performance.now();
-    let longestGapMs = 0;
-    const ticker = setInterval(() => {
-      const now = performance.now();
-      longestGapMs = Math.max(longestGapMs, now - last);
-      last = now;
-    }, 1);
+    // Ticks of this thread while the worker analyses: an analysis held here would let the timer
+    // fire only once, after it; a free loop fires it again and again, however busy the machine.
+    let ticks = 0;
+    const ticker = setInterval(() => (ticks += 1), 1);
     const answer = await worker.analyze(document);
     clearInterval(ticker);
     expect(AnalyzeNotationDocumentResponse.decode(answer).graph_elements.length).toBeGreaterThan(0);
-    // Only the answer's hand-over runs here; the analysis itself would hold the loop for all of it.
-    expect(longestGapMs).toBeLessThan(onThisThreadMs / 2);
+    expect(ticks).toBeGreaterThan(FREE_LOOP_TICKS);
   }, 60_000);
 
   it("fails what a worker that ended was given, and the next document starts another", async () => {

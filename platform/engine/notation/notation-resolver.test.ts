@@ -316,18 +316,11 @@ describe("large notations", () => {
   const chain = (steps: number): string =>
     Array.from({ length: steps }, (_v, i) => `(text=n${i}) -> upper-case -> (upper=n${i + 1})`).join("\n");
 
-  it("resolves a 500-node chain quickly", () => {
-    // The best of a few runs, so that other tests running beside this one do not decide it. The
-    // 50 ms goal itself is measured by bench:planner on a quiet machine; this bound only catches a
-    // gross slowdown on a machine busy with other work.
-    const times = Array.from({ length: 5 }, () => {
-      const started = performance.now();
-      const machine = resolveNotation(chain(499), registry);
-      writeRenderPayload(machine);
-      expect(machine.strands[0].nodes).toHaveLength(500);
-      return performance.now() - started;
-    });
-    expect(Math.min(...times)).toBeLessThan(2_500);
+  it("resolves a 500-node chain and writes its render payload", () => {
+    // Its time is measured by bench:planner ("validating a 500-node notation"), not bounded here.
+    const machine = resolveNotation(chain(499), registry);
+    writeRenderPayload(machine);
+    expect(machine.strands[0].nodes).toHaveLength(500);
   });
 
   it.each([
@@ -336,7 +329,7 @@ describe("large notations", () => {
     ["1 MB of unclosed brackets", () => "[".repeat(1024 * 1024)],
   ])("answers %s within a second", (_name, text) => {
     const notation = text();
-    // The best of three runs, as for the chain above.
+    // The best of three runs, so other tests running beside this one do not decide it.
     const times = Array.from({ length: 3 }, () => {
       const started = performance.now();
       try {
