@@ -17,6 +17,7 @@ import {
   MachineRunStatus,
   ProvenanceServiceClient,
 } from "../src/generated/proto/corv_engine/v1/provenance.js";
+import { SystemServiceClient } from "../src/generated/proto/corv_engine/v1/system.js";
 import { MEDIA_URNS } from "../platform/cartridges/runtime/media-urns.js";
 import { freePort } from "../platform/engine/engine-launcher.js";
 import { ENGINE_STOPPED_REASON } from "../platform/engine/runs/machine-runs.js";
@@ -27,7 +28,7 @@ import {
   runsOf,
   startPeer,
   stopPeer,
-  waitForRun,
+  waitForRequest,
   type Peer,
 } from "../platform/engine/runs/testing/run-test-peer.js";
 import { PROJECT_ROOT } from "../src/main/project-runtime.js";
@@ -203,6 +204,7 @@ it(
       const peer = {
         caps: new CapServiceClient(address, credentials.createInsecure()),
         provenance: new ProvenanceServiceClient(address, credentials.createInsecure()),
+        system: new SystemServiceClient(address, credentials.createInsecure()),
         client: new CorvaneClient(address),
       } as unknown as Peer;
       const notes = path.join(root, "cut.txt");
@@ -229,9 +231,12 @@ it(
         ],
         live_sources: [],
       });
-      await waitForRun(peer, created.task_id!, (run) => run.active_cap_urn === slowEcho);
+      // Cut once the program holds the request: before that the step still waits for the
+      // application to grant its input, and the teardown's closing of that channel fails the step.
+      await waitForRequest(peer, created.task_id!, slowEcho);
       peer.caps.close();
       peer.provenance.close();
+      peer.system.close();
       peer.client.close();
 
       // Ctrl-C: the terminal signals the whole group; the cartridge program leads a group of its own.

@@ -1,7 +1,7 @@
 // The tray panel's launch view: the status line, the launch log as preformatted text, and the
 // recovery flow the launch offers (a way in, the menu, the wipe confirmation). While a launch is
 // still starting, the chord RECOVERY_CHORD asks for recovery before any failure.
-import { useEffect } from "preact/hooks";
+import { useLayoutEffect } from "preact/hooks";
 import type { JSX } from "preact";
 import { Button, type ButtonTone } from "../../components/button.js";
 import { Glyph } from "../../components/glyph.js";
@@ -27,7 +27,7 @@ const LABELS: Record<string, { label: string; tone: ButtonTone }> = {
 
 export function LaunchPanel(props: { state: UtilityState; launch: LaunchView }): JSX.Element {
   const { state, launch } = props;
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (launch.recovery !== "hidden" || launch.failed) return;
     const onKey = (event: KeyboardEvent) => {
       if (

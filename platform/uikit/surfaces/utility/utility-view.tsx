@@ -1,6 +1,6 @@
 // Draws a utility payload in its presentation. Every record text is drawn as text.
 import type { JSX } from "preact";
-import { useEffect } from "preact/hooks";
+import { useLayoutEffect } from "preact/hooks";
 import { ActionBar } from "../../components/action-bar.js";
 import { ActionButtons } from "../../components/action-buttons.js";
 import { Badge } from "../../components/badge.js";
@@ -127,8 +127,8 @@ function ConfirmationView(props: { state: UtilityState }): JSX.Element {
 function PanelView(props: { state: UtilityState }): JSX.Element {
   const { state } = props;
   const payload = state.payload.value;
-  // Like a menu, the panel goes away on Escape.
-  useEffect(() => {
+  // Like a menu, the panel goes away on Escape, from the moment it is drawn.
+  useLayoutEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.key === "Escape" && !event.defaultPrevented) state.dismiss();
     };
