@@ -1,0 +1,297 @@
+// The run side of the machines page: for the selected run it reads the run data and the provenance,
+// re-reads the live parts whenever a poll shows the run moved, builds the scene and keeps the scene
+// driver's seed and smallest update, and runs the run again with changed arguments. Every read is
+// dropped when a newer one started or the selection changed before it ended.
+import { errorText } from "../../appearance/action-answers.js";
+import { runHeaderJson } from "../../record-utils/run-header.js";
+import { runProvenanceIO } from "../../record-utils/run-provenance-io.js";
+import { runResourcesPayload } from "../../record-utils/run-scene.js";
+import type { PlainRecord } from "../../record-utils/record-validators.js";
+import type { RerunOverride } from "../machine-graph/graph-op-table.js";
+import type { RunViewState } from "../surface/application-surface.js";
+import { liveOverlays, runViewState, type LiveOverlays } from "./run-live-overlays.js";
+import {
+  hasLiveInput,
+  readProvenance,
+  readRunData,
+  readRunLiveData,
+  type Provenance,
+  type RunData,
+  type RunReadsEngine,
+} from "./run-reads.js";
+import { rerunRequest } from "./rerun-request.js";
+import { RunSceneDriver, type RunMessage } from "./run-scene-driver.js";
+
+export interface RunViewEngine extends RunReadsEngine {
+  rerunMachineWithArguments(request: unknown): Promise<unknown>;
+}
+
+export interface RunViewDriverParts {
+  readonly engine: RunViewEngine;
+  /** Something the view shows changed. */
+  changed(): void;
+  log(level: "debug" | "warn" | "error", line: string, error?: unknown): void;
+  onRefresh(): Promise<unknown>;
+}
+
+/** What the page selected: the run, its epoch and its polled record. */
+export interface RunSelection {
+  readonly runId: string | null;
+  readonly epoch: number;
+  readonly record: PlainRecord | null;
+}
+
+/** What the run view is drawn with, derived from the driver's state as it is now. */
+export interface RunViewModel {
+  readonly mergedRun: PlainRecord | null;
+  readonly overlays: LiveOverlays;
+  readonly runHeaderJson: string | null;
+  readonly seededJson: string;
+  readonly seededRunId: string | null;
+  readonly resyncJson: string;
+  readonly runMessage: RunMessage | null;
+  readonly state: RunViewState;
+  readonly liveInput: boolean;
+}
+
+/** Fields that move while a run runs; a change in any re-reads the live data. */
+export function runSignature(record: PlainRecord | null): string {
+  if (record === null) return "";
+  return ["status", "progress", "last_progress_at", "throughput_count", "output_listing_count"]
+    .map((key) => String(record[key]))
+    .join(":");
+}
+
+function outputListingCount(record: PlainRecord | null): number {
+  if (record === null) return 0;
+  const count = record.output_listing_count;
+  if (typeof count !== "number" || !Number.isFinite(count))
+    throw new Error("machine_run.output_listing_count must be a finite number");
+  return count;
+}
+
+export class RunViewDriver {
+  private selection: RunSelection = { runId: null, epoch: -1, record: null };
+  private data: RunData | null = null;
+  private dataRunId: string | null = null;
+  private dataError: string | null = null;
+  private provenance: Provenance | null = null;
+  private provenanceRunId: string | null = null;
+  private provenanceError: string | null = null;
+  private sceneJson: string | null = null;
+  private sceneError: string | null = null;
+  private signature = "";
+  private outputCount = 0;
+  // Each read takes a ticket; a read whose ticket is no longer the latest is dropped.
+  private loadTicket = 0;
+  private refreshTicket = 0;
+  private provenanceTicket = 0;
+  private disposed = false;
+  readonly scenes: RunSceneDriver;
+
+  constructor(private readonly parts: RunViewDriverParts) {
+    this.scenes = new RunSceneDriver((line) => parts.log("debug", line));
+  }
+
+  /** Takes the page's selection; called on every render, it acts only on what changed. */
+  select(next: RunSelection): void {
+    const before = this.selection;
+    this.selection = next;
+    const reselected = next.runId !== before.runId || next.epoch !== before.epoch;
+    const signature = runSignature(next.record);
+    const outputs = outputListingCount(next.record);
+    const signatureChanged = signature !== this.signature;
+    const outputsChanged = outputs !== this.outputCount;
+    this.signature = signature;
+    this.outputCount = outputs;
+    if (reselected) {
+      this.load();
+      this.loadProvenance();
+      return;
+    }
+    if (signatureChanged && next.runId !== null && this.dataRunId === next.runId) this.refresh();
+    if (outputsChanged) this.loadProvenance();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  /** The merged run: the record, then the graph's, runtime's and preview's fields, then the lists. */
+  mergedRun(): PlainRecord | null {
+    const { record, runId } = this.selection;
+    if (record === null) return null;
+    if (this.data === null || this.dataRunId !== runId) return record;
+    const { graph, runtime, preview } = this.data;
+    return {
+      ...record,
+      ...graph,
+      ...runtime,
+      ...preview,
+      body_outcomes: this.data.bodyOutcomes,
+      foreach_items: this.data.foreachItems,
+      live_outputs: this.data.liveOutputs,
+    };
+  }
+
+  view(nowMs: number, protocolStats: unknown): RunViewModel {
+    const runId = this.selection.runId;
+    const mergedRun = this.mergedRun();
+    const overlays = liveOverlays(mergedRun, runId ?? "", protocolStats, (line, error) =>
+      this.parts.log("warn", line, error),
+    );
+    const liveInput = this.provenanceRunId === runId && hasLiveInput(this.provenance);
+    let header: string | null = null;
+    if (mergedRun !== null) header = runHeaderJson({ run: mergedRun, nowMs, hasLiveInput: liveInput });
+    const seeded = this.scenes.seededJson !== "" && this.scenes.seededRunId === runId;
+    return {
+      mergedRun,
+      overlays,
+      runHeaderJson: header,
+      seededJson: this.scenes.seededJson,
+      seededRunId: this.scenes.seededRunId,
+      resyncJson: this.sceneJson ?? "",
+      runMessage: this.scenes.runMessage,
+      liveInput,
+      state: runViewState({
+        overlayErrors: overlays.errors,
+        sceneError: this.sceneError,
+        provenanceError: this.provenanceError,
+        seeded,
+      }),
+    };
+  }
+
+  /** Runs the selected run again with the surface's overrides. */
+  async rerun(overrides: RerunOverride[]): Promise<void> {
+    const run = this.mergedRun();
+    const runId = this.selection.runId;
+    if (run === null || runId === null) throw new Error("Re-run requested without a selected run");
+    if (this.provenance === null || this.provenanceRunId !== runId)
+      throw new Error("Re-run requested before the run's provenance finished loading");
+    if (this.data === null || this.dataRunId !== runId)
+      throw new Error("Re-run requested before the run's plan finished loading");
+    const request = rerunRequest({
+      run,
+      graph: this.data.graph,
+      sources: this.provenance.sources,
+      overrides,
+    });
+    await this.parts.engine.rerunMachineWithArguments(request);
+    await this.parts.onRefresh();
+  }
+
+  private current(runId: string | null, epoch: number): boolean {
+    return !this.disposed && this.selection.runId === runId && this.selection.epoch === epoch;
+  }
+
+  private load(): void {
+    const { runId, epoch } = this.selection;
+    const ticket = ++this.loadTicket;
+    this.refreshTicket += 1;
+    this.data = null;
+    this.dataRunId = null;
+    this.dataError = null;
+    // A new run, or the same run read anew, starts with a seed.
+    this.scenes.clear();
+    this.rebuild();
+    if (runId === null) return;
+    readRunData(this.parts.engine, runId).then(
+      (data) => {
+        if (ticket !== this.loadTicket || !this.current(runId, epoch)) return;
+        this.data = data;
+        this.dataRunId = runId;
+        this.rebuild();
+      },
+      (error: unknown) => {
+        if (ticket !== this.loadTicket || !this.current(runId, epoch)) return;
+        this.dataError = errorText(error);
+        this.rebuild();
+      },
+    );
+  }
+
+  private refresh(): void {
+    const { runId, epoch } = this.selection;
+    const ticket = ++this.refreshTicket;
+    if (runId === null) return;
+    readRunLiveData(this.parts.engine, runId).then(
+      (live) => {
+        if (ticket !== this.refreshTicket || !this.current(runId, epoch) || this.data === null) return;
+        this.data = { ...this.data, ...live };
+        this.dataError = null;
+        this.rebuild();
+      },
+      (error: unknown) => {
+        if (ticket !== this.refreshTicket || !this.current(runId, epoch)) return;
+        this.dataError = errorText(error);
+        this.rebuild();
+      },
+    );
+  }
+
+  private loadProvenance(): void {
+    const { runId, epoch } = this.selection;
+    const ticket = ++this.provenanceTicket;
+    if (runId === null) {
+      this.provenance = null;
+      this.provenanceRunId = null;
+      this.provenanceError = null;
+      this.rebuild();
+      return;
+    }
+    if (this.provenanceRunId !== runId) {
+      this.provenance = null;
+      this.provenanceRunId = null;
+    }
+    this.provenanceError = null;
+    readProvenance(this.parts.engine, runId).then(
+      (provenance) => {
+        if (ticket !== this.provenanceTicket || !this.current(runId, epoch)) return;
+        this.provenance = provenance;
+        this.provenanceRunId = runId;
+        this.rebuild();
+      },
+      (error: unknown) => {
+        if (ticket !== this.provenanceTicket || !this.current(runId, epoch)) return;
+        this.provenanceError = errorText(error);
+        this.rebuild();
+      },
+    );
+  }
+
+  /** Builds the scene from the pieces now held and hands it to the scene driver. */
+  private rebuild(): void {
+    const runId = this.selection.runId;
+    this.sceneError = null;
+    this.sceneJson = null;
+    if (runId === null) {
+      this.scenes.clear();
+    } else if (this.dataError !== null) {
+      this.sceneError = this.dataError;
+    } else if (
+      this.data !== null &&
+      this.dataRunId === runId &&
+      this.provenance !== null &&
+      this.provenanceRunId === runId
+    ) {
+      try {
+        const payload = runResourcesPayload({
+          graph: this.data.graph,
+          runtime: this.data.runtime,
+          bodyOutcomes: this.data.bodyOutcomes,
+          foreachItems: this.data.foreachItems,
+          liveOutputs: this.data.liveOutputs,
+          transientArtifacts: this.data.transientArtifacts,
+          stepReports: this.data.stepReports,
+          runIO: runProvenanceIO(this.provenance),
+        });
+        this.sceneJson = JSON.stringify(payload);
+        this.scenes.apply(runId, payload);
+      } catch (error) {
+        this.sceneError = errorText(error);
+      }
+    }
+    this.parts.changed();
+  }
+}
