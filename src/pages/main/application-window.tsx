@@ -11,7 +11,9 @@ import { HeldLayer, HeldScope } from "../held-layers/held-layer.js";
 import { displayAliases } from "../held-layers/page-aliases.js";
 import { TelemetryClient } from "./analytics/telemetry-client.js";
 import { RegistryManager, type RegistryManagerBridge } from "./registries/registry-manager.js";
-import { ApplicationSurface, type Channel } from "./surface/application-surface-view.js";
+import type { SurfaceMessage } from "../appearance/ui-kit.js";
+import { MachinesPage } from "./machines-page/machines-page.js";
+import { ApplicationSurface, runSurfaceReady, type Channel } from "./surface/application-surface-view.js";
 import { describeApplication, showsRunView } from "./window/application-description.js";
 import { ApplicationOps, type OpsBridge } from "./window/application-ops.js";
 import { ApplicationWindowState } from "./window/application-window-state.js";
@@ -130,11 +132,20 @@ export function ApplicationWindow(props: { bridge: ApplicationWindowBridge }): J
   const { payload, fault } = useMemo(() => describe(made, platform), [version]);
   const state = made.state.state;
   const runView = showsRunView(state);
-  // No run graph view is built yet: the stand-in driver says the run content is ready as it is.
-  useEffect(() => {
-    if (runView && state.runView.state !== "ready")
-      made.state.update({ runView: { state: "ready", message: null } });
-  }, [runView]);
+  const channel = state.applicationChannel;
+  const runReady = runSurfaceReady(channel !== null, runView, state.runView.state, state.runGiven);
+  // The machines page's run view draws into the application surface through this link.
+  const runSurface = useMemo(
+    () => ({
+      ready: runReady,
+      post: (message: SurfaceMessage) => {
+        const up = made.state.state.applicationChannel;
+        if (up === null) throw new Error("a run surface push arrived before the application window was up");
+        up(message);
+      },
+    }),
+    [runReady, channel],
+  );
   return (
     <HeldScope>
       <ApplicationSurface
@@ -152,15 +163,25 @@ export function ApplicationWindow(props: { bridge: ApplicationWindowBridge }): J
           class="qx-machine-workspace-layer"
           data-driver={state.workspaceOpen ? "false" : "true"}
         >
-          {state.workspaceOpen && (
-            <div class="qx-workspace-placeholder" role="dialog" aria-label="Machine workspace">
-              <h1>Machine workspace</h1>
-              <p>The machine editor and run graph open here. They are not part of this build yet.</p>
-              <button type="button" onClick={() => made.state.update({ workspaceOpen: false })}>
-                Close
-              </button>
-            </div>
-          )}
+          <MachinesPage
+            machines={state.machines}
+            machineRuns={state.machineRuns}
+            tasks={state.tasks}
+            caps={state.capsRegistry}
+            protocolStatsRecord={state.protocolStats}
+            selectedTaskId={state.selectedTaskId}
+            selectedRunId={state.selectedRunId}
+            selectionEpoch={state.selectionEpoch}
+            recoveryState={state.machinesRecovery}
+            runSurface={runSurface}
+            toasts={made.state.toasts}
+            onSelectionChange={(taskId, runId) => made.state.changeSelection(taskId, runId)}
+            onRefresh={() => made.state.refreshSources()}
+            onRunViewStateChange={(runViewState) => made.state.update({ runView: runViewState })}
+            onRecoveryStateChange={(recovery) => made.state.takeRecoveryState(recovery)}
+            onClose={() => made.state.update({ workspaceOpen: false })}
+            onHandle={(handle) => made.state.update({ machinesPageHandle: handle })}
+          />
         </HeldLayer>
       )}
     </HeldScope>

@@ -8,7 +8,8 @@ import { corvaneBridge } from "../../bridge-api.js";
 import type { SurfaceMessage } from "../../appearance/ui-kit.js";
 import type { SurfaceLayout } from "../../appearance/surface-layout.js";
 import { VaneFrame } from "../../appearance/vane-frame.js";
-import { placeholderAction, type PlaceholderSpec } from "../../held-layers/placeholder-action.js";
+import type { PlaceholderSpec } from "../../held-layers/placeholder-action.js";
+import { PlaceholderView } from "../../held-layers/placeholder-view.js";
 import type { RunScene } from "../../record-utils/run-scene.js";
 import { readStoredDockState } from "./graph-dock-state.js";
 import { GraphOps, type EditorMode, type GraphMode, type GraphOpProps } from "./graph-op-table.js";
@@ -52,13 +53,7 @@ export interface MachineGraphViewProps extends Partial<Omit<GraphOpProps, "runSc
 }
 
 function Placeholder(props: { spec: PlaceholderSpec }): JSX.Element {
-  const ref = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    if (!ref.current) return;
-    const drawn = placeholderAction(ref.current, props.spec);
-    return () => drawn.destroy();
-  }, [props.spec.kind, props.spec.title]);
-  return <div ref={ref} class="qx-graph-overlay" />;
+  return <PlaceholderView spec={props.spec} class="qx-graph-overlay" />;
 }
 
 export function MachineGraphView(props: MachineGraphViewProps): JSX.Element {

@@ -134,13 +134,18 @@ export class RunViewDriver {
     };
   }
 
+  /** Whether the selected run reads a live capture, once its provenance is known. */
+  liveInput(): boolean {
+    return this.provenanceRunId === this.selection.runId && hasLiveInput(this.provenance);
+  }
+
   view(nowMs: number, protocolStats: unknown): RunViewModel {
     const runId = this.selection.runId;
     const mergedRun = this.mergedRun();
     const overlays = liveOverlays(mergedRun, runId ?? "", protocolStats, (line, error) =>
       this.parts.log("warn", line, error),
     );
-    const liveInput = this.provenanceRunId === runId && hasLiveInput(this.provenance);
+    const liveInput = this.liveInput();
     let header: string | null = null;
     if (mergedRun !== null) header = runHeaderJson({ run: mergedRun, nowMs, hasLiveInput: liveInput });
     const seeded = this.scenes.seededJson !== "" && this.scenes.seededRunId === runId;
