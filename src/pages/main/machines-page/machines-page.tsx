@@ -24,6 +24,7 @@ import { MachineActions } from "./machine-actions.js";
 import { MachineEditorView, machineEditorSeam } from "./machine-editor-seam.js";
 import {
   groupRunsByTask,
+  machineCodename,
   machineId,
   machineOfRun,
   machineRunId,
@@ -226,7 +227,7 @@ export function MachinesPage(props: MachinesPageProps): JSX.Element {
         }),
       "corv-engine:rename-machine": () =>
         inView("Rename requested without a selected run", (current) =>
-          setRenaming({ machineId: machineId(current), text: String(current.codename ?? "") }),
+          setRenaming({ machineId: machineId(current), text: machineCodename(current) }),
         ),
       "corv-engine:toggle-machine-pinned": () =>
         inView("Pin toggle requested without a selected run", (current) =>
@@ -255,7 +256,7 @@ export function MachinesPage(props: MachinesPageProps): JSX.Element {
           bridge.ui.openTransmute({
             kind: "machine",
             notation,
-            title: String(current?.codename ?? "Machine"),
+            title: current === null ? "Machine" : machineCodename(current),
             sourceMachineId: current === null ? null : machineId(current),
           }),
         );

@@ -34,7 +34,8 @@ export function machineRunNumber(run: PlainRecord): number {
 export function runTimestamp(run: PlainRecord): number {
   const given = run.last_run_at ?? run.created_at ?? 0;
   const number = Number(given);
-  if (!Number.isFinite(number)) throw new RecordError(`timestamp must be numeric, got ${String(given)}`);
+  if (!Number.isFinite(number))
+    throw new RecordError(`timestamp must be numeric, got ${JSON.stringify(given)}`);
   return number;
 }
 
