@@ -13,6 +13,7 @@ import { LogsContent } from "./logs-view.js";
 import { ModalHolder, ModalLayer } from "./modal-layer.js";
 import { CommandPalette, DropHighlight, ToastStack } from "./overlay-views.js";
 import { PageContent } from "./page-views.js";
+import { RunHost } from "./run-host.js";
 import { MachinesContent } from "./runs-view.js";
 import { SettingsContent } from "./settings-view.js";
 import { SidebarView } from "./sidebar-view.js";
@@ -52,8 +53,9 @@ function Welcome(props: { state: ApplicationSurfaceState }): JSX.Element {
   );
 }
 
-function RunPane(props: { content: ContentView }): JSX.Element {
+function RunPane(props: { content: ContentView; runs: RunHost }): JSX.Element {
   const { content } = props;
+  const run = props.runs.instance;
   return (
     <section
       class="cu-page cu-run-pane"
@@ -70,22 +72,16 @@ function RunPane(props: { content: ContentView }): JSX.Element {
         <Placeholder
           spec={{ kind: "failed", title: "This run could not be shown", error: String(content.message) }}
         />
+      ) : content.state === "ready" && run !== null ? (
+        <div class="cu-run-pane__view">{run.view()}</div>
       ) : (
-        <Placeholder
-          spec={{
-            kind: content.state === "pending" ? "loading" : "empty",
-            title:
-              content.state === "pending"
-                ? "Reading the run…"
-                : "The run's graph is drawn by the machine workspace.",
-          }}
-        />
+        <Placeholder spec={{ kind: "loading", title: "Reading the run…" }} />
       )}
     </section>
   );
 }
 
-function Content(props: { state: ApplicationSurfaceState }): JSX.Element {
+function Content(props: { state: ApplicationSurfaceState; runs: RunHost }): JSX.Element {
   const { state } = props;
   const content = state.payload.value.content;
   switch (content.kind) {
@@ -100,13 +96,17 @@ function Content(props: { state: ApplicationSurfaceState }): JSX.Element {
     case "settings":
       return <SettingsContent state={state} content={content} />;
     case "run":
-      return <RunPane content={content} />;
+      return <RunPane content={content} runs={props.runs} />;
     default:
       return <MachinesContent state={state} content={content} />;
   }
 }
 
-function ApplicationView(props: { state: ApplicationSurfaceState; modals: ModalHolder }): JSX.Element {
+function ApplicationView(props: {
+  state: ApplicationSurfaceState;
+  modals: ModalHolder;
+  runs: RunHost;
+}): JSX.Element {
   const { state, modals } = props;
   const payload = state.payload.value;
   const covered = payload.modal !== null || payload.commands.open;
@@ -138,7 +138,7 @@ function ApplicationView(props: { state: ApplicationSurfaceState; modals: ModalH
             </button>
           </div>
           <div class="cu-app__content" key={payload.content.kind}>
-            <Content state={state} />
+            <Content state={state} runs={props.runs} />
           </div>
         </main>
         <StatusBarView state={state} />
@@ -158,12 +158,15 @@ export const APPLICATION_MODE: SurfaceModeDefinition = {
   create(context, payload) {
     const state = new ApplicationSurfaceState(context, readApplicationPayload(payload));
     const modals = new ModalHolder(state);
+    const runs = new RunHost(context);
     modals.apply(state.payload.value.modal);
+    runs.follow(state.payload.value.content);
     return {
-      ops: {
+      ops: runs.routes({
         application: (message) => {
           const next = readApplicationPayload(message.payload, "application.payload");
           modals.apply(next.modal);
+          runs.follow(next.content);
           state.payload.value = next;
         },
         actionResult: actionResultOp(context),
@@ -173,8 +176,8 @@ export const APPLICATION_MODE: SurfaceModeDefinition = {
             throw new Error("cartridgeConfigResult.result must be a record.");
           state.answerCapacities(result as Record<string, unknown>);
         },
-      },
-      view: () => <ApplicationView state={state} modals={modals} />,
+      }),
+      view: () => <ApplicationView state={state} modals={modals} runs={runs} />,
       title: () => state.payload.value.title,
     };
   },

@@ -1,0 +1,315 @@
+// What the run view holds of one run, each part in its own signal so an op redraws only what it
+// names: the laid-out path with its overlays, the header, the outputs (saved, live and transient)
+// with the previews asked for them, the arguments a re-run may change, the live diagnostics and
+// the protocol health.
+import { signal } from "@preact/signals";
+import { DockHolder } from "../../graph/graph-dock.js";
+import { GraphDrawing } from "../../graph/graph-drawing.js";
+import { KIT_LAYOUTER } from "../../graph/graph-layouter-instance.js";
+import { runPlanGraph } from "../../graph/graph-model.js";
+import { readLiveStates, tallyBodyOutcomes } from "../../graph/graph-overlay.js";
+import type { SurfaceContext, SurfaceMessage } from "../../runtime/surface-types.js";
+
+type Fields = Record<string, unknown>;
+const isFields = (value: unknown): value is Fields =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+const textOf = (record: Fields, key: string): string => (typeof record[key] === "string" ? record[key] : "");
+const numberOf = (record: Fields, key: string): number | null =>
+  typeof record[key] === "number" && Number.isFinite(record[key]) ? record[key] : null;
+
+function listOf(value: unknown, path: string): Fields[] {
+  if (!Array.isArray(value)) throw new Error(`The ${path} must be a list.`);
+  return value.map((entry, i) => {
+    if (!isFields(entry)) throw new Error(`The ${path}[${i}] must be a record.`);
+    return entry;
+  });
+}
+
+export interface RunHeaderView {
+  readonly title: string;
+  readonly status: string;
+  readonly statusLabel: string;
+  readonly progress: number | null;
+  readonly currentOperation: string;
+  readonly durationMs: number | null;
+  readonly inputCount: number;
+  readonly outputCount: number;
+  readonly failure: string;
+  readonly failureCode: string;
+  readonly canCancel: boolean;
+  readonly hasLiveInput: boolean;
+}
+
+export type OutputKind = "saved" | "live" | "transient";
+
+export interface RunOutputView {
+  /** The id previews and handles are keyed by. */
+  readonly id: string;
+  readonly kind: OutputKind;
+  readonly label: string;
+  /** A file's path; empty for a transient artifact. */
+  readonly path: string;
+  readonly node: string;
+  readonly state: "success" | "failure" | null;
+  readonly itemCount: number;
+}
+
+export interface PreviewView {
+  readonly state: "loading" | "shown";
+  readonly text: string | null;
+  readonly image: string | null;
+  readonly binary: boolean;
+}
+
+export interface ArgumentView {
+  readonly tokenId: string;
+  readonly mediaUrn: string;
+  readonly name: string;
+  readonly title: string;
+  readonly value: string;
+  readonly origin: string;
+}
+
+export interface DiagnosticView {
+  readonly key: string;
+  readonly level: string;
+  readonly step: string;
+  readonly message: string;
+  readonly gap: boolean;
+}
+
+export interface HealthView {
+  readonly active: number;
+  readonly terminated: number;
+  readonly pools: {
+    readonly name: string;
+    readonly active: number;
+    readonly queued: number;
+    readonly configured: number;
+  }[];
+}
+
+/** Arguments a person set or that settings and defaults gave: the ones a re-run may change. */
+const CHANGEABLE_ORIGINS = new Set([
+  "user",
+  "default",
+  "setting:user",
+  "setting:model",
+  "setting:cap",
+  "setting:cap_model",
+]);
+
+function readHeader(message: SurfaceMessage): RunHeaderView {
+  const header = message.header;
+  if (!isFields(header)) throw new Error("The runHeader op's header must be an object.");
+  const runNumber = numberOf(header, "runNumber");
+  return {
+    title: `${textOf(header, "codename")}${runNumber !== null && runNumber > 0 ? ` · run ${runNumber}` : ""}`,
+    status: textOf(header, "status"),
+    statusLabel: textOf(header, "statusLabel"),
+    progress: numberOf(header, "progress"),
+    currentOperation: textOf(header, "currentOperation"),
+    durationMs: numberOf(header, "durationMs"),
+    inputCount: numberOf(header, "inputCount") ?? 0,
+    outputCount: numberOf(header, "outputCount") ?? 0,
+    failure: textOf(header, "failureReason"),
+    failureCode: textOf(header, "failureCode"),
+    canCancel: header.canCancel === true,
+    hasLiveInput: header.hasLiveInput === true,
+  };
+}
+
+function sceneOutputs(scene: Fields, path: string): RunOutputView[] {
+  const saved = listOf(scene.saved_outputs ?? [], `${path}.saved_outputs`).map((output): RunOutputView => ({
+    id: textOf(output, "path"),
+    kind: "saved",
+    label: textOf(output, "label"),
+    path: textOf(output, "path"),
+    node: textOf(output, "output_node"),
+    state: null,
+    itemCount: 1,
+  }));
+  const savedPaths = new Set(saved.map((output) => output.path));
+  const live = listOf(scene.live_outputs ?? [], `${path}.live_outputs`)
+    .filter((output) => !savedPaths.has(textOf(output, "path")))
+    .map((output): RunOutputView => ({
+      id: textOf(output, "path"),
+      kind: "live",
+      label: textOf(output, "title"),
+      path: textOf(output, "path"),
+      node: textOf(output, "output_node"),
+      state: null,
+      itemCount: 1,
+    }));
+  const transient = listOf(scene.transient_artifacts ?? [], `${path}.transient_artifacts`).map(
+    (artifact): RunOutputView => ({
+      id: `transient:${textOf(artifact, "node_id")}`,
+      kind: "transient",
+      label: textOf(artifact, "media_urn"),
+      path: "",
+      node: textOf(artifact, "node_id"),
+      state: null,
+      itemCount: numberOf(artifact, "item_count") ?? 0,
+    }),
+  );
+  return [...saved, ...live, ...transient];
+}
+
+function sceneArguments(scene: Fields, path: string): ArgumentView[] {
+  return listOf(scene.step_arguments ?? [], `${path}.step_arguments`)
+    .filter((argument) => CHANGEABLE_ORIGINS.has(textOf(argument, "origin")))
+    .map((argument) => ({
+      tokenId: textOf(argument, "token_id"),
+      mediaUrn: textOf(argument, "media_urn"),
+      name: textOf(argument, "arg_name"),
+      title: textOf(argument, "name") || textOf(argument, "arg_name"),
+      value: textOf(argument, "value_text"),
+      origin: textOf(argument, "origin"),
+    }));
+}
+
+function readDiagnostics(message: SurfaceMessage): DiagnosticView[] {
+  return listOf(message.diagnostics, "runDiagnostics op's diagnostics").map((entry, i) => {
+    const gap = entry.kind === "gap";
+    return {
+      key: gap ? `gap:${i}` : `${textOf(entry, "sequence")}:${i}`,
+      level: gap ? "gap" : textOf(entry, "level"),
+      step: textOf(entry, "stepTokenId"),
+      message: gap
+        ? `${textOf(entry, "message") || "Some diagnostics were not kept."}`
+        : textOf(entry, "message"),
+      gap,
+    };
+  });
+}
+
+function readHealth(message: SurfaceMessage): HealthView | null {
+  const health = message.health;
+  if (health === null || health === undefined) return null;
+  if (!isFields(health)) throw new Error("The protocolHealth op's health must be an object or null.");
+  const count = (key: string) => (Array.isArray(health[key]) ? health[key].length : 0);
+  const pools: HealthView["pools"][number][] = [];
+  if (isFields(health.pools)) {
+    for (const [cartridge, chain] of Object.entries(health.pools)) {
+      if (!isFields(chain)) continue;
+      for (const [pool, state] of Object.entries(chain)) {
+        if (!isFields(state)) continue;
+        pools.push({
+          name: `${cartridge} · ${pool}`,
+          active: numberOf(state, "active") ?? 0,
+          queued: numberOf(state, "queued") ?? 0,
+          configured: numberOf(state, "configured") ?? 0,
+        });
+      }
+    }
+  }
+  return { active: count("active"), terminated: count("recentTerminated"), pools };
+}
+
+export class RunState {
+  readonly drawing = new GraphDrawing(KIT_LAYOUTER);
+  readonly header = signal<RunHeaderView | null>(null);
+  readonly outputs = signal<RunOutputView[]>([]);
+  readonly arguments = signal<ArgumentView[]>([]);
+  readonly previews = signal<ReadonlyMap<string, PreviewView>>(new Map());
+  readonly diagnostics = signal<DiagnosticView[]>([]);
+  readonly health = signal<HealthView | null>(null);
+  readonly hasScene = signal(false);
+  readonly dock: DockHolder;
+  /** preview request id → output id */
+  private readonly previewRequests = new Map<string, string>();
+
+  constructor(
+    readonly context: SurfaceContext,
+    payload: unknown,
+  ) {
+    this.dock = new DockHolder(context);
+    if (payload !== null && payload !== undefined) this.scene(payload, "run payload");
+  }
+
+  scene(payload: unknown, path: string): void {
+    if (!isFields(payload)) throw new Error(`The ${path} must be an object.`);
+    const model = runPlanGraph(payload.plan);
+    this.drawing.overlay.value = {
+      ...this.drawing.overlay.value,
+      outcomes: tallyBodyOutcomes(payload.body_outcomes ?? [], `${path}.body_outcomes`),
+    };
+    this.outputs.value = sceneOutputs(payload, path);
+    this.arguments.value = sceneArguments(payload, path);
+    this.hasScene.value = true;
+    void this.drawing.show(model);
+  }
+
+  outcomes(message: SurfaceMessage): void {
+    this.drawing.overlay.value = {
+      ...this.drawing.overlay.value,
+      outcomes: tallyBodyOutcomes(message.outcomes, "runOutcomes op's outcomes"),
+    };
+  }
+
+  /** Outputs appended at the end, in the page's order. */
+  appendOutputs(message: SurfaceMessage): void {
+    const added = listOf(message.outputs, "runOutputs op's outputs").map((output): RunOutputView => ({
+      id: textOf(output, "path"),
+      kind: "live",
+      label: textOf(output, "label"),
+      path: textOf(output, "path"),
+      node: textOf(output, "outputNode"),
+      state: output.state === "success" || output.state === "failure" ? output.state : null,
+      itemCount: 1,
+    }));
+    this.outputs.value = [...this.outputs.value, ...added];
+  }
+
+  liveStates(message: SurfaceMessage): void {
+    this.drawing.overlay.value = {
+      ...this.drawing.overlay.value,
+      states: readLiveStates(message.states, "runCapLiveStates"),
+    };
+  }
+
+  takeHeader(message: SurfaceMessage): void {
+    this.header.value = readHeader(message);
+  }
+
+  takeDiagnostics(message: SurfaceMessage): void {
+    this.diagnostics.value = readDiagnostics(message);
+  }
+
+  takeHealth(message: SurfaceMessage): void {
+    this.health.value = readHealth(message);
+  }
+
+  /** Asks the page for an output's preview; a transient is previewed by its first item. */
+  requestPreview(output: RunOutputView): void {
+    if (this.previews.value.has(output.id)) return;
+    const id = crypto.randomUUID();
+    this.previewRequests.set(id, output.id);
+    this.setPreview(output.id, { state: "loading", text: null, image: null, binary: false });
+    if (output.kind === "transient")
+      this.context.emit({ op: "requestTransientPreview", id, nodeId: output.node, itemIndex: 0 });
+    else this.context.emit({ op: "requestItemPreview", id, path: output.path });
+  }
+
+  takePreview(message: SurfaceMessage): void {
+    if (typeof message.id !== "string") throw new Error("The itemPreview op's id must be text.");
+    const output = this.previewRequests.get(message.id);
+    if (output === undefined) return;
+    this.previewRequests.delete(message.id);
+    this.setPreview(output, {
+      state: "shown",
+      text: typeof message.previewText === "string" ? message.previewText : null,
+      image:
+        typeof message.imageDataUri === "string" && message.imageDataUri.startsWith("data:image/")
+          ? message.imageDataUri
+          : null,
+      binary: message.binary === true,
+    });
+  }
+
+  private setPreview(id: string, preview: PreviewView): void {
+    const next = new Map(this.previews.value);
+    next.set(id, preview);
+    this.previews.value = next;
+  }
+}
