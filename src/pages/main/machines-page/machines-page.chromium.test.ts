@@ -1,0 +1,273 @@
+// The machines page in the built main window over the development engine: a gated machine run is
+// selected from the sidebar and its run view follows it live to its end with outputs and
+// diagnostics; a re-run with a changed argument makes a new run that records it; stop reaches the
+// engine; rename, pin and delete, asked through the window's events, reach it too.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MEDIA_URNS } from "../../../../platform/cartridges/runtime/media-urns.js";
+import {
+  capsByAlias,
+  runsOf,
+  startFromNotation,
+  startPeer,
+  stopPeer,
+  waitForEnd,
+  waitForRun,
+  type Peer,
+} from "../../../../platform/engine/runs/testing/run-test-peer.js";
+import { ChromiumShell } from "../../../../platform/shell/chromium-shell.js";
+import type { ChromiumWindow } from "../../../../platform/shell/chromium-window.js";
+import { evaluate, until } from "../../../../platform/shell/testing/page-session.js";
+import { busFreeEnv } from "../../../../platform/shell/testing/shell-env.js";
+import { buildPages } from "../../../../scripts/page-build.js";
+import { PAGE_BRIDGE } from "../../../bridge/bridge-script.js";
+import { DisposableStore } from "../../../common/disposable.js";
+import { loadTaggedUrnFormal } from "../../../common/urn/tagged/tagged-urn-formal.js";
+import { MachineRunStatus } from "../../../generated/proto/corv_engine/v1/provenance.js";
+import { sendPageEvent } from "../../../main/channels/page-events.js";
+import { registerIpc } from "../../../main/channels/register-ipc.js";
+import { channelFixture, type ChannelFixture } from "../../../main/channels/testing/channel-fixture.js";
+import { uuidText } from "../../../main/services/runs/run-record.js";
+
+const root = mkdtempSync(path.join(os.tmpdir(), "corvane-machines-page-"));
+const workDir = path.join(root, "engine");
+const LINES = 3;
+/** How long the page may take to show what a person waits for on a loaded machine. */
+const SHOWN_MS = 30_000;
+
+let peer: Peer;
+let shell: ChromiumShell;
+let fixture: ChannelFixture;
+let window: ChromiumWindow;
+let asked = 0;
+const channels = new DisposableStore();
+
+beforeAll(async () => {
+  await loadTaggedUrnFormal();
+  await buildPages(path.join(root, "pages"));
+  peer = await startPeer(workDir);
+  shell = new ChromiumShell({
+    name: "corvane-machines-page-test",
+    version: "0.1.0",
+    pagesFolder: path.join(root, "pages"),
+    headless: true,
+    env: busFreeEnv(root),
+  });
+  await shell.app.whenReady();
+  fixture = channelFixture(shell, peer.client, root, root);
+  registerIpc(shell.ipc, fixture.services, channels);
+  window = shell.windows.create({ bridge: PAGE_BRIDGE, width: 1280, height: 820 });
+  fixture.windows.main = window;
+  await window.contents.loadFile("src/pages/main/index.html");
+}, 120_000);
+
+afterAll(async () => {
+  channels.dispose();
+  await shell?.shutdown();
+  if (peer) await stopPeer(peer);
+  rmSync(root, { recursive: true, force: true });
+});
+
+async function automation(request: Record<string, unknown>): Promise<unknown> {
+  asked += 1;
+  const id = `${window.contents.id}:${asked}`;
+  sendPageEvent(window.contents, "ui:automationRequest", id, { id, surface: "application", ...request });
+  let answer: { ok: boolean; result?: unknown; error?: string } | undefined;
+  await until(
+    () => {
+      answer = fixture.automationAnswers.find(([one]) => one === id)?.[1] as typeof answer;
+      return answer !== undefined;
+    },
+    `the answer to ${String(request.verb)}`,
+  );
+  if (!answer?.ok) throw new Error(answer?.error ?? "no answer");
+  return answer.result;
+}
+
+const act = (handle: string, gesture: string, value?: unknown) =>
+  automation({ verb: "act", handle, gesture, value });
+
+/** Waits until `expression`, evaluated in the page, gives a truthy value, and gives it. */
+async function inPage<T>(expression: string, what: string): Promise<T> {
+  const deadline = Date.now() + SHOWN_MS;
+  for (;;) {
+    const value = (await evaluate(window, expression)) as T;
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`The main window never showed ${what}.`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+async function eventually(check: () => Promise<boolean>, what: string): Promise<void> {
+  const deadline = Date.now() + SHOWN_MS;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`The engine never showed ${what}.`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+const statusShown = (label: string) =>
+  inPage<boolean>(
+    `document.querySelector(".cu-run-view__header .cu-badge")?.textContent === ${JSON.stringify(label)}`,
+    `the run's status ${label}`,
+  );
+
+let caps: Map<string, string>;
+let notation: string;
+let listing: string;
+
+async function gatedRun(gate: string): Promise<Uint8Array> {
+  return startFromNotation(peer, notation, listing, [
+    { cap_urn: "", media_urn: MEDIA_URNS.gateFile, value: Buffer.from(gate), token_id: "edge_0" },
+    { cap_urn: "", media_urn: MEDIA_URNS.failAttempts, value: Buffer.from("1"), token_id: "edge_2" },
+  ]);
+}
+
+async function selectTask(task: Uint8Array): Promise<void> {
+  const taskId = uuidText(task);
+  await inPage(`!!document.querySelector('[data-handle="sidebar:run:${taskId}"]')`, "the run's row");
+  await act(`sidebar:run:${taskId}`, "press");
+  // The kit shows the row selected only after the page drew the selection.
+  await inPage(
+    `document.querySelector('[data-handle="sidebar:run:${taskId}"]')?.getAttribute("aria-current") === "page"`,
+    "the run's row selected",
+  );
+}
+
+describe("the machines page over the development engine", () => {
+  beforeAll(async () => {
+    caps = await capsByAlias(peer);
+    notation =
+      `[edge_0 ${caps.get("gate")}][edge_1 ${caps.get("split-lines")}][edge_2 ${caps.get("flaky")}]` +
+      "[(text=n0) -> edge_0 -> (echo=n1)][(text=n1) -> edge_1 -> (lines=n2)]" +
+      "[(text=n2) -> edge_2{retry=3} -> (echo=n3)]";
+    const input = path.join(root, "lines.txt");
+    writeFileSync(input, Array.from({ length: LINES }, (_, i) => `line ${i}`).join("\n"));
+    listing = (await peer.client.directImport([input])).listing_ids[0];
+    await inPage(`!!document.querySelector('[data-handle="action:dismiss-welcome"]')`, "the welcome");
+    await act("action:dismiss-welcome", "press");
+    await evaluate(
+      window,
+      `window.addEventListener("corv-engine:machine-toolbar-state", (event) => (window.toolbarSeen = event.detail))`,
+    );
+  });
+
+  it("follows a live run to its end with its outputs and diagnostics, and a re-run records the changed argument", async () => {
+    const gate = `gate-${Date.now()}`;
+    const task = await gatedRun(gate);
+    await waitForRun(peer, task, (run) => run.active_cap_urn === caps.get("gate"));
+    await selectTask(task);
+
+    await inPage(`!!document.querySelector(".cu-run-view svg.cu-graph[data-laid-out]")`, "the run's path");
+    await statusShown("Running");
+    await inPage(
+      `!!document.querySelector('.cu-run-view g.cu-graph__node[data-state="active"]')`,
+      "the gate step active",
+    );
+
+    writeFileSync(path.join(workDir, gate), "");
+    expect((await waitForEnd(peer, task)).status).toBe(MachineRunStatus.MACHINE_RUN_COMPLETED);
+    await statusShown("Completed");
+    const outputs = await inPage<number>(
+      `document.querySelectorAll(".cu-run-outputs .cu-run-output").length >= ${LINES} && document.querySelectorAll(".cu-run-outputs .cu-run-output").length`,
+      "the run's outputs",
+    );
+    expect(outputs).toBeGreaterThanOrEqual(LINES);
+    const diagnostics = await inPage<string>(
+      `document.querySelector(".cu-run-diagnostics")?.textContent`,
+      "the run's diagnostics",
+    );
+    expect(diagnostics).toContain("failing attempts fails on purpose");
+    expect(
+      await evaluate(window, `document.querySelectorAll('g.cu-graph__node[data-state="done"]').length`),
+    ).toBeGreaterThan(0);
+
+    // The gate's argument, changed in the run view, goes into a new run of the same task.
+    const field = await inPage<string>(
+      `document.querySelector('[data-handle^="field:arg:edge_0:"]')?.getAttribute("data-handle")`,
+      "the gate's argument",
+    );
+    const nextGate = `${gate}-again`;
+    await act(field, "fill", nextGate);
+    await act("action:rerun", "press");
+    let rerun: Uint8Array | undefined;
+    await eventually(async () => {
+      const tasks = (await peer.client.getTasks(0)) as unknown as { tasks: { id: { value: Uint8Array } }[] };
+      const others = tasks.tasks.map((one) => one.id.value).filter((id) => uuidText(id) !== uuidText(task));
+      for (const id of others) if ((await runsOf(peer, id)).length > 0) rerun = id;
+      return rerun !== undefined;
+    }, "the re-run");
+    const [again] = await runsOf(peer, rerun!);
+    const graph = await peer.client.getMachineRunGraph(again.id!.value);
+    const gateArgument = (
+      graph as unknown as {
+        graph: { step_arguments: { token_id: string; media_urn: string; value_text?: string }[] };
+      }
+    ).graph.step_arguments.find(
+      (argument) => argument.token_id === "edge_0" && argument.media_urn === MEDIA_URNS.gateFile,
+    );
+    expect(gateArgument?.value_text).toBe(nextGate);
+    writeFileSync(path.join(workDir, nextGate), "");
+    await waitForEnd(peer, rerun!);
+  }, 120_000);
+
+  it("stops a live run from its run view", async () => {
+    const task = await gatedRun(`never-${Date.now()}`);
+    await waitForRun(peer, task, (run) => run.active_cap_urn === caps.get("gate"));
+    await selectTask(task);
+    await statusShown("Running");
+    await inPage(`!!document.querySelector('[data-handle="action:stop"]')`, "the stop button");
+    await act("action:stop", "press");
+    expect((await waitForEnd(peer, task)).status).toBe(MachineRunStatus.MACHINE_RUN_CANCELLED);
+    await statusShown("Cancelled");
+  }, 120_000);
+
+  it("renames and pins the machine in view and deletes its run through the window's events", async () => {
+    const gate = `done-${Date.now()}`;
+    writeFileSync(path.join(workDir, gate), "");
+    const task = await gatedRun(gate);
+    const run = await waitForEnd(peer, task);
+    await selectTask(task);
+    await statusShown("Completed");
+    const machineId = run.machine_id;
+
+    // The page offers the machine actions once the polled machines hold the run's machine.
+    await inPage(`window.toolbarSeen?.canRename === true`, "the machine in view");
+    // The machines page drives the run view from the window's layer, where its rename bar shows.
+    await evaluate(window, `window.dispatchEvent(new Event("corv-engine:rename-machine"))`);
+    await inPage(`!!document.querySelector('input[aria-label="Machine codename"]')`, "the rename bar");
+    await evaluate(
+      window,
+      `(() => { const field = document.querySelector('input[aria-label="Machine codename"]');
+        field.value = "renamed-machine"; field.dispatchEvent(new Event("input", { bubbles: true }));
+        return true; })()`,
+    );
+    await inPage(
+      `document.querySelector('.qx-machines-page__rename button[title="Save"]')?.disabled === false`,
+      "the Save button enabled",
+    );
+    await evaluate(
+      window,
+      `document.querySelector('.qx-machines-page__rename button[title="Save"]').click()`,
+    );
+    const machine = async () =>
+      (
+        (await peer.client.getMachines()) as unknown as {
+          machines: { id: string; codename: string; is_pinned: boolean }[];
+        }
+      ).machines.find((one) => one.id === machineId);
+    await eventually(async () => (await machine())?.codename === "renamed-machine", "the new codename");
+
+    await evaluate(window, `window.dispatchEvent(new Event("corv-engine:toggle-machine-pinned"))`);
+    await eventually(async () => (await machine())?.is_pinned === true, "the pin");
+
+    const bytes = JSON.stringify(Array.from(run.id!.value));
+    await evaluate(
+      window,
+      `window.dispatchEvent(new CustomEvent("corv-engine:delete-machine-run", { detail: { run: { id: { value: ${bytes} } } } }))`,
+    );
+    await eventually(async () => (await runsOf(peer, task)).length === 0, "the deleted run");
+  }, 120_000);
+});
