@@ -10,11 +10,14 @@ import {
   type RecordedMoment,
 } from "../../src/pages/record-utils/testing/recorded-run-scenes.js";
 import type { SurfaceMessage } from "../../src/pages/appearance/ui-kit.js";
+import { mainWindowPayload } from "../../src/pages/main/testing/main-window-screens.js";
+import { recordedRecords } from "../../src/pages/main/testing/recorded-main-window.js";
+import { uuidText } from "../../src/pages/record-utils/uuid-text.js";
 
 /** One graph view of the suite, as the suite's own view list takes it. */
 interface GraphScreenView {
   name: string;
-  mode: "machine" | "run";
+  mode: "machine" | "run" | "application";
   payload: unknown;
   width: number;
   height: number;
@@ -33,26 +36,94 @@ function machineView(): GraphScreenView {
   };
 }
 
-function runView(name: string, moment: RecordedMoment, states: Record<string, LiveState>): GraphScreenView {
+/** What a run view shows in its dock: a few diagnostics of the run and its protocol figures. */
+export function runDockOps(moment: RecordedMoment): SurfaceMessage[] {
+  const levels = ["info", "info", "warn", "error"];
+  return [
+    {
+      op: "runDiagnostics",
+      diagnostics: levels.map((level, i) => ({
+        kind: "record",
+        runId: "r",
+        sequence: String(i + 1),
+        emittedAtMs: String(1_773_480_000_000 + i * 250),
+        stepTokenId: i < 2 ? "edge_0" : "edge_1",
+        capUrn: null,
+        level,
+        attributionClass: "internal",
+        message:
+          level === "error"
+            ? "Attempt 1 of 1 failing attempts fails on purpose."
+            : `step ${i < 2 ? "edge_0" : "edge_1"} wrote ${(i + 1) * 12} bytes`,
+        bodyIndex: null,
+        argUrn: null,
+        metadataCborBase64: null,
+        droppedBefore: "0",
+      })),
+    },
+    {
+      op: "protocolHealth",
+      health:
+        moment === "held"
+          ? null
+          : {
+              scope: "run",
+              active: [{}],
+              recentTerminated: [{}, {}, {}],
+              pools: { testpod: { all: { active: 1, queued: 0, configured: 2 } } },
+            },
+    },
+  ];
+}
+
+/** The ops the run view is given after its scene: header, live states and the dock's parts. */
+export function runViewOps(moment: RecordedMoment, states: Record<string, LiveState>): SurfaceMessage[] {
   const run = recordedRun(moment);
   const nowMs = Number(run.created_at) * 1000 + 5_000;
+  return [
+    { op: "runHeader", header: JSON.parse(runHeaderJson({ run, nowMs, hasLiveInput: false })) },
+    {
+      op: "runCapLiveStates",
+      states: Object.entries(states).map(([tokenId, status]) => ({
+        tokenId,
+        capUrn: "",
+        progress: 0,
+        status,
+      })),
+    },
+    ...runDockOps(moment),
+  ];
+}
+
+function runView(name: string, moment: RecordedMoment, states: Record<string, LiveState>): GraphScreenView {
   return {
     name,
     mode: "run",
     payload: runResourcesPayload(recordedRunResources(moment)),
     ...GRAPH_BOX,
+    ops: runViewOps(moment, states),
+  };
+}
+
+/** The main window with the run view drawn inside it, fed as the machines page feeds it. */
+function mainRunReady(): GraphScreenView {
+  const runs = recordedRecords("machineRuns");
+  const payload = mainWindowPayload({
+    selectedTaskId: uuidText(runs[0].task_id, "task_id"),
+    selectedRunId: uuidText(runs[0].id, "id"),
+    runView: { state: "ready", message: null },
+  });
+  const tagged = (message: SurfaceMessage): SurfaceMessage => ({ ...message, surface: "run" });
+  return {
+    name: "main-run-ready",
+    mode: "application",
+    payload: JSON.parse(JSON.stringify(payload)) as unknown,
+    width: 1100,
+    height: 700,
     ops: [
-      { op: "runHeader", header: JSON.parse(runHeaderJson({ run, nowMs, hasLiveInput: false })) },
-      {
-        op: "runCapLiveStates",
-        states: Object.entries(states).map(([tokenId, status]) => ({
-          tokenId,
-          capUrn: "",
-          progress: 0,
-          status,
-        })),
-      },
-    ],
+      { op: "replaceData", payload: runResourcesPayload(recordedRunResources("gatedDone")) },
+      ...runViewOps("gatedDone", { edge_0: "done", edge_1: "done" }),
+    ].map(tagged),
   };
 }
 
@@ -61,4 +132,5 @@ export const GRAPH_SCREEN_VIEWS: GraphScreenView[] = [
   runView("run-pending", "held", { edge_0: "pending", edge_1: "pending" }),
   runView("run-ready", "gatedDone", { edge_0: "done", edge_1: "done" }),
   runView("run-failed", "failed", { edge_0: "failed" }),
+  mainRunReady(),
 ];

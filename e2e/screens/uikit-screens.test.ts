@@ -91,7 +91,7 @@ describe("screenshots of the UI kit's views", () => {
         );
         expect(refusal).toBeNull();
       }
-      if (view.mode === "machine" || view.mode === "run")
+      if (view.mode === "machine" || view.mode === "run" || (await page.locator(".cu-graph").count()) > 0)
         await page.waitForSelector("svg.cu-graph[data-laid-out]");
       if (view.press) {
         await page.evaluate(

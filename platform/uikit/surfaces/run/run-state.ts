@@ -145,7 +145,7 @@ function sceneOutputs(scene: Fields, path: string): RunOutputView[] {
     (artifact): RunOutputView => ({
       id: `transient:${textOf(artifact, "node_id")}`,
       kind: "transient",
-      label: textOf(artifact, "media_urn"),
+      label: textOf(artifact, "node_id"),
       path: "",
       node: textOf(artifact, "node_id"),
       state: null,
