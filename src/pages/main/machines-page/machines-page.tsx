@@ -20,6 +20,7 @@ import { RunViewDriver } from "../run-view/run-view-driver.js";
 import type { RunViewState } from "../surface/application-surface.js";
 import type { CapsRegistryState } from "../window/caps-registry-state.js";
 import type { MachinesRecoveryState } from "../window/window-state-record.js";
+import { CoalescedShow } from "./coalesced-show.js";
 import { MachineActions } from "./machine-actions.js";
 import { MachineEditorView, machineEditorSeam } from "./machine-editor-seam.js";
 import {
@@ -62,6 +63,8 @@ export interface MachinesPageProps {
 type MachineActionsToasts = ConstructorParameters<typeof MachineActions>[0]["toasts"];
 
 const TOOLBAR_EVENT = "corv-engine:machine-toolbar-state";
+/** A run that talks fast redraws its diagnostics at most this often. */
+const DIAGNOSTICS_SHOWN_MS = 250;
 
 /** One derivation of the page from its properties. */
 function derive(props: MachinesPageProps) {
@@ -85,6 +88,7 @@ export function MachinesPage(props: MachinesPageProps): JSX.Element {
   const [renaming, setRenaming] = useState<{ machineId: string; text: string } | null>(null);
   const graph = useRef<MachineGraphHandle | null>(null);
 
+  const diagnosticsShown = useMemo(() => new CoalescedShow(setDiagnostics, DIAGNOSTICS_SHOWN_MS), []);
   const parts = useMemo(() => {
     const log = (level: "debug" | "warn" | "error", line: string, error?: unknown) => {
       const write = level === "debug" ? console.debug : level === "error" ? console.error : console.warn;
@@ -113,7 +117,7 @@ export function MachinesPage(props: MachinesPageProps): JSX.Element {
     const feed = new RunDiagnosticsFeed({
       buffer: liveDiagnostics,
       engine: bridge.corvEngine,
-      show: setDiagnostics,
+      show: (entries) => diagnosticsShown.show(entries),
       logError: (message) => log("error", message),
     });
     return { log, driver, actions, feed };
@@ -138,6 +142,7 @@ export function MachinesPage(props: MachinesPageProps): JSX.Element {
     () => () => {
       driver.dispose();
       feed.dispose();
+      diagnosticsShown.dispose();
     },
     [],
   );
