@@ -7,7 +7,9 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MEDIA_URNS } from "../../../../platform/cartridges/runtime/media-urns.js";
+import { StrandStepType } from "../../../generated/proto/corv_engine/v1/cap.js";
 import {
+  ask,
   capsByAlias,
   runsOf,
   startFromNotation,
@@ -223,6 +225,58 @@ describe("the machines page over the development engine", () => {
     expect((await waitForEnd(peer, task)).status).toBe(MachineRunStatus.MACHINE_RUN_CANCELLED);
     await statusShown("Cancelled");
   }, 120_000);
+
+  // A stop that is not forced only ends a live capture's input, so the run completes its outputs.
+  it.each(["action:stop-input", "action:stop"])(
+    "ends the input of a run that captures from the microphone with %s, and the run completes",
+    async (button) => {
+      const cap = (await ask(peer.caps.getCaps.bind(peer.caps), { operations: [] })).caps.find(
+        (entry) => entry.aliases[0] === "audio-facts",
+      )!;
+      const from = "media:audio;fmt=wav";
+      const output = cap.outputs[0].media_urn;
+      const created = await ask(peer.caps.createMachineTask.bind(peer.caps), {
+        from_media_def: from,
+        to_media_def: output,
+        listing_ids: [],
+        selected_path: {
+          steps: [
+            {
+              cap_urn: cap.urn,
+              from_spec: from,
+              to_spec: output,
+              title: cap.title,
+              from_display: "Capture",
+              to_display: "Facts",
+              step_type: StrandStepType.STRAND_STEP_TYPE_CAP,
+              input_is_sequence: false,
+              output_is_sequence: false,
+              token_id: "s0",
+              inputs: [{ arg_urn: cap.args.find((arg) => arg.is_main_input)!.media_urn, strand_input: true }],
+            },
+          ],
+          source_media_urn: from,
+          target_media_urn: output,
+          total_steps: 1,
+          description: `${cap.title} of a capture`,
+          machine_notation: `[s0 ${cap.urn}]`,
+          source_display: "Capture",
+          target_display: "Facts",
+        },
+        argument_values: [],
+        live_sources: [{ reference_urn: "media:audio;live;microphone", selector_json: "{}" }],
+      });
+      const task = created.task_id!;
+      await waitForRun(peer, task, (run) => run.status === MachineRunStatus.MACHINE_RUN_RUNNING);
+      await selectTask(task);
+      await statusShown("Running");
+      await inPage(`!!document.querySelector('[data-handle="${button}"]')`, "the button");
+      await act(button, "press");
+      expect((await waitForEnd(peer, task)).status).toBe(MachineRunStatus.MACHINE_RUN_COMPLETED);
+      await statusShown("Completed");
+    },
+    120_000,
+  );
 
   it("renames and pins the machine in view and deletes its run through the window's events", async () => {
     const gate = `done-${Date.now()}`;
