@@ -31,6 +31,8 @@ export interface EditorViewInput {
   readonly machines: readonly unknown[];
   readonly knobs: PlannerKnobs;
   readonly candidates: readonly EditorPlanCandidate[] | null;
+  /** A validation or plan is under way; the surface shows its planner busy meanwhile. */
+  readonly busy: boolean;
 }
 
 /** The display name of each media URN of the render payload, a later node winning. */
@@ -70,6 +72,7 @@ export function editorViewState(input: EditorViewInput): EditorViewState {
       knobs: input.knobs,
       candidates: input.candidates,
       parentCodename: parentCodename(machine, input.machines),
+      operation: { busy: input.busy, error: null },
     });
     return { state: "editor", json };
   } catch (error) {

@@ -171,6 +171,7 @@ describe("the editor view state", () => {
     machines: [{ id: "m-0", codename: "Parent" }],
     knobs: DEFAULT_PLANNER_KNOBS,
     candidates: null,
+    busy: false,
   };
 
   it("builds the payload with the render payload's display names, the caps and the parent's codename", () => {
