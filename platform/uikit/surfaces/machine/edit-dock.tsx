@@ -57,7 +57,7 @@ export function EditDock(props: { state: MachineState }): JSX.Element {
               class="cu-input cu-input--small"
               data-handle={controlHandle(["field", "add-step"])}
               value={cap.urn}
-              onChange={(event) => choose((event.currentTarget).value)}
+              onChange={(event) => choose(event.currentTarget.value)}
             >
               {caps.map((one) => (
                 <option key={one.urn} value={one.urn}>

@@ -32,7 +32,7 @@ export type ChangeStatus =
 
 function readFrameConfig(options: Readonly<Record<string, unknown>>, before?: FrameConfig): FrameConfig {
   const flag = (key: keyof FrameConfig) =>
-    typeof options[key] === "boolean" ? (options[key]) : ((before?.[key] as boolean) ?? false);
+    typeof options[key] === "boolean" ? options[key] : ((before?.[key] as boolean) ?? false);
   return {
     showCopy: flag("showCopy"),
     fullscreenable: flag("fullscreenable"),

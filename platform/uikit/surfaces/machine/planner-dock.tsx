@@ -47,7 +47,7 @@ function KnobField(props: { name: KnobName; knobs: PlannerKnobs; onChange(knobs:
         data-handle={controlHandle(["field", name])}
         value={knobs[name]}
         onChange={(event) => {
-          const value = (event.currentTarget).value;
+          const value = event.currentTarget.value;
           const next: Record<string, unknown> = { ...knobs, [name]: value };
           // The depth belongs to the at-depth location only.
           if (name === "convergenceLocation")
@@ -94,7 +94,7 @@ export function PlannerDock(props: { state: MachineState }): JSX.Element {
               data-handle={controlHandle(["field", "convergenceAtDepth"])}
               value={knobs.convergenceAtDepth ?? DEFAULT_DEPTH}
               onChange={(event) => {
-                const depth = Number((event.currentTarget).value);
+                const depth = Number(event.currentTarget.value);
                 if (Number.isSafeInteger(depth) && depth > 0)
                   state.setKnobs({ ...knobs, convergenceAtDepth: depth });
               }}
