@@ -25,7 +25,7 @@ export function EditDock(props: { state: MachineState }): JSX.Element {
   const after = editable.strands[0]?.outputAnchors[0];
   const cap = caps.find((one) => one.urn === chosen) ?? caps[0];
   return (
-    <section class="cu-edit-dock" aria-label="Steps">
+    <section class="cu-graph-dock__section cu-edit-dock" aria-label="Steps">
       <h3 class="cu-graph-dock__heading">Steps</h3>
       <ol class="cu-edit-dock__steps">
         {steps.map((step) => (

@@ -142,7 +142,12 @@ function MachineSurface(props: { state: MachineState; context: SurfaceContext })
           )}
         </div>
         <GraphDock dock={state.dock} title={machine.codename}>
-          {mode === "inspect" && <pre class="cu-graph-dock__notation">{machine.notation}</pre>}
+          {mode === "inspect" && (
+            <section class="cu-graph-dock__section" aria-label="Notation">
+              <h3 class="cu-graph-dock__heading">Notation</h3>
+              <pre class="cu-graph-dock__notation">{machine.notation}</pre>
+            </section>
+          )}
           {mode === "edit" && <EditDock state={state} />}
           <PlannerDock state={state} />
         </GraphDock>

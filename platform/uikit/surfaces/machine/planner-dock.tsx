@@ -8,8 +8,8 @@ import type { MachineState } from "./machine-state.js";
 
 const KNOB_LABELS: Readonly<Record<KnobName, string>> = {
   convergencePresence: "Convergence",
-  convergenceLocation: "Where paths meet",
-  convergenceMechanism: "How they meet",
+  convergenceLocation: "Meeting point",
+  convergenceMechanism: "Mechanism",
   ranking: "Rank by",
 };
 
@@ -74,7 +74,7 @@ export function PlannerDock(props: { state: MachineState }): JSX.Element {
   const candidates = machine.candidates;
   const names = Object.keys(KNOB_WORDS) as KnobName[];
   return (
-    <section class="cu-planner" aria-label="Planner">
+    <section class="cu-graph-dock__section cu-planner" aria-label="Planner">
       <h3 class="cu-graph-dock__heading">Planner</h3>
       <div class="cu-planner__knobs">
         {names.map((name) => (
