@@ -119,6 +119,23 @@ describe("the machine editor host against the engine", () => {
     );
   });
 
+  it("runs from the window's event through a ready editor view, else with the draft's notation", async () => {
+    const { page, host } = editorPage();
+    expect(await host.runFromWindow(null)).toBe(false);
+    expect(page.failures).toEqual(["Run requested without a selected machine or draft"]);
+
+    await host.seedMachineFromTemplate(COUNT);
+    const asked: string[] = [];
+    const ready = { surfaceReady: () => true, requestRun: () => void asked.push("requestRun") };
+    expect(await host.runFromWindow(ready)).toBe(true);
+    expect(asked).toEqual(["requestRun"]);
+    const before = launches.length;
+    expect(await host.runFromWindow({ ...ready, surfaceReady: () => false })).toBe(true);
+    expect(launches.slice(before)).toEqual([
+      { kind: "machine", notation: COUNT, title: DRAFT_TITLE, sourceMachineId: null },
+    ]);
+  });
+
   it("answers a transactional change with the engine's refusal and shows a plain one as the error", async () => {
     const { host } = editorPage({ inView: storedMachine() });
     const refusal = "wiring references undefined alias 'uper-case'";

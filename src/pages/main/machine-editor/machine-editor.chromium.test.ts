@@ -88,11 +88,11 @@ describe("the machine editor against the engine", () => {
     const marked = page.locator(".cm-lintRange-error");
     await marked.first().waitFor({ timeout: ENGINE_WAIT_MS });
     expect(await marked.allTextContents()).toEqual(["word-cont"]);
-    // The change itself is refused by the engine's validation, and said so beside the editor.
-    await page.waitForSelector(".cu-machine-change--refused", { timeout: EDIT_SETTLE_MS + ENGINE_WAIT_MS });
-    expect(await page.textContent(".cu-machine-change--refused")).toContain(
-      "wiring references undefined alias 'word-cont'",
-    );
+    // The change itself is refused by the engine's validation, and said so beside the editor
+    // (a pause while typing may have had a shorter text refused first).
+    await page
+      .locator(".cu-machine-change--refused", { hasText: "wiring references undefined alias 'word-cont'" })
+      .waitFor({ timeout: EDIT_SETTLE_MS + ENGINE_WAIT_MS });
     expect(await draftNotation()).toBe(COUNT);
 
     await typeSource("(text=n0) -> upp");
