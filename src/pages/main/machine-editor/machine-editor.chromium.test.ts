@@ -1,7 +1,7 @@
 // The machine editor in headless Chromium over the real kit, its bridge calls carried to this
 // process, where the bridge script and the main process's channels answer them against the
 // development engine: a machine drawn from notation, edited as source with the engine's diagnostic
-// at the faulty token and its caps offered for completion, planned with a knob set, a candidate
+// at the faulty token, its caps offered for completion and described on hover, planned with a knob set, a candidate
 // taken and run through a transmute launch, and steps removed and added in edit mode.
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
@@ -83,6 +83,12 @@ describe("the machine editor against the engine", () => {
     expect(await page.getAttribute('[data-handle="mode:source"]', "aria-selected")).toBe("true");
     expect(await page.textContent(".cm-content")).toBe(COUNT);
     expect(await page.locator("g.cu-graph__node--cap").count()).toBe(1);
+
+    // Hovering a cap's alias shows what the engine says of it, as text.
+    await page.hover(".cm-line span >> text=word-count");
+    const hover = page.locator(".cu-notation-hover");
+    await hover.waitFor({ timeout: ENGINE_WAIT_MS });
+    expect(await hover.textContent()).toContain("Count words");
 
     await typeSource(MISSPELT);
     const marked = page.locator(".cm-lintRange-error");
