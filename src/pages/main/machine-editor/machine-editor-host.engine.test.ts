@@ -12,9 +12,9 @@ import type { ChannelFixture } from "../../../main/channels/testing/channel-fixt
 import { loadTaggedUrnFormal } from "../../../common/urn/tagged/tagged-urn-formal.js";
 import type { PlainRecord } from "../../record-utils/record-validators.js";
 import { recordedMachine } from "../../record-utils/testing/recorded-run-records.js";
+import { editorUnderTest } from "./testing/editor-under-test.js";
 import {
   DRAFT_TITLE,
-  MachineEditorHost,
   SUPERSEDED,
   type MachineEditorDeps,
   type MachineEditorEngine,
@@ -54,32 +54,15 @@ afterAll(async () => {
 function editorPage(
   options: { inView?: PlainRecord | null; draft?: RecoveryDraft | null; over?: MachineEditorEngine } = {},
 ) {
-  const page = { inView: options.inView ?? null, failures: [] as string[] };
   let uuid = 0;
-  const host: MachineEditorHost = new MachineEditorHost({
+  return editorUnderTest({
     engine: options.over ?? engine,
     ui,
-    machineInView: () => page.inView,
-    clearSelection: () => {
-      page.inView = null;
-      host.switchMachine();
-      return Promise.resolve();
-    },
-    machineAction: async (action) => {
-      try {
-        await action();
-        return true;
-      } catch (error) {
-        page.failures.push((error as Error).message);
-        return false;
-      }
-    },
     now: () => 1_700_000_000_999,
     randomUuid: () => `uuid-${++uuid}`,
-    recovery: { editorMode: "inspect", draft: options.draft ?? null },
+    inView: options.inView,
+    draft: options.draft,
   });
-  host.switchMachine();
-  return { page, host };
 }
 
 function storedMachine(): PlainRecord {

@@ -7,9 +7,10 @@ import { useLayoutEffect, useState } from "preact/hooks";
 import { applyDensity } from "../../../appearance/interface-density.js";
 import type { CapsRegistryState } from "../../window/caps-registry-state.js";
 import { editorViewState } from "../editor-view-state.js";
-import { MachineEditorHost } from "../machine-editor-host.js";
+import type { MachineEditorDeps, MachineEditorEngine } from "../machine-editor-host.js";
 import { MachineEditorPane } from "../machine-editor-pane.js";
 import { missingCapUrns } from "../registry-caps.js";
+import { editorUnderTest } from "./editor-under-test.js";
 
 type Call = (group: string, member: string, args: unknown[]) => Promise<unknown>;
 const call = (window as unknown as { corvaneCall: Call }).corvaneCall;
@@ -41,31 +42,12 @@ Object.assign(window, {
 document.documentElement.setAttribute("data-appearance", "light");
 applyDensity("compact");
 
-const failures: string[] = [];
 const logged: string[] = [];
-let inView: Record<string, unknown> | null = null;
-
-const host: MachineEditorHost = new MachineEditorHost({
-  engine: (window as unknown as { corvane: { corvEngine: never } }).corvane.corvEngine,
-  ui: ui as never,
-  machineInView: () => inView,
-  clearSelection: () => {
-    inView = null;
-    host.switchMachine();
-    return Promise.resolve();
-  },
-  machineAction: async (action) => {
-    try {
-      await action();
-      return true;
-    } catch (error) {
-      failures.push((error as Error).message);
-      return false;
-    }
-  },
+const { host, page } = editorUnderTest({
+  engine: (window as unknown as { corvane: { corvEngine: MachineEditorEngine } }).corvane.corvEngine,
+  ui: ui as unknown as MachineEditorDeps["ui"],
   now: () => Date.now(),
   randomUuid: () => crypto.randomUUID(),
-  recovery: { editorMode: "inspect", draft: null },
 });
 
 function CheckEditor(props: { registry: CapsRegistryState }) {
@@ -96,7 +78,7 @@ function CheckEditor(props: { registry: CapsRegistryState }) {
 const stage = document.getElementById("stage")!;
 const editorCheck = {
   host,
-  failures,
+  failures: page.failures,
   logged,
   /** Draws the editor over the registry's caps as the engine lists them. */
   async mount() {
@@ -106,7 +88,6 @@ const editorCheck = {
       caps,
       canonicalUrns: new Set(caps.map((cap) => cap.canonical_urn)),
     };
-    host.switchMachine();
     render(<CheckEditor registry={registry} />, stage);
   },
 };
