@@ -3,7 +3,7 @@
 // page. An edit is handed on once typing pauses; a new document from the page replaces the text
 // only while the person has no edit of their own waiting.
 import { autocompletion, completionKeymap, type CompletionContext } from "@codemirror/autocomplete";
-import { defaultKeymap, history, historyKeymap } from "@codemirror/commands";
+import { history, historyKeymap, standardKeymap } from "@codemirror/commands";
 import { Annotation, EditorState } from "@codemirror/state";
 import {
   drawSelection,
@@ -114,7 +114,7 @@ export function NotationEditor(props: {
           highlightActiveLine(),
           drawSelection(),
           history(),
-          keymap.of([...completionKeymap, ...lintKeymap, ...historyKeymap, ...defaultKeymap]),
+          keymap.of([...completionKeymap, ...lintKeymap, ...historyKeymap, ...standardKeymap]),
           EditorView.lineWrapping,
           notationLanguage,
           notationHighlighting,
