@@ -25,7 +25,7 @@ const ENGINE_WAIT_MS = 30_000;
 
 type Bridge = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
 type Checked = {
-  editorCheck: { host: MachineEditorHost; failures: string[]; mount(): Promise<void> };
+  editorCheck: { host: MachineEditorHost; failures: string[]; mount(unreadable?: string): Promise<void> };
 };
 
 const root = mkdtempSync(path.join(os.tmpdir(), "corv-editor-page-"));
@@ -55,11 +55,16 @@ beforeEach(async () => {
   );
   await page.goto(pages.server().url(CHECK_PAGE));
   await page.waitForFunction(() => "pageCode" in window, null, { timeout: 20_000 });
-  await page.evaluate(() => (window as unknown as Checked).editorCheck.mount());
 });
+
+/** Draws the editor over the engine's registry, or over one that could not be read. */
+async function mount(unreadable?: string): Promise<void> {
+  await page.evaluate((reason) => (window as unknown as Checked).editorCheck.mount(reason), unreadable);
+}
 
 /** Seeds a new machine from the notation, as the New Machine dialog's template does. */
 async function seed(notation: string): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as Checked).editorCheck.host !== null);
   await page.evaluate(
     (text) => (window as unknown as Checked).editorCheck.host.seedMachineFromTemplate(text),
     notation,
@@ -78,6 +83,7 @@ async function typeSource(text: string): Promise<void> {
 
 describe("the machine editor against the engine", () => {
   it("draws a new machine from notation in source mode, marks the faulty token and offers caps to complete", async () => {
+    await mount();
     await seed(COUNT);
     await page.waitForSelector(".qx-machine-graph-frame svg.cu-graph[data-laid-out]");
     expect(await page.getAttribute('[data-handle="mode:source"]', "aria-selected")).toBe("true");
@@ -116,6 +122,7 @@ describe("the machine editor against the engine", () => {
   });
 
   it("plans with a knob set, takes a candidate and runs it in a transmute window", async () => {
+    await mount();
     await seed(COUNT);
     await page.click('[data-handle="mode:inspect"]');
     await page.selectOption('[data-handle="field:ranking"]', "shortest");
@@ -147,6 +154,7 @@ describe("the machine editor against the engine", () => {
   });
 
   it("removes and adds steps in edit mode through the engine's validation", async () => {
+    await mount();
     await seed("(text=n0) -> split-lines -> (lines=n1)\n(text=n1) -> word-count -> (count=n2)");
     await page.click('[data-handle="mode:edit"]');
     await page.waitForSelector('[data-handle="field:add-step"]', { timeout: ENGINE_WAIT_MS });
@@ -174,6 +182,7 @@ describe("the machine editor against the engine", () => {
   });
 
   it("shows a refused seed as the editor's error until it is dismissed", async () => {
+    await mount();
     await seed(MISSPELT);
     const notice = page.locator(".qx-editor-notice");
     await notice.waitFor({ timeout: ENGINE_WAIT_MS });
@@ -181,5 +190,17 @@ describe("the machine editor against the engine", () => {
     expect(await notice.textContent()).toContain("wiring references undefined alias 'word-cont'");
     await page.click('[aria-label="Dismiss error"]');
     await notice.waitFor({ state: "detached" });
+  });
+
+  it("keeps a new machine closed behind the registry's failure while the registry cannot be read", async () => {
+    await mount("the engine is not answering");
+    await seed(COUNT);
+    const placeholder = page.locator('[data-handle="machine.registry-failure"]');
+    await placeholder.waitFor({ timeout: ENGINE_WAIT_MS });
+    expect(await page.textContent(".qx-machine-editor")).toContain(
+      "The capability registry could not be read",
+    );
+    expect(await page.textContent(".qx-machine-editor")).toContain("the engine is not answering");
+    expect(await page.locator(".qx-machine-graph-frame").count()).toBe(0);
   });
 });

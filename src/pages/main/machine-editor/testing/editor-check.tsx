@@ -1,16 +1,12 @@
 // A page that mounts the machine editor over the real kit, for the editor's Chromium tests: the
 // bridge object's members are forwarded to the test process (`corvaneCall`), whose bridge runs the
-// real channels against the development engine. `editorCheck.mount()` draws the editor for a new
-// machine; `editorCheck.host` is its host.
+// real channels against the development engine. `editorCheck.mount()` draws the machines page's
+// editor seam with no machine in view; `editorCheck.host` is its host once drawn.
 import { render } from "preact";
-import { useLayoutEffect, useState } from "preact/hooks";
 import { applyDensity } from "../../../appearance/interface-density.js";
 import type { CapsRegistryState } from "../../window/caps-registry-state.js";
-import { editorViewState } from "../editor-view-state.js";
-import type { MachineEditorDeps, MachineEditorEngine } from "../machine-editor-host.js";
-import { MachineEditorPane } from "../machine-editor-pane.js";
-import { missingCapUrns } from "../registry-caps.js";
-import { editorUnderTest } from "./editor-under-test.js";
+import type { MachineEditorDeps, MachineEditorEngine, MachineEditorHost } from "../machine-editor-host.js";
+import { MachineEditor } from "../machine-editor.js";
 
 type Call = (group: string, member: string, args: unknown[]) => Promise<unknown>;
 const call = (window as unknown as { corvaneCall: Call }).corvaneCall;
@@ -43,33 +39,30 @@ document.documentElement.setAttribute("data-appearance", "light");
 applyDensity("compact");
 
 const logged: string[] = [];
-const { host, page } = editorUnderTest({
-  engine: (window as unknown as { corvane: { corvEngine: MachineEditorEngine } }).corvane.corvEngine,
-  ui: ui as unknown as MachineEditorDeps["ui"],
-  now: () => Date.now(),
-  randomUuid: () => crypto.randomUUID(),
-});
+const failures: string[] = [];
+let host: MachineEditorHost | null = null;
 
 function CheckEditor(props: { registry: CapsRegistryState }) {
-  const [, redraw] = useState(0);
-  useLayoutEffect(() => host.subscribe(() => redraw((value) => value + 1)), []);
-  const machine = host.editorMachine();
-  const view = editorViewState({
-    runSelected: false,
-    machine,
-    registry: props.registry,
-    machines: [],
-    knobs: host.knobs,
-    candidates: host.candidates,
-    busy: host.busy,
-  });
-  const missing =
-    machine === null ? null : { urns: missingCapUrns(props.registry, machine), registryCount: 0 };
   return (
-    <MachineEditorPane
-      host={host}
-      view={view}
-      missingCaps={missing}
+    <MachineEditor
+      engine={(window as unknown as { corvane: { corvEngine: MachineEditorEngine } }).corvane.corvEngine}
+      ui={ui as unknown as MachineEditorDeps["ui"]}
+      recovery={{ editorMode: "inspect", draft: null }}
+      machineInView={null}
+      machines={[]}
+      registry={props.registry}
+      runSelected={false}
+      clearSelection={() => Promise.resolve()}
+      machineAction={async (action) => {
+        try {
+          await action();
+          return true;
+        } catch (error) {
+          failures.push((error as Error).message);
+          return false;
+        }
+      }}
+      onHost={(made) => (host = made)}
       log={(level, line) => logged.push(`${level}: ${line}`)}
     />
   );
@@ -77,17 +70,18 @@ function CheckEditor(props: { registry: CapsRegistryState }) {
 
 const stage = document.getElementById("stage")!;
 const editorCheck = {
-  host,
-  failures: page.failures,
+  get host() {
+    return host;
+  },
+  failures,
   logged,
-  /** Draws the editor over the registry's caps as the engine lists them. */
-  async mount() {
+  /** Draws the editor over the registry's caps as the engine lists them, or over a registry that could not be read. */
+  async mount(unreadable: string | null = null) {
     const caps = ((await call("corvEngine", "getCaps", [])) as { caps: { canonical_urn: string }[] }).caps;
-    const registry: CapsRegistryState = {
-      state: "held",
-      caps,
-      canonicalUrns: new Set(caps.map((cap) => cap.canonical_urn)),
-    };
+    const registry: CapsRegistryState =
+      unreadable !== null
+        ? { state: "unreadable", reason: unreadable }
+        : { state: "held", caps, canonicalUrns: new Set(caps.map((cap) => cap.canonical_urn)) };
     render(<CheckEditor registry={registry} />, stage);
   },
 };
