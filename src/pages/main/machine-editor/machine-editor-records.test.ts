@@ -50,6 +50,15 @@ describe("the registry's caps of a machine", () => {
     expect(missingCapUrns(CAPS_REGISTRY_UNREAD, { cap_urns: [UPPER] })).toEqual([]);
   });
 
+  it("refuses a registry cap without its canonical URN and a failure without a reason", () => {
+    expect(() => capsRegistryHeld([caps[0], { title: "Nameless" }], [LOWER])).toThrow(
+      "registry caps[1]: cap.canonical_urn must be a non-empty string",
+    );
+    expect(() => capsRegistryUnreadable(CAPS_REGISTRY_UNREAD, new Error(" "))).toThrow(
+      "the reason the registry could not be read is empty",
+    );
+  });
+
   it.each([
     [{}, "machine.cap_urns must be an array"],
     [{ cap_urns: [UPPER, 3] }, "machine.cap_urns[1] must be a string"],
