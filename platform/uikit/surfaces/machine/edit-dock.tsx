@@ -1,8 +1,10 @@
-// Edit mode's part of the dock: the machine's steps, each removable, and a catalogue cap to add
-// after the machine's output. Each edit is written as notation and proposed to the page.
+// Edit mode's part of the dock: the machine's steps, each removable (a step picked on the graph is
+// marked here), and a catalogue cap to add after the machine's output. Each edit is written as
+// notation and proposed to the page.
 import type { JSX } from "preact";
 import { useState } from "preact/hooks";
 import { Button } from "../../components/button.js";
+import { capNodeId } from "../../graph/graph-model.js";
 import { controlHandle } from "../../runtime/control-handle.js";
 import type { MachineState } from "./machine-state.js";
 import {
@@ -28,20 +30,27 @@ export function EditDock(props: { state: MachineState }): JSX.Element {
     <section class="cu-graph-dock__section cu-edit-dock" aria-label="Steps">
       <h3 class="cu-graph-dock__heading">Steps</h3>
       <ol class="cu-edit-dock__steps">
-        {steps.map((step) => (
-          <li key={`${step.strand}:${step.alias}`} class="cu-edit-dock__step">
-            <span class="cu-edit-dock__title">{step.title}</span>
-            <Button
-              label="Remove"
-              small
-              tone="quiet"
-              handle={controlHandle(["step", step.alias], ["action", "remove"])}
-              onPress={() =>
-                state.propose(writeMachine(removeStep(editable, step.strand, step.alias)), "visual")
-              }
-            />
-          </li>
-        ))}
+        {steps.map((step) => {
+          const picked = state.picked.value === capNodeId(step.strand, step.alias);
+          return (
+            <li
+              key={`${step.strand}:${step.alias}`}
+              class="cu-edit-dock__step"
+              data-picked={picked ? "" : undefined}
+            >
+              <span class="cu-edit-dock__title">{step.title}</span>
+              <Button
+                label="Remove"
+                small
+                tone={picked ? "danger" : "quiet"}
+                handle={controlHandle(["step", step.alias], ["action", "remove"])}
+                onPress={() =>
+                  state.propose(writeMachine(removeStep(editable, step.strand, step.alias)), "visual")
+                }
+              />
+            </li>
+          );
+        })}
       </ol>
       {catalog === null ? (
         <p class="cu-graph-dock__note">Reading the cap catalogue…</p>

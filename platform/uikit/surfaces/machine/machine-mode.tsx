@@ -120,7 +120,17 @@ function MachineSurface(props: { state: MachineState; context: SurfaceContext })
   const { state } = props;
   const machine = state.machine.value;
   const mode = state.editorMode.value;
-  const graph = <GraphPane drawing={state.drawing} label={`Graph of ${machine.codename}`} />;
+  const picking =
+    mode === "edit"
+      ? {
+          picked: state.picked.value,
+          pickable: (node: { kind: string }) => node.kind === "cap",
+          pick: (id: string) => (state.picked.value = state.picked.value === id ? null : id),
+        }
+      : undefined;
+  const graph = (
+    <GraphPane drawing={state.drawing} label={`Graph of ${machine.codename}`} picking={picking} />
+  );
   return (
     <div class="cu-graph-surface cu-machine-surface" data-editor-mode={mode}>
       <Toolbar state={state} context={props.context} />

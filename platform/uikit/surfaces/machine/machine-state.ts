@@ -52,6 +52,8 @@ export class MachineState {
   readonly knobs;
   readonly capCatalog = signal<unknown>(null);
   readonly change = signal<ChangeStatus>({ state: "idle" });
+  /** The step node picked on the graph in edit mode. */
+  readonly picked = signal<string | null>(null);
   readonly drawing = new GraphDrawing(KIT_LAYOUTER);
   readonly dock;
   readonly analysis;
@@ -80,6 +82,7 @@ export class MachineState {
     const next = readMachinePayload(message.payload, `${message.op} op's payload`);
     this.machine.value = next;
     this.knobs.value = next.knobs;
+    this.picked.value = null;
     this.draw(next);
   }
 

@@ -67,6 +67,24 @@ describe("the machine editor's op table", () => {
     expect(await client.page.getAttribute('[data-handle="mode:inspect"]', "aria-selected")).toBe("true");
   });
 
+  it("picks a step on the graph in edit mode and proposes the machine without it", async () => {
+    await mounted();
+    await client.page.click('[data-handle="mode:edit"]');
+    await client.page.click('g.cu-graph__node[data-node="s0:cap:edge_0"]');
+    await client.page.waitForSelector('g.cu-graph__node[data-node="s0:cap:edge_0"][data-picked]');
+    expect(await client.page.getAttribute('[data-handle="step:edge_0/action:remove"]', "class")).toContain(
+      "cu-button--danger",
+    );
+    // Media nodes are not steps: picking one does nothing.
+    await client.page.click('g.cu-graph__node[data-node="s0:n0"]');
+    expect(await client.page.locator("g.cu-graph__node[data-picked]").count()).toBe(1);
+    const before = (await client.sent()).length;
+    await client.page.click('[data-handle="step:edge_0/action:remove"]');
+    expect(await sentSince(before)).toEqual([
+      { op: "notationChanged", notation: "", origin: "visual", transactional: true },
+    ]);
+  });
+
   it("sends the knobs as they change and a plan with them, and offers the candidates it is given", async () => {
     await mounted();
     const before = (await client.sent()).length;
