@@ -23,7 +23,7 @@ export const KNOB_CHOICES = {
     ["merge", "Merge"],
   ],
   ranking: [
-    ["intent", "Most likely wanted"],
+    ["intent", "Best match"],
     ["shortest", "Shortest"],
     ["cost", "Cheapest"],
   ],

@@ -4,6 +4,7 @@
 import { signal } from "@preact/signals";
 import type { SurfaceContext, SurfaceMessage } from "../../runtime/surface-types.js";
 import { slotKey, type Slot, type Step } from "./argument-slots.js";
+import type { Refusal } from "./refusal-text.js";
 import { DEFAULT_PLAN_KNOBS, knobFields, knobProblem, type PlanKnobs } from "./plan-knobs.js";
 import type { TransmuteOrigin } from "./transmute-payload.js";
 
@@ -40,7 +41,7 @@ export interface Excluded {
   strand: string;
   reason: string;
   steps: { capUrn: string; title: string }[];
-  refusal: { message?: string; [field: string]: unknown } | null;
+  refusal: Refusal | null;
 }
 
 export type View =

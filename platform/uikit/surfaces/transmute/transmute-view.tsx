@@ -10,6 +10,7 @@ import { SurfaceHeader } from "../../components/surface-header.js";
 import { controlHandle } from "../../runtime/control-handle.js";
 import { slotEditor, slotKey, type Slot, type Step } from "./argument-slots.js";
 import { PlanKnobsView } from "./plan-knobs-view.js";
+import { refusalLines } from "./refusal-text.js";
 import { baseName } from "./transmute-payload.js";
 import type { TransmuteState } from "./transmute-state.js";
 
@@ -167,7 +168,13 @@ function Plan(props: { state: TransmuteState }): JSX.Element {
                 <span class="cu-transmute-excluded__steps">
                   {entry.steps.map((step) => step.title).join(" → ") || entry.strand}
                 </span>
-                <span class="cu-transmute-excluded__reason">{entry.refusal?.message ?? entry.reason}</span>
+                <span class="cu-transmute-excluded__reason">{entry.reason}</span>
+                {entry.refusal !== null &&
+                  refusalLines(entry.refusal).map((line, i) => (
+                    <span key={i} class="cu-transmute-excluded__refusal">
+                      {line}
+                    </span>
+                  ))}
               </li>
             ))}
           </ul>
