@@ -1,0 +1,107 @@
+// A whole-application scenario of a file's run, driven only through the automation socket: New
+// Machine opened from the menu, Run on Files given a PDF through its panel, the transmute window
+// that opens detecting it, a two-step path to a summary chosen, its word limit filled in and the
+// run made; the summary is found on disk beside the PDF.
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { afterEach, expect, it } from "vitest";
+import { pdfWithText } from "../../platform/engine/cartridges/testing/test-fixtures.js";
+import { startApplication, type ApplicationUnderTest } from "../runner/application-under-test.js";
+import type { AutomationCall } from "../runner/automation-client.js";
+
+/** A whole launch (bundle check, engine, daemon, browser) and a run on a loaded machine. */
+const SCENARIO_MS = 240_000;
+const POLL_MS = 200;
+const SUMMARY = "media:enc=utf8;fmt=plain;summary;text";
+
+let app: ApplicationUnderTest | null = null;
+
+afterEach(async () => {
+  if (app !== null) {
+    await app.stop();
+    app.remove();
+    app = null;
+  }
+});
+
+async function until<T>(what: string, check: () => Promise<T | undefined>, limitMs = 120_000): Promise<T> {
+  const started = Date.now();
+  let last: unknown;
+  for (;;) {
+    try {
+      const value = await check();
+      if (value !== undefined) return value;
+    } catch (error) {
+      last = error;
+    }
+    if (Date.now() - started > limitMs) {
+      throw new Error(
+        `${what} did not happen within ${limitMs} ms${last instanceof Error ? `: ${last.message}` : ""}.`,
+      );
+    }
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  }
+}
+
+interface Snapshot {
+  controls: { handle: string; label: string }[];
+}
+
+/** Every file under `folder`, by its path. */
+function filesUnder(folder: string): string[] {
+  return readdirSync(folder, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.join(entry.parentPath, entry.name));
+}
+
+it(
+  "runs a PDF chosen through New Machine's Run on Files to a summary beside it",
+  async () => {
+    app = await startApplication({ profile: "transmute", reset: true });
+    const application = app;
+    const call = (request: AutomationCall) => application.client.call(request);
+    const act = (surface: string, handle: string, gesture = "press", value?: string) =>
+      call({ verb: "act", surface, handle, gesture, ...(value === undefined ? {} : { value }) });
+    const shown = (surface: string, handle: string) =>
+      until(`${handle} on the ${surface} surface`, async () =>
+        (await call({ verb: "read", surface, handle })) ? true : undefined,
+      );
+
+    const drop = path.join(application.folder, "drop");
+    mkdirSync(drop);
+    const pdf = path.join(drop, "minutes.pdf");
+    writeFileSync(pdf, pdfWithText("Minutes of the spring meeting"));
+    await call({ verb: "panel", name: "machines_run_files_panel", paths: [pdf] });
+
+    await shown("application", "action:dismiss-welcome");
+    await act("application", "action:dismiss-welcome");
+    await call({ verb: "host", gesture: "menu", argument: "new-machine" });
+    await shown("application", "choice:files");
+    await act("application", "choice:files");
+
+    await shown("transmute", `target:${SUMMARY}`);
+    await act("transmute", `target:${SUMMARY}`);
+    const strand = await until("the path through PDF to text and Summarize text", async () => {
+      const snapshot = (await call({ verb: "snapshot", surface: "transmute" })) as Snapshot;
+      return snapshot.controls.find(
+        (control) =>
+          control.handle.startsWith("strand:") && control.label.includes("PDF to text → Summarize text"),
+      )?.handle;
+    });
+    await act("transmute", strand);
+    const words = await until("the word limit", async () => {
+      const snapshot = (await call({ verb: "snapshot", surface: "transmute" })) as Snapshot;
+      return snapshot.controls.find((control) => control.handle.endsWith(";max-words;numeric"))?.handle;
+    });
+    await act("transmute", words, "fill", "3");
+    await act("transmute", "action:run");
+    await shown("transmute", "transmute.done");
+
+    const summary = await until("the summary beside the PDF", () =>
+      Promise.resolve(filesUnder(drop).find((file) => file !== pdf && file.endsWith(".txt"))),
+    );
+    expect(path.relative(drop, summary).split(path.sep)).toHaveLength(3);
+    expect(readFileSync(summary, "utf8")).toBe("Minutes of the …\n");
+  },
+  SCENARIO_MS,
+);
