@@ -1,5 +1,6 @@
 // A whole-application scenario of a file's run, driven only through the automation socket: New
-// Machine opened from the menu, Run on Files given a PDF through its panel, the transmute window
+// Machine opened from the menu and walked through its three phases to the paths between two media
+// and back, then Run on Files given a PDF through its panel, the transmute window
 // that opens detecting it, a two-step path to a summary chosen, its word limit filled in and the
 // run made; the summary is found on disk beside the PDF.
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
@@ -13,6 +14,8 @@ import type { AutomationCall } from "../runner/automation-client.js";
 const SCENARIO_MS = 240_000;
 const POLL_MS = 200;
 const SUMMARY = "media:enc=utf8;fmt=plain;summary;text";
+const PLAIN = "media:enc=utf8;fmt=plain;text";
+const JSON_RECORD = "media:enc=utf8;fmt=json;record";
 
 let app: ApplicationUnderTest | null = null;
 
@@ -44,7 +47,7 @@ async function until<T>(what: string, check: () => Promise<T | undefined>, limit
 }
 
 interface Snapshot {
-  controls: { handle: string; label: string }[];
+  controls: { handle: string; label: string; enabled: boolean; selected?: boolean }[];
 }
 
 /** Every file under `folder`, by its path. */
@@ -76,6 +79,27 @@ it(
     await shown("application", "action:dismiss-welcome");
     await act("application", "action:dismiss-welcome");
     await call({ verb: "host", gesture: "menu", argument: "new-machine" });
+    await shown("application", "choice:template");
+    await act("application", "choice:template");
+    await shown("application", "field:source");
+    await act("application", "field:source", "select", PLAIN);
+    await until("the targets of plain text", async () => {
+      const snapshot = (await call({ verb: "snapshot", surface: "application" })) as Snapshot;
+      const target = snapshot.controls.find((control) => control.handle === "field:target");
+      return target?.enabled ? true : undefined;
+    });
+    await act("application", "field:target", "select", JSON_RECORD);
+    await act("application", "action:next");
+    // The paths have all come once the template can be used; the first is chosen.
+    const paths = await until("the paths found", async () => {
+      const snapshot = (await call({ verb: "snapshot", surface: "application" })) as Snapshot;
+      const use = snapshot.controls.find((control) => control.handle === "action:use-template");
+      return use?.enabled ? snapshot : undefined;
+    });
+    expect(paths.controls.find((control) => control.handle === "choice:0")).toMatchObject({ selected: true });
+    await act("application", "action:back");
+    await shown("application", "field:source");
+    await act("application", "action:back");
     await shown("application", "choice:files");
     await act("application", "choice:files");
 
