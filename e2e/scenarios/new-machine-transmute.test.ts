@@ -8,11 +8,11 @@ import path from "node:path";
 import { afterEach, expect, it } from "vitest";
 import { pdfWithText } from "../../platform/engine/cartridges/testing/test-fixtures.js";
 import { startApplication, type ApplicationUnderTest } from "../runner/application-under-test.js";
+import { until } from "../runner/scenario-wait.js";
 import type { AutomationCall } from "../runner/automation-client.js";
 
 /** A whole launch (bundle check, engine, daemon, browser) and a run on a loaded machine. */
 const SCENARIO_MS = 240_000;
-const POLL_MS = 200;
 const SUMMARY = "media:enc=utf8;fmt=plain;summary;text";
 const PLAIN = "media:enc=utf8;fmt=plain;text";
 const JSON_RECORD = "media:enc=utf8;fmt=json;record";
@@ -27,27 +27,16 @@ afterEach(async () => {
   }
 });
 
-async function until<T>(what: string, check: () => Promise<T | undefined>, limitMs = 120_000): Promise<T> {
-  const started = Date.now();
-  let last: unknown;
-  for (;;) {
-    try {
-      const value = await check();
-      if (value !== undefined) return value;
-    } catch (error) {
-      last = error;
-    }
-    if (Date.now() - started > limitMs) {
-      throw new Error(
-        `${what} did not happen within ${limitMs} ms${last instanceof Error ? `: ${last.message}` : ""}.`,
-      );
-    }
-    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
-  }
+interface Control {
+  handle: string;
+  label: string;
+  enabled: boolean;
+  selected?: boolean;
+  busy?: boolean;
 }
 
 interface Snapshot {
-  controls: { handle: string; label: string; enabled: boolean; selected?: boolean }[];
+  controls: Control[];
 }
 
 /** Every file under `folder`, by its path. */
@@ -63,12 +52,18 @@ it(
     app = await startApplication({ profile: "transmute", reset: true });
     const application = app;
     const call = (request: AutomationCall) => application.client.call(request);
-    const act = (surface: string, handle: string, gesture = "press", value?: string) =>
-      call({ verb: "act", surface, handle, gesture, ...(value === undefined ? {} : { value }) });
     const shown = (surface: string, handle: string) =>
       until(`${handle} on the ${surface} surface`, async () =>
         (await call({ verb: "read", surface, handle })) ? true : undefined,
       );
+    // A person waits until a control can be used: drawn, enabled and not busy.
+    const act = async (surface: string, handle: string, gesture = "press", value?: string) => {
+      await until(`${handle} usable on the ${surface} surface`, async () => {
+        const control = (await call({ verb: "read", surface, handle })) as Control | null;
+        return control?.enabled && control.busy !== true ? true : undefined;
+      });
+      await call({ verb: "act", surface, handle, gesture, ...(value === undefined ? {} : { value }) });
+    };
 
     const drop = path.join(application.folder, "drop");
     mkdirSync(drop);
@@ -76,18 +71,10 @@ it(
     writeFileSync(pdf, pdfWithText("Minutes of the spring meeting"));
     await call({ verb: "panel", name: "machines_run_files_panel", paths: [pdf] });
 
-    await shown("application", "action:dismiss-welcome");
     await act("application", "action:dismiss-welcome");
     await call({ verb: "host", gesture: "menu", argument: "new-machine" });
-    await shown("application", "choice:template");
     await act("application", "choice:template");
-    await shown("application", "field:source");
     await act("application", "field:source", "select", PLAIN);
-    await until("the targets of plain text", async () => {
-      const snapshot = (await call({ verb: "snapshot", surface: "application" })) as Snapshot;
-      const target = snapshot.controls.find((control) => control.handle === "field:target");
-      return target?.enabled ? true : undefined;
-    });
     await act("application", "field:target", "select", JSON_RECORD);
     await act("application", "action:next");
     // The paths have all come once the template can be used; the first is chosen.
@@ -103,7 +90,6 @@ it(
     await shown("application", "choice:files");
     await act("application", "choice:files");
 
-    await shown("transmute", `target:${SUMMARY}`);
     await act("transmute", `target:${SUMMARY}`);
     const strand = await until("the path through PDF to text and Summarize text", async () => {
       const snapshot = (await call({ verb: "snapshot", surface: "transmute" })) as Snapshot;

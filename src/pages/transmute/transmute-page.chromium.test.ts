@@ -160,8 +160,28 @@ async function strandTitled(window: ChromiumWindow, titles: string): Promise<str
   return (await evaluate(window, `${find}.dataset.handle`)) as string;
 }
 
-/** What the export delivered for the last run, each file with the sidecar it was delivered by. */
-async function lastDelivery(): Promise<{ file: string; text: string; sidecarCopied: unknown[] }[]> {
+/** A PDF showing `text` in a folder of its own, which the page may read. */
+function pdfIn(folderName: string, fileName: string, text: string): { folder: string; source: string } {
+  const folder = path.join(root, folderName);
+  mkdirSync(folder, { recursive: true });
+  const source = path.join(folder, fileName);
+  writeFileSync(source, pdfWithText(text));
+  fixture.services.allowedPaths.grant(source);
+  return { folder, source };
+}
+
+/**
+ * Makes the run, then gives what the export delivered for it: each file's extension and text, the
+ * folder whose run folder holds it (beside the source, that is the source's own folder), and the
+ * copied mark of the sidecar it was delivered by.
+ */
+async function runAndDeliver(window: ChromiumWindow) {
+  await press(window, "action:run");
+  await pageUntil(
+    window,
+    `document.querySelector('[data-handle="transmute.done"]') !== null`,
+    ENGINE_WAIT_MS,
+  );
   const last = exported[exported.length - 1];
   const report = await last.report;
   expect(report.undelivered).toEqual([]);
@@ -173,13 +193,12 @@ async function lastDelivery(): Promise<{ file: string; text: string; sidecarCopi
       .map((name) => JSON.parse(readFileSync(path.join(folder, name), "utf8")) as Record<string, unknown>);
   });
   return report.delivered.map((file) => ({
-    file,
+    ext: path.extname(file),
     text: readFileSync(file, "utf8"),
+    // <source folder>/<run>/<output>/<file>
+    besideIn: path.dirname(path.dirname(path.dirname(file))),
     sidecarCopied: sidecars
-      .filter(
-        (sidecar) =>
-          sidecar.intended_filename === path.basename(file) || sidecar.filename === path.basename(file),
-      )
+      .filter((sidecar) => [sidecar.intended_filename, sidecar.filename].includes(path.basename(file)))
       .map((sidecar) => sidecar.copied_to_source),
   }));
 }
@@ -212,37 +231,19 @@ describe("the transmute page in Chromium", () => {
   }, 90_000);
 
   it("takes a PDF through a two-step path with an argument filled in, and delivers the summary beside it", async () => {
-    const folder = path.join(root, "report");
-    mkdirSync(folder, { recursive: true });
-    const source = path.join(folder, "report.pdf");
-    writeFileSync(source, pdfWithText("Quarterly figures rose again this spring"));
-    fixture.services.allowedPaths.grant(source);
+    const { folder, source } = pdfIn("report", "report.pdf", "Quarterly figures rose again this spring");
     const window = await transmuteWindow({ kind: "files", paths: [source] });
 
     await press(window, `target:${SUMMARY}`);
     await press(window, await strandTitled(window, "PDF to text → Summarize text"));
-    const words = '[data-handle^="argument:"][data-handle$=";max-words;numeric"]';
-    await setControl(window, words, "2");
-    await press(window, "action:run");
-    await pageUntil(
-      window,
-      `document.querySelector('[data-handle="transmute.done"]') !== null`,
-      ENGINE_WAIT_MS,
-    );
-    const delivered = await lastDelivery();
-    expect(
-      delivered.map(({ file, text, sidecarCopied }) => [path.extname(file), text, sidecarCopied]),
-    ).toEqual([[".txt", "Quarterly figures …\n", [true]]]);
-    // Beside the source: in the run's folder, within the source's own folder.
-    expect(path.dirname(path.dirname(path.dirname(delivered[0].file)))).toBe(folder);
+    await setControl(window, '[data-handle^="argument:"][data-handle$=";max-words;numeric"]', "2");
+    expect(await runAndDeliver(window)).toEqual([
+      { ext: ".txt", text: "Quarterly figures …\n", besideIn: folder, sidecarCopied: [true] },
+    ]);
   }, 120_000);
 
   it("runs a stored machine on the file chosen for its input, and delivers its output beside that file", async () => {
-    const folder = path.join(root, "stored");
-    mkdirSync(folder, { recursive: true });
-    const source = path.join(folder, "letter.pdf");
-    writeFileSync(source, pdfWithText("Dear reader"));
-    fixture.services.allowedPaths.grant(source);
+    const { folder, source } = pdfIn("stored", "letter.pdf", "Dear reader");
     const answer = await client.getStrands(PDF, PLAIN, false, 3, 5);
     const direct = answer.paths.find((strand) => strand.steps.length === 1)!;
     const asked: string[] = [];
@@ -256,19 +257,11 @@ describe("the transmute page in Chromium", () => {
       title: "Letter to text",
       sourceMachineId: null,
     });
-    await press(window, "action:run");
-    await pageUntil(
-      window,
-      `document.querySelector('[data-handle="transmute.done"]') !== null`,
-      ENGINE_WAIT_MS,
-    );
+    expect(await runAndDeliver(window)).toEqual([
+      { ext: ".txt", text: "Dear reader\n", besideIn: folder, sidecarCopied: [true] },
+    ]);
     expect(asked).toHaveLength(1);
     expect(asked[0]).toMatch(/^Choose .+ for Letter to text$/);
-    const delivered = await lastDelivery();
-    expect(
-      delivered.map(({ file, text, sidecarCopied }) => [path.extname(file), text, sidecarCopied]),
-    ).toEqual([[".txt", "Dear reader\n", [true]]]);
-    expect(path.dirname(path.dirname(path.dirname(delivered[0].file)))).toBe(folder);
   }, 120_000);
 
   it("plans machines for two kinds of file and shows the strands it left out with their refusals", async () => {
