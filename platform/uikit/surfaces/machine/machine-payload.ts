@@ -2,14 +2,9 @@
 // render payload (the graph), the planner's knobs and candidates, and whether the page is busy
 // with the machine. Checked when it arrives, so an op with a malformed payload is refused whole.
 
-export const KNOB_WORDS = {
-  convergencePresence: ["auto", "converged", "independent"],
-  convergenceLocation: ["auto", "at-source", "earliest", "at-depth", "latest", "at-target"],
-  convergenceMechanism: ["any", "generalize", "collect", "merge"],
-  ranking: ["intent", "shortest", "cost"],
-} as const;
+import { KNOB_CHOICES, type ChoiceKnob } from "../transmute/plan-knobs.js";
 
-export type KnobName = keyof typeof KNOB_WORDS;
+const knobWords = (knob: ChoiceKnob): readonly string[] => KNOB_CHOICES[knob].map(([word]) => word);
 
 export interface PlannerKnobs {
   readonly convergencePresence: string;
@@ -57,11 +52,11 @@ function number(record: Fields, key: string, path: string): number {
 
 export function readKnobs(value: unknown, path: string): PlannerKnobs {
   const record = fields(value, path);
-  const word = (key: KnobName) => {
+  const word = (key: ChoiceKnob) => {
     const given = record[key];
-    if (!(KNOB_WORDS[key] as readonly unknown[]).includes(given))
-      throw new Error(`The ${path}.${key} must be one of ${KNOB_WORDS[key].join(", ")}.`);
-    return given as string;
+    if (typeof given !== "string" || !knobWords(key).includes(given))
+      throw new Error(`The ${path}.${key} must be one of ${knobWords(key).join(", ")}.`);
+    return given;
   };
   const depth = record.convergenceAtDepth;
   if (depth !== undefined && !(typeof depth === "number" && Number.isSafeInteger(depth) && depth > 0))

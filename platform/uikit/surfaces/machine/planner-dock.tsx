@@ -1,39 +1,16 @@
-// The planner in the machine surface's dock: the knobs that steer the engine's planner, a Plan
-// button, and the candidates of the last plan, each of which can replace the machine.
+// The planner in the machine surface's dock: the knobs that steer the engine's planner (named as
+// the transmute surface names them), a Plan button, and the candidates of the last plan, each of
+// which can replace the machine.
 import type { JSX } from "preact";
 import { Button } from "../../components/button.js";
 import { controlHandle } from "../../runtime/control-handle.js";
-import { KNOB_WORDS, type KnobName, type PlannerKnobs } from "./machine-payload.js";
+import { KNOB_CHOICES, KNOB_LABELS, type ChoiceKnob } from "../transmute/plan-knobs.js";
+import type { PlannerKnobs } from "./machine-payload.js";
 import type { MachineState } from "./machine-state.js";
-
-const KNOB_LABELS: Readonly<Record<KnobName, string>> = {
-  convergencePresence: "Convergence",
-  convergenceLocation: "Meeting point",
-  convergenceMechanism: "Mechanism",
-  ranking: "Rank by",
-};
-
-const WORD_LABELS: Readonly<Record<string, string>> = {
-  auto: "Automatic",
-  converged: "Converged",
-  independent: "Independent",
-  "at-source": "At the source",
-  earliest: "Earliest",
-  "at-depth": "At a depth",
-  latest: "Latest",
-  "at-target": "At the target",
-  any: "Any",
-  generalize: "Generalize",
-  collect: "Collect",
-  merge: "Merge",
-  intent: "Intent",
-  shortest: "Shortest",
-  cost: "Cost",
-};
 
 const DEFAULT_DEPTH = 1;
 
-function KnobField(props: { name: KnobName; knobs: PlannerKnobs; onChange(knobs: PlannerKnobs): void }) {
+function KnobField(props: { name: ChoiceKnob; knobs: PlannerKnobs; onChange(knobs: PlannerKnobs): void }) {
   const { name, knobs } = props;
   const id = `cu-knob-${name}`;
   return (
@@ -57,9 +34,9 @@ function KnobField(props: { name: KnobName; knobs: PlannerKnobs; onChange(knobs:
           props.onChange(next as unknown as PlannerKnobs);
         }}
       >
-        {KNOB_WORDS[name].map((word) => (
+        {KNOB_CHOICES[name].map(([word, label]) => (
           <option key={word} value={word}>
-            {WORD_LABELS[word] ?? word}
+            {label}
           </option>
         ))}
       </select>
@@ -72,7 +49,7 @@ export function PlannerDock(props: { state: MachineState }): JSX.Element {
   const knobs = state.knobs.value;
   const machine = state.machine.value;
   const candidates = machine.candidates;
-  const names = Object.keys(KNOB_WORDS) as KnobName[];
+  const names = Object.keys(KNOB_CHOICES) as ChoiceKnob[];
   return (
     <section class="cu-graph-dock__section cu-planner" aria-label="Planner">
       <h3 class="cu-graph-dock__heading">Planner</h3>
@@ -83,7 +60,7 @@ export function PlannerDock(props: { state: MachineState }): JSX.Element {
         {knobs.convergenceLocation === "at-depth" && (
           <div class="cu-planner__knob">
             <label class="cu-field__label" for="cu-knob-depth">
-              Depth
+              Join at step
             </label>
             <input
               id="cu-knob-depth"
