@@ -10,6 +10,8 @@ import { PlaceholderView } from "../../held-layers/placeholder-view.js";
 import { deepEqual } from "../../record-utils/deep-equal.js";
 import type { PlainRecord } from "../../record-utils/record-validators.js";
 import { liveDiagnostics, type LiveDiagnosticEntry } from "../live-diagnostics-buffer.js";
+import { MachineEditor } from "../machine-editor/machine-editor.js";
+import type { MachineEditorHost } from "../machine-editor/machine-editor-host.js";
 import {
   MachineGraphView,
   type AdoptedChannel,
@@ -22,7 +24,6 @@ import type { CapsRegistryState } from "../window/caps-registry-state.js";
 import type { MachinesRecoveryState } from "../window/window-state-record.js";
 import { CoalescedShow } from "./coalesced-show.js";
 import { MachineActions } from "./machine-actions.js";
-import { MachineEditorView, machineEditorSeam } from "./machine-editor-seam.js";
 import {
   groupRunsByTask,
   machineCodename,
@@ -36,8 +37,8 @@ import {
 
 export interface MachinesPageHandle {
   receiveRunSurfaceMessage(message: SurfaceMessage): void;
-  seedBlankMachine(): void;
-  seedMachineFromTemplate(notation: string): void;
+  seedBlankMachine(): Promise<boolean>;
+  seedMachineFromTemplate(notation: string): Promise<boolean>;
 }
 
 export interface MachinesPageProps {
@@ -126,12 +127,19 @@ export function MachinesPage(props: MachinesPageProps): JSX.Element {
 
   const derived = derive(props);
   const { groups, group, record, machine } = derived;
-  const editor = machineEditorSeam({
-    caps: props.caps,
-    machine,
-    runSelected: props.selectedRunId !== null,
-    restore: props.recoveryState.draft,
+  const [editor, setEditor] = useState<MachineEditorHost | null>(null);
+  const editorRef = useRef<MachineEditorHost | null>(null);
+  const editorView = useRef<MachineGraphHandle | null>(null);
+  // Resolved once the page drew a selection cleared for a new machine.
+  const cleared = useRef<(() => void)[]>([]);
+  useLayoutEffect(() => {
+    if (props.selectedTaskId !== null || props.selectedRunId !== null) return;
+    for (const resolve of cleared.current.splice(0)) resolve();
   });
+  useLayoutEffect(() => editor?.subscribe(() => redraw((n) => n + 1)), [editor]);
+  useLayoutEffect(() => {
+    if (props.selectedTaskId !== null) editor?.taskSelected();
+  }, [props.selectedTaskId, editor]);
 
   // The driver follows the selection and each poll of the selected run before the view is drawn.
   useLayoutEffect(() => {
@@ -163,7 +171,8 @@ export function MachinesPage(props: MachinesPageProps): JSX.Element {
 
   // Automatic selection: the first group's task when the selected task is none of the groups.
   useEffect(() => {
-    if (editor.composing || groups.some((one) => one.taskId === props.selectedTaskId)) return;
+    if (editor?.composingNewMachine === true || groups.some((one) => one.taskId === props.selectedTaskId))
+      return;
     if (groups.length > 0) props.onSelectionChange(groups[0].taskId, null);
     else if (props.selectedTaskId !== null || props.selectedRunId !== null)
       props.onSelectionChange(null, null);
@@ -171,14 +180,14 @@ export function MachinesPage(props: MachinesPageProps): JSX.Element {
     groups.map((one) => one.taskId).join(","),
     props.selectedTaskId,
     props.selectedRunId,
-    editor.composing,
+    editor?.composingNewMachine,
   ]);
 
   const recovery: MachinesRecoveryState = {
     selectedTaskId: props.selectedTaskId,
     selectedRunId: props.selectedRunId,
-    editorMode: props.recoveryState.editorMode,
-    draft: editor.draft,
+    editorMode: editor?.editorMode ?? props.recoveryState.editorMode,
+    draft: editor === null ? props.recoveryState.draft : editor.recoveryDraft(),
   };
   const recoveryKey = JSON.stringify(recovery);
   useEffect(() => props.onRecoveryStateChange(recovery), [recoveryKey]);
@@ -195,6 +204,10 @@ export function MachinesPage(props: MachinesPageProps): JSX.Element {
   };
   const stopInput = () => actions.stopInput(derive(propsRef.current).group);
 
+  const editorHost = () => {
+    if (editorRef.current === null) throw new Error("MachinesPage: the machine editor is not mounted yet");
+    return editorRef.current;
+  };
   useLayoutEffect(() => {
     props.onHandle({
       receiveRunSurfaceMessage: (message) => {
@@ -204,8 +217,8 @@ export function MachinesPage(props: MachinesPageProps): JSX.Element {
           );
         graph.current.receiveAdopted(message);
       },
-      seedBlankMachine: () => editor.seedBlankMachine(),
-      seedMachineFromTemplate: (notation) => editor.seedMachineFromTemplate(notation),
+      seedBlankMachine: () => editorHost().seedBlankMachine(),
+      seedMachineFromTemplate: (notation) => editorHost().seedMachineFromTemplate(notation),
     });
     return () => propsRef.current.onHandle(null);
   }, []);
@@ -245,27 +258,8 @@ export function MachinesPage(props: MachinesPageProps): JSX.Element {
         void actions.wrapped(() => stopRun(false));
       },
       "corv-engine:edit-machine": () =>
-        inView("Edit requested without a selected machine", () =>
-          propsRef.current.onRecoveryStateChange({ ...recoveryOf(propsRef.current), editorMode: "source" }),
-        ),
-      "corv-engine:machine-editor-run": () => {
-        const notation = machineEditorSeam({
-          caps: propsRef.current.caps,
-          machine: now().machine,
-          runSelected: propsRef.current.selectedRunId !== null,
-          restore: propsRef.current.recoveryState.draft,
-        }).runnableNotation;
-        if (notation === null) return refused("Run requested without a selected machine or draft");
-        const current = now().machine;
-        void actions.wrapped(() =>
-          bridge.ui.openTransmute({
-            kind: "machine",
-            notation,
-            title: current === null ? "Machine" : machineCodename(current),
-            sourceMachineId: current === null ? null : machineId(current),
-          }),
-        );
-      },
+        inView("Edit requested without a selected machine", () => editorHost().setEditorMode("source")),
+      "corv-engine:machine-editor-run": () => void editorHost().runFromWindow(editorView.current),
     };
     for (const [name, handler] of Object.entries(handlers)) window.addEventListener(name, handler);
     return () => {
@@ -332,58 +326,34 @@ export function MachinesPage(props: MachinesPageProps): JSX.Element {
           />
         ) : null
       ) : (
-        <Workspace editor={editor.view} machine={machine} recovery={props.recoveryState} />
+        editor?.editorMachine() == null && <NoRuns />
       )}
+      {/* Kept mounted whatever is shown, so a draft, its mode and a new machine survive a run. */}
+      <MachineEditor
+        engine={bridge.corvEngine}
+        ui={bridge.ui}
+        machineInView={machine}
+        machines={props.machines}
+        registry={props.caps}
+        runSelected={props.selectedRunId !== null}
+        recovery={props.recoveryState}
+        clearSelection={() =>
+          new Promise<void>((resolve) => {
+            cleared.current.push(resolve);
+            propsRef.current.onSelectionChange(null, null);
+          })
+        }
+        machineAction={(action) => actions.wrapped(action)}
+        onClose={() => propsRef.current.onClose()}
+        onHost={(host) => {
+          editorRef.current = host;
+          setEditor(host);
+        }}
+        onView={(handle) => (editorView.current = handle)}
+        log={(level, line) => log(level === "info" ? "debug" : level, line)}
+      />
     </section>
   );
-}
-
-function recoveryOf(props: MachinesPageProps): MachinesRecoveryState {
-  return {
-    selectedTaskId: props.selectedTaskId,
-    selectedRunId: props.selectedRunId,
-    editorMode: props.recoveryState.editorMode,
-    draft: props.recoveryState.draft,
-  };
-}
-
-function Workspace(props: {
-  editor: ReturnType<typeof machineEditorSeam>["view"];
-  machine: PlainRecord | null;
-  recovery: MachinesRecoveryState;
-}): JSX.Element {
-  const { editor } = props;
-  switch (editor.state) {
-    case "editor":
-      return props.machine === null ? (
-        <NoRuns />
-      ) : (
-        <MachineEditorView machine={props.machine} editorMode={props.recovery.editorMode} />
-      );
-    case "error":
-      return (
-        <div class="qx-notice qx-notice--danger" role="alert">
-          <h2 class="qx-notice__title">Couldn't build the machine view</h2>
-          <p class="qx-notice__text">{editor.error}</p>
-        </div>
-      );
-    case "registry-unreadable":
-      return (
-        <PlaceholderView
-          spec={{
-            kind: "failed",
-            handle: "machine.registry-failure",
-            title: "The capability registry could not be read",
-            detail: "The machine opens once the engine answers.",
-            error: editor.reason,
-          }}
-        />
-      );
-    case "registry-unread":
-      return <PlaceholderView spec={{ kind: "loading", title: "Reading the capability registry…" }} />;
-    case "none":
-      return <NoRuns />;
-  }
 }
 
 function NoRuns(): JSX.Element {
