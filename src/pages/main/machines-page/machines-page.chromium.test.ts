@@ -177,11 +177,11 @@ describe("the machines page over the development engine", () => {
       "the run's outputs",
     );
     expect(outputs).toBeGreaterThanOrEqual(LINES);
-    const diagnostics = await inPage<string>(
-      `document.querySelector(".cu-run-diagnostics")?.textContent`,
-      "the run's diagnostics",
+    // The flaky step's failed attempts reach the run view's diagnostics as the run reports them.
+    await inPage(
+      `document.querySelector(".cu-run-diagnostics")?.textContent.includes("failing attempts fails on purpose")`,
+      "the failed attempts among the run's diagnostics",
     );
-    expect(diagnostics).toContain("failing attempts fails on purpose");
     expect(
       await evaluate(window, `document.querySelectorAll('g.cu-graph__node[data-state="done"]').length`),
     ).toBeGreaterThan(0);
