@@ -293,6 +293,18 @@ describe("large requests and one-way messages from the page", () => {
     shell.ipc.handle("bulk:unlinked", (_sender, value) => summary(value as Parameters<typeof summary>[0]));
     try {
       expect(await evaluate(unlinked, `corvane.invoke("bulk:unlinked", ${bigValue})`)).toEqual(expected());
+      // Raw, its bytes fit in a message; as text for the pipe, they do not.
+      const bytes = Math.floor(PAGE_MESSAGE_LIMIT_CHARS * 0.9);
+      expect(
+        await evaluate(
+          unlinked,
+          `corvane.invoke("bulk:unlinked", new Uint8Array(${bytes})).catch((e) => e.message)`,
+        ),
+      ).toMatch(
+        new RegExp(
+          `^The message on the channel "bulk:unlinked" is \\d+ characters long once encoded; a message to the main process may hold at most ${PAGE_MESSAGE_LIMIT_CHARS}\\.$`,
+        ),
+      );
     } finally {
       unlinked.close();
     }

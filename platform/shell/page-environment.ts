@@ -133,6 +133,16 @@ export function pageEnvironmentScripts(
     message.args = codec.encode(codec.decode(message.args, parts));
     const whole = JSON.stringify(message);
     if (whole.length <= ${limit}) binding(by + whole);
+    // As text it may come out longer than a message may be: a request then fails as one too long
+    // would have in the façade, and a one-way message is dropped, as its sender never learns.
+    else if (message.k === "invoke")
+      deliver(JSON.stringify({
+        k: "reply",
+        id: message.id,
+        ok: false,
+        message: "The message on the channel \"" + message.channel + "\" is " + whole.length +
+          " characters long once encoded; a message to the main process may hold at most ${limit}.",
+      }));
   };
   // One connection to the bulk server per document, opened at once and again when an ask needs
   // it after it ended. It answers the ids asked on it in order (each with the body, or a text
