@@ -25,6 +25,8 @@ const bridge = {
   })`,
 };
 const BIG = 1024 * 1024;
+/** Small requests asked, at most, while waiting for a page to post on its linked connection. */
+const LINK_TRIES = 1000;
 
 let shell: ChromiumShell;
 let first: ChromiumWindow;
@@ -259,13 +261,10 @@ describe("large requests and one-way messages from the page", () => {
         typeof value === "string" ? value : ["one-way", summary(value as Parameters<typeof summary>[0])],
       ),
     );
-    // Asked twice: the first ask may come before the link; the second comes after it.
-    for (let round = 0; round < 2; round++) {
+    const heardPost = () =>
+      vi.spyOn(BridgeDelivery.prototype as unknown as { heardPost(post: unknown): void }, "heardPost");
+    const askAndSend = async () => {
       seen.length = 0;
-      const posts = vi.spyOn(
-        BridgeDelivery.prototype as unknown as { heardPost(post: unknown): void },
-        "heardPost",
-      );
       expect(
         await evaluate(
           first,
@@ -278,10 +277,19 @@ describe("large requests and one-way messages from the page", () => {
       ).toBe("taken");
       await until(() => seen.length === 3, "both one-way messages");
       expect(seen).toEqual([["request", expected(), "small"], ["one-way", expected()], "after"]);
-      if (round === 1)
-        expect(posts.mock.calls.map(([post]) => Buffer.isBuffer(post))).toEqual([true, true, false]);
-      posts.mockRestore();
-    }
+    };
+    // The first ask may come before the link, and goes over the pipe then.
+    await askAndSend();
+    // Once the page posts on its connection, everything it posts goes there: bodies raw, texts as texts.
+    shell.ipc.handle("bulk:ping", () => "pong");
+    const linked = heardPost();
+    for (let tries = 0; linked.mock.calls.length === 0 && tries < LINK_TRIES; tries++)
+      await evaluate(first, `corvane.invoke("bulk:ping")`);
+    linked.mockRestore();
+    const posts = heardPost();
+    await askAndSend();
+    expect(posts.mock.calls.map(([post]) => Buffer.isBuffer(post))).toEqual([true, true, false]);
+    posts.mockRestore();
     off();
   });
 
