@@ -138,28 +138,26 @@ describe("render payload", () => {
     expect(text).toContain('"is_main_output":false');
   });
 
-  it("looks up every node title and every cap definition anew", () => {
-    const definitions = new Definitions(TITLES, { [CAP]: DESCRIBE });
-    const strand = new FixtureStrand({
+  // Two nodes of one media URN and two steps of one cap.
+  const recurringImageStrand = () =>
+    new FixtureStrand({
       nodes: ["media:image", "media:image", "media:text"],
       edges: [
         { cap: CAP, bindings: [["input", "media:image", 0]], outputs: [["output", "media:image", 1]] },
         { cap: CAP, bindings: [["input", "media:image", 1]], outputs: [["output", "media:text", 2]] },
       ],
     });
+
+  it("looks up every node title and every cap definition anew", () => {
+    const definitions = new Definitions(TITLES, { [CAP]: DESCRIBE });
+    const strand = recurringImageStrand();
     payload(new MachineGraph([strand]), definitions);
     expect(definitions.asked).toEqual(["media:image", "media:image", "media:text", CAP, CAP]);
   });
 
   it("works out a recurring node URN's splits once a writing, and anew in the next writing", () => {
     const definitions = new Definitions(TITLES, { [CAP]: DESCRIBE });
-    const strand = new FixtureStrand({
-      nodes: ["media:image", "media:image", "media:text"],
-      edges: [
-        { cap: CAP, bindings: [["input", "media:image", 0]], outputs: [["output", "media:image", 1]] },
-        { cap: CAP, bindings: [["input", "media:image", 1]], outputs: [["output", "media:text", 2]] },
-      ],
-    });
+    const strand = recurringImageStrand();
     const splits = vi.spyOn(MediaUrn.prototype, "splits");
     try {
       const first = payload(new MachineGraph([strand]), definitions);
