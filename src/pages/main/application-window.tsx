@@ -8,6 +8,7 @@ import { errorText } from "../appearance/action-answers.js";
 import { followSystemAppearance } from "../appearance/host-appearance.js";
 import { applyDensity, readInterfaceDensity } from "../appearance/interface-density.js";
 import { HeldLayer, HeldScope } from "../held-layers/held-layer.js";
+import { modelWizardSession, type WizardLaunch } from "../held-layers/model-wizard.js";
 import { displayAliases } from "../held-layers/page-aliases.js";
 import { TelemetryClient } from "./analytics/telemetry-client.js";
 import { RegistryManager, type RegistryManagerBridge } from "./registries/registry-manager.js";
@@ -89,7 +90,7 @@ function describe(parts: WindowParts, hostPlatform: string): { payload: unknown;
         hostPlatform,
         registryManagerPayload: parts.registries.payload,
         newMachinePayload: null,
-        modelWizardSession: (launch, caps) => ({ launch, caps }),
+        modelWizardSession: (launch, caps) => modelWizardSession(launch as WizardLaunch, caps, displayUrn),
         displayUrn,
         displayAliases: displayAliases.aliases.value,
       }),
