@@ -91,6 +91,13 @@ describe("screenshots of the UI kit's views", () => {
         );
         expect(refusal).toBeNull();
       }
+      for (const step of view.steps ?? []) {
+        await page.evaluate(async (one) => {
+          const check = (window as unknown as Check).hostCheck;
+          await check.automation({ verb: "act", surface: "screen", ...one });
+          await check.automation({ verb: "settled", surface: "screen" });
+        }, step);
+      }
       if (view.mode === "machine" || view.mode === "run")
         await page.waitForSelector("svg.cu-graph[data-laid-out]");
       if (view.press) {

@@ -50,7 +50,10 @@ export class ModalHolder {
       const launch = launchKey(session.launch);
       if (this.#held?.kind === "model-wizard" && this.#held.launch === launch)
         this.#held.state.replaceSession(session);
-      else this.#held = { kind: "model-wizard", state: new ModelWizardState(context, session), launch };
+      else {
+        this.#held = { kind: "model-wizard", state: new ModelWizardState(context, session), launch };
+        this.#held.state.startSoon();
+      }
       this.#lastWizard = this.#held.state;
       return;
     }

@@ -28,6 +28,7 @@ export const MODEL_WIZARD_MODE: SurfaceModeDefinition = {
   scrollOwner: "surface",
   create(context, payload) {
     const state = new ModelWizardState(context, readModelWizardPayload(payload));
+    state.startSoon();
     return {
       ops: modelWizardOps(() => state),
       view: () => <ModelWizardView state={state} />,

@@ -68,13 +68,14 @@ export class ModelWizardState {
   readonly name = signal("");
   readonly languages = signal("");
   readonly caps = signal<ReadonlySet<string>>(new Set());
+  /** The caps chosen when the wizard opened. */
+  initialCaps: ReadonlySet<string> = new Set();
   readonly saveError = signal<string | null>(null);
   readonly closing = signal(false);
   readonly #asked = new Map<string, AskKind>();
   readonly #newest: Partial<Record<AskKind, string>> = {};
   /** Whether the search that is answering asked for a further page. */
   #appending = false;
-  #started = false;
 
   constructor(
     readonly context: SurfaceContext,
@@ -87,15 +88,21 @@ export class ModelWizardState {
     return this.session.value.launch.kind === "edit" ? "Edit Model" : "Add Model";
   }
 
-  /** The first questions, once the wizard is drawn: an edit opens on its model, else a search. */
-  start(): void {
-    if (this.#started) return;
-    this.#started = true;
+  /**
+   * The first questions: an edit opens on its model, else a search. They go out after the
+   * surface's ready signal, which the runtime queues after the render that made this wizard.
+   */
+  startSoon(): void {
+    queueMicrotask(() => queueMicrotask(() => this.start()));
+  }
+
+  private start(): void {
     const { launch } = this.session.value;
     if (launch.kind === "edit") {
       const { model } = launch;
       this.name.value = model.name;
       this.caps.value = new Set(model.caps);
+      this.initialCaps = this.caps.value;
       this.languages.value = model.supportedLanguages.join(", ");
       this.showDetails({ spec: model.spec, refined: null });
       return;

@@ -2,7 +2,6 @@
 // the published sets), then its details (the engine's refinement of its spec, the repository's
 // files, and the form that is saved: name, capabilities, languages), with the actions at the foot.
 import type { JSX } from "preact";
-import { useLayoutEffect } from "preact/hooks";
 import { ActionBar } from "../../components/action-bar.js";
 import { Badge, type BadgeTone } from "../../components/badge.js";
 import { Button } from "../../components/button.js";
@@ -39,7 +38,9 @@ function StatusBadge(props: { refined: RefinedSpecView }): JSX.Element | null {
 
 function subtitleOf(state: ModelWizardState): string {
   const { launch } = state.session.value;
-  if (launch.kind === "edit") return launch.model.spec;
+  if (launch.kind === "edit") return "Change the model's name, languages and the capabilities it serves.";
+  if (state.step.value === "details")
+    return "Name the model and choose the capabilities it serves, then save it.";
   if (launch.kind === "pick") return `A model for ${launch.capArgUrn}`;
   return "Find a model in the model repository or a published set, then save it.";
 }
@@ -256,7 +257,9 @@ function SetsTab(props: { state: ModelWizardState }): JSX.Element {
                       onClick={() => state.chooseAssignment(assignment)}
                     >
                       <span class="cu-wizard-row__title">{assignment.modelName}</span>
-                      <span class="cu-wizard-row__id">{assignment.configuredModelSpec}</span>
+                      {assignment.modelName !== assignment.configuredModelSpec && (
+                        <span class="cu-wizard-row__id">{assignment.configuredModelSpec}</span>
+                      )}
                     </button>
                   </li>
                 ))}
@@ -318,8 +321,12 @@ function ModelSummary(props: { state: ModelWizardState }): JSX.Element | null {
 
 function CapChoices(props: { state: ModelWizardState }): JSX.Element {
   const { state } = props;
-  const offered = state.session.value.caps;
   const chosen = state.caps.value;
+  // The caps the model served when the wizard opened come first, so an edit shows them at once.
+  const first = state.initialCaps;
+  const offered = [...state.session.value.caps].sort(
+    (a, b) => Number(first.has(b.alias)) - Number(first.has(a.alias)),
+  );
   // A tracked model may name a cap the engine no longer offers; it stays chosen until unticked.
   const others = [...chosen].filter((alias) => !offered.some((cap) => cap.alias === alias));
   const rows = [
@@ -382,33 +389,34 @@ function RepositoryFiles(props: { state: ModelWizardState }): JSX.Element {
     );
   else if (repository.state !== "held")
     body = <Placeholder spec={{ kind: "loading", title: "Listing the repository…" }} />;
-  else {
-    const listing = repository.value;
+  else
     body = (
-      <>
-        <p class="cu-wizard-note" data-handle="files:summary">
-          {listing.fileCount} {listing.fileCount === 1 ? "file" : "files"}
-          {listing.totalSizeBytes !== null && ` · ${formatBytes(listing.totalSizeBytes)}`}
-        </p>
-        <ul class="cu-wizard-files">
-          {listing.files.map((file) => (
-            <li key={file.name} class="cu-wizard-file" data-kind={file.kind}>
-              <span class="cu-wizard-file__name">
-                {file.kind === "directory" ? `${file.name}/` : file.name}
-              </span>
-              {file.localAvailable && <Badge label="On this machine" tone="success" />}
-              <span class="cu-wizard-file__size">
-                {file.sizeBytes === null ? "" : formatBytes(file.sizeBytes)}
-              </span>
-            </li>
-          ))}
-        </ul>
-      </>
+      <ul class="cu-wizard-files">
+        {repository.value.files.map((file) => (
+          <li key={file.name} class="cu-wizard-file" data-kind={file.kind}>
+            <span class="cu-wizard-file__name">
+              {file.kind === "directory" ? `${file.name}/` : file.name}
+            </span>
+            {file.localAvailable && <Badge label="On this machine" tone="success" />}
+            <span class="cu-wizard-file__size">
+              {file.sizeBytes === null ? "" : formatBytes(file.sizeBytes)}
+            </span>
+          </li>
+        ))}
+      </ul>
     );
-  }
+  const listing = repository.state === "held" ? repository.value : null;
   return (
     <section class="cu-wizard-section" aria-label="Files in the repository">
-      <h2 class="cu-wizard-heading">Files in the repository</h2>
+      <div class="cu-wizard-section__head">
+        <h2 class="cu-wizard-heading">Files in the repository</h2>
+        {listing && (
+          <span class="cu-wizard-note" data-handle="files:summary">
+            {listing.fileCount} {listing.fileCount === 1 ? "file" : "files"}
+            {listing.totalSizeBytes !== null && ` · ${formatBytes(listing.totalSizeBytes)}`}
+          </span>
+        )}
+      </div>
       {body}
     </section>
   );
@@ -419,6 +427,7 @@ function Details(props: { state: ModelWizardState }): JSX.Element {
   return (
     <div class="cu-wizard-details">
       <ModelSummary state={state} />
+      <RepositoryFiles state={state} />
       <form
         class="cu-wizard-form"
         onSubmit={(event) => {
@@ -445,15 +454,12 @@ function Details(props: { state: ModelWizardState }): JSX.Element {
         />
         <CapChoices state={state} />
       </form>
-      <RepositoryFiles state={state} />
     </div>
   );
 }
 
 export function ModelWizardView(props: { state: ModelWizardState }): JSX.Element {
   const { state } = props;
-  // The first questions go out as the wizard is drawn, before it counts as settled.
-  useLayoutEffect(() => state.start(), [state]);
   const details = state.step.value === "details";
   const block = state.saveBlock();
   const saving = state.context.requests.isBusy(HANDLES.save);
