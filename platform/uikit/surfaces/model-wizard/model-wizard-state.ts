@@ -57,6 +57,8 @@ export class ModelWizardState {
   readonly tab = signal<"search" | "sets">("search");
   readonly query = signal("");
   readonly sort = signal<string>("downloads");
+  /** Whether a pick's search keeps to the architectures its argument takes. */
+  readonly byArchitecture = signal(true);
   readonly search = signal<Loadable<SearchResultView[]>>({ state: "idle" });
   /** The cursor of the next page while the last answer had more. */
   readonly nextCursor = signal<string | null>(null);
@@ -136,6 +138,17 @@ export class ModelWizardState {
   chooseSort(sort: string): void {
     this.sort.value = sort;
     this.runSearch();
+  }
+
+  chooseByArchitecture(on: boolean): void {
+    this.byArchitecture.value = on;
+    this.runSearch();
+  }
+
+  /** The architectures the search keeps to: a pick's, unless the person let them go. */
+  searchArchitectures(): string[] {
+    const { launch } = this.session.value;
+    return launch.kind === "pick" && this.byArchitecture.value ? [...launch.architectures] : [];
   }
 
   showTab(tab: "search" | "sets"): void {
@@ -275,13 +288,12 @@ export class ModelWizardState {
   }
 
   private askSearch(cursor: string | null, handle: string): void {
-    const { launch } = this.session.value;
     this.ask("search", handle, "modelWizardSearch", {
       query: this.query.value.trim(),
       limit: SEARCH_PAGE_SIZE,
       cursor,
       sort: this.sort.value,
-      architectures: launch.kind === "pick" ? [...launch.architectures] : [],
+      architectures: this.searchArchitectures(),
     });
   }
 

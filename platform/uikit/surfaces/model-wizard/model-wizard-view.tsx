@@ -153,9 +153,16 @@ function SearchTab(props: { state: ModelWizardState }): JSX.Element {
         />
       </form>
       {launch.kind === "pick" && launch.architectures.length > 0 && (
-        <p class="cu-wizard-note">
-          Only models built on {launch.architectures.join(", ")}, which this argument takes.
-        </p>
+        <label class="cu-wizard-filter">
+          <input
+            type="checkbox"
+            class="cu-check"
+            data-handle={controlHandle(["field", "architectures"])}
+            checked={state.byArchitecture.value}
+            onChange={(event) => state.chooseByArchitecture(event.currentTarget.checked)}
+          />
+          <span>Only models built on {launch.architectures.join(", ")}, which this argument takes</span>
+        </label>
       )}
       {search.state === "failed" ? (
         <Placeholder
@@ -175,7 +182,10 @@ function SearchTab(props: { state: ModelWizardState }): JSX.Element {
           spec={{
             kind: "empty",
             title: "No models match",
-            detail: "Try other words, or look through the published sets.",
+            detail:
+              state.searchArchitectures().length > 0
+                ? "No model found is built on what this argument takes. Clear that filter to see every model, or look through the published sets."
+                : "Try other words, or look through the published sets.",
             handle: "search-empty",
           }}
         />
