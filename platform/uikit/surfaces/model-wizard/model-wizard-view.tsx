@@ -126,7 +126,7 @@ function SearchTab(props: { state: ModelWizardState }): JSX.Element {
           class="cu-input cu-wizard-search__query"
           type="search"
           aria-label="Search models"
-          placeholder="Search models by name or description"
+          placeholder="Search by name or description"
           data-handle={controlHandle(["field", "query"])}
           value={state.query.value}
           onInput={(event) => (state.query.value = event.currentTarget.value)}
