@@ -212,14 +212,20 @@ export class TransmuteSurfaceOps {
     const architectures = message.architectures;
     if (!Array.isArray(architectures) || !architectures.every((a) => typeof a === "string"))
       throw new Error("addModelRequest.architectures must be an array of strings");
-    // A second request while one is pending replaces it; the earlier action stays unanswered.
-    this.wizard = {
+    const next: WizardRequest = {
       requestId,
       tokenId: nonEmpty(message.tokenId, "addModelRequest.tokenId must be a non-empty string"),
       mediaUrn: nonEmpty(message.mediaUrn, "addModelRequest.mediaUrn must be a non-empty string"),
       architectures: architectures,
       caps,
     };
+    // A second request while one is pending replaces it; the earlier one is answered first, so
+    // its control does not wait for ever.
+    if (this.wizard !== null)
+      reply(
+        actionResultMessage(this.wizard.requestId, "The model wizard was opened again for another argument."),
+      );
+    this.wizard = next;
     this.parts.onWizardRequest(this.wizard);
   }
 
