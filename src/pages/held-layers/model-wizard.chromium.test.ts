@@ -1,7 +1,7 @@
 // The model wizard in both of its hosts, in headless Chromium over the real channels and the
 // development engine: from the main window's Models page a person searches the engine's model
 // repository, picks a model, saves it and downloads it, its progress shown until the engine says
-// it is ready; from a transmute window, the model argument of a summary opens the wizard in pick
+// it is ready, then edits it in place; from a transmute window, the model argument of a summary opens the wizard in pick
 // mode and the model picked there fills the argument.
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -202,6 +202,21 @@ describe("the model wizard in its two hosts", () => {
     );
     expect(under.role).toBe("progressbar");
     await main.shows(status, "the model ready", (control) => control.text === "available", DOWNLOAD_WAIT_MS);
+
+    // Opened again, the tracked model is edited in place under its id.
+    await main.act(`model:${SUMMARIZER}/action:open`, "press");
+    await main.shows(
+      "field:name",
+      "the wizard on the tracked model",
+      (control) => control.value === "Summaries",
+    );
+    await main.act("field:name", "fill", "Short summaries");
+    await main.act("action:save", "press");
+    await main.shows(download.replace("download", "open"), "the models page again");
+    const edited = (await client.getModels()).models.filter((model) => model.spec === SUMMARIZER);
+    expect(edited.map((model) => [model.name, model.id?.value])).toEqual([
+      ["Short summaries", saved?.id?.value],
+    ]);
     window.close();
   }, 180_000);
 
