@@ -1,8 +1,8 @@
 // The model wizard in both of its hosts, in headless Chromium over the real channels and the
 // development engine: from the main window's Models page a person searches the engine's model
 // repository, picks a model, saves it and downloads it, its progress shown until the engine says
-// it is ready, then edits it in place; from a transmute window, the model argument of a summary opens the wizard in pick
-// mode and the model picked there fills the argument.
+// it is ready, then edits it in place; from a transmute window, the model argument of a summary
+// opens the wizard in pick mode and the model picked there fills the argument.
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
