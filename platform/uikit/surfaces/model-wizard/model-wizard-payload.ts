@@ -1,6 +1,7 @@
 // Reads what the model wizard is given: its session (why it is open and the caps a model can be
 // assigned to) and the page's answers (a search page, the published sets, a repository listing,
 // the saved spec). Each refuses a malformed record with a sentence naming the field.
+import { optionalText, record, text, type Fields } from "../../runtime/payload-fields.js";
 
 export interface WizardCapView {
   urn: string;
@@ -72,27 +73,9 @@ export interface RepositoryView {
   files: { name: string; kind: string; sizeBytes: number | null; localAvailable: boolean }[];
 }
 
-type Fields = Record<string, unknown>;
-
-function record(value: unknown, path: string): Fields {
-  if (value === null || typeof value !== "object" || Array.isArray(value))
-    throw new Error(`${path} must be a record.`);
-  return value as Fields;
-}
-
 function list(value: unknown, path: string): unknown[] {
   if (!Array.isArray(value)) throw new Error(`${path} must be a list.`);
   return value;
-}
-
-function text(value: unknown, path: string, nonEmpty = false): string {
-  if (typeof value !== "string" || (nonEmpty && value === ""))
-    throw new Error(`${path} must be a${nonEmpty ? " non-empty" : ""} text.`);
-  return value;
-}
-
-function optionalText(value: unknown, path: string): string | null {
-  return value === null || value === undefined ? null : text(value, path);
 }
 
 function texts(value: unknown, path: string): string[] {

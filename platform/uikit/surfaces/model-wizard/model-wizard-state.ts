@@ -275,11 +275,6 @@ export class ModelWizardState {
     }
   }
 
-  /** Whether `requestId` is one this wizard asked and still waits for. */
-  asked(requestId: unknown): boolean {
-    return typeof requestId === "string" && this.#asked.has(requestId);
-  }
-
   private showDetails(chosen: ChosenModel): void {
     this.chosen.value = chosen;
     this.saveError.value = null;

@@ -10,7 +10,7 @@ import { Placeholder } from "../../components/placeholder.js";
 import { SurfaceHeader } from "../../components/surface-header.js";
 import { controlHandle } from "../../runtime/control-handle.js";
 import type { RefinedSpecView, SearchResultView } from "./model-wizard-payload.js";
-import { HANDLES, SORT_OPTIONS, type ModelWizardState } from "./model-wizard-state.js";
+import { HANDLES, SORT_OPTIONS, type Loadable, type ModelWizardState } from "./model-wizard-state.js";
 
 const COUNT_FORMAT = new Intl.NumberFormat("en-US", { notation: "compact", maximumFractionDigits: 1 });
 const BYTE_UNITS = ["B", "KB", "MB", "GB", "TB"];
@@ -43,6 +43,31 @@ function subtitleOf(state: ModelWizardState): string {
     return "Name the model and choose the capabilities it serves, then save it.";
   if (launch.kind === "pick") return `A model for ${launch.capArgUrn}`;
   return "Find a model in the model repository or a published set, then save it.";
+}
+
+/** What shows while a question waits for its answer, or after it failed, with a way to ask again. */
+function Unanswered(props: {
+  loadable: Loadable<unknown>;
+  loading: string;
+  failed: string;
+  name: string;
+  retry: string;
+  onRetry(): void;
+}): JSX.Element {
+  const { loadable } = props;
+  if (loadable.state !== "failed") return <Placeholder spec={{ kind: "loading", title: props.loading }} />;
+  return (
+    <Placeholder
+      spec={{
+        kind: "failed",
+        title: props.failed,
+        error: loadable.error,
+        handle: `${props.name}-failed`,
+        actions: [{ handle: props.retry, label: "Try again" }],
+      }}
+      onAction={() => props.onRetry()}
+    />
+  );
 }
 
 function Tabs(props: { state: ModelWizardState }): JSX.Element {
@@ -164,19 +189,15 @@ function SearchTab(props: { state: ModelWizardState }): JSX.Element {
           <span>Only models built on {launch.architectures.join(", ")}, which this argument takes</span>
         </label>
       )}
-      {search.state === "failed" ? (
-        <Placeholder
-          spec={{
-            kind: "failed",
-            title: "The search could not be made",
-            error: search.error,
-            handle: "search-failed",
-            actions: [{ handle: controlHandle(["action", "retry-search"]), label: "Try again" }],
-          }}
-          onAction={() => state.runSearch()}
+      {search.state !== "held" ? (
+        <Unanswered
+          loadable={search}
+          loading="Searching the model repository…"
+          failed="The search could not be made"
+          name="search"
+          retry={controlHandle(["action", "retry-search"])}
+          onRetry={() => state.runSearch()}
         />
-      ) : search.state !== "held" ? (
-        <Placeholder spec={{ kind: "loading", title: "Searching the model repository…" }} />
       ) : search.value.length === 0 ? (
         <Placeholder
           spec={{
@@ -225,21 +246,17 @@ function SetsTab(props: { state: ModelWizardState }): JSX.Element {
   const { state } = props;
   const sets = state.sets.value;
   let body: JSX.Element;
-  if (sets.state === "failed")
+  if (sets.state !== "held")
     body = (
-      <Placeholder
-        spec={{
-          kind: "failed",
-          title: "The published sets could not be read",
-          error: sets.error,
-          handle: "sets-failed",
-          actions: [{ handle: controlHandle(["action", "retry-sets"]), label: "Try again" }],
-        }}
-        onAction={() => state.loadSets()}
+      <Unanswered
+        loadable={sets}
+        loading="Reading the published sets…"
+        failed="The published sets could not be read"
+        name="sets"
+        retry={controlHandle(["action", "retry-sets"])}
+        onRetry={() => state.loadSets()}
       />
     );
-  else if (sets.state !== "held")
-    body = <Placeholder spec={{ kind: "loading", title: "Reading the published sets…" }} />;
   else if (sets.value.length === 0)
     body = (
       <Placeholder spec={{ kind: "empty", title: "No model sets are published yet", handle: "sets-empty" }} />
@@ -384,21 +401,17 @@ function RepositoryFiles(props: { state: ModelWizardState }): JSX.Element {
   const { state } = props;
   const repository = state.repository.value;
   let body: JSX.Element;
-  if (repository.state === "failed")
+  if (repository.state !== "held")
     body = (
-      <Placeholder
-        spec={{
-          kind: "failed",
-          title: "The repository's files could not be listed",
-          error: repository.error,
-          handle: "files-failed",
-          actions: [{ handle: HANDLES.repository, label: "Try again" }],
-        }}
-        onAction={() => state.loadRepository()}
+      <Unanswered
+        loadable={repository}
+        loading="Listing the repository…"
+        failed="The repository's files could not be listed"
+        name="files"
+        retry={HANDLES.repository}
+        onRetry={() => state.loadRepository()}
       />
     );
-  else if (repository.state !== "held")
-    body = <Placeholder spec={{ kind: "loading", title: "Listing the repository…" }} />;
   else
     body = (
       <ul class="cu-wizard-files">
