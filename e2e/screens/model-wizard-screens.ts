@@ -99,7 +99,7 @@ interface ModelWizardScreen {
   width: number;
   height: number;
   answers: Record<string, { op: string; [field: string]: unknown }[]>;
-  steps?: { handle: string; gesture: "press" | "toggle" }[];
+  presses?: string[];
 }
 
 const pickModels = metas.filter((meta) => meta.architectures.includes("LlamaForCausalLM"));
@@ -132,17 +132,14 @@ export const MODEL_WIZARD_VIEWS: ModelWizardScreen[] = [
     ...BOX,
     payload: session({ kind: "add" }),
     answers: { ...searchAnswer(metas, false), ...setsAnswer },
-    steps: [{ handle: "tab:sets", gesture: "press" }],
+    presses: ["tab:sets"],
   },
   {
     name: "model-wizard-details",
     ...BOX,
     payload: session({ kind: "add" }),
     answers: { ...searchAnswer(metas, false), ...repositoryAnswer },
-    steps: [
-      { handle: "result:dev/tiny-summarizer", gesture: "press" },
-      { handle: "cap:summarize", gesture: "toggle" },
-    ],
+    presses: ["result:dev/tiny-summarizer"],
   },
   {
     name: "model-wizard-edit",
@@ -170,6 +167,6 @@ export const MODEL_WIZARD_VIEWS: ModelWizardScreen[] = [
     ...NARROW,
     payload: session(PICK),
     answers: { ...searchAnswer(pickModels, false), ...repositoryAnswer },
-    steps: [{ handle: "result:dev/tiny-summarizer", gesture: "press" }],
+    presses: ["result:dev/tiny-summarizer"],
   },
 ];

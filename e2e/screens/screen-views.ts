@@ -36,8 +36,8 @@ export interface ScreenView {
   answers?: Record<string, { op: string; [field: string]: unknown }[]>;
   /** Ops the page sends after the surface is ready, before the picture. */
   ops?: SurfaceMessage[];
-  /** Gestures a person makes after those ops, each awaited until the surface settles. */
-  steps?: { handle: string; gesture: "press" | "toggle" }[];
+  /** Controls a person presses in turn, after the ops, each answered by `answers`. */
+  presses?: string[];
 }
 
 const PANEL = { mode: "utility", width: 356, height: 440 } as const;

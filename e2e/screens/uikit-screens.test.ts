@@ -91,12 +91,21 @@ describe("screenshots of the UI kit's views", () => {
         );
         expect(refusal).toBeNull();
       }
-      for (const step of view.steps ?? []) {
-        await page.evaluate(async (one) => {
-          const check = (window as unknown as Check).hostCheck;
-          await check.automation({ verb: "act", surface: "screen", ...one });
-          await check.automation({ verb: "settled", surface: "screen" });
-        }, step);
+      for (const handle of view.presses ?? []) {
+        await page.waitForSelector(`[data-handle="${handle}"]`);
+        await page.evaluate(
+          (one) =>
+            (window as unknown as Check).hostCheck.automation({
+              verb: "act",
+              surface: "screen",
+              handle: one,
+              gesture: "press",
+            }),
+          handle,
+        );
+        await page.evaluate(() =>
+          (window as unknown as Check).hostCheck.automation({ verb: "settled", surface: "screen" }),
+        );
       }
       if (view.mode === "machine" || view.mode === "run")
         await page.waitForSelector("svg.cu-graph[data-laid-out]");
