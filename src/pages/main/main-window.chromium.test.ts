@@ -15,7 +15,7 @@ import {
 } from "../../../platform/engine/engine-launcher.js";
 import { ChromiumShell } from "../../../platform/shell/chromium-shell.js";
 import type { ChromiumWindow } from "../../../platform/shell/chromium-window.js";
-import { until } from "../../../platform/shell/testing/page-session.js";
+import { evaluate, until } from "../../../platform/shell/testing/page-session.js";
 import { busFreeEnv } from "../../../platform/shell/testing/shell-env.js";
 import { buildPages } from "../../../scripts/page-build.js";
 import { PAGE_BRIDGE } from "../../bridge/bridge-script.js";
@@ -65,6 +65,9 @@ beforeAll(async () => {
   window = shell.windows.create({ bridge: PAGE_BRIDGE, width: 1200, height: 800 });
   fixture.windows.main = window;
   await window.contents.loadFile("src/pages/main/index.html");
+  // The page takes automation requests once it has mounted its root; one sent before is never heard.
+  const mounted = await waitForMount(window);
+  expect(mounted).toBe(true);
 }, 120_000);
 
 afterAll(async () => {
@@ -74,6 +77,15 @@ afterAll(async () => {
   engine?.child.kill("SIGTERM");
   rmSync(root, { recursive: true, force: true });
 });
+
+async function waitForMount(target: ChromiumWindow): Promise<boolean> {
+  const deadline = Date.now() + LISTEN_TIMEOUT_MS;
+  while (Date.now() < deadline) {
+    if ((await evaluate(target, `!!document.querySelector(".qx-application-window")`)) === true) return true;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return false;
+}
 
 /** One automation request to the page, answered through the main process's channel. */
 async function automation(request: Record<string, unknown>): Promise<unknown> {
