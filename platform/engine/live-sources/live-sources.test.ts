@@ -7,7 +7,6 @@ import path from "node:path";
 import { status } from "@grpc/grpc-js";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { StrandStepType } from "../../../src/generated/proto/corv_engine/v1/cap.js";
 import type { Cap } from "../../../src/generated/proto/corv_engine/v1/cap_definition.js";
 import {
   MachineRunStatus,
@@ -16,6 +15,7 @@ import {
 } from "../../../src/generated/proto/corv_engine/v1/provenance.js";
 import {
   ask,
+  liveCaptureTask,
   stopPeer,
   refusal,
   startPeer,
@@ -48,39 +48,11 @@ afterAll(async () => {
 
 /** A one-step strand task over the cap `alias`, fed from the live source `reference`. */
 function liveTask(alias: string, from: string, reference: string) {
-  const cap = caps.find((entry) => entry.aliases[0] === alias)!;
-  const output = cap.outputs[0].media_urn;
-  return {
-    from_media_def: from,
-    to_media_def: output,
-    listing_ids: [],
-    selected_path: {
-      steps: [
-        {
-          cap_urn: cap.urn,
-          from_spec: from,
-          to_spec: output,
-          title: cap.title,
-          from_display: "Capture",
-          to_display: "Facts",
-          step_type: StrandStepType.STRAND_STEP_TYPE_CAP,
-          input_is_sequence: false,
-          output_is_sequence: false,
-          token_id: "s0",
-          inputs: [{ arg_urn: cap.args.find((arg) => arg.is_main_input)!.media_urn, strand_input: true }],
-        },
-      ],
-      source_media_urn: from,
-      target_media_urn: output,
-      total_steps: 1,
-      description: `${cap.title} of a capture`,
-      machine_notation: `[s0 ${cap.urn}]`,
-      source_display: "Capture",
-      target_display: "Facts",
-    },
-    argument_values: [],
-    live_sources: [{ reference_urn: reference, selector_json: "{}" }],
-  };
+  return liveCaptureTask(
+    caps.find((entry) => entry.aliases[0] === alias)!,
+    from,
+    reference,
+  );
 }
 
 async function previewOf(run: MachineRunMessage): Promise<MachineRunLivePreviewMessage> {

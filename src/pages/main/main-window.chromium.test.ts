@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { mainWindowAutomation } from "./testing/main-window-automation.js";
 import {
   freePort,
   launchEngine,
@@ -15,13 +16,12 @@ import {
 } from "../../../platform/engine/engine-launcher.js";
 import { ChromiumShell } from "../../../platform/shell/chromium-shell.js";
 import type { ChromiumWindow } from "../../../platform/shell/chromium-window.js";
-import { evaluate, until } from "../../../platform/shell/testing/page-session.js";
+import { evaluate } from "../../../platform/shell/testing/page-session.js";
 import { busFreeEnv } from "../../../platform/shell/testing/shell-env.js";
 import { buildPages } from "../../../scripts/page-build.js";
 import { PAGE_BRIDGE } from "../../bridge/bridge-script.js";
 import { loadTaggedUrnFormal } from "../../common/urn/tagged/tagged-urn-formal.js";
 import { channelFixture, type ChannelFixture } from "../../main/channels/testing/channel-fixture.js";
-import { sendPageEvent } from "../../main/channels/page-events.js";
 import { registerIpc } from "../../main/channels/register-ipc.js";
 import { CorvaneClient } from "../../main/services/client/corv-engine-client.js";
 
@@ -34,7 +34,6 @@ let client: CorvaneClient;
 let shell: ChromiumShell;
 let fixture: ChannelFixture;
 let window: ChromiumWindow;
-let asked = 0;
 const channels = new DisposableStore();
 
 interface Control {
@@ -87,22 +86,10 @@ async function waitForMount(target: ChromiumWindow): Promise<boolean> {
   return false;
 }
 
-/** One automation request to the page, answered through the main process's channel. */
-async function automation(request: Record<string, unknown>): Promise<unknown> {
-  asked += 1;
-  const id = `${window.contents.id}:${asked}`;
-  sendPageEvent(window.contents, "ui:automationRequest", id, { id, surface: "application", ...request });
-  let answer: { ok: boolean; result?: unknown; error?: string } | undefined;
-  await until(
-    () => {
-      answer = fixture.automationAnswers.find(([one]) => one === id)?.[1] as typeof answer;
-      return answer !== undefined;
-    },
-    `the answer to ${String(request.verb)}`,
-  );
-  if (!answer?.ok) throw new Error(answer?.error ?? "no answer");
-  return answer.result;
-}
+const automation = mainWindowAutomation(
+  () => window,
+  () => fixture,
+);
 
 const snapshot = async () =>
   (await automation({ verb: "snapshot" })) as { title: string; controls: Control[] };

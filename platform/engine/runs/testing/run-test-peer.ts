@@ -6,6 +6,7 @@ import {
   CorvaneClient,
   ENGINE_CHANNEL_OPTIONS,
 } from "../../../../src/main/services/client/corv-engine-client.js";
+import type { Cap } from "../../../../src/generated/proto/corv_engine/v1/cap_definition.js";
 import { ListingServiceClient } from "../../../../src/generated/proto/corv_engine/v1/listing.js";
 import { SystemServiceClient } from "../../../../src/generated/proto/corv_engine/v1/system.js";
 import {
@@ -170,6 +171,42 @@ export function chainNotation(
     ([, input, output], i) => `[(${input}=n${i}) -> edge_${i} -> (${output}=n${i + 1})]`,
   );
   return [...headers, ...wirings].join("");
+}
+
+/** A one-step strand task over `cap`, fed from the live source `reference` read as `from`. */
+export function liveCaptureTask(cap: Cap, from: string, reference: string) {
+  const output = cap.outputs[0].media_urn;
+  return {
+    from_media_def: from,
+    to_media_def: output,
+    listing_ids: [],
+    selected_path: {
+      steps: [
+        {
+          cap_urn: cap.urn,
+          from_spec: from,
+          to_spec: output,
+          title: cap.title,
+          from_display: "Capture",
+          to_display: "Facts",
+          step_type: StrandStepType.STRAND_STEP_TYPE_CAP,
+          input_is_sequence: false,
+          output_is_sequence: false,
+          token_id: "s0",
+          inputs: [{ arg_urn: cap.args.find((arg) => arg.is_main_input)!.media_urn, strand_input: true }],
+        },
+      ],
+      source_media_urn: from,
+      target_media_urn: output,
+      total_steps: 1,
+      description: `${cap.title} of a capture`,
+      machine_notation: `[s0 ${cap.urn}]`,
+      source_display: "Capture",
+      target_display: "Facts",
+    },
+    argument_values: [],
+    live_sources: [{ reference_urn: reference, selector_json: "{}" }],
+  };
 }
 
 /** Prepares a machine in notation over one listing and starts it; answers the task's id. */

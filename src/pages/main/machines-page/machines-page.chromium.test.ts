@@ -6,11 +6,12 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { mainWindowAutomation } from "../testing/main-window-automation.js";
 import { MEDIA_URNS } from "../../../../platform/cartridges/runtime/media-urns.js";
-import { StrandStepType } from "../../../generated/proto/corv_engine/v1/cap.js";
 import {
   ask,
   capsByAlias,
+  liveCaptureTask,
   runsOf,
   startFromNotation,
   startPeer,
@@ -21,14 +22,13 @@ import {
 } from "../../../../platform/engine/runs/testing/run-test-peer.js";
 import { ChromiumShell } from "../../../../platform/shell/chromium-shell.js";
 import type { ChromiumWindow } from "../../../../platform/shell/chromium-window.js";
-import { evaluate, until } from "../../../../platform/shell/testing/page-session.js";
+import { evaluate } from "../../../../platform/shell/testing/page-session.js";
 import { busFreeEnv } from "../../../../platform/shell/testing/shell-env.js";
 import { buildPages } from "../../../../scripts/page-build.js";
 import { PAGE_BRIDGE } from "../../../bridge/bridge-script.js";
 import { DisposableStore } from "../../../common/disposable.js";
 import { loadTaggedUrnFormal } from "../../../common/urn/tagged/tagged-urn-formal.js";
 import { MachineRunStatus } from "../../../generated/proto/corv_engine/v1/provenance.js";
-import { sendPageEvent } from "../../../main/channels/page-events.js";
 import { registerIpc } from "../../../main/channels/register-ipc.js";
 import { channelFixture, type ChannelFixture } from "../../../main/channels/testing/channel-fixture.js";
 import { uuidText } from "../../../main/services/runs/run-record.js";
@@ -43,7 +43,6 @@ let peer: Peer;
 let shell: ChromiumShell;
 let fixture: ChannelFixture;
 let window: ChromiumWindow;
-let asked = 0;
 const channels = new DisposableStore();
 
 beforeAll(async () => {
@@ -72,21 +71,10 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-async function automation(request: Record<string, unknown>): Promise<unknown> {
-  asked += 1;
-  const id = `${window.contents.id}:${asked}`;
-  sendPageEvent(window.contents, "ui:automationRequest", id, { id, surface: "application", ...request });
-  let answer: { ok: boolean; result?: unknown; error?: string } | undefined;
-  await until(
-    () => {
-      answer = fixture.automationAnswers.find(([one]) => one === id)?.[1] as typeof answer;
-      return answer !== undefined;
-    },
-    `the answer to ${String(request.verb)}`,
-  );
-  if (!answer?.ok) throw new Error(answer?.error ?? "no answer");
-  return answer.result;
-}
+const automation = mainWindowAutomation(
+  () => window,
+  () => fixture,
+);
 
 const act = (handle: string, gesture: string, value?: unknown) =>
   automation({ verb: "act", handle, gesture, value });
@@ -233,39 +221,10 @@ describe("the machines page over the development engine", () => {
       const cap = (await ask(peer.caps.getCaps.bind(peer.caps), { operations: [] })).caps.find(
         (entry) => entry.aliases[0] === "audio-facts",
       )!;
-      const from = "media:audio;fmt=wav";
-      const output = cap.outputs[0].media_urn;
-      const created = await ask(peer.caps.createMachineTask.bind(peer.caps), {
-        from_media_def: from,
-        to_media_def: output,
-        listing_ids: [],
-        selected_path: {
-          steps: [
-            {
-              cap_urn: cap.urn,
-              from_spec: from,
-              to_spec: output,
-              title: cap.title,
-              from_display: "Capture",
-              to_display: "Facts",
-              step_type: StrandStepType.STRAND_STEP_TYPE_CAP,
-              input_is_sequence: false,
-              output_is_sequence: false,
-              token_id: "s0",
-              inputs: [{ arg_urn: cap.args.find((arg) => arg.is_main_input)!.media_urn, strand_input: true }],
-            },
-          ],
-          source_media_urn: from,
-          target_media_urn: output,
-          total_steps: 1,
-          description: `${cap.title} of a capture`,
-          machine_notation: `[s0 ${cap.urn}]`,
-          source_display: "Capture",
-          target_display: "Facts",
-        },
-        argument_values: [],
-        live_sources: [{ reference_urn: "media:audio;live;microphone", selector_json: "{}" }],
-      });
+      const created = await ask(
+        peer.caps.createMachineTask.bind(peer.caps),
+        liveCaptureTask(cap, "media:audio;fmt=wav", "media:audio;live;microphone"),
+      );
       const task = created.task_id!;
       await waitForRun(peer, task, (run) => run.status === MachineRunStatus.MACHINE_RUN_RUNNING);
       await selectTask(task);
