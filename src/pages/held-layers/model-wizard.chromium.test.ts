@@ -162,6 +162,12 @@ describe("the model wizard in its two hosts", () => {
     const window = shell.windows.create({ bridge: PAGE_BRIDGE, width: 1200, height: 800 });
     fixture.windows.main = window;
     await window.contents.loadFile("src/pages/main/index.html");
+    // The page hears automation requests once its root is mounted; one sent before is lost.
+    await pageUntil(
+      window,
+      `document.querySelector(".qx-application-window") !== null`,
+      "the mounted window",
+    );
     const main = new MainWindow(window);
     await main.shows("action:dismiss-welcome", "the welcome");
     await main.act("action:dismiss-welcome", "press");
