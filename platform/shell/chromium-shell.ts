@@ -161,9 +161,14 @@ export class ChromiumShell implements Shell {
       "--no-first-run",
       "--no-default-browser-check",
       "--test-type",
+      // The browser's own services (account sync, its update and background fetches) have nothing
+      // to do for an application's windows; left on, they keep the browser busy while it rests.
+      ...BROWSER_SERVICES_OFF,
       ...browserFlags(),
       ...this.app.switches(),
-      this.headless ? "--headless=new" : "--no-startup-window",
+      // Headless, the browser opens a window of its own at start; a blank page in it, not the new
+      // tab page, which would keep loading and drawing while nobody sees it.
+      ...(this.headless ? ["--headless=new", "about:blank"] : ["--no-startup-window"]),
     ];
     const started = await launchBrowser({
       executablePath: this.executablePath,
@@ -189,6 +194,13 @@ export class ChromiumShell implements Shell {
     }
   }
 }
+
+/** Switches that turn off what the browser does for itself rather than for its pages. */
+const BROWSER_SERVICES_OFF = [
+  "--disable-sync",
+  "--disable-background-networking",
+  "--disable-component-update",
+];
 
 function platformOf(name: string): ShellPlatform {
   const known = SHELL_PLATFORMS.find((platform) => platform === name);
