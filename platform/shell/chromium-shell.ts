@@ -6,6 +6,7 @@
 // and owns the one browser behind them.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
+import { browserSwitches } from "./browser-switches.js";
 import { BulkServer } from "./bulk-server.js";
 import { ChromiumApp } from "./chromium-app.js";
 import { ChromiumAppearance } from "./chromium-appearance.js";
@@ -156,20 +157,12 @@ export class ChromiumShell implements Shell {
 
   private async launch(): Promise<Browser> {
     mkdirSync(this.profileFolder, { recursive: true, mode: 0o700 });
-    const args = [
-      `--user-data-dir=${this.profileFolder}`,
-      "--no-first-run",
-      "--no-default-browser-check",
-      "--test-type",
-      // The browser's own services (account sync, its update and background fetches) have nothing
-      // to do for an application's windows; left on, they keep the browser busy while it rests.
-      ...BROWSER_SERVICES_OFF,
-      ...browserFlags(),
-      ...this.app.switches(),
-      // Headless, the browser opens a window of its own at start; a blank page in it, not the new
-      // tab page, which would keep loading and drawing while nobody sees it.
-      ...(this.headless ? ["--headless=new", "about:blank"] : ["--no-startup-window"]),
-    ];
+    const args = browserSwitches({
+      profileFolder: this.profileFolder,
+      headless: this.headless,
+      launchFlags: browserFlags(),
+      appSwitches: this.app.switches(),
+    });
     const started = await launchBrowser({
       executablePath: this.executablePath,
       args,
@@ -194,13 +187,6 @@ export class ChromiumShell implements Shell {
     }
   }
 }
-
-/** Switches that turn off what the browser does for itself rather than for its pages. */
-const BROWSER_SERVICES_OFF = [
-  "--disable-sync",
-  "--disable-background-networking",
-  "--disable-component-update",
-];
 
 function platformOf(name: string): ShellPlatform {
   const known = SHELL_PLATFORMS.find((platform) => platform === name);
