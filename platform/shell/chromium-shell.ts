@@ -177,8 +177,9 @@ export class ChromiumShell implements Shell {
     });
     this.windows.watch(started.cdp);
     try {
-      await this.openBulkPath(started);
-      const browser: Browser = { ...started, displays: await this.screen.measure(started) };
+      // Independent questions to the browser, asked side by side: the shell is ready when both are.
+      const [, displays] = await Promise.all([this.openBulkPath(started), this.screen.measure(started)]);
+      const browser: Browser = { ...started, displays };
       this.liveBrowser = browser;
       return browser;
     } catch (error) {
