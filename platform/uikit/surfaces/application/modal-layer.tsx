@@ -3,6 +3,7 @@
 // Each modal keeps its own state across payload updates while it stays the same kind.
 import type { JSX } from "preact";
 import { Placeholder } from "../../components/placeholder.js";
+import { HandleScope } from "../../runtime/handle-scope.js";
 import { DialogState, DialogView } from "../dialog/dialog-mode.js";
 import { readDialogPayload } from "../dialog/dialog-payload.js";
 import { readUtilityPayload } from "../utility/utility-payload.js";
@@ -74,7 +75,7 @@ export function ModalLayer(props: {
     );
   return (
     <div class="cu-scrim cu-scrim--modal" data-modal={modal.kind}>
-      {body}
+      <HandleScope.Provider value="modal">{body}</HandleScope.Provider>
     </div>
   );
 }
