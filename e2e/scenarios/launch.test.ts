@@ -6,10 +6,10 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import { startApplication, type ApplicationUnderTest } from "../runner/application-under-test.js";
+import { until } from "../runner/scenario-wait.js";
 
 /** A whole launch (bundle check, engine, daemon, browser) on a loaded machine. */
 const SCENARIO_MS = 180_000;
-const POLL_MS = 200;
 
 let app: ApplicationUnderTest | null = null;
 
@@ -20,25 +20,6 @@ afterEach(async () => {
     app = null;
   }
 });
-
-async function until<T>(what: string, check: () => Promise<T | undefined>, limitMs = 120_000): Promise<T> {
-  const started = Date.now();
-  let last: unknown;
-  for (;;) {
-    try {
-      const value = await check();
-      if (value !== undefined) return value;
-    } catch (error) {
-      last = error;
-    }
-    if (Date.now() - started > limitMs) {
-      throw new Error(
-        `${what} did not happen within ${limitMs} ms${last instanceof Error ? `: ${last.message}` : ""}.`,
-      );
-    }
-    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
-  }
-}
 
 interface HostState {
   engine: { status: string };

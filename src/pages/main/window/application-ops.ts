@@ -3,6 +3,7 @@
 // that cannot be read or is not hosted rejects, and the surface host then takes the surface down.
 import { actionResultMessage, errorText } from "../../appearance/action-answers.js";
 import type { SurfaceMessage } from "../../appearance/ui-kit.js";
+import { handleModelWizardOp, type WizardEngine, type WizardLaunch } from "../../held-layers/model-wizard.js";
 import type { TelemetryClient } from "../analytics/telemetry-client.js";
 import type { RegistryManager } from "../registries/registry-manager.js";
 import { readSettingsBatch } from "../settings/setting-definition-reader.js";
@@ -13,6 +14,7 @@ import {
   type AppInfo,
   type NoticeDocument,
 } from "../surface/utility-surfaces.js";
+import type { NewMachineCallbacks } from "../new-machine/new-machine-flow.js";
 import { NETWORK_ACCESS_SETTING, OOM_WATCHDOG_SETTING } from "../view-models/setting-value.js";
 import { runSelectionOf, runsPageOf, showsRunView } from "./application-description.js";
 import type { ApplicationWindowState, WindowActions } from "./application-window-state.js";
@@ -26,7 +28,7 @@ type Fields = Record<string, unknown>;
 /** The bridge members the op dispatch calls. */
 export interface OpsBridge {
   engine: { clearLogs(): Promise<unknown> };
-  corvEngine: {
+  corvEngine: WizardEngine & {
     deleteMachineRun(runId: string): Promise<unknown>;
     downloadModel(spec: string): Promise<unknown>;
     deleteModel(id: unknown): Promise<unknown>;
@@ -47,6 +49,7 @@ export interface OpsBridge {
     checkForUpdate(): Promise<unknown>;
     appInfo(): Promise<AppInfo>;
     acknowledgements(): Promise<NoticeDocument[]>;
+    logClient(level: string, message: string): Promise<unknown>;
   };
   cartridge: {
     setDisabled(request: Fields): Promise<unknown>;
@@ -59,6 +62,18 @@ interface MachinesPageHandle {
   receiveRunSurfaceMessage(message: SurfaceMessage): void | Promise<void>;
 }
 
+/** What the New Machine flow asks of the mounted machines page when it hands over a machine. */
+interface MachineSeeds {
+  seedBlankMachine(): void | Promise<void>;
+  seedMachineFromTemplate(notation: string): void | Promise<void>;
+}
+
+/** The New Machine flow as the op dispatch drives it. */
+export interface NewMachineHost {
+  begin(): void;
+  receive(op: string, request: Fields, callbacks: NewMachineCallbacks): void;
+}
+
 export interface ApplicationOpsParts {
   window: ApplicationWindowState;
   bridge: OpsBridge;
@@ -67,6 +82,9 @@ export interface ApplicationOpsParts {
   writeClipboard(text: string): Promise<void>;
   console: Pick<Console, "error">;
   setTimeout(run: () => void, ms: number): unknown;
+  newMachine: NewMachineHost;
+  /** Resolves once the page has drawn the state set before the call. */
+  pageUpdated(): Promise<void>;
 }
 
 function requestOf(message: SurfaceMessage): Fields {
@@ -90,6 +108,14 @@ function flag(fields: Fields, field: string, op: string): boolean {
 
 const fileName = (path: string) => path.split(/[\\/]/).pop() ?? path;
 
+const MODEL_WIZARD_OPS: ReadonlySet<string> = new Set([
+  "modelWizardClosed",
+  "modelWizardModelSets",
+  "modelWizardSearch",
+  "modelWizardRepository",
+  "modelWizardSave",
+]);
+
 export class ApplicationOps implements WindowActions {
   constructor(private readonly parts: ApplicationOpsParts) {}
 
@@ -104,6 +130,7 @@ export class ApplicationOps implements WindowActions {
   /** Handles one op of the application surface; resolves when it has been handled. */
   async dispatchApplicationOp(message: SurfaceMessage, reply: Reply): Promise<void> {
     const { op } = message;
+    if (MODEL_WIZARD_OPS.has(op)) return this.modelWizardOp(message, reply);
     const request = requestOf(message);
     const field = (name: string) => text(request, name, `${op}.request.${name}`);
     switch (op) {
@@ -143,6 +170,9 @@ export class ApplicationOps implements WindowActions {
       }
       case "updateCartridgeConfig":
         return this.updateCartridgeConfig(message, reply);
+      case "newMachineFieldChanged":
+        this.requireNewMachine(op);
+        return this.receiveNewMachine(op, request);
     }
     const acted = this.actedOp(op, request, field);
     if (acted === null) return this.runSurfaceOp(message);
@@ -240,6 +270,10 @@ export class ApplicationOps implements WindowActions {
         return () => this.dialogAction(request);
       case "utilityAction":
         return () => this.utilityAction(field("id"));
+      case "newMachineChoice":
+      case "newMachineAction":
+        this.requireNewMachine(op);
+        return () => this.receiveNewMachine(op, request);
       case "registryManagerAction":
         return async () => {
           if (this.state.modal !== "registries")
@@ -268,6 +302,44 @@ export class ApplicationOps implements WindowActions {
       this.parts.console.error(`[application] ${op} failed: ${error}`);
     }
     reply(actionResultMessage(requestId, error));
+  }
+
+  private requireNewMachine(op: string): void {
+    if (this.state.modal !== "new-machine")
+      throw new Error(`a New Machine op (${op}) arrived while the flow was not showing`);
+  }
+
+  /** One op of the flow; what a callback starts (an editor, a transmute window) is awaited. */
+  private async receiveNewMachine(op: string, request: Fields): Promise<void> {
+    let started: unknown;
+    this.parts.newMachine.receive(op, request, {
+      onIdentity: () => {
+        started = this.openSeededMachine((page) => page.seedBlankMachine());
+      },
+      onTemplate: (notation) => {
+        started = this.openSeededMachine((page) => page.seedMachineFromTemplate(notation));
+      },
+      onRunFrom: (kind) => {
+        this.window.update({ modal: null });
+        started =
+          kind === "files"
+            ? this.runOnFiles()
+            : this.openLiveTransmute(kind === "microphone" ? "audio" : "video");
+      },
+      onClose: () => this.window.update({ modal: null }),
+    });
+    await started;
+  }
+
+  private async openSeededMachine(seed: (page: MachineSeeds) => void | Promise<void>): Promise<void> {
+    this.window.update({ modal: null });
+    this.window.showSection("machines");
+    this.window.update({ workspaceOpen: true });
+    await this.parts.pageUpdated();
+    const page = this.state.machinesPageHandle as MachineSeeds | null;
+    if (page === null)
+      throw new Error("the New Machine flow reached the editor before the machines page was mounted");
+    await seed(page);
   }
 
   private async runSurfaceOp(message: SurfaceMessage): Promise<void> {
@@ -336,6 +408,42 @@ export class ApplicationOps implements WindowActions {
       .markWelcomeShown()
       .catch((error: unknown) => this.parts.console.error("Could not mark the welcome shown", error));
     this.parts.telemetry.capture("welcome_tour_dismissed");
+  }
+
+  /** One op of the model wizard shown as the modal, with the hooks its opener kept. */
+  private modelWizardOp(message: SurfaceMessage, reply: Reply): Promise<void> {
+    const wizard = this.state.modelWizard;
+    if (this.state.modal !== "model-wizard" || wizard.launch === null)
+      throw new Error(`a model wizard op (${message.op}) arrived while the wizard was not showing`);
+    const saved = wizard.onSaved;
+    return handleModelWizardOp(
+      message.op,
+      message,
+      reply,
+      wizard.launch as WizardLaunch,
+      {
+        onSaved: async (spec) => {
+          if (saved !== null) await saved(spec);
+          await this.window.refreshSources();
+        },
+        onClose: () => {
+          const close = this.state.modelWizard.onClose;
+          this.window.update({
+            modal: null,
+            modelWizard: { launch: null, caps: [], onSaved: null, onClose: null },
+          });
+          close?.();
+        },
+      },
+      {
+        engine: this.parts.bridge.corvEngine,
+        logError: (line) => {
+          this.parts.bridge.ui
+            .logClient("error", line)
+            .catch((error: unknown) => this.parts.console.error("The application log refused a line", error));
+        },
+      },
+    );
   }
 
   private modelRecord(spec: string): Fields {
@@ -572,13 +680,14 @@ export class ApplicationOps implements WindowActions {
   }
 
   beginNewMachine(): void {
+    this.parts.newMachine.begin();
     this.window.update({ modal: "new-machine" });
   }
 
   openModelWizard(
     launch: unknown,
     caps: readonly unknown[],
-    onSaved: ((spec: string) => void) | null,
+    onSaved: ((spec: string) => Promise<void> | void) | null,
     onClose: (() => void) | null,
   ): void {
     this.window.update({ modal: "model-wizard", modelWizard: { launch, caps, onSaved, onClose } });
