@@ -132,9 +132,12 @@ export function ModalLayer(props: {
         <Placeholder spec={{ kind: "empty", title: "This view is not available in this build yet." }} />
       </div>
     );
+  // New Machine and the model wizard name some of their controls on the elements themselves; they
+  // join the modal's handle scope once every handle of theirs is made through it.
+  const namesItsOwn = held?.kind === "model-wizard" || modal.kind === "new-machine";
   return (
     <div class="cu-scrim cu-scrim--modal" data-modal={modal.kind}>
-      <HandleScope.Provider value="modal">{body}</HandleScope.Provider>
+      {namesItsOwn ? body : <HandleScope.Provider value="modal">{body}</HandleScope.Provider>}
     </div>
   );
 }
