@@ -25,9 +25,9 @@ export class CapRegistry {
     return this.byUrn.get(canonicalCap(urn));
   }
 
-  /** Every cap whose URN the pattern describes. */
+  /** Every cap whose URN the pattern describes, once per URN however many cartridges declare it. */
   matching(pattern: TaggedUrn): Cap[] {
-    return this.caps.filter((cap) => capMatchesPattern(cap.urn, pattern));
+    return [...this.byUrn.values()].filter((cap) => capMatchesPattern(cap.urn, pattern));
   }
 
   capByAlias(alias: string): Cap | undefined {

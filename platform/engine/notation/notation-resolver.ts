@@ -97,7 +97,11 @@ function capOfPattern(alias: string, target: string, registry: CapRegistry, wher
   if (matches.length === 1) return canonicalCap(matches[0].urn);
   const rule = "a cap URN without 'in' or 'out' is a pattern, and it must match exactly one cap.";
   if (matches.length === 0) {
-    throw machineSyntaxErrors.invalidCapUrn(alias, `No cap matches the pattern '${target}': ${rule}`, where());
+    throw machineSyntaxErrors.invalidCapUrn(
+      alias,
+      `No cap matches the pattern '${target}': ${rule}`,
+      where(),
+    );
   }
   const named = matches.map((cap) => canonicalCap(cap.urn)).join(", ");
   throw machineSyntaxErrors.invalidCapUrn(
@@ -123,11 +127,21 @@ function readHeaderTarget(
       throw machineSyntaxErrors.invalidMediaUrn(alias, (error as Error).message, where());
     }
   }
+  return { kind: "cap", urn: headerCapUrn(alias, target, registry, where), position };
+}
+
+/** The canonical URN of the cap a header names: by its cap URN, or by a pattern that matches one cap. */
+export function headerCapUrn(
+  alias: string,
+  target: string,
+  registry: CapRegistry,
+  where: () => unknown = () => null,
+): string {
   try {
-    return { kind: "cap", urn: canonicalCap(target), position };
+    return canonicalCap(target);
   } catch (error) {
     if (error instanceof UrnError && PATTERN_CODES.has(error.code)) {
-      return { kind: "cap", urn: capOfPattern(alias, target, registry, where), position };
+      return capOfPattern(alias, target, registry, where);
     }
     throw headerUrnFault(alias, error, where());
   }
