@@ -62,6 +62,15 @@ describe("the blank machine's seed", () => {
     expect(payload.strands[0].nodes.map((node) => node.id)).toEqual(["n0", "n1"]);
   });
 
+  it("takes one input of any file type", async () => {
+    const begun = await ask(peer.caps.beginExecuteMachine.bind(peer.caps), { machine_notation: SEED });
+    expect(begun.success).toBe(true);
+    const inputs = begun.source_selection?.inputs ?? [];
+    expect(inputs.map((input) => input.name)).toEqual(["n0"]);
+    expect(inputs[0].display_name).not.toBe("");
+    expect(inputs[0].extensions).toEqual(expect.arrayContaining(["txt", "png", "pdf"]));
+  });
+
   it("is analysed for the editor without a diagnostic, its step linked to the identity cap", async () => {
     const analysis = await ask(notation.analyzeNotationDocument.bind(notation), {
       notation_text: SEED,
