@@ -63,10 +63,15 @@ function mediaSpec(urn: TaggedUrn, key: "in" | "out"): string {
   }
 }
 
-export function parseCapUrn(text: unknown): CapUrn {
+function parseCapTags(text: unknown): TaggedUrn {
   const urn = parseTaggedUrn(text);
   if (urn.prefix !== "cap")
     throw new UrnError("INVALID_PREFIX", `Expected prefix 'cap', got '${urn.prefix}'`);
+  return urn;
+}
+
+export function parseCapUrn(text: unknown): CapUrn {
+  const urn = parseCapTags(text);
   return { urn, in: mediaSpec(urn, "in"), out: mediaSpec(urn, "out") };
 }
 
@@ -75,9 +80,7 @@ export function parseCapUrn(text: unknown): CapUrn {
  * URN, made canonical. A missing tag matches anything.
  */
 export function parseCapPattern(text: unknown): TaggedUrn {
-  const urn = parseTaggedUrn(text);
-  if (urn.prefix !== "cap")
-    throw new UrnError("INVALID_PREFIX", `Expected prefix 'cap', got '${urn.prefix}'`);
+  const urn = parseCapTags(text);
   const tags = new Map(urn.tags);
   for (const key of ["in", "out"] as const) {
     if (urn.tags.has(key)) tags.set(key, { absent: false, kind: "oneOf", values: [mediaSpec(urn, key)] });
