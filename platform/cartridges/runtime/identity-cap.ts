@@ -4,7 +4,6 @@ import { copyFile } from "node:fs/promises";
 import path from "node:path";
 import { OutputCarries } from "../../../src/generated/proto/corv_engine/v1/cap_definition.js";
 import { defineCap } from "./cap-builder.js";
-import type { CapProgram } from "./cartridge-runtime.js";
 import { MEDIA_URNS as M } from "./media-urns.js";
 
 export const CAP_IDENTITY = "cap:effect=none;in=media:;out=media:";
@@ -20,14 +19,20 @@ const declared = defineCap({
   output: { name: "output", media: M.anyFile, description: "The input, unchanged." },
 });
 
-export const IDENTITY_CAP: CapProgram = {
+/** What the identity cap's work needs of a request (the runtime's request context). */
+interface PassThrough {
+  input(name: string): string;
+  outputFile(output: string, extension: string): string;
+}
+
+export const IDENTITY_CAP = {
   cap: {
     ...declared,
     urn: CAP_IDENTITY,
     // The output holds what reached the input, so it keeps the input's media.
     outputs: declared.outputs.map((output) => ({ ...output, carries: OutputCarries.OUTPUT_CARRIES_INPUT })),
   },
-  run: async (c) => {
+  run: async (c: PassThrough) => {
     const input = c.input("input");
     const extension = path.extname(input).slice(1) || NO_EXTENSION;
     await copyFile(input, c.outputFile("output", extension));
