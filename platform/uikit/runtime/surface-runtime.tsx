@@ -132,8 +132,7 @@ export class SurfaceRuntime {
     const handler = Object.hasOwn(this.ops, message.op) ? this.ops[message.op] : undefined;
     if (!handler) throw new Error(`The ${this.mode} surface does not take the op ${message.op}.`);
     handler(message);
-    if (message.op === "density" || message.op === "appearance") this.measure?.schedule();
-    else this.measure?.contentChanged();
+    this.measure?.schedule();
   }
 
   resize(): void {
