@@ -4,6 +4,7 @@
 // out the machine actions, from the window's events and from the run view.
 import type { JSX } from "preact";
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
+import { errorText } from "../../appearance/action-answers.js";
 import { corvaneBridge } from "../../bridge-api.js";
 import type { SurfaceMessage } from "../../appearance/ui-kit.js";
 import { PlaceholderView } from "../../held-layers/placeholder-view.js";
@@ -33,6 +34,7 @@ import {
   tasksById,
   toolbarState,
   type MachineToolbarState,
+  type RunGroup,
 } from "./run-groups.js";
 
 export interface MachinesPageHandle {
@@ -67,8 +69,25 @@ const TOOLBAR_EVENT = "corv-engine:machine-toolbar-state";
 /** A run that talks fast redraws its diagnostics at most this often. */
 const DIAGNOSTICS_SHOWN_MS = 250;
 
-/** One derivation of the page from its properties. */
-function derive(props: MachinesPageProps) {
+interface Derived {
+  readonly groups: RunGroup[];
+  readonly group: RunGroup | null;
+  readonly record: PlainRecord | null;
+  readonly machine: PlainRecord | null;
+  /** Why a broken engine record kept the page from reading its lists, or null. */
+  readonly fault: string | null;
+}
+
+/** One derivation of the page from its properties; a broken record gives its reader's message. */
+function derive(props: MachinesPageProps): Derived {
+  try {
+    return readLists(props);
+  } catch (error) {
+    return { groups: [], group: null, record: null, machine: null, fault: errorText(error) };
+  }
+}
+
+function readLists(props: MachinesPageProps): Derived {
   const groups = groupRunsByTask(props.machineRuns, tasksById(props.tasks));
   const machines = new Map(props.machines.map((machine) => [machineId(machine), machine]));
   const group = groups.find((one) => one.taskId === props.selectedTaskId) ?? null;
@@ -77,7 +96,7 @@ function derive(props: MachinesPageProps) {
       ? null
       : (props.machineRuns.find((run) => machineRunId(run) === props.selectedRunId) ?? null);
   const machine = machineOfRun(record ?? group?.latest ?? null, machines);
-  return { groups, group, record, machine };
+  return { groups, group, record, machine, fault: null };
 }
 
 export function MachinesPage(props: MachinesPageProps): JSX.Element {
@@ -126,7 +145,7 @@ export function MachinesPage(props: MachinesPageProps): JSX.Element {
   const { log, driver, actions, feed } = parts;
 
   const derived = derive(props);
-  const { groups, group, record, machine } = derived;
+  const { groups, group, record, machine, fault } = derived;
   const [editor, setEditor] = useState<MachineEditorHost | null>(null);
   const editorRef = useRef<MachineEditorHost | null>(null);
   const editorView = useRef<MachineGraphHandle | null>(null);
@@ -277,6 +296,9 @@ export function MachinesPage(props: MachinesPageProps): JSX.Element {
 
   return (
     <section class="qx-management-page qx-machines-page" aria-label="Machines">
+      {fault !== null && (
+        <PlaceholderView spec={{ kind: "failed", title: "The runs could not be read", error: fault }} />
+      )}
       {renamed && (
         <form
           class="qx-machines-page__rename"

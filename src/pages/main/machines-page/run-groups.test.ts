@@ -23,10 +23,10 @@ describe("groupRunsByTask", () => {
     expect(groups[2].latest.run_number).toBe(2);
   });
 
-  it("refuses a run whose task is not among the tasks", () => {
-    expect(() => groupRunsByTask([run(10, 9, 1, 100)], tasksById([task(1)]))).toThrow(
-      `machine run ${text(9)} has no matching execute-machine task`,
-    );
+  it("keeps a run whose task is not read yet in a group of its own that cannot be stopped", () => {
+    const [group] = groupRunsByTask([run(10, 9, 1, 100)], tasksById([task(1)]));
+    expect(group).toMatchObject({ taskId: text(9), task: null });
+    expect(toolbarState(null, group).canStop).toBe(false);
   });
 });
 

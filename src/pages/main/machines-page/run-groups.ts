@@ -6,7 +6,8 @@ import { uuidText } from "../../record-utils/uuid-text.js";
 
 export interface RunGroup {
   readonly taskId: string;
-  readonly task: PlainRecord;
+  /** Null while the window has not read the run's task yet. */
+  readonly task: PlainRecord | null;
   readonly attempts: PlainRecord[];
   readonly latest: PlainRecord;
 }
@@ -67,9 +68,8 @@ export function groupRunsByTask(
     else members.set(taskId, [run]);
   }
   const groups = [...members].map(([taskId, attempts]): RunGroup => {
-    const task = byId.get(taskId);
-    if (task === undefined)
-      throw new RecordError(`machine run ${taskId} has no matching execute-machine task`);
+    // A run can be read before its task: it stays a group of its own until the task is known.
+    const task = byId.get(taskId) ?? null;
     const sorted = [...attempts].sort(
       (a, b) => machineRunNumber(b) - machineRunNumber(a) || runTimestamp(b) - runTimestamp(a),
     );
@@ -95,7 +95,7 @@ export function toolbarState(machine: PlainRecord | null, group: RunGroup | null
     canRename: inView,
     canTogglePinned: inView,
     isPinned: machine?.is_pinned === true,
-    canStop: group !== null && STOPPABLE.has(group.task.status as number),
+    canStop: group?.task != null && STOPPABLE.has(group.task.status as number),
   };
 }
 

@@ -147,7 +147,12 @@ export class RunViewDriver {
     );
     const liveInput = this.liveInput();
     let header: string | null = null;
-    if (mergedRun !== null) header = runHeaderJson({ run: mergedRun, nowMs, hasLiveInput: liveInput });
+    try {
+      if (mergedRun !== null) header = runHeaderJson({ run: mergedRun, nowMs, hasLiveInput: liveInput });
+    } catch (error) {
+      // A header that cannot be read fails the view like the other live overlays.
+      overlays.errors.push(`run header: ${errorText(error)}`);
+    }
     const seeded = this.scenes.seededJson !== "" && this.scenes.seededRunId === runId;
     return {
       mergedRun,
