@@ -3,66 +3,23 @@
 // recorded, and one a scenario answered gives its choice; an unreadable database asks its question
 // and Clear Data & Restart brings the engine up; a stop signal ends everything the application
 // started.
-import { readdirSync, readFileSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import { startApplication, type ApplicationUnderTest } from "../runner/application-under-test.js";
+import { until, type HostState } from "../runner/scenario-driver.js";
+import { processesOf } from "../runner/scenario-processes.js";
 
 /** A whole launch (bundle check, engine, daemon, browser) on a loaded machine. */
 const SCENARIO_MS = 180_000;
-const POLL_MS = 200;
 
 let app: ApplicationUnderTest | null = null;
 
 afterEach(async () => {
-  if (app !== null) {
-    await app.stop();
-    app.remove();
-    app = null;
-  }
+  await app?.remove();
+  app = null;
 });
-
-async function until<T>(what: string, check: () => Promise<T | undefined>, limitMs = 120_000): Promise<T> {
-  const started = Date.now();
-  let last: unknown;
-  for (;;) {
-    try {
-      const value = await check();
-      if (value !== undefined) return value;
-    } catch (error) {
-      last = error;
-    }
-    if (Date.now() - started > limitMs) {
-      throw new Error(
-        `${what} did not happen within ${limitMs} ms${last instanceof Error ? `: ${last.message}` : ""}.`,
-      );
-    }
-    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
-  }
-}
-
-interface HostState {
-  engine: { status: string };
-  pid: number;
-}
 
 const surfaceNames = async (application: ApplicationUnderTest) =>
   ((await application.client.call({ verb: "surfaces" })) as { name: string }[]).map((entry) => entry.name);
-
-/** Processes whose command line names this scenario's folder (its engine, daemon, browser, cartridges). */
-function processesOf(folder: string): number[] {
-  const found: number[] = [];
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-      if (stat.slice(stat.lastIndexOf(")") + 2).startsWith("Z")) continue;
-      if (readFileSync(`/proc/${entry}/cmdline`, "utf8").includes(folder)) found.push(Number(entry));
-    } catch {
-      // The process ended while the list was read.
-    }
-  }
-  return found;
-}
 
 describe("a launch of the whole application", () => {
   it(
@@ -85,8 +42,6 @@ describe("a launch of the whole application", () => {
         () => Promise.resolve(processesOf(application.folder).length === 0 ? true : undefined),
         20_000,
       );
-      application.remove();
-      app = null;
     },
     SCENARIO_MS,
   );

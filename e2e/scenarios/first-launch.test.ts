@@ -1,0 +1,90 @@
+// The first launch of a fresh profile: the welcome greets the person, Get Started leads to an
+// empty Runs page over an engine that holds no run, and the next launch of the same profile
+// remembers that the welcome was seen.
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { CorvaneClient } from "../../src/main/services/client/corv-engine-client.js";
+import { startApplication, type ApplicationUnderTest } from "../runner/application-under-test.js";
+import { ScenarioDriver } from "../runner/scenario-driver.js";
+
+/** Two whole launches (bundle check, engine, daemon, browser) on a loaded machine. */
+const SCENARIO_MS = 300_000;
+const PROFILE = "first-launch";
+
+const started: ApplicationUnderTest[] = [];
+
+afterEach(async () => {
+  // Newest first: the launches share one folder, whose leftovers the last removal kills.
+  for (const app of started.splice(0).reverse()) await app.remove();
+});
+
+/** The buttons that act on a selected run: with no run there is nothing to select. */
+const RUN_ACTIONS = ["action:export", "action:edit", "action:run", "action:stop"];
+
+describe("the first launch of a fresh profile", () => {
+  it(
+    "greets with the welcome, then shows an empty Runs page, and the next launch goes straight to it",
+    async () => {
+      const first = await startApplication({ profile: PROFILE, reset: true });
+      started.push(first);
+      const driver = new ScenarioDriver(first);
+      await driver.surface("application");
+      const welcome = await driver.control(
+        "application",
+        "the welcome's Get Started",
+        (one) => one.handle === "action:dismiss-welcome",
+      );
+      expect(welcome.label).toBe("Get Started");
+      // The welcome stands in for every section: no page of its own is drawn under it.
+      expect((await driver.snapshot("application")).controls.map((one) => one.handle)).not.toContain(
+        "action:files",
+      );
+
+      await driver.act("application", "action:dismiss-welcome");
+      const runs = await driver.until("the Runs page", async () => {
+        const shown = await driver.snapshot("application");
+        return shown.title === "Runs" && shown.controls.some((one) => one.handle === "action:files")
+          ? shown
+          : undefined;
+      });
+      expect(runs.controls.map((one) => one.handle)).not.toContain("action:dismiss-welcome");
+      expect(runs.controls.find((one) => one.handle === "sidebar:machines")?.selected).toBe(true);
+      for (const handle of RUN_ACTIONS) {
+        expect(
+          runs.controls.find((one) => one.handle === handle),
+          handle,
+        ).toMatchObject({ enabled: false });
+      }
+      const engine = new CorvaneClient(first.engineAddress);
+      try {
+        const records = await engine.getMachineRuns();
+        expect(records.machine_runs).toEqual([]);
+        expect(records.total_count).toBe(0);
+      } finally {
+        engine.close();
+      }
+      await driver.until("the welcome marked as seen", () =>
+        Promise.resolve(
+          existsSync(path.join(first.userData, "welcome-screen-shown.flag")) ? true : undefined,
+        ),
+      );
+      await first.stop();
+
+      const again = await startApplication({ profile: PROFILE, folder: first.folder });
+      started.push(again);
+      const next = new ScenarioDriver(again);
+      await next.surface("application");
+      const shown = await next.control(
+        "application",
+        "the Runs page's Run on File(s)",
+        (one) => one.handle === "action:files",
+      );
+      expect(shown.label).toBe("Run on File(s)");
+      expect((await next.snapshot("application")).controls.map((one) => one.handle)).not.toContain(
+        "action:dismiss-welcome",
+      );
+    },
+    SCENARIO_MS,
+  );
+});
