@@ -9,6 +9,7 @@ import { freePort } from "../../platform/engine/engine-launcher.js";
 import { PROJECT_ROOT } from "../../src/main/project-runtime.js";
 import { AutomationClient } from "./automation-client.js";
 import { killProcessesOf } from "./scenario-processes.js";
+import { TrayHost } from "./tray-host.js";
 
 /** A cold start builds and checks the bundle first; on a loaded machine that takes its time. */
 export const START_LIMIT_MS = 90_000;
@@ -22,6 +23,8 @@ export interface ApplicationOptions {
   reset?: boolean;
   state?: string;
   env?: Record<string, string>;
+  /** Runs a status-notifier host on the session bus before the launch, so that a tray is shown. */
+  trayHost?: boolean;
 }
 
 export interface ApplicationUnderTest {
@@ -31,6 +34,8 @@ export interface ApplicationUnderTest {
   readonly engineAddress: string;
   /** The profile's per-user data folder: the engine's working folder, flags and logs. */
   readonly userData: string;
+  /** The desktop's view of the tray, when the launch was given a status-notifier host. */
+  readonly tray: TrayHost | null;
   readonly child: ChildProcess;
   output(): string;
   /** Sends the signal and waits for the process to end; gives its exit code and signal. */
@@ -100,6 +105,7 @@ export async function startApplication(options: ApplicationOptions): Promise<App
   const { display, xvfb } = await startDisplay(base);
   const bus = startHelper("dbus-daemon", ["--session", "--nofork", "--print-address=1"], base);
   const busAddress = await firstLine(bus, "dbus-daemon");
+  const tray = options.trayHost ? await TrayHost.start(busAddress) : null;
   const socket = path.join(folder, "automation.sock");
   const enginePort = await freePort();
   const env: NodeJS.ProcessEnv = {
@@ -131,6 +137,7 @@ export async function startApplication(options: ApplicationOptions): Promise<App
     child.once("exit", (code, signal) => resolve({ code, signal })),
   );
   const helpersDown = () => {
+    tray?.close();
     bus.kill();
     xvfb.kill();
   };
@@ -160,6 +167,7 @@ export async function startApplication(options: ApplicationOptions): Promise<App
     client,
     folder,
     engineAddress: `127.0.0.1:${enginePort}`,
+    tray,
     userData: path.join(folder, "config", `${productName()}.profiles`, options.profile),
     child,
     output: () => output,
