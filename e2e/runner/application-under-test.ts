@@ -8,7 +8,7 @@ import path from "node:path";
 import { freePort } from "../../platform/engine/engine-launcher.js";
 import { PROJECT_ROOT } from "../../src/main/project-runtime.js";
 import { AutomationClient } from "./automation-client.js";
-import { killProcessesOf } from "./scenario-processes.js";
+import { killProcessesOf, killSurvivors, processTree } from "./scenario-processes.js";
 import { TrayHost } from "./tray-host.js";
 
 /** A cold start builds and checks the bundle first; on a loaded machine that takes its time. */
@@ -174,7 +174,10 @@ export async function startApplication(options: ApplicationOptions): Promise<App
     stop: (signal: NodeJS.Signals = "SIGTERM") => ended(() => child.kill(signal)),
     interrupt: (signal: NodeJS.Signals = "SIGINT") => ended(() => killGroup(child, signal)),
     async remove() {
+      // The tree is read while the application still holds it: orphans lose their parent.
+      const tree = running() && child.pid !== undefined ? processTree(child.pid) : [];
       await ended(() => child.kill("SIGTERM"));
+      killSurvivors(tree);
       killProcessesOf(folder);
       rmSync(folder, { recursive: true, force: true });
     },
