@@ -105,7 +105,23 @@ function startEngine(
   started.push(child);
   const output = { stdout: "", stderr: "" };
   let heard: () => void = () => undefined;
-  const listening = new Promise<void>((resolve) => (heard = resolve));
+  // A start that ends or hangs before it listens says so with what it printed, not by a test time-out.
+  const listening = new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`The start did not listen: ${JSON.stringify(output)}`)),
+      END_TIMEOUT_MS,
+    );
+    heard = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    child.once("exit", (code, signal) => {
+      clearTimeout(timer);
+      reject(new Error(`The start ended (${code ?? signal}) before it listened: ${JSON.stringify(output)}`));
+    });
+  });
+  // Tests that expect a failed start never wait for the listening line.
+  listening.catch(() => undefined);
   child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
     output.stdout += chunk;
     if (LISTENING.test(output.stdout)) heard();

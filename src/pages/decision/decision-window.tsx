@@ -2,7 +2,7 @@
 // surface, answers the person's choice with one call to the main process, and sizes the window to
 // what the surface reports. Any failure replaces the surface with the failure view for good.
 import type { JSX } from "preact";
-import { useCallback, useEffect, useState } from "preact/hooks";
+import { useCallback, useEffect, useLayoutEffect, useState } from "preact/hooks";
 import { errorText, runAction } from "../appearance/action-answers.js";
 import { followSystemAppearance } from "../appearance/host-appearance.js";
 import type { SurfaceLayout } from "../appearance/surface-layout.js";
@@ -21,7 +21,8 @@ export function DecisionWindow(props: { bridge: DecisionBridge }): JSX.Element |
   const [record, setRecord] = useState<DecisionRecord | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
 
-  useEffect(() => followSystemAppearance(), []);
+  // Before the first paint, so that the window never shows in the other scheme.
+  useLayoutEffect(() => followSystemAppearance(), []);
   useEffect(() => {
     // The main process hands over the record it built; the payload builder checks what it relies on.
     decision.state().then(

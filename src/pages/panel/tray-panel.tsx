@@ -4,7 +4,7 @@
 // what the person does there through the bridge. A failure to start or of the surface becomes the
 // panel's standing fault.
 import type { JSX } from "preact";
-import { useCallback, useEffect, useMemo, useRef, useState } from "preact/hooks";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import { errorText, runAction } from "../appearance/action-answers.js";
 import { followSystemAppearance } from "../appearance/host-appearance.js";
 import type { SurfaceMessage } from "../appearance/ui-kit.js";
@@ -82,8 +82,9 @@ export function TrayPanel(props: { bridge: PanelBridge }): JSX.Element | null {
     if (launch === null && wasGoing) readRuns();
   };
 
+  // Before the first paint, so that the panel never shows in the other scheme.
+  useLayoutEffect(() => followSystemAppearance(), []);
   useEffect(() => {
-    const stopAppearance = followSystemAppearance();
     // The main process sends its launch payload, or null once the engine is ready.
     const unsubscribe = bridge.launch.onState((launch) => takeLaunch(launch as LaunchPayload | null));
     bridge.launch.state().then(
@@ -95,7 +96,6 @@ export function TrayPanel(props: { bridge: PanelBridge }): JSX.Element | null {
     const poll = setInterval(readRuns, RUNS_POLL_MS);
     const clock = setInterval(() => update(() => ({ now: Date.now() })), PANEL_CLOCK_MS);
     return () => {
-      stopAppearance();
       unsubscribe();
       clearInterval(poll);
       clearInterval(clock);

@@ -1,7 +1,7 @@
 // TransmuteWindow: resolves the window's launch (a machine launch asks for the files of each of its
 // inputs), then shows the transmute surface, or a failure placeholder in a window made visible.
 import type { JSX } from "preact";
-import { useEffect, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useState } from "preact/hooks";
 import { errorText } from "../appearance/action-answers.js";
 import { followSystemAppearance } from "../appearance/host-appearance.js";
 import { KitPlaceholder } from "./kit-placeholder.js";
@@ -37,7 +37,8 @@ export function TransmuteWindow(props: { bridge: WindowBridge }): JSX.Element {
   const close = () => void call("closeThisWindow", bridge.ui.closeThisWindow());
   const reveal = () => void call("transmuteReveal", bridge.ui.transmuteReveal());
 
-  useEffect(() => followSystemAppearance(), []);
+  // Before the first paint, so that the window never shows in the other scheme.
+  useLayoutEffect(() => followSystemAppearance(), []);
   useEffect(() => {
     resolveTransmuteLaunch(bridge, (what) => setState({ kind: "resolving", what })).then(
       (resolved) => {
