@@ -75,12 +75,17 @@ describe("the first launch of a fresh profile", () => {
       started.push(again);
       const next = new ScenarioDriver(again);
       await next.surface("application");
-      const shown = await next.control(
+      await next.control(
         "application",
         "the Runs page's Run on File(s)",
         (one) => one.handle === "action:files",
       );
-      expect(shown.label).toBe("Run on File(s)");
+      // The welcome is decided before the first refresh of the engine's data ends.
+      await next.control(
+        "application",
+        "the first refresh ended",
+        (one) => one.handle === "status:refresh" && one.label === "Up to date",
+      );
       expect((await next.snapshot("application")).controls.map((one) => one.handle)).not.toContain(
         "action:dismiss-welcome",
       );
