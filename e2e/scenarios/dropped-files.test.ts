@@ -11,9 +11,7 @@ import {
   type MachineRunMessage,
   type MachineRunProvenanceEntry,
 } from "../../src/generated/proto/corv_engine/v1/provenance.js";
-import { CorvaneClient } from "../../src/main/services/client/corv-engine-client.js";
-import { startApplication, type ApplicationUnderTest } from "../runner/application-under-test.js";
-import { ScenarioDriver } from "../runner/scenario-driver.js";
+import { ScenarioLaunches } from "../runner/scenario-launches.js";
 import { copyFixtures, openTransmute, runTransmute } from "../runner/transmute-steps.js";
 
 /** A launch and four runs on a loaded machine. */
@@ -65,15 +63,9 @@ const CASES: Case[] = [
   },
 ];
 
-let app: ApplicationUnderTest | null = null;
-let engine: CorvaneClient | null = null;
+const launches = new ScenarioLaunches();
 
-afterEach(async () => {
-  engine?.close();
-  engine = null;
-  await app?.remove();
-  app = null;
-});
+afterEach(() => launches.cleanUp());
 
 /** The sidecar the engine wrote beside the output in the run's folder: `<file name>.prov.json`. */
 function sidecarOf(outputPath: string): unknown {
@@ -84,10 +76,7 @@ describe("files handed to the main window", () => {
   it(
     "are each run to a target, and the outputs land beside their sources with their sidecars and provenance marked",
     async () => {
-      app = await startApplication({ profile: "dropped-files", reset: true });
-      engine = new CorvaneClient(app.engineAddress);
-      const client = engine;
-      const driver = new ScenarioDriver(app);
+      const { app, driver, engine: client } = await launches.start({ profile: "dropped-files", reset: true });
       await driver.mainWindowPastWelcome();
       const folder = path.join(app.folder, "files");
       const seen = new Set<string>();

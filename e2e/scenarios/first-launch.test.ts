@@ -4,20 +4,15 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { CorvaneClient } from "../../src/main/services/client/corv-engine-client.js";
-import { startApplication, type ApplicationUnderTest } from "../runner/application-under-test.js";
-import { ScenarioDriver } from "../runner/scenario-driver.js";
+import { ScenarioLaunches } from "../runner/scenario-launches.js";
 
 /** Two whole launches (bundle check, engine, daemon, browser) on a loaded machine. */
 const SCENARIO_MS = 300_000;
 const PROFILE = "first-launch";
 
-const started: ApplicationUnderTest[] = [];
+const launches = new ScenarioLaunches();
 
-afterEach(async () => {
-  // Newest first: the launches share one folder, whose leftovers the last removal kills.
-  for (const app of started.splice(0).reverse()) await app.remove();
-});
+afterEach(() => launches.cleanUp());
 
 /** The buttons that act on a selected run: with no run there is nothing to select. */
 const RUN_ACTIONS = ["action:export", "action:edit", "action:run", "action:stop"];
@@ -26,9 +21,7 @@ describe("the first launch of a fresh profile", () => {
   it(
     "greets with the welcome, then shows an empty Runs page, and the next launch goes straight to it",
     async () => {
-      const first = await startApplication({ profile: PROFILE, reset: true });
-      started.push(first);
-      const driver = new ScenarioDriver(first);
+      const { app: first, driver, engine } = await launches.start({ profile: PROFILE, reset: true });
       await driver.surface("application");
       const welcome = await driver.control(
         "application",
@@ -56,14 +49,9 @@ describe("the first launch of a fresh profile", () => {
           handle,
         ).toMatchObject({ enabled: false });
       }
-      const engine = new CorvaneClient(first.engineAddress);
-      try {
-        const records = await engine.getMachineRuns();
-        expect(records.machine_runs).toEqual([]);
-        expect(records.total_count).toBe(0);
-      } finally {
-        engine.close();
-      }
+      const records = await engine.getMachineRuns();
+      expect(records.machine_runs).toEqual([]);
+      expect(records.total_count).toBe(0);
       await driver.until("the welcome marked as seen", () =>
         Promise.resolve(
           existsSync(path.join(first.userData, "welcome-screen-shown.flag")) ? true : undefined,
@@ -71,9 +59,7 @@ describe("the first launch of a fresh profile", () => {
       );
       await first.stop();
 
-      const again = await startApplication({ profile: PROFILE, folder: first.folder });
-      started.push(again);
-      const next = new ScenarioDriver(again);
+      const { driver: next } = await launches.start({ profile: PROFILE, folder: first.folder });
       await next.surface("application");
       await next.control(
         "application",

@@ -5,10 +5,9 @@ import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { MachineRunStatus } from "../../src/generated/proto/corv_engine/v1/provenance.js";
-import { CorvaneClient } from "../../src/main/services/client/corv-engine-client.js";
 import { STOP_GRACE_MS } from "../../src/main/services/engine/engine-manager.js";
-import { startApplication, type ApplicationUnderTest } from "../runner/application-under-test.js";
-import { ScenarioDriver, until } from "../runner/scenario-driver.js";
+import { until } from "../runner/scenario-driver.js";
+import { ScenarioLaunches } from "../runner/scenario-launches.js";
 import { processTree, stillAlive } from "../runner/scenario-processes.js";
 import { copyFixtures, openTransmute, runTransmute } from "../runner/transmute-steps.js";
 
@@ -21,14 +20,9 @@ const SCENARIO_MS = 240_000;
 const GONE_WITHIN_MS = 10 * 3 * STOP_GRACE_MS;
 const PROFILE = "interrupt";
 
-const started: ApplicationUnderTest[] = [];
-const clients: CorvaneClient[] = [];
+const launches = new ScenarioLaunches();
 
-afterEach(async () => {
-  for (const client of clients.splice(0)) client.close();
-  // Newest first: the launches share one folder, whose leftovers the last removal kills.
-  for (const app of started.splice(0).reverse()) await app.remove();
-});
+afterEach(() => launches.cleanUp());
 
 const commandOf = (pid: number) => readFileSync(`/proc/${pid}/cmdline`, "utf8").replaceAll("\0", " ");
 
@@ -36,11 +30,7 @@ describe("Ctrl-C while a run is going", () => {
   it(
     "ends every process the application started and leaves the engine's database closed, with the run recorded",
     async () => {
-      const first = await startApplication({ profile: PROFILE, reset: true });
-      started.push(first);
-      const engine = new CorvaneClient(first.engineAddress);
-      clients.push(engine);
-      const driver = new ScenarioDriver(first);
+      const { app: first, driver, engine } = await launches.start({ profile: PROFILE, reset: true });
       await driver.mainWindowPastWelcome();
       await driver.engineStatus("running");
       const [source] = copyFixtures(path.join(first.folder, "files"), ["note.txt"]);
@@ -70,12 +60,11 @@ describe("Ctrl-C while a run is going", () => {
       expect(existsSync(database)).toBe(true);
       expect(existsSync(`${database}-wal`)).toBe(false);
 
-      const again = await startApplication({ profile: PROFILE, folder: first.folder });
-      started.push(again);
-      const next = new ScenarioDriver(again);
+      const { driver: next, engine: reopened } = await launches.start({
+        profile: PROFILE,
+        folder: first.folder,
+      });
       await next.engineStatus("running");
-      const reopened = new CorvaneClient(again.engineAddress);
-      clients.push(reopened);
       const { machine_runs: runs } = await reopened.getMachineRuns();
       const recorded = runs.find(
         (one) => one.codename === running.codename && one.run_number === running.run_number,

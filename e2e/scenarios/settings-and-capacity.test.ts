@@ -1,9 +1,8 @@
 // A setting and a cartridge's pool capacity changed through the main window's own controls, as a
 // person changes them, and found in the engine's records; the page shows what the engine holds.
 import { afterEach, describe, expect, it } from "vitest";
-import { CorvaneClient } from "../../src/main/services/client/corv-engine-client.js";
-import { startApplication, type ApplicationUnderTest } from "../runner/application-under-test.js";
-import { ScenarioDriver } from "../runner/scenario-driver.js";
+import type { CorvaneClient } from "../../src/main/services/client/corv-engine-client.js";
+import { ScenarioLaunches } from "../runner/scenario-launches.js";
 
 /** A whole launch and a few page round trips on a loaded machine. */
 const SCENARIO_MS = 180_000;
@@ -11,15 +10,9 @@ const SCENARIO_MS = 180_000;
 const PARALLEL_STEPS = "media:parallel-steps;runtime;policy;user;app";
 const DENSITY = "media:interface-density;interface;policy;user;app";
 
-let app: ApplicationUnderTest | null = null;
-let engine: CorvaneClient | null = null;
+const launches = new ScenarioLaunches();
 
-afterEach(async () => {
-  engine?.close();
-  engine = null;
-  await app?.remove();
-  app = null;
-});
+afterEach(() => launches.cleanUp());
 
 async function engineSetting(client: CorvaneClient, urn: string): Promise<string | undefined> {
   const { settings } = await client.getSettings();
@@ -30,10 +23,7 @@ describe("changes made in the main window", () => {
   it(
     "reach the engine: a setting typed and a setting chosen, then a cartridge pool's capacity applied",
     async () => {
-      app = await startApplication({ profile: "settings-capacity", reset: true });
-      engine = new CorvaneClient(app.engineAddress);
-      const client = engine;
-      const driver = new ScenarioDriver(app);
+      const { driver, engine: client } = await launches.start({ profile: "settings-capacity", reset: true });
       await driver.mainWindowPastWelcome();
 
       await driver.act("application", "sidebar:settings");
