@@ -5,10 +5,8 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { MachineRunStatus } from "../../src/generated/proto/corv_engine/v1/provenance.js";
-import { CorvaneClient } from "../../src/main/services/client/corv-engine-client.js";
-import { startApplication, type ApplicationUnderTest } from "../runner/application-under-test.js";
 import { CRASH_RESTART } from "../../src/main/services/engine/crash-restart.js";
-import { ScenarioDriver } from "../runner/scenario-driver.js";
+import { ScenarioLaunches } from "../runner/scenario-launches.js";
 import type { TrayIcon } from "../runner/tray-host.js";
 import { copyFixtures, openTransmute, runTransmute } from "../runner/transmute-steps.js";
 
@@ -44,26 +42,20 @@ function killEngine(pid: number, applicationPid: number): void {
 
 const isFaultRed = (rgb: number[]) => FAULT_REDS.some((red) => red.every((value, i) => value === rgb[i]));
 
-let app: ApplicationUnderTest | null = null;
-let engine: CorvaneClient | null = null;
+const launches = new ScenarioLaunches();
 
-afterEach(async () => {
-  engine?.close();
-  engine = null;
-  await app?.remove();
-  app = null;
-});
+afterEach(() => launches.cleanUp());
 
 describe("an engine that crashes while a run is going", () => {
   it(
     "shows the failed launch in the tray, asks what to do, and after Retry records the run as failed with its reason",
     async () => {
-      app = await startApplication({ profile: "engine-crash", reset: true, trayHost: true });
-      const application = app;
+      const {
+        app: application,
+        driver,
+        engine: client,
+      } = await launches.start({ profile: "engine-crash", reset: true, trayHost: true });
       const tray = application.tray!;
-      engine = new CorvaneClient(application.engineAddress);
-      const client = engine;
-      const driver = new ScenarioDriver(application);
       await driver.mainWindowPastWelcome();
       const ready = await driver.engineStatus("running");
 
