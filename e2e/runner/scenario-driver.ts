@@ -2,11 +2,10 @@
 // surface or a condition, read and press controls, and ask the host for its state. Every wait is
 // on an answer the application gives, polled, never a sleep.
 import type { ApplicationUnderTest } from "./application-under-test.js";
+import { until } from "./scenario-wait.js";
 
-/** How often a condition is asked again. */
-export const POLL_MS = 200;
 /** How long a condition may take on a loaded machine before the scenario fails. */
-export const WAIT_LIMIT_MS = 120_000;
+const WAIT_LIMIT_MS = 120_000;
 /** How much of what the application printed a failed wait shows. */
 const OUTPUT_TAIL_CHARS = 4000;
 
@@ -36,30 +35,6 @@ export interface OpLogEntry {
   sequence: number;
   surface: string;
   op: string;
-}
-
-/** Asks `check` until it gives a value; a refusal on the way counts as "not yet". */
-export async function until<T>(
-  what: string,
-  check: () => Promise<T | undefined>,
-  limitMs = WAIT_LIMIT_MS,
-): Promise<T> {
-  const started = Date.now();
-  let last: unknown;
-  for (;;) {
-    try {
-      const value = await check();
-      if (value !== undefined) return value;
-    } catch (error) {
-      last = error;
-    }
-    if (Date.now() - started > limitMs) {
-      throw new Error(
-        `${what} did not happen within ${limitMs} ms${last instanceof Error ? `: ${last.message}` : ""}.`,
-      );
-    }
-    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
-  }
 }
 
 export class ScenarioDriver {

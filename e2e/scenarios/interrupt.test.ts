@@ -6,7 +6,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { MachineRunStatus } from "../../src/generated/proto/corv_engine/v1/provenance.js";
 import { STOP_GRACE_MS } from "../../src/main/services/engine/engine-manager.js";
-import { until } from "../runner/scenario-driver.js";
+import { until } from "../runner/scenario-wait.js";
 import { ScenarioLaunches } from "../runner/scenario-launches.js";
 import { processTree, stillAlive } from "../runner/scenario-processes.js";
 import { copyFixtures, openTransmute, runTransmute } from "../runner/transmute-steps.js";

@@ -5,7 +5,7 @@
 // started.
 import { afterEach, describe, expect, it } from "vitest";
 import { STOP_GRACE_MS } from "../../src/main/services/engine/engine-manager.js";
-import { until } from "../runner/scenario-driver.js";
+import { until } from "../runner/scenario-wait.js";
 import { ScenarioLaunches } from "../runner/scenario-launches.js";
 import { processTree, stillAlive } from "../runner/scenario-processes.js";
 

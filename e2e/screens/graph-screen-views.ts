@@ -24,12 +24,59 @@ interface GraphScreenView {
 const GRAPH_BOX = { width: 900, height: 420 } as const;
 type LiveState = "pending" | "active" | "done" | "failed";
 
-function machineView(): GraphScreenView {
+const MACHINE_BOX = { width: 1000, height: 520 } as const;
+
+/** A small cap catalogue for edit mode's step list. */
+const CATALOG = [
+  {
+    urn: 'cap:in="media:enc=utf8;text";out="media:enc=utf8;fmt=json;record;word-count";word-count',
+    title: "Count words",
+    description: null,
+    aliases: ["word-count"],
+    args: [{ mediaUrn: "media:enc=utf8;text", name: "text", isMainInput: true, required: true }],
+    outputs: [{ mediaUrn: "media:enc=utf8;fmt=json;record;word-count", name: "count", isMainOutput: true }],
+  },
+];
+
+const CANDIDATES = [
+  {
+    notation: "(text=a) -> upper-case -> (upper=b)",
+    label: "Plain text to Plain text: Upper-case text",
+    rank: 0,
+    totalSteps: 1,
+    converged: false,
+    apexes: [],
+  },
+  {
+    notation: "[second]",
+    label: "Plain text to Plain text: Slow echo, then Upper-case text",
+    rank: 1,
+    totalSteps: 2,
+    converged: false,
+    apexes: [],
+  },
+  {
+    notation: "[third]",
+    label: "Plain text to Plain text: Gate, then Upper-case text",
+    rank: 2,
+    totalSteps: 3,
+    converged: true,
+    apexes: [],
+  },
+];
+
+function machineView(
+  name: string,
+  ops: SurfaceMessage[] = [],
+  candidates: unknown[] | null = null,
+): GraphScreenView {
+  const payload = editorPayloadOf(recordedMachine());
   return {
-    name: "machine-inspect",
+    name,
     mode: "machine",
-    payload: editorPayloadOf(recordedMachine()),
-    ...GRAPH_BOX,
+    payload: { ...payload, planner: { ...payload.planner, candidates } },
+    ...MACHINE_BOX,
+    ops,
   };
 }
 
@@ -57,7 +104,13 @@ function runView(name: string, moment: RecordedMoment, states: Record<string, Li
 }
 
 export const GRAPH_SCREEN_VIEWS: GraphScreenView[] = [
-  machineView(),
+  machineView("machine-inspect"),
+  machineView("machine-edit", [
+    { op: "setEditorMode", editorMode: "edit" },
+    { op: "capCatalog", catalog: CATALOG },
+  ]),
+  machineView("machine-source", [{ op: "setEditorMode", editorMode: "source" }]),
+  machineView("machine-candidates", [], CANDIDATES),
   runView("run-pending", "held", { edge_0: "pending", edge_1: "pending" }),
   runView("run-ready", "gatedDone", { edge_0: "done", edge_1: "done" }),
   runView("run-failed", "failed", { edge_0: "failed" }),

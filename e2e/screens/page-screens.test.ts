@@ -1,5 +1,5 @@
-// `npm run test:screens`, the pages' half: the decision and tray panel pages themselves, served as
-// built for development and given their question, launch or runs through a stand-in bridge, light
+// `npm run test:screens`, the pages' half: the decision, tray panel and transmute pages themselves,
+// served as built for development and given their question, launch or runs through a stand-in bridge, light
 // and dark at the density they start at, with the clock frozen, reduced motion and the en-US
 // locale. A decision window is drawn at the size its page asks for, as the main process sizes it.
 import type { Page } from "playwright-core";
@@ -42,6 +42,8 @@ function standInBridge(view: PageScreen): void {
       getMachineRuns: () => answer({ value: view.runs ?? { machine_runs: [] } }),
       listMachineRunListings: () => answer({ value: view.outputs ?? { listings: [], total_count: 0 } }),
       getDisplayAliases: () => Promise.resolve({}),
+      // A machine the engine never finishes beginning keeps the window resolving.
+      beginExecuteMachine: () => new Promise(() => undefined),
     },
     ui: {
       logClient: nothing,
@@ -54,6 +56,10 @@ function standInBridge(view: PageScreen): void {
       revealPath: nothing,
       openPath: nothing,
       hidePanel: nothing,
+      transmuteLaunch: () => answer(view.state),
+      transmuteReveal: nothing,
+      transmuteSurfaceSize: nothing,
+      closeThisWindow: nothing,
     },
   };
   addEventListener("error", (event) => stand.errors.push(event.message));
@@ -84,6 +90,10 @@ function automation(page: Page, request: Record<string, unknown>): Promise<unkno
 }
 
 async function settle(page: Page, view: PageScreen): Promise<void> {
+  if (view.drawn !== undefined) {
+    await page.waitForSelector(view.drawn);
+    return;
+  }
   if (view.surface === null) {
     await page.waitForSelector('[role="alert"]');
     return;
@@ -97,10 +107,10 @@ const cases = PAGE_SCREENS.flatMap((view) =>
 );
 
 afterAll(() => {
-  console.info(`Screenshots of the decision and tray panel pages: ${BASELINES}`);
+  console.info(`Screenshots of the decision, tray panel and transmute pages: ${BASELINES}`);
 });
 
-describe("screenshots of the decision and tray panel pages", () => {
+describe("screenshots of the decision, tray panel and transmute pages", () => {
   it.each(cases.map((one) => [`${one.view.name} ${one.appearance}`, one] as const))(
     "%s",
     async (_name, { view, appearance }) => {

@@ -1,6 +1,6 @@
-// The views of the decision and tray panel pages for the screenshot suite: what each page is given
-// through its bridge (the main process's own questions and launch state, runs as the engine
-// records them), and how a picture of it is taken.
+// The views of the decision, tray panel and transmute pages for the screenshot suite: what each
+// page is given through its bridge (the main process's own questions, launch state and transmute
+// launches, runs as the engine records them), and how a picture of it is taken.
 import { LaunchState } from "../../src/main/launch/launch-state.js";
 import { contingencyDecision, contingencyPlan } from "../../src/main/services/engine/engine-failure.js";
 import { cleanInstallQuestion } from "../../src/main/services/release/release-channel.js";
@@ -11,7 +11,7 @@ export type Answer = { value: unknown } | { refusal: string };
 
 export interface PageScreen {
   name: string;
-  page: "decision" | "panel";
+  page: "decision" | "panel" | "transmute";
   /** The automation name of the page's surface, or null when the view shows none. */
   surface: string | null;
   /** The window's size before the page asks for one. */
@@ -22,6 +22,8 @@ export interface PageScreen {
   outputs?: unknown;
   /** A control pressed before the picture. */
   press?: string;
+  /** What shows the view is drawn, for a page that shows no surface and no fault. */
+  drawn?: string;
 }
 
 /** When the pictures are taken, in seconds, as the runs' times are given. */
@@ -134,5 +136,26 @@ export const PAGE_SCREENS: PageScreen[] = [
     ...PANEL,
     surface: null,
     state: { refusal: "the launch state could not be read: the main process is shutting down" },
+  },
+  {
+    name: "page-transmute-resolving",
+    page: "transmute",
+    surface: null,
+    width: 560,
+    height: 420,
+    // The engine is still beginning the machine when the picture is taken.
+    state: {
+      value: { kind: "machine", notation: "[summarize]", title: "Summarize notes", sourceMachineId: null },
+    },
+    drawn: "text=Opening Summarize notes…",
+  },
+  {
+    name: "page-transmute-failed",
+    page: "transmute",
+    surface: null,
+    width: 560,
+    height: 420,
+    state: { refusal: "a window that is not a transmute window asked what it was launched for" },
+    drawn: '[data-handle="transmute.window-failure"]',
   },
 ];

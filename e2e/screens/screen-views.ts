@@ -34,6 +34,8 @@ export interface ScreenView {
   answers?: Record<string, { op: string; [field: string]: unknown }[]>;
   /** Ops the page sends after the surface is ready, before the picture. */
   ops?: SurfaceMessage[];
+  /** Controls a person presses in turn, after the ops, each answered by `answers`. */
+  presses?: string[];
 }
 
 const PANEL = { mode: "utility", width: 356, height: 440 } as const;

@@ -1,6 +1,8 @@
 // The transmute surface's views for the screenshot suite: each origin with the page's answers to
 // its first requests — detection of each kind, a live source's targets, and a stored machine's
-// argument form with every kind of slot.
+// argument form with every kind of slot — and the road a person walks from a file: the streamed
+// paths, a path's arguments, the run made or refused, and a plan with its knobs and the strands
+// it left out.
 
 const PLAIN = "media:enc=utf8;fmt=plain;text";
 const files = (...names: string[]) => ({
@@ -40,7 +42,142 @@ interface TransmuteScreen {
   width: number;
   height: number;
   answers: Record<string, { op: string; [field: string]: unknown }[]>;
+  presses?: string[];
 }
+
+const JSON_RECORD = TARGETS[0].mediaUrn;
+const MARKDOWN = "media:enc=utf8;fmt=markdown;text";
+
+/** A streamed path of caps, each step's title given; its payload as the page builds it. */
+function strand(handle: string, titles: string[]) {
+  const steps = titles.map((title, i) => ({
+    token_id: `n${i + 1}`,
+    step_type: {
+      Cap: {
+        cap_urn: `cap:step-${i}`,
+        title,
+        specificity: 0,
+        input_is_sequence: false,
+        output_is_sequence: false,
+        inputs: [],
+      },
+    },
+    from_spec: PLAIN,
+    to_spec: JSON_RECORD,
+  }));
+  return {
+    handle,
+    notation: `[path ${handle}]`,
+    totalSteps: titles.length,
+    steps: steps.map((step, i) => ({ tokenId: step.token_id, title: titles[i] })),
+    payload: {
+      source_media_urn: PLAIN,
+      target_media_urn: JSON_RECORD,
+      steps,
+      media_display_names: { [PLAIN]: "Plain text", [JSON_RECORD]: "JSON" },
+      source_display: "notes.txt",
+    },
+  };
+}
+
+const STRANDS = [
+  strand("0", ["Count words"]),
+  strand("1", ["Count words", "Pretty-print JSON"]),
+  strand("2", ["Summarize text", "Count words"]),
+  strand("3", ["SHA-256 digest", "Count words"]),
+];
+
+/** A text file whose detection, targets, paths and first path's arguments the page answers. */
+const TEXT_ROAD = {
+  ...detection({
+    kind: "single",
+    source: { mediaUrn: PLAIN, displayName: "Plain text", isSequence: false },
+    targets: TARGETS,
+  }),
+  transmuteStrands: [
+    { op: "transmuteStrands", update: { batch: STRANDS } },
+    { op: "transmuteStrands", update: { complete: true } },
+  ],
+  transmuteRequirements: [
+    {
+      op: "transmuteArgumentRequirements",
+      result: {
+        steps: [
+          {
+            tokenId: "n1",
+            title: "Count words",
+            capUrn: "cap:step-0",
+            supportedModelTypes: [],
+            arguments: [
+              slot("Text", PLAIN, { is_main_input: true, is_required: true }),
+              slot("Count lines too", "media:enc=utf8;lines;text", {
+                validation_json: '{"allowed_values":["yes","no"]}',
+                value_text: "yes",
+                origin: "default",
+              }),
+            ],
+          },
+        ],
+      },
+    },
+  ],
+};
+
+const TO_THE_ARGUMENTS = [`target:${JSON_RECORD}`, "strand:0"];
+
+const REFUSED = {
+  strand: "[refused]",
+  reason: "Word count does not read Markdown text, so the legs cannot join there.",
+  steps: [
+    { capUrn: "cap:markdown-to-html", title: "Markdown to HTML" },
+    { capUrn: "cap:word-count", title: "Count words" },
+  ],
+  refusal: {
+    capUrn: "cap:word-count",
+    capTitle: "Count words",
+    input: {
+      name: "text",
+      accepts: { urn: "media:enc=utf8;text", title: { kind: "defined", text: "Text" } },
+      differences: {
+        kind: "said",
+        dims: [
+          {
+            dim: "fmt",
+            dimTitle: "Format",
+            takes: { kind: "any" },
+            given: { kind: "value", value: "html", valueTitle: "HTML" },
+          },
+        ],
+        unworded: [],
+      },
+    },
+    given: { urn: "media:enc=utf8;fmt=html;text", title: { kind: "defined", text: "HTML text" } },
+  },
+};
+
+const CANDIDATES = [
+  {
+    notation: "[a]",
+    label: "Markdown text and Plain text joined by Concatenate texts",
+    rank: 0,
+    totalSteps: 2,
+    converged: true,
+  },
+  {
+    notation: "[b]",
+    label: "Plain text and Markdown text joined by Concatenate texts",
+    rank: 1,
+    totalSteps: 2,
+    converged: true,
+  },
+  {
+    notation: "[c]",
+    label: "Each text's words counted, then joined as lines",
+    rank: 2,
+    totalSteps: 3,
+    converged: false,
+  },
+];
 
 export const TRANSMUTE_VIEWS: TransmuteScreen[] = [
   { name: "transmute-detecting", ...BOX, payload: files("report.pdf"), answers: {} },
@@ -182,5 +319,67 @@ export const TRANSMUTE_VIEWS: TransmuteScreen[] = [
         },
       ],
     },
+  },
+  {
+    name: "transmute-strands",
+    ...BOX,
+    payload: files("notes.txt"),
+    answers: TEXT_ROAD,
+    presses: [`target:${JSON_RECORD}`],
+  },
+  {
+    name: "transmute-strand-arguments",
+    ...BOX,
+    payload: files("notes.txt"),
+    answers: TEXT_ROAD,
+    presses: TO_THE_ARGUMENTS,
+  },
+  {
+    name: "transmute-done",
+    ...BOX,
+    payload: files("notes.txt"),
+    answers: { ...TEXT_ROAD, transmuteRun: [{ op: "transmuteRunResult", result: { ok: true } }] },
+    presses: [...TO_THE_ARGUMENTS, "action:run"],
+  },
+  {
+    name: "transmute-run-refused",
+    ...BOX,
+    payload: files("notes.txt"),
+    answers: {
+      ...TEXT_ROAD,
+      transmuteRun: [
+        {
+          op: "transmuteRunResult",
+          result: { error: "Transform task creation failed without an error message." },
+        },
+      ],
+    },
+    presses: [...TO_THE_ARGUMENTS, "action:run"],
+  },
+  {
+    name: "transmute-plan",
+    ...BOX,
+    height: 640,
+    payload: files("notes.txt", "readme.md"),
+    answers: {
+      ...detection({
+        kind: "multi",
+        sources: [
+          { mediaUrn: MARKDOWN, displayName: "Markdown text", isSequence: false, fileCount: 1 },
+          { mediaUrn: PLAIN, displayName: "Plain text", isSequence: false, fileCount: 1 },
+        ],
+      }),
+      transmuteConvergentTargets: [
+        { op: "transmuteConvergentTargets", result: { targets: TARGETS.slice(0, 2), deadEndSources: [] } },
+      ],
+      transmutePlan: [
+        { op: "transmutePlan", update: { batch: CANDIDATES.slice(0, 2) } },
+        {
+          op: "transmutePlan",
+          update: { complete: { candidates: CANDIDATES, deadEndSources: [], excluded: [REFUSED] } },
+        },
+      ],
+    },
+    presses: [`target:${JSON_RECORD}`],
   },
 ];

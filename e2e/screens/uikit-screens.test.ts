@@ -91,6 +91,22 @@ describe("screenshots of the UI kit's views", () => {
         );
         expect(refusal).toBeNull();
       }
+      for (const handle of view.presses ?? []) {
+        await page.waitForSelector(`[data-handle="${handle}"]`);
+        await page.evaluate(
+          (one) =>
+            (window as unknown as Check).hostCheck.automation({
+              verb: "act",
+              surface: "screen",
+              handle: one,
+              gesture: "press",
+            }),
+          handle,
+        );
+        await page.evaluate(() =>
+          (window as unknown as Check).hostCheck.automation({ verb: "settled", surface: "screen" }),
+        );
+      }
       if (view.mode === "machine" || view.mode === "run")
         await page.waitForSelector("svg.cu-graph[data-laid-out]");
       if (view.press) {

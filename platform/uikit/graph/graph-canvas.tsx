@@ -9,23 +9,33 @@ import type { PlacedNode } from "./graph-layout.js";
 import type { GraphOverlay } from "./graph-overlay.js";
 
 const ZOOM_EXTENT: [number, number] = [0.1, 4];
+
+/** Nodes a person may pick, as edit mode offers them; the picked one is marked. */
+export interface NodePicking {
+  readonly picked: string | null;
+  readonly pickable: (node: PlacedNode["node"]) => boolean;
+  pick(nodeId: string): void;
+}
 const PORT_RADIUS = 4;
 
 function pathOf(points: readonly { x: number; y: number }[]): string {
   return points.map((point, i) => `${i === 0 ? "M" : "L"}${point.x},${point.y}`).join(" ");
 }
 
-function NodeShape(props: { placed: PlacedNode; overlay: GraphOverlay }): JSX.Element {
-  const { placed, overlay } = props;
+function NodeShape(props: { placed: PlacedNode; overlay: GraphOverlay; picking?: NodePicking }): JSX.Element {
+  const { placed, overlay, picking } = props;
   const { node } = placed;
   const state = node.tokenId === null ? undefined : overlay.states.get(node.tokenId);
   const tally = node.tokenId === null ? undefined : overlay.outcomes.get(node.tokenId);
+  const pickable = picking?.pickable(node) === true;
   return (
     <g
-      class={`cu-graph__node cu-graph__node--${node.kind}${state ? ` cu-graph__node--${state}` : ""}`}
+      class={`cu-graph__node cu-graph__node--${node.kind}${state ? ` cu-graph__node--${state}` : ""}${pickable ? " cu-graph__node--pickable" : ""}`}
       transform={`translate(${placed.x},${placed.y})`}
       data-node={node.id}
       data-state={state}
+      data-picked={pickable && picking?.picked === node.id ? "" : undefined}
+      onClick={pickable ? () => picking?.pick(node.id) : undefined}
     >
       <rect width={placed.width} height={placed.height} rx={node.kind === "cap" ? 6 : placed.height / 2} />
       <text
@@ -63,7 +73,11 @@ function NodeShape(props: { placed: PlacedNode; overlay: GraphOverlay }): JSX.El
   );
 }
 
-export function GraphCanvas(props: { drawing: GraphDrawing; label: string }): JSX.Element {
+export function GraphCanvas(props: {
+  drawing: GraphDrawing;
+  label: string;
+  picking?: NodePicking;
+}): JSX.Element {
   const { drawing, label } = props;
   const svgRef = useRef<SVGSVGElement>(null);
   const [transform, setTransform] = useState<ZoomTransform>(zoomIdentity);
@@ -114,7 +128,7 @@ export function GraphCanvas(props: { drawing: GraphDrawing; label: string }): JS
             />
           ))}
           {layout.nodes.map((placed) => (
-            <NodeShape key={placed.node.id} placed={placed} overlay={overlay} />
+            <NodeShape key={placed.node.id} placed={placed} overlay={overlay} picking={props.picking} />
           ))}
         </g>
       )}
@@ -123,7 +137,11 @@ export function GraphCanvas(props: { drawing: GraphDrawing; label: string }): JS
 }
 
 /** The canvas of a graph surface: the drawing, or why it could not be laid out. */
-export function GraphPane(props: { drawing: GraphDrawing; label: string }): JSX.Element {
+export function GraphPane(props: {
+  drawing: GraphDrawing;
+  label: string;
+  picking?: NodePicking;
+}): JSX.Element {
   const failure = props.drawing.failure.value;
   return (
     <div class="cu-graph-surface__canvas">
@@ -132,7 +150,7 @@ export function GraphPane(props: { drawing: GraphDrawing; label: string }): JSX.
           {failure}
         </p>
       ) : (
-        <GraphCanvas drawing={props.drawing} label={props.label} />
+        <GraphCanvas drawing={props.drawing} label={props.label} picking={props.picking} />
       )}
     </div>
   );

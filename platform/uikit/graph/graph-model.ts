@@ -64,13 +64,23 @@ function addUnique(list: string[], name: string): void {
   if (!list.includes(name)) list.push(name);
 }
 
+/** The id of a render payload's node within its strand. */
+export function strandNodeId(strand: number, name: string): string {
+  return `s${strand}:${name}`;
+}
+
+/** The id of the node a render payload's step is drawn as. */
+export function capNodeId(strand: number, alias: string): string {
+  return strandNodeId(strand, `cap:${alias}`);
+}
+
 /** A machine's render payload: `{strands: [{nodes, edges}]}`; node ids are prefixed by strand. */
 export function renderPayloadGraph(payload: unknown): GraphModel {
   const strands = listAt(fieldsAt(payload, "payload").strands, "strands");
   const nodes: GraphNode[] = [];
   const edges: GraphEdge[] = [];
   strands.forEach((strand, s) => {
-    const nodeId = (name: string) => `s${s}:${name}`;
+    const nodeId = (name: string) => strandNodeId(s, name);
     const anchors = new Set(
       [strand.input_anchor_nodes, strand.output_anchor_nodes].flatMap((ids) =>
         Array.isArray(ids) ? ids.filter((id): id is string => typeof id === "string") : [],
@@ -92,7 +102,7 @@ export function renderPayloadGraph(payload: unknown): GraphModel {
     listAt(strand.edges, `strands[${s}].edges`).forEach((edge, i) => {
       const path = `strands[${s}].edges[${i}]`;
       const alias = textAt(edge, "alias", path);
-      const capId = nodeId(`cap:${alias}`);
+      const capId = capNodeId(s, alias);
       const inputs: string[] = [];
       const outputs: string[] = [];
       listAt(edge.assignment, `${path}.assignment`).forEach((argument, a) => {

@@ -69,7 +69,7 @@ export class SurfaceRuntime {
       requests,
       log: (level, message) => this.send({ op: "log", level, message }),
     };
-    this.instance = definition.create(context, options.payload);
+    this.instance = definition.create(context, options.payload, options);
     this.ops = {
       ...this.instance.ops,
       appearance: (message) => {

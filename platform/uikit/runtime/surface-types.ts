@@ -55,6 +55,13 @@ export interface SurfaceModeDefinition {
   mode: string;
   role: LayoutRole;
   scrollOwner: "surface" | "host";
-  /** Reads the initial payload (throwing on a malformed one) and makes the live surface. */
-  create(context: SurfaceContext, payload: unknown): SurfaceInstance;
+  /**
+   * Reads the initial payload (throwing on a malformed one) and makes the live surface; `options`
+   * are the page's initialisation options, read by the modes that take configuration.
+   */
+  create(
+    context: SurfaceContext,
+    payload: unknown,
+    options: Readonly<Record<string, unknown>>,
+  ): SurfaceInstance;
 }

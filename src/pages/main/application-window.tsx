@@ -10,6 +10,7 @@ import { applyDensity, readInterfaceDensity } from "../appearance/interface-dens
 import { HeldLayer, HeldScope } from "../held-layers/held-layer.js";
 import { displayAliases } from "../held-layers/page-aliases.js";
 import { TelemetryClient } from "./analytics/telemetry-client.js";
+import { NewMachineFlow, type NewMachineEngine } from "./new-machine/new-machine-flow.js";
 import { RegistryManager, type RegistryManagerBridge } from "./registries/registry-manager.js";
 import { ApplicationSurface, type Channel } from "./surface/application-surface-view.js";
 import { describeApplication, showsRunView } from "./window/application-description.js";
@@ -18,12 +19,13 @@ import { ApplicationWindowState } from "./window/application-window-state.js";
 import type { MainWindowBridge } from "./window/main-window-bridge.js";
 
 export type ApplicationWindowBridge = MainWindowBridge &
-  OpsBridge & { corvEngine: RegistryManagerBridge; ui: { hostPlatform: string } };
+  OpsBridge & { corvEngine: RegistryManagerBridge & NewMachineEngine; ui: { hostPlatform: string } };
 
 interface WindowParts {
   state: ApplicationWindowState;
   ops: ApplicationOps;
   registries: RegistryManager;
+  newMachine: NewMachineFlow;
 }
 
 function makeWindow(bridge: ApplicationWindowBridge, changed: () => void): WindowParts {
@@ -36,6 +38,8 @@ function makeWindow(bridge: ApplicationWindowBridge, changed: () => void): Windo
   };
   const telemetry = new TelemetryClient(posthog);
   const registries = new RegistryManager({ engine: bridge.corvEngine, now: () => Date.now(), changed });
+  const newMachine = new NewMachineFlow(bridge.corvEngine, changed);
+  const pageUpdated = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
   let ops: ApplicationOps | null = null;
   const actions = () => {
     if (ops === null) throw new Error("The main window's actions were asked for before the window was made.");
@@ -58,9 +62,9 @@ function makeWindow(bridge: ApplicationWindowBridge, changed: () => void): Windo
     },
     followSystemAppearance,
     applyInterfaceDensity: (answer) => applyDensity(readInterfaceDensity(answer)),
-    newMachineFlow: { end: () => undefined, forgetAnswers: () => undefined },
+    newMachineFlow: newMachine,
     refreshDisplayAliases: () => displayAliases.refresh(),
-    pendingUpdatesApplied: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
+    pendingUpdatesApplied: pageUpdated,
   });
   ops = new ApplicationOps({
     window: state,
@@ -70,8 +74,10 @@ function makeWindow(bridge: ApplicationWindowBridge, changed: () => void): Windo
     writeClipboard: (text) => navigator.clipboard.writeText(text),
     console,
     setTimeout: (run, ms) => window.setTimeout(run, ms),
+    newMachine,
+    pageUpdated,
   });
-  return { state, ops, registries };
+  return { state, ops, registries, newMachine };
 }
 
 const displayUrn = (urn: string) => displayAliases.displayUrn(urn) ?? urn;
@@ -88,7 +94,7 @@ function describe(parts: WindowParts, hostPlatform: string): { payload: unknown;
         refreshing: state.state.refreshCount > 0,
         hostPlatform,
         registryManagerPayload: parts.registries.payload,
-        newMachinePayload: null,
+        newMachinePayload: state.state.modal === "new-machine" ? parts.newMachine.payload() : null,
         modelWizardSession: (launch, caps) => ({ launch, caps }),
         displayUrn,
         displayAliases: displayAliases.aliases.value,

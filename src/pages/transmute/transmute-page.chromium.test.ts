@@ -1,10 +1,12 @@
 // The built transmute page in headless Chromium over the real bridge and the main process's
-// channels, against the development engine: a text file's window detects it, lists its targets,
-// streams its paths, reads a path's arguments and makes the run, handing the source file to the
-// output delivery; a failed launch shows the failure placeholder and shows the window.
-import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+// channels, against the development engine, with the real output delivery: a text file's window
+// detects it, lists its targets, streams its paths, reads a path's arguments and makes the run; a
+// PDF's run with an argument filled in and a stored machine's run both end with their outputs
+// beside the source; the planner's knobs plan again; a failed launch shows the failure
+// placeholder and shows the window.
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { shortTempFolder } from "../../../platform/daemon/testing/daemon-under-test.js";
 import {
   freePort,
@@ -17,12 +19,25 @@ import type { ChromiumWindow } from "../../../platform/shell/chromium-window.js"
 import { evaluate } from "../../../platform/shell/testing/page-session.js";
 import { busFreeEnv } from "../../../platform/shell/testing/shell-env.js";
 import { PAGES_OUT } from "../../../scripts/page-build.js";
+import {
+  PlanConvergenceLocation,
+  PlanModeMessage,
+  PlanRankPolicy,
+  type PlanMachinesRequest,
+} from "../../generated/proto/corv_engine/v1/cap.js";
 import { PAGE_BRIDGE } from "../../bridge/bridge-script.js";
 import { DisposableStore } from "../../common/disposable.js";
 import { loadTaggedUrnFormal } from "../../common/urn/tagged/tagged-urn-formal.js";
+import { pdfWithText } from "../../../platform/engine/cartridges/testing/test-fixtures.js";
 import { channelFixture, type ChannelFixture } from "../../main/channels/testing/channel-fixture.js";
 import { registerIpc } from "../../main/channels/register-ipc.js";
 import { CorvaneClient } from "../../main/services/client/corv-engine-client.js";
+import { clientExportEngine } from "../../main/services/output-export/export-engine.js";
+import {
+  OutputExportService,
+  SYSTEM_EXPORT_CLOCK,
+  type ExportReport,
+} from "../../main/services/output-export/output-export.js";
 import type { TransmuteLaunch } from "../../main/services/transmute-launch/transmute-launch.js";
 
 const root = shortTempFolder();
@@ -31,12 +46,14 @@ const LISTEN_TIMEOUT_MS = 15_000;
 const ENGINE_WAIT_MS = 30_000;
 const JSON_RECORD = "media:enc=utf8;fmt=json;record";
 const PLAIN = "media:enc=utf8;fmt=plain;text";
+const PDF = "media:document;fmt=pdf";
+const SUMMARY = "media:enc=utf8;fmt=plain;summary;text";
 const channels = new DisposableStore();
 let engine: LaunchedEngine;
 let client: CorvaneClient;
 let shell: ChromiumShell;
 let fixture: ChannelFixture;
-const exported: { paths: readonly string[] }[] = [];
+const exported: { taskId: Uint8Array; paths: readonly string[]; report: Promise<ExportReport> }[] = [];
 const shellCalls: string[] = [];
 
 beforeAll(async () => {
@@ -55,10 +72,18 @@ beforeAll(async () => {
   });
   await shell.app.whenReady();
   fixture = channelFixture(shell, client, root, root);
+  const delivery = new OutputExportService(
+    clientExportEngine(client),
+    () => undefined,
+    SYSTEM_EXPORT_CLOCK,
+    (folder) => fixture.services.allowedPaths.grantFolder(folder),
+  );
+  // The real delivery, each start kept so a test can wait for what it delivered.
   fixture.services.outputExport = {
-    start: (_taskId, paths) => {
-      exported.push({ paths });
-      return Promise.resolve({ delivered: [] } as never);
+    start: (taskId, paths) => {
+      const report = delivery.start(taskId, paths);
+      exported.push({ taskId, paths, report });
+      return report;
     },
   };
   registerIpc(shell.ipc, fixture.services, channels);
@@ -116,6 +141,68 @@ async function press(window: ChromiumWindow, handle: string): Promise<void> {
   await evaluate(window, `document.querySelector(${selector}).click()`);
 }
 
+/** Gives a control a value as a person's typing or choosing does: the value, then its event. */
+async function setControl(window: ChromiumWindow, selector: string, value: string): Promise<void> {
+  const found = JSON.stringify(selector);
+  await pageUntil(window, `document.querySelector(${found}) !== null`, ENGINE_WAIT_MS);
+  await evaluate(
+    window,
+    `(() => { const control = document.querySelector(${found});
+      control.value = ${JSON.stringify(value)};
+      control.dispatchEvent(new Event(control.tagName === "SELECT" ? "change" : "input", { bubbles: true })); })()`,
+  );
+}
+
+/** The handle of the first streamed path whose steps read `titles`. */
+async function strandTitled(window: ChromiumWindow, titles: string): Promise<string> {
+  const find = `[...document.querySelectorAll('[data-handle^="strand:"]')].find((row) => row.innerText.includes(${JSON.stringify(titles)}))`;
+  await pageUntil(window, `${find} !== undefined`, ENGINE_WAIT_MS);
+  return (await evaluate(window, `${find}.dataset.handle`)) as string;
+}
+
+/** A PDF showing `text` in a folder of its own, which the page may read. */
+function pdfIn(folderName: string, fileName: string, text: string): { folder: string; source: string } {
+  const folder = path.join(root, folderName);
+  mkdirSync(folder, { recursive: true });
+  const source = path.join(folder, fileName);
+  writeFileSync(source, pdfWithText(text));
+  fixture.services.allowedPaths.grant(source);
+  return { folder, source };
+}
+
+/**
+ * Makes the run, then gives what the export delivered for it: each file's extension and text, the
+ * folder whose run folder holds it (beside the source, that is the source's own folder), and the
+ * copied mark of the sidecar it was delivered by.
+ */
+async function runAndDeliver(window: ChromiumWindow) {
+  await press(window, "action:run");
+  await pageUntil(
+    window,
+    `document.querySelector('[data-handle="transmute.done"]') !== null`,
+    ENGINE_WAIT_MS,
+  );
+  const last = exported[exported.length - 1];
+  const report = await last.report;
+  expect(report.undelivered).toEqual([]);
+  const runs = await client.listTaskRunsPage(Buffer.from(last.taskId), 0, 10);
+  const sidecars = runs.machine_runs.flatMap((run) => {
+    const folder = run.output_directory!;
+    return readdirSync(folder)
+      .filter((name) => name.endsWith(".prov.json"))
+      .map((name) => JSON.parse(readFileSync(path.join(folder, name), "utf8")) as Record<string, unknown>);
+  });
+  return report.delivered.map((file) => ({
+    ext: path.extname(file),
+    text: readFileSync(file, "utf8"),
+    // <source folder>/<run>/<output>/<file>
+    besideIn: path.dirname(path.dirname(path.dirname(file))),
+    sidecarCopied: sidecars
+      .filter((sidecar) => [sidecar.intended_filename, sidecar.filename].includes(path.basename(file)))
+      .map((sidecar) => sidecar.copied_to_source),
+  }));
+}
+
 describe("the transmute page in Chromium", () => {
   it("takes a text file from detection through a path and its arguments to the run", async () => {
     const folder = path.join(root, "drop");
@@ -139,8 +226,43 @@ describe("the transmute page in Chromium", () => {
     );
     expect(await text(window)).toContain("The run is under way");
     await snap(window, '[data-handle="transmute.done"]', "done");
-    expect(exported).toEqual([{ paths: [source] }]);
+    expect(exported.map((one) => one.paths)).toEqual([[source]]);
+    await exported[0].report;
   }, 90_000);
+
+  it("takes a PDF through a two-step path with an argument filled in, and delivers the summary beside it", async () => {
+    const { folder, source } = pdfIn("report", "report.pdf", "Quarterly figures rose again this spring");
+    const window = await transmuteWindow({ kind: "files", paths: [source] });
+
+    await press(window, `target:${SUMMARY}`);
+    await press(window, await strandTitled(window, "PDF to text → Summarize text"));
+    await setControl(window, '[data-handle^="argument:"][data-handle$=";max-words;numeric"]', "2");
+    expect(await runAndDeliver(window)).toEqual([
+      { ext: ".txt", text: "Quarterly figures …\n", besideIn: folder, sidecarCopied: [true] },
+    ]);
+  }, 120_000);
+
+  it("runs a stored machine on the file chosen for its input, and delivers its output beside that file", async () => {
+    const { folder, source } = pdfIn("stored", "letter.pdf", "Dear reader");
+    const answer = await client.getStrands(PDF, PLAIN, false, 3, 5);
+    const direct = answer.paths.find((strand) => strand.steps.length === 1)!;
+    const asked: string[] = [];
+    fixture.services.shell.hostPanels.open = (_panel, options) => {
+      asked.push(String((options as { title?: unknown }).title));
+      return Promise.resolve([source]);
+    };
+    const window = await transmuteWindow({
+      kind: "machine",
+      notation: direct.machine_notation,
+      title: "Letter to text",
+      sourceMachineId: null,
+    });
+    expect(await runAndDeliver(window)).toEqual([
+      { ext: ".txt", text: "Dear reader\n", besideIn: folder, sidecarCopied: [true] },
+    ]);
+    expect(asked).toHaveLength(1);
+    expect(asked[0]).toMatch(/^Choose .+ for Letter to text$/);
+  }, 120_000);
 
   it("plans machines for two kinds of file and shows the strands it left out with their refusals", async () => {
     const folder = path.join(root, "pair");
@@ -163,6 +285,70 @@ describe("the transmute page in Chromium", () => {
       `[...document.querySelectorAll('[data-handle^="excluded:"]')].map((row) => row.innerText)`,
     )) as string[];
     expect(excluded.length).toBeGreaterThan(0);
+
+    // Each knob a person changes plans again with it; a depth goes out only with its location,
+    // and a depth that is no whole number plans nothing until it is mended.
+    const planned: PlanMachinesRequest[] = [];
+    const plan = client.planMachinesStream.bind(client);
+    client.planMachinesStream = (request, onUpdate) => {
+      planned.push(request);
+      return plan(request, onUpdate);
+    };
+    const settled = (count: number) =>
+      vi.waitFor(() => expect(planned).toHaveLength(count), { timeout: ENGINE_WAIT_MS, interval: 20 });
+    try {
+      await setControl(window, '[data-handle="knob:ranking"]', "shortest");
+      await settled(1);
+      await setControl(window, '[data-handle="knob:convergenceLocation"]', "at-depth");
+      await settled(2);
+      await setControl(window, '[data-handle="knob:convergenceAtDepth"]', "0");
+      await pageUntil(
+        window,
+        `document.querySelector('.cu-transmute-knobs__problem') !== null`,
+        ENGINE_WAIT_MS,
+      );
+      await setControl(window, '[data-handle="knob:convergenceAtDepth"]', "2");
+      await settled(3);
+      await press(window, "knob:mode");
+      await settled(4);
+      expect(
+        planned.map((request) => [
+          request.ranking,
+          request.convergence?.location,
+          request.convergence?.at_depth,
+          request.mode,
+        ]),
+      ).toEqual([
+        [
+          PlanRankPolicy.PLAN_RANK_POLICY_SHORTEST,
+          PlanConvergenceLocation.PLAN_CONVERGENCE_LOCATION_AUTO,
+          0,
+          0,
+        ],
+        [
+          PlanRankPolicy.PLAN_RANK_POLICY_SHORTEST,
+          PlanConvergenceLocation.PLAN_CONVERGENCE_LOCATION_AT_DEPTH,
+          1,
+          0,
+        ],
+        [
+          PlanRankPolicy.PLAN_RANK_POLICY_SHORTEST,
+          PlanConvergenceLocation.PLAN_CONVERGENCE_LOCATION_AT_DEPTH,
+          2,
+          0,
+        ],
+        [
+          PlanRankPolicy.PLAN_RANK_POLICY_SHORTEST,
+          PlanConvergenceLocation.PLAN_CONVERGENCE_LOCATION_AT_DEPTH,
+          2,
+          PlanModeMessage.PLAN_MODE_MESSAGE_CONFIGURED,
+        ],
+      ]);
+      await pageUntil(window, `document.querySelector('.cu-spinner') === null`, ENGINE_WAIT_MS);
+      await snap(window, ".cu-transmute-knobs", "plan-knobs");
+    } finally {
+      client.planMachinesStream = plan;
+    }
   }, 90_000);
 
   it("shows the failure placeholder and the window when the launch cannot be resolved", async () => {

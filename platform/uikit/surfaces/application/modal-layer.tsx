@@ -1,10 +1,13 @@
 // The one modal over the window: About and Acknowledgements (the utility presentations), the
-// feedback dialog, the registry manager, and a waiting card for the kinds drawn by later views.
+// feedback dialog, the registry manager, New Machine, and a waiting card for the kinds drawn by
+// later views.
 // Each modal keeps its own state across payload updates while it stays the same kind.
 import type { JSX } from "preact";
 import { Placeholder } from "../../components/placeholder.js";
 import { DialogState, DialogView } from "../dialog/dialog-mode.js";
 import { readDialogPayload } from "../dialog/dialog-payload.js";
+import { NewMachineView } from "../new-machine/new-machine-mode.js";
+import { readNewMachinePayload } from "../new-machine/new-machine-payload.js";
 import { readUtilityPayload } from "../utility/utility-payload.js";
 import { UtilityState } from "../utility/utility-state.js";
 import { UtilityView } from "../utility/utility-view.js";
@@ -62,6 +65,15 @@ export function ModalLayer(props: {
     body = (
       <div class="cu-modal cu-modal--dialog">
         <DialogView state={held.state} />
+      </div>
+    );
+  else if (modal.kind === "new-machine")
+    body = (
+      <div class="cu-modal cu-modal--new-machine">
+        <NewMachineView
+          context={props.state.context}
+          payload={readNewMachinePayload(modal.payload, "application payload.modal.payload")}
+        />
       </div>
     );
   else if (modal.kind === "registry-manager")

@@ -1,101 +1,196 @@
-// The machine surface mode, inspect view: the machine's render payload laid out and drawn, with
-// the dock holding the machine's name and notation. The page replaces the machine with
-// `machineEditor` (or `replaceData`) and keeps the dock state across graph surfaces with `dockState`.
-import { signal } from "@preact/signals";
+// The machine surface mode: the machine editor in three modes. Inspect draws the machine's graph
+// with its notation in the dock; edit changes its steps on the graph; source edits its notation in
+// CodeMirror with the engine's diagnostics, completion and hover. The dock holds the planner in
+// every mode. Every change goes to the page as notation, which the page validates and answers.
 import type { JSX } from "preact";
+import { Button } from "../../components/button.js";
 import { actionResultOp } from "../../runtime/action-result-op.js";
-import type { SurfaceContext, SurfaceMessage, SurfaceModeDefinition } from "../../runtime/surface-types.js";
+import { controlHandle } from "../../runtime/control-handle.js";
+import type { SurfaceContext, SurfaceModeDefinition } from "../../runtime/surface-types.js";
 import { GraphPane } from "../../graph/graph-canvas.js";
-import { DockHolder, GraphDock, readDockState } from "../../graph/graph-dock.js";
-import { GraphDrawing } from "../../graph/graph-drawing.js";
-import { KIT_LAYOUTER } from "../../graph/graph-layouter-instance.js";
-import { renderPayloadGraph } from "../../graph/graph-model.js";
+import { GraphDock, readDockState } from "../../graph/graph-dock.js";
+import { NotationEditor } from "../../notation/notation-editor.js";
+import { EditDock } from "./edit-dock.js";
+import { readMachinePayload } from "./machine-payload.js";
+import { EDITOR_MODES, MachineState, type ChangeStatus, type EditorMode } from "./machine-state.js";
+import { PlannerDock } from "./planner-dock.js";
 
-const EDITOR_MODES = ["inspect", "edit", "source"] as const;
-type EditorMode = (typeof EDITOR_MODES)[number];
+const MODE_LABELS: Readonly<Record<EditorMode, string>> = {
+  inspect: "Inspect",
+  edit: "Edit",
+  source: "Source",
+};
 
-interface MachineView {
-  readonly codename: string;
-  readonly notation: string;
-  readonly graph: unknown;
-}
-
-function readMachinePayload(payload: unknown, path: string): MachineView {
-  if (typeof payload !== "object" || payload === null) throw new Error(`The ${path} must be an object.`);
-  const machine = (payload as { machine?: unknown }).machine;
-  if (typeof machine !== "object" || machine === null)
-    throw new Error(`The ${path}.machine must be an object.`);
-  const { codename, notation } = machine as { codename?: unknown; notation?: unknown };
-  if (typeof codename !== "string") throw new Error(`The ${path}.machine.codename must be text.`);
-  if (typeof notation !== "string") throw new Error(`The ${path}.machine.notation must be text.`);
-  return { codename, notation, graph: (payload as { graph?: unknown }).graph };
-}
-
-class MachineState {
-  readonly machine;
-  readonly editorMode = signal<EditorMode>("inspect");
-  readonly drawing = new GraphDrawing(KIT_LAYOUTER);
-  readonly dock;
-
-  constructor(context: SurfaceContext, initial: MachineView) {
-    this.dock = new DockHolder(context);
-    this.machine = signal(initial);
-    this.draw(initial);
-  }
-
-  replace(message: SurfaceMessage): void {
-    const next = readMachinePayload(message.payload, `${message.op} op's payload`);
-    this.machine.value = next;
-    this.draw(next);
-  }
-
-  setEditorMode(message: SurfaceMessage): void {
-    if (!EDITOR_MODES.includes(message.editorMode as EditorMode))
-      throw new Error(`The setEditorMode op's editorMode must be one of ${EDITOR_MODES.join(", ")}.`);
-    this.editorMode.value = message.editorMode as EditorMode;
-  }
-
-  private draw(machine: MachineView): void {
-    // Read before the layout starts, so a malformed graph is refused by the op that brought it.
-    void this.drawing.show(renderPayloadGraph(machine.graph));
-  }
-}
-
-function MachineSurface(props: { state: MachineState }): JSX.Element {
-  const { state } = props;
-  const machine = state.machine.value;
+function ModeSwitch(props: { state: MachineState }): JSX.Element {
+  const current = props.state.editorMode.value;
   return (
-    <div class="cu-graph-surface" data-editor-mode={state.editorMode.value}>
-      <GraphPane drawing={state.drawing} label={`Graph of ${machine.codename}`} />
-      <GraphDock dock={state.dock} title={machine.codename}>
-        <pre class="cu-graph-dock__notation">{machine.notation}</pre>
-      </GraphDock>
+    <div class="cu-segmented" role="tablist" aria-label="Editor mode">
+      {EDITOR_MODES.map((mode) => (
+        <button
+          key={mode}
+          type="button"
+          role="tab"
+          class="cu-segmented__option"
+          aria-selected={mode === current}
+          data-handle={controlHandle(["mode", mode])}
+          onClick={() => {
+            if (mode !== current) props.state.chooseMode(mode);
+          }}
+        >
+          {MODE_LABELS[mode]}
+        </button>
+      ))}
     </div>
   );
 }
 
-// Pushed on every ready; the inspect view draws none of them yet, so they are taken and dropped.
+function Toolbar(props: { state: MachineState; context: SurfaceContext }): JSX.Element {
+  const { state, context } = props;
+  const config = state.config.value;
+  const busy = (handle: string) => context.requests.isBusy(handle);
+  const failed = context.requests.lastError.value;
+  return (
+    <div class="cu-machine-toolbar">
+      <ModeSwitch state={state} />
+      <div class="cu-machine-toolbar__actions">
+        {failed !== null && (
+          <span class="cu-machine-toolbar__error" role="alert">
+            {failed.message}
+          </span>
+        )}
+        {config.showCopy && (
+          <Button
+            label="Copy notation"
+            small
+            tone="quiet"
+            handle={controlHandle(["action", "copy-notation"])}
+            busy={busy(controlHandle(["action", "copy-notation"]))}
+            onPress={() => state.request("copy-notation")}
+          />
+        )}
+        {config.fullscreenable && (
+          <Button
+            label={config.fullscreen ? "Leave full screen" : "Full screen"}
+            small
+            tone="quiet"
+            handle={controlHandle(["action", "fullscreen"])}
+            onPress={() => state.request("fullscreen")}
+          />
+        )}
+        <Button
+          label="Run"
+          small
+          tone="primary"
+          handle={controlHandle(["action", "run"])}
+          busy={busy(controlHandle(["action", "run"]))}
+          disabled={state.machine.value.notation === ""}
+          onPress={() => state.run()}
+        />
+        {config.closeable && (
+          <Button
+            label={config.closeLabel}
+            small
+            tone="quiet"
+            handle={controlHandle(["action", "close"])}
+            onPress={() => state.request("close")}
+          />
+        )}
+      </div>
+    </div>
+  );
+}
+
+function ChangeLine(props: { change: ChangeStatus }): JSX.Element | null {
+  const { change } = props;
+  if (change.state === "idle") return null;
+  if (change.state === "checking")
+    return (
+      <p class="cu-machine-change" role="status">
+        Checking the change…
+      </p>
+    );
+  return (
+    <p class="cu-machine-change cu-machine-change--refused" role="alert">
+      {`The change was not taken: ${change.error}`}
+    </p>
+  );
+}
+
+function MachineSurface(props: { state: MachineState; context: SurfaceContext }): JSX.Element {
+  const { state } = props;
+  const machine = state.machine.value;
+  const mode = state.editorMode.value;
+  const picking =
+    mode === "edit"
+      ? {
+          picked: state.picked.value,
+          pickable: (node: { kind: string }) => node.kind === "cap",
+          pick: (id: string) => (state.picked.value = state.picked.value === id ? null : id),
+        }
+      : undefined;
+  const graph = (
+    <GraphPane drawing={state.drawing} label={`Graph of ${machine.codename}`} picking={picking} />
+  );
+  return (
+    <div class="cu-graph-surface cu-machine-surface" data-editor-mode={mode}>
+      <Toolbar state={state} context={props.context} />
+      <div class="cu-machine-surface__body">
+        <div class="cu-machine-surface__main">
+          <ChangeLine change={state.change.value} />
+          {mode === "source" ? (
+            <div class="cu-machine-source">
+              <NotationEditor
+                document={machine.notation}
+                channel={state.analysis}
+                label={`Notation of ${machine.codename}`}
+                onEdited={(notation) => state.propose(notation, "source")}
+              />
+              <div class="cu-machine-source__graph">{graph}</div>
+            </div>
+          ) : (
+            graph
+          )}
+        </div>
+        <GraphDock dock={state.dock} title={machine.codename}>
+          {mode === "inspect" && (
+            <section class="cu-graph-dock__section" aria-label="Notation">
+              <h3 class="cu-graph-dock__heading">Notation</h3>
+              <pre class="cu-graph-dock__notation">{machine.notation}</pre>
+            </section>
+          )}
+          {mode === "edit" && <EditDock state={state} />}
+          <PlannerDock state={state} />
+        </GraphDock>
+      </div>
+    </div>
+  );
+}
+
+// Pushed on every ready; the editor draws none of them, so they are taken and dropped.
 const taken = () => undefined;
 
 export const MACHINE_MODE: SurfaceModeDefinition = {
   mode: "machine",
   role: "workspace",
   scrollOwner: "surface",
-  create(context, payload) {
-    const state = new MachineState(context, readMachinePayload(payload, "machine payload"));
+  create(context, payload, options) {
+    const state = new MachineState(context, readMachinePayload(payload, "machine payload"), options);
     return {
       ops: {
         machineEditor: (message) => state.replace(message),
         replaceData: (message) => state.replace(message),
         setEditorMode: (message) => state.setEditorMode(message),
         dockState: (message) => (state.dock.state.value = readDockState(message)),
+        frameConfig: (message) => state.frameConfig(message),
+        capCatalog: (message) => state.takeCapCatalog(message),
+        machineEditResult: (message) => state.editResult(message),
+        notationAnalysis: (message) => state.analysis.answered(message),
+        requestDocumentAction: (message) => state.documentAction(message),
         runActivity: taken,
         protocolHealth: taken,
-        frameConfig: taken,
-        capCatalog: taken,
         actionResult: actionResultOp(context),
       },
-      view: () => <MachineSurface state={state} />,
+      view: () => <MachineSurface state={state} context={context} />,
       title: () => state.machine.value.codename,
     };
   },

@@ -80,7 +80,8 @@ function MediaFields(props: { context: SurfaceContext; payload: NewMachinePayloa
   );
 }
 
-function NewMachineView(props: { context: SurfaceContext; payload: NewMachinePayload }): JSX.Element {
+/** Drawn by its own surface mode, and by the main window's modal layer over the application. */
+export function NewMachineView(props: { context: SurfaceContext; payload: NewMachinePayload }): JSX.Element {
   const { context, payload } = props;
   const act = (id: string) => sendRequest(context, controlHandle(["action", id]), "newMachineAction", { id });
   const error = payload.error ?? context.requests.lastError.value?.message ?? null;

@@ -4,6 +4,8 @@
 import { signal } from "@preact/signals";
 import type { SurfaceContext, SurfaceMessage } from "../../runtime/surface-types.js";
 import { slotKey, type Slot, type Step } from "./argument-slots.js";
+import type { Refusal } from "./refusal-text.js";
+import { DEFAULT_PLAN_KNOBS, knobFields, knobProblem, type PlanKnobs } from "./plan-knobs.js";
 import type { TransmuteOrigin } from "./transmute-payload.js";
 
 export interface Source {
@@ -39,7 +41,7 @@ export interface Excluded {
   strand: string;
   reason: string;
   steps: { capUrn: string; title: string }[];
-  refusal: { message?: string; [field: string]: unknown } | null;
+  refusal: Refusal | null;
 }
 
 export type View =
@@ -48,14 +50,6 @@ export type View =
 export type Route = { kind: "strand"; handle: string } | { kind: "plan"; notation: string };
 
 type Loose = Record<string, unknown>;
-
-const PLAN_KNOBS = {
-  mode: "auto",
-  convergencePresence: "auto",
-  convergenceLocation: "auto",
-  convergenceMechanism: "any",
-  ranking: "intent",
-} as const;
 
 export class TransmuteState {
   readonly view = signal<View>("detecting");
@@ -75,6 +69,7 @@ export class TransmuteState {
   readonly models = signal<Record<string, { spec: string; name: string }[] | string>>({});
   readonly route = signal<Route | null>(null);
   readonly graphSteps = signal(0);
+  readonly knobs = signal<PlanKnobs>(DEFAULT_PLAN_KNOBS);
   private readonly latest = new Map<string, string>();
   private readonly modelsAsked = new Set<string>();
 
@@ -147,15 +142,27 @@ export class TransmuteState {
       });
     } else {
       this.view.value = "plan";
-      this.candidates.value = [];
-      this.excluded.value = null;
-      this.streaming.value = true;
-      this.ask("transmutePlan", {
-        sources: sources.map(({ mediaUrn, isSequence }) => ({ mediaUrn, isSequence })),
-        targetMediaUrn: target.mediaUrn,
-        ...PLAN_KNOBS,
-      });
+      this.plan();
     }
+  }
+
+  /** Plans again with the changed knob, replacing the running plan, once the knobs can be used. */
+  setKnob(knob: keyof PlanKnobs, value: string): void {
+    this.knobs.value = { ...this.knobs.value, [knob]: value };
+    if (this.view.value === "plan" && knobProblem(this.knobs.value) === null) this.plan();
+  }
+
+  private plan(): void {
+    const target = this.target.value;
+    if (target === null) return;
+    this.candidates.value = [];
+    this.excluded.value = null;
+    this.streaming.value = true;
+    this.ask("transmutePlan", {
+      sources: this.sources.value.map(({ mediaUrn, isSequence }) => ({ mediaUrn, isSequence })),
+      targetMediaUrn: target.mediaUrn,
+      ...knobFields(this.knobs.value),
+    });
   }
 
   chooseStrand(handle: string): void {

@@ -1,6 +1,6 @@
 // The transmute surface's views: what the sources are, the targets, the paths or planned machines
 // as they stream in (with the strands the planner left out and why), the argument form, the run.
-import type { JSX } from "preact";
+import type { ComponentChildren, JSX } from "preact";
 import { ActionBar } from "../../components/action-bar.js";
 import { Badge } from "../../components/badge.js";
 import { Button } from "../../components/button.js";
@@ -9,6 +9,8 @@ import { Spinner } from "../../components/spinner.js";
 import { SurfaceHeader } from "../../components/surface-header.js";
 import { controlHandle } from "../../runtime/control-handle.js";
 import { slotEditor, slotKey, type Slot, type Step } from "./argument-slots.js";
+import { PlanKnobsView } from "./plan-knobs-view.js";
+import { refusalLines } from "./refusal-text.js";
 import { baseName } from "./transmute-payload.js";
 import type { TransmuteState } from "./transmute-state.js";
 
@@ -40,7 +42,7 @@ function Choice(props: {
   );
 }
 
-function Section(props: { heading: string; busy?: boolean; children: JSX.Element | JSX.Element[] | null }) {
+function Section(props: { heading: string; busy?: boolean; children: ComponentChildren }) {
   return (
     <section class="cu-transmute-section">
       <h2 class="cu-transmute-section__heading">
@@ -138,8 +140,12 @@ function Plan(props: { state: TransmuteState }): JSX.Element {
   return (
     <>
       <Section heading={`Machines for ${state.target.value?.displayName ?? ""}`} busy={state.streaming.value}>
+        <PlanKnobsView state={state} />
         {state.candidates.value.length === 0 && !state.streaming.value ? (
-          <p class="cu-prose">The planner found no machine for these sources.</p>
+          // A refused plan says why in the error line; "found none" would contradict it.
+          state.error.value !== null ? null : (
+            <p class="cu-prose">The planner found no machine for these sources.</p>
+          )
         ) : (
           <ul class="cu-transmute-choices">
             {state.candidates.value.map((candidate) => (
@@ -162,7 +168,13 @@ function Plan(props: { state: TransmuteState }): JSX.Element {
                 <span class="cu-transmute-excluded__steps">
                   {entry.steps.map((step) => step.title).join(" → ") || entry.strand}
                 </span>
-                <span class="cu-transmute-excluded__reason">{entry.refusal?.message ?? entry.reason}</span>
+                <span class="cu-transmute-excluded__reason">{entry.reason}</span>
+                {entry.refusal !== null &&
+                  refusalLines(entry.refusal).map((line, i) => (
+                    <span key={i} class="cu-transmute-excluded__refusal">
+                      {line}
+                    </span>
+                  ))}
               </li>
             ))}
           </ul>

@@ -6,6 +6,7 @@ import { recordedAnswer, recordedRecords } from "./recorded-main-window.js";
 import { logEntry } from "./application-state-fixture.js";
 import { testWindowParts } from "./window-parts.js";
 import { uuidText } from "../../record-utils/uuid-text.js";
+import { NewMachineFlow } from "../new-machine/new-machine-flow.js";
 import { RegistryManager } from "../registries/registry-manager.js";
 import { describeApplication } from "../window/application-description.js";
 import { ApplicationWindowState } from "../window/application-window-state.js";
@@ -102,7 +103,7 @@ const toast = (id: number, message: string, extra: Partial<Toast> = {}): Toast =
 /** The main window's description over the recorded answers, with `change` made to its state. */
 export function mainWindowPayload(
   change: Partial<WindowState>,
-  extra: { toasts?: Toast[]; registries?: unknown } = {},
+  extra: { toasts?: Toast[]; registries?: unknown; newMachine?: unknown } = {},
 ): unknown {
   const window = new ApplicationWindowState(
     testWindowParts({ bridge: quietBridge, window: noEvents, document: noDocument, console }),
@@ -115,11 +116,18 @@ export function mainWindowPayload(
     refreshing: false,
     hostPlatform: "linux",
     registryManagerPayload: extra.registries ?? null,
-    newMachinePayload: null,
+    newMachinePayload: extra.newMachine ?? null,
     modelWizardSession: () => null,
     displayUrn: (urn) => urn,
     displayAliases: null,
   });
+}
+
+/** The New Machine dialog as it opens: its first phase, which asks the engine nothing. */
+function newMachineOpened(): unknown {
+  const flow = new NewMachineFlow((quietBridge as { corvEngine: never }).corvEngine);
+  flow.begin();
+  return flow.payload();
 }
 
 /** A settings page holding one row of every editor kind, with an override on the number. */
@@ -286,6 +294,7 @@ const views: [string, unknown][] = [
     }),
   ],
   ["main-feedback", mainWindowPayload({ modal: "feedback" })],
+  ["main-new-machine", mainWindowPayload({ modal: "new-machine" }, { newMachine: newMachineOpened() })],
   [
     "main-registries",
     mainWindowPayload(

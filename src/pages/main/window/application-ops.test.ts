@@ -5,6 +5,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { SurfaceMessage } from "../../appearance/ui-kit.js";
 import { uuidText } from "../../record-utils/uuid-text.js";
+import { NewMachineFlow } from "../new-machine/new-machine-flow.js";
 import { RegistryManager } from "../registries/registry-manager.js";
 import { recordedAnswer, recordedRecords, type RecordedAnswer } from "../testing/recorded-main-window.js";
 import { testWindowParts } from "../testing/window-parts.js";
@@ -99,6 +100,8 @@ beforeEach(() => {
     writeClipboard: () => Promise.resolve(),
     console: { error: () => undefined },
     setTimeout: () => undefined,
+    newMachine: new NewMachineFlow(bridge.corvEngine as never),
+    pageUpdated: () => Promise.resolve(),
   });
 });
 
@@ -243,7 +246,14 @@ describe("ops that reject: the surface's contract broken", () => {
       { op: "utilitySelected", request: { id: "mit" } },
       "a utility navigation arrived while no document surface was showing",
     ],
-  ])("%j", async (message, error) => {
+    ...["newMachineFieldChanged", "newMachineChoice", "newMachineAction"].map(
+      (op) =>
+        [
+          { op, request: { requestId: "r1", id: "close" } },
+          `a New Machine op (${op}) arrived while the flow was not showing`,
+        ] as const,
+    ),
+  ] as [SurfaceMessage, string][])("%j", async (message, error) => {
     await expect(ops.dispatchApplicationOp(message, reply)).rejects.toThrow(error);
     expect(replies).toEqual([]);
   });
@@ -270,5 +280,63 @@ describe("navigation", () => {
   it("the save menu command needs an open workspace and changes nothing without one", () => {
     expect(() => ops.runMenuCommand("save")).toThrow("Save/Run requires an open machine workspace");
     expect(() => ops.runMenuCommand("fly")).toThrow("Unknown menu command: fly");
+  });
+});
+
+describe("the New Machine modal", () => {
+  const open = async (how: Record<string, unknown>) => {
+    await ops.dispatchApplicationOp(how as SurfaceMessage, reply);
+    expect(state.state.modal).toBe("new-machine");
+    replies = [];
+  };
+  const seeds: string[] = [];
+  const machinesPage = {
+    receiveRunSurfaceMessage: () => undefined,
+    seedBlankMachine: () => void seeds.push("blank"),
+    seedMachineFromTemplate: (notation: string) => void seeds.push(notation),
+  };
+
+  it.each([
+    ["the palette", acted("applicationCommand", { id: "new-machine" })],
+    ["the machines page", acted("applicationMachineAction", { id: "new" })],
+  ])("opens from %s; Run on Files closes it and asks for the files", async (_from, how) => {
+    await open(how);
+    await ops.dispatchApplicationOp(acted("newMachineAction", { id: "files" }), reply);
+    expect(state.state.modal).toBeNull();
+    expect(calls.filter(([name]) => name === "ui.chooseFiles")).toEqual([
+      ["ui.chooseFiles", [{ multiple: true, panel: "machines_run_files_panel" }]],
+    ]);
+    expect(replies).toEqual(answered(null));
+  });
+
+  it("Blank Machine opens the workspace on the machines section and seeds the mounted page", async () => {
+    seeds.length = 0;
+    ops.runMenuCommand("new-machine");
+    state.update({ machinesPageHandle: machinesPage });
+    await ops.dispatchApplicationOp(acted("newMachineAction", { id: "identity" }), reply);
+    expect([state.state.modal, state.state.section, state.state.workspaceOpen]).toEqual([
+      null,
+      "machines",
+      true,
+    ]);
+    expect(seeds).toEqual(["blank"]);
+    expect(replies).toEqual(answered(null));
+  });
+
+  it("answers a hand-over without a mounted machines page, and a refused action, as the action's error", async () => {
+    await open(acted("applicationCommand", { id: "new-machine" }));
+    await ops.dispatchApplicationOp(acted("newMachineAction", { id: "back" }), reply);
+    expect(replies).toEqual(answered("New Machine cannot go back from its first phase"));
+    replies = [];
+    await ops.dispatchApplicationOp(acted("newMachineAction", { id: "identity" }), reply);
+    expect(replies).toEqual(
+      answered("the New Machine flow reached the editor before the machines page was mounted"),
+    );
+  });
+
+  it("Cancel closes it", async () => {
+    await open(acted("applicationCommand", { id: "new-machine" }));
+    await ops.dispatchApplicationOp(acted("newMachineAction", { id: "close" }), reply);
+    expect([state.state.modal, replies]).toEqual([null, answered(null)]);
   });
 });

@@ -13,6 +13,7 @@ import {
   type AppInfo,
   type NoticeDocument,
 } from "../surface/utility-surfaces.js";
+import type { NewMachineCallbacks } from "../new-machine/new-machine-flow.js";
 import { NETWORK_ACCESS_SETTING, OOM_WATCHDOG_SETTING } from "../view-models/setting-value.js";
 import { runSelectionOf, runsPageOf, showsRunView } from "./application-description.js";
 import type { ApplicationWindowState, WindowActions } from "./application-window-state.js";
@@ -59,6 +60,18 @@ interface MachinesPageHandle {
   receiveRunSurfaceMessage(message: SurfaceMessage): void | Promise<void>;
 }
 
+/** What the New Machine flow asks of the mounted machines page when it hands over a machine. */
+interface MachineSeeds {
+  seedBlankMachine(): void | Promise<void>;
+  seedMachineFromTemplate(notation: string): void | Promise<void>;
+}
+
+/** The New Machine flow as the op dispatch drives it. */
+export interface NewMachineHost {
+  begin(): void;
+  receive(op: string, request: Fields, callbacks: NewMachineCallbacks): void;
+}
+
 export interface ApplicationOpsParts {
   window: ApplicationWindowState;
   bridge: OpsBridge;
@@ -67,6 +80,9 @@ export interface ApplicationOpsParts {
   writeClipboard(text: string): Promise<void>;
   console: Pick<Console, "error">;
   setTimeout(run: () => void, ms: number): unknown;
+  newMachine: NewMachineHost;
+  /** Resolves once the page has drawn the state set before the call. */
+  pageUpdated(): Promise<void>;
 }
 
 function requestOf(message: SurfaceMessage): Fields {
@@ -143,6 +159,9 @@ export class ApplicationOps implements WindowActions {
       }
       case "updateCartridgeConfig":
         return this.updateCartridgeConfig(message, reply);
+      case "newMachineFieldChanged":
+        this.requireNewMachine(op);
+        return this.receiveNewMachine(op, request);
     }
     const acted = this.actedOp(op, request, field);
     if (acted === null) return this.runSurfaceOp(message);
@@ -240,6 +259,10 @@ export class ApplicationOps implements WindowActions {
         return () => this.dialogAction(request);
       case "utilityAction":
         return () => this.utilityAction(field("id"));
+      case "newMachineChoice":
+      case "newMachineAction":
+        this.requireNewMachine(op);
+        return () => this.receiveNewMachine(op, request);
       case "registryManagerAction":
         return async () => {
           if (this.state.modal !== "registries")
@@ -268,6 +291,44 @@ export class ApplicationOps implements WindowActions {
       this.parts.console.error(`[application] ${op} failed: ${error}`);
     }
     reply(actionResultMessage(requestId, error));
+  }
+
+  private requireNewMachine(op: string): void {
+    if (this.state.modal !== "new-machine")
+      throw new Error(`a New Machine op (${op}) arrived while the flow was not showing`);
+  }
+
+  /** One op of the flow; what a callback starts (an editor, a transmute window) is awaited. */
+  private async receiveNewMachine(op: string, request: Fields): Promise<void> {
+    let started: unknown;
+    this.parts.newMachine.receive(op, request, {
+      onIdentity: () => {
+        started = this.openSeededMachine((page) => page.seedBlankMachine());
+      },
+      onTemplate: (notation) => {
+        started = this.openSeededMachine((page) => page.seedMachineFromTemplate(notation));
+      },
+      onRunFrom: (kind) => {
+        this.window.update({ modal: null });
+        started =
+          kind === "files"
+            ? this.runOnFiles()
+            : this.openLiveTransmute(kind === "microphone" ? "audio" : "video");
+      },
+      onClose: () => this.window.update({ modal: null }),
+    });
+    await started;
+  }
+
+  private async openSeededMachine(seed: (page: MachineSeeds) => void | Promise<void>): Promise<void> {
+    this.window.update({ modal: null });
+    this.window.showSection("machines");
+    this.window.update({ workspaceOpen: true });
+    await this.parts.pageUpdated();
+    const page = this.state.machinesPageHandle as MachineSeeds | null;
+    if (page === null)
+      throw new Error("the New Machine flow reached the editor before the machines page was mounted");
+    await seed(page);
   }
 
   private async runSurfaceOp(message: SurfaceMessage): Promise<void> {
@@ -572,6 +633,7 @@ export class ApplicationOps implements WindowActions {
   }
 
   beginNewMachine(): void {
+    this.parts.newMachine.begin();
     this.window.update({ modal: "new-machine" });
   }
 

@@ -2,6 +2,8 @@
 // set of their canonical URNs), or unreadable with the reason. A held registry stays held through
 // failed reads, so a passing engine fault never empties the editor's cap list.
 
+import { RecordError } from "../../record-utils/record-validators.js";
+
 export type CapsRegistryState =
   | { state: "unread" }
   | { state: "held"; caps: readonly unknown[]; canonicalUrns: ReadonlySet<string> }
@@ -13,10 +15,17 @@ export function capsRegistryHeld(
   caps: readonly unknown[],
   canonicalUrns: Iterable<string>,
 ): CapsRegistryState {
+  caps.forEach((cap, i) => {
+    const urn = (cap as { canonical_urn?: unknown } | null)?.canonical_urn;
+    if (typeof urn !== "string" || urn === "")
+      throw new RecordError(`registry caps[${i}]: cap.canonical_urn must be a non-empty string`);
+  });
   return { state: "held", caps, canonicalUrns: new Set(canonicalUrns) };
 }
 
 export function capsRegistryUnreadable(current: CapsRegistryState, error: unknown): CapsRegistryState {
   if (current.state === "held") return current;
-  return { state: "unreadable", reason: error instanceof Error ? error.message : String(error) };
+  const reason = error instanceof Error ? error.message : String(error);
+  if (reason.trim() === "") throw new RecordError("the reason the registry could not be read is empty");
+  return { state: "unreadable", reason };
 }

@@ -1,0 +1,88 @@
+// Edit mode's part of the dock: the machine's steps, each removable (a step picked on the graph is
+// marked here), and a catalogue cap to add after the machine's output. Each edit is written as
+// notation and proposed to the page.
+import type { JSX } from "preact";
+import { useState } from "preact/hooks";
+import { Button } from "../../components/button.js";
+import { capNodeId } from "../../graph/graph-model.js";
+import { controlHandle } from "../../runtime/control-handle.js";
+import type { MachineState } from "./machine-state.js";
+import {
+  appendStep,
+  catalogCaps,
+  editableMachine,
+  removeStep,
+  stepsOf,
+  writeMachine,
+} from "./structure-edits.js";
+
+export function EditDock(props: { state: MachineState }): JSX.Element {
+  const { state } = props;
+  const editable = editableMachine(state.machine.value.graph);
+  const catalog = state.capCatalog.value;
+  const caps = catalog === null ? [] : catalogCaps(catalog);
+  const [chosen, choose] = useState("");
+  if (typeof editable === "string") return <p class="cu-graph-dock__note">{editable}</p>;
+  const steps = stepsOf(editable);
+  const after = editable.strands[0]?.outputAnchors[0];
+  const cap = caps.find((one) => one.urn === chosen) ?? caps[0];
+  return (
+    <section class="cu-graph-dock__section cu-edit-dock" aria-label="Steps">
+      <h3 class="cu-graph-dock__heading">Steps</h3>
+      <ol class="cu-edit-dock__steps">
+        {steps.map((step) => {
+          const picked = state.picked.value === capNodeId(step.strand, step.alias);
+          return (
+            <li
+              key={`${step.strand}:${step.alias}`}
+              class="cu-edit-dock__step"
+              data-picked={picked ? "" : undefined}
+            >
+              <span class="cu-edit-dock__title">{step.title}</span>
+              <Button
+                label="Remove"
+                small
+                tone={picked ? "danger" : "quiet"}
+                handle={controlHandle(["step", step.alias], ["action", "remove"])}
+                onPress={() =>
+                  state.propose(writeMachine(removeStep(editable, step.strand, step.alias)), "visual")
+                }
+              />
+            </li>
+          );
+        })}
+      </ol>
+      {catalog === null ? (
+        <p class="cu-graph-dock__note">Reading the cap catalogue…</p>
+      ) : (
+        after !== undefined &&
+        cap !== undefined && (
+          <div class="cu-edit-dock__add">
+            <label class="cu-field__label" for="cu-add-step">
+              Add a step at the end
+            </label>
+            <select
+              id="cu-add-step"
+              class="cu-input cu-input--small"
+              data-handle={controlHandle(["field", "add-step"])}
+              value={cap.urn}
+              onChange={(event) => choose(event.currentTarget.value)}
+            >
+              {caps.map((one) => (
+                <option key={one.urn} value={one.urn}>
+                  {one.title}
+                </option>
+              ))}
+            </select>
+            <Button
+              label="Add step"
+              small
+              handle={controlHandle(["action", "add-step"])}
+              onPress={() => state.propose(writeMachine(appendStep(editable, 0, after, cap)), "visual")}
+            />
+          </div>
+        )
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,111 @@
+// The machine editor payload as the machine surface reads it: the machine's name and notation, its
+// render payload (the graph), the planner's knobs and candidates, and whether the page is busy
+// with the machine. Checked when it arrives, so an op with a malformed payload is refused whole.
+
+import { KNOB_CHOICES, type ChoiceKnob } from "../transmute/plan-knobs.js";
+
+const knobWords = (knob: ChoiceKnob): readonly string[] => KNOB_CHOICES[knob].map(([word]) => word);
+
+export interface PlannerKnobs {
+  readonly convergencePresence: string;
+  readonly convergenceLocation: string;
+  readonly convergenceAtDepth?: number;
+  readonly convergenceMechanism: string;
+  readonly ranking: string;
+}
+
+export interface PlanCandidate {
+  readonly notation: string;
+  readonly label: string;
+  readonly rank: number;
+  readonly totalSteps: number;
+  readonly converged: boolean;
+}
+
+export interface MachineView {
+  readonly codename: string;
+  readonly notation: string;
+  readonly graph: unknown;
+  readonly knobs: PlannerKnobs;
+  readonly candidates: readonly PlanCandidate[] | null;
+  readonly busy: boolean;
+}
+
+type Fields = Record<string, unknown>;
+const isFields = (value: unknown): value is Fields =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+function fields(value: unknown, path: string): Fields {
+  if (!isFields(value)) throw new Error(`The ${path} must be an object.`);
+  return value;
+}
+
+function text(record: Fields, key: string, path: string): string {
+  if (typeof record[key] !== "string") throw new Error(`The ${path}.${key} must be text.`);
+  return record[key];
+}
+
+function number(record: Fields, key: string, path: string): number {
+  if (typeof record[key] !== "number") throw new Error(`The ${path}.${key} must be a number.`);
+  return record[key];
+}
+
+export function readKnobs(value: unknown, path: string): PlannerKnobs {
+  const record = fields(value, path);
+  const word = (key: ChoiceKnob) => {
+    const given = record[key];
+    if (typeof given !== "string" || !knobWords(key).includes(given))
+      throw new Error(`The ${path}.${key} must be one of ${knobWords(key).join(", ")}.`);
+    return given;
+  };
+  const depth = record.convergenceAtDepth;
+  if (depth !== undefined && !(typeof depth === "number" && Number.isSafeInteger(depth) && depth > 0))
+    throw new Error(`The ${path}.convergenceAtDepth must be a whole number above 0.`);
+  return {
+    convergencePresence: word("convergencePresence"),
+    convergenceLocation: word("convergenceLocation"),
+    ...(depth !== undefined ? { convergenceAtDepth: depth } : {}),
+    convergenceMechanism: word("convergenceMechanism"),
+    ranking: word("ranking"),
+  };
+}
+
+function readCandidates(value: unknown, path: string): PlanCandidate[] | null {
+  if (value === null || value === undefined) return null;
+  if (!Array.isArray(value)) throw new Error(`The ${path} must be a list or null.`);
+  return value.map((given: unknown, i) => {
+    const at = `${path}[${i}]`;
+    const record = fields(given, at);
+    if (typeof record.converged !== "boolean") throw new Error(`The ${at}.converged must be a boolean.`);
+    return {
+      notation: text(record, "notation", at),
+      label: text(record, "label", at),
+      rank: number(record, "rank", at),
+      totalSteps: number(record, "totalSteps", at),
+      converged: record.converged,
+    };
+  });
+}
+
+export function readMachinePayload(payload: unknown, path: string): MachineView {
+  const record = fields(payload, path);
+  const machine = fields(record.machine, `${path}.machine`);
+  const planner = record.planner === undefined ? {} : fields(record.planner, `${path}.planner`);
+  const operation = isFields(record.operation) ? record.operation : {};
+  return {
+    codename: text(machine, "codename", `${path}.machine`),
+    notation: text(machine, "notation", `${path}.machine`),
+    graph: record.graph,
+    knobs:
+      planner.knobs === undefined
+        ? {
+            convergencePresence: "auto",
+            convergenceLocation: "auto",
+            convergenceMechanism: "any",
+            ranking: "intent",
+          }
+        : readKnobs(planner.knobs, `${path}.planner.knobs`),
+    candidates: readCandidates(planner.candidates, `${path}.planner.candidates`),
+    busy: operation.busy === true,
+  };
+}

@@ -1,0 +1,166 @@
+// The machine surface's live state: the machine in view, the editor mode, the frame's
+// configuration, the cap catalogue, the planner's knobs and the fate of the last proposed change;
+// and the requests it sends its page (mode changes, notation changes, planning, run, copy, close).
+import { signal } from "@preact/signals";
+import { sendRequest } from "../../runtime/action-request.js";
+import { controlHandle } from "../../runtime/control-handle.js";
+import type { SurfaceContext, SurfaceMessage } from "../../runtime/surface-types.js";
+import { DockHolder, readDockState } from "../../graph/graph-dock.js";
+import { GraphDrawing } from "../../graph/graph-drawing.js";
+import { KIT_LAYOUTER } from "../../graph/graph-layouter-instance.js";
+import { renderPayloadGraph } from "../../graph/graph-model.js";
+import { AnalysisChannel } from "../../notation/analysis-channel.js";
+import { readMachinePayload, type MachineView, type PlannerKnobs } from "./machine-payload.js";
+
+export const EDITOR_MODES = ["inspect", "edit", "source"] as const;
+export type EditorMode = (typeof EDITOR_MODES)[number];
+export type ChangeOrigin = "source" | "candidate" | "visual";
+
+export interface FrameConfig {
+  readonly showCopy: boolean;
+  readonly fullscreenable: boolean;
+  readonly fullscreen: boolean;
+  readonly closeable: boolean;
+  readonly closeLabel: string;
+}
+
+/** The last change proposed to the page: being checked, or refused with the page's reason. */
+export type ChangeStatus =
+  | { readonly state: "idle" }
+  | { readonly state: "checking"; readonly origin: ChangeOrigin }
+  | { readonly state: "refused"; readonly origin: ChangeOrigin; readonly error: string };
+
+function readFrameConfig(options: Readonly<Record<string, unknown>>, before?: FrameConfig): FrameConfig {
+  const flag = (key: keyof FrameConfig) =>
+    typeof options[key] === "boolean" ? options[key] : ((before?.[key] as boolean) ?? false);
+  return {
+    showCopy: flag("showCopy"),
+    fullscreenable: flag("fullscreenable"),
+    fullscreen: flag("fullscreen"),
+    closeable: flag("closeable"),
+    closeLabel:
+      typeof options.closeLabel === "string" && options.closeLabel !== ""
+        ? options.closeLabel
+        : (before?.closeLabel ?? "Close"),
+  };
+}
+
+export class MachineState {
+  readonly machine;
+  readonly editorMode;
+  readonly config;
+  readonly knobs;
+  readonly capCatalog = signal<unknown>(null);
+  readonly change = signal<ChangeStatus>({ state: "idle" });
+  /** The step node picked on the graph in edit mode. */
+  readonly picked = signal<string | null>(null);
+  readonly drawing = new GraphDrawing(KIT_LAYOUTER);
+  readonly dock;
+  readonly analysis;
+  #proposed: string | null = null;
+
+  constructor(
+    private readonly context: SurfaceContext,
+    initial: MachineView,
+    options: Readonly<Record<string, unknown>>,
+  ) {
+    this.dock = new DockHolder(context);
+    if (options.dockState !== null && options.dockState !== undefined)
+      this.dock.state.value = readDockState({ op: "initialize", dockState: options.dockState });
+    const mode = options.editorMode;
+    this.editorMode = signal<EditorMode>(
+      EDITOR_MODES.includes(mode as EditorMode) ? (mode as EditorMode) : "inspect",
+    );
+    this.config = signal(readFrameConfig(options));
+    this.machine = signal(initial);
+    this.knobs = signal<PlannerKnobs>(initial.knobs);
+    this.analysis = new AnalysisChannel(context);
+    this.draw(initial);
+  }
+
+  replace(message: SurfaceMessage): void {
+    const next = readMachinePayload(message.payload, `${message.op} op's payload`);
+    this.machine.value = next;
+    this.knobs.value = next.knobs;
+    this.picked.value = null;
+    this.draw(next);
+  }
+
+  setEditorMode(message: SurfaceMessage): void {
+    if (!EDITOR_MODES.includes(message.editorMode as EditorMode))
+      throw new Error(`The setEditorMode op's editorMode must be one of ${EDITOR_MODES.join(", ")}.`);
+    this.editorMode.value = message.editorMode as EditorMode;
+  }
+
+  frameConfig(message: SurfaceMessage): void {
+    this.config.value = readFrameConfig(message, this.config.value);
+  }
+
+  takeCapCatalog(message: SurfaceMessage): void {
+    if (!Array.isArray(message.catalog)) throw new Error("The capCatalog op's catalog must be a list.");
+    this.capCatalog.value = message.catalog;
+  }
+
+  /** The page's verdict on the last change proposed; an older proposal's verdict is only noted. */
+  editResult(message: SurfaceMessage): void {
+    const result = message.result as { notation?: unknown; accepted?: unknown; error?: unknown } | null;
+    if (typeof result !== "object" || result === null || typeof result.accepted !== "boolean")
+      throw new Error("The machineEditResult op's result must carry a boolean accepted.");
+    if (result.notation !== this.#proposed) return;
+    const current = this.change.value;
+    const origin = current.state === "idle" ? "source" : current.origin;
+    this.#proposed = null;
+    this.change.value = result.accepted
+      ? { state: "idle" }
+      : {
+          state: "refused",
+          origin,
+          error: typeof result.error === "string" ? result.error : "The change was refused.",
+        };
+  }
+
+  documentAction(message: SurfaceMessage): void {
+    if (message.action !== "run") throw new Error("The requestDocumentAction op's action must be run.");
+    this.run();
+  }
+
+  chooseMode(mode: EditorMode): void {
+    this.editorMode.value = mode;
+    this.context.emit({ op: "editorModeChanged", editorMode: mode });
+    if (mode === "edit" && this.capCatalog.value === null) this.context.emit({ op: "capCatalogRequest" });
+  }
+
+  /** Hands a changed notation to the page, which validates it and answers `machineEditResult`. */
+  propose(notation: string, origin: ChangeOrigin): void {
+    this.#proposed = notation;
+    this.change.value = { state: "checking", origin };
+    this.context.emit({ op: "notationChanged", notation, origin, transactional: true });
+  }
+
+  setKnobs(knobs: PlannerKnobs): void {
+    this.knobs.value = knobs;
+    this.context.emit({ op: "knobsChanged", knobs });
+  }
+
+  plan(): void {
+    this.context.emit({ op: "planRequested", request: { knobs: this.knobs.value } });
+  }
+
+  run(): void {
+    sendRequest(this.context, controlHandle(["action", "run"]), "runRequested", {
+      notation: this.machine.value.notation,
+    });
+  }
+
+  request(action: "copy-notation" | "close" | "fullscreen"): void {
+    const op = { "copy-notation": "copyNotation", close: "closeSurface", fullscreen: "toggleFullscreen" }[
+      action
+    ];
+    sendRequest(this.context, controlHandle(["action", action]), op, {});
+  }
+
+  private draw(machine: MachineView): void {
+    // Read before the layout starts, so a malformed graph is refused by the op that brought it.
+    void this.drawing.show(renderPayloadGraph(machine.graph));
+  }
+}

@@ -1,0 +1,186 @@
+// Structural edits of a machine in edit mode, made on its render payload and written back as
+// notation for the page to validate: remove a step (what it fed is fed by what fed it), or add a
+// catalogue cap after a node. Every step gets a header of its own, so the written notation names
+// each cap by its full URN and never depends on aliases the registry may lack.
+
+export interface StepView {
+  readonly strand: number;
+  readonly alias: string;
+  readonly title: string;
+}
+
+export interface CatalogCap {
+  readonly urn: string;
+  readonly title: string;
+  readonly mainInput: string;
+  readonly mainOutput: string;
+}
+
+interface Binding {
+  readonly argName: string;
+  readonly sourceNode: string;
+  readonly isMainInput: boolean;
+}
+
+interface Step {
+  readonly alias: string;
+  readonly capUrn: string;
+  readonly title: string;
+  readonly assignment: readonly Binding[];
+  readonly outputs: readonly { readonly outputName: string; readonly node: string }[];
+}
+
+interface Strand {
+  readonly steps: readonly Step[];
+  readonly outputAnchors: readonly string[];
+}
+
+export interface EditableMachine {
+  readonly strands: readonly Strand[];
+}
+
+type Fields = Record<string, unknown>;
+const isFields = (value: unknown): value is Fields =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+const list = (value: unknown): Fields[] => (Array.isArray(value) ? value.filter(isFields) : []);
+const text = (value: unknown): string => (typeof value === "string" ? value : "");
+
+/**
+ * The machine as edit mode can change it, or the reason it cannot: a for-each step or a constant
+ * argument has a notation of its own that these edits do not write, so such machines are edited
+ * as source.
+ */
+export function editableMachine(graph: unknown): EditableMachine | string {
+  const strands: Strand[] = [];
+  for (const strand of list(isFields(graph) ? graph.strands : null)) {
+    const steps: Step[] = [];
+    for (const edge of list(strand.edges)) {
+      if (edge.is_loop === true) return "This machine has a for-each step; edit it in source mode.";
+      const assignment: Binding[] = [];
+      for (const argument of list(edge.assignment)) {
+        if (typeof argument.source_node !== "string")
+          return "This machine has a step with a fixed argument; edit it in source mode.";
+        assignment.push({
+          argName: text(argument.arg_name),
+          sourceNode: argument.source_node,
+          isMainInput: argument.is_main_input === true,
+        });
+      }
+      steps.push({
+        alias: text(edge.alias),
+        capUrn: text(edge.cap_urn),
+        title: text(edge.title),
+        assignment,
+        outputs: list(edge.outputs).map((output) => ({
+          outputName: text(output.output_name),
+          node: text(output.node),
+        })),
+      });
+    }
+    const anchors = Array.isArray(strand.output_anchor_nodes) ? strand.output_anchor_nodes : [];
+    strands.push({ steps, outputAnchors: anchors.filter((id): id is string => typeof id === "string") });
+  }
+  return { strands };
+}
+
+export function stepsOf(machine: EditableMachine): StepView[] {
+  return machine.strands.flatMap((strand, s) =>
+    strand.steps.map((step) => ({ strand: s, alias: step.alias, title: step.title })),
+  );
+}
+
+/** The notation of the machine: every header first, then every wiring, bracketed. */
+export function writeMachine(machine: EditableMachine): string {
+  const many = machine.strands.length > 1;
+  const headers: string[] = [];
+  const wirings: string[] = [];
+  let counter = 0;
+  machine.strands.forEach((strand, s) => {
+    const node = (id: string) => (many ? `s${s}_${id}` : id);
+    for (const step of strand.steps) {
+      const token = `edge_${counter++}`;
+      headers.push(`[${token} ${step.capUrn}]`);
+      const inputs = step.assignment.map((binding) => `${binding.argName}=${node(binding.sourceNode)}`);
+      const outputs = step.outputs.map((output) => `${output.outputName}=${node(output.node)}`);
+      wirings.push(`[(${inputs.join(", ")}) -> ${token} -> (${outputs.join(", ")})]`);
+    }
+  });
+  return [...headers, ...wirings].join("");
+}
+
+/** Removes the step; the nodes it made are replaced, where used, by its main input's node. */
+export function removeStep(machine: EditableMachine, strandIndex: number, alias: string): EditableMachine {
+  return {
+    strands: machine.strands.map((strand, s) => {
+      if (s !== strandIndex) return strand;
+      const removed = strand.steps.find((step) => step.alias === alias);
+      if (!removed) throw new Error(`The machine has no step ${alias} to remove.`);
+      const fed = removed.assignment.find((binding) => binding.isMainInput) ?? removed.assignment[0];
+      const made = new Set(removed.outputs.map((output) => output.node));
+      const rewire = (node: string) => (fed !== undefined && made.has(node) ? fed.sourceNode : node);
+      return {
+        outputAnchors: strand.outputAnchors.map(rewire),
+        steps: strand.steps
+          .filter((step) => step !== removed)
+          .map((step) => ({
+            ...step,
+            assignment: step.assignment.map((binding) => ({
+              ...binding,
+              sourceNode: rewire(binding.sourceNode),
+            })),
+          })),
+      };
+    }),
+  };
+}
+
+/** Adds the cap as a step fed by `fromNode`, making a new node of its main output. */
+export function appendStep(
+  machine: EditableMachine,
+  strandIndex: number,
+  fromNode: string,
+  cap: CatalogCap,
+): EditableMachine {
+  const strand = machine.strands[strandIndex];
+  if (!strand) throw new Error(`The machine has no strand ${strandIndex} to add a step to.`);
+  const used = new Set(
+    strand.steps.flatMap((step) => [
+      ...step.assignment.map((binding) => binding.sourceNode),
+      ...step.outputs.map((output) => output.node),
+    ]),
+  );
+  let n = used.size;
+  while (used.has(`n${n}`)) n++;
+  const step: Step = {
+    alias: `added_${strand.steps.length}`,
+    capUrn: cap.urn,
+    title: cap.title,
+    assignment: [{ argName: cap.mainInput, sourceNode: fromNode, isMainInput: true }],
+    outputs: [{ outputName: cap.mainOutput, node: `n${n}` }],
+  };
+  return {
+    strands: machine.strands.map((one, s) =>
+      s === strandIndex ? { steps: [...one.steps, step], outputAnchors: [`n${n}`] } : one,
+    ),
+  };
+}
+
+/** The catalogue's caps a step can be made of: one main input and one main output, no other required argument. */
+export function catalogCaps(catalog: unknown): CatalogCap[] {
+  return list(catalog).flatMap((entry) => {
+    const args = list(entry.args);
+    const outputs = list(entry.outputs);
+    const main = args.find((arg) => arg.isMainInput === true) ?? (args.length === 1 ? args[0] : undefined);
+    const out = outputs.find((output) => output.isMainOutput === true);
+    const others = args.filter((arg) => arg !== main && arg.required === true);
+    if (!main || !out || others.length > 0 || text(entry.urn) === "") return [];
+    return [
+      {
+        urn: text(entry.urn),
+        title: text(entry.title),
+        mainInput: text(main.name),
+        mainOutput: text(out.name),
+      },
+    ];
+  });
+}
