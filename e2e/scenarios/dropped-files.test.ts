@@ -11,6 +11,7 @@ import {
   type MachineRunMessage,
   type MachineRunProvenanceEntry,
 } from "../../src/generated/proto/corv_engine/v1/provenance.js";
+import { uuidText } from "../../src/main/services/runs/run-record.js";
 import { ScenarioLaunches } from "../runner/scenario-launches.js";
 import { copyFixtures, openTransmute, runTransmute } from "../runner/transmute-steps.js";
 
@@ -94,13 +95,13 @@ describe("files handed to the main window", () => {
 
         const run: MachineRunMessage = await driver.until(`the run of ${one.fixture} completed`, async () => {
           const { machine_runs: runs } = await client.getMachineRuns();
-          const fresh = runs.find((candidate) => !seen.has(Buffer.from(candidate.id!.value).toString("hex")));
+          const fresh = runs.find((candidate) => !seen.has(uuidText(candidate.id!.value)));
           if (fresh?.status === MachineRunStatus.MACHINE_RUN_FAILED) {
             throw new Error(`The run of ${one.fixture} failed: ${fresh.failure_reason}`);
           }
           return fresh?.status === MachineRunStatus.MACHINE_RUN_COMPLETED ? fresh : undefined;
         });
-        seen.add(Buffer.from(run.id!.value).toString("hex"));
+        seen.add(uuidText(run.id!.value));
 
         const [entry]: MachineRunProvenanceEntry[] = await driver.until(
           `the output of ${one.fixture} copied beside its source`,
@@ -130,6 +131,13 @@ describe("files handed to the main window", () => {
       }
       // Nothing but the sources and one delivery folder per run was written beside them.
       expect(readdirSync(folder).sort()).toEqual([...CASES.map((one) => one.fixture), ...deliveries].sort());
+      // The Runs page lists each run as an attempt of its machine.
+      await driver.until("the Runs page listing the four runs", async () => {
+        const attempts = (await driver.snapshot("application")).controls
+          .map((one) => /^attempt:([0-9a-f-]{36})$/.exec(one.handle)?.[1])
+          .filter((id) => id !== undefined);
+        return attempts.length === seen.size && attempts.every((id) => seen.has(id)) ? true : undefined;
+      });
     },
     SCENARIO_MS,
   );
