@@ -104,8 +104,16 @@ export async function startApplication(options: ApplicationOptions): Promise<App
   delete base.WAYLAND_DISPLAY;
   const { display, xvfb } = await startDisplay(base);
   const bus = startHelper("dbus-daemon", ["--session", "--nofork", "--print-address=1"], base);
-  const busAddress = await firstLine(bus, "dbus-daemon");
-  const tray = options.trayHost ? await TrayHost.start(busAddress) : null;
+  let busAddress: string;
+  let tray: TrayHost | null;
+  try {
+    busAddress = await firstLine(bus, "dbus-daemon");
+    tray = options.trayHost ? await TrayHost.start(busAddress) : null;
+  } catch (error) {
+    bus.kill();
+    xvfb.kill();
+    throw error;
+  }
   const socket = path.join(folder, "automation.sock");
   const enginePort = await freePort();
   const env: NodeJS.ProcessEnv = {
