@@ -3,7 +3,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 
 /** Live processes whose command line names the folder; zombies have already ended. */
-export function processesOf(folder: string): number[] {
+function processesOf(folder: string): number[] {
   const found: number[] = [];
   for (const entry of readdirSync("/proc")) {
     if (!/^\d+$/.test(entry)) continue;

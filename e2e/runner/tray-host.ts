@@ -64,11 +64,6 @@ export class TrayHost {
     return host;
   }
 
-  /** The bus name the application's tray registered under, once it has. */
-  registered(): string | null {
-    return this.item;
-  }
-
   private call(path: string, iface: string, member: string, signature = "", body: unknown[] = []) {
     if (this.item === null) throw new Error("No tray has registered with the scenario's watcher yet.");
     return this.bus.call({ destination: this.item, path, interface: iface, member, signature, body });
