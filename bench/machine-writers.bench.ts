@@ -1,7 +1,9 @@
 // The machine-graph writers on a generated machine of 500 nodes and 600 edges in 10 strands: the time
 // to write its machine notation and its render payload (titles included, each node's splits asked of
 // the capability-graph program), as the median of repeated writings; and, to show where the payload's
-// time goes, the median time of the nodes' media titles alone. Run on its own with
+// time goes, the median time of the nodes' media titles alone; then the render payload of the same
+// machine with its nodes' media drawn from a few texts, as machines mostly are, whose splits are
+// worked out once a writing. Run on its own with
 // `npx tsx bench/machine-writers.bench.ts`, or call `benchMachineWriters()` from another bench.
 
 import { pathToFileURL } from "node:url";
@@ -17,14 +19,17 @@ const WARM_UP_WRITINGS = 5;
 const WRITINGS = 30;
 
 const capText = (k: number) => `cap:in=media:image;op=step-${k};out=media:image`;
+/** How many media texts the nodes of the machine with recurring media share. */
+const RECURRING_MEDIA = 20;
 // Every other node has two alternatives of format, so its title joins two split titles.
 const nodeText = (s: number, i: number) =>
   i % 2 === 0 ? `media:image;page=p${s}-${i}` : `media:fmt=jpeg|png;image;page=p${s}-${i}`;
+const recurringNodeText = (s: number, i: number) => nodeText(0, (s * NODES_PER_STRAND + i) % RECURRING_MEDIA);
 
 // A chain through every node of the strand, then further steps that read a node and a constant and
 // write a node further along.
-function strandSketch(s: number): StrandSketch {
-  const nodes = Array.from({ length: NODES_PER_STRAND }, (_, i) => nodeText(s, i));
+function strandSketch(s: number, media = nodeText): StrandSketch {
+  const nodes = Array.from({ length: NODES_PER_STRAND }, (_, i) => media(s, i));
   const edges = Array.from({ length: EDGES_PER_STRAND }, (_, e) => {
     const from = e < NODES_PER_STRAND - 1 ? e : (e * 7) % (NODES_PER_STRAND - 1);
     const to = e < NODES_PER_STRAND - 1 ? e + 1 : NODES_PER_STRAND - 1;
@@ -102,6 +107,19 @@ export async function benchMachineWriters(): Promise<void> {
   console.log(
     `  of the render payload, the media titles of its nodes alone (parse, reference base and splits ` +
       `through both formal programs): ${median(titleTimes).toFixed(2)} ms`,
+  );
+  const recurring = new MachineGraph(
+    Array.from({ length: STRANDS }, (_, s) => new FixtureStrand(strandSketch(s, recurringNodeText))),
+  );
+  const recurringTimes: number[] = [];
+  for (let i = -WARM_UP_WRITINGS; i < WRITINGS; i++) {
+    const start = performance.now();
+    recurring.toRenderPayloadJson(source);
+    if (i >= 0) recurringTimes.push(performance.now() - start);
+  }
+  console.log(
+    `  render payload of the same machine with its nodes' media drawn from ${RECURRING_MEDIA} texts: ` +
+      `${median(recurringTimes).toFixed(2)} ms`,
   );
 }
 

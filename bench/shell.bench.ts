@@ -1,6 +1,7 @@
 // `npm run bench:shell`: the shell on headless Chromium. Round-trip time of a small request from a
-// page to its handler and back, of a small request answered with 1 MB of bytes (main to page, by
-// the bulk path), of a 1 MB byte-array payload both ways (page to main by the pipe), and the time
+// page to its handler and back, of a small request answered with 1 MB of bytes (main to page), of
+// a 1 MB byte-array request answered with nothing (page to main), of a 1 MB byte-array payload
+// both ways (each by the bulk path), and the time
 // from making a window to its page's load event; beside them the raw figures of the pipe below
 // the shell: one debugging command from main to the page and back, empty and with 1 MB of text.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -61,6 +62,7 @@ try {
   await shell.app.whenReady();
   shell.ipc.handle("bench:small", (_sender, value) => value);
   shell.ipc.handle("bench:bytes", (_sender, bytes) => bytes);
+  shell.ipc.handle("bench:taken", () => null);
   const answer = new Uint8Array(1024 * 1024).map((_, i) => i & 255);
   shell.ipc.handle("bench:answer", () => answer);
 
@@ -89,10 +91,9 @@ try {
     roundTrips("bench:small", SMALL_ROUNDS, `{ id: "a1", offset: 0, flag: true }`),
   );
   const answered = await inPage(window, roundTrips("bench:answer", LARGE_ROUNDS, "null"));
-  const large = await inPage(
-    window,
-    roundTrips("bench:bytes", LARGE_ROUNDS, `new Uint8Array(1024 * 1024).map((_, i) => i & 255)`),
-  );
+  const megabyte = `new Uint8Array(1024 * 1024).map((_, i) => i & 255)`;
+  const taken = await inPage(window, roundTrips("bench:taken", LARGE_ROUNDS, megabyte));
+  const large = await inPage(window, roundTrips("bench:bytes", LARGE_ROUNDS, megabyte));
 
   const session = await window.opened();
   const command = async (rounds: number, params: () => Record<string, unknown>, method: string) => {
@@ -115,6 +116,7 @@ try {
   console.log(`Shell on ${shell.app.versions.browser}, headless, Node ${process.versions.node}`);
   report("small request round trip", small, 1);
   report("1 MB answer, main to page", answered, 20);
+  report("1 MB request, page to main", taken, 20);
   report("1 MB byte array round trip", large, 20);
   report("window made to page loaded", windowTimes, 500);
   console.log("Raw: the debugging pipe below the shell, main to page and back");

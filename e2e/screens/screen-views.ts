@@ -19,10 +19,12 @@ import { MAIN_WINDOW_SCREENS } from "../../src/pages/main/testing/main-window-sc
 import { TRANSMUTE_VIEWS } from "./transmute-screens.js";
 import { NEW_MACHINE_CHOOSE, NEW_MACHINE_MEDIA, NEW_MACHINE_PATHS } from "./new-machine-payloads.js";
 import { GRAPH_SCREEN_VIEWS } from "./graph-screen-views.js";
+import { MODEL_WIZARD_VIEWS } from "./model-wizard-screens.js";
 
 export interface ScreenView {
   name: string;
-  mode: "utility" | "dialog" | "application" | "new-machine" | "transmute" | "machine" | "run";
+  mode:
+    "utility" | "dialog" | "application" | "new-machine" | "transmute" | "machine" | "run" | "model-wizard";
   payload: unknown;
   width: number;
   height: number;
@@ -88,6 +90,7 @@ export const SCREEN_VIEWS: ScreenView[] = [
   { name: "new-machine-media", mode: "new-machine", payload: NEW_MACHINE_MEDIA, width: 520, height: 460 },
   { name: "new-machine-paths", mode: "new-machine", payload: NEW_MACHINE_PATHS, width: 520, height: 460 },
   ...TRANSMUTE_VIEWS,
+  ...MODEL_WIZARD_VIEWS,
   ...MAIN_WINDOW_SCREENS,
   ...GRAPH_SCREEN_VIEWS,
 ];

@@ -6,22 +6,28 @@
 // heard, and what it posts counts only as the kind its poster may send (see page-environment.ts).
 // A reply or event whose encoded text is longer than `PAGE_MESSAGE_LIMIT_CHARS` is not sent: the
 // request is answered with an error saying so, and an event is refused to its sender. A reply
-// longer than `BULK_REPLY_FROM_CHARS` goes by the shell's bulk server, held for this window's
-// secret alone, and the page's relay asks for it; when the server cannot hold it, it goes as text.
+// longer than `BULK_FROM_CHARS` goes by the shell's bulk server, held for this window's secret
+// alone, and the page's relay asks for it; when the server cannot hold it, it goes as text.
 // Once the relay's connection to the bulk server is linked to the current document (it names
 // the same token over the pipe, which only the relay can post on, and over a connection opened
 // with the window's secret), everything delivered to that document goes over the connection,
 // which costs less than a debugging command; until then, and if it ends, it goes over the pipe.
+// The relay posts on the linked connection too, once it has said so over the pipe: what comes on
+// the connection before that word waits for it, so the document's posts are heard in the order
+// it made them. A post on the connection is heard as one over the pipe, under the same rules and
+// limits; a bulk body (a large request or one-way message) may come only from the façade.
 import { itemForAccelerator, menuAccelerators } from "./accelerators.js";
 import type { CdpParams } from "./cdp-connection.js";
 import type { CdpSession } from "./cdp-session.js";
 import type { DeliveryContents, DeliveryShell, DeliveryWindow } from "./chromium-parts.js";
-import { bulkBody } from "./bulk-body.js";
+import { bulkBody, readBulkBody } from "./bulk-body.js";
 import { BulkServer, PAGE_FRAME, type BulkWindow, type PageSocket } from "./bulk-server.js";
 import { cloneCodec } from "./clone-codec.js";
 import {
   BINDING_NAME,
   BRIDGE_WORLD_NAME,
+  BULK_FROM_CHARS,
+  LINKED_MESSAGE_LIMIT_BYTES,
   PAGE_MESSAGE_LIMIT_CHARS,
   POSTED_BY,
   RELAY_GLOBAL,
@@ -30,12 +36,6 @@ import {
   type MainMessage,
   type RelayMessage,
 } from "./page-environment.js";
-
-/**
- * Replies longer than this go by the bulk path, whose bytes and long texts travel raw; a shorter
- * one costs less as text than the extra ask for its body.
- */
-export const BULK_REPLY_FROM_CHARS = 64 * 1024;
 
 export class BridgeDelivery implements BulkWindow {
   private session: CdpSession | undefined;
@@ -51,6 +51,9 @@ export class BridgeDelivery implements BulkWindow {
   /** The token the current document's relay named over the pipe, and its linked connection. */
   private documentToken: string | undefined;
   private socket: PageSocket | undefined;
+  /** Whether the relay has said that it posts on the linked connection, and what came before. */
+  private socketPosts = false;
+  private early: Array<string | Buffer> = [];
   /** Connections opened with this window's secret, by the token they named, not linked yet. */
   private readonly offers = new Map<string, PageSocket>();
 
@@ -126,7 +129,11 @@ export class BridgeDelivery implements BulkWindow {
     this.offers.set(token, socket);
     socket.onClose(() => {
       if (this.offers.get(token) === socket) this.offers.delete(token);
-      if (this.socket === socket) this.socket = undefined;
+      if (this.socket === socket) {
+        this.socket = undefined;
+        this.socketPosts = false;
+        this.early = [];
+      }
     });
     this.link();
   }
@@ -134,6 +141,8 @@ export class BridgeDelivery implements BulkWindow {
   private forgetDocument(): void {
     this.documentToken = undefined;
     this.socket = undefined;
+    this.socketPosts = false;
+    this.early = [];
   }
 
   /** Links the current document's connection once both its token and the connection are here. */
@@ -146,6 +155,36 @@ export class BridgeDelivery implements BulkWindow {
     // The last delivery over the pipe: the relay takes what the connection carries from here on.
     this.callIn(context, `function () { globalThis.${RELAY_GLOBAL}.useSocket(); }`);
     this.socket = socket;
+    socket.listen((post) => this.socketPost(socket, post), LINKED_MESSAGE_LIMIT_BYTES);
+  }
+
+  /** What the current document's relay posts on its linked connection: heard after its word over the pipe. */
+  private socketPost(socket: PageSocket, post: string | Buffer): void {
+    if (socket !== this.socket || this.closed) return;
+    if (this.socketPosts) this.heardPost(post);
+    else this.early.push(post);
+  }
+
+  private heardPost(post: string | Buffer): void {
+    if (typeof post === "string") {
+      if (post.length <= PAGE_MESSAGE_LIMIT_CHARS + 1) this.posted(post);
+      return;
+    }
+    let body: { text: string; parts: Array<string | ArrayBuffer> };
+    try {
+      body = readBulkBody(post.subarray(1));
+    } catch (error) {
+      this.pageLog(`A message of the page was dropped: ${(error as Error).message}`);
+      return;
+    }
+    const size = body.parts.reduce(
+      (sum, part) => sum + (typeof part === "string" ? part.length : part.byteLength),
+      body.text.length,
+    );
+    const by = String.fromCharCode(post[0]);
+    // Only the façade sends bodies, and never one past the limit of a message.
+    if (size > PAGE_MESSAGE_LIMIT_CHARS || (by !== POSTED_BY.page && by !== POSTED_BY.setup)) return;
+    this.posted(by + body.text, body.parts);
   }
 
   /** Sends an event; its values are copied now, and one that cannot be carried is refused now. */
@@ -167,7 +206,11 @@ export class BridgeDelivery implements BulkWindow {
   bindingCalled(params: CdpParams): void {
     // Only the relay of the top document's isolated world holds the binding; anything else is not a page of ours.
     if (params.name !== BINDING_NAME || params.executionContextId !== this.context) return;
-    const payload = String(params.payload);
+    this.posted(String(params.payload));
+  }
+
+  /** A post of the current document's relay: its mark, its JSON text and, for a bulk body, its parts. */
+  private posted(payload: string, parts?: Array<string | ArrayBuffer>): void {
     const by = payload.charAt(0);
     let message: unknown;
     try {
@@ -179,17 +222,21 @@ export class BridgeDelivery implements BulkWindow {
     if (typeof message !== "object" || message === null) return;
     if (by === POSTED_BY.relay) this.relayMessage(message as RelayMessage);
     else if (by === POSTED_BY.page || by === POSTED_BY.setup)
-      this.facadeMessage(message as FacadeMessage, by === POSTED_BY.setup);
+      this.facadeMessage(message as FacadeMessage, by === POSTED_BY.setup, parts);
   }
 
-  private facadeMessage(message: FacadeMessage, settingUp: boolean): void {
+  private facadeMessage(
+    message: FacadeMessage,
+    settingUp: boolean,
+    parts?: Array<string | ArrayBuffer>,
+  ): void {
     switch (message.k) {
       case "invoke": {
         const { id, channel } = message;
         if (!Number.isInteger(id)) return;
         let args: unknown[];
         try {
-          args = readArgs(channel, message.args);
+          args = readArgs(channel, message.args, parts);
         } catch (error) {
           this.reply({ k: "reply", id, ok: false, message: (error as Error).message });
           return;
@@ -199,7 +246,11 @@ export class BridgeDelivery implements BulkWindow {
       }
       case "send":
         try {
-          this.shell.ipc.deliver(this.contents, message.channel, readArgs(message.channel, message.args));
+          this.shell.ipc.deliver(
+            this.contents,
+            message.channel,
+            readArgs(message.channel, message.args, parts),
+          );
         } catch (error) {
           // A one-way message has no answer (its sender never learns of a failure); the page's log does.
           this.pageLog(`A one-way message was dropped: ${(error as Error).message}`);
@@ -221,6 +272,12 @@ export class BridgeDelivery implements BulkWindow {
         if (this.documentToken === undefined && typeof message.token === "string") {
           this.documentToken = message.token;
           this.link();
+        }
+        break;
+      case "posts":
+        if (this.socket && !this.socketPosts) {
+          this.socketPosts = true;
+          for (const post of this.early.splice(0)) this.heardPost(post);
         }
         break;
       case "key":
@@ -260,7 +317,7 @@ export class BridgeDelivery implements BulkWindow {
         this.reply({ k: "reply", id, ok: false, message: tooLong("answer", channel, size) });
         return;
       }
-      if (size > BULK_REPLY_FROM_CHARS && this.deliverBulk(id, channel, bulkBody(text, parts))) return;
+      if (size > BULK_FROM_CHARS && this.deliverBulk(id, channel, bulkBody(text, parts))) return;
       if (parts.length > 0) text = replyText(id, cloneCodec.encode(outcome.value));
     } catch (error) {
       this.reply({ k: "reply", id, ok: false, message: (error as Error).message });
@@ -379,12 +436,12 @@ export class BridgeDelivery implements BulkWindow {
   }
 }
 
-function readArgs(channel: unknown, encoded: unknown): unknown[] {
+function readArgs(channel: unknown, encoded: unknown, parts?: Array<string | ArrayBuffer>): unknown[] {
   if (typeof channel !== "string" || channel === "")
     throw new Error("The channel must be a non-empty string.");
   let args: unknown;
   try {
-    args = cloneCodec.decode(encoded);
+    args = cloneCodec.decode(encoded, parts);
   } catch (error) {
     throw new Error(
       `The arguments on the channel "${channel}" could not be read. ${(error as Error).message}`,

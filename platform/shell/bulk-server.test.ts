@@ -1,14 +1,17 @@
-// The bulk path on headless Chromium: large replies reach their page intact and in order, and the
-// bulk server gives a body only to the page of the window it is for, once, before it expires.
+// The bulk path on headless Chromium: large replies reach their page, and large requests and
+// one-way messages the main process, intact and in order; and the bulk server gives a body only
+// to the page of the window it is for, once, before it expires.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ASK_FRAME, BULK_PATH, BulkServer, NO_SUCH_BODY, PAGE_FRAME } from "./bulk-server.js";
+import { BridgeDelivery } from "./bridge-delivery.js";
 import { ChromiumShell } from "./chromium-shell.js";
+import { PAGE_MESSAGE_LIMIT_CHARS } from "./page-environment.js";
 import type { ChromiumWindow } from "./chromium-window.js";
 import { connectBulk } from "./testing/bulk-client.js";
-import { evaluate } from "./testing/page-session.js";
+import { evaluate, until } from "./testing/page-session.js";
 import { busFreeEnv } from "./testing/shell-env.js";
 
 const root = mkdtempSync(join(tmpdir(), "corvane-bulk-"));
@@ -17,10 +20,13 @@ const bridge = {
   exposeAs: "corvane",
   script: `(env) => ({
     invoke: (channel, ...args) => env.invoke(channel, args),
+    send: (channel, ...args) => env.send(channel, args),
     on: (channel, listener) => env.on(channel, listener),
   })`,
 };
 const BIG = 1024 * 1024;
+/** Small requests asked, at most, while waiting for a page to post on its linked connection. */
+const LINK_TRIES = 1000;
 
 let shell: ChromiumShell;
 let first: ChromiumWindow;
@@ -152,6 +158,7 @@ describe("large replies by the bulk path", () => {
           window.offered(token, {
             send: (text) => (sent.push(text.charAt(0)), socket.send(text)),
             onClose: (listener) => socket.onClose(listener),
+            listen: (listener, limitBytes) => socket.listen(listener, limitBytes),
           }),
       }),
     );
@@ -206,6 +213,126 @@ describe("large replies by the bulk path", () => {
     } finally {
       await other.close();
     }
+  });
+});
+
+/** Page script: a value of every kind the bulk path carries raw, beside a few it does not. */
+const bigValue = `({
+  bytes: new Uint8Array(${BIG}).map((_, i) => (i * 7) & 255),
+  text: "preview ✓ ".repeat(50_000),
+  map: new Map([[1, new Float64Array([1.5, NaN])], ["gone", undefined]]),
+  absent: undefined,
+})`;
+
+/** What main makes of the value of `bigValue`, in the same shape a page's check would give. */
+function summary(value: { bytes: Uint8Array; text: string; map: Map<unknown, unknown>; absent?: undefined }) {
+  let sum = 0;
+  for (const byte of value.bytes) sum = (sum * 31 + byte) >>> 0;
+  return {
+    bytes: [value.bytes instanceof Uint8Array, value.bytes.length, value.bytes.buffer.byteLength, sum],
+    text: [value.text.length, value.text.slice(0, 10)],
+    map: [...value.map].map(([k, v]) => [k, v instanceof Float64Array ? [...v].map(String) : String(v)]),
+    absent: "absent" in value && value.absent === undefined,
+  };
+}
+
+describe("large requests and one-way messages from the page", () => {
+  const expected = () => {
+    const bytes = new Uint8Array(BIG).map((_, i) => (i * 7) & 255);
+    return summary({
+      bytes,
+      text: "preview ✓ ".repeat(50_000),
+      map: new Map<unknown, unknown>([
+        [1, new Float64Array([1.5, NaN])],
+        ["gone", undefined],
+      ]),
+      absent: undefined,
+    });
+  };
+
+  it("brings a big request intact on the linked connection, and a big one-way message in order behind it", async () => {
+    const seen: unknown[] = [];
+    shell.ipc.handle("bulk:request", (_sender, value, small) => {
+      seen.push(["request", summary(value as Parameters<typeof summary>[0]), small]);
+      return "taken";
+    });
+    const off = shell.ipc.on("bulk:oneWay", (_sender, value) =>
+      seen.push(
+        typeof value === "string" ? value : ["one-way", summary(value as Parameters<typeof summary>[0])],
+      ),
+    );
+    const heardPost = () =>
+      vi.spyOn(BridgeDelivery.prototype as unknown as { heardPost(post: unknown): void }, "heardPost");
+    const askAndSend = async () => {
+      seen.length = 0;
+      expect(
+        await evaluate(
+          first,
+          `corvane.invoke("bulk:request", ${bigValue}, "small").then((r) => {
+            corvane.send("bulk:oneWay", ${bigValue});
+            corvane.send("bulk:oneWay", "after");
+            return r;
+          })`,
+        ),
+      ).toBe("taken");
+      await until(() => seen.length === 3, "both one-way messages");
+      expect(seen).toEqual([["request", expected(), "small"], ["one-way", expected()], "after"]);
+    };
+    // The first ask may come before the link, and goes over the pipe then.
+    await askAndSend();
+    // Once the page posts on its connection, everything it posts goes there: bodies raw, texts as texts.
+    shell.ipc.handle("bulk:ping", () => "pong");
+    const linked = heardPost();
+    for (let tries = 0; linked.mock.calls.length === 0 && tries < LINK_TRIES; tries++)
+      await evaluate(first, `corvane.invoke("bulk:ping")`);
+    linked.mockRestore();
+    const posts = heardPost();
+    await askAndSend();
+    expect(posts.mock.calls.map(([post]) => Buffer.isBuffer(post))).toEqual([true, true, false]);
+    posts.mockRestore();
+    off();
+  });
+
+  it("brings a big request intact over the pipe when the connection is never linked", async () => {
+    const attach = vi.spyOn(shell.bulk, "attach").mockImplementation(() => undefined);
+    const unlinked = shell.windows.create({ bridge, width: 640, height: 480 });
+    await unlinked.contents.loadFile("index.html");
+    attach.mockRestore();
+    shell.ipc.handle("bulk:unlinked", (_sender, value) => summary(value as Parameters<typeof summary>[0]));
+    try {
+      expect(await evaluate(unlinked, `corvane.invoke("bulk:unlinked", ${bigValue})`)).toEqual(expected());
+      // Raw, its bytes fit in a message; as text for the pipe, they do not.
+      const bytes = Math.floor(PAGE_MESSAGE_LIMIT_CHARS * 0.9);
+      expect(
+        await evaluate(
+          unlinked,
+          `corvane.invoke("bulk:unlinked", new Uint8Array(${bytes})).catch((e) => e.message)`,
+        ),
+      ).toMatch(
+        new RegExp(
+          `^The message on the channel "bulk:unlinked" is \\d+ characters long once encoded; a message to the main process may hold at most ${PAGE_MESSAGE_LIMIT_CHARS}\\.$`,
+        ),
+      );
+    } finally {
+      unlinked.close();
+    }
+  });
+
+  it("refuses in the page a request past the limit of a message, sending nothing", async () => {
+    const asked = vi.fn();
+    shell.ipc.handle("bulk:tooBig", asked);
+    const limit = PAGE_MESSAGE_LIMIT_CHARS;
+    expect(
+      await evaluate(
+        first,
+        `(() => { try { corvane.invoke("bulk:tooBig", new Uint8Array(${limit}), "x"); return "sent"; } catch (e) { return e.name + ": " + e.message; } })()`,
+      ),
+    ).toMatch(
+      new RegExp(
+        `^RangeError: The message on the channel "bulk:tooBig" is \\d+ characters long once encoded; a message to the main process may hold at most ${limit}\\.$`,
+      ),
+    );
+    expect(asked).not.toHaveBeenCalled();
   });
 });
 

@@ -12,10 +12,13 @@
 // `BULK_BODY_LIFETIME_MS`, and all bodies held at once come to at most `BULK_HELD_LIMIT_BYTES`.
 // Every refusal of an id gets the same answer, so a caller learns nothing of which ids exist.
 //
-// A connection also carries what the main process sends its document once it is linked: the
-// page's relay names a token both here and over the pipe, and the window whose secret opened the
-// connection links the two (see bridge-delivery.ts). Messages to the page are texts whose first
-// character says what they are (`PAGE_FRAME`); a body goes as a binary message.
+// A connection also carries what the main process and its document send each other once it is
+// linked: the page's relay names a token both here and over the pipe, and the window whose secret
+// opened the connection links the two (see bridge-delivery.ts). Only a linked connection may
+// carry messages larger than a secret or an id, up to the limit its window sets; what the page
+// posts on it (texts marked `ASK_FRAME.post`, and bodies as binary messages) goes to its window
+// alone, and before the link it is dropped. Messages to the page are texts whose first character
+// says what they are (`PAGE_FRAME`); a body goes as a binary message.
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
@@ -34,8 +37,8 @@ const MESSAGE_LIMIT_BYTES = 64;
 export const BULK_PATH = "/bulk";
 /** The answer to an id that is not held for the connection's window. */
 export const NO_SUCH_BODY = "No such body.";
-/** What the first character of a page's message says it is: an id asked for, or its token. */
-export const ASK_FRAME = { body: "b", token: "t" } as const;
+/** What the first character of a page's text says it is: an id asked for, its token, or a post. */
+export const ASK_FRAME = { body: "b", token: "t", post: "p" } as const;
 /** What the first character of a text to the page says it is. */
 export const PAGE_FRAME = { refused: "x", delivery: "d", bulk: "b" } as const;
 
@@ -44,6 +47,11 @@ export interface PageSocket {
   send(text: string): void;
   /** Told once when the connection ends. */
   onClose(listener: () => void): void;
+  /**
+   * Takes what the page posts on this connection from now on (a text without its `ASK_FRAME.post`
+   * mark, or a binary message's bytes), and lets its messages hold up to `limitBytes`.
+   */
+  listen(listener: (post: string | Buffer) => void, limitBytes: number): void;
 }
 
 /** A window the server links connections to, by its secret. */
@@ -192,6 +200,7 @@ export class BulkServer {
     );
     const reader = new FrameReader(MESSAGE_LIMIT_BYTES);
     let secret: Buffer | undefined;
+    let posted: ((post: string | Buffer) => void) | undefined;
     const closeListeners: Array<() => void> = [];
     socket.on("close", () => {
       for (const listener of closeListeners.splice(0)) listener();
@@ -201,6 +210,10 @@ export class BulkServer {
       onClose: (listener) => {
         if (socket.destroyed) listener();
         else closeListeners.push(listener);
+      },
+      listen: (listener, limitBytes) => {
+        posted = listener;
+        reader.limitBytes = limitBytes;
       },
     };
     const read = (chunk: Buffer): void => {
@@ -217,9 +230,11 @@ export class BulkServer {
           return;
         }
         if (frame.opcode === OPCODE.ping) send(socket, OPCODE.pong, frame.payload);
+        if (frame.opcode === OPCODE.binary && secret !== undefined) posted?.(frame.payload);
         if (frame.opcode !== OPCODE.text) continue;
         const text = frame.payload.toString("utf8");
         if (secret === undefined) secret = frame.payload;
+        else if (text.startsWith(ASK_FRAME.post)) posted?.(text.slice(1));
         else if (text.startsWith(ASK_FRAME.body)) this.give(socket, secret, text.slice(1));
         else if (text.startsWith(ASK_FRAME.token)) this.windowOf(secret)?.offered(text.slice(1), page);
       }

@@ -18,8 +18,12 @@
 //   it on a connection opened with the window's secret, which only the isolated world holds, and
 //   passes it on as it would one from the pipe. What the main process delivers reaches the façade
 //   in the order it was sent.
+// - Once the main process has linked that connection to the document, the relay posts on it too,
+//   after telling the main process so over the pipe (which keeps what it posts in order across
+//   the change); a large request or one-way message then goes as a bulk body of raw bytes.
+//   Without a linked connection, the relay turns such a body back into text for the pipe.
 import { randomBytes } from "node:crypto";
-import { BULK_BODY_READER_SOURCE } from "./bulk-body.js";
+import { BULK_BODY_READER_SOURCE, BULK_BODY_WRITER_SOURCE } from "./bulk-body.js";
 import { ASK_FRAME, BULK_BODY_LIFETIME_MS, BULK_PATH, PAGE_FRAME } from "./bulk-server.js";
 import { CLONE_CODEC_SOURCE } from "./clone-codec.js";
 import type { BridgeOptions } from "./shell.js";
@@ -30,6 +34,16 @@ export const BINDING_NAME = "corvaneShellPost";
 export const RELAY_GLOBAL = "corvaneShellRelay";
 /** The most characters the encoded text of one message between a page and the main process may hold. */
 export const PAGE_MESSAGE_LIMIT_CHARS = 32 * 1024 * 1024;
+/**
+ * The most bytes one message of a page's linked connection may hold: the longest message, in
+ * UTF-8 (at most three bytes a character), with its marks.
+ */
+export const LINKED_MESSAGE_LIMIT_BYTES = 3 * PAGE_MESSAGE_LIMIT_CHARS + 2;
+/**
+ * Messages longer than this go by the bulk path either way, whose bytes and long texts travel
+ * raw; a shorter one costs less as text.
+ */
+export const BULK_FROM_CHARS = 64 * 1024;
 
 export interface PageEnvironmentFacts {
   platform: string;
@@ -54,7 +68,9 @@ export type RelayMessage =
   | { k: "blur" }
   | { k: "link"; url: string }
   /** The token this document's first connection to the bulk server names, to be linked by. */
-  | { k: "socket"; token: string };
+  | { k: "socket"; token: string }
+  /** The last post over the pipe: what follows comes on the linked connection. */
+  | { k: "posts" };
 
 /**
  * How the relay marks what it posts to the main process, as the first character of the payload:
@@ -84,6 +100,7 @@ export function pageEnvironmentScripts(
   const toPage = JSON.stringify(`corvane-shell-${nonce2}`);
   const origin = JSON.stringify(facts.origin);
   const limit = String(PAGE_MESSAGE_LIMIT_CHARS);
+  const bulkFrom = String(BULK_FROM_CHARS);
   const bulkUrl = JSON.stringify(facts.bulk ? facts.bulk.origin + BULK_PATH : "");
   const bulkSecret = JSON.stringify(facts.bulk?.secret ?? "");
   const relay = String.raw`(() => {
@@ -91,12 +108,42 @@ export function pageEnvironmentScripts(
   const toMain = ${toMain};
   const toPage = ${toPage};
   const binding = globalThis[${JSON.stringify(BINDING_NAME)}];
-  const post = (by, text) => binding(by + text);
+  // The connection the main process linked to this document; posts go on it while it is open.
+  let posting = null;
+  const post = (by, text) => {
+    if (posting && posting.readyState === WebSocket.OPEN) posting.send(${JSON.stringify(ASK_FRAME.post)} + by + text);
+    else binding(by + text);
+  };
   const own = (message) => post(${JSON.stringify(POSTED_BY.relay)}, JSON.stringify(message));
   const files = new Map();
   let accelerators = new Set();
   let settingUp = true;
   const readBody = (${BULK_BODY_READER_SOURCE});
+  const codec = (${CLONE_CODEC_SOURCE})();
+  // A body of the façade, whose first byte it left for the mark: raw on the linked connection,
+  // else as text.
+  const postBody = (by, framed) => {
+    if (posting && posting.readyState === WebSocket.OPEN) {
+      new Uint8Array(framed, 0, 1)[0] = by.charCodeAt(0);
+      posting.send(framed);
+      return;
+    }
+    const { text, parts } = readBody(new Uint8Array(framed, 1));
+    const message = JSON.parse(text);
+    message.args = codec.encode(codec.decode(message.args, parts));
+    const whole = JSON.stringify(message);
+    if (whole.length <= ${limit}) binding(by + whole);
+    // As text it may come out longer than a message may be: a request then fails as one too long
+    // would have in the façade, and a one-way message is dropped, as its sender never learns.
+    else if (message.k === "invoke")
+      deliver(JSON.stringify({
+        k: "reply",
+        id: message.id,
+        ok: false,
+        message: "The message on the channel \"" + message.channel + "\" is " + whole.length +
+          " characters long once encoded; a message to the main process may hold at most ${limit}.",
+      }));
+  };
   // One connection to the bulk server per document, opened at once and again when an ask needs
   // it after it ended. It answers the ids asked on it in order (each with the body, or a text
   // refusing it) and, once the main process has linked the first one to this document, carries
@@ -114,6 +161,7 @@ export function pageEnvironmentScripts(
       deliverBulk(id, fallback);
     }
   };
+  let first = null;
   const connectBulk = (link) => {
     const socket = new WebSocket(${bulkUrl});
     socket.binaryType = "arraybuffer";
@@ -176,6 +224,10 @@ export function pageEnvironmentScripts(
       useSocket() {
         linked = true;
         for (const text of early.splice(0)) fromSocket(text);
+        if (first && first.socket.readyState === WebSocket.OPEN) {
+          own({ k: "posts" });
+          posting = first.socket;
+        }
       },
       takeFile(id) {
         const file = files.get(id);
@@ -188,7 +240,7 @@ export function pageEnvironmentScripts(
     }),
   });
   if (${bulkUrl} !== "") {
-    bulk = connectBulk(true);
+    bulk = first = connectBulk(true);
     // A connection that fails is never linked: deliveries stay on the pipe, and an ask opens another.
     bulk.opened.catch(() => undefined);
     own({ k: "socket", token });
@@ -198,6 +250,8 @@ export function pageEnvironmentScripts(
     if (typeof detail === "string") {
       // The façade refuses a longer message itself, with an error to the page; this only guards the binding.
       if (detail.length <= ${limit}) post(settingUp ? ${JSON.stringify(POSTED_BY.setup)} : ${JSON.stringify(POSTED_BY.page)}, detail);
+    } else if (detail instanceof ArrayBuffer) {
+      if (detail.byteLength > 0 && detail.byteLength <= ${String(LINKED_MESSAGE_LIMIT_BYTES)}) postBody(settingUp ? ${JSON.stringify(POSTED_BY.setup)} : ${JSON.stringify(POSTED_BY.page)}, detail);
     } else if (detail === true) {
       // The façade has finished setting up; from now on it may only ask and send.
       settingUp = false;
@@ -261,6 +315,8 @@ export function pageEnvironmentScripts(
   if (window.top !== window || location.origin !== ${origin}) return;
   // Every built-in the façade uses is taken now, before any page script can replace it.
   const codec = (${CLONE_CODEC_SOURCE})();
+  const writeBody = (${BULK_BODY_WRITER_SOURCE});
+  const bulkPath = ${bulkUrl} !== "";
   const toMain = ${toMain};
   const toPage = ${toPage};
   const doc = document;
@@ -300,14 +356,24 @@ export function pageEnvironmentScripts(
     if (typeof channel !== "string" || channel === "") throw new TypeErrorType("The channel must be a non-empty string.");
     return channel;
   };
-  const argsOf = (args) => {
+  const tooLong = (channel, length) => new RangeErrorType("The message on the channel \"" + channel + "\" is " + length +
+    " characters long once encoded; a message to the main process may hold at most ${limit}.");
+  // The message's text, or, when it is long and holds long texts or bytes and the bulk path is
+  // there, a bulk body with those beside its text.
+  const encoded = (message, channel, args) => {
     if (!isArray(args)) throw new TypeErrorType("The arguments must be a list.");
-    return codec.encode(clone(args));
-  };
-  const sized = (text, channel) => {
-    if (text.length > ${limit})
-      throw new RangeErrorType("The message on the channel \"" + channel + "\" is " + text.length +
-        " characters long once encoded; a message to the main process may hold at most ${limit}.");
+    const copy = clone(args);
+    if (bulkPath) {
+      const parts = [];
+      const text = stringify({ ...message, args: codec.encode(copy, parts) });
+      let size = text.length;
+      for (const part of parts) size += typeof part === "string" ? part.length : part.byteLength;
+      if (size > ${limit}) throw tooLong(channel, size);
+      if (parts.length === 0) return text;
+      if (size > ${bulkFrom}) return writeBody(text, parts, 1);
+    }
+    const text = stringify({ ...message, args: codec.encode(copy) });
+    if (text.length > ${limit}) throw tooLong(channel, text.length);
     return text;
   };
   call(listen, doc, toPage, (event) => {
@@ -344,15 +410,15 @@ export function pageEnvironmentScripts(
     invoke(channel, args) {
       const name = channelOf(channel);
       const id = nextId++;
-      const text = sized(stringify({ k: "invoke", id, channel: name, args: argsOf(args) }), name);
+      const message = encoded({ k: "invoke", id, channel: name }, name, args);
       return new PromiseType((resolve, reject) => {
         call(mapSet, requests, id, { resolve, reject });
-        post(text);
+        post(message);
       });
     },
     send(channel, args) {
       const name = channelOf(channel);
-      post(sized(stringify({ k: "send", channel: name, args: argsOf(args) }), name));
+      post(encoded({ k: "send", channel: name }, name, args));
     },
     on(channel, listener) {
       channelOf(channel);

@@ -1,7 +1,7 @@
 // The little of the WebSocket protocol the bulk server speaks: the opening handshake's answer,
 // frames written to the browser (unmasked) and frames read from it (masked, as a browser must).
-// Only whole, short frames are read: the browser sends nothing but short texts, and anything
-// else ends the connection.
+// A connection takes short messages only until its owner trusts it with more (see bulk-server.ts);
+// anything past its limit, or against the protocol, ends the connection.
 import { createHash } from "node:crypto";
 
 const HANDSHAKE_GUID = "258EAFA5-E914-47DA-95CA-C5AB0DC85B11";
@@ -40,36 +40,129 @@ export class FrameError extends Error {
   readonly code = "BAD_FRAME";
 }
 
-/** Gathers the browser's bytes and hands out its frames once whole. */
+/** The most a control frame (close, ping, pong) may hold, by the protocol. */
+const CONTROL_LIMIT_BYTES = 125;
+
+/**
+ * Gathers the browser's bytes and hands out its messages once whole: a message the browser sent
+ * in pieces comes out as one, under its first frame's opcode, and control frames between the
+ * pieces come out on their own. The bytes are kept as the chunks they came in and joined once
+ * per frame, so a large message costs no more than its length.
+ */
 export class FrameReader {
-  private pending: Buffer = Buffer.alloc(0);
+  private chunks: Buffer[] = [];
+  private buffered = 0;
+  private message: { opcode: number; pieces: Buffer[]; length: number } | undefined;
 
-  constructor(private readonly payloadLimitBytes: number) {}
+  /** The most bytes one message may hold; its owner raises it once the connection is trusted. */
+  constructor(public limitBytes: number) {}
 
-  /** The frames completed by this chunk; throws a `FrameError` on one this reader does not take. */
+  /** The messages completed by this chunk; throws a `FrameError` on one this reader does not take. */
   push(chunk: Buffer): Frame[] {
-    this.pending = this.pending.length === 0 ? chunk : Buffer.concat([this.pending, chunk]);
+    if (chunk.length > 0) {
+      this.chunks.push(chunk);
+      this.buffered += chunk.length;
+    }
     const frames: Frame[] = [];
     for (;;) {
       const frame = this.next();
       if (!frame) return frames;
-      frames.push(frame);
+      if (frame !== NOT_YET_WHOLE) frames.push(frame);
     }
   }
 
-  private next(): Frame | undefined {
-    const bytes = this.pending;
-    if (bytes.length < 2) return undefined;
-    if ((bytes[0] & 0x80) === 0) throw new FrameError("A fragmented frame is not taken.");
-    if ((bytes[1] & 0x80) === 0) throw new FrameError("A frame from the browser must be masked.");
-    const length = bytes[1] & 0x7f;
-    if (length > this.payloadLimitBytes || length >= 126)
-      throw new FrameError(`A frame may hold at most ${Math.min(this.payloadLimitBytes, 125)} bytes.`);
-    if (bytes.length < 6 + length) return undefined;
-    const mask = bytes.subarray(2, 6);
-    const payload = Buffer.alloc(length);
-    for (let i = 0; i < length; i++) payload[i] = bytes[6 + i] ^ mask[i & 3];
-    this.pending = bytes.subarray(6 + length);
-    return { opcode: bytes[0] & 0x0f, payload };
+  /** The next message or control frame, `NOT_YET_WHOLE` after a piece of a message, or undefined to wait. */
+  private next(): Frame | typeof NOT_YET_WHOLE | undefined {
+    const head = this.peek(Math.min(this.buffered, 14));
+    if (head.length < 2) return undefined;
+    const final = (head[0] & 0x80) !== 0;
+    const opcode = head[0] & 0x0f;
+    if ((head[1] & 0x80) === 0) throw new FrameError("A frame from the browser must be masked.");
+    let length = head[1] & 0x7f;
+    let at = 2;
+    if (length === 126) {
+      if (head.length < 4) return undefined;
+      [length, at] = [head.readUInt16BE(2), 4];
+    } else if (length === 127) {
+      if (head.length < 10) return undefined;
+      const long = head.readBigUInt64BE(2);
+      length = long > BigInt(Number.MAX_SAFE_INTEGER) ? Number.MAX_SAFE_INTEGER : Number(long);
+      at = 10;
+    }
+    const control = (opcode & 0x08) !== 0;
+    if (control && (!final || length > CONTROL_LIMIT_BYTES))
+      throw new FrameError(`A control frame must be whole and hold at most ${CONTROL_LIMIT_BYTES} bytes.`);
+    if (!control && (opcode === 0) !== (this.message !== undefined))
+      throw new FrameError("A continuation frame must follow the first piece of a message, and only it.");
+    const whole = control ? length : (this.message?.length ?? 0) + length;
+    if (whole > this.limitBytes) throw new FrameError(`A message may hold at most ${this.limitBytes} bytes.`);
+    if (this.buffered < at + 4 + length) return undefined;
+    const mask = Buffer.from(this.take(at + 4).subarray(at));
+    const payload = this.take(length);
+    unmask(payload, mask);
+    if (control) return { opcode, payload };
+    const message = this.message ?? { opcode, pieces: [], length: 0 };
+    message.pieces.push(payload);
+    message.length += length;
+    if (!final) {
+      this.message = message;
+      return NOT_YET_WHOLE;
+    }
+    this.message = undefined;
+    const joined =
+      message.pieces.length === 1 ? message.pieces[0] : Buffer.concat(message.pieces, message.length);
+    return { opcode: message.opcode, payload: joined };
   }
+
+  /** Up to `length` bytes from the front, without taking them. */
+  private peek(length: number): Buffer {
+    if (this.chunks.length === 0) return Buffer.alloc(0);
+    if (this.chunks[0].length < length) {
+      // Joins just the chunks the head lies in, so bytes fed a few at a time cost no more than once.
+      let count = 0;
+      let joined = 0;
+      while (joined < length) joined += this.chunks[count++].length;
+      this.chunks.splice(0, count, Buffer.concat(this.chunks.slice(0, count), joined));
+    }
+    return this.chunks[0].subarray(0, length);
+  }
+
+  /** The next `length` bytes, taken: a view of one chunk where they lie in one, else a copy. */
+  private take(length: number): Buffer {
+    this.buffered -= length;
+    const first = this.chunks[0];
+    if (first !== undefined && first.length >= length) {
+      if (first.length === length) this.chunks.shift();
+      else this.chunks[0] = first.subarray(length);
+      return first.subarray(0, length);
+    }
+    const taken = Buffer.allocUnsafe(length);
+    let filled = 0;
+    let used = 0;
+    while (filled < length) {
+      const chunk = this.chunks[used];
+      const part = Math.min(chunk.length, length - filled);
+      chunk.copy(taken, filled, 0, part);
+      filled += part;
+      if (part === chunk.length) used++;
+      else this.chunks[used] = chunk.subarray(part);
+    }
+    this.chunks.splice(0, used);
+    return taken;
+  }
+}
+
+const NOT_YET_WHOLE = Symbol("a piece of a message");
+
+/** Unmasks in place, four bytes at a time where it can. */
+function unmask(payload: Buffer, mask: Buffer): void {
+  const words = payload.length >>> 2;
+  if (words > 0 && payload.byteOffset % 4 === 0) {
+    const view = new Uint32Array(payload.buffer, payload.byteOffset, words);
+    const key = mask.readUInt32LE(0);
+    for (let i = 0; i < words; i++) view[i] ^= key;
+  } else {
+    for (let i = 0; i < words * 4; i++) payload[i] ^= mask[i & 3];
+  }
+  for (let i = words * 4; i < payload.length; i++) payload[i] ^= mask[i & 3];
 }

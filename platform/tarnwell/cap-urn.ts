@@ -6,7 +6,7 @@ import { Constraints } from "../../src/common/urn/tagged/constraints.js";
 import { MediaUrn } from "../../src/common/urn/media/media-urn.js";
 import { capUrnErrorCodeOfTagged, CapUrnErrorCode } from "../../src/common/urn/media/media-vocabularies.js";
 import { TaggedUrnError } from "../../src/common/urn/tagged/tagged-urn-error.js";
-import { TaggedUrn, type TagMap } from "../../src/common/urn/tagged/tagged-urn.js";
+import { releaseTaggedUrn, TaggedUrn, type TagMap } from "../../src/common/urn/tagged/tagged-urn.js";
 
 export type CapUrnErrorCode = (typeof CapUrnErrorCode)[keyof typeof CapUrnErrorCode];
 
@@ -43,7 +43,10 @@ const canonicalMedia = new Map<string, string>();
 function canonicalMediaText(value: string): string {
   let canonical = canonicalMedia.get(value);
   if (canonical === undefined) {
-    canonical = MediaUrn.fromString(value).toString();
+    // Made only for its text: its handle goes back to the program at once.
+    const media = MediaUrn.fromString(value);
+    canonical = media.toString();
+    releaseTaggedUrn(media._urn);
     if (canonicalMedia.size >= MEDIA_TEXTS_KEPT) canonicalMedia.clear();
     canonicalMedia.set(value, canonical);
   }
@@ -89,9 +92,14 @@ export class CapUrn {
     const input = mediaSpec(parsed, "in");
     const output = mediaSpec(parsed, "out");
     // A direction already written canonically is kept: the URN made again for it would be the same.
-    let urn = parsed;
-    if (input.written !== input.canonical) urn = urn.withTag("in", Constraints.exact(input.canonical));
-    if (output.written !== output.canonical) urn = urn.withTag("out", Constraints.exact(output.canonical));
+    if (input.written === input.canonical && output.written === output.canonical) return new CapUrn(parsed);
+    // Both directions in their canonical texts, in one URN made again; the one read goes nowhere else,
+    // so its handle goes back to the program at once.
+    const tags = new Map<string, unknown>(Object.entries(parsed.tags));
+    tags.set("in", Constraints.exact(input.canonical));
+    tags.set("out", Constraints.exact(output.canonical));
+    const urn = new TaggedUrn(CAP, tags);
+    releaseTaggedUrn(parsed);
     return new CapUrn(urn);
   }
 

@@ -56,8 +56,10 @@ const LAYOUT_OPTIONS = {
   "elk.padding": "[top=24,left=24,bottom=24,right=24]",
 };
 
-// A small machine's long chain wraps into rows instead of shrinking to an unreadable line; a large
-// one is read with zoom, and wrapping would cost it a good part of its layout time.
+// A long chain wraps into rows instead of shrinking to an unreadable line; a short one stays one
+// row, read left to right; a large machine is read with zoom, and wrapping would cost it a good
+// part of its layout time.
+const WRAP_NODE_MIN = 8;
 const WRAP_NODE_LIMIT = 80;
 const WRAP_OPTIONS = { "elk.layered.wrapping.strategy": "MULTI_EDGE", "elk.aspectRatio": "3" };
 
@@ -76,7 +78,9 @@ function elkGraph(graph: GraphModel): ElkNode {
   return {
     id: "root",
     layoutOptions:
-      graph.nodes.length <= WRAP_NODE_LIMIT ? { ...LAYOUT_OPTIONS, ...WRAP_OPTIONS } : LAYOUT_OPTIONS,
+      graph.nodes.length >= WRAP_NODE_MIN && graph.nodes.length <= WRAP_NODE_LIMIT
+        ? { ...LAYOUT_OPTIONS, ...WRAP_OPTIONS }
+        : LAYOUT_OPTIONS,
     children: graph.nodes.map((node) => ({
       id: node.id,
       ...nodeSize(node),

@@ -8,6 +8,7 @@ import { errorText } from "../appearance/action-answers.js";
 import { followSystemAppearance } from "../appearance/host-appearance.js";
 import { applyDensity, readInterfaceDensity } from "../appearance/interface-density.js";
 import { HeldLayer, HeldScope } from "../held-layers/held-layer.js";
+import { modelWizardSession, type WizardLaunch } from "../held-layers/model-wizard.js";
 import { displayAliases } from "../held-layers/page-aliases.js";
 import { TelemetryClient } from "./analytics/telemetry-client.js";
 import { NewMachineFlow, type NewMachineEngine } from "./new-machine/new-machine-flow.js";
@@ -95,7 +96,7 @@ function describe(parts: WindowParts, hostPlatform: string): { payload: unknown;
         hostPlatform,
         registryManagerPayload: parts.registries.payload,
         newMachinePayload: state.state.modal === "new-machine" ? parts.newMachine.payload() : null,
-        modelWizardSession: (launch, caps) => ({ launch, caps }),
+        modelWizardSession: (launch, caps) => modelWizardSession(launch as WizardLaunch, caps, displayUrn),
         displayUrn,
         displayAliases: displayAliases.aliases.value,
       }),

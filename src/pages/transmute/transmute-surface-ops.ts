@@ -2,6 +2,7 @@
 // then fails), answered once through one routine, with the engine's requests handed to
 // TransmuteRequests and the add-model request held until the model wizard closes.
 import { readModelsForArg } from "../held-layers/argument-requirements.js";
+import { handleModelWizardOp, type WizardEngine } from "../held-layers/model-wizard.js";
 import { isPlainObject, requireObjectArray, type PlainRecord } from "../record-utils/record-validators.js";
 import { actionResultMessage, errorText, requireRequestId, runAction } from "../appearance/action-answers.js";
 import type { SurfaceMessage } from "../appearance/ui-kit.js";
@@ -18,10 +19,11 @@ export interface WizardRequest {
 
 /** The bridge members the op table calls beside the engine's transmute requests. */
 export interface SurfaceBridge {
-  corvEngine: TransmuteEngine & {
-    getModelsForArg(mediaUrn: unknown): Promise<unknown>;
-    getAvailableCaps(): Promise<unknown>;
-  };
+  corvEngine: TransmuteEngine &
+    WizardEngine & {
+      getModelsForArg(mediaUrn: unknown): Promise<unknown>;
+      getAvailableCaps(): Promise<unknown>;
+    };
   ui: {
     chooseFiles(options: unknown): Promise<unknown>;
     logClient(level: unknown, message: unknown): Promise<unknown>;
@@ -210,14 +212,20 @@ export class TransmuteSurfaceOps {
     const architectures = message.architectures;
     if (!Array.isArray(architectures) || !architectures.every((a) => typeof a === "string"))
       throw new Error("addModelRequest.architectures must be an array of strings");
-    // A second request while one is pending replaces it; the earlier action stays unanswered.
-    this.wizard = {
+    const next: WizardRequest = {
       requestId,
       tokenId: nonEmpty(message.tokenId, "addModelRequest.tokenId must be a non-empty string"),
       mediaUrn: nonEmpty(message.mediaUrn, "addModelRequest.mediaUrn must be a non-empty string"),
       architectures: architectures,
       caps,
     };
+    // A second request while one is pending replaces it; the earlier one is answered first, so
+    // its control does not wait for ever.
+    if (this.wizard !== null)
+      reply(
+        actionResultMessage(this.wizard.requestId, "The model wizard was opened again for another argument."),
+      );
+    this.wizard = next;
     this.parts.onWizardRequest(this.wizard);
   }
 
@@ -229,6 +237,29 @@ export class TransmuteSurfaceOps {
     const { mediaUrn, tokenId } = request;
     dispatch({ op: "modelCatalog", catalog: { mediaUrn, models: await this.modelsFor(mediaUrn) } });
     dispatch({ op: "argumentValue", update: { tokenId, mediaUrn, value: spec } });
+  }
+
+  /** One op of the model wizard's surface, for the argument that asked. */
+  async wizardOp(message: SurfaceMessage, reply: Reply): Promise<void> {
+    const request = this.pendingWizard(
+      `a model wizard op (${message.op}) arrived while no argument was asking`,
+    );
+    const { bridge } = this.parts;
+    await handleModelWizardOp(
+      message.op,
+      message,
+      reply,
+      { kind: "pick", capArgUrn: request.mediaUrn, architectures: request.architectures },
+      { onSaved: (spec) => this.wizardSaved(spec), onClose: () => this.closeWizard() },
+      {
+        engine: bridge.corvEngine,
+        logError: (line) => {
+          bridge.ui.logClient("error", line).catch((error: unknown) => {
+            console.warn(`[transmute-surface] the application log refused a line: ${errorText(error)}`);
+          });
+        },
+      },
+    );
   }
 
   closeWizard(): void {

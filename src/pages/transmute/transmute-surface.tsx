@@ -89,7 +89,14 @@ export function TransmuteSurface(props: TransmuteSurfaceProps): JSX.Element {
           />
         )}
       </div>
-      {wizard !== null && <ModelWizardDialog layout={null} onClose={closeWizard} />}
+      {wizard !== null && (
+        <ModelWizardDialog
+          key={wizard.requestId}
+          request={wizard}
+          onMessage={(message, reply) => ops.wizardOp(message, reply)}
+          onClose={closeWizard}
+        />
+      )}
     </HeldScope>
   );
 }

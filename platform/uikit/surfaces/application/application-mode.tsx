@@ -9,6 +9,7 @@ import { controlHandle } from "../../runtime/control-handle.js";
 import type { SurfaceModeDefinition } from "../../runtime/surface-types.js";
 import { readApplicationPayload, type ContentView } from "./application-payload.js";
 import { ApplicationSurfaceState } from "./application-state.js";
+import { modelWizardOps } from "../model-wizard/model-wizard-mode.js";
 import { LogsContent } from "./logs-view.js";
 import { ModalHolder, ModalLayer } from "./modal-layer.js";
 import { CommandPalette, DropHighlight, ToastStack } from "./overlay-views.js";
@@ -167,6 +168,7 @@ export const APPLICATION_MODE: SurfaceModeDefinition = {
           state.payload.value = next;
         },
         actionResult: actionResultOp(context),
+        ...modelWizardOps((op) => modals.wizard(op)),
         cartridgeConfigResult: (message) => {
           const result = message.result;
           if (result === null || typeof result !== "object" || Array.isArray(result))

@@ -1,11 +1,14 @@
 // The one modal over the window: About and Acknowledgements (the utility presentations), the
-// feedback dialog, the registry manager, New Machine, and a waiting card for the kinds drawn by
-// later views.
+// feedback dialog, the registry manager, New Machine, the model wizard, and a waiting card for the
+// kinds drawn by later views.
 // Each modal keeps its own state across payload updates while it stays the same kind.
 import type { JSX } from "preact";
 import { Placeholder } from "../../components/placeholder.js";
 import { DialogState, DialogView } from "../dialog/dialog-mode.js";
 import { readDialogPayload } from "../dialog/dialog-payload.js";
+import { readModelWizardPayload, type WizardLaunchView } from "../model-wizard/model-wizard-payload.js";
+import { ModelWizardState } from "../model-wizard/model-wizard-state.js";
+import { ModelWizardView } from "../model-wizard/model-wizard-view.js";
 import { NewMachineView } from "../new-machine/new-machine-mode.js";
 import { readNewMachinePayload } from "../new-machine/new-machine-payload.js";
 import { readUtilityPayload } from "../utility/utility-payload.js";
@@ -15,20 +18,47 @@ import type { ModalView } from "./application-payload.js";
 import type { ApplicationSurfaceState } from "./application-state.js";
 import { RegistryManagerView, type RegistryManagerPayload } from "./registry-manager-view.js";
 
-type Held = { kind: "utility"; state: UtilityState } | { kind: "dialog"; state: DialogState } | null;
+type Held =
+  | { kind: "utility"; state: UtilityState }
+  | { kind: "dialog"; state: DialogState }
+  | { kind: "model-wizard"; state: ModelWizardState; launch: string }
+  | null;
+
+/** What makes one wizard the same across payload updates: why it is open, for which model or argument. */
+function launchKey(launch: WizardLaunchView): string {
+  if (launch.kind === "edit") return `edit:${launch.model.id}`;
+  if (launch.kind === "pick") return `pick:${launch.capArgUrn}`;
+  return "add";
+}
 
 /** Keeps the live state of the modal shown now, remade when the kind changes. */
 export class ModalHolder {
   #held: Held = null;
+  #lastWizard: ModelWizardState | null = null;
 
   constructor(private readonly surface: ApplicationSurfaceState) {}
 
   apply(modal: ModalView | null): void {
-    if (modal === null || (modal.kind !== "utility" && modal.kind !== "dialog")) {
+    if (
+      modal === null ||
+      (modal.kind !== "utility" && modal.kind !== "dialog" && modal.kind !== "model-wizard")
+    ) {
       this.#held = null;
       return;
     }
     const context = this.surface.context;
+    if (modal.kind === "model-wizard") {
+      const session = readModelWizardPayload(modal.payload, "application payload.modal.payload");
+      const launch = launchKey(session.launch);
+      if (this.#held?.kind === "model-wizard" && this.#held.launch === launch)
+        this.#held.state.replaceSession(session);
+      else {
+        this.#held = { kind: "model-wizard", state: new ModelWizardState(context, session), launch };
+        this.#held.state.startSoon();
+      }
+      this.#lastWizard = this.#held.state;
+      return;
+    }
     if (modal.kind === "utility") {
       const payload = readUtilityPayload(modal.payload, "application payload.modal.payload");
       if (this.#held?.kind === "utility" && this.#held.state.payload.value.identifier === payload.identifier)
@@ -44,6 +74,17 @@ export class ModalHolder {
 
   get held(): Held {
     return this.#held;
+  }
+
+  /**
+   * The wizard that takes an answer: the one shown, else the last one shown, whose requests may
+   * still be answered after it closed (the tracker then lets them go).
+   */
+  wizard(op: string): ModelWizardState {
+    if (this.#held?.kind === "model-wizard") this.#lastWizard = this.#held.state;
+    if (this.#lastWizard === null)
+      throw new Error(`The application surface has shown no model wizard to take the op ${op}.`);
+    return this.#lastWizard;
   }
 }
 
@@ -65,6 +106,12 @@ export function ModalLayer(props: {
     body = (
       <div class="cu-modal cu-modal--dialog">
         <DialogView state={held.state} />
+      </div>
+    );
+  else if (held?.kind === "model-wizard")
+    body = (
+      <div class="cu-modal cu-modal--wizard">
+        <ModelWizardView state={held.state} />
       </div>
     );
   else if (modal.kind === "new-machine")

@@ -93,6 +93,16 @@ function ModelsPage(props: { state: ApplicationSurfaceState; page: Row }) {
                 </div>
                 <span
                   class={`cu-pill cu-tone-bg--${model.localAvailable ? "success" : model.transfer === "failed" || model.transfer === "damaged" ? "danger" : "neutral"}`}
+                  data-handle={controlHandle(key, ["status", "transfer"])}
+                  {...(model.transfer === "downloading"
+                    ? {
+                        role: "progressbar",
+                        "aria-label": `Downloading ${String(model.name)}`,
+                        "aria-valuemin": 0,
+                        "aria-valuemax": 100,
+                        "aria-valuenow": Math.round(Number(model.progress) * 100),
+                      }
+                    : { role: "status" })}
                 >
                   {model.transfer === "downloading"
                     ? `Downloading ${Math.round(model.progress * 100)} %`

@@ -1,6 +1,7 @@
 // Reads a dialog payload (a title, a message, fields and actions), refusing a malformed one with
 // a sentence naming the field.
 import { FIELD_KINDS, type FieldSpec } from "../../components/field.js";
+import { text } from "../../runtime/payload-fields.js";
 import { readActions, type UtilityAction } from "../utility/utility-payload.js";
 
 export interface DialogField extends FieldSpec {
@@ -13,12 +14,6 @@ export interface DialogPayload {
   message: string;
   fields: DialogField[];
   actions: UtilityAction[];
-}
-
-function text(value: unknown, path: string, nonEmpty = false): string {
-  if (typeof value !== "string" || (nonEmpty && value === ""))
-    throw new Error(`${path} must be a${nonEmpty ? " non-empty" : ""} text.`);
-  return value;
 }
 
 function readOption(value: unknown, path: string): { id: string; label: string } {

@@ -2,6 +2,7 @@
 // refusing a malformed one with a sentence naming the field.
 import { BADGE_TONES, type BadgeTone } from "../../components/badge.js";
 import { readPlaceholderSpec, type PlaceholderSpec } from "../../components/placeholder.js";
+import { optionalText, record, text } from "../../runtime/payload-fields.js";
 
 export const PRESENTATIONS = ["confirmation", "panel", "standard", "document"] as const;
 export type Presentation = (typeof PRESENTATIONS)[number];
@@ -52,25 +53,6 @@ export interface UtilityPayload {
   content: UtilityContent;
   actions: UtilityAction[];
   launch: LaunchView | null;
-}
-
-type Fields = Record<string, unknown>;
-
-function record(value: unknown, path: string): Fields {
-  if (value === null || typeof value !== "object" || Array.isArray(value))
-    throw new Error(`${path} must be a record.`);
-  return value as Fields;
-}
-
-function text(value: unknown, path: string, nonEmpty = false): string {
-  if (typeof value !== "string" || (nonEmpty && value === ""))
-    throw new Error(`${path} must be a${nonEmpty ? " non-empty" : ""} text.`);
-  return value;
-}
-
-function optionalText(value: unknown, path: string): string | null {
-  if (value === undefined || value === null) return null;
-  return text(value, path);
 }
 
 function list(value: unknown, path: string): unknown[] {

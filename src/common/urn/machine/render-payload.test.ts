@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { FixtureStrand, type StrandSketch } from "../testing/machine-graph-fixture.js";
 import { MachineGraph } from "./machine-graph.js";
-import { BrenlowRegistryError, BrenlowRegistryErrorCode } from "../media/media-urn.js";
+import { BrenlowRegistryError, BrenlowRegistryErrorCode, MediaUrn } from "../media/media-urn.js";
 import { MachineAbstractionError } from "./notation-errors.js";
 import type { CapDefinition, DefinitionSource } from "./render-payload.js";
 import { loadTaggedUrnFormal } from "../tagged/tagged-urn-formal.js";
@@ -138,17 +138,35 @@ describe("render payload", () => {
     expect(text).toContain('"is_main_output":false');
   });
 
-  it("looks up every node title and every cap definition anew", () => {
-    const definitions = new Definitions(TITLES, { [CAP]: DESCRIBE });
-    const strand = new FixtureStrand({
+  // Two nodes of one media URN and two steps of one cap.
+  const recurringImageStrand = () =>
+    new FixtureStrand({
       nodes: ["media:image", "media:image", "media:text"],
       edges: [
         { cap: CAP, bindings: [["input", "media:image", 0]], outputs: [["output", "media:image", 1]] },
         { cap: CAP, bindings: [["input", "media:image", 1]], outputs: [["output", "media:text", 2]] },
       ],
     });
+
+  it("looks up every node title and every cap definition anew", () => {
+    const definitions = new Definitions(TITLES, { [CAP]: DESCRIBE });
+    const strand = recurringImageStrand();
     payload(new MachineGraph([strand]), definitions);
     expect(definitions.asked).toEqual(["media:image", "media:image", "media:text", CAP, CAP]);
+  });
+
+  it("works out a recurring node URN's splits once a writing, and anew in the next writing", () => {
+    const definitions = new Definitions(TITLES, { [CAP]: DESCRIBE });
+    const strand = recurringImageStrand();
+    const splits = vi.spyOn(MediaUrn.prototype, "splits");
+    try {
+      const first = payload(new MachineGraph([strand]), definitions);
+      expect(splits).toHaveBeenCalledTimes(2);
+      expect(payload(new MachineGraph([strand]), definitions)).toBe(first);
+      expect(splits).toHaveBeenCalledTimes(4);
+    } finally {
+      splits.mockRestore();
+    }
   });
 
   it("writes an empty graph with any definitions source", () => {

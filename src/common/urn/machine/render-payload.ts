@@ -7,7 +7,8 @@ import type { MachineEdge, MachineGraphLike, MachineStrand } from "./machine-gra
 import { nameStrands, type StrandNaming } from "./machine-notation.js";
 import {
   BrenlowRegistryError,
-  mediaTitles,
+  mediaTitleSplits,
+  splitDefinitions,
   type DefinitionsSource,
   type MediaDefinition,
 } from "../media/media-urn.js";
@@ -52,10 +53,23 @@ function hasTextTitle(definition: unknown): boolean {
   return typeof (definition as { title?: unknown }).title === "string";
 }
 
-function nodeTitle(definitions: DefinitionSource, urnText: string): string {
+// The split texts of each node URN met in one writing: a pure function of the URN's text, worked out
+// through both formal programs, and the greater part of a payload's cost where media recur.
+type SplitsMet = Map<string, readonly string[]>;
+
+function splitsOf(met: SplitsMet, urnText: string): readonly string[] {
+  let splits = met.get(urnText);
+  if (splits === undefined) {
+    splits = mediaTitleSplits(urnText);
+    met.set(urnText, splits);
+  }
+  return splits;
+}
+
+function nodeTitle(definitions: DefinitionSource, urnText: string, met: SplitsMet): string {
   const missing = () => machineAbstractionErrors.uncachedMediaDef(urnText);
   const found = requireDefinition<MediaDefinition[]>(
-    (text) => mediaTitles(definitions, text),
+    (text) => splitDefinitions(definitions, splitsOf(met, text)),
     urnText,
     missing,
   );
@@ -117,11 +131,16 @@ function edgeJson(
   );
 }
 
-function strandJson(strand: MachineStrand, naming: StrandNaming, definitions: DefinitionSource): string {
+function strandJson(
+  strand: MachineStrand,
+  naming: StrandNaming,
+  definitions: DefinitionSource,
+  met: SplitsMet,
+): string {
   const names = naming.nodeNames;
   const nodes = strand.nodes().map((node, index) => {
     const urn = node.toString();
-    return `{"id":${notationString(names[index])},"urn":${notationString(urn)},"title":${notationString(nodeTitle(definitions, urn))}}`;
+    return `{"id":${notationString(names[index])},"urn":${notationString(urn)},"title":${notationString(nodeTitle(definitions, urn, met))}}`;
   });
   const edges = strand
     .edges()
@@ -135,8 +154,10 @@ function strandJson(strand: MachineStrand, naming: StrandNaming, definitions: De
 
 const DEFINITIONS_REQUIRED = "a render payload takes the definitions its titles come from";
 
-// Titles and cap definitions are looked up anew for every node and every edge: nothing is cached within
-// one writing. The text is built whole before it is answered, so a failure writes nothing.
+// Titles and cap definitions are looked up anew for every node and every edge: no definition is cached
+// within one writing; only the splits of a node's URN, which its text alone decides, are worked out once
+// a writing (and never kept past it). The text is built whole before it is answered, so a failure
+// writes nothing.
 export function writeRenderPayloadJson(graph: MachineGraphLike, definitions: unknown): string {
   if (
     typeof definitions !== "object" ||
@@ -151,5 +172,6 @@ export function writeRenderPayloadJson(graph: MachineGraphLike, definitions: unk
   // An empty graph asks nothing of the source; any other needs its cap lookup as well.
   if (typeof source.capDefinition !== "function") throw new TypeError(DEFINITIONS_REQUIRED);
   const namings = nameStrands(graph, null);
-  return `{"strands":${list(strands.map((strand, index) => strandJson(strand, namings[index], source)))}}`;
+  const met: SplitsMet = new Map();
+  return `{"strands":${list(strands.map((strand, index) => strandJson(strand, namings[index], source, met)))}}`;
 }

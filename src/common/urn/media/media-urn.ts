@@ -350,10 +350,10 @@ export interface DefinitionsSource {
   mediaDefinition(mediaUrnText: string): MediaDefinition | null | undefined;
 }
 
-// One definition per split of the URN's reference base, in split order; none when any split has none.
-// The URNs made on the way never leave this function, so their handles are released on the way out
-// rather than left to pile up in the tagged program until the page reclaims them.
-export function mediaTitles(definitions: DefinitionsSource, mediaUrnText: string): MediaDefinition[] | null {
+// The canonical texts of the splits of the URN's reference base, in split order: the texts its titles
+// are looked up by. The URNs made on the way never leave this function, so their handles are released
+// on the way out rather than left to pile up in the tagged program until the page reclaims them.
+export function mediaTitleSplits(mediaUrnText: string): string[] {
   const made: TaggedUrn[] = [];
   try {
     const urn = MediaUrn.fromString(mediaUrnText);
@@ -362,14 +362,27 @@ export function mediaTitles(definitions: DefinitionsSource, mediaUrnText: string
     made.push(base._urn);
     const splits = base.splits();
     for (const split of splits) made.push(split._urn);
-    const found: MediaDefinition[] = [];
-    for (const split of splits) {
-      const definition = definitions.mediaDefinition(split.toString());
-      if (definition === null || definition === undefined) return null;
-      found.push(definition);
-    }
-    return found;
+    return splits.map((split) => split.toString());
   } finally {
     for (const urn of made) releaseTaggedUrn(urn);
   }
+}
+
+// One definition per split text, in order; none when any split has none.
+export function splitDefinitions(
+  definitions: DefinitionsSource,
+  splits: readonly string[],
+): MediaDefinition[] | null {
+  const found: MediaDefinition[] = [];
+  for (const split of splits) {
+    const definition = definitions.mediaDefinition(split);
+    if (definition === null || definition === undefined) return null;
+    found.push(definition);
+  }
+  return found;
+}
+
+// One definition per split of the URN's reference base, in split order; none when any split has none.
+export function mediaTitles(definitions: DefinitionsSource, mediaUrnText: string): MediaDefinition[] | null {
+  return splitDefinitions(definitions, mediaTitleSplits(mediaUrnText));
 }

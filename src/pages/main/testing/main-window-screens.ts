@@ -6,6 +6,7 @@ import { recordedAnswer, recordedRecords } from "./recorded-main-window.js";
 import { logEntry } from "./application-state-fixture.js";
 import { testWindowParts } from "./window-parts.js";
 import { uuidText } from "../../record-utils/uuid-text.js";
+import { modelWizardSession, type WizardLaunch } from "../../held-layers/model-wizard.js";
 import { NewMachineFlow } from "../new-machine/new-machine-flow.js";
 import { RegistryManager } from "../registries/registry-manager.js";
 import { describeApplication } from "../window/application-description.js";
@@ -117,7 +118,7 @@ export function mainWindowPayload(
     hostPlatform: "linux",
     registryManagerPayload: extra.registries ?? null,
     newMachinePayload: extra.newMachine ?? null,
-    modelWizardSession: () => null,
+    modelWizardSession: (launch, caps) => modelWizardSession(launch as WizardLaunch, caps, () => null),
     displayUrn: (urn) => urn,
     displayAliases: null,
   });

@@ -283,6 +283,72 @@ describe("navigation", () => {
   });
 });
 
+describe("the model wizard as the modal", () => {
+  it("refuses its ops while it is not showing, and opens on Add Model and on a model's Open", async () => {
+    await expect(
+      ops.dispatchApplicationOp({ op: "modelWizardClosed", outcome: "cancelled" }, reply),
+    ).rejects.toThrow("a model wizard op (modelWizardClosed) arrived while the wizard was not showing");
+    await ops.dispatchApplicationOp(acted("pageModelAdd", {}), reply);
+    expect([state.state.modal, state.state.modelWizard.launch]).toEqual(["model-wizard", { kind: "add" }]);
+    const spec = String(recordedRecords("models")[0].spec);
+    await ops.dispatchApplicationOp(acted("pageModelOpen", { spec }), reply);
+    expect(state.state.modelWizard.launch).toMatchObject({ kind: "edit", model: { spec } });
+  });
+
+  it("a save runs the opener's saved hook, then a refresh, then closes and runs its close hook", async () => {
+    const events: string[] = [];
+    const modelsRead = () => calls.some(([name]) => name === "corvEngine.getModels");
+    ops.openModelWizard(
+      { kind: "add" },
+      [],
+      (spec) => void events.push(`saved ${spec}, models read ${String(modelsRead())}`),
+      () => events.push(`closed, modal ${String(state.state.modal)}`),
+    );
+    await ops.dispatchApplicationOp(
+      { op: "modelWizardClosed", outcome: "saved", savedSpec: "hf:a/b" },
+      reply,
+    );
+    expect(events).toEqual(["saved hf:a/b, models read false", "closed, modal null"]);
+    expect(modelsRead()).toBe(true);
+    expect(state.state.modelWizard).toEqual({ launch: null, caps: [], onSaved: null, onClose: null });
+  });
+
+  it("answers a search through the engine under its request id", async () => {
+    answers["corvEngine.searchModels"] = { models: [], has_more: false };
+    ops.openModelWizard(
+      { kind: "pick", capArgUrn: "media:model-spec", architectures: ["textgen"] },
+      [],
+      null,
+      null,
+    );
+    const request = {
+      requestId: "q1",
+      query: "tiny",
+      limit: 20,
+      cursor: null,
+      sort: "likes",
+      architectures: ["textgen"],
+    };
+    await ops.dispatchApplicationOp({ op: "modelWizardSearch", request }, reply);
+    expect(calls.find(([name]) => name === "corvEngine.searchModels")?.[1]).toEqual([
+      {
+        query: "tiny",
+        repository: "huggingface",
+        limit: 20,
+        tags: [],
+        sort: "likes",
+        architectures: ["textgen"],
+      },
+    ]);
+    expect(replies).toEqual([
+      {
+        op: "modelWizardSearchResults",
+        result: { requestId: "q1", results: { results: [], hasMore: false, nextCursor: null } },
+      },
+    ]);
+  });
+});
+
 describe("the New Machine modal", () => {
   const open = async (how: Record<string, unknown>) => {
     await ops.dispatchApplicationOp(how as SurfaceMessage, reply);

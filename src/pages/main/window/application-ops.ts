@@ -3,6 +3,7 @@
 // that cannot be read or is not hosted rejects, and the surface host then takes the surface down.
 import { actionResultMessage, errorText } from "../../appearance/action-answers.js";
 import type { SurfaceMessage } from "../../appearance/ui-kit.js";
+import { handleModelWizardOp, type WizardEngine, type WizardLaunch } from "../../held-layers/model-wizard.js";
 import type { TelemetryClient } from "../analytics/telemetry-client.js";
 import type { RegistryManager } from "../registries/registry-manager.js";
 import { readSettingsBatch } from "../settings/setting-definition-reader.js";
@@ -27,7 +28,7 @@ type Fields = Record<string, unknown>;
 /** The bridge members the op dispatch calls. */
 export interface OpsBridge {
   engine: { clearLogs(): Promise<unknown> };
-  corvEngine: {
+  corvEngine: WizardEngine & {
     deleteMachineRun(runId: string): Promise<unknown>;
     downloadModel(spec: string): Promise<unknown>;
     deleteModel(id: unknown): Promise<unknown>;
@@ -48,6 +49,7 @@ export interface OpsBridge {
     checkForUpdate(): Promise<unknown>;
     appInfo(): Promise<AppInfo>;
     acknowledgements(): Promise<NoticeDocument[]>;
+    logClient(level: string, message: string): Promise<unknown>;
   };
   cartridge: {
     setDisabled(request: Fields): Promise<unknown>;
@@ -106,6 +108,14 @@ function flag(fields: Fields, field: string, op: string): boolean {
 
 const fileName = (path: string) => path.split(/[\\/]/).pop() ?? path;
 
+const MODEL_WIZARD_OPS: ReadonlySet<string> = new Set([
+  "modelWizardClosed",
+  "modelWizardModelSets",
+  "modelWizardSearch",
+  "modelWizardRepository",
+  "modelWizardSave",
+]);
+
 export class ApplicationOps implements WindowActions {
   constructor(private readonly parts: ApplicationOpsParts) {}
 
@@ -120,6 +130,7 @@ export class ApplicationOps implements WindowActions {
   /** Handles one op of the application surface; resolves when it has been handled. */
   async dispatchApplicationOp(message: SurfaceMessage, reply: Reply): Promise<void> {
     const { op } = message;
+    if (MODEL_WIZARD_OPS.has(op)) return this.modelWizardOp(message, reply);
     const request = requestOf(message);
     const field = (name: string) => text(request, name, `${op}.request.${name}`);
     switch (op) {
@@ -399,6 +410,42 @@ export class ApplicationOps implements WindowActions {
     this.parts.telemetry.capture("welcome_tour_dismissed");
   }
 
+  /** One op of the model wizard shown as the modal, with the hooks its opener kept. */
+  private modelWizardOp(message: SurfaceMessage, reply: Reply): Promise<void> {
+    const wizard = this.state.modelWizard;
+    if (this.state.modal !== "model-wizard" || wizard.launch === null)
+      throw new Error(`a model wizard op (${message.op}) arrived while the wizard was not showing`);
+    const saved = wizard.onSaved;
+    return handleModelWizardOp(
+      message.op,
+      message,
+      reply,
+      wizard.launch as WizardLaunch,
+      {
+        onSaved: async (spec) => {
+          if (saved !== null) await saved(spec);
+          await this.window.refreshSources();
+        },
+        onClose: () => {
+          const close = this.state.modelWizard.onClose;
+          this.window.update({
+            modal: null,
+            modelWizard: { launch: null, caps: [], onSaved: null, onClose: null },
+          });
+          close?.();
+        },
+      },
+      {
+        engine: this.parts.bridge.corvEngine,
+        logError: (line) => {
+          this.parts.bridge.ui
+            .logClient("error", line)
+            .catch((error: unknown) => this.parts.console.error("The application log refused a line", error));
+        },
+      },
+    );
+  }
+
   private modelRecord(spec: string): Fields {
     const model = this.state.models.find((one) => one.spec === spec);
     if (model === undefined) throw new Error(`No model record for spec ${spec}`);
@@ -640,7 +687,7 @@ export class ApplicationOps implements WindowActions {
   openModelWizard(
     launch: unknown,
     caps: readonly unknown[],
-    onSaved: ((spec: string) => void) | null,
+    onSaved: ((spec: string) => Promise<void> | void) | null,
     onClose: (() => void) | null,
   ): void {
     this.window.update({ modal: "model-wizard", modelWizard: { launch, caps, onSaved, onClose } });

@@ -25,7 +25,7 @@ export type ModalKind =
 export interface ModelWizardState {
   launch: unknown;
   caps: readonly unknown[];
-  onSaved: ((spec: string) => void) | null;
+  onSaved: ((spec: string) => Promise<void> | void) | null;
   onClose: (() => void) | null;
 }
 
