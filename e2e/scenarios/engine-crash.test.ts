@@ -2,18 +2,16 @@
 // status line), the engine-failure question asks what to do, Retry brings the engine back, and the
 // run that was going is recorded as failed with the engine's reason.
 import { readFileSync } from "node:fs";
-import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { MachineRunStatus } from "../../src/generated/proto/corv_engine/v1/provenance.js";
 import { CRASH_RESTART } from "../../src/main/services/engine/crash-restart.js";
 import { ScenarioLaunches } from "../runner/scenario-launches.js";
 import type { TrayIcon } from "../runner/tray-host.js";
-import { copyFixtures, openTransmute, runTransmute } from "../runner/transmute-steps.js";
+import { startHeldRun } from "../runner/transmute-steps.js";
 
 /** A launch, a run, a crash and a restart on a loaded machine. */
 const SCENARIO_MS = 240_000;
 const QUESTION = "decision@engine_failure_contingency";
-const PLAIN_TEXT = "media:enc=utf8;fmt=plain;text";
 
 /** More crashes than the application restarts by itself, in case a slow start broke a series. */
 const MAX_CRASHES = 3 * CRASH_RESTART.maxAttempts;
@@ -50,23 +48,13 @@ describe("an engine that crashes while a run is going", () => {
   it(
     "shows the failed launch in the tray, asks what to do, and after Retry records the run as failed with its reason",
     async () => {
-      const {
-        app: application,
-        driver,
-        engine: client,
-      } = await launches.start({ profile: "engine-crash", reset: true, trayHost: true });
+      const launch = await launches.start({ profile: "engine-crash", reset: true, trayHost: true });
+      const { app: application, driver, engine: client } = launch;
       const tray = application.tray!;
       await driver.mainWindowPastWelcome();
       const ready = await driver.engineStatus("running");
 
-      // The gate holds its text until a file appears that nobody makes: the run stays under way.
-      const [source] = copyFixtures(path.join(application.folder, "files"), ["note.txt"]);
-      await openTransmute(driver, [source]);
-      await runTransmute(driver, PLAIN_TEXT, (label) => label.startsWith("Gate"), ["gate-that-stays-shut"]);
-      const running = await driver.until("the run under way in the engine", async () => {
-        const { machine_runs: runs } = await client.getMachineRuns();
-        return runs.find((one) => one.status === MachineRunStatus.MACHINE_RUN_RUNNING);
-      });
+      const running = await startHeldRun(launch);
 
       const readyIcon = await tray.icon();
       // The application starts a crashed engine again by itself; only a series of crashes, each

@@ -9,7 +9,7 @@ import { STOP_GRACE_MS } from "../../src/main/services/engine/engine-manager.js"
 import { until } from "../runner/scenario-wait.js";
 import { ScenarioLaunches } from "../runner/scenario-launches.js";
 import { processTree, stillAlive } from "../runner/scenario-processes.js";
-import { copyFixtures, openTransmute, runTransmute } from "../runner/transmute-steps.js";
+import { startHeldRun } from "../runner/transmute-steps.js";
 
 /** Two launches and a run on a loaded machine. */
 const SCENARIO_MS = 240_000;
@@ -30,18 +30,11 @@ describe("Ctrl-C while a run is going", () => {
   it(
     "ends every process the application started and leaves the engine's database closed, with the run recorded",
     async () => {
-      const { app: first, driver, engine } = await launches.start({ profile: PROFILE, reset: true });
+      const launch = await launches.start({ profile: PROFILE, reset: true });
+      const { app: first, driver } = launch;
       await driver.mainWindowPastWelcome();
       await driver.engineStatus("running");
-      const [source] = copyFixtures(path.join(first.folder, "files"), ["note.txt"]);
-      await openTransmute(driver, [source]);
-      await runTransmute(driver, "media:enc=utf8;fmt=plain;text", (label) => label.startsWith("Gate"), [
-        "gate-that-stays-shut",
-      ]);
-      const running = await driver.until("the run under way in the engine", async () => {
-        const { machine_runs: runs } = await engine.getMachineRuns();
-        return runs.find((one) => one.status === MachineRunStatus.MACHINE_RUN_RUNNING);
-      });
+      const running = await startHeldRun(launch);
       // The gate's cartridge program is among them: the run holds a request with it.
       const tree = processTree(first.child.pid!);
       const commands = tree.map((mark) => commandOf(mark.pid));
