@@ -1,18 +1,23 @@
-// `npm run bench:startup`: the whole application as `npm start` runs it, headless on a fresh user
-// data folder: from the process's launch to the main window's page loaded, over 5 launches, beside
-// the engine's own time to listening; then the idle CPU of the whole process tree over 30 s with the
-// main window open, beside the engine's alone.
+// `npm run bench:startup`: the whole application as `npm start` runs it, headless: from the
+// process's launch to the main window's application surface drawn and settled (asked through the
+// automation socket, as a scenario would ask it), and to its page loaded, beside the engine's own
+// time to listening. One launch on a fresh profile first (its bundle check runs every manifest
+// command), then 5 launches of that profile, which the budget is for; then the idle CPU of the
+// whole process tree over 30 s with the main window open, beside the engine's alone.
 import { spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { AutomationClient } from "../e2e/runner/automation-client.js";
 import { freePort } from "../platform/engine/engine-launcher.js";
 import { PROJECT_ROOT } from "../src/main/project-runtime.js";
 
 const LAUNCHES = 5;
-const GOAL_LAUNCH_TO_PAGE_MS = 2_000;
+const GOAL_LAUNCH_TO_PAINT_MS = 2_000;
 const IDLE_WINDOW_MS = 30_000;
 const GOAL_IDLE_CORE_PERCENT = 2;
+/** How soon a surface that is not drawn yet is asked again. */
+const ASK_AGAIN_MS = 20;
 const LOADED = /main window's page loaded (\d+) ms after launch/;
 const LISTENING = /Listening on 127\.0\.0\.1:\d+ \((\d+) ms after start\)/;
 const ENGINE_PID = /\[engine\] state configuring \(pid (\d+)\)/;
@@ -35,7 +40,27 @@ function groupTicks(group: number): number {
   return ticks;
 }
 
+/** Asks until the application surface answers `settled`: it is drawn and its first layout is in. */
+async function surfaceSettled(socket: string): Promise<void> {
+  const client = await AutomationClient.connect(socket);
+  try {
+    for (;;) {
+      try {
+        await client.call({ verb: "settled", surface: "application" });
+        return;
+      } catch {
+        // Not mounted yet: the window or its page is still on its way.
+        await new Promise((resolve) => setTimeout(resolve, ASK_AGAIN_MS));
+      }
+    }
+  } finally {
+    client.close();
+  }
+}
+
 async function launch(index: number, idle: boolean) {
+  const socket = path.join(root, `automation-${index}.sock`);
+  const began = performance.now();
   const child = spawn(process.execPath, ["scripts/start.mjs"], {
     cwd: PROJECT_ROOT,
     env: {
@@ -43,8 +68,9 @@ async function launch(index: number, idle: boolean) {
       DISPLAY: "",
       WAYLAND_DISPLAY: "",
       DBUS_SESSION_BUS_ADDRESS: "",
-      XDG_CONFIG_HOME: path.join(root, `launch-${index}`),
+      XDG_CONFIG_HOME: path.join(root, "profile"),
       CORV_ENGINE_GRPC_PORT: String(await freePort()),
+      BRW_AUTOMATION_SOCKET: socket,
     },
     stdio: ["ignore", "pipe", "pipe"],
     detached: true,
@@ -52,10 +78,12 @@ async function launch(index: number, idle: boolean) {
   let transcript = "";
   child.stdout.setEncoding("utf8").on("data", (chunk: string) => (transcript += chunk));
   const ended = new Promise((resolve) => child.once("exit", resolve));
-  while (!LOADED.test(transcript)) {
-    if (child.exitCode !== null) throw new Error(`The application ended early:\n${transcript}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+  const exitedEarly = ended.then(() => {
+    throw new Error(`The application ended early:\n${transcript}`);
+  });
+  await Promise.race([surfaceSettled(socket), exitedEarly]);
+  const paintedMs = Math.round(performance.now() - began);
+  while (!LOADED.test(transcript)) await new Promise((resolve) => setTimeout(resolve, ASK_AGAIN_MS));
   const loadedMs = Number(LOADED.exec(transcript)?.[1]);
   const listeningMs = Number(LISTENING.exec(transcript)?.[1]);
   let idleFigures: { tree: number; engine: number } | undefined;
@@ -70,21 +98,30 @@ async function launch(index: number, idle: boolean) {
       engine: percent(groupTicks(engine) - before.engine),
     };
   }
+  exitedEarly.catch(() => undefined);
   child.kill("SIGINT");
   await ended;
-  return { loadedMs, listeningMs, idleFigures };
+  return { paintedMs, loadedMs, listeningMs, idleFigures };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 try {
+  const first = await launch(0, false);
   const runs = [];
-  for (let index = 0; index < LAUNCHES; index++) runs.push(await launch(index, index === LAUNCHES - 1));
+  for (let index = 1; index <= LAUNCHES; index++) runs.push(await launch(index, index === LAUNCHES));
+  const painted = runs.map((run) => run.paintedMs);
   const loaded = runs.map((run) => run.loadedMs);
   const listening = runs.map((run) => run.listeningMs);
   console.log(
-    `launch to main page loaded: ${loaded.join(", ")} ms; median ${median(loaded)} ms (goal < ${GOAL_LAUNCH_TO_PAGE_MS} ms)`,
+    `first launch of a fresh profile: surface painted ${first.paintedMs} ms, page loaded ${first.loadedMs} ms, engine listening ${first.listeningMs} ms after its start`,
   );
-  console.log(`engine start to listening:  ${listening.join(", ")} ms; median ${median(listening)} ms`);
+  console.log(
+    `launch to application surface painted: ${painted.join(", ")} ms; median ${median(painted)} ms (goal < ${GOAL_LAUNCH_TO_PAINT_MS} ms)`,
+  );
+  console.log(`launch to main page loaded:            ${loaded.join(", ")} ms; median ${median(loaded)} ms`);
+  console.log(
+    `engine start to listening:             ${listening.join(", ")} ms; median ${median(listening)} ms`,
+  );
   const idle = runs.at(-1)?.idleFigures;
   if (idle !== undefined) {
     console.log(

@@ -6,6 +6,7 @@
 // and owns the one browser behind them.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
+import { browserSwitches } from "./browser-switches.js";
 import { BulkServer } from "./bulk-server.js";
 import { ChromiumApp } from "./chromium-app.js";
 import { ChromiumAppearance } from "./chromium-appearance.js";
@@ -156,15 +157,12 @@ export class ChromiumShell implements Shell {
 
   private async launch(): Promise<Browser> {
     mkdirSync(this.profileFolder, { recursive: true, mode: 0o700 });
-    const args = [
-      `--user-data-dir=${this.profileFolder}`,
-      "--no-first-run",
-      "--no-default-browser-check",
-      "--test-type",
-      ...browserFlags(),
-      ...this.app.switches(),
-      this.headless ? "--headless=new" : "--no-startup-window",
-    ];
+    const args = browserSwitches({
+      profileFolder: this.profileFolder,
+      headless: this.headless,
+      launchFlags: browserFlags(),
+      appSwitches: this.app.switches(),
+    });
     const started = await launchBrowser({
       executablePath: this.executablePath,
       args,
@@ -179,8 +177,9 @@ export class ChromiumShell implements Shell {
     });
     this.windows.watch(started.cdp);
     try {
-      await this.openBulkPath(started);
-      const browser: Browser = { ...started, displays: await this.screen.measure(started) };
+      // Independent questions to the browser, asked side by side: the shell is ready when both are.
+      const [, displays] = await Promise.all([this.openBulkPath(started), this.screen.measure(started)]);
+      const browser: Browser = { ...started, displays };
       this.liveBrowser = browser;
       return browser;
     } catch (error) {

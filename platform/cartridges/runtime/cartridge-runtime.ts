@@ -4,7 +4,8 @@
 // rules) before the cap's own work runs, and a failing request fails alone: the program serves on.
 // A failure is answered in one sentence of ours; a library's own words travel as its diagnostics.
 // A request the engine withdraws has its work aborted through the cap's signal; it is still
-// answered, as withdrawn, once the work has stopped.
+// answered, as withdrawn, once the work has stopped. Every program also declares and serves the
+// identity cap.
 import { mkdirSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { format } from "node:util";
@@ -20,6 +21,7 @@ import {
   type CartridgeWithdrawal,
 } from "./cartridge-frames.js";
 import { CapFailure, detailOf, failureSentence } from "./cap-failure.js";
+import { IDENTITY_CAP } from "./identity-cap.js";
 import { readWholeText } from "./text-input.js";
 
 export { CapFailure } from "./cap-failure.js";
@@ -362,8 +364,14 @@ export function manifestOf(program: CartridgeProgram): unknown {
   };
 }
 
+/** The program with the identity cap that every cartridge declares, in a group of its own. */
+function withIdentity(program: CartridgeProgram): CartridgeProgram {
+  return { ...program, groups: [...program.groups, { name: "identity", caps: [IDENTITY_CAP] }] };
+}
+
 /** The program's entry: `manifest` or `serve`, nothing else. */
-export function runCartridge(program: CartridgeProgram, args: readonly string[]): void {
+export function runCartridge(own: CartridgeProgram, args: readonly string[]): void {
+  const program = withIdentity(own);
   if (args.length === 1 && args[0] === "manifest") {
     process.stdout.write(`${JSON.stringify(manifestOf(program))}\n`);
     return;

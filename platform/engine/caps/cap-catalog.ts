@@ -23,7 +23,10 @@ export class CapCatalog {
     const offered: Cap[] = [];
     for (const cartridge of cartridges) {
       for (const cap of cartridge.caps) {
-        if (byUrn.has(cap.urn)) {
+        const first = byUrn.get(cap.urn);
+        if (first !== undefined) {
+          // Every cartridge declares the identity cap alike; only a differing declaration is a conflict.
+          if (JSON.stringify(first) === JSON.stringify(cap)) continue;
           log.warn(
             `The cartridge ${cartridge.name} declares ${cap.urn} again; the first declaration is kept.`,
           );

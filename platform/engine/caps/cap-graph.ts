@@ -63,6 +63,8 @@ export class CapGraph {
       if (!fits) continue;
       // A sequence meets a cap of one item once per item, and stays a sequence.
       const sequence = step.outputIsSequence || (state.sequence && !step.inputIsSequence);
+      // A step that hands on what reached it (the identity cap) reaches nothing new.
+      if (step.output === undefined && sequence === state.sequence) continue;
       states.push({ media: step.output ?? state.media, sequence });
     }
     return states;

@@ -109,6 +109,8 @@ describe("the cap catalogue", () => {
         "flaky",
         "gate",
         "gzip",
+        // Declared by every cartridge, listed once.
+        "identity",
         "image-facts",
         "join-lines",
         "json-to-yaml",

@@ -1,8 +1,9 @@
-// What the notation resolver and the strand search need of the cap catalogue: caps by canonical URN
-// and by alias, media by alias, each cap's main input and output, and the media a cap argument takes.
+// What the notation resolver and the strand search need of the cap catalogue: caps by canonical URN,
+// by alias and by a cap URN pattern, media by alias, each cap's main input and output, and the media a cap argument takes.
 import type { Cap, CapArg, CapOutput } from "../../../src/generated/proto/corv_engine/v1/cap_definition.js";
 import { MEDIA_DEFINITIONS } from "../media/media-registry.js";
-import { mediaConformsTo, parseCapUrn } from "../urn/media-cap-urn.js";
+import { capMatchesPattern, mediaConformsTo, parseCapUrn } from "../urn/media-cap-urn.js";
+import type { TaggedUrn } from "../urn/tagged-urn.js";
 import { canonicalCap, canonicalMedia } from "./canonical-texts.js";
 
 export class CapRegistry {
@@ -22,6 +23,11 @@ export class CapRegistry {
   /** The cap of a URN in any spelling; undefined for one the catalogue lacks. */
   cap(urn: string): Cap | undefined {
     return this.byUrn.get(canonicalCap(urn));
+  }
+
+  /** Every cap whose URN the pattern describes, once per URN however many cartridges declare it. */
+  matching(pattern: TaggedUrn): Cap[] {
+    return [...this.byUrn.values()].filter((cap) => capMatchesPattern(cap.urn, pattern));
   }
 
   capByAlias(alias: string): Cap | undefined {

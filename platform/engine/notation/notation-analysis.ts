@@ -26,7 +26,7 @@ import { canonicalCap, titleOfMedia } from "./canonical-texts.js";
 import { nameMachine } from "./machine-writers.js";
 import { notationFault } from "./notation-faults.js";
 import type { NotationLocation } from "./notation-reader.js";
-import { type ResolvedMachine, resolveNotation, spanOf } from "./notation-resolver.js";
+import { headerCapUrn, type ResolvedMachine, resolveNotation, spanOf } from "./notation-resolver.js";
 
 interface Token {
   start: number;
@@ -332,7 +332,7 @@ class TokenIndex {
 function capNamed(name: string, index: TokenIndex, registry: CapRegistry): string | undefined {
   const header = index.header(name);
   try {
-    if (header !== undefined) return canonicalCap(index.tokens[header + 1].text);
+    if (header !== undefined) return headerCapUrn(name, index.tokens[header + 1].text, registry);
   } catch {
     // A header whose URN does not read links to no cap; the diagnostic says why.
     return undefined;

@@ -137,6 +137,36 @@ describe("reading the forms the application writes", () => {
   });
 });
 
+describe("headers that name their cap by a pattern", () => {
+  it.each([
+    ["the blank machine's seed", "identity cap:effect=none\nn0 -> identity -> n1", "identity"],
+    [
+      "a pattern without 'out'",
+      'u cap:in="media:enc=utf8;fmt=plain;text";upper-case\nn0 -> u -> n1',
+      "upper-case",
+    ],
+  ])("resolves %s to the one cap it matches", (_name, notation, alias) => {
+    const machine = resolveNotation(notation, registry);
+    expect(machine.strands[0].edges.map((edge) => edge.capUrn)).toEqual([urnOf(alias)]);
+    // The canonical form names the cap in full and reads back to the same machine.
+    const canonical = writeMachineNotation(machine);
+    expect(canonical).toContain(urnOf(alias));
+    expect(writeMachineNotation(resolveNotation(canonical, registry))).toBe(canonical);
+  });
+
+  it("types the identity step's output as whatever reached its input", () => {
+    const machine = resolveNotation(
+      "identity cap:effect=none\n(text=a) -> upper-case -> (b)\nb -> identity -> c",
+      registry,
+    );
+    expect(machine.strands[0].nodes.map((node) => [node.name, node.urn])).toEqual([
+      ["a", "media:enc=utf8;fmt=plain;text"],
+      ["b", "media:enc=utf8;fmt=plain;text"],
+      ["c", "media:enc=utf8;fmt=plain;text"],
+    ]);
+  });
+});
+
 describe("broken notations", () => {
   const upper = () => urnOf("upper-case");
   const gzip = () => urnOf("gzip");
@@ -152,6 +182,26 @@ describe("broken notations", () => {
     [
       "InvalidMediaUrn",
       () => '[u cap:in="x:y";out=media:;op][(a) -> u -> (b)]',
+      "InvalidMediaUrn",
+      () => "invalid media URN in cap 'u': ",
+    ],
+    [
+      "InvalidCapUrn for a pattern that matches no cap",
+      () => "u cap:effect=patch\n(a) -> u -> (b)",
+      "InvalidCapUrn",
+      () =>
+        "invalid cap URN in header 'u': No cap matches the pattern 'cap:effect=patch': a cap URN without 'in' or 'out' is a pattern, and it must match exactly one cap.",
+    ],
+    [
+      "InvalidCapUrn for a pattern that matches several caps",
+      () => "u cap:in=media:\n(a) -> u -> (b)",
+      "InvalidCapUrn",
+      () =>
+        `invalid cap URN in header 'u': The pattern 'cap:in=media:' matches 3 caps (${urnOf("gzip")}, ${urnOf("sha256")}, ${urnOf("identity")}): a cap URN without 'in' or 'out' is a pattern, and it must match exactly one cap.`,
+    ],
+    [
+      "InvalidMediaUrn in a pattern",
+      () => '[u cap:op;out="x:y"][(a) -> u -> (b)]',
       "InvalidMediaUrn",
       () => "invalid media URN in cap 'u': ",
     ],

@@ -1,4 +1,5 @@
-// The engine's resolver of read machine notation: step names against local headers and then the
+// The engine's resolver of read machine notation: step names against local headers (a header's cap
+// URN without `in` or `out` is a pattern, standing for the one cap it matches) and then the
 // registry's aliases, members against the caps' arguments and outputs, node media from what writes
 // and reads them, and the wirings split into strands (wirings joined by shared nodes). Faults are
 // the syntax and abstraction errors of the shared vocabulary.
@@ -8,6 +9,7 @@ import {
   machineSyntaxErrors,
 } from "../../../src/common/urn/machine/notation-errors.js";
 import { canonicalCap, canonicalMedia } from "./canonical-texts.js";
+import { parseCapPattern } from "../urn/media-cap-urn.js";
 import { UrnError } from "../urn/tagged-urn.js";
 import { acceptedMedia, type CapRegistry, isNumericArg, mainInput, mainOutput } from "./cap-registry.js";
 import { brokenRule } from "../caps/argument-rules.js";
@@ -72,10 +74,48 @@ function at<E extends object>(error: E, span: Span): E {
 type HeaderTarget =
   { kind: "cap"; urn: string; position: number } | { kind: "media"; urn: string; position: number };
 
+/** A header's cap URN that fails only for lacking `in` or `out`: it is read as a pattern. */
+const PATTERN_CODES = new Set(["MISSING_IN_SPEC", "MISSING_OUT_SPEC"]);
+
+/** The refusal of a header's cap URN: a media fault in its `in` or `out`, else a fault of the URN. */
+function headerUrnFault(alias: string, error: unknown, location: unknown): Error {
+  const code = error instanceof UrnError ? error.code : "";
+  const message = (error as Error).message;
+  return code === "INVALID_IN_SPEC" || code === "INVALID_OUT_SPEC"
+    ? machineSyntaxErrors.invalidMediaUrn(alias, message, location)
+    : machineSyntaxErrors.invalidCapUrn(alias, message, location);
+}
+
+/** The canonical URN of the one cap a header's pattern matches; none or several are refused. */
+function capOfPattern(alias: string, target: string, registry: CapRegistry, where: () => unknown): string {
+  let matches: Cap[];
+  try {
+    matches = registry.matching(parseCapPattern(target));
+  } catch (error) {
+    throw headerUrnFault(alias, error, where());
+  }
+  if (matches.length === 1) return canonicalCap(matches[0].urn);
+  const rule = "a cap URN without 'in' or 'out' is a pattern, and it must match exactly one cap.";
+  if (matches.length === 0) {
+    throw machineSyntaxErrors.invalidCapUrn(
+      alias,
+      `No cap matches the pattern '${target}': ${rule}`,
+      where(),
+    );
+  }
+  const named = matches.map((cap) => canonicalCap(cap.urn)).join(", ");
+  throw machineSyntaxErrors.invalidCapUrn(
+    alias,
+    `The pattern '${target}' matches ${matches.length} caps (${named}): ${rule}`,
+    where(),
+  );
+}
+
 function readHeaderTarget(
   alias: string,
   target: string,
   position: number,
+  registry: CapRegistry,
   where: () => unknown,
 ): HeaderTarget {
   const machine = /^machine\s+"((?:[^"\\]|\\.)*)"$/.exec(target);
@@ -87,14 +127,23 @@ function readHeaderTarget(
       throw machineSyntaxErrors.invalidMediaUrn(alias, (error as Error).message, where());
     }
   }
+  return { kind: "cap", urn: headerCapUrn(alias, target, registry, where), position };
+}
+
+/** The canonical URN of the cap a header names: by its cap URN, or by a pattern that matches one cap. */
+export function headerCapUrn(
+  alias: string,
+  target: string,
+  registry: CapRegistry,
+  where: () => unknown = () => null,
+): string {
   try {
-    return { kind: "cap", urn: canonicalCap(target), position };
+    return canonicalCap(target);
   } catch (error) {
-    const code = error instanceof UrnError ? error.code : "";
-    if (code === "INVALID_IN_SPEC" || code === "INVALID_OUT_SPEC") {
-      throw machineSyntaxErrors.invalidMediaUrn(alias, (error as Error).message, where());
+    if (error instanceof UrnError && PATTERN_CODES.has(error.code)) {
+      return capOfPattern(alias, target, registry, where);
     }
-    throw machineSyntaxErrors.invalidCapUrn(alias, (error as Error).message, where());
+    throw headerUrnFault(alias, error, where());
   }
 }
 
@@ -377,7 +426,9 @@ export function resolveNotation(text: string, registry: CapRegistry): ResolvedMa
     }
     headers.set(
       header.alias,
-      readHeaderTarget(header.alias, header.target, header.position, () => locate(text, header.span)),
+      readHeaderTarget(header.alias, header.target, header.position, registry, () =>
+        locate(text, header.span),
+      ),
     );
   }
   const caps = read.wirings.map((wiring) => {

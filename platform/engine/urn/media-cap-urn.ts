@@ -1,5 +1,6 @@
 // Media URNs (prefix `media`, `media:void` taking no other tag) and cap URNs (prefix `cap`, with
-// `in` and `out` tags that each hold one media URN), checked and written in canonical text.
+// `in` and `out` tags that each hold one media URN), checked and written in canonical text; and cap
+// URN patterns, which may leave `in` or `out` out and so match any cap that fits their other tags.
 import {
   codePointCompare,
   conformsTo,
@@ -62,11 +63,34 @@ function mediaSpec(urn: TaggedUrn, key: "in" | "out"): string {
   }
 }
 
-export function parseCapUrn(text: unknown): CapUrn {
+function parseCapTags(text: unknown): TaggedUrn {
   const urn = parseTaggedUrn(text);
   if (urn.prefix !== "cap")
     throw new UrnError("INVALID_PREFIX", `Expected prefix 'cap', got '${urn.prefix}'`);
+  return urn;
+}
+
+export function parseCapUrn(text: unknown): CapUrn {
+  const urn = parseCapTags(text);
   return { urn, in: mediaSpec(urn, "in"), out: mediaSpec(urn, "out") };
+}
+
+/**
+ * A cap URN read as a pattern: `in` and `out` may be missing, and each one given holds one media
+ * URN, made canonical. A missing tag matches anything.
+ */
+export function parseCapPattern(text: unknown): TaggedUrn {
+  const urn = parseCapTags(text);
+  const tags = new Map(urn.tags);
+  for (const key of ["in", "out"] as const) {
+    if (urn.tags.has(key)) tags.set(key, { absent: false, kind: "oneOf", values: [mediaSpec(urn, key)] });
+  }
+  return { prefix: "cap", tags };
+}
+
+/** Whether the cap URN `capUrn` is one that `pattern` describes; `in` and `out` match exactly when given. */
+export function capMatchesPattern(capUrn: string, pattern: TaggedUrn): boolean {
+  return conformsTo(parseCapPattern(capUrn), pattern);
 }
 
 /** The canonical text of a cap URN, its media URNs canonical too. */

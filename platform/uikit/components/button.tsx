@@ -1,6 +1,7 @@
 // The kit's button: primary, secondary, danger or quiet tone, busy while its request waits.
 import type { JSX } from "preact";
 import { useEffect, useRef } from "preact/hooks";
+import { useHandleScope } from "../runtime/handle-scope.js";
 import { Spinner } from "./spinner.js";
 
 export const BUTTON_TONES = ["primary", "secondary", "danger", "quiet"] as const;
@@ -22,6 +23,7 @@ export interface ButtonProps {
 export function Button(props: ButtonProps): JSX.Element {
   const tone = props.tone ?? "secondary";
   const element = useRef<HTMLButtonElement>(null);
+  const handle = useHandleScope()(props.handle);
   // The document honours the autofocus attribute once; a surface drawn later focuses by itself.
   useEffect(() => {
     if (props.autoFocus) element.current?.focus();
@@ -31,7 +33,7 @@ export function Button(props: ButtonProps): JSX.Element {
       ref={element}
       type="button"
       class={`cu-button cu-button--${tone}${props.small ? " cu-button--small" : ""}`}
-      data-handle={props.handle}
+      data-handle={handle}
       disabled={props.disabled}
       aria-busy={props.busy ? "true" : undefined}
       aria-expanded={props.expanded === undefined ? undefined : props.expanded ? "true" : "false"}

@@ -3,6 +3,7 @@
 import type { JSX } from "preact";
 import { useEffect, useRef } from "preact/hooks";
 import { controlHandle } from "../runtime/control-handle.js";
+import { useHandleScope } from "../runtime/handle-scope.js";
 
 export const FIELD_KINDS = ["text", "textarea", "password", "number", "select", "checkbox"] as const;
 export type FieldKind = (typeof FIELD_KINDS)[number];
@@ -24,7 +25,7 @@ export function Field(props: {
 }): JSX.Element {
   const { spec } = props;
   const id = `cu-field-${spec.id}`;
-  const handle = controlHandle(["field", spec.id]);
+  const handle = useHandleScope()(controlHandle(["field", spec.id]));
   const holder = useRef<HTMLDivElement & HTMLLabelElement>(null);
   // The document honours the autofocus attribute once; a surface drawn later focuses by itself.
   useEffect(() => {

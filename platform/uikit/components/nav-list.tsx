@@ -1,6 +1,7 @@
 // A vertical list of choices, one of them current, as in a document's table of contents.
 import type { JSX } from "preact";
 import { controlHandle } from "../runtime/control-handle.js";
+import { useHandleScope } from "../runtime/handle-scope.js";
 
 export function NavList(props: {
   label: string;
@@ -8,6 +9,7 @@ export function NavList(props: {
   activeId: string | null;
   onSelect(id: string): void;
 }): JSX.Element {
+  const scoped = useHandleScope();
   return (
     <nav class="cu-nav-list" aria-label={props.label}>
       {props.items.map((item) => (
@@ -16,7 +18,7 @@ export function NavList(props: {
           type="button"
           role="tab"
           class="cu-nav-list__item"
-          data-handle={controlHandle(["nav", item.id])}
+          data-handle={scoped(controlHandle(["nav", item.id]))}
           aria-selected={item.id === props.activeId ? "true" : "false"}
           onClick={() => props.onSelect(item.id)}
         >

@@ -2,6 +2,7 @@
 // plain text) or empty, with optional actions. `placeholderElement` gives it as a DOM element for
 // pages that draw it outside any surface (`CorvaneComponents.placeholder`).
 import { render, type JSX } from "preact";
+import { useHandleScope } from "../runtime/handle-scope.js";
 import { Button } from "./button.js";
 import { Glyph } from "./glyph.js";
 import { Spinner } from "./spinner.js";
@@ -30,11 +31,12 @@ export function Placeholder(props: {
   onAction?: (action: PlaceholderAction) => void;
 }): JSX.Element {
   const { spec } = props;
+  const scoped = useHandleScope();
   return (
     <div
       class={`cu-placeholder cu-placeholder--${spec.kind}`}
       role={spec.kind === "failed" ? "alert" : "status"}
-      data-handle={spec.handle ?? undefined}
+      data-handle={spec.handle ? scoped(spec.handle) : undefined}
       aria-busy={spec.kind === "loading" ? "true" : undefined}
     >
       <div class="cu-placeholder__glyph">

@@ -1,7 +1,10 @@
 // Measures a surface's layout record: the viewport from a ResizeObserver on the region, the
-// preferred size from an intrinsic pass over an off-screen copy of the content laid out at
-// max-content, and the minimum from what the mode's stylesheet states. A record is emitted after
-// the first render and whenever one of its fields changes, at most once per animation frame.
+// preferred size from an intrinsic pass, and the minimum from what the mode's stylesheet states.
+// The intrinsic pass of a surface that sizes its window (a dialog) lays out an off-screen copy of
+// the content at max-content; one that fills the window it is given (the application, a
+// workspace) reads the content's scroll sizes, since copying a whole window's content after every
+// op would cost more than all else it does. A record is emitted after the first render and
+// whenever one of its fields changes, at most once per animation frame.
 import { nextFrame } from "./next-frame.js";
 import type { SurfaceLayout, LayoutRole } from "./surface-types.js";
 
@@ -11,6 +14,8 @@ const INLINE_MEDIUM_BELOW_PX = 960;
 /** Height classes of the viewport. */
 const BLOCK_SHORT_BELOW_PX = 360;
 const BLOCK_MEDIUM_BELOW_PX = 720;
+/** Roles whose surface fills the window it is drawn in, rather than giving that window its size. */
+const FILLING_ROLES: ReadonlySet<LayoutRole> = new Set(["application", "workspace"]);
 
 export interface LayoutMeasureOptions {
   mode: string;
@@ -69,7 +74,7 @@ export class LayoutMeasure {
     const style = getComputedStyle(root);
     const minimumWidth = pixels(style.minWidth);
     const minimumHeight = pixels(style.minHeight);
-    const intrinsic = intrinsicSize(root);
+    const intrinsic = FILLING_ROLES.has(this.options.role) ? scrollSize(root) : intrinsicSize(root);
     const viewportWidth = Math.ceil(region.clientWidth);
     const viewportHeight = Math.ceil(region.clientHeight);
     const layout: SurfaceLayout = {
@@ -105,6 +110,11 @@ export class LayoutMeasure {
 function pixels(value: string): number {
   const parsed = Number.parseFloat(value);
   return Number.isFinite(parsed) && parsed > 0 ? Math.ceil(parsed) : 0;
+}
+
+/** The content's size as drawn: its scroll sizes, which the next paint lays out anyway. */
+function scrollSize(root: HTMLElement): { width: number; height: number } {
+  return { width: Math.ceil(root.scrollWidth), height: Math.ceil(root.scrollHeight) };
 }
 
 /**

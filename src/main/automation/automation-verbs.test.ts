@@ -87,6 +87,8 @@ async function open(title: string, surface: string): Promise<ChromiumWindow> {
   const window = shell.windows.create({ bridge, width: 400, height: 300, title });
   await window.contents.loadURL(`https://corvane.invalid/index.html#${encodeURIComponent(surface)}`);
   await until(() => requests.isListening(window.contents.id), `${title} listening`);
+  // The shell gives the loaded page its window's title a moment later; the page names its window by it.
+  for (let shown = ""; shown !== title;) shown = String(await evaluate(window, "document.title"));
   return window;
 }
 

@@ -189,23 +189,31 @@ describe("the main window over the development engine", () => {
     await shown((control) => control.handle === "action:registries", "the cartridges page");
     await act("action:registries", "press");
     await shown(
-      (control) => control.handle === "field:registry-url" && control.enabled,
+      (control) => control.handle === "modal/field:registry-url" && control.enabled,
       "the registry manager",
     );
-    await act("field:registry-url", "fill", "http://plain.example.org");
-    expect((await read("action:add-registry")).enabled).toBe(false);
-    await act("field:registry-url", "fill", "  https://extra.example.org/registry ");
-    await act("action:add-registry", "press");
+    // Every control of the modal is named inside it, so its Done is never the window's.
+    const handles = (await snapshot()).controls.map((control) => control.handle);
+    expect(handles).toContain("modal/action:close");
+    expect(
+      handles.filter((handle) =>
+        ["action:close", "field:registry-url", "action:add-registry"].includes(handle),
+      ),
+    ).toEqual([]);
+    await act("modal/field:registry-url", "fill", "http://plain.example.org");
+    expect((await read("modal/action:add-registry")).enabled).toBe(false);
+    await act("modal/field:registry-url", "fill", "  https://extra.example.org/registry ");
+    await act("modal/action:add-registry", "press");
     await eventually(
       async () => (await setting(REGISTRIES))?.value === '["https://extra.example.org/registry"]',
       "the stored registry",
     );
-    const remove = "registry:https://extra.example.org/registry/action:request-remove";
+    const remove = "modal/registry:https://extra.example.org/registry/action:request-remove";
     await shown((control) => control.handle === remove, "the new registry's removal");
     await act(remove, "press");
-    await act("registry:https://extra.example.org/registry/action:confirm-remove", "press");
+    await act("modal/registry:https://extra.example.org/registry/action:confirm-remove", "press");
     await eventually(async () => (await setting(REGISTRIES))?.value === "[]", "the registry removed");
-    await act("action:close", "press");
+    await act("modal/action:close", "press");
   }, 60_000);
 
   it("runs a command from the palette", async () => {

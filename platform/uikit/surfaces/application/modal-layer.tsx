@@ -4,6 +4,7 @@
 // Each modal keeps its own state across payload updates while it stays the same kind.
 import type { JSX } from "preact";
 import { Placeholder } from "../../components/placeholder.js";
+import { HandleScope } from "../../runtime/handle-scope.js";
 import { DialogState, DialogView } from "../dialog/dialog-mode.js";
 import { readDialogPayload } from "../dialog/dialog-payload.js";
 import { readModelWizardPayload, type WizardLaunchView } from "../model-wizard/model-wizard-payload.js";
@@ -131,9 +132,12 @@ export function ModalLayer(props: {
         <Placeholder spec={{ kind: "empty", title: "This view is not available in this build yet." }} />
       </div>
     );
+  // New Machine and the model wizard name some of their controls on the elements themselves; they
+  // join the modal's handle scope once every handle of theirs is made through it.
+  const namesItsOwn = held?.kind === "model-wizard" || modal.kind === "new-machine";
   return (
     <div class="cu-scrim cu-scrim--modal" data-modal={modal.kind}>
-      {body}
+      {namesItsOwn ? body : <HandleScope.Provider value="modal">{body}</HandleScope.Provider>}
     </div>
   );
 }

@@ -109,7 +109,7 @@ function ModelsPage(props: { state: ApplicationSurfaceState; page: Row }) {
                     : model.transfer}
                 </span>
                 <span class="cu-row__meta">
-                  {model.activeCapCount}/{model.capCount} caps
+                  {capsActive(model.activeCapCount as number, model.capCount as number)}
                 </span>
                 <div class="cu-row__actions">
                   {!model.localAvailable && model.transfer !== "downloading" && (
@@ -389,4 +389,9 @@ export function PageContent(props: { state: ApplicationSurfaceState; content: Fi
         `application payload.content.page.kind must be models, cartridges or capabilities, not ${JSON.stringify(page?.kind)}.`,
       );
   }
+}
+
+/** How many of a model's caps are in use, in words: "3 of 5 caps active". */
+export function capsActive(active: number, total: number): string {
+  return `${active} of ${total} ${total === 1 ? "cap" : "caps"} active`;
 }

@@ -6,6 +6,7 @@ import { Button } from "../../components/button.js";
 import { Placeholder } from "../../components/placeholder.js";
 import { Spinner } from "../../components/spinner.js";
 import { controlHandle } from "../../runtime/control-handle.js";
+import { useHandleScope } from "../../runtime/handle-scope.js";
 import type { ApplicationSurfaceState } from "./application-state.js";
 
 interface Registry {
@@ -46,6 +47,7 @@ export function RegistryManagerView(props: {
 }): JSX.Element {
   const { state, payload } = props;
   const [draft, setDraft] = useState("");
+  const scoped = useHandleScope();
   const act = (handle: string, fields: Record<string, unknown>) =>
     state.request(handle, "registryManagerAction", fields);
   const add = controlHandle(["action", "add-registry"]);
@@ -162,7 +164,7 @@ export function RegistryManagerView(props: {
               id="cu-registry-url"
               class="cu-input"
               type="url"
-              data-handle={controlHandle(["field", "registry-url"])}
+              data-handle={scoped(controlHandle(["field", "registry-url"]))}
               placeholder="https://registry.example.org"
               value={draft}
               disabled={payload.busy || payload.loading}

@@ -183,13 +183,9 @@ export interface UnaryMethod<Request, Response> {
 
 // One options object for all eleven clients: grpc-js then lets them share one connection. Test
 // peers that talk to the engine directly use it too, so that they take answers as large.
-/** A large answer (a page of 500 runs is about 150 KB) arrives without stalling on the default 64 KB window. */
-const ENGINE_RECEIVE_WINDOW_BYTES = 16 * 1024 * 1024;
-
 export const ENGINE_CHANNEL_OPTIONS: ChannelOptions = {
   "grpc.max_send_message_length": ENGINE_MESSAGE_LIMIT_BYTES,
   "grpc.max_receive_message_length": ENGINE_MESSAGE_LIMIT_BYTES,
-  "grpc-node.flow_control_window": ENGINE_RECEIVE_WINDOW_BYTES,
 };
 
 /**

@@ -2,8 +2,11 @@
 // says it is ready, and the monitoring that follows it there. The engine is ready when its health
 // answer's `status.cartridges_ready` is true; an answer without that flag breaks the contract.
 
-/** How often the wait asks while the engine is not ready yet. */
-export const READINESS_POLL_INTERVAL_MS = 250;
+/**
+ * How often the wait asks while the engine is not ready yet: a loopback question costs little, and
+ * the start-up waits on its answer, so a long pause would be time the window appears later.
+ */
+export const READINESS_POLL_INTERVAL_MS = 50;
 /** The wait gives up after this long and reports why the engine was still not ready. */
 export const READINESS_TIMEOUT_MS = 120_000;
 /** How often the monitor asks once the engine has been ready: a probe a second kept the idle tree busy. */
