@@ -107,7 +107,7 @@ function install(root, reason, log) {
 
 /**
  * Installs when needed and checks the result; throws an error whose message is one sentence when
- * the dependencies cannot be brought to work.
+ * the dependencies cannot be brought to work. Answers whether it installed them.
  */
 export function ensureDependencies(root = ROOT, log = (line) => console.log(line)) {
   let installed = false;
@@ -121,7 +121,7 @@ export function ensureDependencies(root = ROOT, log = (line) => console.log(line
       installed = true;
     }
   }
-  if (!installed) return;
+  if (!installed) return false;
   let problem = loadProblem(root);
   if (problem !== undefined) {
     install(root, `${problem} after installing`, log);
@@ -132,6 +132,7 @@ export function ensureDependencies(root = ROOT, log = (line) => console.log(line
   }
   const pinned = readJson(path.join(root, "package.json")).dependencies.node;
   log(`${PREFIX} the npm dependencies are installed, and they load on the project's Node.js ${pinned}.`);
+  return true;
 }
 
 /**

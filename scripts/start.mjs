@@ -1,19 +1,21 @@
-// `npm start`: sets up what a fresh clone lacks (the npm dependencies, the project's own Node.js
-// among them), builds what it runs when a build is missing or older than its sources, then runs the
-// built start entry on that Node.js. npm starts this file on whichever node comes first on PATH. On
+// `npm start`: sets up what a fresh clone lacks (the npm dependencies, the project's own Node.js,
+// the Debian packages), builds what it runs when a build is missing or older than its sources,
+// then runs the built start entry on that Node.js. npm starts this file on whichever node comes first on PATH. On
 // the project's own Node.js it runs the entry in this very process, so that `npm start` stays one
 // short process tree; on another (the machine's, before the first install) it starts itself again on
 // the project's and passes signals and the exit code through.
 import { spawn, spawnSync } from "node:child_process";
 import { realpathSync } from "node:fs";
 import { fileURLToPath, URL } from "node:url";
-import { ensureDependencies, projectRuntime } from "./ensure-deps.mjs";
+import { ensureDependencies, ensureSystemPackages, projectRuntime } from "./ensure-deps.mjs";
 import { START_BUILD, staleBuilds } from "./start-builds.mjs";
 
 const RELAYED_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"];
 
 try {
-  ensureDependencies();
+  // A fresh clone is set up whole: the npm dependencies, then the Debian packages the application
+  // runs with (the browser among them). Later starts skip the package check, which costs a moment.
+  if (ensureDependencies() && ensureSystemPackages() !== 0) process.exit(1);
 } catch (error) {
   console.error(error instanceof Error ? error.message : String(error));
   process.exit(1);

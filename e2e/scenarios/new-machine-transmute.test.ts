@@ -20,11 +20,8 @@ const JSON_RECORD = "media:enc=utf8;fmt=json;record";
 let app: ApplicationUnderTest | null = null;
 
 afterEach(async () => {
-  if (app !== null) {
-    await app.stop();
-    app.remove();
-    app = null;
-  }
+  await app?.remove();
+  app = null;
 });
 
 interface Control {
