@@ -118,7 +118,11 @@ export function NotationEditor(props: {
           EditorView.lineWrapping,
           notationLanguage,
           notationHighlighting,
-          EditorView.contentAttributes.of({ "aria-label": props.label }),
+          // The handle sits on the editable text itself, so the automation's fill types into it.
+          EditorView.contentAttributes.of({
+            "aria-label": props.label,
+            "data-handle": controlHandle(["field", "notation"]),
+          }),
           analysisExtensions(props.channel),
           EditorView.updateListener.of((update) => {
             if (!update.docChanged || update.transactions.some((tr) => tr.annotation(fromPage))) return;
@@ -147,5 +151,5 @@ export function NotationEditor(props: {
     });
   }, [props.document]);
 
-  return <div ref={holder} class="cu-notation-editor" data-handle={controlHandle(["field", "notation"])} />;
+  return <div ref={holder} class="cu-notation-editor" />;
 }

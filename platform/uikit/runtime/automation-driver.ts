@@ -224,7 +224,8 @@ function perform(element: HTMLElement, gesture: Gesture, value: unknown): void {
       if ((element.getAttribute("aria-expanded") === "true") !== (gesture === "expand")) element.click();
       return;
     case "fill":
-      fill(element as HTMLInputElement | HTMLTextAreaElement, valueText(value));
+      if (element.isContentEditable) replaceEditableText(element, valueText(value));
+      else fill(element as HTMLInputElement | HTMLTextAreaElement, valueText(value));
       return;
     case "select":
       selectOption(element, valueText(value));
@@ -266,6 +267,16 @@ function fill(element: HTMLInputElement | HTMLTextAreaElement, text: string): vo
   Object.getOwnPropertyDescriptor(prototype, "value")!.set!.call(element, text);
   element.dispatchEvent(new InputEvent("input", { bubbles: true, inputType: "insertText", data: text }));
   element.dispatchEvent(new Event("change", { bubbles: true }));
+}
+
+/**
+ * Types the text into an editable region (a code editor) as the browser does for a person: all of
+ * its text selected, then replaced by an insertion the editor reads as typing.
+ */
+function replaceEditableText(element: HTMLElement, text: string): void {
+  element.focus();
+  window.getSelection()!.selectAllChildren(element);
+  document.execCommand("insertText", false, text);
 }
 
 function selectOption(element: HTMLElement, id: string): void {
