@@ -134,7 +134,11 @@ export function NotationEditor(props: {
     });
     view.current = editor;
     return () => {
-      if (settle.current !== null) clearTimeout(settle.current);
+      // An edit still settling when the editor goes (a switch of mode at once) is handed on, not lost.
+      if (settle.current !== null) {
+        clearTimeout(settle.current);
+        handOn();
+      }
       editor.destroy();
       view.current = null;
     };

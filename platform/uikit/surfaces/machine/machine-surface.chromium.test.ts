@@ -67,6 +67,22 @@ describe("the machine editor's op table", () => {
     expect(await client.page.getAttribute('[data-handle="mode:inspect"]', "aria-selected")).toBe("true");
   });
 
+  it("hands on an edit typed in source mode when the mode is switched before it settles", async () => {
+    await mounted();
+    await client.page.click('[data-handle="mode:source"]');
+    await client.page.waitForSelector(".cm-editor");
+    const before = (await client.sent()).length;
+    await client.page.click('[data-handle="field:notation"]');
+    await client.page.keyboard.press("End");
+    await client.page.keyboard.type(" ");
+    await client.page.click('[data-handle="mode:inspect"]');
+    const sent = await sentSince(before);
+    const changed = sent.filter((message) => message.op === "notationChanged");
+    expect(changed).toHaveLength(1);
+    expect(changed[0].notation).toMatch(/ $/);
+    expect(sent.map((message) => message.op)).toContain("editorModeChanged");
+  });
+
   it("picks a step on the graph in edit mode and proposes the machine without it", async () => {
     await mounted();
     await client.page.click('[data-handle="mode:edit"]');
