@@ -79,7 +79,7 @@ describe("the machine editor's op table", () => {
     const sent = await sentSince(before);
     const changed = sent.filter((message) => message.op === "notationChanged");
     expect(changed).toHaveLength(1);
-    expect(changed[0].notation).toMatch(/ $/);
+    expect((changed[0] as unknown as { notation: string }).notation).toMatch(/ $/);
     expect(sent.map((message) => message.op)).toContain("editorModeChanged");
   });
 
