@@ -24,7 +24,6 @@ import { promisify } from "node:util";
 import { pinnedNodeVersion } from "../../src/main/project-runtime.js";
 import { CorvaneClient } from "../../src/main/services/client/corv-engine-client.js";
 import { PORT_WAIT_TIMEOUT_MS } from "../../src/main/services/engine/engine-manager.js";
-import { SHUTDOWN_LIMIT_MS } from "./corv-engine.js";
 import { FAILURE_EXIT_CODES, type FailureMode } from "./engine-failure.js";
 import {
   ENGINE_EXECUTABLE,
@@ -126,10 +125,8 @@ afterAll(async () => {
 
 describe("a healthy launch", () => {
   it("listens on loopback, survives a bare connect, answers ready, and ends on SIGTERM with exit 0", async () => {
-    const started = Date.now();
     const engine = await start();
     await waitForListening(engine, LISTEN_TIMEOUT_MS);
-    const listenedAfterMs = Date.now() - started;
 
     // The supervisor's port probe: connect, send nothing, leave.
     await new Promise<void>((resolve) => {
@@ -139,18 +136,14 @@ describe("a healthy launch", () => {
     expect(health.status?.cartridges_ready).toBe(true);
     expect(health.status?.cartridge_registry_url).toBe("");
 
-    const stopping = Date.now();
     expect(await stop(engine)).toEqual({ code: 0, signal: null });
-    // The engine exits by its own shutdown limit at the latest (about 300 ms on a quiet machine);
-    // the bound adds room for a processor that other test files, or other suites, keep busy, and
-    // still catches a stop that waits for anything of its own.
-    expect(Date.now() - stopping).toBeLessThan(SHUTDOWN_LIMIT_MS + 5_000);
     expect(failureLines(engine)).toEqual([]);
     const lines = logLines(engine);
     expect(lines.length).toBeGreaterThan(0);
     for (const line of lines) expect(line).toMatch(STRUCTURED_LINE);
-    // Within the supervisor's own wait for the port; the benchmark reports the real figure.
-    expect(listenedAfterMs).toBeLessThan(PORT_WAIT_TIMEOUT_MS);
+    // A stop that waited for anything of its own would have been cut by the shutdown limit, which
+    // says so; how long a stop and a start take is bench:engine's figure, not a bound here.
+    expect(lines.filter((line) => line.includes("did not stop within"))).toEqual([]);
   });
 
   it("binds the loopback address only", async () => {

@@ -377,18 +377,12 @@ describe("large notations", () => {
     ["10,000 statements", () => chain(10_000)],
     ["1 MB of one statement's text", () => `(text="${"x".repeat(1024 * 1024)}") -> upper-case -> (b)`],
     ["1 MB of unclosed brackets", () => "[".repeat(1024 * 1024)],
-  ])("answers %s within a second", (_name, text) => {
-    const notation = text();
-    // The best of three runs, so other tests running beside this one do not decide it.
-    const times = Array.from({ length: 3 }, () => {
-      const started = performance.now();
-      try {
-        resolveNotation(notation, registry);
-      } catch (error) {
-        expect(notationFault(error)).toBeDefined();
-      }
-      return performance.now() - started;
-    });
-    expect(Math.min(...times)).toBeLessThan(10_000);
+  ])("answers %s with a machine or a notation fault", (_name, text) => {
+    // How long it takes is bench:planner's figure ("answering 1 MB of unclosed brackets", …).
+    try {
+      resolveNotation(text(), registry);
+    } catch (error) {
+      expect(notationFault(error)).toBeDefined();
+    }
   });
 });

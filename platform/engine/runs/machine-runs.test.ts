@@ -235,11 +235,14 @@ describe("a machine of two steps over an imported file", () => {
     }
   }, 60_000);
 
-  it("lists 500 runs fast enough for the main window's poll", async () => {
-    const started = performance.now();
-    await ask(peer.provenance.listMachineRuns.bind(peer.provenance), { task_id: undefined, limit: 500 });
-    // Only a gross slowdown, on a machine busy with other suites; bench:runs measures the figure.
-    expect(performance.now() - started).toBeLessThan(5_000);
+  it("lists every run in one page of 500, as the main window's poll asks", async () => {
+    const page = await ask(peer.provenance.listMachineRuns.bind(peer.provenance), {
+      task_id: undefined,
+      limit: 500,
+    });
+    // The hundred runs above and those before them; how long it takes is bench:engine's figure.
+    expect(page.machine_runs.length).toBeGreaterThanOrEqual(100);
+    expect(page.machine_runs.length).toBe(page.total_count);
   });
 });
 

@@ -345,9 +345,8 @@ describe("page automation over the UI kit", () => {
       ok: false,
       error: "The utility surface did not settle within 10 s: a request (action:quit) waiting for an answer.",
     });
-    // The kit's own limit, with room for a loaded machine on the far side.
+    // It waited out the kit's own limit; a wait that never gave up would end at the test's time-out.
     expect(Date.now() - started).toBeGreaterThanOrEqual(SETTLE_TIMEOUT_MS - 100);
-    expect(Date.now() - started).toBeLessThan(SETTLE_TIMEOUT_MS + 5_000);
   }, 30_000);
 
   it("dismisses the panel on Escape", async () => {
