@@ -4,8 +4,11 @@
 // is what the person sees.
 import { nextFrame } from "./next-frame.js";
 
-/** How long `settled()` waits before giving up. */
-export const SETTLE_TIMEOUT_MS = 10_000;
+/**
+ * How long `settled()` waits before giving up: less than the main process waits for an answer, so
+ * a surface that does not settle says what it still waits for instead of going unanswered.
+ */
+export const SETTLE_TIMEOUT_MS = 8_000;
 
 export const GESTURES = [
   "press",

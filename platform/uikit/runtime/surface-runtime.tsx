@@ -33,9 +33,6 @@ export class SurfaceRuntime {
   private readonly dark = signal(false);
   private readonly density = signal<Density>("compact");
   private destroyed = false;
-  private transitions = 0;
-  private readonly onTransitionStart = () => this.transitions++;
-  private readonly onTransitionEnd = () => (this.transitions = Math.max(0, this.transitions - 1));
 
   constructor(
     private readonly element: HTMLElement,
@@ -88,9 +85,6 @@ export class SurfaceRuntime {
       root: () => this.root(),
       report: (layout) => this.sendOwn({ op: "surfaceLayout", layout }),
     });
-    this.element.addEventListener("transitionrun", this.onTransitionStart);
-    this.element.addEventListener("transitionend", this.onTransitionEnd);
-    this.element.addEventListener("transitioncancel", this.onTransitionEnd);
     const instance = this.instance;
     const Root = () => {
       // A view that throws while drawing is the kit's own failure: the host hears it as graphError.
@@ -143,9 +137,6 @@ export class SurfaceRuntime {
     if (this.destroyed) return;
     this.destroyed = true;
     this.measure?.stop();
-    this.element.removeEventListener("transitionrun", this.onTransitionStart);
-    this.element.removeEventListener("transitionend", this.onTransitionEnd);
-    this.element.removeEventListener("transitioncancel", this.onTransitionEnd);
     render(null, this.element);
     this.instance = null;
     this.ops = {};
@@ -164,6 +155,8 @@ export class SurfaceRuntime {
         `${waiting.length === 1 ? "a request" : `${waiting.length} requests`} (${waiting.join(", ")}) waiting for an answer`,
       );
     if (this.measure?.pending) pending.push("a layout measurement");
+    // Transitions are read from the animations themselves, not counted from events: an element
+    // removed mid-transition sends its cancel to no ancestor, and a count would never come back.
     // A spinner turns for as long as its work lasts; only animations that end count as a transition.
     const running = this.element
       .getAnimations({ subtree: true })
@@ -171,7 +164,7 @@ export class SurfaceRuntime {
         (animation) =>
           animation.playState === "running" && animation.effect?.getTiming().iterations !== Infinity,
       );
-    if (this.transitions > 0 || running.length > 0) pending.push("a transition");
+    if (running.length > 0) pending.push("a transition");
     return pending;
   }
 

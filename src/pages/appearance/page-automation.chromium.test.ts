@@ -337,13 +337,28 @@ describe("page automation over the UI kit", () => {
     );
   });
 
-  it("gives up settling after 10 s, naming the request still waiting", async () => {
+  it("settles once a control that was removed mid-transition is gone", async () => {
+    await mount({ ...PANEL });
+    await page.evaluate(async () => {
+      const root = document.querySelector(".cu-surface");
+      if (!root) throw new Error("no surface is mounted");
+      const fading = root.appendChild(document.createElement("div"));
+      fading.style.transition = "opacity 5s";
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      fading.style.opacity = "0";
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      fading.remove();
+    });
+    expect(await ask({ verb: "settled", surface: "menu-bar" })).toEqual({ ok: true, value: null });
+  });
+
+  it("gives up settling after 8 s, naming the request still waiting", async () => {
     await mount({ ...PANEL, answer: { kind: "hold" } });
     await page.click('[data-handle="action:quit"]');
     const started = Date.now();
     expect(await ask({ verb: "settled", surface: "menu-bar" })).toEqual({
       ok: false,
-      error: "The utility surface did not settle within 10 s: a request (action:quit) waiting for an answer.",
+      error: "The utility surface did not settle within 8 s: a request (action:quit) waiting for an answer.",
     });
     // It waited out the kit's own limit; a wait that never gave up would end at the test's time-out.
     expect(Date.now() - started).toBeGreaterThanOrEqual(SETTLE_TIMEOUT_MS - 100);
