@@ -1,8 +1,10 @@
 // Reads the text of a tagged URN into its prefix and its tags, in the order they were written: one pass
-// over the code points of the tag list by a state machine, with positions in messages counted in code
-// points from the tag list's first character.
+// over the code points of the tag list by a state machine whose working data are local variables, with
+// keys and values taken as slices of the text and positions in messages counted in code points from the
+// tag list's first character.
 
-import { Constraints, type WrittenConstraint } from "./constraints.js";
+import { codePointCompare } from "./code-point-compare.js";
+import { Constraints, writtenConstraint, type WrittenConstraint } from "./constraints.js";
 import {
   checkName,
   isKeyCharacter,
@@ -39,14 +41,12 @@ const BANG = 0x21;
 
 type Qualifier = "" | "?" | "!";
 
-interface Member {
-  readonly value: string;
-  readonly quoted: boolean;
-}
+export type ParsedTag = readonly [key: string, constraint: WrittenConstraint];
 
 export interface ParsedTaggedUrn {
   readonly prefix: string;
-  readonly tags: Map<string, WrittenConstraint>;
+  // In the order written.
+  readonly tags: ParsedTag[];
 }
 
 function fail(code: TaggedUrnErrorCode, message: string): never {
@@ -65,13 +65,41 @@ function startsWithQualifier(v: string): boolean {
   return v.startsWith("?") || v.startsWith("!");
 }
 
+// The constraints of single values met recently, one map a form: every text that writes the same value
+// in the same form shares its frozen constraint, which spares freezing a new one (a record, its values
+// and their list) each time.
+const SINGLE_VALUES_KEPT = 4096;
+const exactValues = new Map<string, WrittenConstraint>();
+const excludedValues = new Map<string, WrittenConstraint>();
+const optionalExcludedValues = new Map<string, WrittenConstraint>();
+
+function single(
+  known: Map<string, WrittenConstraint>,
+  v: string,
+  make: (v: string) => WrittenConstraint,
+): WrittenConstraint {
+  let c = known.get(v);
+  if (c === undefined) {
+    if (known.size >= SINGLE_VALUES_KEPT) known.clear();
+    c = make(v);
+    known.set(v, c);
+  }
+  return c;
+}
+
+function exact(v: string): WrittenConstraint {
+  return single(exactValues, v, Constraints.exact);
+}
+
 function qualified(q: "?" | "!", v: string): WrittenConstraint {
-  return q === "?" ? Constraints.optionalNot(v) : Constraints.presentNot(v);
+  return q === "?"
+    ? single(optionalExcludedValues, v, Constraints.optionalNot)
+    : single(excludedValues, v, Constraints.presentNot);
 }
 
 function oneValue(key: string, q: Qualifier, v: string, quoted: boolean): WrittenConstraint {
   if (v.length === 0) fail(TaggedUrnErrorCode.EMPTY_TAG, `empty value for key '${key}'`);
-  if (quoted) return q === "" ? Constraints.exact(v) : qualified(q, v);
+  if (quoted) return q === "" ? exact(v) : qualified(q, v);
   if (q === "") {
     if (v === "*") return Constraints.present();
     if (v === "?") return Constraints.unconstrained();
@@ -85,7 +113,7 @@ function oneValue(key: string, q: Qualifier, v: string, quoted: boolean): Writte
       }
       return qualified(v[0] as "?" | "!", rest);
     }
-    return Constraints.exact(v);
+    return exact(v);
   }
   if (v.length > 1 && startsWithQualifier(v)) {
     invalid(
@@ -100,10 +128,18 @@ function oneValue(key: string, q: Qualifier, v: string, quoted: boolean): Writte
   return qualified(q, v);
 }
 
-function valueSet(key: string, q: Qualifier, members: readonly Member[]): WrittenConstraint {
+// The members of a set, each with whether it was quoted, the last one included.
+function valueSet(
+  key: string,
+  q: Qualifier,
+  members: readonly string[],
+  quotedMembers: readonly boolean[],
+): WrittenConstraint {
   const values: string[] = [];
   let absenceMarked = false;
-  for (const { value, quoted } of members) {
+  for (let m = 0; m < members.length; m++) {
+    const value = members[m];
+    const quoted = quotedMembers[m];
     if (value.length === 0) {
       fail(TaggedUrnErrorCode.EMPTY_TAG, `empty value in the set of values for key '${key}'`);
     }
@@ -127,214 +163,78 @@ function valueSet(key: string, q: Qualifier, members: readonly Member[]): Writte
     }
     values.push(value);
   }
-  if (q === "") return Constraints.oneOf(values, absenceMarked);
-  return Constraints.noneOf(values, q === "?");
+  // Distinct already, so sorting makes the list canonical.
+  sortValues(values);
+  return q === ""
+    ? writtenConstraint(absenceMarked, "oneOf", values)
+    : writtenConstraint(q === "?", "noneOf", values);
 }
 
-// Only ASCII letters are lowered: other scripts keep their case. Most values have no capital at all.
-function lowerAscii(text: string): string {
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c >= 0x41 && c <= 0x5a) return text.replace(/[A-Z]+/g, (run) => run.toLowerCase());
+// Sorts a short list of distinct values in place by code point.
+function sortValues(values: string[]): void {
+  for (let j = 1; j < values.length; j++) {
+    const v = values[j];
+    let i = j;
+    while (i > 0 && codePointCompare(values[i - 1], v) > 0) {
+      values[i] = values[i - 1];
+      i--;
+    }
+    values[i] = v;
   }
-  return text;
+}
+
+// Only ASCII letters are lowered: other scripts keep their case. `wide` says whether the text holds a
+// character beyond ASCII, whose case `toLowerCase` would change too.
+function lowerAscii(text: string, wide: boolean): string {
+  return wide ? text.replace(/[A-Z]+/g, (run) => run.toLowerCase()) : text.toLowerCase();
 }
 
 function shown(c: number): string {
   return String.fromCodePoint(c);
 }
 
-// The working data of one pass over a tag list. Keys and values are taken as slices of the text, from
-// where they began to where they end (`keyStart`, `valueStart`: code-unit indices).
-class TagListReader {
-  state: TaggedUrnParserState = S.EXPECTING_KEY;
-  key = "";
-  keyStart = 0;
-  value = "";
-  valueStart = 0;
-  qualifier: Qualifier = "";
-  members: Member[] = [];
-  readonly tags = new Map<string, WrittenConstraint>();
+// Up to this many tags, a key is looked for among the earlier ones one by one; past it, in a set.
+const KEYS_SEARCHED_IN_ORDER = 16;
 
-  constructor(readonly text: string) {}
+// Answers the set of keys once there are enough of them to keep one.
+function addTag(
+  tags: ParsedTag[],
+  known: Set<string> | null,
+  key: string,
+  c: WrittenConstraint,
+): Set<string> | null {
+  const keys =
+    known === null && tags.length === KEYS_SEARCHED_IN_ORDER ? new Set(tags.map(([k]) => k)) : known;
+  let duplicate = false;
+  if (keys !== null) duplicate = keys.has(key);
+  else for (let t = 0; t < tags.length && !duplicate; t++) duplicate = tags[t][0] === key;
+  if (duplicate) fail(TaggedUrnErrorCode.DUPLICATE_KEY, `Duplicate tag key: ${key}`);
+  tags.push([key, c]);
+  keys?.add(key);
+  return keys;
+}
 
-  finish(constraint: WrittenConstraint): void {
-    if (this.tags.has(this.key)) fail(TaggedUrnErrorCode.DUPLICATE_KEY, `Duplicate tag key: ${this.key}`);
-    this.tags.set(this.key, constraint);
-    this.key = "";
-    this.value = "";
-    this.qualifier = "";
-    if (this.members.length > 0) this.members = [];
-    this.state = S.EXPECTING_KEY;
-  }
+// A tag finished with a value: one value, or the last member of a set when members came before it.
+function valued(
+  key: string,
+  q: Qualifier,
+  value: string,
+  quoted: boolean,
+  members: string[] | null,
+  quotedMembers: boolean[] | null,
+): WrittenConstraint {
+  if (members === null) return oneValue(key, q, value, quoted);
+  members.push(value);
+  quotedMembers!.push(quoted);
+  return valueSet(key, q, members, quotedMembers!);
+}
 
-  finishWithoutValue(): void {
-    const q = this.qualifier;
-    this.finish(
-      q === "" ? Constraints.present() : q === "?" ? Constraints.unconstrained() : Constraints.absent(),
-    );
-  }
+function withoutValue(q: Qualifier): WrittenConstraint {
+  return q === "" ? Constraints.present() : q === "?" ? Constraints.unconstrained() : Constraints.absent();
+}
 
-  finishWithValue(quoted: boolean): void {
-    const constraint =
-      this.members.length === 0
-        ? oneValue(this.key, this.qualifier, this.value, quoted)
-        : valueSet(this.key, this.qualifier, [...this.members, { value: this.value, quoted }]);
-    this.finish(constraint);
-  }
-
-  endMember(quoted: boolean): void {
-    this.members.push({ value: this.value, quoted });
-    this.value = "";
-    this.state = S.EXPECTING_VALUE_MEMBER;
-  }
-
-  endKey(i: number): void {
-    this.key = this.text.slice(this.keyStart, i).toLowerCase();
-  }
-
-  endUnquotedValue(i: number): void {
-    this.value = lowerAscii(this.text.slice(this.valueStart, i));
-  }
-
-  // c is the code point at code-unit index i and code-point position p of the tag list.
-  step(c: number, p: number, i: number): void {
-    switch (this.state) {
-      case S.EXPECTING_KEY:
-        if (c === SEMI) return;
-        if (c === QUESTION) {
-          this.qualifier = "?";
-          this.state = S.AFTER_PREFIX_QUESTION;
-        } else if (c === BANG) {
-          this.qualifier = "!";
-          this.state = S.AFTER_PREFIX_BANG;
-        } else if (isKeyStart(c)) {
-          this.keyStart = i;
-          this.state = S.IN_KEY;
-        } else invalid(`invalid character '${shown(c)}' at position ${p}`);
-        return;
-      case S.AFTER_PREFIX_QUESTION:
-      case S.AFTER_PREFIX_BANG:
-        if (isKeyStart(c)) {
-          this.keyStart = i;
-          this.state = S.IN_KEY;
-        } else {
-          invalid(
-            `expected key character after '${this.qualifier}' qualifier, got '${shown(c)}' at position ${p}`,
-          );
-        }
-        return;
-      case S.IN_KEY:
-        if (isKeyCharacter(c)) return;
-        if (c === EQUALS) {
-          this.endKey(i);
-          this.state = S.EXPECTING_VALUE;
-        } else if (c === QUESTION || c === BANG) {
-          this.endKey(i);
-          if (this.qualifier !== "") {
-            invalid(
-              `duplicate qualifier '${shown(c)}' at position ${p}: prefix and infix qualifiers cannot be combined on key '${this.key}'`,
-            );
-          }
-          this.qualifier = c === QUESTION ? "?" : "!";
-          this.state = c === QUESTION ? S.IN_KEY_AFTER_QUESTION : S.IN_KEY_AFTER_BANG;
-        } else if (c === SEMI) {
-          this.endKey(i);
-          this.finishWithoutValue();
-        } else invalid(`invalid character '${shown(c)}' in key at position ${p}`);
-        return;
-      case S.IN_KEY_AFTER_QUESTION:
-      case S.IN_KEY_AFTER_BANG:
-        if (c === EQUALS) this.state = S.EXPECTING_VALUE;
-        else if (c === SEMI) this.finishWithoutValue();
-        else {
-          invalid(
-            `expected '=' or ';' after '${this.key}${this.qualifier}' suffix qualifier, got '${shown(c)}' at position ${p}`,
-          );
-        }
-        return;
-      case S.EXPECTING_VALUE:
-      case S.EXPECTING_VALUE_MEMBER:
-        if (c === QUOTE) {
-          this.valueStart = i + 1;
-          this.state = S.IN_QUOTED_VALUE;
-        } else if (c === SEMI) fail(TaggedUrnErrorCode.EMPTY_TAG, `empty value for key '${this.key}'`);
-        else if (isUnquotedValueCharacter(c)) {
-          this.valueStart = i;
-          this.state = S.IN_UNQUOTED_VALUE;
-        } else invalid(`invalid character '${shown(c)}' in value at position ${p}`);
-        return;
-      case S.IN_UNQUOTED_VALUE:
-        if (c === SEMI) {
-          this.endUnquotedValue(i);
-          this.finishWithValue(false);
-        } else if (c === BAR) {
-          this.endUnquotedValue(i);
-          this.endMember(false);
-        } else if (!isUnquotedValueCharacter(c)) {
-          invalid(`invalid character '${shown(c)}' in unquoted value at position ${p}`);
-        }
-        return;
-      case S.IN_QUOTED_VALUE:
-        // A quoted value is the text between its escapes, taken run by run.
-        if (c === QUOTE) {
-          this.value += this.text.slice(this.valueStart, i);
-          this.state = S.EXPECTING_SEMI_OR_END;
-        } else if (c === BACKSLASH) {
-          this.value += this.text.slice(this.valueStart, i);
-          this.state = S.IN_QUOTED_VALUE_ESCAPE;
-        }
-        return;
-      case S.IN_QUOTED_VALUE_ESCAPE:
-        if (c !== QUOTE && c !== BACKSLASH) {
-          fail(
-            TaggedUrnErrorCode.INVALID_ESCAPE_SEQUENCE,
-            `invalid escape sequence at position ${p} (only \\" and \\\\ allowed)`,
-          );
-        }
-        this.valueStart = i;
-        this.state = S.IN_QUOTED_VALUE;
-        return;
-      case S.EXPECTING_SEMI_OR_END:
-        if (c === SEMI) this.finishWithValue(true);
-        else if (c === BAR) this.endMember(true);
-        else invalid(`expected ';', '|' or end after quoted value, got '${shown(c)}' at position ${p}`);
-        return;
-    }
-  }
-
-  end(i: number, length: number): void {
-    switch (this.state) {
-      case S.EXPECTING_KEY:
-        return;
-      case S.IN_KEY:
-        this.endKey(i);
-        this.finishWithoutValue();
-        return;
-      case S.IN_KEY_AFTER_QUESTION:
-      case S.IN_KEY_AFTER_BANG:
-        this.finishWithoutValue();
-        return;
-      case S.IN_UNQUOTED_VALUE:
-        this.endUnquotedValue(i);
-        this.finishWithValue(false);
-        return;
-      case S.EXPECTING_SEMI_OR_END:
-        this.finishWithValue(true);
-        return;
-      case S.IN_QUOTED_VALUE:
-      case S.IN_QUOTED_VALUE_ESCAPE:
-        fail(TaggedUrnErrorCode.UNTERMINATED_QUOTE, `unterminated quote at position ${length}`);
-        break;
-      case S.AFTER_PREFIX_QUESTION:
-      case S.AFTER_PREFIX_BANG:
-        fail(TaggedUrnErrorCode.EMPTY_TAG, `qualifier '${this.qualifier}' at end of input has no key`);
-        break;
-      case S.EXPECTING_VALUE:
-      case S.EXPECTING_VALUE_MEMBER:
-        fail(TaggedUrnErrorCode.EMPTY_TAG, `empty value for key '${this.key}'`);
-    }
-  }
+function isUpperAscii(c: number): boolean {
+  return c >= 0x41 && c <= 0x5a;
 }
 
 export function parseTaggedUrn(text: unknown): ParsedTaggedUrn {
@@ -348,16 +248,207 @@ export function parseTaggedUrn(text: unknown): ParsedTaggedUrn {
   if (colon < 0) fail(TaggedUrnErrorCode.MISSING_PREFIX, "Tagged URN must have a prefix followed by ':'");
   if (colon === 0) fail(TaggedUrnErrorCode.EMPTY_PREFIX, "Tagged URN prefix cannot be empty");
   const prefix = checkName("prefix", text.slice(0, colon));
-  const reader = new TagListReader(text);
-  let position = 0;
-  let i = colon + 1;
-  while (i < text.length) {
-    const unit = text.charCodeAt(i);
-    const c = unit >= 0xd800 && unit <= 0xdbff ? text.codePointAt(i)! : unit;
-    reader.step(c, position, i);
-    i += c > 0xffff ? 2 : 1;
-    position++;
+  const tags: ParsedTag[] = [];
+  let keys: Set<string> | null = null;
+  const n = text.length;
+  const first = colon + 1;
+  let state: TaggedUrnParserState = S.EXPECTING_KEY;
+  let key = "";
+  let keyStart = 0;
+  let keyUpper = false;
+  let value = "";
+  let valueStart = 0;
+  let valueUpper = false;
+  let valueWide = false;
+  let qualifier: Qualifier = "";
+  // The earlier members of a value set and whether each was quoted; made for the first set.
+  let members: string[] | null = null;
+  let quotedMembers: boolean[] | null = null;
+  let finished: WrittenConstraint | null = null;
+  // Surrogate pairs read so far: a position is the code-unit offset less these.
+  let pairs = 0;
+  let i = first;
+  while (i < n) {
+    let c = text.charCodeAt(i);
+    let width = 1;
+    if (c >= 0xd800 && c <= 0xdbff && i + 1 < n) {
+      const low = text.charCodeAt(i + 1);
+      if (low >= 0xdc00 && low <= 0xdfff) {
+        c = ((c - 0xd800) << 10) + (low - 0xdc00) + 0x10000;
+        width = 2;
+      }
+    }
+    switch (state) {
+      case S.EXPECTING_KEY:
+        if (c === SEMI) break;
+        if (c === QUESTION) {
+          qualifier = "?";
+          state = S.AFTER_PREFIX_QUESTION;
+        } else if (c === BANG) {
+          qualifier = "!";
+          state = S.AFTER_PREFIX_BANG;
+        } else if (isKeyStart(c)) {
+          keyStart = i;
+          keyUpper = isUpperAscii(c);
+          state = S.IN_KEY;
+        } else invalid(`invalid character '${shown(c)}' at position ${i - first - pairs}`);
+        break;
+      case S.AFTER_PREFIX_QUESTION:
+      case S.AFTER_PREFIX_BANG:
+        if (isKeyStart(c)) {
+          keyStart = i;
+          keyUpper = isUpperAscii(c);
+          state = S.IN_KEY;
+        } else {
+          invalid(
+            `expected key character after '${qualifier}' qualifier, got '${shown(c)}' at position ${i - first - pairs}`,
+          );
+        }
+        break;
+      case S.IN_KEY:
+        if (isKeyCharacter(c)) {
+          if (isUpperAscii(c)) keyUpper = true;
+          break;
+        }
+        key = text.slice(keyStart, i);
+        if (keyUpper) key = key.toLowerCase();
+        if (c === EQUALS) state = S.EXPECTING_VALUE;
+        else if (c === QUESTION || c === BANG) {
+          if (qualifier !== "") {
+            invalid(
+              `duplicate qualifier '${shown(c)}' at position ${i - first - pairs}: prefix and infix qualifiers cannot be combined on key '${key}'`,
+            );
+          }
+          qualifier = c === QUESTION ? "?" : "!";
+          state = c === QUESTION ? S.IN_KEY_AFTER_QUESTION : S.IN_KEY_AFTER_BANG;
+        } else if (c === SEMI) finished = withoutValue(qualifier);
+        else invalid(`invalid character '${shown(c)}' in key at position ${i - first - pairs}`);
+        break;
+      case S.IN_KEY_AFTER_QUESTION:
+      case S.IN_KEY_AFTER_BANG:
+        if (c === EQUALS) state = S.EXPECTING_VALUE;
+        else if (c === SEMI) finished = withoutValue(qualifier);
+        else {
+          invalid(
+            `expected '=' or ';' after '${key}${qualifier}' suffix qualifier, got '${shown(c)}' at position ${i - first - pairs}`,
+          );
+        }
+        break;
+      case S.EXPECTING_VALUE:
+      case S.EXPECTING_VALUE_MEMBER:
+        if (c === QUOTE) {
+          valueStart = i + 1;
+          state = S.IN_QUOTED_VALUE;
+        } else if (c === SEMI) fail(TaggedUrnErrorCode.EMPTY_TAG, `empty value for key '${key}'`);
+        else if (isUnquotedValueCharacter(c)) {
+          valueStart = i;
+          valueUpper = isUpperAscii(c);
+          valueWide = c >= 0x80;
+          state = S.IN_UNQUOTED_VALUE;
+        } else invalid(`invalid character '${shown(c)}' in value at position ${i - first - pairs}`);
+        break;
+      case S.IN_UNQUOTED_VALUE:
+        if (c === SEMI || c === BAR) {
+          value = text.slice(valueStart, i);
+          if (valueUpper) value = lowerAscii(value, valueWide);
+          if (c === SEMI) {
+            finished = valued(key, qualifier, value, false, members, quotedMembers);
+          } else {
+            (members ??= []).push(value);
+            (quotedMembers ??= []).push(false);
+            value = "";
+            state = S.EXPECTING_VALUE_MEMBER;
+          }
+        } else if (isUnquotedValueCharacter(c)) {
+          if (isUpperAscii(c)) valueUpper = true;
+          else if (c >= 0x80) valueWide = true;
+        } else {
+          invalid(`invalid character '${shown(c)}' in unquoted value at position ${i - first - pairs}`);
+        }
+        break;
+      case S.IN_QUOTED_VALUE:
+        // A quoted value is the text between its escapes, taken run by run.
+        if (c === QUOTE) {
+          value += text.slice(valueStart, i);
+          state = S.EXPECTING_SEMI_OR_END;
+        } else if (c === BACKSLASH) {
+          value += text.slice(valueStart, i);
+          state = S.IN_QUOTED_VALUE_ESCAPE;
+        }
+        break;
+      case S.IN_QUOTED_VALUE_ESCAPE:
+        if (c !== QUOTE && c !== BACKSLASH) {
+          fail(
+            TaggedUrnErrorCode.INVALID_ESCAPE_SEQUENCE,
+            `invalid escape sequence at position ${i - first - pairs} (only \\" and \\\\ allowed)`,
+          );
+        }
+        valueStart = i;
+        state = S.IN_QUOTED_VALUE;
+        break;
+      case S.EXPECTING_SEMI_OR_END:
+        if (c === SEMI) {
+          finished = valued(key, qualifier, value, true, members, quotedMembers);
+        } else if (c === BAR) {
+          (members ??= []).push(value);
+          (quotedMembers ??= []).push(true);
+          value = "";
+          state = S.EXPECTING_VALUE_MEMBER;
+        } else {
+          invalid(
+            `expected ';', '|' or end after quoted value, got '${shown(c)}' at position ${i - first - pairs}`,
+          );
+        }
+        break;
+    }
+    if (finished !== null) {
+      keys = addTag(tags, keys, key, finished);
+      finished = null;
+      qualifier = "";
+      value = "";
+      if (members !== null) {
+        members = null;
+        quotedMembers = null;
+      }
+      state = S.EXPECTING_KEY;
+    }
+    i += width;
+    if (width === 2) pairs++;
   }
-  reader.end(i, position);
-  return { prefix, tags: reader.tags };
+  switch (state) {
+    case S.EXPECTING_KEY:
+      break;
+    case S.IN_KEY:
+      key = text.slice(keyStart, n);
+      if (keyUpper) key = key.toLowerCase();
+      finished = withoutValue(qualifier);
+      break;
+    case S.IN_KEY_AFTER_QUESTION:
+    case S.IN_KEY_AFTER_BANG:
+      finished = withoutValue(qualifier);
+      break;
+    case S.IN_UNQUOTED_VALUE:
+      value = text.slice(valueStart, n);
+      if (valueUpper) value = lowerAscii(value, valueWide);
+      finished = valued(key, qualifier, value, false, members, quotedMembers);
+      break;
+    case S.EXPECTING_SEMI_OR_END:
+      finished = valued(key, qualifier, value, true, members, quotedMembers);
+      break;
+    case S.IN_QUOTED_VALUE:
+    case S.IN_QUOTED_VALUE_ESCAPE:
+      fail(TaggedUrnErrorCode.UNTERMINATED_QUOTE, `unterminated quote at position ${n - first - pairs}`);
+      break;
+    case S.AFTER_PREFIX_QUESTION:
+    case S.AFTER_PREFIX_BANG:
+      fail(TaggedUrnErrorCode.EMPTY_TAG, `qualifier '${qualifier}' at end of input has no key`);
+      break;
+    case S.EXPECTING_VALUE:
+    case S.EXPECTING_VALUE_MEMBER:
+      fail(TaggedUrnErrorCode.EMPTY_TAG, `empty value for key '${key}'`);
+  }
+  if (finished !== null) {
+    addTag(tags, keys, key, finished);
+  }
+  return { prefix, tags };
 }

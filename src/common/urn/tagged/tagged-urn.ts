@@ -14,7 +14,7 @@ import {
 import { checkConstraint, checkName } from "./tagged-urn-checks.js";
 import { requireGiven, TaggedUrnError, TaggedUrnErrorCode } from "./tagged-urn-error.js";
 import { taggedUrnFormal, type TaggedUrnFormal, type TaggedWfHandle } from "./tagged-urn-formal.js";
-import { parseTaggedUrn } from "./tagged-urn-parser.js";
+import { parseTaggedUrn, type ParsedTag } from "./tagged-urn-parser.js";
 
 export type TagMap = Readonly<Record<string, WrittenConstraint>>;
 export type TagInput = ReadonlyMap<string, unknown> | Readonly<Record<string, unknown>>;
@@ -145,36 +145,22 @@ function sortTags(tags: SortedTags): SortedTags {
 // second reading on: one read once costs only its place among the texts seen.
 interface ParsedText {
   readonly prefix: string;
-  readonly tags: ReadonlyMap<string, WrittenConstraint>;
+  readonly tags: readonly ParsedTag[];
   readonly sorted: SortedTags;
   text: string | null;
 }
 
 const PARSED_TEXTS_KEPT = 4096;
-const parsedTexts = new Map<string, ParsedText>();
-const textsSeen = new Set<string>();
-
-// Whether the text was read before; remembers it otherwise.
-function seenBefore(text: string): boolean {
-  if (textsSeen.has(text)) return true;
-  if (textsSeen.size >= PARSED_TEXTS_KEPT) textsSeen.clear();
-  textsSeen.add(text);
-  return false;
-}
+// Each text seen, with what it came to once read a second time (null until then).
+const parsedTexts = new Map<string, ParsedText | null>();
 
 function parseText(text: unknown): ParsedText {
-  if (typeof text === "string") {
-    const known = parsedTexts.get(text);
-    if (known !== undefined) return known;
-  }
+  const known = typeof text === "string" ? parsedTexts.get(text) : undefined;
+  if (known) return known;
   const { prefix, tags } = parseTaggedUrn(text);
-  const sorted: SortedTags = [];
-  for (const [key, constraint] of tags) sorted.push([key, constraint]);
-  const parsed: ParsedText = { prefix, tags, sorted: sortTags(sorted), text: null };
-  if (seenBefore(text as string)) {
-    if (parsedTexts.size >= PARSED_TEXTS_KEPT) parsedTexts.clear();
-    parsedTexts.set(text as string, parsed);
-  }
+  const parsed: ParsedText = { prefix, tags, sorted: sortTags(tags.slice()), text: null };
+  if (parsedTexts.size >= PARSED_TEXTS_KEPT && known === undefined) parsedTexts.clear();
+  parsedTexts.set(text as string, known === null ? parsed : null);
   return parsed;
 }
 
@@ -199,7 +185,7 @@ export class TaggedUrn {
   // The tags in the order given, as a record made when first asked for; until then a parsed URN keeps
   // the parser's map of them.
   #tags: TagMap | null = null;
-  #parsedTags: ReadonlyMap<string, WrittenConstraint> | null = null;
+  #parsedTags: readonly ParsedTag[] | null = null;
   // The program's own copy of this URN; owned for the URN's whole life and released with it.
   readonly #formal: TaggedWfHandle;
   readonly #bridge: TaggedUrnFormal;
@@ -210,7 +196,7 @@ export class TaggedUrn {
 
   constructor(prefix: unknown, tags: TagInput = {}) {
     let checkedPrefix: string;
-    if (tags !== null && reading !== null && tags === reading.tags) {
+    if (reading !== null && (tags as unknown) === reading.tags) {
       checkedPrefix = reading.prefix;
       this.#parsedTags = reading.tags;
       this.#sorted = reading.sorted;
@@ -259,7 +245,8 @@ export class TaggedUrn {
     const parsed = parseText(text);
     reading = parsed;
     try {
-      return new TaggedUrn(parsed.prefix, parsed.tags);
+      // The parser's own list, which the constructor recognises as the text being read.
+      return new TaggedUrn(parsed.prefix, parsed.tags as unknown as TagInput);
     } finally {
       reading = null;
     }
