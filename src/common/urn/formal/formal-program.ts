@@ -78,6 +78,50 @@ function statusFailure(status: number, out: Uint8Array): Error {
   return new Error(`sarvik: a generated entry point returned status ${status}`);
 }
 
+// What a call makes of its output block, which lies in the program's memory from `start` to `end`.
+type OutputReader<T> = (
+  program: FormalProgram,
+  status: number,
+  memory: Uint8Array,
+  start: number,
+  end: number,
+) => T;
+
+function copyOut(
+  _program: FormalProgram,
+  status: number,
+  memory: Uint8Array,
+  start: number,
+  end: number,
+): CallOutcome {
+  return { status, out: memory.slice(start, end) };
+}
+
+function malformedResult(error: MalformedError): Error {
+  return new Error(`sarvik: the runtime produced a malformed result: ${error.message}`, { cause: error });
+}
+
+// A value result decoded where the program wrote it, which spares copying the block out: decoding
+// calls nothing in the program, so the memory cannot change under it.
+function readValue(
+  program: FormalProgram,
+  status: number,
+  memory: Uint8Array,
+  start: number,
+  end: number,
+  codec: WireType,
+): unknown {
+  if (status !== 0) throw statusFailure(status, memory.slice(start, end));
+  const reader = new WireReader(memory, program, start, end);
+  try {
+    const value = codec.decode(reader);
+    reader.finish();
+    return value;
+  } catch (error) {
+    throw error instanceof MalformedError ? malformedResult(error) : error;
+  }
+}
+
 // Settles like `promise`, unless `signal` is aborted first: then it rejects with the signal's reason.
 export function abortable<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
   // The reason is whatever the caller aborted with, which need not be an Error.
@@ -174,11 +218,12 @@ export class FormalProgram implements HandleOwner {
   }
 
   withBuffers(input: Uint8Array, run: BufferedRun): CallOutcome {
-    return this.#withBuffers(input, input.length, run);
+    return this.#withBuffers(input, input.length, run, copyOut);
   }
 
-  // Runs with the first `length` bytes of `input` as the input block.
-  #withBuffers(input: Uint8Array, length: number, run: BufferedRun): CallOutcome {
+  // Runs with the first `length` bytes of `input` as the input block; `answer` reads the output block
+  // where the program wrote it, before the descriptor's data is freed.
+  #withBuffers<T>(input: Uint8Array, length: number, run: BufferedRun, answer: OutputReader<T>): T {
     const runtime = this.#runtime();
     const pointer = this.#copyIn(input, length);
     let descriptor: number | null = null;
@@ -187,9 +232,9 @@ export class FormalProgram implements HandleOwner {
       const status = run(pointer, length, descriptor);
       const memory = this.memory();
       const data = littleEndianU32(memory, descriptor);
-      const out = memory.slice(data, data + littleEndianU32(memory, descriptor + 4));
+      const answered = answer(this, status, memory, data, data + littleEndianU32(memory, descriptor + 4));
       runtime.sarvik_buffer_free(descriptor);
-      return { status, out };
+      return answered;
     } finally {
       if (descriptor !== null) runtime.sarvik_wasm_buffer_delete(descriptor);
       this.free(pointer, length);
@@ -197,8 +242,8 @@ export class FormalProgram implements HandleOwner {
   }
 
   // The writer's block goes straight from its buffer into the program's memory.
-  #withBlock(writer: WireWriter, run: BufferedRun): CallOutcome {
-    return this.#withBuffers(writer.bytes, writer.length, run);
+  #withBlock<T>(writer: WireWriter, run: BufferedRun, answer: OutputReader<T>): T {
+    return this.#withBuffers(writer.bytes, writer.length, run, answer);
   }
 
   #takeWriter(): WireWriter {
@@ -231,18 +276,35 @@ export class FormalProgram implements HandleOwner {
     args: readonly CallArgument[],
     shape: ResultShape,
   ): unknown {
-    const { status, out } = this.call(name, typeArgs, args);
-    return this.result(status, out, shape);
+    if (shape.kind !== "value") {
+      const { status, out } = this.call(name, typeArgs, args);
+      return this.result(status, out, shape);
+    }
+    const codec = shape.value;
+    return this.#call(name, typeArgs, args, (program, status, memory, start, end) =>
+      readValue(program, status, memory, start, end, codec),
+    );
   }
 
   call(name: string, typeArgs: readonly WireType[], args: readonly CallArgument[]): CallOutcome {
+    return this.#call(name, typeArgs, args, copyOut);
+  }
+
+  #call<T>(
+    name: string,
+    typeArgs: readonly WireType[],
+    args: readonly CallArgument[],
+    answer: OutputReader<T>,
+  ): T {
     const writer = this.#takeWriter();
     try {
       writer.lengthPrefix(typeArgs.length);
       for (const type of typeArgs) writer.raw(type.expr);
       for (const [codec, value] of args) codec.encode(writer, value);
-      return this.#withBlock(writer, (pointer, length, descriptor) =>
-        Number(this.#entry(name)(pointer, length, descriptor)),
+      return this.#withBlock(
+        writer,
+        (pointer, length, descriptor) => Number(this.#entry(name)(pointer, length, descriptor)),
+        answer,
       );
     } finally {
       this.#endBlock(writer);
@@ -266,12 +328,7 @@ export class FormalProgram implements HandleOwner {
       outcome = this.#readResult(reader, shape);
       reader.finish();
     } catch (error) {
-      if (error instanceof MalformedError) {
-        throw new Error(`sarvik: the runtime produced a malformed result: ${error.message}`, {
-          cause: error,
-        });
-      }
-      throw error;
+      throw error instanceof MalformedError ? malformedResult(error) : error;
     }
     if ("failure" in outcome) throw outcome.failure;
     return outcome.value;
@@ -374,16 +431,19 @@ export class FormalProgram implements HandleOwner {
       const expr = type.expr;
       const pointer = this.copyIn(expr);
       typePointer = pointer;
-      const { status, out } = this.#withBlock(writer, (input, length, descriptor) =>
-        this.#runtime().sarvik_closure_call(
-          this.typesPtr ?? 0,
-          id,
-          pointer,
-          expr.length,
-          input,
-          length,
-          descriptor,
-        ),
+      const { status, out } = this.#withBlock(
+        writer,
+        (input, length, descriptor) =>
+          this.#runtime().sarvik_closure_call(
+            this.typesPtr ?? 0,
+            id,
+            pointer,
+            expr.length,
+            input,
+            length,
+            descriptor,
+          ),
+        copyOut,
       );
       return this.result(status, out, valueResult(result));
     } finally {

@@ -152,23 +152,31 @@ export class WireWriter {
   }
 }
 
+// Reads the block that lies in `bytes` from `start` to `end`: by default all of it, or, for a result
+// read where the program left it, a stretch of the program's memory.
 export class WireReader {
-  pos = 0;
+  pos: number;
+  readonly end: number;
   // Made on first use: most blocks never need it.
   #view: DataView | null = null;
 
   constructor(
     readonly bytes: Uint8Array,
     readonly program: HandleOwner | null = null,
-  ) {}
+    readonly start = 0,
+    end = bytes.length,
+  ) {
+    this.pos = start;
+    this.end = end;
+  }
 
   #dataView(): DataView {
     return (this.#view ??= new DataView(this.bytes.buffer, this.bytes.byteOffset, this.bytes.byteLength));
   }
 
   take(n: number): number {
-    if (n < 0 || n > this.bytes.length - this.pos) {
-      throw new MalformedError(`wire data ends after ${this.bytes.length} bytes; ${n} more expected`);
+    if (n < 0 || n > this.end - this.pos) {
+      throw new MalformedError(`wire data ends after ${this.end - this.start} bytes; ${n} more expected`);
     }
     const at = this.pos;
     this.pos += n;
@@ -209,7 +217,7 @@ export class WireReader {
   // the reader build a huge list.
   count(elementSize = 1): number {
     const n = this.u32();
-    if (n * Math.max(elementSize, 1) > this.bytes.length - this.pos) {
+    if (n * Math.max(elementSize, 1) > this.end - this.pos) {
       throw new MalformedError(`a length of ${n} exceeds the remaining wire data`);
     }
     return n;
@@ -240,7 +248,7 @@ export class WireReader {
   }
 
   finish(): void {
-    const left = this.bytes.length - this.pos;
+    const left = this.end - this.pos;
     if (left > 0) throw new MalformedError(`${left} unexpected bytes after the wire data`);
   }
 }

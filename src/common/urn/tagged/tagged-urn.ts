@@ -100,15 +100,21 @@ function writeValue(v: string): string {
   return needsQuotes(v) ? `"${v.replace(/["\\]/g, "\\$&")}"` : v;
 }
 
-function writeTag(key: string, c: WrittenConstraint): string {
+function writeList(vs: readonly string[]): string {
+  let list = writeValue(vs[0]);
+  for (let i = 1; i < vs.length; i++) list += `|${writeValue(vs[i])}`;
+  return list;
+}
+
+// One tag of the canonical text, written straight into the text so far.
+function writeTag(text: string, key: string, c: WrittenConstraint): string {
   const { vs } = c.values;
-  const list = vs.map(writeValue).join("|");
   if (c.values.kind === "noneOf") {
-    if (vs.length === 0) return c.absent ? `?${key}` : key;
-    return c.absent ? `${key}?=${list}` : `${key}!=${list}`;
+    if (vs.length === 0) return c.absent ? `${text}?${key}` : text + key;
+    return `${text}${key}${c.absent ? "?=" : "!="}${writeList(vs)}`;
   }
-  if (vs.length === 0) return `!${key}`;
-  return c.absent ? `${key}=${list}|!` : `${key}=${list}`;
+  if (vs.length === 0) return `${text}!${key}`;
+  return c.absent ? `${text}${key}=${writeList(vs)}|!` : `${text}${key}=${writeList(vs)}`;
 }
 
 function storeTag(stored: Record<string, WrittenConstraint>, given: unknown, constraint: unknown): void {
@@ -316,7 +322,7 @@ export class TaggedUrn {
         text = `${this.prefix}:`;
         for (let i = 0; i < this.#sorted.length; i++) {
           const [key, c] = this.#sorted[i];
-          text += i === 0 ? writeTag(key, c) : `;${writeTag(key, c)}`;
+          text = writeTag(i === 0 ? text : `${text};`, key, c);
         }
         if (this.#read !== null) this.#read.text = text;
       }
