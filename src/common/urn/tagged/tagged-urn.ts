@@ -156,18 +156,38 @@ interface ParsedText {
   text: string | null;
 }
 
-const PARSED_TEXTS_KEPT = 4096;
-// Each text seen, with what it came to once read a second time (null until then).
-const parsedTexts = new Map<string, ParsedText | null>();
+// Places for texts read, found by a hash of the text. A place keeps the hash of the last text read
+// there, which holds no text alive, and a text read a second time keeps what it came to, which the
+// next reading takes.
+const PLACE_BITS = 12;
+const TEXT_PLACES = 1 << PLACE_BITS;
+const placeHashes = new Int32Array(TEXT_PLACES);
+const placeTexts: (string | null)[] = new Array<string | null>(TEXT_PLACES).fill(null);
+const placeParsed: (ParsedText | null)[] = new Array<ParsedText | null>(TEXT_PLACES).fill(null);
+
+function textHash(text: string): number {
+  let h = text.length;
+  for (let i = 0; i < text.length; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
+  return h;
+}
 
 function parseText(text: unknown): ParsedText {
-  const known = typeof text === "string" ? parsedTexts.get(text) : undefined;
-  if (known) return known;
-  const { prefix, tags } = parseTaggedUrn(text);
-  const parsed: ParsedText = { prefix, tags, sorted: sortTags(tags.slice()), text: null };
-  if (parsedTexts.size >= PARSED_TEXTS_KEPT && known === undefined) parsedTexts.clear();
-  parsedTexts.set(text as string, known === null ? parsed : null);
+  if (typeof text !== "string") return readText(text);
+  const hash = textHash(text);
+  // The hash's top bits after a multiplicative mix, so texts that differ only at their end part.
+  const place = Math.imul(hash, 0x9e3779b1) >>> (32 - PLACE_BITS);
+  if (placeTexts[place] === text) return placeParsed[place]!;
+  const parsed = readText(text);
+  if (placeHashes[place] === hash) {
+    placeTexts[place] = text;
+    placeParsed[place] = parsed;
+  } else placeHashes[place] = hash;
   return parsed;
+}
+
+function readText(text: unknown): ParsedText {
+  const { prefix, tags } = parseTaggedUrn(text);
+  return { prefix, tags, sorted: sortTags(tags.slice()), text: null };
 }
 
 // The text `fromString` is reading, while the constructor runs for it: the parser has already put the
