@@ -21,13 +21,27 @@ export class Call {
   // ANY_ARITY.
   static entry(inputPointer: usize, inputLength: u32, descriptor: usize, arity: i32 = 0): Call {
     const call = new Call(inputPointer, inputLength, descriptor);
-    const input = call.input;
+    call.readTypeArgs(arity);
+    return call;
+  }
+
+  // Takes this call object for another call, as `entry` would make one: for a program that calls no
+  // host function, so that none of its calls starts while another runs, and one object serves them all.
+  enter(inputPointer: usize, inputLength: u32, descriptor: usize, arity: i32 = 0): Call {
+    this.input.restart(inputPointer, inputLength);
+    this.output.descriptor = descriptor;
+    if (this.typeArgs.length > 0) this.typeArgs.length = 0;
+    this.readTypeArgs(arity);
+    return this;
+  }
+
+  private readTypeArgs(arity: i32): void {
+    const input = this.input;
     const given = input.count(1);
     if (!input.failed && arity != ANY_ARITY && given != <u32>arity) {
       input.fail(`this entry takes ${arity} type arguments; ${given} were given`);
     }
-    for (let i: u32 = 0; i < given && !input.failed; i++) call.typeArgs.push(input.typeExpr());
-    return call;
+    for (let i: u32 = 0; i < given && !input.failed; i++) this.typeArgs.push(input.typeExpr());
   }
 
   // True when the input decoded without failure and was consumed exactly; otherwise the failure text is

@@ -25,6 +25,14 @@ export class WireIn {
     return this.error !== null;
   }
 
+  // Reads another block from its start.
+  restart(base: usize, length: u32): void {
+    this.base = base;
+    this.length = length;
+    this.pos = 0;
+    this.error = null;
+  }
+
   fail(message: string): void {
     if (this.error === null) this.error = message;
   }

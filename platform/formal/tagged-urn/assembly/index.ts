@@ -80,10 +80,15 @@ function readConstraint(input: WireIn): usize {
   return at;
 }
 
-// The views of the URNs an entry of one or two URNs reads: this program calls no host function, so no
-// call of it starts while another runs.
+// This program calls no host function, so no call of it starts while another runs: one call object
+// serves every call, and the views of the URNs an entry of one or two URNs reads are kept.
+const CALL = new Call(0, 0, 0);
 const FIRST = new Wf(0, null);
 const SECOND = new Wf(0, null);
+
+// Where `make` notes each tag's key and constraint, grown for the longest tag list met.
+let makeKeys = new StaticArray<usize>(16);
+let makeCons = new StaticArray<usize>(16);
 
 // One relation between two URNs, decided by the model.
 function twoUrns(
@@ -92,7 +97,7 @@ function twoUrns(
   descriptor: usize,
   relation: (a: Wf, b: Wf) => bool,
 ): i32 {
-  const call = Call.entry(inputPointer, inputLength, descriptor);
+  const call = CALL.enter(inputPointer, inputLength, descriptor);
   const a = readWfInto(call.input, FIRST);
   const b = readWfInto(call.input, SECOND);
   if (!call.read()) return call.refused();
@@ -105,7 +110,7 @@ const PARTS: i32 = 0;
 const SPECIFICITY: i32 = 1;
 
 function oneUrn(inputPointer: usize, inputLength: u32, descriptor: usize, answer: i32): i32 {
-  const call = Call.entry(inputPointer, inputLength, descriptor);
+  const call = CALL.enter(inputPointer, inputLength, descriptor);
   const a = readWfInto(call.input, FIRST);
   if (!call.read()) return call.refused();
   const urn = a!;
@@ -122,7 +127,7 @@ function twoConstraints(
   kind: i32,
   closeA: bool,
 ): i32 {
-  const call = Call.entry(inputPointer, inputLength, descriptor);
+  const call = CALL.enter(inputPointer, inputLength, descriptor);
   const a = readConstraint(call.input);
   const b = readConstraint(call.input);
   if (!call.read()) return call.refused();
@@ -137,13 +142,17 @@ export function tagged_urn_formal__call_l_TaggedUrn_dExec_dmake(
   inputLength: u32,
   descriptor: usize,
 ): i32 {
-  const call = Call.entry(inputPointer, inputLength, descriptor);
+  const call = CALL.enter(inputPointer, inputLength, descriptor);
   const input = call.input;
   const start = input.base + <usize>input.pos;
   readString(input);
   const n = input.count(1);
-  const keys = new StaticArray<usize>(input.failed ? 0 : <i32>n);
-  const cons = new StaticArray<usize>(input.failed ? 0 : <i32>n);
+  if (!input.failed && <i32>n > makeKeys.length) {
+    makeKeys = new StaticArray<usize>(<i32>n);
+    makeCons = new StaticArray<usize>(<i32>n);
+  }
+  const keys = makeKeys;
+  const cons = makeCons;
   let sorted = true;
   for (let i: u32 = 0; i < n && !input.failed; i++) {
     const key = readString(input);
@@ -158,7 +167,7 @@ export function tagged_urn_formal__call_l_TaggedUrn_dExec_dmake(
   }
   // The input is the host's until the call returns: the URN keeps a copy.
   call.output.u8(1);
-  call.output.u64(newWfHandle(start, <u32>(input.base + <usize>input.pos - start), keys, cons));
+  call.output.u64(newWfHandle(start, <u32>(input.base + <usize>input.pos - start), <i32>n, keys, cons));
   return STATUS_OK;
 }
 
@@ -249,7 +258,7 @@ export function tagged_urn_formal__call_l_TaggedUrn_dExec_dtagSpecificity(
   inputLength: u32,
   descriptor: usize,
 ): i32 {
-  const call = Call.entry(inputPointer, inputLength, descriptor);
+  const call = CALL.enter(inputPointer, inputLength, descriptor);
   const c = readConstraint(call.input);
   if (!call.read()) return call.refused();
   call.output.nat(tagScore(c));
@@ -290,7 +299,7 @@ export function tagged_urn_formal__call_l_TaggedUrn_dExec_dleastUpperBound(
   inputLength: u32,
   descriptor: usize,
 ): i32 {
-  const call = Call.entry(inputPointer, inputLength, descriptor);
+  const call = CALL.enter(inputPointer, inputLength, descriptor);
   const input = call.input;
   const prefix = readString(input);
   const n = input.count(1);

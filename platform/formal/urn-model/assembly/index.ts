@@ -158,16 +158,16 @@ export class Wf {
     return 8 + ((<usize>length + 3) & ~3) + ((<usize>tags) << 3);
   }
 
-  // A URN of a copy of the `length` bytes at `start`, whose keys and constraints lie at the given
-  // pointers into them, in a block at `at` of `blockSize` bytes.
+  // A URN of a copy of the `length` bytes at `start`, whose `tags` keys and constraints lie at the
+  // pointers the two arrays begin with, in a block at `at` of `blockSize` bytes.
   static writeAt(
     at: usize,
     start: usize,
     length: u32,
+    tags: i32,
     keys: StaticArray<usize>,
     cons: StaticArray<usize>,
   ): void {
-    const tags = keys.length;
     store<u32>(at, length);
     store<u32>(at, <u32>tags, 4);
     memory.copy(at + 8, start, length);
@@ -182,7 +182,7 @@ export class Wf {
   static copy(start: usize, length: u32, keys: StaticArray<usize>, cons: StaticArray<usize>): Wf {
     const buffer = new ArrayBuffer(<i32>Wf.blockSize(length, keys.length));
     const at = changetype<usize>(buffer);
-    Wf.writeAt(at, start, length, keys, cons);
+    Wf.writeAt(at, start, length, keys.length, keys, cons);
     return new Wf(at, buffer);
   }
 
@@ -227,14 +227,16 @@ export class Wf {
 export const WF_KIND: u32 = valueKind("TaggedUrn.Exec.Wf");
 
 // A URN made straight into a new value and handed out: for `make`, whose input is the URN's bytes.
+// The URN of `tags` tags whose keys and constraints lie at the pointers the two arrays begin with.
 export function newWfHandle(
   start: usize,
   length: u32,
+  tags: i32,
   keys: StaticArray<usize>,
   cons: StaticArray<usize>,
 ): u64 {
-  const data = newValue(WF_KIND, <u32>Wf.blockSize(length, keys.length));
-  Wf.writeAt(data, start, length, keys, cons);
+  const data = newValue(WF_KIND, <u32>Wf.blockSize(length, tags));
+  Wf.writeAt(data, start, length, tags, keys, cons);
   return newHandle(data);
 }
 
