@@ -65,41 +65,13 @@ function startsWithQualifier(v: string): boolean {
   return v.startsWith("?") || v.startsWith("!");
 }
 
-// The constraints of single values met recently, one map a form: every text that writes the same value
-// in the same form shares its frozen constraint, which spares freezing a new one (a record, its values
-// and their list) each time.
-const SINGLE_VALUES_KEPT = 4096;
-const exactValues = new Map<string, WrittenConstraint>();
-const excludedValues = new Map<string, WrittenConstraint>();
-const optionalExcludedValues = new Map<string, WrittenConstraint>();
-
-function single(
-  known: Map<string, WrittenConstraint>,
-  v: string,
-  make: (v: string) => WrittenConstraint,
-): WrittenConstraint {
-  let c = known.get(v);
-  if (c === undefined) {
-    if (known.size >= SINGLE_VALUES_KEPT) known.clear();
-    c = make(v);
-    known.set(v, c);
-  }
-  return c;
-}
-
-function exact(v: string): WrittenConstraint {
-  return single(exactValues, v, Constraints.exact);
-}
-
 function qualified(q: "?" | "!", v: string): WrittenConstraint {
-  return q === "?"
-    ? single(optionalExcludedValues, v, Constraints.optionalNot)
-    : single(excludedValues, v, Constraints.presentNot);
+  return q === "?" ? Constraints.optionalNot(v) : Constraints.presentNot(v);
 }
 
 function oneValue(key: string, q: Qualifier, v: string, quoted: boolean): WrittenConstraint {
   if (v.length === 0) fail(TaggedUrnErrorCode.EMPTY_TAG, `empty value for key '${key}'`);
-  if (quoted) return q === "" ? exact(v) : qualified(q, v);
+  if (quoted) return q === "" ? Constraints.exact(v) : qualified(q, v);
   if (q === "") {
     if (v === "*") return Constraints.present();
     if (v === "?") return Constraints.unconstrained();
@@ -113,7 +85,7 @@ function oneValue(key: string, q: Qualifier, v: string, quoted: boolean): Writte
       }
       return qualified(v[0] as "?" | "!", rest);
     }
-    return exact(v);
+    return Constraints.exact(v);
   }
   if (v.length > 1 && startsWithQualifier(v)) {
     invalid(

@@ -23,24 +23,11 @@ function navigationText(key: string, constraint: Constraint): string {
   return absent ? `${set}|!` : set;
 }
 
-// The text of each constraint met, by the constraint: a URN's constraints are frozen, and the common
-// ones (a bare key, a value many URNs write) are one shared record.
-const texts = new WeakMap<Constraint, string>();
-
-function sharedNavigationText(key: string, constraint: Constraint): string {
-  let text = texts.get(constraint);
-  if (text === undefined) {
-    text = navigationText(key, constraint);
-    texts.set(constraint, text);
-  }
-  return text;
-}
-
 /** A URN's tags (key to constraint, as the URN holds them) to their navigation texts. */
 export function navigationTags(tags: Readonly<Record<string, Constraint>>): NavigationTags {
   // No prototype, as the URN's own tags: a key such as "__proto__" is an ordinary member, and a map
   // of keys that one cap alone writes makes no object shape of its own.
   const navigation = Object.create(null) as NavigationTags;
-  for (const key of Object.keys(tags)) navigation[key] = sharedNavigationText(key, tags[key]);
+  for (const key of Object.keys(tags)) navigation[key] = navigationText(key, tags[key]);
   return navigation;
 }
