@@ -1,8 +1,11 @@
 // `npm run bench:formal`: calls per second through the formal program host (encode, copy in, call,
 // copy out, decode) for a trivial entry and for a closure call, and the program's live memory blocks,
 // live handles and memory size after a million calls of each; then, through the tagged URN program,
-// `conformsTo` calls per second and parses with canonical text of a five-tag URN per second, with no URN
-// and with 20,000 URNs kept alive.
+// `conformsTo` calls per second and parses with canonical text of a five-tag URN per second, of a text
+// read again and of texts never read before, each with no URN and with 20,000 URNs kept alive, beside
+// the goal of 250,000 a second; then the cap catalogue of 1,000 caps never seen before (the catalogue
+// and every cap's navigation tags, as the main process builds them), median of several catalogues,
+// beside its goal of 20 ms.
 
 import { FORMAL_PROGRAMS } from "../platform/formal/formal-programs.js";
 import { buildPrograms } from "../platform/formal/build-programs.js";
@@ -70,6 +73,10 @@ console.log(`after closing the closure: ${counts(program)}`);
 // between tasks: the parse loop yields every so often, as a page does.
 const PARSES = 300_000;
 const PARSES_PER_TASK = 1_000;
+const GOAL_PARSES_PER_SECOND = 250_000;
+const CATALOGUE_CAPS = 1_000;
+const CATALOGUES = 11;
+const GOAL_CATALOGUE_MS = 20;
 const FIVE_TAGS = "media:Fmt=PNG;image;v=a|b|!;?x;size!=large";
 // Imported after the build, which may have renamed the module file.
 const { TaggedUrn } = await import("../src/common/urn/tagged/tagged-urn.js");
@@ -99,11 +106,14 @@ async function measureParses(alive: number, distinct: boolean): Promise<void> {
     if (i % PARSES_PER_TASK === 0) await new Promise((resolve) => setImmediate(resolve));
   }
   const seconds = (performance.now() - start) / 1000;
-  const what = distinct ? `${PARSES.toLocaleString("en-US")} distinct texts ${FIVE_TAGS}<n>` : FIVE_TAGS;
+  const what = distinct
+    ? `new texts: ${PARSES.toLocaleString("en-US")} distinct texts ${FIVE_TAGS}<n>`
+    : `repeated text: ${FIVE_TAGS}`;
+  const perSecond = Math.round(PARSES / seconds);
   console.log(
     `parse with canonical text (${what}), ${alive.toLocaleString("en-US")} URNs alive: ` +
-      `${Math.round(PARSES / seconds).toLocaleString("en-US")} parses/s, ` +
-      `${((seconds / PARSES) * 1e6).toFixed(3)} µs per parse`,
+      `${perSecond.toLocaleString("en-US")} parses/s, ${((seconds / PARSES) * 1e6).toFixed(3)} µs per parse ` +
+      `(goal ≥ ${GOAL_PARSES_PER_SECOND.toLocaleString("en-US")}/s) ${perSecond >= GOAL_PARSES_PER_SECOND ? "ok" : "UNDER"}`,
   );
   // Alive until here.
   kept.length = 0;
@@ -113,6 +123,48 @@ await measureParses(0, false);
 await measureParses(20_000, false);
 await measureParses(0, true);
 await measureParses(20_000, true);
+await benchColdCatalogue();
+
+// The catalogue of 1,000 caps that no catalogue before held, each with a media URN of its own written
+// out of canonical order, as the main process answers the page: the catalogue, then every cap's
+// navigation tags. Also with the caps as the engine lists them (canonical texts, forty media URNs
+// shared among them).
+async function benchColdCatalogue(): Promise<void> {
+  const { capsAnswer, SCALE_CAP } =
+    await import("../src/main/services/engine-answers/testing/engine-answers-fixture.js");
+  const { buildCapCatalog } = await import("../src/main/services/cap-catalog/cap-catalog.js");
+  const { navigationTags } = await import("../src/main/services/cap-catalog/navigation-tags.js");
+  const { parseCapUrn } = await import("../src/main/services/urn-display/urn-display.js");
+  const unseen = (round: number, engine: boolean) =>
+    capsAnswer(
+      Array.from({ length: CATALOGUE_CAPS }, (_, i) => ({
+        ...SCALE_CAP,
+        urn: engine
+          ? `cap:in="media:image;k${i % 40}r${round}";op-${round}-${i};out="media:txt;utf8";quality?=high|low`
+          : `cap:in="media:k${i}r${round};image";op-${round}-${i};out="media:txt;utf8";quality?=high|low`,
+      })),
+    ).caps;
+  let round = 0;
+  const medianTime = (engine: boolean): number => {
+    const times: number[] = [];
+    for (let i = -1; i < CATALOGUES; i++) {
+      const caps = unseen(round++, engine);
+      const started = performance.now();
+      buildCapCatalog(caps);
+      for (const cap of caps) navigationTags(parseCapUrn(cap.urn).tags);
+      if (i >= 0) times.push(performance.now() - started);
+    }
+    return times.sort((a, b) => a - b)[Math.floor(CATALOGUES / 2)];
+  };
+  const cold = medianTime(false);
+  console.log(
+    `cold cap catalogue of ${CATALOGUE_CAPS.toLocaleString("en-US")} caps never seen, media written out of order, ` +
+      `median of ${CATALOGUES}: ${cold.toFixed(2)} ms (goal < ${GOAL_CATALOGUE_MS} ms) ${cold < GOAL_CATALOGUE_MS ? "ok" : "OVER"}`,
+  );
+  console.log(
+    `  the same with canonical caps sharing 40 media URNs, as the engine lists them: ${medianTime(true).toFixed(2)} ms`,
+  );
+}
 
 const { benchMachineWriters } = await import("./machine-writers.bench.js");
 await benchMachineWriters();
