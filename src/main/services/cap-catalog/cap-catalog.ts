@@ -37,30 +37,18 @@ function textOrNull(value: string | undefined): string | null {
   return typeof value === "string" && value !== "" ? value : null;
 }
 
+// Each rule is checked in one pass over the arguments and one over the outputs, in the order the
+// messages name them: every unnamed argument before a second main input, every output's media URN and
+// name before the count of main outputs.
 function catalogEntry(cap: Cap): CatalogEntry {
   const sent = cap.urn;
-  cap.args.forEach((arg, i) => {
+  const args: CatalogArgument[] = [];
+  let mainInputs = 0;
+  for (let i = 0; i < cap.args.length; i++) {
+    const arg = cap.args[i];
     if (arg.name === "") throw new Error(`Cap '${sent}' arg ${i} has no name`);
-  });
-  if (cap.args.filter((arg) => arg.is_main_input).length > 1) {
-    throw new Error(`Cap '${sent}' declares more than one main input`);
-  }
-  cap.outputs.forEach((output, i) => {
-    if (output.media_urn === "") throw new Error(`Cap '${sent}' output ${i} has an empty media URN`);
-    if (output.name === "") throw new Error(`Cap '${sent}' output ${i} has no name`);
-  });
-  const mainOutputs = cap.outputs.filter((output) => output.is_main_output).length;
-  if (cap.outputs.length > 0 && mainOutputs !== 1) {
-    throw new Error(
-      `Cap '${sent}' declares ${mainOutputs} main outputs; a cap with outputs declares exactly one`,
-    );
-  }
-  return {
-    urn: canonicalCapUrn(sent),
-    title: cap.title,
-    description: textOrNull(cap.cap_description),
-    aliases: [...cap.aliases],
-    args: cap.args.map((arg) => ({
+    if (arg.is_main_input) mainInputs++;
+    args.push({
       mediaUrn: arg.media_urn,
       name: arg.name,
       accepts: textOrNull(arg.accepts),
@@ -69,13 +57,35 @@ function catalogEntry(cap: Cap): CatalogEntry {
       isSequence: arg.is_sequence,
       defaultValueJson: textOrNull(arg.default_value_json),
       description: textOrNull(arg.arg_description),
-    })),
-    outputs: cap.outputs.map((output) => ({
+    });
+  }
+  if (mainInputs > 1) throw new Error(`Cap '${sent}' declares more than one main input`);
+  const outputs: CatalogOutput[] = [];
+  let mainOutputs = 0;
+  for (let i = 0; i < cap.outputs.length; i++) {
+    const output = cap.outputs[i];
+    if (output.media_urn === "") throw new Error(`Cap '${sent}' output ${i} has an empty media URN`);
+    if (output.name === "") throw new Error(`Cap '${sent}' output ${i} has no name`);
+    if (output.is_main_output) mainOutputs++;
+    outputs.push({
       mediaUrn: output.media_urn,
       name: output.name,
       isMainOutput: output.is_main_output,
       isSequence: output.is_sequence,
-    })),
+    });
+  }
+  if (outputs.length > 0 && mainOutputs !== 1) {
+    throw new Error(
+      `Cap '${sent}' declares ${mainOutputs} main outputs; a cap with outputs declares exactly one`,
+    );
+  }
+  return {
+    urn: canonicalCapUrn(sent),
+    title: cap.title,
+    description: textOrNull(cap.cap_description),
+    aliases: cap.aliases.slice(),
+    args,
+    outputs,
   };
 }
 
