@@ -47,6 +47,26 @@ export function writtenConstraint(
   return Object.freeze({ kind: "written", absent, values: Object.freeze({ kind, vs: Object.freeze(vs) }) });
 }
 
+// A written constraint over a canonical list, not frozen yet: a URN that reads its text makes its
+// constraints so and freezes each with `frozenConstraint` before anything outside the URN reaches it,
+// so that a URN whose tags no one asks for never pays for freezing them.
+export function unfrozenConstraint(
+  absent: boolean,
+  kind: Values["kind"],
+  vs: readonly string[],
+): WrittenConstraint {
+  return { kind: "written", absent, values: { kind, vs } };
+}
+
+export function frozenConstraint(c: WrittenConstraint): WrittenConstraint {
+  if (!Object.isFrozen(c)) {
+    Object.freeze(c.values.vs);
+    Object.freeze(c.values);
+    Object.freeze(c);
+  }
+  return c;
+}
+
 function isStrictlySorted(vs: readonly unknown[]): boolean {
   for (let i = 0; i < vs.length; i++) {
     const v = vs[i];

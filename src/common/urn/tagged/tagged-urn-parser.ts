@@ -4,7 +4,7 @@
 // tag list's first character.
 
 import { codePointCompare } from "./code-point-compare.js";
-import { Constraints, writtenConstraint, type WrittenConstraint } from "./constraints.js";
+import { Constraints, unfrozenConstraint, type WrittenConstraint } from "./constraints.js";
 import {
   checkName,
   isKeyCharacter,
@@ -65,13 +65,18 @@ function startsWithQualifier(v: string): boolean {
   return v.startsWith("?") || v.startsWith("!");
 }
 
+// The constraints a text reads to are left unfrozen: the URN freezes them when they are first reached.
+function exact(v: string): WrittenConstraint {
+  return unfrozenConstraint(false, "oneOf", [v]);
+}
+
 function qualified(q: "?" | "!", v: string): WrittenConstraint {
-  return q === "?" ? Constraints.optionalNot(v) : Constraints.presentNot(v);
+  return unfrozenConstraint(q === "?", "noneOf", [v]);
 }
 
 function oneValue(key: string, q: Qualifier, v: string, quoted: boolean): WrittenConstraint {
   if (v.length === 0) fail(TaggedUrnErrorCode.EMPTY_TAG, `empty value for key '${key}'`);
-  if (quoted) return q === "" ? Constraints.exact(v) : qualified(q, v);
+  if (quoted) return q === "" ? exact(v) : qualified(q, v);
   if (q === "") {
     if (v === "*") return Constraints.present();
     if (v === "?") return Constraints.unconstrained();
@@ -85,7 +90,7 @@ function oneValue(key: string, q: Qualifier, v: string, quoted: boolean): Writte
       }
       return qualified(v[0] as "?" | "!", rest);
     }
-    return Constraints.exact(v);
+    return exact(v);
   }
   if (v.length > 1 && startsWithQualifier(v)) {
     invalid(
@@ -138,8 +143,8 @@ function valueSet(
   // Distinct already, so sorting makes the list canonical.
   sortValues(values);
   return q === ""
-    ? writtenConstraint(absenceMarked, "oneOf", values)
-    : writtenConstraint(q === "?", "noneOf", values);
+    ? unfrozenConstraint(absenceMarked, "oneOf", values)
+    : unfrozenConstraint(q === "?", "noneOf", values);
 }
 
 // Sorts a short list of distinct values in place by code point.

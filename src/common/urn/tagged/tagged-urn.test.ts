@@ -86,6 +86,16 @@ describe("canonical text of parsed input", () => {
     expect(Object.isFrozen(parsed) && Object.isFrozen(parsed.tags)).toBe(true);
   });
 
+  it.each([
+    ["its tags", (read: TaggedUrn) => Object.values(read.tags)],
+    ["its model tags", (read: TaggedUrn) => read.modelTags().map(([, c]) => c)],
+  ])("hands out every constraint it read frozen at every depth, through %s", (_, reached) => {
+    // A text of its own, so that no earlier reading froze its constraints.
+    for (const c of reached(urn("media:frozen-check=1;v=b|a;w?=x;y!=z|q;k"))) {
+      expect(c.kind === "written" && [c, c.values, c.values.vs].every(Object.isFrozen)).toBe(true);
+    }
+  });
+
   it("gives each form its constraint record", () => {
     const parsed = urn("x:a;?b;!c;d=1;e=2|1;f=1|!;g?=1;h!=2|1");
     expect(parsed.tags).toEqual({

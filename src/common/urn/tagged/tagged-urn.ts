@@ -7,6 +7,7 @@ import { codePointCompare, valueListCompare } from "./code-point-compare.js";
 import {
   Constraints,
   constraintFormRank,
+  frozenConstraint,
   type Constraint as ConstraintModel,
   type Values as ValuesModel,
   type WrittenConstraint,
@@ -260,7 +261,7 @@ export class TaggedUrn {
   get tags(): TagMap {
     if (this.#tags === null) {
       const stored = emptyRecord<WrittenConstraint>();
-      for (const [key, constraint] of this.#parsedTags!) stored[key] = constraint;
+      for (const [key, constraint] of this.#parsedTags!) stored[key] = frozenConstraint(constraint);
       this.#tags = Object.freeze(stored);
       this.#parsedTags = null;
     }
@@ -352,7 +353,7 @@ export class TaggedUrn {
   }
 
   modelTags(): [key: string, constraint: WrittenConstraint][] {
-    return this.#sorted.map(([key, c]) => [key, c]);
+    return this.#sorted.map(([key, c]) => [key, frozenConstraint(c)]);
   }
 
   getPrefix(): string {
