@@ -170,6 +170,10 @@ function shown(c: number): string {
   return String.fromCodePoint(c);
 }
 
+// The ASCII characters an unquoted value may hold.
+const PLAIN_VALUE_ASCII = new Uint8Array(0x80);
+for (let c = 0; c < 0x80; c++) PLAIN_VALUE_ASCII[c] = isUnquotedValueCharacter(c) && c !== BAR ? 1 : 0;
+
 // Up to this many tags, a key is looked for among the earlier ones one by one; past it, in a set.
 const KEYS_SEARCHED_IN_ORDER = 16;
 
@@ -246,6 +250,37 @@ export function parseTaggedUrn(text: unknown): ParsedTaggedUrn {
   let pairs = 0;
   let i = first;
   while (i < n) {
+    // A run of characters that only extend a key or a value is passed over here, without a step of
+    // the state machine for each; the character that ends it takes its step below.
+    if (state === S.IN_KEY) {
+      let d = text.charCodeAt(i);
+      while (isKeyCharacter(d)) {
+        if (isUpperAscii(d)) keyUpper = true;
+        if (++i === n) break;
+        d = text.charCodeAt(i);
+      }
+    } else if (state === S.IN_UNQUOTED_VALUE) {
+      let d = text.charCodeAt(i);
+      while (d < 0x80 && PLAIN_VALUE_ASCII[d] === 1) {
+        if (isUpperAscii(d)) valueUpper = true;
+        if (++i === n) break;
+        d = text.charCodeAt(i);
+      }
+    } else if (state === S.IN_QUOTED_VALUE) {
+      let d = text.charCodeAt(i);
+      while (d !== QUOTE && d !== BACKSLASH) {
+        if (d >= 0xd800 && d <= 0xdbff && i + 1 < n) {
+          const low = text.charCodeAt(i + 1);
+          if (low >= 0xdc00 && low <= 0xdfff) {
+            pairs++;
+            i++;
+          }
+        }
+        if (++i === n) break;
+        d = text.charCodeAt(i);
+      }
+    }
+    if (i === n) break;
     let c = text.charCodeAt(i);
     let width = 1;
     if (c >= 0xd800 && c <= 0xdbff && i + 1 < n) {
