@@ -27,11 +27,40 @@ export function liveBlockCount(): i32 {
 // An output descriptor: u32 data pointer and u32 data length (the two fields the host reads), then our
 // own u32 capacity, so a writer can grow the data in place.
 const DESCRIPTOR_SIZE: usize = 12;
+// The first data block a descriptor's writer takes.
+const FIRST_DATA_SIZE: u32 = 64;
+
+// Every call takes a descriptor and most take one first data block, and gives both back at its end:
+// the last of each given back is kept for the next call instead of going back to the heap. A kept
+// block counts as freed.
+let spareDescriptor: usize = 0;
+let spareData: usize = 0;
 
 export function newDescriptor(): usize {
-  const descriptor = allocBlock(DESCRIPTOR_SIZE);
+  let descriptor = spareDescriptor;
+  if (descriptor != 0) {
+    spareDescriptor = 0;
+    liveBlocks++;
+  } else descriptor = allocBlock(DESCRIPTOR_SIZE);
   memory.fill(descriptor, 0, DESCRIPTOR_SIZE);
   return descriptor;
+}
+
+function newFirstData(): usize {
+  const data = spareData;
+  if (data == 0) return allocBlock(<usize>FIRST_DATA_SIZE);
+  spareData = 0;
+  liveBlocks++;
+  return data;
+}
+
+// Gives back a descriptor's data, whose size its capacity field holds.
+function freeData(descriptor: usize): void {
+  const data = descriptorData(descriptor);
+  if (data != 0 && spareData == 0 && load<u32>(descriptor, 8) == FIRST_DATA_SIZE) {
+    spareData = data;
+    liveBlocks--;
+  } else freeBlock(data);
 }
 
 export function descriptorData(descriptor: usize): usize {
@@ -43,13 +72,16 @@ export function descriptorLength(descriptor: usize): u32 {
 }
 
 export function clearDescriptor(descriptor: usize): void {
-  freeBlock(descriptorData(descriptor));
+  freeData(descriptor);
   memory.fill(descriptor, 0, DESCRIPTOR_SIZE);
 }
 
 export function deleteDescriptor(descriptor: usize): void {
   clearDescriptor(descriptor);
-  freeBlock(descriptor);
+  if (spareDescriptor == 0) {
+    spareDescriptor = descriptor;
+    liveBlocks--;
+  } else freeBlock(descriptor);
 }
 
 // Makes the descriptor hold exactly `size` fresh bytes and answers where they start.
@@ -68,9 +100,9 @@ export function extendDescriptor(descriptor: usize, size: u32): usize {
   const capacity = load<u32>(descriptor, 8);
   let data = descriptorData(descriptor);
   if (<u64>length + <u64>size > <u64>capacity) {
-    let grown = max<u64>(max<u64>(<u64>capacity * 2, <u64>length + <u64>size), 64);
+    let grown = max<u64>(max<u64>(<u64>capacity * 2, <u64>length + <u64>size), <u64>FIRST_DATA_SIZE);
     if (grown > 0xffffffff) grown = 0xffffffff;
-    data = reallocBlock(data, <usize>grown);
+    data = data == 0 && grown == <u64>FIRST_DATA_SIZE ? newFirstData() : reallocBlock(data, <usize>grown);
     store<u32>(descriptor, <u32>data);
     store<u32>(descriptor, <u32>grown, 8);
   }
