@@ -75,6 +75,7 @@ import {
 import { artifactPreview, type ArtifactPreview } from "./artifact-preview.js";
 import { streamed, type StreamHandle } from "./engine-streams.js";
 import { collectPagedResource } from "./paged-resource.js";
+import { decodeRunList } from "./run-list-decoding.js";
 
 export { collectPagedResource } from "./paged-resource.js";
 export {
@@ -203,6 +204,12 @@ export const RUN_LIST_CHANNEL_OPTIONS: ChannelOptions = {
   ...ENGINE_CHANNEL_OPTIONS,
   "grpc-node.flow_control_window": RUN_LIST_FLOW_CONTROL_WINDOW_BYTES,
 };
+
+/** `ListMachineRuns`, its answers read by the run-list decoder. */
+const RUN_LIST_METHOD = {
+  ...ProvenanceServiceService.listMachineRuns,
+  responseDeserialize: decodeRunList,
+} as const;
 
 /**
  * Does nothing when `success` is true; otherwise raises "Failed to <operation>: <errorMessage>".
@@ -345,7 +352,7 @@ export class CorvaneClient {
 
   /** The first 500 runs. */
   getMachineRuns() {
-    return this.unary(this.runLists, ProvenanceServiceService.listMachineRuns, {
+    return this.unary(this.runLists, RUN_LIST_METHOD, {
       task_id: undefined,
       limit: CATALOGUE_PAGE_LIMIT,
       offset: 0,
@@ -471,7 +478,7 @@ export class CorvaneClient {
 
   /** One page of a task's runs: `limit` runs from `offset`. */
   listTaskRunsPage(taskId: Uint8Array, offset: number, limit: number) {
-    return this.unary(this.runLists, ProvenanceServiceService.listMachineRuns, {
+    return this.unary(this.runLists, RUN_LIST_METHOD, {
       task_id: uuid(taskId),
       limit,
       offset,
