@@ -379,8 +379,8 @@ export class RunStore {
       ...(filter.machineId === undefined ? [] : [filter.machineId]),
     ];
     const total = (count.get(...values) as { n: number }).n;
-    const rows = page.all(...values, limit, offset) as { seq: number }[];
-    const runs = rows.map(({ seq }): ListedRun => {
+    const { seqs } = page.get(...values, limit, offset) as { seqs: string };
+    const runs = (JSON.parse(seqs) as number[]).map((seq): ListedRun => {
       const known = this.memory.runAt(seq);
       if (known !== undefined) return { run: known };
       const { record } = this.statements.runAt.get(seq) as { record: Uint8Array };
@@ -401,8 +401,10 @@ export class RunStore {
     if (statements === undefined) {
       const where = criteria.length === 0 ? "" : ` WHERE ${key}`;
       statements = {
+        // The page's row numbers as one JSON array: one value to hand over instead of a row each.
         page: this.database.prepare(
-          `SELECT seq FROM machine_runs${where} ORDER BY seq DESC LIMIT ? OFFSET ?`,
+          `SELECT json_group_array(seq ORDER BY seq DESC) AS seqs FROM ` +
+            `(SELECT seq FROM machine_runs${where} ORDER BY seq DESC LIMIT ? OFFSET ?)`,
         ),
         count: this.database.prepare(`SELECT count(*) AS n FROM machine_runs${where}`),
       };
