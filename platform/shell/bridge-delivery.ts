@@ -56,6 +56,11 @@ export class BridgeDelivery implements BulkWindow {
   private early: Array<string | Buffer> = [];
   /** Connections opened with this window's secret, by the token they named, not linked yet. */
   private readonly offers = new Map<string, PageSocket>();
+  /**
+   * The encoded value of the last answer each argument-free channel gave the current document as
+   * text; the page keeps the same, so an equal answer is sent as "the same again" (polls).
+   */
+  private readonly lastAnswers = new Map<string, string>();
 
   constructor(
     private readonly shell: DeliveryShell,
@@ -139,6 +144,7 @@ export class BridgeDelivery implements BulkWindow {
   }
 
   private forgetDocument(): void {
+    this.lastAnswers.clear();
     this.documentToken = undefined;
     this.socket = undefined;
     this.socketPosts = false;
@@ -299,6 +305,11 @@ export class BridgeDelivery implements BulkWindow {
     const documentNumber = this.documentNumber;
     const outcome = await this.shell.ipc.request(this.contents, channel, args);
     if (this.closed || documentNumber !== this.documentNumber) return;
+    const previous = this.lastAnswers.get(channel);
+    // The page keeps the value of every answer to an argument-free request; this side keeps only
+    // what went as text to the document that is there now, so a repeat is only ever sent of a
+    // value the page holds.
+    const remembered = args.length === 0;
     if (!outcome.ok) {
       this.reply({ k: "reply", id, ok: false, message: outcome.message });
       return;
@@ -306,28 +317,39 @@ export class BridgeDelivery implements BulkWindow {
     // Long texts and byte blocks are kept apart first, for the bulk path; a reply that goes the
     // pipe after all is encoded again with everything in its text.
     const parts: Array<string | Uint8Array> = [];
-    let text: string;
+    let value: string;
     try {
-      text = replyText(id, cloneCodec.encode(outcome.value, parts));
+      value = JSON.stringify(cloneCodec.encode(outcome.value, parts));
       const size = parts.reduce(
         (sum, part) => sum + (typeof part === "string" ? part.length : part.byteLength),
-        text.length,
+        value.length,
       );
       if (size > PAGE_MESSAGE_LIMIT_CHARS) {
         this.reply({ k: "reply", id, ok: false, message: tooLong("answer", channel, size) });
         return;
       }
-      if (size > BULK_FROM_CHARS && this.deliverBulk(id, channel, bulkBody(text, parts))) return;
-      if (parts.length > 0) text = replyText(id, cloneCodec.encode(outcome.value));
+      if (size > BULK_FROM_CHARS && this.deliverBulk(id, channel, bulkBody(replyText(id, value), parts))) {
+        if (remembered) this.lastAnswers.delete(channel);
+        return;
+      }
+      if (parts.length > 0) value = JSON.stringify(cloneCodec.encode(outcome.value));
     } catch (error) {
       this.reply({ k: "reply", id, ok: false, message: (error as Error).message });
       return;
     }
-    if (text.length > PAGE_MESSAGE_LIMIT_CHARS) {
-      this.reply({ k: "reply", id, ok: false, message: tooLong("answer", channel, text.length) });
+    if (value.length > PAGE_MESSAGE_LIMIT_CHARS) {
+      this.reply({ k: "reply", id, ok: false, message: tooLong("answer", channel, value.length) });
       return;
     }
-    this.deliverText(text);
+    if (remembered && this.context === undefined) this.lastAnswers.delete(channel);
+    else if (remembered) {
+      if (previous === value) {
+        this.reply({ k: "reply", id, ok: true, same: true });
+        return;
+      }
+      this.lastAnswers.set(channel, value);
+    }
+    this.deliverText(replyText(id, value));
   }
 
   /** Holds a reply on the bulk server and tells the page to ask for it; false when it cannot be held. */
@@ -452,8 +474,9 @@ function readArgs(channel: unknown, encoded: unknown, parts?: Array<string | Arr
   return args;
 }
 
-function replyText(id: number, value: unknown): string {
-  return JSON.stringify({ k: "reply", id, ok: true, value } satisfies MainMessage);
+/** A reply's text around its value's own text, as JSON.stringify would write the whole. */
+function replyText(id: number, value: string): string {
+  return `{"k":"reply","id":${id},"ok":true,"value":${value}}`;
 }
 
 function tooLong(what: "answer" | "event", channel: string, length: number): string {

@@ -174,6 +174,43 @@ describe("windows and the page environment on Chromium", () => {
     );
   });
 
+  it("answers a repeated argument-free request with the same value, each caller with its own copy, and a changed or long one in full, also after a reload", async () => {
+    let answer: unknown = { counter: 1, bytes: Buffer.from([4, 5]), map: new Map([["k", 1]]) };
+    let fails = false;
+    shell.ipc.handle("test:poll", () => {
+      if (fails) throw new Error("The poll could not be answered.");
+      return answer;
+    });
+    const poll = `corvane.invoke("test:poll").then((r) => {
+      const seen = JSON.stringify({ counter: r.counter, bytes: r.bytes && Array.from(r.bytes), map: r.map && [...r.map], long: r.long && r.long.length, marked: r.marked });
+      r.marked = true;
+      if (r.map) r.map.set("k", 99);
+      return seen;
+    }, (e) => e.message)`;
+    const first1 = '{"counter":1,"bytes":[4,5],"map":[["k",1]]}';
+    // Twice the same, although the first caller changed what it was handed.
+    expect(await evaluate(first, poll)).toBe(first1);
+    expect(await evaluate(first, poll)).toBe(first1);
+    expect(await evaluate(second, poll)).toBe(first1);
+    fails = true;
+    expect(await evaluate(first, poll)).toBe("The poll could not be answered.");
+    fails = false;
+    expect(await evaluate(first, poll)).toBe(first1);
+    answer = { counter: 2 };
+    expect(await evaluate(first, poll)).toBe('{"counter":2}');
+    // Answers long enough for the bulk path, then the same again.
+    answer = { long: "x".repeat(200_000) };
+    expect(await evaluate(first, poll)).toBe('{"long":200000}');
+    expect(await evaluate(first, poll)).toBe('{"long":200000}');
+    answer = { counter: 3 };
+    expect(await evaluate(first, poll)).toBe('{"counter":3}');
+    const loaded = new Promise<void>((resolve) => first.contents.once("did-finish-load", resolve));
+    first.contents.reload();
+    await loaded;
+    expect(await evaluate(first, poll)).toBe('{"counter":3}');
+    expect(await evaluate(first, poll)).toBe('{"counter":3}');
+  });
+
   it("refuses an uncloneable argument synchronously and sends nothing", async () => {
     senders.length = 0;
     const result = await evaluate(

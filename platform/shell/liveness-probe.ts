@@ -3,8 +3,12 @@
 // answered.
 import type { CdpSession } from "./cdp-session.js";
 
-const PROBE_INTERVAL_MS = 1_000;
 export const DEFAULT_UNRESPONSIVE_AFTER_MS = 5_000;
+/**
+ * Ticks come twice in the limit: a question left unanswered is found at the limit, as a
+ * finer tick would find it, and a window at rest is asked no more than it must be.
+ */
+const TICKS_PER_LIMIT = 2;
 
 export class LivenessProbe {
   private readonly timer: NodeJS.Timeout;
@@ -17,7 +21,7 @@ export class LivenessProbe {
     private readonly unresponsive: () => void,
     private readonly now: () => number = Date.now,
   ) {
-    this.timer = setInterval(() => this.tick(), Math.min(PROBE_INTERVAL_MS, limitMs));
+    this.timer = setInterval(() => this.tick(), limitMs / TICKS_PER_LIMIT);
     this.timer.unref();
   }
 

@@ -81,6 +81,8 @@ export const POSTED_BY = { setup: "b", page: "p", relay: "r" } as const;
 /** Messages the main process hands to the relay, which passes them to the page unchanged. */
 export type MainMessage =
   | { k: "reply"; id: number; ok: true; value: unknown }
+  /** The same value as the last answer of the request's argument-free channel. */
+  | { k: "reply"; id: number; ok: true; same: true }
   | { k: "reply"; id: number; ok: false; message: string }
   | { k: "event"; channel: string; args: unknown }
   | { k: "path"; id: number; path: string };
@@ -341,6 +343,9 @@ export function pageEnvironmentScripts(
   // The event's options have no prototype: the event's constructor then reads no getter a page made.
   const post = (detail) => call(dispatch, doc, new Custom(toMain, { __proto__: null, detail }));
   const requests = new Map();
+  // The last answer to each argument-free request, by channel: a poll that finds nothing changed
+  // is answered "the same again", and each caller is handed a copy of its own.
+  const answers = new Map();
   const paths = new Map();
   const listeners = new Map();
   const mapGet = Map.prototype.get;
@@ -385,8 +390,18 @@ export function pageEnvironmentScripts(
       const request = call(mapGet, requests, message.id);
       if (!request) return;
       call(mapDelete, requests, message.id);
-      if (message.ok) request.resolve(codec.decode(message.value, bulk ? detail.parts : undefined));
-      else request.reject(new ErrorType(message.message));
+      if (!message.ok) request.reject(new ErrorType(message.message));
+      else if (message.same === true) {
+        // The main process sends the same again only of a value this document was given.
+        const held = call(mapGet, answers, request.channel);
+        if (held === undefined)
+          request.reject(new ErrorType("The answer on the channel \"" + request.channel + "\" repeated one this page was never given."));
+        else request.resolve(clone(held));
+      } else {
+        const value = codec.decode(message.value, bulk ? detail.parts : undefined);
+        if (request.remembered) call(mapSet, answers, request.channel, clone(value));
+        request.resolve(value);
+      }
     } else if (message.k === "path") {
       const resolve = call(mapGet, paths, message.id);
       call(mapDelete, paths, message.id);
@@ -411,8 +426,9 @@ export function pageEnvironmentScripts(
       const name = channelOf(channel);
       const id = nextId++;
       const message = encoded({ k: "invoke", id, channel: name }, name, args);
+      const remembered = args.length === 0;
       return new PromiseType((resolve, reject) => {
-        call(mapSet, requests, id, { resolve, reject });
+        call(mapSet, requests, id, { resolve, reject, channel: name, remembered });
         post(message);
       });
     },
