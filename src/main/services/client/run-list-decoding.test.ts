@@ -1,7 +1,7 @@
 // The run-list decoder against the generated one: every member of a full record, answers the
 // engine does not write (each of which must read exactly as the generated decoder reads it, or
-// fail as it fails), ids that are copies of the answer's bytes, and answers with bytes changed at
-// random.
+// fail as it fails), ids that are copies of the answer's bytes, and answers with any one byte
+// changed.
 import { describe, expect, it } from "vitest";
 import {
   ListMachineRunsResponse,
@@ -73,18 +73,6 @@ const runWith = (extra: (writer: BinaryWriter) => BinaryWriter) =>
   extra(new BinaryWriter().raw(MachineRunMessage.encode(fullRun).finish())).finish();
 const answerWithRun = (run: Uint8Array) => new BinaryWriter().uint32(10).bytes(run).finish();
 
-// A small deterministic generator (mulberry32), so that a failure can be replayed.
-function generator(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 describe("decodeRunList", () => {
   it("reads every member of the records and the count as the generated decoder does, members in its order", () => {
     const sparse = MachineRunMessage.create({ id: id(3), status: MachineRunStatus.MACHINE_RUN_PENDING });
@@ -137,22 +125,19 @@ describe("decodeRunList", () => {
     expect(ours(bytes)).toStrictEqual(generated(bytes));
   });
 
-  it("agrees with the generated decoder on answers with bytes changed at random", () => {
-    const random = generator(20261227);
+  it("agrees with the generated decoder on answers with any one byte changed", () => {
     const valid = answerOf([fullRun, MachineRunMessage.create({ id: id(4), codename: "x" })], 2);
-    let failures = 0;
-    for (let trial = 0; trial < 2000; trial++) {
-      const bytes = Uint8Array.from(valid);
-      const changes = 1 + Math.floor(random() * 3);
-      for (let change = 0; change < changes; change++) {
-        bytes[Math.floor(random() * bytes.length)] = Math.floor(random() * 256);
+    const outcomes = new Set<string>();
+    for (let at = 0; at < valid.length; at++) {
+      for (const change of [0x00, 0x01, 0x7f, 0x80, 0xff, valid[at] ^ 0x08]) {
+        const bytes = Uint8Array.from(valid);
+        bytes[at] = change;
+        const expected = generated(bytes);
+        outcomes.add(typeof expected);
+        expect(ours(bytes)).toStrictEqual(expected);
       }
-      const expected = generated(bytes);
-      if (typeof expected === "string") failures++;
-      expect(ours(bytes)).toStrictEqual(expected);
     }
     // Both kinds of outcome were compared: answers read and answers refused.
-    expect(failures).toBeGreaterThan(0);
-    expect(failures).toBeLessThan(2000);
+    expect(outcomes).toEqual(new Set(["object", "string"]));
   });
 });

@@ -7,7 +7,7 @@
 // caller gets, a failure included, is always what that decoder gives.
 import {
   ListMachineRunsResponse,
-  type MachineRunMessage,
+  MachineRunMessage,
 } from "../../../generated/proto/corv_engine/v1/provenance.js";
 import { BinaryReader } from "../../../protocol/record-wire.js";
 
@@ -19,38 +19,12 @@ const UUID_VALUE_TAG = 10;
 /** Raised for an answer the fast path does not take; so is any failure of its reading. */
 class NotTaken extends Error {}
 
-/** A record with every member absent or zero, as the generated decoder starts one. */
+/** A record with every member absent or zero: the generated decoder's reading of no bytes. */
+const EMPTY_RUN = MachineRunMessage.decode(new Uint8Array());
+
+/** A fresh empty record, members in the generated decoder's order; its one list its own. */
 function emptyRun(): MachineRunMessage {
-  return {
-    id: undefined,
-    task_id: undefined,
-    status: 0,
-    created_at: "0",
-    started_at: undefined,
-    completed_at: undefined,
-    input_listing_count: 0,
-    output_listing_count: 0,
-    machine_id: "",
-    run_number: 0,
-    codename: "",
-    progress: 0,
-    last_progress_at: undefined,
-    output_media_urns: [],
-    output_directory: undefined,
-    current_operation_title: undefined,
-    throughput_rate: 0,
-    throughput_unit: "",
-    throughput_count: "0",
-    elapsed_ms: "0",
-    active_cap_urn: undefined,
-    active_output_node: undefined,
-    active_cap_progress: 0,
-    attribution_class: undefined,
-    failure_reason: undefined,
-    failure_code: undefined,
-    failure_arg_urn: undefined,
-    verdict: undefined,
-  };
+  return { ...EMPTY_RUN, output_media_urns: [] };
 }
 
 /** A `ProtoUuid` of `length` bytes; its value is a copy, never a view of the answer. */
