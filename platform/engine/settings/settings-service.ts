@@ -25,6 +25,11 @@ export interface SettingsInventory {
   modelSpecs(): readonly string[];
 }
 
+interface Conforming {
+  caps(): readonly string[];
+  models(): readonly string[];
+}
+
 export class Settings {
   private readonly byUrn = new Map(SETTING_SPECS.map((spec) => [spec.urn, spec]));
 
@@ -35,11 +40,13 @@ export class Settings {
   ) {}
 
   definitions(): SettingDefinition[] {
-    return SETTING_SPECS.map((spec) => this.definition(spec));
+    // The inventory reads the model repository from disk: once for the whole answer, not per setting.
+    const conforming = this.conforming();
+    return SETTING_SPECS.map((spec) => this.definition(spec, conforming));
   }
 
   definitionOf(urn: string): SettingDefinition {
-    return this.definition(this.spec(urn));
+    return this.definition(this.spec(urn), this.conforming());
   }
 
   update(urn: string, value: string, address: SettingAddress): SettingValue {
@@ -73,6 +80,16 @@ export class Settings {
 
   private conformingModels(spec: SettingSpec): readonly string[] {
     return spec.overridesByCapAndModel ? this.inventory.modelSpecs() : [];
+  }
+
+  /** The caps and models an overridable setting may be overridden for, read once, when first asked. */
+  private conforming(): Conforming {
+    let caps: readonly string[] | undefined;
+    let models: readonly string[] | undefined;
+    return {
+      caps: () => (caps ??= this.inventory.capUrns()),
+      models: () => (models ??= this.inventory.modelSpecs()),
+    };
   }
 
   private checkTier(spec: SettingSpec, { capUrn, modelSpec }: SettingAddress): void {
@@ -113,7 +130,7 @@ export class Settings {
     };
   }
 
-  private definition(spec: SettingSpec): SettingDefinition {
+  private definition(spec: SettingSpec, conforming: Conforming): SettingDefinition {
     return {
       urn: spec.urn,
       display_name: spec.display_name,
@@ -130,8 +147,8 @@ export class Settings {
       default_value: spec.default_value,
       resolved_value: this.value(spec),
       overridable_by: [...spec.overridable_by],
-      conforming_cap_urns: [...this.conformingCaps(spec)],
-      conforming_model_specs: [...this.conformingModels(spec)],
+      conforming_cap_urns: spec.overridesByCapAndModel ? [...conforming.caps()] : [],
+      conforming_model_specs: spec.overridesByCapAndModel ? [...conforming.models()] : [],
     };
   }
 }
