@@ -1,7 +1,7 @@
 // `npm run bench:client`: the engine client's unary round trip against the development engine on
 // loopback (GetHealthStatus, p50 and p99), beside the raw @grpc/grpc-js client calling the same
 // method, and the decoding of the main window's 250 ms run list (a ListMachineRunsResponse of 500
-// runs).
+// runs) by the client's run-list decoder, beside the generated decoder.
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -12,6 +12,7 @@ import {
   ProvenanceServiceService,
 } from "../src/generated/proto/corv_engine/v1/provenance.js";
 import { SystemServiceService } from "../src/generated/proto/corv_engine/v1/system.js";
+import { decodeRunList } from "../src/main/services/client/run-list-decoding.js";
 import { CorvaneClient, DEFAULT_UNARY_DEADLINE_MS } from "../src/main/services/client/corv-engine-client.js";
 import { buildEngineBundle } from "../platform/engine/engine-bundle.js";
 import { freePort, launchEngine, waitForListening } from "../platform/engine/engine-launcher.js";
@@ -75,9 +76,11 @@ function runList(): Buffer {
   return ProvenanceServiceService.listMachineRuns.responseSerialize(response);
 }
 
-function decodeFigures(): { median: number; bytes: number } {
+function decodeFigures(decode: (bytes: Buffer) => ListMachineRunsResponse): {
+  median: number;
+  bytes: number;
+} {
   const bytes = runList();
-  const decode = ProvenanceServiceService.listMachineRuns.responseDeserialize;
   const times: number[] = [];
   for (let index = 0; index < DECODE_REPEATS; index++) {
     const started = performance.now();
@@ -147,10 +150,12 @@ try {
   console.log(
     `  overhead:       ${(overhead * 100).toFixed(1)} % at p50 (goal within ${(GOAL_OVERHEAD * 100).toFixed(0)} %)`,
   );
-  const decoded = decodeFigures();
+  const decoded = decodeFigures(decodeRunList);
+  const generated = decodeFigures(ProvenanceServiceService.listMachineRuns.responseDeserialize);
   console.log(
     `ListMachineRunsResponse decode, ${RUN_COUNT} runs (${(decoded.bytes / 1024).toFixed(0)} KiB): ` +
-      `median ${decoded.median.toFixed(2)} ms (goal < ${GOAL_DECODE_MS} ms)`,
+      `median ${decoded.median.toFixed(2)} ms (goal < ${GOAL_DECODE_MS} ms); ` +
+      `the generated decoder ${generated.median.toFixed(2)} ms`,
   );
   client.close();
   raw.close();

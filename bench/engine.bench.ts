@@ -2,7 +2,8 @@
 // imports 5,000 small files through DirectImport, waits for the scan that follows, pages through
 // their listings, and reports files per second of the import and of the scan, and the time from
 // spawn to listening; then, on an engine of its own, the engine's heap
-// after 100, 1,000 and 5,000 ended runs with its growth per run, and the run lists' times.
+// after 100, 1,000 and 5,000 ended runs with its growth per run, and the run lists' times, the
+// main window's list of 500 through the application's client beside its goal.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -18,7 +19,7 @@ import {
   ListingSortOption,
   type ListingsResponse,
 } from "../src/generated/proto/corv_engine/v1/listing.js";
-import { CorvaneClient } from "../src/main/services/client/corv-engine-client.js";
+import { CATALOGUE_PAGE_LIMIT, CorvaneClient } from "../src/main/services/client/corv-engine-client.js";
 import { buildEngineBundle } from "../platform/engine/engine-bundle.js";
 import { freePort, launchEngine, waitForListening } from "../platform/engine/engine-launcher.js";
 import {
@@ -41,6 +42,10 @@ const RUN_COUNTS = [100, 1_000, 5_000];
 /** Runs per task: the tasks of one step run one after another. */
 const RUNS_PER_TASK = 500;
 const LIST_CALLS = 20;
+/** The main window's run list through the application's client: warmed as a polled call is, then timed. */
+const CLIENT_LIST_WARM_UP_CALLS = 50;
+const CLIENT_LIST_CALLS = 200;
+const GOAL_CLIENT_LIST_MS = 5;
 const POLL_MS = 50;
 /** The statuses a scan task ends in; a failed attempt is retried, so it is no end. */
 const SCAN_ENDS = new Set([
@@ -49,7 +54,9 @@ const SCAN_ENDS = new Set([
   TaskStatus.TASK_PERMANENTLY_FAILED,
 ]);
 const KIB = 1024;
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const percentile = (values: number[], fraction: number) =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * fraction))];
+const median = (values: number[]) => percentile(values, 0.5);
 
 const root = mkdtempSync(path.join(os.tmpdir(), "corv-engine-bench-"));
 const filesDir = path.join(root, "files");
@@ -185,15 +192,16 @@ try {
         `(${perRun.toFixed(2)} KiB a run since ${before.runs})`,
     );
   }
-  const timed = async (call: () => Promise<unknown>) => {
-    const times: number[] = [];
-    for (let i = 0; i < LIST_CALLS; i++) {
+  const times = async (call: () => Promise<unknown>, count: number) => {
+    const taken: number[] = [];
+    for (let i = 0; i < count; i++) {
       const at = performance.now();
       await call();
-      times.push(performance.now() - at);
+      taken.push(performance.now() - at);
     }
-    return median(times);
+    return taken;
   };
+  const timed = async (call: () => Promise<unknown>) => median(await times(call, LIST_CALLS));
   const list = peer.provenance.listMachineRuns.bind(peer.provenance);
   const whole = await timed(() => ask(list, ListMachineRunsRequest.fromPartial({ limit: ended })));
   const page = await timed(() => ask(list, ListMachineRunsRequest.fromPartial({})));
@@ -201,6 +209,20 @@ try {
   console.log(`ListMachineRuns, all ${ended} runs:      ${whole.toFixed(1)} ms`);
   console.log(`ListMachineRuns, first page of ${ended}: ${page.toFixed(1)} ms`);
   console.log(`ListMachineRuns, one task of ${RUNS_PER_TASK}:     ${ofTask.toFixed(1)} ms`);
+  // The main window's refresh: the first 500 runs through the client the application uses.
+  const windowList = async () => {
+    const { machine_runs } = await peer.client.getMachineRuns();
+    if (machine_runs.length !== CATALOGUE_PAGE_LIMIT) {
+      throw new Error(`The run list held ${machine_runs.length} runs of ${CATALOGUE_PAGE_LIMIT}.`);
+    }
+  };
+  await times(windowList, CLIENT_LIST_WARM_UP_CALLS);
+  const windowTimes = await times(windowList, CLIENT_LIST_CALLS);
+  console.log(
+    `ListMachineRuns, the main window's ${CATALOGUE_PAGE_LIMIT} of ${ended} through CorvaneClient: ` +
+      `p50 ${median(windowTimes).toFixed(1)} ms, p90 ${percentile(windowTimes, 0.9).toFixed(1)} ms ` +
+      `(goal p50 < ${GOAL_CLIENT_LIST_MS} ms)`,
+  );
 } finally {
   await stopPeer(peer);
   rmSync(heapRoot, { recursive: true, force: true });

@@ -1,6 +1,7 @@
 // The run table found through its indexes: pages of a task's, a machine's or a status's runs
 // newest first with the count of all, runs still going answered from memory and let go at their
-// end, and a database from before the finding columns gaining them, filled from its records.
+// end, the ended runs read last listed from memory and the others from the table, and a database
+// from before the finding columns gaining them, filled from its records.
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -12,6 +13,7 @@ import {
   MachineRunStatus,
 } from "../../../src/generated/proto/corv_engine/v1/provenance.js";
 import { newId } from "../engine-ids.js";
+import { RECENT_RUNS_KEPT } from "./run-memory.js";
 import { RunStore, type ListedRun } from "./run-store.js";
 
 const root = mkdtempSync(path.join(os.tmpdir(), "corv-run-store-"));
@@ -95,6 +97,30 @@ describe("the run table", () => {
     expect(store.run(made[0].id!.value)).toBeUndefined();
     expect(store.machineRunCount("machine-even")).toBe(4);
     expect(store.unfinished()).toEqual([]);
+  });
+});
+
+describe("the ended runs held in memory", () => {
+  it("lists the ones read last from memory, each at its row, and the ones let go of from the table", () => {
+    const store = new RunStore(openDatabase());
+    const task = Buffer.from(newId());
+    const made = Array.from({ length: RECENT_RUNS_KEPT + 5 }, (_, index) => {
+      const run = runRecord(task, "machine-many", MachineRunStatus.MACHINE_RUN_RUNNING, index);
+      store.create(run, graphOf(run), []);
+      run.status = MachineRunStatus.MACHINE_RUN_COMPLETED;
+      store.save(run);
+      return run;
+    });
+    store.delete(made[made.length - 1].id!.value);
+    const { runs, total } = store.list({ taskId: task }, made.length, 0);
+    const expected = made.slice(0, -1).reverse();
+    expect(total).toBe(expected.length);
+    expect(runs.map(({ run }) => run.created_at)).toEqual(expected.map((run) => run.created_at));
+    // The five saved first were let go of: they come from the table, with the bytes they were read from.
+    const fromTable = runs.filter(({ bytes }) => bytes !== undefined);
+    expect(fromTable.map(({ run }) => run)).toEqual(made.slice(0, 5).reverse());
+    for (const { run, bytes } of fromTable) expect(MachineRunMessage.decode(bytes!)).toEqual(run);
+    for (const [index, { run }] of runs.slice(0, -5).entries()) expect(run).toBe(expected[index]);
   });
 });
 

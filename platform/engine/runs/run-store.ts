@@ -20,6 +20,7 @@ import {
   ForEachItemSnapshotMessage,
 } from "../../../src/generated/proto/corv_engine/v1/common.js";
 import type { SqlDatabase, SqlStatement } from "../sql-database.js";
+import { going, keyOf, RunMemory } from "./run-memory.js";
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS machine_runs (
@@ -175,26 +176,9 @@ function outputOf(row: OutputRow): StoredOutput {
   };
 }
 
-/** How many ended runs read last are kept decoded: the main window lists the newest 500. */
-export const RECENT_RUNS_KEPT = 1000;
-
-/** A run's key in the store's maps: its id's bytes as a text, cheaper to make than its UUID text. */
-function keyOf(id: Uint8Array): string {
-  return Buffer.from(id.buffer, id.byteOffset, id.byteLength).toString("latin1");
-}
-
-/** Whether a run can still move: its record is then held in memory. */
-function going(run: MachineRunMessage): boolean {
-  return (
-    run.status === MachineRunStatus.MACHINE_RUN_PENDING || run.status === MachineRunStatus.MACHINE_RUN_RUNNING
-  );
-}
-
 export class RunStore {
-  /** The records and graphs of the runs still going, by id. */
-  private readonly held = new Map<string, { run: MachineRunMessage; graph: MachineRunGraphMessage }>();
-  /** Ended runs read last, oldest read first; an ended record changes only through `save`. */
-  private readonly recent = new Map<string, MachineRunMessage>();
+  /** The runs still going and the ended runs read last; an ended record changes only through `save`. */
+  private readonly memory = new RunMemory();
   private readonly statements: Record<string, SqlStatement>;
   /** The list and count statements of each combination of criteria, prepared when first used. */
   private readonly listings = new Map<string, { page: SqlStatement; count: SqlStatement }>();
@@ -216,7 +200,8 @@ export class RunStore {
       ),
       saveRun: database.prepare("UPDATE machine_runs SET record = ?, status = ? WHERE id = ?"),
       saveGraph: database.prepare("UPDATE machine_runs SET graph = ? WHERE id = ?"),
-      run: database.prepare("SELECT record FROM machine_runs WHERE id = ?"),
+      run: database.prepare("SELECT seq, record FROM machine_runs WHERE id = ?"),
+      runAt: database.prepare("SELECT record FROM machine_runs WHERE seq = ?"),
       graph: database.prepare("SELECT graph FROM machine_runs WHERE id = ?"),
       unfinished: database.prepare("SELECT record FROM machine_runs WHERE status IN (?, ?) ORDER BY seq"),
       machineRunCount: database.prepare("SELECT count(*) AS n FROM machine_runs WHERE machine_id = ?"),
@@ -318,18 +303,20 @@ export class RunStore {
     ) as { record: Uint8Array }[];
     return rows
       .map((row) => MachineRunMessage.decode(row.record))
-      .filter((run) => !this.held.has(keyOf(run.id!.value)));
+      .filter((run) => !this.memory.holds(keyOf(run.id!.value)));
   }
 
   create(run: MachineRunMessage, graph: MachineRunGraphMessage, sources: readonly RunSource[]): void {
     const id = bytes(run.id!.value);
+    let seq = 0;
     this.inTransaction(() => {
-      this.statements.insertRun.run(
+      const inserted = this.statements.insertRun.run(
         id,
         MachineRunMessage.encode(run).finish(),
         MachineRunGraphMessage.encode(graph).finish(),
         ...this.findingColumns(run),
-      );
+      ) as { lastInsertRowid: number | bigint };
+      seq = Number(inserted.lastInsertRowid);
       for (const source of sources) {
         this.statements.insertSource.run(
           id,
@@ -343,21 +330,20 @@ export class RunStore {
         );
       }
     });
-    if (going(run)) this.held.set(keyOf(id), { run, graph });
+    if (going(run)) this.memory.hold(seq, run, graph);
   }
 
   /** The run's record: the one in memory while the run goes on, else as last written. */
   run(id: Uint8Array): MachineRunMessage | undefined {
-    const key = keyOf(id);
-    const known = this.held.get(key)?.run ?? this.recent.get(key);
+    const known = this.memory.run(keyOf(id));
     if (known !== undefined) return known;
-    const row = this.statements.run.get(bytes(id)) as { record: Uint8Array } | undefined;
-    return row === undefined ? undefined : this.keepRecent(key, MachineRunMessage.decode(row.record));
+    const row = this.statements.run.get(bytes(id)) as { seq: number; record: Uint8Array } | undefined;
+    return row === undefined ? undefined : this.memory.keep(MachineRunMessage.decode(row.record), row.seq);
   }
 
   graph(id: Uint8Array): MachineRunGraphMessage | undefined {
-    const held = this.held.get(keyOf(id));
-    if (held !== undefined) return held.graph;
+    const held = this.memory.graph(keyOf(id));
+    if (held !== undefined) return held;
     const row = this.statements.graph.get(bytes(id)) as { graph: Uint8Array } | undefined;
     return row === undefined ? undefined : MachineRunGraphMessage.decode(row.graph);
   }
@@ -365,10 +351,7 @@ export class RunStore {
   /** Writes the run's record as it stands in memory; a run that has ended is no longer held. */
   save(run: MachineRunMessage): void {
     this.statements.saveRun.run(MachineRunMessage.encode(run).finish(), run.status, bytes(run.id!.value));
-    const key = keyOf(run.id!.value);
-    if (going(run)) return;
-    this.held.delete(key);
-    this.keepRecent(key, run);
+    this.memory.keep(run);
   }
 
   saveGraph(graph: MachineRunGraphMessage): void {
@@ -376,8 +359,7 @@ export class RunStore {
       MachineRunGraphMessage.encode(graph).finish(),
       bytes(graph.machine_run_id!.value),
     );
-    const held = this.held.get(keyOf(graph.machine_run_id!.value));
-    if (held !== undefined) held.graph = graph;
+    this.memory.setGraph(keyOf(graph.machine_run_id!.value), graph);
   }
 
   /** How many runs are filed under the machine. */
@@ -397,24 +379,14 @@ export class RunStore {
       ...(filter.machineId === undefined ? [] : [filter.machineId]),
     ];
     const total = (count.get(...values) as { n: number }).n;
-    const rows = page.all(...values, limit, offset) as { id: Uint8Array }[];
-    const runs = rows.map((row): ListedRun => {
-      const key = keyOf(row.id);
-      const known = this.held.get(key)?.run ?? this.recent.get(key);
+    const { seqs } = page.get(...values, limit, offset) as { seqs: string };
+    const runs = (JSON.parse(seqs) as number[]).map((seq): ListedRun => {
+      const known = this.memory.runAt(seq);
       if (known !== undefined) return { run: known };
-      const { record } = this.statements.run.get(row.id) as { record: Uint8Array };
-      return { run: this.keepRecent(key, MachineRunMessage.decode(record)), bytes: record };
+      const { record } = this.statements.runAt.get(seq) as { record: Uint8Array };
+      return { run: this.memory.keep(MachineRunMessage.decode(record), seq), bytes: record };
     });
     return { runs, total };
-  }
-
-  /** Keeps an ended run among those read last, the oldest read going beyond the bound. */
-  private keepRecent(key: string, run: MachineRunMessage): MachineRunMessage {
-    if (going(run)) return run;
-    this.recent.delete(key);
-    this.recent.set(key, run);
-    if (this.recent.size > RECENT_RUNS_KEPT) this.recent.delete(this.recent.keys().next().value!);
-    return run;
   }
 
   /** The statements of one combination of criteria: fixed texts, the criteria's values bound. */
@@ -429,7 +401,11 @@ export class RunStore {
     if (statements === undefined) {
       const where = criteria.length === 0 ? "" : ` WHERE ${key}`;
       statements = {
-        page: this.database.prepare(`SELECT id FROM machine_runs${where} ORDER BY seq DESC LIMIT ? OFFSET ?`),
+        // The page's row numbers as one JSON array: one value to hand over instead of a row each.
+        page: this.database.prepare(
+          `SELECT json_group_array(seq ORDER BY seq DESC) AS seqs FROM ` +
+            `(SELECT seq FROM machine_runs${where} ORDER BY seq DESC LIMIT ? OFFSET ?)`,
+        ),
         count: this.database.prepare(`SELECT count(*) AS n FROM machine_runs${where}`),
       };
       this.listings.set(key, statements);
@@ -451,8 +427,7 @@ export class RunStore {
     ]) {
       this.statements[statement].run(value);
     }
-    this.held.delete(keyOf(id));
-    this.recent.delete(keyOf(id));
+    this.memory.forget(keyOf(id));
     return true;
   }
 

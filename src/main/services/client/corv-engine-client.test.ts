@@ -1439,6 +1439,7 @@ describe("construction and close", () => {
       expect(service.getChannel().getConnectivityState(false)).toBe(connectivityState.SHUTDOWN);
     }
     await expect(closing.getSystemHealth()).rejects.toThrow("Channel has been shut down");
+    await expect(closing.getMachineRuns()).rejects.toThrow("Channel has been shut down");
     expect(engine.calls).toHaveLength(1);
   });
 });

@@ -75,6 +75,7 @@ import {
 import { artifactPreview, type ArtifactPreview } from "./artifact-preview.js";
 import { streamed, type StreamHandle } from "./engine-streams.js";
 import { collectPagedResource } from "./paged-resource.js";
+import { decodeRunList } from "./run-list-decoding.js";
 
 export { collectPagedResource } from "./paged-resource.js";
 export {
@@ -189,6 +190,28 @@ export const ENGINE_CHANNEL_OPTIONS: ChannelOptions = {
 };
 
 /**
+ * The HTTP/2 flow-control window of the run-list channel: 16 MiB, many times the largest page of
+ * 500 runs, so that the engine sends a whole answer without waiting for the client's window.
+ */
+export const RUN_LIST_FLOW_CONTROL_WINDOW_BYTES = 16 * 1024 * 1024;
+
+// The run lists, which the main window asks for every 250 ms with up to 500 records, come over a
+// connection of their own: under the default window of 64 KiB a list of a few hundred KiB waits
+// several times for the client's window updates. A unary answer is read whole anyway, so the
+// wider window costs the client nothing; the watch streams keep the default window on the shared
+// connection, so that the engine still feels a slow watcher and counts what it drops.
+export const RUN_LIST_CHANNEL_OPTIONS: ChannelOptions = {
+  ...ENGINE_CHANNEL_OPTIONS,
+  "grpc-node.flow_control_window": RUN_LIST_FLOW_CONTROL_WINDOW_BYTES,
+};
+
+/** `ListMachineRuns`, its answers read by the run-list decoder. */
+const RUN_LIST_METHOD = {
+  ...ProvenanceServiceService.listMachineRuns,
+  responseDeserialize: decodeRunList,
+} as const;
+
+/**
  * Does nothing when `success` is true; otherwise raises "Failed to <operation>: <errorMessage>".
  * `operation` is a lower-case phrase such as "rename machine".
  */
@@ -224,6 +247,8 @@ export class CorvaneClient {
   private readonly provenance: ProvenanceServiceClient;
   private readonly trackedFiles: TrackedFileServiceClient;
   private readonly notation: NotationServiceClient;
+  /** The provenance service again, on the run-list connection: `ListMachineRuns` only. */
+  private readonly runLists: ProvenanceServiceClient;
 
   /** Connects nothing: the gRPC clients connect when calls are made. */
   constructor(address: string) {
@@ -240,6 +265,7 @@ export class CorvaneClient {
     this.provenance = new ProvenanceServiceClient(address, insecure, ENGINE_CHANNEL_OPTIONS);
     this.trackedFiles = new TrackedFileServiceClient(address, insecure, ENGINE_CHANNEL_OPTIONS);
     this.notation = new NotationServiceClient(address, insecure, ENGINE_CHANNEL_OPTIONS);
+    this.runLists = new ProvenanceServiceClient(address, insecure, RUN_LIST_CHANNEL_OPTIONS);
   }
 
   /** The eleven service clients, in their order of construction. */
@@ -264,7 +290,7 @@ export class CorvaneClient {
    * end; its holder cancels it.
    */
   close(): void {
-    for (const service of this.services()) service.close();
+    for (const service of [...this.services(), this.runLists]) service.close();
   }
 
   /**
@@ -326,7 +352,7 @@ export class CorvaneClient {
 
   /** The first 500 runs. */
   getMachineRuns() {
-    return this.unary(this.provenance, ProvenanceServiceService.listMachineRuns, {
+    return this.unary(this.runLists, RUN_LIST_METHOD, {
       task_id: undefined,
       limit: CATALOGUE_PAGE_LIMIT,
       offset: 0,
@@ -452,7 +478,7 @@ export class CorvaneClient {
 
   /** One page of a task's runs: `limit` runs from `offset`. */
   listTaskRunsPage(taskId: Uint8Array, offset: number, limit: number) {
-    return this.unary(this.provenance, ProvenanceServiceService.listMachineRuns, {
+    return this.unary(this.runLists, RUN_LIST_METHOD, {
       task_id: uuid(taskId),
       limit,
       offset,
