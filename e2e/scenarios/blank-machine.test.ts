@@ -1,9 +1,10 @@
 // New Machine's Blank Machine, driven through the automation socket: the machines page opens the
 // editor on the identity seed, which the engine accepts as a machine, and the editor's Run takes a
 // file chosen in its panel through a transmute window to a copy of it beside the file.
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, expect, it } from "vitest";
+import { deliveredFile } from "../runner/delivered-files.js";
 import { ScenarioLaunches } from "../runner/scenario-launches.js";
 
 /** A whole launch (bundle check, engine, daemon, browser) and a run on a loaded machine. */
@@ -40,12 +41,7 @@ it(
     await driver.control("transmute", "the transmute window's Run", (one) => one.handle === "action:run");
     await driver.act("transmute", "action:run");
     const copy = await driver.until("the copy beside the file", () =>
-      Promise.resolve(
-        readdirSync(folder, { withFileTypes: true, recursive: true })
-          .filter((entry) => entry.isFile() && entry.name.endsWith(".txt"))
-          .map((entry) => path.join(entry.parentPath, entry.name))
-          .find((file) => file !== notes),
-      ),
+      Promise.resolve(deliveredFile(folder, (file) => file !== notes && file.endsWith(".txt"))),
     );
     expect(readFileSync(copy, "utf8")).toBe("kept as it is\n");
   },

@@ -3,12 +3,13 @@
 // and back, then Run on Files given a PDF through its panel, the transmute window
 // that opens detecting it, a two-step path to a summary chosen, its word limit filled in and the
 // run made; the summary is found on disk beside the PDF.
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, expect, it } from "vitest";
 import { pdfWithText } from "../../platform/engine/cartridges/testing/test-fixtures.js";
 import { startApplication, type ApplicationUnderTest } from "../runner/application-under-test.js";
 import { until } from "../runner/scenario-wait.js";
+import { deliveredFile } from "../runner/delivered-files.js";
 import type { AutomationCall } from "../runner/automation-client.js";
 
 /** A whole launch (bundle check, engine, daemon, browser) and a run on a loaded machine. */
@@ -34,13 +35,6 @@ interface Control {
 
 interface Snapshot {
   controls: Control[];
-}
-
-/** Every file under `folder`, by its path. */
-function filesUnder(folder: string): string[] {
-  return readdirSync(folder, { withFileTypes: true, recursive: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => path.join(entry.parentPath, entry.name));
 }
 
 it(
@@ -105,7 +99,7 @@ it(
     await shown("transmute", "transmute.done");
 
     const summary = await until("the summary beside the PDF", () =>
-      Promise.resolve(filesUnder(drop).find((file) => file !== pdf && file.endsWith(".txt"))),
+      Promise.resolve(deliveredFile(drop, (file) => file !== pdf && file.endsWith(".txt"))),
     );
     expect(path.relative(drop, summary).split(path.sep)).toHaveLength(3);
     expect(readFileSync(summary, "utf8")).toBe("Minutes of the …\n");

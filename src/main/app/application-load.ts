@@ -10,6 +10,7 @@ import { BUILD_IDENTITY_FILE, useResourceShell } from "../services/identity/buil
 import { DAEMON_PROGRAM } from "../dev-daemon-start.js";
 import { PROJECT_ROOT } from "../project-runtime.js";
 import type { DesktopAppParts } from "./app-host.js";
+import { dropOutputOnceBroken } from "./broken-output.js";
 import { DesktopApp, DISABLED_VIDEO_FEATURES } from "./desktop-app.js";
 import { readLaunchMode } from "./launch-mode.js";
 import { PAGE_CONTENT_SECURITY_POLICY } from "./page-policy.js";
@@ -93,6 +94,7 @@ export function loadApplication(options: LoadOptions): DesktopApp {
   const faults = app.mainFaults;
   report = (error) => faults.uncaught(error);
   teardown = () => app.teardown.run();
+  dropOutputOnceBroken();
   process.on("uncaughtException", (error) => faults.uncaught(error));
   process.on("unhandledRejection", (reason) => faults.uncaught(reason));
   return app;
