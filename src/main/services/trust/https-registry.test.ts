@@ -16,6 +16,10 @@ import {
   releaseManifest,
 } from "./testing/trust-kit.js";
 
+/** The budget the hanging requests are given: the requests that do answer, TLS handshake and all, must
+ * fit in it on a loaded machine too. */
+const HANG_BUDGET_MS = 1_500;
+
 const brenlow = "https://brenlow.test/reg";
 const trust = contentTrust;
 const context: RegistryProbeContext = { trust, charterTrust, brenlowAnchor: brenlow, registryVersion: 1 };
@@ -99,21 +103,26 @@ describe("a registry over real HTTPS, trusted through an injected authority", ()
   });
 
   it("ends a request that hangs at the budget, with the budget's message, as unreachable", async () => {
-    const error = await httpsGet(`${server.origin}/hang`, { ca: server.ca, timeoutMs: 200 }).catch(
+    const error = await httpsGet(`${server.origin}/hang`, { ca: server.ca, timeoutMs: HANG_BUDGET_MS }).catch(
       (e: unknown) => e,
     );
     expect(error).toBeInstanceOf(HttpsClientError);
     expect((error as HttpsClientError).message).toBe(
-      `the request to ${server.origin}/hang got no full answer within 200 ms`,
+      `the request to ${server.origin}/hang got no full answer within ${HANG_BUDGET_MS} ms`,
     );
     expect(isUnreachableError(error)).toBe(true);
     const hanging = `${server.origin}/hanging`;
     publish(hanging, "");
     server.routes.set("/hanging/v1/manifest.json", { hang: true });
-    const result = await probeRegistry(hanging, context, httpsGetter({ ca: server.ca, timeoutMs: 200 }), NOW);
+    const result = await probeRegistry(
+      hanging,
+      context,
+      httpsGetter({ ca: server.ca, timeoutMs: HANG_BUDGET_MS }),
+      NOW,
+    );
     expect(result.verdict.toJSON()).toMatchObject({
       state: "unreachable",
-      detail: `fetch of '${hanging}/v1/manifest.json' failed: the request to ${hanging}/v1/manifest.json got no full answer within 200 ms`,
+      detail: `fetch of '${hanging}/v1/manifest.json' failed: the request to ${hanging}/v1/manifest.json got no full answer within ${HANG_BUDGET_MS} ms`,
     });
   });
 
