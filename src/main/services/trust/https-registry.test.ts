@@ -16,8 +16,10 @@ import {
   releaseManifest,
 } from "./testing/trust-kit.js";
 
-/** The budget the hanging requests are given: the requests that do answer, TLS handshake and all, must
- * fit in it on a loaded machine too. */
+/**
+ * The budget the hanging requests are given: the requests that do answer, TLS handshake and all,
+ * must fit in it on a loaded machine too.
+ */
 const HANG_BUDGET_MS = 1_500;
 
 const brenlow = "https://brenlow.test/reg";
