@@ -1,12 +1,13 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { resourcePath } from "../identity/build-identity-file.js";
 import { CharterVerificationError } from "../trust/trust-errors.js";
 import { NOW } from "../trust/testing/trust-kit.js";
 import {
   assembleBundle,
   cartridgeManifest,
+  removeAssembledBundles,
   printingManifest,
   writeProgram,
   type AssembledBundle,
@@ -24,6 +25,8 @@ function withCartridge(bundle: AssembledBundle, index: number, changes: Record<s
   cartridges[index] = entry;
   bundle.writeIdentity({ ...bundle.identity, cartridges });
 }
+
+afterEach(removeAssembledBundles);
 
 const entryOf = (bundle: AssembledBundle, name = "echopod") => join(bundle.versionRoot(name), "bin", name);
 const tensorCaps = requiredCartridgeCaps.tensorpod;
