@@ -14,6 +14,7 @@ import {
   waitForListening,
   type LaunchedEngine,
 } from "../../platform/engine/engine-launcher.js";
+import { CdpSessionClosedError } from "../../platform/shell/cdp-connection.js";
 import { ChromiumShell } from "../../platform/shell/chromium-shell.js";
 import type { ChromiumWindow } from "../../platform/shell/chromium-window.js";
 import { evaluate, until } from "../../platform/shell/testing/page-session.js";
@@ -332,8 +333,14 @@ describe("every channel of the bridge against the development engine and the dae
     await run("corvEngine.deleteMachineRun", "corvane.corvEngine.deleteMachineRun(ctx.runId)");
     const closing = await page();
     const closed = new Promise<void>((resolve) => closing.once("closed", () => resolve()));
-    // The window goes as the page asks: its answer has no page left to reach.
-    await evaluate(closing, "setTimeout(() => corvane.ui.closeThisWindow()), undefined");
+    // The window goes as the page asks: its answer has no page left to reach, and the page's
+    // request may reach the main process before the answer to this evaluation does (they travel
+    // apart), which the closing window then refuses.
+    await evaluate(closing, "setTimeout(() => corvane.ui.closeThisWindow()), undefined").catch(
+      (error: unknown) => {
+        if (!(error instanceof CdpSessionClosedError)) throw error;
+      },
+    );
     await closed;
 
     // Every request and one-way channel of the manifest reached the main process.

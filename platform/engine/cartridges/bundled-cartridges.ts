@@ -43,7 +43,8 @@ export interface LoadedCartridges {
 export class BundledCartridges {
   readonly ready: Promise<LoadedCartridges>;
   private begin: () => void = () => undefined;
-  private loading = false;
+  /** The host, once the folder has been read. */
+  private host: CartridgeHost | undefined;
 
   /** Reads nothing until `load`, so that the engine listens before its cartridges start. */
   constructor(options: {
@@ -86,6 +87,7 @@ export class BundledCartridges {
         };
       })
       .then((loaded) => {
+        this.host = loaded.host;
         // The host is there before anything is told, so that every state has its figures.
         states?.settle(loaded.inventory);
         return loaded;
@@ -94,13 +96,16 @@ export class BundledCartridges {
 
   /** Reads the cartridges folder; `ready` settles once it is read. */
   load(): Promise<LoadedCartridges> {
-    this.loading = true;
     this.begin();
     return this.ready;
   }
 
-  /** Ends the running cartridge programs; nothing runs before `load`. */
+  /**
+   * Ends the running cartridge programs. Programs run only once the folder has been read, so a
+   * read still under way is not waited for: at a stop right after the start it can outlast the
+   * engine's own limit for stopping.
+   */
   async close(): Promise<void> {
-    if (this.loading) await (await this.ready).host.close();
+    await this.host?.close();
   }
 }

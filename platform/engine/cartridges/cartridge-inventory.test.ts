@@ -160,4 +160,20 @@ describe("a bundle with broken cartridge folders", () => {
     expect(lines.at(-1)?.[1]).toContain("1 bundled cartridges with 1 caps are loaded");
     expect(await scanCartridges(path.join(root, randomUUID()))).toEqual({ cartridges: [], skipped: [] });
   });
+
+  it("stops at once while its manifests are still being read, and before it was ever loaded", async () => {
+    const log = new EngineLog("corv_engine::cartridges", { write: () => undefined });
+    const loading = new BundledCartridges({
+      folder: root,
+      workDir: root,
+      log,
+      // A manifest command that answers only when the test is over, as a slow start's would.
+      runManifest: () => new Promise<string>(() => undefined),
+    });
+    void loading.load();
+    await expect(loading.close()).resolves.toBeUndefined();
+    await expect(
+      new BundledCartridges({ folder: root, workDir: root, log }).close(),
+    ).resolves.toBeUndefined();
+  });
 });

@@ -68,6 +68,8 @@ export class CartridgeProcess {
   private readonly reader = new FrameReader();
   private exitReason: string | undefined;
   readonly ready: Promise<CartridgeReady>;
+  /** Whether the program has said it is ready. */
+  private announced = false;
   readonly exited: Promise<void>;
   /** Told of a frame that names no request this program holds, by the id it names. */
   onStray: ((id: string, kind: number) => void) | undefined;
@@ -98,6 +100,7 @@ export class CartridgeProcess {
         for (const frame of this.reader.push(chunk)) {
           if (frame.kind === FRAME_KIND.ready) {
             clearTimeout(timer);
+            this.announced = true;
             announce(JSON.parse(frame.payload.toString("utf8")) as CartridgeReady);
           } else this.receive(frame.kind, frame.payload);
         }
@@ -222,9 +225,18 @@ export class CartridgeProcess {
     });
   }
 
-  /** Closes the program's input, which ends it; kills it when it has not gone by `graceMs`. */
+  /**
+   * Closes the program's input, which ends it; kills it when it has not gone by `graceMs`. A
+   * program still starting has taken nothing yet and is killed at once: it would read its closed
+   * input only once its start is over, which can take longer than the engine's own stop.
+   */
   async stop(graceMs: number): Promise<void> {
     if (!this.running) return;
+    if (!this.announced) {
+      this.killGroup();
+      await this.exited;
+      return;
+    }
     this.child.stdin?.end();
     const timer = setTimeout(() => this.killGroup(), graceMs);
     await this.exited;
