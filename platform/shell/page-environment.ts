@@ -399,7 +399,8 @@ export function pageEnvironmentScripts(
         else request.resolve(clone(held));
       } else {
         const value = codec.decode(message.value, bulk ? detail.parts : undefined);
-        if (request.remembered) call(mapSet, answers, request.channel, clone(value));
+        // One that came by the bulk path is never sent again as a repeat, so it is not held.
+        if (request.remembered && !bulk) call(mapSet, answers, request.channel, clone(value));
         request.resolve(value);
       }
     } else if (message.k === "path") {

@@ -25,9 +25,10 @@ export interface SettingsInventory {
   modelSpecs(): readonly string[];
 }
 
+/** The caps and models a setting may be overridden for. */
 interface Conforming {
-  caps(): readonly string[];
-  models(): readonly string[];
+  caps(spec: SettingSpec): readonly string[];
+  models(spec: SettingSpec): readonly string[];
 }
 
 export class Settings {
@@ -74,21 +75,13 @@ export class Settings {
     return spec;
   }
 
-  private conformingCaps(spec: SettingSpec): readonly string[] {
-    return spec.overridesByCapAndModel ? this.inventory.capUrns() : [];
-  }
-
-  private conformingModels(spec: SettingSpec): readonly string[] {
-    return spec.overridesByCapAndModel ? this.inventory.modelSpecs() : [];
-  }
-
-  /** The caps and models an overridable setting may be overridden for, read once, when first asked. */
+  /** The inventory's caps and models, each read once, when first asked for an overridable setting. */
   private conforming(): Conforming {
     let caps: readonly string[] | undefined;
     let models: readonly string[] | undefined;
     return {
-      caps: () => (caps ??= this.inventory.capUrns()),
-      models: () => (models ??= this.inventory.modelSpecs()),
+      caps: (spec) => (spec.overridesByCapAndModel ? (caps ??= this.inventory.capUrns()) : []),
+      models: (spec) => (spec.overridesByCapAndModel ? (models ??= this.inventory.modelSpecs()) : []),
     };
   }
 
@@ -103,10 +96,11 @@ export class Settings {
     if (!spec.overridable_by.includes(level)) {
       throw failedPrecondition(`The setting ${spec.urn} takes no ${tier} override.`);
     }
-    if (capUrn !== undefined && !this.conformingCaps(spec).includes(capUrn)) {
+    const conforming = this.conforming();
+    if (capUrn !== undefined && !conforming.caps(spec).includes(capUrn)) {
       throw failedPrecondition(`The setting ${spec.urn} cannot be overridden for the cap ${capUrn}.`);
     }
-    if (modelSpec !== undefined && !this.conformingModels(spec).includes(modelSpec)) {
+    if (modelSpec !== undefined && !conforming.models(spec).includes(modelSpec)) {
       throw failedPrecondition(`The setting ${spec.urn} cannot be overridden for the model ${modelSpec}.`);
     }
   }
@@ -147,8 +141,8 @@ export class Settings {
       default_value: spec.default_value,
       resolved_value: this.value(spec),
       overridable_by: [...spec.overridable_by],
-      conforming_cap_urns: spec.overridesByCapAndModel ? [...conforming.caps()] : [],
-      conforming_model_specs: spec.overridesByCapAndModel ? [...conforming.models()] : [],
+      conforming_cap_urns: [...conforming.caps(spec)],
+      conforming_model_specs: [...conforming.models(spec)],
     };
   }
 }

@@ -161,7 +161,8 @@ export function MachinesContent(props: { state: ApplicationSurfaceState; content
                 {lineage.face?.codename ?? "Runs without a machine"}
                 {lineage.face && (
                   <span class="cu-lineage__meta">
-                    revision {lineage.face.revision} · {lineage.face.runCount} runs
+                    revision {lineage.face.revision} · {lineage.face.runCount}{" "}
+                    {lineage.face.runCount === 1 ? "run" : "runs"}
                   </span>
                 )}
               </h2>
