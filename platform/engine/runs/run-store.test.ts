@@ -100,28 +100,38 @@ describe("the run table", () => {
   });
 });
 
+/**
+ * Over a thousand runs each written twice to the store on disk: about 18 s when the whole suite
+ * runs at once, so it is given more than a test's usual 30 s.
+ */
+const HELD_RUNS_TEST_MS = 120_000;
+
 describe("the ended runs held in memory", () => {
-  it("lists the ones read last from memory, each at its row, and the ones let go of from the table", () => {
-    const store = new RunStore(openDatabase());
-    const task = Buffer.from(newId());
-    const made = Array.from({ length: RECENT_RUNS_KEPT + 5 }, (_, index) => {
-      const run = runRecord(task, "machine-many", MachineRunStatus.MACHINE_RUN_RUNNING, index);
-      store.create(run, graphOf(run), []);
-      run.status = MachineRunStatus.MACHINE_RUN_COMPLETED;
-      store.save(run);
-      return run;
-    });
-    store.delete(made[made.length - 1].id!.value);
-    const { runs, total } = store.list({ taskId: task }, made.length, 0);
-    const expected = made.slice(0, -1).reverse();
-    expect(total).toBe(expected.length);
-    expect(runs.map(({ run }) => run.created_at)).toEqual(expected.map((run) => run.created_at));
-    // The five saved first were let go of: they come from the table, with the bytes they were read from.
-    const fromTable = runs.filter(({ bytes }) => bytes !== undefined);
-    expect(fromTable.map(({ run }) => run)).toEqual(made.slice(0, 5).reverse());
-    for (const { run, bytes } of fromTable) expect(MachineRunMessage.decode(bytes!)).toEqual(run);
-    for (const [index, { run }] of runs.slice(0, -5).entries()) expect(run).toBe(expected[index]);
-  });
+  it(
+    "lists the ones read last from memory, each at its row, and the ones let go of from the table",
+    () => {
+      const store = new RunStore(openDatabase());
+      const task = Buffer.from(newId());
+      const made = Array.from({ length: RECENT_RUNS_KEPT + 5 }, (_, index) => {
+        const run = runRecord(task, "machine-many", MachineRunStatus.MACHINE_RUN_RUNNING, index);
+        store.create(run, graphOf(run), []);
+        run.status = MachineRunStatus.MACHINE_RUN_COMPLETED;
+        store.save(run);
+        return run;
+      });
+      store.delete(made[made.length - 1].id!.value);
+      const { runs, total } = store.list({ taskId: task }, made.length, 0);
+      const expected = made.slice(0, -1).reverse();
+      expect(total).toBe(expected.length);
+      expect(runs.map(({ run }) => run.created_at)).toEqual(expected.map((run) => run.created_at));
+      // The five saved first were let go of: they come from the table, with the bytes they were read from.
+      const fromTable = runs.filter(({ bytes }) => bytes !== undefined);
+      expect(fromTable.map(({ run }) => run)).toEqual(made.slice(0, 5).reverse());
+      for (const { run, bytes } of fromTable) expect(MachineRunMessage.decode(bytes!)).toEqual(run);
+      for (const [index, { run }] of runs.slice(0, -5).entries()) expect(run).toBe(expected[index]);
+    },
+    HELD_RUNS_TEST_MS,
+  );
 });
 
 describe("a database from before the finding columns", () => {
