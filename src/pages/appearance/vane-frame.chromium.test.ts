@@ -253,7 +253,9 @@ describe("VaneFrame over the UI kit", () => {
       const check = (window as unknown as { hostCheck: HostCheck }).hostCheck;
       check.useScriptedRuntime();
       check.mount({ mode: "utility", payload: {}, title: "Check", width: 300, height: 200 });
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // The runtime is made when the frame mounts, which a loaded machine can put off.
+      while (!check.events.some((event) => event[0] === "ready"))
+        await new Promise((resolve) => setTimeout(resolve, 10));
       return [
         check.emitFromSurface({ op: "graphReady" }),
         check.emitFromSurface({ op: "log", level: "fatal", message: "a fatal line" }),
