@@ -1,6 +1,7 @@
 // The engine client against the development engine started as a child process, as the application
 // starts it: the operations it serves (import, listings, tasks, health, statistics, pool capacities)
-// answer through the client, and an engine killed mid-call fails the call instead of leaving it open.
+// answer through the client, an engine killed mid-call fails the call instead of leaving it open, and
+// an engine that comes back is reached again at once.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -14,7 +15,7 @@ import {
   type LaunchedEngine,
 } from "../../../../platform/engine/engine-launcher.js";
 import { TEST_HOOK_VARIABLE } from "../../../../platform/engine/test-hook.js";
-import { CorvaneClient } from "./corv-engine-client.js";
+import { CorvaneClient, ENGINE_RECONNECT_MAX_MS } from "./corv-engine-client.js";
 import { streamed } from "./engine-streams.js";
 import { PORT_WAIT_TIMEOUT_MS } from "../engine/engine-manager.js";
 
@@ -131,3 +132,40 @@ it("fails a stream under way, and every later call, when the engine is killed", 
   await engine.exited;
   client.close();
 });
+
+it("reaches an engine that comes back after a long absence within the reconnect pause", async () => {
+  const { engine, client } = await startEngine("returning");
+  engine.child.kill("SIGKILL");
+  await engine.exited;
+  // Long enough for gRPC's own pause, unbounded, to have grown past several seconds.
+  const absentUntil = Date.now() + 20 * ENGINE_RECONNECT_MAX_MS;
+  while (Date.now() < absentUntil) {
+    await Promise.allSettled([client.getMachineRuns(), client.getListings()]);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  const back = launchEngine({ workDir: path.join(root, "returning"), port: engine.port });
+  try {
+    await waitForListening(back, LISTEN_TIMEOUT_MS);
+    const upAt = Date.now();
+    const reached = async (call: () => Promise<unknown>): Promise<number> => {
+      for (;;) {
+        try {
+          await call();
+          return Date.now() - upAt;
+        } catch {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      }
+    };
+    // Both connections: the shared one and the run lists' own. Room for a loaded machine.
+    const delays = await Promise.all([
+      reached(() => client.getMachineRuns()),
+      reached(() => client.getListings()),
+    ]);
+    for (const delay of delays) expect(delay).toBeLessThan(3 * ENGINE_RECONNECT_MAX_MS);
+  } finally {
+    client.close();
+    back.child.kill("SIGKILL");
+    await back.exited;
+  }
+}, 60_000);

@@ -182,11 +182,21 @@ export interface UnaryMethod<Request, Response> {
   readonly responseDeserialize: (value: Buffer) => Response;
 }
 
+/**
+ * The longest pause between attempts to reach an engine that has gone away. gRPC's own pause grows
+ * to two minutes, so after a crash series or a long question the engine, up again, stayed out of
+ * reach that long; a refused connection on the loopback costs next to nothing to try again.
+ */
+export const ENGINE_RECONNECT_MAX_MS = 1_000;
+const ENGINE_RECONNECT_FIRST_MS = 250;
+
 // One options object for all eleven clients: grpc-js then lets them share one connection. Test
 // peers that talk to the engine directly use it too, so that they take answers as large.
 export const ENGINE_CHANNEL_OPTIONS: ChannelOptions = {
   "grpc.max_send_message_length": ENGINE_MESSAGE_LIMIT_BYTES,
   "grpc.max_receive_message_length": ENGINE_MESSAGE_LIMIT_BYTES,
+  "grpc.initial_reconnect_backoff_ms": ENGINE_RECONNECT_FIRST_MS,
+  "grpc.max_reconnect_backoff_ms": ENGINE_RECONNECT_MAX_MS,
 };
 
 /**
