@@ -200,6 +200,9 @@ function keyOf(key: string): string {
   return key.toLowerCase();
 }
 
+// Up to this many tags, a look for one key goes through the parsed tags in order.
+const TAGS_SEARCHED_IN_ORDER = 8;
+
 // The handle of a URN, for `releaseTaggedUrn` alone.
 let formalOf: (urn: TaggedUrn) => TaggedWfHandle;
 
@@ -360,12 +363,30 @@ export class TaggedUrn {
     return this.prefix;
   }
 
+  // One tag's constraint. A URN read from text whose record of tags no one asked for yet finds it among
+  // the parsed tags, which spares making and freezing the whole record for one look.
+  #tag(key: string): WrittenConstraint | undefined {
+    const parsed = this.#parsedTags;
+    if (parsed === null || parsed.length > TAGS_SEARCHED_IN_ORDER) return this.tags[key];
+    for (let i = 0; i < parsed.length; i++) {
+      if (parsed[i][0] === key) return frozenConstraint(parsed[i][1]);
+    }
+    return undefined;
+  }
+
+  // The tags in the order given, each constraint frozen, without making the record of them.
+  #entries(): [key: string, constraint: WrittenConstraint][] {
+    const parsed = this.#parsedTags;
+    if (parsed === null) return Object.entries(this.tags);
+    return parsed.map(([key, c]) => [key, frozenConstraint(c)]);
+  }
+
   getTag(key: string): WrittenConstraint | null {
-    return this.tags[keyOf(key)] ?? null;
+    return this.#tag(keyOf(key)) ?? null;
   }
 
   constraint(key: string): ConstraintModel {
-    return this.tags[keyOf(key)] ?? Constraints.missing();
+    return this.#tag(keyOf(key)) ?? Constraints.missing();
   }
 
   hasTag(key: string, value: string): boolean {
@@ -373,7 +394,7 @@ export class TaggedUrn {
   }
 
   hasMarkerTag(key: string): boolean {
-    const c = this.tags[keyOf(key)];
+    const c = this.#tag(keyOf(key));
     return c !== undefined && !c.absent && c.values.kind === "noneOf" && c.values.vs.length === 0;
   }
 
@@ -383,8 +404,13 @@ export class TaggedUrn {
 
   withTag(key: string, constraint: unknown): TaggedUrn {
     const checked = checkName("key", key);
-    const tags = new Map<string, unknown>(Object.entries(this.tags));
-    tags.set(checked, checkConstraint(checked, constraint));
+    return this.withTags(new Map([[checked, checkConstraint(checked, constraint)]]));
+  }
+
+  // The URN with each given key's constraint in place of its own (a key it lacks is added), made once.
+  withTags(changed: ReadonlyMap<string, unknown>): TaggedUrn {
+    const tags = new Map<string, unknown>(this.#entries());
+    for (const [key, constraint] of changed) tags.set(checkName("key", key), constraint);
     return new TaggedUrn(this.prefix, tags);
   }
 
