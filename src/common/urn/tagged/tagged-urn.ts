@@ -186,9 +186,16 @@ function parseText(text: unknown): ParsedText {
   return parsed;
 }
 
+// Tags already written in order, as canonical texts have them, are their own sorted list: neither list
+// is ever changed.
 function readText(text: unknown): ParsedText {
   const { prefix, tags } = parseTaggedUrn(text);
-  return { prefix, tags, sorted: sortTags(tags.slice()), text: null };
+  return { prefix, tags, sorted: inKeyOrder(tags) ? tags : sortTags(tags.slice()), text: null };
+}
+
+function inKeyOrder(tags: readonly ParsedTag[]): boolean {
+  for (let i = 1; i < tags.length; i++) if (tags[i - 1][0] > tags[i][0]) return false;
+  return true;
 }
 
 // The text `fromString` is reading, while the constructor runs for it: the parser has already put the
