@@ -503,9 +503,20 @@ describe("builders", () => {
     expect(base.toString()).toBe("media:fmt=png;image");
   });
 
-  it("withTags gives several keys new constraints in one URN, in the order the tags were written", () => {
+  it.each([
     // Read from text and never asked for its record of tags.
-    const read = () => TaggedUrn.fromString("cap:out=b;op;IN=a;q?=x|y");
+    ["read from text", () => TaggedUrn.fromString("cap:out=b;op;IN=a;q?=x|y")],
+    [
+      "made from a record",
+      () =>
+        new TaggedUrn("cap", {
+          out: Constraints.exact("b"),
+          op: Constraints.present(),
+          IN: Constraints.exact("a"),
+          q: Constraints.noneOf(["y", "x"], true),
+        }),
+    ],
+  ])("withTags gives several keys new constraints in one URN, in the order given (%s)", (_, read) => {
     const changed = read().withTags(
       new Map([
         ["in", Constraints.exact("c")],

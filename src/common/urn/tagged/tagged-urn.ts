@@ -97,8 +97,10 @@ function needsQuotes(v: string): boolean {
   return false;
 }
 
+// Most quoted values hold no quote or backslash to escape.
 function writeValue(v: string): string {
-  return needsQuotes(v) ? `"${v.replace(/["\\]/g, "\\$&")}"` : v;
+  if (!needsQuotes(v)) return v;
+  return v.includes('"') || v.includes("\\") ? `"${v.replace(/["\\]/g, "\\$&")}"` : `"${v}"`;
 }
 
 function writeList(vs: readonly string[]): string {
@@ -202,6 +204,9 @@ function inKeyOrder(tags: readonly ParsedTag[]): boolean {
 // prefix, every key and every constraint through the checks the constructor makes.
 let reading: ParsedText | null = null;
 
+// The record of tags `withTags` has checked, while the constructor runs for it.
+let rebuilding: Record<string, WrittenConstraint> | null = null;
+
 // Every key given in any letter case means its lower-case key.
 function keyOf(key: string): string {
   return key.toLowerCase();
@@ -240,17 +245,23 @@ export class TaggedUrn {
       this.#read = reading;
     } else {
       const sorted: SortedTags = [];
-      const stored = emptyRecord<WrittenConstraint>();
-      checkedPrefix = checkName("prefix", prefix);
-      if (tags === null || typeof tags !== "object" || Array.isArray(tags)) {
-        fail(TaggedUrnErrorCode.INVALID_FORMAT, "Tagged URN tags must be a map from key to constraint");
-      }
-      if (tags instanceof Map) {
-        for (const [given, constraint] of tags as ReadonlyMap<string, unknown>)
-          storeTag(stored, given, constraint);
+      let stored: Record<string, WrittenConstraint>;
+      if (rebuilding !== null && (tags as unknown) === rebuilding) {
+        checkedPrefix = prefix as string;
+        stored = rebuilding;
       } else {
-        for (const given of Object.keys(tags))
-          storeTag(stored, given, (tags as Record<string, unknown>)[given]);
+        stored = emptyRecord<WrittenConstraint>();
+        checkedPrefix = checkName("prefix", prefix);
+        if (tags === null || typeof tags !== "object" || Array.isArray(tags)) {
+          fail(TaggedUrnErrorCode.INVALID_FORMAT, "Tagged URN tags must be a map from key to constraint");
+        }
+        if (tags instanceof Map) {
+          for (const [given, constraint] of tags as ReadonlyMap<string, unknown>)
+            storeTag(stored, given, constraint);
+        } else {
+          for (const given of Object.keys(tags))
+            storeTag(stored, given, (tags as Record<string, unknown>)[given]);
+        }
       }
       for (const key of Object.keys(stored)) sorted.push([key, stored[key]]);
       this.#tags = Object.freeze(stored);
@@ -381,13 +392,6 @@ export class TaggedUrn {
     return undefined;
   }
 
-  // The tags in the order given, each constraint frozen, without making the record of them.
-  #entries(): [key: string, constraint: WrittenConstraint][] {
-    const parsed = this.#parsedTags;
-    if (parsed === null) return Object.entries(this.tags);
-    return parsed.map(([key, c]) => [key, frozenConstraint(c)]);
-  }
-
   getTag(key: string): WrittenConstraint | null {
     return this.#tag(keyOf(key)) ?? null;
   }
@@ -415,10 +419,22 @@ export class TaggedUrn {
   }
 
   // The URN with each given key's constraint in place of its own (a key it lacks is added), made once.
+  // This URN's own tags were checked when it was made: only the given ones are checked again.
   withTags(changed: ReadonlyMap<string, unknown>): TaggedUrn {
-    const tags = new Map<string, unknown>(this.#entries());
-    for (const [key, constraint] of changed) tags.set(checkName("key", key), constraint);
-    return new TaggedUrn(this.prefix, tags);
+    const stored = emptyRecord<WrittenConstraint>();
+    const parsed = this.#parsedTags;
+    if (parsed === null) Object.assign(stored, this.#tags);
+    else for (const [key, c] of parsed) stored[key] = frozenConstraint(c);
+    for (const [given, constraint] of changed) {
+      const key = checkName("key", given);
+      stored[key] = checkConstraint(key, constraint);
+    }
+    rebuilding = stored;
+    try {
+      return new TaggedUrn(this.prefix, stored);
+    } finally {
+      rebuilding = null;
+    }
   }
 
   withoutTag(key: string): TaggedUrn {
