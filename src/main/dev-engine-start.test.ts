@@ -3,26 +3,31 @@
 // is ready, a clean stop on each stop signal and on the end of the run's parent, and the person's
 // sentence just before the engine's failure line.
 import { EventEmitter } from "node:events";
-import { mkdtempSync } from "node:fs";
 import net from "node:net";
-import os from "node:os";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import {
   developmentRun,
   runSupervisedEngine,
   STOP_SIGNALS,
   type SupervisedEngineOptions,
 } from "./dev-engine-start.js";
-import { stageApp } from "./services/engine/testing/test-engine-bundle.js";
+import { removeStagedApps, stageApp } from "./services/engine/testing/test-engine-bundle.js";
+import { removeTempFolders, tempFolder } from "../common/testing/temp-folders.js";
 
 const RUNNING_LINE = /^Corvane: Corvane Dev's engine is running, listening on 127\.0\.0\.1:\d+, /;
+
+// Each run ends with its engine stopped, so its folders can go.
+afterEach(() => {
+  removeTempFolders();
+  removeStagedApps();
+});
 
 async function run(options: Partial<SupervisedEngineOptions>, onRunning: (signals: EventEmitter) => void) {
   const staged = await stageApp();
   const signals = new EventEmitter();
   const lines: string[] = [];
-  const appData = mkdtempSync(path.join(os.tmpdir(), "corv-dev-start-"));
+  const appData = tempFolder("corv-dev-start-");
   const exit = runSupervisedEngine({
     run: developmentRun(staged.bundle.resources, appData),
     appVersion: "0.1.0",
@@ -76,7 +81,7 @@ describe("runSupervisedEngine", () => {
 
   it("stops cleanly when the run's parent ends, on the port and in the folder it is given", async () => {
     let parentGone: (reason: string) => void = () => undefined;
-    const workDir = path.join(mkdtempSync(path.join(os.tmpdir(), "corv-dev-start-")), "engine");
+    const workDir = path.join(tempFolder("corv-dev-start-"), "engine");
     const { port } = await new Promise<net.AddressInfo>((resolve) => {
       const probe = net.createServer().listen(0, "127.0.0.1", () => {
         const address = probe.address() as net.AddressInfo;

@@ -1,7 +1,7 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
+import { removeTempFolders, tempFolder } from "../../../common/testing/temp-folders.js";
 import {
   engineAddress,
   experimentSuffix,
@@ -11,6 +11,8 @@ import {
   systemCartridgeDir,
 } from "./app-identity.js";
 import { DEV_APP_IDENTITY } from "./testing/identity-fixtures.js";
+
+afterEach(removeTempFolders);
 
 const identity = DEV_APP_IDENTITY;
 
@@ -97,7 +99,7 @@ describe("parseAppIdentity", () => {
 
 describe("readAppIdentity", () => {
   const write = (file: unknown): string => {
-    const path = join(mkdtempSync(join(tmpdir(), "corvane-identity-")), "build-identity.json");
+    const path = join(tempFolder("corvane-identity-"), "build-identity.json");
     writeFileSync(path, typeof file === "string" ? file : JSON.stringify(file));
     return path;
   };

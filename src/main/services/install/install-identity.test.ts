@@ -1,15 +1,17 @@
 // Install identity files and the data reset on a temporary user-data folder.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
+import { removeTempFolders, tempFolder } from "../../../common/testing/temp-folders.js";
 import { appDataResetDirs, clearAppData } from "./app-data-reset.js";
 import { resolveDistinctId, resolveLaunchContext } from "./install-identity.js";
+
+afterEach(removeTempFolders);
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 function userData(): string {
-  return path.join(mkdtempSync(path.join(os.tmpdir(), "corv-install-")), "not", "yet", "Corvane");
+  return path.join(tempFolder("corv-install-"), "not", "yet", "Corvane");
 }
 
 describe("resolveDistinctId", () => {

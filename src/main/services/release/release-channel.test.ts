@@ -1,10 +1,10 @@
 // The release channel against a local HTTPS releases registry whose charter and manifests are signed
 // at set-up: the update check's answers and refusals, and the clean-install gate with a fake
 // presenter on a temporary user-data folder. Version order and crossing as tables.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { removeTempFolders, tempFolder } from "../../../common/testing/temp-folders.js";
 import type { DecisionHandlers, DecisionRecord } from "../decision-record.js";
 import { devBuildIdentity } from "../identity/testing/identity-fixtures.js";
 import { clearAppData } from "../install/app-data-reset.js";
@@ -22,6 +22,8 @@ import {
 import { readLastRunVersion, writeLastRunVersion } from "./last-run-version.js";
 import { crossedCleanInstallBoundary, ReleaseChannel, type ReleaseChannelParts } from "./release-channel.js";
 import { compareVersions, isNewerVersion, versionSegments } from "./version-order.js";
+
+afterEach(removeTempFolders);
 
 let server: RegistryTestServer;
 
@@ -69,7 +71,7 @@ function channelFor(
     parts?: Partial<ReleaseChannelParts>;
   } = {},
 ): Channel {
-  const userData = mkdtempSync(path.join(os.tmpdir(), "corv-release-"));
+  const userData = tempFolder("corv-release-");
   const asked: DecisionRecord[] = [];
   const consoleLines: string[] = [];
   const channel = new ReleaseChannel({
@@ -313,13 +315,13 @@ describe("the last-run record", () => {
     ['{"version":3}', null],
     ["[]", null],
   ])("reads %s as %j", async (text, version) => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), "corv-last-run-"));
+    const dir = tempFolder("corv-last-run-");
     writeFileSync(path.join(dir, "last-run-version.json"), text);
     expect(await readLastRunVersion(dir)).toBe(version);
   });
 
   it("refuses the JSON null", async () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), "corv-last-run-"));
+    const dir = tempFolder("corv-last-run-");
     writeFileSync(path.join(dir, "last-run-version.json"), "null");
     await expect(readLastRunVersion(dir)).rejects.toThrow("it holds null");
   });

@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { CharterVerificationError } from "./trust-errors.js";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
+import { removeTempFolders, tempFolder } from "../../../common/testing/temp-folders.js";
 import { CHARTER_FORMAT, CHARTER_SIG_FORMAT } from "../../../../platform/tarnwell/tarnwell.js";
 import { verifyCharter, verifyStoredCharter, type CharterExpectation } from "./charter-verification.js";
 import {
@@ -16,6 +16,8 @@ import {
   charterTrust,
   refusal,
 } from "./testing/trust-kit.js";
+
+afterEach(removeTempFolders);
 
 const anchor = "https://reg.test/r";
 const trust = charterTrust;
@@ -204,7 +206,7 @@ describe("verifyCharter: the nineteen checks in order", () => {
 
 describe("verifyStoredCharter", () => {
   const store = (name: string, files: Record<string, string | Buffer>): string => {
-    const folder = join(mkdtempSync(join(tmpdir(), "corvane-charter-")), name);
+    const folder = join(tempFolder("corvane-charter-"), name);
     mkdirSync(folder);
     for (const [file, content] of Object.entries(files)) writeFileSync(join(folder, file), content);
     return folder;

@@ -6,7 +6,11 @@ import { mkdtempSync, rmSync, symlinkSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { assembleBundle, type AssembledBundle } from "../../bundle/testing/bundle-kit.js";
+import {
+  assembleBundle,
+  removeAssembledBundles,
+  type AssembledBundle,
+} from "../../bundle/testing/bundle-kit.js";
 import { freePort } from "../../../../../platform/engine/engine-launcher.js";
 import { DEV_APP_IDENTITY } from "../../identity/testing/identity-fixtures.js";
 import type { EngineHostApp } from "../engine-manager-parts.js";
@@ -26,6 +30,15 @@ export interface StagedApp {
   port: number;
 }
 
+/** The user-data folders staged since the last clean-up. */
+const staged: string[] = [];
+
+/** Removes every staged application's bundle and user data; call it once its engine has stopped. */
+export function removeStagedApps(): void {
+  for (const folder of staged.splice(0)) rmSync(folder, { recursive: true, force: true });
+  removeAssembledBundles();
+}
+
 /** A packaged application over a fresh temporary bundle whose engine is `program`. */
 export async function stageApp(program: string = DEVELOPMENT_ENGINE): Promise<StagedApp> {
   const bundle = assembleBundle({ names: ["echopod"] });
@@ -34,7 +47,9 @@ export async function stageApp(program: string = DEVELOPMENT_ENGINE): Promise<St
   symlinkSync(program, executable);
   const port = await freePort();
   bundle.writeIdentity({ ...bundle.identity, app_identity: { ...DEV_APP_IDENTITY, engine_port: port } });
-  const userData = path.join(mkdtempSync(path.join(os.tmpdir(), "corv-supervisor-")), "Corvane Dev");
+  const userRoot = mkdtempSync(path.join(os.tmpdir(), "corv-supervisor-"));
+  staged.push(userRoot);
+  const userData = path.join(userRoot, "Corvane Dev");
   const app: EngineHostApp = {
     isPackaged: true,
     resourcesPath: bundle.resources,
