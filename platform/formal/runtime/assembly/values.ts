@@ -87,7 +87,7 @@ function releaseValue(data: usize): void {
 // holds none; with no handle live it goes back to its first size.
 const SLOT_BITS: u64 = 24;
 const SLOT_MASK: u64 = (1 << SLOT_BITS) - 1;
-const MOST_SLOTS: u32 = 1 << <u32>SLOT_BITS;
+const MOST_SLOTS: u32 = 1 << (<u32>SLOT_BITS);
 const FIRST_SLOTS: u32 = 64;
 let slots: usize = 0;
 let slotCount: u32 = 0;
@@ -157,7 +157,7 @@ export function newHandle(data: usize): u64 {
     i = usedSlots++;
   }
   issued++;
-  const id = (issued << SLOT_BITS) | <u64>i;
+  const id = (issued << SLOT_BITS) | (<u64>i);
   store<u64>(slotAt(i), id);
   store<u32>(slotAt(i), <u32>data, 8);
   handleCount++;
