@@ -95,10 +95,12 @@ export class CapUrn {
     if (input.written === input.canonical && output.written === output.canonical) return new CapUrn(parsed);
     // Both directions in their canonical texts, in one URN made again; the one read goes nowhere else,
     // so its handle goes back to the program at once.
-    const tags = new Map<string, unknown>(Object.entries(parsed.tags));
-    tags.set("in", Constraints.exact(input.canonical));
-    tags.set("out", Constraints.exact(output.canonical));
-    const urn = new TaggedUrn(CAP, tags);
+    const urn = parsed.withTags(
+      new Map([
+        ["in", Constraints.exact(input.canonical)],
+        ["out", Constraints.exact(output.canonical)],
+      ]),
+    );
     releaseTaggedUrn(parsed);
     return new CapUrn(urn);
   }

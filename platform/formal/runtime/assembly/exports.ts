@@ -6,7 +6,7 @@
 import { cancelSuspension, outstandingSuspensions, resumeSuspension } from "./async";
 import { Call } from "./call";
 import {
-  allocBlock,
+  allocHostBlock,
   callClosed,
   callOpened,
   clearDescriptor,
@@ -31,7 +31,7 @@ export function sarvik_wasm_use_host(): void {
 }
 
 export function sarvik_wasm_alloc(size: usize): usize {
-  return allocBlock(size);
+  return allocHostBlock(size);
 }
 
 export function sarvik_wasm_free(pointer: usize, _size: usize): void {

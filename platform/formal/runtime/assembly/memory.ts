@@ -163,11 +163,28 @@ export function mainOpened(table: usize): void {
   callOpened();
 }
 
+// The host copies every call's input into a block of its own and frees it when the call ends: one block
+// of this size is kept for the inputs that fit it, lent to one call at a time.
+const INPUT_BLOCK_SIZE: usize = 256;
+let inputBlock: usize = 0;
+let inputBlockLent = false;
+
+export function allocHostBlock(size: usize): usize {
+  if (size > INPUT_BLOCK_SIZE || inputBlockLent) return allocBlock(size);
+  if (inputBlock == 0) inputBlock = heap.alloc(INPUT_BLOCK_SIZE);
+  inputBlockLent = true;
+  liveBlocks++;
+  return inputBlock;
+}
+
 // Frees a block the host allocated; freeing a main entry's argument table closes that entry's call.
 export function freeHostBlock(block: usize): void {
   const tables = mainTables.length;
   const closesMain = tables > 0 && unchecked(mainTables[tables - 1]) == block;
-  freeBlock(block);
+  if (block == inputBlock && inputBlockLent) {
+    inputBlockLent = false;
+    liveBlocks--;
+  } else freeBlock(block);
   if (closesMain) {
     mainTables.pop();
     callClosed();

@@ -80,96 +80,95 @@ function releaseValue(data: usize): void {
   heap.free(cell);
 }
 
-// The handle table: open addressing with linear probing over 16-byte slots (u64 id, u64 value address),
-// id 0 marking a free slot. It doubles when half full and halves when an eighth full, down to its first
-// size, so its memory follows the number of live handles.
+// The handle table: a slot per live handle (u64 id, u32 value address, u32 next free slot + 1), found
+// straight from the id, whose low bits are its slot and whose high bits count every handle handed out, so
+// no id comes twice. A freed slot is taken again first, which keeps a busy table small and warm. The table
+// doubles when full and, once few handles are live, halves down to its first size while its upper half
+// holds none; with no handle live it goes back to its first size.
+const SLOT_BITS: u64 = 24;
+const SLOT_MASK: u64 = (1 << SLOT_BITS) - 1;
+const MOST_SLOTS: u32 = 1 << (<u32>SLOT_BITS);
 const FIRST_SLOTS: u32 = 64;
 let slots: usize = 0;
 let slotCount: u32 = 0;
+// Slots at and above this one were never handed out since the table last changed size.
+let usedSlots: u32 = 0;
+let freeSlot: u32 = 0;
 let handleCount: u32 = 0;
-let lastHandle: u64 = 0;
-
-// Ids are consecutive, so a multiplicative hash spreads them over the table.
-function home(id: u64, mask: u32): u32 {
-  return (<u32>((id * 0x9e3779b97f4a7c15) >> 32)) & mask;
-}
+let issued: u64 = 0;
+// The live count below which releasing tries to halve the table.
+let shrinkBelow: u32 = 0;
 
 function slotAt(i: u32): usize {
   return slots + ((<usize>i) << 4);
 }
 
-function resize(count: u32): void {
+// A table of `count` slots holding the first `keep` slots of the current one; the free list is made again.
+function resize(count: u32, keep: u32): void {
   const old = slots;
-  const oldCount = slotCount;
   slots = heap.alloc((<usize>count) << 4);
   memory.fill(slots, 0, (<usize>count) << 4);
-  slotCount = count;
-  for (let i: u32 = 0; i < oldCount; i++) {
-    const at = old + ((<usize>i) << 4);
-    const id = load<u64>(at);
-    if (id != 0) put(id, <usize>load<u64>(at, 8));
+  if (old != 0) {
+    memory.copy(slots, old, (<usize>keep) << 4);
+    heap.free(old);
   }
-  if (old != 0) heap.free(old);
-}
-
-function put(id: u64, data: usize): void {
-  const mask = slotCount - 1;
-  let i = home(id, mask);
-  while (load<u64>(slotAt(i)) != 0) i = (i + 1) & mask;
-  store<u64>(slotAt(i), id);
-  store<u64>(slotAt(i), <u64>data, 8);
+  slotCount = count;
+  usedSlots = keep;
+  freeSlot = 0;
+  for (let i = keep; i > 0; i--) {
+    if (load<u32>(slotAt(i - 1), 8) == 0) {
+      store<u32>(slotAt(i - 1), freeSlot, 12);
+      freeSlot = i;
+    }
+  }
+  shrinkBelow = count > FIRST_SLOTS ? count / 8 : 0;
 }
 
 // The slot of `id`, or -1.
 function find(id: u64): i32 {
-  if (id == 0 || slotCount == 0) return -1;
-  const mask = slotCount - 1;
-  let i = home(id, mask);
-  let found = load<u64>(slotAt(i));
-  while (found != id) {
-    if (found == 0) return -1;
-    i = (i + 1) & mask;
-    found = load<u64>(slotAt(i));
-  }
+  const i = <u32>(id & SLOT_MASK);
+  if (id == 0 || i >= usedSlots || load<u64>(slotAt(i)) != id) return -1;
   return <i32>i;
 }
 
-// Empties slot `i` and moves later slots of the same run back, so no search stops early.
-function remove(i: u32): void {
-  const mask = slotCount - 1;
-  let hole = i;
-  let j = (i + 1) & mask;
-  let id = load<u64>(slotAt(j));
-  while (id != 0) {
-    const wanted = home(id, mask);
-    // The entry at j may fill the hole when its home does not lie cyclically in (hole, j].
-    if (((j - wanted) & mask) >= ((j - hole) & mask)) {
-      store<u64>(slotAt(hole), id);
-      store<u64>(slotAt(hole), load<u64>(slotAt(j), 8), 8);
-      hole = j;
-    }
-    j = (j + 1) & mask;
-    id = load<u64>(slotAt(j));
-  }
-  store<u64>(slotAt(hole), 0);
-  store<u64>(slotAt(hole), 0, 8);
+// Halves the table while few handles are live and its upper half holds none of them.
+function shrink(): void {
+  let top = usedSlots;
+  while (top > 0 && load<u32>(slotAt(top - 1), 8) == 0) top--;
+  let count = slotCount;
+  while (count > FIRST_SLOTS && handleCount * 8 < count && top <= count / 2) count /= 2;
+  if (count < slotCount) resize(count, top);
+  // A live handle high up keeps the table; the next try waits until half as many are live.
+  else shrinkBelow = handleCount / 2;
 }
 
 // A new handle of the value at `data`, which owns one more reference to it.
 export function newHandle(data: usize): u64 {
-  if (slotCount == 0) resize(FIRST_SLOTS);
-  else if ((handleCount + 1) * 2 > slotCount) resize(slotCount * 2);
-  lastHandle++;
-  put(lastHandle, data);
+  if (slotCount == 0) resize(FIRST_SLOTS, 0);
+  let i = freeSlot;
+  if (i != 0) {
+    i--;
+    freeSlot = load<u32>(slotAt(i), 12);
+  } else {
+    if (usedSlots == slotCount) {
+      if (slotCount == MOST_SLOTS) runtimeAbort("the handle table is full", null, 0, 0);
+      resize(slotCount * 2, usedSlots);
+    }
+    i = usedSlots++;
+  }
+  issued++;
+  const id = (issued << SLOT_BITS) | (<u64>i);
+  store<u64>(slotAt(i), id);
+  store<u32>(slotAt(i), <u32>data, 8);
   handleCount++;
   retainValue(data);
-  return lastHandle;
+  return id;
 }
 
 // The address of the value a handle names, or 0 when the handle is not live.
 export function handleData(id: u64): usize {
   const i = find(id);
-  return i < 0 ? 0 : <usize>load<u64>(slotAt(<u32>i), 8);
+  return i < 0 ? 0 : <usize>load<u32>(slotAt(<u32>i), 8);
 }
 
 export function handleKindName(data: usize): string {
@@ -185,10 +184,15 @@ export function cloneHandle(id: u64): u64 {
 export function releaseHandle(id: u64): void {
   const i = find(id);
   if (i < 0) runtimeAbort(`handle ${id} is not live`, null, 0, 0);
-  const data = <usize>load<u64>(slotAt(<u32>i), 8);
-  remove(<u32>i);
+  const at = slotAt(<u32>i);
+  const data = <usize>load<u32>(at, 8);
+  store<u64>(at, 0);
+  store<u32>(at, 0, 8);
+  store<u32>(at, freeSlot, 12);
+  freeSlot = <u32>i + 1;
   handleCount--;
-  if (slotCount > FIRST_SLOTS && handleCount * 8 < slotCount) resize(slotCount / 2);
+  if (handleCount == 0 && slotCount > FIRST_SLOTS) resize(FIRST_SLOTS, 0);
+  else if (handleCount < shrinkBelow) shrink();
   releaseValue(data);
 }
 

@@ -375,6 +375,31 @@ describe("handles", () => {
     expect(add(watched, 1n, 1n)).toBe(2n);
   });
 
+  it("never answers an id twice, so an id released stays dead when its place is taken again", async () => {
+    const errors: string[] = [];
+    const decoder = new TextDecoder();
+    const watched = await loadFixtureProgram({
+      wasi: new BrowserWasi({ stderr: (bytes) => errors.push(decoder.decode(bytes)) }),
+    });
+    const released = cell(watched, 1n);
+    const releasedId = released.live();
+    released.close();
+    const seen = new Set<bigint>([releasedId]);
+    // Enough live handles to grow the table several times, then most of them dropped to shrink it.
+    const many = Array.from({ length: 3_000 }, (_, i) => cell(watched, BigInt(i)));
+    for (const handle of many) seen.add(handle.live());
+    expect(seen.size).toBe(many.length + 1);
+    for (const handle of many.slice(0, 2_990)) handle.close();
+    const again = Array.from({ length: 100 }, (_, i) => cell(watched, BigInt(10_000 + i)));
+    for (const handle of again) expect(seen.has(handle.live())).toBe(false);
+    many.slice(2_990).forEach((handle, i) => expect(cellValue(watched, handle)).toBe(BigInt(2_990 + i)));
+    again.forEach((handle, i) => expect(cellValue(watched, handle)).toBe(BigInt(10_000 + i)));
+    expect(() => watched.releaseHandle(releasedId)).toThrow(WebAssembly.RuntimeError);
+    expect(errors).toEqual([`handle ${releasedId} is not live\n`]);
+    for (const handle of [...many.slice(2_990), ...again]) handle.close();
+    expect(counters(watched).handles).toBe(0);
+  });
+
   it("refuses handles of another program and of another type", async () => {
     const other = await loadFixtureProgram();
     const foreign = cell(other, 1n);

@@ -122,6 +122,20 @@ function readValue(
   }
 }
 
+// The argument block: the type arguments, then each argument in its codec.
+function writeArguments(
+  writer: WireWriter,
+  typeArgs: readonly WireType[],
+  args: readonly CallArgument[],
+): void {
+  writer.lengthPrefix(typeArgs.length);
+  for (let i = 0; i < typeArgs.length; i++) writer.raw(typeArgs[i].expr);
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    arg[0].encode(writer, arg[1]);
+  }
+}
+
 // Settles like `promise`, unless `signal` is aborted first: then it rejects with the signal's reason.
 export function abortable<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
   // The reason is whatever the caller aborted with, which need not be an Error.
@@ -147,6 +161,7 @@ export class FormalProgram implements HandleOwner {
   // buffer. A shared memory, whose views stay attached, gets a new view on every access.
   #view: Uint8Array | null = null;
   #viewKept = false;
+  readonly #entries = new Map<string, Entry>();
 
   private constructor() {}
 
@@ -179,10 +194,16 @@ export class FormalProgram implements HandleOwner {
     return this.exports;
   }
 
+  // Looked up once per name: the exports object is large, and the bridges call a few entries often.
   #entry(name: string): Entry {
-    const entry = this.#runtime()[name];
-    if (typeof entry !== "function") throw new Error(`sarvik: the program has no export ${name}`);
-    return entry as Entry;
+    let entry = this.#entries.get(name);
+    if (entry === undefined) {
+      const found = this.#runtime()[name];
+      if (typeof found !== "function") throw new Error(`sarvik: the program has no export ${name}`);
+      entry = found as Entry;
+      this.#entries.set(name, entry);
+    }
+    return entry;
   }
 
   // A view of the memory as it is now: any call may grow it.
@@ -280,10 +301,47 @@ export class FormalProgram implements HandleOwner {
       const { status, out } = this.call(name, typeArgs, args);
       return this.result(status, out, shape);
     }
-    const codec = shape.value;
-    return this.#call(name, typeArgs, args, (program, status, memory, start, end) =>
-      readValue(program, status, memory, start, end, codec),
-    );
+    return this.#callValue(name, typeArgs, args, shape.value);
+  }
+
+  // `call` and `result` for a value result in one pass, which is how the bridges call every entry: the
+  // steps of `#call` and `#withBuffers` written out, with no closure made per call, and the result decoded
+  // where the program wrote it.
+  #callValue(
+    name: string,
+    typeArgs: readonly WireType[],
+    args: readonly CallArgument[],
+    codec: WireType,
+  ): unknown {
+    const writer = this.#takeWriter();
+    try {
+      writeArguments(writer, typeArgs, args);
+      const runtime = this.#runtime();
+      const length = writer.length;
+      const pointer = this.#copyIn(writer.bytes, length);
+      let descriptor: number | null = null;
+      try {
+        descriptor = runtime.sarvik_wasm_buffer_new();
+        const status = Number(this.#entry(name)(pointer, length, descriptor));
+        const memory = this.memory();
+        const data = littleEndianU32(memory, descriptor);
+        const value = readValue(
+          this,
+          status,
+          memory,
+          data,
+          data + littleEndianU32(memory, descriptor + 4),
+          codec,
+        );
+        runtime.sarvik_buffer_free(descriptor);
+        return value;
+      } finally {
+        if (descriptor !== null) runtime.sarvik_wasm_buffer_delete(descriptor);
+        this.free(pointer, length);
+      }
+    } finally {
+      this.#endBlock(writer);
+    }
   }
 
   call(name: string, typeArgs: readonly WireType[], args: readonly CallArgument[]): CallOutcome {
@@ -298,9 +356,7 @@ export class FormalProgram implements HandleOwner {
   ): T {
     const writer = this.#takeWriter();
     try {
-      writer.lengthPrefix(typeArgs.length);
-      for (const type of typeArgs) writer.raw(type.expr);
-      for (const [codec, value] of args) codec.encode(writer, value);
+      writeArguments(writer, typeArgs, args);
       return this.#withBlock(
         writer,
         (pointer, length, descriptor) => Number(this.#entry(name)(pointer, length, descriptor)),

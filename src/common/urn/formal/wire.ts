@@ -21,6 +21,11 @@ const LONE_SURROGATE = /\p{Cs}/u;
 // The longest text the reader decodes by hand.
 const SHORT_TEXT = 32;
 
+// Integers up to 2^53 - 1 are exact as doubles: their high 32 bits are below 2^21.
+const TWO_TO_32 = 0x100000000;
+const EXACT_DOUBLE = BigInt(Number.MAX_SAFE_INTEGER);
+const EXACT_HIGH = 0x200000;
+
 export function littleEndianU32(bytes: Uint8Array, at: number): number {
   return (bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16) | (bytes[at + 3] << 24)) >>> 0;
 }
@@ -77,11 +82,12 @@ export class WireWriter {
     bytes[at + 3] = v >>> 24;
   }
 
-  // Ids and most other 64-bit values fit 32 bits, which need no big-integer arithmetic.
+  // Ids and most other 64-bit values fit a double exactly, which needs no big-integer arithmetic.
   u64(v: bigint): void {
-    if (v >= 0n && v <= 0xffffffffn) {
-      this.u32(Number(v));
-      this.u32(0);
+    if (v >= 0n && v <= EXACT_DOUBLE) {
+      const n = Number(v);
+      this.u32(n >>> 0);
+      this.u32(Math.floor(n / TWO_TO_32));
       return;
     }
     const at = this.#reserve(8);
@@ -202,7 +208,7 @@ export class WireReader {
     const at = this.take(8);
     const low = littleEndianU32(this.bytes, at);
     const high = littleEndianU32(this.bytes, at + 4);
-    return high === 0 ? BigInt(low) : (BigInt(high) << 32n) | BigInt(low);
+    return high < EXACT_HIGH ? BigInt(high * TWO_TO_32 + low) : (BigInt(high) << 32n) | BigInt(low);
   }
 
   f32(): number {

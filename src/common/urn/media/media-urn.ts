@@ -81,9 +81,11 @@ export class MediaUrn {
         `Expected prefix 'media', got '${taggedUrn.prefix}'`,
       );
     }
-    const keys = Object.keys(taggedUrn.tags);
-    if (taggedUrn.hasMarkerTag(VOID) && keys.length > 1) {
-      const extra = keys.filter((key) => key !== VOID).sort(codePointCompare);
+    // The marker is looked for first: only a void URN needs the list of its keys.
+    if (taggedUrn.hasMarkerTag(VOID) && Object.keys(taggedUrn.tags).length > 1) {
+      const extra = Object.keys(taggedUrn.tags)
+        .filter((key) => key !== VOID)
+        .sort(codePointCompare);
       throw new MediaUrnError(
         MediaUrnErrorCode.VOID_NOT_ATOMIC,
         `media:void is atomic and cannot be refined; got extra tag(s): ${extra.join(", ")}. ` +

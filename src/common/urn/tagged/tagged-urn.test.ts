@@ -443,6 +443,20 @@ describe("accessors", () => {
   });
 
   it.each([
+    ["a few tags", "media:fmt=png;image;v=a|!"],
+    ["more tags than are looked through in order", "media:a;b;c;d;e;f;g;h;i;fmt=png;image;v=a|!"],
+  ])("reads one tag of a URN just read (%s) as the record of its tags holds it", (_, text) => {
+    const read = TaggedUrn.fromString(text);
+    const fmt = read.getTag("Fmt")!;
+    expect(fmt).toEqual(Constraints.exact("png"));
+    expect(Object.isFrozen(fmt) && Object.isFrozen(fmt.values) && Object.isFrozen(fmt.values.vs)).toBe(true);
+    expect(read.hasMarkerTag("image")).toBe(true);
+    expect(read.constraint("v")).toEqual(Constraints.oneOf(["a"], true));
+    expect(read.getTag("nothing")).toBeNull();
+    expect(read.tags.fmt).toBe(fmt);
+  });
+
+  it.each([
     ["media:fmt=png", "fmt", "png", true],
     ["media:fmt=png", "FMT", "png", true],
     ["media:fmt=png", "fmt", "PNG", false],
@@ -487,6 +501,33 @@ describe("builders", () => {
     expect(refusal(() => base.withTag("k", Constraints.exact(""))).code).toBe(2);
     expect(refusal(() => base.withTag("", Constraints.present())).code).toBe(2);
     expect(base.toString()).toBe("media:fmt=png;image");
+  });
+
+  it.each([
+    // Read from text and never asked for its record of tags.
+    ["read from text", () => TaggedUrn.fromString("cap:out=b;op;IN=a;q?=x|y")],
+    [
+      "made from a record",
+      () =>
+        new TaggedUrn("cap", {
+          out: Constraints.exact("b"),
+          op: Constraints.present(),
+          IN: Constraints.exact("a"),
+          q: Constraints.noneOf(["y", "x"], true),
+        }),
+    ],
+  ])("withTags gives several keys new constraints in one URN, in the order given (%s)", (_, read) => {
+    const changed = read().withTags(
+      new Map([
+        ["in", Constraints.exact("c")],
+        ["OUT", Constraints.exact("d")],
+        ["new", Constraints.present()],
+      ]),
+    );
+    expect(Object.keys(changed.tags)).toEqual(["out", "op", "in", "q", "new"]);
+    expect(changed.toString()).toBe("cap:in=c;new;op;out=d;q?=x|y");
+    expect(refusal(() => read().withTags(new Map([["in", Constraints.oneOf([], false)]]))).code).toBe(4);
+    expect(refusal(() => read().withTags(new Map([["i n", Constraints.present()]]))).code).toBe(3);
   });
 
   it("withoutTag drops the lower-cased key and keeps the rest", () => {

@@ -97,8 +97,10 @@ function needsQuotes(v: string): boolean {
   return false;
 }
 
+// Most quoted values hold no quote or backslash to escape.
 function writeValue(v: string): string {
-  return needsQuotes(v) ? `"${v.replace(/["\\]/g, "\\$&")}"` : v;
+  if (!needsQuotes(v)) return v;
+  return v.includes('"') || v.includes("\\") ? `"${v.replace(/["\\]/g, "\\$&")}"` : `"${v}"`;
 }
 
 function writeList(vs: readonly string[]): string {
@@ -186,19 +188,32 @@ function parseText(text: unknown): ParsedText {
   return parsed;
 }
 
+// Tags already written in order, as canonical texts have them, are their own sorted list: neither list
+// is ever changed.
 function readText(text: unknown): ParsedText {
   const { prefix, tags } = parseTaggedUrn(text);
-  return { prefix, tags, sorted: sortTags(tags.slice()), text: null };
+  return { prefix, tags, sorted: inKeyOrder(tags) ? tags : sortTags(tags.slice()), text: null };
+}
+
+function inKeyOrder(tags: readonly ParsedTag[]): boolean {
+  for (let i = 1; i < tags.length; i++) if (tags[i - 1][0] > tags[i][0]) return false;
+  return true;
 }
 
 // The text `fromString` is reading, while the constructor runs for it: the parser has already put the
 // prefix, every key and every constraint through the checks the constructor makes.
 let reading: ParsedText | null = null;
 
+// The record of tags `withTags` has checked, while the constructor runs for it.
+let rebuilding: Record<string, WrittenConstraint> | null = null;
+
 // Every key given in any letter case means its lower-case key.
 function keyOf(key: string): string {
   return key.toLowerCase();
 }
+
+// Up to this many tags, a look for one key goes through the parsed tags in order.
+const TAGS_SEARCHED_IN_ORDER = 8;
 
 // The handle of a URN, for `releaseTaggedUrn` alone.
 let formalOf: (urn: TaggedUrn) => TaggedWfHandle;
@@ -230,17 +245,23 @@ export class TaggedUrn {
       this.#read = reading;
     } else {
       const sorted: SortedTags = [];
-      const stored = emptyRecord<WrittenConstraint>();
-      checkedPrefix = checkName("prefix", prefix);
-      if (tags === null || typeof tags !== "object" || Array.isArray(tags)) {
-        fail(TaggedUrnErrorCode.INVALID_FORMAT, "Tagged URN tags must be a map from key to constraint");
-      }
-      if (tags instanceof Map) {
-        for (const [given, constraint] of tags as ReadonlyMap<string, unknown>)
-          storeTag(stored, given, constraint);
+      let stored: Record<string, WrittenConstraint>;
+      if (rebuilding !== null && (tags as unknown) === rebuilding) {
+        checkedPrefix = prefix as string;
+        stored = rebuilding;
       } else {
-        for (const given of Object.keys(tags))
-          storeTag(stored, given, (tags as Record<string, unknown>)[given]);
+        stored = emptyRecord<WrittenConstraint>();
+        checkedPrefix = checkName("prefix", prefix);
+        if (tags === null || typeof tags !== "object" || Array.isArray(tags)) {
+          fail(TaggedUrnErrorCode.INVALID_FORMAT, "Tagged URN tags must be a map from key to constraint");
+        }
+        if (tags instanceof Map) {
+          for (const [given, constraint] of tags as ReadonlyMap<string, unknown>)
+            storeTag(stored, given, constraint);
+        } else {
+          for (const given of Object.keys(tags))
+            storeTag(stored, given, (tags as Record<string, unknown>)[given]);
+        }
       }
       for (const key of Object.keys(stored)) sorted.push([key, stored[key]]);
       this.#tags = Object.freeze(stored);
@@ -360,12 +381,23 @@ export class TaggedUrn {
     return this.prefix;
   }
 
+  // One tag's constraint. A URN read from text whose record of tags no one asked for yet finds it among
+  // the parsed tags, which spares making and freezing the whole record for one look.
+  #tag(key: string): WrittenConstraint | undefined {
+    const parsed = this.#parsedTags;
+    if (parsed === null || parsed.length > TAGS_SEARCHED_IN_ORDER) return this.tags[key];
+    for (let i = 0; i < parsed.length; i++) {
+      if (parsed[i][0] === key) return frozenConstraint(parsed[i][1]);
+    }
+    return undefined;
+  }
+
   getTag(key: string): WrittenConstraint | null {
-    return this.tags[keyOf(key)] ?? null;
+    return this.#tag(keyOf(key)) ?? null;
   }
 
   constraint(key: string): ConstraintModel {
-    return this.tags[keyOf(key)] ?? Constraints.missing();
+    return this.#tag(keyOf(key)) ?? Constraints.missing();
   }
 
   hasTag(key: string, value: string): boolean {
@@ -373,7 +405,7 @@ export class TaggedUrn {
   }
 
   hasMarkerTag(key: string): boolean {
-    const c = this.tags[keyOf(key)];
+    const c = this.#tag(keyOf(key));
     return c !== undefined && !c.absent && c.values.kind === "noneOf" && c.values.vs.length === 0;
   }
 
@@ -383,9 +415,26 @@ export class TaggedUrn {
 
   withTag(key: string, constraint: unknown): TaggedUrn {
     const checked = checkName("key", key);
-    const tags = new Map<string, unknown>(Object.entries(this.tags));
-    tags.set(checked, checkConstraint(checked, constraint));
-    return new TaggedUrn(this.prefix, tags);
+    return this.withTags(new Map([[checked, checkConstraint(checked, constraint)]]));
+  }
+
+  // The URN with each given key's constraint in place of its own (a key it lacks is added), made once.
+  // This URN's own tags were checked when it was made: only the given ones are checked again.
+  withTags(changed: ReadonlyMap<string, unknown>): TaggedUrn {
+    const stored = emptyRecord<WrittenConstraint>();
+    const parsed = this.#parsedTags;
+    if (parsed === null) Object.assign(stored, this.#tags);
+    else for (const [key, c] of parsed) stored[key] = frozenConstraint(c);
+    for (const [given, constraint] of changed) {
+      const key = checkName("key", given);
+      stored[key] = checkConstraint(key, constraint);
+    }
+    rebuilding = stored;
+    try {
+      return new TaggedUrn(this.prefix, stored);
+    } finally {
+      rebuilding = null;
+    }
   }
 
   withoutTag(key: string): TaggedUrn {

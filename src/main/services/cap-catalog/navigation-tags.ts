@@ -11,7 +11,10 @@ function navigationText(key: string, constraint: Constraint): string {
     throw new Error(`navigation tag '${key}' holds ${JSON.stringify(constraint)}, which no URN stores`);
   }
   const { absent, values } = constraint;
-  const set = values.vs.map((v) => TaggedUrn.writeValue(v)).join("|");
+  const { vs } = values;
+  // Most tags hold one value or none.
+  const set =
+    vs.length === 1 ? TaggedUrn.writeValue(vs[0]) : vs.map((v) => TaggedUrn.writeValue(v)).join("|");
   if (values.kind === "noneOf") {
     if (values.vs.length === 0) return absent ? "?" : "*";
     return absent ? `?=${set}` : `!=${set}`;
