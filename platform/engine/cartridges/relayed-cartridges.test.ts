@@ -7,7 +7,7 @@
 // attachment has its program stopped; and a daemon that restarts is attached to again.
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type CreateMachineTaskRequest } from "../../../src/generated/proto/corv_engine/v1/cap.js";
 import {
   MachineRunStatus,
@@ -159,6 +159,14 @@ beforeAll(async () => {
   writeFileSync(notes, "relayed words\n");
   listingId = (await peer.client.directImport([notes])).listing_ids[0];
 }, 60_000);
+
+// A failure across three processes is hard to read without the daemon's and the engine's own account.
+afterEach(({ task }) => {
+  if (task.result?.state !== "fail") return;
+  console.log(
+    `The daemon printed:\n${daemon.output()}\nThe engine printed:\n${peer.engine.stdout()}${peer.engine.stderr()}`,
+  );
+});
 
 afterAll(async () => {
   channel?.stop();
