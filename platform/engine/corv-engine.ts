@@ -323,6 +323,7 @@ class Engine {
             dataFolder: path.dirname(path.resolve(config.databasePath)),
             nowSeconds: () => Math.floor(Date.now() / 1000),
             argumentDefaults: (query) => settingDefault(settings, query),
+            modelArchitectures: (spec) => modelRepository.architectures(spec),
             counters,
             log: serviceLog,
           }),

@@ -5,7 +5,7 @@ import type { EngineLog } from "../engine-log.js";
 import type { EngineDatabase } from "../engine-store.js";
 import type { Library } from "../library.js";
 import type { CapRegistry } from "../notation/cap-registry.js";
-import type { ArgumentDefaults } from "../runs/argument-requirements.js";
+import type { ArgumentDefaults, ModelArchitectures } from "../runs/argument-requirements.js";
 import { loadPlanKey, PlanSeal } from "../runs/plan-seal.js";
 import { runMethods } from "../runs/run-methods.js";
 import type { CallCounters } from "../service-calls.js";
@@ -26,6 +26,8 @@ export interface MachineCapParts {
   nowSeconds: () => number;
   /** The settings' defaults of the cap arguments that settings govern. */
   argumentDefaults: ArgumentDefaults;
+  /** The architectures of a model, for the model types of the steps that use one. */
+  modelArchitectures: ModelArchitectures;
   counters: CallCounters;
   log: EngineLog;
 }
@@ -53,6 +55,7 @@ export function machineCapMethods(parts: MachineCapParts) {
       library: parts.library,
       seal: new PlanSeal(loadPlanKey(parts.dataFolder)),
       argumentDefaults: parts.argumentDefaults,
+      modelArchitectures: parts.modelArchitectures,
       counters,
       log,
     }),

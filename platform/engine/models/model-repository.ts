@@ -6,7 +6,7 @@ import type {
   PublishedModelSet,
   RefinedSearchModel,
 } from "../../../src/generated/proto/corv_engine/v1/model.js";
-import { failedPrecondition, invalidArgument } from "../request-errors.js";
+import { failedPrecondition, invalidArgument, RequestError } from "../request-errors.js";
 import {
   FixtureError,
   readRepositoryText,
@@ -50,6 +50,19 @@ export class ModelRepository {
   /** The repository's model that `spec` names, or undefined when it offers none. */
   find(spec: string, field = "model spec"): RepositoryModel | undefined {
     return refusingSpecs(() => this.reader.find(spec, field));
+  }
+
+  /**
+   * The architectures of the model that `spec` names; none when the repository offers no such model or
+   * its entry is broken, which then narrows nothing.
+   */
+  architectures(spec: string): readonly string[] {
+    try {
+      return this.find(spec)?.architectures ?? [];
+    } catch (error) {
+      if (error instanceof RequestError) return [];
+      throw error;
+    }
   }
 
   /** Every model of the repository, in code-point order of their specs. */

@@ -33,6 +33,13 @@ export interface ArgumentDefaultQuery {
   definitionDefault: string | undefined;
 }
 
+/**
+ * The architectures of the model that a model spec names, as the model repository lists them; none when
+ * the repository does not know the model. A step that uses a model names those of its cap's own model
+ * as the model types it takes, in the words the model search narrows by.
+ */
+export type ModelArchitectures = (modelSpec: string) => readonly string[];
+
 /** The settings' default for an argument; none when no setting governs it or nothing gives one. */
 export type ArgumentDefaults = (query: ArgumentDefaultQuery) => ResolvedDefault | undefined;
 
@@ -117,6 +124,7 @@ function info(
 export function stepRequirements(
   step: RequirementStep,
   defaults: ArgumentDefaults,
+  architectures: ModelArchitectures,
 ): StepArgumentRequirements {
   const { cap } = step;
   const all = cap.args.map((arg) => info(arg, step.feeds.get(arg.name) ?? "free", step, defaults));
@@ -126,7 +134,7 @@ export function stepRequirements(
     token_id: step.token,
     arguments: all,
     slots: all.filter((_slot, i) => (step.feeds.get(cap.args[i].name) ?? "free") === "free"),
-    supported_model_types: cap.model_spec === undefined ? [] : ["textgen"],
+    supported_model_types: cap.model_spec === undefined ? [] : [...architectures(cap.model_spec)],
     default_model_spec: step.modelSpec ?? cap.model_spec,
   };
 }

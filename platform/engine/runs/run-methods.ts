@@ -30,6 +30,7 @@ import { type CallCounters, unary } from "../service-calls.js";
 import { canonicalMediaUrn } from "../urn/media-cap-urn.js";
 import {
   type ArgumentDefaults,
+  type ModelArchitectures,
   type RequirementStep,
   runsWithoutInput,
   stepRequirements,
@@ -44,6 +45,7 @@ export interface RunMethodParts {
   library: Library;
   seal: PlanSeal;
   argumentDefaults: ArgumentDefaults;
+  modelArchitectures: ModelArchitectures;
   counters: CallCounters;
   log: EngineLog;
 }
@@ -206,7 +208,8 @@ function prepare(
       }));
       runs.push({ strand: s, inputs, plan: graph, executable_plan: sealed });
     }
-    for (const step of steps) requirements.set(step.token, stepRequirements(step, parts.argumentDefaults));
+    for (const step of steps)
+      requirements.set(step.token, stepRequirements(step, parts.argumentDefaults, parts.modelArchitectures));
   });
   if (runs.length === 0)
     throw new Refusal("No source is bound to any input of the machine, so there is nothing to run.");
@@ -226,7 +229,8 @@ const refused = (error: unknown): { success: false; error_message: string } => {
 
 export function runMethods(parts: RunMethodParts) {
   const { counters, log } = parts;
-  const requirementsOf = (step: RequirementStep) => stepRequirements(step, parts.argumentDefaults);
+  const requirementsOf = (step: RequirementStep) =>
+    stepRequirements(step, parts.argumentDefaults, parts.modelArchitectures);
   return {
     beginExecuteMachine: unary(
       "BeginExecuteMachine",

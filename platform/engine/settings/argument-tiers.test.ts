@@ -1,6 +1,7 @@
 // The settings tiers of a cap argument's default, against the engine as a child process over real
 // gRPC: each tier set in turn takes over, in its precedence order, in the answers of
-// PrepareExecuteMachine and GetPathArgumentRequirements, and resetting the top one falls back.
+// PrepareExecuteMachine and GetPathArgumentRequirements, and resetting the top one falls back. The
+// same answers name the model types a step takes, in the words the model search narrows by.
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -22,6 +23,11 @@ import type { SettingAddress } from "./settings-store.js";
 import { ask, startEngine, type EngineUnderTest } from "../testing/engine-under-test.js";
 import { unary } from "../runs/testing/grpc-test-calls.js";
 import { CONFORMING_CAP_URNS, SUMMARY_LENGTH_URN } from "./setting-definitions.js";
+import {
+  ModelServiceClient,
+  type SearchModelsRequest,
+  type SearchModelsResponse,
+} from "../../../src/generated/proto/corv_engine/v1/model.js";
 
 const PLAIN = "media:enc=utf8;fmt=plain;text";
 const SUMMARY = "media:enc=utf8;fmt=plain;summary;text";
@@ -30,6 +36,7 @@ const root = mkdtempSync(path.join(os.tmpdir(), "corv-argument-tiers-"));
 
 let engine: EngineUnderTest;
 let caps: CapServiceClient;
+let models: ModelServiceClient;
 let strand: StrandMessage;
 let summarize: number;
 
@@ -43,11 +50,15 @@ const api = {
   requirements: unary<GetPathArgumentRequirementsRequest, GetPathArgumentRequirementsResponse>(
     (request, callback) => caps.getPathArgumentRequirements(request, callback),
   ),
+  search: unary<SearchModelsRequest, SearchModelsResponse>((request, callback) =>
+    models.searchModels(request, callback),
+  ),
 };
 
 beforeAll(async () => {
   engine = await startEngine(path.join(root, "work"));
   caps = new CapServiceClient(`127.0.0.1:${engine.engine.port}`, credentials.createInsecure());
+  models = new ModelServiceClient(`127.0.0.1:${engine.engine.port}`, credentials.createInsecure());
   const found = await api.getStrands({
     from_media_def: PLAIN,
     to_media_def: SUMMARY,
@@ -62,6 +73,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   caps.close();
+  models.close();
   await engine.stop();
   rmSync(root, { recursive: true, force: true });
 });
@@ -166,5 +178,17 @@ describe("a cap argument's default through the settings tiers", () => {
     expect(await required("hf:dev/other-model")).toEqual(["30", "default"]);
     expect(await required(MODEL)).toEqual(["21", "model"]);
     await reset({ modelSpec: MODEL });
+  });
+});
+
+describe("the model types of a step", () => {
+  it("are the architectures of its cap's own model, so that a search by them finds that model", async () => {
+    const { steps } = await api.requirements({ path: strand, model_spec_overrides: {} });
+    const types = steps.map((step) => step.supported_model_types);
+    expect(types[summarize]).toEqual(["LlamaForCausalLM"]);
+    // The steps that use no model take none.
+    expect(types.filter((_types, index) => index !== summarize).flat()).toEqual([]);
+    const found = await api.search({ tags: [], architectures: types[summarize], repository: "huggingface" });
+    expect(found.models.map((model) => model.id)).toContain("dev/tiny-summarizer");
   });
 });
