@@ -437,7 +437,8 @@ describe("the cartridge host daemon", () => {
     await eventually(() => evictions() === 8);
     const application = await connected(daemon);
     expect(await application.getServiceVersion()).toBe("0.1.0");
-    expect(evictions()).toBe(9);
+    // The line saying so comes through the daemon's output, which need not keep pace with its answer.
+    await eventually(() => evictions() === 9);
     await Promise.all(crowd.map((socket) => socket.closed));
     await eventually(() => held() === 2);
     expect(await client.getServiceVersion()).toBe("0.1.0");
