@@ -230,7 +230,7 @@ export async function runSupervisedEngine(
     });
     owned.addRelease(() => daemon.stop());
     try {
-      await Promise.race([manager.waitUntilReady(() => client.getSystemHealth()), stopped]);
+      await Promise.race([manager.waitUntilReady(() => client.getSystemHealthWhenConnected()), stopped]);
     } catch (error) {
       // The engine died while it was waited for (a port that another program held, say): its
       // exit has been classified by now.

@@ -504,7 +504,7 @@ export class DesktopApp implements AppHost {
         name: "engine readiness",
         run: async () => {
           const client = this.client as CorvaneClient;
-          await this.requireEngine().waitUntilReady(() => client.getSystemHealth());
+          await this.requireEngine().waitUntilReady(() => client.getSystemHealthWhenConnected());
           void this.registryVerifier?.refresh();
         },
       },

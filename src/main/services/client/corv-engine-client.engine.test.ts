@@ -133,7 +133,7 @@ it("fails a stream under way, and every later call, when the engine is killed", 
   client.close();
 });
 
-it("reaches an engine that comes back after a long absence within the reconnect pause", async () => {
+it("reaches an engine that comes back after a long absence within the reconnect pause, through both connections once it says it is ready", async () => {
   const { engine, client } = await startEngine("returning");
   engine.child.kill("SIGKILL");
   await engine.exited;
@@ -157,12 +157,14 @@ it("reaches an engine that comes back after a long absence within the reconnect 
         }
       }
     };
-    // Both connections: the shared one and the run lists' own. Room for a loaded machine.
-    const delays = await Promise.all([
-      reached(() => client.getMachineRuns()),
-      reached(() => client.getListings()),
-    ]);
-    for (const delay of delays) expect(delay).toBeLessThan(3 * ENGINE_RECONNECT_MAX_MS);
+    // The readiness probe's answer: both connections up, the shared one and the run lists' own.
+    // Room for a loaded machine.
+    expect(await reached(() => client.getSystemHealthWhenConnected())).toBeLessThan(
+      3 * ENGINE_RECONNECT_MAX_MS,
+    );
+    // Once it has answered, every call is answered at once.
+    await client.getMachineRuns();
+    await client.getListings();
   } finally {
     client.close();
     back.child.kill("SIGKILL");

@@ -189,6 +189,8 @@ export interface UnaryMethod<Request, Response> {
  */
 export const ENGINE_RECONNECT_MAX_MS = 1_000;
 const ENGINE_RECONNECT_FIRST_MS = 250;
+/** How long a readiness probe waits for the run lists' connection, beside the shared one. */
+const RUN_LIST_CONNECT_WAIT_MS = 2 * ENGINE_RECONNECT_MAX_MS;
 
 // One options object for all eleven clients: grpc-js then lets them share one connection. Test
 // peers that talk to the engine directly use it too, so that they take answers as large.
@@ -883,6 +885,23 @@ export class CorvaneClient {
   /** The engine's self-report; readiness is its `status.cartridges_ready`. */
   getSystemHealth() {
     return this.unary(this.system, SystemServiceService.getHealthStatus, {});
+  }
+
+  /**
+   * The self-report, once the run lists' own connection is up too (the shared one is, since it
+   * carried the answer); fails when that connection is not up within a moment. The readiness probe
+   * asks this, so that an engine said to be ready answers every call at once: the tray reads the
+   * runs once, when the engine becomes ready, and an engine just back from a crash is otherwise
+   * still out of that connection's reach until its next attempt.
+   */
+  async getSystemHealthWhenConnected() {
+    const health = await this.getSystemHealth();
+    await new Promise<void>((resolve, reject) =>
+      this.runLists.waitForReady(Date.now() + RUN_LIST_CONNECT_WAIT_MS, (error) =>
+        error ? reject(error) : resolve(),
+      ),
+    );
+    return health;
   }
 
   /** The engine-wide snapshot of the engine's protocol traffic with the cartridge hosts. */
