@@ -57,7 +57,10 @@ describe("the machine editor's op table", () => {
     await client.page.waitForSelector(".cu-edit-dock");
     await client.page.click('[data-handle="mode:source"]');
     await client.page.waitForSelector(".cm-editor");
-    expect(await sentSince(before)).toEqual([
+    // Source mode asks for the notation's analysis on a timer of its own, which a slow machine reaches
+    // before the list is read.
+    const sent = (await sentSince(before)).filter((message) => message.op !== "notationAnalyze");
+    expect(sent).toEqual([
       { op: "editorModeChanged", editorMode: "edit" },
       { op: "capCatalogRequest" },
       { op: "editorModeChanged", editorMode: "source" },
