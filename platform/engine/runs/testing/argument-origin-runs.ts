@@ -83,6 +83,11 @@ export async function runArgumentOrigins(
     { value: TIER_WORDS.cap_model, capUrn: summarize, modelSpec: SUMMARY_MODEL },
   ];
   const capSetting: Omit<SettingUpdateRecord, "settingUrn"> = { value: TIER_WORDS.cap, capUrn: summarize };
+  const reset = async () => {
+    for (const { capUrn, modelSpec } of [...settings, capSetting])
+      await peer.client.resetSetting({ settingUrn: SUMMARY_LENGTH_URN, capUrn, modelSpec });
+  };
+  let runs: { tiers: OriginRun; capTier: OriginRun };
   try {
     for (const setting of settings)
       await peer.client.updateSetting({ settingUrn: SUMMARY_LENGTH_URN, ...setting });
@@ -96,9 +101,12 @@ export async function runArgumentOrigins(
     const capTier = await run(peer, workDir, chain(summarize, 1), listingId, [
       model("edge_0", Buffer.from(OTHER_MODEL)),
     ]);
-    return { tiers, capTier };
-  } finally {
-    for (const { capUrn, modelSpec } of [...settings, capSetting])
-      await peer.client.resetSetting({ settingUrn: SUMMARY_LENGTH_URN, capUrn, modelSpec });
+    runs = { tiers, capTier };
+  } catch (error) {
+    // What went wrong in the runs says more than a reset that fails after it, for the same cause.
+    await reset().catch(() => undefined);
+    throw error;
   }
+  await reset();
+  return runs;
 }
