@@ -282,7 +282,8 @@ async function readChunk(folder: string, source: string, buffer: Buffer, positio
   if (parent.startsWith("..") || path.isAbsolute(parent)) {
     throw new Error("the source file lies outside the model repository");
   }
-  const handle = await open(source, constants.O_RDONLY | constants.O_NOFOLLOW);
+  // The file can still go between the checks and the opening.
+  const handle = await open(source, constants.O_RDONLY | constants.O_NOFOLLOW).catch(gone);
   try {
     const { bytesRead } = await handle.read(buffer, 0, buffer.length, position);
     return bytesRead;
