@@ -57,6 +57,21 @@ async function connectedPair(options: ConstructorParameters<typeof DaemonControl
 }
 
 describe("DaemonControlClient", () => {
+  it("logs a connection that fails as soon as it is made, before anyone listens for its errors", async () => {
+    // A daemon end that resets each connection once its token has come.
+    const server = net.createServer((socket) => socket.once("data", () => socket.resetAndDestroy()));
+    peers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const logged: string[] = [];
+    const client = new DaemonControlClient((server.address() as net.AddressInfo).port, "tok", {
+      log: (message) => logged.push(message),
+    });
+    const closed = new Promise<void>((resolve) => client.once("close", () => resolve()));
+    await client.connect();
+    await closed;
+    expect(logged).toEqual([expect.stringMatching(/^daemon control connection error: .*ECONNRESET/)]);
+  });
+
   it("sends the token first, then requests with ids from 1 and params always present", async () => {
     const { daemon, client } = await connectedPair();
     expect(JSON.parse(daemon.lines[0])).toEqual({ token: "tok" });

@@ -79,8 +79,11 @@ export class DaemonControlClient extends EventEmitter<DaemonControlEvents> {
       });
       socket.on("data", (chunk) => this.receive(chunk));
       socket.on("error", (error) => {
-        if (connected) this.emit("error", error);
-        else reject(error);
+        if (!connected) reject(error);
+        // The token's own write can fail before the owner has listened: an error event that no one
+        // hears would end the whole process, so it goes to the log then.
+        else if (this.listenerCount("error") > 0) this.emit("error", error);
+        else this.log(`daemon control connection error: ${error.message}`);
       });
       socket.on("close", () => this.closed(socket));
     });
