@@ -124,6 +124,7 @@ const inputMedia = (urn: string) => capOf(urn).args.find((arg) => arg.is_main_in
 const valueMedia = (urn: string, name: string) => capOf(urn).args.find((arg) => arg.name === name)!.media_urn;
 
 let first: Stream;
+let opening: CartridgeRequest;
 let firstQuestion: Buffer | undefined;
 
 beforeAll(async () => {
@@ -143,8 +144,9 @@ beforeAll(async () => {
   );
   client = new CartridgeServiceClient(`127.0.0.1:${port}`, credentials.createInsecure());
   first = new Stream();
-  // The stream is open before the cartridges are read, so every phase reaches it.
-  await new Promise((resolve) => setTimeout(resolve, 200));
+  // The stream is open before the cartridges are read, so every phase reaches it: the engine's first
+  // question on it says that it is.
+  opening = await first.next();
   loaded = await cartridges.load();
   host = loaded.host;
 }, 60_000);
@@ -158,7 +160,7 @@ afterAll(async () => {
 
 describe("a channel session", () => {
   it("asks for the socket path first, then pushes whole snapshots through the attachment phases", async () => {
-    const question = await first.next();
+    const question = opening;
     expect(question.get_socket_path).toEqual({});
     expect(question.request_id?.value).toHaveLength(16);
     firstQuestion = question.request_id?.value;
