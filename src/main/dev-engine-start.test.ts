@@ -54,7 +54,8 @@ describe("runSupervisedEngine", () => {
         emitter.emit(signal, signal);
         emitter.emit(signal, signal);
       });
-      expect(code).toBe(0);
+      // What the run printed says why, should it end otherwise.
+      expect(code, lines.join("\n")).toBe(0);
       expect(states(lines)).toEqual(["starting", "configuring", "running", "stopping", "stopped"]);
       // The running line comes once, right after the running state.
       const running = lines.findIndex((line) => RUNNING_LINE.test(line));
