@@ -12,16 +12,13 @@ import {
   STOP_SIGNALS,
   type SupervisedEngineOptions,
 } from "./dev-engine-start.js";
-import { removeStagedApps, stageApp } from "./services/engine/testing/test-engine-bundle.js";
+import { stageApp } from "./services/engine/testing/test-engine-bundle.js";
 import { removeTempFolders, tempFolder } from "../common/testing/temp-folders.js";
 
 const RUNNING_LINE = /^Corvane: Corvane Dev's engine is running, listening on 127\.0\.0\.1:\d+, /;
 
 // Each run ends with its engine stopped, so its folders can go.
-afterEach(() => {
-  removeTempFolders();
-  removeStagedApps();
-});
+afterEach(removeTempFolders);
 
 async function run(options: Partial<SupervisedEngineOptions>, onRunning: (signals: EventEmitter) => void) {
   const staged = await stageApp();

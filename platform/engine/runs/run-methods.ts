@@ -169,6 +169,11 @@ function bindSources(
   return bound;
 }
 
+/** One step's requirements, with the defaults and model types of this engine. */
+function requirementsOf(parts: RunMethodParts, step: RequirementStep): StepArgumentRequirements {
+  return stepRequirements(step, parts.argumentDefaults, parts.modelArchitectures);
+}
+
 function prepare(
   request: PrepareExecuteMachineRequest,
   registry: CapRegistry,
@@ -208,8 +213,7 @@ function prepare(
       }));
       runs.push({ strand: s, inputs, plan: graph, executable_plan: sealed });
     }
-    for (const step of steps)
-      requirements.set(step.token, stepRequirements(step, parts.argumentDefaults, parts.modelArchitectures));
+    for (const step of steps) requirements.set(step.token, requirementsOf(parts, step));
   });
   if (runs.length === 0)
     throw new Refusal("No source is bound to any input of the machine, so there is nothing to run.");
@@ -229,8 +233,6 @@ const refused = (error: unknown): { success: false; error_message: string } => {
 
 export function runMethods(parts: RunMethodParts) {
   const { counters, log } = parts;
-  const requirementsOf = (step: RequirementStep) =>
-    stepRequirements(step, parts.argumentDefaults, parts.modelArchitectures);
   return {
     beginExecuteMachine: unary(
       "BeginExecuteMachine",
@@ -286,7 +288,7 @@ export function runMethods(parts: RunMethodParts) {
           overrides.set(index, spec);
         }
         const written = steps.map((step, k) =>
-          requirementsOf({
+          requirementsOf(parts, {
             token: step.token,
             cap: step.cap,
             feeds: new Map(

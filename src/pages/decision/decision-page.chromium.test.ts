@@ -12,7 +12,8 @@ import { CorvaneClient } from "../../main/services/client/corv-engine-client.js"
 import { EngineManager } from "../../main/services/engine/engine-manager.js";
 import { engineDataDir } from "../../main/services/engine/engine-paths.js";
 import type { EngineState, EngineStatus } from "../../main/services/engine/engine-state.js";
-import { removeStagedApps, stageApp } from "../../main/services/engine/testing/test-engine-bundle.js";
+import { stageApp } from "../../main/services/engine/testing/test-engine-bundle.js";
+import { removeTempFolders } from "../../common/testing/temp-folders.js";
 import type { DecisionRecord } from "../../main/services/decision-record.js";
 import { cleanInstallQuestion } from "../../main/services/release/release-channel.js";
 import { DecisionQuestions } from "../../main/windows/decision-questions.js";
@@ -65,7 +66,7 @@ afterAll(async () => {
   client?.close();
   await manager?.stopForQuit();
   await pages?.close();
-  removeStagedApps();
+  removeTempFolders();
 });
 
 function untilStatus(status: EngineStatus): Promise<EngineState> {

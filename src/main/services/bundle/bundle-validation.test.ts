@@ -1,13 +1,13 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { removeTempFolders } from "../../../common/testing/temp-folders.js";
 import { resourcePath } from "../identity/build-identity-file.js";
 import { CharterVerificationError } from "../trust/trust-errors.js";
 import { NOW } from "../trust/testing/trust-kit.js";
 import {
   assembleBundle,
   cartridgeManifest,
-  removeAssembledBundles,
   printingManifest,
   writeProgram,
   type AssembledBundle,
@@ -26,7 +26,7 @@ function withCartridge(bundle: AssembledBundle, index: number, changes: Record<s
   bundle.writeIdentity({ ...bundle.identity, cartridges });
 }
 
-afterEach(removeAssembledBundles);
+afterEach(removeTempFolders);
 
 const entryOf = (bundle: AssembledBundle, name = "echopod") => join(bundle.versionRoot(name), "bin", name);
 const tensorCaps = requiredCartridgeCaps.tensorpod;

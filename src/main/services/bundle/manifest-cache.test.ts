@@ -1,30 +1,18 @@
-import { appendFileSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { appendFileSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { removeTempFolders, tempFolder } from "../../../common/testing/temp-folders.js";
 import { NOW } from "../trust/testing/trust-kit.js";
-import {
-  assembleBundle,
-  cartridgeManifest,
-  printingManifest,
-  removeAssembledBundles,
-  writeProgram,
-} from "./testing/bundle-kit.js";
+import { assembleBundle, cartridgeManifest, printingManifest, writeProgram } from "./testing/bundle-kit.js";
 import { validateEngineBundle } from "./bundle-validation.js";
 import { cachedManifestReader, MANIFEST_CACHE_FILE } from "./manifest-cache.js";
 
-const outsideFolders: string[] = [];
-
-afterEach(() => {
-  removeAssembledBundles();
-  for (const folder of outsideFolders.splice(0)) rmSync(folder, { recursive: true, force: true });
-});
+afterEach(removeTempFolders);
 
 /** A bundle whose cartridges note each run of their manifest command in a file outside the bundle. */
 function countedBundle() {
   const bundle = assembleBundle();
-  const outside = mkdtempSync(join(tmpdir(), "corvane-manifest-cache-"));
-  outsideFolders.push(outside);
+  const outside = tempFolder("corvane-manifest-cache-");
   const runs = join(outside, "runs");
   writeFileSync(runs, "");
   const program = (name: string, manifest: unknown) =>

@@ -17,7 +17,8 @@ import type { EngineManagerParts } from "./engine-manager-parts.js";
 import type { EngineState, EngineStatus } from "./engine-state.js";
 import { engineDataDir, engineWorkDir } from "./engine-paths.js";
 import { processLauncher } from "./engine-process-launcher.js";
-import { freePort, removeStagedApps, stageApp, type StagedApp } from "./testing/test-engine-bundle.js";
+import { freePort, stageApp, type StagedApp } from "./testing/test-engine-bundle.js";
+import { removeTempFolders } from "../../../common/testing/temp-folders.js";
 
 const FAST_READINESS = { pollIntervalMs: 100, timeoutMs: 20_000, monitorIntervalMs: 150 };
 const HELPER_ENGINE = path.join(import.meta.dirname, "fixtures", "engine-with-helper.mjs");
@@ -36,7 +37,7 @@ afterEach(async () => {
     await engine.exited;
   }
   for (const server of blockers.splice(0)) server.close();
-  removeStagedApps();
+  removeTempFolders();
 });
 
 interface Supervised {

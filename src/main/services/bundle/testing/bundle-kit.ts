@@ -2,9 +2,9 @@
 // identity, registry folder, cartridges with entry programs that print their manifests), optionally
 // registry-baked with a stored charter signed at set-up by the trust kit.
 
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { tempFolder } from "../../../../common/testing/temp-folders.js";
 import { devBuildIdentity } from "../../identity/testing/identity-fixtures.js";
 import { charterBody, charterEnvelope, ring, rootList } from "../../trust/testing/trust-kit.js";
 import { requiredCartridgeCaps } from "../bundle-validation.js";
@@ -43,21 +43,13 @@ export function cartridgeManifest(name: string, registryUrl: string | null): Rec
   };
 }
 
-/** The folders assembled since the last clean-up. */
-const assembled: string[] = [];
-
-/** Removes every bundle assembled so far; the tests that assemble them call it after each test. */
-export function removeAssembledBundles(): void {
-  for (const folder of assembled.splice(0)) rmSync(folder, { recursive: true, force: true });
-}
-
 export function assembleBundle(
   options: { readonly registry?: boolean; readonly names?: readonly string[] } = {},
 ): AssembledBundle {
   const registry = options.registry === true;
   const names = options.names ?? ["echopod", "tensorpod"];
-  const resources = mkdtempSync(join(tmpdir(), "corvane-bundle-"));
-  assembled.push(resources);
+  // Removed with the test's other temporary folders (`removeTempFolders`).
+  const resources = tempFolder("corvane-bundle-");
   const engineDir = join(resources, "engine-signed");
   const slug = registry ? "corvane-test" : "dev";
   const registryUrl = registry ? REGISTRY_ANCHOR : null;

@@ -2,15 +2,11 @@
 // development engine (linked, so that it still finds its sources) or a stand-in program, with an
 // app identity on a free port, and a packaged host application over it. The bundle check is the
 // real one.
-import { mkdtempSync, rmSync, symlinkSync } from "node:fs";
-import os from "node:os";
+import { rmSync, symlinkSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import {
-  assembleBundle,
-  removeAssembledBundles,
-  type AssembledBundle,
-} from "../../bundle/testing/bundle-kit.js";
+import { assembleBundle, type AssembledBundle } from "../../bundle/testing/bundle-kit.js";
+import { tempFolder } from "../../../../common/testing/temp-folders.js";
 import { freePort } from "../../../../../platform/engine/engine-launcher.js";
 import { DEV_APP_IDENTITY } from "../../identity/testing/identity-fixtures.js";
 import type { EngineHostApp } from "../engine-manager-parts.js";
@@ -30,15 +26,6 @@ export interface StagedApp {
   port: number;
 }
 
-/** The user-data folders staged since the last clean-up. */
-const staged: string[] = [];
-
-/** Removes every staged application's bundle and user data; call it once its engine has stopped. */
-export function removeStagedApps(): void {
-  for (const folder of staged.splice(0)) rmSync(folder, { recursive: true, force: true });
-  removeAssembledBundles();
-}
-
 /** A packaged application over a fresh temporary bundle whose engine is `program`. */
 export async function stageApp(program: string = DEVELOPMENT_ENGINE): Promise<StagedApp> {
   const bundle = assembleBundle({ names: ["echopod"] });
@@ -47,9 +34,9 @@ export async function stageApp(program: string = DEVELOPMENT_ENGINE): Promise<St
   symlinkSync(program, executable);
   const port = await freePort();
   bundle.writeIdentity({ ...bundle.identity, app_identity: { ...DEV_APP_IDENTITY, engine_port: port } });
-  const userRoot = mkdtempSync(path.join(os.tmpdir(), "corv-supervisor-"));
-  staged.push(userRoot);
-  const userData = path.join(userRoot, "Corvane Dev");
+  // The bundle and the user data go with the test's other temporary folders (`removeTempFolders`),
+  // once the engine has stopped.
+  const userData = path.join(tempFolder("corv-supervisor-"), "Corvane Dev");
   const app: EngineHostApp = {
     isPackaged: true,
     resourcesPath: bundle.resources,
