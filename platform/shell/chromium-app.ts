@@ -131,6 +131,7 @@ export class ChromiumApp extends EventHub<AppEvents> implements ShellApp {
     this.quitting = true;
     const browser = this.shell.running;
     if (browser && browserRunning(browser)) browser.child.kill("SIGKILL");
+    this.shell.endLaunchers();
     this.lock?.release();
     (this.options.exitProcess ?? process.exit)(code);
   }
