@@ -503,8 +503,7 @@ export class DesktopApp implements AppHost {
       {
         name: "engine readiness",
         run: async () => {
-          const client = this.client as CorvaneClient;
-          await this.requireEngine().waitUntilReady(() => client.getSystemHealthWhenConnected());
+          await this.engineReady();
           void this.registryVerifier?.refresh();
         },
       },
@@ -532,9 +531,17 @@ export class DesktopApp implements AppHost {
   }
 
   private async startEngine(): Promise<void> {
-    const manager = this.requireEngine();
     this.startupHandlesEngineFailure = true;
-    await manager.start();
+    await this.requireEngine().start();
+    const settled = await this.answerEngineFailures();
+    if (settled.status !== "configuring") {
+      throw new Error(`Engine did not reach its configuring state (state=${settled.status})`);
+    }
+  }
+
+  /** The engine's settled state once no classified failure is left to ask about: the loop of start-up. */
+  private async answerEngineFailures(): Promise<EngineState> {
+    const manager = this.requireEngine();
     let settled: EngineState = await manager.settled();
     while (settled.status === "failed") {
       if (settled.failure === null) {
@@ -545,10 +552,30 @@ export class DesktopApp implements AppHost {
       if (this.isQuitting) throw new StartupQuit("The person quit while the engine could not start.");
       settled = await manager.settled();
     }
-    this.startupHandlesEngineFailure = false;
-    if (settled.status !== "configuring") {
-      throw new Error(`Engine did not reach its configuring state (state=${settled.status})`);
+    return settled;
+  }
+
+  /**
+   * Waits for the engine's readiness. An engine that fails while start-up waits for it (its port
+   * answered, but another program held it, so the engine could not listen) is asked about as at its
+   * first start, and the wait begins again once it is back; a relaunch after the first wait reaches
+   * `running` by itself.
+   */
+  private async engineReady(): Promise<void> {
+    const manager = this.requireEngine();
+    const client = this.client as CorvaneClient;
+    for (;;) {
+      try {
+        await manager.waitUntilReady(() => client.getSystemHealthWhenConnected());
+        break;
+      } catch (error) {
+        if ((await manager.settled()).status !== "failed") throw error;
+        const settled = await this.answerEngineFailures();
+        if (settled.status === "running") break;
+        if (settled.status !== "configuring") throw error;
+      }
     }
+    this.startupHandlesEngineFailure = false;
   }
 
   /** Without a display nobody can answer the engine-failure question, unless a scenario drives the launch. */
