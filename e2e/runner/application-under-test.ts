@@ -37,6 +37,8 @@ export interface ApplicationUnderTest {
   /** The desktop's view of the tray, when the launch was given a status-notifier host. */
   readonly tray: TrayHost | null;
   readonly child: ChildProcess;
+  /** The environment the application was started with: its display, bus, profile and socket. */
+  readonly env: NodeJS.ProcessEnv;
   output(): string;
   /** Sends the signal and waits for the process to end; gives its exit code and signal. */
   stop(signal?: NodeJS.Signals): Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
@@ -178,6 +180,7 @@ export async function startApplication(options: ApplicationOptions): Promise<App
     tray,
     userData: path.join(folder, "config", `${productName()}.profiles`, options.profile),
     child,
+    env,
     output: () => output,
     stop: (signal: NodeJS.Signals = "SIGTERM") => ended(() => child.kill(signal)),
     interrupt: (signal: NodeJS.Signals = "SIGINT") => ended(() => killGroup(child, signal)),

@@ -89,6 +89,10 @@ export class ChromiumApp extends EventHub<AppEvents> implements ShellApp {
     return this.lock.acquire(this.options.argv ?? process.argv, process.cwd());
   }
 
+  heldLockEntries(): string[] {
+    return this.lock?.entriesIn(this.getPath("userData")) ?? [];
+  }
+
   releaseLock(): void {
     this.lock?.release();
   }

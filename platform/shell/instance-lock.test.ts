@@ -138,11 +138,17 @@ describe("the single-instance lock of a user-data folder", () => {
     expect(await withRuntime.app.requestSingleInstanceLock()).toBe(true);
     const link = join(config, "corvane-lock-test", LOCK_LINK_NAME);
     expect(dirname(dirname(readlinkSync(link)))).toBe(runtime);
+    // What of the user-data folder is the lock's: what an emptying of that folder must keep.
+    expect(withRuntime.app.heldLockEntries()).toEqual([LOCK_LINK_NAME]);
     withRuntime.app.releaseLock();
+    expect(withRuntime.app.heldLockEntries()).toEqual([]);
     expect(readdirSync(runtime)).toEqual([]);
     const without = shellIn(config);
     expect(await without.app.requestSingleInstanceLock()).toBe(true);
     expect(dirname(dirname(readlinkSync(link)))).toBe(join(config, "corvane-lock-test"));
+    expect(without.app.heldLockEntries().sort()).toEqual(
+      readdirSync(join(config, "corvane-lock-test")).sort(),
+    );
   });
 
   it("removes the lock folder of a holder that died", async () => {

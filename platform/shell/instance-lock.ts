@@ -63,6 +63,12 @@ export class InstanceLock {
     throw new Error(`The single-instance lock in ${this.options.folder} could not be taken or handed over.`);
   }
 
+  /** The names inside `folder` that are this lock's while it is held: the link, and its folder when there. */
+  entriesIn(folder: string): string[] {
+    if (!this.server || !this.lockFolder || folder !== this.options.folder) return [];
+    return [LOCK_LINK_NAME, ...(dirname(this.lockFolder) === folder ? [basename(this.lockFolder)] : [])];
+  }
+
   release(): void {
     const server = this.server;
     const lockFolder = this.lockFolder;

@@ -68,6 +68,8 @@ import { installTerminationHooks } from "./termination-hooks.js";
 
 export const MEDIA_POLICY_LINE =
   "Corvane Linux media policy: accelerated video decode and encode disabled; GPU compositing not disabled by policy.";
+/** A launch refused for a setting it was given, as `npm start` ends for a refused variable. */
+export const REFUSED_LAUNCH_EXIT_CODE = 2;
 export const DISABLED_VIDEO_FEATURES =
   "AcceleratedVideoDecodeLinuxGL,AcceleratedVideoDecodeLinuxZeroCopyGL,VaapiVideoDecoder";
 
@@ -226,7 +228,12 @@ export class DesktopApp implements AppHost {
   /** The entry steps: profile, lock, platform hooks, then start-up without waiting for it. */
   async enter(): Promise<void> {
     const { console } = this.parts;
-    this.automationProfile = enterRequestedProfile(this.shell.app, this.parts.env);
+    try {
+      this.automationProfile = enterRequestedProfile(this.shell.app, this.parts.env);
+    } catch (error) {
+      this.refuseLaunch(error);
+      return;
+    }
     if (this.automationProfile !== null) {
       console.log(profileLine(this.identity.display_name, this.automationProfile, this.userDataDir()));
     }
@@ -240,11 +247,14 @@ export class DesktopApp implements AppHost {
       return;
     }
     if (this.automationProfile !== null) {
-      prepareProfile(
-        this.automationProfile,
-        this.userDataDir(),
-        (name) => name.startsWith("instance-") || name === "Chromium",
-      );
+      // Emptied only now that this launch holds the profile's lock, and never the lock itself.
+      const lock = this.shell.app.heldLockEntries();
+      try {
+        prepareProfile(this.automationProfile, this.userDataDir(), (name) => lock.includes(name));
+      } catch (error) {
+        this.refuseLaunch(error);
+        return;
+      }
     }
     this.shell.app.on("second-instance", () => this.secondLaunch());
     this.shell.appearance.on("updated", () => this.tray?.redraw());
@@ -256,6 +266,12 @@ export class DesktopApp implements AppHost {
     });
     this.shell.app.on("quit", () => this.devLog.end());
     void this.startApp();
+  }
+
+  /** A profile refused, or one that cannot be emptied: one sentence, nothing started, a code that fails. */
+  private refuseLaunch(error: unknown): void {
+    this.parts.console.error(sentence(error instanceof Error ? error.message : String(error)));
+    this.shell.app.exit(REFUSED_LAUNCH_EXIT_CODE);
   }
 
   /** A further launch shows the main window, once the channels and the windows layer exist. */
