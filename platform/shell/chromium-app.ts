@@ -3,7 +3,6 @@
 import { mkdirSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
-import { browserRunning } from "./chromium-browser.js";
 import type { AppShell } from "./chromium-parts.js";
 import type { ChromiumShellOptions } from "./chromium-shell-options.js";
 import { EventHub } from "./event-hub.js";
@@ -133,9 +132,7 @@ export class ChromiumApp extends EventHub<AppEvents> implements ShellApp {
 
   exit(code: number): void {
     this.quitting = true;
-    const browser = this.shell.running;
-    if (browser && browserRunning(browser)) browser.child.kill("SIGKILL");
-    this.shell.endLaunchers();
+    this.shell.endAtOnce();
     this.lock?.release();
     (this.options.exitProcess ?? process.exit)(code);
   }

@@ -43,9 +43,13 @@ export function spawned(child: ChildProcess, what: string): Promise<void> {
 }
 
 export async function launchBrowser(launch: BrowserLaunch): Promise<ChromiumBrowser> {
+  // A process group of its own: a signal to the terminal's group reaches only the application,
+  // whose teardown then closes the browser in order. The browser's own SIGTERM handling ends it at
+  // once, before the page storage it holds has reached the disk.
   const child = spawn(launch.executablePath, ["--remote-debugging-pipe", ...launch.args], {
     env: launch.env,
     stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
+    detached: true,
   });
   const cdp = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable, {
     report: launch.report,

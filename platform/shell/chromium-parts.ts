@@ -109,6 +109,6 @@ export interface AppShell {
   browserReady(): Promise<Browser>;
   connectDesktop(): Promise<void>;
   shutdown(): Promise<void>;
-  /** Ends at once every window's launch of the browser still running. */
-  endLaunchers(): void;
+  /** Ends the browser and every window's launch of it at once. */
+  endAtOnce(): void;
 }

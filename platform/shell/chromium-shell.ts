@@ -13,6 +13,7 @@ import { ChromiumApp } from "./chromium-app.js";
 import { ChromiumAppearance } from "./chromium-appearance.js";
 import {
   browserFlags,
+  browserRunning,
   closeBrowser,
   DEBIAN_CHROMIUM,
   launchBrowser,
@@ -127,6 +128,13 @@ export class ChromiumShell implements Shell {
   endLaunchers(): void {
     for (const launcher of this.launchers) launcher.kill("SIGKILL");
     this.launchers.clear();
+  }
+
+  /** Ends the browser and every window's launch of it at once, where no orderly close can wait. */
+  endAtOnce(): void {
+    const browser = this.liveBrowser;
+    if (browser && browserRunning(browser)) browser.child.kill("SIGKILL");
+    this.endLaunchers();
   }
 
   /** Closes every window and the browser and releases the lock, without ending the process. */

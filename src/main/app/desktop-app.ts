@@ -456,7 +456,11 @@ export class DesktopApp implements AppHost {
               this.mainWindow.dispose();
               await this.parts.shutdownShell();
             },
-            stopSync: () => stopWatch(),
+            // The browser has a process group of its own: nothing but this ends it on an exit.
+            stopSync: () => {
+              stopWatch();
+              this.parts.endShellAtOnce?.();
+            },
           });
         },
       },
