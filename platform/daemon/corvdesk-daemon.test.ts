@@ -190,6 +190,12 @@ describe("the cartridge host daemon", () => {
       cartridges: [{ id: "textpod", channel: "nightly", version: "0.1.0" }],
     };
     await client.setRegistryVerdicts({ [REGISTRY]: { verdict: verdict("verified"), manifest } });
+    // The verdict attached a cartridge: the application is told, on the connection, before the answer.
+    expect(events).toEqual(["cartridgeDiscoveryDidChange"]);
+    // The same verdict again changes nothing, and says nothing: no pass answers it, so no loop.
+    await client.setRegistryVerdicts({ [REGISTRY]: { verdict: verdict("verified"), manifest } });
+    expect(events).toEqual(["cartridgeDiscoveryDidChange"]);
+    events.length = 0;
     expect(await states(client)).toEqual({
       datapod: "not_listed:verified",
       docpod: "attached:null",
@@ -212,9 +218,11 @@ describe("the cartridge host daemon", () => {
     );
     await client.clearRegistryVerdicts();
     expect(await states(client)).toMatchObject({ textpod: "held:verifying" });
-    // Verdicts change cartridge states, not the installed set: the application is not told.
-    await client.getServiceVersion();
-    expect(events).toEqual([]);
+    // The cartridges held by the verdict, then by having none: each a change of what they may do.
+    expect(events).toEqual(["cartridgeDiscoveryDidChange", "cartridgeDiscoveryDidChange"]);
+    await client.clearRegistryVerdicts();
+    expect(events).toHaveLength(2);
+    events.length = 0;
     installFolder(root, [{ name: "imagepod", registryURL: null }]);
     await client.rescanCartridges();
     expect(events).toEqual(["cartridgeDiscoveryDidChange"]);
