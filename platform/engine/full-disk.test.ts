@@ -2,8 +2,7 @@
 // write of its start meets the full disk first, so the application asks to free space instead of
 // starting it again as a crash; during use a call that meets it answers one sentence saying what
 // happened and what to do. Mounting needs root: elsewhere these cases are skipped.
-import { spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, statfsSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { status } from "@grpc/grpc-js";
@@ -14,35 +13,23 @@ import { freePort, launchEngine } from "./engine-launcher.js";
 import { DISK_FULL_DETAILS } from "./request-errors.js";
 import { CARTRIDGE_REPOSITORY_URLS_URN } from "./settings/setting-definitions.js";
 import { ask, refusal, startEngine } from "./testing/engine-under-test.js";
+import { fillDisk, freeDisk, mountSmallDisk, unmountSmallDisk } from "./testing/small-disk.js";
 
-const DISK_KIB = 4096;
 const root = mkdtempSync(path.join(os.tmpdir(), "corvane-full-disk-"));
 const mounted: string[] = [];
 
-/** A fresh tmpfs of its own, or null where this process may not mount one. */
+/** A fresh small disk of its own, or null where this process may not mount one. */
 function smallDisk(name: string): string | null {
   const folder = path.join(root, name);
-  mkdirSync(folder, { recursive: true });
-  const mount = spawnSync("mount", ["-t", "tmpfs", "-o", `size=${DISK_KIB}k`, "tmpfs", folder]);
-  if (mount.status !== 0) return null;
+  if (!mountSmallDisk(folder)) return null;
   mounted.push(folder);
   return folder;
 }
 
-/** Fills the disk until only `freeKib` are left. */
-function fill(disk: string, freeKib: number): void {
-  const { bavail, bsize } = statfsSync(disk);
-  writeFileSync(path.join(disk, "filler"), Buffer.alloc(Math.max(0, bavail * bsize - freeKib * 1024)));
-}
-
-const canMount = (() => {
-  const probe = smallDisk("probe");
-  return probe !== null;
-})();
+const canMount = smallDisk("probe") !== null;
 
 afterAll(() => {
-  // Lazily: programs the engine started may still be ending inside a disk.
-  for (const folder of mounted) spawnSync("umount", ["-l", folder]);
+  for (const folder of mounted) unmountSmallDisk(folder);
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -50,7 +37,7 @@ describe.skipIf(!canMount)("the engine on a full disk", () => {
   // Each amount lets the engine's start get further before a write meets the full disk.
   it.each([40, 80, 300])("ends as disk_full at start with %i KiB left", async (freeKib) => {
     const disk = smallDisk(`start-${freeKib}`) as string;
-    fill(disk, freeKib);
+    fillDisk(disk, freeKib);
     const launched = launchEngine({ workDir: path.join(disk, "work"), port: await freePort() });
     const exit = await launched.exited;
     expect(exit.code, launched.stderr()).toBe(FAILURE_EXIT_CODES.disk_full);
@@ -68,7 +55,7 @@ describe.skipIf(!canMount)("the engine on a full disk", () => {
     const disk = smallDisk("use") as string;
     const engine = await startEngine(path.join(disk, "work"));
     try {
-      fill(disk, 0);
+      fillDisk(disk, 0);
       // A registry list far larger than any page the database has free.
       const registries = Array.from({ length: 4000 }, (_, i) => `https://registry-${i}.example/cartridges`);
       const refused = await refusal(
@@ -82,7 +69,7 @@ describe.skipIf(!canMount)("the engine on a full disk", () => {
       );
       expect(refused).toEqual({ code: status.RESOURCE_EXHAUSTED, details: DISK_FULL_DETAILS });
     } finally {
-      rmSync(path.join(disk, "filler"), { force: true });
+      freeDisk(disk);
       await engine.stop();
     }
   });
