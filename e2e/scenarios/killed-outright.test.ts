@@ -1,6 +1,6 @@
 // The application killed outright (SIGKILL, no teardown): every process it started ends by itself
-// soon after (the engine and the daemon watch it, so does the browser's watch), and the next launch
-// of the profile comes up.
+// soon after (the engine and the daemon watch it; the browser, in a process group of its own, ends
+// when the end of its debugging pipe goes), and the next launch of the profile comes up.
 import { afterEach, describe, it } from "vitest";
 import { PARENT_CHECK_INTERVAL_MS } from "../../src/common/parent-watch.js";
 import { ScenarioLaunches } from "../runner/scenario-launches.js";
@@ -9,7 +9,7 @@ import { until } from "../runner/scenario-wait.js";
 
 /** Two launches on a loaded machine. */
 const SCENARIO_MS = 240_000;
-/** The watches look every second or so; ten times that leaves room for a loaded machine. */
+/** The watches look every second; ten times that leaves room for a loaded machine. */
 const GONE_WITHIN_MS = 10 * Math.max(PARENT_CHECK_INTERVAL_MS, 1_000) + 5_000;
 const PROFILE = "killed-outright";
 
