@@ -61,6 +61,7 @@ import { ApplicationMenu } from "./application-menu-wiring.js";
 import { installEngineListeners, installDaemonListeners } from "./engine-listeners.js";
 import type { LaunchMode } from "./launch-mode.js";
 import { shellSidePort } from "./shell-side.js";
+import { startupFailureText } from "./startup-failure-text.js";
 import { runStartupSteps, StartupQuit, type StartupStep } from "./startup-steps.js";
 import { Teardown } from "./teardown.js";
 import type { AppHost, DesktopAppParts } from "./app-host.js";
@@ -316,7 +317,7 @@ export class DesktopApp implements AppHost {
 
   startupFailed(error: unknown): void {
     const { console } = this.parts;
-    const message = error instanceof Error ? error.message : String(error);
+    const message = startupFailureText(error, this.userDataDir(), this.identity.display_name);
     console.error(`Corvane startup failed:\n${error instanceof Error ? (error.stack ?? message) : message}`);
     this.launchState.engine("error", "Startup failed");
     this.launchState.log(message);

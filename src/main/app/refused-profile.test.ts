@@ -1,13 +1,12 @@
 // A launch whose automation profile is refused, as `npm start` runs it: the refusal's one sentence,
 // said once, nothing started (no profile folder made), and an exit code a script
 // reads as failure.
-import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { PROJECT_ROOT } from "../project-runtime.js";
 import { REFUSED_LAUNCH_EXIT_CODE } from "./desktop-app.js";
+import { runHeadlessStart, type EndedStart } from "./testing/headless-start.js";
 
 /** A start that builds what is missing first may take this long on a loaded machine. */
 const END_LIMIT_MS = 60_000;
@@ -16,23 +15,9 @@ const root = mkdtempSync(path.join(os.tmpdir(), "corvane-refused-profile-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 let launches = 0;
 
-async function launch(
-  env: Record<string, string>,
-): Promise<{ code: number | null; stderr: string; stdout: string; config: string }> {
+async function launch(env: Record<string, string>): Promise<EndedStart & { config: string }> {
   const config = path.join(root, `config-${++launches}`);
-  const child = spawn(process.execPath, ["scripts/start.mjs"], {
-    cwd: PROJECT_ROOT,
-    env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "", XDG_CONFIG_HOME: config, ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let stdout = "";
-  let stderr = "";
-  child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
-  child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
-  const timer = setTimeout(() => child.kill("SIGKILL"), END_LIMIT_MS);
-  const code = await new Promise<number | null>((resolve) => child.once("exit", (exit) => resolve(exit)));
-  clearTimeout(timer);
-  return { code, stderr, stdout, config };
+  return { ...(await runHeadlessStart({ XDG_CONFIG_HOME: config, ...env }, END_LIMIT_MS)), config };
 }
 
 describe("a refused automation profile", { timeout: END_LIMIT_MS + 10_000 }, () => {
