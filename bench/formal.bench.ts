@@ -7,7 +7,7 @@
 // and every cap's navigation tags, as the main process builds them), median of several catalogues,
 // beside its goal of 20 ms.
 
-import { FORMAL_PROGRAMS } from "../platform/formal/formal-programs.js";
+import { FORMAL_PROGRAMS } from "../platform/formal/formal-programs.mjs";
 import { buildPrograms } from "../platform/formal/build-programs.js";
 import { loadFixtureProgram } from "../platform/formal/fixture/fixture-program.js";
 import type { FormalProgram } from "../src/common/urn/formal/formal-program.js";

@@ -197,7 +197,7 @@ export class DesktopApp implements AppHost {
       mainWindow: () => this.mainWindow.current(),
       answerPanel: (request) => {
         const { name, answer } = parsePanelAnswer(request);
-        this.hostPanels.answer(name, answer);
+        return this.hostPanels.answer(name, answer);
       },
       applicationLog: () => this.engineManager?.logs() ?? [],
       engineState: () => this.engineManager?.state() ?? null,
@@ -459,11 +459,14 @@ export class DesktopApp implements AppHost {
       {
         name: "automation socket",
         run: async () => {
-          const bridge = await openAutomationBridge((request) => this.verbs.answer(request), {
-            env,
-            platform: process.platform,
-            print: (line) => console.log(line),
-          });
+          const bridge = await openAutomationBridge(
+            (request, connection) => this.verbs.answer(request, connection),
+            {
+              env,
+              platform: process.platform,
+              print: (line) => console.log(line),
+            },
+          );
           if (bridge === null) return;
           this.automationListening = true;
           this.shell.app.on("will-quit", () => void bridge.close());
