@@ -74,10 +74,11 @@ function commandLine(pid: number): string {
   }
 }
 
-async function until(condition: () => boolean, timeoutMs: number, what: string): Promise<void> {
+/** `what` is read only on failure, so that it can tell what the program printed up to then. */
+async function until(condition: () => boolean, timeoutMs: number, what: () => string): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`${what} did not happen within ${timeoutMs} ms.`);
+    if (Date.now() > deadline) throw new Error(`${what()} did not happen within ${timeoutMs} ms.`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
@@ -112,12 +113,16 @@ it(
     let enginePid = 0;
     const programGroups: number[] = [];
     try {
-      await until(() => at(running) >= 0, RUNNING_TIMEOUT_MS, `The running line (${read()})`);
+      await until(
+        () => at(running) >= 0,
+        RUNNING_TIMEOUT_MS,
+        () => `The running line (${read()})`,
+      );
       // A verifier pass once the engine runs: the daemon holds no registry cartridge, so it clears.
       await until(
         () => read().indexOf("registry verdicts cleared", at("[engine] state running")) >= 0,
         10_000,
-        `The verifier pass (${read()})`,
+        () => `The verifier pass (${read()})`,
       );
       enginePid = Number(/\[engine\] state configuring \(pid (\d+)\)/.exec(read())?.[1]);
       // An order is asked only of the lines of one process: the engine's and the daemon's lines
@@ -160,7 +165,13 @@ it(
       const daemon = inGroup(startGroup).find((entry) => commandLine(entry.pid).includes("corvdesk-daemon"));
       expect(daemon).toBeDefined();
       // What runs is built JavaScript, current with its sources, and no transpiler is left running.
-      expect(staleBuilds()).toEqual({ pages: false, start: false, daemon: false, engine: false });
+      expect(staleBuilds()).toEqual({
+        formal: false,
+        pages: false,
+        start: false,
+        daemon: false,
+        engine: false,
+      });
       const commands = [startGroup, enginePid, ...programGroups]
         .flatMap(inGroup)
         .map((entry) => commandLine(entry.pid));
@@ -175,7 +186,7 @@ it(
             (group) => inGroup(group).length === 0,
           ),
         TEARDOWN_MS,
-        "The end of every process of the start",
+        () => "The end of every process of the start",
       );
     } finally {
       // Whatever a failed run left behind goes, so that no other test meets it.
@@ -198,7 +209,7 @@ it(
       await until(
         () => transcript().includes(RUNNING),
         RUNNING_TIMEOUT_MS,
-        `The running line (${transcript()})`,
+        () => `The running line (${transcript()})`,
       );
       const address = `127.0.0.1:${port}`;
       const peer = {

@@ -339,7 +339,10 @@ export class DesktopApp implements AppHost {
         run: () => {
           if (this.shell.platform !== "linux") return;
           console.log(MEDIA_POLICY_LINE);
-          console.log(`Corvane GPU feature status ${JSON.stringify(this.shell.app.getGPUFeatureStatus())}`);
+          // The status is for whoever diagnoses drawing, not for the terminal: it goes to the developer log.
+          this.devLog.write(
+            `Corvane GPU feature status ${JSON.stringify(this.shell.app.getGPUFeatureStatus())}`,
+          );
         },
       },
       {

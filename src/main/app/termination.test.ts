@@ -41,10 +41,11 @@ function inGroup(group: number): number[] {
   return found;
 }
 
-async function until(condition: () => boolean, timeoutMs: number, what: string): Promise<void> {
+/** `what` is read only on failure, so that it can tell what the program printed up to then. */
+async function until(condition: () => boolean, timeoutMs: number, what: () => string): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`${what} did not happen within ${timeoutMs} ms.`);
+    if (Date.now() > deadline) throw new Error(`${what()} did not happen within ${timeoutMs} ms.`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
@@ -87,7 +88,14 @@ async function startApplication(name: string, underShell = false) {
     child.once("exit", (code, signal) => resolve({ code, signal })),
   );
   const group = child.pid as number;
-  await until(() => RUNNING.test(transcript), RUNNING_TIMEOUT_MS, `The running line (${transcript})`);
+  // A start that ends before it runs fails at once, with what it printed.
+  const over = () => child.exitCode !== null || child.signalCode !== null;
+  await until(
+    () => RUNNING.test(transcript) || over(),
+    RUNNING_TIMEOUT_MS,
+    () => `The running line (${transcript})`,
+  );
+  if (!RUNNING.test(transcript)) throw new Error(`The start ended before it ran:\n${transcript}`);
   return { child, ended, group, workDir, transcript: () => transcript };
 }
 
@@ -98,12 +106,17 @@ describe("the application's end", { timeout: RUNNING_TIMEOUT_MS + TEARDOWN_MS * 
     const app = await startApplication(signal);
     try {
       app.child.kill(signal);
-      expect(await app.ended).toEqual({ code: null, signal });
-      await until(() => inGroup(app.group).length === 0, TEARDOWN_MS, "The end of every process");
-      expect(count(app.transcript(), "[engine] state stopping")).toBe(1);
-      expect(count(app.transcript(), "[engine] state stopped")).toBe(1);
+      // Each failure message carries what the application printed up to it.
+      expect(await app.ended, app.transcript()).toEqual({ code: null, signal });
+      await until(
+        () => inGroup(app.group).length === 0,
+        TEARDOWN_MS,
+        () => `The end of every process (${app.transcript()})`,
+      );
+      expect(count(app.transcript(), "[engine] state stopping"), app.transcript()).toBe(1);
+      expect(count(app.transcript(), "[engine] state stopped"), app.transcript()).toBe(1);
       expect(app.transcript()).toContain("corv_engine The engine has stopped.");
-      expect(databaseIsFree(app.workDir)).toBe(true);
+      expect(databaseIsFree(app.workDir), app.transcript()).toBe(true);
     } finally {
       for (const pid of inGroup(app.group)) process.kill(pid, "SIGKILL");
     }
@@ -116,11 +129,11 @@ describe("the application's end", { timeout: RUNNING_TIMEOUT_MS + TEARDOWN_MS * 
       await until(
         () => inGroup(app.group).length === 0,
         PARENT_CHECK_INTERVAL_MS + TEARDOWN_MS,
-        "The end of every process after the parent",
+        () => `The end of every process after the parent (${app.transcript()})`,
       );
       expect(app.transcript()).toContain("the process that started the application has ended; quitting.");
-      expect(count(app.transcript(), "[engine] state stopped")).toBe(1);
-      expect(databaseIsFree(app.workDir)).toBe(true);
+      expect(count(app.transcript(), "[engine] state stopped"), app.transcript()).toBe(1);
+      expect(databaseIsFree(app.workDir), app.transcript()).toBe(true);
     } finally {
       for (const pid of inGroup(app.group)) process.kill(pid, "SIGKILL");
     }
