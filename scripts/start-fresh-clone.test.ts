@@ -2,7 +2,7 @@
 // file), with the installed dependencies linked in rather than installed again, started headless
 // on a fresh user-data folder. It builds everything it runs (the formal programs among them),
 // reaches running without printing a line a person would take for a fault, and ends whole on Ctrl-C.
-import { execFileSync, spawn } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -12,6 +12,7 @@ import { FORMAL_PROGRAMS } from "../platform/formal/formal-programs.mjs";
 import { PROJECT_ROOT } from "../src/main/project-runtime.js";
 import { PORT_WAIT_TIMEOUT_MS } from "../src/main/services/engine/engine-manager.js";
 import { staleBuilds } from "./start-builds.mjs";
+import { startInGroup } from "./testing/started-group.js";
 
 /** The builds of a fresh clone (formal programs, pages, engine, cartridges), then the engine's start. */
 const RUNNING_TIMEOUT_MS = PORT_WAIT_TIMEOUT_MS + 150_000;
@@ -36,7 +37,11 @@ it(
         [],
       );
     }
-    const start = spawn(process.execPath, ["scripts/start.mjs"], {
+    const {
+      child: start,
+      transcript,
+      ended,
+    } = startInGroup(process.execPath, ["scripts/start.mjs"], {
       cwd: clone,
       env: {
         ...process.env,
@@ -46,21 +51,12 @@ it(
         XDG_CONFIG_HOME: path.join(root, "config"),
         CORV_ENGINE_GRPC_PORT: String(await freePort()),
       },
-      stdio: ["ignore", "pipe", "pipe"],
-      // A process group of its own, as a terminal gives the command a person types.
-      detached: true,
     });
-    let transcript = "";
-    start.stdout.setEncoding("utf8").on("data", (chunk: string) => (transcript += chunk));
-    start.stderr.setEncoding("utf8").on("data", (chunk: string) => (transcript += chunk));
-    const ended = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-      start.once("exit", (code, signal) => resolve({ code, signal })),
-    );
     try {
       const running = await new Promise<boolean>((resolve) => {
         const timer = setTimeout(() => resolve(false), RUNNING_TIMEOUT_MS);
-        start.stdout.on("data", () => {
-          if (transcript.includes(RUNNING)) {
+        start.stdout?.on("data", () => {
+          if (transcript().includes(RUNNING)) {
             clearTimeout(timer);
             resolve(true);
           }
@@ -70,11 +66,11 @@ it(
           resolve(false);
         });
       });
-      expect(running, transcript).toBe(true);
+      expect(running, transcript()).toBe(true);
       const builds = (await import(path.join(clone, "scripts", "start-builds.mjs"))) as {
         staleBuilds: typeof staleBuilds;
       };
-      expect(builds.staleBuilds(), transcript).toEqual({
+      expect(builds.staleBuilds(), transcript()).toEqual({
         formal: false,
         pages: false,
         start: false,
@@ -83,9 +79,11 @@ it(
       });
       // Ctrl-C: the terminal signals the whole group.
       process.kill(-start.pid!, "SIGINT");
-      expect(await ended, transcript).toEqual({ code: null, signal: "SIGINT" });
-      const faultLike = transcript.split("\n").filter((line) => FAULT_LIKE.some((fault) => fault.test(line)));
-      expect(faultLike, transcript).toEqual([]);
+      expect(await ended, transcript()).toEqual({ code: null, signal: "SIGINT" });
+      const faultLike = transcript()
+        .split("\n")
+        .filter((line) => FAULT_LIKE.some((fault) => fault.test(line)));
+      expect(faultLike, transcript()).toEqual([]);
     } finally {
       try {
         process.kill(-start.pid!, "SIGKILL");

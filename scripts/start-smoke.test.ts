@@ -6,7 +6,6 @@
 // and after a stop signal nothing left of the engine's process group, of the group of a cartridge
 // program it started (each leads its own), nor of the start's own, which holds the daemon. And
 // Ctrl-C during a run: the run is recorded as cut by the engine's stop.
-import { spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -35,6 +34,7 @@ import { PROJECT_ROOT } from "../src/main/project-runtime.js";
 import { CorvaneClient } from "../src/main/services/client/corv-engine-client.js";
 import { PORT_WAIT_TIMEOUT_MS } from "../src/main/services/engine/engine-manager.js";
 import { staleBuilds } from "./start-builds.mjs";
+import { startInGroup } from "./testing/started-group.js";
 
 /** The whole start checks and assembles the bundle first; under a full test run that takes long. */
 const RUNNING_TIMEOUT_MS = PORT_WAIT_TIMEOUT_MS + 30_000;
@@ -84,20 +84,12 @@ async function until(condition: () => boolean, timeoutMs: number, what: () => st
 }
 
 /** `node scripts/start.mjs` in a process group of its own, as a terminal starts the command a person types. */
-function startInGroup(port: number, configHome: string) {
-  const start = spawn(process.execPath, ["scripts/start.mjs"], {
+function startApplication(port: number, configHome: string) {
+  const { child, transcript, ended } = startInGroup(process.execPath, ["scripts/start.mjs"], {
     cwd: PROJECT_ROOT,
     env: { ...process.env, XDG_CONFIG_HOME: configHome, CORV_ENGINE_GRPC_PORT: String(port) },
-    stdio: ["ignore", "pipe", "pipe"],
-    detached: true,
   });
-  let transcript = "";
-  start.stdout.setEncoding("utf8").on("data", (chunk: string) => (transcript += chunk));
-  start.stderr.setEncoding("utf8").on("data", (chunk: string) => (transcript += chunk));
-  const ended = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    start.once("exit", (code, signal) => resolve({ code, signal })),
-  );
-  return { start, transcript: () => transcript, ended };
+  return { start: child, transcript, ended };
 }
 
 const RUNNING = "engine is running, listening on";
@@ -106,7 +98,7 @@ it(
   "starts the engine and the daemon to readiness, verifies once, and leaves no process behind",
   async () => {
     const port = await freePort();
-    const { start, transcript: read, ended } = startInGroup(port, path.join(root, "config"));
+    const { start, transcript: read, ended } = startApplication(port, path.join(root, "config"));
     const startGroup = start.pid!;
     const at = (text: string) => read().indexOf(text);
     const running = RUNNING;
@@ -203,7 +195,7 @@ it(
   async () => {
     const port = await freePort();
     const configHome = path.join(root, "config-run");
-    const { start, transcript, ended } = startInGroup(port, configHome);
+    const { start, transcript, ended } = startApplication(port, configHome);
     const startGroup = start.pid!;
     try {
       await until(

@@ -2,7 +2,6 @@
 // terminating signal: the teardown runs once (one stop of the engine), nothing it started is left,
 // the engine's database is free for the next engine, and the process ends by that very signal. And
 // when the process that started it is killed outright, the application quits on its own.
-import { spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -14,6 +13,7 @@ import { PARENT_CHECK_INTERVAL_MS } from "../../common/parent-watch.js";
 import { PROJECT_ROOT } from "../project-runtime.js";
 import { STOP_GRACE_MS } from "../services/engine/engine-manager.js";
 import { DAEMON_STOP_GRACE_MS } from "../services/daemon/daemon-manager.js";
+import { startInGroup } from "../../../scripts/testing/started-group.js";
 import { TERMINATING_SIGNALS } from "./termination-hooks.js";
 
 /** The start assembles and checks the engine bundle first; under a full test run that takes long. */
@@ -75,28 +75,19 @@ async function startApplication(name: string, underShell = false) {
   const command = underShell
     ? ["sh", ["-c", `"${process.execPath}" scripts/start.mjs & wait`]]
     : [process.execPath, ["scripts/start.mjs"]];
-  const child = spawn(command[0] as string, command[1] as string[], {
+  const { child, group, transcript, ended } = startInGroup(command[0] as string, command[1] as string[], {
     cwd: PROJECT_ROOT,
     env,
-    stdio: ["ignore", "pipe", "pipe"],
-    detached: true,
   });
-  let transcript = "";
-  child.stdout.setEncoding("utf8").on("data", (chunk: string) => (transcript += chunk));
-  child.stderr.setEncoding("utf8").on("data", (chunk: string) => (transcript += chunk));
-  const ended = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.once("exit", (code, signal) => resolve({ code, signal })),
-  );
-  const group = child.pid as number;
   // A start that ends before it runs fails at once, with what it printed.
   const over = () => child.exitCode !== null || child.signalCode !== null;
   await until(
-    () => RUNNING.test(transcript) || over(),
+    () => RUNNING.test(transcript()) || over(),
     RUNNING_TIMEOUT_MS,
-    () => `The running line (${transcript})`,
+    () => `The running line (${transcript()})`,
   );
-  if (!RUNNING.test(transcript)) throw new Error(`The start ended before it ran:\n${transcript}`);
-  return { child, ended, group, workDir, transcript: () => transcript };
+  if (!RUNNING.test(transcript())) throw new Error(`The start ended before it ran:\n${transcript()}`);
+  return { child, ended, group, workDir, transcript };
 }
 
 const count = (text: string, line: string) => text.split("\n").filter((one) => one.startsWith(line)).length;
