@@ -36,6 +36,8 @@ describe("the scenario runner", () => {
       const cli = join(import.meta.dirname, "automation-cli.ts");
       const printed = await run(node, ["--import", "tsx", cli, path, '{"verb":"surfaces"}']);
       expect(JSON.parse(printed.stdout)).toEqual([{ name: "application" }]);
+      const both = await run(node, ["--import", "tsx", cli, path, '{"verb":"log"}', '{"verb":"events"}']);
+      expect(both.stdout).toBe('"log"\n"events"\n');
       const failed = await run(node, [
         "--import",
         "tsx",
