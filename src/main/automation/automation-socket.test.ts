@@ -9,6 +9,7 @@ import { reportAutomationOp } from "./automation-op-report.js";
 import { formatAutomationResponse, parseAutomationRequest } from "./automation-request.js";
 import {
   MAX_AUTOMATION_LINE_BYTES,
+  MAX_AUTOMATION_REQUEST_BYTES_IN_PROGRESS,
   MAX_AUTOMATION_REQUESTS_IN_PROGRESS,
   MAX_AUTOMATION_UNREAD_BYTES,
   openAutomationBridge,
@@ -258,15 +259,24 @@ describe("the automation socket", () => {
     other.socket.destroy();
   });
 
-  it("closes a connection with more requests in progress than its bound", async () => {
+  it.each([
+    [
+      "more requests",
+      () => '{"id":"w","verb":"log"}\n'.repeat(MAX_AUTOMATION_REQUESTS_IN_PROGRESS + 1),
+      `it had more than ${MAX_AUTOMATION_REQUESTS_IN_PROGRESS} requests in progress at once`,
+    ],
+    [
+      "more text",
+      () => `{"id":"w","verb":"log","pad":"${"p".repeat(MAX_AUTOMATION_LINE_BYTES - 64)}"}\n`.repeat(20),
+      `its requests in progress held more than ${MAX_AUTOMATION_REQUEST_BYTES_IN_PROGRESS} characters`,
+    ],
+  ])("closes a connection with %s in progress than its bound", async (_case, requests, reason) => {
     const { path, printed } = await open(() => new Promise(() => undefined), "pending.sock");
     const { socket, closed } = await client(path);
     socket.on("error", () => undefined);
-    socket.write('{"id":"w","verb":"log"}\n'.repeat(MAX_AUTOMATION_REQUESTS_IN_PROGRESS + 1));
+    socket.write(requests());
     await closed;
-    expect(printed.slice(1)).toEqual([
-      `Corvane automation: a connection is closed because it had more than ${MAX_AUTOMATION_REQUESTS_IN_PROGRESS} requests in progress at once.`,
-    ]);
+    expect(printed.slice(1)).toEqual([`Corvane automation: a connection is closed because ${reason}.`]);
   });
 
   it("keeps a panel answer only while the connection that gave it is open", async () => {

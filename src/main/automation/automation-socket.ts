@@ -22,6 +22,8 @@ export const MAX_AUTOMATION_LINE_BYTES = 1024 * 1024;
 export const MAX_AUTOMATION_UNREAD_BYTES = 16 * 1024 * 1024;
 /** Requests of one connection in progress at once past this close it: each holds a wait of its own. */
 export const MAX_AUTOMATION_REQUESTS_IN_PROGRESS = 1000;
+/** Nor may the requests in progress hold more text than a connection may leave unread. */
+export const MAX_AUTOMATION_REQUEST_BYTES_IN_PROGRESS = MAX_AUTOMATION_UNREAD_BYTES;
 
 /** The connection a request came on: what it gave lasts until the connection closes. */
 export interface AutomationConnection {
@@ -86,6 +88,7 @@ export function serveAutomationLines(
   let partial = "";
   let closed = false;
   let inProgress = 0;
+  let heldText = 0;
   const stop = (reason: string) => {
     closed = true;
     partial = "";
@@ -103,8 +106,13 @@ export function serveAutomationLines(
     }
     partial = partial.slice(start);
     inProgress += lines.length;
+    for (const line of lines) heldText += line.length;
     if (inProgress > MAX_AUTOMATION_REQUESTS_IN_PROGRESS) {
       stop(`it had more than ${MAX_AUTOMATION_REQUESTS_IN_PROGRESS} requests in progress at once`);
+      return;
+    }
+    if (heldText > MAX_AUTOMATION_REQUEST_BYTES_IN_PROGRESS) {
+      stop(`its requests in progress held more than ${MAX_AUTOMATION_REQUEST_BYTES_IN_PROGRESS} characters`);
       return;
     }
     // The lines of one arrival are answered one after another; a later arrival does not wait.
@@ -113,6 +121,7 @@ export function serveAutomationLines(
         for (const line of lines) {
           const answer = await answerOf(handler, line, sink.connection);
           inProgress -= 1;
+          heldText -= line.length;
           sink.write(formatAutomationResponse(answer));
         }
       })();
