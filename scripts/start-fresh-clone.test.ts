@@ -18,8 +18,18 @@ import { startInGroup } from "./testing/started-group.js";
 const RUNNING_TIMEOUT_MS = PORT_WAIT_TIMEOUT_MS + 150_000;
 const TEST_TIMEOUT_MS = RUNNING_TIMEOUT_MS + 30_000;
 const RUNNING = "engine is running, listening on";
-/** Lines that would tell a person something went wrong, though nothing did. */
-const FAULT_LIKE = [/warning/i, /\berror\b/i, /ECONNREFUSED/, /failed/i, /daemon exited/];
+/**
+ * Lines that would tell a person something went wrong, though nothing did, or that are only for
+ * whoever diagnoses the application (the browser's GPU status).
+ */
+const FAULT_LIKE = [
+  /warning/i,
+  /\berror\b/i,
+  /ECONNREFUSED/,
+  /failed/i,
+  /daemon exited/,
+  /GPU feature status/,
+];
 
 const root = mkdtempSync(path.join(os.tmpdir(), "corvane-clone-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
