@@ -15,6 +15,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { afterEach, describe, expect, it } from "vitest";
+import { userSocketFolder } from "../socket-folder.js";
 import { ChromiumShell } from "./chromium-shell.js";
 import { LAUNCH_MESSAGE_LIMIT_BYTES, LOCK_LINK_NAME } from "./instance-lock.js";
 
@@ -27,6 +28,11 @@ afterEach(async () => {
   for (const child of children.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
   for (const shell of shells.splice(0)) await shell.shutdown();
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+  // A holder killed by the test leaves its lock folder in the socket folder of a launch without a
+  // runtime folder, as every launch here is.
+  const sockets = userSocketFolder({ XDG_RUNTIME_DIR: "" });
+  for (const name of readdirSync(sockets).filter((entry) => entry.startsWith("corvane-lock-test-lock-")))
+    rmSync(join(sockets, name), { recursive: true, force: true });
 });
 
 function configFolder(): string {
