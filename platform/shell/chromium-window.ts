@@ -7,12 +7,14 @@
 // `BOUNDS_POLL_MS`, so that a move, resize, maximise or restore the person makes through the
 // window manager is seen (and emitted) as one the shell made itself; the browser tells nothing of
 // these, and a hidden window is not asked.
+import { normalizeAccelerator } from "./accelerators.js";
 import { openAppWindow } from "./app-window-launch.js";
 import type { CdpConnection } from "./cdp-connection.js";
 import { CdpSession } from "./cdp-session.js";
 import { ChromiumContents } from "./chromium-contents.js";
 import type { WindowRoster, WindowShell } from "./chromium-parts.js";
 import type { Display, Rectangle, ShellWindow, WindowOptions } from "./shell.js";
+import { standardRole } from "./menu-roles.js";
 import { WindowBase } from "./window-list.js";
 import { WindowClosedError } from "./window-closed-error.js";
 
@@ -349,6 +351,50 @@ export class ChromiumWindow extends WindowBase implements ShellWindow {
     this.setBounds({
       x: area.x + Math.round((area.width - this.normalBounds.width) / 2),
       y: area.y + Math.round((area.height - this.normalBounds.height) / 2),
+    });
+  }
+
+  runRole(role: string): void {
+    if (this.destroyed) return;
+    const standard = standardRole(role);
+    if (standard?.run.by === "page" && standard.accelerator !== undefined)
+      this.pressInPage(role, normalizeAccelerator(standard.accelerator, "linux"));
+    else if (role === "resetZoom" || role === "zoomIn" || role === "zoomOut")
+      this.contents.zoom(role === "resetZoom" ? 0 : role === "zoomIn" ? 1 : -1);
+    else if (role === "togglefullscreen") this.toggleFullScreen();
+    else if (role === "minimize") this.minimize();
+    else if (role === "zoom") {
+      if (this.maximized) this.unmaximize();
+      else this.maximize();
+    } else if (role === "close") this.close();
+  }
+
+  /**
+   * Presses an editing chord ("Ctrl+Shift+Z") in the page, with the editing command it stands for:
+   * the page's own editors see the keys, and a plain text field gets the command.
+   */
+  private pressInPage(command: string, chord: string): void {
+    const parts = chord.split("+");
+    const letter = parts[parts.length - 1];
+    const modifiers = (parts.includes("Ctrl") ? 2 : 0) | (parts.includes("Shift") ? 8 : 0);
+    const key = parts.includes("Shift") ? letter : letter.toLowerCase();
+    const stroke = { modifiers, key, code: `Key${letter}`, windowsVirtualKeyCode: letter.charCodeAt(0) };
+    this.enqueue(async (session) => {
+      await session.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...stroke, commands: [command] });
+      await session.send("Input.dispatchKeyEvent", { type: "keyUp", ...stroke });
+    });
+  }
+
+  private toggleFullScreen(): void {
+    this.enqueue(async (session) => {
+      const placed = await session.send("Browser.getWindowBounds", { windowId: this.windowId });
+      if ((placed.bounds as { windowState: string }).windowState === "fullscreen")
+        await this.applyBounds(session, this.normalBounds);
+      else
+        await session.send("Browser.setWindowBounds", {
+          windowId: this.windowId,
+          bounds: { windowState: "fullscreen" },
+        });
     });
   }
 
