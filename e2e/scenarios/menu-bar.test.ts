@@ -1,10 +1,9 @@
 // The main window's menu bar in the whole application, as a person uses it: real key presses on
 // the launch's own display (xdotool), Alt and the mnemonics, open About, the Under the Hood
 // section and Settings, items that no accelerator reaches.
-import { execFileSync } from "node:child_process";
 import { afterEach, expect, it } from "vitest";
 import { ScenarioLaunches } from "../runner/scenario-launches.js";
-import { until } from "../runner/scenario-wait.js";
+import { mainWindowOnDisplay, xdotool as onDisplay } from "../runner/outside-input.js";
 
 /** A whole launch on a loaded machine. */
 const SCENARIO_MS = 240_000;
@@ -19,14 +18,8 @@ it(
     const { app, driver } = await launches.start({ profile: "menu-bar", reset: true });
     await driver.mainWindowPastWelcome();
     await driver.engineStatus("running");
-    const xdotool = (...args: string[]) =>
-      execFileSync("xdotool", args, {
-        env: { ...process.env, DISPLAY: app.display },
-        encoding: "utf8",
-      }).trim();
-    const window = await until("the main window on the display", () =>
-      Promise.resolve(xdotool("search", "--onlyvisible", "--name", "^Corvane").split("\n")[0] || undefined),
-    );
+    const xdotool = (...args: string[]) => onDisplay(app.display, ...args);
+    const window = await mainWindowOnDisplay(app.display);
     xdotool("windowfocus", "--sync", window);
     const title = async () => (await driver.snapshot("application")).title;
 

@@ -1,7 +1,6 @@
 // The main window's geometry as a person sets it: moved and resized from outside the application,
 // the way a window manager does (here xdotool on the launch's own display), it is saved shortly
 // after, and the next launch opens the window there.
-import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, expect, it } from "vitest";
@@ -9,6 +8,7 @@ import { BOUNDS_POLL_MS } from "../../platform/shell/chromium-window.js";
 import { WINDOW_STATE_SAVE_MS } from "../../src/main/windows/main-window.js";
 import { WINDOW_STATE_FILE } from "../../src/main/windows/window-state.js";
 import { ScenarioLaunches } from "../runner/scenario-launches.js";
+import { mainWindowOnDisplay, xdotool } from "../runner/outside-input.js";
 import { until } from "../runner/scenario-wait.js";
 
 /** Two whole launches on a loaded machine. */
@@ -22,26 +22,19 @@ const launches = new ScenarioLaunches();
 
 afterEach(() => launches.cleanUp());
 
-const xdotool = (display: string, ...args: string[]) =>
-  execFileSync("xdotool", args, { env: { ...process.env, DISPLAY: display }, encoding: "utf8" }).trim();
-
-/** The X window of the application's main window, found by its title. */
-const mainWindowOf = (display: string) =>
-  until("the main window on the display", () => {
-    try {
-      return Promise.resolve(
-        xdotool(display, "search", "--onlyvisible", "--name", "^Corvane").split("\n")[0],
-      );
-    } catch {
-      return Promise.resolve(undefined);
-    }
-  });
-
+/** Where the X server has the window: its "NAME=value" lines read into numbers. */
 const geometryOf = (display: string, id: string) => {
-  const shown = xdotool(display, "getwindowgeometry", "--shell", id);
-  const value = (name: string) =>
-    Number(/^(\w+)=(\d+)$/m.exec(shown.split("\n").find((line) => line.startsWith(`${name}=`)) ?? "")?.[2]);
-  return { x: value("X"), y: value("Y"), width: value("WIDTH"), height: value("HEIGHT") };
+  const fields = Object.fromEntries(
+    xdotool(display, "getwindowgeometry", "--shell", id)
+      .split("\n")
+      .map((line) => line.split("=")),
+  ) as Record<string, string>;
+  return {
+    x: Number(fields.X),
+    y: Number(fields.Y),
+    width: Number(fields.WIDTH),
+    height: Number(fields.HEIGHT),
+  };
 };
 
 it(
@@ -49,7 +42,7 @@ it(
   async () => {
     const { app: first, driver } = await launches.start({ profile: PROFILE, reset: true });
     await driver.mainWindowPastWelcome();
-    const id = await mainWindowOf(first.display);
+    const id = await mainWindowOnDisplay(first.display);
     xdotool(first.display, "windowmove", id, String(PLACED.x), String(PLACED.y));
     xdotool(first.display, "windowsize", id, String(PLACED.width), String(PLACED.height));
     const file = path.join(first.userData, WINDOW_STATE_FILE);
@@ -70,7 +63,7 @@ it(
 
     const { app: next, driver: again } = await launches.start({ profile: PROFILE, folder: first.folder });
     await again.surface("application");
-    expect(geometryOf(next.display, await mainWindowOf(next.display))).toEqual(PLACED);
+    expect(geometryOf(next.display, await mainWindowOnDisplay(next.display))).toEqual(PLACED);
   },
   SCENARIO_MS,
 );
