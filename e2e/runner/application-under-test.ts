@@ -6,6 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { freePort } from "../../platform/engine/engine-launcher.js";
+import { socketPathFor } from "../../platform/socket-folder.js";
 import { PROJECT_ROOT } from "../../src/main/project-runtime.js";
 import { AutomationClient } from "./automation-client.js";
 import { killProcessesOf, killSurvivors, processTree } from "./scenario-processes.js";
@@ -116,7 +117,8 @@ export async function startApplication(options: ApplicationOptions): Promise<App
     xvfb.kill();
     throw error;
   }
-  const socket = path.join(folder, "automation.sock");
+  // In the user's socket folder: the scenario's folder may be deeper than a socket path can be.
+  const socket = socketPathFor("automation", folder);
   const enginePort = await freePort();
   const env: NodeJS.ProcessEnv = {
     ...base,
@@ -191,6 +193,7 @@ export async function startApplication(options: ApplicationOptions): Promise<App
       killSurvivors(tree);
       killProcessesOf(folder);
       rmSync(folder, { recursive: true, force: true });
+      rmSync(socket, { force: true });
     },
   };
 }

@@ -5,7 +5,7 @@
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import type { CdpConnection } from "./cdp-connection.js";
-import { browserFlags } from "./chromium-browser.js";
+import { browserEnvironment, browserFlags } from "./chromium-browser.js";
 
 /** How long a forwarded `--app` launch may take to show its window. */
 const WINDOW_OPEN_TIMEOUT_MS = 10_000;
@@ -37,7 +37,7 @@ export function openAppWindow(launch: AppWindowLaunch): Promise<string> {
     const launcher = spawn(
       launch.executablePath,
       [...browserFlags(), "--test-type", `--user-data-dir=${launch.profileFolder}`, `--app=${url}`],
-      { env: launch.env, stdio: "ignore" },
+      { env: browserEnvironment(launch.env), stdio: "ignore" },
     );
     launcher.once("error", (error) =>
       reject(

@@ -3,6 +3,7 @@
 import { mkdirSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
+import { userSocketFolder } from "../socket-folder.js";
 import { browserRunning } from "./chromium-browser.js";
 import type { AppShell } from "./chromium-parts.js";
 import type { ChromiumShellOptions } from "./chromium-shell-options.js";
@@ -82,7 +83,7 @@ export class ChromiumApp extends EventHub<AppEvents> implements ShellApp {
     mkdirSync(folder, { recursive: true, mode: 0o700 });
     this.lock ??= new InstanceLock({
       folder,
-      runtimeFolder: this.shell.env.XDG_RUNTIME_DIR || undefined,
+      socketFolder: userSocketFolder(this.shell.env),
       name: this.options.name,
       onSecondLaunch: (argv, cwd) => this.emit("second-instance", argv, cwd),
     });

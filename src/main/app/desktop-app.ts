@@ -71,7 +71,7 @@ export const MEDIA_POLICY_LINE =
 export const DISABLED_VIDEO_FEATURES =
   "AcceleratedVideoDecodeLinuxGL,AcceleratedVideoDecodeLinuxZeroCopyGL,VaapiVideoDecoder";
 
-/** The main process: everything the Parts of the desktop share by name lives here. */
+/** The main process: everything the pieces of the desktop share by name lives here. */
 export class DesktopApp implements AppHost {
   readonly shell: Shell;
   readonly identity: AppIdentity;
@@ -197,7 +197,7 @@ export class DesktopApp implements AppHost {
       mainWindow: () => this.mainWindow.current(),
       answerPanel: (request) => {
         const { name, answer } = parsePanelAnswer(request);
-        this.hostPanels.answer(name, answer);
+        return this.hostPanels.answer(name, answer);
       },
       applicationLog: () => this.engineManager?.logs() ?? [],
       engineState: () => this.engineManager?.state() ?? null,
@@ -339,7 +339,10 @@ export class DesktopApp implements AppHost {
         run: () => {
           if (this.shell.platform !== "linux") return;
           console.log(MEDIA_POLICY_LINE);
-          console.log(`Corvane GPU feature status ${JSON.stringify(this.shell.app.getGPUFeatureStatus())}`);
+          // The status is for whoever diagnoses drawing, not for the terminal: it goes to the developer log.
+          this.devLog.write(
+            `Corvane GPU feature status ${JSON.stringify(this.shell.app.getGPUFeatureStatus())}`,
+          );
         },
       },
       {
@@ -459,11 +462,14 @@ export class DesktopApp implements AppHost {
       {
         name: "automation socket",
         run: async () => {
-          const bridge = await openAutomationBridge((request) => this.verbs.answer(request), {
-            env,
-            platform: process.platform,
-            print: (line) => console.log(line),
-          });
+          const bridge = await openAutomationBridge(
+            (request, connection) => this.verbs.answer(request, connection),
+            {
+              env,
+              platform: process.platform,
+              print: (line) => console.log(line),
+            },
+          );
           if (bridge === null) return;
           this.automationListening = true;
           this.shell.app.on("will-quit", () => void bridge.close());
