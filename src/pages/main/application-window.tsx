@@ -187,6 +187,14 @@ export function ApplicationWindow(props: { bridge: ApplicationWindowBridge }): J
             onRunViewStateChange={(runViewState) => made.state.update({ runView: runViewState })}
             onRecoveryStateChange={(recovery) => made.state.takeRecoveryState(recovery)}
             onClose={() => made.state.update({ workspaceOpen: false })}
+            onModelPick={(request, onSaved, onClosed) =>
+              made.ops.openModelWizard(
+                { kind: "pick", capArgUrn: request.capArgUrn, architectures: request.architectures },
+                request.caps,
+                onSaved,
+                onClosed,
+              )
+            }
             onHandle={(handle) => made.state.update({ machinesPageHandle: handle })}
           />
         </HeldLayer>
