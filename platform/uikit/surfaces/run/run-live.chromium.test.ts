@@ -77,7 +77,7 @@ async function read(
 async function lastSent(op: string): Promise<Record<string, unknown>> {
   const sent = (await client.sent()).filter((message) => message.op === op);
   expect(sent.length, `the run view sent no ${op}`).toBeGreaterThan(0);
-  return sent.at(-1)!;
+  return sent[sent.length - 1];
 }
 
 async function dispatched(message: Record<string, unknown>): Promise<void> {
