@@ -17,3 +17,24 @@ export function sendRequest(
     context.requests.refuse(requestId, error instanceof Error ? error.message : String(error));
   }
 }
+
+/**
+ * Sends a request whose requestId travels on the op itself, for pages whose answer op names it
+ * there. `begun` hears the id before the op is sent, since a page may answer within the send.
+ */
+export function sendOpRequest(
+  context: SurfaceContext,
+  handle: string,
+  op: string,
+  fields: Record<string, unknown>,
+  begun?: (requestId: string) => void,
+): void {
+  if (context.requests.isBusy(handle)) return;
+  const requestId = context.requests.begin(handle);
+  begun?.(requestId);
+  try {
+    context.emit({ op, requestId, ...fields });
+  } catch (error) {
+    context.requests.refuse(requestId, error instanceof Error ? error.message : String(error));
+  }
+}

@@ -192,6 +192,8 @@ export const MACHINE_MODE: SurfaceModeDefinition = {
         machineEditResult: (message) => state.editResult(message),
         notationAnalysis: (message) => state.analysis.answered(message),
         requestDocumentAction: (message) => state.documentAction(message),
+        modelCatalog: (message) => state.models.take(message),
+        argumentValue: (message) => state.argumentValue(message),
         runActivity: taken,
         protocolHealth: taken,
         actionResult: actionResultOp(context),

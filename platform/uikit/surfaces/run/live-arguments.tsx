@@ -6,17 +6,11 @@ import type { JSX } from "preact";
 import { useEffect } from "preact/hooks";
 import { Button } from "../../components/button.js";
 import { CapacityEditor, type PoolUse } from "../../components/capacity-editor.js";
+import { ModelPicker } from "../../components/model-picker.js";
+import { isModelArgument } from "../../runtime/model-choices.js";
 import { controlHandle } from "../../runtime/control-handle.js";
 import type { ArgumentChange, LiveOverride, RunLiveRequests } from "./run-live-requests.js";
 import type { ArgumentView, HealthView } from "./run-state.js";
-
-/** A model argument's media carries the `model-spec` tag (`media:enc=utf8;model-spec;textgen`). */
-export function isModelArgument(mediaUrn: string): boolean {
-  return mediaUrn
-    .replace(/^media:/, "")
-    .split(";")
-    .some((tag) => tag.split("=")[0] === "model-spec");
-}
 
 interface ArgumentControlProps {
   live: RunLiveRequests;
@@ -45,42 +39,19 @@ export function ArgumentControl(props: ArgumentControlProps): JSX.Element {
   const handle = controlHandle(["field", `arg:${props.fieldKey}`]);
   // Asked once drawn: a page may answer within the request, and a draw must not change what it draws.
   useEffect(() => {
-    if (isModelArgument(argument.mediaUrn)) live.askModels(argument.mediaUrn);
+    if (isModelArgument(argument.mediaUrn)) live.models.ask(argument.mediaUrn);
   }, [argument.mediaUrn]);
   if (!isModelArgument(argument.mediaUrn)) return <TextInput {...props} />;
-  const choices = live.models.value.get(argument.mediaUrn);
-  const models = choices?.state === "read" ? choices.models : [];
-  const known = models.some((model) => model.spec === value);
-  const add = controlHandle(["field", `arg:${props.fieldKey}`], ["action", "add-model"]);
   return (
-    <span class="cu-run-model">
-      <select
-        id={id}
-        class="cu-input"
-        data-handle={handle}
-        value={value}
-        disabled={choices?.state === "loading"}
-        onChange={(event) => props.onValue(event.currentTarget.value)}
-      >
-        {!known && <option value={value}>{value === "" ? "No model" : value}</option>}
-        {models.map((model) => (
-          <option key={model.spec} value={model.spec}>
-            {model.name}
-          </option>
-        ))}
-      </select>
-      <Button
-        handle={add}
-        label="Add model…"
-        small
-        tone="quiet"
-        busy={live.context.requests.isBusy(add)}
-        onPress={() => live.addModel(add, argument.tokenId, argument.mediaUrn)}
-      />
-      {choices?.state === "failed" && (
-        <span class="cu-inline-error" role="alert">{`The models could not be read: ${choices.error}`}</span>
-      )}
-    </span>
+    <ModelPicker
+      id={id}
+      handle={handle}
+      choices={live.models.choices.value.get(argument.mediaUrn)}
+      value={value}
+      busy={(one) => live.context.requests.isBusy(one)}
+      onValue={(next) => props.onValue(next)}
+      onAdd={(add) => live.addModel(add, argument.tokenId, argument.mediaUrn)}
+    />
   );
 }
 

@@ -1,9 +1,10 @@
 // What the run view asks its page about the live run beyond its drawing: new argument values for
 // the steps still to come, the models a model argument can take (and a model added through the
 // wizard), and pool capacities; with the page's answers and the run's recorded argument changes.
-// Each request carries its requestId on the op itself and its control is busy until answered.
 import { signal } from "@preact/signals";
 import type { CapacityAnswer } from "../../components/capacity-editor.js";
+import { sendOpRequest } from "../../runtime/action-request.js";
+import { ModelCatalog } from "../../runtime/model-choices.js";
 import type { SurfaceContext, SurfaceMessage } from "../../runtime/surface-types.js";
 
 type Fields = Record<string, unknown>;
@@ -36,12 +37,6 @@ export interface ArgumentEventView extends ArgumentChange {
   readonly revision: number;
 }
 
-/** The models of one argument's media, or why they could not be read. */
-export type ModelChoices =
-  | { readonly state: "loading" }
-  | { readonly state: "read"; readonly models: readonly { spec: string; name: string }[] }
-  | { readonly state: "failed"; readonly error: string };
-
 export interface LiveOverride {
   readonly tokenId: string;
   readonly mediaUrn: string;
@@ -57,29 +52,18 @@ export class RunLiveRequests {
   /** The outcomes of the last answered update, in the engine's words. */
   readonly lastUpdate = signal<{ outcomes: ArgumentChange[]; revision: number } | null>(null);
   readonly events = signal<ArgumentEventView[]>([]);
-  readonly models = signal<ReadonlyMap<string, ModelChoices>>(new Map());
+  readonly models: ModelCatalog;
   readonly capacityAnswers = signal<ReadonlyMap<string, CapacityAnswer>>(new Map());
   /** capacity requestId → cartridge */
   private readonly capacityRequests = new Map<string, string>();
 
-  constructor(readonly context: SurfaceContext) {}
-
-  /** `begun` hears the request's id before it is sent, since a page may answer within the send. */
-  private request(handle: string, op: string, fields: Fields, begun?: (requestId: string) => void): void {
-    const { requests } = this.context;
-    if (requests.isBusy(handle)) return;
-    const requestId = requests.begin(handle);
-    begun?.(requestId);
-    try {
-      this.context.emit({ op, requestId, ...fields });
-    } catch (error) {
-      requests.refuse(requestId, error instanceof Error ? error.message : String(error));
-    }
+  constructor(readonly context: SurfaceContext) {
+    this.models = new ModelCatalog(context);
   }
 
   applyToRun(handle: string, overrides: readonly LiveOverride[]): void {
     if (overrides.length === 0) return;
-    this.request(handle, "updateRunArguments", { overrides });
+    sendOpRequest(this.context, handle, "updateRunArguments", { overrides });
   }
 
   answerUpdate(message: SurfaceMessage): void {
@@ -123,38 +107,17 @@ export class RunLiveRequests {
     });
   }
 
-  /** Asks once for the models of a model argument's media. */
-  askModels(mediaUrn: string): void {
-    if (this.models.value.has(mediaUrn)) return;
-    this.setModels(mediaUrn, { state: "loading" });
-    this.context.emit({ op: "modelCatalogRequest", mediaUrn });
-  }
-
-  takeModels(message: SurfaceMessage): void {
-    const catalog = message.catalog;
-    if (!isFields(catalog) || typeof catalog.mediaUrn !== "string")
-      throw new Error("The modelCatalog op's catalog must be a record naming its mediaUrn.");
-    if (typeof catalog.error === "string") {
-      this.setModels(catalog.mediaUrn, { state: "failed", error: catalog.error });
-      return;
-    }
-    if (!Array.isArray(catalog.models))
-      throw new Error("The modelCatalog op's catalog.models must be a list.");
-    const models = catalog.models.map((given: unknown, i) => {
-      if (!isFields(given) || typeof given.spec !== "string")
-        throw new Error(`The modelCatalog op's catalog.models[${i}] must be a record with a spec.`);
-      return { spec: given.spec, name: textOf(given, "name") || given.spec };
-    });
-    this.setModels(catalog.mediaUrn, { state: "read", models });
-  }
-
   addModel(handle: string, tokenId: string, mediaUrn: string): void {
-    this.request(handle, "addModelRequest", { tokenId, mediaUrn, architectures: [] });
+    sendOpRequest(this.context, handle, "addModelRequest", { tokenId, mediaUrn, architectures: [] });
   }
 
   changeCapacities(handle: string, cartridgeId: string, desiredCapacities: Record<string, number>): void {
-    this.request(handle, "updateCartridgeConfig", { cartridgeId, desiredCapacities }, (requestId) =>
-      this.capacityRequests.set(requestId, cartridgeId),
+    sendOpRequest(
+      this.context,
+      handle,
+      "updateCartridgeConfig",
+      { cartridgeId, desiredCapacities },
+      (requestId) => this.capacityRequests.set(requestId, cartridgeId),
     );
   }
 
@@ -170,11 +133,5 @@ export class RunLiveRequests {
     const answers = new Map(this.capacityAnswers.value);
     answers.set(cartridgeId, { error, persisted: result.persisted === true });
     this.capacityAnswers.value = answers;
-  }
-
-  private setModels(mediaUrn: string, choices: ModelChoices): void {
-    const next = new Map(this.models.value);
-    next.set(mediaUrn, choices);
-    this.models.value = next;
   }
 }

@@ -65,7 +65,7 @@ export function createRunView(context: SurfaceContext, payload: unknown): Surfac
       frameConfig: taken,
       actionResult: actionResultOp(context),
       runArgumentUpdateResult: (message) => state.live.answerUpdate(message),
-      modelCatalog: (message) => state.live.takeModels(message),
+      modelCatalog: (message) => state.live.models.take(message),
       argumentValue: (message) => setArgumentValue(state, edits, message),
       cartridgeConfigResult: (message) => state.live.answerCapacities(message),
     } satisfies Record<(typeof RUN_OPS)[number], OpHandler>,
