@@ -173,7 +173,13 @@ export class MachineState {
 
   /** Opens the model wizard for a step's model argument; the page answers when it closes. */
   addModel(handle: string, alias: string, mediaUrn: string): void {
-    sendOpRequest(this.context, handle, "addModelRequest", { tokenId: alias, mediaUrn, architectures: [] });
+    sendOpRequest(
+      this.context,
+      handle,
+      "addModelRequest",
+      { tokenId: alias, mediaUrn, architectures: [] },
+      { onPerson: true },
+    );
   }
 
   /** A model the wizard saved for a step's model argument (`tokenId` is the step's alias). */

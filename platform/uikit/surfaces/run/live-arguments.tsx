@@ -92,7 +92,11 @@ export function LiveApply(props: {
       {last !== null && (
         <ul class="cu-run-changes" aria-label="What the change reached" role="status">
           {last.outcomes.map((change) => (
-            <li key={`${change.tokenId}:${change.mediaUrn}`} data-disposition={change.disposition}>
+            <li
+              key={`${change.tokenId}:${change.mediaUrn}`}
+              data-handle={controlHandle(["reached", `${change.tokenId}/${change.mediaUrn}`])}
+              data-disposition={change.disposition}
+            >
               {`${titleOf(props.args, change)} (${change.tokenId}): ${reached(change)}`}
             </li>
           ))}
@@ -109,7 +113,7 @@ export function ArgumentEvents(props: { live: RunLiveRequests; args: readonly Ar
   return (
     <ul class="cu-run-changes" aria-label="Argument changes">
       {events.map((event, i) => (
-        <li key={i} data-disposition={event.disposition}>
+        <li key={i} data-handle={controlHandle(["argument-change", i])} data-disposition={event.disposition}>
           {`${titleOf(props.args, event)} (${event.tokenId}) → ${event.value === null ? "no value" : JSON.stringify(event.value)}${event.elided ? " (shortened)" : ""}: ${reached(event)} · revision ${event.revision}`}
         </li>
       ))}

@@ -108,7 +108,13 @@ export class RunLiveRequests {
   }
 
   addModel(handle: string, tokenId: string, mediaUrn: string): void {
-    sendOpRequest(this.context, handle, "addModelRequest", { tokenId, mediaUrn, architectures: [] });
+    sendOpRequest(
+      this.context,
+      handle,
+      "addModelRequest",
+      { tokenId, mediaUrn, architectures: [] },
+      { onPerson: true },
+    );
   }
 
   changeCapacities(handle: string, cartridgeId: string, desiredCapacities: Record<string, number>): void {
@@ -117,7 +123,7 @@ export class RunLiveRequests {
       handle,
       "updateCartridgeConfig",
       { cartridgeId, desiredCapacities },
-      (requestId) => this.capacityRequests.set(requestId, cartridgeId),
+      { begun: (requestId) => this.capacityRequests.set(requestId, cartridgeId) },
     );
   }
 
