@@ -203,6 +203,16 @@ describe("a model argument", () => {
     await client.page.screenshot({ path: "test-results/run-live-model.png" });
   });
 
+  it("keeps Add model… busy while the wizard is open without keeping the surface from settling", async () => {
+    await mounted();
+    await act("field:arg:edge_1:model/action:add-model", "press");
+    await client.settle("run");
+    expect((await read("field:arg:edge_1:model/action:add-model")).busy).toBe(true);
+    const pick = await lastSent("addModelRequest");
+    await dispatched({ op: "actionResult", result: { requestId: pick.requestId, error: null } });
+    expect((await read("field:arg:edge_1:model/action:add-model")).busy).toBeUndefined();
+  });
+
   it("refuses a value for an argument the run does not have", async () => {
     await mounted();
     expect(
