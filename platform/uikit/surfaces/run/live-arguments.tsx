@@ -109,7 +109,6 @@ export function LiveApply(props: {
 /** The argument changes the run recorded, oldest first. */
 export function ArgumentEvents(props: { live: RunLiveRequests; args: readonly ArgumentView[] }): JSX.Element {
   const events = props.live.events.value;
-  if (events.length === 0) return <p class="cu-run-view__empty">No argument was changed during this run.</p>;
   return (
     <ul class="cu-run-changes" aria-label="Argument changes">
       {events.map((event, i) => (

@@ -273,10 +273,12 @@ export function RunView(props: { state: RunState; edits: Signal<ReadonlyMap<stri
             <h3 class="cu-run-view__section-title">Run again</h3>
             <RerunForm state={state} edits={props.edits} />
           </section>
-          <section class="cu-run-view__section" aria-label="Argument changes">
-            <h3 class="cu-run-view__section-title">Argument changes</h3>
-            <ArgumentEvents live={state.live} args={state.arguments.value} />
-          </section>
+          {state.live.events.value.length > 0 && (
+            <section class="cu-run-view__section" aria-label="Argument changes">
+              <h3 class="cu-run-view__section-title">Argument changes</h3>
+              <ArgumentEvents live={state.live} args={state.arguments.value} />
+            </section>
+          )}
           <section class="cu-run-view__section" aria-label="Diagnostics">
             <h3 class="cu-run-view__section-title">Diagnostics</h3>
             <DiagnosticsList entries={state.diagnostics.value} />
