@@ -96,11 +96,12 @@ function tree(pid: number): ProcessFacts[] {
       const rss = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${at}/status`, "utf8"));
       const command = readFileSync(`/proc/${at}/cmdline`, "utf8").split("\0").filter(Boolean);
       const browser = /chrom/i.test(command[0] ?? "");
-      const type = command.find((part) => part.startsWith("--type="))?.slice("--type=".length);
+      // The browser writes its whole command line as one text.
+      const type = /--type=(\S+)/.exec(command.join(" "))?.[1];
       const named = command.find((part) => /\.(mjs|ts)$|esbuild|tsx/.test(part)) ?? command[0] ?? "?";
       found.push({
         pid: at,
-        name: browser ? `browser ${type ?? "main"}` : path.basename(named),
+        name: browser ? `browser ${type ?? "main"}` : at === pid ? "main process" : path.basename(named),
         cpuTicks: Number(fields[11]) + Number(fields[12]),
         rssKb: Number(rss?.[1] ?? 0),
         pssKb: Number(/Pss:\s+(\d+)/.exec(readFileSync(`/proc/${at}/smaps_rollup`, "utf8"))?.[1] ?? 0),
@@ -233,9 +234,7 @@ async function rest(label: string, workDir: string, budgetCpu: number): Promise<
   while (performance.now() - began < REST_MS) {
     await pause(Math.min(SAMPLE_MS, REST_MS - (performance.now() - began)));
     after = tree(run.pid);
-    const rssKb = after
-      .filter((facts) => counted(facts, run.pid))
-      .reduce((sum, facts) => sum + facts.rssKb, 0);
+    const rssKb = after.filter((facts) => counted(facts)).reduce((sum, facts) => sum + facts.rssKb, 0);
     samples.push({ at: performance.now() - began, mb: rssKb / 1024 });
   }
   const seconds = (performance.now() - began) / 1000;
@@ -259,7 +258,7 @@ async function rest(label: string, workDir: string, budgetCpu: number): Promise<
     if (facts.name === ENGINE_PROGRAM) engine += percent;
     const memoryMb = (facts.browser ? facts.pssKb : facts.rssKb) / 1024;
     if (facts.browser) browserPss += memoryMb;
-    else if (counted(facts, run.pid)) rss += memoryMb;
+    else if (counted(facts)) rss += memoryMb;
     const known = byName.get(facts.name) ?? { cpu: 0, memoryMb: 0 };
     byName.set(facts.name, { cpu: known.cpu + percent, memoryMb: known.memoryMb + memoryMb });
     row(
@@ -309,9 +308,9 @@ async function rest(label: string, workDir: string, budgetCpu: number): Promise<
   return { cpu, rssMb: rss, byName };
 }
 
-/** Whether the process counts toward the memory budget: not the browser's, and not the start's own wrapper. */
-function counted(facts: ProcessFacts, startPid: number): boolean {
-  return !facts.browser && facts.pid !== startPid && !/esbuild|tsx/.test(facts.name);
+/** Whether the process counts toward the memory budget: the main process (the start runs it in its own process), the engine, the daemon. */
+function counted(facts: ProcessFacts): boolean {
+  return !facts.browser && !/esbuild|tsx/.test(facts.name);
 }
 
 /** What 100 runs add at rest, process by process. */
