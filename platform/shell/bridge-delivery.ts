@@ -23,7 +23,7 @@ import type { DeliveryContents, DeliveryShell, DeliveryWindow } from "./chromium
 import { bulkBody, readBulkBody } from "./bulk-body.js";
 import { BulkServer, PAGE_FRAME, type BulkWindow, type PageSocket } from "./bulk-server.js";
 import { cloneCodec } from "./clone-codec.js";
-import { HELD_ANSWER_LIMIT_CHARS, HeldAnswers } from "./held-answers.js";
+import { HELD_ANSWER_LIMIT_CHARS, HELD_QUESTION_LIMIT_CHARS, HeldAnswers } from "./held-answers.js";
 import {
   BINDING_NAME,
   BRIDGE_WORLD_NAME,
@@ -248,9 +248,13 @@ export class BridgeDelivery implements BulkWindow {
           this.reply({ k: "reply", id, ok: false, message: (error as Error).message });
           return;
         }
-        // A question is its channel and its arguments as encoded; one whose arguments came as a
-        // bulk body is large and rarely asked again, and is not held.
-        const question = parts === undefined ? `${channel}\n${JSON.stringify(message.args)}` : undefined;
+        // A question is its channel and its arguments as encoded; one with long arguments (a bulk
+        // body among them) is rarely asked again, and is not held.
+        const asked = parts === undefined ? JSON.stringify(message.args) : undefined;
+        const question =
+          asked !== undefined && asked.length <= HELD_QUESTION_LIMIT_CHARS
+            ? `${channel}\n${asked}`
+            : undefined;
         void this.answerInvoke(id, channel, args, question, message.fresh === true);
         break;
       }

@@ -6,6 +6,8 @@
 
 /** How many answers a document holds at most. */
 export const HELD_SLOTS = 32;
+/** Questions whose arguments are longer than this, encoded, are not held: they are rarely asked twice. */
+export const HELD_QUESTION_LIMIT_CHARS = 4096;
 /** Answers longer than this (encoded, parts included) are not held: a repeat of one is rare. */
 export const HELD_ANSWER_LIMIT_CHARS = 2 * 1024 * 1024;
 
