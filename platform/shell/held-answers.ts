@@ -23,6 +23,8 @@ export class HeldAnswers {
   /** By question, in order of their last answer, the oldest first. */
   private readonly byQuestion = new Map<string, HeldAnswer & { slot: number }>();
   private nextSlot = 0;
+  /** Slots of forgotten answers, given out before any other. */
+  private free: number[] = [];
 
   constructor(private readonly slots = HELD_SLOTS) {}
 
@@ -55,6 +57,7 @@ export class HeldAnswers {
     this.byQuestion.delete(question);
     let slot: number;
     if (known) slot = known.slot;
+    else if (this.free.length > 0) slot = this.free.pop() as number;
     else if (this.nextSlot < this.slots) slot = this.nextSlot++;
     else {
       const [oldest, held] = this.byQuestion.entries().next().value as [string, { slot: number }];
@@ -67,11 +70,15 @@ export class HeldAnswers {
 
   /** The question's answer is no longer held (one that could not be held or reach the page). */
   forget(question: string): void {
+    const known = this.byQuestion.get(question);
+    if (!known) return;
     this.byQuestion.delete(question);
+    this.free.push(known.slot);
   }
 
   clear(): void {
     this.byQuestion.clear();
     this.nextSlot = 0;
+    this.free = [];
   }
 }
