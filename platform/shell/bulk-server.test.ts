@@ -165,9 +165,11 @@ describe("large replies by the bulk path", () => {
     const third = shell.windows.create({ bridge, width: 640, height: 480 });
     await third.contents.loadFile("index.html");
     attach.mockRestore();
+    // Another answer each time: an equal one would go as "the same again", not by the bulk path.
+    let asked = 0;
     shell.ipc.handle("bulk:linked", (sender) => {
       sender.send("bulk:note", "event");
-      return new Uint8Array(BIG);
+      return new Uint8Array(BIG).fill(++asked);
     });
     const asking = `new Promise((resolve) => {
       const seen = [];
