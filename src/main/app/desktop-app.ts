@@ -71,7 +71,7 @@ export const MEDIA_POLICY_LINE =
 export const DISABLED_VIDEO_FEATURES =
   "AcceleratedVideoDecodeLinuxGL,AcceleratedVideoDecodeLinuxZeroCopyGL,VaapiVideoDecoder";
 
-/** The main process: everything the Parts of the desktop share by name lives here. */
+/** The main process: everything the pieces of the desktop share by name lives here. */
 export class DesktopApp implements AppHost {
   readonly shell: Shell;
   readonly identity: AppIdentity;
