@@ -13,7 +13,7 @@ import { readFile } from "node:fs/promises";
 import { loadavg } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { FORMAL_PROGRAMS } from "../platform/formal/formal-programs.js";
+import { FORMAL_PROGRAMS } from "../platform/formal/formal-programs.mjs";
 import { buildPrograms } from "../platform/formal/build-programs.js";
 import { loadFixtureProgram } from "../platform/formal/fixture/fixture-program.js";
 import type { FormalProgram } from "../src/common/urn/formal/formal-program.js";

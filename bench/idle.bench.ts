@@ -24,6 +24,7 @@ import {
   stopPeer,
   type Peer,
 } from "../platform/engine/runs/testing/run-test-peer.js";
+import { socketPathFor } from "../platform/socket-folder.js";
 import { PROJECT_ROOT } from "../src/main/project-runtime.js";
 import { validateEngineBundle } from "../src/main/services/bundle/bundle-validation.js";
 import { cachedManifestReader } from "../src/main/services/bundle/manifest-cache.js";
@@ -133,7 +134,7 @@ let starts = 0;
  */
 function start(env: Record<string, string>): Start {
   const began = performance.now();
-  const socket = path.join(root, `automation-${starts++}.sock`);
+  const socket = socketPathFor("automation", path.join(root, String(starts++)));
   const child = spawn(process.execPath, ["scripts/start.mjs"], {
     cwd: PROJECT_ROOT,
     env: {
