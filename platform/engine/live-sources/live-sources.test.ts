@@ -15,11 +15,11 @@ import {
 } from "../../../src/generated/proto/corv_engine/v1/provenance.js";
 import {
   ask,
+  completedOutput,
   liveCaptureTask,
   stopPeer,
   refusal,
   startPeer,
-  waitForEnd,
   waitForRun,
   type Peer,
 } from "../runs/testing/run-test-peer.js";
@@ -93,15 +93,8 @@ async function twoReads(run: MachineRunMessage) {
 async function stopAndEnd(taskId: Uint8Array) {
   const stopped = await peer.client.stopTaskInput(taskId);
   expect(stopped).toMatchObject({ feedRequestsStopped: 1, feedsEnded: 1 });
-  const run = await waitForEnd(peer, taskId);
-  expect(run.status).toBe(MachineRunStatus.MACHINE_RUN_COMPLETED);
-  const entries = await ask(peer.provenance.listMachineRunProvenance.bind(peer.provenance), {
-    machine_run_id: run.id,
-    page_size: 0,
-    offset: 0,
-  });
-  expect(entries.total_count).toBe(1);
-  const stored = readFileSync(entries.entries[0].output_file_path, "utf8");
+  const { run, output } = await completedOutput(peer, taskId);
+  const stored = readFileSync(output, "utf8");
   return { run, stored, preview: await previewOf(run) };
 }
 

@@ -19,6 +19,7 @@ import { MEDIA_URNS as M } from "../../cartridges/runtime/media-urns.js";
 import { idFromText } from "../engine-ids.js";
 import {
   ask,
+  oneStepStrands,
   refusal,
   runsOf,
   startFromNotation,
@@ -119,15 +120,7 @@ describe("argument values out of their cap's range", () => {
       .jpeg()
       .toFile(image);
     const [listing] = await importFiles(image);
-    const strands = await ask(peer.caps.getStrands.bind(peer.caps), {
-      from_media_def: M.jpeg,
-      to_media_def: M.thumbnail,
-      max_depth: 1,
-      max_paths: 0,
-      is_sequence: false,
-      step_title_query: "",
-    });
-    const strand = strands.paths[0];
+    const [strand] = await oneStepStrands(peer, M.jpeg, M.thumbnail);
     const step = strand.steps[0];
     const before = await runCount();
     const refused = await ask(peer.caps.createMachineTask.bind(peer.caps), {
