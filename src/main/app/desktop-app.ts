@@ -378,7 +378,13 @@ export class DesktopApp implements AppHost {
               if (level !== "debug") this.engineManager?.logClient(level, line, "output-export");
             },
             SYSTEM_EXPORT_CLOCK,
-            (folder) => this.allowedPaths.grantFolder(folder),
+            {
+              delivered: (folder) => this.allowedPaths.grantFolder(folder),
+              open: (target) =>
+                void this.hostOpen.path(target).then((reason) => {
+                  if (reason !== "") console.warn(`[output-export] ${target} could not be opened: ${reason}`);
+                }),
+            },
           );
         },
       },

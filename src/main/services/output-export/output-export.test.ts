@@ -32,7 +32,7 @@ import {
   type Peer,
   plainTextStep,
 } from "../../../../platform/engine/runs/testing/run-test-peer.js";
-import { EXPORT_FOLDER_URN } from "../settings/required-settings.js";
+import { EXPORT_FOLDER_URN, OPEN_RESULTS_URN } from "../settings/required-settings.js";
 import { clientExportEngine } from "./export-engine.js";
 import {
   EXPORT_POLL_MS,
@@ -149,13 +149,14 @@ function exporter(clock: ExportClock = SYSTEM_EXPORT_CLOCK, on: ExportEngine = e
   const lines: string[] = [];
   const closing: string[] = [];
   const folders: string[] = [];
+  const opened: string[] = [];
   const service = new OutputExportService(
     on,
     (line, level) => (level === "info" ? closing : lines).push(line),
     clock,
-    (folder) => folders.push(folder),
+    { delivered: (folder) => folders.push(folder), open: (target) => opened.push(target) },
   );
-  return { service, lines, closing, folders };
+  return { service, lines, closing, folders, opened };
 }
 
 /** Every sidecar of a run folder and its stream subfolders, by path. */
@@ -224,7 +225,7 @@ describe("OutputExportService over real runs", () => {
   }, 60_000);
 
   it.each([
-    { case: "into the export folder the person chose", chosen: "folder", into: "chosen" },
+    { case: "into the export folder the person chose, and opens it", chosen: "folder", into: "chosen" },
     {
       case: "beside the source, with a line, when the chosen folder is not absolute",
       chosen: "relative",
@@ -237,9 +238,10 @@ describe("OutputExportService over real runs", () => {
       const folder = path.join(root, `export-${++folderCount}`);
       const setting = chosen === "folder" ? folder : "exports/here";
       await peer.client.updateSetting({ settingUrn: EXPORT_FOLDER_URN, value: JSON.stringify(setting) });
+      if (into === "chosen") await peer.client.updateSetting({ settingUrn: OPEN_RESULTS_URN, value: "true" });
       try {
         const taskId = await startTask([notes], [capStep("upper-case", "s0", PLAIN)]);
-        const { service, lines, closing } = exporter();
+        const { service, lines, closing, opened } = exporter();
 
         const report = await service.start(taskId, [notes]);
 
@@ -251,6 +253,8 @@ describe("OutputExportService over real runs", () => {
         expect(closing).toEqual([
           `output export: task ${Buffer.from(taskId).toString("hex")} delivered 1 output into ${target}`,
         ]);
+        // Results open only when the person asked for that; by default they do not.
+        expect(opened).toEqual(into === "chosen" ? [path.dirname(path.dirname(file))] : []);
         if (into === "chosen") expect(readdirSync(path.dirname(notes))).toEqual(["kept.txt"]);
         else
           expect(lines[0]).toBe(
@@ -258,6 +262,7 @@ describe("OutputExportService over real runs", () => {
           );
       } finally {
         await peer.client.resetSetting({ settingUrn: EXPORT_FOLDER_URN });
+        await peer.client.resetSetting({ settingUrn: OPEN_RESULTS_URN });
       }
     },
     60_000,
@@ -721,7 +726,7 @@ describe("OutputExportService over run folders laid out by hand", () => {
         marked.push(provenanceId[0] - 100);
         return Promise.resolve({});
       },
-      exportFolder: () => Promise.resolve(""),
+      exportChoices: () => Promise.resolve({ folder: "", openResults: false }),
     };
     let polls = 0;
     const clock: ExportClock = {
@@ -807,7 +812,7 @@ function listedEngine(runs: MachineRunMessage[], asked: number[]): ExportEngine 
     },
     getAllRunProvenance: () => Promise.resolve([]),
     markProvenanceCopied: () => Promise.resolve({}),
-    exportFolder: () => Promise.resolve(""),
+    exportChoices: () => Promise.resolve({ folder: "", openResults: false }),
   };
 }
 

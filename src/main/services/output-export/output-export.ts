@@ -44,8 +44,23 @@ export interface ExportEngine {
   listTaskRuns(taskId: Uint8Array, offset: number, limit: number): Promise<ListMachineRunsResponse>;
   getAllRunProvenance(runId: Uint8Array): Promise<MachineRunProvenanceEntry[]>;
   markProvenanceCopied(provenanceId: Uint8Array): Promise<unknown>;
-  /** The folder the person chose for exported outputs; empty for beside the sources. */
-  exportFolder(): Promise<string>;
+  /** What the person chose for exported outputs. */
+  exportChoices(): Promise<ExportChoices>;
+}
+
+export interface ExportChoices {
+  /** The folder for exported outputs; empty for beside the sources. */
+  folder: string;
+  /** Whether what a task delivered is opened once its export ends. */
+  openResults: boolean;
+}
+
+/** What the export asks of the application around it. */
+export interface ExportHost {
+  /** Told of each delivery folder it makes, so pages may open what it holds. */
+  delivered(folder: string): void;
+  /** Opens what a task delivered, when the person asked for that. */
+  open(target: string): void;
 }
 
 /**
@@ -184,6 +199,8 @@ interface ExportState {
   /** Outputs not delivered (yet), with their reasons, each logged once. */
   undelivered: Map<string, string>;
   delivered: string[];
+  /** The run folders it delivered into. */
+  runFolders: Set<string>;
   /** Names taken in each delivery folder, and the next clash suffix to try for each name. */
   taken: Map<string, Set<string>>;
   nextAttempt: Map<string, number>;
@@ -194,8 +211,7 @@ export class OutputExportService {
     private readonly engine: ExportEngine,
     private readonly log: ExportLog,
     private readonly clock: ExportClock,
-    /** Told of each delivery folder it makes beside the sources, so pages may open what it holds. */
-    private readonly delivered: (folder: string) => void,
+    private readonly host: ExportHost,
   ) {}
 
   async start(taskId: Uint8Array, sourceFilePaths: readonly string[]): Promise<ExportReport> {
@@ -205,14 +221,20 @@ export class OutputExportService {
       settled: new Set(),
       undelivered: new Map(),
       delivered: [],
+      runFolders: new Set(),
       taken: new Map(),
       nextAttempt: new Map(),
     };
     if (sourceFilePaths.length > 0) {
       try {
-        const folder = await this.destinationFolder(sourceFilePaths[0]);
+        const choices = await this.choices();
+        const folder = this.destinationFolder(choices.folder, sourceFilePaths[0]);
         await this.monitor(taskId, folder, state);
         this.closingLine(taskId, folder, state);
+        // One run's folder is opened itself; the runs of a larger task, where they all went.
+        const [only] = state.runFolders;
+        if (choices.openResults && only !== undefined)
+          this.host.open(state.runFolders.size === 1 ? only : folder);
       } catch (error) {
         this.log(`output export failed: ${messageOf(error)}`, "warn");
       }
@@ -223,19 +245,22 @@ export class OutputExportService {
     };
   }
 
-  /** The export folder the person chose, or else the first source's own folder. */
-  private async destinationFolder(firstSource: string): Promise<string> {
-    const beside = path.dirname(firstSource);
-    let chosen: string;
+  /** What the person chose; an engine that cannot say leaves the outputs beside their sources. */
+  private async choices(): Promise<ExportChoices> {
     try {
-      chosen = await this.engine.exportFolder();
+      return await this.engine.exportChoices();
     } catch (error) {
       this.log(
-        `output export: the export folder setting could not be read, so outputs go beside their sources: ${messageOf(error)}`,
+        `output export: the export settings could not be read, so outputs go beside their sources: ${messageOf(error)}`,
         "warn",
       );
-      return beside;
+      return { folder: "", openResults: false };
     }
+  }
+
+  /** The export folder the person chose, or else the first source's own folder. */
+  private destinationFolder(chosen: string, firstSource: string): string {
+    const beside = path.dirname(firstSource);
     if (chosen === "") return beside;
     if (!path.isAbsolute(chosen) || chosen.includes("\0")) {
       this.log(
@@ -411,7 +436,8 @@ export class OutputExportService {
           deliveredName,
           state,
         );
-        this.delivered(runDestination);
+        this.host.delivered(runDestination);
+        state.runFolders.add(runDestination);
       } catch (error) {
         // Tried again at the next poll, under the same line.
         this.keepUndelivered(state, sidecarPath, `failed to export ${deliveredName}`, messageOf(error));

@@ -1,7 +1,7 @@
 // The settings the application uses itself, read from a settings batch by their exact URN with the
 // refusals of each reader: the registry verifier's network access mode, and the main window's
 // network access mode, out-of-memory watchdog sensitivity, interface density and extra registries,
-// and the output export's folder.
+// and the output export's folder and whether it opens what it delivered.
 import type { SettingDefinition } from "../../../generated/proto/corv_engine/v1/settings.js";
 import { effectiveJson, effectiveValue } from "./setting-records.js";
 
@@ -11,6 +11,7 @@ export const INTERFACE_DENSITY_URN = "media:interface-density;interface;policy;u
 export const CARTRIDGE_REPOSITORY_URLS_URN =
   "media:cartridge-repository-urls;network;endpoint;operator;app;list";
 export const EXPORT_FOLDER_URN = "media:export-folder;storage;policy;user;app";
+export const OPEN_RESULTS_URN = "media:auto-open-results;interface;policy;user;app";
 
 export const NETWORK_ACCESS_MODES = ["offline", "no_telemetry", "full"] as const;
 export type NetworkAccessMode = (typeof NETWORK_ACCESS_MODES)[number];
@@ -89,5 +90,14 @@ export function readExportFolder(settings: readonly SettingDefinition[]): string
   if (setting === undefined) return "";
   const value = effectiveJson(setting);
   if (typeof value !== "string") throw new Error(`${EXPORT_FOLDER_URN}: expected a JSON string value`);
+  return value;
+}
+
+/** Whether the person asked for results to open when a run ends; no when the engine offers no such setting. */
+export function readOpenResults(settings: readonly SettingDefinition[]): boolean {
+  const setting = find(settings, OPEN_RESULTS_URN);
+  if (setting === undefined) return false;
+  const value = effectiveJson(setting);
+  if (typeof value !== "boolean") throw new Error(`${OPEN_RESULTS_URN}: expected a JSON boolean value`);
   return value;
 }
