@@ -31,7 +31,8 @@ const PNG = "media:fmt=png;image";
 const MICROPHONE = "media:audio;live;microphone";
 const WEBCAM = "media:image;live;webcam";
 const PNG_URI = "data:image/png;base64,";
-const MICROPHONE_TEXT = /^Microphone: (\d+\.\d\d) s of audio captured, level -9 dBFS\.$/;
+const MICROPHONE_TEXT =
+  /^Synthetic microphone \(a test tone, no device\): (\d+\.\d\d) s of audio captured, level -9 dBFS\.$/;
 const root = mkdtempSync(path.join(os.tmpdir(), "corv-live-"));
 let peer: Peer;
 let caps: Cap[];
@@ -106,11 +107,11 @@ async function decodedPng(uri: string | undefined) {
 }
 
 describe("live sources", () => {
-  it("describes the microphone and webcam families", async () => {
+  it("describes the microphone and webcam families as synthetic, reading no device", async () => {
     const answer = await ask(peer.caps.describeLiveSources.bind(peer.caps), {});
     expect(answer.live_sources.map((family) => [family.reference_urn, family.title])).toEqual([
-      [MICROPHONE, "Microphone"],
-      [WEBCAM, "Webcam"],
+      [MICROPHONE, "Synthetic microphone (a test tone, no device)"],
+      [WEBCAM, "Synthetic camera (test frames, no device)"],
     ]);
   });
 
@@ -130,7 +131,7 @@ describe("live sources", () => {
     // The record names the step the capture feeds, so that the preview shows as the run's activity.
     expect(reads.second).toMatchObject({
       active_cap_urn: capUrn,
-      current_operation_title: "Capturing from Microphone",
+      current_operation_title: "Capturing from Synthetic microphone (a test tone, no device)",
     });
     expect(reads.second.active_output_node).toBeTruthy();
     expect(reads.firstPreview.output_preview_text).toMatch(MICROPHONE_TEXT);
@@ -161,7 +162,7 @@ describe("live sources", () => {
     const reads = await twoReads(run);
     expect(reads.second).toMatchObject({
       active_cap_urn: capUrn,
-      current_operation_title: "Capturing from Webcam",
+      current_operation_title: "Capturing from Synthetic camera (test frames, no device)",
     });
     const [before, after] = await Promise.all(
       [reads.firstPreview, reads.secondPreview].map((preview) => decodedPng(preview.partial_image_data_uri)),
