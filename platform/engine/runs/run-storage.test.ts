@@ -20,6 +20,7 @@ import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { gunzipSync } from "node:zlib";
+import { status } from "@grpc/grpc-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MachineRunStatus } from "../../../src/generated/proto/corv_engine/v1/provenance.js";
 import { CARTRIDGES_FOLDER_VARIABLE } from "../cartridges/bundled-cartridges.js";
@@ -29,6 +30,7 @@ import { TRANSIENT_TTL_VARIABLE } from "./run-transients.js";
 import {
   ask,
   capsByAlias,
+  refusal,
   chainNotation,
   startFromNotation,
   startPeer,
@@ -175,6 +177,35 @@ describe("the copies of a run's outputs", () => {
     expect(readdirSync(path.join(runs, `${key}.transients`))).toEqual(["transients.json"]);
     expect(readFileSync(stored, "utf8")).toBe("QUIET\n");
     expect(statSync(stored).nlink).toBe(1);
+  }, 60_000);
+});
+
+describe("a deleted run", () => {
+  it("leaves nothing of itself on disk or in the listings, and the person's source stays", async () => {
+    const run = await runOver(
+      peer,
+      chainNotation(capUrns, [["upper-case", "text", "upper"]]),
+      "kept.txt",
+      "kept\n",
+    );
+    expect(run.status).toBe(MachineRunStatus.MACHINE_RUN_COMPLETED);
+    const key = idText(run.id!.value);
+    const runs = path.dirname(run.output_directory!);
+    const [output] = (await peer.client.getAllRunProvenance(run.id!.value)).map(
+      (entry) => entry.provenance!.output_listing_id!,
+    );
+    const [source] = await peer.client.listAllMachineRunListings(run.id!.value, false);
+    const owned = readdirSync(runs).filter((name) => name.startsWith(key));
+    expect(owned.sort()).toEqual([key, `${key}.steps`, `${key}.transients`]);
+
+    await peer.client.deleteMachineRun(run.id!.value);
+
+    expect(readdirSync(runs).filter((name) => name.startsWith(key))).toEqual([]);
+    const listing = (id: Uint8Array) =>
+      ask(peer.listing.getListing.bind(peer.listing), { listing_id: { value: Buffer.from(id) } });
+    expect((await refusal(listing(output.value))).code).toBe(status.NOT_FOUND);
+    expect((await listing(source.listing_id!.value)).listing).toBeDefined();
+    expect(readFileSync(source.file_path, "utf8")).toBe("kept\n");
   }, 60_000);
 });
 
