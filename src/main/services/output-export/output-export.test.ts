@@ -16,6 +16,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from "node:fs";
+import { createHash } from "node:crypto";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -268,6 +269,34 @@ describe("OutputExportService over real runs", () => {
     60_000,
   );
 
+  it.each([
+    { case: "a backslash", name: "it's 'a' \\b.txt" },
+    { case: "a carriage return", name: "two\rlines.txt" },
+    { case: "a newline and a tab", name: "one\n\tmore.txt" },
+  ])(
+    "delivers the digest of a source named with $case under a name that keeps all of it",
+    async ({ name }) => {
+      const [notes] = sources({ [name]: "named\n" });
+      const digest = {
+        ...capStep("sha256", "s0", MEDIA_URNS.sha256),
+        inputs: [{ arg_urn: MEDIA_URNS.anyFile, strand_input: true }],
+      };
+      const taskId = await startTask([notes], [digest]);
+      const { service } = exporter();
+
+      const report = await service.start(taskId, [notes]);
+
+      const [run] = await ended(taskId);
+      expect(report.delivered.map((file) => path.relative(delivery(notes, run), file))).toEqual([
+        path.join("output", `${name}.sha256`),
+      ]);
+      expect(readFileSync(report.delivered[0], "utf8")).toBe(
+        `${createHash("sha256").update("named\n").digest("hex")}\n`,
+      );
+    },
+    60_000,
+  );
+
   it("watches a run that is still going and delivers its output at the poll after it ends", async () => {
     const [notes] = sources({ "held.txt": "held\n" });
     const taskId = await startTask(
@@ -343,7 +372,9 @@ describe("OutputExportService over real runs", () => {
 
     await service.start(taskId, [notes]);
 
-    expect(readFileSync(path.join(delivery(notes, run), "thumbs-small-x", "page.txt"), "utf8")).toBe("N\n");
+    // Only Windows separates folders by a backslash; elsewhere a name holds one like any character.
+    const delivered = process.platform === "win32" ? "page.txt" : "deeper\\page.txt";
+    expect(readFileSync(path.join(delivery(notes, run), "thumbs-small-x", delivered), "utf8")).toBe("N\n");
     expect(readdirSync(delivery(notes, run))).toEqual(["thumbs-small-x"]);
   }, 60_000);
 

@@ -87,12 +87,17 @@ export function outputFolderName(outputName: string): string {
 
 const outputs = (count: number): string => (count === 1 ? "1 output" : `${count} outputs`);
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-const lastComponent = (name: string): string => name.split(/[/\\]/).pop() ?? "";
+/**
+ * What separates the folders of a path here: "/", and on Windows "\\" too. Elsewhere a "\\" is a
+ * character a file name holds like any other, so a person's `a \\b.txt` is delivered as itself.
+ */
+const SEPARATORS = process.platform === "win32" ? /[/\\]/ : /\//;
+const lastComponent = (name: string): string => name.split(SEPARATORS).pop() ?? "";
 const codeOf = (error: unknown): unknown => (error as NodeJS.ErrnoException).code;
 
 /** One folder or file name: no separator, not empty, not "." or "..". */
 function isOneComponent(name: string): boolean {
-  return name !== "" && name !== "." && name !== ".." && !/[/\\]/.test(name) && !name.includes("\0");
+  return name !== "" && name !== "." && name !== ".." && !SEPARATORS.test(name) && !name.includes("\0");
 }
 
 /** What is at `target` itself, a link not followed; undefined when nothing is. */
