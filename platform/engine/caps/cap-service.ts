@@ -120,8 +120,10 @@ export function capService(parts: CapServiceParts): CapServiceServer {
     }));
 
   return {
-    getCaps: call("GetCaps", (_request, { catalog }) => ({ caps: [...catalog.caps] })),
-    getAvailableCaps: call("GetAvailableCaps", (_request, { catalog }) => ({ caps: [...catalog.caps] })),
+    // The caps a person may pick (in the editor's steps, the model wizard, the capabilities page):
+    // those of the cartridges offered; a notation still reaches the others.
+    getCaps: call("GetCaps", (_request, { catalog }) => ({ caps: [...catalog.offered] })),
+    getAvailableCaps: call("GetAvailableCaps", (_request, { catalog }) => ({ caps: [...catalog.offered] })),
     getDisplayAliases: call("GetDisplayAliases", (request, { catalog }) => {
       readTexts("urns", request.urns);
       const aliases: Record<string, string> = {};

@@ -12,7 +12,7 @@ import { MEDIA_URNS as M } from "../../cartridges/runtime/media-urns.js";
 import { OFFER_TEST_CAPS_VARIABLE } from "../caps/offered-caps.js";
 import { collect } from "../runs/testing/grpc-test-calls.js";
 import { plannerApi, planRequest } from "./testing/planner-api.js";
-import { capsByAlias, startPeer, stopPeer, type Peer } from "../runs/testing/run-test-peer.js";
+import { startPeer, stopPeer, type Peer } from "../runs/testing/run-test-peer.js";
 
 const TEST_CAP_TITLES = ["Slow echo", "Gate", "Flaky echo"];
 const root = mkdtempSync(path.join(os.tmpdir(), "corv-plan-preference-"));
@@ -70,7 +70,7 @@ describe("the order of strands and plans", () => {
 });
 
 describe("the test cartridge's caps", () => {
-  it("are offered in no strand or plan, yet stay in the catalogue", async () => {
+  it("are offered in no strand, plan or list of caps, yet a notation still reaches them", async () => {
     const found = await api.getStrands(strands(M.plainText, M.plainText));
     expect(found.paths.length).toBeGreaterThan(0);
     const titles = found.paths.flatMap((strand) => strand.steps.map((step) => step.title));
@@ -79,7 +79,13 @@ describe("the test cartridge's caps", () => {
     const planned = await api.planMachines(plan([M.plainText], M.plainText));
     const labels = planned.candidates.map((candidate) => candidate.label).join("\n");
     for (const title of TEST_CAP_TITLES) expect(labels).not.toContain(title);
-    expect((await capsByAlias(peer)).has("slow-echo")).toBe(true);
+    const listed = await Promise.all([peer.client.getCaps(), peer.client.getAvailableCaps()]);
+    for (const { caps: list } of listed) {
+      expect(list.length).toBeGreaterThan(0);
+      expect(list.filter((cap) => TEST_CAP_TITLES.includes(cap.title))).toEqual([]);
+    }
+    const echo = await peer.client.beginExecuteMachine("(a) -> slow-echo -> (b)");
+    expect(echo.source_selection?.inputs).toHaveLength(1);
   });
 });
 
