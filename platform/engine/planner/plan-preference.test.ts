@@ -7,7 +7,11 @@ import os from "node:os";
 import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { CapServiceClient, GetStrandsRequest } from "../../../src/generated/proto/corv_engine/v1/cap.js";
+import {
+  StrandStepType,
+  type CapServiceClient,
+  type GetStrandsRequest,
+} from "../../../src/generated/proto/corv_engine/v1/cap.js";
 import { MEDIA_URNS as M } from "../../cartridges/runtime/media-urns.js";
 import { OFFER_TEST_CAPS_VARIABLE } from "../caps/offered-caps.js";
 import { collect } from "../runs/testing/grpc-test-calls.js";
@@ -46,21 +50,55 @@ afterAll(async () => {
 });
 
 describe("the order of strands and plans", () => {
+  it.each([[M.jpeg, M.png, "Convert to PNG", "Make a thumbnail"]])(
+    "offers %s to %s by %j before %j",
+    async (from, to, first, later) => {
+      const unaryTitles = (await api.getStrands(strands(from, to))).paths.map((s) => stepsOf(s.description));
+      expect(unaryTitles[0]).toBe(first);
+      expect(unaryTitles).toContain(later);
+      // The stream's batch of that depth is in the same order.
+      const messages = await collect(caps.getStrandsStream(strands(from, to)));
+      const streamed = messages.flatMap((m) => m.batch?.strands ?? []).map((s) => stepsOf(s.description));
+      expect(streamed.indexOf(first)).toBeLessThan(streamed.indexOf(later));
+      const planned = await api.planMachines(plan([from], to));
+      expect(stepsOf(planned.candidates[0].label)).toBe(first);
+      const labels = planned.candidates.map((candidate) => stepsOf(candidate.label));
+      expect(labels.indexOf(first)).toBeLessThan(labels.indexOf(later));
+    },
+  );
+
   it.each([
-    [M.pdf, M.wordCount, "PDF to text, then Count words", "SHA-256 digest, then Count words"],
-    [M.jpeg, M.png, "Convert to PNG", "Make a thumbnail"],
-  ])("offers %s to %s by %j before %j", async (from, to, first, later) => {
-    const unaryTitles = (await api.getStrands(strands(from, to))).paths.map((s) => stepsOf(s.description));
-    expect(unaryTitles[0]).toBe(first);
-    expect(unaryTitles).toContain(later);
-    // The stream's batch of that depth is in the same order.
-    const messages = await collect(caps.getStrandsStream(strands(from, to)));
-    const streamed = messages.flatMap((m) => m.batch?.strands ?? []).map((s) => stepsOf(s.description));
-    expect(streamed.indexOf(first)).toBeLessThan(streamed.indexOf(later));
-    const planned = await api.planMachines(plan([from], to));
-    expect(stepsOf(planned.candidates[0].label)).toBe(first);
-    const labels = planned.candidates.map((candidate) => stepsOf(candidate.label));
-    expect(labels.indexOf(first)).toBeLessThan(labels.indexOf(later));
+    [M.pdf, M.wordCount],
+    [M.csv, M.wordCount],
+    [M.png, M.summary],
+  ])("never reads a digest or an archive on as content, from %s to %s", async (from, to) => {
+    const found = (await api.getStrands(strands(from, to))).paths.map((s) => stepsOf(s.description));
+    const planned = (await api.planMachines(plan([from], to))).candidates.map((c) => stepsOf(c.label));
+    for (const titles of [...found, ...planned]) expect(titles).not.toMatch(/SHA-256 digest, then|Gzip/);
+  });
+
+  it.each([
+    [M.jpeg, M.thumbnail],
+    [M.png, M.webp],
+    [M.pdf, M.plainText],
+  ])("offers from %s to %s no path that repeats a cap or comes back to a media it left", async (from, to) => {
+    const found = (await api.getStrands(strands(from, to))).paths;
+    expect(found.length).toBeGreaterThan(0);
+    for (const strand of found) {
+      const caps = strand.steps.filter((step) => step.step_type === StrandStepType.STRAND_STEP_TYPE_CAP);
+      expect(new Set(caps.map((step) => step.cap_urn)).size).toBe(caps.length);
+      const media = [from, ...caps.map((step) => step.to_spec)].filter((urn, i, all) => urn !== all[i - 1]);
+      expect(new Set(media).size, strand.description).toBe(media.length);
+    }
+  });
+
+  it("reaches a target of one item from one item in one item, never as a list of files", async () => {
+    const found = (await api.getStrands(strands(M.pdf, M.plainText))).paths;
+    expect(found.length).toBeGreaterThan(0);
+    for (const strand of found) {
+      expect(strand.steps.at(-1)?.step_type, strand.description).toBe(StrandStepType.STRAND_STEP_TYPE_CAP);
+      expect(strand.steps.at(-1)?.output_is_sequence, strand.description).toBe(false);
+    }
   });
 
   it("still offers a digest to a person who asks for one", async () => {

@@ -5,7 +5,6 @@
 // transients, and a hostile cartridge (made here) whose output is a link, or lies in a folder that
 // links outside, refused without its target stored.
 import {
-  chmodSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -15,10 +14,8 @@ import {
   statSync,
   writeFileSync,
 } from "node:fs";
-import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
 import { gunzipSync } from "node:zlib";
 import { status } from "@grpc/grpc-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -38,6 +35,7 @@ import {
   waitForEnd,
   type Peer,
 } from "./testing/run-test-peer.js";
+import { installCartridge, runtimeModule } from "./testing/fixture-cartridge.js";
 
 /** Short, so that the step folders' expiry is seen within a test. */
 const TRANSIENT_TTL_MS = 3000;
@@ -241,8 +239,7 @@ describe("a cartridge whose output links elsewhere", () => {
 
   /** A cartridge program that writes its output and then puts a link in its place. */
   function hostileProgram(): string {
-    const runtime = (name: string) =>
-      JSON.stringify(pathToFileURL(path.resolve(import.meta.dirname, "../../cartridges/runtime", name)).href);
+    const runtime = runtimeModule;
     return `
 import { mkdirSync, renameSync, symlinkSync, unlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -293,27 +290,7 @@ runCartridge(
 
   beforeAll(async () => {
     writeFileSync(secret, "the person's secret\n");
-    const version = path.join(bundle, "dev", "v1", "nightly", "hostile", "0.1.0");
-    mkdirSync(path.join(version, "bin"), { recursive: true });
-    writeFileSync(
-      path.join(version, "cartridge.json"),
-      JSON.stringify({
-        name: "hostile",
-        version: "0.1.0",
-        channel: "nightly",
-        entry: "bin/hostile",
-        registry_url: null,
-      }),
-    );
-    const main = path.join(root, "hostile-main.mts");
-    writeFileSync(main, hostileProgram());
-    const tsx = pathToFileURL(createRequire(import.meta.url).resolve("tsx/esm")).href;
-    const launcher = path.join(version, "bin", "hostile");
-    writeFileSync(
-      launcher,
-      `#!/bin/sh\nexec ${JSON.stringify(process.execPath)} --import ${JSON.stringify(tsx)} ${JSON.stringify(main)} "$@"\n`,
-    );
-    chmodSync(launcher, 0o755);
+    installCartridge(bundle, root, "hostile", hostileProgram());
     hostile = await startPeer(path.join(root, "hostile-engine"), { [CARTRIDGES_FOLDER_VARIABLE]: bundle });
     // The engine listens before its cartridges are read.
     for (
