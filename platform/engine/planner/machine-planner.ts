@@ -26,6 +26,7 @@ import {
   planConvergenceMechanismToJSON,
 } from "../../../src/generated/proto/corv_engine/v1/cap.js";
 import type { CapGraph } from "../caps/cap-graph.js";
+import { targetOrder } from "../caps/target-order.js";
 import { mediaDefinition } from "../media/media-registry.js";
 import { canonicalMedia, titleOfMedia } from "../notation/canonical-texts.js";
 import { acceptedMedia, type CapRegistry, mainInput, mainOutput } from "../notation/cap-registry.js";
@@ -597,8 +598,14 @@ export class MachinePlanner {
     reachedBy.forEach((reached) => {
       for (const target of reached) offer(target.mediaUrn, target.minPathLength, undefined);
     });
+    // Ordered for a person as one source's targets are, by the first source's family.
+    const offered = targetOrder(
+      sources[0].media,
+      [...targets.values()].filter((target) => target.display_name !== ""),
+      (target) => ({ urn: target.media_def, steps: target.min_total_steps }),
+    );
     return {
-      targets: [...targets.values()].filter((target) => target.display_name !== ""),
+      targets: offered,
       dead_end_sources: sources
         .filter((_source, i) => reachedBy[i].length === 0)
         .map((source) => source.media),

@@ -107,6 +107,29 @@ describe("the order of strands and plans", () => {
   });
 });
 
+describe("the targets a source is offered", () => {
+  const targetsOf = async (from: string): Promise<string[]> =>
+    (await peer.client.getReachableTargets(from, false)).targets.map((target) => target.media_def);
+
+  it("offers a PNG images first and digests and archives last, never itself nor what only a digest leads to", async () => {
+    const targets = await targetsOf(M.png);
+    expect(targets).not.toContain(M.png);
+    expect(targets).not.toContain(M.plainText);
+    expect(targets).not.toContain(M.summary);
+    expect(targets).not.toContain(M.wordCount);
+    const images = targets.filter((urn) => urn.includes("image"));
+    expect(targets.slice(0, images.length)).toEqual(images);
+    expect(images).toEqual(expect.arrayContaining([M.jpeg, M.webp, M.thumbnail]));
+    expect(targets.slice(-2).sort()).toEqual([M.gzip, M.sha256].sort());
+  });
+
+  it("offers a PDF its text first and its digest and archive last", async () => {
+    const targets = await targetsOf(M.pdf);
+    expect(targets[0]).toBe(M.plainText);
+    expect(targets.slice(-2).sort()).toEqual([M.gzip, M.sha256].sort());
+  });
+});
+
 describe("the test cartridge's caps", () => {
   it("are offered in no strand, plan or list of caps, yet a notation still reaches them", async () => {
     const found = await api.getStrands(strands(M.plainText, M.plainText));

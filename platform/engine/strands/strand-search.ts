@@ -9,7 +9,7 @@ import type { MachineStep, StrandMessage } from "../../../src/generated/proto/co
 import { StrandStepType } from "../../../src/generated/proto/corv_engine/v1/cap.js";
 import type { Cap, CapArg, CapOutput } from "../../../src/generated/proto/corv_engine/v1/cap_definition.js";
 import { titleOfMedia as mediaTitle } from "../notation/canonical-texts.js";
-import { mediaDefinition } from "../media/media-registry.js";
+import { isOpaqueMedia } from "../media/media-registry.js";
 import { hasMarker } from "../urn/tagged-urn.js";
 import { canonicalCapUrn, canonicalMediaUrn, parseCapUrn, parseMediaUrn } from "../urn/media-cap-urn.js";
 import { type CapRegistry, mainInput, mainOutput } from "../notation/cap-registry.js";
@@ -74,7 +74,6 @@ function searchStep(cap: Cap): SearchStep | undefined {
   };
 }
 
-const isReduction = (media: string): boolean => mediaDefinition(media)?.reduction === true;
 const stateKey = (state: State): string => `${state.mode}\u0000${state.media}`;
 
 export class StrandSearch {
@@ -152,7 +151,7 @@ export class StrandSearch {
                 if (total + found.length >= query.maxPaths) halted = true;
               }
             }
-          } else if (!isReduction(next.media) && !seen.has(stateKey(next))) {
+          } else if (!isOpaqueMedia(next.media) && !seen.has(stateKey(next))) {
             // What only stands for its content (a digest, an archive) is never read on as content.
             // A step that keeps the media (upper-casing a text) has not left it, and ends the path.
             const left = next.media !== state.media && !passed.has(state.media);
