@@ -507,8 +507,9 @@ export class MachinePlanner {
         candidate.targets,
         this.registry,
       );
+      // The steps counted are those a person is shown, for-each and collect among them.
       const intent =
-        1 / (1 + capSteps) +
+        1 / (1 + total) +
         (candidate.apexes.length > 0 ? 0.5 : 0) +
         (candidate.diverged ? 0.25 : 0) -
         REDUCTION_COST * reductions;
@@ -528,8 +529,16 @@ export class MachinePlanner {
       .map(({ entry }) => entry);
   }
 
+  /** The candidates in their ranking, each machine once (the best-placed), ranked from 1. */
   private messages(candidates: Candidate[], ranking: PlanRankPolicy): PlanCandidateMessage[] {
-    return this.ranked(candidates, ranking).map((entry, rank) => ({
+    const seen = new Set<string>();
+    const distinct = this.ranked(candidates, ranking).filter((entry) => {
+      const notation = plannedNotation(entry.candidate.steps);
+      if (seen.has(notation)) return false;
+      seen.add(notation);
+      return true;
+    });
+    return distinct.map((entry, place) => ({
       notation: plannedNotation(entry.candidate.steps),
       profile: {
         source_media: entry.candidate.sources,
@@ -549,7 +558,7 @@ export class MachinePlanner {
         intent_score: entry.intent,
       },
       label: entry.candidate.label,
-      rank,
+      rank: place + 1,
     }));
   }
 

@@ -14,6 +14,7 @@ import {
 } from "../../../src/generated/proto/corv_engine/v1/cap.js";
 import { MEDIA_URNS as M } from "../../cartridges/runtime/media-urns.js";
 import { OFFER_TEST_CAPS_VARIABLE } from "../caps/offered-caps.js";
+import { DEFAULT_PLAN_CANDIDATES } from "./plan-knobs.js";
 import { collect } from "../runs/testing/grpc-test-calls.js";
 import { plannerApi, planRequest } from "./testing/planner-api.js";
 import { startPeer, stopPeer, type Peer } from "../runs/testing/run-test-peer.js";
@@ -99,6 +100,29 @@ describe("the order of strands and plans", () => {
       expect(strand.steps.at(-1)?.step_type, strand.description).toBe(StrandStepType.STRAND_STEP_TYPE_CAP);
       expect(strand.steps.at(-1)?.output_is_sequence, strand.description).toBe(false);
     }
+  });
+
+  it.each([
+    [M.pdf, M.plainText],
+    [M.markdown, M.wordCount],
+  ])("orders the paths of each depth from %s to %s by the steps they show", async (from, to) => {
+    const messages = await collect(caps.getStrandsStream(strands(from, to)));
+    const depths = messages.flatMap((message) =>
+      message.batch === undefined ? [] : [message.batch.strands],
+    );
+    expect(depths.flat().length).toBeGreaterThan(1);
+    for (const depth of depths) {
+      const shown = depth.map((strand) => strand.total_steps);
+      expect(shown).toEqual([...shown].sort((a, b) => a - b));
+    }
+  });
+
+  it("plans at most a readable number of distinct candidates, ranked from 1", async () => {
+    const { candidates } = await api.planMachines(plan([M.markdown], M.wordCount));
+    expect(candidates.length).toBeGreaterThan(0);
+    expect(candidates.length).toBeLessThanOrEqual(DEFAULT_PLAN_CANDIDATES);
+    expect(new Set(candidates.map((candidate) => candidate.notation)).size).toBe(candidates.length);
+    expect(candidates.map((candidate) => candidate.rank)).toEqual(candidates.map((_c, i) => i + 1));
   });
 
   it("still offers a digest to a person who asks for one", async () => {
