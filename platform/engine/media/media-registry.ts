@@ -46,6 +46,7 @@ export const MEDIA = {
   jpeg: media(MEDIA_URNS.jpeg, "JPEG image", "jpeg", ["jpg", "jpeg"]),
   webp: media(MEDIA_URNS.webp, "WebP image", "webp", ["webp"]),
   gif: media("media:fmt=gif;image", "GIF image", "gif", ["gif"]),
+  svg: media(MEDIA_URNS.svg, "SVG image", "svg", ["svg"]),
   wav: media(MEDIA_URNS.wav, "WAV audio", "wav", ["wav"]),
   mp3: media("media:audio;fmt=mp3", "MP3 audio", "mp3", ["mp3"]),
   mp4: media("media:fmt=mp4;video", "MP4 video", "mp4", ["mp4"]),
