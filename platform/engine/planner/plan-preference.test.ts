@@ -154,6 +154,20 @@ describe("the targets a source is offered", () => {
   });
 });
 
+describe("the first proposal for two Markdown files and a PNG", () => {
+  it("is no digest or archive, and its plan never turns the PNG into its digest", async () => {
+    const sources = [M.markdown, M.markdown, M.png];
+    const found = await api.discover({
+      sources: sources.map((media_urn) => ({ media_urn, is_sequence: false })),
+      max_depth: 0,
+    });
+    const [first] = found.targets;
+    expect([M.sha256, M.gzip]).not.toContain(first.media_def);
+    const planned = await api.planMachines(plan(sources, first.media_def));
+    for (const candidate of planned.candidates) expect(candidate.label).not.toMatch(/SHA-256 digest|Gzip/);
+  });
+});
+
 describe("the test cartridge's caps", () => {
   it("are offered in no strand, plan or list of caps, yet a notation still reaches them", async () => {
     const found = await api.getStrands(strands(M.plainText, M.plainText));
