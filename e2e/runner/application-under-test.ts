@@ -6,6 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { freePort } from "../../platform/engine/engine-launcher.js";
+import { socketPathFor } from "../../platform/socket-folder.js";
 import { PROJECT_ROOT } from "../../src/main/project-runtime.js";
 import { AutomationClient } from "./automation-client.js";
 import { killProcessesOf, killSurvivors, processTree } from "./scenario-processes.js";
@@ -37,6 +38,8 @@ export interface ApplicationUnderTest {
   /** The desktop's view of the tray, when the launch was given a status-notifier host. */
   readonly tray: TrayHost | null;
   readonly child: ChildProcess;
+  /** The environment the application was started with: its display, bus, profile and socket. */
+  readonly env: NodeJS.ProcessEnv;
   output(): string;
   /** Sends the signal and waits for the process to end; gives its exit code and signal. */
   stop(signal?: NodeJS.Signals): Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
@@ -114,7 +117,8 @@ export async function startApplication(options: ApplicationOptions): Promise<App
     xvfb.kill();
     throw error;
   }
-  const socket = path.join(folder, "automation.sock");
+  // In the user's socket folder: the scenario's folder may be deeper than a socket path can be.
+  const socket = socketPathFor("automation", folder);
   const enginePort = await freePort();
   const env: NodeJS.ProcessEnv = {
     ...base,
@@ -178,6 +182,7 @@ export async function startApplication(options: ApplicationOptions): Promise<App
     tray,
     userData: path.join(folder, "config", `${productName()}.profiles`, options.profile),
     child,
+    env,
     output: () => output,
     stop: (signal: NodeJS.Signals = "SIGTERM") => ended(() => child.kill(signal)),
     interrupt: (signal: NodeJS.Signals = "SIGINT") => ended(() => killGroup(child, signal)),
@@ -188,6 +193,7 @@ export async function startApplication(options: ApplicationOptions): Promise<App
       killSurvivors(tree);
       killProcessesOf(folder);
       rmSync(folder, { recursive: true, force: true });
+      rmSync(socket, { force: true });
     },
   };
 }

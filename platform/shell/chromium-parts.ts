@@ -3,6 +3,7 @@
 // window, a window to its contents and both to the page bridge's delivery. Naming these here, rather
 // than the classes, keeps each part from importing the module of its maker, so the shell's modules
 // import no circle.
+import type { ChildProcess } from "node:child_process";
 import type { BulkServer } from "./bulk-server.js";
 import type { CdpParams } from "./cdp-connection.js";
 import type { CdpSession } from "./cdp-session.js";
@@ -76,6 +77,8 @@ export interface WindowShell extends ContentsShell {
   readonly profileFolder: string;
   readonly screen: { getDisplayMatching(rect: Rectangle): Display };
   browserReady(): Promise<Browser>;
+  /** A window's launch of the browser, ended with the browser if it has not ended by then. */
+  adoptLauncher(launcher: ChildProcess): void;
 }
 
 /** The list a window is in, which keeps the focus. */
@@ -106,4 +109,6 @@ export interface AppShell {
   browserReady(): Promise<Browser>;
   connectDesktop(): Promise<void>;
   shutdown(): Promise<void>;
+  /** Ends the browser and every window's launch of it at once. */
+  endAtOnce(): void;
 }

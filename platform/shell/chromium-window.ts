@@ -89,6 +89,7 @@ export class ChromiumWindow extends WindowBase implements ShellWindow {
           executablePath: this.shell.executablePath,
           profileFolder: this.shell.profileFolder,
           env: this.shell.env,
+          adopt: (launcher) => this.shell.adoptLauncher(launcher),
         });
     this.targetId = targetId;
     if (this.destroyed) {

@@ -175,6 +175,8 @@ export interface ShellApp extends EventSource<AppEvents> {
   appendSwitch(name: string, value?: string): void;
   /** Takes the lock under the user-data folder; a second launch then reaches `second-instance`. */
   requestSingleInstanceLock(): Promise<boolean>;
+  /** The names directly inside the user-data folder that belong to the lock this launch holds. */
+  heldLockEntries(): string[];
   isReady(): boolean;
   whenReady(): Promise<void>;
   /** Runs `before-quit` listeners synchronously, then closes windows, `will-quit`, `quit`, exit 0. */
