@@ -14,6 +14,7 @@ import {
 } from "../../../src/generated/proto/corv_engine/v1/cap.js";
 import { MEDIA_URNS as M } from "../../cartridges/runtime/media-urns.js";
 import { OFFER_TEST_CAPS_VARIABLE } from "../caps/offered-caps.js";
+import { DEFAULT_STRAND_PATHS } from "../strands/strand-methods.js";
 import { DEFAULT_PLAN_CANDIDATES } from "./plan-knobs.js";
 import { collect } from "../runs/testing/grpc-test-calls.js";
 import { plannerApi, planRequest } from "./testing/planner-api.js";
@@ -115,6 +116,13 @@ describe("the order of strands and plans", () => {
       const shown = depth.map((strand) => strand.total_steps);
       expect(shown).toEqual([...shown].sort((a, b) => a - b));
     }
+  });
+
+  it("offers at most a readable number of distinct paths when the request leaves the count open", async () => {
+    const { paths } = await api.getStrands({ ...strands(M.pdf, M.plainText), max_depth: 0 });
+    expect(paths.length).toBeGreaterThan(0);
+    expect(paths.length).toBeLessThanOrEqual(DEFAULT_STRAND_PATHS);
+    expect(new Set(paths.map((path) => path.machine_notation)).size).toBe(paths.length);
   });
 
   it("plans at most a readable number of distinct candidates, ranked from 1", async () => {
