@@ -31,6 +31,8 @@ export interface ApplicationOptions {
 export interface ApplicationUnderTest {
   readonly client: AutomationClient;
   readonly folder: string;
+  /** The X display the application's windows are on, for an outside tool to act on them. */
+  readonly display: string;
   /** The loopback address the application's engine serves gRPC on. */
   readonly engineAddress: string;
   /** The profile's per-user data folder: the engine's working folder, flags and logs. */
@@ -178,6 +180,7 @@ export async function startApplication(options: ApplicationOptions): Promise<App
   return {
     client,
     folder,
+    display,
     engineAddress: `127.0.0.1:${enginePort}`,
     tray,
     userData: path.join(folder, "config", `${productName()}.profiles`, options.profile),

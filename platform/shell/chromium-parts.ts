@@ -12,6 +12,7 @@ import type { ChromiumShellOptions } from "./chromium-shell-options.js";
 import type { DesktopTools } from "./desktop-tools.js";
 import type { EventHub } from "./event-hub.js";
 import type { MessageRegistry } from "./message-registry.js";
+import type { MenuBarModel } from "./menu-bar-model.js";
 import type { PageFolder } from "./page-folder.js";
 import type {
   ContentsEvents,
@@ -43,7 +44,7 @@ export interface DeliveryShell {
   readonly bulk: BulkServer;
   readonly desktop: DesktopTools;
   readonly ipc: MessageRegistry;
-  readonly menu: { getApplicationMenu(): MenuItemOptions[] | null };
+  readonly menu: { getApplicationMenu(): MenuItemOptions[] | null; menuBar(): MenuBarModel | null };
   readonly pages: PageFolder;
   readonly report: (error: unknown) => void;
 }
@@ -55,6 +56,8 @@ export interface DeliveryContents extends PageContents {
 export interface DeliveryWindow extends ShellWindow {
   readonly options: Readonly<WindowOptions>;
   pageFocused(focused: boolean): void;
+  /** Carries out a standard menu item of the shell's (editing, zoom, full screen …) for this window. */
+  runRole(role: string): void;
 }
 
 export interface ContentsShell extends DeliveryShell {
@@ -94,7 +97,7 @@ export interface ScreenShell {
 
 export interface MenusShell {
   readonly platform: ShellPlatform;
-  readonly windows: { pushAccelerators(): void };
+  readonly windows: { pushMenus(): void };
 }
 
 export interface AppearanceShell {

@@ -50,6 +50,11 @@ export interface WindowOptions {
   frame?: boolean;
   skipTaskbar?: boolean;
   alwaysOnTop?: boolean;
+  /**
+   * Draws the application menu as the window's menu bar (Linux and Windows; on macOS the menu is
+   * the system's). The shell draws it above the page, out of the page scripts' reach.
+   */
+  menuBar?: boolean;
   bridge?: BridgeOptions;
 }
 
@@ -211,6 +216,8 @@ export interface MenuItemOptions {
   type?: "normal" | "separator" | "submenu";
   submenu?: MenuItemOptions[];
   enabled?: boolean;
+  /** Shown with a check mark. */
+  checked?: boolean;
   click?: (item: MenuItemOptions, focusedWindow: ShellWindow | null) => void;
 }
 
