@@ -59,6 +59,8 @@ export interface PreviewView {
   readonly text: string | null;
   readonly image: string | null;
   readonly binary: boolean;
+  /** The sentence of a preview that could not be read. */
+  readonly error: string | null;
 }
 
 export interface ArgumentView {
@@ -285,7 +287,7 @@ export class RunState {
     if (this.previews.value.has(output.id)) return;
     const id = crypto.randomUUID();
     this.previewRequests.set(id, output.id);
-    this.setPreview(output.id, { state: "loading", text: null, image: null, binary: false });
+    this.setPreview(output.id, { state: "loading", text: null, image: null, binary: false, error: null });
     if (output.kind === "transient")
       this.context.emit({ op: "requestTransientPreview", id, nodeId: output.node, itemIndex: 0 });
     else this.context.emit({ op: "requestItemPreview", id, path: output.path });
@@ -304,6 +306,7 @@ export class RunState {
           ? message.imageDataUri
           : null,
       binary: message.binary === true,
+      error: typeof message.error === "string" && message.error !== "" ? message.error : null,
     });
   }
 

@@ -142,7 +142,11 @@ function OutputRow(props: { state: RunState; output: RunOutputView }): JSX.Eleme
         </p>
       )}
       {preview?.state === "shown" &&
-        (preview.image !== null ? (
+        (preview.error !== null ? (
+          <p class="cu-run-output__preview" role="alert">
+            {preview.error}
+          </p>
+        ) : preview.image !== null ? (
           <img class="cu-run-output__image" src={preview.image} alt={`Preview of ${output.label}`} />
         ) : preview.text !== null ? (
           <pre class="cu-run-output__preview">{preview.text}</pre>

@@ -27,6 +27,7 @@ export function pathCalls(target: string): string[] {
   return [
     `corvane.ui.inspectPaths([${quoted}])`,
     `corvane.ui.openPath(${quoted})`,
+    `corvane.ui.revealPath(${quoted})`,
     `corvane.ui.copyArtifact({ path: ${quoted}, kind: "text" })`,
     `corvane.ui.saveArtifactAs({ path: ${quoted} })`,
     `corvane.corvEngine.getOutputPreview(${quoted})`,
