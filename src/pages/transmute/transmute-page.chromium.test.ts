@@ -237,9 +237,32 @@ describe("the transmute page in Chromium", () => {
     await press(window, `target:${SUMMARY}`);
     await press(window, await strandTitled(window, "PDF to text → Summarize text"));
     await setControl(window, '[data-handle^="argument:"][data-handle$=";max-words;numeric"]', "2");
-    expect(await runAndDeliver(window)).toEqual([
+    const delivered = await runAndDeliver(window);
+    expect(delivered).toEqual([
       { ext: ".txt", text: "Quarterly figures …\n", besideIn: folder, sidecarCopied: [true] },
     ]);
+
+    // The window says what became of the run, names the file and its folder, and opens and shows
+    // that file through the main process; nothing else.
+    const [file] = (await exported[exported.length - 1].report).delivered;
+    await pageUntil(
+      window,
+      `document.querySelector('[data-handle="transmute.ended"]') !== null`,
+      ENGINE_WAIT_MS,
+    );
+    await snap(window, '[data-handle="transmute.ended"]', "ended");
+    expect(
+      await evaluate(window, `document.querySelector('[data-handle="transmute.ended"]').dataset.outcome`),
+    ).toBe("done");
+    const shown = await text(window);
+    expect(shown).toContain("Done");
+    expect(shown).toContain(`1 file was put in ${path.dirname(file)}.`);
+    expect(shown).toContain(path.basename(file));
+    await press(window, "delivered:0/action:open");
+    await press(window, "delivered:0/action:reveal");
+    await vi.waitFor(() => expect([fixture.opened, fixture.revealed]).toEqual([[file], [file]]), {
+      timeout: ENGINE_WAIT_MS,
+    });
   }, 120_000);
 
   it("runs a stored machine on the file chosen for its input, and delivers its output beside that file", async () => {
@@ -262,6 +285,38 @@ describe("the transmute page in Chromium", () => {
     ]);
     expect(asked).toHaveLength(1);
     expect(asked[0]).toMatch(/^Choose .+ for Letter to text$/);
+  }, 120_000);
+
+  it("says that a run failed, and why, once the engine ended it", async () => {
+    const folder = path.join(root, "broken");
+    mkdirSync(folder, { recursive: true });
+    const source = path.join(folder, "broken.pdf");
+    writeFileSync(source, "this is no PDF at all\n");
+    fixture.services.allowedPaths.grant(source);
+    const answer = await client.getStrands(PDF, PLAIN, false, 3, 5);
+    const direct = answer.paths.find((strand) => strand.steps.length === 1)!;
+    fixture.services.shell.hostPanels.open = () => Promise.resolve([source]);
+    const window = await transmuteWindow({
+      kind: "machine",
+      notation: direct.machine_notation,
+      title: "Broken to text",
+      sourceMachineId: null,
+    });
+    await press(window, "action:run");
+    await pageUntil(
+      window,
+      `document.querySelector('[data-handle="transmute.ended"]') !== null`,
+      ENGINE_WAIT_MS,
+    );
+    await snap(window, '[data-handle="transmute.ended"]', "ended-failed");
+    expect(
+      await evaluate(window, `document.querySelector('[data-handle="transmute.ended"]').dataset.outcome`),
+    ).toBe("failed");
+    const [run] = (await exported[exported.length - 1].report).runs;
+    expect(run.failure_reason).toBeTruthy();
+    const shown = await text(window);
+    expect(shown).toContain("The run failed");
+    expect(shown).toContain(run.failure_reason);
   }, 120_000);
 
   it("plans machines for two kinds of file and shows the strands it left out with their refusals", async () => {

@@ -60,7 +60,8 @@ export interface RequestParts {
   /** Sends a stream update to the surface; false when the surface is gone. */
   send(op: string, update: PlainRecord): void;
   logError(line: string): void;
-  onTaskCreated(): void;
+  /** The run's tasks were made; their outputs are followed to the source files when it has any. */
+  onTaskCreated(taskIds: string[], followed: boolean): void;
 }
 
 /** What the older of two streams of one kind hears, so that no request is left unanswered. */
@@ -329,6 +330,7 @@ export class TransmuteRequests {
       throw new Error("sourceFilePaths must be an array");
     const sourceFilePaths = originFilePaths(this.parts.origin);
     const engine = this.parts.engine;
+    let taskIds: string[];
     if (run.route === "strand") {
       const handle = requireNonEmptyText(run.handle, "run.handle");
       const strand = this.strands.get(handle);
@@ -338,7 +340,7 @@ export class TransmuteRequests {
       const fromMediaDef = requireNonEmptyText(source.mediaUrn, "run.source.mediaUrn");
       const toMediaDef = requireNonEmptyText(target.mediaUrn, "run.target.mediaUrn");
       const listingIds = await this.imports.ensureImported();
-      requireTaskCreated(
+      taskIds = requireTaskCreated(
         await engine.createMachineTask({
           fromMediaDef,
           toMediaDef,
@@ -355,7 +357,7 @@ export class TransmuteRequests {
       const runs = this.prepared.get(notation);
       if (!runs) throw new Error("The vane asked to run a machine this session never prepared.");
       const anchor = this.parts.sourceMachineId;
-      requireTaskCreated(
+      taskIds = requireTaskCreated(
         await engine.createMachineTaskFromMachine({
           notation,
           runs,
@@ -368,8 +370,9 @@ export class TransmuteRequests {
     } else {
       throw new Error(`Unknown transmute run route ${JSON.stringify(run.route) ?? "undefined"}`);
     }
-    this.parts.onTaskCreated();
-    return { ok: true };
+    const followed = sourceFilePaths.length > 0 && taskIds.length > 0;
+    this.parts.onTaskCreated(taskIds, followed);
+    return { ok: true, followed };
   }
 
   /** Ends both streams without a word: the surface that asked is gone. */

@@ -5,6 +5,7 @@ import { signal } from "@preact/signals";
 import type { SurfaceContext, SurfaceMessage } from "../../runtime/surface-types.js";
 import { slotKey, type Slot, type Step } from "./argument-slots.js";
 import type { Refusal } from "./refusal-text.js";
+import { readRunEnd, type RunEnd } from "./run-end.js";
 import { DEFAULT_PLAN_KNOBS, knobFields, knobProblem, type PlanKnobs } from "./plan-knobs.js";
 import type { TransmuteOrigin } from "./transmute-payload.js";
 
@@ -70,6 +71,9 @@ export class TransmuteState {
   readonly route = signal<Route | null>(null);
   readonly graphSteps = signal(0);
   readonly knobs = signal<PlanKnobs>(DEFAULT_PLAN_KNOBS);
+  /** The run's outputs are followed to the source files; its end will be told. */
+  readonly following = signal(false);
+  readonly runEnd = signal<RunEnd | null>(null);
   private readonly latest = new Map<string, string>();
   private readonly modelsAsked = new Set<string>();
 
@@ -326,7 +330,12 @@ export class TransmuteState {
       this.view.value = "arguments";
       return;
     }
+    this.following.value = body.followed === true;
     this.view.value = "done";
+  }
+
+  runEnded(message: SurfaceMessage): void {
+    this.runEnd.value = readRunEnd(message.update);
   }
 
   modelCatalog(message: SurfaceMessage): void {

@@ -11,6 +11,7 @@ import { controlHandle } from "../../runtime/control-handle.js";
 import { slotEditor, slotKey, type Slot, type Step } from "./argument-slots.js";
 import { PlanKnobsView } from "./plan-knobs-view.js";
 import { refusalLines } from "./refusal-text.js";
+import { RunEndView } from "./run-end-view.js";
 import { baseName } from "./transmute-payload.js";
 import type { TransmuteState } from "./transmute-state.js";
 
@@ -357,20 +358,7 @@ function Body(props: { state: TransmuteState }): JSX.Element {
     case "running":
       return <Placeholder spec={{ kind: "loading", title: "Starting the run…" }} />;
     case "done":
-      return (
-        <Placeholder
-          spec={{
-            kind: "empty",
-            glyph: "check",
-            handle: "transmute.done",
-            title: "The run is under way",
-            detail:
-              state.origin.kind === "live"
-                ? "Follow it in the main window."
-                : "Its results will be put beside the source files.",
-          }}
-        />
-      );
+      return <RunEndView state={state} />;
   }
 }
 

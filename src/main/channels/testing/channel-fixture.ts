@@ -139,7 +139,7 @@ export function channelFixture(
       dataFolder: root,
       logsFolder: root,
     },
-    outputExport: { start: () => Promise.resolve() },
+    outputExport: { start: () => Promise.resolve({ delivered: [], undelivered: [], runs: [] }) },
     engineStreams: streams,
     runDiagnostics: new RunDiagnostics(client),
     allowedPaths: new AllowedPaths(() => [artifacts]),

@@ -56,6 +56,8 @@ export interface ExportReport {
   delivered: string[];
   /** By the sidecar's path (a run or stream folder's path for a folder refused as a whole). */
   undelivered: { path: string; reason: string }[];
+  /** The task's runs as the export last read them: all ended, unless it gave up or failed. */
+  runs: MachineRunMessage[];
 }
 
 export function outputFolderName(outputName: string): string {
@@ -172,6 +174,8 @@ interface ExportState {
   unmarked: Map<string, Set<string>>;
   /** Sidecars delivered or refused for good: not read again. */
   settled: Set<string>;
+  /** The task's runs at the latest poll. */
+  runs: MachineRunMessage[];
   /** Outputs not delivered (yet), with their reasons, each logged once. */
   undelivered: Map<string, string>;
   delivered: string[];
@@ -194,6 +198,7 @@ export class OutputExportService {
       copied: new Set(),
       unmarked: new Map(),
       settled: new Set(),
+      runs: [],
       undelivered: new Map(),
       delivered: [],
       taken: new Map(),
@@ -210,6 +215,7 @@ export class OutputExportService {
     return {
       delivered: state.delivered,
       undelivered: [...state.undelivered].map(([where, reason]) => ({ path: where, reason })),
+      runs: state.runs,
     };
   }
 
@@ -228,6 +234,7 @@ export class OutputExportService {
         await this.clock.pause(EXPORT_RETRY_AFTER_FAILED_LISTING_MS);
         continue;
       }
+      state.runs = runs;
       let allEnded = runs.length > 0;
       for (const run of runs) {
         if (run.output_directory) await this.exportRun(run, sourceFolder, state);
