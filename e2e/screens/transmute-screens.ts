@@ -143,6 +143,21 @@ const TEXT_ROAD = {
 
 const TO_THE_ARGUMENTS = [`target:${JSON_RECORD}`, "strand:0"];
 
+/** The road of a file to Run, the run made and followed, then its end as the page tells it. */
+const ranToItsEnd = (name: string, end: Parameters<typeof runEnded>[0]) => ({
+  name,
+  ...BOX,
+  payload: files("notes.txt"),
+  answers: {
+    ...TEXT_ROAD,
+    transmuteRun: [
+      { op: "transmuteRunResult", result: { ok: true, followed: true } },
+      { op: "transmuteRunEnded", update: runEnded(end) },
+    ],
+  },
+  presses: [...TO_THE_ARGUMENTS, "action:run"],
+});
+
 const REFUSED = {
   strand: "[refused]",
   reason: "Word count does not read Markdown text, so the legs cannot join there.",
@@ -352,44 +367,16 @@ export const TRANSMUTE_VIEWS: TransmuteScreen[] = [
     answers: TEXT_ROAD,
     presses: TO_THE_ARGUMENTS,
   },
-  {
-    name: "transmute-done",
-    ...BOX,
-    payload: files("notes.txt"),
-    answers: {
-      ...TEXT_ROAD,
-      transmuteRun: [
-        { op: "transmuteRunResult", result: { ok: true, followed: true } },
-        { op: "transmuteRunEnded", update: runEnded({ completed: 1, delivered: ["notes.json"] }) },
-      ],
-    },
-    presses: [...TO_THE_ARGUMENTS, "action:run"],
-  },
-  {
-    name: "transmute-run-failed",
-    ...BOX,
-    payload: files("notes.txt"),
-    answers: {
-      ...TEXT_ROAD,
-      transmuteRun: [
-        { op: "transmuteRunResult", result: { ok: true, followed: true } },
-        {
-          op: "transmuteRunEnded",
-          update: runEnded({
-            failed: 1,
-            failures: [
-              {
-                runNumber: 1,
-                reason:
-                  "The step “Parse JSON” failed: the text is not JSON (an unexpected “F” at line 1, column 1).",
-              },
-            ],
-          }),
-        },
-      ],
-    },
-    presses: [...TO_THE_ARGUMENTS, "action:run"],
-  },
+  ranToItsEnd("transmute-done", { completed: 1, delivered: ["notes.json"] }),
+  ranToItsEnd("transmute-run-failed", {
+    failed: 1,
+    failures: [
+      {
+        runNumber: 1,
+        reason: "The step “Parse JSON” failed: the text is not JSON (an unexpected “F” at line 1, column 1).",
+      },
+    ],
+  }),
   {
     name: "transmute-run-refused",
     ...BOX,
