@@ -72,7 +72,9 @@ describe("the transmute window after Run", () => {
       expect(path.basename(opened)).toBe("release-notes.html");
       expect(path.dirname(path.dirname(path.dirname(opened)))).toBe(folder);
       // Read back by Python's own HTML parser: each element's tag with the text it holds.
-      const parsed = JSON.parse(execFileSync("python3", ["-c", HTML_ELEMENTS, opened], { encoding: "utf8" }));
+      const parsed: unknown = JSON.parse(
+        execFileSync("python3", ["-c", HTML_ELEMENTS, opened], { encoding: "utf8" }),
+      );
       expect(parsed).toEqual(
         expect.arrayContaining([
           ["h1", "Release notes"],
