@@ -200,6 +200,29 @@ describe("the run surface", () => {
     expect(after.find((node) => node.id === "map:edge_1")?.tally).toBe(`${done} done`);
   });
 
+  it.each([
+    ["a wide pane", 1400, 700],
+    ["a narrow pane", 700, 420],
+  ])(
+    "fits the path to %s at a readable scale, and names outputs, steps and arguments as a person reads them",
+    async (_pane, width, height) => {
+      const scene = runResourcesPayload(recordedRunResources("gatedDone"));
+      await client.mount({ mode: "run", payload: scene, title: "Run", width, height });
+      await drawn();
+      const scale = Number(await client.page.getAttribute("svg.cu-graph", "data-scale"));
+      expect(scale).toBeGreaterThanOrEqual(0.8);
+      // The drawn titles stand at least 8 px high on screen.
+      const titleHeight = await client.page.$eval(
+        ".cu-graph__title",
+        (title) => title.getBoundingClientRect().height,
+      );
+      expect(titleHeight).toBeGreaterThanOrEqual(8);
+      const view = await client.page.textContent(".cu-run-view");
+      expect(view).not.toMatch(/edge_\d|out:/);
+      expect(await client.page.textContent(".cu-run-rerun")).toContain("Gate file name Gate");
+    },
+  );
+
   it("refuses a live state outside the vocabulary", async () => {
     await client.mount({
       mode: "run",

@@ -11,6 +11,7 @@ import { GraphDock } from "../../graph/graph-dock.js";
 import { sendRequest } from "../../runtime/action-request.js";
 import { controlHandle } from "../../runtime/control-handle.js";
 import { DiagnosticsList } from "./diagnostics-list.js";
+import { storedValue } from "./run-names.js";
 import type { ArgumentView, RunOutputView, RunState } from "./run-state.js";
 
 const STATUS_TONES: Readonly<Record<string, BadgeTone>> = {
@@ -62,9 +63,8 @@ function RunHeaderBar(props: { state: RunState }): JSX.Element {
         </p>
       )}
       {header !== null && header.failure !== "" && (
-        <p class="cu-run-view__failure" role="alert">
+        <p class="cu-run-view__failure" role="alert" data-code={header.failureCode || undefined}>
           {header.failure}
-          {header.failureCode !== "" && <span class="cu-run-view__code"> ({header.failureCode})</span>}
         </p>
       )}
       {failed !== null && (
@@ -166,13 +166,13 @@ function RerunForm(props: { state: RunState; edits: Signal<ReadonlyMap<string, s
   const overrides = args
     .filter(
       (argument) =>
-        edits.value.has(argumentKey(argument)) && edits.value.get(argumentKey(argument)) !== argument.value,
+        edits.value.has(argumentKey(argument)) && edits.value.get(argumentKey(argument)) !== argument.shown,
     )
     .map((argument) => ({
       tokenId: argument.tokenId,
       mediaUrn: argument.mediaUrn,
       name: argument.name,
-      value: edits.value.get(argumentKey(argument)) ?? "",
+      value: storedValue(edits.value.get(argumentKey(argument)) ?? "", argument.quoted),
     }));
   return (
     <form
@@ -188,14 +188,14 @@ function RerunForm(props: { state: RunState; edits: Signal<ReadonlyMap<string, s
         return (
           <label class="cu-field" for={id} key={key}>
             <span class="cu-field__label">
-              {argument.title} <span class="cu-run-rerun__step">{argument.tokenId}</span>
+              {argument.title} <span class="cu-run-rerun__step">{argument.stepTitle}</span>
             </span>
             <input
               id={id}
               class="cu-input"
               type="text"
               data-handle={controlHandle(["field", `arg:${key}`])}
-              value={edits.value.get(key) ?? argument.value}
+              value={edits.value.get(key) ?? argument.shown}
               onInput={(event) => {
                 const next = new Map(edits.value);
                 next.set(key, event.currentTarget.value);
@@ -219,6 +219,7 @@ function RerunForm(props: { state: RunState; edits: Signal<ReadonlyMap<string, s
 
 function HealthSection(props: { state: RunState }): JSX.Element {
   const health = props.state.health.value;
+  const names = props.state.names.value;
   if (health === null) return <p class="cu-run-view__empty">No protocol figures for this run.</p>;
   return (
     <dl class="cu-run-health" aria-label="Protocol health">
@@ -228,9 +229,9 @@ function HealthSection(props: { state: RunState }): JSX.Element {
       <dd>{health.terminated}</dd>
       {health.pools.map((pool) => (
         <>
-          <dt key={`${pool.name}:t`}>{pool.name}</dt>
+          <dt key={`${pool.cartridge}:${pool.pool}:t`}>{`${names.cap(pool.pool)} (${pool.cartridge})`}</dt>
           <dd
-            key={`${pool.name}:d`}
+            key={`${pool.cartridge}:${pool.pool}:d`}
           >{`${pool.active} active · ${pool.queued} queued of ${pool.configured}`}</dd>
         </>
       ))}
