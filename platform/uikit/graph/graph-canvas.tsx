@@ -12,7 +12,7 @@ import type { GraphOverlay } from "./graph-overlay.js";
 
 const ZOOM_EXTENT: [number, number] = [0.1, 4];
 /** The scales a fitted graph is drawn at: never so small that its titles cannot be read. */
-const FIT_SCALES = { min: 0.8, max: 1.5 } as const;
+const FIT_SCALES = { min: 0.7, max: 1.5 } as const;
 
 /** The transform that shows a layout in a pane: centred where it fits, from its start where not. */
 export function fitTransform(

@@ -210,7 +210,7 @@ describe("the run surface", () => {
       await client.mount({ mode: "run", payload: scene, title: "Run", width, height });
       await drawn();
       const scale = Number(await client.page.getAttribute("svg.cu-graph", "data-scale"));
-      expect(scale).toBeGreaterThanOrEqual(0.8);
+      expect(scale).toBeGreaterThanOrEqual(0.7);
       // The drawn titles stand at least 8 px high on screen.
       const titleHeight = await client.page.$eval(
         ".cu-graph__title",
