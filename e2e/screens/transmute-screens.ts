@@ -215,6 +215,15 @@ const CANDIDATES = [
 export const TRANSMUTE_VIEWS: TransmuteScreen[] = [
   { name: "transmute-detecting", ...BOX, payload: files("report.pdf"), answers: {} },
   {
+    name: "transmute-unreadable",
+    ...BOX,
+    payload: files("huge.bin"),
+    answers: detection({
+      error:
+        "The file huge.bin is larger than 2 GiB, more than can be read as one source; choose a smaller file.",
+    }),
+  },
+  {
     name: "transmute-single",
     ...BOX,
     payload: files("notes.txt"),

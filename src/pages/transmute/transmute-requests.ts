@@ -21,6 +21,7 @@ import {
   requireStringArray,
   type PlainRecord,
 } from "../record-utils/record-validators.js";
+import { fileFailureSentence, knownFileFailure } from "./file-failures.js";
 import { OriginImports } from "./transmute-imports.js";
 import { originFilePaths, type TransmuteOrigin } from "./transmute-origin.js";
 import {
@@ -150,8 +151,23 @@ export class TransmuteRequests {
     return originFilePaths(origin);
   }
 
+  /** What the window's files are; a failure is told in one sentence of ours, the engine's text logged. */
   async detect(): Promise<PlainRecord> {
+    try {
+      return await this.detectSources();
+    } catch (error) {
+      this.parts.logError(`detection failed: ${messageOf(error)}`);
+      throw new Error(fileFailureSentence(error, "detect", originFilePaths(this.parts.origin)), {
+        cause: error,
+      });
+    }
+  }
+
+  private async detectSources(): Promise<PlainRecord> {
     const engine = this.parts.engine;
+    // Named by its extension alone such a path would pass; it names no file to read or run.
+    const withNul = originFilePaths(this.parts.origin).find((given) => given.includes("\0"));
+    if (withNul !== undefined) throw new Error(`The path ${JSON.stringify(withNul)} holds a NUL character.`);
     const object = async (answer: Promise<unknown>, what: string) => {
       const value = await answer;
       if (!isPlainObject(value)) throw new Error(`${what} must be an object`);
@@ -317,7 +333,19 @@ export class TransmuteRequests {
     };
   }
 
+  /** Makes the run; a failure that comes from the files themselves is told in a sentence of ours. */
   async run(request: PlainRecord): Promise<PlainRecord> {
+    try {
+      return await this.makeRun(request);
+    } catch (error) {
+      const known = knownFileFailure(error, originFilePaths(this.parts.origin));
+      if (known === null) throw error;
+      this.parts.logError(`the run was refused: ${messageOf(error)}`);
+      throw new Error(known, { cause: error });
+    }
+  }
+
+  private async makeRun(request: PlainRecord): Promise<PlainRecord> {
     const run = requireObject(request.run, "run");
     const argumentValues = toArgumentBindings(readBindings(run.argumentBindings)).map((binding) => ({
       capUrn: binding.cap_urn,

@@ -46,7 +46,16 @@ export interface Excluded {
 }
 
 export type View =
-  "detecting" | "formats" | "none" | "targets" | "paths" | "plan" | "arguments" | "running" | "done";
+  | "detecting"
+  | "unreadable"
+  | "formats"
+  | "none"
+  | "targets"
+  | "paths"
+  | "plan"
+  | "arguments"
+  | "running"
+  | "done";
 
 export type Route = { kind: "strand"; handle: string } | { kind: "plan"; notation: string };
 
@@ -58,6 +67,8 @@ export class TransmuteState {
   readonly formats = signal<{ mediaUrn: string; displayName: string }[]>([]);
   readonly isSequence = signal(false);
   readonly noneLabel = signal("");
+  /** Why the files could not be looked at. */
+  readonly unreadable = signal("");
   readonly sources = signal<Source[]>([]);
   readonly targets = signal<Target[] | null>(null);
   readonly target = signal<Target | null>(null);
@@ -260,6 +271,14 @@ export class TransmuteState {
   // ——— answers from the page ———
 
   detection(message: SurfaceMessage): void {
+    // Files that could not be looked at end the spinner: the window says why and can be closed.
+    const body = message.result as Loose | undefined;
+    const refusal = body?.requestId === this.latest.get("transmuteDetect") ? body?.error : undefined;
+    if (typeof refusal === "string") {
+      this.unreadable.value = refusal;
+      this.view.value = "unreadable";
+      return;
+    }
     const result = this.taken("transmuteDetect", message, "result");
     if (!result) return;
     switch (result.kind) {

@@ -319,6 +319,20 @@ function Body(props: { state: TransmuteState }): JSX.Element {
           spec={{ kind: "loading", title: "Looking at the files…", handle: "transmute.detecting" }}
         />
       );
+    case "unreadable":
+      return (
+        <Placeholder
+          spec={{
+            kind: "failed",
+            handle: "transmute.unreadable",
+            title:
+              state.origin.kind === "files" && state.origin.paths.length === 1
+                ? "This file cannot be used"
+                : "These files cannot be used",
+            detail: state.unreadable.value,
+          }}
+        />
+      );
     case "formats":
       return (
         <Section heading="Which format is it?">
@@ -368,7 +382,7 @@ export function TransmuteView(props: { state: TransmuteState }): JSX.Element {
   const canGoBack =
     (view === "paths" || view === "plan" || view === "arguments") &&
     !(view === "arguments" && state.origin.kind === "notation");
-  const closeLabel = view === "done" ? "Done" : "Cancel";
+  const closeLabel = view === "done" ? "Done" : view === "unreadable" ? "Close" : "Cancel";
   return (
     <div class="cu-transmute" data-view={view}>
       <SurfaceHeader title={originTitle(state)} subtitle="Transmute">
