@@ -223,6 +223,27 @@ describe("the run surface", () => {
     },
   );
 
+  it("says in one sentence, with its size, that a graph too large to lay out is not drawn", async () => {
+    const steps = 10_000;
+    const nodes = Array.from({ length: steps * 2 + 1 }, (_, i) =>
+      i % 2 === 1
+        ? { id: `step:s${i}`, step: { token_id: `s${i}`, cap_urn: "cap:echo", title: "Echo" } }
+        : { id: `n${i}`, media_display: "Plain text" },
+    );
+    const edges = nodes.slice(1).map((node, i) => ({ from_node: nodes[i].id, to_node: node.id }));
+    await client.mount({
+      mode: "run",
+      payload: { plan: { nodes, edges } },
+      title: "Run",
+      width: 900,
+      height: 480,
+    });
+    await client.page.waitForSelector(".cu-graph-surface__failure");
+    expect(await client.page.textContent(".cu-graph-surface__failure")).toBe(
+      "This graph has 20,001 nodes, more than the 2,000 a drawing can lay out; read it as notation instead.",
+    );
+  });
+
   it("refuses a live state outside the vocabulary", async () => {
     await client.mount({
       mode: "run",
