@@ -1,7 +1,8 @@
 // A Markdown file taken through the transmute window to HTML: the window follows its run to its
 // end and names the delivered file and its folder, and its Open and Show in Folder reach the
 // desktop with that file (under automation the application writes down what it would open); the
-// file it opened is the Markdown's HTML, as Python's own HTML parser reads it.
+// file it opened is the Markdown's HTML, as Python's own HTML parser reads it. The run view then
+// previews and opens the run's own output, in the engine's runs folder.
 import { execFileSync } from "node:child_process";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -91,6 +92,40 @@ describe("the transmute window after Run", () => {
       expect(revealed).toBe(opened);
       const shot = (await app.client.call({ verb: "screenshot", surface: "transmute" })) as { path: string };
       console.log(`transmute window at its run's end: ${shot.path}`);
+
+      // The run's own output, in the main window's run view: its preview reads, and Open reaches
+      // the desktop with the file in the engine's runs folder.
+      await driver.act("transmute", "action:close");
+      const row = await driver.control("application", "the run in the sidebar", (one) =>
+        one.handle.startsWith("sidebar:run:"),
+      );
+      await driver.act("application", row.handle);
+      // The run view shows the run as it ended (the window's list may not have polled its end yet).
+      await driver.until("the run view of the ended run", async () =>
+        (await driver.snapshot("application")).controls.some((one) => one.handle === "action:stop")
+          ? undefined
+          : true,
+      );
+      const output = await driver.control(
+        "application",
+        "the run's saved output",
+        (one) => one.handle.startsWith("output:") && one.handle.endsWith(".html"),
+      );
+      await driver.act("application", output.handle);
+      const preview = await driver.control("application", "the output's preview", (one) =>
+        one.handle.startsWith(`${output.handle}/preview:shown`),
+      );
+      expect(preview.label).toContain("Release notes");
+      await driver.act("application", `${output.handle}/action:open`);
+      const outputPath = output.handle.slice("output:".length);
+      await driver.until("the desktop asked to open the run's output", async () =>
+        (await hostAsked(driver, "open")).includes(outputPath) ? true : undefined,
+      );
+      expect(outputPath.startsWith(path.join(app.userData, "CorvaneEngine", "runs") + path.sep)).toBe(true);
+      const view = (await app.client.call({ verb: "screenshot", surface: "application" })) as {
+        path: string;
+      };
+      console.log(`run view with the output's preview: ${view.path}`);
     },
     SCENARIO_MS,
   );

@@ -110,6 +110,7 @@ function OutputRow(props: { state: RunState; output: RunOutputView }): JSX.Eleme
   const preview = state.previews.value.get(output.id);
   const handle = controlHandle(["output", output.id]);
   const open = controlHandle(["output", output.id], ["action", "open"]);
+  const shown = controlHandle(["output", output.id], ["preview", preview?.state ?? "none"]);
   return (
     <li class={`cu-run-output cu-run-output--${output.kind}`} data-state={output.state ?? undefined}>
       <div class="cu-run-output__row">
@@ -137,21 +138,28 @@ function OutputRow(props: { state: RunState; output: RunOutputView }): JSX.Eleme
         )}
       </div>
       {preview?.state === "loading" && (
-        <p class="cu-run-output__preview" role="status">
+        <p class="cu-run-output__preview" role="status" data-handle={shown}>
           Reading the preview…
         </p>
       )}
       {preview?.state === "shown" &&
         (preview.error !== null ? (
-          <p class="cu-run-output__preview" role="alert">
+          <p class="cu-run-output__preview" role="alert" data-handle={shown}>
             {preview.error}
           </p>
         ) : preview.image !== null ? (
-          <img class="cu-run-output__image" src={preview.image} alt={`Preview of ${output.label}`} />
+          <img
+            class="cu-run-output__image"
+            src={preview.image}
+            alt={`Preview of ${output.label}`}
+            data-handle={shown}
+          />
         ) : preview.text !== null ? (
-          <pre class="cu-run-output__preview">{preview.text}</pre>
+          <pre class="cu-run-output__preview" role="status" data-handle={shown}>
+            {preview.text}
+          </pre>
         ) : (
-          <p class="cu-run-output__preview">
+          <p class="cu-run-output__preview" role="status" data-handle={shown}>
             {preview.binary ? "Binary content; open it to see it." : "No preview."}
           </p>
         ))}
