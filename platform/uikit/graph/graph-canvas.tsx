@@ -3,7 +3,7 @@
 // fitted again as the pane changes size until the person pans or zooms; an overlay never moves it.
 // Text is rendered as text.
 import { select } from "d3-selection";
-import { zoom, zoomIdentity, type ZoomBehavior, type ZoomTransform } from "d3-zoom";
+import { zoom, zoomIdentity, zoomTransform, type ZoomBehavior, type ZoomTransform } from "d3-zoom";
 import type { JSX } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { GraphDrawing } from "./graph-drawing.js";
@@ -26,6 +26,22 @@ export function fitTransform(
   const x = Math.max(0, (pane.width - layout.width * scale) / 2);
   const y = Math.max(0, (pane.height - layout.height * scale) / 2);
   return zoomIdentity.translate(x, y).scale(scale);
+}
+
+/** A wheel gesture the graph does not use, for the page around the surface to scroll by. */
+export interface WheelDeltas {
+  readonly deltaX: number;
+  readonly deltaY: number;
+  readonly deltaMode: number;
+}
+
+/**
+ * Whether the graph leaves a wheel to the page: it has no vertical part to zoom by, or it zooms
+ * past the extent the graph already reached, as a nested scroller hands on what it cannot take.
+ */
+function leftToPage(event: WheelEvent, scale: number): boolean {
+  if (event.deltaY === 0) return true;
+  return event.deltaY > 0 ? scale <= ZOOM_EXTENT[0] : scale >= ZOOM_EXTENT[1];
 }
 
 /** Nodes a person may pick, as edit mode offers them; the picked one is marked. */
@@ -95,9 +111,12 @@ export function GraphCanvas(props: {
   drawing: GraphDrawing;
   label: string;
   picking?: NodePicking;
+  onWheelPast?: (deltas: WheelDeltas) => void;
 }): JSX.Element {
   const { drawing, label } = props;
   const svgRef = useRef<SVGSVGElement>(null);
+  const wheelPast = useRef(props.onWheelPast);
+  wheelPast.current = props.onWheelPast;
   const behaviourRef = useRef<ZoomBehavior<SVGSVGElement, unknown> | null>(null);
   /** The person moved the graph: it is not fitted again until the next layout. */
   const movedRef = useRef(false);
@@ -105,15 +124,29 @@ export function GraphCanvas(props: {
   useEffect(() => {
     const svg = svgRef.current;
     if (!svg) return;
+    const passes = (event: WheelEvent) =>
+      wheelPast.current !== undefined && leftToPage(event, zoomTransform(svg).k);
     const behaviour = zoom<SVGSVGElement, unknown>()
       .scaleExtent(ZOOM_EXTENT)
+      .filter((event: MouseEvent | WheelEvent) =>
+        event.type === "wheel" ? !passes(event as WheelEvent) : !event.ctrlKey && !event.button,
+      )
       .on("zoom", (event: { transform: ZoomTransform; sourceEvent: unknown }) => {
         if (event.sourceEvent !== null && event.sourceEvent !== undefined) movedRef.current = true;
         setTransform(event.transform);
       });
     behaviourRef.current = behaviour;
     select(svg).call(behaviour);
+    // The page applies a passed wheel itself, so the browser must not scroll by it as well.
+    const onWheel = (event: WheelEvent) => {
+      if (!passes(event)) return;
+      event.preventDefault();
+      const { deltaX, deltaY, deltaMode } = event;
+      wheelPast.current?.({ deltaX, deltaY, deltaMode });
+    };
+    svg.addEventListener("wheel", onWheel, { passive: false });
     return () => {
+      svg.removeEventListener("wheel", onWheel);
       select(svg).on(".zoom", null);
     };
   }, []);
@@ -184,6 +217,7 @@ export function GraphPane(props: {
   drawing: GraphDrawing;
   label: string;
   picking?: NodePicking;
+  onWheelPast?: (deltas: WheelDeltas) => void;
 }): JSX.Element {
   const failure = props.drawing.failure.value;
   return (
@@ -193,7 +227,12 @@ export function GraphPane(props: {
           {failure}
         </p>
       ) : (
-        <GraphCanvas drawing={props.drawing} label={props.label} picking={props.picking} />
+        <GraphCanvas
+          drawing={props.drawing}
+          label={props.label}
+          picking={props.picking}
+          onWheelPast={props.onWheelPast}
+        />
       )}
     </div>
   );

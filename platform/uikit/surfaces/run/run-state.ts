@@ -9,6 +9,7 @@ import { KIT_LAYOUTER } from "../../graph/graph-layouter-instance.js";
 import { runPlanGraph } from "../../graph/graph-model.js";
 import { readLiveStates, tallyBodyOutcomes } from "../../graph/graph-overlay.js";
 import type { SurfaceContext, SurfaceMessage } from "../../runtime/surface-types.js";
+import { RunLiveRequests } from "./run-live-requests.js";
 import { RunNames, typedValue } from "./run-names.js";
 
 type Fields = Record<string, unknown>;
@@ -90,9 +91,11 @@ export interface HealthView {
   readonly active: number;
   readonly terminated: number;
   readonly pools: {
-    readonly cartridge: string;
+    readonly name: string;
+    readonly cartridgeId: string;
     /** The pool's key: a cap URN, read by its step's title where the run has one. */
     readonly pool: string;
+    readonly declared: number;
     readonly active: number;
     readonly queued: number;
     readonly configured: number;
@@ -211,8 +214,10 @@ function readHealth(message: SurfaceMessage): HealthView | null {
       for (const [pool, state] of Object.entries(chain)) {
         if (!isFields(state)) continue;
         pools.push({
-          cartridge,
+          name: `${cartridge} · ${pool}`,
+          cartridgeId: cartridge,
           pool,
+          declared: numberOf(state, "declared") ?? 0,
           active: numberOf(state, "active") ?? 0,
           queued: numberOf(state, "queued") ?? 0,
           configured: numberOf(state, "configured") ?? 0,
@@ -234,6 +239,7 @@ export class RunState {
   readonly hasScene = signal(false);
   readonly names = signal(RunNames.of(null));
   readonly dock: DockHolder;
+  readonly live: RunLiveRequests;
   /** preview request id → output id */
   private readonly previewRequests = new Map<string, string>();
 
@@ -242,6 +248,7 @@ export class RunState {
     payload: unknown,
   ) {
     this.dock = new DockHolder(context);
+    this.live = new RunLiveRequests(context);
     if (payload !== null && payload !== undefined) this.scene(payload, "run payload");
   }
 

@@ -1,6 +1,7 @@
 // What the main window shows, derived from its state: the page models, the sidebar with its run,
 // cartridge and model rows, the active row, the run selection, the modal descriptor, and the
 // application surface's description built from them. Pure: equal state gives an equal description.
+import { buildRenameMachineDialog } from "../surface/rename-machine-dialog.js";
 import { readProtocolStats } from "../../record-utils/protocol-health.js";
 import { uuidText } from "../../record-utils/uuid-text.js";
 import { pageRefreshState } from "../refresh/page-refresh-state.js";
@@ -47,6 +48,7 @@ export interface RunSelection {
   runId: string | null;
   machineId: string;
   codename: string;
+  pinned: boolean;
   status: string;
   canStop: boolean;
 }
@@ -345,6 +347,7 @@ export function runSelectionOf(state: Readonly<WindowState>, runsPage: RunsPage)
     runId: selectedRunId,
     machineId: String(machine.id),
     codename: String(machine.codename),
+    pinned: machine.is_pinned === true,
     status: statusLabel(record.status),
     canStop: task !== undefined && STOPPABLE_TASK_STATUSES.has(task.status),
   };
@@ -374,6 +377,9 @@ export function modalOf(inputs: DescriptionInputs): ModalDescriptor | null {
       };
     case "feedback":
       return buildFeedbackDialog();
+    case "rename-machine":
+      if (state.renaming === null) throw new Error("the rename dialog is showing without a machine");
+      return buildRenameMachineDialog(state.renaming);
   }
 }
 
@@ -432,7 +438,12 @@ export function describeApplication(inputs: DescriptionInputs) {
     runSelection:
       selection === null
         ? null
-        : { taskId: selection.taskId, runId: selection.runId, canStop: selection.canStop },
+        : {
+            taskId: selection.taskId,
+            runId: selection.runId,
+            canStop: selection.canStop,
+            pinned: selection.pinned,
+          },
     runView: showsRunView(state) ? state.runView : null,
     hostPlatform: inputs.hostPlatform,
   });
