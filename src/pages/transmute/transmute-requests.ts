@@ -153,20 +153,19 @@ export class TransmuteRequests {
 
   /** What the window's files are; a failure is told in one sentence of ours, the engine's text logged. */
   async detect(): Promise<PlainRecord> {
+    const paths = this.detectionPaths();
     try {
-      return await this.detectSources();
+      return await this.detectSources(paths);
     } catch (error) {
       this.parts.logError(`detection failed: ${messageOf(error)}`);
-      throw new Error(fileFailureSentence(error, "detect", originFilePaths(this.parts.origin)), {
-        cause: error,
-      });
+      throw new Error(fileFailureSentence(error, "detect", paths), { cause: error });
     }
   }
 
-  private async detectSources(): Promise<PlainRecord> {
+  private async detectSources(paths: readonly string[]): Promise<PlainRecord> {
     const engine = this.parts.engine;
     // Named by its extension alone such a path would pass; it names no file to read or run.
-    const withNul = originFilePaths(this.parts.origin).find((given) => given.includes("\0"));
+    const withNul = paths.find((given) => given.includes("\0"));
     if (withNul !== undefined) throw new Error(`The path ${JSON.stringify(withNul)} holds a NUL character.`);
     const object = async (answer: Promise<unknown>, what: string) => {
       const value = await answer;
@@ -182,7 +181,7 @@ export class TransmuteRequests {
         getMediaUrnsForExtension: (extension) =>
           object(engine.getMediaUrnsForExtension(extension), "mediaUrnsForExtension"),
       },
-      this.detectionPaths(),
+      paths,
     );
   }
 
