@@ -27,6 +27,7 @@ export function pathCalls(target: string): string[] {
   return [
     `corvane.ui.inspectPaths([${quoted}])`,
     `corvane.ui.openPath(${quoted})`,
+    `corvane.ui.revealPath(${quoted})`,
     `corvane.ui.copyArtifact({ path: ${quoted}, kind: "text" })`,
     `corvane.ui.saveArtifactAs({ path: ${quoted} })`,
     `corvane.corvEngine.getOutputPreview(${quoted})`,
@@ -138,7 +139,7 @@ export function channelFixture(
       dataFolder: root,
       logsFolder: root,
     },
-    outputExport: { start: () => Promise.resolve() },
+    outputExport: { start: () => Promise.resolve({ delivered: [], undelivered: [], runs: [] }) },
     engineStreams: streams,
     runDiagnostics: new RunDiagnostics(client),
     allowedPaths: new AllowedPaths(() => [artifacts]),

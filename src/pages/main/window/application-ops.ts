@@ -251,6 +251,8 @@ export class ApplicationOps implements WindowActions {
       case "applicationContentAction":
         return () => {
           const kind = field("kind");
+          // A run that could not be shown is left as its own Close leaves it: the run deselected.
+          if (kind === "run-close") return this.window.changeSelection(this.state.selectedTaskId, null);
           if (kind !== "welcome")
             throw new Error(`a content action named ${kind}, which this window offers none for`);
           this.dismissWelcome();
