@@ -11,6 +11,9 @@ import { invalidArgument, notFound } from "../request-errors.js";
 import type { CapRegistry } from "../notation/cap-registry.js";
 import type { MachineStore } from "../machines/machine-store.js";
 import { MAX_CODENAME_LENGTH } from "../machines/machine-record.js";
+import { writeRenderPayload } from "../notation/machine-writers.js";
+import { notationFault } from "../notation/notation-faults.js";
+import { resolveNotation } from "../notation/notation-resolver.js";
 import { liveSourceFamily } from "../live-sources/live-sources.js";
 import { argumentValueFault } from "./argument-value-check.js";
 import { fileRuns } from "./machine-filing.js";
@@ -61,7 +64,8 @@ export function createMachineTask(
   if (fault !== undefined) return { success: false, error_message: fault, task_ids: [] };
   const strand = request.selected_path!;
   const titles = steps.map((step) => step.cap.title);
-  // A strand run roots a lineage of its own, its machine the strand's notation.
+  // A strand run roots a lineage of its own, its machine the strand's notation, with the graph the
+  // editor and Run open it by.
   const filed = fileRuns(
     parts.machines,
     {
@@ -71,7 +75,7 @@ export function createMachineTask(
       input_media_urns: [strand.source_media_urn],
       output_media_urns: [strand.target_media_urn],
       step_titles: titles,
-      render_payload_json: "",
+      render_payload_json: strandGraph(strand.machine_notation, parts.registry),
     },
     undefined,
     sources.length + (live.length === 0 ? 0 : 1),
@@ -87,4 +91,18 @@ export function createMachineTask(
     filed,
   );
   return { success: true, task_id: Buffer.from(task.id!.value), task_ids: [Buffer.from(task.id!.value)] };
+}
+
+/**
+ * The graph of a strand's machine, which Edit and Run open it by; a strand whose notation the
+ * engine cannot read still runs by its checked steps, and its machine is then stored without a
+ * graph (the editor says it cannot draw it).
+ */
+function strandGraph(notation: string, registry: CapRegistry): string {
+  try {
+    return writeRenderPayload(resolveNotation(notation, registry));
+  } catch (error) {
+    if (notationFault(error) === undefined) throw error;
+    return "";
+  }
 }
