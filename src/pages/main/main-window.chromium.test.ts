@@ -292,4 +292,19 @@ describe("the main window over the development engine", () => {
       "the workspace closed",
     );
   }, 60_000);
+
+  it("asks before it deletes an attempt, keeps it on Keep, and on Delete drops it from the list and the tray", async () => {
+    await act("sidebar:machines", "press");
+    const row = await shown((control) => /^attempt:[^/]+$/.test(control.handle), "an attempt in the list");
+    await act(`${row.handle}/action:delete`, "press");
+    await shown((control) => control.handle === `${row.handle}/action:keep`, "the question");
+    await act(`${row.handle}/action:keep`, "press");
+    await shown((control) => control.handle === row.handle, "the attempt kept");
+    const trayBefore = fixture.trayUpdates.count;
+    await act(`${row.handle}/action:delete`, "press");
+    await act(`${row.handle}/action:confirm-delete`, "press");
+    await gone((control) => control.handle.startsWith(row.handle), "the attempt deleted");
+    expect((await client.getMachineRuns()).machine_runs).toEqual([]);
+    expect(fixture.trayUpdates.count).toBeGreaterThan(trayBefore);
+  }, 60_000);
 });

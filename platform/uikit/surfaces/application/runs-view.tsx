@@ -1,6 +1,7 @@
 // The machines content: the eight machine actions, then every lineage of runs with its groups and
 // attempts; a group or attempt is chosen, an attempt deleted, the list refreshed through its op.
 import type { JSX } from "preact";
+import { useState } from "preact/hooks";
 import { Button, type ButtonTone } from "../../components/button.js";
 import { Placeholder } from "../../components/placeholder.js";
 import { controlHandle } from "../../runtime/control-handle.js";
@@ -52,7 +53,31 @@ function AttemptRow(props: {
   const { state, group, attempt } = props;
   const handle = controlHandle(["attempt", attempt.runId]);
   const remove = controlHandle(["attempt", attempt.runId], ["action", "delete"]);
+  const confirm = controlHandle(["attempt", attempt.runId], ["action", "confirm-delete"]);
+  const keep = controlHandle(["attempt", attempt.runId], ["action", "keep"]);
   const tone = STATUS_TONES[attempt.status] ?? "neutral";
+  // A delete cannot be undone, so it is asked first; Keep holds the focus.
+  const [asking, setAsking] = useState(false);
+  if (asking || state.busy(confirm))
+    return (
+      <li class="cu-run cu-run--asking" role="alertdialog" aria-label="Delete this attempt?">
+        <span class="cu-run__question">
+          Delete attempt {attempt.runNumber} of {group.title}? This cannot be undone.
+        </span>
+        <Button handle={keep} label="Keep" small autoFocus onPress={() => setAsking(false)} />
+        <Button
+          handle={confirm}
+          label="Delete"
+          tone="danger"
+          small
+          busy={state.busy(confirm)}
+          onPress={() => {
+            setAsking(false);
+            state.request(confirm, "pageRunDelete", { runId: attempt.runId });
+          }}
+        />
+      </li>
+    );
   return (
     <li class="cu-run" data-selected={props.selected ? "true" : undefined}>
       <button
@@ -75,14 +100,7 @@ function AttemptRow(props: {
         )}
         <span class="cu-run__time">{durationText(attempt.durationMs)}</span>
       </button>
-      <Button
-        handle={remove}
-        label="Delete"
-        tone="quiet"
-        small
-        busy={state.busy(remove)}
-        onPress={() => state.request(remove, "pageRunDelete", { runId: attempt.runId })}
-      />
+      <Button handle={remove} label="Delete" tone="quiet" small onPress={() => setAsking(true)} />
     </li>
   );
 }

@@ -208,39 +208,65 @@ const capabilitiesPageOf = rememberLast(
     ),
 );
 
+type RunGroup = RunsPage["lineages"][number]["groups"][number];
+type RunAttempt = RunGroup["attempts"][number];
+
+function attemptRow(attempt: RunAttempt, title: string): SidebarRow {
+  return {
+    id: `attempt:${attempt.runId}`,
+    title,
+    glyph: null,
+    tone: runTone(attempt.status) as SidebarRow["tone"],
+    meta: durationLabel(attempt.durationMs),
+    identifier: domIdFor("sidebar_attempt", attempt.runId),
+    badge: null,
+    expanded: false,
+    children: [],
+  };
+}
+
+/**
+ * The attempts beneath a machine's row: by attempt number for one run group; for a machine run more
+ * than once, every run of it numbered from its first, with the attempt where a run was retried.
+ */
+function attemptRows(groups: readonly RunGroup[]): SidebarRow[] {
+  if (groups.length === 1) {
+    const [group] = groups;
+    if (group.attempts.length === 1) return [];
+    return group.attempts.map((attempt) => attemptRow(attempt, `Attempt ${attempt.runNumber}`));
+  }
+  return groups.flatMap((group, index) => {
+    const run = `Run ${groups.length - index}`;
+    return group.attempts.map((attempt) =>
+      attemptRow(attempt, group.attempts.length === 1 ? run : `${run} · attempt ${attempt.runNumber}`),
+    );
+  });
+}
+
+/** One row per machine, its newest run group's, so that a machine run twice is listed once. */
 function runRows(runsPage: RunsPage, expanded: ReadonlySet<string>): SidebarRow[] {
-  return runsPage.lineages.flatMap((lineage) =>
-    lineage.groups.map((group): SidebarRow => {
-      const first = group.attempts[0];
-      if (first === undefined) throw new Error(`run group ${group.taskId} has no attempts`);
-      const children =
-        group.attempts.length > 1
-          ? group.attempts.map((attempt): SidebarRow => ({
-              id: `attempt:${attempt.runId}`,
-              title: `Attempt ${attempt.runNumber}`,
-              glyph: null,
-              tone: runTone(attempt.status) as SidebarRow["tone"],
-              meta: durationLabel(attempt.durationMs),
-              identifier: domIdFor("sidebar_attempt", attempt.runId),
-              badge: null,
-              expanded: false,
-              children: [],
-            }))
-          : [];
-      const id = `run:${group.taskId}`;
-      return {
+  return runsPage.lineages.flatMap((lineage): SidebarRow[] => {
+    for (const group of lineage.groups)
+      if (group.attempts.length === 0) throw new Error(`run group ${group.taskId} has no attempts`);
+    const newest = lineage.groups[0];
+    if (newest === undefined) return [];
+    const first = newest.attempts[0];
+    const children = attemptRows(lineage.groups);
+    const id = `run:${newest.taskId}`;
+    return [
+      {
         id,
-        title: group.title,
+        title: newest.title,
         glyph: null,
         tone: runTone(first.status) as SidebarRow["tone"],
         meta: durationLabel(first.durationMs),
-        identifier: domIdFor("sidebar_run", group.taskId),
+        identifier: domIdFor("sidebar_run", newest.taskId),
         badge: null,
         expanded: children.length > 0 && expanded.has(id),
         children,
-      };
-    }),
-  );
+      },
+    ];
+  });
 }
 
 function modelRows(models: { spec: string; name: string; localAvailable: boolean; capCount: number }[]) {

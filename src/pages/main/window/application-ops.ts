@@ -364,9 +364,7 @@ export class ApplicationOps implements WindowActions {
     }
     if (id.startsWith("attempt:")) {
       const runId = id.slice("attempt:".length);
-      const group = groups.find(
-        (one) => one.attempts.length > 1 && one.attempts.some((attempt) => attempt.runId === runId),
-      );
+      const group = groups.find((one) => one.attempts.some((attempt) => attempt.runId === runId));
       if (group === undefined) throw new Error(`The sidebar selected an attempt with no run: ${id}`);
       this.window.selectRun(group.taskId, runId);
       return this.window.showSection("machines");
