@@ -238,19 +238,19 @@ describe("the main window over the development engine", () => {
   }, 60_000);
 
   it.each([
-    ["the feedback dialog", "status:feedback", "modal/action:cancel"],
-    ["the registry manager", "action:registries", "modal/action:close"],
+    ["New Machine", "sidebar:machines", "action:new"],
+    ["the registry manager", "sidebar:cartridges", "action:registries"],
   ])(
     "closes %s on Escape",
-    async (_name, opener, inside) => {
-      // Feedback is offered only while the network mode allows telemetry.
-      if (opener === "status:feedback") await act("status:network", "select", "full");
-      else await act("sidebar:cartridges", "press");
+    async (_name, section, opener) => {
+      await act(section, "press");
       await shown((control) => control.handle === opener, "the way in");
+      const modalShown = async () =>
+        (await evaluate(window, `!!document.querySelector(".cu-scrim--modal")`)) === true;
       await act(opener, "press");
-      await shown((control) => control.handle === inside, "the modal");
+      await eventually(modalShown, "the modal");
       await pressEscape();
-      await gone((control) => control.handle.startsWith("modal/"), "the modal closed");
+      await eventually(async () => !(await modalShown()), "the modal closed");
     },
     60_000,
   );

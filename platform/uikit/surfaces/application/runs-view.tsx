@@ -2,6 +2,7 @@
 // attempts; a group or attempt is chosen, an attempt deleted, the list refreshed through its op.
 import type { JSX } from "preact";
 import { useState } from "preact/hooks";
+import { ActionButtons } from "../../components/action-buttons.js";
 import { Button, type ButtonTone } from "../../components/button.js";
 import { Placeholder } from "../../components/placeholder.js";
 import { controlHandle } from "../../runtime/control-handle.js";
@@ -19,10 +20,12 @@ interface Attempt {
   inputCount: number;
   outputCount: number;
   failureReason: string | null;
+  outputFolder: string | null;
 }
 interface Group {
   taskId: string;
   title: string;
+  sources: string[];
   attempts: Attempt[];
 }
 interface Lineage {
@@ -37,6 +40,23 @@ const STATUS_TONES: Record<string, string> = {
   completed: "success",
   cancelled: "warning",
 };
+
+/** The end of a path a person recognises: its folder and name, the rest left to the tooltip. */
+function pathTail(path: string): string {
+  const parts = path.split(/[\\/]/).filter((part) => part !== "");
+  return parts.length <= 2 ? path : `…/${parts.slice(-2).join("/")}`;
+}
+
+function fileName(path: string): string {
+  return path.split(/[\\/]/).pop() || path;
+}
+
+/** What the task read: its first file by name, and how many more. */
+function sourcesText(sources: readonly string[]): string {
+  const [first, ...rest] = sources;
+  const more = rest.length === 0 ? "" : ` and ${rest.length} more ${rest.length === 1 ? "file" : "files"}`;
+  return `From ${fileName(first)}${more}`;
+}
 
 export function durationText(ms: number | null): string {
   if (ms === null) return "";
@@ -95,6 +115,11 @@ function AttemptRow(props: {
             attempt.currentOperation ??
             `${attempt.inputCount} in · ${attempt.outputCount} out`}
         </span>
+        {attempt.outputFolder !== null && (
+          <span class="cu-run__where" title={attempt.outputFolder}>
+            Outputs in {pathTail(attempt.outputFolder)}
+          </span>
+        )}
         {attempt.progress !== null && attempt.status === "running" && (
           <progress class="cu-run__progress" max={1} value={attempt.progress} />
         )}
@@ -117,8 +142,15 @@ export function MachinesContent(props: { state: ApplicationSurfaceState; content
     tone: ButtonTone;
     disabled: boolean;
     identifier: string;
+    forSelection: boolean;
   }>;
   const refresh = controlHandle(["action", "refresh"]);
+  // Only the toolbar's own refusals: a modal's actions are named `action:` too, and say theirs there.
+  const last = state.context.requests.lastError.value;
+  const toolbarError =
+    last !== null && actions.some((action) => controlHandle(["action", action.id]) === last.handle)
+      ? last.message
+      : null;
   return (
     <section class="cu-page" aria-labelledby="cu-page-title">
       <header class="cu-page__head">
@@ -138,25 +170,24 @@ export function MachinesContent(props: { state: ApplicationSurfaceState; content
         />
       </header>
       <div class="cu-toolbar" role="toolbar" aria-label="Machine actions">
-        {actions.map((action) => {
-          const handle = controlHandle(["action", action.id]);
-          return (
-            <Button
-              key={action.id}
-              handle={handle}
-              label={action.label}
-              tone={action.tone}
+        {/* Two groups, each wrapping as one: what starts a run, and what acts on the selected one. */}
+        {[false, true].map((forSelection) => (
+          <div key={String(forSelection)} class="cu-toolbar__group">
+            <ActionButtons
+              actions={actions.filter((action) => action.forSelection === forSelection)}
+              handleOf={(id) => controlHandle(["action", id])}
+              busy={(handle) => state.busy(handle)}
               small
-              disabled={action.disabled}
-              busy={state.busy(handle)}
-              onPress={() => state.request(handle, "applicationMachineAction", { id: action.id })}
+              onPress={(id) =>
+                state.request(controlHandle(["action", id]), "applicationMachineAction", { id })
+              }
             />
-          );
-        })}
+          </div>
+        ))}
       </div>
-      {state.errorFor("action:") !== null && (
+      {toolbarError !== null && (
         <p class="cu-inline-error" role="alert">
-          {state.errorFor("action:")}
+          {toolbarError}
         </p>
       )}
       {runs.lineages.length === 0 ? (
@@ -199,6 +230,11 @@ export function MachinesContent(props: { state: ApplicationSurfaceState; content
                       }
                     >
                       {group.title}
+                      {group.sources.length > 0 && (
+                        <span class="cu-group__sources" title={group.sources.join("\n")}>
+                          {sourcesText(group.sources)}
+                        </span>
+                      )}
                     </button>
                     <ul class="cu-runs">
                       {group.attempts.map((attempt) => (

@@ -75,6 +75,7 @@ function hydrated(): Partial<WindowState> {
       ],
     },
     engine: { status: "running", pid: 1, error: null, failure: null },
+    feedbackSendable: true,
     logs: Array.from({ length: 60 }, (_, i) =>
       logEntry(i * 997, {
         level: i % 11 === 0 ? "warn" : i % 17 === 0 ? "error" : "info",

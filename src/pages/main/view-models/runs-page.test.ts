@@ -209,3 +209,21 @@ describe("readRunAttempt", () => {
     );
   });
 });
+
+describe("where a run read from and where its outputs went", () => {
+  it.each([
+    ["a file run with outputs", ["/home/ana/docs/notes.txt"], 1, "/home/ana/docs/run 1_2"],
+    ["a run on Windows paths", ["C:\\Users\\ana\\notes.txt"], 1, "C:\\Users\\ana\\run 1_2"],
+    ["a file run without outputs", ["/home/ana/docs/notes.txt"], 0, null],
+    ["a live run", [], 1, null],
+  ])("%s", (_name, sources, outputs, folder) => {
+    const built = page({
+      tasks: [{ ...task(7), listing_titles: sources }],
+      machines: [machine("m", "l", 1)],
+      machineRuns: [run(1, 7, "m", 2, "10", { output_listing_count: outputs })],
+    });
+    const [group] = built.lineages[0].groups;
+    expect(group.sources).toEqual(sources);
+    expect(group.attempts[0].outputFolder).toBe(folder);
+  });
+});

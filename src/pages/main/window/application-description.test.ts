@@ -22,12 +22,14 @@ function attempt(runId: string, runNumber: number): RunAttempt {
     failureReason: null,
     failureCode: null,
     hasLiveInput: false,
+    outputFolder: null,
   };
 }
 
 const group = (taskId: string, attempts: RunAttempt[]): RunGroup => ({
   taskId,
   title: "Make a thumbnail",
+  sources: [],
   pinned: false,
   attempts,
 });
@@ -68,9 +70,9 @@ describe("the sidebar's machine rows", () => {
       [{ id: "run:t1", children: ["Attempt 2", "Attempt 1"] }],
     ],
     [
-      "a machine run twice, the first run retried",
-      [group("t2", [attempt("r3", 1)]), group("t1", [attempt("r2", 2), attempt("r1", 1)])],
-      [{ id: "run:t2", children: ["Run 2", "Run 1 · attempt 2", "Run 1 · attempt 1"] }],
+      "a machine run again",
+      [group("t2", [attempt("r3", 3)]), group("t1", [attempt("r2", 2), attempt("r1", 1)])],
+      [{ id: "run:t2", children: ["Run 3", "Run 2", "Run 1"] }],
     ],
   ])("lists %s as one row", (_name, groups, expected) => {
     expect(machineRows(groups)).toEqual(expected.map((row) => ({ ...row, title: "Make a thumbnail" })));

@@ -227,7 +227,8 @@ function attemptRow(attempt: RunAttempt, title: string): SidebarRow {
 
 /**
  * The attempts beneath a machine's row: by attempt number for one run group; for a machine run more
- * than once, every run of it numbered from its first, with the attempt where a run was retried.
+ * than once, every run of it by its number, which counts the machine's runs (and names the folder
+ * its outputs went to).
  */
 function attemptRows(groups: readonly RunGroup[]): SidebarRow[] {
   if (groups.length === 1) {
@@ -235,12 +236,9 @@ function attemptRows(groups: readonly RunGroup[]): SidebarRow[] {
     if (group.attempts.length === 1) return [];
     return group.attempts.map((attempt) => attemptRow(attempt, `Attempt ${attempt.runNumber}`));
   }
-  return groups.flatMap((group, index) => {
-    const run = `Run ${groups.length - index}`;
-    return group.attempts.map((attempt) =>
-      attemptRow(attempt, group.attempts.length === 1 ? run : `${run} · attempt ${attempt.runNumber}`),
-    );
-  });
+  return groups.flatMap((group) =>
+    group.attempts.map((attempt) => attemptRow(attempt, `Run ${attempt.runNumber}`)),
+  );
 }
 
 /** One row per machine, its newest run group's, so that a machine run twice is listed once. */
@@ -454,6 +452,7 @@ export function describeApplication(inputs: DescriptionInputs) {
     updateChecking: state.updateChecking,
     updateError: state.updateError,
     feedbackThankYou: state.feedbackThankYou,
+    feedbackSendable: state.feedbackSendable,
     modal: modalOf(inputs),
     runSelection:
       selection === null

@@ -569,7 +569,7 @@ export class ApplicationOps implements WindowActions {
     const trimmed = feedback.trim();
     if (trimmed === "") throw new Error("The required feedback field was submitted empty");
     if (!this.parts.telemetry.submitFeedback(trimmed, null, null))
-      throw new Error("Feedback can't be sent while telemetry is disabled for this network mode.");
+      throw new Error("Feedback can't be sent right now: telemetry, which carries it, is turned off.");
     this.window.update({ modal: null, feedbackThankYou: true });
     this.parts.setTimeout(() => this.window.update({ feedbackThankYou: false }), FEEDBACK_THANKS_MS);
   }

@@ -73,6 +73,7 @@ export interface WindowState {
   updateChecking: boolean;
   updateError: string | null;
   feedbackThankYou: boolean;
+  feedbackSendable: boolean;
   workspaceOpen: boolean;
   dropTargeted: boolean;
   dragDepth: number;
@@ -134,6 +135,7 @@ export function initialWindowState(prefs: UiPrefs, nowMs: number): WindowState {
     updateChecking: false,
     updateError: null,
     feedbackThankYou: false,
+    feedbackSendable: false,
     workspaceOpen: false,
     dropTargeted: false,
     dragDepth: 0,
