@@ -53,6 +53,7 @@ function act(state: ApplicationSurfaceState, handle: string, op: string, fields?
 function ModelsPage(props: { state: ApplicationSurfaceState; page: Row }) {
   const { state, page } = props;
   const models = page.models as Row[];
+  const capModels = page.capModels as Array<{ spec: string; capTitles: string[] }>;
   return (
     <section class="cu-page" aria-labelledby="cu-page-title">
       <PageHead
@@ -68,7 +69,7 @@ function ModelsPage(props: { state: ApplicationSurfaceState; page: Row }) {
       </PageHead>
       <RefreshFailure page={page} />
       <ActionError state={state} prefix="model:" />
-      {models.length === 0 ? (
+      {models.length === 0 && capModels.length === 0 ? (
         <Placeholder
           spec={{
             kind: "empty",
@@ -108,9 +109,7 @@ function ModelsPage(props: { state: ApplicationSurfaceState; page: Row }) {
                     ? `Downloading ${Math.round(model.progress * 100)} %`
                     : model.transfer}
                 </span>
-                <span class="cu-row__meta">
-                  {capsActive(model.activeCapCount as number, model.capCount as number)}
-                </span>
+                <span class="cu-row__meta">{capsUsing(model.activeCapCount as number)}</span>
                 <div class="cu-row__actions">
                   {!model.localAvailable && model.transfer !== "downloading" && (
                     <Button
@@ -141,6 +140,25 @@ function ModelsPage(props: { state: ApplicationSurfaceState; page: Row }) {
               </li>
             );
           })}
+          {capModels.map((model) => (
+            <li
+              key={`cap:${model.spec}`}
+              class="cu-row"
+              data-handle={controlHandle(["cap-model", model.spec])}
+            >
+              <div class="cu-row__main">
+                <span class="cu-row__title">{model.spec}</span>
+                <span class="cu-row__sub">
+                  The model {model.capTitles.join(", ")} {model.capTitles.length === 1 ? "runs" : "run"} on;
+                  add it to follow its download here.
+                </span>
+              </div>
+              <span class="cu-pill cu-tone-bg--neutral" role="status">
+                not tracked
+              </span>
+              <span class="cu-row__meta">{capsUsing(model.capTitles.length)}</span>
+            </li>
+          ))}
         </ul>
       )}
     </section>
@@ -151,6 +169,8 @@ function CapacityEditor(props: {
   state: ApplicationSurfaceState;
   cartridgeId: string;
   pools: Record<string, Row>;
+  /** A pool is named by its cap's title when the page knows it; its URN stays in the tooltip. */
+  titles: Record<string, string>;
 }) {
   const { state, cartridgeId, pools } = props;
   const names = Object.keys(pools);
@@ -167,7 +187,7 @@ function CapacityEditor(props: {
       {names.map((name) => (
         <label key={name} class="cu-capacity__pool">
           <span class="cu-capacity__name" title={name}>
-            {name}
+            {props.titles[name] ?? name}
           </span>
           <input
             class="cu-input cu-input--narrow"
@@ -286,7 +306,14 @@ function CartridgesPage(props: { state: ApplicationSurfaceState; page: Row }) {
                   {installed?.attachmentError && (
                     <span class="cu-row__error">{installed.attachmentError.message}</span>
                   )}
-                  {pools && <CapacityEditor state={state} cartridgeId={entry.cartridgeId} pools={pools} />}
+                  {pools && (
+                    <CapacityEditor
+                      state={state}
+                      cartridgeId={entry.cartridgeId}
+                      pools={pools}
+                      titles={(page.poolTitles as Record<string, string> | undefined) ?? {}}
+                    />
+                  )}
                 </div>
                 <span
                   class={`cu-pill cu-tone-bg--${installed ? (disabled ? "warning" : "success") : "neutral"}`}
@@ -392,6 +419,8 @@ export function PageContent(props: { state: ApplicationSurfaceState; content: Fi
 }
 
 /** How many of a model's caps are in use, in words: "3 of 5 caps active". */
-export function capsActive(active: number, total: number): string {
-  return `${active} of ${total} ${total === 1 ? "cap" : "caps"} active`;
+/** How many of the available caps run on a model. */
+export function capsUsing(active: number): string {
+  if (active === 0) return "No capability uses it";
+  return `Used by ${active} ${active === 1 ? "capability" : "capabilities"}`;
 }

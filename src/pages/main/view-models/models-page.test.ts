@@ -42,6 +42,21 @@ describe("the models page", () => {
       activeCapCount: 2,
     });
     expect(built.selection).toBe("hf:a/b");
+    expect(built.capModels).toEqual([{ spec: "hf:other", capTitles: ["Untitled capability"] }]);
+  });
+
+  it("lists a model the caps run on before anyone adds it, so a summary's model is on the page", () => {
+    const built = buildModelsPage({
+      models: [],
+      caps: [
+        { model_spec: "hf:dev/tiny-summarizer", title: "Summarize text" },
+        { model_spec: "hf:dev/tiny-summarizer", title: "Summarize a document" },
+      ],
+    });
+    expect(built.models).toEqual([]);
+    expect(built.capModels).toEqual([
+      { spec: "hf:dev/tiny-summarizer", capTitles: ["Summarize text", "Summarize a document"] },
+    ]);
   });
 
   it.each([

@@ -15,7 +15,11 @@ import {
 } from "../surface/utility-surfaces.js";
 import type { Toast } from "../toasts/toast-store.js";
 import { buildCapabilitiesPage } from "../view-models/capabilities-page.js";
-import { buildCartridgesPage, type RegistryVerdictView } from "../view-models/cartridges-page.js";
+import {
+  buildCartridgesPage,
+  capTitlesByUrn,
+  type RegistryVerdictView,
+} from "../view-models/cartridges-page.js";
 import { buildModelsPage } from "../view-models/models-page.js";
 import { withPageRefresh } from "../view-models/page-refresh.js";
 import { buildRunsPage, type RunsPage } from "../view-models/runs-page.js";
@@ -139,6 +143,7 @@ const cartridgesPage = rememberLast(
     registryVerdicts: CartridgeFields["registryVerdicts"],
     cartridgeSelection: CartridgeFields["cartridgeSelection"],
     sourceErrors: CartridgeFields["sourceErrors"],
+    availableCaps: WindowState["availableCaps"],
   ) => {
     const fields = {
       availableCartridges,
@@ -152,8 +157,9 @@ const cartridgesPage = rememberLast(
     const selection = plain.entries.some((entry) => entry.key === cartridgeSelection)
       ? cartridgeSelection
       : null;
+    const page = selection === null ? plain : buildCartridgesPage({ ...input, selection });
     return withPageRefresh(
-      selection === null ? plain : buildCartridgesPage({ ...input, selection }),
+      { ...page, poolTitles: capTitlesByUrn(availableCaps) },
       pageRefreshState(sourceErrors, ["availableCartridges", "loadedCartridges"]),
     );
   },
@@ -166,6 +172,7 @@ export function cartridgesPageOf(state: Readonly<WindowState>) {
     state.registryVerdicts,
     state.cartridgeSelection,
     state.sourceErrors,
+    state.availableCaps,
   );
 }
 
