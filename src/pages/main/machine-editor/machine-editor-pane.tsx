@@ -116,6 +116,11 @@ export function MachineEditorPane(props: MachineEditorPaneProps): JSX.Element {
           Checking the machine…
         </p>
       )}
+      {!host.busy && host.notice !== null && (
+        <p class="qx-machine-editor__status" role="status" aria-live="polite">
+          {host.notice}
+        </p>
+      )}
       <Standin view={view} onClose={props.onClose ?? null} />
       {view.state === "editor" && (
         <MachineGraphView
