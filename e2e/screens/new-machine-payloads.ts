@@ -77,7 +77,7 @@ export const NEW_MACHINE_PATHS = {
   title: "Select Path Template",
   subtitle: "Plain text → JSON",
   canGoBack: true,
-  error: "The machine editor could not open this template.",
+  error: null,
   choices: [
     ["0", "Count words", "1 step", true],
     ["1", "Split into lines → ForEach → Count words → Collect", "4 steps", false],

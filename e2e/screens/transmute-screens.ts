@@ -350,7 +350,9 @@ export const TRANSMUTE_VIEWS: TransmuteScreen[] = [
       transmuteRun: [
         {
           op: "transmuteRunResult",
-          result: { error: "Transform task creation failed without an error message." },
+          result: {
+            error: "The argument Count lines too of the step Count words must be one of yes, no; got maybe.",
+          },
         },
       ],
     },
