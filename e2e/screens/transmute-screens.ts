@@ -351,7 +351,7 @@ export const TRANSMUTE_VIEWS: TransmuteScreen[] = [
         {
           op: "transmuteRunResult",
           result: {
-            error: "The argument Count lines too of the step Count words must be one of yes, no; got maybe.",
+            error: "The engine stopped answering before the run was made; nothing was started.",
           },
         },
       ],

@@ -121,7 +121,8 @@ export function capService(parts: CapServiceParts): CapServiceServer {
 
   return {
     getCaps: call("GetCaps", (_request, { catalog }) => ({ caps: [...catalog.caps] })),
-    getAvailableCaps: call("GetAvailableCaps", (_request, { catalog }) => ({ caps: [...catalog.caps] })),
+    // What a person is offered: the test cartridge's caps only when they are turned on.
+    getAvailableCaps: call("GetAvailableCaps", (_request, { catalog }) => ({ caps: [...catalog.offered] })),
     getDisplayAliases: call("GetDisplayAliases", (request, { catalog }) => {
       readTexts("urns", request.urns);
       const aliases: Record<string, string> = {};

@@ -216,6 +216,15 @@ describe("a bundle with cartridge folders broken each way", () => {
     const ids = (await settled(engine)).map((state) => state.id);
     expect(ids).toContain("misplaced");
     expect(ids).not.toContain("testpod");
+    // Its caps still run from notation, but none is offered to a person.
+    const caps = async (method: "getCaps" | "getAvailableCaps") =>
+      (
+        await ask<{ caps: { aliases: string[] }[] }>((m, cb) =>
+          engine.caps[method]({ operations: [] }, m, cb),
+        )
+      ).caps.map((cap) => cap.aliases[0]);
+    expect(await caps("getCaps")).toContain("slow-echo");
+    expect(await caps("getAvailableCaps")).not.toContain("slow-echo");
     await engine.stop();
   }, 40_000);
 

@@ -106,7 +106,7 @@ function ModelsPage(props: { state: ApplicationSurfaceState; page: Row }) {
                     : { role: "status" })}
                 >
                   {model.transfer === "downloading"
-                    ? `Downloading ${Math.round(model.progress * 100)} %`
+                    ? downloadingText(model.progress as number)
                     : model.transfer}
                 </span>
                 <span class="cu-row__meta">{capsUsing(model.activeCapCount as number)}</span>
@@ -419,8 +419,14 @@ export function PageContent(props: { state: ApplicationSurfaceState; content: Fi
 }
 
 /** How many of a model's caps are in use, in words: "3 of 5 caps active". */
+/** A download that has not counted its first byte yet says it is starting, not that it stands at 0 %. */
+function downloadingText(progress: number): string {
+  const percent = Math.round(progress * 100);
+  return percent === 0 ? "Downloading…" : `Downloading ${percent} %`;
+}
+
 /** How many of the available caps run on a model. */
-export function capsUsing(active: number): string {
+function capsUsing(active: number): string {
   if (active === 0) return "No capability uses it";
   return `Used by ${active} ${active === 1 ? "capability" : "capabilities"}`;
 }

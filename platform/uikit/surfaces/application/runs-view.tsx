@@ -80,9 +80,9 @@ function AttemptRow(props: {
   const [asking, setAsking] = useState(false);
   if (asking || state.busy(confirm))
     return (
-      <li class="cu-run cu-run--asking" role="alertdialog" aria-label="Delete this attempt?">
+      <li class="cu-run cu-run--asking" role="alertdialog" aria-label="Delete this run?">
         <span class="cu-run__question">
-          Delete attempt {attempt.runNumber} of {group.title}? This cannot be undone.
+          Delete run {attempt.runNumber} of {group.title}? This cannot be undone.
         </span>
         <Button handle={keep} label="Keep" small autoFocus onPress={() => setAsking(false)} />
         <Button
@@ -105,14 +105,15 @@ function AttemptRow(props: {
         class="cu-run__choose"
         data-handle={handle}
         aria-selected={props.selected ? "true" : "false"}
-        aria-label={`Attempt ${attempt.runNumber} of ${group.title}`}
+        aria-label={`Run ${attempt.runNumber} of ${group.title}`}
         onClick={() => state.tell(handle, "pageRunSelected", { taskId: group.taskId, runId: attempt.runId })}
       >
         <span class={`cu-pill cu-tone-bg--${tone}`}>{attempt.statusLabel}</span>
-        <span class="cu-run__number">Attempt {attempt.runNumber}</span>
-        <span class="cu-run__detail">
+        {/* The number counts the machine's runs, as the folder of its outputs does. */}
+        <span class="cu-run__number">Run {attempt.runNumber}</span>
+        <span class={`cu-run__detail${attempt.outputFolder === null ? "" : " cu-run__detail--short"}`}>
           {attempt.failureReason ??
-            attempt.currentOperation ??
+            (attempt.status === "running" ? attempt.currentOperation : null) ??
             `${attempt.inputCount} in · ${attempt.outputCount} out`}
         </span>
         {attempt.outputFolder !== null && (

@@ -54,7 +54,7 @@ function page(input: Partial<RunsPageInput>) {
 }
 
 describe("the runs page from the development engine's records", () => {
-  it("gives each machine its lineage, the revised one with its older revision in its history", () => {
+  it("gives each machine its lineage, the revised one run twice with its older revision in its history", () => {
     const machines = recordedRecords("machines");
     const built = page({
       tasks: recordedRecords("tasks"),
@@ -72,9 +72,9 @@ describe("the runs page from the development engine's records", () => {
         taskId: expect.any(String) as string,
       }),
     ]);
+    expect(lineage.groups).toHaveLength(2);
     expect(built.lineages.map((entry) => entry.groups[0]?.attempts[0]?.statusLabel)).toEqual([
       "Failed",
-      "Completed",
       "Completed",
     ]);
     const failed = built.lineages[0].groups[0].attempts[0];
