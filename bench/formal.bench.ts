@@ -5,9 +5,15 @@
 // read again and of texts never read before, each with no URN and with 20,000 URNs kept alive, beside
 // the goal of 250,000 a second; then the cap catalogue of 1,000 caps never seen before (the catalogue
 // and every cap's navigation tags, as the main process builds them), median of several catalogues,
-// beside its goal of 20 ms.
+// beside its goal of 20 ms. It first prints the load average and each program file's SHA-256, so that a
+// figure can be traced to the build it measured and the machine's state when it did.
 
-import { FORMAL_PROGRAMS } from "../platform/formal/formal-programs.js";
+import { createHash } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import { loadavg } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { FORMAL_PROGRAMS } from "../platform/formal/formal-programs.mjs";
 import { buildPrograms } from "../platform/formal/build-programs.js";
 import { loadFixtureProgram } from "../platform/formal/fixture/fixture-program.js";
 import type { FormalProgram } from "../src/common/urn/formal/formal-program.js";
@@ -36,10 +42,24 @@ function measure(label: string, program: FormalProgram, call: () => void): void 
   console.log(`  after ${CALLS.toLocaleString("en-US")} calls: ${counts(program)}`);
 }
 
-await buildPrograms(
+const built = await buildPrograms(
   FORMAL_PROGRAMS.filter(
     (program) => program.name === "formal_fixture" || program.name === "tagged_urn_formal",
   ),
+);
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+for (const build of FORMAL_PROGRAMS) {
+  const fileName = built.get(build.name);
+  if (fileName === undefined) continue;
+  const digest = createHash("sha256")
+    .update(await readFile(path.join(root, build.outDir, fileName)))
+    .digest("hex");
+  console.log(`program ${build.name}: ${build.outDir}/${fileName}, SHA-256 ${digest}`);
+}
+console.log(
+  `load average ${loadavg()
+    .map((load) => load.toFixed(2))
+    .join(" ")} (1, 5 and 15 minutes); the figures below are comparable only at a low load`,
 );
 const program = await loadFixtureProgram();
 const natValue = valueResult(natCodec);

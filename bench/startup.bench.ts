@@ -10,6 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { AutomationClient } from "../e2e/runner/automation-client.js";
 import { freePort } from "../platform/engine/engine-launcher.js";
+import { socketPathFor } from "../platform/socket-folder.js";
 import { PROJECT_ROOT } from "../src/main/project-runtime.js";
 
 const LAUNCHES = 5;
@@ -59,7 +60,7 @@ async function surfaceSettled(socket: string): Promise<void> {
 }
 
 async function launch(index: number, idle: boolean) {
-  const socket = path.join(root, `automation-${index}.sock`);
+  const socket = socketPathFor("automation", path.join(root, String(index)));
   const began = performance.now();
   const child = spawn(process.execPath, ["scripts/start.mjs"], {
     cwd: PROJECT_ROOT,

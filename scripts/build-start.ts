@@ -6,6 +6,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { assembleProgram } from "../platform/assembled-program.js";
 import { buildEngineBundle } from "../platform/engine/engine-bundle.js";
+import { buildPrograms } from "../platform/formal/build-programs.js";
+import { FORMAL_PROGRAMS } from "../platform/formal/formal-programs.mjs";
 import { PROJECT_ROOT } from "../src/main/project-runtime.js";
 import { buildPages } from "./page-build.js";
 import {
@@ -24,6 +26,8 @@ async function assemble(entry: string, build: URL, manifest: URL): Promise<void>
   await assembleProgram(path.join(PROJECT_ROOT, entry), fileURLToPath(build), fileURLToPath(manifest));
 }
 
+// The formal programs first: the pages carry them, and a new module file makes the pages stale.
+if (staleBuilds().formal) await buildPrograms(FORMAL_PROGRAMS);
 const stale = staleBuilds();
 await Promise.all([
   stale.start ? assemble(START_ENTRY, START_BUILD, START_MANIFEST) : undefined,

@@ -1,7 +1,7 @@
 // The dependency check on real trees in temp folders: a missing runtime, a runtime that is not the
 // pinned version and a dependency that does not load are each named in one sentence, and this
 // tree itself passes.
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -53,5 +53,18 @@ describe("the dependency check", () => {
     expect(loadProblem(root)).toMatch(
       /^the run-time dependencies \(@grpc\/grpc-js, no-such-package\) do not all load: .*no-such-package/,
     );
+  });
+});
+
+describe("the project's npm configuration", () => {
+  it("reviews every install script of the locked tree, so that npm ci names none as unreviewed", () => {
+    const read = (name: string) =>
+      JSON.parse(readFileSync(path.join(PROJECT_ROOT, name), "utf8")) as Record<string, unknown>;
+    const packages = read("package-lock.json").packages as Record<string, { hasInstallScript?: boolean }>;
+    const withScripts = Object.entries(packages)
+      .filter(([, entry]) => entry.hasInstallScript === true)
+      .map(([key]) => key.slice(key.lastIndexOf("node_modules/") + "node_modules/".length));
+    const reviewed = Object.keys(read("package.json").allowScripts as Record<string, boolean>);
+    expect(withScripts.filter((name) => !reviewed.includes(name))).toEqual([]);
   });
 });

@@ -6,4 +6,10 @@ export const DAEMON_ENTRY: string;
 export const DAEMON_BUILD: URL;
 export const DAEMON_MANIFEST: URL;
 export const PAGES_MARK: URL;
-export function staleBuilds(): { pages: boolean; start: boolean; daemon: boolean; engine: boolean };
+export function staleBuilds(): {
+  formal: boolean;
+  pages: boolean;
+  start: boolean;
+  daemon: boolean;
+  engine: boolean;
+};

@@ -1,10 +1,12 @@
 // What `npm start` runs as built JavaScript, each build beside the inputs manifest that says whether it
 // is still the build of its sources (platform/build-freshness.mjs): the start entry, the cartridge
-// host daemon, the development engine and its bundled cartridges. scripts/start.mjs reads this before
+// host daemon, the development engine and its bundled cartridges; and the formal programs, each a
+// module file beside its loader that must be newer than every AssemblyScript source. scripts/start.mjs reads this before
 // anything is built, so it stays plain JavaScript; scripts/build-start.ts builds what is stale.
-import { readdirSync, statSync } from "node:fs";
+import { readdirSync, readFileSync, statSync } from "node:fs";
 import { URL } from "node:url";
 import { buildIsCurrent } from "../platform/build-freshness.mjs";
+import { FORMAL_PROGRAMS, namedProgramFile } from "../platform/formal/formal-programs.mjs";
 
 const ROOT = new URL("../", import.meta.url);
 
@@ -44,6 +46,37 @@ function newestUnder(folder) {
   return newest;
 }
 
+/** The modification time of a file, or null when there is none. */
+function modifiedAt(url) {
+  try {
+    return statSync(url).mtimeMs;
+  } catch {
+    return null;
+  }
+}
+
+const FORMAL_FOLDER = new URL("platform/formal/", ROOT);
+
+/** The newest modification time of what the formal programs are compiled from: every assembly folder and the settings. */
+function newestFormalSource() {
+  let newest = statSync(new URL("asconfig.json", FORMAL_FOLDER)).mtimeMs;
+  for (const entry of readdirSync(FORMAL_FOLDER, { withFileTypes: true, recursive: true })) {
+    if (entry.isDirectory() && entry.name === "assembly")
+      newest = Math.max(newest, newestUnder(`${entry.parentPath}/${entry.name}`));
+  }
+  return newest;
+}
+
+/** The formal programs are stale when a module file their loaders name is missing or older than a source. */
+function formalStale() {
+  const newest = newestFormalSource();
+  return FORMAL_PROGRAMS.some((program) => {
+    const fileName = namedProgramFile(readFileSync(new URL(program.nameModule, ROOT), "utf8"));
+    const built = fileName === null ? null : modifiedAt(new URL(`${program.outDir}/${fileName}`, ROOT));
+    return built === null || built < newest;
+  });
+}
+
 /** The pages are stale when their mark is missing or older than any file they are built from. */
 function pagesStale() {
   let built;
@@ -58,6 +91,7 @@ function pagesStale() {
 /** Which of the start's builds are missing or older than their sources. */
 export function staleBuilds() {
   return {
+    formal: formalStale(),
     pages: pagesStale(),
     start: !buildIsCurrent(START_MANIFEST),
     daemon: !buildIsCurrent(DAEMON_MANIFEST),

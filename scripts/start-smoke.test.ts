@@ -6,7 +6,6 @@
 // and after a stop signal nothing left of the engine's process group, of the group of a cartridge
 // program it started (each leads its own), nor of the start's own, which holds the daemon. And
 // Ctrl-C during a run: the run is recorded as cut by the engine's stop.
-import { spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -35,6 +34,7 @@ import { PROJECT_ROOT } from "../src/main/project-runtime.js";
 import { CorvaneClient } from "../src/main/services/client/corv-engine-client.js";
 import { PORT_WAIT_TIMEOUT_MS } from "../src/main/services/engine/engine-manager.js";
 import { staleBuilds } from "./start-builds.mjs";
+import { startInGroup } from "./testing/started-group.js";
 
 /** The whole start checks and assembles the bundle first; under a full test run that takes long. */
 const RUNNING_TIMEOUT_MS = PORT_WAIT_TIMEOUT_MS + 30_000;
@@ -74,29 +74,22 @@ function commandLine(pid: number): string {
   }
 }
 
-async function until(condition: () => boolean, timeoutMs: number, what: string): Promise<void> {
+/** `what` is read only on failure, so that it can tell what the program printed up to then. */
+async function until(condition: () => boolean, timeoutMs: number, what: () => string): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`${what} did not happen within ${timeoutMs} ms.`);
+    if (Date.now() > deadline) throw new Error(`${what()} did not happen within ${timeoutMs} ms.`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
 
 /** `node scripts/start.mjs` in a process group of its own, as a terminal starts the command a person types. */
-function startInGroup(port: number, configHome: string) {
-  const start = spawn(process.execPath, ["scripts/start.mjs"], {
+function startApplication(port: number, configHome: string) {
+  const { child, transcript, ended } = startInGroup(process.execPath, ["scripts/start.mjs"], {
     cwd: PROJECT_ROOT,
     env: { ...process.env, XDG_CONFIG_HOME: configHome, CORV_ENGINE_GRPC_PORT: String(port) },
-    stdio: ["ignore", "pipe", "pipe"],
-    detached: true,
   });
-  let transcript = "";
-  start.stdout.setEncoding("utf8").on("data", (chunk: string) => (transcript += chunk));
-  start.stderr.setEncoding("utf8").on("data", (chunk: string) => (transcript += chunk));
-  const ended = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    start.once("exit", (code, signal) => resolve({ code, signal })),
-  );
-  return { start, transcript: () => transcript, ended };
+  return { start: child, transcript, ended };
 }
 
 const RUNNING = "engine is running, listening on";
@@ -105,19 +98,23 @@ it(
   "starts the engine and the daemon to readiness, verifies once, and leaves no process behind",
   async () => {
     const port = await freePort();
-    const { start, transcript: read, ended } = startInGroup(port, path.join(root, "config"));
+    const { start, transcript: read, ended } = startApplication(port, path.join(root, "config"));
     const startGroup = start.pid!;
     const at = (text: string) => read().indexOf(text);
     const running = RUNNING;
     let enginePid = 0;
     const programGroups: number[] = [];
     try {
-      await until(() => at(running) >= 0, RUNNING_TIMEOUT_MS, `The running line (${read()})`);
+      await until(
+        () => at(running) >= 0,
+        RUNNING_TIMEOUT_MS,
+        () => `The running line (${read()})`,
+      );
       // A verifier pass once the engine runs: the daemon holds no registry cartridge, so it clears.
       await until(
         () => read().indexOf("registry verdicts cleared", at("[engine] state running")) >= 0,
         10_000,
-        `The verifier pass (${read()})`,
+        () => `The verifier pass (${read()})`,
       );
       enginePid = Number(/\[engine\] state configuring \(pid (\d+)\)/.exec(read())?.[1]);
       // An order is asked only of the lines of one process: the engine's and the daemon's lines
@@ -160,7 +157,13 @@ it(
       const daemon = inGroup(startGroup).find((entry) => commandLine(entry.pid).includes("corvdesk-daemon"));
       expect(daemon).toBeDefined();
       // What runs is built JavaScript, current with its sources, and no transpiler is left running.
-      expect(staleBuilds()).toEqual({ pages: false, start: false, daemon: false, engine: false });
+      expect(staleBuilds()).toEqual({
+        formal: false,
+        pages: false,
+        start: false,
+        daemon: false,
+        engine: false,
+      });
       const commands = [startGroup, enginePid, ...programGroups]
         .flatMap(inGroup)
         .map((entry) => commandLine(entry.pid));
@@ -175,7 +178,7 @@ it(
             (group) => inGroup(group).length === 0,
           ),
         TEARDOWN_MS,
-        "The end of every process of the start",
+        () => "The end of every process of the start",
       );
     } finally {
       // Whatever a failed run left behind goes, so that no other test meets it.
@@ -192,13 +195,13 @@ it(
   async () => {
     const port = await freePort();
     const configHome = path.join(root, "config-run");
-    const { start, transcript, ended } = startInGroup(port, configHome);
+    const { start, transcript, ended } = startApplication(port, configHome);
     const startGroup = start.pid!;
     try {
       await until(
         () => transcript().includes(RUNNING),
         RUNNING_TIMEOUT_MS,
-        `The running line (${transcript()})`,
+        () => `The running line (${transcript()})`,
       );
       const address = `127.0.0.1:${port}`;
       const peer = {

@@ -12,6 +12,16 @@ import { START_BUILD, staleBuilds } from "./start-builds.mjs";
 
 const RELAYED_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"];
 
+// Node calls its WASI experimental the first time the formal programs load it, a line a person
+// would take for a fault; every other warning is still printed by Node's own printer.
+const [printWarning] = process.listeners("warning");
+if (printWarning !== undefined) {
+  process.removeListener("warning", printWarning);
+  process.on("warning", (warning) => {
+    if (warning.name !== "ExperimentalWarning" || !warning.message.startsWith("WASI ")) printWarning(warning);
+  });
+}
+
 try {
   // A fresh clone is set up whole: the npm dependencies, then the Debian packages the application
   // runs with (the browser among them). Later starts skip the package check, which costs a moment.

@@ -268,7 +268,7 @@ describe("npm start as one process tree", { timeout: TEST_TIMEOUT_MS }, () => {
         ),
       );
       // The starter waits for the daemon's exit before it stops the engine.
-      const daemonGone = start.output.stdout.indexOf("daemon exited code=null signal=SIGTERM");
+      const daemonGone = start.output.stdout.indexOf("daemon stopped (SIGTERM)");
       const reason = npmHangsUp ? "the process that started npm start has ended" : `${signal} received`;
       expect(daemonGone).toBeGreaterThan(start.output.stdout.indexOf(`[engine] ${reason}; stopping`));
       expect(daemonGone).toBeLessThan(start.output.stdout.indexOf("[engine] state stopping"));

@@ -6,6 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { freePort } from "../../platform/engine/engine-launcher.js";
+import { socketPathFor } from "../../platform/socket-folder.js";
 import { PROJECT_ROOT } from "../../src/main/project-runtime.js";
 import { AutomationClient } from "./automation-client.js";
 import { killProcessesOf, killSurvivors, processTree } from "./scenario-processes.js";
@@ -30,6 +31,8 @@ export interface ApplicationOptions {
 export interface ApplicationUnderTest {
   readonly client: AutomationClient;
   readonly folder: string;
+  /** The X display the application's windows are on, for an outside tool to act on them. */
+  readonly display: string;
   /** The loopback address the application's engine serves gRPC on. */
   readonly engineAddress: string;
   /** The profile's per-user data folder: the engine's working folder, flags and logs. */
@@ -37,6 +40,8 @@ export interface ApplicationUnderTest {
   /** The desktop's view of the tray, when the launch was given a status-notifier host. */
   readonly tray: TrayHost | null;
   readonly child: ChildProcess;
+  /** The environment the application was started with: its display, bus, profile and socket. */
+  readonly env: NodeJS.ProcessEnv;
   output(): string;
   /** Sends the signal and waits for the process to end; gives its exit code and signal. */
   stop(signal?: NodeJS.Signals): Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
@@ -114,7 +119,8 @@ export async function startApplication(options: ApplicationOptions): Promise<App
     xvfb.kill();
     throw error;
   }
-  const socket = path.join(folder, "automation.sock");
+  // In the user's socket folder: the scenario's folder may be deeper than a socket path can be.
+  const socket = socketPathFor("automation", folder);
   const enginePort = await freePort();
   const env: NodeJS.ProcessEnv = {
     ...base,
@@ -174,10 +180,12 @@ export async function startApplication(options: ApplicationOptions): Promise<App
   return {
     client,
     folder,
+    display,
     engineAddress: `127.0.0.1:${enginePort}`,
     tray,
     userData: path.join(folder, "config", `${productName()}.profiles`, options.profile),
     child,
+    env,
     output: () => output,
     stop: (signal: NodeJS.Signals = "SIGTERM") => ended(() => child.kill(signal)),
     interrupt: (signal: NodeJS.Signals = "SIGINT") => ended(() => killGroup(child, signal)),
@@ -188,6 +196,7 @@ export async function startApplication(options: ApplicationOptions): Promise<App
       killSurvivors(tree);
       killProcessesOf(folder);
       rmSync(folder, { recursive: true, force: true });
+      rmSync(socket, { force: true });
     },
   };
 }

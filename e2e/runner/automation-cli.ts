@@ -1,19 +1,23 @@
-// One automation request from the command line: `automation-cli <socket> '<request JSON>'` prints
-// the answer's result as JSON, or the refusal on standard error with exit code 1.
+// Automation requests from the command line: `automation-cli <socket> '<request JSON>' […]` sends
+// the requests in order on one connection, each once the one before is answered, and prints each
+// answer's result as JSON; the first refusal goes to standard error with exit code 1. A panel
+// answer and the gesture that opens its panel go together, since an answer lasts only as long as
+// the connection that gave it.
 import { AutomationClient, type AutomationCall } from "./automation-client.js";
 
 async function main(argv: string[]): Promise<number> {
-  const [socketPath, requestText] = argv;
-  if (socketPath === undefined || requestText === undefined) {
+  const [socketPath, ...requestTexts] = argv;
+  if (socketPath === undefined || requestTexts.length === 0) {
     process.stderr.write(
-      'Usage: automation-cli <socket path> \'<request JSON, e.g. {"verb":"surfaces"}>\'\n',
+      'Usage: automation-cli <socket path> \'<request JSON, e.g. {"verb":"surfaces"}>\' [more requests]\n',
     );
     return 2;
   }
-  const request = JSON.parse(requestText) as AutomationCall;
+  const requests = requestTexts.map((text) => JSON.parse(text) as AutomationCall);
   const client = await AutomationClient.connect(socketPath);
   try {
-    process.stdout.write(`${JSON.stringify(await client.call(request), null, 2)}\n`);
+    for (const request of requests)
+      process.stdout.write(`${JSON.stringify(await client.call(request), null, 2)}\n`);
     return 0;
   } catch (error) {
     process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);

@@ -2,15 +2,15 @@
 // child process: what an outside runner sees.
 import { execFile } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, describe, expect, it } from "vitest";
+import { userSocketFolder } from "../../platform/socket-folder.js";
 import { openAutomationBridge } from "../../src/main/automation/automation-socket.js";
 import { AutomationClient, AutomationRefusal } from "./automation-client.js";
 
 const run = promisify(execFile);
-const root = mkdtempSync(join(tmpdir(), "corvane-runner-"));
+const root = mkdtempSync(join(userSocketFolder(), "runner-test-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 describe("the scenario runner", () => {
@@ -36,6 +36,8 @@ describe("the scenario runner", () => {
       const cli = join(import.meta.dirname, "automation-cli.ts");
       const printed = await run(node, ["--import", "tsx", cli, path, '{"verb":"surfaces"}']);
       expect(JSON.parse(printed.stdout)).toEqual([{ name: "application" }]);
+      const both = await run(node, ["--import", "tsx", cli, path, '{"verb":"log"}', '{"verb":"events"}']);
+      expect(both.stdout).toBe('"log"\n"events"\n');
       const failed = await run(node, [
         "--import",
         "tsx",

@@ -84,6 +84,16 @@ export class ScenarioDriver {
     });
   }
 
+  /** Waits until the control is drawn, enabled and not busy, then acts on it as a person would. */
+  async use(surface: string, handle: string, gesture = "press", value?: string): Promise<void> {
+    await this.control(
+      surface,
+      `${handle} usable on the ${surface} surface`,
+      (one) => one.handle === handle && (one as { busy?: boolean }).busy !== true,
+    );
+    await this.act(surface, handle, gesture, value);
+  }
+
   /** Waits until the surface shows an enabled control that `pick` chooses. */
   control(
     surface: string,

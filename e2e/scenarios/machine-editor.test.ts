@@ -10,6 +10,7 @@ import { MachineRunStatus } from "../../src/generated/proto/corv_engine/v1/prove
 import type { CorvaneClient } from "../../src/main/services/client/corv-engine-client.js";
 import { uuidText } from "../../src/main/services/runs/run-record.js";
 import type { ScenarioDriver } from "../runner/scenario-driver.js";
+import { writeMachine } from "../runner/machine-steps.js";
 import { ScenarioLaunches } from "../runner/scenario-launches.js";
 
 /** A whole launch, two runs and the views between them on a loaded machine. */
@@ -27,22 +28,6 @@ const LIMIT_FIELD = "field:arg:edge_1:max_words";
 const launches = new ScenarioLaunches();
 
 afterEach(() => launches.cleanUp());
-
-/** Waits until the control is drawn, enabled and not busy, then acts on it as a person would. */
-async function use(
-  driver: ScenarioDriver,
-  surface: string,
-  handle: string,
-  gesture = "press",
-  value?: string,
-) {
-  await driver.control(
-    surface,
-    `${handle} usable on the ${surface} surface`,
-    (one) => one.handle === handle && (one as { busy?: boolean }).busy !== true,
-  );
-  await driver.act(surface, handle, gesture, value);
-}
 
 /** Waits until the engine records the run completed; gives the output file it recorded. */
 async function recordedOutput(
@@ -85,31 +70,21 @@ it(
     const source = path.join(folder, "counting.txt");
     writeFileSync(source, TEXT);
     await driver.mainWindowPastWelcome();
-    await app.client.call({ verb: "host", gesture: "menu", argument: "new-machine" });
-    await use(driver, "application", "choice:identity");
-    await driver.surface("machine");
-    await use(driver, "machine", "mode:source");
-    await use(driver, "machine", "field:notation", "fill", NOTATION);
-    // The typed text is handed on once typing pauses; only then may the view change.
-    await driver.until("the typed notation handed on", async () =>
-      (await driver.events()).some((one) => one.surface === "machine" && one.op === "notationChanged")
-        ? true
-        : undefined,
-    );
+    await writeMachine(driver, NOTATION);
     // The edit view lists the written machine's two steps once the engine has taken it.
-    await use(driver, "machine", "mode:edit");
+    await driver.use("machine", "mode:edit");
     await driver.control("machine", "the second step", (one) => one.handle === "step:edge_1/action:remove");
-    await use(driver, "machine", "action:plan");
+    await driver.use("machine", "action:plan");
     await driver.control("machine", "the planner's candidates", (one) => one.handle.startsWith("candidate:"));
 
     await app.client.call({ verb: "panel", name: "execute_machine_input_panel", paths: [source] });
-    await use(driver, "machine", "action:run");
+    await driver.use("machine", "action:run");
     await driver.surface("transmute");
     const limit = await driver.control("transmute", "the word limit", (one) =>
       one.handle.endsWith(MAX_WORDS),
     );
-    await use(driver, "transmute", limit.handle, "fill", "3");
-    await use(driver, "transmute", "action:run");
+    await driver.use("transmute", limit.handle, "fill", "3");
+    await driver.use("transmute", "action:run");
     await driver.control("transmute", "the run under way", (one) => one.handle === "transmute.done");
     await driver.act("transmute", "action:close");
     await driver.until("the transmute window gone", async () =>
@@ -121,9 +96,9 @@ it(
       return runs[0];
     });
     // The workspace closed gives the window back to the machines page, whose run view is watched.
-    await use(driver, "machine", "action:close");
-    await use(driver, "application", "sidebar:machines");
-    await use(driver, "application", `attempt:${uuidText(first.id!.value)}`);
+    await driver.use("machine", "action:close");
+    await driver.use("application", "sidebar:machines");
+    await driver.use("application", `attempt:${uuidText(first.id!.value)}`);
     const firstOutput = await recordedOutput(engine, driver, first.id!.value);
     // The run view, open while the run went on, lists the file the engine recorded.
     await driver.control(
@@ -133,7 +108,7 @@ it(
     );
     expect(readFileSync(firstOutput, "utf8")).toBe("ONE TWO THREE …\n");
 
-    await use(driver, "application", LIMIT_FIELD, "fill", "5");
+    await driver.use("application", LIMIT_FIELD, "fill", "5");
     await driver.control(
       "application",
       "Run again with the change",

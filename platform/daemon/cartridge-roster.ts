@@ -1,9 +1,10 @@
 // The daemon's roster: the cartridges found in the install folder, the verdicts the application
 // pushed, and the disabled store, combined into what each cartridge's state is. It says when a
 // cartridge's state has changed (for the relay to tell the engine) and, apart, when the installed
-// set has changed (for the control connection to tell the application). A verdict pushed again, or
-// a rescan that finds what was there, announces nothing: the application's verifier answers the
-// installed set's change with a pass that pushes verdicts, so announcing those would loop.
+// set or what the verdicts let its cartridges do has changed (for the control connection to tell
+// the application). A verdict pushed again, or a rescan that finds what was there, announces
+// nothing: the application's verifier answers each announcement with a pass that pushes verdicts,
+// so announcing a push that changed nothing would loop.
 import { EventEmitter } from "node:events";
 import { existsSync } from "node:fs";
 import type { Cap } from "../../src/generated/proto/corv_engine/v1/cap_definition.js";
@@ -62,7 +63,7 @@ function installedKey(cartridges: readonly BundledCartridge[], skipped: readonly
   ]);
 }
 
-export class CartridgeRoster extends EventEmitter<{ changed: []; installedChanged: [] }> {
+export class CartridgeRoster extends EventEmitter<{ changed: []; discoveryChanged: [] }> {
   private installed: BundledCartridge[] = [];
   private skipped: SkippedCartridge[] = [];
   private verdicts = new Map<string, PushedVerdict>();
@@ -90,7 +91,7 @@ export class CartridgeRoster extends EventEmitter<{ changed: []; installedChange
     this.announceScan();
     if (wasScanned && installedKey(this.installed, this.skipped) === before) return;
     this.changed();
-    this.emit("installedChanged");
+    this.emit("discoveryChanged");
   }
 
   /** Takes the verdicts; answers whether any cartridge's state changed by them. */
@@ -99,6 +100,7 @@ export class CartridgeRoster extends EventEmitter<{ changed: []; installedChange
     this.verdicts = verdicts;
     if (this.decisionsKey() === before) return false;
     this.changed();
+    this.emit("discoveryChanged");
     return true;
   }
 

@@ -27,7 +27,7 @@ import {
   eventually,
   installFolder,
   SCAN_WAIT_MS,
-  shortTempFolder,
+  daemonTestFolder,
   startDaemon,
   type DaemonUnderTest,
 } from "./testing/daemon-under-test.js";
@@ -59,7 +59,7 @@ async function connected(daemon: DaemonUnderTest, token = TOKEN): Promise<Daemon
 }
 
 async function daemonWith(cartridges: Parameters<typeof installFolder>[1], hook?: string) {
-  const root = shortTempFolder();
+  const root = daemonTestFolder();
   folders.push(root);
   const daemon = await startDaemon({ root, installDir: installFolder(root, cartridges), token: TOKEN, hook });
   running.push(daemon);
@@ -190,6 +190,12 @@ describe("the cartridge host daemon", () => {
       cartridges: [{ id: "textpod", channel: "nightly", version: "0.1.0" }],
     };
     await client.setRegistryVerdicts({ [REGISTRY]: { verdict: verdict("verified"), manifest } });
+    // The verdict attached a cartridge: the application is told, on the connection, before the answer.
+    expect(events).toEqual(["cartridgeDiscoveryDidChange"]);
+    // The same verdict again changes nothing, and says nothing: no pass answers it, so no loop.
+    await client.setRegistryVerdicts({ [REGISTRY]: { verdict: verdict("verified"), manifest } });
+    expect(events).toEqual(["cartridgeDiscoveryDidChange"]);
+    events.length = 0;
     expect(await states(client)).toEqual({
       datapod: "not_listed:verified",
       docpod: "attached:null",
@@ -212,9 +218,11 @@ describe("the cartridge host daemon", () => {
     );
     await client.clearRegistryVerdicts();
     expect(await states(client)).toMatchObject({ textpod: "held:verifying" });
-    // Verdicts change cartridge states, not the installed set: the application is not told.
-    await client.getServiceVersion();
-    expect(events).toEqual([]);
+    // The cartridges held by the verdict, then by having none: each a change of what they may do.
+    expect(events).toEqual(["cartridgeDiscoveryDidChange", "cartridgeDiscoveryDidChange"]);
+    await client.clearRegistryVerdicts();
+    expect(events).toHaveLength(2);
+    events.length = 0;
     installFolder(root, [{ name: "imagepod", registryURL: null }]);
     await client.rescanCartridges();
     expect(events).toEqual(["cartridgeDiscoveryDidChange"]);
@@ -447,7 +455,7 @@ describe("the cartridge host daemon", () => {
   }, 60_000);
 
   it("ends a request when its program exits, though a child it left holds its output, and ends each program's group with itself", async () => {
-    const root = shortTempFolder();
+    const root = daemonTestFolder();
     folders.push(root);
     const notes = path.join(root, "notes");
     mkdirSync(notes);
@@ -513,7 +521,7 @@ describe("the cartridge host daemon", () => {
     daemon.child.kill("SIGTERM");
     expect(await daemon.exited).toEqual({ code: null, signal: "SIGTERM" });
 
-    const root = shortTempFolder();
+    const root = daemonTestFolder();
     folders.push(root);
     const parent = spawn(process.execPath, ["-e", "setTimeout(() => undefined, 30_000)"]);
     const orphan = await startDaemon({
@@ -530,11 +538,16 @@ describe("the cartridge host daemon", () => {
   }, 20_000);
 
   it("removes a stale relay socket, opens the new one to its user only, and names Linux's limit for a path too long", async () => {
-    const root = shortTempFolder();
+    const root = daemonTestFolder();
     folders.push(root);
-    mkdirSync(path.join(root, "data"));
-    writeFileSync(path.join(root, "data", "relay.sock"), "stale");
-    const daemon = await startDaemon({ root, installDir: path.join(root, "none"), token: TOKEN });
+    const stale = path.join(root, "relay.sock");
+    writeFileSync(stale, "stale");
+    const daemon = await startDaemon({
+      root,
+      installDir: path.join(root, "none"),
+      token: TOKEN,
+      relaySocket: stale,
+    });
     running.push(daemon);
     const client = await connected(daemon);
     expect(await client.getSocketPath()).toBe(daemon.relaySocket);
@@ -543,7 +556,12 @@ describe("the cartridge host daemon", () => {
 
     const deep = path.join(root, "x".repeat(120));
     mkdirSync(deep);
-    const long = await startDaemon({ root: deep, installDir: path.join(root, "none"), token: TOKEN });
+    const long = await startDaemon({
+      root: deep,
+      installDir: path.join(root, "none"),
+      token: TOKEN,
+      relaySocket: path.join(deep, "relay.sock"),
+    });
     running.push(long);
     expect(await long.exited).toEqual({ code: 2, signal: null });
     expect(long.output()).toMatch(/Linux allows at most 107 bytes in a socket path/);

@@ -203,7 +203,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   }
   const control = new ControlServer(token, methods, log.child("control"));
   // Only the installed set is news to the application: verdicts are what it pushes itself.
-  roster.on("installedChanged", () => control.publish(EVENT_DISCOVERY_CHANGED, {}));
+  roster.on("discoveryChanged", () => control.publish(EVENT_DISCOVERY_CHANGED, {}));
 
   try {
     await relay.listen();

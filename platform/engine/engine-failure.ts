@@ -2,6 +2,7 @@
 // mode up to the entry point, and the one failure line the supervisor reads from standard error.
 import { writeSync } from "node:fs";
 import { FAILURE_LINE_PREFIX } from "../../src/common/launch-contract.js";
+import { isDiskFull, storageErrorCode } from "./storage-errors.js";
 
 export const FAILURE_MODES = [
   "internal",
@@ -39,10 +40,21 @@ export class EngineFatalError extends Error {
   }
 }
 
-/** Any error as a fatal one: a fatal error stays as it is, everything else is `internal`. */
+/**
+ * Any error as a fatal one: a fatal error stays as it is, a full disk met anywhere is `disk_full`
+ * (a restart would meet it again), everything else is `internal`.
+ */
 export function asFatal(error: unknown): EngineFatalError {
   if (error instanceof EngineFatalError) return error;
   const message = error instanceof Error ? error.message : String(error);
+  if (isDiskFull(error)) {
+    return new EngineFatalError(
+      "disk_full",
+      storageErrorCode(error),
+      `The disk the engine writes its data to is full: ${message}`,
+      { cause: error },
+    );
+  }
   return new EngineFatalError("internal", "INTERNAL", `Unexpected engine failure: ${message}`, {
     cause: error,
   });

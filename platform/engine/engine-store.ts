@@ -7,6 +7,7 @@ import { chmodSync, closeSync, mkdirSync, openSync, rmSync } from "node:fs";
 import path from "node:path";
 import { DatabaseSync, type SQLInputValue, type StatementSync } from "node:sqlite";
 import { EngineFatalError } from "./engine-failure.js";
+import { FULL_DISK_CODES, storageErrorCode } from "./storage-errors.js";
 import type { EngineLog } from "./engine-log.js";
 import { DATA_FILE_MODE, DATA_FOLDER_MODE } from "../../src/common/launch-contract.js";
 
@@ -162,32 +163,13 @@ export class EngineDatabase {
   }
 }
 
-/** SQLite's primary result codes that the failure modes tell apart. */
-const SQLITE_CODE_NAMES: ReadonlyMap<number, string> = new Map([
-  [5, "SQLITE_BUSY"],
-  [6, "SQLITE_LOCKED"],
-  [8, "SQLITE_READONLY"],
-  [10, "SQLITE_IOERR"],
-  [11, "SQLITE_CORRUPT"],
-  [13, "SQLITE_FULL"],
-  [14, "SQLITE_CANTOPEN"],
-  [26, "SQLITE_NOTADB"],
-]);
-
-function sqliteCode(error: unknown): string | undefined {
-  const { code, errcode } = (error ?? {}) as { code?: unknown; errcode?: unknown };
-  if (code !== "ERR_SQLITE_ERROR" || typeof errcode !== "number") return undefined;
-  // Extended result codes carry the primary code in their low byte.
-  return SQLITE_CODE_NAMES.get(errcode & 0xff) ?? `SQLITE_ERROR_${errcode}`;
-}
-
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
 /** The failure mode of an error met while opening or writing the database. */
 export function databaseFailure(databasePath: string, error: unknown): EngineFatalError {
-  const code = sqliteCode(error) ?? (error as NodeJS.ErrnoException | undefined)?.code ?? "";
+  const code = storageErrorCode(error);
   const cause = { cause: error };
   const detail = describe(error);
   if (code === "SQLITE_BUSY" || code === "SQLITE_LOCKED") {
@@ -206,7 +188,7 @@ export function databaseFailure(databasePath: string, error: unknown): EngineFat
       cause,
     );
   }
-  if (code === "SQLITE_FULL" || code === "ENOSPC") {
+  if (FULL_DISK_CODES.has(code)) {
     return new EngineFatalError(
       "disk_full",
       code,

@@ -2,6 +2,7 @@
 // readers of the request fields that every service checks the same way.
 import { status, type ServiceError, Metadata } from "@grpc/grpc-js";
 import type { ProtoUuid } from "../../src/generated/proto/corv_engine/v1/common.js";
+import { isDiskFull } from "./storage-errors.js";
 
 export class RequestError extends Error {
   override readonly name = "RequestError";
@@ -41,10 +42,20 @@ export function optionalCount(field: string, value: number | undefined): number 
   return value;
 }
 
-/** The status a failed handler answers with: its own for a refusal, INTERNAL for anything else. */
+/** What a call that met a full disk answers: what happened and what to do, in one sentence. */
+export const DISK_FULL_DETAILS =
+  "The disk holding the engine's data is full, so this could not be done: free some space on it, then try again.";
+
+/**
+ * The status a failed handler answers with: its own for a refusal, RESOURCE_EXHAUSTED for a full
+ * disk, INTERNAL for anything else.
+ */
 export function serviceError(error: unknown): Partial<ServiceError> {
   if (error instanceof RequestError) {
     return { code: error.code, details: error.message, metadata: new Metadata() };
+  }
+  if (isDiskFull(error)) {
+    return { code: status.RESOURCE_EXHAUSTED, details: DISK_FULL_DETAILS, metadata: new Metadata() };
   }
   const message = error instanceof Error ? error.message : String(error);
   return { code: status.INTERNAL, details: `The engine failed: ${message}`, metadata: new Metadata() };

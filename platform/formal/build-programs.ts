@@ -7,7 +7,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { FORMAL_PROGRAMS, type FormalProgramBuild } from "./formal-programs.js";
+import { FORMAL_PROGRAMS, namedProgramFile, type FormalProgramBuild } from "./formal-programs.mjs";
 import { programFileName } from "./program-file-name.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
@@ -98,7 +98,7 @@ export async function buildMissingPrograms(): Promise<void> {
 
 async function currentFileName(program: FormalProgramBuild): Promise<string | null> {
   const text = await readFile(path.join(root, program.nameModule), "utf8").catch(() => "");
-  return /"(program-[0-9a-f]+\.wasm)"/.exec(text)?.[1] ?? null;
+  return namedProgramFile(text);
 }
 
 if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -9,7 +9,13 @@ describe("opening an app window through a launch of the browser", () => {
     const cdp = new CdpConnection(new PassThrough(), new PassThrough());
     const started = Date.now();
     await expect(
-      openAppWindow({ cdp, executablePath: "/nonexistent/chromium", profileFolder: "/nonexistent", env: {} }),
+      openAppWindow({
+        cdp,
+        executablePath: "/nonexistent/chromium",
+        profileFolder: "/nonexistent",
+        env: {},
+        adopt: () => undefined,
+      }),
     ).rejects.toThrow(
       "The window's launch of the browser /nonexistent/chromium could not start: spawn /nonexistent/chromium ENOENT",
     );

@@ -2,10 +2,10 @@
 // running browser takes over (the launch itself exits at once). The new page target is found by
 // a token in its placeholder URL. A launch that cannot start, or that fails, rejects with that
 // failure rather than leaving the caller to wait for the time-out.
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import type { CdpConnection } from "./cdp-connection.js";
-import { browserFlags } from "./chromium-browser.js";
+import { browserEnvironment, browserFlags } from "./chromium-browser.js";
 
 /** How long a forwarded `--app` launch may take to show its window. */
 const WINDOW_OPEN_TIMEOUT_MS = 10_000;
@@ -15,6 +15,11 @@ export interface AppWindowLaunch {
   executablePath: string;
   profileFolder: string;
   env: NodeJS.ProcessEnv;
+  /**
+   * Told of the launch's process. Should the running browser end before it takes the launch over,
+   * the launch would become a browser of its own on the profile: whoever ends the browser ends it.
+   */
+  adopt: (launcher: ChildProcess) => void;
 }
 
 /** The target id of the new app window. */
@@ -37,8 +42,9 @@ export function openAppWindow(launch: AppWindowLaunch): Promise<string> {
     const launcher = spawn(
       launch.executablePath,
       [...browserFlags(), "--test-type", `--user-data-dir=${launch.profileFolder}`, `--app=${url}`],
-      { env: launch.env, stdio: "ignore" },
+      { env: browserEnvironment(launch.env), stdio: "ignore" },
     );
+    launch.adopt(launcher);
     launcher.once("error", (error) =>
       reject(
         new Error(

@@ -23,6 +23,8 @@ import type { DeliveryContents, DeliveryShell, DeliveryWindow } from "./chromium
 import { bulkBody, readBulkBody } from "./bulk-body.js";
 import { BulkServer, PAGE_FRAME, type BulkWindow, type PageSocket } from "./bulk-server.js";
 import { cloneCodec } from "./clone-codec.js";
+import { menuBarItemAt } from "./menu-bar-model.js";
+import type { MenuItemOptions } from "./shell.js";
 import {
   BINDING_NAME,
   BRIDGE_WORLD_NAME,
@@ -114,7 +116,7 @@ export class BridgeDelivery implements BulkWindow {
     this.forgetDocument();
     const waiting = this.waiting.splice(0);
     for (const text of waiting) this.deliverText(text);
-    this.pushAccelerators();
+    this.pushMenu();
   }
 
   contextDestroyed(id: unknown): void {
@@ -204,9 +206,19 @@ export class BridgeDelivery implements BulkWindow {
     this.callInBridge("function (title) { document.title = title; }", title);
   }
 
-  pushAccelerators(): void {
+  /** Tells the page environment the menu's accelerators and, for a window with a menu bar, the bar to draw. */
+  pushMenu(): void {
     const accelerators = menuAccelerators(this.shell.menu.getApplicationMenu() ?? [], this.shell.platform);
     this.callInBridge(`function (list) { globalThis.${RELAY_GLOBAL}.setAccelerators(list); }`, accelerators);
+    if (this.window.options.menuBar === true && this.shell.platform !== "darwin")
+      this.callInBridge(
+        `function (bar) { globalThis.${RELAY_GLOBAL}.setMenuBar(bar); }`,
+        this.shell.menu.menuBar(),
+      );
+  }
+
+  zoom(step: -1 | 0 | 1): void {
+    this.callInBridge(`function (step) { globalThis.${RELAY_GLOBAL}.zoom(step); }`, step);
   }
 
   bindingCalled(params: CdpParams): void {
@@ -288,6 +300,9 @@ export class BridgeDelivery implements BulkWindow {
         break;
       case "key":
         this.runAccelerator(String(message.accelerator));
+        break;
+      case "menu":
+        this.runMenuBarItem(message.version, String(message.id));
         break;
       case "focus":
       case "blur":
@@ -411,8 +426,22 @@ export class BridgeDelivery implements BulkWindow {
       accelerator,
       this.shell.platform,
     );
+    if (item) this.runItem(item);
+  }
+
+  /** A choice on the window's menu bar; one made on a bar since rebuilt runs nothing. */
+  private runMenuBarItem(version: unknown, id: string): void {
+    const bar = this.shell.menu.menuBar();
+    if (this.window.options.menuBar !== true || bar === null || version !== bar.version) return;
+    const item = menuBarItemAt(this.shell.menu.getApplicationMenu() ?? [], id);
+    if (item) this.runItem(item);
+  }
+
+  /** Runs a menu item for this window: its click, or the shell's standard item of its role. */
+  private runItem(item: MenuItemOptions): void {
     try {
-      item?.click?.(item, this.window);
+      if (item.click) item.click(item, this.window);
+      else if (item.role !== undefined) this.window.runRole(item.role);
     } catch (error) {
       this.shell.report(error);
     }

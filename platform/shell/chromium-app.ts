@@ -3,7 +3,7 @@
 import { mkdirSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
-import { browserRunning } from "./chromium-browser.js";
+import { userSocketFolder } from "../socket-folder.js";
 import type { AppShell } from "./chromium-parts.js";
 import type { ChromiumShellOptions } from "./chromium-shell-options.js";
 import { EventHub } from "./event-hub.js";
@@ -82,11 +82,15 @@ export class ChromiumApp extends EventHub<AppEvents> implements ShellApp {
     mkdirSync(folder, { recursive: true, mode: 0o700 });
     this.lock ??= new InstanceLock({
       folder,
-      runtimeFolder: this.shell.env.XDG_RUNTIME_DIR || undefined,
+      socketFolder: userSocketFolder(this.shell.env),
       name: this.options.name,
       onSecondLaunch: (argv, cwd) => this.emit("second-instance", argv, cwd),
     });
     return this.lock.acquire(this.options.argv ?? process.argv, process.cwd());
+  }
+
+  heldLockEntries(): string[] {
+    return this.lock?.entriesIn(this.getPath("userData")) ?? [];
   }
 
   releaseLock(): void {
@@ -129,8 +133,7 @@ export class ChromiumApp extends EventHub<AppEvents> implements ShellApp {
 
   exit(code: number): void {
     this.quitting = true;
-    const browser = this.shell.running;
-    if (browser && browserRunning(browser)) browser.child.kill("SIGKILL");
+    this.shell.endAtOnce();
     this.lock?.release();
     (this.options.exitProcess ?? process.exit)(code);
   }

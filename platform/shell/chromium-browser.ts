@@ -3,7 +3,9 @@
 // rejects with that failure, and a browser that is started is always ended again.
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
+import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
+import { socketPathProblem, userSocketFolder } from "../socket-folder.js";
 import { CdpConnection } from "./cdp-connection.js";
 
 /** How long the browser may take to close before it is killed. */
@@ -32,6 +34,17 @@ export function browserFlags(): string[] {
   return process.getuid?.() === 0 ? ["--no-sandbox"] : [];
 }
 
+/**
+ * The environment a browser runs in. Chromium binds its single-instance socket inside the temporary
+ * folder and ends at once when that path is too long for a socket; a temporary folder that deep is
+ * replaced by the user's socket folder, whose path is short.
+ */
+export function browserEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const singleton = join(env.TMPDIR || "/tmp", ".org.chromium.Chromium.XXXXXX", "SingletonSocket");
+  if (socketPathProblem(singleton, "browser's socket") === undefined) return env;
+  return { ...env, TMPDIR: userSocketFolder(env) };
+}
+
 /** Waits for a started program to be running, or rejects with why it could not start. */
 export const DEBIAN_CHROMIUM = "/usr/bin/chromium";
 
@@ -43,9 +56,13 @@ export function spawned(child: ChildProcess, what: string): Promise<void> {
 }
 
 export async function launchBrowser(launch: BrowserLaunch): Promise<ChromiumBrowser> {
+  // A process group of its own: a signal to the terminal's group reaches only the application,
+  // whose teardown then closes the browser in order. The browser's own SIGTERM handling ends it at
+  // once, before the page storage it holds has reached the disk.
   const child = spawn(launch.executablePath, ["--remote-debugging-pipe", ...launch.args], {
-    env: launch.env,
+    env: browserEnvironment(launch.env),
     stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
+    detached: true,
   });
   const cdp = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable, {
     report: launch.report,

@@ -229,8 +229,13 @@ export class ChromiumContents implements PageContents {
     this.bridge.applyTitle(title);
   }
 
-  pushAccelerators(): void {
-    this.bridge.pushAccelerators();
+  pushMenu(): void {
+    this.bridge.pushMenu();
+  }
+
+  /** Zooms the page a step in (1) or out (-1), or back to its own size (0). */
+  zoom(step: -1 | 0 | 1): void {
+    this.bridge.zoom(step);
   }
 
   async measureViewport(): Promise<void> {

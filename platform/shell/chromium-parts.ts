@@ -3,6 +3,7 @@
 // window, a window to its contents and both to the page bridge's delivery. Naming these here, rather
 // than the classes, keeps each part from importing the module of its maker, so the shell's modules
 // import no circle.
+import type { ChildProcess } from "node:child_process";
 import type { BulkServer } from "./bulk-server.js";
 import type { CdpParams } from "./cdp-connection.js";
 import type { CdpSession } from "./cdp-session.js";
@@ -11,6 +12,7 @@ import type { ChromiumShellOptions } from "./chromium-shell-options.js";
 import type { DesktopTools } from "./desktop-tools.js";
 import type { EventHub } from "./event-hub.js";
 import type { MessageRegistry } from "./message-registry.js";
+import type { MenuBarModel } from "./menu-bar-model.js";
 import type { PageFolder } from "./page-folder.js";
 import type {
   ContentsEvents,
@@ -42,7 +44,7 @@ export interface DeliveryShell {
   readonly bulk: BulkServer;
   readonly desktop: DesktopTools;
   readonly ipc: MessageRegistry;
-  readonly menu: { getApplicationMenu(): MenuItemOptions[] | null };
+  readonly menu: { getApplicationMenu(): MenuItemOptions[] | null; menuBar(): MenuBarModel | null };
   readonly pages: PageFolder;
   readonly report: (error: unknown) => void;
 }
@@ -54,6 +56,8 @@ export interface DeliveryContents extends PageContents {
 export interface DeliveryWindow extends ShellWindow {
   readonly options: Readonly<WindowOptions>;
   pageFocused(focused: boolean): void;
+  /** Carries out a standard menu item of the shell's (editing, zoom, full screen …) for this window. */
+  runRole(role: string): void;
 }
 
 export interface ContentsShell extends DeliveryShell {
@@ -76,6 +80,8 @@ export interface WindowShell extends ContentsShell {
   readonly profileFolder: string;
   readonly screen: { getDisplayMatching(rect: Rectangle): Display };
   browserReady(): Promise<Browser>;
+  /** A window's launch of the browser, ended with the browser if it has not ended by then. */
+  adoptLauncher(launcher: ChildProcess): void;
 }
 
 /** The list a window is in, which keeps the focus. */
@@ -91,7 +97,7 @@ export interface ScreenShell {
 
 export interface MenusShell {
   readonly platform: ShellPlatform;
-  readonly windows: { pushAccelerators(): void };
+  readonly windows: { pushMenus(): void };
 }
 
 export interface AppearanceShell {
@@ -106,4 +112,6 @@ export interface AppShell {
   browserReady(): Promise<Browser>;
   connectDesktop(): Promise<void>;
   shutdown(): Promise<void>;
+  /** Ends the browser and every window's launch of it at once. */
+  endAtOnce(): void;
 }

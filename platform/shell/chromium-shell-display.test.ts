@@ -1,7 +1,7 @@
 // The shell with a display (a private Xvfb): app windows come from launches the running browser
 // takes over, and everything else works as it does headless. One browser for the file.
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -12,7 +12,23 @@ import { busFreeEnv } from "./testing/shell-env.js";
 
 const root = mkdtempSync(join(tmpdir(), "corvane-shell-display-"));
 let xvfb: ChildProcess | undefined;
+let display = "";
 let shell: ChromiumShell | undefined;
+
+/** Live processes whose command line names each of the texts, read from /proc; zombies have ended. */
+function processesNaming(...texts: string[]): number[] {
+  return readdirSync("/proc").flatMap((entry) => {
+    if (!/^\d+$/.test(entry)) return [];
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      if (stat.slice(stat.lastIndexOf(")") + 2).startsWith("Z")) return [];
+      const command = readFileSync(`/proc/${entry}/cmdline`, "utf8");
+      return texts.every((text) => command.includes(text)) ? [Number(entry)] : [];
+    } catch {
+      return [];
+    }
+  });
+}
 
 beforeAll(async () => {
   mkdirSync(join(root, "pages"));
@@ -20,7 +36,7 @@ beforeAll(async () => {
   xvfb = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1280x800x24", "-nolisten", "tcp"], {
     stdio: ["ignore", "ignore", "ignore", "pipe"],
   });
-  const display = await new Promise<string>((resolve, reject) => {
+  display = await new Promise<string>((resolve, reject) => {
     xvfb!.once("error", reject);
     xvfb!.stdio[3]!.once("data", (chunk: Buffer) => resolve(`:${chunk.toString().trim()}`));
   });
@@ -74,4 +90,34 @@ describe("the shell under a display", () => {
     });
     expect(shell!.screen.getAllDisplays()[0].bounds).toMatchObject({ width: 1280, height: 800 });
   });
+});
+
+describe("a shell that exits while a window's launch of the browser is on its way", () => {
+  it("leaves no browser behind on its profile", async () => {
+    const own = join(root, "exiting");
+    mkdirSync(join(own, "pages"), { recursive: true });
+    writeFileSync(join(own, "pages", "index.html"), "<!doctype html><title>page</title>");
+    const exited: number[] = [];
+    const exiting = new ChromiumShell({
+      name: "corvane-shell-exit-test",
+      version: "0",
+      pagesFolder: join(own, "pages"),
+      env: busFreeEnv(own, { DISPLAY: display }),
+      exitProcess: (code) => exited.push(code),
+    });
+    await exiting.app.whenReady();
+    const profile = exiting.profileFolder;
+    const window = exiting.windows.create({ width: 400, height: 300, title: "Opening" });
+    void window.opened().catch(() => undefined);
+    // The window's launch is under way (the browser process and its own helpers name the profile).
+    await expect
+      .poll(() => processesNaming(profile, "--app=data:").length, { timeout: 10_000 })
+      .toBeGreaterThan(0);
+    exiting.app.exit(1);
+    expect(exited).toEqual([1]);
+    // A launch that outlived the browser would take the profile over as a browser of its own.
+    await expect.poll(() => processesNaming(profile), { timeout: 10_000 }).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    expect(processesNaming(profile)).toEqual([]);
+  }, 40_000);
 });

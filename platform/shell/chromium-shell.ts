@@ -4,6 +4,7 @@
 // own scripts. Large replies to pages go by a loopback bulk server beside the pipe, which only
 // the application's origin may reach (see bulk-server.ts). This module puts the parts together
 // and owns the one browser behind them.
+import type { ChildProcess } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { browserSwitches } from "./browser-switches.js";
@@ -12,6 +13,7 @@ import { ChromiumApp } from "./chromium-app.js";
 import { ChromiumAppearance } from "./chromium-appearance.js";
 import {
   browserFlags,
+  browserRunning,
   closeBrowser,
   DEBIAN_CHROMIUM,
   launchBrowser,
@@ -60,6 +62,7 @@ export class ChromiumShell implements Shell {
 
   private browser: Promise<Browser> | undefined;
   private liveBrowser: Browser | undefined;
+  private readonly launchers = new Set<ChildProcess>();
   private shuttingDown = false;
 
   constructor(readonly options: ChromiumShellOptions) {
@@ -116,9 +119,28 @@ export class ChromiumShell implements Shell {
     return this.liveBrowser;
   }
 
+  adoptLauncher(launcher: ChildProcess): void {
+    if (launcher.exitCode !== null || launcher.signalCode !== null) return;
+    this.launchers.add(launcher);
+    launcher.once("exit", () => this.launchers.delete(launcher));
+  }
+
+  endLaunchers(): void {
+    for (const launcher of this.launchers) launcher.kill("SIGKILL");
+    this.launchers.clear();
+  }
+
+  /** Ends the browser and every window's launch of it at once, where no orderly close can wait. */
+  endAtOnce(): void {
+    const browser = this.liveBrowser;
+    if (browser && browserRunning(browser)) browser.child.kill("SIGKILL");
+    this.endLaunchers();
+  }
+
   /** Closes every window and the browser and releases the lock, without ending the process. */
   async shutdown(): Promise<void> {
     this.shuttingDown = true;
+    this.endLaunchers();
     this.signals.stop();
     this.tray.close();
     const starting = this.browser;

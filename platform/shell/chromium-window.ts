@@ -3,17 +3,24 @@
 // browser's window calls, one operation after another; what Chromium does not keep (visibility,
 // minimum size, title) is kept by the window itself. Closing it ends its session: every command
 // still waiting on it is rejected, and a window closed while it opens closes its target as soon
-// as the target exists.
+// as the target exists. While a window is shown its bounds are read again every
+// `BOUNDS_POLL_MS`, so that a move, resize, maximise or restore the person makes through the
+// window manager is seen (and emitted) as one the shell made itself; the browser tells nothing of
+// these, and a hidden window is not asked.
+import { normalizeAccelerator } from "./accelerators.js";
 import { openAppWindow } from "./app-window-launch.js";
 import type { CdpConnection } from "./cdp-connection.js";
 import { CdpSession } from "./cdp-session.js";
 import { ChromiumContents } from "./chromium-contents.js";
 import type { WindowRoster, WindowShell } from "./chromium-parts.js";
 import type { Display, Rectangle, ShellWindow, WindowOptions } from "./shell.js";
+import { standardRole } from "./menu-roles.js";
 import { WindowBase } from "./window-list.js";
 import { WindowClosedError } from "./window-closed-error.js";
 
 const DEFAULT_WINDOW_SIZE = { width: 800, height: 600 };
+/** How often a shown window's bounds are read for changes made outside the shell. */
+export const BOUNDS_POLL_MS = 1000;
 
 export class ChromiumWindow extends WindowBase implements ShellWindow {
   readonly contents: ChromiumContents;
@@ -24,6 +31,9 @@ export class ChromiumWindow extends WindowBase implements ShellWindow {
   private normalBounds: Rectangle;
   private queue: Promise<void>;
   private readonly session: Promise<CdpSession>;
+  private boundsPoll: ReturnType<typeof setInterval> | undefined;
+  /** Window operations queued and not yet done; a poll reads only between them. */
+  private operations = 0;
 
   constructor(
     private readonly shell: WindowShell,
@@ -45,6 +55,39 @@ export class ChromiumWindow extends WindowBase implements ShellWindow {
       () => undefined,
       () => undefined,
     );
+    this.events.on("show", () => this.followBounds(true));
+    this.events.on("hide", () => this.followBounds(false));
+    this.events.on("closed", () => this.followBounds(false));
+    this.session.then(
+      () => this.followBounds(this.isVisible()),
+      () => undefined,
+    );
+  }
+
+  private followBounds(shown: boolean): void {
+    if (shown && this.boundsPoll === undefined && !this.destroyed) {
+      this.boundsPoll = setInterval(() => this.pollBounds(), BOUNDS_POLL_MS);
+      this.boundsPoll.unref();
+    } else if (!shown && this.boundsPoll !== undefined) {
+      clearInterval(this.boundsPoll);
+      this.boundsPoll = undefined;
+    }
+  }
+
+  /** One read of the bounds, behind the operations already asked for; a browser going away ends it quietly. */
+  private pollBounds(): void {
+    if (this.operations > 0) return;
+    // Only a read with no operation of the shell before or after it follows the window state:
+    // an operation sets the state it asks for before the browser has carried it out.
+    const alone = () => this.operations === 1;
+    this.enqueue(async (session) => {
+      if (!alone()) return;
+      try {
+        await this.readBounds(session, alone);
+      } catch (error) {
+        if (!session.cdp.closed && !this.destroyed) throw error;
+      }
+    });
   }
 
   /** The window's session, once its target is made and the page environment installed. */
@@ -89,6 +132,7 @@ export class ChromiumWindow extends WindowBase implements ShellWindow {
           executablePath: this.shell.executablePath,
           profileFolder: this.shell.profileFolder,
           env: this.shell.env,
+          adopt: (launcher) => this.shell.adoptLauncher(launcher),
         });
     this.targetId = targetId;
     if (this.destroyed) {
@@ -129,7 +173,7 @@ export class ChromiumWindow extends WindowBase implements ShellWindow {
     await this.readBounds(session);
   }
 
-  private async readBounds(session: CdpSession): Promise<void> {
+  private async readBounds(session: CdpSession, followState?: () => boolean): Promise<void> {
     const placed = (await session.send("Browser.getWindowBounds", { windowId: this.windowId })).bounds as {
       left: number;
       top: number;
@@ -140,18 +184,39 @@ export class ChromiumWindow extends WindowBase implements ShellWindow {
     const before = this.bounds;
     this.bounds = { x: placed.left, y: placed.top, width: placed.width, height: placed.height };
     if (placed.windowState === "normal") this.normalBounds = { ...this.bounds };
-    if (before.width !== this.bounds.width || before.height !== this.bounds.height)
-      this.events.emit("resize");
+    const resized = before.width !== this.bounds.width || before.height !== this.bounds.height;
+    if (resized) this.events.emit("resize");
     if (before.x !== this.bounds.x || before.y !== this.bounds.y) this.events.emit("move");
+    if (followState?.()) this.followState(placed.windowState);
+    // The page's layout follows a new size with its next frame; the content size is read then.
+    if (resized) await this.contents.measureViewport();
+  }
+
+  /** A window state the window manager changed: kept, with the event the shell's own call would give. */
+  private followState(state: string): void {
+    if (state === "maximized" && !this.maximized) {
+      this.maximized = true;
+      this.events.emit("maximize");
+    } else if (state === "normal" && this.maximized) {
+      this.maximized = false;
+      this.events.emit("unmaximize");
+    } else if (state === "minimized") this.minimized = true;
+    else if (state !== "minimized" && this.minimized) {
+      this.minimized = false;
+      this.events.emit("restore");
+    }
   }
 
   /** Queues one operation on the window's session; operations on a closed window are dropped. */
   private enqueue(operation: (session: CdpSession) => Promise<void>): void {
     if (this.destroyed) return;
-    const run = this.queue.then(async () => {
-      if (this.destroyed) return;
-      await operation(await this.session);
-    });
+    this.operations++;
+    const run = this.queue
+      .then(async () => {
+        if (this.destroyed) return;
+        await operation(await this.session);
+      })
+      .finally(() => this.operations--);
     // One failed operation does not stop the ones after it. A failure on a live window is a fault
     // of the shell and reported; on a closed one it is expected.
     this.queue = run.catch((error: unknown) => {
@@ -287,6 +352,50 @@ export class ChromiumWindow extends WindowBase implements ShellWindow {
     this.setBounds({
       x: area.x + Math.round((area.width - this.normalBounds.width) / 2),
       y: area.y + Math.round((area.height - this.normalBounds.height) / 2),
+    });
+  }
+
+  runRole(role: string): void {
+    if (this.destroyed) return;
+    const standard = standardRole(role);
+    if (standard?.run.by === "page" && standard.accelerator !== undefined)
+      this.pressInPage(role, normalizeAccelerator(standard.accelerator, "linux"));
+    else if (role === "resetZoom" || role === "zoomIn" || role === "zoomOut")
+      this.contents.zoom(role === "resetZoom" ? 0 : role === "zoomIn" ? 1 : -1);
+    else if (role === "togglefullscreen") this.toggleFullScreen();
+    else if (role === "minimize") this.minimize();
+    else if (role === "zoom") {
+      if (this.maximized) this.unmaximize();
+      else this.maximize();
+    } else if (role === "close") this.close();
+  }
+
+  /**
+   * Presses an editing chord ("Ctrl+Shift+Z") in the page, with the editing command it stands for:
+   * the page's own editors see the keys, and a plain text field gets the command.
+   */
+  private pressInPage(command: string, chord: string): void {
+    const parts = chord.split("+");
+    const letter = parts[parts.length - 1];
+    const modifiers = (parts.includes("Ctrl") ? 2 : 0) | (parts.includes("Shift") ? 8 : 0);
+    const key = parts.includes("Shift") ? letter : letter.toLowerCase();
+    const stroke = { modifiers, key, code: `Key${letter}`, windowsVirtualKeyCode: letter.charCodeAt(0) };
+    this.enqueue(async (session) => {
+      await session.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...stroke, commands: [command] });
+      await session.send("Input.dispatchKeyEvent", { type: "keyUp", ...stroke });
+    });
+  }
+
+  private toggleFullScreen(): void {
+    this.enqueue(async (session) => {
+      const placed = await session.send("Browser.getWindowBounds", { windowId: this.windowId });
+      if ((placed.bounds as { windowState: string }).windowState === "fullscreen")
+        await this.applyBounds(session, this.normalBounds);
+      else
+        await session.send("Browser.setWindowBounds", {
+          windowId: this.windowId,
+          bounds: { windowState: "fullscreen" },
+        });
     });
   }
 

@@ -28,8 +28,8 @@ export class ChromiumWindows extends WindowList<ChromiumWindow> {
     );
   }
 
-  pushAccelerators(): void {
-    for (const window of this.live) window.contents.pushAccelerators();
+  pushMenus(): void {
+    for (const window of this.live) window.contents.pushMenu();
   }
 
   private withTarget(targetId: string): ChromiumWindow | undefined {

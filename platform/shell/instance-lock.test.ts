@@ -1,10 +1,21 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readlinkSync, rmSync, symlinkSync } from "node:fs";
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readlinkSync,
+  rmSync,
+  symlinkSync,
+} from "node:fs";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { afterEach, describe, expect, it } from "vitest";
+import { userSocketFolder } from "../socket-folder.js";
 import { ChromiumShell } from "./chromium-shell.js";
 import { LAUNCH_MESSAGE_LIMIT_BYTES, LOCK_LINK_NAME } from "./instance-lock.js";
 
@@ -17,6 +28,11 @@ afterEach(async () => {
   for (const child of children.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
   for (const shell of shells.splice(0)) await shell.shutdown();
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+  // A holder killed by the test leaves its lock folder in the socket folder of a launch without a
+  // runtime folder, as every launch here is.
+  const sockets = userSocketFolder({ XDG_RUNTIME_DIR: "" });
+  for (const name of readdirSync(sockets).filter((entry) => entry.startsWith("corvane-lock-test-lock-")))
+    rmSync(join(sockets, name), { recursive: true, force: true });
 });
 
 function configFolder(): string {
@@ -130,19 +146,23 @@ describe("the single-instance lock of a user-data folder", () => {
     expect(await shellIn(config).app.requestSingleInstanceLock()).toBe(true);
   });
 
-  it("keeps its socket in a lock folder of the runtime folder when there is one, else of the user-data folder", async () => {
-    const config = configFolder();
-    const runtime = join(config, "runtime");
-    mkdirSync(runtime, { mode: 0o700 });
+  it("keeps its socket in the runtime folder's socket folder when there is one, else in this user's folder under /tmp, however deep the user-data folder", async () => {
+    const config = join(configFolder(), "d".repeat(120));
+    const runtime = mkdtempSync("/tmp/cr-");
+    folders.push(runtime);
     const withRuntime = shellIn(config, { XDG_RUNTIME_DIR: runtime });
     expect(await withRuntime.app.requestSingleInstanceLock()).toBe(true);
     const link = join(config, "corvane-lock-test", LOCK_LINK_NAME);
-    expect(dirname(dirname(readlinkSync(link)))).toBe(runtime);
+    expect(dirname(dirname(readlinkSync(link)))).toBe(join(runtime, "corvane"));
+    // What of the user-data folder is the lock's: what an emptying of that folder must keep.
+    expect(withRuntime.app.heldLockEntries()).toEqual([LOCK_LINK_NAME]);
     withRuntime.app.releaseLock();
-    expect(readdirSync(runtime)).toEqual([]);
+    expect(withRuntime.app.heldLockEntries()).toEqual([]);
+    expect(readdirSync(join(runtime, "corvane"))).toEqual([]);
     const without = shellIn(config);
     expect(await without.app.requestSingleInstanceLock()).toBe(true);
-    expect(dirname(dirname(readlinkSync(link)))).toBe(join(config, "corvane-lock-test"));
+    expect(dirname(dirname(readlinkSync(link)))).toBe(`/tmp/corvane-${process.getuid?.()}`);
+    expect(without.app.heldLockEntries()).toEqual([LOCK_LINK_NAME]);
   });
 
   it("removes the lock folder of a holder that died", async () => {
@@ -162,8 +182,14 @@ describe("the single-instance lock of a user-data folder", () => {
     async () => {
       const config = configFolder();
       // Another local user listens where a stale link of ours points, as after a clean-up of /tmp.
+      // That user runs a copy of this Node.js, since the checkout's may sit in a private folder.
+      const reachable = mkdtempSync("/tmp/corvane-node-");
+      folders.push(reachable);
+      chmodSync(reachable, 0o755);
+      const node = join(reachable, "node");
+      copyFileSync(process.execPath, node);
       const other = spawn(
-        process.execPath,
+        node,
         [
           "-e",
           `const { createServer } = require("node:net");
@@ -190,7 +216,9 @@ describe("the single-instance lock of a user-data folder", () => {
       expect(await shellIn(config).app.requestSingleInstanceLock()).toBe(true);
       await new Promise((resolve) => setTimeout(resolve, 200));
       expect(lines).toHaveLength(1);
-      expect(dirname(dirname(readlinkSync(join(userData, LOCK_LINK_NAME))))).toBe(userData);
+      expect(dirname(dirname(readlinkSync(join(userData, LOCK_LINK_NAME))))).toBe(
+        `/tmp/corvane-${process.getuid?.()}`,
+      );
     },
   );
 

@@ -3,9 +3,8 @@
 // that link is the atomic step that decides who holds the lock. A later launch connects, hands
 // over its command line and working folder, and is told to stand down.
 //
-// Rules: the socket lives in a lock folder of its own, made inside a folder only this user can
-// write (the runtime folder when the desktop gives one, else the user-data folder; never the
-// shared temporary folder). Before anything is sent, the socket the link names must be a socket
+// Rules: the socket lives in a lock folder of its own, made inside the user's socket folder
+// (platform/socket-folder.ts: private, and short whatever the depth of the user-data folder). Before anything is sent, the socket the link names must be a socket
 // owned by this user, in a folder owned by this user that no one else can write; any other link
 // is stale. A stale link is removed, with the lock folder it names when that folder is ours. The
 // holder reads at most `LAUNCH_MESSAGE_LIMIT_BYTES` of a launch's message.
@@ -18,16 +17,14 @@ const HANDOVER_TIMEOUT_MS = 5_000;
 const CLAIM_ATTEMPTS = 3;
 /** The most a launch's command line and working folder may take, as one JSON line. */
 export const LAUNCH_MESSAGE_LIMIT_BYTES = 1024 * 1024;
-/** The longest socket path Linux takes (sun_path holds 108 bytes with its NUL). */
-const SOCKET_PATH_LIMIT_BYTES = 107;
 
 export type SecondLaunchListener = (argv: string[], workingDirectory: string) => void;
 
 export interface InstanceLockOptions {
-  /** The user-data folder: it holds the link, and the lock folder when there is no runtime folder. */
+  /** The user-data folder: it holds the link. */
   folder: string;
-  /** The desktop's per-user runtime folder (XDG_RUNTIME_DIR), when it has one. */
-  runtimeFolder?: string;
+  /** The user's socket folder, which holds the lock folders. */
+  socketFolder: string;
   /** Names the lock folders, `<name>-lock-XXXXXX`. */
   name: string;
   onSecondLaunch: SecondLaunchListener;
@@ -61,6 +58,11 @@ export class InstanceLock {
       if (await this.claim()) return true;
     }
     throw new Error(`The single-instance lock in ${this.options.folder} could not be taken or handed over.`);
+  }
+
+  /** The names inside `folder` that are this lock's while it is held: its link (its socket lives apart). */
+  entriesIn(folder: string): string[] {
+    return this.server && folder === this.options.folder ? [LOCK_LINK_NAME] : [];
   }
 
   release(): void {
@@ -145,8 +147,7 @@ export class InstanceLock {
     this.removeLink(socketPath);
     const folder = dirname(socketPath);
     const stats = statOf(folder);
-    const base = dirname(folder);
-    const ourBase = base === this.options.folder || base === this.options.runtimeFolder;
+    const ourBase = dirname(folder) === this.options.socketFolder;
     if (ourBase && basename(folder).startsWith(this.folderPrefix) && stats && this.isPrivateFolder(stats))
       rmSync(folder, { recursive: true, force: true });
   }
@@ -160,27 +161,8 @@ export class InstanceLock {
     }
   }
 
-  /** A new lock folder inside the first private folder whose socket path fits. */
-  private makeLockFolder(): string {
-    const bases = [this.options.runtimeFolder, this.options.folder].filter(
-      (base): base is string => base !== undefined && base !== "",
-    );
-    for (const base of bases) {
-      const stats = statOf(base);
-      if (!stats || !this.isPrivateFolder(stats)) continue;
-      // mkdtemp adds six characters; the socket's name follows.
-      const longest = join(base, `${this.folderPrefix}XXXXXX`, "socket");
-      if (Buffer.byteLength(longest) > SOCKET_PATH_LIMIT_BYTES) continue;
-      return mkdtempSync(join(base, this.folderPrefix));
-    }
-    throw new Error(
-      `The single-instance lock needs a folder only this user can write, with a path short enough for a socket; ` +
-        `neither the runtime folder (XDG_RUNTIME_DIR) nor the user-data folder ${this.options.folder} is one.`,
-    );
-  }
-
   private async claim(): Promise<boolean> {
-    const lockFolder = this.makeLockFolder();
+    const lockFolder = mkdtempSync(join(this.options.socketFolder, this.folderPrefix));
     const socketPath = join(lockFolder, "socket");
     const server = createServer((socket) => this.receive(socket));
     try {

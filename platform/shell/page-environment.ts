@@ -26,6 +26,7 @@ import { randomBytes } from "node:crypto";
 import { BULK_BODY_READER_SOURCE, BULK_BODY_WRITER_SOURCE } from "./bulk-body.js";
 import { ASK_FRAME, BULK_BODY_LIFETIME_MS, BULK_PATH, PAGE_FRAME } from "./bulk-server.js";
 import { CLONE_CODEC_SOURCE } from "./clone-codec.js";
+import { MENU_BAR_SOURCE } from "./menu-bar-source.js";
 import type { BridgeOptions } from "./shell.js";
 
 export const BRIDGE_WORLD_NAME = "corvane-shell";
@@ -64,6 +65,8 @@ export type FacadeMessage =
 export type RelayMessage =
   | { k: "file"; id: number }
   | { k: "key"; accelerator: string }
+  /** The person chose an item on the window's menu bar, of the bar of that version. */
+  | { k: "menu"; version: number; id: string }
   | { k: "focus" }
   | { k: "blur" }
   | { k: "link"; url: string }
@@ -119,6 +122,7 @@ export function pageEnvironmentScripts(
   const own = (message) => post(${JSON.stringify(POSTED_BY.relay)}, JSON.stringify(message));
   const files = new Map();
   let accelerators = new Set();
+  const menuBar = (${MENU_BAR_SOURCE})((version, id) => own({ k: "menu", version, id }));
   let settingUp = true;
   const readBody = (${BULK_BODY_READER_SOURCE});
   const codec = (${CLONE_CODEC_SOURCE})();
@@ -239,6 +243,8 @@ export function pageEnvironmentScripts(
       setAccelerators(list) {
         accelerators = new Set(list);
       },
+      setMenuBar: menuBar.setBar,
+      zoom: menuBar.zoom,
     }),
   });
   if (${bulkUrl} !== "") {
@@ -273,8 +279,18 @@ export function pageEnvironmentScripts(
   window.addEventListener("blur", (event) => {
     if (event.isTrusted && event.target === window) own({ k: "blur" });
   });
+  // The menu bar, when the window has one and it is in use, takes a key before anything else.
+  const takenByMenuBar = (event, taken) => {
+    if (!taken) return false;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    return true;
+  };
+  window.addEventListener("keyup", (event) => {
+    if (event.isTrusted) takenByMenuBar(event, menuBar.keyUp(event));
+  }, true);
   window.addEventListener("keydown", (event) => {
-    if (!event.isTrusted || accelerators.size === 0) return;
+    if (!event.isTrusted || takenByMenuBar(event, menuBar.key(event)) || accelerators.size === 0) return;
     const parts = [];
     if (event.ctrlKey) parts.push("Ctrl");
     if (event.altKey) parts.push("Alt");

@@ -50,6 +50,11 @@ export interface WindowOptions {
   frame?: boolean;
   skipTaskbar?: boolean;
   alwaysOnTop?: boolean;
+  /**
+   * Draws the application menu as the window's menu bar (Linux and Windows; on macOS the menu is
+   * the system's). The shell draws it above the page, out of the page scripts' reach.
+   */
+  menuBar?: boolean;
   bridge?: BridgeOptions;
 }
 
@@ -175,6 +180,8 @@ export interface ShellApp extends EventSource<AppEvents> {
   appendSwitch(name: string, value?: string): void;
   /** Takes the lock under the user-data folder; a second launch then reaches `second-instance`. */
   requestSingleInstanceLock(): Promise<boolean>;
+  /** The names directly inside the user-data folder that belong to the lock this launch holds. */
+  heldLockEntries(): string[];
   isReady(): boolean;
   whenReady(): Promise<void>;
   /** Runs `before-quit` listeners synchronously, then closes windows, `will-quit`, `quit`, exit 0. */
@@ -209,6 +216,8 @@ export interface MenuItemOptions {
   type?: "normal" | "separator" | "submenu";
   submenu?: MenuItemOptions[];
   enabled?: boolean;
+  /** Shown with a check mark. */
+  checked?: boolean;
   click?: (item: MenuItemOptions, focusedWindow: ShellWindow | null) => void;
 }
 

@@ -7,7 +7,7 @@ import path from "node:path";
 import ts from "typescript";
 
 export const SOURCE_FOLDERS = ["src", "platform", "scripts", "bench", "e2e"] as const;
-const MODULE_FILE = /\.(ts|mts|js|mjs)$/;
+const MODULE_FILE = /\.(ts|tsx|mts|js|mjs)$/;
 // AssemblyScript sources are another language's modules; node_modules is not ours.
 const SKIPPED_FOLDERS = new Set(["node_modules", "assembly"]);
 
@@ -34,10 +34,15 @@ function moduleFiles(root: string, folder: string, into: string[]): void {
   }
 }
 
-/** The module a relative specifier names, given the files that exist; `.js` names its `.ts`. */
+/** The module a relative specifier names, given the files that exist; `.js` names its `.ts` or `.tsx`. */
 function resolved(from: string, specifier: string, files: ReadonlySet<string>): string | undefined {
   const base = path.posix.normalize(path.posix.join(path.posix.dirname(from), specifier));
-  const candidates = [base, base.replace(/\.js$/, ".ts"), base.replace(/\.mjs$/, ".mts")];
+  const candidates = [
+    base,
+    base.replace(/\.js$/, ".ts"),
+    base.replace(/\.js$/, ".tsx"),
+    base.replace(/\.mjs$/, ".mts"),
+  ];
   return candidates.find((candidate) => files.has(candidate));
 }
 

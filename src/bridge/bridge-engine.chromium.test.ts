@@ -7,7 +7,7 @@
 import { mkdirSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { shortTempFolder } from "../../platform/daemon/testing/daemon-under-test.js";
+import { daemonTestFolder } from "../../platform/daemon/testing/daemon-under-test.js";
 import {
   freePort,
   launchEngine,
@@ -39,7 +39,7 @@ import { BRIDGE_MANIFEST, bridgeChannels } from "./bridge-manifest.js";
 import { PAGE_BRIDGE } from "./bridge-script.js";
 import { DisposableStore } from "../common/disposable.js";
 
-const root = shortTempFolder();
+const root = daemonTestFolder();
 const pagesFolder = path.join(root, "pages");
 const engineFolder = path.join(root, "engine");
 const runsFolder = path.join(engineFolder, "runs");

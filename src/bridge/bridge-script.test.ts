@@ -49,6 +49,22 @@ function environment(platform = "linux", arch = "x64") {
 
 const page = new EventTarget();
 (globalThis as { window?: EventTarget }).window = page;
+// The two DOM types the drop listener makes its copy of a drop with, as far as it uses them.
+class DataTransferStandIn {
+  readonly files: unknown[] = [];
+  readonly types: string[] = [];
+  dropEffect = "none";
+  readonly items = { add: (file: unknown) => this.files.push(file) };
+  setData(): void {}
+}
+class DragEventStandIn extends Event {
+  readonly dataTransfer: DataTransferStandIn;
+  constructor(type: string, init: { dataTransfer: DataTransferStandIn }) {
+    super(type);
+    this.dataTransfer = init.dataTransfer;
+  }
+}
+Object.assign(globalThis, { DataTransfer: DataTransferStandIn, DragEvent: DragEventStandIn });
 // The script is text meant for a page; the test runs it in this realm, where `window` is set above.
 const bridgeOf = (env: unknown) =>
   (runInThisContext(BRIDGE_SCRIPT) as (env: unknown) => Record<string, Record<string, unknown>>)(env);
@@ -166,23 +182,31 @@ describe("the bridge script", () => {
     ]);
   });
 
-  it("dispatches a drop's resolved paths once each, in drop order, and nothing for a drop without any", async () => {
+  it("dispatches a drop's resolved paths once each, in drop order, then the drop, and nothing for a drop without any", async () => {
+    // A window of its own: the bridges loaded before would take its drops first.
+    const page = new EventTarget();
+    (globalThis as { window?: EventTarget }).window = page;
     const world = environment();
     bridgeOf(world.env);
     const [a, b, c] = [{}, {}, {}];
     world.paths.set(a, "/x/a").set(c, "/x/c");
     const heard: unknown[] = [];
     page.addEventListener(DROP_PATHS_EVENT, (event) => heard.push((event as CustomEvent).detail));
+    page.addEventListener("drop", (event) =>
+      heard.push((event as DragEventStandIn).dataTransfer?.files.length),
+    );
     const drop = (files: unknown[] | null) => {
       const event = new Event("drop");
-      Object.defineProperty(event, "dataTransfer", { value: files === null ? null : { files } });
+      const transfer = files === null ? null : { files, types: ["Files"], dropEffect: "copy" };
+      Object.defineProperties(event, { dataTransfer: { value: transfer }, isTrusted: { value: true } });
       page.dispatchEvent(event);
     };
     drop([a, b, c, a]);
     drop([b]);
     drop(null);
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(heard).toEqual([{ paths: ["/x/a", "/x/c"] }]);
+    // The drop without a transfer goes straight on; each drop of files waits for its paths.
+    expect(heard).toEqual([undefined, { paths: ["/x/a", "/x/c"] }, 4, 1]);
   });
 
   it("refuses to load on a platform without a cartridge platform name", () => {

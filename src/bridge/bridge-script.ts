@@ -130,13 +130,47 @@ export const BRIDGE_SCRIPT = String.raw`(env) => {
   }
   for (const group of Object.keys(corvane)) Object.freeze(corvane[group]);
 
+  // A drop of files is held from the page until the shell has named the files (an answer that
+  // comes after this event's dispatch): the paths are handed to the page first, then a copy of the
+  // drop, with the same files, goes to the page's own listeners. The drop itself is cancelled, as
+  // the page would cancel it, since the browser would otherwise open the file in the page's place.
+  const copies = new WeakSet();
+  const copyOf = (event, files) => {
+    const transfer = new DataTransfer();
+    for (const file of files) transfer.items.add(file);
+    for (const type of event.dataTransfer.types)
+      if (type !== "Files") transfer.setData(type, event.dataTransfer.getData(type));
+    transfer.dropEffect = event.dataTransfer.dropEffect;
+    const copy = new DragEvent("drop", {
+      bubbles: event.bubbles,
+      cancelable: true,
+      composed: event.composed,
+      screenX: event.screenX,
+      screenY: event.screenY,
+      clientX: event.clientX,
+      clientY: event.clientY,
+      ctrlKey: event.ctrlKey,
+      shiftKey: event.shiftKey,
+      altKey: event.altKey,
+      metaKey: event.metaKey,
+      button: event.button,
+      buttons: event.buttons,
+      dataTransfer: transfer,
+    });
+    copies.add(copy);
+    return copy;
+  };
   window.addEventListener(
     "drop",
     (event) => {
       const transfer = event.dataTransfer;
-      if (!transfer) return;
+      if (!transfer || copies.has(event) || !event.isTrusted) return;
       const files = Array.from(transfer.files);
       if (files.length === 0) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      const target = event.target && event.target.isConnected !== false ? event.target : window;
+      const copy = copyOf(event, files);
       const asked = files.map((file) => {
         try {
           return Promise.resolve(env.getPathForFile(file)).then((path) => (typeof path === "string" ? path : ""), () => "");
@@ -147,7 +181,11 @@ export const BRIDGE_SCRIPT = String.raw`(env) => {
       Promise.all(asked).then((found) => {
         const paths = [];
         for (const path of found) if (path !== "" && !paths.includes(path)) paths.push(path);
-        if (paths.length > 0) window.dispatchEvent(new CustomEvent(c.dropEvent, { detail: { paths } }));
+        try {
+          if (paths.length > 0) window.dispatchEvent(new CustomEvent(c.dropEvent, { detail: { paths } }));
+        } finally {
+          target.dispatchEvent(copy);
+        }
       });
     },
     true,

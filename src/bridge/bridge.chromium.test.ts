@@ -49,9 +49,16 @@ beforeAll(async () => {
   writeFileSync(
     path.join(pagesFolder, "page.js"),
     `window.dropped = [];
+     window.heard = [];
      addEventListener("dragover", (e) => e.preventDefault());
-     addEventListener("drop", (e) => e.preventDefault());
-     addEventListener("corv-engine:drop-paths", (e) => dropped.push(e.detail.paths));`,
+     addEventListener("drop", (e) => {
+       e.preventDefault();
+       heard.push("drop of " + e.dataTransfer.files.length + " files");
+     });
+     addEventListener("corv-engine:drop-paths", (e) => {
+       dropped.push(e.detail.paths);
+       heard.push("paths");
+     });`,
   );
   writeFileSync(path.join(artifacts, "out.txt"), "made by a run");
   engine = await TestEngine.start([CapServiceService, ProvenanceServiceService, TaskServiceService]);
@@ -97,7 +104,7 @@ const outcome = (window: ChromiumWindow, call: string) =>
   );
 
 describe("the page bridge in Chromium", () => {
-  it("hands a drop's paths to the page once each, and lets the page act on them", async () => {
+  it("hands a drop's paths to the page once each, before its own drop listener, and lets the page act on them", async () => {
     const window = await page();
     const dropped = path.join(root, "dropped.txt");
     writeFileSync(dropped, "dropped");
@@ -115,6 +122,8 @@ describe("the page bridge in Chromium", () => {
         "new Promise((resolve) => { const poll = () => (dropped.length ? resolve(dropped) : setTimeout(poll, 10)); poll(); })",
       ),
     ).toEqual([[dropped]]);
+    // The page's own listener hears the drop after the paths, with the files it carried.
+    await expect.poll(() => evaluate(window, "heard")).toEqual(["paths", "drop of 2 files"]);
     expect(await outcome(window, `corvane.ui.inspectPaths([${JSON.stringify(dropped)}])`)).toBe(
       `answered: ${JSON.stringify([{ path: dropped, exists: true, isFile: true, isDirectory: false }])}`,
     );

@@ -6,7 +6,7 @@ import {
   installFolder,
   SCAN_WAIT_MS,
   SCANNING_TEST_MS,
-  shortTempFolder,
+  daemonTestFolder,
   type InstalledFixture,
 } from "../../platform/daemon/testing/daemon-under-test.js";
 import { startEngine, type EngineUnderTest } from "../../platform/engine/testing/engine-under-test.js";
@@ -41,7 +41,7 @@ const BRENLOW = "https://brenlow.test/reg";
 let root: string;
 
 beforeAll(() => {
-  root = shortTempFolder();
+  root = daemonTestFolder();
 });
 
 afterAll(() => rmSync(root, { recursive: true, force: true }));

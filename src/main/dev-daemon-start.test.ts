@@ -1,7 +1,8 @@
 import { rmSync } from "node:fs";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { startEngine, type EngineUnderTest } from "../../platform/engine/testing/engine-under-test.js";
-import { eventually, shortTempFolder } from "../../platform/daemon/testing/daemon-under-test.js";
+import { eventually, daemonTestFolder } from "../../platform/daemon/testing/daemon-under-test.js";
+import { socketPathFor } from "../../platform/socket-folder.js";
 import { startSupervisedDaemon } from "./dev-daemon-start.js";
 import { daemonTestIdentity } from "./testing/daemon-test-identity.js";
 import type { RegistryProbeContext } from "./services/trust/registry-probe.js";
@@ -10,7 +11,7 @@ let root: string;
 let engine: EngineUnderTest;
 
 beforeAll(async () => {
-  root = shortTempFolder();
+  root = daemonTestFolder();
   engine = await startEngine(`${root}/engine`);
 }, 30_000);
 
@@ -33,7 +34,7 @@ it("runs the daemon beside the real engine: connected, the relay given to the en
     probeContext: {} as RegistryProbeContext,
     say: (line) => said.push(line),
   });
-  const relaySocket = `${root}/user/cartridge-daemon/relay.sock`;
+  const relaySocket = socketPathFor("relay", `${root}/user/cartridge-daemon`);
   await eventually(() =>
     engine.engine.stdout().includes(`The application gives the relay socket ${relaySocket}.`),
   );
@@ -45,6 +46,6 @@ it("runs the daemon beside the real engine: connected, the relay given to the en
 
   const child = (daemon.manager as unknown as { child: { pid: number } }).child;
   await daemon.stop();
-  await eventually(() => stored.includes("daemonStderr daemon exited code=null signal=SIGTERM"));
+  await eventually(() => stored.includes("daemonStdout daemon stopped (SIGTERM)"));
   expect(() => process.kill(child.pid, 0)).toThrow();
 }, 30_000);

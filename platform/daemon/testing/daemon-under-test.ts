@@ -8,6 +8,7 @@ import path from "node:path";
 import { PROJECT_ROOT } from "../../../src/main/project-runtime.js";
 import { findFreePort } from "../../../src/main/services/daemon/free-port.js";
 import { MANIFEST_TIMEOUT_MS } from "../../engine/cartridges/cartridge-inventory.js";
+import { socketPathFor } from "../../socket-folder.js";
 
 export const DAEMON_PROGRAM = path.join(PROJECT_ROOT, "resources/engine-signed/corvdesk-daemon");
 const BUNDLED = path.join(PROJECT_ROOT, "resources/engine-signed/bundled-cartridges/dev/v1");
@@ -43,8 +44,8 @@ export function installFolder(root: string, cartridges: InstalledFixture[]): str
   return install;
 }
 
-/** A fresh temporary folder with a short path, so that the relay socket stays within Linux's limit. */
-export function shortTempFolder(): string {
+/** A fresh temporary folder for a daemon's data (its relay socket lives in the user's socket folder). */
+export function daemonTestFolder(): string {
   return mkdtempSync(path.join(os.tmpdir(), "cd-"));
 }
 
@@ -65,10 +66,12 @@ export async function startDaemon(options: {
   parentPid?: number;
   /** More environment for the daemon and the programs it starts. */
   env?: Record<string, string>;
+  /** The relay socket's path, when not the application's choice for the data folder. */
+  relaySocket?: string;
 }): Promise<DaemonUnderTest> {
   const port = await findFreePort();
   const dataDir = path.join(options.root, "data");
-  const relaySocket = path.join(dataDir, "relay.sock");
+  const relaySocket = options.relaySocket ?? socketPathFor("relay", dataDir);
   const env: NodeJS.ProcessEnv = { ...process.env, ...options.env, CORVDESK_DAEMON_TOKEN: options.token };
   if (options.hook !== undefined) env.CORVDESK_DAEMON_TEST_HOOK = options.hook;
   const child = spawn(

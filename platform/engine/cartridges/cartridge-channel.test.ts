@@ -27,6 +27,7 @@ import { BundledCartridges } from "./bundled-cartridges.js";
 import { CartridgeChannel } from "./cartridge-channel.js";
 import { CapRequestError, type CartridgeHost } from "./cartridge-host.js";
 import { cartridgeService } from "./cartridge-service.js";
+import { socketPathFor } from "../../socket-folder.js";
 import { listRelayed } from "./relay-listing.js";
 import { runtimeFigures } from "./runtime-figures.js";
 
@@ -275,7 +276,7 @@ describe("a channel session", () => {
 
 describe("the daemon's relay", () => {
   it("lists what the relay at the given socket path holds beside the bundle's cartridges", async () => {
-    const socketPath = path.join(work, "relay.sock");
+    const socketPath = socketPathFor("relay", work);
     const relay = net.createServer((socket) => {
       socket.setEncoding("utf8").once("data", (line: string) => {
         expect(JSON.parse(line)).toEqual({ op: "list" });

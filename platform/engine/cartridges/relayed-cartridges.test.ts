@@ -18,7 +18,7 @@ import { DaemonControlClient } from "../../../src/main/services/daemon/daemon-co
 import {
   eventually,
   installFolder,
-  shortTempFolder,
+  daemonTestFolder,
   startDaemon,
   type DaemonUnderTest,
   SCAN_WAIT_MS,
@@ -51,7 +51,7 @@ const TOKEN = "relay-test-token";
 const VERIFIED = "https://registry.example/verified";
 const OTHER = "https://registry.example/other";
 
-const root = shortTempFolder();
+const root = daemonTestFolder();
 let daemon: DaemonUnderTest;
 let control: DaemonControlClient;
 let installDir: string;

@@ -72,6 +72,9 @@ export interface FakeShellOptions {
   dark?: boolean;
 }
 
+/** The one name the fake lock stands for inside the user-data folder. */
+export const FAKE_LOCK_ENTRY = "SingletonSocket";
+
 const DEFAULT_DISPLAY: Display = {
   id: 1,
   bounds: { x: 0, y: 0, width: 1920, height: 1080 },
@@ -183,6 +186,10 @@ class FakeApp extends EventHub<AppEvents> implements ShellApp {
   requestSingleInstanceLock(): Promise<boolean> {
     this.lockHeld = this.options.lockAvailable ?? true;
     return Promise.resolve(this.lockHeld);
+  }
+
+  heldLockEntries(): string[] {
+    return this.lockHeld ? [FAKE_LOCK_ENTRY] : [];
   }
 
   isReady(): boolean {

@@ -1,7 +1,7 @@
 // Draws a laid-out graph as SVG with pan and zoom (d3-zoom). The zoom transform lives in the
 // component, so a new layout or overlay keeps where the person looked. Text is rendered as text.
 import { select } from "d3-selection";
-import { zoom, zoomIdentity, type ZoomTransform } from "d3-zoom";
+import { zoom, zoomIdentity, zoomTransform, type ZoomTransform } from "d3-zoom";
 import type { JSX } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { GraphDrawing } from "./graph-drawing.js";
@@ -9,6 +9,22 @@ import type { PlacedNode } from "./graph-layout.js";
 import type { GraphOverlay } from "./graph-overlay.js";
 
 const ZOOM_EXTENT: [number, number] = [0.1, 4];
+
+/** A wheel gesture the graph does not use, for the page around the surface to scroll by. */
+export interface WheelDeltas {
+  readonly deltaX: number;
+  readonly deltaY: number;
+  readonly deltaMode: number;
+}
+
+/**
+ * Whether the graph leaves a wheel to the page: it has no vertical part to zoom by, or it zooms
+ * past the extent the graph already reached, as a nested scroller hands on what it cannot take.
+ */
+function leftToPage(event: WheelEvent, scale: number): boolean {
+  if (event.deltaY === 0) return true;
+  return event.deltaY > 0 ? scale <= ZOOM_EXTENT[0] : scale >= ZOOM_EXTENT[1];
+}
 
 /** Nodes a person may pick, as edit mode offers them; the picked one is marked. */
 export interface NodePicking {
@@ -77,18 +93,35 @@ export function GraphCanvas(props: {
   drawing: GraphDrawing;
   label: string;
   picking?: NodePicking;
+  onWheelPast?: (deltas: WheelDeltas) => void;
 }): JSX.Element {
   const { drawing, label } = props;
   const svgRef = useRef<SVGSVGElement>(null);
+  const wheelPast = useRef(props.onWheelPast);
+  wheelPast.current = props.onWheelPast;
   const [transform, setTransform] = useState<ZoomTransform>(zoomIdentity);
   useEffect(() => {
     const svg = svgRef.current;
     if (!svg) return;
+    const passes = (event: WheelEvent) =>
+      wheelPast.current !== undefined && leftToPage(event, zoomTransform(svg).k);
     const behaviour = zoom<SVGSVGElement, unknown>()
       .scaleExtent(ZOOM_EXTENT)
+      .filter((event: MouseEvent | WheelEvent) =>
+        event.type === "wheel" ? !passes(event as WheelEvent) : !event.ctrlKey && !event.button,
+      )
       .on("zoom", (event: { transform: ZoomTransform }) => setTransform(event.transform));
     select(svg).call(behaviour);
+    // The page applies a passed wheel itself, so the browser must not scroll by it as well.
+    const onWheel = (event: WheelEvent) => {
+      if (!passes(event)) return;
+      event.preventDefault();
+      const { deltaX, deltaY, deltaMode } = event;
+      wheelPast.current?.({ deltaX, deltaY, deltaMode });
+    };
+    svg.addEventListener("wheel", onWheel, { passive: false });
     return () => {
+      svg.removeEventListener("wheel", onWheel);
       select(svg).on(".zoom", null);
     };
   }, []);
@@ -141,6 +174,7 @@ export function GraphPane(props: {
   drawing: GraphDrawing;
   label: string;
   picking?: NodePicking;
+  onWheelPast?: (deltas: WheelDeltas) => void;
 }): JSX.Element {
   const failure = props.drawing.failure.value;
   return (
@@ -150,7 +184,12 @@ export function GraphPane(props: {
           {failure}
         </p>
       ) : (
-        <GraphCanvas drawing={props.drawing} label={props.label} picking={props.picking} />
+        <GraphCanvas
+          drawing={props.drawing}
+          label={props.label}
+          picking={props.picking}
+          onWheelPast={props.onWheelPast}
+        />
       )}
     </div>
   );

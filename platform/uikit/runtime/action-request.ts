@@ -17,3 +17,25 @@ export function sendRequest(
     context.requests.refuse(requestId, error instanceof Error ? error.message : String(error));
   }
 }
+
+/**
+ * Sends a request whose requestId travels on the op itself, for pages whose answer op names it
+ * there. `begun` hears the id before the op is sent, since a page may answer within the send;
+ * `onPerson` marks a request the page answers once a person is done in another surface.
+ */
+export function sendOpRequest(
+  context: SurfaceContext,
+  handle: string,
+  op: string,
+  fields: Record<string, unknown>,
+  options: { begun?: (requestId: string) => void; onPerson?: boolean } = {},
+): void {
+  if (context.requests.isBusy(handle)) return;
+  const requestId = context.requests.begin(handle, options.onPerson);
+  options.begun?.(requestId);
+  try {
+    context.emit({ op, requestId, ...fields });
+  } catch (error) {
+    context.requests.refuse(requestId, error instanceof Error ? error.message : String(error));
+  }
+}

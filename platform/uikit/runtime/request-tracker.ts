@@ -11,14 +11,20 @@ export interface ActionError {
 export class RequestTracker {
   /** requestId → the handle of the control that asked. */
   readonly pending = signal<ReadonlyMap<string, string>>(new Map());
+  /** Requests that wait on a person's choice in another surface (the model wizard), not on work. */
+  private readonly onPerson = new Set<string>();
   /** The last failed answer, shown beside the surface's actions until the next request. */
   readonly lastError = signal<ActionError | null>(null);
 
   constructor(private readonly mode: string) {}
 
-  /** Opens a request for the control `handle` and gives its fresh id. */
-  begin(handle: string): string {
+  /**
+   * Opens a request for the control `handle` and gives its fresh id. A request `onPerson` keeps its
+   * control busy but does not keep the surface from settling: it ends when the person does.
+   */
+  begin(handle: string, onPerson = false): string {
     const requestId = crypto.randomUUID();
+    if (onPerson) this.onPerson.add(requestId);
     const next = new Map(this.pending.value);
     next.set(requestId, handle);
     this.pending.value = next;
@@ -51,12 +57,13 @@ export class RequestTracker {
     return false;
   }
 
-  /** Handles of the controls whose requests wait, for the settle report. */
+  /** Handles of the controls whose requests wait on work, for the settle report. */
   waiting(): string[] {
-    return [...this.pending.value.values()];
+    return [...this.pending.value].filter(([id]) => !this.onPerson.has(id)).map(([, handle]) => handle);
   }
 
   private close(requestId: string): void {
+    this.onPerson.delete(requestId);
     const next = new Map(this.pending.value);
     next.delete(requestId);
     this.pending.value = next;

@@ -30,6 +30,8 @@ export interface DesktopAppParts {
   shell: Shell;
   /** Ends the browser and releases the lock: the last step of teardown. */
   shutdownShell(): Promise<void>;
+  /** Ends the browser at once: what the process's exit hook can still do when no close was waited for. */
+  endShellAtOnce?(): void;
   identity: AppIdentity;
   mode: LaunchMode;
   resourcesFolder: string;

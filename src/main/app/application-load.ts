@@ -79,6 +79,7 @@ export function loadApplication(options: LoadOptions): DesktopApp {
   const app = new DesktopApp({
     shell,
     shutdownShell: () => shell.shutdown(),
+    endShellAtOnce: () => shell.endAtOnce(),
     headless: shell.headless,
     identity,
     mode,

@@ -61,6 +61,7 @@ import { ApplicationMenu } from "./application-menu-wiring.js";
 import { installEngineListeners, installDaemonListeners } from "./engine-listeners.js";
 import type { LaunchMode } from "./launch-mode.js";
 import { shellSidePort } from "./shell-side.js";
+import { startupFailureText } from "./startup-failure-text.js";
 import { runStartupSteps, StartupQuit, type StartupStep } from "./startup-steps.js";
 import { Teardown } from "./teardown.js";
 import type { AppHost, DesktopAppParts } from "./app-host.js";
@@ -68,10 +69,12 @@ import { installTerminationHooks } from "./termination-hooks.js";
 
 export const MEDIA_POLICY_LINE =
   "Corvane Linux media policy: accelerated video decode and encode disabled; GPU compositing not disabled by policy.";
+/** A launch refused for a setting it was given, as `npm start` ends for a refused variable. */
+export const REFUSED_LAUNCH_EXIT_CODE = 2;
 export const DISABLED_VIDEO_FEATURES =
   "AcceleratedVideoDecodeLinuxGL,AcceleratedVideoDecodeLinuxZeroCopyGL,VaapiVideoDecoder";
 
-/** The main process: everything the Parts of the desktop share by name lives here. */
+/** The main process: everything the pieces of the desktop share by name lives here. */
 export class DesktopApp implements AppHost {
   readonly shell: Shell;
   readonly identity: AppIdentity;
@@ -197,7 +200,7 @@ export class DesktopApp implements AppHost {
       mainWindow: () => this.mainWindow.current(),
       answerPanel: (request) => {
         const { name, answer } = parsePanelAnswer(request);
-        this.hostPanels.answer(name, answer);
+        return this.hostPanels.answer(name, answer);
       },
       applicationLog: () => this.engineManager?.logs() ?? [],
       engineState: () => this.engineManager?.state() ?? null,
@@ -226,7 +229,12 @@ export class DesktopApp implements AppHost {
   /** The entry steps: profile, lock, platform hooks, then start-up without waiting for it. */
   async enter(): Promise<void> {
     const { console } = this.parts;
-    this.automationProfile = enterRequestedProfile(this.shell.app, this.parts.env);
+    try {
+      this.automationProfile = enterRequestedProfile(this.shell.app, this.parts.env);
+    } catch (error) {
+      this.refuseLaunch(error);
+      return;
+    }
     if (this.automationProfile !== null) {
       console.log(profileLine(this.identity.display_name, this.automationProfile, this.userDataDir()));
     }
@@ -240,11 +248,14 @@ export class DesktopApp implements AppHost {
       return;
     }
     if (this.automationProfile !== null) {
-      prepareProfile(
-        this.automationProfile,
-        this.userDataDir(),
-        (name) => name.startsWith("instance-") || name === "Chromium",
-      );
+      // Emptied only now that this launch holds the profile's lock, and never the lock itself.
+      const lock = this.shell.app.heldLockEntries();
+      try {
+        prepareProfile(this.automationProfile, this.userDataDir(), (name) => lock.includes(name));
+      } catch (error) {
+        this.refuseLaunch(error);
+        return;
+      }
     }
     this.shell.app.on("second-instance", () => this.secondLaunch());
     this.shell.appearance.on("updated", () => this.tray?.redraw());
@@ -256,6 +267,12 @@ export class DesktopApp implements AppHost {
     });
     this.shell.app.on("quit", () => this.devLog.end());
     void this.startApp();
+  }
+
+  /** A profile refused, or one that cannot be emptied: one sentence, nothing started, a code that fails. */
+  private refuseLaunch(error: unknown): void {
+    this.parts.console.error(sentence(error instanceof Error ? error.message : String(error)));
+    this.shell.app.exit(REFUSED_LAUNCH_EXIT_CODE);
   }
 
   /** A further launch shows the main window, once the channels and the windows layer exist. */
@@ -300,7 +317,7 @@ export class DesktopApp implements AppHost {
 
   startupFailed(error: unknown): void {
     const { console } = this.parts;
-    const message = error instanceof Error ? error.message : String(error);
+    const message = startupFailureText(error, this.userDataDir(), this.identity.display_name);
     console.error(`Corvane startup failed:\n${error instanceof Error ? (error.stack ?? message) : message}`);
     this.launchState.engine("error", "Startup failed");
     this.launchState.log(message);
@@ -339,7 +356,10 @@ export class DesktopApp implements AppHost {
         run: () => {
           if (this.shell.platform !== "linux") return;
           console.log(MEDIA_POLICY_LINE);
-          console.log(`Corvane GPU feature status ${JSON.stringify(this.shell.app.getGPUFeatureStatus())}`);
+          // The status is for whoever diagnoses drawing, not for the terminal: it goes to the developer log.
+          this.devLog.write(
+            `Corvane GPU feature status ${JSON.stringify(this.shell.app.getGPUFeatureStatus())}`,
+          );
         },
       },
       {
@@ -440,7 +460,11 @@ export class DesktopApp implements AppHost {
               this.mainWindow.dispose();
               await this.parts.shutdownShell();
             },
-            stopSync: () => stopWatch(),
+            // The browser has a process group of its own: nothing but this ends it on an exit.
+            stopSync: () => {
+              stopWatch();
+              this.parts.endShellAtOnce?.();
+            },
           });
         },
       },
@@ -459,11 +483,14 @@ export class DesktopApp implements AppHost {
       {
         name: "automation socket",
         run: async () => {
-          const bridge = await openAutomationBridge((request) => this.verbs.answer(request), {
-            env,
-            platform: process.platform,
-            print: (line) => console.log(line),
-          });
+          const bridge = await openAutomationBridge(
+            (request, connection) => this.verbs.answer(request, connection),
+            {
+              env,
+              platform: process.platform,
+              print: (line) => console.log(line),
+            },
+          );
           if (bridge === null) return;
           this.automationListening = true;
           this.shell.app.on("will-quit", () => void bridge.close());
@@ -503,8 +530,7 @@ export class DesktopApp implements AppHost {
       {
         name: "engine readiness",
         run: async () => {
-          const client = this.client as CorvaneClient;
-          await this.requireEngine().waitUntilReady(() => client.getSystemHealthWhenConnected());
+          await this.engineReady();
           void this.registryVerifier?.refresh();
         },
       },
@@ -532,9 +558,17 @@ export class DesktopApp implements AppHost {
   }
 
   private async startEngine(): Promise<void> {
-    const manager = this.requireEngine();
     this.startupHandlesEngineFailure = true;
-    await manager.start();
+    await this.requireEngine().start();
+    const settled = await this.answerEngineFailures();
+    if (settled.status !== "configuring") {
+      throw new Error(`Engine did not reach its configuring state (state=${settled.status})`);
+    }
+  }
+
+  /** The engine's settled state once no classified failure is left to ask about: the loop of start-up. */
+  private async answerEngineFailures(): Promise<EngineState> {
+    const manager = this.requireEngine();
     let settled: EngineState = await manager.settled();
     while (settled.status === "failed") {
       if (settled.failure === null) {
@@ -545,10 +579,30 @@ export class DesktopApp implements AppHost {
       if (this.isQuitting) throw new StartupQuit("The person quit while the engine could not start.");
       settled = await manager.settled();
     }
-    this.startupHandlesEngineFailure = false;
-    if (settled.status !== "configuring") {
-      throw new Error(`Engine did not reach its configuring state (state=${settled.status})`);
+    return settled;
+  }
+
+  /**
+   * Waits for the engine's readiness. An engine that fails while start-up waits for it (its port
+   * answered, but another program held it, so the engine could not listen) is asked about as at its
+   * first start, and the wait begins again once it is back; a relaunch after the first wait reaches
+   * `running` by itself.
+   */
+  private async engineReady(): Promise<void> {
+    const manager = this.requireEngine();
+    const client = this.client as CorvaneClient;
+    for (;;) {
+      try {
+        await manager.waitUntilReady(() => client.getSystemHealthWhenConnected());
+        break;
+      } catch (error) {
+        if ((await manager.settled()).status !== "failed") throw error;
+        const settled = await this.answerEngineFailures();
+        if (settled.status === "running") break;
+        if (settled.status !== "configuring") throw error;
+      }
     }
+    this.startupHandlesEngineFailure = false;
   }
 
   /** Without a display nobody can answer the engine-failure question, unless a scenario drives the launch. */

@@ -139,7 +139,7 @@ describe("start-up against the development engine", () => {
       while (!drawn) {
         if (Date.now() > deadline) throw new Error(`The status bar was not drawn within ${RUNNING_MS} ms.`);
         const snapshot = (await running.verbs
-          .answer({ id: "token", verb: "snapshot", surface: "application" })
+          .answer({ id: "token", verb: "snapshot", surface: "application" }, { onClose: () => undefined })
           .catch(() => null)) as { controls: { handle: string }[] } | null;
         drawn = snapshot?.controls.some((control) => control.handle === "status:network") ?? false;
         if (!drawn) await new Promise((resolve) => setTimeout(resolve, 100));

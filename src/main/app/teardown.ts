@@ -13,6 +13,8 @@ export interface OwnedPart {
 
 export class Teardown {
   private readonly parts: OwnedPart[] = [];
+  /** The parts whose orderly stop has ended: nothing of theirs is left to force. */
+  private readonly stopped = new Set<OwnedPart>();
   private running: Promise<void> | null = null;
   private ranSync = false;
 
@@ -31,21 +33,27 @@ export class Teardown {
     if (this.ranSync) return Promise.resolve();
     this.running ??= (async () => {
       for (const part of [...this.parts].reverse()) {
+        if (this.ranSync) return;
         try {
           await part.stop();
         } catch (error) {
           this.print(`${part.name} stop failed during teardown: ${describe(error)}`);
         }
+        this.stopped.add(part);
       }
     })();
     return this.running;
   }
 
-  /** The exit hook's teardown: after an orderly one has begun it only finishes what can be forced. */
+  /**
+   * The exit hook's teardown: forces only what no orderly stop has ended yet (the part whose stop
+   * is under way, and those after it), so that no process is ended twice.
+   */
   runSync(): void {
     if (this.ranSync) return;
     this.ranSync = true;
     for (const part of [...this.parts].reverse()) {
+      if (this.stopped.has(part)) continue;
       try {
         part.stopSync?.();
       } catch (error) {

@@ -2,7 +2,6 @@
 // terminating signal: the teardown runs once (one stop of the engine), nothing it started is left,
 // the engine's database is free for the next engine, and the process ends by that very signal. And
 // when the process that started it is killed outright, the application quits on its own.
-import { spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -14,6 +13,7 @@ import { PARENT_CHECK_INTERVAL_MS } from "../../common/parent-watch.js";
 import { PROJECT_ROOT } from "../project-runtime.js";
 import { STOP_GRACE_MS } from "../services/engine/engine-manager.js";
 import { DAEMON_STOP_GRACE_MS } from "../services/daemon/daemon-manager.js";
+import { startInGroup } from "../../../scripts/testing/started-group.js";
 import { TERMINATING_SIGNALS } from "./termination-hooks.js";
 
 /** The start assembles and checks the engine bundle first; under a full test run that takes long. */
@@ -41,10 +41,11 @@ function inGroup(group: number): number[] {
   return found;
 }
 
-async function until(condition: () => boolean, timeoutMs: number, what: string): Promise<void> {
+/** `what` is read only on failure, so that it can tell what the program printed up to then. */
+async function until(condition: () => boolean, timeoutMs: number, what: () => string): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`${what} did not happen within ${timeoutMs} ms.`);
+    if (Date.now() > deadline) throw new Error(`${what()} did not happen within ${timeoutMs} ms.`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
@@ -74,21 +75,19 @@ async function startApplication(name: string, underShell = false) {
   const command = underShell
     ? ["sh", ["-c", `"${process.execPath}" scripts/start.mjs & wait`]]
     : [process.execPath, ["scripts/start.mjs"]];
-  const child = spawn(command[0] as string, command[1] as string[], {
+  const { child, group, transcript, ended } = startInGroup(command[0] as string, command[1] as string[], {
     cwd: PROJECT_ROOT,
     env,
-    stdio: ["ignore", "pipe", "pipe"],
-    detached: true,
   });
-  let transcript = "";
-  child.stdout.setEncoding("utf8").on("data", (chunk: string) => (transcript += chunk));
-  child.stderr.setEncoding("utf8").on("data", (chunk: string) => (transcript += chunk));
-  const ended = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.once("exit", (code, signal) => resolve({ code, signal })),
+  // A start that ends before it runs fails at once, with what it printed.
+  const over = () => child.exitCode !== null || child.signalCode !== null;
+  await until(
+    () => RUNNING.test(transcript()) || over(),
+    RUNNING_TIMEOUT_MS,
+    () => `The running line (${transcript()})`,
   );
-  const group = child.pid as number;
-  await until(() => RUNNING.test(transcript), RUNNING_TIMEOUT_MS, `The running line (${transcript})`);
-  return { child, ended, group, workDir, transcript: () => transcript };
+  if (!RUNNING.test(transcript())) throw new Error(`The start ended before it ran:\n${transcript()}`);
+  return { child, ended, group, workDir, transcript };
 }
 
 const count = (text: string, line: string) => text.split("\n").filter((one) => one.startsWith(line)).length;
@@ -98,12 +97,17 @@ describe("the application's end", { timeout: RUNNING_TIMEOUT_MS + TEARDOWN_MS * 
     const app = await startApplication(signal);
     try {
       app.child.kill(signal);
-      expect(await app.ended).toEqual({ code: null, signal });
-      await until(() => inGroup(app.group).length === 0, TEARDOWN_MS, "The end of every process");
-      expect(count(app.transcript(), "[engine] state stopping")).toBe(1);
-      expect(count(app.transcript(), "[engine] state stopped")).toBe(1);
+      // Each failure message carries what the application printed up to it.
+      expect(await app.ended, app.transcript()).toEqual({ code: null, signal });
+      await until(
+        () => inGroup(app.group).length === 0,
+        TEARDOWN_MS,
+        () => `The end of every process (${app.transcript()})`,
+      );
+      expect(count(app.transcript(), "[engine] state stopping"), app.transcript()).toBe(1);
+      expect(count(app.transcript(), "[engine] state stopped"), app.transcript()).toBe(1);
       expect(app.transcript()).toContain("corv_engine The engine has stopped.");
-      expect(databaseIsFree(app.workDir)).toBe(true);
+      expect(databaseIsFree(app.workDir), app.transcript()).toBe(true);
     } finally {
       for (const pid of inGroup(app.group)) process.kill(pid, "SIGKILL");
     }
@@ -116,11 +120,11 @@ describe("the application's end", { timeout: RUNNING_TIMEOUT_MS + TEARDOWN_MS * 
       await until(
         () => inGroup(app.group).length === 0,
         PARENT_CHECK_INTERVAL_MS + TEARDOWN_MS,
-        "The end of every process after the parent",
+        () => `The end of every process after the parent (${app.transcript()})`,
       );
       expect(app.transcript()).toContain("the process that started the application has ended; quitting.");
-      expect(count(app.transcript(), "[engine] state stopped")).toBe(1);
-      expect(databaseIsFree(app.workDir)).toBe(true);
+      expect(count(app.transcript(), "[engine] state stopped"), app.transcript()).toBe(1);
+      expect(databaseIsFree(app.workDir), app.transcript()).toBe(true);
     } finally {
       for (const pid of inGroup(app.group)) process.kill(pid, "SIGKILL");
     }

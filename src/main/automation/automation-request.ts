@@ -31,8 +31,22 @@ export interface AutomationRequest {
   since?: number;
 }
 
+/** A refusal answers with the request's own id when it has one, so the client can match it at once. */
+export type AnswerId = string | number;
+
 export type AutomationAnswer =
-  { id: string; ok: true; result?: unknown } | { id: string; ok: false; error: string };
+  { id: AnswerId; ok: true; result?: unknown } | { id: AnswerId; ok: false; error: string };
+
+/** A line the reader refuses; `id` is what the refusal's answer carries. */
+export class AutomationRequestRefusal extends Error {
+  constructor(
+    message: string,
+    readonly id: AnswerId,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+  }
+}
 
 const NEEDS_SURFACE: readonly AutomationVerb[] = [
   "snapshot",
@@ -48,18 +62,37 @@ function isNonEmptyText(value: unknown): value is string {
   return typeof value === "string" && value !== "";
 }
 
-/** Reads one request line; the first broken rule refuses it. */
+/**
+ * Reads one request line; the first broken rule refuses it with an `AutomationRequestRefusal` that
+ * carries the line's id when it has a text or a number there (else the empty text).
+ */
 export function parseAutomationRequest(line: string): AutomationRequest {
   let value: unknown;
   try {
     value = JSON.parse(line);
   } catch (error) {
-    throw new Error(`an automation request is not JSON: ${(error as Error).message}`, { cause: error });
+    throw new AutomationRequestRefusal(`an automation request is not JSON: ${(error as Error).message}`, "", {
+      cause: error,
+    });
   }
   if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new Error("an automation request must be an object");
+    throw new AutomationRequestRefusal("an automation request must be an object", "");
   }
   const raw = value as Record<string, unknown>;
+  const echo = typeof raw.id === "string" || typeof raw.id === "number" ? raw.id : "";
+  try {
+    return readFields(raw);
+  } catch (error) {
+    throw new AutomationRequestRefusal((error as Error).message, echo);
+  }
+}
+
+function readFields(raw: Record<string, unknown>): AutomationRequest {
+  if (Object.hasOwn(raw, "id") && typeof raw.id !== "string") {
+    throw new Error(
+      `an automation request's id must be a text, not ${JSON.stringify(raw.id) ?? "undefined"}`,
+    );
+  }
   if (!isNonEmptyText(raw.id)) throw new Error("an automation request must carry a non-empty id");
   const verb = raw.verb;
   if (!VERBS.includes(verb as AutomationVerb)) {

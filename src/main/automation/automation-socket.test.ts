@@ -1,27 +1,35 @@
-import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { connect, type Socket } from "node:net";
-import { tmpdir } from "node:os";
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { connect, createServer, type Socket } from "node:net";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { userSocketFolder } from "../../../platform/socket-folder.js";
+import { HostPanels, parsePanelAnswer } from "../host-effects/host-panels.js";
 import { AutomationLog, LIMIT } from "./automation-log.js";
 import { reportAutomationOp } from "./automation-op-report.js";
 import { formatAutomationResponse, parseAutomationRequest } from "./automation-request.js";
 import {
   MAX_AUTOMATION_LINE_BYTES,
+  MAX_AUTOMATION_REQUEST_BYTES_IN_PROGRESS,
+  MAX_AUTOMATION_REQUESTS_IN_PROGRESS,
+  MAX_AUTOMATION_UNREAD_BYTES,
   openAutomationBridge,
   type AutomationBridge,
   type AutomationHandler,
 } from "./automation-socket.js";
 
-const root = mkdtempSync(join(tmpdir(), "corvane-automation-"));
+// In the user's socket folder: a private folder whose path is short whatever TMPDIR is.
+const root = mkdtempSync(join(userSocketFolder(), "automation-test-"));
 const bridges: AutomationBridge[] = [];
 afterEach(async () => {
   await Promise.all(bridges.splice(0).map((bridge) => bridge.close()));
 });
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
-async function open(handler: AutomationHandler, name: string): Promise<{ path: string; printed: string[] }> {
-  const path = join(root, name);
+async function open(
+  handler: AutomationHandler,
+  name: string,
+  path = join(root, name),
+): Promise<{ path: string; printed: string[] }> {
   const printed: string[] = [];
   const bridge = await openAutomationBridge(handler, {
     env: { BRW_AUTOMATION_SOCKET: path },
@@ -122,6 +130,19 @@ describe("parseAutomationRequest", () => {
     expect(() => parseAutomationRequest(line)).toThrow(message);
   });
 
+  it.each([
+    ['{"id":7,"verb":"log"}', 7, "an automation request's id must be a text, not 7"],
+    ['{"id":null,"verb":"log"}', "", "an automation request's id must be a text, not null"],
+    [
+      '{"id":"a1","verb":"act","surface":"s","handle":"","gesture":"click"}',
+      "a1",
+      "an automation request's handle must be a non-empty string",
+    ],
+    ["[]", "", "an automation request must be an object"],
+  ])("refuses %s with the id %j, so the client that sent it can match the refusal", (line, id, message) => {
+    expect(() => parseAutomationRequest(line)).toThrow(expect.objectContaining({ id, message }));
+  });
+
   it("writes answers with their fields in order, and no result where there is none", () => {
     expect(formatAutomationResponse({ id: "a", ok: true, result: { x: 1 } })).toBe(
       '{"id":"a","ok":true,"result":{"x":1}}\n',
@@ -193,6 +214,155 @@ describe("the automation socket", () => {
     other.socket.write('{"id":"y","verb":"log"}\n');
     await until(() => other.lines.length === 1);
     other.socket.destroy();
+  });
+
+  it("refuses at once, under the request's own id, a numeric id and an empty handle", async () => {
+    let asked = 0;
+    const { path } = await open(() => Promise.resolve(++asked), "ids.sock");
+    const { socket, lines } = await client(path);
+    socket.write(
+      '{"id":7,"verb":"log"}\n{"id":"r2","verb":"act","surface":"s","handle":"","gesture":"click"}\n',
+    );
+    await until(() => lines.length === 2);
+    expect(lines).toEqual([
+      '{"id":7,"ok":false,"error":"an automation request\'s id must be a text, not 7"}',
+      '{"id":"r2","ok":false,"error":"an automation request\'s handle must be a non-empty string"}',
+    ]);
+    expect(asked).toBe(0);
+    socket.destroy();
+  });
+
+  it("closes a connection that sends requests and never reads the answers, with one line, and serves others", async () => {
+    // Each answer is large, so the unread bound is reached after a few hundred answers.
+    const answer = "x".repeat(64 * 1024);
+    const { path, printed } = await open(() => Promise.resolve(answer), "unread.sock");
+    const { socket, closed } = await client(path);
+    // Never read: the kernel's buffers fill, then what the application holds for this connection.
+    socket.pause();
+    socket.on("error", () => undefined);
+    const request = '{"id":"r","verb":"log"}\n'.repeat(100);
+    let sent = 0;
+    let connected = true;
+    void closed.then(() => (connected = false));
+    while (connected && sent < (4 * MAX_AUTOMATION_UNREAD_BYTES) / answer.length) {
+      socket.write(request);
+      sent += 100;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await closed;
+    expect(printed.slice(1)).toEqual([
+      `Corvane automation: a connection is closed because it left more than ${MAX_AUTOMATION_UNREAD_BYTES} bytes of answers unread.`,
+    ]);
+    const other = await client(path);
+    other.socket.write('{"id":"y","verb":"log"}\n');
+    await until(() => other.lines.length === 1);
+    other.socket.destroy();
+  });
+
+  it.each([
+    [
+      "more requests",
+      () => '{"id":"w","verb":"log"}\n'.repeat(MAX_AUTOMATION_REQUESTS_IN_PROGRESS + 1),
+      `it had more than ${MAX_AUTOMATION_REQUESTS_IN_PROGRESS} requests in progress at once`,
+    ],
+    [
+      "more text",
+      () => `{"id":"w","verb":"log","pad":"${"p".repeat(MAX_AUTOMATION_LINE_BYTES - 64)}"}\n`.repeat(20),
+      `its requests in progress held more than ${MAX_AUTOMATION_REQUEST_BYTES_IN_PROGRESS} characters`,
+    ],
+  ])("closes a connection with %s in progress than its bound", async (_case, requests, reason) => {
+    const { path, printed } = await open(() => new Promise(() => undefined), "pending.sock");
+    const { socket, closed } = await client(path);
+    socket.on("error", () => undefined);
+    socket.write(requests());
+    await closed;
+    expect(printed.slice(1)).toEqual([`Corvane automation: a connection is closed because ${reason}.`]);
+  });
+
+  it("keeps a panel answer only while the connection that gave it is open", async () => {
+    const refusals: string[] = [];
+    const panels = new HostPanels({
+      automated: () => true,
+      asked: () => undefined,
+      refuse: (reason) => refusals.push(reason),
+      showOpen: () => Promise.reject(new Error("no panel is shown under automation")),
+      showSave: () => Promise.reject(new Error("no panel is shown under automation")),
+    });
+    const { path } = await open((request, connection) => {
+      const { name, answer } = parsePanelAnswer(request);
+      connection.onClose(panels.answer(name, answer));
+      return Promise.resolve(null);
+    }, "panels.sock");
+    const answer = (file: string) =>
+      `{"id":"p","verb":"panel","name":"machines_run_files_panel","paths":["${file}"]}\n`;
+    const left = await client(path);
+    left.socket.write(answer("/old.txt"));
+    await until(() => left.lines.length === 1);
+    left.socket.destroy();
+    await left.closed;
+    const current = await client(path);
+    current.socket.write(answer("/new.txt"));
+    await until(() => current.lines.length === 1);
+    expect(await panels.open("machines_run_files_panel", {})).toEqual(["/new.txt"]);
+    expect(await panels.open("machines_run_files_panel", {})).toEqual([]);
+    expect(refusals).toHaveLength(1);
+    current.socket.destroy();
+  });
+
+  it.each<[string, () => string, string]>([
+    ["a folder that does not exist", () => join(root, "missing"), "cannot be used because it does not exist"],
+    [
+      "a folder anyone can write",
+      () => {
+        const folder = join(root, "shared");
+        mkdirSync(folder);
+        chmodSync(folder, 0o777);
+        return folder;
+      },
+      "cannot be used because its mode is 0777, not 0700 or tighter",
+    ],
+    [
+      "a link to a private folder",
+      () => {
+        const folder = mkdtempSync(join(root, "real-"));
+        symlinkSync(folder, join(root, "link"));
+        return join(root, "link");
+      },
+      "cannot be used because it is a symbolic link",
+    ],
+  ])("refuses %s in one sentence and listens on nothing", async (_case, folder, reason) => {
+    const where = folder();
+    const path = join(where, "a.sock");
+    await expect(open(() => Promise.resolve(null), "", path)).rejects.toThrow(
+      `The automation socket's folder ${where} ${reason}; name a path in a folder only you can enter and write (mode 0700) in BRW_AUTOMATION_SOCKET.`,
+    );
+  });
+
+  it("refuses a path too long for a socket, naming it and its length", async () => {
+    const path = join(root, `${"s".repeat(120)}.sock`);
+    await expect(open(() => Promise.resolve(null), "", path)).rejects.toThrow(
+      `The automation socket path ${path} is ${Buffer.byteLength(path)} bytes long, and a socket path may be at most 107; name a shorter one in BRW_AUTOMATION_SOCKET.`,
+    );
+  });
+
+  it("never removes the live socket of another instance", async () => {
+    const path = join(root, "live.sock");
+    const other = createServer((peer) => {
+      // The probe of the launch that refuses hangs up at once.
+      peer.on("error", () => undefined);
+      peer.end("other\n");
+    });
+    await new Promise<void>((resolve) => other.listen(path, resolve));
+    try {
+      await expect(open(() => Promise.resolve(null), "live.sock")).rejects.toThrow(
+        `Another instance listens on the automation socket ${path}; stop it, or name another path in BRW_AUTOMATION_SOCKET.`,
+      );
+      const { lines, closed } = await client(path);
+      await closed;
+      expect(lines).toEqual(["other"]);
+    } finally {
+      await new Promise((resolve) => other.close(resolve));
+    }
   });
 
   it("takes over a socket left by an earlier launch but keeps and refuses a regular file", async () => {

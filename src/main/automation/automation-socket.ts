@@ -1,10 +1,14 @@
 // The automation socket: a local stream socket, named by BRW_AUTOMATION_SOCKET, that takes one
 // JSON request a line and answers each exactly once. Requests of one connection may be in progress
-// together, so answers can come out of order; the runner matches them by id.
-import { chmodSync, lstatSync, statSync, unlinkSync } from "node:fs";
-import { createServer, type Server, type Socket } from "node:net";
+// together, so answers can come out of order; the runner matches them by id. The socket's folder
+// must be this user's private one, a live socket of another instance is never taken over, and a
+// connection may leave only so much unanswered or unread before it is closed.
+import { chmodSync, lstatSync, unlinkSync } from "node:fs";
+import { connect, createServer, type Server, type Socket } from "node:net";
 import { dirname } from "node:path";
+import { privateFolderProblem, socketPathProblem } from "../../../platform/socket-folder.js";
 import {
+  AutomationRequestRefusal,
   formatAutomationResponse,
   parseAutomationRequest,
   type AutomationAnswer,
@@ -14,22 +18,44 @@ import {
 export const AUTOMATION_SOCKET_VARIABLE = "BRW_AUTOMATION_SOCKET";
 /** A longer line closes its connection, so a runner cannot make the application hold any amount of text. */
 export const MAX_AUTOMATION_LINE_BYTES = 1024 * 1024;
+/** Answers a connection has not read past this close it: a client that never reads holds no more. */
+export const MAX_AUTOMATION_UNREAD_BYTES = 16 * 1024 * 1024;
+/** Requests of one connection in progress at once past this close it: each holds a wait of its own. */
+export const MAX_AUTOMATION_REQUESTS_IN_PROGRESS = 1000;
+/** Nor may the requests in progress hold more text than a connection may leave unread. */
+export const MAX_AUTOMATION_REQUEST_BYTES_IN_PROGRESS = MAX_AUTOMATION_UNREAD_BYTES;
 
-export type AutomationHandler = (request: AutomationRequest) => Promise<unknown>;
+/** The connection a request came on: what it gave lasts until the connection closes. */
+export interface AutomationConnection {
+  onClose(release: () => void): void;
+}
+
+export type AutomationHandler = (
+  request: AutomationRequest,
+  connection: AutomationConnection,
+) => Promise<unknown>;
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-async function answerOf(handler: AutomationHandler, line: string): Promise<AutomationAnswer> {
+async function answerOf(
+  handler: AutomationHandler,
+  line: string,
+  connection: AutomationConnection,
+): Promise<AutomationAnswer> {
   let request: AutomationRequest;
   try {
     request = parseAutomationRequest(line);
   } catch (error) {
-    return { id: "", ok: false, error: messageOf(error) };
+    return {
+      id: error instanceof AutomationRequestRefusal ? error.id : "",
+      ok: false,
+      error: messageOf(error),
+    };
   }
   try {
-    return { id: request.id, ok: true, result: await handler(request) };
+    return { id: request.id, ok: true, result: await handler(request, connection) };
   } catch (error) {
     return { id: request.id, ok: false, error: messageOf(error) };
   }
@@ -42,17 +68,32 @@ function overLimit(partial: string): boolean {
   );
 }
 
+export interface AutomationLineSink {
+  /** Sends one answer line. */
+  write(line: string): void;
+  /** The connection broke a bound (the reason is one sentence); nothing more is read. */
+  overrun(reason: string): void;
+  connection: AutomationConnection;
+}
+
 /**
- * A consumer of one connection's text: every complete line is answered once through `write`;
- * a line that grows past the bound calls `overlong` and nothing more is read.
+ * A consumer of one connection's text: every complete line is answered once through `write`; a
+ * line that grows past the bound, or more requests in progress than the bound, call `overrun` and
+ * nothing more is read.
  */
 export function serveAutomationLines(
   handler: AutomationHandler,
-  write: (line: string) => void,
-  overlong: () => void,
+  sink: AutomationLineSink,
 ): (text: string) => void {
   let partial = "";
   let closed = false;
+  let inProgress = 0;
+  let heldText = 0;
+  const stop = (reason: string) => {
+    closed = true;
+    partial = "";
+    sink.overrun(reason);
+  };
   return (text: string) => {
     if (closed) return;
     partial += text;
@@ -64,43 +105,73 @@ export function serveAutomationLines(
       if (line !== "") lines.push(line);
     }
     partial = partial.slice(start);
+    inProgress += lines.length;
+    for (const line of lines) heldText += line.length;
+    if (inProgress > MAX_AUTOMATION_REQUESTS_IN_PROGRESS) {
+      stop(`it had more than ${MAX_AUTOMATION_REQUESTS_IN_PROGRESS} requests in progress at once`);
+      return;
+    }
+    if (heldText > MAX_AUTOMATION_REQUEST_BYTES_IN_PROGRESS) {
+      stop(`its requests in progress held more than ${MAX_AUTOMATION_REQUEST_BYTES_IN_PROGRESS} characters`);
+      return;
+    }
     // The lines of one arrival are answered one after another; a later arrival does not wait.
     if (lines.length > 0) {
       void (async () => {
-        for (const line of lines) write(formatAutomationResponse(await answerOf(handler, line)));
+        for (const line of lines) {
+          const answer = await answerOf(handler, line, sink.connection);
+          inProgress -= 1;
+          heldText -= line.length;
+          sink.write(formatAutomationResponse(answer));
+        }
       })();
     }
-    if (overLimit(partial)) {
-      closed = true;
-      partial = "";
-      overlong();
-    }
+    if (overLimit(partial)) stop(`it sent a line longer than ${MAX_AUTOMATION_LINE_BYTES} bytes`);
   };
 }
 
-function prepareSocketPath(path: string): void {
+const ADVICE = `name a path in a folder only you can enter and write (mode 0700) in ${AUTOMATION_SOCKET_VARIABLE}`;
+
+/** Whether a listener answers at the path: a live socket is another instance's, never ours to remove. */
+function listenerAt(path: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = connect(path);
+    probe.once("connect", () => {
+      probe.destroy();
+      resolve(true);
+    });
+    probe.once("error", () => resolve(false));
+  });
+}
+
+/** Checks the path and its folder, and removes a socket that a killed earlier launch left there. */
+async function prepareSocketPath(path: string): Promise<void> {
+  const tooLong = socketPathProblem(path, "automation socket");
+  if (tooLong !== undefined)
+    throw new Error(`${tooLong}; name a shorter one in ${AUTOMATION_SOCKET_VARIABLE}.`);
+  const folder = dirname(path);
+  // Another user who can write the folder could swap the socket for one of their own.
+  const problem = privateFolderProblem(folder);
+  if (problem !== undefined)
+    throw new Error(`The automation socket's folder ${folder} cannot be used because ${problem}; ${ADVICE}.`);
   let existing;
   try {
     existing = lstatSync(path);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    return;
   }
-  if (existing !== undefined) {
-    // A killed earlier launch leaves its socket behind; anything else at the path is not ours to remove.
-    if (!existing.isSocket()) {
-      throw new Error(
-        `The automation socket path ${path} is taken by a file that is not a socket; remove it or name another path in ${AUTOMATION_SOCKET_VARIABLE}.`,
-      );
-    }
-    unlinkSync(path);
-  }
-  const folder = dirname(path);
-  const uid = process.getuid?.();
-  if (uid !== undefined && statSync(folder).uid !== uid) {
+  if (!existing.isSocket()) {
     throw new Error(
-      `The automation socket's folder ${folder} does not belong to this user; name a path in a folder of your own in ${AUTOMATION_SOCKET_VARIABLE}.`,
+      `The automation socket path ${path} is taken by a file that is not a socket; remove it or name another path in ${AUTOMATION_SOCKET_VARIABLE}.`,
     );
   }
+  if (await listenerAt(path)) {
+    throw new Error(
+      `Another instance listens on the automation socket ${path}; stop it, or name another path in ${AUTOMATION_SOCKET_VARIABLE}.`,
+    );
+  }
+  unlinkSync(path);
 }
 
 export interface AutomationBridge {
@@ -124,21 +195,36 @@ export async function openAutomationBridge(
   const path = parts.env[AUTOMATION_SOCKET_VARIABLE];
   if (path === undefined || path === "") return null;
   const unixSocket = parts.platform !== "win32";
-  if (unixSocket) prepareSocketPath(path);
+  if (unixSocket) await prepareSocketPath(path);
   const connections = new Set<Socket>();
   const server: Server = createServer((socket) => {
     connections.add(socket);
     socket.setEncoding("utf8");
-    const consume = serveAutomationLines(
-      handler,
-      (line) => {
-        if (!socket.destroyed) socket.write(line);
+    const close = (reason: string) => {
+      if (socket.destroyed) return;
+      parts.print(`Corvane automation: a connection is closed because ${reason}.`);
+      socket.destroy();
+    };
+    const consume = serveAutomationLines(handler, {
+      write: (line) => {
+        if (socket.destroyed) return;
+        socket.write(line);
+        if (socket.writableLength > MAX_AUTOMATION_UNREAD_BYTES)
+          close(`it left more than ${MAX_AUTOMATION_UNREAD_BYTES} bytes of answers unread`);
       },
-      () => socket.destroy(),
-    );
+      overrun: close,
+      connection: {
+        // A connection that has already gone releases at once.
+        onClose: (release) => (connections.has(socket) ? releases.push(release) : release()),
+      },
+    });
+    const releases: Array<() => void> = [];
     socket.on("data", (text: string) => consume(text));
     socket.on("error", () => socket.destroy());
-    socket.on("close", () => connections.delete(socket));
+    socket.on("close", () => {
+      connections.delete(socket);
+      for (const release of releases.splice(0)) release();
+    });
   });
   // Only this user may connect: the socket is made 0600 from the start, not changed afterwards.
   // The bind happens inside listen(), so the mask is back before anything else runs.

@@ -63,7 +63,7 @@ beforeAll(async () => {
     log,
     windows: () => shell.windows.all(),
     mainWindow: () => main,
-    answerPanel: () => undefined,
+    answerPanel: () => () => undefined,
     applicationLog: () => [
       { timestamp: 5, level: "info", source: "engine", category: "process", message: "up", extra: 1 },
     ],
@@ -92,7 +92,10 @@ async function open(title: string, surface: string): Promise<ChromiumWindow> {
   return window;
 }
 
-const ask = (request: Omit<AutomationRequest, "id">) => verbs.answer({ id: "s1", ...request });
+/** A connection that stays open for the whole test. */
+const OPEN_CONNECTION = { onClose: () => undefined };
+const ask = (request: Omit<AutomationRequest, "id">) =>
+  verbs.answer({ id: "s1", ...request }, OPEN_CONNECTION);
 
 describe("automation verbs", () => {
   let application: ChromiumWindow;

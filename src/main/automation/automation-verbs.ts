@@ -7,6 +7,7 @@ import { join } from "node:path";
 import type { PageContents, ShellWindow } from "../../../platform/shell/shell.js";
 import type { AutomationLog } from "./automation-log.js";
 import type { AutomationRequest } from "./automation-request.js";
+import type { AutomationConnection } from "./automation-socket.js";
 import { WindowGone, type RendererRequests } from "./renderer-requests.js";
 
 export const AUTOMATION_MENU_COMMANDS = [
@@ -26,8 +27,8 @@ export interface AutomationVerbParts {
   /** Every window of the application in the shell's order, newest last. */
   windows(): ShellWindow[];
   mainWindow(): ShellWindow | null;
-  /** Queues a scenario's panel answer (read by the host effects' reader). */
-  answerPanel(request: AutomationRequest): void;
+  /** Queues a scenario's panel answer (read by the host effects' reader); gives what withdraws it. */
+  answerPanel(request: AutomationRequest): () => void;
   /** The application log, oldest first. */
   applicationLog(): readonly unknown[];
   engineState(): unknown;
@@ -75,12 +76,14 @@ export class AutomationVerbs {
     );
   }
 
-  async answer(request: AutomationRequest): Promise<unknown> {
+  async answer(request: AutomationRequest, connection: AutomationConnection): Promise<unknown> {
     switch (request.verb) {
       case "host":
         return this.host(request);
       case "panel":
-        this.parts.answerPanel(request);
+        // An answer the scenario's panel never took does not outlive the scenario's connection,
+        // so it cannot answer a later panel with another scenario's file.
+        connection.onClose(this.parts.answerPanel(request));
         return null;
       case "events":
         return this.parts.log.since(request.since ?? 0);

@@ -5,7 +5,7 @@ import {
   RECOVERY_SECTIONS,
   type RendererRecoveryState,
 } from "../../common/renderer-recovery-state.js";
-import { isRecord } from "../page-readers/index.js";
+import { isRecord, nonEmptyString } from "../page-readers/index.js";
 
 export const WORK_AREA_MARGIN = 32;
 
@@ -46,38 +46,40 @@ export function openingContentSize(
   ];
 }
 
-const nullOrText = (value: unknown, label: string): string | null => {
+const nullOrText = (value: unknown, field: string): string | null => {
   if (value === null) return null;
   if (typeof value !== "string" || value === "")
-    throw new Error(`${label} must be null or a non-empty string`);
+    throw new Error(`renderer recovery ${field} must be null or a non-empty string`);
   return value;
 };
 
+/** The main page's recovery snapshot, checked field by field in a fixed order; only its fields are kept. */
 export function parseRendererRecoveryState(value: unknown): RendererRecoveryState {
-  if (!isRecord(value)) throw new Error("recovery state must be a record");
-  if (value.version !== 1) throw new Error("recovery state version must be 1");
+  if (!isRecord(value)) throw new Error("renderer recovery state must be an object");
+  if (value.version !== 1) throw new Error("renderer recovery state version must be 1");
   const section = value.section;
   if (typeof section !== "string" || !(RECOVERY_SECTIONS as readonly string[]).includes(section)) {
-    throw new Error(`recovery state section must be one of ${RECOVERY_SECTIONS.join(", ")}`);
+    throw new Error("renderer recovery state has an invalid section");
   }
   const machines = value.machines;
-  if (!isRecord(machines)) throw new Error("recovery state machines must be a record");
-  const selectedTaskId = nullOrText(machines.selectedTaskId, "machines.selectedTaskId");
-  const selectedRunId = nullOrText(machines.selectedRunId, "machines.selectedRunId");
-  if (selectedRunId !== null && selectedTaskId === null) {
-    throw new Error("machines.selectedRunId needs machines.selectedTaskId");
-  }
+  if (!isRecord(machines)) throw new Error("renderer recovery state machines must be an object");
   const editorMode = machines.editorMode;
   if (typeof editorMode !== "string" || !(EDITOR_MODES as readonly string[]).includes(editorMode)) {
-    throw new Error(`machines.editorMode must be one of ${EDITOR_MODES.join(", ")}`);
+    throw new Error("renderer recovery state has an invalid machine editor mode");
   }
   let draft: RendererRecoveryState["machines"]["draft"] = null;
   if (machines.draft !== null) {
     const raw = machines.draft;
-    if (!isRecord(raw) || typeof raw.machineId !== "string" || typeof raw.notation !== "string") {
-      throw new Error("machines.draft must be null or a record with the texts machineId and notation");
-    }
-    draft = { machineId: raw.machineId, notation: raw.notation };
+    if (!isRecord(raw)) throw new Error("renderer recovery state machine draft must be null or an object");
+    draft = {
+      machineId: nonEmptyString(raw.machineId, "renderer recovery draft machineId"),
+      notation: nonEmptyString(raw.notation, "renderer recovery draft notation"),
+    };
+  }
+  const selectedTaskId = nullOrText(machines.selectedTaskId, "selectedTaskId");
+  const selectedRunId = nullOrText(machines.selectedRunId, "selectedRunId");
+  if (selectedRunId !== null && selectedTaskId === null) {
+    throw new Error("renderer recovery selectedRunId requires selectedTaskId");
   }
   return {
     version: 1,

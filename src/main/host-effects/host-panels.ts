@@ -60,10 +60,19 @@ export class HostPanels {
 
   constructor(private readonly parts: HostPanelsParts) {}
 
-  answer(name: PanelName, answer: PanelAnswer): void {
+  /** Queues the answer for the named panel; gives what withdraws it while the panel has not taken it. */
+  answer(name: PanelName, answer: PanelAnswer): () => void {
     const queue = this.queues.get(name) ?? [];
-    queue.push(answer);
+    const entry = { ...answer };
+    queue.push(entry);
     this.queues.set(name, queue);
+    return () => {
+      const current = this.queues.get(name);
+      const at = current?.indexOf(entry) ?? -1;
+      if (current === undefined || at === -1) return;
+      current.splice(at, 1);
+      if (current.length === 0) this.queues.delete(name);
+    };
   }
 
   async open(name: string, options: PanelOptions): Promise<string[]> {

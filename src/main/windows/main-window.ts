@@ -58,6 +58,7 @@ export class MainWindow {
         minHeight: MIN_HEIGHT,
         title: this.parts.title,
         icon: this.parts.iconPath,
+        menuBar: true,
       },
       "main",
     );

@@ -6,7 +6,7 @@
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { shortTempFolder } from "../../../platform/daemon/testing/daemon-under-test.js";
+import { daemonTestFolder } from "../../../platform/daemon/testing/daemon-under-test.js";
 import { DOWNLOAD_RATE_VARIABLE } from "../../../platform/cartridges/runtime/model-launch.js";
 import {
   freePort,
@@ -28,7 +28,7 @@ import { registerIpc } from "../../main/channels/register-ipc.js";
 import { CorvaneClient } from "../../main/services/client/corv-engine-client.js";
 import { BACKGROUND_REFRESH_MS } from "../main/window/polling-timers.js";
 
-const root = shortTempFolder();
+const root = daemonTestFolder();
 const LISTEN_TIMEOUT_MS = 15_000;
 /** A slow transfer, so the summarizer's 192 KB take about ten seconds and the rows show it under way. */
 const DOWNLOAD_BYTES_PER_SECOND = 20_000;

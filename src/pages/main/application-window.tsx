@@ -153,6 +153,9 @@ export function ApplicationWindow(props: { bridge: ApplicationWindowBridge }): J
   const { payload, fault } = useMemo(() => describe(made, platform), [version]);
   const state = made.state.state;
   const runView = showsRunView(state);
+  // A modal of the window (the model wizard a graph view opened, About) comes over the workspace:
+  // the workspace steps back, kept as it is, until the modal closes.
+  const workspaceShown = state.workspaceOpen && state.modal === null;
   const channel = state.applicationChannel;
   const runReady = runSurfaceReady(channel !== null, runView, state.runView.state, state.runGiven);
   // The machines page's run view draws into the application surface through this link.
@@ -180,9 +183,9 @@ export function ApplicationWindow(props: { bridge: ApplicationWindowBridge }): J
       />
       {(state.workspaceOpen || runView) && (
         <HeldLayer
-          held={state.workspaceOpen}
+          held={workspaceShown}
           class="qx-machine-workspace-layer"
-          data-driver={state.workspaceOpen ? "false" : "true"}
+          data-driver={workspaceShown ? "false" : "true"}
         >
           <MachinesPage
             machines={state.machines}
@@ -201,6 +204,14 @@ export function ApplicationWindow(props: { bridge: ApplicationWindowBridge }): J
             onRunViewStateChange={(runViewState) => made.state.update({ runView: runViewState })}
             onRecoveryStateChange={(recovery) => made.state.takeRecoveryState(recovery)}
             onClose={() => made.state.update({ workspaceOpen: false })}
+            onModelPick={(request, onSaved, onClosed) =>
+              made.ops.openModelWizard(
+                { kind: "pick", capArgUrn: request.capArgUrn, architectures: request.architectures },
+                request.caps,
+                onSaved,
+                onClosed,
+              )
+            }
             onHandle={(handle) => made.state.update({ machinesPageHandle: handle })}
           />
         </HeldLayer>

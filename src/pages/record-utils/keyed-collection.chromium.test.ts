@@ -2,11 +2,11 @@
 // realm of the page compare by structure, and the main window's run poll is timed where it runs.
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { type Browser, type Page } from "playwright-core";
+import { launchPlaywrightChromium } from "../../../platform/shell/testing/playwright-chromium.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { describePollTimes, type PollTimes } from "./testing/run-polls-fixture.js";
 
-const CHROMIUM = "/usr/bin/chromium";
 const folder = fileURLToPath(new URL(".", import.meta.url));
 
 let browser: Browser;
@@ -26,7 +26,7 @@ beforeAll(async () => {
     target: "es2022",
     write: false,
   });
-  browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
+  browser = await launchPlaywrightChromium();
   page = await browser.newPage();
   await page.setContent("<!doctype html><title>records</title><iframe></iframe>");
   await page.addScriptTag({ content: bundle.outputFiles[0].text });

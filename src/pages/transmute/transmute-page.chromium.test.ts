@@ -7,7 +7,7 @@
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { shortTempFolder } from "../../../platform/daemon/testing/daemon-under-test.js";
+import { daemonTestFolder } from "../../../platform/daemon/testing/daemon-under-test.js";
 import {
   freePort,
   launchEngine,
@@ -40,7 +40,7 @@ import {
 } from "../../main/services/output-export/output-export.js";
 import type { TransmuteLaunch } from "../../main/services/transmute-launch/transmute-launch.js";
 
-const root = shortTempFolder();
+const root = daemonTestFolder();
 const LISTEN_TIMEOUT_MS = 15_000;
 /** A path search to depth 10 and a run's creation through the channels on a loaded machine. */
 const ENGINE_WAIT_MS = 30_000;

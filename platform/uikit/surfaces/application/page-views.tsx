@@ -3,8 +3,8 @@
 // failure shown above it.
 /* eslint-disable @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-member-access, @typescript-eslint/no-unsafe-return -- the page builds these records; the view reads them as given */
 import type { JSX } from "preact";
-import { useState } from "preact/hooks";
 import { Button } from "../../components/button.js";
+import { CapacityEditor, type PoolUse } from "../../components/capacity-editor.js";
 import { Placeholder } from "../../components/placeholder.js";
 import { controlHandle } from "../../runtime/control-handle.js";
 import type { Fields } from "./application-payload.js";
@@ -165,72 +165,6 @@ function ModelsPage(props: { state: ApplicationSurfaceState; page: Row }) {
   );
 }
 
-function CapacityEditor(props: {
-  state: ApplicationSurfaceState;
-  cartridgeId: string;
-  pools: Record<string, Row>;
-  /** A pool is named by its cap's title when the page knows it; its URN stays in the tooltip. */
-  titles: Record<string, string>;
-}) {
-  const { state, cartridgeId, pools } = props;
-  const names = Object.keys(pools);
-  const [drafts, setDrafts] = useState<Record<string, string>>({});
-  const handle = controlHandle(["cartridge", cartridgeId], ["action", "apply-capacity"]);
-  const answer = state.capacityAnswers.value.get(cartridgeId);
-  const values = Object.fromEntries(
-    names.map((name) => [name, drafts[name] ?? String(pools[name].configured)]),
-  );
-  const invalid = names.find((name) => !/^\d+$/.test(values[name].trim()));
-  const changed = names.some((name) => values[name].trim() !== String(pools[name].configured));
-  return (
-    <div class="cu-capacity" aria-label={`Pool capacities of ${cartridgeId}`}>
-      {names.map((name) => (
-        <label key={name} class="cu-capacity__pool">
-          <span class="cu-capacity__name" title={name}>
-            {props.titles[name] ?? name}
-          </span>
-          <input
-            class="cu-input cu-input--narrow"
-            inputMode="numeric"
-            data-handle={controlHandle(["cartridge", cartridgeId], ["pool", name])}
-            aria-label={`Capacity of pool ${name}`}
-            value={values[name]}
-            onInput={(event) => setDrafts({ ...drafts, [name]: event.currentTarget.value })}
-          />
-          <span class="cu-capacity__use">
-            {pools[name].active} active · {pools[name].queued} queued · declared {pools[name].declared}
-          </span>
-        </label>
-      ))}
-      <Button
-        handle={handle}
-        label="Apply"
-        small
-        disabled={invalid !== undefined || !changed}
-        busy={state.busy(handle)}
-        onPress={() =>
-          state.changeCapacities(
-            handle,
-            cartridgeId,
-            Object.fromEntries(names.map((name) => [name, Number(values[name].trim())])),
-          )
-        }
-      />
-      {invalid !== undefined && (
-        <span class="cu-inline-error">Capacity of {invalid} must be a whole number (0 = unlimited).</span>
-      )}
-      {answer?.error && (
-        <span class="cu-inline-error" role="alert">
-          {answer.error}
-        </span>
-      )}
-      {answer && answer.error === null && (
-        <span class="cu-capacity__saved">{answer.persisted ? "Saved" : "Applied for this session"}</span>
-      )}
-    </div>
-  );
-}
-
 function CartridgesPage(props: { state: ApplicationSurfaceState; page: Row }) {
   const { state, page } = props;
   const entries = page.entries as Row[];
@@ -289,7 +223,7 @@ function CartridgesPage(props: { state: ApplicationSurfaceState; page: Row }) {
             const key = ["cartridge", entry.key] as const;
             const installed = entry.installed as Row | null;
             const disabled = installed?.disabled === true;
-            const pools = installed?.runtime?.pools as Record<string, Row> | null | undefined;
+            const pools = installed?.runtime?.pools as Record<string, PoolUse> | null | undefined;
             const pkg = entry.remote?.resolvedPackage as Row | null | undefined;
             return (
               <li
@@ -308,10 +242,14 @@ function CartridgesPage(props: { state: ApplicationSurfaceState; page: Row }) {
                   )}
                   {pools && (
                     <CapacityEditor
-                      state={state}
                       cartridgeId={entry.cartridgeId}
                       pools={pools}
                       titles={(page.poolTitles as Record<string, string> | undefined) ?? {}}
+                      answer={state.capacityAnswers.value.get(String(entry.cartridgeId))}
+                      busy={(handle) => state.busy(handle)}
+                      onApply={(handle, capacities) =>
+                        state.changeCapacities(handle, String(entry.cartridgeId), capacities)
+                      }
                     />
                   )}
                 </div>

@@ -31,6 +31,8 @@ interface Group {
 interface Lineage {
   key: string;
   face: { codename: string; revision: number; runCount: number } | null;
+  /** What tells the machine from another of the same codename, when one is shown. */
+  mark?: string | null;
   groups: Group[];
 }
 
@@ -213,6 +215,7 @@ export function MachinesContent(props: { state: ApplicationSurfaceState; content
                   <span class="cu-lineage__meta">
                     revision {lineage.face.revision} · {lineage.face.runCount}{" "}
                     {lineage.face.runCount === 1 ? "run" : "runs"}
+                    {lineage.mark ? ` · ${lineage.mark}` : ""}
                   </span>
                 )}
               </h2>

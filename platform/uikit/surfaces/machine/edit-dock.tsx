@@ -1,16 +1,20 @@
 // Edit mode's part of the dock: the machine's steps, each removable (a step picked on the graph is
-// marked here), and a catalogue cap to add after the machine's output. Each edit is written as
-// notation and proposed to the page.
+// marked here) and with a model picked for each model argument of its cap, and a catalogue cap to
+// add after the machine's output. Each edit is written as notation and proposed to the page.
 import type { JSX } from "preact";
-import { useState } from "preact/hooks";
+import { useEffect, useState } from "preact/hooks";
 import { Button } from "../../components/button.js";
+import { ModelPicker } from "../../components/model-picker.js";
 import { capNodeId } from "../../graph/graph-model.js";
 import { controlHandle } from "../../runtime/control-handle.js";
 import type { MachineState } from "./machine-state.js";
 import {
   appendStep,
   catalogCaps,
+  constantOf,
   editableMachine,
+  type EditableMachine,
+  type StepView,
   removeStep,
   stepsOf,
   writeMachine,
@@ -22,6 +26,13 @@ export function EditDock(props: { state: MachineState }): JSX.Element {
   const catalog = state.capCatalog.value;
   const caps = catalog === null ? [] : catalogCaps(catalog);
   const [chosen, choose] = useState("");
+  const modelMedia = Object.values(state.machine.value.modelArgs)
+    .flat()
+    .map((argument) => argument.mediaUrn);
+  // Asked once drawn: a page may answer within the request, and a draw must not change what it draws.
+  useEffect(() => {
+    for (const mediaUrn of modelMedia) state.models.ask(mediaUrn);
+  }, [modelMedia.join(" ")]);
   if (typeof editable === "string") return <p class="cu-graph-dock__note">{editable}</p>;
   const steps = stepsOf(editable);
   const after = editable.strands[0]?.outputAnchors[0];
@@ -39,6 +50,7 @@ export function EditDock(props: { state: MachineState }): JSX.Element {
               data-picked={picked ? "" : undefined}
             >
               <span class="cu-edit-dock__title">{step.title}</span>
+              <StepModels state={state} editable={editable} step={step} />
               <Button
                 label="Remove"
                 small
@@ -84,5 +96,37 @@ export function EditDock(props: { state: MachineState }): JSX.Element {
         )
       )}
     </section>
+  );
+}
+
+/** A model picker for each model argument of the step's cap, showing the model the step is fixed to. */
+function StepModels(props: {
+  state: MachineState;
+  editable: EditableMachine;
+  step: StepView;
+}): JSX.Element | null {
+  const { state, step } = props;
+  const args = state.machine.value.modelArgs[step.capUrn] ?? [];
+  if (args.length === 0) return null;
+  return (
+    <>
+      {args.map((argument) => {
+        const constant = constantOf(props.editable, step.alias, argument.name);
+        const fixed: unknown = constant === null ? "" : JSON.parse(constant);
+        return (
+          <ModelPicker
+            key={argument.name}
+            handle={controlHandle(["step", step.alias], ["model", argument.name])}
+            label={`Model of ${step.title} (${argument.name})`}
+            choices={state.models.choices.value.get(argument.mediaUrn)}
+            value={typeof fixed === "string" ? fixed : ""}
+            unsetLabel="Default model"
+            busy={(handle) => state.context.requests.isBusy(handle)}
+            onValue={(spec) => state.pickModel(step.alias, argument.name, spec)}
+            onAdd={(handle) => state.addModel(handle, step.alias, argument.mediaUrn)}
+          />
+        );
+      })}
+    </>
   );
 }

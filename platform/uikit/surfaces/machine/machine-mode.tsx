@@ -8,6 +8,7 @@ import { actionResultOp } from "../../runtime/action-result-op.js";
 import { controlHandle } from "../../runtime/control-handle.js";
 import type { SurfaceContext, SurfaceModeDefinition } from "../../runtime/surface-types.js";
 import { GraphPane } from "../../graph/graph-canvas.js";
+import { passWheel } from "../../graph/wheel-passthrough.js";
 import { GraphDock, readDockState } from "../../graph/graph-dock.js";
 import { NotationEditor } from "../../notation/notation-editor.js";
 import { EditDock } from "./edit-dock.js";
@@ -129,7 +130,12 @@ function MachineSurface(props: { state: MachineState; context: SurfaceContext })
         }
       : undefined;
   const graph = (
-    <GraphPane drawing={state.drawing} label={`Graph of ${machine.codename}`} picking={picking} />
+    <GraphPane
+      drawing={state.drawing}
+      label={`Graph of ${machine.codename}`}
+      picking={picking}
+      onWheelPast={(deltas) => passWheel(props.context, deltas)}
+    />
   );
   return (
     <div class="cu-graph-surface cu-machine-surface" data-editor-mode={mode}>
@@ -186,6 +192,8 @@ export const MACHINE_MODE: SurfaceModeDefinition = {
         machineEditResult: (message) => state.editResult(message),
         notationAnalysis: (message) => state.analysis.answered(message),
         requestDocumentAction: (message) => state.documentAction(message),
+        modelCatalog: (message) => state.models.take(message),
+        argumentValue: (message) => state.argumentValue(message),
         runActivity: taken,
         protocolHealth: taken,
         actionResult: actionResultOp(context),

@@ -2,6 +2,7 @@
 // render payload (the graph), the planner's knobs and candidates, and whether the page is busy
 // with the machine. Checked when it arrives, so an op with a malformed payload is refused whole.
 
+import { isModelArgument } from "../../runtime/model-choices.js";
 import { KNOB_CHOICES, type ChoiceKnob } from "../transmute/plan-knobs.js";
 
 const knobWords = (knob: ChoiceKnob): readonly string[] => KNOB_CHOICES[knob].map(([word]) => word);
@@ -22,6 +23,12 @@ export interface PlanCandidate {
   readonly converged: boolean;
 }
 
+/** An argument of a cap that takes a model: the name a step binds and its media. */
+export interface ModelArgument {
+  readonly name: string;
+  readonly mediaUrn: string;
+}
+
 export interface MachineView {
   readonly codename: string;
   readonly notation: string;
@@ -29,6 +36,8 @@ export interface MachineView {
   readonly knobs: PlannerKnobs;
   readonly candidates: readonly PlanCandidate[] | null;
   readonly busy: boolean;
+  /** The model arguments of each cap the machine names, by cap URN. */
+  readonly modelArgs: Readonly<Record<string, readonly ModelArgument[]>>;
 }
 
 type Fields = Record<string, unknown>;
@@ -87,6 +96,26 @@ function readCandidates(value: unknown, path: string): PlanCandidate[] | null {
   });
 }
 
+function readModelArgs(value: unknown, path: string): Record<string, ModelArgument[]> {
+  if (value === undefined) return {};
+  const caps = fields(value, path);
+  return Object.fromEntries(
+    Object.entries(caps).map(([urn, cap]) => {
+      const at = `${path}['${urn}']`;
+      const args = fields(cap, at).args;
+      if (!Array.isArray(args)) throw new Error(`The ${at}.args must be a list.`);
+      const models = args.flatMap((given: unknown, i) => {
+        const arg = fields(given, `${at}.args[${i}]`);
+        const mediaUrn = text(arg, "mediaUrn", `${at}.args[${i}]`);
+        return arg.isMainInput !== true && isModelArgument(mediaUrn)
+          ? [{ name: text(arg, "name", `${at}.args[${i}]`), mediaUrn }]
+          : [];
+      });
+      return [urn, models];
+    }),
+  );
+}
+
 export function readMachinePayload(payload: unknown, path: string): MachineView {
   const record = fields(payload, path);
   const machine = fields(record.machine, `${path}.machine`);
@@ -107,5 +136,6 @@ export function readMachinePayload(payload: unknown, path: string): MachineView 
         : readKnobs(planner.knobs, `${path}.planner.knobs`),
     candidates: readCandidates(planner.candidates, `${path}.planner.candidates`),
     busy: operation.busy === true,
+    modelArgs: readModelArgs(record.caps, `${path}.caps`),
   };
 }

@@ -1,8 +1,10 @@
 // The machine surface's live state: the machine in view, the editor mode, the frame's
 // configuration, the cap catalogue, the planner's knobs and the fate of the last proposed change;
-// and the requests it sends its page (mode changes, notation changes, planning, run, copy, close).
+// and the requests it sends its page (mode changes, notation changes, planning, run, copy, close,
+// the models of a step's model argument and a model picked or added for it).
 import { signal } from "@preact/signals";
-import { sendRequest } from "../../runtime/action-request.js";
+import { sendOpRequest, sendRequest } from "../../runtime/action-request.js";
+import { ModelCatalog } from "../../runtime/model-choices.js";
 import { controlHandle } from "../../runtime/control-handle.js";
 import type { SurfaceContext, SurfaceMessage } from "../../runtime/surface-types.js";
 import { DockHolder, readDockState } from "../../graph/graph-dock.js";
@@ -11,6 +13,7 @@ import { KIT_LAYOUTER } from "../../graph/graph-layouter-instance.js";
 import { renderPayloadGraph } from "../../graph/graph-model.js";
 import { AnalysisChannel } from "../../notation/analysis-channel.js";
 import { readMachinePayload, type MachineView, type PlannerKnobs } from "./machine-payload.js";
+import { editableMachine, setTextConstant, stepsOf, writeMachine } from "./structure-edits.js";
 
 export const EDITOR_MODES = ["inspect", "edit", "source"] as const;
 export type EditorMode = (typeof EDITOR_MODES)[number];
@@ -57,10 +60,11 @@ export class MachineState {
   readonly drawing = new GraphDrawing(KIT_LAYOUTER);
   readonly dock;
   readonly analysis;
+  readonly models;
   #proposed: string | null = null;
 
   constructor(
-    private readonly context: SurfaceContext,
+    readonly context: SurfaceContext,
     initial: MachineView,
     options: Readonly<Record<string, unknown>>,
   ) {
@@ -75,6 +79,7 @@ export class MachineState {
     this.machine = signal(initial);
     this.knobs = signal<PlannerKnobs>(initial.knobs);
     this.analysis = new AnalysisChannel(context);
+    this.models = new ModelCatalog(context);
     this.draw(initial);
   }
 
@@ -157,6 +162,43 @@ export class MachineState {
       action
     ];
     sendRequest(this.context, controlHandle(["action", action]), op, {});
+  }
+
+  /** Fixes a step's model argument to the model and proposes the machine that results. */
+  pickModel(alias: string, argName: string, spec: string): void {
+    const editable = editableMachine(this.machine.value.graph);
+    if (typeof editable === "string") throw new Error(editable);
+    this.propose(writeMachine(setTextConstant(editable, alias, argName, spec)), "visual");
+  }
+
+  /** Opens the model wizard for a step's model argument; the page answers when it closes. */
+  addModel(handle: string, alias: string, mediaUrn: string): void {
+    sendOpRequest(
+      this.context,
+      handle,
+      "addModelRequest",
+      { tokenId: alias, mediaUrn, architectures: [] },
+      { onPerson: true },
+    );
+  }
+
+  /** A model the wizard saved for a step's model argument (`tokenId` is the step's alias). */
+  argumentValue(message: SurfaceMessage): void {
+    const update = message.update as { tokenId?: unknown; mediaUrn?: unknown; value?: unknown } | null;
+    if (typeof update !== "object" || update === null || typeof update.value !== "string")
+      throw new Error("The argumentValue op's update must be a record with a text value.");
+    const editable = editableMachine(this.machine.value.graph);
+    const step =
+      typeof editable === "string"
+        ? undefined
+        : stepsOf(editable).find((one) => one.alias === update.tokenId);
+    const argument =
+      step && this.machine.value.modelArgs[step.capUrn]?.find((one) => one.mediaUrn === update.mediaUrn);
+    if (step === undefined || argument === undefined)
+      throw new Error(
+        `The argumentValue op names no model argument of this machine: ${String(update.tokenId)} ${String(update.mediaUrn)}.`,
+      );
+    this.pickModel(step.alias, argument.name, update.value);
   }
 
   private draw(machine: MachineView): void {

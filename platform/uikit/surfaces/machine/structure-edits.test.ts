@@ -4,8 +4,10 @@ import { describe, expect, it } from "vitest";
 import {
   appendStep,
   catalogCaps,
+  constantOf,
   editableMachine,
   removeStep,
+  setTextConstant,
   stepsOf,
   writeMachine,
   type EditableMachine,
@@ -72,11 +74,36 @@ describe("structural edits", () => {
   it.each([
     [{ is_loop: true }, "This machine has a for-each step; edit it in source mode."],
     [
-      { assignment: [{ arg_name: "text", constant: "x" }] },
-      "This machine has a step with a fixed argument; edit it in source mode.",
+      { assignment: [{ arg_name: "text" }] },
+      "This machine has a step whose argument has neither a node nor a constant.",
     ],
   ])("leaves a machine with %j to source mode", (extra, reason) => {
     expect(editableMachine({ strands: [{ edges: [step("a", "n0", "n1", extra)] }] })).toBe(reason);
+  });
+
+  it("keeps a step's constants, and fixes a model argument to a text written as a notation string", () => {
+    const summary = step("b", "n1", "n2", {
+      assignment: [
+        { arg_name: "text", is_main_input: true, source_node: "n1" },
+        { arg_name: "max_words", is_main_input: false, constant: 12 },
+      ],
+    });
+    const machine = editable({
+      strands: [{ edges: [step("a", "n0", "n1"), summary], output_anchor_nodes: ["n2"] }],
+    });
+    expect(writeMachine(machine)).toContain("[(text=n1, max_words=12) -> edge_1 -> (out=n2)]");
+    const picked = setTextConstant(machine, "b", "model", 'hf:dev/"tiny"');
+    expect(writeMachine(picked)).toContain(
+      '[(text=n1, max_words=12, model="hf:dev/\\"tiny\\"") -> edge_1 -> (out=n2)]',
+    );
+    expect(constantOf(picked, "b", "model")).toBe('"hf:dev/\\"tiny\\""');
+    const again = setTextConstant(picked, "b", "model", "hf:a/b");
+    expect(writeMachine(again)).toContain('[(text=n1, max_words=12, model="hf:a/b") -> edge_1');
+    // Removing the step before it feeds the next from its main input; constants are left as they are.
+    expect(writeMachine(removeStep(again, 0, "a"))).toContain('[(text=n0, max_words=12, model="hf:a/b")');
+    expect(() => setTextConstant(machine, "z", "model", "x")).toThrow(
+      "The machine has no step z to set model of.",
+    );
   });
 
   it("offers the catalogue's caps with one main input and output and no other required argument", () => {

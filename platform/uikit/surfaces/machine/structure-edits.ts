@@ -1,12 +1,14 @@
 // Structural edits of a machine in edit mode, made on its render payload and written back as
-// notation for the page to validate: remove a step (what it fed is fed by what fed it), or add a
-// catalogue cap after a node. Every step gets a header of its own, so the written notation names
-// each cap by its full URN and never depends on aliases the registry may lack.
+// notation for the page to validate: remove a step (what it fed is fed by what fed it), add a
+// catalogue cap after a node, or fix one argument of a step to a constant (a model picked for a
+// model argument). Every step gets a header of its own, so the written notation names each cap
+// by its full URN and never depends on aliases the registry may lack.
 
 export interface StepView {
   readonly strand: number;
   readonly alias: string;
   readonly title: string;
+  readonly capUrn: string;
 }
 
 export interface CatalogCap {
@@ -16,11 +18,14 @@ export interface CatalogCap {
   readonly mainOutput: string;
 }
 
-interface Binding {
+/** An argument fed by a node, or fixed to a constant held as its notation text. */
+type Binding = {
   readonly argName: string;
-  readonly sourceNode: string;
   readonly isMainInput: boolean;
-}
+} & ({ readonly sourceNode: string } | { readonly constant: string });
+
+const isNodeBinding = (binding: Binding): binding is Binding & { readonly sourceNode: string } =>
+  "sourceNode" in binding;
 
 interface Step {
   readonly alias: string;
@@ -46,9 +51,8 @@ const list = (value: unknown): Fields[] => (Array.isArray(value) ? value.filter(
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
 /**
- * The machine as edit mode can change it, or the reason it cannot: a for-each step or a constant
- * argument has a notation of its own that these edits do not write, so such machines are edited
- * as source.
+ * The machine as edit mode can change it, or the reason it cannot: a for-each step has a notation
+ * of its own that these edits do not write, so such machines are edited as source.
  */
 export function editableMachine(graph: unknown): EditableMachine | string {
   const strands: Strand[] = [];
@@ -58,13 +62,17 @@ export function editableMachine(graph: unknown): EditableMachine | string {
       if (edge.is_loop === true) return "This machine has a for-each step; edit it in source mode.";
       const assignment: Binding[] = [];
       for (const argument of list(edge.assignment)) {
-        if (typeof argument.source_node !== "string")
-          return "This machine has a step with a fixed argument; edit it in source mode.";
-        assignment.push({
+        const common = {
           argName: text(argument.arg_name),
-          sourceNode: argument.source_node,
           isMainInput: argument.is_main_input === true,
-        });
+        };
+        if (typeof argument.source_node === "string")
+          assignment.push({ ...common, sourceNode: argument.source_node });
+        else if (argument.constant !== undefined)
+          // The payload holds the constant as JSON; a whole number comes back written without a
+          // point, which the engine reads as the same number.
+          assignment.push({ ...common, constant: JSON.stringify(argument.constant) });
+        else return "This machine has a step whose argument has neither a node nor a constant.";
       }
       steps.push({
         alias: text(edge.alias),
@@ -85,7 +93,7 @@ export function editableMachine(graph: unknown): EditableMachine | string {
 
 export function stepsOf(machine: EditableMachine): StepView[] {
   return machine.strands.flatMap((strand, s) =>
-    strand.steps.map((step) => ({ strand: s, alias: step.alias, title: step.title })),
+    strand.steps.map((step) => ({ strand: s, alias: step.alias, title: step.title, capUrn: step.capUrn })),
   );
 }
 
@@ -100,7 +108,10 @@ export function writeMachine(machine: EditableMachine): string {
     for (const step of strand.steps) {
       const token = `edge_${counter++}`;
       headers.push(`[${token} ${step.capUrn}]`);
-      const inputs = step.assignment.map((binding) => `${binding.argName}=${node(binding.sourceNode)}`);
+      const inputs = step.assignment.map(
+        (binding) =>
+          `${binding.argName}=${isNodeBinding(binding) ? node(binding.sourceNode) : binding.constant}`,
+      );
       const outputs = step.outputs.map((output) => `${output.outputName}=${node(output.node)}`);
       wirings.push(`[(${inputs.join(", ")}) -> ${token} -> (${outputs.join(", ")})]`);
     }
@@ -115,7 +126,9 @@ export function removeStep(machine: EditableMachine, strandIndex: number, alias:
       if (s !== strandIndex) return strand;
       const removed = strand.steps.find((step) => step.alias === alias);
       if (!removed) throw new Error(`The machine has no step ${alias} to remove.`);
-      const fed = removed.assignment.find((binding) => binding.isMainInput) ?? removed.assignment[0];
+      const fed =
+        removed.assignment.filter(isNodeBinding).find((binding) => binding.isMainInput) ??
+        removed.assignment.find(isNodeBinding);
       const made = new Set(removed.outputs.map((output) => output.node));
       const rewire = (node: string) => (fed !== undefined && made.has(node) ? fed.sourceNode : node);
       return {
@@ -124,10 +137,9 @@ export function removeStep(machine: EditableMachine, strandIndex: number, alias:
           .filter((step) => step !== removed)
           .map((step) => ({
             ...step,
-            assignment: step.assignment.map((binding) => ({
-              ...binding,
-              sourceNode: rewire(binding.sourceNode),
-            })),
+            assignment: step.assignment.map((binding) =>
+              isNodeBinding(binding) ? { ...binding, sourceNode: rewire(binding.sourceNode) } : binding,
+            ),
           })),
       };
     }),
@@ -145,7 +157,7 @@ export function appendStep(
   if (!strand) throw new Error(`The machine has no strand ${strandIndex} to add a step to.`);
   const used = new Set(
     strand.steps.flatMap((step) => [
-      ...step.assignment.map((binding) => binding.sourceNode),
+      ...step.assignment.filter(isNodeBinding).map((binding) => binding.sourceNode),
       ...step.outputs.map((output) => output.node),
     ]),
   );
@@ -183,4 +195,43 @@ export function catalogCaps(catalog: unknown): CatalogCap[] {
       },
     ];
   });
+}
+
+/** The constant text an argument of a step is fixed to, or null when a node feeds it or nothing does. */
+export function constantOf(machine: EditableMachine, alias: string, argName: string): string | null {
+  for (const strand of machine.strands)
+    for (const step of strand.steps)
+      if (step.alias === alias) {
+        const binding = step.assignment.find((one) => one.argName === argName);
+        return binding !== undefined && !isNodeBinding(binding) ? binding.constant : null;
+      }
+  return null;
+}
+
+/** Fixes one argument of a step to the text, written as a notation string. */
+export function setTextConstant(
+  machine: EditableMachine,
+  alias: string,
+  argName: string,
+  value: string,
+): EditableMachine {
+  if (!machine.strands.some((strand) => strand.steps.some((step) => step.alias === alias)))
+    throw new Error(`The machine has no step ${alias} to set ${argName} of.`);
+  // A JSON string is a notation string: the same escapes, the same quotes.
+  const binding: Binding = { argName, isMainInput: false, constant: JSON.stringify(value) };
+  return {
+    strands: machine.strands.map((strand) => ({
+      ...strand,
+      steps: strand.steps.map((step) =>
+        step.alias !== alias
+          ? step
+          : {
+              ...step,
+              assignment: step.assignment.some((one) => one.argName === argName)
+                ? step.assignment.map((one) => (one.argName === argName ? binding : one))
+                : [...step.assignment, binding],
+            },
+      ),
+    })),
+  };
 }

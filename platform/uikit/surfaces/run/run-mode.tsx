@@ -11,6 +11,7 @@ import type {
   SurfaceInstance,
   SurfaceModeDefinition,
 } from "../../runtime/surface-types.js";
+import { setArgumentValue } from "./argument-edits.js";
 import { RunState } from "./run-state.js";
 import { RunView } from "./run-view.js";
 
@@ -35,6 +36,10 @@ export const RUN_OPS = [
   "runArgumentEvents",
   "frameConfig",
   "actionResult",
+  "runArgumentUpdateResult",
+  "modelCatalog",
+  "argumentValue",
+  "cartridgeConfigResult",
 ] as const;
 
 /** One live run view; `payload` null draws it without a scene until `replaceData` or `runScene`. */
@@ -56,9 +61,13 @@ export function createRunView(context: SurfaceContext, payload: unknown): Surfac
       runFlowStates: taken,
       runPoolStates: taken,
       runActivity: taken,
-      runArgumentEvents: taken,
+      runArgumentEvents: (message) => state.live.takeEvents(message),
       frameConfig: taken,
       actionResult: actionResultOp(context),
+      runArgumentUpdateResult: (message) => state.live.answerUpdate(message),
+      modelCatalog: (message) => state.live.models.take(message),
+      argumentValue: (message) => setArgumentValue(state, edits, message),
+      cartridgeConfigResult: (message) => state.live.answerCapacities(message),
     } satisfies Record<(typeof RUN_OPS)[number], OpHandler>,
     view: () => <RunView state={state} edits={edits} />,
     title: () => state.header.value?.title || "Run",

@@ -9,6 +9,7 @@ import { KIT_LAYOUTER } from "../../graph/graph-layouter-instance.js";
 import { runPlanGraph } from "../../graph/graph-model.js";
 import { readLiveStates, tallyBodyOutcomes } from "../../graph/graph-overlay.js";
 import type { SurfaceContext, SurfaceMessage } from "../../runtime/surface-types.js";
+import { RunLiveRequests } from "./run-live-requests.js";
 
 type Fields = Record<string, unknown>;
 const isFields = (value: unknown): value is Fields =>
@@ -83,6 +84,9 @@ export interface HealthView {
   readonly terminated: number;
   readonly pools: {
     readonly name: string;
+    readonly cartridgeId: string;
+    readonly pool: string;
+    readonly declared: number;
     readonly active: number;
     readonly queued: number;
     readonly configured: number;
@@ -196,6 +200,9 @@ function readHealth(message: SurfaceMessage): HealthView | null {
         if (!isFields(state)) continue;
         pools.push({
           name: `${cartridge} · ${pool}`,
+          cartridgeId: cartridge,
+          pool,
+          declared: numberOf(state, "declared") ?? 0,
           active: numberOf(state, "active") ?? 0,
           queued: numberOf(state, "queued") ?? 0,
           configured: numberOf(state, "configured") ?? 0,
@@ -216,6 +223,7 @@ export class RunState {
   readonly health = signal<HealthView | null>(null);
   readonly hasScene = signal(false);
   readonly dock: DockHolder;
+  readonly live: RunLiveRequests;
   /** preview request id → output id */
   private readonly previewRequests = new Map<string, string>();
 
@@ -224,6 +232,7 @@ export class RunState {
     payload: unknown,
   ) {
     this.dock = new DockHolder(context);
+    this.live = new RunLiveRequests(context);
     if (payload !== null && payload !== undefined) this.scene(payload, "run payload");
   }
 

@@ -8,10 +8,13 @@ import { Button } from "../../components/button.js";
 import { Placeholder } from "../../components/placeholder.js";
 import { GraphPane } from "../../graph/graph-canvas.js";
 import { GraphDock } from "../../graph/graph-dock.js";
+import { passWheel } from "../../graph/wheel-passthrough.js";
 import { sendRequest } from "../../runtime/action-request.js";
 import { controlHandle } from "../../runtime/control-handle.js";
+import { argumentKey, changedArguments } from "./argument-edits.js";
 import { DiagnosticsList } from "./diagnostics-list.js";
-import type { ArgumentView, RunOutputView, RunState } from "./run-state.js";
+import { ArgumentControl, ArgumentEvents, LiveApply, PoolCapacities } from "./live-arguments.js";
+import type { RunOutputView, RunState } from "./run-state.js";
 
 const STATUS_TONES: Readonly<Record<string, BadgeTone>> = {
   pending: "neutral",
@@ -20,8 +23,6 @@ const STATUS_TONES: Readonly<Record<string, BadgeTone>> = {
   failed: "danger",
   cancelled: "warning",
 };
-
-const argumentKey = (argument: ArgumentView) => `${argument.tokenId}:${argument.name}`;
 
 function duration(ms: number): string {
   const seconds = Math.round(ms / 1000);
@@ -159,17 +160,14 @@ function RerunForm(props: { state: RunState; edits: Signal<ReadonlyMap<string, s
   const { state, edits } = props;
   const args = state.arguments.value;
   const handle = controlHandle(["action", "rerun"]);
-  const overrides = args
-    .filter(
-      (argument) =>
-        edits.value.has(argumentKey(argument)) && edits.value.get(argumentKey(argument)) !== argument.value,
-    )
-    .map((argument) => ({
-      tokenId: argument.tokenId,
-      mediaUrn: argument.mediaUrn,
-      name: argument.name,
-      value: edits.value.get(argumentKey(argument)) ?? "",
-    }));
+  const changed = changedArguments(args, edits.value);
+  const overrides = changed.map(({ argument, value }) => ({
+    tokenId: argument.tokenId,
+    mediaUrn: argument.mediaUrn,
+    name: argument.name,
+    value,
+  }));
+  const running = state.header.value?.status === "running";
   return (
     <form
       class="cu-run-rerun"
@@ -186,15 +184,14 @@ function RerunForm(props: { state: RunState; edits: Signal<ReadonlyMap<string, s
             <span class="cu-field__label">
               {argument.title} <span class="cu-run-rerun__step">{argument.tokenId}</span>
             </span>
-            <input
-              id={id}
-              class="cu-input"
-              type="text"
-              data-handle={controlHandle(["field", `arg:${key}`])}
+            <ArgumentControl
+              live={state.live}
+              argument={argument}
+              fieldKey={key}
               value={edits.value.get(key) ?? argument.value}
-              onInput={(event) => {
+              onValue={(value) => {
                 const next = new Map(edits.value);
-                next.set(key, event.currentTarget.value);
+                next.set(key, value);
                 edits.value = next;
               }}
             />
@@ -209,6 +206,17 @@ function RerunForm(props: { state: RunState; edits: Signal<ReadonlyMap<string, s
         busy={state.context.requests.isBusy(handle)}
         onPress={() => sendRequest(state.context, handle, "rerunWithArguments", { overrides })}
       />
+      {running && (
+        <LiveApply
+          live={state.live}
+          args={args}
+          overrides={changed.map(({ argument, value }) => ({
+            tokenId: argument.tokenId,
+            mediaUrn: argument.mediaUrn,
+            value,
+          }))}
+        />
+      )}
     </form>
   );
 }
@@ -217,20 +225,15 @@ function HealthSection(props: { state: RunState }): JSX.Element {
   const health = props.state.health.value;
   if (health === null) return <p class="cu-run-view__empty">No protocol figures for this run.</p>;
   return (
-    <dl class="cu-run-health" aria-label="Protocol health">
-      <dt>Requests in flight</dt>
-      <dd>{health.active}</dd>
-      <dt>Recently ended</dt>
-      <dd>{health.terminated}</dd>
-      {health.pools.map((pool) => (
-        <>
-          <dt key={`${pool.name}:t`}>{pool.name}</dt>
-          <dd
-            key={`${pool.name}:d`}
-          >{`${pool.active} active · ${pool.queued} queued of ${pool.configured}`}</dd>
-        </>
-      ))}
-    </dl>
+    <>
+      <dl class="cu-run-health" aria-label="Protocol health">
+        <dt>Requests in flight</dt>
+        <dd>{health.active}</dd>
+        <dt>Recently ended</dt>
+        <dd>{health.terminated}</dd>
+      </dl>
+      <PoolCapacities live={props.state.live} health={health} />
+    </>
   );
 }
 
@@ -243,7 +246,11 @@ export function RunView(props: { state: RunState; edits: Signal<ReadonlyMap<stri
       <RunHeaderBar state={state} />
       <div class="cu-run-view__body">
         {state.hasScene.value ? (
-          <GraphPane drawing={state.drawing} label={`Path of ${header?.title || "the run"}`} />
+          <GraphPane
+            drawing={state.drawing}
+            label={`Path of ${header?.title || "the run"}`}
+            onWheelPast={(deltas) => passWheel(state.context, deltas)}
+          />
         ) : (
           <div class="cu-graph-surface__canvas">
             <Placeholder spec={{ kind: "loading", title: "Drawing the run…" }} />
@@ -266,6 +273,12 @@ export function RunView(props: { state: RunState; edits: Signal<ReadonlyMap<stri
             <h3 class="cu-run-view__section-title">Run again</h3>
             <RerunForm state={state} edits={props.edits} />
           </section>
+          {state.live.events.value.length > 0 && (
+            <section class="cu-run-view__section" aria-label="Argument changes">
+              <h3 class="cu-run-view__section-title">Argument changes</h3>
+              <ArgumentEvents live={state.live} args={state.arguments.value} />
+            </section>
+          )}
           <section class="cu-run-view__section" aria-label="Diagnostics">
             <h3 class="cu-run-view__section-title">Diagnostics</h3>
             <DiagnosticsList entries={state.diagnostics.value} />

@@ -2,12 +2,12 @@
 // Chromium, for the tests that run page modules in a real browser.
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser } from "playwright-core";
+import { type Browser } from "playwright-core";
+import { launchPlaywrightChromium } from "../../../../platform/shell/testing/playwright-chromium.js";
 import { createServer, type Plugin, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, expect } from "vitest";
 
 const ROOT = fileURLToPath(new URL("../../../..", import.meta.url));
-const CHROMIUM = "/usr/bin/chromium";
 
 /** A Vite server of the repository on 127.0.0.1, on a port of its own choosing. */
 export async function servePages(plugins: Plugin[] = []): Promise<ViteDevServer> {
@@ -23,8 +23,7 @@ export async function servePages(plugins: Plugin[] = []): Promise<ViteDevServer>
   return server;
 }
 
-export const launchChromium = (): Promise<Browser> =>
-  chromium.launch({ executablePath: CHROMIUM, headless: true });
+export const launchChromium = (): Promise<Browser> => launchPlaywrightChromium();
 
 /** The address of a repository path on the server. */
 export function pageUrl(server: ViteDevServer, pagePath: string): string {

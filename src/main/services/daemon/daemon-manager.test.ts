@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import {
   DAEMON_PROGRAM,
   eventually,
-  shortTempFolder,
+  daemonTestFolder,
 } from "../../../../platform/daemon/testing/daemon-under-test.js";
 import type { Clock } from "../engine/engine-manager-parts.js";
 import type { AppIdentity } from "../identity/app-identity.js";
@@ -18,6 +18,7 @@ import {
 } from "./daemon-manager.js";
 import { CONTROL_TOKEN_VARIABLE } from "../../../common/launch-contract.js";
 import { failOnUndisposed } from "../../../common/testing/disposable-tracking.js";
+import { socketPathFor } from "../../../../platform/socket-folder.js";
 
 failOnUndisposed();
 
@@ -82,8 +83,10 @@ afterEach(() => {
 
 /** A manager over the real daemon; `hooks[i]` is the test hook of the i-th daemon it starts. */
 function harness(hooks: (string | undefined)[] = [], requestTimeoutMs = 60_000): Harness {
-  const userData = shortTempFolder();
-  folders.push(userData);
+  const root = daemonTestFolder();
+  folders.push(root);
+  // Deeper than any socket path may be: the relay socket's path must not depend on it.
+  const userData = path.join(root, "d".repeat(150));
   const clock = fastClock();
   const channel = new ResolverKeeper();
   const children: ChildProcess[] = [];
@@ -135,7 +138,7 @@ describe("DaemonManager", () => {
       "--install-dir",
       "/var/lib/corvdesk-test-missing/cartridges",
       "--relay-socket",
-      path.join(dataDir, "relay.sock"),
+      socketPathFor("relay", dataDir),
       "--control-port",
       expect.stringMatching(/^\d+$/),
       "--data-dir",
@@ -148,11 +151,11 @@ describe("DaemonManager", () => {
     expect(args.join(" ")).not.toContain(token);
     expect(ready).toBe(1);
     expect(channel.started).toBe(true);
-    expect(await channel.resolver?.getSocketPath()).toBe(path.join(dataDir, "relay.sock"));
+    expect(await channel.resolver?.getSocketPath()).toBe(socketPathFor("relay", dataDir));
 
     manager.stop();
     expect(manager.control()).toBeNull();
-    await eventually(() => logs.includes("stderr: daemon exited code=null signal=SIGTERM"));
+    await eventually(() => logs.includes("stdout: daemon stopped (SIGTERM)"));
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect([spawns.length, channel.started, gone(children[0])]).toEqual([1, false, true]);
   }, 20_000);
@@ -211,7 +214,7 @@ describe("DaemonManager", () => {
     children[0].kill("SIGKILL");
     await eventually(() => manager.control() === null);
     await expect(channel.resolver?.getSocketPath()).resolves.toBe(
-      path.join(userData, "cartridge-daemon", "relay.sock"),
+      socketPathFor("relay", path.join(userData, "cartridge-daemon")),
     );
     children[1].kill("SIGKILL");
     await eventually(() => manager.control() === null);

@@ -16,6 +16,7 @@ import { DaemonControlClient } from "./daemon-control-client.js";
 import { findFreePort } from "./free-port.js";
 import { DisposableStore, type Disposable } from "../../../common/disposable.js";
 import { CONTROL_TOKEN_VARIABLE } from "../../../common/launch-contract.js";
+import { socketPathFor } from "../../../../platform/socket-folder.js";
 
 export const RESTART_INITIAL_MS = 500;
 export const RESTART_MAX_MS = 30_000;
@@ -133,7 +134,8 @@ export class DaemonManager extends EventEmitter<DaemonManagerEvents> implements 
     const owned = this.owned;
     this.installDirValue = systemCartridgeDir(this.identity, this.parts.platform, this.parts.env);
     this.dataDir = path.join(this.userDataDir, "cartridge-daemon");
-    this.relaySocket = path.join(this.dataDir, "relay.sock");
+    // In the user's socket folder, not the data folder: a socket path must stay short however deep that is.
+    this.relaySocket = socketPathFor("relay", this.dataDir, this.parts.platform, this.parts.env);
     await mkdir(this.dataDir, { recursive: true });
     this.controlPort = await findFreePort();
     this.token = this.parts.makeToken();
@@ -288,7 +290,9 @@ export class DaemonManager extends EventEmitter<DaemonManagerEvents> implements 
     signal: NodeJS.Signals | null,
     ending: Disposable,
   ): void {
-    this.emit("log", "stderr", `daemon exited code=${code ?? "null"} signal=${signal ?? "null"}`);
+    // A daemon our own stop ended is no fault: that end is told as an ordinary line.
+    if (this.stopped) this.emit("log", "stdout", `daemon stopped (${signal ?? `code ${code}`})`);
+    else this.emit("log", "stderr", `daemon exited code=${code ?? "null"} signal=${signal ?? "null"}`);
     // An exit of a daemon already replaced (or stopped) concerns nothing current.
     if (this.child !== child && this.child !== null) {
       this.owned?.delete(ending);

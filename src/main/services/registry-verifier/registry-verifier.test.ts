@@ -5,7 +5,7 @@ import {
   eventually,
   installFolder,
   SCAN_WAIT_MS,
-  shortTempFolder,
+  daemonTestFolder,
   startDaemon,
   type DaemonUnderTest,
 } from "../../../../platform/daemon/testing/daemon-under-test.js";
@@ -61,7 +61,7 @@ async function connected(daemon: DaemonUnderTest): Promise<DaemonControlClient> 
 }
 
 beforeAll(async () => {
-  root = shortTempFolder();
+  root = daemonTestFolder();
   withRegistries = await startDaemon({
     root: `${root}/a`,
     token: TOKEN,

@@ -280,6 +280,18 @@ describe("runCleanInstallGate", () => {
   });
 
   it.each([
+    ["a fresh install", null],
+    ["the same version", "0.3.0"],
+    ["a downgrade", "0.4.0"],
+  ])("on %s asks nothing of an unreachable manifest and says nothing", async (_name, lastRun) => {
+    const gate = channelFor(identityAt(publish(nightly("0.3.0"), { status: 500 })), { version: "0.3.0" });
+    if (lastRun !== null) await writeLastRunVersion(gate.userData, lastRun);
+    await gate.channel.runCleanInstallGate();
+    expect(gate.consoleLines).toEqual([]);
+    expect(await readLastRunVersion(gate.userData)).toBe("0.3.0");
+  });
+
+  it.each([
     [
       "an HTTP status",
       () => publish(nightly("0.3.0"), { status: 500 }),

@@ -195,7 +195,10 @@ export class ReleaseChannel {
     const lastRun = await readLastRunVersion(userData);
     let crosses = false;
     try {
-      crosses = crossedCleanInstallBoundary(lastRun, current, await this.fetchChannelVersions());
+      // Only an update can cross a boundary: a first run, the same version or a downgrade asks nothing
+      // of the release manifest, so a build without a reachable one starts without a word.
+      if (lastRun !== null && isNewerVersion(current, lastRun))
+        crosses = crossedCleanInstallBoundary(lastRun, current, await this.fetchChannelVersions());
     } catch (error) {
       this.parts.consoleError("clean-install boundary check failed; proceeding without an offer:", error);
     }

@@ -1,13 +1,12 @@
 // Serves the repository's pages with the UI kit (built first when stale) through Vite on
 // loopback, and opens them in headless Chromium, for the tests of pages over the real kit.
 import type { AddressInfo } from "node:net";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { type Browser, type Page } from "playwright-core";
+import { launchPlaywrightChromium } from "../../../../platform/shell/testing/playwright-chromium.js";
 import { createServer as createHttpServer } from "node:http";
 import { createServer } from "vite";
 import { afterAll, beforeAll } from "vitest";
 import { pagesViteConfig } from "../../../../scripts/page-build.js";
-
-const CHROMIUM = "/usr/bin/chromium";
 
 /** A page server of the repository on 127.0.0.1, on a port the system picks. */
 export interface KitPageServer {
@@ -70,7 +69,7 @@ export function kitPagesInChromium(): { server(): KitPageServer; browser(): Brow
   let browser: Browser | undefined;
   beforeAll(async () => {
     server = await serveKitPages();
-    browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
+    browser = await launchPlaywrightChromium();
   }, 60_000);
   afterAll(async () => {
     await browser?.close();

@@ -67,9 +67,15 @@ function answerOf(
   if (policy.kind === "throw") throw new Error(policy.error);
   if (policy.kind === "reject") return Promise.reject(new Error(policy.error));
   if (policy.kind === "script") {
+    // A request whose page answers with an op of its own may carry its id on the op itself.
+    const answered = requestId ?? (typeof message.requestId === "string" ? message.requestId : undefined);
     for (const answer of policy.answers[message.op] ?? []) {
       const field = "result" in answer ? "result" : "update" in answer ? "update" : null;
-      reply(field === null ? answer : { ...answer, [field]: { ...(answer[field] as object), requestId } });
+      reply(
+        field === null
+          ? answer
+          : { ...answer, [field]: { ...(answer[field] as object), requestId: answered } },
+      );
     }
     return undefined;
   }

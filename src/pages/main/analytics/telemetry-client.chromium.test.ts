@@ -5,10 +5,10 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { type Browser, type Page } from "playwright-core";
+import { launchPlaywrightChromium } from "../../../../platform/shell/testing/playwright-chromium.js";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 
-const CHROMIUM = "/usr/bin/chromium";
 const folder = fileURLToPath(new URL(".", import.meta.url));
 
 interface Captured {
@@ -75,11 +75,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    headless: true,
-    args: ["--disable-blink-features=AutomationControlled"],
-  });
+  browser = await launchPlaywrightChromium(["--disable-blink-features=AutomationControlled"]);
 });
 
 afterAll(async () => {

@@ -6,6 +6,7 @@ import type { JSX } from "preact";
 import "./machine-editor.css";
 import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
 import { placeholderAction, type PlaceholderSpec } from "../../held-layers/placeholder-action.js";
+import type { ModelPick } from "../machine-graph/graph-answered-ops.js";
 import { MachineGraphView, type MachineGraphHandle } from "../machine-graph/machine-graph-view.js";
 import type { EditorViewState } from "./editor-view-state.js";
 import type { EditorMode, MachineEditorHost, NotationOrigin } from "./machine-editor-host.js";
@@ -18,6 +19,7 @@ export interface MachineEditorPaneProps {
   readonly missingCaps: { readonly urns: readonly string[]; readonly registryCount: number } | null;
   readonly onClose?: (() => unknown) | null;
   readonly onView?: (handle: MachineGraphHandle) => void;
+  readonly onModelPick?: ModelPick | null;
   readonly log: (level: "debug" | "info" | "warn" | "error", line: string) => void;
 }
 
@@ -143,6 +145,7 @@ export function MachineEditorPane(props: MachineEditorPaneProps): JSX.Element {
           onRunRequested={(request) => host.run(request)}
           onCapCatalogRequested={() => void host.requestCapCatalog()}
           onClose={props.onClose ?? null}
+          onModelPick={props.onModelPick ?? null}
           onHandle={props.onView}
         />
       )}

@@ -6,6 +6,7 @@
 import type { JSX } from "preact";
 import { useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import type { PlainRecord } from "../../record-utils/record-validators.js";
+import type { ModelPick } from "../machine-graph/graph-answered-ops.js";
 import type { MachineGraphHandle } from "../machine-graph/machine-graph-view.js";
 import type { CapsRegistryState } from "../window/caps-registry-state.js";
 import { editorViewState } from "./editor-view-state.js";
@@ -25,6 +26,7 @@ export interface MachineEditorProps extends Pick<
   readonly onClose?: (() => unknown) | null;
   readonly onHost?: (host: MachineEditorHost) => void;
   readonly onView?: (handle: MachineGraphHandle) => void;
+  readonly onModelPick?: ModelPick | null;
   readonly log: (level: "debug" | "info" | "warn" | "error", line: string) => void;
 }
 
@@ -75,6 +77,7 @@ export function MachineEditor(props: MachineEditorProps): JSX.Element {
       missingCaps={missing}
       onClose={props.onClose}
       onView={props.onView}
+      onModelPick={props.onModelPick}
       log={props.log}
     />
   );

@@ -7,7 +7,7 @@ import { runResourcesPayload } from "../../record-utils/run-scene.js";
 import { recordedRunResources } from "../../record-utils/testing/recorded-run-scenes.js";
 import { orderRunOutputs } from "../../record-utils/run-outputs.js";
 import { DOCK_STATE_KEY, readStoredDockState } from "./graph-dock-state.js";
-import { GraphOps, type GraphOpProps } from "./graph-op-table.js";
+import { GraphOps, type GraphOpDeps, type GraphOpProps } from "./graph-op-table.js";
 
 class MemoryStorage implements Storage {
   private readonly items = new Map<string, string>();
@@ -34,16 +34,20 @@ class MemoryStorage implements Storage {
 const scene = runResourcesPayload(recordedRunResources("gatedDone"));
 const outputPath = orderRunOutputs(scene)[0].path;
 
-function fixture(props: Partial<GraphOpProps> = {}, chosen: string[] = []) {
+/** The engine's answers by call; an Error is a refused call. */
+type EngineAnswers = Partial<Record<keyof GraphOpDeps["engine"], unknown>>;
+
+function fixture(props: Partial<GraphOpProps> = {}, chosen: string[] = [], answers: EngineAnswers = {}) {
   const posted: SurfaceMessage[] = [];
   const calls: unknown[][] = [];
   const logs: string[] = [];
   const storage = new MemoryStorage();
   const effect =
-    (name: string, answer: unknown = null) =>
+    (name: string, fallback: unknown = null) =>
     (...args: unknown[]) => {
       calls.push([name, ...args]);
-      return Promise.resolve(answer);
+      const answer = Object.hasOwn(answers, name) ? answers[name as keyof EngineAnswers] : fallback;
+      return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
     };
   const ops = new GraphOps({
     mode: "run",
@@ -53,11 +57,17 @@ function fixture(props: Partial<GraphOpProps> = {}, chosen: string[] = []) {
       runScene: scene,
       ...props,
     }),
+    host: () => null,
     post: (message) => posted.push(message),
     engine: {
       analyzeNotation: effect("analyzeNotation", { diagnostics: [] }),
       getOutputPreview: effect("getOutputPreview", { previewText: "one" }),
       getMachineRunTransientPreview: effect("getMachineRunTransientPreview"),
+      getMachineRunGraph: effect("getMachineRunGraph", { graph: {} }),
+      updateMachineRunArguments: effect("updateMachineRunArguments"),
+      setCartridgeConfig: effect("setCartridgeConfig"),
+      getModelsForArg: effect("getModelsForArg"),
+      getAvailableCaps: effect("getAvailableCaps"),
     },
     ui: {
       openPath: effect("openPath"),
@@ -277,4 +287,231 @@ describe("the dock state", () => {
       expect(logs).toEqual([`stored dock state is not this component's record — discarding: ${stored}`]);
     },
   );
+});
+
+describe("a live run's argument updates", () => {
+  const PLAIN = "media:enc=utf8;textable";
+  const override = { tokenId: "edge_0", mediaUrn: PLAIN, value: "12" };
+  const update = (ops: GraphOps, overrides: unknown) =>
+    ops.handle({ op: "updateRunArguments", overrides, requestId: "u1" });
+  const graphWith = (events: unknown[]) => ({ graph: { argument_events: events } });
+
+  it("sends only the slot and value, answers the outcomes in words and then pushes the run's events", async () => {
+    const { ops, posted, calls, settle } = fixture({}, [], {
+      updateMachineRunArguments: {
+        outcomes: [{ token_id: "edge_0", media_urn: PLAIN, disposition: 2, bodies_dispatched_before: "3" }],
+        revision: "4",
+      },
+      getMachineRunGraph: graphWith([
+        { at_ms: "1700000000000", token_id: "edge_0", media_urn: PLAIN, value_text: "12", disposition: 2 },
+        { token_id: "edge_1", disposition: 3, value_elided: "yes", revision: "4" },
+      ]),
+    });
+    update(ops, [{ ...override, name: "max_words", extra: true }]);
+    await settle();
+    expect(calls).toEqual([
+      ["updateMachineRunArguments", "r-1", [override]],
+      ["getMachineRunGraph", "r-1"],
+    ]);
+    expect(posted).toEqual([
+      {
+        op: "runArgumentUpdateResult",
+        result: {
+          requestId: "u1",
+          outcomes: [
+            {
+              tokenId: "edge_0",
+              mediaUrn: PLAIN,
+              disposition: "applied-remaining-bodies",
+              bodiesDispatchedBefore: 3,
+            },
+          ],
+          revision: 4,
+        },
+      },
+      {
+        op: "runArgumentEvents",
+        events: [
+          {
+            at_ms: 1700000000000,
+            token_id: "edge_0",
+            media_urn: PLAIN,
+            value_text: "12",
+            value_elided: false,
+            disposition: "applied-remaining-bodies",
+            bodies_dispatched_before: 0,
+            revision: 0,
+          },
+          {
+            at_ms: 0,
+            token_id: "edge_1",
+            media_urn: "",
+            value_text: null,
+            value_elided: false,
+            disposition: "already-dispatched",
+            bodies_dispatched_before: 0,
+            revision: 4,
+          },
+        ],
+      },
+    ]);
+  });
+
+  it.each([
+    [
+      { outcomes: [{ disposition: 7 }] },
+      "updateMachineRunArguments outcomes[0] carries unknown disposition 7",
+    ],
+    [new Error("the run is not executing"), "the run is not executing"],
+    ["refused", "updateMachineRunArguments must be an object"],
+  ])("answers %j as the update's error and reads no events", async (answer, error) => {
+    const { ops, posted, calls, settle } = fixture({}, [], { updateMachineRunArguments: answer });
+    update(ops, [override]);
+    await settle();
+    expect(posted).toEqual([{ op: "runArgumentUpdateResult", result: { requestId: "u1", error } }]);
+    expect(calls.map(([name]) => name)).toEqual(["updateMachineRunArguments"]);
+  });
+
+  it.each([
+    [[], {}, "updateRunArguments without overrides"],
+    [
+      [{ tokenId: "edge_0", mediaUrn: PLAIN }],
+      {},
+      "updateRunArguments overrides[0] must carry tokenId, mediaUrn and value",
+    ],
+    [[override], { runId: null }, "updateRunArguments without a run id — the run view must pass runId"],
+  ])("refuses the overrides %j before any call", (overrides, props, refusal) => {
+    const { ops, calls } = fixture(props);
+    expect(() => update(ops, overrides)).toThrow(refusal);
+    expect(calls).toEqual([]);
+  });
+
+  it("keeps what it showed and logs a run graph whose event has no known disposition", async () => {
+    const { ops, posted, logs, settle } = fixture({}, [], {
+      updateMachineRunArguments: { outcomes: [], revision: 1 },
+      getMachineRunGraph: graphWith([{ disposition: 0 }]),
+    });
+    update(ops, [override]);
+    await settle();
+    expect(posted.map((message) => message.op)).toEqual(["runArgumentUpdateResult"]);
+    expect(logs).toContain(
+      "warn: pushRunArgumentEvents failed: argument_events[0] carries unknown disposition 0",
+    );
+  });
+});
+
+describe("a pool capacity change", () => {
+  const change = (ops: GraphOps) =>
+    ops.handle({
+      op: "updateCartridgeConfig",
+      cartridgeId: "textpod",
+      desiredCapacities: { default: 2 },
+      requestId: "c1",
+    });
+
+  it.each([
+    [{ success: false }, { error: "capacity change refused" }],
+    [{ success: false, error_message: "the daemon did not answer" }, { error: "the daemon did not answer" }],
+    [new Error("engine gone"), { error: "engine gone" }],
+    [
+      {
+        success: true,
+        persisted: true,
+        pools: { default: { declared: "4", configured: "2", active: "1", caps: ["cap:x"] } },
+      },
+      {
+        pools: {
+          default: { declared: 4, configured: 2, available: null, active: 1, queued: 0, caps: ["cap:x"] },
+        },
+        persisted: true,
+      },
+    ],
+  ])("answers %j as %j", async (answer, result) => {
+    const { ops, posted, calls, settle } = fixture({}, [], { setCartridgeConfig: answer });
+    change(ops);
+    await settle();
+    expect(calls).toEqual([["setCartridgeConfig", "textpod", { default: 2 }]]);
+    expect(posted).toEqual([
+      { op: "cartridgeConfigResult", result: { requestId: "c1", cartridgeId: "textpod", ...result } },
+    ]);
+  });
+
+  it("refuses a change without a capacities map", () => {
+    const { ops } = fixture();
+    expect(() =>
+      ops.handle({
+        op: "updateCartridgeConfig",
+        cartridgeId: "textpod",
+        desiredCapacities: [2],
+        requestId: "c1",
+      }),
+    ).toThrow("updateCartridgeConfig without a desiredCapacities map");
+  });
+});
+
+describe("models for an argument", () => {
+  const MODEL = "media:enc=utf8;model-spec;textgen";
+  const models = {
+    models: [{ spec: "hf:dev/tiny-summarizer", name: "Tiny summarizer" }, { spec: "hf:a/b" }],
+  };
+  const read = [
+    { spec: "hf:dev/tiny-summarizer", name: "Tiny summarizer" },
+    { spec: "hf:a/b", name: "hf:a/b" },
+  ];
+
+  it.each([
+    [models, { mediaUrn: MODEL, models: read }],
+    [new Error("no engine"), { mediaUrn: MODEL, error: "no engine" }],
+  ])("answers the catalog request for %j", async (answer, catalog) => {
+    const { ops, posted, settle } = fixture({}, [], { getModelsForArg: answer });
+    ops.handle({ op: "modelCatalogRequest", mediaUrn: MODEL });
+    await settle();
+    expect(posted).toEqual([{ op: "modelCatalog", catalog }]);
+  });
+
+  it("opens the wizard for the argument, sets the saved model and answers when it closes", async () => {
+    const picks: { request: unknown; onSaved(value: string): Promise<void>; onClosed(): void }[] = [];
+    const caps = [{ urn: "cap:summarize", title: "Summarize text" }];
+    const { ops, posted, settle } = fixture(
+      { onModelPick: (request, onSaved, onClosed) => picks.push({ request, onSaved, onClosed }) },
+      [],
+      { getAvailableCaps: { caps }, getModelsForArg: models },
+    );
+    ops.handle({
+      op: "addModelRequest",
+      tokenId: "edge_0",
+      mediaUrn: MODEL,
+      architectures: ["llama"],
+      requestId: "m1",
+    });
+    await settle();
+    expect(picks.map((pick) => pick.request)).toEqual([{ capArgUrn: MODEL, architectures: ["llama"], caps }]);
+    expect(posted).toEqual([]);
+    await picks[0].onSaved("hf:a/b");
+    picks[0].onClosed();
+    expect(posted).toEqual([
+      { op: "modelCatalog", catalog: { mediaUrn: MODEL, models: read } },
+      { op: "argumentValue", update: { tokenId: "edge_0", mediaUrn: MODEL, value: "hf:a/b" } },
+      { op: "actionResult", result: { requestId: "m1", error: null } },
+    ]);
+  });
+
+  it.each([
+    [
+      { onModelPick: () => undefined },
+      new Error("engine gone"),
+      "The model wizard could not open: engine gone",
+    ],
+    [
+      { onModelPick: () => undefined },
+      { caps: "all" },
+      "The model wizard could not open: availableCaps.caps must be an array",
+    ],
+    [{}, { caps: [] }, "MachineGraphView(run): the vane asked to add a model without a host model pick"],
+  ])("answers a wizard that cannot open (%#)", async (props, answer, error) => {
+    const { ops, posted, settle } = fixture(props, [], { getAvailableCaps: answer });
+    ops.handle({ op: "addModelRequest", tokenId: "edge_0", mediaUrn: MODEL, requestId: "m1" });
+    await settle();
+    expect(posted).toEqual([{ op: "actionResult", result: { requestId: "m1", error } }]);
+  });
 });

@@ -7,7 +7,15 @@ import { errorText, requireRequestId, runAction } from "../../appearance/action-
 import type { SurfaceMessage } from "../../appearance/ui-kit.js";
 import { orderRunOutputs } from "../../record-utils/run-outputs.js";
 import type { RunScene } from "../../record-utils/run-scene.js";
+import {
+  addModelRequest,
+  modelCatalogRequest,
+  updateCartridgeConfig,
+  updateRunArguments,
+  type ModelPick,
+} from "./graph-answered-ops.js";
 import { writeDockState } from "./graph-dock-state.js";
+import { passWheelToPage } from "./wheel-passthrough.js";
 
 export type GraphMode = "machine" | "run";
 export type EditorMode = "inspect" | "edit" | "source";
@@ -38,12 +46,18 @@ export interface GraphOpProps {
   readonly onRunStopInput?: (() => unknown) | null;
   readonly onRerunWithArguments?: ((request: { overrides: RerunOverride[] }) => unknown) | null;
   readonly onCapCatalogRequested?: (() => void) | null;
+  readonly onModelPick?: ModelPick | null;
 }
 
 export interface GraphEngineBridge {
   analyzeNotation(request: unknown): Promise<unknown>;
   getOutputPreview(filePath: unknown): Promise<unknown>;
   getMachineRunTransientPreview(runId: unknown, nodeId: unknown, itemIndex: unknown): Promise<unknown>;
+  getMachineRunGraph(runId: unknown): Promise<unknown>;
+  updateMachineRunArguments(runId: unknown, overrides: unknown): Promise<unknown>;
+  setCartridgeConfig(cartridgeId: unknown, desiredCapacities: unknown): Promise<unknown>;
+  getModelsForArg(mediaUrn: unknown): Promise<unknown>;
+  getAvailableCaps(): Promise<unknown>;
 }
 
 export interface GraphUiBridge {
@@ -59,6 +73,8 @@ export interface GraphUiBridge {
 export interface GraphOpDeps {
   readonly mode: GraphMode;
   props(): GraphOpProps;
+  /** The view's host element, where a wheel the surface passed on starts looking for a scroller. */
+  host(): HTMLElement | null;
   /** Posts to the surface; refuses while the surface is unavailable. */
   post(message: SurfaceMessage): void;
   readonly engine: GraphEngineBridge;
@@ -405,6 +421,28 @@ const PLAIN: Readonly<Record<string, (this: GraphOps, message: SurfaceMessage) =
         .revealPath(path)
         .catch((error: unknown) => this.deps.log("warn", `revealPath failed: ${errorText(error)}`));
     }
+  },
+  updateRunArguments(message) {
+    updateRunArguments(this, message);
+  },
+  updateCartridgeConfig(message) {
+    updateCartridgeConfig(this, message);
+  },
+  modelCatalogRequest(message) {
+    modelCatalogRequest(this, required(message, "mediaUrn", isText, "text", "modelCatalogRequest"));
+  },
+  addModelRequest(message) {
+    addModelRequest(this, message);
+  },
+  wheelPassthrough(message) {
+    const host = this.deps.host();
+    if (host === null) throw new Error(`${this.viewName}: wheel gesture arrived without a mounted surface`);
+    const delta = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value : 0);
+    passWheelToPage(host, {
+      deltaX: delta(message.deltaX),
+      deltaY: delta(message.deltaY),
+      deltaMode: message.deltaMode,
+    });
   },
   openBrowseLink(message) {
     const url = required(message, "url", isFilled, "non-empty text", "openBrowseLink");

@@ -1,6 +1,7 @@
 // MachineGraphView over the real kit in Chromium: a recorded machine hosted and drawn, its dock
-// folding stored as the window's one dock record, and an adopted run view that mounts no frame and
-// posts to the application surface tagged as the run surface.
+// folding stored as the window's one dock record, a wheel the graph leaves scrolling the page
+// around the view, and an adopted run view that mounts no frame, posts to the application surface
+// tagged as the run surface and is told its run's argument changes.
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { kitPagesInChromium, openKitPage } from "../../appearance/testing/kit-page-server.js";
@@ -24,6 +25,22 @@ beforeEach(async () => {
 
 function editorJson(): string {
   return JSON.stringify(editorPayloadOf(recordedMachine()));
+}
+
+/** A run view adopted by a ready application surface, over a recorded run's scene. */
+async function mountAdoptedRun(): Promise<void> {
+  const scene = JSON.stringify(runResourcesPayload(recordedRunResources("held")));
+  await page.evaluate(
+    (one) =>
+      (window as unknown as Checked).graphCheck.mount({
+        mode: "run",
+        payloadJson: one,
+        resyncJson: one,
+        adoptedReady: true,
+        runId: "r-1",
+      }),
+    scene,
+  );
 }
 
 describe("MachineGraphView", () => {
@@ -53,18 +70,7 @@ describe("MachineGraphView", () => {
   });
 
   it("adopted, mounts no frame and feeds the application surface tagged as the run surface once it is ready", async () => {
-    const scene = JSON.stringify(runResourcesPayload(recordedRunResources("held")));
-    await page.evaluate(
-      (one) =>
-        (window as unknown as Checked).graphCheck.mount({
-          mode: "run",
-          payloadJson: one,
-          resyncJson: one,
-          adoptedReady: true,
-          runId: "r-1",
-        }),
-      scene,
-    );
+    await mountAdoptedRun();
     await page.waitForFunction(() => (window as unknown as Checked).graphCheck.adopted.length > 0);
     expect(await page.locator(".qx-machine-graph-frame").count()).toBe(0);
     expect(await page.textContent(".qx-graph-overlay")).toContain("No graph to show");
@@ -74,5 +80,87 @@ describe("MachineGraphView", () => {
     }>;
     expect(posted.slice(0, 2).map((message) => message.op)).toEqual(["replaceData", "runScene"]);
     expect(posted.every((message) => message.surface === "run")).toBe(true);
+  });
+});
+
+describe("MachineGraphView and the page around it", () => {
+  /** Mounts the machine editor in a stage that scrolls both ways, or not at all. */
+  async function mountInStage(scrolls: boolean): Promise<void> {
+    await page.addStyleTag({
+      content: scrolls
+        ? "#stage { overflow: auto; } .qx-machine-graph-host { min-width: 1800px; min-height: 1200px; }"
+        : "body { min-height: 3000px; }",
+    });
+    await page.evaluate(
+      (one) =>
+        (window as unknown as Checked).graphCheck.mount({
+          mode: "machine",
+          machineEditorJson: one,
+          title: "M",
+        }),
+      editorJson(),
+    );
+    await page.waitForSelector(".qx-machine-graph-frame svg.cu-graph[data-laid-out]");
+  }
+
+  /** A wheel over the graph as the browser delivers it. */
+  const wheel = (init: { deltaX?: number; deltaY?: number; deltaMode?: number }) =>
+    page.evaluate((one) => {
+      const svg = document.querySelector(".qx-machine-graph-frame svg.cu-graph")!;
+      svg.dispatchEvent(new WheelEvent("wheel", { ...one, bubbles: true, cancelable: true }));
+    }, init);
+
+  it("scrolls the nearest scrolling ancestor by the lines of a wheel the graph leaves, on the axes it scrolls", async () => {
+    await mountInStage(true);
+    await wheel({ deltaX: 3, deltaMode: 1 });
+    const stage = () =>
+      page.evaluate(() => {
+        const one = document.getElementById("stage")!;
+        return [one.scrollLeft, one.scrollTop];
+      });
+    await page.waitForFunction(() => document.getElementById("stage")!.scrollLeft > 0);
+    expect(await stage()).toEqual([48, 0]);
+    // Zoomed out as far as it goes, the graph leaves a further zoom out to the page too.
+    await wheel({ deltaY: 5000 });
+    await wheel({ deltaY: 3, deltaMode: 1 });
+    await page.waitForFunction(() => document.getElementById("stage")!.scrollTop > 0);
+    expect(await stage()).toEqual([48, 48]);
+  });
+
+  it("scrolls the window when nothing around the view scrolls", async () => {
+    await mountInStage(false);
+    await wheel({ deltaX: 0, deltaY: 0, deltaMode: 2 });
+    await wheel({ deltaX: 0, deltaY: 5000 });
+    await wheel({ deltaY: 2, deltaMode: 1 });
+    await page.waitForFunction(() => window.scrollY > 0);
+    expect(await page.evaluate(() => window.scrollY)).toBe(32);
+  });
+
+  it("tells an adopted run view, once ready, the argument changes its run recorded", async () => {
+    await mountAdoptedRun();
+    await page.waitForFunction(() =>
+      (window as unknown as Checked).graphCheck.adopted.some(
+        (one) => (one as { op: string }).op === "runArgumentEvents",
+      ),
+    );
+    const events = (await page.evaluate(() => (window as unknown as Checked).graphCheck.adopted)).find(
+      (one) => (one as { op: string }).op === "runArgumentEvents",
+    );
+    expect(events).toEqual({
+      op: "runArgumentEvents",
+      surface: "run",
+      events: [
+        {
+          at_ms: 1,
+          token_id: "edge_1",
+          media_urn: "media:x",
+          value_text: "5",
+          value_elided: false,
+          disposition: "applied",
+          bodies_dispatched_before: 0,
+          revision: 2,
+        },
+      ],
+    });
   });
 });

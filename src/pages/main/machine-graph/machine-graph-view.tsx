@@ -11,6 +11,7 @@ import { VaneFrame } from "../../appearance/vane-frame.js";
 import type { PlaceholderSpec } from "../../held-layers/placeholder-action.js";
 import { PlaceholderView } from "../../held-layers/placeholder-view.js";
 import type { RunScene } from "../../record-utils/run-scene.js";
+import { pushRunArgumentEvents } from "./graph-answered-ops.js";
 import { readStoredDockState } from "./graph-dock-state.js";
 import { GraphOps, type EditorMode, type GraphMode, type GraphOpProps } from "./graph-op-table.js";
 import { GraphSurfaceLink, parsedPayload, type GraphPushInputs } from "./graph-surface-link.js";
@@ -74,6 +75,7 @@ export function MachineGraphView(props: MachineGraphViewProps): JSX.Element {
   const link = useMemo(() => new GraphSurfaceLink(mode, log), []);
   const propsRef = useRef(props);
   propsRef.current = props;
+  const hostRef = useRef<HTMLDivElement>(null);
 
   const dockState = useMemo(
     () => readStoredDockState(localStorage, (line) => log("warn", line)),
@@ -124,6 +126,7 @@ export function MachineGraphView(props: MachineGraphViewProps): JSX.Element {
             runScene: parsedPayload(current.resyncJson ?? null) as RunScene | null,
           };
         },
+        host: () => hostRef.current,
         post: (message) => link.post(message),
         engine: bridge.corvEngine,
         ui: bridge.ui,
@@ -168,6 +171,7 @@ export function MachineGraphView(props: MachineGraphViewProps): JSX.Element {
     if (!adopted) return;
     if (adopted.ready && !link.surfaceReady()) {
       link.becomeReady((message) => adopted.post({ ...message, surface: "run" }), inputs(), { dockState });
+      pushRunArgumentEvents(ops);
       redraw((value) => value + 1);
     } else if (!adopted.ready && link.state !== "loading") {
       link.unavailable();
@@ -193,6 +197,7 @@ export function MachineGraphView(props: MachineGraphViewProps): JSX.Element {
     : undefined;
   return (
     <div
+      ref={hostRef}
       class={`qx-machine-graph-host${fullscreen ? " fullscreen" : ""}`}
       data-inline-size={layout?.inlineSize}
       data-block-size={layout?.blockSize}
@@ -217,6 +222,7 @@ export function MachineGraphView(props: MachineGraphViewProps): JSX.Element {
             automationWindow="main"
             onReady={(dispatch) => {
               link.becomeReady(dispatch, inputs(), null);
+              pushRunArgumentEvents(ops);
               redraw((value) => value + 1);
             }}
             onMessage={(message) => ops.handle(message)}

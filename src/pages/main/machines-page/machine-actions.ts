@@ -28,6 +28,23 @@ export interface MachineActionsParts {
   onSelectionChange(taskId: string | null, runId: string | null): void;
 }
 
+/**
+ * The request that toggles a machine's pin: pinned last (after the machines pinned already) when it
+ * is not pinned, else unpinned.
+ */
+export function pinRequest(
+  machine: PlainRecord,
+  machines: readonly PlainRecord[],
+): { machineId: string; isPinned: boolean; pinOrder?: number } {
+  const pin = machine.is_pinned !== true;
+  const request: { machineId: string; isPinned: boolean; pinOrder?: number } = {
+    machineId: machineId(machine),
+    isPinned: pin,
+  };
+  if (pin) request.pinOrder = machines.filter((one) => one.is_pinned === true).length;
+  return request;
+}
+
 export class MachineActions {
   constructor(private readonly parts: MachineActionsParts) {}
 
@@ -52,10 +69,7 @@ export class MachineActions {
   }
 
   async togglePinned(machine: PlainRecord, machines: readonly PlainRecord[]): Promise<void> {
-    const pin = machine.is_pinned !== true;
-    const request: Record<string, unknown> = { machineId: machineId(machine), isPinned: pin };
-    if (pin) request.pinOrder = machines.filter((one) => one.is_pinned === true).length;
-    await this.parts.engine.setMachinePinned(request);
+    await this.parts.engine.setMachinePinned(pinRequest(machine, machines));
     await this.parts.onRefresh();
   }
 

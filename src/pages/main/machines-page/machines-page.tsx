@@ -12,6 +12,7 @@ import { deepEqual } from "../../record-utils/deep-equal.js";
 import type { PlainRecord } from "../../record-utils/record-validators.js";
 import { liveDiagnostics, type LiveDiagnosticEntry } from "../live-diagnostics-buffer.js";
 import { MachineEditor } from "../machine-editor/machine-editor.js";
+import type { ModelPick } from "../machine-graph/graph-answered-ops.js";
 import type { MachineEditorHost } from "../machine-editor/machine-editor-host.js";
 import {
   MachineGraphView,
@@ -60,6 +61,7 @@ export interface MachinesPageProps {
   onRunViewStateChange(state: RunViewState): void;
   onRecoveryStateChange(state: MachinesRecoveryState): void;
   onClose(): void;
+  onModelPick: ModelPick;
   onHandle(handle: MachinesPageHandle | null): void;
 }
 
@@ -344,6 +346,7 @@ export function MachinesPage(props: MachinesPageProps): JSX.Element {
             onRunStopInput={stopInput}
             onRerunWithArguments={({ overrides }) => driver.rerun(overrides)}
             onClose={() => propsRef.current.onSelectionChange(propsRef.current.selectedTaskId, null)}
+            onModelPick={(...pick) => propsRef.current.onModelPick(...pick)}
             onHandle={(handle) => (graph.current = handle)}
           />
         ) : null
@@ -372,6 +375,7 @@ export function MachinesPage(props: MachinesPageProps): JSX.Element {
           setEditor(host);
         }}
         onView={(handle) => (editorView.current = handle)}
+        onModelPick={(...pick) => propsRef.current.onModelPick(...pick)}
         log={(level, line) => log(level === "info" ? "debug" : level, line)}
       />
     </section>

@@ -91,9 +91,22 @@ describe("the application surface's content", () => {
       if (content.kind !== "machines") throw new Error(`shown ${content.kind}`);
       return content.actions.filter((action) => action.disabled).map((action) => action.id);
     };
-    expect(disabled({ runSelection: null })).toEqual(["export", "edit", "run", "stop"]);
-    expect(disabled({ runSelection: { taskId: "t", runId: null, canStop: false } })).toEqual(["stop"]);
-    expect(disabled({ runSelection: { taskId: "t", runId: "r", canStop: true } })).toEqual([]);
+    expect(disabled({ runSelection: null })).toEqual(["export", "edit", "rename", "pin", "run", "stop"]);
+    expect(disabled({ runSelection: { taskId: "t", runId: null, canStop: false, pinned: false } })).toEqual([
+      "stop",
+    ]);
+    expect(disabled({ runSelection: { taskId: "t", runId: "r", canStop: true, pinned: false } })).toEqual([]);
+  });
+
+  it("offers to pin a machine that is not pinned, and to unpin one that is", () => {
+    const pinLabel = (pinned: boolean) => {
+      const content = buildContent(
+        state({ runSelection: { taskId: "t", runId: null, canStop: false, pinned } }),
+      );
+      if (content.kind !== "machines") throw new Error(`shown ${content.kind}`);
+      return content.actions.find((action) => action.id === "pin")?.label;
+    };
+    expect([pinLabel(false), pinLabel(true)]).toEqual(["Pin", "Unpin"]);
   });
 
   it.each([

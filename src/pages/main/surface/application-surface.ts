@@ -49,7 +49,7 @@ export interface ApplicationState extends StatusBarState {
   dropTargeted: boolean;
   welcomeVisible: boolean;
   modal: unknown;
-  runSelection: { taskId: string; runId: string | null; canStop: boolean } | null;
+  runSelection: { taskId: string; runId: string | null; canStop: boolean; pinned: boolean } | null;
   runView: RunViewState | null;
   /** The bridge's `ui.hostPlatform` (`linux`, `darwin`, `win32`): shortcuts are written for it. */
   hostPlatform: string;
@@ -106,6 +106,14 @@ const MACHINE_ACTIONS = [
     needs: "selection",
   },
   { id: "edit", label: "Edit", tone: "secondary", identifier: "machines_edit_button", needs: "selection" },
+  {
+    id: "rename",
+    label: "Rename",
+    tone: "secondary",
+    identifier: "machines_rename_button",
+    needs: "selection",
+  },
+  { id: "pin", label: "Pin", tone: "secondary", identifier: "machines_pin_button", needs: "selection" },
   { id: "run", label: "Run", tone: "primary", identifier: "machines_run_button", needs: "selection" },
   { id: "stop", label: "Stop", tone: "danger", identifier: "machines_stop_button", needs: "stoppable" },
 ] as const;
@@ -132,7 +140,7 @@ export function logEntryViews(entries: readonly EngineLogEntry[]): LogEntryView[
 function machineActions(selection: ApplicationState["runSelection"]) {
   return MACHINE_ACTIONS.map(({ needs, ...action }) => ({
     id: action.id,
-    label: action.label,
+    label: action.id === "pin" && selection?.pinned === true ? "Unpin" : action.label,
     tone: action.tone,
     disabled:
       needs === "selection"

@@ -143,6 +143,27 @@ describe("buildRunsPage", () => {
     expect(built.lineages[1].groups.map((group) => group.taskId)).toEqual([uuidOf(1)]);
   });
 
+  it("tells two machines of one codename apart by the start of their ids, and marks no other", () => {
+    const built = page({
+      tasks: [task(1), task(2), task(3)],
+      machines: [
+        machine("0f3a9c21-aaaa", "L1", 1, "1", { codename: "amber-falcon" }),
+        machine("7b22e410-bbbb", "L2", 1, "1", { codename: "amber-falcon" }),
+        machine("m3", "L3", 1, "1", { codename: "quiet-harbor" }),
+      ],
+      machineRuns: [
+        run(1, 1, "0f3a9c21-aaaa", 1, "30"),
+        run(2, 2, "7b22e410-bbbb", 1, "20"),
+        run(3, 3, "m3", 1, "10"),
+      ],
+    });
+    expect(built.lineages.map((entry) => [entry.face?.codename, entry.mark])).toEqual([
+      ["amber-falcon", "machine 0f3a9c21"],
+      ["amber-falcon", "machine 7b22e410"],
+      ["quiet-harbor", null],
+    ]);
+  });
+
   it("marks pinned groups and the attempts with live input", () => {
     const built = page({
       tasks: [task(1)],

@@ -13,6 +13,7 @@ import {
   type PlainRecord,
 } from "../../record-utils/record-validators.js";
 import { uuidText } from "../../record-utils/uuid-text.js";
+import { machineMark, sharedCodenames } from "./machine-names.js";
 import { machineTimestamp, runTimestamp } from "./record-readers.js";
 
 export interface RunAttempt {
@@ -59,6 +60,8 @@ export interface RevisionHistoryEntry extends RevisionFace {
 export interface Lineage {
   key: string;
   face: RevisionFace | null;
+  /** What tells this machine from another shown with the same codename, or null when none is. */
+  mark: string | null;
   history: RevisionHistoryEntry[];
   groups: RunGroup[];
 }
@@ -216,7 +219,7 @@ function revisionNode(machine: PlainRecord): RevisionNode {
 function finishLineage(draft: LineageDraft): { lineage: Lineage; recency: number } {
   if (draft.orphan !== null) {
     return {
-      lineage: { key: draft.key, face: null, history: [], groups: [draft.orphan.group] },
+      lineage: { key: draft.key, face: null, mark: null, history: [], groups: [draft.orphan.group] },
       recency: draft.orphan.recency,
     };
   }
@@ -229,6 +232,7 @@ function finishLineage(draft: LineageDraft): { lineage: Lineage; recency: number
     lineage: {
       key: draft.key,
       face: face.face,
+      mark: null,
       history: rest.map((node) => ({ ...node.face, taskId: node.groups[0]?.group.taskId ?? null })),
       groups: face.groups.map((placed) => placed.group),
     },
@@ -275,5 +279,9 @@ export function buildRunsPage(input: RunsPageInput): RunsPage {
   const finished = [...lineages.values(), ...standalone].map(finishLineage);
   // Stable: equal recencies keep lineages before the standalone groups, each in the order made.
   finished.sort((a, b) => b.recency - a.recency);
-  return { kind: "runs", lineages: finished.map(({ lineage }) => lineage), selection: input.selection };
+  const shown = finished.map(({ lineage }) => lineage);
+  const shared = sharedCodenames(shown.flatMap((lineage) => (lineage.face ? [lineage.face] : [])));
+  for (const lineage of shown)
+    if (lineage.face && shared.has(lineage.face.codename)) lineage.mark = machineMark(lineage.face.machineId);
+  return { kind: "runs", lineages: shown, selection: input.selection };
 }

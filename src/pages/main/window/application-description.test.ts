@@ -37,7 +37,7 @@ const group = (taskId: string, attempts: RunAttempt[]): RunGroup => ({
 function machineRows(groups: RunGroup[]) {
   const runs: RunsPage = {
     kind: "runs",
-    lineages: [{ key: "lineage-1", face: null, history: [], groups }],
+    lineages: [{ key: "lineage-1", face: null, mark: null, history: [], groups }],
     selection: { taskId: null, runId: null },
   };
   const state = {

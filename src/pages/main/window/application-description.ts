@@ -1,6 +1,7 @@
 // What the main window shows, derived from its state: the page models, the sidebar with its run,
 // cartridge and model rows, the active row, the run selection, the modal descriptor, and the
 // application surface's description built from them. Pure: equal state gives an equal description.
+import { buildRenameMachineDialog } from "../surface/rename-machine-dialog.js";
 import { readProtocolStats } from "../../record-utils/protocol-health.js";
 import { uuidText } from "../../record-utils/uuid-text.js";
 import { pageRefreshState } from "../refresh/page-refresh-state.js";
@@ -51,6 +52,7 @@ export interface RunSelection {
   runId: string | null;
   machineId: string;
   codename: string;
+  pinned: boolean;
   status: string;
   canStop: boolean;
 }
@@ -261,7 +263,8 @@ function runRows(runsPage: RunsPage, expanded: ReadonlySet<string>): SidebarRow[
     return [
       {
         id,
-        title: newest.title,
+        // Two machines of one name are told apart as the runs list tells them.
+        title: lineage.mark === null ? newest.title : `${newest.title} · ${lineage.mark}`,
         glyph: null,
         tone: runTone(first.status) as SidebarRow["tone"],
         meta: durationLabel(first.durationMs),
@@ -376,6 +379,7 @@ export function runSelectionOf(state: Readonly<WindowState>, runsPage: RunsPage)
     runId: selectedRunId,
     machineId: String(machine.id),
     codename: String(machine.codename),
+    pinned: machine.is_pinned === true,
     status: statusLabel(record.status),
     canStop: task !== undefined && STOPPABLE_TASK_STATUSES.has(task.status),
   };
@@ -405,6 +409,9 @@ export function modalOf(inputs: DescriptionInputs): ModalDescriptor | null {
       };
     case "feedback":
       return buildFeedbackDialog();
+    case "rename-machine":
+      if (state.renaming === null) throw new Error("the rename dialog is showing without a machine");
+      return buildRenameMachineDialog(state.renaming);
   }
 }
 
@@ -464,7 +471,12 @@ export function describeApplication(inputs: DescriptionInputs) {
     runSelection:
       selection === null
         ? null
-        : { taskId: selection.taskId, runId: selection.runId, canStop: selection.canStop },
+        : {
+            taskId: selection.taskId,
+            runId: selection.runId,
+            canStop: selection.canStop,
+            pinned: selection.pinned,
+          },
     runView: showsRunView(state) ? state.runView : null,
     hostPlatform: inputs.hostPlatform,
   });

@@ -197,6 +197,56 @@ describe("acted ops: their bridge calls and their one answer", () => {
     expect(engineCalls()).not.toContain("corvEngine.cancelTask");
   });
 
+  it("renames the selected run's machine through its dialog: blank refused, same name left alone", async () => {
+    state.selectRun(flakyTask, null);
+    const machine = recordedRecords("machines").find((one) => one.id === runs[0].machine_id)!;
+    await ops.dispatchApplicationOp(acted("applicationMachineAction", { id: "rename" }), reply);
+    expect([state.state.modal, state.state.renaming]).toEqual([
+      "rename-machine",
+      { machineId: machine.id, codename: machine.codename },
+    ]);
+    const save = (codename: string) =>
+      ops.dispatchApplicationOp(
+        acted("applicationDialogAction", {
+          dialogId: "rename_machine_dialog",
+          actionId: "save",
+          values: { codename },
+        }),
+        reply,
+      );
+    await save("   ");
+    await save(` ${String(machine.codename)} `);
+    state.update({ modal: "rename-machine", renaming: { machineId: String(machine.id), codename: "old" } });
+    await save(" amber falcon ");
+    expect(replies.map((one) => (one as unknown as { result: { error: unknown } }).result.error)).toEqual([
+      null,
+      "The machine codename must not be blank.",
+      null,
+      null,
+    ]);
+    expect(calls.filter(([name]) => name === "corvEngine.renameMachine")).toEqual([
+      ["corvEngine.renameMachine", [{ machineId: machine.id, newCodename: "amber falcon" }]],
+    ]);
+    expect(state.state.modal).toBeNull();
+  });
+
+  it("pins the selected run's machine after those pinned already, and unpins a pinned one", async () => {
+    state.selectRun(flakyTask, null);
+    const machineId = String(runs[0].machine_id);
+    const pinnedElsewhere = recordedRecords("machines").filter((one) => one.is_pinned === true).length;
+    await ops.dispatchApplicationOp(acted("applicationMachineAction", { id: "pin" }), reply);
+    state.update({
+      machines: recordedRecords("machines").map((one) =>
+        one.id === machineId ? { ...one, is_pinned: true } : one,
+      ),
+    });
+    await ops.dispatchApplicationOp(acted("applicationMachineAction", { id: "pin" }), reply);
+    expect(calls.filter(([name]) => name === "corvEngine.setMachinePinned")).toEqual([
+      ["corvEngine.setMachinePinned", [{ machineId, isPinned: true, pinOrder: pinnedElsewhere }]],
+      ["corvEngine.setMachinePinned", [{ machineId, isPinned: false }]],
+    ]);
+  });
+
   it("answers a refused capacity change with the engine's words, or its own", async () => {
     answers["corvEngine.setCartridgeConfig"] = { success: false, error_message: "" };
     await ops.dispatchApplicationOp(

@@ -1,6 +1,8 @@
 // The main window's op dispatch: every op the application surface sends, the menu commands and
 // the two transmute launchers. Acted ops are answered exactly once with `actionResult`; an op
 // that cannot be read or is not hosted rejects, and the surface host then takes the surface down.
+import { pinRequest } from "../machines-page/machine-actions.js";
+import { CODENAME_FIELD, RENAME_MACHINE_DIALOG } from "../surface/rename-machine-dialog.js";
 import { actionResultMessage, errorText } from "../../appearance/action-answers.js";
 import type { SurfaceMessage } from "../../appearance/ui-kit.js";
 import { handleModelWizardOp, type WizardEngine, type WizardLaunch } from "../../held-layers/model-wizard.js";
@@ -39,6 +41,8 @@ export interface OpsBridge {
     chooseSettingFolder(): Promise<string | null>;
     setCartridgeConfig(cartridgeId: string, desiredCapacities: unknown): Promise<unknown>;
     describeLiveSources(): Promise<unknown>;
+    renameMachine(request: { machineId: string; newCodename: string }): Promise<unknown>;
+    setMachinePinned(request: { machineId: string; isPinned: boolean; pinOrder?: number }): Promise<unknown>;
   };
   ui: {
     openExternal(url: string): Promise<unknown>;
@@ -488,6 +492,16 @@ export class ApplicationOps implements WindowActions {
         // The machine workspace is a later view; it takes these when it is mounted.
         this.window.update({ workspaceOpen: true });
         return;
+      case "rename":
+        this.window.update({
+          modal: "rename-machine",
+          renaming: { machineId: selection.machineId, codename: String(machine.codename) },
+        });
+        return;
+      case "pin":
+        await this.parts.bridge.corvEngine.setMachinePinned(pinRequest(machine, this.state.machines));
+        await this.window.refreshSources();
+        return;
       case "stop":
         if (!selection.canStop) throw new Error("Stop requires a running selected task");
         await this.parts.bridge.corvEngine.cancelTask({ taskId: selection.taskId, forceKill: false });
@@ -555,8 +569,9 @@ export class ApplicationOps implements WindowActions {
     await this.window.refreshSources();
   }
 
-  private dialogAction(request: Fields): void {
+  private async dialogAction(request: Fields): Promise<void> {
     const dialogId = request.dialogId;
+    if (dialogId === RENAME_MACHINE_DIALOG) return this.renameAction(request);
     if (dialogId !== "feedback_dialog") throw new Error(`Unknown application dialog ${String(dialogId)}`);
     const actionId = request.actionId;
     if (actionId === "cancel") return this.window.update({ modal: null });
@@ -572,6 +587,25 @@ export class ApplicationOps implements WindowActions {
       throw new Error("Feedback can't be sent right now: telemetry, which carries it, is turned off.");
     this.window.update({ modal: null, feedbackThankYou: true });
     this.parts.setTimeout(() => this.window.update({ feedbackThankYou: false }), FEEDBACK_THANKS_MS);
+  }
+
+  /** Save renames the machine when its codename changed; a blank one is refused and the dialog stays. */
+  private async renameAction(request: Fields): Promise<void> {
+    const { renaming } = this.state;
+    if (request.actionId === "cancel") return this.window.update({ modal: null, renaming: null });
+    if (request.actionId !== "save")
+      throw new Error(`Unknown rename dialog action ${String(request.actionId)}`);
+    if (renaming === null) throw new Error("The rename dialog was answered with no machine to rename");
+    const values = request.values as Fields | null;
+    const text = values !== null && typeof values === "object" ? values[CODENAME_FIELD] : undefined;
+    if (typeof text !== "string")
+      throw new Error(`${RENAME_MACHINE_DIALOG}.${CODENAME_FIELD} must be a text`);
+    const newCodename = text.trim();
+    if (newCodename === "") throw new Error("The machine codename must not be blank.");
+    if (newCodename !== renaming.codename)
+      await this.parts.bridge.corvEngine.renameMachine({ machineId: renaming.machineId, newCodename });
+    this.window.update({ modal: null, renaming: null });
+    await this.window.refreshSources();
   }
 
   private async utilityAction(id: string): Promise<void> {

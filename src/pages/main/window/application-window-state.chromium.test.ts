@@ -7,7 +7,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { shortTempFolder } from "../../../../platform/daemon/testing/daemon-under-test.js";
+import { daemonTestFolder } from "../../../../platform/daemon/testing/daemon-under-test.js";
 import {
   freePort,
   launchEngine,
@@ -26,7 +26,7 @@ import { CorvaneClient } from "../../../main/services/client/corv-engine-client.
 import { loadTaggedUrnFormal } from "../../../common/urn/tagged/tagged-urn-formal.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const root = shortTempFolder();
+const root = daemonTestFolder();
 const pagesFolder = path.join(root, "pages");
 const LISTEN_TIMEOUT_MS = 15_000;
 

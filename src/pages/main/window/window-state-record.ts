@@ -20,7 +20,13 @@ const EXECUTE_MACHINE = 1;
 const EXECUTING_STATUSES: ReadonlySet<unknown> = new Set([0, 1]);
 
 export type ModalKind =
-  "about" | "acknowledgements" | "registries" | "new-machine" | "model-wizard" | "feedback";
+  | "about"
+  | "acknowledgements"
+  | "registries"
+  | "new-machine"
+  | "model-wizard"
+  | "feedback"
+  | "rename-machine";
 
 export interface ModelWizardState {
   launch: unknown;
@@ -60,6 +66,8 @@ export interface WindowState {
   cartridgeSelection: string | null;
   modelSelection: string | null;
   modal: ModalKind | null;
+  /** The machine the rename dialog renames, while it is open. */
+  renaming: { machineId: string; codename: string } | null;
   buildFacts: AppInfo | null;
   notices: readonly NoticeDocument[] | null;
   selectedNotice: string | null;
@@ -122,6 +130,7 @@ export function initialWindowState(prefs: UiPrefs, nowMs: number): WindowState {
     cartridgeSelection: null,
     modelSelection: null,
     modal: null,
+    renaming: null,
     buildFacts: null,
     notices: null,
     selectedNotice: null,

@@ -25,7 +25,24 @@ Object.assign(window, {
       openPath: recorded("openPath"),
       revealPath: recorded("revealPath"),
     },
-    corvEngine: { getDisplayAliases: () => Promise.resolve({ aliases: {} }) },
+    corvEngine: {
+      getDisplayAliases: () => Promise.resolve({ aliases: {} }),
+      // The run graph of an adopted run view: one argument change the run recorded.
+      getMachineRunGraph: recorded("getMachineRunGraph", {
+        graph: {
+          argument_events: [
+            {
+              at_ms: "1",
+              token_id: "edge_1",
+              media_urn: "media:x",
+              value_text: "5",
+              disposition: 1,
+              revision: "2",
+            },
+          ],
+        },
+      }),
+    },
   },
 });
 

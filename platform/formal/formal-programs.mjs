@@ -1,18 +1,10 @@
 // The formal programs that `npm run build:formal` compiles: each program's AssemblyScript entry, the
 // folder of the module that loads it (the module file goes beside it as program-<content hash>.wasm),
-// and the generated module that tells that loader the file's name.
+// and the generated module that tells that loader the file's name. Plain JavaScript, because
+// `npm start` reads it to tell whether the programs need building before anything is built.
 
-export interface FormalProgramBuild {
-  // The program's name, the prefix of its exports.
-  readonly name: string;
-  // Paths from the repository root.
-  readonly entry: string;
-  readonly outDir: string;
-  readonly nameModule: string;
-  readonly nameConstant: string;
-}
-
-export const FORMAL_PROGRAMS: readonly FormalProgramBuild[] = [
+/** Paths from the repository root. */
+export const FORMAL_PROGRAMS = [
   {
     name: "formal_fixture",
     entry: "platform/formal/fixture/assembly/index.ts",
@@ -35,3 +27,8 @@ export const FORMAL_PROGRAMS: readonly FormalProgramBuild[] = [
     nameConstant: "TAGGED_URN_PROGRAM_FILE",
   },
 ];
+
+/** The module file a program's name module names, or null when it names none. */
+export function namedProgramFile(nameModuleText) {
+  return /"(program-[0-9a-f]+\.wasm)"/.exec(nameModuleText)?.[1] ?? null;
+}
