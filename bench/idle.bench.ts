@@ -1,14 +1,17 @@
-// `npm run bench:idle`: the `npm start` tree at rest and its warm start. For 60 s after the start
-// has come to rest: each process's share of a core and its memory, and the log lines a second
-// with any line that came twice; against the budgets (the tree under 2 % of a core, the processes
-// that are not the browser's under 250 MB, no repeated line, no transpiler alive), with the
-// engine's own share beside the tree's. Then the warm start to running over 5 launches, with an
-// empty library and with 5,000 runs in it, the engine's own time to listening, and the bundle
-// check's cost with its cache and without.
+// `npm run bench:idle`: the `npm start` tree at rest with its main window open (headless), as a
+// person leaves it. Rest counts from 25 s after the start (start-up's tail is over by then) for at
+// least 60 s, with an empty library and with a library the bench fills itself (500 finished runs
+// over 10,000 imported files): each process's share of a core and its memory, the tree's share
+// and the main process, engine and daemon's memory beside the budgets, and what 100 runs add to
+// each at rest. `-- --soak` rests 10 minutes on the full library instead and reads the trend of
+// the memory over the last 5. Then the log lines at rest, the warm start to running over 5
+// launches on both libraries, and the bundle check's cost with its cache and without. Budgets are
+// for a quiet machine: the load average is printed beside the figures.
 import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { AutomationClient } from "../e2e/runner/automation-client.js";
 import type { CreateMachineTaskRequest } from "../src/generated/proto/corv_engine/v1/cap.js";
 import { TaskStatus } from "../src/generated/proto/corv_engine/v1/common.js";
 import { MachineRunStatus } from "../src/generated/proto/corv_engine/v1/provenance.js";
@@ -21,32 +24,47 @@ import {
   stopPeer,
   type Peer,
 } from "../platform/engine/runs/testing/run-test-peer.js";
+import { socketPathFor } from "../platform/socket-folder.js";
 import { PROJECT_ROOT } from "../src/main/project-runtime.js";
 import { validateEngineBundle } from "../src/main/services/bundle/bundle-validation.js";
 import { cachedManifestReader } from "../src/main/services/bundle/manifest-cache.js";
 import { BUILD_IDENTITY_FILE } from "../src/main/services/identity/build-identity-file.js";
 
-const REST_MS = 60_000;
-/** Start-up's own work (the verifier's first passes, the engine's first requests) ends well within this. */
-const SETTLE_MS = 5_000;
+const SOAK = process.argv.includes("--soak");
+/** Rest is counted from this long after the start. */
+const SETTLED_AFTER_START_MS = 25_000;
+const REST_MS = SOAK ? 600_000 : 60_000;
+/** Memory is read this often while at rest; its trend is read over the last `TREND_MS`. */
+const SAMPLE_MS = SOAK ? 30_000 : 10_000;
+const TREND_MS = 300_000;
 const LAUNCHES = 5;
-const LIBRARY_RUNS = 5_000;
-const RUNS_PER_TASK = 500;
-const BUDGET_CPU_PERCENT = 2;
+const LIBRARY_RUNS = 500;
+const LIBRARY_FILES = 10_000;
+const BUDGET_EMPTY_CPU_PERCENT = 2;
+const BUDGET_FULL_CPU_PERCENT = 2.5;
 /** The budget of the processes that are not the browser's: the main process, the engine and the daemon. */
 const BUDGET_RSS_MB = 250;
+/** "No upward trend": what the fitted line may rise over the trend's 5 minutes. */
+const BUDGET_TREND_MB = 2;
 const RUNNING = "engine is running, listening on";
 /** The engine's launcher as the process list names it. */
 const ENGINE_PROGRAM = "corv-engine-launch.mjs";
 const PLAIN = "media:enc=utf8;fmt=plain;text";
 const TICKS_PER_SECOND = 100;
+const ASK_AGAIN_MS = 50;
 const UNENDED = new Set([TaskStatus.TASK_PENDING, TaskStatus.TASK_RUNNING, TaskStatus.TASK_WAITING]);
 
 const root = mkdtempSync(path.join(os.tmpdir(), "corv-idle-bench-"));
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const row = (name: string, value: string, budget = "") =>
-  console.log(`${name.padEnd(58)} ${value.padStart(12)} ${budget}`);
+  console.log(`${name.padEnd(62)} ${value.padStart(14)} ${budget}`);
 const verdict = (within: boolean) => (within ? "ok" : "OVER");
+const loadAverage = () =>
+  `load average ${os
+    .loadavg()
+    .map((load) => load.toFixed(2))
+    .join(" ")} on ${os.cpus().length} cores`;
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface ProcessFacts {
   pid: number;
@@ -74,18 +92,21 @@ function tree(pid: number): ProcessFacts[] {
   const found: ProcessFacts[] = [];
   const visit = (at: number) => {
     try {
-      const stat = readFileSync(`/proc/${at}/stat`, "utf8").slice(0);
+      const stat = readFileSync(`/proc/${at}/stat`, "utf8");
       const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
       const rss = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${at}/status`, "utf8"));
       const command = readFileSync(`/proc/${at}/cmdline`, "utf8").split("\0").filter(Boolean);
+      const browser = /chrom/i.test(command[0] ?? "");
+      // The browser writes its whole command line as one text.
+      const type = /--type=(\S+)/.exec(command.join(" "))?.[1];
       const named = command.find((part) => /\.(mjs|ts)$|esbuild|tsx/.test(part)) ?? command[0] ?? "?";
       found.push({
         pid: at,
-        name: path.basename(named),
+        name: browser ? `browser ${type ?? "main"}` : at === pid ? "main process" : path.basename(named),
         cpuTicks: Number(fields[11]) + Number(fields[12]),
         rssKb: Number(rss?.[1] ?? 0),
         pssKb: Number(/Pss:\s+(\d+)/.exec(readFileSync(`/proc/${at}/smaps_rollup`, "utf8"))?.[1] ?? 0),
-        browser: /chrom/i.test(command[0] ?? ""),
+        browser,
       });
     } catch {
       return;
@@ -98,17 +119,32 @@ function tree(pid: number): ProcessFacts[] {
 
 interface Start {
   pid: number;
+  began: number;
+  socket: string;
   transcript: () => string;
   running: Promise<number>;
   stop: () => Promise<number | null>;
 }
 
-/** `node scripts/start.mjs` in a group of its own, as a terminal starts it; `running` answers the ms to running. */
+let starts = 0;
+
+/**
+ * `node scripts/start.mjs` in a group of its own, as a terminal starts it, headless with an
+ * automation socket; `running` answers the ms to running.
+ */
 function start(env: Record<string, string>): Start {
   const began = performance.now();
+  const socket = socketPathFor("automation", path.join(root, String(starts++)));
   const child = spawn(process.execPath, ["scripts/start.mjs"], {
     cwd: PROJECT_ROOT,
-    env: { ...process.env, ...env },
+    env: {
+      ...process.env,
+      DISPLAY: "",
+      WAYLAND_DISPLAY: "",
+      DBUS_SESSION_BUS_ADDRESS: "",
+      BRW_AUTOMATION_SOCKET: socket,
+      ...env,
+    },
     stdio: ["ignore", "pipe", "pipe"],
     detached: true,
   });
@@ -127,6 +163,8 @@ function start(env: Record<string, string>): Start {
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
   return {
     pid: child.pid!,
+    began,
+    socket,
     transcript: () => transcript,
     running,
     stop: () => {
@@ -134,6 +172,23 @@ function start(env: Record<string, string>): Start {
       return exited;
     },
   };
+}
+
+/** Waits until the main window's application surface is drawn and settled. */
+async function windowOpen(run: Start): Promise<void> {
+  for (;;) {
+    try {
+      const client = await AutomationClient.connect(run.socket);
+      try {
+        await client.call({ verb: "settled", surface: "application" });
+        return;
+      } finally {
+        client.close();
+      }
+    } catch {
+      await pause(ASK_AGAIN_MS);
+    }
+  }
 }
 
 async function environment(workDir: string): Promise<Record<string, string>> {
@@ -147,48 +202,96 @@ async function environment(workDir: string): Promise<Record<string, string>> {
 /** A line without its time, so that the same line at another time counts as repeated. */
 const untimed = (line: string) => line.replace(/\d{4}-\d\d-\d\dT[\d:.]+Z/g, "").trim();
 
-async function rest(): Promise<void> {
-  const run = start(await environment(path.join(root, "rest-work")));
+interface Rest {
+  cpu: number;
+  rssMb: number;
+  byName: Map<string, { cpu: number; memoryMb: number }>;
+}
+
+/** The least-squares rise of the samples over `spanMs`, in MB. */
+function fittedRise(samples: Array<{ at: number; mb: number }>, spanMs: number): number {
+  const meanAt = samples.reduce((sum, sample) => sum + sample.at, 0) / samples.length;
+  const meanMb = samples.reduce((sum, sample) => sum + sample.mb, 0) / samples.length;
+  let above = 0;
+  let below = 0;
+  for (const sample of samples) {
+    above += (sample.at - meanAt) * (sample.mb - meanMb);
+    below += (sample.at - meanAt) ** 2;
+  }
+  return below === 0 ? 0 : (above / below) * spanMs;
+}
+
+/** The tree at rest on `workDir` with the main window open, against the CPU budget given. */
+async function rest(label: string, workDir: string, budgetCpu: number): Promise<Rest> {
+  const run = start(await environment(workDir));
   await run.running;
-  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+  await windowOpen(run);
+  await pause(Math.max(0, run.began + SETTLED_AFTER_START_MS - performance.now()));
   const before = tree(run.pid);
   const linesBefore = run.transcript().split("\n").length;
-  await new Promise((resolve) => setTimeout(resolve, REST_MS));
-  const after = tree(run.pid);
+  const began = performance.now();
+  const samples: Array<{ at: number; mb: number }> = [];
+  let after = before;
+  while (performance.now() - began < REST_MS) {
+    await pause(Math.min(SAMPLE_MS, REST_MS - (performance.now() - began)));
+    after = tree(run.pid);
+    const rssKb = after.filter((facts) => counted(facts)).reduce((sum, facts) => sum + facts.rssKb, 0);
+    samples.push({ at: performance.now() - began, mb: rssKb / 1024 });
+  }
+  const seconds = (performance.now() - began) / 1000;
   const lines = run
     .transcript()
     .split("\n")
     .slice(linesBefore - 1, -1)
     .filter(Boolean);
-  const seconds = REST_MS / 1000;
-  console.log(`The npm start tree at rest for ${seconds} s, after ${SETTLE_MS / 1000} s to settle:`);
+  console.log(
+    `\n${label}: at rest for ${seconds.toFixed(0)} s from ${SETTLED_AFTER_START_MS / 1000} s after the start, the main window open (${loadAverage()}):`,
+  );
   let cpu = 0;
   let rss = 0;
   let browserPss = 0;
   let engine = 0;
+  const byName = new Map<string, { cpu: number; memoryMb: number }>();
   for (const facts of after) {
     const earlier = before.find((entry) => entry.pid === facts.pid);
     const percent = ((facts.cpuTicks - (earlier?.cpuTicks ?? 0)) / TICKS_PER_SECOND / seconds) * 100;
     cpu += percent;
     if (facts.name === ENGINE_PROGRAM) engine += percent;
-    if (facts.browser) browserPss += facts.pssKb / 1024;
-    else rss += facts.rssKb / 1024;
-    const memory = facts.browser
-      ? `${(facts.pssKb / 1024).toFixed(1)} MB PSS`
-      : `${(facts.rssKb / 1024).toFixed(1)} MB`;
-    row(`  ${facts.pid} ${facts.name.slice(0, 40)}`, `${percent.toFixed(2)} %  ${memory}`);
+    const memoryMb = (facts.browser ? facts.pssKb : facts.rssKb) / 1024;
+    if (facts.browser) browserPss += memoryMb;
+    else if (counted(facts)) rss += memoryMb;
+    const known = byName.get(facts.name) ?? { cpu: 0, memoryMb: 0 };
+    byName.set(facts.name, { cpu: known.cpu + percent, memoryMb: known.memoryMb + memoryMb });
+    row(
+      `  ${facts.pid} ${facts.name.slice(0, 44)}`,
+      `${percent.toFixed(2)} %`,
+      `${memoryMb.toFixed(1)} MB${facts.browser ? " PSS" : ""}`,
+    );
   }
   row(
     "the tree's CPU, of one core",
     `${cpu.toFixed(2)} %`,
-    `(budget < ${BUDGET_CPU_PERCENT} %) ${verdict(cpu < BUDGET_CPU_PERCENT)}`,
+    `(budget ≤ ${budgetCpu} %) ${verdict(cpu <= budgetCpu)}`,
   );
   row("the engine alone, of one core", `${engine.toFixed(2)} %`);
   row(
     "resident memory of the main process, the engine and the daemon",
     `${rss.toFixed(1)} MB`,
-    `(budget < ${BUDGET_RSS_MB} MB) ${verdict(rss < BUDGET_RSS_MB)}`,
+    `(budget ≤ ${BUDGET_RSS_MB} MB) ${verdict(rss <= BUDGET_RSS_MB)}`,
   );
+  row(
+    "  the same, first and last reading at rest",
+    `${samples[0].mb.toFixed(1)} → ${samples.at(-1).mb.toFixed(1)} MB`,
+  );
+  if (SOAK) {
+    const last = samples.filter((sample) => sample.at >= REST_MS - TREND_MS);
+    const rise = fittedRise(last, TREND_MS);
+    row(
+      `  its fitted rise over the last ${TREND_MS / 60_000} minutes`,
+      `${rise.toFixed(1)} MB`,
+      `(budget ≤ ${BUDGET_TREND_MB} MB) ${verdict(rise <= BUDGET_TREND_MB)}`,
+    );
+  }
   row("the browser's processes, proportional set size", `${browserPss.toFixed(1)} MB`);
   const transpilers = after.filter((facts) => /esbuild|tsx/.test(facts.name));
   row(
@@ -203,6 +306,31 @@ async function rest(): Promise<void> {
   row("repeated lines", String(repeated.length), `(budget 0) ${verdict(repeated.length === 0)}`);
   for (const [line, count] of repeated) console.log(`  ${count}× ${line}`);
   await run.stop();
+  return { cpu, rssMb: rss, byName };
+}
+
+/** Whether the process counts toward the memory budget: the main process (the start runs it in its own process), the engine, the daemon. */
+function counted(facts: ProcessFacts): boolean {
+  return !facts.browser && !/esbuild|tsx/.test(facts.name);
+}
+
+/** What 100 runs add at rest, process by process. */
+function growth(empty: Rest, full: Rest): void {
+  const per = 100 / LIBRARY_RUNS;
+  console.log(`\nwhat 100 runs add at rest (${loadAverage()}):`);
+  row("the tree's CPU, of one core", `${((full.cpu - empty.cpu) * per).toFixed(2)} %`);
+  row(
+    "resident memory of the main process, the engine and the daemon",
+    `${((full.rssMb - empty.rssMb) * per).toFixed(1)} MB`,
+  );
+  for (const [name, facts] of full.byName) {
+    const before = empty.byName.get(name) ?? { cpu: 0, memoryMb: 0 };
+    row(
+      `  ${name.slice(0, 50)}`,
+      `${((facts.cpu - before.cpu) * per).toFixed(2)} %`,
+      `${((facts.memoryMb - before.memoryMb) * per).toFixed(1)} MB`,
+    );
+  }
 }
 
 /** Five warm starts to running on `workDir`, after one start that warms it. */
@@ -255,12 +383,12 @@ async function addRuns(workDir: string): Promise<void> {
     if (upper === undefined) throw new Error("The bundle has no upper-case cap.");
     const inputs = path.join(root, "inputs");
     mkdirSync(inputs, { recursive: true });
-    const files = Array.from({ length: RUNS_PER_TASK }, (_, i) => {
+    const files = Array.from({ length: LIBRARY_FILES }, (_, i) => {
       const file = path.join(inputs, `tiny-${i}.txt`);
       writeFileSync(file, `tiny text ${i}\n`);
       return file;
     });
-    const listings = (await peer.client.directImport(files)).listing_ids;
+    const listings = (await peer.client.directImport(files)).listing_ids.slice(0, LIBRARY_RUNS);
     const request: CreateMachineTaskRequest = {
       from_media_def: PLAIN,
       to_media_def: PLAIN,
@@ -278,7 +406,7 @@ async function addRuns(workDir: string): Promise<void> {
       argument_values: [],
       live_sources: [],
     };
-    for (let task = 0; task < LIBRARY_RUNS / RUNS_PER_TASK; task++) {
+    {
       const created = await ask(peer.caps.createMachineTask.bind(peer.caps), request);
       for (;;) {
         const runs = await runsOf(peer, created.task_id!);
@@ -316,11 +444,19 @@ try {
   const first = start(await environment(path.join(root, "build-work")));
   await first.running;
   await first.stop();
-  await rest();
-  bundleCheck();
-  await warmStarts("empty library", path.join(root, "empty-work"));
   const full = path.join(root, "full-work");
   await fillLibrary(full);
+  const empty = path.join(root, "empty-work");
+  const atRest = SOAK ? undefined : await rest("an empty library", empty, BUDGET_EMPTY_CPU_PERCENT);
+  const fullRest = await rest(
+    `${LIBRARY_RUNS} runs over ${LIBRARY_FILES} files`,
+    full,
+    BUDGET_FULL_CPU_PERCENT,
+  );
+  if (atRest) growth(atRest, fullRest);
+  console.log("");
+  bundleCheck();
+  await warmStarts("empty library", empty);
   await warmStarts(`${LIBRARY_RUNS} runs in the library`, full);
 } finally {
   rmSync(root, { recursive: true, force: true });

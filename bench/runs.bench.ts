@@ -1,7 +1,8 @@
 // `npm run bench:runs`: machine runs as the application meets them, against the engine started as
 // the application starts it. Runs per second for a trivial cap (500 runs of upper-casing a tiny
 // text, all in one task); ListMachineRuns of those 500 records over loopback, split into the call
-// left undecoded (the engine's share and the transport) and the client's decoding of the answer;
+// left undecoded (the engine's share and the transport) and the client's decoding of the answer,
+// and as the application's client makes it, which knows an unchanged answer by its bytes;
 // and the engine's overhead per step beyond the cap's own work: a one-step run's elapsed time, run
 // one at a time, less the time of the same request sent straight to a running cartridge program;
 // and a for-each over 100, 1,000 and 5,000 lines (split, upper-cased in one body per line, joined),
@@ -116,6 +117,19 @@ try {
     decodeTimes.push(performance.now() - at);
   }
   line(`  the client's decoding of its ${answer.length} bytes`, median(decodeTimes), "ms");
+  // As the application's client asks it: an answer equal in bytes to the last is not decoded again.
+  const clientTimes: number[] = [];
+  for (let i = 0; i < LIST_CALLS; i++) {
+    const at = performance.now();
+    await peer.client.getMachineRuns();
+    clientTimes.push(performance.now() - at);
+  }
+  line(
+    `ListMachineRuns of ${RUNS} by the application's client, unchanged`,
+    median(clientTimes),
+    "ms",
+    GOAL_LIST_MS,
+  );
 
   const elapsed: number[] = [];
   for (let i = 0; i < SEQUENTIAL_RUNS; i++) {

@@ -2,10 +2,10 @@
 // process's launch to the main window's application surface drawn and settled (asked through the
 // automation socket, as a scenario would ask it), and to its page loaded, beside the engine's own
 // time to listening. One launch on a fresh profile first (its bundle check runs every manifest
-// command), then 5 launches of that profile, which the budget is for; then the idle CPU of the
-// whole process tree over 30 s with the main window open, beside the engine's alone.
+// command), then 5 launches of that profile, which the budget is for, with the load average beside
+// the figures. The tree at rest is `bench:idle`'s: it counts from well after start-up's tail.
 import { spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { AutomationClient } from "../e2e/runner/automation-client.js";
@@ -15,31 +15,12 @@ import { PROJECT_ROOT } from "../src/main/project-runtime.js";
 
 const LAUNCHES = 5;
 const GOAL_LAUNCH_TO_PAINT_MS = 2_000;
-const IDLE_WINDOW_MS = 30_000;
-const GOAL_IDLE_CORE_PERCENT = 2;
 /** How soon a surface that is not drawn yet is asked again. */
 const ASK_AGAIN_MS = 20;
 const LOADED = /main window's page loaded (\d+) ms after launch/;
 const LISTENING = /Listening on 127\.0\.0\.1:\d+ \((\d+) ms after start\)/;
-const ENGINE_PID = /\[engine\] state configuring \(pid (\d+)\)/;
-const TICKS_PER_SECOND = 100;
 
 const root = mkdtempSync(path.join(os.tmpdir(), "corvane-bench-startup-"));
-
-/** CPU ticks spent so far by every live process of the group. */
-function groupTicks(group: number): number {
-  let ticks = 0;
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const fields = readFileSync(`/proc/${entry}/stat`, "utf8").split(") ")[1].split(" ");
-      if (Number(fields[2]) === group) ticks += Number(fields[11]) + Number(fields[12]);
-    } catch {
-      // Gone while read.
-    }
-  }
-  return ticks;
-}
 
 /** Asks until the application surface answers `settled`: it is drawn and its first layout is in. */
 async function surfaceSettled(socket: string): Promise<void> {
@@ -59,7 +40,7 @@ async function surfaceSettled(socket: string): Promise<void> {
   }
 }
 
-async function launch(index: number, idle: boolean) {
+async function launch(index: number) {
   const socket = socketPathFor("automation", path.join(root, String(index)));
   const began = performance.now();
   const child = spawn(process.execPath, ["scripts/start.mjs"], {
@@ -87,29 +68,17 @@ async function launch(index: number, idle: boolean) {
   while (!LOADED.test(transcript)) await new Promise((resolve) => setTimeout(resolve, ASK_AGAIN_MS));
   const loadedMs = Number(LOADED.exec(transcript)?.[1]);
   const listeningMs = Number(LISTENING.exec(transcript)?.[1]);
-  let idleFigures: { tree: number; engine: number } | undefined;
-  if (idle) {
-    const engine = Number(ENGINE_PID.exec(transcript)?.[1]);
-    const group = child.pid as number;
-    const before = { tree: groupTicks(group) + groupTicks(engine), engine: groupTicks(engine) };
-    await new Promise((resolve) => setTimeout(resolve, IDLE_WINDOW_MS));
-    const percent = (ticks: number) => (100 * ticks) / TICKS_PER_SECOND / (IDLE_WINDOW_MS / 1000);
-    idleFigures = {
-      tree: percent(groupTicks(group) + groupTicks(engine) - before.tree),
-      engine: percent(groupTicks(engine) - before.engine),
-    };
-  }
   exitedEarly.catch(() => undefined);
   child.kill("SIGINT");
   await ended;
-  return { paintedMs, loadedMs, listeningMs, idleFigures };
+  return { paintedMs, loadedMs, listeningMs };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 try {
-  const first = await launch(0, false);
+  const first = await launch(0);
   const runs = [];
-  for (let index = 1; index <= LAUNCHES; index++) runs.push(await launch(index, index === LAUNCHES));
+  for (let index = 1; index <= LAUNCHES; index++) runs.push(await launch(index));
   const painted = runs.map((run) => run.paintedMs);
   const loaded = runs.map((run) => run.loadedMs);
   const listening = runs.map((run) => run.listeningMs);
@@ -123,12 +92,12 @@ try {
   console.log(
     `engine start to listening:             ${listening.join(", ")} ms; median ${median(listening)} ms`,
   );
-  const idle = runs.at(-1)?.idleFigures;
-  if (idle !== undefined) {
-    console.log(
-      `idle CPU over ${IDLE_WINDOW_MS / 1000} s with the main window open: whole tree ${idle.tree.toFixed(2)} % of a core, engine alone ${idle.engine.toFixed(2)} % (goal < ${GOAL_IDLE_CORE_PERCENT} %)`,
-    );
-  }
+  console.log(
+    `load average ${os
+      .loadavg()
+      .map((load) => load.toFixed(2))
+      .join(" ")} on ${os.cpus().length} cores`,
+  );
 } finally {
   rmSync(root, { recursive: true, force: true });
 }

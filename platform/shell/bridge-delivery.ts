@@ -23,6 +23,7 @@ import type { DeliveryContents, DeliveryShell, DeliveryWindow } from "./chromium
 import { bulkBody, readBulkBody } from "./bulk-body.js";
 import { BulkServer, PAGE_FRAME, type BulkWindow, type PageSocket } from "./bulk-server.js";
 import { cloneCodec } from "./clone-codec.js";
+import { HELD_ANSWER_LIMIT_CHARS, HELD_QUESTION_LIMIT_CHARS, HeldAnswers } from "./held-answers.js";
 import { menuBarItemAt } from "./menu-bar-model.js";
 import type { MenuItemOptions } from "./shell.js";
 import {
@@ -59,10 +60,10 @@ export class BridgeDelivery implements BulkWindow {
   /** Connections opened with this window's secret, by the token they named, not linked yet. */
   private readonly offers = new Map<string, PageSocket>();
   /**
-   * The encoded value of the last answer each argument-free channel gave the current document as
-   * text; the page keeps the same, so an equal answer is sent as "the same again" (polls).
+   * The answers the current document holds, by question: an equal answer to the same question is
+   * sent as "the same again", which the page neither copies nor applies (polls).
    */
-  private readonly lastAnswers = new Map<string, string>();
+  private readonly held = new HeldAnswers();
 
   constructor(
     private readonly shell: DeliveryShell,
@@ -146,7 +147,7 @@ export class BridgeDelivery implements BulkWindow {
   }
 
   private forgetDocument(): void {
-    this.lastAnswers.clear();
+    this.held.clear();
     this.documentToken = undefined;
     this.socket = undefined;
     this.socketPosts = false;
@@ -259,7 +260,14 @@ export class BridgeDelivery implements BulkWindow {
           this.reply({ k: "reply", id, ok: false, message: (error as Error).message });
           return;
         }
-        void this.answerInvoke(id, channel, args);
+        // A question is its channel and its arguments as encoded; one with long arguments (a bulk
+        // body among them) is rarely asked again, and is not held.
+        const asked = parts === undefined ? JSON.stringify(message.args) : undefined;
+        const question =
+          asked !== undefined && asked.length <= HELD_QUESTION_LIMIT_CHARS
+            ? `${channel}\n${asked}`
+            : undefined;
+        void this.answerInvoke(id, channel, args, question, message.fresh === true);
         break;
       }
       case "send":
@@ -316,23 +324,33 @@ export class BridgeDelivery implements BulkWindow {
     }
   }
 
-  private async answerInvoke(id: number, channel: string, args: unknown[]): Promise<void> {
+  private async answerInvoke(
+    id: number,
+    channel: string,
+    args: unknown[],
+    question: string | undefined,
+    fresh: boolean,
+  ): Promise<void> {
     const documentNumber = this.documentNumber;
     const outcome = await this.shell.ipc.request(this.contents, channel, args);
     if (this.closed || documentNumber !== this.documentNumber) return;
-    const previous = this.lastAnswers.get(channel);
-    // The page keeps the value of every answer to an argument-free request; this side keeps only
-    // what went as text to the document that is there now, so a repeat is only ever sent of a
-    // value the page holds.
-    const remembered = args.length === 0;
     if (!outcome.ok) {
       this.reply({ k: "reply", id, ok: false, message: outcome.message });
+      return;
+    }
+    // Only what went to the document that is there now is held, so a repeat is only ever sent of
+    // a value the page holds; a page that asks afresh (it lost what it held) gets the value.
+    const holding = question !== undefined && this.context !== undefined;
+    const held = holding && !fresh ? this.held.get(question) : undefined;
+    if (held && HeldAnswers.sameRecord(held, outcome.value)) {
+      this.reply({ k: "reply", id, ok: true, same: held.slot });
       return;
     }
     // Long texts and byte blocks are kept apart first, for the bulk path; a reply that goes the
     // pipe after all is encoded again with everything in its text.
     const parts: Array<string | Uint8Array> = [];
     let value: string;
+    let keep: number | undefined;
     try {
       value = JSON.stringify(cloneCodec.encode(outcome.value, parts));
       const size = parts.reduce(
@@ -343,32 +361,35 @@ export class BridgeDelivery implements BulkWindow {
         this.reply({ k: "reply", id, ok: false, message: tooLong("answer", channel, size) });
         return;
       }
-      if (size > BULK_FROM_CHARS && this.deliverBulk(id, channel, bulkBody(replyText(id, value), parts))) {
-        if (remembered) this.lastAnswers.delete(channel);
+      if (held && HeldAnswers.sameText(held, value, parts)) {
+        // An equal answer in a new record: the next one like it is known by the record alone.
+        held.value = outcome.value;
+        this.reply({ k: "reply", id, ok: true, same: held.slot });
         return;
       }
+      if (holding && size <= HELD_ANSWER_LIMIT_CHARS)
+        keep = this.held.keep(question, { value: outcome.value, text: value, parts });
+      else if (holding) this.held.forget(question);
+      if (
+        size > BULK_FROM_CHARS &&
+        this.deliverBulk(id, channel, bulkBody(replyText(id, value, keep), parts), keep)
+      )
+        return;
       if (parts.length > 0) value = JSON.stringify(cloneCodec.encode(outcome.value));
     } catch (error) {
       this.reply({ k: "reply", id, ok: false, message: (error as Error).message });
       return;
     }
     if (value.length > PAGE_MESSAGE_LIMIT_CHARS) {
+      if (holding) this.held.forget(question);
       this.reply({ k: "reply", id, ok: false, message: tooLong("answer", channel, value.length) });
       return;
     }
-    if (remembered && this.context === undefined) this.lastAnswers.delete(channel);
-    else if (remembered) {
-      if (previous === value) {
-        this.reply({ k: "reply", id, ok: true, same: true });
-        return;
-      }
-      this.lastAnswers.set(channel, value);
-    }
-    this.deliverText(replyText(id, value));
+    this.deliverText(replyText(id, value, keep));
   }
 
   /** Holds a reply on the bulk server and tells the page to ask for it; false when it cannot be held. */
-  private deliverBulk(id: number, channel: string, body: Buffer): boolean {
+  private deliverBulk(id: number, channel: string, body: Buffer, keep: number | undefined): boolean {
     const context = this.context;
     if (context === undefined) return false;
     const bulkId = this.shell.bulk.hold(this.bulkSecret, body);
@@ -378,6 +399,8 @@ export class BridgeDelivery implements BulkWindow {
       id,
       ok: false,
       message: `The answer on the channel "${channel}" could not be fetched from the shell's bulk server.`,
+      // What the page held in the slot is no longer the answer this side holds there.
+      ...(keep === undefined ? {} : { forget: keep }),
     } satisfies MainMessage);
     if (this.socket) this.socket.send(PAGE_FRAME.bulk + JSON.stringify([bulkId, fallback]));
     else
@@ -504,8 +527,9 @@ function readArgs(channel: unknown, encoded: unknown, parts?: Array<string | Arr
 }
 
 /** A reply's text around its value's own text, as JSON.stringify would write the whole. */
-function replyText(id: number, value: string): string {
-  return `{"k":"reply","id":${id},"ok":true,"value":${value}}`;
+function replyText(id: number, value: string, keep: number | undefined): string {
+  const slot = keep === undefined ? "" : `,"keep":${keep}`;
+  return `{"k":"reply","id":${id},"ok":true${slot},"value":${value}}`;
 }
 
 function tooLong(what: "answer" | "event", channel: string, length: number): string {

@@ -165,9 +165,11 @@ describe("large replies by the bulk path", () => {
     const third = shell.windows.create({ bridge, width: 640, height: 480 });
     await third.contents.loadFile("index.html");
     attach.mockRestore();
+    // Another answer each time: an equal one would go as "the same again", not by the bulk path.
+    let asked = 0;
     shell.ipc.handle("bulk:linked", (sender) => {
       sender.send("bulk:note", "event");
-      return new Uint8Array(BIG);
+      return new Uint8Array(BIG).fill(++asked);
     });
     const asking = `new Promise((resolve) => {
       const seen = [];
@@ -202,6 +204,11 @@ describe("large replies by the bulk path", () => {
       `The answer on the channel "bulk:lost" could not be fetched from the shell's bulk server.`,
     );
     hold.mockRestore();
+    // The page never got what the main process holds for the question: the same answer again
+    // reaches it whole, asked afresh, and only then as the very value it holds.
+    const again = `corvane.invoke("bulk:lost").then((r) => { const same = globalThis[Symbol.for("lost")] === r; globalThis[Symbol.for("lost")] = r; return [r.length, same]; })`;
+    expect(await evaluate(first, again)).toEqual([BIG, false]);
+    expect(await evaluate(first, again)).toEqual([BIG, true]);
   });
 
   it("lets the page's policy reach the bulk server and no other loopback server", async () => {

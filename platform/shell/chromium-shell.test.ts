@@ -174,41 +174,78 @@ describe("windows and the page environment on Chromium", () => {
     );
   });
 
-  it("answers a repeated argument-free request with the same value, each caller with its own copy, and a changed or long one in full, also after a reload", async () => {
+  it("answers an unchanged answer as the same, which the page hands out without copying it, for a long answer and for one with arguments too, and in full after a change or a reload", async () => {
     let answer: unknown = { counter: 1, bytes: Buffer.from([4, 5]), map: new Map([["k", 1]]) };
     let fails = false;
-    shell.ipc.handle("test:poll", () => {
+    shell.ipc.handle("test:poll", (_sender, ...args) => {
       if (fails) throw new Error("The poll could not be answered.");
-      return answer;
+      return args.length === 0
+        ? answer
+        : { asked: args[0], long: "y".repeat(args[0] === "long" ? 100_000 : 1) };
     });
-    const poll = `corvane.invoke("test:poll").then((r) => {
-      const seen = JSON.stringify({ counter: r.counter, bytes: r.bytes && Array.from(r.bytes), map: r.map && [...r.map], long: r.long && r.long.length, marked: r.marked });
-      r.marked = true;
-      if (r.map) r.map.set("k", 99);
-      return seen;
-    }, (e) => e.message)`;
+    // What the poll saw, and whether it was handed the very value of the poll before it.
+    const poll = (args = "") => `corvane.invoke("test:poll"${args}).then((r) => {
+      const seen = JSON.stringify({ counter: r.counter, bytes: r.bytes && Array.from(r.bytes), map: r.map && [...r.map], long: r.long && r.long.length, asked: r.asked });
+      const same = window[Symbol.for("lastPoll")] === r;
+      window[Symbol.for("lastPoll")] = r;
+      return [seen, same];
+    }, (e) => [e.message, false])`;
     const first1 = '{"counter":1,"bytes":[4,5],"map":[["k",1]]}';
-    // Twice the same, although the first caller changed what it was handed.
-    expect(await evaluate(first, poll)).toBe(first1);
-    expect(await evaluate(first, poll)).toBe(first1);
-    expect(await evaluate(second, poll)).toBe(first1);
+    expect(await evaluate(first, poll())).toEqual([first1, false]);
+    expect(await evaluate(first, poll())).toEqual([first1, true]);
+    expect(await evaluate(second, poll())).toEqual([first1, false]);
     fails = true;
-    expect(await evaluate(first, poll)).toBe("The poll could not be answered.");
+    expect(await evaluate(first, poll())).toEqual(["The poll could not be answered.", false]);
     fails = false;
-    expect(await evaluate(first, poll)).toBe(first1);
+    expect(await evaluate(first, poll())).toEqual([first1, true]);
     answer = { counter: 2 };
-    expect(await evaluate(first, poll)).toBe('{"counter":2}');
+    expect(await evaluate(first, poll())).toEqual(['{"counter":2}', false]);
     // Answers long enough for the bulk path, then the same again.
     answer = { long: "x".repeat(200_000) };
-    expect(await evaluate(first, poll)).toBe('{"long":200000}');
-    expect(await evaluate(first, poll)).toBe('{"long":200000}');
+    expect(await evaluate(first, poll())).toEqual(['{"long":200000}', false]);
+    expect(await evaluate(first, poll())).toEqual(['{"long":200000}', true]);
+    // Questions are told apart by their arguments, a long answer among them.
+    expect(await evaluate(first, poll(', "a"'))).toEqual(['{"long":1,"asked":"a"}', false]);
+    expect(await evaluate(first, poll(', "long"'))).toEqual(['{"long":100000,"asked":"long"}', false]);
+    expect(await evaluate(first, poll(', "a"'))).toEqual(['{"long":1,"asked":"a"}', false]);
+    const heldA = `window[Symbol.for("lastPoll")]`;
+    expect(await evaluate(first, `corvane.invoke("test:poll", "a").then((r) => r === ${heldA})`)).toBe(true);
+    expect(
+      await evaluate(
+        first,
+        `Promise.all([corvane.invoke("test:poll", "long"), corvane.invoke("test:poll", "long")]).then(([a, b]) => a === b && a.long.length === 100000)`,
+      ),
+    ).toBe(true);
     answer = { counter: 3 };
-    expect(await evaluate(first, poll)).toBe('{"counter":3}');
+    expect(await evaluate(first, poll())).toEqual(['{"counter":3}', false]);
     const loaded = new Promise<void>((resolve) => first.contents.once("did-finish-load", resolve));
     first.contents.reload();
     await loaded;
-    expect(await evaluate(first, poll)).toBe('{"counter":3}');
-    expect(await evaluate(first, poll)).toBe('{"counter":3}');
+    expect(await evaluate(first, poll())).toEqual(['{"counter":3}', false]);
+    expect(await evaluate(first, poll())).toEqual(['{"counter":3}', true]);
+  });
+
+  it("knows a frozen answer that is the very record it answered before unchanged without encoding it again", async () => {
+    let reads = 0;
+    const record = Object.freeze(
+      Object.defineProperty({}, "runs", {
+        enumerable: true,
+        get: () => {
+          reads++;
+          return ["r".repeat(70_000)];
+        },
+      }),
+    );
+    let answer: object = record;
+    shell.ipc.handle("test:frozen", (_sender, offset) => ({ offset, answer }).answer);
+    const ask = `corvane.invoke("test:frozen", 0).then((r) => { const same = window[Symbol.for("lastFrozen")] === r; window[Symbol.for("lastFrozen")] = r; return [r.runs[0].length, same]; })`;
+    expect(await evaluate(second, ask)).toEqual([70_000, false]);
+    const encoded = reads;
+    expect(await evaluate(second, ask)).toEqual([70_000, true]);
+    expect(reads).toBe(encoded);
+    // An equal record that is another one is encoded, and still answered as the same.
+    answer = Object.freeze({ runs: ["r".repeat(70_000)] });
+    expect(await evaluate(second, ask)).toEqual([70_000, true]);
   });
 
   it("refuses an uncloneable argument synchronously and sends nothing", async () => {

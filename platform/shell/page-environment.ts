@@ -57,7 +57,8 @@ export interface PageEnvironmentFacts {
 
 /** Messages of the façade: requests and one-way messages, and the bridge's failure at set-up. */
 export type FacadeMessage =
-  | { k: "invoke"; id: number; channel: string; args: unknown }
+  /** `fresh`: the page holds nothing of the question's last answer, so the value must come. */
+  | { k: "invoke"; id: number; channel: string; args: unknown; fresh?: true }
   | { k: "send"; channel: string; args: unknown }
   | { k: "bridge-error"; message: string };
 
@@ -83,10 +84,12 @@ export const POSTED_BY = { setup: "b", page: "p", relay: "r" } as const;
 
 /** Messages the main process hands to the relay, which passes them to the page unchanged. */
 export type MainMessage =
-  | { k: "reply"; id: number; ok: true; value: unknown }
-  /** The same value as the last answer of the request's argument-free channel. */
-  | { k: "reply"; id: number; ok: true; same: true }
-  | { k: "reply"; id: number; ok: false; message: string }
+  /** `keep`: the page holds the value in that slot, for a repeat. */
+  | { k: "reply"; id: number; ok: true; value: unknown; keep?: number }
+  /** The same value as the one the page holds in the slot. */
+  | { k: "reply"; id: number; ok: true; same: number }
+  /** `forget`: an answer meant for that slot did not come, so what the page holds there is stale. */
+  | { k: "reply"; id: number; ok: false; message: string; forget?: number }
   | { k: "event"; channel: string; args: unknown }
   | { k: "path"; id: number; path: string };
 
@@ -359,9 +362,11 @@ export function pageEnvironmentScripts(
   // The event's options have no prototype: the event's constructor then reads no getter a page made.
   const post = (detail) => call(dispatch, doc, new Custom(toMain, { __proto__: null, detail }));
   const requests = new Map();
-  // The last answer to each argument-free request, by channel: a poll that finds nothing changed
-  // is answered "the same again", and each caller is handed a copy of its own.
-  const answers = new Map();
+  // The answers the main process asked this document to hold, by slot: a poll that finds nothing
+  // changed is answered "the same as slot n", and its caller gets what is held there, neither
+  // copied nor decoded, so a page can tell an unchanged answer by its identity. Answers are the
+  // page's to read, not to change.
+  const held = new Map();
   const paths = new Map();
   const listeners = new Map();
   const mapGet = Map.prototype.get;
@@ -372,6 +377,8 @@ export function pageEnvironmentScripts(
   const setDelete = Set.prototype.delete;
   const setValues = Set.prototype.values;
   const arrayFrom = Array.from;
+  const mapHas = Map.prototype.has;
+  const isInteger = Number.isInteger;
   let nextId = 1;
   const channelOf = (channel) => {
     if (typeof channel !== "string" || channel === "") throw new TypeErrorType("The channel must be a non-empty string.");
@@ -397,6 +404,15 @@ export function pageEnvironmentScripts(
     if (text.length > ${limit}) throw tooLong(channel, text.length);
     return text;
   };
+  // A request: its arguments are copied (and a copy that fails throws) before anything is sent.
+  const ask = (name, args, fresh) => {
+    const id = nextId++;
+    const message = encoded(fresh ? { k: "invoke", id, channel: name, fresh } : { k: "invoke", id, channel: name }, name, args);
+    return new PromiseType((resolve, reject) => {
+      call(mapSet, requests, id, { resolve, reject, channel: name, args });
+      post(message);
+    });
+  };
   call(listen, doc, toPage, (event) => {
     // Text from the pipe, or a reply's text and parts from the bulk path.
     const detail = call(detailOf, event);
@@ -406,17 +422,17 @@ export function pageEnvironmentScripts(
       const request = call(mapGet, requests, message.id);
       if (!request) return;
       call(mapDelete, requests, message.id);
-      if (!message.ok) request.reject(new ErrorType(message.message));
-      else if (message.same === true) {
-        // The main process sends the same again only of a value this document was given.
-        const held = call(mapGet, answers, request.channel);
-        if (held === undefined)
-          request.reject(new ErrorType("The answer on the channel \"" + request.channel + "\" repeated one this page was never given."));
-        else request.resolve(clone(held));
+      if (!message.ok) {
+        if (isInteger(message.forget)) call(mapDelete, held, message.forget);
+        request.reject(new ErrorType(message.message));
+      } else if (isInteger(message.same)) {
+        // The main process repeats only what it asked this document to hold; should the slot be
+        // empty all the same (its answer never came), the question is asked afresh.
+        if (call(mapHas, held, message.same)) request.resolve(call(mapGet, held, message.same));
+        else ask(request.channel, request.args, true).then(request.resolve, request.reject);
       } else {
         const value = codec.decode(message.value, bulk ? detail.parts : undefined);
-        // One that came by the bulk path is never sent again as a repeat, so it is not held.
-        if (request.remembered && !bulk) call(mapSet, answers, request.channel, clone(value));
+        if (isInteger(message.keep)) call(mapSet, held, message.keep, value);
         request.resolve(value);
       }
     } else if (message.k === "path") {
@@ -440,14 +456,7 @@ export function pageEnvironmentScripts(
     platform: ${JSON.stringify(facts.platform)},
     arch: ${JSON.stringify(facts.arch)},
     invoke(channel, args) {
-      const name = channelOf(channel);
-      const id = nextId++;
-      const message = encoded({ k: "invoke", id, channel: name }, name, args);
-      const remembered = args.length === 0;
-      return new PromiseType((resolve, reject) => {
-        call(mapSet, requests, id, { resolve, reject, channel: name, remembered });
-        post(message);
-      });
+      return ask(channelOf(channel), args, false);
     },
     send(channel, args) {
       const name = channelOf(channel);

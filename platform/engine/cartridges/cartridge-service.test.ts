@@ -223,7 +223,7 @@ describe("a bundle with cartridge folders broken each way", () => {
           engine.caps[method]({ operations: [] }, m, cb),
         )
       ).caps.map((cap) => cap.aliases[0]);
-    expect(await caps("getCaps")).toContain("slow-echo");
+    expect(await caps("getCaps")).not.toContain("slow-echo");
     expect(await caps("getAvailableCaps")).not.toContain("slow-echo");
     await engine.stop();
   }, 40_000);

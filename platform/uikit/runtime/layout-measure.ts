@@ -4,8 +4,10 @@
 // the content at max-content; one that fills the window it is given (the application, a
 // workspace) reads the content's scroll sizes, since copying a whole window's content after every
 // op would cost more than all else it does. A record is emitted after the first render and
-// whenever one of its fields changes, at most once per animation frame.
-import { nextFrame } from "./next-frame.js";
+// whenever one of its fields changes, at most once per animation frame. It is read just after the
+// frame that drew the change, when the frame's own layout is done: reading sizes then costs
+// nothing, where reading them inside the frame's callbacks would force a layout of its own.
+import { afterNextFrame } from "./next-frame.js";
 import type { SurfaceLayout, LayoutRole } from "./surface-types.js";
 
 /** Width classes of the viewport: below the first is compact, below the second medium. */
@@ -55,7 +57,7 @@ export class LayoutMeasure {
   schedule(): void {
     if (this.scheduled || this.stopped) return;
     this.scheduled = true;
-    void nextFrame().then(() => {
+    void afterNextFrame().then(() => {
       this.scheduled = false;
       if (!this.stopped) this.measureNow();
     });

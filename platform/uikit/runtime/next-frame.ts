@@ -17,3 +17,11 @@ export function nextFrame(): Promise<void> {
     requestAnimationFrame(finish);
   });
 }
+
+/**
+ * Just after the next frame has been laid out and painted: a task queued from the frame's own
+ * callback runs once that frame's rendering is done, so the page's layout is clean then.
+ */
+export function afterNextFrame(): Promise<void> {
+  return nextFrame().then(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+}

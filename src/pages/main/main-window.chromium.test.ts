@@ -171,6 +171,30 @@ describe("the main window over the development engine", () => {
     expect((await snapshot()).title).toBe("Settings");
   }, 60_000);
 
+  it("is handed an unchanged engine answer as the very record it holds, with arguments, and loaded cartridges a second later too", async () => {
+    const identical = (ask: string) =>
+      evaluate(
+        window,
+        `(async () => { const first = await ${ask}; await new Promise((r) => setTimeout(r, 1100)); return first === (await ${ask}); })()`,
+      );
+    expect(await identical("corvane.corvEngine.getMachineRuns()")).toBe(true);
+    expect(await identical("corvane.corvEngine.getTasks(0)")).toBe(true);
+    expect(await identical("corvane.corvEngine.getLoadedCartridges()")).toBe(true);
+    expect(await identical("corvane.corvEngine.getSettings()")).toBe(true);
+  }, 30_000);
+
+  it("lays out a status bar write alone and leaves off-screen sidebar rows out of layout", async () => {
+    const styles = await evaluate(
+      window,
+      `(() => {
+        const status = getComputedStyle(document.querySelector(".cu-status")).contain;
+        const row = getComputedStyle(document.querySelector(".cu-side__item"));
+        return { status, row: [row.contentVisibility, row.containIntrinsicHeight.startsWith("auto")] };
+      })()`,
+    );
+    expect(styles).toEqual({ status: "size layout style", row: ["auto", true] });
+  });
+
   it("stores a setting changed through its editor", async () => {
     await act("sidebar:settings", "press");
     const network = "setting:media:network-access-mode;network;policy;user;app/editor";

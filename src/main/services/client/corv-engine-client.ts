@@ -76,6 +76,7 @@ import { artifactPreview, type ArtifactPreview } from "./artifact-preview.js";
 import { streamed, type StreamHandle } from "./engine-streams.js";
 import { collectPagedResource } from "./paged-resource.js";
 import { decodeRunList } from "./run-list-decoding.js";
+import { UnchangedAnswers } from "../engine-answers/unchanged-answers.js";
 
 export { collectPagedResource } from "./paged-resource.js";
 export {
@@ -261,6 +262,8 @@ export class CorvaneClient {
   private readonly notation: NotationServiceClient;
   /** The provenance service again, on the run-list connection: `ListMachineRuns` only. */
   private readonly runLists: ProvenanceServiceClient;
+  /** Answers equal in bytes to the last of their question come back as the same record. */
+  private readonly answers = new UnchangedAnswers();
 
   /** Connects nothing: the gRPC clients connect when calls are made. */
   constructor(address: string) {
@@ -319,11 +322,12 @@ export class CorvaneClient {
     // The deadline is wall-clock time: grpc-js measures it against Date.now itself.
     const deadline = Date.now() + deadlineMs;
     return new Promise((resolve, reject) => {
+      const requestBytes = method.requestSerialize(request);
       service.makeUnaryRequest(
         method.path,
-        method.requestSerialize,
-        method.responseDeserialize,
-        request,
+        (bytes: Buffer) => bytes,
+        this.answers.reader(method.path, requestBytes, method.responseDeserialize),
+        requestBytes,
         new Metadata(),
         { deadline },
         (error: ServiceError | null, response?: Response) => {

@@ -22,6 +22,7 @@ import {
   parseCapUrn,
   type MediaUrnDecoration,
 } from "../urn-display/urn-display.js";
+import { deepFreeze } from "./unchanged-answers.js";
 
 export type DecoratedCap = Cap & {
   canonical_urn: string;
@@ -49,9 +50,21 @@ function decorateCap(cap: Cap): DecoratedCap {
   };
 }
 
+// An answer the engine client hands out again unchanged is decorated once: the same record in
+// gives the same record out, which the page bridge then knows unchanged without encoding it.
+const decoratedCaps = new WeakMap<GetCapsResponse, unknown>();
+const decoratedSettings = new WeakMap<
+  GetSettingsBatchResponse,
+  { caps: readonly Cap[]; decorated: unknown }
+>();
+
 /** For the cap list and the available caps alike. */
 export function decorateCapsResponse<Response extends GetCapsResponse>(response: Response) {
-  return { ...response, caps: response.caps.map(decorateCap) };
+  const known = decoratedCaps.get(response) as (Response & { caps: DecoratedCap[] }) | undefined;
+  if (known) return known;
+  const decorated = deepFreeze({ ...response, caps: response.caps.map(decorateCap) });
+  decoratedCaps.set(response, decorated);
+  return decorated;
 }
 
 export type DecoratedSetting = SettingDefinition & {
@@ -74,6 +87,14 @@ export function decorateSettingsResponse(
   settingsResponse: GetSettingsBatchResponse,
   availableCaps: readonly Cap[],
 ) {
+  const known = decoratedSettings.get(settingsResponse);
+  if (known?.caps === availableCaps) return known.decorated as ReturnType<typeof decorateSettings>;
+  const decorated = deepFreeze(decorateSettings(settingsResponse, availableCaps));
+  decoratedSettings.set(settingsResponse, { caps: availableCaps, decorated });
+  return decorated;
+}
+
+function decorateSettings(settingsResponse: GetSettingsBatchResponse, availableCaps: readonly Cap[]) {
   // Each available cap is parsed once, when a search first reaches it, and each conforming URN's
   // search is made once per answer: settings often name the same caps.
   const parsed: CapUrn[] = [];

@@ -2,7 +2,7 @@
 // description and updated through its channel after that; shows the standing fault while the
 // description cannot be built and the fatal view with Reload when the surface itself failed.
 import type { JSX } from "preact";
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { setSurfaceFault } from "../../appearance/page-automation.js";
 import { pageBridge } from "../../appearance/page-bridge.js";
 import type { SurfaceLayout } from "../../appearance/surface-layout.js";
@@ -58,7 +58,8 @@ export function ApplicationSurface(props: ApplicationSurfaceProps): JSX.Element 
 
   useEffect(() => props.onChannelChange(channel), [channel]);
 
-  useEffect(() => {
+  // Handed over as soon as it is rendered, not after a paint: the kit then draws it in the same frame.
+  useLayoutEffect(() => {
     if (channel === null) return props.onRunGiven(null);
     if (props.payload === null) return;
     const text = JSON.stringify(props.payload);

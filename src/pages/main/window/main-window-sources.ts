@@ -65,11 +65,19 @@ export type SourceField =
   | "memory"
   | "protocolStats";
 
+// The bridge hands an unchanged answer out as the very record it gave before: its records are
+// read once, and a collection given the very records it took last has nothing to change.
+const recordsRead = new WeakMap<object, Map<string, PlainRecord[]>>();
+const recordsTaken = new WeakMap<object, readonly PlainRecord[]>();
+
 /** The plain-object members of one list field of an answer; anything else gives none. */
 export function recordsOf(answer: unknown, field: string): PlainRecord[] {
-  return typeof answer === "object" && answer !== null && !Array.isArray(answer)
-    ? objectsOnly((answer as PlainRecord)[field])
-    : [];
+  if (typeof answer !== "object" || answer === null || Array.isArray(answer)) return [];
+  let fields = recordsRead.get(answer);
+  if (!fields) recordsRead.set(answer, (fields = new Map<string, PlainRecord[]>()));
+  let records = fields.get(field);
+  if (!records) fields.set(field, (records = objectsOnly((answer as PlainRecord)[field])));
+  return records;
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -96,13 +104,17 @@ export function applyCollection(
   records: readonly PlainRecord[],
 ): boolean {
   const collection = host.collections[field];
-  if (!collection.apply(records).hasChanges) return false;
+  if (recordsTaken.get(collection) === records) return false;
+  const changes = collection.apply(records);
+  recordsTaken.set(collection, records);
+  if (!changes.hasChanges) return false;
   host.set(field, collection.orderedItems());
   return true;
 }
 
 function replaceUnlessEqual(host: SourceHost, field: SourceField, value: unknown): boolean {
-  if (deepEqual(host.get(field), value)) return false;
+  const held = host.get(field);
+  if (held === value || deepEqual(held, value)) return false;
   host.set(field, value);
   return true;
 }
