@@ -395,7 +395,9 @@ export const TRANSMUTE_VIEWS: TransmuteScreen[] = [
       transmuteRun: [
         {
           op: "transmuteRunResult",
-          result: { error: "Transform task creation failed without an error message." },
+          result: {
+            error: "The engine stopped answering before the run was made; nothing was started.",
+          },
         },
       ],
     },

@@ -304,6 +304,7 @@ class Engine {
         cartridge: cartridgeService({
           channel,
           snapshot: () => channel.snapshot(),
+          listed: offersCartridge(process.env),
           counters,
           log: serviceLog,
         }),

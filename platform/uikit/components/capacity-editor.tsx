@@ -20,7 +20,7 @@ export interface CapacityAnswer {
 export function CapacityEditor(props: {
   cartridgeId: string;
   pools: Readonly<Record<string, PoolUse>>;
-  /** A pool's name as a person reads it; the pool's own name when not given. */
+  /** A pool's name as a person reads it (its cap's title); its URN stays in the tooltip. */
   titleOf?: (pool: string) => string;
   answer: CapacityAnswer | undefined;
   busy(handle: string): boolean;

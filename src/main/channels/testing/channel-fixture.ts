@@ -46,6 +46,8 @@ export interface ChannelFixture {
   revealed: string[];
   /** Each automation answer the shell was handed: its correlation id and answer. */
   automationAnswers: [string, unknown][];
+  /** How many times the tray was asked to show the engine's state again. */
+  trayUpdates: { count: number };
   windows: { main: ShellWindow | null; tray: ShellWindow | null };
 }
 
@@ -58,6 +60,7 @@ export function channelFixture(
   const opened: string[] = [];
   const revealed: string[] = [];
   const automationAnswers: [string, unknown][] = [];
+  const trayUpdates = { count: 0 };
   const clientLogs: [string, string][] = [];
   const logLines: string[] = [];
   const windows: ChannelFixture["windows"] = { main: null, tray: null };
@@ -101,7 +104,9 @@ export function channelFixture(
       throw new Error("this window stands for no decision");
     },
     pushLaunch: () => undefined,
-    updateTray: () => undefined,
+    updateTray: () => {
+      trayUpdates.count += 1;
+    },
     workArea: () => ({ width: 1920, height: 1080 }),
     sendWhenReady: () => Promise.resolve(),
     resumeAck: () => undefined,
@@ -149,5 +154,15 @@ export function channelFixture(
     shell: side,
     log: (line) => logLines.push(line),
   };
-  return { services, streams, logLines, clientLogs, opened, revealed, automationAnswers, windows };
+  return {
+    services,
+    streams,
+    logLines,
+    clientLogs,
+    opened,
+    revealed,
+    automationAnswers,
+    trayUpdates,
+    windows,
+  };
 }

@@ -15,6 +15,7 @@ import type {
   MachineRunProvenanceEntry,
 } from "../../../generated/proto/corv_engine/v1/provenance.js";
 import { MachineRunStatus } from "../../../generated/proto/corv_engine/v1/provenance.js";
+import { deliveryFolderName } from "../../../common/delivery-folder.js";
 import { readOrderedJson, writeOrderedJson, type OrderedJson } from "./ordered-json.js";
 import { TaskRunWatch } from "./task-run-watch.js";
 
@@ -381,7 +382,7 @@ export class OutputExportService {
       this.skip(state, folder, `run ${run.run_number}`, "its codename is not one folder name");
       return;
     }
-    const destination = path.join(sourceFolder, `${run.codename}_${run.run_number}`);
+    const destination = path.join(sourceFolder, deliveryFolderName(run.codename, run.run_number));
     const runKey = this.runKey(run);
     await this.copySidecarsFrom(folder, destination, state, runKey, "");
     // The entries' own kinds, no link followed, so that the output files beside them cost nothing.
