@@ -7,7 +7,7 @@ import { buildSync } from "esbuild";
 import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { format } from "prettier";
+import { format, resolveConfig } from "prettier";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -50,9 +50,11 @@ export function pageScriptSource(script: PageScript): string {
     stdin: {
       contents: `export { ${script.exported} as run } from ${JSON.stringify(`./${path.basename(entry)}`)};`,
       resolveDir: path.dirname(entry),
-      sourcefile: `${script.constant}.ts`,
+      sourcefile: "page-script-entry.ts",
       loader: "ts",
     },
+    // The bundle's comments name each module's path from here, wherever the build is run from.
+    absWorkingDir: ROOT,
     bundle: true,
     format: "iife",
     globalName: "built",
@@ -83,7 +85,8 @@ export async function generatePageScripts(): Promise<Map<string, string>> {
         (script) => `export const ${script.constant} = ${templateLiteral(pageScriptSource(script))};`,
       ),
     ];
-    const text = await format(lines.join("\n"), { filepath: path.join(ROOT, sources.file) });
+    const filepath = path.join(ROOT, sources.file);
+    const text = await format(lines.join("\n"), { ...(await resolveConfig(filepath)), filepath });
     modules.set(sources.file, text);
   }
   return modules;

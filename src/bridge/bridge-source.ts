@@ -20,9 +20,9 @@ var built = (() => {
   };
   var __toCommonJS = (mod) => __copyProps(__defProp({}, "__esModule", { value: true }), mod);
 
-  // src/bridge/BRIDGE_SOURCE.ts
-  var BRIDGE_SOURCE_exports = {};
-  __export(BRIDGE_SOURCE_exports, {
+  // src/bridge/page-script-entry.ts
+  var page_script_entry_exports = {};
+  __export(page_script_entry_exports, {
     run: () => buildPageBridge
   });
 
@@ -192,7 +192,7 @@ var built = (() => {
       true
     );
   }
-  return __toCommonJS(BRIDGE_SOURCE_exports);
+  return __toCommonJS(page_script_entry_exports);
 })();
 return built.run;
 })()`;

@@ -20,9 +20,9 @@ var built = (() => {
   };
   var __toCommonJS = (mod) => __copyProps(__defProp({}, "__esModule", { value: true }), mod);
 
-  // platform/shell/page-scripts/RELAY_SOURCE.ts
-  var RELAY_SOURCE_exports = {};
-  __export(RELAY_SOURCE_exports, {
+  // platform/shell/page-scripts/page-script-entry.ts
+  var page_script_entry_exports = {};
+  __export(page_script_entry_exports, {
     run: () => startRelay
   });
 
@@ -249,7 +249,7 @@ var built = (() => {
     const offer = detail;
     return Number.isInteger(offer.id) && offer.file instanceof File;
   }
-  return __toCommonJS(RELAY_SOURCE_exports);
+  return __toCommonJS(page_script_entry_exports);
 })();
 return built.run;
 })()`;
@@ -273,9 +273,9 @@ var built = (() => {
   };
   var __toCommonJS = (mod) => __copyProps(__defProp({}, "__esModule", { value: true }), mod);
 
-  // platform/shell/page-scripts/FACADE_SOURCE.ts
-  var FACADE_SOURCE_exports = {};
-  __export(FACADE_SOURCE_exports, {
+  // platform/shell/page-scripts/page-script-entry.ts
+  var page_script_entry_exports = {};
+  __export(page_script_entry_exports, {
     run: () => startFacade
   });
 
@@ -449,7 +449,7 @@ var built = (() => {
       post(true);
     }
   }
-  return __toCommonJS(FACADE_SOURCE_exports);
+  return __toCommonJS(page_script_entry_exports);
 })();
 return built.run;
 })()`;
