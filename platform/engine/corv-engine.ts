@@ -332,7 +332,13 @@ class Engine {
             counters,
             serviceLog,
             async (request: CreateMachineTaskRequest) =>
-              createMachineTask(request, { registry: await registry, library, runs, machines: machineStore }),
+              createMachineTask(request, {
+                registry: await registry,
+                library,
+                runs,
+                machines: machineStore,
+                seal,
+              }),
           ),
           describeLiveSources: unary("DescribeLiveSources", counters, serviceLog, () => ({
             live_sources: [...LIVE_SOURCES],

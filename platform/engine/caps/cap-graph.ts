@@ -1,7 +1,10 @@
 // The cap graph for target discovery: from a source media (one item or a sequence), every media
 // that a path of caps reaches within a number of steps, with the length of the shortest path and
 // the number of paths. A cap that needs a second input file is left out: one source cannot feed it.
+// The source's own media is not among what it reaches, and no path reads on from a digest or an
+// archive.
 import type { Cap } from "../../../src/generated/proto/corv_engine/v1/cap_definition.js";
+import { isOpaqueMedia } from "../media/media-registry.js";
 import { canonicalMediaUrn, mediaConformsTo, parseCapUrn } from "../urn/media-cap-urn.js";
 
 interface Step {
@@ -80,6 +83,8 @@ export class CapGraph {
     const visit = (state: State, depth: number, seen: Set<string>): void => {
       if (depth === maxDepth) return;
       for (const next of this.next(state)) {
+        // The source's own media is no target of it.
+        if (next.media === start.media) continue;
         const record = reached.get(next.media) ?? {
           mediaUrn: next.media,
           minPathLength: depth + 1,
@@ -89,7 +94,8 @@ export class CapGraph {
         record.pathCount++;
         reached.set(next.media, record);
         const nextKey = key(next);
-        if (seen.has(nextKey)) continue;
+        // A digest or an archive is never read on as if it were the content.
+        if (seen.has(nextKey) || isOpaqueMedia(next.media)) continue;
         seen.add(nextKey);
         visit(next, depth + 1, seen);
         seen.delete(nextKey);

@@ -4,7 +4,7 @@
 // outputs not produced, transients, diagnostics, argument values), the outcome of the whole run,
 // and the end of every run that was still going when the last engine stopped.
 import path from "node:path";
-import { closeSync, mkdirSync, openSync, readSync, statSync } from "node:fs";
+import { closeSync, mkdirSync, openSync, readSync, rmSync, statSync } from "node:fs";
 import type {
   ArgumentValueBinding,
   LiveSourceDef,
@@ -336,6 +336,25 @@ export class MachineRuns {
   /** Whether a run of this id is going on now. */
   isLive(runId: Uint8Array): boolean {
     return this.live.has(idText(runId));
+  }
+
+  /**
+   * Deletes a run that has ended with all it left: its record, the listings of its outputs, its
+   * artifact folder, its transients and its step folders.
+   */
+  deleteEnded(run: MachineRunMessage): void {
+    const runId = run.id!.value;
+    const { total } = this.parts.store.outputs(runId, 0, 0);
+    const listings = this.parts.store
+      .outputs(runId, total, 0)
+      .outputs.flatMap((output) => output.provenance.output_listing_id ?? []);
+    this.parts.store.delete(runId);
+    for (const listing of listings) this.parts.library.deleteListing(Buffer.from(listing.value));
+    this.transients.remove(idText(runId));
+    // Only a folder directly in the runs folder is removed, whatever the record says.
+    const folder = path.resolve(run.output_directory ?? "");
+    if (run.output_directory && path.dirname(folder) === path.resolve(this.parts.runsDir))
+      rmSync(folder, { recursive: true, force: true });
   }
 
   /**

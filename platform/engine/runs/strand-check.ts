@@ -7,6 +7,8 @@ import type { Cap } from "../../../src/generated/proto/corv_engine/v1/cap_defini
 import { invalidArgument } from "../request-errors.js";
 import { canonicalMediaUrn, parseCapUrn } from "../urn/media-cap-urn.js";
 import { type CapRegistry, mainOutput } from "../notation/cap-registry.js";
+import { MAX_CODENAME_LENGTH } from "../machines/machine-record.js";
+import type { MachineContent } from "../machines/machine-store.js";
 
 export interface CheckedStep {
   index: number;
@@ -82,4 +84,18 @@ export function checkStrand(strand: StrandMessage | undefined, registry: CapRegi
     throw invalidArgument(`The strand ends at ${current}, which is not its target ${target}.`);
   }
   return capSteps;
+}
+
+/** The machine a strand run is filed as: the strand's notation, caps and step titles. */
+export function strandContent(strand: StrandMessage, steps: readonly CheckedStep[]): MachineContent {
+  const titles = steps.map((step) => step.cap.title);
+  return {
+    machine_notation: strand.machine_notation,
+    codename: titles.join(", then ").slice(0, MAX_CODENAME_LENGTH),
+    cap_urns: [...new Set(steps.map((step) => step.cap.urn))],
+    input_media_urns: [strand.source_media_urn],
+    output_media_urns: [strand.target_media_urn],
+    step_titles: titles,
+    render_payload_json: "",
+  };
 }

@@ -72,12 +72,10 @@ beforeAll(async () => {
   });
   await shell.app.whenReady();
   fixture = channelFixture(shell, client, root, root);
-  const delivery = new OutputExportService(
-    clientExportEngine(client),
-    () => undefined,
-    SYSTEM_EXPORT_CLOCK,
-    (folder) => fixture.services.allowedPaths.grantFolder(folder),
-  );
+  const delivery = new OutputExportService(clientExportEngine(client), () => undefined, SYSTEM_EXPORT_CLOCK, {
+    delivered: (folder) => fixture.services.allowedPaths.grantFolder(folder),
+    open: () => undefined,
+  });
   // The real delivery, each start kept so a test can wait for what it delivered.
   fixture.services.outputExport = {
     start: (taskId, paths) => {
