@@ -64,6 +64,15 @@ function addUnique(list: string[], name: string): void {
   if (!list.includes(name)) list.push(name);
 }
 
+/**
+ * The line under a node's title: a step reads by its cap's title alone and a media node by what it
+ * holds, so only a for-each says more; tokens and node names are the engine's keys, not a person's
+ * words.
+ */
+function subtitleOf(isForEach: boolean): string {
+  return isForEach ? "for each" : "";
+}
+
 /** The id of a render payload's node within its strand. */
 export function strandNodeId(strand: number, name: string): string {
   return `s${strand}:${name}`;
@@ -93,7 +102,7 @@ export function renderPayloadGraph(payload: unknown): GraphModel {
         id: nodeId(id),
         kind: anchors.has(id) ? "anchor" : "media",
         title: textAt(node, "title", path),
-        subtitle: id,
+        subtitle: subtitleOf(false),
         tokenId: null,
         inputs: [],
         outputs: [],
@@ -131,7 +140,7 @@ export function renderPayloadGraph(payload: unknown): GraphModel {
         id: capId,
         kind: "cap",
         title: textAt(edge, "title", path),
-        subtitle: edge.is_loop === true ? `${alias} · for each` : alias,
+        subtitle: subtitleOf(edge.is_loop === true),
         tokenId: alias,
         inputs,
         outputs,
@@ -190,8 +199,7 @@ export function runPlanGraph(plan: unknown): GraphModel {
       title: step
         ? optionalText(step, "title") || optionalText(node, "label")
         : optionalText(node, "media_display"),
-      // A step reads by its cap's title alone; its token is the engine's key, not a person's word.
-      subtitle: isFields(node.map) ? "for each" : "",
+      subtitle: subtitleOf(isFields(node.map)),
       tokenId: step
         ? optionalText(step, "token_id")
         : isFields(node.map)
