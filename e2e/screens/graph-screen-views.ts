@@ -27,7 +27,8 @@ interface GraphScreenView {
   ops?: SurfaceMessage[];
 }
 
-const GRAPH_BOX = { width: 900, height: 420 } as const;
+/** A run view as wide as the main window, so a two-step run's path shows whole beside its dock. */
+const GRAPH_BOX = { width: 1100, height: 420 } as const;
 type LiveState = "pending" | "active" | "done" | "failed";
 
 const MACHINE_BOX = { width: 1000, height: 520 } as const;
