@@ -22,7 +22,7 @@ const apps: DesktopApp[] = [];
 const folders: string[] = [];
 
 afterEach(async () => {
-  for (const app of apps.splice(0)) await app.teardown.run();
+  for (const app of apps.splice(0)) await app.teardown.dispose();
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
   useResourceShell({ isPackaged: false, resourcesPath: RESOURCES });
 });

@@ -63,7 +63,7 @@ import type { LaunchMode } from "./launch-mode.js";
 import { shellSidePort } from "./shell-side.js";
 import { startupFailureText } from "./startup-failure-text.js";
 import { runStartupSteps, StartupQuit, type StartupStep } from "./startup-steps.js";
-import { Teardown } from "./teardown.js";
+import { endingAtOnce, Teardown } from "./teardown.js";
 import type { AppHost, DesktopAppParts } from "./app-host.js";
 import { installTerminationHooks } from "./termination-hooks.js";
 
@@ -263,7 +263,7 @@ export class DesktopApp implements AppHost {
     this.shell.app.on("before-quit", () => {
       this.isQuitting = true;
       this.mainWindow.clearResumeRequest();
-      void this.teardown.run();
+      void this.teardown.dispose();
     });
     this.shell.app.on("quit", () => this.devLog.end());
     void this.startApp();
@@ -375,16 +375,10 @@ export class DesktopApp implements AppHost {
             ...engine.parts,
           });
           const manager = this.engineManager;
-          this.teardown.adopt({
-            name: "engine",
-            stop: async () => {
-              await manager.stopForQuit();
-            },
-            stopSync: () => manager.forceKillSync(),
-          });
+          this.teardown.adopt("engine", manager);
           this.client = new CorvaneClient(engineAddress(supervised));
           const client = this.client;
-          this.teardown.adopt({ name: "engine client", stop: () => client.close() });
+          this.teardown.adopt("engine client", { dispose: () => client.close() });
         },
       },
       {
@@ -421,7 +415,7 @@ export class DesktopApp implements AppHost {
         name: "page channels",
         run: () => {
           const channels = new DisposableStore();
-          this.teardown.adopt({ name: "page channels", stop: () => channels.dispose() });
+          this.teardown.adopt("page channels", channels);
           this.channelState = registerIpc(this.shell.ipc, this.channelServices(), channels);
           this.channelsReady = true;
           if (this.secondLaunchQueued) {
@@ -453,15 +447,14 @@ export class DesktopApp implements AppHost {
             (signal) => this.parts.terminal?.(`[engine] ${signal} received; stopping the engine.`),
           );
           // Adopted first, so it is the last part stopped: the browser ends after every child.
-          this.teardown.adopt({
-            name: "shell",
-            stop: async () => {
+          this.teardown.adopt("shell", {
+            dispose: async () => {
               stopWatch();
               this.mainWindow.dispose();
               await this.parts.shutdownShell();
             },
             // The browser has a process group of its own: nothing but this ends it on an exit.
-            stopSync: () => {
+            disposeNow: () => {
               stopWatch();
               this.parts.endShellAtOnce?.();
             },
@@ -474,7 +467,7 @@ export class DesktopApp implements AppHost {
           this.tray = this.makeTray();
           this.tray.setup();
           const tray = this.tray;
-          this.teardown.adopt({ name: "tray", stop: () => tray.dispose(), stopSync: () => tray.dispose() });
+          this.teardown.adopt("tray", endingAtOnce(tray));
         },
       },
       { name: "application menu", run: () => this.menu.update() },
@@ -494,7 +487,7 @@ export class DesktopApp implements AppHost {
           if (bridge === null) return;
           this.automationListening = true;
           this.shell.app.on("will-quit", () => void bridge.close());
-          this.teardown.adopt({ name: "automation socket", stop: () => bridge.close() });
+          this.teardown.adopt("automation socket", { dispose: () => bridge.close() });
         },
       },
       { name: "engine listeners", run: () => installEngineListeners(this) },
@@ -624,7 +617,7 @@ export class DesktopApp implements AppHost {
       controlLog: (line) => console.log(`[cartridge-daemon control] ${line}`),
     });
     this.daemonManager = daemon;
-    this.teardown.adopt({ name: "daemon", stop: () => daemon.stopForQuit(), stopSync: () => daemon.stop() });
+    this.teardown.adopt("daemon", daemon);
     installDaemonListeners(this, daemon);
     try {
       await daemon.start();
@@ -648,11 +641,7 @@ export class DesktopApp implements AppHost {
       },
     );
     this.registryVerifier = verifier;
-    this.teardown.adopt({
-      name: "registry verifier",
-      stop: () => verifier.stop(),
-      stopSync: () => verifier.stop(),
-    });
+    this.teardown.adopt("registry verifier", endingAtOnce(verifier));
     verifier.on("roundFailed", (message) =>
       this.engineManager?.logClient(
         "warn",

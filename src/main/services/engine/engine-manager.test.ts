@@ -31,7 +31,7 @@ const blockers: net.Server[] = [];
 
 afterEach(async () => {
   for (const client of clients.splice(0)) client.close();
-  for (const manager of managers.splice(0)) await manager.stopForQuit();
+  for (const manager of managers.splice(0)) await manager.dispose();
   for (const engine of outsiders.splice(0)) {
     engine.child.kill("SIGKILL");
     await engine.exited;
@@ -534,7 +534,7 @@ describe("stopping the engine's process group", () => {
     await manager.start();
     const helper = await helperPid(messages);
     const started = performance.now();
-    await manager.stopForQuit();
+    await manager.dispose();
     expect(performance.now() - started).toBeLessThan(1000);
     await untilGone(helper);
     // The exit line of a detached process comes once its output has ended.
@@ -544,7 +544,7 @@ describe("stopping the engine's process group", () => {
     );
   });
 
-  it("forceKillSync ends the group at once without a state change", async () => {
+  it("disposeNow ends the group at once without a state change", async () => {
     const { manager, messages, statuses } = await supervise({
       program: HELPER_ENGINE,
       env: { STAND_IN_IGNORES_SIGTERM: "1" },
@@ -552,7 +552,7 @@ describe("stopping the engine's process group", () => {
     await manager.start();
     const helper = await helperPid(messages);
     const count = statuses.length;
-    manager.forceKillSync();
+    manager.disposeNow();
     await untilGone(helper);
     expect(manager.child).toBeUndefined();
     expect(statuses).toHaveLength(count);
