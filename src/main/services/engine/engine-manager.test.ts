@@ -19,6 +19,9 @@ import { engineDataDir, engineWorkDir } from "./engine-paths.js";
 import { processLauncher } from "./engine-process-launcher.js";
 import { freePort, stageApp, type StagedApp } from "./testing/test-engine-bundle.js";
 import { removeTempFolders } from "../../../common/testing/temp-folders.js";
+import { failOnUndisposed } from "../../../common/testing/disposable-tracking.js";
+
+failOnUndisposed();
 
 const FAST_READINESS = { pollIntervalMs: 100, timeoutMs: 20_000, monitorIntervalMs: 150 };
 const HELPER_ENGINE = path.join(import.meta.dirname, "fixtures", "engine-with-helper.mjs");
