@@ -141,7 +141,7 @@ export class ChromiumShell implements Shell {
   async shutdown(): Promise<void> {
     this.shuttingDown = true;
     this.endLaunchers();
-    this.signals.stop();
+    this.signals.dispose();
     this.tray.close();
     const starting = this.browser;
     this.browser = undefined;

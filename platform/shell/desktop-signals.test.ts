@@ -96,7 +96,7 @@ describe("the desktop's signals over D-Bus", () => {
       // The two buses are not ordered against each other.
       expect([...heard].sort()).toEqual(["light", "resume", "unlock"]);
     } finally {
-      signals.stop();
+      signals.dispose();
     }
   });
 
@@ -121,7 +121,7 @@ describe("the desktop's signals over D-Bus", () => {
       await until(() => heard.length === 1);
       expect(heard).toEqual(["unlock"]);
     } finally {
-      signals.stop();
+      signals.dispose();
     }
   });
 
@@ -132,6 +132,6 @@ describe("the desktop's signals over D-Bus", () => {
     );
     await signals.start();
     expect(signals.initialDark).toBeNull();
-    signals.stop();
+    signals.dispose();
   });
 });

@@ -1,6 +1,7 @@
 // What the desktop tells the shell over D-Bus: the light or dark colour scheme from the settings
 // portal on the session bus (with its changes), and resume from sleep and screen unlock from
 // logind on the system bus. Signals count only when they come from the service's own owner.
+import type { Disposable } from "../../src/common/disposable.js";
 import { BUS_DAEMON, DbusConnection, type DbusMessage, type Variant } from "./dbus-connection.js";
 
 const PORTAL = "org.freedesktop.portal.Desktop";
@@ -26,7 +27,7 @@ function unwrap(value: unknown): unknown {
   return current;
 }
 
-export class DesktopSignals {
+export class DesktopSignals implements Disposable {
   private readonly buses: DbusConnection[] = [];
   /** The portal's answer at start, or null when the desktop has no settings portal. */
   initialDark: boolean | null = null;
@@ -45,7 +46,8 @@ export class DesktopSignals {
     await this.watchLogin(this.env.DBUS_SYSTEM_BUS_ADDRESS || DEFAULT_SYSTEM_BUS).catch(() => undefined);
   }
 
-  stop(): void {
+  /** Closes every bus connection this opened; the desktop's signals are no longer followed. */
+  dispose(): void {
     for (const bus of this.buses.splice(0)) bus.close();
   }
 

@@ -117,6 +117,8 @@ export class DesktopApp implements AppHost {
   readonly stepsRun: string[] = [];
 
   private channelsReady = false;
+  /** The listeners this registers with the shell, which end with it. */
+  private readonly listening = new DisposableStore();
 
   private secondLaunchQueued = false;
 
@@ -257,15 +259,19 @@ export class DesktopApp implements AppHost {
         return;
       }
     }
-    this.shell.app.on("second-instance", () => this.secondLaunch());
-    this.shell.appearance.on("updated", () => this.tray?.redraw());
-    this.shell.app.on("window-all-closed", () => this.mainWindow.forget());
-    this.shell.app.on("before-quit", () => {
-      this.isQuitting = true;
-      this.mainWindow.clearResumeRequest();
-      void this.teardown.dispose();
-    });
-    this.shell.app.on("quit", () => this.devLog.end());
+    // Adopted before everything start-up makes, so the listeners are the last part to end.
+    const listening = this.teardown.adopt("application listeners", this.listening);
+    listening.addRelease(this.shell.app.on("second-instance", () => this.secondLaunch()));
+    listening.addRelease(this.shell.appearance.on("updated", () => this.tray?.redraw()));
+    listening.addRelease(this.shell.app.on("window-all-closed", () => this.mainWindow.forget()));
+    listening.addRelease(
+      this.shell.app.on("before-quit", () => {
+        this.isQuitting = true;
+        this.mainWindow.clearResumeRequest();
+        void this.teardown.dispose();
+      }),
+    );
+    listening.addRelease(this.shell.app.on("quit", () => this.devLog.end()));
     void this.startApp();
   }
 
@@ -427,8 +433,13 @@ export class DesktopApp implements AppHost {
       {
         name: "power hooks",
         run: () => {
-          this.shell.power.on("resume", () => this.mainWindow.requestResume("host resumed from sleep"));
-          this.shell.power.on("unlock-screen", () => this.mainWindow.requestResume("host screen unlocked"));
+          const { power } = this.shell;
+          this.listening.addRelease(
+            power.on("resume", () => this.mainWindow.requestResume("host resumed from sleep")),
+          );
+          this.listening.addRelease(
+            power.on("unlock-screen", () => this.mainWindow.requestResume("host screen unlocked")),
+          );
         },
       },
       {
@@ -486,7 +497,7 @@ export class DesktopApp implements AppHost {
           );
           if (bridge === null) return;
           this.automationListening = true;
-          this.shell.app.on("will-quit", () => void bridge.close());
+          this.listening.addRelease(this.shell.app.on("will-quit", () => void bridge.close()));
           this.teardown.adopt("automation socket", { dispose: () => bridge.close() });
         },
       },
