@@ -216,7 +216,7 @@ export class ChromiumContents implements PageContents {
     if (this.destroyed) return;
     this.destroyed = true;
     this.owned.dispose();
-    this.bridge.close();
+    this.bridge.dispose();
     this.session?.end("its window closed.");
     this.events.emit("destroyed");
   }

@@ -271,7 +271,7 @@ export class DesktopApp implements AppHost {
         void this.teardown.dispose();
       }),
     );
-    listening.addRelease(this.shell.app.on("quit", () => this.devLog.end()));
+    listening.addRelease(this.shell.app.on("quit", () => this.devLog.dispose()));
     void this.startApp();
   }
 
@@ -497,8 +497,8 @@ export class DesktopApp implements AppHost {
           );
           if (bridge === null) return;
           this.automationListening = true;
-          this.listening.addRelease(this.shell.app.on("will-quit", () => void bridge.close()));
-          this.teardown.adopt("automation socket", { dispose: () => bridge.close() });
+          this.listening.addRelease(this.shell.app.on("will-quit", () => void bridge.dispose()));
+          this.teardown.adopt("automation socket", bridge);
         },
       },
       { name: "engine listeners", run: () => installEngineListeners(this) },
