@@ -15,6 +15,9 @@ import { readAppIdentity } from "../services/identity/app-identity.js";
 import { useResourceShell } from "../services/identity/build-identity-file.js";
 import { DesktopApp } from "./desktop-app.js";
 import { STEPS_UP_TO_ENGINE } from "./testing/startup-order.js";
+import { failOnUndisposed } from "../../common/testing/disposable-tracking.js";
+
+failOnUndisposed();
 
 const RESOURCES = join(PROJECT_ROOT, "resources");
 

@@ -129,6 +129,8 @@ export class DesktopApp implements AppHost {
     this.mode = parts.mode;
     const print = (line: string) => parts.console.log(line);
     this.teardown = new Teardown((line) => parts.console.error(line));
+    // Adopted before everything start-up makes, so the listeners are the last part to end.
+    this.teardown.adopt("application listeners", this.listening);
     this.launchState = new LaunchState(parts.mode.devMode);
     this.automationLog = new AutomationLog(parts.now);
     const automated = () => this.automationListening;
@@ -170,6 +172,8 @@ export class DesktopApp implements AppHost {
       now: parts.now,
       random: Math.random,
     });
+    // Owned from the start, so that a start-up that fails early leaves none of its timers behind.
+    this.teardown.adopt("main window", this.mainWindow);
     this.decisions = new DecisionWindows(this.pages);
     this.transmutes = new TransmuteWindows(this.pages);
     // The panel's last hide is kept where the page channels keep it, once they exist.
@@ -259,8 +263,7 @@ export class DesktopApp implements AppHost {
         return;
       }
     }
-    // Adopted before everything start-up makes, so the listeners are the last part to end.
-    const listening = this.teardown.adopt("application listeners", this.listening);
+    const { listening } = this;
     listening.addRelease(this.shell.app.on("second-instance", () => this.secondLaunch()));
     listening.addRelease(this.shell.appearance.on("updated", () => this.tray?.redraw()));
     listening.addRelease(this.shell.app.on("window-all-closed", () => this.mainWindow.forget()));
@@ -461,6 +464,7 @@ export class DesktopApp implements AppHost {
           this.teardown.adopt("shell", {
             dispose: async () => {
               stopWatch();
+              // Its timers end before the browser does; ending it again later does nothing.
               this.mainWindow.dispose();
               await this.parts.shutdownShell();
             },
