@@ -7,7 +7,7 @@ import { ScenarioLaunches } from "../runner/scenario-launches.js";
 /** A whole launch and a few page round trips on a loaded machine. */
 const SCENARIO_MS = 180_000;
 
-const PARALLEL_STEPS = "media:parallel-steps;runtime;policy;user;app";
+const SUMMARY_LENGTH = "media:summary-length;inference;policy;user;app";
 const DENSITY = "media:interface-density;interface;policy;user;app";
 
 const launches = new ScenarioLaunches();
@@ -27,12 +27,12 @@ describe("changes made in the main window", () => {
       await driver.mainWindowPastWelcome();
 
       await driver.act("application", "sidebar:settings");
-      const steps = `setting:${PARALLEL_STEPS}/editor`;
-      await driver.control("application", "the Parallel steps field", (one) => one.handle === steps);
-      expect(await engineSetting(client, PARALLEL_STEPS)).toBe("4");
+      const steps = `setting:${SUMMARY_LENGTH}/editor`;
+      await driver.control("application", "the Summary length field", (one) => one.handle === steps);
+      expect(await engineSetting(client, SUMMARY_LENGTH)).toBe("30");
       await driver.act("application", steps, "fill", "2");
-      await driver.until("the engine holding 2 parallel steps", async () =>
-        (await engineSetting(client, PARALLEL_STEPS)) === "2" ? true : undefined,
+      await driver.until("the engine holding a summary length of 2", async () =>
+        (await engineSetting(client, SUMMARY_LENGTH)) === "2" ? true : undefined,
       );
       const density = `setting:${DENSITY}/editor`;
       await driver.act("application", density, "select", "comfortable");

@@ -120,7 +120,7 @@ beforeAll(async () => {
     clientExportEngine(client),
     (line) => exportLines.push(line),
     SYSTEM_EXPORT_CLOCK,
-    (folder) => services.allowedPaths.grantFolder(folder),
+    { delivered: (folder) => services.allowedPaths.grantFolder(folder), open: () => undefined },
   );
   registerIpc(noting(shell.ipc), services, channels);
 }, 60_000);

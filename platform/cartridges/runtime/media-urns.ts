@@ -10,6 +10,7 @@ export const MEDIA_URNS = {
   pdf: "media:document;fmt=pdf",
   png: "media:fmt=png;image",
   jpeg: "media:fmt=jpeg;image",
+  svg: "media:fmt=svg;image",
   webp: "media:fmt=webp;image",
   gzip: "media:archive;fmt=gzip",
   sha256: "media:enc=utf8;fmt=sha256;text",

@@ -27,6 +27,7 @@ import { canonicalMediaUrn } from "../urn/media-cap-urn.js";
 import type { CapCatalog } from "./cap-catalog.js";
 import type { CapGraph } from "./cap-graph.js";
 import { readRefinedRows } from "./refined-rows.js";
+import { targetOrder } from "./target-order.js";
 
 /** The depth a discovery request gets when it sets none. */
 export const DEFAULT_DISCOVERY_DEPTH = 5;
@@ -110,7 +111,10 @@ export function capService(parts: CapServiceParts): CapServiceServer {
   ) => unary(name, counters, log, async (request: Request) => handle(request, await parts.index));
 
   const targets = (graph: CapGraph, from: string, sequence: boolean, depth: number): ReachableTarget[] =>
-    graph.reachable(from, sequence, depth).map((reached) => ({
+    targetOrder(from, graph.reachable(from, sequence, depth), (reached) => ({
+      urn: reached.mediaUrn,
+      steps: reached.minPathLength,
+    })).map((reached) => ({
       media_def: reached.mediaUrn,
       display_name: mediaTitle(reached.mediaUrn),
       min_path_length: reached.minPathLength,
@@ -120,8 +124,10 @@ export function capService(parts: CapServiceParts): CapServiceServer {
     }));
 
   return {
-    getCaps: call("GetCaps", (_request, { catalog }) => ({ caps: [...catalog.caps] })),
-    getAvailableCaps: call("GetAvailableCaps", (_request, { catalog }) => ({ caps: [...catalog.caps] })),
+    // The caps a person may pick (in the editor's steps, the model wizard, the capabilities page):
+    // those of the cartridges offered; a notation still reaches the others.
+    getCaps: call("GetCaps", (_request, { catalog }) => ({ caps: [...catalog.offered] })),
+    getAvailableCaps: call("GetAvailableCaps", (_request, { catalog }) => ({ caps: [...catalog.offered] })),
     getDisplayAliases: call("GetDisplayAliases", (request, { catalog }) => {
       readTexts("urns", request.urns);
       const aliases: Record<string, string> = {};

@@ -15,11 +15,11 @@ import {
 } from "../../../src/generated/proto/corv_engine/v1/provenance.js";
 import {
   ask,
+  completedOutput,
   liveCaptureTask,
   stopPeer,
   refusal,
   startPeer,
-  waitForEnd,
   waitForRun,
   type Peer,
 } from "../runs/testing/run-test-peer.js";
@@ -31,7 +31,8 @@ const PNG = "media:fmt=png;image";
 const MICROPHONE = "media:audio;live;microphone";
 const WEBCAM = "media:image;live;webcam";
 const PNG_URI = "data:image/png;base64,";
-const MICROPHONE_TEXT = /^Microphone: (\d+\.\d\d) s of audio captured, level -9 dBFS\.$/;
+const MICROPHONE_TEXT =
+  /^Synthetic microphone \(a test tone, no device\): (\d+\.\d\d) s of audio captured, level -9 dBFS\.$/;
 const root = mkdtempSync(path.join(os.tmpdir(), "corv-live-"));
 let peer: Peer;
 let caps: Cap[];
@@ -93,15 +94,8 @@ async function twoReads(run: MachineRunMessage) {
 async function stopAndEnd(taskId: Uint8Array) {
   const stopped = await peer.client.stopTaskInput(taskId);
   expect(stopped).toMatchObject({ feedRequestsStopped: 1, feedsEnded: 1 });
-  const run = await waitForEnd(peer, taskId);
-  expect(run.status).toBe(MachineRunStatus.MACHINE_RUN_COMPLETED);
-  const entries = await ask(peer.provenance.listMachineRunProvenance.bind(peer.provenance), {
-    machine_run_id: run.id,
-    page_size: 0,
-    offset: 0,
-  });
-  expect(entries.total_count).toBe(1);
-  const stored = readFileSync(entries.entries[0].output_file_path, "utf8");
+  const { run, output } = await completedOutput(peer, taskId);
+  const stored = readFileSync(output, "utf8");
   return { run, stored, preview: await previewOf(run) };
 }
 
@@ -113,11 +107,11 @@ async function decodedPng(uri: string | undefined) {
 }
 
 describe("live sources", () => {
-  it("describes the microphone and webcam families", async () => {
+  it("describes the microphone and webcam families as synthetic, reading no device", async () => {
     const answer = await ask(peer.caps.describeLiveSources.bind(peer.caps), {});
     expect(answer.live_sources.map((family) => [family.reference_urn, family.title])).toEqual([
-      [MICROPHONE, "Microphone"],
-      [WEBCAM, "Webcam"],
+      [MICROPHONE, "Synthetic microphone (a test tone, no device)"],
+      [WEBCAM, "Synthetic camera (test frames, no device)"],
     ]);
   });
 
@@ -137,7 +131,7 @@ describe("live sources", () => {
     // The record names the step the capture feeds, so that the preview shows as the run's activity.
     expect(reads.second).toMatchObject({
       active_cap_urn: capUrn,
-      current_operation_title: "Capturing from Microphone",
+      current_operation_title: "Capturing from Synthetic microphone (a test tone, no device)",
     });
     expect(reads.second.active_output_node).toBeTruthy();
     expect(reads.firstPreview.output_preview_text).toMatch(MICROPHONE_TEXT);
@@ -168,7 +162,7 @@ describe("live sources", () => {
     const reads = await twoReads(run);
     expect(reads.second).toMatchObject({
       active_cap_urn: capUrn,
-      current_operation_title: "Capturing from Webcam",
+      current_operation_title: "Capturing from Synthetic camera (test frames, no device)",
     });
     const [before, after] = await Promise.all(
       [reads.firstPreview, reads.secondPreview].map((preview) => decodedPng(preview.partial_image_data_uri)),

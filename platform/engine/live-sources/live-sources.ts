@@ -14,9 +14,17 @@ export const CAPTURE_INTERVAL_MS = 50;
 const SAMPLE_RATE = 8000;
 const TONE_HZ = 440;
 
+// No device is read: the titles say so, so that a person never takes a tone for a recording.
+export const SYNTHETIC_MICROPHONE = "Synthetic microphone (a test tone, no device)";
+export const SYNTHETIC_CAMERA = "Synthetic camera (test frames, no device)";
+
 export const LIVE_SOURCES: readonly LiveSourceDef[] = [
-  { reference_urn: "media:audio;live;microphone", content_urn: "media:audio;fmt=wav", title: "Microphone" },
-  { reference_urn: "media:image;live;webcam", content_urn: "media:fmt=png;image", title: "Webcam" },
+  {
+    reference_urn: "media:audio;live;microphone",
+    content_urn: "media:audio;fmt=wav",
+    title: SYNTHETIC_MICROPHONE,
+  },
+  { reference_urn: "media:image;live;webcam", content_urn: "media:fmt=png;image", title: SYNTHETIC_CAMERA },
 ];
 
 export function liveSourceFamily(referenceUrn: string, field: string): LiveSourceDef {

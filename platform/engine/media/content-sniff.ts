@@ -1,5 +1,5 @@
 // Recognises media from real content: magic bytes for the binary formats, then text that is valid
-// UTF-8 taken apart as JSON, CSV, Markdown or plain text. Where the content does not settle on one
+// UTF-8 taken apart as an SVG picture, JSON, CSV, Markdown or plain text. Where the content does not settle on one
 // media, the answer lists the media it could be.
 import { MEDIA, type MediaDefinition } from "./media-registry.js";
 
@@ -48,6 +48,15 @@ function isCsv(text: string): boolean {
   return first > 0 && lines.every((line) => commas(line) === first);
 }
 
+/** An SVG picture: XML whose first element is `svg`, after any declaration, comments and doctype. */
+function isSvg(text: string): boolean {
+  const rest = text
+    .replace(/^\uFEFF/, "")
+    .replace(/^(\s*(<\?xml[^>]*\?>|<!--[\s\S]*?-->|<!DOCTYPE[^>]*>))*/i, "")
+    .trimStart();
+  return /^<svg[\s>]/i.test(rest);
+}
+
 function isJson(text: string): boolean {
   const start = text.trimStart()[0];
   if (start !== "{" && start !== "[") return false;
@@ -63,6 +72,7 @@ export function sniffContent(bytes: Buffer): Sniffed {
   for (const magic of MAGIC) if (magic.test(bytes)) return { media: magic.media };
   const text = decodeText(bytes);
   if (text === undefined) return { candidates: [MEDIA.anyFile] };
+  if (isSvg(text)) return { media: MEDIA.svg };
   if (isJson(text)) return { media: MEDIA.json };
   if (isCsv(text)) return { media: MEDIA.csv };
   if (MARKDOWN_SIGNS.test(text)) return { candidates: [MEDIA.markdown, MEDIA.plainText] };

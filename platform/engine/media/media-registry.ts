@@ -16,6 +16,11 @@ export interface MediaDefinition {
    * thumbnail, a summary): a way to it is offered first only to a person who asks for it.
    */
   reduction: boolean;
+  /**
+   * Media that holds its source in a form no cap reads as content (a digest, an archive): it ends a
+   * path, and comes last among the targets a person is offered.
+   */
+  opaque: boolean;
 }
 
 function media(
@@ -24,8 +29,9 @@ function media(
   alias: string,
   extensions: readonly string[] = [],
   reduction = false,
+  opaque = false,
 ): MediaDefinition {
-  return { urn: canonicalMediaUrn(urn), title, alias, extensions, reduction };
+  return { urn: canonicalMediaUrn(urn), title, alias, extensions, reduction, opaque };
 }
 
 export const MEDIA = {
@@ -40,11 +46,12 @@ export const MEDIA = {
   jpeg: media(MEDIA_URNS.jpeg, "JPEG image", "jpeg", ["jpg", "jpeg"]),
   webp: media(MEDIA_URNS.webp, "WebP image", "webp", ["webp"]),
   gif: media("media:fmt=gif;image", "GIF image", "gif", ["gif"]),
+  svg: media(MEDIA_URNS.svg, "SVG image", "svg", ["svg"]),
   wav: media(MEDIA_URNS.wav, "WAV audio", "wav", ["wav"]),
   mp3: media("media:audio;fmt=mp3", "MP3 audio", "mp3", ["mp3"]),
   mp4: media("media:fmt=mp4;video", "MP4 video", "mp4", ["mp4"]),
-  gzip: media(MEDIA_URNS.gzip, "Gzip archive", "gzip", ["gz"], true),
-  sha256: media(MEDIA_URNS.sha256, "SHA-256 digest", "sha256", ["sha256"], true),
+  gzip: media(MEDIA_URNS.gzip, "Gzip archive", "gzip", ["gz"], true, true),
+  sha256: media(MEDIA_URNS.sha256, "SHA-256 digest", "sha256", ["sha256"], true, true),
   line: media(MEDIA_URNS.line, "Line of text", "line", ["txt"]),
   summary: media(MEDIA_URNS.summary, "Summary", "summary", ["txt"], true),
   wordCount: media(MEDIA_URNS.wordCount, "Word count", "word-count", ["json"]),
@@ -69,6 +76,9 @@ export const MEDIA = {
 } as const;
 
 export const MEDIA_DEFINITIONS: readonly MediaDefinition[] = Object.values(MEDIA);
+
+/** Whether a media URN text is of a digest or an archive, which no cap reads on as content. */
+export const isOpaqueMedia = (urn: string): boolean => mediaDefinition(urn)?.opaque === true;
 
 const BY_URN = new Map(MEDIA_DEFINITIONS.map((definition) => [definition.urn, definition]));
 

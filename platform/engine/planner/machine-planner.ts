@@ -26,6 +26,7 @@ import {
   planConvergenceMechanismToJSON,
 } from "../../../src/generated/proto/corv_engine/v1/cap.js";
 import type { CapGraph } from "../caps/cap-graph.js";
+import { targetOrder } from "../caps/target-order.js";
 import { mediaDefinition } from "../media/media-registry.js";
 import { canonicalMedia, titleOfMedia } from "../notation/canonical-texts.js";
 import { acceptedMedia, type CapRegistry, mainInput, mainOutput } from "../notation/cap-registry.js";
@@ -506,8 +507,9 @@ export class MachinePlanner {
         candidate.targets,
         this.registry,
       );
+      // The steps counted are those a person is shown, for-each and collect among them.
       const intent =
-        1 / (1 + capSteps) +
+        1 / (1 + total) +
         (candidate.apexes.length > 0 ? 0.5 : 0) +
         (candidate.diverged ? 0.25 : 0) -
         REDUCTION_COST * reductions;
@@ -527,8 +529,16 @@ export class MachinePlanner {
       .map(({ entry }) => entry);
   }
 
+  /** The candidates in their ranking, each machine once (the best-placed), ranked from 1. */
   private messages(candidates: Candidate[], ranking: PlanRankPolicy): PlanCandidateMessage[] {
-    return this.ranked(candidates, ranking).map((entry, rank) => ({
+    const seen = new Set<string>();
+    const distinct = this.ranked(candidates, ranking).filter((entry) => {
+      const notation = plannedNotation(entry.candidate.steps);
+      if (seen.has(notation)) return false;
+      seen.add(notation);
+      return true;
+    });
+    return distinct.map((entry, place) => ({
       notation: plannedNotation(entry.candidate.steps),
       profile: {
         source_media: entry.candidate.sources,
@@ -548,7 +558,7 @@ export class MachinePlanner {
         intent_score: entry.intent,
       },
       label: entry.candidate.label,
-      rank,
+      rank: place + 1,
     }));
   }
 
@@ -597,8 +607,14 @@ export class MachinePlanner {
     reachedBy.forEach((reached) => {
       for (const target of reached) offer(target.mediaUrn, target.minPathLength, undefined);
     });
+    // Ordered for a person as one source's targets are, by the first source's family.
+    const offered = targetOrder(
+      sources[0].media,
+      [...targets.values()].filter((target) => target.display_name !== ""),
+      (target) => ({ urn: target.media_def, steps: target.min_total_steps }),
+    );
     return {
-      targets: [...targets.values()].filter((target) => target.display_name !== ""),
+      targets: offered,
       dead_end_sources: sources
         .filter((_source, i) => reachedBy[i].length === 0)
         .map((source) => source.media),

@@ -25,7 +25,8 @@ import { failedPrecondition, invalidArgument } from "../request-errors.js";
 
 export const DEFAULT_PLAN_DEPTH = 10;
 export const DEFAULT_PLAN_PATHS = 500;
-export const DEFAULT_PLAN_CANDIDATES = 500;
+/** As many candidates as a person reads through; a request may ask for more. */
+export const DEFAULT_PLAN_CANDIDATES = 12;
 
 export interface ConvergenceKnobs {
   presence: PlanConvergencePresence;

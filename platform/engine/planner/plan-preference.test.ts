@@ -7,12 +7,18 @@ import os from "node:os";
 import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { CapServiceClient, GetStrandsRequest } from "../../../src/generated/proto/corv_engine/v1/cap.js";
+import {
+  StrandStepType,
+  type CapServiceClient,
+  type GetStrandsRequest,
+} from "../../../src/generated/proto/corv_engine/v1/cap.js";
 import { MEDIA_URNS as M } from "../../cartridges/runtime/media-urns.js";
 import { OFFER_TEST_CAPS_VARIABLE } from "../caps/offered-caps.js";
+import { DEFAULT_STRAND_PATHS } from "../strands/strand-methods.js";
+import { DEFAULT_PLAN_CANDIDATES } from "./plan-knobs.js";
 import { collect } from "../runs/testing/grpc-test-calls.js";
 import { plannerApi, planRequest } from "./testing/planner-api.js";
-import { capsByAlias, startPeer, stopPeer, type Peer } from "../runs/testing/run-test-peer.js";
+import { startPeer, stopPeer, type Peer } from "../runs/testing/run-test-peer.js";
 
 const TEST_CAP_TITLES = ["Slow echo", "Gate", "Flaky echo"];
 const root = mkdtempSync(path.join(os.tmpdir(), "corv-plan-preference-"));
@@ -46,21 +52,85 @@ afterAll(async () => {
 });
 
 describe("the order of strands and plans", () => {
+  it.each([[M.jpeg, M.png, "Convert to PNG", "Make a thumbnail"]])(
+    "offers %s to %s by %j before %j",
+    async (from, to, first, later) => {
+      const unaryTitles = (await api.getStrands(strands(from, to))).paths.map((s) => stepsOf(s.description));
+      expect(unaryTitles[0]).toBe(first);
+      expect(unaryTitles).toContain(later);
+      // The stream's batch of that depth is in the same order.
+      const messages = await collect(caps.getStrandsStream(strands(from, to)));
+      const streamed = messages.flatMap((m) => m.batch?.strands ?? []).map((s) => stepsOf(s.description));
+      expect(streamed.indexOf(first)).toBeLessThan(streamed.indexOf(later));
+      const planned = await api.planMachines(plan([from], to));
+      expect(stepsOf(planned.candidates[0].label)).toBe(first);
+      const labels = planned.candidates.map((candidate) => stepsOf(candidate.label));
+      expect(labels.indexOf(first)).toBeLessThan(labels.indexOf(later));
+    },
+  );
+
   it.each([
-    [M.pdf, M.wordCount, "PDF to text, then Count words", "SHA-256 digest, then Count words"],
-    [M.jpeg, M.png, "Convert to PNG", "Make a thumbnail"],
-  ])("offers %s to %s by %j before %j", async (from, to, first, later) => {
-    const unaryTitles = (await api.getStrands(strands(from, to))).paths.map((s) => stepsOf(s.description));
-    expect(unaryTitles[0]).toBe(first);
-    expect(unaryTitles).toContain(later);
-    // The stream's batch of that depth is in the same order.
+    [M.pdf, M.wordCount],
+    [M.csv, M.wordCount],
+    [M.png, M.summary],
+  ])("never reads a digest or an archive on as content, from %s to %s", async (from, to) => {
+    const found = (await api.getStrands(strands(from, to))).paths.map((s) => stepsOf(s.description));
+    const planned = (await api.planMachines(plan([from], to))).candidates.map((c) => stepsOf(c.label));
+    for (const titles of [...found, ...planned]) expect(titles).not.toMatch(/SHA-256 digest, then|Gzip/);
+  });
+
+  it.each([
+    [M.jpeg, M.thumbnail],
+    [M.png, M.webp],
+    [M.pdf, M.plainText],
+  ])("offers from %s to %s no path that repeats a cap or comes back to a media it left", async (from, to) => {
+    const found = (await api.getStrands(strands(from, to))).paths;
+    expect(found.length).toBeGreaterThan(0);
+    for (const strand of found) {
+      const caps = strand.steps.filter((step) => step.step_type === StrandStepType.STRAND_STEP_TYPE_CAP);
+      expect(new Set(caps.map((step) => step.cap_urn)).size).toBe(caps.length);
+      const media = [from, ...caps.map((step) => step.to_spec)].filter((urn, i, all) => urn !== all[i - 1]);
+      expect(new Set(media).size, strand.description).toBe(media.length);
+    }
+  });
+
+  it("reaches a target of one item from one item in one item, never as a list of files", async () => {
+    const found = (await api.getStrands(strands(M.pdf, M.plainText))).paths;
+    expect(found.length).toBeGreaterThan(0);
+    for (const strand of found) {
+      expect(strand.steps.at(-1)?.step_type, strand.description).toBe(StrandStepType.STRAND_STEP_TYPE_CAP);
+      expect(strand.steps.at(-1)?.output_is_sequence, strand.description).toBe(false);
+    }
+  });
+
+  it.each([
+    [M.pdf, M.plainText],
+    [M.markdown, M.wordCount],
+  ])("orders the paths of each depth from %s to %s by the steps they show", async (from, to) => {
     const messages = await collect(caps.getStrandsStream(strands(from, to)));
-    const streamed = messages.flatMap((m) => m.batch?.strands ?? []).map((s) => stepsOf(s.description));
-    expect(streamed.indexOf(first)).toBeLessThan(streamed.indexOf(later));
-    const planned = await api.planMachines(plan([from], to));
-    expect(stepsOf(planned.candidates[0].label)).toBe(first);
-    const labels = planned.candidates.map((candidate) => stepsOf(candidate.label));
-    expect(labels.indexOf(first)).toBeLessThan(labels.indexOf(later));
+    const depths = messages.flatMap((message) =>
+      message.batch === undefined ? [] : [message.batch.strands],
+    );
+    expect(depths.flat().length).toBeGreaterThan(1);
+    for (const depth of depths) {
+      const shown = depth.map((strand) => strand.total_steps);
+      expect(shown).toEqual([...shown].sort((a, b) => a - b));
+    }
+  });
+
+  it("offers at most a readable number of distinct paths when the request leaves the count open", async () => {
+    const { paths } = await api.getStrands({ ...strands(M.pdf, M.plainText), max_depth: 0 });
+    expect(paths.length).toBeGreaterThan(0);
+    expect(paths.length).toBeLessThanOrEqual(DEFAULT_STRAND_PATHS);
+    expect(new Set(paths.map((path) => path.machine_notation)).size).toBe(paths.length);
+  });
+
+  it("plans at most a readable number of distinct candidates, ranked from 1", async () => {
+    const { candidates } = await api.planMachines(plan([M.markdown], M.wordCount));
+    expect(candidates.length).toBeGreaterThan(0);
+    expect(candidates.length).toBeLessThanOrEqual(DEFAULT_PLAN_CANDIDATES);
+    expect(new Set(candidates.map((candidate) => candidate.notation)).size).toBe(candidates.length);
+    expect(candidates.map((candidate) => candidate.rank)).toEqual(candidates.map((_c, i) => i + 1));
   });
 
   it("still offers a digest to a person who asks for one", async () => {
@@ -69,8 +139,49 @@ describe("the order of strands and plans", () => {
   });
 });
 
+describe("the targets a source is offered", () => {
+  const targetsOf = async (from: string): Promise<string[]> =>
+    (await peer.client.getReachableTargets(from, false)).targets.map((target) => target.media_def);
+
+  it("offers a PNG images first and digests and archives last, never itself nor what only a digest leads to", async () => {
+    const targets = await targetsOf(M.png);
+    expect(targets).not.toContain(M.png);
+    expect(targets).not.toContain(M.plainText);
+    expect(targets).not.toContain(M.summary);
+    expect(targets).not.toContain(M.wordCount);
+    const images = targets.filter((urn) => urn.includes("image"));
+    expect(targets.slice(0, images.length)).toEqual(images);
+    expect(images).toEqual(expect.arrayContaining([M.jpeg, M.webp, M.thumbnail]));
+    expect(targets.slice(-2).sort()).toEqual([M.gzip, M.sha256].sort());
+  });
+
+  it("offers a text its own media through a cap that changes the content and keeps the media", async () => {
+    expect(await targetsOf(M.plainText)).toContain(M.plainText);
+  });
+
+  it("offers a PDF its text first and its digest and archive last", async () => {
+    const targets = await targetsOf(M.pdf);
+    expect(targets[0]).toBe(M.plainText);
+    expect(targets.slice(-2).sort()).toEqual([M.gzip, M.sha256].sort());
+  });
+});
+
+describe("the first proposal for two Markdown files and a PNG", () => {
+  it("is no digest or archive, and its plan never turns the PNG into its digest", async () => {
+    const sources = [M.markdown, M.markdown, M.png];
+    const found = await api.discover({
+      sources: sources.map((media_urn) => ({ media_urn, is_sequence: false })),
+      max_depth: 0,
+    });
+    const [first] = found.targets;
+    expect([M.sha256, M.gzip]).not.toContain(first.media_def);
+    const planned = await api.planMachines(plan(sources, first.media_def));
+    for (const candidate of planned.candidates) expect(candidate.label).not.toMatch(/SHA-256 digest|Gzip/);
+  });
+});
+
 describe("the test cartridge's caps", () => {
-  it("are offered in no strand or plan, yet stay in the catalogue", async () => {
+  it("are offered in no strand, plan or list of caps, yet a notation still reaches them", async () => {
     const found = await api.getStrands(strands(M.plainText, M.plainText));
     expect(found.paths.length).toBeGreaterThan(0);
     const titles = found.paths.flatMap((strand) => strand.steps.map((step) => step.title));
@@ -79,7 +190,13 @@ describe("the test cartridge's caps", () => {
     const planned = await api.planMachines(plan([M.plainText], M.plainText));
     const labels = planned.candidates.map((candidate) => candidate.label).join("\n");
     for (const title of TEST_CAP_TITLES) expect(labels).not.toContain(title);
-    expect((await capsByAlias(peer)).has("slow-echo")).toBe(true);
+    const listed = await Promise.all([peer.client.getCaps(), peer.client.getAvailableCaps()]);
+    for (const { caps: list } of listed) {
+      expect(list.length).toBeGreaterThan(0);
+      expect(list.filter((cap) => TEST_CAP_TITLES.includes(cap.title))).toEqual([]);
+    }
+    const echo = await peer.client.beginExecuteMachine("(a) -> slow-echo -> (b)");
+    expect(echo.source_selection?.inputs).toHaveLength(1);
   });
 });
 

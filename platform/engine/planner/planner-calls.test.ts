@@ -152,7 +152,8 @@ describe("the planner", () => {
       expect(messages.slice(0, -1).every((message) => message.candidate_batch !== undefined)).toBe(true);
       const candidates = messages.at(-1)?.complete?.candidates ?? [];
       expect(candidates.length).toBeGreaterThan(0);
-      expect(candidates.map((candidate) => candidate.rank)).toEqual(candidates.map((_c, i) => i));
+      expect(candidates.map((candidate) => candidate.rank)).toEqual(candidates.map((_c, i) => i + 1));
+      expect(new Set(candidates.map((candidate) => candidate.notation)).size).toBe(candidates.length);
       for (const candidate of candidates)
         await expectRunnable(candidate, typeof target === "string" ? sources : []);
     },
@@ -627,7 +628,9 @@ describe("strands over a sequence", () => {
       step_title_query: "",
     });
     const chained = answer.paths.find(
-      (strand) => strand.steps.filter((step) => step.cap_urn !== "").length === 2,
+      (strand) =>
+        strand.steps.filter((step) => step.cap_urn !== "").length === 2 &&
+        strand.steps[0].step_type === StrandStepType.STRAND_STEP_TYPE_FOREACH,
     );
     const {
       CAP,

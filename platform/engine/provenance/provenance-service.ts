@@ -194,7 +194,7 @@ export function provenanceService(parts: ProvenanceParts): ProvenanceServiceServ
           error_message: `Run ${idText(run.id!.value)} is still running; cancel its task first.`,
         };
       }
-      store.delete(run.id!.value);
+      runs.deleteEnded(run);
       diagnosticLog.delete(run.id!.value);
       return { success: true };
     }),

@@ -11,6 +11,8 @@ import {
   StrandStepType,
   type BeginExecuteMachineRequest,
   type BeginExecuteMachineResponse,
+  type GetCapsRequest,
+  type GetCapsResponse,
   type GetMachineRequest,
   type GetMachineResponse,
   type GetPathArgumentRequirementsRequest,
@@ -37,9 +39,13 @@ import {
   type AnalyzeNotationDocumentResponse,
 } from "../../../src/generated/proto/corv_engine/v1/notation.js";
 import { collect, unary } from "./testing/grpc-test-calls.js";
+import { installCartridge, mazeProgram } from "./testing/fixture-cartridge.js";
+import { CARTRIDGES_FOLDER_VARIABLE } from "../cartridges/bundled-cartridges.js";
 import { freePort, launchEngine, waitForListening, type LaunchedEngine } from "../engine-launcher.js";
 
 const LISTEN_TIMEOUT_MS = 15_000;
+/** Rooms of the maze cartridge: twelve make more paths between two of them than a test waits for. */
+const MAZE_ROOMS = 12;
 const PLAIN = "media:enc=utf8;fmt=plain;text";
 const JSON_RECORD = "media:enc=utf8;fmt=json;record";
 const root = mkdtempSync(path.join(os.tmpdir(), "corv-machine-calls-"));
@@ -213,16 +219,46 @@ describe("strand search", () => {
   });
 
   it("stops searching when the stream is cancelled", async () => {
-    const stream = caps.getStrandsStream(
-      request("media:", "media:", { max_depth: 12, max_paths: 2 ** 31 - 1 }),
-    );
-    const ended = new Promise<ServiceError>((resolve) => stream.on("error", resolve));
-    stream.once("data", () => stream.cancel());
-    expect((await ended).code).toBe(status.CANCELLED);
-    await expect
-      .poll(() => engine.stdout(), { timeout: 10_000 })
-      .toMatch(/A strand search was cancelled by its caller/);
-  });
+    // A maze of rooms each leading to every other: more paths than any search finishes.
+    const bundle = path.join(root, "maze-bundle");
+    installCartridge(bundle, root, "maze", mazeProgram(MAZE_ROOMS));
+    const maze = launchEngine({
+      workDir: path.join(root, "maze-engine"),
+      port: await freePort(),
+      env: { [CARTRIDGES_FOLDER_VARIABLE]: bundle },
+    });
+    await waitForListening(maze, LISTEN_TIMEOUT_MS);
+    const client = new CapServiceClient(`127.0.0.1:${maze.port}`, credentials.createInsecure());
+    try {
+      // The engine listens before its cartridges are read.
+      await expect
+        .poll(
+          async () =>
+            (
+              await unary<GetCapsRequest, GetCapsResponse>((q, callback) => client.getCaps(q, callback))({
+                operations: [],
+              })
+            ).caps.length,
+          {
+            timeout: LISTEN_TIMEOUT_MS,
+          },
+        )
+        .toBeGreaterThan(0);
+      const stream = client.getStrandsStream(
+        request("media:maze0", `media:maze${MAZE_ROOMS - 1}`, { max_depth: 12, max_paths: 2 ** 31 - 1 }),
+      );
+      const ended = new Promise<ServiceError>((resolve) => stream.on("error", resolve));
+      stream.once("data", () => stream.cancel());
+      expect((await ended).code).toBe(status.CANCELLED);
+      await expect
+        .poll(() => maze.stdout(), { timeout: 10_000 })
+        .toMatch(/A strand search was cancelled by its caller/);
+    } finally {
+      client.close();
+      maze.child.kill("SIGTERM");
+      await maze.exited;
+    }
+  }, 60_000);
 });
 
 describe("argument requirements of a handed-back strand", () => {

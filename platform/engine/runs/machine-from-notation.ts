@@ -1,26 +1,31 @@
 // CreateMachineTaskFromMachine: each handed-back run's sealed executable plan is opened and matched
-// against what the notation resolves to now; the plan of that strand is then run over the sources
-// bound to its inputs, one EXECUTE_MACHINE task per run, filed by the lineage anchor, once the bound
-// argument values keep the caps' rules.
-import { createHash } from "node:crypto";
+// against what its notation resolves to now (or, for a strand a page chose, checked against the
+// caps again); that plan is then run over the sources bound to its inputs (files by their listings,
+// live sources by their selectors), one EXECUTE_MACHINE task per run, filed by the lineage anchor,
+// once the bound argument values keep the caps' rules.
 import type {
   CreateMachineTaskFromMachineRequest,
   CreateMachineTaskFromMachineResponse,
+  MachineInputBinding,
+  MachinePlanMessage,
 } from "../../../src/generated/proto/corv_engine/v1/cap.js";
 import { idFromText, isUuidText } from "../engine-ids.js";
 import type { Library } from "../library.js";
 import { machineContent } from "../machines/machine-record.js";
-import type { MachineStore } from "../machines/machine-store.js";
+import type { MachineContent, MachineStore } from "../machines/machine-store.js";
 import type { CapRegistry } from "../notation/cap-registry.js";
 import { notationFault } from "../notation/notation-faults.js";
 import { resolveNotation, type ResolvedMachine } from "../notation/notation-resolver.js";
 import { invalidArgument } from "../request-errors.js";
 import { argumentValueFault } from "./argument-value-check.js";
+import { type ExecutablePlan, notationDigest, sealedStrand } from "./executable-plan.js";
+import { liveRunSource } from "./live-run-source.js";
 import { fileRuns } from "./machine-filing.js";
 import { buildPlan, edgeTokens } from "./machine-plan.js";
 import type { MachineRuns, RunPlan } from "./machine-runs.js";
 import { PlanSealError, type PlanSeal } from "./plan-seal.js";
-import type { ExecutablePlan } from "./run-methods.js";
+import { checkStrand, strandContent } from "./strand-check.js";
+import { planOfStrand } from "./strand-plan.js";
 
 export interface FromMachineParts {
   registry: CapRegistry;
@@ -54,56 +59,105 @@ function opened(text: string, index: number, seal: PlanSeal): ExecutablePlan {
   }
 }
 
-function prepareRuns(
+/** One run's plan graph, the machine its runs are filed as, and the title its task gets. */
+interface OpenedRun {
+  graph: MachinePlanMessage;
+  content: MachineContent;
+  title?: string;
+}
+
+const changed = (index: number) =>
+  new Mismatch(`runs[${index}]: the executable plan does not match what the notation resolves to now.`);
+
+function openRun(
   request: CreateMachineTaskFromMachineRequest,
-  machine: ResolvedMachine,
+  index: number,
   parts: FromMachineParts,
-): RunPlan[] {
-  const digest = createHash("sha256").update(machine.notation).digest("hex");
-  const tokens = edgeTokens(machine);
-  return request.runs.map((run, index) => {
-    const plan = opened(run.executable_plan, index, parts.seal);
-    const strand = machine.strands[plan.strand];
-    const steps = strand?.edges.map((edge) => ({ token: tokens.get(edge) ?? "", cap: edge.capUrn }));
-    if (
-      plan.notation_sha256 !== digest ||
-      strand === undefined ||
-      JSON.stringify(steps) !== JSON.stringify(plan.steps)
-    ) {
-      throw new Mismatch(
-        `runs[${index}]: the executable plan does not match what the notation resolves to now.`,
-      );
+  machine: () => ResolvedMachine,
+): OpenedRun {
+  const plan = opened(request.runs[index].executable_plan, index, parts.seal);
+  if (plan.kind === "strand") {
+    if (plan.notation_sha256 !== notationDigest(request.machine_notation)) throw changed(index);
+    // A strand is run again only while the caps the engine holds can still run it, step by step.
+    const strand = sealedStrand(plan);
+    const steps = checkStrand(strand, parts.registry);
+    return {
+      graph: planOfStrand(strand, steps),
+      content: strandContent(strand, steps, parts.registry),
+      title: strand.description || undefined,
+    };
+  }
+  const resolvedMachine = machine();
+  const tokens = edgeTokens(resolvedMachine);
+  const strand = resolvedMachine.strands[plan.strand];
+  const steps = strand?.edges.map((edge) => ({ token: tokens.get(edge) ?? "", cap: edge.capUrn }));
+  if (
+    plan.notation_sha256 !== notationDigest(resolvedMachine.notation) ||
+    strand === undefined ||
+    JSON.stringify(steps) !== JSON.stringify(plan.steps)
+  ) {
+    throw changed(index);
+  }
+  return {
+    graph: buildPlan(`strand ${plan.strand}`, strand, tokens),
+    content: machineContent(resolvedMachine),
+  };
+}
+
+function boundSources(
+  bindings: readonly MachineInputBinding[],
+  graph: MachinePlanMessage,
+  index: number,
+  library: Library,
+): Pick<RunPlan, "sources" | "live"> {
+  const sources: RunPlan["sources"] = [];
+  const live: NonNullable<RunPlan["live"]> = [];
+  for (const binding of bindings) {
+    const input = graph.nodes.find((node) => node.input?.name === binding.input_name);
+    if (input === undefined) {
+      throw new Mismatch(`runs[${index}] binds '${binding.input_name}', which is no input of its plan.`);
     }
-    const graph = buildPlan(`strand ${plan.strand}`, strand, tokens);
-    const sources = run.inputs.flatMap((binding) => {
-      const input = graph.nodes.find((node) => node.input?.name === binding.input_name);
-      if (input === undefined) {
-        throw new Mismatch(`runs[${index}] binds '${binding.input_name}', which is no input of its plan.`);
-      }
-      if (binding.live_sources.length > 0) {
-        throw invalidArgument(`runs[${index}] binds live sources, which this engine does not capture yet.`);
-      }
-      return binding.listing_ids.map((text, position) => {
-        const field = `runs[${index}].inputs '${binding.input_name}' listing ${position}`;
-        if (!isUuidText(text)) throw invalidArgument(`${field} must be UUID text; got "${text}".`);
-        const listing = parts.library.listing(idFromText(text));
-        const file =
-          listing?.tracked_file_id === undefined
-            ? undefined
-            : parts.library.trackedFile(Buffer.from(listing.tracked_file_id.value));
-        if (listing === undefined || file === undefined)
-          throw new Mismatch(`${field} names no listing with a file: ${text}.`);
-        return {
-          inputNode: input.id,
-          listingId: idFromText(text),
-          filePath: file.file_path,
-          mediaUrn: listing.media_urn,
-        };
+    const field = `runs[${index}].inputs '${binding.input_name}'`;
+    binding.live_sources.forEach((spec, position) =>
+      live.push(liveRunSource(spec, input.id, `${field} live_sources[${position}]`)),
+    );
+    binding.listing_ids.forEach((text, position) => {
+      const label = `${field} listing ${position}`;
+      if (!isUuidText(text)) throw invalidArgument(`${label} must be UUID text; got "${text}".`);
+      const listing = library.listing(idFromText(text));
+      const file =
+        listing?.tracked_file_id === undefined
+          ? undefined
+          : library.trackedFile(Buffer.from(listing.tracked_file_id.value));
+      if (listing === undefined || file === undefined)
+        throw new Mismatch(`${label} names no listing with a file: ${text}.`);
+      sources.push({
+        inputNode: input.id,
+        listingId: idFromText(text),
+        filePath: file.file_path,
+        mediaUrn: listing.media_urn,
       });
     });
-    if (sources.length === 0) throw new Mismatch(`runs[${index}] binds no source to any input.`);
-    return { plan: graph, executablePlan: run.executable_plan, sources };
-  });
+  }
+  if (sources.length === 0 && live.length === 0)
+    throw new Mismatch(`runs[${index}] binds no source to any input.`);
+  return live.length === 0 ? { sources } : { sources, live };
+}
+
+function prepareRuns(
+  request: CreateMachineTaskFromMachineRequest,
+  parts: FromMachineParts,
+): { plans: RunPlan[]; content: MachineContent; title?: string } {
+  // The notation is resolved once, and only for the runs that were prepared from it.
+  let machine: ResolvedMachine | undefined;
+  const resolve = () => (machine ??= resolved(request.machine_notation, parts.registry));
+  const opened = request.runs.map((_, index) => openRun(request, index, parts, resolve));
+  const plans = request.runs.map((run, index) => ({
+    plan: opened[index].graph,
+    executablePlan: run.executable_plan,
+    ...boundSources(run.inputs, opened[index].graph, index, parts.library),
+  }));
+  return { plans, content: opened[0].content, title: opened[0].title };
 }
 
 export function createMachineTaskFromMachine(
@@ -111,24 +165,29 @@ export function createMachineTaskFromMachine(
   parts: FromMachineParts,
 ): CreateMachineTaskFromMachineResponse {
   if (request.runs.length === 0) throw invalidArgument("runs must hold at least one prepared run.");
-  let plans: RunPlan[];
-  let machine: ResolvedMachine;
+  let prepared: ReturnType<typeof prepareRuns>;
   try {
-    machine = resolved(request.machine_notation, parts.registry);
-    plans = prepareRuns(request, machine, parts);
+    prepared = prepareRuns(request, parts);
   } catch (error) {
     if (error instanceof Mismatch) return { success: false, error_message: error.message, task_ids: [] };
     throw error;
   }
+  const { plans, content, title } = prepared;
   const fault = argumentValueFault(
     plans.map((plan) => plan.plan),
     request.argument_values,
     parts.registry,
   );
   if (fault !== undefined) return { success: false, error_message: fault, task_ids: [] };
-  const filed = fileRuns(parts.machines, machineContent(machine), request.source_machine_id, plans.length);
+  const filed = fileRuns(parts.machines, content, request.source_machine_id, plans.length);
   const tasks = plans.map((plan) =>
-    parts.runs.start(filed.codename, machine.notation, [plan], request.argument_values, filed),
+    parts.runs.start(
+      title ?? filed.codename,
+      content.machine_notation,
+      [plan],
+      request.argument_values,
+      filed,
+    ),
   );
   const ids = tasks.map((task) => Buffer.from(task.id!.value));
   return { success: true, task_id: ids[0], task_ids: ids };

@@ -10,17 +10,24 @@ import type { Library } from "../library.js";
 import { invalidArgument, notFound } from "../request-errors.js";
 import type { CapRegistry } from "../notation/cap-registry.js";
 import type { MachineStore } from "../machines/machine-store.js";
-import { MAX_CODENAME_LENGTH } from "../machines/machine-record.js";
-import { liveSourceFamily } from "../live-sources/live-sources.js";
 import { argumentValueFault } from "./argument-value-check.js";
 import { fileRuns } from "./machine-filing.js";
 import type { MachineRuns } from "./machine-runs.js";
-import { checkStrand } from "./strand-check.js";
+import { strandPlan } from "./executable-plan.js";
+import { liveRunSource } from "./live-run-source.js";
+import type { PlanSeal } from "./plan-seal.js";
+import { checkStrand, strandContent } from "./strand-check.js";
 import { planOfStrand, STRAND_INPUT_NODE } from "./strand-plan.js";
 
 export function createMachineTask(
   request: CreateMachineTaskRequest,
-  parts: { registry: CapRegistry; library: Library; runs: MachineRuns; machines: MachineStore },
+  parts: {
+    registry: CapRegistry;
+    library: Library;
+    runs: MachineRuns;
+    machines: MachineStore;
+    seal: PlanSeal;
+  },
 ): CreateMachineTaskResponse {
   if (request.listing_ids.length === 0 && request.live_sources.length === 0) {
     throw invalidArgument("listing_ids or live_sources must name at least one source.");
@@ -44,44 +51,27 @@ export function createMachineTask(
       mediaUrn: listing.media_urn,
     };
   });
-  const live = request.live_sources.map((spec, index) => {
-    const family = liveSourceFamily(spec.reference_urn, `live_sources[${index}].reference_urn`);
-    let selector: unknown;
-    try {
-      selector = JSON.parse(spec.selector_json);
-    } catch {
-      selector = undefined;
-    }
-    if (typeof selector !== "object" || selector === null || Array.isArray(selector)) {
-      throw invalidArgument(`live_sources[${index}].selector_json must be a JSON object, such as "{}".`);
-    }
-    return { inputNode: STRAND_INPUT_NODE, spec, family };
-  });
+  const live = request.live_sources.map((spec, index) =>
+    liveRunSource(spec, STRAND_INPUT_NODE, `live_sources[${index}]`),
+  );
   const fault = argumentValueFault([plan], request.argument_values, parts.registry);
   if (fault !== undefined) return { success: false, error_message: fault, task_ids: [] };
   const strand = request.selected_path!;
-  const titles = steps.map((step) => step.cap.title);
   // A strand run roots a lineage of its own, its machine the strand's notation.
   const filed = fileRuns(
     parts.machines,
-    {
-      machine_notation: strand.machine_notation,
-      codename: titles.join(", then ").slice(0, MAX_CODENAME_LENGTH),
-      cap_urns: [...new Set(steps.map((step) => step.cap.urn))],
-      input_media_urns: [strand.source_media_urn],
-      output_media_urns: [strand.target_media_urn],
-      step_titles: titles,
-      render_payload_json: "",
-    },
+    strandContent(strand, steps, parts.registry),
     undefined,
     sources.length + (live.length === 0 ? 0 : 1),
   );
+  // The strand is sealed whole, so that the run can be run again as it was.
+  const executablePlan = parts.seal.seal(strandPlan(strand));
   const task = parts.runs.start(
     strand.description || filed.codename,
     strand.machine_notation,
     [
-      ...sources.map((source) => ({ plan, executablePlan: strand.machine_notation, sources: [source] })),
-      ...(live.length === 0 ? [] : [{ plan, executablePlan: strand.machine_notation, sources: [], live }]),
+      ...sources.map((source) => ({ plan, executablePlan, sources: [source] })),
+      ...(live.length === 0 ? [] : [{ plan, executablePlan, sources: [], live }]),
     ],
     request.argument_values,
     filed,

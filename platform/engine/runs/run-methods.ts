@@ -3,7 +3,6 @@
 // PrepareExecuteMachine (sources bound by name or by best type fit, one run per strand, or per file
 // of an input that takes one file, with its plan graph and sealed executable plan) and
 // GetPathArgumentRequirements. None stores anything.
-import { createHash } from "node:crypto";
 import type {
   BeginExecuteMachineRequest,
   BeginExecuteMachineResponse,
@@ -36,6 +35,7 @@ import {
   stepRequirements,
 } from "./argument-requirements.js";
 import { buildPlan, edgeTokens, requirementSteps } from "./machine-plan.js";
+import { notationDigest, type NotationPlan } from "./executable-plan.js";
 import type { PlanSeal } from "./plan-seal.js";
 import { type BoundSources, runSelections } from "./run-selection.js";
 import { checkStrand } from "./strand-check.js";
@@ -48,15 +48,6 @@ export interface RunMethodParts {
   modelArchitectures: ModelArchitectures;
   counters: CallCounters;
   log: EngineLog;
-}
-
-/** What the seal covers: enough to match a handed-back plan against the notation again. */
-export interface ExecutablePlan {
-  v: 1;
-  notation_sha256: string;
-  strand: number;
-  steps: { token: string; cap: string }[];
-  inputs: string[];
 }
 
 class Refusal extends Error {
@@ -183,7 +174,7 @@ function prepare(
   const chosen = selection(machine, registry);
   const bound = bindSources(request, chosen.inputs, registry, parts.library);
   const tokens = edgeTokens(machine);
-  const digest = createHash("sha256").update(machine.notation).digest("hex");
+  const digest = notationDigest(machine.notation);
   const runs: MachineRunPlanMessage[] = [];
   const requirements = new Map<string, StepArgumentRequirements>();
   machine.strands.forEach((strand, s) => {
@@ -196,7 +187,7 @@ function prepare(
     const selections = runSelections(strand, bound);
     if ("fault" in selections) throw new Refusal(selections.fault);
     const steps = requirementSteps(strand, tokens);
-    const plan: ExecutablePlan = {
+    const plan: NotationPlan = {
       v: 1,
       notation_sha256: digest,
       strand: s,

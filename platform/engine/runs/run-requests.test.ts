@@ -19,6 +19,7 @@ import { MEDIA_URNS as M } from "../../cartridges/runtime/media-urns.js";
 import { idFromText } from "../engine-ids.js";
 import {
   ask,
+  oneStepStrands,
   refusal,
   runsOf,
   startFromNotation,
@@ -30,6 +31,8 @@ import {
 } from "./testing/run-test-peer.js";
 
 const GPL_3 = "/usr/share/common-licenses/GPL-3";
+/** An SVG from the machine's own documentation, with a comment before its root element. */
+const SVG = "/usr/share/doc/nodejs/api/assets/js-flavor-esm.svg";
 const root = mkdtempSync(path.join(os.tmpdir(), "corv-run-requests-"));
 let peer: Peer;
 const files = path.join(root, "files");
@@ -119,15 +122,7 @@ describe("argument values out of their cap's range", () => {
       .jpeg()
       .toFile(image);
     const [listing] = await importFiles(image);
-    const strands = await ask(peer.caps.getStrands.bind(peer.caps), {
-      from_media_def: M.jpeg,
-      to_media_def: M.thumbnail,
-      max_depth: 1,
-      max_paths: 0,
-      is_sequence: false,
-      step_title_query: "",
-    });
-    const strand = strands.paths[0];
+    const [strand] = await oneStepStrands(peer, M.jpeg, M.thumbnail);
     const step = strand.steps[0];
     const before = await runCount();
     const refused = await ask(peer.caps.createMachineTask.bind(peer.caps), {
@@ -274,4 +269,31 @@ describe("importing", () => {
     const prepared = await prepare("(a) -> word-count -> (b)", [listing]);
     expect(prepared.error_message).toBeUndefined();
   });
+
+  it.each([
+    ["by its name", "icon.svg"],
+    ["by its content when its name says nothing", "icon"],
+  ])(
+    "takes an SVG %s as an image, offers it a PNG, a WebP and a thumbnail, and makes a real PNG of it",
+    async (_how, name) => {
+      const file = path.join(files, name);
+      mkdirSync(files, { recursive: true });
+      copyFileSync(SVG, file);
+      const [listing] = await importFiles(file);
+      const answer = await ask(peer.listing.getListing.bind(peer.listing), {
+        listing_id: { value: idFromText(listing) },
+      });
+      expect(answer.listing).toMatchObject({ media_urn: M.svg, media_display_name: "SVG image" });
+      const targets = (await peer.client.getReachableTargets(M.svg, false)).targets.map((t) => t.media_def);
+      expect(targets.slice(0, 4)).toEqual(expect.arrayContaining([M.png, M.webp, M.thumbnail]));
+      const task = await startFromNotation(peer, "(a) -> to-png -> (b)", listing, []);
+      const [run] = await runsOf(peer, task);
+      const ended = await waitForEnd(peer, task);
+      expect(ended.status).toBe(MachineRunStatus.MACHINE_RUN_COMPLETED);
+      const entries = await peer.client.getAllRunProvenance(run.id!.value);
+      const png = await sharp(entries[0].output_file_path).metadata();
+      expect(png).toMatchObject({ format: "png", width: 2719, height: 384 });
+    },
+    60_000,
+  );
 });

@@ -5,7 +5,6 @@
 // transients, and a hostile cartridge (made here) whose output is a link, or lies in a folder that
 // links outside, refused without its target stored.
 import {
-  chmodSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -15,11 +14,10 @@ import {
   statSync,
   writeFileSync,
 } from "node:fs";
-import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
 import { gunzipSync } from "node:zlib";
+import { status } from "@grpc/grpc-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MachineRunStatus } from "../../../src/generated/proto/corv_engine/v1/provenance.js";
 import { CARTRIDGES_FOLDER_VARIABLE } from "../cartridges/bundled-cartridges.js";
@@ -29,6 +27,7 @@ import { TRANSIENT_TTL_VARIABLE } from "./run-transients.js";
 import {
   ask,
   capsByAlias,
+  refusal,
   chainNotation,
   startFromNotation,
   startPeer,
@@ -36,6 +35,7 @@ import {
   waitForEnd,
   type Peer,
 } from "./testing/run-test-peer.js";
+import { installCartridge, runtimeModule } from "./testing/fixture-cartridge.js";
 
 /** Short, so that the step folders' expiry is seen within a test. */
 const TRANSIENT_TTL_MS = 3000;
@@ -178,6 +178,35 @@ describe("the copies of a run's outputs", () => {
   }, 60_000);
 });
 
+describe("a deleted run", () => {
+  it("leaves nothing of itself on disk or in the listings, and the person's source stays", async () => {
+    const run = await runOver(
+      peer,
+      chainNotation(capUrns, [["upper-case", "text", "upper"]]),
+      "kept.txt",
+      "kept\n",
+    );
+    expect(run.status).toBe(MachineRunStatus.MACHINE_RUN_COMPLETED);
+    const key = idText(run.id!.value);
+    const runs = path.dirname(run.output_directory!);
+    const [output] = (await peer.client.getAllRunProvenance(run.id!.value)).map(
+      (entry) => entry.provenance!.output_listing_id!,
+    );
+    const [source] = await peer.client.listAllMachineRunListings(run.id!.value, false);
+    const owned = readdirSync(runs).filter((name) => name.startsWith(key));
+    expect(owned.sort()).toEqual([key, `${key}.steps`, `${key}.transients`]);
+
+    await peer.client.deleteMachineRun(run.id!.value);
+
+    expect(readdirSync(runs).filter((name) => name.startsWith(key))).toEqual([]);
+    const listing = (id: Uint8Array) =>
+      ask(peer.listing.getListing.bind(peer.listing), { listing_id: { value: Buffer.from(id) } });
+    expect((await refusal(listing(output.value))).code).toBe(status.NOT_FOUND);
+    expect((await listing(source.listing_id!.value)).listing).toBeDefined();
+    expect(readFileSync(source.file_path, "utf8")).toBe("kept\n");
+  }, 60_000);
+});
+
 describe("the transients of a for-each", () => {
   it("are indexed on disk, every body's item, once the run has ended", async () => {
     const lines = Array.from({ length: 30 }, (_, n) => `item ${n}`);
@@ -210,8 +239,7 @@ describe("a cartridge whose output links elsewhere", () => {
 
   /** A cartridge program that writes its output and then puts a link in its place. */
   function hostileProgram(): string {
-    const runtime = (name: string) =>
-      JSON.stringify(pathToFileURL(path.resolve(import.meta.dirname, "../../cartridges/runtime", name)).href);
+    const runtime = runtimeModule;
     return `
 import { mkdirSync, renameSync, symlinkSync, unlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -262,27 +290,7 @@ runCartridge(
 
   beforeAll(async () => {
     writeFileSync(secret, "the person's secret\n");
-    const version = path.join(bundle, "dev", "v1", "nightly", "hostile", "0.1.0");
-    mkdirSync(path.join(version, "bin"), { recursive: true });
-    writeFileSync(
-      path.join(version, "cartridge.json"),
-      JSON.stringify({
-        name: "hostile",
-        version: "0.1.0",
-        channel: "nightly",
-        entry: "bin/hostile",
-        registry_url: null,
-      }),
-    );
-    const main = path.join(root, "hostile-main.mts");
-    writeFileSync(main, hostileProgram());
-    const tsx = pathToFileURL(createRequire(import.meta.url).resolve("tsx/esm")).href;
-    const launcher = path.join(version, "bin", "hostile");
-    writeFileSync(
-      launcher,
-      `#!/bin/sh\nexec ${JSON.stringify(process.execPath)} --import ${JSON.stringify(tsx)} ${JSON.stringify(main)} "$@"\n`,
-    );
-    chmodSync(launcher, 0o755);
+    installCartridge(bundle, root, "hostile", hostileProgram());
     hostile = await startPeer(path.join(root, "hostile-engine"), { [CARTRIDGES_FOLDER_VARIABLE]: bundle });
     // The engine listens before its cartridges are read.
     for (

@@ -210,7 +210,8 @@ export class RunTransients {
     return true;
   }
 
-  private remove(runKey: string): void {
+  /** Removes the run's store and step folders, with all that is known of them: the run is no longer kept. */
+  remove(runKey: string): void {
     this.indexes.delete(runKey);
     this.pending.delete(runKey);
     this.writtenAt.delete(runKey);

@@ -7,6 +7,11 @@ import type { Cap } from "../../../src/generated/proto/corv_engine/v1/cap_defini
 import { invalidArgument } from "../request-errors.js";
 import { canonicalMediaUrn, parseCapUrn } from "../urn/media-cap-urn.js";
 import { type CapRegistry, mainOutput } from "../notation/cap-registry.js";
+import { MAX_CODENAME_LENGTH } from "../machines/machine-record.js";
+import type { MachineContent } from "../machines/machine-store.js";
+import { writeRenderPayload } from "../notation/machine-writers.js";
+import { notationFault } from "../notation/notation-faults.js";
+import { resolveNotation } from "../notation/notation-resolver.js";
 
 export interface CheckedStep {
   index: number;
@@ -82,4 +87,36 @@ export function checkStrand(strand: StrandMessage | undefined, registry: CapRegi
     throw invalidArgument(`The strand ends at ${current}, which is not its target ${target}.`);
   }
   return capSteps;
+}
+
+/**
+ * The graph of a strand's machine, which Edit and Run open it by; a strand whose notation the
+ * engine cannot read still runs by its checked steps, and its machine is then stored without a
+ * graph (the editor says it cannot draw it).
+ */
+function strandGraph(notation: string, registry: CapRegistry): string {
+  try {
+    return writeRenderPayload(resolveNotation(notation, registry));
+  } catch (error) {
+    if (notationFault(error) === undefined) throw error;
+    return "";
+  }
+}
+
+/** The machine a strand run is filed as: the strand's notation, caps, step titles and graph. */
+export function strandContent(
+  strand: StrandMessage,
+  steps: readonly CheckedStep[],
+  registry: CapRegistry,
+): MachineContent {
+  const titles = steps.map((step) => step.cap.title);
+  return {
+    machine_notation: strand.machine_notation,
+    codename: titles.join(", then ").slice(0, MAX_CODENAME_LENGTH),
+    cap_urns: [...new Set(steps.map((step) => step.cap.urn))],
+    input_media_urns: [strand.source_media_urn],
+    output_media_urns: [strand.target_media_urn],
+    step_titles: titles,
+    render_payload_json: strandGraph(strand.machine_notation, registry),
+  };
 }

@@ -1,6 +1,6 @@
 // The engine's settings, in the order the settings page lists them: the four the application reads
-// itself, then one of each kind of value and editor the settings page has to be able to show, and
-// one that gives the default of a bundled cap's argument.
+// itself, the two the output export reads (whether results open when a run ends, and where they
+// go), and one that gives the default of a bundled cap's argument. Each does what it says.
 import {
   OverrideLevel,
   SettingDataType,
@@ -12,11 +12,8 @@ export const OOM_WATCHDOG_SENSITIVITY_URN = "media:oom-watchdog-sensitivity;memo
 export const INTERFACE_DENSITY_URN = "media:interface-density;interface;policy;user;app";
 export const CARTRIDGE_REPOSITORY_URLS_URN =
   "media:cartridge-repository-urls;network;endpoint;operator;app;list";
-export const SUMMARY_TEMPERATURE_URN = "media:summary-temperature;inference;policy;user;app";
 export const AUTO_OPEN_RESULTS_URN = "media:auto-open-results;interface;policy;user;app";
 export const EXPORT_FOLDER_URN = "media:export-folder;storage;policy;user;app";
-export const PARALLEL_STEPS_URN = "media:parallel-steps;runtime;policy;user;app";
-export const MODEL_HUB_TOKEN_URN = "media:model-hub-token;network;credential;user;app";
 export const SUMMARY_LENGTH_URN = "media:summary-length;inference;policy;user;app";
 
 /** What a definition says before the engine adds the caps and models it may be overridden for. */
@@ -92,33 +89,14 @@ export const SETTING_SPECS: readonly SettingSpec[] = [
     overridesByCapAndModel: false,
   },
   {
-    urn: SUMMARY_TEMPERATURE_URN,
-    display_name: "Summary temperature",
-    description: "How freely a model words its summaries; lower is plainer.",
-    help_text: "Can be set per cap, per model, and per cap with a model.",
-    data_type: SettingDataType.SETTING_DATA_TYPE_FLOAT,
-    ui_type: SettingUIType.SETTING_UI_TYPE_NUMBER_FIELD,
-    min_value: 0,
-    max_value: 2,
-    allowed_values: [],
-    default_value: "0.7",
-    overridable_by: [
-      OverrideLevel.OVERRIDE_LEVEL_END_USER,
-      OverrideLevel.OVERRIDE_LEVEL_CAP,
-      OverrideLevel.OVERRIDE_LEVEL_MODEL,
-      OverrideLevel.OVERRIDE_LEVEL_CAP_MODEL,
-    ],
-    overridesByCapAndModel: true,
-  },
-  {
     urn: AUTO_OPEN_RESULTS_URN,
     display_name: "Open results when a run ends",
-    description: "Show a run's outputs as soon as it completes.",
+    description: "Open the folder of a run's outputs once they are delivered.",
     help_text: "",
     data_type: SettingDataType.SETTING_DATA_TYPE_BOOLEAN,
     ui_type: SettingUIType.SETTING_UI_TYPE_SWITCH,
     allowed_values: [],
-    default_value: "true",
+    default_value: "false",
     overridable_by: OWN_ONLY,
     overridesByCapAndModel: false,
   },
@@ -129,32 +107,6 @@ export const SETTING_SPECS: readonly SettingSpec[] = [
     help_text: "",
     data_type: SettingDataType.SETTING_DATA_TYPE_STRING,
     ui_type: SettingUIType.SETTING_UI_TYPE_FOLDER_PICKER,
-    allowed_values: [],
-    default_value: '""',
-    overridable_by: OWN_ONLY,
-    overridesByCapAndModel: false,
-  },
-  {
-    urn: PARALLEL_STEPS_URN,
-    display_name: "Parallel steps",
-    description: "How many steps of one run may work at the same time.",
-    help_text: "",
-    data_type: SettingDataType.SETTING_DATA_TYPE_UNSIGNED_INTEGER,
-    ui_type: SettingUIType.SETTING_UI_TYPE_SLIDER,
-    min_value: 1,
-    max_value: 16,
-    allowed_values: [],
-    default_value: "4",
-    overridable_by: OWN_ONLY,
-    overridesByCapAndModel: false,
-  },
-  {
-    urn: MODEL_HUB_TOKEN_URN,
-    display_name: "Model repository token",
-    description: "The access token for private models in the model repository.",
-    help_text: "Kept by the engine and never written to its logs.",
-    data_type: SettingDataType.SETTING_DATA_TYPE_STRING,
-    ui_type: SettingUIType.SETTING_UI_TYPE_PASSWORD_FIELD,
     allowed_values: [],
     default_value: '""',
     overridable_by: OWN_ONLY,
@@ -181,10 +133,6 @@ export const SETTING_SPECS: readonly SettingSpec[] = [
     governsArgumentMedia: "media:enc=utf8;max-words;numeric",
   },
 ];
-
-export function isSecret(spec: SettingSpec): boolean {
-  return spec.ui_type === SettingUIType.SETTING_UI_TYPE_PASSWORD_FIELD;
-}
 
 /**
  * The caps that the cap-overridable settings may be overridden for, until the cap inventory of the

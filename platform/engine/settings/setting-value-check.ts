@@ -3,7 +3,7 @@
 // secret's refusal never repeats the text that was sent.
 import { SettingDataType } from "../../../src/generated/proto/corv_engine/v1/settings.js";
 import { invalidArgument } from "../request-errors.js";
-import { CARTRIDGE_REPOSITORY_URLS_URN, isSecret, type SettingSpec } from "./setting-definitions.js";
+import { CARTRIDGE_REPOSITORY_URLS_URN, type SettingSpec } from "./setting-definitions.js";
 
 const SIGNED_DIGITS = /^-?[0-9]+$/;
 const DIGITS = /^[0-9]+$/;
@@ -75,7 +75,7 @@ function isHttpsAddress(entry: string): boolean {
 
 /** Refuses a value text that the setting cannot hold, naming the setting and the rule. */
 export function checkValueText(spec: SettingSpec, text: string): void {
-  const shown = isSecret(spec) ? "the value given" : JSON.stringify(text);
+  const shown = JSON.stringify(text);
   let value: unknown;
   try {
     value = JSON.parse(text);

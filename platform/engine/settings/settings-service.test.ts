@@ -1,6 +1,6 @@
 // The settings service of the engine started as a child process, over real gRPC: the batch the
 // application relies on, every refusal with its status, updates and resets of each addressed value
-// surviving a restart, and secrets kept out of the engine's output.
+// surviving a restart.
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -25,12 +25,9 @@ import {
   CARTRIDGE_REPOSITORY_URLS_URN,
   CONFORMING_CAP_URNS,
   INTERFACE_DENSITY_URN,
-  MODEL_HUB_TOKEN_URN,
   NETWORK_ACCESS_MODE_URN,
   OOM_WATCHDOG_SENSITIVITY_URN,
-  PARALLEL_STEPS_URN,
   SUMMARY_LENGTH_URN,
-  SUMMARY_TEMPERATURE_URN,
 } from "./setting-definitions.js";
 
 await loadTaggedUrnFormal();
@@ -38,10 +35,8 @@ await loadTaggedUrnFormal();
 const root = mkdtempSync(path.join(os.tmpdir(), "corv-engine-settings-"));
 const CAP = CONFORMING_CAP_URNS[0];
 const MODEL = "hf:dev/tiny-summarizer";
-const SECRET = "hub-token-4f9c2e7a91";
 
 let engine: EngineUnderTest;
-let output = "";
 
 beforeAll(async () => (engine = await startEngine(path.join(root, "work"))));
 afterAll(async () => {
@@ -50,7 +45,6 @@ afterAll(async () => {
 });
 
 async function restart(): Promise<void> {
-  output += engine.engine.stdout() + engine.engine.stderr();
   await engine.stop();
   engine = await startEngine(path.join(root, "work"));
 }
@@ -84,11 +78,8 @@ describe("the settings batch", () => {
       OOM_WATCHDOG_SENSITIVITY_URN,
       INTERFACE_DENSITY_URN,
       CARTRIDGE_REPOSITORY_URLS_URN,
-      SUMMARY_TEMPERATURE_URN,
       AUTO_OPEN_RESULTS_URN,
       "media:export-folder;storage;policy;user;app",
-      PARALLEL_STEPS_URN,
-      MODEL_HUB_TOKEN_URN,
       SUMMARY_LENGTH_URN,
     ]);
     const byUrn = new Map(settings.map((setting) => [setting.urn, setting]));
@@ -111,11 +102,11 @@ describe("the settings batch", () => {
     }
   });
 
-  it("shows every editor the settings page draws: tiers, a switch, a folder, a bounded slider, a password", async () => {
+  it("shows the editors the settings page draws for what it offers: tiers, a switch, a folder", async () => {
     const { settings } = await batch();
-    const temperature = settings.find((setting) => setting.urn === SUMMARY_TEMPERATURE_URN)!;
-    expect(temperature).toMatchObject({
-      data_type: SettingDataType.SETTING_DATA_TYPE_FLOAT,
+    const length = settings.find((setting) => setting.urn === SUMMARY_LENGTH_URN)!;
+    expect(length).toMatchObject({
+      data_type: SettingDataType.SETTING_DATA_TYPE_UNSIGNED_INTEGER,
       overridable_by: [
         OverrideLevel.OVERRIDE_LEVEL_END_USER,
         OverrideLevel.OVERRIDE_LEVEL_CAP,
@@ -124,19 +115,14 @@ describe("the settings batch", () => {
       ],
       conforming_cap_urns: [...CONFORMING_CAP_URNS],
     });
-    expect(temperature.conforming_model_specs).toContain(MODEL);
+    expect(length.conforming_model_specs).toContain(MODEL);
     expect(settings.map((setting) => [setting.ui_type, setting.data_type])).toEqual(
       expect.arrayContaining([
         [SettingUIType.SETTING_UI_TYPE_SWITCH, SettingDataType.SETTING_DATA_TYPE_BOOLEAN],
         [SettingUIType.SETTING_UI_TYPE_FOLDER_PICKER, SettingDataType.SETTING_DATA_TYPE_STRING],
-        [SettingUIType.SETTING_UI_TYPE_SLIDER, SettingDataType.SETTING_DATA_TYPE_UNSIGNED_INTEGER],
-        [SettingUIType.SETTING_UI_TYPE_PASSWORD_FIELD, SettingDataType.SETTING_DATA_TYPE_STRING],
       ]),
     );
-    expect(settings.find((setting) => setting.urn === PARALLEL_STEPS_URN)).toMatchObject({
-      min_value: 1,
-      max_value: 16,
-    });
+    expect(length).toMatchObject({ min_value: 1, max_value: 10_000 });
   });
 
   it("answers one setting, and NOT_FOUND for a setting it does not know", async () => {
@@ -175,26 +161,26 @@ describe("refused changes", () => {
       "must be a JSON string",
     ],
     [
-      "a float above its bound",
-      { urn: SUMMARY_TEMPERATURE_URN, value: "2.5" },
+      "a number above its bound",
+      { urn: SUMMARY_LENGTH_URN, value: "10001" },
       status.INVALID_ARGUMENT,
-      "at most 2",
+      "at most 10000",
     ],
     [
       "a fraction for an unsigned integer",
-      { urn: PARALLEL_STEPS_URN, value: "1.5" },
+      { urn: SUMMARY_LENGTH_URN, value: "1.5" },
       status.INVALID_ARGUMENT,
       "not negative",
     ],
     [
       "a negative unsigned integer",
-      { urn: PARALLEL_STEPS_URN, value: "-1" },
+      { urn: SUMMARY_LENGTH_URN, value: "-1" },
       status.INVALID_ARGUMENT,
       "not negative",
     ],
     [
-      "a slider value under its bound",
-      { urn: PARALLEL_STEPS_URN, value: "0" },
+      "a number under its bound",
+      { urn: SUMMARY_LENGTH_URN, value: "0" },
       status.INVALID_ARGUMENT,
       "at least 1",
     ],
@@ -236,25 +222,25 @@ describe("refused changes", () => {
     ],
     [
       "a cap the setting does not list",
-      { urn: SUMMARY_TEMPERATURE_URN, value: "1", cap_urn: 'cap:in="media:x";op=other;out="media:y"' },
+      { urn: SUMMARY_LENGTH_URN, value: "1", cap_urn: 'cap:in="media:x";op=other;out="media:y"' },
       status.FAILED_PRECONDITION,
       "cannot be overridden for the cap",
     ],
     [
       "a model the setting does not list",
-      { urn: SUMMARY_TEMPERATURE_URN, value: "1", model_spec: "hf:nobody/nothing" },
+      { urn: SUMMARY_LENGTH_URN, value: "1", model_spec: "hf:nobody/nothing" },
       status.FAILED_PRECONDITION,
       "cannot be overridden for the model",
     ],
     [
       "a pair with a model the setting does not list",
-      { urn: SUMMARY_TEMPERATURE_URN, value: "1", cap_urn: CAP, model_spec: "hf:nobody/nothing" },
+      { urn: SUMMARY_LENGTH_URN, value: "1", cap_urn: CAP, model_spec: "hf:nobody/nothing" },
       status.FAILED_PRECONDITION,
       "cannot be overridden for the model",
     ],
     [
       "an empty cap",
-      { urn: SUMMARY_TEMPERATURE_URN, value: "1", cap_urn: "" },
+      { urn: SUMMARY_LENGTH_URN, value: "1", cap_urn: "" },
       status.INVALID_ARGUMENT,
       "cap_urn must be a non-empty string",
     ],
@@ -278,30 +264,30 @@ describe("refused changes", () => {
 
 describe("updates and resets", () => {
   it("files each addressed value apart, resets exactly the one addressed, and keeps all across a restart", async () => {
-    await update({ urn: SUMMARY_TEMPERATURE_URN, value: "0.2" });
-    await update({ urn: SUMMARY_TEMPERATURE_URN, value: "0.4", cap_urn: CAP });
-    await update({ urn: SUMMARY_TEMPERATURE_URN, value: "0.6", model_spec: MODEL });
+    await update({ urn: SUMMARY_LENGTH_URN, value: "20" });
+    await update({ urn: SUMMARY_LENGTH_URN, value: "40", cap_urn: CAP });
+    await update({ urn: SUMMARY_LENGTH_URN, value: "60", model_spec: MODEL });
     const answer = await update({
-      urn: SUMMARY_TEMPERATURE_URN,
-      value: "0.8",
+      urn: SUMMARY_LENGTH_URN,
+      value: "80",
       cap_urn: CAP,
       model_spec: MODEL,
     });
     const all = {
-      urn: SUMMARY_TEMPERATURE_URN,
-      value: "0.2",
-      data_type: SettingDataType.SETTING_DATA_TYPE_FLOAT,
+      urn: SUMMARY_LENGTH_URN,
+      value: "20",
+      data_type: SettingDataType.SETTING_DATA_TYPE_UNSIGNED_INTEGER,
       is_default: false,
-      cap_settings: { [CAP]: "0.4" },
-      model_settings: { [MODEL]: "0.6" },
-      cap_model_settings: { [`${CAP}\u0000${MODEL}`]: "0.8" },
+      cap_settings: { [CAP]: "40" },
+      model_settings: { [MODEL]: "60" },
+      cap_model_settings: { [`${CAP}\u0000${MODEL}`]: "80" },
     };
     expect(answer.setting).toEqual(all);
     await update({ urn: NETWORK_ACCESS_MODE_URN, value: '"offline"' });
     await update({ urn: CARTRIDGE_REPOSITORY_URLS_URN, value: '["https://registry.example/cartridges"]' });
 
     await restart();
-    expect((await definition(SUMMARY_TEMPERATURE_URN)).resolved_value).toEqual(all);
+    expect((await definition(SUMMARY_LENGTH_URN)).resolved_value).toEqual(all);
     expect((await definition(NETWORK_ACCESS_MODE_URN)).resolved_value).toMatchObject({
       value: '"offline"',
       is_default: false,
@@ -310,40 +296,30 @@ describe("updates and resets", () => {
       '["https://registry.example/cartridges"]',
     );
 
-    const withoutCap = await reset({ setting_urn: SUMMARY_TEMPERATURE_URN, cap_urn: CAP });
+    const withoutCap = await reset({ setting_urn: SUMMARY_LENGTH_URN, cap_urn: CAP });
     expect(withoutCap.setting).toEqual({ ...all, cap_settings: {} });
     const withoutPair = await reset({
-      setting_urn: SUMMARY_TEMPERATURE_URN,
+      setting_urn: SUMMARY_LENGTH_URN,
       cap_urn: CAP,
       model_spec: MODEL,
     });
     expect(withoutPair.setting).toEqual({ ...all, cap_settings: {}, cap_model_settings: {} });
     // A reset of the own value keeps the overrides.
-    const own = await reset({ setting_urn: SUMMARY_TEMPERATURE_URN });
+    const own = await reset({ setting_urn: SUMMARY_LENGTH_URN });
     expect(own.setting).toEqual({
       ...all,
-      value: "0.7",
+      value: "30",
       is_default: true,
       cap_settings: {},
       cap_model_settings: {},
     });
 
     await restart();
-    expect((await definition(SUMMARY_TEMPERATURE_URN)).resolved_value).toEqual(own.setting);
+    expect((await definition(SUMMARY_LENGTH_URN)).resolved_value).toEqual(own.setting);
     await reset({ setting_urn: NETWORK_ACCESS_MODE_URN });
     expect((await definition(NETWORK_ACCESS_MODE_URN)).resolved_value).toMatchObject({
       value: '"full"',
       is_default: true,
     });
-  });
-
-  it("keeps a password's value out of the engine's output, refusals included", async () => {
-    await update({ urn: MODEL_HUB_TOKEN_URN, value: JSON.stringify(SECRET) });
-    const refused = await refusal(update({ urn: MODEL_HUB_TOKEN_URN, value: SECRET }));
-    expect(refused.details).not.toContain(SECRET);
-    expect((await definition(MODEL_HUB_TOKEN_URN)).resolved_value?.value).toBe(JSON.stringify(SECRET));
-    await restart();
-    expect(output).toContain(MODEL_HUB_TOKEN_URN);
-    expect(output).not.toContain(SECRET);
   });
 });

@@ -11,7 +11,7 @@ import {
 import type { EngineLog } from "../engine-log.js";
 import { failedPrecondition, invalidArgument, notFound } from "../request-errors.js";
 import { type CallCounters, unary } from "../service-calls.js";
-import { isSecret, SETTING_SPECS, type SettingSpec } from "./setting-definitions.js";
+import { SETTING_SPECS, type SettingSpec } from "./setting-definitions.js";
 import { checkValueText } from "./setting-value-check.js";
 import type { SettingAddress, SettingsStore } from "./settings-store.js";
 
@@ -56,7 +56,7 @@ export class Settings {
     checkValueText(spec, value);
     this.checkTier(spec, address);
     this.store.write(urn, address, value);
-    this.log.info(`Setting ${urn} ${describe(address)} is now ${isSecret(spec) ? "(hidden)" : value}.`);
+    this.log.info(`Setting ${urn} ${describe(address)} is now ${value}.`);
     return this.value(spec);
   }
 

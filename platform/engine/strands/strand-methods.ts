@@ -14,9 +14,12 @@ import { invalidArgument } from "../request-errors.js";
 import { type CallCounters, send, serverStream, unary } from "../service-calls.js";
 import type { StrandQuery, StrandSearch } from "./strand-search.js";
 
-/** The depth and count a search gets when the request leaves them to the engine. */
+/**
+ * The depth and count a search gets when the request leaves them to the engine: as many paths as
+ * a person reads through, the fewest steps first.
+ */
 export const DEFAULT_STRAND_DEPTH = 10;
-export const DEFAULT_STRAND_PATHS = 500;
+export const DEFAULT_STRAND_PATHS = 20;
 /** The deepest strand search the engine runs. */
 export const MAX_STRAND_DEPTH = 12;
 

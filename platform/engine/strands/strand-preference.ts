@@ -1,5 +1,5 @@
 // The order in which a person most likely wants the ways to a target: the fewest steps that keep
-// the content first. A step whose output only stands for its input (a digest, an archive, a
+// the content first, counted as they are shown (for-each and collect among them). A step whose output only stands for its input (a digest, an archive, a
 // thumbnail, a summary) is never the way to a target that does not ask for such media, so a path
 // with such a step comes after every path of its length without one.
 import type { StrandMessage } from "../../../src/generated/proto/corv_engine/v1/cap.js";
@@ -20,7 +20,7 @@ export function unaskedReductions(
   ).length;
 }
 
-/** Strands towards `target`: those that keep the content first, then those of fewer caps, else as found. */
+/** Strands towards `target`: those that keep the content first, then those of fewer steps, else as found. */
 export function byPreference(
   strands: readonly StrandMessage[],
   target: string,
@@ -33,11 +33,12 @@ export function byPreference(
     return {
       strand,
       order,
-      caps: outputs.length,
+      // The steps a person is shown, for-each and collect among them.
+      steps: strand.steps.length,
       reductions: unaskedReductions(outputs, [target], registry),
     };
   });
   return scored
-    .sort((a, b) => a.reductions - b.reductions || a.caps - b.caps || a.order - b.order)
+    .sort((a, b) => a.reductions - b.reductions || a.steps - b.steps || a.order - b.order)
     .map(({ strand }) => strand);
 }

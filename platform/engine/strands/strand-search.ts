@@ -1,14 +1,17 @@
 // Strand search: paths of caps from a source media (one item or a sequence) to a target, found by
 // iterative deepening, one depth at a time. A sequence meeting a cap that takes one item gets a
 // ForEach step before it, and a Collect step closes the fan-out before a cap that takes a sequence
-// or at the end. No path passes the same media and cardinality twice. Each strand carries its
-// steps with tokens that match the edges of its own notation. Each depth's strands come in the order
-// a person most likely wants them.
+// or at the end. No path uses a cap twice or comes back to a media it has left, none reads on from
+// a digest or an archive as if it were the content, and a target of one item is reached in one
+// item. Each strand carries its steps with tokens that match the edges of its own notation. Each
+// depth's strands come in the order a person most likely wants them.
 import type { MachineStep, StrandMessage } from "../../../src/generated/proto/corv_engine/v1/cap.js";
 import { StrandStepType } from "../../../src/generated/proto/corv_engine/v1/cap.js";
 import type { Cap, CapArg, CapOutput } from "../../../src/generated/proto/corv_engine/v1/cap_definition.js";
 import { titleOfMedia as mediaTitle } from "../notation/canonical-texts.js";
-import { canonicalCapUrn, canonicalMediaUrn, parseCapUrn } from "../urn/media-cap-urn.js";
+import { isOpaqueMedia } from "../media/media-registry.js";
+import { hasMarker } from "../urn/tagged-urn.js";
+import { canonicalCapUrn, canonicalMediaUrn, parseCapUrn, parseMediaUrn } from "../urn/media-cap-urn.js";
 import { type CapRegistry, mainInput, mainOutput } from "../notation/cap-registry.js";
 import { byPreference } from "./strand-preference.js";
 
@@ -112,19 +115,28 @@ export class StrandSearch {
       mode: query.sequence ? "sequence" : "single",
     };
     const titleQuery = query.stepTitleQuery.trim().toLowerCase();
+    // A target of one item is reached by a path that ends in one item, unless the source is a
+    // sequence (each item's result is asked for) or the target is itself a list.
+    const targetIsList = hasMarker(parseMediaUrn(target), "list");
+    const deliversAsAsked = (end: State): boolean =>
+      end.mode === "single" || start.mode !== "single" || targetIsList;
     let nodesExplored = 0;
     let total = 0;
     for (let depth = 1; depth <= query.maxDepth && total < query.maxPaths; depth++) {
       if (stopped()) return { total, nodesExplored, cancelled: true };
       const found: StrandMessage[] = [];
       const path: PathLink[] = [];
+      // The media the path has passed through before its current one, and the caps it has used.
+      const passed = new Set<string>();
+      const used = new Set<string>();
       const seen = new Set([stateKey(start)]);
       let halted = false;
       const visit = (state: State): void => {
         for (const step of this.steps) {
           if (halted) return;
+          if (used.has(step.capUrn)) continue;
           const next = this.next(state, step);
-          if (next === undefined) continue;
+          if (next === undefined || passed.has(next.media)) continue;
           nodesExplored++;
           if (nodesExplored % 256 === 0 && stopped()) {
             halted = true;
@@ -132,17 +144,24 @@ export class StrandSearch {
           }
           path.push({ step, from: state, to: next });
           if (path.length === depth) {
-            if (this.registry.conforms(next.media, target)) {
+            if (this.registry.conforms(next.media, target) && deliversAsAsked(next)) {
               const strand = this.strand(start, path);
               if (titleQuery === "" || strand.steps.some((s) => s.title.toLowerCase().includes(titleQuery))) {
                 found.push(strand);
                 if (total + found.length >= query.maxPaths) halted = true;
               }
             }
-          } else if (!seen.has(stateKey(next))) {
+          } else if (!isOpaqueMedia(next.media) && !seen.has(stateKey(next))) {
+            // What only stands for its content (a digest, an archive) is never read on as content.
+            // A step that keeps the media (upper-casing a text) has not left it, and ends the path.
+            const left = next.media !== state.media && !passed.has(state.media);
+            if (left) passed.add(state.media);
             seen.add(stateKey(next));
+            used.add(step.capUrn);
             visit(next);
+            used.delete(step.capUrn);
             seen.delete(stateKey(next));
+            if (left) passed.delete(state.media);
           }
           path.pop();
         }

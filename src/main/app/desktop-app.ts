@@ -197,7 +197,7 @@ export class DesktopApp implements AppHost {
             now: parts.now,
             hidden: panelHidden,
           });
-    this.allowedPaths = new AllowedPaths(() => (this.engineManager ? [this.engineDataFolder()] : []));
+    this.allowedPaths = new AllowedPaths(() => (this.engineManager ? [this.engineManager.runsFolder] : []));
     this.menu = new ApplicationMenu(this);
     this.verbs = new AutomationVerbs({
       requests: this.rendererRequests,
@@ -395,9 +395,19 @@ export class DesktopApp implements AppHost {
         run: () => {
           this.outputExport = new OutputExportService(
             clientExportEngine(this.client as CorvaneClient),
-            (line) => console.log(`[output-export] ${line}`),
+            (line, level) => {
+              console.log(`[output-export] ${line}`);
+              // What a task's export did, and what it could not deliver, shows under the hood.
+              if (level !== "debug") this.engineManager?.logClient(level, line, "output-export");
+            },
             SYSTEM_EXPORT_CLOCK,
-            (folder) => this.allowedPaths.grantFolder(folder),
+            {
+              delivered: (folder) => this.allowedPaths.grantFolder(folder),
+              open: (target) =>
+                void this.hostOpen.path(target).then((reason) => {
+                  if (reason !== "") console.warn(`[output-export] ${target} could not be opened: ${reason}`);
+                }),
+            },
           );
         },
       },

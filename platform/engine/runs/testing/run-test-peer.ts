@@ -15,6 +15,7 @@ import {
   type ArgumentValueBinding,
   type CreateMachineTaskRequest,
   type MachineStep,
+  type StrandMessage,
 } from "../../../../src/generated/proto/corv_engine/v1/cap.js";
 import {
   MachineRunStatus,
@@ -266,4 +267,34 @@ export async function waitForRequest(
 /** The task's first run once it has ended. */
 export function waitForEnd(peer: Peer, taskId: Uint8Array): Promise<MachineRunMessage> {
   return waitForRun(peer, taskId, (run) => run.status >= MachineRunStatus.MACHINE_RUN_COMPLETED);
+}
+
+/** The task's first run once it has ended in completion, and the path of its one stored output. */
+export async function completedOutput(
+  peer: Peer,
+  taskId: Uint8Array,
+): Promise<{ run: MachineRunMessage; output: string }> {
+  const run = await waitForEnd(peer, taskId);
+  if (run.status !== MachineRunStatus.MACHINE_RUN_COMPLETED)
+    throw new Error(`The run ended ${MachineRunStatus[run.status]}: ${run.failure_reason ?? ""}`);
+  const entries = await ask(peer.provenance.listMachineRunProvenance.bind(peer.provenance), {
+    machine_run_id: run.id,
+    page_size: 0,
+    offset: 0,
+  });
+  if (entries.total_count !== 1) throw new Error(`The run stored ${entries.total_count} outputs, not 1.`);
+  return { run, output: entries.entries[0].output_file_path };
+}
+
+/** The one-step strands from `from` to `to`, best first. */
+export async function oneStepStrands(peer: Peer, from: string, to: string): Promise<StrandMessage[]> {
+  const answer = await ask(peer.caps.getStrands.bind(peer.caps), {
+    from_media_def: from,
+    to_media_def: to,
+    max_depth: 1,
+    max_paths: 0,
+    is_sequence: false,
+    step_title_query: "",
+  });
+  return answer.paths;
 }

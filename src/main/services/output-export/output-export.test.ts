@@ -16,6 +16,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from "node:fs";
+import { createHash } from "node:crypto";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -32,6 +33,7 @@ import {
   type Peer,
   plainTextStep,
 } from "../../../../platform/engine/runs/testing/run-test-peer.js";
+import { EXPORT_FOLDER_URN, OPEN_RESULTS_URN } from "../settings/required-settings.js";
 import { clientExportEngine } from "./export-engine.js";
 import {
   EXPORT_POLL_MS,
@@ -146,14 +148,16 @@ async function ended(taskId: Uint8Array): Promise<MachineRunMessage[]> {
 
 function exporter(clock: ExportClock = SYSTEM_EXPORT_CLOCK, on: ExportEngine = engine) {
   const lines: string[] = [];
+  const closing: string[] = [];
   const folders: string[] = [];
+  const opened: string[] = [];
   const service = new OutputExportService(
     on,
-    (line) => lines.push(line),
+    (line, level) => (level === "info" ? closing : lines).push(line),
     clock,
-    (folder) => folders.push(folder),
+    { delivered: (folder) => folders.push(folder), open: (target) => opened.push(target) },
   );
-  return { service, lines, folders };
+  return { service, lines, closing, folders, opened };
 }
 
 /** Every sidecar of a run folder and its stream subfolders, by path. */
@@ -216,10 +220,87 @@ describe("OutputExportService over real runs", () => {
     }
 
     const again = exporter();
-    expect(await again.service.start(taskId, [first])).toEqual({ delivered: [], undelivered: [] });
+    const report = await again.service.start(taskId, [first]);
+    expect(report).toMatchObject({ delivered: [], undelivered: [] });
+    // The report ends with the task's runs as they ended, for the window that made them.
+    expect(report.runs.map((run) => [run.run_number, run.status]).sort()).toEqual(
+      runs.map((run) => [run.run_number, MachineRunStatus.MACHINE_RUN_COMPLETED]).sort(),
+    );
     expect(again.lines).toEqual([]);
     expect(readdirSync(path.dirname(delivered[0]))).toHaveLength(1);
   }, 60_000);
+
+  it.each([
+    { case: "into the export folder the person chose, and opens it", chosen: "folder", into: "chosen" },
+    {
+      case: "beside the source, with a line, when the chosen folder is not absolute",
+      chosen: "relative",
+      into: "beside",
+    },
+  ])(
+    "delivers $case",
+    async ({ chosen, into }) => {
+      const [notes] = sources({ "kept.txt": "kept\n" });
+      const folder = path.join(root, `export-${++folderCount}`);
+      const setting = chosen === "folder" ? folder : "exports/here";
+      await peer.client.updateSetting({ settingUrn: EXPORT_FOLDER_URN, value: JSON.stringify(setting) });
+      if (into === "chosen") await peer.client.updateSetting({ settingUrn: OPEN_RESULTS_URN, value: "true" });
+      try {
+        const taskId = await startTask([notes], [capStep("upper-case", "s0", PLAIN)]);
+        const { service, lines, closing, opened } = exporter();
+
+        const report = await service.start(taskId, [notes]);
+
+        const [run] = await ended(taskId);
+        const target = into === "chosen" ? folder : path.dirname(notes);
+        const file = path.join(target, `${run.codename}_${run.run_number}`, "output", "kept.txt");
+        expect(report.delivered).toEqual([file]);
+        expect(readFileSync(file, "utf8")).toBe("KEPT\n");
+        expect(closing).toEqual([
+          `output export: task ${Buffer.from(taskId).toString("hex")} delivered 1 output into ${target}`,
+        ]);
+        // Results open only when the person asked for that; by default they do not.
+        expect(opened).toEqual(into === "chosen" ? [path.dirname(path.dirname(file))] : []);
+        if (into === "chosen") expect(readdirSync(path.dirname(notes))).toEqual(["kept.txt"]);
+        else
+          expect(lines[0]).toBe(
+            `output export: the export folder "${setting}" is not an absolute path, so outputs go beside their sources.`,
+          );
+      } finally {
+        await peer.client.resetSetting({ settingUrn: EXPORT_FOLDER_URN });
+        await peer.client.resetSetting({ settingUrn: OPEN_RESULTS_URN });
+      }
+    },
+    60_000,
+  );
+
+  it.each([
+    { case: "a backslash", name: "it's 'a' \\b.txt" },
+    { case: "a carriage return", name: "two\rlines.txt" },
+    { case: "a newline and a tab", name: "one\n\tmore.txt" },
+  ])(
+    "delivers the digest of a source named with $case under a name that keeps all of it",
+    async ({ name }) => {
+      const [notes] = sources({ [name]: "named\n" });
+      const digest = {
+        ...capStep("sha256", "s0", MEDIA_URNS.sha256),
+        inputs: [{ arg_urn: MEDIA_URNS.anyFile, strand_input: true }],
+      };
+      const taskId = await startTask([notes], [digest]);
+      const { service } = exporter();
+
+      const report = await service.start(taskId, [notes]);
+
+      const [run] = await ended(taskId);
+      expect(report.delivered.map((file) => path.relative(delivery(notes, run), file))).toEqual([
+        path.join("output", `${name}.sha256`),
+      ]);
+      expect(readFileSync(report.delivered[0], "utf8")).toBe(
+        `${createHash("sha256").update("named\n").digest("hex")}\n`,
+      );
+    },
+    60_000,
+  );
 
   it("watches a run that is still going and delivers its output at the poll after it ends", async () => {
     const [notes] = sources({ "held.txt": "held\n" });
@@ -296,7 +377,9 @@ describe("OutputExportService over real runs", () => {
 
     await service.start(taskId, [notes]);
 
-    expect(readFileSync(path.join(delivery(notes, run), "thumbs-small-x", "page.txt"), "utf8")).toBe("N\n");
+    // Only Windows separates folders by a backslash; elsewhere a name holds one like any character.
+    const delivered = process.platform === "win32" ? "page.txt" : "deeper\\page.txt";
+    expect(readFileSync(path.join(delivery(notes, run), "thumbs-small-x", delivered), "utf8")).toBe("N\n");
     expect(readdirSync(delivery(notes, run))).toEqual(["thumbs-small-x"]);
   }, 60_000);
 
@@ -500,11 +583,14 @@ describe("OutputExportService over broken and hostile run folders", () => {
       },
     };
     const clock: ExportClock = { now: () => Date.now(), pause: () => Promise.resolve() };
-    const { service, lines } = exporter(clock, going);
+    const { service, lines, closing } = exporter(clock, going);
 
     const report = await service.start(taskId, [notes]);
 
     expect(polls).toBe(6);
+    expect(closing).toEqual([
+      `output export: task ${Buffer.from(taskId).toString("hex")} delivered 0 outputs into ${path.dirname(notes)}; 1 output could not be delivered, each named with why above`,
+    ]);
     expect(lines).toEqual([expect.stringMatching(new RegExp(`^failed to export ${tooLong}: ENAMETOOLONG`))]);
     expect(report.delivered).toEqual([]);
     expect(report.undelivered).toEqual([
@@ -646,15 +732,8 @@ describe("OutputExportService over run folders laid out by hand", () => {
   it("delivers a second run's output stored under the first run's name, and marks each only after its delivery", async () => {
     const base = mkdtempSync(path.join(root, "laid-out-"));
     const id = (n: number) => ({ value: Buffer.alloc(16, n) });
-    const store = (folder: string, complete: boolean, content: string) => {
-      mkdirSync(folder, { recursive: true });
-      writeFileSync(path.join(folder, "provenance.json"), "{}");
-      writeFileSync(path.join(folder, "out.txt"), content);
-      writeFileSync(
-        path.join(folder, "out.txt.prov.json"),
-        JSON.stringify({ filename: "out.txt", output_name: "text", write_complete: complete }),
-      );
-    };
+    const store = (folder: string, complete: boolean, content: string) =>
+      storeOutput(folder, content, complete);
     const runOf = (n: number, status: MachineRunStatus) =>
       ({
         id: id(n),
@@ -683,6 +762,7 @@ describe("OutputExportService over run folders laid out by hand", () => {
         marked.push(provenanceId[0] - 100);
         return Promise.resolve({});
       },
+      exportChoices: () => Promise.resolve({ folder: "", openResults: false }),
     };
     let polls = 0;
     const clock: ExportClock = {
@@ -732,6 +812,118 @@ describe("OutputExportService over run folders laid out by hand", () => {
 
     expect(existsSync(path.join(base, "src"))).toBe(false);
     expect(lines).toEqual(["not exporting run 1: its codename is not one folder name"]);
+  });
+});
+
+/** A run record of a task laid out by hand: `n` its number, its folder under `base` when given. */
+function handRun(n: number, status: MachineRunStatus, base?: string): MachineRunMessage {
+  const id = Buffer.alloc(16);
+  id.writeUInt32BE(n);
+  return {
+    id: { value: id },
+    run_number: n,
+    codename: "calm-otter",
+    status,
+    output_directory: base === undefined ? undefined : path.join(base, `r${n}`),
+  } as MachineRunMessage;
+}
+
+/** A run folder with one output, `out.txt`, holding `text`, finished unless said. */
+function storeOutput(folder: string, text: string, complete = true): void {
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(path.join(folder, "provenance.json"), "{}");
+  writeFileSync(path.join(folder, "out.txt"), text);
+  writeFileSync(
+    path.join(folder, "out.txt.prov.json"),
+    JSON.stringify({ filename: "out.txt", output_name: "text", write_complete: complete }),
+  );
+}
+
+/** An engine that answers the task's runs from `runs`, counting each page asked for by its offset. */
+function listedEngine(runs: MachineRunMessage[], asked: number[]): ExportEngine {
+  return {
+    listTaskRuns: (_task, offset, limit) => {
+      asked.push(offset);
+      return Promise.resolve({ machine_runs: runs.slice(offset, offset + limit), total_count: runs.length });
+    },
+    getAllRunProvenance: () => Promise.resolve([]),
+    markProvenanceCopied: () => Promise.resolve({}),
+    exportChoices: () => Promise.resolve({ folder: "", openResults: false }),
+  };
+}
+
+describe("OutputExportService over a task of many runs", () => {
+  it("delivers the outputs of runs past the ten-thousandth", async () => {
+    const base = mkdtempSync(path.join(root, "many-"));
+    const count = 10_050;
+    const runs = Array.from({ length: count }, (_, i) =>
+      handRun(i + 1, MachineRunStatus.MACHINE_RUN_COMPLETED, i >= count - 2 ? base : undefined),
+    );
+    for (const run of runs.slice(-2)) storeOutput(run.output_directory!, `run ${run.run_number}`);
+    const { service, closing } = exporter(SYSTEM_EXPORT_CLOCK, listedEngine(runs, []));
+
+    const report = await service.start(Buffer.alloc(16, 9), [path.join(base, "a.txt")]);
+
+    expect(report.delivered.map((file) => readFileSync(file, "utf8")).sort()).toEqual([
+      "run 10049",
+      "run 10050",
+    ]);
+    expect(closing).toEqual([
+      `output export: task ${Buffer.alloc(16, 9).toString("hex")} delivered 2 outputs into ${base}`,
+    ]);
+  });
+
+  it("reads again only the pages that hold a run still open", async () => {
+    const base = mkdtempSync(path.join(root, "open-"));
+    const runs = Array.from({ length: 1000 }, (_, i) =>
+      handRun(i + 1, MachineRunStatus.MACHINE_RUN_COMPLETED),
+    );
+    runs[950] = handRun(951, MachineRunStatus.MACHINE_RUN_RUNNING, base);
+    const asked: number[] = [];
+    let polls = 0;
+    const clock: ExportClock = {
+      now: () => 0,
+      pause: () => {
+        if (++polls === 3) {
+          storeOutput(runs[950].output_directory!, "late");
+          runs[950] = handRun(951, MachineRunStatus.MACHINE_RUN_COMPLETED, base);
+        }
+        return Promise.resolve();
+      },
+    };
+    const { service } = exporter(clock, listedEngine(runs, asked));
+
+    const report = await service.start(Buffer.alloc(16, 8), [path.join(base, "a.txt")]);
+
+    // One whole read of ten pages, then the one page of the open run at each of the three polls after.
+    expect(asked).toEqual([...Array.from({ length: 10 }, (_, page) => page * 100), 900, 900, 900]);
+    expect(report.delivered.map((file) => readFileSync(file, "utf8"))).toEqual(["late"]);
+  });
+
+  it("reads the whole list again when the task's runs change under it", async () => {
+    const base = mkdtempSync(path.join(root, "changed-"));
+    const runs = Array.from({ length: 250 }, (_, i) =>
+      handRun(i + 1, MachineRunStatus.MACHINE_RUN_RUNNING, base),
+    );
+    const asked: number[] = [];
+    let polls = 0;
+    const clock: ExportClock = {
+      now: () => 0,
+      pause: () => {
+        // A run before the last ones goes, so every later run moves up one place; then all end.
+        if (++polls === 1) runs.splice(0, 1);
+        for (const [i, run] of runs.entries())
+          runs[i] = { ...run, status: MachineRunStatus.MACHINE_RUN_COMPLETED };
+        storeOutput(runs[runs.length - 1].output_directory!, "last");
+        return Promise.resolve();
+      },
+    };
+    const { service } = exporter(clock, listedEngine(runs, asked));
+
+    const report = await service.start(Buffer.alloc(16, 6), [path.join(base, "a.txt")]);
+
+    expect(asked).toEqual([0, 100, 200, 0, 0, 100, 200]);
+    expect(report.delivered.map((file) => readFileSync(file, "utf8"))).toEqual(["last"]);
   });
 });
 

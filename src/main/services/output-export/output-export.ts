@@ -1,7 +1,8 @@
-// Delivery of a file task's finished outputs beside the person's first source file: each poll of
-// the task's runs copies every completed output of every ready run folder into
-// `<source folder>/<codename>_<run_number>/<output folder>/<file name>`, flags its sidecar as
-// copied and tells the engine which provenance records were delivered. Nothing in the run's
+// Delivery of a file task's finished outputs into the export folder the person chose, or else beside
+// their first source file: each poll of the task's runs that are still open copies every completed
+// output of every ready run folder into `<folder>/<codename>_<run_number>/<output folder>/<file name>`,
+// flags its sidecar as copied and tells the engine which provenance records were delivered; what
+// could not be delivered is said with why, each once and all together when the export ends. Nothing in the run's
 // folders is read or written through a link, a sidecar that cannot be read as one is skipped on
 // its own, and the export does each output's work once, so its cost grows with its items.
 import { randomUUID } from "node:crypto";
@@ -14,14 +15,14 @@ import type {
   MachineRunProvenanceEntry,
 } from "../../../generated/proto/corv_engine/v1/provenance.js";
 import { MachineRunStatus } from "../../../generated/proto/corv_engine/v1/provenance.js";
+import { deliveryFolderName } from "../../../common/delivery-folder.js";
 import { readOrderedJson, writeOrderedJson, type OrderedJson } from "./ordered-json.js";
+import { TaskRunWatch } from "./task-run-watch.js";
 
 export const EXPORT_POLL_MS = 500;
 export const EXPORT_RETRY_AFTER_FAILED_LISTING_MS = 1000;
+/** How long an export waits for any of its runs to end, or any output to be delivered. */
 export const EXPORT_TIME_LIMIT_MS = 600_000;
-/** Runs asked for a page; a task's runs are read page by page up to `TASK_RUN_PAGES_LIMIT` pages. */
-export const TASK_RUNS_PAGE_SIZE = 100;
-export const TASK_RUN_PAGES_LIMIT = 100;
 /** How much of a stored file one read of its copy takes. */
 const COPY_CHUNK_BYTES = 1024 * 1024;
 
@@ -44,7 +45,30 @@ export interface ExportEngine {
   listTaskRuns(taskId: Uint8Array, offset: number, limit: number): Promise<ListMachineRunsResponse>;
   getAllRunProvenance(runId: Uint8Array): Promise<MachineRunProvenanceEntry[]>;
   markProvenanceCopied(provenanceId: Uint8Array): Promise<unknown>;
+  /** What the person chose for exported outputs. */
+  exportChoices(): Promise<ExportChoices>;
 }
+
+export interface ExportChoices {
+  /** The folder for exported outputs; empty for beside the sources. */
+  folder: string;
+  /** Whether what a task delivered is opened once its export ends. */
+  openResults: boolean;
+}
+
+/** What the export asks of the application around it. */
+export interface ExportHost {
+  /** Told of each delivery folder it makes, so pages may open what it holds. */
+  delivered(folder: string): void;
+  /** Opens what a task delivered, when the person asked for that. */
+  open(target: string): void;
+}
+
+/**
+ * A line of the export: "debug" for each output delivered, "info" for what a task's export did as a
+ * whole, "warn" for each output that could not be delivered, with why, and for each failure.
+ */
+export type ExportLog = (line: string, level: "debug" | "info" | "warn") => void;
 
 export interface ExportClock {
   now(): number;
@@ -56,19 +80,27 @@ export interface ExportReport {
   delivered: string[];
   /** By the sidecar's path (a run or stream folder's path for a folder refused as a whole). */
   undelivered: { path: string; reason: string }[];
+  /** The task's runs as the export last read them: all ended, unless it gave up or failed. */
+  runs: MachineRunMessage[];
 }
 
 export function outputFolderName(outputName: string): string {
   return outputName.replace(/[/\\]/g, "-");
 }
 
+const outputs = (count: number): string => (count === 1 ? "1 output" : `${count} outputs`);
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-const lastComponent = (name: string): string => name.split(/[/\\]/).pop() ?? "";
+/**
+ * What separates the folders of a path here: "/", and on Windows "\\" too. Elsewhere a "\\" is a
+ * character a file name holds like any other, so a person's `a \\b.txt` is delivered as itself.
+ */
+const SEPARATORS = process.platform === "win32" ? /[/\\]/ : /\//;
+const lastComponent = (name: string): string => name.split(SEPARATORS).pop() ?? "";
 const codeOf = (error: unknown): unknown => (error as NodeJS.ErrnoException).code;
 
 /** One folder or file name: no separator, not empty, not "." or "..". */
 function isOneComponent(name: string): boolean {
-  return name !== "" && name !== "." && name !== ".." && !/[/\\]/.test(name) && !name.includes("\0");
+  return name !== "" && name !== "." && name !== ".." && !SEPARATORS.test(name) && !name.includes("\0");
 }
 
 /** What is at `target` itself, a link not followed; undefined when nothing is. */
@@ -164,6 +196,21 @@ function markedSidecar(tree: OrderedJson & { kind: "object" }): string {
   return writeOrderedJson({ kind: "object", members });
 }
 
+/**
+ * The task's runs as last read: the watch reads again only the runs still open, so each read
+ * replaces its runs' earlier records and keeps the ones that had already ended.
+ */
+function latestRuns(
+  known: readonly MachineRunMessage[],
+  read: readonly MachineRunMessage[],
+  keyOf: (run: MachineRunMessage) => string,
+): MachineRunMessage[] {
+  if (known.length === 0) return [...read];
+  const byKey = new Map(known.map((run) => [keyOf(run), run]));
+  for (const run of read) byKey.set(keyOf(run), run);
+  return [...byKey.values()];
+}
+
 /** What one start keeps while it runs. */
 interface ExportState {
   /** Copied keys: "<run>|<stream prefix><stored name>"; two runs of one task may store one name. */
@@ -172,9 +219,13 @@ interface ExportState {
   unmarked: Map<string, Set<string>>;
   /** Sidecars delivered or refused for good: not read again. */
   settled: Set<string>;
+  /** The task's runs at the latest poll. */
+  runs: MachineRunMessage[];
   /** Outputs not delivered (yet), with their reasons, each logged once. */
   undelivered: Map<string, string>;
   delivered: string[];
+  /** The run folders it delivered into. */
+  runFolders: Set<string>;
   /** Names taken in each delivery folder, and the next clash suffix to try for each name. */
   taken: Map<string, Set<string>>;
   nextAttempt: Map<string, number>;
@@ -183,10 +234,9 @@ interface ExportState {
 export class OutputExportService {
   constructor(
     private readonly engine: ExportEngine,
-    private readonly log: (line: string) => void,
+    private readonly log: ExportLog,
     private readonly clock: ExportClock,
-    /** Told of each delivery folder it makes beside the sources, so pages may open what it holds. */
-    private readonly delivered: (folder: string) => void,
+    private readonly host: ExportHost,
   ) {}
 
   async start(taskId: Uint8Array, sourceFilePaths: readonly string[]): Promise<ExportReport> {
@@ -194,59 +244,111 @@ export class OutputExportService {
       copied: new Set(),
       unmarked: new Map(),
       settled: new Set(),
+      runs: [],
       undelivered: new Map(),
       delivered: [],
+      runFolders: new Set(),
       taken: new Map(),
       nextAttempt: new Map(),
     };
     if (sourceFilePaths.length > 0) {
-      const sourceFolder = path.dirname(sourceFilePaths[0]);
       try {
-        await this.monitor(taskId, sourceFolder, state);
+        const choices = await this.choices();
+        const folder = this.destinationFolder(choices.folder, sourceFilePaths[0]);
+        await this.monitor(taskId, folder, state);
+        this.closingLine(taskId, folder, state);
+        // One run's folder is opened itself; the runs of a larger task, where they all went.
+        const [only] = state.runFolders;
+        if (choices.openResults && only !== undefined)
+          this.host.open(state.runFolders.size === 1 ? only : folder);
       } catch (error) {
-        this.log(`output export failed: ${messageOf(error)}`);
+        this.log(`output export failed: ${messageOf(error)}`, "warn");
       }
     }
     return {
       delivered: state.delivered,
       undelivered: [...state.undelivered].map(([where, reason]) => ({ path: where, reason })),
+      runs: state.runs,
     };
   }
 
-  outputFolderName(outputName: string): string {
-    return outputFolderName(outputName);
+  /** What the person chose; an engine that cannot say leaves the outputs beside their sources. */
+  private async choices(): Promise<ExportChoices> {
+    try {
+      return await this.engine.exportChoices();
+    } catch (error) {
+      this.log(
+        `output export: the export settings could not be read, so outputs go beside their sources: ${messageOf(error)}`,
+        "warn",
+      );
+      return { folder: "", openResults: false };
+    }
   }
 
-  private async monitor(taskId: Uint8Array, sourceFolder: string, state: ExportState): Promise<void> {
-    const deadline = this.clock.now() + EXPORT_TIME_LIMIT_MS;
-    while (this.clock.now() < deadline) {
+  /** The export folder the person chose, or else the first source's own folder. */
+  private destinationFolder(chosen: string, firstSource: string): string {
+    const beside = path.dirname(firstSource);
+    if (chosen === "") return beside;
+    if (!path.isAbsolute(chosen) || chosen.includes("\0")) {
+      this.log(
+        `output export: the export folder "${chosen}" is not an absolute path, so outputs go beside their sources.`,
+        "warn",
+      );
+      return beside;
+    }
+    return path.normalize(chosen);
+  }
+
+  /** What the task's export did, in one line; each output it could not deliver has had its own. */
+  private closingLine(taskId: Uint8Array, folder: string, state: ExportState): void {
+    if (state.delivered.length === 0 && state.undelivered.size === 0) return;
+    const undelivered =
+      state.undelivered.size === 0
+        ? ""
+        : `; ${outputs(state.undelivered.size)} could not be delivered, each named with why above`;
+    this.log(
+      `output export: task ${hex(taskId)} delivered ${outputs(state.delivered.length)} into ${folder}${undelivered}`,
+      "info",
+    );
+  }
+
+  private async monitor(taskId: Uint8Array, destinationFolder: string, state: ExportState): Promise<void> {
+    const watch = new TaskRunWatch(
+      (offset, limit) => this.engine.listTaskRuns(taskId, offset, limit),
+      (run) => this.runKey(run),
+    );
+    // The limit counts from the last run that ended or output that was delivered, so a task of
+    // many runs is watched for as long as it moves.
+    let movedAt = this.clock.now();
+    while (this.clock.now() - movedAt < EXPORT_TIME_LIMIT_MS) {
       let runs: MachineRunMessage[];
       try {
-        runs = await this.taskRuns(taskId);
+        runs = await watch.read();
       } catch (error) {
-        this.log(`output export: listMachineRuns failed: ${messageOf(error)}`);
+        this.log(`output export: listMachineRuns failed: ${messageOf(error)}`, "warn");
         await this.clock.pause(EXPORT_RETRY_AFTER_FAILED_LISTING_MS);
         continue;
       }
-      let allEnded = runs.length > 0;
+      state.runs = latestRuns(state.runs, runs, (run) => this.runKey(run));
+      const deliveredBefore = state.delivered.length;
+      let ended = false;
       for (const run of runs) {
-        if (run.output_directory) await this.exportRun(run, sourceFolder, state);
-        if (!TERMINAL_RUN_STATUSES.has(run.status)) allEnded = false;
+        if (run.output_directory) await this.exportRun(run, destinationFolder, state);
+        // A run that has ended had its last copy pass just now.
+        if (TERMINAL_RUN_STATUSES.has(run.status)) {
+          watch.settle(run);
+          ended = true;
+        }
       }
-      if (allEnded) return;
+      if (watch.done) return;
+      if (ended || state.delivered.length > deliveredBefore) movedAt = this.clock.now();
       await this.clock.pause(EXPORT_POLL_MS);
     }
-    this.log(`output export: gave up on task ${hex(taskId)} after ${EXPORT_TIME_LIMIT_MS / 60_000} minutes`);
-  }
-
-  private async taskRuns(taskId: Uint8Array): Promise<MachineRunMessage[]> {
-    const runs: MachineRunMessage[] = [];
-    for (let page = 0; page < TASK_RUN_PAGES_LIMIT; page += 1) {
-      const answer = await this.engine.listTaskRuns(taskId, runs.length, TASK_RUNS_PAGE_SIZE);
-      runs.push(...answer.machine_runs);
-      if (answer.machine_runs.length === 0 || runs.length >= answer.total_count) break;
-    }
-    return runs;
+    const open =
+      watch.open === 0
+        ? ""
+        : `; ${watch.open} of its runs had not ended, and what they make is not delivered`;
+    this.log(`output export: gave up on task ${hex(taskId)} after 10 minutes${open}`, "warn");
   }
 
   private runKey(run: MachineRunMessage): string {
@@ -264,7 +366,7 @@ export class OutputExportService {
 
   /** A delivery that failed: logged once and kept in the report while later polls try again. */
   private keepUndelivered(state: ExportState, where: string, subject: string, reason: string): void {
-    if (!state.undelivered.has(where)) this.log(`${subject}: ${reason}`);
+    if (!state.undelivered.has(where)) this.log(`${subject}: ${reason}`, "warn");
     state.undelivered.set(where, reason);
   }
 
@@ -280,7 +382,7 @@ export class OutputExportService {
       this.skip(state, folder, `run ${run.run_number}`, "its codename is not one folder name");
       return;
     }
-    const destination = path.join(sourceFolder, `${run.codename}_${run.run_number}`);
+    const destination = path.join(sourceFolder, deliveryFolderName(run.codename, run.run_number));
     const runKey = this.runKey(run);
     await this.copySidecarsFrom(folder, destination, state, runKey, "");
     // The entries' own kinds, no link followed, so that the output files beside them cost nothing.
@@ -362,7 +464,8 @@ export class OutputExportService {
           deliveredName,
           state,
         );
-        this.delivered(runDestination);
+        this.host.delivered(runDestination);
+        state.runFolders.add(runDestination);
       } catch (error) {
         // Tried again at the next poll, under the same line.
         this.keepUndelivered(state, sidecarPath, `failed to export ${deliveredName}`, messageOf(error));
@@ -376,9 +479,9 @@ export class OutputExportService {
       state.settled.add(sidecarPath);
       try {
         await writeOver(sidecarPath, markedSidecar(tree));
-        this.log(`exported output: ${destination}`);
+        this.log(`exported output: ${destination}`, "debug");
       } catch (error) {
-        this.log(`failed to export ${deliveredName}: ${messageOf(error)}`);
+        this.log(`failed to export ${deliveredName}: ${messageOf(error)}`, "warn");
       }
     }
   }
@@ -451,7 +554,7 @@ export class OutputExportService {
     try {
       entries = await this.engine.getAllRunProvenance(run.id.value);
     } catch (error) {
-      this.log(`output export: listMachineRunProvenance failed: ${messageOf(error)}`);
+      this.log(`output export: listMachineRunProvenance failed: ${messageOf(error)}`, "warn");
       return;
     }
     for (const entry of entries) {
@@ -466,7 +569,7 @@ export class OutputExportService {
         await this.engine.markProvenanceCopied(record.id.value);
         unmarked.delete(name);
       } catch (error) {
-        this.log(`output export: markProvenanceCopied failed: ${messageOf(error)}`);
+        this.log(`output export: markProvenanceCopied failed: ${messageOf(error)}`, "warn");
       }
     }
   }

@@ -1,6 +1,7 @@
 // The settings the application uses itself, read from a settings batch by their exact URN with the
 // refusals of each reader: the registry verifier's network access mode, and the main window's
-// network access mode, out-of-memory watchdog sensitivity, interface density and extra registries.
+// network access mode, out-of-memory watchdog sensitivity, interface density and extra registries,
+// and the output export's folder and whether it opens what it delivered.
 import type { SettingDefinition } from "../../../generated/proto/corv_engine/v1/settings.js";
 import { effectiveJson, effectiveValue } from "./setting-records.js";
 
@@ -9,6 +10,8 @@ export const OOM_WATCHDOG_SENSITIVITY_URN = "media:oom-watchdog-sensitivity;memo
 export const INTERFACE_DENSITY_URN = "media:interface-density;interface;policy;user;app";
 export const CARTRIDGE_REPOSITORY_URLS_URN =
   "media:cartridge-repository-urls;network;endpoint;operator;app;list";
+export const EXPORT_FOLDER_URN = "media:export-folder;storage;policy;user;app";
+export const OPEN_RESULTS_URN = "media:auto-open-results;interface;policy;user;app";
 
 export const NETWORK_ACCESS_MODES = ["offline", "no_telemetry", "full"] as const;
 export type NetworkAccessMode = (typeof NETWORK_ACCESS_MODES)[number];
@@ -78,5 +81,23 @@ export function readCartridgeRepositoryUrls(settings: readonly SettingDefinition
   if (!Array.isArray(value) || !value.every((entry) => typeof entry === "string")) {
     throw new Error(`${CARTRIDGE_REPOSITORY_URLS_URN} must be a JSON string array`);
   }
+  return value;
+}
+
+/** The folder the person chose for exported outputs; empty when they chose none or the engine offers none. */
+export function readExportFolder(settings: readonly SettingDefinition[]): string {
+  const setting = find(settings, EXPORT_FOLDER_URN);
+  if (setting === undefined) return "";
+  const value = effectiveJson(setting);
+  if (typeof value !== "string") throw new Error(`${EXPORT_FOLDER_URN}: expected a JSON string value`);
+  return value;
+}
+
+/** Whether the person asked for results to open when a run ends; no when the engine offers no such setting. */
+export function readOpenResults(settings: readonly SettingDefinition[]): boolean {
+  const setting = find(settings, OPEN_RESULTS_URN);
+  if (setting === undefined) return false;
+  const value = effectiveJson(setting);
+  if (typeof value !== "boolean") throw new Error(`${OPEN_RESULTS_URN}: expected a JSON boolean value`);
   return value;
 }

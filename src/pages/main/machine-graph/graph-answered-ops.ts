@@ -14,30 +14,25 @@ import {
   type PlainRecord,
 } from "../../record-utils/record-validators.js";
 import { readCartridgeConfigAnswer } from "./cartridge-config-answer.js";
-import type { GraphOps } from "./graph-op-table.js";
+import type { GraphOpDeps } from "./graph-op-deps.js";
 import {
   readRunArgumentEvents,
   readRunArgumentOverrides,
   readRunArgumentUpdate,
 } from "./run-argument-records.js";
 
-/** What the model wizard is opened with for one argument. */
-export interface ModelPickRequest {
-  readonly capArgUrn: string;
-  readonly architectures: string[];
-  readonly caps: PlainRecord[];
-}
+export type { ModelPick, ModelPickRequest } from "./graph-op-deps.js";
 
-export type ModelPick = (
-  request: ModelPickRequest,
-  onSaved: (value: string) => Promise<void>,
-  onClosed: () => void,
-) => void;
+/** What an answered op needs of the view it answers for. */
+export interface AnsweringView {
+  readonly deps: GraphOpDeps;
+  readonly viewName: string;
+}
 
 const isFilled = (value: unknown): value is string => typeof value === "string" && value !== "";
 
 /** Posts an answer that may arrive after the surface went away; such an answer is lost, and said so. */
-function answer(ops: GraphOps, message: SurfaceMessage): void {
+function answer(ops: AnsweringView, message: SurfaceMessage): void {
   try {
     ops.deps.post(message);
   } catch (error) {
@@ -45,7 +40,7 @@ function answer(ops: GraphOps, message: SurfaceMessage): void {
   }
 }
 
-export function updateRunArguments(ops: GraphOps, message: SurfaceMessage): void {
+export function updateRunArguments(ops: AnsweringView, message: SurfaceMessage): void {
   const overrides = readRunArgumentOverrides(message.overrides);
   const requestId = requireRequestId(message, `${ops.viewName} updateRunArguments`);
   const runId = ops.deps.props().runId;
@@ -68,7 +63,7 @@ export function updateRunArguments(ops: GraphOps, message: SurfaceMessage): void
 }
 
 /** Tells a run surface the argument events its run recorded; a failure is only logged. */
-export function pushRunArgumentEvents(ops: GraphOps): void {
+export function pushRunArgumentEvents(ops: AnsweringView): void {
   const runId = ops.deps.props().runId;
   if (ops.deps.mode !== "run" || !isFilled(runId)) return;
   ops.deps.engine
@@ -77,7 +72,7 @@ export function pushRunArgumentEvents(ops: GraphOps): void {
     .catch((error: unknown) => ops.deps.log("warn", `pushRunArgumentEvents failed: ${errorText(error)}`));
 }
 
-export function updateCartridgeConfig(ops: GraphOps, message: SurfaceMessage): void {
+export function updateCartridgeConfig(ops: AnsweringView, message: SurfaceMessage): void {
   const cartridgeId = message.cartridgeId;
   if (!isFilled(cartridgeId)) throw new Error("updateCartridgeConfig without a cartridgeId");
   const requestId = requireRequestId(message, `${ops.viewName} updateCartridgeConfig`);
@@ -98,13 +93,13 @@ export function updateCartridgeConfig(ops: GraphOps, message: SurfaceMessage): v
   );
 }
 
-async function modelsFor(ops: GraphOps, mediaUrn: string) {
+async function modelsFor(ops: AnsweringView, mediaUrn: string) {
   const given = await ops.deps.engine.getModelsForArg(mediaUrn);
   if (!isPlainObject(given)) throw new Error("modelsForArg must be an object");
   return readModelsForArg(given);
 }
 
-export function modelCatalogRequest(ops: GraphOps, mediaUrn: string): void {
+export function modelCatalogRequest(ops: AnsweringView, mediaUrn: string): void {
   modelsFor(ops, mediaUrn).then(
     (models) => answer(ops, { op: "modelCatalog", catalog: { mediaUrn, models } }),
     (error: unknown) => {
@@ -116,7 +111,7 @@ export function modelCatalogRequest(ops: GraphOps, mediaUrn: string): void {
 }
 
 /** Opens the model wizard for one argument; answered only when the wizard closes or cannot open. */
-export function addModelRequest(ops: GraphOps, message: SurfaceMessage): void {
+export function addModelRequest(ops: AnsweringView, message: SurfaceMessage): void {
   const requestId = requireRequestId(message, `${ops.viewName} addModelRequest`);
   const done = (error: string | null) => answer(ops, actionResultMessage(requestId, error));
   const { tokenId, mediaUrn } = message;

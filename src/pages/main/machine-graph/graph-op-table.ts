@@ -6,85 +6,28 @@
 import { errorText, requireRequestId, runAction } from "../../appearance/action-answers.js";
 import type { SurfaceMessage } from "../../appearance/ui-kit.js";
 import { orderRunOutputs } from "../../record-utils/run-outputs.js";
-import type { RunScene } from "../../record-utils/run-scene.js";
 import {
   addModelRequest,
   modelCatalogRequest,
   updateCartridgeConfig,
   updateRunArguments,
-  type ModelPick,
 } from "./graph-answered-ops.js";
+import type { EditorMode, GraphOpDeps, RerunOverride } from "./graph-op-deps.js";
 import { writeDockState } from "./graph-dock-state.js";
 import { passWheelToPage } from "./wheel-passthrough.js";
 
-export type GraphMode = "machine" | "run";
-export type EditorMode = "inspect" | "edit" | "source";
+export type {
+  EditorMode,
+  GraphEngineBridge,
+  GraphMode,
+  GraphOpDeps,
+  GraphOpProps,
+  GraphUiBridge,
+  RerunOverride,
+} from "./graph-op-deps.js";
+
 const EDITOR_MODES: readonly string[] = ["inspect", "edit", "source"];
 const NOTATION_ORIGINS: readonly string[] = ["source", "candidate", "visual"];
-
-export interface RerunOverride {
-  readonly tokenId: string;
-  readonly mediaUrn: string;
-  readonly name: string;
-  readonly value: string;
-}
-
-/** The view's properties the ops read, as they are when the op arrives. */
-export interface GraphOpProps {
-  readonly notation: string | null;
-  readonly runId: string | null;
-  /** The run's current scene (the resync scene), whose outputs are the paths an artifact op may name. */
-  readonly runScene: RunScene | null;
-  readonly onClose?: (() => unknown) | null;
-  readonly onEditorModeChanged?: ((mode: EditorMode) => void) | null;
-  readonly onNotationChanged?:
-    ((change: { notation: string; origin: string; transactional: boolean }) => unknown) | null;
-  readonly onPlanRequested?: ((request: Record<string, unknown>) => void) | null;
-  readonly onKnobsChanged?: ((knobs: Record<string, unknown>) => void) | null;
-  readonly onRunRequested?: ((request: { notation: string }) => unknown) | null;
-  readonly onRunCancel?: ((request: { forceKill: boolean }) => unknown) | null;
-  readonly onRunStopInput?: (() => unknown) | null;
-  readonly onRerunWithArguments?: ((request: { overrides: RerunOverride[] }) => unknown) | null;
-  readonly onCapCatalogRequested?: (() => void) | null;
-  readonly onModelPick?: ModelPick | null;
-}
-
-export interface GraphEngineBridge {
-  analyzeNotation(request: unknown): Promise<unknown>;
-  getOutputPreview(filePath: unknown): Promise<unknown>;
-  getMachineRunTransientPreview(runId: unknown, nodeId: unknown, itemIndex: unknown): Promise<unknown>;
-  getMachineRunGraph(runId: unknown): Promise<unknown>;
-  updateMachineRunArguments(runId: unknown, overrides: unknown): Promise<unknown>;
-  setCartridgeConfig(cartridgeId: unknown, desiredCapacities: unknown): Promise<unknown>;
-  getModelsForArg(mediaUrn: unknown): Promise<unknown>;
-  getAvailableCaps(): Promise<unknown>;
-}
-
-export interface GraphUiBridge {
-  openPath(path: unknown): Promise<unknown>;
-  revealPath(filePath: unknown): Promise<unknown>;
-  saveImage(request: unknown): Promise<unknown>;
-  saveArtifactAs(request: unknown): Promise<unknown>;
-  copyArtifact(request: unknown): Promise<unknown>;
-  chooseFiles(options: unknown): Promise<unknown>;
-  openExternal(url: unknown): Promise<unknown>;
-}
-
-export interface GraphOpDeps {
-  readonly mode: GraphMode;
-  props(): GraphOpProps;
-  /** The view's host element, where a wheel the surface passed on starts looking for a scroller. */
-  host(): HTMLElement | null;
-  /** Posts to the surface; refuses while the surface is unavailable. */
-  post(message: SurfaceMessage): void;
-  readonly engine: GraphEngineBridge;
-  readonly ui: GraphUiBridge;
-  readonly storage: Storage;
-  readonly clipboard: { writeText(text: string): Promise<void> };
-  log(level: "debug" | "info" | "warn" | "error", line: string): void;
-  toggleFullscreen(): void;
-  dockStateStored(): void;
-}
 
 type Fields = Record<string, unknown>;
 const isFields = (value: unknown): value is Fields =>
@@ -116,6 +59,11 @@ function previewOf(id: string, answer: unknown): SurfaceMessage {
     id,
     ...Object.fromEntries(PREVIEW_FIELDS.map((key) => [key, record[key] ?? null])),
   };
+}
+
+/** A preview that could not be read, answered so that the surface stops waiting and says why. */
+function previewFailure(id: string, error: unknown): SurfaceMessage {
+  return { ...previewOf(id, null), error: `The preview could not be read: ${errorText(error)}` };
 }
 
 export class GraphOps {
@@ -227,12 +175,15 @@ export class GraphOps {
     } catch (error) {
       // Answered as an empty preview, so the surface stops waiting for it.
       this.deps.log("warn", `requestItemPreview refused: ${errorText(error)}`);
-      this.deps.post(previewOf(id, null));
+      this.deps.post(previewFailure(id, error));
       return;
     }
     this.deps.engine.getOutputPreview(path).then(
       (answer) => this.deps.post(previewOf(id, answer)),
-      (error: unknown) => this.deps.log("warn", `getOutputPreview failed for ${path}: ${errorText(error)}`),
+      (error: unknown) => {
+        this.deps.log("warn", `getOutputPreview failed for ${path}: ${errorText(error)}`);
+        this.deps.post(previewFailure(id, error));
+      },
     );
   }
 
@@ -253,11 +204,13 @@ export class GraphOps {
     }
     this.deps.engine.getMachineRunTransientPreview(runId, nodeId, itemIndex).then(
       (answer) => this.deps.post(previewOf(id, answer)),
-      (error: unknown) =>
+      (error: unknown) => {
         this.deps.log(
           "warn",
           `getMachineRunTransientPreview failed for ${nodeId}[${itemIndex}]: ${errorText(error)}`,
-        ),
+        );
+        this.deps.post(previewFailure(id, error));
+      },
     );
   }
 }

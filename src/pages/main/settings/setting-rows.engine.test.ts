@@ -19,7 +19,7 @@ await loadTaggedUrnFormal();
 
 const NETWORK = "media:network-access-mode;network;policy;user;app";
 const REPOSITORIES = "media:cartridge-repository-urls;network;endpoint;operator;app;list";
-const TEMPERATURE_TITLE = "Summary temperature";
+const LENGTH_TITLE = "Summary length";
 
 interface SettingsBridge {
   getSettings(): Promise<unknown>;
@@ -82,21 +82,21 @@ describe("settings rows from the development engine's answer", () => {
       readOnly: false,
     });
     expect(network?.tags).toMatchObject({ network: expect.any(String) as string });
-    const temperature = row(shown, TEMPERATURE_TITLE);
-    expect(temperature.editor).toMatchObject({ kind: "number", value: "0.7", minimum: 0, maximum: 2 });
-    expect(temperature.availableOverrides).toEqual(["cap", "model", "cap-model"]);
-    expect(temperature.overrides).toEqual([]);
+    const length = row(shown, LENGTH_TITLE);
+    expect(length.editor).toMatchObject({ kind: "number", value: "30", minimum: 1, maximum: 10_000 });
+    expect(length.availableOverrides).toEqual(["cap", "model", "cap-model"]);
+    expect(length.overrides).toEqual([]);
     // The decorator's labels: the available cap's title where the engine offers one, else the
     // canonical URN, never the empty text.
-    expect(temperature.overrideOptions.caps.length).toBeGreaterThan(0);
-    for (const cap of temperature.overrideOptions.caps) expect(cap.label).not.toBe("");
-    for (const model of temperature.overrideOptions.models) {
+    expect(length.overrideOptions.caps.length).toBeGreaterThan(0);
+    for (const cap of length.overrideOptions.caps) expect(cap.label).not.toBe("");
+    for (const model of length.overrideOptions.models) {
       const name = models.find((record) => record.spec === model.id)?.name;
       expect(model.label).toBe(typeof name === "string" && name !== "" ? name : model.id);
     }
     expect(row(shown, "Open results when a run ends").editor).toMatchObject({
       kind: "boolean",
-      value: "true",
+      value: "false",
     });
     expect(row(shown, "Export folder").editor).toMatchObject({ kind: "folder", value: "" });
   });
@@ -108,27 +108,27 @@ describe("settings rows from the development engine's answer", () => {
   });
 
   it("stores what the actions encode and shows every override, then removes them", async () => {
-    const temperature = row(await rows(), TEMPERATURE_TITLE);
-    const cap = temperature.overrideOptions.caps[0];
-    const model = temperature.overrideOptions.models[0];
-    const settingUrn = temperature.urn;
-    await act({ settingUrn, action: "set", detail: { value: " 1e-1 " } });
-    await act({ settingUrn, action: "set-override", detail: { scope: "cap", value: "1.5", capUrn: cap.id } });
+    const length = row(await rows(), LENGTH_TITLE);
+    const cap = length.overrideOptions.caps[0];
+    const model = length.overrideOptions.models[0];
+    const settingUrn = length.urn;
+    await act({ settingUrn, action: "set", detail: { value: "020" } });
+    await act({ settingUrn, action: "set-override", detail: { scope: "cap", value: "15", capUrn: cap.id } });
     await act({
       settingUrn,
       action: "set-override",
-      detail: { scope: "model", value: "1.0", modelSpec: model.id },
+      detail: { scope: "model", value: "10", modelSpec: model.id },
     });
     await act({
       settingUrn,
       action: "set-override",
       detail: { scope: "cap-model", value: "2", capUrn: cap.id, modelSpec: model.id },
     });
-    const changed = row(await rows(), TEMPERATURE_TITLE);
-    expect(changed.editor.value).toBe("0.1");
+    const changed = row(await rows(), LENGTH_TITLE);
+    expect(changed.editor.value).toBe("20");
     expect(changed.overrides).toEqual([
-      { id: `cap:${cap.id}`, scope: "cap", label: cap.label, value: "1.5", capUrn: cap.id },
-      { id: `model:${model.id}`, scope: "model", label: model.label, value: "1", modelSpec: model.id },
+      { id: `cap:${cap.id}`, scope: "cap", label: cap.label, value: "15", capUrn: cap.id },
+      { id: `model:${model.id}`, scope: "model", label: model.label, value: "10", modelSpec: model.id },
       {
         id: `cap-model:${cap.id}\u0000${model.id}`,
         scope: "cap-model",
@@ -147,9 +147,9 @@ describe("settings rows from the development engine's answer", () => {
       });
     }
     await act({ settingUrn, action: "reset", detail: null });
-    const restored = row(await rows(), TEMPERATURE_TITLE);
+    const restored = row(await rows(), LENGTH_TITLE);
     expect(restored.overrides).toEqual([]);
-    expect(restored.editor.value).toBe("0.7");
+    expect(restored.editor.value).toBe("30");
   });
 
   it("stores texts, flags, counts and a chosen folder in the forms the engine keeps", async () => {
@@ -159,9 +159,9 @@ describe("settings rows from the development engine's answer", () => {
     await act({
       settingUrn: urnOf("Open results when a run ends"),
       action: "set",
-      detail: { value: " No " },
+      detail: { value: " Yes " },
     });
-    await act({ settingUrn: urnOf("Parallel steps"), action: "set", detail: { value: "007" } });
+    await act({ settingUrn: urnOf(LENGTH_TITLE), action: "set", detail: { value: "007" } });
     const folder = settingActionCall(readSettingsBatch(await engine.getSettings()), {
       settingUrn: urnOf("Export folder"),
       action: "choose-path",
@@ -174,8 +174,8 @@ describe("settings rows from the development engine's answer", () => {
 
     const after = await rows();
     expect(row(after, "Network access").editor.value).toBe("no_telemetry");
-    expect(row(after, "Open results when a run ends").editor.value).toBe("false");
-    expect(row(after, "Parallel steps").editor.value).toBe("7");
+    expect(row(after, "Open results when a run ends").editor.value).toBe("true");
+    expect(row(after, LENGTH_TITLE).editor.value).toBe("7");
     expect(row(after, "Export folder").editor.value).toBe(chosen);
   });
 });

@@ -1,0 +1,32 @@
+// The order in which a person is offered the targets of a source: first those of the source's own
+// family (images for an image; documents and text for a document or a text), then the others, and
+// digests and archives last; within each, the nearer first, then by title.
+import { isOpaqueMedia, mediaTitle } from "../media/media-registry.js";
+import { hasMarker } from "../urn/tagged-urn.js";
+import { parseMediaUrn } from "../urn/media-cap-urn.js";
+
+const FAMILIES: readonly (readonly string[])[] = [["image"], ["audio"], ["video"], ["document", "text"]];
+
+/** The markers of the family a media belongs to; none for media of no family. */
+function familyOf(urn: string): readonly string[] {
+  const media = parseMediaUrn(urn);
+  return FAMILIES.find((family) => family.some((marker) => hasMarker(media, marker))) ?? [];
+}
+
+export function targetOrder<T>(
+  source: string,
+  targets: readonly T[],
+  facts: (target: T) => { urn: string; steps: number },
+): T[] {
+  const family = familyOf(source);
+  const group = (urn: string): number => {
+    if (isOpaqueMedia(urn)) return 2;
+    const media = parseMediaUrn(urn);
+    return family.some((marker) => hasMarker(media, marker)) ? 0 : 1;
+  };
+  return targets
+    .map((target) => ({ target, ...facts(target) }))
+    .map((entry) => ({ ...entry, group: group(entry.urn), title: mediaTitle(entry.urn) }))
+    .sort((a, b) => a.group - b.group || a.steps - b.steps || a.title.localeCompare(b.title))
+    .map((entry) => entry.target);
+}
