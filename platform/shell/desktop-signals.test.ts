@@ -4,6 +4,9 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DbusConnection, variant } from "./dbus-connection.js";
 import { DesktopSignals } from "./desktop-signals.js";
+import { failOnUndisposed } from "../../src/common/testing/disposable-tracking.js";
+
+failOnUndisposed();
 
 const daemons: ChildProcess[] = [];
 const connections: DbusConnection[] = [];
