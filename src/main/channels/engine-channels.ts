@@ -21,7 +21,7 @@ import {
   modelFromSaveRequest,
   modelSearchRequest,
   modelSpecOverridesRequest,
-} from "../services/engine-requests/model-requests.js";
+} from "../services/models/model-requests.js";
 import {
   discoverConvergentTargetsRequest,
   planMachinesRequest,
