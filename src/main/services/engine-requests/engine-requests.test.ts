@@ -23,7 +23,7 @@ import {
   rerunMachineRequest,
 } from "./machine-requests.js";
 import { modelSearchRequest } from "../models/model-requests.js";
-import { settingResetRequest, settingUpdateRequest } from "./setting-requests.js";
+import { settingResetRequest, settingUpdateRequest } from "../settings/setting-requests.js";
 import { createMachineTaskRequest, taskCancelRequest } from "./task-requests.js";
 
 const { CapServiceService: Cap } = cap;
@@ -634,6 +634,18 @@ describe("refusals in reading order", () => {
       settingUpdateRequest,
       { settingUrn: "s", value: "1", capUrn: null },
       "capUrn must be a non-empty string when provided",
+    ],
+    [
+      "setting empty urn",
+      settingUpdateRequest,
+      { settingUrn: "", value: "1" },
+      "settingUrn must be a non-empty string",
+    ],
+    [
+      "setting model number",
+      settingUpdateRequest,
+      { settingUrn: "s", value: "1", modelSpec: 3 },
+      "modelSpec must be a non-empty string when provided",
     ],
     [
       "reset empty model",
