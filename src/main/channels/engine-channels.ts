@@ -30,7 +30,7 @@ import { requestRecord } from "../services/engine-requests/request-record.js";
 import { settingResetRequest, settingUpdateRequest } from "../services/settings/setting-requests.js";
 import { taskCancelRequest } from "../services/engine-requests/task-requests.js";
 import { decoratePathArgumentRequirements } from "../services/run-arguments/transmute-arguments.js";
-import { runDiagnosticRecordFromMessage } from "../services/page-streams/run-diagnostic-record.js";
+import { runDiagnosticRecordFromMessage } from "../services/page-streams/run-diagnostic-conversion.js";
 import {
   asStrandMessage,
   booleanField,
