@@ -22,8 +22,8 @@ import {
   readInterfaceDensity,
   readNetworkAccessMode,
   readOomWatchdogSensitivity,
-  readVerifierNetworkAccessMode,
 } from "./required-settings.js";
+import { networkAccessModeOf } from "../registry-verifier/registry-verifier.js";
 import {
   capModelKey,
   effectiveValue,
@@ -184,26 +184,32 @@ describe("the settings the application reads itself", () => {
 
   it("reads each effective value", () => {
     expect(readNetworkAccessMode(all)).toBe("full");
-    expect(readVerifierNetworkAccessMode(all)).toBe("full");
+    expect(networkAccessModeOf(all)).toBe("full");
     expect(readInterfaceDensity(all)).toBe("compact");
     expect(readOomWatchdogSensitivity(all)).toBe("lax");
     expect(readCartridgeRepositoryUrls(all)).toEqual(["https://r.example"]);
   });
 
+  it("lets the verifier read the default under an own value left empty, and an own value otherwise", () => {
+    const own = (value: string) => [definition({ resolved_value: resolved({ value, is_default: false }) })];
+    expect(networkAccessModeOf(own(""))).toBe("full");
+    expect(networkAccessModeOf(own('"offline"'))).toBe("offline");
+  });
+
   it.each<[string, () => unknown, string | RegExp]>([
     [
       "the verifier without the setting",
-      () => readVerifierNetworkAccessMode([]),
+      () => networkAccessModeOf([]),
       `missing required setting ${NETWORK_ACCESS_MODE_URN}`,
     ],
     [
       "the verifier with an empty value",
-      () => readVerifierNetworkAccessMode([definition({ default_value: "" })]),
+      () => networkAccessModeOf([definition({ default_value: "" })]),
       `setting ${NETWORK_ACCESS_MODE_URN} has no value`,
     ],
     [
       "the verifier with another mode",
-      () => readVerifierNetworkAccessMode([definition({ default_value: '"local"' })]),
+      () => networkAccessModeOf([definition({ default_value: '"local"' })]),
       "unsupported network access mode 'local'",
     ],
     [
@@ -271,9 +277,9 @@ describe("against the engine", () => {
       await client.updateSetting(
         settingUpdateRequest({ settingUrn: NETWORK_ACCESS_MODE_URN, value: '"offline"' }),
       );
-      expect(readVerifierNetworkAccessMode(await batch())).toBe("offline");
+      expect(networkAccessModeOf(await batch())).toBe("offline");
       await client.resetSetting(settingResetRequest({ settingUrn: NETWORK_ACCESS_MODE_URN }));
-      expect(readVerifierNetworkAccessMode(await batch())).toBe("full");
+      expect(networkAccessModeOf(await batch())).toBe("full");
     } finally {
       client.close();
       await engine.stop();
