@@ -695,7 +695,14 @@ export class TaskQueue {
    * signal and ends the task as cancelled.
    */
   startMachineTask(
-    fields: { title: string; notation: string; stepTitles: string[]; listingIds: Buffer[] },
+    fields: {
+      title: string;
+      notation: string;
+      stepTitles: string[];
+      listingIds: Buffer[];
+      /** The path of each file source, in the order of `listingIds`: where the run read from. */
+      sourcePaths: string[];
+    },
     work: (task: Task, signal: AbortSignal) => Promise<{ success: boolean; message: string }>,
   ): Task {
     const at = String(this.now());
@@ -704,6 +711,7 @@ export class TaskQueue {
       task_type: TaskType.EXECUTE_MACHINE,
       title: fields.title,
       listing_ids: listed(fields.listingIds).map((value) => ({ value })),
+      listing_titles: fields.sourcePaths,
       status: TaskStatus.TASK_RUNNING,
       created_at: at,
       started_at: at,

@@ -85,7 +85,7 @@ export class ChromiumShell implements Shell {
     this.menu = new ChromiumMenus(this);
     this.screen = new ChromiumScreen(this);
     this.appearance = new ChromiumAppearance(this);
-    this.tray = new SessionTrays(this.env, options.name);
+    this.tray = new SessionTrays(this.env, options.productName ?? options.name);
     this.signals = new DesktopSignals(this.env, {
       appearance: (dark) => this.appearance.follow(dark),
       resume: () => this.power.emit("resume"),

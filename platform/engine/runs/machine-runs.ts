@@ -37,6 +37,7 @@ import type { Task } from "../../../src/generated/proto/corv_engine/v1/task.js";
 import type { CartridgePoolState } from "../../../src/generated/proto/corv_engine/v1/cartridge.js";
 import { cancellationOf, type CapOutcome, type CapRequest } from "../cartridges/cartridge-host.js";
 import { idFromText, idText, isUuidText, newId } from "../engine-ids.js";
+import { runProgress } from "./run-progress.js";
 import type { EngineLog } from "../engine-log.js";
 import { readFileFacts } from "../file-import.js";
 import type { Library } from "../library.js";
@@ -139,6 +140,9 @@ interface LiveRun {
   bodyTotals: Map<string, number>;
   /** The for-each steps whose bodies are all known: no enclosing body is still to come. */
   bodiesKnown: Set<string>;
+  /** The for-each (its token) whose bodies hold each step, and how many of its bodies ended. */
+  forEachOf: Map<string, string>;
+  bodiesEnded: Map<string, number>;
   revision: number;
   active: PlanStep | undefined;
   flows: StepFlows;
@@ -149,6 +153,19 @@ interface LiveRun {
   events: number;
   /** When the run started executing, in milliseconds. */
   startedAt: number | undefined;
+}
+
+/** Each step inside a for-each's body, by its token, with the token of that for-each. */
+function forEachesOfSteps(nodes: readonly MachinePlanNodeMessage[]): Map<string, string> {
+  const mapTokens = new Map(
+    nodes.flatMap((node) => (node.map ? [[node.id, node.map.token_id] as const] : [])),
+  );
+  return new Map(
+    nodes.flatMap((node) => {
+      const forEach = node.enclosing_map === undefined ? undefined : mapTokens.get(node.enclosing_map);
+      return node.step !== undefined && forEach !== undefined ? [[node.step.token_id, forEach] as const] : [];
+    }),
+  );
 }
 
 /** The unit in which a run's throughput counts the moves of its live state. */
@@ -224,6 +241,7 @@ export class MachineRuns {
         notation,
         stepTitles: steps.map((step) => step.title),
         listingIds: plans.flatMap((run) => run.sources.map((source) => source.listingId)),
+        sourcePaths: plans.flatMap((run) => run.sources.map((source) => source.filePath)),
       },
       async (created, signal) => {
         const ended = await Promise.all(
@@ -312,6 +330,8 @@ export class MachineRuns {
         ),
         bodyTotals: new Map(),
         bodiesKnown: new Set(),
+        forEachOf: forEachesOfSteps(plan.plan.nodes),
+        bodiesEnded: new Map(),
         revision: 0,
         active: undefined,
         flows: new StepFlows(() => this.parts.now()),
@@ -580,7 +600,9 @@ export class MachineRuns {
         cap_urn: step?.capUrn,
       });
     const setProgress = (activeFraction: number): void => {
-      run.progress = Math.min((live.ended.size + activeFraction) / Math.max(stepCount, 1), 1);
+      const active =
+        live.active === undefined ? undefined : { token: live.active.token, fraction: activeFraction };
+      run.progress = runProgress(live, stepCount, active);
     };
     run.status = MachineRunStatus.MACHINE_RUN_RUNNING;
     run.started_at = seconds(startedAt);
@@ -628,6 +650,7 @@ export class MachineRuns {
             run.active_output_node = step.node.id;
             run.current_operation_title = step.title;
             run.active_cap_progress = 0;
+            setProgress(0);
             this.touch(run, live);
             return Object.fromEntries(live.values.get(step.token) ?? []);
           },
@@ -676,6 +699,9 @@ export class MachineRuns {
           },
           bodyEnded: (body) => {
             this.parts.store.addBodyOutcome(run.id!.value, bodyOutcome(body));
+            const forEach = body.body.foreach_token_id;
+            live.bodiesEnded.set(forEach, (live.bodiesEnded.get(forEach) ?? 0) + 1);
+            setProgress(0);
             this.touch(run, live);
           },
           captured: (node, files, body) => {

@@ -347,7 +347,7 @@ export async function executePlan(
         throw new RunFailure(
           failure.code ?? "CAP_FAILED",
           failure.attribution_class as RunFailure["attribution"],
-          `The step ${step.token} (${step.title}) failed${placeOf(body)}: ${failure.message}`,
+          `The step “${step.title}” failed${placeOf(body)}: ${failure.message}`,
           step.token,
         );
       }
@@ -394,7 +394,7 @@ export async function executePlan(
     );
     setOutputs(scope, step, undefined, undefined);
     hooks.stepEnded(step, "skipped");
-    topFailure(step, `The step ${step.token} was skipped: no value reached ${absent.join(", ")}.`);
+    topFailure(step, `The step “${step.title}” was skipped: no value reached ${absent.join(", ")}.`);
   };
 
   /**
@@ -508,7 +508,7 @@ export async function executePlan(
     if ("failure" in result) {
       setOutputs(values, step, undefined, undefined);
       hooks.stepEnded(step, "failed");
-      topFailure(step, `The step ${step.token} (${step.title}) failed: ${result.failure.message}`);
+      topFailure(step, `The step “${step.title}” failed: ${result.failure.message}`);
       continue;
     }
     setOutputs(values, step, result.outcome, undefined);

@@ -53,6 +53,7 @@ export function loadApplication(options: LoadOptions): DesktopApp {
   let teardown: () => Promise<void> = () => Promise.resolve();
   const shell = new ChromiumShell({
     name: identity.name,
+    productName: identity.product_name,
     version: projectVersion(),
     pagesFolder: pagesFolder(),
     contentSecurityPolicy: PAGE_CONTENT_SECURITY_POLICY,

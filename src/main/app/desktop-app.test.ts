@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { freePort } from "../../../platform/engine/engine-launcher.js";
+import { ENGINE_DATABASE_PATH, ENGINE_RUNS_FOLDER } from "../../common/launch-contract.js";
 import { FakeShell } from "../../../platform/shell/testing/fake-shell.js";
 import { PROJECT_ROOT } from "../project-runtime.js";
 import type { EngineManagerParts } from "../services/engine/engine-manager-parts.js";
@@ -135,6 +136,18 @@ describe("start-up", () => {
     expect(made.lines).toContain("Corvane startup step 'engine start' failed");
     expect(made.app.decisions.openCount()).toBe(0);
     expectStartupFailure(made, "Engine did not reach its configuring state (state=error)");
+  });
+
+  it("lets pages act on what the engine's runs wrote, and on nothing else of the engine's", async () => {
+    const made = makeApp({ engine: brokenBundle });
+    await made.app.enter();
+    await settled(made.shell);
+    const work = made.app.requireEngine().workDir;
+    const allowed = (relative: string) => made.app.allowedPaths.allows(join(work, relative));
+    expect(allowed(join(ENGINE_RUNS_FOLDER, "0f3a", "out", "summary.txt"))).toBe(true);
+    expect(allowed(ENGINE_DATABASE_PATH)).toBe(false);
+    expect(allowed(join("logs", "engine.log"))).toBe(false);
+    expect(allowed(join(ENGINE_RUNS_FOLDER, "..", ENGINE_DATABASE_PATH))).toBe(false);
   });
 
   it("fails before any page channel when the identity wants telemetry and its build has no channel", async () => {

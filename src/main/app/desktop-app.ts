@@ -191,7 +191,7 @@ export class DesktopApp implements AppHost {
             now: parts.now,
             hidden: panelHidden,
           });
-    this.allowedPaths = new AllowedPaths(() => (this.engineManager ? [this.engineDataFolder()] : []));
+    this.allowedPaths = new AllowedPaths(() => (this.engineManager ? [this.engineManager.runsFolder] : []));
     this.menu = new ApplicationMenu(this);
     this.verbs = new AutomationVerbs({
       requests: this.rendererRequests,

@@ -94,7 +94,12 @@ export function engineChannelRows(services: ChannelServices): ChannelRow[] {
       const answer = await client.listMachineRunTransientLogs(runId);
       return answer.records.map(runDiagnosticRecordFromMessage);
     }),
-    request(c("deleteMachineRun"), runIdArg, (_s, runId) => client.deleteMachineRun(runId)),
+    // The tray's menu lists the recent runs; it is built again so that it stops showing this one.
+    request(c("deleteMachineRun"), runIdArg, async (_s, runId) => {
+      const answer = await client.deleteMachineRun(runId);
+      services.shell.updateTray();
+      return answer;
+    }),
     request(
       c("getOutputPreview"),
       (args) => {

@@ -190,7 +190,7 @@ export function uiChannelRows(services: ChannelServices, state: UiChannelState):
     ),
     request(
       "ui:revealPath",
-      first((value) => nonEmptyString(value, "filePath")),
+      first((value) => allowedPaths.check(nonEmptyString(value, "filePath"), "filePath")),
       async (_s, target) => {
         await shell.hostOpen.reveal(target);
       },

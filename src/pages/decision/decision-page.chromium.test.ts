@@ -134,6 +134,11 @@ describe("the decision page", () => {
     const window = await shownWindow(before);
     expect(typeof (await heading(window))).toBe("string");
     expect(await labels(window)).toBe("Clear Data & Restart | Quit");
+    // The destructive answer is never the one a stray Enter gives: the focus starts on Quit.
+    const focused = () => pageValue(window, `document.activeElement?.getAttribute("data-handle") ?? null`);
+    for (let tries = 0; tries < 100 && (await focused()) === null; tries += 1)
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await focused()).toBe("action:quit");
     await until(() => resizes().length > 0, "a size report");
     const size = resizes().at(-1) as { width: number; height: number; minimumWidth: number };
     expect(size.minimumWidth).toBeLessThanOrEqual(size.width);

@@ -25,7 +25,7 @@ import { CRASH_RESTART, NO_CRASHES, type CrashHistory } from "./crash-restart.js
 import { outcomeOfDeath } from "./engine-death.js";
 import { engineEnvironment } from "./engine-environment.js";
 import { parseFailureDescriptorLine, type EngineFailure } from "./engine-failure.js";
-import { CARTRIDGE_CACHE_FOLDERS, dataDirIn, engineWorkDir, logsDirIn } from "./engine-paths.js";
+import { CARTRIDGE_CACHE_FOLDERS, dataDirIn, engineWorkDir, logsDirIn, runsDirIn } from "./engine-paths.js";
 import { waitForPort } from "./engine-port-wait.js";
 import { processLauncher, sendSignal } from "./engine-process-launcher.js";
 import {
@@ -121,6 +121,11 @@ export class EngineManager extends EventEmitter<EngineManagerEvents> implements 
 
   get dataFolder(): string {
     return dataDirIn(this.workDir);
+  }
+
+  /** Where the engine's runs write their outputs. */
+  get runsFolder(): string {
+    return runsDirIn(this.workDir);
   }
 
   get logsFolder(): string {
