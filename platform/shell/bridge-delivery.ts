@@ -94,7 +94,7 @@ export class BridgeDelivery implements BulkWindow {
     ];
   }
 
-  close(): void {
+  dispose(): void {
     this.closed = true;
     this.waiting = [];
     this.offers.clear();

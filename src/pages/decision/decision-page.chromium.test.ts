@@ -64,7 +64,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   client?.close();
-  await manager?.stopForQuit();
+  await manager?.dispose();
   await pages?.close();
   removeTempFolders();
 });

@@ -154,14 +154,11 @@ export class CartridgeRegistryVerifier
     void this.refresh();
   }
 
-  stop(): void {
+  /** Ends this start's listeners and timers; a later start begins again. */
+  dispose(): void {
     this.stopped = true;
     this.owned?.dispose();
     this.owned = null;
-  }
-
-  dispose(): void {
-    this.stop();
   }
 
   settingChanged(settingUrn: string): void {
