@@ -47,7 +47,7 @@ import { ReleaseChannel } from "../services/release/release-channel.js";
 import { httpsGetter } from "../services/trust/https-client.js";
 import { probeRegistry } from "../services/trust/registry-probe.js";
 import { registryProbeContext } from "../services/trust/registry-probe-context.js";
-import { buildTelemetryConfig, readTelemetryDefaults } from "../telemetry/telemetry-config.js";
+import { buildTelemetryConfig, readTelemetryDefaults } from "../telemetry/telemetry-config-builder.js";
 import type { TelemetryConfig } from "../../common/telemetry-config.js";
 import { TrayService } from "../tray/tray-service.js";
 import { trayTooltip } from "../tray/tray-tooltip.js";

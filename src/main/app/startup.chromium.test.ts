@@ -14,7 +14,7 @@ import { DAEMON_PROGRAM } from "../dev-daemon-start.js";
 import { PROJECT_ROOT } from "../project-runtime.js";
 import { readAppIdentity } from "../services/identity/app-identity.js";
 import { PAGES_OUT } from "../../../scripts/page-build.js";
-import { TOKEN_VARIABLE } from "../telemetry/telemetry-config.js";
+import { TOKEN_VARIABLE } from "../telemetry/telemetry-config-builder.js";
 import { PLACEHOLDER_PAGES } from "./application-load.js";
 import { DesktopApp } from "./desktop-app.js";
 import { ALL_STEPS } from "./testing/startup-order.js";
