@@ -49,8 +49,7 @@ import { ArtifactFolder, type OutputLabel, type StoredFile } from "./artifact-fo
 import { argumentValueFault } from "./argument-value-check.js";
 import { intendedFilename } from "./output-names.js";
 import {
-  executePlan,
-  RunFailure,
+  PlanExecution,
   STEP_TIME_LIMIT_MS,
   type BodyEnd,
   type OutputFile,
@@ -58,6 +57,7 @@ import {
   type PlanStep,
 } from "./plan-executor.js";
 import { boundedFailureText } from "./failure-text.js";
+import { RunFailure } from "./run-failure.js";
 import { RunDiagnostics } from "./run-diagnostics.js";
 import type { DiagnosticLog } from "./diagnostic-log.js";
 import type { RunStore } from "./run-store.js";
@@ -609,7 +609,7 @@ export class MachineRuns {
         .sources(run.id!.value)
         .find((source) => source.listing_id !== undefined)?.id?.value;
       const outputs: { node: MachinePlanNodeMessage; files: OutputFile[]; sequence: boolean }[] = [];
-      end = await executePlan(
+      end = await new PlanExecution(
         plan.plan,
         inputs,
         {
@@ -695,7 +695,7 @@ export class MachineRuns {
           diagnostic: (level, message, step) => emit(level, message, step, "input"),
         },
         signal,
-      );
+      ).run();
       // Outputs are named after the run's first source file, a sequence's items in their order.
       const sourceFile = plan.sources[0]?.filePath;
       const sourceName = sourceFile === undefined ? undefined : path.basename(sourceFile);
