@@ -18,7 +18,7 @@ import {
   type StepFailureMessage,
 } from "../../../src/generated/proto/corv_engine/v1/provenance.js";
 import { WithdrawnRequest, type CapOutcome, type CapRequest } from "../cartridges/cartridge-host.js";
-import { boundedFailureText } from "./failure-text.js";
+import { boundedFailureText, errorText } from "./failure-text.js";
 import { checkEdges, orderUnits, within } from "./plan-units.js";
 import { RunFailure } from "./run-failure.js";
 
@@ -119,7 +119,7 @@ const ENVIRONMENT_FAILURES: ReadonlySet<unknown> = new Set([
 /** The failure as the run keeps it, its text bounded, and that text whole for the diagnostics. */
 function failureOf(error: unknown): { failure: StepFailureMessage; wholeText: string } {
   const code = (error as { code?: unknown }).code;
-  const wholeText = error instanceof Error ? error.message : String(error);
+  const wholeText = errorText(error);
   return {
     failure: {
       // A file the application could not make available, or a step past its time limit, is the

@@ -1,4 +1,5 @@
-// The failure that ends a run: its code, whose fault it is, and the step that failed it.
+// The failure that ends a run: its code, whose fault it is and the step that failed it, and the
+// reason a run gives when the engine's end cut it off.
 export class RunFailure extends Error {
   override readonly name = "RunFailure";
 
@@ -12,3 +13,6 @@ export class RunFailure extends Error {
     super(message);
   }
 }
+
+/** The failure reason of a run that the engine's end cut off. */
+export const ENGINE_STOPPED_REASON = "The engine stopped while the run was running.";
