@@ -11,7 +11,7 @@ import {
   type StepPoolStates,
 } from "../../../src/generated/proto/corv_engine/v1/provenance.js";
 import type { PlanStep } from "./plan-executor.js";
-import type { StepFlows } from "./step-flows.js";
+import { StepFlows } from "./step-flows.js";
 
 export interface LiveRun {
   record: MachineRunMessage;
@@ -35,6 +35,35 @@ export interface LiveRun {
   events: number;
   /** When the run started executing, in milliseconds. */
   startedAt: number | undefined;
+}
+
+/** The live state of a run that has not started: `values` holds each step's argument values. */
+export function newLiveRun(
+  record: MachineRunMessage,
+  plan: MachinePlanMessage,
+  values: Map<string, Map<string, string>>,
+  now: () => number,
+): LiveRun {
+  return {
+    record,
+    values,
+    dispatched: new Map(),
+    ended: new Map(),
+    inBodies: new Set(
+      plan.nodes.flatMap((node) =>
+        node.step !== undefined && node.enclosing_map !== undefined ? [node.step.token_id] : [],
+      ),
+    ),
+    bodyTotals: new Map(),
+    bodiesKnown: new Set(),
+    revision: 0,
+    active: undefined,
+    flows: new StepFlows(now),
+    routed: new Map(),
+    notProduced: [],
+    events: 0,
+    startedAt: undefined,
+  };
 }
 
 /** The cartridge a cap is routed to and the pools its requests pass, with their states now. */

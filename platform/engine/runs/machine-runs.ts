@@ -8,28 +8,27 @@ import { rmSync } from "node:fs";
 import type { ArgumentValueBinding } from "../../../src/generated/proto/corv_engine/v1/cap.js";
 import {
   MachineRunStatus,
-  RunArgumentUpdateDisposition,
   type MachineRunRuntimeMessage,
   type TransientArtifactMessage,
   type MachineRunMessage,
   type RunDiagnosticMessage,
   type RunArgumentUpdateOutcome,
-  type RunSource,
   type StepArgumentValue,
 } from "../../../src/generated/proto/corv_engine/v1/provenance.js";
 import type { Task } from "../../../src/generated/proto/corv_engine/v1/task.js";
 import { idFromText, idText, isUuidText, newId } from "../engine-ids.js";
 import { invalidArgument } from "../request-errors.js";
 import { argumentValueFault } from "./argument-value-check.js";
+import { applyArgumentUpdates } from "./run-argument-updates.js";
 import { errorText } from "./failure-text.js";
-import { capStates, moveLiveState, poolStates, seconds, type LiveRun } from "./live-run.js";
+import { capStates, moveLiveState, newLiveRun, poolStates, seconds, type LiveRun } from "./live-run.js";
 import { RunDiagnostics } from "./run-diagnostics.js";
 import type { DiagnosticLog } from "./diagnostic-log.js";
 import { RunExecution, type ExecutionRoom, type RunExecutionParts } from "./run-execution.js";
 import { ENGINE_STOPPED_REASON } from "./run-failure.js";
 import type { RunPlan } from "./run-plan.js";
+import { newRunRecord, newRunSources } from "./run-records.js";
 import { RunTransients, TRANSIENT_SWEEP_MS, TRANSIENT_TTL_MS, type TransientItem } from "./run-transients.js";
-import { StepFlows } from "./step-flows.js";
 import type { FiledMachine } from "./machine-filing.js";
 import { recordStepArguments, type StepArgumentSource } from "./step-argument-record.js";
 
@@ -59,8 +58,6 @@ export interface MachineRunsParts extends RunExecutionParts {
   transientTtlMs?: number;
 }
 
-/** The unit in which a run's throughput counts the moves of its live state. */
-export const THROUGHPUT_UNIT = "events";
 /** How long after the start the transient stores of deleted runs go and expired ones are emptied. */
 export const TRANSIENT_SWEEP_DELAY_MS = 10_000;
 
@@ -159,47 +156,16 @@ export class MachineRuns {
     for (const plan of plans) {
       const runNumber = this.parts.store.machineRunCount(filed.machineId) + 1;
       const id = newId();
-      const outputNodes = plan.plan.nodes.filter((node) => node.output !== undefined);
-      const run: MachineRunMessage = {
-        id: { value: id },
-        task_id: task.id,
-        status: MachineRunStatus.MACHINE_RUN_PENDING,
-        created_at: seconds(this.parts.now()),
-        input_listing_count: plan.sources.length,
-        output_listing_count: 0,
-        machine_id: filed.machineId,
-        run_number: runNumber,
-        codename: filed.codename,
-        progress: 0,
-        last_progress_at: seconds(this.parts.now()),
-        output_media_urns: outputNodes.map((node) => node.media_urn),
-        output_directory: path.join(this.parts.runsDir, idText(id)),
-        throughput_rate: 0,
-        throughput_unit: THROUGHPUT_UNIT,
-        throughput_count: "0",
-        elapsed_ms: "0",
-        active_cap_progress: 0,
-      };
-      const sources: RunSource[] = plan.sources.map((source, index) => ({
-        id: { value: newId() },
-        reference_urn: source.mediaUrn,
-        selector: source.filePath,
-        listing_id: { value: source.listingId },
-        content_urn: source.mediaUrn,
-        order_index: index,
-        input_node: source.inputNode,
-      }));
-      for (const live of plan.live ?? []) {
-        sources.push({
-          id: { value: newId() },
-          reference_urn: live.family.reference_urn,
-          selector: live.spec.selector_json,
-          listing_id: undefined,
-          content_urn: live.family.content_urn,
-          order_index: sources.length,
-          input_node: live.inputNode,
-        });
-      }
+      const run = newRunRecord({
+        id,
+        taskId: task.id,
+        plan,
+        filed,
+        runNumber,
+        runsDir: this.parts.runsDir,
+        now: () => this.parts.now(),
+      });
+      const sources = newRunSources(plan);
       const values = new Map<string, Map<string, string>>();
       const stepArguments: StepArgumentValue[] = [];
       for (const node of plan.plan.nodes) {
@@ -221,26 +187,7 @@ export class MachineRuns {
         },
         sources,
       );
-      const live: LiveRun = {
-        record: run,
-        values,
-        dispatched: new Map(),
-        ended: new Map(),
-        inBodies: new Set(
-          plan.plan.nodes.flatMap((node) =>
-            node.step !== undefined && node.enclosing_map !== undefined ? [node.step.token_id] : [],
-          ),
-        ),
-        bodyTotals: new Map(),
-        bodiesKnown: new Set(),
-        revision: 0,
-        active: undefined,
-        flows: new StepFlows(() => this.parts.now()),
-        routed: new Map(),
-        notProduced: [],
-        events: 0,
-        startedAt: undefined,
-      };
+      const live = newLiveRun(run, plan.plan, values, () => this.parts.now());
       this.live.set(idText(id), live);
       this.diagnostics.set(
         idText(id),
@@ -331,10 +278,7 @@ export class MachineRuns {
     return this.transients.item(idText(runId), nodeId, itemIndex);
   }
 
-  /**
-   * Applies overrides to a running run. Each override's disposition is decided and its value
-   * changed in one synchronous block, and a step's dispatch is one too, so none falls in between.
-   */
+  /** Applies overrides to a run, each reaching its step while it is still to be dispatched. */
   update(
     runId: Uint8Array,
     overrides: readonly ArgumentValueBinding[],
@@ -349,55 +293,10 @@ export class MachineRuns {
         ? undefined
         : argumentValueFault([graph.plan], overrides, this.parts.argumentSource);
     if (fault !== undefined) throw invalidArgument(fault);
-    const outcomes: RunArgumentUpdateOutcome[] = [];
-    for (const override of overrides) {
-      const dispatched = live?.dispatched.get(override.token_id) ?? 0;
-      const going = live !== undefined && !live.ended.has(override.token_id);
-      // A for-each step that has begun its bodies still takes the value for the bodies to come,
-      // and all of them may not be known yet while an enclosing for-each has bodies to come.
-      const total = live?.bodiesKnown.has(override.token_id)
-        ? live.bodyTotals.get(override.token_id)
-        : undefined;
-      const open =
-        going &&
-        (dispatched === 0 || (live.inBodies.has(override.token_id) && dispatched < (total ?? Infinity)));
-      const text = Buffer.from(override.value).toString("utf8");
-      const disposition = !open
-        ? RunArgumentUpdateDisposition.RUN_ARGUMENT_UPDATE_ALREADY_DISPATCHED
-        : dispatched === 0
-          ? RunArgumentUpdateDisposition.RUN_ARGUMENT_UPDATE_APPLIED
-          : RunArgumentUpdateDisposition.RUN_ARGUMENT_UPDATE_APPLIED_REMAINING_BODIES;
-      if (open) {
-        live.values.get(override.token_id)?.set(override.media_urn, text);
-        const recorded = graph.step_arguments.find(
-          (entry) => entry.token_id === override.token_id && entry.media_urn === override.media_urn,
-        );
-        if (recorded !== undefined) {
-          recorded.value_text = text;
-          recorded.origin = "user";
-        }
-      }
-      const revision = live === undefined ? graph.argument_events.length + 1 : ++live.revision;
-      graph.argument_events.push({
-        at_ms: String(this.parts.now()),
-        token_id: override.token_id,
-        media_urn: override.media_urn,
-        value_text: text,
-        value_elided: false,
-        disposition,
-        bodies_dispatched_before: String(dispatched),
-        revision: String(revision),
-      });
-      outcomes.push({
-        token_id: override.token_id,
-        media_urn: override.media_urn,
-        disposition,
-        bodies_dispatched_before: String(dispatched),
-      });
-    }
+    const updated = applyArgumentUpdates(graph, live, overrides, () => this.parts.now());
     this.parts.store.saveGraph(graph);
     // The run's argument values are part of what a reader of its details sees move.
     if (live !== undefined) moveLiveState(live, this.parts.now());
-    return { outcomes, revision: live?.revision ?? graph.argument_events.length };
+    return updated;
   }
 }
