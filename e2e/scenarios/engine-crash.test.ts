@@ -1,6 +1,7 @@
-// The engine killed in the middle of a run: the launch is shown again in the tray (its phase, its
-// status line), the engine-failure question asks what to do, Retry brings the engine back, and the
-// run that was going is recorded as failed with the engine's reason.
+// The engine killed in the middle of a run the run view watches: the launch is shown again in the
+// tray (its phase, its status line), the engine-failure question asks what to do, Retry brings the
+// engine back, the run that was going is recorded as failed with the engine's reason, and the run
+// view reads it again and shows its end.
 import { readFileSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import { MachineRunStatus } from "../../src/generated/proto/corv_engine/v1/provenance.js";
@@ -55,6 +56,12 @@ describe("an engine that crashes while a run is going", () => {
       const ready = await driver.engineStatus("running");
 
       const running = await startHeldRun(launch);
+      // The run view watches the held run while the engine goes; the transmute window follows it.
+      const runRow = await driver.control("application", "the held run in the sidebar", (one) =>
+        one.handle.startsWith("sidebar:run:"),
+      );
+      await driver.act("application", runRow.handle);
+      await driver.control("application", "the held run's Stop", (one) => one.handle === "action:stop");
 
       const readyIcon = await tray.icon();
       // The application starts a crashed engine again by itself; only a series of crashes, each
@@ -119,6 +126,23 @@ describe("an engine that crashes while a run is going", () => {
         return run?.status === MachineRunStatus.MACHINE_RUN_FAILED ? run : undefined;
       });
       expect(recorded.failure_reason).toBe("The engine stopped while the run was running.");
+      // The run view reads the run again once the engine is back, and shows it ended: no Stop, and
+      // no failure pane in its place.
+      // The transmute window that made the run says that it failed.
+      const ended = await driver.control(
+        "transmute",
+        "the transmute window's run end",
+        (one) => one.handle === "transmute.ended",
+      );
+      expect(ended.label).toContain("The run failed The engine stopped while the run was running.");
+      await driver.until("the run view showing the run's end", async () => {
+        const handles = (await driver.snapshot("application")).controls.map((one) => one.handle);
+        return handles.includes("action:rerun") &&
+          !handles.includes("action:stop") &&
+          !handles.includes("action:close-run")
+          ? true
+          : undefined;
+      });
       await driver.until("the tray's recent runs", async () => {
         const items = await tray.menu();
         return items[0]?.label === "Recent Runs" &&

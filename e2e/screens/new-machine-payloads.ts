@@ -77,11 +77,18 @@ export const NEW_MACHINE_PATHS = {
   title: "Select Path Template",
   subtitle: "Plain text → JSON",
   canGoBack: true,
-  error: "The machine editor could not open this template.",
+  error: null,
+  // As the flow names paths: by their steps' titles, a long one wrapping beside its step count.
   choices: [
     ["0", "Count words", "1 step", true],
     ["1", "Split into lines → ForEach → Count words → Collect", "4 steps", false],
     ["2", "Count words → Pretty-print JSON", "2 steps", false],
+    [
+      "3",
+      "Split into lines → ForEach → Upper-case → Collect → Join lines → Count words → Pretty-print JSON",
+      "7 steps",
+      false,
+    ],
   ].map(([id, label, metadata, selected]) => ({
     id,
     label,

@@ -1,7 +1,7 @@
 // The transmute surface's views for the screenshot suite: each origin with the page's answers to
 // its first requests — detection of each kind, a live source's targets, and a stored machine's
 // argument form with every kind of slot — and the road a person walks from a file: the streamed
-// paths, a path's arguments, the run made or refused, and a plan with its knobs and the strands
+// paths, a path's arguments, the run made or refused and how it ended, and a plan with its knobs and the strands
 // it left out.
 
 const PLAIN = "media:enc=utf8;fmt=plain;text";
@@ -9,6 +9,24 @@ const files = (...names: string[]) => ({
   session: { origin: { kind: "files", paths: names.map((n) => `/home/ada/${n}`) } },
 });
 const BOX = { mode: "transmute", width: 560, height: 480 } as const;
+/** What the page tells the surface once the run ended, its files delivered beside the source. */
+const runEnded = (end: {
+  completed?: number;
+  failed?: number;
+  delivered?: string[];
+  failures?: { runNumber: number; reason: string }[];
+}) => {
+  const folder = "/home/ada/brisk-heron_1/output";
+  return {
+    completed: end.completed ?? 0,
+    failed: end.failed ?? 0,
+    cancelled: 0,
+    unfinished: 0,
+    failures: end.failures ?? [],
+    delivered: (end.delivered ?? []).map((name) => ({ path: `${folder}/${name}`, name, folder })),
+    undelivered: [],
+  };
+};
 const TARGETS = [
   { mediaUrn: "media:enc=utf8;fmt=json;record", displayName: "JSON", pathCount: 52 },
   { mediaUrn: "media:enc=utf8;fmt=plain;summary;text", displayName: "Summary", pathCount: 109 },
@@ -125,6 +143,21 @@ const TEXT_ROAD = {
 
 const TO_THE_ARGUMENTS = [`target:${JSON_RECORD}`, "strand:0"];
 
+/** The road of a file to Run, the run made and followed, then its end as the page tells it. */
+const ranToItsEnd = (name: string, end: Parameters<typeof runEnded>[0]) => ({
+  name,
+  ...BOX,
+  payload: files("notes.txt"),
+  answers: {
+    ...TEXT_ROAD,
+    transmuteRun: [
+      { op: "transmuteRunResult", result: { ok: true, followed: true } },
+      { op: "transmuteRunEnded", update: runEnded(end) },
+    ],
+  },
+  presses: [...TO_THE_ARGUMENTS, "action:run"],
+});
+
 const REFUSED = {
   strand: "[refused]",
   reason: "Word count does not read Markdown text, so the legs cannot join there.",
@@ -181,6 +214,15 @@ const CANDIDATES = [
 
 export const TRANSMUTE_VIEWS: TransmuteScreen[] = [
   { name: "transmute-detecting", ...BOX, payload: files("report.pdf"), answers: {} },
+  {
+    name: "transmute-unreadable",
+    ...BOX,
+    payload: files("huge.bin"),
+    answers: detection({
+      error:
+        "The file huge.bin is larger than 2 GiB, more than can be read as one source; choose a smaller file.",
+    }),
+  },
   {
     name: "transmute-single",
     ...BOX,
@@ -334,13 +376,16 @@ export const TRANSMUTE_VIEWS: TransmuteScreen[] = [
     answers: TEXT_ROAD,
     presses: TO_THE_ARGUMENTS,
   },
-  {
-    name: "transmute-done",
-    ...BOX,
-    payload: files("notes.txt"),
-    answers: { ...TEXT_ROAD, transmuteRun: [{ op: "transmuteRunResult", result: { ok: true } }] },
-    presses: [...TO_THE_ARGUMENTS, "action:run"],
-  },
+  ranToItsEnd("transmute-done", { completed: 1, delivered: ["notes.json"] }),
+  ranToItsEnd("transmute-run-failed", {
+    failed: 1,
+    failures: [
+      {
+        runNumber: 1,
+        reason: "The step “Parse JSON” failed: the text is not JSON (an unexpected “F” at line 1, column 1).",
+      },
+    ],
+  }),
   {
     name: "transmute-run-refused",
     ...BOX,
@@ -350,7 +395,9 @@ export const TRANSMUTE_VIEWS: TransmuteScreen[] = [
       transmuteRun: [
         {
           op: "transmuteRunResult",
-          result: { error: "Transform task creation failed without an error message." },
+          result: {
+            error: "The engine stopped answering before the run was made; nothing was started.",
+          },
         },
       ],
     },

@@ -77,7 +77,7 @@ import { EngineReadiness, systemService } from "./system-service.js";
 import { TaskQueue } from "./task-queue.js";
 import { taskService } from "./task-service.js";
 import { trackedFileService } from "./tracked-file-service.js";
-import { RESET_ON_CORRUPT_DB_VARIABLE } from "../../src/common/launch-contract.js";
+import { ENGINE_RUNS_FOLDER, RESET_ON_CORRUPT_DB_VARIABLE } from "../../src/common/launch-contract.js";
 
 /** In-flight calls get this long to finish at SIGTERM before they are cut off. */
 const SHUTDOWN_GRACE_MS = 300;
@@ -278,7 +278,7 @@ class Engine {
       },
       route: (capUrn) => host?.route(capUrn),
       // Inside the working folder, where the cartridge host lets requests write.
-      runsDir: path.join(process.cwd(), "runs"),
+      runsDir: path.join(process.cwd(), ENGINE_RUNS_FOLDER),
       now: () => Date.now(),
       stepTimeLimitMs: readStepTimeLimit(process.env),
       transientTtlMs: readTransientTtl(process.env),
@@ -304,6 +304,7 @@ class Engine {
         cartridge: cartridgeService({
           channel,
           snapshot: () => channel.snapshot(),
+          listed: offersCartridge(process.env),
           counters,
           log: serviceLog,
         }),

@@ -44,6 +44,8 @@ export interface MachineTaskFields {
   notation: string;
   stepTitles: string[];
   listingIds: Buffer[];
+  /** The path of each file source, in the order of `listingIds`: where the run read from. */
+  sourcePaths: string[];
 }
 
 /** An EXECUTE_MACHINE task, running from `now` on the worker `workerId`. */
@@ -54,6 +56,7 @@ export function newMachineTask(fields: MachineTaskFields, now: number, workerId:
     task_type: TaskType.EXECUTE_MACHINE,
     title: fields.title,
     listing_ids: listed(fields.listingIds).map((value) => ({ value })),
+    listing_titles: fields.sourcePaths,
     status: TaskStatus.TASK_RUNNING,
     created_at: at,
     started_at: at,

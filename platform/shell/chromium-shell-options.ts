@@ -5,6 +5,8 @@ import type { ShellPlatform } from "./shell.js";
 export interface ChromiumShellOptions {
   /** Application name: the default user-data folder is `<appData>/<name>`. */
   name: string;
+  /** The name a person knows the application by (the tray's title); the `name` when not given. */
+  productName?: string;
   version: string;
   /** The folder whose files the origin serves. */
   pagesFolder: string;

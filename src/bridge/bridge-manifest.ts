@@ -144,6 +144,7 @@ export const MEMBER_LINES = {
     "onShowAcknowledgements",
     "onMenuCommand",
     "onTransmuteRanTask",
+    "onTaskEnded",
   ],
   launch: ["state()", "act(id)", "onState"],
   decision: ["state()", "act(id)", "resize(size)"],

@@ -139,7 +139,7 @@ describe("the page bridge in Chromium", () => {
       ),
     ).toEqual([
       ["engine", "corvEngine", "ui", "launch", "decision", "cartridge"],
-      [6, 68, 41, 3, 3, 6],
+      [6, 68, 42, 3, 3, 6],
       "linux-x86_64",
     ]);
     expect(await outcome(window, "corvane.engine.getState()")).toBe(`answered: {"status":"running"}`);

@@ -6,6 +6,9 @@
 /** The engine's database, relative to its working folder; what the engine is launched with. */
 export const ENGINE_DATABASE_PATH = "data/corvane.db";
 
+/** The folder, relative to the engine's working folder, under which each run writes its outputs. */
+export const ENGINE_RUNS_FOLDER = "runs";
+
 /** Permits the engine to discard its database at this launch; the supervisor sets it for one. */
 export const RESET_ON_CORRUPT_DB_VARIABLE = "BRW_RESET_ON_CORRUPT_DB";
 

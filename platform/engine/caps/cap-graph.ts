@@ -1,8 +1,8 @@
 // The cap graph for target discovery: from a source media (one item or a sequence), every media
 // that a path of caps reaches within a number of steps, with the length of the shortest path and
 // the number of paths. A cap that needs a second input file is left out: one source cannot feed it.
-// The source's own media is not among what it reaches, and no path reads on from a digest or an
-// archive.
+// The source's own media is not among what it reaches, but through a cap that keeps its media (a
+// text upper-cased), and no path reads on from a digest or an archive.
 import type { Cap } from "../../../src/generated/proto/corv_engine/v1/cap_definition.js";
 import { isOpaqueMedia } from "../media/media-registry.js";
 import { canonicalMediaUrn, mediaConformsTo, parseCapUrn } from "../urn/media-cap-urn.js";
@@ -14,11 +14,18 @@ interface Step {
   /** The output's media; undefined for an output that carries what reached the input. */
   output: string | undefined;
   outputIsSequence: boolean;
+  /** Whether the cap gives the very media it takes: it changes the content, not its kind. */
+  keepsMedia: boolean;
 }
 
 interface State {
   media: string;
   sequence: boolean;
+}
+
+interface NextState extends State {
+  /** Reached by a cap that keeps its media. */
+  kept: boolean;
 }
 
 export interface Reached {
@@ -37,11 +44,14 @@ function stepOf(cap: Cap): Step | undefined {
   const main = cap.outputs.find((output) => output.is_main_output);
   if (needsMore || main === undefined) return undefined;
   const input = cap.args.find((arg) => arg.is_main_input);
+  const accepts = parseCapUrn(cap.urn).in;
+  const output = main.carries === undefined ? canonicalMediaUrn(main.media_urn) : undefined;
   return {
-    accepts: parseCapUrn(cap.urn).in,
+    accepts,
     inputIsSequence: input?.is_sequence === true,
-    output: main.carries === undefined ? canonicalMediaUrn(main.media_urn) : undefined,
+    output,
     outputIsSequence: main.is_sequence,
+    keepsMedia: output !== undefined && output === canonicalMediaUrn(accepts),
   };
 }
 
@@ -54,8 +64,8 @@ export class CapGraph {
     this.steps = caps.map(stepOf).filter((step): step is Step => step !== undefined);
   }
 
-  private next(state: State): State[] {
-    const states: State[] = [];
+  private next(state: State): NextState[] {
+    const states: NextState[] = [];
     for (const step of this.steps) {
       const test = `${state.media}\u0000${step.accepts}`;
       let fits = this.conforms.get(test);
@@ -68,7 +78,7 @@ export class CapGraph {
       const sequence = step.outputIsSequence || (state.sequence && !step.inputIsSequence);
       // A step that hands on what reached it (the identity cap) reaches nothing new.
       if (step.output === undefined && sequence === state.sequence) continue;
-      states.push({ media: step.output ?? state.media, sequence });
+      states.push({ media: step.output ?? state.media, sequence, kept: step.keepsMedia });
     }
     return states;
   }
@@ -83,8 +93,9 @@ export class CapGraph {
     const visit = (state: State, depth: number, seen: Set<string>): void => {
       if (depth === maxDepth) return;
       for (const next of this.next(state)) {
-        // The source's own media is no target of it.
-        if (next.media === start.media) continue;
+        // The source's own media is no target of it, but for a first step that changes the content
+        // and keeps its media; a path that leaves the media and comes back to it is no target.
+        if (next.media === start.media && !(depth === 0 && next.kept)) continue;
         const record = reached.get(next.media) ?? {
           mediaUrn: next.media,
           minPathLength: depth + 1,

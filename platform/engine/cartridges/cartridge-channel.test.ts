@@ -134,6 +134,7 @@ beforeAll(async () => {
     cartridgeService({
       channel,
       snapshot: () => channel.snapshot(),
+      listed: () => true,
       counters: new CallCounters(),
       log: silent,
     }),

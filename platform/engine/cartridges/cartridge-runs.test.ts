@@ -278,7 +278,7 @@ describe("the application's channel around a real step", () => {
     expect(run).toMatchObject({
       failure_code: "FILE_UNAVAILABLE",
       attribution_class: "environment",
-      failure_reason: `The step s0 (upper-case) failed: The input ${notes} cannot be made available: tracked file is not accessible: ${notes}`,
+      failure_reason: `The step “upper-case” failed: The input ${notes} cannot be made available: tracked file is not accessible: ${notes}`,
     });
     // Nothing reached the cartridge, and there was nothing to release.
     expect(asked.map(({ request }) => request.ensure_file_available?.original_path)).toEqual([notes]);

@@ -22,6 +22,7 @@ import {
   type ProtocolStatsResponse,
   type SetCartridgeConfigResponse,
 } from "../../../src/generated/proto/corv_engine/v1/system.js";
+import { OFFER_TEST_CAPS_VARIABLE } from "../caps/offered-caps.js";
 import { freePort, launchEngine, waitForListening, type LaunchedEngine } from "../engine-launcher.js";
 import { ask } from "../testing/engine-under-test.js";
 import { BUNDLED_CARTRIDGES_ROOT } from "./testing/bundle-paths.js";
@@ -207,6 +208,23 @@ describe("a bundle with cartridge folders broken each way", () => {
       restart_count: "0",
       protocol_drops_total: "0",
     });
+    await engine.stop();
+  }, 40_000);
+
+  it("leaves the test cartridge out of the list unless its caps are offered", async () => {
+    const engine = await start(path.join(root, "unoffered"), { ...env, [OFFER_TEST_CAPS_VARIABLE]: "" });
+    const ids = (await settled(engine)).map((state) => state.id);
+    expect(ids).toContain("misplaced");
+    expect(ids).not.toContain("testpod");
+    // Its caps still run from notation, but none is offered to a person.
+    const caps = async (method: "getCaps" | "getAvailableCaps") =>
+      (
+        await ask<{ caps: { aliases: string[] }[] }>((m, cb) =>
+          engine.caps[method]({ operations: [] }, m, cb),
+        )
+      ).caps.map((cap) => cap.aliases[0]);
+    expect(await caps("getCaps")).not.toContain("slow-echo");
+    expect(await caps("getAvailableCaps")).not.toContain("slow-echo");
     await engine.stop();
   }, 40_000);
 

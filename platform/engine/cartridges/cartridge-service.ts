@@ -12,6 +12,8 @@ export interface CartridgeServiceParts {
   channel: CartridgeChannel;
   /** The whole current set of states. */
   snapshot(): CartridgeAttachmentStatesSnapshot;
+  /** Whether a cartridge is listed to people: the test cartridge only when its caps are offered. */
+  listed(name: string): boolean;
   counters: CallCounters;
   log: EngineLog;
 }
@@ -21,7 +23,10 @@ export function cartridgeService(parts: CartridgeServiceParts): CartridgeService
     cartridgeChannel: (call) => parts.channel.handle(call),
     listLoadedCartridges: unary("ListLoadedCartridges", parts.counters, parts.log, () => {
       const snapshot = parts.snapshot();
-      return { cartridges: snapshot.states, snapshot_unix_seconds: snapshot.snapshot_unix_seconds };
+      return {
+        cartridges: snapshot.states.filter((state) => parts.listed(state.id)),
+        snapshot_unix_seconds: snapshot.snapshot_unix_seconds,
+      };
     }),
   };
 }

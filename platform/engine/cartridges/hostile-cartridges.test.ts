@@ -125,7 +125,7 @@ describe("a hostile cartridge", () => {
     const run = await waitForEnd(peer, await start("linger"));
     expect(run.status).toBe(MachineRunStatus.MACHINE_RUN_FAILED);
     expect(run.failure_reason).toBe(
-      `The step s0 (linger) failed: The cartridge ${HOSTILE_NAME} exited (code 3, signal null).`,
+      `The step “linger” failed: The cartridge ${HOSTILE_NAME} exited (code 3, signal null).`,
     );
     // The reason above is the exit's, not the step limit's ("did not finish within its time limit"),
     // which is what tells a step ended at its program's exit; no time is bounded here.
@@ -155,7 +155,7 @@ describe("a hostile cartridge", () => {
       const run = await waitForEnd(peer, await start(behaviour));
       expect(run.status).toBe(MachineRunStatus.MACHINE_RUN_FAILED);
       expect(run.failure_reason).toBe(
-        `The step s0 (${behaviour}) failed: ${reason.replace("%s", caps.get(behaviour)!)}`,
+        `The step “${behaviour}” failed: ${reason.replace("%s", caps.get(behaviour)!)}`,
       );
     },
     30_000,
@@ -182,7 +182,7 @@ describe("a hostile cartridge", () => {
       expect(run.failure_reason!.length).toBeLessThanOrEqual(MAX_FAILURE_TEXT_CHARS + 100);
       expect(run.failure_reason).toMatch(
         new RegExp(
-          `^The step s0 \\(huge\\) failed: x+ … \\(${HUGE_CHARS} characters in all; the run's diagnostics hold the whole text\\)$`,
+          `^The step “huge” failed: x+ … \\(${HUGE_CHARS} characters in all; the run's diagnostics hold the whole text\\)$`,
         ),
       );
     }
@@ -235,7 +235,7 @@ describe("a hostile cartridge", () => {
       const run = await waitForEnd(other, created.task_id!);
       expect(run.status).toBe(MachineRunStatus.MACHINE_RUN_FAILED);
       expect(run.failure_reason).toBe(
-        `The step s0 (echo) failed: The cartridge ${HOSTILE_NAME} cannot be started: The entry "bin/${HOSTILE_NAME}" leads outside ${linked.folder}.`,
+        `The step “echo” failed: The cartridge ${HOSTILE_NAME} cannot be started: The entry "bin/${HOSTILE_NAME}" leads outside ${linked.folder}.`,
       );
       expect(existsSync(marker)).toBe(false);
       // Pointed back inside, it runs again, as the program the link resolves to.

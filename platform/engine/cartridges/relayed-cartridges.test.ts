@@ -249,7 +249,7 @@ describe("a cap of a daemon-hosted cartridge", () => {
       expect([failed.failure_code, failed.attribution_class, failed.failure_reason]).toEqual([
         "CARTRIDGE_UNAVAILABLE",
         "environment",
-        `The step s0 (upper-case) failed: ${reason}`,
+        `The step “upper-case” failed: ${reason}`,
       ]);
       // No program took the request, so none is recorded as having died for it.
       expect((await ended(failed)).map((entry) => entry.kind)).toEqual(["err"]);
@@ -377,9 +377,9 @@ describe("a cap of a daemon-hosted cartridge", () => {
         ([code, reason]: [string, string]) =>
           (code === "CARTRIDGE_UNAVAILABLE" &&
             reason ===
-              "The step s0 (slow-echo) failed: The engine is not attached to the cartridge host daemon's relay, so the cartridge testpod cannot be reached.") ||
+              "The step “slow-echo” failed: The engine is not attached to the cartridge host daemon's relay, so the cartridge testpod cannot be reached.") ||
           (code === "CARTRIDGE_EXITED" &&
-            /^The step s0 \(slow-echo\) failed: The relay .* closed before the cartridge answered\.$/.test(
+            /^The step “slow-echo” failed: The relay .* closed before the cartridge answered\.$/.test(
               reason,
             )),
       );

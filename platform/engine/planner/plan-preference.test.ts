@@ -155,6 +155,10 @@ describe("the targets a source is offered", () => {
     expect(targets.slice(-2).sort()).toEqual([M.gzip, M.sha256].sort());
   });
 
+  it("offers a text its own media through a cap that changes the content and keeps the media", async () => {
+    expect(await targetsOf(M.plainText)).toContain(M.plainText);
+  });
+
   it("offers a PDF its text first and its digest and archive last", async () => {
     const targets = await targetsOf(M.pdf);
     expect(targets[0]).toBe(M.plainText);

@@ -1,7 +1,10 @@
 // The live state of a run that is going on, as the provenance service reads it: which steps have
 // been dispatched and how each ended, the for-each bodies known so far, the argument values, the
 // steps' flows and routes, and the moves that make its throughput.
-import type { MachinePlanMessage } from "../../../src/generated/proto/corv_engine/v1/cap.js";
+import type {
+  MachinePlanMessage,
+  MachinePlanNodeMessage,
+} from "../../../src/generated/proto/corv_engine/v1/cap.js";
 import type { CartridgePoolState } from "../../../src/generated/proto/corv_engine/v1/cartridge.js";
 import {
   CapLiveStatus,
@@ -25,6 +28,9 @@ export interface LiveRun {
   bodyTotals: Map<string, number>;
   /** The for-each steps whose bodies are all known: no enclosing body is still to come. */
   bodiesKnown: Set<string>;
+  /** The for-each (its token) whose bodies hold each step, and how many of its bodies ended. */
+  forEachOf: Map<string, string>;
+  bodiesEnded: Map<string, number>;
   revision: number;
   active: PlanStep | undefined;
   flows: StepFlows;
@@ -35,6 +41,19 @@ export interface LiveRun {
   events: number;
   /** When the run started executing, in milliseconds. */
   startedAt: number | undefined;
+}
+
+/** Each step inside a for-each's body, by its token, with the token of that for-each. */
+function forEachesOfSteps(nodes: readonly MachinePlanNodeMessage[]): Map<string, string> {
+  const mapTokens = new Map(
+    nodes.flatMap((node) => (node.map ? [[node.id, node.map.token_id] as const] : [])),
+  );
+  return new Map(
+    nodes.flatMap((node) => {
+      const forEach = node.enclosing_map === undefined ? undefined : mapTokens.get(node.enclosing_map);
+      return node.step !== undefined && forEach !== undefined ? [[node.step.token_id, forEach] as const] : [];
+    }),
+  );
 }
 
 /** The live state of a run that has not started: `values` holds each step's argument values. */
@@ -56,6 +75,8 @@ export function newLiveRun(
     ),
     bodyTotals: new Map(),
     bodiesKnown: new Set(),
+    forEachOf: forEachesOfSteps(plan.nodes),
+    bodiesEnded: new Map(),
     revision: 0,
     active: undefined,
     flows: new StepFlows(now),

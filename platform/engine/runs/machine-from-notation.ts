@@ -84,7 +84,7 @@ function openRun(
     const steps = checkStrand(strand, parts.registry);
     return {
       graph: planOfStrand(strand, steps),
-      content: strandContent(strand, steps),
+      content: strandContent(strand, steps, parts.registry),
       title: strand.description || undefined,
     };
   }

@@ -246,17 +246,40 @@ describe("a machine of two steps over an imported file", () => {
   });
 });
 
-describe("runs from notation", () => {
-  it("runs prepared plans, files a re-run from the run graph under the same machine, and refuses a changed plan", async () => {
-    const found = await ask(peer.caps.getStrands.bind(peer.caps), {
+/** The one-step strands from plain text to plain text that upper-case it. */
+const upperCaseStrands = () =>
+  ask(peer.caps.getStrands.bind(peer.caps), {
+    from_media_def: PLAIN,
+    to_media_def: PLAIN,
+    max_depth: 1,
+    max_paths: 20,
+    is_sequence: false,
+    channel: undefined,
+    step_title_query: "upper",
+  });
+
+describe("a strand the planner found", () => {
+  it("files its machine with the graph that Edit and Run open it by", async () => {
+    const found = await upperCaseStrands();
+    const created = await ask(peer.caps.createMachineTask.bind(peer.caps), {
       from_media_def: PLAIN,
       to_media_def: PLAIN,
-      max_depth: 1,
-      max_paths: 20,
-      is_sequence: false,
-      channel: undefined,
-      step_title_query: "upper",
+      listing_ids: [listingId],
+      selected_path: found.paths[0],
+      argument_values: [],
+      live_sources: [],
     });
+    expect(created.success).toBe(true);
+    const run = await waitForEnd(peer, created.task_id!);
+    const filed = await ask(peer.caps.getMachine.bind(peer.caps), { id: run.machine_id });
+    const graph = JSON.parse(filed.machine!.render_payload_json) as { strands: { edges: unknown[] }[] };
+    expect(graph.strands[0].edges).toHaveLength(1);
+  });
+});
+
+describe("runs from notation", () => {
+  it("runs prepared plans, files a re-run from the run graph under the same machine, and refuses a changed plan", async () => {
+    const found = await upperCaseStrands();
     const notation = found.paths[0].machine_notation;
     const prepared = await ask(peer.caps.prepareExecuteMachine.bind(peer.caps), {
       machine_notation: notation,

@@ -134,6 +134,7 @@ export class MachineRuns {
         notation,
         stepTitles: steps.map((step) => step.title),
         listingIds: plans.flatMap((run) => run.sources.map((source) => source.listingId)),
+        sourcePaths: plans.flatMap((run) => run.sources.map((source) => source.filePath)),
       },
       async (created, signal) => {
         const ended = await Promise.all(

@@ -60,7 +60,7 @@ export function createMachineTask(
   // A strand run roots a lineage of its own, its machine the strand's notation.
   const filed = fileRuns(
     parts.machines,
-    strandContent(strand, steps),
+    strandContent(strand, steps, parts.registry),
     undefined,
     sources.length + (live.length === 0 ? 0 : 1),
   );

@@ -197,7 +197,7 @@ export class PlanExecution {
     if ("failure" in result) {
       this.setOutputs(this.values, step, undefined, undefined);
       this.hooks.stepEnded(step, "failed");
-      this.topFailure(step, `The step ${step.token} (${step.title}) failed: ${result.failure.message}`);
+      this.topFailure(step, `The step “${step.title}” failed: ${result.failure.message}`);
       return;
     }
     this.setOutputs(this.values, step, result.outcome, undefined);
@@ -312,7 +312,7 @@ export class PlanExecution {
         throw new RunFailure(
           failure.code ?? "CAP_FAILED",
           failure.attribution_class as RunFailure["attribution"],
-          `The step ${step.token} (${step.title}) failed${placeOf(body)}: ${failure.message}`,
+          `The step “${step.title}” failed${placeOf(body)}: ${failure.message}`,
           step.token,
         );
       }
@@ -359,7 +359,7 @@ export class PlanExecution {
     );
     this.setOutputs(scope, step, undefined, undefined);
     this.hooks.stepEnded(step, "skipped");
-    this.topFailure(step, `The step ${step.token} was skipped: no value reached ${absent.join(", ")}.`);
+    this.topFailure(step, `The step “${step.title}” was skipped: no value reached ${absent.join(", ")}.`);
   }
 
   /**

@@ -38,6 +38,7 @@ import {
 import type { RunDiagnostics } from "./run-diagnostics.js";
 import { ENGINE_STOPPED_REASON, RunFailure } from "./run-failure.js";
 import type { RunPlan } from "./run-plan.js";
+import { runProgress } from "./run-progress.js";
 import type { RunStore } from "./run-store.js";
 import { runStepsFolder, type RunTransients } from "./run-transients.js";
 import type { FlowEnding } from "./step-flows.js";
@@ -175,6 +176,7 @@ export class RunExecution implements ExecutorHooks {
     run.active_output_node = step.node.id;
     run.current_operation_title = step.title;
     run.active_cap_progress = 0;
+    this.setProgress(0);
     this.touch();
     return Object.fromEntries(live.values.get(step.token) ?? []);
   }
@@ -231,6 +233,9 @@ export class RunExecution implements ExecutorHooks {
 
   bodyEnded(body: BodyEnd): void {
     this.parts.store.addBodyOutcome(this.run.id!.value, bodyOutcome(body));
+    const forEach = body.body.foreach_token_id;
+    this.live.bodiesEnded.set(forEach, (this.live.bodiesEnded.get(forEach) ?? 0) + 1);
+    this.setProgress(0);
     this.touch();
   }
 
@@ -494,7 +499,10 @@ export class RunExecution implements ExecutorHooks {
   }
 
   private setProgress(activeFraction: number): void {
-    this.run.progress = Math.min((this.live.ended.size + activeFraction) / Math.max(this.stepCount, 1), 1);
+    const live = this.live;
+    const active =
+      live.active === undefined ? undefined : { token: live.active.token, fraction: activeFraction };
+    this.run.progress = runProgress(live, this.stepCount, active);
   }
 
   /**

@@ -449,6 +449,14 @@ describe("a mid-run update of a for-each step", () => {
     // The first body still waits for the first gate; the second body waits for the new one.
     writeFileSync(path.join(workDir, first), "");
     await untilItems(runId, 2);
+    // Its progress moves with the for-each's bodies: the split done and one of two gate bodies
+    // ended is three quarters of the run, while the second body still waits.
+    let progress = 0;
+    while (progress < 0.75) {
+      progress = (await runsOf(peer, task))[0].progress;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(progress).toBeCloseTo(0.75);
     expect((await runsOf(peer, task))[0].status).toBe(MachineRunStatus.MACHINE_RUN_RUNNING);
     const late = await ask(peer.provenance.updateMachineRunArguments.bind(peer.provenance), {
       machine_run_id: { value: Buffer.from(runId) },

@@ -9,6 +9,9 @@ import { canonicalMediaUrn, parseCapUrn } from "../urn/media-cap-urn.js";
 import { type CapRegistry, mainOutput } from "../notation/cap-registry.js";
 import { MAX_CODENAME_LENGTH } from "../machines/machine-record.js";
 import type { MachineContent } from "../machines/machine-store.js";
+import { writeRenderPayload } from "../notation/machine-writers.js";
+import { notationFault } from "../notation/notation-faults.js";
+import { resolveNotation } from "../notation/notation-resolver.js";
 
 export interface CheckedStep {
   index: number;
@@ -86,8 +89,26 @@ export function checkStrand(strand: StrandMessage | undefined, registry: CapRegi
   return capSteps;
 }
 
-/** The machine a strand run is filed as: the strand's notation, caps and step titles. */
-export function strandContent(strand: StrandMessage, steps: readonly CheckedStep[]): MachineContent {
+/**
+ * The graph of a strand's machine, which Edit and Run open it by; a strand whose notation the
+ * engine cannot read still runs by its checked steps, and its machine is then stored without a
+ * graph (the editor says it cannot draw it).
+ */
+function strandGraph(notation: string, registry: CapRegistry): string {
+  try {
+    return writeRenderPayload(resolveNotation(notation, registry));
+  } catch (error) {
+    if (notationFault(error) === undefined) throw error;
+    return "";
+  }
+}
+
+/** The machine a strand run is filed as: the strand's notation, caps, step titles and graph. */
+export function strandContent(
+  strand: StrandMessage,
+  steps: readonly CheckedStep[],
+  registry: CapRegistry,
+): MachineContent {
   const titles = steps.map((step) => step.cap.title);
   return {
     machine_notation: strand.machine_notation,
@@ -96,6 +117,6 @@ export function strandContent(strand: StrandMessage, steps: readonly CheckedStep
     input_media_urns: [strand.source_media_urn],
     output_media_urns: [strand.target_media_urn],
     step_titles: titles,
-    render_payload_json: "",
+    render_payload_json: strandGraph(strand.machine_notation, registry),
   };
 }

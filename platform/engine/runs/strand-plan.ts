@@ -9,16 +9,18 @@ import {
   type MachinePlanMessage,
   type StrandMessage,
 } from "../../../src/generated/proto/corv_engine/v1/cap.js";
+import { mediaTitle } from "../media/media-registry.js";
 import { invalidArgument } from "../request-errors.js";
 import type { CheckedStep } from "./strand-check.js";
 
 export const STRAND_INPUT_NODE = "input";
 export const STRAND_INPUT_NAME = "input";
 
+/** A plan node, titled by its media as a machine's own plan is, so that a drawing can name it. */
 function node(
   fields: Partial<MachinePlanNodeMessage> & { id: string; media_urn: string },
 ): MachinePlanNodeMessage {
-  return MachinePlanNodeMessage.fromPartial(fields);
+  return MachinePlanNodeMessage.fromPartial({ media_display: mediaTitle(fields.media_urn), ...fields });
 }
 
 function argEdge(from: string, to: string, argUrn: string, argName: string): MachinePlanEdgeMessage {

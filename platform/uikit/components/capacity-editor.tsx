@@ -20,6 +20,8 @@ export interface CapacityAnswer {
 export function CapacityEditor(props: {
   cartridgeId: string;
   pools: Readonly<Record<string, PoolUse>>;
+  /** A pool's name as a person reads it (its cap's title); its URN stays in the tooltip. */
+  titleOf?: (pool: string) => string;
   answer: CapacityAnswer | undefined;
   busy(handle: string): boolean;
   onApply(handle: string, desiredCapacities: Record<string, number>): void;
@@ -38,7 +40,7 @@ export function CapacityEditor(props: {
       {names.map((name) => (
         <label key={name} class="cu-capacity__pool">
           <span class="cu-capacity__name" title={name}>
-            {name}
+            {props.titleOf?.(name) ?? name}
           </span>
           <input
             class="cu-input cu-input--narrow"

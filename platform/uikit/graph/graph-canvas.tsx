@@ -1,7 +1,9 @@
-// Draws a laid-out graph as SVG with pan and zoom (d3-zoom). The zoom transform lives in the
-// component, so a new layout or overlay keeps where the person looked. Text is rendered as text.
+// Draws a laid-out graph as SVG with pan and zoom (d3-zoom). Each new layout is fitted to its pane
+// at a scale a person can read (a graph too large for that is shown from its start, to pan), and
+// fitted again as the pane changes size until the person pans or zooms; an overlay never moves it.
+// Text is rendered as text.
 import { select } from "d3-selection";
-import { zoom, zoomIdentity, zoomTransform, type ZoomTransform } from "d3-zoom";
+import { zoom, zoomIdentity, zoomTransform, type ZoomBehavior, type ZoomTransform } from "d3-zoom";
 import type { JSX } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { GraphDrawing } from "./graph-drawing.js";
@@ -9,6 +11,22 @@ import type { PlacedNode } from "./graph-layout.js";
 import type { GraphOverlay } from "./graph-overlay.js";
 
 const ZOOM_EXTENT: [number, number] = [0.1, 4];
+/** The scales a fitted graph is drawn at: never so small that its titles cannot be read. */
+const FIT_SCALES = { min: 0.7, max: 1.5 } as const;
+
+/** The transform that shows a layout in a pane: centred where it fits, from its start where not. */
+export function fitTransform(
+  layout: { width: number; height: number },
+  pane: { width: number; height: number },
+): ZoomTransform {
+  const scale = Math.min(
+    FIT_SCALES.max,
+    Math.max(FIT_SCALES.min, Math.min(pane.width / layout.width, pane.height / layout.height)),
+  );
+  const x = Math.max(0, (pane.width - layout.width * scale) / 2);
+  const y = Math.max(0, (pane.height - layout.height * scale) / 2);
+  return zoomIdentity.translate(x, y).scale(scale);
+}
 
 /** A wheel gesture the graph does not use, for the page around the surface to scroll by. */
 export interface WheelDeltas {
@@ -99,6 +117,9 @@ export function GraphCanvas(props: {
   const svgRef = useRef<SVGSVGElement>(null);
   const wheelPast = useRef(props.onWheelPast);
   wheelPast.current = props.onWheelPast;
+  const behaviourRef = useRef<ZoomBehavior<SVGSVGElement, unknown> | null>(null);
+  /** The person moved the graph: it is not fitted again until the next layout. */
+  const movedRef = useRef(false);
   const [transform, setTransform] = useState<ZoomTransform>(zoomIdentity);
   useEffect(() => {
     const svg = svgRef.current;
@@ -110,7 +131,11 @@ export function GraphCanvas(props: {
       .filter((event: MouseEvent | WheelEvent) =>
         event.type === "wheel" ? !passes(event as WheelEvent) : !event.ctrlKey && !event.button,
       )
-      .on("zoom", (event: { transform: ZoomTransform }) => setTransform(event.transform));
+      .on("zoom", (event: { transform: ZoomTransform; sourceEvent: unknown }) => {
+        if (event.sourceEvent !== null && event.sourceEvent !== undefined) movedRef.current = true;
+        setTransform(event.transform);
+      });
+    behaviourRef.current = behaviour;
     select(svg).call(behaviour);
     // The page applies a passed wheel itself, so the browser must not scroll by it as well.
     const onWheel = (event: WheelEvent) => {
@@ -127,6 +152,25 @@ export function GraphCanvas(props: {
   }, []);
   const layout = drawing.layout.value;
   const overlay = drawing.overlay.value;
+  useEffect(() => {
+    const svg = svgRef.current;
+    const behaviour = behaviourRef.current;
+    if (!svg || !behaviour || layout === null) return;
+    movedRef.current = false;
+    const fit = () => {
+      const { width, height } = svg.getBoundingClientRect();
+      if (width === 0 || height === 0 || movedRef.current) return;
+      const fitted = fitTransform(
+        { width: Math.max(layout.width, 1), height: Math.max(layout.height, 1) },
+        { width, height },
+      );
+      select(svg).call((selection) => behaviour.transform(selection, fitted));
+    };
+    fit();
+    const observer = new ResizeObserver(fit);
+    observer.observe(svg);
+    return () => observer.disconnect();
+  }, [layout]);
   return (
     <svg
       ref={svgRef}
@@ -134,8 +178,7 @@ export function GraphCanvas(props: {
       role="img"
       aria-label={label}
       data-laid-out={layout === null ? undefined : ""}
-      viewBox={layout === null ? undefined : `0 0 ${Math.max(layout.width, 1)} ${Math.max(layout.height, 1)}`}
-      preserveAspectRatio="xMidYMid meet"
+      data-scale={layout === null ? undefined : transform.k.toFixed(2)}
     >
       <defs>
         <marker

@@ -6,6 +6,14 @@ import { graphStructureKey, type GraphModel } from "./graph-model.js";
 import type { GraphLayout, GraphLayouter } from "./graph-layout.js";
 import { NO_OVERLAY, type GraphOverlay } from "./graph-overlay.js";
 
+/**
+ * The most nodes a drawing lays out: past a few thousand the layout's own recursion overflows the
+ * stack, and a graph that large cannot be read as a picture anyway.
+ */
+export const LAYOUT_NODE_LIMIT = 2000;
+
+const count = (n: number) => n.toLocaleString("en");
+
 export class GraphDrawing {
   readonly layout = signal<GraphLayout | null>(null);
   readonly overlay = signal<GraphOverlay>(NO_OVERLAY);
@@ -21,6 +29,12 @@ export class GraphDrawing {
     if (key === this.structureKey) return;
     this.structureKey = key;
     const generation = ++this.generation;
+    if (model.nodes.length > LAYOUT_NODE_LIMIT) {
+      this.structureKey = null;
+      this.layout.value = null;
+      this.failure.value = `This graph has ${count(model.nodes.length)} nodes, more than the ${count(LAYOUT_NODE_LIMIT)} a drawing can lay out; read it as notation instead.`;
+      return;
+    }
     try {
       const laid = await this.layouter.layout(model);
       if (generation !== this.generation) return;

@@ -190,7 +190,8 @@ export function runPlanGraph(plan: unknown): GraphModel {
       title: step
         ? optionalText(step, "title") || optionalText(node, "label")
         : optionalText(node, "media_display"),
-      subtitle: step ? optionalText(step, "token_id") : isFields(node.map) ? "for each" : "",
+      // A step reads by its cap's title alone; its token is the engine's key, not a person's word.
+      subtitle: isFields(node.map) ? "for each" : "",
       tokenId: step
         ? optionalText(step, "token_id")
         : isFields(node.map)

@@ -200,6 +200,50 @@ describe("the run surface", () => {
     expect(after.find((node) => node.id === "map:edge_1")?.tally).toBe(`${done} done`);
   });
 
+  it.each([
+    ["a wide pane", 1400, 700],
+    ["a narrow pane", 700, 420],
+  ])(
+    "fits the path to %s at a readable scale, and names outputs, steps and arguments as a person reads them",
+    async (_pane, width, height) => {
+      const scene = runResourcesPayload(recordedRunResources("gatedDone"));
+      await client.mount({ mode: "run", payload: scene, title: "Run", width, height });
+      await drawn();
+      const scale = Number(await client.page.getAttribute("svg.cu-graph", "data-scale"));
+      expect(scale).toBeGreaterThanOrEqual(0.7);
+      // The drawn titles stand at least 8 px high on screen.
+      const titleHeight = await client.page.$eval(
+        ".cu-graph__title",
+        (title) => title.getBoundingClientRect().height,
+      );
+      expect(titleHeight).toBeGreaterThanOrEqual(8);
+      const view = await client.page.textContent(".cu-run-view");
+      expect(view).not.toMatch(/edge_\d|out:/);
+      expect(await client.page.textContent(".cu-run-rerun")).toContain("Gate file name Gate");
+    },
+  );
+
+  it("says in one sentence, with its size, that a graph too large to lay out is not drawn", async () => {
+    const steps = 10_000;
+    const nodes = Array.from({ length: steps * 2 + 1 }, (_, i) =>
+      i % 2 === 1
+        ? { id: `step:s${i}`, step: { token_id: `s${i}`, cap_urn: "cap:echo", title: "Echo" } }
+        : { id: `n${i}`, media_display: "Plain text" },
+    );
+    const edges = nodes.slice(1).map((node, i) => ({ from_node: nodes[i].id, to_node: node.id }));
+    await client.mount({
+      mode: "run",
+      payload: { plan: { nodes, edges } },
+      title: "Run",
+      width: 900,
+      height: 480,
+    });
+    await client.page.waitForSelector(".cu-graph-surface__failure");
+    expect(await client.page.textContent(".cu-graph-surface__failure")).toBe(
+      "This graph has 20,001 nodes, more than the 2,000 a drawing can lay out; read it as notation instead.",
+    );
+  });
+
   it("refuses a live state outside the vocabulary", async () => {
     await client.mount({
       mode: "run",

@@ -53,6 +53,7 @@ export function loadApplication(options: LoadOptions): DesktopApp {
   let teardown: () => Promise<void> = () => Promise.resolve();
   const shell = new ChromiumShell({
     name: identity.name,
+    productName: identity.product_name,
     version: projectVersion(),
     pagesFolder: pagesFolder(),
     contentSecurityPolicy: PAGE_CONTENT_SECURITY_POLICY,
@@ -94,7 +95,7 @@ export function loadApplication(options: LoadOptions): DesktopApp {
   });
   const faults = app.mainFaults;
   report = (error) => faults.uncaught(error);
-  teardown = () => app.teardown.run();
+  teardown = () => app.teardown.dispose();
   dropOutputOnceBroken();
   process.on("uncaughtException", (error) => faults.uncaught(error));
   process.on("unhandledRejection", (reason) => faults.uncaught(reason));

@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { freePort } from "../../../platform/engine/engine-launcher.js";
+import { ENGINE_DATABASE_PATH, ENGINE_RUNS_FOLDER } from "../../common/launch-contract.js";
 import { FakeShell } from "../../../platform/shell/testing/fake-shell.js";
 import { PROJECT_ROOT } from "../project-runtime.js";
 import type { EngineManagerParts } from "../services/engine/engine-manager-parts.js";
@@ -15,6 +16,9 @@ import { readAppIdentity } from "../services/identity/app-identity.js";
 import { useResourceShell } from "../services/identity/build-identity-file.js";
 import { DesktopApp } from "./desktop-app.js";
 import { STEPS_UP_TO_ENGINE } from "./testing/startup-order.js";
+import { failOnUndisposed } from "../../common/testing/disposable-tracking.js";
+
+failOnUndisposed();
 
 const RESOURCES = join(PROJECT_ROOT, "resources");
 
@@ -22,7 +26,7 @@ const apps: DesktopApp[] = [];
 const folders: string[] = [];
 
 afterEach(async () => {
-  for (const app of apps.splice(0)) await app.teardown.run();
+  for (const app of apps.splice(0)) await app.teardown.dispose();
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
   useResourceShell({ isPackaged: false, resourcesPath: RESOURCES });
 });
@@ -135,6 +139,18 @@ describe("start-up", () => {
     expect(made.lines).toContain("Corvane startup step 'engine start' failed");
     expect(made.app.decisions.openCount()).toBe(0);
     expectStartupFailure(made, "Engine did not reach its configuring state (state=error)");
+  });
+
+  it("lets pages act on what the engine's runs wrote, and on nothing else of the engine's", async () => {
+    const made = makeApp({ engine: brokenBundle });
+    await made.app.enter();
+    await settled(made.shell);
+    const work = made.app.requireEngine().workDir;
+    const allowed = (relative: string) => made.app.allowedPaths.allows(join(work, relative));
+    expect(allowed(join(ENGINE_RUNS_FOLDER, "0f3a", "out", "summary.txt"))).toBe(true);
+    expect(allowed(ENGINE_DATABASE_PATH)).toBe(false);
+    expect(allowed(join("logs", "engine.log"))).toBe(false);
+    expect(allowed(join(ENGINE_RUNS_FOLDER, "..", ENGINE_DATABASE_PATH))).toBe(false);
   });
 
   it("fails before any page channel when the identity wants telemetry and its build has no channel", async () => {

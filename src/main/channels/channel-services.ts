@@ -3,7 +3,9 @@
 // engine supervisor, the cartridge host daemon, the registry verifier, the desktop shell's windows,
 // panels and start-up values), so the real ones slot in through the constructor.
 import type { PageContents, ShellClipboard, ShellWindow } from "../../../platform/shell/shell.js";
+import type { TelemetryConfig } from "../../common/telemetry-config.js";
 import type { CorvaneClient } from "../services/client/corv-engine-client.js";
+import type { ExportReport } from "../services/output-export/output-export.js";
 import type { EngineStreams } from "../services/page-streams/held-streams.js";
 import type { RunDiagnostics } from "../services/page-streams/run-diagnostics.js";
 import type { TransmuteLaunch } from "../services/transmute-launch/transmute-launch.js";
@@ -56,8 +58,8 @@ export type RegistryProber = (
 ) => Promise<{ verdict: unknown; slug: string | null }>;
 
 export interface OutputExportPort {
-  /** Ends with the task's export; the handlers do not wait for it, nor read what it answers. */
-  start(taskId: Uint8Array, sourceFilePaths: readonly string[]): Promise<unknown>;
+  /** Ends with the task's export; the handlers do not wait for it, and tell its window what it answers. */
+  start(taskId: Uint8Array, sourceFilePaths: readonly string[]): Promise<ExportReport>;
 }
 
 export interface PanelOptions {
@@ -134,7 +136,7 @@ export interface ShellSidePort {
   shouldShowWelcome(): Promise<boolean>;
   markWelcomeShown(): Promise<void>;
   /** Absent until start-up has computed it. */
-  telemetryConfig(): unknown;
+  telemetryConfig(): TelemetryConfig | null | undefined;
   readonly appInfo: {
     displayName: string;
     version: string;

@@ -56,7 +56,7 @@ describe("the channel table", () => {
     expect(() => auditChannelTable(rows)).not.toThrow();
     const named = bridgeChannels();
     expect([named.request.length, named.oneWay.length, named.event.length, BRIDGE_MANIFEST.length]).toEqual([
-      112, 6, 12, 127,
+      112, 6, 13, 128,
     ]);
     expect(
       rows

@@ -3,14 +3,17 @@
 // capacities, live-source kinds, probing a registry, and the direct import.
 import type { PageContents } from "../../../platform/shell/shell.js";
 import { MediaUrn } from "../../common/urn/media/media-urn.js";
-import { isRecord, isWholeNumber, stringArrayRequest, uuidStringBytes } from "../page-readers/index.js";
+import { isRecord, stringArrayRequest, uuidStringBytes } from "../page-readers/index.js";
 import { collectImportableFilePaths } from "../services/client/import-paths.js";
 import {
   executeMachineCreateRequest,
   rerunMachineRequest,
 } from "../services/engine-requests/machine-requests.js";
+import { cartridgeConfigRequest } from "../services/cartridges/cartridge-config-arguments.js";
 import { createMachineTaskRequest } from "../services/engine-requests/task-requests.js";
+import { taskEndOf } from "../services/output-export/task-end.js";
 import type { ChannelServices } from "./channel-services.js";
+import { sendPageEvent } from "./page-events.js";
 import { first, noArguments, request, type ChannelRow } from "./channel-table.js";
 
 export const PROBE_REGISTRY_TIME_LIMIT_MS = 30_000;
@@ -40,25 +43,6 @@ export function overridesOf(value: unknown) {
     const { tokenId, mediaUrn, value: text } = entry as { tokenId: string; mediaUrn: string; value: string };
     return { tokenId, mediaUrn, value: new TextEncoder().encode(text) };
   });
-}
-
-export function capacitiesOf(cartridgeId: unknown, capacities: unknown) {
-  if (typeof cartridgeId !== "string" || cartridgeId === "") {
-    throw new Error("setCartridgeConfig requires a non-empty cartridgeId");
-  }
-  if (!isRecord(capacities)) throw new Error("setCartridgeConfig requires a desiredCapacities map");
-  const pools: Record<string, number> = {};
-  for (const [pool, capacity] of Object.entries(capacities)) {
-    if (!isWholeNumber(capacity) || capacity < 0) {
-      throw new Error(
-        `setCartridgeConfig capacity for pool '${pool}' must be a non-negative integer (0 = unlimited)`,
-      );
-    }
-    pools[pool] = capacity;
-  }
-  if (Object.keys(pools).length === 0)
-    throw new Error("setCartridgeConfig requires at least one pool capacity");
-  return { cartridgeId, pools };
 }
 
 export function liveSourceKind(referenceUrn: string): "audio" | "video" | "other" {
@@ -91,9 +75,13 @@ function stopSignal(
 
 export function runTaskChannelRows(services: ChannelServices): ChannelRow[] {
   const { client, outputExport } = services;
-  const deliver = (taskIds: readonly Uint8Array[], paths: readonly string[]) => {
+  // The window that made the task hears what became of it once the export has followed it to its end.
+  const deliver = (sender: PageContents, taskIds: readonly Uint8Array[], paths: readonly string[]) => {
     if (paths.length === 0) return;
-    for (const id of taskIds) void outputExport.start(id, paths);
+    for (const id of taskIds)
+      void outputExport
+        .start(id, paths)
+        .then((report) => sendPageEvent(sender, "ui:taskEnded", taskEndOf(id, report)));
   };
   return [
     request(
@@ -106,7 +94,7 @@ export function runTaskChannelRows(services: ChannelServices): ChannelRow[] {
     ),
     request(
       "corv-engine:setCartridgeConfig",
-      (args) => capacitiesOf(args[0], args[1]),
+      (args) => cartridgeConfigRequest(args[0], args[1]),
       (_s, r) => client.setCartridgeConfig(r.cartridgeId, r.pools),
     ),
     request(
@@ -115,25 +103,25 @@ export function runTaskChannelRows(services: ChannelServices): ChannelRow[] {
         read: executeMachineCreateRequest(value),
         paths: lenientSourcePaths(isRecord(value) ? value.sourceFilePaths : undefined),
       })),
-      async (_s, { read, paths }) => {
+      async (sender, { read, paths }) => {
         const answer = await client.createMachineTaskFromMachine(
           read.notation,
           read.runs,
           read.argumentValues,
           read.sourceMachineId,
         );
-        if (answer.success) deliver(answer.task_ids, paths);
+        if (answer.success) deliver(sender, answer.task_ids, paths);
         return answer;
       },
     ),
-    request("corv-engine:rerunMachineWithArguments", first(rerunMachineRequest), async (_s, read) => {
+    request("corv-engine:rerunMachineWithArguments", first(rerunMachineRequest), async (sender, read) => {
       const answer = await client.createMachineTaskFromMachine(
         read.notation,
         read.runs,
         read.argumentValues,
         read.sourceMachineId,
       );
-      if (answer.success) deliver(answer.task_ids, read.sourceFilePaths);
+      if (answer.success) deliver(sender, answer.task_ids, read.sourceFilePaths);
       return answer;
     }),
     request(
@@ -142,10 +130,10 @@ export function runTaskChannelRows(services: ChannelServices): ChannelRow[] {
         read: createMachineTaskRequest(value),
         paths: lenientSourcePaths(isRecord(value) ? value.sourceFilePaths : undefined),
       })),
-      async (_s, { read, paths }) => {
+      async (sender, { read, paths }) => {
         const answer = await client.createMachineTask(read);
         if (answer.success && answer.task_id !== undefined && answer.task_id.length > 0)
-          deliver([answer.task_id], paths);
+          deliver(sender, [answer.task_id], paths);
         return answer;
       },
     ),

@@ -14,7 +14,7 @@ import { engineDataDir } from "../../main/services/engine/engine-paths.js";
 import type { EngineState, EngineStatus } from "../../main/services/engine/engine-state.js";
 import { stageApp } from "../../main/services/engine/testing/test-engine-bundle.js";
 import { removeTempFolders } from "../../common/testing/temp-folders.js";
-import type { DecisionRecord } from "../../main/services/decision-record.js";
+import type { DecisionRecord } from "../../common/decision-record.js";
 import { cleanInstallQuestion } from "../../main/services/release/release-channel.js";
 import { DecisionQuestions } from "../../main/windows/decision-questions.js";
 import { DecisionWindows } from "../../main/windows/decision-windows.js";
@@ -64,7 +64,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   client?.close();
-  await manager?.stopForQuit();
+  await manager?.dispose();
   await pages?.close();
   removeTempFolders();
 });
@@ -134,6 +134,11 @@ describe("the decision page", () => {
     const window = await shownWindow(before);
     expect(typeof (await heading(window))).toBe("string");
     expect(await labels(window)).toBe("Clear Data & Restart | Quit");
+    // The destructive answer is never the one a stray Enter gives: the focus starts on Quit.
+    const focused = () => pageValue(window, `document.activeElement?.getAttribute("data-handle") ?? null`);
+    for (let tries = 0; tries < 100 && (await focused()) === null; tries += 1)
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await focused()).toBe("action:quit");
     await until(() => resizes().length > 0, "a size report");
     const size = resizes().at(-1) as { width: number; height: number; minimumWidth: number };
     expect(size.minimumWidth).toBeLessThanOrEqual(size.width);

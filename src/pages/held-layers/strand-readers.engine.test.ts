@@ -42,7 +42,8 @@ async function strandsOf(from: string, to: string) {
 describe("the readers over the engine's answers", () => {
   it("reads real strands, keeps each whole, and numbers paths across batches", async () => {
     const strands = await strandsOf(MEDIA_URNS.plainText, "media:enc=utf8;fmt=json;record");
-    expect(strands.length).toBeGreaterThanOrEqual(5);
+    // Paths that use a cap once and never come back to a media they left: four reach a record.
+    expect(strands.length).toBeGreaterThanOrEqual(4);
     const views = strands.map(readStrand);
     expect(views[0].raw).toBe(strands[0]);
     const payload = strandPayload(views[0], "notes.txt");
@@ -51,14 +52,10 @@ describe("the readers over the engine's answers", () => {
     expect(Object.keys(payload.steps[0].step_type)).toEqual(["Cap"]);
     expect(strandPayload(views[0], "").source_display).toBeUndefined();
     const first = readStrandBatch({ strands: strands.slice(0, 3) }, 0, null);
-    const second = readStrandBatch({ strands: strands.slice(3, 5) }, 3, null);
-    expect([...first.entries, ...second.entries].map((entry) => entry.handle)).toEqual([
-      "0",
-      "1",
-      "2",
-      "3",
-      "4",
-    ]);
+    const second = readStrandBatch({ strands: strands.slice(3) }, 3, null);
+    expect([...first.entries, ...second.entries].map((entry) => entry.handle)).toEqual(
+      strands.map((_, at) => String(at)),
+    );
     expect(second.entries[0].notation).toBe(strands[3].machine_notation);
   });
 

@@ -3,7 +3,7 @@
 // once per frame), and draws the surface with the machine workspace's layer over it.
 import { posthog } from "posthog-js";
 import type { JSX } from "preact";
-import { useEffect, useMemo, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useMemo, useState } from "preact/hooks";
 import { errorText } from "../appearance/action-answers.js";
 import { followSystemAppearance } from "../appearance/host-appearance.js";
 import { applyDensity, readInterfaceDensity } from "../appearance/interface-density.js";
@@ -135,6 +135,20 @@ export function ApplicationWindow(props: { bridge: ApplicationWindowBridge }): J
       made.state.unmount();
     };
   }, []);
+  // Escape leaves the open workspace, as its close button does, unless a modal or the palette over
+  // it takes the key first.
+  const workspaceOpen = made.state.state.workspaceOpen;
+  useLayoutEffect(() => {
+    if (!workspaceOpen) return;
+    const onKey = (event: KeyboardEvent) => {
+      const now = made.state.state;
+      if (event.key !== "Escape" || event.defaultPrevented || now.modal !== null || now.commandsOpen) return;
+      event.preventDefault();
+      made.state.update({ workspaceOpen: false });
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, [workspaceOpen]);
   const platform = props.bridge.ui.hostPlatform.split("-")[0];
   const { payload, fault } = useMemo(() => describe(made, platform), [version]);
   const state = made.state.state;

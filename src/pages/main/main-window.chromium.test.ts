@@ -3,7 +3,7 @@
 // would. It opens every section with the engine's records, and a setting, a capacity and a
 // registry changed through the surface reach the engine.
 import { DisposableStore } from "../../common/disposable.js";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -121,6 +121,20 @@ async function eventually(check: () => Promise<boolean>, what: string): Promise<
     if (Date.now() > deadline) throw new Error(`The engine never showed ${what}.`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+}
+
+/** A real key press, as the person's keyboard gives it to the page. */
+async function pressKey(key: string, code: string, keyCode: number): Promise<void> {
+  const session = await window.opened();
+  const event = { key, code, windowsVirtualKeyCode: keyCode };
+  await session.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...event });
+  await session.send("Input.dispatchKeyEvent", { type: "keyUp", ...event });
+}
+const pressEscape = () => pressKey("Escape", "Escape", 27);
+
+/** Waits until no control of the surface passes `match`. */
+async function gone(match: (control: Control) => boolean, what: string): Promise<void> {
+  await eventually(async () => !(await snapshot()).controls.some(match), what);
 }
 
 async function setting(urn: string): Promise<{ value: string; is_default: boolean } | undefined> {
@@ -245,5 +259,76 @@ describe("the main window over the development engine", () => {
     await act("command:navigate:logs", "press");
     await shown((control) => control.handle === "log:entries", "the log after the command");
     expect((await snapshot()).controls.some((control) => control.handle.startsWith("command:"))).toBe(false);
+  }, 60_000);
+
+  it.each([
+    ["New Machine", "sidebar:machines", "action:new"],
+    ["the registry manager", "sidebar:cartridges", "action:registries"],
+  ])(
+    "closes %s on Escape",
+    async (_name, section, opener) => {
+      await act(section, "press");
+      await shown((control) => control.handle === opener, "the way in");
+      const modalShown = async () =>
+        (await evaluate(window, `!!document.querySelector(".cu-scrim--modal")`)) === true;
+      await act(opener, "press");
+      await eventually(modalShown, "the modal");
+      await pressEscape();
+      await eventually(async () => !(await modalShown()), "the modal closed");
+    },
+    60_000,
+  );
+
+  it("opens a run's machine in the editor from Edit, and leaves it on Escape", async () => {
+    const notes = path.join(root, "notes.txt");
+    writeFileSync(notes, "the quick brown fox\n");
+    const listing = (await client.directImport([notes])).listing_ids[0];
+    const plain = "media:enc=utf8;fmt=plain;text";
+    const found = await client.getStrands(plain, plain, false, 1, 20, "upper");
+    const created = await client.createMachineTask({
+      from_media_def: plain,
+      to_media_def: plain,
+      listing_ids: [listing],
+      selected_path: found.paths[0],
+      argument_values: [],
+      live_sources: [],
+    });
+    expect(created.success).toBe(true);
+    await act("sidebar:machines", "press");
+    const run = await shown((control) => control.handle.startsWith("sidebar:run:"), "the run in the sidebar");
+    await act(run.handle, "press");
+    // The section's own row shows the selected run's machine with the machine actions.
+    await act("sidebar:machines", "press");
+    await shown((control) => control.handle === "action:edit" && control.enabled, "Edit for the run");
+    await act("action:edit", "press");
+    await eventually(
+      async () => (await evaluate(window, `!!document.querySelector(".qx-machine-editor")`)) === true,
+      "the machine editor",
+    );
+    expect(await evaluate(window, `document.querySelector(".qx-editor-notice")?.textContent ?? null`)).toBe(
+      null,
+    );
+    await pressEscape();
+    await eventually(
+      async () =>
+        (await evaluate(window, `!!document.querySelector(".qx-machine-workspace-layer.qx-modal-scrim")`)) ===
+        false,
+      "the workspace closed",
+    );
+  }, 60_000);
+
+  it("asks before it deletes an attempt, keeps it on Keep, and on Delete drops it from the list and the tray", async () => {
+    await act("sidebar:machines", "press");
+    const row = await shown((control) => /^attempt:[^/]+$/.test(control.handle), "an attempt in the list");
+    await act(`${row.handle}/action:delete`, "press");
+    await shown((control) => control.handle === `${row.handle}/action:keep`, "the question");
+    await act(`${row.handle}/action:keep`, "press");
+    await shown((control) => control.handle === row.handle, "the attempt kept");
+    const trayBefore = fixture.trayUpdates.count;
+    await act(`${row.handle}/action:delete`, "press");
+    await act(`${row.handle}/action:confirm-delete`, "press");
+    await gone((control) => control.handle.startsWith(row.handle), "the attempt deleted");
+    expect((await client.getMachineRuns()).machine_runs).toEqual([]);
+    expect(fixture.trayUpdates.count).toBeGreaterThan(trayBefore);
   }, 60_000);
 });

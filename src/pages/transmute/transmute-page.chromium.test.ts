@@ -4,7 +4,7 @@
 // PDF's run with an argument filled in and a stored machine's run both end with their outputs
 // beside the source; the planner's knobs plan again; a failed launch shows the failure
 // placeholder and shows the window.
-import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { daemonTestFolder } from "../../../platform/daemon/testing/daemon-under-test.js";
@@ -119,7 +119,9 @@ async function pageUntil(window: ChromiumWindow, expression: string, limitMs: nu
   const started = Date.now();
   while ((await evaluate(window, expression)) !== true) {
     if (Date.now() - started > limitMs)
-      throw new Error(`Timed out waiting for ${expression}; the page shows: ${await text(window)}`);
+      throw new Error(
+        `Timed out waiting for ${expression}; the page shows: ${JSON.stringify(await text(window))}`,
+      );
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
@@ -235,9 +237,32 @@ describe("the transmute page in Chromium", () => {
     await press(window, `target:${SUMMARY}`);
     await press(window, await strandTitled(window, "PDF to text → Summarize text"));
     await setControl(window, '[data-handle^="argument:"][data-handle$=";max-words;numeric"]', "2");
-    expect(await runAndDeliver(window)).toEqual([
+    const delivered = await runAndDeliver(window);
+    expect(delivered).toEqual([
       { ext: ".txt", text: "Quarterly figures …\n", besideIn: folder, sidecarCopied: [true] },
     ]);
+
+    // The window says what became of the run, names the file and its folder, and opens and shows
+    // that file through the main process; nothing else.
+    const [file] = (await exported[exported.length - 1].report).delivered;
+    await pageUntil(
+      window,
+      `document.querySelector('[data-handle="transmute.ended"]') !== null`,
+      ENGINE_WAIT_MS,
+    );
+    await snap(window, '[data-handle="transmute.ended"]', "ended");
+    expect(
+      await evaluate(window, `document.querySelector('[data-handle="transmute.ended"]').dataset.outcome`),
+    ).toBe("done");
+    const shown = await text(window);
+    expect(shown).toContain("Done");
+    expect(shown).toContain(`1 file was put in ${path.dirname(file)}.`);
+    expect(shown).toContain(path.basename(file));
+    await press(window, "delivered:0/action:open");
+    await press(window, "delivered:0/action:reveal");
+    await vi.waitFor(() => expect([fixture.opened, fixture.revealed]).toEqual([[file], [file]]), {
+      timeout: ENGINE_WAIT_MS,
+    });
   }, 120_000);
 
   it("runs a stored machine on the file chosen for its input, and delivers its output beside that file", async () => {
@@ -260,6 +285,108 @@ describe("the transmute page in Chromium", () => {
     ]);
     expect(asked).toHaveLength(1);
     expect(asked[0]).toMatch(/^Choose .+ for Letter to text$/);
+  }, 120_000);
+
+  it("says that a run failed, and why, once the engine ended it", async () => {
+    const folder = path.join(root, "broken");
+    mkdirSync(folder, { recursive: true });
+    const source = path.join(folder, "broken.pdf");
+    writeFileSync(source, "this is no PDF at all\n");
+    fixture.services.allowedPaths.grant(source);
+    const answer = await client.getStrands(PDF, PLAIN, false, 3, 5);
+    const direct = answer.paths.find((strand) => strand.steps.length === 1)!;
+    fixture.services.shell.hostPanels.open = () => Promise.resolve([source]);
+    const window = await transmuteWindow({
+      kind: "machine",
+      notation: direct.machine_notation,
+      title: "Broken to text",
+      sourceMachineId: null,
+    });
+    await press(window, "action:run");
+    await pageUntil(
+      window,
+      `document.querySelector('[data-handle="transmute.ended"]') !== null`,
+      ENGINE_WAIT_MS,
+    );
+    await snap(window, '[data-handle="transmute.ended"]', "ended-failed");
+    expect(
+      await evaluate(window, `document.querySelector('[data-handle="transmute.ended"]').dataset.outcome`),
+    ).toBe("failed");
+    const [run] = (await exported[exported.length - 1].report).runs;
+    expect(run.failure_reason).toBeTruthy();
+    const shown = await text(window);
+    expect(shown).toContain("The run failed");
+    expect(shown).toContain(run.failure_reason);
+  }, 120_000);
+
+  it.each<[string, (folder: string) => string, RegExp]>([
+    [
+      "a file with no extension that vanished",
+      (folder) => {
+        const gone = path.join(folder, "notes-without-extension");
+        writeFileSync(gone, "here a moment\n");
+        rmSync(gone);
+        return gone;
+      },
+      /^The file notes-without-extension is no longer where it was \(it may have been moved or deleted\); put it back, or choose the files again\.$/,
+    ],
+    [
+      "a path holding a NUL",
+      (folder) => path.join(folder, "a\0b.txt"),
+      /^A path given holds a NUL character, so it names no file; choose the files again from their folder\.$/,
+    ],
+    [
+      "a file of more than 2 GiB",
+      (folder) => {
+        const huge = path.join(folder, "huge.bin");
+        writeFileSync(huge, "");
+        truncateSync(huge, 2 * 1024 ** 3 + 1);
+        return huge;
+      },
+      /^The file huge\.bin is larger than 2 GiB, more than can be read as one source; choose a smaller file\.$/,
+    ],
+  ])(
+    "ends the detection of %s in one sentence, in a window that can be closed",
+    async (_case, make, sentence) => {
+      const folder = path.join(root, `unreadable-${exported.length}-${Date.now()}`);
+      mkdirSync(folder, { recursive: true });
+      const target = make(folder);
+      fixture.services.allowedPaths.grant(target.replace(/\0.*/, ""));
+      const window = await transmuteWindow({ kind: "files", paths: [target] });
+      // The engine hashes a file whole when it imports it, so the 2 GiB case reads 2 GiB first.
+      await pageUntil(
+        window,
+        `document.querySelector('[data-handle="transmute.unreadable"]') !== null`,
+        3 * ENGINE_WAIT_MS,
+      );
+      await snap(window, '[data-handle="transmute.unreadable"]', "unreadable");
+      expect(await evaluate(window, `document.querySelector(".cu-placeholder__detail").innerText`)).toMatch(
+        sentence,
+      );
+      expect(await evaluate(window, `document.querySelector('[data-handle="action:close"]').innerText`)).toBe(
+        "Close",
+      );
+      rmSync(folder, { recursive: true, force: true });
+    },
+    120_000,
+  );
+
+  it("says in one sentence that a source deleted just before Run is gone", async () => {
+    const folder = path.join(root, "deleted");
+    mkdirSync(folder, { recursive: true });
+    const source = path.join(folder, "src.txt");
+    writeFileSync(source, "soon gone\n");
+    fixture.services.allowedPaths.grant(source);
+    const window = await transmuteWindow({ kind: "files", paths: [source] });
+    await press(window, `target:${JSON_RECORD}`);
+    await press(window, "strand:0");
+    await pageUntil(window, `document.querySelector('[data-handle="action:run"]') !== null`, ENGINE_WAIT_MS);
+    rmSync(source);
+    await press(window, "action:run");
+    await pageUntil(window, `document.querySelector(".cu-action-error") !== null`, ENGINE_WAIT_MS);
+    expect(await evaluate(window, `document.querySelector(".cu-action-error").innerText`)).toBe(
+      "The file src.txt is no longer where it was (it may have been moved or deleted); put it back, or choose the files again.",
+    );
   }, 120_000);
 
   it("plans machines for two kinds of file and shows the strands it left out with their refusals", async () => {

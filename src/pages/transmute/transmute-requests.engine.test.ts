@@ -144,7 +144,7 @@ describe("the transmute surface's requests against the engine", () => {
         sourceFilePaths: [],
       },
     });
-    expect(run.result).toEqual({ requestId: "r1", ok: true });
+    expect(run.result).toEqual({ requestId: "r1", ok: true, followed: true });
     expect(runs).toEqual(["ran"]);
     ops.dispose();
   });
@@ -205,7 +205,7 @@ describe("the transmute surface's requests against the engine", () => {
       requestId: "r2",
       run: { route: "plan", notation, argumentBindings: [], sourceFilePaths: [] },
     });
-    expect(run.result).toEqual({ requestId: "r2", ok: true });
+    expect(run.result).toEqual({ requestId: "r2", ok: true, followed: true });
     expect(runs).toEqual(["ran"]);
   });
 

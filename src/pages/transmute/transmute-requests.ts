@@ -21,6 +21,7 @@ import {
   requireStringArray,
   type PlainRecord,
 } from "../record-utils/record-validators.js";
+import { fileFailureSentence, knownFileFailure } from "./file-failures.js";
 import { OriginImports } from "./transmute-imports.js";
 import { originFilePaths, type TransmuteOrigin } from "./transmute-origin.js";
 import {
@@ -60,7 +61,8 @@ export interface RequestParts {
   /** Sends a stream update to the surface; false when the surface is gone. */
   send(op: string, update: PlainRecord): void;
   logError(line: string): void;
-  onTaskCreated(): void;
+  /** The run's tasks were made; their outputs are followed to the source files when it has any. */
+  onTaskCreated(taskIds: string[], followed: boolean): void;
 }
 
 /** What the older of two streams of one kind hears, so that no request is left unanswered. */
@@ -149,8 +151,22 @@ export class TransmuteRequests {
     return originFilePaths(origin);
   }
 
+  /** What the window's files are; a failure is told in one sentence of ours, the engine's text logged. */
   async detect(): Promise<PlainRecord> {
+    const paths = this.detectionPaths();
+    try {
+      return await this.detectSources(paths);
+    } catch (error) {
+      this.parts.logError(`detection failed: ${messageOf(error)}`);
+      throw new Error(fileFailureSentence(error, "detect", paths), { cause: error });
+    }
+  }
+
+  private async detectSources(paths: readonly string[]): Promise<PlainRecord> {
     const engine = this.parts.engine;
+    // Named by its extension alone such a path would pass; it names no file to read or run.
+    const withNul = paths.find((given) => given.includes("\0"));
+    if (withNul !== undefined) throw new Error(`The path ${JSON.stringify(withNul)} holds a NUL character.`);
     const object = async (answer: Promise<unknown>, what: string) => {
       const value = await answer;
       if (!isPlainObject(value)) throw new Error(`${what} must be an object`);
@@ -165,7 +181,7 @@ export class TransmuteRequests {
         getMediaUrnsForExtension: (extension) =>
           object(engine.getMediaUrnsForExtension(extension), "mediaUrnsForExtension"),
       },
-      this.detectionPaths(),
+      paths,
     );
   }
 
@@ -316,7 +332,19 @@ export class TransmuteRequests {
     };
   }
 
+  /** Makes the run; a failure that comes from the files themselves is told in a sentence of ours. */
   async run(request: PlainRecord): Promise<PlainRecord> {
+    try {
+      return await this.makeRun(request);
+    } catch (error) {
+      const known = knownFileFailure(error, originFilePaths(this.parts.origin));
+      if (known === null) throw error;
+      this.parts.logError(`the run was refused: ${messageOf(error)}`);
+      throw new Error(known, { cause: error });
+    }
+  }
+
+  private async makeRun(request: PlainRecord): Promise<PlainRecord> {
     const run = requireObject(request.run, "run");
     const argumentValues = toArgumentBindings(readBindings(run.argumentBindings)).map((binding) => ({
       capUrn: binding.cap_urn,
@@ -329,6 +357,7 @@ export class TransmuteRequests {
       throw new Error("sourceFilePaths must be an array");
     const sourceFilePaths = originFilePaths(this.parts.origin);
     const engine = this.parts.engine;
+    let taskIds: string[];
     if (run.route === "strand") {
       const handle = requireNonEmptyText(run.handle, "run.handle");
       const strand = this.strands.get(handle);
@@ -338,7 +367,7 @@ export class TransmuteRequests {
       const fromMediaDef = requireNonEmptyText(source.mediaUrn, "run.source.mediaUrn");
       const toMediaDef = requireNonEmptyText(target.mediaUrn, "run.target.mediaUrn");
       const listingIds = await this.imports.ensureImported();
-      requireTaskCreated(
+      taskIds = requireTaskCreated(
         await engine.createMachineTask({
           fromMediaDef,
           toMediaDef,
@@ -355,7 +384,7 @@ export class TransmuteRequests {
       const runs = this.prepared.get(notation);
       if (!runs) throw new Error("The vane asked to run a machine this session never prepared.");
       const anchor = this.parts.sourceMachineId;
-      requireTaskCreated(
+      taskIds = requireTaskCreated(
         await engine.createMachineTaskFromMachine({
           notation,
           runs,
@@ -368,8 +397,9 @@ export class TransmuteRequests {
     } else {
       throw new Error(`Unknown transmute run route ${JSON.stringify(run.route) ?? "undefined"}`);
     }
-    this.parts.onTaskCreated();
-    return { ok: true };
+    const followed = sourceFilePaths.length > 0 && taskIds.length > 0;
+    this.parts.onTaskCreated(taskIds, followed);
+    return { ok: true, followed };
   }
 
   /** Ends both streams without a word: the surface that asked is gone. */

@@ -6,6 +6,7 @@ import { handleModelWizardOp, type WizardEngine } from "../held-layers/model-wiz
 import { isPlainObject, requireObjectArray, type PlainRecord } from "../record-utils/record-validators.js";
 import { actionResultMessage, errorText, requireRequestId, runAction } from "../appearance/action-answers.js";
 import type { SurfaceMessage } from "../appearance/ui-kit.js";
+import { readTaskEnd, RunEnding } from "./run-ending.js";
 import { TransmuteRequests, type TransmuteEngine } from "./transmute-requests.js";
 import type { TransmuteOrigin } from "./transmute-origin.js";
 
@@ -27,6 +28,9 @@ export interface SurfaceBridge {
   ui: {
     chooseFiles(options: unknown): Promise<unknown>;
     logClient(level: unknown, message: unknown): Promise<unknown>;
+    openPath(path: unknown): Promise<unknown>;
+    revealPath(path: unknown): Promise<unknown>;
+    onTaskEnded(listener: (end: unknown) => void): () => void;
   };
 }
 
@@ -75,6 +79,8 @@ export class TransmuteSurfaceOps {
   dispatch: ((message: SurfaceMessage) => void) | null = null;
   readonly requests: TransmuteRequests;
   private wizard: WizardRequest | null = null;
+  private readonly ending = new RunEnding((end) => this.dispatch?.({ op: "transmuteRunEnded", update: end }));
+  private readonly unhookEnds: () => void;
 
   constructor(private readonly parts: SurfaceOpsParts) {
     this.requests = new TransmuteRequests({
@@ -83,7 +89,18 @@ export class TransmuteSurfaceOps {
       sourceMachineId: parts.sourceMachineId,
       send: (op, update) => this.dispatch?.({ op, update }),
       logError: (line) => this.logError(line),
-      onTaskCreated: () => parts.onTaskCreated(),
+      onTaskCreated: (taskIds, followed) => {
+        parts.onTaskCreated();
+        if (followed) this.ending.expect(taskIds);
+      },
+    });
+    // Listened to from the start: a task's end may come before the run's answer named the task.
+    this.unhookEnds = parts.bridge.ui.onTaskEnded((value) => {
+      try {
+        this.ending.take(readTaskEnd(value));
+      } catch (error) {
+        this.logError(`a task's end was refused: ${errorText(error)}`);
+      }
     });
   }
 
@@ -138,6 +155,10 @@ export class TransmuteSurfaceOps {
         return this.addModel(message, reply);
       case "chooseFiles":
         return this.chooseFiles(message, reply);
+      case "transmuteOpenOutput":
+        return this.deliveredAction(message, reply, (file) => this.parts.bridge.ui.openPath(file));
+      case "transmuteRevealOutput":
+        return this.deliveredAction(message, reply, (file) => this.parts.bridge.ui.revealPath(file));
       default:
         throw new Error(`TransmuteSurface received an op it does not host: ${op}`);
     }
@@ -300,8 +321,30 @@ export class TransmuteSurfaceOps {
     );
   }
 
-  /** The surface component is going: both streams end. */
+  /** Opens or shows a file the run delivered; any other path is refused. */
+  private async deliveredAction(
+    message: SurfaceMessage,
+    reply: Reply,
+    act: (file: string) => Promise<unknown>,
+  ): Promise<void> {
+    const requestId = requireRequestId(message, message.op);
+    const path = nonEmpty(message.path, `${message.op}.path must be a non-empty string`);
+    await runAction(
+      reply,
+      requestId,
+      () => {
+        const file = this.ending.deliveredFile(path);
+        if (file === null)
+          throw new Error(`${message.op}.path must be a file this run delivered; ${path} is not`);
+        return act(file);
+      },
+      (text) => this.logError(`${message.op} failed: ${text}`),
+    );
+  }
+
+  /** The surface component is going: both streams end, and the run's end is no longer listened to. */
   dispose(): void {
     this.requests.stop();
+    this.unhookEnds();
   }
 }

@@ -54,9 +54,14 @@ function Welcome(props: { state: ApplicationSurfaceState }): JSX.Element {
   );
 }
 
-function RunPane(props: { content: ContentView; runs: RunHost }): JSX.Element {
-  const { content } = props;
+function RunPane(props: {
+  state: ApplicationSurfaceState;
+  content: ContentView;
+  runs: RunHost;
+}): JSX.Element {
+  const { content, state } = props;
   const run = props.runs.instance;
+  const close = "action:close-run";
   return (
     <section
       class="cu-page cu-run-pane"
@@ -71,7 +76,13 @@ function RunPane(props: { content: ContentView; runs: RunHost }): JSX.Element {
       </header>
       {content.state === "failed" ? (
         <Placeholder
-          spec={{ kind: "failed", title: "This run could not be shown", error: String(content.message) }}
+          spec={{
+            kind: "failed",
+            title: "This run could not be shown",
+            error: String(content.message),
+            actions: [{ handle: close, label: "Close" }],
+          }}
+          onAction={() => state.request(close, "applicationContentAction", { kind: "run-close" })}
         />
       ) : content.state === "ready" && run !== null ? (
         <div class="cu-run-pane__view">{run.view()}</div>
@@ -97,7 +108,7 @@ function Content(props: { state: ApplicationSurfaceState; runs: RunHost }): JSX.
     case "settings":
       return <SettingsContent state={state} content={content} />;
     case "run":
-      return <RunPane content={content} runs={props.runs} />;
+      return <RunPane state={state} content={content} runs={props.runs} />;
     default:
       return <MachinesContent state={state} content={content} />;
   }

@@ -35,7 +35,18 @@ function firstLine(message: string): string {
   return end < 0 ? message : `${message.slice(0, end)} …`;
 }
 
-function VirtualLog(props: { entries: LogEntry[] }): JSX.Element {
+/** Who said it: the subsystem's last part (`corv_engine::runs` → `runs`), else the source. */
+function sourceLabel(entry: LogEntry): string {
+  if (entry.subsystem === null) return entry.source;
+  return (
+    entry.subsystem
+      .split(/::|\./)
+      .filter((part) => part !== "")
+      .pop() ?? entry.subsystem
+  );
+}
+
+function VirtualLog(props: { entries: LogEntry[]; onPick(entry: LogEntry): void }): JSX.Element {
   const box = useRef<HTMLDivElement>(null);
   const following = useRef(true);
   const [rowPx, setRowPx] = useState(FALLBACK_ROW_PX);
@@ -76,10 +87,13 @@ function VirtualLog(props: { entries: LogEntry[] }): JSX.Element {
               class={`cu-logline cu-logline--${entry.level}`}
               style={{ transform: `translateY(${(first + index) * rowPx}px)` }}
               title={entry.message}
+              onClick={() => props.onPick(entry)}
             >
               <span class="cu-logline__time">{time(entry.timestampMs)}</span>
               <span class={`cu-logline__level cu-level--${entry.level}`}>{entry.level}</span>
-              <span class="cu-logline__source">{entry.subsystem ?? entry.source}</span>
+              <span class="cu-logline__source" title={entry.subsystem ?? entry.source}>
+                {sourceLabel(entry)}
+              </span>
               <span class="cu-logline__text">{firstLine(entry.message)}</span>
             </div>
           ))}
@@ -100,7 +114,13 @@ function Figure(props: { label: string; value: string | number; tone?: string })
 
 export function LogsContent(props: { state: ApplicationSurfaceState; content: Fields }): JSX.Element {
   const { state, content } = props;
-  const entries = content.entries as LogEntry[];
+  const all = content.entries as LogEntry[];
+  // Debug lines are many and rarely what a person looks for; they show on request.
+  const [debug, setDebug] = useState(false);
+  const [picked, setPicked] = useState<LogEntry | null>(null);
+  const entries = debug ? all : all.filter((entry) => entry.level !== "debug" && entry.level !== "trace");
+  const hidden = all.length - entries.length;
+  const shown = picked !== null && all.some((entry) => entry.id === picked.id) ? picked : null;
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- see above
   const health = content.protocolHealth as Record<string, any> | null;
   const clear = controlHandle(["action", "clear-logs"]);
@@ -148,7 +168,33 @@ export function LogsContent(props: { state: ApplicationSurfaceState; content: Fi
           {state.errorFor(clear)}
         </p>
       )}
-      <VirtualLog entries={entries} />
+      <label class="cu-logs__filter">
+        <input
+          type="checkbox"
+          data-handle={controlHandle(["log", "show-debug"])}
+          checked={debug}
+          onChange={(event) => setDebug(event.currentTarget.checked)}
+        />
+        Show debug lines{!debug && hidden > 0 ? ` (${hidden} hidden)` : ""}
+      </label>
+      <VirtualLog entries={entries} onPick={setPicked} />
+      {shown !== null && (
+        <div class="cu-logs__detail" role="region" aria-label="The chosen log line">
+          <div class="cu-logs__detail-head">
+            <span>
+              {time(shown.timestampMs)} · {shown.level} · {shown.subsystem ?? shown.source}
+            </span>
+            <Button
+              handle={controlHandle(["log", "close-detail"])}
+              label="Close"
+              tone="quiet"
+              small
+              onPress={() => setPicked(null)}
+            />
+          </div>
+          <pre class="cu-logs__detail-text">{shown.message}</pre>
+        </div>
+      )}
     </section>
   );
 }

@@ -3,7 +3,10 @@
 // kinds drawn by later views.
 // Each modal keeps its own state across payload updates while it stays the same kind.
 import type { JSX } from "preact";
+import { useLayoutEffect, useRef } from "preact/hooks";
 import { Placeholder } from "../../components/placeholder.js";
+import { sendRequest } from "../../runtime/action-request.js";
+import { controlHandle } from "../../runtime/control-handle.js";
 import { HandleScope } from "../../runtime/handle-scope.js";
 import { DialogState, DialogView } from "../dialog/dialog-mode.js";
 import { readDialogPayload } from "../dialog/dialog-payload.js";
@@ -89,13 +92,41 @@ export class ModalHolder {
   }
 }
 
+/**
+ * Escape answers a modal as its own way out does: Done or Cancel, the manager's Close, New
+ * Machine's Cancel, the wizard's Cancel (which the wizard takes itself while it holds the focus).
+ */
+function dismissModal(state: ApplicationSurfaceState, held: Held, kind: string): void {
+  if (held?.kind === "model-wizard") held.state.cancel();
+  else if (held?.kind === "utility") held.state.act("close", null);
+  else if (held?.kind === "dialog") held.state.act("cancel");
+  else if (kind === "registry-manager")
+    state.request("action:close", "registryManagerAction", { id: "close" });
+  else if (kind === "new-machine")
+    sendRequest(state.context, controlHandle(["action", "close"]), "newMachineAction", { id: "close" });
+}
+
 export function ModalLayer(props: {
   state: ApplicationSurfaceState;
   holder: ModalHolder;
 }): JSX.Element | null {
   const modal = props.state.payload.value.modal;
-  if (modal === null) return null;
   const held = props.holder.held;
+  // On the document, so that Escape closes the modal wherever the focus is, once the modal's own
+  // controls (a field's, a menu's) have left it; from the moment the modal is drawn.
+  const dismiss = useRef<() => void>(() => undefined);
+  dismiss.current = () => modal !== null && dismissModal(props.state, held, modal.kind);
+  useLayoutEffect(() => {
+    if (modal === null) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== "Escape" || event.defaultPrevented) return;
+      event.preventDefault();
+      dismiss.current();
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, [modal === null]);
+  if (modal === null) return null;
   let body: JSX.Element;
   if (held?.kind === "utility")
     body = (

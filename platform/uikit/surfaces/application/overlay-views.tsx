@@ -49,8 +49,16 @@ export function CommandPalette(props: { state: ApplicationSurfaceState }): JSX.E
           {shown.length === 0 && <li class="cu-palette__empty">No command matches.</li>}
           {shown.map((item, index) => {
             const handle = controlHandle(["command", item.id]);
+            // Each run of one category stands under its name, so a command is never read as part of
+            // the group above it.
+            const heads = index === 0 || shown[index - 1].category !== item.category;
             return (
               <li key={item.id} role="none">
+                {heads && (
+                  <div class="cu-palette__group" aria-hidden="true">
+                    {item.category}
+                  </div>
+                )}
                 <button
                   type="button"
                   role="option"
@@ -63,7 +71,6 @@ export function CommandPalette(props: { state: ApplicationSurfaceState }): JSX.E
                 >
                   <span class="cu-palette__title">{item.title}</span>
                   {item.subtitle && <span class="cu-palette__subtitle">{item.subtitle}</span>}
-                  <span class="cu-palette__category">{item.category}</span>
                   {item.shortcut && <kbd class="cu-kbd">{item.shortcut}</kbd>}
                 </button>
               </li>

@@ -53,6 +53,7 @@ function act(state: ApplicationSurfaceState, handle: string, op: string, fields?
 function ModelsPage(props: { state: ApplicationSurfaceState; page: Row }) {
   const { state, page } = props;
   const models = page.models as Row[];
+  const capModels = page.capModels as Array<{ spec: string; capTitles: string[] }>;
   return (
     <section class="cu-page" aria-labelledby="cu-page-title">
       <PageHead
@@ -68,7 +69,7 @@ function ModelsPage(props: { state: ApplicationSurfaceState; page: Row }) {
       </PageHead>
       <RefreshFailure page={page} />
       <ActionError state={state} prefix="model:" />
-      {models.length === 0 ? (
+      {models.length === 0 && capModels.length === 0 ? (
         <Placeholder
           spec={{
             kind: "empty",
@@ -105,12 +106,10 @@ function ModelsPage(props: { state: ApplicationSurfaceState; page: Row }) {
                     : { role: "status" })}
                 >
                   {model.transfer === "downloading"
-                    ? `Downloading ${Math.round(model.progress * 100)} %`
+                    ? downloadingText(model.progress as number)
                     : model.transfer}
                 </span>
-                <span class="cu-row__meta">
-                  {capsActive(model.activeCapCount as number, model.capCount as number)}
-                </span>
+                <span class="cu-row__meta">{capsUsing(model.activeCapCount as number)}</span>
                 <div class="cu-row__actions">
                   {!model.localAvailable && model.transfer !== "downloading" && (
                     <Button
@@ -141,6 +140,25 @@ function ModelsPage(props: { state: ApplicationSurfaceState; page: Row }) {
               </li>
             );
           })}
+          {capModels.map((model) => (
+            <li
+              key={`cap:${model.spec}`}
+              class="cu-row"
+              data-handle={controlHandle(["cap-model", model.spec])}
+            >
+              <div class="cu-row__main">
+                <span class="cu-row__title">{model.spec}</span>
+                <span class="cu-row__sub">
+                  The model {model.capTitles.join(", ")} {model.capTitles.length === 1 ? "runs" : "run"} on;
+                  add it to follow its download here.
+                </span>
+              </div>
+              <span class="cu-pill cu-tone-bg--neutral" role="status">
+                not tracked
+              </span>
+              <span class="cu-row__meta">{capsUsing(model.capTitles.length)}</span>
+            </li>
+          ))}
         </ul>
       )}
     </section>
@@ -226,6 +244,9 @@ function CartridgesPage(props: { state: ApplicationSurfaceState; page: Row }) {
                     <CapacityEditor
                       cartridgeId={entry.cartridgeId}
                       pools={pools}
+                      titleOf={(pool) =>
+                        (page.poolTitles as Record<string, string> | undefined)?.[pool] ?? pool
+                      }
                       answer={state.capacityAnswers.value.get(String(entry.cartridgeId))}
                       busy={(handle) => state.busy(handle)}
                       onApply={(handle, capacities) =>
@@ -338,6 +359,14 @@ export function PageContent(props: { state: ApplicationSurfaceState; content: Fi
 }
 
 /** How many of a model's caps are in use, in words: "3 of 5 caps active". */
-export function capsActive(active: number, total: number): string {
-  return `${active} of ${total} ${total === 1 ? "cap" : "caps"} active`;
+/** A download that has not counted its first byte yet says it is starting, not that it stands at 0 %. */
+function downloadingText(progress: number): string {
+  const percent = Math.round(progress * 100);
+  return percent === 0 ? "Downloading…" : `Downloading ${percent} %`;
+}
+
+/** How many of the available caps run on a model. */
+function capsUsing(active: number): string {
+  if (active === 0) return "No capability uses it";
+  return `Used by ${active} ${active === 1 ? "capability" : "capabilities"}`;
 }

@@ -1,6 +1,8 @@
 // The machines content: the eight machine actions, then every lineage of runs with its groups and
 // attempts; a group or attempt is chosen, an attempt deleted, the list refreshed through its op.
 import type { JSX } from "preact";
+import { useState } from "preact/hooks";
+import { ActionButtons } from "../../components/action-buttons.js";
 import { Button, type ButtonTone } from "../../components/button.js";
 import { Placeholder } from "../../components/placeholder.js";
 import { controlHandle } from "../../runtime/control-handle.js";
@@ -18,10 +20,12 @@ interface Attempt {
   inputCount: number;
   outputCount: number;
   failureReason: string | null;
+  outputFolder: string | null;
 }
 interface Group {
   taskId: string;
   title: string;
+  sources: string[];
   attempts: Attempt[];
 }
 interface Lineage {
@@ -39,6 +43,23 @@ const STATUS_TONES: Record<string, string> = {
   cancelled: "warning",
 };
 
+/** The end of a path a person recognises: its folder and name, the rest left to the tooltip. */
+function pathTail(path: string): string {
+  const parts = path.split(/[\\/]/).filter((part) => part !== "");
+  return parts.length <= 2 ? path : `…/${parts.slice(-2).join("/")}`;
+}
+
+function fileName(path: string): string {
+  return path.split(/[\\/]/).pop() || path;
+}
+
+/** What the task read: its first file by name, and how many more. */
+function sourcesText(sources: readonly string[]): string {
+  const [first, ...rest] = sources;
+  const more = rest.length === 0 ? "" : ` and ${rest.length} more ${rest.length === 1 ? "file" : "files"}`;
+  return `From ${fileName(first)}${more}`;
+}
+
 export function durationText(ms: number | null): string {
   if (ms === null) return "";
   const seconds = Math.max(0, Math.round(ms / 1000));
@@ -54,7 +75,31 @@ function AttemptRow(props: {
   const { state, group, attempt } = props;
   const handle = controlHandle(["attempt", attempt.runId]);
   const remove = controlHandle(["attempt", attempt.runId], ["action", "delete"]);
+  const confirm = controlHandle(["attempt", attempt.runId], ["action", "confirm-delete"]);
+  const keep = controlHandle(["attempt", attempt.runId], ["action", "keep"]);
   const tone = STATUS_TONES[attempt.status] ?? "neutral";
+  // A delete cannot be undone, so it is asked first; Keep holds the focus.
+  const [asking, setAsking] = useState(false);
+  if (asking || state.busy(confirm))
+    return (
+      <li class="cu-run cu-run--asking" role="alertdialog" aria-label="Delete this run?">
+        <span class="cu-run__question">
+          Delete run {attempt.runNumber} of {group.title}? This cannot be undone.
+        </span>
+        <Button handle={keep} label="Keep" small autoFocus onPress={() => setAsking(false)} />
+        <Button
+          handle={confirm}
+          label="Delete"
+          tone="danger"
+          small
+          busy={state.busy(confirm)}
+          onPress={() => {
+            setAsking(false);
+            state.request(confirm, "pageRunDelete", { runId: attempt.runId });
+          }}
+        />
+      </li>
+    );
   return (
     <li class="cu-run" data-selected={props.selected ? "true" : undefined}>
       <button
@@ -62,29 +107,28 @@ function AttemptRow(props: {
         class="cu-run__choose"
         data-handle={handle}
         aria-selected={props.selected ? "true" : "false"}
-        aria-label={`Attempt ${attempt.runNumber} of ${group.title}`}
+        aria-label={`Run ${attempt.runNumber} of ${group.title}`}
         onClick={() => state.tell(handle, "pageRunSelected", { taskId: group.taskId, runId: attempt.runId })}
       >
         <span class={`cu-pill cu-tone-bg--${tone}`}>{attempt.statusLabel}</span>
-        <span class="cu-run__number">Attempt {attempt.runNumber}</span>
-        <span class="cu-run__detail">
+        {/* The number counts the machine's runs, as the folder of its outputs does. */}
+        <span class="cu-run__number">Run {attempt.runNumber}</span>
+        <span class={`cu-run__detail${attempt.outputFolder === null ? "" : " cu-run__detail--short"}`}>
           {attempt.failureReason ??
-            attempt.currentOperation ??
+            (attempt.status === "running" ? attempt.currentOperation : null) ??
             `${attempt.inputCount} in · ${attempt.outputCount} out`}
         </span>
+        {attempt.outputFolder !== null && (
+          <span class="cu-run__where" title={attempt.outputFolder}>
+            Outputs in {pathTail(attempt.outputFolder)}
+          </span>
+        )}
         {attempt.progress !== null && attempt.status === "running" && (
           <progress class="cu-run__progress" max={1} value={attempt.progress} />
         )}
         <span class="cu-run__time">{durationText(attempt.durationMs)}</span>
       </button>
-      <Button
-        handle={remove}
-        label="Delete"
-        tone="quiet"
-        small
-        busy={state.busy(remove)}
-        onPress={() => state.request(remove, "pageRunDelete", { runId: attempt.runId })}
-      />
+      <Button handle={remove} label="Delete" tone="quiet" small onPress={() => setAsking(true)} />
     </li>
   );
 }
@@ -101,8 +145,15 @@ export function MachinesContent(props: { state: ApplicationSurfaceState; content
     tone: ButtonTone;
     disabled: boolean;
     identifier: string;
+    forSelection: boolean;
   }>;
   const refresh = controlHandle(["action", "refresh"]);
+  // Only the toolbar's own refusals: a modal's actions are named `action:` too, and say theirs there.
+  const last = state.context.requests.lastError.value;
+  const toolbarError =
+    last !== null && actions.some((action) => controlHandle(["action", action.id]) === last.handle)
+      ? last.message
+      : null;
   return (
     <section class="cu-page" aria-labelledby="cu-page-title">
       <header class="cu-page__head">
@@ -122,25 +173,24 @@ export function MachinesContent(props: { state: ApplicationSurfaceState; content
         />
       </header>
       <div class="cu-toolbar" role="toolbar" aria-label="Machine actions">
-        {actions.map((action) => {
-          const handle = controlHandle(["action", action.id]);
-          return (
-            <Button
-              key={action.id}
-              handle={handle}
-              label={action.label}
-              tone={action.tone}
+        {/* Two groups, each wrapping as one: what starts a run, and what acts on the selected one. */}
+        {[false, true].map((forSelection) => (
+          <div key={String(forSelection)} class="cu-toolbar__group">
+            <ActionButtons
+              actions={actions.filter((action) => action.forSelection === forSelection)}
+              handleOf={(id) => controlHandle(["action", id])}
+              busy={(handle) => state.busy(handle)}
               small
-              disabled={action.disabled}
-              busy={state.busy(handle)}
-              onPress={() => state.request(handle, "applicationMachineAction", { id: action.id })}
+              onPress={(id) =>
+                state.request(controlHandle(["action", id]), "applicationMachineAction", { id })
+              }
             />
-          );
-        })}
+          </div>
+        ))}
       </div>
-      {state.errorFor("action:") !== null && (
+      {toolbarError !== null && (
         <p class="cu-inline-error" role="alert">
-          {state.errorFor("action:")}
+          {toolbarError}
         </p>
       )}
       {runs.lineages.length === 0 ? (
@@ -184,6 +234,11 @@ export function MachinesContent(props: { state: ApplicationSurfaceState; content
                       }
                     >
                       {group.title}
+                      {group.sources.length > 0 && (
+                        <span class="cu-group__sources" title={group.sources.join("\n")}>
+                          {sourcesText(group.sources)}
+                        </span>
+                      )}
                     </button>
                     <ul class="cu-runs">
                       {group.attempts.map((attempt) => (

@@ -3,6 +3,7 @@
 // arguments a re-run or a live update sends.
 import type { Signal } from "@preact/signals";
 import type { SurfaceMessage } from "../../runtime/surface-types.js";
+import { storedValue } from "./run-names.js";
 import type { ArgumentView, RunState } from "./run-state.js";
 
 export type ArgumentEdits = Signal<ReadonlyMap<string, string>>;
@@ -25,13 +26,18 @@ export function setArgumentValue(state: RunState, edits: ArgumentEdits, message:
   edits.value = next;
 }
 
-/** The arguments whose edited value differs from the one the run took. */
+/**
+ * The arguments whose edited value differs from the one the run took; an edit is held as the
+ * person typed it and goes out as the engine keeps the argument (quoted again where it was).
+ */
 export function changedArguments(
   args: readonly ArgumentView[],
   edits: ReadonlyMap<string, string>,
 ): { argument: ArgumentView; value: string }[] {
   return args.flatMap((argument) => {
-    const value = edits.get(argumentKey(argument));
-    return value !== undefined && value !== argument.value ? [{ argument, value }] : [];
+    const typed = edits.get(argumentKey(argument));
+    return typed !== undefined && typed !== argument.shown
+      ? [{ argument, value: storedValue(typed, argument.quoted) }]
+      : [];
   });
 }

@@ -121,7 +121,12 @@ export function ArgumentEvents(props: { live: RunLiveRequests; args: readonly Ar
 }
 
 /** One capacity editor per cartridge whose pools the run's steps go through. */
-export function PoolCapacities(props: { live: RunLiveRequests; health: HealthView }): JSX.Element | null {
+export function PoolCapacities(props: {
+  live: RunLiveRequests;
+  health: HealthView;
+  /** A pool's name as a person reads it (a cap URN by its step's title). */
+  titleOf?: (pool: string) => string;
+}): JSX.Element | null {
   const { live } = props;
   const byCartridge = new Map<string, Record<string, PoolUse>>();
   for (const pool of props.health.pools) {
@@ -138,6 +143,7 @@ export function PoolCapacities(props: { live: RunLiveRequests; health: HealthVie
           <CapacityEditor
             cartridgeId={cartridgeId}
             pools={pools}
+            titleOf={props.titleOf}
             answer={live.capacityAnswers.value.get(cartridgeId)}
             busy={(handle) => live.context.requests.isBusy(handle)}
             onApply={(handle, capacities) => live.changeCapacities(handle, cartridgeId, capacities)}

@@ -10,6 +10,7 @@ import { runPlanGraph } from "../../graph/graph-model.js";
 import { readLiveStates, tallyBodyOutcomes } from "../../graph/graph-overlay.js";
 import type { SurfaceContext, SurfaceMessage } from "../../runtime/surface-types.js";
 import { RunLiveRequests } from "./run-live-requests.js";
+import { RunNames, typedValue } from "./run-names.js";
 
 type Fields = Record<string, unknown>;
 const isFields = (value: unknown): value is Fields =>
@@ -60,14 +61,21 @@ export interface PreviewView {
   readonly text: string | null;
   readonly image: string | null;
   readonly binary: boolean;
+  /** The sentence of a preview that could not be read. */
+  readonly error: string | null;
 }
 
 export interface ArgumentView {
   readonly tokenId: string;
+  /** The step's title, as the person reads which step the argument is of. */
+  readonly stepTitle: string;
   readonly mediaUrn: string;
   readonly name: string;
   readonly title: string;
+  /** The value as the engine keeps it, and as the person typed it. */
   readonly value: string;
+  readonly shown: string;
+  readonly quoted: boolean;
   readonly origin: string;
 }
 
@@ -85,6 +93,7 @@ export interface HealthView {
   readonly pools: {
     readonly name: string;
     readonly cartridgeId: string;
+    /** The pool's key: a cap URN, read by its step's title where the run has one. */
     readonly pool: string;
     readonly declared: number;
     readonly active: number;
@@ -123,7 +132,7 @@ function readHeader(message: SurfaceMessage): RunHeaderView {
   };
 }
 
-function sceneOutputs(scene: Fields, path: string): RunOutputView[] {
+function sceneOutputs(scene: Fields, path: string, names: RunNames): RunOutputView[] {
   const saved = listOf(scene.saved_outputs ?? [], `${path}.saved_outputs`).map((output): RunOutputView => ({
     id: textOf(output, "path"),
     kind: "saved",
@@ -149,7 +158,7 @@ function sceneOutputs(scene: Fields, path: string): RunOutputView[] {
     (artifact): RunOutputView => ({
       id: `transient:${textOf(artifact, "node_id")}`,
       kind: "transient",
-      label: textOf(artifact, "node_id"),
+      label: names.node(textOf(artifact, "node_id")),
       path: "",
       node: textOf(artifact, "node_id"),
       state: null,
@@ -159,26 +168,32 @@ function sceneOutputs(scene: Fields, path: string): RunOutputView[] {
   return [...saved, ...live, ...transient];
 }
 
-function sceneArguments(scene: Fields, path: string): ArgumentView[] {
+function sceneArguments(scene: Fields, path: string, names: RunNames): ArgumentView[] {
   return listOf(scene.step_arguments ?? [], `${path}.step_arguments`)
     .filter((argument) => CHANGEABLE_ORIGINS.has(textOf(argument, "origin")))
-    .map((argument) => ({
-      tokenId: textOf(argument, "token_id"),
-      mediaUrn: textOf(argument, "media_urn"),
-      name: textOf(argument, "arg_name"),
-      title: textOf(argument, "name") || textOf(argument, "arg_name"),
-      value: textOf(argument, "value_text"),
-      origin: textOf(argument, "origin"),
-    }));
+    .map((argument) => {
+      const { shown, quoted } = typedValue(textOf(argument, "value_text"));
+      return {
+        tokenId: textOf(argument, "token_id"),
+        stepTitle: names.step(textOf(argument, "token_id")),
+        mediaUrn: textOf(argument, "media_urn"),
+        name: textOf(argument, "arg_name"),
+        title: textOf(argument, "name") || textOf(argument, "arg_name"),
+        value: textOf(argument, "value_text"),
+        shown,
+        quoted,
+        origin: textOf(argument, "origin"),
+      };
+    });
 }
 
-function readDiagnostics(message: SurfaceMessage): DiagnosticView[] {
+function readDiagnostics(message: SurfaceMessage, names: RunNames): DiagnosticView[] {
   return listOf(message.diagnostics, "runDiagnostics op's diagnostics").map((entry, i) => {
     const gap = entry.kind === "gap";
     return {
       key: gap ? `gap:${i}` : `${textOf(entry, "sequence")}:${i}`,
       level: gap ? "gap" : textOf(entry, "level"),
-      step: textOf(entry, "stepTokenId"),
+      step: textOf(entry, "stepTokenId") === "" ? "" : names.step(textOf(entry, "stepTokenId")),
       message: gap
         ? `${textOf(entry, "message") || "Some diagnostics were not kept."}`
         : textOf(entry, "message"),
@@ -222,6 +237,7 @@ export class RunState {
   readonly diagnostics = signal<DiagnosticView[]>([]);
   readonly health = signal<HealthView | null>(null);
   readonly hasScene = signal(false);
+  readonly names = signal(RunNames.of(null));
   readonly dock: DockHolder;
   readonly live: RunLiveRequests;
   /** preview request id → output id */
@@ -239,12 +255,14 @@ export class RunState {
   scene(payload: unknown, path: string): void {
     if (!isFields(payload)) throw new Error(`The ${path} must be an object.`);
     const model = runPlanGraph(payload.plan);
+    const names = RunNames.of(payload.plan);
+    this.names.value = names;
     this.drawing.overlay.value = {
       ...this.drawing.overlay.value,
       outcomes: tallyBodyOutcomes(payload.body_outcomes ?? [], `${path}.body_outcomes`),
     };
-    this.outputs.value = sceneOutputs(payload, path);
-    this.arguments.value = sceneArguments(payload, path);
+    this.outputs.value = sceneOutputs(payload, path, names);
+    this.arguments.value = sceneArguments(payload, path, names);
     this.hasScene.value = true;
     void this.drawing.show(model);
   }
@@ -282,7 +300,7 @@ export class RunState {
   }
 
   takeDiagnostics(message: SurfaceMessage): void {
-    this.diagnostics.value = readDiagnostics(message);
+    this.diagnostics.value = readDiagnostics(message, this.names.value);
   }
 
   takeHealth(message: SurfaceMessage): void {
@@ -294,7 +312,7 @@ export class RunState {
     if (this.previews.value.has(output.id)) return;
     const id = crypto.randomUUID();
     this.previewRequests.set(id, output.id);
-    this.setPreview(output.id, { state: "loading", text: null, image: null, binary: false });
+    this.setPreview(output.id, { state: "loading", text: null, image: null, binary: false, error: null });
     if (output.kind === "transient")
       this.context.emit({ op: "requestTransientPreview", id, nodeId: output.node, itemIndex: 0 });
     else this.context.emit({ op: "requestItemPreview", id, path: output.path });
@@ -313,6 +331,7 @@ export class RunState {
           ? message.imageDataUri
           : null,
       binary: message.binary === true,
+      error: typeof message.error === "string" && message.error !== "" ? message.error : null,
     });
   }
 

@@ -63,9 +63,8 @@ function RunHeaderBar(props: { state: RunState }): JSX.Element {
         </p>
       )}
       {header !== null && header.failure !== "" && (
-        <p class="cu-run-view__failure" role="alert">
+        <p class="cu-run-view__failure" role="alert" data-code={header.failureCode || undefined}>
           {header.failure}
-          {header.failureCode !== "" && <span class="cu-run-view__code"> ({header.failureCode})</span>}
         </p>
       )}
       {failed !== null && (
@@ -111,6 +110,7 @@ function OutputRow(props: { state: RunState; output: RunOutputView }): JSX.Eleme
   const preview = state.previews.value.get(output.id);
   const handle = controlHandle(["output", output.id]);
   const open = controlHandle(["output", output.id], ["action", "open"]);
+  const shown = controlHandle(["output", output.id], ["preview", preview?.state ?? "none"]);
   return (
     <li class={`cu-run-output cu-run-output--${output.kind}`} data-state={output.state ?? undefined}>
       <div class="cu-run-output__row">
@@ -138,17 +138,28 @@ function OutputRow(props: { state: RunState; output: RunOutputView }): JSX.Eleme
         )}
       </div>
       {preview?.state === "loading" && (
-        <p class="cu-run-output__preview" role="status">
+        <p class="cu-run-output__preview" role="status" data-handle={shown}>
           Reading the preview…
         </p>
       )}
       {preview?.state === "shown" &&
-        (preview.image !== null ? (
-          <img class="cu-run-output__image" src={preview.image} alt={`Preview of ${output.label}`} />
+        (preview.error !== null ? (
+          <p class="cu-run-output__preview" role="alert" data-handle={shown}>
+            {preview.error}
+          </p>
+        ) : preview.image !== null ? (
+          <img
+            class="cu-run-output__image"
+            src={preview.image}
+            alt={`Preview of ${output.label}`}
+            data-handle={shown}
+          />
         ) : preview.text !== null ? (
-          <pre class="cu-run-output__preview">{preview.text}</pre>
+          <pre class="cu-run-output__preview" role="status" data-handle={shown}>
+            {preview.text}
+          </pre>
         ) : (
-          <p class="cu-run-output__preview">
+          <p class="cu-run-output__preview" role="status" data-handle={shown}>
             {preview.binary ? "Binary content; open it to see it." : "No preview."}
           </p>
         ))}
@@ -182,13 +193,13 @@ function RerunForm(props: { state: RunState; edits: Signal<ReadonlyMap<string, s
         return (
           <label class="cu-field" for={id} key={key}>
             <span class="cu-field__label">
-              {argument.title} <span class="cu-run-rerun__step">{argument.tokenId}</span>
+              {argument.title} <span class="cu-run-rerun__step">{argument.stepTitle}</span>
             </span>
             <ArgumentControl
               live={state.live}
               argument={argument}
               fieldKey={key}
-              value={edits.value.get(key) ?? argument.value}
+              value={edits.value.get(key) ?? argument.shown}
               onValue={(value) => {
                 const next = new Map(edits.value);
                 next.set(key, value);
@@ -223,6 +234,7 @@ function RerunForm(props: { state: RunState; edits: Signal<ReadonlyMap<string, s
 
 function HealthSection(props: { state: RunState }): JSX.Element {
   const health = props.state.health.value;
+  const names = props.state.names.value;
   if (health === null) return <p class="cu-run-view__empty">No protocol figures for this run.</p>;
   return (
     <>
@@ -232,7 +244,7 @@ function HealthSection(props: { state: RunState }): JSX.Element {
         <dt>Recently ended</dt>
         <dd>{health.terminated}</dd>
       </dl>
-      <PoolCapacities live={props.state.live} health={health} />
+      <PoolCapacities live={props.state.live} health={health} titleOf={(pool) => names.cap(pool)} />
     </>
   );
 }

@@ -24,6 +24,7 @@ export const TRANSMUTE_MODE: SurfaceModeDefinition = {
         transmuteArgumentRequirements: (message) => state.requirements("transmuteRequirements", message),
         transmuteCandidateResolution: (message) => state.requirements("transmuteCandidate", message),
         transmuteRunResult: (message) => state.runResult(message),
+        transmuteRunEnded: (message) => state.runEnded(message),
         modelCatalog: (message) => state.modelCatalog(message),
         argumentValue: (message) => state.argumentValue(message),
         actionResult: actionResultOp(context),

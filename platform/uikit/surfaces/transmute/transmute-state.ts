@@ -5,6 +5,7 @@ import { signal } from "@preact/signals";
 import type { SurfaceContext, SurfaceMessage } from "../../runtime/surface-types.js";
 import { slotKey, type Slot, type Step } from "./argument-slots.js";
 import type { Refusal } from "./refusal-text.js";
+import { readRunEnd, type RunEnd } from "./run-end.js";
 import { DEFAULT_PLAN_KNOBS, knobFields, knobProblem, type PlanKnobs } from "./plan-knobs.js";
 import type { TransmuteOrigin } from "./transmute-payload.js";
 
@@ -45,7 +46,16 @@ export interface Excluded {
 }
 
 export type View =
-  "detecting" | "formats" | "none" | "targets" | "paths" | "plan" | "arguments" | "running" | "done";
+  | "detecting"
+  | "unreadable"
+  | "formats"
+  | "none"
+  | "targets"
+  | "paths"
+  | "plan"
+  | "arguments"
+  | "running"
+  | "done";
 
 export type Route = { kind: "strand"; handle: string } | { kind: "plan"; notation: string };
 
@@ -57,6 +67,8 @@ export class TransmuteState {
   readonly formats = signal<{ mediaUrn: string; displayName: string }[]>([]);
   readonly isSequence = signal(false);
   readonly noneLabel = signal("");
+  /** Why the files could not be looked at. */
+  readonly unreadable = signal("");
   readonly sources = signal<Source[]>([]);
   readonly targets = signal<Target[] | null>(null);
   readonly target = signal<Target | null>(null);
@@ -70,6 +82,9 @@ export class TransmuteState {
   readonly route = signal<Route | null>(null);
   readonly graphSteps = signal(0);
   readonly knobs = signal<PlanKnobs>(DEFAULT_PLAN_KNOBS);
+  /** The run's outputs are followed to the source files; its end will be told. */
+  readonly following = signal(false);
+  readonly runEnd = signal<RunEnd | null>(null);
   private readonly latest = new Map<string, string>();
   private readonly modelsAsked = new Set<string>();
 
@@ -256,6 +271,14 @@ export class TransmuteState {
   // ——— answers from the page ———
 
   detection(message: SurfaceMessage): void {
+    // Files that could not be looked at end the spinner: the window says why and can be closed.
+    const body = message.result as Loose | undefined;
+    const refusal = body?.requestId === this.latest.get("transmuteDetect") ? body?.error : undefined;
+    if (typeof refusal === "string") {
+      this.unreadable.value = refusal;
+      this.view.value = "unreadable";
+      return;
+    }
     const result = this.taken("transmuteDetect", message, "result");
     if (!result) return;
     switch (result.kind) {
@@ -326,7 +349,12 @@ export class TransmuteState {
       this.view.value = "arguments";
       return;
     }
+    this.following.value = body.followed === true;
     this.view.value = "done";
+  }
+
+  runEnded(message: SurfaceMessage): void {
+    this.runEnd.value = readRunEnd(message.update);
   }
 
   modelCatalog(message: SurfaceMessage): void {

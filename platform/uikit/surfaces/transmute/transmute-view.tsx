@@ -11,6 +11,7 @@ import { controlHandle } from "../../runtime/control-handle.js";
 import { slotEditor, slotKey, type Slot, type Step } from "./argument-slots.js";
 import { PlanKnobsView } from "./plan-knobs-view.js";
 import { refusalLines } from "./refusal-text.js";
+import { RunEndView } from "./run-end-view.js";
 import { baseName } from "./transmute-payload.js";
 import type { TransmuteState } from "./transmute-state.js";
 
@@ -318,6 +319,20 @@ function Body(props: { state: TransmuteState }): JSX.Element {
           spec={{ kind: "loading", title: "Looking at the files…", handle: "transmute.detecting" }}
         />
       );
+    case "unreadable":
+      return (
+        <Placeholder
+          spec={{
+            kind: "failed",
+            handle: "transmute.unreadable",
+            title:
+              state.origin.kind === "files" && state.origin.paths.length === 1
+                ? "This file cannot be used"
+                : "These files cannot be used",
+            detail: state.unreadable.value,
+          }}
+        />
+      );
     case "formats":
       return (
         <Section heading="Which format is it?">
@@ -357,20 +372,7 @@ function Body(props: { state: TransmuteState }): JSX.Element {
     case "running":
       return <Placeholder spec={{ kind: "loading", title: "Starting the run…" }} />;
     case "done":
-      return (
-        <Placeholder
-          spec={{
-            kind: "empty",
-            glyph: "check",
-            handle: "transmute.done",
-            title: "The run is under way",
-            detail:
-              state.origin.kind === "live"
-                ? "Follow it in the main window."
-                : "Its results will be put beside the source files.",
-          }}
-        />
-      );
+      return <RunEndView state={state} />;
   }
 }
 
@@ -380,7 +382,7 @@ export function TransmuteView(props: { state: TransmuteState }): JSX.Element {
   const canGoBack =
     (view === "paths" || view === "plan" || view === "arguments") &&
     !(view === "arguments" && state.origin.kind === "notation");
-  const closeLabel = view === "done" ? "Done" : "Cancel";
+  const closeLabel = view === "done" ? "Done" : view === "unreadable" ? "Close" : "Cancel";
   return (
     <div class="cu-transmute" data-view={view}>
       <SurfaceHeader title={originTitle(state)} subtitle="Transmute">

@@ -43,8 +43,11 @@ function FooterActions(props: {
   const { state } = props;
   const error = state.context.requests.lastError.value?.message ?? null;
   if (props.actions.length === 0 && !error) return null;
+  // A question's default answer is never its destructive one: without a primary action the focus
+  // goes to the first that is not a danger.
   const focused = props.focusPrimary
-    ? (props.actions.find((action) => action.tone === "primary") ?? props.actions[0])
+    ? (props.actions.find((action) => action.tone === "primary") ??
+      props.actions.find((action) => action.tone !== "danger"))
     : null;
   return (
     <ActionBar error={error}>

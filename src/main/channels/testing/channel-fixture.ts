@@ -27,6 +27,7 @@ export function pathCalls(target: string): string[] {
   return [
     `corvane.ui.inspectPaths([${quoted}])`,
     `corvane.ui.openPath(${quoted})`,
+    `corvane.ui.revealPath(${quoted})`,
     `corvane.ui.copyArtifact({ path: ${quoted}, kind: "text" })`,
     `corvane.ui.saveArtifactAs({ path: ${quoted} })`,
     `corvane.corvEngine.getOutputPreview(${quoted})`,
@@ -45,6 +46,8 @@ export interface ChannelFixture {
   revealed: string[];
   /** Each automation answer the shell was handed: its correlation id and answer. */
   automationAnswers: [string, unknown][];
+  /** How many times the tray was asked to show the engine's state again. */
+  trayUpdates: { count: number };
   windows: { main: ShellWindow | null; tray: ShellWindow | null };
 }
 
@@ -57,6 +60,7 @@ export function channelFixture(
   const opened: string[] = [];
   const revealed: string[] = [];
   const automationAnswers: [string, unknown][] = [];
+  const trayUpdates = { count: 0 };
   const clientLogs: [string, string][] = [];
   const logLines: string[] = [];
   const windows: ChannelFixture["windows"] = { main: null, tray: null };
@@ -100,7 +104,9 @@ export function channelFixture(
       throw new Error("this window stands for no decision");
     },
     pushLaunch: () => undefined,
-    updateTray: () => undefined,
+    updateTray: () => {
+      trayUpdates.count += 1;
+    },
     workArea: () => ({ width: 1920, height: 1080 }),
     sendWhenReady: () => Promise.resolve(),
     resumeAck: () => undefined,
@@ -138,7 +144,7 @@ export function channelFixture(
       dataFolder: root,
       logsFolder: root,
     },
-    outputExport: { start: () => Promise.resolve() },
+    outputExport: { start: () => Promise.resolve({ delivered: [], undelivered: [], runs: [] }) },
     engineStreams: streams,
     runDiagnostics: new RunDiagnostics(client),
     allowedPaths: new AllowedPaths(() => [artifacts]),
@@ -148,5 +154,15 @@ export function channelFixture(
     shell: side,
     log: (line) => logLines.push(line),
   };
-  return { services, streams, logLines, clientLogs, opened, revealed, automationAnswers, windows };
+  return {
+    services,
+    streams,
+    logLines,
+    clientLogs,
+    opened,
+    revealed,
+    automationAnswers,
+    trayUpdates,
+    windows,
+  };
 }

@@ -220,7 +220,12 @@ describe("OutputExportService over real runs", () => {
     }
 
     const again = exporter();
-    expect(await again.service.start(taskId, [first])).toEqual({ delivered: [], undelivered: [] });
+    const report = await again.service.start(taskId, [first]);
+    expect(report).toMatchObject({ delivered: [], undelivered: [] });
+    // The report ends with the task's runs as they ended, for the window that made them.
+    expect(report.runs.map((run) => [run.run_number, run.status]).sort()).toEqual(
+      runs.map((run) => [run.run_number, MachineRunStatus.MACHINE_RUN_COMPLETED]).sort(),
+    );
     expect(again.lines).toEqual([]);
     expect(readdirSync(path.dirname(delivered[0]))).toHaveLength(1);
   }, 60_000);

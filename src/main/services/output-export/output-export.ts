@@ -15,6 +15,7 @@ import type {
   MachineRunProvenanceEntry,
 } from "../../../generated/proto/corv_engine/v1/provenance.js";
 import { MachineRunStatus } from "../../../generated/proto/corv_engine/v1/provenance.js";
+import { deliveryFolderName } from "../../../common/delivery-folder.js";
 import { readOrderedJson, writeOrderedJson, type OrderedJson } from "./ordered-json.js";
 import { TaskRunWatch } from "./task-run-watch.js";
 
@@ -79,6 +80,8 @@ export interface ExportReport {
   delivered: string[];
   /** By the sidecar's path (a run or stream folder's path for a folder refused as a whole). */
   undelivered: { path: string; reason: string }[];
+  /** The task's runs as the export last read them: all ended, unless it gave up or failed. */
+  runs: MachineRunMessage[];
 }
 
 export function outputFolderName(outputName: string): string {
@@ -193,6 +196,21 @@ function markedSidecar(tree: OrderedJson & { kind: "object" }): string {
   return writeOrderedJson({ kind: "object", members });
 }
 
+/**
+ * The task's runs as last read: the watch reads again only the runs still open, so each read
+ * replaces its runs' earlier records and keeps the ones that had already ended.
+ */
+function latestRuns(
+  known: readonly MachineRunMessage[],
+  read: readonly MachineRunMessage[],
+  keyOf: (run: MachineRunMessage) => string,
+): MachineRunMessage[] {
+  if (known.length === 0) return [...read];
+  const byKey = new Map(known.map((run) => [keyOf(run), run]));
+  for (const run of read) byKey.set(keyOf(run), run);
+  return [...byKey.values()];
+}
+
 /** What one start keeps while it runs. */
 interface ExportState {
   /** Copied keys: "<run>|<stream prefix><stored name>"; two runs of one task may store one name. */
@@ -201,6 +219,8 @@ interface ExportState {
   unmarked: Map<string, Set<string>>;
   /** Sidecars delivered or refused for good: not read again. */
   settled: Set<string>;
+  /** The task's runs at the latest poll. */
+  runs: MachineRunMessage[];
   /** Outputs not delivered (yet), with their reasons, each logged once. */
   undelivered: Map<string, string>;
   delivered: string[];
@@ -224,6 +244,7 @@ export class OutputExportService {
       copied: new Set(),
       unmarked: new Map(),
       settled: new Set(),
+      runs: [],
       undelivered: new Map(),
       delivered: [],
       runFolders: new Set(),
@@ -247,6 +268,7 @@ export class OutputExportService {
     return {
       delivered: state.delivered,
       undelivered: [...state.undelivered].map(([where, reason]) => ({ path: where, reason })),
+      runs: state.runs,
     };
   }
 
@@ -307,6 +329,7 @@ export class OutputExportService {
         await this.clock.pause(EXPORT_RETRY_AFTER_FAILED_LISTING_MS);
         continue;
       }
+      state.runs = latestRuns(state.runs, runs, (run) => this.runKey(run));
       const deliveredBefore = state.delivered.length;
       let ended = false;
       for (const run of runs) {
@@ -359,7 +382,7 @@ export class OutputExportService {
       this.skip(state, folder, `run ${run.run_number}`, "its codename is not one folder name");
       return;
     }
-    const destination = path.join(sourceFolder, `${run.codename}_${run.run_number}`);
+    const destination = path.join(sourceFolder, deliveryFolderName(run.codename, run.run_number));
     const runKey = this.runKey(run);
     await this.copySidecarsFrom(folder, destination, state, runKey, "");
     // The entries' own kinds, no link followed, so that the output files beside them cost nothing.

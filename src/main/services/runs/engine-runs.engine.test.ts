@@ -73,6 +73,13 @@ describe("a finished one-step run read through the client", () => {
     const graph = runGraph(await client.getMachineRunGraph(runId), runId);
     expect(rerunnablePlan(graph).executablePlan).toBe(graph.executable_plan);
     expect(runArgumentEvents(graph)).toEqual([]);
+    // Every node of a path's plan is named by its media, so that the run's drawing can say what it holds.
+    expect(graph.plan!.nodes.map((node) => [node.id, node.media_display])).toEqual([
+      ["input", "Plain text"],
+      ["step:s0", "Plain text"],
+      ["out:s0", "Plain text"],
+      ["output", "Plain text"],
+    ]);
 
     const lists = runtimeLists(runRuntime(await client.getMachineRunRuntime(runId), runId));
     for (const list of Object.values(lists)) expect(list).toHaveProperty("entries");

@@ -10,7 +10,7 @@ import {
 import type { CharterTrust } from "./build-trust.js";
 import { verifyCharter, type CharterExpectation, type VerifiedCharter } from "./charter-verification.js";
 import { unixNow, type HttpGet } from "./http-get.js";
-import { messageOf } from "./placeholder-text.js";
+import { unreachableReason } from "./unreachable-reason.js";
 import { CharterVerificationError } from "./trust-errors.js";
 
 export type CharterOutcome =
@@ -51,7 +51,7 @@ async function fetchDocument(
   try {
     response = await fetchImpl(`${address}?cb=${token}`);
   } catch (error) {
-    return { outcome: "unreachable", detail: `cannot reach ${address}: ${messageOf(error)}` };
+    return { outcome: "unreachable", detail: `cannot reach ${address}: ${unreachableReason(error)}` };
   }
   if (response.status === 404) {
     return {
@@ -69,7 +69,7 @@ async function fetchDocument(
   try {
     return await response.bytes();
   } catch (error) {
-    return { outcome: "unreachable", detail: `reading ${address} failed: ${messageOf(error)}` };
+    return { outcome: "unreachable", detail: `reading ${address} failed: ${unreachableReason(error)}` };
   }
 }
 

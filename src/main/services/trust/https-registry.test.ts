@@ -124,7 +124,7 @@ describe("a registry over real HTTPS, trusted through an injected authority", ()
     );
     expect(result.verdict.toJSON()).toMatchObject({
       state: "unreachable",
-      detail: `fetch of '${hanging}/v1/manifest.json' failed: the request to ${hanging}/v1/manifest.json got no full answer within ${HANG_BUDGET_MS} ms`,
+      detail: `fetch of '${hanging}/v1/manifest.json' failed: the request got no full answer within ${HANG_BUDGET_MS} ms`,
     });
   });
 

@@ -9,6 +9,7 @@ import { unixNow, type HttpGet, type HttpResponse } from "./http-get.js";
 import { verifyManifestEnvelope } from "./manifest-envelope.js";
 import { asJson, messageOf } from "./placeholder-text.js";
 import { ManifestVerificationError } from "./trust-errors.js";
+import { unreachableReason } from "./unreachable-reason.js";
 
 export interface RegistryProbeContext {
   readonly trust: ContentTrust | null;
@@ -98,7 +99,7 @@ export async function probeRegistry(
   }
 
   const got = await attempt(() => fetchImpl(manifest));
-  if (!got.ok) return stated("unreachable", `fetch of '${manifest}' failed: ${messageOf(got.error)}`);
+  if (!got.ok) return stated("unreachable", `fetch of '${manifest}' failed: ${unreachableReason(got.error)}`);
   if (!got.value.ok) {
     const status = got.value.status;
     return end(
@@ -112,7 +113,8 @@ export async function probeRegistry(
     );
   }
   const body = await attempt(() => got.value.text());
-  if (!body.ok) return stated("unreachable", `fetch of '${manifest}' failed: ${messageOf(body.error)}`);
+  if (!body.ok)
+    return stated("unreachable", `fetch of '${manifest}' failed: ${unreachableReason(body.error)}`);
   const manifestText = body.value;
   let parsed: unknown;
   try {

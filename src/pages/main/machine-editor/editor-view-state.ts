@@ -37,6 +37,10 @@ export interface EditorViewInput {
 
 /** The display name of each media URN of the render payload, a later node winning. */
 function mediaDisplayNames(machine: PlainRecord): Record<string, string> {
+  if (machine.render_payload_json === "")
+    throw new Error(
+      "This machine was stored without its graph, so it cannot be drawn here; run it again from its files.",
+    );
   const text = requireNonEmptyText(machine.render_payload_json, "machine.render_payload_json");
   const graph = requireObject(JSON.parse(text), "machine.render_payload_json");
   const names: Record<string, string> = {};

@@ -95,6 +95,7 @@ describe("the machine editor host against the engine", () => {
       title: DRAFT_TITLE,
       sourceMachineId: null,
     });
+    expect(host.notice).toMatch(new RegExp(`^“${DRAFT_TITLE}” opened in a window of its own`));
     host.taskSelected();
     expect(host.composingNewMachine).toBe(false);
     expect(() => host.seedMachineFromTemplate("")).toThrow(

@@ -73,6 +73,8 @@ export class MachineEditorHost {
   draftTitle = DRAFT_TITLE;
   draftId: string;
   error: string | null = null;
+  /** What the last Run did, said once it was opened: the run goes on in a window of its own. */
+  notice: string | null = null;
   busy = false;
   capCatalog: unknown = null;
   /** Set while a new machine is composed: the page then makes no automatic selection. */
@@ -242,13 +244,18 @@ export class MachineEditorHost {
     }
   }
 
-  run(request: { notation: string }): Promise<unknown> {
-    return this.deps.ui.openTransmute({
+  async run(request: { notation: string }): Promise<unknown> {
+    const title = this.#titleOr(this.draftTitle);
+    this.notice = null;
+    const opened = await this.deps.ui.openTransmute({
       kind: "machine",
       notation: request.notation,
-      title: this.#titleOr(this.draftTitle),
+      title,
       sourceMachineId: this.#inViewId(),
     });
+    this.notice = `“${title}” opened in a window of its own: choose its sources there, and its run appears under Machines.`;
+    this.#changed();
+    return opened;
   }
 
   /**

@@ -23,13 +23,23 @@ export interface MachineEditorPaneProps {
   readonly log: (level: "debug" | "info" | "warn" | "error", line: string) => void;
 }
 
-function DangerNotice(props: { title: string; text: string; onDismiss?: () => void }): JSX.Element {
+function DangerNotice(props: {
+  title: string;
+  text: string;
+  onDismiss?: () => void;
+  onBack?: (() => unknown) | null;
+}): JSX.Element {
   return (
     <div class="qx-editor-notice" role="alert">
       <div class="qx-editor-notice__text">
         <strong class="qx-editor-notice__title">{props.title}</strong>
         <span class="qx-editor-notice__detail">{props.text}</span>
       </div>
+      {props.onBack && (
+        <button type="button" class="qx-editor-notice__back" onClick={() => props.onBack?.()}>
+          Back to runs
+        </button>
+      )}
       {props.onDismiss && (
         <button
           type="button"
@@ -56,7 +66,7 @@ function Placeholder(props: { spec: PlaceholderSpec }): JSX.Element {
 }
 
 /** What stands in for the editor while it cannot open. */
-function Standin(props: { view: EditorViewState }): JSX.Element | null {
+function Standin(props: { view: EditorViewState; onClose: (() => unknown) | null }): JSX.Element | null {
   const { view } = props;
   switch (view.state) {
     case "registry-unread":
@@ -74,7 +84,9 @@ function Standin(props: { view: EditorViewState }): JSX.Element | null {
         />
       );
     case "error":
-      return <DangerNotice title="Couldn't build the machine view" text={view.error} />;
+      return (
+        <DangerNotice title="Couldn't build the machine view" text={view.error} onBack={props.onClose} />
+      );
     default:
       return null;
   }
@@ -106,7 +118,12 @@ export function MachineEditorPane(props: MachineEditorPaneProps): JSX.Element {
           Checking the machine…
         </p>
       )}
-      <Standin view={view} />
+      {!host.busy && host.notice !== null && (
+        <p class="qx-machine-editor__status" role="status" aria-live="polite">
+          {host.notice}
+        </p>
+      )}
+      <Standin view={view} onClose={props.onClose ?? null} />
       {view.state === "editor" && (
         <MachineGraphView
           key={host.machineId ?? "new-machine"}

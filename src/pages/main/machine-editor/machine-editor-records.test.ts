@@ -199,7 +199,11 @@ describe("the editor view state", () => {
     [{ registry: { state: "unreadable", reason: "down" } }, { state: "registry-unreadable", reason: "down" }],
     [
       { machine: { ...machine, render_payload_json: "" } },
-      { state: "error", error: "machine.render_payload_json must be a non-empty string" },
+      {
+        state: "error",
+        error:
+          "This machine was stored without its graph, so it cannot be drawn here; run it again from its files.",
+      },
     ],
   ])("with %j is %j", (change, expected) => {
     expect(editorViewState({ ...base, ...change } as never)).toEqual(expected);

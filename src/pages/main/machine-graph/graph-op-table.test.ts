@@ -224,7 +224,7 @@ describe("notation changes", () => {
 });
 
 describe("ops with their own answers, and ops without one", () => {
-  it("answers a notation analysis and an item preview of a run output; a foreign path gets an empty preview", async () => {
+  it("answers a notation analysis and an item preview of a run output; a foreign path gets a refusal", async () => {
     const { ops, posted, calls, settle } = fixture();
     ops.handle({ op: "notationAnalyze", id: "a1", request: { notation_text: "a -> b", completion_at: 3 } });
     ops.handle({ op: "requestItemPreview", id: "p1", path: outputPath });
@@ -238,9 +238,32 @@ describe("ops with their own answers, and ops without one", () => {
       expect.arrayContaining([
         { op: "notationAnalysis", id: "a1", response: { diagnostics: [] } },
         { op: "itemPreview", id: "p1", previewText: "one", imageDataUri: null, media: null, binary: null },
-        { op: "itemPreview", id: "p2", previewText: null, imageDataUri: null, media: null, binary: null },
+        {
+          op: "itemPreview",
+          id: "p2",
+          previewText: null,
+          imageDataUri: null,
+          media: null,
+          binary: null,
+          error:
+            "The preview could not be read: The requestItemPreview op's path \"/home/someone/.ssh/id_ed25519\" is not one of this run's outputs.",
+        },
       ]),
     );
+  });
+
+  it("answers a preview the engine could not read with the reason, so that it does not wait for ever", async () => {
+    const { ops, posted, settle } = fixture();
+    const refused = () =>
+      Promise.reject(new Error("getOutputPreview: filePath must be a file a run produced"));
+    Object.assign(ops.deps.engine, { getOutputPreview: refused, getMachineRunTransientPreview: refused });
+    ops.handle({ op: "requestItemPreview", id: "p1", path: outputPath });
+    ops.handle({ op: "requestTransientPreview", id: "p2", nodeId: "n1", itemIndex: 0 });
+    await settle();
+    expect(posted.map((message) => [message.id, message.error])).toEqual([
+      ["p1", "The preview could not be read: getOutputPreview: filePath must be a file a run produced"],
+      ["p2", "The preview could not be read: getOutputPreview: filePath must be a file a run produced"],
+    ]);
   });
 
   it.each([

@@ -61,6 +61,11 @@ function previewOf(id: string, answer: unknown): SurfaceMessage {
   };
 }
 
+/** A preview that could not be read, answered so that the surface stops waiting and says why. */
+function previewFailure(id: string, error: unknown): SurfaceMessage {
+  return { ...previewOf(id, null), error: `The preview could not be read: ${errorText(error)}` };
+}
+
 export class GraphOps {
   constructor(readonly deps: GraphOpDeps) {}
 
@@ -170,12 +175,15 @@ export class GraphOps {
     } catch (error) {
       // Answered as an empty preview, so the surface stops waiting for it.
       this.deps.log("warn", `requestItemPreview refused: ${errorText(error)}`);
-      this.deps.post(previewOf(id, null));
+      this.deps.post(previewFailure(id, error));
       return;
     }
     this.deps.engine.getOutputPreview(path).then(
       (answer) => this.deps.post(previewOf(id, answer)),
-      (error: unknown) => this.deps.log("warn", `getOutputPreview failed for ${path}: ${errorText(error)}`),
+      (error: unknown) => {
+        this.deps.log("warn", `getOutputPreview failed for ${path}: ${errorText(error)}`);
+        this.deps.post(previewFailure(id, error));
+      },
     );
   }
 
@@ -196,11 +204,13 @@ export class GraphOps {
     }
     this.deps.engine.getMachineRunTransientPreview(runId, nodeId, itemIndex).then(
       (answer) => this.deps.post(previewOf(id, answer)),
-      (error: unknown) =>
+      (error: unknown) => {
         this.deps.log(
           "warn",
           `getMachineRunTransientPreview failed for ${nodeId}[${itemIndex}]: ${errorText(error)}`,
-        ),
+        );
+        this.deps.post(previewFailure(id, error));
+      },
     );
   }
 }

@@ -86,8 +86,10 @@ describe("the New Machine dialog against the engine", () => {
     expect(paths.phase).toBe("paths");
     const sourceLabel = sources.find((option) => option.id === PLAIN)!.label;
     expect(paths.subtitle).toBe(`${sourceLabel} → ${target.label}`);
-    expect(paths.choices[0]).toMatchObject({ id: "0", label: "Path 1", selected: true });
-    expect(paths.choices[0].metadata).toMatch(/^\d+ steps? · /);
+    // A path reads as its steps' titles, and its row carries its step count, not its notation.
+    expect(paths.choices[0]).toMatchObject({ id: "0", description: "", selected: true });
+    expect(paths.choices[0].label).not.toMatch(/^Path \d|\[|cap:/);
+    expect(paths.choices[0].metadata).toMatch(/^\d+ steps?$/);
     expect(() => flow.receive("newMachineChoice", { requestId: "r3", id: "1.5" }, calls)).toThrow(
       "New Machine selected unavailable path '1.5'",
     );

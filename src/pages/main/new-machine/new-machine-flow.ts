@@ -23,6 +23,13 @@ export const NEW_MACHINE_PATH_LIMIT = 32;
 export type NewMachinePhase = "choose" | "media" | "paths";
 type Reading = "media" | "targets" | "strands";
 
+/** A path by what a person reads: its description, else its steps' titles, else its two ends. */
+export function pathTitle(path: StrandView): string {
+  if (path.description !== "") return path.description;
+  const titles = path.steps.map((step) => step.title).filter((title) => title !== "");
+  return titles.length > 0 ? titles.join(" → ") : `${path.sourceDisplay} → ${path.targetDisplay}`;
+}
+
 export interface Bookend {
   mediaUrn: string;
   displayName: string;
@@ -302,12 +309,12 @@ export class NewMachineFlow {
   }
 
   private pathChoices(): Choice[] {
+    // A path reads as its steps' titles; its notation is for the editor it opens in, not for choosing.
     return this.paths.map((path, i) => ({
       id: String(i),
-      label: `Path ${i + 1}`,
-      description:
-        path.description !== "" ? path.description : `${path.sourceDisplay} → ${path.targetDisplay}`,
-      metadata: `${path.totalSteps} ${path.totalSteps === 1 ? "step" : "steps"} · ${path.machineNotation}`,
+      label: pathTitle(path),
+      description: "",
+      metadata: `${path.totalSteps} ${path.totalSteps === 1 ? "step" : "steps"}`,
       selected: this.selected === i,
       disabled: false,
     }));

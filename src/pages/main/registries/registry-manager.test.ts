@@ -78,6 +78,16 @@ describe("the registry manager", () => {
     expect(registries.payload).toMatchObject({ loading: false, error: null, registries: [] });
   });
 
+  it("lists a stored extra that repeats the primary once, as the primary", async () => {
+    const registries = manager(engine(PRIMARY, [PRIMARY, "https://extra.example.org"]));
+    void registries.load();
+    await settle();
+    expect(registries.payload.registries.map((entry) => [entry.url, entry.primary])).toEqual([
+      [PRIMARY, true],
+      ["https://extra.example.org", false],
+    ]);
+  });
+
   it("adds a trimmed https: address, pending until its probe answers, and refuses the rest", async () => {
     const fake = engine(PRIMARY, []);
     const registries = manager(fake);

@@ -107,7 +107,10 @@ export class RegistryManager {
     let listed: string[] | null = null;
     try {
       const primary = await this.parts.engine.getCartridgeRegistryURL();
-      const extra = readExtraRegistries(await this.parts.engine.getSettings());
+      // An extra that repeats the primary registry is the primary: it is listed once, as the primary.
+      const extra = readExtraRegistries(await this.parts.engine.getSettings()).filter(
+        (url) => url !== primary,
+      );
       listed = [...(primary === "" ? [] : [primary]), ...extra];
       this.#keepOnly(listed);
       this.#primaryUrl = primary;

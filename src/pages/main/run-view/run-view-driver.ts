@@ -70,6 +70,9 @@ function outputListingCount(record: PlainRecord | null): number {
   return count;
 }
 
+/** How long a read that failed waits before it is made again (the engine may be starting again). */
+export const RUN_READ_RETRY_MS = 2000;
+
 export class RunViewDriver {
   private selection: RunSelection = { runId: null, epoch: -1, record: null };
   private data: RunData | null = null;
@@ -87,6 +90,7 @@ export class RunViewDriver {
   private refreshTicket = 0;
   private provenanceTicket = 0;
   private disposed = false;
+  private retry: ReturnType<typeof setTimeout> | null = null;
   readonly scenes: RunSceneDriver;
 
   constructor(private readonly parts: RunViewDriverParts) {
@@ -115,6 +119,24 @@ export class RunViewDriver {
 
   dispose(): void {
     this.disposed = true;
+    if (this.retry !== null) clearTimeout(this.retry);
+  }
+
+  /**
+   * A read failed, most often because the engine went away: the failed reads are made again a
+   * little later, and again until they succeed, so the view comes back with the run as it now is.
+   */
+  private retryLater(): void {
+    if (this.retry !== null || this.disposed) return;
+    this.retry = setTimeout(() => {
+      this.retry = null;
+      if (this.disposed || this.selection.runId === null) return;
+      if (this.dataError !== null) {
+        if (this.dataRunId === this.selection.runId) this.refresh();
+        else this.load();
+      }
+      if (this.provenanceError !== null) this.loadProvenance();
+    }, RUN_READ_RETRY_MS);
   }
 
   /** The merged run: the record, then the graph's, runtime's and preview's fields, then the lists. */
@@ -217,6 +239,7 @@ export class RunViewDriver {
         if (ticket !== this.loadTicket || !this.current(runId, epoch)) return;
         this.dataError = errorText(error);
         this.rebuild();
+        this.retryLater();
       },
     );
   }
@@ -236,6 +259,7 @@ export class RunViewDriver {
         if (ticket !== this.refreshTicket || !this.current(runId, epoch)) return;
         this.dataError = errorText(error);
         this.rebuild();
+        this.retryLater();
       },
     );
   }
@@ -266,6 +290,7 @@ export class RunViewDriver {
         if (ticket !== this.provenanceTicket || !this.current(runId, epoch)) return;
         this.provenanceError = errorText(error);
         this.rebuild();
+        this.retryLater();
       },
     );
   }

@@ -149,6 +149,8 @@ function machineActions(selection: ApplicationState["runSelection"]) {
           ? selection?.canStop !== true
           : false,
     identifier: action.identifier,
+    // The kit keeps the actions on the selected run together when the toolbar wraps.
+    forSelection: needs !== "nothing",
   }));
 }
 

@@ -75,6 +75,8 @@ export interface StatusBarState {
   networkMode: NetworkMode | null;
   oomSensitivity: OomSensitivity | null;
   feedbackThankYou: boolean;
+  /** Feedback can reach us: this build has a telemetry project and the client is started. */
+  feedbackSendable: boolean;
   memory: MemoryFigures | null;
   engine: { status: string; error: string | null };
   protocolHealth: ProtocolHealth | null;
@@ -207,7 +209,7 @@ export function buildStatusBar(state: StatusBarState): { leading: StatusItem[]; 
       indicator: state.refreshing ? "busy" : null,
     },
   ];
-  if (state.networkMode === "full") {
+  if (state.networkMode === "full" && state.feedbackSendable) {
     leading.push({ id: "feedback", kind: "feedback", thanks: state.feedbackThankYou });
   }
   const trailing: StatusItem[] = [];

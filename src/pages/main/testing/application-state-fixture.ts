@@ -102,6 +102,7 @@ export function recordedApplicationState(change: Partial<ApplicationState> = {})
     updateChecking: false,
     updateError: null,
     feedbackThankYou: false,
+    feedbackSendable: true,
     modal: null,
     runSelection: null,
     runView: null,

@@ -75,6 +75,7 @@ function hydrated(): Partial<WindowState> {
       ],
     },
     engine: { status: "running", pid: 1, error: null, failure: null },
+    feedbackSendable: true,
     logs: Array.from({ length: 60 }, (_, i) =>
       logEntry(i * 997, {
         level: i % 11 === 0 ? "warn" : i % 17 === 0 ? "error" : "info",
@@ -134,11 +135,17 @@ function newMachineOpened(): unknown {
 /** A settings page holding one row of every editor kind, with an override on the number. */
 function everyEditor(): unknown {
   const base = mainWindowPayload({ section: "settings" }) as { content: Record<string, unknown> };
-  const row = (kind: string, title: string, value: string, extra: Record<string, unknown> = {}) => ({
+  const row = (
+    kind: string,
+    title: string,
+    description: string,
+    value: string,
+    extra: Record<string, unknown> = {},
+  ) => ({
     id: `setting_${kind}`,
     urn: `media:${kind}-example;ui;policy;user;app`,
     title,
-    description: `How the ${kind} editor looks with a value.`,
+    description,
     tags: {},
     editor: { kind, value, options: [], minimum: null, maximum: null, readOnly: false, ...extra },
     availableOverrides: [],
@@ -151,10 +158,21 @@ function everyEditor(): unknown {
     { value: "careful", label: "Careful" },
   ];
   const settings = [
-    row("text", "Display name", "Corvane on this desk"),
-    row("textarea", "Run notes", "Keep outputs for a week.\nName them by date."),
+    row("text", "Display name", "The name this installation shows in the title bar.", "Corvane on this desk"),
+    row(
+      "textarea",
+      "Run notes",
+      "Notes kept with every run, for whoever reads its results later.",
+      "Keep outputs for a week.\nName them by date.",
+    ),
     {
-      ...row("number", "Summary temperature", "0.7", { minimum: 0, maximum: 2 }),
+      ...row(
+        "number",
+        "Summary temperature",
+        "How freely a model words its summaries; lower is plainer.",
+        "0.7",
+        { minimum: 0, maximum: 2 },
+      ),
       availableOverrides: ["cap", "model", "cap-model"],
       overrideOptions: {
         caps: [{ id: "cap:summarize", label: "Summarize text" }],
@@ -170,20 +188,43 @@ function everyEditor(): unknown {
         },
       ],
     },
-    row("slider", "Parallel steps", "4", { minimum: 1, maximum: 16 }),
-    row("boolean", "Open results when a run ends", "true"),
-    row("select", "Planner", "balanced", { options: choices }),
-    row("radio", "Preview quality", "fast", { options: choices }),
-    row("file", "Notation file", "/home/ada/machines/base.machine"),
-    row("folder", "Export folder", ""),
-    row("color", "Accent colour", "#0f8b7f"),
-    row("date", "Keep runs since", "2026-03-01"),
-    row("time", "Quiet hours begin", "22:30"),
-    row("password", "Model hub token", "hf_secret_value"),
-    row("url", "Update feed", "https://updates.corvane.dev/feed"),
-    row("email", "Contact address", "ada@example.org"),
-    row("array", "Extra cartridge registries", '[\n  "https://extra.example.org"\n]', { readOnly: true }),
-    row("json", "Planner hints", '{ "prefer": "local" }'),
+    row("slider", "Parallel steps", "How many steps of one run may work at once.", "4", {
+      minimum: 1,
+      maximum: 16,
+    }),
+    row("boolean", "Open results when a run ends", "Show a run's outputs as soon as it completes.", "true"),
+    row("select", "Planner", "How long the planner looks for better paths.", "balanced", {
+      options: choices,
+    }),
+    row("radio", "Preview quality", "How closely previews follow the outputs they stand for.", "fast", {
+      options: choices,
+    }),
+    row("file", "Notation file", "A machine read at start-up.", "/home/ada/machines/base.machine"),
+    row("folder", "Export folder", "Where exported outputs go; empty puts them beside their sources.", ""),
+    row("color", "Accent colour", "The colour of selections and primary buttons.", "#0f8b7f"),
+    row("date", "Keep runs since", "Runs older than this day are removed.", "2026-03-01"),
+    row("time", "Quiet hours begin", "From this time on, no run ending is announced.", "22:30"),
+    row(
+      "password",
+      "Model hub token",
+      "The token that lets the engine fetch gated models.",
+      "hf_secret_value",
+    ),
+    row(
+      "url",
+      "Update feed",
+      "Where this installation looks for new versions.",
+      "https://updates.corvane.dev/feed",
+    ),
+    row("email", "Contact address", "Where answers to your feedback are sent.", "ada@example.org"),
+    row(
+      "array",
+      "Extra cartridge registries",
+      "Registries read besides the shipped one.",
+      '[\n  "https://extra.example.org"\n]',
+      { readOnly: true },
+    ),
+    row("json", "Planner hints", "Preferences handed to the planner as they stand.", '{ "prefer": "local" }'),
   ];
   return { ...base, content: { ...base.content, settings } };
 }
@@ -218,23 +259,26 @@ async function registriesPayload(): Promise<unknown> {
 }
 
 const runs = recordedRecords("machineRuns");
-const flakyTask = uuidText(runs[0].task_id, "task_id");
-const flakyRun = uuidText(runs[0].id, "id");
+// The newest run, the one that failed.
+const failedTask = uuidText(runs[0].task_id, "task_id");
+const failedRun = uuidText(runs[0].id, "id");
 
 const views: [string, unknown][] = [
   ["main-before-hydration", mainWindowPayload({ hydrated: false })],
   ["main-welcome", mainWindowPayload({ welcomeVisible: true })],
-  ["main-runs", mainWindowPayload({ selectedTaskId: flakyTask })],
+  ["main-runs", mainWindowPayload({ selectedTaskId: failedTask })],
   ["main-runs-empty", mainWindowPayload({ tasks: [], machineRuns: [], machines: [] })],
-  ["main-run-pending", mainWindowPayload({ selectedTaskId: flakyTask, selectedRunId: flakyRun })],
+  ["main-run-pending", mainWindowPayload({ selectedTaskId: failedTask, selectedRunId: failedRun })],
   [
-    "main-run-failed",
+    // The run view when the engine cannot give the run: it says why, in place of the run.
+    "main-run-unreadable",
     mainWindowPayload({
-      selectedTaskId: flakyTask,
-      selectedRunId: flakyRun,
+      selectedTaskId: failedTask,
+      selectedRunId: failedRun,
       runView: {
         state: "failed",
-        message: "The run's graph could not be read: the engine closed the stream.",
+        message:
+          "The engine stopped answering while the run was read; it is read again once the engine is back.",
       },
     }),
   ],

@@ -1,15 +1,15 @@
 // Records what the development engine answers the main window's poll, through the real channels and
-// the bridge script, for the page builders' tests: a text file imported, the upper-case machine run
-// twice, a revision of it run once, a step that fails every attempt, and then every answer the
-// window's sources read (tasks, machines, runs, models, caps, cartridges, settings, protocol
-// statistics), written as JSON as the page holds them.
+// the bridge script, for the page builders' tests and the screenshots, as a person's engine has it
+// (the test cartridge neither offered nor listed): a text file imported, the upper-case machine run,
+// a revision of it run and run again, a CSV table that cannot be read failing its run, a model
+// downloaded to the end, and then every answer the window's sources read (tasks, machines, runs,
+// models, caps, cartridges, settings, protocol statistics), written as JSON as the page holds them.
 // Run: npx tsx src/pages/main/testing/record-main-window.ts, then
 // npx prettier --write src/pages/main/testing
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { MEDIA_URNS } from "../../../../platform/cartridges/runtime/media-urns.js";
 import {
   ask,
   capsByAlias,
@@ -17,6 +17,7 @@ import {
   startPeer,
   stopPeer,
   waitForEnd,
+  type Peer,
 } from "../../../../platform/engine/runs/testing/run-test-peer.js";
 import { inProcessBridge } from "../../../bridge/testing/in-process-bridge.js";
 import { loadTaggedUrnFormal } from "../../../common/urn/tagged/tagged-urn-formal.js";
@@ -26,7 +27,51 @@ import { REGISTRY, UPPER_CASE } from "./recorded-main-window.js";
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 const MODEL = "hf:dev/tiny-summarizer";
+/** The transfer state of a model whose files are all here. */
+const AVAILABLE = 3;
+const DOWNLOAD_LIMIT_MS = 60_000;
 const REPOSITORIES = "media:cartridge-repository-urls;network;endpoint;operator;app;list";
+
+/**
+ * Runs the notation on the listing filed under a stored machine: the same machine for its own
+ * notation (run again), a revision of it for another.
+ */
+async function runFiledUnder(
+  peer: Peer,
+  notation: string,
+  listing: string,
+  machineId: string,
+): Promise<Uint8Array> {
+  const prepared = await ask(peer.caps.prepareExecuteMachine.bind(peer.caps), {
+    machine_notation: notation,
+    listing_ids: [listing],
+    live_sources: [],
+    inputs: [],
+  });
+  const created = await ask(peer.caps.createMachineTaskFromMachine.bind(peer.caps), {
+    machine_notation: notation,
+    argument_values: [],
+    runs: prepared.runs.map((run) => ({ executable_plan: run.executable_plan, inputs: run.inputs })),
+    source_machine_id: machineId,
+  });
+  if (!created.success) throw new Error(created.error_message);
+  return created.task_ids[0];
+}
+
+/** Waits until the model's download has ended, so the page shows it as a person finds it later. */
+async function downloaded(corvEngine: MainWindowBridge["corvEngine"], spec: string): Promise<void> {
+  const deadline = Date.now() + DOWNLOAD_LIMIT_MS;
+  for (;;) {
+    const { models } = (await corvEngine.getModels()) as {
+      models: { spec: string; transfer_status: { state: number } }[];
+    };
+    const state = models.find((model) => model.spec === spec)?.transfer_status.state;
+    if (state === AVAILABLE) return;
+    if (Date.now() > deadline)
+      throw new Error(`The model ${spec} was not downloaded within ${DOWNLOAD_LIMIT_MS} ms.`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
 
 async function record(): Promise<void> {
   await loadTaggedUrnFormal();
@@ -34,35 +79,28 @@ async function record(): Promise<void> {
   const peer = await startPeer(path.join(root, "engine"));
   try {
     const { corvEngine } = inProcessBridge<MainWindowBridge>(peer.client, root).bridge;
-    const notes = path.join(root, "notes.txt");
+    // The person's files lie in a folder of their own, where the runs' outputs are put beside them.
+    const documents = path.join(root, "Documents");
+    mkdirSync(documents);
+    const notes = path.join(documents, "notes.txt");
     writeFileSync(notes, "the quick brown fox\n");
     const listing = (await peer.client.directImport([notes])).listing_ids[0];
-    await waitForEnd(peer, await startFromNotation(peer, UPPER_CASE, listing, []));
     await waitForEnd(peer, await startFromNotation(peer, UPPER_CASE, listing, []));
     const machines = (await corvEngine.getMachines()) as { machines: { id: string }[] };
     const caps = await capsByAlias(peer);
     // A revision of the upper-case machine: the same lineage, one more step.
     const revised = `[edge_0 ${caps.get("upper-case")}][edge_1 ${caps.get("split-lines")}][(text=n0) -> edge_0 -> (upper=n1)][(text=n1) -> edge_1 -> (lines=n2)]`;
-    const prepared = await ask(peer.caps.prepareExecuteMachine.bind(peer.caps), {
-      machine_notation: revised,
-      listing_ids: [listing],
-      live_sources: [],
-      inputs: [],
-    });
-    const created = await ask(peer.caps.createMachineTaskFromMachine.bind(peer.caps), {
-      machine_notation: revised,
-      argument_values: [],
-      runs: prepared.runs.map((run) => ({ executable_plan: run.executable_plan, inputs: run.inputs })),
-      source_machine_id: machines.machines[0].id,
-    });
-    await waitForEnd(peer, created.task_ids[0]);
-    const flaky = `[edge_0 ${caps.get("flaky")}][(text=n0) -> edge_0 -> (echo=n1)]`;
-    await waitForEnd(
-      peer,
-      await startFromNotation(peer, flaky, listing, [
-        { cap_urn: "", media_urn: MEDIA_URNS.failAttempts, value: Buffer.from("5"), token_id: "edge_0" },
-      ]),
-    );
+    await waitForEnd(peer, await runFiledUnder(peer, revised, listing, machines.machines[0].id));
+    // Run again: the same revision, a second run group under it.
+    const stored = (await corvEngine.getMachines()) as { machines: { id: string; revision: number }[] };
+    const revision = stored.machines.find((machine) => machine.revision === 2)!;
+    await waitForEnd(peer, await runFiledUnder(peer, revised, listing, revision.id));
+    // A table whose quote never closes: CSV to JSON fails it, as it fails a person's broken file.
+    const table = path.join(documents, "contacts.csv");
+    writeFileSync(table, 'name,email\n"Ana,ana@example.org\n');
+    const tableListing = (await peer.client.directImport([table])).listing_ids[0];
+    const csvToJson = `[edge_0 ${caps.get("csv-to-json")}][(table=n0) -> edge_0 -> (records=n1)]`;
+    await waitForEnd(peer, await startFromNotation(peer, csvToJson, tableListing, []));
     // A model downloaded from the engine's local model repository, and the shipped registry named.
     const bridged = corvEngine as unknown as {
       saveModel(request: unknown): Promise<unknown>;
@@ -71,6 +109,7 @@ async function record(): Promise<void> {
     };
     await bridged.saveModel({ spec: MODEL, name: "Tiny summarizer", caps: [], supportedLanguages: [] });
     await bridged.downloadModel(MODEL);
+    await downloaded(corvEngine, MODEL);
     await bridged.updateSetting({ settingUrn: REPOSITORIES, value: JSON.stringify([REGISTRY]) });
     const answers = {
       tasks: await corvEngine.getTasks(0),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { recordedRecords, REGISTRY } from "../testing/recorded-main-window.js";
-import { buildCartridgesPage, type RegistryVerdictView } from "./cartridges-page.js";
+import { buildCartridgesPage, capTitlesByUrn, type RegistryVerdictView } from "./cartridges-page.js";
 import { attachmentErrorKind, readAvailableCartridge, readLoadedCartridge } from "./cartridge-records.js";
 
 const verdict = (registryUrl: string, state = "pending"): RegistryVerdictView => ({
@@ -177,5 +177,16 @@ describe("the cartridge record readers", () => {
 
   it.each([7, 9, 15])("refuses attachment error kind %i", (n) => {
     expect(() => attachmentErrorKind(n)).toThrow(`Unsupported cartridge attachment error kind ${n}`);
+  });
+});
+
+describe("the titles that name a cartridge's pools", () => {
+  it("names a pool by its cap's title under either form of its URN, and skips a cap without one", () => {
+    expect(
+      capTitlesByUrn([
+        { urn: "cap:gzip;in=media:", canonical_urn: "cap:in=media:;gzip", title: "Compress with gzip" },
+        { urn: "cap:untitled", title: "" },
+      ]),
+    ).toEqual({ "cap:gzip;in=media:": "Compress with gzip", "cap:in=media:;gzip": "Compress with gzip" });
   });
 });

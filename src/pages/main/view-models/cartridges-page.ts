@@ -1,7 +1,8 @@
 // The cartridges page model: one entry per cartridge a registry lists or this host has installed,
 // the two joined by registry, channel and id, ordered by name; every install's declaration conflicts;
 // and the registry verdicts that say why a registry's cartridges may be held.
-import { RecordError } from "../../record-utils/record-validators.js";
+import { RecordError, requireObject } from "../../record-utils/record-validators.js";
+import { optionalText } from "./record-readers.js";
 import {
   readAvailableCartridge,
   readLoadedCartridge,
@@ -162,4 +163,22 @@ export function buildCartridgesPage(input: CartridgesPageInput): CartridgesPage 
     registryVerdicts: [...input.registryVerdicts],
     selection,
   };
+}
+
+/**
+ * The title of each available cap by its URN (as given and canonical), which names a cartridge's
+ * pool of that cap for a person instead of the URN.
+ */
+export function capTitlesByUrn(caps: readonly unknown[]): Record<string, string> {
+  const titles: Record<string, string> = {};
+  caps.forEach((value, n) => {
+    const cap = requireObject(value, `cap[${n}]`);
+    const title = optionalText(cap, "title", `cap[${n}].title`);
+    if (title === null) return;
+    for (const key of ["urn", "canonical_urn"]) {
+      const urn = optionalText(cap, key, `cap[${n}].${key}`);
+      if (urn !== null) titles[urn] = title;
+    }
+  });
+  return titles;
 }

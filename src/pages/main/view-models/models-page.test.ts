@@ -10,9 +10,8 @@ const model = (transfer: Record<string, unknown>, extra: Record<string, unknown>
 });
 
 describe("the models page", () => {
-  it("shows the engine's model while it downloads", () => {
+  it("shows the engine's model once it is downloaded", () => {
     const models = recordedRecords("models");
-    const transfer = models[0].transfer_status as { current_file: string };
     const caps = recordedRecords("availableCaps");
     const summarizers = caps.filter((cap) => cap.model_spec === "hf:dev/tiny-summarizer");
     const built = buildModelsPage({ models, caps });
@@ -20,10 +19,9 @@ describe("the models page", () => {
       expect.objectContaining({
         spec: "hf:dev/tiny-summarizer",
         name: "Tiny summarizer",
-        transfer: "downloading",
-        localAvailable: false,
+        transfer: "available",
+        localAvailable: true,
         capCount: 0,
-        currentFile: transfer.current_file,
         activeCapCount: summarizers.length,
       }),
     ]);
@@ -42,6 +40,21 @@ describe("the models page", () => {
       activeCapCount: 2,
     });
     expect(built.selection).toBe("hf:a/b");
+    expect(built.capModels).toEqual([{ spec: "hf:other", capTitles: ["Untitled capability"] }]);
+  });
+
+  it("lists a model the caps run on before anyone adds it, so a summary's model is on the page", () => {
+    const built = buildModelsPage({
+      models: [],
+      caps: [
+        { model_spec: "hf:dev/tiny-summarizer", title: "Summarize text" },
+        { model_spec: "hf:dev/tiny-summarizer", title: "Summarize a document" },
+      ],
+    });
+    expect(built.models).toEqual([]);
+    expect(built.capModels).toEqual([
+      { spec: "hf:dev/tiny-summarizer", capTitles: ["Summarize text", "Summarize a document"] },
+    ]);
   });
 
   it.each([

@@ -1,5 +1,6 @@
 // The models page model: every tracked model with its download state and how many of the available
-// caps run on it.
+// caps run on it, then the models the caps name as their own that nobody tracks, so that a model a
+// summary ran on is on the page even before anyone added it.
 import {
   RecordError,
   requireBoolean,
@@ -31,9 +32,16 @@ export interface ModelView {
   activeCapCount: number;
 }
 
+/** A model a cap names as the one it runs on, with the titles of the caps that name it. */
+export interface CapModelView {
+  spec: string;
+  capTitles: string[];
+}
+
 export interface ModelsPage {
   kind: "models";
   models: ModelView[];
+  capModels: CapModelView[];
   selection: string | null;
 }
 
@@ -43,13 +51,17 @@ export interface ModelsPageInput {
   selection?: string | null;
 }
 
-function capsPerSpec(caps: readonly unknown[]): Map<string, number> {
-  const counts = new Map<string, number>();
+/** The titles of the caps that run on each model spec, in the caps' order. */
+function capsPerSpec(caps: readonly unknown[]): Map<string, string[]> {
+  const titles = new Map<string, string[]>();
   for (const value of caps) {
-    const spec = optionalText(requireObject(value, "cap"), "model_spec", "cap.model_spec");
-    if (spec !== null) counts.set(spec, (counts.get(spec) ?? 0) + 1);
+    const cap = requireObject(value, "cap");
+    const spec = optionalText(cap, "model_spec", "cap.model_spec");
+    if (spec === null) continue;
+    const title = optionalText(cap, "title", "cap.title") ?? "Untitled capability";
+    titles.set(spec, [...(titles.get(spec) ?? []), title]);
   }
-  return counts;
+  return titles;
 }
 
 export function buildModelsPage(input: ModelsPageInput): ModelsPage {
@@ -78,12 +90,16 @@ export function buildModelsPage(input: ModelsPageInput): ModelsPage {
       errorMessage: optionalText(transfer, "error_message", `${tp}.error_message`),
       localAvailable: localAvailable || word === "available",
       capCount: optionalTextList(model, "caps", `${p}.caps`).length,
-      activeCapCount: active.get(spec) ?? 0,
+      activeCapCount: active.get(spec)?.length ?? 0,
     };
   });
   const selection = input.selection ?? null;
   if (selection !== null && !models.some((model) => model.spec === selection)) {
     throw new RecordError(`models page selection '${selection}' is not one of its models`);
   }
-  return { kind: "models", models, selection };
+  const tracked = new Set(models.map((model) => model.spec));
+  const capModels = [...active]
+    .filter(([spec]) => !tracked.has(spec))
+    .map(([spec, capTitles]) => ({ spec, capTitles }));
+  return { kind: "models", models, capModels, selection };
 }

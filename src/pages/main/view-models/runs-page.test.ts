@@ -54,7 +54,7 @@ function page(input: Partial<RunsPageInput>) {
 }
 
 describe("the runs page from the development engine's records", () => {
-  it("gives each machine its lineage, the revised one with its older revision in its history", () => {
+  it("gives each machine its lineage, the revised one run twice with its older revision in its history", () => {
     const machines = recordedRecords("machines");
     const built = page({
       tasks: recordedRecords("tasks"),
@@ -72,9 +72,9 @@ describe("the runs page from the development engine's records", () => {
         taskId: expect.any(String) as string,
       }),
     ]);
+    expect(lineage.groups).toHaveLength(2);
     expect(built.lineages.map((entry) => entry.groups[0]?.attempts[0]?.statusLabel)).toEqual([
       "Failed",
-      "Completed",
       "Completed",
     ]);
     const failed = built.lineages[0].groups[0].attempts[0];
@@ -228,5 +228,23 @@ describe("readRunAttempt", () => {
     expect(() => readRunAttempt(run(1, 1, "m", 1, "1", { attribution_class: "weather" }), 0, false)).toThrow(
       "machineRun.attribution_class is not a declared class: weather",
     );
+  });
+});
+
+describe("where a run read from and where its outputs went", () => {
+  it.each([
+    ["a file run with outputs", ["/home/ana/docs/notes.txt"], 1, "/home/ana/docs/run 1_2"],
+    ["a run on Windows paths", ["C:\\Users\\ana\\notes.txt"], 1, "C:\\Users\\ana\\run 1_2"],
+    ["a file run without outputs", ["/home/ana/docs/notes.txt"], 0, null],
+    ["a live run", [], 1, null],
+  ])("%s", (_name, sources, outputs, folder) => {
+    const built = page({
+      tasks: [{ ...task(7), listing_titles: sources }],
+      machines: [machine("m", "l", 1)],
+      machineRuns: [run(1, 7, "m", 2, "10", { output_listing_count: outputs })],
+    });
+    const [group] = built.lineages[0].groups;
+    expect(group.sources).toEqual(sources);
+    expect(group.attempts[0].outputFolder).toBe(folder);
   });
 });

@@ -1,9 +1,11 @@
 // The runs page model (section `machines`): every machine's lineage of revisions with the run groups
 // of its newest revision, each group one execute-machine task with its attempts, newest first. Runs
 // whose machine record is gone, or whose task the window has not read, stand in lineages of their own.
+import { deliveryFolderBeside } from "../../../common/delivery-folder.js";
 import { readRunHeader } from "../../record-utils/run-header.js";
 import { ATTRIBUTION_CLASSES, RUN_STATUS_NAMES } from "../../record-utils/run-vocabularies.js";
 import {
+  optionalStringArray,
   RecordError,
   requireNumber,
   requireObject,
@@ -31,11 +33,15 @@ export interface RunAttempt {
   failureReason: string | null;
   failureCode: string | null;
   hasLiveInput: boolean;
+  /** Where the run's outputs were delivered, beside its first source file; null for none. */
+  outputFolder: string | null;
 }
 
 export interface RunGroup {
   taskId: string;
   title: string;
+  /** The paths of the files the task read, in order; [] for live sources or an unread task. */
+  sources: string[];
   pinned: boolean;
   attempts: RunAttempt[];
 }
@@ -115,6 +121,7 @@ export function readRunAttempt(record: unknown, nowMs: number, hasLiveInput: boo
     failureReason: header.failureReason,
     failureCode: header.failureCode,
     hasLiveInput,
+    outputFolder: null,
   };
 }
 
@@ -139,7 +146,11 @@ interface LineageDraft {
 }
 
 function readGroups(input: RunsPageInput, machines: ReadonlyMap<string, PlainRecord>): PlacedGroup[] {
-  const tasks = new Set(input.tasks.map((task) => uuidText(requireObject(task, "task").id, "task.id")));
+  const tasks = new Map<string, PlainRecord>();
+  for (const record of input.tasks) {
+    const task = requireObject(record, "task");
+    tasks.set(uuidText(task.id, "task.id"), task);
+  }
   const byTask = new Map<string, PlainRecord[]>();
   for (const record of input.machineRuns) {
     const run = requireObject(record, "machine_run");
@@ -159,20 +170,32 @@ function readGroups(input: RunsPageInput, machines: ReadonlyMap<string, PlainRec
       .sort((a, b) => b.number - a.number || b.time - a.time);
     const latest = ordered[0];
     const machineId = requireString(latest.run, "machine_id", "machine_run.machine_id");
-    const attempts = ordered.map(({ run }) =>
-      readRunAttempt(run, input.nowMs, input.liveRunIds?.has(uuidText(run.id, "machine_run.id")) ?? false),
-    );
+    const task = tasks.get(taskId);
+    const sources = task === undefined ? [] : optionalStringArray(task, "listing_titles");
+    const attempts = ordered.map(({ run }) => {
+      const attempt = readRunAttempt(
+        run,
+        input.nowMs,
+        input.liveRunIds?.has(uuidText(run.id, "machine_run.id")) ?? false,
+      );
+      const named = typeof run.codename === "string" && run.codename !== "";
+      // The export delivers every run of a file task beside the task's first source.
+      if (sources.length > 0 && attempt.outputCount > 0 && named)
+        attempt.outputFolder = deliveryFolderBeside(sources[0], run.codename as string, attempt.runNumber);
+      return attempt;
+    });
     const codename = latest.run.codename;
     groups.push({
       group: {
         taskId,
+        sources,
         title: typeof codename === "string" && codename !== "" ? codename : "Run",
         pinned: machines.get(machineId)?.is_pinned === true,
         attempts,
       },
       recency: latest.time,
       machineId,
-      taskKnown: tasks.has(taskId),
+      taskKnown: task !== undefined,
     });
   }
   // A stable sort: equal recencies keep the order of the groups' first runs.

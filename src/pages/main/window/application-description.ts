@@ -16,7 +16,11 @@ import {
 } from "../surface/utility-surfaces.js";
 import type { Toast } from "../toasts/toast-store.js";
 import { buildCapabilitiesPage } from "../view-models/capabilities-page.js";
-import { buildCartridgesPage, type RegistryVerdictView } from "../view-models/cartridges-page.js";
+import {
+  buildCartridgesPage,
+  capTitlesByUrn,
+  type RegistryVerdictView,
+} from "../view-models/cartridges-page.js";
 import { buildModelsPage } from "../view-models/models-page.js";
 import { withPageRefresh } from "../view-models/page-refresh.js";
 import { buildRunsPage, type RunsPage } from "../view-models/runs-page.js";
@@ -141,6 +145,7 @@ const cartridgesPage = rememberLast(
     registryVerdicts: CartridgeFields["registryVerdicts"],
     cartridgeSelection: CartridgeFields["cartridgeSelection"],
     sourceErrors: CartridgeFields["sourceErrors"],
+    availableCaps: WindowState["availableCaps"],
   ) => {
     const fields = {
       availableCartridges,
@@ -154,8 +159,9 @@ const cartridgesPage = rememberLast(
     const selection = plain.entries.some((entry) => entry.key === cartridgeSelection)
       ? cartridgeSelection
       : null;
+    const page = selection === null ? plain : buildCartridgesPage({ ...input, selection });
     return withPageRefresh(
-      selection === null ? plain : buildCartridgesPage({ ...input, selection }),
+      { ...page, poolTitles: capTitlesByUrn(availableCaps) },
       pageRefreshState(sourceErrors, ["availableCartridges", "loadedCartridges"]),
     );
   },
@@ -168,6 +174,7 @@ export function cartridgesPageOf(state: Readonly<WindowState>) {
     state.registryVerdicts,
     state.cartridgeSelection,
     state.sourceErrors,
+    state.availableCaps,
   );
 }
 
@@ -210,39 +217,64 @@ const capabilitiesPageOf = rememberLast(
     ),
 );
 
+type RunGroup = RunsPage["lineages"][number]["groups"][number];
+type RunAttempt = RunGroup["attempts"][number];
+
+function attemptRow(attempt: RunAttempt, title: string): SidebarRow {
+  return {
+    id: `attempt:${attempt.runId}`,
+    title,
+    glyph: null,
+    tone: runTone(attempt.status) as SidebarRow["tone"],
+    meta: durationLabel(attempt.durationMs),
+    identifier: domIdFor("sidebar_attempt", attempt.runId),
+    badge: null,
+    expanded: false,
+    children: [],
+  };
+}
+
+/**
+ * The attempts beneath a machine's row: by attempt number for one run group; for a machine run more
+ * than once, every run of it by its number, which counts the machine's runs (and names the folder
+ * its outputs went to).
+ */
+function attemptRows(groups: readonly RunGroup[]): SidebarRow[] {
+  if (groups.length === 1) {
+    const [group] = groups;
+    if (group.attempts.length === 1) return [];
+    return group.attempts.map((attempt) => attemptRow(attempt, `Attempt ${attempt.runNumber}`));
+  }
+  return groups.flatMap((group) =>
+    group.attempts.map((attempt) => attemptRow(attempt, `Run ${attempt.runNumber}`)),
+  );
+}
+
+/** One row per machine, its newest run group's, so that a machine run twice is listed once. */
 function runRows(runsPage: RunsPage, expanded: ReadonlySet<string>): SidebarRow[] {
-  return runsPage.lineages.flatMap((lineage) =>
-    lineage.groups.map((group): SidebarRow => {
-      const first = group.attempts[0];
-      if (first === undefined) throw new Error(`run group ${group.taskId} has no attempts`);
-      const children =
-        group.attempts.length > 1
-          ? group.attempts.map((attempt): SidebarRow => ({
-              id: `attempt:${attempt.runId}`,
-              title: `Attempt ${attempt.runNumber}`,
-              glyph: null,
-              tone: runTone(attempt.status) as SidebarRow["tone"],
-              meta: durationLabel(attempt.durationMs),
-              identifier: domIdFor("sidebar_attempt", attempt.runId),
-              badge: null,
-              expanded: false,
-              children: [],
-            }))
-          : [];
-      const id = `run:${group.taskId}`;
-      return {
+  return runsPage.lineages.flatMap((lineage): SidebarRow[] => {
+    for (const group of lineage.groups)
+      if (group.attempts.length === 0) throw new Error(`run group ${group.taskId} has no attempts`);
+    const newest = lineage.groups[0];
+    if (newest === undefined) return [];
+    const first = newest.attempts[0];
+    const children = attemptRows(lineage.groups);
+    const id = `run:${newest.taskId}`;
+    return [
+      {
         id,
-        title: group.title,
+        // Two machines of one name are told apart as the runs list tells them.
+        title: lineage.mark === null ? newest.title : `${newest.title} · ${lineage.mark}`,
         glyph: null,
         tone: runTone(first.status) as SidebarRow["tone"],
         meta: durationLabel(first.durationMs),
-        identifier: domIdFor("sidebar_run", group.taskId),
+        identifier: domIdFor("sidebar_run", newest.taskId),
         badge: null,
         expanded: children.length > 0 && expanded.has(id),
         children,
-      };
-    }),
-  );
+      },
+    ];
+  });
 }
 
 function modelRows(models: { spec: string; name: string; localAvailable: boolean; capCount: number }[]) {
@@ -434,6 +466,7 @@ export function describeApplication(inputs: DescriptionInputs) {
     updateChecking: state.updateChecking,
     updateError: state.updateError,
     feedbackThankYou: state.feedbackThankYou,
+    feedbackSendable: state.feedbackSendable,
     modal: modalOf(inputs),
     runSelection:
       selection === null

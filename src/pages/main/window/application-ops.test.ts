@@ -171,7 +171,7 @@ describe("acted ops: their bridge calls and their one answer", () => {
     [
       "applicationDialogAction",
       { dialogId: "feedback_dialog", actionId: "send", values: { feedback: "Lovely" } },
-      "Feedback can't be sent while telemetry is disabled for this network mode.",
+      "Feedback can't be sent right now: telemetry, which carries it, is turned off.",
     ],
     [
       "registryManagerAction",

@@ -251,6 +251,8 @@ export class ApplicationOps implements WindowActions {
       case "applicationContentAction":
         return () => {
           const kind = field("kind");
+          // A run that could not be shown is left as its own Close leaves it: the run deselected.
+          if (kind === "run-close") return this.window.changeSelection(this.state.selectedTaskId, null);
           if (kind !== "welcome")
             throw new Error(`a content action named ${kind}, which this window offers none for`);
           this.dismissWelcome();
@@ -368,9 +370,7 @@ export class ApplicationOps implements WindowActions {
     }
     if (id.startsWith("attempt:")) {
       const runId = id.slice("attempt:".length);
-      const group = groups.find(
-        (one) => one.attempts.length > 1 && one.attempts.some((attempt) => attempt.runId === runId),
-      );
+      const group = groups.find((one) => one.attempts.some((attempt) => attempt.runId === runId));
       if (group === undefined) throw new Error(`The sidebar selected an attempt with no run: ${id}`);
       this.window.selectRun(group.taskId, runId);
       return this.window.showSection("machines");
@@ -586,7 +586,7 @@ export class ApplicationOps implements WindowActions {
     const trimmed = feedback.trim();
     if (trimmed === "") throw new Error("The required feedback field was submitted empty");
     if (!this.parts.telemetry.submitFeedback(trimmed, null, null))
-      throw new Error("Feedback can't be sent while telemetry is disabled for this network mode.");
+      throw new Error("Feedback can't be sent right now: telemetry, which carries it, is turned off.");
     this.window.update({ modal: null, feedbackThankYou: true });
     this.parts.setTimeout(() => this.window.update({ feedbackThankYou: false }), FEEDBACK_THANKS_MS);
   }

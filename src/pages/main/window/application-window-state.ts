@@ -335,6 +335,7 @@ export class ApplicationWindowState {
     const appInfo = readAppInfo(info);
     this.update({ devMode: appInfo.devMode, appVersion: appInfo.version });
     if (telemetryConfig !== null) this.#parts.telemetry.start(telemetryConfig);
+    this.update({ feedbackSendable: this.#parts.telemetry.started });
     this.#own(bridge.ui.onResume((nonce) => void this.#resume(readPushedText(nonce, "resume nonce"))));
     this.#pollingStarted = true;
     this.restartPolling();

@@ -81,6 +81,7 @@ export interface WindowState {
   updateChecking: boolean;
   updateError: string | null;
   feedbackThankYou: boolean;
+  feedbackSendable: boolean;
   workspaceOpen: boolean;
   dropTargeted: boolean;
   dragDepth: number;
@@ -143,6 +144,7 @@ export function initialWindowState(prefs: UiPrefs, nowMs: number): WindowState {
     updateChecking: false,
     updateError: null,
     feedbackThankYou: false,
+    feedbackSendable: false,
     workspaceOpen: false,
     dropTargeted: false,
     dragDepth: 0,

@@ -1,0 +1,103 @@
+// What became of the window's run: the main process tells the window the end of each task it made
+// once that task's outputs were delivered; the window waits for every task of its one run (an end
+// may come before the run's answer named the task) and tells the surface once, in one record.
+import {
+  requireNonNegativeSafeInteger,
+  requireNonEmptyText,
+  requireObject,
+  requireObjectArray,
+  requireString,
+  requireStringArray,
+  type PlainRecord,
+} from "../record-utils/record-validators.js";
+import type { TaskEnd } from "../../common/task-end.js";
+
+/** The run's end, as the surface is told it: the tasks' ends summed, each delivered file by its name and folder. */
+export interface RunEnd {
+  completed: number;
+  failed: number;
+  cancelled: number;
+  unfinished: number;
+  failures: { runNumber: number; reason: string }[];
+  delivered: { path: string; name: string; folder: string }[];
+  undelivered: { name: string; reason: string }[];
+}
+
+const COUNTS = ["completed", "failed", "cancelled", "unfinished"] as const;
+
+/** The last component of a path of either separator. */
+function splitPath(target: string): { name: string; folder: string } {
+  const at = Math.max(target.lastIndexOf("/"), target.lastIndexOf("\\"));
+  return { name: target.slice(at + 1), folder: at <= 0 ? target.slice(0, at + 1) : target.slice(0, at) };
+}
+
+export function readTaskEnd(value: unknown): TaskEnd {
+  const record = requireObject(value, "taskEnded");
+  const counts = Object.fromEntries(
+    COUNTS.map((key) => [key, requireNonNegativeSafeInteger(record[key], `taskEnded.${key}`)]),
+  ) as Record<(typeof COUNTS)[number], number>;
+  return {
+    taskId: requireNonEmptyText(record.taskId, "taskEnded.taskId"),
+    ...counts,
+    failures: requireObjectArray(record.failures, "taskEnded.failures").map((one, i) => ({
+      runNumber: requireNonNegativeSafeInteger(one.runNumber, `taskEnded.failures[${i}].runNumber`),
+      reason: requireString(one, "reason", `taskEnded.failures[${i}].reason`),
+    })),
+    delivered: requireStringArray(record, "delivered"),
+    undelivered: requireObjectArray(record.undelivered, "taskEnded.undelivered").map(
+      (one: PlainRecord, i) => ({
+        path: requireString(one, "path", `taskEnded.undelivered[${i}].path`),
+        reason: requireString(one, "reason", `taskEnded.undelivered[${i}].reason`),
+      }),
+    ),
+  };
+}
+
+export function runEndOf(ends: readonly TaskEnd[]): RunEnd {
+  const sum = (key: (typeof COUNTS)[number]) => ends.reduce((total, end) => total + end[key], 0);
+  return {
+    completed: sum("completed"),
+    failed: sum("failed"),
+    cancelled: sum("cancelled"),
+    unfinished: sum("unfinished"),
+    failures: ends.flatMap((end) => end.failures),
+    delivered: ends.flatMap((end) => end.delivered.map((path) => ({ path, ...splitPath(path) }))),
+    undelivered: ends.flatMap((end) =>
+      end.undelivered.map(({ path, reason }) => ({ name: splitPath(path).name, reason })),
+    ),
+  };
+}
+
+/** Waits for the ends of the run's tasks; tells `onEnded` once, when the last of them came. */
+export class RunEnding {
+  private readonly ends = new Map<string, TaskEnd>();
+  private expected: readonly string[] | null = null;
+  private told = false;
+
+  constructor(private readonly onEnded: (end: RunEnd) => void) {}
+
+  /** The tasks the run made; none (a live run) is never told. */
+  expect(taskIds: readonly string[]): void {
+    this.expected = taskIds;
+    this.settle();
+  }
+
+  take(end: TaskEnd): void {
+    this.ends.set(end.taskId, end);
+    this.settle();
+  }
+
+  /** A delivered file of this run, or null: the window opens nothing else. */
+  deliveredFile(target: string): string | null {
+    for (const end of this.ends.values()) if (end.delivered.includes(target)) return target;
+    return null;
+  }
+
+  private settle(): void {
+    const expected = this.expected;
+    if (this.told || expected === null || expected.length === 0) return;
+    if (!expected.every((id) => this.ends.has(id))) return;
+    this.told = true;
+    this.onEnded(runEndOf(expected.map((id) => this.ends.get(id) as TaskEnd)));
+  }
+}
