@@ -2,7 +2,6 @@
 // run over the cartridge host with the run's live state following every step, the outputs stored
 // with their provenance, and the run's end, whether it completed, failed or was cancelled.
 import path from "node:path";
-import { mkdirSync } from "node:fs";
 import type { MachinePlanNodeMessage } from "../../../src/generated/proto/corv_engine/v1/cap.js";
 import type { ForEachBodyCoordinateMessage } from "../../../src/generated/proto/corv_engine/v1/common.js";
 import {
@@ -18,9 +17,8 @@ import type { EngineLog } from "../engine-log.js";
 import { readFileFacts } from "../file-import.js";
 import type { Library } from "../library.js";
 import type { TaskQueue } from "../task-queue.js";
-import { capturesPreview, LiveCapture } from "../live-sources/live-sources.js";
-import { CAPTURE_ENDED, captureActivity } from "../live-sources/capture-activity.js";
 import type { LivePreviewFields } from "../provenance/live-previews.js";
+import { captureLiveSources } from "./run-capture.js";
 import { ArtifactFolder, type OutputLabel, type StoredFile } from "./artifact-folder.js";
 import { bodyOutcome, bodyPath, itemFacts, totalBytes, WHOLE_RUN_TITLE } from "./body-outcomes.js";
 import { boundedFailureText, errorText } from "./failure-text.js";
@@ -278,7 +276,17 @@ export class RunExecution implements ExecutorHooks {
       created_at: Number(run.created_at),
       sources: plan.sources.map((source) => ({ input_node: source.inputNode, file_path: source.filePath })),
     });
-    const inputs = await this.capture();
+    const inputs = await captureLiveSources({
+      key: this.key,
+      run,
+      plan,
+      taskId: this.executing.task.id!.value,
+      stepsFolder: this.stepsFolder,
+      queue: this.parts.queue,
+      capturing: (runId, show) => this.parts.capturing(runId, show),
+      moved: () => this.touch(),
+      signal,
+    });
     if (signal.aborted) throw new RunFailure("CANCELLED", "internal", "The run was cancelled.");
     for (const source of plan.sources)
       inputs.set(source.inputNode, [...(inputs.get(source.inputNode) ?? []), source.filePath]);
@@ -290,45 +298,6 @@ export class RunExecution implements ExecutorHooks {
       : RunVerdict.RUN_VERDICT_COMPLETED;
     run.progress = 1;
     this.emit("info", "The run completed.", undefined);
-  }
-
-  /**
-   * Captures the run's live sources until the task's input is stopped (or the run is cancelled);
-   * answers the captured file of each, by input node.
-   */
-  private async capture(): Promise<Map<string, string[]>> {
-    const captured = new Map<string, string[]>();
-    const { plan, signal } = this.executing;
-    const live = plan.live ?? [];
-    if (live.length === 0) return captured;
-    mkdirSync(this.stepsFolder, { recursive: true });
-    // While it captures, the run is busy with the step the capture feeds, and each take moves it.
-    Object.assign(this.run, captureActivity(plan.plan, live));
-    const captures = live.map(
-      (source, index) =>
-        new LiveCapture(
-          source.family,
-          path.join(
-            this.stepsFolder,
-            `capture-${index}${source.family.reference_urn.includes("audio") ? ".wav" : ".png"}`,
-          ),
-          () => this.touch(),
-        ),
-    );
-    this.parts.capturing(this.key, () => capturesPreview(captures));
-    this.parts.queue.attachLiveInput(this.executing.task.id!.value, {
-      closeTaps: () => 0,
-      stopFeeds: () => captures.map((entry) => entry.stop().then(() => true)),
-    });
-    const stopAll = (): void => void Promise.all(captures.map((entry) => entry.stop()));
-    signal.addEventListener("abort", stopAll, { once: true });
-    const files = await Promise.all(captures.map((entry) => entry.done));
-    signal.removeEventListener("abort", stopAll);
-    Object.assign(this.run, CAPTURE_ENDED);
-    live.forEach((source, index) =>
-      captured.set(source.inputNode, [...(captured.get(source.inputNode) ?? []), files[index]]),
-    );
-    return captured;
   }
 
   /** Stores the outputs that reached the plan's output nodes, a sequence's items as one stream. */
