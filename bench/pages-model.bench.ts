@@ -11,10 +11,8 @@ import {
   recordedApplicationState,
 } from "../src/pages/main/testing/application-state-fixture.js";
 import { buildApplicationSurface } from "../src/pages/main/surface/application-surface.js";
-import { DEFAULT_UI_PREFS } from "../src/pages/main/preferences/ui-prefs.js";
 import { handOver, type Handed } from "../src/pages/main/surface/handed-payload.js";
-import { describeApplication } from "../src/pages/main/window/application-description.js";
-import { initialWindowState } from "../src/pages/main/window/window-state-record.js";
+import { describedWindow, settledWindowState } from "../src/pages/main/testing/described-window.js";
 
 const RUNS = 500;
 const LOGS = 1000;
@@ -66,27 +64,8 @@ line(
 
 // The window's whole chain after a change of the status bar alone: its state to the description
 // (`describeApplication`), then the copy handed to the kit, as the window makes it.
-const windowState = {
-  ...initialWindowState(DEFAULT_UI_PREFS, 1_800_000_000_000),
-  ...records,
-  section: "machines" as const,
-  hydrated: true,
-};
-const toasts: never[] = [];
-const displayUrn = (urn: string) => urn;
-const describeWindow = (flip: boolean) =>
-  describeApplication({
-    state: windowState,
-    toasts,
-    executingTaskCount: 0,
-    refreshing: flip,
-    hostPlatform: "linux",
-    registryManagerPayload: null,
-    newMachinePayload: null,
-    modelWizardSession: () => null,
-    displayUrn,
-    displayAliases: null,
-  });
+const windowState = settledWindowState(RUNS, CARTRIDGES);
+const describeWindow = (flip: boolean) => describedWindow(windowState, flip);
 let handed: Handed<string> | null = null;
 line(
   "status bar alone changed: window state to description, p50",

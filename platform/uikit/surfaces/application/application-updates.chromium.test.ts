@@ -3,41 +3,14 @@
 // and no sidebar row or runs row.
 import { describe, expect, it } from "vitest";
 import { kitPagesInChromium, openKitPage } from "../../../../src/pages/appearance/testing/kit-page-server.js";
-import { largeWindowRecords } from "../../../../src/pages/main/testing/application-state-fixture.js";
-import { DEFAULT_UI_PREFS } from "../../../../src/pages/main/preferences/ui-prefs.js";
-import { describeApplication } from "../../../../src/pages/main/window/application-description.js";
 import {
-  initialWindowState,
-  type WindowState,
-} from "../../../../src/pages/main/window/window-state-record.js";
+  describedWindow,
+  MEMORY_READING,
+  settledWindowState,
+} from "../../../../src/pages/main/testing/described-window.js";
 
 const HARNESS = "/platform/uikit/surfaces/application/testing/drawn-components.ts";
-
-const records = largeWindowRecords(200, 5);
-const settled: WindowState = {
-  ...initialWindowState(DEFAULT_UI_PREFS, 1_800_000_000_000),
-  ...records,
-  section: "machines",
-  hydrated: true,
-};
-const displayUrn = (urn: string) => urn;
-const described = (state: WindowState, refreshing: boolean) =>
-  describeApplication({
-    state,
-    toasts: [],
-    executingTaskCount: 0,
-    refreshing,
-    hostPlatform: "linux",
-    registryManagerPayload: null,
-    newMachinePayload: null,
-    modelWizardSession: () => null,
-    displayUrn,
-    displayAliases: null,
-  });
-const memory = {
-  denominatorMb: 16_384,
-  segments: [{ id: "engine", label: "Engine", mb: 212, description: "The engine" }],
-};
+const settled = settledWindowState(200, 5);
 
 describe("an update of the application surface", () => {
   // The kit's sources lay graphs out with elkjs, which is CommonJS.
@@ -64,9 +37,9 @@ describe("an update of the application surface", () => {
 
   it.each([
     ["the refreshing flip", settled, true],
-    ["the memory meter", { ...settled, memory }, false],
+    ["the memory meter", { ...settled, memory: MEMORY_READING }, false],
   ])("draws the status bar alone for %s", async (_name, changed, refreshing) => {
-    const drawn = await drawnAfter(described(settled, false), described(changed, refreshing));
+    const drawn = await drawnAfter(describedWindow(settled, false), describedWindow(changed, refreshing));
     expect(drawn.StatusBarView).toBeGreaterThan(0);
     expect({ sidebarRows: drawn.Row ?? 0, runsRows: drawn.AttemptRow ?? 0 }).toEqual({
       sidebarRows: 0,

@@ -2,11 +2,9 @@
 // and attempts beneath it; a change of the status bar alone builds no other part again.
 import { describe, expect, it } from "vitest";
 import type { RunAttempt, RunGroup, RunsPage } from "../view-models/runs-page.js";
-import { largeWindowRecords } from "../testing/application-state-fixture.js";
-import type { Toast } from "../toasts/toast-store.js";
-import { DEFAULT_UI_PREFS } from "../preferences/ui-prefs.js";
-import { describeApplication, sidebarOf } from "./application-description.js";
-import { initialWindowState, type WindowState } from "./window-state-record.js";
+import { describedWindow, MEMORY_READING, settledWindowState } from "../testing/described-window.js";
+import { sidebarOf } from "./application-description.js";
+import type { WindowState } from "./window-state-record.js";
 
 function attempt(runId: string, runNumber: number): RunAttempt {
   return {
@@ -83,48 +81,22 @@ describe("the sidebar's machine rows", () => {
 });
 
 describe("a status-bar-only change", () => {
-  const records = largeWindowRecords(500, 50);
-  const settled: WindowState = {
-    ...initialWindowState(DEFAULT_UI_PREFS, 1_800_000_000_000),
-    ...records,
-    section: "machines",
-    hydrated: true,
-  };
-  // The window's alias reader and its toast list stay the same objects while they do not change.
-  const displayUrn = (urn: string) => urn;
-  const toasts: Toast[] = [];
-  const describe = (state: WindowState, refreshing: boolean) =>
-    describeApplication({
-      state,
-      toasts,
-      executingTaskCount: 0,
-      refreshing,
-      hostPlatform: "linux",
-      registryManagerPayload: null,
-      newMachinePayload: null,
-      modelWizardSession: () => null,
-      displayUrn,
-      displayAliases: null,
-    });
+  const settled = settledWindowState(500, 50);
   const PARTS = ["sidebar", "content", "commands", "toasts"] as const;
-  const memory = {
-    denominatorMb: 16_384,
-    segments: [{ id: "engine", label: "Engine", mb: 212, description: "The engine" }],
-  };
 
   it.each([
     ["the refreshing flip", { ...settled }, true],
-    ["the memory meter", { ...settled, memory }, false],
+    ["the memory meter", { ...settled, memory: MEMORY_READING }, false],
   ])("%s gives back every other part as the very same object", (_name, changed, refreshing) => {
-    const before = describe(settled, false);
-    const after = describe(changed, refreshing);
+    const before = describedWindow(settled, false);
+    const after = describedWindow(changed, refreshing);
     expect(after.status).not.toEqual(before.status);
     for (const part of PARTS) expect(after[part], part).toBe(before[part]);
   });
 
   it("builds the sidebar and the content again when the runs changed", () => {
-    const before = describe(settled, false);
-    const after = describe({ ...settled, machineRuns: records.machineRuns.slice(1) }, false);
+    const before = describedWindow(settled, false);
+    const after = describedWindow({ ...settled, machineRuns: settled.machineRuns.slice(1) }, false);
     expect(after.sidebar).not.toBe(before.sidebar);
     expect(after.content).not.toBe(before.content);
     expect(after.commands).toBe(before.commands);
