@@ -25,7 +25,7 @@ for (let launch = 0; launch < LAUNCHES; launch++) {
   if (state.status !== "configuring") throw new Error(`The engine did not come up: ${JSON.stringify(state)}`);
   await manager.waitUntilReady(() => client.getSystemHealth());
   startToRunning.push(performance.now() - startedAt);
-  await manager.stopForQuit();
+  await manager.dispose();
   client.close();
 }
 

@@ -19,7 +19,7 @@ import {
 import { SystemServiceClient } from "../src/generated/proto/corv_engine/v1/system.js";
 import { MEDIA_URNS } from "../platform/cartridges/runtime/media-urns.js";
 import { freePort } from "../platform/engine/engine-launcher.js";
-import { ENGINE_STOPPED_REASON } from "../platform/engine/runs/machine-runs.js";
+import { ENGINE_STOPPED_REASON } from "../platform/engine/runs/run-failure.js";
 import {
   ask,
   capsByAlias,

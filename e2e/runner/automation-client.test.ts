@@ -48,7 +48,7 @@ describe("the scenario runner", () => {
       expect(failed).toMatchObject({ code: 1, stderr: "No surface y is shown.\n" });
     } finally {
       client.close();
-      await bridge?.close();
+      await bridge?.dispose();
     }
   });
 });

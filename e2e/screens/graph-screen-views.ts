@@ -4,9 +4,12 @@ import { editorPayloadOf } from "../../src/pages/main/machine-graph/testing/reco
 import { runHeaderJson } from "../../src/pages/record-utils/run-header.js";
 import { runResourcesPayload } from "../../src/pages/record-utils/run-scene.js";
 import { recordedMachine } from "../../src/pages/record-utils/testing/recorded-run-records.js";
+import { liveOverlays } from "../../src/pages/main/run-view/run-live-overlays.js";
 import {
+  recordedProtocolStats,
   recordedRun,
   recordedRunResources,
+  recordedSelectedRun,
   type RecordedMoment,
 } from "../../src/pages/record-utils/testing/recorded-run-scenes.js";
 import type { SurfaceMessage } from "../../src/pages/appearance/ui-kit.js";
@@ -24,7 +27,8 @@ interface GraphScreenView {
   ops?: SurfaceMessage[];
 }
 
-const GRAPH_BOX = { width: 900, height: 420 } as const;
+/** A run view as wide as the main window, so a two-step run's path shows whole beside its dock. */
+const GRAPH_BOX = { width: 1100, height: 420 } as const;
 type LiveState = "pending" | "active" | "done" | "failed";
 
 const MACHINE_BOX = { width: 1000, height: 520 } as const;
@@ -83,25 +87,35 @@ function machineView(
   };
 }
 
-/** What a run view shows in its dock: a few diagnostics of the run and its protocol figures. */
+/** A recorded run whose overlays cannot be read is a fault of the recording: fail the suite on it. */
+const warn = (line: string, error: unknown) => {
+  throw new Error(`${line}: ${String(error)}`);
+};
+
+/**
+ * What a run view shows in its dock: what the run's steps said, as the engine words it, and the
+ * run's protocol figures as the run view narrows the engine's statistics recorded with it.
+ */
 export function runDockOps(moment: RecordedMoment): SurfaceMessage[] {
-  const levels = ["info", "info", "warn", "error"];
+  const run = recordedRun(moment);
+  const failure = run.failure_reason ?? "";
+  const said = [
+    { level: "info", message: `Started ${run.codename}.` },
+    ...(failure === "" ? [] : [{ level: "error", message: failure }]),
+  ];
   return [
     {
       op: "runDiagnostics",
-      diagnostics: levels.map((level, i) => ({
+      diagnostics: said.map(({ level, message }, i) => ({
         kind: "record",
         runId: "r",
         sequence: String(i + 1),
-        emittedAtMs: String(1_773_480_000_000 + i * 250),
-        stepTokenId: i < 2 ? "edge_0" : "edge_1",
+        emittedAtMs: String(Number(run.created_at) * 1000 + i * 250),
+        stepTokenId: "edge_0",
         capUrn: null,
         level,
-        attributionClass: "internal",
-        message:
-          level === "error"
-            ? "Attempt 1 of 1 failing attempts fails on purpose."
-            : `step ${i < 2 ? "edge_0" : "edge_1"} wrote ${(i + 1) * 12} bytes`,
+        attributionClass: level === "error" ? "input" : "internal",
+        message,
         bodyIndex: null,
         argUrn: null,
         metadataCborBase64: null,
@@ -110,15 +124,12 @@ export function runDockOps(moment: RecordedMoment): SurfaceMessage[] {
     },
     {
       op: "protocolHealth",
-      health:
-        moment === "held"
-          ? null
-          : {
-              scope: "run",
-              active: [{}],
-              recentTerminated: [{}, {}, {}],
-              pools: { testpod: { all: { active: 1, queued: 0, configured: 2 } } },
-            },
+      health: liveOverlays(
+        recordedSelectedRun(moment),
+        uuidText(run.id, "id"),
+        recordedProtocolStats(moment),
+        warn,
+      ).protocolHealth,
     },
   ];
 }
@@ -168,8 +179,8 @@ function mainRunReady(): GraphScreenView {
     width: 1100,
     height: 700,
     ops: [
-      { op: "replaceData", payload: runResourcesPayload(recordedRunResources("gatedDone")) },
-      ...runViewOps("gatedDone", { edge_0: "done", edge_1: "done" }),
+      { op: "replaceData", payload: runResourcesPayload(recordedRunResources("unreadable")) },
+      ...runViewOps("unreadable", { edge_0: "failed" }),
     ].map(tagged),
   };
 }
@@ -182,8 +193,8 @@ export const GRAPH_SCREEN_VIEWS: GraphScreenView[] = [
   ]),
   machineView("machine-source", [{ op: "setEditorMode", editorMode: "source" }]),
   machineView("machine-candidates", [], CANDIDATES),
-  runView("run-pending", "held", { edge_0: "pending", edge_1: "pending" }),
-  runView("run-ready", "gatedDone", { edge_0: "done", edge_1: "done" }),
-  runView("run-failed", "failed", { edge_0: "failed" }),
+  runView("run-pending", "going", { edge_0: "active", edge_1: "pending" }),
+  runView("run-ready", "ranAgain", { edge_0: "done", edge_1: "done" }),
+  runView("run-failed", "unreadable", { edge_0: "failed" }),
   mainRunReady(),
 ];

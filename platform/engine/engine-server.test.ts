@@ -25,7 +25,8 @@ import { Library } from "./library.js";
 import { listingService } from "./listing-service.js";
 import { CallCounters } from "./service-calls.js";
 import { EngineReadiness, systemService } from "./system-service.js";
-import { FILE_COUNT_KEY, TaskQueue } from "./task-queue.js";
+import { FILE_COUNT_KEY } from "./new-tasks.js";
+import { TaskQueue } from "./task-queue.js";
 import { taskService } from "./task-service.js";
 import { trackedFileService } from "./tracked-file-service.js";
 

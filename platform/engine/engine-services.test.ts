@@ -27,7 +27,7 @@ import {
 } from "../../src/generated/proto/corv_engine/v1/tracked_file.js";
 import { idFromText, idText } from "./engine-ids.js";
 import { freePort, launchEngine, waitForListening, type LaunchedEngine } from "./engine-launcher.js";
-import { FILE_COUNT_KEY, LISTED_FILES_PER_TASK } from "./task-queue.js";
+import { FILE_COUNT_KEY, LISTED_FILES_PER_TASK } from "./new-tasks.js";
 import { TEST_HOOK_VARIABLE } from "./test-hook.js";
 import { PORT_WAIT_TIMEOUT_MS } from "../../src/main/services/engine/engine-manager.js";
 

@@ -13,7 +13,8 @@ import { type EngineDatabase, openEngineStore } from "./engine-store.js";
 import { FileImporter, READ_CONCURRENCY } from "./file-import.js";
 import { Library } from "./library.js";
 import { RequestError } from "./request-errors.js";
-import { TaskQueue, type LiveInput } from "./task-queue.js";
+import type { LiveInput } from "./live-input.js";
+import { TaskQueue } from "./task-queue.js";
 
 const folders: string[] = [];
 const open: { queue: TaskQueue; database: EngineDatabase }[] = [];

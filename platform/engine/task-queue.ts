@@ -1,10 +1,8 @@
 // The engine's task queue: tasks kept in the database and in memory, run one at a time by the
 // engine's worker, with progress, an activity log, automatic and requested retries, cancellation,
 // dependencies between tasks, staleness, and the stop of a running task's live input.
-// The one kind of work this engine runs itself is the file scan that follows every import: it
-// reads each imported file again and checks it against what the import recorded. A scan's files
-// are kept in a table of their own, so that a task record stays small whatever the import's size.
-import type { Statement } from "./engine-store.js";
+// The one kind of work this engine runs itself is the file scan that follows every import; machine
+// tasks run beside it. The records, the dependencies and the scan's reading have modules of their own.
 import {
   LibraryErrorType,
   TaskExecutionEventType,
@@ -18,105 +16,23 @@ import {
   type TaskDependency,
 } from "../../src/generated/proto/corv_engine/v1/task.js";
 import type { EngineDatabase } from "./engine-store.js";
-import { idText, newId } from "./engine-ids.js";
+import { idText } from "./engine-ids.js";
 import type { EngineLog } from "./engine-log.js";
-import { READ_CONCURRENCY, readFileFacts } from "./file-import.js";
+import { FileScan, type FileScanOptions } from "./file-scan.js";
 import type { Library, ScanFile } from "./library.js";
-import { failedPrecondition, invalidArgument, notFound, RequestError } from "./request-errors.js";
-import { status as grpcStatus } from "@grpc/grpc-js";
+import { failedPrecondition, notFound } from "./request-errors.js";
+import { drainStoppedFeeds, type LiveInput } from "./live-input.js";
+import { TaskDependencies } from "./task-dependencies.js";
+import { listed, newMachineTask, newScanTask, type MachineTaskFields } from "./new-tasks.js";
+import { TaskRecords } from "./task-records.js";
+import { ENDED, RETRYABLE, STATUS_GROUPS, statusName } from "./task-statuses.js";
 
-/** Retries a failed task gets before its failure is permanent. */
-export const MAX_RETRIES = 2;
 export const RETRY_DELAY_MS = 1_000;
 /** A running task that has reported nothing for this long is stale. */
 export const STALE_AFTER_MS = 5 * 60_000;
 const STALE_CHECK_INTERVAL_MS = 30_000;
-/** How long a stop of live input waits for the stopped feeds to end. */
-export const FEED_DRAIN_TIMEOUT_MS = 60_000;
 /** Progress of a running task reaches the database at most this often; memory is always current. */
 const PROGRESS_SAVE_INTERVAL_MS = 250;
-/**
- * The files a scan task names in its record (listing ids, titles, tracked-file ids), and the file
- * errors it reports; the rest are counted. GetTasks answers up to 80 tasks in one message, so a
- * record must not grow with the number of files.
- */
-export const LISTED_FILES_PER_TASK = 16;
-/** The metadata key under which a scan task gives the number of its files. */
-export const FILE_COUNT_KEY = "file_count";
-
-// The files of each scan task. Made here rather than with the store's schema because only the
-// queue reads it; `IF NOT EXISTS` also brings it to databases made before it existed.
-const SCAN_FILES_SCHEMA = `
-CREATE TABLE IF NOT EXISTS scan_files (
-  task_id BLOB NOT NULL,
-  tracked_file_id BLOB NOT NULL,
-  PRIMARY KEY (task_id, tracked_file_id)
-) WITHOUT ROWID;
-`;
-
-const STATUS_GROUPS: ReadonlyMap<TaskStatusFilter, ReadonlySet<TaskStatus>> = new Map<
-  TaskStatusFilter,
-  ReadonlySet<TaskStatus>
->([
-  [
-    TaskStatusFilter.TASK_STATUS_FILTER_ACTIVE,
-    new Set<TaskStatus>([
-      TaskStatus.TASK_PENDING,
-      TaskStatus.TASK_RUNNING,
-      TaskStatus.TASK_WAITING,
-      TaskStatus.TASK_DEPENDENCY_FAILED,
-    ]),
-  ],
-  [
-    TaskStatusFilter.TASK_STATUS_FILTER_FAILED,
-    new Set<TaskStatus>([
-      TaskStatus.TASK_FAILED,
-      TaskStatus.TASK_STALE,
-      TaskStatus.TASK_PERMANENTLY_FAILED,
-      TaskStatus.TASK_DEPENDENCY_PERMANENTLY_FAILED,
-    ]),
-  ],
-  [
-    TaskStatusFilter.TASK_STATUS_FILTER_COMPLETED,
-    new Set<TaskStatus>([TaskStatus.TASK_COMPLETED, TaskStatus.TASK_CANCELLED]),
-  ],
-]);
-
-/** Statuses a task never leaves by itself; only a retry or clearing moves it again. */
-const ENDED = new Set<TaskStatus>([
-  TaskStatus.TASK_COMPLETED,
-  TaskStatus.TASK_CANCELLED,
-  TaskStatus.TASK_PERMANENTLY_FAILED,
-  TaskStatus.TASK_DEPENDENCY_PERMANENTLY_FAILED,
-  TaskStatus.TASK_STALE,
-]);
-/** Statuses from which a task can be run again on request. */
-const RETRYABLE = new Set<TaskStatus>([
-  TaskStatus.TASK_FAILED,
-  TaskStatus.TASK_STALE,
-  TaskStatus.TASK_PERMANENTLY_FAILED,
-  TaskStatus.TASK_DEPENDENCY_PERMANENTLY_FAILED,
-  TaskStatus.TASK_CANCELLED,
-]);
-
-export function isTaskStatusFilter(value: number): boolean {
-  return value === Number(TaskStatusFilter.TASK_STATUS_FILTER_ALL) || STATUS_GROUPS.has(value);
-}
-
-function statusName(value: TaskStatus): string {
-  return TaskStatus[value] ?? String(value);
-}
-
-/**
- * The live input of a running task: the device taps on the host and the live feeds that supply it.
- * A machine run that reads live sources attaches one to its task.
- */
-export interface LiveInput {
-  /** Closes the task's device taps; answers how many were closed. */
-  closeTaps(): number;
-  /** Asks each live feed to stop; each promise completes with whether that feed then ended. */
-  stopFeeds(): Promise<boolean>[];
-}
 
 interface Running {
   abort: AbortController;
@@ -124,79 +40,38 @@ interface Running {
   lastSavedAt: number;
 }
 
-export interface TaskQueueOptions {
+export interface TaskQueueOptions extends FileScanOptions {
   now?: () => number;
-  /** A pause before each file of a scan (the test hook's). */
-  scanFileDelayMs?: number;
-  /** Each scan attempt throws after this many files, as a full disk would (the test hook's). */
-  failScanAfterFiles?: number;
   workerId: string;
-}
-
-/** The first `LISTED_FILES_PER_TASK` of `items`: what a task record names of them. */
-function listed<T>(items: readonly T[]): T[] {
-  return items.slice(0, LISTED_FILES_PER_TASK);
 }
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function sleep(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal.aborted) return resolve();
-    const timer = setTimeout(resolve, ms);
-    signal.addEventListener("abort", () => {
-      clearTimeout(timer);
-      resolve();
-    });
-  });
-}
-
 export class TaskQueue {
   private readonly tasks = new Map<string, Task>();
   private readonly order: string[] = [];
-  private readonly dependencies: TaskDependency[] = [];
+  private readonly dependencies: TaskDependencies;
   private readonly running = new Map<string, Running>();
   private readonly liveInputs = new Map<string, LiveInput>();
   private readonly retryTimers = new Map<string, NodeJS.Timeout>();
   private readonly staleTimer: NodeJS.Timeout;
   private readonly now: () => number;
+  private readonly scan: FileScan;
+  private readonly records: TaskRecords;
   private closed = false;
-  private readonly statements: {
-    save: Statement<[Buffer, Buffer]>;
-    remove: Statement<[Buffer]>;
-    saveEdge: Statement<[Buffer, Buffer, Buffer, number, number]>;
-    removeEdge: Statement<[Buffer]>;
-    addScanFile: Statement<[Buffer, Buffer]>;
-    scanFiles: Statement<[Buffer], { tracked_file_id: Buffer }>;
-    removeScanFiles: Statement<[Buffer]>;
-  };
-
   constructor(
-    private readonly database: EngineDatabase,
+    database: EngineDatabase,
     private readonly library: Library,
     private readonly log: EngineLog,
     private readonly options: TaskQueueOptions,
   ) {
     this.now = options.now ?? Date.now;
-    database.exec(SCAN_FILES_SCHEMA);
-    this.statements = {
-      save: database.prepare(
-        "INSERT INTO tasks (id, record) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET record = excluded.record",
-      ),
-      remove: database.prepare("DELETE FROM tasks WHERE id = ?"),
-      saveEdge: database.prepare(
-        "INSERT INTO task_dependencies (id, task_id, dependency_id, required, created_at) VALUES (?, ?, ?, ?, ?)",
-      ),
-      removeEdge: database.prepare("DELETE FROM task_dependencies WHERE id = ?"),
-      addScanFile: database.prepare(
-        "INSERT OR IGNORE INTO scan_files (task_id, tracked_file_id) VALUES (?, ?)",
-      ),
-      scanFiles: database.prepare("SELECT tracked_file_id FROM scan_files WHERE task_id = ?"),
-      removeScanFiles: database.prepare("DELETE FROM scan_files WHERE task_id = ?"),
-    };
+    this.scan = new FileScan(library, options);
+    this.records = new TaskRecords(database);
     this.load();
+    this.dependencies = new TaskDependencies(database);
     this.queueUnscannedFiles();
     this.staleTimer = setInterval(() => this.markStale(), STALE_CHECK_INTERVAL_MS);
     this.staleTimer.unref();
@@ -205,9 +80,7 @@ export class TaskQueue {
 
   /** Reads the queue back; a task that was running when the last engine ended is stale now. */
   private load(): void {
-    const rows = this.database.prepare("SELECT record FROM tasks ORDER BY seq").all() as { record: Buffer }[];
-    for (const row of rows) {
-      const task = Task.decode(row.record);
+    for (const task of this.records.all()) {
       const key = this.key(task);
       this.tasks.set(key, task);
       this.order.push(key);
@@ -217,26 +90,6 @@ export class TaskQueue {
         this.scheduleRetry(task);
       }
     }
-    const edges = this.database
-      .prepare(
-        "SELECT id, task_id, dependency_id, required, created_at FROM task_dependencies ORDER BY rowid",
-      )
-      .all() as {
-      id: Buffer;
-      task_id: Buffer;
-      dependency_id: Buffer;
-      required: number;
-      created_at: number;
-    }[];
-    for (const edge of edges) {
-      this.dependencies.push({
-        id: { value: edge.id },
-        task_id: { value: edge.task_id },
-        dependency_id: { value: edge.dependency_id },
-        required: edge.required === 1,
-        created_at: String(edge.created_at),
-      });
-    }
   }
 
   private key(task: Task): string {
@@ -244,7 +97,7 @@ export class TaskQueue {
   }
 
   private save(task: Task): void {
-    this.statements.save.run(task.id?.value ?? Buffer.alloc(16), Buffer.from(Task.encode(task).finish()));
+    this.records.save(task);
   }
 
   private event(task: Task, type: TaskExecutionEventType, message: string): void {
@@ -267,25 +120,11 @@ export class TaskQueue {
 
   /** Queues the scan of the files an import has just recorded. */
   enqueueScan(files: readonly ScanFile[]): Task {
-    const count = files.length;
-    const withListing = listed(files.filter((file) => file.listingId !== undefined));
-    const task = Task.create({
-      id: { value: newId() },
-      task_type: TaskType.SCAN_FILES,
-      title: `Scan ${count} imported ${count === 1 ? "file" : "files"}`,
-      listing_ids: withListing.map((file) => ({ value: file.listingId! })),
-      listing_titles: withListing.map((file) => file.title),
-      tracked_file_ids: listed(files).map((file) => ({ value: file.trackedFileId })),
-      metadata: [{ key: FILE_COUNT_KEY, value: String(count) }],
-      status: TaskStatus.TASK_PENDING,
-      created_at: String(this.now()),
-      max_retries: MAX_RETRIES,
-    });
-    const id = task.id!.value;
-    this.database.transaction(() => {
-      for (const file of files) this.statements.addScanFile.run(id, file.trackedFileId);
-      this.save(task);
-    })();
+    const task = newScanTask(files, this.now());
+    this.records.saveScan(
+      task,
+      files.map((file) => file.trackedFileId),
+    );
     const key = this.key(task);
     this.tasks.set(key, task);
     this.order.push(key);
@@ -314,7 +153,7 @@ export class TaskQueue {
   }
 
   private filesOf(task: Task): Buffer[] {
-    return this.statements.scanFiles.all(task.id!.value).map((row) => row.tracked_file_id);
+    return this.records.filesOf(task);
   }
 
   /** Newest first. */
@@ -386,24 +225,7 @@ export class TaskQueue {
       `Live input stopped: ${tapsClosed} taps closed, ${feeds.length} feeds stopped.`,
     );
     this.save(task);
-    let timer: NodeJS.Timeout | undefined;
-    const timeout = new Promise<"timeout">((resolve) => {
-      timer = setTimeout(() => resolve("timeout"), FEED_DRAIN_TIMEOUT_MS);
-    });
-    const drained = await Promise.race([Promise.allSettled(feeds), timeout]);
-    clearTimeout(timer);
-    if (drained === "timeout") {
-      throw new RequestError(
-        grpcStatus.DEADLINE_EXCEEDED,
-        `The stopped live feeds of task ${key} did not end within ${FEED_DRAIN_TIMEOUT_MS / 1000} s.`,
-      );
-    }
-    const ended = drained.filter((outcome) => outcome.status === "fulfilled" && outcome.value).length;
-    return {
-      host_taps_closed: String(tapsClosed),
-      feed_requests_stopped: String(feeds.length),
-      feeds_ended: String(ended),
-    };
+    return drainStoppedFeeds(key, tapsClosed, feeds);
   }
 
   /** Runs an ended or failed task again. */
@@ -442,23 +264,14 @@ export class TaskQueue {
         cleared.add(key);
       }
     }
-    this.database.transaction(() => {
+    this.records.transaction(() => {
       for (const key of cleared) {
         const task = this.tasks.get(key);
-        if (task?.id !== undefined) {
-          this.statements.remove.run(task.id.value);
-          this.statements.removeScanFiles.run(task.id.value);
-        }
+        if (task?.id !== undefined) this.records.remove(task.id.value);
         this.tasks.delete(key);
       }
-      for (let index = this.dependencies.length - 1; index >= 0; index--) {
-        const edge = this.dependencies[index];
-        if (cleared.has(idText(edge.task_id!.value)) || cleared.has(idText(edge.dependency_id!.value))) {
-          this.statements.removeEdge.run(edge.id!.value);
-          this.dependencies.splice(index, 1);
-        }
-      }
-    })();
+      this.dependencies.removeTouching(cleared);
+    });
     this.order.splice(0, this.order.length, ...this.order.filter((key) => !cleared.has(key)));
     this.settleDependants();
     return cleared.size;
@@ -467,50 +280,21 @@ export class TaskQueue {
   addDependency(taskId: Buffer, dependencyId: Buffer, required: boolean): void {
     const task = this.find("task_id", taskId);
     this.find("dependency_id", dependencyId);
-    if (taskId.equals(dependencyId)) {
-      throw invalidArgument("dependency_id must name another task than task_id.");
-    }
-    if (this.edgeBetween(taskId, dependencyId) !== undefined) {
-      throw failedPrecondition(`Task ${idText(taskId)} already depends on task ${idText(dependencyId)}.`);
-    }
-    if (this.dependsOn(dependencyId, taskId)) {
-      throw failedPrecondition(
-        `Task ${idText(dependencyId)} already depends on task ${idText(taskId)}, so the dependency would make a cycle.`,
-      );
-    }
-    if (task.status !== TaskStatus.TASK_PENDING && task.status !== TaskStatus.TASK_DEPENDENCY_FAILED) {
-      throw failedPrecondition(
-        `Task ${idText(taskId)} is ${statusName(task.status)}; dependencies can only be added to a task that has not started.`,
-      );
-    }
-    const edge: TaskDependency = {
-      id: { value: newId() },
-      task_id: { value: taskId },
-      dependency_id: { value: dependencyId },
-      required,
-      created_at: String(this.now()),
-    };
-    this.statements.saveEdge.run(edge.id!.value, taskId, dependencyId, required ? 1 : 0, this.now());
-    this.dependencies.push(edge);
+    this.dependencies.add(task, dependencyId, required, () => this.now());
     this.settleDependants();
   }
 
   removeDependency(taskId: Buffer, dependencyId: Buffer): void {
     this.find("task_id", taskId);
     this.find("dependency_id", dependencyId);
-    const edge = this.edgeBetween(taskId, dependencyId);
-    if (edge === undefined) {
-      throw notFound(`Task ${idText(taskId)} does not depend on task ${idText(dependencyId)}.`);
-    }
-    this.statements.removeEdge.run(edge.id!.value);
-    this.dependencies.splice(this.dependencies.indexOf(edge), 1);
+    this.dependencies.remove(taskId, dependencyId);
     this.settleDependants();
     this.pump();
   }
 
   dependenciesOf(taskId: Buffer): TaskDependency[] {
     this.find("task_id", taskId);
-    return this.edgesOf(taskId);
+    return this.dependencies.of(taskId);
   }
 
   /** Pending tasks whose dependencies allow them to run, in the order the worker takes them. */
@@ -518,7 +302,11 @@ export class TaskQueue {
     const ready: Task[] = [];
     for (const key of this.order) {
       const task = this.tasks.get(key);
-      if (task !== undefined && task.status === TaskStatus.TASK_PENDING && this.blockage(task) === "none") {
+      if (
+        task !== undefined &&
+        task.status === TaskStatus.TASK_PENDING &&
+        this.dependencies.blockage(task, this.tasks) === "none"
+      ) {
         ready.push(task);
       }
     }
@@ -550,57 +338,6 @@ export class TaskQueue {
     await Promise.all(stopping);
   }
 
-  private edgesOf(taskId: Buffer): TaskDependency[] {
-    return this.dependencies.filter((edge) => edge.task_id!.value.equals(taskId));
-  }
-
-  private edgeBetween(taskId: Buffer, dependencyId: Buffer): TaskDependency | undefined {
-    return this.dependencies.find(
-      (edge) => edge.task_id!.value.equals(taskId) && edge.dependency_id!.value.equals(dependencyId),
-    );
-  }
-
-  /** Whether `from` depends on `to`, directly or through other tasks. */
-  private dependsOn(from: Buffer, to: Buffer): boolean {
-    const seen = new Set<string>();
-    const stack = [from];
-    while (stack.length > 0) {
-      const current = stack.pop()!;
-      if (current.equals(to)) return true;
-      const key = idText(current);
-      if (seen.has(key)) continue;
-      seen.add(key);
-      for (const edge of this.edgesOf(current)) stack.push(edge.dependency_id!.value);
-    }
-    return false;
-  }
-
-  /**
-   * What keeps a task from running: a required dependency that failed for good, one that failed
-   * and may still be retried, or any dependency that has not ended yet.
-   */
-  private blockage(task: Task): "none" | "waiting" | "failed" | "permanently-failed" {
-    let blockage: "none" | "waiting" | "failed" = "none";
-    for (const edge of this.edgesOf(task.id!.value)) {
-      const dependency = this.tasks.get(idText(edge.dependency_id!.value));
-      if (dependency === undefined || dependency.status === TaskStatus.TASK_COMPLETED) continue;
-      if (edge.required) {
-        if (ENDED.has(dependency.status)) return "permanently-failed";
-        if (
-          dependency.status === TaskStatus.TASK_FAILED ||
-          dependency.status === TaskStatus.TASK_DEPENDENCY_FAILED
-        ) {
-          blockage = "failed";
-          continue;
-        }
-      } else if (ENDED.has(dependency.status)) {
-        continue;
-      }
-      if (blockage === "none") blockage = "waiting";
-    }
-    return blockage;
-  }
-
   /** Brings the dependants' statuses in line with their dependencies, through whole chains. */
   private settleDependants(): void {
     let changed = true;
@@ -610,7 +347,7 @@ export class TaskQueue {
         if (task.status !== TaskStatus.TASK_PENDING && task.status !== TaskStatus.TASK_DEPENDENCY_FAILED) {
           continue;
         }
-        const blockage = this.blockage(task);
+        const blockage = this.dependencies.blockage(task, this.tasks);
         const next =
           blockage === "permanently-failed"
             ? TaskStatus.TASK_DEPENDENCY_PERMANENTLY_FAILED
@@ -648,7 +385,7 @@ export class TaskQueue {
     this.liveInputs.delete(this.key(task));
     this.save(task);
     // A completed task is never run again, so its files need no keeping.
-    if (status === TaskStatus.TASK_COMPLETED) this.statements.removeScanFiles.run(task.id!.value);
+    if (status === TaskStatus.TASK_COMPLETED) this.records.forgetFiles(task);
     this.settleDependants();
   }
 
@@ -695,32 +432,10 @@ export class TaskQueue {
    * signal and ends the task as cancelled.
    */
   startMachineTask(
-    fields: {
-      title: string;
-      notation: string;
-      stepTitles: string[];
-      listingIds: Buffer[];
-      /** The path of each file source, in the order of `listingIds`: where the run read from. */
-      sourcePaths: string[];
-    },
+    fields: MachineTaskFields,
     work: (task: Task, signal: AbortSignal) => Promise<{ success: boolean; message: string }>,
   ): Task {
-    const at = String(this.now());
-    const task = Task.create({
-      id: { value: newId() },
-      task_type: TaskType.EXECUTE_MACHINE,
-      title: fields.title,
-      listing_ids: listed(fields.listingIds).map((value) => ({ value })),
-      listing_titles: fields.sourcePaths,
-      status: TaskStatus.TASK_RUNNING,
-      created_at: at,
-      started_at: at,
-      attempt_started_at: at,
-      heartbeat_at: at,
-      worker_id: this.options.workerId,
-      machine_notation: fields.notation,
-      step_titles: fields.stepTitles,
-    });
+    const task = newMachineTask(fields, this.now(), this.options.workerId);
     this.save(task);
     const key = this.key(task);
     this.tasks.set(key, task);
@@ -824,53 +539,25 @@ export class TaskQueue {
     const total = files.length;
     this.event(task, TaskExecutionEventType.STEP_STARTED, `Scanning ${total} files.`);
     this.save(task);
-    // Files are read several at once, as the import reads them; the outcomes keep the files' order.
-    const outcomes = new Array<{ id: Buffer; error: string | undefined }>(total);
-    let started = 0;
-    let scanned = 0;
     let nextReportedTenth = 1;
-    let broken = false;
-    const worker = async (): Promise<void> => {
-      while (started < total && !broken) {
-        const index = started++;
-        if (this.options.scanFileDelayMs !== undefined) {
-          await sleep(this.options.scanFileDelayMs, running.abort.signal);
-        }
-        if (running.abort.signal.aborted || broken) return;
-        if (index === this.options.failScanAfterFiles) {
-          broken = true;
-          throw new Error(`the test hook stops the scan at file ${index + 1}.`);
-        }
-        const id = files[index];
-        outcomes[index] = { id, error: await this.scanOne(id) };
-        if (running.abort.signal.aborted || broken) return;
-        scanned++;
-        task.progress = scanned / total;
-        task.heartbeat_at = String(this.now());
-        if (task.progress * 10 >= nextReportedTenth) {
-          nextReportedTenth = Math.floor(task.progress * 10) + 1;
-          this.event(task, TaskExecutionEventType.PROGRESS, `${scanned} of ${total} files scanned.`);
-        }
-        if (this.now() - running.lastSavedAt >= PROGRESS_SAVE_INTERVAL_MS) {
-          running.lastSavedAt = this.now();
-          this.save(task);
-        }
+    const outcomes = await this.scan.read(files, running.abort.signal, (scanned) => {
+      task.progress = scanned / total;
+      task.heartbeat_at = String(this.now());
+      if (task.progress * 10 >= nextReportedTenth) {
+        nextReportedTenth = Math.floor(task.progress * 10) + 1;
+        this.event(task, TaskExecutionEventType.PROGRESS, `${scanned} of ${total} files scanned.`);
       }
-    };
-    try {
-      // The test hook's pause holds the task running for one pause per file, so its files go in turn.
-      const readers = this.options.scanFileDelayMs === undefined ? READ_CONCURRENCY : 1;
-      await Promise.all(Array.from({ length: Math.min(readers, total) }, worker));
-    } catch (error) {
-      broken = true;
-      throw error;
-    }
-    if (running.abort.signal.aborted) return;
+      if (this.now() - running.lastSavedAt >= PROGRESS_SAVE_INTERVAL_MS) {
+        running.lastSavedAt = this.now();
+        this.save(task);
+      }
+    });
+    if (outcomes === undefined) return;
     // The scan's findings reach the library only once it has run to its end, so that a cancelled
     // scan leaves nothing behind.
-    this.database.transaction(() => {
+    this.records.transaction(() => {
       for (const outcome of outcomes) this.library.markScanned(outcome.id, outcome.error);
-    })();
+    });
     const errors = outcomes.flatMap((outcome) => (outcome.error === undefined ? [] : [outcome.error]));
     if (errors.length === 0) {
       this.event(task, TaskExecutionEventType.STEP_COMPLETED, `${total} files scanned.`);
@@ -878,17 +565,5 @@ export class TaskQueue {
       return;
     }
     this.failAttempt(task, `${errors.length} of ${total} files failed the scan.`, errors);
-  }
-
-  /** Reads a tracked file again; answers what is wrong with it, or nothing. */
-  private async scanOne(id: Buffer): Promise<string | undefined> {
-    const recorded = this.library.trackedFile(id);
-    if (recorded === undefined) return `The tracked file ${idText(id)} is no longer in the library.`;
-    const facts = await readFileFacts(recorded.file_path);
-    if (typeof facts === "string") return facts;
-    if (facts.hash !== recorded.file_hash || facts.sizeBytes !== recorded.file_size_bytes) {
-      return `${recorded.file_path} changed since it was imported.`;
-    }
-    return undefined;
   }
 }

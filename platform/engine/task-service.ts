@@ -3,7 +3,8 @@ import type { TaskServiceServer } from "../../src/generated/proto/corv_engine/v1
 import type { EngineLog } from "./engine-log.js";
 import { invalidArgument, optionalCount, requireId } from "./request-errors.js";
 import { type CallCounters, unary } from "./service-calls.js";
-import { isTaskStatusFilter, type TaskQueue } from "./task-queue.js";
+import type { TaskQueue } from "./task-queue.js";
+import { isTaskStatusFilter } from "./task-statuses.js";
 import { TaskStatusFilter } from "../../src/generated/proto/corv_engine/v1/task.js";
 
 /** The page of tasks a request without `limit` gets, and the largest page any request gets. */

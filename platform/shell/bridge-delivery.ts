@@ -32,13 +32,10 @@ import {
   BULK_FROM_CHARS,
   LINKED_MESSAGE_LIMIT_BYTES,
   PAGE_MESSAGE_LIMIT_CHARS,
-  POSTED_BY,
   RELAY_GLOBAL,
   pageEnvironmentScripts,
-  type FacadeMessage,
-  type MainMessage,
-  type RelayMessage,
 } from "./page-environment.js";
+import { POSTED_BY, type FacadeMessage, type MainMessage, type RelayMessage } from "./page-messages.js";
 
 export class BridgeDelivery implements BulkWindow {
   private session: CdpSession | undefined;
@@ -94,7 +91,7 @@ export class BridgeDelivery implements BulkWindow {
     ];
   }
 
-  close(): void {
+  dispose(): void {
     this.closed = true;
     this.waiting = [];
     this.offers.clear();

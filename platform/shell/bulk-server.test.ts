@@ -218,7 +218,7 @@ describe("large replies by the bulk path", () => {
       expect(await evaluate(first, ask(other.origin, ["x", asked("y")], 1))).toBe("refused");
       expect(await evaluate(first, ask(shell.bulk.origin, ["x", asked("y")], 1))).toEqual([NO_SUCH_BODY]);
     } finally {
-      await other.close();
+      await other.dispose();
     }
   });
 });
@@ -397,7 +397,7 @@ describe("the bulk server's refusals", () => {
       expect(server.heldByteCount).toBe(0);
     } finally {
       if (typeof client !== "number") client.close();
-      await server.close();
+      await server.dispose();
     }
   });
 
@@ -410,7 +410,7 @@ describe("the bulk server's refusals", () => {
       expect(server.hold(secretOfFirst, Buffer.alloc(5))).toBeUndefined();
       expect(server.hold(secretOfFirst, Buffer.alloc(4))).toEqual(expect.any(String));
     } finally {
-      await server.close();
+      await server.dispose();
     }
   });
 

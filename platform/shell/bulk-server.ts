@@ -118,7 +118,7 @@ export class BulkServer {
     this.address = `ws://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
   }
 
-  async close(): Promise<void> {
+  async dispose(): Promise<void> {
     for (const id of [...this.held.keys()]) this.drop(id);
     if (this.address === undefined) return;
     this.address = undefined;

@@ -14,6 +14,7 @@ import { BridgeDelivery } from "./bridge-delivery.js";
 import type { ContentsShell, ContentsWindow } from "./chromium-parts.js";
 import { WindowClosedError } from "./window-closed-error.js";
 import { consoleCallMessage, exceptionMessage, type ConsoleMessage } from "./console-relay.js";
+import { DisposableStore } from "../../src/common/disposable.js";
 import { DEFAULT_UNRESPONSIVE_AFTER_MS, LivenessProbe } from "./liveness-probe.js";
 import { EventHub } from "./event-hub.js";
 import type { ContentsEvents, PageContents } from "./shell.js";
@@ -41,8 +42,8 @@ export class ChromiumContents implements PageContents {
   private url = "about:blank";
   /** The origin the main process last loaded, when it is not the application's own. */
   private loadedOrigin: string | undefined;
-  private readonly offs: Array<() => void> = [];
-  private probe: LivenessProbe | undefined;
+  /** The owner of the page's session listeners and its liveness probe, which end with the page. */
+  private readonly owned = new DisposableStore();
   viewport: { width: number; height: number } | undefined;
 
   constructor(
@@ -85,21 +86,23 @@ export class ChromiumContents implements PageContents {
       "Page.loadEventFired": () => this.loaded(),
     };
     for (const [method, handler] of Object.entries(handlers)) {
-      this.offs.push(
+      this.owned.addRelease(
         cdp.on(method, (params, from) => {
           if (from === sessionId && !this.destroyed) handler(params);
         }),
       );
     }
-    this.offs.push(
+    this.owned.addRelease(
       cdp.on("Target.detachedFromTarget", (params) => {
         if (params.sessionId === sessionId) this.window.markClosed();
       }),
     );
-    this.probe = new LivenessProbe(
-      session,
-      this.shell.options.unresponsiveAfterMs ?? DEFAULT_UNRESPONSIVE_AFTER_MS,
-      () => this.window.events.emit("unresponsive"),
+    this.owned.add(
+      new LivenessProbe(
+        session,
+        this.shell.options.unresponsiveAfterMs ?? DEFAULT_UNRESPONSIVE_AFTER_MS,
+        () => this.window.events.emit("unresponsive"),
+      ),
     );
     await Promise.all([
       session.send("Fetch.enable", {
@@ -212,9 +215,8 @@ export class ChromiumContents implements PageContents {
   markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.probe?.stop();
-    this.bridge.close();
-    for (const off of this.offs.splice(0)) off();
+    this.owned.dispose();
+    this.bridge.dispose();
     this.session?.end("its window closed.");
     this.events.emit("destroyed");
   }

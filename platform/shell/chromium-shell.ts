@@ -141,8 +141,8 @@ export class ChromiumShell implements Shell {
   async shutdown(): Promise<void> {
     this.shuttingDown = true;
     this.endLaunchers();
-    this.signals.stop();
-    this.tray.close();
+    this.signals.dispose();
+    this.tray.dispose();
     const starting = this.browser;
     this.browser = undefined;
     this.app.releaseLock();
@@ -155,7 +155,7 @@ export class ChromiumShell implements Shell {
       : undefined;
     if (!browser) return;
     for (const window of this.windows.all()) window.markClosed();
-    await Promise.all([closeBrowser(browser), this.bulk.close()]);
+    await Promise.all([closeBrowser(browser), this.bulk.dispose()]);
     this.liveBrowser = undefined;
   }
 
@@ -173,7 +173,7 @@ export class ChromiumShell implements Shell {
       });
     } catch {
       // Without the permission no page could connect; the replies go the pipe, and none is lost.
-      await this.bulk.close();
+      await this.bulk.dispose();
     }
   }
 

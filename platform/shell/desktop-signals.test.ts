@@ -4,6 +4,9 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DbusConnection, variant } from "./dbus-connection.js";
 import { DesktopSignals } from "./desktop-signals.js";
+import { failOnUndisposed } from "../../src/common/testing/disposable-tracking.js";
+
+failOnUndisposed();
 
 const daemons: ChildProcess[] = [];
 const connections: DbusConnection[] = [];
@@ -96,7 +99,7 @@ describe("the desktop's signals over D-Bus", () => {
       // The two buses are not ordered against each other.
       expect([...heard].sort()).toEqual(["light", "resume", "unlock"]);
     } finally {
-      signals.stop();
+      signals.dispose();
     }
   });
 
@@ -121,7 +124,7 @@ describe("the desktop's signals over D-Bus", () => {
       await until(() => heard.length === 1);
       expect(heard).toEqual(["unlock"]);
     } finally {
-      signals.stop();
+      signals.dispose();
     }
   });
 
@@ -132,6 +135,6 @@ describe("the desktop's signals over D-Bus", () => {
     );
     await signals.start();
     expect(signals.initialDark).toBeNull();
-    signals.stop();
+    signals.dispose();
   });
 });

@@ -1,6 +1,7 @@
 // What the desktop tells the shell over D-Bus: the light or dark colour scheme from the settings
 // portal on the session bus (with its changes), and resume from sleep and screen unlock from
 // logind on the system bus. Signals count only when they come from the service's own owner.
+import { DisposableStore, type Disposable } from "../../src/common/disposable.js";
 import { BUS_DAEMON, DbusConnection, type DbusMessage, type Variant } from "./dbus-connection.js";
 
 const PORTAL = "org.freedesktop.portal.Desktop";
@@ -26,8 +27,9 @@ function unwrap(value: unknown): unknown {
   return current;
 }
 
-export class DesktopSignals {
-  private readonly buses: DbusConnection[] = [];
+export class DesktopSignals implements Disposable {
+  /** The owner of the bus connections this opened. */
+  private readonly owned = new DisposableStore();
   /** The portal's answer at start, or null when the desktop has no settings portal. */
   initialDark: boolean | null = null;
 
@@ -45,13 +47,14 @@ export class DesktopSignals {
     await this.watchLogin(this.env.DBUS_SYSTEM_BUS_ADDRESS || DEFAULT_SYSTEM_BUS).catch(() => undefined);
   }
 
-  stop(): void {
-    for (const bus of this.buses.splice(0)) bus.close();
+  /** Closes every bus connection this opened; the desktop's signals are no longer followed. */
+  dispose(): void {
+    this.owned.dispose();
   }
 
   private async open(address: string): Promise<DbusConnection> {
     const bus = await DbusConnection.open(address);
-    this.buses.push(bus);
+    this.owned.addRelease(() => bus.close());
     return bus;
   }
 

@@ -1,6 +1,7 @@
 // Asks a page, at a steady interval, a trivial question; a page whose renderer leaves it
 // unanswered for a while is reported once as unresponsive, and may be reported again after it
 // answered.
+import type { Disposable } from "../../src/common/disposable.js";
 import type { CdpSession } from "./cdp-session.js";
 
 export const DEFAULT_UNRESPONSIVE_AFTER_MS = 5_000;
@@ -10,7 +11,7 @@ export const DEFAULT_UNRESPONSIVE_AFTER_MS = 5_000;
  */
 const TICKS_PER_LIMIT = 2;
 
-export class LivenessProbe {
+export class LivenessProbe implements Disposable {
   private readonly timer: NodeJS.Timeout;
   private askedAt: number | undefined;
   private reported = false;
@@ -25,7 +26,7 @@ export class LivenessProbe {
     this.timer.unref();
   }
 
-  stop(): void {
+  dispose(): void {
     clearInterval(this.timer);
   }
 

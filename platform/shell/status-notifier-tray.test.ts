@@ -118,7 +118,7 @@ describe("the tray as a status-notifier item on the session bus", () => {
     );
 
     tray.destroy();
-    trays.close();
+    trays.dispose();
   });
 
   it("keeps the tray as state, and says why, where no watcher runs", async () => {

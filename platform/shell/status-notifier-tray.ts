@@ -289,7 +289,7 @@ export class SessionTrays extends KeptTrays {
     return this.registration;
   }
 
-  close(): void {
+  dispose(): void {
     this.bus?.close();
     this.bus = null;
   }

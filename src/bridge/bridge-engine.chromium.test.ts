@@ -128,7 +128,7 @@ beforeAll(async () => {
 afterAll(async () => {
   channels.dispose();
   await shell?.shutdown();
-  daemon?.stop();
+  daemon?.disposeNow();
   client?.close();
   engine?.child.kill("SIGTERM");
   rmSync(root, { recursive: true, force: true });
@@ -480,7 +480,7 @@ describe("every channel of the bridge against the development engine and the dae
         `corvane.cartridge.setDisabled({ ...${JSON.stringify(DISABLED)}, disabled: "yes" })`,
       ),
     ).toBe("setDisabled requires { registryURL, channel, id, version, disabled }");
-    daemon.stop();
+    daemon.disposeNow();
     expect(await refusal(window, "corvane.cartridge.getInstalled()")).toBe(
       "Cartridge host daemon is not connected",
     );

@@ -117,4 +117,37 @@ describe("AsyncDisposableStore", () => {
     store.addRelease(() => Promise.reject(new Error("the late engine did not stop")));
     await expect(store.dispose()).rejects.toThrow("the late engine did not stop");
   });
+
+  it("forces at once only what no orderly ending has finished, a late one included, and stops that ending", async () => {
+    const calls: string[] = [];
+    let openGate: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (openGate = resolve));
+    const part = (name: string, wait?: Promise<void>) => ({
+      dispose: async () => {
+        calls.push(`end ${name}`);
+        await wait;
+      },
+      disposeNow: () => calls.push(`force ${name}`),
+    });
+    const store = new AsyncDisposableStore();
+    store.add(part("browser"));
+    store.add(part("engine", gate));
+    store.add(part("daemon"));
+    const orderly = store.dispose();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // A launch that finished during the stop: ended at once, and held until the gate opens too.
+    store.add(part("late engine", gate));
+    store.disposeNow();
+    store.disposeNow();
+    openGate();
+    await orderly;
+    expect(calls).toEqual([
+      "end daemon",
+      "end engine",
+      "end late engine",
+      "force late engine",
+      "force engine",
+      "force browser",
+    ]);
+  });
 });

@@ -142,13 +142,29 @@ export class DisposableStore implements Disposable {
 }
 
 /**
+ * A resource that the process's exit hook can still end when its orderly ending has not: the hook
+ * cannot wait, so `disposeNow` only does what is done at once (a child process is sent its signals).
+ */
+export interface ForcibleDisposable {
+  disposeNow(): void;
+}
+
+/** What an async store holds: a resource ended in order, which the exit hook may also force. */
+export type OwnedResource = (Disposable | AsyncDisposable) & Partial<ForcibleDisposable>;
+
+/**
  * The owner of resources that take time to end, such as the start path's services: ends them one at
  * a time in reverse order of registration, each awaited before the next, once; a later call answers
- * the same ending.
+ * the same ending. `disposeNow` is the process exit hook's way in: it forces, newest first, what no
+ * orderly ending has finished, so that nothing is ended twice and nothing is left running.
  */
-export class AsyncDisposableStore implements AsyncDisposable {
-  #items: (Disposable | AsyncDisposable)[] = [];
+export class AsyncDisposableStore implements AsyncDisposable, ForcibleDisposable {
+  /** Every item in order of registration, those added after the ending began included. */
+  readonly #items: OwnedResource[] = [];
+  /** The items whose orderly ending has finished: nothing of theirs is left to force. */
+  readonly #ended = new Set<OwnedResource>();
   #ending: Promise<void> | null = null;
+  #forced = false;
 
   constructor() {
     tracker?.made(this);
@@ -162,10 +178,10 @@ export class AsyncDisposableStore implements AsyncDisposable {
    * Registers `item`. One added after the ending began (a launch that finished during a stop) is
    * ended at once, and the ending that `dispose()` answers from then on includes it, failure and all.
    */
-  add<T extends Disposable | AsyncDisposable>(item: T): T {
-    if (this.#ending === null) this.#items.push(item);
-    else {
-      const late = (async () => item.dispose())();
+  add<T extends OwnedResource>(item: T): T {
+    this.#items.push(item);
+    if (this.#ending !== null) {
+      const late = this.#endOne(item);
       this.#ending = Promise.all([this.#ending, late]).then(() => undefined);
     }
     return item;
@@ -183,18 +199,51 @@ export class AsyncDisposableStore implements AsyncDisposable {
   }
 
   dispose(): Promise<void> {
-    this.#ending ??= this.#endAll();
+    if (this.#ending === null) {
+      tracker?.ended(this);
+      this.#ending = this.#endAll();
+    }
     return this.#ending;
   }
 
-  async #endAll(): Promise<void> {
-    tracker?.ended(this);
-    const items = this.#items.reverse();
-    this.#items = [];
+  /**
+   * Ends at once, newest first, every item whose orderly ending has not finished (the one under way
+   * included) through its `disposeNow`; an orderly ending under way stops before its next item, and
+   * an item without `disposeNow` is left, as nothing synchronous can end it. Runs once.
+   */
+  disposeNow(): void {
+    if (this.#forced) return;
+    this.#forced = true;
+    if (this.#ending === null) {
+      tracker?.ended(this);
+      this.#ending = Promise.resolve();
+    }
     const failures: unknown[] = [];
-    for (const item of items) {
+    for (const item of [...this.#items].reverse()) {
+      if (this.#ended.has(item)) continue;
       try {
-        await item.dispose();
+        item.disposeNow?.();
+      } catch (error) {
+        failures.push(error);
+      }
+    }
+    endAll(failures);
+  }
+
+  async #endOne(item: OwnedResource): Promise<void> {
+    try {
+      await item.dispose();
+    } finally {
+      this.#ended.add(item);
+    }
+  }
+
+  async #endAll(): Promise<void> {
+    const failures: unknown[] = [];
+    for (const item of [...this.#items].reverse()) {
+      if (this.#forced) break;
+      try {
+        await this.#endOne(item);
       } catch (error) {
         failures.push(error);
       }

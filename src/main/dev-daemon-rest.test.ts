@@ -180,7 +180,7 @@ it.concurrent.each<[string, InstalledFixture[], Record<string, string>]>([
         verifierLines: periodic * registries,
       });
     } finally {
-      await daemon.stop();
+      await daemon.dispose();
       client.close();
       await engine.stop();
       await server.close();

@@ -45,7 +45,7 @@ it("runs the daemon beside the real engine: connected, the relay given to the en
   expect(stored.filter((line) => line.startsWith("app "))).toEqual([]);
 
   const child = (daemon.manager as unknown as { child: { pid: number } }).child;
-  await daemon.stop();
+  await daemon.dispose();
   await eventually(() => stored.includes("daemonStdout daemon stopped (SIGTERM)"));
   expect(() => process.kill(child.pid, 0)).toThrow();
 }, 30_000);

@@ -46,7 +46,7 @@ export interface SupervisedDaemon {
   /** Start-up's pass once the engine is ready. */
   engineReady(): Promise<void>;
   /** Stops the verifier and the daemon; completes once the daemon has exited. */
-  stop(): Promise<void>;
+  dispose(): Promise<void>;
 }
 
 /** Completes once the child has exited, or after `ms`. */
@@ -106,10 +106,10 @@ export async function startSupervisedDaemon(options: DaemonStartOptions): Promis
     manager,
     verifier,
     engineReady: () => verifier.refresh(),
-    stop: async () => {
-      verifier.stop();
+    dispose: async () => {
+      verifier.dispose();
       const child = current;
-      manager.stop();
+      manager.disposeNow();
       if (child !== undefined) await exitOf(child, DAEMON_STOP_WAIT_MS);
     },
   };

@@ -200,7 +200,7 @@ export async function runSupervisedEngine(
 
   const stop = async () => {
     const handled = exitHandled(manager.child);
-    await manager.stopForQuit();
+    await manager.dispose();
     await handled;
   };
 
@@ -228,7 +228,7 @@ export async function runSupervisedEngine(
       ),
       say: write,
     });
-    owned.addRelease(() => daemon.stop());
+    owned.add(daemon);
     try {
       await Promise.race([manager.waitUntilReady(() => client.getSystemHealthWhenConnected()), stopped]);
     } catch (error) {

@@ -23,7 +23,7 @@ import {
 } from "../../../src/generated/proto/corv_engine/v1/provenance.js";
 import { ENGINE_MESSAGE_LIMIT_BYTES } from "../../../src/main/services/client/corv-engine-client.js";
 import { MEDIA_URNS } from "../../cartridges/runtime/media-urns.js";
-import { ENGINE_STOPPED_REASON } from "../runs/machine-runs.js";
+import { ENGINE_STOPPED_REASON } from "../runs/run-failure.js";
 import { MAX_FAILURE_TEXT_CHARS } from "../runs/failure-text.js";
 import {
   ask,

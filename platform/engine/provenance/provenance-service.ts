@@ -1,7 +1,7 @@
 // The provenance service: run records and their deletion, the run graph and mid-run argument
 // updates, the live runtime and preview, step reports, paged results, previews confined to the
 // engine's own artifact folders, diagnostics live and replayed, and the provenance of outputs.
-import { closeSync, openSync, readFileSync, readSync, statSync } from "node:fs";
+import { readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import type { ServerWritableStream } from "@grpc/grpc-js";
 import {
@@ -21,6 +21,7 @@ import {
   ForEachItemSnapshotMessage,
 } from "../../../src/generated/proto/corv_engine/v1/common.js";
 import { idText } from "../engine-ids.js";
+import { readFileStart } from "../file-start.js";
 import type { EngineLog } from "../engine-log.js";
 import type { Library } from "../library.js";
 import { invalidArgument, notFound, optionalCount, requireId } from "../request-errors.js";
@@ -129,13 +130,7 @@ export function livePreviewOf(
   if (size === undefined) return {};
   const extension = path.extname(filePath).toLowerCase();
   if (TEXT_EXTENSIONS.has(extension)) {
-    const start = Buffer.alloc(Math.min(size, LIVE_PREVIEW_TEXT_BYTES));
-    const handle = openSync(filePath, "r");
-    try {
-      readSync(handle, start, 0, start.length, 0);
-    } finally {
-      closeSync(handle);
-    }
+    const start = readFileStart(filePath, Math.min(size, LIVE_PREVIEW_TEXT_BYTES));
     // A character cut at the end of the start is left out rather than shown broken.
     return { output_preview_text: new TextDecoder().decode(start, { stream: true }) };
   }

@@ -3,7 +3,7 @@
 import type { LiveSourceSpec } from "../../../src/generated/proto/corv_engine/v1/cap.js";
 import { liveSourceFamily } from "../live-sources/live-sources.js";
 import { invalidArgument } from "../request-errors.js";
-import type { RunPlan } from "./machine-runs.js";
+import type { RunPlan } from "./run-plan.js";
 
 export type LiveRunSource = NonNullable<RunPlan["live"]>[number];
 

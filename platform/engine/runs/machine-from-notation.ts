@@ -22,7 +22,8 @@ import { type ExecutablePlan, notationDigest, sealedStrand } from "./executable-
 import { liveRunSource } from "./live-run-source.js";
 import { fileRuns } from "./machine-filing.js";
 import { buildPlan, edgeTokens } from "./machine-plan.js";
-import type { MachineRuns, RunPlan } from "./machine-runs.js";
+import type { MachineRuns } from "./machine-runs.js";
+import type { RunPlan } from "./run-plan.js";
 import { PlanSealError, type PlanSeal } from "./plan-seal.js";
 import { checkStrand, strandContent } from "./strand-check.js";
 import { planOfStrand } from "./strand-plan.js";

@@ -12,7 +12,7 @@ import {
 } from "../../../src/generated/proto/corv_engine/v1/cap.js";
 import { MachineRunStatus, RunVerdict } from "../../../src/generated/proto/corv_engine/v1/provenance.js";
 import { idText } from "../engine-ids.js";
-import { ENGINE_STOPPED_REASON } from "./machine-runs.js";
+import { ENGINE_STOPPED_REASON } from "./run-failure.js";
 import {
   ask,
   closePeer,

@@ -1,80 +1,36 @@
 // Machine runs from creation to their end: the EXECUTE_MACHINE task and its run records made
-// before the creating call answers, the artifact folder, the plan's execution over the cartridge
-// host, the live state that the provenance service reads (cap states, step flows, pool chains,
-// outputs not produced, transients, diagnostics, argument values), the outcome of the whole run,
-// and the end of every run that was still going when the last engine stopped.
+// before the creating call answers, the execution of each run, the live state that the provenance
+// service reads (cap states, step flows, pool chains, outputs not produced, transients,
+// diagnostics, argument values), and the end of every run that was still going when the last
+// engine stopped.
 import path from "node:path";
-import { closeSync, mkdirSync, openSync, readSync, rmSync, statSync } from "node:fs";
-import type {
-  ArgumentValueBinding,
-  LiveSourceDef,
-  LiveSourceSpec,
-  MachinePlanMessage,
-  MachinePlanNodeMessage,
-} from "../../../src/generated/proto/corv_engine/v1/cap.js";
+import { rmSync } from "node:fs";
+import type { ArgumentValueBinding } from "../../../src/generated/proto/corv_engine/v1/cap.js";
 import {
-  CapLiveStatus,
   MachineRunStatus,
-  RunArgumentUpdateDisposition,
-  RunVerdict,
-  type CapLiveState,
   type MachineRunRuntimeMessage,
-  type NotProducedOutputMessage,
-  type StepPoolStates,
   type TransientArtifactMessage,
   type MachineRunMessage,
   type RunDiagnosticMessage,
   type RunArgumentUpdateOutcome,
-  type RunSource,
   type StepArgumentValue,
-  type StepReportMessage,
 } from "../../../src/generated/proto/corv_engine/v1/provenance.js";
-import type {
-  BodyOutcomeMessage,
-  ForEachBodyCoordinateMessage,
-} from "../../../src/generated/proto/corv_engine/v1/common.js";
 import type { Task } from "../../../src/generated/proto/corv_engine/v1/task.js";
-import type { CartridgePoolState } from "../../../src/generated/proto/corv_engine/v1/cartridge.js";
-import { cancellationOf, type CapOutcome, type CapRequest } from "../cartridges/cartridge-host.js";
 import { idFromText, idText, isUuidText, newId } from "../engine-ids.js";
-import { runProgress } from "./run-progress.js";
-import type { EngineLog } from "../engine-log.js";
-import { readFileFacts } from "../file-import.js";
-import type { Library } from "../library.js";
-import type { TaskQueue } from "../task-queue.js";
-import { capturesPreview, LiveCapture } from "../live-sources/live-sources.js";
-import { CAPTURE_ENDED, captureActivity } from "../live-sources/capture-activity.js";
-import type { LivePreviewFields } from "../provenance/live-previews.js";
 import { invalidArgument } from "../request-errors.js";
-import { ArtifactFolder, type OutputLabel, type StoredFile } from "./artifact-folder.js";
 import { argumentValueFault } from "./argument-value-check.js";
-import { intendedFilename } from "./output-names.js";
-import {
-  executePlan,
-  RunFailure,
-  STEP_TIME_LIMIT_MS,
-  type BodyEnd,
-  type OutputFile,
-  type PlanEnd,
-  type PlanStep,
-} from "./plan-executor.js";
-import { boundedFailureText } from "./failure-text.js";
+import { applyArgumentUpdates } from "./run-argument-updates.js";
+import { errorText } from "./failure-text.js";
+import { capStates, moveLiveState, newLiveRun, poolStates, seconds, type LiveRun } from "./live-run.js";
 import { RunDiagnostics } from "./run-diagnostics.js";
 import type { DiagnosticLog } from "./diagnostic-log.js";
-import type { RunStore } from "./run-store.js";
-import {
-  RunTransients,
-  runStepsFolder,
-  TRANSIENT_SWEEP_MS,
-  TRANSIENT_TTL_MS,
-  type TransientItem,
-} from "./run-transients.js";
-import { StepFlows, type FlowEnding } from "./step-flows.js";
+import { RunExecution, type ExecutionRoom, type RunExecutionParts } from "./run-execution.js";
+import { ENGINE_STOPPED_REASON } from "./run-failure.js";
+import type { RunPlan } from "./run-plan.js";
+import { newRunRecord, newRunSources } from "./run-records.js";
+import { RunTransients, TRANSIENT_SWEEP_MS, TRANSIENT_TTL_MS, type TransientItem } from "./run-transients.js";
 import type { FiledMachine } from "./machine-filing.js";
 import { recordStepArguments, type StepArgumentSource } from "./step-argument-record.js";
-
-/** The failure reason of a run that the engine's end cut off. */
-export const ENGINE_STOPPED_REASON = "The engine stopped while the run was running.";
 
 /** Shortens the step time limit, in milliseconds, for a test of a hanging step. */
 export const STEP_TIME_LIMIT_VARIABLE = "CORV_ENGINE_STEP_TIME_LIMIT_MS";
@@ -93,87 +49,14 @@ export interface MachineFiling {
   ): { machineId: string; codename: string; runNumber: number };
 }
 
-export interface RunPlan {
-  plan: MachinePlanMessage;
-  executablePlan: string;
-  /** The sources bound to each input node, in binding order. */
-  sources: { inputNode: string; listingId: Buffer; filePath: string; mediaUrn: string }[];
-  /** The live sources bound to input nodes: each is captured until the task's input is stopped. */
-  live?: { inputNode: string; spec: LiveSourceSpec; family: LiveSourceDef }[];
-}
-
-export interface MachineRunsParts {
-  store: RunStore;
-  queue: TaskQueue;
-  library: Library;
-  runCap(request: CapRequest, signal: AbortSignal): Promise<CapOutcome>;
-  /** The folder under which each run gets its artifact folder and step folders. */
-  runsDir: string;
-  now(): number;
-  log: EngineLog;
+export interface MachineRunsParts extends RunExecutionParts {
   /** Where each run's diagnostics are kept for the replay. */
   diagnosticLog: DiagnosticLog;
-  /** How long one attempt of a step may take; `STEP_TIME_LIMIT_MS` when not given. */
-  stepTimeLimitMs?: number;
   /** The caps' argument declarations and the settings, for the values the plan leaves free. */
   argumentSource: StepArgumentSource;
-  /** The cartridge a cap is routed to and the pools its requests pass, with their states now. */
-  route?(
-    capUrn: string,
-  ): { cartridgeId: string; chain: { pool: string; state: CartridgePoolState }[] } | undefined;
   /** How long a run's transients are kept after its last capture; `TRANSIENT_TTL_MS` when not given. */
   transientTtlMs?: number;
-  /** Tells the live preview that a run is capturing; `show` answers what it has taken so far. */
-  capturing(runId: string, show: () => LivePreviewFields): void;
 }
-
-/** The live state of one run that is going on. */
-interface LiveRun {
-  record: MachineRunMessage;
-  values: Map<string, Map<string, string>>;
-  dispatched: Map<string, number>;
-  /** How each step that has ended ended. */
-  ended: Map<string, "done" | "failed" | "skipped">;
-  /** The tokens of the steps that run once per item of a for-each. */
-  inBodies: Set<string>;
-  /** How many bodies each for-each step has been given so far. */
-  bodyTotals: Map<string, number>;
-  /** The for-each steps whose bodies are all known: no enclosing body is still to come. */
-  bodiesKnown: Set<string>;
-  /** The for-each (its token) whose bodies hold each step, and how many of its bodies ended. */
-  forEachOf: Map<string, string>;
-  bodiesEnded: Map<string, number>;
-  revision: number;
-  active: PlanStep | undefined;
-  flows: StepFlows;
-  /** The cap of each step that has been routed to a cartridge, in routing order. */
-  routed: Map<string, string>;
-  notProduced: NotProducedOutputMessage[];
-  /** How many times the run's live state has moved: its throughput count. */
-  events: number;
-  /** When the run started executing, in milliseconds. */
-  startedAt: number | undefined;
-}
-
-/** Each step inside a for-each's body, by its token, with the token of that for-each. */
-function forEachesOfSteps(nodes: readonly MachinePlanNodeMessage[]): Map<string, string> {
-  const mapTokens = new Map(
-    nodes.flatMap((node) => (node.map ? [[node.id, node.map.token_id] as const] : [])),
-  );
-  return new Map(
-    nodes.flatMap((node) => {
-      const forEach = node.enclosing_map === undefined ? undefined : mapTokens.get(node.enclosing_map);
-      return node.step !== undefined && forEach !== undefined ? [[node.step.token_id, forEach] as const] : [];
-    }),
-  );
-}
-
-/** The unit in which a run's throughput counts the moves of its live state. */
-export const THROUGHPUT_UNIT = "events";
-/** The title of the outcome of a run as a whole, beside the outcomes of its for-each bodies. */
-export const WHOLE_RUN_TITLE = "Whole run";
-
-const seconds = (ms: number): string => String(Math.floor(ms / 1000));
 
 /** How long after the start the transient stores of deleted runs go and expired ones are emptied. */
 export const TRANSIENT_SWEEP_DELAY_MS = 10_000;
@@ -183,6 +66,8 @@ export class MachineRuns {
   private stopping = false;
   readonly diagnostics = new Map<string, RunDiagnostics>();
   private readonly transients: RunTransients;
+  /** What each run's execution is given of the runs around it. */
+  private readonly room: ExecutionRoom;
 
   constructor(private readonly parts: MachineRunsParts) {
     const ttlMs = parts.transientTtlMs ?? TRANSIENT_TTL_MS;
@@ -192,6 +77,14 @@ export class MachineRuns {
       () => parts.now(),
       (runKey) => this.live.has(runKey),
     );
+    this.room = {
+      transients: this.transients,
+      stopping: () => this.stopping,
+      release: (runKey) => {
+        this.live.delete(runKey);
+        this.diagnostics.delete(runKey);
+      },
+    };
     // The first sweep once the engine has started: the start does not wait for every run's store.
     setTimeout(() => this.sweepTransients(), TRANSIENT_SWEEP_DELAY_MS).unref();
     // Stores and step folders that nobody asks about still go when they expire.
@@ -245,7 +138,15 @@ export class MachineRuns {
       },
       async (created, signal) => {
         const ended = await Promise.all(
-          prepared.map((entry) => this.execute(created, entry.run, entry.plan, entry.live, signal)),
+          prepared.map((entry) =>
+            new RunExecution(this.parts, this.room, {
+              task: created,
+              plan: entry.plan,
+              live: entry.live,
+              diagnostics: this.diagnostics.get(idText(entry.run.id!.value))!,
+              signal,
+            }).execute(),
+          ),
         );
         const failed = ended.filter((run) => run.status !== MachineRunStatus.MACHINE_RUN_COMPLETED).length;
         return failed === 0
@@ -256,47 +157,16 @@ export class MachineRuns {
     for (const plan of plans) {
       const runNumber = this.parts.store.machineRunCount(filed.machineId) + 1;
       const id = newId();
-      const outputNodes = plan.plan.nodes.filter((node) => node.output !== undefined);
-      const run: MachineRunMessage = {
-        id: { value: id },
-        task_id: task.id,
-        status: MachineRunStatus.MACHINE_RUN_PENDING,
-        created_at: seconds(this.parts.now()),
-        input_listing_count: plan.sources.length,
-        output_listing_count: 0,
-        machine_id: filed.machineId,
-        run_number: runNumber,
-        codename: filed.codename,
-        progress: 0,
-        last_progress_at: seconds(this.parts.now()),
-        output_media_urns: outputNodes.map((node) => node.media_urn),
-        output_directory: path.join(this.parts.runsDir, idText(id)),
-        throughput_rate: 0,
-        throughput_unit: THROUGHPUT_UNIT,
-        throughput_count: "0",
-        elapsed_ms: "0",
-        active_cap_progress: 0,
-      };
-      const sources: RunSource[] = plan.sources.map((source, index) => ({
-        id: { value: newId() },
-        reference_urn: source.mediaUrn,
-        selector: source.filePath,
-        listing_id: { value: source.listingId },
-        content_urn: source.mediaUrn,
-        order_index: index,
-        input_node: source.inputNode,
-      }));
-      for (const live of plan.live ?? []) {
-        sources.push({
-          id: { value: newId() },
-          reference_urn: live.family.reference_urn,
-          selector: live.spec.selector_json,
-          listing_id: undefined,
-          content_urn: live.family.content_urn,
-          order_index: sources.length,
-          input_node: live.inputNode,
-        });
-      }
+      const run = newRunRecord({
+        id,
+        taskId: task.id,
+        plan,
+        filed,
+        runNumber,
+        runsDir: this.parts.runsDir,
+        now: () => this.parts.now(),
+      });
+      const sources = newRunSources(plan);
       const values = new Map<string, Map<string, string>>();
       const stepArguments: StepArgumentValue[] = [];
       for (const node of plan.plan.nodes) {
@@ -318,28 +188,7 @@ export class MachineRuns {
         },
         sources,
       );
-      const live: LiveRun = {
-        record: run,
-        values,
-        dispatched: new Map(),
-        ended: new Map(),
-        inBodies: new Set(
-          plan.plan.nodes.flatMap((node) =>
-            node.step !== undefined && node.enclosing_map !== undefined ? [node.step.token_id] : [],
-          ),
-        ),
-        bodyTotals: new Map(),
-        bodiesKnown: new Set(),
-        forEachOf: forEachesOfSteps(plan.plan.nodes),
-        bodiesEnded: new Map(),
-        revision: 0,
-        active: undefined,
-        flows: new StepFlows(() => this.parts.now()),
-        routed: new Map(),
-        notProduced: [],
-        events: 0,
-        startedAt: undefined,
-      };
+      const live = newLiveRun(run, plan.plan, values, () => this.parts.now());
       this.live.set(idText(id), live);
       this.diagnostics.set(
         idText(id),
@@ -406,18 +255,9 @@ export class MachineRuns {
       machine_run_id: run.id,
       cap_live_states: capStates(plan, live, run.active_cap_progress),
       flow_states: live.flows.states(),
-      step_pool_states: this.poolStates(live),
+      step_pool_states: poolStates(live, this.parts.route),
       not_produced: [...live.notProduced],
     };
-  }
-
-  private poolStates(live: LiveRun): StepPoolStates[] {
-    return [...live.routed].flatMap(([token, capUrn]) => {
-      const route = this.parts.route?.(capUrn);
-      return route === undefined || route.chain.length === 0
-        ? []
-        : [{ token_id: token, cap_urn: capUrn, cartridge_id: route.cartridgeId, chain: route.chain }];
-    });
   }
 
   /** The transients a run's store holds; none once it has expired. */
@@ -439,10 +279,7 @@ export class MachineRuns {
     return this.transients.item(idText(runId), nodeId, itemIndex);
   }
 
-  /**
-   * Applies overrides to a running run. Each override's disposition is decided and its value
-   * changed in one synchronous block, and a step's dispatch is one too, so none falls in between.
-   */
+  /** Applies overrides to a run, each reaching its step while it is still to be dispatched. */
   update(
     runId: Uint8Array,
     overrides: readonly ArgumentValueBinding[],
@@ -457,544 +294,10 @@ export class MachineRuns {
         ? undefined
         : argumentValueFault([graph.plan], overrides, this.parts.argumentSource);
     if (fault !== undefined) throw invalidArgument(fault);
-    const outcomes: RunArgumentUpdateOutcome[] = [];
-    for (const override of overrides) {
-      const dispatched = live?.dispatched.get(override.token_id) ?? 0;
-      const going = live !== undefined && !live.ended.has(override.token_id);
-      // A for-each step that has begun its bodies still takes the value for the bodies to come,
-      // and all of them may not be known yet while an enclosing for-each has bodies to come.
-      const total = live?.bodiesKnown.has(override.token_id)
-        ? live.bodyTotals.get(override.token_id)
-        : undefined;
-      const open =
-        going &&
-        (dispatched === 0 || (live.inBodies.has(override.token_id) && dispatched < (total ?? Infinity)));
-      const text = Buffer.from(override.value).toString("utf8");
-      const disposition = !open
-        ? RunArgumentUpdateDisposition.RUN_ARGUMENT_UPDATE_ALREADY_DISPATCHED
-        : dispatched === 0
-          ? RunArgumentUpdateDisposition.RUN_ARGUMENT_UPDATE_APPLIED
-          : RunArgumentUpdateDisposition.RUN_ARGUMENT_UPDATE_APPLIED_REMAINING_BODIES;
-      if (open) {
-        live.values.get(override.token_id)?.set(override.media_urn, text);
-        const recorded = graph.step_arguments.find(
-          (entry) => entry.token_id === override.token_id && entry.media_urn === override.media_urn,
-        );
-        if (recorded !== undefined) {
-          recorded.value_text = text;
-          recorded.origin = "user";
-        }
-      }
-      const revision = live === undefined ? graph.argument_events.length + 1 : ++live.revision;
-      graph.argument_events.push({
-        at_ms: String(this.parts.now()),
-        token_id: override.token_id,
-        media_urn: override.media_urn,
-        value_text: text,
-        value_elided: false,
-        disposition,
-        bodies_dispatched_before: String(dispatched),
-        revision: String(revision),
-      });
-      outcomes.push({
-        token_id: override.token_id,
-        media_urn: override.media_urn,
-        disposition,
-        bodies_dispatched_before: String(dispatched),
-      });
-    }
+    const updated = applyArgumentUpdates(graph, live, overrides, () => this.parts.now());
     this.parts.store.saveGraph(graph);
     // The run's argument values are part of what a reader of its details sees move.
-    if (live !== undefined) this.touch(live.record, live);
-    return { outcomes, revision: live?.revision ?? graph.argument_events.length };
+    if (live !== undefined) moveLiveState(live, this.parts.now());
+    return updated;
   }
-
-  /**
-   * Marks the run's live state as moved. Its throughput count goes up by one at every move, so
-   * that the record differs from the one before even within one second. The list is read from
-   * memory; the record is written when `persist` says the change must outlive the engine (a new
-   * status, a recorded output).
-   */
-  private touch(run: MachineRunMessage, live: LiveRun, persist = false): void {
-    const now = this.parts.now();
-    live.events++;
-    run.last_progress_at = seconds(now);
-    run.throughput_count = String(live.events);
-    if (live.startedAt !== undefined) {
-      const elapsed = Math.max(now - live.startedAt, 0);
-      run.elapsed_ms = String(elapsed);
-      run.throughput_rate = live.events / Math.max(elapsed / 1000, 0.001);
-    }
-    if (persist) this.parts.store.save(run);
-  }
-
-  /**
-   * Captures the run's live sources until the task's input is stopped (or the run is cancelled);
-   * answers the captured file of each, by input node.
-   */
-  private async capture(
-    task: Task,
-    key: string,
-    plan: RunPlan,
-    signal: AbortSignal,
-  ): Promise<Map<string, string[]>> {
-    const captured = new Map<string, string[]>();
-    const live = plan.live ?? [];
-    if (live.length === 0) return captured;
-    const folder = runStepsFolder(this.parts.runsDir, key);
-    mkdirSync(folder, { recursive: true });
-    // While it captures, the run is busy with the step the capture feeds, and each take moves it.
-    const going = this.live.get(key)!;
-    Object.assign(going.record, captureActivity(plan.plan, live));
-    const captures = live.map(
-      (source, index) =>
-        new LiveCapture(
-          source.family,
-          path.join(
-            folder,
-            `capture-${index}${source.family.reference_urn.includes("audio") ? ".wav" : ".png"}`,
-          ),
-          () => this.touch(going.record, going),
-        ),
-    );
-    this.parts.capturing(key, () => capturesPreview(captures));
-    this.parts.queue.attachLiveInput(task.id!.value, {
-      closeTaps: () => 0,
-      stopFeeds: () => captures.map((entry) => entry.stop().then(() => true)),
-    });
-    const stopAll = (): void => void Promise.all(captures.map((entry) => entry.stop()));
-    signal.addEventListener("abort", stopAll, { once: true });
-    const files = await Promise.all(captures.map((entry) => entry.done));
-    signal.removeEventListener("abort", stopAll);
-    Object.assign(going.record, CAPTURE_ENDED);
-    live.forEach((source, index) =>
-      captured.set(source.inputNode, [...(captured.get(source.inputNode) ?? []), files[index]]),
-    );
-    return captured;
-  }
-
-  private async execute(
-    task: Task,
-    run: MachineRunMessage,
-    plan: RunPlan,
-    live: LiveRun,
-    signal: AbortSignal,
-  ): Promise<MachineRunMessage> {
-    const key = idText(run.id!.value);
-    const diagnostics = this.diagnostics.get(key)!;
-    const stepsFolder = runStepsFolder(this.parts.runsDir, key);
-    const folder = new ArtifactFolder(run.output_directory!, stepsFolder);
-    const startedAt = this.parts.now();
-    const stepCount = plan.plan.nodes.filter((node) => node.step !== undefined).length;
-    const emit = (
-      level: string,
-      message: string,
-      step: PlanStep | undefined,
-      attribution = "internal",
-    ): void =>
-      diagnostics.emit({
-        level,
-        message,
-        attribution_class: attribution,
-        step_token_id: step?.token,
-        cap_urn: step?.capUrn,
-      });
-    const setProgress = (activeFraction: number): void => {
-      const active =
-        live.active === undefined ? undefined : { token: live.active.token, fraction: activeFraction };
-      run.progress = runProgress(live, stepCount, active);
-    };
-    run.status = MachineRunStatus.MACHINE_RUN_RUNNING;
-    run.started_at = seconds(startedAt);
-    live.startedAt = startedAt;
-    this.touch(run, live, true);
-    // The files the run stored outside every for-each body, for the outcome of the whole run.
-    const wholeRunFiles: string[] = [];
-    let end: PlanEnd | undefined;
-    let failedStep: string | undefined;
-    try {
-      folder.open({
-        machine_run_id: key,
-        machine_notation: this.parts.store.graph(run.id!.value)?.machine_notation ?? "",
-        codename: run.codename,
-        run_number: run.run_number,
-        created_at: Number(run.created_at),
-        sources: plan.sources.map((source) => ({ input_node: source.inputNode, file_path: source.filePath })),
-      });
-      const inputs = await this.capture(task, key, plan, signal);
-      if (signal.aborted) throw new RunFailure("CANCELLED", "internal", "The run was cancelled.");
-      for (const source of plan.sources)
-        inputs.set(source.inputNode, [...(inputs.get(source.inputNode) ?? []), source.filePath]);
-      // An output's provenance names the run source it came from (the first file source), by the
-      // source's own id, not by its listing.
-      const firstSource = this.parts.store
-        .sources(run.id!.value)
-        .find((source) => source.listing_id !== undefined)?.id?.value;
-      const outputs: { node: MachinePlanNodeMessage; files: OutputFile[]; sequence: boolean }[] = [];
-      end = await executePlan(
-        plan.plan,
-        inputs,
-        {
-          runCap: (step, request, stepSignal) => this.runStepRequest(live, key, step, request, stepSignal),
-          stepTimeLimitMs: this.parts.stepTimeLimitMs ?? STEP_TIME_LIMIT_MS,
-          now: () => this.parts.now(),
-          stepFolder: (step, attempt, body) =>
-            path.join(
-              stepsFolder,
-              body === undefined ? `${step.token}-${attempt}` : `${step.token}-${bodyPath(body)}-${attempt}`,
-            ),
-          dispatch: (step) => {
-            live.dispatched.set(step.token, (live.dispatched.get(step.token) ?? 0) + 1);
-            live.active = step;
-            run.active_cap_urn = step.capUrn;
-            run.active_output_node = step.node.id;
-            run.current_operation_title = step.title;
-            run.active_cap_progress = 0;
-            setProgress(0);
-            this.touch(run, live);
-            return Object.fromEntries(live.values.get(step.token) ?? []);
-          },
-          stepStarted: (step, bodies) => {
-            if (bodies !== undefined) {
-              live.bodyTotals.set(step.token, (live.bodyTotals.get(step.token) ?? 0) + bodies.count);
-              if (bodies.final) live.bodiesKnown.add(step.token);
-            }
-            emit("info", `${step.title} started.`, step);
-            this.touch(run, live);
-          },
-          stepProgress: (step, progress) => {
-            run.active_cap_progress = Math.min(Math.max(progress, 0), 1);
-            setProgress(run.active_cap_progress);
-            this.touch(run, live);
-          },
-          stepEnded: (step, outcome) => {
-            live.ended.set(step.token, outcome);
-            live.flows.finish(step.token, outcome === "failed");
-            if (live.active?.token === step.token) {
-              live.active = undefined;
-              run.active_cap_urn = undefined;
-              run.active_output_node = undefined;
-              run.active_cap_progress = 0;
-            }
-            setProgress(0);
-            emit(
-              outcome === "done" ? "info" : "warn",
-              `${step.title} ${outcome === "done" ? "completed" : outcome}.`,
-              step,
-            );
-            this.touch(run, live);
-          },
-          report: (report: StepReportMessage) => {
-            this.parts.store.addReport(run.id!.value, report);
-            this.touch(run, live);
-          },
-          forEachItem: (body, itemFile) => {
-            this.parts.store.addForEachItem(run.id!.value, {
-              foreach_token_id: body.foreach_token_id,
-              body_index: body.body_index,
-              enclosing: body.enclosing,
-              ...itemFacts(itemFile),
-            });
-            this.touch(run, live);
-          },
-          bodyEnded: (body) => {
-            this.parts.store.addBodyOutcome(run.id!.value, bodyOutcome(body));
-            const forEach = body.body.foreach_token_id;
-            live.bodiesEnded.set(forEach, (live.bodiesEnded.get(forEach) ?? 0) + 1);
-            setProgress(0);
-            this.touch(run, live);
-          },
-          captured: (node, files, body) => {
-            this.transients.capture(
-              key,
-              { id: node.id, mediaUrn: node.media_urn },
-              files,
-              body !== undefined,
-            );
-            this.touch(run, live);
-          },
-          output: (node, files, sequence) => outputs.push({ node, files, sequence }),
-          notProduced: (node) => {
-            live.notProduced.push({ output_node_id: node.id, media_urn: node.media_urn });
-            this.touch(run, live);
-          },
-          diagnostic: (level, message, step) => emit(level, message, step, "input"),
-        },
-        signal,
-      );
-      // Outputs are named after the run's first source file, a sequence's items in their order.
-      const sourceFile = plan.sources[0]?.filePath;
-      const sourceName = sourceFile === undefined ? undefined : path.basename(sourceFile);
-      for (const { node, files, sequence } of outputs) {
-        const outputName = node.output!.name;
-        const target = sequence
-          ? folder.openStream({ machine_run_id: key, output_name: outputName, output_node: node.id })
-          : folder;
-        const items: StoredFile[] = [];
-        for (const [index, { file, body }] of files.entries()) {
-          const item = sequence ? { index, count: files.length } : undefined;
-          const label = {
-            outputName,
-            intendedName: intendedFilename({ sourceName, outputName, extension: path.extname(file), item }),
-            itemIndex: item?.index,
-          };
-          const stored = await this.storeOutput(run, live, target, node, file, label, firstSource, body);
-          items.push(stored);
-          if (body === undefined) wholeRunFiles.push(stored.filePath);
-        }
-        if (sequence) target.listItems(items);
-      }
-      run.status = MachineRunStatus.MACHINE_RUN_COMPLETED;
-      run.verdict = end.tolerated
-        ? RunVerdict.RUN_VERDICT_COMPLETED_WITH_TOLERATED_FAILURES
-        : RunVerdict.RUN_VERDICT_COMPLETED;
-      run.progress = 1;
-      emit("info", "The run completed.", undefined);
-    } catch (error) {
-      // A run cut off by the engine's stop ends as the next start would record it.
-      const stopped = this.stopping;
-      const cancelled = signal.aborted && !stopped;
-      failedStep = error instanceof RunFailure ? error.stepToken : undefined;
-      run.status = cancelled ? MachineRunStatus.MACHINE_RUN_CANCELLED : MachineRunStatus.MACHINE_RUN_FAILED;
-      run.failure_reason = stopped
-        ? ENGINE_STOPPED_REASON
-        : cancelled
-          ? "The run was cancelled."
-          : // A step's failure says its step in a sentence of ours around a text already bounded.
-            error instanceof RunFailure
-            ? error.message
-            : boundedFailureText(errorText(error));
-      run.failure_code = stopped ? "ENGINE_STOPPED" : error instanceof RunFailure ? error.code : "INTERNAL";
-      run.attribution_class = cancelled
-        ? "user"
-        : error instanceof RunFailure && !stopped
-          ? error.attribution
-          : "internal";
-      emit(
-        "error",
-        stopped || cancelled ? run.failure_reason : errorText(error),
-        undefined,
-        run.attribution_class === "user" ? "internal" : run.attribution_class,
-      );
-      this.parts.log.warn(`Run ${key} ended ${cancelled ? "cancelled" : "failed"}: ${run.failure_reason}`);
-    }
-    // A step cut off by the run's end ends with it; so do the flows still going.
-    if (live.active !== undefined) live.ended.set(live.active.token, "failed");
-    live.active = undefined;
-    live.flows.endAll(
-      run.status === MachineRunStatus.MACHINE_RUN_CANCELLED
-        ? {
-            phase: "cancelled",
-            cancel: { code: "CANCELLED", attributionClass: "user", reason: run.failure_reason },
-          }
-        : { phase: "err" },
-    );
-    run.active_cap_urn = undefined;
-    run.active_output_node = undefined;
-    run.completed_at = seconds(this.parts.now());
-    // A run without a for-each is one body: the run as a whole.
-    if (!plan.plan.nodes.some((node) => node.map !== undefined)) {
-      this.recordWholeRun(run, plan.plan, live, { end, failedStep, files: wholeRunFiles, startedAt });
-    }
-    this.parts.store.saveEndRuntime({
-      machine_run_id: run.id,
-      cap_live_states: capStates(plan.plan, live, 0),
-      flow_states: live.flows.states(),
-      step_pool_states: this.poolStates(live),
-      not_produced: [],
-    });
-    this.touch(run, live, true);
-    this.live.delete(key);
-    // Later watchers of an ended run wait as for a run of an earlier engine: nothing more comes.
-    this.diagnostics.delete(key);
-    this.transients.flush(key);
-    // Step folders whose transients expired while the run went on go now.
-    this.transients.expired(key, this.parts.now());
-    return run;
-  }
-
-  /** Records the outcome of a run that is one body as a whole. */
-  private recordWholeRun(
-    run: MachineRunMessage,
-    plan: MachinePlanMessage,
-    live: LiveRun,
-    {
-      end,
-      failedStep,
-      files,
-      startedAt,
-    }: {
-      /** How the plan ended, if it did not fail. */
-      end: PlanEnd | undefined;
-      /** The step whose failure failed the run, if one did. */
-      failedStep: string | undefined;
-      /** The files stored outside every for-each body. */
-      files: readonly string[];
-      startedAt: number;
-    },
-  ): void {
-    this.parts.store.addBodyOutcome(run.id!.value, {
-      body_index: 0,
-      success: run.status === MachineRunStatus.MACHINE_RUN_COMPLETED && end?.topFailure === undefined,
-      cap_urns: [...live.dispatched.keys()].flatMap((token) => {
-        const step = plan.nodes.find((node) => node.step?.token_id === token)?.step;
-        return step === undefined ? [] : [step.cap_urn];
-      }),
-      failed_token_id: failedStep ?? end?.topFailure?.token,
-      error: run.failure_reason ?? end?.topFailure?.message,
-      saved_paths: [...files],
-      total_bytes: String(files.reduce((sum, file) => sum + fileSize(file), 0)),
-      duration_ms: String(this.parts.now() - startedAt),
-      title: WHOLE_RUN_TITLE,
-      item_preview_text: undefined,
-      item_byte_count: "0",
-      failed_arg_urn: run.failure_arg_urn,
-      foreach_token_id: undefined,
-      enclosing: [],
-    });
-  }
-
-  /** One request of a step to its cartridge, followed in the step's flow. */
-  private async runStepRequest(
-    live: LiveRun,
-    key: string,
-    step: PlanStep,
-    request: CapRequest,
-    signal: AbortSignal,
-  ): Promise<CapOutcome> {
-    live.routed.set(step.token, step.capUrn);
-    live.flows.requestStarted(step.token);
-    let ending: FlowEnding = { phase: "err" };
-    try {
-      const outcome = await this.parts.runCap(
-        { ...request, machineRunId: key, onFlow: (frame) => live.flows.frame(step.token, frame) },
-        signal,
-      );
-      ending = { phase: "done" };
-      return outcome;
-    } catch (error) {
-      if (signal.aborted) ending = { phase: "cancelled", cancel: cancellationOf(signal.reason) };
-      else if ((error as { code?: unknown }).code === "CARTRIDGE_EXITED") ending = { phase: "master_died" };
-      throw error;
-    } finally {
-      live.flows.requestEnded(step.token, ending);
-    }
-  }
-
-  /** Stores one output file with its sidecar and provenance; answers where it is stored. */
-  private async storeOutput(
-    run: MachineRunMessage,
-    live: LiveRun,
-    folder: ArtifactFolder,
-    node: MachinePlanNodeMessage,
-    file: string,
-    label: OutputLabel,
-    sourceId: Uint8Array | undefined,
-    body: ForEachBodyCoordinateMessage | undefined,
-  ): Promise<StoredFile> {
-    const stored = folder.store(file, label);
-    const facts = await readFileFacts(stored.filePath);
-    if (typeof facts === "string") throw new RunFailure("OUTPUT_UNREADABLE", "environment", facts);
-    const [listing] = this.parts.library.recordImports([facts]);
-    this.parts.store.addOutput({
-      provenance: {
-        id: { value: newId() },
-        output_listing_id: { value: listing.listingId },
-        source_id: sourceId === undefined ? undefined : { value: Buffer.from(sourceId) },
-        machine_run_id: run.id,
-        created_at: seconds(this.parts.now()),
-        sequence_item: label.itemIndex !== undefined,
-        write_complete: stored.sidecar.write_complete,
-        copied_to_source: false,
-        output_node: node.id,
-      },
-      filePath: stored.filePath,
-      title: stored.sidecar.intended_filename,
-      mediaUrn: node.media_urn,
-      sidecarPath: stored.sidecarPath,
-      body,
-    });
-    run.output_listing_count++;
-    this.touch(run, live, true);
-    return stored;
-  }
-}
-
-/** How many leading bytes of an item make its preview text. */
-const ITEM_PREVIEW_BYTES = 200;
-
-/** An item file's size and the start of its text, for the item and body records. */
-function itemFacts(file: string): { item_byte_count: string; item_preview_text: string | undefined } {
-  const size = statSync(file, { throwIfNoEntry: false })?.size ?? 0;
-  if (size === 0) return { item_byte_count: "0", item_preview_text: undefined };
-  const buffer = Buffer.alloc(Math.min(size, ITEM_PREVIEW_BYTES));
-  const handle = openSync(file, "r");
-  try {
-    readSync(handle, buffer, 0, buffer.length, 0);
-  } finally {
-    closeSync(handle);
-  }
-  return { item_byte_count: String(size), item_preview_text: buffer.toString("utf8") };
-}
-
-function fileSize(file: string): number {
-  return statSync(file, { throwIfNoEntry: false })?.size ?? 0;
-}
-
-function bodyOutcome(body: BodyEnd): BodyOutcomeMessage {
-  const facts = itemFacts(body.itemFile);
-  return {
-    body_index: body.body.body_index,
-    success: body.success,
-    cap_urns: body.capUrns,
-    failed_token_id: body.failedToken,
-    error: body.error,
-    saved_paths: body.savedPaths.map((file) => path.resolve(file)),
-    total_bytes: String(body.savedPaths.reduce((sum, file) => sum + fileSize(file), 0)),
-    duration_ms: String(body.durationMs),
-    title: `Item ${body.body.body_index + 1}`,
-    item_preview_text: facts.item_preview_text,
-    item_byte_count: facts.item_byte_count,
-    failed_arg_urn: undefined,
-    foreach_token_id: body.body.foreach_token_id,
-    enclosing: body.body.enclosing,
-  };
-}
-
-/** A body's place as a folder name: each level's token and index, outermost first. */
-function bodyPath(body: ForEachBodyCoordinateMessage): string {
-  return [...body.enclosing, body].map((level) => `${level.foreach_token_id}.${level.body_index}`).join("-");
-}
-
-/** Each cap's live status and progress; an active cap's progress lies strictly between 0 and 1. */
-function capStates(plan: MachinePlanMessage, live: LiveRun, activeProgress: number): CapLiveState[] {
-  return plan.nodes.flatMap((node) => {
-    if (node.step === undefined) return [];
-    const ended = live.ended.get(node.step.token_id);
-    const status =
-      ended === "done"
-        ? CapLiveStatus.CAP_LIVE_DONE
-        : ended === "failed"
-          ? CapLiveStatus.CAP_LIVE_FAILED
-          : live.active?.token === node.step.token_id
-            ? CapLiveStatus.CAP_LIVE_ACTIVE
-            : CapLiveStatus.CAP_LIVE_PENDING;
-    return [
-      {
-        token_id: node.step.token_id,
-        cap_urn: node.step.cap_urn,
-        status,
-        progress:
-          status === CapLiveStatus.CAP_LIVE_ACTIVE
-            ? Math.min(Math.max(activeProgress, 0.01), 0.99)
-            : status === CapLiveStatus.CAP_LIVE_DONE
-              ? 1
-              : 0,
-      },
-    ];
-  });
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -18,24 +18,12 @@ import {
   type StepFailureMessage,
 } from "../../../src/generated/proto/corv_engine/v1/provenance.js";
 import { WithdrawnRequest, type CapOutcome, type CapRequest } from "../cartridges/cartridge-host.js";
-import { boundedFailureText } from "./failure-text.js";
+import { boundedFailureText, errorText } from "./failure-text.js";
+import { checkEdges, orderUnits, within } from "./plan-units.js";
+import { RunFailure } from "./run-failure.js";
 
 /** How long one attempt of a step may take before it fails: generous, for slow real work. */
 export const STEP_TIME_LIMIT_MS = 30 * 60 * 1000;
-
-export class RunFailure extends Error {
-  override readonly name = "RunFailure";
-
-  constructor(
-    readonly code: string,
-    readonly attribution: "input" | "resource" | "environment" | "internal",
-    message: string,
-    /** The step whose failure failed the run, when one did. */
-    readonly stepToken?: string,
-  ) {
-    super(message);
-  }
-}
 
 class StepTimedOut extends Error {
   override readonly name = "StepTimedOut";
@@ -121,82 +109,6 @@ function stepOf(node: MachinePlanNodeMessage): PlanStep {
   return { node, token: step.token_id, capUrn: step.cap_urn, title: step.title };
 }
 
-/** Whether `id` is `unit` or lies in its body, at any depth of for-each nesting. */
-function within(nodes: ReadonlyMap<string, MachinePlanNodeMessage>, unit: string, id: string): boolean {
-  for (let at: string | undefined = id; at !== undefined; at = nodes.get(at)?.enclosing_map) {
-    if (at === unit) return true;
-  }
-  return false;
-}
-
-/**
- * The units of one scope (the top level, or one for-each's body): its steps and the for-each maps
- * directly in it, in an order where every unit comes after the units of the scope that feed it.
- */
-function orderUnits(
-  plan: MachinePlanMessage,
-  nodes: ReadonlyMap<string, MachinePlanNodeMessage>,
-  scope: string | undefined,
-): MachinePlanNodeMessage[] {
-  const units = plan.nodes.filter(
-    (node) => (node.map !== undefined || node.step !== undefined) && node.enclosing_map === scope,
-  );
-  const unitIds = new Set(units.map((unit) => unit.id));
-  /** The unit of this scope that writes a value node, if one does. */
-  const producer = (id: string): string | undefined => {
-    const node = nodes.get(id);
-    if (node?.gather !== undefined) return node.gather.members.map(producer).find((entry) => entry);
-    if (node?.step_output === undefined) return undefined;
-    for (let at: string | undefined = node.step_output.step_node; at !== undefined;) {
-      if (unitIds.has(at)) return at;
-      at = nodes.get(at)?.enclosing_map;
-    }
-    return undefined;
-  };
-  const feeds = new Map<string, Set<string>>();
-  for (const unit of units) {
-    const inside = (id: string) => within(nodes, unit.id, id);
-    const reads = plan.edges
-      .filter((edge) => edge.arg !== undefined && inside(edge.to_node) && !inside(edge.from_node))
-      .map((edge) => edge.from_node);
-    for (const node of plan.nodes) {
-      if (node.map === undefined || !inside(node.id)) continue;
-      for (const source of node.map.sources) if (!inside(source.node)) reads.push(source.node);
-    }
-    const set = new Set<string>();
-    for (const id of reads) {
-      const from = producer(id);
-      if (from !== undefined && from !== unit.id) set.add(from);
-    }
-    feeds.set(unit.id, set);
-  }
-  const ordered: MachinePlanNodeMessage[] = [];
-  const placed = new Set<string>();
-  while (ordered.length < units.length) {
-    const next = units.find(
-      (unit) => !placed.has(unit.id) && [...feeds.get(unit.id)!].every((id) => placed.has(id)),
-    );
-    if (next === undefined)
-      throw new RunFailure("BAD_PLAN", "internal", "The plan's steps feed each other in a cycle.");
-    placed.add(next.id);
-    ordered.push(next);
-  }
-  return ordered;
-}
-
-/** Fails a plan whose edges name nodes it does not hold. */
-function checkEdges(plan: MachinePlanMessage, nodes: ReadonlyMap<string, MachinePlanNodeMessage>): void {
-  for (const edge of plan.edges) {
-    if (!nodes.has(edge.from_node) || !nodes.has(edge.to_node)) {
-      throw new RunFailure(
-        "BAD_PLAN",
-        "internal",
-        `The plan's edge from ${edge.from_node} to ${edge.to_node} names a node it does not hold.`,
-      );
-    }
-  }
-}
-
 const ENVIRONMENT_FAILURES: ReadonlySet<unknown> = new Set([
   "CARTRIDGE_EXITED",
   "CARTRIDGE_UNAVAILABLE",
@@ -207,7 +119,7 @@ const ENVIRONMENT_FAILURES: ReadonlySet<unknown> = new Set([
 /** The failure as the run keeps it, its text bounded, and that text whole for the diagnostics. */
 function failureOf(error: unknown): { failure: StepFailureMessage; wholeText: string } {
   const code = (error as { code?: unknown }).code;
-  const wholeText = error instanceof Error ? error.message : String(error);
+  const wholeText = errorText(error);
   return {
     failure: {
       // A file the application could not make available, or a step past its time limit, is the
@@ -226,65 +138,118 @@ const cancelled = (): RunFailure => new RunFailure("CANCELLED", "internal", "The
 const placeOf = (body: ForEachBodyCoordinateMessage | undefined): string =>
   body === undefined ? "" : ` on item ${body.body_index + 1}`;
 
+/** A node's files by data node; undefined marks a value made absent by a tolerated failure. */
+type Scope = Map<string, string[] | undefined>;
+
 /**
- * Runs the plan over the files bound to its input nodes. Answers whether a failure was tolerated;
- * throws a `RunFailure` when the run fails, and stops at once when `signal` aborts.
+ * One run of a plan over the files bound to its input nodes. `run` answers whether a failure was
+ * tolerated; it throws a `RunFailure` when the run fails, and stops at once when `signal` aborts.
  */
-export async function executePlan(
-  plan: MachinePlanMessage,
-  inputs: ReadonlyMap<string, string[]>,
-  hooks: ExecutorHooks,
-  signal: AbortSignal,
-): Promise<PlanEnd> {
-  const nodes = new Map(plan.nodes.map((node) => [node.id, node]));
-  checkEdges(plan, nodes);
-  const units = orderUnits(plan, nodes, undefined);
-  // Files by data node; undefined marks a value made absent by a tolerated failure.
-  const values = new Map<string, string[] | undefined>(inputs);
-  const outputsOf = new Map<string, MachinePlanNodeMessage[]>();
-  for (const node of plan.nodes) {
-    if (node.step_output === undefined) continue;
-    outputsOf.set(node.step_output.step_node, [...(outputsOf.get(node.step_output.step_node) ?? []), node]);
+export class PlanExecution {
+  private readonly nodes: ReadonlyMap<string, MachinePlanNodeMessage>;
+  private readonly values: Scope;
+  /** The output nodes of each step node. */
+  private readonly outputsOf = new Map<string, MachinePlanNodeMessage[]>();
+  private readonly end: PlanEnd = { tolerated: false };
+  /** The deepest body that wrote each file a for-each gathered. */
+  private readonly bodyOf = new Map<string, ForEachBodyCoordinateMessage>();
+  /** The steps with a failed body, for their end once their last body has run. */
+  private readonly failedInBodies = new Set<string>();
+  /** The for-each steps that some body has reached, and those that have ended. */
+  private readonly reached = new Set<string>();
+  private readonly endedInBodies = new Set<string>();
+
+  constructor(
+    private readonly plan: MachinePlanMessage,
+    inputs: ReadonlyMap<string, string[]>,
+    private readonly hooks: ExecutorHooks,
+    private readonly signal: AbortSignal,
+  ) {
+    this.nodes = new Map(plan.nodes.map((node) => [node.id, node]));
+    this.values = new Map<string, string[] | undefined>(inputs);
+    for (const node of plan.nodes) {
+      if (node.step_output === undefined) continue;
+      const stepNode = node.step_output.step_node;
+      this.outputsOf.set(stepNode, [...(this.outputsOf.get(stepNode) ?? []), node]);
+    }
   }
-  const end: PlanEnd = { tolerated: false };
-  // The deepest body that wrote each file a for-each gathered.
-  const bodyOf = new Map<string, ForEachBodyCoordinateMessage>();
-  // The steps with a failed body, for their end once their last body has run.
-  const failedInBodies = new Set<string>();
-  // The for-each steps that some body has reached, and those that have ended.
-  const reached = new Set<string>();
-  const endedInBodies = new Set<string>();
+
+  async run(): Promise<PlanEnd> {
+    checkEdges(this.plan, this.nodes);
+    for (const unit of orderUnits(this.plan, this.nodes, undefined)) {
+      if (this.signal.aborted) throw cancelled();
+      if (unit.map !== undefined) await this.runMap(unit, this.values, [], true);
+      else await this.runTopStep(stepOf(unit));
+    }
+    for (const node of this.plan.nodes) if (node.output !== undefined) this.deliverOutput(node);
+    return this.end;
+  }
+
+  /** Runs a step outside every for-each; a failure it tolerates leaves its outputs absent. */
+  private async runTopStep(step: PlanStep): Promise<void> {
+    const { stepInputs, absent } = this.inputsOf(step, this.values);
+    if (absent.length > 0) {
+      this.skip(this.values, step, absent);
+      return;
+    }
+    this.hooks.stepStarted(step);
+    const result = await this.runStep(step, stepInputs, undefined);
+    if ("failure" in result) {
+      this.setOutputs(this.values, step, undefined, undefined);
+      this.hooks.stepEnded(step, "failed");
+      this.topFailure(step, `The step “${step.title}” failed: ${result.failure.message}`);
+      return;
+    }
+    this.setOutputs(this.values, step, result.outcome, undefined);
+    this.hooks.stepEnded(step, "done");
+  }
+
+  /** Gives an output node of the plan the files that reach it, or says that none do. */
+  private deliverOutput(node: MachinePlanNodeMessage): void {
+    const sourceNode = node.output!.source_node;
+    const files = this.valueOf(this.values, sourceNode);
+    const source = this.nodes.get(sourceNode);
+    if (files === undefined || files.length === 0) {
+      this.hooks.notProduced(node);
+      if (files === undefined) return;
+    }
+    this.hooks.output(
+      node,
+      files.map((file) => ({ file: path.resolve(file), body: this.bodyOf.get(file) })),
+      source?.gather !== undefined || source?.input?.sequence === true || files.length > 1,
+    );
+  }
 
   /** A node's files in `scope`: a gather collects its members' files. */
-  const valueOf = (scope: ReadonlyMap<string, string[] | undefined>, id: string): string[] | undefined => {
-    const gather = nodes.get(id)?.gather;
+  private valueOf(scope: ReadonlyMap<string, string[] | undefined>, id: string): string[] | undefined {
+    const gather = this.nodes.get(id)?.gather;
     if (gather === undefined) return scope.get(id);
     const members: string[][] = [];
     for (const member of gather.members) {
-      const files = valueOf(scope, member);
+      const files = this.valueOf(scope, member);
       if (files === undefined) return undefined;
       members.push(files);
     }
     return members.flat();
-  };
+  }
 
   /** The files fed to each argument of a step, and the arguments whose values are absent. */
-  const inputsOf = (step: PlanStep, scope: ReadonlyMap<string, string[] | undefined>) => {
+  private inputsOf(step: PlanStep, scope: ReadonlyMap<string, string[] | undefined>) {
     const stepInputs: Record<string, string[]> = {};
     const absent: string[] = [];
-    for (const edge of plan.edges) {
+    for (const edge of this.plan.edges) {
       if (edge.to_node !== step.node.id || edge.arg === undefined) continue;
-      const files = valueOf(scope, edge.from_node);
+      const files = this.valueOf(scope, edge.from_node);
       if (files === undefined) absent.push(edge.arg.arg_urn);
       else stepInputs[edge.arg.arg_urn] = [...(stepInputs[edge.arg.arg_urn] ?? []), ...files];
     }
     return { stepInputs, absent };
-  };
+  }
 
   /** One request to the cartridge, withdrawn and failed when the step's time limit passes first. */
-  const attempt = async (step: PlanStep, request: CapRequest): Promise<CapOutcome> => {
+  private async attempt(step: PlanStep, request: CapRequest): Promise<CapOutcome> {
     const limit = new AbortController();
-    const timedOut = new StepTimedOut(hooks.stepTimeLimitMs);
+    const timedOut = new StepTimedOut(this.hooks.stepTimeLimitMs);
     const timer = setTimeout(
       () =>
         limit.abort(
@@ -294,45 +259,45 @@ export async function executePlan(
             reason: timedOut.message,
           }),
         ),
-      hooks.stepTimeLimitMs,
+      this.hooks.stepTimeLimitMs,
     );
     try {
-      return await hooks.runCap(step, request, AbortSignal.any([signal, limit.signal]));
+      return await this.hooks.runCap(step, request, AbortSignal.any([this.signal, limit.signal]));
     } catch (error) {
-      if (limit.signal.aborted && !signal.aborted) throw timedOut;
+      if (limit.signal.aborted && !this.signal.aborted) throw timedOut;
       throw error;
     } finally {
       clearTimeout(timer);
     }
-  };
+  }
 
   /**
    * Runs one step with its retries. Answers its outcome, or the failure it tolerates; throws when
    * the failure ends the run.
    */
-  const runStep = async (
+  private async runStep(
     step: PlanStep,
     stepInputs: Record<string, string[]>,
     body: ForEachBodyCoordinateMessage | undefined,
-  ): Promise<{ outcome: CapOutcome } | { failure: StepFailureMessage }> => {
+  ): Promise<{ outcome: CapOutcome } | { failure: StepFailureMessage }> {
     const retries = step.node.step!.retry;
     const failed: StepFailureMessage[] = [];
     let outcome: CapOutcome | undefined;
-    const argumentValues = hooks.dispatch(step);
+    const argumentValues = this.hooks.dispatch(step);
     for (let tries = 0; tries <= retries && outcome === undefined; tries++) {
       try {
-        outcome = await attempt(step, {
+        outcome = await this.attempt(step, {
           capUrn: step.capUrn,
           inputs: stepInputs,
           values: argumentValues,
-          outputDir: hooks.stepFolder(step, tries, body),
-          onProgress: (progress) => hooks.stepProgress(step, progress.progress, progress.message ?? ""),
+          outputDir: this.hooks.stepFolder(step, tries, body),
+          onProgress: (progress) => this.hooks.stepProgress(step, progress.progress, progress.message ?? ""),
         });
       } catch (error) {
-        if (signal.aborted) throw cancelled();
+        if (this.signal.aborted) throw cancelled();
         const { failure, wholeText } = failureOf(error);
         failed.push(failure);
-        hooks.diagnostic(
+        this.hooks.diagnostic(
           "error",
           `${step.title} failed${placeOf(body)} (attempt ${tries + 1}): ${wholeText}`,
           step,
@@ -343,7 +308,7 @@ export async function executePlan(
     if (outcome === undefined) {
       const [failure] = failed.slice(-1);
       if (!step.node.step!.on_error_absent) {
-        hooks.stepEnded(step, "failed");
+        this.hooks.stepEnded(step, "failed");
         throw new RunFailure(
           failure.code ?? "CAP_FAILED",
           failure.attribution_class as RunFailure["attribution"],
@@ -351,7 +316,7 @@ export async function executePlan(
           step.token,
         );
       }
-      hooks.report(
+      this.hooks.report(
         StepReportMessage.fromPartial({
           ...base,
           failed_tolerated: { failure, failed_attempts: failed.slice(0, -1) },
@@ -360,18 +325,18 @@ export async function executePlan(
       return { failure };
     }
     if (failed.length > 0)
-      hooks.report(StepReportMessage.fromPartial({ ...base, completed: { failed_attempts: failed } }));
+      this.hooks.report(StepReportMessage.fromPartial({ ...base, completed: { failed_attempts: failed } }));
     return { outcome };
-  };
+  }
 
   /** Sets the values a step's outcome gives its output nodes; absent for a tolerated failure. */
-  const setOutputs = (
-    scope: Map<string, string[] | undefined>,
+  private setOutputs(
+    scope: Scope,
     step: PlanStep,
     outcome: CapOutcome | undefined,
     body: ForEachBodyCoordinateMessage | undefined,
-  ): void => {
-    for (const node of outputsOf.get(step.node.id) ?? []) {
+  ): void {
+    for (const node of this.outputsOf.get(step.node.id) ?? []) {
       if (outcome === undefined) {
         scope.set(node.id, undefined);
         continue;
@@ -379,52 +344,54 @@ export async function executePlan(
       const named = outcome.outputs.find((output) => output.name === node.step_output!.output_name);
       const files = (named ?? outcome.outputs[0])?.files ?? [];
       scope.set(node.id, files);
-      hooks.captured(node, files, body);
+      this.hooks.captured(node, files, body);
     }
-  };
+  }
 
-  const topFailure = (step: PlanStep, message: string): void => {
-    end.tolerated = true;
-    end.topFailure ??= { token: step.token, message };
-  };
+  private topFailure(step: PlanStep, message: string): void {
+    this.end.tolerated = true;
+    this.end.topFailure ??= { token: step.token, message };
+  }
 
-  const skip = (scope: Map<string, string[] | undefined>, step: PlanStep, absent: string[]): void => {
-    hooks.report(
+  private skip(scope: Scope, step: PlanStep, absent: string[]): void {
+    this.hooks.report(
       StepReportMessage.fromPartial({ step_token_id: step.token, cap_urn: step.capUrn, skipped: { absent } }),
     );
-    setOutputs(scope, step, undefined, undefined);
-    hooks.stepEnded(step, "skipped");
-    topFailure(step, `The step “${step.title}” was skipped: no value reached ${absent.join(", ")}.`);
-  };
+    this.setOutputs(scope, step, undefined, undefined);
+    this.hooks.stepEnded(step, "skipped");
+    this.topFailure(step, `The step “${step.title}” was skipped: no value reached ${absent.join(", ")}.`);
+  }
 
   /**
    * Runs a for-each in `scope`: its body once per item, each body's units in order, and gathers
    * the files of every step inside it in item order. `enclosing` names the bodies around it;
    * `final` says this is its last run (it is inside no body, or inside the last of each).
    */
-  const runMap = async (
+  private async runMap(
     node: MachinePlanNodeMessage,
-    scope: Map<string, string[] | undefined>,
+    scope: Scope,
     enclosing: MapRunMessage[],
     final: boolean,
-  ): Promise<void> => {
+  ): Promise<void> {
     const map = node.map!;
-    const bodyUnits = orderUnits(plan, nodes, node.id);
-    const inside = plan.nodes.filter((entry) => entry.id !== node.id && within(nodes, node.id, entry.id));
+    const bodyUnits = orderUnits(this.plan, this.nodes, node.id);
+    const inside = this.plan.nodes.filter(
+      (entry) => entry.id !== node.id && within(this.nodes, node.id, entry.id),
+    );
     const direct = bodyUnits.flatMap((unit) => (unit.step === undefined ? [] : [stepOf(unit)]));
     const gathered = inside.filter((entry) => entry.step_output !== undefined);
-    const sources = map.sources.map((source) => ({ ...source, files: valueOf(scope, source.node) }));
+    const sources = map.sources.map((source) => ({ ...source, files: this.valueOf(scope, source.node) }));
     const missing = sources.filter((source) => source.files === undefined);
     if (missing.length > 0) {
-      const absent = missing.map((source) => nodes.get(source.node)?.media_urn ?? "");
-      for (const entry of inside) if (entry.step !== undefined) skip(scope, stepOf(entry), absent);
+      const absent = missing.map((source) => this.nodes.get(source.node)?.media_urn ?? "");
+      for (const entry of inside) if (entry.step !== undefined) this.skip(scope, stepOf(entry), absent);
       return;
     }
     const count = Math.min(...sources.map((source) => source.files!.length));
     const collected = new Map<string, string[]>();
-    for (const step of direct) hooks.stepStarted(step, { count, final });
+    for (const step of direct) this.hooks.stepStarted(step, { count, final });
     for (let index = 0; index < count; index++) {
-      if (signal.aborted) throw cancelled();
+      if (this.signal.aborted) throw cancelled();
       const coordinate: ForEachBodyCoordinateMessage = {
         foreach_token_id: map.token_id,
         body_index: index,
@@ -433,100 +400,93 @@ export async function executePlan(
       const bodyScope = new Map(scope);
       for (const source of sources) bodyScope.set(source.item, [source.files![index]]);
       const itemFile = sources[0]?.files?.[index] ?? "";
-      hooks.forEachItem(coordinate, itemFile);
-      const startedAt = hooks.now();
-      const ended: BodyEnd = {
-        body: coordinate,
+      const around = [...enclosing, { foreach_token_id: map.token_id, body_index: index }];
+      const ended = await this.runBody(
+        bodyUnits,
+        bodyScope,
+        coordinate,
         itemFile,
-        success: true,
-        capUrns: [],
-        savedPaths: [],
-        durationMs: 0,
-      };
-      for (const unit of bodyUnits) {
-        if (unit.map !== undefined) {
-          const around = [...enclosing, { foreach_token_id: map.token_id, body_index: index }];
-          await runMap(unit, bodyScope, around, final && index === count - 1);
-          continue;
-        }
-        const step = stepOf(unit);
-        reached.add(step.token);
-        ended.capUrns.push(step.capUrn);
-        const { stepInputs, absent } = inputsOf(step, bodyScope);
-        const result =
-          absent.length > 0
-            ? { failure: { message: `No value reached ${absent.join(", ")}.` } as StepFailureMessage }
-            : await runStep(step, stepInputs, coordinate);
-        if ("failure" in result) {
-          Object.assign(ended, { success: false, failedToken: step.token, error: result.failure.message });
-          failedInBodies.add(step.token);
-          setOutputs(bodyScope, step, undefined, coordinate);
-          break;
-        }
-        setOutputs(bodyScope, step, result.outcome, coordinate);
-        ended.savedPaths.push(...result.outcome.outputs.flatMap((output) => output.files));
-      }
-      ended.durationMs = hooks.now() - startedAt;
-      hooks.bodyEnded(ended);
+        around,
+        final && index === count - 1,
+      );
       if (!ended.success) {
-        end.tolerated = true;
+        this.end.tolerated = true;
         continue;
       }
       for (const output of gathered) {
         const files = bodyScope.get(output.id) ?? [];
-        for (const file of files) if (!bodyOf.has(file)) bodyOf.set(file, coordinate);
+        for (const file of files) if (!this.bodyOf.has(file)) this.bodyOf.set(file, coordinate);
         collected.set(output.id, [...(collected.get(output.id) ?? []), ...files]);
       }
     }
     for (const output of gathered) scope.set(output.id, collected.get(output.id) ?? []);
-    if (!final) return;
-    // A step of a for-each nested in this body has ended with its own last run, unless the body
-    // that would have given it that run failed first; a step no body reached never ran.
+    if (final) this.endNestedSteps(inside);
+  }
+
+  /**
+   * Runs one body of a for-each over its item: its units in order, until a step in it fails.
+   * `around` names the bodies a for-each inside it runs in; `final` says it is their last run.
+   */
+  private async runBody(
+    bodyUnits: readonly MachinePlanNodeMessage[],
+    bodyScope: Scope,
+    coordinate: ForEachBodyCoordinateMessage,
+    itemFile: string,
+    around: MapRunMessage[],
+    final: boolean,
+  ): Promise<BodyEnd> {
+    this.hooks.forEachItem(coordinate, itemFile);
+    const startedAt = this.hooks.now();
+    const ended: BodyEnd = {
+      body: coordinate,
+      itemFile,
+      success: true,
+      capUrns: [],
+      savedPaths: [],
+      durationMs: 0,
+    };
+    for (const unit of bodyUnits) {
+      if (unit.map !== undefined) {
+        await this.runMap(unit, bodyScope, around, final);
+        continue;
+      }
+      const step = stepOf(unit);
+      this.reached.add(step.token);
+      ended.capUrns.push(step.capUrn);
+      const { stepInputs, absent } = this.inputsOf(step, bodyScope);
+      const result =
+        absent.length > 0
+          ? { failure: { message: `No value reached ${absent.join(", ")}.` } as StepFailureMessage }
+          : await this.runStep(step, stepInputs, coordinate);
+      if ("failure" in result) {
+        Object.assign(ended, { success: false, failedToken: step.token, error: result.failure.message });
+        this.failedInBodies.add(step.token);
+        this.setOutputs(bodyScope, step, undefined, coordinate);
+        break;
+      }
+      this.setOutputs(bodyScope, step, result.outcome, coordinate);
+      ended.savedPaths.push(...result.outcome.outputs.flatMap((output) => output.files));
+    }
+    ended.durationMs = this.hooks.now() - startedAt;
+    this.hooks.bodyEnded(ended);
+    return ended;
+  }
+
+  /**
+   * A step of a for-each nested in this body has ended with its own last run, unless the body
+   * that would have given it that run failed first; a step no body reached never ran.
+   */
+  private endNestedSteps(inside: readonly MachinePlanNodeMessage[]): void {
     for (const entry of inside) {
       const token = entry.step?.token_id;
-      if (token === undefined || endedInBodies.has(token)) continue;
-      endedInBodies.add(token);
-      const outcome = failedInBodies.has(token) ? "failed" : reached.has(token) ? "done" : "skipped";
-      hooks.stepEnded(stepOf(entry), outcome);
+      if (token === undefined || this.endedInBodies.has(token)) continue;
+      this.endedInBodies.add(token);
+      const outcome = this.failedInBodies.has(token)
+        ? "failed"
+        : this.reached.has(token)
+          ? "done"
+          : "skipped";
+      this.hooks.stepEnded(stepOf(entry), outcome);
     }
-  };
-
-  for (const unit of units) {
-    if (signal.aborted) throw cancelled();
-    if (unit.map !== undefined) {
-      await runMap(unit, values, [], true);
-      continue;
-    }
-    const step = stepOf(unit);
-    const { stepInputs, absent } = inputsOf(step, values);
-    if (absent.length > 0) {
-      skip(values, step, absent);
-      continue;
-    }
-    hooks.stepStarted(step);
-    const result = await runStep(step, stepInputs, undefined);
-    if ("failure" in result) {
-      setOutputs(values, step, undefined, undefined);
-      hooks.stepEnded(step, "failed");
-      topFailure(step, `The step “${step.title}” failed: ${result.failure.message}`);
-      continue;
-    }
-    setOutputs(values, step, result.outcome, undefined);
-    hooks.stepEnded(step, "done");
   }
-  for (const node of plan.nodes) {
-    if (node.output === undefined) continue;
-    const files = valueOf(values, node.output.source_node);
-    const source = nodes.get(node.output.source_node);
-    if (files === undefined || files.length === 0) {
-      hooks.notProduced(node);
-      if (files === undefined) continue;
-    }
-    hooks.output(
-      node,
-      files.map((file) => ({ file: path.resolve(file), body: bodyOf.get(file) })),
-      source?.gather !== undefined || source?.input?.sequence === true || files.length > 1,
-    );
-  }
-  return end;
 }

@@ -20,7 +20,7 @@ import {
   type Stats,
 } from "node:fs";
 import path from "node:path";
-import { RunFailure } from "./plan-executor.js";
+import { RunFailure } from "./run-failure.js";
 
 /** How much of a file one read of a whole copy takes. */
 const COPY_CHUNK_BYTES = 1024 * 1024;

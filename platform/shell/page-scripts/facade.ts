@@ -4,7 +4,7 @@
 // (page-script-sources.ts) and runs there as `startFacade(parameters, makeCodec, writeBody,
 // buildBridge)` before any page script, taking every built-in it uses at once, so a page that
 // replaces one later changes nothing of what it does.
-import type { FacadeMessage, MainMessage } from "../page-environment.js";
+import type { FacadeMessage, MainMessage } from "../page-messages.js";
 import type { MakeCodec, PageEnvironment, WriteBody } from "./page-script-kit.js";
 
 /** What the façade of one window's documents is made with, as JSON. */

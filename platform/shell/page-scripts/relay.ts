@@ -4,7 +4,7 @@
 // `startRelay(parameters, kit)`, so it reaches nothing outside its arguments and the page's
 // built-ins.
 import type { ASK_FRAME, PAGE_FRAME } from "../bulk-server.js";
-import type { FacadeMessage, POSTED_BY, RelayMessage } from "../page-environment.js";
+import type { FacadeMessage, POSTED_BY, RelayMessage } from "../page-messages.js";
 import { acceleratorOf } from "./key-accelerator.js";
 import type { MakeCodec, MakeMenuBar, ReadBody } from "./page-script-kit.js";
 

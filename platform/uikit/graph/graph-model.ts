@@ -64,6 +64,15 @@ function addUnique(list: string[], name: string): void {
   if (!list.includes(name)) list.push(name);
 }
 
+/**
+ * The line under a node's title: a step reads by its cap's title alone and a media node by what it
+ * holds, so only a for-each says more; tokens and node names are the engine's keys, not a person's
+ * words.
+ */
+function subtitleOf(isForEach: boolean): string {
+  return isForEach ? "for each" : "";
+}
+
 /** The id of a render payload's node within its strand. */
 export function strandNodeId(strand: number, name: string): string {
   return `s${strand}:${name}`;
@@ -93,7 +102,7 @@ export function renderPayloadGraph(payload: unknown): GraphModel {
         id: nodeId(id),
         kind: anchors.has(id) ? "anchor" : "media",
         title: textAt(node, "title", path),
-        subtitle: id,
+        subtitle: subtitleOf(false),
         tokenId: null,
         inputs: [],
         outputs: [],
@@ -131,7 +140,7 @@ export function renderPayloadGraph(payload: unknown): GraphModel {
         id: capId,
         kind: "cap",
         title: textAt(edge, "title", path),
-        subtitle: edge.is_loop === true ? `${alias} · for each` : alias,
+        subtitle: subtitleOf(edge.is_loop === true),
         tokenId: alias,
         inputs,
         outputs,
@@ -158,20 +167,25 @@ export function runPlanGraph(plan: unknown): GraphModel {
     return found;
   };
   const steps = new Set(planNodes.filter((node) => isFields(node.step)).map((node) => String(node.id)));
-  const edges = planEdges.map((edge, i): GraphEdge => {
+  const foldedInto = outputsFoldedIntoAnchors(planNodes, planEdges);
+  const edges = planEdges.flatMap((edge, i): GraphEdge[] => {
     const path = `plan.edges[${i}]`;
     const from = textAt(edge, "from_node", path);
-    const to = textAt(edge, "to_node", path);
+    if (foldedInto.has(from)) return [];
+    const produced = textAt(edge, "to_node", path);
+    const to = foldedInto.get(produced) ?? produced;
     const argName = isFields(edge.arg) ? optionalText(edge.arg, "arg_name") : "";
     const toPort = steps.has(to) && argName !== "" ? argName : null;
-    const fromPort = steps.has(from) ? (outputNameOf.get(to) ?? null) : null;
+    const fromPort = steps.has(from) ? (outputNameOf.get(produced) ?? null) : null;
     if (toPort !== null) addUnique(portsOf(to).inputs, toPort);
     if (fromPort !== null) addUnique(portsOf(from).outputs, fromPort);
-    return {
-      id: `e${i}:${from}->${to}`,
-      from: { node: from, port: fromPort },
-      to: { node: to, port: toPort },
-    };
+    return [
+      {
+        id: `e${i}:${from}->${to}`,
+        from: { node: from, port: fromPort },
+        to: { node: to, port: toPort },
+      },
+    ];
   });
   const nodes = planNodes.map((node, i): GraphNode => {
     const path = `plan.nodes[${i}]`;
@@ -190,8 +204,7 @@ export function runPlanGraph(plan: unknown): GraphModel {
       title: step
         ? optionalText(step, "title") || optionalText(node, "label")
         : optionalText(node, "media_display"),
-      // A step reads by its cap's title alone; its token is the engine's key, not a person's word.
-      subtitle: isFields(node.map) ? "for each" : "",
+      subtitle: subtitleOf(isFields(node.map)),
       tokenId: step
         ? optionalText(step, "token_id")
         : isFields(node.map)
@@ -201,7 +214,27 @@ export function runPlanGraph(plan: unknown): GraphModel {
       outputs: ports.get(id)?.outputs ?? [],
     };
   });
-  return { nodes, edges };
+  return { nodes: nodes.filter((node) => !foldedInto.has(node.id)), edges };
+}
+
+/**
+ * The step outputs drawn as the machine output they alone feed: the plan holds both, but a person
+ * would read two nodes of one name in a row for one result.
+ */
+function outputsFoldedIntoAnchors(nodes: Fields[], edges: Fields[]): Map<string, string> {
+  const anchors = new Set(nodes.filter((node) => isFields(node.output)).map((node) => String(node.id)));
+  const stepOutputs = new Set(
+    nodes.filter((node) => isFields(node.step_output)).map((node) => String(node.id)),
+  );
+  const consumers = new Map<string, string[]>();
+  for (const edge of edges) {
+    const from = String(edge.from_node);
+    consumers.set(from, [...(consumers.get(from) ?? []), String(edge.to_node)]);
+  }
+  const folded = new Map<string, string>();
+  for (const [from, to] of consumers)
+    if (stepOutputs.has(from) && to.length === 1 && anchors.has(to[0])) folded.set(from, to[0]);
+  return folded;
 }
 
 /** What the layout depends on: two graphs with one key are laid out alike. */

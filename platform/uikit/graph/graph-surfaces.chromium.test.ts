@@ -90,6 +90,12 @@ describe("the machine surface", () => {
     expect(drawnNodes.map((node) => node.id).sort()).toEqual(
       ["s0:cap:edge_0", "s0:cap:edge_1", "s0:n0", "s0:n1", "s0:n2"].sort(),
     );
+    // Read as a person reads them: by the caps' and media's titles, never by tokens or node names.
+    const texts = await client.page.$$eval("g.cu-graph__node text", (found) =>
+      found.map((text) => text.textContent ?? ""),
+    );
+    expect(texts.filter((text) => /^(edge_\d+|n\d+)$/.test(text))).toEqual([]);
+    expect(await client.page.$$eval(".cu-graph__subtitle", (found) => found.length)).toBe(0);
     const ports = await client.page.$$eval("g.cu-graph__port", (found) =>
       found.map((port) => `${port.closest("[data-node]")!.getAttribute("data-node")}:${port.textContent}`),
     );

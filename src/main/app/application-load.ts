@@ -95,7 +95,7 @@ export function loadApplication(options: LoadOptions): DesktopApp {
   });
   const faults = app.mainFaults;
   report = (error) => faults.uncaught(error);
-  teardown = () => app.teardown.run();
+  teardown = () => app.teardown.dispose();
   dropOutputOnceBroken();
   process.on("uncaughtException", (error) => faults.uncaught(error));
   process.on("unhandledRejection", (reason) => faults.uncaught(reason));

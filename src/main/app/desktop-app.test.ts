@@ -16,6 +16,9 @@ import { readAppIdentity } from "../services/identity/app-identity.js";
 import { useResourceShell } from "../services/identity/build-identity-file.js";
 import { DesktopApp } from "./desktop-app.js";
 import { STEPS_UP_TO_ENGINE } from "./testing/startup-order.js";
+import { failOnUndisposed } from "../../common/testing/disposable-tracking.js";
+
+failOnUndisposed();
 
 const RESOURCES = join(PROJECT_ROOT, "resources");
 
@@ -23,7 +26,7 @@ const apps: DesktopApp[] = [];
 const folders: string[] = [];
 
 afterEach(async () => {
-  for (const app of apps.splice(0)) await app.teardown.run();
+  for (const app of apps.splice(0)) await app.teardown.dispose();
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
   useResourceShell({ isPackaged: false, resourcesPath: RESOURCES });
 });

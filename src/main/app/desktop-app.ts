@@ -47,7 +47,7 @@ import { ReleaseChannel } from "../services/release/release-channel.js";
 import { httpsGetter } from "../services/trust/https-client.js";
 import { probeRegistry } from "../services/trust/registry-probe.js";
 import { registryProbeContext } from "../services/trust/registry-probe-context.js";
-import { buildTelemetryConfig, readTelemetryDefaults } from "../telemetry/telemetry-config.js";
+import { buildTelemetryConfig, readTelemetryDefaults } from "../telemetry/telemetry-config-builder.js";
 import type { TelemetryConfig } from "../../common/telemetry-config.js";
 import { TrayService } from "../tray/tray-service.js";
 import { trayTooltip } from "../tray/tray-tooltip.js";
@@ -63,7 +63,7 @@ import type { LaunchMode } from "./launch-mode.js";
 import { shellSidePort } from "./shell-side.js";
 import { startupFailureText } from "./startup-failure-text.js";
 import { runStartupSteps, StartupQuit, type StartupStep } from "./startup-steps.js";
-import { Teardown } from "./teardown.js";
+import { endingAtOnce, Teardown } from "./teardown.js";
 import type { AppHost, DesktopAppParts } from "./app-host.js";
 import { installTerminationHooks } from "./termination-hooks.js";
 
@@ -117,6 +117,8 @@ export class DesktopApp implements AppHost {
   readonly stepsRun: string[] = [];
 
   private channelsReady = false;
+  /** The listeners this registers with the shell, which end with it. */
+  private readonly listening = new DisposableStore();
 
   private secondLaunchQueued = false;
 
@@ -127,6 +129,8 @@ export class DesktopApp implements AppHost {
     this.mode = parts.mode;
     const print = (line: string) => parts.console.log(line);
     this.teardown = new Teardown((line) => parts.console.error(line));
+    // Adopted before everything start-up makes, so the listeners are the last part to end.
+    this.teardown.adopt("application listeners", this.listening);
     this.launchState = new LaunchState(parts.mode.devMode);
     this.automationLog = new AutomationLog(parts.now);
     const automated = () => this.automationListening;
@@ -168,6 +172,8 @@ export class DesktopApp implements AppHost {
       now: parts.now,
       random: Math.random,
     });
+    // Owned from the start, so that a start-up that fails early leaves none of its timers behind.
+    this.teardown.adopt("main window", this.mainWindow);
     this.decisions = new DecisionWindows(this.pages);
     this.transmutes = new TransmuteWindows(this.pages);
     // The panel's last hide is kept where the page channels keep it, once they exist.
@@ -257,15 +263,18 @@ export class DesktopApp implements AppHost {
         return;
       }
     }
-    this.shell.app.on("second-instance", () => this.secondLaunch());
-    this.shell.appearance.on("updated", () => this.tray?.redraw());
-    this.shell.app.on("window-all-closed", () => this.mainWindow.forget());
-    this.shell.app.on("before-quit", () => {
-      this.isQuitting = true;
-      this.mainWindow.clearResumeRequest();
-      void this.teardown.run();
-    });
-    this.shell.app.on("quit", () => this.devLog.end());
+    const { listening } = this;
+    listening.addRelease(this.shell.app.on("second-instance", () => this.secondLaunch()));
+    listening.addRelease(this.shell.appearance.on("updated", () => this.tray?.redraw()));
+    listening.addRelease(this.shell.app.on("window-all-closed", () => this.mainWindow.forget()));
+    listening.addRelease(
+      this.shell.app.on("before-quit", () => {
+        this.isQuitting = true;
+        this.mainWindow.clearResumeRequest();
+        void this.teardown.dispose();
+      }),
+    );
+    listening.addRelease(this.shell.app.on("quit", () => this.devLog.dispose()));
     void this.startApp();
   }
 
@@ -375,16 +384,10 @@ export class DesktopApp implements AppHost {
             ...engine.parts,
           });
           const manager = this.engineManager;
-          this.teardown.adopt({
-            name: "engine",
-            stop: async () => {
-              await manager.stopForQuit();
-            },
-            stopSync: () => manager.forceKillSync(),
-          });
+          this.teardown.adopt("engine", manager);
           this.client = new CorvaneClient(engineAddress(supervised));
           const client = this.client;
-          this.teardown.adopt({ name: "engine client", stop: () => client.close() });
+          this.teardown.adopt("engine client", { dispose: () => client.close() });
         },
       },
       {
@@ -431,7 +434,7 @@ export class DesktopApp implements AppHost {
         name: "page channels",
         run: () => {
           const channels = new DisposableStore();
-          this.teardown.adopt({ name: "page channels", stop: () => channels.dispose() });
+          this.teardown.adopt("page channels", channels);
           this.channelState = registerIpc(this.shell.ipc, this.channelServices(), channels);
           this.channelsReady = true;
           if (this.secondLaunchQueued) {
@@ -443,8 +446,13 @@ export class DesktopApp implements AppHost {
       {
         name: "power hooks",
         run: () => {
-          this.shell.power.on("resume", () => this.mainWindow.requestResume("host resumed from sleep"));
-          this.shell.power.on("unlock-screen", () => this.mainWindow.requestResume("host screen unlocked"));
+          const { power } = this.shell;
+          this.listening.addRelease(
+            power.on("resume", () => this.mainWindow.requestResume("host resumed from sleep")),
+          );
+          this.listening.addRelease(
+            power.on("unlock-screen", () => this.mainWindow.requestResume("host screen unlocked")),
+          );
         },
       },
       {
@@ -463,15 +471,15 @@ export class DesktopApp implements AppHost {
             (signal) => this.parts.terminal?.(`[engine] ${signal} received; stopping the engine.`),
           );
           // Adopted first, so it is the last part stopped: the browser ends after every child.
-          this.teardown.adopt({
-            name: "shell",
-            stop: async () => {
+          this.teardown.adopt("shell", {
+            dispose: async () => {
               stopWatch();
+              // Its timers end before the browser does; ending it again later does nothing.
               this.mainWindow.dispose();
               await this.parts.shutdownShell();
             },
             // The browser has a process group of its own: nothing but this ends it on an exit.
-            stopSync: () => {
+            disposeNow: () => {
               stopWatch();
               this.parts.endShellAtOnce?.();
             },
@@ -484,7 +492,7 @@ export class DesktopApp implements AppHost {
           this.tray = this.makeTray();
           this.tray.setup();
           const tray = this.tray;
-          this.teardown.adopt({ name: "tray", stop: () => tray.dispose(), stopSync: () => tray.dispose() });
+          this.teardown.adopt("tray", endingAtOnce(tray));
         },
       },
       { name: "application menu", run: () => this.menu.update() },
@@ -503,8 +511,8 @@ export class DesktopApp implements AppHost {
           );
           if (bridge === null) return;
           this.automationListening = true;
-          this.shell.app.on("will-quit", () => void bridge.close());
-          this.teardown.adopt({ name: "automation socket", stop: () => bridge.close() });
+          this.listening.addRelease(this.shell.app.on("will-quit", () => void bridge.dispose()));
+          this.teardown.adopt("automation socket", bridge);
         },
       },
       { name: "engine listeners", run: () => installEngineListeners(this) },
@@ -634,7 +642,7 @@ export class DesktopApp implements AppHost {
       controlLog: (line) => console.log(`[cartridge-daemon control] ${line}`),
     });
     this.daemonManager = daemon;
-    this.teardown.adopt({ name: "daemon", stop: () => daemon.stopForQuit(), stopSync: () => daemon.stop() });
+    this.teardown.adopt("daemon", daemon);
     installDaemonListeners(this, daemon);
     try {
       await daemon.start();
@@ -658,11 +666,7 @@ export class DesktopApp implements AppHost {
       },
     );
     this.registryVerifier = verifier;
-    this.teardown.adopt({
-      name: "registry verifier",
-      stop: () => verifier.stop(),
-      stopSync: () => verifier.stop(),
-    });
+    this.teardown.adopt("registry verifier", endingAtOnce(verifier));
     verifier.on("roundFailed", (message) =>
       this.engineManager?.logClient(
         "warn",

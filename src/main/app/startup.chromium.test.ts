@@ -14,7 +14,7 @@ import { DAEMON_PROGRAM } from "../dev-daemon-start.js";
 import { PROJECT_ROOT } from "../project-runtime.js";
 import { readAppIdentity } from "../services/identity/app-identity.js";
 import { PAGES_OUT } from "../../../scripts/page-build.js";
-import { TOKEN_VARIABLE } from "../telemetry/telemetry-config.js";
+import { TOKEN_VARIABLE } from "../telemetry/telemetry-config-builder.js";
 import { PLACEHOLDER_PAGES } from "./application-load.js";
 import { DesktopApp } from "./desktop-app.js";
 import { ALL_STEPS } from "./testing/startup-order.js";
@@ -27,7 +27,7 @@ let app: DesktopApp | undefined;
 let shell: ChromiumShell | undefined;
 
 afterAll(async () => {
-  await app?.teardown.run();
+  await app?.teardown.dispose();
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -86,7 +86,7 @@ describe("start-up against the development engine", () => {
       // The Settings item follows the engine: enabled once it runs.
       const file = shell.menu.getApplicationMenu()?.find((menu) => menu.label === "File");
       expect(file?.submenu?.find((item) => item.label === "Settings")?.enabled).toBe(true);
-      await running.teardown.run();
+      await running.teardown.dispose();
       expect(running.requireEngine().state().status).toBe("stopped");
     },
     RUNNING_MS * 2,
@@ -144,7 +144,7 @@ describe("start-up against the development engine", () => {
         drawn = snapshot?.controls.some((control) => control.handle === "status:network") ?? false;
         if (!drawn) await new Promise((resolve) => setTimeout(resolve, 100));
       }
-      await running.teardown.run();
+      await running.teardown.dispose();
       const logs = join(userData, "logs");
       const written = readdirSync(logs).map((name) => readFileSync(join(logs, name), "utf8"));
       expect(written.join("").length).toBeGreaterThan(0);

@@ -2,7 +2,10 @@
 // orderly stop, then the process's exit hook), and the exit hook forcing only what no orderly stop
 // has ended yet.
 import { describe, expect, it } from "vitest";
+import { failOnUndisposed } from "../../common/testing/disposable-tracking.js";
 import { Teardown } from "./teardown.js";
+
+failOnUndisposed();
 
 function owner(names: string[]) {
   const calls: string[] = [];
@@ -11,16 +14,15 @@ function owner(names: string[]) {
   let engineReached: () => void = () => undefined;
   const reached = new Promise<void>((resolve) => (engineReached = resolve));
   for (const name of names) {
-    teardown.adopt({
-      name,
-      stop: () => {
+    teardown.adopt(name, {
+      dispose: () => {
         calls.push(`stop ${name}`);
         // The engine's stop waits for its grace: it ends once the test opens its gate.
         if (name !== "engine") return;
         engineReached();
         return new Promise<void>((resolve) => (openEngine = resolve));
       },
-      stopSync: () => calls.push(`force ${name}`),
+      disposeNow: () => calls.push(`force ${name}`),
     });
   }
   return { teardown, calls, engineStopping: reached, endEngine: () => openEngine() };
@@ -29,21 +31,21 @@ function owner(names: string[]) {
 describe("the teardown", () => {
   it("ends each part once when the exit hook follows an orderly teardown", async () => {
     const { teardown, calls, engineStopping, endEngine } = owner(["shell", "engine", "daemon"]);
-    const orderly = teardown.run();
+    const orderly = teardown.dispose();
     await engineStopping;
     endEngine();
     await orderly;
-    teardown.runSync();
-    await teardown.run();
+    teardown.disposeNow();
+    await teardown.dispose();
     expect(calls).toEqual(["stop daemon", "stop engine", "stop shell"]);
   });
 
   it("forces what an orderly teardown had not ended when the process exits during it", async () => {
     const { teardown, calls, engineStopping, endEngine } = owner(["shell", "engine", "daemon"]);
-    const orderly = teardown.run();
+    const orderly = teardown.dispose();
     // The engine's grace is running when the process exits.
     await engineStopping;
-    teardown.runSync();
+    teardown.disposeNow();
     endEngine();
     await orderly;
     expect(calls).toEqual(["stop daemon", "stop engine", "force engine", "force shell"]);
@@ -51,8 +53,8 @@ describe("the teardown", () => {
 
   it("forces every part, newest first, when the process exits with no orderly teardown", () => {
     const { teardown, calls } = owner(["shell", "engine", "daemon"]);
-    teardown.runSync();
-    teardown.runSync();
+    teardown.disposeNow();
+    teardown.disposeNow();
     expect(calls).toEqual(["force daemon", "force engine", "force shell"]);
   });
 });

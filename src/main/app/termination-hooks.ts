@@ -22,7 +22,7 @@ export function installTerminationHooks(
   parentGone: () => void,
   received: (signal: NodeJS.Signals) => void,
 ): () => void {
-  target.once("exit", () => teardown.runSync());
+  target.once("exit", () => teardown.disposeNow());
   // The first signal starts the teardown; a repeat while it runs (npm passes Ctrl-C on once more)
   // must not cut it short, so the handlers stay until it has ended and the first signal is raised.
   let first: NodeJS.Signals | null = null;
@@ -31,7 +31,7 @@ export function installTerminationHooks(
       if (first !== null) return;
       first = signal;
       received(signal);
-      void teardown.run().finally(() => {
+      void teardown.dispose().finally(() => {
         for (const [one, listener] of handlers) target.off(one, listener);
         target.kill(target.pid, signal);
       });

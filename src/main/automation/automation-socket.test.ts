@@ -21,7 +21,7 @@ import {
 const root = mkdtempSync(join(userSocketFolder(), "automation-test-"));
 const bridges: AutomationBridge[] = [];
 afterEach(async () => {
-  await Promise.all(bridges.splice(0).map((bridge) => bridge.close()));
+  await Promise.all(bridges.splice(0).map((bridge) => bridge.dispose()));
 });
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
@@ -367,7 +367,7 @@ describe("the automation socket", () => {
 
   it("takes over a socket left by an earlier launch but keeps and refuses a regular file", async () => {
     const { path } = await open(() => Promise.resolve(null), "left.sock");
-    await bridges.pop()?.close();
+    await bridges.pop()?.dispose();
     // Closing removes nothing of a killed launch's leftovers by itself; the next launch takes it over.
     writeFileSync(join(root, "plain.sock"), "mine");
     await expect(open(() => Promise.resolve(null), "plain.sock")).rejects.toThrow(

@@ -177,7 +177,7 @@ async function prepareSocketPath(path: string): Promise<void> {
 export interface AutomationBridge {
   readonly path: string;
   /** Closes the listener and every open connection; a second call does nothing. */
-  close(): Promise<void>;
+  dispose(): Promise<void>;
 }
 
 export interface AutomationBridgeParts {
@@ -247,7 +247,7 @@ export async function openAutomationBridge(
   let closing: Promise<void> | null = null;
   return {
     path,
-    close() {
+    dispose() {
       closing ??= new Promise<void>((resolve) => {
         for (const socket of connections) socket.destroy();
         server.close(() => resolve());

@@ -3,6 +3,7 @@
 // engine supervisor, the cartridge host daemon, the registry verifier, the desktop shell's windows,
 // panels and start-up values), so the real ones slot in through the constructor.
 import type { PageContents, ShellClipboard, ShellWindow } from "../../../platform/shell/shell.js";
+import type { TelemetryConfig } from "../../common/telemetry-config.js";
 import type { CorvaneClient } from "../services/client/corv-engine-client.js";
 import type { ExportReport } from "../services/output-export/output-export.js";
 import type { EngineStreams } from "../services/page-streams/held-streams.js";
@@ -135,7 +136,7 @@ export interface ShellSidePort {
   shouldShowWelcome(): Promise<boolean>;
   markWelcomeShown(): Promise<void>;
   /** Absent until start-up has computed it. */
-  telemetryConfig(): unknown;
+  telemetryConfig(): TelemetryConfig | null | undefined;
   readonly appInfo: {
     displayName: string;
     version: string;

@@ -21,16 +21,16 @@ import {
   modelFromSaveRequest,
   modelSearchRequest,
   modelSpecOverridesRequest,
-} from "../services/engine-requests/model-requests.js";
+} from "../services/models/model-requests.js";
 import {
   discoverConvergentTargetsRequest,
   planMachinesRequest,
 } from "../services/engine-requests/planner-requests.js";
 import { requestRecord } from "../services/engine-requests/request-record.js";
-import { settingResetRequest, settingUpdateRequest } from "../services/engine-requests/setting-requests.js";
+import { settingResetRequest, settingUpdateRequest } from "../services/settings/setting-requests.js";
 import { taskCancelRequest } from "../services/engine-requests/task-requests.js";
 import { decoratePathArgumentRequirements } from "../services/run-arguments/transmute-arguments.js";
-import { runDiagnosticRecordFromMessage } from "../services/page-streams/run-diagnostic-record.js";
+import { runDiagnosticRecordFromMessage } from "../services/page-streams/run-diagnostic-conversion.js";
 import {
   asStrandMessage,
   booleanField,

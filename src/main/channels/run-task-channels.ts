@@ -3,12 +3,13 @@
 // capacities, live-source kinds, probing a registry, and the direct import.
 import type { PageContents } from "../../../platform/shell/shell.js";
 import { MediaUrn } from "../../common/urn/media/media-urn.js";
-import { isRecord, isWholeNumber, stringArrayRequest, uuidStringBytes } from "../page-readers/index.js";
+import { isRecord, stringArrayRequest, uuidStringBytes } from "../page-readers/index.js";
 import { collectImportableFilePaths } from "../services/client/import-paths.js";
 import {
   executeMachineCreateRequest,
   rerunMachineRequest,
 } from "../services/engine-requests/machine-requests.js";
+import { cartridgeConfigRequest } from "../services/cartridges/cartridge-config-arguments.js";
 import { createMachineTaskRequest } from "../services/engine-requests/task-requests.js";
 import { taskEndOf } from "../services/output-export/task-end.js";
 import type { ChannelServices } from "./channel-services.js";
@@ -42,25 +43,6 @@ export function overridesOf(value: unknown) {
     const { tokenId, mediaUrn, value: text } = entry as { tokenId: string; mediaUrn: string; value: string };
     return { tokenId, mediaUrn, value: new TextEncoder().encode(text) };
   });
-}
-
-export function capacitiesOf(cartridgeId: unknown, capacities: unknown) {
-  if (typeof cartridgeId !== "string" || cartridgeId === "") {
-    throw new Error("setCartridgeConfig requires a non-empty cartridgeId");
-  }
-  if (!isRecord(capacities)) throw new Error("setCartridgeConfig requires a desiredCapacities map");
-  const pools: Record<string, number> = {};
-  for (const [pool, capacity] of Object.entries(capacities)) {
-    if (!isWholeNumber(capacity) || capacity < 0) {
-      throw new Error(
-        `setCartridgeConfig capacity for pool '${pool}' must be a non-negative integer (0 = unlimited)`,
-      );
-    }
-    pools[pool] = capacity;
-  }
-  if (Object.keys(pools).length === 0)
-    throw new Error("setCartridgeConfig requires at least one pool capacity");
-  return { cartridgeId, pools };
 }
 
 export function liveSourceKind(referenceUrn: string): "audio" | "video" | "other" {
@@ -112,7 +94,7 @@ export function runTaskChannelRows(services: ChannelServices): ChannelRow[] {
     ),
     request(
       "corv-engine:setCartridgeConfig",
-      (args) => capacitiesOf(args[0], args[1]),
+      (args) => cartridgeConfigRequest(args[0], args[1]),
       (_s, r) => client.setCartridgeConfig(r.cartridgeId, r.pools),
     ),
     request(

@@ -1,8 +1,8 @@
-// The readers of the run, task and cartridge rows: overrides, pool capacities, the disable
+// The readers of the run, task and cartridge rows: overrides, the disable
 // request, lenient source paths and the kind of a live source.
 import { describe, expect, it } from "vitest";
 import { setDisabledOf } from "./cartridge-channels.js";
-import { capacitiesOf, lenientSourcePaths, liveSourceKind, overridesOf } from "./run-task-channels.js";
+import { lenientSourcePaths, liveSourceKind, overridesOf } from "./run-task-channels.js";
 import { bareExtension } from "./engine-channels.js";
 import { loadTaggedUrnFormal } from "../../common/urn/tagged/tagged-urn-formal.js";
 
@@ -31,29 +31,6 @@ describe("run and task readers", () => {
     ],
   ])("refuses the overrides %j", (value, message) => {
     expect(() => overridesOf(value)).toThrow(message);
-  });
-
-  it.each([
-    ["", { a: 1 }, "setCartridgeConfig requires a non-empty cartridgeId"],
-    ["c", null, "setCartridgeConfig requires a desiredCapacities map"],
-    ["c", [1], "setCartridgeConfig requires a desiredCapacities map"],
-    [
-      "c",
-      { gpu: 1.5 },
-      "setCartridgeConfig capacity for pool 'gpu' must be a non-negative integer (0 = unlimited)",
-    ],
-    [
-      "c",
-      { gpu: -1 },
-      "setCartridgeConfig capacity for pool 'gpu' must be a non-negative integer (0 = unlimited)",
-    ],
-    ["c", {}, "setCartridgeConfig requires at least one pool capacity"],
-  ])("refuses the capacities of %j %j", (id, capacities, message) => {
-    expect(() => capacitiesOf(id, capacities)).toThrow(message);
-  });
-
-  it("sends a capacity of 0 as unlimited", () => {
-    expect(capacitiesOf("c", { cpu: 0 })).toEqual({ cartridgeId: "c", pools: { cpu: 0 } });
   });
 
   it.each([

@@ -7,6 +7,7 @@ import path from "node:path";
 import { externalUrl, isRecord, nonEmptyString, stringArrayRequest } from "../page-readers/index.js";
 import { executionSourcePickRequest } from "../services/engine-requests/machine-requests.js";
 import { transmuteLaunchRequest } from "../services/transmute-launch/transmute-launch.js";
+import { telemetryConfigAnswer } from "../telemetry/telemetry-config-builder.js";
 import type { ChannelServices, PanelOptions } from "./channel-services.js";
 import { first, noArguments, oneWay, request, type ChannelRow } from "./channel-table.js";
 import { sendPageEvent } from "./page-events.js";
@@ -245,11 +246,7 @@ export function uiChannelRows(services: ChannelServices, state: UiChannelState):
     }),
     request("ui:checkForUpdate", noArguments, () => shell.checkForUpdate()),
     request("ui:memoryInfo", noArguments, () => shell.readMemoryInfo()),
-    request("ui:telemetryConfig", noArguments, () => {
-      const config = shell.telemetryConfig();
-      if (config === undefined) throw new Error("Telemetry config requested before startup completed");
-      return config;
-    }),
+    request("ui:telemetryConfig", noArguments, () => telemetryConfigAnswer(shell.telemetryConfig())),
     request("ui:shouldShowWelcome", noArguments, () => shell.shouldShowWelcome()),
     request("ui:markWelcomeShown", noArguments, () => shell.markWelcomeShown()),
     request(

@@ -47,7 +47,7 @@ export class DevLog {
     this.path = join(folder, devLogFileName(this.parts.now()));
     this.stream = createWriteStream(this.path, { flags: "a" });
     // A late write error (disk gone) ends the log, never the process.
-    this.stream.on("error", () => this.end());
+    this.stream.on("error", () => this.dispose());
     const target = this.parts.console;
     for (const level of CONSOLE_LEVELS) {
       const original = target[level].bind(target);
@@ -90,7 +90,7 @@ export class DevLog {
   }
 
   /** Ends the file and gives the console back; later lines are dropped. */
-  end(): void {
+  dispose(): void {
     if (this.ended) return;
     this.ended = true;
     for (const restore of this.restoreConsole.splice(0)) restore();

@@ -53,7 +53,7 @@ describe("the developer log", () => {
     fakeConsole.warn("careful", { n: 1 });
     fakeConsole.error(new Error("broken"));
     log.write("already ended\n");
-    log.end();
+    log.dispose();
     log.write("after the end");
     fakeConsole.log("not copied");
     await new Promise((resolve) => setTimeout(resolve, 50));

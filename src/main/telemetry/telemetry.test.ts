@@ -3,7 +3,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { memoryInfoFromMeminfo, memoryInfoFromTotals, readMemoryInfo } from "./host-memory.js";
-import { buildTelemetryConfig, readTelemetryDefaults, telemetryConfigAnswer } from "./telemetry-config.js";
+import {
+  buildTelemetryConfig,
+  readTelemetryDefaults,
+  telemetryConfigAnswer,
+} from "./telemetry-config-builder.js";
 
 const root = mkdtempSync(join(tmpdir(), "corvane-telemetry-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));

@@ -174,7 +174,7 @@ describe("the tray service", () => {
       ]),
     );
     tray.dispose();
-    trays.close();
+    trays.dispose();
   });
 
   it("turns the spinner while starting, marks a failure, follows the appearance, and opens the panel on a click elsewhere", () => {

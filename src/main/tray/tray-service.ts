@@ -2,6 +2,7 @@
 // icon once it is ready; its tooltip; and on Linux its context menu (elsewhere a click opens the
 // tray panel). The menu is rebuilt one build at a time, since each build reads runs from the engine.
 import { join } from "node:path";
+import { DisposableStore, type Disposable } from "../../common/disposable.js";
 import { ShellImage } from "../../../platform/shell/shell-image.js";
 import type { ShellAppearance, ShellPlatform, ShellTray, ShellTrays } from "../../../platform/shell/shell.js";
 import type { LaunchPayload, LaunchPhase } from "../launch/launch-state.js";
@@ -34,10 +35,11 @@ export interface TrayServiceParts {
 export class TrayService {
   private tray: ShellTray | null = null;
   private phase: LaunchPhase = "starting";
-  private spinner: ReturnType<typeof setInterval> | null = null;
+  private spinner: Disposable | null = null;
   private angle = 0;
   private readonly menuBuild: CoalescedBuild;
-  private offAppearance: (() => void) | null = null;
+  /** The owner of the icon, its listeners and the spinner's timer. */
+  private readonly owned = new DisposableStore();
 
   constructor(private readonly parts: TrayServiceParts) {
     this.menuBuild = new CoalescedBuild(() => this.buildMenu());
@@ -45,12 +47,17 @@ export class TrayService {
 
   /** Makes the tray icon with the plain icon; a missing icon asset fails the caller (start-up). */
   setup(): void {
-    this.tray = this.parts.trays.create(this.plainIcon());
+    const tray = this.parts.trays.create(this.plainIcon());
+    this.tray = tray;
+    this.owned.addRelease(() => {
+      tray.destroy();
+      if (this.tray === tray) this.tray = null;
+    });
     if (this.parts.platform !== "linux") {
       // A double click arrives as a click and a double click; only the click is taken.
-      this.tray.on("click", () => this.parts.toggleTrayPanel());
+      this.owned.addRelease(tray.on("click", () => this.parts.toggleTrayPanel()));
     }
-    this.offAppearance = this.parts.appearance.on("updated", () => this.redraw());
+    this.owned.addRelease(this.parts.appearance.on("updated", () => this.redraw()));
     this.update();
   }
 
@@ -70,13 +77,13 @@ export class TrayService {
     if (phase === "starting" && this.spinner === null) {
       const ticks = SPINNER_TICKS_PER_SECOND[this.parts.platform === "linux" ? "linux" : "other"];
       const step = 360 / ((SPINNER_TURN_MS / 1000) * ticks);
-      this.spinner = setInterval(() => {
+      this.spinner = this.owned.interval(() => {
         // Clockwise: the arc's start moves against the counter-clockwise angle.
         this.angle = (((this.angle - step) % 360) + 360) % 360;
         this.redraw();
       }, 1000 / ticks);
     } else if (phase !== "starting" && this.spinner !== null) {
-      clearInterval(this.spinner);
+      this.owned.delete(this.spinner);
       this.spinner = null;
     }
     this.redraw();
@@ -117,12 +124,8 @@ export class TrayService {
   }
 
   dispose(): void {
-    if (this.spinner !== null) clearInterval(this.spinner);
     this.spinner = null;
-    this.offAppearance?.();
-    this.offAppearance = null;
-    this.tray?.destroy();
-    this.tray = null;
+    this.owned.dispose();
   }
 
   private plainIcon(): ShellImage {

@@ -7,7 +7,7 @@ import {
   type ContingencyAction,
   type EngineFailure,
 } from "../services/engine/engine-failure.js";
-import type { DecisionRecord, PresentDecision } from "../services/decision-record.js";
+import type { DecisionRecord, PresentDecision } from "../services/decision-presenter.js";
 import type { DecisionWindows } from "./decision-windows.js";
 
 export const WIPE_DECISION: DecisionRecord = {

@@ -3,7 +3,7 @@
 // dismiss action, so every question ends with exactly one answer, settled once.
 import type { PageContents } from "../../../platform/shell/shell.js";
 import type { PendingDecision } from "../channels/channel-services.js";
-import type { DecisionRecord } from "../services/decision-record.js";
+import type { DecisionRecord } from "../services/decision-presenter.js";
 import type { PageWindows } from "./page-windows.js";
 
 export const DECISION_WINDOW_WIDTH = 520;

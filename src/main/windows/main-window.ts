@@ -4,6 +4,7 @@
 // acknowledge a nonce within 5 s; without that it is reloaded, or the window made again when its
 // page is gone. A request while the window cannot paint waits until it is on screen.
 import type { ShellScreen, ShellWindow } from "../../../platform/shell/shell.js";
+import { DisposableStore, type Disposable } from "../../common/disposable.js";
 import type { PageWindows } from "./page-windows.js";
 import { loadWindowState, MIN_HEIGHT, MIN_WIDTH, pointOnDisplays, saveWindowState } from "./window-state.js";
 
@@ -26,14 +27,16 @@ export interface MainWindowParts {
   random(): number;
 }
 
-export class MainWindow {
+export class MainWindow implements Disposable {
   private window: ShellWindow | null = null;
   private resumeNonce: string | null = null;
-  private resumeTimer: ReturnType<typeof setTimeout> | null = null;
+  private resumeTimer: Disposable | null = null;
   private pendingResumeReason: string | null = null;
   private lastAttentionAt: number;
-  private saveTimer: ReturnType<typeof setTimeout> | null = null;
+  private saveTimer: Disposable | null = null;
   private readonly loadedOnce = new WeakSet<ShellWindow>();
+  /** The owner of the timers and of the listeners on each window this made. */
+  private readonly owned = new DisposableStore();
 
   constructor(private readonly parts: MainWindowParts) {
     this.lastAttentionAt = parts.now();
@@ -108,7 +111,8 @@ export class MainWindow {
     this.resumeNonce = nonce;
     contents.invalidate();
     contents.send("ui:resume", nonce);
-    this.resumeTimer = setTimeout(() => {
+    this.resumeTimer = this.owned.timeout(() => {
+      this.resumeTimer = null;
       if (this.resumeNonce === nonce) this.recover(`${reason}: no post-paint acknowledgement`);
     }, RESUME_ACK_MS);
   }
@@ -153,16 +157,15 @@ export class MainWindow {
   }
 
   clearResumeRequest(): void {
-    if (this.resumeTimer !== null) clearTimeout(this.resumeTimer);
+    if (this.resumeTimer !== null) this.owned.delete(this.resumeTimer);
     this.resumeTimer = null;
     this.resumeNonce = null;
   }
 
-  /** Stops the timers this window keeps; used by teardown. */
+  /** Ends the timers this keeps and its listeners on the window; used by teardown. */
   dispose(): void {
     this.clearResumeRequest();
-    if (this.saveTimer !== null) clearTimeout(this.saveTimer);
-    this.saveTimer = null;
+    this.owned.dispose();
   }
 
   canPaint(): boolean {
@@ -172,44 +175,64 @@ export class MainWindow {
 
   private watch(window: ShellWindow): void {
     const live = () => this.window === window && !window.isDestroyed();
-    window.once("ready-to-show", () => {
-      if (live()) window.show();
-    });
-    window.contents.on("did-finish-load", () => {
-      this.lastAttentionAt = this.parts.now();
-      if (this.loadedOnce.has(window)) return;
-      this.loadedOnce.add(window);
-      this.parts.hideTrayPanel();
-    });
-    window.on("closed", () => {
-      if (this.window === window) this.window = null;
-      if (this.saveTimer !== null) clearTimeout(this.saveTimer);
-      this.saveTimer = null;
-    });
+    // The window's listeners end with the window, or with this owner if it ends first.
+    const listening = this.owned.add(new DisposableStore());
+    const on = (remove: () => void) => listening.addRelease(remove);
+    on(
+      window.once("ready-to-show", () => {
+        if (live()) window.show();
+      }),
+    );
+    on(
+      window.contents.on("did-finish-load", () => {
+        this.lastAttentionAt = this.parts.now();
+        if (this.loadedOnce.has(window)) return;
+        this.loadedOnce.add(window);
+        this.parts.hideTrayPanel();
+      }),
+    );
+    on(
+      window.on("closed", () => {
+        if (this.window === window) this.window = null;
+        this.cancelSave();
+        this.owned.delete(listening);
+      }),
+    );
     for (const event of ["resize", "move", "maximize", "unmaximize"] as const) {
-      window.on(event, () => {
-        if (live()) this.scheduleSave(window);
-      });
+      on(
+        window.on(event, () => {
+          if (live()) this.scheduleSave(window);
+        }),
+      );
     }
-    window.on("unresponsive", () => this.requestResume("window became unresponsive"));
-    window.on("focus", () => {
-      const now = this.parts.now();
-      const away = now - this.lastAttentionAt;
-      this.lastAttentionAt = now;
-      this.flushPendingResume();
-      if (away >= ATTENTION_GAP_MS) this.requestResume(`window focused after ${Math.round(away / 1000)}s`);
-    });
-    window.on("show", () => this.flushPendingResume());
-    window.on("restore", () => this.flushPendingResume());
-    window.contents.on("render-process-gone", (details) => {
-      if (details.reason === "clean-exit" || this.parts.isQuitting()) return;
-      this.recover(`render process gone (${details.reason}, exit ${details.exitCode})`);
-    });
+    on(window.on("unresponsive", () => this.requestResume("window became unresponsive")));
+    on(
+      window.on("focus", () => {
+        const now = this.parts.now();
+        const away = now - this.lastAttentionAt;
+        this.lastAttentionAt = now;
+        this.flushPendingResume();
+        if (away >= ATTENTION_GAP_MS) this.requestResume(`window focused after ${Math.round(away / 1000)}s`);
+      }),
+    );
+    on(window.on("show", () => this.flushPendingResume()));
+    on(window.on("restore", () => this.flushPendingResume()));
+    on(
+      window.contents.on("render-process-gone", (details) => {
+        if (details.reason === "clean-exit" || this.parts.isQuitting()) return;
+        this.recover(`render process gone (${details.reason}, exit ${details.exitCode})`);
+      }),
+    );
+  }
+
+  private cancelSave(): void {
+    if (this.saveTimer !== null) this.owned.delete(this.saveTimer);
+    this.saveTimer = null;
   }
 
   private scheduleSave(window: ShellWindow): void {
-    if (this.saveTimer !== null) clearTimeout(this.saveTimer);
-    this.saveTimer = setTimeout(() => {
+    this.cancelSave();
+    this.saveTimer = this.owned.timeout(() => {
       this.saveTimer = null;
       if (window.isDestroyed()) return;
       const bounds = window.getNormalBounds();

@@ -14,7 +14,7 @@ import { engineDataDir } from "../../main/services/engine/engine-paths.js";
 import type { EngineState, EngineStatus } from "../../main/services/engine/engine-state.js";
 import { stageApp } from "../../main/services/engine/testing/test-engine-bundle.js";
 import { removeTempFolders } from "../../common/testing/temp-folders.js";
-import type { DecisionRecord } from "../../main/services/decision-record.js";
+import type { DecisionRecord } from "../../common/decision-record.js";
 import { cleanInstallQuestion } from "../../main/services/release/release-channel.js";
 import { DecisionQuestions } from "../../main/windows/decision-questions.js";
 import { DecisionWindows } from "../../main/windows/decision-windows.js";
@@ -64,7 +64,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   client?.close();
-  await manager?.stopForQuit();
+  await manager?.dispose();
   await pages?.close();
   removeTempFolders();
 });

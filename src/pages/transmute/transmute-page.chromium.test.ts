@@ -353,10 +353,11 @@ describe("the transmute page in Chromium", () => {
       const target = make(folder);
       fixture.services.allowedPaths.grant(target.replace(/\0.*/, ""));
       const window = await transmuteWindow({ kind: "files", paths: [target] });
+      // The engine hashes a file whole when it imports it, so the 2 GiB case reads 2 GiB first.
       await pageUntil(
         window,
         `document.querySelector('[data-handle="transmute.unreadable"]') !== null`,
-        ENGINE_WAIT_MS,
+        3 * ENGINE_WAIT_MS,
       );
       await snap(window, '[data-handle="transmute.unreadable"]', "unreadable");
       expect(await evaluate(window, `document.querySelector(".cu-placeholder__detail").innerText`)).toMatch(

@@ -9,7 +9,7 @@ import {
 } from "../../../generated/proto/corv_engine/v1/cartridge.js";
 import { ProtocolStatsResponse } from "../../../generated/proto/corv_engine/v1/system.js";
 import { readAvailableCartridges } from "./available-cartridges.js";
-import { readCartridgeConfigArguments, readCartridgeConfigOutcome } from "./cartridge-config-arguments.js";
+import { cartridgeConfigRequest } from "./cartridge-config-arguments.js";
 import { answerCartridgeRequest } from "./channel-answers.js";
 import { readLoadedCartridges } from "./loaded-cartridges.js";
 import { protocolStatsOfRun, readProtocolStats } from "./protocol-stats.js";
@@ -130,9 +130,10 @@ describe("the loaded cartridges reader", () => {
   });
 });
 
-describe("the capacity change arguments and outcome", () => {
+describe("the capacity change arguments", () => {
   it.each([
     ["", { all: 1 }, "setCartridgeConfig requires a non-empty cartridgeId"],
+    ["c", null, "setCartridgeConfig requires a desiredCapacities map"],
     ["c", [1], "setCartridgeConfig requires a desiredCapacities map"],
     ["c", 3, "setCartridgeConfig requires a desiredCapacities map"],
     [
@@ -157,32 +158,13 @@ describe("the capacity change arguments and outcome", () => {
     ],
     ["c", {}, "setCartridgeConfig requires at least one pool capacity"],
   ])("refuses %j %j before anything is sent", (id, capacities, message) => {
-    expect(() => readCartridgeConfigArguments(id, capacities)).toThrow(message);
+    expect(() => cartridgeConfigRequest(id, capacities)).toThrow(message);
   });
 
-  it("reads a change that took effect, and a refusal with or without a message per surface", () => {
-    expect(readCartridgeConfigArguments("c", { all: 0 })).toEqual({
+  it("sends a capacity of 0 as unlimited, every pool in the record's order", () => {
+    expect(cartridgeConfigRequest("c", { all: 0, gpu: 2 })).toEqual({
       cartridgeId: "c",
-      desiredCapacities: { all: 0 },
-    });
-    expect(
-      readCartridgeConfigOutcome({ success: true, pools: {}, persisted: false }, "graph surface"),
-    ).toEqual({
-      ok: true,
-      pools: {},
-      persisted: false,
-    });
-    expect(readCartridgeConfigOutcome({ success: false }, "graph surface")).toEqual({
-      ok: false,
-      error: "capacity change refused",
-    });
-    expect(readCartridgeConfigOutcome({ success: false, error_message: "" }, "cartridges page")).toEqual({
-      ok: false,
-      error: "capacity change refused",
-    });
-    expect(readCartridgeConfigOutcome({ success: false, error_message: "" }, "graph surface")).toEqual({
-      ok: false,
-      error: "",
+      pools: { all: 0, gpu: 2 },
     });
   });
 });

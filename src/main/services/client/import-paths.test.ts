@@ -4,9 +4,10 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { NO_IMPORTABLE_FILES, collectImportableFilePaths, readImportFilePaths } from "./import-paths.js";
+import { stringArrayRequest } from "../../page-readers/index.js";
+import { NO_IMPORTABLE_FILES, collectImportableFilePaths } from "./import-paths.js";
 
-describe("readImportFilePaths", () => {
+describe("the import's filePaths argument", () => {
   it.each([
     { value: undefined, message: "filePaths must be a non-empty string array" },
     { value: null, message: "filePaths must be a non-empty string array" },
@@ -16,11 +17,11 @@ describe("readImportFilePaths", () => {
     { value: ["/tmp/a", "/tmp/b", 3], message: "filePaths[2] must be a non-empty string" },
     { value: [null], message: "filePaths[0] must be a non-empty string" },
   ])("refuses $value", ({ value, message }) => {
-    expect(() => readImportFilePaths(value)).toThrow(new Error(message));
+    expect(() => stringArrayRequest(value, "filePaths")).toThrow(new Error(message));
   });
 
   it("takes a list of non-empty texts unchanged, a single space included", () => {
-    expect(readImportFilePaths(["/tmp/a", " "])).toEqual(["/tmp/a", " "]);
+    expect(stringArrayRequest(["/tmp/a", " "], "filePaths")).toEqual(["/tmp/a", " "]);
   });
 });
 

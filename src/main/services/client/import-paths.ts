@@ -1,24 +1,8 @@
-// The paths of a direct import, from the page's argument to the list handed to the engine: the
-// argument must be a list of non-empty texts, and each chosen folder is walked for its files.
+// The paths of a direct import as handed to the engine: each chosen folder is walked for its files.
 import { readdir, stat } from "node:fs/promises";
 import path from "node:path";
 
-const FILE_PATHS_LABEL = "filePaths";
-
 export const NO_IMPORTABLE_FILES = "No valid files were found in the selected items.";
-
-/** Reads the page's `filePaths`: a list of at least one non-empty text. */
-export function readImportFilePaths(value: unknown): string[] {
-  if (!Array.isArray(value) || value.length === 0) {
-    throw new Error(`${FILE_PATHS_LABEL} must be a non-empty string array`);
-  }
-  return value.map((entry: unknown, index) => {
-    if (typeof entry !== "string" || entry === "") {
-      throw new Error(`${FILE_PATHS_LABEL}[${index}] must be a non-empty string`);
-    }
-    return entry;
-  });
-}
 
 /**
  * Expands chosen files and folders into the import list: files as given, folders walked to any

@@ -77,7 +77,7 @@ interface Harness {
 const managers: DaemonManager[] = [];
 const folders: string[] = [];
 afterEach(() => {
-  for (const manager of managers.splice(0)) manager.stop();
+  for (const manager of managers.splice(0)) manager.disposeNow();
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
@@ -153,7 +153,7 @@ describe("DaemonManager", () => {
     expect(channel.started).toBe(true);
     expect(await channel.resolver?.getSocketPath()).toBe(socketPathFor("relay", dataDir));
 
-    manager.stop();
+    manager.disposeNow();
     expect(manager.control()).toBeNull();
     await eventually(() => logs.includes("stdout: daemon stopped (SIGTERM)"));
     await new Promise((resolve) => setTimeout(resolve, 200));

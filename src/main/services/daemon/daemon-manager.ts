@@ -14,7 +14,12 @@ import { SYSTEM_CLOCK } from "../engine/engine-manager-parts.js";
 import { engineAddress, systemCartridgeDir, type AppIdentity } from "../identity/app-identity.js";
 import { DaemonControlClient } from "./daemon-control-client.js";
 import { findFreePort } from "./free-port.js";
-import { DisposableStore, type Disposable } from "../../../common/disposable.js";
+import {
+  DisposableStore,
+  type AsyncDisposable,
+  type Disposable,
+  type ForcibleDisposable,
+} from "../../../common/disposable.js";
 import { CONTROL_TOKEN_VARIABLE } from "../../../common/launch-contract.js";
 import { socketPathFor } from "../../../../platform/socket-folder.js";
 
@@ -68,7 +73,10 @@ export interface DaemonManagerEvents {
   channelError: [error: Error];
 }
 
-export class DaemonManager extends EventEmitter<DaemonManagerEvents> implements Disposable {
+export class DaemonManager
+  extends EventEmitter<DaemonManagerEvents>
+  implements AsyncDisposable, ForcibleDisposable
+{
   private installDirValue = "";
   private dataDir = "";
   private relaySocket = "";
@@ -143,7 +151,7 @@ export class DaemonManager extends EventEmitter<DaemonManagerEvents> implements 
       await this.spawnAndConnect();
     } catch (error) {
       // A failed start fails start-up: the daemon that never answered is not left behind.
-      this.stop();
+      this.endRun();
       throw error;
     }
     // A stop while the daemon connected ended the run: no channel is started for it.
@@ -162,10 +170,10 @@ export class DaemonManager extends EventEmitter<DaemonManagerEvents> implements 
     channel.start();
   }
 
-  /** The stop of an ordinary quit: SIGTERM, then SIGKILL when the daemon outlives its grace. */
-  async stopForQuit(): Promise<void> {
+  /** The ending of an ordinary quit: SIGTERM, then SIGKILL when the daemon outlives its grace. */
+  async dispose(): Promise<void> {
     const child = this.child;
-    this.stop();
+    this.endRun();
     if (child === null || child.exitCode !== null || child.signalCode !== null) return;
     await new Promise<void>((resolve) => {
       const timer = this.parts.clock.setTimeout(() => {
@@ -179,17 +187,19 @@ export class DaemonManager extends EventEmitter<DaemonManagerEvents> implements 
     });
   }
 
-  /**
-   * Ends the run: everything it registered with its owner (the channel, the control connection,
-   * the daemon, a pending restart) ends in reverse order of registration.
-   */
-  stop(): void {
-    this.stopped = true;
-    this.owned?.dispose();
+  /** The exit hook's ending, which cannot wait: the run ends and the daemon is sent SIGTERM. */
+  disposeNow(): void {
+    this.endRun();
   }
 
-  dispose(): void {
-    this.stop();
+  /**
+   * Ends the run: everything it registered with its owner (the channel, the control connection,
+   * the daemon, a pending restart) ends in reverse order of registration. A later start begins a
+   * new run.
+   */
+  private endRun(): void {
+    this.stopped = true;
+    this.owned?.dispose();
   }
 
   /** The run's owner; one that a stop already ended ends what is registered with it at once. */

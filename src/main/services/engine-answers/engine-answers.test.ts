@@ -9,7 +9,7 @@ import * as model from "../../../generated/proto/corv_engine/v1/model.js";
 import { loadTaggedUrnFormal } from "../../../common/urn/tagged/tagged-urn-formal.js";
 import { CorvaneClient } from "../client/corv-engine-client.js";
 import { TestEngine } from "../client/testing/test-engine.js";
-import { modelFromSaveRequest, modelSpecOverridesRequest } from "../engine-requests/model-requests.js";
+import { modelFromSaveRequest, modelSpecOverridesRequest } from "../models/model-requests.js";
 import {
   CAPTION_CAP,
   CAPTION_URN,

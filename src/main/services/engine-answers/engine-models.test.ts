@@ -15,7 +15,7 @@ import {
 } from "../../../../platform/engine/testing/engine-under-test.js";
 import { MODEL_REPOSITORY_VARIABLE } from "../../../../platform/cartridges/runtime/model-launch.js";
 import { CorvaneClient } from "../client/corv-engine-client.js";
-import { modelFromSaveRequest } from "../engine-requests/model-requests.js";
+import { modelFromSaveRequest } from "../models/model-requests.js";
 import { modelsForArg } from "./models-for-arg.js";
 
 await loadTaggedUrnFormal();

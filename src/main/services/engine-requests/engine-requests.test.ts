@@ -22,8 +22,8 @@ import {
   notationAnalyzeRequest,
   rerunMachineRequest,
 } from "./machine-requests.js";
-import { modelSearchRequest } from "./model-requests.js";
-import { settingResetRequest, settingUpdateRequest } from "./setting-requests.js";
+import { modelSearchRequest } from "../models/model-requests.js";
+import { settingResetRequest, settingUpdateRequest } from "../settings/setting-requests.js";
 import { createMachineTaskRequest, taskCancelRequest } from "./task-requests.js";
 
 const { CapServiceService: Cap } = cap;
@@ -619,6 +619,14 @@ describe("refusals in reading order", () => {
       "limit must be between -2147483648 and 2147483647",
     ],
     ["search query number", modelSearchRequest, { query: 3 }, "query must be a non-empty string"],
+    ["search fractional limit", modelSearchRequest, { limit: 1.5 }, "limit must be an integer"],
+    ["search empty tag", modelSearchRequest, { tags: [3] }, "tags[0] must be a non-empty string"],
+    [
+      "search empty architecture",
+      modelSearchRequest,
+      { architectures: [""] },
+      "architectures[0] must be a non-empty string",
+    ],
     ["setting without urn", settingUpdateRequest, { value: "1" }, "settingUrn must be a non-empty string"],
     ["setting value number", settingUpdateRequest, { settingUrn: "s", value: 1 }, "value must be a string"],
     [
@@ -626,6 +634,18 @@ describe("refusals in reading order", () => {
       settingUpdateRequest,
       { settingUrn: "s", value: "1", capUrn: null },
       "capUrn must be a non-empty string when provided",
+    ],
+    [
+      "setting empty urn",
+      settingUpdateRequest,
+      { settingUrn: "", value: "1" },
+      "settingUrn must be a non-empty string",
+    ],
+    [
+      "setting model number",
+      settingUpdateRequest,
+      { settingUrn: "s", value: "1", modelSpec: 3 },
+      "modelSpec must be a non-empty string when provided",
     ],
     [
       "reset empty model",

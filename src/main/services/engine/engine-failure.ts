@@ -1,7 +1,7 @@
 // The application's half of the engine's failure-mode contract: the seven modes with their exit
 // codes and remedies, the reader of the engine's one failure line, the classification of an
 // observed exit, and each mode's contingency plan with the decision put to the person.
-import type { DecisionRecord, DecisionTone } from "../decision-record.js";
+import type { DecisionRecord, DecisionTone } from "../decision-presenter.js";
 import { FAILURE_LINE_PREFIX } from "../../../common/launch-contract.js";
 
 export const ENGINE_FAILURE_MODES = [

@@ -19,6 +19,9 @@ import { engineDataDir, engineWorkDir } from "./engine-paths.js";
 import { processLauncher } from "./engine-process-launcher.js";
 import { freePort, stageApp, type StagedApp } from "./testing/test-engine-bundle.js";
 import { removeTempFolders } from "../../../common/testing/temp-folders.js";
+import { failOnUndisposed } from "../../../common/testing/disposable-tracking.js";
+
+failOnUndisposed();
 
 const FAST_READINESS = { pollIntervalMs: 100, timeoutMs: 20_000, monitorIntervalMs: 150 };
 const HELPER_ENGINE = path.join(import.meta.dirname, "fixtures", "engine-with-helper.mjs");
@@ -31,7 +34,7 @@ const blockers: net.Server[] = [];
 
 afterEach(async () => {
   for (const client of clients.splice(0)) client.close();
-  for (const manager of managers.splice(0)) await manager.stopForQuit();
+  for (const manager of managers.splice(0)) await manager.dispose();
   for (const engine of outsiders.splice(0)) {
     engine.child.kill("SIGKILL");
     await engine.exited;
@@ -534,7 +537,7 @@ describe("stopping the engine's process group", () => {
     await manager.start();
     const helper = await helperPid(messages);
     const started = performance.now();
-    await manager.stopForQuit();
+    await manager.dispose();
     expect(performance.now() - started).toBeLessThan(1000);
     await untilGone(helper);
     // The exit line of a detached process comes once its output has ended.
@@ -544,7 +547,7 @@ describe("stopping the engine's process group", () => {
     );
   });
 
-  it("forceKillSync ends the group at once without a state change", async () => {
+  it("disposeNow ends the group at once without a state change", async () => {
     const { manager, messages, statuses } = await supervise({
       program: HELPER_ENGINE,
       env: { STAND_IN_IGNORES_SIGTERM: "1" },
@@ -552,7 +555,7 @@ describe("stopping the engine's process group", () => {
     await manager.start();
     const helper = await helperPid(messages);
     const count = statuses.length;
-    manager.forceKillSync();
+    manager.disposeNow();
     await untilGone(helper);
     expect(manager.child).toBeUndefined();
     expect(statuses).toHaveLength(count);

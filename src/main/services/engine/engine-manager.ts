@@ -6,7 +6,13 @@ import type { ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
-import type { AsyncDisposable } from "../../../common/disposable.js";
+import {
+  DisposableStore,
+  toDisposable,
+  type AsyncDisposable,
+  type Disposable,
+  type ForcibleDisposable,
+} from "../../../common/disposable.js";
 import { validateEngineBundle } from "../bundle/bundle-validation.js";
 import { cachedManifestReader, MANIFEST_CACHE_FILE } from "../bundle/manifest-cache.js";
 import { resolveDistinctId } from "../install/install-identity.js";
@@ -61,17 +67,23 @@ function delay(clock: Clock, ms: number): Promise<void> {
   return new Promise((resolve) => clock.setTimeout(resolve, ms));
 }
 
-export class EngineManager extends EventEmitter<EngineManagerEvents> implements AsyncDisposable {
+export class EngineManager
+  extends EventEmitter<EngineManagerEvents>
+  implements AsyncDisposable, ForcibleDisposable
+{
   child: ChildProcess | undefined;
   currentState: EngineState = { status: "stopped", pid: null, error: null, failure: null };
   lastFailureDescriptor: EngineFailure | undefined;
   resetDatabaseOnNextLaunch = false;
   launchAbort: AbortController | undefined;
   crashHistory: CrashHistory = NO_CRASHES;
-  crashRestart: NodeJS.Timeout | undefined;
+  /** The pending start after a crash, registered with `owned` so that no ending leaves it to fire. */
+  crashRestart: Disposable | undefined;
   readinessProbe: HealthProbe | undefined;
 
   private readonly parts: EngineManagerParts;
+  /** The owner of what outlives one call: the crash-restart timer. */
+  private readonly owned = new DisposableStore();
   private readonly logStore: EngineLogStore;
   /** The start under way, so that a second call joins it instead of launching a second engine. */
   private launching: Promise<EngineState> | undefined;
@@ -344,13 +356,20 @@ export class EngineManager extends EventEmitter<EngineManagerEvents> implements 
     this.crashHistory = outcome.history;
     if (outcome.restart) {
       // Scheduled before `stopped` is published: a `stopped` heard while it is pending is not rest.
-      this.crashRestart = this.parts.clock.setTimeout(() => {
-        this.crashRestart = undefined;
+      const timer = this.parts.clock.setTimeout(() => {
+        this.cancelCrashRestart();
         this.start().catch((error: unknown) => {
           // The launch has already published `error` with this message; the log keeps the why.
           this.appendLog("engineStderr", `Engine crash restart failed: ${message(error)}`);
         });
       }, CRASH_RESTART.cooldownMs);
+      // Once disposed, the store clears the timer at once: an ended supervisor starts nothing.
+      const restart = toDisposable(() => {
+        this.parts.clock.clearTimeout(timer);
+        if (this.crashRestart === restart) this.crashRestart = undefined;
+      });
+      if (!this.owned.isDisposed) this.crashRestart = restart;
+      this.owned.add(restart);
     }
     this.setState(outcome.state);
   }
@@ -458,24 +477,20 @@ export class EngineManager extends EventEmitter<EngineManagerEvents> implements 
   }
 
   /**
-   * The stop of an ordinary quit: SIGTERM, then SIGKILL only when the engine has not exited within
-   * the grace period, so that its in-flight writes are not cut off.
+   * The ending its owner gives it at teardown, the stop of an ordinary quit: SIGTERM, then SIGKILL
+   * only when the engine has not exited within the grace period, so that its in-flight writes are
+   * not cut off.
    */
-  stopForQuit(): Promise<EngineState> {
-    this.cancelCrashRestart();
-    if (this.stopping !== undefined) return this.stopping;
+  dispose(): Promise<void> {
+    this.owned.dispose();
+    if (this.stopping !== undefined) return this.stopping.then(() => undefined);
     const child = this.child;
-    if (child === undefined) return Promise.resolve(this.currentState);
+    if (child === undefined) return Promise.resolve();
     const stopping = this.stopAttached(child, () => this.exitOrGrace(child)).finally(() => {
       this.stopping = undefined;
     });
     this.stopping = stopping;
-    return stopping;
-  }
-
-  /** The ending its owner gives it at teardown: the stop of an ordinary quit. */
-  async dispose(): Promise<void> {
-    await this.stopForQuit();
+    return stopping.then(() => undefined);
   }
 
   private async stopAttached(child: ChildProcess, wait: () => Promise<void>): Promise<EngineState> {
@@ -519,21 +534,12 @@ export class EngineManager extends EventEmitter<EngineManagerEvents> implements 
   }
 
   cancelCrashRestart(): void {
-    if (this.crashRestart === undefined) return;
-    this.parts.clock.clearTimeout(this.crashRestart);
-    this.crashRestart = undefined;
+    if (this.crashRestart !== undefined) this.owned.delete(this.crashRestart);
   }
 
-  stopSync(): void {
-    this.cancelCrashRestart();
-    this.launchAbort?.abort("synchronous engine stop requested");
-    if (this.child === undefined) return;
-    this.terminateProcessTree("SIGTERM");
-    this.child = undefined;
-  }
-
-  forceKillSync(): void {
-    this.cancelCrashRestart();
+  /** The exit hook's ending, which cannot wait: the group gets SIGTERM and SIGKILL at once. */
+  disposeNow(): void {
+    this.owned.dispose();
     this.launchAbort?.abort("forced engine stop requested");
     if (this.child === undefined) return;
     this.terminateProcessTree("SIGTERM");
@@ -541,7 +547,7 @@ export class EngineManager extends EventEmitter<EngineManagerEvents> implements 
     this.child = undefined;
   }
 
-  terminateProcessTree(signal: NodeJS.Signals): void {
+  private terminateProcessTree(signal: NodeJS.Signals): void {
     const pid = this.child?.pid;
     if (pid === undefined) return;
     try {

@@ -1,18 +1,15 @@
-// The readers of model answers and the model requests: each refusal with its message over a table
+// The readers of model answers: each refusal with its message over a table
 // of broken records, then a save, a search, the published sets and a repository read against the
 // engine itself, every answer read as a page reads it.
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import type { RefinedModelSpec } from "../../../generated/proto/corv_engine/v1/cap.js";
 import type {
   GetModelsResponse,
   GetPublishedModelSetsResponse,
-  GetRepositoryContentsResponse,
-  Model,
-  SearchModelsResponse,
 } from "../../../generated/proto/corv_engine/v1/model.js";
 import { loadTaggedUrnFormal } from "../../../common/urn/tagged/tagged-urn-formal.js";
 import {
@@ -21,7 +18,7 @@ import {
   type EngineUnderTest,
 } from "../../../../platform/engine/testing/engine-under-test.js";
 import { ModelRepository } from "../../../../platform/engine/models/model-repository.js";
-import { modelsForArgument } from "./model-argument-filter.js";
+import { modelsForArg } from "../engine-answers/models-for-arg.js";
 import {
   readModelList,
   readPublishedModelSets,
@@ -29,14 +26,8 @@ import {
   readSearchPage,
   readSearchRefinement,
 } from "./model-records.js";
-import {
-  buildModelSave,
-  checkModelWizardSearch,
-  readModelIdToDelete,
-  readModelSaveInput,
-  readModelSpec,
-  readSearchModelsRequest,
-} from "./model-requests.js";
+import { CorvaneClient } from "../client/corv-engine-client.js";
+import { modelFromSaveRequest, modelSearchRequest } from "./model-requests.js";
 
 await loadTaggedUrnFormal();
 
@@ -284,157 +275,6 @@ describe("published sets and repository contents", () => {
   });
 });
 
-describe("the model requests", () => {
-  const input = {
-    spec: "hf:Dev/Tiny-Summarizer",
-    name: "Tiny",
-    caps: ["summarize"],
-    supportedLanguages: ["en"],
-  };
-
-  it.each<[string, unknown, string]>([
-    ["an empty model spec", { ...input, spec: "" }, "model spec must be a non-empty string"],
-    ["an empty name", { ...input, name: "" }, "name must be a non-empty string"],
-    ["an empty cap", { ...input, caps: ["a", ""] }, "caps[1] must be a non-empty string"],
-    [
-      "an empty language",
-      { ...input, supportedLanguages: [""] },
-      "supportedLanguages[0] must be a non-empty string",
-    ],
-    [
-      "an id that is not UUID text",
-      { ...input, modelId: "1234" },
-      "model id must be a canonical UUID string",
-    ],
-  ])("refuses a save with %s before any call", (_case, value, message) => {
-    expect(() => readModelSaveInput(value)).toThrow(message);
-  });
-
-  it("creates from the one ok row, and refuses none or two", () => {
-    const save = buildModelSave(readModelSaveInput(input), [refinement({ status: "partial" }), OK_ROW], []);
-    expect(save).toEqual({
-      method: "createModel",
-      request: {
-        model: {
-          id: undefined,
-          spec: "hf:dev/tiny-summarizer",
-          name: "Tiny",
-          caps: ["summarize"],
-          supported_languages: ["en"],
-          created_at: "0",
-          updated_at: "0",
-          refined: OK_ROW,
-          transfer_status: undefined,
-        },
-      },
-    });
-    for (const rows of [[], [OK_ROW, OK_ROW]]) {
-      expect(() => buildModelSave(readModelSaveInput(input), rows, [])).toThrow(
-        `model spec must refine to exactly one selectable model, got ${rows.length}`,
-      );
-    }
-  });
-
-  it("updates the one listed model, keeping its status only while the model spec stays", () => {
-    const id = "0f1e2d3c-4b5a-6978-8796-a5b4c3d2e1f0";
-    const status = { state: 3 } as Model["transfer_status"];
-    const model = (spec: string) =>
-      ({
-        id: { value: Buffer.from(id.replace(/-/g, ""), "hex") },
-        spec,
-        created_at: "2026-01-01T00:00:00.000Z",
-        transfer_status: status,
-      }) as Model;
-    const same = buildModelSave(
-      readModelSaveInput({ ...input, modelId: id.toUpperCase() }),
-      [OK_ROW],
-      [model("hf:dev/tiny-summarizer")],
-    );
-    expect(same.method).toBe("updateModel");
-    expect(same.request.model).toMatchObject({
-      created_at: "2026-01-01T00:00:00.000Z",
-      updated_at: "0",
-      transfer_status: status,
-    });
-    const moved = buildModelSave(
-      readModelSaveInput({ ...input, modelId: id }),
-      [OK_ROW],
-      [model("hf:dev/other")],
-    );
-    expect(moved.request.model?.transfer_status).toBeUndefined();
-    expect(() => buildModelSave(readModelSaveInput({ ...input, modelId: id }), [OK_ROW], [])).toThrow(
-      "edit target must identify exactly one tracked model, got 0",
-    );
-  });
-
-  it("refuses a removal without 16 id bytes, and an empty model spec to fetch", () => {
-    expect(() => readModelIdToDelete({})).toThrow("model.id is required to delete a model");
-    expect(() => readModelIdToDelete({ id: { value: new Uint8Array(4) } })).toThrow(
-      "model id must contain 16 UUID bytes, got 4",
-    );
-    expect(() => readModelSpec("")).toThrow("model spec must be a non-empty string");
-  });
-
-  it.each<[unknown, string | undefined]>([
-    [{ limit: 1, sort: "likes", cursor: null }, undefined],
-    [{ limit: 100, sort: "likes", cursor: "c" }, undefined],
-    [
-      { limit: 0, sort: "likes", cursor: null },
-      "modelWizardSearch.request.limit must be an integer from 1 through 100, got 0",
-    ],
-    [{ limit: 101, sort: "likes", cursor: null }, "got 101"],
-    [{ limit: 2.5, sort: "likes", cursor: null }, "got 2.5"],
-    [{ limit: 5, sort: "", cursor: null }, "modelWizardSearch.request.sort must be a non-empty string"],
-  ])("checks the wizard's page %j", (request, message) => {
-    const check = () => checkModelWizardSearch(request as { limit: unknown; sort: unknown; cursor: unknown });
-    if (message === undefined) expect(check).not.toThrow();
-    else expect(check).toThrow(message);
-  });
-
-  it("reads a search page request, leaving empty texts out", () => {
-    expect(readSearchModelsRequest({ query: "", limit: 5, sort: "likes", cursor: null })).toEqual({
-      query: undefined,
-      repository: "huggingface",
-      limit: 5,
-      tags: [],
-      sort: "likes",
-      cursor: undefined,
-      architectures: [],
-    });
-    expect(() => readSearchModelsRequest({ limit: 1.5 })).toThrow("limit must be an integer");
-    expect(() => readSearchModelsRequest({ architectures: [""] })).toThrow(
-      "architectures[0] must be a non-empty string",
-    );
-    expect(() => readSearchModelsRequest({ tags: [3] })).toThrow("tags[0] must be a non-empty string");
-  });
-});
-
-describe("models for a cap argument", () => {
-  const model = (narrowed: string | undefined) =>
-    ({
-      spec: `hf:x/${narrowed ?? "none"}`,
-      refined: narrowed === undefined ? undefined : refinement({ narrowed_urn: narrowed }),
-    }) as Model;
-
-  it("offers exactly the models whose narrowed URN conforms, whatever their state", () => {
-    const models = [
-      model("media:model-spec;textgen;backend=candle"),
-      model("media:model-spec;embedding"),
-      model(""),
-      model(undefined),
-    ];
-    expect(
-      modelsForArgument(models, "media:model-spec;textgen").map((entry) => entry.refined?.narrowed_urn),
-    ).toEqual(["media:model-spec;textgen;backend=candle"]);
-  });
-
-  it("fails the whole request on a narrowed URN that is not a media URN", () => {
-    expect(() => modelsForArgument([model("cap:in=x")], "media:model-spec")).toThrow(
-      "Expected prefix 'media', got 'cap'",
-    );
-  });
-});
-
 describe("against the engine", () => {
   const root = mkdtempSync(path.join(os.tmpdir(), "corv-model-readers-"));
   let engine: EngineUnderTest;
@@ -445,46 +285,28 @@ describe("against the engine", () => {
   });
 
   it("saves a model, lists it for its argument, and reads search pages, sets and contents", async () => {
-    const save = buildModelSave(
-      readModelSaveInput({
-        spec: "hf:dev/tiny-summarizer",
-        name: "Tiny",
-        caps: ["summarize"],
-        supportedLanguages: ["en"],
-      }),
-      [OK_ROW],
-      [],
+    const client = new CorvaneClient(`127.0.0.1:${engine.engine.port}`);
+    onTestFinished(() => client.close());
+    const saved = await modelFromSaveRequest(
+      { spec: "hf:dev/tiny-summarizer", name: "Tiny", caps: ["summarize"], supportedLanguages: ["en"] },
+      client,
     );
-    await ask((metadata, callback) => engine.models.createModel(save.request, metadata, callback));
+    expect(saved.refined).toEqual(OK_ROW);
+    await client.createModel(saved);
     const list = readModelList(
       await ask<GetModelsResponse>((metadata, callback) => engine.models.getModels({}, metadata, callback)),
     );
     expect(list.map((entry) => [entry.model.spec, entry.state, entry.locallyAvailable])).toEqual([
       ["hf:dev/tiny-summarizer", 1, false],
     ]);
-    expect(
-      modelsForArgument(
-        list.map((entry) => entry.model),
-        "media:model-spec;textgen",
-      ),
-    ).toHaveLength(1);
-    expect(
-      modelsForArgument(
-        list.map((entry) => entry.model),
-        "media:model-spec;vision",
-      ),
-    ).toHaveLength(0);
+    expect((await modelsForArg("media:model-spec;textgen", client)).models).toHaveLength(1);
+    expect((await modelsForArg("media:model-spec;vision", client)).models).toHaveLength(0);
 
     const ids: string[] = [];
     let cursor: string | null = null;
     for (;;) {
-      const request = { limit: 2, sort: "downloads", cursor };
-      checkModelWizardSearch(request);
-      const page = readSearchPage(
-        await ask<SearchModelsResponse>((metadata, callback) =>
-          engine.models.searchModels(readSearchModelsRequest(request), metadata, callback),
-        ),
-      );
+      const request = { repository: "huggingface", limit: 2, sort: "downloads", cursor };
+      const page = readSearchPage(await client.searchModels(modelSearchRequest(request)));
       ids.push(...page.results.map((result) => result.id));
       if (!page.hasMore) break;
       cursor = page.nextCursor ?? null;
@@ -501,15 +323,7 @@ describe("against the engine", () => {
       "hf:dev/tiny-embedder",
     ]);
 
-    const contents = readRepositoryContents(
-      await ask<GetRepositoryContentsResponse>((metadata, callback) =>
-        engine.models.getRepositoryContents(
-          { model_spec: readModelSpec("hf:dev/tiny-embedder") },
-          metadata,
-          callback,
-        ),
-      ),
-    );
+    const contents = readRepositoryContents(await client.getRepositoryContents("hf:dev/tiny-embedder"));
     expect(contents.files.map((file) => [file.name, file.kind])).toEqual([
       ["config.json", "file"],
       ["model.safetensors", "file"],

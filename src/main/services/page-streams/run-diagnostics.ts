@@ -7,7 +7,7 @@ import { status, type ClientReadableStream, type ServiceError } from "@grpc/grpc
 import type { PageContents } from "../../../../platform/shell/shell.js";
 import type { RunDiagnosticMessage } from "../../../generated/proto/corv_engine/v1/provenance.js";
 import { DIAGNOSTICS_CHANNELS } from "../../../bridge/bridge-manifest.js";
-import { runDiagnosticRecordFromMessage } from "./run-diagnostic-record.js";
+import { runDiagnosticRecordFromMessage } from "./run-diagnostic-conversion.js";
 
 export const ENGINE_ENDED_DIAGNOSTICS = "The engine ended the live diagnostic stream unexpectedly.";
 

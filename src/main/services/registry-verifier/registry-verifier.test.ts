@@ -246,7 +246,7 @@ describe("the cartridge registry verifier", () => {
     const failed: string[] = [];
     v.on("roundFailed", (m) => failed.push(m));
     await v.refresh();
-    v.stop();
+    v.dispose();
     expect(failed).toEqual([failure]);
   });
 
@@ -257,7 +257,7 @@ describe("the cartridge registry verifier", () => {
     const client = await connected(withRegistries);
     const { verifier: v, lines } = verifier(new DaemonStandIn(client), () => Promise.resolve(response));
     await v.refresh();
-    v.stop();
+    v.dispose();
     expect(lines.slice(0, 2)).toEqual([
       `cartridge registry verification round failed: ${failure}`,
       "retrying cartridge registry verification in 1000ms",
@@ -286,7 +286,7 @@ describe("the cartridge registry verifier", () => {
     daemon.live = null;
     await v.refresh();
     expect(lines.slice(before)).toContain("retrying cartridge registry verification in 1000ms");
-    v.stop();
+    v.dispose();
   });
 
   it("runs one further pass for any number of triggers during a pass, and only on the triggers that count", async () => {
@@ -312,7 +312,7 @@ describe("the cartridge registry verifier", () => {
     expect(reads).toBe(2);
     daemon.emit("daemonEvent", "cartridgeDiscoveryDidChange", {});
     await eventually(() => reads === 3);
-    v.stop();
+    v.dispose();
     daemon.emit("ready");
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(reads).toBe(3);
@@ -328,7 +328,7 @@ describe("the cartridge registry verifier", () => {
     const pass = v.refresh();
     await new Promise((resolve) => setTimeout(resolve, 100));
     void v.refresh();
-    v.stop();
+    v.dispose();
     release({ settings: [] });
     await pass;
     expect(lines).toEqual([
@@ -397,7 +397,7 @@ describe("the verifier against a registry over real HTTPS", () => {
     const began = Date.now();
     await v.refresh();
     const took = Date.now() - began;
-    v.stop();
+    v.dispose();
     expect(server.requests.map((request) => request.url.split("?")[0])).toContain("/reg/charter.json");
     expect(took).toBeGreaterThanOrEqual(BUDGET_MS - 50);
     expect(took).toBeLessThan(BUDGET_MS + 5_000);
@@ -434,7 +434,7 @@ describe("the verifier against a registry over real HTTPS", () => {
         { clock: SYSTEM_CLOCK, get: (address, init) => httpsGet(address, { ...init, ca: server.ca }) },
       );
       await v.refresh();
-      v.stop();
+      v.dispose();
       expect(lines).toEqual([expect.stringMatching(line(`${anchor}/charter.json`))]);
       expect(await states(client)).toMatchObject({ textpod: expect.stringMatching(/^held:/) as unknown });
     },

@@ -6,7 +6,10 @@
 // its body cap and its time budget per request inside the pass's own budget.
 import { EventEmitter } from "node:events";
 import { RegistryVerdict } from "../../../../platform/tarnwell/tarnwell.js";
-import type { GetSettingsBatchResponse } from "../../../generated/proto/corv_engine/v1/settings.js";
+import type {
+  GetSettingsBatchResponse,
+  SettingDefinition,
+} from "../../../generated/proto/corv_engine/v1/settings.js";
 import type { DaemonControlClient } from "../daemon/daemon-control-client.js";
 import type { DaemonManagerEvents } from "../daemon/daemon-manager.js";
 import { SYSTEM_CLOCK, type Clock } from "../engine/engine-manager-parts.js";
@@ -53,6 +56,31 @@ interface PushedVerdict {
 
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The network access mode a verification pass obeys, read from the engine's settings before any
+ * registry is fetched: a resolved value counts only when it is not the default and not empty.
+ */
+export function networkAccessModeOf(settings: readonly SettingDefinition[]): string {
+  const definition = settings.find((setting) => setting.urn === NETWORK_SETTING_URN);
+  if (definition === undefined) throw new Error(`missing required setting ${NETWORK_SETTING_URN}`);
+  const resolved = definition.resolved_value;
+  const raw =
+    resolved !== undefined &&
+    resolved.is_default !== true &&
+    typeof resolved.value === "string" &&
+    resolved.value !== ""
+      ? resolved.value
+      : definition.default_value;
+  if (typeof raw !== "string" || raw === "") throw new Error(`setting ${NETWORK_SETTING_URN} has no value`);
+  const mode: unknown = JSON.parse(raw);
+  if (typeof mode !== "string" || !NETWORK_MODES.has(mode)) {
+    throw new Error(
+      `unsupported network access mode '${typeof mode === "string" ? mode : JSON.stringify(mode)}'`,
+    );
+  }
+  return mode;
 }
 
 export class CartridgeRegistryVerifier
@@ -126,14 +154,11 @@ export class CartridgeRegistryVerifier
     void this.refresh();
   }
 
-  stop(): void {
+  /** Ends this start's listeners and timers; a later start begins again. */
+  dispose(): void {
     this.stopped = true;
     this.owned?.dispose();
     this.owned = null;
-  }
-
-  dispose(): void {
-    this.stop();
   }
 
   settingChanged(settingUrn: string): void {
@@ -204,25 +229,7 @@ export class CartridgeRegistryVerifier
   }
 
   private async networkMode(): Promise<string> {
-    const { settings } = await this.client.getSettings();
-    const definition = settings.find((setting) => setting.urn === NETWORK_SETTING_URN);
-    if (definition === undefined) throw new Error(`missing required setting ${NETWORK_SETTING_URN}`);
-    const resolved = definition.resolved_value;
-    const raw =
-      resolved !== undefined &&
-      resolved.is_default !== true &&
-      typeof resolved.value === "string" &&
-      resolved.value !== ""
-        ? resolved.value
-        : definition.default_value;
-    if (typeof raw !== "string" || raw === "") throw new Error(`setting ${NETWORK_SETTING_URN} has no value`);
-    const mode: unknown = JSON.parse(raw);
-    if (typeof mode !== "string" || !NETWORK_MODES.has(mode)) {
-      throw new Error(
-        `unsupported network access mode '${typeof mode === "string" ? mode : JSON.stringify(mode)}'`,
-      );
-    }
-    return mode;
+    return networkAccessModeOf((await this.client.getSettings()).settings);
   }
 
   private async fetchVerdict(url: string): Promise<PushedVerdict> {

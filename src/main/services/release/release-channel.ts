@@ -1,7 +1,7 @@
 // The release channel: the release manifest found through the release registry's verified charter
 // and read within one 8 s budget, the update check a page asks for, and the clean-install gate that
 // start-up awaits before the first engine start.
-import type { DecisionRecord, PresentDecision } from "../decision-record.js";
+import type { DecisionRecord, PresentDecision } from "../decision-presenter.js";
 import { requireUrlField } from "../identity/build-identity-file.js";
 import { charterTrustFromBuildIdentity, trustFromBuildIdentity } from "../trust/build-trust.js";
 import { releaseManifestLocation } from "../trust/charter-fetch.js";

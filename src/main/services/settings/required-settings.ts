@@ -3,7 +3,7 @@
 // network access mode, out-of-memory watchdog sensitivity, interface density and extra registries,
 // and the output export's folder and whether it opens what it delivered.
 import type { SettingDefinition } from "../../../generated/proto/corv_engine/v1/settings.js";
-import { effectiveJson, effectiveValue } from "./setting-records.js";
+import { effectiveJson } from "./setting-records.js";
 
 export const NETWORK_ACCESS_MODE_URN = "media:network-access-mode;network;policy;user;app";
 export const OOM_WATCHDOG_SENSITIVITY_URN = "media:oom-watchdog-sensitivity;memory;policy;user;app";
@@ -26,18 +26,6 @@ function oneOf<T extends string>(words: readonly T[], value: unknown): value is 
 
 function find(settings: readonly SettingDefinition[], urn: string): SettingDefinition | undefined {
   return settings.find((setting) => setting.urn === urn);
-}
-
-/** The registry verifier's reading of the network access mode, before any registry is fetched. */
-export function readVerifierNetworkAccessMode(settings: readonly SettingDefinition[]): NetworkAccessMode {
-  const setting = find(settings, NETWORK_ACCESS_MODE_URN);
-  if (setting === undefined) throw new Error(`missing required setting ${NETWORK_ACCESS_MODE_URN}`);
-  if (effectiveValue(setting).valueText === "")
-    throw new Error(`setting ${NETWORK_ACCESS_MODE_URN} has no value`);
-  const mode = effectiveJson(setting);
-  if (!oneOf(NETWORK_ACCESS_MODES, mode))
-    throw new Error(`unsupported network access mode '${String(mode)}'`);
-  return mode;
 }
 
 /** The main window's network access mode. */

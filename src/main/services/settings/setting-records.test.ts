@@ -1,6 +1,6 @@
 // The readers of settings records: definition shapes and their refusals, cap+model keys, the
-// effective value over a table of cases, the four settings the application reads itself, and the
-// page's change and reset requests; then all of them against the engine's real batch.
+// effective value over a table of cases and the four settings the application reads itself; then
+// all of them against the engine's real batch, changed and reset as a page asks.
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -11,7 +11,6 @@ import {
   type GetSettingsBatchResponse,
   type SettingDefinition,
   SettingValue,
-  UpdateSettingRequest,
 } from "../../../generated/proto/corv_engine/v1/settings.js";
 import { ask, startEngine } from "../../../../platform/engine/testing/engine-under-test.js";
 import {
@@ -23,8 +22,8 @@ import {
   readInterfaceDensity,
   readNetworkAccessMode,
   readOomWatchdogSensitivity,
-  readVerifierNetworkAccessMode,
 } from "./required-settings.js";
+import { networkAccessModeOf } from "../registry-verifier/registry-verifier.js";
 import {
   capModelKey,
   effectiveValue,
@@ -32,7 +31,8 @@ import {
   readSettingDefinition,
   readSettingsBatch,
 } from "./setting-records.js";
-import { readResetSettingRequest, readUpdateSettingRequest } from "./setting-requests.js";
+import { CorvaneClient } from "../client/corv-engine-client.js";
+import { settingResetRequest, settingUpdateRequest } from "./setting-requests.js";
 
 function definition(fields: Partial<SettingDefinition> = {}): SettingDefinition {
   return {
@@ -184,26 +184,32 @@ describe("the settings the application reads itself", () => {
 
   it("reads each effective value", () => {
     expect(readNetworkAccessMode(all)).toBe("full");
-    expect(readVerifierNetworkAccessMode(all)).toBe("full");
+    expect(networkAccessModeOf(all)).toBe("full");
     expect(readInterfaceDensity(all)).toBe("compact");
     expect(readOomWatchdogSensitivity(all)).toBe("lax");
     expect(readCartridgeRepositoryUrls(all)).toEqual(["https://r.example"]);
   });
 
+  it("lets the verifier read the default under an own value left empty, and an own value otherwise", () => {
+    const own = (value: string) => [definition({ resolved_value: resolved({ value, is_default: false }) })];
+    expect(networkAccessModeOf(own(""))).toBe("full");
+    expect(networkAccessModeOf(own('"offline"'))).toBe("offline");
+  });
+
   it.each<[string, () => unknown, string | RegExp]>([
     [
       "the verifier without the setting",
-      () => readVerifierNetworkAccessMode([]),
+      () => networkAccessModeOf([]),
       `missing required setting ${NETWORK_ACCESS_MODE_URN}`,
     ],
     [
       "the verifier with an empty value",
-      () => readVerifierNetworkAccessMode([definition({ default_value: "" })]),
+      () => networkAccessModeOf([definition({ default_value: "" })]),
       `setting ${NETWORK_ACCESS_MODE_URN} has no value`,
     ],
     [
       "the verifier with another mode",
-      () => readVerifierNetworkAccessMode([definition({ default_value: '"local"' })]),
+      () => networkAccessModeOf([definition({ default_value: '"local"' })]),
       "unsupported network access mode 'local'",
     ],
     [
@@ -249,46 +255,11 @@ describe("the settings the application reads itself", () => {
   });
 });
 
-describe("the page's change and reset requests", () => {
-  it("sends a cap and a model only when the page gives them", () => {
-    expect(readUpdateSettingRequest({ settingUrn: "media:s", value: "1" })).toEqual({
-      settings: { urn: "media:s", value: "1", cap_urn: undefined, model_spec: undefined },
-    });
-    expect(readResetSettingRequest({ settingUrn: "media:s", capUrn: "cap:a", modelSpec: "hf:x/y" })).toEqual({
-      setting_urn: "media:s",
-      cap_urn: "cap:a",
-      model_spec: "hf:x/y",
-    });
-  });
-
-  it("writes an own-value change as fields 1 and 2 only, and a cap-and-model change with 3 and 4", () => {
-    const own = UpdateSettingRequest.encode(
-      readUpdateSettingRequest({ settingUrn: "m", value: "1" }),
-    ).finish();
-    expect(Buffer.from(own).toString("hex")).toBe("0a060a016d120131");
-    const both = readUpdateSettingRequest({ settingUrn: "m", value: "1", capUrn: "c", modelSpec: "s" });
-    expect(Buffer.from(UpdateSettingRequest.encode(both).finish()).toString("hex")).toBe(
-      "0a0c0a016d1201311a0163220173",
-    );
-  });
-
-  it.each<[unknown, string]>([
-    [{ settingUrn: "", value: "1" }, "settingUrn must be a non-empty string"],
-    [{ settingUrn: "media:s", value: 1 }, "value must be a string"],
-    [{ settingUrn: "media:s", value: "1", capUrn: "" }, "capUrn must be a non-empty string when provided"],
-    [
-      { settingUrn: "media:s", value: "1", modelSpec: 3 },
-      "modelSpec must be a non-empty string when provided",
-    ],
-  ])("refuses the change %j", (request, message) => {
-    expect(() => readUpdateSettingRequest(request)).toThrow(message);
-  });
-});
-
 describe("against the engine", () => {
   it("reads the real batch, and the verifier sees the mode a page's change sets", async () => {
     const root = mkdtempSync(path.join(os.tmpdir(), "corv-settings-readers-"));
     const engine = await startEngine(path.join(root, "work"));
+    const client = new CorvaneClient(`127.0.0.1:${engine.engine.port}`);
     try {
       const batch = async () =>
         readSettingsBatch(
@@ -303,23 +274,14 @@ describe("against the engine", () => {
         readInterfaceDensity(settings),
       ]).toEqual(["full", "balanced", "regular"]);
       expect(readCartridgeRepositoryUrls(settings)).toEqual([]);
-      await ask((metadata, callback) =>
-        engine.settings.updateSetting(
-          readUpdateSettingRequest({ settingUrn: NETWORK_ACCESS_MODE_URN, value: '"offline"' }),
-          metadata,
-          callback,
-        ),
+      await client.updateSetting(
+        settingUpdateRequest({ settingUrn: NETWORK_ACCESS_MODE_URN, value: '"offline"' }),
       );
-      expect(readVerifierNetworkAccessMode(await batch())).toBe("offline");
-      await ask((metadata, callback) =>
-        engine.settings.resetSetting(
-          readResetSettingRequest({ settingUrn: NETWORK_ACCESS_MODE_URN }),
-          metadata,
-          callback,
-        ),
-      );
-      expect(readVerifierNetworkAccessMode(await batch())).toBe("full");
+      expect(networkAccessModeOf(await batch())).toBe("offline");
+      await client.resetSetting(settingResetRequest({ settingUrn: NETWORK_ACCESS_MODE_URN }));
+      expect(networkAccessModeOf(await batch())).toBe("full");
     } finally {
+      client.close();
       await engine.stop();
       rmSync(root, { recursive: true, force: true });
     }

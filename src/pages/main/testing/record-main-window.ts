@@ -4,6 +4,10 @@
 // a revision of it run and run again, a CSV table that cannot be read failing its run, a model
 // downloaded to the end, and then every answer the window's sources read (tasks, machines, runs,
 // models, caps, cartridges, settings, protocol statistics), written as JSON as the page holds them.
+// Beside them, what the run view is answered about those runs (recorded-main-run-scenes.json): the
+// failed CSV to JSON run the window selects, the revision's second run completed, and a long text
+// through the revision caught while its run is still going, started after the window's answers so
+// the window's lists stay as they were.
 // Run: npx tsx src/pages/main/testing/record-main-window.ts, then
 // npx prettier --write src/pages/main/testing
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -13,12 +17,16 @@ import { fileURLToPath } from "node:url";
 import {
   ask,
   capsByAlias,
+  runsOf,
   startFromNotation,
   startPeer,
   stopPeer,
   waitForEnd,
+  waitForRun,
   type Peer,
 } from "../../../../platform/engine/runs/testing/run-test-peer.js";
+import { MachineRunStatus } from "../../../generated/proto/corv_engine/v1/provenance.js";
+import { moment } from "../../record-utils/testing/run-moment.js";
 import { inProcessBridge } from "../../../bridge/testing/in-process-bridge.js";
 import { loadTaggedUrnFormal } from "../../../common/urn/tagged/tagged-urn-formal.js";
 import type { MainWindowBridge } from "../window/main-window-bridge.js";
@@ -31,6 +39,8 @@ const MODEL = "hf:dev/tiny-summarizer";
 const AVAILABLE = 3;
 const DOWNLOAD_LIMIT_MS = 60_000;
 const REPOSITORIES = "media:cartridge-repository-urls;network;endpoint;operator;app;list";
+/** Lines of the long text whose run is caught going: enough that its steps are still at work. */
+const LONG_TEXT_LINES = 400_000;
 
 /**
  * Runs the notation on the listing filed under a stored machine: the same machine for its own
@@ -73,6 +83,28 @@ async function downloaded(corvEngine: MainWindowBridge["corvEngine"], spec: stri
   }
 }
 
+/** What the run view is answered about the revision's run over a long text while it is going. */
+async function goingRun(peer: Peer, documents: string, notation: string) {
+  const book = path.join(documents, "book.txt");
+  writeFileSync(
+    book,
+    Array.from({ length: LONG_TEXT_LINES }, (_, i) => `line ${i + 1} of the book`).join("\n"),
+  );
+  const listing = (await peer.client.directImport([book])).listing_ids[0];
+  const task = await startFromNotation(peer, notation, listing, []);
+  const going = await moment(
+    peer,
+    await waitForRun(peer, task, (run) => run.status === MachineRunStatus.MACHINE_RUN_RUNNING),
+  );
+  const [after] = await runsOf(peer, task);
+  if (after.status !== MachineRunStatus.MACHINE_RUN_RUNNING)
+    throw new Error(
+      `The run over ${LONG_TEXT_LINES} lines ended before it was recorded; give it a longer text.`,
+    );
+  await waitForEnd(peer, task);
+  return going;
+}
+
 async function record(): Promise<void> {
   await loadTaggedUrnFormal();
   const root = mkdtempSync(path.join(os.tmpdir(), "corv-record-main-"));
@@ -94,13 +126,13 @@ async function record(): Promise<void> {
     // Run again: the same revision, a second run group under it.
     const stored = (await corvEngine.getMachines()) as { machines: { id: string; revision: number }[] };
     const revision = stored.machines.find((machine) => machine.revision === 2)!;
-    await waitForEnd(peer, await runFiledUnder(peer, revised, listing, revision.id));
+    const runAgain = await waitForEnd(peer, await runFiledUnder(peer, revised, listing, revision.id));
     // A table whose quote never closes: CSV to JSON fails it, as it fails a person's broken file.
     const table = path.join(documents, "contacts.csv");
     writeFileSync(table, 'name,email\n"Ana,ana@example.org\n');
     const tableListing = (await peer.client.directImport([table])).listing_ids[0];
     const csvToJson = `[edge_0 ${caps.get("csv-to-json")}][(table=n0) -> edge_0 -> (records=n1)]`;
-    await waitForEnd(peer, await startFromNotation(peer, csvToJson, tableListing, []));
+    const unreadable = await waitForEnd(peer, await startFromNotation(peer, csvToJson, tableListing, []));
     // A model downloaded from the engine's local model repository, and the shipped registry named.
     const bridged = corvEngine as unknown as {
       saveModel(request: unknown): Promise<unknown>;
@@ -124,6 +156,12 @@ async function record(): Promise<void> {
       protocolStats: await corvEngine.getProtocolStats(),
     };
     writeFileSync(path.join(here, "recorded-main-window.json"), `${JSON.stringify(answers, null, 2)}\n`);
+    const scenes = {
+      unreadable: await moment(peer, unreadable),
+      ranAgain: await moment(peer, runAgain),
+      going: await goingRun(peer, documents, revised),
+    };
+    writeFileSync(path.join(here, "recorded-main-run-scenes.json"), `${JSON.stringify(scenes, null, 2)}\n`);
   } finally {
     await stopPeer(peer);
     rmSync(root, { recursive: true, force: true });

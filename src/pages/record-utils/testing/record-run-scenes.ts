@@ -1,9 +1,9 @@
 // Records what the development engine answers for the run view at moments of real runs, for the run
 // scene and run readers' tests: a for-each run whose two bodies are held at testpod's gates (while
 // held, after its first body, once completed), a for-each run whose bodies fail and are tolerated,
-// and a run that fails. Each moment keeps the run record, its graph, runtime and live preview, its
-// result lists, the listings and provenance its inputs and outputs come from, and the engine's
-// protocol statistics then, each through its codec's JSON form.
+// and a run that fails, each moment as run-moment.ts takes it. These runs need the test cartridge's
+// gates and failing steps; the screenshots' run views read the runs a person makes, recorded with the
+// main window by record-main-window.ts.
 // Run: npx tsx src/pages/record-utils/testing/record-run-scenes.ts, then
 // npx prettier --write src/pages/record-utils/testing
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -11,23 +11,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ArgumentValueBinding } from "../../../generated/proto/corv_engine/v1/cap.js";
-import {
-  ListMachineRunListingsResponse,
-  ListMachineRunProvenanceResponse,
-} from "../../../generated/proto/corv_engine/v1/provenance.js";
-import {
-  GetMachineRunGraphResponse,
-  GetMachineRunLivePreviewResponse,
-  GetMachineRunRuntimeResponse,
-  ListMachineRunBodyOutcomesResponse,
-  ListMachineRunForEachItemsResponse,
-  ListMachineRunLiveOutputsResponse,
-  ListMachineRunStepReportsResponse,
-  ListMachineRunTransientsResponse,
-  MachineRunMessage,
-  MachineRunStatus,
-} from "../../../generated/proto/corv_engine/v1/provenance.js";
-import { ProtocolStatsResponse } from "../../../generated/proto/corv_engine/v1/system.js";
+import { MachineRunStatus } from "../../../generated/proto/corv_engine/v1/provenance.js";
 import { MEDIA_URNS } from "../../../../platform/cartridges/runtime/media-urns.js";
 import {
   ask,
@@ -38,8 +22,8 @@ import {
   stopPeer,
   waitForEnd,
   waitForRun,
-  type Peer,
 } from "../../../../platform/engine/runs/testing/run-test-peer.js";
+import { moment } from "./run-moment.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const POLL_MS = 25;
@@ -59,50 +43,6 @@ const argument = (mediaUrn: string, value: string, tokenId: string): ArgumentVal
   value: Buffer.from(value),
   token_id: tokenId,
 });
-
-async function moment(peer: Peer, run: MachineRunMessage) {
-  const runId = Uint8Array.from(run.id!.value);
-  const wire = { machine_run_id: { value: Buffer.from(runId) } };
-  const page = { ...wire, page_size: 0, offset: 0 };
-  const p = peer.provenance;
-  const sources = await peer.client.listMachineRunListings(runId, false, 0);
-  return {
-    run: MachineRunMessage.toJSON(run),
-    graph: GetMachineRunGraphResponse.toJSON(await ask(p.getMachineRunGraph.bind(p), wire)),
-    runtime: GetMachineRunRuntimeResponse.toJSON(await ask(p.getMachineRunRuntime.bind(p), wire)),
-    preview: GetMachineRunLivePreviewResponse.toJSON(await ask(p.getMachineRunLivePreview.bind(p), wire)),
-    body_outcomes: ListMachineRunBodyOutcomesResponse.toJSON(
-      await ask(p.listMachineRunBodyOutcomes.bind(p), page),
-    ),
-    foreach_items: ListMachineRunForEachItemsResponse.toJSON(
-      await ask(p.listMachineRunForEachItems.bind(p), page),
-    ),
-    live_outputs: ListMachineRunLiveOutputsResponse.toJSON(
-      await ask(p.listMachineRunLiveOutputs.bind(p), page),
-    ),
-    step_reports: ListMachineRunStepReportsResponse.toJSON(
-      await ask(p.listMachineRunStepReports.bind(p), page),
-    ),
-    transients: ListMachineRunTransientsResponse.toJSON(await ask(p.listMachineRunTransients.bind(p), wire)),
-    source_listings: ListMachineRunListingsResponse.toJSON({
-      listings: await peer.client.listAllMachineRunListings(runId, false),
-      sources: sources.sources,
-      total_count: 0,
-    }),
-    output_listings: ListMachineRunListingsResponse.toJSON({
-      listings: await peer.client.listAllMachineRunListings(runId, true),
-      sources: [],
-      total_count: 0,
-    }),
-    provenance: ListMachineRunProvenanceResponse.toJSON({
-      entries: await peer.client.getAllRunProvenance(runId),
-      total_count: 0,
-    }),
-    protocol_stats: ProtocolStatsResponse.toJSON(
-      await ask(peer.system.getProtocolStats.bind(peer.system), {}),
-    ),
-  };
-}
 
 async function until(check: () => Promise<boolean>): Promise<void> {
   while (!(await check())) await new Promise((resolve) => setTimeout(resolve, POLL_MS));

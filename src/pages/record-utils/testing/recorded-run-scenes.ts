@@ -1,5 +1,6 @@
 // The development engine's answers for the run view at moments of real runs, as recorded by
-// record-run-scenes.ts, read back through the codecs into the decoded form pages receive: what the
+// record-run-scenes.ts (the test cartridge's gated and failing runs) and record-main-window.ts (the
+// runs a person makes, on the engine the main window's recording answers from), read back through the codecs into the decoded form pages receive: what the
 // run view gathers for the run scene, the selected run record its overlays and header read, and the
 // engine's protocol statistics at that moment.
 import { readFileSync } from "node:fs";
@@ -22,14 +23,21 @@ import { ProtocolStatsResponse } from "../../../generated/proto/corv_engine/v1/s
 import { runProvenanceIO } from "../run-provenance-io.js";
 import type { RunResources } from "../run-scene.js";
 
-/** held: both bodies at their gates; firstBody: the first body ended; gatedDone: completed. */
-export type RecordedMoment = "held" | "firstBody" | "gatedDone" | "tolerated" | "failed";
+/**
+ * held: both bodies at their gates; firstBody: the first body ended; gatedDone: completed. The
+ * person's runs: unreadable, the CSV to JSON run the main window selects, failed on its table;
+ * ranAgain, the revision's second run, completed; going, the revision over a long text, under way.
+ */
+export type RecordedMoment =
+  "held" | "firstBody" | "gatedDone" | "tolerated" | "failed" | "unreadable" | "ranAgain" | "going";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const moments = JSON.parse(readFileSync(path.join(here, "recorded-run-scenes.json"), "utf8")) as Record<
-  RecordedMoment,
-  Record<string, unknown>
->;
+const read = (file: string) =>
+  JSON.parse(readFileSync(file, "utf8")) as Record<string, Record<string, unknown>>;
+const moments = {
+  ...read(path.join(here, "recorded-run-scenes.json")),
+  ...read(path.join(here, "../../main/testing/recorded-main-run-scenes.json")),
+} as Record<RecordedMoment, Record<string, unknown>>;
 
 const graphOf = (json: Record<string, unknown>) => GetMachineRunGraphResponse.fromJSON(json.graph).graph!;
 const runtimeOf = (json: Record<string, unknown>) =>

@@ -2,7 +2,7 @@
 // unchanged (untrimmed level, a body index of 0, absent metadata as null, metadata as Base64).
 import { describe, expect, it } from "vitest";
 import type { RunDiagnosticMessage } from "../../../generated/proto/corv_engine/v1/provenance.js";
-import { runDiagnosticRecordFromMessage } from "./run-diagnostic-record.js";
+import { runDiagnosticRecordFromMessage } from "./run-diagnostic-conversion.js";
 
 const MESSAGE: RunDiagnosticMessage = {
   sequence: "3",
