@@ -1,7 +1,8 @@
 // `npm run bench:pages-model`: the main window's description, built as the window builds it on every
 // change of its state, for a window holding 500 runs, 1,000 log entries and 50 installed cartridges:
 // `buildApplicationSurface` alone with the runs and with the logs section shown, and the whole
-// rebuild after a poll changed the runs (the runs and cartridges pages, then the description).
+// rebuild after a poll changed the runs (the runs and cartridges pages, then the description), and
+// the description again after a change of the status bar alone (the "Refreshing…" flip).
 import { performance } from "node:perf_hooks";
 import {
   largePages,
@@ -10,6 +11,8 @@ import {
   recordedApplicationState,
 } from "../src/pages/main/testing/application-state-fixture.js";
 import { buildApplicationSurface } from "../src/pages/main/surface/application-surface.js";
+import { handOver, type Handed } from "../src/pages/main/surface/handed-payload.js";
+import { describedWindow, settledWindowState } from "../src/pages/main/testing/described-window.js";
 
 const RUNS = 500;
 const LOGS = 1000;
@@ -47,8 +50,32 @@ for (const section of ["machines", "logs"] as const) {
     GOAL_MS,
   );
 }
+let refreshing = false;
+line(
+  "the status bar alone changed (refreshing flips), the description, p50",
+  p50(() => buildApplicationSurface({ ...state, refreshing: (refreshing = !refreshing) })),
+  GOAL_MS,
+);
 line(
   "runs and cartridges pages rebuilt, then the description, p50",
   p50(() => buildApplicationSurface({ ...base, ...largePages(records) })),
+  GOAL_MS,
+);
+
+// The window's whole chain after a change of the status bar alone: its state to the description
+// (`describeApplication`), then the copy handed to the kit, as the window makes it.
+const windowState = settledWindowState(RUNS, CARTRIDGES);
+const describeWindow = (flip: boolean) => describedWindow(windowState, flip);
+let handed: Handed<string> | null = null;
+line(
+  "status bar alone changed: window state to description, p50",
+  p50(() => describeWindow((refreshing = !refreshing))),
+  GOAL_MS,
+);
+line(
+  "status bar alone changed: description and the kit's copy, p50",
+  p50(() => {
+    handed = handOver(handed, "kit", describeWindow((refreshing = !refreshing)));
+  }),
   GOAL_MS,
 );

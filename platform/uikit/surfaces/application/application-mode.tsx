@@ -1,7 +1,9 @@
 // The application surface mode: the main window's shell (sidebar, content, status bar) with the
 // palette, toasts, modal layer and drop highlight over it. The `application` op replaces the
-// payload; keyed rows keep their DOM across updates.
+// payload, keeping the parts that did not change as they were, so the sidebar and the content are
+// drawn again only when they changed; keyed rows keep their DOM across updates.
 import type { JSX } from "preact";
+import { memo } from "preact/compat";
 import { Button } from "../../components/button.js";
 import { Placeholder } from "../../components/placeholder.js";
 import { actionResultOp } from "../../runtime/action-result-op.js";
@@ -9,6 +11,7 @@ import { controlHandle } from "../../runtime/control-handle.js";
 import type { SurfaceModeDefinition } from "../../runtime/surface-types.js";
 import { readApplicationPayload, type ContentView } from "./application-payload.js";
 import { ApplicationSurfaceState } from "./application-state.js";
+import { keptPart } from "./kept-payload.js";
 import { modelWizardOps } from "../model-wizard/model-wizard-mode.js";
 import { LogsContent } from "./logs-view.js";
 import { ModalHolder, ModalLayer } from "./modal-layer.js";
@@ -93,9 +96,13 @@ function RunPane(props: {
   );
 }
 
-function Content(props: { state: ApplicationSurfaceState; runs: RunHost }): JSX.Element {
-  const { state } = props;
-  const content = state.payload.value.content;
+/** Keyed by identity: an update that leaves the content as it was does not draw it again. */
+const Content = memo(function Content(props: {
+  state: ApplicationSurfaceState;
+  content: ContentView;
+  runs: RunHost;
+}): JSX.Element {
+  const { state, content } = props;
   switch (content.kind) {
     case "welcome":
       return <Welcome state={state} />;
@@ -112,7 +119,7 @@ function Content(props: { state: ApplicationSurfaceState; runs: RunHost }): JSX.
     default:
       return <MachinesContent state={state} content={content} />;
   }
-}
+});
 
 function ApplicationView(props: {
   state: ApplicationSurfaceState;
@@ -135,7 +142,7 @@ function ApplicationView(props: {
       }}
     >
       <div class="cu-app__frame" inert={covered}>
-        <SidebarView state={state} />
+        <SidebarView state={state} sidebar={payload.sidebar} />
         <main class="cu-app__main">
           <div class="cu-app__bar">
             <span class="cu-app__title">{payload.title}</span>
@@ -150,7 +157,7 @@ function ApplicationView(props: {
             </button>
           </div>
           <div class="cu-app__content" key={payload.content.kind}>
-            <Content state={state} runs={props.runs} />
+            <Content state={state} content={payload.content} runs={props.runs} />
           </div>
         </main>
         <StatusBarView state={state} />
@@ -179,7 +186,7 @@ export const APPLICATION_MODE: SurfaceModeDefinition = {
           const next = readApplicationPayload(message.payload, "application.payload");
           modals.apply(next.modal);
           runs.follow(next.content);
-          state.payload.value = next;
+          state.payload.value = keptPart(state.payload.value, next);
         },
         actionResult: actionResultOp(context),
         ...modelWizardOps((op) => modals.wizard(op)),

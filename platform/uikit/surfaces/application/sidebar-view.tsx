@@ -1,9 +1,10 @@
 // The collapsible sidebar: section rows with glyphs and badges, their children (runs, attempts,
 // cartridges, models) with tones and meta, each row chosen, opened or closed through its op.
 import type { JSX } from "preact";
+import { memo } from "preact/compat";
 import { Glyph } from "../../components/glyph.js";
 import { controlHandle } from "../../runtime/control-handle.js";
-import type { SidebarRowView } from "./application-payload.js";
+import type { SidebarRowView, SidebarView as SidebarModel } from "./application-payload.js";
 import type { ApplicationSurfaceState } from "./application-state.js";
 
 const SECTION_GLYPHS: Record<string, string> = {
@@ -42,7 +43,8 @@ function SidebarGlyph(props: { name: string }): JSX.Element {
   );
 }
 
-function Row(props: {
+/** Keyed by identity: a row whose description, choice and fold did not change is not drawn again. */
+const Row = memo(function Row(props: {
   state: ApplicationSurfaceState;
   row: SidebarRowView;
   depth: number;
@@ -123,11 +125,13 @@ function Row(props: {
       )}
     </li>
   );
-}
+});
 
-export function SidebarView(props: { state: ApplicationSurfaceState }): JSX.Element {
-  const { state } = props;
-  const sidebar = state.payload.value.sidebar;
+export const SidebarView = memo(function SidebarView(props: {
+  state: ApplicationSurfaceState;
+  sidebar: SidebarModel;
+}): JSX.Element {
+  const { state, sidebar } = props;
   const groups = ["primary", "utility"].map((placement) =>
     sidebar.items.filter((item) => (item.placement ?? "primary") === placement),
   );
@@ -175,4 +179,4 @@ export function SidebarView(props: { state: ApplicationSurfaceState }): JSX.Elem
       ))}
     </nav>
   );
-}
+});

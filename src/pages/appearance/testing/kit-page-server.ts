@@ -14,7 +14,8 @@ export interface KitPageServer {
   close(): Promise<void>;
 }
 
-export async function serveKitPages(): Promise<KitPageServer> {
+/** `prebundled`: the CommonJS packages a page imports from the kit's sources (the kit's build holds them). */
+export async function serveKitPages(prebundled: readonly string[] = []): Promise<KitPageServer> {
   // Vite in middleware mode behind a server of our own: Vite's own listener takes 5173 and counts
   // up from there, which a development launch and the other tests on the machine also use.
   const vite = await createServer({
@@ -22,7 +23,7 @@ export async function serveKitPages(): Promise<KitPageServer> {
     logLevel: "silent",
     appType: "mpa",
     server: { middlewareMode: true, hmr: false, watch: null },
-    optimizeDeps: { noDiscovery: true, include: [] },
+    optimizeDeps: { noDiscovery: true, include: [...prebundled] },
   });
   const server = createHttpServer(vite.middlewares);
   await new Promise<void>((resolve, reject) => {
@@ -64,11 +65,14 @@ export async function openKitPage(
 }
 
 /** A kit page server and a browser started before a file's tests and closed after them. */
-export function kitPagesInChromium(): { server(): KitPageServer; browser(): Browser } {
+export function kitPagesInChromium(prebundled: readonly string[] = []): {
+  server(): KitPageServer;
+  browser(): Browser;
+} {
   let server: KitPageServer | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
-    server = await serveKitPages();
+    server = await serveKitPages(prebundled);
     browser = await launchPlaywrightChromium();
   }, 60_000);
   afterAll(async () => {

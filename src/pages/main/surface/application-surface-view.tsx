@@ -8,6 +8,7 @@ import { pageBridge } from "../../appearance/page-bridge.js";
 import type { SurfaceLayout } from "../../appearance/surface-layout.js";
 import type { SurfaceMessage } from "../../appearance/ui-kit.js";
 import { VaneFrame } from "../../appearance/vane-frame.js";
+import { handOver, type Handed } from "./handed-payload.js";
 
 export type Channel = (message: SurfaceMessage) => void;
 
@@ -51,9 +52,9 @@ export function ApplicationSurface(props: ApplicationSurfaceProps): JSX.Element 
   const [documentError, setDocumentError] = useState<string | null>(null);
   const [layout, setLayout] = useState<SurfaceLayout | null>(null);
   const initial = useRef<unknown>(null);
-  // The text of the description last sent: an equal one is not sent again, so a poll that
-  // changes nothing costs the kit nothing.
-  const sent = useRef<{ channel: Channel; text: string } | null>(null);
+  // The copy last handed over, part by part: an equal description is not sent again, so a poll
+  // that changes nothing costs the kit nothing, and a change copies only the parts it changed.
+  const sent = useRef<Handed<Channel> | null>(null);
   if (initial.current === null && props.payload !== null) initial.current = plain(props.payload);
 
   useEffect(() => props.onChannelChange(channel), [channel]);
@@ -62,11 +63,9 @@ export function ApplicationSurface(props: ApplicationSurfaceProps): JSX.Element 
   useLayoutEffect(() => {
     if (channel === null) return props.onRunGiven(null);
     if (props.payload === null) return;
-    const text = JSON.stringify(props.payload);
-    if (sent.current?.channel !== channel || sent.current.text !== text) {
-      channel({ op: "application", payload: JSON.parse(text) as unknown });
-      sent.current = { channel, text };
-    }
+    const handed = handOver(sent.current, channel, props.payload as Record<string, unknown>);
+    if (handed.payload !== sent.current?.payload) channel({ op: "application", payload: handed.payload });
+    sent.current = handed;
     props.onRunGiven(runGivenOf((props.payload as { content?: unknown }).content));
   }, [channel, props.payload]);
 

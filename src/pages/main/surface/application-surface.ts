@@ -1,6 +1,8 @@
 // The description of the main window's application surface, built whole from the window's state
 // record: the sidebar, the content of the section shown, the status bar, the command palette, the
-// toasts, the modal layer and the drop highlight. Pure: an equal record gives an equal payload.
+// toasts, the modal layer and the drop highlight. Pure: an equal record gives an equal payload, and
+// each part built from the very same inputs as the last build is the very same object, so a
+// status-bar-only change leaves the sidebar, the content, the palette and the toasts as they were.
 import type { ProtocolHealth } from "../../record-utils/protocol-health.js";
 import { settingRows, type SettingModelRecord } from "../settings/setting-rows.js";
 import type { SectionId } from "../preferences/ui-prefs.js";
@@ -12,6 +14,7 @@ import type { CartridgesPage } from "../view-models/cartridges-page.js";
 import type { ModelsPage } from "../view-models/models-page.js";
 import type { PageRefreshState } from "../view-models/page-refresh.js";
 import type { RunsPage } from "../view-models/runs-page.js";
+import { rememberLast } from "../window/last-result.js";
 import { buildStatusBar, type StatusBarState } from "./status-bar.js";
 
 export const SECTION_TITLES: Readonly<Record<SectionId, string>> = {
@@ -173,7 +176,27 @@ function runContent(runView: RunViewState) {
   return head;
 }
 
-export function buildContent(state: ApplicationState) {
+/** What the content is built from: the same values give the same content object. */
+const CONTENT_FIELDS = [
+  "section",
+  "welcomeVisible",
+  "hydrated",
+  "modelsPage",
+  "cartridgesPage",
+  "capabilitiesPage",
+  "logs",
+  "protocolHealth",
+  "settingsResponse",
+  "settingsRefresh",
+  "models",
+  "devMode",
+  "runView",
+  "runsPage",
+  "runSelection",
+] as const;
+type ContentInputs = Pick<ApplicationState, (typeof CONTENT_FIELDS)[number]>;
+
+function contentOf(state: ContentInputs) {
   const { section } = state;
   if (state.welcomeVisible) return { kind: "welcome" as const };
   if (!state.hydrated && section !== "logs") {
@@ -214,6 +237,14 @@ export function buildContent(state: ApplicationState) {
   }
 }
 
+const lastContent = rememberLast((...values: unknown[]) =>
+  contentOf(Object.fromEntries(CONTENT_FIELDS.map((field, i) => [field, values[i]])) as ContentInputs),
+);
+
+export function buildContent(state: ContentInputs) {
+  return lastContent(...CONTENT_FIELDS.map((field) => state[field]));
+}
+
 /** A shortcut as the person's platform writes it: ⌘ on macOS, Ctrl elsewhere. */
 function shortcut(hostPlatform: string, key: string): string {
   return hostPlatform === "darwin" ? `⌘${key}` : `Ctrl+${key}`;
@@ -246,6 +277,21 @@ export function buildCommandItems(hostPlatform: string): CommandItem[] {
   ];
 }
 
+const commandsOf = rememberLast((open: boolean, hostPlatform: string) => ({
+  open,
+  items: buildCommandItems(hostPlatform),
+}));
+
+const toastsOf = rememberLast((toasts: readonly Toast[]) =>
+  toasts.map((toast) => ({
+    id: String(toast.id),
+    text: toast.message,
+    busy: toast.spinner,
+    persistent: toast.persistent,
+    actionLabel: toast.actionTitle,
+  })),
+);
+
 export function buildApplicationSurface(state: ApplicationState) {
   return {
     kind: "application",
@@ -254,14 +300,8 @@ export function buildApplicationSurface(state: ApplicationState) {
     sidebar: state.sidebar,
     content: buildContent(state),
     status: buildStatusBar(state),
-    commands: { open: state.commandsOpen, items: buildCommandItems(state.hostPlatform) },
-    toasts: state.toasts.map((toast) => ({
-      id: String(toast.id),
-      text: toast.message,
-      busy: toast.spinner,
-      persistent: toast.persistent,
-      actionLabel: toast.actionTitle,
-    })),
+    commands: commandsOf(state.commandsOpen, state.hostPlatform),
+    toasts: toastsOf(state.toasts),
     modal: state.modal,
     dropTargeted: state.dropTargeted,
   };

@@ -1,7 +1,8 @@
 // The sidebar's run rows: one row per machine, whatever number of times it was run, with its runs
-// and attempts beneath it.
+// and attempts beneath it; a change of the status bar alone builds no other part again.
 import { describe, expect, it } from "vitest";
 import type { RunAttempt, RunGroup, RunsPage } from "../view-models/runs-page.js";
+import { describedWindow, MEMORY_READING, settledWindowState } from "../testing/described-window.js";
 import { sidebarOf } from "./application-description.js";
 import type { WindowState } from "./window-state-record.js";
 
@@ -76,5 +77,28 @@ describe("the sidebar's machine rows", () => {
     ],
   ])("lists %s as one row", (_name, groups, expected) => {
     expect(machineRows(groups)).toEqual(expected.map((row) => ({ ...row, title: "Make a thumbnail" })));
+  });
+});
+
+describe("a status-bar-only change", () => {
+  const settled = settledWindowState(500, 50);
+  const PARTS = ["sidebar", "content", "commands", "toasts"] as const;
+
+  it.each([
+    ["the refreshing flip", { ...settled }, true],
+    ["the memory meter", { ...settled, memory: MEMORY_READING }, false],
+  ])("%s gives back every other part as the very same object", (_name, changed, refreshing) => {
+    const before = describedWindow(settled, false);
+    const after = describedWindow(changed, refreshing);
+    expect(after.status).not.toEqual(before.status);
+    for (const part of PARTS) expect(after[part], part).toBe(before[part]);
+  });
+
+  it("builds the sidebar and the content again when the runs changed", () => {
+    const before = describedWindow(settled, false);
+    const after = describedWindow({ ...settled, machineRuns: settled.machineRuns.slice(1) }, false);
+    expect(after.sidebar).not.toBe(before.sidebar);
+    expect(after.content).not.toBe(before.content);
+    expect(after.commands).toBe(before.commands);
   });
 });

@@ -1,6 +1,7 @@
 // What the main window shows, derived from its state: the page models, the sidebar with its run,
 // cartridge and model rows, the active row, the run selection, the modal descriptor, and the
-// application surface's description built from them. Pure: equal state gives an equal description.
+// application surface's description built from them. Pure: equal state gives an equal description,
+// and a part whose inputs are the very same as the last build's is the very same object.
 import { buildRenameMachineDialog } from "../surface/rename-machine-dialog.js";
 import { readProtocolStats } from "../../record-utils/protocol-health.js";
 import { uuidText } from "../../record-utils/uuid-text.js";
@@ -291,7 +292,7 @@ function modelRows(models: { spec: string; name: string; localAvailable: boolean
   }));
 }
 
-function activeRow(state: Readonly<WindowState>, rows: Record<string, SidebarRow[]>): string {
+function activeRow(state: Readonly<SidebarFields>, rows: Record<string, SidebarRow[]>): string {
   const has = (list: SidebarRow[], id: string) => list.some((row) => row.id === id);
   if (state.section === "cartridges" && state.cartridgeSelection !== null) {
     const id = cartridgeRowId(state.cartridgeSelection);
@@ -310,46 +311,97 @@ function activeRow(state: Readonly<WindowState>, rows: Record<string, SidebarRow
   return has(rows.machines, id) ? id : "machines";
 }
 
-export function sidebarOf(
-  state: Readonly<WindowState>,
-  pages: {
-    runs: RunsPage;
-    cartridges: ReturnType<typeof cartridgesPageOf>;
-    models: ReturnType<typeof buildModelsPage>;
+type SidebarPages = {
+  runs: RunsPage;
+  cartridges: ReturnType<typeof cartridgesPageOf>;
+  models: ReturnType<typeof buildModelsPage>;
+};
+type SidebarFields = Pick<
+  WindowState,
+  | "section"
+  | "expandedRows"
+  | "sidebarCollapsed"
+  | "cartridgeSelection"
+  | "modelSelection"
+  | "selectedTaskId"
+  | "selectedRunId"
+>;
+
+const lastSidebar = rememberLast(
+  (
+    section: SidebarFields["section"],
+    expandedRows: SidebarFields["expandedRows"],
+    sidebarCollapsed: boolean,
+    cartridgeSelection: string | null,
+    modelSelection: string | null,
+    selectedTaskId: string | null,
+    selectedRunId: string | null,
+    runs: RunsPage,
+    cartridges: SidebarPages["cartridges"],
+    models: SidebarPages["models"],
+    executingTaskCount: number,
+  ): SidebarModel => {
+    const state = {
+      section,
+      expandedRows,
+      sidebarCollapsed,
+      cartridgeSelection,
+      modelSelection,
+      selectedTaskId,
+      selectedRunId,
+    };
+    const rows: Record<string, SidebarRow[]> = {
+      machines: runRows(runs, expandedRows),
+      cartridges: cartridgeSidebarRows(cartridges.entries),
+      models: modelRows(models.models),
+    };
+    return sidebarModel({
+      identifier: "management_sidebar",
+      collapsible: true,
+      collapsed: sidebarCollapsed,
+      active: activeRow(state, rows),
+      items: SECTION_ROWS.map((section) => {
+        const children = rows[section.id] ?? [];
+        return {
+          ...section,
+          tone: null,
+          meta: null,
+          identifier: `sidebar_${section.id}`,
+          children,
+          expanded: children.length > 0 && expandedRows.has(section.id),
+          badge:
+            section.id === "machines" && executingTaskCount > 0
+              ? {
+                  count: executingTaskCount,
+                  label: "running",
+                  tone: "warning",
+                  identifier: "sidebar_machines_badge",
+                }
+              : null,
+        };
+      }),
+    });
   },
+);
+
+export function sidebarOf(
+  state: Readonly<SidebarFields>,
+  pages: SidebarPages,
   executingTaskCount: number,
 ): SidebarModel {
-  const rows: Record<string, SidebarRow[]> = {
-    machines: runRows(pages.runs, state.expandedRows),
-    cartridges: cartridgeSidebarRows(pages.cartridges.entries),
-    models: modelRows(pages.models.models),
-  };
-  return sidebarModel({
-    identifier: "management_sidebar",
-    collapsible: true,
-    collapsed: state.sidebarCollapsed,
-    active: activeRow(state, rows),
-    items: SECTION_ROWS.map((section) => {
-      const children = rows[section.id] ?? [];
-      return {
-        ...section,
-        tone: null,
-        meta: null,
-        identifier: `sidebar_${section.id}`,
-        children,
-        expanded: children.length > 0 && state.expandedRows.has(section.id),
-        badge:
-          section.id === "machines" && executingTaskCount > 0
-            ? {
-                count: executingTaskCount,
-                label: "running",
-                tone: "warning",
-                identifier: "sidebar_machines_badge",
-              }
-            : null,
-      };
-    }),
-  });
+  return lastSidebar(
+    state.section,
+    state.expandedRows,
+    state.sidebarCollapsed,
+    state.cartridgeSelection,
+    state.modelSelection,
+    state.selectedTaskId,
+    state.selectedRunId,
+    pages.runs,
+    pages.cartridges,
+    pages.models,
+    executingTaskCount,
+  );
 }
 
 function statusLabel(status: unknown): string {
@@ -420,6 +472,20 @@ export function showsRunView(state: Readonly<WindowState>): boolean {
   return state.section === "machines" && state.selectedRunId !== null && !state.workspaceOpen;
 }
 
+const protocolHealthOf = rememberLast((stats: unknown) => (stats === null ? null : readProtocolStats(stats)));
+const settingsRefreshOf = rememberLast((errors: WindowState["sourceErrors"]) =>
+  pageRefreshState(errors, ["settings"]),
+);
+/** What the content needs of the selected run, the same object while these four stay. */
+const selectionSliceOf = rememberLast(
+  (taskId: string, runId: string | null, canStop: boolean, pinned: boolean) => ({
+    taskId,
+    runId,
+    canStop,
+    pinned,
+  }),
+);
+
 /** The whole description of the application surface. Throws what a part refuses. */
 export function describeApplication(inputs: DescriptionInputs) {
   const { state } = inputs;
@@ -447,9 +513,9 @@ export function describeApplication(inputs: DescriptionInputs) {
     capabilitiesPage,
     hydrated: state.hydrated,
     logs: state.logs,
-    protocolHealth: state.protocolStats === null ? null : readProtocolStats(state.protocolStats),
+    protocolHealth: protocolHealthOf(state.protocolStats),
     settingsResponse: state.settingsResponse,
-    settingsRefresh: pageRefreshState(state.sourceErrors, ["settings"]),
+    settingsRefresh: settingsRefreshOf(state.sourceErrors),
     devMode: state.devMode,
     models: state.models as never,
     engine: state.engine,
@@ -471,12 +537,7 @@ export function describeApplication(inputs: DescriptionInputs) {
     runSelection:
       selection === null
         ? null
-        : {
-            taskId: selection.taskId,
-            runId: selection.runId,
-            canStop: selection.canStop,
-            pinned: selection.pinned,
-          },
+        : selectionSliceOf(selection.taskId, selection.runId, selection.canStop, selection.pinned),
     runView: showsRunView(state) ? state.runView : null,
     hostPlatform: inputs.hostPlatform,
   });
