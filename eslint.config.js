@@ -9,20 +9,31 @@ import { layerImports } from "./scripts/lint/layer-imports.mjs";
 // folders beside them and the benchmarks are outside the layers. The README's map repeats this table.
 const LAYERS = [
   {
-    layer: "src/common",
-    files: ["src/common/**"],
-    mayNotImport: ["src/main/**", "src/pages/**", "src/bridge/**", "platform/**"],
+    layer: "core",
+    files: ["core/**"],
+    mayNotImport: ["src/**", "platform/**", "scripts/**"],
   },
   {
-    layer: "The URN kernel outside its node/ folders",
-    files: ["src/common/urn/**"],
-    except: ["src/common/urn/**/node/**"],
+    layer: "core outside core/node",
+    files: ["core/**"],
+    except: ["core/node/**"],
     mayNotImport: ["node:**"],
+  },
+  {
+    layer: "src/common",
+    files: ["src/common/**"],
+    mayNotImport: ["node:**", "core/node/**", "src/main/**", "src/pages/**", "src/bridge/**", "platform/**"],
   },
   {
     layer: "src/pages",
     files: ["src/pages/**"],
-    mayNotImport: ["node:**", "src/main/**", "src/common/**/node/**"],
+    mayNotImport: ["node:**", "core/node/**", "src/main/**"],
+  },
+  {
+    layer: "The UI kit",
+    files: ["platform/uikit/**"],
+    except: ["platform/uikit/build-uikit.ts"],
+    mayNotImport: ["node:**", "core/node/**"],
   },
   {
     layer: "src/main and src/bridge",
@@ -32,7 +43,17 @@ const LAYERS = [
   {
     layer: "platform",
     files: ["platform/**"],
-    mayNotImport: ["src/main/**", "src/pages/**", "src/bridge/**", "scripts/**"],
+    mayNotImport: ["src/**", "scripts/**"],
+  },
+  {
+    layer: "The cartridge host daemon",
+    files: ["platform/daemon/**"],
+    mayNotImport: ["platform/engine/**"],
+  },
+  {
+    layer: "Cartridge hosting, which the engine and the daemon share",
+    files: ["platform/cartridge-hosting/**"],
+    mayNotImport: ["platform/engine/**", "platform/daemon/**"],
   },
   {
     layer: "A cartridge",
@@ -41,7 +62,7 @@ const LAYERS = [
   },
   {
     layer: "Production code",
-    files: ["src/**", "platform/**", "scripts/**"],
+    files: ["core/**", "src/**", "platform/**", "scripts/**"],
     except: ["**/fixture/**", "**/fixtures/**"],
     mayNotImport: ["**/testing/**", "**/fixture/**", "**/fixtures/**", "**/*.test.ts"],
   },
@@ -49,7 +70,16 @@ const LAYERS = [
 const OUTSIDE_THE_LAYERS = ["**/*.test.ts", "**/testing/**", "bench/**"];
 
 export default tseslint.config(
-  { ignores: ["node_modules/", "dist/", "src/generated/", "resources/", "test-results/", "**/assembly/**"] },
+  {
+    ignores: [
+      "node_modules/",
+      "dist/",
+      "core/protocol/generated/",
+      "resources/",
+      "test-results/",
+      "**/assembly/**",
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

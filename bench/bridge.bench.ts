@@ -10,12 +10,12 @@ import { join } from "node:path";
 import { ChromiumShell } from "../platform/shell/chromium-shell.js";
 import type { ChromiumWindow } from "../platform/shell/chromium-window.js";
 import { PAGE_BRIDGE } from "../src/bridge/bridge-script.js";
-import { ProvenanceServiceService } from "../src/generated/proto/corv_engine/v1/provenance.js";
+import { ProvenanceServiceService } from "../core/protocol/generated/corv_engine/v1/provenance.js";
 import { channelFixture } from "../src/main/channels/testing/channel-fixture.js";
 import { registerIpc } from "../src/main/channels/register-ipc.js";
 import { CorvaneClient } from "../src/main/services/client/corv-engine-client.js";
 import { TestEngine } from "../src/main/services/client/testing/test-engine.js";
-import { DisposableStore } from "../src/common/disposable.js";
+import { DisposableStore } from "../core/disposable.js";
 
 const SMALL_ROUNDS = 2_000;
 const LARGE_ROUNDS = 40;

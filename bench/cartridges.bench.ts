@@ -7,11 +7,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { credentials, Metadata, type ServiceError } from "@grpc/grpc-js";
-import { CapServiceClient } from "../src/generated/proto/corv_engine/v1/cap.js";
-import { SystemServiceClient } from "../src/generated/proto/corv_engine/v1/system.js";
+import { CapServiceClient } from "../core/protocol/generated/corv_engine/v1/cap.js";
+import { SystemServiceClient } from "../core/protocol/generated/corv_engine/v1/system.js";
 import { buildEngineBundle } from "../platform/engine/engine-bundle.js";
 import { freePort, launchEngine, waitForListening } from "../platform/engine/engine-launcher.js";
-import { RequestLedger, TERMINATED_RING_CAPACITY } from "../platform/engine/protocol-stats/request-ledger.js";
+import { RequestLedger, TERMINATED_RING_CAPACITY } from "../platform/cartridge-hosting/request-ledger.js";
 
 const LISTEN_TIMEOUT_MS = 30_000;
 const WORKLOAD_MS = 4_000;

@@ -10,8 +10,8 @@ import {
   ListMachineRunsResponse,
   MachineRunStatus,
   ProvenanceServiceService,
-} from "../src/generated/proto/corv_engine/v1/provenance.js";
-import { SystemServiceService } from "../src/generated/proto/corv_engine/v1/system.js";
+} from "../core/protocol/generated/corv_engine/v1/provenance.js";
+import { SystemServiceService } from "../core/protocol/generated/corv_engine/v1/system.js";
 import { decodeRunList } from "../src/main/services/client/run-list-decoding.js";
 import { CorvaneClient, DEFAULT_UNARY_DEADLINE_MS } from "../src/main/services/client/corv-engine-client.js";
 import { buildEngineBundle } from "../platform/engine/engine-bundle.js";

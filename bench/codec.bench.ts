@@ -3,7 +3,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import protobuf from "protobufjs";
-import { ResultBatch } from "../src/generated/proto/testing/record_rules.js";
+import { ResultBatch } from "../core/protocol/generated/testing/record_rules.js";
 
 const PROTO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../proto");
 const ROUNDS = 20_000;

@@ -8,17 +8,17 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { credentials, Metadata, type ServiceError } from "@grpc/grpc-js";
-import { SortOrder, TaskStatus, TaskType } from "../src/generated/proto/corv_engine/v1/common.js";
+import { SortOrder, TaskStatus, TaskType } from "../core/protocol/generated/corv_engine/v1/common.js";
 import {
   ListMachineRunsRequest,
   MachineRunStatus,
-} from "../src/generated/proto/corv_engine/v1/provenance.js";
+} from "../core/protocol/generated/corv_engine/v1/provenance.js";
 import {
   ListingFilter,
   ListingServiceClient,
   ListingSortOption,
   type ListingsResponse,
-} from "../src/generated/proto/corv_engine/v1/listing.js";
+} from "../core/protocol/generated/corv_engine/v1/listing.js";
 import { CATALOGUE_PAGE_LIMIT, CorvaneClient } from "../src/main/services/client/corv-engine-client.js";
 import { buildEngineBundle } from "../platform/engine/engine-bundle.js";
 import { freePort, launchEngine, waitForListening } from "../platform/engine/engine-launcher.js";

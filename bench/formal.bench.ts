@@ -16,9 +16,9 @@ import { fileURLToPath } from "node:url";
 import { FORMAL_PROGRAMS } from "../platform/formal/formal-programs.mjs";
 import { buildPrograms } from "../platform/formal/build-programs.js";
 import { loadFixtureProgram } from "../platform/formal/fixture/fixture-program.js";
-import type { FormalProgram } from "../src/common/urn/formal/formal-program.js";
-import type { LeanHandle } from "../src/common/urn/formal/lean-handle.js";
-import { natCodec, opaqueCodec, valueResult } from "../src/common/urn/formal/wire-types.js";
+import type { FormalProgram } from "../core/urn/formal/formal-program.js";
+import type { LeanHandle } from "../core/urn/formal/lean-handle.js";
+import { natCodec, opaqueCodec, valueResult } from "../core/urn/formal/wire-types.js";
 
 const CALLS = 1_000_000;
 const WARM_UP_CALLS = 100_000;
@@ -99,8 +99,8 @@ const CATALOGUES = 11;
 const GOAL_CATALOGUE_MS = 20;
 const FIVE_TAGS = "media:Fmt=PNG;image;v=a|b|!;?x;size!=large";
 // Imported after the build, which may have renamed the module file.
-const { TaggedUrn } = await import("../src/common/urn/tagged/tagged-urn.js");
-const { loadTaggedUrnFormal } = await import("../src/common/urn/tagged/tagged-urn-formal.js");
+const { TaggedUrn } = await import("../core/urn/tagged/tagged-urn.js");
+const { loadTaggedUrnFormal } = await import("../core/urn/tagged/tagged-urn-formal.js");
 await loadTaggedUrnFormal();
 
 const instance = TaggedUrn.fromString("media:fmt=png;image;v=a|b;x!=y");

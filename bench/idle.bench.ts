@@ -12,9 +12,9 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import os from "node:os";
 import path from "node:path";
 import { AutomationClient } from "../e2e/runner/automation-client.js";
-import type { CreateMachineTaskRequest } from "../src/generated/proto/corv_engine/v1/cap.js";
-import { TaskStatus } from "../src/generated/proto/corv_engine/v1/common.js";
-import { MachineRunStatus } from "../src/generated/proto/corv_engine/v1/provenance.js";
+import type { CreateMachineTaskRequest } from "../core/protocol/generated/corv_engine/v1/cap.js";
+import { TaskStatus } from "../core/protocol/generated/corv_engine/v1/common.js";
+import { MachineRunStatus } from "../core/protocol/generated/corv_engine/v1/provenance.js";
 import { freePort } from "../platform/engine/engine-launcher.js";
 import {
   ask,
@@ -24,7 +24,7 @@ import {
   stopPeer,
   type Peer,
 } from "../platform/engine/runs/testing/run-test-peer.js";
-import { socketPathFor } from "../platform/socket-folder.js";
+import { socketPathFor } from "../core/node/socket-folder.js";
 import { PROJECT_ROOT } from "../src/main/project-runtime.js";
 import { validateEngineBundle } from "../src/main/services/bundle/bundle-validation.js";
 import { cachedManifestReader } from "../src/main/services/bundle/manifest-cache.js";

@@ -8,8 +8,8 @@
 
 import { pathToFileURL } from "node:url";
 import { buildMissingPrograms } from "../platform/formal/build-programs.js";
-import type { StrandSketch } from "../src/common/urn/testing/machine-graph-fixture.js";
-import type { CapDefinition, DefinitionSource } from "../src/common/urn/machine/render-payload.js";
+import type { StrandSketch } from "../core/urn/testing/machine-graph-fixture.js";
+import type { CapDefinition, DefinitionSource } from "../core/urn/machine/render-payload.js";
 
 const STRANDS = 10;
 const NODES_PER_STRAND = 50;
@@ -66,11 +66,11 @@ function median(times: number[]): number {
 export async function benchMachineWriters(): Promise<void> {
   await buildMissingPrograms();
   // Imported after the build, which may have renamed the program files.
-  const { loadTaggedUrnFormal } = await import("../src/common/urn/tagged/tagged-urn-formal.js");
-  const { loadTarnwellFormal } = await import("../src/common/urn/capability-graph/tarnwell-formal.js");
-  const { FixtureStrand } = await import("../src/common/urn/testing/machine-graph-fixture.js");
-  const { MachineGraph } = await import("../src/common/urn/machine/machine-graph.js");
-  const { mediaTitles } = await import("../src/common/urn/media/media-urn.js");
+  const { loadTaggedUrnFormal } = await import("../core/urn/tagged/tagged-urn-formal.js");
+  const { loadTarnwellFormal } = await import("../core/urn/capability-graph/tarnwell-formal.js");
+  const { FixtureStrand } = await import("../core/urn/testing/machine-graph-fixture.js");
+  const { MachineGraph } = await import("../core/urn/machine/machine-graph.js");
+  const { mediaTitles } = await import("../core/urn/media/media-urn.js");
   await loadTaggedUrnFormal();
   await loadTarnwellFormal();
 

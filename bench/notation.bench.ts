@@ -4,7 +4,7 @@
 // the engine started as the application starts it, the longest wait of a health call sent every
 // few milliseconds while the engine analyses a 5,000-node document.
 import { BUNDLED_CARTRIDGES_ROOT } from "../platform/engine/cartridges/testing/bundle-paths.js";
-import { scanCartridges } from "../platform/engine/cartridges/cartridge-inventory.js";
+import { scanCartridges } from "../platform/cartridge-hosting/cartridge-inventory.js";
 import { CapRegistry } from "../platform/engine/notation/cap-registry.js";
 import { analyzeNotation } from "../platform/engine/notation/notation-analysis.js";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -14,7 +14,7 @@ import { credentials, Metadata } from "@grpc/grpc-js";
 import {
   NotationServiceClient,
   NotationServiceService,
-} from "../src/generated/proto/corv_engine/v1/notation.js";
+} from "../core/protocol/generated/corv_engine/v1/notation.js";
 import { buildEngineBundle } from "../platform/engine/engine-bundle.js";
 import { startPeer, stopPeer } from "../platform/engine/runs/testing/run-test-peer.js";
 

@@ -3,7 +3,7 @@
 // payload update (the panel's once-a-second ages), the elkjs layout of a 500-node machine in the
 // kit's worker and a run-scene diff applied to the run view, then the main window's figures
 // (below), each beside the design's budgets.
-import { DisposableStore } from "../src/common/disposable.js";
+import { DisposableStore } from "../core/disposable.js";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -22,10 +22,10 @@ import { ChromiumShell } from "../platform/shell/chromium-shell.js";
 import { busFreeEnv } from "../platform/shell/testing/shell-env.js";
 import { buildPages } from "../scripts/page-build.js";
 import { PAGE_BRIDGE } from "../src/bridge/bridge-script.js";
-import { loadTaggedUrnFormal } from "../src/common/urn/tagged/tagged-urn-formal.js";
+import { loadTaggedUrnFormal } from "../core/urn/tagged/tagged-urn-formal.js";
 import { channelFixture } from "../src/main/channels/testing/channel-fixture.js";
 import { registerIpc } from "../src/main/channels/register-ipc.js";
-import { MachineRunStatus } from "../src/generated/proto/corv_engine/v1/provenance.js";
+import { MachineRunStatus } from "../core/protocol/generated/corv_engine/v1/provenance.js";
 import { uuidText } from "../src/main/services/runs/run-record.js";
 import { RUNS_PANEL_PAYLOAD } from "../src/pages/appearance/testing/surface-fixtures.js";
 import { logEntry } from "../src/pages/main/testing/application-state-fixture.js";

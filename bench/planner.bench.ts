@@ -2,10 +2,10 @@
 // engine's own code: a strand search to depth 5, planning three sources into one target, and
 // validating (reading, resolving and writing the render payload of) a 500-node notation, and
 // answering hostile notations (10,000 statements, 1 MB of one statement, 1 MB of brackets).
-import { PlanConvergenceMechanism } from "../src/generated/proto/corv_engine/v1/cap.js";
+import { PlanConvergenceMechanism } from "../core/protocol/generated/corv_engine/v1/cap.js";
 import { CapGraph } from "../platform/engine/caps/cap-graph.js";
 import { BUNDLED_CARTRIDGES_ROOT } from "../platform/engine/cartridges/testing/bundle-paths.js";
-import { scanCartridges } from "../platform/engine/cartridges/cartridge-inventory.js";
+import { scanCartridges } from "../platform/cartridge-hosting/cartridge-inventory.js";
 import { CapRegistry } from "../platform/engine/notation/cap-registry.js";
 import { writeRenderPayload } from "../platform/engine/notation/machine-writers.js";
 import { resolveNotation } from "../platform/engine/notation/notation-resolver.js";

@@ -17,13 +17,13 @@ import {
   ListMachineRunsResponse,
   MachineRunStatus,
   ProvenanceServiceService,
-} from "../src/generated/proto/corv_engine/v1/provenance.js";
+} from "../core/protocol/generated/corv_engine/v1/provenance.js";
 import { BUNDLED_CARTRIDGES_ROOT } from "../platform/engine/cartridges/testing/bundle-paths.js";
-import { launchCartridgeProgram } from "../platform/engine/cartridges/bundled-cartridges.js";
-import { CartridgeHost } from "../platform/engine/cartridges/cartridge-host.js";
-import { scanCartridges } from "../platform/engine/cartridges/cartridge-inventory.js";
+import { launchCartridgeProgram } from "../platform/cartridge-hosting/bundled-cartridges.js";
+import { CartridgeHost } from "../platform/cartridge-hosting/cartridge-host.js";
+import { scanCartridges } from "../platform/cartridge-hosting/cartridge-inventory.js";
 import { buildEngineBundle } from "../platform/engine/engine-bundle.js";
-import { EngineLog } from "../platform/engine/engine-log.js";
+import { EngineLog } from "../core/node/engine-log.js";
 import {
   ask,
   stopPeer,

@@ -10,7 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { AutomationClient } from "../e2e/runner/automation-client.js";
 import { freePort } from "../platform/engine/engine-launcher.js";
-import { socketPathFor } from "../platform/socket-folder.js";
+import { socketPathFor } from "../core/node/socket-folder.js";
 import { PROJECT_ROOT } from "../src/main/project-runtime.js";
 
 const LAUNCHES = 5;

@@ -1,5 +1,5 @@
 // Regenerates the engine protocol's codec units from proto/ with buf and ts-proto, then passes each
-// unit through the post-generation step. `npm run gen:proto` writes them into src/generated/proto.
+// unit through the post-generation step. `npm run gen:proto` writes them into core/protocol/generated.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, mkdirSync } from "node:fs";
 import os from "node:os";
@@ -8,8 +8,8 @@ import { fileURLToPath } from "node:url";
 import { postprocessUnit } from "./proto-postprocess.js";
 
 export const REPOSITORY_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-export const GENERATED_FOLDER = "src/generated/proto";
-const WIRE_MODULE_FROM_GENERATED = "../../protocol/record-wire.ts";
+export const GENERATED_FOLDER = "core/protocol/generated";
+const WIRE_MODULE_FROM_GENERATED = "../record-wire.ts";
 
 /** Generates every unit and returns them keyed by their path below the generated folder. */
 export function generateUnits(): Map<string, string> {

@@ -64,7 +64,7 @@ export function requireOutsideTool(item: string): void {
   if (problem !== undefined) throw new Error(problem);
 }
 
-const SOURCE_FOLDERS = ["src", "platform", "scripts", "bench", "e2e"];
+const SOURCE_FOLDERS = ["core", "src", "platform", "scripts", "bench", "e2e"];
 const SKIPPED = new Set(["node_modules", "generated", "assembly"]);
 /** A program started by name, or a program's absolute path in a string. */
 const CALLS = [

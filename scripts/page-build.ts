@@ -7,8 +7,8 @@ import { basename, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build, type InlineConfig, type Plugin } from "vite";
 import { ensureUIKitBuilt, UIKIT_SCRIPT, UIKIT_STYLES } from "../platform/uikit/build-uikit.js";
-import { TARNWELL_PROGRAM_FILE } from "../src/common/urn/capability-graph/tarnwell-program-file.js";
-import { TAGGED_URN_PROGRAM_FILE } from "../src/common/urn/tagged/tagged-urn-program-file.js";
+import { TARNWELL_PROGRAM_FILE } from "../core/urn/capability-graph/tarnwell-program-file.js";
+import { TAGGED_URN_PROGRAM_FILE } from "../core/urn/tagged/tagged-urn-program-file.js";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 export const PAGES_OUT = join(ROOT, "dist", "pages");
@@ -39,8 +39,8 @@ export function serveUIKit(): Plugin {
 }
 
 const FORMAL_PROGRAMS = [
-  join(ROOT, "src", "common", "urn", "tagged", TAGGED_URN_PROGRAM_FILE),
-  join(ROOT, "src", "common", "urn", "capability-graph", TARNWELL_PROGRAM_FILE),
+  join(ROOT, "core", "urn", "tagged", TAGGED_URN_PROGRAM_FILE),
+  join(ROOT, "core", "urn", "capability-graph", TARNWELL_PROGRAM_FILE),
 ];
 
 /**

@@ -3,7 +3,7 @@
 // then the application starts as its entry does, with the engine's states and log lines printed on
 // the terminal. Headless when no display is set.
 import { accessSync, constants, mkdirSync } from "node:fs";
-import { DATA_FOLDER_MODE } from "../src/common/launch-contract.js";
+import { DATA_FOLDER_MODE } from "../core/node/launch-contract.js";
 import { loadApplication } from "../src/main/app/application-load.js";
 import { defaultAppData, developmentRun, sentence } from "../src/main/dev-engine-start.js";
 import { dataDirIn } from "../src/main/services/engine/engine-paths.js";

@@ -33,7 +33,7 @@ function cartridgeManifests() {
 
 /** The built pages and the mark written once they are whole. */
 export const PAGES_MARK = new URL("dist/pages/.built", ROOT);
-const PAGE_SOURCES = ["src/pages/", "src/common/", "src/bridge/", "platform/uikit/"].map(
+const PAGE_SOURCES = ["core/", "src/pages/", "src/common/", "src/bridge/", "platform/uikit/"].map(
   (folder) => new URL(folder, ROOT),
 );
 

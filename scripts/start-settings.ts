@@ -5,7 +5,7 @@
 // names the variable and echoes the value as it was typed.
 import path from "node:path";
 import type { EngineFailure, EngineFailureMode } from "../src/main/services/engine/engine-failure.js";
-import { ENGINE_DATABASE_PATH } from "../src/common/launch-contract.js";
+import { ENGINE_DATABASE_PATH } from "../core/node/launch-contract.js";
 
 export const PORT_VARIABLE = "CORV_ENGINE_GRPC_PORT";
 export const WORK_DIR_VARIABLE = "CORVANE_ENGINE_WORK_DIR";

@@ -11,12 +11,12 @@ import os from "node:os";
 import path from "node:path";
 import { credentials, Metadata } from "@grpc/grpc-js";
 import { afterAll, expect, it } from "vitest";
-import { CapServiceClient } from "../src/generated/proto/corv_engine/v1/cap.js";
+import { CapServiceClient } from "../core/protocol/generated/corv_engine/v1/cap.js";
 import {
   MachineRunStatus,
   ProvenanceServiceClient,
-} from "../src/generated/proto/corv_engine/v1/provenance.js";
-import { SystemServiceClient } from "../src/generated/proto/corv_engine/v1/system.js";
+} from "../core/protocol/generated/corv_engine/v1/provenance.js";
+import { SystemServiceClient } from "../core/protocol/generated/corv_engine/v1/system.js";
 import { MEDIA_URNS } from "../platform/cartridges/runtime/media-urns.js";
 import { freePort } from "../platform/engine/engine-launcher.js";
 import { ENGINE_STOPPED_REASON } from "../platform/engine/runs/run-failure.js";

@@ -24,12 +24,12 @@ import { afterAll, describe, expect, it } from "vitest";
 import { CorvaneClient } from "../src/main/services/client/corv-engine-client.js";
 import { FAILURE_EXIT_CODES } from "../platform/engine/engine-failure.js";
 import { freePort, launchEngine, waitForListening } from "../platform/engine/engine-launcher.js";
-import { PARENT_CHECK_INTERVAL_MS } from "../src/common/parent-watch.js";
+import { PARENT_CHECK_INTERVAL_MS } from "../core/node/parent-watch.js";
 import { DAEMON_STOP_WAIT_MS } from "../src/main/dev-daemon-start.js";
 import { PORT_WAIT_TIMEOUT_MS, STOP_GRACE_MS } from "../src/main/services/engine/engine-manager.js";
 import { PROJECT_ROOT, projectNodePath } from "../src/main/project-runtime.js";
 import { readAppIdentity } from "../src/main/services/identity/app-identity.js";
-import { ENGINE_DATABASE_PATH, FAILURE_LINE_PREFIX } from "../src/common/launch-contract.js";
+import { ENGINE_DATABASE_PATH, FAILURE_LINE_PREFIX } from "../core/node/launch-contract.js";
 
 /** The person's line once the engine runs (the daemon's own log says "control listening on" too). */
 const LISTENING = /engine is running, listening on 127\.0\.0\.1:(\d+)/;

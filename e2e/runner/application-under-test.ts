@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { freePort } from "../../platform/engine/engine-launcher.js";
-import { socketPathFor } from "../../platform/socket-folder.js";
+import { socketPathFor } from "../../core/node/socket-folder.js";
 import { PROJECT_ROOT } from "../../src/main/project-runtime.js";
 import { AutomationClient } from "./automation-client.js";
 import { killProcessesOf, killSurvivors, processTree } from "./scenario-processes.js";

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, describe, expect, it } from "vitest";
-import { userSocketFolder } from "../../platform/socket-folder.js";
+import { userSocketFolder } from "../../core/node/socket-folder.js";
 import { openAutomationBridge } from "../../src/main/automation/automation-socket.js";
 import { AutomationClient, AutomationRefusal } from "./automation-client.js";
 

@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import {
   MachineRunStatus,
   type MachineRunMessage,
-} from "../../src/generated/proto/corv_engine/v1/provenance.js";
+} from "../../core/protocol/generated/corv_engine/v1/provenance.js";
 import type { ScenarioDriver } from "./scenario-driver.js";
 import type { ScenarioLaunch } from "./scenario-launches.js";
 

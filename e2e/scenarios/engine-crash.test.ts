@@ -4,7 +4,7 @@
 // view reads it again and shows its end.
 import { readFileSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
-import { MachineRunStatus } from "../../src/generated/proto/corv_engine/v1/provenance.js";
+import { MachineRunStatus } from "../../core/protocol/generated/corv_engine/v1/provenance.js";
 import { CRASH_RESTART } from "../../src/main/services/engine/crash-restart.js";
 import { ScenarioLaunches } from "../runner/scenario-launches.js";
 import type { TrayIcon } from "../runner/tray-host.js";

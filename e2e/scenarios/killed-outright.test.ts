@@ -2,7 +2,7 @@
 // soon after (the engine and the daemon watch it; the browser, in a process group of its own, ends
 // when the end of its debugging pipe goes), and the next launch of the profile comes up.
 import { afterEach, describe, it } from "vitest";
-import { PARENT_CHECK_INTERVAL_MS } from "../../src/common/parent-watch.js";
+import { PARENT_CHECK_INTERVAL_MS } from "../../core/node/parent-watch.js";
 import { ScenarioLaunches } from "../runner/scenario-launches.js";
 import { processTree, stillAlive } from "../runner/scenario-processes.js";
 import { until } from "../runner/scenario-wait.js";

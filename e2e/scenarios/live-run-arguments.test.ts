@@ -7,7 +7,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, expect, it } from "vitest";
-import { MachineRunStatus } from "../../src/generated/proto/corv_engine/v1/provenance.js";
+import { MachineRunStatus } from "../../core/protocol/generated/corv_engine/v1/provenance.js";
 import { uuidText } from "../../src/main/services/runs/run-record.js";
 import { engineWorkDir } from "../../src/main/services/engine/engine-paths.js";
 import type { ScenarioDriver } from "../runner/scenario-driver.js";

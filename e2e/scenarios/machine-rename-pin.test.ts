@@ -6,7 +6,7 @@ import { afterEach, expect, it } from "vitest";
 import {
   MachineRunStatus,
   type MachineRunMessage,
-} from "../../src/generated/proto/corv_engine/v1/provenance.js";
+} from "../../core/protocol/generated/corv_engine/v1/provenance.js";
 import { uuidText } from "../../src/main/services/runs/run-record.js";
 import { ScenarioLaunches } from "../runner/scenario-launches.js";
 import { copyFixtures, openTransmute, runTransmute } from "../runner/transmute-steps.js";

@@ -4,7 +4,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { MachineRunStatus } from "../../src/generated/proto/corv_engine/v1/provenance.js";
+import { MachineRunStatus } from "../../core/protocol/generated/corv_engine/v1/provenance.js";
 import { ScenarioLaunches } from "../runner/scenario-launches.js";
 import { copyFixtures, openTransmute, runTransmute } from "../runner/transmute-steps.js";
 

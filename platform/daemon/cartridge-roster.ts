@@ -7,12 +7,12 @@
 // so announcing a push that changed nothing would loop.
 import { EventEmitter } from "node:events";
 import { existsSync } from "node:fs";
-import type { Cap } from "../../src/generated/proto/corv_engine/v1/cap_definition.js";
+import type { Cap } from "../../core/protocol/generated/corv_engine/v1/cap_definition.js";
 import {
   scanCartridges,
   type BundledCartridge,
   type SkippedCartridge,
-} from "../engine/cartridges/cartridge-inventory.js";
+} from "../cartridge-hosting/cartridge-inventory.js";
 import {
   decideAttachment,
   type Attachment,

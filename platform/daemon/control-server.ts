@@ -6,8 +6,8 @@
 // nothing. Every request gets one reply; roster changes go out as events.
 import { timingSafeEqual } from "node:crypto";
 import net from "node:net";
-import { LineBuffer, MAX_LINE_CHARS } from "../../src/common/line-buffer.js";
-import type { EngineLog } from "../engine/engine-log.js";
+import { LineBuffer, MAX_LINE_CHARS } from "../../core/node/line-buffer.js";
+import type { EngineLog } from "../../core/node/engine-log.js";
 
 export const CONTROL_HOST = "127.0.0.1";
 

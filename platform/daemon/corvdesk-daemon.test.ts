@@ -7,13 +7,13 @@ import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } 
 import net from "node:net";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { CapExecutionResult } from "../../src/generated/proto/corv_engine/v1/cap.js";
+import { CapExecutionResult } from "../../core/protocol/generated/corv_engine/v1/cap.js";
 import {
   CartridgeAttachmentErrorKind as Kind,
   CartridgeLifecycle,
-} from "../../src/generated/proto/corv_engine/v1/cartridge.js";
+} from "../../core/protocol/generated/corv_engine/v1/cartridge.js";
 import { DaemonControlClient } from "../../src/main/services/daemon/daemon-control-client.js";
-import { EXIT_OUTPUT_DRAIN_MS } from "../engine/cartridges/cartridge-process.js";
+import { EXIT_OUTPUT_DRAIN_MS } from "../cartridge-hosting/cartridge-process.js";
 import {
   HOSTILE_NAME,
   isAlive,
@@ -21,7 +21,7 @@ import {
   NOTES_VARIABLE,
   writeHostileCartridge,
 } from "../engine/cartridges/testing/hostile-cartridge.js";
-import { listRelayed } from "../engine/cartridges/relay-listing.js";
+import { listRelayed } from "../cartridge-hosting/relay-listing.js";
 import { MAX_CONNECTIONS_AWAITING_TOKEN, TOKEN_LINE_MAX_CHARS, TOKEN_WAIT_MS } from "./control-server.js";
 import {
   eventually,

@@ -6,10 +6,10 @@
 // watch; SIGINT and SIGHUP are left to the application. Its cartridge programs, each with what it
 // started, end with it.
 import { mkdirSync } from "node:fs";
-import { timerDelay } from "../../src/common/timer-delay.js";
-import { launchCartridgeProgram } from "../engine/cartridges/bundled-cartridges.js";
-import { EngineLog } from "../engine/engine-log.js";
-import { watchParent } from "../../src/common/parent-watch.js";
+import { timerDelay } from "../../core/timer-delay.js";
+import { launchCartridgeProgram } from "../cartridge-hosting/bundled-cartridges.js";
+import { EngineLog } from "../../core/node/engine-log.js";
+import { watchParent } from "../../core/node/parent-watch.js";
 import { readVerdicts, type CartridgeIdentity } from "./attachment.js";
 import { CartridgeRoster, scanFolder } from "./cartridge-roster.js";
 import { ControlServer, type ControlMethod } from "./control-server.js";
@@ -17,7 +17,7 @@ import { parseDaemonArgs, type DaemonArgs } from "./daemon-args.js";
 import { DaemonStores } from "./daemon-stores.js";
 import { HostedPrograms } from "./hosted-programs.js";
 import { RelayServer } from "./relay-server.js";
-import { CONTROL_TOKEN_VARIABLE } from "../../src/common/launch-contract.js";
+import { CONTROL_TOKEN_VARIABLE } from "../../core/node/launch-contract.js";
 
 export const DAEMON_VERSION = "0.1.0";
 /** Tests only: "exit-at-once", "never-listen", "exit-after-connect" or "stop-answering". */

@@ -5,13 +5,13 @@
 // started afresh for the next. A withdrawn request is withdrawn from its program as the engine
 // withdraws from its own, with the same grace before the program is killed.
 import type { ChildProcess } from "node:child_process";
-import type { CapExecutionResult } from "../../src/generated/proto/corv_engine/v1/cap.js";
+import type { CapExecutionResult } from "../../core/protocol/generated/corv_engine/v1/cap.js";
 import type { CartridgeRequest } from "../cartridges/runtime/cartridge-frames.js";
-import { CARTRIDGE_STOP_GRACE_MS, REQUEST_WITHDRAW_GRACE_MS } from "../engine/cartridges/cartridge-host.js";
-import { CartridgeProcess, type RequestObserver } from "../engine/cartridges/cartridge-process.js";
-import type { RelayFailure } from "../engine/cartridges/relay-protocol.js";
-import { launchableEntry } from "../engine/cartridges/cartridge-inventory.js";
-import type { EngineLog } from "../engine/engine-log.js";
+import { CARTRIDGE_STOP_GRACE_MS, REQUEST_WITHDRAW_GRACE_MS } from "../cartridge-hosting/cartridge-host.js";
+import { CartridgeProcess, type RequestObserver } from "../cartridge-hosting/cartridge-process.js";
+import type { RelayFailure } from "../cartridge-hosting/relay-protocol.js";
+import { launchableEntry } from "../cartridge-hosting/cartridge-inventory.js";
+import type { EngineLog } from "../../core/node/engine-log.js";
 import type { CartridgeRoster, RosterEntry } from "./cartridge-roster.js";
 
 export class HostedRequestError extends Error {

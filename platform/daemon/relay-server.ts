@@ -11,9 +11,9 @@
 import { EventEmitter } from "node:events";
 import { chmodSync, rmSync } from "node:fs";
 import net from "node:net";
-import { CapExecutionResult } from "../../src/generated/proto/corv_engine/v1/cap.js";
-import { Cap } from "../../src/generated/proto/corv_engine/v1/cap_definition.js";
-import { LineBuffer } from "../../src/common/line-buffer.js";
+import { CapExecutionResult } from "../../core/protocol/generated/corv_engine/v1/cap.js";
+import { Cap } from "../../core/protocol/generated/corv_engine/v1/cap_definition.js";
+import { LineBuffer } from "../../core/node/line-buffer.js";
 import { FRAME_KIND } from "../cartridges/runtime/cartridge-frames.js";
 import {
   errorLine,
@@ -26,10 +26,10 @@ import {
   relayLine,
   type RelayRequestLine,
   type RelayWithdrawLine,
-} from "../engine/cartridges/relay-protocol.js";
+} from "../cartridge-hosting/relay-protocol.js";
 import type { CartridgeRoster, RosterEntry } from "./cartridge-roster.js";
 import { HostedRequestError, type HostedPrograms } from "./hosted-programs.js";
-import type { EngineLog } from "../engine/engine-log.js";
+import type { EngineLog } from "../../core/node/engine-log.js";
 
 /** Linux holds a Unix socket path, with its terminating zero byte, in 108 bytes. */
 export const UNIX_SOCKET_PATH_MAX_BYTES = 107;

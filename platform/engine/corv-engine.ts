@@ -10,10 +10,10 @@ import { CapCatalog } from "./caps/cap-catalog.js";
 import { CapGraph } from "./caps/cap-graph.js";
 import { capService, MODEL_CARTRIDGE } from "./caps/cap-service.js";
 import { randomBytes } from "node:crypto";
-import { AttachmentStates } from "./cartridges/attachment-states.js";
-import { BundledCartridges, bundledCartridgesFolder } from "./cartridges/bundled-cartridges.js";
+import { AttachmentStates } from "../cartridge-hosting/attachment-states.js";
+import { BundledCartridges, bundledCartridgesFolder } from "../cartridge-hosting/bundled-cartridges.js";
 import { CartridgeChannel } from "./cartridges/cartridge-channel.js";
-import type { CartridgeHost } from "./cartridges/cartridge-host.js";
+import type { CartridgeHost } from "../cartridge-hosting/cartridge-host.js";
 import { cartridgeService } from "./cartridges/cartridge-service.js";
 import { RelayedCartridges, relayAwaited } from "./cartridges/relayed-cartridges.js";
 import { runtimeFigures } from "./cartridges/runtime-figures.js";
@@ -24,7 +24,7 @@ import {
   failureLine,
   writeFailureLine,
 } from "./engine-failure.js";
-import { EngineLog } from "./engine-log.js";
+import { EngineLog } from "../../core/node/engine-log.js";
 import { bindEngineServer, createEngineServer, LOOPBACK_HOST } from "./engine-server.js";
 import { type EngineDatabase, openEngineStore } from "./engine-store.js";
 import { FileImporter } from "./file-import.js";
@@ -49,7 +49,7 @@ import { ModelRepository } from "./models/model-repository.js";
 import { modelService } from "./models/model-service.js";
 import { ModelTransfers } from "./models/model-transfers.js";
 import { LIVE_SOURCES } from "./live-sources/live-sources.js";
-import { watchParent } from "../../src/common/parent-watch.js";
+import { watchParent } from "../../core/node/parent-watch.js";
 import { PoolCapacityStore } from "./pools/pool-capacity-store.js";
 import { CallCounters, unary } from "./service-calls.js";
 import { cartridgePlatform } from "./registry/compatibility.js";
@@ -70,14 +70,14 @@ import { RunStore } from "./runs/run-store.js";
 import type {
   CreateMachineTaskFromMachineRequest,
   CreateMachineTaskRequest,
-} from "../../src/generated/proto/corv_engine/v1/cap.js";
+} from "../../core/protocol/generated/corv_engine/v1/cap.js";
 import { Settings, settingsService } from "./settings/settings-service.js";
 import { SettingsStore } from "./settings/settings-store.js";
 import { EngineReadiness, systemService } from "./system-service.js";
 import { TaskQueue } from "./task-queue.js";
 import { taskService } from "./task-service.js";
 import { trackedFileService } from "./tracked-file-service.js";
-import { ENGINE_RUNS_FOLDER, RESET_ON_CORRUPT_DB_VARIABLE } from "../../src/common/launch-contract.js";
+import { ENGINE_RUNS_FOLDER, RESET_ON_CORRUPT_DB_VARIABLE } from "../../core/node/launch-contract.js";
 
 /** In-flight calls get this long to finish at SIGTERM before they are cut off. */
 const SHUTDOWN_GRACE_MS = 300;

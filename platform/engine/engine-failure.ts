@@ -1,7 +1,7 @@
 // The engine's fatal ends: the seven failure modes with their exit codes, the error that carries a
 // mode up to the entry point, and the one failure line the supervisor reads from standard error.
 import { writeSync } from "node:fs";
-import { FAILURE_LINE_PREFIX } from "../../src/common/launch-contract.js";
+import { FAILURE_LINE_PREFIX } from "../../core/node/launch-contract.js";
 import { isDiskFull, storageErrorCode } from "./storage-errors.js";
 
 export const FAILURE_MODES = [

@@ -12,7 +12,7 @@ import {
   DATA_FOLDER_MODE,
   ENGINE_DATABASE_PATH,
   RESET_ON_CORRUPT_DB_VARIABLE,
-} from "../../src/common/launch-contract.js";
+} from "../../core/node/launch-contract.js";
 
 export const ENGINE_EXECUTABLE = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),

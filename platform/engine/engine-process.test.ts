@@ -33,7 +33,7 @@ import {
   type LaunchedEngine,
 } from "./engine-launcher.js";
 import { TEST_HOOK_VARIABLE } from "./test-hook.js";
-import { ENGINE_DATABASE_PATH, FAILURE_LINE_PREFIX } from "../../src/common/launch-contract.js";
+import { ENGINE_DATABASE_PATH, FAILURE_LINE_PREFIX } from "../../core/node/launch-contract.js";
 
 // The structured form the supervisor's log store reads.
 const STRUCTURED_LINE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d+Z (TRACE|DEBUG|INFO|WARN|ERROR) \S+?: .*$/;

@@ -2,33 +2,36 @@
 // address only, with a port that is taken told apart from other bind failures, and with
 // message-size limits set for the largest request the protocol makes.
 import { logVerbosity, Server, ServerCredentials, setLogger, setLogVerbosity } from "@grpc/grpc-js";
-import { CapServiceService, type CapServiceServer } from "../../src/generated/proto/corv_engine/v1/cap.js";
-import { type NotationServiceServer } from "../../src/generated/proto/corv_engine/v1/notation.js";
+import {
+  CapServiceService,
+  type CapServiceServer,
+} from "../../core/protocol/generated/corv_engine/v1/cap.js";
+import { type NotationServiceServer } from "../../core/protocol/generated/corv_engine/v1/notation.js";
 import {
   CartridgeServiceService,
   type CartridgeServiceServer,
-} from "../../src/generated/proto/corv_engine/v1/cartridge.js";
+} from "../../core/protocol/generated/corv_engine/v1/cartridge.js";
 import {
   CartridgeRegistryServiceService,
   type CartridgeRegistryServiceServer,
-} from "../../src/generated/proto/corv_engine/v1/cartridge_registry.js";
-import { ListingServiceService } from "../../src/generated/proto/corv_engine/v1/listing.js";
-import type { ProvenanceServiceServer } from "../../src/generated/proto/corv_engine/v1/provenance.js";
-import { ModelServiceService } from "../../src/generated/proto/corv_engine/v1/model.js";
-import { SettingsServiceService } from "../../src/generated/proto/corv_engine/v1/settings.js";
-import { SystemServiceService } from "../../src/generated/proto/corv_engine/v1/system.js";
-import { TaskServiceService } from "../../src/generated/proto/corv_engine/v1/task.js";
-import { TrackedFileServiceService } from "../../src/generated/proto/corv_engine/v1/tracked_file.js";
-import type { ListingServiceServer } from "../../src/generated/proto/corv_engine/v1/listing.js";
-import type { ModelServiceServer } from "../../src/generated/proto/corv_engine/v1/model.js";
-import type { SettingsServiceServer } from "../../src/generated/proto/corv_engine/v1/settings.js";
-import type { SystemServiceServer } from "../../src/generated/proto/corv_engine/v1/system.js";
-import type { TaskServiceServer } from "../../src/generated/proto/corv_engine/v1/task.js";
-import type { TrackedFileServiceServer } from "../../src/generated/proto/corv_engine/v1/tracked_file.js";
+} from "../../core/protocol/generated/corv_engine/v1/cartridge_registry.js";
+import { ListingServiceService } from "../../core/protocol/generated/corv_engine/v1/listing.js";
+import type { ProvenanceServiceServer } from "../../core/protocol/generated/corv_engine/v1/provenance.js";
+import { ModelServiceService } from "../../core/protocol/generated/corv_engine/v1/model.js";
+import { SettingsServiceService } from "../../core/protocol/generated/corv_engine/v1/settings.js";
+import { SystemServiceService } from "../../core/protocol/generated/corv_engine/v1/system.js";
+import { TaskServiceService } from "../../core/protocol/generated/corv_engine/v1/task.js";
+import { TrackedFileServiceService } from "../../core/protocol/generated/corv_engine/v1/tracked_file.js";
+import type { ListingServiceServer } from "../../core/protocol/generated/corv_engine/v1/listing.js";
+import type { ModelServiceServer } from "../../core/protocol/generated/corv_engine/v1/model.js";
+import type { SettingsServiceServer } from "../../core/protocol/generated/corv_engine/v1/settings.js";
+import type { SystemServiceServer } from "../../core/protocol/generated/corv_engine/v1/system.js";
+import type { TaskServiceServer } from "../../core/protocol/generated/corv_engine/v1/task.js";
+import type { TrackedFileServiceServer } from "../../core/protocol/generated/corv_engine/v1/tracked_file.js";
 import { EngineFatalError } from "./engine-failure.js";
 import { PROVENANCE_SERVICE_DEFINITION } from "./provenance/run-list-encoding.js";
 import { NOTATION_SERVICE_DEFINITION } from "./notation/notation-service.js";
-import type { EngineLog } from "./engine-log.js";
+import type { EngineLog } from "../../core/node/engine-log.js";
 
 export const LOOPBACK_HOST = "127.0.0.1";
 

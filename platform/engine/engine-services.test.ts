@@ -10,7 +10,7 @@ import { credentials, Metadata, status, type ServiceError } from "@grpc/grpc-js"
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { collectImportableFilePaths } from "../../src/main/services/client/import-paths.js";
 import { CorvaneClient } from "../../src/main/services/client/corv-engine-client.js";
-import { SortOrder, TaskStatus, TaskType } from "../../src/generated/proto/corv_engine/v1/common.js";
+import { SortOrder, TaskStatus, TaskType } from "../../core/protocol/generated/corv_engine/v1/common.js";
 import {
   ListingServiceClient,
   ListingSortOption,
@@ -18,13 +18,17 @@ import {
   ListingFilter,
   type ListingResponse,
   type ListingsResponse,
-} from "../../src/generated/proto/corv_engine/v1/listing.js";
-import { Task, TaskServiceClient, TaskStatusFilter } from "../../src/generated/proto/corv_engine/v1/task.js";
+} from "../../core/protocol/generated/corv_engine/v1/listing.js";
+import {
+  Task,
+  TaskServiceClient,
+  TaskStatusFilter,
+} from "../../core/protocol/generated/corv_engine/v1/task.js";
 import {
   TrackedFileServiceClient,
   type DirectImportResponse,
   type ImportFolderResponse,
-} from "../../src/generated/proto/corv_engine/v1/tracked_file.js";
+} from "../../core/protocol/generated/corv_engine/v1/tracked_file.js";
 import { idFromText, idText } from "./engine-ids.js";
 import { freePort, launchEngine, waitForListening, type LaunchedEngine } from "./engine-launcher.js";
 import { FILE_COUNT_KEY, LISTED_FILES_PER_TASK } from "./new-tasks.js";

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { EngineLog, type LogLevel } from "./engine-log.js";
+import { EngineLog, type LogLevel } from "../../core/node/engine-log.js";
 import { openEngineStore } from "./engine-store.js";
 
 const root = mkdtempSync(path.join(os.tmpdir(), "corv-engine-store-"));

@@ -8,8 +8,8 @@ import path from "node:path";
 import { DatabaseSync, type SQLInputValue, type StatementSync } from "node:sqlite";
 import { EngineFatalError } from "./engine-failure.js";
 import { FULL_DISK_CODES, storageErrorCode } from "./storage-errors.js";
-import type { EngineLog } from "./engine-log.js";
-import { DATA_FILE_MODE, DATA_FOLDER_MODE } from "../../src/common/launch-contract.js";
+import type { EngineLog } from "../../core/node/engine-log.js";
+import { DATA_FILE_MODE, DATA_FOLDER_MODE } from "../../core/node/launch-contract.js";
 
 const SCHEMA_VERSION = 1;
 /** How long a start waits for another engine that is just letting go of the database. */

@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { status } from "@grpc/grpc-js";
 import { afterAll, describe, expect, it } from "vitest";
-import { FAILURE_LINE_PREFIX } from "../../src/common/launch-contract.js";
+import { FAILURE_LINE_PREFIX } from "../../core/node/launch-contract.js";
 import { FAILURE_EXIT_CODES } from "./engine-failure.js";
 import { freePort, launchEngine } from "./engine-launcher.js";
 import { DISK_FULL_DETAILS } from "./request-errors.js";

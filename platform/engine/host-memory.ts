@@ -2,7 +2,7 @@
 // what Node reports elsewhere (where the page categories that only /proc names stay 0).
 import { readFileSync } from "node:fs";
 import os from "node:os";
-import type { MemoryInfo } from "../../src/generated/proto/corv_engine/v1/system.js";
+import type { MemoryInfo } from "../../core/protocol/generated/corv_engine/v1/system.js";
 
 const KIB_PER_MB = 1024;
 const BYTES_PER_MB = 1024 * 1024;

@@ -2,7 +2,7 @@
 // every malformed form must end the launch rather than be half-applied.
 import { describe, expect, it } from "vitest";
 import { EngineFatalError } from "./engine-failure.js";
-import { formatLogLine } from "./engine-log.js";
+import { formatLogLine } from "../../core/node/engine-log.js";
 import { readLaunchConfig } from "./launch-config.js";
 import { TEST_HOOK_VARIABLE } from "./test-hook.js";
 

@@ -4,7 +4,7 @@
 import path from "node:path";
 import { EngineFatalError, FAILURE_EXIT_CODES } from "./engine-failure.js";
 import { readTestHook, TEST_HOOK_VARIABLE, type TestHook } from "./test-hook.js";
-import { RESET_ON_CORRUPT_DB_VARIABLE } from "../../src/common/launch-contract.js";
+import { RESET_ON_CORRUPT_DB_VARIABLE } from "../../core/node/launch-contract.js";
 
 export interface LaunchConfig {
   parentPid: number;

@@ -4,12 +4,12 @@
 import type { EngineDatabase } from "./engine-store.js";
 import { newId } from "./engine-ids.js";
 import { type MediaType, mediaTypeOf } from "./media-types.js";
-import { SortOrder, type KeyValue } from "../../src/generated/proto/corv_engine/v1/common.js";
+import { SortOrder, type KeyValue } from "../../core/protocol/generated/corv_engine/v1/common.js";
 import {
   ListingSortOption,
   ListingSourceType,
   type Listing,
-} from "../../src/generated/proto/corv_engine/v1/listing.js";
+} from "../../core/protocol/generated/corv_engine/v1/listing.js";
 
 /** What an import learnt of one file on disk. */
 export interface FileFacts {

@@ -1,13 +1,13 @@
 // The listing service: the generated method table's handlers over the library's listings, with
 // the request's selection, order and page checked field by field.
-import { SortOrder } from "../../src/generated/proto/corv_engine/v1/common.js";
+import { SortOrder } from "../../core/protocol/generated/corv_engine/v1/common.js";
 import {
   ListingSourceType,
   type ListingFilter,
   type ListingServiceServer,
-} from "../../src/generated/proto/corv_engine/v1/listing.js";
+} from "../../core/protocol/generated/corv_engine/v1/listing.js";
 import { idText } from "./engine-ids.js";
-import type { EngineLog } from "./engine-log.js";
+import type { EngineLog } from "../../core/node/engine-log.js";
 import { isListingSortOption, type Library, type ListingQuery } from "./library.js";
 import { invalidArgument, notFound, optionalCount, requireId } from "./request-errors.js";
 import { type CallCounters, unary } from "./service-calls.js";

@@ -1,6 +1,6 @@
 // The live input of a running task, and the wait for its stopped feeds to end: a machine run that
 // reads live sources attaches one to its task, and a stop of the task's input ends it.
-import type { StopTaskInputResponse } from "../../src/generated/proto/corv_engine/v1/task.js";
+import type { StopTaskInputResponse } from "../../core/protocol/generated/corv_engine/v1/task.js";
 import { status as grpcStatus } from "@grpc/grpc-js";
 import { RequestError } from "./request-errors.js";
 

@@ -1,7 +1,7 @@
 // The records of new tasks: a scan of the files an import recorded, and a machine task filed as
 // running. A record names only the first few of its files, so that it stays small.
-import { TaskStatus, TaskType } from "../../src/generated/proto/corv_engine/v1/common.js";
-import { Task } from "../../src/generated/proto/corv_engine/v1/task.js";
+import { TaskStatus, TaskType } from "../../core/protocol/generated/corv_engine/v1/common.js";
+import { Task } from "../../core/protocol/generated/corv_engine/v1/task.js";
 import { newId } from "./engine-ids.js";
 import type { ScanFile } from "./library.js";
 

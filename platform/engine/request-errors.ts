@@ -1,7 +1,7 @@
 // Refusals of bad requests: an error that carries the gRPC status a handler answers with, and the
 // readers of the request fields that every service checks the same way.
 import { status, type ServiceError, Metadata } from "@grpc/grpc-js";
-import type { ProtoUuid } from "../../src/generated/proto/corv_engine/v1/common.js";
+import type { ProtoUuid } from "../../core/protocol/generated/corv_engine/v1/common.js";
 import { isDiskFull } from "./storage-errors.js";
 
 export class RequestError extends Error {

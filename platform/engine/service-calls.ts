@@ -2,7 +2,7 @@
 // its status and message, any other failure with INTERNAL, and every call is counted for health.
 import type { sendUnaryData, ServerUnaryCall, ServerWritableStream } from "@grpc/grpc-js";
 import { RequestError, serviceError } from "./request-errors.js";
-import type { EngineLog } from "./engine-log.js";
+import type { EngineLog } from "../../core/node/engine-log.js";
 
 /** Calls answered, refused as bad requests, and failed inside the engine. */
 export class CallCounters {

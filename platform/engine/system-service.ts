@@ -6,12 +6,12 @@ import {
   type EngineAnalysis,
   type MemoryInfo,
   type SystemServiceServer,
-} from "../../src/generated/proto/corv_engine/v1/system.js";
-import type { CartridgeHost } from "./cartridges/cartridge-host.js";
-import type { RelayedDispatch } from "./cartridges/relayed-dispatch.js";
+} from "../../core/protocol/generated/corv_engine/v1/system.js";
+import type { CartridgeHost } from "../cartridge-hosting/cartridge-host.js";
+import type { RelayedDispatch } from "../cartridge-hosting/relayed-dispatch.js";
 import type { EngineDatabase } from "./engine-store.js";
 import { isUuidText } from "./engine-ids.js";
-import type { EngineLog } from "./engine-log.js";
+import type { EngineLog } from "../../core/node/engine-log.js";
 import { memorySnapshot } from "./host-memory.js";
 import { changePoolCapacities } from "./pools/pool-configuration.js";
 import type { PoolCapacityStore } from "./pools/pool-capacity-store.js";

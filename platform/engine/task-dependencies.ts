@@ -1,7 +1,7 @@
 // The dependencies between tasks, kept in the database and in memory: which task waits for which,
 // whether a new edge would close a cycle, and what a task's dependencies leave it free to do.
-import { TaskStatus } from "../../src/generated/proto/corv_engine/v1/common.js";
-import type { Task, TaskDependency } from "../../src/generated/proto/corv_engine/v1/task.js";
+import { TaskStatus } from "../../core/protocol/generated/corv_engine/v1/common.js";
+import type { Task, TaskDependency } from "../../core/protocol/generated/corv_engine/v1/task.js";
 import type { EngineDatabase, Statement } from "./engine-store.js";
 import { idText, newId } from "./engine-ids.js";
 import { failedPrecondition, invalidArgument, notFound } from "./request-errors.js";

@@ -8,16 +8,16 @@ import {
   TaskExecutionEventType,
   TaskStatus,
   TaskType,
-} from "../../src/generated/proto/corv_engine/v1/common.js";
+} from "../../core/protocol/generated/corv_engine/v1/common.js";
 import {
   Task,
   TaskStatusFilter,
   type StopTaskInputResponse,
   type TaskDependency,
-} from "../../src/generated/proto/corv_engine/v1/task.js";
+} from "../../core/protocol/generated/corv_engine/v1/task.js";
 import type { EngineDatabase } from "./engine-store.js";
 import { idText } from "./engine-ids.js";
-import type { EngineLog } from "./engine-log.js";
+import type { EngineLog } from "../../core/node/engine-log.js";
 import { FileScan, type FileScanOptions } from "./file-scan.js";
 import type { Library, ScanFile } from "./library.js";
 import { failedPrecondition, notFound } from "./request-errors.js";

@@ -1,6 +1,6 @@
 // The task records in the database: each task as one encoded record, and the files of each scan
 // task in a table of their own, so that a task record stays small whatever the import's size.
-import { Task } from "../../src/generated/proto/corv_engine/v1/task.js";
+import { Task } from "../../core/protocol/generated/corv_engine/v1/task.js";
 import type { EngineDatabase, Statement } from "./engine-store.js";
 
 // The files of each scan task. Made here rather than with the store's schema because only the

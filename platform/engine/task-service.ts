@@ -1,11 +1,11 @@
 // The task service: the generated method table's handlers over the engine's task queue.
-import type { TaskServiceServer } from "../../src/generated/proto/corv_engine/v1/task.js";
-import type { EngineLog } from "./engine-log.js";
+import type { TaskServiceServer } from "../../core/protocol/generated/corv_engine/v1/task.js";
+import type { EngineLog } from "../../core/node/engine-log.js";
 import { invalidArgument, optionalCount, requireId } from "./request-errors.js";
 import { type CallCounters, unary } from "./service-calls.js";
 import type { TaskQueue } from "./task-queue.js";
 import { isTaskStatusFilter } from "./task-statuses.js";
-import { TaskStatusFilter } from "../../src/generated/proto/corv_engine/v1/task.js";
+import { TaskStatusFilter } from "../../core/protocol/generated/corv_engine/v1/task.js";
 
 /** The page of tasks a request without `limit` gets, and the largest page any request gets. */
 export const DEFAULT_TASK_PAGE = 100;

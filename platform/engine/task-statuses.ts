@@ -1,7 +1,7 @@
 // The task statuses as the queue groups them: the groups a listing filters by, the statuses a task
 // never leaves by itself, and those from which it can be run again.
-import { TaskStatus } from "../../src/generated/proto/corv_engine/v1/common.js";
-import { TaskStatusFilter } from "../../src/generated/proto/corv_engine/v1/task.js";
+import { TaskStatus } from "../../core/protocol/generated/corv_engine/v1/common.js";
+import { TaskStatusFilter } from "../../core/protocol/generated/corv_engine/v1/task.js";
 
 export const STATUS_GROUPS: ReadonlyMap<TaskStatusFilter, ReadonlySet<TaskStatus>> = new Map<
   TaskStatusFilter,

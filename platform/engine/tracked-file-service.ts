@@ -10,9 +10,9 @@ import type {
   ImportFolderRequest,
   ImportFolderResponse,
   TrackedFileServiceServer,
-} from "../../src/generated/proto/corv_engine/v1/tracked_file.js";
+} from "../../core/protocol/generated/corv_engine/v1/tracked_file.js";
 import { idText } from "./engine-ids.js";
-import type { EngineLog } from "./engine-log.js";
+import type { EngineLog } from "../../core/node/engine-log.js";
 import {
   expandFolders,
   type FileImporter,

@@ -15,15 +15,15 @@ export const FORMAL_PROGRAMS = [
   {
     name: "tarnwellFormal",
     entry: "platform/formal/tarnwell/assembly/index.ts",
-    outDir: "src/common/urn/capability-graph",
-    nameModule: "src/common/urn/capability-graph/tarnwell-program-file.ts",
+    outDir: "core/urn/capability-graph",
+    nameModule: "core/urn/capability-graph/tarnwell-program-file.ts",
     nameConstant: "TARNWELL_PROGRAM_FILE",
   },
   {
     name: "tagged_urn_formal",
     entry: "platform/formal/tagged-urn/assembly/index.ts",
-    outDir: "src/common/urn/tagged",
-    nameModule: "src/common/urn/tagged/tagged-urn-program-file.ts",
+    outDir: "core/urn/tagged",
+    nameModule: "core/urn/tagged/tagged-urn-program-file.ts",
     nameConstant: "TAGGED_URN_PROGRAM_FILE",
   },
 ];

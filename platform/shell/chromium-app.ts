@@ -3,7 +3,7 @@
 import { mkdirSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
-import { userSocketFolder } from "../socket-folder.js";
+import { userSocketFolder } from "../../core/node/socket-folder.js";
 import type { AppShell } from "./chromium-parts.js";
 import type { ChromiumShellOptions } from "./chromium-shell-options.js";
 import { EventHub } from "./event-hub.js";

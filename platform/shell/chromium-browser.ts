@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
-import { socketPathProblem, userSocketFolder } from "../socket-folder.js";
+import { socketPathProblem, userSocketFolder } from "../../core/node/socket-folder.js";
 import { CdpConnection } from "./cdp-connection.js";
 
 /** How long the browser may take to close before it is killed. */

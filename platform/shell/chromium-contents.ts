@@ -14,7 +14,7 @@ import { BridgeDelivery } from "./bridge-delivery.js";
 import type { ContentsShell, ContentsWindow } from "./chromium-parts.js";
 import { WindowClosedError } from "./window-closed-error.js";
 import { consoleCallMessage, exceptionMessage, type ConsoleMessage } from "./console-relay.js";
-import { DisposableStore } from "../../src/common/disposable.js";
+import { DisposableStore } from "../../core/disposable.js";
 import { DEFAULT_UNRESPONSIVE_AFTER_MS, LivenessProbe } from "./liveness-probe.js";
 import { EventHub } from "./event-hub.js";
 import type { ContentsEvents, PageContents } from "./shell.js";

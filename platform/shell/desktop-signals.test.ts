@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DbusConnection, variant } from "./dbus-connection.js";
 import { DesktopSignals } from "./desktop-signals.js";
-import { failOnUndisposed } from "../../src/common/testing/disposable-tracking.js";
+import { failOnUndisposed } from "../../core/testing/disposable-tracking.js";
 
 failOnUndisposed();
 

@@ -1,7 +1,7 @@
 // What the desktop tells the shell over D-Bus: the light or dark colour scheme from the settings
 // portal on the session bus (with its changes), and resume from sleep and screen unlock from
 // logind on the system bus. Signals count only when they come from the service's own owner.
-import { DisposableStore, type Disposable } from "../../src/common/disposable.js";
+import { DisposableStore, type Disposable } from "../../core/disposable.js";
 import { BUS_DAEMON, DbusConnection, type DbusMessage, type Variant } from "./dbus-connection.js";
 
 const PORTAL = "org.freedesktop.portal.Desktop";

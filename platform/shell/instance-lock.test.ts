@@ -15,7 +15,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { afterEach, describe, expect, it } from "vitest";
-import { userSocketFolder } from "../socket-folder.js";
+import { userSocketFolder } from "../../core/node/socket-folder.js";
 import { ChromiumShell } from "./chromium-shell.js";
 import { LAUNCH_MESSAGE_LIMIT_BYTES, LOCK_LINK_NAME } from "./instance-lock.js";
 

@@ -4,7 +4,7 @@
 // over its command line and working folder, and is told to stand down.
 //
 // Rules: the socket lives in a lock folder of its own, made inside the user's socket folder
-// (platform/socket-folder.ts: private, and short whatever the depth of the user-data folder). Before anything is sent, the socket the link names must be a socket
+// (core/node/socket-folder.ts: private, and short whatever the depth of the user-data folder). Before anything is sent, the socket the link names must be a socket
 // owned by this user, in a folder owned by this user that no one else can write; any other link
 // is stale. A stale link is removed, with the lock folder it names when that folder is ours. The
 // holder reads at most `LAUNCH_MESSAGE_LIMIT_BYTES` of a launch's message.

@@ -1,7 +1,7 @@
 // Asks a page, at a steady interval, a trivial question; a page whose renderer leaves it
 // unanswered for a while is reported once as unresponsive, and may be reported again after it
 // answered.
-import type { Disposable } from "../../src/common/disposable.js";
+import type { Disposable } from "../../core/disposable.js";
 import type { CdpSession } from "./cdp-session.js";
 
 export const DEFAULT_UNRESPONSIVE_AFTER_MS = 5_000;

@@ -1,6 +1,6 @@
 // The main process's side of page messaging: one request handler per channel and any number of
 // one-way listeners. A request's answer is the handler's value, or its failure's message alone.
-import { toDisposable, type Disposable } from "../../src/common/disposable.js";
+import { toDisposable, type Disposable } from "../../core/disposable.js";
 import { raiseOnItsOwn } from "./raise-on-its-own.js";
 import type { MessageListener, PageContents, RequestHandler, ShellMessaging } from "./shell.js";
 

@@ -1,7 +1,7 @@
 // The desktop shell as the application uses it: application life, windows and their pages,
 // messaging between pages and the main process, tray, menus, dialogs, desktop openers, clipboard,
 // screens, appearance, power events and images. `ChromiumShell` and `FakeShell` implement it.
-import type { Disposable } from "../../src/common/disposable.js";
+import type { Disposable } from "../../core/disposable.js";
 import type { ShellImage } from "./shell-image.js";
 
 export const SHELL_PLATFORMS = ["linux", "win32", "darwin"] as const;

@@ -2,11 +2,11 @@
 // `cap` whose `in` and `out` tags each hold one media URN, kept in its canonical text so that two
 // spellings of one cap read alike. Text, tags and relations are the page build's tagged and media URNs.
 
-import { Constraints } from "../../src/common/urn/tagged/constraints.js";
-import { MediaUrn } from "../../src/common/urn/media/media-urn.js";
-import { capUrnErrorCodeOfTagged, CapUrnErrorCode } from "../../src/common/urn/media/media-vocabularies.js";
-import { TaggedUrnError } from "../../src/common/urn/tagged/tagged-urn-error.js";
-import { releaseTaggedUrn, TaggedUrn, type TagMap } from "../../src/common/urn/tagged/tagged-urn.js";
+import { Constraints } from "../../core/urn/tagged/constraints.js";
+import { MediaUrn } from "../../core/urn/media/media-urn.js";
+import { capUrnErrorCodeOfTagged, CapUrnErrorCode } from "../../core/urn/media/media-vocabularies.js";
+import { TaggedUrnError } from "../../core/urn/tagged/tagged-urn-error.js";
+import { releaseTaggedUrn, TaggedUrn, type TagMap } from "../../core/urn/tagged/tagged-urn.js";
 
 export type CapUrnErrorCode = (typeof CapUrnErrorCode)[keyof typeof CapUrnErrorCode];
 

@@ -5,6 +5,6 @@ export * from "./trust-vocabulary.js";
 export { RegistryVerdict, type RegistryVerdictJson } from "./registry-verdict.js";
 export { Charter, CharterDocumentError } from "./charter.js";
 export { CapUrn, CapUrnError, type CapUrnErrorCode } from "./cap-urn.js";
-export { MediaUrn } from "../../src/common/urn/media/media-urn.js";
-export { TaggedUrn } from "../../src/common/urn/tagged/tagged-urn.js";
+export { MediaUrn } from "../../core/urn/media/media-urn.js";
+export { TaggedUrn } from "../../core/urn/tagged/tagged-urn.js";
 export { loadUrnPrograms } from "./urn-programs.js";

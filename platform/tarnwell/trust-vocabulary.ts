@@ -7,7 +7,7 @@ import {
   chainFormatFailures,
   RegistryKind as REGISTRY_KIND_WORDS,
   RegistryVerdictRemedy,
-} from "../../src/common/urn/media/media-vocabularies.js";
+} from "../../core/urn/media/media-vocabularies.js";
 
 function byName<const W extends string>(words: readonly W[]): Readonly<{ [K in W as Uppercase<K>]: K }> {
   return Object.freeze(Object.fromEntries(words.map((word) => [word.toUpperCase(), word]))) as Readonly<{

@@ -1,7 +1,7 @@
 // The URN algebra's program for the main process: the tagged URN program that every tagged, cap and
 // media URN is made by, loaded once before the first URN is parsed.
 
-import { loadTaggedUrnFormal, type TaggedUrnFormal } from "../../src/common/urn/tagged/tagged-urn-formal.js";
+import { loadTaggedUrnFormal, type TaggedUrnFormal } from "../../core/urn/tagged/tagged-urn-formal.js";
 
 let loading: Promise<TaggedUrnFormal> | null = null;
 

@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { removeTempFolders, tempFolder } from "../../src/common/testing/temp-folders.js";
+import { removeTempFolders, tempFolder } from "../../core/node/testing/temp-folders.js";
 import { importCircles, readImportGraph } from "./import-circles.js";
 
 const ROOT = path.resolve(import.meta.dirname, "../..");
@@ -41,12 +41,8 @@ describe("import circles", () => {
 
   it("are none in the tree, counting type-only and dynamic imports", () => {
     const graph = readImportGraph(ROOT);
-    expect(graph.get("src/common/urn/formal/formal-program.ts")).toContain(
-      "src/common/urn/formal/host-runtime.ts",
-    );
-    expect(graph.get("src/common/urn/formal/host-runtime.ts")).toContain(
-      "src/common/urn/formal/node/system-wasi.ts",
-    );
+    expect(graph.get("core/urn/formal/formal-program.ts")).toContain("core/urn/formal/host-runtime.ts");
+    expect(graph.get("core/urn/formal/host-runtime.ts")).toContain("core/node/formal/system-wasi.ts");
     expect(importCircles(graph)).toEqual([]);
   });
 });

@@ -6,7 +6,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import ts from "typescript";
 
-export const SOURCE_FOLDERS = ["src", "platform", "scripts", "bench", "e2e"] as const;
+export const SOURCE_FOLDERS = ["core", "src", "platform", "scripts", "bench", "e2e"] as const;
 const MODULE_FILE = /\.(ts|tsx|mts|js|mjs)$/;
 // AssemblyScript sources are another language's modules; node_modules is not ours.
 const SKIPPED_FOLDERS = new Set(["node_modules", "assembly"]);

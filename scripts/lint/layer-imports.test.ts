@@ -13,8 +13,8 @@ const LAYERS = [
   { layer: "src/pages", files: ["src/pages/**"], mayNotImport: ["node:**", "src/main/**"] },
   {
     layer: "The URN kernel outside its node/ folders",
-    files: ["src/common/urn/**"],
-    except: ["src/common/urn/**/node/**"],
+    files: ["core/urn/**"],
+    except: ["core/urn/**/node/**"],
     mayNotImport: ["node:**"],
   },
   { layer: "Production code", files: ["src/**"], mayNotImport: ["**/testing/**", "**/*.test.ts"] },
@@ -31,12 +31,12 @@ new RuleTester({ languageOptions: { parser: tseslint.parser } }).run("layers/imp
     },
     {
       code: 'import { WASI } from "node:wasi";',
-      filename: at("src/common/urn/formal/node/system-wasi.ts"),
+      filename: at("core/node/formal/system-wasi.ts"),
       options,
     },
     {
       code: 'const m = await import("./node/system-wasi.js");',
-      filename: at("src/common/urn/formal/host.ts"),
+      filename: at("core/urn/formal/host.ts"),
       options,
     },
     { code: 'import { h } from "preact";', filename: at("src/pages/page.ts"), options },
@@ -67,7 +67,7 @@ new RuleTester({ languageOptions: { parser: tseslint.parser } }).run("layers/imp
     },
     {
       code: 'const m = await import("node:fs");',
-      filename: at("src/common/urn/tagged/loader.ts"),
+      filename: at("core/urn/tagged/loader.ts"),
       options,
       errors: [{ messageId: "crossing" }],
     },

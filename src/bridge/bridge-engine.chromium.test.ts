@@ -19,8 +19,8 @@ import { ChromiumShell } from "../../platform/shell/chromium-shell.js";
 import type { ChromiumWindow } from "../../platform/shell/chromium-window.js";
 import { evaluate, until } from "../../platform/shell/testing/page-session.js";
 import type { ShellMessaging } from "../../platform/shell/shell.js";
-import { MachineRunStatus } from "../generated/proto/corv_engine/v1/provenance.js";
-import { loadTaggedUrnFormal } from "../common/urn/tagged/tagged-urn-formal.js";
+import { MachineRunStatus } from "../../core/protocol/generated/corv_engine/v1/provenance.js";
+import { loadTaggedUrnFormal } from "../../core/urn/tagged/tagged-urn-formal.js";
 import {
   channelFixture,
   pathCalls,
@@ -37,7 +37,7 @@ import { clientExportEngine } from "../main/services/output-export/export-engine
 import { OutputExportService, SYSTEM_EXPORT_CLOCK } from "../main/services/output-export/output-export.js";
 import { BRIDGE_MANIFEST, bridgeChannels } from "./bridge-manifest.js";
 import { PAGE_BRIDGE } from "./bridge-script.js";
-import { DisposableStore } from "../common/disposable.js";
+import { DisposableStore } from "../../core/disposable.js";
 
 const root = daemonTestFolder();
 const pagesFolder = path.join(root, "pages");

@@ -10,9 +10,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ChromiumShell } from "../../platform/shell/chromium-shell.js";
 import type { ChromiumWindow } from "../../platform/shell/chromium-window.js";
 import { evaluate, until } from "../../platform/shell/testing/page-session.js";
-import { CapServiceService } from "../generated/proto/corv_engine/v1/cap.js";
-import { ProvenanceServiceService } from "../generated/proto/corv_engine/v1/provenance.js";
-import { TaskServiceService } from "../generated/proto/corv_engine/v1/task.js";
+import { CapServiceService } from "../../core/protocol/generated/corv_engine/v1/cap.js";
+import { ProvenanceServiceService } from "../../core/protocol/generated/corv_engine/v1/provenance.js";
+import { TaskServiceService } from "../../core/protocol/generated/corv_engine/v1/task.js";
 import {
   channelFixture,
   pathCalls,
@@ -24,7 +24,7 @@ import { registerIpc } from "../main/channels/register-ipc.js";
 import { CorvaneClient } from "../main/services/client/corv-engine-client.js";
 import { TestEngine } from "../main/services/client/testing/test-engine.js";
 import { PAGE_BRIDGE } from "./bridge-script.js";
-import { DisposableStore } from "../common/disposable.js";
+import { DisposableStore } from "../../core/disposable.js";
 
 const root = mkdtempSync(path.join(os.tmpdir(), "corvane-bridge-"));
 const pagesFolder = path.join(root, "pages");

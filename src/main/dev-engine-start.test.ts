@@ -13,7 +13,7 @@ import {
   type SupervisedEngineOptions,
 } from "./dev-engine-start.js";
 import { stageApp } from "./services/engine/testing/test-engine-bundle.js";
-import { removeTempFolders, tempFolder } from "../common/testing/temp-folders.js";
+import { removeTempFolders, tempFolder } from "../../core/node/testing/temp-folders.js";
 
 const RUNNING_LINE = /^Corvane: Corvane Dev's engine is running, listening on 127\.0\.0\.1:\d+, /;
 

@@ -29,8 +29,8 @@ import {
 } from "./services/identity/app-identity.js";
 import { BUILD_IDENTITY_FILE, resourcePath } from "./services/identity/build-identity-file.js";
 import type { EngineLogEntry } from "./services/logs/log-processing.js";
-import { AWAIT_RELAY_VARIABLE } from "../common/launch-contract.js";
-import { AsyncDisposableStore } from "../common/disposable.js";
+import { AWAIT_RELAY_VARIABLE } from "../../core/node/launch-contract.js";
+import { AsyncDisposableStore } from "../../core/disposable.js";
 
 export const STOP_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
 

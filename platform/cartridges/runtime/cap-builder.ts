@@ -5,7 +5,7 @@ import type {
   CapArg,
   CapOutput,
   MediaValidation,
-} from "../../../src/generated/proto/corv_engine/v1/cap_definition.js";
+} from "../../../core/protocol/generated/corv_engine/v1/cap_definition.js";
 
 export interface ValueArgSpec {
   name: string;

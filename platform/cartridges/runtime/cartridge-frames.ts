@@ -2,7 +2,7 @@
 // standard input and output: each frame is a 4-byte big-endian length, then one kind byte, then
 // the payload. Requests and progress travel as JSON; a request's outcome travels as a
 // `CapExecutionResult` record, so the engine reads success, output and failure from one schema.
-import { CapExecutionResult } from "../../../src/generated/proto/corv_engine/v1/cap.js";
+import { CapExecutionResult } from "../../../core/protocol/generated/corv_engine/v1/cap.js";
 
 export const FRAME_KIND = {
   /** Program → engine, once at start: {name, version}. */

@@ -9,7 +9,7 @@
 import { mkdirSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { format } from "node:util";
-import type { Cap, CapArg } from "../../../src/generated/proto/corv_engine/v1/cap_definition.js";
+import type { Cap, CapArg } from "../../../core/protocol/generated/corv_engine/v1/cap_definition.js";
 import {
   FRAME_KIND,
   FrameReader,

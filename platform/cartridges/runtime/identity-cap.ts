@@ -2,7 +2,7 @@
 // work hands the input on unchanged, so a machine may pass a file through a step that does nothing.
 import { copyFile } from "node:fs/promises";
 import path from "node:path";
-import { OutputCarries } from "../../../src/generated/proto/corv_engine/v1/cap_definition.js";
+import { OutputCarries } from "../../../core/protocol/generated/corv_engine/v1/cap_definition.js";
 import { defineCap } from "./cap-builder.js";
 import { MEDIA_URNS as M } from "./media-urns.js";
 

@@ -8,7 +8,7 @@
 // is a `ModelSpecError`, which each caller turns into its own kind of refusal.
 import { closeSync, constants, lstatSync, openSync, readdirSync, readFileSync, realpathSync } from "node:fs";
 import path from "node:path";
-import type { RefinedSearchModel } from "../../../src/generated/proto/corv_engine/v1/model.js";
+import type { RefinedSearchModel } from "../../../core/protocol/generated/corv_engine/v1/model.js";
 import { ModelSpecError, readModelSpec, REPOSITORY_NAME, type ModelSpecParts } from "./model-spec.js";
 
 export const META_FILE = "_meta.json";

@@ -7,8 +7,8 @@ import os from "node:os";
 import path from "node:path";
 import { PROJECT_ROOT } from "../../../src/main/project-runtime.js";
 import { findFreePort } from "../../../src/main/services/daemon/free-port.js";
-import { MANIFEST_TIMEOUT_MS } from "../../engine/cartridges/cartridge-inventory.js";
-import { socketPathFor } from "../../socket-folder.js";
+import { MANIFEST_TIMEOUT_MS } from "../../cartridge-hosting/cartridge-inventory.js";
+import { socketPathFor } from "../../../core/node/socket-folder.js";
 
 export const DAEMON_PROGRAM = path.join(PROJECT_ROOT, "resources/engine-signed/corvdesk-daemon");
 const BUNDLED = path.join(PROJECT_ROOT, "resources/engine-signed/bundled-cartridges/dev/v1");

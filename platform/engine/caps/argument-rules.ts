@@ -2,7 +2,7 @@
 // a value the cap would refuse is refused when the run is asked for, so no failed run is recorded.
 // A numeric argument takes a decimal number within its min and max; any other argument takes text
 // within its lengths, matching its pattern, and one of its allowed values when it lists them.
-import type { CapArg } from "../../../src/generated/proto/corv_engine/v1/cap_definition.js";
+import type { CapArg } from "../../../core/protocol/generated/corv_engine/v1/cap_definition.js";
 import { isNumericArg } from "../notation/cap-registry.js";
 
 const NUMBER_TEXT = /^-?(0|[1-9][0-9]*)(\.[0-9]+)?$/;

@@ -3,9 +3,9 @@
 // keeps its first declaration and is warned about.
 import { beforeAll, describe, expect, it } from "vitest";
 import { CAP_IDENTITY } from "../../cartridges/runtime/identity-cap.js";
-import { scanCartridges, type BundledCartridge } from "../cartridges/cartridge-inventory.js";
+import { scanCartridges, type BundledCartridge } from "../../cartridge-hosting/cartridge-inventory.js";
 import { BUNDLED_CARTRIDGES_ROOT } from "../cartridges/testing/bundle-paths.js";
-import { EngineLog } from "../engine-log.js";
+import { EngineLog } from "../../../core/node/engine-log.js";
 import { CapCatalog } from "./cap-catalog.js";
 
 let cartridges: BundledCartridge[];

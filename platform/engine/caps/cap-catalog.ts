@@ -1,12 +1,17 @@
 // The cap catalogue: every cap the bundled cartridges declare, once per canonical cap URN, with the
 // aliases by which people name caps and media, the bookends at which a plan may begin, and the caps
 // offered to people in strands, plans and reachable targets (those of every cartridge offered).
-import type { Bookend } from "../../../src/generated/proto/corv_engine/v1/cap.js";
-import type { Cap } from "../../../src/generated/proto/corv_engine/v1/cap_definition.js";
-import type { BundledCartridge } from "../cartridges/cartridge-inventory.js";
+import type { Bookend } from "../../../core/protocol/generated/corv_engine/v1/cap.js";
+import type { Cap } from "../../../core/protocol/generated/corv_engine/v1/cap_definition.js";
+import type { BundledCartridge } from "../../cartridge-hosting/cartridge-inventory.js";
 import { MEDIA_DEFINITIONS } from "../media/media-registry.js";
-import { canonicalCapUrn, canonicalMediaUrn, mediaConformsTo, parseCapUrn } from "../urn/media-cap-urn.js";
-import type { EngineLog } from "../engine-log.js";
+import {
+  canonicalCapUrn,
+  canonicalMediaUrn,
+  mediaConformsTo,
+  parseCapUrn,
+} from "../../cartridge-hosting/urn/media-cap-urn.js";
+import type { EngineLog } from "../../../core/node/engine-log.js";
 
 export class CapCatalog {
   readonly caps: readonly Cap[];

@@ -3,9 +3,13 @@
 // the number of paths. A cap that needs a second input file is left out: one source cannot feed it.
 // The source's own media is not among what it reaches, but through a cap that keeps its media (a
 // text upper-cased), and no path reads on from a digest or an archive.
-import type { Cap } from "../../../src/generated/proto/corv_engine/v1/cap_definition.js";
+import type { Cap } from "../../../core/protocol/generated/corv_engine/v1/cap_definition.js";
 import { isOpaqueMedia } from "../media/media-registry.js";
-import { canonicalMediaUrn, mediaConformsTo, parseCapUrn } from "../urn/media-cap-urn.js";
+import {
+  canonicalMediaUrn,
+  mediaConformsTo,
+  parseCapUrn,
+} from "../../cartridge-hosting/urn/media-cap-urn.js";
 
 interface Step {
   /** The media the cap's main input accepts. */

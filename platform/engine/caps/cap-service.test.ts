@@ -28,12 +28,16 @@ import {
   type GetReachableTargetsResponse,
   type RefineModelSpecRequest,
   type RefineModelSpecResponse,
-} from "../../../src/generated/proto/corv_engine/v1/cap.js";
+} from "../../../core/protocol/generated/corv_engine/v1/cap.js";
 import { freePort, launchEngine, waitForListening, type LaunchedEngine } from "../engine-launcher.js";
 import { writeFixtures, type Fixtures } from "../cartridges/testing/test-fixtures.js";
-import { readCap } from "../cartridges/cartridge-manifest.js";
-import { canonicalCapUrn, canonicalMediaUrn, parseMediaUrn } from "../urn/media-cap-urn.js";
-import { conformsTo } from "../urn/tagged-urn.js";
+import { readCap } from "../../cartridge-hosting/cartridge-manifest.js";
+import {
+  canonicalCapUrn,
+  canonicalMediaUrn,
+  parseMediaUrn,
+} from "../../cartridge-hosting/urn/media-cap-urn.js";
+import { conformsTo } from "../../cartridge-hosting/urn/tagged-urn.js";
 
 const LISTEN_TIMEOUT_MS = 15_000;
 const root = mkdtempSync(path.join(os.tmpdir(), "corv-cap-service-"));

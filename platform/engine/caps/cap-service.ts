@@ -8,9 +8,9 @@ import type {
   ContentCandidate,
   ReachableTarget,
   RefinedModelSpec,
-} from "../../../src/generated/proto/corv_engine/v1/cap.js";
+} from "../../../core/protocol/generated/corv_engine/v1/cap.js";
 import { idFromText, isUuidText } from "../engine-ids.js";
-import type { EngineLog } from "../engine-log.js";
+import type { EngineLog } from "../../../core/node/engine-log.js";
 import type { Library } from "../library.js";
 import { mediaTypeOf } from "../media-types.js";
 import { sniffContent, sniffTogether } from "../media/content-sniff.js";
@@ -23,7 +23,7 @@ import {
 } from "../media/media-registry.js";
 import { failedPrecondition, invalidArgument, notFound } from "../request-errors.js";
 import { type CallCounters, unary } from "../service-calls.js";
-import { canonicalMediaUrn } from "../urn/media-cap-urn.js";
+import { canonicalMediaUrn } from "../../cartridge-hosting/urn/media-cap-urn.js";
 import type { CapCatalog } from "./cap-catalog.js";
 import type { CapGraph } from "./cap-graph.js";
 import { readRefinedRows } from "./refined-rows.js";

@@ -1,7 +1,7 @@
 // Reads the model cartridge's refinement rows into `RefinedModelSpec` records, holding each row to
 // the rules every reader of refinements keeps: a known status, model specs unless it failed, a reason
 // unless it is ok. A row that breaks them fails the call rather than reach the application.
-import type { RefinedModelSpec } from "../../../src/generated/proto/corv_engine/v1/cap.js";
+import type { RefinedModelSpec } from "../../../core/protocol/generated/corv_engine/v1/cap.js";
 import { REFINED_FIELDS } from "../../cartridges/runtime/model-meta.js";
 
 export const REFINEMENT_STATUSES = ["ok", "partial", "failed"] as const;

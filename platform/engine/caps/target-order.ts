@@ -2,8 +2,8 @@
 // family (images for an image; documents and text for a document or a text), then the others, and
 // digests and archives last; within each, the nearer first, then by title.
 import { isOpaqueMedia, mediaTitle } from "../media/media-registry.js";
-import { hasMarker } from "../urn/tagged-urn.js";
-import { parseMediaUrn } from "../urn/media-cap-urn.js";
+import { hasMarker } from "../../cartridge-hosting/urn/tagged-urn.js";
+import { parseMediaUrn } from "../../cartridge-hosting/urn/media-cap-urn.js";
 
 const FAMILIES: readonly (readonly string[])[] = [["image"], ["audio"], ["video"], ["document", "text"]];
 

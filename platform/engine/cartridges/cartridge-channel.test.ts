@@ -17,18 +17,18 @@ import {
   EnsureFileAvailableResponse_FileAccessError,
   type CartridgeRequest,
   type CartridgeResponse,
-} from "../../../src/generated/proto/corv_engine/v1/cartridge.js";
+} from "../../../core/protocol/generated/corv_engine/v1/cartridge.js";
 import { answerCartridgeRequest } from "../../../src/main/services/cartridges/channel-answers.js";
-import { EngineLog } from "../engine-log.js";
+import { EngineLog } from "../../../core/node/engine-log.js";
 import { CallCounters } from "../service-calls.js";
-import { AttachmentStates } from "./attachment-states.js";
+import { AttachmentStates } from "../../cartridge-hosting/attachment-states.js";
 import { BUNDLED_CARTRIDGES_ROOT } from "./testing/bundle-paths.js";
-import { BundledCartridges } from "./bundled-cartridges.js";
+import { BundledCartridges } from "../../cartridge-hosting/bundled-cartridges.js";
 import { CartridgeChannel } from "./cartridge-channel.js";
-import { CapRequestError, type CartridgeHost } from "./cartridge-host.js";
+import { CapRequestError, type CartridgeHost } from "../../cartridge-hosting/cartridge-host.js";
 import { cartridgeService } from "./cartridge-service.js";
-import { socketPathFor } from "../../socket-folder.js";
-import { listRelayed } from "./relay-listing.js";
+import { socketPathFor } from "../../../core/node/socket-folder.js";
+import { listRelayed } from "../../cartridge-hosting/relay-listing.js";
 import { runtimeFigures } from "./runtime-figures.js";
 
 const work = mkdtempSync(path.join(os.tmpdir(), "corv-cartridge-channel-"));

@@ -9,9 +9,9 @@ import type {
   CartridgeAttachmentStatesSnapshot,
   CartridgeRequest,
   CartridgeResponse,
-} from "../../../src/generated/proto/corv_engine/v1/cartridge.js";
-import type { EngineLog } from "../engine-log.js";
-import type { FileAccess } from "./cartridge-host.js";
+} from "../../../core/protocol/generated/corv_engine/v1/cartridge.js";
+import type { EngineLog } from "../../../core/node/engine-log.js";
+import type { FileAccess } from "../../cartridge-hosting/cartridge-host.js";
 
 /** How long the engine waits for an answer of the application before the request fails. */
 export const CHANNEL_ANSWER_TIMEOUT_MS = 10_000;

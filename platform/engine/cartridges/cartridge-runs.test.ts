@@ -11,17 +11,17 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   type CreateMachineTaskRequest,
   type MachineStep,
-} from "../../../src/generated/proto/corv_engine/v1/cap.js";
+} from "../../../core/protocol/generated/corv_engine/v1/cap.js";
 import {
   CartridgeServiceClient,
   type CartridgeRequest,
   type CartridgeResponse,
-} from "../../../src/generated/proto/corv_engine/v1/cartridge.js";
-import { MachineRunStatus } from "../../../src/generated/proto/corv_engine/v1/provenance.js";
+} from "../../../core/protocol/generated/corv_engine/v1/cartridge.js";
+import { MachineRunStatus } from "../../../core/protocol/generated/corv_engine/v1/provenance.js";
 import {
   SystemServiceClient,
   type ProtocolStatsResponse,
-} from "../../../src/generated/proto/corv_engine/v1/system.js";
+} from "../../../core/protocol/generated/corv_engine/v1/system.js";
 import { answerCartridgeRequest } from "../../../src/main/services/cartridges/channel-answers.js";
 import { idText } from "../engine-ids.js";
 import {

@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { credentials } from "@grpc/grpc-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CapServiceClient } from "../../../src/generated/proto/corv_engine/v1/cap.js";
+import { CapServiceClient } from "../../../core/protocol/generated/corv_engine/v1/cap.js";
 import {
   CartridgeAttachmentErrorKind as Kind,
   CartridgeInstallChannel,
@@ -15,18 +15,18 @@ import {
   CartridgeServiceClient,
   type CartridgeAttachmentState,
   type ListLoadedCartridgesResponse,
-} from "../../../src/generated/proto/corv_engine/v1/cartridge.js";
+} from "../../../core/protocol/generated/corv_engine/v1/cartridge.js";
 import {
   SystemServiceClient,
   type KillCartridgesResponse,
   type ProtocolStatsResponse,
   type SetCartridgeConfigResponse,
-} from "../../../src/generated/proto/corv_engine/v1/system.js";
+} from "../../../core/protocol/generated/corv_engine/v1/system.js";
 import { OFFER_TEST_CAPS_VARIABLE } from "../caps/offered-caps.js";
 import { freePort, launchEngine, waitForListening, type LaunchedEngine } from "../engine-launcher.js";
 import { ask } from "../testing/engine-under-test.js";
 import { BUNDLED_CARTRIDGES_ROOT } from "./testing/bundle-paths.js";
-import { CARTRIDGES_FOLDER_VARIABLE } from "./bundled-cartridges.js";
+import { CARTRIDGES_FOLDER_VARIABLE } from "../../cartridge-hosting/bundled-cartridges.js";
 
 const LISTEN_TIMEOUT_MS = 15_000;
 const root = mkdtempSync(path.join(os.tmpdir(), "corv-cartridge-service-"));

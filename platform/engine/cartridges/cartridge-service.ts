@@ -3,8 +3,8 @@
 import type {
   CartridgeAttachmentStatesSnapshot,
   CartridgeServiceServer,
-} from "../../../src/generated/proto/corv_engine/v1/cartridge.js";
-import type { EngineLog } from "../engine-log.js";
+} from "../../../core/protocol/generated/corv_engine/v1/cartridge.js";
+import type { EngineLog } from "../../../core/node/engine-log.js";
 import { type CallCounters, unary } from "../service-calls.js";
 import type { CartridgeChannel } from "./cartridge-channel.js";
 

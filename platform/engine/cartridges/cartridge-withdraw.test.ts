@@ -6,8 +6,8 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { EngineLog } from "../engine-log.js";
-import { CartridgeProcess } from "./cartridge-process.js";
+import { EngineLog } from "../../../core/node/engine-log.js";
+import { CartridgeProcess } from "../../cartridge-hosting/cartridge-process.js";
 
 const work = mkdtempSync(path.join(os.tmpdir(), "corv-cartridge-withdraw-"));
 const GRACE_MS = 300;

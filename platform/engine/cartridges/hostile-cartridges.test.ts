@@ -16,11 +16,11 @@ import os from "node:os";
 import { credentials } from "@grpc/grpc-js";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { CreateMachineTaskRequest } from "../../../src/generated/proto/corv_engine/v1/cap.js";
+import type { CreateMachineTaskRequest } from "../../../core/protocol/generated/corv_engine/v1/cap.js";
 import {
   MachineRunStatus,
   ProvenanceServiceClient,
-} from "../../../src/generated/proto/corv_engine/v1/provenance.js";
+} from "../../../core/protocol/generated/corv_engine/v1/provenance.js";
 import { ENGINE_MESSAGE_LIMIT_BYTES } from "../../../src/main/services/client/corv-engine-client.js";
 import { MEDIA_URNS } from "../../cartridges/runtime/media-urns.js";
 import { ENGINE_STOPPED_REASON } from "../runs/run-failure.js";
@@ -36,7 +36,7 @@ import {
   waitForRun,
   type Peer,
 } from "../runs/testing/run-test-peer.js";
-import { CARTRIDGES_FOLDER_VARIABLE } from "./bundled-cartridges.js";
+import { CARTRIDGES_FOLDER_VARIABLE } from "../../cartridge-hosting/bundled-cartridges.js";
 import {
   HOSTILE_NAME,
   isAlive,

@@ -5,16 +5,20 @@
 // connection that closes fails its open requests and is opened again on the same path after a
 // pause, until the engine closes it or names another path.
 import net from "node:net";
-import { CapExecutionResult } from "../../../src/generated/proto/corv_engine/v1/cap.js";
-import { LineBuffer } from "../../../src/common/line-buffer.js";
+import { CapExecutionResult } from "../../../core/protocol/generated/corv_engine/v1/cap.js";
+import { LineBuffer } from "../../../core/node/line-buffer.js";
 import {
   FRAME_KIND,
   type CartridgeProgress,
   type CartridgeRequest,
 } from "../../cartridges/runtime/cartridge-frames.js";
-import type { EngineLog } from "../engine-log.js";
-import { settling, withdrawalReason, type RequestObserver } from "./cartridge-process.js";
-import { readRelayListing, type ListedCartridge } from "./relay-listing.js";
+import type { EngineLog } from "../../../core/node/engine-log.js";
+import {
+  settling,
+  withdrawalReason,
+  type RequestObserver,
+} from "../../cartridge-hosting/cartridge-process.js";
+import { readRelayListing, type ListedCartridge } from "../../cartridge-hosting/relay-listing.js";
 import {
   MAX_RELAY_LINE_CHARS,
   parseRelayLine,
@@ -22,7 +26,7 @@ import {
   relayLine,
   requestLine,
   withdrawLine,
-} from "./relay-protocol.js";
+} from "../../cartridge-hosting/relay-protocol.js";
 
 /** The pause before a relay connection that closed or failed is tried again. */
 export const RELAY_RETRY_MS = 1_000;

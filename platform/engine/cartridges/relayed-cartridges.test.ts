@@ -8,11 +8,11 @@
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type CreateMachineTaskRequest } from "../../../src/generated/proto/corv_engine/v1/cap.js";
+import { type CreateMachineTaskRequest } from "../../../core/protocol/generated/corv_engine/v1/cap.js";
 import {
   MachineRunStatus,
   type MachineRunMessage,
-} from "../../../src/generated/proto/corv_engine/v1/provenance.js";
+} from "../../../core/protocol/generated/corv_engine/v1/provenance.js";
 import { CartridgeChannel } from "../../../src/main/services/cartridge-channel/cartridge-channel.js";
 import { DaemonControlClient } from "../../../src/main/services/daemon/daemon-control-client.js";
 import {
@@ -35,12 +35,12 @@ import {
   type Peer,
   plainTextStep,
 } from "../runs/testing/run-test-peer.js";
-import { REQUEST_WITHDRAW_GRACE_MS } from "./cartridge-host.js";
+import { REQUEST_WITHDRAW_GRACE_MS } from "../../cartridge-hosting/cartridge-host.js";
 import { WITHDRAWN_ANSWER_WAIT_MS } from "./relay-connection.js";
 import { RELAY_HOST } from "./relayed-cartridges.js";
-import { CARTRIDGES_FOLDER_VARIABLE } from "./bundled-cartridges.js";
+import { CARTRIDGES_FOLDER_VARIABLE } from "../../cartridge-hosting/bundled-cartridges.js";
 import { MEDIA_URNS } from "../../cartridges/runtime/media-urns.js";
-import { AWAIT_RELAY_VARIABLE } from "../../../src/common/launch-contract.js";
+import { AWAIT_RELAY_VARIABLE } from "../../../core/node/launch-contract.js";
 
 const PLAIN = "media:enc=utf8;fmt=plain;text";
 const DELAY = "media:delay-ms;enc=utf8;numeric";

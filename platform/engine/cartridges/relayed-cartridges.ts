@@ -4,16 +4,16 @@
 // that only a relayed cartridge declares, on which the daemon's refusals fail as the environment's.
 // It also says whether the engine has attached to the relay that the application named and read
 // its first list, which readiness waits for when the application runs a daemon beside the engine.
-import type { Cap } from "../../../src/generated/proto/corv_engine/v1/cap_definition.js";
-import type { EngineLog } from "../engine-log.js";
-import { CartridgePools } from "../pools/cartridge-pools.js";
-import type { BundledCartridge } from "./cartridge-inventory.js";
-import type { CartridgeProcess } from "./cartridge-process.js";
-import { CapRequestError } from "./cartridge-host.js";
+import type { Cap } from "../../../core/protocol/generated/corv_engine/v1/cap_definition.js";
+import type { EngineLog } from "../../../core/node/engine-log.js";
+import { CartridgePools } from "../../cartridge-hosting/cartridge-pools.js";
+import type { BundledCartridge } from "../../cartridge-hosting/cartridge-inventory.js";
+import type { CartridgeProcess } from "../../cartridge-hosting/cartridge-process.js";
+import { CapRequestError } from "../../cartridge-hosting/cartridge-host.js";
 import { RelayConnection, RelayRequestError } from "./relay-connection.js";
-import type { RelayedDispatch } from "./relayed-dispatch.js";
-import { INSTALL_CHANNELS, type ListedCartridge } from "./relay-listing.js";
-import { AWAIT_RELAY_VARIABLE } from "../../../src/common/launch-contract.js";
+import type { RelayedDispatch } from "../../cartridge-hosting/relayed-dispatch.js";
+import { INSTALL_CHANNELS, type ListedCartridge } from "../../cartridge-hosting/relay-listing.js";
+import { AWAIT_RELAY_VARIABLE } from "../../../core/node/launch-contract.js";
 
 /** The host name of the relayed cartridges in the protocol statistics. */
 export const RELAY_HOST = "daemon-relay";

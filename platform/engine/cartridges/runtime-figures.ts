@@ -1,8 +1,8 @@
 // The runtime figures of one bundled cartridge as the engine sees it: whether its program runs and
 // under which process id, its live requests from the ledger, how often it was started again, its
 // faulty frames and its pools.
-import type { CartridgeRuntimeStats } from "../../../src/generated/proto/corv_engine/v1/cartridge.js";
-import type { CartridgeHost } from "./cartridge-host.js";
+import type { CartridgeRuntimeStats } from "../../../core/protocol/generated/corv_engine/v1/cartridge.js";
+import type { CartridgeHost } from "../../cartridge-hosting/cartridge-host.js";
 
 export function runtimeFigures(host: CartridgeHost, cartridgeId: string): CartridgeRuntimeStats | undefined {
   const pools = host.pools.get(cartridgeId);

@@ -5,8 +5,8 @@ import type {
   LiveSourceDef,
   MachinePlanMessage,
   MachinePlanNodeMessage,
-} from "../../../src/generated/proto/corv_engine/v1/cap.js";
-import type { MachineRunMessage } from "../../../src/generated/proto/corv_engine/v1/provenance.js";
+} from "../../../core/protocol/generated/corv_engine/v1/cap.js";
+import type { MachineRunMessage } from "../../../core/protocol/generated/corv_engine/v1/provenance.js";
 
 export type CaptureActivity = Pick<
   MachineRunMessage,

@@ -7,12 +7,12 @@ import path from "node:path";
 import { status } from "@grpc/grpc-js";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Cap } from "../../../src/generated/proto/corv_engine/v1/cap_definition.js";
+import type { Cap } from "../../../core/protocol/generated/corv_engine/v1/cap_definition.js";
 import {
   MachineRunStatus,
   type MachineRunLivePreviewMessage,
   type MachineRunMessage,
-} from "../../../src/generated/proto/corv_engine/v1/provenance.js";
+} from "../../../core/protocol/generated/corv_engine/v1/provenance.js";
 import {
   ask,
   completedOutput,

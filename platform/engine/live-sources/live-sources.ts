@@ -2,7 +2,7 @@
 // records a tone in chunks and a webcam family that takes small PNG frames. A capture runs until it
 // is stopped, then leaves what it took as one file: the whole recording as a WAV, or the last frame.
 // While it runs, its preview tells what it has taken so far.
-import type { LiveSourceDef } from "../../../src/generated/proto/corv_engine/v1/cap.js";
+import type { LiveSourceDef } from "../../../core/protocol/generated/corv_engine/v1/cap.js";
 import { invalidArgument } from "../request-errors.js";
 import { writeWhole } from "../runs/artifact-folder.js";
 import type { LivePreviewFields } from "../provenance/live-previews.js";

@@ -1,7 +1,7 @@
 // The cap service's strand, planner, machine and run methods, composed over one cap registry that is made
 // once the bundled cartridges are read; the engine lays them over the catalogue methods.
 import type { CapIndex } from "../caps/cap-service.js";
-import type { EngineLog } from "../engine-log.js";
+import type { EngineLog } from "../../../core/node/engine-log.js";
 import type { EngineDatabase } from "../engine-store.js";
 import type { Library } from "../library.js";
 import type { CapRegistry } from "../notation/cap-registry.js";

@@ -12,8 +12,8 @@ import type {
   SetMachinePinnedResponse,
   ValidateMachineNotationRequest,
   ValidateMachineNotationResponse,
-} from "../../../src/generated/proto/corv_engine/v1/cap.js";
-import type { EngineLog } from "../engine-log.js";
+} from "../../../core/protocol/generated/corv_engine/v1/cap.js";
+import type { EngineLog } from "../../../core/node/engine-log.js";
 import type { CapRegistry } from "../notation/cap-registry.js";
 import { notationFault } from "../notation/notation-faults.js";
 import { resolveNotation } from "../notation/notation-resolver.js";

@@ -1,7 +1,7 @@
 // What a resolved machine is as a catalogue record: its caps, input and output media, step titles,
 // graph (render payload) and a default codename; and the check of a codename, which later names an
 // output folder and so must be safe as a folder name.
-import type { MachineMessage } from "../../../src/generated/proto/corv_engine/v1/cap.js";
+import type { MachineMessage } from "../../../core/protocol/generated/corv_engine/v1/cap.js";
 import { writeRenderPayload } from "../notation/machine-writers.js";
 import type { ResolvedMachine } from "../notation/notation-resolver.js";
 import type { MachineContent } from "./machine-store.js";

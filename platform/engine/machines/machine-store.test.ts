@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { EngineLog } from "../engine-log.js";
+import { EngineLog } from "../../../core/node/engine-log.js";
 import { openEngineStore } from "../engine-store.js";
 import { MachineStore, type MachineContent } from "./machine-store.js";
 

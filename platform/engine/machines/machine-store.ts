@@ -1,7 +1,7 @@
 // The machine catalogue in the engine's SQLite store: each machine a revision in a lineage, with
 // its notation, codename, graph, pin and run statistics. Machines are listed newest first.
 import { randomUUID } from "node:crypto";
-import type { MachineMessage } from "../../../src/generated/proto/corv_engine/v1/cap.js";
+import type { MachineMessage } from "../../../core/protocol/generated/corv_engine/v1/cap.js";
 import type { EngineDatabase } from "../engine-store.js";
 
 const SCHEMA = `

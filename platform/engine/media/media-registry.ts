@@ -2,7 +2,7 @@
 // short alias, its file extensions and how its content is recognised. One extension table serves
 // every method that detects media from a file name, so their answers always agree.
 import { MEDIA_URNS } from "../../cartridges/runtime/media-urns.js";
-import { canonicalMediaUrn } from "../urn/media-cap-urn.js";
+import { canonicalMediaUrn } from "../../cartridge-hosting/urn/media-cap-urn.js";
 
 export interface MediaDefinition {
   /** Canonical media URN text. */

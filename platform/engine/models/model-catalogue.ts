@@ -1,7 +1,7 @@
 // The tracked models, kept in the engine's database in a table of their own: each model's
 // identifier, model spec and the fields the application saves. Times are the engine's ISO texts; the
 // transfer status is never stored here, the transfers report it.
-import type { RefinedSearchModel } from "../../../src/generated/proto/corv_engine/v1/model.js";
+import type { RefinedSearchModel } from "../../../core/protocol/generated/corv_engine/v1/model.js";
 import type { SqlDatabase, SqlStatement } from "../sql-database.js";
 
 export interface TrackedModel {

@@ -11,8 +11,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   CapServiceClient,
   type RefineModelSpecResponse,
-} from "../../../src/generated/proto/corv_engine/v1/cap.js";
-import type { SearchModelsResponse } from "../../../src/generated/proto/corv_engine/v1/model.js";
+} from "../../../core/protocol/generated/corv_engine/v1/cap.js";
+import type { SearchModelsResponse } from "../../../core/protocol/generated/corv_engine/v1/model.js";
 import { ask, startEngine, type EngineUnderTest } from "../testing/engine-under-test.js";
 import { MODEL_REPOSITORY_VARIABLE } from "../../cartridges/runtime/model-launch.js";
 import { ModelRepository } from "./model-repository.js";

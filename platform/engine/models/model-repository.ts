@@ -5,7 +5,7 @@ import path from "node:path";
 import type {
   PublishedModelSet,
   RefinedSearchModel,
-} from "../../../src/generated/proto/corv_engine/v1/model.js";
+} from "../../../core/protocol/generated/corv_engine/v1/model.js";
 import { failedPrecondition, invalidArgument, RequestError } from "../request-errors.js";
 import {
   FixtureError,

@@ -6,7 +6,7 @@ import type {
   ModelSearchResult,
   SearchModelsRequest,
   SearchModelsResponse,
-} from "../../../src/generated/proto/corv_engine/v1/model.js";
+} from "../../../core/protocol/generated/corv_engine/v1/model.js";
 import { invalidArgument, notFound } from "../request-errors.js";
 import { REPOSITORY_NAME } from "../../cartridges/runtime/model-spec.js";
 import type { RepositoryModel } from "../../cartridges/runtime/model-meta.js";

@@ -27,7 +27,7 @@ import {
   type Model,
   type SearchModelsRequest,
   type SearchModelsResponse,
-} from "../../../src/generated/proto/corv_engine/v1/model.js";
+} from "../../../core/protocol/generated/corv_engine/v1/model.js";
 import { ask, refusal, startEngine, type EngineUnderTest } from "../testing/engine-under-test.js";
 import { sha256Hex } from "./model-cache.js";
 import { DOWNLOAD_RATE_VARIABLE, MODEL_REPOSITORY_VARIABLE } from "../../cartridges/runtime/model-launch.js";

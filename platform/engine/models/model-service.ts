@@ -2,9 +2,9 @@
 // creation, change and removal, downloads, and the reads of the local model repository (published
 // sets, repository contents, search).
 import { status } from "@grpc/grpc-js";
-import type { Model, ModelServiceServer } from "../../../src/generated/proto/corv_engine/v1/model.js";
+import type { Model, ModelServiceServer } from "../../../core/protocol/generated/corv_engine/v1/model.js";
 import { newId } from "../engine-ids.js";
-import type { EngineLog } from "../engine-log.js";
+import type { EngineLog } from "../../../core/node/engine-log.js";
 import { invalidArgument, notFound, RequestError, requireId } from "../request-errors.js";
 import { type CallCounters, unary } from "../service-calls.js";
 import type { ModelCache } from "./model-cache.js";

@@ -10,8 +10,8 @@ import path from "node:path";
 import {
   ModelDownloadState,
   type ModelTransferStatus,
-} from "../../../src/generated/proto/corv_engine/v1/model.js";
-import type { EngineLog } from "../engine-log.js";
+} from "../../../core/protocol/generated/corv_engine/v1/model.js";
+import type { EngineLog } from "../../../core/node/engine-log.js";
 import { notFound, RequestError } from "../request-errors.js";
 import { type CacheCheck, type ModelCache, PARTIAL_SUFFIX } from "./model-cache.js";
 import type { RepositoryModel } from "../../cartridges/runtime/model-meta.js";

@@ -8,7 +8,7 @@ import {
   type ModelDirectory,
   type ModelFile,
   type RepositoryContents,
-} from "../../../src/generated/proto/corv_engine/v1/model.js";
+} from "../../../core/protocol/generated/corv_engine/v1/model.js";
 import type { ModelCache } from "./model-cache.js";
 import { META_FILE, type RepositoryModel } from "../../cartridges/runtime/model-meta.js";
 

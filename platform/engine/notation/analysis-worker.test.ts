@@ -3,8 +3,8 @@
 // the calling thread's event loop goes on turning.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BUNDLED_CARTRIDGES_ROOT } from "../cartridges/testing/bundle-paths.js";
-import { scanCartridges } from "../cartridges/cartridge-inventory.js";
-import { AnalyzeNotationDocumentResponse } from "../../../src/generated/proto/corv_engine/v1/notation.js";
+import { scanCartridges } from "../../cartridge-hosting/cartridge-inventory.js";
+import { AnalyzeNotationDocumentResponse } from "../../../core/protocol/generated/corv_engine/v1/notation.js";
 import { AnalysisWorker } from "./analysis-worker.js";
 import { CapRegistry } from "./cap-registry.js";
 import { analyzeNotation } from "./notation-analysis.js";

@@ -6,11 +6,11 @@
 // analysis. A worker that ends fails the documents it was given, and the next document starts
 // another.
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
-import type { Cap } from "../../../src/generated/proto/corv_engine/v1/cap_definition.js";
+import type { Cap } from "../../../core/protocol/generated/corv_engine/v1/cap_definition.js";
 import {
   AnalyzeNotationDocumentResponse,
   type AnalyzeNotationDocumentRequest,
-} from "../../../src/generated/proto/corv_engine/v1/notation.js";
+} from "../../../core/protocol/generated/corv_engine/v1/notation.js";
 import { CapRegistry } from "./cap-registry.js";
 import { analyzeNotation } from "./notation-analysis.js";
 

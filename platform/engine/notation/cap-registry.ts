@@ -1,9 +1,17 @@
 // What the notation resolver and the strand search need of the cap catalogue: caps by canonical URN,
 // by alias and by a cap URN pattern, media by alias, each cap's main input and output, and the media a cap argument takes.
-import type { Cap, CapArg, CapOutput } from "../../../src/generated/proto/corv_engine/v1/cap_definition.js";
+import type {
+  Cap,
+  CapArg,
+  CapOutput,
+} from "../../../core/protocol/generated/corv_engine/v1/cap_definition.js";
 import { MEDIA_DEFINITIONS } from "../media/media-registry.js";
-import { capMatchesPattern, mediaConformsTo, parseCapUrn } from "../urn/media-cap-urn.js";
-import type { TaggedUrn } from "../urn/tagged-urn.js";
+import {
+  capMatchesPattern,
+  mediaConformsTo,
+  parseCapUrn,
+} from "../../cartridge-hosting/urn/media-cap-urn.js";
+import type { TaggedUrn } from "../../cartridge-hosting/urn/tagged-urn.js";
 import { canonicalCap, canonicalMedia } from "./canonical-texts.js";
 
 export class CapRegistry {

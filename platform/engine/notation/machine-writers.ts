@@ -1,6 +1,6 @@
 // Writers of a resolved machine: its canonical bracketed notation (headers `edge_<n> <cap URN>`,
 // then the wirings, every member named), and its render payload, the JSON the main window draws.
-import { machineAbstractionErrors } from "../../../src/common/urn/machine/notation-errors.js";
+import { machineAbstractionErrors } from "../../../core/urn/machine/notation-errors.js";
 import { canonicalMedia, definitionOf } from "./canonical-texts.js";
 import { mainInput, mainOutput } from "./cap-registry.js";
 import { notationConstant, notationString } from "./notation-constants.js";

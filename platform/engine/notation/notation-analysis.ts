@@ -13,14 +13,14 @@ import type {
   NotationHover,
   NotationPosition,
   NotationRange,
-} from "../../../src/generated/proto/corv_engine/v1/notation.js";
+} from "../../../core/protocol/generated/corv_engine/v1/notation.js";
 import {
   NotationCompletionItemKind,
   NotationDiagnosticSeverity,
   NotationEntityKind,
   NotationGraphElementKind,
   NotationSemanticTokenType,
-} from "../../../src/generated/proto/corv_engine/v1/notation.js";
+} from "../../../core/protocol/generated/corv_engine/v1/notation.js";
 import type { CapRegistry } from "./cap-registry.js";
 import { canonicalCap, titleOfMedia } from "./canonical-texts.js";
 import { nameMachine } from "./machine-writers.js";

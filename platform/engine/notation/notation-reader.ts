@@ -2,10 +2,7 @@
 // statement per line) and reads each as a header (`alias capurn`) or a wiring
 // (`(arg=node, …) -> step{policy} -> (output=node, …)`, or the short `n0 -> step -> n1`). Every
 // fault is a syntax error of the shared vocabulary, located in the text.
-import {
-  machineSyntaxErrors,
-  type MachineSyntaxError,
-} from "../../../src/common/urn/machine/notation-errors.js";
+import { machineSyntaxErrors, type MachineSyntaxError } from "../../../core/urn/machine/notation-errors.js";
 import {
   ConstantSyntaxError,
   looksLikeConstant,

@@ -2,15 +2,15 @@
 // application's writers produce is read back to the same machine, each broken notation gets its
 // error code and exact text, and large notations are answered quickly.
 import { beforeAll, describe, expect, it } from "vitest";
-import type { MachineGraphLike } from "../../../src/common/urn/machine/machine-graph.js";
+import type { MachineGraphLike } from "../../../core/urn/machine/machine-graph.js";
 import {
   writeNotation,
   writeNotationAliased,
   writeNotationMultiline,
-} from "../../../src/common/urn/machine/machine-notation.js";
+} from "../../../core/urn/machine/machine-notation.js";
 import { BUNDLED_CARTRIDGES_ROOT } from "../cartridges/testing/bundle-paths.js";
-import { scanCartridges } from "../cartridges/cartridge-inventory.js";
-import { canonicalCapUrn } from "../urn/media-cap-urn.js";
+import { scanCartridges } from "../../cartridge-hosting/cartridge-inventory.js";
+import { canonicalCapUrn } from "../../cartridge-hosting/urn/media-cap-urn.js";
 import { CapRegistry } from "./cap-registry.js";
 import { writeMachineNotation, writeRenderPayload } from "./machine-writers.js";
 import { notationFault } from "./notation-faults.js";

@@ -3,14 +3,15 @@
 // registry's aliases, members against the caps' arguments and outputs, node media from what writes
 // and reads them, and the wirings split into strands (wirings joined by shared nodes). Faults are
 // the syntax and abstraction errors of the shared vocabulary.
-import type { Cap, CapArg, CapOutput } from "../../../src/generated/proto/corv_engine/v1/cap_definition.js";
-import {
-  machineAbstractionErrors,
-  machineSyntaxErrors,
-} from "../../../src/common/urn/machine/notation-errors.js";
+import type {
+  Cap,
+  CapArg,
+  CapOutput,
+} from "../../../core/protocol/generated/corv_engine/v1/cap_definition.js";
+import { machineAbstractionErrors, machineSyntaxErrors } from "../../../core/urn/machine/notation-errors.js";
 import { canonicalCap, canonicalMedia } from "./canonical-texts.js";
-import { parseCapPattern } from "../urn/media-cap-urn.js";
-import { UrnError } from "../urn/tagged-urn.js";
+import { parseCapPattern } from "../../cartridge-hosting/urn/media-cap-urn.js";
+import { UrnError } from "../../cartridge-hosting/urn/tagged-urn.js";
 import { acceptedMedia, type CapRegistry, isNumericArg, mainInput, mainOutput } from "./cap-registry.js";
 import { brokenRule } from "../caps/argument-rules.js";
 import { notationConstant, type Constant } from "./notation-constants.js";

@@ -8,8 +8,8 @@ import {
   NotationServiceService,
   type AnalyzeNotationDocumentRequest,
   type NotationServiceServer,
-} from "../../../src/generated/proto/corv_engine/v1/notation.js";
-import type { EngineLog } from "../engine-log.js";
+} from "../../../core/protocol/generated/corv_engine/v1/notation.js";
+import type { EngineLog } from "../../../core/node/engine-log.js";
 import { type CallCounters, unary } from "../service-calls.js";
 
 /** The encodings of the answers given, by the answer that stands for each. */

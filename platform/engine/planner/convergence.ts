@@ -6,9 +6,12 @@
 import type {
   ExcludedCandidateMessage,
   StrandMessage,
-} from "../../../src/generated/proto/corv_engine/v1/cap.js";
-import { PlanConvergenceMechanism, StrandStepType } from "../../../src/generated/proto/corv_engine/v1/cap.js";
-import type { Cap, CapArg } from "../../../src/generated/proto/corv_engine/v1/cap_definition.js";
+} from "../../../core/protocol/generated/corv_engine/v1/cap.js";
+import {
+  PlanConvergenceMechanism,
+  StrandStepType,
+} from "../../../core/protocol/generated/corv_engine/v1/cap.js";
+import type { Cap, CapArg } from "../../../core/protocol/generated/corv_engine/v1/cap_definition.js";
 import { canonicalMedia, titleOfMedia } from "../notation/canonical-texts.js";
 import { acceptedMedia, type CapRegistry, mainInput, mainOutput } from "../notation/cap-registry.js";
 import { commonGeneralisation } from "./media-join.js";

@@ -2,9 +2,9 @@
 // to every target begin with, whose result every branch receives (broadcast), then one branch per
 // target. The trunk's length is where the branches part: 0 at the source, the knob's depth, or,
 // at the targets, a trunk after which each branch is one step.
-import type { StrandMessage } from "../../../src/generated/proto/corv_engine/v1/cap.js";
-import { PlanDivergenceLocation } from "../../../src/generated/proto/corv_engine/v1/cap.js";
-import type { Cap } from "../../../src/generated/proto/corv_engine/v1/cap_definition.js";
+import type { StrandMessage } from "../../../core/protocol/generated/corv_engine/v1/cap.js";
+import { PlanDivergenceLocation } from "../../../core/protocol/generated/corv_engine/v1/cap.js";
+import type { Cap } from "../../../core/protocol/generated/corv_engine/v1/cap_definition.js";
 import { canonicalCap, titleOfMedia } from "../notation/canonical-texts.js";
 import type { CapRegistry } from "../notation/cap-registry.js";
 import type { Source } from "./convergence.js";

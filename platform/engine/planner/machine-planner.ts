@@ -14,7 +14,7 @@ import type {
   PlanMachinesRequest,
   PlanMachinesResponse,
   StrandMessage,
-} from "../../../src/generated/proto/corv_engine/v1/cap.js";
+} from "../../../core/protocol/generated/corv_engine/v1/cap.js";
 import {
   PlanConvergenceLocation,
   PlanConvergenceMechanism,
@@ -24,7 +24,7 @@ import {
   PlanRankPolicy,
   StrandStepType,
   planConvergenceMechanismToJSON,
-} from "../../../src/generated/proto/corv_engine/v1/cap.js";
+} from "../../../core/protocol/generated/corv_engine/v1/cap.js";
 import type { CapGraph } from "../caps/cap-graph.js";
 import { targetOrder } from "../caps/target-order.js";
 import { mediaDefinition } from "../media/media-registry.js";

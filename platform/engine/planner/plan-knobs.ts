@@ -19,7 +19,7 @@ import {
   planModeMessageToJSON,
   planRankPolicyToJSON,
   type PlanMachinesRequest,
-} from "../../../src/generated/proto/corv_engine/v1/cap.js";
+} from "../../../core/protocol/generated/corv_engine/v1/cap.js";
 import { canonicalMedia } from "../notation/canonical-texts.js";
 import { failedPrecondition, invalidArgument } from "../request-errors.js";
 

@@ -11,7 +11,7 @@ import {
   StrandStepType,
   type CapServiceClient,
   type GetStrandsRequest,
-} from "../../../src/generated/proto/corv_engine/v1/cap.js";
+} from "../../../core/protocol/generated/corv_engine/v1/cap.js";
 import { MEDIA_URNS as M } from "../../cartridges/runtime/media-urns.js";
 import { OFFER_TEST_CAPS_VARIABLE } from "../caps/offered-caps.js";
 import { DEFAULT_STRAND_PATHS } from "../strands/strand-methods.js";

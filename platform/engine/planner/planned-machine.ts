@@ -1,12 +1,12 @@
 // A machine the planner proposes, as cap steps wired by node names, and the shapes it is made of:
 // a chain of caps from one node, several machines side by side, and the canonical bracketed
 // notation of the result (nodes named n0, n1, … in the order the wirings first name them).
-import type { StrandMessage } from "../../../src/generated/proto/corv_engine/v1/cap.js";
+import type { StrandMessage } from "../../../core/protocol/generated/corv_engine/v1/cap.js";
 import {
   type PlanConvergenceMechanism,
   StrandStepType,
-} from "../../../src/generated/proto/corv_engine/v1/cap.js";
-import type { Cap } from "../../../src/generated/proto/corv_engine/v1/cap_definition.js";
+} from "../../../core/protocol/generated/corv_engine/v1/cap.js";
+import type { Cap } from "../../../core/protocol/generated/corv_engine/v1/cap_definition.js";
 import { canonicalCap } from "../notation/canonical-texts.js";
 import { type CapRegistry, mainInput, mainOutput } from "../notation/cap-registry.js";
 

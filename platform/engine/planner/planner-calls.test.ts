@@ -23,10 +23,10 @@ import {
   type PlanDivergencePolicyMessage,
   type MachineInputBinding,
   type PlanMachinesRequest,
-} from "../../../src/generated/proto/corv_engine/v1/cap.js";
+} from "../../../core/protocol/generated/corv_engine/v1/cap.js";
 import { collect } from "../runs/testing/grpc-test-calls.js";
 import { plannerApi, planRequest } from "./testing/planner-api.js";
-import { MachineRunStatus, RunVerdict } from "../../../src/generated/proto/corv_engine/v1/provenance.js";
+import { MachineRunStatus, RunVerdict } from "../../../core/protocol/generated/corv_engine/v1/provenance.js";
 import { ask, closePeer, startPeer, waitForEnd, type Peer } from "../runs/testing/run-test-peer.js";
 
 const PLAIN = "media:enc=utf8;fmt=plain;text";

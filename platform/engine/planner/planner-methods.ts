@@ -6,8 +6,8 @@ import type {
   DiscoverConvergentTargetsRequest,
   PlanMachinesRequest,
   PlanMachinesStreamResponse,
-} from "../../../src/generated/proto/corv_engine/v1/cap.js";
-import type { EngineLog } from "../engine-log.js";
+} from "../../../core/protocol/generated/corv_engine/v1/cap.js";
+import type { EngineLog } from "../../../core/node/engine-log.js";
 import { type CallCounters, send, serverStream, unary } from "../service-calls.js";
 import type { MachinePlanner } from "./machine-planner.js";
 

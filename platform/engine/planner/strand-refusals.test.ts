@@ -1,7 +1,7 @@
 // The differences a refusal tells: a dim whose states no single dim state holds is put in words,
 // and media that cannot be compared leave the differences unavailable with the reason.
 import { describe, expect, it } from "vitest";
-import type { Cap, CapArg } from "../../../src/generated/proto/corv_engine/v1/cap_definition.js";
+import type { Cap, CapArg } from "../../../core/protocol/generated/corv_engine/v1/cap_definition.js";
 import { refusedJoin } from "./strand-refusals.js";
 
 const input = { name: "lines", media_urn: "media:enc=utf8;text", is_main_input: true } as CapArg;

@@ -4,8 +4,8 @@
 import type {
   SetCartridgeConfigRequest,
   SetCartridgeConfigResponse,
-} from "../../../src/generated/proto/corv_engine/v1/system.js";
-import type { CartridgePools } from "./cartridge-pools.js";
+} from "../../../core/protocol/generated/corv_engine/v1/system.js";
+import type { CartridgePools } from "../../cartridge-hosting/cartridge-pools.js";
 import type { PoolCapacityStore } from "./pool-capacity-store.js";
 
 export interface PoolConfigurationParts {

@@ -2,8 +2,8 @@
 // its cap requests handed back, noted as the request comes back, or what its live sources are
 // capturing, shown as it is read. Only the most recent runs are remembered; a run that has ended is
 // previewed by the outputs it stored.
-import type { CapOutcome } from "../cartridges/cartridge-host.js";
-import type { MachineRunLivePreviewMessage } from "../../../src/generated/proto/corv_engine/v1/provenance.js";
+import type { CapOutcome } from "../../cartridge-hosting/cartridge-host.js";
+import type { MachineRunLivePreviewMessage } from "../../../core/protocol/generated/corv_engine/v1/provenance.js";
 
 /** How many runs' latest files are remembered; older runs have long ended. */
 export const PREVIEW_RUNS_KEPT = 256;

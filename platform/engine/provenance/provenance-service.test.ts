@@ -11,14 +11,14 @@ import path from "node:path";
 import { deflateSync } from "node:zlib";
 import { Metadata, type ClientReadableStream } from "@grpc/grpc-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ArgumentValueBinding } from "../../../src/generated/proto/corv_engine/v1/cap.js";
+import type { ArgumentValueBinding } from "../../../core/protocol/generated/corv_engine/v1/cap.js";
 import {
   ListMachineRunsRequest,
   ListMachineRunsResponse,
   MachineRunStatus,
   ProvenanceServiceService,
   type RunDiagnosticMessage,
-} from "../../../src/generated/proto/corv_engine/v1/provenance.js";
+} from "../../../core/protocol/generated/corv_engine/v1/provenance.js";
 import {
   ask,
   capsByAlias,

@@ -15,14 +15,14 @@ import {
   type ProvenanceServiceServer,
   type RunDiagnosticMessage,
   type WatchRunDiagnosticsRequest,
-} from "../../../src/generated/proto/corv_engine/v1/provenance.js";
+} from "../../../core/protocol/generated/corv_engine/v1/provenance.js";
 import {
   BodyOutcomeMessage,
   ForEachItemSnapshotMessage,
-} from "../../../src/generated/proto/corv_engine/v1/common.js";
+} from "../../../core/protocol/generated/corv_engine/v1/common.js";
 import { idText } from "../engine-ids.js";
 import { readFileStart } from "../file-start.js";
-import type { EngineLog } from "../engine-log.js";
+import type { EngineLog } from "../../../core/node/engine-log.js";
 import type { Library } from "../library.js";
 import { invalidArgument, notFound, optionalCount, requireId } from "../request-errors.js";
 import { cancellationOf, send, serverStream, unary, type CallCounters } from "../service-calls.js";

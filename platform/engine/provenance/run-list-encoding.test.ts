@@ -6,7 +6,7 @@ import {
   MachineRunStatus,
   RunVerdict,
   type MachineRunMessage,
-} from "../../../src/generated/proto/corv_engine/v1/provenance.js";
+} from "../../../core/protocol/generated/corv_engine/v1/provenance.js";
 import { encodeRunList } from "./run-list-encoding.js";
 
 let next = 0;

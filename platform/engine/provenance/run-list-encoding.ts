@@ -2,13 +2,13 @@
 // 500 records: the record of a run that has ended is encoded once and its bytes reused, and the
 // answer is assembled from them, byte for byte what the ordinary encoding writes. The service
 // definition that the server takes carries this encoder in place of the generated one.
-import { BinaryWriter } from "../../../src/protocol/record-wire.js";
+import { BinaryWriter } from "../../../core/protocol/record-wire.js";
 import {
   MachineRunMessage,
   MachineRunStatus,
   ProvenanceServiceService,
   type ListMachineRunsResponse,
-} from "../../../src/generated/proto/corv_engine/v1/provenance.js";
+} from "../../../core/protocol/generated/corv_engine/v1/provenance.js";
 
 /** A record's encoded bytes with the fields that would tell that the record changed after all. */
 interface EncodedRun {

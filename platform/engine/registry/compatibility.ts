@@ -5,7 +5,7 @@ import {
   CartridgeCompatibilityStatus as Status,
   type CartridgeCompatibility,
   type RegistryVersionEntry,
-} from "../../../src/generated/proto/corv_engine/v1/cartridge_registry.js";
+} from "../../../core/protocol/generated/corv_engine/v1/cartridge_registry.js";
 
 const OS_WORDS: Readonly<Record<string, string>> = { darwin: "darwin", linux: "linux", win32: "windows" };
 const ARCH_WORDS: Readonly<Record<string, string>> = { x64: "x86_64", arm64: "arm64" };

@@ -2,11 +2,11 @@
 // by registry anchor URL: each registry's version, update time and cartridges with their versions,
 // builds, packages and cap groups. The file is read whole and refused whole, naming the field.
 import { readFileSync } from "node:fs";
-import { Cap } from "../../../src/generated/proto/corv_engine/v1/cap_definition.js";
+import { Cap } from "../../../core/protocol/generated/corv_engine/v1/cap_definition.js";
 import {
   CartridgeChannel,
   type RegistryCartridge,
-} from "../../../src/generated/proto/corv_engine/v1/cartridge_registry.js";
+} from "../../../core/protocol/generated/corv_engine/v1/cartridge_registry.js";
 
 export class LocalRegistriesError extends Error {
   override readonly name = "LocalRegistriesError";

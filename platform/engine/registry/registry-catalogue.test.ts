@@ -15,8 +15,8 @@ import {
   type ListAvailableCartridgesResponse,
   type RegistryVersionEntry,
   type SyncCartridgeReposResponse,
-} from "../../../src/generated/proto/corv_engine/v1/cartridge_registry.js";
-import { SettingsServiceClient } from "../../../src/generated/proto/corv_engine/v1/settings.js";
+} from "../../../core/protocol/generated/corv_engine/v1/cartridge_registry.js";
+import { SettingsServiceClient } from "../../../core/protocol/generated/corv_engine/v1/settings.js";
 import { ask, startEngine, type EngineUnderTest } from "../testing/engine-under-test.js";
 import { CARTRIDGE_REPOSITORY_URLS_URN } from "../settings/setting-definitions.js";
 import { cartridgePlatform, compatibility, compareVersions } from "./compatibility.js";

@@ -6,8 +6,8 @@ import type {
   CartridgeRegistryServiceServer,
   ListAvailableCartridgesRequest,
   RegistryCartridge,
-} from "../../../src/generated/proto/corv_engine/v1/cartridge_registry.js";
-import type { EngineLog } from "../engine-log.js";
+} from "../../../core/protocol/generated/corv_engine/v1/cartridge_registry.js";
+import type { EngineLog } from "../../../core/node/engine-log.js";
 import { type CallCounters, unary } from "../service-calls.js";
 import { compatibility } from "./compatibility.js";
 import { readLocalRegistries, type LocalRegistry } from "./local-registries.js";

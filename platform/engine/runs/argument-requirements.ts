@@ -5,12 +5,12 @@
 import type {
   PathArgumentInfo,
   StepArgumentRequirements,
-} from "../../../src/generated/proto/corv_engine/v1/cap.js";
-import { ArgumentResolutionType } from "../../../src/generated/proto/corv_engine/v1/cap.js";
-import type { Cap, CapArg } from "../../../src/generated/proto/corv_engine/v1/cap_definition.js";
+} from "../../../core/protocol/generated/corv_engine/v1/cap.js";
+import { ArgumentResolutionType } from "../../../core/protocol/generated/corv_engine/v1/cap.js";
+import type { Cap, CapArg } from "../../../core/protocol/generated/corv_engine/v1/cap_definition.js";
 import { mediaTitle } from "../media/media-registry.js";
 import type { ResolvedDefault } from "../settings/tier-resolution.js";
-import { canonicalCapUrn, canonicalMediaUrn } from "../urn/media-cap-urn.js";
+import { canonicalCapUrn, canonicalMediaUrn } from "../../cartridge-hosting/urn/media-cap-urn.js";
 
 /** How the machine feeds one argument of a step. */
 export type ArgumentFeed = "input" | "step" | "constant" | "free";

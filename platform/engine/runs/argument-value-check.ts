@@ -4,7 +4,7 @@
 import type {
   ArgumentValueBinding,
   MachinePlanMessage,
-} from "../../../src/generated/proto/corv_engine/v1/cap.js";
+} from "../../../core/protocol/generated/corv_engine/v1/cap.js";
 import { brokenRule } from "../caps/argument-rules.js";
 import type { CapRegistry } from "../notation/cap-registry.js";
 

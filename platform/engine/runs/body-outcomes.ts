@@ -5,7 +5,7 @@ import { statSync } from "node:fs";
 import type {
   BodyOutcomeMessage,
   ForEachBodyCoordinateMessage,
-} from "../../../src/generated/proto/corv_engine/v1/common.js";
+} from "../../../core/protocol/generated/corv_engine/v1/common.js";
 import { readFileStart } from "../file-start.js";
 import type { BodyEnd } from "./plan-executor.js";
 

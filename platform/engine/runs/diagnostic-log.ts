@@ -3,8 +3,8 @@
 // dropped, and the replay counts them in the `dropped_before` of the first record it gives. Records
 // are written in batches, one transaction for all that came within one turn of the event loop,
 // since a step emits several; a replay or a deletion writes the waiting ones first.
-import { RunDiagnosticMessage } from "../../../src/generated/proto/corv_engine/v1/provenance.js";
-import type { EngineLog } from "../engine-log.js";
+import { RunDiagnosticMessage } from "../../../core/protocol/generated/corv_engine/v1/provenance.js";
+import type { EngineLog } from "../../../core/node/engine-log.js";
 import type { SqlDatabase, SqlStatement } from "../sql-database.js";
 
 /** The most records one run keeps; a run that emits more loses its oldest. */

@@ -3,7 +3,7 @@
 // seals the strand itself, since no notation resolves to its plan. Either is handed back to run the
 // same plan again.
 import { createHash } from "node:crypto";
-import { StrandMessage } from "../../../src/generated/proto/corv_engine/v1/cap.js";
+import { StrandMessage } from "../../../core/protocol/generated/corv_engine/v1/cap.js";
 
 export interface NotationPlan {
   v: 1;

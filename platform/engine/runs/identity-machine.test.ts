@@ -6,11 +6,11 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "n
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { MachineRunStatus } from "../../../src/generated/proto/corv_engine/v1/provenance.js";
+import { MachineRunStatus } from "../../../core/protocol/generated/corv_engine/v1/provenance.js";
 import {
   NotationEntityKind,
   NotationServiceClient,
-} from "../../../src/generated/proto/corv_engine/v1/notation.js";
+} from "../../../core/protocol/generated/corv_engine/v1/notation.js";
 import { credentials } from "@grpc/grpc-js";
 import { ENGINE_CHANNEL_OPTIONS } from "../../../src/main/services/client/corv-engine-client.js";
 import { CAP_IDENTITY } from "../../cartridges/runtime/identity-cap.js";

@@ -1,6 +1,6 @@
 // A live source bound to a plan's input: its family must be one the engine has, and its selector a
 // JSON object.
-import type { LiveSourceSpec } from "../../../src/generated/proto/corv_engine/v1/cap.js";
+import type { LiveSourceSpec } from "../../../core/protocol/generated/corv_engine/v1/cap.js";
 import { liveSourceFamily } from "../live-sources/live-sources.js";
 import { invalidArgument } from "../request-errors.js";
 import type { RunPlan } from "./run-plan.js";

@@ -4,15 +4,15 @@
 import type {
   MachinePlanMessage,
   MachinePlanNodeMessage,
-} from "../../../src/generated/proto/corv_engine/v1/cap.js";
-import type { CartridgePoolState } from "../../../src/generated/proto/corv_engine/v1/cartridge.js";
+} from "../../../core/protocol/generated/corv_engine/v1/cap.js";
+import type { CartridgePoolState } from "../../../core/protocol/generated/corv_engine/v1/cartridge.js";
 import {
   CapLiveStatus,
   type CapLiveState,
   type MachineRunMessage,
   type NotProducedOutputMessage,
   type StepPoolStates,
-} from "../../../src/generated/proto/corv_engine/v1/provenance.js";
+} from "../../../core/protocol/generated/corv_engine/v1/provenance.js";
 import type { PlanStep } from "./plan-executor.js";
 import { StepFlows } from "./step-flows.js";
 

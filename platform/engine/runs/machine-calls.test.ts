@@ -30,17 +30,17 @@ import {
   type ValidateMachineNotationRequest,
   type ValidateMachineNotationResponse,
   type StrandMessage,
-} from "../../../src/generated/proto/corv_engine/v1/cap.js";
+} from "../../../core/protocol/generated/corv_engine/v1/cap.js";
 import {
   NotationEntityKind,
   NotationGraphElementKind,
   NotationServiceClient,
   type AnalyzeNotationDocumentRequest,
   type AnalyzeNotationDocumentResponse,
-} from "../../../src/generated/proto/corv_engine/v1/notation.js";
+} from "../../../core/protocol/generated/corv_engine/v1/notation.js";
 import { collect, unary } from "./testing/grpc-test-calls.js";
 import { installCartridge, mazeProgram } from "./testing/fixture-cartridge.js";
-import { CARTRIDGES_FOLDER_VARIABLE } from "../cartridges/bundled-cartridges.js";
+import { CARTRIDGES_FOLDER_VARIABLE } from "../../cartridge-hosting/bundled-cartridges.js";
 import { freePort, launchEngine, waitForListening, type LaunchedEngine } from "../engine-launcher.js";
 
 const LISTEN_TIMEOUT_MS = 15_000;

@@ -8,7 +8,7 @@ import type {
   CreateMachineTaskFromMachineResponse,
   MachineInputBinding,
   MachinePlanMessage,
-} from "../../../src/generated/proto/corv_engine/v1/cap.js";
+} from "../../../core/protocol/generated/corv_engine/v1/cap.js";
 import { idFromText, isUuidText } from "../engine-ids.js";
 import type { Library } from "../library.js";
 import { machineContent } from "../machines/machine-record.js";

@@ -10,9 +10,9 @@ import type {
   MachinePlanEdgeMessage,
   MachinePlanMessage,
   MachinePlanNodeMessage,
-} from "../../../src/generated/proto/corv_engine/v1/cap.js";
+} from "../../../core/protocol/generated/corv_engine/v1/cap.js";
 import { mediaTitle } from "../media/media-registry.js";
-import { canonicalMediaUrn } from "../urn/media-cap-urn.js";
+import { canonicalMediaUrn } from "../../cartridge-hosting/urn/media-cap-urn.js";
 import { notationConstant } from "../notation/notation-constants.js";
 import type { ResolvedEdge, ResolvedMachine, ResolvedStrand } from "../notation/notation-resolver.js";
 import type { ArgumentFeed, RequirementStep } from "./argument-requirements.js";

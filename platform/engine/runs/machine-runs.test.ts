@@ -9,8 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type CreateMachineTaskRequest,
   type MachineStep,
-} from "../../../src/generated/proto/corv_engine/v1/cap.js";
-import { MachineRunStatus, RunVerdict } from "../../../src/generated/proto/corv_engine/v1/provenance.js";
+} from "../../../core/protocol/generated/corv_engine/v1/cap.js";
+import { MachineRunStatus, RunVerdict } from "../../../core/protocol/generated/corv_engine/v1/provenance.js";
 import { idText } from "../engine-ids.js";
 import { ENGINE_STOPPED_REASON } from "./run-failure.js";
 import {

@@ -5,7 +5,7 @@
 // engine stopped.
 import path from "node:path";
 import { rmSync } from "node:fs";
-import type { ArgumentValueBinding } from "../../../src/generated/proto/corv_engine/v1/cap.js";
+import type { ArgumentValueBinding } from "../../../core/protocol/generated/corv_engine/v1/cap.js";
 import {
   MachineRunStatus,
   type MachineRunRuntimeMessage,
@@ -14,8 +14,8 @@ import {
   type RunDiagnosticMessage,
   type RunArgumentUpdateOutcome,
   type StepArgumentValue,
-} from "../../../src/generated/proto/corv_engine/v1/provenance.js";
-import type { Task } from "../../../src/generated/proto/corv_engine/v1/task.js";
+} from "../../../core/protocol/generated/corv_engine/v1/provenance.js";
+import type { Task } from "../../../core/protocol/generated/corv_engine/v1/task.js";
 import { idFromText, idText, isUuidText, newId } from "../engine-ids.js";
 import { invalidArgument } from "../request-errors.js";
 import { argumentValueFault } from "./argument-value-check.js";

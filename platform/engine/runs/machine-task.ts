@@ -4,7 +4,7 @@
 import type {
   CreateMachineTaskRequest,
   CreateMachineTaskResponse,
-} from "../../../src/generated/proto/corv_engine/v1/cap.js";
+} from "../../../core/protocol/generated/corv_engine/v1/cap.js";
 import { idFromText, isUuidText } from "../engine-ids.js";
 import type { Library } from "../library.js";
 import { invalidArgument, notFound } from "../request-errors.js";

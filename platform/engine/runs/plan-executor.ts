@@ -8,16 +8,20 @@ import path from "node:path";
 import type {
   MachinePlanMessage,
   MachinePlanNodeMessage,
-} from "../../../src/generated/proto/corv_engine/v1/cap.js";
+} from "../../../core/protocol/generated/corv_engine/v1/cap.js";
 import type {
   ForEachBodyCoordinateMessage,
   MapRunMessage,
-} from "../../../src/generated/proto/corv_engine/v1/common.js";
+} from "../../../core/protocol/generated/corv_engine/v1/common.js";
 import {
   StepReportMessage,
   type StepFailureMessage,
-} from "../../../src/generated/proto/corv_engine/v1/provenance.js";
-import { WithdrawnRequest, type CapOutcome, type CapRequest } from "../cartridges/cartridge-host.js";
+} from "../../../core/protocol/generated/corv_engine/v1/provenance.js";
+import {
+  WithdrawnRequest,
+  type CapOutcome,
+  type CapRequest,
+} from "../../cartridge-hosting/cartridge-host.js";
 import { boundedFailureText, errorText } from "./failure-text.js";
 import { checkEdges, orderUnits, within } from "./plan-units.js";
 import { RunFailure } from "./run-failure.js";

@@ -4,7 +4,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { DATA_FILE_MODE } from "../../../src/common/launch-contract.js";
+import { DATA_FILE_MODE } from "../../../core/node/launch-contract.js";
 
 export const PLAN_KEY_FILE = "plan.key";
 const KEY_BYTES = 32;

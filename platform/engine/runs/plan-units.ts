@@ -3,7 +3,7 @@
 import type {
   MachinePlanMessage,
   MachinePlanNodeMessage,
-} from "../../../src/generated/proto/corv_engine/v1/cap.js";
+} from "../../../core/protocol/generated/corv_engine/v1/cap.js";
 import { RunFailure } from "./run-failure.js";
 
 /** Whether `id` is `unit` or lies in its body, at any depth of for-each nesting. */

@@ -1,12 +1,12 @@
 // Mid-run argument updates: each override reaches the step it names while the step, or one more
 // of its for-each bodies, is still to be dispatched, and every override is kept as an argument
 // event of the run with its disposition and revision.
-import type { ArgumentValueBinding } from "../../../src/generated/proto/corv_engine/v1/cap.js";
+import type { ArgumentValueBinding } from "../../../core/protocol/generated/corv_engine/v1/cap.js";
 import {
   RunArgumentUpdateDisposition,
   type MachineRunGraphMessage,
   type RunArgumentUpdateOutcome,
-} from "../../../src/generated/proto/corv_engine/v1/provenance.js";
+} from "../../../core/protocol/generated/corv_engine/v1/provenance.js";
 import type { LiveRun } from "./live-run.js";
 
 /**

@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ArgumentValueBinding } from "../../../src/generated/proto/corv_engine/v1/cap.js";
+import type { ArgumentValueBinding } from "../../../core/protocol/generated/corv_engine/v1/cap.js";
 import {
   CapLiveStatus,
   MachineRunStatus,
@@ -16,7 +16,7 @@ import {
   RunVerdict,
   type MachineRunMessage,
   type RunDiagnosticMessage,
-} from "../../../src/generated/proto/corv_engine/v1/provenance.js";
+} from "../../../core/protocol/generated/corv_engine/v1/provenance.js";
 import { idText } from "../engine-ids.js";
 import {
   ask,

@@ -2,7 +2,7 @@
 // task's input is stopped or the run is cancelled, while the live preview shows what it has taken.
 import path from "node:path";
 import { mkdirSync } from "node:fs";
-import type { MachineRunMessage } from "../../../src/generated/proto/corv_engine/v1/provenance.js";
+import type { MachineRunMessage } from "../../../core/protocol/generated/corv_engine/v1/provenance.js";
 import type { TaskQueue } from "../task-queue.js";
 import { capturesPreview, LiveCapture } from "../live-sources/live-sources.js";
 import { CAPTURE_ENDED, captureActivity } from "../live-sources/capture-activity.js";

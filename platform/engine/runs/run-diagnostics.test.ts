@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { EngineLog } from "../engine-log.js";
+import { EngineLog } from "../../../core/node/engine-log.js";
 import { openEngineStore, type EngineDatabase } from "../engine-store.js";
 import { DiagnosticLog } from "./diagnostic-log.js";
 import { RunDiagnostics, WATCHER_QUEUE_LIMIT } from "./run-diagnostics.js";

@@ -1,7 +1,7 @@
 // The diagnostic records of one run: numbered, handed to the run's log for the replay, and to live
 // watchers, each with a bounded queue. A watcher that falls behind loses its oldest waiting records,
 // counted in the `dropped_before` of the next record it gets.
-import type { RunDiagnosticMessage } from "../../../src/generated/proto/corv_engine/v1/provenance.js";
+import type { RunDiagnosticMessage } from "../../../core/protocol/generated/corv_engine/v1/provenance.js";
 
 /** Records a watcher may have waiting before the oldest of them are dropped. */
 export const WATCHER_QUEUE_LIMIT = 256;

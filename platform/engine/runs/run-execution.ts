@@ -2,18 +2,18 @@
 // run over the cartridge host with the run's live state following every step, the outputs stored
 // with their provenance, and the run's end, whether it completed, failed or was cancelled.
 import path from "node:path";
-import type { MachinePlanNodeMessage } from "../../../src/generated/proto/corv_engine/v1/cap.js";
-import type { ForEachBodyCoordinateMessage } from "../../../src/generated/proto/corv_engine/v1/common.js";
+import type { MachinePlanNodeMessage } from "../../../core/protocol/generated/corv_engine/v1/cap.js";
+import type { ForEachBodyCoordinateMessage } from "../../../core/protocol/generated/corv_engine/v1/common.js";
 import {
   MachineRunStatus,
   RunVerdict,
   type MachineRunMessage,
   type StepReportMessage,
-} from "../../../src/generated/proto/corv_engine/v1/provenance.js";
-import type { Task } from "../../../src/generated/proto/corv_engine/v1/task.js";
-import { cancellationOf, type CapOutcome, type CapRequest } from "../cartridges/cartridge-host.js";
+} from "../../../core/protocol/generated/corv_engine/v1/provenance.js";
+import type { Task } from "../../../core/protocol/generated/corv_engine/v1/task.js";
+import { cancellationOf, type CapOutcome, type CapRequest } from "../../cartridge-hosting/cartridge-host.js";
 import { idText, newId } from "../engine-ids.js";
-import type { EngineLog } from "../engine-log.js";
+import type { EngineLog } from "../../../core/node/engine-log.js";
 import { readFileFacts } from "../file-import.js";
 import type { Library } from "../library.js";
 import type { TaskQueue } from "../task-queue.js";

@@ -11,14 +11,14 @@ import {
   StrandStepType,
   type ArgumentValueBinding,
   type MachineStep,
-} from "../../../src/generated/proto/corv_engine/v1/cap.js";
+} from "../../../core/protocol/generated/corv_engine/v1/cap.js";
 import {
   CapLiveStatus,
   GetOutputPreviewResponse_PreviewKind as PreviewKind,
   MachineRunStatus,
   RunArgumentUpdateDisposition,
   RunVerdict,
-} from "../../../src/generated/proto/corv_engine/v1/provenance.js";
+} from "../../../core/protocol/generated/corv_engine/v1/provenance.js";
 
 import { idText } from "../engine-ids.js";
 import { RUN_PROVENANCE_FILE, SIDECAR_SUFFIX } from "./artifact-folder.js";

@@ -7,7 +7,7 @@ import {
   MachineRunStatus,
   type MachineRunGraphMessage,
   type MachineRunMessage,
-} from "../../../src/generated/proto/corv_engine/v1/provenance.js";
+} from "../../../core/protocol/generated/corv_engine/v1/provenance.js";
 
 /** How many ended runs read last are kept decoded: the main window lists the newest 500. */
 export const RECENT_RUNS_KEPT = 1000;

@@ -16,9 +16,9 @@ import type {
   PrepareExecuteMachineRequest,
   PrepareExecuteMachineResponse,
   StepArgumentRequirements,
-} from "../../../src/generated/proto/corv_engine/v1/cap.js";
+} from "../../../core/protocol/generated/corv_engine/v1/cap.js";
 import { idFromText, isUuidText } from "../engine-ids.js";
-import type { EngineLog } from "../engine-log.js";
+import type { EngineLog } from "../../../core/node/engine-log.js";
 import type { Library } from "../library.js";
 import { MEDIA_DEFINITIONS, mediaTitle } from "../media/media-registry.js";
 import type { CapRegistry } from "../notation/cap-registry.js";
@@ -26,7 +26,7 @@ import { notationFault } from "../notation/notation-faults.js";
 import { type ResolvedMachine, resolveNotation } from "../notation/notation-resolver.js";
 import { invalidArgument } from "../request-errors.js";
 import { type CallCounters, unary } from "../service-calls.js";
-import { canonicalMediaUrn } from "../urn/media-cap-urn.js";
+import { canonicalMediaUrn } from "../../cartridge-hosting/urn/media-cap-urn.js";
 import {
   type ArgumentDefaults,
   type ModelArchitectures,

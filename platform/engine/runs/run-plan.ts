@@ -3,7 +3,7 @@ import type {
   LiveSourceDef,
   LiveSourceSpec,
   MachinePlanMessage,
-} from "../../../src/generated/proto/corv_engine/v1/cap.js";
+} from "../../../core/protocol/generated/corv_engine/v1/cap.js";
 
 export interface RunPlan {
   plan: MachinePlanMessage;

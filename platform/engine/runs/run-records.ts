@@ -1,12 +1,12 @@
 // The records a run starts with, made before the creating call answers: the run itself, pending,
 // and its sources, the bound files first and then the live sources, in binding order.
 import path from "node:path";
-import type { ProtoUuid } from "../../../src/generated/proto/corv_engine/v1/common.js";
+import type { ProtoUuid } from "../../../core/protocol/generated/corv_engine/v1/common.js";
 import {
   MachineRunStatus,
   type MachineRunMessage,
   type RunSource,
-} from "../../../src/generated/proto/corv_engine/v1/provenance.js";
+} from "../../../core/protocol/generated/corv_engine/v1/provenance.js";
 import { idText, newId } from "../engine-ids.js";
 import { seconds } from "./live-run.js";
 import type { FiledMachine } from "./machine-filing.js";

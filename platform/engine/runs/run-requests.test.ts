@@ -13,8 +13,8 @@ import type {
   ArgumentValueBinding,
   CreateMachineTaskFromMachineResponse,
   PrepareExecuteMachineResponse,
-} from "../../../src/generated/proto/corv_engine/v1/cap.js";
-import { MachineRunStatus } from "../../../src/generated/proto/corv_engine/v1/provenance.js";
+} from "../../../core/protocol/generated/corv_engine/v1/cap.js";
+import { MachineRunStatus } from "../../../core/protocol/generated/corv_engine/v1/provenance.js";
 import { MEDIA_URNS as M } from "../../cartridges/runtime/media-urns.js";
 import { idFromText } from "../engine-ids.js";
 import {

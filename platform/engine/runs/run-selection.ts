@@ -2,7 +2,7 @@
 // item is given one source per run, so several files there make one run per file, each with the
 // other inputs' sources; an input whose every reader takes a sequence is given its whole selection
 // in one run. Only one input may fan out, since pairing the files of two is a guess.
-import type { LiveSourceSpec } from "../../../src/generated/proto/corv_engine/v1/cap.js";
+import type { LiveSourceSpec } from "../../../core/protocol/generated/corv_engine/v1/cap.js";
 import type { ResolvedStrand } from "../notation/notation-resolver.js";
 
 export interface BoundSources {

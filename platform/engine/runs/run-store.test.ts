@@ -11,7 +11,7 @@ import {
   MachineRunGraphMessage,
   MachineRunMessage,
   MachineRunStatus,
-} from "../../../src/generated/proto/corv_engine/v1/provenance.js";
+} from "../../../core/protocol/generated/corv_engine/v1/provenance.js";
 import { newId } from "../engine-ids.js";
 import { RECENT_RUNS_KEPT } from "./run-memory.js";
 import { RunStore, type ListedRun } from "./run-store.js";

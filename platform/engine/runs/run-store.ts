@@ -13,12 +13,12 @@ import {
   StepReportMessage,
   type ListingProvenance,
   type RunSource,
-} from "../../../src/generated/proto/corv_engine/v1/provenance.js";
+} from "../../../core/protocol/generated/corv_engine/v1/provenance.js";
 import {
   BodyOutcomeMessage,
   ForEachBodyCoordinateMessage,
   ForEachItemSnapshotMessage,
-} from "../../../src/generated/proto/corv_engine/v1/common.js";
+} from "../../../core/protocol/generated/corv_engine/v1/common.js";
 import type { SqlDatabase, SqlStatement } from "../sql-database.js";
 import { going, keyOf, RunMemory } from "./run-memory.js";
 

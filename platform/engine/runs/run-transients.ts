@@ -9,7 +9,7 @@
 // as before.
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
-import type { TransientArtifactMessage } from "../../../src/generated/proto/corv_engine/v1/provenance.js";
+import type { TransientArtifactMessage } from "../../../core/protocol/generated/corv_engine/v1/provenance.js";
 import { writeWhole } from "./artifact-folder.js";
 import { storeFile } from "./stored-file.js";
 

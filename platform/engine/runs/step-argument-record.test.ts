@@ -8,8 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   MachinePlanMessage,
   type ArgumentValueBinding,
-} from "../../../src/generated/proto/corv_engine/v1/cap.js";
-import type { StepArgumentValue } from "../../../src/generated/proto/corv_engine/v1/provenance.js";
+} from "../../../core/protocol/generated/corv_engine/v1/cap.js";
+import type { StepArgumentValue } from "../../../core/protocol/generated/corv_engine/v1/provenance.js";
 import { defineCap } from "../../cartridges/runtime/cap-builder.js";
 import type { ResolvedDefault } from "../settings/tier-resolution.js";
 import {

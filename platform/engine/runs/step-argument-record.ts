@@ -6,9 +6,9 @@ import type {
   ArgumentValueBinding,
   MachinePlanMessage,
   MachinePlanNodeMessage,
-} from "../../../src/generated/proto/corv_engine/v1/cap.js";
-import type { Cap, CapArg } from "../../../src/generated/proto/corv_engine/v1/cap_definition.js";
-import type { StepArgumentValue } from "../../../src/generated/proto/corv_engine/v1/provenance.js";
+} from "../../../core/protocol/generated/corv_engine/v1/cap.js";
+import type { Cap, CapArg } from "../../../core/protocol/generated/corv_engine/v1/cap_definition.js";
+import type { StepArgumentValue } from "../../../core/protocol/generated/corv_engine/v1/provenance.js";
 import { mediaTitle } from "../media/media-registry.js";
 import {
   argumentValidationJson,

@@ -2,10 +2,10 @@
 // through streaming to its end, its requests in flight and completed, the counters of each of its
 // streams, and how and why it was cancelled when it was. A step's retries and for-each bodies are
 // requests of the same flow.
-import type { RunFlowState } from "../../../src/generated/proto/corv_engine/v1/provenance.js";
-import type { Cancellation } from "../protocol-stats/request-ledger.js";
-import { streamFlow, type StreamCounts } from "../protocol-stats/stream-flow.js";
-import type { RequestFlow } from "../cartridges/cartridge-host.js";
+import type { RunFlowState } from "../../../core/protocol/generated/corv_engine/v1/provenance.js";
+import type { Cancellation } from "../../cartridge-hosting/request-ledger.js";
+import { streamFlow, type StreamCounts } from "../../cartridge-hosting/stream-flow.js";
+import type { RequestFlow } from "../../cartridge-hosting/cartridge-host.js";
 
 export type FlowPhase = "created" | "streaming" | "done" | "err" | "cancelled" | "master_died";
 

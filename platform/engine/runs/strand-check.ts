@@ -1,11 +1,11 @@
 // The check of a strand that a page hands back: its caps are in the catalogue, its steps keep the
 // strand rules, each cap takes what the step before it gives, and it runs from its source to its
 // target. A strand that fails is refused with a message naming the step and the rule.
-import type { StrandMessage } from "../../../src/generated/proto/corv_engine/v1/cap.js";
-import { StrandStepType } from "../../../src/generated/proto/corv_engine/v1/cap.js";
-import type { Cap } from "../../../src/generated/proto/corv_engine/v1/cap_definition.js";
+import type { StrandMessage } from "../../../core/protocol/generated/corv_engine/v1/cap.js";
+import { StrandStepType } from "../../../core/protocol/generated/corv_engine/v1/cap.js";
+import type { Cap } from "../../../core/protocol/generated/corv_engine/v1/cap_definition.js";
 import { invalidArgument } from "../request-errors.js";
-import { canonicalMediaUrn, parseCapUrn } from "../urn/media-cap-urn.js";
+import { canonicalMediaUrn, parseCapUrn } from "../../cartridge-hosting/urn/media-cap-urn.js";
 import { type CapRegistry, mainOutput } from "../notation/cap-registry.js";
 import { MAX_CODENAME_LENGTH } from "../machines/machine-record.js";
 import type { MachineContent } from "../machines/machine-store.js";

@@ -8,7 +8,7 @@ import {
   type MachinePlanEdgeMessage,
   type MachinePlanMessage,
   type StrandMessage,
-} from "../../../src/generated/proto/corv_engine/v1/cap.js";
+} from "../../../core/protocol/generated/corv_engine/v1/cap.js";
 import { mediaTitle } from "../media/media-registry.js";
 import { invalidArgument } from "../request-errors.js";
 import type { CheckedStep } from "./strand-check.js";

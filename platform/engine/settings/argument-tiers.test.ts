@@ -18,7 +18,7 @@ import {
   type PrepareExecuteMachineResponse,
   type StepArgumentRequirements,
   type StrandMessage,
-} from "../../../src/generated/proto/corv_engine/v1/cap.js";
+} from "../../../core/protocol/generated/corv_engine/v1/cap.js";
 import type { SettingAddress } from "./settings-store.js";
 import { ask, startEngine, type EngineUnderTest } from "../testing/engine-under-test.js";
 import { unary } from "../runs/testing/grpc-test-calls.js";
@@ -27,7 +27,7 @@ import {
   ModelServiceClient,
   type SearchModelsRequest,
   type SearchModelsResponse,
-} from "../../../src/generated/proto/corv_engine/v1/model.js";
+} from "../../../core/protocol/generated/corv_engine/v1/model.js";
 
 const PLAIN = "media:enc=utf8;fmt=plain;text";
 const SUMMARY = "media:enc=utf8;fmt=plain;summary;text";

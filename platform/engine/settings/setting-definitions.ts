@@ -5,7 +5,7 @@ import {
   OverrideLevel,
   SettingDataType,
   SettingUIType,
-} from "../../../src/generated/proto/corv_engine/v1/settings.js";
+} from "../../../core/protocol/generated/corv_engine/v1/settings.js";
 
 export const NETWORK_ACCESS_MODE_URN = "media:network-access-mode;network;policy;user;app";
 export const OOM_WATCHDOG_SENSITIVITY_URN = "media:oom-watchdog-sensitivity;memory;policy;user;app";

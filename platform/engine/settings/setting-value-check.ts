@@ -1,7 +1,7 @@
 // The engine's check of a value text before it is stored: JSON of the setting's data type, inside
 // its allowed values and its bounds, and for the registry list only absolute https: addresses. A
 // secret's refusal never repeats the text that was sent.
-import { SettingDataType } from "../../../src/generated/proto/corv_engine/v1/settings.js";
+import { SettingDataType } from "../../../core/protocol/generated/corv_engine/v1/settings.js";
 import { invalidArgument } from "../request-errors.js";
 import { CARTRIDGE_REPOSITORY_URLS_URN, type SettingSpec } from "./setting-definitions.js";
 

@@ -15,10 +15,10 @@ import {
   type SettingDefinition,
   type SettingUpdate,
   type SettingValue,
-} from "../../../src/generated/proto/corv_engine/v1/settings.js";
-import { MediaUrn } from "../../../src/common/urn/media/media-urn.js";
-import { loadTaggedUrnFormal } from "../../../src/common/urn/tagged/tagged-urn-formal.js";
-import { TaggedUrn } from "../../../src/common/urn/tagged/tagged-urn.js";
+} from "../../../core/protocol/generated/corv_engine/v1/settings.js";
+import { MediaUrn } from "../../../core/urn/media/media-urn.js";
+import { loadTaggedUrnFormal } from "../../../core/urn/tagged/tagged-urn-formal.js";
+import { TaggedUrn } from "../../../core/urn/tagged/tagged-urn.js";
 import { ask, refusal, startEngine, type EngineUnderTest } from "../testing/engine-under-test.js";
 import {
   AUTO_OPEN_RESULTS_URN,

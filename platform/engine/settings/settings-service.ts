@@ -7,8 +7,8 @@ import {
   type SettingDefinition,
   type SettingsServiceServer,
   type SettingValue,
-} from "../../../src/generated/proto/corv_engine/v1/settings.js";
-import type { EngineLog } from "../engine-log.js";
+} from "../../../core/protocol/generated/corv_engine/v1/settings.js";
+import type { EngineLog } from "../../../core/node/engine-log.js";
 import { failedPrecondition, invalidArgument, notFound } from "../request-errors.js";
 import { type CallCounters, unary } from "../service-calls.js";
 import { SETTING_SPECS, type SettingSpec } from "./setting-definitions.js";

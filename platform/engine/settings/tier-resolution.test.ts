@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { SettingDataType, SettingValue } from "../../../src/generated/proto/corv_engine/v1/settings.js";
+import { SettingDataType, SettingValue } from "../../../core/protocol/generated/corv_engine/v1/settings.js";
 import { resolveArgumentDefault, type ResolvedTier } from "./tier-resolution.js";
 
 const CAP = 'cap:in="media:text;txt";op=summarize;out="media:text;txt"';

@@ -1,7 +1,7 @@
 // Where a cap argument's default comes from once settings apply: the override for the cap with the
 // step's model, then the cap's, then the model's, then the setting's own value, and else the
 // argument definition's default; the answer names the tier that gave it.
-import type { SettingValue } from "../../../src/generated/proto/corv_engine/v1/settings.js";
+import type { SettingValue } from "../../../core/protocol/generated/corv_engine/v1/settings.js";
 import { CAP_MODEL_SEPARATOR } from "./settings-service.js";
 
 export const RESOLVED_TIERS = ["cap_model", "cap", "model", "user", "default"] as const;

@@ -7,9 +7,9 @@ import type {
   GetStrandsResponse,
   GetStrandsStreamResponse,
   StrandMessage,
-} from "../../../src/generated/proto/corv_engine/v1/cap.js";
+} from "../../../core/protocol/generated/corv_engine/v1/cap.js";
 import { readMedia } from "../caps/cap-service.js";
-import type { EngineLog } from "../engine-log.js";
+import type { EngineLog } from "../../../core/node/engine-log.js";
 import { invalidArgument } from "../request-errors.js";
 import { type CallCounters, send, serverStream, unary } from "../service-calls.js";
 import type { StrandQuery, StrandSearch } from "./strand-search.js";

@@ -2,8 +2,8 @@
 // the content first, counted as they are shown (for-each and collect among them). A step whose output only stands for its input (a digest, an archive, a
 // thumbnail, a summary) is never the way to a target that does not ask for such media, so a path
 // with such a step comes after every path of its length without one.
-import type { StrandMessage } from "../../../src/generated/proto/corv_engine/v1/cap.js";
-import { StrandStepType } from "../../../src/generated/proto/corv_engine/v1/cap.js";
+import type { StrandMessage } from "../../../core/protocol/generated/corv_engine/v1/cap.js";
+import { StrandStepType } from "../../../core/protocol/generated/corv_engine/v1/cap.js";
 import { mediaDefinition } from "../media/media-registry.js";
 import type { CapRegistry } from "../notation/cap-registry.js";
 

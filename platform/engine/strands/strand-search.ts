@@ -5,13 +5,22 @@
 // a digest or an archive as if it were the content, and a target of one item is reached in one
 // item. Each strand carries its steps with tokens that match the edges of its own notation. Each
 // depth's strands come in the order a person most likely wants them.
-import type { MachineStep, StrandMessage } from "../../../src/generated/proto/corv_engine/v1/cap.js";
-import { StrandStepType } from "../../../src/generated/proto/corv_engine/v1/cap.js";
-import type { Cap, CapArg, CapOutput } from "../../../src/generated/proto/corv_engine/v1/cap_definition.js";
+import type { MachineStep, StrandMessage } from "../../../core/protocol/generated/corv_engine/v1/cap.js";
+import { StrandStepType } from "../../../core/protocol/generated/corv_engine/v1/cap.js";
+import type {
+  Cap,
+  CapArg,
+  CapOutput,
+} from "../../../core/protocol/generated/corv_engine/v1/cap_definition.js";
 import { titleOfMedia as mediaTitle } from "../notation/canonical-texts.js";
 import { isOpaqueMedia } from "../media/media-registry.js";
-import { hasMarker } from "../urn/tagged-urn.js";
-import { canonicalCapUrn, canonicalMediaUrn, parseCapUrn, parseMediaUrn } from "../urn/media-cap-urn.js";
+import { hasMarker } from "../../cartridge-hosting/urn/tagged-urn.js";
+import {
+  canonicalCapUrn,
+  canonicalMediaUrn,
+  parseCapUrn,
+  parseMediaUrn,
+} from "../../cartridge-hosting/urn/media-cap-urn.js";
 import { type CapRegistry, mainInput, mainOutput } from "../notation/cap-registry.js";
 import { byPreference } from "./strand-preference.js";
 

@@ -2,8 +2,8 @@
 // folder, restartable on the same folder, with generated clients over loopback and unary calls as
 // promises.
 import { credentials, Metadata, type ServiceError } from "@grpc/grpc-js";
-import { ModelServiceClient } from "../../../src/generated/proto/corv_engine/v1/model.js";
-import { SettingsServiceClient } from "../../../src/generated/proto/corv_engine/v1/settings.js";
+import { ModelServiceClient } from "../../../core/protocol/generated/corv_engine/v1/model.js";
+import { SettingsServiceClient } from "../../../core/protocol/generated/corv_engine/v1/settings.js";
 import { PORT_WAIT_TIMEOUT_MS } from "../../../src/main/services/engine/engine-manager.js";
 import { freePort, launchEngine, waitForListening, type LaunchedEngine } from "../engine-launcher.js";
 

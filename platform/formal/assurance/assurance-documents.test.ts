@@ -1,16 +1,13 @@
 import { readFile } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
-import { readAssurance, type AssuranceDocument } from "../../../src/common/urn/assurance-document.js";
-import { taggedUrnProgramAddress } from "../../../src/common/urn/tagged/tagged-urn-formal.js";
+import { readAssurance, type AssuranceDocument } from "../../../core/urn/assurance-document.js";
+import { taggedUrnProgramAddress } from "../../../core/urn/tagged/tagged-urn-formal.js";
 import {
   TAGGED_URN_ASSURANCE,
   TAGGED_URN_TYPE_FINGERPRINTS,
-} from "../../../src/common/urn/tagged-urn-assurance-data.js";
-import {
-  TARNWELL_ASSURANCE,
-  TARNWELL_TYPE_FINGERPRINTS,
-} from "../../../src/common/urn/tarnwell-assurance-data.js";
-import { tarnwellProgramAddress } from "../../../src/common/urn/capability-graph/tarnwell-formal.js";
+} from "../../../core/urn/tagged-urn-assurance-data.js";
+import { TARNWELL_ASSURANCE, TARNWELL_TYPE_FINGERPRINTS } from "../../../core/urn/tarnwell-assurance-data.js";
+import { tarnwellProgramAddress } from "../../../core/urn/capability-graph/tarnwell-formal.js";
 import { checkFileOf } from "./assurance-content.js";
 import { staleDocumentModules } from "./write-documents.js";
 

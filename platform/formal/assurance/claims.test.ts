@@ -4,8 +4,8 @@
 // checked beside the capability-graph program's sources.
 
 import { describe, expect, it } from "vitest";
-import { Constraints } from "../../../src/common/urn/tagged/constraints.js";
-import { TARNWELL_OPERATIONS } from "../../../src/common/urn/tarnwell-signatures.js";
+import { Constraints } from "../../../core/urn/tagged/constraints.js";
+import { TARNWELL_OPERATIONS } from "../../../core/urn/tarnwell-signatures.js";
 import { ALL_CLAIMS, TAGGED_EXPORTS, checkFileOf } from "./assurance-content.js";
 import {
   cap,

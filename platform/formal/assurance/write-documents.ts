@@ -19,8 +19,8 @@ import type {
   AssuranceExport,
   AssuranceSpecification,
   SourceSpan,
-} from "../../../src/common/urn/assurance-document.js";
-import { TARNWELL_OPERATIONS, TARNWELL_TYPES } from "../../../src/common/urn/tarnwell-signatures.js";
+} from "../../../core/urn/assurance-document.js";
+import { TARNWELL_OPERATIONS, TARNWELL_TYPES } from "../../../core/urn/tarnwell-signatures.js";
 import {
   TAGGED_CLAIMS,
   TAGGED_EXPORTS,
@@ -233,8 +233,8 @@ function moduleText(
   ].join("\n");
 }
 
-const TAGGED_MODULE = "src/common/urn/tagged-urn-assurance-data.ts";
-const TARNWELL_MODULE = "src/common/urn/tarnwell-assurance-data.ts";
+const TAGGED_MODULE = "core/urn/tagged-urn-assurance-data.ts";
+const TARNWELL_MODULE = "core/urn/tarnwell-assurance-data.ts";
 
 export async function documentModules(): Promise<Map<string, string>> {
   sources.clear();

@@ -2,8 +2,8 @@
 // claim's name, run against the built program; the assurance document points at these entries.
 
 import { expect } from "vitest";
-import { Constraints } from "../../../src/common/urn/tagged/constraints.js";
-import { TaggedUrn } from "../../../src/common/urn/tagged/tagged-urn.js";
+import { Constraints } from "../../../core/urn/tagged/constraints.js";
+import { TaggedUrn } from "../../../core/urn/tagged/tagged-urn.js";
 import {
   checkClaims,
   kind,

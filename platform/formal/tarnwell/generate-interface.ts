@@ -1,5 +1,5 @@
 // Writes the wire interface of the capability-graph program from the page's table of its types and
-// operations (src/common/urn/tarnwell-signatures.ts): `assembly/signatures.ts`, the type expressions of
+// operations (core/urn/tarnwell-signatures.ts): `assembly/signatures.ts`, the type expressions of
 // every constructor's fields and of every operation's arguments and result, and `assembly/index.ts`,
 // the program's entry with its type table and one export per operation. Run it with
 // `tsx platform/formal/tarnwell/generate-interface.ts` after changing the table; a test fails while the
@@ -17,7 +17,7 @@ import {
   TARNWELL_TYPES,
   type ModelTypeLayout,
   type TypeTerm,
-} from "../../../src/common/urn/tarnwell-signatures.js";
+} from "../../../core/urn/tarnwell-signatures.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const SIGNATURES_FILE = path.join(here, "assembly/signatures.ts");
@@ -75,7 +75,7 @@ function byteList(bytes: readonly number[]): string {
 const HEADER = (what: string): string =>
   [
     "// Written by `tsx platform/formal/tarnwell/generate-interface.ts` from the table of the program's",
-    `// types and operations in src/common/urn/tarnwell-signatures.ts: ${what}.`,
+    `// types and operations in core/urn/tarnwell-signatures.ts: ${what}.`,
     "// Never edited by hand.",
     "",
   ].join("\n");

@@ -3,9 +3,9 @@
 // operations, and each program gives back the tags it was made from.
 
 import { describe, expect, it } from "vitest";
-import type { Constraint } from "../../../src/common/urn/tagged/constraints.js";
-import { loadTaggedUrnFormal, type ModelTag } from "../../../src/common/urn/tagged/tagged-urn-formal.js";
-import { loadTarnwellFormal } from "../../../src/common/urn/capability-graph/tarnwell-formal.js";
+import type { Constraint } from "../../../core/urn/tagged/constraints.js";
+import { loadTaggedUrnFormal, type ModelTag } from "../../../core/urn/tagged/tagged-urn-formal.js";
+import { loadTarnwellFormal } from "../../../core/urn/capability-graph/tarnwell-formal.js";
 
 const tagged = await loadTaggedUrnFormal();
 const tw = await loadTarnwellFormal();

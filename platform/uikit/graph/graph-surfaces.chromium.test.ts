@@ -7,7 +7,10 @@ import path from "node:path";
 import { credentials } from "@grpc/grpc-js";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ask, startEngine, type EngineUnderTest } from "../../engine/testing/engine-under-test.js";
-import { CapServiceClient, type MachineMessage } from "../../../src/generated/proto/corv_engine/v1/cap.js";
+import {
+  CapServiceClient,
+  type MachineMessage,
+} from "../../../core/protocol/generated/corv_engine/v1/cap.js";
 import {
   hostCheckPages,
   type HostCheckClient,

@@ -7,7 +7,7 @@ import type { CorvaneClient } from "../../main/services/client/corv-engine-clien
 import { channelFixture, type ChannelFixture } from "../../main/channels/testing/channel-fixture.js";
 import { registerIpc } from "../../main/channels/register-ipc.js";
 import { BRIDGE_SCRIPT } from "../bridge-script.js";
-import { DisposableStore } from "../../common/disposable.js";
+import { DisposableStore } from "../../../core/disposable.js";
 
 /** The bridge's page environment over one window of the in-process shell. */
 function pageEnvironment(contents: FakeContents) {

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { freePort } from "../../../platform/engine/engine-launcher.js";
-import { ENGINE_DATABASE_PATH, ENGINE_RUNS_FOLDER } from "../../common/launch-contract.js";
+import { ENGINE_DATABASE_PATH, ENGINE_RUNS_FOLDER } from "../../../core/node/launch-contract.js";
 import { FakeShell } from "../../../platform/shell/testing/fake-shell.js";
 import { PROJECT_ROOT } from "../project-runtime.js";
 import type { EngineManagerParts } from "../services/engine/engine-manager-parts.js";
@@ -16,7 +16,7 @@ import { readAppIdentity } from "../services/identity/app-identity.js";
 import { useResourceShell } from "../services/identity/build-identity-file.js";
 import { DesktopApp } from "./desktop-app.js";
 import { STEPS_UP_TO_ENGINE } from "./testing/startup-order.js";
-import { failOnUndisposed } from "../../common/testing/disposable-tracking.js";
+import { failOnUndisposed } from "../../../core/testing/disposable-tracking.js";
 
 failOnUndisposed();
 

@@ -3,9 +3,9 @@
 // the platform hooks), `startApp` as its list of named steps with the engine-failure loop, the
 // start-up failure path, and the one teardown owner every supervisor, window and timer is adopted by.
 import { join } from "node:path";
-import { DisposableStore } from "../../common/disposable.js";
-import { loadTaggedUrnFormal } from "../../common/urn/tagged/tagged-urn-formal.js";
-import { AWAIT_RELAY_VARIABLE } from "../../common/launch-contract.js";
+import { DisposableStore } from "../../../core/disposable.js";
+import { loadTaggedUrnFormal } from "../../../core/urn/tagged/tagged-urn-formal.js";
+import { AWAIT_RELAY_VARIABLE } from "../../../core/node/launch-contract.js";
 import type { Shell } from "../../../platform/shell/shell.js";
 import { AutomationLog } from "../automation/automation-log.js";
 import { openAutomationBridge } from "../automation/automation-socket.js";

@@ -2,7 +2,7 @@
 // orderly stop, then the process's exit hook), and the exit hook forcing only what no orderly stop
 // has ended yet.
 import { describe, expect, it } from "vitest";
-import { failOnUndisposed } from "../../common/testing/disposable-tracking.js";
+import { failOnUndisposed } from "../../../core/testing/disposable-tracking.js";
 import { Teardown } from "./teardown.js";
 
 failOnUndisposed();

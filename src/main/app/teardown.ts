@@ -3,7 +3,7 @@
 // orderly way gives the engine and the daemon their grace after SIGTERM and ends the browser last;
 // the exit hook's way (`disposeNow`) can only signal, so it sends the engine's group SIGTERM and
 // SIGKILL at once, and only to what the orderly way has not ended.
-import { AsyncDisposableStore, type Disposable, type OwnedResource } from "../../common/disposable.js";
+import { AsyncDisposableStore, type Disposable, type OwnedResource } from "../../../core/disposable.js";
 
 export class Teardown extends AsyncDisposableStore {
   constructor(private readonly print: (line: string) => void) {

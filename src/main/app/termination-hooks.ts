@@ -2,7 +2,7 @@
 // and the same signal is sent again, so the signal's default action ends the process and whoever
 // started it sees that signal; when the parent that started the application is gone, the
 // application quits; on the process's exit, whatever is still running is forced down.
-import { watchParent } from "../../common/parent-watch.js";
+import { watchParent } from "../../../core/node/parent-watch.js";
 import type { Teardown } from "./teardown.js";
 
 export const TERMINATING_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP", "SIGQUIT"] as const;

@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, write
 import { connect, createServer, type Socket } from "node:net";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { userSocketFolder } from "../../../platform/socket-folder.js";
+import { userSocketFolder } from "../../../core/node/socket-folder.js";
 import { HostPanels, parsePanelAnswer } from "../host-effects/host-panels.js";
 import { AutomationLog, LIMIT } from "./automation-log.js";
 import { reportAutomationOp } from "./automation-op-report.js";

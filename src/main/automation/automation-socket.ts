@@ -6,7 +6,7 @@
 import { chmodSync, lstatSync, unlinkSync } from "node:fs";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { dirname } from "node:path";
-import { privateFolderProblem, socketPathProblem } from "../../../platform/socket-folder.js";
+import { privateFolderProblem, socketPathProblem } from "../../../core/node/socket-folder.js";
 import {
   AutomationRequestRefusal,
   formatAutomationResponse,

@@ -7,8 +7,8 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FakeShell } from "../../../platform/shell/testing/fake-shell.js";
 import { BRIDGE_MANIFEST, bridgeChannels } from "../../bridge/bridge-manifest.js";
-import { CapServiceService } from "../../generated/proto/corv_engine/v1/cap.js";
-import { ProvenanceServiceService } from "../../generated/proto/corv_engine/v1/provenance.js";
+import { CapServiceService } from "../../../core/protocol/generated/corv_engine/v1/cap.js";
+import { ProvenanceServiceService } from "../../../core/protocol/generated/corv_engine/v1/provenance.js";
 import { CorvaneClient } from "../services/client/corv-engine-client.js";
 import { TestEngine } from "../services/client/testing/test-engine.js";
 import { channelFixture, PLAN_REQUEST, type ChannelFixture } from "./testing/channel-fixture.js";
@@ -16,8 +16,8 @@ import { auditChannelTable, request } from "./channel-table.js";
 import { isPageEvent } from "./page-events.js";
 import { channelRows, registerIpc } from "./register-ipc.js";
 import { UiChannelState } from "./ui-channels.js";
-import { DisposableStore } from "../../common/disposable.js";
-import { failOnUndisposed } from "../../common/testing/disposable-tracking.js";
+import { DisposableStore } from "../../../core/disposable.js";
+import { failOnUndisposed } from "../../../core/testing/disposable-tracking.js";
 
 failOnUndisposed();
 

@@ -3,7 +3,7 @@
 // bridge channel without exactly one row; every message's arguments are read before its handler
 // runs, and a one-way handler's failure is logged, since no page can be told of it.
 import type { PageContents, ShellMessaging } from "../../../platform/shell/shell.js";
-import type { DisposableStore } from "../../common/disposable.js";
+import type { DisposableStore } from "../../../core/disposable.js";
 import { bridgeChannels } from "../../bridge/bridge-manifest.js";
 
 export type ChannelKind = "request" | "oneWay";

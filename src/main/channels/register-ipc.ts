@@ -1,7 +1,7 @@
 // Registers every page channel in one pass: the engine groups, the streams, the run and task
 // handlers and the shell's own groups, one table audited against the bridge's member list.
 import type { ShellMessaging } from "../../../platform/shell/shell.js";
-import type { DisposableStore } from "../../common/disposable.js";
+import type { DisposableStore } from "../../../core/disposable.js";
 import type { ChannelServices } from "./channel-services.js";
 import { registerChannelTable, type ChannelRow } from "./channel-table.js";
 import { engineChannelRows } from "./engine-channels.js";

@@ -2,7 +2,7 @@
 // delivery of their outputs beside the source files), changing a running run's arguments, pool
 // capacities, live-source kinds, probing a registry, and the direct import.
 import type { PageContents } from "../../../platform/shell/shell.js";
-import { MediaUrn } from "../../common/urn/media/media-urn.js";
+import { MediaUrn } from "../../../core/urn/media/media-urn.js";
 import { isRecord, stringArrayRequest, uuidStringBytes } from "../page-readers/index.js";
 import { collectImportableFilePaths } from "../services/client/import-paths.js";
 import {

@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { setDisabledOf } from "./cartridge-channels.js";
 import { lenientSourcePaths, liveSourceKind, overridesOf } from "./run-task-channels.js";
 import { bareExtension } from "./engine-channels.js";
-import { loadTaggedUrnFormal } from "../../common/urn/tagged/tagged-urn-formal.js";
+import { loadTaggedUrnFormal } from "../../../core/urn/tagged/tagged-urn-formal.js";
 
 await loadTaggedUrnFormal();
 

@@ -10,8 +10,8 @@ import { CorvaneClient } from "../services/client/corv-engine-client.js";
 import { channelFixture, type ChannelFixture } from "./testing/channel-fixture.js";
 import { registerIpc } from "./register-ipc.js";
 import { noticeLabel, type UiChannelState } from "./ui-channels.js";
-import { DisposableStore } from "../../common/disposable.js";
-import { failOnUndisposed } from "../../common/testing/disposable-tracking.js";
+import { DisposableStore } from "../../../core/disposable.js";
+import { failOnUndisposed } from "../../../core/testing/disposable-tracking.js";
 
 failOnUndisposed();
 

@@ -1,7 +1,7 @@
 // Two readers of values that the request builders take whole: a strand the page hands back as the
 // engine gave it, and a model spec. Neither looks further into what it passes on.
 
-import type { StrandMessage } from "../../generated/proto/corv_engine/v1/cap.js";
+import type { StrandMessage } from "../../../core/protocol/generated/corv_engine/v1/cap.js";
 import { isRecord } from "./page-values.js";
 
 /** A record whose `steps` is a list, passed on unchanged; nothing else is inspected. */

@@ -1,7 +1,7 @@
 // Identifiers from pages: the canonical UUID text that pages and channels use, turned into the 16 raw
 // bytes of a `ProtoUuid`, and a model id that may come as that text or as the record itself.
 
-import type { ProtoUuid } from "../../generated/proto/corv_engine/v1/common.js";
+import type { ProtoUuid } from "../../../core/protocol/generated/corv_engine/v1/common.js";
 import { isByteArray, isRecord, nonEmptyString } from "./page-values.js";
 
 const UUID_TEXT = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;

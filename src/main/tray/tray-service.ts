@@ -2,7 +2,7 @@
 // icon once it is ready; its tooltip; and on Linux its context menu (elsewhere a click opens the
 // tray panel). The menu is rebuilt one build at a time, since each build reads runs from the engine.
 import { join } from "node:path";
-import { DisposableStore, type Disposable } from "../../common/disposable.js";
+import { DisposableStore, type Disposable } from "../../../core/disposable.js";
 import { ShellImage } from "../../../platform/shell/shell-image.js";
 import type { ShellAppearance, ShellPlatform, ShellTray, ShellTrays } from "../../../platform/shell/shell.js";
 import type { LaunchPayload, LaunchPhase } from "../launch/launch-state.js";

@@ -9,7 +9,7 @@ import { FakeShell, type FakeWindow } from "../../../platform/shell/testing/fake
 import { MainWindow, RESUME_ACK_MS, WINDOW_STATE_SAVE_MS } from "./main-window.js";
 import type { PageWindows } from "./page-windows.js";
 import { DEFAULT_WINDOW_STATE, loadWindowState, MIN_WIDTH, WINDOW_STATE_FILE } from "./window-state.js";
-import { failOnUndisposed } from "../../common/testing/disposable-tracking.js";
+import { failOnUndisposed } from "../../../core/testing/disposable-tracking.js";
 
 failOnUndisposed();
 

@@ -4,7 +4,7 @@
 // acknowledge a nonce within 5 s; without that it is reloaded, or the window made again when its
 // page is gone. A request while the window cannot paint waits until it is on screen.
 import type { ShellScreen, ShellWindow } from "../../../platform/shell/shell.js";
-import { DisposableStore, type Disposable } from "../../common/disposable.js";
+import { DisposableStore, type Disposable } from "../../../core/disposable.js";
 import type { PageWindows } from "./page-windows.js";
 import { loadWindowState, MIN_HEIGHT, MIN_WIDTH, pointOnDisplays, saveWindowState } from "./window-state.js";
 

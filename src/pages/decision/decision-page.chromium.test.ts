@@ -13,7 +13,7 @@ import { EngineManager } from "../../main/services/engine/engine-manager.js";
 import { engineDataDir } from "../../main/services/engine/engine-paths.js";
 import type { EngineState, EngineStatus } from "../../main/services/engine/engine-state.js";
 import { stageApp } from "../../main/services/engine/testing/test-engine-bundle.js";
-import { removeTempFolders } from "../../common/testing/temp-folders.js";
+import { removeTempFolders } from "../../../core/node/testing/temp-folders.js";
 import type { DecisionRecord } from "../../common/decision-record.js";
 import { cleanInstallQuestion } from "../../main/services/release/release-channel.js";
 import { DecisionQuestions } from "../../main/windows/decision-questions.js";

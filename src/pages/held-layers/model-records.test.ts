@@ -16,7 +16,7 @@ import type {
   GetPublishedModelSetsResponse,
   GetRepositoryContentsResponse,
   SearchModelsResponse,
-} from "../../generated/proto/corv_engine/v1/model.js";
+} from "../../../core/protocol/generated/corv_engine/v1/model.js";
 import {
   modelRecord,
   modelSearchResults,

@@ -20,8 +20,8 @@ import { evaluate, until } from "../../../platform/shell/testing/page-session.js
 import { busFreeEnv } from "../../../platform/shell/testing/shell-env.js";
 import { PAGES_OUT } from "../../../scripts/page-build.js";
 import { PAGE_BRIDGE } from "../../bridge/bridge-script.js";
-import { DisposableStore } from "../../common/disposable.js";
-import { loadTaggedUrnFormal } from "../../common/urn/tagged/tagged-urn-formal.js";
+import { DisposableStore } from "../../../core/disposable.js";
+import { loadTaggedUrnFormal } from "../../../core/urn/tagged/tagged-urn-formal.js";
 import { channelFixture, type ChannelFixture } from "../../main/channels/testing/channel-fixture.js";
 import { sendPageEvent } from "../../main/channels/page-events.js";
 import { registerIpc } from "../../main/channels/register-ipc.js";

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MEDIA_URNS } from "../../../platform/cartridges/runtime/media-urns.js";
 import { ask, startPeer, stopPeer, type Peer } from "../../../platform/engine/runs/testing/run-test-peer.js";
-import { PlanConvergenceMechanism } from "../../generated/proto/corv_engine/v1/cap.js";
+import { PlanConvergenceMechanism } from "../../../core/protocol/generated/corv_engine/v1/cap.js";
 import { readArgumentRequirements, toArgumentBindings } from "./argument-requirements.js";
 import { readExcludedStrands, readPlanCandidates } from "./plan-readers.js";
 import { readStrand, readStrandBatch, strandPayload } from "./strand-readers.js";

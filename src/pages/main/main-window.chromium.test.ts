@@ -2,7 +2,7 @@
 // and the development engine, driven through page automation (snapshot, read, act) as a scenario
 // would. It opens every section with the engine's records, and a setting, a capacity and a
 // registry changed through the surface reach the engine.
-import { DisposableStore } from "../../common/disposable.js";
+import { DisposableStore } from "../../../core/disposable.js";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -20,7 +20,7 @@ import { evaluate } from "../../../platform/shell/testing/page-session.js";
 import { busFreeEnv } from "../../../platform/shell/testing/shell-env.js";
 import { buildPages } from "../../../scripts/page-build.js";
 import { PAGE_BRIDGE } from "../../bridge/bridge-script.js";
-import { loadTaggedUrnFormal } from "../../common/urn/tagged/tagged-urn-formal.js";
+import { loadTaggedUrnFormal } from "../../../core/urn/tagged/tagged-urn-formal.js";
 import { channelFixture, type ChannelFixture } from "../../main/channels/testing/channel-fixture.js";
 import { registerIpc } from "../../main/channels/register-ipc.js";
 import { CorvaneClient } from "../../main/services/client/corv-engine-client.js";

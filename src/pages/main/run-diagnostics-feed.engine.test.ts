@@ -17,7 +17,7 @@ import {
   waitForRun,
   type Peer,
 } from "../../../platform/engine/runs/testing/run-test-peer.js";
-import { MachineRunStatus } from "../../generated/proto/corv_engine/v1/provenance.js";
+import { MachineRunStatus } from "../../../core/protocol/generated/corv_engine/v1/provenance.js";
 import type { ChannelFixture } from "../../main/channels/testing/channel-fixture.js";
 import { uuidText } from "../../main/services/runs/run-record.js";
 import { LiveDiagnosticsBuffer, type LiveDiagnosticEntry } from "./live-diagnostics-buffer.js";

@@ -18,7 +18,7 @@ import {
 } from "../../../platform/engine/runs/testing/run-test-peer.js";
 import type { ChromiumWindow } from "../../../platform/shell/chromium-window.js";
 import { until } from "../../../platform/shell/testing/page-session.js";
-import { loadTaggedUrnFormal } from "../../common/urn/tagged/tagged-urn-formal.js";
+import { loadTaggedUrnFormal } from "../../../core/urn/tagged/tagged-urn-formal.js";
 import { sendPageEvent } from "../../main/channels/page-events.js";
 import { LaunchState } from "../../main/launch/launch-state.js";
 import { pageValue, press, startPagesInShell, type PagesInShell } from "../testing/pages-in-shell.js";

@@ -2,7 +2,7 @@
 // names, its input and output anchors and the planner's knobs and candidates, checked field by field
 // so the surface never draws a partial machine.
 
-import { DEFAULT_PLANNER_KNOBS, type PlannerKnobs } from "../../common/urn/record-utils.js";
+import { DEFAULT_PLANNER_KNOBS, type PlannerKnobs } from "../../../core/urn/record-utils.js";
 import { capRecord, missingCapRecord, type CapRecord } from "./cap-record.js";
 import {
   isPlainObject,

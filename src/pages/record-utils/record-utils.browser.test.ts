@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { openCheckPage, pagesInChromium } from "../../common/urn/testing/check-page.js";
+import { openCheckPage, pagesInChromium } from "../../../core/urn/testing/check-page.js";
 
 const CHECK_PAGE = "/src/pages/record-utils/testing/record-utils-check.html";
 

@@ -2,7 +2,7 @@
 // listings, its run sources (files and live captures), its output listings and the provenance entries
 // that name which plan output wrote each output listing.
 
-import { deviceFamilyOf } from "../../common/urn/record-utils.js";
+import { deviceFamilyOf } from "../../../core/urn/record-utils.js";
 import { listingRows, type ListingRow } from "./run-listings.js";
 import {
   orNull,

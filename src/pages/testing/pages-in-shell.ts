@@ -11,7 +11,7 @@ import { evaluate } from "../../../platform/shell/testing/page-session.js";
 import { busFreeEnv } from "../../../platform/shell/testing/shell-env.js";
 import { buildPages } from "../../../scripts/page-build.js";
 import { PAGE_BRIDGE } from "../../bridge/bridge-script.js";
-import { DisposableStore } from "../../common/disposable.js";
+import { DisposableStore } from "../../../core/disposable.js";
 import { channelFixture, type ChannelFixture } from "../../main/channels/testing/channel-fixture.js";
 import { registerIpc } from "../../main/channels/register-ipc.js";
 import type { CorvaneClient } from "../../main/services/client/corv-engine-client.js";

@@ -8,7 +8,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startPeer, stopPeer, type Peer } from "../../../platform/engine/runs/testing/run-test-peer.js";
 import { inProcessBridge } from "../../bridge/testing/in-process-bridge.js";
-import { loadTaggedUrnFormal } from "../../common/urn/tagged/tagged-urn-formal.js";
+import { loadTaggedUrnFormal } from "../../../core/urn/tagged/tagged-urn-formal.js";
 import type { SurfaceMessage } from "../appearance/ui-kit.js";
 import { TransmuteSurfaceOps, type SurfaceBridge, type WizardRequest } from "./transmute-surface-ops.js";
 

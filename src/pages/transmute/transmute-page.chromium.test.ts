@@ -24,10 +24,10 @@ import {
   PlanModeMessage,
   PlanRankPolicy,
   type PlanMachinesRequest,
-} from "../../generated/proto/corv_engine/v1/cap.js";
+} from "../../../core/protocol/generated/corv_engine/v1/cap.js";
 import { PAGE_BRIDGE } from "../../bridge/bridge-script.js";
-import { DisposableStore } from "../../common/disposable.js";
-import { loadTaggedUrnFormal } from "../../common/urn/tagged/tagged-urn-formal.js";
+import { DisposableStore } from "../../../core/disposable.js";
+import { loadTaggedUrnFormal } from "../../../core/urn/tagged/tagged-urn-formal.js";
 import { pdfWithText } from "../../../platform/engine/cartridges/testing/test-fixtures.js";
 import { channelFixture, type ChannelFixture } from "../../main/channels/testing/channel-fixture.js";
 import { registerIpc } from "../../main/channels/register-ipc.js";

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { MEDIA_URNS } from "../../../platform/cartridges/runtime/media-urns.js";
 import { startPeer, stopPeer, type Peer } from "../../../platform/engine/runs/testing/run-test-peer.js";
 import { inProcessBridge } from "../../bridge/testing/in-process-bridge.js";
-import { loadTaggedUrnFormal } from "../../common/urn/tagged/tagged-urn-formal.js";
+import { loadTaggedUrnFormal } from "../../../core/urn/tagged/tagged-urn-formal.js";
 import type { TransmuteOrigin } from "./transmute-origin.js";
 import { REPLACED_PATHS } from "./transmute-requests.js";
 import { TransmuteSurfaceOps, type SurfaceBridge } from "./transmute-surface-ops.js";

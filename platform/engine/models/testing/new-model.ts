@@ -1,6 +1,6 @@
 // The model record a test asks the engine to track: no id, and times and a transfer status left for
 // the engine to give, with the fields the test sets.
-import type { Model } from "../../../../src/generated/proto/corv_engine/v1/model.js";
+import type { Model } from "../../../../core/protocol/generated/corv_engine/v1/model.js";
 
 export function newModel(fields: Partial<Model> & Pick<Model, "spec">): Model {
   return {

@@ -14,7 +14,7 @@ import type {
   PrepareExecuteMachineResponse,
   ValidateMachineNotationRequest,
   ValidateMachineNotationResponse,
-} from "../../../../src/generated/proto/corv_engine/v1/cap.js";
+} from "../../../../core/protocol/generated/corv_engine/v1/cap.js";
 import { unary } from "../../runs/testing/grpc-test-calls.js";
 
 /** The calls over the client `caps()` gives when each is made. */

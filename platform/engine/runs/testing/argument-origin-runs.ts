@@ -5,8 +5,8 @@
 // record whole, one bytes that are not UTF-8), then one step, given that other model, under a cap-tier setting. The
 // settings are reset afterwards.
 import path from "node:path";
-import type { ArgumentValueBinding } from "../../../../src/generated/proto/corv_engine/v1/cap.js";
-import type { MachineRunGraphMessage } from "../../../../src/generated/proto/corv_engine/v1/provenance.js";
+import type { ArgumentValueBinding } from "../../../../core/protocol/generated/corv_engine/v1/cap.js";
+import type { MachineRunGraphMessage } from "../../../../core/protocol/generated/corv_engine/v1/provenance.js";
 import type { SettingUpdateRecord } from "../../../../src/main/services/client/corv-engine-client.js";
 import { idText } from "../../engine-ids.js";
 import { SUMMARY_LENGTH_URN } from "../../settings/setting-definitions.js";

@@ -6,9 +6,9 @@ import {
   CorvaneClient,
   ENGINE_CHANNEL_OPTIONS,
 } from "../../../../src/main/services/client/corv-engine-client.js";
-import type { Cap } from "../../../../src/generated/proto/corv_engine/v1/cap_definition.js";
-import { ListingServiceClient } from "../../../../src/generated/proto/corv_engine/v1/listing.js";
-import { SystemServiceClient } from "../../../../src/generated/proto/corv_engine/v1/system.js";
+import type { Cap } from "../../../../core/protocol/generated/corv_engine/v1/cap_definition.js";
+import { ListingServiceClient } from "../../../../core/protocol/generated/corv_engine/v1/listing.js";
+import { SystemServiceClient } from "../../../../core/protocol/generated/corv_engine/v1/system.js";
 import {
   CapServiceClient,
   StrandStepType,
@@ -16,12 +16,12 @@ import {
   type CreateMachineTaskRequest,
   type MachineStep,
   type StrandMessage,
-} from "../../../../src/generated/proto/corv_engine/v1/cap.js";
+} from "../../../../core/protocol/generated/corv_engine/v1/cap.js";
 import {
   MachineRunStatus,
   ProvenanceServiceClient,
   type MachineRunMessage,
-} from "../../../../src/generated/proto/corv_engine/v1/provenance.js";
+} from "../../../../core/protocol/generated/corv_engine/v1/provenance.js";
 import { MEDIA_URNS } from "../../../cartridges/runtime/media-urns.js";
 import { idText } from "../../engine-ids.js";
 import { freePort, launchEngine, waitForListening, type LaunchedEngine } from "../../engine-launcher.js";

@@ -1,5 +1,5 @@
 // Written by `tsx platform/formal/tarnwell/generate-interface.ts` from the table of the program's
-// types and operations in src/common/urn/tarnwell-signatures.ts: the entry, one export per operation.
+// types and operations in core/urn/tarnwell-signatures.ts: the entry, one export per operation.
 // Never edited by hand.
 
 export * from "../../runtime/assembly/exports";

@@ -1,5 +1,5 @@
 // Written by `tsx platform/formal/tarnwell/generate-interface.ts` from the table of the program's
-// types and operations in src/common/urn/tarnwell-signatures.ts: the type expressions of the wire layer.
+// types and operations in core/urn/tarnwell-signatures.ts: the type expressions of the wire layer.
 // Never edited by hand.
 
 export const WF_TYPE: u32 = 25;

@@ -1,7 +1,7 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { removeTempFolders } from "../../../common/testing/temp-folders.js";
+import { removeTempFolders } from "../../../../core/node/testing/temp-folders.js";
 import { resourcePath } from "../identity/build-identity-file.js";
 import { CharterVerificationError } from "../trust/trust-errors.js";
 import { NOW } from "../trust/testing/trust-kit.js";

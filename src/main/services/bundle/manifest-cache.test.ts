@@ -1,7 +1,7 @@
 import { appendFileSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { removeTempFolders, tempFolder } from "../../../common/testing/temp-folders.js";
+import { removeTempFolders, tempFolder } from "../../../../core/node/testing/temp-folders.js";
 import { NOW } from "../trust/testing/trust-kit.js";
 import { assembleBundle, cartridgeManifest, printingManifest, writeProgram } from "./testing/bundle-kit.js";
 import { validateEngineBundle } from "./bundle-validation.js";

@@ -2,9 +2,9 @@
 // messages name the cap as sent), the navigation text of every constraint form, the URN display
 // texts, and the time to build the catalog and the navigation tags of 1,000 caps.
 import { describe, expect, it } from "vitest";
-import { Constraints } from "../../../common/urn/tagged/constraints.js";
-import { TaggedUrn } from "../../../common/urn/tagged/tagged-urn.js";
-import { loadTaggedUrnFormal } from "../../../common/urn/tagged/tagged-urn-formal.js";
+import { Constraints } from "../../../../core/urn/tagged/constraints.js";
+import { TaggedUrn } from "../../../../core/urn/tagged/tagged-urn.js";
+import { loadTaggedUrnFormal } from "../../../../core/urn/tagged/tagged-urn-formal.js";
 import {
   CAPTION_CAP,
   CAPTION_URN,

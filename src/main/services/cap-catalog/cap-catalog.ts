@@ -3,7 +3,7 @@
 // outputs, at most one main input, exactly one main output when there are outputs): a cap that
 // breaks one makes the whole catalog unavailable rather than being dropped.
 
-import type { Cap } from "../../../generated/proto/corv_engine/v1/cap_definition.js";
+import type { Cap } from "../../../../core/protocol/generated/corv_engine/v1/cap_definition.js";
 import { canonicalCapUrn } from "../urn-display/urn-display.js";
 
 export interface CatalogArgument {

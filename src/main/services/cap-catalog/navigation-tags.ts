@@ -1,8 +1,8 @@
 // The navigation tags of a URN: each tag key with the short text under which the capability and
 // settings pages navigate it, derived from the tag's written constraint.
 
-import type { Constraint } from "../../../common/urn/tagged/constraints.js";
-import { TaggedUrn } from "../../../common/urn/tagged/tagged-urn.js";
+import type { Constraint } from "../../../../core/urn/tagged/constraints.js";
+import { TaggedUrn } from "../../../../core/urn/tagged/tagged-urn.js";
 
 export type NavigationTags = Record<string, string>;
 

@@ -13,7 +13,7 @@ import {
   EnsureFileAvailableResponse_FileAccessError as FileError,
   type CartridgeRequest,
   type CartridgeResponse,
-} from "../../../generated/proto/corv_engine/v1/cartridge.js";
+} from "../../../../core/protocol/generated/corv_engine/v1/cartridge.js";
 import type { Clock } from "../engine/engine-manager-parts.js";
 import { CartridgeChannel, UNRECOGNIZED_REQUEST_MESSAGE } from "./cartridge-channel.js";
 

@@ -9,7 +9,7 @@ import {
   type CartridgeAttachmentStatesSnapshot,
   type CartridgeRequest,
   type CartridgeResponse,
-} from "../../../generated/proto/corv_engine/v1/cartridge.js";
+} from "../../../../core/protocol/generated/corv_engine/v1/cartridge.js";
 import { answerCartridgeRequest } from "../cartridges/channel-answers.js";
 import { SYSTEM_CLOCK, type Clock } from "../engine/engine-manager-parts.js";
 import type { SocketPathResolver } from "../daemon/daemon-manager.js";

@@ -6,8 +6,8 @@ import {
   CartridgeRequest,
   CartridgeResponse,
   ListLoadedCartridgesResponse,
-} from "../../../generated/proto/corv_engine/v1/cartridge.js";
-import { ProtocolStatsResponse } from "../../../generated/proto/corv_engine/v1/system.js";
+} from "../../../../core/protocol/generated/corv_engine/v1/cartridge.js";
+import { ProtocolStatsResponse } from "../../../../core/protocol/generated/corv_engine/v1/system.js";
 import { readAvailableCartridges } from "./available-cartridges.js";
 import { cartridgeConfigRequest } from "./cartridge-config-arguments.js";
 import { answerCartridgeRequest } from "./channel-answers.js";

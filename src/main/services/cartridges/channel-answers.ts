@@ -9,7 +9,7 @@ import {
   EnsureFileAvailableResponse_FileAccessError,
   type CartridgeRequest,
   type CartridgeResponse,
-} from "../../../generated/proto/corv_engine/v1/cartridge.js";
+} from "../../../../core/protocol/generated/corv_engine/v1/cartridge.js";
 
 export const NO_ORIGINAL_PATH_MESSAGE = "EnsureFileAvailable request carried no original_path";
 

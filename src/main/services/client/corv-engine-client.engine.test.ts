@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { status, type ServiceError } from "@grpc/grpc-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { TaskStatus, TaskType } from "../../../generated/proto/corv_engine/v1/common.js";
+import { TaskStatus, TaskType } from "../../../../core/protocol/generated/corv_engine/v1/common.js";
 import {
   freePort,
   launchEngine,

@@ -4,20 +4,24 @@
 // engine that is not running, and success refusals; and a close that releases every service client.
 import { connectivityState, status, type ServiceError } from "@grpc/grpc-js";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { bytesFromHex } from "../../../protocol/hex-bytes.js";
-import { Empty } from "../../../generated/proto/google/protobuf/empty.js";
-import * as cap from "../../../generated/proto/corv_engine/v1/cap.js";
-import * as cartridge from "../../../generated/proto/corv_engine/v1/cartridge.js";
-import * as registry from "../../../generated/proto/corv_engine/v1/cartridge_registry.js";
-import { SortOrder, TaskStatus, TaskType } from "../../../generated/proto/corv_engine/v1/common.js";
-import * as listing from "../../../generated/proto/corv_engine/v1/listing.js";
-import * as model from "../../../generated/proto/corv_engine/v1/model.js";
-import * as notation from "../../../generated/proto/corv_engine/v1/notation.js";
-import * as provenance from "../../../generated/proto/corv_engine/v1/provenance.js";
-import * as settings from "../../../generated/proto/corv_engine/v1/settings.js";
-import * as system from "../../../generated/proto/corv_engine/v1/system.js";
-import * as task from "../../../generated/proto/corv_engine/v1/task.js";
-import * as trackedFile from "../../../generated/proto/corv_engine/v1/tracked_file.js";
+import { bytesFromHex } from "../../../../core/protocol/hex-bytes.js";
+import { Empty } from "../../../../core/protocol/generated/google/protobuf/empty.js";
+import * as cap from "../../../../core/protocol/generated/corv_engine/v1/cap.js";
+import * as cartridge from "../../../../core/protocol/generated/corv_engine/v1/cartridge.js";
+import * as registry from "../../../../core/protocol/generated/corv_engine/v1/cartridge_registry.js";
+import {
+  SortOrder,
+  TaskStatus,
+  TaskType,
+} from "../../../../core/protocol/generated/corv_engine/v1/common.js";
+import * as listing from "../../../../core/protocol/generated/corv_engine/v1/listing.js";
+import * as model from "../../../../core/protocol/generated/corv_engine/v1/model.js";
+import * as notation from "../../../../core/protocol/generated/corv_engine/v1/notation.js";
+import * as provenance from "../../../../core/protocol/generated/corv_engine/v1/provenance.js";
+import * as settings from "../../../../core/protocol/generated/corv_engine/v1/settings.js";
+import * as system from "../../../../core/protocol/generated/corv_engine/v1/system.js";
+import * as task from "../../../../core/protocol/generated/corv_engine/v1/task.js";
+import * as trackedFile from "../../../../core/protocol/generated/corv_engine/v1/tracked_file.js";
 import {
   BEGIN_WITHOUT_SOURCE_SELECTION,
   CorvaneClient,

@@ -23,32 +23,32 @@ import {
   type PlanMachinesStreamResponse,
   type PlanSourceSpec,
   type StrandMessage,
-} from "../../../generated/proto/corv_engine/v1/cap.js";
+} from "../../../../core/protocol/generated/corv_engine/v1/cap.js";
 import {
   CartridgeServiceClient,
   CartridgeServiceService,
-} from "../../../generated/proto/corv_engine/v1/cartridge.js";
+} from "../../../../core/protocol/generated/corv_engine/v1/cartridge.js";
 import {
   CartridgeRegistryServiceClient,
   CartridgeRegistryServiceService,
-} from "../../../generated/proto/corv_engine/v1/cartridge_registry.js";
-import { SortOrder } from "../../../generated/proto/corv_engine/v1/common.js";
+} from "../../../../core/protocol/generated/corv_engine/v1/cartridge_registry.js";
+import { SortOrder } from "../../../../core/protocol/generated/corv_engine/v1/common.js";
 import {
   ListingServiceClient,
   ListingServiceService,
   ListingSortOption,
-} from "../../../generated/proto/corv_engine/v1/listing.js";
+} from "../../../../core/protocol/generated/corv_engine/v1/listing.js";
 import {
   ModelServiceClient,
   ModelServiceService,
   type Model,
   type SearchModelsRequest,
-} from "../../../generated/proto/corv_engine/v1/model.js";
+} from "../../../../core/protocol/generated/corv_engine/v1/model.js";
 import {
   NotationServiceClient,
   NotationServiceService,
   type AnalyzeNotationDocumentRequest,
-} from "../../../generated/proto/corv_engine/v1/notation.js";
+} from "../../../../core/protocol/generated/corv_engine/v1/notation.js";
 import {
   MachineRunListingRole,
   ProvenanceServiceClient,
@@ -56,22 +56,25 @@ import {
   type MachineRunListingInfo,
   type MachineRunProvenanceEntry,
   type RunDiagnosticMessage,
-} from "../../../generated/proto/corv_engine/v1/provenance.js";
+} from "../../../../core/protocol/generated/corv_engine/v1/provenance.js";
 import {
   SettingsServiceClient,
   SettingsServiceService,
-} from "../../../generated/proto/corv_engine/v1/settings.js";
-import { SystemServiceClient, SystemServiceService } from "../../../generated/proto/corv_engine/v1/system.js";
+} from "../../../../core/protocol/generated/corv_engine/v1/settings.js";
+import {
+  SystemServiceClient,
+  SystemServiceService,
+} from "../../../../core/protocol/generated/corv_engine/v1/system.js";
 import {
   TaskServiceClient,
   TaskServiceService,
   TaskStatusFilter,
-} from "../../../generated/proto/corv_engine/v1/task.js";
+} from "../../../../core/protocol/generated/corv_engine/v1/task.js";
 import {
   TrackedFileServiceClient,
   type DirectImportComplete,
   type DirectImportResponse,
-} from "../../../generated/proto/corv_engine/v1/tracked_file.js";
+} from "../../../../core/protocol/generated/corv_engine/v1/tracked_file.js";
 import { artifactPreview, type ArtifactPreview } from "./artifact-preview.js";
 import { streamed, type StreamHandle } from "./engine-streams.js";
 import { collectPagedResource } from "./paged-resource.js";

@@ -7,7 +7,7 @@ import {
   DirectImportResponse,
   TrackedFileServiceClient,
   TrackedFileServiceService,
-} from "../../../generated/proto/corv_engine/v1/tracked_file.js";
+} from "../../../../core/protocol/generated/corv_engine/v1/tracked_file.js";
 import { CANCELLED, streamed, type StreamHandle } from "./engine-streams.js";
 import { TestEngine, type StreamStep } from "./testing/test-engine.js";
 

@@ -8,8 +8,8 @@ import {
   MachineRunMessage,
   MachineRunStatus,
   RunVerdict,
-} from "../../../generated/proto/corv_engine/v1/provenance.js";
-import { BinaryWriter } from "../../../protocol/record-wire.js";
+} from "../../../../core/protocol/generated/corv_engine/v1/provenance.js";
+import { BinaryWriter } from "../../../../core/protocol/record-wire.js";
 import { decodeRunList } from "./run-list-decoding.js";
 
 const id = (salt: number) => ({

@@ -8,8 +8,8 @@
 import {
   ListMachineRunsResponse,
   MachineRunMessage,
-} from "../../../generated/proto/corv_engine/v1/provenance.js";
-import { BinaryReader } from "../../../protocol/record-wire.js";
+} from "../../../../core/protocol/generated/corv_engine/v1/provenance.js";
+import { BinaryReader } from "../../../../core/protocol/record-wire.js";
 
 /** Field 1 (`machine_runs`) and field 2 (`total_count`) of the answer; field 1 of `ProtoUuid`. */
 const RUN_TAG = 10;

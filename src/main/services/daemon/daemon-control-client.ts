@@ -7,8 +7,8 @@ import { EventEmitter } from "node:events";
 import net from "node:net";
 import type { Clock } from "../engine/engine-manager-parts.js";
 import { SYSTEM_CLOCK } from "../engine/engine-manager-parts.js";
-import { LineBuffer, MAX_LINE_CHARS } from "../../../common/line-buffer.js";
-import { timerDelay } from "../../../common/timer-delay.js";
+import { LineBuffer, MAX_LINE_CHARS } from "../../../../core/node/line-buffer.js";
+import { timerDelay } from "../../../../core/timer-delay.js";
 
 export const CONTROL_HOST = "127.0.0.1";
 /** A request the daemon has not answered by then fails, and the client reports it. */

@@ -16,9 +16,9 @@ import {
   type ChannelAnswerer,
   type SocketPathResolver,
 } from "./daemon-manager.js";
-import { CONTROL_TOKEN_VARIABLE } from "../../../common/launch-contract.js";
-import { failOnUndisposed } from "../../../common/testing/disposable-tracking.js";
-import { socketPathFor } from "../../../../platform/socket-folder.js";
+import { CONTROL_TOKEN_VARIABLE } from "../../../../core/node/launch-contract.js";
+import { failOnUndisposed } from "../../../../core/testing/disposable-tracking.js";
+import { socketPathFor } from "../../../../core/node/socket-folder.js";
 
 failOnUndisposed();
 

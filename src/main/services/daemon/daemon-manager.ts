@@ -19,9 +19,9 @@ import {
   type AsyncDisposable,
   type Disposable,
   type ForcibleDisposable,
-} from "../../../common/disposable.js";
-import { CONTROL_TOKEN_VARIABLE } from "../../../common/launch-contract.js";
-import { socketPathFor } from "../../../../platform/socket-folder.js";
+} from "../../../../core/disposable.js";
+import { CONTROL_TOKEN_VARIABLE } from "../../../../core/node/launch-contract.js";
+import { socketPathFor } from "../../../../core/node/socket-folder.js";
 
 export const RESTART_INITIAL_MS = 500;
 export const RESTART_MAX_MS = 30_000;

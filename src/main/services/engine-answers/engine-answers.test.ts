@@ -4,9 +4,9 @@
 // made to answer (see engine-answers-fixture.ts); recorded-answers.test.ts and
 // engine-models.test.ts take the same pieces over the engine's real answers.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import * as cap from "../../../generated/proto/corv_engine/v1/cap.js";
-import * as model from "../../../generated/proto/corv_engine/v1/model.js";
-import { loadTaggedUrnFormal } from "../../../common/urn/tagged/tagged-urn-formal.js";
+import * as cap from "../../../../core/protocol/generated/corv_engine/v1/cap.js";
+import * as model from "../../../../core/protocol/generated/corv_engine/v1/model.js";
+import { loadTaggedUrnFormal } from "../../../../core/urn/tagged/tagged-urn-formal.js";
 import { CorvaneClient } from "../client/corv-engine-client.js";
 import { TestEngine } from "../client/testing/test-engine.js";
 import { modelFromSaveRequest, modelSpecOverridesRequest } from "../models/model-requests.js";

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { loadTaggedUrnFormal } from "../../../common/urn/tagged/tagged-urn-formal.js";
+import { loadTaggedUrnFormal } from "../../../../core/urn/tagged/tagged-urn-formal.js";
 import { startEngine, type EngineUnderTest } from "../../../../platform/engine/testing/engine-under-test.js";
 import { CorvaneClient } from "../client/corv-engine-client.js";
 import { decorateCapsResponse } from "./response-decorators.js";

@@ -6,8 +6,8 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Model } from "../../../generated/proto/corv_engine/v1/model.js";
-import { loadTaggedUrnFormal } from "../../../common/urn/tagged/tagged-urn-formal.js";
+import type { Model } from "../../../../core/protocol/generated/corv_engine/v1/model.js";
+import { loadTaggedUrnFormal } from "../../../../core/urn/tagged/tagged-urn-formal.js";
 import {
   ask,
   startEngine,

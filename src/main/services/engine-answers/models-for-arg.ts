@@ -1,8 +1,8 @@
 // The models offered for a model-spec argument: every model the engine tracks, whatever its transfer
 // state, whose refined narrowed media URN conforms to the argument's media URN.
 
-import type { GetModelsResponse, Model } from "../../../generated/proto/corv_engine/v1/model.js";
-import { MediaUrn } from "../../../common/urn/media/media-urn.js";
+import type { GetModelsResponse, Model } from "../../../../core/protocol/generated/corv_engine/v1/model.js";
+import { MediaUrn } from "../../../../core/urn/media/media-urn.js";
 import { modelNarrowedConformsTo } from "../run-arguments/transmute-arguments.js";
 
 export interface ModelsEngine {

@@ -5,7 +5,7 @@
 // malformed URN, a live-feed argument, equivalent caps written differently, a batch of 200
 // settings) stays on the hand-built answers of engine-answers.test.ts.
 import { describe, expect, it } from "vitest";
-import { loadTaggedUrnFormal } from "../../../common/urn/tagged/tagged-urn-formal.js";
+import { loadTaggedUrnFormal } from "../../../../core/urn/tagged/tagged-urn-formal.js";
 import {
   DELAY,
   PLAIN,

@@ -7,12 +7,16 @@
 import type {
   GetCapsResponse,
   PrepareExecuteMachineResponse,
-} from "../../../generated/proto/corv_engine/v1/cap.js";
-import type { Cap, CapArg, CapOutput } from "../../../generated/proto/corv_engine/v1/cap_definition.js";
+} from "../../../../core/protocol/generated/corv_engine/v1/cap.js";
+import type {
+  Cap,
+  CapArg,
+  CapOutput,
+} from "../../../../core/protocol/generated/corv_engine/v1/cap_definition.js";
 import type {
   GetSettingsBatchResponse,
   SettingDefinition,
-} from "../../../generated/proto/corv_engine/v1/settings.js";
+} from "../../../../core/protocol/generated/corv_engine/v1/settings.js";
 import type { CapUrn } from "../../../../platform/tarnwell/tarnwell.js";
 import { navigationTags, type NavigationTags } from "../cap-catalog/navigation-tags.js";
 import { decoratePathArgumentRequirements } from "../run-arguments/transmute-arguments.js";

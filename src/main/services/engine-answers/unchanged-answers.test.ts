@@ -1,6 +1,6 @@
 // Engine answers known unchanged by their bytes, before they are decoded again.
 import { describe, expect, it } from "vitest";
-import { CartridgeServiceService } from "../../../generated/proto/corv_engine/v1/cartridge.js";
+import { CartridgeServiceService } from "../../../../core/protocol/generated/corv_engine/v1/cartridge.js";
 import { UnchangedAnswers, withoutTopLevelFields } from "./unchanged-answers.js";
 
 const LOADED = CartridgeServiceService.listLoadedCartridges;

@@ -3,11 +3,11 @@
 // compared with the record the operation's row names. Then one table of refusals, each with its
 // exact message, in reading order.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import * as cap from "../../../generated/proto/corv_engine/v1/cap.js";
-import * as model from "../../../generated/proto/corv_engine/v1/model.js";
-import * as notation from "../../../generated/proto/corv_engine/v1/notation.js";
-import * as settings from "../../../generated/proto/corv_engine/v1/settings.js";
-import * as task from "../../../generated/proto/corv_engine/v1/task.js";
+import * as cap from "../../../../core/protocol/generated/corv_engine/v1/cap.js";
+import * as model from "../../../../core/protocol/generated/corv_engine/v1/model.js";
+import * as notation from "../../../../core/protocol/generated/corv_engine/v1/notation.js";
+import * as settings from "../../../../core/protocol/generated/corv_engine/v1/settings.js";
+import * as task from "../../../../core/protocol/generated/corv_engine/v1/task.js";
 import { CorvaneClient } from "../client/corv-engine-client.js";
 import { TestEngine } from "../client/testing/test-engine.js";
 import { reachableTargetsRequest, strandsRequest } from "./discovery-requests.js";

@@ -8,11 +8,11 @@ import type {
   LiveSourceSpec,
   MachineInputBinding,
   MachineRunRequest,
-} from "../../../generated/proto/corv_engine/v1/cap.js";
+} from "../../../../core/protocol/generated/corv_engine/v1/cap.js";
 import type {
   AnalyzeNotationDocumentRequest,
   NotationPosition,
-} from "../../../generated/proto/corv_engine/v1/notation.js";
+} from "../../../../core/protocol/generated/corv_engine/v1/notation.js";
 import {
   booleanField,
   int32Field,

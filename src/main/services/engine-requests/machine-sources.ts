@@ -5,7 +5,7 @@ import type {
   LiveSourceSpec,
   MachineInputBinding,
   MachineRunRequest,
-} from "../../../generated/proto/corv_engine/v1/cap.js";
+} from "../../../../core/protocol/generated/corv_engine/v1/cap.js";
 import { listEntry, nonEmptyString, stringArrayRequest } from "../../page-readers/index.js";
 
 /** A selector the page does not give leaves every choice at the family's default. */

@@ -2,8 +2,8 @@
 // request as the engine decodes it (fixed knobs at AUTO whatever the page sends), and the
 // refusals in reading order.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import * as cap from "../../../generated/proto/corv_engine/v1/cap.js";
-import { PLANNER_KNOB_WORDS } from "../../../common/urn/planner-knobs.js";
+import * as cap from "../../../../core/protocol/generated/corv_engine/v1/cap.js";
+import { PLANNER_KNOB_WORDS } from "../../../../core/urn/planner-knobs.js";
 import { CorvaneClient } from "../client/corv-engine-client.js";
 import { TestEngine } from "../client/testing/test-engine.js";
 import {

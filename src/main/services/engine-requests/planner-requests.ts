@@ -9,8 +9,8 @@ import type {
   PlanDivergencePresence,
   PlanMachinesRequest,
   PlanSourceSpec,
-} from "../../../generated/proto/corv_engine/v1/cap.js";
-import { plannerKnobEnums, type KnobEnum } from "../../../common/urn/planner-knobs.js";
+} from "../../../../core/protocol/generated/corv_engine/v1/cap.js";
+import { plannerKnobEnums, type KnobEnum } from "../../../../core/urn/planner-knobs.js";
 import {
   booleanField,
   looseRecord,

@@ -1,6 +1,6 @@
 // The page requests that cancel a task or create one from a chosen strand.
 
-import type { CreateMachineTaskRequest } from "../../../generated/proto/corv_engine/v1/cap.js";
+import type { CreateMachineTaskRequest } from "../../../../core/protocol/generated/corv_engine/v1/cap.js";
 import {
   asStrandMessage,
   booleanField,

@@ -8,7 +8,7 @@ import {
   ENGINE_DATABASE_PATH,
   FULL_BACKTRACE_VARIABLE,
   RESET_ON_CORRUPT_DB_VARIABLE,
-} from "../../../common/launch-contract.js";
+} from "../../../../core/node/launch-contract.js";
 
 const CACHE_VARIABLES: Readonly<Record<(typeof CARTRIDGE_CACHE_FOLDERS)[number], string>> = {
   tensorpod: "TENSORPOD_CACHE_DIR",

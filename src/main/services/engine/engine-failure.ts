@@ -2,7 +2,7 @@
 // codes and remedies, the reader of the engine's one failure line, the classification of an
 // observed exit, and each mode's contingency plan with the decision put to the person.
 import type { DecisionRecord, DecisionTone } from "../decision-presenter.js";
-import { FAILURE_LINE_PREFIX } from "../../../common/launch-contract.js";
+import { FAILURE_LINE_PREFIX } from "../../../../core/node/launch-contract.js";
 
 export const ENGINE_FAILURE_MODES = [
   "internal",

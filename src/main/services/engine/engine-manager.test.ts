@@ -18,8 +18,8 @@ import type { EngineState, EngineStatus } from "./engine-state.js";
 import { engineDataDir, engineWorkDir } from "./engine-paths.js";
 import { processLauncher } from "./engine-process-launcher.js";
 import { freePort, stageApp, type StagedApp } from "./testing/test-engine-bundle.js";
-import { removeTempFolders } from "../../../common/testing/temp-folders.js";
-import { failOnUndisposed } from "../../../common/testing/disposable-tracking.js";
+import { removeTempFolders } from "../../../../core/node/testing/temp-folders.js";
+import { failOnUndisposed } from "../../../../core/testing/disposable-tracking.js";
 
 failOnUndisposed();
 

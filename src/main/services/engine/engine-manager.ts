@@ -12,7 +12,7 @@ import {
   type AsyncDisposable,
   type Disposable,
   type ForcibleDisposable,
-} from "../../../common/disposable.js";
+} from "../../../../core/disposable.js";
 import { validateEngineBundle } from "../bundle/bundle-validation.js";
 import { cachedManifestReader, MANIFEST_CACHE_FILE } from "../bundle/manifest-cache.js";
 import { resolveDistinctId } from "../install/install-identity.js";

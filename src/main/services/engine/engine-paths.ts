@@ -1,7 +1,7 @@
 // The engine's folders under the user-data folder: the one place that names them for every part of
 // the application that touches them (launch, recovery prompts, the tray, the data reset).
 import path from "node:path";
-import { ENGINE_DATABASE_PATH, ENGINE_RUNS_FOLDER } from "../../../common/launch-contract.js";
+import { ENGINE_DATABASE_PATH, ENGINE_RUNS_FOLDER } from "../../../../core/node/launch-contract.js";
 
 /** The system cartridges' cache folders, directly under the working folder. */
 export const CARTRIDGE_CACHE_FOLDERS = ["tensorpod", "haulpod", "tradepod"] as const;

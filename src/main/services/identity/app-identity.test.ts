@@ -1,7 +1,7 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { removeTempFolders, tempFolder } from "../../../common/testing/temp-folders.js";
+import { removeTempFolders, tempFolder } from "../../../../core/node/testing/temp-folders.js";
 import {
   engineAddress,
   experimentSuffix,

@@ -2,7 +2,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { removeTempFolders, tempFolder } from "../../../common/testing/temp-folders.js";
+import { removeTempFolders, tempFolder } from "../../../../core/node/testing/temp-folders.js";
 import { appDataResetDirs, clearAppData } from "./app-data-reset.js";
 import { resolveDistinctId, resolveLaunchContext } from "./install-identity.js";
 

@@ -6,12 +6,12 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
-import type { RefinedModelSpec } from "../../../generated/proto/corv_engine/v1/cap.js";
+import type { RefinedModelSpec } from "../../../../core/protocol/generated/corv_engine/v1/cap.js";
 import type {
   GetModelsResponse,
   GetPublishedModelSetsResponse,
-} from "../../../generated/proto/corv_engine/v1/model.js";
-import { loadTaggedUrnFormal } from "../../../common/urn/tagged/tagged-urn-formal.js";
+} from "../../../../core/protocol/generated/corv_engine/v1/model.js";
+import { loadTaggedUrnFormal } from "../../../../core/urn/tagged/tagged-urn-formal.js";
 import {
   ask,
   startEngine,

@@ -5,7 +5,7 @@ import type {
   Model,
   ModelDownloadState,
   RefinedSearchModel,
-} from "../../../generated/proto/corv_engine/v1/model.js";
+} from "../../../../core/protocol/generated/corv_engine/v1/model.js";
 
 const MAX_COUNT = 9007199254740991;
 const READY = 3;

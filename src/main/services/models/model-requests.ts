@@ -1,12 +1,12 @@
 // The page requests about models: a search of the model hubs, and a model to save, whose model spec the
 // engine first refines to its one canonical form and, for an edit, whose existing record it gives.
 
-import type { RefineModelSpecResponse } from "../../../generated/proto/corv_engine/v1/cap.js";
+import type { RefineModelSpecResponse } from "../../../../core/protocol/generated/corv_engine/v1/cap.js";
 import type {
   GetModelsResponse,
   Model,
   SearchModelsRequest,
-} from "../../../generated/proto/corv_engine/v1/model.js";
+} from "../../../../core/protocol/generated/corv_engine/v1/model.js";
 import {
   int32Field,
   isRecord,

@@ -20,12 +20,15 @@ import { createHash } from "node:crypto";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type ArgumentValueBinding, type MachineStep } from "../../../generated/proto/corv_engine/v1/cap.js";
+import {
+  type ArgumentValueBinding,
+  type MachineStep,
+} from "../../../../core/protocol/generated/corv_engine/v1/cap.js";
 import {
   MachineRunStatus,
   type MachineRunMessage,
   type MachineRunProvenanceEntry,
-} from "../../../generated/proto/corv_engine/v1/provenance.js";
+} from "../../../../core/protocol/generated/corv_engine/v1/provenance.js";
 import {
   capsByAlias,
   startPeer,

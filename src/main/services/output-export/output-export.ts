@@ -13,8 +13,8 @@ import type {
   ListMachineRunsResponse,
   MachineRunMessage,
   MachineRunProvenanceEntry,
-} from "../../../generated/proto/corv_engine/v1/provenance.js";
-import { MachineRunStatus } from "../../../generated/proto/corv_engine/v1/provenance.js";
+} from "../../../../core/protocol/generated/corv_engine/v1/provenance.js";
+import { MachineRunStatus } from "../../../../core/protocol/generated/corv_engine/v1/provenance.js";
 import { deliveryFolderName } from "../../../common/delivery-folder.js";
 import { readOrderedJson, writeOrderedJson, type OrderedJson } from "./ordered-json.js";
 import { TaskRunWatch } from "./task-run-watch.js";

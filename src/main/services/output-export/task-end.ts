@@ -1,5 +1,5 @@
 // The end of a file task for the window that made it, read from what its export last saw.
-import { MachineRunStatus } from "../../../generated/proto/corv_engine/v1/provenance.js";
+import { MachineRunStatus } from "../../../../core/protocol/generated/corv_engine/v1/provenance.js";
 import { uuidText } from "../runs/run-record.js";
 import type { TaskEnd } from "../../../common/task-end.js";
 import type { ExportReport } from "./output-export.js";

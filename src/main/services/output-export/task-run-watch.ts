@@ -6,7 +6,7 @@
 import type {
   ListMachineRunsResponse,
   MachineRunMessage,
-} from "../../../generated/proto/corv_engine/v1/provenance.js";
+} from "../../../../core/protocol/generated/corv_engine/v1/provenance.js";
 
 /** Runs asked for a page. */
 export const TASK_RUNS_PAGE_SIZE = 100;

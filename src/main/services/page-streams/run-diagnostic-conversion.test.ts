@@ -1,7 +1,7 @@
 // The run diagnostic record's conversion: each rule's refusal in its order, and what passes on
 // unchanged (untrimmed level, a body index of 0, absent metadata as null, metadata as Base64).
 import { describe, expect, it } from "vitest";
-import type { RunDiagnosticMessage } from "../../../generated/proto/corv_engine/v1/provenance.js";
+import type { RunDiagnosticMessage } from "../../../../core/protocol/generated/corv_engine/v1/provenance.js";
 import { runDiagnosticRecordFromMessage } from "./run-diagnostic-conversion.js";
 
 const MESSAGE: RunDiagnosticMessage = {

@@ -1,7 +1,7 @@
 // What a page receives for one engine run diagnostic: checked field by field in a fixed order, the
 // 64-bit counters kept as decimal texts and the metadata as Base64. The live stream and the replay
 // of a run's stored diagnostics use this one conversion.
-import type { RunDiagnosticMessage } from "../../../generated/proto/corv_engine/v1/provenance.js";
+import type { RunDiagnosticMessage } from "../../../../core/protocol/generated/corv_engine/v1/provenance.js";
 import type { RunDiagnosticRecord } from "../../../common/run-diagnostic-record.js";
 import { nonEmptyString, unsignedDecimalString } from "../../page-readers/page-values.js";
 

@@ -5,7 +5,7 @@
 // for it, so a subscription kept past a reload would only run until the window closes).
 import { status, type ClientReadableStream, type ServiceError } from "@grpc/grpc-js";
 import type { PageContents } from "../../../../platform/shell/shell.js";
-import type { RunDiagnosticMessage } from "../../../generated/proto/corv_engine/v1/provenance.js";
+import type { RunDiagnosticMessage } from "../../../../core/protocol/generated/corv_engine/v1/provenance.js";
 import { DIAGNOSTICS_CHANNELS } from "../../../bridge/bridge-manifest.js";
 import { runDiagnosticRecordFromMessage } from "./run-diagnostic-conversion.js";
 

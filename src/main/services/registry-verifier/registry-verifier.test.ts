@@ -13,7 +13,7 @@ import { RegistryVerdict } from "../../../../platform/tarnwell/tarnwell.js";
 import type {
   GetSettingsBatchResponse,
   SettingDefinition,
-} from "../../../generated/proto/corv_engine/v1/settings.js";
+} from "../../../../core/protocol/generated/corv_engine/v1/settings.js";
 import { DaemonControlClient } from "../daemon/daemon-control-client.js";
 import type { DaemonManagerEvents } from "../daemon/daemon-manager.js";
 import { SYSTEM_CLOCK, type Clock } from "../engine/engine-manager-parts.js";
@@ -33,7 +33,7 @@ import {
   type Probe,
   type VerifiedDaemon,
 } from "./registry-verifier.js";
-import { failOnUndisposed } from "../../../common/testing/disposable-tracking.js";
+import { failOnUndisposed } from "../../../../core/testing/disposable-tracking.js";
 
 failOnUndisposed();
 

@@ -9,14 +9,14 @@ import { RegistryVerdict } from "../../../../platform/tarnwell/tarnwell.js";
 import type {
   GetSettingsBatchResponse,
   SettingDefinition,
-} from "../../../generated/proto/corv_engine/v1/settings.js";
+} from "../../../../core/protocol/generated/corv_engine/v1/settings.js";
 import type { DaemonControlClient } from "../daemon/daemon-control-client.js";
 import type { DaemonManagerEvents } from "../daemon/daemon-manager.js";
 import { SYSTEM_CLOCK, type Clock } from "../engine/engine-manager-parts.js";
 import { unixNow, type HttpGet, type HttpResponse } from "../trust/http-get.js";
 import { httpsGet } from "../trust/https-client.js";
 import { probeRegistry, type RegistryProbeContext } from "../trust/registry-probe.js";
-import { DisposableStore, type Disposable } from "../../../common/disposable.js";
+import { DisposableStore, type Disposable } from "../../../../core/disposable.js";
 
 export const REFRESH_INTERVAL_MS = 300_000;
 export const FETCH_TIMEOUT_MS = 10_000;

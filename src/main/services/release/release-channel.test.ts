@@ -4,7 +4,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { removeTempFolders, tempFolder } from "../../../common/testing/temp-folders.js";
+import { removeTempFolders, tempFolder } from "../../../../core/node/testing/temp-folders.js";
 import type { DecisionHandlers, DecisionRecord } from "../decision-presenter.js";
 import { devBuildIdentity } from "../identity/testing/identity-fixtures.js";
 import { clearAppData } from "../install/app-data-reset.js";

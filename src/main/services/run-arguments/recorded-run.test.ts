@@ -3,7 +3,7 @@
 // one recorded without text; overrides that replace, clear or are refused; and the refusals of
 // records that break the graph's rules, each a recorded record changed in one member.
 import { describe, expect, it } from "vitest";
-import { loadTaggedUrnFormal } from "../../../common/urn/tagged/tagged-urn-formal.js";
+import { loadTaggedUrnFormal } from "../../../../core/urn/tagged/tagged-urn-formal.js";
 import {
   DELAY,
   PLAIN,

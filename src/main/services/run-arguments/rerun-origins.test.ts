@@ -23,9 +23,9 @@ import {
   waitForRun,
   type Peer,
 } from "../../../../platform/engine/runs/testing/run-test-peer.js";
-import { MachineRunStatus } from "../../../generated/proto/corv_engine/v1/provenance.js";
-import { removeTempFolders, tempFolder } from "../../../common/testing/temp-folders.js";
-import { loadTaggedUrnFormal } from "../../../common/urn/tagged/tagged-urn-formal.js";
+import { MachineRunStatus } from "../../../../core/protocol/generated/corv_engine/v1/provenance.js";
+import { removeTempFolders, tempFolder } from "../../../../core/node/testing/temp-folders.js";
+import { loadTaggedUrnFormal } from "../../../../core/urn/tagged/tagged-urn-formal.js";
 import type { PlainRecord } from "../../../pages/record-utils/record-validators.js";
 import { rerunRequest } from "../../../pages/main/run-view/rerun-request.js";
 import type { RerunOverride } from "../../../pages/main/machine-graph/graph-op-table.js";

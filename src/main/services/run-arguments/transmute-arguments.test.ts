@@ -2,8 +2,8 @@
 // argument requirements, and the pattern budget; re-run merging is tested over the engine's
 // recorded runs in recorded-run.test.ts.
 import { describe, expect, it } from "vitest";
-import { PathArgumentInfo } from "../../../generated/proto/corv_engine/v1/cap.js";
-import { loadTaggedUrnFormal } from "../../../common/urn/tagged/tagged-urn-formal.js";
+import { PathArgumentInfo } from "../../../../core/protocol/generated/corv_engine/v1/cap.js";
+import { loadTaggedUrnFormal } from "../../../../core/urn/tagged/tagged-urn-formal.js";
 import { argumentPattern, PATTERN_MATCH_BUDGET_MS, PatternBudgetError } from "./argument-pattern.js";
 import { NO_VALIDATION, parseArgValidations } from "./argument-validations.js";
 import { recordedSummaryPrepare } from "./testing/recorded-run.js";

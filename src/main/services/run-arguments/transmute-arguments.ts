@@ -8,8 +8,8 @@ import type {
   ArgumentValueBinding,
   GetPathArgumentRequirementsResponse,
   PathArgumentInfo,
-} from "../../../generated/proto/corv_engine/v1/cap.js";
-import { MediaUrn } from "../../../common/urn/media/media-urn.js";
+} from "../../../../core/protocol/generated/corv_engine/v1/cap.js";
+import { MediaUrn } from "../../../../core/urn/media/media-urn.js";
 import { booleanField, isRecord, nonEmptyString, type PageRecord } from "../../page-readers/index.js";
 import { NO_VALIDATION, parseArgValidations } from "./argument-validations.js";
 

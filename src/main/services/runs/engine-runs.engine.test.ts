@@ -14,9 +14,9 @@ import {
   type Peer,
   plainTextStep,
 } from "../../../../platform/engine/runs/testing/run-test-peer.js";
-import { MachineRunStatus } from "../../../generated/proto/corv_engine/v1/provenance.js";
-import { TaskType } from "../../../generated/proto/corv_engine/v1/common.js";
-import { loadTaggedUrnFormal } from "../../../common/urn/tagged/tagged-urn-formal.js";
+import { MachineRunStatus } from "../../../../core/protocol/generated/corv_engine/v1/provenance.js";
+import { TaskType } from "../../../../core/protocol/generated/corv_engine/v1/common.js";
+import { loadTaggedUrnFormal } from "../../../../core/urn/tagged/tagged-urn-formal.js";
 import { collectPagedResource } from "../client/paged-resource.js";
 import { runArgumentEvents, rerunnablePlan, runGraph } from "./run-graph.js";
 import { machineRunRecords, uuidText } from "./run-record.js";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { DescribeLiveSourcesResponse } from "../../../generated/proto/corv_engine/v1/cap.js";
-import { loadTaggedUrnFormal } from "../../../common/urn/tagged/tagged-urn-formal.js";
+import { DescribeLiveSourcesResponse } from "../../../../core/protocol/generated/corv_engine/v1/cap.js";
+import { loadTaggedUrnFormal } from "../../../../core/urn/tagged/tagged-urn-formal.js";
 import { overTheWire } from "../engine-answers/testing/engine-answers-fixture.js";
 import { liveSourceFamily } from "./live-source-family.js";
 

@@ -3,8 +3,8 @@
 import type {
   DescribeLiveSourcesResponse,
   LiveSourceDef,
-} from "../../../generated/proto/corv_engine/v1/cap.js";
-import { MediaUrn } from "../../../common/urn/media/media-urn.js";
+} from "../../../../core/protocol/generated/corv_engine/v1/cap.js";
+import { MediaUrn } from "../../../../core/urn/media/media-urn.js";
 
 export type LiveSourceFamilyKind = "microphone" | "camera";
 

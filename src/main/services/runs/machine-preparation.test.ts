@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   BeginExecuteMachineResponse,
   PrepareExecuteMachineResponse,
-} from "../../../generated/proto/corv_engine/v1/cap.js";
+} from "../../../../core/protocol/generated/corv_engine/v1/cap.js";
 import { overTheWire } from "../engine-answers/testing/engine-answers-fixture.js";
 import { preparedRuns, sourceSelection } from "./machine-preparation.js";
 

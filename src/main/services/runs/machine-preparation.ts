@@ -7,7 +7,7 @@ import type {
   MachineInputBinding,
   MachineRunPlanMessage,
   PrepareExecuteMachineResponse,
-} from "../../../generated/proto/corv_engine/v1/cap.js";
+} from "../../../../core/protocol/generated/corv_engine/v1/cap.js";
 
 export interface PreparedRuns {
   runs: MachineRunPlanMessage[];

@@ -1,7 +1,7 @@
 // The record that a per-run answer carries: present, and naming the run that was asked for. An
 // answer about another run is refused with both ids, so that a stale or crossed answer is never
 // drawn over the run on screen.
-import type { ProtoUuid } from "../../../generated/proto/corv_engine/v1/common.js";
+import type { ProtoUuid } from "../../../../core/protocol/generated/corv_engine/v1/common.js";
 import { protoUuidBytes, uuidText } from "./run-record.js";
 
 /** `label` names the record's field in its answer, such as "runtime". */

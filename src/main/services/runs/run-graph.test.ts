@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   GetMachineRunGraphResponse,
   UpdateMachineRunArgumentsResponse,
-} from "../../../generated/proto/corv_engine/v1/provenance.js";
+} from "../../../../core/protocol/generated/corv_engine/v1/provenance.js";
 import { overTheWire } from "../engine-answers/testing/engine-answers-fixture.js";
 import { rerunnablePlan, runArgumentEvents, runArgumentUpdateOutcomes, runGraph } from "./run-graph.js";
 

@@ -8,7 +8,7 @@ import {
   type RunArgumentEvent,
   type RunArgumentUpdateOutcome,
   type UpdateMachineRunArgumentsResponse,
-} from "../../../generated/proto/corv_engine/v1/provenance.js";
+} from "../../../../core/protocol/generated/corv_engine/v1/provenance.js";
 import { recordOfRun } from "./run-answer.js";
 
 const DISPOSITIONS: readonly number[] = [

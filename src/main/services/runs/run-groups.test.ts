@@ -1,9 +1,9 @@
 // Runs grouped by their task as the runs view shows them: attempts ordered by run number, groups
 // by their latest attempt, and the refusal of a run whose task the task service does not list.
 import { describe, expect, it } from "vitest";
-import { MachineRunMessage } from "../../../generated/proto/corv_engine/v1/provenance.js";
-import { TaskType } from "../../../generated/proto/corv_engine/v1/common.js";
-import { Task } from "../../../generated/proto/corv_engine/v1/task.js";
+import { MachineRunMessage } from "../../../../core/protocol/generated/corv_engine/v1/provenance.js";
+import { TaskType } from "../../../../core/protocol/generated/corv_engine/v1/common.js";
+import { Task } from "../../../../core/protocol/generated/corv_engine/v1/task.js";
 import { overTheWire } from "../engine-answers/testing/engine-answers-fixture.js";
 import { groupRunsByTask, tasksById } from "./run-groups.js";
 

@@ -2,8 +2,8 @@
 // shows them: each group's attempts, its latest attempt first. A run whose task the task service
 // does not list breaks what every run record keeps (its task is a listed task) and fails the whole
 // grouping, never a group without its task.
-import type { MachineRunMessage } from "../../../generated/proto/corv_engine/v1/provenance.js";
-import type { Task } from "../../../generated/proto/corv_engine/v1/task.js";
+import type { MachineRunMessage } from "../../../../core/protocol/generated/corv_engine/v1/provenance.js";
+import type { Task } from "../../../../core/protocol/generated/corv_engine/v1/task.js";
 import { protoUuidBytes, uuidText } from "./run-record.js";
 
 export interface RunGroup {

@@ -2,8 +2,8 @@ import { describe, expect, it } from "vitest";
 import {
   ListMachineRunListingsResponse,
   ListMachineRunProvenanceResponse,
-} from "../../../generated/proto/corv_engine/v1/provenance.js";
-import { loadTaggedUrnFormal } from "../../../common/urn/tagged/tagged-urn-formal.js";
+} from "../../../../core/protocol/generated/corv_engine/v1/provenance.js";
+import { loadTaggedUrnFormal } from "../../../../core/urn/tagged/tagged-urn-formal.js";
 import { overTheWire } from "../engine-answers/testing/engine-answers-fixture.js";
 import { deliveryBesideFile, hasLiveInput, runProvenanceReading } from "./run-provenance.js";
 

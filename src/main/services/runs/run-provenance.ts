@@ -1,13 +1,13 @@
 // A run's sources, source and output listings and provenance entries, joined and held to the rules
 // the run's drawing and delivery rely on. A broken rule refuses the whole reading, naming the
 // listing or source; nothing is repaired.
-import type { ProtoUuid } from "../../../generated/proto/corv_engine/v1/common.js";
+import type { ProtoUuid } from "../../../../core/protocol/generated/corv_engine/v1/common.js";
 import type {
   MachineRunListingInfo,
   MachineRunProvenanceEntry,
   RunSource,
-} from "../../../generated/proto/corv_engine/v1/provenance.js";
-import { deviceFamilyOf } from "../../../common/urn/media/media-urn.js";
+} from "../../../../core/protocol/generated/corv_engine/v1/provenance.js";
+import { deviceFamilyOf } from "../../../../core/urn/media/media-urn.js";
 import { protoUuidBytes } from "./run-record.js";
 
 export interface RunProvenanceReading {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { MachineRunMessage } from "../../../generated/proto/corv_engine/v1/provenance.js";
+import { MachineRunMessage } from "../../../../core/protocol/generated/corv_engine/v1/provenance.js";
 import { overTheWire } from "../engine-answers/testing/engine-answers-fixture.js";
 import { machineRunRecord, machineRunRecords, runLiveStateMoved, runOutputsChanged } from "./run-record.js";
 

@@ -1,11 +1,11 @@
 // The run records the engine lists: each is held to what the application relies on before any view
 // uses it, and a record that breaks a rule is refused with the field and the value, never repaired.
-import type { ProtoUuid } from "../../../generated/proto/corv_engine/v1/common.js";
+import type { ProtoUuid } from "../../../../core/protocol/generated/corv_engine/v1/common.js";
 import {
   MachineRunStatus,
   RunVerdict,
   type MachineRunMessage,
-} from "../../../generated/proto/corv_engine/v1/provenance.js";
+} from "../../../../core/protocol/generated/corv_engine/v1/provenance.js";
 import { TERMINAL_RUN_STATUSES } from "../output-export/output-export.js";
 
 export const RUN_ATTRIBUTION_CLASSES = ["input", "resource", "environment", "internal", "user"] as const;

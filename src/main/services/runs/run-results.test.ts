@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   ListMachineRunBodyOutcomesResponse,
   ListMachineRunLiveOutputsResponse,
-} from "../../../generated/proto/corv_engine/v1/provenance.js";
+} from "../../../../core/protocol/generated/corv_engine/v1/provenance.js";
 import { overTheWire } from "../engine-answers/testing/engine-answers-fixture.js";
 import { bodyOutcomes, liveOutputs, outputSuccesses } from "./run-results.js";
 

@@ -6,7 +6,7 @@ import type {
   ForEachBodyCoordinateMessage,
   LiveOutputSnapshotMessage,
   MapRunMessage,
-} from "../../../generated/proto/corv_engine/v1/common.js";
+} from "../../../../core/protocol/generated/corv_engine/v1/common.js";
 
 const bodyKey = (tokenId: string, bodyIndex: number, enclosing: readonly MapRunMessage[]): string =>
   JSON.stringify([

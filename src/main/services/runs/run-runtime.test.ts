@@ -3,7 +3,7 @@ import {
   GetMachineRunLivePreviewResponse,
   GetMachineRunRuntimeResponse,
   MachineRunRuntimeMessage,
-} from "../../../generated/proto/corv_engine/v1/provenance.js";
+} from "../../../../core/protocol/generated/corv_engine/v1/provenance.js";
 import { overTheWire } from "../engine-answers/testing/engine-answers-fixture.js";
 import { poolStatesByCartridge, runLivePreview, runRuntime, runtimeLists } from "./run-runtime.js";
 

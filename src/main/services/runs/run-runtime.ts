@@ -1,7 +1,7 @@
 // A run's live runtime and live preview. The runtime's three overlay lists are judged one by one: a
 // list that breaks a rule is set aside with a message naming the list, the field's path and the
 // rule, and the other lists still show.
-import type { CartridgePoolState } from "../../../generated/proto/corv_engine/v1/cartridge.js";
+import type { CartridgePoolState } from "../../../../core/protocol/generated/corv_engine/v1/cartridge.js";
 import {
   CapLiveStatus,
   type CapLiveState,
@@ -11,7 +11,7 @@ import {
   type MachineRunRuntimeMessage,
   type RunFlowState,
   type StepPoolStates,
-} from "../../../generated/proto/corv_engine/v1/provenance.js";
+} from "../../../../core/protocol/generated/corv_engine/v1/provenance.js";
 import { recordOfRun } from "./run-answer.js";
 import { RUN_ATTRIBUTION_CLASSES } from "./run-record.js";
 

@@ -2,7 +2,7 @@
 // refusals of each reader: the registry verifier's network access mode, and the main window's
 // network access mode, out-of-memory watchdog sensitivity, interface density and extra registries,
 // and the output export's folder and whether it opens what it delivered.
-import type { SettingDefinition } from "../../../generated/proto/corv_engine/v1/settings.js";
+import type { SettingDefinition } from "../../../../core/protocol/generated/corv_engine/v1/settings.js";
 import { effectiveJson } from "./setting-records.js";
 
 export const NETWORK_ACCESS_MODE_URN = "media:network-access-mode;network;policy;user;app";

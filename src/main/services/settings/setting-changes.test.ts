@@ -4,7 +4,7 @@ import {
   SettingDataType,
   type SettingDefinition,
   SettingValue,
-} from "../../../generated/proto/corv_engine/v1/settings.js";
+} from "../../../../core/protocol/generated/corv_engine/v1/settings.js";
 import { overrideOffers, settingChangeRequest } from "./setting-changes.js";
 
 const L = OverrideLevel;

@@ -1,6 +1,9 @@
 // The settings page's side of a change: which editors and overrides a definition offers, and the
 // update or reset a person's change sends, its value encoded by the setting's data type.
-import { OverrideLevel, type SettingDefinition } from "../../../generated/proto/corv_engine/v1/settings.js";
+import {
+  OverrideLevel,
+  type SettingDefinition,
+} from "../../../../core/protocol/generated/corv_engine/v1/settings.js";
 import { writeSettingValueText } from "./setting-value-text.js";
 
 export interface OverrideOffers {

@@ -11,7 +11,7 @@ import {
   type GetSettingsBatchResponse,
   type SettingDefinition,
   SettingValue,
-} from "../../../generated/proto/corv_engine/v1/settings.js";
+} from "../../../../core/protocol/generated/corv_engine/v1/settings.js";
 import { ask, startEngine } from "../../../../platform/engine/testing/engine-under-test.js";
 import {
   CARTRIDGE_REPOSITORY_URLS_URN,

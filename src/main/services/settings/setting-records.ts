@@ -1,7 +1,10 @@
 // Readers of the settings service's records as the application receives them: the batch, each
 // definition's shape, its value with the three override maps and their cap+model keys, and the
 // effective value every reader of a setting takes.
-import type { SettingDefinition, SettingValue } from "../../../generated/proto/corv_engine/v1/settings.js";
+import type {
+  SettingDefinition,
+  SettingValue,
+} from "../../../../core/protocol/generated/corv_engine/v1/settings.js";
 
 /** Between the cap URN and the model spec of a cap+model override key. */
 export const CAP_MODEL_SEPARATOR = "\u0000";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { SettingDataType } from "../../../generated/proto/corv_engine/v1/settings.js";
+import { SettingDataType } from "../../../../core/protocol/generated/corv_engine/v1/settings.js";
 import { readSettingValueText, writeSettingValueText } from "./setting-value-text.js";
 
 const T = SettingDataType;

@@ -1,6 +1,6 @@
 // Setting value texts as the application writes them from what a person entered or chose, by the
 // setting's data type, and the value an editor is given back from a stored value text.
-import { SettingDataType } from "../../../generated/proto/corv_engine/v1/settings.js";
+import { SettingDataType } from "../../../../core/protocol/generated/corv_engine/v1/settings.js";
 
 const MAX_SAFE = 9007199254740991;
 const SIGNED_DIGITS = /^-?[0-9]+$/;

@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { CharterVerificationError } from "./trust-errors.js";
 import { afterEach, describe, expect, it } from "vitest";
-import { removeTempFolders, tempFolder } from "../../../common/testing/temp-folders.js";
+import { removeTempFolders, tempFolder } from "../../../../core/node/testing/temp-folders.js";
 import { CHARTER_FORMAT, CHARTER_SIG_FORMAT } from "../../../../platform/tarnwell/tarnwell.js";
 import { verifyCharter, verifyStoredCharter, type CharterExpectation } from "./charter-verification.js";
 import {

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startPeer, stopPeer, type Peer } from "../../../../platform/engine/runs/testing/run-test-peer.js";
 import { inProcessBridge } from "../../../bridge/testing/in-process-bridge.js";
 import type { ChannelFixture } from "../../../main/channels/testing/channel-fixture.js";
-import { loadTaggedUrnFormal } from "../../../common/urn/tagged/tagged-urn-formal.js";
+import { loadTaggedUrnFormal } from "../../../../core/urn/tagged/tagged-urn-formal.js";
 import type { PlainRecord } from "../../record-utils/record-validators.js";
 import { recordedMachine } from "../../record-utils/testing/recorded-run-records.js";
 import { editorUnderTest } from "./testing/editor-under-test.js";

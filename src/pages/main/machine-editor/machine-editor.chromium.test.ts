@@ -10,7 +10,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startPeer, stopPeer, type Peer } from "../../../../platform/engine/runs/testing/run-test-peer.js";
 import { inProcessBridge } from "../../../bridge/testing/in-process-bridge.js";
-import { loadTaggedUrnFormal } from "../../../common/urn/tagged/tagged-urn-formal.js";
+import { loadTaggedUrnFormal } from "../../../../core/urn/tagged/tagged-urn-formal.js";
 import { kitPagesInChromium } from "../../appearance/testing/kit-page-server.js";
 import { EDIT_SETTLE_MS } from "../../../../platform/uikit/notation/notation-timing.js";
 import type { MachineEditorHost } from "./machine-editor-host.js";

@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startPeer, stopPeer, type Peer } from "../../../../platform/engine/runs/testing/run-test-peer.js";
-import { loadTaggedUrnFormal } from "../../../common/urn/tagged/tagged-urn-formal.js";
+import { loadTaggedUrnFormal } from "../../../../core/urn/tagged/tagged-urn-formal.js";
 import { settingActionCall, storeChosenPath, type SettingActionCall } from "./setting-action.js";
 import { readSettingsBatch } from "./setting-definition-reader.js";
 import { settingRows, type SettingModelRecord, type SettingRow } from "./setting-rows.js";

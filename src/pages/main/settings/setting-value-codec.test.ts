@@ -1,7 +1,7 @@
 // The stored-text and editor-text conversions per data type: what each editor text is stored as,
 // that decoding what was stored gives back what the editor shows, and every refusal.
 import { describe, expect, it } from "vitest";
-import { SettingDataType as ProtocolType } from "../../../generated/proto/corv_engine/v1/settings.js";
+import { SettingDataType as ProtocolType } from "../../../../core/protocol/generated/corv_engine/v1/settings.js";
 import { writeSettingValueText } from "../../../main/services/settings/setting-value-text.js";
 import { decodeSettingValue, encodeSettingValue, SettingDataType as T } from "./setting-value-codec.js";
 

@@ -25,10 +25,10 @@ import {
   waitForRun,
   type Peer,
 } from "../../../../platform/engine/runs/testing/run-test-peer.js";
-import { MachineRunStatus } from "../../../generated/proto/corv_engine/v1/provenance.js";
+import { MachineRunStatus } from "../../../../core/protocol/generated/corv_engine/v1/provenance.js";
 import { moment } from "../../record-utils/testing/run-moment.js";
 import { inProcessBridge } from "../../../bridge/testing/in-process-bridge.js";
-import { loadTaggedUrnFormal } from "../../../common/urn/tagged/tagged-urn-formal.js";
+import { loadTaggedUrnFormal } from "../../../../core/urn/tagged/tagged-urn-formal.js";
 import type { MainWindowBridge } from "../window/main-window-bridge.js";
 import { REGISTRY, UPPER_CASE } from "./recorded-main-window.js";
 

@@ -21,9 +21,9 @@ import { PAGE_BRIDGE } from "../../../bridge/bridge-script.js";
 import { channelFixture, type ChannelFixture } from "../../../main/channels/testing/channel-fixture.js";
 import { sendPageEvent } from "../../../main/channels/page-events.js";
 import { registerIpc } from "../../../main/channels/register-ipc.js";
-import { DisposableStore } from "../../../common/disposable.js";
+import { DisposableStore } from "../../../../core/disposable.js";
 import { CorvaneClient } from "../../../main/services/client/corv-engine-client.js";
-import { loadTaggedUrnFormal } from "../../../common/urn/tagged/tagged-urn-formal.js";
+import { loadTaggedUrnFormal } from "../../../../core/urn/tagged/tagged-urn-formal.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = daemonTestFolder();

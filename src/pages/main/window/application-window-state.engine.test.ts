@@ -15,7 +15,7 @@ import {
 } from "../../../../platform/engine/runs/testing/run-test-peer.js";
 import { inProcessBridge } from "../../../bridge/testing/in-process-bridge.js";
 import { TASK_PAGE_LIMIT } from "../../../main/services/client/corv-engine-client.js";
-import { loadTaggedUrnFormal } from "../../../common/urn/tagged/tagged-urn-formal.js";
+import { loadTaggedUrnFormal } from "../../../../core/urn/tagged/tagged-urn-formal.js";
 import { UPPER_CASE } from "../testing/recorded-main-window.js";
 import { testWindowParts } from "../testing/window-parts.js";
 import { buildRunsPage } from "../view-models/runs-page.js";

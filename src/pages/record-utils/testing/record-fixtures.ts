@@ -9,11 +9,14 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { GetCapsResponse, ListMachinesResponse } from "../../../generated/proto/corv_engine/v1/cap.js";
+import {
+  GetCapsResponse,
+  ListMachinesResponse,
+} from "../../../../core/protocol/generated/corv_engine/v1/cap.js";
 import {
   ListMachineRunListingsResponse,
   ListMachineRunProvenanceResponse,
-} from "../../../generated/proto/corv_engine/v1/provenance.js";
+} from "../../../../core/protocol/generated/corv_engine/v1/provenance.js";
 import {
   ask,
   capsByAlias,

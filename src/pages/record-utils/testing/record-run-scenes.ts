@@ -10,8 +10,8 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { ArgumentValueBinding } from "../../../generated/proto/corv_engine/v1/cap.js";
-import { MachineRunStatus } from "../../../generated/proto/corv_engine/v1/provenance.js";
+import type { ArgumentValueBinding } from "../../../../core/protocol/generated/corv_engine/v1/cap.js";
+import { MachineRunStatus } from "../../../../core/protocol/generated/corv_engine/v1/provenance.js";
 import { MEDIA_URNS } from "../../../../platform/cartridges/runtime/media-urns.js";
 import {
   ask,

@@ -8,12 +8,12 @@ import {
   GetCapsResponse,
   ListMachinesResponse,
   type MachineMessage,
-} from "../../../generated/proto/corv_engine/v1/cap.js";
-import type { Cap } from "../../../generated/proto/corv_engine/v1/cap_definition.js";
+} from "../../../../core/protocol/generated/corv_engine/v1/cap.js";
+import type { Cap } from "../../../../core/protocol/generated/corv_engine/v1/cap_definition.js";
 import {
   ListMachineRunListingsResponse,
   ListMachineRunProvenanceResponse,
-} from "../../../generated/proto/corv_engine/v1/provenance.js";
+} from "../../../../core/protocol/generated/corv_engine/v1/provenance.js";
 
 export const UPPER_CASE_NOTATION = "(text=a) -> upper-case -> (upper=b)";
 

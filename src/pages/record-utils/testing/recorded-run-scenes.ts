@@ -18,8 +18,8 @@ import {
   ListMachineRunStepReportsResponse,
   ListMachineRunTransientsResponse,
   MachineRunMessage,
-} from "../../../generated/proto/corv_engine/v1/provenance.js";
-import { ProtocolStatsResponse } from "../../../generated/proto/corv_engine/v1/system.js";
+} from "../../../../core/protocol/generated/corv_engine/v1/provenance.js";
+import { ProtocolStatsResponse } from "../../../../core/protocol/generated/corv_engine/v1/system.js";
 import { runProvenanceIO } from "../run-provenance-io.js";
 import type { RunResources } from "../run-scene.js";
 

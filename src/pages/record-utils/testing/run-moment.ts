@@ -13,8 +13,8 @@ import {
   ListMachineRunStepReportsResponse,
   ListMachineRunTransientsResponse,
   MachineRunMessage,
-} from "../../../generated/proto/corv_engine/v1/provenance.js";
-import { ProtocolStatsResponse } from "../../../generated/proto/corv_engine/v1/system.js";
+} from "../../../../core/protocol/generated/corv_engine/v1/provenance.js";
+import { ProtocolStatsResponse } from "../../../../core/protocol/generated/corv_engine/v1/system.js";
 import { ask, type Peer } from "../../../../platform/engine/runs/testing/run-test-peer.js";
 
 /** The run view's answers about the run as it stands now. */

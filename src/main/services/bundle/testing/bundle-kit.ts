@@ -4,7 +4,7 @@
 
 import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { tempFolder } from "../../../../common/testing/temp-folders.js";
+import { tempFolder } from "../../../../../core/node/testing/temp-folders.js";
 import { devBuildIdentity } from "../../identity/testing/identity-fixtures.js";
 import { charterBody, charterEnvelope, ring, rootList } from "../../trust/testing/trust-kit.js";
 import { requiredCartridgeCaps } from "../bundle-validation.js";

@@ -10,9 +10,9 @@ import {
   GetCapsResponse,
   PrepareExecuteMachineResponse,
   RefineModelSpecResponse,
-} from "../../../../generated/proto/corv_engine/v1/cap.js";
-import { GetModelsResponse } from "../../../../generated/proto/corv_engine/v1/model.js";
-import { GetSettingsBatchResponse } from "../../../../generated/proto/corv_engine/v1/settings.js";
+} from "../../../../../core/protocol/generated/corv_engine/v1/cap.js";
+import { GetModelsResponse } from "../../../../../core/protocol/generated/corv_engine/v1/model.js";
+import { GetSettingsBatchResponse } from "../../../../../core/protocol/generated/corv_engine/v1/settings.js";
 
 interface Codec<T> {
   fromPartial(object: object): T;

@@ -6,7 +6,7 @@ import { rmSync, symlinkSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { assembleBundle, type AssembledBundle } from "../../bundle/testing/bundle-kit.js";
-import { tempFolder } from "../../../../common/testing/temp-folders.js";
+import { tempFolder } from "../../../../../core/node/testing/temp-folders.js";
 import { freePort } from "../../../../../platform/engine/engine-launcher.js";
 import { DEV_APP_IDENTITY } from "../../identity/testing/identity-fixtures.js";
 import type { EngineHostApp } from "../engine-manager-parts.js";

@@ -17,9 +17,9 @@ import {
   GetAvailableCapsResponse,
   GetCapsResponse,
   PrepareExecuteMachineResponse,
-} from "../../../../generated/proto/corv_engine/v1/cap.js";
-import { GetMachineRunGraphResponse } from "../../../../generated/proto/corv_engine/v1/provenance.js";
-import { GetSettingsBatchResponse } from "../../../../generated/proto/corv_engine/v1/settings.js";
+} from "../../../../../core/protocol/generated/corv_engine/v1/cap.js";
+import { GetMachineRunGraphResponse } from "../../../../../core/protocol/generated/corv_engine/v1/provenance.js";
+import { GetSettingsBatchResponse } from "../../../../../core/protocol/generated/corv_engine/v1/settings.js";
 import {
   ask,
   capsByAlias,

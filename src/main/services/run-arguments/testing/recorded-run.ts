@@ -13,12 +13,12 @@ import {
   GetAvailableCapsResponse,
   GetCapsResponse,
   PrepareExecuteMachineResponse,
-} from "../../../../generated/proto/corv_engine/v1/cap.js";
+} from "../../../../../core/protocol/generated/corv_engine/v1/cap.js";
 import {
   GetMachineRunGraphResponse,
   type StepArgumentValue,
-} from "../../../../generated/proto/corv_engine/v1/provenance.js";
-import { GetSettingsBatchResponse } from "../../../../generated/proto/corv_engine/v1/settings.js";
+} from "../../../../../core/protocol/generated/corv_engine/v1/provenance.js";
+import { GetSettingsBatchResponse } from "../../../../../core/protocol/generated/corv_engine/v1/settings.js";
 
 export const PLAIN = "media:enc=utf8;fmt=plain;text";
 export const DELAY = "media:delay-ms;enc=utf8;numeric";

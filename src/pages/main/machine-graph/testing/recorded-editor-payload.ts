@@ -1,6 +1,6 @@
 // The machine editor payload of a machine record, its anchors named by the render payload's own
 // titles, for the graph tests and screenshots that draw a recorded or engine-read machine.
-import type { MachineMessage } from "../../../../generated/proto/corv_engine/v1/cap.js";
+import type { MachineMessage } from "../../../../../core/protocol/generated/corv_engine/v1/cap.js";
 import {
   machineEditorPayload,
   type MachineEditorPayload,
