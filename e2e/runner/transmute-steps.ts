@@ -76,7 +76,12 @@ export async function runTransmute(
   }
   await driver.control("transmute", "an enabled Run button", (one) => one.handle === "action:run");
   await driver.act("transmute", "action:run");
-  await driver.control("transmute", "the run under way", (one) => one.handle === "transmute.done");
+  // A short run can end before its under-way view is drawn: the window then shows its end.
+  await driver.control(
+    "transmute",
+    "the run under way or ended",
+    (one) => one.handle === "transmute.done" || one.handle === "transmute.ended",
+  );
 }
 
 /** The gate's argument: the file, in the engine's working folder, whose existence opens it. */

@@ -85,7 +85,12 @@ it(
     );
     await driver.use("transmute", limit.handle, "fill", "3");
     await driver.use("transmute", "action:run");
-    await driver.control("transmute", "the run under way", (one) => one.handle === "transmute.done");
+    // A short run can end before its under-way view is drawn: the window then shows its end.
+    await driver.control(
+      "transmute",
+      "the run under way or ended",
+      (one) => one.handle === "transmute.done" || one.handle === "transmute.ended",
+    );
     await driver.act("transmute", "action:close");
 
     const run = await driver.until("the run held at its gate", async () => {

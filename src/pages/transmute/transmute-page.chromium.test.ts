@@ -177,9 +177,10 @@ function pdfIn(folderName: string, fileName: string, text: string): { folder: st
  */
 async function runAndDeliver(window: ChromiumWindow) {
   await press(window, "action:run");
+  // A short run can end before its under-way view is ever drawn: the window then shows its end.
   await pageUntil(
     window,
-    `document.querySelector('[data-handle="transmute.done"]') !== null`,
+    `document.querySelector('[data-handle="transmute.done"], [data-handle="transmute.ended"]') !== null`,
     ENGINE_WAIT_MS,
   );
   const last = exported[exported.length - 1];
