@@ -11,17 +11,8 @@ import {
   type PlainRecord,
 } from "../record-utils/record-validators.js";
 import type { TaskEnd } from "../../common/task-end.js";
-
-/** The run's end, as the surface is told it: the tasks' ends summed, each delivered file by its name and folder. */
-export interface RunEnd {
-  completed: number;
-  failed: number;
-  cancelled: number;
-  unfinished: number;
-  failures: { runNumber: number; reason: string }[];
-  delivered: { path: string; name: string; folder: string }[];
-  undelivered: { name: string; reason: string }[];
-}
+// The run's end is the surface's own record, declared once beside its reader in the kit.
+import type { RunEnd } from "../../../platform/uikit/surfaces/transmute/run-end.js";
 
 const COUNTS = ["completed", "failed", "cancelled", "unfinished"] as const;
 
