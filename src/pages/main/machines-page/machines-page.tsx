@@ -2,8 +2,7 @@
 // selection, shows the run view of the selected run (drawn inside the application surface through
 // the adopted run surface), the machine editor of the machine in view or a placeholder, and carries
 // out the machine actions, from the window's events and from the run view.
-import type { JSX } from "preact";
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
+import { Component, type JSX } from "preact";
 import { errorText } from "../../appearance/action-answers.js";
 import { corvaneBridge } from "../../bridge-api.js";
 import type { SurfaceMessage } from "../../appearance/ui-kit.js";
@@ -20,7 +19,7 @@ import {
   type MachineGraphHandle,
 } from "../machine-graph/machine-graph-view.js";
 import { RunDiagnosticsFeed } from "../run-diagnostics-feed.js";
-import { RunViewDriver } from "../run-view/run-view-driver.js";
+import { RunViewDriver, type RunViewModel } from "../run-view/run-view-driver.js";
 import type { RunViewState } from "../surface/application-surface.js";
 import type { CapsRegistryState } from "../window/caps-registry-state.js";
 import type { MachinesRecoveryState } from "../window/window-state-record.js";
@@ -101,285 +100,394 @@ function readLists(props: MachinesPageProps): Derived {
   return { groups, group, record, machine, fault: null };
 }
 
-export function MachinesPage(props: MachinesPageProps): JSX.Element {
-  const propsRef = useRef(props);
-  propsRef.current = props;
-  const bridge = useMemo(() => corvaneBridge(), []);
-  const [, redraw] = useState(0);
-  const [diagnostics, setDiagnostics] = useState<LiveDiagnosticEntry[]>([]);
-  const [renaming, setRenaming] = useState<{ machineId: string; text: string } | null>(null);
-  const graph = useRef<MachineGraphHandle | null>(null);
+/** What the page last drew: its derivation from the properties and the run view's model. */
+interface Drawing {
+  readonly derived: Derived;
+  readonly model: RunViewModel;
+  readonly runShown: boolean;
+}
 
-  const diagnosticsShown = useMemo(() => new CoalescedShow(setDiagnostics, DIAGNOSTICS_SHOWN_MS), []);
-  const parts = useMemo(() => {
-    const log = (level: "debug" | "warn" | "error", line: string, error?: unknown) => {
-      const write = level === "debug" ? console.debug : level === "error" ? console.error : console.warn;
-      if (error === undefined) write(`[graph] ${line}`);
-      else write(`[graph] ${line}`, error);
-      void bridge.ui.logClient(level, `MachinesPage: ${line}`).catch(() => undefined);
-    };
-    const onRefresh = () => propsRef.current.onRefresh();
-    const driver = new RunViewDriver({
-      engine: bridge.corvEngine,
-      changed: () => redraw((n) => n + 1),
-      log,
-      onRefresh,
-    });
-    const actions = new MachineActions({
-      engine: bridge.corvEngine,
+/** What the steps after a drawing last followed, so that each runs again only when its inputs change. */
+interface Followed {
+  readonly editor: MachineEditorHost | null;
+  readonly taskId: string | null;
+  readonly runId: string | null;
+  readonly epoch: number;
+  readonly record: PlainRecord | null;
+  readonly toolbarKey: string;
+}
+
+/** What the automatic selection and the recovery report last saw. */
+interface Settled {
+  readonly groupsKey: string;
+  readonly taskId: string | null;
+  readonly runId: string | null;
+  readonly composing: boolean | undefined;
+  readonly recoveryKey: string;
+}
+
+interface MachinesPageState {
+  readonly diagnostics: LiveDiagnosticEntry[];
+  readonly renaming: { readonly machineId: string; readonly text: string } | null;
+  readonly editor: MachineEditorHost | null;
+}
+
+type PageLog = (level: "debug" | "warn" | "error", line: string, error?: unknown) => void;
+
+export class MachinesPage extends Component<MachinesPageProps, MachinesPageState> {
+  override state: MachinesPageState = { diagnostics: [], renaming: null, editor: null };
+  private readonly bridge = corvaneBridge();
+  private readonly diagnosticsShown = new CoalescedShow<LiveDiagnosticEntry[]>(
+    (diagnostics) => this.setState({ diagnostics }),
+    DIAGNOSTICS_SHOWN_MS,
+  );
+  private readonly driver: RunViewDriver;
+  private readonly actions: MachineActions;
+  private readonly feed: RunDiagnosticsFeed;
+  private readonly windowEvents: Readonly<Record<string, (event: Event) => void>>;
+  /** The run view while one is drawn, and the machine editor's graph view. */
+  private graph: MachineGraphHandle | null = null;
+  private editorView: MachineGraphHandle | null = null;
+  /** The editor's host as soon as it mounts; the state's copy of it redraws the page. */
+  private editorHost: MachineEditorHost | null = null;
+  private stopFollowingEditor: (() => void) | undefined;
+  // Resolved once the page drew a selection cleared for a new machine.
+  private readonly cleared: (() => void)[] = [];
+  private reported: RunViewState | null = null;
+  private drawing: Drawing | null = null;
+  private followed: Followed | null = null;
+  private settled: Settled | null = null;
+
+  constructor(props: MachinesPageProps) {
+    super(props);
+    const engine = this.bridge.corvEngine;
+    const log: PageLog = (level, line, error) => this.log(level, line, error);
+    const onRefresh = () => this.props.onRefresh();
+    this.driver = new RunViewDriver({ engine, changed: () => this.forceUpdate(), log, onRefresh });
+    this.actions = new MachineActions({
+      engine,
       clipboard: navigator.clipboard,
       toasts: {
-        error: (...a) => propsRef.current.toasts.error(...a),
-        success: (...a) => propsRef.current.toasts.success(...a),
+        error: (...a) => this.props.toasts.error(...a),
+        success: (...a) => this.props.toasts.success(...a),
       },
       log,
       onRefresh,
-      onSelectionChange: (taskId, runId) => propsRef.current.onSelectionChange(taskId, runId),
+      onSelectionChange: (taskId, runId) => this.props.onSelectionChange(taskId, runId),
     });
-    const feed = new RunDiagnosticsFeed({
+    this.feed = new RunDiagnosticsFeed({
       buffer: liveDiagnostics,
-      engine: bridge.corvEngine,
-      show: (entries) => diagnosticsShown.show(entries),
-      logError: (message) => log("error", message),
+      engine,
+      show: (entries) => this.diagnosticsShown.show(entries),
+      logError: (message) => this.log("error", message),
     });
-    return { log, driver, actions, feed };
-  }, []);
-  const { log, driver, actions, feed } = parts;
+    this.windowEvents = this.windowEventHandlers();
+  }
 
-  const derived = derive(props);
-  const { groups, group, record, machine, fault } = derived;
-  const [editor, setEditor] = useState<MachineEditorHost | null>(null);
-  const editorRef = useRef<MachineEditorHost | null>(null);
-  const editorView = useRef<MachineGraphHandle | null>(null);
-  // Resolved once the page drew a selection cleared for a new machine.
-  const cleared = useRef<(() => void)[]>([]);
-  useLayoutEffect(() => {
-    if (props.selectedTaskId !== null || props.selectedRunId !== null) return;
-    for (const resolve of cleared.current.splice(0)) resolve();
-  });
-  useLayoutEffect(() => editor?.subscribe(() => redraw((n) => n + 1)), [editor]);
-  useLayoutEffect(() => {
-    if (props.selectedTaskId !== null) editor?.taskSelected();
-  }, [props.selectedTaskId, editor]);
+  override componentDidMount(): void {
+    this.followDrawing();
+    this.props.onHandle({
+      receiveRunSurfaceMessage: (message) => this.receiveRunSurfaceMessage(message),
+      seedBlankMachine: () => this.mountedEditor().seedBlankMachine(),
+      seedMachineFromTemplate: (notation) => this.mountedEditor().seedMachineFromTemplate(notation),
+    });
+    for (const [name, handler] of Object.entries(this.windowEvents)) window.addEventListener(name, handler);
+    this.settleSelection();
+  }
 
-  // The driver follows the selection and each poll of the selected run before the view is drawn.
-  useLayoutEffect(() => {
-    driver.select({ runId: props.selectedRunId, epoch: props.selectionEpoch, record });
-  }, [props.selectedRunId, props.selectionEpoch, record]);
-  useLayoutEffect(() => feed.select(props.selectedRunId), [props.selectedRunId]);
-  useLayoutEffect(
-    () => () => {
-      driver.dispose();
-      feed.dispose();
-      diagnosticsShown.dispose();
-    },
-    [],
-  );
+  override componentDidUpdate(): void {
+    this.followDrawing();
+    this.settleSelection();
+  }
 
-  const model = driver.view(Date.now(), props.protocolStatsRecord);
-  const runShown = props.selectedRunId !== null && record !== null && group !== null;
+  override componentWillUnmount(): void {
+    this.stopFollowingEditor?.();
+    this.driver.dispose();
+    this.feed.dispose();
+    this.diagnosticsShown.dispose();
+    this.props.onHandle(null);
+    for (const [name, handler] of Object.entries(this.windowEvents))
+      window.removeEventListener(name, handler);
+  }
 
-  const reported = useRef<RunViewState | null>(null);
-  useLayoutEffect(() => {
+  override render(): JSX.Element {
+    const { props } = this;
+    const derived = derive(props);
+    const model = this.driver.view(Date.now(), props.protocolStatsRecord);
+    const runShown = props.selectedRunId !== null && derived.record !== null && derived.group !== null;
+    this.drawing = { derived, model, runShown };
+    const { machine, fault } = derived;
+    return (
+      <section class="qx-management-page qx-machines-page" aria-label="Machines">
+        {fault !== null && (
+          <PlaceholderView spec={{ kind: "failed", title: "The runs could not be read", error: fault }} />
+        )}
+        {this.renameForm(machine)}
+        {runShown ? this.runView(model, machine) : this.state.editor?.editorMachine() == null && <NoRuns />}
+        {/* Kept mounted whatever is shown, so a draft, its mode and a new machine survive a run. */}
+        <MachineEditor
+          engine={this.bridge.corvEngine}
+          ui={this.bridge.ui}
+          machineInView={machine}
+          machines={props.machines}
+          registry={props.caps}
+          runSelected={props.selectedRunId !== null}
+          recovery={props.recoveryState}
+          clearSelection={() => this.clearSelection()}
+          machineAction={(action) => this.actions.wrapped(action)}
+          onClose={() => this.props.onClose()}
+          onHost={(host) => {
+            this.editorHost = host;
+            this.setState({ editor: host });
+          }}
+          onView={(handle) => (this.editorView = handle)}
+          onModelPick={(...pick) => this.props.onModelPick(...pick)}
+          log={(level, line) => this.log(level === "info" ? "debug" : level, line)}
+        />
+      </section>
+    );
+  }
+
+  private renameForm(machine: PlainRecord | null): JSX.Element | null {
+    const { renaming } = this.state;
+    if (renaming === null || machine === null || machineId(machine) !== renaming.machineId) return null;
+    return (
+      <form
+        class="qx-machines-page__rename"
+        onSubmit={(event) => {
+          event.preventDefault();
+          this.submitRename(machine, renaming.text);
+        }}
+      >
+        <input
+          type="text"
+          aria-label="Machine codename"
+          value={renaming.text}
+          onInput={(event) => this.setState({ renaming: { ...renaming, text: event.currentTarget.value } })}
+        />
+        <button type="submit" title="Save" disabled={renaming.text.trim() === ""}>
+          Save
+        </button>
+        <button type="button" title="Cancel" onClick={() => this.setState({ renaming: null })}>
+          Cancel
+        </button>
+      </form>
+    );
+  }
+
+  private runView(model: RunViewModel, machine: PlainRecord | null): JSX.Element | null {
+    const { props } = this;
+    if (model.seededJson === "" || model.seededRunId !== props.selectedRunId) return null;
+    return (
+      <MachineGraphView
+        key={props.selectedRunId}
+        mode="run"
+        adopted={props.runSurface}
+        payloadJson={model.seededJson}
+        title="Realized path"
+        runId={props.selectedRunId}
+        runHeaderJson={model.runHeaderJson}
+        resyncJson={model.resyncJson}
+        runMessage={model.runMessage}
+        activity={model.overlays.activity}
+        capLiveStates={model.overlays.capLiveStates}
+        flowStates={model.overlays.flowStates}
+        poolStates={model.overlays.poolStates}
+        diagnostics={this.state.diagnostics}
+        protocolHealth={model.overlays.protocolHealth}
+        notation={typeof machine?.machine_notation === "string" ? machine.machine_notation : null}
+        onRunCancel={({ forceKill }) => this.stopRun(forceKill)}
+        onRunStopInput={() => this.actions.stopInput(derive(this.props).group)}
+        onRerunWithArguments={({ overrides }) => this.driver.rerun(overrides)}
+        onClose={() => this.props.onSelectionChange(this.props.selectedTaskId, null)}
+        onModelPick={(...pick) => this.props.onModelPick(...pick)}
+        onHandle={(handle) => (this.graph = handle)}
+      />
+    );
+  }
+
+  /** The last drawing; the steps after a drawing never run before one. */
+  private drawn(): Drawing {
+    if (this.drawing === null) throw new Error("MachinesPage: the page has not been drawn yet");
+    return this.drawing;
+  }
+
+  /**
+   * What follows each drawing before the person sees it: the waiters of a cleared selection, the
+   * editor's subscription, the run view driver and the diagnostics feed following the selection and
+   * each poll of the selected run, the run view's state reported to the window and the toolbar's
+   * state sent to its buttons.
+   */
+  private followDrawing(): void {
+    const { props, followed } = this;
+    const { editor } = this.state;
+    const drawing = this.drawn();
+    const { record, group, machine } = drawing.derived;
+    if (props.selectedTaskId === null && props.selectedRunId === null)
+      for (const resolve of this.cleared.splice(0)) resolve();
+    if (followed === null || followed.editor !== editor) {
+      this.stopFollowingEditor?.();
+      this.stopFollowingEditor = editor?.subscribe(() => this.forceUpdate());
+    }
+    if (followed === null || followed.editor !== editor || followed.taskId !== props.selectedTaskId)
+      if (props.selectedTaskId !== null) editor?.taskSelected();
+    if (
+      followed === null ||
+      followed.runId !== props.selectedRunId ||
+      followed.epoch !== props.selectionEpoch ||
+      followed.record !== record
+    )
+      this.driver.select({ runId: props.selectedRunId, epoch: props.selectionEpoch, record });
+    if (followed === null || followed.runId !== props.selectedRunId) this.feed.select(props.selectedRunId);
+    this.reportRunView(drawing);
+    const toolbar: MachineToolbarState = toolbarState(machine, group);
+    const toolbarKey = JSON.stringify(toolbar);
+    if (followed === null || followed.toolbarKey !== toolbarKey)
+      window.dispatchEvent(new CustomEvent(TOOLBAR_EVENT, { detail: toolbar }));
+    this.followed = {
+      editor,
+      taskId: props.selectedTaskId,
+      runId: props.selectedRunId,
+      epoch: props.selectionEpoch,
+      record,
+      toolbarKey,
+    };
+  }
+
+  private reportRunView({ runShown, model }: Drawing): void {
     if (!runShown) {
-      reported.current = null;
+      this.reported = null;
       return;
     }
-    if (deepEqual(reported.current, model.state)) return;
-    reported.current = model.state;
-    props.onRunViewStateChange(model.state);
-  });
+    if (deepEqual(this.reported, model.state)) return;
+    this.reported = model.state;
+    this.props.onRunViewStateChange(model.state);
+  }
 
-  // Automatic selection: the first group's task when the selected task is none of the groups.
-  useEffect(() => {
-    if (editor?.composingNewMachine === true || groups.some((one) => one.taskId === props.selectedTaskId))
+  /**
+   * After the page's own steps: the first group's task is selected when the selected task is none of
+   * the groups (unless a new machine is being composed), and a changed recovery state is reported.
+   */
+  private settleSelection(): void {
+    const { props, settled } = this;
+    const { editor } = this.state;
+    const { groups } = this.drawn().derived;
+    const recovery: MachinesRecoveryState = {
+      selectedTaskId: props.selectedTaskId,
+      selectedRunId: props.selectedRunId,
+      editorMode: editor?.editorMode ?? props.recoveryState.editorMode,
+      draft: editor === null ? props.recoveryState.draft : editor.recoveryDraft(),
+    };
+    const now: Settled = {
+      groupsKey: groups.map((one) => one.taskId).join(","),
+      taskId: props.selectedTaskId,
+      runId: props.selectedRunId,
+      composing: editor?.composingNewMachine,
+      recoveryKey: JSON.stringify(recovery),
+    };
+    this.settled = now;
+    if (
+      settled === null ||
+      settled.groupsKey !== now.groupsKey ||
+      settled.taskId !== now.taskId ||
+      settled.runId !== now.runId ||
+      settled.composing !== now.composing
+    )
+      this.selectFirstGroup(groups);
+    if (settled === null || settled.recoveryKey !== now.recoveryKey) props.onRecoveryStateChange(recovery);
+  }
+
+  private selectFirstGroup(groups: readonly RunGroup[]): void {
+    const { props } = this;
+    if (
+      this.state.editor?.composingNewMachine === true ||
+      groups.some((one) => one.taskId === props.selectedTaskId)
+    )
       return;
     if (groups.length > 0) props.onSelectionChange(groups[0].taskId, null);
     else if (props.selectedTaskId !== null || props.selectedRunId !== null)
       props.onSelectionChange(null, null);
-  }, [
-    groups.map((one) => one.taskId).join(","),
-    props.selectedTaskId,
-    props.selectedRunId,
-    editor?.composingNewMachine,
-  ]);
+  }
 
-  const recovery: MachinesRecoveryState = {
-    selectedTaskId: props.selectedTaskId,
-    selectedRunId: props.selectedRunId,
-    editorMode: editor?.editorMode ?? props.recoveryState.editorMode,
-    draft: editor === null ? props.recoveryState.draft : editor.recoveryDraft(),
-  };
-  const recoveryKey = JSON.stringify(recovery);
-  useEffect(() => props.onRecoveryStateChange(recovery), [recoveryKey]);
+  private log(level: "debug" | "warn" | "error", line: string, error?: unknown): void {
+    const write = level === "debug" ? console.debug : level === "error" ? console.error : console.warn;
+    if (error === undefined) write(`[graph] ${line}`);
+    else write(`[graph] ${line}`, error);
+    void this.bridge.ui.logClient(level, `MachinesPage: ${line}`).catch(() => undefined);
+  }
 
-  const toolbar: MachineToolbarState = toolbarState(machine, group);
-  const toolbarKey = JSON.stringify(toolbar);
-  useLayoutEffect(() => {
-    window.dispatchEvent(new CustomEvent(TOOLBAR_EVENT, { detail: toolbar }));
-  }, [toolbarKey]);
+  private receiveRunSurfaceMessage(message: SurfaceMessage): void {
+    if (this.graph === null)
+      throw new Error("MachinesPage: a run surface message arrived with no run mounted — host order defect");
+    this.graph.receiveAdopted(message);
+  }
+
+  private mountedEditor(): MachineEditorHost {
+    if (this.editorHost === null) throw new Error("MachinesPage: the machine editor is not mounted yet");
+    return this.editorHost;
+  }
+
+  /** Clears the selection for a new machine; resolved once the page drew it cleared. */
+  private clearSelection(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      this.cleared.push(resolve);
+      this.props.onSelectionChange(null, null);
+    });
+  }
 
   // What a run view asks of the page answers to the surface; the window's events use the wrapper.
-  const stopRun = (forceKill: boolean) => {
-    return actions.stop(derive(propsRef.current).group, forceKill, driver.liveInput());
-  };
-  const stopInput = () => actions.stopInput(derive(propsRef.current).group);
+  private stopRun(forceKill: boolean): Promise<void> {
+    return this.actions.stop(derive(this.props).group, forceKill, this.driver.liveInput());
+  }
 
-  const editorHost = () => {
-    if (editorRef.current === null) throw new Error("MachinesPage: the machine editor is not mounted yet");
-    return editorRef.current;
-  };
-  useLayoutEffect(() => {
-    props.onHandle({
-      receiveRunSurfaceMessage: (message) => {
-        if (graph.current === null)
-          throw new Error(
-            "MachinesPage: a run surface message arrived with no run mounted — host order defect",
-          );
-        graph.current.receiveAdopted(message);
-      },
-      seedBlankMachine: () => editorHost().seedBlankMachine(),
-      seedMachineFromTemplate: (notation) => editorHost().seedMachineFromTemplate(notation),
-    });
-    return () => propsRef.current.onHandle(null);
-  }, []);
+  private submitRename(machine: PlainRecord, text: string): void {
+    if (text.trim() === "") return;
+    this.setState({ renaming: null });
+    void this.actions.wrapped(() => this.actions.rename(machine, text));
+  }
 
-  useLayoutEffect(() => {
-    const now = () => derive(propsRef.current);
-    const refused = (text: string) => log("error", text);
-    const inView = (text: string, act: (machine: PlainRecord) => unknown) => {
-      const { machine: current } = now();
-      if (current === null) return refused(text);
-      act(current);
-    };
-    const handlers: Record<string, (event: Event) => void> = {
+  /** The machine in view, or the refusal logged when there is none. */
+  private inView(refusal: string, act: (machine: PlainRecord) => unknown): void {
+    const { machine } = derive(this.props);
+    if (machine === null) return this.log("error", refusal);
+    act(machine);
+  }
+
+  /** The window's machine events, each carried out on the page's current selection. */
+  private windowEventHandlers(): Record<string, (event: Event) => void> {
+    const refused = (text: string) => this.log("error", text);
+    return {
       "corv-engine:delete-machine-run": (event) => {
         const run = (event as CustomEvent<{ run?: PlainRecord }>).detail?.run;
         if (!run) return refused("delete-machine-run event without a run");
-        void actions.wrapped(() => actions.deleteRun(run));
+        void this.actions.wrapped(() => this.actions.deleteRun(run));
       },
       "corv-engine:copy-machine-notation": () =>
-        inView("Copy notation requested without a selected run", (current) => {
-          actions
+        this.inView("Copy notation requested without a selected run", (current) => {
+          this.actions
             .copyNotation(current)
-            .catch((error: unknown) => log("error", `copy notation failed: ${String(error)}`));
+            .catch((error: unknown) => this.log("error", `copy notation failed: ${String(error)}`));
         }),
       "corv-engine:rename-machine": () =>
-        inView("Rename requested without a selected run", (current) =>
-          setRenaming({ machineId: machineId(current), text: machineCodename(current) }),
+        this.inView("Rename requested without a selected run", (current) =>
+          this.setState({ renaming: { machineId: machineId(current), text: machineCodename(current) } }),
         ),
       "corv-engine:toggle-machine-pinned": () =>
-        inView("Pin toggle requested without a selected run", (current) =>
-          actions.wrapped(() => actions.togglePinned(current, propsRef.current.machines)),
+        this.inView("Pin toggle requested without a selected run", (current) =>
+          this.actions.wrapped(() => this.actions.togglePinned(current, this.props.machines)),
         ),
       "corv-engine:stop-machine-run": () => {
-        const { group: current } = now();
-        if (!toolbarState(null, current).canStop)
+        if (!toolbarState(null, derive(this.props).group).canStop)
           return refused("Stop requested without a running selected run");
-        void actions.wrapped(() => stopRun(false));
+        void this.actions.wrapped(() => this.stopRun(false));
       },
       "corv-engine:edit-machine": () =>
-        inView("Edit requested without a selected machine", () => editorHost().setEditorMode("source")),
-      "corv-engine:machine-editor-run": () => void editorHost().runFromWindow(editorView.current),
+        this.inView("Edit requested without a selected machine", () =>
+          this.mountedEditor().setEditorMode("source"),
+        ),
+      "corv-engine:machine-editor-run": () => void this.mountedEditor().runFromWindow(this.editorView),
     };
-    for (const [name, handler] of Object.entries(handlers)) window.addEventListener(name, handler);
-    return () => {
-      for (const [name, handler] of Object.entries(handlers)) window.removeEventListener(name, handler);
-    };
-  }, []);
-
-  const renamed = renaming !== null && machine !== null && machineId(machine) === renaming.machineId;
-  const submitRename = () => {
-    if (!renamed || machine === null) return;
-    if (renaming.text.trim() === "") return;
-    setRenaming(null);
-    void actions.wrapped(() => actions.rename(machine, renaming.text));
-  };
-
-  return (
-    <section class="qx-management-page qx-machines-page" aria-label="Machines">
-      {fault !== null && (
-        <PlaceholderView spec={{ kind: "failed", title: "The runs could not be read", error: fault }} />
-      )}
-      {renamed && (
-        <form
-          class="qx-machines-page__rename"
-          onSubmit={(event) => {
-            event.preventDefault();
-            submitRename();
-          }}
-        >
-          <input
-            type="text"
-            aria-label="Machine codename"
-            value={renaming.text}
-            onInput={(event) => setRenaming({ ...renaming, text: event.currentTarget.value })}
-          />
-          <button type="submit" title="Save" disabled={renaming.text.trim() === ""}>
-            Save
-          </button>
-          <button type="button" title="Cancel" onClick={() => setRenaming(null)}>
-            Cancel
-          </button>
-        </form>
-      )}
-      {runShown ? (
-        model.seededJson !== "" && model.seededRunId === props.selectedRunId ? (
-          <MachineGraphView
-            key={props.selectedRunId}
-            mode="run"
-            adopted={props.runSurface}
-            payloadJson={model.seededJson}
-            title="Realized path"
-            runId={props.selectedRunId}
-            runHeaderJson={model.runHeaderJson}
-            resyncJson={model.resyncJson}
-            runMessage={model.runMessage}
-            activity={model.overlays.activity}
-            capLiveStates={model.overlays.capLiveStates}
-            flowStates={model.overlays.flowStates}
-            poolStates={model.overlays.poolStates}
-            diagnostics={diagnostics}
-            protocolHealth={model.overlays.protocolHealth}
-            notation={typeof machine?.machine_notation === "string" ? machine.machine_notation : null}
-            onRunCancel={({ forceKill }) => stopRun(forceKill)}
-            onRunStopInput={stopInput}
-            onRerunWithArguments={({ overrides }) => driver.rerun(overrides)}
-            onClose={() => propsRef.current.onSelectionChange(propsRef.current.selectedTaskId, null)}
-            onModelPick={(...pick) => propsRef.current.onModelPick(...pick)}
-            onHandle={(handle) => (graph.current = handle)}
-          />
-        ) : null
-      ) : (
-        editor?.editorMachine() == null && <NoRuns />
-      )}
-      {/* Kept mounted whatever is shown, so a draft, its mode and a new machine survive a run. */}
-      <MachineEditor
-        engine={bridge.corvEngine}
-        ui={bridge.ui}
-        machineInView={machine}
-        machines={props.machines}
-        registry={props.caps}
-        runSelected={props.selectedRunId !== null}
-        recovery={props.recoveryState}
-        clearSelection={() =>
-          new Promise<void>((resolve) => {
-            cleared.current.push(resolve);
-            propsRef.current.onSelectionChange(null, null);
-          })
-        }
-        machineAction={(action) => actions.wrapped(action)}
-        onClose={() => propsRef.current.onClose()}
-        onHost={(host) => {
-          editorRef.current = host;
-          setEditor(host);
-        }}
-        onView={(handle) => (editorView.current = handle)}
-        onModelPick={(...pick) => propsRef.current.onModelPick(...pick)}
-        log={(level, line) => log(level === "info" ? "debug" : level, line)}
-      />
-    </section>
-  );
+  }
 }
 
 function NoRuns(): JSX.Element {
