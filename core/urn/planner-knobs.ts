@@ -93,6 +93,34 @@ export const DEFAULT_PLANNER_KNOBS: PlannerKnobs = Object.freeze({
   ranking: "intent",
 });
 
+/** The knobs a knob record names by a word; the depth is a number. */
+type KnobRecordWord = Exclude<keyof PlannerKnobs, "convergenceAtDepth">;
+
+// Reads a knob record as a page or a surface hands it on: each knob one of its words, the depth absent
+// or a whole number above 0. The machine surface and the page that hosts it read it with this one reader.
+export function readPlannerKnobs(value: unknown, path: string): PlannerKnobs {
+  if (typeof value !== "object" || value === null || Array.isArray(value))
+    throw new PlanStateError(`The ${path} must be an object.`);
+  const record = value as Readonly<Record<string, unknown>>;
+  const word = <K extends KnobRecordWord>(key: K): PlannerKnobs[K] => {
+    const words: readonly string[] = PLANNER_KNOB_WORDS[key];
+    const given = record[key];
+    if (typeof given !== "string" || !words.includes(given))
+      throw new PlanStateError(`The ${path}.${key} must be one of ${words.join(", ")}.`);
+    return given as PlannerKnobs[K];
+  };
+  const depth = record.convergenceAtDepth;
+  if (depth !== undefined && !(typeof depth === "number" && Number.isSafeInteger(depth) && depth > 0))
+    throw new PlanStateError(`The ${path}.convergenceAtDepth must be a whole number above 0.`);
+  return {
+    convergencePresence: word("convergencePresence"),
+    convergenceLocation: word("convergenceLocation"),
+    ...(depth !== undefined ? { convergenceAtDepth: depth } : {}),
+    convergenceMechanism: word("convergenceMechanism"),
+    ranking: word("ranking"),
+  };
+}
+
 // The knobs of a planning request as the engine takes them: protocol numbers, with the knobs pages do
 // not set at their AUTO value 0.
 export interface PlannerKnobNumbers {

@@ -7,24 +7,10 @@ import { Button } from "./button.js";
 import { Glyph } from "./glyph.js";
 import { Spinner } from "./spinner.js";
 
-export const PLACEHOLDER_KINDS = ["loading", "failed", "empty"] as const;
-export type PlaceholderKind = (typeof PLACEHOLDER_KINDS)[number];
+import type { PlaceholderAction, PlaceholderKinds, PlaceholderSpec } from "../contract/placeholder.js";
 
-export interface PlaceholderAction {
-  handle: string;
-  label: string;
-  onPress?: () => void;
-}
-
-export interface PlaceholderSpec {
-  kind: PlaceholderKind;
-  title: string;
-  detail?: string | null;
-  handle?: string | null;
-  glyph?: string | null;
-  error?: string | null;
-  actions?: PlaceholderAction[];
-}
+export type { PlaceholderSpec };
+export const PLACEHOLDER_KINDS: PlaceholderKinds = ["loading", "failed", "empty"];
 
 export function Placeholder(props: {
   spec: PlaceholderSpec;

@@ -2,6 +2,7 @@
 // at a scale a person can read (a graph too large for that is shown from its start, to pan), and
 // fitted again as the pane changes size until the person pans or zooms; an overlay never moves it.
 // Text is rendered as text.
+import type { WheelDeltas } from "../contract/machine.js";
 import { select } from "d3-selection";
 import { zoom, zoomIdentity, zoomTransform, type ZoomBehavior, type ZoomTransform } from "d3-zoom";
 import type { JSX } from "preact";
@@ -28,12 +29,7 @@ export function fitTransform(
   return zoomIdentity.translate(x, y).scale(scale);
 }
 
-/** A wheel gesture the graph does not use, for the page around the surface to scroll by. */
-export interface WheelDeltas {
-  readonly deltaX: number;
-  readonly deltaY: number;
-  readonly deltaMode: number;
-}
+export type { WheelDeltas };
 
 /**
  * Whether the graph leaves a wheel to the page: it has no vertical part to zoom by, or it zooms

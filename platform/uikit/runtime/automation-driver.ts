@@ -3,6 +3,7 @@
 // `data-handle`; their role, label and state come from their own markup, so what automation sees
 // is what the person sees.
 import { nextFrame } from "./next-frame.js";
+import type { SurfaceAutomation } from "../contract/surface-runtime.js";
 
 /**
  * How long `settled()` waits before giving up: less than the main process waits for an answer, so
@@ -51,7 +52,7 @@ export interface DriverSources {
 
 const PASSWORD_SHOWN = "••••";
 
-export class AutomationDriver {
+export class AutomationDriver implements SurfaceAutomation {
   constructor(private readonly sources: DriverSources) {}
 
   snapshot(): SurfaceSnapshot {

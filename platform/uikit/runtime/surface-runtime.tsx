@@ -8,6 +8,7 @@ import { AutomationDriver } from "./automation-driver.js";
 import { LayoutMeasure } from "./layout-measure.js";
 import { RequestTracker } from "./request-tracker.js";
 import { surfaceModeOf } from "./surface-modes.js";
+import type { SurfaceRuntimeFace } from "../contract/surface-runtime.js";
 import {
   DENSITIES,
   type Density,
@@ -22,7 +23,7 @@ export interface RuntimeOptions {
   hostKind: "direct";
 }
 
-export class SurfaceRuntime {
+export class SurfaceRuntime implements SurfaceRuntimeFace {
   readonly automation: AutomationDriver;
   private readonly emitToHost: (message: SurfaceMessage) => void;
   private mode = "";

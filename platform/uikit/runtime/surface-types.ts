@@ -2,34 +2,15 @@
 // a mode's definition and the layout record it reports.
 import type { ComponentChildren } from "preact";
 import type { RequestTracker } from "./request-tracker.js";
+import type { LayoutRole, SurfaceMessage } from "../contract/surface-runtime.js";
 
-/** One message between a page and a surface, in either direction. */
-export interface SurfaceMessage {
-  op: string;
-  [field: string]: unknown;
-}
+// The page–kit contract declares the messages and the layout record; the kit's modules take them from here.
+export type { LayoutRole, SurfaceLayout, SurfaceMessage } from "../contract/surface-runtime.js";
 
 /** A handler of one op; it applies the message synchronously or throws naming the field. */
 export type OpHandler = (message: SurfaceMessage) => void;
 
 export type OpTable = Readonly<Record<string, OpHandler>>;
-
-export const LAYOUT_ROLES = ["workspace", "inline", "dialog", "pane", "navigation", "application"] as const;
-export type LayoutRole = (typeof LAYOUT_ROLES)[number];
-
-export interface SurfaceLayout {
-  mode: string;
-  role: LayoutRole;
-  scrollOwner: "surface" | "host";
-  minimumWidth: number;
-  minimumHeight: number;
-  preferredWidth: number;
-  preferredHeight: number;
-  viewportWidth: number;
-  viewportHeight: number;
-  inlineSize: "compact" | "medium" | "wide";
-  blockSize: "short" | "medium" | "tall";
-}
 
 export const DENSITIES = ["comfortable", "regular", "compact", "miniature"] as const;
 export type Density = (typeof DENSITIES)[number];

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { PageAutomation, type SurfaceEntry } from "./page-automation.js";
-import type { AutomationDriver } from "./ui-kit.js";
+import type { SurfaceAutomation } from "./ui-kit.js";
 
-function entry(name: string, driver: AutomationDriver | null, posted: string[] = []): SurfaceEntry {
+function entry(name: string, driver: SurfaceAutomation | null, posted: string[] = []): SurfaceEntry {
   return {
     name,
     mode: "utility",
@@ -12,7 +12,7 @@ function entry(name: string, driver: AutomationDriver | null, posted: string[] =
   };
 }
 
-const DRIVER: AutomationDriver = {
+const DRIVER: SurfaceAutomation = {
   snapshot: () => ({ mode: "utility", title: "t", controls: [] }),
   read: () => null,
   act: () => undefined,

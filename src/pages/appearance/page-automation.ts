@@ -2,7 +2,7 @@
 // they arrive and leave), the faults of its surfaces, and the answers to the automation requests
 // the main process puts to the page, reached through each surface's automation driver.
 import { pageBridge, type AutomationRequest } from "./page-bridge.js";
-import type { AutomationDriver, SurfaceMessage } from "./ui-kit.js";
+import type { SurfaceAutomation, SurfaceMessage } from "./ui-kit.js";
 
 export const AUTOMATION_WINDOWS = ["main", "menu-bar", "decision", "transmute"] as const;
 export type AutomationWindow = (typeof AUTOMATION_WINDOWS)[number];
@@ -12,7 +12,7 @@ export interface SurfaceEntry {
   mode: string;
   window: AutomationWindow;
   /** The kit's driver while the surface is live, else null. */
-  driver(): AutomationDriver | null;
+  driver(): SurfaceAutomation | null;
   /** Sends one message to the surface through the host's dispatch. */
   post(message: SurfaceMessage): void;
 }
@@ -55,7 +55,7 @@ export class PageAutomation {
     }));
   }
 
-  surfaceDriver(name: string | undefined): AutomationDriver {
+  surfaceDriver(name: string | undefined): SurfaceAutomation {
     if (name === undefined || name === "") throw new Error("this request names no surface");
     const entry = this.surfaces.get(name);
     if (!entry) {

@@ -5,7 +5,7 @@ import { errorText } from "./action-answers.js";
 import type { HostAppearance } from "./host-appearance.js";
 import { pageBridge } from "./page-bridge.js";
 import { checkSurfaceLayout, type SurfaceLayout } from "./surface-layout.js";
-import { surfaceRuntimeConstructor, type SurfaceMessage, type SurfaceRuntime } from "./ui-kit.js";
+import { surfaceRuntimeConstructor, type SurfaceMessage, type SurfaceRuntimeFace } from "./ui-kit.js";
 
 export interface SurfaceHostProps {
   mode: string;
@@ -39,7 +39,7 @@ function logToApplication(level: LogLevel, line: string): void {
 export class SurfaceHost {
   generation = 0;
   ready = false;
-  runtime: SurfaceRuntime | null = null;
+  runtime: SurfaceRuntimeFace | null = null;
   appearance: HostAppearance | null = null;
   readonly dispatch = (message: SurfaceMessage): void => this.dispatchMessage(message);
 

@@ -1,26 +1,29 @@
 // The layout contract: for each surface mode, the role and scroll owner its layout records must
 // name, and the check every record passes before a page sizes anything from it.
 
-export const LAYOUT_ROLES = ["workspace", "inline", "dialog", "pane", "navigation", "application"] as const;
-export type LayoutRole = (typeof LAYOUT_ROLES)[number];
-export const SCROLL_OWNERS = ["surface", "host"] as const;
-export type ScrollOwner = (typeof SCROLL_OWNERS)[number];
-export const INLINE_SIZES = ["compact", "medium", "wide"] as const;
-export const BLOCK_SIZES = ["short", "medium", "tall"] as const;
+import type {
+  BlockSizes,
+  InlineSizes,
+  LayoutRole,
+  LayoutRoles,
+  ScrollOwner,
+  ScrollOwners,
+  SurfaceLayout,
+} from "../../../platform/uikit/contract/surface-runtime.js";
 
-export interface SurfaceLayout {
-  mode: string;
-  role: LayoutRole;
-  scrollOwner: ScrollOwner;
-  minimumWidth: number;
-  minimumHeight: number;
-  preferredWidth: number;
-  preferredHeight: number;
-  viewportWidth: number;
-  viewportHeight: number;
-  inlineSize: (typeof INLINE_SIZES)[number];
-  blockSize: (typeof BLOCK_SIZES)[number];
-}
+// The record's shape is the page–kit contract's; these lists are the page's check of it.
+export const LAYOUT_ROLES: LayoutRoles = [
+  "workspace",
+  "inline",
+  "dialog",
+  "pane",
+  "navigation",
+  "application",
+];
+export const SCROLL_OWNERS: ScrollOwners = ["surface", "host"];
+export const INLINE_SIZES: InlineSizes = ["compact", "medium", "wide"];
+export const BLOCK_SIZES: BlockSizes = ["short", "medium", "tall"];
+export type { LayoutRole, SurfaceLayout };
 
 export const SURFACE_LAYOUT_CONTRACT: Readonly<
   Record<string, { role: LayoutRole; scrollOwner: ScrollOwner }>

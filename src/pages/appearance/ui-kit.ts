@@ -1,29 +1,13 @@
 // The UI kit as a page reaches it: only through the globals its script defines.
 
-export interface SurfaceMessage {
-  op: string;
-  [field: string]: unknown;
-}
+// The runtime's face and its messages are the page–kit contract's, declared once beside the kit.
+import type { SurfaceRuntimeConstructor } from "../../../platform/uikit/contract/surface-runtime.js";
 
-export interface AutomationDriver {
-  snapshot(): unknown;
-  read(handle: string): unknown;
-  act(handle: string, gesture: string, value?: string): unknown;
-  settled(): Promise<unknown>;
-}
-
-export interface SurfaceRuntime {
-  initialize(options: Record<string, unknown>): void;
-  dispatch(message: SurfaceMessage): void;
-  resize(): void;
-  destroy(): void;
-  readonly automation: AutomationDriver;
-}
-
-export type SurfaceRuntimeConstructor = new (
-  element: HTMLElement,
-  options: { emit: (message: SurfaceMessage) => void; hostKind: "direct" },
-) => SurfaceRuntime;
+export type {
+  SurfaceAutomation,
+  SurfaceMessage,
+  SurfaceRuntimeFace,
+} from "../../../platform/uikit/contract/surface-runtime.js";
 
 interface KitGlobals {
   CorvaneUIKitReady?: Promise<unknown>;

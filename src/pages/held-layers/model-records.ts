@@ -16,57 +16,33 @@ import {
   type PlainRecord,
 } from "../record-utils/record-validators.js";
 import { uuidText } from "../record-utils/uuid-text.js";
+import type {
+  EditedModel,
+  EntryTypeName,
+  ModelSearchPage,
+  ModelSearchResult,
+  PublishedModelSet,
+  RefinedModelSpec,
+  RefinementStatus,
+  RefinementStatuses,
+  RepositoryListing,
+  WizardCap,
+} from "../../../platform/uikit/contract/model-wizard.js";
 
-export const REFINEMENT_STATUSES = ["ok", "partial", "failed"] as const;
-export type RefinementStatus = (typeof REFINEMENT_STATUSES)[number];
-export const ENTRY_TYPES = { 1: "file", 2: "directory", 3: "symlink", 4: "other" } as const;
-export type EntryTypeName = (typeof ENTRY_TYPES)[keyof typeof ENTRY_TYPES];
-
-export interface RefinedModelSpec {
-  canonicalSpec: string;
-  narrowedUrn: string;
-  repoFormat: string | null;
-  backend: string | null;
-  family: string | null;
-  modelTask: string | null;
-  chatTemplate: string | null;
-  tokenizerShape: string | null;
-  quantisation: string | null;
-  status: RefinementStatus;
-  statusReason: string | null;
-}
-
-export interface ModelSearchResult {
-  id: string;
-  name: string;
-  description: string | null;
-  downloads: number | null;
-  likes: number | null;
-  private: boolean;
-  refined: RefinedModelSpec;
-}
-
-export interface PublishedModelSet {
-  id: string;
-  title: string;
-  description: string;
-  assignments: { modelSpec: string; configuredModelSpec: string; modelName: string }[];
-}
-
-export interface RepositoryListing {
-  spec: string;
-  fileCount: number;
-  totalSizeBytes: number | null;
-  files: { name: string; kind: EntryTypeName; sizeBytes: number | null; localAvailable: boolean }[];
-}
-
-export interface WizardCap {
-  urn: string;
-  alias: string;
-  title: string;
-  description: string | null;
-  display: string | null;
-}
+export type {
+  EntryTypeName,
+  ModelSearchResult,
+  PublishedModelSet,
+  RefinedModelSpec,
+  RefinementStatus,
+  RepositoryListing,
+  WizardCap,
+};
+export const REFINEMENT_STATUSES: RefinementStatuses = ["ok", "partial", "failed"];
+export const ENTRY_TYPES = { 1: "file", 2: "directory", 3: "symlink", 4: "other" } as const satisfies Record<
+  number,
+  EntryTypeName
+>;
 
 export interface ModelSaveRequest {
   id: string | null;
@@ -108,11 +84,7 @@ export function refinedModelSpec(refined: PlainRecord, path: string): RefinedMod
   };
 }
 
-export function modelSearchResults(response: unknown): {
-  results: ModelSearchResult[];
-  hasMore: boolean;
-  nextCursor: string | null;
-} {
+export function modelSearchResults(response: unknown): ModelSearchPage {
   const record = requireObject(response, "searchModels");
   const results = requireObjectArray(record.models, "searchModels.models").map((model, i) => {
     const n = `searchModels.models[${i}]`;
@@ -238,13 +210,7 @@ export function wizardCaps(input: {
   });
 }
 
-export function modelRecord(model: unknown): {
-  id: string;
-  spec: string;
-  name: string;
-  caps: string[];
-  supportedLanguages: string[];
-} {
+export function modelRecord(model: unknown): EditedModel {
   const record = requireObject(model, "model");
   return {
     id: uuidText(record.id, "model.id"),

@@ -9,8 +9,8 @@ import {
   publishedModelSets,
   repositoryContents,
   wizardCaps,
-  type WizardCap,
 } from "./model-records.js";
+import type { WizardSession } from "../../../platform/uikit/contract/model-wizard.js";
 
 export const MODEL_REPOSITORY = "huggingface";
 export const SEARCH_LIMIT_MAX = 100;
@@ -20,13 +20,7 @@ export type WizardLaunch =
   | { kind: "edit"; model: unknown }
   | { kind: "pick"; capArgUrn: string; architectures: string[] };
 
-export interface WizardSession {
-  launch:
-    | { kind: "add" }
-    | { kind: "edit"; model: ReturnType<typeof modelRecord> }
-    | { kind: "pick"; capArgUrn: string; architectures: string[] };
-  caps: WizardCap[];
-}
+export type { WizardSession };
 
 /** The engine calls of the wizard, as the bridge's `corvEngine` members offer them. */
 export interface WizardEngine {

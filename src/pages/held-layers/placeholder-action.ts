@@ -1,15 +1,8 @@
 // Fills an element with the kit's placeholder component, where a page has no surface to show yet.
+import type { PlaceholderSpec } from "../../../platform/uikit/contract/placeholder.js";
 import { kitGlobals } from "../appearance/ui-kit.js";
 
-export interface PlaceholderSpec {
-  kind: "loading" | "failed" | "empty";
-  title: string;
-  detail?: string;
-  handle?: string;
-  glyph?: string;
-  error?: string;
-  actions?: Array<{ handle: string; label: string; onPress: () => void }>;
-}
+export type { PlaceholderSpec };
 
 function draw(element: HTMLElement, spec: PlaceholderSpec): void {
   const components = kitGlobals().CorvaneComponents;

@@ -12,50 +12,16 @@ import {
   type PlainRecord,
 } from "../record-utils/record-validators.js";
 
-export interface PlanCandidate {
-  notation: string;
-  label: string;
-  rank: number;
-  totalSteps: number;
-  converged: boolean;
-}
+import type {
+  DimState,
+  ExcludedStrand,
+  PlanCandidate,
+  Refusal,
+  RefusingInput,
+  TitledMedia,
+} from "../../../platform/uikit/contract/plan.js";
 
-export type TitledMedia = {
-  urn: string;
-  title: { kind: "defined"; text: string } | { kind: "unavailable"; error: string };
-};
-
-export type DimState =
-  | { kind: "value"; value: string; valueTitle: string }
-  | { kind: "any" }
-  | { kind: "none" }
-  | { kind: "open" };
-
-export interface RefusingInput {
-  name: string;
-  accepts: TitledMedia;
-  differences:
-    | {
-        kind: "said";
-        dims: { dim: string; dimTitle: string; takes: DimState; given: DimState }[];
-        unworded: string[];
-      }
-    | { kind: "unavailable"; error: string };
-}
-
-export interface Refusal {
-  capUrn: string;
-  capTitle: string;
-  input: RefusingInput | null;
-  given: TitledMedia;
-}
-
-export interface ExcludedStrand {
-  strand: string;
-  reason: string;
-  steps: { capUrn: string; title: string }[];
-  refusal: Refusal | null;
-}
+export type { DimState, ExcludedStrand, PlanCandidate, Refusal, RefusingInput, TitledMedia };
 
 const present = (record: PlainRecord, key: string) =>
   Object.hasOwn(record, key) && record[key] !== undefined && record[key] !== null;

@@ -50,42 +50,14 @@ export interface StrandView {
   targetDisplay: string;
 }
 
-export type WireStepType =
-  | {
-      Cap: {
-        cap_urn: string;
-        title: string;
-        specificity: 0;
-        input_is_sequence: boolean;
-        output_is_sequence: boolean;
-        inputs: { arg_urn: string; source: "StrandInput" | { Step: { token_id: string } } }[];
-      };
-    }
-  | { ForEach: { media_def: string } }
-  | { Collect: { media_def: string } };
+import type {
+  StrandEntry,
+  StrandPayload,
+  WireStep,
+  WireStepType,
+} from "../../../platform/uikit/contract/transmute.js";
 
-export interface WireStep {
-  token_id: string;
-  step_type: WireStepType;
-  from_spec: string;
-  to_spec: string;
-}
-
-export interface StrandPayload {
-  source_media_urn: string;
-  target_media_urn: string;
-  steps: WireStep[];
-  media_display_names: Record<string, string>;
-  source_display?: string;
-}
-
-export interface StrandEntry {
-  handle: string;
-  notation: string;
-  totalSteps: number;
-  steps: { tokenId: string; title: string }[];
-  payload: StrandPayload;
-}
+export type { StrandEntry, StrandPayload, WireStep, WireStepType };
 
 export interface ReachableTarget {
   mediaUrn: string;

@@ -1,19 +1,11 @@
 // The tray panel's utility payload, built from what the page holds: the launch view while the
 // engine is not ready, else the recent runs (loading, failed, empty or one card a run, the
 // expanded run with its outputs).
+import type { LaunchView, UtilityAction } from "../../../platform/uikit/contract/utility.js";
 import type { ListingLabel } from "../record-utils/index.js";
 import { runAge, type RunRow } from "./run-rows.js";
 
-export type RecoveryState = "hidden" | "offered" | "menu" | "confirm";
-
-/** What the main process says of a launch that is not ready. */
-export interface LaunchPayload {
-  status: string;
-  failed: boolean;
-  devMode: boolean;
-  recovery: RecoveryState;
-  log: Array<{ seq: number; text: string }>;
-}
+export type { LaunchView };
 
 export interface RunOutputs {
   pending: boolean;
@@ -23,7 +15,7 @@ export interface RunOutputs {
 
 export interface PanelHeld {
   /** Null once the engine is ready. */
-  launch: LaunchPayload | null;
+  launch: LaunchView | null;
   runs: RunRow[] | null;
   listError: string | null;
   expanded: string | null;
@@ -31,14 +23,7 @@ export interface PanelHeld {
   now: number;
 }
 
-interface PanelAction {
-  id: string;
-  label: string;
-  tone: "primary" | "secondary";
-  disabled: false;
-}
-
-const action = (id: string, label: string, tone: PanelAction["tone"] = "secondary"): PanelAction => ({
+const action = (id: string, label: string, tone: UtilityAction["tone"] = "secondary"): UtilityAction => ({
   id,
   label,
   tone,

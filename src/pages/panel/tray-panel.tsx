@@ -11,7 +11,7 @@ import type { SurfaceMessage } from "../appearance/ui-kit.js";
 import type { CorvaneBridge } from "../bridge-api.js";
 import { VaneFrame } from "../appearance/vane-frame.js";
 import { readPanelRequest, type PanelAction } from "./panel-actions.js";
-import { panelPayload, type LaunchPayload, type PanelHeld, type RunOutputs } from "./panel-payload.js";
+import { panelPayload, type LaunchView, type PanelHeld, type RunOutputs } from "./panel-payload.js";
 import { loadRunOutputs } from "./run-outputs.js";
 import { readRunRows, type RunRow } from "./run-rows.js";
 
@@ -27,7 +27,7 @@ export type PanelBridge = Pick<CorvaneBridge, "launch" | "corvEngine" | "ui">;
 const UNSET = Symbol("unset");
 
 interface PanelState extends Omit<PanelHeld, "launch"> {
-  launch: LaunchPayload | null | typeof UNSET;
+  launch: LaunchView | null | typeof UNSET;
   fault: string | null;
 }
 
@@ -76,7 +76,7 @@ export function TrayPanel(props: { bridge: PanelBridge }): JSX.Element | null {
     );
   };
 
-  const takeLaunch = (launch: LaunchPayload | null) => {
+  const takeLaunch = (launch: LaunchView | null) => {
     const wasGoing = held.current.launch !== null;
     update(() => ({ launch }));
     if (launch === null && wasGoing) readRuns();
@@ -86,10 +86,10 @@ export function TrayPanel(props: { bridge: PanelBridge }): JSX.Element | null {
   useLayoutEffect(() => followSystemAppearance(), []);
   useEffect(() => {
     // The main process sends its launch payload, or null once the engine is ready.
-    const unsubscribe = bridge.launch.onState((launch) => takeLaunch(launch as LaunchPayload | null));
+    const unsubscribe = bridge.launch.onState((launch) => takeLaunch(launch as LaunchView | null));
     bridge.launch.state().then(
       (launch) => {
-        if (held.current.launch === UNSET) takeLaunch(launch as LaunchPayload | null);
+        if (held.current.launch === UNSET) takeLaunch(launch as LaunchView | null);
       },
       (error: unknown) => update(() => ({ fault: errorText(error) })),
     );

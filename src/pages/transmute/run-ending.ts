@@ -11,8 +11,8 @@ import {
   type PlainRecord,
 } from "../record-utils/record-validators.js";
 import type { TaskEnd } from "../../common/task-end.js";
-// The run's end is the surface's own record, declared once beside its reader in the kit.
-import type { RunEnd } from "../../../platform/uikit/surfaces/transmute/run-end.js";
+// The run's end is the page–kit contract's record, which the kit's reader reads.
+import type { RunEnd } from "../../../platform/uikit/contract/transmute.js";
 
 const COUNTS = ["completed", "failed", "cancelled", "unfinished"] as const;
 

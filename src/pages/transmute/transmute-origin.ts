@@ -8,10 +8,9 @@ import {
   requireString,
 } from "../record-utils/record-validators.js";
 
-export type TransmuteOrigin =
-  | { kind: "files"; paths: string[] }
-  | { kind: "live"; referenceUrn: string; contentUrn: string; title: string }
-  | { kind: "notation"; notation: string; title: string; inputs: { name: string; paths: string[] }[] };
+import type { TransmuteOrigin } from "../../../platform/uikit/contract/transmute.js";
+
+export type { TransmuteOrigin };
 
 export type ResolvedLaunch =
   { kind: "ready"; origin: TransmuteOrigin; sourceMachineId: string | null } | { kind: "cancelled" };

@@ -10,7 +10,8 @@ import { controlHandle } from "../../runtime/control-handle.js";
 import { HandleScope } from "../../runtime/handle-scope.js";
 import { DialogState, DialogView } from "../dialog/dialog-mode.js";
 import { readDialogPayload } from "../dialog/dialog-payload.js";
-import { readModelWizardPayload, type WizardLaunchView } from "../model-wizard/model-wizard-payload.js";
+import type { WizardSessionLaunch } from "../../contract/model-wizard.js";
+import { readModelWizardPayload } from "../model-wizard/model-wizard-payload.js";
 import { ModelWizardState } from "../model-wizard/model-wizard-state.js";
 import { ModelWizardView } from "../model-wizard/model-wizard-view.js";
 import { NewMachineView } from "../new-machine/new-machine-mode.js";
@@ -29,7 +30,7 @@ type Held =
   | null;
 
 /** What makes one wizard the same across payload updates: why it is open, for which model or argument. */
-function launchKey(launch: WizardLaunchView): string {
+function launchKey(launch: WizardSessionLaunch): string {
   if (launch.kind === "edit") return `edit:${launch.model.id}`;
   if (launch.kind === "pick") return `pick:${launch.capArgUrn}`;
   return "add";

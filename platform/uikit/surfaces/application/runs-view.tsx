@@ -9,32 +9,7 @@ import { controlHandle } from "../../runtime/control-handle.js";
 import type { Fields } from "./application-payload.js";
 import type { ApplicationSurfaceState } from "./application-state.js";
 
-interface Attempt {
-  runId: string;
-  runNumber: number;
-  status: string;
-  statusLabel: string;
-  progress: number | null;
-  currentOperation: string | null;
-  durationMs: number | null;
-  inputCount: number;
-  outputCount: number;
-  failureReason: string | null;
-  outputFolder: string | null;
-}
-interface Group {
-  taskId: string;
-  title: string;
-  sources: string[];
-  attempts: Attempt[];
-}
-interface Lineage {
-  key: string;
-  face: { codename: string; revision: number; runCount: number } | null;
-  /** What tells the machine from another of the same codename, when one is shown. */
-  mark?: string | null;
-  groups: Group[];
-}
+import type { Lineage, RunAttempt, RunGroup } from "../../contract/runs.js";
 
 const STATUS_TONES: Record<string, string> = {
   failed: "danger",
@@ -68,8 +43,8 @@ export function durationText(ms: number | null): string {
 
 function AttemptRow(props: {
   state: ApplicationSurfaceState;
-  group: Group;
-  attempt: Attempt;
+  group: RunGroup;
+  attempt: RunAttempt;
   selected: boolean;
 }) {
   const { state, group, attempt } = props;

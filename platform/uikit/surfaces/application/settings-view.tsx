@@ -9,32 +9,7 @@ import { controlHandle } from "../../runtime/control-handle.js";
 import type { Fields } from "./application-payload.js";
 import type { ApplicationSurfaceState } from "./application-state.js";
 
-interface Editor {
-  kind: string;
-  value: string;
-  options: { value: string; label: string }[];
-  minimum: number | null;
-  maximum: number | null;
-  readOnly: boolean;
-}
-interface Override {
-  id: string;
-  scope: string;
-  label: string;
-  value: string;
-  capUrn?: string;
-  modelSpec?: string;
-}
-interface SettingRow {
-  id: string;
-  urn: string;
-  title: string;
-  description: string;
-  editor: Editor;
-  availableOverrides: string[];
-  overrideOptions: { caps: { id: string; label: string }[]; models: { id: string; label: string }[] };
-  overrides: Override[];
-}
+import type { SettingEditor, SettingRow } from "../../contract/settings.js";
 
 const INPUT_TYPES: Record<string, "text" | "color" | "date" | "time" | "password" | "url" | "email"> = {
   text: "text",
@@ -54,7 +29,7 @@ const SCOPE_LABELS: Record<string, string> = {
 
 /** One editor control; `commit` stores a value, `choose` asks for a file or folder. */
 function EditorControl(props: {
-  editor: Editor;
+  editor: SettingEditor;
   handle: string;
   label: string;
   commit(value: string): void;
@@ -211,7 +186,11 @@ function OverrideForm(props: { state: ApplicationSurfaceState; row: SettingRow }
         data-handle={`${base}/field:scope`}
         aria-label="Override for"
         value={scope}
-        onChange={(e) => setScope(e.currentTarget.value)}
+        onChange={(e) => {
+          const chosen = e.currentTarget.value;
+          const offered = row.availableOverrides.find((one) => one === chosen);
+          if (offered !== undefined) setScope(offered);
+        }}
       >
         {row.availableOverrides.map((one) => (
           <option key={one} value={one}>
@@ -364,8 +343,8 @@ function SettingRowView(props: { state: ApplicationSurfaceState; row: SettingRow
                       action: "remove-override",
                       detail: {
                         scope: override.scope,
-                        capUrn: override.capUrn,
-                        modelSpec: override.modelSpec,
+                        capUrn: "capUrn" in override ? override.capUrn : undefined,
+                        modelSpec: "modelSpec" in override ? override.modelSpec : undefined,
                       },
                     })
                   }

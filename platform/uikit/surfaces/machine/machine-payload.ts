@@ -2,26 +2,11 @@
 // render payload (the graph), the planner's knobs and candidates, and whether the page is busy
 // with the machine. Checked when it arrives, so an op with a malformed payload is refused whole.
 
+import { readPlannerKnobs, type PlannerKnobs } from "../../../../core/urn/planner-knobs.js";
+import type { PlanCandidate } from "../../contract/plan.js";
 import { isModelArgument } from "../../runtime/model-choices.js";
-import { KNOB_CHOICES, type ChoiceKnob } from "../transmute/plan-knobs.js";
 
-const knobWords = (knob: ChoiceKnob): readonly string[] => KNOB_CHOICES[knob].map(([word]) => word);
-
-export interface PlannerKnobs {
-  readonly convergencePresence: string;
-  readonly convergenceLocation: string;
-  readonly convergenceAtDepth?: number;
-  readonly convergenceMechanism: string;
-  readonly ranking: string;
-}
-
-export interface PlanCandidate {
-  readonly notation: string;
-  readonly label: string;
-  readonly rank: number;
-  readonly totalSteps: number;
-  readonly converged: boolean;
-}
+export type { PlannerKnobs };
 
 /** An argument of a cap that takes a model: the name a step binds and its media. */
 export interface ModelArgument {
@@ -57,26 +42,6 @@ function text(record: Fields, key: string, path: string): string {
 function number(record: Fields, key: string, path: string): number {
   if (typeof record[key] !== "number") throw new Error(`The ${path}.${key} must be a number.`);
   return record[key];
-}
-
-export function readKnobs(value: unknown, path: string): PlannerKnobs {
-  const record = fields(value, path);
-  const word = (key: ChoiceKnob) => {
-    const given = record[key];
-    if (typeof given !== "string" || !knobWords(key).includes(given))
-      throw new Error(`The ${path}.${key} must be one of ${knobWords(key).join(", ")}.`);
-    return given;
-  };
-  const depth = record.convergenceAtDepth;
-  if (depth !== undefined && !(typeof depth === "number" && Number.isSafeInteger(depth) && depth > 0))
-    throw new Error(`The ${path}.convergenceAtDepth must be a whole number above 0.`);
-  return {
-    convergencePresence: word("convergencePresence"),
-    convergenceLocation: word("convergenceLocation"),
-    ...(depth !== undefined ? { convergenceAtDepth: depth } : {}),
-    convergenceMechanism: word("convergenceMechanism"),
-    ranking: word("ranking"),
-  };
 }
 
 function readCandidates(value: unknown, path: string): PlanCandidate[] | null {
@@ -133,7 +98,7 @@ export function readMachinePayload(payload: unknown, path: string): MachineView 
             convergenceMechanism: "any",
             ranking: "intent",
           }
-        : readKnobs(planner.knobs, `${path}.planner.knobs`),
+        : readPlannerKnobs(planner.knobs, `${path}.planner.knobs`),
     candidates: readCandidates(planner.candidates, `${path}.planner.candidates`),
     busy: operation.busy === true,
     modelArgs: readModelArgs(record.caps, `${path}.caps`),

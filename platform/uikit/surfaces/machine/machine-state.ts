@@ -2,6 +2,7 @@
 // configuration, the cap catalogue, the planner's knobs and the fate of the last proposed change;
 // and the requests it sends its page (mode changes, notation changes, planning, run, copy, close,
 // the models of a step's model argument and a model picked or added for it).
+import type { EditorMode, EditorModes } from "../../contract/machine.js";
 import { signal } from "@preact/signals";
 import { sendOpRequest, sendRequest } from "../../runtime/action-request.js";
 import { ModelCatalog } from "../../runtime/model-choices.js";
@@ -15,8 +16,8 @@ import { AnalysisChannel } from "../../notation/analysis-channel.js";
 import { readMachinePayload, type MachineView, type PlannerKnobs } from "./machine-payload.js";
 import { editableMachine, setTextConstant, stepsOf, writeMachine } from "./structure-edits.js";
 
-export const EDITOR_MODES = ["inspect", "edit", "source"] as const;
-export type EditorMode = (typeof EDITOR_MODES)[number];
+export const EDITOR_MODES: EditorModes = ["inspect", "edit", "source"];
+export type { EditorMode };
 export type ChangeOrigin = "source" | "candidate" | "visual";
 
 export interface FrameConfig {

@@ -5,7 +5,7 @@ import type { JSX } from "preact";
 import { Button } from "../../components/button.js";
 import { controlHandle } from "../../runtime/control-handle.js";
 import { KNOB_CHOICES, KNOB_LABELS, type ChoiceKnob } from "../transmute/plan-knobs.js";
-import type { PlannerKnobs } from "./machine-payload.js";
+import { readPlannerKnobs, type PlannerKnobs } from "../../../../core/urn/planner-knobs.js";
 import type { MachineState } from "./machine-state.js";
 
 const DEFAULT_DEPTH = 1;
@@ -31,7 +31,7 @@ function KnobField(props: { name: ChoiceKnob; knobs: PlannerKnobs; onChange(knob
             next.convergenceAtDepth =
               value === "at-depth" ? (knobs.convergenceAtDepth ?? DEFAULT_DEPTH) : undefined;
           if (next.convergenceAtDepth === undefined) delete next.convergenceAtDepth;
-          props.onChange(next as unknown as PlannerKnobs);
+          props.onChange(readPlannerKnobs(next, "knobs"));
         }}
       >
         {KNOB_CHOICES[name].map(([word, label]) => (

@@ -1,77 +1,18 @@
 // Reads what the model wizard is given: its session (why it is open and the caps a model can be
 // assigned to) and the page's answers (a search page, the published sets, a repository listing,
 // the saved spec). Each refuses a malformed record with a sentence naming the field.
+import type {
+  EntryTypeName,
+  ModelSearchPage,
+  PublishedModelSet,
+  RefinedModelSpec,
+  RefinementStatuses,
+  RepositoryListing,
+  WizardCap,
+  WizardSession,
+  WizardSessionLaunch,
+} from "../../contract/model-wizard.js";
 import { optionalText, record, text, type Fields } from "../../runtime/payload-fields.js";
-
-export interface WizardCapView {
-  urn: string;
-  alias: string;
-  title: string;
-  description: string | null;
-  display: string | null;
-}
-
-export interface EditedModel {
-  id: string;
-  spec: string;
-  name: string;
-  caps: string[];
-  supportedLanguages: string[];
-}
-
-export type WizardLaunchView =
-  | { kind: "add" }
-  | { kind: "edit"; model: EditedModel }
-  | { kind: "pick"; capArgUrn: string; architectures: string[] };
-
-export interface WizardSessionView {
-  launch: WizardLaunchView;
-  caps: WizardCapView[];
-}
-
-export interface RefinedSpecView {
-  canonicalSpec: string;
-  narrowedUrn: string;
-  repoFormat: string | null;
-  backend: string | null;
-  family: string | null;
-  modelTask: string | null;
-  chatTemplate: string | null;
-  tokenizerShape: string | null;
-  quantisation: string | null;
-  status: "ok" | "partial" | "failed";
-  statusReason: string | null;
-}
-
-export interface SearchResultView {
-  id: string;
-  name: string;
-  description: string | null;
-  downloads: number | null;
-  likes: number | null;
-  private: boolean;
-  refined: RefinedSpecView;
-}
-
-export interface SearchPageView {
-  results: SearchResultView[];
-  hasMore: boolean;
-  nextCursor: string | null;
-}
-
-export interface ModelSetView {
-  id: string;
-  title: string;
-  description: string;
-  assignments: { modelSpec: string; configuredModelSpec: string; modelName: string }[];
-}
-
-export interface RepositoryView {
-  spec: string;
-  fileCount: number;
-  totalSizeBytes: number | null;
-  files: { name: string; kind: string; sizeBytes: number | null; localAvailable: boolean }[];
-}
 
 function list(value: unknown, path: string): unknown[] {
   if (!Array.isArray(value)) throw new Error(`${path} must be a list.`);
@@ -94,7 +35,7 @@ function flag(value: unknown, path: string): boolean {
   return value;
 }
 
-function readLaunch(value: unknown, path: string): WizardLaunchView {
+function readLaunch(value: unknown, path: string): WizardSessionLaunch {
   const launch = record(value, path);
   switch (launch.kind) {
     case "add":
@@ -123,7 +64,7 @@ function readLaunch(value: unknown, path: string): WizardLaunchView {
   }
 }
 
-function readCap(value: unknown, path: string): WizardCapView {
+function readCap(value: unknown, path: string): WizardCap {
   const cap = record(value, path);
   return {
     urn: text(cap.urn, `${path}.urn`, true),
@@ -134,7 +75,7 @@ function readCap(value: unknown, path: string): WizardCapView {
   };
 }
 
-export function readModelWizardPayload(value: unknown, path = "model-wizard payload"): WizardSessionView {
+export function readModelWizardPayload(value: unknown, path = "model-wizard payload"): WizardSession {
   const session = record(record(value, path).session, `${path}.session`);
   const caps = list(session.caps, `${path}.session.caps`).map((cap, index) =>
     readCap(cap, `${path}.session.caps[${index}]`),
@@ -148,9 +89,10 @@ export function readModelWizardPayload(value: unknown, path = "model-wizard payl
   return { launch: readLaunch(session.launch, `${path}.session.launch`), caps };
 }
 
-const STATUSES = ["ok", "partial", "failed"] as const;
+const STATUSES: RefinementStatuses = ["ok", "partial", "failed"];
+const ENTRY_KINDS: readonly EntryTypeName[] = ["file", "directory", "symlink", "other"];
 
-function readRefined(value: unknown, path: string): RefinedSpecView {
+function readRefined(value: unknown, path: string): RefinedModelSpec {
   const refined = record(value, path);
   const status = refined.status;
   if (!(STATUSES as readonly unknown[]).includes(status))
@@ -166,12 +108,12 @@ function readRefined(value: unknown, path: string): RefinedSpecView {
     chatTemplate: optional("chatTemplate"),
     tokenizerShape: optional("tokenizerShape"),
     quantisation: optional("quantisation"),
-    status: status as RefinedSpecView["status"],
+    status: status as RefinedModelSpec["status"],
     statusReason: optional("statusReason"),
   };
 }
 
-export function readSearchPage(value: unknown, path: string): SearchPageView {
+export function readSearchPage(value: unknown, path: string): ModelSearchPage {
   const page = record(value, path);
   const results = list(page.results, `${path}.results`).map((entry, index) => {
     const at = `${path}.results[${index}]`;
@@ -191,7 +133,7 @@ export function readSearchPage(value: unknown, path: string): SearchPageView {
   return { results, hasMore, nextCursor };
 }
 
-export function readModelSets(value: unknown, path: string): ModelSetView[] {
+export function readModelSets(value: unknown, path: string): PublishedModelSet[] {
   return list(value, path).map((entry, index) => {
     const at = `${path}[${index}]`;
     const set = record(entry, at);
@@ -212,7 +154,13 @@ export function readModelSets(value: unknown, path: string): ModelSetView[] {
   });
 }
 
-export function readRepository(value: unknown, path: string): RepositoryView {
+function entryKind(value: unknown, path: string): EntryTypeName {
+  const kind = ENTRY_KINDS.find((one) => one === value);
+  if (kind === undefined) throw new Error(`${path} must be one of ${ENTRY_KINDS.join(", ")}.`);
+  return kind;
+}
+
+export function readRepository(value: unknown, path: string): RepositoryListing {
   const repository = record(value, path);
   const fileCount = count(repository.fileCount, `${path}.fileCount`);
   if (fileCount === null) throw new Error(`${path}.fileCount must be a whole number of 0 or more.`);
@@ -225,7 +173,7 @@ export function readRepository(value: unknown, path: string): RepositoryView {
       const file = record(entry, at);
       return {
         name: text(file.name, `${at}.name`, true),
-        kind: text(file.kind, `${at}.kind`, true),
+        kind: entryKind(file.kind, `${at}.kind`),
         sizeBytes: count(file.sizeBytes, `${at}.sizeBytes`),
         localAvailable: flag(file.localAvailable, `${at}.localAvailable`),
       };

@@ -5,17 +5,14 @@
 import { signal } from "@preact/signals";
 import { controlHandle } from "../../runtime/control-handle.js";
 import type { SurfaceContext, SurfaceMessage } from "../../runtime/surface-types.js";
-import {
-  readAnswer,
-  readModelSets,
-  readRepository,
-  readSearchPage,
-  type ModelSetView,
-  type RefinedSpecView,
-  type RepositoryView,
-  type SearchResultView,
-  type WizardSessionView,
-} from "./model-wizard-payload.js";
+import { readAnswer, readModelSets, readRepository, readSearchPage } from "./model-wizard-payload.js";
+import type {
+  ModelSearchResult,
+  PublishedModelSet,
+  RefinedModelSpec,
+  RepositoryListing,
+  WizardSession,
+} from "../../contract/model-wizard.js";
 
 /** Models asked for per search page. */
 export const SEARCH_PAGE_SIZE = 20;
@@ -33,7 +30,7 @@ export type Loadable<T> =
 export interface ChosenModel {
   spec: string;
   /** The engine's refinement when the model came from a search. */
-  refined: RefinedSpecView | null;
+  refined: RefinedModelSpec | null;
 }
 
 type AskKind = "search" | "sets" | "repository" | "save";
@@ -59,14 +56,14 @@ export class ModelWizardState {
   readonly sort = signal<string>("downloads");
   /** Whether a pick's search keeps to the architectures its argument takes. */
   readonly byArchitecture = signal(true);
-  readonly search = signal<Loadable<SearchResultView[]>>({ state: "idle" });
+  readonly search = signal<Loadable<ModelSearchResult[]>>({ state: "idle" });
   /** The cursor of the next page while the last answer had more. */
   readonly nextCursor = signal<string | null>(null);
   readonly loadingMore = signal(false);
   readonly moreError = signal<string | null>(null);
-  readonly sets = signal<Loadable<ModelSetView[]>>({ state: "idle" });
+  readonly sets = signal<Loadable<PublishedModelSet[]>>({ state: "idle" });
   readonly chosen = signal<ChosenModel | null>(null);
-  readonly repository = signal<Loadable<RepositoryView>>({ state: "idle" });
+  readonly repository = signal<Loadable<RepositoryListing>>({ state: "idle" });
   readonly name = signal("");
   readonly languages = signal("");
   readonly caps = signal<ReadonlySet<string>>(new Set());
@@ -81,7 +78,7 @@ export class ModelWizardState {
 
   constructor(
     readonly context: SurfaceContext,
-    initial: WizardSessionView,
+    initial: WizardSession,
   ) {
     this.session = signal(initial);
   }
@@ -113,7 +110,7 @@ export class ModelWizardState {
   }
 
   /** A newer session of the same launch (the host redrew): the caps may have changed. */
-  replaceSession(next: WizardSessionView): void {
+  replaceSession(next: WizardSession): void {
     this.session.value = next;
   }
 
@@ -162,7 +159,7 @@ export class ModelWizardState {
     this.ask("sets", HANDLES.sets, "modelWizardModelSets", {});
   }
 
-  chooseResult(result: SearchResultView): void {
+  chooseResult(result: ModelSearchResult): void {
     this.name.value = result.name;
     this.showDetails({
       spec: result.refined.canonicalSpec !== "" ? result.refined.canonicalSpec : `hf:${result.id}`,
@@ -170,7 +167,7 @@ export class ModelWizardState {
     });
   }
 
-  chooseAssignment(assignment: ModelSetView["assignments"][number]): void {
+  chooseAssignment(assignment: PublishedModelSet["assignments"][number]): void {
     this.name.value = assignment.modelName;
     this.showDetails({ spec: assignment.configuredModelSpec, refined: null });
   }

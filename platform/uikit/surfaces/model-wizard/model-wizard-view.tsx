@@ -9,7 +9,7 @@ import { Field } from "../../components/field.js";
 import { Placeholder } from "../../components/placeholder.js";
 import { SurfaceHeader } from "../../components/surface-header.js";
 import { controlHandle } from "../../runtime/control-handle.js";
-import type { RefinedSpecView, SearchResultView } from "./model-wizard-payload.js";
+import type { ModelSearchResult, RefinedModelSpec } from "../../contract/model-wizard.js";
 import { HANDLES, SORT_OPTIONS, type Loadable, type ModelWizardState } from "./model-wizard-state.js";
 
 const COUNT_FORMAT = new Intl.NumberFormat("en-US", { notation: "compact", maximumFractionDigits: 1 });
@@ -25,13 +25,13 @@ export function formatBytes(bytes: number): string {
   return `${unit === 0 ? value : value.toFixed(value < 10 ? 1 : 0)} ${BYTE_UNITS[unit]}`;
 }
 
-const STATUS_BADGES: Record<RefinedSpecView["status"], { label: string; tone: BadgeTone } | null> = {
+const STATUS_BADGES: Record<RefinedModelSpec["status"], { label: string; tone: BadgeTone } | null> = {
   ok: null,
   partial: { label: "Partly understood", tone: "warning" },
   failed: { label: "Not usable", tone: "danger" },
 };
 
-function StatusBadge(props: { refined: RefinedSpecView }): JSX.Element | null {
+function StatusBadge(props: { refined: RefinedModelSpec }): JSX.Element | null {
   const badge = STATUS_BADGES[props.refined.status];
   return badge && <Badge label={badge.label} tone={badge.tone} />;
 }
@@ -95,7 +95,7 @@ function Tabs(props: { state: ModelWizardState }): JSX.Element {
   );
 }
 
-function ResultRow(props: { state: ModelWizardState; result: SearchResultView }): JSX.Element {
+function ResultRow(props: { state: ModelWizardState; result: ModelSearchResult }): JSX.Element {
   const { result } = props;
   const facts = [result.refined.backend, result.refined.repoFormat, result.refined.quantisation].filter(
     (fact): fact is string => fact !== null && fact !== "",
@@ -303,7 +303,7 @@ function SetsTab(props: { state: ModelWizardState }): JSX.Element {
   );
 }
 
-const REFINED_FACTS: Array<[keyof RefinedSpecView, string]> = [
+const REFINED_FACTS: Array<[keyof RefinedModelSpec, string]> = [
   ["modelTask", "Task"],
   ["family", "Family"],
   ["backend", "Backend"],

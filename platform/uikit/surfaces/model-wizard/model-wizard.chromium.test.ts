@@ -4,7 +4,7 @@
 // with the saved spec, a pick keeps to its architectures until the person lets them go, and a
 // malformed answer fails the surface with the field it breaks.
 import { describe, expect, it } from "vitest";
-import type { SurfaceMessage } from "../../../../src/pages/appearance/ui-kit.js";
+import type { SurfaceMessage } from "../../contract/surface-runtime.js";
 import { hostCheckPages } from "../../../../src/pages/appearance/testing/host-check-client.js";
 
 const check = hostCheckPages();

@@ -1,7 +1,9 @@
 // Reads the New Machine modal's payload as the main window's flow builds it, refusing a malformed
 // one with a sentence naming the field.
-export const NEW_MACHINE_PHASES = ["choose", "media", "paths"] as const;
-export type NewMachinePhase = (typeof NEW_MACHINE_PHASES)[number];
+import type { NewMachinePhase, NewMachinePhases } from "../../contract/machine.js";
+
+export type { NewMachinePhase };
+export const NEW_MACHINE_PHASES: NewMachinePhases = ["choose", "media", "paths"];
 
 export interface MediaOption {
   id: string;

@@ -2,6 +2,12 @@
 // person reads, the settings a plan starts from, and the knob fields of a plan request. The depth
 // is typed as text and goes out only where the planner takes it, at a chosen depth.
 
+import type { PlannerKnobs } from "../../../../core/urn/planner-knobs.js";
+
+/** The knobs a person chooses a word for; the depth is typed. */
+export type ChoiceKnob = Exclude<keyof PlannerKnobs, "convergenceAtDepth">;
+
+// Each word is one the planner's knob record takes, so a word the engine does not know fails the type check.
 export const KNOB_CHOICES = {
   convergencePresence: [
     ["auto", "Automatic"],
@@ -27,9 +33,7 @@ export const KNOB_CHOICES = {
     ["shortest", "Shortest"],
     ["cost", "Cheapest"],
   ],
-} as const;
-
-export type ChoiceKnob = keyof typeof KNOB_CHOICES;
+} as const satisfies { readonly [K in ChoiceKnob]: readonly (readonly [PlannerKnobs[K], string])[] };
 
 export const KNOB_LABELS: Record<ChoiceKnob, string> = {
   convergencePresence: "Join the sources",

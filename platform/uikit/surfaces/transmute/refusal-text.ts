@@ -1,33 +1,9 @@
 // Says in words why a cap refused what a left-out strand gave it: the cap, what it was given, the
 // input that refused and what it takes, and each dimension in which the two differ.
 
-interface TitledMedia {
-  urn: string;
-  title: { kind: "defined"; text: string } | { kind: "unavailable"; error: string };
-}
+import type { DimState, Refusal, TitledMedia } from "../../contract/plan.js";
 
-type DimState =
-  | { kind: "value"; value: string; valueTitle: string }
-  | { kind: "any" }
-  | { kind: "none" }
-  | { kind: "open" };
-
-export interface Refusal {
-  capUrn: string;
-  capTitle: string;
-  input: {
-    name: string;
-    accepts: TitledMedia;
-    differences:
-      | {
-          kind: "said";
-          dims: { dim: string; dimTitle: string; takes: DimState; given: DimState }[];
-          unworded: string[];
-        }
-      | { kind: "unavailable"; error: string };
-  } | null;
-  given: TitledMedia;
-}
+export type { Refusal };
 
 const mediaTitle = (media: TitledMedia) => (media.title.kind === "defined" ? media.title.text : media.urn);
 

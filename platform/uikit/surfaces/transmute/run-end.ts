@@ -1,21 +1,9 @@
 // What became of the transmute window's run, as the page tells it once every task of the run has
 // ended and its files were delivered, and the words that say it: a title and one sentence.
 
-export interface DeliveredFile {
-  path: string;
-  name: string;
-  folder: string;
-}
+import type { DeliveredFile, RunEnd } from "../../contract/transmute.js";
 
-export interface RunEnd {
-  completed: number;
-  failed: number;
-  cancelled: number;
-  unfinished: number;
-  failures: { runNumber: number; reason: string }[];
-  delivered: DeliveredFile[];
-  undelivered: { name: string; reason: string }[];
-}
+export type { DeliveredFile, RunEnd };
 
 export type RunOutcome = "done" | "failed" | "stopped" | "unfinished";
 

@@ -1,9 +1,8 @@
 // Reads the transmute surface's payload: the window's origin, refusing a malformed one with a
 // sentence naming the field.
-export type TransmuteOrigin =
-  | { kind: "files"; paths: string[] }
-  | { kind: "live"; referenceUrn: string; contentUrn: string; title: string }
-  | { kind: "notation"; notation: string; title: string; inputs: { name: string; paths: string[] }[] };
+import type { TransmuteOrigin } from "../../contract/transmute.js";
+
+export type { TransmuteOrigin };
 
 type Loose = Record<string, unknown>;
 

@@ -4,7 +4,8 @@
 import { signal } from "@preact/signals";
 import type { SurfaceContext, SurfaceMessage } from "../../runtime/surface-types.js";
 import { slotKey, type Slot, type Step } from "./argument-slots.js";
-import type { Refusal } from "./refusal-text.js";
+import type { ExcludedStrand, PlanCandidate } from "../../contract/plan.js";
+import type { StrandEntry } from "../../contract/transmute.js";
 import { readRunEnd, type RunEnd } from "./run-end.js";
 import { DEFAULT_PLAN_KNOBS, knobFields, knobProblem, type PlanKnobs } from "./plan-knobs.js";
 import type { TransmuteOrigin } from "./transmute-payload.js";
@@ -21,28 +22,6 @@ export interface Target {
   displayName: string;
   pathCount?: number;
   minPathLength?: number;
-}
-
-export interface StrandEntry {
-  handle: string;
-  notation: string;
-  payload: { description?: string; steps: unknown[] };
-  [field: string]: unknown;
-}
-
-export interface Candidate {
-  notation: string;
-  label: string;
-  rank: number;
-  totalSteps: number;
-  converged: boolean;
-}
-
-export interface Excluded {
-  strand: string;
-  reason: string;
-  steps: { capUrn: string; title: string }[];
-  refusal: Refusal | null;
 }
 
 export type View =
@@ -74,8 +53,8 @@ export class TransmuteState {
   readonly target = signal<Target | null>(null);
   readonly strands = signal<StrandEntry[]>([]);
   readonly streaming = signal(false);
-  readonly candidates = signal<Candidate[]>([]);
-  readonly excluded = signal<Excluded[] | null>(null);
+  readonly candidates = signal<PlanCandidate[]>([]);
+  readonly excluded = signal<ExcludedStrand[] | null>(null);
   readonly steps = signal<Step[]>([]);
   readonly values = signal<Record<string, string>>({});
   readonly models = signal<Record<string, { spec: string; name: string }[] | string>>({});
@@ -321,8 +300,9 @@ export class TransmuteState {
     const update = this.taken("transmutePlan", message, "update");
     if (!update) return;
     if (Array.isArray(update.batch))
-      this.candidates.value = [...this.candidates.value, ...(update.batch as Candidate[])];
-    const complete = update.complete as { candidates: Candidate[]; excluded: Excluded[] } | undefined;
+      this.candidates.value = [...this.candidates.value, ...(update.batch as PlanCandidate[])];
+    const complete = update.complete as
+      { candidates: PlanCandidate[]; excluded: ExcludedStrand[] } | undefined;
     if (complete) {
       this.candidates.value = complete.candidates;
       this.excluded.value = complete.excluded;

@@ -124,7 +124,7 @@ function Paths(props: { state: TransmuteState }): JSX.Element {
             <Choice
               key={strand.handle}
               handle={controlHandle(["strand", strand.handle])}
-              title={strand.payload.description || strandSteps(strand.payload.steps) || strand.notation}
+              title={strandSteps(strand.payload.steps) || strand.notation}
               meta={`${strand.payload.steps.length} step${strand.payload.steps.length === 1 ? "" : "s"}`}
               onPress={() => state.chooseStrand(strand.handle)}
             />

@@ -6,17 +6,11 @@ import { optionalText, record, text } from "../../runtime/payload-fields.js";
 
 export const PRESENTATIONS = ["confirmation", "panel", "standard", "document"] as const;
 export type Presentation = (typeof PRESENTATIONS)[number];
-export const ACTION_TONES = ["primary", "secondary", "danger"] as const;
-export type ActionTone = (typeof ACTION_TONES)[number];
-export const RECOVERY_STATES = ["hidden", "offered", "menu", "confirm"] as const;
-export type RecoveryState = (typeof RECOVERY_STATES)[number];
+import type { ActionTones, LaunchView, RecoveryStates, UtilityAction } from "../../contract/utility.js";
 
-export interface UtilityAction {
-  id: string;
-  label: string;
-  tone: ActionTone;
-  disabled: boolean;
-}
+export type { LaunchView, UtilityAction };
+export const ACTION_TONES: ActionTones = ["primary", "secondary", "danger"];
+export const RECOVERY_STATES: RecoveryStates = ["hidden", "offered", "menu", "confirm"];
 
 export interface UtilityCard {
   id: string;
@@ -33,14 +27,6 @@ export interface UtilityContent {
   badges: Array<{ id: string; label: string; tone: BadgeTone }>;
   cards: UtilityCard[];
   placeholder: PlaceholderSpec | null;
-}
-
-export interface LaunchView {
-  status: string;
-  failed: boolean;
-  devMode: boolean;
-  recovery: RecoveryState;
-  log: Array<{ seq: number; text: string }>;
 }
 
 export interface UtilityPayload {

@@ -5,7 +5,8 @@ import { signal } from "@preact/signals";
 import { sendRequest } from "../../runtime/action-request.js";
 import { controlHandle } from "../../runtime/control-handle.js";
 import type { SurfaceContext } from "../../runtime/surface-types.js";
-import type { RecoveryState, UtilityPayload } from "./utility-payload.js";
+import type { RecoveryState } from "../../contract/utility.js";
+import type { UtilityPayload } from "./utility-payload.js";
 
 /** The launch actions each recovery state offers; `open-log` is offered in every state in developer mode. */
 export const LAUNCH_ACTIONS_OF: Record<RecoveryState, readonly string[]> = {

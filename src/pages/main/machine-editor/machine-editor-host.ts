@@ -2,6 +2,7 @@
 // made, the planner knobs and candidates, the editor's error and busy marks. Every notation change
 // is validated by the engine; a generation counter lets only the latest validation set the error or
 // clear busy, and an older one answers as replaced. Runs open a transmute window with the notation.
+import type { EditorMode } from "../../../../platform/uikit/contract/machine.js";
 import { errorText } from "../../appearance/action-answers.js";
 import {
   DEFAULT_PLANNER_KNOBS,
@@ -12,7 +13,7 @@ import { isPlainObject, type PlainRecord } from "../../record-utils/record-valid
 import { draftMachineId, makeDraftMachine } from "./draft-machines.js";
 import { planRequest, readPlanCandidates } from "./plan-candidates.js";
 
-export type EditorMode = "inspect" | "edit" | "source";
+export type { EditorMode };
 export type NotationOrigin = "source" | "candidate" | "visual" | "seed";
 
 export const DRAFT_TITLE = "Untitled Machine";
@@ -136,8 +137,8 @@ export class MachineEditorHost {
     this.#changed();
   }
 
-  setKnobs(knobs: Record<string, unknown>): void {
-    this.knobs = knobs as unknown as PlannerKnobs;
+  setKnobs(knobs: PlannerKnobs): void {
+    this.knobs = knobs;
     this.#changed();
   }
 

@@ -1,7 +1,9 @@
 // The contract between the machine graph view and its ops: the view's modes, the properties the ops
 // read, and what the ops may call of the page, the engine and the shell.
 
+import type { EditorMode } from "../../../../platform/uikit/contract/machine.js";
 import type { SurfaceMessage } from "../../appearance/ui-kit.js";
+import type { PlannerKnobs } from "../../../../core/urn/planner-knobs.js";
 import type { PlainRecord } from "../../record-utils/record-validators.js";
 import type { RunScene } from "../../record-utils/run-scene.js";
 
@@ -19,7 +21,7 @@ export type ModelPick = (
 ) => void;
 
 export type GraphMode = "machine" | "run";
-export type EditorMode = "inspect" | "edit" | "source";
+export type { EditorMode };
 
 export interface RerunOverride {
   readonly tokenId: string;
@@ -39,7 +41,7 @@ export interface GraphOpProps {
   readonly onNotationChanged?:
     ((change: { notation: string; origin: string; transactional: boolean }) => unknown) | null;
   readonly onPlanRequested?: ((request: Record<string, unknown>) => void) | null;
-  readonly onKnobsChanged?: ((knobs: Record<string, unknown>) => void) | null;
+  readonly onKnobsChanged?: ((knobs: PlannerKnobs) => void) | null;
   readonly onRunRequested?: ((request: { notation: string }) => unknown) | null;
   readonly onRunCancel?: ((request: { forceKill: boolean }) => unknown) | null;
   readonly onRunStopInput?: (() => unknown) | null;

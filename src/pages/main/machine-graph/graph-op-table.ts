@@ -6,6 +6,7 @@
 import { errorText, requireRequestId, runAction } from "../../appearance/action-answers.js";
 import type { SurfaceMessage } from "../../appearance/ui-kit.js";
 import { orderRunOutputs } from "../../record-utils/run-outputs.js";
+import { PlanStateError, readPlannerKnobs } from "../../../../core/urn/planner-knobs.js";
 import {
   addModelRequest,
   modelCatalogRequest,
@@ -85,7 +86,8 @@ export class GraphOps {
     try {
       plain.call(this, message);
     } catch (error) {
-      if (!(error instanceof FieldRefusal)) throw error;
+      // A knob record that breaks its reader is refused as a field is.
+      if (!(error instanceof FieldRefusal || error instanceof PlanStateError)) throw error;
       // Not an acted op and no answer op of its own: the refusal is said in the log.
       this.deps.log("warn", `${message.op} refused: ${error.message}`);
     }
@@ -325,7 +327,7 @@ const PLAIN: Readonly<Record<string, (this: GraphOps, message: SurfaceMessage) =
     this.deps.props().onPlanRequested?.(request);
   },
   knobsChanged(message) {
-    const knobs = required(message, "knobs", isFields, "an object", "knobsChanged");
+    const knobs = readPlannerKnobs(message.knobs, "knobsChanged op's knobs");
     this.deps.props().onKnobsChanged?.(knobs);
   },
   editorModeChanged(message) {
@@ -394,7 +396,7 @@ const PLAIN: Readonly<Record<string, (this: GraphOps, message: SurfaceMessage) =
     passWheelToPage(host, {
       deltaX: delta(message.deltaX),
       deltaY: delta(message.deltaY),
-      deltaMode: message.deltaMode,
+      deltaMode: delta(message.deltaMode),
     });
   },
   openBrowseLink(message) {

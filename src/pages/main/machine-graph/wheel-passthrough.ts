@@ -7,11 +7,7 @@ const PAGE_PIXELS_WITHOUT_HEIGHT = 400;
 const DOM_DELTA_LINE = 1;
 const DOM_DELTA_PAGE = 2;
 
-export interface WheelDeltas {
-  readonly deltaX: number;
-  readonly deltaY: number;
-  readonly deltaMode: unknown;
-}
+import type { WheelDeltas } from "../../../../platform/uikit/contract/machine.js";
 
 function scrollsOn(element: Element, axis: "x" | "y"): boolean {
   const style = getComputedStyle(element);

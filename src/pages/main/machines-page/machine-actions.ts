@@ -4,7 +4,13 @@
 import { errorText } from "../../appearance/action-answers.js";
 import type { PlainRecord } from "../../record-utils/record-validators.js";
 import { ERROR_TOAST_MS, INFO_TOAST_MS } from "../toasts/toast-store.js";
-import { machineCodename, machineId, machineRunId, stopInputVerdict, type RunGroup } from "./run-groups.js";
+import {
+  machineCodename,
+  machineId,
+  machineRunId,
+  stopInputVerdict,
+  type TaskRunGroup,
+} from "./run-groups.js";
 
 type Call = (request: unknown) => Promise<unknown>;
 
@@ -80,14 +86,14 @@ export class MachineActions {
   }
 
   /** Stops the group's task; not forced, a run with a live input only stops its input. */
-  async stop(group: RunGroup | null, forceKill: boolean, liveInput: boolean): Promise<void> {
+  async stop(group: TaskRunGroup | null, forceKill: boolean, liveInput: boolean): Promise<void> {
     if (group === null) throw new Error("Stop requested without a selected run");
     if (!forceKill && liveInput) return this.stopInput(group);
     await this.parts.engine.cancelTask({ taskId: group.taskId, forceKill });
     await this.parts.onRefresh();
   }
 
-  async stopInput(group: RunGroup | null): Promise<void> {
+  async stopInput(group: TaskRunGroup | null): Promise<void> {
     if (group === null) throw new Error("Stop input requested without a selected run");
     const verdict = stopInputVerdict(await this.parts.engine.stopTaskInput({ taskId: group.taskId }));
     this.parts.toasts.success(`Input stopped: ${verdict}`, { duration: INFO_TOAST_MS });

@@ -34,7 +34,7 @@ import {
   tasksById,
   toolbarState,
   type MachineToolbarState,
-  type RunGroup,
+  type TaskRunGroup,
 } from "./run-groups.js";
 
 export interface MachinesPageHandle {
@@ -71,8 +71,8 @@ const TOOLBAR_EVENT = "corv-engine:machine-toolbar-state";
 const DIAGNOSTICS_SHOWN_MS = 250;
 
 interface Derived {
-  readonly groups: RunGroup[];
-  readonly group: RunGroup | null;
+  readonly groups: TaskRunGroup[];
+  readonly group: TaskRunGroup | null;
   readonly record: PlainRecord | null;
   readonly machine: PlainRecord | null;
   /** Why a broken engine record kept the page from reading its lists, or null. */
@@ -397,7 +397,7 @@ export class MachinesPage extends Component<MachinesPageProps, MachinesPageState
     if (settled === null || settled.recoveryKey !== now.recoveryKey) props.onRecoveryStateChange(recovery);
   }
 
-  private selectFirstGroup(groups: readonly RunGroup[]): void {
+  private selectFirstGroup(groups: readonly TaskRunGroup[]): void {
     const { props } = this;
     if (
       this.state.editor?.composingNewMachine === true ||

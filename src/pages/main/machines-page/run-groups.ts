@@ -4,7 +4,7 @@
 import { RecordError, requireNonEmptyText, type PlainRecord } from "../../record-utils/record-validators.js";
 import { uuidText } from "../../record-utils/uuid-text.js";
 
-export interface RunGroup {
+export interface TaskRunGroup {
   readonly taskId: string;
   /** Null while the window has not read the run's task yet. */
   readonly task: PlainRecord | null;
@@ -59,7 +59,7 @@ export function tasksById(tasks: readonly PlainRecord[]): Map<string, PlainRecor
 export function groupRunsByTask(
   runs: readonly PlainRecord[],
   byId: ReadonlyMap<string, PlainRecord>,
-): RunGroup[] {
+): TaskRunGroup[] {
   const members = new Map<string, PlainRecord[]>();
   for (const run of runs) {
     const taskId = uuidText(run.task_id, "machine_run.task_id");
@@ -67,7 +67,7 @@ export function groupRunsByTask(
     if (list) list.push(run);
     else members.set(taskId, [run]);
   }
-  const groups = [...members].map(([taskId, attempts]): RunGroup => {
+  const groups = [...members].map(([taskId, attempts]): TaskRunGroup => {
     // A run can be read before its task: it stays a group of its own until the task is known.
     const task = byId.get(taskId) ?? null;
     const sorted = [...attempts].sort(
@@ -88,7 +88,7 @@ export function machineOfRun(
   return machines.get(requireNonEmptyText(run.machine_id, "machine_run.machine_id")) ?? null;
 }
 
-export function toolbarState(machine: PlainRecord | null, group: RunGroup | null): MachineToolbarState {
+export function toolbarState(machine: PlainRecord | null, group: TaskRunGroup | null): MachineToolbarState {
   const inView = machine !== null;
   return {
     canCopyNotation: inView,
@@ -99,7 +99,7 @@ export function toolbarState(machine: PlainRecord | null, group: RunGroup | null
   };
 }
 
-export function canStopGroup(group: RunGroup | null): boolean {
+export function canStopGroup(group: TaskRunGroup | null): boolean {
   return toolbarState(null, group).canStop;
 }
 

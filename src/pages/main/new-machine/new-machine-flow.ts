@@ -2,6 +2,7 @@
 // one of the paths the engine finds between them. It remembers the engine's answers, so a dialog
 // opened again shows them at once and refreshes them in the background; two generation counters
 // make late answers of an earlier choice harmless.
+import type { NewMachinePhase } from "../../../../platform/uikit/contract/machine.js";
 import {
   requireObject,
   requireObjectArray,
@@ -20,7 +21,7 @@ import {
 export const NEW_MACHINE_PATH_DEPTH = 10;
 export const NEW_MACHINE_PATH_LIMIT = 32;
 
-export type NewMachinePhase = "choose" | "media" | "paths";
+export type { NewMachinePhase };
 type Reading = "media" | "targets" | "strands";
 
 /** A path by what a person reads: its description, else its steps' titles, else its two ends. */

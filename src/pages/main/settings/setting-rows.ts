@@ -1,6 +1,13 @@
 // The rows of the settings content: one per setting a person may see, each with the editor for the
 // setting's own value (its kind, decoded value, choices and bounds) and the overrides it holds for
 // caps, models and cap and model pairs, in a stable order. Pure: built again from every answer.
+import type {
+  OverrideScope,
+  SettingEditor,
+  SettingEditorKind,
+  SettingOverride,
+  SettingRow,
+} from "../../../../platform/uikit/contract/settings.js";
 import { optionLabel } from "./option-label.js";
 import {
   readSettingsBatch,
@@ -10,6 +17,8 @@ import {
 } from "./setting-definition-reader.js";
 import { decodeSettingValue } from "./setting-value-codec.js";
 
+export type { OverrideScope, SettingEditor, SettingEditorKind, SettingOverride, SettingRow };
+
 /** The engine's override levels as the settings page names them. */
 const OverrideLevel = { model: 0, cap: 1, user: 2, endUser: 3, capModel: 4 } as const;
 
@@ -17,7 +26,7 @@ const OverrideLevel = { model: 0, cap: 1, user: 2, endUser: 3, capModel: 4 } as 
 const CAP_MODEL_SEPARATOR = "\u0000";
 
 /** Editor kinds by UI type number (text field 0 … JSON editor 17). */
-const EDITOR_KINDS = [
+const EDITOR_KINDS: readonly SettingEditorKind[] = [
   "text",
   "textarea",
   "number",
@@ -36,40 +45,11 @@ const EDITOR_KINDS = [
   "email",
   "array",
   "json",
-] as const;
-
-export type SettingEditorKind = (typeof EDITOR_KINDS)[number];
-export type OverrideScope = "cap" | "model" | "cap-model";
+];
 
 export interface SettingModelRecord {
   readonly spec: string;
   readonly name?: unknown;
-}
-
-export interface SettingEditor {
-  kind: SettingEditorKind;
-  value: string;
-  options: { value: string; label: string }[];
-  minimum: number | null;
-  maximum: number | null;
-  readOnly: boolean;
-}
-
-export type SettingOverride =
-  | { id: string; scope: "cap"; label: string; value: string; capUrn: string }
-  | { id: string; scope: "model"; label: string; value: string; modelSpec: string }
-  | { id: string; scope: "cap-model"; label: string; value: string; capUrn: string; modelSpec: string };
-
-export interface SettingRow {
-  id: string;
-  urn: string;
-  title: string;
-  description: string;
-  tags: Record<string, string>;
-  editor: SettingEditor;
-  availableOverrides: OverrideScope[];
-  overrideOptions: { caps: { id: string; label: string }[]; models: { id: string; label: string }[] };
-  overrides: SettingOverride[];
 }
 
 /** The editor kind: a choice wherever there are allowed values, else by the UI type. */

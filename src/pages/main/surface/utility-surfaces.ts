@@ -1,6 +1,7 @@
 // The application's own utility surfaces and dialog: About with the maker's community links and the
 // debug information it copies, the Acknowledgements document of third-party notices, and the
 // feedback dialog.
+import type { UtilityAction } from "../../../../platform/uikit/contract/utility.js";
 import type { AppInfo } from "../window/bridge-answers.js";
 
 export type { AppInfo };
@@ -9,13 +10,6 @@ export interface NoticeDocument {
   id: string;
   label: string;
   content: string;
-}
-
-interface UtilityAction {
-  id: string;
-  label: string;
-  tone: "primary" | "secondary";
-  disabled: boolean;
 }
 
 /** The names the About badge and the debug lines give the desktop shell's parts. */

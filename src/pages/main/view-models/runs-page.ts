@@ -15,56 +15,15 @@ import {
 import { uuidText } from "../../record-utils/uuid-text.js";
 import { machineMark, sharedCodenames } from "./machine-names.js";
 import { machineTimestamp, runTimestamp } from "./record-readers.js";
+import type {
+  Lineage,
+  RevisionFace,
+  RevisionHistoryEntry,
+  RunAttempt,
+  RunGroup,
+} from "../../../../platform/uikit/contract/runs.js";
 
-export interface RunAttempt {
-  runId: string;
-  runNumber: number;
-  /** A status word of the run vocabulary, or `unknown` for a number outside it. */
-  status: string;
-  statusLabel: string;
-  progress: number | null;
-  currentOperation: string | null;
-  startedAtMs: number | null;
-  durationMs: number | null;
-  lastProgressAtMs: number | null;
-  inputCount: number;
-  outputCount: number;
-  attributionClass: string | null;
-  failureReason: string | null;
-  failureCode: string | null;
-  hasLiveInput: boolean;
-  /** Where the run's outputs were delivered, beside its first source file; null for none. */
-  outputFolder: string | null;
-}
-
-export interface RunGroup {
-  taskId: string;
-  title: string;
-  /** The paths of the files the task read, in order; [] for live sources or an unread task. */
-  sources: string[];
-  pinned: boolean;
-  attempts: RunAttempt[];
-}
-
-export interface RevisionFace {
-  machineId: string;
-  codename: string;
-  revision: number;
-  runCount: number;
-}
-
-export interface RevisionHistoryEntry extends RevisionFace {
-  taskId: string | null;
-}
-
-export interface Lineage {
-  key: string;
-  face: RevisionFace | null;
-  /** What tells this machine from another shown with the same codename, or null when none is. */
-  mark: string | null;
-  history: RevisionHistoryEntry[];
-  groups: RunGroup[];
-}
+export type { Lineage, RevisionFace, RevisionHistoryEntry, RunAttempt, RunGroup };
 
 export interface RunsSelection {
   taskId: string | null;

@@ -24,7 +24,7 @@ import {
 } from "../view-models/cartridges-page.js";
 import { buildModelsPage } from "../view-models/models-page.js";
 import { withPageRefresh } from "../view-models/page-refresh.js";
-import { buildRunsPage, type RunsPage } from "../view-models/runs-page.js";
+import { buildRunsPage, type RunAttempt, type RunGroup, type RunsPage } from "../view-models/runs-page.js";
 import { readNetworkAccessMode, readOomSensitivity } from "../view-models/setting-value.js";
 import type { WindowState } from "./window-state-record.js";
 import { rememberLast } from "./last-result.js";
@@ -217,9 +217,6 @@ const capabilitiesPageOf = rememberLast(
       pageRefreshState(errors, ["availableCaps"]),
     ),
 );
-
-type RunGroup = RunsPage["lineages"][number]["groups"][number];
-type RunAttempt = RunGroup["attempts"][number];
 
 function attemptRow(attempt: RunAttempt, title: string): SidebarRow {
   return {

@@ -1,6 +1,8 @@
 // The readers of what the main process answers and pushes to the main window through the bridge:
 // the engine state and log entries, the kept recovery snapshot, the telemetry configuration, the
 // application facts and inspected paths. Each refuses a value that breaks its rule, naming the field.
+import type { EditorMode, EditorModes } from "../../../../platform/uikit/contract/machine.js";
+import type { TelemetryConfig } from "../../../common/telemetry-config.js";
 import {
   requireBoolean,
   requireNumber,
@@ -27,8 +29,8 @@ export interface EngineLogEntry {
   message: string;
 }
 
-export const EDITOR_MODES = ["inspect", "edit", "source"] as const;
-export type EditorMode = (typeof EDITOR_MODES)[number];
+export const EDITOR_MODES: EditorModes = ["inspect", "edit", "source"];
+export type { EditorMode };
 
 /** What the machine workspace keeps across a reload of the page. */
 export interface MachinesRecoveryState {
@@ -45,16 +47,7 @@ export interface RecoverySnapshot {
   machines: MachinesRecoveryState;
 }
 
-export interface TelemetryConfig {
-  token: string;
-  host: string;
-  distinctId: string;
-  channel: string;
-  edition: string;
-  appVersion: string;
-  isFirstLaunch: boolean;
-  previousVersion: string | null;
-}
+export type { TelemetryConfig };
 
 /** The application facts `ui.appInfo` answers. */
 export interface AppInfo {

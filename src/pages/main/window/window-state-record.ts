@@ -28,7 +28,7 @@ export type ModalKind =
   | "feedback"
   | "rename-machine";
 
-export interface ModelWizardState {
+export interface HeldModelWizard {
   launch: unknown;
   caps: readonly unknown[];
   onSaved: ((spec: string) => Promise<void> | void) | null;
@@ -72,7 +72,7 @@ export interface WindowState {
   notices: readonly NoticeDocument[] | null;
   selectedNotice: string | null;
   noticesError: string | null;
-  modelWizard: ModelWizardState;
+  modelWizard: HeldModelWizard;
   welcomeVisible: boolean;
   commandsOpen: boolean;
   devMode: boolean;
