@@ -5,6 +5,7 @@ import {
   PlanStateError,
   plannerKnobEnums,
   plannerKnobNumbers,
+  readPlannerKnobs,
 } from "./planner-knobs.js";
 
 const knobs = plannerKnobEnums();
@@ -121,5 +122,41 @@ describe("the knob record and its numbers", () => {
     expect(() => plannerKnobNumbers({ ...base, mode: "auto", ...change }, knobs)).toThrow(
       new PlanStateError(message),
     );
+  });
+});
+
+describe("the knob record's reader", () => {
+  it("keeps the four words and a depth that is given, and nothing else of the record", () => {
+    expect(readPlannerKnobs({ ...DEFAULT_PLANNER_KNOBS, mode: "auto", extra: 1 }, "knobs")).toEqual(
+      DEFAULT_PLANNER_KNOBS,
+    );
+    expect(readPlannerKnobs(knobsWithoutDepth(), "knobs")).toEqual(knobsWithoutDepth());
+  });
+
+  it.each([
+    ["nothing", null, "The knobs must be an object."],
+    ["a list", ["auto"], "The knobs must be an object."],
+    [
+      "a missing word",
+      { ...DEFAULT_PLANNER_KNOBS, convergencePresence: undefined },
+      "The knobs.convergencePresence must be one of auto, converged, independent.",
+    ],
+    [
+      "a word of no knob",
+      { ...DEFAULT_PLANNER_KNOBS, convergenceMechanism: "glue" },
+      "The knobs.convergenceMechanism must be one of any, generalize, collect, merge.",
+    ],
+    [
+      "a fractional depth",
+      { ...DEFAULT_PLANNER_KNOBS, convergenceAtDepth: 2.5 },
+      "The knobs.convergenceAtDepth must be a whole number above 0.",
+    ],
+    [
+      "a depth as text",
+      { ...DEFAULT_PLANNER_KNOBS, convergenceAtDepth: "2" },
+      "The knobs.convergenceAtDepth must be a whole number above 0.",
+    ],
+  ])("refuses %s", (_case, record, message) => {
+    expect(() => readPlannerKnobs(record, "knobs")).toThrow(new PlanStateError(message));
   });
 });

@@ -2,6 +2,7 @@
 // artifact paths held to the run's outputs, notation verdicts, file choices, the dock state record
 // and the refusals of ops that lack a field.
 import { describe, expect, it } from "vitest";
+import { DEFAULT_PLANNER_KNOBS } from "../../../../core/urn/planner-knobs.js";
 import type { SurfaceMessage } from "../../appearance/ui-kit.js";
 import { runResourcesPayload } from "../../record-utils/run-scene.js";
 import { recordedRunResources } from "../../record-utils/testing/recorded-run-scenes.js";
@@ -278,6 +279,14 @@ describe("ops with their own answers, and ops without one", () => {
     [
       { op: "openBrowseLink", url: "" },
       "warn: openBrowseLink refused: The openBrowseLink op's url must be non-empty text.",
+    ],
+    [
+      { op: "knobsChanged", knobs: { ...DEFAULT_PLANNER_KNOBS, convergencePresence: "sideways" } },
+      "warn: knobsChanged refused: The knobsChanged op's knobs.convergencePresence must be one of auto, converged, independent.",
+    ],
+    [
+      { op: "knobsChanged", knobs: { ...DEFAULT_PLANNER_KNOBS, convergenceAtDepth: 0 } },
+      "warn: knobsChanged refused: The knobsChanged op's knobs.convergenceAtDepth must be a whole number above 0.",
     ],
   ])("logs the refusal of %j instead of dropping it", (message, line) => {
     const { ops, logs } = fixture();
