@@ -13,3 +13,15 @@ export interface WheelDeltas {
   readonly deltaY: number;
   readonly deltaMode: number;
 }
+
+export type DockSides = readonly ["top", "right", "bottom", "left"];
+export type DockArrangements = readonly ["rows", "wrapped"];
+export type EdgePaths = readonly ["curved", "orthogonal", "straight"];
+
+/** Where a graph's dock stands and how it is drawn: one record every graph surface of a window shares. */
+export interface GraphDockState {
+  readonly side: DockSides[number];
+  readonly collapsed: boolean;
+  readonly arrangement?: DockArrangements[number];
+  readonly edgePath?: EdgePaths[number];
+}

@@ -60,3 +60,39 @@ export interface RunEnd {
   delivered: DeliveredFile[];
   undelivered: { name: string; reason: string }[];
 }
+
+export type ArgumentOrigins = readonly [
+  "user",
+  "default",
+  "setting:user",
+  "setting:model",
+  "setting:cap",
+  "setting:cap_model",
+];
+export type ArgumentOrigin = ArgumentOrigins[number];
+
+/** One argument of a step, as the argument forms show it, with where its starting value comes from. */
+export interface ArgumentSlot {
+  token_id: string;
+  arg_name: string;
+  name: string;
+  media_urn: string;
+  is_main_input: boolean;
+  is_required: boolean;
+  is_sequence: boolean;
+  origin: ArgumentOrigin;
+  value_text: string;
+  value_elided: false;
+  default_value_text: string | null;
+  description: string;
+  validation_json?: string;
+}
+
+/** The arguments one step of a chosen path needs. */
+export interface ArgumentRequirementStep {
+  tokenId: string;
+  title: string;
+  capUrn: string | null;
+  supportedModelTypes: string[];
+  arguments: ArgumentSlot[];
+}

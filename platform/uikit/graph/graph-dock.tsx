@@ -3,18 +3,18 @@
 import { signal } from "@preact/signals";
 import type { ComponentChildren, JSX } from "preact";
 import { controlHandle } from "../runtime/control-handle.js";
+import type {
+  DockArrangements,
+  DockSides,
+  EdgePaths,
+  GraphDockState as DockState,
+} from "../contract/machine.js";
 import type { SurfaceContext, SurfaceMessage } from "../runtime/surface-types.js";
 
-const SIDES = ["top", "right", "bottom", "left"] as const;
-const ARRANGEMENTS = ["rows", "wrapped"] as const;
-const EDGE_PATHS = ["curved", "orthogonal", "straight"] as const;
-
-export interface DockState {
-  readonly side: (typeof SIDES)[number];
-  readonly collapsed: boolean;
-  readonly arrangement?: (typeof ARRANGEMENTS)[number];
-  readonly edgePath?: (typeof EDGE_PATHS)[number];
-}
+export type { DockState };
+const SIDES: DockSides = ["top", "right", "bottom", "left"];
+const ARRANGEMENTS: DockArrangements = ["rows", "wrapped"];
+const EDGE_PATHS: EdgePaths = ["curved", "orthogonal", "straight"];
 
 export const DEFAULT_DOCK: DockState = { side: "right", collapsed: false };
 

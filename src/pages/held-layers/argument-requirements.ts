@@ -12,40 +12,22 @@ import {
   requireString,
   type PlainRecord,
 } from "../record-utils/record-validators.js";
+import type {
+  ArgumentOrigin,
+  ArgumentOrigins,
+  ArgumentRequirementStep,
+  ArgumentSlot,
+} from "../../../platform/uikit/contract/transmute.js";
 
-export const ARGUMENT_ORIGINS = [
+export const ARGUMENT_ORIGINS: ArgumentOrigins = [
   "user",
   "default",
   "setting:user",
   "setting:model",
   "setting:cap",
   "setting:cap_model",
-] as const;
-export type ArgumentOrigin = (typeof ARGUMENT_ORIGINS)[number];
-
-export interface ArgumentSlot {
-  token_id: string;
-  arg_name: string;
-  name: string;
-  media_urn: string;
-  is_main_input: boolean;
-  is_required: boolean;
-  is_sequence: boolean;
-  origin: ArgumentOrigin;
-  value_text: string;
-  value_elided: false;
-  default_value_text: string | null;
-  description: string;
-  validation_json?: string;
-}
-
-export interface ArgumentRequirementStep {
-  tokenId: string;
-  title: string;
-  capUrn: string | null;
-  supportedModelTypes: string[];
-  arguments: ArgumentSlot[];
-}
+];
+export type { ArgumentOrigin, ArgumentRequirementStep, ArgumentSlot };
 
 export interface ArgumentBinding {
   token_id: string;

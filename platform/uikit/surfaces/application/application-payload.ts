@@ -1,6 +1,8 @@
 // Reads the application surface's payload: the shell of the main window (sidebar, content, status
 // bar, palette, toasts, modal layer, drop flag). A malformed payload is refused with a sentence
 // naming the field, so the page sees its own contract broken instead of a half-drawn window.
+import type { CommandItem } from "../../contract/application.js";
+
 export type Fields = Record<string, unknown>;
 
 export interface SidebarRowView {
@@ -33,14 +35,6 @@ export interface StatusItemView extends Fields {
   kind: string;
 }
 
-export interface CommandView {
-  id: string;
-  title: string;
-  subtitle: string | null;
-  category: string;
-  shortcut: string | null;
-}
-
 export interface ToastView {
   id: string;
   text: string;
@@ -60,7 +54,7 @@ export interface ApplicationPayload {
   sidebar: SidebarView;
   content: ContentView;
   status: { leading: StatusItemView[]; trailing: StatusItemView[] };
-  commands: { open: boolean; items: CommandView[] };
+  commands: { open: boolean; items: CommandItem[] };
   toasts: ToastView[];
   modal: ModalView | null;
   dropTargeted: boolean;
@@ -152,7 +146,7 @@ export function readApplicationPayload(value: unknown, path = "application paylo
     },
     commands: {
       open: flag(commands.open, `${path}.commands.open`),
-      items: list(commands.items, `${path}.commands.items`) as CommandView[],
+      items: list(commands.items, `${path}.commands.items`) as CommandItem[],
     },
     toasts: list(payload.toasts, `${path}.toasts`) as ToastView[],
     modal: modal === null ? null : { kind: text(modal.kind, `${path}.modal.kind`), payload: modal.payload },

@@ -1,22 +1,13 @@
 // Under the Hood: protocol health figures, then the log drawn as a virtual list (only the rows in
 // view and a margin are in the DOM), following the newest line unless the person scrolled back.
 /* eslint-disable @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-member-access -- the page builds these records; the view reads them as given */
+import type { LogEntryView } from "../../contract/application.js";
 import type { JSX } from "preact";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import { Button } from "../../components/button.js";
 import { controlHandle } from "../../runtime/control-handle.js";
 import type { Fields } from "./application-payload.js";
 import type { ApplicationSurfaceState } from "./application-state.js";
-
-interface LogEntry {
-  id: string;
-  timestampMs: number;
-  level: string;
-  source: string;
-  message: string;
-  category: string | null;
-  subsystem: string | null;
-}
 
 /** Rows drawn beyond the visible ones on each side, so a fast scroll shows no gap. */
 const OVERSCAN_ROWS = 12;
@@ -36,7 +27,7 @@ function firstLine(message: string): string {
 }
 
 /** Who said it: the subsystem's last part (`corv_engine::runs` → `runs`), else the source. */
-function sourceLabel(entry: LogEntry): string {
+function sourceLabel(entry: LogEntryView): string {
   if (entry.subsystem === null) return entry.source;
   return (
     entry.subsystem
@@ -46,7 +37,7 @@ function sourceLabel(entry: LogEntry): string {
   );
 }
 
-function VirtualLog(props: { entries: LogEntry[]; onPick(entry: LogEntry): void }): JSX.Element {
+function VirtualLog(props: { entries: LogEntryView[]; onPick(entry: LogEntryView): void }): JSX.Element {
   const box = useRef<HTMLDivElement>(null);
   const following = useRef(true);
   const [rowPx, setRowPx] = useState(FALLBACK_ROW_PX);
@@ -114,10 +105,10 @@ function Figure(props: { label: string; value: string | number; tone?: string })
 
 export function LogsContent(props: { state: ApplicationSurfaceState; content: Fields }): JSX.Element {
   const { state, content } = props;
-  const all = content.entries as LogEntry[];
+  const all = content.entries as LogEntryView[];
   // Debug lines are many and rarely what a person looks for; they show on request.
   const [debug, setDebug] = useState(false);
-  const [picked, setPicked] = useState<LogEntry | null>(null);
+  const [picked, setPicked] = useState<LogEntryView | null>(null);
   const entries = debug ? all : all.filter((entry) => entry.level !== "debug" && entry.level !== "trace");
   const hidden = all.length - entries.length;
   const shown = picked !== null && all.some((entry) => entry.id === picked.id) ? picked : null;

@@ -9,7 +9,7 @@ import { CapacityEditor, type PoolUse } from "../../components/capacity-editor.j
 import { ModelPicker } from "../../components/model-picker.js";
 import { isModelArgument } from "../../runtime/model-choices.js";
 import { controlHandle } from "../../runtime/control-handle.js";
-import type { ArgumentChange, LiveOverride, RunLiveRequests } from "./run-live-requests.js";
+import type { ArgumentChange, RunArgumentOverride, RunLiveRequests } from "./run-live-requests.js";
 import type { ArgumentView, HealthView } from "./run-state.js";
 
 interface ArgumentControlProps {
@@ -74,7 +74,7 @@ const titleOf = (args: readonly ArgumentView[], change: ArgumentChange) =>
 export function LiveApply(props: {
   live: RunLiveRequests;
   args: readonly ArgumentView[];
-  overrides: readonly LiveOverride[];
+  overrides: readonly RunArgumentOverride[];
 }): JSX.Element {
   const { live } = props;
   const handle = controlHandle(["action", "apply-live"]);

@@ -1,6 +1,7 @@
 // What the run view asks its page about the live run beyond its drawing: new argument values for
 // the steps still to come, the models a model argument can take (and a model added through the
 // wizard), and pool capacities; with the page's answers and the run's recorded argument changes.
+import type { RunArgumentOverride } from "../../contract/run.js";
 import { signal } from "@preact/signals";
 import type { CapacityAnswer } from "../../components/capacity-editor.js";
 import { sendOpRequest } from "../../runtime/action-request.js";
@@ -37,11 +38,7 @@ export interface ArgumentEventView extends ArgumentChange {
   readonly revision: number;
 }
 
-export interface LiveOverride {
-  readonly tokenId: string;
-  readonly mediaUrn: string;
-  readonly value: string;
-}
+export type { RunArgumentOverride };
 
 function resultOf(message: SurfaceMessage): Fields {
   if (!isFields(message.result)) throw new Error(`The ${message.op} op's result must be a record.`);
@@ -61,7 +58,7 @@ export class RunLiveRequests {
     this.models = new ModelCatalog(context);
   }
 
-  applyToRun(handle: string, overrides: readonly LiveOverride[]): void {
+  applyToRun(handle: string, overrides: readonly RunArgumentOverride[]): void {
     if (overrides.length === 0) return;
     sendOpRequest(this.context, handle, "updateRunArguments", { overrides });
   }

@@ -2,6 +2,7 @@
 // names: the laid-out path with its overlays, the header, the outputs (saved, live and transient)
 // with the previews asked for them, the arguments a re-run may change, the live diagnostics and
 // the protocol health.
+import type { ArgumentOrigin } from "../../contract/transmute.js";
 import { signal } from "@preact/signals";
 import { DockHolder } from "../../graph/graph-dock.js";
 import { GraphDrawing } from "../../graph/graph-drawing.js";
@@ -103,7 +104,7 @@ export interface HealthView {
 }
 
 /** Arguments a person set or that settings and defaults gave: the ones a re-run may change. */
-const CHANGEABLE_ORIGINS = new Set([
+const CHANGEABLE_ORIGINS: ReadonlySet<string> = new Set<ArgumentOrigin>([
   "user",
   "default",
   "setting:user",

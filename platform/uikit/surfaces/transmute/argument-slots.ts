@@ -1,24 +1,8 @@
 // How the transmute surface edits one argument slot, read from its media URN's tags and its
 // validation: a number, a choice among allowed values, a model pick, a file, or text.
-export interface Slot {
-  token_id: string;
-  arg_name: string;
-  name: string;
-  media_urn: string;
-  is_main_input: boolean;
-  is_required: boolean;
-  value_text: string;
-  description: string;
-  validation_json?: string;
-}
+import type { ArgumentRequirementStep as Step, ArgumentSlot as Slot } from "../../contract/transmute.js";
 
-export interface Step {
-  tokenId: string;
-  title: string;
-  capUrn: string | null;
-  supportedModelTypes: string[];
-  arguments: Slot[];
-}
+export type { Slot, Step };
 
 export type SlotEditor =
   | { kind: "number" }

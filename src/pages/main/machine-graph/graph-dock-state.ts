@@ -2,26 +2,29 @@
 // Reading drops a record that is not this component's (and says so); writing keeps only its four
 // fields, in a fixed order.
 
+import type {
+  DockArrangements,
+  DockSides,
+  EdgePaths,
+  GraphDockState,
+} from "../../../../platform/uikit/contract/machine.js";
+
 export const DOCK_STATE_KEY = "corv-engine.corv-uikitDockState";
 
-const SIDES = ["top", "right", "bottom", "left"];
-const ARRANGEMENTS = ["rows", "wrapped"];
-const EDGE_PATHS = ["curved", "orthogonal", "straight"];
+const SIDES: DockSides = ["top", "right", "bottom", "left"];
+const ARRANGEMENTS: DockArrangements = ["rows", "wrapped"];
+const EDGE_PATHS: EdgePaths = ["curved", "orthogonal", "straight"];
 
-export interface GraphDockState {
-  readonly side: "top" | "right" | "bottom" | "left";
-  readonly collapsed: boolean;
-  readonly arrangement?: "rows" | "wrapped";
-  readonly edgePath?: "curved" | "orthogonal" | "straight";
-}
+export type { GraphDockState };
 
 function isDockState(value: unknown): value is GraphDockState {
   if (typeof value !== "object" || value === null) return false;
   const record = value as Record<string, unknown>;
+  const among = (values: readonly string[], given: unknown) => values.some((one) => one === given);
   const optional = (key: string, values: readonly string[]) =>
-    record[key] === undefined || values.includes(record[key] as string);
+    record[key] === undefined || among(values, record[key]);
   return (
-    SIDES.includes(record.side as string) &&
+    among(SIDES, record.side) &&
     typeof record.collapsed === "boolean" &&
     optional("arrangement", ARRANGEMENTS) &&
     optional("edgePath", EDGE_PATHS)

@@ -7,6 +7,7 @@ import {
   requireObject,
   type PlainRecord,
 } from "../../record-utils/record-validators.js";
+import type { RunArgumentOverride } from "../../../../platform/uikit/contract/run.js";
 
 export const DISPOSITION_WORDS: Readonly<Record<number, string>> = {
   1: "applied",
@@ -14,11 +15,7 @@ export const DISPOSITION_WORDS: Readonly<Record<number, string>> = {
   3: "already-dispatched",
 };
 
-export interface RunArgumentOverride {
-  readonly tokenId: string;
-  readonly mediaUrn: string;
-  readonly value: string;
-}
+export type { RunArgumentOverride };
 
 export interface RunArgumentOutcome {
   readonly tokenId: string;

@@ -3,6 +3,7 @@
 // toasts, the modal layer and the drop highlight. Pure: an equal record gives an equal payload, and
 // each part built from the very same inputs as the last build is the very same object, so a
 // status-bar-only change leaves the sidebar, the content, the palette and the toasts as they were.
+import type { CommandItem, LogEntryView } from "../../../../platform/uikit/contract/application.js";
 import type { ProtocolHealth } from "../../record-utils/protocol-health.js";
 import { settingRows, type SettingModelRecord } from "../settings/setting-rows.js";
 import type { SectionId } from "../preferences/ui-prefs.js";
@@ -58,23 +59,7 @@ export interface ApplicationState extends StatusBarState {
   hostPlatform: string;
 }
 
-export interface LogEntryView {
-  id: string;
-  timestampMs: number;
-  level: string;
-  source: "app" | "daemon" | "engine";
-  message: string;
-  category: string | null;
-  subsystem: string | null;
-}
-
-export interface CommandItem {
-  id: string;
-  title: string;
-  subtitle: string | null;
-  category: string;
-  shortcut: string | null;
-}
+export type { CommandItem, LogEntryView };
 
 const MAX_LOG_MESSAGE = 10_000;
 
