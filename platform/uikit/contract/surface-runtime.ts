@@ -51,3 +51,11 @@ export type SurfaceRuntimeConstructor = new (
   element: HTMLElement,
   options: { emit: (message: SurfaceMessage) => void; hostKind: "direct" },
 ) => SurfaceRuntimeFace;
+
+/** The four globals the kit's script defines, and nothing else; a page finds them once the script ran. */
+export interface KitGlobals {
+  CorvaneUIKitReady: Promise<unknown>;
+  CorvaneSurfaceRuntime: SurfaceRuntimeConstructor;
+  CorvaneUIKit: { holdModal(scope: HTMLElement, layer: HTMLElement | null): void };
+  CorvaneComponents: { placeholder(spec: unknown): HTMLElement };
+}

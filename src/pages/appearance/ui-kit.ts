@@ -1,7 +1,10 @@
 // The UI kit as a page reaches it: only through the globals its script defines.
 
 // The runtime's face and its messages are the page–kit contract's, declared once beside the kit.
-import type { SurfaceRuntimeConstructor } from "../../../platform/uikit/contract/surface-runtime.js";
+import type {
+  KitGlobals,
+  SurfaceRuntimeConstructor,
+} from "../../../platform/uikit/contract/surface-runtime.js";
 
 export type {
   SurfaceAutomation,
@@ -9,20 +12,14 @@ export type {
   SurfaceRuntimeFace,
 } from "../../../platform/uikit/contract/surface-runtime.js";
 
-interface KitGlobals {
-  CorvaneUIKitReady?: Promise<unknown>;
-  CorvaneSurfaceRuntime?: unknown;
-  CorvaneUIKit?: { holdModal(scope: HTMLElement, layer: HTMLElement | null): void };
-  CorvaneComponents?: { placeholder(spec: unknown): HTMLElement };
-}
-
-export const kitGlobals = (): KitGlobals => globalThis as KitGlobals;
+// Each global is missing until the kit's script has run.
+export const kitGlobals = (): Partial<KitGlobals> => globalThis as Partial<KitGlobals>;
 
 /** The kit's runtime constructor, refused when the kit's script has not staged it. */
 export function surfaceRuntimeConstructor(): SurfaceRuntimeConstructor {
   const made = kitGlobals().CorvaneSurfaceRuntime;
   if (typeof made !== "function") throw new Error("VaneFrame: the staged CorvaneUIKit runtime is missing");
-  return made as SurfaceRuntimeConstructor;
+  return made;
 }
 
 /** Waits for the kit's ready signal; a page without the kit's script never starts. */
