@@ -10,6 +10,7 @@ import { EngineFatalError } from "./engine-failure.js";
 import { FULL_DISK_CODES, storageErrorCode } from "./storage-errors.js";
 import type { EngineLog } from "../../core/node/engine-log.js";
 import { DATA_FILE_MODE, DATA_FOLDER_MODE } from "../../core/node/launch-contract.js";
+import { messageOf } from "../../core/error-message.js";
 
 const SCHEMA_VERSION = 1;
 /** How long a start waits for another engine that is just letting go of the database. */
@@ -163,15 +164,11 @@ export class EngineDatabase {
   }
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** The failure mode of an error met while opening or writing the database. */
 export function databaseFailure(databasePath: string, error: unknown): EngineFatalError {
   const code = storageErrorCode(error);
   const cause = { cause: error };
-  const detail = describe(error);
+  const detail = messageOf(error);
   if (code === "SQLITE_BUSY" || code === "SQLITE_LOCKED") {
     return new EngineFatalError(
       "database_locked",

@@ -56,6 +56,7 @@ import {
   type MachinesRecoveryState,
   type WindowState,
 } from "./window-state-record.js";
+import { messageOf } from "../../../../core/error-message.js";
 
 export const STUCK_QUESTION_MS = 60_000;
 export const STARTUP_TIP_MS = 7000;
@@ -96,8 +97,6 @@ export interface ApplicationWindowParts {
   /** Settles once the page has applied the updates it holds (the surface's render queue). */
   pendingUpdatesApplied(): Promise<void>;
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 const carriesFiles = (event: Event) => {
   const types = (event as DragEvent).dataTransfer?.types;
