@@ -105,7 +105,7 @@ export class BundledCartridges {
    * read still under way is not waited for: at a stop right after the start it can outlast the
    * engine's own limit for stopping.
    */
-  async close(): Promise<void> {
-    await this.host?.close();
+  async dispose(): Promise<void> {
+    await this.host?.dispose();
   }
 }

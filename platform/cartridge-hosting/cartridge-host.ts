@@ -453,7 +453,7 @@ export class CartridgeHost {
   }
 
   /** Ends every running program. */
-  async close(): Promise<void> {
+  async dispose(): Promise<void> {
     await Promise.all([...this.running.values()].map((program) => program.stop(CARTRIDGE_STOP_GRACE_MS)));
   }
 }

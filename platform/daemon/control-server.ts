@@ -69,7 +69,7 @@ export class ControlServer {
     for (const socket of this.authorised) socket.write(`${JSON.stringify({ event, data })}\n`);
   }
 
-  close(): void {
+  dispose(): void {
     for (const socket of [...this.authorised, ...this.awaitingToken]) socket.destroy();
     this.server.close();
   }

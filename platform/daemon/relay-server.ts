@@ -121,7 +121,7 @@ export class RelayServer extends EventEmitter<{ connections: [number] }> {
     chmodSync(this.socketPath, RELAY_SOCKET_MODE);
   }
 
-  close(): void {
+  dispose(): void {
     for (const socket of this.sockets) socket.destroy();
     this.server.close();
   }

@@ -159,7 +159,7 @@ export class EngineDatabase {
     };
   }
 
-  close(): void {
+  dispose(): void {
     this.connection.close();
   }
 }
@@ -294,7 +294,7 @@ export function openEngineStore(
   }
   if (!resetDatabase) return existing;
   // Opened first so that its lock proves no other engine is using it.
-  existing.close();
+  existing.dispose();
   log.warn(`Discarding the database ${databasePath} and all its data as authorised for this launch.`);
   return openFresh(databasePath);
 }

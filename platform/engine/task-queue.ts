@@ -316,7 +316,7 @@ export class TaskQueue {
    * Stops the worker for the engine's end. A task it was running goes back to pending, so that the
    * next engine runs it from the start.
    */
-  async close(): Promise<void> {
+  async dispose(): Promise<void> {
     this.closed = true;
     clearInterval(this.staleTimer);
     for (const timer of this.retryTimers.values()) clearTimeout(timer);

@@ -58,7 +58,7 @@ export class LeanHandle {
     return id;
   }
 
-  close(): void {
+  dispose(): void {
     const id = this.#reference.id;
     if (id === null) return;
     this.#reference.id = null;

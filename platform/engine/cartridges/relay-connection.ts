@@ -243,7 +243,7 @@ export class RelayConnection {
   }
 
   /** Leaves the relay for good. */
-  close(): void {
+  dispose(): void {
     this.closed = true;
     this.drop("The engine is stopping.");
   }

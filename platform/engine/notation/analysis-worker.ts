@@ -52,7 +52,7 @@ export class AnalysisWorker {
     });
   }
 
-  async close(): Promise<void> {
+  async dispose(): Promise<void> {
     const worker = this.worker;
     this.worker = undefined;
     await worker?.terminate();

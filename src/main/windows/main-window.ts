@@ -141,7 +141,7 @@ export class MainWindow implements Disposable {
     this.pendingResumeReason = null;
     this.parts.print(`Corvane renderer recovery: ${reason}`);
     if (window.contents.isDestroyed()) {
-      window.destroy();
+      window.dispose();
       this.window = null;
       this.create();
       this.show();

@@ -402,7 +402,7 @@ export class TransmuteRequests {
   }
 
   /** Ends both streams without a word: the surface that asked is gone. */
-  stop(): void {
+  dispose(): void {
     this.pathStream.stop();
     this.planStream.stop();
   }

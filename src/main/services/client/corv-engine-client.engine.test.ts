@@ -59,7 +59,7 @@ describe("against the development engine", () => {
   // Each file of a scan is held back, so that a scan task is still running when it is cancelled.
   beforeAll(async () => ({ engine, client } = await startEngine("serving", { scanFileDelayMs: 300 })));
   afterAll(async () => {
-    client.close();
+    client.dispose();
     engine.child.kill("SIGTERM");
     expect(await engine.exited).toEqual({ code: 0, signal: null });
   });
@@ -130,7 +130,7 @@ it("fails a stream under way, and every later call, when the engine is killed", 
   expect([failure.code, failure.details]).toEqual([status.UNAVAILABLE, "Connection dropped"]);
   expect((await failureOf(client.getSystemHealth())).code).toBe(status.UNAVAILABLE);
   await engine.exited;
-  client.close();
+  client.dispose();
 });
 
 it("reaches an engine that comes back after a long absence within the reconnect pause, through both connections once it says it is ready", async () => {
@@ -166,7 +166,7 @@ it("reaches an engine that comes back after a long absence within the reconnect 
     await client.getMachineRuns();
     await client.getListings();
   } finally {
-    client.close();
+    client.dispose();
     back.child.kill("SIGKILL");
     await back.exited;
   }

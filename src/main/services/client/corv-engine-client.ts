@@ -307,7 +307,7 @@ export class CorvaneClient {
    * Closes every service client; calls made afterwards fail. A call still outstanding runs to its
    * end; its holder cancels it.
    */
-  close(): void {
+  dispose(): void {
     for (const service of [...this.services(), this.runLists]) service.close();
   }
 
