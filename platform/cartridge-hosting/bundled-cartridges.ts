@@ -16,6 +16,7 @@ import {
 } from "./cartridge-inventory.js";
 import { CartridgeHost, type FileAccess } from "./cartridge-host.js";
 import type { RelayedDispatch } from "./relayed-dispatch.js";
+import { ownerEnded, ownerMade } from "../../core/disposable.js";
 
 /** Names another cartridges folder in place of the bundle's, as for a development build. */
 export const CARTRIDGES_FOLDER_VARIABLE = "CORV_ENGINE_CARTRIDGES_DIR";
@@ -57,6 +58,7 @@ export class BundledCartridges {
     files?: FileAccess;
     relay?: RelayedDispatch;
   }) {
+    ownerMade(this);
     const { folder, workDir, log, states } = options;
     this.ready = new Promise<void>((resolve) => (this.begin = resolve))
       .then(() => {
@@ -106,6 +108,7 @@ export class BundledCartridges {
    * engine's own limit for stopping.
    */
   async dispose(): Promise<void> {
+    ownerEnded(this);
     await this.host?.dispose();
   }
 }

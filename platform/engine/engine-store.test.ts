@@ -8,6 +8,9 @@ import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { EngineLog, type LogLevel } from "../../core/node/engine-log.js";
 import { openEngineStore } from "./engine-store.js";
+import { failOnUndisposed } from "../../core/testing/disposable-tracking.js";
+
+failOnUndisposed();
 
 const root = mkdtempSync(path.join(os.tmpdir(), "corv-engine-store-"));
 let count = 0;

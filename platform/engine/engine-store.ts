@@ -11,6 +11,7 @@ import { FULL_DISK_CODES, storageErrorCode } from "./storage-errors.js";
 import type { EngineLog } from "../../core/node/engine-log.js";
 import { DATA_FILE_MODE, DATA_FOLDER_MODE } from "../../core/node/launch-contract.js";
 import { messageOf } from "../../core/error-message.js";
+import { ownerEnded, ownerMade } from "../../core/disposable.js";
 
 const SCHEMA_VERSION = 1;
 /** How long a start waits for another engine that is just letting go of the database. */
@@ -116,7 +117,9 @@ class PreparedStatement<Parameters extends unknown[], Row> implements Statement<
 export class EngineDatabase {
   private savepoints = 0;
 
-  constructor(private readonly connection: DatabaseSync) {}
+  constructor(private readonly connection: DatabaseSync) {
+    ownerMade(this);
+  }
 
   get open(): boolean {
     return this.connection.isOpen;
@@ -160,6 +163,7 @@ export class EngineDatabase {
   }
 
   dispose(): void {
+    ownerEnded(this);
     this.connection.close();
   }
 }

@@ -8,6 +8,9 @@ import { AnalyzeNotationDocumentResponse } from "../../../core/protocol/generate
 import { AnalysisWorker } from "./analysis-worker.js";
 import { CapRegistry } from "./cap-registry.js";
 import { analyzeNotation } from "./notation-analysis.js";
+import { failOnUndisposed } from "../../../core/testing/disposable-tracking.js";
+
+failOnUndisposed();
 
 let registry: CapRegistry;
 let worker: AnalysisWorker;

@@ -18,6 +18,9 @@ import { TEST_HOOK_VARIABLE } from "../../../../platform/engine/test-hook.js";
 import { CorvaneClient, ENGINE_RECONNECT_MAX_MS } from "./corv-engine-client.js";
 import { streamed } from "./engine-streams.js";
 import { PORT_WAIT_TIMEOUT_MS } from "../engine/engine-manager.js";
+import { failOnUndisposed } from "../../../../core/testing/disposable-tracking.js";
+
+failOnUndisposed();
 
 // The supervisor gives the port this long; so does a test, on a loaded machine.
 const LISTEN_TIMEOUT_MS = PORT_WAIT_TIMEOUT_MS;

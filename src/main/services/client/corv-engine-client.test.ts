@@ -39,6 +39,9 @@ import {
   type ScriptedAnswer,
   type StreamStep,
 } from "./testing/test-engine.js";
+import { failOnUndisposed } from "../../../../core/testing/disposable-tracking.js";
+
+failOnUndisposed();
 
 const { DirectImportComplete, DirectImportResponse, TrackedFileServiceService } = trackedFile;
 const { HealthStatusResponse, SystemServiceService } = system;
