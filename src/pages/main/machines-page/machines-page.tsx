@@ -308,7 +308,7 @@ export class MachinesPage extends Component<MachinesPageProps, MachinesPageState
 
   /** The last drawing; the steps after a drawing never run before one. */
   private drawn(): Drawing {
-    if (this.drawing === null) throw new Error("MachinesPage: the page has not been drawn yet");
+    if (this.drawing === null) throw new Error("MachinesPage: the page has not been drawn yet.");
     return this.drawing;
   }
 
@@ -423,7 +423,7 @@ export class MachinesPage extends Component<MachinesPageProps, MachinesPageState
   }
 
   private mountedEditor(): MachineEditorHost {
-    if (this.editorHost === null) throw new Error("MachinesPage: the machine editor is not mounted yet");
+    if (this.editorHost === null) throw new Error("MachinesPage: the machine editor is not mounted yet.");
     return this.editorHost;
   }
 
