@@ -67,7 +67,7 @@ async function startPeer(name: string, hook?: object): Promise<Peer> {
 
 function closeClients(peer: Peer): void {
   const { client } = peer;
-  client.close();
+  client.dispose();
   for (const service of [peer.listings, peer.tasks, peer.files]) service.close();
 }
 

@@ -127,9 +127,9 @@ beforeAll(async () => {
 
 afterAll(async () => {
   channels.dispose();
-  await shell?.shutdown();
+  await shell?.dispose();
   daemon?.disposeNow();
-  client?.close();
+  client?.dispose();
   engine?.child.kill("SIGTERM");
   rmSync(root, { recursive: true, force: true });
 });
@@ -407,7 +407,7 @@ describe("every channel of the bridge against the development engine and the dae
       () => exportLines.filter((line) => line.startsWith(`exported output: ${notesFolder}/`)).length === 2,
       "the second task's delivery",
     );
-    window.destroy();
+    window.dispose();
   }, 120_000);
 
   it("refuses a sender that may not act, and a path outside the folders a page may name", async () => {
@@ -487,8 +487,8 @@ describe("every channel of the bridge against the development engine and the dae
     expect(await refusal(window, "corvane.cartridge.setDisabled(" + JSON.stringify(DISABLED) + ")")).toBe(
       "Cartridge host daemon is not connected",
     );
-    window.destroy();
-    panel.destroy();
+    window.dispose();
+    panel.dispose();
     fixture.windows.tray = null;
     fixture.windows.main = null;
   }, 60_000);

@@ -4,6 +4,7 @@
 import { MalformedError } from "./formal-errors.js";
 import { LeanHandle, type HandleOwner } from "./lean-handle.js";
 import type { WireReader, WireWriter } from "./wire.js";
+import { isRecord } from "../../records.js";
 
 export const LeanTypeTag = {
   nat: 0,
@@ -73,10 +74,6 @@ function shown(value: unknown): string {
     }
   }
   return String(value);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 function primitive<T>(

@@ -51,7 +51,7 @@ beforeAll(async () => {
   engine = await startEngine(workDir, env);
 });
 afterAll(async () => {
-  await engine.stop();
+  await engine.dispose();
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -193,7 +193,7 @@ describe("tracked models and downloads", () => {
     data[100] ^= 0xff;
     writeFileSync(weights, data);
     rmSync(path.join(cache, "dev", "tiny-summarizer", "README.md"));
-    await engine.stop();
+    await engine.dispose();
     engine = await startEngine(workDir, env);
 
     const damaged = (await tracked(SPEC)).transfer_status!;

@@ -136,7 +136,7 @@ export class SurfaceRuntime {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.measure?.stop();
+    this.measure?.dispose();
     render(null, this.element);
     this.instance = null;
     this.ops = {};

@@ -344,7 +344,7 @@ export class TransmuteSurfaceOps {
 
   /** The surface component is going: both streams end, and the run's end is no longer listened to. */
   dispose(): void {
-    this.requests.stop();
+    this.requests.dispose();
     this.unhookEnds();
   }
 }

@@ -5,13 +5,13 @@
 import {
   channelWord,
   httpsUrl,
-  isRecord,
   listOrEmpty,
   nonEmptyText,
   nonNegativeCount,
   optionalText,
   type Fields,
 } from "./record-values.js";
+import { isRecord } from "../../../../core/records.js";
 
 export const COMPATIBILITY_WORDS: Readonly<Record<number, string>> = {
   1: "compatible",

@@ -4,7 +4,6 @@
 import {
   channelWord,
   httpsUrl,
-  isRecord,
   listOrEmpty,
   mapOrEmpty,
   nonEmptyText,
@@ -13,6 +12,7 @@ import {
   optionalText,
   type Fields,
 } from "./record-values.js";
+import { isRecord } from "../../../../core/records.js";
 
 export const LIFECYCLE_WORDS: Readonly<Record<number, string>> = {
   1: "discovered",

@@ -2,15 +2,8 @@
 // requests with their streams, the ring of terminated requests, the hosts, the drop and straggler
 // counters of the switch and of each host, and the totals. It refuses the whole snapshot at the
 // first broken rule; it never repairs or thins one out. A run's view picks its own entries.
-import {
-  isRecord,
-  mapCount,
-  mapOrEmpty,
-  nonEmptyText,
-  numeric,
-  optionalText,
-  type Fields,
-} from "./record-values.js";
+import { mapCount, mapOrEmpty, nonEmptyText, numeric, optionalText, type Fields } from "./record-values.js";
+import { isRecord } from "../../../../core/records.js";
 
 const PHASES = ["created", "streaming"];
 const KINDS = ["end", "err", "cancelled", "master_died"];

@@ -89,7 +89,7 @@ export class DaemonControlClient extends EventEmitter<DaemonControlEvents> {
     });
   }
 
-  close(): void {
+  dispose(): void {
     const socket = this.socket;
     this.socket = null;
     socket?.destroy();

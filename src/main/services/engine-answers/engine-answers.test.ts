@@ -167,8 +167,8 @@ describe("models over the engine", () => {
     client = new CorvaneClient(engine.address);
   });
   afterAll(() => {
-    client.close();
-    engine.stop();
+    client.dispose();
+    engine.dispose();
   });
   beforeEach(() => {
     engine.reset();

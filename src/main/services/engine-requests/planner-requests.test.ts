@@ -89,8 +89,8 @@ describe("planner requests as the engine decodes them", () => {
     client = new CorvaneClient(engine.address);
   });
   afterAll(() => {
-    client.close();
-    engine.stop();
+    client.dispose();
+    engine.dispose();
   });
 
   it("sends the words as numbers, limits as given, and the fixed knobs at AUTO", async () => {

@@ -6,6 +6,7 @@ import type {
   ModelDownloadState,
   RefinedSearchModel,
 } from "../../../../core/protocol/generated/corv_engine/v1/model.js";
+import { isRecord } from "../../../../core/records.js";
 
 const MAX_COUNT = 9007199254740991;
 const READY = 3;
@@ -15,10 +16,6 @@ export const REFINEMENT_STATUSES = ["ok", "partial", "failed"] as const;
 export type RefinementStatus = (typeof REFINEMENT_STATUSES)[number];
 
 type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function objectAt(value: unknown, where: string): Fields {
   if (!isRecord(value)) throw new Error(`${where} must be an object`);

@@ -86,7 +86,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  for (const client of clients) client.close();
+  for (const client of clients) client.dispose();
   for (const daemon of [withRegistries, localOnly]) {
     daemon.child.kill("SIGTERM");
     await daemon.exited;

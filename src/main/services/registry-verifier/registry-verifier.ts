@@ -17,6 +17,7 @@ import { unixNow, type HttpGet, type HttpResponse } from "../trust/http-get.js";
 import { httpsGet } from "../trust/https-client.js";
 import { probeRegistry, type RegistryProbeContext } from "../trust/registry-probe.js";
 import { DisposableStore, type Disposable } from "../../../../core/disposable.js";
+import { messageOf } from "../../../../core/error-message.js";
 
 export const REFRESH_INTERVAL_MS = 300_000;
 export const FETCH_TIMEOUT_MS = 10_000;
@@ -52,10 +53,6 @@ export interface VerifierParts {
 interface PushedVerdict {
   verdict: unknown;
   manifest?: Record<string, unknown>;
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -181,8 +178,8 @@ export class CartridgeRegistryVerifier
       await this.pass(afterDiscovery);
       completed = true;
     } catch (error) {
-      this.log(`cartridge registry verification round failed: ${message(error)}`);
-      this.emit("roundFailed", message(error));
+      this.log(`cartridge registry verification round failed: ${messageOf(error)}`);
+      this.emit("roundFailed", messageOf(error));
     }
     this.running = false;
     if (completed) this.retryDelayMs = RETRY_BACKOFF_INITIAL_MS;

@@ -5,6 +5,7 @@
 import type { SettingDefinition } from "./setting-definition-reader.js";
 import { effectiveSettingValue, type OverrideScope } from "./setting-rows.js";
 import { encodeSettingValue } from "./setting-value-codec.js";
+import { isRecord } from "../../../../core/records.js";
 
 const OP = "applicationSettingAction";
 const OVERRIDE_SCOPES: readonly string[] = ["cap", "model", "cap-model"] satisfies OverrideScope[];
@@ -37,10 +38,6 @@ export type SettingActionCall =
 
 type Fields = Record<string, unknown>;
 
-function isObject(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function nonEmpty(fields: Fields, field: string, path: string): string {
   const value = fields[field];
   if (typeof value !== "string" || value === "") throw new Error(`${path} must be a non-empty string`);
@@ -50,7 +47,7 @@ function nonEmpty(fields: Fields, field: string, path: string): string {
 function detailOf(request: Fields): Fields | null {
   const detail = request.detail;
   if (detail === undefined || detail === null) return null;
-  if (!isObject(detail)) throw new Error(`${OP}.request.detail must be an object`);
+  if (!isRecord(detail)) throw new Error(`${OP}.request.detail must be an object`);
   return detail;
 }
 
@@ -83,7 +80,7 @@ export function settingActionCall(
   request: unknown,
 ): SettingActionCall {
   const fields = request === undefined ? {} : request;
-  if (!isObject(fields)) throw new Error(`${OP}.request must be an object`);
+  if (!isRecord(fields)) throw new Error(`${OP}.request must be an object`);
   const settingUrn = nonEmpty(fields, "settingUrn", `${OP}.request.settingUrn`);
   const definition = definitions.find((candidate) => candidate.urn === settingUrn);
   if (definition === undefined) throw new Error(`Unknown setting ${settingUrn}`);
