@@ -516,7 +516,7 @@ describe("a scan that breaks off", () => {
       (task) => task.status === TaskStatus.TASK_PERMANENTLY_FAILED,
       15_000,
     );
-    const message = "The scan broke off: the test hook stops the scan at file 2.";
+    const message = "The scan broke off: The test hook stops the scan at file 2.";
     expect(failed).toMatchObject({
       status: TaskStatus.TASK_PERMANENTLY_FAILED,
       retry_count: 2,

@@ -238,14 +238,14 @@ function openOnce(databasePath: string): EngineDatabase {
     const version = database.prepare<[], { user_version: number }>("PRAGMA user_version").get()?.user_version;
     if (version === 0) {
       const tables = database.prepare<[], { n: number }>("SELECT count(*) AS n FROM sqlite_master").get();
-      if (tables?.n !== 0) throw new IncompatibleSchemaError("it holds tables but no schema version");
+      if (tables?.n !== 0) throw new IncompatibleSchemaError("It holds tables but no schema version.");
       database.transaction(() => {
         database.exec(SCHEMA);
         database.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
       })();
     } else if (version !== SCHEMA_VERSION) {
       throw new IncompatibleSchemaError(
-        `its schema version ${version} is not this engine's ${SCHEMA_VERSION}`,
+        `Its schema version ${version} is not this engine's ${SCHEMA_VERSION}.`,
       );
     }
     database.prepare("SELECT count(*) FROM tracked_files").get();

@@ -155,7 +155,7 @@ describe("calls", () => {
     [
       "a missing export",
       () => program.invoke("formal_fixture__call_l_Fixture_dnothing", [], [], natResult),
-      new Error("sarvik: the program has no export formal_fixture__call_l_Fixture_dnothing"),
+      new Error("sarvik: the program has no export formal_fixture__call_l_Fixture_dnothing."),
     ],
     [
       "a trap",

@@ -271,7 +271,7 @@ export async function loadTaggedUrnFormal(options: TaggedUrnFormalOptions = {}):
 export function taggedUrnFormal(): TaggedUrnFormal {
   if (pageFormal === null) {
     throw new Error(
-      "tagged-urn: the tagged_urn_formal program is not loaded; loadTaggedUrnFormal() comes first",
+      "tagged-urn: the tagged_urn_formal program is not loaded; loadTaggedUrnFormal() comes first.",
     );
   }
   return pageFormal;

@@ -60,10 +60,10 @@ function stopSignal(
 ): { signal: AbortSignal; release: () => void } {
   const controller = new AbortController();
   const timer = setTimeout(
-    () => controller.abort(new Error(`${what} took longer than ${limitMs / 1000} s`)),
+    () => controller.abort(new Error(`${what} took longer than ${limitMs / 1000} s.`)),
     limitMs,
   );
-  const unhook = sender.once("destroyed", () => controller.abort(new Error("its window was closed")));
+  const unhook = sender.once("destroyed", () => controller.abort(new Error("Its window was closed.")));
   return {
     signal: controller.signal,
     release: () => {

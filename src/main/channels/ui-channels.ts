@@ -274,7 +274,7 @@ export function uiChannelRows(services: ChannelServices, state: UiChannelState):
       (args) => args[0],
       (sender, raw) => {
         if (!isSenderOf(sender, shell.mainWindow()))
-          throw new Error("only the main window saves a recovery state");
+          throw new Error("Only the main window saves a recovery state.");
         state.rendererRecoveryState = parseRendererRecoveryState(raw);
       },
     ),
@@ -357,7 +357,7 @@ export function uiChannelRows(services: ChannelServices, state: UiChannelState):
       (sender, r) => {
         // Correlation ids are "<contents id>:<counter>": only the window asked may answer.
         if (!r.id.startsWith(`${sender.id}:`)) {
-          throw new Error(`an automation answer for ${r.id} came from a window that was not asked`);
+          throw new Error(`An automation answer for ${r.id} came from a window that was not asked.`);
         }
         shell.answerAutomation(r.id, r.answer);
       },

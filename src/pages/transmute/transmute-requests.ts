@@ -425,7 +425,7 @@ function readBindings(
     if (typeof binding.value !== "string") throw new Error(`${at}.value must be a string`);
     const capUrn = binding.capUrn;
     if (capUrn !== null && capUrn !== undefined && typeof capUrn !== "string")
-      throw new Error(`${at}.capUrn must be a string or null`);
+      throw new Error(`${at}.capUrn must be a string or null.`);
     return {
       tokenId: requireNonEmptyText(binding.tokenId, `${at}.tokenId`),
       mediaUrn: requireNonEmptyText(binding.mediaUrn, `${at}.mediaUrn`),

@@ -95,7 +95,7 @@ function counts(value: unknown, path: string): Record<string, number> {
 /** A drop record; an absent one reads as a total of 0 with empty maps. */
 export function readDropCounts(value: unknown, path: string): DropCounts {
   if (value === undefined || value === null) return { total: 0, byReason: {}, byReasonFrameType: {} };
-  if (!isRecord(value)) throw new Error(`${path} must be a record`);
+  if (!isRecord(value)) throw new Error(`${path} must be a record.`);
   const byReasonFrameType: Record<string, Record<string, number>> = {};
   for (const [reason, types] of Object.entries(
     mapOrEmpty(value.by_reason_frame_type, `${path}.by_reason_frame_type`),
@@ -122,7 +122,7 @@ export function readDropCounts(value: unknown, path: string): DropCounts {
 /** A straggler record; an absent one reads as none. */
 export function readStragglerCounts(value: unknown, path: string): StragglerCounts {
   if (value === undefined || value === null) return { total: 0, byFrameType: {} };
-  if (!isRecord(value)) throw new Error(`${path} must be a record`);
+  if (!isRecord(value)) throw new Error(`${path} must be a record.`);
   return {
     total: numeric(value.total ?? "0", `${path}.total`),
     byFrameType: counts(value.by_frame_type, `${path}.by_frame_type`),
@@ -133,7 +133,7 @@ function list(value: unknown, path: string): Fields[] {
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) throw new Error(`${path} must be an array`);
   return value.map((entry, i) => {
-    if (!isRecord(entry)) throw new Error(`${path}[${i}] must be a record`);
+    if (!isRecord(entry)) throw new Error(`${path}[${i}] must be a record.`);
     return entry;
   });
 }

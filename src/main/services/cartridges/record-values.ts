@@ -21,7 +21,7 @@ export function httpsUrl(value: unknown, path: string): string {
     // Text that is no URL at all is refused below, as any other that is not https.
   }
   if (url?.protocol !== "https:" || url.hostname === "")
-    throw new Error(`${path} must be an absolute https URL, got ${text}`);
+    throw new Error(`${path} must be an absolute https URL, got ${text}.`);
   return text;
 }
 

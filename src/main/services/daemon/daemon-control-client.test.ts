@@ -162,7 +162,7 @@ describe("DaemonControlClient", () => {
     const unresponsive: string[] = [];
     client.on("unresponsive", (method) => unresponsive.push(method));
     await expect(client.getAvailableCaps()).rejects.toThrow(
-      "daemon getAvailableCaps got no reply within 50 ms",
+      "Daemon getAvailableCaps got no reply within 50 ms",
     );
     expect(unresponsive).toEqual(["getAvailableCaps"]);
     expect(logged).toEqual(["daemon control request getAvailableCaps (id 1) got no reply within 50 ms"]);

@@ -155,7 +155,7 @@ export class DaemonManager
       throw error;
     }
     // A stop while the daemon connected ended the run: no channel is started for it.
-    if (owned.isDisposed) throw new Error("daemon manager stopped during start");
+    if (owned.isDisposed) throw new Error("Daemon manager stopped during start.");
     const channel = this.parts.makeChannel(
       { getSocketPath: () => this.resolveSocketPath() },
       engineAddress(this.identity),

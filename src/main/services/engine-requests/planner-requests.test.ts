@@ -143,11 +143,11 @@ describe("planner refusals in reading order", () => {
   it.each<[unknown, string]>([
     [
       { ...REQUEST, convergenceLocation: "at-depth" },
-      'convergenceAtDepth is required when convergenceLocation is "at-depth"',
+      'convergenceAtDepth is required when convergenceLocation is "at-depth".',
     ],
     [
       { ...REQUEST, convergenceAtDepth: 2 },
-      'convergenceAtDepth is only valid when convergenceLocation is "at-depth"',
+      'convergenceAtDepth is only valid when convergenceLocation is "at-depth".',
     ],
     [
       { ...REQUEST, convergenceLocation: "at-depth", convergenceAtDepth: 0 },
@@ -159,7 +159,7 @@ describe("planner refusals in reading order", () => {
     ],
     [
       { ...REQUEST, convergenceLocation: "at-depth", convergenceAtDepth: 2 ** 32 },
-      "convergenceAtDepth must be at most 4294967295",
+      "convergenceAtDepth must be at most 4294967295.",
     ],
     [
       { ...REQUEST, convergenceLocation: "Auto", sources: [] },

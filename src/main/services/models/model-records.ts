@@ -78,7 +78,7 @@ export function readModelList(value: unknown): ModelListEntry[] {
     const status = model.transfer_status;
     if (!isRecord(status)) throw new Error(`${where}.transfer_status must be an object`);
     if (typeof status.local_available !== "boolean") {
-      throw new Error(`${where}.transfer_status.local_available must be a boolean`);
+      throw new Error(`${where}.transfer_status.local_available must be a boolean.`);
     }
     const state = status.state;
     if (typeof state !== "number" || !Number.isInteger(state) || state < 1 || state > 6) {
@@ -245,7 +245,7 @@ export function readRepositoryContents(value: unknown): RepositoryContentsView {
   const fileCount = contents.file_count ?? 0;
   if (typeof fileCount !== "number" || !Number.isInteger(fileCount) || fileCount < 0) {
     throw new Error(
-      `${where}.file_count must be a non-negative whole number, got ${JSON.stringify(fileCount)}`,
+      `${where}.file_count must be a non-negative whole number, got ${JSON.stringify(fileCount)}.`,
     );
   }
   const seen = new Set<string>();

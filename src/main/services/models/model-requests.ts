@@ -109,7 +109,7 @@ export function modelSpecOverridesRequest(value: unknown): Record<string, string
     const step = String(index);
     // "1" and "01" name one step; keeping either would lose the other.
     if (Object.hasOwn(overrides, step))
-      throw new Error(`modelSpecOverrides names step ${step} twice, as ${key}`);
+      throw new Error(`modelSpecOverrides names step ${step} twice, as ${key}.`);
     overrides[step] = nonEmptyString(value[key], `modelSpecOverrides[${key}]`);
   }
   return overrides;

@@ -195,7 +195,7 @@ export class CartridgeRegistryVerifier
     if (control === null) throw new Error("daemon control is not connected");
     const roster = (await control.getInstalledCartridges()) as { cartridges?: unknown } | null | undefined;
     const cartridges = roster?.cartridges;
-    if (!Array.isArray(cartridges)) throw new Error("the daemon's roster carries no cartridges list");
+    if (!Array.isArray(cartridges)) throw new Error("The daemon's roster carries no cartridges list.");
     const urls = [
       ...new Set(
         cartridges
@@ -232,7 +232,7 @@ export class CartridgeRegistryVerifier
   private async fetchVerdict(url: string): Promise<PushedVerdict> {
     const budget = new AbortController();
     const timer = this.parts.clock.setTimeout(
-      () => budget.abort(new Error(`the registry took more than ${FETCH_TIMEOUT_MS} ms`)),
+      () => budget.abort(new Error(`The registry took more than ${FETCH_TIMEOUT_MS} ms.`)),
       FETCH_TIMEOUT_MS,
     );
     try {

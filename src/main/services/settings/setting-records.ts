@@ -72,11 +72,11 @@ export function capModelKey(capUrn: string, modelSpec: string): string {
 function readMap(source: Record<string, unknown>, field: string): SettingMap {
   const value = source[field];
   if (value === undefined) return {};
-  if (!isRecord(value)) throw new Error(`Setting resolved_value.${field} is not an object`);
+  if (!isRecord(value)) throw new Error(`Setting resolved_value.${field} is not an object.`);
   const map: SettingMap = {};
   for (const [key, entry] of Object.entries(value)) {
     if (typeof entry !== "string")
-      throw new Error(`Setting resolved_value.${field}['${key}'] must be a string`);
+      throw new Error(`Setting resolved_value.${field}['${key}'] must be a string.`);
     map[key] = entry;
   }
   return map;

@@ -34,10 +34,10 @@ const LIST_RULE = `${EXTRA_REGISTRIES_SETTING} must be a JSON string array`;
 /** The extra registries list from the settings answer. */
 export function readExtraRegistries(answer: unknown): string[] {
   if (answer === null || typeof answer !== "object" || Array.isArray(answer))
-    throw new Error("settings response must be an object");
+    throw new Error("Settings response must be an object.");
   const settings = (answer as { settings?: unknown }).settings;
   if (!Array.isArray(settings) || settings.some((one) => one === null || typeof one !== "object"))
-    throw new Error("settings must be a list of objects");
+    throw new Error("settings must be a list of objects.");
   const definition = readSettingsBatch(answer).find((one) => one.urn === EXTRA_REGISTRIES_SETTING);
   if (definition === undefined)
     throw new Error(`Missing required cartridge setting: ${EXTRA_REGISTRIES_SETTING}`);

@@ -59,7 +59,7 @@ function required(detail: Fields | null, missing: string): Fields {
 function editorText(detail: Fields): string {
   // An empty text is a value like any other (an empty string, or a float read as 0).
   const value = detail.value;
-  if (typeof value !== "string") throw new Error("setting detail.value must be a string");
+  if (typeof value !== "string") throw new Error("Setting detail.value must be a string.");
   return value;
 }
 
@@ -67,7 +67,7 @@ function editorText(detail: Fields): string {
 function overrideTarget(detail: Fields): { capUrn?: string; modelSpec?: string } {
   const scope = nonEmpty(detail, "scope", "setting detail.scope");
   // Without a known scope the call would address the setting's own value instead of an override.
-  if (!OVERRIDE_SCOPES.includes(scope)) throw new Error(`Unknown setting override scope ${scope}`);
+  if (!OVERRIDE_SCOPES.includes(scope)) throw new Error(`Unknown setting override scope ${scope}.`);
   return {
     ...(scope === "model" ? {} : { capUrn: nonEmpty(detail, "capUrn", "setting detail.capUrn") }),
     ...(scope === "cap" ? {} : { modelSpec: nonEmpty(detail, "modelSpec", "setting detail.modelSpec") }),
