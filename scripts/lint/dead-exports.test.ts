@@ -46,7 +46,7 @@ describe("dead exports", () => {
       ].join("\n"),
       "platform/engine/entry.ts": "export async function main() {}\n",
     });
-    const dead = deadExports(root, { "src/pages/page.tsx": ["view"] }).map(
+    const dead = deadExports(root, { "src/pages/page.tsx": { view: "the page's entry" } }).map(
       ({ file, name, testsUseIt }) => `${file} ${name}${testsUseIt ? " (tests)" : ""}`,
     );
     expect(dead).toEqual([
@@ -58,8 +58,8 @@ describe("dead exports", () => {
     ]);
   });
 
-  it("count an entry reached from outside the imports as used", () => {
+  it("count an export kept on purpose as used", () => {
     const root = tree({ "platform/engine/entry.ts": "export async function main() {}\n" });
-    expect(deadExports(root, { "platform/engine/entry.ts": ["main"] })).toEqual([]);
+    expect(deadExports(root, { "platform/engine/entry.ts": { main: "loaded by path" } })).toEqual([]);
   });
 });

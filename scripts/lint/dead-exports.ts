@@ -1,23 +1,32 @@
 // The exports that no running code uses: an export of a module under core/, src/ or platform/ that
 // neither another module outside the tests imports nor its own module's code refers to. Such an
 // export runs only in tests (a twin of what really runs, or a reader nothing calls) or not at all,
-// so a test of it proves nothing of the application. Names reached from outside the import graph
-// (an entry a launcher loads by path, a function built into a page script's text) are listed in
-// `OUTSIDE_ENTRIES` with the reason.
+// so a test of it proves nothing of the application. The few kept on purpose (an entry a launcher
+// loads by path, a function built into a page script's text, a hook for tests) are listed in
+// `KEPT_EXPORTS` with the reason.
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { readModuleLinks, type ModuleLinks } from "./module-links.js";
 import { moduleFiles, resolveSpecifier } from "./source-modules.js";
 
-/** Exports that code outside the import graph reaches, by module. */
-export const OUTSIDE_ENTRIES: Readonly<Record<string, readonly string[]>> = {
-  // Loaded by path by the signed launchers in resources/engine-signed/.
-  "platform/engine/corv-engine.ts": ["main", "serveAnalyses"],
-  "platform/daemon/corvdesk-daemon.ts": ["main"],
-  // Built into page-script texts by scripts/gen-page-scripts.ts and src/bridge/bridge-source.ts.
-  "platform/shell/page-scripts/relay.ts": ["startRelay"],
-  "platform/shell/page-scripts/facade.ts": ["startFacade"],
-  "src/bridge/page-bridge.ts": ["buildPageBridge"],
+/** Exports kept although no module of the tree imports them, by module, each with the reason. */
+export const KEPT_EXPORTS: Readonly<Record<string, Readonly<Record<string, string>>>> = {
+  "platform/engine/corv-engine.ts": {
+    main: "the signed launcher in resources/engine-signed/ loads the engine by path",
+    serveAnalyses: "the notation analysis worker loads it from the engine's entry by path",
+  },
+  "platform/daemon/corvdesk-daemon.ts": {
+    main: "the signed launcher in resources/engine-signed/ loads the daemon by path",
+  },
+  "platform/shell/page-scripts/relay.ts": { startRelay: "built into its page-script text" },
+  "platform/shell/page-scripts/facade.ts": { startFacade: "built into its page-script text" },
+  "src/bridge/page-bridge.ts": { buildPageBridge: "built into the bridge script's text" },
+  "core/disposable.ts": {
+    setDisposableTracker: "the hook through which tests watch for resources left undisposed",
+  },
+  "src/main/services/logs/log-processing.ts": {
+    sourceShortName: "part of the log module's stated interface, beside the categories",
+  },
 };
 
 export interface DeadExport {
@@ -60,7 +69,7 @@ function markUsed(
 
 export function deadExports(
   root: string,
-  outsideEntries: Readonly<Record<string, readonly string[]>> = OUTSIDE_ENTRIES,
+  kept: Readonly<Record<string, Readonly<Record<string, string>>>> = KEPT_EXPORTS,
 ): DeadExport[] {
   const files = moduleFiles(root);
   const known = new Set(files);
@@ -74,8 +83,8 @@ export function deadExports(
   }
   const used = new Set<string>();
   const usedByTests = new Set<string>();
-  for (const [file, names] of Object.entries(outsideEntries))
-    for (const name of names) markUsed(links, used, file, name);
+  for (const [file, names] of Object.entries(kept))
+    for (const name of Object.keys(names)) markUsed(links, used, file, name);
   for (const [file, module] of links) {
     if (isTestSide(file)) {
       for (const imported of module.imports) markUsed(links, usedByTests, imported.target, imported.name);
