@@ -176,6 +176,38 @@ describe("the machine editor host against the engine", () => {
     expect(empty.busy).toBe(false);
   });
 
+  it("takes an emptied notation as a machine with no steps, without asking the engine", async () => {
+    const asked: unknown[] = [];
+    const over: MachineEditorEngine = {
+      ...engine,
+      validateMachineNotation: (request) => {
+        asked.push(request);
+        return engine.validateMachineNotation(request);
+      },
+    };
+    const { page, host } = editorPage({ inView: storedMachine(), over });
+    expect(await host.notationChanged({ notation: " \n", origin: "visual", transactional: true })).toEqual({
+      accepted: true,
+    });
+    expect(asked).toEqual([]);
+    expect(host.error).toBeNull();
+    expect(host.notation()).toBe("");
+    expect(host.draft?.machineRecord).toMatchObject({
+      id: storedMachine().id,
+      machine_notation: "",
+      cap_urns: [],
+      input_media_urns: [],
+      output_media_urns: [],
+      render_payload_json: '{"strands":[]}',
+    });
+    // A step written again is the engine's to validate, as every machine is.
+    expect(await host.notationChanged({ notation: COUNT, origin: "visual", transactional: true })).toEqual({
+      accepted: true,
+    });
+    expect(asked).toEqual([{ notation: COUNT }]);
+    expect(page.failures).toEqual([]);
+  });
+
   it("restores a kept draft once its machine is in view, and drops a restore for another machine", async () => {
     const draft = { machineId: String(storedMachine().id), notation: COUNT };
     const { page, host } = editorPage({ inView: { ...storedMachine(), id: "other" }, draft });

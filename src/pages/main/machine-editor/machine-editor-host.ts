@@ -29,6 +29,19 @@ const VALIDATED_FIELDS = [
   "render_payload_json",
 ] as const;
 
+/**
+ * The machine whose last step was removed: no steps, an empty graph. It is the editor's own; the
+ * engine validates machines, and an empty text is none.
+ */
+const EMPTY_MACHINE: PlainRecord = {
+  machine_notation: "",
+  cap_urns: [],
+  input_media_urns: [],
+  output_media_urns: [],
+  step_titles: [],
+  render_payload_json: JSON.stringify({ strands: [] }),
+};
+
 export interface RecoveryDraft {
   readonly machineId: string;
   readonly notation: string;
@@ -192,6 +205,11 @@ export class MachineEditorHost {
     this.#changed();
     const latest = () => generation === this.#generation;
     try {
+      if (change.notation.trim() === "") {
+        this.draft = { notation: "", machineRecord: this.#machineRecord(EMPTY_MACHINE) };
+        if (change.origin !== "candidate") this.candidates = null;
+        return { accepted: true };
+      }
       const answer = await this.deps.engine.validateMachineNotation({ notation: change.notation });
       if (!isPlainObject(answer)) throw new Error("validateMachineNotation must be an object");
       if (!latest()) return { accepted: false, error: SUPERSEDED };
