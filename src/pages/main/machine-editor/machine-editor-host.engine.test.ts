@@ -184,6 +184,10 @@ describe("the machine editor host against the engine", () => {
         asked.push(request);
         return engine.validateMachineNotation(request);
       },
+      planMachines: (request) => {
+        asked.push(request);
+        return engine.planMachines(request);
+      },
     };
     const { page, host } = editorPage({ inView: storedMachine(), over });
     expect(await host.notationChanged({ notation: " \n", origin: "visual", transactional: true })).toEqual({
@@ -200,6 +204,11 @@ describe("the machine editor host against the engine", () => {
       output_media_urns: [],
       render_payload_json: '{"strands":[]}',
     });
+    // Nothing to plan between: said so, and the engine is not asked.
+    await host.plan();
+    expect(host.error).toBe("This machine has no steps yet, so there is nothing to plan: add a step first.");
+    expect(asked).toEqual([]);
+    host.dismissError();
     // A step written again is the engine's to validate, as every machine is.
     expect(await host.notationChanged({ notation: COUNT, origin: "visual", transactional: true })).toEqual({
       accepted: true,

@@ -248,6 +248,11 @@ export class MachineEditorHost {
   async plan(): Promise<void> {
     const machine = this.editorMachine();
     if (machine === null) throw new Error("plan requested with no machine in the editor");
+    if (machine.machine_notation === "") {
+      this.error = "This machine has no steps yet, so there is nothing to plan: add a step first.";
+      this.#changed();
+      return;
+    }
     this.busy = true;
     this.error = null;
     this.#changed();

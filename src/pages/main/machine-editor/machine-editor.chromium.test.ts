@@ -192,7 +192,8 @@ describe("the machine editor against the engine", () => {
     copyFileSync(path.join(root, "empty-machine.png"), "/tmp/editor-empty.png");
     expect(await page.locator(".cu-machine-change--refused, .qx-editor-notice").count()).toBe(0);
     expect(await failures()).toEqual([]);
-    expect(await page.getAttribute('[data-handle="action:run"]', "disabled")).not.toBeNull();
+    for (const action of ["run", "plan"])
+      expect(await page.getAttribute(`[data-handle="action:${action}"]`, "disabled")).not.toBeNull();
 
     // The person adds a step again; it comes in the short form, named by the cap's alias.
     await page.selectOption('[data-handle="field:add-step"]', { label: "Count words" });
