@@ -3,6 +3,8 @@
 // of an empty machine), or fix one argument of a step to a constant (a model picked for a model
 // argument). The edited machine is written back in the person's own form by edited-notation.ts.
 
+import { isRecord } from "../../../../core/records.js";
+
 export interface StepView {
   readonly strand: number;
   readonly alias: string;
@@ -52,9 +54,7 @@ export interface EditableMachine {
 }
 
 type Fields = Record<string, unknown>;
-const isFields = (value: unknown): value is Fields =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-const list = (value: unknown): Fields[] => (Array.isArray(value) ? value.filter(isFields) : []);
+const list = (value: unknown): Fields[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 const textList = (value: unknown): string[] =>
   Array.isArray(value) ? value.filter((one): one is string => typeof one === "string" && one !== "") : [];
@@ -65,7 +65,7 @@ const textList = (value: unknown): string[] =>
  */
 export function editableMachine(graph: unknown): EditableMachine | string {
   const strands: Strand[] = [];
-  for (const strand of list(isFields(graph) ? graph.strands : null)) {
+  for (const strand of list(isRecord(graph) ? graph.strands : null)) {
     const steps: Step[] = [];
     for (const edge of list(strand.edges)) {
       if (edge.is_loop === true) return "This machine has a for-each step; edit it in source mode.";
