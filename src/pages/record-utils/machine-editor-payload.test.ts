@@ -166,12 +166,12 @@ describe("machineEditorPayload", () => {
     [
       "a machine with steps but no notation",
       withMachine({ machine_notation: "" }),
-      "machine.machine_notation is empty, but the machine has steps; only a machine with no steps has no notation",
+      "machine.machine_notation is empty, but the machine has steps; only a machine with no steps has no notation.",
     ],
     [
       "a machine whose notation is no text",
       withMachine({ machine_notation: 7 }),
-      "machine.machine_notation must be a string",
+      "machine.machine_notation must be a string.",
     ],
     [
       "a machine without a render payload",

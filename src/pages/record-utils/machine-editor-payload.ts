@@ -112,10 +112,10 @@ function renderGraph(text: string): PlainRecord {
 /** The machine's notation: empty only for the editor's machine with no steps yet. */
 function editorNotation(machine: PlainRecord, graph: PlainRecord): string {
   const notation = machine.machine_notation;
-  if (typeof notation !== "string") throw new RecordError("machine.machine_notation must be a string");
+  if (typeof notation !== "string") throw new RecordError("machine.machine_notation must be a string.");
   if (notation === "" && (graph.strands as unknown[]).length > 0)
     throw new RecordError(
-      "machine.machine_notation is empty, but the machine has steps; only a machine with no steps has no notation",
+      "machine.machine_notation is empty, but the machine has steps; only a machine with no steps has no notation.",
     );
   return notation;
 }
