@@ -15,6 +15,7 @@ import { recordedMachine } from "../../record-utils/testing/recorded-run-records
 import { editorUnderTest } from "./testing/editor-under-test.js";
 import {
   DRAFT_TITLE,
+  NOTHING_TO_RUN,
   SUPERSEDED,
   type MachineEditorDeps,
   type MachineEditorEngine,
@@ -209,6 +210,13 @@ describe("the machine editor host against the engine", () => {
     expect(host.error).toBe("This machine has no steps yet, so there is nothing to plan: add a step first.");
     expect(asked).toEqual([]);
     host.dismissError();
+    // Nor is it run, from the window's Run or from the surface's.
+    const before = launches.length;
+    expect(await host.runFromWindow(null)).toBe(false);
+    await expect(host.run({ notation: "" })).rejects.toThrow(NOTHING_TO_RUN);
+    expect(launches.length).toBe(before);
+    expect(page.failures).toEqual([NOTHING_TO_RUN]);
+    page.failures.length = 0;
     // A step written again is the engine's to validate, as every machine is.
     expect(await host.notationChanged({ notation: COUNT, origin: "visual", transactional: true })).toEqual({
       accepted: true,

@@ -17,6 +17,7 @@ export type NotationOrigin = "source" | "candidate" | "visual" | "seed";
 
 export const DRAFT_TITLE = "Untitled Machine";
 export const SUPERSEDED = "A later change to the document replaced this one.";
+export const NOTHING_TO_RUN = "This machine has no steps yet, so there is nothing to run: add a step first.";
 const NEW_MACHINE = "new-machine";
 const BLANK_NOTATION = ["identity cap:effect=none", "n0 -> identity -> n1"].join("\n");
 /** The validated fields a stored machine takes from a new notation. */
@@ -268,6 +269,8 @@ export class MachineEditorHost {
   }
 
   async run(request: { notation: string }): Promise<unknown> {
+    // A machine with no steps is the editor's own; the engine is never handed it to run.
+    if (request.notation.trim() === "") throw new Error(NOTHING_TO_RUN);
     const title = this.#titleOr(this.draftTitle);
     this.notice = null;
     const opened = await this.deps.ui.openTransmute({
@@ -291,10 +294,8 @@ export class MachineEditorHost {
       return Promise.resolve(true);
     }
     return this.deps.machineAction(() => {
-      const notation = this.notation();
-      if (this.editorMachine() === null || notation === "")
-        throw new Error("Run requested without a selected machine or draft");
-      return this.run({ notation });
+      if (this.editorMachine() === null) throw new Error("Run requested without a selected machine or draft");
+      return this.run({ notation: this.notation() });
     });
   }
 
