@@ -120,10 +120,41 @@ function writeTag(text: string, key: string, c: WrittenConstraint): string {
   return c.absent ? `${text}${key}=${writeList(vs)}|!` : `${text}${key}=${writeList(vs)}`;
 }
 
+// The canonical text of a prefix and its tags in code-point order of their keys.
+function writeText(prefix: string, sorted: SortedTags): string {
+  let text = `${prefix}:`;
+  for (let i = 0; i < sorted.length; i++) {
+    const [key, c] = sorted[i];
+    text = writeTag(i === 0 ? text : `${text};`, key, c);
+  }
+  return text;
+}
+
 function storeTag(stored: Record<string, WrittenConstraint>, given: unknown, constraint: unknown): void {
   const key = checkName("key", given);
   if (key in stored) fail(TaggedUrnErrorCode.DUPLICATE_KEY, `Duplicate tag key: ${key}`);
   stored[key] = checkConstraint(key, constraint);
+}
+
+// A map of tags checked as the constructor checks what it is given, after the prefix.
+function checkTags(tags: TagInput): Record<string, WrittenConstraint> {
+  const stored = emptyRecord<WrittenConstraint>();
+  if (tags === null || typeof tags !== "object" || Array.isArray(tags)) {
+    fail(TaggedUrnErrorCode.INVALID_FORMAT, "Tagged URN tags must be a map from key to constraint");
+  }
+  if (tags instanceof Map) {
+    for (const [given, constraint] of tags as ReadonlyMap<string, unknown>)
+      storeTag(stored, given, constraint);
+  } else {
+    for (const given of Object.keys(tags)) storeTag(stored, given, (tags as Record<string, unknown>)[given]);
+  }
+  return stored;
+}
+
+function sortedOf(stored: Readonly<Record<string, WrittenConstraint>>): SortedTags {
+  const sorted: SortedTags = [];
+  for (const key of Object.keys(stored)) sorted.push([key, stored[key]]);
+  return sortTags(sorted);
 }
 
 type SortedTags = (readonly [key: string, constraint: WrittenConstraint])[];
@@ -244,28 +275,16 @@ export class TaggedUrn {
       this.#sorted = reading.sorted;
       this.#read = reading;
     } else {
-      const sorted: SortedTags = [];
       let stored: Record<string, WrittenConstraint>;
       if (rebuilding !== null && (tags as unknown) === rebuilding) {
         checkedPrefix = prefix as string;
         stored = rebuilding;
       } else {
-        stored = emptyRecord<WrittenConstraint>();
         checkedPrefix = checkName("prefix", prefix);
-        if (tags === null || typeof tags !== "object" || Array.isArray(tags)) {
-          fail(TaggedUrnErrorCode.INVALID_FORMAT, "Tagged URN tags must be a map from key to constraint");
-        }
-        if (tags instanceof Map) {
-          for (const [given, constraint] of tags as ReadonlyMap<string, unknown>)
-            storeTag(stored, given, constraint);
-        } else {
-          for (const given of Object.keys(tags))
-            storeTag(stored, given, (tags as Record<string, unknown>)[given]);
-        }
+        stored = checkTags(tags);
       }
-      for (const key of Object.keys(stored)) sorted.push([key, stored[key]]);
       this.#tags = Object.freeze(stored);
-      this.#sorted = sortTags(sorted);
+      this.#sorted = sortedOf(stored);
     }
     this.prefix = checkedPrefix;
     this.#bridge = taggedUrnFormal();
@@ -361,11 +380,7 @@ export class TaggedUrn {
     if (this.#text === null) {
       let text = this.#read?.text ?? null;
       if (text === null) {
-        text = `${this.prefix}:`;
-        for (let i = 0; i < this.#sorted.length; i++) {
-          const [key, c] = this.#sorted[i];
-          text = writeTag(i === 0 ? text : `${text};`, key, c);
-        }
+        text = writeText(this.prefix, this.#sorted);
         if (this.#read !== null) this.#read.text = text;
       }
       this.#text = text;
@@ -611,6 +626,29 @@ export class TaggedUrn {
 // itself and lets nothing else reach it. The URN answers no relation afterwards.
 export function releaseTaggedUrn(urn: TaggedUrn): void {
   formalOf(urn).close();
+}
+
+// What a text, or a prefix and its tags, comes to when no URN is made of it: for code that needs only
+// the checked tags in code-point order of their keys, or their canonical text, and asks the program
+// nothing of the URN itself. Checked exactly as `fromString` and the constructor check them; nothing
+// in it is ever changed.
+export interface TagsRead {
+  readonly prefix: string;
+  readonly sorted: readonly (readonly [key: string, constraint: WrittenConstraint])[];
+}
+
+export function readTaggedText(text: unknown): TagsRead {
+  return parseText(text);
+}
+
+export function checkedTagsOf(prefix: unknown, tags: TagInput): TagsRead {
+  const checkedPrefix = checkName("prefix", prefix);
+  return { prefix: checkedPrefix, sorted: sortedOf(checkTags(tags)) };
+}
+
+// The text `toString` writes for a URN of these tags.
+export function canonicalTextOf(read: TagsRead): string {
+  return writeText(read.prefix, read.sorted as SortedTags);
 }
 
 // eslint-disable-next-line @typescript-eslint/no-namespace
