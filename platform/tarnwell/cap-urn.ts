@@ -3,7 +3,7 @@
 // spellings of one cap read alike. Text, tags and relations are the page build's tagged and media URNs.
 
 import { Constraints } from "../../core/urn/tagged/constraints.js";
-import { MediaUrn } from "../../core/urn/media/media-urn.js";
+import { canonicalMediaText } from "../../core/urn/media/media-urn.js";
 import { capUrnErrorCodeOfTagged, CapUrnErrorCode } from "../../core/urn/media/media-vocabularies.js";
 import { TaggedUrnError } from "../../core/urn/tagged/tagged-urn-error.js";
 import { releaseTaggedUrn, TaggedUrn, type TagMap } from "../../core/urn/tagged/tagged-urn.js";
@@ -39,14 +39,12 @@ function parseTagged(text: unknown): TaggedUrn {
 const MEDIA_TEXTS_KEPT = 4096;
 const canonicalMedia = new Map<string, string>();
 
-// One media URN made per distinct text: its canonical text is a pure function of the text.
-function canonicalMediaText(value: string): string {
+// The canonical text is a pure function of the text: worked out once per distinct text, and with no
+// URN made, since nothing but the text is needed.
+function canonicalMediaTextOf(value: string): string {
   let canonical = canonicalMedia.get(value);
   if (canonical === undefined) {
-    // Made only for its text: its handle goes back to the program at once.
-    const media = MediaUrn.fromString(value);
-    canonical = media.toString();
-    releaseTaggedUrn(media._urn);
+    canonical = canonicalMediaText(value);
     if (canonicalMedia.size >= MEDIA_TEXTS_KEPT) canonicalMedia.clear();
     canonicalMedia.set(value, canonical);
   }
@@ -64,7 +62,7 @@ function mediaSpec(urn: TaggedUrn, key: "in" | "out"): { written: string; canoni
     throw new CapUrnError(invalid, `cap URN ${urn.toString()} must give its ${key} spec as one media URN`);
   }
   try {
-    return { written: value, canonical: canonicalMediaText(value) };
+    return { written: value, canonical: canonicalMediaTextOf(value) };
   } catch (error) {
     throw new CapUrnError(
       invalid,

@@ -3,6 +3,7 @@ import { Constraints } from "../tagged/constraints.js";
 import {
   BrenlowRegistryError,
   BrenlowRegistryErrorCode,
+  canonicalMediaText,
   deviceFamilyOf,
   fromFormalMedia,
   mediaMarkers,
@@ -232,6 +233,45 @@ describe("mediaMarkers and deviceFamilyOf", () => {
   });
 });
 
+// Media URN texts of every form the text allows, and texts that are no media URN: the answers of a road
+// that makes no URN are held to those of the URNs made.
+const MEDIA_TEXTS = [
+  "media:image",
+  "media:k12r3;image",
+  "media:txt;utf8",
+  "media:fmt=png|jpg;image;?size",
+  "media:Fmt=PNG|jpeg;IMAGE;size=a|!;q?=x;w!=y",
+  "media:fmt=png|jpg;lang=de|en|fr;page=p1-2",
+  'media:title="Grüße; \\\\ \\"x\\"";fmt=a|"B c"',
+  "media:ext=tar.gz;archive;?compressed;level=1|2|!",
+  "media:",
+  "media:?only",
+  "media:void",
+  "media:void;image",
+  "media:list;record;fmt=json|yaml",
+  "media:a=*;b=?;c=!",
+  "cap:in=media:image",
+  "media:image;image",
+  "media:fmt=",
+  'media:x="unterminated',
+];
+
+const outcome = (work: () => unknown): unknown => {
+  try {
+    return work();
+  } catch (error) {
+    return [(error as Error).constructor.name, (error as Error).message];
+  }
+};
+
+describe("canonicalMediaText", () => {
+  it.each(MEDIA_TEXTS)("answers for %s the text of the media URN made of it", (text) => {
+    expect(outcome(() => canonicalMediaText(text))).toEqual(
+      outcome(() => MediaUrn.fromString(text).toString()),
+    );
+  });
+});
+
 describe("mediaTitles", () => {
   const definitions = (known: Record<string, string>) => ({
     asked: [] as string[],
@@ -285,32 +325,8 @@ describe("mediaTitles", () => {
       .referenceBase()
       .splits()
       .map((split) => split.toString());
-  const outcome = (work: () => string[]): unknown => {
-    try {
-      return work();
-    } catch (error) {
-      return [(error as Error).constructor.name, (error as Error).message];
-    }
-  };
 
-  it.each([
-    "media:image",
-    "media:fmt=png|jpg;image;?size",
-    "media:Fmt=PNG|jpeg;IMAGE;size=a|!;q?=x;w!=y",
-    "media:fmt=png|jpg;lang=de|en|fr;page=p1-2",
-    'media:title="Grüße; \\\\ \\"x\\"";fmt=a|"B c"',
-    "media:ext=tar.gz;archive;?compressed;level=1|2|!",
-    "media:",
-    "media:?only",
-    "media:void",
-    "media:void;image",
-    "media:list;record;fmt=json|yaml",
-    "media:a=*;b=?;c=!",
-    "cap:in=media:image",
-    "media:image;image",
-    "media:fmt=",
-    'media:x="unterminated',
-  ])("answers for %s what making each URN in turn answers", (text) => {
+  it.each(MEDIA_TEXTS)("answers for %s what making each URN in turn answers", (text) => {
     expect(outcome(() => mediaTitleSplits(text))).toEqual(outcome(() => splitsByUrns(text)));
   });
 

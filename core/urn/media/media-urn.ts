@@ -373,6 +373,12 @@ function checkedMedia(read: TagsRead): TagsRead {
   return read;
 }
 
+// The canonical text of a media URN's text, read and checked as `MediaUrn.fromString` reads and
+// checks it, with no URN made: for code that needs the text alone.
+export function canonicalMediaText(text: unknown): string {
+  return canonicalTextOf(checkedMedia(readTaggedText(text)));
+}
+
 // Whether constraints admit absence, by their written form, as the tagged program answered: the
 // answer is a pure function of the constraint, and the nodes of one machine share most of theirs.
 export type AbsenceAnswers = Map<string, boolean>;

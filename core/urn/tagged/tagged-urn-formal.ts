@@ -3,10 +3,10 @@
 // program's module file, which the build puts next to this module.
 
 import type { Constraint } from "./constraints.js";
-import { FormalProgram, type CallArgument } from "../formal/formal-program.js";
+import { FormalProgram, readValue, type CallArgument } from "../formal/formal-program.js";
 import type { WasiShim } from "../formal/wasi-shim.js";
 import { LeanHandle } from "../formal/lean-handle.js";
-import type { WireWriter } from "../formal/wire.js";
+import { littleEndianU64, type WireWriter } from "../formal/wire.js";
 import { readProgramFile } from "../formal/host-runtime.js";
 import {
   boolCodec,
@@ -111,11 +111,40 @@ export type ModelTag = readonly [key: string, constraint: Constraint];
 
 const tagListCodec: WireType = direct(listCodec(pairCodec(stringCodec, constraintCodec)), writeTagList);
 
+// The block of `make`: no type arguments, the prefix and the tags. Well-formed tags (every URN's own,
+// checked when it was made) are written as they stand, in one pass; anything else goes through the
+// codecs, which refuse it with their own message.
+function writeMake(writer: WireWriter, prefix: unknown, tags: unknown): void {
+  writer.u32(0);
+  const start = writer.length;
+  if (typeof prefix === "string" && writer.utf8(prefix) && writeTagList(writer, tags)) return;
+  writer.length = start;
+  stringCodec.encode(writer, prefix);
+  tagListCodec.encode(writer, tags);
+}
+
+// Some handle is a one and the handle's id; any other answer is read by the codec, which knows every
+// other form it may take and refuses what it cannot read.
+const SOME_HANDLE_LENGTH = 9;
+const WF_OPTION_CODEC = optionCodec(taggedWfCodec);
+
+function readMade(
+  program: FormalProgram,
+  status: number,
+  memory: Uint8Array,
+  start: number,
+  end: number,
+): TaggedWfHandle | null {
+  if (status === 0 && end - start === SOME_HANDLE_LENGTH && memory[start] === 1) {
+    return new TaggedWfHandle(program, littleEndianU64(memory, start + 1));
+  }
+  return readValue(program, status, memory, start, end, WF_OPTION_CODEC) as TaggedWfHandle | null;
+}
+
 const EXPORT_PREFIX = "tagged_urn_formal__call_l_TaggedUrn_dExec_d";
 const TYPES_EXPORT = "tagged_urn_formal__types";
 const BOOL: ResultShape = valueResult(boolCodec);
 const NAT: ResultShape = valueResult(natCodec);
-const WF_OPTION: ResultShape = valueResult(optionCodec(taggedWfCodec));
 const TAGS_OPTION: ResultShape = valueResult(optionCodec(tagListCodec));
 const PARTS: ResultShape = valueResult(pairCodec(stringCodec, tagListCodec));
 const WF_LIST = listCodec(taggedWfCodec);
@@ -191,14 +220,7 @@ export class TaggedUrnFormal {
   }
 
   make(prefix: string, tags: readonly ModelTag[]): TaggedWfHandle | null {
-    return this.#call(
-      NAMES.make,
-      [
-        [stringCodec, prefix],
-        [tagListCodec, tags],
-      ],
-      WF_OPTION,
-    ) as TaggedWfHandle | null;
+    return this.program.invokeWritten(NAMES.make, writeMake, prefix, tags, readMade, null);
   }
 
   meets(a: unknown, b: unknown): boolean {

@@ -231,12 +231,10 @@ function inKeyOrder(tags: readonly ParsedTag[]): boolean {
   return true;
 }
 
-// The text `fromString` is reading, while the constructor runs for it: the parser has already put the
-// prefix, every key and every constraint through the checks the constructor makes.
+// The text `fromString` is reading, or the tags `withTags` has built, while the constructor runs for
+// them: the parser or the builder has already put the prefix, every key and every constraint through
+// the checks the constructor makes.
 let reading: ParsedText | null = null;
-
-// The record of tags `withTags` has checked, while the constructor runs for it.
-let rebuilding: Record<string, WrittenConstraint> | null = null;
 
 // Every key given in any letter case means its lower-case key.
 function keyOf(key: string): string {
@@ -275,14 +273,8 @@ export class TaggedUrn {
       this.#sorted = reading.sorted;
       this.#read = reading;
     } else {
-      let stored: Record<string, WrittenConstraint>;
-      if (rebuilding !== null && (tags as unknown) === rebuilding) {
-        checkedPrefix = prefix as string;
-        stored = rebuilding;
-      } else {
-        checkedPrefix = checkName("prefix", prefix);
-        stored = checkTags(tags);
-      }
+      checkedPrefix = checkName("prefix", prefix);
+      const stored = checkTags(tags);
       this.#tags = Object.freeze(stored);
       this.#sorted = sortedOf(stored);
     }
@@ -435,20 +427,22 @@ export class TaggedUrn {
 
   // The URN with each given key's constraint in place of its own (a key it lacks is added), made once.
   // This URN's own tags were checked when it was made: only the given ones are checked again.
+  // The new URN keeps its tags as a list in the order given, as a parsed one does: a key changed keeps
+  // its place, and a key added comes last.
   withTags(changed: ReadonlyMap<string, unknown>): TaggedUrn {
-    const stored = emptyRecord<WrittenConstraint>();
-    const parsed = this.#parsedTags;
-    if (parsed === null) Object.assign(stored, this.#tags);
-    else for (const [key, c] of parsed) stored[key] = frozenConstraint(c);
+    const tags: ParsedTag[] = this.#parsedTags?.slice() ?? Object.entries(this.#tags!);
     for (const [given, constraint] of changed) {
       const key = checkName("key", given);
-      stored[key] = checkConstraint(key, constraint);
+      const tag: ParsedTag = [key, checkConstraint(key, constraint)];
+      const at = tags.findIndex(([known]) => known === key);
+      if (at < 0) tags.push(tag);
+      else tags[at] = tag;
     }
-    rebuilding = stored;
+    reading = { prefix: this.prefix, tags, sorted: sortTags(tags.slice()), text: null };
     try {
-      return new TaggedUrn(this.prefix, stored);
+      return new TaggedUrn(this.prefix, reading.tags as unknown as TagInput);
     } finally {
-      rebuilding = null;
+      reading = null;
     }
   }
 
