@@ -205,17 +205,27 @@ function textHash(text: string): number {
   return h;
 }
 
+// The text read last and what it came to: a caller that reads a text to look at it and then makes its
+// URN reads it twice in a row.
+let lastText: string | null = null;
+let lastParsed: ParsedText | null = null;
+
 function parseText(text: unknown): ParsedText {
   if (typeof text !== "string") return readText(text);
+  if (text === lastText) return lastParsed!;
   const hash = textHash(text);
   // The hash's top bits after a multiplicative mix, so texts that differ only at their end part.
   const place = Math.imul(hash, 0x9e3779b1) >>> (32 - PLACE_BITS);
-  if (placeTexts[place] === text) return placeParsed[place]!;
-  const parsed = readText(text);
-  if (placeHashes[place] === hash) {
-    placeTexts[place] = text;
-    placeParsed[place] = parsed;
-  } else placeHashes[place] = hash;
+  let parsed = placeTexts[place] === text ? placeParsed[place]! : null;
+  if (parsed === null) {
+    parsed = readText(text);
+    if (placeHashes[place] === hash) {
+      placeTexts[place] = text;
+      placeParsed[place] = parsed;
+    } else placeHashes[place] = hash;
+  }
+  lastText = text;
+  lastParsed = parsed;
   return parsed;
 }
 
@@ -427,23 +437,8 @@ export class TaggedUrn {
 
   // The URN with each given key's constraint in place of its own (a key it lacks is added), made once.
   // This URN's own tags were checked when it was made: only the given ones are checked again.
-  // The new URN keeps its tags as a list in the order given, as a parsed one does: a key changed keeps
-  // its place, and a key added comes last.
   withTags(changed: ReadonlyMap<string, unknown>): TaggedUrn {
-    const tags: ParsedTag[] = this.#parsedTags?.slice() ?? Object.entries(this.#tags!);
-    for (const [given, constraint] of changed) {
-      const key = checkName("key", given);
-      const tag: ParsedTag = [key, checkConstraint(key, constraint)];
-      const at = tags.findIndex(([known]) => known === key);
-      if (at < 0) tags.push(tag);
-      else tags[at] = tag;
-    }
-    reading = { prefix: this.prefix, tags, sorted: sortTags(tags.slice()), text: null };
-    try {
-      return new TaggedUrn(this.prefix, reading.tags as unknown as TagInput);
-    } finally {
-      reading = null;
-    }
+    return urnWithTags(this.prefix, this.#parsedTags?.slice() ?? Object.entries(this.#tags!), changed);
   }
 
   withoutTag(key: string): TaggedUrn {
@@ -620,6 +615,32 @@ export class TaggedUrn {
 // itself and lets nothing else reach it. The URN answers no relation afterwards.
 export function releaseTaggedUrn(urn: TaggedUrn): void {
   formalOf(urn).close();
+}
+
+// The URN of checked tags in the order given with each changed key's constraint in place of its own
+// (a key it lacks is added), made once. The URN keeps its tags as a list in the order given, as a
+// parsed one does: a key changed keeps its place, and a key added comes last. Only the changed tags
+// are checked.
+function urnWithTags(prefix: string, tags: ParsedTag[], changed: ReadonlyMap<string, unknown>): TaggedUrn {
+  for (const [given, constraint] of changed) {
+    const key = checkName("key", given);
+    const tag: ParsedTag = [key, checkConstraint(key, constraint)];
+    const at = tags.findIndex(([known]) => known === key);
+    if (at < 0) tags.push(tag);
+    else tags[at] = tag;
+  }
+  reading = { prefix, tags, sorted: sortTags(tags.slice()), text: null };
+  try {
+    return new TaggedUrn(prefix, tags as unknown as TagInput);
+  } finally {
+    reading = null;
+  }
+}
+
+// `TaggedUrn.fromString(text).withTags(changed)` without the URN of the text itself being made.
+export function taggedUrnWithTags(text: unknown, changed: ReadonlyMap<string, unknown>): TaggedUrn {
+  const parsed = parseText(text);
+  return urnWithTags(parsed.prefix, parsed.tags.slice(), changed);
 }
 
 // What a text, or a prefix and its tags, comes to when no URN is made of it: for code that needs only
