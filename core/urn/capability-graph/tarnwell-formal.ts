@@ -137,6 +137,25 @@ export function tarnwellFormalOf(program: FormalProgram): TarnwellFormal {
   return Object.freeze(bridge) as unknown as TarnwellFormal;
 }
 
+// `make` and `splits` for code that closes every handle they answer before it returns: their handles
+// are held, never registered for reclaiming.
+const heldWfCodec = handleCodec("TaggedUrn.Exec.Wf", WF_INDEX, TarnwellWfHandle, "held");
+const HELD_MAKE = { ...BOUND.get("make")!, result: valueResult(optionCodec(heldWfCodec)) };
+const HELD_SPLITS = { ...BOUND.get("splits")!, result: valueResult(listCodec(heldWfCodec)) };
+
+export function makeHeld(bridge: TarnwellFormal, prefix: string, tags: unknown): TarnwellWfHandle | null {
+  const args: CallArgument[] = [
+    [HELD_MAKE.args[0], prefix],
+    [HELD_MAKE.args[1], tags],
+  ];
+  return bridge.program.invoke(HELD_MAKE.name, [], args, HELD_MAKE.result) as TarnwellWfHandle | null;
+}
+
+export function splitsHeld(bridge: TarnwellFormal, urn: TarnwellWfHandle): TarnwellWfHandle[] {
+  const args: CallArgument[] = [[HELD_SPLITS.args[0], urn]];
+  return bridge.program.invoke(HELD_SPLITS.name, [], args, HELD_SPLITS.result) as TarnwellWfHandle[];
+}
+
 export function tarnwellProgramAddress(): URL {
   return new URL(TARNWELL_PROGRAM_FILE, import.meta.url);
 }

@@ -17,7 +17,12 @@ import {
   TaggedUrn,
   type TagsRead,
 } from "../tagged/tagged-urn.js";
-import { tarnwellFormal, type TarnwellWfHandle } from "../capability-graph/tarnwell-formal.js";
+import {
+  makeHeld,
+  splitsHeld,
+  tarnwellFormal,
+  type TarnwellWfHandle,
+} from "../capability-graph/tarnwell-formal.js";
 
 export const MediaUrnErrorCode = Object.freeze({
   INVALID_PREFIX: "INVALID_PREFIX",
@@ -403,14 +408,14 @@ export function mediaTitleSplits(mediaUrnText: string, answers: AbsenceAnswers =
   const read = checkedMedia(readTaggedText(mediaUrnText));
   const base = read.sorted.filter(([, c]) => !admitsAbsence(c, answers));
   const program = tarnwellFormal();
-  const urn = program.make(read.prefix, base) as TarnwellWfHandle | null;
+  const urn = makeHeld(program, read.prefix, base);
   if (urn === null) {
     const text = canonicalTextOf({ prefix: read.prefix, sorted: base });
     throw new Error(`tarnwell: the model refused ${text}, whose keys are sorted`);
   }
   let splits: TarnwellWfHandle[] = [];
   try {
-    splits = program.splits(urn) as TarnwellWfHandle[];
+    splits = splitsHeld(program, urn);
     return splits.map((split) => {
       const [prefix, tags] = program.parts(split) as [string, ModelTag[]];
       return canonicalTextOf(checkedMedia(checkedTagsOf(prefix, new Map(tags))));
