@@ -5,6 +5,7 @@
 // someone else holds, and releases nothing.
 
 import { errorMessage, MalformedError } from "./formal-errors.js";
+import { ownerEnded, ownerMade } from "../../disposable.js";
 
 // What a handle needs of its program: the two handle exports.
 export interface HandleOwner {
@@ -47,6 +48,7 @@ export class LeanHandle {
     id: bigint,
     reference: HandleReference = "owned",
   ) {
+    ownerMade(this);
     this.#reference = { owner: program, id };
     this.#owned = reference !== "lent";
     if (reference === "owned") reclaimed.register(this, this.#reference);
@@ -62,7 +64,8 @@ export class LeanHandle {
     return id;
   }
 
-  close(): void {
+  dispose(): void {
+    ownerEnded(this);
     const id = this.#reference.id;
     if (id === null) return;
     this.#reference.id = null;

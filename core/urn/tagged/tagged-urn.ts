@@ -614,7 +614,7 @@ export class TaggedUrn {
 // Releases a URN's handle at once rather than when the URN is reclaimed: for code that made the URN
 // itself and lets nothing else reach it. The URN answers no relation afterwards.
 export function releaseTaggedUrn(urn: TaggedUrn): void {
-  formalOf(urn).close();
+  formalOf(urn).dispose();
 }
 
 // The URN of checked tags in the order given with each changed key's constraint in place of its own
