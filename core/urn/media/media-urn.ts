@@ -421,8 +421,8 @@ export function mediaTitleSplits(mediaUrnText: string, answers: AbsenceAnswers =
       return canonicalTextOf(checkedMedia(checkedTagsOf(prefix, new Map(tags))));
     });
   } finally {
-    urn.close();
-    for (const split of splits) split.close();
+    urn.dispose();
+    for (const split of splits) split.dispose();
   }
 }
 

@@ -36,7 +36,7 @@ closed.dispose();
 (() => program.releaseHandle(make(2n).live()))();
 // Held handles of a second reference to the kept value: one closed, one dropped open, which nothing
 // releases, since only its maker would.
-new LeanHandle(program, program.cloneHandle(kept.live()), "held").close();
+new LeanHandle(program, program.cloneHandle(kept.live()), "held").dispose();
 (() => new LeanHandle(program, program.cloneHandle(kept.live()), "held"))();
 for (let i = 0; i < 100; i++) make(BigInt(i));
 const made = handles();
