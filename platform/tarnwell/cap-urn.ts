@@ -9,8 +9,8 @@ import { TaggedUrnError } from "../../core/urn/tagged/tagged-urn-error.js";
 import {
   canonicalTextOf,
   readTaggedText,
-  TaggedUrn,
-  taggedUrnWithTags,
+  taggedUrnOfRead,
+  type TaggedUrn,
   type TagMap,
   type TagsRead,
 } from "../../core/urn/tagged/tagged-urn.js";
@@ -105,13 +105,13 @@ export class CapUrn {
     const input = mediaSpec(read, "in");
     const output = mediaSpec(read, "out");
     if (input.written === input.canonical && output.written === output.canonical) {
-      return new CapUrn(asCapUrn(() => TaggedUrn.fromString(text)));
+      return new CapUrn(taggedUrnOfRead(read));
     }
     const directions = new Map([
       ["in", Constraints.exact(input.canonical)],
       ["out", Constraints.exact(output.canonical)],
     ]);
-    return new CapUrn(taggedUrnWithTags(text, directions));
+    return new CapUrn(taggedUrnOfRead(read, directions));
   }
 
   get tags(): TagMap {

@@ -1,6 +1,13 @@
 import { describe, expect, it, vi } from "vitest";
 import { Constraints } from "./constraints.js";
-import { releaseTaggedUrn, TaggedUrn, TaggedUrnDelta, taggedUrnWithTags, UrnRelation } from "./tagged-urn.js";
+import {
+  releaseTaggedUrn,
+  TaggedUrn,
+  TaggedUrnDelta,
+  readTaggedText,
+  taggedUrnOfRead,
+  UrnRelation,
+} from "./tagged-urn.js";
 import { TaggedUrnError } from "./tagged-urn-error.js";
 import { loadTaggedUrnFormal, taggedUrnFormal } from "./tagged-urn-formal.js";
 
@@ -517,7 +524,10 @@ describe("builders", () => {
           q: Constraints.noneOf(["y", "x"], true),
         }).withTags(changed),
     ],
-    ["made from its text, whose own URN is never made", (changed) => taggedUrnWithTags(TEXT, changed)],
+    [
+      "made from its text read first, whose own URN is never made",
+      (changed) => taggedUrnOfRead(readTaggedText(TEXT), changed),
+    ],
   ])("withTags gives several keys new constraints in one URN, in the order given (%s)", (_, withTags) => {
     const changed = withTags(
       new Map([
@@ -530,6 +540,13 @@ describe("builders", () => {
     expect(changed.toString()).toBe("cap:in=c;new;op;out=d;q?=x|y");
     expect(refusal(() => withTags(new Map([["in", Constraints.oneOf([], false)]]))).code).toBe(4);
     expect(refusal(() => withTags(new Map([["i n", Constraints.present()]]))).code).toBe(3);
+  });
+
+  it("taggedUrnOfRead checks again tags it did not read itself", () => {
+    const forged = { prefix: "cap", sorted: [["i n", Constraints.present()]] } as const;
+    expect(refusal(() => taggedUrnOfRead(forged)).code).toBe(3);
+    const copied = { prefix: "cap", sorted: readTaggedText(TEXT).sorted };
+    expect(taggedUrnOfRead(copied).toString()).toBe(TaggedUrn.fromString(TEXT).toString());
   });
 
   it("withoutTag drops the lower-cased key and keeps the rest", () => {

@@ -183,11 +183,14 @@ function sortTags(tags: SortedTags): SortedTags {
 // read the same texts again on every refresh, so what recent texts came to is kept (every part of it is
 // frozen or never changed); each URN made from one is still made by the program. A text is kept from its
 // second reading on: one read once costs only its place among the texts seen.
-interface ParsedText {
-  readonly prefix: string;
-  readonly tags: readonly ParsedTag[];
-  readonly sorted: SortedTags;
-  text: string | null;
+class ParsedText {
+  text: string | null = null;
+
+  constructor(
+    readonly prefix: string,
+    readonly tags: readonly ParsedTag[],
+    readonly sorted: SortedTags,
+  ) {}
 }
 
 // Places for texts read, found by a hash of the text. A place keeps the hash of the last text read
@@ -205,27 +208,17 @@ function textHash(text: string): number {
   return h;
 }
 
-// The text read last and what it came to: a caller that reads a text to look at it and then makes its
-// URN reads it twice in a row.
-let lastText: string | null = null;
-let lastParsed: ParsedText | null = null;
-
 function parseText(text: unknown): ParsedText {
   if (typeof text !== "string") return readText(text);
-  if (text === lastText) return lastParsed!;
   const hash = textHash(text);
   // The hash's top bits after a multiplicative mix, so texts that differ only at their end part.
   const place = Math.imul(hash, 0x9e3779b1) >>> (32 - PLACE_BITS);
-  let parsed = placeTexts[place] === text ? placeParsed[place]! : null;
-  if (parsed === null) {
-    parsed = readText(text);
-    if (placeHashes[place] === hash) {
-      placeTexts[place] = text;
-      placeParsed[place] = parsed;
-    } else placeHashes[place] = hash;
-  }
-  lastText = text;
-  lastParsed = parsed;
+  if (placeTexts[place] === text) return placeParsed[place]!;
+  const parsed = readText(text);
+  if (placeHashes[place] === hash) {
+    placeTexts[place] = text;
+    placeParsed[place] = parsed;
+  } else placeHashes[place] = hash;
   return parsed;
 }
 
@@ -233,7 +226,7 @@ function parseText(text: unknown): ParsedText {
 // is ever changed.
 function readText(text: unknown): ParsedText {
   const { prefix, tags } = parseTaggedUrn(text);
-  return { prefix, tags, sorted: inKeyOrder(tags) ? tags : sortTags(tags.slice()), text: null };
+  return new ParsedText(prefix, tags, inKeyOrder(tags) ? tags : sortTags(tags.slice()));
 }
 
 function inKeyOrder(tags: readonly ParsedTag[]): boolean {
@@ -629,18 +622,29 @@ function urnWithTags(prefix: string, tags: ParsedTag[], changed: ReadonlyMap<str
     if (at < 0) tags.push(tag);
     else tags[at] = tag;
   }
-  reading = { prefix, tags, sorted: sortTags(tags.slice()), text: null };
+  return urnOfChecked(new ParsedText(prefix, tags, sortTags(tags.slice())));
+}
+
+function urnOfChecked(checked: ParsedText): TaggedUrn {
+  reading = checked;
   try {
-    return new TaggedUrn(prefix, tags as unknown as TagInput);
+    return new TaggedUrn(checked.prefix, checked.tags as unknown as TagInput);
   } finally {
     reading = null;
   }
 }
 
-// `TaggedUrn.fromString(text).withTags(changed)` without the URN of the text itself being made.
-export function taggedUrnWithTags(text: unknown, changed: ReadonlyMap<string, unknown>): TaggedUrn {
-  const parsed = parseText(text);
-  return urnWithTags(parsed.prefix, parsed.tags.slice(), changed);
+// The URN `TaggedUrn.fromString` makes of the text `read` came from, with each changed key's
+// constraint in place of its own as `withTags` puts it: for code that read the text first to look at
+// it, so that the one URN made is the one it keeps. A read that `readTaggedText` or `checkedTagsOf`
+// did not answer has its tags checked again.
+export function taggedUrnOfRead(
+  read: TagsRead,
+  changed: ReadonlyMap<string, unknown> = new Map(),
+): TaggedUrn {
+  const checked = read instanceof ParsedText ? read : checkedTagsOf(read.prefix, new Map(read.sorted));
+  if (changed.size === 0) return urnOfChecked(checked as ParsedText);
+  return urnWithTags(checked.prefix, (checked as ParsedText).tags.slice(), changed);
 }
 
 // What a text, or a prefix and its tags, comes to when no URN is made of it: for code that needs only
@@ -658,7 +662,8 @@ export function readTaggedText(text: unknown): TagsRead {
 
 export function checkedTagsOf(prefix: unknown, tags: TagInput): TagsRead {
   const checkedPrefix = checkName("prefix", prefix);
-  return { prefix: checkedPrefix, sorted: sortedOf(checkTags(tags)) };
+  const stored = checkTags(tags);
+  return new ParsedText(checkedPrefix, Object.entries(stored), sortedOf(stored));
 }
 
 // The text `toString` writes for a URN of these tags.
