@@ -19,7 +19,7 @@ import {
 import { RendererRequests } from "../automation/renderer-requests.js";
 import { AllowedPaths } from "../channels/allowed-paths.js";
 import { registerIpc } from "../channels/register-ipc.js";
-import { sentence } from "../dev-engine-start.js";
+import { sentence } from "../development-run.js";
 import type { ChannelServices } from "../channels/channel-services.js";
 import type { UiChannelState } from "../channels/ui-channels.js";
 import { installDevDesktopEntry } from "../diagnostics/dev-desktop-entry.js";
