@@ -2,6 +2,7 @@
 // model can be assigned to), and the answers to its ops through the engine, telling the host when a
 // model was saved and when the wizard closed. Neither keeps state; the host owns the launch.
 import { isPlainObject, type PlainRecord } from "../record-utils/record-validators.js";
+import { capsForModels } from "./model-caps.js";
 import {
   modelRecord,
   modelSearchResults,
@@ -47,15 +48,18 @@ export function modelWizardSession(
   caps: readonly unknown[],
   displayUrn: (urn: string) => string | null | undefined,
 ): WizardSession {
+  const edited = launch.kind === "edit" ? modelRecord(launch.model) : null;
   const read = wizardCaps({
-    caps,
+    caps: capsForModels(caps, {
+      kind: launch.kind === "pick" ? launch.capArgUrn : null,
+      assigned: edited?.caps ?? [],
+    }),
     display: (urn) => {
       const alias = displayUrn(urn);
       return alias === undefined || alias === null || alias === urn ? null : alias;
     },
   });
-  if (launch.kind === "edit")
-    return { launch: { kind: "edit", model: modelRecord(launch.model) }, caps: read };
+  if (edited !== null) return { launch: { kind: "edit", model: edited }, caps: read };
   if (launch.kind === "pick") {
     return {
       launch: { kind: "pick", capArgUrn: launch.capArgUrn, architectures: [...launch.architectures] },

@@ -24,7 +24,6 @@ export const RERUN_ARGUMENT_ORIGINS = [
   "upstream",
   "input",
 ] as const;
-export type RerunArgumentOrigin = (typeof RERUN_ARGUMENT_ORIGINS)[number];
 
 /** Origins whose value the machine itself binds: a run can give them none. */
 const MACHINE_BOUND: ReadonlySet<string> = new Set(["constant", "upstream", "input"]);

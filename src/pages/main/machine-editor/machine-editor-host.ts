@@ -18,6 +18,7 @@ export type NotationOrigin = "source" | "candidate" | "visual" | "seed";
 
 export const DRAFT_TITLE = "Untitled Machine";
 export const SUPERSEDED = "A later change to the document replaced this one.";
+export const NOTHING_TO_RUN = "This machine has no steps yet, so there is nothing to run: add a step first.";
 const NEW_MACHINE = "new-machine";
 const BLANK_NOTATION = ["identity cap:effect=none", "n0 -> identity -> n1"].join("\n");
 /** The validated fields a stored machine takes from a new notation. */
@@ -29,6 +30,19 @@ const VALIDATED_FIELDS = [
   "step_titles",
   "render_payload_json",
 ] as const;
+
+/**
+ * The machine whose last step was removed: no steps, an empty graph. It is the editor's own; the
+ * engine validates machines, and an empty text is none.
+ */
+const EMPTY_MACHINE: PlainRecord = {
+  machine_notation: "",
+  cap_urns: [],
+  input_media_urns: [],
+  output_media_urns: [],
+  step_titles: [],
+  render_payload_json: JSON.stringify({ strands: [] }),
+};
 
 export interface RecoveryDraft {
   readonly machineId: string;
@@ -193,6 +207,11 @@ export class MachineEditorHost {
     this.#changed();
     const latest = () => generation === this.#generation;
     try {
+      if (change.notation.trim() === "") {
+        this.draft = { notation: "", machineRecord: this.#machineRecord(EMPTY_MACHINE) };
+        if (change.origin !== "candidate") this.candidates = null;
+        return { accepted: true };
+      }
       const answer = await this.deps.engine.validateMachineNotation({ notation: change.notation });
       if (!isPlainObject(answer)) throw new Error("validateMachineNotation must be an object");
       if (!latest()) return { accepted: false, error: SUPERSEDED };
@@ -231,6 +250,11 @@ export class MachineEditorHost {
   async plan(): Promise<void> {
     const machine = this.editorMachine();
     if (machine === null) throw new Error("plan requested with no machine in the editor");
+    if (machine.machine_notation === "") {
+      this.error = "This machine has no steps yet, so there is nothing to plan: add a step first.";
+      this.#changed();
+      return;
+    }
     this.busy = true;
     this.error = null;
     this.#changed();
@@ -246,6 +270,8 @@ export class MachineEditorHost {
   }
 
   async run(request: { notation: string }): Promise<unknown> {
+    // A machine with no steps is the editor's own; the engine is never handed it to run.
+    if (request.notation.trim() === "") throw new Error(NOTHING_TO_RUN);
     const title = this.#titleOr(this.draftTitle);
     this.notice = null;
     const opened = await this.deps.ui.openTransmute({
@@ -269,10 +295,8 @@ export class MachineEditorHost {
       return Promise.resolve(true);
     }
     return this.deps.machineAction(() => {
-      const notation = this.notation();
-      if (this.editorMachine() === null || notation === "")
-        throw new Error("Run requested without a selected machine or draft");
-      return this.run({ notation });
+      if (this.editorMachine() === null) throw new Error("Run requested without a selected machine or draft");
+      return this.run({ notation: this.notation() });
     });
   }
 

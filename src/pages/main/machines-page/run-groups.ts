@@ -99,10 +99,6 @@ export function toolbarState(machine: PlainRecord | null, group: TaskRunGroup | 
   };
 }
 
-export function canStopGroup(group: TaskRunGroup | null): boolean {
-  return toolbarState(null, group).canStop;
-}
-
 /** The text of the engine's answer to a stop of a run's live input. */
 export function stopInputVerdict(answer: unknown): string {
   const record = (typeof answer === "object" && answer !== null ? answer : {}) as PlainRecord;
