@@ -9,14 +9,6 @@ export type ModelChoices =
   | { readonly state: "read"; readonly models: readonly { spec: string; name: string }[] }
   | { readonly state: "failed"; readonly error: string };
 
-/** A model argument's media carries the `model-spec` tag (`media:enc=utf8;model-spec;textgen`). */
-export function isModelArgument(mediaUrn: string): boolean {
-  return mediaUrn
-    .replace(/^media:/, "")
-    .split(";")
-    .some((tag) => tag.split("=")[0] === "model-spec");
-}
-
 export class ModelCatalog {
   readonly choices = signal<ReadonlyMap<string, ModelChoices>>(new Map());
 

@@ -2,7 +2,7 @@
 // media (not its main input, which a cap about models reads as data). A model picked for one
 // argument goes only to caps whose model argument takes that kind of model; a model being edited
 // keeps the caps it is already assigned to, so an edit loses none of them.
-import { isModelArgument } from "../../../platform/uikit/runtime/model-choices.js";
+import { isModelArgument } from "../../../core/urn/media/model-argument.js";
 import { isPlainObject, objectsOnly } from "../record-utils/record-validators.js";
 
 /** A media URN's tags: `media:enc=utf8;model-spec` has `enc` = `utf8` and `model-spec` = "". */

@@ -4,7 +4,7 @@
 
 import { readPlannerKnobs, type PlannerKnobs } from "../../../../core/urn/planner-knobs.js";
 import type { PlanCandidate } from "../../contract/plan.js";
-import { isModelArgument } from "../../runtime/model-choices.js";
+import { isModelArgument } from "../../../../core/urn/media/model-argument.js";
 import { isRecord } from "../../../../core/records.js";
 
 export type { PlannerKnobs };

@@ -7,7 +7,7 @@ import { useEffect } from "preact/hooks";
 import { Button } from "../../components/button.js";
 import { CapacityEditor, type PoolUse } from "../../components/capacity-editor.js";
 import { ModelPicker } from "../../components/model-picker.js";
-import { isModelArgument } from "../../runtime/model-choices.js";
+import { isModelArgument } from "../../../../core/urn/media/model-argument.js";
 import { controlHandle } from "../../runtime/control-handle.js";
 import type { ArgumentChange, RunArgumentOverride, RunLiveRequests } from "./run-live-requests.js";
 import type { ArgumentView, HealthView } from "./run-state.js";
