@@ -24,6 +24,12 @@ export const KEPT_EXPORTS: Readonly<Record<string, Readonly<Record<string, strin
   "core/disposable.ts": {
     setDisposableTracker: "the hook through which tests watch for resources left undisposed",
   },
+  "platform/formal/assurance/write-documents.ts": {
+    staleDocumentModules: "the generator's own freshness check, which a test holds the committed documents to",
+  },
+  "platform/formal/tarnwell/generate-interface.ts": {
+    staleInterfaceFiles: "the generator's own freshness check, which a test holds the committed interface to",
+  },
   "src/main/services/logs/log-processing.ts": {
     sourceShortName: "part of the log module's stated interface, beside the categories",
   },
