@@ -25,7 +25,9 @@ export interface MediaUrnDecoration {
   readonly media_navigation_tags: Readonly<NavigationTags>;
 }
 
-export type DecoratedCap = Cap & {
+// Each decoration replaces the members it changes (Omit), so that a decorated list is one list
+// of one element type, not an intersection of two.
+export type DecoratedCap = Omit<Cap, "args" | "outputs"> & {
   canonical_urn: string;
   navigation_tags: NavigationTags;
   args: (CapArg & MediaUrnDecoration)[];
@@ -33,7 +35,10 @@ export type DecoratedCap = Cap & {
 };
 
 /** The cap list or the available caps, each cap decorated. */
-export type DecoratedCapsResponse<Response extends GetCapsResponse = GetCapsResponse> = Response & {
+export type DecoratedCapsResponse<Response extends GetCapsResponse = GetCapsResponse> = Omit<
+  Response,
+  "caps"
+> & {
   caps: DecoratedCap[];
 };
 
@@ -43,7 +48,9 @@ export type DecoratedSetting = SettingDefinition & {
   conforming_cap_canonical_urns: Record<string, string>;
 };
 
-export type DecoratedSettingsResponse = GetSettingsBatchResponse & { settings: DecoratedSetting[] };
+export type DecoratedSettingsResponse = Omit<GetSettingsBatchResponse, "settings"> & {
+  settings: DecoratedSetting[];
+};
 
 export interface DecoratedPathArgument extends PathArgumentInfo {
   canonical_media_urn: string;
@@ -59,8 +66,11 @@ export interface DecoratedPathArgument extends PathArgumentInfo {
 
 type RequirementStep = GetPathArgumentRequirementsResponse["steps"][number];
 
-export type DecoratedPathArgumentRequirements = GetPathArgumentRequirementsResponse & {
-  steps: (RequirementStep & { arguments: DecoratedPathArgument[]; slots: DecoratedPathArgument[] })[];
+export type DecoratedPathArgumentRequirements = Omit<GetPathArgumentRequirementsResponse, "steps"> & {
+  steps: (Omit<RequirementStep, "arguments" | "slots"> & {
+    arguments: DecoratedPathArgument[];
+    slots: DecoratedPathArgument[];
+  })[];
 };
 
 export type DecoratedPrepareExecuteMachine = Omit<PrepareExecuteMachineResponse, "argument_requirements"> & {

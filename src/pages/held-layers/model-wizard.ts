@@ -1,6 +1,7 @@
 // The model wizard's page side: the session its surface starts with (why it is open and the caps a
 // model can be assigned to), and the answers to its ops through the engine, telling the host when a
 // model was saved and when the wizard closed. Neither keeps state; the host owns the launch.
+import type { BridgePick } from "../bridge-api.js";
 import { isPlainObject, type PlainRecord } from "../record-utils/record-validators.js";
 import {
   modelRecord,
@@ -29,12 +30,9 @@ export interface WizardSession {
 }
 
 /** The engine calls of the wizard, as the bridge's `corvEngine` members offer them. */
-export interface WizardEngine {
-  getPublishedModelSets(): Promise<unknown>;
-  searchModels(request: unknown): Promise<unknown>;
-  getRepositoryContents(modelSpec: string): Promise<unknown>;
-  saveModel(request: unknown): Promise<unknown>;
-}
+/** The members of the bridge's `corvEngine` group the wizard calls. */
+export type WizardMember = "getPublishedModelSets" | "searchModels" | "getRepositoryContents" | "saveModel";
+export type WizardEngine = BridgePick<{ corvEngine: WizardMember }>["corvEngine"];
 
 export interface WizardCallbacks {
   onSaved(spec: string): Promise<void> | void;

@@ -1,6 +1,7 @@
 // ApplicationWindow: the main window's root. It owns the window state, the op dispatch and the
 // registry manager, rebuilds the application description whenever the state changes (at most
 // once per frame), and draws the surface with the machine workspace's layer over it.
+import type { BridgePick } from "../bridge-api.js";
 import { posthog } from "posthog-js";
 import type { JSX } from "preact";
 import { useEffect, useLayoutEffect, useMemo, useState } from "preact/hooks";
@@ -22,7 +23,8 @@ import { ApplicationWindowState } from "./window/application-window-state.js";
 import type { MainWindowBridge } from "./window/main-window-bridge.js";
 
 export type ApplicationWindowBridge = MainWindowBridge &
-  OpsBridge & { corvEngine: RegistryManagerBridge & NewMachineEngine; ui: { hostPlatform: string } };
+  OpsBridge &
+  BridgePick<{ ui: "hostPlatform" }> & { corvEngine: RegistryManagerBridge & NewMachineEngine };
 
 interface WindowParts {
   state: ApplicationWindowState;

@@ -1,6 +1,7 @@
 // The registry manager behind the main window's registries modal: the engine's primary cartridge
 // registry and the person's extra ones (one engine setting), each probed for its trust verdict,
 // with add and confirmed removal. One lives for the page's life, so a reopening refreshes.
+import type { BridgePick } from "../../bridge-api.js";
 import { readSettingsBatch } from "../settings/setting-definition-reader.js";
 
 export const EXTRA_REGISTRIES_SETTING = "media:cartridge-repository-urls;network;endpoint;operator;app;list";
@@ -14,12 +15,9 @@ export interface RegistryVerdict {
   checked_at_unix_seconds: number;
 }
 
-export interface RegistryManagerBridge {
-  getCartridgeRegistryURL(): Promise<string>;
-  getSettings(): Promise<unknown>;
-  updateSetting(request: { settingUrn: string; value: string }): Promise<unknown>;
-  probeRegistry(url: string): Promise<{ verdict: unknown; slug: string | null }>;
-}
+export type RegistryManagerBridge = BridgePick<{
+  corvEngine: "getCartridgeRegistryURL" | "getSettings" | "updateSetting" | "probeRegistry";
+}>["corvEngine"];
 
 export interface RegistryManagerParts {
   engine: RegistryManagerBridge;
