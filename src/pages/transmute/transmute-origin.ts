@@ -1,5 +1,6 @@
 // What a transmute window works from, and how its launch becomes one: files and live sources as
 // they came, a stored machine after the person chose the files of each of its inputs.
+import type { BridgePick } from "../bridge-api.js";
 import {
   isPlainObject,
   requireBoolean,
@@ -17,13 +18,10 @@ export type ResolvedLaunch =
   { kind: "ready"; origin: TransmuteOrigin; sourceMachineId: string | null } | { kind: "cancelled" };
 
 /** The bridge calls a launch is resolved with. */
-export interface LaunchBridge {
-  ui: {
-    transmuteLaunch(): Promise<unknown>;
-    chooseExecutionSource(request: unknown): Promise<unknown>;
-  };
-  corvEngine: { beginExecuteMachine(request: unknown): Promise<unknown> };
-}
+export type LaunchBridge = BridgePick<{
+  ui: "transmuteLaunch" | "chooseExecutionSource";
+  corvEngine: "beginExecuteMachine";
+}>;
 
 function textList(value: unknown, rule: string): string[] {
   if (!Array.isArray(value) || !value.every((member) => typeof member === "string")) throw new Error(rule);
