@@ -88,13 +88,17 @@ export type CorvaneBridge = { readonly [G in BridgeGroup]: GroupFace<G> };
 /** The names of a group's members. */
 export type BridgeMemberName<G extends BridgeGroup> = keyof CorvaneBridge[G] & string;
 
-/** The bridge object of this page, which the bridge script put on the page's global scope. */
-export function corvaneBridge(): CorvaneBridge {
+/**
+ * The bridge object of this page, which the bridge script put on the page's global scope, or null
+ * when the page runs without it. The one way a page reaches the bridge: start-up hands it to the
+ * page's root view, which passes each part the members it uses; only the page-wide parts no view
+ * hands it to (the automation registry, the display-alias cache, the surface host's and the
+ * application surface's log lines) ask here.
+ */
+export function pageBridge(): CorvaneBridge | null {
   // The key is the one the bridge script exposes the object under (BRIDGE_KEY).
   const bridge = (globalThis as { corvane?: unknown }).corvane;
-  if (typeof bridge !== "object" || bridge === null)
-    throw new Error("The page bridge corvane is missing: the page was loaded outside a Corvane window.");
-  return bridge as CorvaneBridge;
+  return typeof bridge === "object" && bridge !== null ? (bridge as CorvaneBridge) : null;
 }
 
 /** The answer of one request member, as the page receives it. */

@@ -15,7 +15,7 @@ import { TelemetryClient } from "./analytics/telemetry-client.js";
 import { NewMachineFlow, type NewMachineEngine } from "./new-machine/new-machine-flow.js";
 import { RegistryManager, type RegistryManagerBridge } from "./registries/registry-manager.js";
 import type { SurfaceMessage } from "../appearance/ui-kit.js";
-import { MachinesPage } from "./machines-page/machines-page.js";
+import { MachinesPage, type MachinesPageBridge } from "./machines-page/machines-page.js";
 import { ApplicationSurface, runSurfaceReady, type Channel } from "./surface/application-surface-view.js";
 import { describeApplication, showsRunView } from "./window/application-description.js";
 import { ApplicationOps, type OpsBridge } from "./window/application-ops.js";
@@ -24,6 +24,7 @@ import type { MainWindowBridge } from "./window/main-window-bridge.js";
 
 export type ApplicationWindowBridge = MainWindowBridge &
   OpsBridge &
+  MachinesPageBridge &
   BridgePick<{ ui: "hostPlatform" }> & { corvEngine: RegistryManagerBridge & NewMachineEngine };
 
 interface WindowParts {
@@ -190,6 +191,7 @@ export function ApplicationWindow(props: { bridge: ApplicationWindowBridge }): J
           data-driver={workspaceShown ? "false" : "true"}
         >
           <MachinesPage
+            bridge={props.bridge}
             machines={state.machines}
             machineRuns={state.machineRuns}
             tasks={state.tasks}
