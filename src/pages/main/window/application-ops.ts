@@ -689,18 +689,16 @@ export class ApplicationOps implements WindowActions {
   }
 
   async openLiveTransmute(kind: "audio" | "video"): Promise<void> {
-    const answer = (await this.parts.bridge.corvEngine.describeLiveSources()) as {
-      live_sources?: Fields[];
-    } | null;
-    const source = (answer?.live_sources ?? []).find((one) => one.kind === kind);
+    const { live_sources: sources } = await this.parts.bridge.corvEngine.describeLiveSources();
+    const source = sources.find((one) => one.kind === kind);
     if (source === undefined)
       throw new Error(
         `The brenlow declares no ${kind === "audio" ? "microphone" : "camera"} live-source family — the engine's pinned brenlow manifest has no live media defs. Publish the brenlow (qk publish brenlow) and restart the engine.`,
       );
     await this.parts.bridge.ui.openTransmute({
       kind: "live",
-      referenceUrn: source.referenceUrn ?? source.reference_urn,
-      contentUrn: source.contentUrn ?? source.content_urn,
+      referenceUrn: source.reference_urn,
+      contentUrn: source.content_urn,
       title: source.title,
     });
   }
