@@ -188,17 +188,14 @@ export async function handleModelWizardOp(
           throw new Error("an edit must save against the tracked model's id");
         if (launch.kind !== "edit" && save.id !== null)
           throw new Error("only an edit may save against a model id");
-        const answer = requireRecord(
-          await parts.engine.saveModel({
-            ...(save.id === null ? {} : { id: save.id }),
-            spec: save.spec,
-            name: save.name,
-            caps: save.caps,
-            supportedLanguages: save.supportedLanguages,
-          }),
-          "saveModel must be an object",
-        );
-        fields = { savedSpec: nonEmpty(answer.savedSpec, "saveModel.savedSpec must be a non-empty string") };
+        const { savedSpec } = await parts.engine.saveModel({
+          ...(save.id === null ? {} : { id: save.id }),
+          spec: save.spec,
+          name: save.name,
+          caps: save.caps,
+          supportedLanguages: save.supportedLanguages,
+        });
+        fields = { savedSpec };
       }
     }
     reply({ op: answerOp, result: { requestId, ...fields } });
