@@ -169,19 +169,12 @@ export class TransmuteRequests {
     // Named by its extension alone such a path would pass; it names no file to read or run.
     const withNul = paths.find((given) => given.includes("\0"));
     if (withNul !== undefined) throw new Error(`The path ${JSON.stringify(withNul)} holds a NUL character.`);
-    const object = async (answer: Promise<unknown>, what: string) => {
-      const value = await answer;
-      if (!isPlainObject(value)) throw new Error(`${what} must be an object`);
-      return value;
-    };
     return detectTransmuteSources(
       {
-        getReachableTargetsForFiles: (paths) =>
-          object(engine.getReachableTargetsForFiles([...paths]), "reachableTargetsForFiles"),
+        getReachableTargetsForFiles: (paths) => engine.getReachableTargetsForFiles([...paths]),
         ensureImported: () => this.imports.ensureImported(),
-        analyzeFileContent: (ids) => object(engine.analyzeFileContent([...ids]), "analyzeFileContent"),
-        getMediaUrnsForExtension: (extension) =>
-          object(engine.getMediaUrnsForExtension(extension), "mediaUrnsForExtension"),
+        analyzeFileContent: (ids) => engine.analyzeFileContent([...ids]),
+        getMediaUrnsForExtension: (extension) => engine.getMediaUrnsForExtension(extension),
       },
       paths,
     );
