@@ -77,7 +77,6 @@ import type { EngineLogEntry } from "../common/engine-log-entry.js";
 import type { RendererRecoveryState } from "../common/renderer-recovery-state.js";
 import type { RunDiagnosticRecord } from "../common/run-diagnostic-record.js";
 import type { TelemetryConfig } from "../common/telemetry-config.js";
-import type { BridgeGroup } from "./bridge-manifest.js";
 
 /** The application's facts, as the about view and the debug information show them. */
 export interface AppInfo {
@@ -245,6 +244,3 @@ export interface BridgeAnswers {
     revealInstallDir: void;
   };
 }
-
-/** The answer of one request member. */
-export type BridgeAnswer<G extends BridgeGroup, N extends keyof BridgeAnswers[G]> = BridgeAnswers[G][N];

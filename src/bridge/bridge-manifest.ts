@@ -214,11 +214,6 @@ export type LineChannel<
 /** The lines of one group. */
 export type GroupLine<G extends BridgeGroup> = (typeof MEMBER_LINES)[G][number];
 
-/** The names of a group's members of one kind. */
-export type MemberNames<G extends BridgeGroup, Kind extends MemberKind> = {
-  [Line in GroupLine<G>]: LineKind<Line> extends Kind ? LineName<Line> : never;
-}[GroupLine<G>];
-
 /** One line with its group. */
 type PlacedLine = {
   [G in BridgeGroup]: GroupLine<G> extends infer L

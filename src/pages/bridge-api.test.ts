@@ -1,6 +1,6 @@
 import { describe, expectTypeOf, it } from "vitest";
 import type { BridgeAnswers } from "../bridge/bridge-answers.js";
-import type { BridgeGroup, MemberNames } from "../bridge/bridge-manifest.js";
+import type { BridgeGroup, GroupLine, LineKind, LineName } from "../bridge/bridge-manifest.js";
 import type { RunDiagnosticRecord } from "../common/run-diagnostic-record.js";
 import type {
   Answer,
@@ -12,6 +12,11 @@ import type {
 } from "./bridge-api.js";
 
 // Type-level checks: the file fails the type check, not the run, when the face and the manifest part.
+
+/** The names of a group's request members, from its lines. */
+type RequestNames<G extends BridgeGroup> = {
+  [Line in GroupLine<G>]: LineKind<Line> extends "request" ? LineName<Line> : never;
+}[GroupLine<G>];
 describe("the typed face of the bridge", () => {
   it("gives requests, one-way messages and subscriptions their kind and arity from the manifest lines", () => {
     expectTypeOf<CorvaneBridge["corvEngine"]["getMachineRunGraph"]>().parameters.toEqualTypeOf<[unknown]>();
@@ -34,10 +39,10 @@ describe("the typed face of the bridge", () => {
 
   it("answers every request member, and nothing else, with what its handler returns", () => {
     type Unanswered = {
-      [G in BridgeGroup]: Exclude<MemberNames<G, "request">, keyof BridgeAnswers[G]>;
+      [G in BridgeGroup]: Exclude<RequestNames<G>, keyof BridgeAnswers[G]>;
     }[BridgeGroup];
     type Unrequested = {
-      [G in BridgeGroup]: Exclude<keyof BridgeAnswers[G], MemberNames<G, "request">>;
+      [G in BridgeGroup]: Exclude<keyof BridgeAnswers[G], RequestNames<G>>;
     }[BridgeGroup];
     expectTypeOf<Unanswered>().toBeNever();
     expectTypeOf<Unrequested>().toBeNever();

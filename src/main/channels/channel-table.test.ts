@@ -47,8 +47,8 @@ beforeAll(async () => {
 
 afterAll(() => {
   channels.dispose();
-  client.close();
-  engine.stop();
+  client.dispose();
+  engine.dispose();
   rmSync(root, { recursive: true, force: true });
 });
 

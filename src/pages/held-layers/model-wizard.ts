@@ -12,6 +12,7 @@ import {
   wizardCaps,
   type WizardCap,
 } from "./model-records.js";
+import { messageOf } from "../../../core/error-message.js";
 
 export const MODEL_REPOSITORY = "huggingface";
 export const SEARCH_LIMIT_MAX = 100;
@@ -44,8 +45,6 @@ export interface WizardParts {
   /** The application log's line (`ui.logClient` at level error). */
   logError(message: string): void;
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function modelWizardSession(
   launch: WizardLaunch,

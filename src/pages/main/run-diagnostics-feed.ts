@@ -3,6 +3,7 @@
 // diagnostics, and follows the run's live stream until the selection changes or the page goes.
 import type { BridgePick } from "../bridge-api.js";
 import type { LiveDiagnosticEntry, LiveDiagnosticsBuffer } from "./live-diagnostics-buffer.js";
+import { messageOf } from "../../../core/error-message.js";
 
 /** The members of the bridge's `corvEngine` group that the feed uses. */
 export type RunDiagnosticsBridge = BridgePick<{
@@ -17,8 +18,6 @@ export interface RunDiagnosticsFeedParts {
   /** The machines page's log, at error level. */
   logError: (message: string) => void;
 }
-
-const messageOf = (reason: unknown): string => (reason instanceof Error ? reason.message : String(reason));
 
 export class RunDiagnosticsFeed {
   private selected: string | null = null;

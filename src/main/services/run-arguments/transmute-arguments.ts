@@ -14,7 +14,7 @@ import type {
   DecoratedPathArgument,
   DecoratedPathArgumentRequirements,
 } from "../../../common/answers/decorated-answers.js";
-import { booleanField, isRecord, nonEmptyString, type PageRecord } from "../../page-readers/index.js";
+import { booleanField, isPageRecord, nonEmptyString, type PageRecord } from "../../page-readers/index.js";
 import { NO_VALIDATION, parseArgValidations } from "./argument-validations.js";
 
 export const RERUN_ARGUMENT_ORIGINS = [
@@ -28,7 +28,6 @@ export const RERUN_ARGUMENT_ORIGINS = [
   "upstream",
   "input",
 ] as const;
-export type RerunArgumentOrigin = (typeof RERUN_ARGUMENT_ORIGINS)[number];
 
 /** Origins whose value the machine itself binds: a run can give them none. */
 const MACHINE_BOUND: ReadonlySet<string> = new Set(["constant", "upstream", "input"]);
@@ -37,7 +36,7 @@ const ORIGINS: ReadonlySet<string> = new Set(RERUN_ARGUMENT_ORIGINS);
 
 /** A list element that is no record fails on the rule of its first member. */
 function membersOf(value: unknown): PageRecord {
-  return isRecord(value) ? value : {};
+  return isPageRecord(value) ? value : {};
 }
 
 const text = nonEmptyString;

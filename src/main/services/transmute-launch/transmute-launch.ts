@@ -3,7 +3,7 @@
 // and its page reads back, with only the members of its kind.
 
 import type { TransmuteLaunch } from "../../../common/answers/transmute-launch.js";
-import { isRecord } from "../../page-readers/index.js";
+import { isPageRecord } from "../../page-readers/index.js";
 
 const LABEL = "transmute launch";
 
@@ -14,7 +14,7 @@ function text(value: unknown, member: string): string {
 }
 
 export function transmuteLaunchRequest(raw: unknown): TransmuteLaunch {
-  if (!isRecord(raw)) throw new Error(`a ${LABEL} must be an object`);
+  if (!isPageRecord(raw)) throw new Error(`a ${LABEL} must be an object`);
   switch (raw.kind) {
     case "files": {
       const paths = raw.paths;

@@ -100,10 +100,6 @@ export function toolbarState(machine: PlainRecord | null, group: RunGroup | null
   };
 }
 
-export function canStopGroup(group: RunGroup | null): boolean {
-  return toolbarState(null, group).canStop;
-}
-
 /** The text of the engine's answer to a stop of a run's live input. */
 export function stopInputVerdict(answer: StopTaskInputResult): string {
   const { hostTapsClosed: taps, feedRequestsStopped: stopped, feedsEnded: ended } = answer;

@@ -2,6 +2,7 @@
 // registry and the person's extra ones (one engine setting), each probed for its trust verdict,
 // with add and confirmed removal. One lives for the page's life, so a reopening refreshes.
 import type { Answer, BridgePick } from "../../bridge-api.js";
+import { messageOf } from "../../../../core/error-message.js";
 
 export const EXTRA_REGISTRIES_SETTING = "media:cartridge-repository-urls;network;endpoint;operator;app;list";
 
@@ -25,7 +26,6 @@ export interface RegistryManagerParts {
   changed(): void;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const LIST_RULE = `${EXTRA_REGISTRIES_SETTING} must be a JSON string array`;
 
 /** The extra registries list from the settings answer; the setting's value is JSON text of its own. */
