@@ -14,7 +14,7 @@ import {
   MediaUrnErrorCode,
   toFormalMedia,
 } from "./media-urn.js";
-import { capUrnErrorCodeOfTagged, CapUrnErrorCode, RegistryVerdictState } from "./media-vocabularies.js";
+import { capUrnErrorCodeOfTagged, CapUrnErrorCode, RegistryVerdictRemedy } from "./media-vocabularies.js";
 import { TaggedUrnError } from "../tagged/tagged-urn-error.js";
 import { loadTaggedUrnFormal } from "../tagged/tagged-urn-formal.js";
 import { TaggedUrn } from "../tagged/tagged-urn.js";
@@ -369,6 +369,6 @@ describe("the media vocabularies", () => {
     expect(capUrnErrorCodeOfTagged[11]).toBe(CapUrnErrorCode.MISSING_CAP_PREFIX);
     expect(capUrnErrorCodeOfTagged[12]).toBe(CapUrnErrorCode.INVALID_CHARACTER);
     expect(capUrnErrorCodeOfTagged[13]).toBe(CapUrnErrorCode.DUPLICATE_VALUE);
-    expect(RegistryVerdictState).toHaveLength(11);
+    expect(Object.keys(RegistryVerdictRemedy)).toHaveLength(11);
   });
 });

@@ -14,19 +14,10 @@ import {
 } from "../record-utils/record-validators.js";
 import type {
   ArgumentOrigin,
-  ArgumentOrigins,
   ArgumentRequirementStep,
   ArgumentSlot,
 } from "../../../platform/uikit/contract/transmute.js";
 
-export const ARGUMENT_ORIGINS: ArgumentOrigins = [
-  "user",
-  "default",
-  "setting:user",
-  "setting:model",
-  "setting:cap",
-  "setting:cap_model",
-];
 export type { ArgumentOrigin, ArgumentRequirementStep, ArgumentSlot };
 
 export interface ArgumentBinding {

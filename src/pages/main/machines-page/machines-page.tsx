@@ -4,7 +4,7 @@
 // out the machine actions, from the window's events and from the run view.
 import { Component, type JSX } from "preact";
 import { errorText } from "../../appearance/action-answers.js";
-import { corvaneBridge } from "../../bridge-api.js";
+import type { BridgePick } from "../../bridge-api.js";
 import type { SurfaceMessage } from "../../appearance/ui-kit.js";
 import { PlaceholderView } from "../../held-layers/placeholder-view.js";
 import { deepEqual } from "../../record-utils/deep-equal.js";
@@ -12,19 +12,20 @@ import type { PlainRecord } from "../../record-utils/record-validators.js";
 import { liveDiagnostics, type LiveDiagnosticEntry } from "../live-diagnostics-buffer.js";
 import { MachineEditor } from "../machine-editor/machine-editor.js";
 import type { ModelPick } from "../machine-graph/graph-answered-ops.js";
-import type { MachineEditorHost } from "../machine-editor/machine-editor-host.js";
+import type { MachineEditorEngine, MachineEditorHost } from "../machine-editor/machine-editor-host.js";
 import {
   MachineGraphView,
   type AdoptedChannel,
+  type GraphViewBridge,
   type MachineGraphHandle,
 } from "../machine-graph/machine-graph-view.js";
-import { RunDiagnosticsFeed } from "../run-diagnostics-feed.js";
-import { RunViewDriver, type RunViewModel } from "../run-view/run-view-driver.js";
+import { RunDiagnosticsFeed, type RunDiagnosticsBridge } from "../run-diagnostics-feed.js";
+import { RunViewDriver, type RunViewEngine, type RunViewModel } from "../run-view/run-view-driver.js";
 import type { RunViewState } from "../surface/application-surface.js";
 import type { CapsRegistryState } from "../window/caps-registry-state.js";
 import type { MachinesRecoveryState } from "../window/window-state-record.js";
 import { CoalescedShow } from "./coalesced-show.js";
-import { MachineActions } from "./machine-actions.js";
+import { MachineActions, type MachineActionsEngine } from "./machine-actions.js";
 import {
   groupRunsByTask,
   machineCodename,
@@ -43,7 +44,14 @@ export interface MachinesPageHandle {
   seedMachineFromTemplate(notation: string): Promise<boolean>;
 }
 
+/** The bridge members the page, its run view, actions, diagnostics, editor and graph views call. */
+export type MachinesPageBridge = GraphViewBridge & {
+  readonly corvEngine: RunViewEngine & MachineActionsEngine & RunDiagnosticsBridge & MachineEditorEngine;
+  readonly ui: BridgePick<{ ui: "openTransmute" }>["ui"];
+};
+
 export interface MachinesPageProps {
+  bridge: MachinesPageBridge;
   machines: readonly PlainRecord[];
   machineRuns: readonly PlainRecord[];
   tasks: readonly PlainRecord[];
@@ -136,7 +144,6 @@ type PageLog = (level: "debug" | "warn" | "error", line: string, error?: unknown
 
 export class MachinesPage extends Component<MachinesPageProps, MachinesPageState> {
   override state: MachinesPageState = { diagnostics: [], renaming: null, editor: null };
-  private readonly bridge = corvaneBridge();
   private readonly diagnosticsShown = new CoalescedShow<LiveDiagnosticEntry[]>(
     (diagnostics) => this.setState({ diagnostics }),
     DIAGNOSTICS_SHOWN_MS,
@@ -160,7 +167,7 @@ export class MachinesPage extends Component<MachinesPageProps, MachinesPageState
 
   constructor(props: MachinesPageProps) {
     super(props);
-    const engine = this.bridge.corvEngine;
+    const engine = props.bridge.corvEngine;
     const log: PageLog = (level, line, error) => this.log(level, line, error);
     const onRefresh = () => this.props.onRefresh();
     this.driver = new RunViewDriver({ engine, changed: () => this.forceUpdate(), log, onRefresh });
@@ -226,8 +233,9 @@ export class MachinesPage extends Component<MachinesPageProps, MachinesPageState
         {runShown ? this.runView(model, machine) : this.state.editor?.editorMachine() == null && <NoRuns />}
         {/* Kept mounted whatever is shown, so a draft, its mode and a new machine survive a run. */}
         <MachineEditor
-          engine={this.bridge.corvEngine}
-          ui={this.bridge.ui}
+          bridge={props.bridge}
+          engine={props.bridge.corvEngine}
+          ui={props.bridge.ui}
           machineInView={machine}
           machines={props.machines}
           registry={props.caps}
@@ -280,6 +288,7 @@ export class MachinesPage extends Component<MachinesPageProps, MachinesPageState
     if (model.seededJson === "" || model.seededRunId !== props.selectedRunId) return null;
     return (
       <MachineGraphView
+        bridge={props.bridge}
         key={props.selectedRunId}
         mode="run"
         adopted={props.runSurface}
@@ -413,7 +422,7 @@ export class MachinesPage extends Component<MachinesPageProps, MachinesPageState
     const write = level === "debug" ? console.debug : level === "error" ? console.error : console.warn;
     if (error === undefined) write(`[graph] ${line}`);
     else write(`[graph] ${line}`, error);
-    void this.bridge.ui.logClient(level, `MachinesPage: ${line}`).catch(() => undefined);
+    void this.props.bridge.ui.logClient(level, `MachinesPage: ${line}`).catch(() => undefined);
   }
 
   private receiveRunSurfaceMessage(message: SurfaceMessage): void {

@@ -3,6 +3,7 @@
 // opened again shows them at once and refreshes them in the background; two generation counters
 // make late answers of an earlier choice harmless.
 import type { NewMachinePhase } from "../../../../platform/uikit/contract/machine.js";
+import type { BridgePick } from "../../bridge-api.js";
 import {
   requireObject,
   requireObjectArray,
@@ -38,9 +39,7 @@ export interface Bookend {
   fileExtension: string;
 }
 
-export interface NewMachineEngine extends StrandEngine {
-  getBookends(): Promise<unknown>;
-}
+export type NewMachineEngine = StrandEngine & BridgePick<{ corvEngine: "getBookends" }>["corvEngine"];
 
 export interface NewMachineCallbacks {
   onIdentity(): void;

@@ -2,15 +2,7 @@
 // debug information it copies, the Acknowledgements document of third-party notices, and the
 // feedback dialog.
 import type { UtilityAction } from "../../../../platform/uikit/contract/utility.js";
-import type { AppInfo } from "../window/bridge-answers.js";
-
-export type { AppInfo };
-
-export interface NoticeDocument {
-  id: string;
-  label: string;
-  content: string;
-}
+import type { AppInfo, NoticeDocument } from "../../../bridge/bridge-answers.js";
 
 /** The names the About badge and the debug lines give the desktop shell's parts. */
 const SHELL_NAME = "Corvane Shell";
