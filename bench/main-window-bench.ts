@@ -98,7 +98,7 @@ export async function openMainWindow(root: string): Promise<BenchMainWindow> {
     },
     close: async () => {
       channels.dispose();
-      await shell.shutdown();
+      await shell.dispose();
       await stopPeer(peer);
     },
   };
