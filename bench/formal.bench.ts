@@ -85,7 +85,7 @@ const adder = program.invoke(
 measure("closure call (adder 5 applied to 2)", program, () => {
   program.callClosure(adder, natCodec, [natCodec], natCodec, [2n]);
 });
-adder.close();
+adder.dispose();
 console.log(`after closing the closure: ${counts(program)}`);
 
 // The tagged URN program: relations first, on a program holding only the two URNs they relate; then

@@ -418,7 +418,7 @@ describe("the database reset switch", { timeout: TEST_TIMEOUT_MS }, () => {
     );
     expect(`${start.output.stdout}${start.output.stderr}`).not.toMatch(/Discarding/);
     for (const peer of [firstClient, client]) {
-      peer.close();
+      peer.dispose();
     }
   });
 });

@@ -61,8 +61,8 @@ describe("the knob enumerations", () => {
         ["a", 0],
         ["a", 1],
       ]),
-    ).toThrow("the knob x repeats a word or a number");
-    expect(() => knobEnum("x", [])).toThrow("the knob x needs at least one word");
+    ).toThrow("The knob x repeats a word or a number");
+    expect(() => knobEnum("x", [])).toThrow("The knob x needs at least one word.");
   });
 });
 
@@ -98,19 +98,19 @@ describe("the knob record and its numbers", () => {
   it.each([
     [
       { convergenceLocation: "at-depth" },
-      'convergenceAtDepth is required when convergenceLocation is "at-depth"',
+      'convergenceAtDepth is required when convergenceLocation is "at-depth".',
     ],
     [
       { convergenceLocation: "at-source", convergenceAtDepth: 4 },
-      'convergenceAtDepth is only valid when convergenceLocation is "at-depth"',
+      'convergenceAtDepth is only valid when convergenceLocation is "at-depth".',
     ],
     [
       { convergenceLocation: "at-depth", convergenceAtDepth: 0 },
-      "convergenceAtDepth must be a positive integer, got 0",
+      "convergenceAtDepth must be a positive integer, got 0.",
     ],
     [
       { convergenceLocation: "at-depth", convergenceAtDepth: 1.5 },
-      "convergenceAtDepth must be a positive integer, got 1.5",
+      "convergenceAtDepth must be a positive integer, got 1.5.",
     ],
     [
       { convergenceLocation: "late" },

@@ -24,11 +24,11 @@ export function knobEnum<W extends string>(
   name: string,
   pairs: readonly (readonly [W, number])[],
 ): KnobEnum<W> {
-  if (pairs.length === 0) throw new Error(`the knob ${name} needs at least one word`);
+  if (pairs.length === 0) throw new Error(`The knob ${name} needs at least one word.`);
   const numbers = new Map<string, number>(pairs);
   const words = new Map<number, W>(pairs.map(([word, n]) => [n, word]));
   if (numbers.size !== pairs.length || words.size !== pairs.length) {
-    throw new Error(`the knob ${name} repeats a word or a number`);
+    throw new Error(`The knob ${name} repeats a word or a number.`);
   }
   const values = Object.freeze(pairs.map(([word]) => word));
   const isValid = (word: unknown): word is W => typeof word === "string" && numbers.has(word);
@@ -121,13 +121,13 @@ export function plannerKnobNumbers(
   const depth = request.convergenceAtDepth;
   const atDepth = request.convergenceLocation === "at-depth";
   if (depth === undefined && atDepth) {
-    throw new PlanStateError('convergenceAtDepth is required when convergenceLocation is "at-depth"');
+    throw new PlanStateError('convergenceAtDepth is required when convergenceLocation is "at-depth".');
   }
   if (depth !== undefined && !atDepth) {
-    throw new PlanStateError('convergenceAtDepth is only valid when convergenceLocation is "at-depth"');
+    throw new PlanStateError('convergenceAtDepth is only valid when convergenceLocation is "at-depth".');
   }
   if (depth !== undefined && !(typeof depth === "number" && Number.isSafeInteger(depth) && depth > 0)) {
-    throw new PlanStateError(`convergenceAtDepth must be a positive integer, got ${asJson(depth)}`);
+    throw new PlanStateError(`convergenceAtDepth must be a positive integer, got ${asJson(depth)}.`);
   }
   return {
     convergence: {

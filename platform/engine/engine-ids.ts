@@ -9,7 +9,7 @@ export function newId(): Buffer {
 }
 
 export function idFromText(text: string): Buffer {
-  if (!UUID_TEXT.test(text)) throw new Error(`"${text}" is not UUID text`);
+  if (!UUID_TEXT.test(text)) throw new Error(`"${text}" is not UUID text.`);
   return Buffer.from(text.replace(/-/g, ""), "hex");
 }
 

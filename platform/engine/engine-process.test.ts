@@ -111,7 +111,7 @@ async function expectFailure(engine: LaunchedEngine, mode: FailureMode, message:
 
 afterEach(() => {
   for (const client of clients.splice(0)) {
-    client.close();
+    client.dispose();
   }
 });
 

@@ -128,7 +128,7 @@ export interface ShellWindow extends EventSource<WindowEvents> {
   /** The options the window was made with, as recorded. */
   readonly options: Readonly<WindowOptions>;
   isDestroyed(): boolean;
-  destroy(): void;
+  dispose(): void;
   close(): void;
   show(): void;
   hide(): void;
@@ -237,7 +237,7 @@ export interface ShellTray extends EventSource<TrayEvents> {
   setContextMenu(template: MenuItemOptions[] | null): void;
   getBounds(): Rectangle | null;
   isDestroyed(): boolean;
-  destroy(): void;
+  dispose(): void;
 }
 
 export interface TrayState {

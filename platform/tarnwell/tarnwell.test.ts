@@ -55,7 +55,7 @@ describe("RegistryVerdict", () => {
     expect(RegistryVerdict.verified("a", 0).permitsAttachment()).toBe(true);
     expect(RegistryVerdict.unenforced("a", 0).detail).not.toBe("");
     expect(() => RegistryVerdict.stated("a", "fine" as "verified", "d", 0)).toThrow(
-      /registry verdict state 'fine'/,
+      /Registry verdict state 'fine'/,
     );
   });
 });

@@ -181,8 +181,8 @@ it.concurrent.each<[string, InstalledFixture[], Record<string, string>]>([
       });
     } finally {
       await daemon.dispose();
-      client.close();
-      await engine.stop();
+      client.dispose();
+      await engine.dispose();
       await server.close();
     }
   },

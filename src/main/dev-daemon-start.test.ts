@@ -16,7 +16,7 @@ beforeAll(async () => {
 }, 30_000);
 
 afterAll(async () => {
-  await engine.stop();
+  await engine.dispose();
   rmSync(root, { recursive: true, force: true });
 });
 

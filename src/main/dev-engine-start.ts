@@ -158,7 +158,7 @@ export async function runSupervisedEngine(
   // What this run starts is registered as it is made; the end disposes it in reverse order: the
   // daemon (with its verifier), then the engine, then the client.
   const owned = new AsyncDisposableStore();
-  owned.addRelease(() => client.close());
+  owned.addRelease(() => client.dispose());
 
   let stopRequested: () => void = () => undefined;
   let stopping = false;

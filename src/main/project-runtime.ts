@@ -20,7 +20,7 @@ export function projectNodePath(root: string = PROJECT_ROOT): string {
     const manifest = JSON.parse(readFileSync(path.join(packageFolder, "package.json"), "utf8")) as {
       bin?: { node?: unknown };
     };
-    if (typeof manifest.bin?.node !== "string") throw new Error("its package.json names no node program");
+    if (typeof manifest.bin?.node !== "string") throw new Error("Its package.json names no node program.");
     const executable = path.join(packageFolder, manifest.bin.node);
     accessSync(executable, constants.X_OK);
     return executable;

@@ -151,7 +151,7 @@ export async function loadTarnwellFormal(options: TarnwellFormalOptions = {}): P
 
 export function tarnwellFormal(): TarnwellFormal {
   if (pageFormal === null) {
-    throw new Error("tarnwell: the tarnwellFormal program is not loaded; loadTarnwellFormal() comes first");
+    throw new Error("tarnwell: the tarnwellFormal program is not loaded; loadTarnwellFormal() comes first.");
   }
   return pageFormal;
 }

@@ -190,7 +190,7 @@ export class FormalProgram implements HandleOwner {
   }
 
   #runtime(): RuntimeExports & WebAssembly.Exports {
-    if (this.exports === null) throw new Error("sarvik: the program is not loaded");
+    if (this.exports === null) throw new Error("sarvik: the program is not loaded.");
     return this.exports;
   }
 
@@ -199,7 +199,7 @@ export class FormalProgram implements HandleOwner {
     let entry = this.#entries.get(name);
     if (entry === undefined) {
       const found = this.#runtime()[name];
-      if (typeof found !== "function") throw new Error(`sarvik: the program has no export ${name}`);
+      if (typeof found !== "function") throw new Error(`sarvik: the program has no export ${name}.`);
       entry = found as Entry;
       this.#entries.set(name, entry);
     }

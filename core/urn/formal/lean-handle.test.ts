@@ -2,6 +2,9 @@ import { execFile } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
+import { failOnUndisposed } from "../../testing/disposable-tracking.js";
+
+failOnUndisposed();
 
 const run = promisify(execFile);
 

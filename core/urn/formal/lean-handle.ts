@@ -4,6 +4,7 @@
 // someone else holds, and releases nothing.
 
 import { errorMessage, MalformedError } from "./formal-errors.js";
+import { ownerEnded, ownerMade } from "../../disposable.js";
 
 // What a handle needs of its program: the two handle exports.
 export interface HandleOwner {
@@ -43,6 +44,7 @@ export class LeanHandle {
     id: bigint,
     reference: HandleReference = "owned",
   ) {
+    ownerMade(this);
     this.#reference = { owner: program, id };
     this.#owned = reference === "owned";
     if (this.#owned) reclaimed.register(this, this.#reference);
@@ -58,7 +60,8 @@ export class LeanHandle {
     return id;
   }
 
-  close(): void {
+  dispose(): void {
+    ownerEnded(this);
     const id = this.#reference.id;
     if (id === null) return;
     this.#reference.id = null;

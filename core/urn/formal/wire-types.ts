@@ -4,6 +4,7 @@
 import { MalformedError } from "./formal-errors.js";
 import { LeanHandle, type HandleOwner } from "./lean-handle.js";
 import type { WireReader, WireWriter } from "./wire.js";
+import { isRecord } from "../../records.js";
 
 export const LeanTypeTag = {
   nat: 0,
@@ -73,10 +74,6 @@ function shown(value: unknown): string {
     }
   }
   return String(value);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 function primitive<T>(
@@ -267,7 +264,8 @@ export const unitCodec: WireType<null> = primitive(
 export const byteArrayCodec: WireType<Uint8Array> = primitive(
   LeanTypeTag.byteArray,
   (writer, value) => {
-    if (!(value instanceof Uint8Array)) throw new MalformedError("a ByteArray must be given as a Uint8Array");
+    if (!(value instanceof Uint8Array))
+      throw new MalformedError("A ByteArray must be given as a Uint8Array.");
     writer.blob(value);
   },
   (reader) => reader.blob(),
@@ -415,7 +413,7 @@ function encodeHandle(writer: WireWriter, handle: LeanHandle): void {
 
 function readerProgram(reader: WireReader): HandleOwner {
   if (reader.program === null)
-    throw new MalformedError("a Lean value can only be read for the program it lives in");
+    throw new MalformedError("A Lean value can only be read for the program it lives in.");
   return reader.program;
 }
 

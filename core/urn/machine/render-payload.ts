@@ -88,7 +88,7 @@ function capDefinitionOf(definitions: DefinitionSource, capUrnText: string): Cap
 function retryText(retry: unknown): string {
   if (!Number.isSafeInteger(retry)) {
     throw new TypeError(
-      `a step's retry count must be a whole number to be written, and it is ${String(retry)}`,
+      `A step's retry count must be a whole number to be written, and it is ${String(retry)}.`,
     );
   }
   return String(retry);

@@ -297,7 +297,7 @@ function withFormal<T>(urns: readonly TaggedUrn[], use: (handles: TarnwellWfHand
     for (const urn of urns) handles.push(toFormalMedia(urn));
     return use(handles);
   } finally {
-    for (const handle of handles) handle.close();
+    for (const handle of handles) handle.dispose();
   }
 }
 
@@ -305,7 +305,7 @@ function readBack(handles: readonly TarnwellWfHandle[]): MediaUrn[] {
   try {
     return handles.map(fromFormalMedia);
   } finally {
-    for (const handle of handles) handle.close();
+    for (const handle of handles) handle.dispose();
   }
 }
 

@@ -146,7 +146,7 @@ describe("make and parts", () => {
       new MalformedError("handle 987654 is not live"),
     );
     const closed = made("m", []);
-    closed.close();
+    closed.dispose();
     expect(() => formal.specificity(closed)).toThrow("the Lean value was closed");
     const second = await loadTaggedUrnFormal();
     expect(() => second.specificity(made("m", []))).toThrow(
@@ -260,9 +260,9 @@ describe("handles", () => {
       ["image", Constraints.present()],
       ["v", Constraints.oneOf(["a", "b"], true)],
     ];
-    for (let i = 0; i < 2000; i++) made("media", tags).close();
+    for (let i = 0; i < 2000; i++) made("media", tags).dispose();
     const settled = formal.program.memory().length;
-    for (let i = 0; i < 50_000; i++) made("media", tags).close();
+    for (let i = 0; i < 50_000; i++) made("media", tags).dispose();
     expect(formal.program.memory().length).toBe(settled);
   });
 });

@@ -22,6 +22,7 @@ import {
   type WireType,
 } from "../formal/wire-types.js";
 import { TAGGED_URN_PROGRAM_FILE } from "./tagged-urn-program-file.js";
+import { isRecord } from "../../records.js";
 
 // The handle of a `TaggedUrn.Exec.Wf`, a well-formed URN living inside the tagged program.
 export class TaggedWfHandle extends LeanHandle {}
@@ -43,10 +44,6 @@ const constraintModelCodec = inductiveCodec("TaggedUrn.Constraint", 1, [
     ],
   },
 ]);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 // The well-formed values and constraints are written straight into the writer. Each writer answers
 // false for a value off that road, and the codec then puts the writer back where it was and hands the
@@ -274,7 +271,7 @@ export async function loadTaggedUrnFormal(options: TaggedUrnFormalOptions = {}):
 export function taggedUrnFormal(): TaggedUrnFormal {
   if (pageFormal === null) {
     throw new Error(
-      "tagged-urn: the tagged_urn_formal program is not loaded; loadTaggedUrnFormal() comes first",
+      "tagged-urn: the tagged_urn_formal program is not loaded; loadTaggedUrnFormal() comes first.",
     );
   }
   return pageFormal;

@@ -610,7 +610,7 @@ export class TaggedUrn {
 // Releases a URN's handle at once rather than when the URN is reclaimed: for code that made the URN
 // itself and lets nothing else reach it. The URN answers no relation afterwards.
 export function releaseTaggedUrn(urn: TaggedUrn): void {
-  formalOf(urn).close();
+  formalOf(urn).dispose();
 }
 
 // eslint-disable-next-line @typescript-eslint/no-namespace

@@ -28,7 +28,7 @@ const cellValue = (handle: LeanHandle): unknown =>
 
 const kept = make(7n);
 const closed = make(1n);
-closed.close();
+closed.dispose();
 // Each in a function of its own, so that nothing on this frame keeps them.
 (() => new LeanHandle(program, 1n << 40n, "lent"))();
 (() => new LeanHandle(program, kept.live(), "lent"))();

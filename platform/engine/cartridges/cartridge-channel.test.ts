@@ -156,7 +156,7 @@ beforeAll(async () => {
 afterAll(async () => {
   client.close();
   server.forceShutdown();
-  await cartridges.close();
+  await cartridges.dispose();
   rmSync(work, { recursive: true, force: true });
 });
 

@@ -54,7 +54,7 @@ export function shown(value: unknown): unknown {
 // The constructor names of an enumeration of the program's type table.
 export function words(typeName: string): readonly string[] {
   const type = TARNWELL_TYPES.find((entry) => entry.name === typeName);
-  if (type === undefined || !("enumeration" in type)) throw new Error(`${typeName} is no enumeration`);
+  if (type === undefined || !("enumeration" in type)) throw new Error(`${typeName} is no enumeration.`);
   return type.enumeration;
 }
 

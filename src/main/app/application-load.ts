@@ -78,7 +78,7 @@ export function loadApplication(options: LoadOptions): DesktopApp {
   }
   const app = new DesktopApp({
     shell,
-    shutdownShell: () => shell.shutdown(),
+    disposeShell: () => shell.dispose(),
     endShellAtOnce: () => shell.endAtOnce(),
     headless: shell.headless,
     identity,

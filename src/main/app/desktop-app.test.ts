@@ -62,7 +62,7 @@ function makeApp(
   const fakeProcess = Object.assign(new EventEmitter(), { pid: 4242, ppid: process.pid, kill: () => true });
   const app = new DesktopApp({
     shell,
-    shutdownShell: () => Promise.resolve(),
+    disposeShell: () => Promise.resolve(),
     identity: readAppIdentity(join(resources, "build-identity.json")).identity,
     mode: { packaged: true, devServerUrl: null, isDev: false, devMode: false },
     resourcesFolder: resources,

@@ -387,7 +387,7 @@ export class DesktopApp implements AppHost {
           this.teardown.adopt("engine", manager);
           this.client = new CorvaneClient(engineAddress(supervised));
           const client = this.client;
-          this.teardown.adopt("engine client", { dispose: () => client.close() });
+          this.teardown.adopt("engine client", { dispose: () => client.dispose() });
         },
       },
       {
@@ -476,7 +476,7 @@ export class DesktopApp implements AppHost {
               stopWatch();
               // Its timers end before the browser does; ending it again later does nothing.
               this.mainWindow.dispose();
-              await this.parts.shutdownShell();
+              await this.parts.disposeShell();
             },
             // The browser has a process group of its own: nothing but this ends it on an exit.
             disposeNow: () => {

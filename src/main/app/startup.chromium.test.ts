@@ -60,7 +60,7 @@ describe("start-up against the development engine", () => {
       const record = (...args: unknown[]) => lines.push(args.map(String).join(" "));
       app = new DesktopApp({
         shell: started,
-        shutdownShell: () => started.shutdown(),
+        disposeShell: () => started.dispose(),
         identity: readAppIdentity(join(RESOURCES, "build-identity.json")).identity,
         mode: { packaged: false, devServerUrl: null, isDev: false, devMode: false },
         resourcesFolder: RESOURCES,
@@ -116,7 +116,7 @@ describe("start-up against the development engine", () => {
       const identity = readAppIdentity(join(RESOURCES, "build-identity.json")).identity;
       app = new DesktopApp({
         shell: developer,
-        shutdownShell: () => developer.shutdown(),
+        disposeShell: () => developer.dispose(),
         identity: { ...identity, telemetry: true },
         mode: { packaged: false, devServerUrl: null, isDev: false, devMode: true },
         resourcesFolder: RESOURCES,

@@ -40,8 +40,8 @@ beforeAll(async () => {
 
 afterAll(() => {
   channels.dispose();
-  client.close();
-  engine.stop();
+  client.dispose();
+  engine.dispose();
   rmSync(root, { recursive: true, force: true });
 });
 

@@ -126,7 +126,7 @@ describe("protocol ranges", () => {
   it.each([
     [int32Field, 2 ** 31, "pinOrder must be between -2147483648 and 2147483647"],
     [int32Field, -(2 ** 31) - 1, "pinOrder must be between -2147483648 and 2147483647"],
-    [uint32Field, 2 ** 32, "pinOrder must be at most 4294967295"],
+    [uint32Field, 2 ** 32, "pinOrder must be at most 4294967295."],
   ])("refuses a number its field cannot hold", (check, value, message) => {
     expect(() => check(value, "pinOrder")).toThrow(new Error(message));
   });
@@ -193,7 +193,7 @@ describe("external links", () => {
   it.each([
     ["file:///etc/passwd", "Unsupported external URL protocol: file:"],
     ["javascript:alert(1)", "Unsupported external URL protocol: javascript:"],
-    ["example.com", "url must be an absolute URL, got example.com"],
+    ["example.com", "url must be an absolute URL, got example.com."],
     ["", "url must be a non-empty string"],
   ])("refuses %s", (text, message) => {
     expect(() => externalUrl(text)).toThrow(new Error(message));

@@ -77,7 +77,7 @@ export class PageAutomation {
 
   async answerAutomationRequest(asked: unknown): Promise<unknown> {
     if (asked === null || typeof asked !== "object" || Array.isArray(asked))
-      throw new Error("an automation request must be a record");
+      throw new Error("An automation request must be a record.");
     const request = asked as AutomationRequest;
     switch (request.verb) {
       case "surfaces":

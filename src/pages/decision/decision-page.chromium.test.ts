@@ -63,9 +63,9 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  client?.close();
+  client?.dispose();
   await manager?.dispose();
-  await pages?.close();
+  await pages?.dispose();
   removeTempFolders();
 });
 
@@ -262,6 +262,6 @@ describe("the decision page", () => {
     expect(await failureText(window)).toBe(
       "Corvane could not show this question\n\nthis window stands for no decision",
     );
-    window.destroy();
+    window.dispose();
   });
 });

@@ -11,6 +11,7 @@ import {
   wizardCaps,
   type WizardCap,
 } from "./model-records.js";
+import { messageOf } from "../../../core/error-message.js";
 
 export const MODEL_REPOSITORY = "huggingface";
 export const SEARCH_LIMIT_MAX = 100;
@@ -46,8 +47,6 @@ export interface WizardParts {
   /** The application log's line (`ui.logClient` at level error). */
   logError(message: string): void;
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function modelWizardSession(
   launch: WizardLaunch,

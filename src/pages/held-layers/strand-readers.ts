@@ -216,7 +216,7 @@ export function strandMediaDisplayNames(strand: StrandView): Record<string, stri
     if (name === "") throw new Error(`Strand ${which} is missing a display name for ${urn}`);
     const known = names.get(urn);
     if (known !== undefined && known !== name) {
-      throw new Error(`Conflicting display names for ${urn}: "${known}" vs "${name}"`);
+      throw new Error(`Conflicting display names for ${urn}: "${known}" vs "${name}".`);
     }
     names.set(urn, name);
   };

@@ -132,7 +132,7 @@ export function ApplicationWindow(props: { bridge: ApplicationWindowBridge }): J
     const stopAliases = displayAliases.aliases.subscribe(() => parts.changed());
     return () => {
       stopAliases();
-      made.state.unmount();
+      made.state.dispose();
     };
   }, []);
   // Escape leaves the open workspace, as its close button does, unless a modal or the palette over

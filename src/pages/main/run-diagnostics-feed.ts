@@ -4,6 +4,7 @@
 import type { RunDiagnosticRecord } from "../../common/run-diagnostic-record.js";
 import type { BridgeGroupView } from "../bridge-api.js";
 import type { LiveDiagnosticEntry, LiveDiagnosticsBuffer } from "./live-diagnostics-buffer.js";
+import { messageOf } from "../../../core/error-message.js";
 
 /** The members of the bridge's `corvEngine` group that the feed uses. */
 export type RunDiagnosticsBridge = BridgeGroupView<
@@ -26,8 +27,6 @@ export interface RunDiagnosticsFeedParts {
   /** The machines page's log, at error level. */
   logError: (message: string) => void;
 }
-
-const messageOf = (reason: unknown): string => (reason instanceof Error ? reason.message : String(reason));
 
 export class RunDiagnosticsFeed {
   private selected: string | null = null;

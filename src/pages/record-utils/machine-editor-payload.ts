@@ -101,7 +101,7 @@ function renderGraph(text: string): PlainRecord {
   } catch (error) {
     throw new RecordError(`${GRAPH} is not valid JSON: ${(error as Error).message}`);
   }
-  if (!isPlainObject(graph)) throw new RecordError(`${GRAPH} is not valid JSON: ${GRAPH} must be an object`);
+  if (!isPlainObject(graph)) throw new RecordError(`${GRAPH} is not valid JSON: ${GRAPH} must be an object.`);
   requireObjectArray(graph.strands, `${GRAPH}.strands`).forEach((strand, i) => {
     requireObjectArray(strand.nodes, `${GRAPH}.strands[${i}].nodes`);
     requireObjectArray(strand.edges, `${GRAPH}.strands[${i}].edges`);

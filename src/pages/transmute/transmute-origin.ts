@@ -106,14 +106,14 @@ export async function resolveTransmuteLaunch(
       const title = requireString(launch, "title", "transmuteLaunch.title");
       const anchor = launch.sourceMachineId;
       if (anchor !== null && anchor !== undefined && typeof anchor !== "string")
-        throw new Error("transmuteLaunch.sourceMachineId must be a string or null");
+        throw new Error("transmuteLaunch.sourceMachineId must be a string or null.");
       const origin = await machineOrigin(bridge, notation, title, onResolving);
       return origin === null
         ? { kind: "cancelled" }
         : { kind: "ready", origin, sourceMachineId: typeof anchor === "string" ? anchor : null };
     }
     default:
-      throw new Error(`transmuteLaunch names an unknown kind ${JSON.stringify(launch.kind) ?? "missing"}`);
+      throw new Error(`transmuteLaunch names an unknown kind ${JSON.stringify(launch.kind) ?? "missing"}.`);
   }
 }
 

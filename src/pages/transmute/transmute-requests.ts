@@ -31,6 +31,7 @@ import {
   validatedGraph,
   type PreparedRun,
 } from "./prepared-runs.js";
+import { messageOf } from "../../../core/error-message.js";
 
 interface Stream {
   readonly done: Promise<unknown>;
@@ -69,8 +70,6 @@ export interface RequestParts {
 export const REPLACED_PATHS = "This path search was replaced by a newer one.";
 export const REPLACED_PLAN = "This plan was replaced by a newer one.";
 const AT_DEPTH = "at-depth";
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function bool(record: PlainRecord, key: string, path: string): boolean {
   return requireBoolean(record, key, path);
@@ -403,7 +402,7 @@ export class TransmuteRequests {
   }
 
   /** Ends both streams without a word: the surface that asked is gone. */
-  stop(): void {
+  dispose(): void {
     this.pathStream.stop();
     this.planStream.stop();
   }
@@ -426,7 +425,7 @@ function readBindings(
     if (typeof binding.value !== "string") throw new Error(`${at}.value must be a string`);
     const capUrn = binding.capUrn;
     if (capUrn !== null && capUrn !== undefined && typeof capUrn !== "string")
-      throw new Error(`${at}.capUrn must be a string or null`);
+      throw new Error(`${at}.capUrn must be a string or null.`);
     return {
       tokenId: requireNonEmptyText(binding.tokenId, `${at}.tokenId`),
       mediaUrn: requireNonEmptyText(binding.mediaUrn, `${at}.mediaUrn`),

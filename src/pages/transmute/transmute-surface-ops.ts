@@ -232,7 +232,7 @@ export class TransmuteSurfaceOps {
     }
     const architectures = message.architectures;
     if (!Array.isArray(architectures) || !architectures.every((a) => typeof a === "string"))
-      throw new Error("addModelRequest.architectures must be an array of strings");
+      throw new Error("addModelRequest.architectures must be an array of strings.");
     const next: WizardRequest = {
       requestId,
       tokenId: nonEmpty(message.tokenId, "addModelRequest.tokenId must be a non-empty string"),
@@ -310,7 +310,7 @@ export class TransmuteSurfaceOps {
           panel: multiple ? "argument_multifile_browse_panel" : "argument_file_browse_panel",
         });
         if (!Array.isArray(chosen) || !chosen.every((path) => typeof path === "string"))
-          throw new Error("chooseFiles must answer a list of paths");
+          throw new Error("chooseFiles must answer a list of paths.");
         if (chosen.length === 0) return;
         reply({
           op: "argumentValue",
@@ -335,7 +335,7 @@ export class TransmuteSurfaceOps {
       () => {
         const file = this.ending.deliveredFile(path);
         if (file === null)
-          throw new Error(`${message.op}.path must be a file this run delivered; ${path} is not`);
+          throw new Error(`${message.op}.path must be a file this run delivered; ${path} is not.`);
         return act(file);
       },
       (text) => this.logError(`${message.op} failed: ${text}`),
@@ -344,7 +344,7 @@ export class TransmuteSurfaceOps {
 
   /** The surface component is going: both streams end, and the run's end is no longer listened to. */
   dispose(): void {
-    this.requests.stop();
+    this.requests.dispose();
     this.unhookEnds();
   }
 }

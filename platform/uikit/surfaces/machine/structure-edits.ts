@@ -4,6 +4,8 @@
 // model argument). Every step gets a header of its own, so the written notation names each cap
 // by its full URN and never depends on aliases the registry may lack.
 
+import { isRecord } from "../../../../core/records.js";
+
 export interface StepView {
   readonly strand: number;
   readonly alias: string;
@@ -45,9 +47,7 @@ export interface EditableMachine {
 }
 
 type Fields = Record<string, unknown>;
-const isFields = (value: unknown): value is Fields =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-const list = (value: unknown): Fields[] => (Array.isArray(value) ? value.filter(isFields) : []);
+const list = (value: unknown): Fields[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
 /**
@@ -56,7 +56,7 @@ const text = (value: unknown): string => (typeof value === "string" ? value : ""
  */
 export function editableMachine(graph: unknown): EditableMachine | string {
   const strands: Strand[] = [];
-  for (const strand of list(isFields(graph) ? graph.strands : null)) {
+  for (const strand of list(isRecord(graph) ? graph.strands : null)) {
     const steps: Step[] = [];
     for (const edge of list(strand.edges)) {
       if (edge.is_loop === true) return "This machine has a for-each step; edit it in source mode.";

@@ -2,15 +2,8 @@
 // requests with their streams, the ring of terminated requests, the hosts, the drop and straggler
 // counters of the switch and of each host, and the totals. It refuses the whole snapshot at the
 // first broken rule; it never repairs or thins one out. A run's view picks its own entries.
-import {
-  isRecord,
-  mapCount,
-  mapOrEmpty,
-  nonEmptyText,
-  numeric,
-  optionalText,
-  type Fields,
-} from "./record-values.js";
+import { mapCount, mapOrEmpty, nonEmptyText, numeric, optionalText, type Fields } from "./record-values.js";
+import { isRecord } from "../../../../core/records.js";
 
 const PHASES = ["created", "streaming"];
 const KINDS = ["end", "err", "cancelled", "master_died"];
@@ -102,7 +95,7 @@ function counts(value: unknown, path: string): Record<string, number> {
 /** A drop record; an absent one reads as a total of 0 with empty maps. */
 export function readDropCounts(value: unknown, path: string): DropCounts {
   if (value === undefined || value === null) return { total: 0, byReason: {}, byReasonFrameType: {} };
-  if (!isRecord(value)) throw new Error(`${path} must be a record`);
+  if (!isRecord(value)) throw new Error(`${path} must be a record.`);
   const byReasonFrameType: Record<string, Record<string, number>> = {};
   for (const [reason, types] of Object.entries(
     mapOrEmpty(value.by_reason_frame_type, `${path}.by_reason_frame_type`),
@@ -129,7 +122,7 @@ export function readDropCounts(value: unknown, path: string): DropCounts {
 /** A straggler record; an absent one reads as none. */
 export function readStragglerCounts(value: unknown, path: string): StragglerCounts {
   if (value === undefined || value === null) return { total: 0, byFrameType: {} };
-  if (!isRecord(value)) throw new Error(`${path} must be a record`);
+  if (!isRecord(value)) throw new Error(`${path} must be a record.`);
   return {
     total: numeric(value.total ?? "0", `${path}.total`),
     byFrameType: counts(value.by_frame_type, `${path}.by_frame_type`),
@@ -140,7 +133,7 @@ function list(value: unknown, path: string): Fields[] {
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) throw new Error(`${path} must be an array`);
   return value.map((entry, i) => {
-    if (!isRecord(entry)) throw new Error(`${path}[${i}] must be a record`);
+    if (!isRecord(entry)) throw new Error(`${path}[${i}] must be a record.`);
     return entry;
   });
 }

@@ -80,6 +80,7 @@ import { streamed, type StreamHandle } from "./engine-streams.js";
 import { collectPagedResource } from "./paged-resource.js";
 import { decodeRunList } from "./run-list-decoding.js";
 import { UnchangedAnswers } from "../engine-answers/unchanged-answers.js";
+import { ownerEnded, ownerMade } from "../../../../core/disposable.js";
 
 export { collectPagedResource } from "./paged-resource.js";
 export {
@@ -270,6 +271,7 @@ export class CorvaneClient {
 
   /** Connects nothing: the gRPC clients connect when calls are made. */
   constructor(address: string) {
+    ownerMade(this);
     this.address = address;
     const insecure = credentials.createInsecure();
     this.listing = new ListingServiceClient(address, insecure, ENGINE_CHANNEL_OPTIONS);
@@ -307,7 +309,8 @@ export class CorvaneClient {
    * Closes every service client; calls made afterwards fail. A call still outstanding runs to its
    * end; its holder cancels it.
    */
-  close(): void {
+  dispose(): void {
+    ownerEnded(this);
     for (const service of [...this.services(), this.runLists]) service.close();
   }
 

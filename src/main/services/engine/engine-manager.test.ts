@@ -33,7 +33,7 @@ const outsiders: LaunchedEngine[] = [];
 const blockers: net.Server[] = [];
 
 afterEach(async () => {
-  for (const client of clients.splice(0)) client.close();
+  for (const client of clients.splice(0)) client.dispose();
   for (const manager of managers.splice(0)) await manager.dispose();
   for (const engine of outsiders.splice(0)) {
     engine.child.kill("SIGKILL");

@@ -10,7 +10,7 @@ import type {
   PathArgumentInfo,
 } from "../../../../core/protocol/generated/corv_engine/v1/cap.js";
 import { MediaUrn } from "../../../../core/urn/media/media-urn.js";
-import { booleanField, isRecord, nonEmptyString, type PageRecord } from "../../page-readers/index.js";
+import { booleanField, isPageRecord, nonEmptyString, type PageRecord } from "../../page-readers/index.js";
 import { NO_VALIDATION, parseArgValidations } from "./argument-validations.js";
 
 export const RERUN_ARGUMENT_ORIGINS = [
@@ -33,7 +33,7 @@ const ORIGINS: ReadonlySet<string> = new Set(RERUN_ARGUMENT_ORIGINS);
 
 /** A list element that is no record fails on the rule of its first member. */
 function membersOf(value: unknown): PageRecord {
-  return isRecord(value) ? value : {};
+  return isPageRecord(value) ? value : {};
 }
 
 const text = nonEmptyString;

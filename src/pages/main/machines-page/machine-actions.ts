@@ -97,7 +97,7 @@ export class MachineActions {
   copyNotation(machine: PlainRecord): Promise<void> {
     const notation = machine.machine_notation;
     if (typeof notation !== "string" || notation === "")
-      throw new Error("machine.machine_notation must be a non-empty string");
+      throw new Error("machine.machine_notation must be a non-empty string.");
     return this.parts.clipboard.writeText(notation);
   }
 }

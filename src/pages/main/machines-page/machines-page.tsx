@@ -226,7 +226,7 @@ export function MachinesPage(props: MachinesPageProps): JSX.Element {
   const stopInput = () => actions.stopInput(derive(propsRef.current).group);
 
   const editorHost = () => {
-    if (editorRef.current === null) throw new Error("MachinesPage: the machine editor is not mounted yet");
+    if (editorRef.current === null) throw new Error("MachinesPage: the machine editor is not mounted yet.");
     return editorRef.current;
   };
   useLayoutEffect(() => {

@@ -16,6 +16,7 @@ import {
   type StrandEngine,
   type StrandView,
 } from "../../held-layers/strand-readers.js";
+import { messageOf } from "../../../../core/error-message.js";
 
 export const NEW_MACHINE_PATH_DEPTH = 10;
 export const NEW_MACHINE_PATH_LIMIT = 32;
@@ -116,8 +117,6 @@ export function sortTargets(targets: readonly ReachableTarget[]): ReachableTarge
     return a.minSteps - b.minSteps || collator.compare(a.displayName, b.displayName);
   });
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export class NewMachineFlow {
   private phase: NewMachinePhase = "choose";

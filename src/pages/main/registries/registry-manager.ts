@@ -2,6 +2,7 @@
 // registry and the person's extra ones (one engine setting), each probed for its trust verdict,
 // with add and confirmed removal. One lives for the page's life, so a reopening refreshes.
 import { readSettingsBatch } from "../settings/setting-definition-reader.js";
+import { messageOf } from "../../../../core/error-message.js";
 
 export const EXTRA_REGISTRIES_SETTING = "media:cartridge-repository-urls;network;endpoint;operator;app;list";
 
@@ -28,16 +29,15 @@ export interface RegistryManagerParts {
   changed(): void;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const LIST_RULE = `${EXTRA_REGISTRIES_SETTING} must be a JSON string array`;
 
 /** The extra registries list from the settings answer. */
 export function readExtraRegistries(answer: unknown): string[] {
   if (answer === null || typeof answer !== "object" || Array.isArray(answer))
-    throw new Error("settings response must be an object");
+    throw new Error("Settings response must be an object.");
   const settings = (answer as { settings?: unknown }).settings;
   if (!Array.isArray(settings) || settings.some((one) => one === null || typeof one !== "object"))
-    throw new Error("settings must be a list of objects");
+    throw new Error("settings must be a list of objects.");
   const definition = readSettingsBatch(answer).find((one) => one.urn === EXTRA_REGISTRIES_SETTING);
   if (definition === undefined)
     throw new Error(`Missing required cartridge setting: ${EXTRA_REGISTRIES_SETTING}`);

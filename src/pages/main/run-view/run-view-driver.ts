@@ -66,7 +66,7 @@ function outputListingCount(record: PlainRecord | null): number {
   if (record === null) return 0;
   const count = record.output_listing_count;
   if (typeof count !== "number" || !Number.isFinite(count))
-    throw new Error("machine_run.output_listing_count must be a finite number");
+    throw new Error("machine_run.output_listing_count must be a finite number.");
   return count;
 }
 

@@ -153,14 +153,14 @@ export class ApplicationOps implements WindowActions {
       case "pageRunSelected": {
         const runId = request.runId;
         if (runId !== null && runId !== undefined && typeof runId !== "string")
-          throw new Error(`${op}.request.runId must be null or a text`);
+          throw new Error(`${op}.request.runId must be null or a text.`);
         return this.window.selectRun(field("taskId"), runId ?? null);
       }
       case "applicationCommandsChanged":
         return this.window.update({ commandsOpen: flag(request, "open", op) });
       case "applicationToastDismiss": {
         const id = Number(field("id"));
-        if (!Number.isInteger(id)) throw new Error(`${op}.request.id must be a toast number`);
+        if (!Number.isInteger(id)) throw new Error(`${op}.request.id must be a toast number.`);
         return this.window.toasts.dismiss(id);
       }
       case "utilitySelected": {
@@ -227,7 +227,7 @@ export class ApplicationOps implements WindowActions {
         return async () => {
           const registryUrl = request.registryUrl;
           if (registryUrl !== null && registryUrl !== undefined && typeof registryUrl !== "string")
-            throw new Error(`${op}.request.registryUrl must be null or a text`);
+            throw new Error(`${op}.request.registryUrl must be null or a text.`);
           await this.parts.bridge.cartridge.setDisabled({
             registryURL: registryUrl ?? null,
             channel: field("channel"),
@@ -516,7 +516,7 @@ export class ApplicationOps implements WindowActions {
 
   private async statusAction(id: string, request: Fields): Promise<void> {
     const store = async (settingUrn: string, field: string) => {
-      if (!("value" in request)) throw new Error(`applicationStatusAction.request.${field} must be given`);
+      if (!("value" in request)) throw new Error(`applicationStatusAction.request.${field} must be given.`);
       await this.parts.bridge.corvEngine.updateSetting({ settingUrn, value: JSON.stringify(request.value) });
       await this.window.refreshSources();
     };
@@ -580,9 +580,9 @@ export class ApplicationOps implements WindowActions {
     if (actionId !== "send") throw new Error(`Unknown feedback dialog action ${String(actionId)}`);
     const values = request.values;
     if (values === null || typeof values !== "object")
-      throw new Error("applicationDialogAction.request.values must be an object");
+      throw new Error("applicationDialogAction.request.values must be an object.");
     const feedback = (values as Fields).feedback;
-    if (typeof feedback !== "string") throw new Error("feedback_dialog.feedback must be a text");
+    if (typeof feedback !== "string") throw new Error("feedback_dialog.feedback must be a text.");
     const trimmed = feedback.trim();
     if (trimmed === "") throw new Error("The required feedback field was submitted empty");
     if (!this.parts.telemetry.submitFeedback(trimmed, null, null))
@@ -596,12 +596,12 @@ export class ApplicationOps implements WindowActions {
     const { renaming } = this.state;
     if (request.actionId === "cancel") return this.window.update({ modal: null, renaming: null });
     if (request.actionId !== "save")
-      throw new Error(`Unknown rename dialog action ${String(request.actionId)}`);
-    if (renaming === null) throw new Error("The rename dialog was answered with no machine to rename");
+      throw new Error(`Unknown rename dialog action ${String(request.actionId)}.`);
+    if (renaming === null) throw new Error("The rename dialog was answered with no machine to rename.");
     const values = request.values as Fields | null;
     const text = values !== null && typeof values === "object" ? values[CODENAME_FIELD] : undefined;
     if (typeof text !== "string")
-      throw new Error(`${RENAME_MACHINE_DIALOG}.${CODENAME_FIELD} must be a text`);
+      throw new Error(`${RENAME_MACHINE_DIALOG}.${CODENAME_FIELD} must be a text.`);
     const newCodename = text.trim();
     if (newCodename === "") throw new Error("The machine codename must not be blank.");
     if (newCodename !== renaming.codename)

@@ -164,7 +164,7 @@ describe("the main window's polling", () => {
     const before = asked("settings");
     await vi.advanceTimersByTimeAsync(BACKGROUND_REFRESH_MS);
     expect(asked("settings")).toBe(before + 1);
-    state.unmount();
+    state.dispose();
     await vi.advanceTimersByTimeAsync(BACKGROUND_REFRESH_MS * 3);
     expect(asked("settings")).toBe(before + 1);
   });
@@ -181,7 +181,7 @@ describe("the main window's polling", () => {
     await vi.advanceTimersByTimeAsync(ACTIVE_REFRESH_MS * 4);
     expect(asked("machineRuns") - before).toBeGreaterThanOrEqual(4);
     expect(errors.some(([message]) => message === "Active refresh failed: machine runs")).toBe(true);
-    state.unmount();
+    state.dispose();
   });
 
   it("rereads them every 4000 ms when nothing executes", async () => {
@@ -189,7 +189,7 @@ describe("the main window's polling", () => {
     const before = asked("machineRuns");
     await vi.advanceTimersByTimeAsync(ACTIVE_REFRESH_MS * 8);
     expect(asked("machineRuns")).toBe(before);
-    state.unmount();
+    state.dispose();
   });
 
   // A run under way counts its duration up to now; ended runs do not, so their page is not rebuilt.
@@ -224,7 +224,7 @@ describe("the main window's polling", () => {
     await state.refreshSources();
     expect(messages()).toEqual([]);
     expect(state.state.sourceErrors.size).toBe(0);
-    state.unmount();
+    state.dispose();
   });
 
   it("keeps a toast dismissed by hand away until the failing set changes", async () => {
@@ -234,7 +234,7 @@ describe("the main window's polling", () => {
     state.toasts.dismiss(failure.id);
     await state.refreshSources();
     expect(state.toasts.items.some((toast) => toast.message.startsWith("Couldn't"))).toBe(false);
-    state.unmount();
+    state.dispose();
   });
 
   it("stays unhydrated while one source has never answered", async () => {
@@ -244,7 +244,7 @@ describe("the main window's polling", () => {
     await vi.advanceTimersByTimeAsync(BACKGROUND_REFRESH_MS * 2);
     await state.refreshSources({ background: true });
     expect(state.state.hydrated).toBe(false);
-    state.unmount();
+    state.dispose();
   });
 });
 
@@ -273,7 +273,7 @@ describe("registry verdicts", () => {
       "probe https://other.example/registry",
     ]);
     expect(state.state.registryVerdicts).toHaveLength(2);
-    state.unmount();
+    state.dispose();
   });
 
   it("makes the verdicts locally while the app stays offline", async () => {
@@ -296,7 +296,7 @@ describe("registry verdicts", () => {
         checked_at_unix_seconds: Math.floor(Date.now() / 1000),
       },
     ]);
-    state.unmount();
+    state.dispose();
   });
 });
 
@@ -318,7 +318,7 @@ describe("the resume handshake", () => {
     await vi.advanceTimersByTimeAsync(16);
     expect(recorded.acks).toEqual(["n1", "n2"]);
     expect([resumed, state.state.selectionEpoch]).toEqual([["event", "event"], epoch + 2]);
-    state.unmount();
+    state.dispose();
   });
 });
 
@@ -346,7 +346,7 @@ describe("the window's standing rules and listeners", () => {
     const count = recorded.saved.length;
     state.takeRecoveryState({ editorMode: "source", draft: { machineId: "m-1", notation: "(a) -> b" } });
     expect(recorded.saved).toHaveLength(count);
-    state.unmount();
+    state.dispose();
   });
 
   it("logs a live transmute without a device kind and carries on", async () => {
@@ -369,7 +369,7 @@ describe("the window's standing rules and listeners", () => {
     expect(errors).toEqual([
       ["Could not open a live transmute", new Error("launch-transmute-live event without a device kind")],
     ]);
-    state.unmount();
+    state.dispose();
   });
 
   it("hands the settings' network mode to the telemetry client once it is started", async () => {
@@ -396,6 +396,6 @@ describe("the window's standing rules and listeners", () => {
       }),
     });
     expect([captured, optedOut]).toEqual([["Application Started"], false]);
-    state.unmount();
+    state.dispose();
   });
 });

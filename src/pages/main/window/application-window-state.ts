@@ -57,6 +57,8 @@ import {
   type MachinesRecoveryState,
   type WindowState,
 } from "./window-state-record.js";
+import { DisposableStore } from "../../../../core/disposable.js";
+import { messageOf } from "../../../../core/error-message.js";
 
 export const STUCK_QUESTION_MS = 60_000;
 export const STARTUP_TIP_MS = 7000;
@@ -98,8 +100,6 @@ export interface ApplicationWindowParts {
   pendingUpdatesApplied(): Promise<void>;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 const carriesFiles = (event: Event) => {
   const types = (event as DragEvent).dataTransfer?.types;
   return types !== undefined && Array.from(types).includes("Files");
@@ -116,7 +116,7 @@ export class ApplicationWindowState {
   readonly #scheduler: RefreshScheduler;
   readonly #timers: PollingTimers;
   readonly #listeners = new Set<() => void>();
-  readonly #owned: (() => void)[] = [];
+  readonly #owned = new DisposableStore();
   #state: WindowState;
   #pollingStarted = false;
   #runsInFlight: Promise<unknown> | null = null;
@@ -297,9 +297,10 @@ export class ApplicationWindowState {
     if (!deepEqual(verdicts, this.#state.registryVerdicts)) this.update({ registryVerdicts: verdicts });
   }
 
-  /** The start-up sequence and the window's listeners; ended by `unmount`. */
+  /** The start-up sequence and the window's listeners; ended by `dispose`. */
   async mount(): Promise<void> {
-    this.#owned.push(this.#parts.followSystemAppearance(), () => this.#timers.stop());
+    this.#own(this.#parts.followSystemAppearance());
+    this.#own(() => this.#timers.stop());
     this.#rules.run(this.#state);
     try {
       await this.#startUp();
@@ -308,8 +309,8 @@ export class ApplicationWindowState {
     }
   }
 
-  unmount(): void {
-    for (const end of this.#owned.splice(0).reverse()) end();
+  dispose(): void {
+    this.#owned.dispose();
     this.#pollingStarted = false;
   }
 
@@ -352,7 +353,7 @@ export class ApplicationWindowState {
   }
 
   #own(end: Unsubscribe): void {
-    this.#owned.push(end);
+    this.#owned.addRelease(end);
   }
 
   #listen(target: WindowEvents, type: string, listener: (event: Event) => void): void {

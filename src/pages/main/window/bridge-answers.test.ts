@@ -36,7 +36,7 @@ describe("the readers of the bridge's answers", () => {
     [
       "a snapshot of another version",
       () => readRecoverySnapshot({ ...SNAPSHOT, version: 2 }),
-      "recovery state.version must be 1",
+      "Recovery state.version must be 1",
     ],
     [
       "a snapshot of an unknown section",
@@ -46,7 +46,7 @@ describe("the readers of the bridge's answers", () => {
     [
       "a snapshot with an empty selection",
       () => readRecoverySnapshot({ ...SNAPSHOT, machines: { ...SNAPSHOT.machines, selectedTaskId: "" } }),
-      "recovery state.machines.selectedTaskId must be null or a non-empty string",
+      "Recovery state.machines.selectedTaskId must be null or a non-empty string",
     ],
     ["an engine state without status", () => readEngineState({}), "engine state.status must be a string"],
     [

@@ -115,7 +115,7 @@ export function readLogEntry(value: unknown): EngineLogEntry {
 }
 
 export function readLogEntries(value: unknown): EngineLogEntry[] {
-  if (!Array.isArray(value)) throw new RecordError("engine logs must be an array");
+  if (!Array.isArray(value)) throw new RecordError("Engine logs must be an array.");
   return value.map(readLogEntry);
 }
 
@@ -123,7 +123,7 @@ function selectionId(record: PlainRecord, key: string): string | null {
   const value = record[key];
   if (value === null) return null;
   if (typeof value !== "string" || value === "") {
-    throw new RecordError(`recovery state.machines.${key} must be null or a non-empty string`);
+    throw new RecordError(`Recovery state.machines.${key} must be null or a non-empty string.`);
   }
   return value;
 }
@@ -132,7 +132,7 @@ function selectionId(record: PlainRecord, key: string): string | null {
 export function readRecoverySnapshot(value: unknown): RecoverySnapshot | null {
   if (value === null) return null;
   const snapshot = requireObject(value, "recovery state");
-  if (snapshot.version !== 1) throw new RecordError("recovery state.version must be 1");
+  if (snapshot.version !== 1) throw new RecordError("Recovery state.version must be 1.");
   const machines = requireObject(snapshot.machines, "recovery state.machines");
   const draft =
     machines.draft === null ? null : requireObject(machines.draft, "recovery state.machines.draft");
@@ -185,7 +185,7 @@ export function readAppInfo(value: unknown): AppInfo {
 }
 
 export function readInspectedPaths(value: unknown): InspectedPath[] {
-  if (!Array.isArray(value)) throw new RecordError("inspected paths must be an array");
+  if (!Array.isArray(value)) throw new RecordError("Inspected paths must be an array.");
   return value.map((member: unknown, i) => {
     const p = `inspected paths[${i}]`;
     const entry = requireObject(member, p);
