@@ -204,7 +204,7 @@ describe("the main window's polling", () => {
     const before = state.state.runsClockMs;
     await vi.advanceTimersByTimeAsync(IDLE_ACTIVE_REFRESH_MS);
     expect(state.state.runsClockMs !== before).toBe(moves);
-    state.unmount();
+    state.dispose();
   });
 
   it("shows one toast per failing set, naming the sources in order, and none once they answer", async () => {
