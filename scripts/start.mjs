@@ -6,8 +6,8 @@
 // the project's and passes signals and the exit code through.
 import { spawn, spawnSync } from "node:child_process";
 import { realpathSync } from "node:fs";
-import nodeModule from "node:module";
 import { fileURLToPath, URL } from "node:url";
+import { keepCompiledCode } from "../platform/compile-cache.mjs";
 import { ensureDependencies, ensureSystemPackages, projectRuntime } from "./ensure-deps.mjs";
 import { START_BUILD, staleBuilds } from "./start-builds.mjs";
 
@@ -48,9 +48,9 @@ if (realpathSync(process.execPath) === realpathSync(runtime)) {
       process.exit(1);
     }
   }
-  // The start entry is one large module: V8's cache of its compiled code, kept in the system's
-  // temporary folder and checked by Node against the file, spares compiling it at every launch.
-  nodeModule.enableCompileCache();
+  // The start entry is one large module: V8's cache of its compiled code, checked by Node against
+  // the file, spares compiling it at every launch.
+  keepCompiledCode();
   await import(START_BUILD.href);
 } else {
   const child = spawn(runtime, [fileURLToPath(import.meta.url), ...process.argv.slice(2)], {

@@ -3,16 +3,15 @@
 // matches every source it was built from (scripts/build-start.ts writes both), and otherwise runs
 // the TypeScript sources through tsx from the tree's node_modules. The daemon runs in this process.
 import { writeSync } from "node:fs";
-import { enableCompileCache } from "node:module";
 import { buildIsCurrent } from "../../platform/build-freshness.mjs";
+import { keepCompiledCode } from "../../platform/compile-cache.mjs";
 
 const root = new URL("../../", import.meta.url);
 
 try {
-  // The assembled daemon is one large module: V8's cache of its compiled code, kept in the
-  // system's temporary folder and checked by Node against the file, spares compiling it at every
-  // launch.
-  enableCompileCache();
+  // The assembled daemon is one large module: V8's cache of its compiled code, checked by Node
+  // against the file, spares compiling it at every launch.
+  keepCompiledCode();
   let entry;
   if (buildIsCurrent(new URL("corvdesk-daemon.inputs.json", import.meta.url))) {
     entry = new URL("corvdesk-daemon.mjs", import.meta.url);
