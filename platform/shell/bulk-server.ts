@@ -24,6 +24,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { acceptKey, frameHead, FrameReader, OPCODE, type Frame } from "./websocket-frames.js";
+import { ownerEnded, ownerMade } from "../../core/disposable.js";
 
 /** How long a held body waits for its page before it is dropped. */
 export const BULK_BODY_LIFETIME_MS = 10_000;
@@ -90,6 +91,7 @@ export class BulkServer {
     this.lifetimeMs = options.lifetimeMs ?? BULK_BODY_LIFETIME_MS;
     this.heldLimitBytes = options.heldLimitBytes ?? BULK_HELD_LIMIT_BYTES;
     this.schedule = options.schedule ?? unrefTimeout;
+    ownerMade(this);
     this.server = createServer(refuseHttp);
     this.server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) =>
       this.connect(request, socket as Socket, head),
@@ -119,6 +121,7 @@ export class BulkServer {
   }
 
   async dispose(): Promise<void> {
+    ownerEnded(this);
     for (const id of [...this.held.keys()]) this.drop(id);
     if (this.address === undefined) return;
     this.address = undefined;

@@ -9,6 +9,7 @@ import type { Clock } from "../engine/engine-manager-parts.js";
 import { SYSTEM_CLOCK } from "../engine/engine-manager-parts.js";
 import { LineBuffer, MAX_LINE_CHARS } from "../../../../core/node/line-buffer.js";
 import { timerDelay } from "../../../../core/timer-delay.js";
+import { ownerEnded, ownerMade } from "../../../../core/disposable.js";
 
 export const CONTROL_HOST = "127.0.0.1";
 /** A request the daemon has not answered by then fails, and the client reports it. */
@@ -68,6 +69,9 @@ export class DaemonControlClient extends EventEmitter<DaemonControlEvents> {
 
   connect(): Promise<void> {
     return new Promise((resolve, reject) => {
+      // The client holds something from here until the connection is gone: a client that never
+      // connects holds nothing to end.
+      ownerMade(this);
       const socket = net.connect(this.port, CONTROL_HOST);
       let connected = false;
       socket.once("connect", () => {
@@ -79,7 +83,10 @@ export class DaemonControlClient extends EventEmitter<DaemonControlEvents> {
       });
       socket.on("data", (chunk) => this.receive(chunk));
       socket.on("error", (error) => {
-        if (!connected) reject(error);
+        if (!connected) {
+          ownerEnded(this);
+          reject(error);
+        }
         // The token's own write can fail before the owner has listened: an error event that no one
         // hears would end the whole process, so it goes to the log then.
         else if (this.listenerCount("error") > 0) this.emit("error", error);
@@ -90,6 +97,7 @@ export class DaemonControlClient extends EventEmitter<DaemonControlEvents> {
   }
 
   dispose(): void {
+    ownerEnded(this);
     const socket = this.socket;
     this.socket = null;
     socket?.destroy();
@@ -232,8 +240,10 @@ export class DaemonControlClient extends EventEmitter<DaemonControlEvents> {
     }
   }
 
+  /** A connection is gone, whoever closed it: with no other in its place the client has ended. */
   private closed(socket: net.Socket): void {
     if (this.socket === socket) this.socket = null;
+    if (this.socket === null) ownerEnded(this);
     const failure = new DaemonControlError("daemon control connection closed");
     for (const waiting of this.pending.values()) {
       this.clock.clearTimeout(waiting.timer);
