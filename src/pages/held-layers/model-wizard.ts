@@ -1,7 +1,8 @@
 // The model wizard's page side: the session its surface starts with (why it is open and the caps a
 // model can be assigned to), and the answers to its ops through the engine, telling the host when a
 // model was saved and when the wizard closed. Neither keeps state; the host owns the launch.
-import { isPlainObject, type PlainRecord } from "../record-utils/record-validators.js";
+import { isRecord } from "../../../core/records.js";
+import { type PlainRecord } from "../record-utils/record-validators.js";
 import {
   modelRecord,
   modelSearchResults,
@@ -72,7 +73,7 @@ export function modelWizardSession(
 }
 
 function requireRecord(value: unknown, message: string): PlainRecord {
-  if (!isPlainObject(value)) throw new Error(message);
+  if (!isRecord(value)) throw new Error(message);
   return value;
 }
 

@@ -1,6 +1,6 @@
 // The one import of a window's files: a files origin's paths, or a machine's inputs one by one.
 // A failed import is not kept, so the next op that needs it tries again.
-import { isPlainObject } from "../record-utils/record-validators.js";
+import { isRecord } from "../../../core/records.js";
 import type { TransmuteOrigin } from "./transmute-origin.js";
 
 export interface ImportEngine {
@@ -12,7 +12,7 @@ export type SourceBinding =
 
 async function importPaths(engine: ImportEngine, paths: readonly string[]): Promise<string[]> {
   const answer = await engine.directImport(paths);
-  if (!isPlainObject(answer)) throw new Error("directImport must be an object");
+  if (!isRecord(answer)) throw new Error("directImport must be an object");
   const ids = answer.listing_ids;
   if (!Array.isArray(ids) || !ids.every((id) => typeof id === "string"))
     throw new Error("listing_ids must be an array");

@@ -1,9 +1,10 @@
 // The transmute surface's op table: every op the surface sends, refused when malformed (the surface
 // then fails), answered once through one routine, with the engine's requests handed to
 // TransmuteRequests and the add-model request held until the model wizard closes.
+import { isRecord } from "../../../core/records.js";
 import { readModelsForArg } from "../held-layers/argument-requirements.js";
 import { handleModelWizardOp, type WizardEngine } from "../held-layers/model-wizard.js";
-import { isPlainObject, requireObjectArray, type PlainRecord } from "../record-utils/record-validators.js";
+import { requireObjectArray, type PlainRecord } from "../record-utils/record-validators.js";
 import { actionResultMessage, errorText, requireRequestId, runAction } from "../appearance/action-answers.js";
 import type { SurfaceMessage } from "../appearance/ui-kit.js";
 import { readTaskEnd, RunEnding } from "./run-ending.js";
@@ -62,7 +63,7 @@ function nonEmpty(value: unknown, rule: string): string {
 }
 
 function requestOf(message: SurfaceMessage): PlainRecord {
-  if (!isPlainObject(message.request)) throw new Error(`${message.op}.request must be an object`);
+  if (!isRecord(message.request)) throw new Error(`${message.op}.request must be an object`);
   return message.request;
 }
 
@@ -215,7 +216,7 @@ export class TransmuteSurfaceOps {
 
   private async modelsFor(mediaUrn: string) {
     const answer = await this.parts.bridge.corvEngine.getModelsForArg(mediaUrn);
-    if (!isPlainObject(answer)) throw new Error("modelsForArg must be an object");
+    if (!isRecord(answer)) throw new Error("modelsForArg must be an object");
     return readModelsForArg(answer);
   }
 
@@ -224,7 +225,7 @@ export class TransmuteSurfaceOps {
     let caps: PlainRecord[];
     try {
       const answer = await this.parts.bridge.corvEngine.getAvailableCaps();
-      if (!isPlainObject(answer)) throw new Error("availableCaps must be an object");
+      if (!isRecord(answer)) throw new Error("availableCaps must be an object");
       caps = requireObjectArray(answer.caps, "availableCaps.caps");
     } catch (error) {
       reply(actionResultMessage(requestId, `The model wizard could not open: ${errorText(error)}`));

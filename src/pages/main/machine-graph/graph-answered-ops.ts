@@ -3,11 +3,11 @@
 // change and the models an argument can take; and the model pick, answered when the model wizard
 // closes. None of them waits for its engine call while the op is handled, and a failure of that
 // call is told to the surface in the answer, never by tearing the surface down.
+import { isRecord } from "../../../../core/records.js";
 import { actionResultMessage, errorText, requireRequestId } from "../../appearance/action-answers.js";
 import type { SurfaceMessage } from "../../appearance/ui-kit.js";
 import { readModelsForArg } from "../../held-layers/argument-requirements.js";
 import {
-  isPlainObject,
   optionalStringArray,
   requireObject,
   requireObjectArray,
@@ -77,7 +77,7 @@ export function updateCartridgeConfig(ops: AnsweringView, message: SurfaceMessag
   if (!isFilled(cartridgeId)) throw new Error("updateCartridgeConfig without a cartridgeId");
   const requestId = requireRequestId(message, `${ops.viewName} updateCartridgeConfig`);
   const desired = message.desiredCapacities;
-  if (!isPlainObject(desired)) throw new Error("updateCartridgeConfig without a desiredCapacities map");
+  if (!isRecord(desired)) throw new Error("updateCartridgeConfig without a desiredCapacities map");
   const result = (fields: PlainRecord) =>
     answer(ops, { op: "cartridgeConfigResult", result: { requestId, cartridgeId, ...fields } });
   // The capacities go on unchanged: the main process checks each one.
@@ -95,7 +95,7 @@ export function updateCartridgeConfig(ops: AnsweringView, message: SurfaceMessag
 
 async function modelsFor(ops: AnsweringView, mediaUrn: string) {
   const given = await ops.deps.engine.getModelsForArg(mediaUrn);
-  if (!isPlainObject(given)) throw new Error("modelsForArg must be an object");
+  if (!isRecord(given)) throw new Error("modelsForArg must be an object");
   return readModelsForArg(given);
 }
 
