@@ -15,6 +15,7 @@ import {
   type VerifierParts,
 } from "./services/registry-verifier/registry-verifier.js";
 import type { RegistryProbeContext } from "./services/trust/registry-probe.js";
+import { messageOf } from "../../core/error-message.js";
 
 export const DAEMON_PROGRAM = path.join(PROJECT_ROOT, "resources/engine-signed/corvdesk-daemon");
 /** SIGTERM ends the daemon at once; one that has not gone by then is left to its parent watch. */
@@ -85,7 +86,7 @@ export async function startSupervisedDaemon(options: DaemonStartOptions): Promis
   try {
     await manager.start();
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = messageOf(error);
     throw new Error(`Required cartridge host daemon failed to start: ${reason}`, { cause: error });
   }
   const verifier = new CartridgeRegistryVerifier(

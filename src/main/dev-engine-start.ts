@@ -31,6 +31,7 @@ import { BUILD_IDENTITY_FILE, resourcePath } from "./services/identity/build-ide
 import type { EngineLogEntry } from "./services/logs/log-processing.js";
 import { AWAIT_RELAY_VARIABLE } from "../../core/node/launch-contract.js";
 import { AsyncDisposableStore } from "../../core/disposable.js";
+import { messageOf } from "../../core/error-message.js";
 
 export const STOP_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
 
@@ -242,7 +243,7 @@ export async function runSupervisedEngine(
     const after = await Promise.race([broken, stopped]);
     return after === undefined ? 0 : ended(after);
   } catch (error) {
-    write(`[engine] ${error instanceof Error ? error.message : String(error)}`);
+    write(`[engine] ${messageOf(error)}`);
     return 1;
   } finally {
     stopping = true;

@@ -4,6 +4,7 @@
 import { accessSync, constants, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { messageOf } from "../../core/error-message.js";
 
 /** The root of the application's tree: the folder holding package.json and node_modules. */
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
@@ -25,7 +26,7 @@ export function projectNodePath(root: string = PROJECT_ROOT): string {
     accessSync(executable, constants.X_OK);
     return executable;
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = messageOf(error);
     throw new ProjectRuntimeMissingError(
       `The project's Node.js runtime in ${packageFolder} is not installed (${reason}); run npm ci in ${root}.`,
       { cause: error },

@@ -5,6 +5,7 @@
 import type { PageContents, ShellMessaging } from "../../../platform/shell/shell.js";
 import type { DisposableStore } from "../../../core/disposable.js";
 import { bridgeChannels } from "../../bridge/bridge-manifest.js";
+import { messageOf } from "../../../core/error-message.js";
 
 export type ChannelKind = "request" | "oneWay";
 
@@ -105,5 +106,5 @@ export function registerChannelTable(
 }
 
 function oneWayFailure(channel: string, error: unknown): string {
-  return `${channel}: ${error instanceof Error ? error.message : String(error)}`;
+  return `${channel}: ${messageOf(error)}`;
 }

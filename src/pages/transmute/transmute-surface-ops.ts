@@ -1,11 +1,12 @@
 // The transmute surface's op table: every op the surface sends, refused when malformed (the surface
 // then fails), answered once through one routine, with the engine's requests handed to
 // TransmuteRequests and the add-model request held until the model wizard closes.
+import { messageOf } from "../../../core/error-message.js";
 import { isRecord } from "../../../core/records.js";
 import { readModelsForArg } from "../held-layers/argument-requirements.js";
 import { handleModelWizardOp, type WizardEngine } from "../held-layers/model-wizard.js";
 import { requireObjectArray, type PlainRecord } from "../record-utils/record-validators.js";
-import { actionResultMessage, errorText, requireRequestId, runAction } from "../appearance/action-answers.js";
+import { actionResultMessage, requireRequestId, runAction } from "../appearance/action-answers.js";
 import type { SurfaceMessage } from "../appearance/ui-kit.js";
 import { readTaskEnd, RunEnding } from "./run-ending.js";
 import { TransmuteRequests, type TransmuteEngine } from "./transmute-requests.js";
@@ -71,7 +72,7 @@ function requestOf(message: SurfaceMessage): PlainRecord {
 export function writeSurfaceLine(bridge: SurfaceBridge, level: "warn" | "error", line: string): void {
   console[level](`[transmute-surface] ${line}`);
   bridge.ui.logClient(level, `TransmuteSurface: ${line}`).catch((error: unknown) => {
-    console.warn(`[transmute-surface] the application log refused a line: ${errorText(error)}`);
+    console.warn(`[transmute-surface] the application log refused a line: ${messageOf(error)}`);
   });
 }
 
@@ -100,7 +101,7 @@ export class TransmuteSurfaceOps {
       try {
         this.ending.take(readTaskEnd(value));
       } catch (error) {
-        this.logError(`a task's end was refused: ${errorText(error)}`);
+        this.logError(`a task's end was refused: ${messageOf(error)}`);
       }
     });
   }
@@ -195,7 +196,7 @@ export class TransmuteSurfaceOps {
     try {
       result = { requestId, ...(await work()) };
     } catch (error) {
-      const text = errorText(error);
+      const text = messageOf(error);
       this.logError(`${answerOp} failed: ${text}`);
       result = { requestId, error: text };
     }
@@ -207,7 +208,7 @@ export class TransmuteSurfaceOps {
     try {
       catalog = { mediaUrn, models: await this.modelsFor(mediaUrn) };
     } catch (error) {
-      const text = errorText(error);
+      const text = messageOf(error);
       this.logError(`getModelsForArg failed for ${mediaUrn}: ${text}`);
       catalog = { mediaUrn, error: text };
     }
@@ -228,7 +229,7 @@ export class TransmuteSurfaceOps {
       if (!isRecord(answer)) throw new Error("availableCaps must be an object");
       caps = requireObjectArray(answer.caps, "availableCaps.caps");
     } catch (error) {
-      reply(actionResultMessage(requestId, `The model wizard could not open: ${errorText(error)}`));
+      reply(actionResultMessage(requestId, `The model wizard could not open: ${messageOf(error)}`));
       return;
     }
     const architectures = message.architectures;
@@ -277,7 +278,7 @@ export class TransmuteSurfaceOps {
         engine: bridge.corvEngine,
         logError: (line) => {
           bridge.ui.logClient("error", line).catch((error: unknown) => {
-            console.warn(`[transmute-surface] the application log refused a line: ${errorText(error)}`);
+            console.warn(`[transmute-surface] the application log refused a line: ${messageOf(error)}`);
           });
         },
       },

@@ -1,13 +1,13 @@
 // What the workspace shows of the machine editor, derived from the page's state: nothing (a run is
 // selected or there is no machine), the registry's placeholders, the payload's fault, or the
 // editor payload itself.
+import { messageOf } from "../../../../core/error-message.js";
 import { isRecord } from "../../../../core/records.js";
 import {
   machineEditorJson,
   type EditorPlanCandidate,
   type PlannerKnobs,
 } from "../../record-utils/machine-editor-payload.js";
-import { errorText } from "../../appearance/action-answers.js";
 import {
   requireNonEmptyText,
   requireObject,
@@ -80,6 +80,6 @@ export function editorViewState(input: EditorViewInput): EditorViewState {
     });
     return { state: "editor", json };
   } catch (error) {
-    return { state: "error", error: errorText(error) };
+    return { state: "error", error: messageOf(error) };
   }
 }

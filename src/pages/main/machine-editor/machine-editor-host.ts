@@ -2,8 +2,8 @@
 // made, the planner knobs and candidates, the editor's error and busy marks. Every notation change
 // is validated by the engine; a generation counter lets only the latest validation set the error or
 // clear busy, and an older one answers as replaced. Runs open a transmute window with the notation.
+import { messageOf } from "../../../../core/error-message.js";
 import { isRecord } from "../../../../core/records.js";
-import { errorText } from "../../appearance/action-answers.js";
 import {
   DEFAULT_PLANNER_KNOBS,
   type EditorPlanCandidate,
@@ -211,7 +211,7 @@ export class MachineEditorHost {
       if (change.origin !== "candidate") this.candidates = null;
       return { accepted: true };
     } catch (failure) {
-      const error = errorText(failure);
+      const error = messageOf(failure);
       if (latest() && !change.transactional) this.error = error;
       return { accepted: false, error };
     } finally {
@@ -237,7 +237,7 @@ export class MachineEditorHost {
       const answer = await this.deps.engine.planMachines(planRequest(machine, this.knobs));
       this.candidates = readPlanCandidates(answer);
     } catch (failure) {
-      this.error = errorText(failure);
+      this.error = messageOf(failure);
     } finally {
       this.busy = false;
       this.#changed();
@@ -279,7 +279,7 @@ export class MachineEditorHost {
     try {
       this.capCatalog = await this.deps.engine.getCapCatalog();
     } catch (failure) {
-      this.error = errorText(failure);
+      this.error = messageOf(failure);
     }
     this.#changed();
   }
