@@ -10,6 +10,7 @@ import { SYSTEM_CLOCK } from "../engine/engine-manager-parts.js";
 import { LineBuffer, MAX_LINE_CHARS } from "../../../../core/node/line-buffer.js";
 import { timerDelay } from "../../../../core/timer-delay.js";
 import { ownerEnded, ownerMade } from "../../../../core/disposable.js";
+import { isRecord } from "../../../../core/records.js";
 
 export const CONTROL_HOST = "127.0.0.1";
 /** A request the daemon has not answered by then fails, and the client reports it. */
@@ -108,7 +109,7 @@ export class DaemonControlClient extends EventEmitter<DaemonControlEvents> {
   }
   async getSocketPath(): Promise<string> {
     const result = await this.request("getSocketPath", {});
-    const socketPath = isObject(result) ? result.socketPath : undefined;
+    const socketPath = isRecord(result) ? result.socketPath : undefined;
     if (typeof socketPath !== "string" || socketPath === "") {
       throw new DaemonControlError("daemon getSocketPath returned no path");
     }
@@ -171,7 +172,7 @@ export class DaemonControlClient extends EventEmitter<DaemonControlEvents> {
   /** A request whose answer is a field of its result: a missing or null result fails it. */
   private async field(method: string, params: Result = {}, extraMs = 0): Promise<Result> {
     const result = await this.request(method, params, extraMs);
-    if (!isObject(result)) throw new DaemonControlError(`Daemon ${method} returned no result.`);
+    if (!isRecord(result)) throw new DaemonControlError(`Daemon ${method} returned no result.`);
     return result;
   }
 
@@ -220,7 +221,7 @@ export class DaemonControlClient extends EventEmitter<DaemonControlEvents> {
       this.log(`daemon control line skipped: it is not JSON: ${line.slice(0, 200)}`);
       return;
     }
-    if (isObject(message) && typeof message.id === "number") {
+    if (isRecord(message) && typeof message.id === "number") {
       const waiting = this.pending.get(message.id);
       if (waiting === undefined) return;
       this.pending.delete(message.id);
@@ -230,7 +231,7 @@ export class DaemonControlClient extends EventEmitter<DaemonControlEvents> {
         const text = typeof message.error === "string" ? message.error : "daemon control error";
         waiting.reject(new DaemonControlError(text));
       }
-    } else if (isObject(message) && typeof message.event === "string") {
+    } else if (isRecord(message) && typeof message.event === "string") {
       this.emit("event", message.event, message.data);
     } else {
       this.emit(
@@ -252,8 +253,4 @@ export class DaemonControlClient extends EventEmitter<DaemonControlEvents> {
     this.pending.clear();
     this.emit("close");
   }
-}
-
-function isObject(value: unknown): value is Result {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
