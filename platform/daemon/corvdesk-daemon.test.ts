@@ -21,7 +21,7 @@ import {
   NOTES_VARIABLE,
   writeHostileCartridge,
 } from "../engine/cartridges/testing/hostile-cartridge.js";
-import { listRelayed } from "../cartridge-hosting/relay-listing.js";
+import { listRelayed } from "../cartridge-hosting/testing/relay-list-client.js";
 import { MAX_CONNECTIONS_AWAITING_TOKEN, TOKEN_LINE_MAX_CHARS, TOKEN_WAIT_MS } from "./control-server.js";
 import {
   eventually,

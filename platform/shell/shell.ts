@@ -14,11 +14,6 @@ export interface Rectangle {
   height: number;
 }
 
-export interface Size {
-  width: number;
-  height: number;
-}
-
 /** The page-side script a window's pages get, and the one key its object is exposed under. */
 export interface BridgeOptions {
   /**
@@ -190,10 +185,6 @@ export interface ShellApp extends EventSource<AppEvents> {
   exit(code: number): void;
   getGPUFeatureStatus(): Record<string, string>;
   readonly versions: { shell: string; browser: string; runtime: string };
-}
-
-export interface MessageSender {
-  readonly contents: PageContents;
 }
 
 export type RequestHandler = (sender: PageContents, ...args: unknown[]) => unknown;

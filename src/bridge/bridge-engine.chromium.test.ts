@@ -29,7 +29,7 @@ import {
 } from "../main/channels/testing/channel-fixture.js";
 import { sendPageEvent } from "../main/channels/page-events.js";
 import { registerIpc } from "../main/channels/register-ipc.js";
-import { DAEMON_PROGRAM } from "../main/dev-daemon-start.js";
+import { DAEMON_PROGRAM } from "../main/app/application-load.js";
 import { CartridgeChannel } from "../main/services/cartridge-channel/cartridge-channel.js";
 import { CorvaneClient } from "../main/services/client/corv-engine-client.js";
 import { DaemonManager } from "../main/services/daemon/daemon-manager.js";

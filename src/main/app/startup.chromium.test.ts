@@ -10,7 +10,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { freePort } from "../../../platform/engine/engine-launcher.js";
 import { ChromiumShell } from "../../../platform/shell/chromium-shell.js";
 import { busFreeEnv } from "../../../platform/shell/testing/shell-env.js";
-import { DAEMON_PROGRAM } from "../dev-daemon-start.js";
+import { DAEMON_PROGRAM } from "./application-load.js";
 import { PROJECT_ROOT } from "../project-runtime.js";
 import { readAppIdentity } from "../services/identity/app-identity.js";
 import { PAGES_OUT } from "../../../scripts/page-build.js";

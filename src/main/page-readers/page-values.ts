@@ -29,11 +29,6 @@ export function nonEmptyString(value: unknown, label: string): string {
   return value;
 }
 
-/** Absent gives null; null itself is refused like any other value that is no text. */
-export function optionalNonEmptyString(value: unknown, label: string): string | null {
-  return value === undefined ? null : nonEmptyString(value, label);
-}
-
 /** Absent gives no value; null and the empty text are refused. */
 export function assertOptionalString(value: unknown, label: string): string | undefined {
   if (value === undefined) return undefined;
@@ -104,11 +99,6 @@ export function stringArrayRequest(value: unknown, name: string): string[] {
   if (!Array.isArray(value) || value.length === 0)
     throw new Error(`${name} must be a non-empty string array`);
   return entries(value, name);
-}
-
-export function assertRecord(value: unknown, label: string): PageRecord {
-  if (!isPageRecord(value)) throw new Error(`${label} must be an object`);
-  return value;
 }
 
 /**

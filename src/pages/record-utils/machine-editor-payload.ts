@@ -109,6 +109,17 @@ function renderGraph(text: string): PlainRecord {
   return graph;
 }
 
+/** The machine's notation: empty only for the editor's machine with no steps yet. */
+function editorNotation(machine: PlainRecord, graph: PlainRecord): string {
+  const notation = machine.machine_notation;
+  if (typeof notation !== "string") throw new RecordError("machine.machine_notation must be a string.");
+  if (notation === "" && (graph.strands as unknown[]).length > 0)
+    throw new RecordError(
+      "machine.machine_notation is empty, but the machine has steps; only a machine with no steps has no notation.",
+    );
+  return notation;
+}
+
 function editorCaps(given: readonly unknown[], capUrns: readonly string[]): Record<string, CapRecord> {
   // A Map keeps a cap URN a key, whatever its text, until the record is made.
   const caps = new Map<string, CapRecord>();
@@ -145,8 +156,8 @@ function editorOperation(given: EditorOperation | null | undefined): MachineEdit
 
 export function machineEditorPayload(input: MachineEditorInput): MachineEditorPayload {
   const machine = requireObject(input.machine, "machine");
-  const notation = requireString(machine, "machine_notation", "machine.machine_notation");
   const graph = renderGraph(requireString(machine, "render_payload_json", GRAPH));
+  const notation = editorNotation(machine, graph);
   const caps = editorCaps(input.caps, requireStringArray(machine, "cap_urns"));
   const inputs = anchors(requireStringArray(machine, "input_media_urns"), input.mediaDisplayNames, "input");
   const outputs = anchors(

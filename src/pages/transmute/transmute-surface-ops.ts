@@ -3,6 +3,7 @@
 // TransmuteRequests and the add-model request held until the model wizard closes.
 import { messageOf } from "../../../core/error-message.js";
 import { isRecord } from "../../../core/records.js";
+import type { BridgePick } from "../bridge-api.js";
 import { readModelsForArg } from "../held-layers/argument-requirements.js";
 import { handleModelWizardOp, type WizardEngine } from "../held-layers/model-wizard.js";
 import { requireObjectArray, type PlainRecord } from "../record-utils/record-validators.js";
@@ -21,20 +22,13 @@ export interface WizardRequest {
 }
 
 /** The bridge members the op table calls beside the engine's transmute requests. */
-export interface SurfaceBridge {
+export type SurfaceBridge = BridgePick<{
+  ui: "chooseFiles" | "logClient" | "openPath" | "revealPath" | "onTaskEnded";
+}> & {
   corvEngine: TransmuteEngine &
-    WizardEngine & {
-      getModelsForArg(mediaUrn: unknown): Promise<unknown>;
-      getAvailableCaps(): Promise<unknown>;
-    };
-  ui: {
-    chooseFiles(options: unknown): Promise<unknown>;
-    logClient(level: unknown, message: unknown): Promise<unknown>;
-    openPath(path: unknown): Promise<unknown>;
-    revealPath(path: unknown): Promise<unknown>;
-    onTaskEnded(listener: (end: unknown) => void): () => void;
-  };
-}
+    WizardEngine &
+    BridgePick<{ corvEngine: "getModelsForArg" | "getAvailableCaps" }>["corvEngine"];
+};
 
 export interface SurfaceOpsParts {
   bridge: SurfaceBridge;

@@ -4,7 +4,7 @@
 // engine that is not running, and success refusals; and a close that releases every service client.
 import { connectivityState, status, type ServiceError } from "@grpc/grpc-js";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { bytesFromHex } from "../../../../core/protocol/hex-bytes.js";
+import { bytesFromHex } from "../../../../core/protocol/testing/hex-bytes.js";
 import { Empty } from "../../../../core/protocol/generated/google/protobuf/empty.js";
 import * as cap from "../../../../core/protocol/generated/corv_engine/v1/cap.js";
 import * as cartridge from "../../../../core/protocol/generated/corv_engine/v1/cartridge.js";

@@ -2,19 +2,14 @@
 // and copy the notation. Each reaches the engine through the bridge and ends with a refresh of the
 // window's lists; `wrapped` turns a failure into an error toast and a log line instead.
 import { messageOf } from "../../../../core/error-message.js";
+import type { BridgePick } from "../../bridge-api.js";
 import type { PlainRecord } from "../../record-utils/record-validators.js";
 import { ERROR_TOAST_MS, INFO_TOAST_MS } from "../toasts/toast-store.js";
 import { machineCodename, machineId, machineRunId, stopInputVerdict, type RunGroup } from "./run-groups.js";
 
-type Call = (request: unknown) => Promise<unknown>;
-
-export interface MachineActionsEngine {
-  renameMachine: Call;
-  setMachinePinned: Call;
-  deleteMachineRun: Call;
-  cancelTask: Call;
-  stopTaskInput: Call;
-}
+export type MachineActionsEngine = BridgePick<{
+  corvEngine: "renameMachine" | "setMachinePinned" | "deleteMachineRun" | "cancelTask" | "stopTaskInput";
+}>["corvEngine"];
 
 export interface MachineActionsParts {
   readonly engine: MachineActionsEngine;

@@ -3,6 +3,7 @@
 // driver's seed and smallest update, and runs the run again with changed arguments. Every read is
 // dropped when a newer one started or the selection changed before it ended.
 import { messageOf } from "../../../../core/error-message.js";
+import type { BridgePick } from "../../bridge-api.js";
 import { runHeaderJson } from "../../record-utils/run-header.js";
 import { runProvenanceIO } from "../../record-utils/run-provenance-io.js";
 import { runResourcesPayload } from "../../record-utils/run-scene.js";
@@ -22,9 +23,8 @@ import {
 import { rerunRequest } from "./rerun-request.js";
 import { RunSceneDriver, type RunMessage } from "./run-scene-driver.js";
 
-export interface RunViewEngine extends RunReadsEngine {
-  rerunMachineWithArguments(request: unknown): Promise<unknown>;
-}
+export type RunViewEngine = RunReadsEngine &
+  BridgePick<{ corvEngine: "rerunMachineWithArguments" }>["corvEngine"];
 
 export interface RunViewDriverParts {
   readonly engine: RunViewEngine;

@@ -16,17 +16,8 @@ import { ToastStore, type ToastClock } from "../toasts/toast-store.js";
 import type { PageRefreshState } from "../view-models/page-refresh.js";
 import { readNetworkAccessMode, type NetworkMode } from "../view-models/setting-value.js";
 import { openDroppedPaths } from "./dropped-paths.js";
-import {
-  readAppInfo,
-  readEngineState,
-  readInspectedPaths,
-  readLogEntries,
-  readLogEntry,
-  readPushedText,
-  readRecoverySnapshot,
-  readTelemetryConfig,
-  type EngineLogEntry,
-} from "./bridge-answers.js";
+import type { EngineLogEntry } from "../../../common/engine-log-entry.js";
+import { readEngineState, readLogEntry, readPushedText } from "./pushed-values.js";
 import type { MainWindowBridge, Unsubscribe } from "./main-window-bridge.js";
 import {
   applyCollection,
@@ -318,7 +309,7 @@ export class ApplicationWindowState {
   async #startUp(): Promise<void> {
     const { bridge, storage } = this.#parts;
     this.#listenToWindow();
-    const kept = readRecoverySnapshot(await bridge.ui.loadRecoveryState());
+    const kept = await bridge.ui.loadRecoveryState();
     if (kept !== null) {
       this.update({
         section: kept.section,
@@ -329,11 +320,9 @@ export class ApplicationWindowState {
     }
     this.update({ recoveryLoaded: true });
     this.update({ engine: readEngineState(await bridge.engine.getState()) });
-    this.update({ logs: readLogEntries(await bridge.engine.getLogs()).slice(-MAX_LOG_ENTRIES) });
+    this.update({ logs: (await bridge.engine.getLogs()).slice(-MAX_LOG_ENTRIES) });
     this.#subscribeToMainProcess();
-    const [config, info] = await Promise.all([bridge.ui.telemetryConfig(), bridge.ui.appInfo()]);
-    const telemetryConfig = readTelemetryConfig(config);
-    const appInfo = readAppInfo(info);
+    const [telemetryConfig, appInfo] = await Promise.all([bridge.ui.telemetryConfig(), bridge.ui.appInfo()]);
     this.update({ devMode: appInfo.devMode, appVersion: appInfo.version });
     if (telemetryConfig !== null) this.#parts.telemetry.start(telemetryConfig);
     this.update({ feedbackSendable: this.#parts.telemetry.started });
@@ -388,7 +377,7 @@ export class ApplicationWindowState {
       this.update({ dragDepth: 0, dropTargeted: false });
       const { bridge } = this.#parts;
       openDroppedPaths(paths as string[], {
-        inspectPaths: async (list) => readInspectedPaths(await bridge.ui.inspectPaths(list)),
+        inspectPaths: (list) => bridge.ui.inspectPaths(list),
         openTransmute: async (launch) => void (await bridge.ui.openTransmute(launch)),
       }).catch((error: unknown) => this.toasts.error(messageOf(error)));
     });
