@@ -17,6 +17,7 @@ import {
   type SurfaceInstance,
   type SurfaceMessage,
 } from "./surface-types.js";
+import { messageOf } from "../../../core/error-message.js";
 
 export interface RuntimeOptions {
   emit: (message: SurfaceMessage) => void;
@@ -93,7 +94,7 @@ export class SurfaceRuntime implements SurfaceRuntimeFace {
         this.sendOwn({
           op: "graphError",
           operation: "render",
-          message: error instanceof Error ? error.message : String(error),
+          message: messageOf(error),
         }),
       );
       if ((failed as [unknown, () => void])[0]) return null;
@@ -183,9 +184,7 @@ export class SurfaceRuntime implements SurfaceRuntimeFace {
     try {
       this.send(message);
     } catch (error) {
-      console.warn(
-        `[corv-uikit:${this.mode}] the host refused ${message.op}: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      console.warn(`[corv-uikit:${this.mode}] the host refused ${message.op}: ${messageOf(error)}`);
     }
   }
 }

@@ -13,6 +13,7 @@ import type {
   RepositoryListing,
   WizardSession,
 } from "../../contract/model-wizard.js";
+import { messageOf } from "../../../../core/error-message.js";
 
 /** Models asked for per search page. */
 export const SEARCH_PAGE_SIZE = 20;
@@ -299,7 +300,7 @@ export class ModelWizardState {
     } catch (error) {
       this.answer({
         op,
-        result: { requestId, error: error instanceof Error ? error.message : String(error) },
+        result: { requestId, error: messageOf(error) },
       });
     }
   }
@@ -311,7 +312,7 @@ export class ModelWizardState {
       this.context.emit(message);
     } catch (error) {
       this.closing.value = false;
-      this.saveError.value = error instanceof Error ? error.message : String(error);
+      this.saveError.value = messageOf(error);
     }
   }
 }

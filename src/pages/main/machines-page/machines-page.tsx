@@ -3,7 +3,7 @@
 // the adopted run surface), the machine editor of the machine in view or a placeholder, and carries
 // out the machine actions, from the window's events and from the run view.
 import { Component, type JSX } from "preact";
-import { errorText } from "../../appearance/action-answers.js";
+import { messageOf } from "../../../../core/error-message.js";
 import type { BridgePick } from "../../bridge-api.js";
 import type { SurfaceMessage } from "../../appearance/ui-kit.js";
 import { PlaceholderView } from "../../held-layers/placeholder-view.js";
@@ -24,6 +24,7 @@ import { RunViewDriver, type RunViewEngine, type RunViewModel } from "../run-vie
 import type { RunViewState } from "../surface/application-surface.js";
 import type { CapsRegistryState } from "../window/caps-registry-state.js";
 import type { MachinesRecoveryState } from "../window/window-state-record.js";
+import { componentLog } from "../component-log.js";
 import { CoalescedShow } from "./coalesced-show.js";
 import { MachineActions, type MachineActionsEngine } from "./machine-actions.js";
 import {
@@ -92,7 +93,7 @@ function derive(props: MachinesPageProps): Derived {
   try {
     return readLists(props);
   } catch (error) {
-    return { groups: [], group: null, record: null, machine: null, fault: errorText(error) };
+    return { groups: [], group: null, record: null, machine: null, fault: messageOf(error) };
   }
 }
 
@@ -152,6 +153,7 @@ export class MachinesPage extends Component<MachinesPageProps, MachinesPageState
   private readonly actions: MachineActions;
   private readonly feed: RunDiagnosticsFeed;
   private readonly windowEvents: Readonly<Record<string, (event: Event) => void>>;
+  private readonly log: PageLog;
   /** The run view while one is drawn, and the machine editor's graph view. */
   private graph: MachineGraphHandle | null = null;
   private editorView: MachineGraphHandle | null = null;
@@ -168,7 +170,8 @@ export class MachinesPage extends Component<MachinesPageProps, MachinesPageState
   constructor(props: MachinesPageProps) {
     super(props);
     const engine = props.bridge.corvEngine;
-    const log: PageLog = (level, line, error) => this.log(level, line, error);
+    this.log = componentLog(props.bridge.ui, "MachinesPage", "graph");
+    const log = this.log;
     const onRefresh = () => this.props.onRefresh();
     this.driver = new RunViewDriver({ engine, changed: () => this.forceUpdate(), log, onRefresh });
     this.actions = new MachineActions({
@@ -416,13 +419,6 @@ export class MachinesPage extends Component<MachinesPageProps, MachinesPageState
     if (groups.length > 0) props.onSelectionChange(groups[0].taskId, null);
     else if (props.selectedTaskId !== null || props.selectedRunId !== null)
       props.onSelectionChange(null, null);
-  }
-
-  private log(level: "debug" | "warn" | "error", line: string, error?: unknown): void {
-    const write = level === "debug" ? console.debug : level === "error" ? console.error : console.warn;
-    if (error === undefined) write(`[graph] ${line}`);
-    else write(`[graph] ${line}`, error);
-    void this.props.bridge.ui.logClient(level, `MachinesPage: ${line}`).catch(() => undefined);
   }
 
   private receiveRunSurfaceMessage(message: SurfaceMessage): void {
