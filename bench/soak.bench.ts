@@ -1,0 +1,143 @@
+// `npm run bench:soak`: the whole application under a display of its own takes `-- --runs N`
+// (500 unless told) runs through the automation socket as a person makes them — a file handed to
+// Run on File(s), a target and a path chosen in the transmute window, Run, the end awaited, the
+// window closed — and every `-- --every N` runs (25) each process's resident and proportional
+// memory, open descriptors and, for the Node processes, the script heap and what lies outside it
+// after a full collection. Growth per run is fitted over the soak's second half (its first fills
+// caches that stay filled) and printed beside what the library holds per run: the same processes
+// relaunched on the same library and read at rest, less the fresh launch's figures, over the runs.
+// The machine is shared: the load average is printed beside the figures.
+import { copyFileSync, mkdirSync } from "node:fs";
+import path from "node:path";
+import { ScenarioLaunches, type ScenarioLaunch } from "../e2e/runner/scenario-launches.js";
+import { FIXTURES, openTransmute, runTransmute } from "../e2e/runner/transmute-steps.js";
+import { loadAverage, slope } from "./process-tree.js";
+import { INSPECT_EVERY_NODE, readTree, type ProcessReading } from "./soak-processes.js";
+
+const option = (name: string, fallback: number) => {
+  const at = process.argv.indexOf(`--${name}`);
+  return at === -1 ? fallback : Number(process.argv[at + 1]);
+};
+const RUNS = option("runs", 500);
+const EVERY = option("every", 25);
+const HTML = "media:enc=utf8;fmt=html;text";
+const PROFILE = "soak";
+/** Long enough after a launch for start-up's tail (the first scans, the first polls) to be over. */
+const SETTLE_MS = 20_000;
+
+interface Sample {
+  runs: number;
+  readings: ProcessReading[];
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const row = (...cells: string[]) =>
+  console.log(cells.map((cell, at) => (at === 0 ? cell.padEnd(34) : cell.padStart(13))).join(""));
+
+/** The processes the soak follows by name: one of each, the largest when a name repeats (the browser's renderers). */
+function byName(readings: ProcessReading[]): Map<string, ProcessReading> {
+  const named = new Map<string, ProcessReading>();
+  for (const reading of readings) {
+    const known = named.get(reading.name);
+    if (known === undefined || reading.pssKb > known.pssKb) named.set(reading.name, reading);
+  }
+  return named;
+}
+
+/** One run as a person makes it, from a file of its own so that each delivery is new. */
+async function oneRun({ app, driver }: ScenarioLaunch, index: number): Promise<void> {
+  const folder = path.join(app.folder, "files");
+  mkdirSync(folder, { recursive: true });
+  const source = path.join(folder, `notes-${index}.md`);
+  copyFileSync(path.join(FIXTURES, "release-notes.md"), source);
+  await openTransmute(driver, [source]);
+  await runTransmute(driver, HTML, (label) => label.endsWith(" 1 step"));
+  await driver.control("transmute", "the delivered file", (one) => one.handle === "delivered:0/action:open");
+  await driver.act("transmute", "action:close");
+  await driver.until("the transmute window gone", async () =>
+    (await driver.surfaceNames()).includes("transmute") ? undefined : true,
+  );
+}
+
+const launches = new ScenarioLaunches();
+const env = { NODE_OPTIONS: INSPECT_EVERY_NODE };
+
+async function atRest(launch: ScenarioLaunch): Promise<Map<string, ProcessReading>> {
+  await pause(SETTLE_MS);
+  return byName(await readTree(launch.app.child.pid!));
+}
+
+function printTable(
+  samples: Sample[],
+  fresh: Map<string, ProcessReading>,
+  again: Map<string, ProcessReading>,
+) {
+  const half = samples.filter((sample) => sample.runs >= RUNS / 2);
+  const names = [...byName(samples.at(-1).readings).keys()];
+  const kb = (value: number) => `${value.toFixed(1)} KB`;
+  const figures: Array<[string, (reading: ProcessReading) => number | undefined]> = [
+    ["RSS", (reading) => reading.rssKb],
+    ["PSS", (reading) => reading.pssKb],
+    ["heap", (reading) => (reading.node === undefined ? undefined : reading.node.heapUsed / 1024)],
+    ["external", (reading) => (reading.node === undefined ? undefined : reading.node.external / 1024)],
+    [
+      "arrayBuffers",
+      (reading) => (reading.node === undefined ? undefined : reading.node.arrayBuffers / 1024),
+    ],
+    ["descriptors", (reading) => reading.fds],
+  ];
+  console.log(`\ngrowth per run over runs ${half[0].runs}–${RUNS}, beside what the library holds per run:`);
+  row("process / figure", "first", "last", "per run", "library/run");
+  for (const name of names) {
+    for (const [figure, read] of figures) {
+      const points = half.flatMap((sample) => {
+        const reading = byName(sample.readings).get(name);
+        const value = reading === undefined ? undefined : read(reading);
+        return value === undefined ? [] : [{ x: sample.runs, y: value }];
+      });
+      if (points.length < 2) continue;
+      const before = fresh.get(name);
+      const after = again.get(name);
+      const library =
+        before === undefined || after === undefined
+          ? undefined
+          : ((read(after) ?? 0) - (read(before) ?? 0)) / RUNS;
+      const unit = figure === "descriptors" ? (value: number) => value.toFixed(2) : kb;
+      row(
+        `${name.slice(0, 24)} ${figure}`,
+        unit(points[0].y),
+        unit(points.at(-1).y),
+        unit(slope(points)),
+        library === undefined ? "—" : unit(library),
+      );
+    }
+  }
+}
+
+try {
+  const first = await launches.start({ profile: PROFILE, reset: true, env });
+  await first.driver.mainWindowPastWelcome();
+  const fresh = await atRest(first);
+  const samples: Sample[] = [{ runs: 0, readings: [...fresh.values()] }];
+  const began = performance.now();
+  for (let done = 1; done <= RUNS; done++) {
+    await oneRun(first, done);
+    if (done % EVERY === 0 || done === RUNS) {
+      samples.push({ runs: done, readings: await readTree(first.app.child.pid!) });
+      const minutes = ((performance.now() - began) / 60_000).toFixed(1);
+      const renderer = byName(samples.at(-1).readings).get("browser renderer");
+      console.log(
+        `${done} runs in ${minutes} min; the largest renderer ${((renderer?.pssKb ?? 0) / 1024).toFixed(1)} MB PSS (${loadAverage()})`,
+      );
+    }
+  }
+  await first.app.stop();
+  // The same library, launched again and left at rest: what it holds for the runs it keeps.
+  const second = await launches.start({ profile: PROFILE, folder: first.app.folder, env });
+  await second.driver.surface("application");
+  const again = await atRest(second);
+  printTable(samples, fresh, again);
+  console.log(`\n(${loadAverage()})`);
+} finally {
+  await launches.cleanUp();
+}
