@@ -12,6 +12,8 @@ export const INSPECT_EVERY_NODE = INSPECT_OPTIONS;
 const INSPECTOR_ANSWER_MS = 5_000;
 
 export interface NodeMemory {
+  /** What the script heap has taken from the system, used or not. */
+  heapTotal: number;
   heapUsed: number;
   external: number;
   arrayBuffers: number;
@@ -114,7 +116,7 @@ export async function nodeMemory(pid: number): Promise<NodeMemory | undefined> {
   if (address === undefined) return undefined;
   const memory = await evaluateAfterCollection(
     address,
-    "(({ heapUsed, external, arrayBuffers }) => JSON.stringify({ heapUsed, external, arrayBuffers }))(process.memoryUsage())",
+    "(({ heapTotal, heapUsed, external, arrayBuffers }) => JSON.stringify({ heapTotal, heapUsed, external, arrayBuffers }))(process.memoryUsage())",
   );
   return JSON.parse(String(memory)) as NodeMemory;
 }

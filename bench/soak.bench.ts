@@ -4,8 +4,9 @@
 // window closed — and every `-- --every N` runs (25) each process's resident and proportional
 // memory, open descriptors and, for the Node processes, the script heap and what lies outside it
 // after a full collection. Growth per run is fitted over the soak's second half (its first fills
-// caches that stay filled) and printed beside what the library holds per run: the same processes
-// relaunched on the same library and read at rest, less the fresh launch's figures, over the runs.
+// caches that stay filled) and read at rest after the runs, and printed beside what the library
+// holds per run: the same processes relaunched on the same library and read at rest, less the
+// fresh launch's figures, over the runs. Growth at rest beyond the library's is what leaks.
 // The machine is shared: the load average is printed beside the figures.
 import { copyFileSync, mkdirSync } from "node:fs";
 import path from "node:path";
@@ -32,7 +33,7 @@ interface Sample {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const row = (...cells: string[]) =>
-  console.log(cells.map((cell, at) => (at === 0 ? cell.padEnd(34) : cell.padStart(13))).join(""));
+  console.log(cells.map((cell, at) => (at === 0 ? cell.padEnd(34) : cell.padStart(12))).join(""));
 
 /** The processes the soak follows by name: one of each, the largest when a name repeats (the browser's renderers). */
 function byName(readings: ProcessReading[]): Map<string, ProcessReading> {
@@ -67,48 +68,53 @@ async function atRest(launch: ScenarioLaunch): Promise<Map<string, ProcessReadin
   return byName(await readTree(launch.app.child.pid!));
 }
 
+const FIGURES: ReadonlyArray<[string, (reading: ProcessReading) => number | undefined]> = [
+  ["RSS", (reading) => reading.rssKb],
+  ["PSS", (reading) => reading.pssKb],
+  ["heap taken", (reading) => (reading.node === undefined ? undefined : reading.node.heapTotal / 1024)],
+  ["heap", (reading) => (reading.node === undefined ? undefined : reading.node.heapUsed / 1024)],
+  ["external", (reading) => (reading.node === undefined ? undefined : reading.node.external / 1024)],
+  ["arrayBuffers", (reading) => (reading.node === undefined ? undefined : reading.node.arrayBuffers / 1024)],
+  ["descriptors", (reading) => reading.fds],
+];
+
+/**
+ * Per process and figure: at rest fresh and after the runs, the slope fitted over the soak's
+ * second half, the growth at rest per run, and what the library holds per run.
+ */
 function printTable(
   samples: Sample[],
   fresh: Map<string, ProcessReading>,
+  rested: Map<string, ProcessReading>,
   again: Map<string, ProcessReading>,
 ) {
   const half = samples.filter((sample) => sample.runs >= RUNS / 2);
-  const names = [...byName(samples.at(-1).readings).keys()];
-  const kb = (value: number) => `${value.toFixed(1)} KB`;
-  const figures: Array<[string, (reading: ProcessReading) => number | undefined]> = [
-    ["RSS", (reading) => reading.rssKb],
-    ["PSS", (reading) => reading.pssKb],
-    ["heap", (reading) => (reading.node === undefined ? undefined : reading.node.heapUsed / 1024)],
-    ["external", (reading) => (reading.node === undefined ? undefined : reading.node.external / 1024)],
-    [
-      "arrayBuffers",
-      (reading) => (reading.node === undefined ? undefined : reading.node.arrayBuffers / 1024),
-    ],
-    ["descriptors", (reading) => reading.fds],
-  ];
-  console.log(`\ngrowth per run over runs ${half[0].runs}–${RUNS}, beside what the library holds per run:`);
-  row("process / figure", "first", "last", "per run", "library/run");
-  for (const name of names) {
-    for (const [figure, read] of figures) {
+  console.log(
+    `\nper process: at rest fresh and after ${RUNS} runs; growth per run fitted over runs ${half[0].runs}–${RUNS}` +
+      ` and at rest; what the library holds per run (relaunched on it, at rest, less fresh):`,
+  );
+  row("process / figure", "fresh", "after", "fitted/run", "rested/run", "library/run");
+  for (const name of rested.keys()) {
+    for (const [figure, read] of FIGURES) {
+      const value = (readings: Map<string, ProcessReading>) => {
+        const reading = readings.get(name);
+        return reading === undefined ? undefined : read(reading);
+      };
       const points = half.flatMap((sample) => {
-        const reading = byName(sample.readings).get(name);
-        const value = reading === undefined ? undefined : read(reading);
-        return value === undefined ? [] : [{ x: sample.runs, y: value }];
+        const y = value(byName(sample.readings));
+        return y === undefined ? [] : [{ x: sample.runs, y }];
       });
-      if (points.length < 2) continue;
-      const before = fresh.get(name);
-      const after = again.get(name);
-      const library =
-        before === undefined || after === undefined
-          ? undefined
-          : ((read(after) ?? 0) - (read(before) ?? 0)) / RUNS;
-      const unit = figure === "descriptors" ? (value: number) => value.toFixed(2) : kb;
+      const [before, after, relaunched] = [value(fresh), value(rested), value(again)];
+      if (before === undefined || after === undefined) continue;
+      const unit =
+        figure === "descriptors" ? (kb: number) => kb.toFixed(2) : (kb: number) => `${kb.toFixed(1)} KB`;
       row(
         `${name.slice(0, 24)} ${figure}`,
-        unit(points[0].y),
-        unit(points.at(-1).y),
-        unit(slope(points)),
-        library === undefined ? "—" : unit(library),
+        unit(before),
+        unit(after),
+        points.length < 2 ? "—" : unit(slope(points)),
+        unit((after - before) / RUNS),
+        relaunched === undefined ? "—" : unit((relaunched - before) / RUNS),
       );
     }
   }
@@ -131,12 +137,13 @@ try {
       );
     }
   }
+  const rested = await atRest(first);
   await first.app.stop();
   // The same library, launched again and left at rest: what it holds for the runs it keeps.
   const second = await launches.start({ profile: PROFILE, folder: first.app.folder, env });
   await second.driver.surface("application");
   const again = await atRest(second);
-  printTable(samples, fresh, again);
+  printTable(samples, fresh, rested, again);
   console.log(`\n(${loadAverage()})`);
 } finally {
   await launches.cleanUp();
