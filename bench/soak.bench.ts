@@ -1,13 +1,14 @@
 // `npm run bench:soak`: the whole application under a display of its own takes `-- --runs N`
-// (500 unless told) runs through the automation socket as a person makes them — a file handed to
-// Run on File(s), a target and a path chosen in the transmute window, Run, the end awaited, the
-// window closed — and every `-- --every N` runs (25) each process's resident and proportional
-// memory, open descriptors and, for the Node processes, the script heap and what lies outside it
-// after a full collection. Growth per run is fitted over the soak's second half (its first fills
-// caches that stay filled) and read at rest after the runs, and printed beside what the library
-// holds per run: the same processes relaunched on the same library and read at rest, less the
-// fresh launch's figures, over the runs. Growth at rest beyond the library's is what leaks.
-// The machine is shared: the load average is printed beside the figures.
+// (500 unless told; a SIGINT to the bench alone ends it sooner, with the figures of the runs made)
+// runs through the automation socket as a person makes them — a file handed to Run on File(s), a
+// target and a path chosen in the transmute window, Run, the end awaited, the window closed — and
+// every `-- --every N` runs (25) each process's resident and proportional memory, open descriptors
+// and, for the Node processes, the script heap and what lies outside it after a full collection.
+// Growth per run is fitted over the soak's second half (its first fills caches that stay filled)
+// and read at rest after the runs, and printed beside what the library holds per run: the same
+// processes relaunched on the same library and read at rest, less the fresh launch's figures, over
+// the runs. Growth at rest beyond the library's is what leaks. The machine is shared: the load
+// average is printed beside the figures.
 import { copyFileSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import { ScenarioLaunches, type ScenarioLaunch } from "../e2e/runner/scenario-launches.js";
@@ -83,14 +84,15 @@ const FIGURES: ReadonlyArray<[string, (reading: ProcessReading) => number | unde
  * second half, the growth at rest per run, and what the library holds per run.
  */
 function printTable(
+  runs: number,
   samples: Sample[],
   fresh: Map<string, ProcessReading>,
   rested: Map<string, ProcessReading>,
   again: Map<string, ProcessReading>,
 ) {
-  const half = samples.filter((sample) => sample.runs >= RUNS / 2);
+  const half = samples.filter((sample) => sample.runs >= runs / 2);
   console.log(
-    `\nper process: at rest fresh and after ${RUNS} runs; growth per run fitted over runs ${half[0].runs}–${RUNS}` +
+    `\nper process: at rest fresh and after ${runs} runs; growth per run fitted over runs ${half[0].runs}–${runs}` +
       ` and at rest; what the library holds per run (relaunched on it, at rest, less fresh):`,
   );
   row("process / figure", "fresh", "after", "fitted/run", "rested/run", "library/run");
@@ -113,8 +115,8 @@ function printTable(
         unit(before),
         unit(after),
         points.length < 2 ? "—" : unit(slope(points)),
-        unit((after - before) / RUNS),
-        relaunched === undefined ? "—" : unit((relaunched - before) / RUNS),
+        unit((after - before) / runs),
+        relaunched === undefined ? "—" : unit((relaunched - before) / runs),
       );
     }
   }
@@ -126,16 +128,23 @@ try {
   const fresh = await atRest(first);
   const samples: Sample[] = [{ runs: 0, readings: [...fresh.values()] }];
   const began = performance.now();
-  for (let done = 1; done <= RUNS; done++) {
-    await oneRun(first, done);
-    if (done % EVERY === 0 || done === RUNS) {
-      samples.push({ runs: done, readings: await readTree(first.app.child.pid!) });
-      const minutes = ((performance.now() - began) / 60_000).toFixed(1);
-      const renderer = byName(samples.at(-1).readings).get("browser renderer");
-      console.log(
-        `${done} runs in ${minutes} min; the largest renderer ${((renderer?.pssKb ?? 0) / 1024).toFixed(1)} MB PSS (${loadAverage()})`,
-      );
-    }
+  // A SIGINT ends the soak after the run under way, and its figures are read as for a whole one.
+  let stopped = false;
+  process.once("SIGINT", () => {
+    stopped = true;
+    console.log("Stopping after the run under way.");
+  });
+  let done = 0;
+  while (done < RUNS && !stopped) {
+    await oneRun(first, ++done);
+    if (done % EVERY !== 0 && done !== RUNS && !stopped) continue;
+    const readings = await readTree(first.app.child.pid!);
+    samples.push({ runs: done, readings });
+    const minutes = ((performance.now() - began) / 60_000).toFixed(1);
+    const figures = [...byName(readings).values()]
+      .filter((reading) => !reading.name.startsWith("browser") || reading.name === "browser renderer")
+      .map((reading) => `${reading.name} ${(reading.pssKb / 1024).toFixed(1)} MB`);
+    console.log(`${done} runs in ${minutes} min, PSS: ${figures.join(", ")} (${loadAverage()})`);
   }
   const rested = await atRest(first);
   await first.app.stop();
@@ -143,7 +152,7 @@ try {
   const second = await launches.start({ profile: PROFILE, folder: first.app.folder, env });
   await second.driver.surface("application");
   const again = await atRest(second);
-  printTable(samples, fresh, rested, again);
+  printTable(done, samples, fresh, rested, again);
   console.log(`\n(${loadAverage()})`);
 } finally {
   await launches.cleanUp();
