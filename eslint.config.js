@@ -1,7 +1,9 @@
-// Lint rules for the whole tree: type-aware TypeScript rules, so a promise left floating is an error,
-// and the layering table, so that no layer imports what it may not.
+// Lint rules for the whole tree: type-aware TypeScript rules, so a promise left floating is an error;
+// the layering table, so that no layer imports what it may not; and one style for error messages.
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
+import { errorMessages } from "./scripts/lint/error-messages.mjs";
+import { FIXED_ERROR_TEXTS } from "./scripts/lint/fixed-error-texts.mjs";
 import { layerImports } from "./scripts/lint/layer-imports.mjs";
 
 // The layering of the tree, one row a layer: the files it covers (but its exceptions) and what they
@@ -95,6 +97,11 @@ export default tseslint.config(
     ignores: OUTSIDE_THE_LAYERS,
     plugins: { layers: { rules: { imports: layerImports } } },
     rules: { "layers/imports": ["error", { root: import.meta.dirname, layers: LAYERS }] },
+  },
+  {
+    ignores: OUTSIDE_THE_LAYERS,
+    plugins: { messages: { rules: { style: errorMessages } } },
+    rules: { "messages/style": ["error", { fixed: FIXED_ERROR_TEXTS }] },
   },
   {
     files: ["**/*.js", "**/*.mjs"],

@@ -96,8 +96,8 @@ try {
   report("bridge 1 MB image preview, main to page", large, 20);
 } finally {
   channels.dispose();
-  await shell.shutdown();
-  client.close();
-  engine.stop();
+  await shell.dispose();
+  client.dispose();
+  engine.dispose();
   rmSync(root, { recursive: true, force: true });
 }

@@ -80,7 +80,7 @@ try {
     const started = performance.now();
     await host.process(textpod);
     starts.push(performance.now() - started);
-    await host.close();
+    await host.dispose();
   }
   line(`cartridge start to ready, median of ${STARTS}`, median(starts), GOAL_START_MS);
 
@@ -98,7 +98,7 @@ try {
     await host.run(request);
     requests.push(performance.now() - started);
   }
-  await host.close();
+  await host.dispose();
   line(`request to a running program, median of ${REQUESTS}`, median(requests), GOAL_REQUEST_MS);
 } finally {
   engine.child.kill("SIGTERM");

@@ -157,7 +157,7 @@ try {
       `median ${decoded.median.toFixed(2)} ms (goal < ${GOAL_DECODE_MS} ms); ` +
       `the generated decoder ${generated.median.toFixed(2)} ms`,
   );
-  client.close();
+  client.dispose();
   raw.close();
 } finally {
   engine.child.kill("SIGTERM");

@@ -141,7 +141,7 @@ try {
   console.log(
     `GetListings paging:  ${pages} pages of ${PAGE_SIZE} in ${pageMs.toFixed(0)} ms (${(pageMs / pages).toFixed(1)} ms a page)`,
   );
-  client.close();
+  client.dispose();
   listings.close();
 } finally {
   engine.child.kill("SIGTERM");

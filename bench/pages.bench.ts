@@ -361,7 +361,7 @@ reportShare(
 );
 
 channels.dispose();
-await shell.shutdown();
+await shell.dispose();
 await stopPeer(peer);
 rmSync(idleRoot, { recursive: true, force: true });
 

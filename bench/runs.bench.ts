@@ -161,7 +161,7 @@ try {
     await host.run(direct);
     requests.push(performance.now() - at);
   }
-  await host.close();
+  await host.dispose();
   line(`one-step run, elapsed, median of ${SEQUENTIAL_RUNS}`, median(elapsed), "ms");
   line(`the cap's own request, median of ${DIRECT_REQUESTS}`, median(requests), "ms");
   line("engine overhead per step", median(elapsed) - median(requests), "ms", GOAL_OVERHEAD_MS);

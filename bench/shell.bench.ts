@@ -123,6 +123,6 @@ try {
   report("one command, empty", rawSmall);
   report("one command with 1 MB of text", rawLarge);
 } finally {
-  await shell.shutdown();
+  await shell.dispose();
   rmSync(root, { recursive: true, force: true });
 }

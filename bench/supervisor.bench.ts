@@ -26,7 +26,7 @@ for (let launch = 0; launch < LAUNCHES; launch++) {
   await manager.waitUntilReady(() => client.getSystemHealth());
   startToRunning.push(performance.now() - startedAt);
   await manager.dispose();
-  client.close();
+  client.dispose();
 }
 
 const recorded =

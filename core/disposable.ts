@@ -28,6 +28,19 @@ export function setDisposableTracker(next: DisposableTracker | null): void {
   tracker = next;
 }
 
+/**
+ * Announces an owner that ends through its own `dispose` rather than a store's (a client, a server, a
+ * host of child processes), so that a test can fail on one it left running; its `dispose` calls
+ * `ownerEnded`.
+ */
+export function ownerMade(owner: object): void {
+  tracker?.made(owner);
+}
+
+export function ownerEnded(owner: object): void {
+  tracker?.ended(owner);
+}
+
 /** The error of a store one or more of whose resources failed to end; every other one still ended. */
 export class DisposeError extends AggregateError {
   override readonly name = "DisposeError";

@@ -5,7 +5,7 @@
 import { accessSync, constants, mkdirSync } from "node:fs";
 import { DATA_FOLDER_MODE } from "../core/node/launch-contract.js";
 import { loadApplication } from "../src/main/app/application-load.js";
-import { defaultAppData, developmentRun, sentence } from "../src/main/dev-engine-start.js";
+import { defaultAppData, developmentRun, sentence } from "../src/main/development-run.js";
 import { dataDirIn } from "../src/main/services/engine/engine-paths.js";
 import {
   failureAdvice,

@@ -240,7 +240,7 @@ it(
       peer.caps.close();
       peer.provenance.close();
       peer.system.close();
-      peer.client.close();
+      peer.client.dispose();
 
       // Ctrl-C: the terminal signals the whole group; the cartridge program leads a group of its own.
       process.kill(-startGroup, "SIGINT");

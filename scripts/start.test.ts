@@ -25,9 +25,10 @@ import { CorvaneClient } from "../src/main/services/client/corv-engine-client.js
 import { FAILURE_EXIT_CODES } from "../platform/engine/engine-failure.js";
 import { freePort, launchEngine, waitForListening } from "../platform/engine/engine-launcher.js";
 import { PARENT_CHECK_INTERVAL_MS } from "../core/node/parent-watch.js";
-import { DAEMON_STOP_WAIT_MS } from "../src/main/dev-daemon-start.js";
+import { DAEMON_STOP_GRACE_MS } from "../src/main/services/daemon/daemon-manager.js";
 import { PORT_WAIT_TIMEOUT_MS, STOP_GRACE_MS } from "../src/main/services/engine/engine-manager.js";
-import { PROJECT_ROOT, projectNodePath } from "../src/main/project-runtime.js";
+import { PROJECT_ROOT } from "../src/main/project-runtime.js";
+import { projectRuntime } from "./ensure-deps.mjs";
 import { readAppIdentity } from "../src/main/services/identity/app-identity.js";
 import { ENGINE_DATABASE_PATH, FAILURE_LINE_PREFIX } from "../core/node/launch-contract.js";
 
@@ -44,7 +45,7 @@ const TEST_TIMEOUT_MS = END_TIMEOUT_MS + 30_000;
  * watch's interval, the wait for the daemon's exit and the engine's SIGTERM-to-SIGKILL grace are
  * under 5 s together; the rest is room for a loaded machine.
  */
-const TREE_END_MS = PARENT_CHECK_INTERVAL_MS + DAEMON_STOP_WAIT_MS + STOP_GRACE_MS + 10_000;
+const TREE_END_MS = PARENT_CHECK_INTERVAL_MS + DAEMON_STOP_GRACE_MS + STOP_GRACE_MS + 10_000;
 
 const root = mkdtempSync(path.join(os.tmpdir(), "corvane-start-"));
 let folderCount = 0;
@@ -70,7 +71,7 @@ interface Started {
 
 /** The machine's own node, the first on PATH that is not the project's: what npm runs on at first. */
 function machineNode(): string {
-  const project = realpathSync(projectNodePath());
+  const project = realpathSync(projectRuntime()!);
   for (const folder of (process.env.PATH ?? "").split(path.delimiter)) {
     const candidate = path.join(folder, "node");
     try {
@@ -292,7 +293,7 @@ describe("npm start as one process tree", { timeout: TEST_TIMEOUT_MS }, () => {
         return [];
       }
     });
-    expect(runtimes).toContain(realpathSync(projectNodePath()));
+    expect(runtimes).toContain(realpathSync(projectRuntime()!));
     start.child.kill("SIGTERM");
     await start.ended;
     expect(await until(() => !tree.some(running), TREE_END_MS)).toBe(true);
@@ -418,7 +419,7 @@ describe("the database reset switch", { timeout: TEST_TIMEOUT_MS }, () => {
     );
     expect(`${start.output.stdout}${start.output.stderr}`).not.toMatch(/Discarding/);
     for (const peer of [firstClient, client]) {
-      peer.close();
+      peer.dispose();
     }
   });
 });

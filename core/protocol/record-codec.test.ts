@@ -16,7 +16,7 @@ import {
 } from "./generated/corv_engine/v1/common.js";
 import { Empty } from "./generated/google/protobuf/empty.js";
 import { Lists, Maps, Optionals, OutOfOrder, Scalars } from "./generated/testing/record_rules.js";
-import { bytesFromHex, hexFromBytes } from "./hex-bytes.js";
+import { bytesFromHex, hexFromBytes } from "./testing/hex-bytes.js";
 
 interface Codec<T> {
   encode(message: T): { finish(): Uint8Array };

@@ -3,7 +3,7 @@
 import { describe, expect, it } from "vitest";
 import { TaskResult, TrackedFile } from "./generated/corv_engine/v1/common.js";
 import { Lists, Maps, OutOfOrder, Scalars } from "./generated/testing/record_rules.js";
-import { hexFromBytes } from "./hex-bytes.js";
+import { hexFromBytes } from "./testing/hex-bytes.js";
 import { protoc, protocText } from "./testing/protoc-runner.js";
 
 const COMMON = "corv_engine/v1/common.proto";

@@ -87,7 +87,7 @@ export class BinaryReader extends LibraryReader {
     const start = this.pos;
     const end = start + length;
     if (end > this.len) {
-      throw new RangeError("premature EOF");
+      throw new RangeError("Premature EOF.");
     }
     this.pos = end;
     return length < SHORT_TEXT_BYTES ? this.shortText(start, end) : this.text.utf8Slice(start, end);
@@ -179,12 +179,12 @@ export class BinaryReader extends LibraryReader {
         return;
       }
     }
-    throw new Error("invalid varint: longer than ten bytes");
+    throw new Error("Invalid varint: longer than ten bytes.");
   }
 
   private byteAt(pos: number): number {
     if (pos >= this.len) {
-      throw new RangeError("premature EOF");
+      throw new RangeError("Premature EOF.");
     }
     return this.input[pos];
   }

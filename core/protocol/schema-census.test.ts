@@ -19,7 +19,7 @@ import * as settings from "./generated/corv_engine/v1/settings.js";
 import * as system from "./generated/corv_engine/v1/system.js";
 import * as task from "./generated/corv_engine/v1/task.js";
 import * as trackedFile from "./generated/corv_engine/v1/tracked_file.js";
-import { bytesFromHex, hexFromBytes } from "./hex-bytes.js";
+import { bytesFromHex, hexFromBytes } from "./testing/hex-bytes.js";
 
 type Unit = Record<string, unknown>;
 type Kind = "unary" | "server-streaming" | "bidirectional";

@@ -10,7 +10,7 @@ import * as notation from "./generated/corv_engine/v1/notation.js";
 import * as provenance from "./generated/corv_engine/v1/provenance.js";
 import * as settings from "./generated/corv_engine/v1/settings.js";
 import * as system from "./generated/corv_engine/v1/system.js";
-import { bytesFromHex, hexFromBytes } from "./hex-bytes.js";
+import { bytesFromHex, hexFromBytes } from "./testing/hex-bytes.js";
 import { protoc, protocText } from "./testing/protoc-runner.js";
 
 interface Codec<T> {

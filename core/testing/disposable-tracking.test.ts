@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { DisposableStore, setDisposableTracker, toDisposable } from "../disposable.js";
+import { DisposableStore, ownerEnded, ownerMade, setDisposableTracker, toDisposable } from "../disposable.js";
 import { OpenResources } from "./disposable-tracking.js";
 
 describe("the undisposed-resource check", () => {
@@ -24,6 +24,19 @@ describe("the undisposed-resource check", () => {
     store.addRelease(() => undefined);
     store.timeout(() => undefined, 60_000);
     store.dispose();
+    expect(() => open.endTest()).not.toThrow();
+  });
+
+  it("holds an owner that ends through its own dispose until that dispose runs", () => {
+    const open = new OpenResources();
+    setDisposableTracker(open);
+    open.startTest();
+    const owner = {};
+    ownerMade(owner);
+    expect(() => open.endTest()).toThrow("The test left 1 registered resource undisposed");
+    open.startTest();
+    ownerMade(owner);
+    ownerEnded(owner);
     expect(() => open.endTest()).not.toThrow();
   });
 

@@ -2,6 +2,8 @@
 // language, the check that walks a value against a shape, and the reader that a page's start runs on
 // each built-in document before it loads that document's program. The reading judges form only.
 
+import { isRecord } from "../records.js";
+
 export type Shape =
   | "string"
   | "number"
@@ -184,10 +186,6 @@ export interface AssuranceDocument {
 }
 
 const TYPE_WORDS = new Set(["string", "number", "boolean"]);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 function refuse(path: string, ending: string): never {
   throw new Error(`sarvik: the assurance document's ${path} ${ending}`);

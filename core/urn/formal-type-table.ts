@@ -17,7 +17,7 @@ export function formalTypeTable(
 ): FormalTypeTable {
   const table = Object.create(null) as Record<string, FormalTypeEntry>;
   for (const [name, fingerprint, type] of entries) {
-    if (name in table) throw new Error(`sarvik: the type table names ${name} twice`);
+    if (name in table) throw new Error(`sarvik: the type table names ${name} twice.`);
     table[name] = Object.freeze({ fingerprint, type });
   }
   return Object.freeze(table);

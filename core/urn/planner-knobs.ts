@@ -24,11 +24,11 @@ export function knobEnum<W extends string>(
   name: string,
   pairs: readonly (readonly [W, number])[],
 ): KnobEnum<W> {
-  if (pairs.length === 0) throw new Error(`the knob ${name} needs at least one word`);
+  if (pairs.length === 0) throw new Error(`The knob ${name} needs at least one word.`);
   const numbers = new Map<string, number>(pairs);
   const words = new Map<number, W>(pairs.map(([word, n]) => [n, word]));
   if (numbers.size !== pairs.length || words.size !== pairs.length) {
-    throw new Error(`the knob ${name} repeats a word or a number`);
+    throw new Error(`The knob ${name} repeats a word or a number.`);
   }
   const values = Object.freeze(pairs.map(([word]) => word));
   const isValid = (word: unknown): word is W => typeof word === "string" && numbers.has(word);
@@ -92,53 +92,3 @@ export const DEFAULT_PLANNER_KNOBS: PlannerKnobs = Object.freeze({
   convergenceMechanism: "any",
   ranking: "intent",
 });
-
-// The knobs of a planning request as the engine takes them: protocol numbers, with the knobs pages do
-// not set at their AUTO value 0.
-export interface PlannerKnobNumbers {
-  readonly convergence: {
-    readonly presence: number;
-    readonly location: number;
-    readonly at_depth: number;
-    readonly mechanism: number;
-    readonly arity: number;
-  };
-  readonly divergence: { readonly presence: number; readonly location: number; readonly depth: number };
-  readonly ranking: number;
-  readonly mode: number;
-}
-
-const AUTO = 0;
-
-// Reads the knob words of a page's planning request (the knob record's fields and `mode`) into numbers.
-// The depth is carried exactly when the location is at-depth, as a positive whole number; absent, it
-// is sent as 0.
-export function plannerKnobNumbers(
-  request: Readonly<Record<string, unknown>>,
-  knobs: PlannerKnobEnums,
-): PlannerKnobNumbers {
-  const location = knobs.convergenceLocation.toProto(request.convergenceLocation);
-  const depth = request.convergenceAtDepth;
-  const atDepth = request.convergenceLocation === "at-depth";
-  if (depth === undefined && atDepth) {
-    throw new PlanStateError('convergenceAtDepth is required when convergenceLocation is "at-depth"');
-  }
-  if (depth !== undefined && !atDepth) {
-    throw new PlanStateError('convergenceAtDepth is only valid when convergenceLocation is "at-depth"');
-  }
-  if (depth !== undefined && !(typeof depth === "number" && Number.isSafeInteger(depth) && depth > 0)) {
-    throw new PlanStateError(`convergenceAtDepth must be a positive integer, got ${asJson(depth)}`);
-  }
-  return {
-    convergence: {
-      presence: knobs.convergencePresence.toProto(request.convergencePresence),
-      location,
-      at_depth: depth ?? 0,
-      mechanism: knobs.convergenceMechanism.toProto(request.convergenceMechanism),
-      arity: AUTO,
-    },
-    divergence: { presence: AUTO, location: AUTO, depth: 0 },
-    ranking: knobs.ranking.toProto(request.ranking),
-    mode: knobs.mode.toProto(request.mode),
-  };
-}

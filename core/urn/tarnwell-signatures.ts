@@ -533,7 +533,7 @@ function tokens(text: string): string[] {
   TOKEN.lastIndex = 0;
   while (TOKEN.lastIndex < text.length) {
     const match = TOKEN.exec(text);
-    if (match === null) throw new Error(`type expression ${JSON.stringify(text)} cannot be read`);
+    if (match === null) throw new Error(`Type expression ${JSON.stringify(text)} cannot be read.`);
     found.push(match[1]);
   }
   return found;
@@ -546,20 +546,20 @@ export function parseTypeTerm(text: string): TypeTerm {
   let at = 0;
   const next = (): string => {
     const token = list[at++];
-    if (token === undefined) throw new Error(`type expression ${JSON.stringify(text)} ends early`);
+    if (token === undefined) throw new Error(`Type expression ${JSON.stringify(text)} ends early.`);
     return token;
   };
   const atom = (): TypeTerm => {
     const token = next();
     if (token === "(") {
       const inner = product();
-      if (next() !== ")") throw new Error(`type expression ${JSON.stringify(text)} misses a ")"`);
+      if (next() !== ")") throw new Error(`Type expression ${JSON.stringify(text)} misses a ")".`);
       return inner;
     }
     if (token === "Nat" || token === "Int" || token === "Bool" || token === "String") return { core: token };
     const index = SHORT_INDEX.get(token);
     if (index === undefined)
-      throw new Error(`type expression ${JSON.stringify(text)} names no type ${token}`);
+      throw new Error(`Type expression ${JSON.stringify(text)} names no type ${token}.`);
     return { model: index };
   };
   const applied = (): TypeTerm => {
@@ -582,6 +582,6 @@ export function parseTypeTerm(text: string): TypeTerm {
     return { core: "Prod", first, second: product() };
   };
   const term = product();
-  if (at !== list.length) throw new Error(`type expression ${JSON.stringify(text)} has more after its end`);
+  if (at !== list.length) throw new Error(`Type expression ${JSON.stringify(text)} has more after its end.`);
   return term;
 }

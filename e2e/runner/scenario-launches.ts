@@ -29,7 +29,7 @@ export class ScenarioLaunches {
   async cleanUp(): Promise<void> {
     const launches = this.launches.reverse();
     this.launches = [];
-    for (const launch of launches) launch.engine.close();
+    for (const launch of launches) launch.engine.dispose();
     for (const launch of launches) await launch.app.remove();
   }
 }

@@ -98,6 +98,6 @@ export class TrayHost {
   }
 
   close(): void {
-    this.bus.close();
+    this.bus.dispose();
   }
 }

@@ -61,8 +61,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   channels.dispose();
-  await shell?.shutdown();
-  client?.close();
+  await shell?.dispose();
+  client?.dispose();
   engine?.child.kill("SIGTERM");
   rmSync(root, { recursive: true, force: true });
 });

@@ -16,6 +16,7 @@ import {
 } from "./cartridge-inventory.js";
 import { CartridgeHost, type FileAccess } from "./cartridge-host.js";
 import type { RelayedDispatch } from "./relayed-dispatch.js";
+import { ownerEnded, ownerMade } from "../../core/disposable.js";
 
 /** Names another cartridges folder in place of the bundle's, as for a development build. */
 export const CARTRIDGES_FOLDER_VARIABLE = "CORV_ENGINE_CARTRIDGES_DIR";
@@ -57,6 +58,7 @@ export class BundledCartridges {
     files?: FileAccess;
     relay?: RelayedDispatch;
   }) {
+    ownerMade(this);
     const { folder, workDir, log, states } = options;
     this.ready = new Promise<void>((resolve) => (this.begin = resolve))
       .then(() => {
@@ -105,7 +107,8 @@ export class BundledCartridges {
    * read still under way is not waited for: at a stop right after the start it can outlast the
    * engine's own limit for stopping.
    */
-  async close(): Promise<void> {
-    await this.host?.close();
+  async dispose(): Promise<void> {
+    ownerEnded(this);
+    await this.host?.dispose();
   }
 }

@@ -4,6 +4,7 @@
 // sentence saying what was wrong, never with the parser's own words.
 import path from "node:path";
 import type { Cap } from "../../core/protocol/generated/corv_engine/v1/cap_definition.js";
+import { isRecord } from "../../core/records.js";
 
 export class CapResultError extends Error {
   override readonly name = "CapResultError";
@@ -28,9 +29,6 @@ function inside(root: string, target: string): boolean {
   const relative = path.relative(root, target);
   return relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative);
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** The outputs a cartridge answered for `cap`, or a `CapResultError` naming the first fault. */
 export function readCapResult(

@@ -14,6 +14,9 @@ import { launchCartridgeProgram } from "./bundled-cartridges.js";
 import { CapRequestError, CartridgeHost, type CapOutcome } from "./cartridge-host.js";
 import { scanCartridges, type CartridgeInventory } from "./cartridge-inventory.js";
 import { writeFixtures, type Fixtures } from "../engine/cartridges/testing/test-fixtures.js";
+import { failOnUndisposed } from "../../core/testing/disposable-tracking.js";
+
+failOnUndisposed();
 
 const work = mkdtempSync(path.join(os.tmpdir(), "corv-cartridge-host-"));
 const silent = new EngineLog("test", { write: () => undefined });
@@ -34,7 +37,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  await host.close();
+  await host.dispose();
   rmSync(work, { recursive: true, force: true });
 });
 

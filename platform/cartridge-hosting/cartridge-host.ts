@@ -18,6 +18,7 @@ import { CapResultError, readCapResult } from "./cap-result.js";
 import { launchableEntry, type BundledCartridge } from "./cartridge-inventory.js";
 import { CartridgeProcess } from "./cartridge-process.js";
 import type { RelayedDispatch } from "./relayed-dispatch.js";
+import { ownerEnded, ownerMade } from "../../core/disposable.js";
 
 /** The host name of the bundled cartridges in the protocol statistics. */
 export const BUNDLE_HOST = "engine-bundle";
@@ -170,6 +171,7 @@ export class CartridgeHost {
   readonly ledger: RequestLedger;
 
   constructor(private readonly options: CartridgeHostOptions) {
+    ownerMade(this);
     this.ledger = new RequestLedger(options.now ?? Date.now);
     this.ledger.addHost(BUNDLE_HOST);
     for (const cartridge of options.cartridges) {
@@ -453,7 +455,8 @@ export class CartridgeHost {
   }
 
   /** Ends every running program. */
-  async close(): Promise<void> {
+  async dispose(): Promise<void> {
+    ownerEnded(this);
     await Promise.all([...this.running.values()].map((program) => program.stop(CARTRIDGE_STOP_GRACE_MS)));
   }
 }

@@ -171,9 +171,9 @@ describe("a bundle with broken cartridge folders", () => {
       runManifest: () => new Promise<string>(() => undefined),
     });
     void loading.load();
-    await expect(loading.close()).resolves.toBeUndefined();
+    await expect(loading.dispose()).resolves.toBeUndefined();
     await expect(
-      new BundledCartridges({ folder: root, workDir: root, log }).close(),
+      new BundledCartridges({ folder: root, workDir: root, log }).dispose(),
     ).resolves.toBeUndefined();
   });
 });

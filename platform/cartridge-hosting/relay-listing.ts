@@ -2,18 +2,12 @@
 // `{"op":"list"}` asks, one JSON line `{"cartridges":[…]}` answers with each relayed cartridge's
 // identity, attachment phase or failure (by the words the pages use) and the caps it declares, in
 // the JSON form of `Cap`. The answer is read whole and refused whole, naming the field.
-import net from "node:net";
 import { Cap } from "../../core/protocol/generated/corv_engine/v1/cap_definition.js";
 import {
   CartridgeAttachmentErrorKind as Kind,
   CartridgeInstallChannel,
   CartridgeLifecycle,
 } from "../../core/protocol/generated/corv_engine/v1/cartridge.js";
-
-/** A relay that has not answered its list by then counts as unreachable. */
-export const RELAY_LIST_TIMEOUT_MS = 5_000;
-/** The longest answer line the engine reads. */
-const MAX_LINE_BYTES = 4 * 1024 * 1024;
 
 export interface RelayedCartridge {
   id: string;
@@ -129,40 +123,5 @@ export function readRelayListing(line: string): ListedCartridge[] {
       error,
       caps: caps(record, at),
     };
-  });
-}
-
-/** Connects to the relay socket and asks what it relays. */
-export function listRelayed(
-  socketPath: string,
-  timeoutMs = RELAY_LIST_TIMEOUT_MS,
-): Promise<ListedCartridge[]> {
-  return new Promise((resolve, reject) => {
-    const socket = net.createConnection(socketPath);
-    let buffered = "";
-    const fail = (error: Error): void => {
-      socket.destroy();
-      reject(error);
-    };
-    socket.setTimeout(timeoutMs, () =>
-      fail(new Error(`The relay ${socketPath} did not answer within ${timeoutMs} ms.`)),
-    );
-    socket.once("error", fail);
-    socket.once("connect", () => socket.write(`${JSON.stringify({ op: "list" })}\n`));
-    socket.setEncoding("utf8").on("data", (chunk: string) => {
-      buffered += chunk;
-      const end = buffered.indexOf("\n");
-      if (end < 0) {
-        if (buffered.length > MAX_LINE_BYTES) fail(new RelayListingError("The relay's list is too long."));
-        return;
-      }
-      socket.end();
-      try {
-        resolve(readRelayListing(buffered.slice(0, end)));
-      } catch (error) {
-        reject(error instanceof Error ? error : new Error(String(error)));
-      }
-    });
-    socket.once("end", () => fail(new Error(`The relay ${socketPath} closed before it answered.`)));
   });
 }

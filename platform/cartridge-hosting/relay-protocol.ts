@@ -21,6 +21,7 @@
 // is refused. A request whose rid cannot be read is answered with "rid":null; an unknown op with
 // {"error":text}. A line that is no JSON object is skipped; the lines behind it are read on.
 import { FRAME_KIND, type CartridgeRequest } from "../cartridges/runtime/cartridge-frames.js";
+import { isRecord } from "../../core/records.js";
 
 /** The longest relay line either end writes or reads; a result frame in base64 stays far below. */
 export const MAX_RELAY_LINE_CHARS = 8 * 1024 * 1024;
@@ -43,15 +44,11 @@ const RID = /^[A-Za-z0-9._-]{1,128}$/;
 
 type Json = Record<string, unknown>;
 
-function isObject(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** One JSON line; undefined for a line that is no JSON object, which the reader skips. */
 export function parseRelayLine(line: string): Json | undefined {
   try {
     const parsed: unknown = JSON.parse(line);
-    return isObject(parsed) ? parsed : undefined;
+    return isRecord(parsed) ? parsed : undefined;
   } catch {
     return undefined;
   }
@@ -73,7 +70,7 @@ export function requestLine(cartridge: string, request: CartridgeRequest): strin
 }
 
 function stringMap(value: unknown, at: string, many: boolean): void {
-  if (!isObject(value)) throw new RelayLineError(`${at} must be an object.`);
+  if (!isRecord(value)) throw new RelayLineError(`${at} must be an object.`);
   for (const [key, entry] of Object.entries(value)) {
     const fits = many
       ? Array.isArray(entry) && entry.every((item) => typeof item === "string")
@@ -102,7 +99,7 @@ export function readRequestLine(line: Json): RelayRequestLine {
   if (typeof line.cartridge !== "string" || line.cartridge === "")
     throw new RelayLineError("cartridge must be a non-empty text.");
   const request = line.request;
-  if (!isObject(request)) throw new RelayLineError("request must be an object.");
+  if (!isRecord(request)) throw new RelayLineError("request must be an object.");
   for (const key of ["output_dir", "work_dir"]) {
     if (typeof request[key] !== "string" || request[key] === "")
       throw new RelayLineError(`request.${key} must be a non-empty text.`);
@@ -155,7 +152,7 @@ const RELAYED_KINDS = new Set<number>([FRAME_KIND.progress, FRAME_KIND.result]);
 export function readAnswerLine(line: Json): RelayAnswer {
   const rid = lineRid(line);
   if (rid === undefined) throw new RelayLineError("rid must name a request.");
-  if (isObject(line.frame)) {
+  if (isRecord(line.frame)) {
     const { kind, payload } = line.frame;
     if (typeof kind !== "number" || !RELAYED_KINDS.has(kind))
       throw new RelayLineError(
@@ -164,7 +161,7 @@ export function readAnswerLine(line: Json): RelayAnswer {
     if (typeof payload !== "string") throw new RelayLineError("frame.payload must be base64 text.");
     return { rid, frame: { kind, payload: Buffer.from(payload, "base64") } };
   }
-  if (isObject(line.error)) {
+  if (isRecord(line.error)) {
     const { code, message } = line.error;
     if (typeof code !== "string" || typeof message !== "string" || message === "")
       throw new RelayLineError("error must carry a code and a non-empty message.");

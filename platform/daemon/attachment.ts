@@ -1,6 +1,8 @@
 // Which installed cartridges the daemon hands to the engine: a cartridge in local development
 // (no registry) always; a registry's cartridge only when that registry's verdict permits attachment
 // and its manifest lists the cartridge. Everything else is held, or refused as not listed.
+
+import { isRecord } from "../../core/records.js";
 export type Attachment = "attached" | "held" | "not_listed";
 
 export interface CartridgeIdentity {
@@ -23,22 +25,18 @@ export class VerdictsError extends Error {
   readonly code = "VERDICTS_INVALID";
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** Reads the `verdicts` param: an object keyed by registry URL of {verdict: {state…}, manifest?}. */
 export function readVerdicts(value: unknown): Map<string, PushedVerdict> {
-  if (!isObject(value)) throw new VerdictsError("params.verdicts must be an object keyed by registry URL.");
+  if (!isRecord(value)) throw new VerdictsError("params.verdicts must be an object keyed by registry URL.");
   const verdicts = new Map<string, PushedVerdict>();
   for (const [url, entry] of Object.entries(value)) {
     const at = `params.verdicts[${JSON.stringify(url)}]`;
-    if (!isObject(entry) || !isObject(entry.verdict))
+    if (!isRecord(entry) || !isRecord(entry.verdict))
       throw new VerdictsError(`${at}.verdict must be an object.`);
     const state = entry.verdict.state;
     if (typeof state !== "string" || state === "")
       throw new VerdictsError(`${at}.verdict.state must be a non-empty text.`);
-    if (entry.manifest !== undefined && !isObject(entry.manifest)) {
+    if (entry.manifest !== undefined && !isRecord(entry.manifest)) {
       throw new VerdictsError(`${at}.manifest must be an object when given.`);
     }
     verdicts.set(url, { state, manifest: entry.manifest ?? null });
@@ -51,7 +49,7 @@ function listedIn(manifest: Record<string, unknown> | null, cartridge: Cartridge
   if (!Array.isArray(listed)) return false;
   return listed.some(
     (entry) =>
-      isObject(entry) &&
+      isRecord(entry) &&
       entry.id === cartridge.id &&
       entry.channel === cartridge.channel &&
       entry.version === cartridge.version,

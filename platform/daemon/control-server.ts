@@ -8,6 +8,7 @@ import { timingSafeEqual } from "node:crypto";
 import net from "node:net";
 import { LineBuffer, MAX_LINE_CHARS } from "../../core/node/line-buffer.js";
 import type { EngineLog } from "../../core/node/engine-log.js";
+import { ownerEnded, ownerMade } from "../../core/disposable.js";
 
 export const CONTROL_HOST = "127.0.0.1";
 
@@ -46,6 +47,7 @@ export class ControlServer {
     private readonly methods: Readonly<Record<string, ControlMethod>>,
     private readonly log: EngineLog,
   ) {
+    ownerMade(this);
     this.token = Buffer.from(token);
   }
 
@@ -69,7 +71,8 @@ export class ControlServer {
     for (const socket of this.authorised) socket.write(`${JSON.stringify({ event, data })}\n`);
   }
 
-  close(): void {
+  dispose(): void {
+    ownerEnded(this);
     for (const socket of [...this.authorised, ...this.awaitingToken]) socket.destroy();
     this.server.close();
   }

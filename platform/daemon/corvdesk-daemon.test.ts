@@ -21,7 +21,7 @@ import {
   NOTES_VARIABLE,
   writeHostileCartridge,
 } from "../engine/cartridges/testing/hostile-cartridge.js";
-import { listRelayed } from "../cartridge-hosting/relay-listing.js";
+import { listRelayed } from "../cartridge-hosting/testing/relay-list-client.js";
 import { MAX_CONNECTIONS_AWAITING_TOKEN, TOKEN_LINE_MAX_CHARS, TOKEN_WAIT_MS } from "./control-server.js";
 import {
   eventually,
@@ -137,7 +137,7 @@ describe("the cartridge host daemon", () => {
     expect(await client.waitForEngineConnection(5_000)).toBe(true);
     engine.destroy();
     expect(await client.waitForEngineDisconnection(5_000)).toBe(true);
-    client.close();
+    client.dispose();
   }, 60_000);
 
   it("waits for the engine for ever when asked to discover, and as long as asked past what a timer holds", async () => {
@@ -155,7 +155,7 @@ describe("the cartridge host daemon", () => {
     await Promise.all([discovered, waited]);
     expect(answered.sort()).toEqual(["discover true", "wait true"]);
     engine.destroy();
-    client.close();
+    client.dispose();
   }, 60_000);
 
   it("attaches, holds or refuses registry cartridges by the verdicts pushed, and tells the engine", async () => {
@@ -227,7 +227,7 @@ describe("the cartridge host daemon", () => {
     await client.rescanCartridges();
     expect(events).toEqual(["cartridgeDiscoveryDidChange"]);
     subscriber.destroy();
-    client.close();
+    client.dispose();
   }, 60_000);
 
   it("answers each malformed or misdirected relay request with an error line under its rid", async () => {
@@ -285,7 +285,7 @@ describe("the cartridge host daemon", () => {
     expect(answers).toHaveLength(cases.length);
     expect(daemon.output()).toContain("relay line skipped: it is not a JSON object");
     relay.destroy();
-    client.close();
+    client.dispose();
   }, 60_000);
 
   it("lists only once it has read its install folder, and relays a request to the program it starts, refusing its rid again while it is open", async () => {
@@ -324,7 +324,7 @@ describe("the cartridge host daemon", () => {
     expect(decoded.metadata.request_id).toBe("g1");
     expect(daemon.output()).toMatch(/cartridge testpod runs as process \d+/);
     relay.destroy();
-    client.close();
+    client.dispose();
   }, 60_000);
 
   it("withdraws an open relay request from its program, by the withdraw line and by the connection's close", async () => {
@@ -379,7 +379,7 @@ describe("the cartridge host daemon", () => {
         .output()
         .includes("The cartridge testpod did not end the withdrawn request w4 within 1000 ms; it is killed."),
     );
-    client.close();
+    client.dispose();
   }, 60_000);
 
   it("closes a connection whose first line lacks the token, and skips lines that are not JSON", async () => {
@@ -396,7 +396,7 @@ describe("the cartridge host daemon", () => {
     await eventually(() => replies.join("").includes('"id":7'));
     expect(daemon.output()).toContain("control line skipped: it is not JSON");
     raw.destroy();
-    client.close();
+    client.dispose();
   }, 20_000);
 
   it("closes connections that keep their token back, by time, by length and by number, and still serves the application", async () => {
@@ -450,8 +450,8 @@ describe("the cartridge host daemon", () => {
     await Promise.all(crowd.map((socket) => socket.closed));
     await eventually(() => held() === 2);
     expect(await client.getServiceVersion()).toBe("0.1.0");
-    application.close();
-    client.close();
+    application.dispose();
+    client.dispose();
   }, 60_000);
 
   it("ends a request when its program exits, though a child it left holds its output, and ends each program's group with itself", async () => {
@@ -467,7 +467,7 @@ describe("the cartridge host daemon", () => {
       env: { [NOTES_VARIABLE]: notes },
     });
     running.push(daemon);
-    (await connected(daemon)).close();
+    (await connected(daemon)).dispose();
     await listRelayed(daemon.relaySocket, SCAN_WAIT_MS);
     const work = path.join(root, "work");
     mkdirSync(work);
@@ -517,7 +517,7 @@ describe("the cartridge host daemon", () => {
 
   it("ends by SIGTERM's signal, and by itself once its parent is gone", async () => {
     const { daemon, client } = await daemonWith([]);
-    client.close();
+    client.dispose();
     daemon.child.kill("SIGTERM");
     expect(await daemon.exited).toEqual({ code: null, signal: "SIGTERM" });
 
@@ -552,7 +552,7 @@ describe("the cartridge host daemon", () => {
     const client = await connected(daemon);
     expect(await client.getSocketPath()).toBe(daemon.relaySocket);
     expect(statSync(daemon.relaySocket).mode & 0o777).toBe(0o600);
-    client.close();
+    client.dispose();
 
     const deep = path.join(root, "x".repeat(120));
     mkdirSync(deep);

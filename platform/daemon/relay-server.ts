@@ -30,6 +30,7 @@ import {
 import type { CartridgeRoster, RosterEntry } from "./cartridge-roster.js";
 import { HostedRequestError, type HostedPrograms } from "./hosted-programs.js";
 import type { EngineLog } from "../../core/node/engine-log.js";
+import { ownerEnded, ownerMade } from "../../core/disposable.js";
 
 /** Linux holds a Unix socket path, with its terminating zero byte, in 108 bytes. */
 export const UNIX_SOCKET_PATH_MAX_BYTES = 107;
@@ -92,6 +93,7 @@ export class RelayServer extends EventEmitter<{ connections: [number] }> {
     private readonly log: EngineLog,
   ) {
     super();
+    ownerMade(this);
     roster.on("changed", () => {
       for (const socket of this.subscribed) this.send(socket, relayLine({ event: "changed" }));
     });
@@ -121,7 +123,8 @@ export class RelayServer extends EventEmitter<{ connections: [number] }> {
     chmodSync(this.socketPath, RELAY_SOCKET_MODE);
   }
 
-  close(): void {
+  dispose(): void {
+    ownerEnded(this);
     for (const socket of this.sockets) socket.destroy();
     this.server.close();
   }

@@ -135,7 +135,7 @@ class Engine {
     this.handleSignals(hook.ignoreSigterm === true);
     this.stopParentWatch = watchParent(config.parentPid, () => {
       this.log.info(`The parent process ${config.parentPid} is gone; the engine stops.`);
-      void this.shutdown();
+      void this.dispose();
     });
 
     const database = openEngineStore(config.databasePath, config.resetDatabase, this.log.child("store"));
@@ -414,16 +414,16 @@ class Engine {
         return;
       }
       this.log.info("SIGTERM received; the engine stops.");
-      void this.shutdown();
+      void this.dispose();
     });
     process.on("SIGINT", () => {
       this.log.info("SIGINT received; the engine stops.");
-      void this.shutdown();
+      void this.dispose();
     });
   }
 
   /** Stops serving, lets the task worker put its task back, closes the database and exits 0. */
-  async shutdown(): Promise<void> {
+  async dispose(): Promise<void> {
     if (this.ending) return;
     this.ending = true;
     setTimeout(() => {
@@ -440,13 +440,13 @@ class Engine {
     try {
       // Before the programs go: the runs they cut off end as stopped by the engine, not as failed.
       this.runs?.engineStopping();
-      this.relayed?.close();
-      await this.cartridges?.close();
-      await this.queue?.close();
-      await this.analyst?.close();
+      this.relayed?.dispose();
+      await this.cartridges?.dispose();
+      await this.queue?.dispose();
+      await this.analyst?.dispose();
       // The last runs' last diagnostics may still wait for their batch.
       this.diagnosticLog?.flush();
-      this.database?.close();
+      this.database?.dispose();
     } catch (error) {
       this.die(error);
     }

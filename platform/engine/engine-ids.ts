@@ -10,7 +10,7 @@ export function newId(): Buffer {
 }
 
 export function idFromText(text: string): Buffer {
-  if (!UUID_TEXT.test(text)) throw new Error(`"${text}" is not UUID text`);
+  if (!UUID_TEXT.test(text)) throw new Error(`"${text}" is not UUID text.`);
   // Ids are kept for as long as their records: each in memory of its own, not a slab of the pool.
   return ownedBytes(Buffer.from(text.replace(/-/g, ""), "hex"));
 }

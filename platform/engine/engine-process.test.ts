@@ -21,7 +21,6 @@ import path from "node:path";
 import { DatabaseSync } from "node:sqlite";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { promisify } from "node:util";
-import { pinnedNodeVersion } from "../../src/main/project-runtime.js";
 import { CorvaneClient } from "../../src/main/services/client/corv-engine-client.js";
 import { PORT_WAIT_TIMEOUT_MS } from "../../src/main/services/engine/engine-manager.js";
 import { FAILURE_EXIT_CODES, type FailureMode } from "./engine-failure.js";
@@ -39,6 +38,12 @@ import { ENGINE_DATABASE_PATH, FAILURE_LINE_PREFIX } from "../../core/node/launc
 const STRUCTURED_LINE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d+Z (TRACE|DEBUG|INFO|WARN|ERROR) \S+?: .*$/;
 // The supervisor gives the port this long; so does a test, on a loaded machine.
 const LISTEN_TIMEOUT_MS = PORT_WAIT_TIMEOUT_MS;
+/** The Node.js version package.json pins, which the engine runs on. */
+const PINNED_NODE = (
+  JSON.parse(readFileSync(path.join(import.meta.dirname, "../../package.json"), "utf8")) as {
+    dependencies: { node: string };
+  }
+).dependencies.node;
 
 const root = mkdtempSync(path.join(os.tmpdir(), "corv-engine-process-"));
 const running: LaunchedEngine[] = [];
@@ -111,7 +116,7 @@ async function expectFailure(engine: LaunchedEngine, mode: FailureMode, message:
 
 afterEach(() => {
   for (const client of clients.splice(0)) {
-    client.close();
+    client.dispose();
   }
 });
 
@@ -279,7 +284,7 @@ describe("the engine's own Node.js and its command line", () => {
 
   it("runs on the project's pinned Node.js whatever node comes first on PATH", async () => {
     const { stdout } = await run(ENGINE_EXECUTABLE, ["--version"], { env: machinePath });
-    expect(stdout).toMatch(new RegExp(`^corv-engine \\S+-dev \\(Node\\.js v${pinnedNodeVersion()}\\)\\n$`));
+    expect(stdout).toMatch(new RegExp(`^corv-engine \\S+-dev \\(Node\\.js v${PINNED_NODE}\\)\\n$`));
   });
 
   it("answers --help with its usage, environment and exit codes", async () => {

@@ -93,8 +93,8 @@ afterEach(async () => {
   for (const session of sessions.splice(0)) session.destroy();
   for (const engine of engines.splice(0)) {
     engine.server.forceShutdown();
-    await engine.queue.close();
-    engine.database.close();
+    await engine.queue.dispose();
+    engine.database.dispose();
     rmSync(engine.dir, { recursive: true, force: true });
   }
 });

@@ -67,7 +67,7 @@ async function startPeer(name: string, hook?: object): Promise<Peer> {
 
 function closeClients(peer: Peer): void {
   const { client } = peer;
-  client.close();
+  client.dispose();
   for (const service of [peer.listings, peer.tasks, peer.files]) service.close();
 }
 
@@ -516,7 +516,7 @@ describe("a scan that breaks off", () => {
       (task) => task.status === TaskStatus.TASK_PERMANENTLY_FAILED,
       15_000,
     );
-    const message = "The scan broke off: the test hook stops the scan at file 2.";
+    const message = "The scan broke off: The test hook stops the scan at file 2.";
     expect(failed).toMatchObject({
       status: TaskStatus.TASK_PERMANENTLY_FAILED,
       retry_count: 2,

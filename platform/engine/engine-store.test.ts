@@ -8,6 +8,9 @@ import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { EngineLog, type LogLevel } from "../../core/node/engine-log.js";
 import { openEngineStore } from "./engine-store.js";
+import { failOnUndisposed } from "../../core/testing/disposable-tracking.js";
+
+failOnUndisposed();
 
 const root = mkdtempSync(path.join(os.tmpdir(), "corv-engine-store-"));
 let count = 0;
@@ -33,7 +36,7 @@ describe("the engine store", () => {
     const row = database.prepare<[], { id: Buffer; text: string }>("SELECT id, text FROM notes").get();
     expect(Buffer.isBuffer(row?.id)).toBe(true);
     expect(row).toEqual({ id: Buffer.from([1, 2]), text: "one" });
-    database.close();
+    database.dispose();
   });
 
   it("rolls a failed transaction back whole, and a failed nested one back alone", () => {
@@ -57,13 +60,13 @@ describe("the engine store", () => {
       ).toThrow(/UNIQUE/);
     })();
     expect(texts()).toEqual([{ text: "kept" }]);
-    database.close();
+    database.dispose();
   });
 
   it("discards the database at a reset and starts empty, saying so", () => {
     const first = open();
     first.database.prepare("INSERT INTO notes (id, text) VALUES (?, ?)").run(Buffer.from([9]), "old");
-    first.database.close();
+    first.database.dispose();
     const reset = open(first.databasePath, true);
     expect(reset.database.prepare("SELECT count(*) AS n FROM notes").get()).toEqual({ n: 0 });
     expect(reset.lines).toEqual([
@@ -71,6 +74,6 @@ describe("the engine store", () => {
         `WARN corv_engine::store: Discarding the database ${first.databasePath} and all its data`,
       ),
     ]);
-    reset.database.close();
+    reset.database.dispose();
   });
 });

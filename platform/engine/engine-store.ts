@@ -10,6 +10,8 @@ import { EngineFatalError } from "./engine-failure.js";
 import { FULL_DISK_CODES, storageErrorCode } from "./storage-errors.js";
 import type { EngineLog } from "../../core/node/engine-log.js";
 import { DATA_FILE_MODE, DATA_FOLDER_MODE } from "../../core/node/launch-contract.js";
+import { messageOf } from "../../core/error-message.js";
+import { ownerEnded, ownerMade } from "../../core/disposable.js";
 
 const SCHEMA_VERSION = 1;
 /** How long a start waits for another engine that is just letting go of the database. */
@@ -115,7 +117,9 @@ class PreparedStatement<Parameters extends unknown[], Row> implements Statement<
 export class EngineDatabase {
   private savepoints = 0;
 
-  constructor(private readonly connection: DatabaseSync) {}
+  constructor(private readonly connection: DatabaseSync) {
+    ownerMade(this);
+  }
 
   get open(): boolean {
     return this.connection.isOpen;
@@ -158,20 +162,17 @@ export class EngineDatabase {
     };
   }
 
-  close(): void {
+  dispose(): void {
+    ownerEnded(this);
     this.connection.close();
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The failure mode of an error met while opening or writing the database. */
 export function databaseFailure(databasePath: string, error: unknown): EngineFatalError {
   const code = storageErrorCode(error);
   const cause = { cause: error };
-  const detail = describe(error);
+  const detail = messageOf(error);
   if (code === "SQLITE_BUSY" || code === "SQLITE_LOCKED") {
     return new EngineFatalError(
       "database_locked",
@@ -237,14 +238,14 @@ function openOnce(databasePath: string): EngineDatabase {
     const version = database.prepare<[], { user_version: number }>("PRAGMA user_version").get()?.user_version;
     if (version === 0) {
       const tables = database.prepare<[], { n: number }>("SELECT count(*) AS n FROM sqlite_master").get();
-      if (tables?.n !== 0) throw new IncompatibleSchemaError("it holds tables but no schema version");
+      if (tables?.n !== 0) throw new IncompatibleSchemaError("It holds tables but no schema version.");
       database.transaction(() => {
         database.exec(SCHEMA);
         database.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
       })();
     } else if (version !== SCHEMA_VERSION) {
       throw new IncompatibleSchemaError(
-        `its schema version ${version} is not this engine's ${SCHEMA_VERSION}`,
+        `Its schema version ${version} is not this engine's ${SCHEMA_VERSION}.`,
       );
     }
     database.prepare("SELECT count(*) FROM tracked_files").get();
@@ -297,7 +298,7 @@ export function openEngineStore(
   }
   if (!resetDatabase) return existing;
   // Opened first so that its lock proves no other engine is using it.
-  existing.close();
+  existing.dispose();
   log.warn(`Discarding the database ${databasePath} and all its data as authorised for this launch.`);
   return openFresh(databasePath);
 }

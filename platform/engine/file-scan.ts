@@ -55,7 +55,7 @@ export class FileScan {
         if (signal.aborted || broken) return;
         if (index === this.options.failScanAfterFiles) {
           broken = true;
-          throw new Error(`the test hook stops the scan at file ${index + 1}.`);
+          throw new Error(`The test hook stops the scan at file ${index + 1}.`);
         }
         const id = files[index];
         outcomes[index] = { id, error: await this.scanOne(id) };

@@ -70,7 +70,7 @@ describe.skipIf(!canMount)("the engine on a full disk", () => {
       expect(refused).toEqual({ code: status.RESOURCE_EXHAUSTED, details: DISK_FULL_DETAILS });
     } finally {
       freeDisk(disk);
-      await engine.stop();
+      await engine.dispose();
     }
   });
 });

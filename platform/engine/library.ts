@@ -312,7 +312,7 @@ export class Library {
       values.push(query.recentSince, query.recentSince);
     }
     const sort = SORT_COLUMNS.get(query.sortBy);
-    if (sort === undefined) throw new Error(`${query.sortBy} is not a listing sort option`);
+    if (sort === undefined) throw new Error(`${query.sortBy} is not a listing sort option.`);
     const direction = query.sortOrder === SortOrder.DESCENDING ? "DESC" : "ASC";
     const filter = where.length === 0 ? "" : `WHERE ${where.join(" AND ")}`;
     // Listings without the sort key come last either way; insertion order breaks ties.

@@ -64,8 +64,8 @@ afterEach(async () => {
   // A queue whose database a test closed stands for an engine that has died: nothing to close.
   for (const { queue, database } of open.splice(0)) {
     if (!database.open) continue;
-    await queue.close();
-    database.close();
+    await queue.dispose();
+    database.dispose();
   }
   for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
@@ -193,8 +193,8 @@ describe("restarts", () => {
     const first = setUp({ scanFileDelayMs: 300 });
     const task = first.queue.enqueueScan(await first.importFile("slow.txt"));
     await waitFor(() => task, TaskStatus.TASK_RUNNING);
-    await first.queue.close();
-    first.database.close();
+    await first.queue.dispose();
+    first.database.dispose();
 
     const second = setUp({ dir: first.dir, scanFileDelayMs: 300 });
     const [reloaded] = second.queue.list(TaskStatusFilter.TASK_STATUS_FILTER_ALL, 10, 0).tasks;
@@ -203,7 +203,7 @@ describe("restarts", () => {
 
     // An engine that dies leaves its task marked running in the database; the next one marks it
     // stale and queues a new scan of the file it never finished.
-    second.database.close();
+    second.database.dispose();
     const third = setUp({ dir: first.dir });
     const [rescan, stale] = third.queue.list(TaskStatusFilter.TASK_STATUS_FILTER_ALL, 10, 0).tasks;
     expect(stale.status).toBe(TaskStatus.TASK_STALE);
@@ -220,7 +220,7 @@ describe("a scan whose work throws", () => {
     const task = queue.enqueueScan(await importFile("doomed.txt"));
     await waitFor(() => task, TaskStatus.TASK_RUNNING);
     // Every read and write of the database throws from here on, as on a failing disk.
-    database.close();
+    database.dispose();
 
     const ended = await waitFor(() => task, TaskStatus.TASK_PERMANENTLY_FAILED);
     expect(ended).toMatchObject({ status: TaskStatus.TASK_PERMANENTLY_FAILED, retry_count: 2 });

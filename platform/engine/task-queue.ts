@@ -26,6 +26,7 @@ import { TaskDependencies } from "./task-dependencies.js";
 import { listed, newMachineTask, newScanTask, type MachineTaskFields } from "./new-tasks.js";
 import { TaskRecords } from "./task-records.js";
 import { ENDED, RETRYABLE, STATUS_GROUPS, statusName } from "./task-statuses.js";
+import { messageOf } from "../../core/error-message.js";
 
 export const RETRY_DELAY_MS = 1_000;
 /** A running task that has reported nothing for this long is stale. */
@@ -43,10 +44,6 @@ interface Running {
 export interface TaskQueueOptions extends FileScanOptions {
   now?: () => number;
   workerId: string;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class TaskQueue {
@@ -319,7 +316,7 @@ export class TaskQueue {
    * Stops the worker for the engine's end. A task it was running goes back to pending, so that the
    * next engine runs it from the start.
    */
-  async close(): Promise<void> {
+  async dispose(): Promise<void> {
     this.closed = true;
     clearInterval(this.staleTimer);
     for (const timer of this.retryTimers.values()) clearTimeout(timer);
@@ -418,7 +415,7 @@ export class TaskQueue {
       } catch (error) {
         // The retry stands in memory; only its record could not be saved (a full disk, say), and
         // the attempt itself records how it ends.
-        this.log.error(`Task ${key}: the retry could not be saved: ${errorMessage(error)}`);
+        this.log.error(`Task ${key}: the retry could not be saved: ${messageOf(error)}`);
         this.pump();
       }
     }, RETRY_DELAY_MS);
@@ -494,7 +491,7 @@ export class TaskQueue {
    * cancelled or went stale meanwhile keeps that status.
    */
   private breakOff(task: Task, error: unknown): void {
-    const message = `The scan broke off: ${errorMessage(error)}`;
+    const message = `The scan broke off: ${messageOf(error)}`;
     if (task.status !== TaskStatus.TASK_RUNNING) {
       this.log.error(`Task ${this.key(task)}: ${message} It had ended as ${statusName(task.status)}.`);
       return;
@@ -504,7 +501,7 @@ export class TaskQueue {
     } catch (recordError) {
       // The failure is in memory, so the task no longer counts as running; the database still says
       // running, which the next start reads as stale.
-      this.log.error(`Task ${this.key(task)}: its failure could not be saved: ${errorMessage(recordError)}`);
+      this.log.error(`Task ${this.key(task)}: its failure could not be saved: ${messageOf(recordError)}`);
     }
   }
 

@@ -25,7 +25,7 @@ async function compile(program: FormalProgramBuild, scratch: string): Promise<Ui
     stderr: output,
   });
   if (error !== null)
-    throw new Error(`building ${program.name} failed: ${error.message}\n${messages.join("")}`);
+    throw new Error(`Building ${program.name} failed: ${error.message}\n${messages.join("")}`);
   return new Uint8Array(await readFile(outFile));
 }
 
@@ -104,7 +104,7 @@ async function currentFileName(program: FormalProgramBuild): Promise<string | nu
 if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const names = process.argv.slice(2);
   const unknown = names.filter((name) => !FORMAL_PROGRAMS.some((program) => program.name === name));
-  if (unknown.length > 0) throw new Error(`unknown formal programs: ${unknown.join(", ")}`);
+  if (unknown.length > 0) throw new Error(`Unknown formal programs: ${unknown.join(", ")}`);
   const chosen = names.length === 0 ? FORMAL_PROGRAMS : FORMAL_PROGRAMS.filter((p) => names.includes(p.name));
   for (const [name, fileName] of await buildPrograms(chosen)) console.log(`built ${name}: ${fileName}`);
 }

@@ -53,7 +53,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await shell?.shutdown();
+  await shell?.dispose();
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -396,7 +396,7 @@ describe("the bulk server's refusals", () => {
       expect([await client.next(), await client.next()]).toEqual([PAGE_FRAME.refused + NO_SUCH_BODY, body]);
       expect(server.heldByteCount).toBe(0);
     } finally {
-      if (typeof client !== "number") client.close();
+      if (typeof client !== "number") client.dispose();
       await server.dispose();
     }
   });

@@ -124,9 +124,9 @@ export class ChromiumApp extends EventHub<AppEvents> implements ShellApp {
   }
 
   private async finishQuit(): Promise<void> {
-    for (const window of this.shell.windows.all()) window.destroy();
+    for (const window of this.shell.windows.all()) window.dispose();
     this.emit("will-quit");
-    await this.shell.shutdown();
+    await this.shell.dispose();
     this.emit("quit");
     (this.options.exitProcess ?? process.exit)(0);
   }

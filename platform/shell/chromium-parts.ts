@@ -35,7 +35,7 @@ export interface Browser extends ChromiumBrowser {
 /** A window as the parts that run over every window use it. */
 export interface OpenWindow {
   command(run: (session: CdpSession) => Promise<unknown>): void;
-  destroy(): void;
+  dispose(): void;
 }
 
 export interface DeliveryShell {
@@ -111,7 +111,7 @@ export interface AppShell {
   readonly windows: { all(): readonly OpenWindow[] };
   browserReady(): Promise<Browser>;
   connectDesktop(): Promise<void>;
-  shutdown(): Promise<void>;
+  dispose(): Promise<void>;
   /** Ends the browser and every window's launch of it at once. */
   endAtOnce(): void;
 }

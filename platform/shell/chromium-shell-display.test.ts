@@ -50,7 +50,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await shell?.shutdown();
+  await shell?.dispose();
   xvfb?.kill();
   rmSync(root, { recursive: true, force: true });
 });

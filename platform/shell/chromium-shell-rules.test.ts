@@ -88,7 +88,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   process.off("unhandledRejection", onUnhandled);
-  await shell?.shutdown();
+  await shell?.dispose();
   server?.close();
   rmSync(root, { recursive: true, force: true });
 });

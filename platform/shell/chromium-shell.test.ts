@@ -71,7 +71,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await shell?.shutdown();
+  await shell?.dispose();
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -513,7 +513,7 @@ describe("windows and the page environment on Chromium", () => {
     const tray = shell.tray.create(ShellImage.createFromBitmap(Buffer.alloc(16), { width: 2, height: 2 }));
     tray.setToolTip("Corvane");
     expect(shell.tray.current()).toMatchObject({ toolTip: "Corvane", destroyed: false });
-    tray.destroy();
+    tray.dispose();
   });
 
   it("knows the screen, the GPU feature status and its versions once ready", () => {

@@ -138,7 +138,7 @@ export class ChromiumShell implements Shell {
   }
 
   /** Closes every window and the browser and releases the lock, without ending the process. */
-  async shutdown(): Promise<void> {
+  async dispose(): Promise<void> {
     this.shuttingDown = true;
     this.endLaunchers();
     this.signals.dispose();

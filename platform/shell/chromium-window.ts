@@ -224,7 +224,7 @@ export class ChromiumWindow extends WindowBase implements ShellWindow {
     });
   }
 
-  destroy(): void {
+  dispose(): void {
     this.close();
   }
 

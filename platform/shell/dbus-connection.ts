@@ -431,7 +431,7 @@ export class DbusConnection {
     return connection;
   }
 
-  close(): void {
+  dispose(): void {
     this.socket.destroy();
   }
 

@@ -62,7 +62,7 @@ beforeAll(async () => {
 });
 
 afterAll(() => {
-  for (const bus of connections) bus.close();
+  for (const bus of connections) bus.dispose();
   for (const daemon of daemons) daemon.kill();
 });
 

@@ -54,7 +54,7 @@ export class DesktopSignals implements Disposable {
 
   private async open(address: string): Promise<DbusConnection> {
     const bus = await DbusConnection.open(address);
-    this.owned.addRelease(() => bus.close());
+    this.owned.addRelease(() => bus.dispose());
     return bus;
   }
 

@@ -181,7 +181,7 @@ describe("the in-process shell", () => {
     shell.tray.clickMenuItem("Quit");
     expect(shell.tray.current()).toMatchObject({ toolTip: "Corvane — engine ready", destroyed: false });
     expect(clicks.slice(-2)).toEqual(["tray", "quit"]);
-    tray.destroy();
+    tray.dispose();
     expect(() => tray.setToolTip("x")).toThrow("The tray was destroyed; make a new one.");
   });
 });

@@ -26,7 +26,7 @@ const shells: ChromiumShell[] = [];
 
 afterEach(async () => {
   for (const child of children.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
-  for (const shell of shells.splice(0)) await shell.shutdown();
+  for (const shell of shells.splice(0)) await shell.dispose();
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
   // A holder killed by the test leaves its lock folder in the socket folder of a launch without a
   // runtime folder, as every launch here is.

@@ -38,7 +38,7 @@ export class KeptTray extends EventHub<TrayEvents> implements ShellTray {
     return this.state.destroyed;
   }
 
-  destroy(): void {
+  dispose(): void {
     this.state.destroyed = true;
   }
 

@@ -14,11 +14,6 @@ export interface Rectangle {
   height: number;
 }
 
-export interface Size {
-  width: number;
-  height: number;
-}
-
 /** The page-side script a window's pages get, and the one key its object is exposed under. */
 export interface BridgeOptions {
   /**
@@ -128,7 +123,7 @@ export interface ShellWindow extends EventSource<WindowEvents> {
   /** The options the window was made with, as recorded. */
   readonly options: Readonly<WindowOptions>;
   isDestroyed(): boolean;
-  destroy(): void;
+  dispose(): void;
   close(): void;
   show(): void;
   hide(): void;
@@ -192,10 +187,6 @@ export interface ShellApp extends EventSource<AppEvents> {
   readonly versions: { shell: string; browser: string; runtime: string };
 }
 
-export interface MessageSender {
-  readonly contents: PageContents;
-}
-
 export type RequestHandler = (sender: PageContents, ...args: unknown[]) => unknown;
 export type MessageListener = (sender: PageContents, ...args: unknown[]) => void;
 
@@ -237,7 +228,7 @@ export interface ShellTray extends EventSource<TrayEvents> {
   setContextMenu(template: MenuItemOptions[] | null): void;
   getBounds(): Rectangle | null;
   isDestroyed(): boolean;
-  destroy(): void;
+  dispose(): void;
 }
 
 export interface TrayState {

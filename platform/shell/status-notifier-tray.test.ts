@@ -39,7 +39,7 @@ beforeAll(async () => {
 });
 
 afterAll(() => {
-  host?.close();
+  host?.dispose();
   daemon?.kill();
 });
 
@@ -117,7 +117,7 @@ describe("the tray as a status-notifier item on the session bus", () => {
       "No method org.kde.StatusNotifierItem.Fly.",
     );
 
-    tray.destroy();
+    tray.dispose();
     trays.dispose();
   });
 

@@ -93,9 +93,9 @@ class PublishedTray extends KeptTray {
     this.bus.signal(MENU_PATH, MENU_INTERFACE, "LayoutUpdated", "ui", [this.revision, 0]);
   }
 
-  override destroy(): void {
+  override dispose(): void {
     if (this.isDestroyed()) return;
-    super.destroy();
+    super.dispose();
     // Releasing the name takes the item off the desktop: the watcher follows the name's owner. A bus
     // that is already gone has released the name with it, so a failure leaves nothing behind.
     void this.bus
@@ -261,14 +261,14 @@ export class SessionTrays extends KeptTrays {
       });
       if ((host as Variant).value !== true) {
         this.reason = `${NO_TRAY_REASON} (The desktop's status-notifier watcher has no host.)`;
-        bus.close();
+        bus.dispose();
         return;
       }
       this.reason = null;
       this.bus = bus;
     } catch (error) {
       this.reason = `${NO_TRAY_REASON} (${(error as Error).message})`;
-      bus?.close();
+      bus?.dispose();
     }
   }
 
@@ -290,7 +290,7 @@ export class SessionTrays extends KeptTrays {
   }
 
   dispose(): void {
-    this.bus?.close();
+    this.bus?.dispose();
     this.bus = null;
   }
 }

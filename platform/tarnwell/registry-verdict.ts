@@ -41,7 +41,7 @@ export class RegistryVerdict {
   ): RegistryVerdict {
     if (!(REGISTRY_VERDICT_STATES as readonly string[]).includes(state)) {
       throw new Error(
-        `registry verdict state '${String(state)}' is not one of ${REGISTRY_VERDICT_STATES.join(", ")}`,
+        `Registry verdict state '${String(state)}' is not one of ${REGISTRY_VERDICT_STATES.join(", ")}.`,
       );
     }
     return new RegistryVerdict(anchor, state, detail, null, null, nowUnix);

@@ -6,7 +6,6 @@ import {
   ChainFailureReason,
   Charter,
   CHARTER_FORMAT,
-  loadUrnPrograms,
   MediaUrn,
   REGISTRY_VERDICT_STATES,
   RegistryKind,
@@ -14,8 +13,9 @@ import {
   TaggedUrn,
   UNVERIFIABLE_REASONS,
 } from "./tarnwell.js";
+import { loadTaggedUrnFormal } from "../../core/urn/tagged/tagged-urn-formal.js";
 
-await loadUrnPrograms();
+await loadTaggedUrnFormal();
 
 describe("the trust vocabulary", () => {
   it("names each member by its word in upper case", () => {
@@ -55,7 +55,7 @@ describe("RegistryVerdict", () => {
     expect(RegistryVerdict.verified("a", 0).permitsAttachment()).toBe(true);
     expect(RegistryVerdict.unenforced("a", 0).detail).not.toBe("");
     expect(() => RegistryVerdict.stated("a", "fine" as "verified", "d", 0)).toThrow(
-      /registry verdict state 'fine'/,
+      /Registry verdict state 'fine'/,
     );
   });
 });

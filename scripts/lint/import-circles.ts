@@ -2,61 +2,22 @@
 // each joined to the modules its relative imports name (static, type-only, re-exports and dynamic
 // imports alike, since each ties the two modules together), and the groups of modules that import
 // one another round in a circle, found as the strongly connected components of that graph.
-import { readdirSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import ts from "typescript";
-
-export const SOURCE_FOLDERS = ["core", "src", "platform", "scripts", "bench", "e2e"] as const;
-const MODULE_FILE = /\.(ts|tsx|mts|js|mjs)$/;
-// AssemblyScript sources are another language's modules; node_modules is not ours.
-const SKIPPED_FOLDERS = new Set(["node_modules", "assembly"]);
+import { moduleFiles, resolveSpecifier } from "./source-modules.js";
 
 export type ImportGraph = ReadonlyMap<string, readonly string[]>;
 
-function moduleFiles(root: string, folder: string, into: string[]): void {
-  let entries;
-  try {
-    entries = readdirSync(path.join(root, folder), { withFileTypes: true });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
-    throw error;
-  }
-  for (const entry of entries) {
-    const relative = path.posix.join(folder, entry.name);
-    if (entry.isDirectory()) {
-      if (!SKIPPED_FOLDERS.has(entry.name)) moduleFiles(root, relative, into);
-    } else if (
-      MODULE_FILE.test(entry.name) &&
-      !entry.name.endsWith(".d.ts") &&
-      !entry.name.endsWith(".d.mts")
-    )
-      into.push(relative);
-  }
-}
-
-/** The module a relative specifier names, given the files that exist; `.js` names its `.ts` or `.tsx`. */
-function resolved(from: string, specifier: string, files: ReadonlySet<string>): string | undefined {
-  const base = path.posix.normalize(path.posix.join(path.posix.dirname(from), specifier));
-  const candidates = [
-    base,
-    base.replace(/\.js$/, ".ts"),
-    base.replace(/\.js$/, ".tsx"),
-    base.replace(/\.mjs$/, ".mts"),
-  ];
-  return candidates.find((candidate) => files.has(candidate));
-}
-
 export function readImportGraph(root: string): ImportGraph {
-  const files: string[] = [];
-  for (const folder of SOURCE_FOLDERS) moduleFiles(root, folder, files);
+  const files = moduleFiles(root);
   const known = new Set(files);
   const graph = new Map<string, string[]>();
   for (const file of files) {
     const text = readFileSync(path.join(root, file), "utf8");
     const imports = ts.preProcessFile(text, true, true).importedFiles;
     const targets = imports
-      .filter((entry) => entry.fileName.startsWith("."))
-      .map((entry) => resolved(file, entry.fileName, known))
+      .map((entry) => resolveSpecifier(file, entry.fileName, known))
       .filter((target): target is string => target !== undefined);
     graph.set(file, [...new Set(targets)]);
   }

@@ -29,7 +29,7 @@ import {
 } from "../main/channels/testing/channel-fixture.js";
 import { sendPageEvent } from "../main/channels/page-events.js";
 import { registerIpc } from "../main/channels/register-ipc.js";
-import { DAEMON_PROGRAM } from "../main/dev-daemon-start.js";
+import { DAEMON_PROGRAM } from "../main/app/application-load.js";
 import { CartridgeChannel } from "../main/services/cartridge-channel/cartridge-channel.js";
 import { CorvaneClient } from "../main/services/client/corv-engine-client.js";
 import { DaemonManager } from "../main/services/daemon/daemon-manager.js";
@@ -127,9 +127,9 @@ beforeAll(async () => {
 
 afterAll(async () => {
   channels.dispose();
-  await shell?.shutdown();
+  await shell?.dispose();
   daemon?.disposeNow();
-  client?.close();
+  client?.dispose();
   engine?.child.kill("SIGTERM");
   rmSync(root, { recursive: true, force: true });
 });
@@ -407,7 +407,7 @@ describe("every channel of the bridge against the development engine and the dae
       () => exportLines.filter((line) => line.startsWith(`exported output: ${notesFolder}/`)).length === 2,
       "the second task's delivery",
     );
-    window.destroy();
+    window.dispose();
   }, 120_000);
 
   it("refuses a sender that may not act, and a path outside the folders a page may name", async () => {
@@ -419,7 +419,7 @@ describe("every channel of the bridge against the development engine and the dae
       return "refused" in outcome ? outcome.refused : `answered ${JSON.stringify(outcome.answered)}`;
     };
     expect(await refusal(window, "corvane.launch.act('retry')")).toBe(
-      "only the tray panel acts on the launch",
+      "Only the tray panel acts on the launch.",
     );
     expect(await refusal(panel, "corvane.launch.act('retry')")).toBe("answered null");
     const state = {
@@ -428,7 +428,7 @@ describe("every channel of the bridge against the development engine and the dae
       machines: { selectedTaskId: null, selectedRunId: null, editorMode: "inspect", draft: null },
     };
     expect(await refusal(panel, `corvane.ui.saveRecoveryState(${JSON.stringify(state)})`)).toBe(
-      "only the main window saves a recovery state",
+      "Only the main window saves a recovery state.",
     );
     fixture.windows.main = window;
     expect(await refusal(window, `corvane.ui.saveRecoveryState(${JSON.stringify(state)})`)).toBe(
@@ -443,7 +443,7 @@ describe("every channel of the bridge against the development engine and the dae
     await until(
       () =>
         fixture.logLines.includes(
-          `ui:automationAnswer: an automation answer for ${forged} came from a window that was not asked`,
+          `ui:automationAnswer: An automation answer for ${forged} came from a window that was not asked.`,
         ),
       "the refused automation answer",
     );
@@ -487,8 +487,8 @@ describe("every channel of the bridge against the development engine and the dae
     expect(await refusal(window, "corvane.cartridge.setDisabled(" + JSON.stringify(DISABLED) + ")")).toBe(
       "Cartridge host daemon is not connected",
     );
-    window.destroy();
-    panel.destroy();
+    window.dispose();
+    panel.dispose();
     fixture.windows.tray = null;
     fixture.windows.main = null;
   }, 60_000);

@@ -83,9 +83,9 @@ beforeAll(async () => {
 
 afterAll(async () => {
   channels.dispose();
-  await shell?.shutdown();
-  client?.close();
-  engine?.stop();
+  await shell?.dispose();
+  client?.dispose();
+  engine?.dispose();
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -127,7 +127,7 @@ describe("the page bridge in Chromium", () => {
     expect(await outcome(window, `corvane.ui.inspectPaths([${JSON.stringify(dropped)}])`)).toBe(
       `answered: ${JSON.stringify([{ path: dropped, exists: true, isFile: true, isDirectory: false }])}`,
     );
-    window.destroy();
+    window.dispose();
   });
 
   it("gives a page every group, its host platform and a byte array intact", async () => {
@@ -162,7 +162,7 @@ describe("the page bridge in Chromium", () => {
         `(() => { try { corvane.ui.saveImage({ f() {} }); return "sent"; } catch (e) { return e.name; } })()`,
       ),
     ).toBe("DataCloneError");
-    window.destroy();
+    window.dispose();
   });
 
   it("relays a planning stream, ends it when the page cancels, and refuses a duplicate id without touching the stream", async () => {
@@ -185,7 +185,7 @@ describe("the page bridge in Chromium", () => {
     expect(await evaluate(window, "ended")).toBe("ended");
     await until(() => engine.callsTo(PLAN).every((call) => call.cancelled), "the engine to see the cancel");
     expect(fixture.streams.count).toBe(0);
-    window.destroy();
+    window.dispose();
   });
 
   it("cancels a page's streams when it reloads and when its window closes", async () => {
@@ -205,7 +205,7 @@ describe("the page bridge in Chromium", () => {
     await until(() => !window.contents.isLoading(), "the reload");
     await evaluate(window, `${open}; undefined`);
     await until(() => engine.callsTo(PLAN).length === before + 3, "a planning call after the reload");
-    window.destroy();
+    window.dispose();
     await until(allCancelled, "the cancel on close");
     await until(() => fixture.streams.count === 0, "the register to empty");
   });
@@ -257,7 +257,7 @@ describe("the page bridge in Chromium", () => {
       ],
       ["Engine emitted unknown attribution class 'system'"],
     ]);
-    window.destroy();
+    window.dispose();
   });
 
   it("refuses a path the person never gave, and takes one given by a dialog", async () => {
@@ -287,6 +287,6 @@ describe("the page bridge in Chromium", () => {
     expect(await outcome(window, `corvane.ui.openPath(${JSON.stringify(program)})`)).toBe(
       `filePath names a program, which is never run from a page: ${program}`,
     );
-    window.destroy();
+    window.dispose();
   });
 });

@@ -30,7 +30,7 @@ beforeAll(async () => {
 }, 90_000);
 
 afterAll(async () => {
-  await shell?.shutdown();
+  await shell?.dispose();
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -80,6 +80,6 @@ describe("the built page documents in the shell", () => {
       appearance: expect.stringMatching(/^(dark|light)$/) as string,
       kit: ["CorvaneComponents", "CorvaneSurfaceRuntime", "CorvaneUIKit", "CorvaneUIKitReady"],
     });
-    window.destroy();
+    window.dispose();
   });
 });

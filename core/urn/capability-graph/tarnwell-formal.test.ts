@@ -44,7 +44,7 @@ describe("the capability-graph program's codecs", () => {
     const foreign = other.make("media", []);
     expect(() => tw.parts(foreign)).toThrow(/a Lean value of another program/);
     const closed = other.make("media", []) as TarnwellWfHandle;
-    closed.close();
+    closed.dispose();
     expect(() => other.parts(closed)).toThrow(new MalformedError("the Lean value was closed"));
   });
 

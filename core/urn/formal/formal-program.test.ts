@@ -155,7 +155,7 @@ describe("calls", () => {
     [
       "a missing export",
       () => program.invoke("formal_fixture__call_l_Fixture_dnothing", [], [], natResult),
-      new Error("sarvik: the program has no export formal_fixture__call_l_Fixture_dnothing"),
+      new Error("sarvik: the program has no export formal_fixture__call_l_Fixture_dnothing."),
     ],
     [
       "a trap",
@@ -324,8 +324,8 @@ describe("handles", () => {
     expect(handle).toBeInstanceOf(CellHandle);
     expect(cellValue(program, handle)).toBe(7n);
     expect(counters(program).handles).toBe(before + 1);
-    handle.close();
-    handle.close();
+    handle.dispose();
+    handle.dispose();
     expect(handle.id).toBeNull();
     expect(counters(program).handles).toBe(before);
     expect(() => cellValue(program, handle)).toThrow(new MalformedError("the Lean value was closed"));
@@ -342,8 +342,8 @@ describe("handles", () => {
     for (let i = 0; i < 5_000; i++) add(program, BigInt(i), 1n);
     expect(cellValue(program, handle)).toBe(11n);
     expect(program.callClosure(kept, natCodec, [natCodec], natCodec, [2n])).toBe(6n);
-    handle.close();
-    kept.close();
+    handle.dispose();
+    kept.dispose();
   });
 
   it("hands the program a clone in result mode and lends the id in argument mode", () => {
@@ -358,9 +358,9 @@ describe("handles", () => {
     expect(cloneId).not.toBe(handle.id);
     expect(counters(program).handles).toBe(before + 1);
     const clone = new LeanHandle(program, cloneId);
-    handle.close();
+    handle.dispose();
     expect(cellValue(program, clone)).toBe(3n);
-    clone.close();
+    clone.dispose();
     expect(counters(program).handles).toBe(before - 1);
   });
 
@@ -383,20 +383,20 @@ describe("handles", () => {
     });
     const released = cell(watched, 1n);
     const releasedId = released.live();
-    released.close();
+    released.dispose();
     const seen = new Set<bigint>([releasedId]);
     // Enough live handles to grow the table several times, then most of them dropped to shrink it.
     const many = Array.from({ length: 3_000 }, (_, i) => cell(watched, BigInt(i)));
     for (const handle of many) seen.add(handle.live());
     expect(seen.size).toBe(many.length + 1);
-    for (const handle of many.slice(0, 2_990)) handle.close();
+    for (const handle of many.slice(0, 2_990)) handle.dispose();
     const again = Array.from({ length: 100 }, (_, i) => cell(watched, BigInt(10_000 + i)));
     for (const handle of again) expect(seen.has(handle.live())).toBe(false);
     many.slice(2_990).forEach((handle, i) => expect(cellValue(watched, handle)).toBe(BigInt(2_990 + i)));
     again.forEach((handle, i) => expect(cellValue(watched, handle)).toBe(BigInt(10_000 + i)));
     expect(() => watched.releaseHandle(releasedId)).toThrow(WebAssembly.RuntimeError);
     expect(errors).toEqual([`handle ${releasedId} is not live\n`]);
-    for (const handle of [...many.slice(2_990), ...again]) handle.close();
+    for (const handle of [...many.slice(2_990), ...again]) handle.dispose();
     expect(counters(watched).handles).toBe(0);
   });
 
@@ -409,8 +409,8 @@ describe("handles", () => {
     const writer = new WireWriter(program);
     expect(() => cellCodec.encode(writer, plain)).toThrow(new MalformedError("not a Fixture.Cell"));
     expect(() => opaqueCodec.encode(writer, 5)).toThrow(new MalformedError("not an opaque Lean value"));
-    foreign.close();
-    plain.close();
+    foreign.dispose();
+    plain.dispose();
   });
 });
 
@@ -462,7 +462,7 @@ describe("host functions", () => {
     expect([...program.hosts.values()].map((host) => host.refs)).toEqual([1]);
     const [id] = [...program.hosts.keys()];
     expect(program.callClosure(kept, natCodec, [natCodec], natCodec, [5n])).toBe(15n);
-    kept.close();
+    kept.dispose();
     expect(program.hosts.size).toBe(0);
     expect(() => program.release(id)).toThrow(
       new Error(`sarvik: host function ${id} is released more often than it is referenced`),
@@ -562,7 +562,7 @@ describe("closures", () => {
     expect(() => program.callClosure(adder, broken, [natCodec], natCodec, [1n])).toThrow(
       new MalformedError("the closure's type is not a type expression: invalid type tag 26"),
     );
-    adder.close();
+    adder.dispose();
     expect(() => program.callClosure(adder, natCodec, [natCodec], natCodec, [1n])).toThrow(
       new MalformedError("the Lean value was closed"),
     );
@@ -573,7 +573,7 @@ describe("closures", () => {
     expect(() => program.callClosure(handle, natCodec, [], natCodec, [])).toThrow(
       new MalformedError(`handle ${handle.id} is not a closure`),
     );
-    handle.close();
+    handle.dispose();
   });
 });
 
@@ -617,8 +617,8 @@ describe("externs", () => {
     expect(ioError.message).toBe("the disk is full");
     expect(ioError.handle?.id).not.toBe(errorValue.id);
     expect(cellValue(program, ioError.handle!)).toBe(99n);
-    ioError.handle!.close();
-    errorValue.close();
+    ioError.handle!.dispose();
+    errorValue.dispose();
     expect(() => via(1n)).toThrow(new LeanIOError("no such file", null));
     try {
       via(1n);

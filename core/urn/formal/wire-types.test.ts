@@ -163,7 +163,7 @@ describe("value codecs", () => {
     [stringCodec, "a\udc00", "a\udc00 is not a String (well-formed Unicode)"],
     [stringCodec, 3, "3 is not a String (well-formed Unicode)"],
     [unitCodec, 0, "0 is not Unit (null)"],
-    [byteArrayCodec, [1], "a ByteArray must be given as a Uint8Array"],
+    [byteArrayCodec, [1], "A ByteArray must be given as a Uint8Array."],
     [floatArrayCodec, "1", "a FloatArray is an array of numbers"],
     [floatArrayCodec, [1, "2"], "2 is not a Float"],
     [optionCodec(optionCodec(natCodec)), 5n, "not null or a Some"],

@@ -2,8 +2,9 @@
 // its encoder (which refuses any host value the type does not admit) and its decoder.
 
 import { MalformedError } from "./formal-errors.js";
-import { LeanHandle, type HandleOwner } from "./lean-handle.js";
+import { LeanHandle, type HandleOwner, type HandleReference } from "./lean-handle.js";
 import type { WireReader, WireWriter } from "./wire.js";
+import { isRecord } from "../../records.js";
 
 export const LeanTypeTag = {
   nat: 0,
@@ -73,10 +74,6 @@ function shown(value: unknown): string {
     }
   }
   return String(value);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 function primitive<T>(
@@ -267,7 +264,8 @@ export const unitCodec: WireType<null> = primitive(
 export const byteArrayCodec: WireType<Uint8Array> = primitive(
   LeanTypeTag.byteArray,
   (writer, value) => {
-    if (!(value instanceof Uint8Array)) throw new MalformedError("a ByteArray must be given as a Uint8Array");
+    if (!(value instanceof Uint8Array))
+      throw new MalformedError("A ByteArray must be given as a Uint8Array.");
     writer.blob(value);
   },
   (reader) => reader.blob(),
@@ -415,7 +413,7 @@ function encodeHandle(writer: WireWriter, handle: LeanHandle): void {
 
 function readerProgram(reader: WireReader): HandleOwner {
   if (reader.program === null)
-    throw new MalformedError("a Lean value can only be read for the program it lives in");
+    throw new MalformedError("A Lean value can only be read for the program it lives in.");
   return reader.program;
 }
 
@@ -436,7 +434,8 @@ export const opaqueCodec: WireType<LeanHandle> = primitive(
 export function handleCodec<H extends LeanHandle>(
   typeName: string,
   index: number,
-  Handle: new (program: HandleOwner, id: bigint) => H,
+  Handle: new (program: HandleOwner, id: bigint, reference?: HandleReference) => H,
+  reference: HandleReference = "owned",
 ): WireType<H> {
   return {
     expr: inductiveType(index),
@@ -447,7 +446,7 @@ export function handleCodec<H extends LeanHandle>(
     },
     decode(reader) {
       const program = readerProgram(reader);
-      return new Handle(program, reader.u64());
+      return new Handle(program, reader.u64(), reference);
     },
   };
 }

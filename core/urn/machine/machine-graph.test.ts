@@ -233,6 +233,6 @@ describe("MachineGraph", () => {
   });
 
   it("refuses anything but a list of strands", () => {
-    expect(() => new MachineGraph(null as never)).toThrow("a machine graph is made from a list of strands");
+    expect(() => new MachineGraph(null as never)).toThrow("A machine graph is made from a list of strands");
   });
 });

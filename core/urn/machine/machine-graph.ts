@@ -30,7 +30,7 @@ export class MachineGraph implements MachineGraphLike {
 
   constructor(strands: readonly MachineStrand[]) {
     const given: unknown = strands;
-    if (!Array.isArray(given)) throw new TypeError("a machine graph is made from a list of strands");
+    if (!Array.isArray(given)) throw new TypeError("A machine graph is made from a list of strands.");
     this.#strands = Object.freeze([...strands]);
   }
 

@@ -3,6 +3,8 @@
 // code has one factory that builds the error with its message and its structured fields; consumers
 // branch on `code` and the fields, and the message is for people.
 
+import { messageOf } from "../../error-message.js";
+
 export const MachineSyntaxErrorCode = Object.freeze({
   EMPTY: "Empty",
   INVALID_CAP_URN: "InvalidCapUrn",
@@ -131,10 +133,6 @@ function copy<T>(list: readonly T[]): T[] {
 
 function joined(list: readonly unknown[], separator: string): string {
   return list.map((member) => String(member)).join(separator);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const S = MachineSyntaxErrorCode;

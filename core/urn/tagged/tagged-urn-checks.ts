@@ -8,6 +8,7 @@ import {
   type WrittenConstraint,
 } from "./constraints.js";
 import { TaggedUrnError, TaggedUrnErrorCode } from "./tagged-urn-error.js";
+import { isRecord } from "../../records.js";
 
 export function isKeyStart(c: number): boolean {
   return (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
@@ -58,10 +59,6 @@ export function checkName(what: NamedPart, text: unknown): string {
     }
   }
   return text.toLowerCase();
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 function refusal(key: string, constraint: unknown, reason: string): TaggedUrnError {

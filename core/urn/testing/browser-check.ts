@@ -45,7 +45,7 @@ async function check(): Promise<BrowserCheck> {
   );
   const adder = program.invoke(entry("adder"), [], [[natCodec, 10n]], valueResult(opaqueCodec)) as LeanHandle;
   const viaClosure = program.callClosure(adder, natCodec, [natCodec], natCodec, [5n]);
-  adder.close();
+  adder.dispose();
   const exitStatus = program.runMain("formal_fixture_main", ["hello from the page"]);
   return { sum: String(sum), viaHost: String(viaHost), viaClosure: String(viaClosure), exitStatus };
 }

@@ -9,7 +9,6 @@ import {
   parseTaggedUrn,
   taggedUrnText,
   UrnError,
-  writeValue,
   type TaggedUrn,
 } from "./tagged-urn.js";
 
@@ -103,9 +102,4 @@ export function canonicalCapUrn(text: unknown): string {
     prefix: "cap",
     tags: new Map([...tags].sort(([a], [b]) => codePointCompare(a, b))),
   });
-}
-
-/** A cap URN for an operation marker with its input and output media, in canonical text. */
-export function capUrnFor(operation: string, input: string, output: string): string {
-  return canonicalCapUrn(`cap:in=${writeValue(input)};${operation};out=${writeValue(output)}`);
 }

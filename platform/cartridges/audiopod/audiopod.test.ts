@@ -13,7 +13,7 @@ beforeAll(async () => {
   audiopod = await CartridgeDriver.start("audiopod");
 }, CARTRIDGE_START_MS);
 
-afterAll(() => audiopod.close());
+afterAll(() => audiopod.dispose());
 
 const chunk = (id: string, body: Buffer) => {
   const header = Buffer.alloc(8);

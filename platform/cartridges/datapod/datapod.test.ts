@@ -16,7 +16,7 @@ beforeAll(async () => {
   });
 }, CARTRIDGE_START_MS);
 
-afterAll(() => datapod.close());
+afterAll(() => datapod.dispose());
 
 const records = async (table: string) =>
   JSON.parse(await datapod.text("csv-to-json", { table: [table] })) as Record<string, string>[];

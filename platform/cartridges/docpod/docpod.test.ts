@@ -9,7 +9,7 @@ beforeAll(async () => {
   docpod = await CartridgeDriver.start("docpod", { CORVANE_WHOLE_INPUT_LIMIT_BYTES: "2048" });
 }, CARTRIDGE_START_MS);
 
-afterAll(() => docpod.close());
+afterAll(() => docpod.dispose());
 
 it.each([
   ["UTF-16 LE", Buffer.from("\ufeff# Grüße\n\n*Köln*\n", "utf16le")],

@@ -13,7 +13,7 @@ beforeAll(async () => {
   imagepod = await CartridgeDriver.start("imagepod");
 }, CARTRIDGE_START_MS);
 
-afterAll(() => imagepod.close());
+afterAll(() => imagepod.dispose());
 
 /** A 40 × 20 JPEG, red on its left half and blue on its right, tagged to be shown turned 90° clockwise. */
 async function sidewaysPhoto(): Promise<Buffer> {

@@ -1,6 +1,8 @@
 // How a cap's failure is told: one sentence of ours for the person, whatever went wrong, and the
 // library's or the system's own words kept apart as diagnostics.
 
+import { messageOf } from "../../../core/error-message.js";
+
 /** A request refused before or during the cap's work; its message goes back to the engine. */
 export class CapFailure extends Error {
   override readonly name = "CapFailure";
@@ -11,14 +13,10 @@ export class CapFailure extends Error {
   }
 }
 
-function wordsOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** The diagnostics of a failure: the words of what caused it, when those are not ours. */
 export function detailOf(error: unknown): string | undefined {
-  if (!(error instanceof CapFailure)) return wordsOf(error);
-  return error.cause === undefined ? undefined : wordsOf(error.cause);
+  if (!(error instanceof CapFailure)) return messageOf(error);
+  return error.cause === undefined ? undefined : messageOf(error.cause);
 }
 
 /** The sentence a person reads for a failure; `inputs` are the request's input files. */

@@ -148,7 +148,7 @@ export class CartridgeDriver {
     return Number(match[1]) * 1024;
   }
 
-  async close(): Promise<void> {
+  async dispose(): Promise<void> {
     this.child.stdin.end();
     await this.exited;
     rmSync(this.work, { recursive: true, force: true });

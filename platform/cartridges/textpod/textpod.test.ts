@@ -13,7 +13,7 @@ beforeAll(async () => {
   textpod = await CartridgeDriver.start("textpod", { NODE_OPTIONS: "--max-old-space-size=64" });
 }, CARTRIDGE_START_MS);
 
-afterAll(() => textpod.close());
+afterAll(() => textpod.dispose());
 
 const TEXT = "Grüße aus Köln 😀\nzweite Zeile\n";
 const utf16be = (text: string) => Buffer.from(text, "utf16le").swap16();

@@ -94,7 +94,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   caps.close();
-  client.close();
+  client.dispose();
   engine.child.kill("SIGTERM");
   expect(await engine.exited).toEqual({ code: 0, signal: null });
   rmSync(root, { recursive: true, force: true });

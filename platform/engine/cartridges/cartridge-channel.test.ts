@@ -28,7 +28,7 @@ import { CartridgeChannel } from "./cartridge-channel.js";
 import { CapRequestError, type CartridgeHost } from "../../cartridge-hosting/cartridge-host.js";
 import { cartridgeService } from "./cartridge-service.js";
 import { socketPathFor } from "../../../core/node/socket-folder.js";
-import { listRelayed } from "../../cartridge-hosting/relay-listing.js";
+import { listRelayed } from "../../cartridge-hosting/testing/relay-list-client.js";
 import { runtimeFigures } from "./runtime-figures.js";
 
 const work = mkdtempSync(path.join(os.tmpdir(), "corv-cartridge-channel-"));
@@ -156,7 +156,7 @@ beforeAll(async () => {
 afterAll(async () => {
   client.close();
   server.forceShutdown();
-  await cartridges.close();
+  await cartridges.dispose();
   rmSync(work, { recursive: true, force: true });
 });
 

@@ -27,6 +27,7 @@ import {
   requestLine,
   withdrawLine,
 } from "../../cartridge-hosting/relay-protocol.js";
+import { ownerEnded, ownerMade } from "../../../core/disposable.js";
 
 /** The pause before a relay connection that closed or failed is tried again. */
 export const RELAY_RETRY_MS = 1_000;
@@ -70,7 +71,9 @@ export class RelayConnection {
   private lastFailure: string | undefined;
   private readonly pending = new Map<string, Pending>();
 
-  constructor(private readonly options: RelayConnectionOptions) {}
+  constructor(private readonly options: RelayConnectionOptions) {
+    ownerMade(this);
+  }
 
   /** Attaches to the relay at `socketPath`; a path already attached to is kept as it is. */
   attach(socketPath: string): void {
@@ -243,7 +246,8 @@ export class RelayConnection {
   }
 
   /** Leaves the relay for good. */
-  close(): void {
+  dispose(): void {
+    ownerEnded(this);
     this.closed = true;
     this.drop("The engine is stopping.");
   }

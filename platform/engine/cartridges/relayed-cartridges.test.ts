@@ -170,7 +170,7 @@ afterEach(({ task }) => {
 
 afterAll(async () => {
   channel?.stop();
-  control?.close();
+  control?.dispose();
   if (peer !== undefined) await stopPeer(peer);
   daemon?.child.kill("SIGTERM");
   await daemon?.exited;
@@ -366,7 +366,7 @@ describe("a cap of a daemon-hosted cartridge", () => {
       const attachedLines = () =>
         peer.engine.stdout().split("The engine is attached to the relay").length - 1;
       const before = attachedLines();
-      control.close();
+      control.dispose();
       daemon.child.kill("SIGTERM");
       await daemon.exited;
       const failed = await run("slow-echo", 0);

@@ -171,7 +171,7 @@ export class RelayedCartridges implements RelayedDispatch {
     };
   }
 
-  close(): void {
-    this.connection.close();
+  dispose(): void {
+    this.connection.dispose();
   }
 }

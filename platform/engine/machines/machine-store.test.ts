@@ -39,7 +39,7 @@ describe("the machine catalogue store", () => {
     expect(first.store.setPinned(other.id, true, undefined)).toBe(true);
     expect(first.store.setPinned(original.id, true, undefined)).toBe(true);
     expect(first.store.rename(revision.id, "Renamed")).toBe(true);
-    first.database.close();
+    first.database.dispose();
 
     const second = open();
     const listed = second.store.list(500, 0);
@@ -58,6 +58,6 @@ describe("the machine catalogue store", () => {
     expect(second.store.setPinned(other.id, false, undefined)).toBe(true);
     expect(second.store.get(other.id)).toMatchObject({ is_pinned: false, pin_order: undefined });
     expect(second.store.get("nothing")).toBeUndefined();
-    second.database.close();
+    second.database.dispose();
   });
 });

@@ -109,7 +109,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await engine.stop();
+  await engine.dispose();
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -141,7 +141,7 @@ describe("broken repository entries", () => {
       expect(tracked.transfer_status?.state).toBe(ModelDownloadState.MODEL_DOWNLOAD_STATE_UNAVAILABLE);
       expect(tracked.transfer_status?.error_message).toContain(reason);
     }
-    await engine.stop();
+    await engine.dispose();
     engine = await startEngine(workDir, env);
     const listed = (await models()).models;
     expect(listed.map((entry) => entry.spec).sort()).toEqual(["hf:broken/malformed", "hf:linked/model"]);

@@ -41,7 +41,7 @@ beforeAll(async () => {
 }, 30_000);
 afterAll(async () => {
   caps.close();
-  await engine.stop();
+  await engine.dispose();
   rmSync(root, { recursive: true, force: true });
 });
 

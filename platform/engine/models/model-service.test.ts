@@ -51,7 +51,7 @@ beforeAll(async () => {
   engine = await startEngine(workDir, env);
 });
 afterAll(async () => {
-  await engine.stop();
+  await engine.dispose();
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -193,7 +193,7 @@ describe("tracked models and downloads", () => {
     data[100] ^= 0xff;
     writeFileSync(weights, data);
     rmSync(path.join(cache, "dev", "tiny-summarizer", "README.md"));
-    await engine.stop();
+    await engine.dispose();
     engine = await startEngine(workDir, env);
 
     const damaged = (await tracked(SPEC)).transfer_status!;
@@ -253,7 +253,7 @@ describe("tracked models and downloads", () => {
       const failed = (await followDownload(spec)).at(-1).transfer_status!;
       expect(failed.state).toBe(ModelDownloadState.MODEL_DOWNLOAD_STATE_FAILED);
       expect(failed.error_message).toBe(
-        "The download of hf:dev/tiny-embedder failed at onnx/model.onnx: the source file lies outside the model repository",
+        "The download of hf:dev/tiny-embedder failed at onnx/model.onnx: The source file lies outside the model repository.",
       );
       expect(existsSync(path.join(cache, "dev", "tiny-embedder", "onnx", "model.onnx"))).toBe(false);
     } finally {

@@ -277,10 +277,10 @@ async function readChunk(folder: string, source: string, buffer: Buffer, positio
     );
   };
   const info = await lstat(source).catch(gone);
-  if (!info.isFile()) throw new Error("the source is not a regular file");
+  if (!info.isFile()) throw new Error("The source is not a regular file.");
   const parent = path.relative(folder, await realpath(path.dirname(source)).catch(gone));
   if (parent.startsWith("..") || path.isAbsolute(parent)) {
-    throw new Error("the source file lies outside the model repository");
+    throw new Error("The source file lies outside the model repository.");
   }
   // The file can still go between the checks and the opening.
   const handle = await open(source, constants.O_RDONLY | constants.O_NOFOLLOW).catch(gone);

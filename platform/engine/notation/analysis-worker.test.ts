@@ -8,6 +8,9 @@ import { AnalyzeNotationDocumentResponse } from "../../../core/protocol/generate
 import { AnalysisWorker } from "./analysis-worker.js";
 import { CapRegistry } from "./cap-registry.js";
 import { analyzeNotation } from "./notation-analysis.js";
+import { failOnUndisposed } from "../../../core/testing/disposable-tracking.js";
+
+failOnUndisposed();
 
 let registry: CapRegistry;
 let worker: AnalysisWorker;
@@ -24,7 +27,7 @@ beforeAll(async () => {
   worker = new AnalysisWorker(caps);
 }, 60_000);
 
-afterAll(() => worker.close());
+afterAll(() => worker.dispose());
 
 /** More ticks than one held loop gives (one, after the work), with room for a busy machine. */
 const FREE_LOOP_TICKS = 3;
@@ -61,7 +64,7 @@ describe("the analysis worker", () => {
 
   it("fails what a worker that ended was given, and the next document starts another", async () => {
     const pending = worker.analyze(request(chain(5000)));
-    await worker.close();
+    await worker.dispose();
     await expect(pending).rejects.toThrow(/The notation analysis worker ended/);
     expect(
       AnalyzeNotationDocumentResponse.decode(await worker.analyze(request(chain(3)))).graph_elements.length,

@@ -13,6 +13,7 @@ import {
 } from "../../../core/protocol/generated/corv_engine/v1/notation.js";
 import { CapRegistry } from "./cap-registry.js";
 import { analyzeNotation } from "./notation-analysis.js";
+import { ownerEnded, ownerMade } from "../../../core/disposable.js";
 
 /** What the worker is started with: the module to load, how to load a source, and the caps. */
 interface AnalystData {
@@ -40,7 +41,9 @@ export class AnalysisWorker {
     { resolve: (answer: Uint8Array) => void; reject: (error: Error) => void }
   >();
 
-  constructor(private readonly caps: readonly Cap[]) {}
+  constructor(private readonly caps: readonly Cap[]) {
+    ownerMade(this);
+  }
 
   /** The document's analysis, encoded as `AnalyzeNotationDocumentResponse`. */
   analyze(request: AnalyzeNotationDocumentRequest): Promise<Uint8Array> {
@@ -52,7 +55,8 @@ export class AnalysisWorker {
     });
   }
 
-  async close(): Promise<void> {
+  async dispose(): Promise<void> {
+    ownerEnded(this);
     const worker = this.worker;
     this.worker = undefined;
     await worker?.terminate();

@@ -30,7 +30,7 @@ export function readConstant(text: string, start: number): ReadConstant {
   if (char === '"') {
     STRING.lastIndex = start;
     const match = STRING.exec(text);
-    if (match === null) throw new ConstantSyntaxError(`unterminated or malformed string at offset ${start}`);
+    if (match === null) throw new ConstantSyntaxError(`Unterminated or malformed string at offset ${start}.`);
     return { value: JSON.parse(match[0]) as string, end: start + match[0].length };
   }
   if (char === "[" || char === "{") {
@@ -43,10 +43,10 @@ export function readConstant(text: string, start: number): ReadConstant {
       if (char === "{") {
         const key = readConstant(text, at);
         if (typeof key.value !== "string")
-          throw new ConstantSyntaxError(`a record key must be a string at offset ${at}`);
+          throw new ConstantSyntaxError(`A record key must be a string at offset ${at}.`);
         at = skipBlanks(text, key.end);
         if (text[at] !== ":")
-          throw new ConstantSyntaxError(`expected ':' after a record key at offset ${at}`);
+          throw new ConstantSyntaxError(`Expected ':' after a record key at offset ${at}.`);
         const member = readConstant(text, skipBlanks(text, at + 1));
         record[key.value] = member.value;
         at = member.end;
@@ -57,7 +57,7 @@ export function readConstant(text: string, start: number): ReadConstant {
       }
       at = skipBlanks(text, at);
       if (text[at] === closing) return { value: char === "[" ? list : record, end: at + 1 };
-      if (text[at] !== ",") throw new ConstantSyntaxError(`expected ',' or '${closing}' at offset ${at}`);
+      if (text[at] !== ",") throw new ConstantSyntaxError(`Expected ',' or '${closing}' at offset ${at}.`);
       at = skipBlanks(text, at + 1);
     }
   }
@@ -72,7 +72,7 @@ export function readConstant(text: string, start: number): ReadConstant {
   }
   NUMBER.lastIndex = start;
   const match = NUMBER.exec(text);
-  if (match === null) throw new ConstantSyntaxError(`expected a constant at offset ${start}`);
+  if (match === null) throw new ConstantSyntaxError(`Expected a constant at offset ${start}.`);
   const real = match[1] !== undefined || match[2] !== undefined;
   const value = real ? Number(match[0]) : BigInt(match[0]);
   if (typeof value === "number" && !Number.isFinite(value)) {

@@ -221,7 +221,7 @@ class Reader {
     let constant: Constant;
     try {
       const read = readConstant(this.text, valueSpan.start);
-      if (read.end !== valueSpan.end) throw new ConstantSyntaxError(`unexpected text after the constant`);
+      if (read.end !== valueSpan.end) throw new ConstantSyntaxError(`Unexpected text after the constant.`);
       constant = read.value;
     } catch (error) {
       if (error instanceof ConstantSyntaxError) throw this.parseError(error.message, valueSpan);

@@ -118,6 +118,34 @@ describe("the order of strands and plans", () => {
     }
   });
 
+  it.each([
+    [M.markdown, M.plainText],
+    [M.markdown, M.json],
+    [M.pdf, M.wordCount],
+    [M.csv, M.json],
+  ])("never shows fewer steps further down the paths from %s to %s, streamed or not", async (from, to) => {
+    // The engine's own depth and count, as a transmute window asks.
+    const request = { ...strands(from, to), max_depth: 0 };
+    const messages = await collect(caps.getStrandsStream(request));
+    const streamed = messages.flatMap((message) => message.batch?.strands ?? []);
+    const unary = (await api.getStrands(request)).paths;
+    expect(unary.map((strand) => strand.machine_notation)).toEqual(
+      streamed.map((strand) => strand.machine_notation),
+    );
+    // The ways that keep the content by the steps they show, then those through a digest, an
+    // archive or a summary, fewest such steps first, each by the steps they show.
+    const REDUCING = ["SHA-256 digest", "Compress with gzip", "Summarize text", "Make a thumbnail"];
+    const keys = unary.map((strand) => [
+      stepsOf(strand.description)
+        .split(", then ")
+        .filter((title) => REDUCING.includes(title)).length,
+      strand.total_steps,
+    ]);
+    expect(keys.length).toBeGreaterThan(1);
+    const byKey = (a: number[], b: number[]) => a[0] - b[0] || a[1] - b[1];
+    expect(keys, unary.map((strand) => strand.description).join("\n")).toEqual([...keys].sort(byKey));
+  });
+
   it("offers at most a readable number of distinct paths when the request leaves the count open", async () => {
     const { paths } = await api.getStrands({ ...strands(M.pdf, M.plainText), max_depth: 0 });
     expect(paths.length).toBeGreaterThan(0);

@@ -89,7 +89,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   registry.close();
-  await engine.stop();
+  await engine.dispose();
   rmSync(root, { recursive: true, force: true });
 });
 

@@ -41,14 +41,6 @@ export function readStepTimeLimit(env: Readonly<Record<string, string | undefine
   return text !== undefined && /^[1-9][0-9]*$/.test(text) ? Number(text) : undefined;
 }
 
-/** Where runs are filed: the machine and the run's number within it. */
-export interface MachineFiling {
-  file(
-    notation: string,
-    capUrns: readonly string[],
-  ): { machineId: string; codename: string; runNumber: number };
-}
-
 export interface MachineRunsParts extends RunExecutionParts {
   /** Where each run's diagnostics are kept for the replay. */
   diagnosticLog: DiagnosticLog;

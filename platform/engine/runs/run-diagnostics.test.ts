@@ -63,7 +63,7 @@ describe("run diagnostics", () => {
       Array.from({ length: WATCHER_QUEUE_LIMIT * 3 + 6 }, (_, i) => String(i + 1)),
     );
     expect(replay.slice(6, WATCHER_QUEUE_LIMIT + 5)).toEqual(read.slice(1));
-    database.close();
+    database.dispose();
   });
 
   it("gives a watcher nothing from before it began, and ends its wait when the call is cancelled", async () => {
@@ -75,7 +75,7 @@ describe("run diagnostics", () => {
     const waiting = watcher.next(abort.signal);
     abort.abort();
     expect(await waiting).toBeUndefined();
-    database.close();
+    database.dispose();
   });
 
   it("replays each run's own records after the database is opened again, and none of a deleted run", () => {
@@ -93,7 +93,7 @@ describe("run diagnostics", () => {
     emit(runOf(log, second), 3);
     emit(one, 1);
     const before = log.replay(first);
-    database.close();
+    database.dispose();
 
     const reopened = openEngineStore(databasePath, false, quiet);
     const again = new DiagnosticLog(reopened, quiet);
@@ -106,7 +106,7 @@ describe("run diagnostics", () => {
     again.delete(second);
     expect(again.replay(second)).toEqual([]);
     expect(again.replay(first)).toHaveLength(2);
-    reopened.close();
+    reopened.dispose();
   });
 
   it("keeps a run's newest records up to its bound and counts the dropped ones in the first it replays", () => {
@@ -122,7 +122,7 @@ describe("run diagnostics", () => {
       ["11", "0"],
       ["12", "0"],
     ]);
-    database.close();
+    database.dispose();
   });
 
   it("writes the records of one turn together once it is over, and a replay first writes those waiting", async () => {
@@ -139,7 +139,7 @@ describe("run diagnostics", () => {
     expect(stored()).toBe(6);
     emit(two, 1);
     expect(log.replay(second).map((record) => record.sequence)).toEqual(["1", "2", "3"]);
-    database.close();
+    database.dispose();
   });
 
   it("logs a batch it cannot write and goes on", () => {
@@ -150,7 +150,7 @@ describe("run diagnostics", () => {
       new EngineLog("test", { write: (_level, line) => lines.push(line) }),
     );
     emit(runOf(log, Buffer.alloc(16, 8)), 2);
-    database.close();
+    database.dispose();
     expect(() => log.flush()).not.toThrow();
     expect(lines.join("\n")).toContain("2 diagnostics of runs are not kept for the replay");
   });

@@ -74,7 +74,7 @@ beforeAll(async () => {
 afterAll(async () => {
   caps.close();
   models.close();
-  await engine.stop();
+  await engine.dispose();
   rmSync(root, { recursive: true, force: true });
 });
 

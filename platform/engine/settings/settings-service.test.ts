@@ -40,12 +40,12 @@ let engine: EngineUnderTest;
 
 beforeAll(async () => (engine = await startEngine(path.join(root, "work"))));
 afterAll(async () => {
-  await engine.stop();
+  await engine.dispose();
   rmSync(root, { recursive: true, force: true });
 });
 
 async function restart(): Promise<void> {
-  await engine.stop();
+  await engine.dispose();
   engine = await startEngine(path.join(root, "work"));
 }
 

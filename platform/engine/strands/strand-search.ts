@@ -3,8 +3,9 @@
 // ForEach step before it, and a Collect step closes the fan-out before a cap that takes a sequence
 // or at the end. No path uses a cap twice or comes back to a media it has left, none reads on from
 // a digest or an archive as if it were the content, and a target of one item is reached in one
-// item. Each strand carries its steps with tokens that match the edges of its own notation. Each
-// depth's strands come in the order a person most likely wants them.
+// item. Each strand carries its steps with tokens that match the edges of its own notation. The
+// strands come in the order a person most likely wants them over the whole search: a strand found
+// at one depth waits until no strand of a later depth can come before it.
 import type { MachineStep, StrandMessage } from "../../../core/protocol/generated/corv_engine/v1/cap.js";
 import { StrandStepType } from "../../../core/protocol/generated/corv_engine/v1/cap.js";
 import type {
@@ -22,7 +23,7 @@ import {
   parseMediaUrn,
 } from "../../cartridge-hosting/urn/media-cap-urn.js";
 import { type CapRegistry, mainInput, mainOutput } from "../notation/cap-registry.js";
-import { byPreference } from "./strand-preference.js";
+import { settledStrands } from "./strand-preference.js";
 
 /** Whether the search holds one item, a sequence, or the items of a sequence fanned out. */
 type Mode = "single" | "sequence" | "items";
@@ -131,6 +132,8 @@ export class StrandSearch {
       end.mode === "single" || start.mode !== "single" || targetIsList;
     let nodesExplored = 0;
     let total = 0;
+    // Found, and not handed over yet.
+    let held: StrandMessage[] = [];
     for (let depth = 1; depth <= query.maxDepth && total < query.maxPaths; depth++) {
       if (stopped()) return { total, nodesExplored, cancelled: true };
       const found: StrandMessage[] = [];
@@ -178,9 +181,17 @@ export class StrandSearch {
       visit(start);
       if (halted && stopped()) return { total, nodesExplored, cancelled: true };
       total += found.length;
+      const last = depth === query.maxDepth || total >= query.maxPaths;
+      const { settled, kept } = settledStrands(
+        [...held, ...found],
+        last ? null : depth,
+        target,
+        this.registry,
+      );
+      held = kept;
       await onDepth({
         depth,
-        strands: byPreference(found, target, this.registry),
+        strands: settled,
         nodesExplored,
         pathsFound: total,
       });

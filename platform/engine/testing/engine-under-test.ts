@@ -15,7 +15,7 @@ export interface EngineUnderTest {
   models: ModelServiceClient;
   settings: SettingsServiceClient;
   /** Ends the engine with SIGTERM and waits for its clean exit. */
-  stop(): Promise<void>;
+  dispose(): Promise<void>;
 }
 
 export async function startEngine(
@@ -31,7 +31,7 @@ export async function startEngine(
     engine,
     models,
     settings,
-    async stop() {
+    async dispose() {
       models.close();
       settings.close();
       engine.child.kill("SIGTERM");

@@ -1337,6 +1337,6 @@ export const CLAIM_CHECK_FILES: readonly (readonly [prefix: string, file: string
 
 export function checkFileOf(claim: string): string {
   const entry = CLAIM_CHECK_FILES.find(([prefix]) => claim.startsWith(prefix));
-  if (entry === undefined) throw new Error(`no check file holds the check of the claim ${claim}`);
+  if (entry === undefined) throw new Error(`No check file holds the check of the claim ${claim}.`);
   return entry[1];
 }

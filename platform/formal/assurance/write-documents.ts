@@ -21,6 +21,7 @@ import type {
   SourceSpan,
 } from "../../../core/urn/assurance-document.js";
 import { TARNWELL_OPERATIONS, TARNWELL_TYPES } from "../../../core/urn/tarnwell-signatures.js";
+import { entrySymbol } from "../tarnwell/in-place-entries.js";
 import {
   TAGGED_CLAIMS,
   TAGGED_EXPORTS,
@@ -68,9 +69,9 @@ async function functionSpan(file: string, symbol: string): Promise<SourceSpan> {
   const text = await lines(file);
   const declaration = new RegExp(`^(export )?function ${symbol}\\(`);
   const start = text.findIndex((line) => declaration.test(line));
-  if (start < 0) throw new Error(`${file} defines no function ${symbol}`);
+  if (start < 0) throw new Error(`${file} defines no function ${symbol}.`);
   const end = text.findIndex((line, i) => i > start && line === "}");
-  if (end < 0) throw new Error(`${file}: the function ${symbol} does not end`);
+  if (end < 0) throw new Error(`${file}: the function ${symbol} does not end.`);
   return span(file, start, end, text[end]);
 }
 
@@ -81,11 +82,11 @@ async function checkSpan(name: string): Promise<SourceSpan> {
   const text = await lines(file);
   const key = `  ${JSON.stringify(name)}:`;
   const start = text.findIndex((line) => line.startsWith(key));
-  if (start < 0) throw new Error(`${file} has no check of the claim ${name}`);
+  if (start < 0) throw new Error(`${file} has no check of the claim ${name}.`);
   const end = text[start].endsWith(",")
     ? start
     : text.findIndex((line, i) => i > start && /^ {2}\},?$/.test(line));
-  if (end < 0) throw new Error(`${file}: the check of ${name} does not end`);
+  if (end < 0) throw new Error(`${file}: the check of ${name} does not end.`);
   return span(file, start, end, text[end]);
 }
 
@@ -209,7 +210,7 @@ export async function tarnwellDocument(): Promise<AssuranceDocument> {
       ...TAGGED_SPECIFICATIONS.map((content) => [content, TAGGED_PROGRAM] as const),
     ],
     TARNWELL_CLAIMS,
-    TARNWELL_OPERATIONS.map((op) => ({ name: op.lean, file: modelFile(op.lean), symbol: op.method })),
+    TARNWELL_OPERATIONS.map((op) => ({ name: op.lean, file: modelFile(op.lean), symbol: entrySymbol(op) })),
   );
 }
 

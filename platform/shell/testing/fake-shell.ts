@@ -206,7 +206,7 @@ class FakeApp extends EventHub<AppEvents> implements ShellApp {
     this.isQuitting = true;
     this.shell.record({ kind: "quit" });
     this.emit("before-quit");
-    for (const window of this.shell.windows.all()) window.destroy();
+    for (const window of this.shell.windows.all()) window.dispose();
     this.emit("will-quit");
     this.emit("quit");
     this.exitCode = 0;
@@ -266,7 +266,7 @@ export class FakeWindow extends WindowBase implements ShellWindow {
     this.contents = new FakeContents(shell, this, contentsId);
   }
 
-  destroy(): void {
+  dispose(): void {
     this.close();
   }
 

@@ -3,6 +3,8 @@
 // Caps become nodes of their own with one port per named input and output, so a step with two
 // arguments shows where each one comes from.
 
+import { isRecord } from "../../../core/records.js";
+
 export type GraphNodeKind = "media" | "cap" | "map" | "anchor";
 
 export interface GraphNode {
@@ -35,12 +37,8 @@ export interface GraphModel {
 
 type Fields = Record<string, unknown>;
 
-function isFields(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function fieldsAt(value: unknown, path: string): Fields {
-  if (!isFields(value)) throw new Error(`The graph's ${path} must be an object.`);
+  if (!isRecord(value)) throw new Error(`The graph's ${path} must be an object.`);
   return value;
 }
 
@@ -157,7 +155,7 @@ export function runPlanGraph(plan: unknown): GraphModel {
   const planEdges = listAt(record.edges ?? [], "plan.edges");
   const outputNameOf = new Map<string, string>();
   for (const node of planNodes) {
-    if (isFields(node.step_output))
+    if (isRecord(node.step_output))
       outputNameOf.set(String(node.id), optionalText(node.step_output, "output_name"));
   }
   const ports = new Map<string, { inputs: string[]; outputs: string[] }>();
@@ -166,7 +164,7 @@ export function runPlanGraph(plan: unknown): GraphModel {
     if (!found) ports.set(id, (found = { inputs: [], outputs: [] }));
     return found;
   };
-  const steps = new Set(planNodes.filter((node) => isFields(node.step)).map((node) => String(node.id)));
+  const steps = new Set(planNodes.filter((node) => isRecord(node.step)).map((node) => String(node.id)));
   const foldedInto = outputsFoldedIntoAnchors(planNodes, planEdges);
   const edges = planEdges.flatMap((edge, i): GraphEdge[] => {
     const path = `plan.edges[${i}]`;
@@ -174,7 +172,7 @@ export function runPlanGraph(plan: unknown): GraphModel {
     if (foldedInto.has(from)) return [];
     const produced = textAt(edge, "to_node", path);
     const to = foldedInto.get(produced) ?? produced;
-    const argName = isFields(edge.arg) ? optionalText(edge.arg, "arg_name") : "";
+    const argName = isRecord(edge.arg) ? optionalText(edge.arg, "arg_name") : "";
     const toPort = steps.has(to) && argName !== "" ? argName : null;
     const fromPort = steps.has(from) ? (outputNameOf.get(produced) ?? null) : null;
     if (toPort !== null) addUnique(portsOf(to).inputs, toPort);
@@ -190,12 +188,12 @@ export function runPlanGraph(plan: unknown): GraphModel {
   const nodes = planNodes.map((node, i): GraphNode => {
     const path = `plan.nodes[${i}]`;
     const id = textAt(node, "id", path);
-    const step = isFields(node.step) ? node.step : null;
+    const step = isRecord(node.step) ? node.step : null;
     const kind: GraphNodeKind = step
       ? "cap"
-      : isFields(node.map)
+      : isRecord(node.map)
         ? "map"
-        : isFields(node.input) || isFields(node.output)
+        : isRecord(node.input) || isRecord(node.output)
           ? "anchor"
           : "media";
     return {
@@ -204,10 +202,10 @@ export function runPlanGraph(plan: unknown): GraphModel {
       title: step
         ? optionalText(step, "title") || optionalText(node, "label")
         : optionalText(node, "media_display"),
-      subtitle: subtitleOf(isFields(node.map)),
+      subtitle: subtitleOf(isRecord(node.map)),
       tokenId: step
         ? optionalText(step, "token_id")
-        : isFields(node.map)
+        : isRecord(node.map)
           ? optionalText(node.map, "token_id")
           : null,
       inputs: ports.get(id)?.inputs ?? [],
@@ -222,9 +220,9 @@ export function runPlanGraph(plan: unknown): GraphModel {
  * would read two nodes of one name in a row for one result.
  */
 function outputsFoldedIntoAnchors(nodes: Fields[], edges: Fields[]): Map<string, string> {
-  const anchors = new Set(nodes.filter((node) => isFields(node.output)).map((node) => String(node.id)));
+  const anchors = new Set(nodes.filter((node) => isRecord(node.output)).map((node) => String(node.id)));
   const stepOutputs = new Set(
-    nodes.filter((node) => isFields(node.step_output)).map((node) => String(node.id)),
+    nodes.filter((node) => isRecord(node.step_output)).map((node) => String(node.id)),
   );
   const consumers = new Map<string, string[]>();
   for (const edge of edges) {

@@ -44,7 +44,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await engine?.stop();
+  await engine?.dispose();
   rmSync(folder, { recursive: true, force: true });
 });
 

@@ -2,6 +2,7 @@
 // unread, so each field is read here; positions follow the LSP rules (lines and UTF-16 characters
 // from 0, a range's end just past its span), which are a document's offsets line by line.
 import type { Text } from "@codemirror/state";
+import { isRecord } from "../../../core/records.js";
 
 export interface NotationPosition {
   readonly line: number;
@@ -35,8 +36,6 @@ export interface AnalysisHover {
 }
 
 type Fields = Record<string, unknown>;
-const isFields = (value: unknown): value is Fields =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 const textOr = (value: unknown, fallback: string): string => (typeof value === "string" ? value : fallback);
 
 const SEVERITIES = { 1: "error", 2: "warning", 3: "info", 4: "hint" } as const;
@@ -45,7 +44,7 @@ const COMPLETION_TYPES: Readonly<Record<number, string>> = { 2: "function", 5: "
 
 /** The document offset of an LSP position, clamped into the document. */
 export function offsetOf(doc: Text, position: unknown, path: string): number {
-  if (!isFields(position) || typeof position.line !== "number" || typeof position.character !== "number")
+  if (!isRecord(position) || typeof position.line !== "number" || typeof position.character !== "number")
     throw new Error(`The notation analysis's ${path} must carry a numeric line and character.`);
   if (position.line >= doc.lines) return doc.length;
   const line = doc.line(Math.max(0, position.line) + 1);
@@ -58,13 +57,13 @@ export function positionOf(doc: Text, offset: number): NotationPosition {
 }
 
 function rangeOf(doc: Text, range: unknown, path: string): { from: number; to: number } {
-  if (!isFields(range)) throw new Error(`The notation analysis's ${path} must be a range.`);
+  if (!isRecord(range)) throw new Error(`The notation analysis's ${path} must be a range.`);
   const from = offsetOf(doc, range.start, `${path}.start`);
   return { from, to: Math.max(from, offsetOf(doc, range.end, `${path}.end`)) };
 }
 
 function fieldsOf(response: unknown): Fields {
-  if (!isFields(response)) throw new Error("The notation analysis must be a record.");
+  if (!isRecord(response)) throw new Error("The notation analysis must be a record.");
   return response;
 }
 
@@ -73,7 +72,7 @@ export function readDiagnostics(doc: Text, response: unknown): AnalysisDiagnosti
   if (!Array.isArray(given)) throw new Error("The notation analysis's diagnostics must be a list.");
   return given.map((diagnostic: unknown, i) => {
     const path = `diagnostics[${i}]`;
-    if (!isFields(diagnostic) || typeof diagnostic.message !== "string")
+    if (!isRecord(diagnostic) || typeof diagnostic.message !== "string")
       throw new Error(`The notation analysis's ${path} must carry a message.`);
     const severity = SEVERITIES[diagnostic.severity as keyof typeof SEVERITIES] ?? "error";
     return { ...rangeOf(doc, diagnostic.range, `${path}.range`), severity, message: diagnostic.message };
@@ -82,15 +81,15 @@ export function readDiagnostics(doc: Text, response: unknown): AnalysisDiagnosti
 
 export function readCompletion(doc: Text, response: unknown, at: number): AnalysisCompletion | null {
   const completion = fieldsOf(response).completion;
-  if (!isFields(completion) || !Array.isArray(completion.items)) return null;
-  const listRange = isFields(completion.replacement_range)
+  if (!isRecord(completion) || !Array.isArray(completion.items)) return null;
+  const listRange = isRecord(completion.replacement_range)
     ? rangeOf(doc, completion.replacement_range, "completion.replacement_range")
     : null;
   let from = listRange?.from ?? at;
   let to = listRange?.to ?? at;
-  const options = completion.items.filter(isFields).map((item, i) => {
+  const options = completion.items.filter(isRecord).map((item, i) => {
     const label = textOr(item.label, "");
-    if (isFields(item.replacement_range)) {
+    if (isRecord(item.replacement_range)) {
       // One range serves the list; the items the engine sends share it.
       ({ from, to } = rangeOf(doc, item.replacement_range, `completion.items[${i}].replacement_range`));
     }
@@ -110,8 +109,8 @@ export function readCompletion(doc: Text, response: unknown, at: number): Analys
 
 export function readHover(doc: Text, response: unknown): AnalysisHover | null {
   const hover = fieldsOf(response).hover;
-  if (!isFields(hover) || typeof hover.contents_markdown !== "string") return null;
-  const range = isFields(hover.range) ? rangeOf(doc, hover.range, "hover.range") : null;
+  if (!isRecord(hover) || typeof hover.contents_markdown !== "string") return null;
+  const range = isRecord(hover.range) ? rangeOf(doc, hover.range, "hover.range") : null;
   return { from: range?.from ?? 0, to: range?.to ?? 0, text: plainText(hover.contents_markdown) };
 }
 

@@ -63,7 +63,7 @@ export class LayoutMeasure {
     });
   }
 
-  stop(): void {
+  dispose(): void {
     this.stopped = true;
     this.scheduled = false;
     this.observer.disconnect();

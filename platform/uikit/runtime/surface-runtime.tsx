@@ -53,7 +53,7 @@ export class SurfaceRuntime {
   initialize(options: Record<string, unknown>): void {
     if (this.instance) throw new Error(`The ${this.mode} surface is already initialized.`);
     if (typeof options?.mode !== "string")
-      throw new Error("initialize options.mode must be a surface mode text.");
+      throw new Error("Initialize options.mode must be a surface mode text.");
     const definition = surfaceModeOf(options.mode);
     this.mode = definition.mode;
     this.dark.value = options.dark === true;
@@ -136,7 +136,7 @@ export class SurfaceRuntime {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.measure?.stop();
+    this.measure?.dispose();
     render(null, this.element);
     this.instance = null;
     this.ops = {};

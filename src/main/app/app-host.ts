@@ -29,7 +29,7 @@ import type { TerminationProcess } from "./termination-hooks.js";
 export interface DesktopAppParts {
   shell: Shell;
   /** Ends the browser and releases the lock: the last step of teardown. */
-  shutdownShell(): Promise<void>;
+  disposeShell(): Promise<void>;
   /** Ends the browser at once: what the process's exit hook can still do when no close was waited for. */
   endShellAtOnce?(): void;
   identity: AppIdentity;

@@ -7,7 +7,6 @@ import { ChromiumShell } from "../../../platform/shell/chromium-shell.js";
 import { raiseOnItsOwn } from "../../../platform/shell/raise-on-its-own.js";
 import { identityUserData, readAppIdentity } from "../services/identity/app-identity.js";
 import { BUILD_IDENTITY_FILE, useResourceShell } from "../services/identity/build-identity-file.js";
-import { DAEMON_PROGRAM } from "../dev-daemon-start.js";
 import { PROJECT_ROOT } from "../project-runtime.js";
 import type { DesktopAppParts } from "./app-host.js";
 import { dropOutputOnceBroken } from "./broken-output.js";
@@ -18,6 +17,8 @@ import { PAGE_CONTENT_SECURITY_POLICY } from "./page-policy.js";
 /** The built pages, or, until they are built, the stand-in that shows the surface's placeholder. */
 export const BUILT_PAGES = join(PROJECT_ROOT, "dist", "pages");
 export const PLACEHOLDER_PAGES = join(PROJECT_ROOT, "src", "main", "app", "placeholder-pages");
+/** The cartridge host daemon's launcher in the development bundle. */
+export const DAEMON_PROGRAM = join(PROJECT_ROOT, "resources/engine-signed/corvdesk-daemon");
 
 export function pagesFolder(): string {
   return existsSync(join(BUILT_PAGES, "src", "pages", "main", "index.html"))
@@ -78,7 +79,7 @@ export function loadApplication(options: LoadOptions): DesktopApp {
   }
   const app = new DesktopApp({
     shell,
-    shutdownShell: () => shell.shutdown(),
+    disposeShell: () => shell.dispose(),
     endShellAtOnce: () => shell.endAtOnce(),
     headless: shell.headless,
     identity,

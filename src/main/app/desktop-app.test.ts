@@ -44,6 +44,7 @@ function makeApp(
     lockAvailable?: boolean;
     resources?: string;
     daemonProgram?: string;
+    disposeShell?: () => Promise<void>;
   } = {},
 ): Made {
   const folder = mkdtempSync(join(tmpdir(), "corvane-desktop-app-"));
@@ -62,7 +63,7 @@ function makeApp(
   const fakeProcess = Object.assign(new EventEmitter(), { pid: 4242, ppid: process.pid, kill: () => true });
   const app = new DesktopApp({
     shell,
-    shutdownShell: () => Promise.resolve(),
+    disposeShell: options.disposeShell ?? (() => Promise.resolve()),
     identity: readAppIdentity(join(resources, "build-identity.json")).identity,
     mode: { packaged: true, devServerUrl: null, isDev: false, devMode: false },
     resourcesFolder: resources,
@@ -174,8 +175,16 @@ describe("start-up", () => {
     );
   });
 
-  it("fails when the cartridge host daemon cannot start, saying so in the launch log", async () => {
-    const made = makeApp({ port: await freePort() });
+  it("fails when the cartridge host daemon cannot start, saying so in the launch log, and ends the browser last", async () => {
+    // What the engine was when the browser was ended.
+    const atShellEnd: string[] = [];
+    const made = makeApp({
+      port: await freePort(),
+      disposeShell: () => {
+        atShellEnd.push(made.app.engineManager?.state().status ?? "none");
+        return Promise.resolve();
+      },
+    });
     await made.app.enter();
     await settled(made.shell);
     expect(made.app.stepsRun.at(-1)).toBe("cartridge host daemon");
@@ -183,5 +192,8 @@ describe("start-up", () => {
       expect.stringMatching(/^cartridge host daemon failed to start: /),
     );
     expectStartupFailure(made, /^Required cartridge host daemon failed to start: /);
+    expect(made.app.engineManager?.state().status).not.toBe("stopped");
+    await made.app.teardown.dispose();
+    expect(atShellEnd).toEqual(["stopped"]);
   }, 40_000);
 });

@@ -19,7 +19,7 @@ import {
 import { RendererRequests } from "../automation/renderer-requests.js";
 import { AllowedPaths } from "../channels/allowed-paths.js";
 import { registerIpc } from "../channels/register-ipc.js";
-import { sentence } from "../dev-engine-start.js";
+import { sentence } from "../development-run.js";
 import type { ChannelServices } from "../channels/channel-services.js";
 import type { UiChannelState } from "../channels/ui-channels.js";
 import { installDevDesktopEntry } from "../diagnostics/dev-desktop-entry.js";
@@ -121,6 +121,8 @@ export class DesktopApp implements AppHost {
   private readonly listening = new DisposableStore();
 
   private secondLaunchQueued = false;
+  /** Ends the watch on the starting process and the signals, once the termination hooks are in. */
+  private stopTerminationWatch: () => void = () => undefined;
 
   constructor(readonly parts: DesktopAppParts) {
     this.shell = parts.shell;
@@ -131,6 +133,21 @@ export class DesktopApp implements AppHost {
     this.teardown = new Teardown((line) => parts.console.error(line));
     // Adopted before everything start-up makes, so the listeners are the last part to end.
     this.teardown.adopt("application listeners", this.listening);
+    // Next, so the browser ends after every part start-up makes: the engine, the daemon, the
+    // engine client and the page channels are all gone by then.
+    this.teardown.adopt("shell", {
+      dispose: async () => {
+        this.stopTerminationWatch();
+        // Its timers end before the browser does; ending it again later does nothing.
+        this.mainWindow.dispose();
+        await this.parts.disposeShell();
+      },
+      // The browser has a process group of its own: nothing but this ends it on an exit.
+      disposeNow: () => {
+        this.stopTerminationWatch();
+        this.parts.endShellAtOnce?.();
+      },
+    });
     this.launchState = new LaunchState(parts.mode.devMode);
     this.automationLog = new AutomationLog(parts.now);
     const automated = () => this.automationListening;
@@ -387,7 +404,7 @@ export class DesktopApp implements AppHost {
           this.teardown.adopt("engine", manager);
           this.client = new CorvaneClient(engineAddress(supervised));
           const client = this.client;
-          this.teardown.adopt("engine client", { dispose: () => client.close() });
+          this.teardown.adopt("engine client", { dispose: () => client.dispose() });
         },
       },
       {
@@ -470,20 +487,7 @@ export class DesktopApp implements AppHost {
             },
             (signal) => this.parts.terminal?.(`[engine] ${signal} received; stopping the engine.`),
           );
-          // Adopted first, so it is the last part stopped: the browser ends after every child.
-          this.teardown.adopt("shell", {
-            dispose: async () => {
-              stopWatch();
-              // Its timers end before the browser does; ending it again later does nothing.
-              this.mainWindow.dispose();
-              await this.parts.shutdownShell();
-            },
-            // The browser has a process group of its own: nothing but this ends it on an exit.
-            disposeNow: () => {
-              stopWatch();
-              this.parts.endShellAtOnce?.();
-            },
-          });
+          this.stopTerminationWatch = stopWatch;
         },
       },
       {

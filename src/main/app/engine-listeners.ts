@@ -1,7 +1,7 @@
 // The listeners that carry the engine's and the daemon's events on: to the main page, to the launch
 // in the tray panel and the tray icon, to the menu, and to the developer log; and the engine-failure
 // question when the engine fails outside start-up.
-import { describeEntry, describeState, sentence } from "../dev-engine-start.js";
+import { describeEntry, describeState, sentence } from "../development-run.js";
 import { parseFailureDescriptorLine } from "../services/engine/engine-failure.js";
 import type { DaemonManager } from "../services/daemon/daemon-manager.js";
 import type { AppHost } from "./app-host.js";

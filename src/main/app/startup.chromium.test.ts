@@ -10,7 +10,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { freePort } from "../../../platform/engine/engine-launcher.js";
 import { ChromiumShell } from "../../../platform/shell/chromium-shell.js";
 import { busFreeEnv } from "../../../platform/shell/testing/shell-env.js";
-import { DAEMON_PROGRAM } from "../dev-daemon-start.js";
+import { DAEMON_PROGRAM } from "./application-load.js";
 import { PROJECT_ROOT } from "../project-runtime.js";
 import { readAppIdentity } from "../services/identity/app-identity.js";
 import { PAGES_OUT } from "../../../scripts/page-build.js";
@@ -60,7 +60,7 @@ describe("start-up against the development engine", () => {
       const record = (...args: unknown[]) => lines.push(args.map(String).join(" "));
       app = new DesktopApp({
         shell: started,
-        shutdownShell: () => started.shutdown(),
+        disposeShell: () => started.dispose(),
         identity: readAppIdentity(join(RESOURCES, "build-identity.json")).identity,
         mode: { packaged: false, devServerUrl: null, isDev: false, devMode: false },
         resourcesFolder: RESOURCES,
@@ -116,7 +116,7 @@ describe("start-up against the development engine", () => {
       const identity = readAppIdentity(join(RESOURCES, "build-identity.json")).identity;
       app = new DesktopApp({
         shell: developer,
-        shutdownShell: () => developer.shutdown(),
+        disposeShell: () => developer.dispose(),
         identity: { ...identity, telemetry: true },
         mode: { packaged: false, devServerUrl: null, isDev: false, devMode: true },
         resourcesFolder: RESOURCES,

@@ -90,7 +90,7 @@ export function parseAutomationRequest(line: string): AutomationRequest {
 function readFields(raw: Record<string, unknown>): AutomationRequest {
   if (Object.hasOwn(raw, "id") && typeof raw.id !== "string") {
     throw new Error(
-      `an automation request's id must be a text, not ${JSON.stringify(raw.id) ?? "undefined"}`,
+      `An automation request's id must be a text, not ${JSON.stringify(raw.id) ?? "undefined"}.`,
     );
   }
   if (!isNonEmptyText(raw.id)) throw new Error("an automation request must carry a non-empty id");

@@ -131,8 +131,8 @@ describe("parseAutomationRequest", () => {
   });
 
   it.each([
-    ['{"id":7,"verb":"log"}', 7, "an automation request's id must be a text, not 7"],
-    ['{"id":null,"verb":"log"}', "", "an automation request's id must be a text, not null"],
+    ['{"id":7,"verb":"log"}', 7, "An automation request's id must be a text, not 7."],
+    ['{"id":null,"verb":"log"}', "", "An automation request's id must be a text, not null."],
     [
       '{"id":"a1","verb":"act","surface":"s","handle":"","gesture":"click"}',
       "a1",
@@ -225,7 +225,7 @@ describe("the automation socket", () => {
     );
     await until(() => lines.length === 2);
     expect(lines).toEqual([
-      '{"id":7,"ok":false,"error":"an automation request\'s id must be a text, not 7"}',
+      '{"id":7,"ok":false,"error":"An automation request\'s id must be a text, not 7."}',
       '{"id":"r2","ok":false,"error":"an automation request\'s handle must be a non-empty string"}',
     ]);
     expect(asked).toBe(0);

@@ -14,6 +14,7 @@ import {
   type AutomationAnswer,
   type AutomationRequest,
 } from "./automation-request.js";
+import { messageOf } from "../../../core/error-message.js";
 
 export const AUTOMATION_SOCKET_VARIABLE = "BRW_AUTOMATION_SOCKET";
 /** A longer line closes its connection, so a runner cannot make the application hold any amount of text. */
@@ -34,10 +35,6 @@ export type AutomationHandler = (
   request: AutomationRequest,
   connection: AutomationConnection,
 ) => Promise<unknown>;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 async function answerOf(
   handler: AutomationHandler,

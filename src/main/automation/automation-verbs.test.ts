@@ -79,7 +79,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await shell?.shutdown();
+  await shell?.dispose();
   rmSync(root, { recursive: true, force: true });
 });
 

@@ -72,11 +72,13 @@ export class AllowedPaths {
   /** Refuses, naming the field, a path the page may not have acted on. */
   check(target: string, label: string): string {
     if (target.includes("\0")) {
-      throw new Error(`${label} must be a path without a NUL character; ${JSON.stringify(target)} holds one`);
+      throw new Error(
+        `${label} must be a path without a NUL character; ${JSON.stringify(target)} holds one.`,
+      );
     }
     if (!this.allows(target)) {
       throw new Error(
-        `${label} must be a file the person chose, dropped or a run produced; ${target} is none of these`,
+        `${label} must be a file the person chose, dropped or a run produced; ${target} is none of these.`,
       );
     }
     return target;

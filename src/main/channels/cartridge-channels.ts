@@ -1,7 +1,7 @@
 // The rows of the bridge group `cartridge`: the cartridge host daemon's installed and disabled
 // cartridges, a rescan, disabling one, and its install folder. Each asks the daemon's control
 // connection, and is refused while the daemon is not connected.
-import { isRecord } from "../page-readers/index.js";
+import { isPageRecord } from "../page-readers/index.js";
 import type { ChannelServices, DaemonControlPort } from "./channel-services.js";
 import { first, noArguments, request, type ChannelRow } from "./channel-table.js";
 
@@ -13,7 +13,7 @@ export function requireDaemonControl(services: ChannelServices): DaemonControlPo
 
 export function setDisabledOf(value: unknown) {
   const ok =
-    isRecord(value) &&
+    isPageRecord(value) &&
     (value.registryURL === null || typeof value.registryURL === "string") &&
     typeof value.channel === "string" &&
     typeof value.id === "string" &&

@@ -23,7 +23,7 @@ export function decisionChannelRows(services: ChannelServices): ChannelRow[] {
         try {
           outcome = await pending.answer(id as string);
         } catch (error) {
-          pending.window.destroy();
+          pending.window.dispose();
           pending.settle({ ok: false, error });
           throw error;
         }
@@ -31,7 +31,7 @@ export function decisionChannelRows(services: ChannelServices): ChannelRow[] {
           pending.answered = false;
           return;
         }
-        pending.window.destroy();
+        pending.window.dispose();
         pending.settle({ ok: true });
       },
     ),

@@ -12,7 +12,8 @@ export function launchChannelRows(services: ChannelServices): ChannelRow[] {
       "launch:act",
       (args) => args[0],
       async (sender, id) => {
-        if (!isSenderOf(sender, shell.trayPanel())) throw new Error("only the tray panel acts on the launch");
+        if (!isSenderOf(sender, shell.trayPanel()))
+          throw new Error("Only the tray panel acts on the launch.");
         if (typeof id !== "string" || id === "") throw new Error("a launch action named no action");
         const effect = shell.launchState.act(id);
         shell.pushLaunch();

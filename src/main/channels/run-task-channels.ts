@@ -3,7 +3,7 @@
 // capacities, live-source kinds, probing a registry, and the direct import.
 import type { PageContents } from "../../../platform/shell/shell.js";
 import { MediaUrn } from "../../../core/urn/media/media-urn.js";
-import { isRecord, stringArrayRequest, uuidStringBytes } from "../page-readers/index.js";
+import { isPageRecord, stringArrayRequest, uuidStringBytes } from "../page-readers/index.js";
 import { collectImportableFilePaths } from "../services/client/import-paths.js";
 import {
   executeMachineCreateRequest,
@@ -32,7 +32,7 @@ export function overridesOf(value: unknown) {
   }
   return value.map((entry: unknown, index) => {
     const ok =
-      isRecord(entry) &&
+      isPageRecord(entry) &&
       typeof entry.tokenId === "string" &&
       entry.tokenId !== "" &&
       typeof entry.mediaUrn === "string" &&
@@ -60,10 +60,10 @@ function stopSignal(
 ): { signal: AbortSignal; release: () => void } {
   const controller = new AbortController();
   const timer = setTimeout(
-    () => controller.abort(new Error(`${what} took longer than ${limitMs / 1000} s`)),
+    () => controller.abort(new Error(`${what} took longer than ${limitMs / 1000} s.`)),
     limitMs,
   );
-  const unhook = sender.once("destroyed", () => controller.abort(new Error("its window was closed")));
+  const unhook = sender.once("destroyed", () => controller.abort(new Error("Its window was closed.")));
   return {
     signal: controller.signal,
     release: () => {
@@ -101,7 +101,7 @@ export function runTaskChannelRows(services: ChannelServices): ChannelRow[] {
       "corv-engine:createMachineTaskFromMachine",
       first((value) => ({
         read: executeMachineCreateRequest(value),
-        paths: lenientSourcePaths(isRecord(value) ? value.sourceFilePaths : undefined),
+        paths: lenientSourcePaths(isPageRecord(value) ? value.sourceFilePaths : undefined),
       })),
       async (sender, { read, paths }) => {
         const answer = await client.createMachineTaskFromMachine(
@@ -128,7 +128,7 @@ export function runTaskChannelRows(services: ChannelServices): ChannelRow[] {
       "corv-engine:createMachineTask",
       first((value) => ({
         read: createMachineTaskRequest(value),
-        paths: lenientSourcePaths(isRecord(value) ? value.sourceFilePaths : undefined),
+        paths: lenientSourcePaths(isPageRecord(value) ? value.sourceFilePaths : undefined),
       })),
       async (sender, { read, paths }) => {
         const answer = await client.createMachineTask(read);

@@ -39,7 +39,7 @@ beforeAll(() => {
 
 afterAll(() => {
   channels.dispose();
-  fixture.services.client.close();
+  fixture.services.client.dispose();
   rmSync(root, { recursive: true, force: true });
 });
 

@@ -4,7 +4,7 @@
 // that was asked.
 import { copyFile, readFile, readdir, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { externalUrl, isRecord, nonEmptyString, stringArrayRequest } from "../page-readers/index.js";
+import { externalUrl, isPageRecord, nonEmptyString, stringArrayRequest } from "../page-readers/index.js";
 import { executionSourcePickRequest } from "../services/engine-requests/machine-requests.js";
 import { transmuteLaunchRequest } from "../services/transmute-launch/transmute-launch.js";
 import { telemetryConfigAnswer } from "../telemetry/telemetry-config-builder.js";
@@ -52,7 +52,7 @@ export function uiChannelRows(services: ChannelServices, state: UiChannelState):
     return destination;
   };
   const allowedPath = (label: string) => (args: readonly unknown[]) => {
-    const page = isRecord(args[0]) ? args[0] : {};
+    const page = isPageRecord(args[0]) ? args[0] : {};
     return allowedPaths.check(nonEmptyString(page.path, label), label);
   };
 
@@ -70,13 +70,13 @@ export function uiChannelRows(services: ChannelServices, state: UiChannelState):
     request(
       "ui:chooseFiles",
       first((options) => {
-        const panel = isRecord(options) ? options.panel : undefined;
+        const panel = isPageRecord(options) ? options.panel : undefined;
         if (typeof panel !== "string" || !(FILE_CHOICE_PANELS as readonly string[]).includes(panel)) {
           throw new Error(
             `chooseFiles must say which file choice it is — one of ${FILE_CHOICE_PANELS.join(", ")}; got ${JSON.stringify(panel) ?? "undefined"}`,
           );
         }
-        return { panel, multiple: isRecord(options) && options.multiple === true };
+        return { panel, multiple: isPageRecord(options) && options.multiple === true };
       }),
       (_s, r) => choose(r.panel, { properties: r.multiple ? ["openFile", "multiSelections"] : ["openFile"] }),
     ),
@@ -95,7 +95,7 @@ export function uiChannelRows(services: ChannelServices, state: UiChannelState):
       "ui:saveArtifactAs",
       (args) => ({
         source: allowedPath("path")(args),
-        suggested: isRecord(args[0]) ? args[0].suggestedName : undefined,
+        suggested: isPageRecord(args[0]) ? args[0].suggestedName : undefined,
       }),
       async (_s, r) => {
         const name =
@@ -109,7 +109,10 @@ export function uiChannelRows(services: ChannelServices, state: UiChannelState):
     request(
       "ui:saveImage",
       first((value) => {
-        const bytes = Buffer.from(nonEmptyString(isRecord(value) ? value.png : undefined, "png"), "base64");
+        const bytes = Buffer.from(
+          nonEmptyString(isPageRecord(value) ? value.png : undefined, "png"),
+          "base64",
+        );
         if (bytes.length === 0) throw new Error("saveImage received no image bytes");
         return bytes;
       }),
@@ -126,7 +129,7 @@ export function uiChannelRows(services: ChannelServices, state: UiChannelState):
     request(
       "ui:saveMachine",
       first((value) => {
-        const page = value === undefined ? {} : isRecord(value) ? value : {};
+        const page = value === undefined ? {} : isPageRecord(value) ? value : {};
         return {
           notation: nonEmptyString(page.notation, "notation"),
           suggestedName: nonEmptyString(page.suggestedName, "suggestedName"),
@@ -163,7 +166,10 @@ export function uiChannelRows(services: ChannelServices, state: UiChannelState):
     ),
     request(
       "ui:copyArtifact",
-      (args) => ({ source: allowedPath("path")(args), kind: isRecord(args[0]) ? args[0].kind : undefined }),
+      (args) => ({
+        source: allowedPath("path")(args),
+        kind: isPageRecord(args[0]) ? args[0].kind : undefined,
+      }),
       async (_s, r) => {
         if (r.kind === "image") {
           const image = await shell.readImage(r.source);
@@ -268,7 +274,7 @@ export function uiChannelRows(services: ChannelServices, state: UiChannelState):
       (args) => args[0],
       (sender, raw) => {
         if (!isSenderOf(sender, shell.mainWindow()))
-          throw new Error("only the main window saves a recovery state");
+          throw new Error("Only the main window saves a recovery state.");
         state.rendererRecoveryState = parseRendererRecoveryState(raw);
       },
     ),
@@ -351,7 +357,7 @@ export function uiChannelRows(services: ChannelServices, state: UiChannelState):
       (sender, r) => {
         // Correlation ids are "<contents id>:<counter>": only the window asked may answer.
         if (!r.id.startsWith(`${sender.id}:`)) {
-          throw new Error(`an automation answer for ${r.id} came from a window that was not asked`);
+          throw new Error(`An automation answer for ${r.id} came from a window that was not asked.`);
         }
         shell.answerAutomation(r.id, r.answer);
       },

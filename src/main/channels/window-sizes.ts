@@ -5,7 +5,7 @@ import {
   RECOVERY_SECTIONS,
   type RendererRecoveryState,
 } from "../../common/renderer-recovery-state.js";
-import { isRecord, nonEmptyString } from "../page-readers/index.js";
+import { isPageRecord, nonEmptyString } from "../page-readers/index.js";
 
 export const WORK_AREA_MARGIN = 32;
 
@@ -19,7 +19,7 @@ export interface SurfaceSizeRequest {
 const SIZE_FIELDS = ["width", "height", "minimumWidth", "minimumHeight"] as const;
 
 export function surfaceWindowSize(raw: unknown, who: string): SurfaceSizeRequest {
-  if (!isRecord(raw)) throw new Error(`${who} asked for a window size that is not a record`);
+  if (!isPageRecord(raw)) throw new Error(`${who} asked for a window size that is not a record`);
   const size = {} as SurfaceSizeRequest;
   for (const field of SIZE_FIELDS) {
     const value = raw[field];
@@ -55,14 +55,14 @@ const nullOrText = (value: unknown, field: string): string | null => {
 
 /** The main page's recovery snapshot, checked field by field in a fixed order; only its fields are kept. */
 export function parseRendererRecoveryState(value: unknown): RendererRecoveryState {
-  if (!isRecord(value)) throw new Error("renderer recovery state must be an object");
+  if (!isPageRecord(value)) throw new Error("renderer recovery state must be an object");
   if (value.version !== 1) throw new Error("renderer recovery state version must be 1");
   const section = value.section;
   if (typeof section !== "string" || !(RECOVERY_SECTIONS as readonly string[]).includes(section)) {
     throw new Error("renderer recovery state has an invalid section");
   }
   const machines = value.machines;
-  if (!isRecord(machines)) throw new Error("renderer recovery state machines must be an object");
+  if (!isPageRecord(machines)) throw new Error("renderer recovery state machines must be an object");
   const editorMode = machines.editorMode;
   if (typeof editorMode !== "string" || !(EDITOR_MODES as readonly string[]).includes(editorMode)) {
     throw new Error("renderer recovery state has an invalid machine editor mode");
@@ -70,7 +70,8 @@ export function parseRendererRecoveryState(value: unknown): RendererRecoveryStat
   let draft: RendererRecoveryState["machines"]["draft"] = null;
   if (machines.draft !== null) {
     const raw = machines.draft;
-    if (!isRecord(raw)) throw new Error("renderer recovery state machine draft must be null or an object");
+    if (!isPageRecord(raw))
+      throw new Error("renderer recovery state machine draft must be null or an object");
     draft = {
       machineId: nonEmptyString(raw.machineId, "renderer recovery draft machineId"),
       notation: nonEmptyString(raw.notation, "renderer recovery draft notation"),

@@ -34,7 +34,7 @@ export function devDesktopEntry(input: DevDesktopEntryInput): { filename: string
   if (input.appName === "") throw new Error("a desktop entry needs the application name");
   for (const field of ["iconPath", "execPath", "appPath"] as const) {
     if (!input[field].startsWith("/")) {
-      throw new Error(`a desktop entry needs an absolute ${field}, got ${JSON.stringify(input[field])}`);
+      throw new Error(`A desktop entry needs an absolute ${field}, got ${JSON.stringify(input[field])}.`);
     }
   }
   const lines = [

@@ -106,10 +106,10 @@ describe("the development desktop entry", () => {
 
   it.each([
     [{ appName: "" }, "a desktop entry needs the application name"],
-    [{ execPath: "bin/app" }, 'a desktop entry needs an absolute execPath, got "bin/app"'],
+    [{ execPath: "bin/app" }, 'A desktop entry needs an absolute execPath, got "bin/app"'],
     [
       { iconPath: "icon.png", execPath: "bin/app" },
-      'a desktop entry needs an absolute iconPath, got "icon.png"',
+      'A desktop entry needs an absolute iconPath, got "icon.png"',
     ],
   ])("refuses %j", (change, message) => {
     expect(() => devDesktopEntry({ ...input, ...change })).toThrow(message);
@@ -129,7 +129,7 @@ describe("the development desktop entry", () => {
     installDevDesktopEntry(home, { ...input, execPath: "relative" }, (message) => warnings.push(message));
     expect(warnings).toHaveLength(1);
     expect(warnings[0]).toMatch(
-      /^Could not install dev desktop entry: Error: a desktop entry needs an absolute execPath, got "relative"\n {4}at /,
+      /^Could not install dev desktop entry: Error: A desktop entry needs an absolute execPath, got "relative"\.\n {4}at /,
     );
   });
 });

@@ -47,7 +47,7 @@ describe("parsePanelAnswer", () => {
     [{ name: "artifact_save_panel", paths: [] }, "a panel answer names the paths chosen, or says cancel"],
     [
       { name: "artifact_save_panel", paths: ["data/in.csv"] },
-      'a panel answer\'s path must be absolute; got "data/in.csv"',
+      'A panel answer\'s path must be absolute; got "data/in.csv"',
     ],
   ])("refuses %j", (request, message) => {
     expect(() => parsePanelAnswer(request)).toThrow(message);

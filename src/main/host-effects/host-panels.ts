@@ -42,7 +42,7 @@ export function parsePanelAnswer(request: Pick<AutomationRequest, "name" | "path
     throw new Error("a panel answer names the paths chosen, or says cancel");
   for (const path of paths) {
     if (!ABSOLUTE.test(path))
-      throw new Error(`a panel answer's path must be absolute; got ${JSON.stringify(path)}`);
+      throw new Error(`A panel answer's path must be absolute; got ${JSON.stringify(path)}.`);
   }
   return { name: name as PanelName, answer: { cancelled: false, paths: [...paths] } };
 }

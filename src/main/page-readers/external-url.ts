@@ -11,7 +11,7 @@ export function externalUrl(value: unknown): string {
   try {
     url = new URL(text);
   } catch {
-    throw new Error(`url must be an absolute URL, got ${text}`);
+    throw new Error(`url must be an absolute URL, got ${text}.`);
   }
   if (!OPENABLE_PROTOCOLS.has(url.protocol))
     throw new Error(`Unsupported external URL protocol: ${url.protocol}`);

@@ -6,7 +6,6 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import {
   assertOptionalString,
-  assertRecord,
   booleanField,
   collectImportableFilePaths,
   externalUrl,
@@ -15,7 +14,6 @@ import {
   nonEmptyString,
   nonNegativeInteger,
   optionalInteger,
-  optionalNonEmptyString,
   optionalStringArrayRequest,
   positiveInteger,
   protobufUuidBytes,
@@ -33,8 +31,6 @@ const refusal = (reader: Reader, value: unknown) => () => reader(value, "field")
 describe("value readers", () => {
   it.each<[string, Reader, unknown, unknown]>([
     ["nonEmptyString", nonEmptyString, " ", " "],
-    ["optionalNonEmptyString absent", optionalNonEmptyString, undefined, null],
-    ["optionalNonEmptyString", optionalNonEmptyString, "a", "a"],
     ["assertOptionalString absent", assertOptionalString, undefined, undefined],
     ["booleanField", booleanField, false, false],
     ["optionalInteger null", optionalInteger, null, undefined],
@@ -51,7 +47,6 @@ describe("value readers", () => {
     ["stringArray empty", stringArray, [], []],
     ["optionalStringArrayRequest null", optionalStringArrayRequest, null, []],
     ["stringArrayRequest", stringArrayRequest, ["a", "b"], ["a", "b"]],
-    ["assertRecord", assertRecord, { a: 1 }, { a: 1 }],
   ])("%s takes its value", (_name, reader, value, expected) => {
     expect(ok(reader, value)).toEqual(expected);
   });
@@ -60,7 +55,6 @@ describe("value readers", () => {
     ["nonEmptyString empty", nonEmptyString, "", "field must be a non-empty string"],
     ["nonEmptyString number", nonEmptyString, 3, "field must be a non-empty string"],
     ["nonEmptyString null", nonEmptyString, null, "field must be a non-empty string"],
-    ["optionalNonEmptyString null", optionalNonEmptyString, null, "field must be a non-empty string"],
     [
       "assertOptionalString null",
       assertOptionalString,
@@ -108,8 +102,6 @@ describe("value readers", () => {
     ["stringArrayRequest empty", stringArrayRequest, [], "field must be a non-empty string array"],
     ["stringArrayRequest null", stringArrayRequest, null, "field must be a non-empty string array"],
     ["stringArrayRequest entry", stringArrayRequest, [1], "field[0] must be a non-empty string"],
-    ["assertRecord null", assertRecord, null, "field must be an object"],
-    ["assertRecord list", assertRecord, [], "field must be an object"],
   ])("%s is refused", (_name, reader, value, message) => {
     expect(refusal(reader, value)).toThrow(new Error(message));
   });
@@ -126,7 +118,7 @@ describe("protocol ranges", () => {
   it.each([
     [int32Field, 2 ** 31, "pinOrder must be between -2147483648 and 2147483647"],
     [int32Field, -(2 ** 31) - 1, "pinOrder must be between -2147483648 and 2147483647"],
-    [uint32Field, 2 ** 32, "pinOrder must be at most 4294967295"],
+    [uint32Field, 2 ** 32, "pinOrder must be at most 4294967295."],
   ])("refuses a number its field cannot hold", (check, value, message) => {
     expect(() => check(value, "pinOrder")).toThrow(new Error(message));
   });
@@ -193,7 +185,7 @@ describe("external links", () => {
   it.each([
     ["file:///etc/passwd", "Unsupported external URL protocol: file:"],
     ["javascript:alert(1)", "Unsupported external URL protocol: javascript:"],
-    ["example.com", "url must be an absolute URL, got example.com"],
+    ["example.com", "url must be an absolute URL, got example.com."],
     ["", "url must be a non-empty string"],
   ])("refuses %s", (text, message) => {
     expect(() => externalUrl(text)).toThrow(new Error(message));

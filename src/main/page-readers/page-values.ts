@@ -3,6 +3,8 @@
 // of what it reads, gives the value in the type its caller needs, or throws an error whose message
 // begins with the label and names the rule; none repairs what it is given.
 
+import { isRecord } from "../../../core/records.js";
+
 export type PageRecord = Readonly<Record<string, unknown>>;
 
 /**
@@ -13,8 +15,9 @@ export function isWholeNumber(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value);
 }
 
-export function isRecord(value: unknown): value is PageRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value) && !isByteArray(value);
+/** A record of named fields as a page sends it; bytes, which arrive as an object, are not one. */
+export function isPageRecord(value: unknown): value is PageRecord {
+  return isRecord(value) && !isByteArray(value);
 }
 
 export function isByteArray(value: unknown): value is Uint8Array {
@@ -24,11 +27,6 @@ export function isByteArray(value: unknown): value is Uint8Array {
 export function nonEmptyString(value: unknown, label: string): string {
   if (typeof value !== "string" || value === "") throw new Error(`${label} must be a non-empty string`);
   return value;
-}
-
-/** Absent gives null; null itself is refused like any other value that is no text. */
-export function optionalNonEmptyString(value: unknown, label: string): string | null {
-  return value === undefined ? null : nonEmptyString(value, label);
 }
 
 /** Absent gives no value; null and the empty text are refused. */
@@ -103,17 +101,12 @@ export function stringArrayRequest(value: unknown, name: string): string[] {
   return entries(value, name);
 }
 
-export function assertRecord(value: unknown, label: string): PageRecord {
-  if (!isRecord(value)) throw new Error(`${label} must be an object`);
-  return value;
-}
-
 /**
  * An entry of a list of records: a list passes (and fails later on its first field); any other
  * value that is not a record is refused.
  */
 export function listEntry(value: unknown, label: string): PageRecord {
-  if (isRecord(value)) return value;
+  if (isPageRecord(value)) return value;
   if (Array.isArray(value)) return {};
   throw new Error(`${label} must be an object`);
 }
@@ -123,7 +116,7 @@ export function listEntry(value: unknown, label: string): PageRecord {
  * (and so fails on its first field); absent, null, a boolean and a byte array are refused.
  */
 export function looseRecord(value: unknown, label: string): PageRecord {
-  if (isRecord(value)) return value;
+  if (isPageRecord(value)) return value;
   if (Array.isArray(value) || typeof value === "string" || typeof value === "number") return {};
   throw new Error(`${label} must be an object`);
 }

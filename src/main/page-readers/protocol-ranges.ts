@@ -16,6 +16,6 @@ export function int32Field(value: number, label: string): number {
 
 /** For a `uint32` field that takes a value the reader has already found not negative. */
 export function uint32Field(value: number, label: string): number {
-  if (!(value <= UINT32_MAX)) throw new Error(`${label} must be at most ${UINT32_MAX}`);
+  if (!(value <= UINT32_MAX)) throw new Error(`${label} must be at most ${UINT32_MAX}.`);
   return value;
 }

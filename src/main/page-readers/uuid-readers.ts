@@ -2,7 +2,7 @@
 // bytes of a `ProtoUuid`, and a model id that may come as that text or as the record itself.
 
 import type { ProtoUuid } from "../../../core/protocol/generated/corv_engine/v1/common.js";
-import { isByteArray, isRecord, nonEmptyString } from "./page-values.js";
+import { isByteArray, isPageRecord, nonEmptyString } from "./page-values.js";
 
 const UUID_TEXT = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 const UUID_BYTES = 16;
@@ -21,7 +21,7 @@ function isByteList(value: unknown): value is number[] {
 
 /** A `ProtoUuid` record whose `value` holds 16 bytes, as a byte array or a list of byte numbers. */
 export function protobufUuidBytes(value: unknown): Uint8Array {
-  if (!isRecord(value)) throw new Error(`${MODEL_ID} must be a protobuf UUID object`);
+  if (!isPageRecord(value)) throw new Error(`${MODEL_ID} must be a protobuf UUID object`);
   const bytes = value.value;
   if (!isByteArray(bytes) && !isByteList(bytes)) throw new Error(`${MODEL_ID} value must contain UUID bytes`);
   if (bytes.length !== UUID_BYTES) {

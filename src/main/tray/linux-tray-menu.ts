@@ -3,6 +3,8 @@
 // becomes a disabled item with its message, and Show Main Window and Quit are always there.
 import type { MenuItemOptions } from "../../../platform/shell/shell.js";
 import type { LaunchPayload } from "../launch/launch-state.js";
+import { messageOf } from "../../../core/error-message.js";
+import { isRecord } from "../../../core/records.js";
 
 export const RUN_STATUS_LABELS: Readonly<Record<number, string>> = {
   0: "Pending",
@@ -50,16 +52,8 @@ function disabled(label: string): MenuItemOptions {
 // A fresh item each time: the desktop's menu keys its items by object, so one item may stand once.
 const separator = (): MenuItemOptions => ({ type: "separator" });
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function nonEmptyText(value: unknown): value is string {
   return typeof value === "string" && value !== "";
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** A run's recency: `completed_at` when present, else `created_at`, as a finite number. */
@@ -76,11 +70,11 @@ export function runRecency(run: Record<string, unknown>): number {
 }
 
 function readRuns(answer: unknown): Record<string, unknown>[] {
-  if (!isObject(answer)) throw new Error("getMachineRuns response must be an object");
+  if (!isRecord(answer)) throw new Error("getMachineRuns response must be an object");
   const runs = answer.machine_runs;
   if (!Array.isArray(runs)) throw new Error("getMachineRuns response.machine_runs must be an array");
   return runs.map((run: unknown, index) => {
-    if (!isObject(run)) throw new Error(`machine_runs[${index}] must be an object`);
+    if (!isRecord(run)) throw new Error(`machine_runs[${index}] must be an object`);
     return run;
   });
 }
@@ -96,7 +90,7 @@ function readMenuRun(run: Record<string, unknown>): MenuRun {
   if (typeof run.status !== "number") throw new Error("machine_run.status must be a number");
   const status = RUN_STATUS_LABELS[run.status];
   if (status === undefined) throw new Error(`Unsupported machine run status ${run.status}`);
-  const id = isObject(run.id) ? run.id.value : undefined;
+  const id = isRecord(run.id) ? run.id.value : undefined;
   if (!(id instanceof Uint8Array)) throw new Error("machine run id is not a ProtoUuid buffer");
   return {
     id,
@@ -120,7 +114,7 @@ async function outputItems(
     const page = await reader.firstOutputPage(run.id);
     if (page.total_count === 0 && page.listings.length === 0) return [disabled("No output files")];
     const shown = page.listings.slice(0, MENU_OUTPUTS_PER_RUN).map((listing, index): MenuItemOptions => {
-      if (!isObject(listing)) throw new Error(`output_listings[${index}] must be an object`);
+      if (!isRecord(listing)) throw new Error(`output_listings[${index}] must be an object`);
       const path = listing.file_path;
       if (!nonEmptyText(path)) throw new Error("outputListing.file_path must be a non-empty string");
       return { label: outputLabel(listing, path), click: () => actions.openOutput(path) };

@@ -56,7 +56,7 @@ beforeAll(async () => {
 });
 
 afterAll(() => {
-  host?.close();
+  host?.dispose();
   daemon?.kill();
   rmSync(root, { recursive: true, force: true });
 });

@@ -50,7 +50,7 @@ export class TrayService {
     const tray = this.parts.trays.create(this.plainIcon());
     this.tray = tray;
     this.owned.addRelease(() => {
-      tray.destroy();
+      tray.dispose();
       if (this.tray === tray) this.tray = null;
     });
     if (this.parts.platform !== "linux") {

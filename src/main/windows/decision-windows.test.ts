@@ -52,7 +52,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await shell?.shutdown();
+  await shell?.dispose();
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -186,7 +186,7 @@ describe("decision windows", () => {
     const other = shell.windows.create({ bridge: INVOKE_BRIDGE, width: 300, height: 200 });
     await other.contents.loadFile("decision.html");
     await expect(ask(other, "decision:state")).rejects.toThrow("this window stands for no decision");
-    other.destroy();
+    other.dispose();
     done.length = 0;
     void ask(window, "decision:act", "confirm-wipe").catch(() => undefined);
     await asked;

@@ -60,7 +60,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   main?.dispose();
-  await shell?.shutdown();
+  await shell?.dispose();
   rmSync(root, { recursive: true, force: true });
 });
 

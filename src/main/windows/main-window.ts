@@ -7,6 +7,7 @@ import type { ShellScreen, ShellWindow } from "../../../platform/shell/shell.js"
 import { DisposableStore, type Disposable } from "../../../core/disposable.js";
 import type { PageWindows } from "./page-windows.js";
 import { loadWindowState, MIN_HEIGHT, MIN_WIDTH, pointOnDisplays, saveWindowState } from "./window-state.js";
+import { messageOf } from "../../../core/error-message.js";
 
 export const WINDOW_STATE_SAVE_MS = 400;
 export const RESUME_ACK_MS = 5000;
@@ -140,7 +141,7 @@ export class MainWindow implements Disposable {
     this.pendingResumeReason = null;
     this.parts.print(`Corvane renderer recovery: ${reason}`);
     if (window.contents.isDestroyed()) {
-      window.destroy();
+      window.dispose();
       this.window = null;
       this.create();
       this.show();
@@ -241,8 +242,4 @@ export class MainWindow implements Disposable {
       );
     }, WINDOW_STATE_SAVE_MS);
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,6 +1,8 @@
 // The interface density: its four values, the engine setting that holds it, and the document
 // attribute the UI kit's styling reads.
 
+import { isRecord } from "../../../core/records.js";
+
 export const INTERFACE_DENSITIES = ["comfortable", "regular", "compact", "miniature"] as const;
 export type InterfaceDensity = (typeof INTERFACE_DENSITIES)[number];
 
@@ -11,10 +13,6 @@ export const DEFAULT_DENSITY: InterfaceDensity = "compact";
 
 function isDensity(value: unknown): value is InterfaceDensity {
   return (INTERFACE_DENSITIES as readonly unknown[]).includes(value);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 /** The density an engine settings batch response holds. */

@@ -10,7 +10,7 @@ import type { ChromiumWindow } from "../../../platform/shell/chromium-window.js"
 import { until } from "../../../platform/shell/testing/page-session.js";
 import { CorvaneClient } from "../../main/services/client/corv-engine-client.js";
 import { EngineManager } from "../../main/services/engine/engine-manager.js";
-import { engineDataDir } from "../../main/services/engine/engine-paths.js";
+import { dataDirIn, engineWorkDir } from "../../main/services/engine/engine-paths.js";
 import type { EngineState, EngineStatus } from "../../main/services/engine/engine-state.js";
 import { stageApp } from "../../main/services/engine/testing/test-engine-bundle.js";
 import { removeTempFolders } from "../../../core/node/testing/temp-folders.js";
@@ -57,15 +57,15 @@ beforeAll(async () => {
       return Promise.resolve(null);
     },
     quit: () => done.push("quit"),
-    engineDataDir: engineDataDir(userData),
+    engineDataDir: dataDirIn(engineWorkDir(userData)),
     displayName: "Corvane",
   });
 }, 120_000);
 
 afterAll(async () => {
-  client?.close();
+  client?.dispose();
   await manager?.dispose();
-  await pages?.close();
+  await pages?.dispose();
   removeTempFolders();
 });
 
@@ -122,7 +122,7 @@ function failureText(window: ChromiumWindow): Promise<unknown> {
 
 describe("the decision page", () => {
   it("asks about a real corrupt database, resets it on the page's answer and closes while answering", async () => {
-    const database = path.join(engineDataDir(userData), "corvane.db");
+    const database = path.join(dataDirIn(engineWorkDir(userData)), "corvane.db");
     mkdirSync(path.dirname(database), { recursive: true });
     writeFileSync(database, CORRUPT);
     void manager.start();
@@ -262,6 +262,6 @@ describe("the decision page", () => {
     expect(await failureText(window)).toBe(
       "Corvane could not show this question\n\nthis window stands for no decision",
     );
-    window.destroy();
+    window.dispose();
   });
 });

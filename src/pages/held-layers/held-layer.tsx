@@ -19,7 +19,7 @@ export type HeldLayerProps = {
 
 function holdModal(scope: HTMLElement, layer: HTMLElement | null): void {
   const kit = kitGlobals().CorvaneUIKit;
-  if (!kit) throw new Error("CorvaneUIKit is not loaded — load the kit's bundle before holding a layer");
+  if (!kit) throw new Error("CorvaneUIKit is not loaded — load the kit's bundle before holding a layer.");
   kit.holdModal(scope, layer);
 }
 

@@ -20,11 +20,16 @@ await loadTaggedUrnFormal();
 const root = mkdtempSync(path.join(os.tmpdir(), "corv-model-wizard-"));
 let peer: Peer;
 let engine: WizardEngine;
+let availableCaps: () => Promise<unknown[]>;
 const logged: string[] = [];
 
 beforeAll(async () => {
   peer = await startPeer(path.join(root, "engine"));
-  engine = inProcessBridge<{ corvEngine: WizardEngine }>(peer.client, root).bridge.corvEngine;
+  const corvEngine = inProcessBridge<{
+    corvEngine: WizardEngine & { getAvailableCaps(): Promise<{ caps: unknown[] }> };
+  }>(peer.client, root).bridge.corvEngine;
+  engine = corvEngine;
+  availableCaps = async () => (await corvEngine.getAvailableCaps()).caps;
 }, 60_000);
 
 afterAll(async () => {
@@ -123,11 +128,12 @@ describe("the model wizard against the engine", () => {
     await expect(op("modelWizardClosed", { outcome: "later" })).rejects.toThrow(
       'modelWizardClosed carries an unknown outcome "later"',
     );
+    const model = { media_urn: "media:model-spec", name: "model", is_main_input: false };
     const session = modelWizardSession(
       { kind: "pick", capArgUrn: "media:model-spec", architectures: ["llama"] },
       [
-        { canonical_urn: "cap:a", aliases: ["summarize"], title: "Summarize" },
-        { canonical_urn: "cap:b", aliases: ["embed"] },
+        { canonical_urn: "cap:a", aliases: ["summarize"], title: "Summarize", args: [model] },
+        { canonical_urn: "cap:b", aliases: ["embed"], args: [model] },
       ],
       (urn) => (urn === "cap:a" ? "summarize-cap" : urn),
     );
@@ -135,5 +141,33 @@ describe("the model wizard against the engine", () => {
       ["summarize", "summarize-cap"],
       ["embed", null],
     ]);
+  });
+
+  it("offers a model only to the engine's caps that take one, of the kind the argument asks for", async () => {
+    const caps = await availableCaps();
+    const offered = (launch: WizardLaunch) =>
+      modelWizardSession(launch, caps, () => null).caps.map((cap) => cap.alias);
+    expect(caps.length).toBeGreaterThan(2);
+    const textModel: WizardLaunch = {
+      kind: "pick",
+      capArgUrn: "media:enc=utf8;model-spec;textgen",
+      architectures: [],
+    };
+    expect(offered(textModel)).toEqual(["summarize"]);
+    expect(
+      offered({ kind: "pick", capArgUrn: "media:enc=utf8;model-spec;embed", architectures: [] }),
+    ).toEqual([]);
+    expect(offered({ kind: "add" })).toEqual(["summarize"]);
+    // An edited model keeps the caps it is assigned to, even one that takes no model.
+    const edited = {
+      id: { value: Array.from({ length: 16 }, (_byte, i) => i) },
+      spec: "hf:dev/tiny-summarizer",
+      name: "Tiny summarizer",
+      caps: ["word-count"],
+    };
+    expect(offered({ kind: "edit", model: edited })).toEqual(
+      expect.arrayContaining(["summarize", "word-count"]),
+    );
+    expect(offered({ kind: "edit", model: edited })).toHaveLength(2);
   });
 });

@@ -2,6 +2,7 @@
 // each strand kept whole beside its read fields (so it goes back to the engine unchanged as a run's
 // selected path), turned into the tagged steps and display names the kit draws, and addressed by
 // the running index of its path within its stream.
+import type { BridgePick } from "../bridge-api.js";
 import {
   objectsOnly,
   optionalString,
@@ -216,7 +217,7 @@ export function strandMediaDisplayNames(strand: StrandView): Record<string, stri
     if (name === "") throw new Error(`Strand ${which} is missing a display name for ${urn}`);
     const known = names.get(urn);
     if (known !== undefined && known !== name) {
-      throw new Error(`Conflicting display names for ${urn}: "${known}" vs "${name}"`);
+      throw new Error(`Conflicting display names for ${urn}: "${known}" vs "${name}".`);
     }
     names.set(urn, name);
   };
@@ -296,19 +297,9 @@ export function readConvergentTargets(answer: unknown): {
 }
 
 /** The engine calls the strand readers make through the bridge object. */
-export interface StrandEngine {
-  getReachableTargets(request: { fromMediaDef: string; isSequence: boolean }): Promise<unknown>;
-  getStrandsStream(
-    request: {
-      fromMediaDef: string;
-      toMediaDef: string;
-      isSequence: boolean;
-      maxDepth: number;
-      maxPaths: number;
-    },
-    onUpdate: (update: unknown) => void,
-  ): { done: Promise<unknown>; cancel(): void };
-}
+export type StrandEngine = BridgePick<{
+  corvEngine: "getReachableTargets" | "getStrandsStream";
+}>["corvEngine"];
 
 export async function reachableTargets(
   engine: Pick<StrandEngine, "getReachableTargets">,

@@ -99,7 +99,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  await pages?.close();
+  await pages?.dispose();
   if (peer) await stopPeer(peer);
   rmSync(root, { recursive: true, force: true });
 });
@@ -204,7 +204,7 @@ describe("the tray panel page", () => {
     const text = await pageValue(window, `document.querySelector("#panel-root")?.innerText`);
     expect(text).toContain("Corvane did not start");
     expect(text).not.toContain("The late answer");
-    window.destroy();
+    window.dispose();
   });
 
   it("shows the fault view when the launch cannot be read", async () => {
@@ -223,6 +223,6 @@ describe("the tray panel page", () => {
     expect(await pageValue(window, `document.querySelector('#panel-root [role="alert"]')?.innerText`)).toBe(
       "Corvane could not show its panel\n\nthe launch is not known yet",
     );
-    window.destroy();
+    window.dispose();
   });
 });

@@ -143,6 +143,20 @@ describe("machineEditorPayload", () => {
     expect(payload.planner.candidates![0].apexes[0]).not.toBe(CANDIDATE.profile.apexes[0]);
   });
 
+  it("builds the payload of a machine whose last step was removed", () => {
+    const empty = withMachine({
+      machine_notation: "",
+      cap_urns: [],
+      input_media_urns: [],
+      output_media_urns: [],
+      render_payload_json: '{"strands":[]}',
+    });
+    const payload = machineEditorPayload(empty);
+    expect(payload.machine.notation).toBe("");
+    expect(payload.graph).toEqual({ strands: [] });
+    expect(payload.anchors).toEqual({ inputs: [], outputs: [] });
+  });
+
   it("gives no parent codename for an empty one", () => {
     expect(machineEditorPayload({ ...INPUT, parentCodename: "" }).machine.parentCodename).toBeNull();
   });
@@ -150,9 +164,14 @@ describe("machineEditorPayload", () => {
   it.each<[string, MachineEditorInput, string]>([
     ["a machine that is no object", { ...INPUT, machine: null }, "machine must be an object"],
     [
-      "a machine without notation",
+      "a machine with steps but no notation",
       withMachine({ machine_notation: "" }),
-      "machine.machine_notation must be a non-empty string",
+      "machine.machine_notation is empty, but the machine has steps; only a machine with no steps has no notation.",
+    ],
+    [
+      "a machine whose notation is no text",
+      withMachine({ machine_notation: 7 }),
+      "machine.machine_notation must be a string.",
     ],
     [
       "a machine without a render payload",

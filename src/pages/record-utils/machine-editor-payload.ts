@@ -101,12 +101,23 @@ function renderGraph(text: string): PlainRecord {
   } catch (error) {
     throw new RecordError(`${GRAPH} is not valid JSON: ${(error as Error).message}`);
   }
-  if (!isPlainObject(graph)) throw new RecordError(`${GRAPH} is not valid JSON: ${GRAPH} must be an object`);
+  if (!isPlainObject(graph)) throw new RecordError(`${GRAPH} is not valid JSON: ${GRAPH} must be an object.`);
   requireObjectArray(graph.strands, `${GRAPH}.strands`).forEach((strand, i) => {
     requireObjectArray(strand.nodes, `${GRAPH}.strands[${i}].nodes`);
     requireObjectArray(strand.edges, `${GRAPH}.strands[${i}].edges`);
   });
   return graph;
+}
+
+/** The machine's notation: empty only for the editor's machine with no steps yet. */
+function editorNotation(machine: PlainRecord, graph: PlainRecord): string {
+  const notation = machine.machine_notation;
+  if (typeof notation !== "string") throw new RecordError("machine.machine_notation must be a string.");
+  if (notation === "" && (graph.strands as unknown[]).length > 0)
+    throw new RecordError(
+      "machine.machine_notation is empty, but the machine has steps; only a machine with no steps has no notation.",
+    );
+  return notation;
 }
 
 function editorCaps(given: readonly unknown[], capUrns: readonly string[]): Record<string, CapRecord> {
@@ -145,8 +156,8 @@ function editorOperation(given: EditorOperation | null | undefined): MachineEdit
 
 export function machineEditorPayload(input: MachineEditorInput): MachineEditorPayload {
   const machine = requireObject(input.machine, "machine");
-  const notation = requireString(machine, "machine_notation", "machine.machine_notation");
   const graph = renderGraph(requireString(machine, "render_payload_json", GRAPH));
+  const notation = editorNotation(machine, graph);
   const caps = editorCaps(input.caps, requireStringArray(machine, "cap_urns"));
   const inputs = anchors(requireStringArray(machine, "input_media_urns"), input.mediaDisplayNames, "input");
   const outputs = anchors(

@@ -34,7 +34,7 @@ export interface PagesInShell {
   /** The console lines of a window made by `window`, as "<level>: <text>". */
   consoleOf(window: ChromiumWindow): string[];
   loadPage(window: ChromiumWindow, page: PageName): Promise<void>;
-  close(): Promise<void>;
+  dispose(): Promise<void>;
 }
 
 /**
@@ -89,9 +89,9 @@ export async function startPagesInShell(
     },
     consoleOf: (window) => consoles.get(window) ?? [],
     loadPage: (window, page) => window.contents.loadFile(`src/pages/${page}/index.html`),
-    async close() {
+    async dispose() {
       channels.dispose();
-      await shell.shutdown();
+      await shell.dispose();
       rmSync(root, { recursive: true, force: true });
     },
   };

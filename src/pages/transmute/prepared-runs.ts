@@ -128,6 +128,6 @@ export function requireTaskCreated(answer: unknown, call: string): string[] {
   // A path's task is `task_id`; a machine's tasks are `task_ids`, and each reads only its own.
   if (call === "createMachineTask")
     return isAbsent(answer.task_id) ? [] : [uuidText({ value: answer.task_id }, `${call}.task_id`)];
-  if (!Array.isArray(answer.task_ids)) throw new Error(`${call}.task_ids must be an array`);
+  if (!Array.isArray(answer.task_ids)) throw new Error(`${call}.task_ids must be an array.`);
   return (answer.task_ids as unknown[]).map((id, i) => uuidText({ value: id }, `${call}.task_ids[${i}]`));
 }

@@ -38,7 +38,7 @@ import {
   SYSTEM_EXPORT_CLOCK,
   type ExportReport,
 } from "../../main/services/output-export/output-export.js";
-import type { TransmuteLaunch } from "../../main/services/transmute-launch/transmute-launch.js";
+import type { TransmuteLaunch } from "../../common/answers/transmute-launch.js";
 
 const root = daemonTestFolder();
 const LISTEN_TIMEOUT_MS = 15_000;
@@ -89,8 +89,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   channels.dispose();
-  await shell?.shutdown();
-  client?.close();
+  await shell?.dispose();
+  client?.dispose();
   engine?.child.kill("SIGTERM");
   rmSync(root, { recursive: true, force: true });
 });

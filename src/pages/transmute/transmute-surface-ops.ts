@@ -1,6 +1,7 @@
 // The transmute surface's op table: every op the surface sends, refused when malformed (the surface
 // then fails), answered once through one routine, with the engine's requests handed to
 // TransmuteRequests and the add-model request held until the model wizard closes.
+import type { BridgePick } from "../bridge-api.js";
 import { readModelsForArg } from "../held-layers/argument-requirements.js";
 import { handleModelWizardOp, type WizardEngine } from "../held-layers/model-wizard.js";
 import { isPlainObject, requireObjectArray, type PlainRecord } from "../record-utils/record-validators.js";
@@ -19,20 +20,13 @@ export interface WizardRequest {
 }
 
 /** The bridge members the op table calls beside the engine's transmute requests. */
-export interface SurfaceBridge {
+export type SurfaceBridge = BridgePick<{
+  ui: "chooseFiles" | "logClient" | "openPath" | "revealPath" | "onTaskEnded";
+}> & {
   corvEngine: TransmuteEngine &
-    WizardEngine & {
-      getModelsForArg(mediaUrn: unknown): Promise<unknown>;
-      getAvailableCaps(): Promise<unknown>;
-    };
-  ui: {
-    chooseFiles(options: unknown): Promise<unknown>;
-    logClient(level: unknown, message: unknown): Promise<unknown>;
-    openPath(path: unknown): Promise<unknown>;
-    revealPath(path: unknown): Promise<unknown>;
-    onTaskEnded(listener: (end: unknown) => void): () => void;
-  };
-}
+    WizardEngine &
+    BridgePick<{ corvEngine: "getModelsForArg" | "getAvailableCaps" }>["corvEngine"];
+};
 
 export interface SurfaceOpsParts {
   bridge: SurfaceBridge;
@@ -232,7 +226,7 @@ export class TransmuteSurfaceOps {
     }
     const architectures = message.architectures;
     if (!Array.isArray(architectures) || !architectures.every((a) => typeof a === "string"))
-      throw new Error("addModelRequest.architectures must be an array of strings");
+      throw new Error("addModelRequest.architectures must be an array of strings.");
     const next: WizardRequest = {
       requestId,
       tokenId: nonEmpty(message.tokenId, "addModelRequest.tokenId must be a non-empty string"),
@@ -310,7 +304,7 @@ export class TransmuteSurfaceOps {
           panel: multiple ? "argument_multifile_browse_panel" : "argument_file_browse_panel",
         });
         if (!Array.isArray(chosen) || !chosen.every((path) => typeof path === "string"))
-          throw new Error("chooseFiles must answer a list of paths");
+          throw new Error("chooseFiles must answer a list of paths.");
         if (chosen.length === 0) return;
         reply({
           op: "argumentValue",
@@ -335,7 +329,7 @@ export class TransmuteSurfaceOps {
       () => {
         const file = this.ending.deliveredFile(path);
         if (file === null)
-          throw new Error(`${message.op}.path must be a file this run delivered; ${path} is not`);
+          throw new Error(`${message.op}.path must be a file this run delivered; ${path} is not.`);
         return act(file);
       },
       (text) => this.logError(`${message.op} failed: ${text}`),
@@ -344,7 +338,7 @@ export class TransmuteSurfaceOps {
 
   /** The surface component is going: both streams end, and the run's end is no longer listened to. */
   dispose(): void {
-    this.requests.stop();
+    this.requests.dispose();
     this.unhookEnds();
   }
 }

@@ -62,14 +62,14 @@ export class BrowserWasi {
 
   initialize(instance: WebAssembly.Instance): void {
     const memory = instance.exports.memory;
-    if (!(memory instanceof WebAssembly.Memory)) throw new Error("sarvik: the program exports no memory");
+    if (!(memory instanceof WebAssembly.Memory)) throw new Error("sarvik: the program exports no memory.");
     this.memory = memory;
     const start = instance.exports._initialize;
     if (typeof start === "function") (start as () => void)();
   }
 
   #view(): DataView {
-    if (this.memory === null) throw new Error("sarvik: the system interface was used before initialize");
+    if (this.memory === null) throw new Error("sarvik: the system interface was used before initialize.");
     return new DataView(this.memory.buffer);
   }
 

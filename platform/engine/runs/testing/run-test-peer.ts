@@ -112,7 +112,7 @@ export async function startPeer(
 
 export function closePeer(peer: Peer): void {
   for (const service of [peer.caps, peer.provenance, peer.system, peer.listing]) service.close();
-  peer.client.close();
+  peer.client.dispose();
 }
 
 /** A unary method as a promise; its last overload, with metadata and options, gives the types. */

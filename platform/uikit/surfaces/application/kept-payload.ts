@@ -1,10 +1,9 @@
 // Structural sharing between two application payloads: every part of the new payload that equals
 // the part it replaces is given back as the old object, so the views keyed by identity (memo) skip
 // what did not change and a status-bar-only update re-renders the status bar alone.
-type Fields = Record<string, unknown>;
 
-const isRecord = (value: unknown): value is Fields =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
+import { isRecord } from "../../../../core/records.js";
+type Fields = Record<string, unknown>;
 
 const idOf = (value: unknown): string | null =>
   isRecord(value) && typeof value.id === "string" ? value.id : null;

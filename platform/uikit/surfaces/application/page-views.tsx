@@ -353,7 +353,7 @@ export function PageContent(props: { state: ApplicationSurfaceState; content: Fi
       return <CapabilitiesPage page={page} />;
     default:
       throw new Error(
-        `application payload.content.page.kind must be models, cartridges or capabilities, not ${JSON.stringify(page?.kind)}.`,
+        `Application payload.content.page.kind must be models, cartridges or capabilities, not ${JSON.stringify(page?.kind)}.`,
       );
   }
 }

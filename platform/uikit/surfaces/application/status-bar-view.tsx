@@ -173,7 +173,7 @@ function StatusItem(props: { state: ApplicationSurfaceState; item: Item }): JSX.
       );
     default:
       throw new Error(
-        `application payload.status item ${item.id} has the unknown kind ${JSON.stringify(item.kind)}.`,
+        `Application payload.status item ${item.id} has the unknown kind ${JSON.stringify(item.kind)}.`,
       );
   }
 }

@@ -1,6 +1,7 @@
 // A model picked for a step's model argument in the machine editor's edit mode, over the real kit
 // in Chromium and driven through the kit's automation driver: the engine's models offered, the
-// pick written into the machine's notation as the argument's constant and proposed to the page,
+// pick written into the machine's notation (in the person's own names) as the argument's constant
+// and proposed to the page,
 // and a model added through the wizard taken the same way.
 import { beforeEach, describe, expect, it } from "vitest";
 import {
@@ -15,7 +16,13 @@ const MODEL = "media:enc=utf8;model-spec;textgen";
 const SUMMARIZE = `cap:in="${TEXT}";out="${SUMMARY}";summarize`;
 
 const payload = (constant?: string) => ({
-  machine: { codename: "Summary", notation: "[edge_0 cap:x][(text=n0) -> edge_0 -> (summary=n1)]" },
+  machine: {
+    codename: "Summary",
+    notation:
+      constant === undefined
+        ? "(text=doc) -> summarize -> (summary=gist)"
+        : `(text=doc, model=${JSON.stringify(constant)}) -> summarize -> (summary=gist)`,
+  },
   graph: {
     strands: [
       {
@@ -117,7 +124,7 @@ describe("a step's model argument in edit mode", () => {
     expect(await proposed()).toEqual([
       {
         op: "notationChanged",
-        notation: `[edge_0 ${SUMMARIZE}][(text=n0, model="hf:acme/word-counter-gguf") -> edge_0 -> (summary=n1)]`,
+        notation: '(text=doc, model="hf:acme/word-counter-gguf") -> summarize -> (summary=gist)',
         origin: "visual",
         transactional: true,
       },
@@ -147,7 +154,7 @@ describe("a step's model argument in edit mode", () => {
       architectures: [],
     });
     expect((await proposed()).map((one) => one.notation)).toEqual([
-      `[edge_0 ${SUMMARIZE}][(text=n0, model="hf:dev/tiny-embedder") -> edge_0 -> (summary=n1)]`,
+      '(text=doc, model="hf:dev/tiny-embedder") -> summarize -> (summary=gist)',
     ]);
   });
 });

@@ -17,7 +17,6 @@ import {
   type StepView,
   removeStep,
   stepsOf,
-  writeMachine,
 } from "./structure-edits.js";
 
 export function EditDock(props: { state: MachineState }): JSX.Element {
@@ -35,11 +34,11 @@ export function EditDock(props: { state: MachineState }): JSX.Element {
   }, [modelMedia.join(" ")]);
   if (typeof editable === "string") return <p class="cu-graph-dock__note">{editable}</p>;
   const steps = stepsOf(editable);
-  const after = editable.strands[0]?.outputAnchors[0];
   const cap = caps.find((one) => one.urn === chosen) ?? caps[0];
   return (
     <section class="cu-graph-dock__section cu-edit-dock" aria-label="Steps">
       <h3 class="cu-graph-dock__heading">Steps</h3>
+      {steps.length === 0 && <p class="cu-graph-dock__note">This machine has no steps yet.</p>}
       <ol class="cu-edit-dock__steps">
         {steps.map((step) => {
           const picked = state.picked.value === capNodeId(step.strand, step.alias);
@@ -56,9 +55,7 @@ export function EditDock(props: { state: MachineState }): JSX.Element {
                 small
                 tone={picked ? "danger" : "quiet"}
                 handle={controlHandle(["step", step.alias], ["action", "remove"])}
-                onPress={() =>
-                  state.propose(writeMachine(removeStep(editable, step.strand, step.alias)), "visual")
-                }
+                onPress={() => state.edit((machine) => removeStep(machine, step.strand, step.alias))}
               />
             </li>
           );
@@ -67,7 +64,6 @@ export function EditDock(props: { state: MachineState }): JSX.Element {
       {catalog === null ? (
         <p class="cu-graph-dock__note">Reading the cap catalogue…</p>
       ) : (
-        after !== undefined &&
         cap !== undefined && (
           <div class="cu-edit-dock__add">
             <label class="cu-field__label" for="cu-add-step">
@@ -90,7 +86,7 @@ export function EditDock(props: { state: MachineState }): JSX.Element {
               label="Add step"
               small
               handle={controlHandle(["action", "add-step"])}
-              onPress={() => state.propose(writeMachine(appendStep(editable, 0, after, cap)), "visual")}
+              onPress={() => state.edit((machine) => appendStep(machine, cap))}
             />
           </div>
         )

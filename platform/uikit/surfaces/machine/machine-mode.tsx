@@ -129,14 +129,20 @@ function MachineSurface(props: { state: MachineState; context: SurfaceContext })
           pick: (id: string) => (state.picked.value = state.picked.value === id ? null : id),
         }
       : undefined;
-  const graph = (
-    <GraphPane
-      drawing={state.drawing}
-      label={`Graph of ${machine.codename}`}
-      picking={picking}
-      onWheelPast={(deltas) => passWheel(props.context, deltas)}
-    />
-  );
+  // The machine whose last step was removed has no graph to draw; the pane says so instead.
+  const graph =
+    machine.notation === "" ? (
+      <p class="cu-machine-empty" role="status">
+        This machine has no steps yet. Add one in Edit, or write it in Source.
+      </p>
+    ) : (
+      <GraphPane
+        drawing={state.drawing}
+        label={`Graph of ${machine.codename}`}
+        picking={picking}
+        onWheelPast={(deltas) => passWheel(props.context, deltas)}
+      />
+    );
   return (
     <div class="cu-graph-surface cu-machine-surface" data-editor-mode={mode}>
       <Toolbar state={state} context={props.context} />

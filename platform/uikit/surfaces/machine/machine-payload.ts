@@ -4,6 +4,7 @@
 
 import { isModelArgument } from "../../runtime/model-choices.js";
 import { KNOB_CHOICES, type ChoiceKnob } from "../transmute/plan-knobs.js";
+import { isRecord } from "../../../../core/records.js";
 
 const knobWords = (knob: ChoiceKnob): readonly string[] => KNOB_CHOICES[knob].map(([word]) => word);
 
@@ -41,11 +42,8 @@ export interface MachineView {
 }
 
 type Fields = Record<string, unknown>;
-const isFields = (value: unknown): value is Fields =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 function fields(value: unknown, path: string): Fields {
-  if (!isFields(value)) throw new Error(`The ${path} must be an object.`);
+  if (!isRecord(value)) throw new Error(`The ${path} must be an object.`);
   return value;
 }
 
@@ -120,7 +118,7 @@ export function readMachinePayload(payload: unknown, path: string): MachineView 
   const record = fields(payload, path);
   const machine = fields(record.machine, `${path}.machine`);
   const planner = record.planner === undefined ? {} : fields(record.planner, `${path}.planner`);
-  const operation = isFields(record.operation) ? record.operation : {};
+  const operation = isRecord(record.operation) ? record.operation : {};
   return {
     codename: text(machine, "codename", `${path}.machine`),
     notation: text(machine, "notation", `${path}.machine`),

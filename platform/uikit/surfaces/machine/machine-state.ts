@@ -13,7 +13,8 @@ import { KIT_LAYOUTER } from "../../graph/graph-layouter-instance.js";
 import { renderPayloadGraph } from "../../graph/graph-model.js";
 import { AnalysisChannel } from "../../notation/analysis-channel.js";
 import { readMachinePayload, type MachineView, type PlannerKnobs } from "./machine-payload.js";
-import { editableMachine, setTextConstant, stepsOf, writeMachine } from "./structure-edits.js";
+import { notationForm, writeEditedMachine } from "./edited-notation.js";
+import { editableMachine, setTextConstant, stepsOf, type EditableMachine } from "./structure-edits.js";
 
 export const EDITOR_MODES = ["inspect", "edit", "source"] as const;
 export type EditorMode = (typeof EDITOR_MODES)[number];
@@ -142,6 +143,22 @@ export class MachineState {
     this.context.emit({ op: "notationChanged", notation, origin, transactional: true });
   }
 
+  /**
+   * Makes an edit on the graph and proposes the machine that results, written in the form of the
+   * notation in view; an edit that cannot be written is refused in the change line.
+   */
+  edit(change: (machine: EditableMachine) => EditableMachine): void {
+    const { graph, notation } = this.machine.value;
+    try {
+      const editable = editableMachine(graph);
+      if (typeof editable === "string") throw new Error(editable);
+      this.propose(writeEditedMachine(change(editable), notationForm(notation, editable)), "visual");
+    } catch (failure) {
+      const error = failure instanceof Error ? failure.message : String(failure);
+      this.change.value = { state: "refused", origin: "visual", error };
+    }
+  }
+
   setKnobs(knobs: PlannerKnobs): void {
     this.knobs.value = knobs;
     this.context.emit({ op: "knobsChanged", knobs });
@@ -166,9 +183,7 @@ export class MachineState {
 
   /** Fixes a step's model argument to the model and proposes the machine that results. */
   pickModel(alias: string, argName: string, spec: string): void {
-    const editable = editableMachine(this.machine.value.graph);
-    if (typeof editable === "string") throw new Error(editable);
-    this.propose(writeMachine(setTextConstant(editable, alias, argName, spec)), "visual");
+    this.edit((machine) => setTextConstant(machine, alias, argName, spec));
   }
 
   /** Opens the model wizard for a step's model argument; the page answers when it closes. */

@@ -85,6 +85,7 @@ export function PlannerDock(props: { state: MachineState }): JSX.Element {
         tone="primary"
         small
         busy={machine.busy}
+        disabled={machine.notation === ""}
         onPress={() => state.plan()}
       />
       {candidates !== null && (

@@ -1,8 +1,9 @@
-// Structural edits of a machine in edit mode, made on its render payload and written back as
-// notation for the page to validate: remove a step (what it fed is fed by what fed it), add a
-// catalogue cap after a node, or fix one argument of a step to a constant (a model picked for a
-// model argument). Every step gets a header of its own, so the written notation names each cap
-// by its full URN and never depends on aliases the registry may lack.
+// Structural edits of a machine in edit mode, made on its render payload: remove a step (what it
+// fed is fed by what fed it), add a catalogue cap after the machine's output (or as the first step
+// of an empty machine), or fix one argument of a step to a constant (a model picked for a model
+// argument). The edited machine is written back in the person's own form by edited-notation.ts.
+
+import { isRecord } from "../../../../core/records.js";
 
 export interface StepView {
   readonly strand: number;
@@ -16,26 +17,34 @@ export interface CatalogCap {
   readonly title: string;
   readonly mainInput: string;
   readonly mainOutput: string;
+  /** An alias of the cap that no other cap of the catalogue has, so a wiring may name it alone. */
+  readonly alias: string | null;
 }
 
 /** An argument fed by a node, or fixed to a constant held as its notation text. */
-type Binding = {
+export type Binding = {
   readonly argName: string;
   readonly isMainInput: boolean;
 } & ({ readonly sourceNode: string } | { readonly constant: string });
 
-const isNodeBinding = (binding: Binding): binding is Binding & { readonly sourceNode: string } =>
+export const isNodeBinding = (binding: Binding): binding is Binding & { readonly sourceNode: string } =>
   "sourceNode" in binding;
 
-interface Step {
+export interface Step {
   readonly alias: string;
   readonly capUrn: string;
   readonly title: string;
   readonly assignment: readonly Binding[];
-  readonly outputs: readonly { readonly outputName: string; readonly node: string }[];
+  readonly outputs: readonly {
+    readonly outputName: string;
+    readonly node: string;
+    readonly isMainOutput: boolean;
+  }[];
+  /** The catalogue's alias of a step added here, which it may be written by. */
+  readonly capAlias?: string | null;
 }
 
-interface Strand {
+export interface Strand {
   readonly steps: readonly Step[];
   readonly outputAnchors: readonly string[];
 }
@@ -45,10 +54,10 @@ export interface EditableMachine {
 }
 
 type Fields = Record<string, unknown>;
-const isFields = (value: unknown): value is Fields =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-const list = (value: unknown): Fields[] => (Array.isArray(value) ? value.filter(isFields) : []);
+const list = (value: unknown): Fields[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
+const textList = (value: unknown): string[] =>
+  Array.isArray(value) ? value.filter((one): one is string => typeof one === "string" && one !== "") : [];
 
 /**
  * The machine as edit mode can change it, or the reason it cannot: a for-each step has a notation
@@ -56,7 +65,7 @@ const text = (value: unknown): string => (typeof value === "string" ? value : ""
  */
 export function editableMachine(graph: unknown): EditableMachine | string {
   const strands: Strand[] = [];
-  for (const strand of list(isFields(graph) ? graph.strands : null)) {
+  for (const strand of list(isRecord(graph) ? graph.strands : null)) {
     const steps: Step[] = [];
     for (const edge of list(strand.edges)) {
       if (edge.is_loop === true) return "This machine has a for-each step; edit it in source mode.";
@@ -82,6 +91,7 @@ export function editableMachine(graph: unknown): EditableMachine | string {
         outputs: list(edge.outputs).map((output) => ({
           outputName: text(output.output_name),
           node: text(output.node),
+          isMainOutput: output.is_main_output === true,
         })),
       });
     }
@@ -95,28 +105,6 @@ export function stepsOf(machine: EditableMachine): StepView[] {
   return machine.strands.flatMap((strand, s) =>
     strand.steps.map((step) => ({ strand: s, alias: step.alias, title: step.title, capUrn: step.capUrn })),
   );
-}
-
-/** The notation of the machine: every header first, then every wiring, bracketed. */
-export function writeMachine(machine: EditableMachine): string {
-  const many = machine.strands.length > 1;
-  const headers: string[] = [];
-  const wirings: string[] = [];
-  let counter = 0;
-  machine.strands.forEach((strand, s) => {
-    const node = (id: string) => (many ? `s${s}_${id}` : id);
-    for (const step of strand.steps) {
-      const token = `edge_${counter++}`;
-      headers.push(`[${token} ${step.capUrn}]`);
-      const inputs = step.assignment.map(
-        (binding) =>
-          `${binding.argName}=${isNodeBinding(binding) ? node(binding.sourceNode) : binding.constant}`,
-      );
-      const outputs = step.outputs.map((output) => `${output.outputName}=${node(output.node)}`);
-      wirings.push(`[(${inputs.join(", ")}) -> ${token} -> (${outputs.join(", ")})]`);
-    }
-  });
-  return [...headers, ...wirings].join("");
 }
 
 /** Removes the step; the nodes it made are replaced, where used, by its main input's node. */
@@ -146,15 +134,12 @@ export function removeStep(machine: EditableMachine, strandIndex: number, alias:
   };
 }
 
-/** Adds the cap as a step fed by `fromNode`, making a new node of its main output. */
-export function appendStep(
-  machine: EditableMachine,
-  strandIndex: number,
-  fromNode: string,
-  cap: CatalogCap,
-): EditableMachine {
-  const strand = machine.strands[strandIndex];
-  if (!strand) throw new Error(`The machine has no strand ${strandIndex} to add a step to.`);
+/**
+ * Adds the cap as a step fed by the machine's output, making a new node of its main output; an
+ * empty machine gets it as its first step, fed by a new input node.
+ */
+export function appendStep(machine: EditableMachine, cap: CatalogCap): EditableMachine {
+  const strand = machine.strands[0] ?? { steps: [], outputAnchors: [] };
   const used = new Set(
     strand.steps.flatMap((step) => [
       ...step.assignment.filter(isNodeBinding).map((binding) => binding.sourceNode),
@@ -162,24 +147,34 @@ export function appendStep(
     ]),
   );
   let n = used.size;
-  while (used.has(`n${n}`)) n++;
+  const fresh = () => {
+    while (used.has(`n${n}`)) n++;
+    used.add(`n${n}`);
+    return `n${n}`;
+  };
+  const from = strand.outputAnchors[0] ?? fresh();
+  const made = fresh();
   const step: Step = {
     alias: `added_${strand.steps.length}`,
     capUrn: cap.urn,
     title: cap.title,
-    assignment: [{ argName: cap.mainInput, sourceNode: fromNode, isMainInput: true }],
-    outputs: [{ outputName: cap.mainOutput, node: `n${n}` }],
+    assignment: [{ argName: cap.mainInput, sourceNode: from, isMainInput: true }],
+    outputs: [{ outputName: cap.mainOutput, node: made, isMainOutput: true }],
+    capAlias: cap.alias,
   };
   return {
-    strands: machine.strands.map((one, s) =>
-      s === strandIndex ? { steps: [...one.steps, step], outputAnchors: [`n${n}`] } : one,
-    ),
+    strands: [{ steps: [...strand.steps, step], outputAnchors: [made] }, ...machine.strands.slice(1)],
   };
 }
 
 /** The catalogue's caps a step can be made of: one main input and one main output, no other required argument. */
 export function catalogCaps(catalog: unknown): CatalogCap[] {
-  return list(catalog).flatMap((entry) => {
+  const entries = list(catalog);
+  const aliasCounts = new Map<string, number>();
+  for (const entry of entries)
+    for (const alias of new Set(textList(entry.aliases)))
+      aliasCounts.set(alias, (aliasCounts.get(alias) ?? 0) + 1);
+  return entries.flatMap((entry) => {
     const args = list(entry.args);
     const outputs = list(entry.outputs);
     const main = args.find((arg) => arg.isMainInput === true) ?? (args.length === 1 ? args[0] : undefined);
@@ -192,6 +187,7 @@ export function catalogCaps(catalog: unknown): CatalogCap[] {
         title: text(entry.title),
         mainInput: text(main.name),
         mainOutput: text(out.name),
+        alias: textList(entry.aliases).find((alias) => aliasCounts.get(alias) === 1) ?? null,
       },
     ];
   });

@@ -6,10 +6,9 @@ import type { CapacityAnswer } from "../../components/capacity-editor.js";
 import { sendOpRequest } from "../../runtime/action-request.js";
 import { ModelCatalog } from "../../runtime/model-choices.js";
 import type { SurfaceContext, SurfaceMessage } from "../../runtime/surface-types.js";
+import { isRecord } from "../../../../core/records.js";
 
 type Fields = Record<string, unknown>;
-const isFields = (value: unknown): value is Fields =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 const textOf = (record: Fields, key: string): string => (typeof record[key] === "string" ? record[key] : "");
 const countOf = (record: Fields, key: string): number =>
   typeof record[key] === "number" && Number.isFinite(record[key]) ? record[key] : 0;
@@ -44,7 +43,7 @@ export interface LiveOverride {
 }
 
 function resultOf(message: SurfaceMessage): Fields {
-  if (!isFields(message.result)) throw new Error(`The ${message.op} op's result must be a record.`);
+  if (!isRecord(message.result)) throw new Error(`The ${message.op} op's result must be a record.`);
   return message.result;
 }
 
@@ -75,7 +74,7 @@ export class RunLiveRequests {
       this.lastUpdate.value = {
         outcomes: result.outcomes.map((given: unknown, i) => {
           const path = `runArgumentUpdateResult op's result.outcomes[${i}]`;
-          if (!isFields(given)) throw new Error(`The ${path} must be a record.`);
+          if (!isRecord(given)) throw new Error(`The ${path} must be a record.`);
           return {
             tokenId: textOf(given, "tokenId"),
             mediaUrn: textOf(given, "mediaUrn"),
@@ -93,7 +92,7 @@ export class RunLiveRequests {
     if (!Array.isArray(message.events)) throw new Error("The runArgumentEvents op's events must be a list.");
     this.events.value = message.events.map((given: unknown, i) => {
       const path = `runArgumentEvents op's events[${i}]`;
-      if (!isFields(given)) throw new Error(`The ${path} must be a record.`);
+      if (!isRecord(given)) throw new Error(`The ${path} must be a record.`);
       return {
         tokenId: textOf(given, "token_id"),
         mediaUrn: textOf(given, "media_urn"),

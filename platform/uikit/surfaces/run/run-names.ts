@@ -2,9 +2,9 @@
 // token), each output node by what it holds and which step made it, each cap URN by its step's
 // title, and an argument's value as it was typed rather than as the engine stores it.
 
+import { isRecord } from "../../../../core/records.js";
+
 type Fields = Record<string, unknown>;
-const isFields = (value: unknown): value is Fields =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 const text = (record: Fields, key: string): string => (typeof record[key] === "string" ? record[key] : "");
 
 export class RunNames {
@@ -15,10 +15,10 @@ export class RunNames {
   /** Read from a run scene's plan; a plan of the wrong shape names nothing, so the ids show. */
   static of(plan: unknown): RunNames {
     const names = new RunNames();
-    const nodes = isFields(plan) && Array.isArray(plan.nodes) ? plan.nodes.filter(isFields) : [];
+    const nodes = isRecord(plan) && Array.isArray(plan.nodes) ? plan.nodes.filter(isRecord) : [];
     const stepNodeTitles = new Map<string, string>();
     for (const node of nodes) {
-      const step = isFields(node.step) ? node.step : null;
+      const step = isRecord(node.step) ? node.step : null;
       if (step === null) continue;
       const title = text(step, "title") || text(node, "label");
       if (title === "") continue;
@@ -27,7 +27,7 @@ export class RunNames {
       stepNodeTitles.set(text(node, "id"), title);
     }
     for (const node of nodes) {
-      if (!isFields(node.step_output)) continue;
+      if (!isRecord(node.step_output)) continue;
       const made = stepNodeTitles.get(text(node.step_output, "step_node"));
       const holds = text(node, "media_display");
       if (made !== undefined)

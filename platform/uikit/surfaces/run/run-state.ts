@@ -11,10 +11,9 @@ import { readLiveStates, tallyBodyOutcomes } from "../../graph/graph-overlay.js"
 import type { SurfaceContext, SurfaceMessage } from "../../runtime/surface-types.js";
 import { RunLiveRequests } from "./run-live-requests.js";
 import { RunNames, typedValue } from "./run-names.js";
+import { isRecord } from "../../../../core/records.js";
 
 type Fields = Record<string, unknown>;
-const isFields = (value: unknown): value is Fields =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 const textOf = (record: Fields, key: string): string => (typeof record[key] === "string" ? record[key] : "");
 const numberOf = (record: Fields, key: string): number | null =>
   typeof record[key] === "number" && Number.isFinite(record[key]) ? record[key] : null;
@@ -22,7 +21,7 @@ const numberOf = (record: Fields, key: string): number | null =>
 function listOf(value: unknown, path: string): Fields[] {
   if (!Array.isArray(value)) throw new Error(`The ${path} must be a list.`);
   return value.map((entry, i) => {
-    if (!isFields(entry)) throw new Error(`The ${path}[${i}] must be a record.`);
+    if (!isRecord(entry)) throw new Error(`The ${path}[${i}] must be a record.`);
     return entry;
   });
 }
@@ -114,7 +113,7 @@ const CHANGEABLE_ORIGINS = new Set([
 
 function readHeader(message: SurfaceMessage): RunHeaderView {
   const header = message.header;
-  if (!isFields(header)) throw new Error("The runHeader op's header must be an object.");
+  if (!isRecord(header)) throw new Error("The runHeader op's header must be an object.");
   const runNumber = numberOf(header, "runNumber");
   return {
     title: `${textOf(header, "codename")}${runNumber !== null && runNumber > 0 ? ` · run ${runNumber}` : ""}`,
@@ -205,14 +204,14 @@ function readDiagnostics(message: SurfaceMessage, names: RunNames): DiagnosticVi
 function readHealth(message: SurfaceMessage): HealthView | null {
   const health = message.health;
   if (health === null || health === undefined) return null;
-  if (!isFields(health)) throw new Error("The protocolHealth op's health must be an object or null.");
+  if (!isRecord(health)) throw new Error("The protocolHealth op's health must be an object or null.");
   const count = (key: string) => (Array.isArray(health[key]) ? health[key].length : 0);
   const pools: HealthView["pools"][number][] = [];
-  if (isFields(health.pools)) {
+  if (isRecord(health.pools)) {
     for (const [cartridge, chain] of Object.entries(health.pools)) {
-      if (!isFields(chain)) continue;
+      if (!isRecord(chain)) continue;
       for (const [pool, state] of Object.entries(chain)) {
-        if (!isFields(state)) continue;
+        if (!isRecord(state)) continue;
         pools.push({
           name: `${cartridge} · ${pool}`,
           cartridgeId: cartridge,
@@ -253,7 +252,7 @@ export class RunState {
   }
 
   scene(payload: unknown, path: string): void {
-    if (!isFields(payload)) throw new Error(`The ${path} must be an object.`);
+    if (!isRecord(payload)) throw new Error(`The ${path} must be an object.`);
     const model = runPlanGraph(payload.plan);
     const names = RunNames.of(payload.plan);
     this.names.value = names;

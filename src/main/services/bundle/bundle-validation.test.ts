@@ -261,7 +261,7 @@ describe("validateEngineBundle over a bundle assembled in a temporary folder", (
     writeProgram(entryOf(bundle), "trap '' TERM; while :; do sleep 1; done");
     const started = performance.now();
     expect(() => check(bundle, { manifestTimeoutMs: 300 })).toThrow(
-      new Error(`Manifest command timed out after 300 ms for ${entryOf(bundle)} and was stopped`),
+      new Error(`Manifest command timed out after 300 ms for ${entryOf(bundle)} and was stopped.`),
     );
     expect(performance.now() - started).toBeLessThan(5000);
   });

@@ -22,7 +22,7 @@ export function readCartridgeManifest(
   });
   const spawnError: NodeJS.ErrnoException | undefined = run.error;
   if (spawnError?.code === "ETIMEDOUT") {
-    throw new Error(`Manifest command timed out after ${timeoutMs} ms for ${entryPath} and was stopped`);
+    throw new Error(`Manifest command timed out after ${timeoutMs} ms for ${entryPath} and was stopped.`);
   }
   // Output past the limit fails the run even when the program managed to exit 0 before it was stopped.
   if (run.status !== 0 || spawnError?.code === "ENOBUFS") {

@@ -5,13 +5,13 @@
 import {
   channelWord,
   httpsUrl,
-  isRecord,
   listOrEmpty,
   nonEmptyText,
   nonNegativeCount,
   optionalText,
   type Fields,
 } from "./record-values.js";
+import { isRecord } from "../../../../core/records.js";
 
 export const COMPATIBILITY_WORDS: Readonly<Record<number, string>> = {
   1: "compatible",
@@ -48,14 +48,14 @@ function texts(value: unknown): string[] {
 
 function records(value: unknown, path: string): Fields[] {
   return listOrEmpty(value, path).map((entry, i) => {
-    if (!isRecord(entry)) throw new Error(`${path}[${i}] must be a record`);
+    if (!isRecord(entry)) throw new Error(`${path}[${i}] must be a record.`);
     return entry;
   });
 }
 
 function readEntry(value: unknown, i: number): AvailableCartridge {
   const path = `available cartridge[${i}]`;
-  if (!isRecord(value)) throw new Error(`${path} must be a record`);
+  if (!isRecord(value)) throw new Error(`${path} must be a record.`);
   const id = nonEmptyText(value.id, `${path}.id`);
   const name = nonEmptyText(value.name, `${path}.name`);
   const version = nonEmptyText(value.version, `${path}.version`);

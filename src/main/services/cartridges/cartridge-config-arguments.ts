@@ -1,5 +1,5 @@
 // The page's arguments of a pool capacity change, checked before anything is sent to the engine.
-import { isRecord, isWholeNumber } from "../../page-readers/index.js";
+import { isPageRecord, isWholeNumber } from "../../page-readers/index.js";
 
 export interface CartridgeConfigArguments {
   cartridgeId: string;
@@ -12,7 +12,7 @@ export function cartridgeConfigRequest(cartridgeId: unknown, capacities: unknown
   if (typeof cartridgeId !== "string" || cartridgeId === "") {
     throw new Error("setCartridgeConfig requires a non-empty cartridgeId");
   }
-  if (!isRecord(capacities)) throw new Error("setCartridgeConfig requires a desiredCapacities map");
+  if (!isPageRecord(capacities)) throw new Error("setCartridgeConfig requires a desiredCapacities map");
   const pools: Record<string, number> = {};
   for (const [pool, capacity] of Object.entries(capacities)) {
     if (!isWholeNumber(capacity) || capacity < 0) {

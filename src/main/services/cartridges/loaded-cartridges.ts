@@ -4,7 +4,6 @@
 import {
   channelWord,
   httpsUrl,
-  isRecord,
   listOrEmpty,
   mapOrEmpty,
   nonEmptyText,
@@ -13,6 +12,7 @@ import {
   optionalText,
   type Fields,
 } from "./record-values.js";
+import { isRecord } from "../../../../core/records.js";
 
 export const LIFECYCLE_WORDS: Readonly<Record<number, string>> = {
   1: "discovered",
@@ -92,7 +92,7 @@ export interface LoadedCartridge {
 
 /** One pool state, by the rules shared with the pool chains of the run view. */
 export function readPoolState(value: unknown, path: string): PoolState {
-  if (!isRecord(value)) throw new Error(`${path} must be a record`);
+  if (!isRecord(value)) throw new Error(`${path} must be a record.`);
   const caps = listOrEmpty(value.caps, `${path}.caps`, "must be an array of strings");
   if (!caps.every((cap) => typeof cap === "string"))
     throw new Error(`${path}.caps must be an array of strings`);
@@ -120,7 +120,7 @@ function optionalTotal(stats: Fields, field: string, path: string): number | und
 
 function readRuntime(value: unknown, path: string): RuntimeFigures | undefined {
   if (value === undefined || value === null) return undefined;
-  if (!isRecord(value)) throw new Error(`${path} must be a record`);
+  if (!isRecord(value)) throw new Error(`${path} must be a record.`);
   const count = (field: string) => nonNegativeCount(value[field], `${path}.${field}`);
   return {
     running: value.running === true,
@@ -138,7 +138,7 @@ function readRuntime(value: unknown, path: string): RuntimeFigures | undefined {
 }
 
 function readConflict(value: unknown, path: string): DeclarationConflict {
-  if (!isRecord(value)) throw new Error(`${path} must be a record`);
+  if (!isRecord(value)) throw new Error(`${path} must be a record.`);
   if (value.kind !== 1) {
     throw new Error(
       `Unsupported cartridge declaration conflict kind ${String(value.kind)} (the engine must say what it did)`,
@@ -159,7 +159,7 @@ function readConflict(value: unknown, path: string): DeclarationConflict {
 
 function readState(value: unknown, i: number): LoadedCartridge {
   const path = `loaded cartridge[${i}]`;
-  if (!isRecord(value)) throw new Error(`${path} must be a record`);
+  if (!isRecord(value)) throw new Error(`${path} must be a record.`);
   const id = nonEmptyText(value.id, `${path}.id`);
   const version = nonEmptyText(value.version, `${path}.version`);
   const channel = channelWord(value.channel);
@@ -167,7 +167,7 @@ function readState(value: unknown, i: number): LoadedCartridge {
   if (lifecycle === undefined) throw new Error(`Unsupported cartridge lifecycle ${String(value.lifecycle)}`);
   let error: LoadedCartridge["error"];
   if (value.error !== undefined && value.error !== null) {
-    if (!isRecord(value.error)) throw new Error(`${path}.error must be a record`);
+    if (!isRecord(value.error)) throw new Error(`${path}.error must be a record.`);
     const kind = typeof value.error.kind === "number" ? ATTACHMENT_ERROR_WORDS[value.error.kind] : undefined;
     if (kind === undefined)
       throw new Error(`Unsupported cartridge attachment error kind ${String(value.error.kind)}`);

@@ -1,11 +1,9 @@
 // The value readers the cartridge, pool and statistics readers share: records, texts, registry
 // addresses, lists and the counts of engine records, which come as decimal texts (64-bit fields) or as numbers. Each refuses
 // with the message of the rule it holds, naming the value's path.
-export type Fields = Record<string, unknown>;
+import { isRecord } from "../../../../core/records.js";
 
-export function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+export type Fields = Record<string, unknown>;
 
 /** A text that must not be empty: "<path> must be a non-empty string". */
 export function nonEmptyText(value: unknown, path: string): string {
@@ -23,7 +21,7 @@ export function httpsUrl(value: unknown, path: string): string {
     // Text that is no URL at all is refused below, as any other that is not https.
   }
   if (url?.protocol !== "https:" || url.hostname === "")
-    throw new Error(`${path} must be an absolute https URL, got ${text}`);
+    throw new Error(`${path} must be an absolute https URL, got ${text}.`);
   return text;
 }
 
@@ -72,18 +70,6 @@ export function nonNegativeCount(value: unknown, path: string): number {
         ? Number(value)
         : NaN;
   if (!Number.isInteger(number) || number < 0) throw new Error(`${path} must be a non-negative count`);
-  return number;
-}
-
-/** A count of a map's value: a number or a text holding one, else "<path> must be a count". */
-export function mapCount(value: unknown, path: string): number {
-  const number =
-    typeof value === "number"
-      ? value
-      : typeof value === "string" && DECIMAL.test(value)
-        ? Number(value)
-        : NaN;
-  if (!Number.isFinite(number)) throw new Error(`${path} must be a count`);
   return number;
 }
 

@@ -18,6 +18,9 @@ import { TEST_HOOK_VARIABLE } from "../../../../platform/engine/test-hook.js";
 import { CorvaneClient, ENGINE_RECONNECT_MAX_MS } from "./corv-engine-client.js";
 import { streamed } from "./engine-streams.js";
 import { PORT_WAIT_TIMEOUT_MS } from "../engine/engine-manager.js";
+import { failOnUndisposed } from "../../../../core/testing/disposable-tracking.js";
+
+failOnUndisposed();
 
 // The supervisor gives the port this long; so does a test, on a loaded machine.
 const LISTEN_TIMEOUT_MS = PORT_WAIT_TIMEOUT_MS;
@@ -59,7 +62,7 @@ describe("against the development engine", () => {
   // Each file of a scan is held back, so that a scan task is still running when it is cancelled.
   beforeAll(async () => ({ engine, client } = await startEngine("serving", { scanFileDelayMs: 300 })));
   afterAll(async () => {
-    client.close();
+    client.dispose();
     engine.child.kill("SIGTERM");
     expect(await engine.exited).toEqual({ code: 0, signal: null });
   });
@@ -130,7 +133,7 @@ it("fails a stream under way, and every later call, when the engine is killed", 
   expect([failure.code, failure.details]).toEqual([status.UNAVAILABLE, "Connection dropped"]);
   expect((await failureOf(client.getSystemHealth())).code).toBe(status.UNAVAILABLE);
   await engine.exited;
-  client.close();
+  client.dispose();
 });
 
 it("reaches an engine that comes back after a long absence within the reconnect pause, through both connections once it says it is ready", async () => {
@@ -166,7 +169,7 @@ it("reaches an engine that comes back after a long absence within the reconnect 
     await client.getMachineRuns();
     await client.getListings();
   } finally {
-    client.close();
+    client.dispose();
     back.child.kill("SIGKILL");
     await back.exited;
   }

@@ -4,7 +4,7 @@
 // engine that is not running, and success refusals; and a close that releases every service client.
 import { connectivityState, status, type ServiceError } from "@grpc/grpc-js";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { bytesFromHex } from "../../../../core/protocol/hex-bytes.js";
+import { bytesFromHex } from "../../../../core/protocol/testing/hex-bytes.js";
 import { Empty } from "../../../../core/protocol/generated/google/protobuf/empty.js";
 import * as cap from "../../../../core/protocol/generated/corv_engine/v1/cap.js";
 import * as cartridge from "../../../../core/protocol/generated/corv_engine/v1/cartridge.js";
@@ -39,6 +39,9 @@ import {
   type ScriptedAnswer,
   type StreamStep,
 } from "./testing/test-engine.js";
+import { failOnUndisposed } from "../../../../core/testing/disposable-tracking.js";
+
+failOnUndisposed();
 
 const { DirectImportComplete, DirectImportResponse, TrackedFileServiceService } = trackedFile;
 const { HealthStatusResponse, SystemServiceService } = system;
@@ -1029,8 +1032,8 @@ beforeAll(async () => {
 });
 
 afterAll(() => {
-  client.close();
-  engine.stop();
+  client.dispose();
+  engine.dispose();
 });
 
 beforeEach(() => engine.reset());
@@ -1080,7 +1083,7 @@ describe("every operation", () => {
   it("fails every call within its deadline with UNAVAILABLE when no engine runs", async () => {
     const stopped = await TestEngine.start([]);
     const address = stopped.address;
-    stopped.stop();
+    stopped.dispose();
     const orphan = new CorvaneClient(address);
     // A refused connection fails at once: far inside even the shortest deadline.
     const started = Date.now();
@@ -1090,7 +1093,7 @@ describe("every operation", () => {
       expect(failure.details, row.name).toContain("No connection established");
     }
     expect(Date.now() - started).toBeLessThan(DEADLINE_SLACK_MS);
-    orphan.close();
+    orphan.dispose();
   });
 });
 
@@ -1431,14 +1434,14 @@ describe("construction and close", () => {
         .services()
         .map((service) => (service.constructor as unknown as { service: object }).service),
     ).toEqual(SERVICES);
-    unconnected.close();
+    unconnected.dispose();
   });
 
   it("shuts down every service client, so later calls fail without reaching the engine", async () => {
     const closing = new CorvaneClient(engine.address);
     engine.answer(SystemServiceService.getHealthStatus.path, { response: HealthStatusResponse.create() });
     await closing.getSystemHealth();
-    closing.close();
+    closing.dispose();
     for (const service of closing.services()) {
       expect(service.getChannel().getConnectivityState(false)).toBe(connectivityState.SHUTDOWN);
     }

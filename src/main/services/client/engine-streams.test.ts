@@ -28,7 +28,7 @@ beforeAll(async () => {
 
 afterAll(() => {
   files.close();
-  engine.stop();
+  engine.dispose();
 });
 
 beforeEach(() => engine.reset());
@@ -105,7 +105,7 @@ describe("streamed", () => {
     const seen: DirectImportResponse[] = [];
     const handle = open(client, (update) => seen.push(update));
     await expect.poll(() => seen.length).toBe(1);
-    dying.stop();
+    dying.dispose();
     const failure = await failureOf(handle);
     // A server that shuts down resets its streams with CANCELLED, which the holder did not ask for.
     expect(failure.code).toBe(status.CANCELLED);

@@ -87,7 +87,7 @@ describe("DaemonControlClient", () => {
     daemon.send('ult":{"cartridges":[]}}\r\n   \n{"id":1,"ok":true,"result":{"version":"9"}}\n');
     await expect(scan).resolves.toEqual({ cartridges: [] });
     await expect(version).resolves.toBe("9");
-    client.close();
+    client.dispose();
   });
 
   it("decodes a character split across chunks", async () => {
@@ -99,7 +99,7 @@ describe("DaemonControlClient", () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     daemon.send(bytes.subarray(split));
     await expect(path).resolves.toBe("/tmp/ü.sock");
-    client.close();
+    client.dispose();
   });
 
   it.each([
@@ -113,7 +113,7 @@ describe("DaemonControlClient", () => {
     const call = client.getSocketPath();
     daemon.send(`${reply}\n`);
     await expect(call).rejects.toThrow(message);
-    client.close();
+    client.dispose();
   });
 
   it.each([
@@ -125,7 +125,7 @@ describe("DaemonControlClient", () => {
     const call = client.setCartridgeDisabled(null, "nightly", "textpod", "0.1.0", true);
     daemon.send(`${JSON.stringify({ id: 1, ok: true, result })}\n`);
     await expect(call).rejects.toThrow(message);
-    client.close();
+    client.dispose();
   });
 
   it("passes events on, reports malformed messages, and logs and skips a line that is not JSON", async () => {
@@ -140,7 +140,7 @@ describe("DaemonControlClient", () => {
     expect(events).toEqual([["cartridgeDiscoveryDidChange", { n: 1 }]]);
     expect(errors).toEqual(["malformed daemon control message: [1]"]);
     expect(logged).toEqual(["daemon control line skipped: it is not JSON: not json at all"]);
-    client.close();
+    client.dispose();
   });
 
   it("fails outstanding calls when the connection closes, and refuses calls once closed", async () => {
@@ -162,11 +162,11 @@ describe("DaemonControlClient", () => {
     const unresponsive: string[] = [];
     client.on("unresponsive", (method) => unresponsive.push(method));
     await expect(client.getAvailableCaps()).rejects.toThrow(
-      "daemon getAvailableCaps got no reply within 50 ms",
+      "Daemon getAvailableCaps got no reply within 50 ms",
     );
     expect(unresponsive).toEqual(["getAvailableCaps"]);
     expect(logged).toEqual(["daemon control request getAvailableCaps (id 1) got no reply within 50 ms"]);
-    client.close();
+    client.dispose();
   });
 
   it("drops a connection whose unfinished line outgrows the bound", async () => {

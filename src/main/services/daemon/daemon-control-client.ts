@@ -89,7 +89,7 @@ export class DaemonControlClient extends EventEmitter<DaemonControlEvents> {
     });
   }
 
-  close(): void {
+  dispose(): void {
     const socket = this.socket;
     this.socket = null;
     socket?.destroy();
@@ -163,7 +163,7 @@ export class DaemonControlClient extends EventEmitter<DaemonControlEvents> {
   /** A request whose answer is a field of its result: a missing or null result fails it. */
   private async field(method: string, params: Result = {}, extraMs = 0): Promise<Result> {
     const result = await this.request(method, params, extraMs);
-    if (!isObject(result)) throw new DaemonControlError(`daemon ${method} returned no result`);
+    if (!isObject(result)) throw new DaemonControlError(`Daemon ${method} returned no result.`);
     return result;
   }
 
@@ -176,7 +176,7 @@ export class DaemonControlClient extends EventEmitter<DaemonControlEvents> {
       const timer = this.clock.setTimeout(() => {
         if (!this.pending.delete(id)) return;
         this.log(`daemon control request ${method} (id ${id}) got no reply within ${limit} ms`);
-        reject(new DaemonControlError(`daemon ${method} got no reply within ${limit} ms`));
+        reject(new DaemonControlError(`Daemon ${method} got no reply within ${limit} ms.`));
         this.emit("unresponsive", method);
       }, limit);
       this.pending.set(id, { resolve, reject, timer });

@@ -229,7 +229,7 @@ describe("DaemonManager", () => {
     let ready = 0;
     manager.on("ready", () => ready++);
     await expect(manager.control()?.getServiceVersion()).rejects.toThrow(
-      "daemon getServiceVersion got no reply within 200 ms",
+      "Daemon getServiceVersion got no reply within 200 ms",
     );
     await eventually(() => ready === 1);
     expect(children[0].signalCode).toBe("SIGTERM");

@@ -155,7 +155,7 @@ export class DaemonManager
       throw error;
     }
     // A stop while the daemon connected ended the run: no channel is started for it.
-    if (owned.isDisposed) throw new Error("daemon manager stopped during start");
+    if (owned.isDisposed) throw new Error("Daemon manager stopped during start.");
     const channel = this.parts.makeChannel(
       { getSocketPath: () => this.resolveSocketPath() },
       engineAddress(this.identity),
@@ -233,12 +233,12 @@ export class DaemonManager
       throw error;
     }
     if (this.stopped || this.child !== child) {
-      client.close();
+      client.dispose();
       throw new Error("daemon manager stopped during control connect");
     }
     this.controlClient = client;
     const closing = this.run.addRelease(() => {
-      client.close();
+      client.dispose();
       if (this.controlClient === client) this.controlClient = null;
     });
     client.on("close", () => {
@@ -269,7 +269,7 @@ export class DaemonManager
         return client;
       } catch (error) {
         lastError = error;
-        client.close();
+        client.dispose();
         await this.pause(CONTROL_CONNECT_INTERVAL_MS);
       }
     }
@@ -308,7 +308,7 @@ export class DaemonManager
       this.owned?.delete(ending);
       return;
     }
-    this.controlClient?.close();
+    this.controlClient?.dispose();
     this.controlClient = null;
     this.child = null;
     this.owned?.delete(ending);

@@ -151,7 +151,7 @@ describe("model-spec overrides", () => {
     [{ "-1": "hf:a" }, "modelSpecOverrides key must be a non-negative integer, got -1"],
     [{ "1.5": "hf:a" }, "modelSpecOverrides key must be a non-negative integer, got 1.5"],
     [{ 0: "" }, "modelSpecOverrides[0] must be a non-empty string"],
-    [{ 1: "hf:a", "01": "hf:b" }, "modelSpecOverrides names step 1 twice, as 01"],
+    [{ 1: "hf:a", "01": "hf:b" }, "modelSpecOverrides names step 1 twice, as 01."],
   ])("refuses %j", (value, message) => {
     expect(() => modelSpecOverridesRequest(value)).toThrow(new Error(message));
   });
@@ -167,8 +167,8 @@ describe("models over the engine", () => {
     client = new CorvaneClient(engine.address);
   });
   afterAll(() => {
-    client.close();
-    engine.stop();
+    client.dispose();
+    engine.dispose();
   });
   beforeEach(() => {
     engine.reset();

@@ -57,8 +57,8 @@ beforeAll(async () => {
 }, 30_000);
 
 afterAll(async () => {
-  client.close();
-  await engine.stop();
+  client.dispose();
+  await engine.dispose();
   rmSync(root, { recursive: true, force: true });
 });
 

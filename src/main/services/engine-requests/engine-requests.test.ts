@@ -74,8 +74,8 @@ beforeAll(async () => {
 });
 
 afterAll(() => {
-  client.close();
-  engine.stop();
+  client.dispose();
+  engine.dispose();
 });
 
 beforeEach(() => engine.reset());

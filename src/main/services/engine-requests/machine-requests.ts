@@ -16,7 +16,7 @@ import type {
 import {
   booleanField,
   int32Field,
-  isRecord,
+  isPageRecord,
   listEntry,
   nonEmptyString,
   optionalInteger,
@@ -159,7 +159,7 @@ export function notationDocumentPosition(value: unknown, label: string): Notatio
 
 /** An absent request reads as a record without fields; the editor may hold the empty text. */
 export function notationAnalyzeRequest(request: unknown): AnalyzeNotationDocumentRequest {
-  const page = request === undefined || !isRecord(request) ? {} : request;
+  const page = request === undefined || !isPageRecord(request) ? {} : request;
   const notation_text = page.notationText;
   if (typeof notation_text !== "string") throw new Error("notationText must be a string");
   return {

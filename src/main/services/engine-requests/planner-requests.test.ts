@@ -89,8 +89,8 @@ describe("planner requests as the engine decodes them", () => {
     client = new CorvaneClient(engine.address);
   });
   afterAll(() => {
-    client.close();
-    engine.stop();
+    client.dispose();
+    engine.dispose();
   });
 
   it("sends the words as numbers, limits as given, and the fixed knobs at AUTO", async () => {
@@ -143,11 +143,11 @@ describe("planner refusals in reading order", () => {
   it.each<[unknown, string]>([
     [
       { ...REQUEST, convergenceLocation: "at-depth" },
-      'convergenceAtDepth is required when convergenceLocation is "at-depth"',
+      'convergenceAtDepth is required when convergenceLocation is "at-depth".',
     ],
     [
       { ...REQUEST, convergenceAtDepth: 2 },
-      'convergenceAtDepth is only valid when convergenceLocation is "at-depth"',
+      'convergenceAtDepth is only valid when convergenceLocation is "at-depth".',
     ],
     [
       { ...REQUEST, convergenceLocation: "at-depth", convergenceAtDepth: 0 },
@@ -159,7 +159,7 @@ describe("planner refusals in reading order", () => {
     ],
     [
       { ...REQUEST, convergenceLocation: "at-depth", convergenceAtDepth: 2 ** 32 },
-      "convergenceAtDepth must be at most 4294967295",
+      "convergenceAtDepth must be at most 4294967295.",
     ],
     [
       { ...REQUEST, convergenceLocation: "Auto", sources: [] },

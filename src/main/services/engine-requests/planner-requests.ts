@@ -79,10 +79,10 @@ export function planMachinesRequest(request: unknown): PlanMachinesRequest {
   const atDepth = depth === undefined ? undefined : plannerLimit(depth, "convergenceAtDepth");
   const isAtDepth = page.convergenceLocation === AT_DEPTH;
   if (isAtDepth && atDepth === undefined) {
-    throw new Error(`convergenceAtDepth is required when convergenceLocation is "${AT_DEPTH}"`);
+    throw new Error(`convergenceAtDepth is required when convergenceLocation is "${AT_DEPTH}".`);
   }
   if (!isAtDepth && atDepth !== undefined) {
-    throw new Error(`convergenceAtDepth is only valid when convergenceLocation is "${AT_DEPTH}"`);
+    throw new Error(`convergenceAtDepth is only valid when convergenceLocation is "${AT_DEPTH}".`);
   }
   const sources = planSourceSpecs(page.sources);
   const exact_targets = stringArrayRequest(page.exactTargets, "exactTargets");

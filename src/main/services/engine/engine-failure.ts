@@ -77,10 +77,6 @@ export function isEngineFailureMode(value: unknown): value is EngineFailureMode 
   return typeof value === "string" && (ENGINE_FAILURE_MODES as readonly string[]).includes(value);
 }
 
-export function exitCodeOf(mode: EngineFailureMode): number {
-  return MODES[mode].exitCode;
-}
-
 export function remedyOf(mode: EngineFailureMode): Remedy {
   return MODES[mode].remedy;
 }

@@ -15,7 +15,7 @@ import { contingencyDecision, contingencyPlan, type EngineFailureMode } from "./
 import { EngineManager } from "./engine-manager.js";
 import type { EngineManagerParts } from "./engine-manager-parts.js";
 import type { EngineState, EngineStatus } from "./engine-state.js";
-import { engineDataDir, engineWorkDir } from "./engine-paths.js";
+import { dataDirIn, engineWorkDir } from "./engine-paths.js";
 import { processLauncher } from "./engine-process-launcher.js";
 import { freePort, stageApp, type StagedApp } from "./testing/test-engine-bundle.js";
 import { removeTempFolders } from "../../../../core/node/testing/temp-folders.js";
@@ -33,7 +33,7 @@ const outsiders: LaunchedEngine[] = [];
 const blockers: net.Server[] = [];
 
 afterEach(async () => {
-  for (const client of clients.splice(0)) client.close();
+  for (const client of clients.splice(0)) client.dispose();
   for (const manager of managers.splice(0)) await manager.dispose();
   for (const engine of outsiders.splice(0)) {
     engine.child.kill("SIGKILL");
@@ -240,7 +240,7 @@ describe("EngineManager with the development engine", () => {
     await manager.start();
     const failed = await untilStatus(manager, "failed");
     expect(failed.failure?.mode).toBe(mode);
-    const plan = contingencyPlan(failed.failure!, engineDataDir(staged.userData), "Corvane Dev");
+    const plan = contingencyPlan(failed.failure!, dataDirIn(engineWorkDir(staged.userData)), "Corvane Dev");
     expect(plan.title).toBe(title);
     expect(contingencyDecision(plan).actions.map((action) => action.id)).toEqual([
       "retry",
@@ -297,7 +297,7 @@ describe("EngineManager with the development engine", () => {
 
   it("resets a corrupt database for exactly one launch, and never on an inherited switch", async () => {
     const { manager, staged, messages, env } = await supervise({ env: { BRW_RESET_ON_CORRUPT_DB: "1" } });
-    const database = path.join(engineDataDir(staged.userData), "corvane.db");
+    const database = path.join(dataDirIn(engineWorkDir(staged.userData)), "corvane.db");
     mkdirSync(path.dirname(database), { recursive: true });
     writeFileSync(database, CORRUPT);
     expect(env.BRW_RESET_ON_CORRUPT_DB).toBe("1");

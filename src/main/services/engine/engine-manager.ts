@@ -40,6 +40,7 @@ import {
   waitForEngineReady,
   type HealthProbe,
 } from "./engine-readiness.js";
+import { messageOf } from "../../../../core/error-message.js";
 
 /** The port must open within this long. */
 export const PORT_WAIT_TIMEOUT_MS = 30_000;
@@ -57,10 +58,6 @@ export interface EngineManagerEvents {
   state: [state: EngineState];
   log: [entry: EngineLogEntry];
   "logs-cleared": [];
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function delay(clock: Clock, ms: number): Promise<void> {
@@ -205,8 +202,8 @@ export class EngineManager
         this.engineBinaryName(),
       );
     } catch (error) {
-      this.appendLog("engineStderr", `Engine bundle validation failed: ${message(error)}`);
-      this.setState({ status: "error", pid: null, error: message(error) });
+      this.appendLog("engineStderr", `Engine bundle validation failed: ${messageOf(error)}`);
+      this.setState({ status: "error", pid: null, error: messageOf(error) });
       return this.currentState;
     }
 
@@ -243,7 +240,7 @@ export class EngineManager
       });
     } catch (error) {
       // Without this the launch would stay in `starting`, which nothing waiting for rest outlives.
-      this.setState({ status: "error", pid: null, error: message(error) });
+      this.setState({ status: "error", pid: null, error: messageOf(error) });
       throw error;
     }
     const parentPid = this.parts.parentPid;
@@ -260,9 +257,9 @@ export class EngineManager
       child = this.parts.launch(executable, args, { cwd: workDir, env });
     } catch (error) {
       // A launcher that throws instead of reporting `error` is a process error all the same.
-      this.appendLog("engineStderr", message(error));
+      this.appendLog("engineStderr", messageOf(error));
       launchAbort.abort("engine process error");
-      this.setState({ status: "error", pid: null, error: message(error) });
+      this.setState({ status: "error", pid: null, error: messageOf(error) });
       return this.currentState;
     }
     this.child = child;
@@ -279,9 +276,9 @@ export class EngineManager
       );
     } catch (error) {
       if (launchAbort.signal.aborted) return this.currentState;
-      this.appendLog("engineStderr", message(error));
+      this.appendLog("engineStderr", messageOf(error));
       await this.stop();
-      this.setState({ status: "error", pid: null, error: message(error) });
+      this.setState({ status: "error", pid: null, error: messageOf(error) });
       return this.currentState;
     }
     if (this.child !== child) return this.currentState;
@@ -289,7 +286,7 @@ export class EngineManager
     const probe = this.readinessProbe;
     if (probe !== undefined) {
       this.waitUntilReady(probe).catch((error: unknown) => {
-        this.appendLog("app", `Engine relaunch did not reach readiness: ${message(error)}`);
+        this.appendLog("app", `Engine relaunch did not reach readiness: ${messageOf(error)}`);
       });
     }
     return this.currentState;
@@ -360,7 +357,7 @@ export class EngineManager
         this.cancelCrashRestart();
         this.start().catch((error: unknown) => {
           // The launch has already published `error` with this message; the log keeps the why.
-          this.appendLog("engineStderr", `Engine crash restart failed: ${message(error)}`);
+          this.appendLog("engineStderr", `Engine crash restart failed: ${messageOf(error)}`);
         });
       }, CRASH_RESTART.cooldownMs);
       // Once disposed, the store clears the timer at once: an ended supervisor starts nothing.
@@ -426,8 +423,8 @@ export class EngineManager
       this.parts.readinessTiming,
     ).catch((error: unknown) => {
       if (launchAbort.signal.aborted || this.child !== launch) return;
-      this.appendLog("engineStderr", `Engine readiness contract failed: ${message(error)}`);
-      this.setState({ status: "error", pid: launch.pid ?? null, error: message(error) });
+      this.appendLog("engineStderr", `Engine readiness contract failed: ${messageOf(error)}`);
+      this.setState({ status: "error", pid: launch.pid ?? null, error: messageOf(error) });
     });
   }
 

@@ -23,11 +23,3 @@ export function runsDirIn(workDir: string): string {
 export function logsDirIn(workDir: string): string {
   return path.join(workDir, "logs");
 }
-
-export function engineDataDir(userData: string): string {
-  return dataDirIn(engineWorkDir(userData));
-}
-
-export function engineLogsDir(userData: string): string {
-  return logsDirIn(engineWorkDir(userData));
-}

@@ -2,6 +2,8 @@
 // says it is ready, and the monitoring that follows it there. The engine is ready when its health
 // answer's `status.cartridges_ready` is true; an answer without that flag breaks the contract.
 
+import { isRecord } from "../../../../core/records.js";
+
 /**
  * How often the wait asks while the engine is not ready yet: a loopback question costs little, and
  * the start-up waits on its answer, so a long pause would be time the window appears later.
@@ -36,10 +38,6 @@ export class ReadinessContractError extends Error {
 export class ReadinessTimeoutError extends Error {
   override readonly name = "ReadinessTimeoutError";
   readonly code = "READINESS_TIMEOUT";
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** Whether a health answer says the engine is ready. */

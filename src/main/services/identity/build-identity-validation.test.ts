@@ -45,12 +45,12 @@ describe("validateBuildIdentity", () => {
     [
       "a build with no registry outside the reserved slug",
       { registry_slug: "corvane" },
-      "registry_slug 'corvane' does not fit cartridge_registry_url null: the 'dev' folder is exactly the one of a build with no registry",
+      "registry_slug 'corvane' does not fit cartridge_registry_url null: the 'dev' folder is exactly the one of a build with no registry.",
     ],
     [
       "a registry-baked build in the reserved slug",
       { ...registry, registry_slug: "dev" },
-      `registry_slug 'dev' does not fit cartridge_registry_url "https://reg.test/r": the 'dev' folder is exactly the one of a build with no registry`,
+      `registry_slug 'dev' does not fit cartridge_registry_url "https://reg.test/r": the 'dev' folder is exactly the one of a build with no registry.`,
     ],
     [
       "cartridge_registry_version 1.5",
@@ -95,17 +95,17 @@ describe("validateBuildIdentity", () => {
     [
       "a lab experiment of 41 characters",
       { environment: "lab", experiment: "a".repeat(41) },
-      `Invalid experiment for a lab build: ${"a".repeat(41)} (expected [a-z0-9][a-z0-9-]{0,39})`,
+      `Invalid experiment for a lab build: ${"a".repeat(41)} (expected [a-z0-9][a-z0-9-]{0,39}).`,
     ],
     [
       "a lab experiment beginning with -",
       { environment: "lab", experiment: "-x" },
-      "Invalid experiment for a lab build: -x (expected [a-z0-9][a-z0-9-]{0,39})",
+      "Invalid experiment for a lab build: -x (expected [a-z0-9][a-z0-9-]{0,39}).",
     ],
     [
       "an experiment outside a lab",
       { experiment: "x" },
-      'experiment must be null for a dev build, and is "x"',
+      'experiment must be null for a dev build, and is "x".',
     ],
     ["brenlow_registry_url", { brenlow_registry_url: "" }, "brenlow_registry_url must be a non-empty string"],
     [

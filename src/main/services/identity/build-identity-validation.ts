@@ -54,7 +54,7 @@ export function validateBuildIdentity(identity: unknown): asserts identity is Bu
   requireText(fields.registry_slug, "registry_slug");
   if ((fields.registry_slug === DEV_SLUG) !== (registryUrl === null)) {
     throw new Error(
-      `registry_slug '${plain(fields.registry_slug)}' does not fit cartridge_registry_url ${jsonOf(registryUrl)}: the '${DEV_SLUG}' folder is exactly the one of a build with no registry`,
+      `registry_slug '${plain(fields.registry_slug)}' does not fit cartridge_registry_url ${jsonOf(registryUrl)}: the '${DEV_SLUG}' folder is exactly the one of a build with no registry.`,
     );
   }
   const version = fields.cartridge_registry_version;
@@ -80,12 +80,12 @@ export function validateBuildIdentity(identity: unknown): asserts identity is Bu
   if (environment === "lab") {
     if (typeof fields.experiment !== "string" || !EXPERIMENT_ID.test(fields.experiment)) {
       throw new Error(
-        `Invalid experiment for a lab build: ${plain(fields.experiment)} (expected [a-z0-9][a-z0-9-]{0,39})`,
+        `Invalid experiment for a lab build: ${plain(fields.experiment)} (expected [a-z0-9][a-z0-9-]{0,39}).`,
       );
     }
   } else if (fields.experiment !== null) {
     throw new Error(
-      `experiment must be null for a ${environment} build, and is ${jsonOf(fields.experiment)}`,
+      `experiment must be null for a ${environment} build, and is ${jsonOf(fields.experiment)}.`,
     );
   }
   requireText(fields.brenlow_registry_url, "brenlow_registry_url");

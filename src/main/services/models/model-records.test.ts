@@ -280,13 +280,13 @@ describe("against the engine", () => {
   let engine: EngineUnderTest;
   beforeAll(async () => (engine = await startEngine(path.join(root, "work"))));
   afterAll(async () => {
-    await engine.stop();
+    await engine.dispose();
     rmSync(root, { recursive: true, force: true });
   });
 
   it("saves a model, lists it for its argument, and reads search pages, sets and contents", async () => {
     const client = new CorvaneClient(`127.0.0.1:${engine.engine.port}`);
-    onTestFinished(() => client.close());
+    onTestFinished(() => client.dispose());
     const saved = await modelFromSaveRequest(
       { spec: "hf:dev/tiny-summarizer", name: "Tiny", caps: ["summarize"], supportedLanguages: ["en"] },
       client,

@@ -6,6 +6,7 @@ import type {
   ModelDownloadState,
   RefinedSearchModel,
 } from "../../../../core/protocol/generated/corv_engine/v1/model.js";
+import { isRecord } from "../../../../core/records.js";
 
 const MAX_COUNT = 9007199254740991;
 const READY = 3;
@@ -15,10 +16,6 @@ export const REFINEMENT_STATUSES = ["ok", "partial", "failed"] as const;
 export type RefinementStatus = (typeof REFINEMENT_STATUSES)[number];
 
 type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function objectAt(value: unknown, where: string): Fields {
   if (!isRecord(value)) throw new Error(`${where} must be an object`);
@@ -81,7 +78,7 @@ export function readModelList(value: unknown): ModelListEntry[] {
     const status = model.transfer_status;
     if (!isRecord(status)) throw new Error(`${where}.transfer_status must be an object`);
     if (typeof status.local_available !== "boolean") {
-      throw new Error(`${where}.transfer_status.local_available must be a boolean`);
+      throw new Error(`${where}.transfer_status.local_available must be a boolean.`);
     }
     const state = status.state;
     if (typeof state !== "number" || !Number.isInteger(state) || state < 1 || state > 6) {
@@ -248,7 +245,7 @@ export function readRepositoryContents(value: unknown): RepositoryContentsView {
   const fileCount = contents.file_count ?? 0;
   if (typeof fileCount !== "number" || !Number.isInteger(fileCount) || fileCount < 0) {
     throw new Error(
-      `${where}.file_count must be a non-negative whole number, got ${JSON.stringify(fileCount)}`,
+      `${where}.file_count must be a non-negative whole number, got ${JSON.stringify(fileCount)}.`,
     );
   }
   const seen = new Set<string>();

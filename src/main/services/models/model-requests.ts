@@ -9,7 +9,7 @@ import type {
 } from "../../../../core/protocol/generated/corv_engine/v1/model.js";
 import {
   int32Field,
-  isRecord,
+  isPageRecord,
   modelId,
   modelSpecRequest,
   nonEmptyString,
@@ -100,7 +100,7 @@ const STEP_INDEX = /^[0-9]+$/;
  */
 export function modelSpecOverridesRequest(value: unknown): Record<string, string> {
   if (value === undefined || value === null) return {};
-  if (!isRecord(value)) throw new Error("modelSpecOverrides must be an object");
+  if (!isPageRecord(value)) throw new Error("modelSpecOverrides must be an object");
   const overrides: Record<string, string> = {};
   for (const key of Object.keys(value)) {
     const index = STEP_INDEX.test(key) ? Number(key) : Number.NaN;
@@ -109,7 +109,7 @@ export function modelSpecOverridesRequest(value: unknown): Record<string, string
     const step = String(index);
     // "1" and "01" name one step; keeping either would lose the other.
     if (Object.hasOwn(overrides, step))
-      throw new Error(`modelSpecOverrides names step ${step} twice, as ${key}`);
+      throw new Error(`modelSpecOverrides names step ${step} twice, as ${key}.`);
     overrides[step] = nonEmptyString(value[key], `modelSpecOverrides[${key}]`);
   }
   return overrides;

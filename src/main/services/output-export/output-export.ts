@@ -18,6 +18,7 @@ import { MachineRunStatus } from "../../../../core/protocol/generated/corv_engin
 import { deliveryFolderName } from "../../../common/delivery-folder.js";
 import { readOrderedJson, writeOrderedJson, type OrderedJson } from "./ordered-json.js";
 import { TaskRunWatch } from "./task-run-watch.js";
+import { messageOf } from "../../../../core/error-message.js";
 
 export const EXPORT_POLL_MS = 500;
 export const EXPORT_RETRY_AFTER_FAILED_LISTING_MS = 1000;
@@ -89,7 +90,6 @@ export function outputFolderName(outputName: string): string {
 }
 
 const outputs = (count: number): string => (count === 1 ? "1 output" : `${count} outputs`);
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 /**
  * What separates the folders of a path here: "/", and on Windows "\\" too. Elsewhere a "\\" is a
  * character a file name holds like any other, so a person's `a \\b.txt` is delivered as itself.

@@ -3,6 +3,7 @@
 // cancel a page's streams when its page is replaced or its contents go away.
 import type { PageContents } from "../../../../platform/shell/shell.js";
 import type { StreamHandle } from "../client/engine-streams.js";
+import { messageOf } from "../../../../core/error-message.js";
 
 /** One message on a stream's per-id channel. */
 export type StreamMessage = { update: unknown } | { end: true } | { error: string };
@@ -16,8 +17,6 @@ export interface RelayedStream {
   done: Promise<void>;
   cancel(): void;
 }
-
-const messageOf = (reason: unknown): string => (reason instanceof Error ? reason.message : String(reason));
 
 export function relayed(
   open: (onUpdate: (update: unknown) => void) => StreamHandle,

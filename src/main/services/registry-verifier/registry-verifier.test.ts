@@ -86,7 +86,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  for (const client of clients) client.close();
+  for (const client of clients) client.dispose();
   for (const daemon of [withRegistries, localOnly]) {
     daemon.child.kill("SIGTERM");
     await daemon.exited;
@@ -402,7 +402,7 @@ describe("the verifier against a registry over real HTTPS", () => {
     expect(took).toBeGreaterThanOrEqual(BUDGET_MS - 50);
     expect(took).toBeLessThan(BUDGET_MS + 5_000);
     expect(lines).toEqual([
-      `registry verdict: ${anchor} → unreachable: cannot reach ${anchor}/charter.json: the request was aborted: the registry took more than ${FETCH_TIMEOUT_MS} ms`,
+      `registry verdict: ${anchor} → unreachable: cannot reach ${anchor}/charter.json: the request was aborted: The registry took more than ${FETCH_TIMEOUT_MS} ms.`,
     ]);
     expect(await states(client)).toEqual({ textpod: "held:unreachable" });
   }, 60_000);

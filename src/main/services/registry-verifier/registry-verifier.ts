@@ -17,6 +17,7 @@ import { unixNow, type HttpGet, type HttpResponse } from "../trust/http-get.js";
 import { httpsGet } from "../trust/https-client.js";
 import { probeRegistry, type RegistryProbeContext } from "../trust/registry-probe.js";
 import { DisposableStore, type Disposable } from "../../../../core/disposable.js";
+import { messageOf } from "../../../../core/error-message.js";
 
 export const REFRESH_INTERVAL_MS = 300_000;
 export const FETCH_TIMEOUT_MS = 10_000;
@@ -52,10 +53,6 @@ export interface VerifierParts {
 interface PushedVerdict {
   verdict: unknown;
   manifest?: Record<string, unknown>;
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -181,8 +178,8 @@ export class CartridgeRegistryVerifier
       await this.pass(afterDiscovery);
       completed = true;
     } catch (error) {
-      this.log(`cartridge registry verification round failed: ${message(error)}`);
-      this.emit("roundFailed", message(error));
+      this.log(`cartridge registry verification round failed: ${messageOf(error)}`);
+      this.emit("roundFailed", messageOf(error));
     }
     this.running = false;
     if (completed) this.retryDelayMs = RETRY_BACKOFF_INITIAL_MS;
@@ -198,7 +195,7 @@ export class CartridgeRegistryVerifier
     if (control === null) throw new Error("daemon control is not connected");
     const roster = (await control.getInstalledCartridges()) as { cartridges?: unknown } | null | undefined;
     const cartridges = roster?.cartridges;
-    if (!Array.isArray(cartridges)) throw new Error("the daemon's roster carries no cartridges list");
+    if (!Array.isArray(cartridges)) throw new Error("The daemon's roster carries no cartridges list.");
     const urls = [
       ...new Set(
         cartridges
@@ -235,7 +232,7 @@ export class CartridgeRegistryVerifier
   private async fetchVerdict(url: string): Promise<PushedVerdict> {
     const budget = new AbortController();
     const timer = this.parts.clock.setTimeout(
-      () => budget.abort(new Error(`the registry took more than ${FETCH_TIMEOUT_MS} ms`)),
+      () => budget.abort(new Error(`The registry took more than ${FETCH_TIMEOUT_MS} ms.`)),
       FETCH_TIMEOUT_MS,
     );
     try {

@@ -3,7 +3,7 @@
 // outside the known ones, a rule of the wrong form or bounds the wrong way round are refused with a
 // message that names the member.
 
-import { isRecord } from "../../page-readers/index.js";
+import { isPageRecord } from "../../page-readers/index.js";
 import { argumentPattern } from "./argument-pattern.js";
 
 export interface ArgValidation {
@@ -80,7 +80,7 @@ function patternOf(value: unknown, label: string): string | null {
 
 /** One shape's rules; a missing member is no such rule. */
 export function parseShapeValidation(value: unknown, label: string): ArgValidation {
-  if (!isRecord(value)) throw new Error(`${label} must be an object`);
+  if (!isPageRecord(value)) throw new Error(`${label} must be an object`);
   refuseUnknownMembers(value, RULE_MEMBERS, label);
   const allowedValues = allowedValuesOf(value.allowed_values, `${label}.allowed_values`);
   const min = finiteBound(value.min, `${label}.min`);
@@ -108,7 +108,7 @@ export function parseArgValidations(validationJson: unknown): ArgShape[] {
   if (!Array.isArray(parsed)) throw new Error(`${LABEL} must encode a list of shapes`);
   return parsed.map((element: unknown, index) => {
     const label = `${LABEL}[${index}]`;
-    if (!isRecord(element)) throw new Error(`${label} must be an object`);
+    if (!isPageRecord(element)) throw new Error(`${label} must be an object`);
     refuseUnknownMembers(element, SHAPE_MEMBERS, label);
     const mediaUrn = element.media_urn;
     if (typeof mediaUrn !== "string" || mediaUrn === "") {

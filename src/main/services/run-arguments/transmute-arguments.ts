@@ -10,7 +10,11 @@ import type {
   PathArgumentInfo,
 } from "../../../../core/protocol/generated/corv_engine/v1/cap.js";
 import { MediaUrn } from "../../../../core/urn/media/media-urn.js";
-import { booleanField, isRecord, nonEmptyString, type PageRecord } from "../../page-readers/index.js";
+import type {
+  DecoratedPathArgument,
+  DecoratedPathArgumentRequirements,
+} from "../../../common/answers/decorated-answers.js";
+import { booleanField, isPageRecord, nonEmptyString, type PageRecord } from "../../page-readers/index.js";
 import { NO_VALIDATION, parseArgValidations } from "./argument-validations.js";
 
 export const RERUN_ARGUMENT_ORIGINS = [
@@ -24,7 +28,6 @@ export const RERUN_ARGUMENT_ORIGINS = [
   "upstream",
   "input",
 ] as const;
-export type RerunArgumentOrigin = (typeof RERUN_ARGUMENT_ORIGINS)[number];
 
 /** Origins whose value the machine itself binds: a run can give them none. */
 const MACHINE_BOUND: ReadonlySet<string> = new Set(["constant", "upstream", "input"]);
@@ -33,7 +36,7 @@ const ORIGINS: ReadonlySet<string> = new Set(RERUN_ARGUMENT_ORIGINS);
 
 /** A list element that is no record fails on the rule of its first member. */
 function membersOf(value: unknown): PageRecord {
-  return isRecord(value) ? value : {};
+  return isPageRecord(value) ? value : {};
 }
 
 const text = nonEmptyString;
@@ -208,18 +211,6 @@ export function modelNarrowedConformsTo(narrowedUrn: string, argumentUrn: string
   return narrowed.conformsTo(MediaUrn.fromString(argumentUrn));
 }
 
-export interface DecoratedPathArgument extends PathArgumentInfo {
-  canonical_media_urn: string;
-  is_model_spec: boolean;
-  is_live_feed: boolean;
-  allowed_values: readonly string[];
-  min: number | null;
-  max: number | null;
-  min_length: number | null;
-  max_length: number | null;
-  pattern: string | null;
-}
-
 /** The argument with every member it came with and the nine that pages act on. */
 export function decoratePathArgument(argument: PathArgumentInfo): DecoratedPathArgument {
   const mediaUrnText = text(membersOf(argument).media_urn, "pathArgument.media_urn");
@@ -240,7 +231,9 @@ export function decoratePathArgument(argument: PathArgumentInfo): DecoratedPathA
   };
 }
 
-export function decoratePathArgumentRequirements(answer: GetPathArgumentRequirementsResponse) {
+export function decoratePathArgumentRequirements(
+  answer: GetPathArgumentRequirementsResponse,
+): DecoratedPathArgumentRequirements {
   return {
     ...answer,
     steps: answer.steps.map((step) => ({

@@ -27,10 +27,10 @@ describe("liveSourceFamily", () => {
     [
       [CAM, { ...MIC, reference_urn: "not a urn" }],
       "microphone",
-      "live_sources[1].reference_urn 'not a urn' is not a media URN",
+      "live_sources[1].reference_urn 'not a urn' is not a media URN.",
     ],
-    [[{ ...MIC, content_urn: "" }], "microphone", "live_sources[0].content_urn must not be empty"],
-    [[{ ...CAM, title: "" }], "camera", "live_sources[0].title must not be empty"],
+    [[{ ...MIC, content_urn: "" }], "microphone", "live_sources[0].content_urn must not be empty."],
+    [[{ ...CAM, title: "" }], "camera", "live_sources[0].title must not be empty."],
   ] as const)("refuses %j for a %s", (families, kind, message) => {
     expect(() => liveSourceFamily(answer([...families]), kind)).toThrow(new Error(message));
   });

@@ -13,7 +13,7 @@ function kindOf(referenceUrn: string, index: number): LiveSourceFamilyKind | und
   try {
     urn = MediaUrn.fromString(referenceUrn);
   } catch (error) {
-    throw new Error(`live_sources[${index}].reference_urn '${referenceUrn}' is not a media URN`, {
+    throw new Error(`live_sources[${index}].reference_urn '${referenceUrn}' is not a media URN.`, {
       cause: error,
     });
   }
@@ -32,7 +32,7 @@ export function liveSourceFamily(
   if (index === -1) return undefined;
   const family = answer.live_sources[index];
   for (const field of ["reference_urn", "content_urn", "title"] as const) {
-    if (family[field] === "") throw new Error(`live_sources[${index}].${field} must not be empty`);
+    if (family[field] === "") throw new Error(`live_sources[${index}].${field} must not be empty.`);
   }
   return family;
 }

@@ -28,15 +28,15 @@ describe("sourceSelection", () => {
   });
 
   it.each([
-    [undefined, "The engine's answer has no source_selection"],
-    [{ inputs: [{ ...PORT, name: "" }] }, "source_selection.inputs[0].name must not be empty"],
+    [undefined, "The engine's answer has no source_selection."],
+    [{ inputs: [{ ...PORT, name: "" }] }, "source_selection.inputs[0].name must not be empty."],
     [
       { inputs: [PORT, { ...PORT, display_name: "" }] },
-      "source_selection.inputs[1].display_name must not be empty",
+      "source_selection.inputs[1].display_name must not be empty.",
     ],
     [
       { inputs: [{ ...PORT, extensions: ["png", ""] }] },
-      "source_selection.inputs[0].extensions[1] must not be empty",
+      "source_selection.inputs[0].extensions[1] must not be empty.",
     ],
   ])("refuses %j", (selection, message) => {
     expect(() => sourceSelection(begin(selection))).toThrow(new Error(message));
@@ -56,27 +56,27 @@ describe("preparedRuns", () => {
   });
 
   it.each([
-    ["no runs", [], "The engine's answer has no runs: nothing can be started"],
-    ["a run without plan", [{ ...RUN, plan: undefined }], "runs[0].plan is missing"],
+    ["no runs", [], "The engine's answer has no runs: nothing can be started."],
+    ["a run without plan", [{ ...RUN, plan: undefined }], "runs[0].plan is missing."],
     [
       "plans without a step node",
       [{ ...RUN, plan: { nodes: [{ id: "in", input: {} }] } }],
-      "The prepared runs' plans have no step node: nothing can be started",
+      "The prepared runs' plans have no step node: nothing can be started.",
     ],
     [
       "a step without token",
       [RUN, { ...RUN, plan: { nodes: [step("")] } }],
-      "runs[1].plan.nodes[0].step.token_id must not be empty",
+      "runs[1].plan.nodes[0].step.token_id must not be empty.",
     ],
     [
       "an empty executable plan",
       [{ ...RUN, executable_plan: "" }],
-      "runs[0].executable_plan must not be empty",
+      "runs[0].executable_plan must not be empty.",
     ],
     [
       "a binding without input name",
       [{ ...RUN, inputs: [{ ...BINDING, input_name: "" }] }],
-      "runs[0].inputs[0].input_name must not be empty",
+      "runs[0].inputs[0].input_name must not be empty.",
     ],
     [
       "an input bound twice",
@@ -86,12 +86,12 @@ describe("preparedRuns", () => {
     [
       "a binding of nothing",
       [{ ...RUN, inputs: [{ input_name: "image" }] }],
-      "runs[0].inputs[0] gives input 'image' no listing and no live source",
+      "runs[0].inputs[0] gives input 'image' no listing and no live source.",
     ],
     [
       "a live source without reference URN",
       [{ ...RUN, inputs: [{ input_name: "mic", live_sources: [{ selector_json: "{}" }] }] }],
-      "runs[0].inputs[0].live_sources[0].reference_urn must not be empty",
+      "runs[0].inputs[0].live_sources[0].reference_urn must not be empty.",
     ],
   ])("refuses %s", (_, runs, message) => {
     expect(() => preparedRuns(prepare(runs))).toThrow(new Error(message));

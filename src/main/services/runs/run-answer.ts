@@ -10,11 +10,11 @@ export function recordOfRun<Record extends { machine_run_id: ProtoUuid | undefin
   label: string,
   askedRunId: Uint8Array,
 ): Record {
-  if (record === undefined) throw new Error(`The engine's answer has no ${label}`);
+  if (record === undefined) throw new Error(`The engine's answer has no ${label}.`);
   const runId = protoUuidBytes(record.machine_run_id, `${label}.machine_run_id`);
   if (!Buffer.from(runId).equals(askedRunId)) {
     throw new Error(
-      `${label}.machine_run_id names run ${uuidText(runId)}, not the run asked for, ${uuidText(askedRunId)}`,
+      `${label}.machine_run_id names run ${uuidText(runId)}, not the run asked for, ${uuidText(askedRunId)}.`,
     );
   }
   return record;

@@ -24,20 +24,20 @@ describe("runGraph", () => {
   });
 
   it.each([
-    ["no graph", undefined, "The engine's answer has no graph"],
+    ["no graph", undefined, "The engine's answer has no graph."],
     [
       "a graph about another run",
       { ...GRAPH, machine_run_id: { value: Buffer.alloc(16, 4) } },
-      "graph.machine_run_id names run 04040404-0404-0404-0404-040404040404, not the run asked for, 03030303-0303-0303-0303-030303030303",
+      "graph.machine_run_id names run 04040404-0404-0404-0404-040404040404, not the run asked for, 03030303-0303-0303-0303-030303030303.",
     ],
-    ["a graph without its plan", { ...GRAPH, plan: undefined }, "graph.plan is missing"],
+    ["a graph without its plan", { ...GRAPH, plan: undefined }, "graph.plan is missing."],
   ])("refuses %s", (_, graph, message) => {
     expect(() => runGraph(graphAnswer(graph), RUN)).toThrow(new Error(message));
   });
 
   it.each([
-    [{ executable_plan: "" }, "graph.executable_plan is empty: the run cannot be run again"],
-    [{ machine_notation: "" }, "graph.machine_notation is empty: the run cannot be run again"],
+    [{ executable_plan: "" }, "graph.executable_plan is empty: the run cannot be run again."],
+    [{ machine_notation: "" }, "graph.machine_notation is empty: the run cannot be run again."],
   ])("cannot run again a graph with %o", (fields, message) => {
     expect(() => rerunnablePlan(runGraph(graphAnswer({ ...GRAPH, ...fields }), RUN))).toThrow(
       new Error(message),
@@ -56,11 +56,11 @@ describe("dispositions", () => {
   it.each([0, 4])("refuses disposition %i in events and in an update's outcomes", (disposition) => {
     const graph = runGraph(graphAnswer({ ...GRAPH, argument_events: [event(1), event(disposition)] }), RUN);
     expect(() => runArgumentEvents(graph)).toThrow(
-      new Error(`graph.argument_events[1].disposition ${disposition} must be 1, 2 or 3`),
+      new Error(`graph.argument_events[1].disposition ${disposition} must be 1, 2 or 3.`),
     );
     const answer = overTheWire(UpdateMachineRunArgumentsResponse, { outcomes: [event(disposition)] });
     expect(() => runArgumentUpdateOutcomes(answer)).toThrow(
-      new Error(`outcomes[0].disposition ${disposition} must be 1, 2 or 3`),
+      new Error(`outcomes[0].disposition ${disposition} must be 1, 2 or 3.`),
     );
   });
 });

@@ -23,7 +23,7 @@ function checkDispositions(
 ): void {
   entries.forEach((entry, index) => {
     if (!DISPOSITIONS.includes(entry.disposition)) {
-      throw new Error(`${list}[${index}].disposition ${entry.disposition} must be 1, 2 or 3`);
+      throw new Error(`${list}[${index}].disposition ${entry.disposition} must be 1, 2 or 3.`);
     }
   });
 }
@@ -31,7 +31,7 @@ function checkDispositions(
 /** The graph of the run asked for, with its plan. */
 export function runGraph(answer: GetMachineRunGraphResponse, askedRunId: Uint8Array): MachineRunGraphMessage {
   const graph = recordOfRun(answer.graph, "graph", askedRunId);
-  if (graph.plan === undefined) throw new Error("graph.plan is missing");
+  if (graph.plan === undefined) throw new Error("graph.plan is missing.");
   return graph;
 }
 
@@ -55,8 +55,8 @@ export function rerunnablePlan(graph: MachineRunGraphMessage): {
   executablePlan: string;
 } {
   if (graph.machine_notation === "")
-    throw new Error("graph.machine_notation is empty: the run cannot be run again");
+    throw new Error("graph.machine_notation is empty: the run cannot be run again.");
   if (graph.executable_plan === "")
-    throw new Error("graph.executable_plan is empty: the run cannot be run again");
+    throw new Error("graph.executable_plan is empty: the run cannot be run again.");
   return { machineNotation: graph.machine_notation, executablePlan: graph.executable_plan };
 }

@@ -74,22 +74,22 @@ describe("runProvenanceReading", () => {
     [
       "a source without input node",
       { sources: [{ ...FILE_SOURCE, input_node: "" }] },
-      "Run source 0.input_node must not be empty",
+      "Run source 0.input_node must not be empty.",
     ],
     [
       "a source with a short id",
       { sources: [{ ...FILE_SOURCE, id: { value: Buffer.alloc(3) } }] },
-      "Run source 0.id must hold 16 bytes, got 3",
+      "Run source 0.id must hold 16 bytes, got 3.",
     ],
     [
       "a live capture without selector",
       { sources: [{ ...LIVE_SOURCE, selector: "" }] },
-      "Run source 0 is a live capture, so its selector must not be empty",
+      "Run source 0 is a live capture, so its selector must not be empty.",
     ],
     [
       "a live capture without content URN",
       { sources: [{ ...LIVE_SOURCE, content_urn: "" }] },
-      "Run source 0 is a live capture, so its content_urn must not be empty",
+      "Run source 0 is a live capture, so its content_urn must not be empty.",
     ],
     [
       "a live capture naming no device family",
@@ -99,30 +99,30 @@ describe("runProvenanceReading", () => {
     [
       "a source naming an unknown listing",
       { sourceListings: [] },
-      "Run source 0.listing_id names no source listing of the run",
+      "Run source 0.listing_id names no source listing of the run.",
     ],
-    ["an entry without provenance", { entries: [{}] }, "Provenance entry 0 has no provenance"],
+    ["an entry without provenance", { entries: [{}] }, "Provenance entry 0 has no provenance."],
     [
       "an entry of an unknown output",
       { outputListings: [] },
-      "Provenance entry 0.provenance.output_listing_id names no output listing of the run",
+      "Provenance entry 0.provenance.output_listing_id names no output listing of the run.",
     ],
     [
       "an entry naming an unknown source",
       { entries: [{ provenance: { ...ENTRY.provenance, source_id: id(9) } }] },
-      "Provenance entry 0.provenance.source_id names no source of the run",
+      "Provenance entry 0.provenance.source_id names no source of the run.",
     ],
     [
       "an entry without output node",
       { entries: [{ provenance: { ...ENTRY.provenance, output_node: "" } }] },
-      "Provenance entry 0.provenance.output_node must not be empty",
+      "Provenance entry 0.provenance.output_node must not be empty.",
     ],
     [
       "one output on two nodes",
       { entries: [ENTRY, { provenance: { ...ENTRY.provenance, output_node: "out_1" } }] },
-      "Provenance entry 1 puts its output listing on output node out_1, another entry on out_0",
+      "Provenance entry 1 puts its output listing on output node out_1, another entry on out_0.",
     ],
-    ["an output listing without entry", { entries: [] }, "Output listing 0 (x.png) has no provenance entry"],
+    ["an output listing without entry", { entries: [] }, "Output listing 0 (x.png) has no provenance entry."],
   ])("refuses %s", (_, parts, message) => {
     expect(() => runProvenanceReading(reading(parts))).toThrow(new Error(message));
   });

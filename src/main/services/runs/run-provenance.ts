@@ -22,16 +22,16 @@ const idText = (id: ProtoUuid | undefined, label: string): string =>
 
 function checkSource(source: RunSource, label: string, sourceListingIds: ReadonlySet<string>): void {
   protoUuidBytes(source.id, `${label}.id`);
-  if (source.input_node === "") throw new Error(`${label}.input_node must not be empty`);
-  if (source.reference_urn === "") throw new Error(`${label}.reference_urn must not be empty`);
+  if (source.input_node === "") throw new Error(`${label}.input_node must not be empty.`);
+  if (source.reference_urn === "") throw new Error(`${label}.reference_urn must not be empty.`);
   if (source.listing_id === undefined) {
     if (source.selector === "")
-      throw new Error(`${label} is a live capture, so its selector must not be empty`);
+      throw new Error(`${label} is a live capture, so its selector must not be empty.`);
     if (source.content_urn === "")
-      throw new Error(`${label} is a live capture, so its content_urn must not be empty`);
+      throw new Error(`${label} is a live capture, so its content_urn must not be empty.`);
     deviceFamilyOf(source.reference_urn);
   } else if (!sourceListingIds.has(idText(source.listing_id, `${label}.listing_id`))) {
-    throw new Error(`${label}.listing_id names no source listing of the run`);
+    throw new Error(`${label}.listing_id names no source listing of the run.`);
   }
 }
 
@@ -50,28 +50,28 @@ export function runProvenanceReading(reading: RunProvenanceReading): RunProvenan
   reading.entries.forEach((entry, i) => {
     const label = `Provenance entry ${i}`;
     const record = entry.provenance;
-    if (record === undefined) throw new Error(`${label} has no provenance`);
+    if (record === undefined) throw new Error(`${label} has no provenance.`);
     const outputId = idText(record.output_listing_id, `${label}.provenance.output_listing_id`);
     if (!nodeOfOutput.has(outputId))
-      throw new Error(`${label}.provenance.output_listing_id names no output listing of the run`);
+      throw new Error(`${label}.provenance.output_listing_id names no output listing of the run.`);
     if (
       record.source_id !== undefined &&
       !sourceIds.has(idText(record.source_id, `${label}.provenance.source_id`))
     ) {
-      throw new Error(`${label}.provenance.source_id names no source of the run`);
+      throw new Error(`${label}.provenance.source_id names no source of the run.`);
     }
-    if (record.output_node === "") throw new Error(`${label}.provenance.output_node must not be empty`);
+    if (record.output_node === "") throw new Error(`${label}.provenance.output_node must not be empty.`);
     const node = nodeOfOutput.get(outputId);
     if (node !== undefined && node !== record.output_node) {
       throw new Error(
-        `${label} puts its output listing on output node ${record.output_node}, another entry on ${node}`,
+        `${label} puts its output listing on output node ${record.output_node}, another entry on ${node}.`,
       );
     }
     nodeOfOutput.set(outputId, record.output_node);
   });
   reading.outputListings.forEach((listing, i) => {
     if (nodeOfOutput.get(idText(listing.listing_id, "")) === undefined) {
-      throw new Error(`Output listing ${i} (${listing.title}) has no provenance entry`);
+      throw new Error(`Output listing ${i} (${listing.title}) has no provenance entry.`);
     }
   });
   return reading;

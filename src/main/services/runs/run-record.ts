@@ -37,7 +37,7 @@ const OPTIONAL_TEXTS = [
 export function protoUuidBytes(value: ProtoUuid | undefined, label: string): Uint8Array {
   if (value === undefined) throw new Error(`${label} is missing`);
   if (value.value.length !== UUID_BYTES) {
-    throw new Error(`${label} must hold ${UUID_BYTES} bytes, got ${value.value.length}`);
+    throw new Error(`${label} must hold ${UUID_BYTES} bytes, got ${value.value.length}.`);
   }
   return value.value;
 }
@@ -54,18 +54,18 @@ export function machineRunRecord(message: MachineRunMessage): MachineRunMessage 
   protoUuidBytes(message.task_id, "Machine run task_id");
   const { status, verdict } = message;
   if (!RUN_STATUSES.includes(status))
-    throw new Error(`Machine run status ${status} is not a known run status`);
+    throw new Error(`Machine run status ${status} is not a known run status.`);
   if (status === MachineRunStatus.MACHINE_RUN_COMPLETED) {
-    if (verdict === undefined) throw new Error("Machine run verdict is missing on a completed run");
-    if (!VERDICTS.includes(verdict)) throw new Error(`Machine run verdict ${verdict} must be 1 or 2`);
+    if (verdict === undefined) throw new Error("Machine run verdict is missing on a completed run.");
+    if (!VERDICTS.includes(verdict)) throw new Error(`Machine run verdict ${verdict} must be 1 or 2.`);
   } else if (verdict !== undefined) {
-    throw new Error(`Machine run verdict ${verdict} is present on a run with status ${status}`);
+    throw new Error(`Machine run verdict ${verdict} is present on a run with status ${status}.`);
   }
   if (!(message.progress >= 0 && message.progress <= 1)) {
-    throw new Error(`Machine run progress ${message.progress} must lie between 0 and 1`);
+    throw new Error(`Machine run progress ${message.progress} must lie between 0 and 1.`);
   }
-  if (message.codename === "") throw new Error("Machine run codename must not be empty");
-  if (message.machine_id === "") throw new Error("Machine run machine_id must not be empty");
+  if (message.codename === "") throw new Error("Machine run codename must not be empty.");
+  if (message.machine_id === "") throw new Error("Machine run machine_id must not be empty.");
 
   const record: MachineRunMessage = { ...message };
   for (const field of OPTIONAL_TEXTS) if (record[field] === "") delete record[field];
@@ -73,15 +73,15 @@ export function machineRunRecord(message: MachineRunMessage): MachineRunMessage 
   const attribution = record.attribution_class;
   if (attribution !== undefined && !(RUN_ATTRIBUTION_CLASSES as readonly string[]).includes(attribution)) {
     throw new Error(
-      `Machine run attribution_class '${attribution}' is not one of ${RUN_ATTRIBUTION_CLASSES.join(", ")}`,
+      `Machine run attribution_class '${attribution}' is not one of ${RUN_ATTRIBUTION_CLASSES.join(", ")}.`,
     );
   }
   if (!TERMINAL_RUN_STATUSES.has(status) && record.active_cap_urn !== undefined) {
     if (record.active_output_node === undefined) {
-      throw new Error("Machine run active_output_node must not be empty while it names an active cap");
+      throw new Error("Machine run active_output_node must not be empty while it names an active cap.");
     }
     if (record.throughput_unit === "") {
-      throw new Error("Machine run throughput_unit must not be empty while it names an active cap");
+      throw new Error("Machine run throughput_unit must not be empty while it names an active cap.");
     }
   }
   return record;

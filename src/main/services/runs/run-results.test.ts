@@ -30,17 +30,17 @@ describe("bodyOutcomes", () => {
     [
       "a whole-run outcome with body_index 2",
       [{ body_index: 2 }],
-      "Body outcome 0 names no for-each, so its body_index must be 0, not 2",
+      "Body outcome 0 names no for-each, so its body_index must be 0, not 2.",
     ],
     [
       "two outcomes of one body",
       [BODY(3), BODY(3)],
-      "Body outcome 1 names body 3 of for-each each a second time",
+      "Body outcome 1 names body 3 of for-each each a second time.",
     ],
     [
       "one path listed twice at one depth",
       [BODY(0, { saved_paths: ["/o/a"] }), BODY(1, { saved_paths: ["/o/a"] })],
-      "Body outcome 1 lists /o/a, which another outcome at the same depth already lists",
+      "Body outcome 1 lists /o/a, which another outcome at the same depth already lists.",
     ],
   ])("refuses %s", (_, outcomes, message) => {
     expect(() => bodyOutcomes(outcomesOf(outcomes))).toThrow(new Error(message));
@@ -54,10 +54,10 @@ describe("liveOutputs", () => {
   });
 
   it.each([
-    [[OUTPUT("")], "Live output 0 has an empty path"],
-    [[OUTPUT("/a", { title: "" })], "Live output 0 has an empty title"],
-    [[OUTPUT("/a", { output_node: "" })], "Live output 0 has an empty output_node"],
-    [[OUTPUT("/a"), OUTPUT("/a")], "Live output 1 repeats the path /a"],
+    [[OUTPUT("")], "Live output 0 has an empty path."],
+    [[OUTPUT("/a", { title: "" })], "Live output 0 has an empty title."],
+    [[OUTPUT("/a", { output_node: "" })], "Live output 0 has an empty output_node."],
+    [[OUTPUT("/a"), OUTPUT("/a")], "Live output 1 repeats the path /a."],
   ])("refuses %j", (outputs, message) => {
     expect(() => liveOutputs(outputsOf(outputs))).toThrow(new Error(message));
   });

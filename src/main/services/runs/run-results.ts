@@ -28,13 +28,15 @@ export function bodyOutcomes(outcomes: readonly BodyOutcomeMessage[]): BodyOutco
     const label = `Body outcome ${index}`;
     if (outcome.foreach_token_id === undefined) {
       if (outcome.body_index !== 0) {
-        throw new Error(`${label} names no for-each, so its body_index must be 0, not ${outcome.body_index}`);
+        throw new Error(
+          `${label} names no for-each, so its body_index must be 0, not ${outcome.body_index}.`,
+        );
       }
     } else {
       const key = bodyKey(outcome.foreach_token_id, outcome.body_index, outcome.enclosing);
       if (bodies.has(key)) {
         throw new Error(
-          `${label} names body ${outcome.body_index} of for-each ${outcome.foreach_token_id} a second time`,
+          `${label} names body ${outcome.body_index} of for-each ${outcome.foreach_token_id} a second time.`,
         );
       }
       bodies.add(key);
@@ -42,7 +44,7 @@ export function bodyOutcomes(outcomes: readonly BodyOutcomeMessage[]): BodyOutco
     for (const path of outcome.saved_paths) {
       const key = JSON.stringify([depthOf(outcome), path]);
       if (pathsAtDepth.has(key)) {
-        throw new Error(`${label} lists ${path}, which another outcome at the same depth already lists`);
+        throw new Error(`${label} lists ${path}, which another outcome at the same depth already lists.`);
       }
       pathsAtDepth.add(key);
     }
@@ -54,9 +56,9 @@ export function liveOutputs(outputs: readonly LiveOutputSnapshotMessage[]): Live
   const paths = new Set<string>();
   outputs.forEach((output, index) => {
     for (const field of ["path", "title", "output_node"] as const) {
-      if (output[field] === "") throw new Error(`Live output ${index} has an empty ${field}`);
+      if (output[field] === "") throw new Error(`Live output ${index} has an empty ${field}.`);
     }
-    if (paths.has(output.path)) throw new Error(`Live output ${index} repeats the path ${output.path}`);
+    if (paths.has(output.path)) throw new Error(`Live output ${index} repeats the path ${output.path}.`);
     paths.add(output.path);
   });
   return [...outputs];

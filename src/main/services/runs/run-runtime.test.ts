@@ -27,15 +27,15 @@ describe("runRuntime and runLivePreview", () => {
   });
 
   it.each([
-    [{}, "The engine's answer has no runtime"],
+    [{}, "The engine's answer has no runtime."],
     [{ runtime: {} }, "runtime.machine_run_id is missing"],
     [
       { runtime: { machine_run_id: { value: Buffer.alloc(4) } } },
-      "runtime.machine_run_id must hold 16 bytes, got 4",
+      "runtime.machine_run_id must hold 16 bytes, got 4.",
     ],
     [
       { runtime: { machine_run_id: { value: OTHER } } },
-      "runtime.machine_run_id names run 08080808-0808-0808-0808-080808080808, not the run asked for, 07070707-0707-0707-0707-070707070707",
+      "runtime.machine_run_id names run 08080808-0808-0808-0808-080808080808, not the run asked for, 07070707-0707-0707-0707-070707070707.",
     ],
   ])("refuse a runtime answer %#", (partial, message) => {
     expect(() => runRuntime(overTheWire(GetMachineRunRuntimeResponse, partial), RUN)).toThrow(
@@ -83,22 +83,22 @@ describe("runtimeLists", () => {
     [
       "capLiveStates",
       { cap_live_states: [{ token_id: "t1", status: 4 }] },
-      "Run runtime cap_live_states set aside: cap_live_states[0].status 4 must be 0, 1, 2 or 3",
+      "Run runtime cap_live_states set aside: cap_live_states[0].status 4 must be 0, 1, 2 or 3.",
     ],
     [
       "capLiveStates",
       { cap_live_states: [{ status: 2 }] },
-      "Run runtime cap_live_states set aside: cap_live_states[0].token_id must not be empty",
+      "Run runtime cap_live_states set aside: cap_live_states[0].token_id must not be empty.",
     ],
     [
       "flowStates",
       { flow_states: [{ token_id: "t1", phase: "cancelled" }] },
-      "Run runtime flow_states set aside: flow_states[0].cancel_code must be present when the phase is cancelled",
+      "Run runtime flow_states set aside: flow_states[0].cancel_code must be present when the phase is cancelled.",
     ],
     [
       "flowStates",
       { flow_states: [{ token_id: "t1", phase: "cancelled", cancel_code: "STOPPED" }] },
-      "Run runtime flow_states set aside: flow_states[0].cancel_code 'STOPPED' must be one of CANCELLED, ABORTED, ABORTED_COLLATERAL",
+      "Run runtime flow_states set aside: flow_states[0].cancel_code 'STOPPED' must be one of CANCELLED, ABORTED, ABORTED_COLLATERAL.",
     ],
     [
       "flowStates",
@@ -107,32 +107,32 @@ describe("runtimeLists", () => {
           { token_id: "t1", phase: "cancelled", cancel_code: "CANCELLED", cancel_class: "cosmic" },
         ],
       },
-      "Run runtime flow_states set aside: flow_states[0].cancel_class 'cosmic' must be one of input, resource, environment, internal, user",
+      "Run runtime flow_states set aside: flow_states[0].cancel_class 'cosmic' must be one of input, resource, environment, internal, user.",
     ],
     [
       "flowStates",
       { flow_states: [{ token_id: "t1", phase: "done", cancel_reason: "why" }] },
-      "Run runtime flow_states set aside: flow_states[0].cancel_reason must be absent when the phase is done",
+      "Run runtime flow_states set aside: flow_states[0].cancel_reason must be absent when the phase is done.",
     ],
     [
       "flowStates",
       { flow_states: [{ token_id: "t1", phase: "end" }] },
-      "Run runtime flow_states set aside: flow_states[0].phase 'end' must be one of created, streaming, done, err, cancelled, master_died",
+      "Run runtime flow_states set aside: flow_states[0].phase 'end' must be one of created, streaming, done, err, cancelled, master_died.",
     ],
     [
       "flowStates",
       { flow_states: [{ phase: "done" }] },
-      "Run runtime flow_states set aside: flow_states[0].token_id must not be empty",
+      "Run runtime flow_states set aside: flow_states[0].token_id must not be empty.",
     ],
     [
       "stepPoolStates",
       { step_pool_states: [{ ...POOL_STEP, chain: [] }] },
-      "Run runtime step_pool_states set aside: step_pool_states[0].chain must not be empty",
+      "Run runtime step_pool_states set aside: step_pool_states[0].chain must not be empty.",
     ],
     [
       "stepPoolStates",
       { step_pool_states: [{ ...POOL_STEP, chain: [{ pool: "all" }] }] },
-      "Run runtime step_pool_states set aside: step_pool_states[0].chain[0].state must be present",
+      "Run runtime step_pool_states set aside: step_pool_states[0].chain[0].state must be present.",
     ],
     [
       "stepPoolStates",

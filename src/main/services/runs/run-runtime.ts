@@ -51,33 +51,33 @@ function judged<Entry>(
 
 function checkCapLiveState(state: CapLiveState, path: string): void {
   if (!CAP_LIVE_STATUSES.includes(state.status))
-    throw new Error(`${path}.status ${state.status} must be 0, 1, 2 or 3`);
-  if (state.token_id === "") throw new Error(`${path}.token_id must not be empty`);
+    throw new Error(`${path}.status ${state.status} must be 0, 1, 2 or 3.`);
+  if (state.token_id === "") throw new Error(`${path}.token_id must not be empty.`);
 }
 
 function checkFlowState(flow: RunFlowState, path: string): void {
-  if (flow.token_id === "") throw new Error(`${path}.token_id must not be empty`);
+  if (flow.token_id === "") throw new Error(`${path}.token_id must not be empty.`);
   if (!isOneOf(flow.phase, FLOW_PHASES)) {
-    throw new Error(`${path}.phase '${flow.phase}' must be one of ${FLOW_PHASES.join(", ")}`);
+    throw new Error(`${path}.phase '${flow.phase}' must be one of ${FLOW_PHASES.join(", ")}.`);
   }
   if (flow.phase === "cancelled") {
     if (!present(flow.cancel_code))
-      throw new Error(`${path}.cancel_code must be present when the phase is cancelled`);
+      throw new Error(`${path}.cancel_code must be present when the phase is cancelled.`);
     if (!isOneOf(flow.cancel_code, FLOW_CANCEL_CODES)) {
       throw new Error(
-        `${path}.cancel_code '${flow.cancel_code}' must be one of ${FLOW_CANCEL_CODES.join(", ")}`,
+        `${path}.cancel_code '${flow.cancel_code}' must be one of ${FLOW_CANCEL_CODES.join(", ")}.`,
       );
     }
     if (present(flow.cancel_class) && !isOneOf(flow.cancel_class, RUN_ATTRIBUTION_CLASSES)) {
       throw new Error(
-        `${path}.cancel_class '${flow.cancel_class}' must be one of ${RUN_ATTRIBUTION_CLASSES.join(", ")}`,
+        `${path}.cancel_class '${flow.cancel_class}' must be one of ${RUN_ATTRIBUTION_CLASSES.join(", ")}.`,
       );
     }
     return;
   }
   for (const field of ["cancel_code", "cancel_class", "cancel_reason"] as const) {
     if (present(flow[field]))
-      throw new Error(`${path}.${field} must be absent when the phase is ${flow.phase}`);
+      throw new Error(`${path}.${field} must be absent when the phase is ${flow.phase}.`);
   }
 }
 
@@ -85,10 +85,10 @@ function checkStepPoolStates(step: StepPoolStates, path: string): void {
   for (const field of ["token_id", "cap_urn", "cartridge_id"] as const) {
     if (step[field] === "") throw new Error(`${path}.${field} must not be empty`);
   }
-  if (step.chain.length === 0) throw new Error(`${path}.chain must not be empty`);
+  if (step.chain.length === 0) throw new Error(`${path}.chain must not be empty.`);
   step.chain.forEach((link, index) => {
-    if (link.pool === "") throw new Error(`${path}.chain[${index}].pool must not be empty`);
-    if (link.state === undefined) throw new Error(`${path}.chain[${index}].state must be present`);
+    if (link.pool === "") throw new Error(`${path}.chain[${index}].pool must not be empty.`);
+    if (link.state === undefined) throw new Error(`${path}.chain[${index}].state must be present.`);
   });
 }
 

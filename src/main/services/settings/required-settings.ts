@@ -86,6 +86,6 @@ export function readOpenResults(settings: readonly SettingDefinition[]): boolean
   const setting = find(settings, OPEN_RESULTS_URN);
   if (setting === undefined) return false;
   const value = effectiveJson(setting);
-  if (typeof value !== "boolean") throw new Error(`${OPEN_RESULTS_URN}: expected a JSON boolean value`);
+  if (typeof value !== "boolean") throw new Error(`${OPEN_RESULTS_URN}: expected a JSON boolean value.`);
   return value;
 }

@@ -281,8 +281,8 @@ describe("against the engine", () => {
       await client.resetSetting(settingResetRequest({ settingUrn: NETWORK_ACCESS_MODE_URN }));
       expect(networkAccessModeOf(await batch())).toBe("full");
     } finally {
-      client.close();
-      await engine.stop();
+      client.dispose();
+      await engine.dispose();
       rmSync(root, { recursive: true, force: true });
     }
   });

@@ -5,6 +5,7 @@ import type {
   SettingDefinition,
   SettingValue,
 } from "../../../../core/protocol/generated/corv_engine/v1/settings.js";
+import { isRecord } from "../../../../core/records.js";
 
 /** Between the cap URN and the model spec of a cap+model override key. */
 export const CAP_MODEL_SEPARATOR = "\u0000";
@@ -15,10 +16,6 @@ export type SettingMap = Record<string, string>;
 export interface CapModelKey {
   capUrn: string;
   modelSpec: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function text(source: Record<string, unknown>, field: string): string {
@@ -75,11 +72,11 @@ export function capModelKey(capUrn: string, modelSpec: string): string {
 function readMap(source: Record<string, unknown>, field: string): SettingMap {
   const value = source[field];
   if (value === undefined) return {};
-  if (!isRecord(value)) throw new Error(`Setting resolved_value.${field} is not an object`);
+  if (!isRecord(value)) throw new Error(`Setting resolved_value.${field} is not an object.`);
   const map: SettingMap = {};
   for (const [key, entry] of Object.entries(value)) {
     if (typeof entry !== "string")
-      throw new Error(`Setting resolved_value.${field}['${key}'] must be a string`);
+      throw new Error(`Setting resolved_value.${field}['${key}'] must be a string.`);
     map[key] = entry;
   }
   return map;

@@ -20,7 +20,7 @@ function writeInteger(entry: string, unsigned: boolean): string {
   if (!SIGNED_DIGITS.test(entry)) throw new Error(`Failed to parse '${entry}' as integer`);
   const number = BigInt(entry);
   if (number > BigInt(MAX_SAFE) || number < -BigInt(MAX_SAFE)) {
-    throw new Error(`Integer ${entry} is outside the safe integer range -${MAX_SAFE} to ${MAX_SAFE}`);
+    throw new Error(`Integer ${entry} is outside the safe integer range -${MAX_SAFE} to ${MAX_SAFE}.`);
   }
   if (unsigned && number < 0n) throw new Error(`Expected unsigned integer, got ${entry}`);
   // BigInt gives the canonical decimal text: no leading zeros, and -0 is 0.

@@ -2,12 +2,8 @@
 // notation. Read strictly before any window opens; the record made here is the one the window keeps
 // and its page reads back, with only the members of its kind.
 
-import { isRecord } from "../../page-readers/index.js";
-
-export type TransmuteLaunch =
-  | { kind: "files"; paths: string[] }
-  | { kind: "live"; referenceUrn: string; contentUrn: string; title: string }
-  | { kind: "machine"; notation: string; title: string; sourceMachineId: string | null };
+import type { TransmuteLaunch } from "../../../common/answers/transmute-launch.js";
+import { isPageRecord } from "../../page-readers/index.js";
 
 const LABEL = "transmute launch";
 
@@ -18,7 +14,7 @@ function text(value: unknown, member: string): string {
 }
 
 export function transmuteLaunchRequest(raw: unknown): TransmuteLaunch {
-  if (!isRecord(raw)) throw new Error(`a ${LABEL} must be an object`);
+  if (!isPageRecord(raw)) throw new Error(`a ${LABEL} must be an object`);
   switch (raw.kind) {
     case "files": {
       const paths = raw.paths;

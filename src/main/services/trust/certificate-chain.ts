@@ -6,22 +6,19 @@ import { ChainFailureReason, RELEASE_KEY_CERT_FORMAT } from "../../../../platfor
 import { decodeBase64, ed25519Verify, parseMinisignPubkey } from "./minisign-key.js";
 import { asJson, shown } from "./placeholder-text.js";
 import { ManifestVerificationError } from "./trust-errors.js";
+import { isRecord } from "../../../../core/records.js";
 
 export const REQUIRED_ROOT_SIGNATURES = 2;
 export const CHARTER_SIGNING_ENVIRONMENT = "prod";
 
 type Fields = Readonly<Record<string, unknown>>;
 
-function isObject(value: unknown): value is Fields {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 function refuse(reason: ChainFailureReason, message: string): never {
   throw new ManifestVerificationError(reason, message);
 }
 
 function readCertificate(entry: unknown): Fields {
-  if (!isObject(entry))
+  if (!isRecord(entry))
     refuse(ChainFailureReason.MALFORMED_CERTIFICATE, "malformed certificate: the entry is not an object");
   if (typeof entry.certificate !== "string") {
     refuse(ChainFailureReason.MALFORMED_CERTIFICATE, "malformed certificate: its certificate is not text");
@@ -34,7 +31,7 @@ function readCertificate(entry: unknown): Fields {
   }
   if (parsed === null) refuse(ChainFailureReason.MALFORMED_CERTIFICATE, "malformed certificate: it is null");
   // Any other non-object has no members and fails the format check.
-  return isObject(parsed) ? parsed : {};
+  return isRecord(parsed) ? parsed : {};
 }
 
 // The distinct baked roots (told apart by their raw key) that signed the certificate text.
@@ -42,7 +39,7 @@ function rootsThatSigned(certificate: string, signatures: unknown, rootPubkeys: 
   const bytes = Buffer.from(certificate, "utf8");
   const decoded = (Array.isArray(signatures) ? signatures : [])
     .map((item) =>
-      isObject(item) && typeof item.signature === "string" ? decodeBase64(item.signature) : null,
+      isRecord(item) && typeof item.signature === "string" ? decodeBase64(item.signature) : null,
     )
     .filter((signature): signature is Buffer => signature !== null);
   const counted = new Set<string>();

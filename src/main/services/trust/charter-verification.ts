@@ -19,6 +19,7 @@ import { shown } from "./placeholder-text.js";
 import { unixNow } from "./http-get.js";
 import { rawEd25519Verify } from "./minisign-key.js";
 import { CharterVerificationError, ManifestVerificationError } from "./trust-errors.js";
+import { isRecord } from "../../../../core/records.js";
 
 export interface CharterExpectation {
   readonly anchor: string | null;
@@ -32,14 +33,8 @@ export interface VerifiedCharter {
   readonly envelope: string;
 }
 
-type Fields = Readonly<Record<string, unknown>>;
-
 function refuse(reason: ChainFailureReason, message: string): never {
   throw new CharterVerificationError(reason, message);
-}
-
-function isObject(value: unknown): value is Fields {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 function parseJson(text: string, reason: ChainFailureReason, lead: string): unknown {
@@ -56,7 +51,7 @@ const UTF8 = new TextDecoder("utf-8", { fatal: true });
 
 function checkSignature(body: Uint8Array, envelopeJson: string, trust: CharterTrust, nowUnix: number): void {
   const envelope = parseJson(envelopeJson, ChainFailureReason.MALFORMED_ENVELOPE, ENVELOPE_MALFORMED);
-  if (!isObject(envelope))
+  if (!isRecord(envelope))
     refuse(ChainFailureReason.MALFORMED_ENVELOPE, `${ENVELOPE_MALFORMED}: not a JSON object`);
   if (typeof envelope.format !== "string")
     refuse(ChainFailureReason.MALFORMED_ENVELOPE, `${ENVELOPE_MALFORMED}: no format`);
@@ -69,7 +64,7 @@ function checkSignature(body: Uint8Array, envelopeJson: string, trust: CharterTr
   const signature = envelope.charter_signature;
   if (
     !Array.isArray(envelope.certificates) ||
-    !isObject(signature) ||
+    !isRecord(signature) ||
     typeof signature.key_id !== "string" ||
     typeof signature.signature !== "string"
   ) {
@@ -119,7 +114,7 @@ function readDocument(body: Uint8Array): Charter {
     refuse(ChainFailureReason.CHARTER_MALFORMED, `${NOT_A_CHARTER}: ${(error as Error).message}`);
   }
   const doc = parseJson(text, ChainFailureReason.CHARTER_MALFORMED, NOT_A_CHARTER);
-  if (!isObject(doc)) refuse(ChainFailureReason.CHARTER_MALFORMED, `${NOT_A_CHARTER}: not a JSON object`);
+  if (!isRecord(doc)) refuse(ChainFailureReason.CHARTER_MALFORMED, `${NOT_A_CHARTER}: not a JSON object`);
   if (typeof doc.format !== "string")
     refuse(ChainFailureReason.CHARTER_MALFORMED, `${NOT_A_CHARTER}: no format`);
   if (doc.format !== CHARTER_FORMAT) {

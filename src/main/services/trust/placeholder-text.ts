@@ -1,6 +1,5 @@
 // How the trust code writes a value into its messages: `shown` for a quoted placeholder (a text as it
-// is), `asJson` for a value written as JSON, an absent value the word "absent" in both; `messageOf` for
-// a failure that a message passes on.
+// is), `asJson` for a value written as JSON, an absent value the word "absent" in both.
 
 export function shown(value: unknown): string {
   return typeof value === "string" ? value : asJson(value);
@@ -8,8 +7,4 @@ export function shown(value: unknown): string {
 
 export function asJson(value: unknown): string {
   return value === undefined ? "absent" : JSON.stringify(value);
-}
-
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -7,7 +7,8 @@ import type { CharterTrust, ContentTrust } from "./build-trust.js";
 import { charterFailureVerdict, fetchVerifiedCharter } from "./charter-fetch.js";
 import { unixNow, type HttpGet, type HttpResponse } from "./http-get.js";
 import { verifyManifestEnvelope } from "./manifest-envelope.js";
-import { asJson, messageOf } from "./placeholder-text.js";
+import { asJson } from "./placeholder-text.js";
+import { messageOf } from "../../../../core/error-message.js";
 import { ManifestVerificationError } from "./trust-errors.js";
 import { unreachableReason } from "./unreachable-reason.js";
 

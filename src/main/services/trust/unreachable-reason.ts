@@ -2,7 +2,7 @@
 // codes as sentences, and otherwise the client's own sentence without the request's address, which
 // the caller names without the cache-busting query the request carried.
 import { HttpsClientError } from "./https-client.js";
-import { messageOf } from "./placeholder-text.js";
+import { messageOf } from "../../../../core/error-message.js";
 
 const TRANSPORT_REASONS: Readonly<Record<string, string>> = {
   ENOTFOUND: "its host name could not be found",

@@ -24,7 +24,7 @@ export function makeDraftMachine(
   title: string,
   nowMs: number,
 ): Record<string, unknown> {
-  if (!isPlainObject(validated)) throw new RecordError("a validated machine must be an object");
+  if (!isPlainObject(validated)) throw new RecordError("A validated machine must be an object.");
   if (typeof validated.id === "string" && validated.id !== "")
     throw new RecordError(
       `a validated machine that already has the id ${validated.id} is a stored machine, not a draft`,

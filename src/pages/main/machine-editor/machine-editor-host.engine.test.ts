@@ -15,6 +15,7 @@ import { recordedMachine } from "../../record-utils/testing/recorded-run-records
 import { editorUnderTest } from "./testing/editor-under-test.js";
 import {
   DRAFT_TITLE,
+  NOTHING_TO_RUN,
   SUPERSEDED,
   type MachineEditorDeps,
   type MachineEditorEngine,
@@ -174,6 +175,54 @@ describe("the machine editor host against the engine", () => {
     await empty.plan();
     expect(empty.error).toBe("sources must be a non-empty array");
     expect(empty.busy).toBe(false);
+  });
+
+  it("takes an emptied notation as a machine with no steps, without asking the engine", async () => {
+    const asked: unknown[] = [];
+    const over: MachineEditorEngine = {
+      ...engine,
+      validateMachineNotation: (request) => {
+        asked.push(request);
+        return engine.validateMachineNotation(request);
+      },
+      planMachines: (request) => {
+        asked.push(request);
+        return engine.planMachines(request);
+      },
+    };
+    const { page, host } = editorPage({ inView: storedMachine(), over });
+    expect(await host.notationChanged({ notation: " \n", origin: "visual", transactional: true })).toEqual({
+      accepted: true,
+    });
+    expect(asked).toEqual([]);
+    expect(host.error).toBeNull();
+    expect(host.notation()).toBe("");
+    expect(host.draft?.machineRecord).toMatchObject({
+      id: storedMachine().id,
+      machine_notation: "",
+      cap_urns: [],
+      input_media_urns: [],
+      output_media_urns: [],
+      render_payload_json: '{"strands":[]}',
+    });
+    // Nothing to plan between: said so, and the engine is not asked.
+    await host.plan();
+    expect(host.error).toBe("This machine has no steps yet, so there is nothing to plan: add a step first.");
+    expect(asked).toEqual([]);
+    host.dismissError();
+    // Nor is it run, from the window's Run or from the surface's.
+    const before = launches.length;
+    expect(await host.runFromWindow(null)).toBe(false);
+    await expect(host.run({ notation: "" })).rejects.toThrow(NOTHING_TO_RUN);
+    expect(launches.length).toBe(before);
+    expect(page.failures).toEqual([NOTHING_TO_RUN]);
+    page.failures.length = 0;
+    // A step written again is the engine's to validate, as every machine is.
+    expect(await host.notationChanged({ notation: COUNT, origin: "visual", transactional: true })).toEqual({
+      accepted: true,
+    });
+    expect(asked).toEqual([{ notation: COUNT }]);
+    expect(page.failures).toEqual([]);
   });
 
   it("restores a kept draft once its machine is in view, and drops a restore for another machine", async () => {

@@ -2,6 +2,7 @@
 // made, the planner knobs and candidates, the editor's error and busy marks. Every notation change
 // is validated by the engine; a generation counter lets only the latest validation set the error or
 // clear busy, and an older one answers as replaced. Runs open a transmute window with the notation.
+import type { BridgePick } from "../../bridge-api.js";
 import { errorText } from "../../appearance/action-answers.js";
 import {
   DEFAULT_PLANNER_KNOBS,
@@ -17,6 +18,7 @@ export type NotationOrigin = "source" | "candidate" | "visual" | "seed";
 
 export const DRAFT_TITLE = "Untitled Machine";
 export const SUPERSEDED = "A later change to the document replaced this one.";
+export const NOTHING_TO_RUN = "This machine has no steps yet, so there is nothing to run: add a step first.";
 const NEW_MACHINE = "new-machine";
 const BLANK_NOTATION = ["identity cap:effect=none", "n0 -> identity -> n1"].join("\n");
 /** The validated fields a stored machine takes from a new notation. */
@@ -28,6 +30,19 @@ const VALIDATED_FIELDS = [
   "step_titles",
   "render_payload_json",
 ] as const;
+
+/**
+ * The machine whose last step was removed: no steps, an empty graph. It is the editor's own; the
+ * engine validates machines, and an empty text is none.
+ */
+const EMPTY_MACHINE: PlainRecord = {
+  machine_notation: "",
+  cap_urns: [],
+  input_media_urns: [],
+  output_media_urns: [],
+  step_titles: [],
+  render_payload_json: JSON.stringify({ strands: [] }),
+};
 
 export interface RecoveryDraft {
   readonly machineId: string;
@@ -45,15 +60,13 @@ export interface NotationVerdict {
   readonly error?: string;
 }
 
-export interface MachineEditorEngine {
-  validateMachineNotation(request: unknown): Promise<unknown>;
-  planMachines(request: unknown): Promise<unknown>;
-  getCapCatalog(): Promise<unknown>;
-}
+export type MachineEditorEngine = BridgePick<{
+  corvEngine: "validateMachineNotation" | "planMachines" | "getCapCatalog";
+}>["corvEngine"];
 
 export interface MachineEditorDeps {
   readonly engine: MachineEditorEngine;
-  readonly ui: { openTransmute(launch: unknown): Promise<unknown> };
+  readonly ui: BridgePick<{ ui: "openTransmute" }>["ui"];
   /** The machine the page shows when no draft replaces it. */
   machineInView(): PlainRecord | null;
   /** Asks the window for no selection; settles once the page has taken the change. */
@@ -192,6 +205,11 @@ export class MachineEditorHost {
     this.#changed();
     const latest = () => generation === this.#generation;
     try {
+      if (change.notation.trim() === "") {
+        this.draft = { notation: "", machineRecord: this.#machineRecord(EMPTY_MACHINE) };
+        if (change.origin !== "candidate") this.candidates = null;
+        return { accepted: true };
+      }
       const answer = await this.deps.engine.validateMachineNotation({ notation: change.notation });
       if (!isPlainObject(answer)) throw new Error("validateMachineNotation must be an object");
       if (!latest()) return { accepted: false, error: SUPERSEDED };
@@ -230,6 +248,11 @@ export class MachineEditorHost {
   async plan(): Promise<void> {
     const machine = this.editorMachine();
     if (machine === null) throw new Error("plan requested with no machine in the editor");
+    if (machine.machine_notation === "") {
+      this.error = "This machine has no steps yet, so there is nothing to plan: add a step first.";
+      this.#changed();
+      return;
+    }
     this.busy = true;
     this.error = null;
     this.#changed();
@@ -245,6 +268,8 @@ export class MachineEditorHost {
   }
 
   async run(request: { notation: string }): Promise<unknown> {
+    // A machine with no steps is the editor's own; the engine is never handed it to run.
+    if (request.notation.trim() === "") throw new Error(NOTHING_TO_RUN);
     const title = this.#titleOr(this.draftTitle);
     this.notice = null;
     const opened = await this.deps.ui.openTransmute({
@@ -268,10 +293,8 @@ export class MachineEditorHost {
       return Promise.resolve(true);
     }
     return this.deps.machineAction(() => {
-      const notation = this.notation();
-      if (this.editorMachine() === null || notation === "")
-        throw new Error("Run requested without a selected machine or draft");
-      return this.run({ notation });
+      if (this.editorMachine() === null) throw new Error("Run requested without a selected machine or draft");
+      return this.run({ notation: this.notation() });
     });
   }
 

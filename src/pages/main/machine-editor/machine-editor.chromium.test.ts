@@ -3,7 +3,7 @@
 // development engine: a machine drawn from notation, edited as source with the engine's diagnostic
 // at the faulty token, its caps offered for completion and described on hover, planned with a knob set, a candidate
 // taken and run through a transmute launch, and steps removed and added in edit mode.
-import { mkdtempSync, rmSync } from "node:fs";
+import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -153,7 +153,14 @@ describe("the machine editor against the engine", () => {
     await page.waitForSelector('[data-handle="action:run"]:not([aria-busy])');
   });
 
-  it("removes and adds steps in edit mode through the engine's validation", async () => {
+  it("removes and adds steps in edit mode in the notation's own form, down to an empty machine and back", async () => {
+    const failures = () => page.evaluate(() => (window as unknown as Checked).editorCheck.failures);
+    const settled = (expected: string) =>
+      page.waitForFunction(
+        (text) => (window as unknown as Checked).editorCheck.host.draft?.notation === text,
+        expected,
+        { timeout: ENGINE_WAIT_MS },
+      );
     await mount();
     await seed("(text=n0) -> split-lines -> (lines=n1)\n(text=n1) -> word-count -> (count=n2)");
     await page.click('[data-handle="mode:edit"]');
@@ -164,21 +171,35 @@ describe("the machine editor against the engine", () => {
     ]);
 
     await page.click('[data-handle="step:edge_0/action:remove"]');
-    await page.waitForFunction(
-      () => !(window as unknown as Checked).editorCheck.host.draft?.notation.includes("split-lines"),
-      null,
-      { timeout: ENGINE_WAIT_MS },
-    );
+    await settled("(text=n0) -> word-count -> (count=n2)");
     await expect.poll(() => page.locator("g.cu-graph__node--cap").count()).toBe(1);
 
     await page.selectOption('[data-handle="field:add-step"]', { label: "Pretty-print JSON" });
     await page.click('[data-handle="action:add-step"]');
-    await page.waitForFunction(
-      () => (window as unknown as Checked).editorCheck.host.draft?.notation.includes("pretty-json") === true,
-      null,
-      { timeout: ENGINE_WAIT_MS },
-    );
+    await settled("(text=n0) -> word-count -> (count=n2)\n(json=n2) -> pretty-json -> (pretty=n3)");
     await expect.poll(() => page.locator("g.cu-graph__node--cap").count()).toBe(2);
+
+    // Down to no step at all: an empty machine, shown as one, with nothing refused.
+    await page.click('[data-handle="step:edge_1/action:remove"]');
+    await settled("(text=n0) -> word-count -> (count=n2)");
+    await page.click('[data-handle="step:edge_0/action:remove"]');
+    await settled("");
+    await page.locator(".cu-edit-dock", { hasText: "This machine has no steps yet." }).waitFor();
+    expect(await page.textContent(".cu-machine-empty")).toBe(
+      "This machine has no steps yet. Add one in Edit, or write it in Source.",
+    );
+    await page.screenshot({ path: path.join(root, "empty-machine.png") });
+    copyFileSync(path.join(root, "empty-machine.png"), "/tmp/editor-empty.png");
+    expect(await page.locator(".cu-machine-change--refused, .qx-editor-notice").count()).toBe(0);
+    expect(await failures()).toEqual([]);
+    for (const action of ["run", "plan"])
+      expect(await page.getAttribute(`[data-handle="action:${action}"]`, "disabled")).not.toBeNull();
+
+    // The person adds a step again; it comes in the short form, named by the cap's alias.
+    await page.selectOption('[data-handle="field:add-step"]', { label: "Count words" });
+    await page.click('[data-handle="action:add-step"]');
+    await settled("n0 -> word-count -> n1");
+    await expect.poll(() => page.locator("g.cu-graph__node--cap").count()).toBe(1);
   });
 
   it("shows a refused seed as the editor's error until it is dismissed", async () => {

@@ -15,6 +15,7 @@ import {
 import type { EditorMode, GraphOpDeps, RerunOverride } from "./graph-op-deps.js";
 import { writeDockState } from "./graph-dock-state.js";
 import { passWheelToPage } from "./wheel-passthrough.js";
+import { isRecord } from "../../../../core/records.js";
 
 export type {
   EditorMode,
@@ -30,8 +31,6 @@ const EDITOR_MODES: readonly string[] = ["inspect", "edit", "source"];
 const NOTATION_ORIGINS: readonly string[] = ["source", "candidate", "visual"];
 
 type Fields = Record<string, unknown>;
-const isFields = (value: unknown): value is Fields =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 const isText = (value: unknown): value is string => typeof value === "string";
 const isFilled = (value: unknown): value is string => typeof value === "string" && value !== "";
 
@@ -53,7 +52,7 @@ function required<T>(
 const PREVIEW_FIELDS = ["previewText", "imageDataUri", "media", "binary"] as const;
 
 function previewOf(id: string, answer: unknown): SurfaceMessage {
-  const record = isFields(answer) ? answer : {};
+  const record = isRecord(answer) ? answer : {};
   return {
     op: "itemPreview",
     id,
@@ -92,7 +91,7 @@ export class GraphOps {
   }
 
   private acted(message: SurfaceMessage, action: (this: GraphOps, fields: Fields) => unknown): void {
-    const fields = isFields(message.request) ? message.request : {};
+    const fields = isRecord(message.request) ? message.request : {};
     const requestId = requireRequestId(message.request, `${this.viewName} ${message.op}`);
     void runAction(
       (answer) => this.deps.post(answer),
@@ -132,7 +131,7 @@ export class GraphOps {
     // A transactional change is always answered once, whatever the handler did.
     void judged
       .then((verdict) => {
-        if (!isFields(verdict) || typeof verdict.accepted !== "boolean")
+        if (!isRecord(verdict) || typeof verdict.accepted !== "boolean")
           throw new Error("Machine notation validation handler returned no verdict");
         return {
           notation,
@@ -147,7 +146,7 @@ export class GraphOps {
 
   notationAnalyze(message: SurfaceMessage): void {
     const id = required(message, "id", isText, "text", "notationAnalyze");
-    const request = isFields(message.request) ? message.request : {};
+    const request = isRecord(message.request) ? message.request : {};
     const answer = (fields: Fields) => {
       try {
         this.deps.post({ op: "notationAnalysis", id, ...fields });
@@ -223,7 +222,7 @@ function needCallback<T>(callback: T | null | undefined, refusal: string): T {
 function rerunOverrides(fields: Fields): RerunOverride[] {
   if (!Array.isArray(fields.overrides)) throw new Error("rerunWithArguments without an overrides array");
   return fields.overrides.map((given: unknown, i) => {
-    const one = isFields(given) ? given : {};
+    const one = isRecord(given) ? given : {};
     if (!isFilled(one.tokenId) || !isFilled(one.mediaUrn) || !isFilled(one.name) || !isText(one.value))
       throw new Error(`rerunWithArguments overrides[${i}] must carry tokenId, mediaUrn, name and value`);
     return { tokenId: one.tokenId, mediaUrn: one.mediaUrn, name: one.name, value: one.value };
@@ -321,11 +320,11 @@ const PLAIN: Readonly<Record<string, (this: GraphOps, message: SurfaceMessage) =
     this.notationChanged(message);
   },
   planRequested(message) {
-    const request = required(message, "request", isFields, "an object", "planRequested");
+    const request = required(message, "request", isRecord, "an object", "planRequested");
     this.deps.props().onPlanRequested?.(request);
   },
   knobsChanged(message) {
-    const knobs = required(message, "knobs", isFields, "an object", "knobsChanged");
+    const knobs = required(message, "knobs", isRecord, "an object", "knobsChanged");
     this.deps.props().onKnobsChanged?.(knobs);
   },
   editorModeChanged(message) {

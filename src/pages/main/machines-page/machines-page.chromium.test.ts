@@ -66,7 +66,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   channels.dispose();
-  await shell?.shutdown();
+  await shell?.dispose();
   if (peer) await stopPeer(peer);
   rmSync(root, { recursive: true, force: true });
 });

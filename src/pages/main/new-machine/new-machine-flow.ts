@@ -2,6 +2,7 @@
 // one of the paths the engine finds between them. It remembers the engine's answers, so a dialog
 // opened again shows them at once and refreshes them in the background; two generation counters
 // make late answers of an earlier choice harmless.
+import type { BridgePick } from "../../bridge-api.js";
 import {
   requireObject,
   requireObjectArray,
@@ -16,6 +17,7 @@ import {
   type StrandEngine,
   type StrandView,
 } from "../../held-layers/strand-readers.js";
+import { messageOf } from "../../../../core/error-message.js";
 
 export const NEW_MACHINE_PATH_DEPTH = 10;
 export const NEW_MACHINE_PATH_LIMIT = 32;
@@ -36,9 +38,7 @@ export interface Bookend {
   fileExtension: string;
 }
 
-export interface NewMachineEngine extends StrandEngine {
-  getBookends(): Promise<unknown>;
-}
+export type NewMachineEngine = StrandEngine & BridgePick<{ corvEngine: "getBookends" }>["corvEngine"];
 
 export interface NewMachineCallbacks {
   onIdentity(): void;
@@ -116,8 +116,6 @@ export function sortTargets(targets: readonly ReachableTarget[]): ReachableTarge
     return a.minSteps - b.minSteps || collator.compare(a.displayName, b.displayName);
   });
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export class NewMachineFlow {
   private phase: NewMachinePhase = "choose";

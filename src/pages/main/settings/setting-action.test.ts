@@ -149,12 +149,12 @@ describe("settingActionCall", () => {
     [
       "set without a value",
       { settingUrn: FLOAT, action: "set", detail: {} },
-      "setting detail.value must be a string",
+      "Setting detail.value must be a string.",
     ],
     [
       "set with a number",
       { settingUrn: FLOAT, action: "set", detail: { value: 1 } },
-      "setting detail.value must be a string",
+      "Setting detail.value must be a string.",
     ],
     [
       "set with a value that does not fit",
@@ -189,7 +189,7 @@ describe("settingActionCall", () => {
     [
       "set-override of an unknown scope",
       { settingUrn: FLOAT, action: "set-override", detail: { scope: "user", value: "1" } },
-      "Unknown setting override scope user",
+      "Unknown setting override scope user.",
     ],
     [
       "a cap override without a cap",

@@ -5,6 +5,7 @@
 import type { SettingDefinition } from "./setting-definition-reader.js";
 import { effectiveSettingValue, type OverrideScope } from "./setting-rows.js";
 import { encodeSettingValue } from "./setting-value-codec.js";
+import { isRecord } from "../../../../core/records.js";
 
 const OP = "applicationSettingAction";
 const OVERRIDE_SCOPES: readonly string[] = ["cap", "model", "cap-model"] satisfies OverrideScope[];
@@ -37,10 +38,6 @@ export type SettingActionCall =
 
 type Fields = Record<string, unknown>;
 
-function isObject(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function nonEmpty(fields: Fields, field: string, path: string): string {
   const value = fields[field];
   if (typeof value !== "string" || value === "") throw new Error(`${path} must be a non-empty string`);
@@ -50,7 +47,7 @@ function nonEmpty(fields: Fields, field: string, path: string): string {
 function detailOf(request: Fields): Fields | null {
   const detail = request.detail;
   if (detail === undefined || detail === null) return null;
-  if (!isObject(detail)) throw new Error(`${OP}.request.detail must be an object`);
+  if (!isRecord(detail)) throw new Error(`${OP}.request.detail must be an object`);
   return detail;
 }
 
@@ -62,7 +59,7 @@ function required(detail: Fields | null, missing: string): Fields {
 function editorText(detail: Fields): string {
   // An empty text is a value like any other (an empty string, or a float read as 0).
   const value = detail.value;
-  if (typeof value !== "string") throw new Error("setting detail.value must be a string");
+  if (typeof value !== "string") throw new Error("Setting detail.value must be a string.");
   return value;
 }
 
@@ -70,7 +67,7 @@ function editorText(detail: Fields): string {
 function overrideTarget(detail: Fields): { capUrn?: string; modelSpec?: string } {
   const scope = nonEmpty(detail, "scope", "setting detail.scope");
   // Without a known scope the call would address the setting's own value instead of an override.
-  if (!OVERRIDE_SCOPES.includes(scope)) throw new Error(`Unknown setting override scope ${scope}`);
+  if (!OVERRIDE_SCOPES.includes(scope)) throw new Error(`Unknown setting override scope ${scope}.`);
   return {
     ...(scope === "model" ? {} : { capUrn: nonEmpty(detail, "capUrn", "setting detail.capUrn") }),
     ...(scope === "cap" ? {} : { modelSpec: nonEmpty(detail, "modelSpec", "setting detail.modelSpec") }),
@@ -83,7 +80,7 @@ export function settingActionCall(
   request: unknown,
 ): SettingActionCall {
   const fields = request === undefined ? {} : request;
-  if (!isObject(fields)) throw new Error(`${OP}.request must be an object`);
+  if (!isRecord(fields)) throw new Error(`${OP}.request must be an object`);
   const settingUrn = nonEmpty(fields, "settingUrn", `${OP}.request.settingUrn`);
   const definition = definitions.find((candidate) => candidate.urn === settingUrn);
   if (definition === undefined) throw new Error(`Unknown setting ${settingUrn}`);

@@ -3,6 +3,8 @@
 // tags, conforming cap labels and canonical URNs), read field by field in a fixed order so that a
 // broken answer is refused with the message of the first rule it breaks.
 
+import { isRecord } from "../../../../core/records.js";
+
 /** A map of texts as the engine and the main process send them, keyed by URN, spec or tag. */
 export type TextMap = Readonly<Record<string, string>>;
 
@@ -42,10 +44,6 @@ export interface SettingDefinition {
 
 type Fields = Record<string, unknown>;
 
-function isObject(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 const isText = (value: unknown): value is string => typeof value === "string";
 const isFinite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 
@@ -78,7 +76,7 @@ function list<T>(fields: Fields, field: string, entry: (value: unknown) => value
 
 /** A copy of a map of texts; `path` names it in the messages ("resolved_value.cap_settings"). */
 function readTextMap(value: unknown, path: string): TextMap {
-  if (!isObject(value)) throw new Error(`Setting ${path} must be an object`);
+  if (!isRecord(value)) throw new Error(`Setting ${path} must be an object`);
   const map: Record<string, string> = {};
   for (const [key, entry] of Object.entries(value)) {
     if (!isText(entry)) throw new Error(`${path}.${key} must be a string`);
@@ -90,7 +88,7 @@ function readTextMap(value: unknown, path: string): TextMap {
 
 /** A setting's resolved value with its three override maps. */
 export function readResolvedSettingValue(value: unknown): ResolvedSettingValue {
-  if (!isObject(value)) throw new Error("Setting resolved_value is not an object");
+  if (!isRecord(value)) throw new Error("Setting resolved_value is not an object");
   const scalar = <T>(field: string, check: (item: unknown) => item is T, kind: string): T => {
     const item = value[field];
     if (!check(item)) throw new Error(`Setting resolved_value.${field} must be ${kind}`);
@@ -109,7 +107,7 @@ export function readResolvedSettingValue(value: unknown): ResolvedSettingValue {
 
 /** One definition of the answer. */
 export function readSettingDefinition(value: unknown): SettingDefinition {
-  if (!isObject(value)) throw new Error("SettingsService returned a non-object setting definition");
+  if (!isRecord(value)) throw new Error("SettingsService returned a non-object setting definition");
   // The literal's members are read in the order written, which is the order of the checks.
   const definition: SettingDefinition = {
     urn: text(value, "urn"),
@@ -142,7 +140,7 @@ export function readSettingDefinition(value: unknown): SettingDefinition {
 
 /** The whole answer: an object whose `settings` is a list of definitions. */
 export function readSettingsBatch(answer: unknown): SettingDefinition[] {
-  if (!isObject(answer) || !Array.isArray(answer.settings)) {
+  if (!isRecord(answer) || !Array.isArray(answer.settings)) {
     throw new Error("SettingsService.GetSettingsBatch returned an invalid response");
   }
   return answer.settings.map(readSettingDefinition);

@@ -46,7 +46,7 @@ function encodeInteger(text: string): bigint {
   if (!INTEGER_TEXT.test(text)) throw new Error(`Failed to parse '${text}' as integer`);
   const value = BigInt(text);
   if (value > MAX_SAFE || value < -MAX_SAFE) {
-    throw new Error(`Integer '${text}' lies outside the safe integer range of -${MAX_SAFE} to ${MAX_SAFE}`);
+    throw new Error(`Integer '${text}' lies outside the safe integer range of -${MAX_SAFE} to ${MAX_SAFE}.`);
   }
   return value;
 }

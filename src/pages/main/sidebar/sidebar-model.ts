@@ -87,9 +87,10 @@ export function sidebarBadge(badge: unknown, path: string, identifiers: Set<stri
       `${path}.badge.count must be a positive integer (omit the badge for zero), got ${String(count)}`,
     );
   }
-  if (!isText(label)) throw new Error(`${path}.badge.label must say what the number counts (e.g. "running")`);
+  if (!isText(label))
+    throw new Error(`${path}.badge.label must say what the number counts (e.g. "running").`);
   if (!oneOf(SIDEBAR_BADGE_TONES, tone))
-    throw new Error(`${path}.badge.tone must be one of warning, info, neutral`);
+    throw new Error(`${path}.badge.tone must be one of warning, info, neutral.`);
   const identifier = requireDomId(fields.identifier, `${path}.badge.identifier`);
   if (identifiers.has(identifier)) throw new Error(`${path}.badge repeats identifier '${identifier}'`);
   identifiers.add(identifier);

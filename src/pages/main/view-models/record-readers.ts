@@ -33,7 +33,7 @@ export function runTimestamp(record: PlainRecord): number {
 /** A machine's time in seconds: its last run, else its creation, which it must have. */
 export function machineTimestamp(machine: PlainRecord): number {
   const text = presentText(machine, "last_run_at") ?? presentText(machine, "created_at");
-  if (text === null) throw new RecordError("machine.created_at must be a non-empty string");
+  if (text === null) throw new RecordError("machine.created_at must be a non-empty string.");
   return secondsOf(text, "machine timestamp");
 }
 

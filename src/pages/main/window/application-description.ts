@@ -462,7 +462,7 @@ export function modalOf(inputs: DescriptionInputs): ModalDescriptor | null {
     case "feedback":
       return buildFeedbackDialog();
     case "rename-machine":
-      if (state.renaming === null) throw new Error("the rename dialog is showing without a machine");
+      if (state.renaming === null) throw new Error("The rename dialog is showing without a machine.");
       return buildRenameMachineDialog(state.renaming);
   }
 }

@@ -5,17 +5,13 @@ import { pinRequest } from "../machines-page/machine-actions.js";
 import { CODENAME_FIELD, RENAME_MACHINE_DIALOG } from "../surface/rename-machine-dialog.js";
 import { actionResultMessage, errorText } from "../../appearance/action-answers.js";
 import type { SurfaceMessage } from "../../appearance/ui-kit.js";
-import { handleModelWizardOp, type WizardEngine, type WizardLaunch } from "../../held-layers/model-wizard.js";
+import type { BridgePick } from "../../bridge-api.js";
+import { handleModelWizardOp, type WizardLaunch, type WizardMember } from "../../held-layers/model-wizard.js";
 import type { TelemetryClient } from "../analytics/telemetry-client.js";
 import type { RegistryManager } from "../registries/registry-manager.js";
 import { readSettingsBatch } from "../settings/setting-definition-reader.js";
 import { settingActionCall, storeChosenPath } from "../settings/setting-action.js";
-import {
-  communityLinkUrl,
-  debugInfoText,
-  type AppInfo,
-  type NoticeDocument,
-} from "../surface/utility-surfaces.js";
+import { communityLinkUrl, debugInfoText } from "../surface/utility-surfaces.js";
 import type { NewMachineCallbacks } from "../new-machine/new-machine-flow.js";
 import { NETWORK_ACCESS_SETTING, OOM_WATCHDOG_SETTING } from "../view-models/setting-value.js";
 import { runSelectionOf, runsPageOf, showsRunView } from "./application-description.js";
@@ -28,38 +24,34 @@ type Reply = (message: SurfaceMessage) => void;
 type Fields = Record<string, unknown>;
 
 /** The bridge members the op dispatch calls. */
-export interface OpsBridge {
-  engine: { clearLogs(): Promise<unknown> };
-  corvEngine: WizardEngine & {
-    deleteMachineRun(runId: string): Promise<unknown>;
-    downloadModel(spec: string): Promise<unknown>;
-    deleteModel(id: unknown): Promise<unknown>;
-    cancelTask(request: { taskId: string; forceKill: boolean }): Promise<unknown>;
-    updateSetting(request: Fields): Promise<unknown>;
-    resetSetting(request: Fields): Promise<unknown>;
-    chooseSettingFile(): Promise<string | null>;
-    chooseSettingFolder(): Promise<string | null>;
-    setCartridgeConfig(cartridgeId: string, desiredCapacities: unknown): Promise<unknown>;
-    describeLiveSources(): Promise<unknown>;
-    renameMachine(request: { machineId: string; newCodename: string }): Promise<unknown>;
-    setMachinePinned(request: { machineId: string; isPinned: boolean; pinOrder?: number }): Promise<unknown>;
-  };
-  ui: {
-    openExternal(url: string): Promise<unknown>;
-    chooseFiles(options: { multiple: boolean; panel: string }): Promise<string[] | null>;
-    openTransmute(launch: Fields): Promise<unknown>;
-    markWelcomeShown(): Promise<unknown>;
-    saveMachine(request: { notation: string; suggestedName: string }): Promise<string | null>;
-    checkForUpdate(): Promise<unknown>;
-    appInfo(): Promise<AppInfo>;
-    acknowledgements(): Promise<NoticeDocument[]>;
-    logClient(level: string, message: string): Promise<unknown>;
-  };
-  cartridge: {
-    setDisabled(request: Fields): Promise<unknown>;
-    revealInstallDir(): Promise<unknown>;
-  };
-}
+export type OpsBridge = BridgePick<{
+  engine: "clearLogs";
+  corvEngine:
+    | WizardMember
+    | "deleteMachineRun"
+    | "downloadModel"
+    | "deleteModel"
+    | "cancelTask"
+    | "updateSetting"
+    | "resetSetting"
+    | "chooseSettingFile"
+    | "chooseSettingFolder"
+    | "setCartridgeConfig"
+    | "describeLiveSources"
+    | "renameMachine"
+    | "setMachinePinned";
+  ui:
+    | "openExternal"
+    | "chooseFiles"
+    | "openTransmute"
+    | "markWelcomeShown"
+    | "saveMachine"
+    | "checkForUpdate"
+    | "appInfo"
+    | "acknowledgements"
+    | "logClient";
+  cartridge: "setDisabled" | "revealInstallDir";
+}>;
 
 /** The machines page while it is mounted (a later view); its absence is a fault of the op. */
 interface MachinesPageHandle {
@@ -153,14 +145,14 @@ export class ApplicationOps implements WindowActions {
       case "pageRunSelected": {
         const runId = request.runId;
         if (runId !== null && runId !== undefined && typeof runId !== "string")
-          throw new Error(`${op}.request.runId must be null or a text`);
+          throw new Error(`${op}.request.runId must be null or a text.`);
         return this.window.selectRun(field("taskId"), runId ?? null);
       }
       case "applicationCommandsChanged":
         return this.window.update({ commandsOpen: flag(request, "open", op) });
       case "applicationToastDismiss": {
         const id = Number(field("id"));
-        if (!Number.isInteger(id)) throw new Error(`${op}.request.id must be a toast number`);
+        if (!Number.isInteger(id)) throw new Error(`${op}.request.id must be a toast number.`);
         return this.window.toasts.dismiss(id);
       }
       case "utilitySelected": {
@@ -227,7 +219,7 @@ export class ApplicationOps implements WindowActions {
         return async () => {
           const registryUrl = request.registryUrl;
           if (registryUrl !== null && registryUrl !== undefined && typeof registryUrl !== "string")
-            throw new Error(`${op}.request.registryUrl must be null or a text`);
+            throw new Error(`${op}.request.registryUrl must be null or a text.`);
           await this.parts.bridge.cartridge.setDisabled({
             registryURL: registryUrl ?? null,
             channel: field("channel"),
@@ -516,7 +508,7 @@ export class ApplicationOps implements WindowActions {
 
   private async statusAction(id: string, request: Fields): Promise<void> {
     const store = async (settingUrn: string, field: string) => {
-      if (!("value" in request)) throw new Error(`applicationStatusAction.request.${field} must be given`);
+      if (!("value" in request)) throw new Error(`applicationStatusAction.request.${field} must be given.`);
       await this.parts.bridge.corvEngine.updateSetting({ settingUrn, value: JSON.stringify(request.value) });
       await this.window.refreshSources();
     };
@@ -580,9 +572,9 @@ export class ApplicationOps implements WindowActions {
     if (actionId !== "send") throw new Error(`Unknown feedback dialog action ${String(actionId)}`);
     const values = request.values;
     if (values === null || typeof values !== "object")
-      throw new Error("applicationDialogAction.request.values must be an object");
+      throw new Error("applicationDialogAction.request.values must be an object.");
     const feedback = (values as Fields).feedback;
-    if (typeof feedback !== "string") throw new Error("feedback_dialog.feedback must be a text");
+    if (typeof feedback !== "string") throw new Error("feedback_dialog.feedback must be a text.");
     const trimmed = feedback.trim();
     if (trimmed === "") throw new Error("The required feedback field was submitted empty");
     if (!this.parts.telemetry.submitFeedback(trimmed, null, null))
@@ -596,12 +588,12 @@ export class ApplicationOps implements WindowActions {
     const { renaming } = this.state;
     if (request.actionId === "cancel") return this.window.update({ modal: null, renaming: null });
     if (request.actionId !== "save")
-      throw new Error(`Unknown rename dialog action ${String(request.actionId)}`);
-    if (renaming === null) throw new Error("The rename dialog was answered with no machine to rename");
+      throw new Error(`Unknown rename dialog action ${String(request.actionId)}.`);
+    if (renaming === null) throw new Error("The rename dialog was answered with no machine to rename.");
     const values = request.values as Fields | null;
     const text = values !== null && typeof values === "object" ? values[CODENAME_FIELD] : undefined;
     if (typeof text !== "string")
-      throw new Error(`${RENAME_MACHINE_DIALOG}.${CODENAME_FIELD} must be a text`);
+      throw new Error(`${RENAME_MACHINE_DIALOG}.${CODENAME_FIELD} must be a text.`);
     const newCodename = text.trim();
     if (newCodename === "") throw new Error("The machine codename must not be blank.");
     if (newCodename !== renaming.codename)
@@ -697,18 +689,16 @@ export class ApplicationOps implements WindowActions {
   }
 
   async openLiveTransmute(kind: "audio" | "video"): Promise<void> {
-    const answer = (await this.parts.bridge.corvEngine.describeLiveSources()) as {
-      live_sources?: Fields[];
-    } | null;
-    const source = (answer?.live_sources ?? []).find((one) => one.kind === kind);
+    const { live_sources: sources } = await this.parts.bridge.corvEngine.describeLiveSources();
+    const source = sources.find((one) => one.kind === kind);
     if (source === undefined)
       throw new Error(
         `The brenlow declares no ${kind === "audio" ? "microphone" : "camera"} live-source family — the engine's pinned brenlow manifest has no live media defs. Publish the brenlow (qk publish brenlow) and restart the engine.`,
       );
     await this.parts.bridge.ui.openTransmute({
       kind: "live",
-      referenceUrn: source.referenceUrn ?? source.reference_urn,
-      contentUrn: source.contentUrn ?? source.content_urn,
+      referenceUrn: source.reference_urn,
+      contentUrn: source.content_urn,
       title: source.title,
     });
   }

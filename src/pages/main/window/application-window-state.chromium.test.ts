@@ -90,8 +90,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   channels.dispose();
-  await shell?.shutdown();
-  client?.close();
+  await shell?.dispose();
+  client?.dispose();
   engine?.child.kill("SIGTERM");
   rmSync(root, { recursive: true, force: true });
 });
@@ -173,7 +173,7 @@ describe("the main window's state in Chromium", () => {
     // The settings answer's interface density is the document's.
     expect(await evaluate(window, "document.documentElement.dataset.density")).toBe("regular");
     expect(await evaluate(window, "localStorage.getItem('corv-engine.startup-tips-shown')")).toBeNull();
-    window.destroy();
+    window.dispose();
   });
 
   it("takes the main process's events: logs, a section, menu commands and a resume request", async () => {
@@ -206,7 +206,7 @@ describe("the main window's state in Chromium", () => {
     expect((await summary(window)).selectionEpoch).toBe(epoch + 1);
     // The resume asks every source anew, over what is in flight.
     expect((await calls(window)).slice(before)).toEqual(expect.arrayContaining(FIRST_REFRESH));
-    window.destroy();
+    window.dispose();
   });
 
   it("restores the kept section and selection on a reload before the first refresh", async () => {
@@ -229,6 +229,6 @@ describe("the main window's state in Chromium", () => {
     });
     const made = await calls(window);
     expect(made.indexOf("ui.loadRecoveryState")).toBeLessThan(made.indexOf("corvEngine.getTasks"));
-    window.destroy();
+    window.dispose();
   });
 });

@@ -86,7 +86,7 @@ describe("the main window's state against the development engine", () => {
     expect(groups).toHaveLength(TASKS);
     expect(page.lineages.filter((lineage) => lineage.key.startsWith("unknown-task:"))).toEqual([]);
     expect(state.state.sourceErrors.size).toBe(0);
-    state.unmount();
+    state.dispose();
   });
 
   it("takes a drag of files and leaves a drag of text alone", async () => {
@@ -111,7 +111,7 @@ describe("the main window's state against the development engine", () => {
     expect(over.dataTransfer.dropEffect).toBe("copy");
     windowEvents.dispatchEvent(drag("dragleave", ["Files"]));
     expect([state.state.dropTargeted, state.state.dragDepth]).toEqual([false, 0]);
-    state.unmount();
+    state.dispose();
   });
 
   it("checks dropped files and hands them to the main process as a transmute launch", async () => {
@@ -133,6 +133,6 @@ describe("the main window's state against the development engine", () => {
     // The in-process shell opens no windows: its refusal shows that the launch reached it.
     drop([file, folder]);
     await expect.poll(lastToast).toMatch(/a transmute window is not part of this test/);
-    state.unmount();
+    state.dispose();
   });
 });

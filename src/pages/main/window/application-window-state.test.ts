@@ -21,17 +21,23 @@ class RecordedBridge {
   answers: Partial<Record<RecordedAnswer, unknown>> = {};
   readonly listeners = new Map<string, (value?: unknown) => void>();
 
-  answer(name: RecordedAnswer | "memory", value: () => unknown): Promise<unknown> {
+  /**
+   * What the bridge answers: a recorded answer of the real engine, or one a test set in its place
+   * (some deliberately wrong), handed over as the member's answer type, which the fake cannot check.
+   */
+  answer<T>(name: RecordedAnswer | "memory", value: () => unknown): Promise<T> {
     this.calls.push(name);
     const failure = this.failing[name];
     if (failure === "hang") return new Promise(() => undefined);
     if (failure !== undefined) return Promise.reject(new Error(failure));
-    return Promise.resolve(value());
+    return Promise.resolve(value() as T);
   }
 
   bridge(): MainWindowBridge {
-    const recorded = (name: RecordedAnswer) => () =>
-      this.answer(name, () => this.answers[name] ?? recordedAnswer(name));
+    const recorded =
+      <T>(name: RecordedAnswer) =>
+      (): Promise<T> =>
+        this.answer(name, () => this.answers[name] ?? recordedAnswer(name));
     const on =
       (channel: string) =>
       <T>(callback: (value: T) => void) => {
@@ -78,6 +84,8 @@ class RecordedBridge {
             shellVersion: "1",
             browserVersion: "2",
             runtimeVersion: "3",
+            websiteUrl: "https://corvane.dev",
+            tarnwellUrl: "https://tarnwell.dev",
             devMode: false,
           }),
         shouldShowWelcome: () => Promise.resolve(false),
@@ -164,7 +172,7 @@ describe("the main window's polling", () => {
     const before = asked("settings");
     await vi.advanceTimersByTimeAsync(BACKGROUND_REFRESH_MS);
     expect(asked("settings")).toBe(before + 1);
-    state.unmount();
+    state.dispose();
     await vi.advanceTimersByTimeAsync(BACKGROUND_REFRESH_MS * 3);
     expect(asked("settings")).toBe(before + 1);
   });
@@ -181,7 +189,7 @@ describe("the main window's polling", () => {
     await vi.advanceTimersByTimeAsync(ACTIVE_REFRESH_MS * 4);
     expect(asked("machineRuns") - before).toBeGreaterThanOrEqual(4);
     expect(errors.some(([message]) => message === "Active refresh failed: machine runs")).toBe(true);
-    state.unmount();
+    state.dispose();
   });
 
   it("rereads them every 4000 ms when nothing executes", async () => {
@@ -189,7 +197,22 @@ describe("the main window's polling", () => {
     const before = asked("machineRuns");
     await vi.advanceTimersByTimeAsync(ACTIVE_REFRESH_MS * 8);
     expect(asked("machineRuns")).toBe(before);
-    state.unmount();
+    state.dispose();
+  });
+
+  // A run under way counts its duration up to now; ended runs do not, so their page is not rebuilt.
+  it.each([
+    ["every run has ended", "1798442837", false],
+    ["a run has started and not completed", null, true],
+  ])("moves the runs clock on an active refresh only when %s", async (_, completedAt, moves) => {
+    const runs = recordedAnswer("machineRuns");
+    (runs.machine_runs as Record<string, unknown>[])[0].completed_at = completedAt;
+    recorded.answers.machineRuns = runs;
+    const state = await mounted();
+    const before = state.state.runsClockMs;
+    await vi.advanceTimersByTimeAsync(IDLE_ACTIVE_REFRESH_MS);
+    expect(state.state.runsClockMs !== before).toBe(moves);
+    state.dispose();
   });
 
   it("shows one toast per failing set, naming the sources in order, and none once they answer", async () => {
@@ -209,7 +232,7 @@ describe("the main window's polling", () => {
     await state.refreshSources();
     expect(messages()).toEqual([]);
     expect(state.state.sourceErrors.size).toBe(0);
-    state.unmount();
+    state.dispose();
   });
 
   it("keeps a toast dismissed by hand away until the failing set changes", async () => {
@@ -219,7 +242,7 @@ describe("the main window's polling", () => {
     state.toasts.dismiss(failure.id);
     await state.refreshSources();
     expect(state.toasts.items.some((toast) => toast.message.startsWith("Couldn't"))).toBe(false);
-    state.unmount();
+    state.dispose();
   });
 
   it("stays unhydrated while one source has never answered", async () => {
@@ -229,7 +252,7 @@ describe("the main window's polling", () => {
     await vi.advanceTimersByTimeAsync(BACKGROUND_REFRESH_MS * 2);
     await state.refreshSources({ background: true });
     expect(state.state.hydrated).toBe(false);
-    state.unmount();
+    state.dispose();
   });
 });
 
@@ -258,7 +281,7 @@ describe("registry verdicts", () => {
       "probe https://other.example/registry",
     ]);
     expect(state.state.registryVerdicts).toHaveLength(2);
-    state.unmount();
+    state.dispose();
   });
 
   it("makes the verdicts locally while the app stays offline", async () => {
@@ -281,7 +304,7 @@ describe("registry verdicts", () => {
         checked_at_unix_seconds: Math.floor(Date.now() / 1000),
       },
     ]);
-    state.unmount();
+    state.dispose();
   });
 });
 
@@ -303,7 +326,7 @@ describe("the resume handshake", () => {
     await vi.advanceTimersByTimeAsync(16);
     expect(recorded.acks).toEqual(["n1", "n2"]);
     expect([resumed, state.state.selectionEpoch]).toEqual([["event", "event"], epoch + 2]);
-    state.unmount();
+    state.dispose();
   });
 });
 
@@ -331,7 +354,7 @@ describe("the window's standing rules and listeners", () => {
     const count = recorded.saved.length;
     state.takeRecoveryState({ editorMode: "source", draft: { machineId: "m-1", notation: "(a) -> b" } });
     expect(recorded.saved).toHaveLength(count);
-    state.unmount();
+    state.dispose();
   });
 
   it("logs a live transmute without a device kind and carries on", async () => {
@@ -354,7 +377,7 @@ describe("the window's standing rules and listeners", () => {
     expect(errors).toEqual([
       ["Could not open a live transmute", new Error("launch-transmute-live event without a device kind")],
     ]);
-    state.unmount();
+    state.dispose();
   });
 
   it("hands the settings' network mode to the telemetry client once it is started", async () => {
@@ -381,6 +404,6 @@ describe("the window's standing rules and listeners", () => {
       }),
     });
     expect([captured, optedOut]).toEqual([["Application Started"], false]);
-    state.unmount();
+    state.dispose();
   });
 });

@@ -8,6 +8,7 @@ import type { RefreshSource } from "../refresh/refresh-scheduler.js";
 import { capsRegistryHeld, capsRegistryUnreadable, type CapsRegistryState } from "./caps-registry-state.js";
 import type { MainWindowBridge } from "./main-window-bridge.js";
 import { readTaskPages, runTaskIds } from "./task-pages.js";
+import { messageOf } from "../../../../core/error-message.js";
 
 export const SOURCE_LABELS = {
   engine: "engine state",
@@ -79,8 +80,6 @@ export function recordsOf(answer: unknown, field: string): PlainRecord[] {
   if (!records) fields.set(field, (records = objectsOnly((answer as PlainRecord)[field])));
   return records;
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** Reads the tasks in pages until the runs being asked for have their tasks. */
 export function askTasks(host: SourceHost): Promise<{ tasks: PlainRecord[] }> {

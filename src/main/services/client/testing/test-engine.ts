@@ -117,7 +117,7 @@ export class TestEngine {
   }
 
   /** Goes away at once, as an engine that dies does: open calls are cut off. */
-  stop(): void {
+  dispose(): void {
     this.server.forceShutdown();
   }
 

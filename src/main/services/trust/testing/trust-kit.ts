@@ -18,7 +18,7 @@ import type {
   ManifestSigEnvelope,
   ReleaseKeyCertificate,
   ReleaseManifest,
-} from "../signed-documents.js";
+} from "./signed-documents.js";
 import { CharterVerificationError, ManifestVerificationError } from "../trust-errors.js";
 
 const PKCS8_ED25519_PREFIX = Buffer.from("302e020100300506032b657004220420", "hex");

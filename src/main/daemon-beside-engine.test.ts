@@ -3,7 +3,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { startEngine, type EngineUnderTest } from "../../platform/engine/testing/engine-under-test.js";
 import { eventually, daemonTestFolder } from "../../platform/daemon/testing/daemon-under-test.js";
 import { socketPathFor } from "../../core/node/socket-folder.js";
-import { startSupervisedDaemon } from "./dev-daemon-start.js";
+import { startSupervisedDaemon } from "./testing/supervised-daemon.js";
 import { daemonTestIdentity } from "./testing/daemon-test-identity.js";
 import type { RegistryProbeContext } from "./services/trust/registry-probe.js";
 
@@ -16,7 +16,7 @@ beforeAll(async () => {
 }, 30_000);
 
 afterAll(async () => {
-  await engine.stop();
+  await engine.dispose();
   rmSync(root, { recursive: true, force: true });
 });
 

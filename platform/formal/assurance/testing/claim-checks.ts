@@ -3,11 +3,11 @@
 // owns. A check file keeps one check per claim under the claim's name; the documents point at it.
 
 import { describe, expect, it } from "vitest";
-import { TaggedUrn } from "../../../core/urn/tagged/tagged-urn.js";
-import { loadTaggedUrnFormal, type ModelTag } from "../../../core/urn/tagged/tagged-urn-formal.js";
-import { loadTarnwellFormal } from "../../../core/urn/capability-graph/tarnwell-formal.js";
-import { TARNWELL_TYPES } from "../../../core/urn/tarnwell-signatures.js";
-import { ALL_CLAIMS, checkFileOf } from "./assurance-content.js";
+import { TaggedUrn } from "../../../../core/urn/tagged/tagged-urn.js";
+import { loadTaggedUrnFormal, type ModelTag } from "../../../../core/urn/tagged/tagged-urn-formal.js";
+import { loadTarnwellFormal } from "../../../../core/urn/capability-graph/tarnwell-formal.js";
+import { TARNWELL_TYPES } from "../../../../core/urn/tarnwell-signatures.js";
+import { ALL_CLAIMS, checkFileOf } from "../assurance-content.js";
 
 export const tagged = await loadTaggedUrnFormal();
 export const tw = await loadTarnwellFormal();
@@ -54,7 +54,7 @@ export function shown(value: unknown): unknown {
 // The constructor names of an enumeration of the program's type table.
 export function words(typeName: string): readonly string[] {
   const type = TARNWELL_TYPES.find((entry) => entry.name === typeName);
-  if (type === undefined || !("enumeration" in type)) throw new Error(`${typeName} is no enumeration`);
+  if (type === undefined || !("enumeration" in type)) throw new Error(`${typeName} is no enumeration.`);
   return type.enumeration;
 }
 

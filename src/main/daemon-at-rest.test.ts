@@ -10,7 +10,7 @@ import {
   type InstalledFixture,
 } from "../../platform/daemon/testing/daemon-under-test.js";
 import { startEngine, type EngineUnderTest } from "../../platform/engine/testing/engine-under-test.js";
-import { startSupervisedDaemon } from "./dev-daemon-start.js";
+import { startSupervisedDaemon } from "./testing/supervised-daemon.js";
 import { daemonTestIdentity } from "./testing/daemon-test-identity.js";
 import { CorvaneClient } from "./services/client/corv-engine-client.js";
 import { spawnDaemon } from "./services/daemon/daemon-manager.js";
@@ -181,8 +181,8 @@ it.concurrent.each<[string, InstalledFixture[], Record<string, string>]>([
       });
     } finally {
       await daemon.dispose();
-      client.close();
-      await engine.stop();
+      client.dispose();
+      await engine.dispose();
       await server.close();
     }
   },

@@ -1,22 +1,20 @@
-// The daemon's part of the supervised start: once the engine is `configuring`, the cartridge host
-// daemon under its manager (its output into the engine manager's log store, its lines on the
-// terminal), the cartridge channel answerer against the engine, and the registry verifier. Stopping
-// takes them down in shutdown's order: the verifier, then the daemon.
+// The cartridge host daemon beside an engine under test, wired as the application wires it: the
+// daemon under its manager (its output into one log intake, its lines to the test), the cartridge
+// channel answerer against the engine, and the registry verifier. Disposing takes them down in the
+// application's order: the verifier, then the daemon.
 import type { ChildProcess } from "node:child_process";
-import path from "node:path";
-import { PROJECT_ROOT } from "./project-runtime.js";
-import { CartridgeChannel } from "./services/cartridge-channel/cartridge-channel.js";
-import { DaemonManager, spawnDaemon, type DaemonManagerParts } from "./services/daemon/daemon-manager.js";
-import type { AppIdentity } from "./services/identity/app-identity.js";
-import type { LogLevel, LogSource } from "./services/logs/log-processing.js";
+import { DAEMON_PROGRAM } from "../app/application-load.js";
+import { CartridgeChannel } from "../services/cartridge-channel/cartridge-channel.js";
+import { DaemonManager, spawnDaemon, type DaemonManagerParts } from "../services/daemon/daemon-manager.js";
+import type { AppIdentity } from "../services/identity/app-identity.js";
+import type { LogLevel, LogSource } from "../services/logs/log-processing.js";
 import {
   CartridgeRegistryVerifier,
   type SettingsReader,
   type VerifierParts,
-} from "./services/registry-verifier/registry-verifier.js";
-import type { RegistryProbeContext } from "./services/trust/registry-probe.js";
+} from "../services/registry-verifier/registry-verifier.js";
+import type { RegistryProbeContext } from "../services/trust/registry-probe.js";
 
-export const DAEMON_PROGRAM = path.join(PROJECT_ROOT, "resources/engine-signed/corvdesk-daemon");
 /** SIGTERM ends the daemon at once; one that has not gone by then is left to its parent watch. */
 export const DAEMON_STOP_WAIT_MS = 2_000;
 
