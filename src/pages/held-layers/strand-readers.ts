@@ -297,7 +297,11 @@ export function readConvergentTargets(answer: unknown): {
 
 /** The engine calls the strand readers make through the bridge object. */
 export interface StrandEngine {
-  getReachableTargets(request: { fromMediaDef: string; isSequence: boolean }): Promise<unknown>;
+  getReachableTargets(request: {
+    fromMediaDef: string;
+    isSequence: boolean;
+    maxDepth?: number;
+  }): Promise<unknown>;
   getStrandsStream(
     request: {
       fromMediaDef: string;
@@ -310,13 +314,17 @@ export interface StrandEngine {
   ): { done: Promise<unknown>; cancel(): void };
 }
 
+/** The targets of a source; `maxDepth`, when given, bounds the paths they are counted by. */
 export async function reachableTargets(
   engine: Pick<StrandEngine, "getReachableTargets">,
   fromMediaDef: string,
   isSequence: boolean,
+  maxDepth?: number,
 ): Promise<ReachableTarget[]> {
   const answer = requireObject(
-    await engine.getReachableTargets({ fromMediaDef, isSequence }),
+    await engine.getReachableTargets(
+      maxDepth === undefined ? { fromMediaDef, isSequence } : { fromMediaDef, isSequence, maxDepth },
+    ),
     "reachableTargets",
   );
   return requireObjectArray(answer.targets, "reachableTargets.targets").map((target, i) =>
