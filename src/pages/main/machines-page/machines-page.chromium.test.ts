@@ -199,8 +199,11 @@ describe("the machines page over the development engine", () => {
       (argument) => argument.token_id === "edge_0" && argument.media_urn === MEDIA_URNS.gateFile,
     );
     expect(gateArgument?.value_text).toBe(nextGate);
+    // The view has gone to the run it started, which waits at its gate, not stayed on the one done.
+    await statusShown("Running");
     writeFileSync(path.join(workDir, nextGate), "");
     await waitForEnd(peer, rerun!);
+    await statusShown("Completed");
   }, 120_000);
 
   it("stops a live run from its run view", async () => {
