@@ -5,8 +5,9 @@
 // read again and of texts never read before, each with no URN and with 20,000 URNs kept alive, beside
 // the goal of 250,000 a second; then the cap catalogue of 1,000 caps never seen before (the catalogue
 // and every cap's navigation tags, as the main process builds them), median of several catalogues,
-// beside its goal of 20 ms. It first prints the load average and each program file's SHA-256, so that a
-// figure can be traced to the build it measured and the machine's state when it did.
+// beside its goal of 20 ms; then the machine-graph writers (`bench/machine-writers.bench.ts`). It first
+// prints the load average and each program file's SHA-256, so that a figure can be traced to the build
+// it measured and the machine's state when it did.
 
 import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
@@ -42,11 +43,8 @@ function measure(label: string, program: FormalProgram, call: () => void): void 
   console.log(`  after ${CALLS.toLocaleString("en-US")} calls: ${counts(program)}`);
 }
 
-const built = await buildPrograms(
-  FORMAL_PROGRAMS.filter(
-    (program) => program.name === "formal_fixture" || program.name === "tagged_urn_formal",
-  ),
-);
+// All three, the capability-graph program too: the render payload's titles are asked of it.
+const built = await buildPrograms(FORMAL_PROGRAMS);
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 for (const build of FORMAL_PROGRAMS) {
   const fileName = built.get(build.name);

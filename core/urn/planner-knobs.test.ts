@@ -1,19 +1,7 @@
 import { describe, expect, it } from "vitest";
-import {
-  DEFAULT_PLANNER_KNOBS,
-  knobEnum,
-  PlanStateError,
-  plannerKnobEnums,
-  plannerKnobNumbers,
-} from "./planner-knobs.js";
+import { DEFAULT_PLANNER_KNOBS, knobEnum, PlanStateError, plannerKnobEnums } from "./planner-knobs.js";
 
 const knobs = plannerKnobEnums();
-
-function knobsWithoutDepth(): Record<string, unknown> {
-  const record: Record<string, unknown> = { ...DEFAULT_PLANNER_KNOBS };
-  delete record.convergenceAtDepth;
-  return record;
-}
 
 describe("the knob enumerations", () => {
   it.each([
@@ -66,7 +54,7 @@ describe("the knob enumerations", () => {
   });
 });
 
-describe("the knob record and its numbers", () => {
+describe("the knob record", () => {
   it("default to each knob's first word and depth 1", () => {
     expect(DEFAULT_PLANNER_KNOBS).toEqual({
       convergencePresence: "auto",
@@ -76,50 +64,5 @@ describe("the knob record and its numbers", () => {
       ranking: "intent",
     });
     expect(Object.isFrozen(DEFAULT_PLANNER_KNOBS)).toBe(true);
-  });
-
-  it("read words into numbers, the depth only at depth, the other knobs AUTO", () => {
-    const request = {
-      ...DEFAULT_PLANNER_KNOBS,
-      convergenceLocation: "at-depth",
-      convergenceAtDepth: 4,
-      ranking: "cost",
-    };
-    expect(plannerKnobNumbers({ ...request, mode: "configured" }, knobs)).toEqual({
-      convergence: { presence: 0, location: 3, at_depth: 4, mechanism: 0, arity: 0 },
-      divergence: { presence: 0, location: 0, depth: 0 },
-      ranking: 2,
-      mode: 1,
-    });
-    const withoutDepth = knobsWithoutDepth();
-    expect(plannerKnobNumbers({ ...withoutDepth, mode: "auto" }, knobs).convergence.at_depth).toBe(0);
-  });
-
-  it.each([
-    [
-      { convergenceLocation: "at-depth" },
-      'convergenceAtDepth is required when convergenceLocation is "at-depth".',
-    ],
-    [
-      { convergenceLocation: "at-source", convergenceAtDepth: 4 },
-      'convergenceAtDepth is only valid when convergenceLocation is "at-depth".',
-    ],
-    [
-      { convergenceLocation: "at-depth", convergenceAtDepth: 0 },
-      "convergenceAtDepth must be a positive integer, got 0.",
-    ],
-    [
-      { convergenceLocation: "at-depth", convergenceAtDepth: 1.5 },
-      "convergenceAtDepth must be a positive integer, got 1.5.",
-    ],
-    [
-      { convergenceLocation: "late" },
-      'convergenceLocation must be one of auto | at-source | earliest | at-depth | latest | at-target, got "late"',
-    ],
-  ])("refuse a request that breaks the rules (%#)", (change, message) => {
-    const base = knobsWithoutDepth();
-    expect(() => plannerKnobNumbers({ ...base, mode: "auto", ...change }, knobs)).toThrow(
-      new PlanStateError(message),
-    );
   });
 });

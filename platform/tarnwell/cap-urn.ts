@@ -3,10 +3,17 @@
 // spellings of one cap read alike. Text, tags and relations are the page build's tagged and media URNs.
 
 import { Constraints } from "../../core/urn/tagged/constraints.js";
-import { MediaUrn } from "../../core/urn/media/media-urn.js";
+import { canonicalMediaText } from "../../core/urn/media/media-urn.js";
 import { capUrnErrorCodeOfTagged, CapUrnErrorCode } from "../../core/urn/media/media-vocabularies.js";
 import { TaggedUrnError } from "../../core/urn/tagged/tagged-urn-error.js";
-import { releaseTaggedUrn, TaggedUrn, type TagMap } from "../../core/urn/tagged/tagged-urn.js";
+import {
+  canonicalTextOf,
+  readTaggedText,
+  taggedUrnOfRead,
+  type TaggedUrn,
+  type TagMap,
+  type TagsRead,
+} from "../../core/urn/tagged/tagged-urn.js";
 
 export type CapUrnErrorCode = (typeof CapUrnErrorCode)[keyof typeof CapUrnErrorCode];
 
@@ -24,9 +31,10 @@ export class CapUrnError extends Error {
 
 const CAP = "cap";
 
-function parseTagged(text: unknown): TaggedUrn {
+// The cap URN's reading of a tagged URN failure.
+function asCapUrn<T>(read: () => T): T {
   try {
-    return TaggedUrn.fromString(text);
+    return read();
   } catch (error) {
     if (!(error instanceof TaggedUrnError)) throw error;
     throw new CapUrnError(capUrnErrorCodeOfTagged[error.code] as CapUrnErrorCode, error.message, {
@@ -39,14 +47,12 @@ function parseTagged(text: unknown): TaggedUrn {
 const MEDIA_TEXTS_KEPT = 4096;
 const canonicalMedia = new Map<string, string>();
 
-// One media URN made per distinct text: its canonical text is a pure function of the text.
-function canonicalMediaText(value: string): string {
+// The canonical text is a pure function of the text: worked out once per distinct text, and with no
+// URN made, since nothing but the text is needed.
+function canonicalMediaTextOf(value: string): string {
   let canonical = canonicalMedia.get(value);
   if (canonical === undefined) {
-    // Made only for its text: its handle goes back to the program at once.
-    const media = MediaUrn.fromString(value);
-    canonical = media.toString();
-    releaseTaggedUrn(media._urn);
+    canonical = canonicalMediaText(value);
     if (canonicalMedia.size >= MEDIA_TEXTS_KEPT) canonicalMedia.clear();
     canonicalMedia.set(value, canonical);
   }
@@ -54,17 +60,22 @@ function canonicalMediaText(value: string): string {
 }
 
 // The media URN a direction tag holds, as written and in its canonical text.
-function mediaSpec(urn: TaggedUrn, key: "in" | "out"): { written: string; canonical: string } {
+function mediaSpec(read: TagsRead, key: "in" | "out"): { written: string; canonical: string } {
   const missing = key === "in" ? CapUrnErrorCode.MISSING_IN_SPEC : CapUrnErrorCode.MISSING_OUT_SPEC;
   const invalid = key === "in" ? CapUrnErrorCode.INVALID_IN_SPEC : CapUrnErrorCode.INVALID_OUT_SPEC;
-  const constraint = urn.getTag(key);
-  if (constraint === null) throw new CapUrnError(missing, `cap URN ${urn.toString()} has no ${key} spec`);
+  const constraint = read.sorted.find(([tag]) => tag === key)?.[1];
+  if (constraint === undefined) {
+    throw new CapUrnError(missing, `cap URN ${canonicalTextOf(read)} has no ${key} spec`);
+  }
   const value = Constraints.exactValue(constraint);
   if (value === null) {
-    throw new CapUrnError(invalid, `cap URN ${urn.toString()} must give its ${key} spec as one media URN`);
+    throw new CapUrnError(
+      invalid,
+      `cap URN ${canonicalTextOf(read)} must give its ${key} spec as one media URN`,
+    );
   }
   try {
-    return { written: value, canonical: canonicalMediaText(value) };
+    return { written: value, canonical: canonicalMediaTextOf(value) };
   } catch (error) {
     throw new CapUrnError(
       invalid,
@@ -81,28 +92,26 @@ export class CapUrn {
     Object.freeze(this);
   }
 
+  // The text is read and checked before any URN is made, so that the one URN made is the cap URN with
+  // both directions in their canonical texts: the text's own when they are written so already.
   static fromString(text: unknown): CapUrn {
-    const parsed = parseTagged(text);
-    if (parsed.prefix !== CAP) {
+    const read = asCapUrn(() => readTaggedText(text));
+    if (read.prefix !== CAP) {
       throw new CapUrnError(
         CapUrnErrorCode.MISSING_CAP_PREFIX,
-        `Expected prefix 'cap', got '${parsed.prefix}'`,
+        `Expected prefix 'cap', got '${read.prefix}'`,
       );
     }
-    const input = mediaSpec(parsed, "in");
-    const output = mediaSpec(parsed, "out");
-    // A direction already written canonically is kept: the URN made again for it would be the same.
-    if (input.written === input.canonical && output.written === output.canonical) return new CapUrn(parsed);
-    // Both directions in their canonical texts, in one URN made again; the one read goes nowhere else,
-    // so its handle goes back to the program at once.
-    const urn = parsed.withTags(
-      new Map([
-        ["in", Constraints.exact(input.canonical)],
-        ["out", Constraints.exact(output.canonical)],
-      ]),
-    );
-    releaseTaggedUrn(parsed);
-    return new CapUrn(urn);
+    const input = mediaSpec(read, "in");
+    const output = mediaSpec(read, "out");
+    if (input.written === input.canonical && output.written === output.canonical) {
+      return new CapUrn(taggedUrnOfRead(read));
+    }
+    const directions = new Map([
+      ["in", Constraints.exact(input.canonical)],
+      ["out", Constraints.exact(output.canonical)],
+    ]);
+    return new CapUrn(taggedUrnOfRead(read, directions));
   }
 
   get tags(): TagMap {

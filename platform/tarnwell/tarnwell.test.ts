@@ -6,7 +6,6 @@ import {
   ChainFailureReason,
   Charter,
   CHARTER_FORMAT,
-  loadUrnPrograms,
   MediaUrn,
   REGISTRY_VERDICT_STATES,
   RegistryKind,
@@ -14,8 +13,9 @@ import {
   TaggedUrn,
   UNVERIFIABLE_REASONS,
 } from "./tarnwell.js";
+import { loadTaggedUrnFormal } from "../../core/urn/tagged/tagged-urn-formal.js";
 
-await loadUrnPrograms();
+await loadTaggedUrnFormal();
 
 describe("the trust vocabulary", () => {
   it("names each member by its word in upper case", () => {

@@ -7,4 +7,3 @@ export { Charter, CharterDocumentError } from "./charter.js";
 export { CapUrn, CapUrnError, type CapUrnErrorCode } from "./cap-urn.js";
 export { MediaUrn } from "../../core/urn/media/media-urn.js";
 export { TaggedUrn } from "../../core/urn/tagged/tagged-urn.js";
-export { loadUrnPrograms } from "./urn-programs.js";

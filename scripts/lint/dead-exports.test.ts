@@ -3,6 +3,9 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { removeTempFolders, tempFolder } from "../../core/node/testing/temp-folders.js";
 import { deadExports } from "./dead-exports.js";
+import { UNFOLDED_EXPORTS } from "./unfolded-exports.js";
+
+const ROOT = path.resolve(import.meta.dirname, "../..");
 
 /** A small tree of modules, each path relative to the tree's root. */
 function tree(files: Record<string, string>): string {
@@ -61,5 +64,11 @@ describe("dead exports", () => {
   it("count an export kept on purpose as used", () => {
     const root = tree({ "platform/engine/entry.ts": "export async function main() {}\n" });
     expect(deadExports(root, { "platform/engine/entry.ts": { main: "loaded by path" } })).toEqual([]);
+  });
+
+  it("are in the tree only those still waiting to be folded, and each of those is still dead", () => {
+    const dead = deadExports(ROOT).map(({ file, name }) => `${file}#${name}`);
+    expect(dead.filter((key) => !UNFOLDED_EXPORTS.includes(key))).toEqual([]);
+    expect(UNFOLDED_EXPORTS.filter((key) => !dead.includes(key))).toEqual([]);
   });
 });

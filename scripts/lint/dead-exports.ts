@@ -24,6 +24,37 @@ export const KEPT_EXPORTS: Readonly<Record<string, Readonly<Record<string, strin
   "core/disposable.ts": {
     setDisposableTracker: "the hook through which tests watch for resources left undisposed",
   },
+  "core/urn/formal/wire-types.ts": Object.fromEntries(
+    [
+      "uint8Codec",
+      "uint16Codec",
+      "uint32Codec",
+      "uint64Codec",
+      "usizeCodec",
+      "int8Codec",
+      "int16Codec",
+      "int32Codec",
+      "int64Codec",
+      "isizeCodec",
+      "floatCodec",
+      "float32Codec",
+      "charCodec",
+      "unitCodec",
+      "byteArrayCodec",
+      "floatArrayCodec",
+      "arrayCodec",
+    ].map((name) => [name, "the wire format's codec of its type, whichever types the programs use today"]),
+  ),
+  "platform/formal/assurance/assurance-content.ts": {
+    ALL_CLAIMS: "the claims the documents state, which the claims' test runner holds each check file to",
+  },
+  "platform/formal/assurance/write-documents.ts": {
+    staleDocumentModules:
+      "the generator's own freshness check, which a test holds the committed documents to",
+  },
+  "platform/formal/tarnwell/generate-interface.ts": {
+    staleInterfaceFiles: "the generator's own freshness check, which a test holds the committed interface to",
+  },
   "src/main/services/logs/log-processing.ts": {
     sourceShortName: "part of the log module's stated interface, beside the categories",
   },

@@ -5,14 +5,14 @@
 export const BRIDGE_GROUPS = ["engine", "corvEngine", "ui", "launch", "decision", "cartridge"] as const;
 export type BridgeGroup = (typeof BRIDGE_GROUPS)[number];
 
-export const GROUP_PREFIXES: Readonly<Record<BridgeGroup, string>> = {
+export const GROUP_PREFIXES = {
   engine: "engine:",
   corvEngine: "corv-engine:",
   ui: "ui:",
   launch: "launch:",
   decision: "decision:",
   cartridge: "cartridge:",
-};
+} as const satisfies Readonly<Record<BridgeGroup, string>>;
 
 /**
  * `request` and `oneWay` send on `channel`; `subscription` listens on it; `stream`,
@@ -174,6 +174,62 @@ export const STREAM_CHANNELS = {
   planMachinesStream: { open: "corv-engine:planMachinesStream", prefix: "corv-engine:planStream" },
   getStrandsStream: { open: "corv-engine:getStrandsStream", prefix: "corv-engine:strandsStream" },
 } as const;
+
+// The same reading of a line at the type level, so that the pages' face of the bridge and the main
+// process's channel table are typed from the lines themselves.
+
+/** What a line's text says, with the "=channel" part left off. */
+type Spelled<Line extends string> = Line extends `${infer Member}=${string}` ? Member : Line;
+
+/** A request line's parameter list, a one-way line's, or `never` for a subscription. */
+export type LineParams<Line extends string> = Spelled<Line> extends `${string}(${infer P})` ? P : never;
+
+export type LineKind<Line extends string> =
+  Spelled<Line> extends `!${string}`
+    ? "oneWay"
+    : Spelled<Line> extends `${string}(${string})`
+      ? "request"
+      : "subscription";
+
+export type LineName<Line extends string> =
+  Spelled<Line> extends `!${infer Name}(${string})`
+    ? Name
+    : Spelled<Line> extends `${infer Name}(${string})`
+      ? Name
+      : Spelled<Line>;
+
+type EventOf<Name extends string> = Name extends `on${infer First}${infer Rest}`
+  ? `${Lowercase<First>}${Rest}`
+  : Name;
+
+export type LineChannel<
+  G extends BridgeGroup,
+  Line extends string,
+> = Line extends `${string}=${infer Channel}`
+  ? Channel
+  : LineKind<Line> extends "subscription"
+    ? `${(typeof GROUP_PREFIXES)[G]}${EventOf<LineName<Line>>}`
+    : `${(typeof GROUP_PREFIXES)[G]}${LineName<Line>}`;
+
+/** The lines of one group. */
+export type GroupLine<G extends BridgeGroup> = (typeof MEMBER_LINES)[G][number];
+
+/** One line with its group. */
+type PlacedLine = {
+  [G in BridgeGroup]: GroupLine<G> extends infer L
+    ? L extends string
+      ? { group: G; line: L }
+      : never
+    : never;
+}[BridgeGroup];
+
+/** Every line channel of one kind, with the group and member it belongs to. */
+export type LineChannels<Kind extends MemberKind> = {
+  [P in PlacedLine as LineKind<P["line"]> extends Kind ? LineChannel<P["group"], P["line"]> : never]: {
+    group: P["group"];
+    member: LineName<P["line"]>;
+  };
+};
 
 const LINE = /^(!?)(\w+)(?:\((.*)\))?(?:=(.+))?$/;
 

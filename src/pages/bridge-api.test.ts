@@ -1,19 +1,25 @@
 import { describe, expectTypeOf, it } from "vitest";
+import type { BridgeAnswers } from "../bridge/bridge-answers.js";
+import type { BridgeGroup, GroupLine, LineKind, LineName } from "../bridge/bridge-manifest.js";
 import type { RunDiagnosticRecord } from "../common/run-diagnostic-record.js";
 import type {
-  BridgeGroupView,
+  Answer,
   BridgeMemberName,
+  BridgePick,
   BridgeStream,
-  BridgeView,
   CorvaneBridge,
+  Received,
 } from "./bridge-api.js";
 
 // Type-level checks: the file fails the type check, not the run, when the face and the manifest part.
+
+/** The names of a group's request members, from its lines. */
+type RequestNames<G extends BridgeGroup> = {
+  [Line in GroupLine<G>]: LineKind<Line> extends "request" ? LineName<Line> : never;
+}[GroupLine<G>];
 describe("the typed face of the bridge", () => {
   it("gives requests, one-way messages and subscriptions their kind and arity from the manifest lines", () => {
-    expectTypeOf<CorvaneBridge["corvEngine"]["getMachineRunGraph"]>().toEqualTypeOf<
-      (runId: unknown) => Promise<unknown>
-    >();
+    expectTypeOf<CorvaneBridge["corvEngine"]["getMachineRunGraph"]>().parameters.toEqualTypeOf<[unknown]>();
     expectTypeOf<CorvaneBridge["corvEngine"]["getMachineRunTransientPreview"]>().parameters.toEqualTypeOf<
       [unknown, unknown, unknown]
     >();
@@ -21,38 +27,69 @@ describe("the typed face of the bridge", () => {
     expectTypeOf<CorvaneBridge["ui"]["onResume"]>().toEqualTypeOf<
       (callback: (payload: unknown) => void) => () => void
     >();
-    expectTypeOf<CorvaneBridge["corvEngine"]["chooseSettingFile"]>().toEqualTypeOf<() => Promise<unknown>>();
-  });
-
-  it("adds the members with protocols of their own, and the answers the main process fixes", () => {
-    expectTypeOf<CorvaneBridge["corvEngine"]["planMachinesStream"]>().returns.toEqualTypeOf<BridgeStream>();
-    expectTypeOf<CorvaneBridge["ui"]["hostPlatform"]>().toEqualTypeOf<string>();
-    expectTypeOf<CorvaneBridge["corvEngine"]["listMachineRunTransientLogs"]>().returns.toEqualTypeOf<
-      Promise<RunDiagnosticRecord[]>
+    expectTypeOf<CorvaneBridge["corvEngine"]["chooseSettingFile"]>().toEqualTypeOf<
+      () => Promise<string | null>
     >();
   });
 
-  it("refuses a member the bridge lacks and a call with the wrong number of arguments", () => {
+  it("adds the members with protocols of their own", () => {
+    expectTypeOf<CorvaneBridge["corvEngine"]["planMachinesStream"]>().returns.toEqualTypeOf<BridgeStream>();
+    expectTypeOf<CorvaneBridge["ui"]["hostPlatform"]>().toEqualTypeOf<string>();
+  });
+
+  it("answers every request member, and nothing else, with what its handler returns", () => {
+    type Unanswered = {
+      [G in BridgeGroup]: Exclude<RequestNames<G>, keyof BridgeAnswers[G]>;
+    }[BridgeGroup];
+    type Unrequested = {
+      [G in BridgeGroup]: Exclude<keyof BridgeAnswers[G], RequestNames<G>>;
+    }[BridgeGroup];
+    expectTypeOf<Unanswered>().toBeNever();
+    expectTypeOf<Unrequested>().toBeNever();
+    expectTypeOf<CorvaneBridge["corvEngine"]["listMachineRunTransientLogs"]>().returns.toEqualTypeOf<
+      Promise<RunDiagnosticRecord[]>
+    >();
+    expectTypeOf<Answer<"ui", "appInfo">>().toEqualTypeOf<Received<BridgeAnswers["ui"]["appInfo"]>>();
+  });
+
+  it("delivers the main process's byte buffers as plain byte arrays", () => {
+    expectTypeOf<Received<{ id: { value: Buffer } | undefined; names: string[] }>>().toEqualTypeOf<{
+      id: { value: Uint8Array } | undefined;
+      names: string[];
+    }>();
+    expectTypeOf<Answer<"corvEngine", "getTasks">["tasks"][number]["id"]>().toEqualTypeOf<
+      { value: Uint8Array } | undefined
+    >();
+  });
+
+  it("refuses a member the bridge lacks, a call with the wrong number of arguments and a field no answer has", () => {
     expectTypeOf<"getMachineRuns">().toExtend<BridgeMemberName<"corvEngine">>();
     expectTypeOf<"getMachineRun">().not.toExtend<BridgeMemberName<"corvEngine">>();
     expectTypeOf<"showMainWindow">().not.toExtend<BridgeMemberName<"launch">>();
-    const call = (bridge: CorvaneBridge) => {
+    const call = async (bridge: CorvaneBridge) => {
       // @ts-expect-error: getMachineRunGraph takes the run id.
       void bridge.corvEngine.getMachineRunGraph();
+      // @ts-expect-error: the corvEngine group has no cancelTasks.
+      void bridge.corvEngine.cancelTasks;
+      const info = await bridge.ui.appInfo();
+      // @ts-expect-error: the application facts have no appVersion.
+      void info.appVersion;
+      const tasks = await bridge.corvEngine.getTasks(0);
+      // @ts-expect-error: the task list's count is total_count.
+      void tasks.count;
     };
     expectTypeOf(call).toBeFunction();
     expectTypeOf<CorvaneBridge["decision"]>().not.toHaveProperty("quitApp");
   });
 
-  it("checks a page's own view of the members it uses, with the answers it reads", () => {
-    type Good = BridgeView<{ ui: { appInfo(): Promise<{ name: string }> } }>;
-    expectTypeOf<Good["ui"]["appInfo"]>().returns.toEqualTypeOf<Promise<{ name: string }>>();
+  it("takes a page's view of the members it uses from the bridge itself", () => {
+    type View = BridgePick<{ ui: "appInfo"; cartridge: "revealInstallDir" }>;
+    expectTypeOf<View["ui"]["appInfo"]>().toEqualTypeOf<CorvaneBridge["ui"]["appInfo"]>();
+    expectTypeOf<keyof View>().toEqualTypeOf<"ui" | "cartridge">();
     // @ts-expect-error: the ui group has no appInformation.
-    type WrongMember = BridgeView<{ ui: { appInformation(): Promise<unknown> } }>;
+    type WrongMember = BridgePick<{ ui: "appInformation" }>;
     // @ts-expect-error: the bridge has no group uiKit.
-    type WrongGroup = BridgeView<{ uiKit: { appInfo(): Promise<unknown> } }>;
-    // @ts-expect-error: the launch group has no quit.
-    type WrongInGroup = BridgeGroupView<"launch", { quit(): Promise<unknown> }>;
-    expectTypeOf<[WrongMember, WrongGroup, WrongInGroup]>().not.toBeNever();
+    type WrongGroup = BridgePick<{ uiKit: "appInfo" }>;
+    expectTypeOf<[WrongMember, WrongGroup]>().not.toBeNever();
   });
 });

@@ -1,26 +1,37 @@
 // The typed face of the bridge object `corvane`, read from the bridge manifest's own member lines:
 // each group's members with their kind and number of arguments, so that a page naming a member that
 // the bridge lacks, or calling one with the wrong number of arguments, fails the type check instead
-// of the start-up audit. Answers stay `unknown` unless listed in `BridgeAnswers`: a page narrows what
-// it receives with a reader, as at every other boundary.
+// of the start-up audit. A request answers what the main process's handler of its channel returns
+// (`BridgeAnswers`), as the structured clone delivers it: the page reads the fields the main process
+// writes, and a field it does not write fails the type check.
 import type { RunDiagnosticRecord } from "../common/run-diagnostic-record.js";
-import type { BridgeGroup, MEMBER_LINES, STREAM_CHANNELS } from "../bridge/bridge-manifest.js";
+import type { BridgeAnswers } from "../bridge/bridge-answers.js";
+import type {
+  BridgeGroup,
+  GroupLine,
+  LineKind,
+  LineName,
+  LineParams,
+  STREAM_CHANNELS,
+} from "../bridge/bridge-manifest.js";
 
 /**
- * Answers whose shape the main process fixes with its own conversion before they cross the bridge,
- * by group and member; a page may take these as they come.
+ * A value as the structured clone delivers it to the page: the main process's `Buffer`s arrive as
+ * plain byte arrays, and everything else as it was.
  */
-export interface BridgeAnswers {
-  corvEngine: {
-    listMachineRunTransientLogs: RunDiagnosticRecord[];
-  };
-}
+export type Received<T> = T extends Buffer
+  ? Uint8Array
+  : T extends (infer Item)[]
+    ? Received<Item>[]
+    : T extends readonly (infer Item)[]
+      ? readonly Received<Item>[]
+      : T extends object
+        ? { [K in keyof T]: Received<T[K]> }
+        : T;
 
-type AnswerOf<G extends BridgeGroup, N extends string> = G extends keyof BridgeAnswers
-  ? N extends keyof BridgeAnswers[G]
-    ? BridgeAnswers[G][N]
-    : unknown
-  : unknown;
+type AnswerOf<G extends BridgeGroup, N extends string> = N extends keyof BridgeAnswers[G]
+  ? Received<BridgeAnswers[G][N]>
+  : never;
 
 /** One `unknown` a parameter of a "name(a, b)" line. */
 type Params<P extends string> = P extends ""
@@ -31,25 +42,15 @@ type Params<P extends string> = P extends ""
 
 type Unsubscribe = () => void;
 
-/** What a line's text says, with the "=channel" part left off. */
-type Spelled<Line extends string> = Line extends `${infer Member}=${string}` ? Member : Line;
-
-type NameOf<Line extends string> =
-  Spelled<Line> extends `!${infer Name}(${string})`
-    ? Name
-    : Spelled<Line> extends `${infer Name}(${string})`
-      ? Name
-      : Spelled<Line>;
-
 type MemberOf<G extends BridgeGroup, Line extends string> =
-  Spelled<Line> extends `!${string}(${infer P})`
-    ? (...args: Params<P>) => void
-    : Spelled<Line> extends `${infer Name}(${infer P})`
-      ? (...args: Params<P>) => Promise<AnswerOf<G, Name>>
+  LineKind<Line> extends "oneWay"
+    ? (...args: Params<LineParams<Line>>) => void
+    : LineKind<Line> extends "request"
+      ? (...args: Params<LineParams<Line>>) => Promise<AnswerOf<G, LineName<Line>>>
       : (callback: (payload: unknown) => void) => Unsubscribe;
 
 type LineMembers<G extends BridgeGroup> = {
-  readonly [Line in (typeof MEMBER_LINES)[G][number] as NameOf<Line>]: MemberOf<G, Line>;
+  readonly [Line in GroupLine<G> as LineName<Line>]: MemberOf<G, Line>;
 };
 
 /** An open stream: `done` settles when the main process ends it; `cancel` stops the updates. */
@@ -87,26 +88,26 @@ export type CorvaneBridge = { readonly [G in BridgeGroup]: GroupFace<G> };
 /** The names of a group's members. */
 export type BridgeMemberName<G extends BridgeGroup> = keyof CorvaneBridge[G] & string;
 
-/** The bridge object of this page, which the bridge script put on the page's global scope. */
-export function corvaneBridge(): CorvaneBridge {
+/**
+ * The bridge object of this page, which the bridge script put on the page's global scope, or null
+ * when the page runs without it. The one way a page reaches the bridge: start-up hands it to the
+ * page's root view, which passes each part the members it uses; only the page-wide parts no view
+ * hands it to (the automation registry, the display-alias cache, the surface host's and the
+ * application surface's log lines) ask here.
+ */
+export function pageBridge(): CorvaneBridge | null {
   // The key is the one the bridge script exposes the object under (BRIDGE_KEY).
   const bridge = (globalThis as { corvane?: unknown }).corvane;
-  if (typeof bridge !== "object" || bridge === null)
-    throw new Error("The page bridge corvane is missing: the page was loaded outside a Corvane window.");
-  return bridge as CorvaneBridge;
+  return typeof bridge === "object" && bridge !== null ? (bridge as CorvaneBridge) : null;
 }
 
-type CheckedGroup<G extends BridgeGroup, Members> = {
-  [N in keyof Members]: N extends BridgeMemberName<G> ? Members[N] : never;
-};
+/** The answer of one request member, as the page receives it. */
+export type Answer<G extends BridgeGroup, N extends keyof BridgeAnswers[G] & string> = AnswerOf<G, N>;
 
 /**
- * A page's own view of some members of one bridge group, with the answer types it reads them as:
- * naming a member the group lacks fails the type check.
+ * The members a part of a page uses, group by group, taken from the bridge itself: a group or
+ * member the bridge lacks fails the type check, and every member keeps the bridge's own type.
  */
-export type BridgeGroupView<G extends BridgeGroup, Members extends CheckedGroup<G, Members>> = Members;
-
-/** A page's view of members of several groups; a group or member the bridge lacks fails the type check. */
-export type BridgeView<
-  View extends { [G in keyof View]: G extends BridgeGroup ? CheckedGroup<G, View[G]> : never },
-> = View;
+export type BridgePick<Names extends { [G in BridgeGroup]?: BridgeMemberName<G> }> = {
+  readonly [G in keyof Names & BridgeGroup]: Pick<CorvaneBridge[G], Names[G] & BridgeMemberName<G>>;
+};

@@ -23,6 +23,7 @@ import {
   type WireType,
 } from "../formal/wire-types.js";
 import { TARNWELL_PROGRAM_FILE } from "./tarnwell-program-file.js";
+import { directConstraintCodec, directValuesCodec } from "../tagged/tagged-urn-formal.js";
 import {
   parseTypeTerm,
   tarnwellExportName,
@@ -79,15 +80,22 @@ function constructorsOf(type: ModelTypeLayout): ConstructorLayout[] {
   return [];
 }
 
+// A URN's constraints cross as the tagged program's do, by the direct road of its bridge.
+const DIRECT_CODECS: ReadonlyMap<string, (model: WireType) => WireType> = new Map([
+  ["TaggedUrn.Constraint", directConstraintCodec],
+  ["TaggedUrn.Values", directValuesCodec],
+]);
+
 function modelCodec(type: ModelTypeLayout, index: number): WireType {
   if ("opaque" in type) return tarnwellWfCodec;
   // Fields are resolved on first use: a field may name a type of a later index.
-  return inductiveCodec(type.name, index, (): LeanConstructor[] =>
+  const model = inductiveCodec(type.name, index, (): LeanConstructor[] =>
     constructorsOf(type).map(([name, fields = []]) => ({
       name,
       fields: fields.map(([field, fieldType]) => [field, tarnwellTypeCodec(fieldType)] as const),
     })),
   );
+  return DIRECT_CODECS.get(type.name)?.(model) ?? model;
 }
 
 // The codec of each model type, at its type index.
@@ -127,6 +135,25 @@ export function tarnwellFormalOf(program: FormalProgram): TarnwellFormal {
     };
   }
   return Object.freeze(bridge) as unknown as TarnwellFormal;
+}
+
+// `make` and `splits` for code that closes every handle they answer before it returns: their handles
+// are held, never registered for reclaiming.
+const heldWfCodec = handleCodec("TaggedUrn.Exec.Wf", WF_INDEX, TarnwellWfHandle, "held");
+const HELD_MAKE = { ...BOUND.get("make")!, result: valueResult(optionCodec(heldWfCodec)) };
+const HELD_SPLITS = { ...BOUND.get("splits")!, result: valueResult(listCodec(heldWfCodec)) };
+
+export function makeHeld(bridge: TarnwellFormal, prefix: string, tags: unknown): TarnwellWfHandle | null {
+  const args: CallArgument[] = [
+    [HELD_MAKE.args[0], prefix],
+    [HELD_MAKE.args[1], tags],
+  ];
+  return bridge.program.invoke(HELD_MAKE.name, [], args, HELD_MAKE.result) as TarnwellWfHandle | null;
+}
+
+export function splitsHeld(bridge: TarnwellFormal, urn: TarnwellWfHandle): TarnwellWfHandle[] {
+  const args: CallArgument[] = [[HELD_SPLITS.args[0], urn]];
+  return bridge.program.invoke(HELD_SPLITS.name, [], args, HELD_SPLITS.result) as TarnwellWfHandle[];
 }
 
 export function tarnwellProgramAddress(): URL {

@@ -30,6 +30,18 @@ export interface CallOutcome {
 
 export type CallArgument = readonly [codec: WireType, value: unknown];
 
+export type BlockWriter<A, B> = (writer: WireWriter, a: A, b: B) => void;
+
+// Reads an output block that lies in the program's memory from `start` to `end`.
+export type BlockReader<C, T> = (
+  program: FormalProgram,
+  status: number,
+  memory: Uint8Array,
+  start: number,
+  end: number,
+  c: C,
+) => T;
+
 export interface AsyncResult {
   value: WireType;
   op: WireType;
@@ -103,7 +115,7 @@ function malformedResult(error: MalformedError): Error {
 
 // A value result decoded where the program wrote it, which spares copying the block out: decoding
 // calls nothing in the program, so the memory cannot change under it.
-function readValue(
+export function readValue(
   program: FormalProgram,
   status: number,
   memory: Uint8Array,
@@ -304,18 +316,31 @@ export class FormalProgram implements HandleOwner {
     return this.#callValue(name, typeArgs, args, shape.value);
   }
 
-  // `call` and `result` for a value result in one pass, which is how the bridges call every entry: the
-  // steps of `#call` and `#withBuffers` written out, with no closure made per call, and the result decoded
-  // where the program wrote it.
+  // `call` and `result` for a value result in one pass, which is how the bridges call every entry.
   #callValue(
     name: string,
     typeArgs: readonly WireType[],
     args: readonly CallArgument[],
     codec: WireType,
   ): unknown {
+    return this.invokeWritten(name, writeArguments, typeArgs, args, readValue, codec);
+  }
+
+  // A call whose argument block `write` writes from `a` and `b` and whose output block `read` reads,
+  // with `c`, where the program wrote it: the steps of `#call` and `#withBuffers` written out. A bridge
+  // calls its most frequent entry so, with arguments known to be well formed that need no codec of the
+  // generated form; both are plain functions, so a call makes no closure.
+  invokeWritten<A, B, C, T>(
+    name: string,
+    write: BlockWriter<A, B>,
+    a: A,
+    b: B,
+    read: BlockReader<C, T>,
+    c: C,
+  ): T {
     const writer = this.#takeWriter();
     try {
-      writeArguments(writer, typeArgs, args);
+      write(writer, a, b);
       const runtime = this.#runtime();
       const length = writer.length;
       const pointer = this.#copyIn(writer.bytes, length);
@@ -325,14 +350,7 @@ export class FormalProgram implements HandleOwner {
         const status = Number(this.#entry(name)(pointer, length, descriptor));
         const memory = this.memory();
         const data = littleEndianU32(memory, descriptor);
-        const value = readValue(
-          this,
-          status,
-          memory,
-          data,
-          data + littleEndianU32(memory, descriptor + 4),
-          codec,
-        );
+        const value = read(this, status, memory, data, data + littleEndianU32(memory, descriptor + 4), c);
         runtime.sarvik_buffer_free(descriptor);
         return value;
       } finally {

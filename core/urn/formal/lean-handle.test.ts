@@ -9,7 +9,7 @@ failOnUndisposed();
 const run = promisify(execFile);
 
 describe("LeanHandle", () => {
-  it("releases each reclaimed reference once, releases nothing for closed or lent handles, and never throws", async () => {
+  it("releases each reclaimed reference once, releases nothing for closed, held or lent handles, and never throws", async () => {
     const script = fileURLToPath(new URL("../testing/reclaim-check.ts", import.meta.url));
     const { stdout, stderr } = await run(
       process.execPath,
@@ -18,7 +18,7 @@ describe("LeanHandle", () => {
         cwd: fileURLToPath(new URL("../../..", import.meta.url)),
       },
     );
-    expect(JSON.parse(stdout)).toEqual({ made: 101, left: 1, kept: "7" });
+    expect(JSON.parse(stdout)).toEqual({ made: 102, left: 2, kept: "7" });
     // The one release the program refuses is the one whose reference went behind the handle's back.
     expect(stderr.match(/is not live/g)).toHaveLength(1);
     expect(stderr).toMatch(/^sarvik: releasing reclaimed handle \d+ failed: /m);

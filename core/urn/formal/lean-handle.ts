@@ -1,6 +1,7 @@
 // The host value of a value that lives inside one program: a 64-bit handle id. A handle decoded from a
 // program's answer owns the reference the program handed over and releases it once, when it is closed or,
-// if it never is, when the handle object is reclaimed. A lent handle only names a value whose reference
+// if it never is, when the handle object is reclaimed; a held one is closed by the code that asked for
+// it, which spares registering it for reclaiming. A lent handle only names a value whose reference
 // someone else holds, and releases nothing.
 
 import { errorMessage, MalformedError } from "./formal-errors.js";
@@ -12,7 +13,10 @@ export interface HandleOwner {
   cloneHandle(id: bigint): bigint;
 }
 
-export type HandleReference = "owned" | "lent";
+// An owned handle is released when it is closed or else reclaimed; a held one is owned too, but its
+// maker closes it itself as soon as it is done with it, so it is never registered for reclaiming; a
+// lent one releases nothing.
+export type HandleReference = "owned" | "held" | "lent";
 
 // The reference an owned handle holds. The registry keeps it for the handle's whole life; closing empties
 // it, so a closed handle needs no unregistering and its reclaiming releases nothing.
@@ -46,8 +50,8 @@ export class LeanHandle {
   ) {
     ownerMade(this);
     this.#reference = { owner: program, id };
-    this.#owned = reference === "owned";
-    if (this.#owned) reclaimed.register(this, this.#reference);
+    this.#owned = reference !== "lent";
+    if (reference === "owned") reclaimed.register(this, this.#reference);
   }
 
   get id(): bigint | null {

@@ -2,7 +2,7 @@
 // its encoder (which refuses any host value the type does not admit) and its decoder.
 
 import { MalformedError } from "./formal-errors.js";
-import { LeanHandle, type HandleOwner } from "./lean-handle.js";
+import { LeanHandle, type HandleOwner, type HandleReference } from "./lean-handle.js";
 import type { WireReader, WireWriter } from "./wire.js";
 import { isRecord } from "../../records.js";
 
@@ -434,7 +434,8 @@ export const opaqueCodec: WireType<LeanHandle> = primitive(
 export function handleCodec<H extends LeanHandle>(
   typeName: string,
   index: number,
-  Handle: new (program: HandleOwner, id: bigint) => H,
+  Handle: new (program: HandleOwner, id: bigint, reference?: HandleReference) => H,
+  reference: HandleReference = "owned",
 ): WireType<H> {
   return {
     expr: inductiveType(index),
@@ -445,7 +446,7 @@ export function handleCodec<H extends LeanHandle>(
     },
     decode(reader) {
       const program = readerProgram(reader);
-      return new Handle(program, reader.u64());
+      return new Handle(program, reader.u64(), reference);
     },
   };
 }

@@ -30,6 +30,13 @@ export function littleEndianU32(bytes: Uint8Array, at: number): number {
   return (bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16) | (bytes[at + 3] << 24)) >>> 0;
 }
 
+// Most 64-bit values read (handle ids above all) fit a double exactly, which needs one big integer only.
+export function littleEndianU64(bytes: Uint8Array, at: number): bigint {
+  const low = littleEndianU32(bytes, at);
+  const high = littleEndianU32(bytes, at + 4);
+  return high < EXACT_HIGH ? BigInt(high * TWO_TO_32 + low) : (BigInt(high) << 32n) | BigInt(low);
+}
+
 export class WireWriter {
   // Host-function ids registered while an argument block was written; the host releases them after the call.
   readonly temps: bigint[] = [];
@@ -205,10 +212,7 @@ export class WireReader {
   }
 
   u64(): bigint {
-    const at = this.take(8);
-    const low = littleEndianU32(this.bytes, at);
-    const high = littleEndianU32(this.bytes, at + 4);
-    return high < EXACT_HIGH ? BigInt(high * TWO_TO_32 + low) : (BigInt(high) << 32n) | BigInt(low);
+    return littleEndianU64(this.bytes, this.take(8));
   }
 
   f32(): number {

@@ -1,14 +1,14 @@
 import { describe, expect, it, vi } from "vitest";
 import { FixtureStrand, type StrandSketch } from "../testing/machine-graph-fixture.js";
 import { MachineGraph } from "./machine-graph.js";
-import { BrenlowRegistryError, BrenlowRegistryErrorCode, MediaUrn } from "../media/media-urn.js";
+import { BrenlowRegistryError, BrenlowRegistryErrorCode } from "../media/media-urn.js";
 import { MachineAbstractionError } from "./notation-errors.js";
 import type { CapDefinition, DefinitionSource } from "./render-payload.js";
 import { loadTaggedUrnFormal } from "../tagged/tagged-urn-formal.js";
 import { loadTarnwellFormal } from "../capability-graph/tarnwell-formal.js";
 
 await loadTaggedUrnFormal();
-await loadTarnwellFormal();
+const tarnwell = await loadTarnwellFormal();
 
 const CAP = "cap:in=media:image;op=describe;out=media:text";
 
@@ -158,14 +158,15 @@ describe("render payload", () => {
   it("works out a recurring node URN's splits once a writing, and anew in the next writing", () => {
     const definitions = new Definitions(TITLES, { [CAP]: DESCRIBE });
     const strand = recurringImageStrand();
-    const splits = vi.spyOn(MediaUrn.prototype, "splits");
+    const invoke = vi.spyOn(tarnwell.program, "invoke");
+    const splits = () => invoke.mock.calls.filter(([name]) => name.endsWith("_dsplits")).length;
     try {
       const first = payload(new MachineGraph([strand]), definitions);
-      expect(splits).toHaveBeenCalledTimes(2);
+      expect(splits()).toBe(2);
       expect(payload(new MachineGraph([strand]), definitions)).toBe(first);
-      expect(splits).toHaveBeenCalledTimes(4);
+      expect(splits()).toBe(4);
     } finally {
-      splits.mockRestore();
+      invoke.mockRestore();
     }
   });
 

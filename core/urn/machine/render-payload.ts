@@ -9,6 +9,7 @@ import {
   BrenlowRegistryError,
   mediaTitleSplits,
   splitDefinitions,
+  type AbsenceAnswers,
   type DefinitionsSource,
   type MediaDefinition,
 } from "../media/media-urn.js";
@@ -53,15 +54,19 @@ function hasTextTitle(definition: unknown): boolean {
   return typeof (definition as { title?: unknown }).title === "string";
 }
 
-// The split texts of each node URN met in one writing: a pure function of the URN's text, worked out
-// through both formal programs, and the greater part of a payload's cost where media recur.
-type SplitsMet = Map<string, readonly string[]>;
+// The split texts of each node URN met in one writing, a pure function of the URN's text worked out
+// through both formal programs, and the answers of whether each constraint met admits absence, which
+// the nodes' URNs mostly share.
+interface SplitsMet {
+  readonly splits: Map<string, readonly string[]>;
+  readonly absence: AbsenceAnswers;
+}
 
 function splitsOf(met: SplitsMet, urnText: string): readonly string[] {
-  let splits = met.get(urnText);
+  let splits = met.splits.get(urnText);
   if (splits === undefined) {
-    splits = mediaTitleSplits(urnText);
-    met.set(urnText, splits);
+    splits = mediaTitleSplits(urnText, met.absence);
+    met.splits.set(urnText, splits);
   }
   return splits;
 }
@@ -155,8 +160,8 @@ function strandJson(
 const DEFINITIONS_REQUIRED = "a render payload takes the definitions its titles come from";
 
 // Titles and cap definitions are looked up anew for every node and every edge: no definition is cached
-// within one writing; only the splits of a node's URN, which its text alone decides, are worked out once
-// a writing (and never kept past it). The text is built whole before it is answered, so a failure
+// within one writing; only the splits of a node's URN, which its text alone decides, and whether a
+// constraint admits absence are worked out once a writing (and never kept past it). The text is built whole before it is answered, so a failure
 // writes nothing.
 export function writeRenderPayloadJson(graph: MachineGraphLike, definitions: unknown): string {
   if (
@@ -172,6 +177,6 @@ export function writeRenderPayloadJson(graph: MachineGraphLike, definitions: unk
   // An empty graph asks nothing of the source; any other needs its cap lookup as well.
   if (typeof source.capDefinition !== "function") throw new TypeError(DEFINITIONS_REQUIRED);
   const namings = nameStrands(graph, null);
-  const met: SplitsMet = new Map();
+  const met: SplitsMet = { splits: new Map(), absence: new Map() };
   return `{"strands":${list(strands.map((strand, index) => strandJson(strand, namings[index], source, met)))}}`;
 }

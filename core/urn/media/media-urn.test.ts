@@ -3,16 +3,18 @@ import { Constraints } from "../tagged/constraints.js";
 import {
   BrenlowRegistryError,
   BrenlowRegistryErrorCode,
+  canonicalMediaText,
   deviceFamilyOf,
   fromFormalMedia,
   mediaMarkers,
   mediaTitles,
+  mediaTitleSplits,
   MediaUrn,
   MediaUrnError,
   MediaUrnErrorCode,
   toFormalMedia,
 } from "./media-urn.js";
-import { capUrnErrorCodeOfTagged, CapUrnErrorCode, RegistryVerdictState } from "./media-vocabularies.js";
+import { capUrnErrorCodeOfTagged, CapUrnErrorCode, RegistryVerdictRemedy } from "./media-vocabularies.js";
 import { TaggedUrnError } from "../tagged/tagged-urn-error.js";
 import { loadTaggedUrnFormal } from "../tagged/tagged-urn-formal.js";
 import { TaggedUrn } from "../tagged/tagged-urn.js";
@@ -231,6 +233,45 @@ describe("mediaMarkers and deviceFamilyOf", () => {
   });
 });
 
+// Media URN texts of every form the text allows, and texts that are no media URN: the answers of a road
+// that makes no URN are held to those of the URNs made.
+const MEDIA_TEXTS = [
+  "media:image",
+  "media:k12r3;image",
+  "media:txt;utf8",
+  "media:fmt=png|jpg;image;?size",
+  "media:Fmt=PNG|jpeg;IMAGE;size=a|!;q?=x;w!=y",
+  "media:fmt=png|jpg;lang=de|en|fr;page=p1-2",
+  'media:title="Grüße; \\\\ \\"x\\"";fmt=a|"B c"',
+  "media:ext=tar.gz;archive;?compressed;level=1|2|!",
+  "media:",
+  "media:?only",
+  "media:void",
+  "media:void;image",
+  "media:list;record;fmt=json|yaml",
+  "media:a=*;b=?;c=!",
+  "cap:in=media:image",
+  "media:image;image",
+  "media:fmt=",
+  'media:x="unterminated',
+];
+
+const outcome = (work: () => unknown): unknown => {
+  try {
+    return work();
+  } catch (error) {
+    return [(error as Error).constructor.name, (error as Error).message];
+  }
+};
+
+describe("canonicalMediaText", () => {
+  it.each(MEDIA_TEXTS)("answers for %s the text of the media URN made of it", (text) => {
+    expect(outcome(() => canonicalMediaText(text))).toEqual(
+      outcome(() => MediaUrn.fromString(text).toString()),
+    );
+  });
+});
+
 describe("mediaTitles", () => {
   const definitions = (known: Record<string, string>) => ({
     asked: [] as string[],
@@ -257,20 +298,48 @@ describe("mediaTitles", () => {
         throw new Error("no registry");
       },
     ],
-  ])("releases every tagged URN it made once a lookup is %s", (_name, lookup) => {
-    const made = vi.spyOn(tagged, "make");
-    const released = vi.spyOn(tagged.program, "releaseHandle");
+  ])("leaves no handle in either program once a lookup is %s", (_name, lookup) => {
+    const live = () =>
+      [tagged.program, tw.program].map((program) =>
+        (program.exports!.sarvik_runtime_live_handles as () => number)(),
+      );
+    const before = live();
+    const calls = vi.spyOn(tw.program, "invoke");
     try {
       try {
         mediaTitles({ mediaDefinition: lookup }, "media:fmt=png|jpg;image;?size");
       } catch {
         // A failing source's error is the caller's; only the handles matter here.
       }
-      expect(made.mock.calls.length).toBeGreaterThan(2);
-      expect(released.mock.calls.length).toBe(made.mock.calls.length);
+      // The URN and its two splits were made inside the capability-graph program.
+      expect(calls.mock.calls.length).toBeGreaterThan(2);
+      expect(live()).toEqual(before);
     } finally {
-      made.mockRestore();
-      released.mockRestore();
+      calls.mockRestore();
+    }
+  });
+
+  // The splits worked out URN by URN: parse, reference base, splits, each read back as a media URN.
+  const splitsByUrns = (text: string): string[] =>
+    MediaUrn.fromString(text)
+      .referenceBase()
+      .splits()
+      .map((split) => split.toString());
+
+  it.each(MEDIA_TEXTS)("answers for %s what making each URN in turn answers", (text) => {
+    expect(outcome(() => mediaTitleSplits(text))).toEqual(outcome(() => splitsByUrns(text)));
+  });
+
+  it("answers whether a constraint admits absence once for each written form", () => {
+    const asked = vi.spyOn(tagged, "valuesMatch");
+    const answers = new Map<string, boolean>();
+    try {
+      mediaTitleSplits("media:fmt=png|jpg;image;?size", answers);
+      mediaTitleSplits("media:fmt=png|jpg;image;page=2", answers);
+      expect(asked).toHaveBeenCalledTimes(4);
+      expect([...answers.values()].filter((admits) => admits)).toHaveLength(1);
+    } finally {
+      asked.mockRestore();
     }
   });
 
@@ -300,6 +369,6 @@ describe("the media vocabularies", () => {
     expect(capUrnErrorCodeOfTagged[11]).toBe(CapUrnErrorCode.MISSING_CAP_PREFIX);
     expect(capUrnErrorCodeOfTagged[12]).toBe(CapUrnErrorCode.INVALID_CHARACTER);
     expect(capUrnErrorCodeOfTagged[13]).toBe(CapUrnErrorCode.DUPLICATE_VALUE);
-    expect(RegistryVerdictState).toHaveLength(11);
+    expect(Object.keys(RegistryVerdictRemedy)).toHaveLength(11);
   });
 });

@@ -7,10 +7,22 @@
 import { codePointCompare } from "../tagged/code-point-compare.js";
 import { Constraints, type WrittenConstraint } from "../tagged/constraints.js";
 import { errorMessage } from "../formal/formal-errors.js";
-import type { ModelTag } from "../tagged/tagged-urn-formal.js";
+import { taggedUrnFormal, type ModelTag } from "../tagged/tagged-urn-formal.js";
 import { requireGiven } from "../tagged/tagged-urn-error.js";
-import { releaseTaggedUrn, TaggedUrn } from "../tagged/tagged-urn.js";
-import { tarnwellFormal, type TarnwellWfHandle } from "../capability-graph/tarnwell-formal.js";
+import {
+  canonicalTextOf,
+  checkedTagsOf,
+  readTaggedText,
+  releaseTaggedUrn,
+  TaggedUrn,
+  type TagsRead,
+} from "../tagged/tagged-urn.js";
+import {
+  makeHeld,
+  splitsHeld,
+  tarnwellFormal,
+  type TarnwellWfHandle,
+} from "../capability-graph/tarnwell-formal.js";
 
 export const MediaUrnErrorCode = Object.freeze({
   INVALID_PREFIX: "INVALID_PREFIX",
@@ -71,27 +83,29 @@ function unwrapped(other: MediaUrn): TaggedUrn {
   return other instanceof MediaUrn ? other._urn : other;
 }
 
+// What makes a tagged URN a media URN: its prefix, and a void marker that stands alone. The marker is
+// looked for first: only a void URN needs the list of its keys.
+function checkMedia(prefix: string, isVoid: boolean, keys: () => readonly string[]): void {
+  if (prefix !== MEDIA) {
+    throw new MediaUrnError(MediaUrnErrorCode.INVALID_PREFIX, `Expected prefix 'media', got '${prefix}'`);
+  }
+  if (isVoid && keys().length > 1) {
+    const extra = keys()
+      .filter((key) => key !== VOID)
+      .sort(codePointCompare);
+    throw new MediaUrnError(
+      MediaUrnErrorCode.VOID_NOT_ATOMIC,
+      `media:void is atomic and cannot be refined; got extra tag(s): ${extra.join(", ")}. ` +
+        "Move why/how this void is used into cap-tags or args, not the media URN.",
+    );
+  }
+}
+
 export class MediaUrn {
   readonly _urn: TaggedUrn;
 
   constructor(taggedUrn: TaggedUrn) {
-    if (taggedUrn.prefix !== MEDIA) {
-      throw new MediaUrnError(
-        MediaUrnErrorCode.INVALID_PREFIX,
-        `Expected prefix 'media', got '${taggedUrn.prefix}'`,
-      );
-    }
-    // The marker is looked for first: only a void URN needs the list of its keys.
-    if (taggedUrn.hasMarkerTag(VOID) && Object.keys(taggedUrn.tags).length > 1) {
-      const extra = Object.keys(taggedUrn.tags)
-        .filter((key) => key !== VOID)
-        .sort(codePointCompare);
-      throw new MediaUrnError(
-        MediaUrnErrorCode.VOID_NOT_ATOMIC,
-        `media:void is atomic and cannot be refined; got extra tag(s): ${extra.join(", ")}. ` +
-          "Move why/how this void is used into cap-tags or args, not the media URN.",
-      );
-    }
+    checkMedia(taggedUrn.prefix, taggedUrn.hasMarkerTag(VOID), () => Object.keys(taggedUrn.tags));
     this._urn = taggedUrn;
     Object.freeze(this);
   }
@@ -352,21 +366,63 @@ export interface DefinitionsSource {
   mediaDefinition(mediaUrnText: string): MediaDefinition | null | undefined;
 }
 
+function isVoidMarker(read: TagsRead): boolean {
+  const tag = read.sorted.find(([key]) => key === VOID);
+  if (tag === undefined) return false;
+  const c = tag[1];
+  return !c.absent && c.values.kind === "noneOf" && c.values.vs.length === 0;
+}
+
+function checkedMedia(read: TagsRead): TagsRead {
+  checkMedia(read.prefix, isVoidMarker(read), () => read.sorted.map(([key]) => key));
+  return read;
+}
+
+// The canonical text of a media URN's text, read and checked as `MediaUrn.fromString` reads and
+// checks it, with no URN made: for code that needs the text alone.
+export function canonicalMediaText(text: unknown): string {
+  return canonicalTextOf(checkedMedia(readTaggedText(text)));
+}
+
+// Whether constraints admit absence, by their written form, as the tagged program answered: the
+// answer is a pure function of the constraint, and the nodes of one machine share most of theirs.
+export type AbsenceAnswers = Map<string, boolean>;
+
+function admitsAbsence(c: WrittenConstraint, answers: AbsenceAnswers): boolean {
+  const form = `${c.values.kind === "oneOf" ? "=" : "!"}${c.absent ? "?" : ""}${c.values.vs.map((v) => TaggedUrn.writeValue(v)).join("|")}`;
+  let answer = answers.get(form);
+  if (answer === undefined) {
+    answer = taggedUrnFormal().valuesMatch(Constraints.absent(), c);
+    answers.set(form, answer);
+  }
+  return answer;
+}
+
 // The canonical texts of the splits of the URN's reference base, in split order: the texts its titles
-// are looked up by. The URNs made on the way never leave this function, so their handles are released
-// on the way out rather than left to pile up in the tagged program until the page reclaims them.
-export function mediaTitleSplits(mediaUrnText: string): string[] {
-  const made: TaggedUrn[] = [];
+// are looked up by. The same answer as `MediaUrn.fromString(text).referenceBase().splits()` written
+// out, reached without making a tagged URN: the text is read and checked as a media URN, the tags that
+// admit absence (the tagged program's `valuesMatch`) are left out, the rest is made inside the
+// capability-graph program and split there, and each split's parts are checked as a media URN's and
+// written as its canonical text. The program's handles are released on the way out.
+export function mediaTitleSplits(mediaUrnText: string, answers: AbsenceAnswers = new Map()): string[] {
+  const read = checkedMedia(readTaggedText(mediaUrnText));
+  const base = read.sorted.filter(([, c]) => !admitsAbsence(c, answers));
+  const program = tarnwellFormal();
+  const urn = makeHeld(program, read.prefix, base);
+  if (urn === null) {
+    const text = canonicalTextOf({ prefix: read.prefix, sorted: base });
+    throw new Error(`tarnwell: the model refused ${text}, whose keys are sorted`);
+  }
+  let splits: TarnwellWfHandle[] = [];
   try {
-    const urn = MediaUrn.fromString(mediaUrnText);
-    made.push(urn._urn);
-    const base = urn.referenceBase();
-    made.push(base._urn);
-    const splits = base.splits();
-    for (const split of splits) made.push(split._urn);
-    return splits.map((split) => split.toString());
+    splits = splitsHeld(program, urn);
+    return splits.map((split) => {
+      const [prefix, tags] = program.parts(split) as [string, ModelTag[]];
+      return canonicalTextOf(checkedMedia(checkedTagsOf(prefix, new Map(tags))));
+    });
   } finally {
-    for (const urn of made) releaseTaggedUrn(urn);
+    urn.dispose();
+    for (const split of splits) split.dispose();
   }
 }
 

@@ -1,6 +1,6 @@
-// The closed vocabularies of media, caps, registries and definitions that the page build carries and no
-// page reads: the main process takes its own copies from the installed capability-graph library, and
-// these fix the words both sides use.
+// The closed vocabularies of cap URN errors, registries and the trust chain that the capability-graph
+// library reads and the page build carries; the main process takes its own copies from the installed
+// library, and these fix the words both sides use. The others no page reads are left out.
 
 import { TaggedUrnErrorCode } from "../tagged/tagged-urn-error.js";
 
@@ -11,23 +11,6 @@ function frozen<T>(value: T): T {
   }
   return value;
 }
-
-export const mediaKinds = frozen({
-  image: { glyph: "mediaImage", title: "Image" },
-  audio: { glyph: "mediaAudio", title: "Audio" },
-  video: { glyph: "mediaVideo", title: "Video" },
-  document: { glyph: "mediaDocument", title: "Document" },
-  text: { glyph: "mediaText", title: "Text" },
-  table: { glyph: "mediaTable", title: "Table" },
-  record: { glyph: "mediaRecord", title: "Record" },
-  numeric: { glyph: "mediaNumeric", title: "Number" },
-  boolean: { glyph: "mediaBoolean", title: "Boolean" },
-  model: { glyph: "glyphModel", title: "Model" },
-  live: { glyph: "live", title: "Live feed" },
-  urn: { glyph: "mediaUrn", title: "Identifier" },
-  none: { glyph: "mediaNone", title: "Nothing" },
-  binary: { glyph: "mediaBinary", title: "Binary" },
-});
 
 export const CapUrnErrorCode = frozen({
   INVALID_FORMAT: 1,
@@ -67,73 +50,7 @@ export const capUrnErrorCodeOfTagged: Readonly<Record<number, number>> = frozen(
   ),
 );
 
-export const capUrnVocabulary = frozen({
-  keys: ["in", "out", "effect"],
-  roles: ["identity", "source", "sink", "effect", "transform"],
-  effectValues: { declared: 0, none: 1, patch: 2, "?": 3 },
-  effectKinds: ["declared", "none", "patch", "unspecified"],
-  grades: ["exact", "guaranteed", "possible", "none"],
-  argumentKeys: [
-    "media_urn",
-    "name",
-    "accepts",
-    "required",
-    "sources",
-    "arg_description",
-    "default_value",
-    "metadata",
-    "is_sequence",
-    "streaming",
-  ],
-  outputKeys: [
-    "media_urn",
-    "name",
-    "output_description",
-    "optional",
-    "carries",
-    "metadata",
-    "is_sequence",
-    "streaming",
-  ],
-});
-
 export const RegistryKind = frozen(["cartridges", "brenlow", "releases"] as const);
-
-export const registryVocabulary = frozen({
-  keys: {
-    cartridges: { manifest: ["registry_version"] },
-    brenlow: { manifest: ["manifest_version"], latest: [], definition: ["kind", "urn_hash", "version"] },
-    releases: { manifest: ["app_id"] },
-  },
-  failures: ["malformed", "refused", "unreadable", "unchartered", "http", "unreachable"],
-  compatibility: ["compatible", "compatible_outdated", "incompatible"],
-  channels: ["release", "nightly"],
-  attachmentLifecycle: ["discovered", "inspecting", "verifying", "operational"],
-  attachmentErrors: [
-    "incompatible",
-    "manifest_invalid",
-    "handshake_failed",
-    "identity_rejected",
-    "entry_point_missing",
-    "quarantined",
-    "misplaced",
-    "not_listed",
-    "disabled",
-    "registry_unverified",
-    "brenlow_manifest_version_mismatch",
-    "duplicate",
-  ],
-  origins: ["registry", "dev", "bundle", "app_installer"],
-  readingErrors: [
-    "not_found",
-    "read_failed",
-    "invalid_json",
-    "entry_point_missing",
-    "entry_point_not_executable",
-    "entry_path_escape",
-    "registry_folder_mismatch",
-  ],
-});
 
 export const RegistryVerdictRemedy = frozen({
   verified: "none",
@@ -148,18 +65,6 @@ export const RegistryVerdictRemedy = frozen({
   unverifiable: "update_client",
   unenforced: "none",
 } as const);
-
-export const RegistryVerdictState = frozen(Object.keys(RegistryVerdictRemedy));
-
-export const registryRemedies = frozen([
-  "none",
-  "wait",
-  "check_network",
-  "change_network_policy",
-  "retry_later",
-  "update_client",
-  "do_not_proceed",
-]);
 
 export const ChainFailureReason = frozen([
   "malformed_envelope",
@@ -197,27 +102,3 @@ export const chainFormatFailures = frozen([
   "charter_malformed",
   "charter_unsupported_format",
 ] as const);
-
-export const definitionVocabulary = frozen({
-  fetchFailures: ["status", "timed_out", "transport"],
-  inspectionErrors: [
-    "NotFound",
-    "PermissionDenied",
-    "Io",
-    "InspectionFailed",
-    "NoExtension",
-    "UnknownExtension",
-    "BrenlowUnavailable",
-    "TwoKinds",
-    "NamesNoSource",
-  ],
-  outcomes: ["unruled", "met", "unmet"],
-  validationKeys: ["pattern", "min_length", "max_length", "allowed_values", "min", "max", "signature"],
-  keyLists: [
-    ["dim", "value"],
-    ["key", "value"],
-    ["name", "title", "tags", "documentation", "media_type", "extensions"],
-    ["name", "version", "title", "documentation", "values"],
-  ],
-  errors: ["InvalidName", "NoValues", "DuplicateValue", "ValueWithoutTags"],
-});

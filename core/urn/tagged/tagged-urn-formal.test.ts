@@ -88,6 +88,18 @@ describe("the constraint codecs", () => {
       () => valuesCodec.decode(new WireReader(Uint8Array.of(7, 0, 0, 0))),
       "constructor index 7 of TaggedUrn.Values",
     ],
+    [
+      () => constraintCodec.decode(new WireReader(Uint8Array.of(1, 0, 0, 0, 2, 0, 0, 0, 0, 0, 0, 0, 0))),
+      "invalid Bool 2",
+    ],
+    [
+      () => constraintCodec.decode(new WireReader(Uint8Array.of(1, 0, 0, 0, 0, 1, 0, 0, 0, 5, 0, 0, 0, 1))),
+      "a length of 5 exceeds the remaining wire data",
+    ],
+    [
+      () => valuesCodec.decode(new WireReader(Uint8Array.of(0, 0, 0, 0, 1, 0, 0, 0, 2, 0, 0, 0, 0xc3, 0x28))),
+      "a string is not valid UTF-8",
+    ],
     [() => taggedWfCodec.encode(new WireWriter(formal.program), {}), "not a TaggedUrn.Exec.Wf"],
   ])("refuse a malformed value (%#)", (run, message) => {
     expect(run).toThrow(new MalformedError(message));

@@ -2,11 +2,11 @@
 // method per export (each exactly one synchronous call into the program), and the loading of the
 // program's module file, which the build puts next to this module.
 
-import type { Constraint } from "./constraints.js";
-import { FormalProgram, type CallArgument } from "../formal/formal-program.js";
+import { Constraints, type Constraint, type Values } from "./constraints.js";
+import { FormalProgram, readValue, type CallArgument } from "../formal/formal-program.js";
 import type { WasiShim } from "../formal/wasi-shim.js";
 import { LeanHandle } from "../formal/lean-handle.js";
-import type { WireWriter } from "../formal/wire.js";
+import { littleEndianU64, type WireReader, type WireWriter } from "../formal/wire.js";
 import { readProgramFile } from "../formal/host-runtime.js";
 import {
   boolCodec,
@@ -85,34 +85,112 @@ function writeTagList(writer: WireWriter, tags: unknown): boolean {
   return true;
 }
 
-// A codec of the generated form whose well-formed values take the direct road.
+// The well-formed values and constraints of an answer are read straight into frozen records, which a
+// URN made of them keeps as they stand when their lists are canonical. Each reader answers null for a
+// block off that road, and the codec then reads it again from where it began with the generated
+// decoder, which refuses it with its own message.
+function readValues(reader: WireReader): Values | null {
+  const kind = reader.u32();
+  if (kind !== 0 && kind !== 1) return null;
+  const vs = new Array<string>(reader.count(1));
+  for (let i = 0; i < vs.length; i++) vs[i] = reader.text();
+  return Object.freeze({ kind: kind === 0 ? "oneOf" : "noneOf", vs: Object.freeze(vs) });
+}
+
+function readConstraint(reader: WireReader): Constraint | null {
+  const kind = reader.u32();
+  if (kind === 0) return Constraints.missing();
+  const absent = reader.u8();
+  if (kind !== 1 || absent > 1) return null;
+  const values = readValues(reader);
+  return values === null ? null : Object.freeze({ kind: "written", absent: absent === 1, values });
+}
+
+// A codec of the generated form whose well-formed values take the direct road: written by `write`,
+// and read by `read` when one is given.
 function direct(
   model: WireType,
   write: (writer: WireWriter, value: unknown) => boolean,
+  read: ((reader: WireReader) => unknown) | null = null,
 ): WireType<Record<string, unknown>> {
+  if (read === null) {
+    return {
+      ...(model as WireType<Record<string, unknown>>),
+      encode(writer, value) {
+        const start = writer.length;
+        if (write(writer, value)) return;
+        writer.length = start;
+        model.encode(writer, value);
+      },
+    };
+  }
   return {
-    ...(model as WireType<Record<string, unknown>>),
-    encode(writer, value) {
-      const start = writer.length;
-      if (write(writer, value)) return;
-      writer.length = start;
-      model.encode(writer, value);
+    ...direct(model, write),
+    decode(reader) {
+      const start = reader.pos;
+      try {
+        const value = read(reader);
+        if (value !== null) return value as Record<string, unknown>;
+      } catch {
+        // Read again below, by the decoder whose refusal it is.
+      }
+      reader.pos = start;
+      return model.decode(reader) as Record<string, unknown>;
     },
   };
 }
 
-export const valuesCodec = direct(valuesModelCodec, writeValues);
-export const constraintCodec = direct(constraintModelCodec, writeConstraint);
+// The codecs of the two model types a constraint is, in a program that numbers them by `model`.
+export function directValuesCodec(model: WireType): WireType<Record<string, unknown>> {
+  return direct(model, writeValues, readValues);
+}
+
+export function directConstraintCodec(model: WireType): WireType<Record<string, unknown>> {
+  return direct(model, writeConstraint, readConstraint);
+}
+
+export const valuesCodec = directValuesCodec(valuesModelCodec);
+export const constraintCodec = directConstraintCodec(constraintModelCodec);
 
 export type ModelTag = readonly [key: string, constraint: Constraint];
 
+// Read element by element: each constraint of the list takes its own road.
 const tagListCodec: WireType = direct(listCodec(pairCodec(stringCodec, constraintCodec)), writeTagList);
+
+// The block of `make`: no type arguments, the prefix and the tags. Well-formed tags (every URN's own,
+// checked when it was made) are written as they stand, in one pass; anything else goes through the
+// codecs, which refuse it with their own message.
+function writeMake(writer: WireWriter, prefix: unknown, tags: unknown): void {
+  writer.u32(0);
+  const start = writer.length;
+  if (typeof prefix === "string" && writer.utf8(prefix) && writeTagList(writer, tags)) return;
+  writer.length = start;
+  stringCodec.encode(writer, prefix);
+  tagListCodec.encode(writer, tags);
+}
+
+// Some handle is a one and the handle's id; any other answer is read by the codec, which knows every
+// other form it may take and refuses what it cannot read.
+const SOME_HANDLE_LENGTH = 9;
+const WF_OPTION_CODEC = optionCodec(taggedWfCodec);
+
+function readMade(
+  program: FormalProgram,
+  status: number,
+  memory: Uint8Array,
+  start: number,
+  end: number,
+): TaggedWfHandle | null {
+  if (status === 0 && end - start === SOME_HANDLE_LENGTH && memory[start] === 1) {
+    return new TaggedWfHandle(program, littleEndianU64(memory, start + 1));
+  }
+  return readValue(program, status, memory, start, end, WF_OPTION_CODEC) as TaggedWfHandle | null;
+}
 
 const EXPORT_PREFIX = "tagged_urn_formal__call_l_TaggedUrn_dExec_d";
 const TYPES_EXPORT = "tagged_urn_formal__types";
 const BOOL: ResultShape = valueResult(boolCodec);
 const NAT: ResultShape = valueResult(natCodec);
-const WF_OPTION: ResultShape = valueResult(optionCodec(taggedWfCodec));
 const TAGS_OPTION: ResultShape = valueResult(optionCodec(tagListCodec));
 const PARTS: ResultShape = valueResult(pairCodec(stringCodec, tagListCodec));
 const WF_LIST = listCodec(taggedWfCodec);
@@ -188,14 +266,7 @@ export class TaggedUrnFormal {
   }
 
   make(prefix: string, tags: readonly ModelTag[]): TaggedWfHandle | null {
-    return this.#call(
-      NAMES.make,
-      [
-        [stringCodec, prefix],
-        [tagListCodec, tags],
-      ],
-      WF_OPTION,
-    ) as TaggedWfHandle | null;
+    return this.program.invokeWritten(NAMES.make, writeMake, prefix, tags, readMade, null);
   }
 
   meets(a: unknown, b: unknown): boolean {

@@ -1,6 +1,13 @@
 import { describe, expect, it, vi } from "vitest";
 import { Constraints } from "./constraints.js";
-import { releaseTaggedUrn, TaggedUrn, TaggedUrnDelta, UrnRelation } from "./tagged-urn.js";
+import {
+  releaseTaggedUrn,
+  TaggedUrn,
+  TaggedUrnDelta,
+  readTaggedText,
+  taggedUrnOfRead,
+  UrnRelation,
+} from "./tagged-urn.js";
 import { TaggedUrnError } from "./tagged-urn-error.js";
 import { loadTaggedUrnFormal, taggedUrnFormal } from "./tagged-urn-formal.js";
 
@@ -503,21 +510,26 @@ describe("builders", () => {
     expect(base.toString()).toBe("media:fmt=png;image");
   });
 
-  it.each([
+  const TEXT = "cap:out=b;op;IN=a;q?=x|y";
+  it.each<[string, (changed: ReadonlyMap<string, unknown>) => TaggedUrn]>([
     // Read from text and never asked for its record of tags.
-    ["read from text", () => TaggedUrn.fromString("cap:out=b;op;IN=a;q?=x|y")],
+    ["read from text", (changed) => TaggedUrn.fromString(TEXT).withTags(changed)],
     [
       "made from a record",
-      () =>
+      (changed) =>
         new TaggedUrn("cap", {
           out: Constraints.exact("b"),
           op: Constraints.present(),
           IN: Constraints.exact("a"),
           q: Constraints.noneOf(["y", "x"], true),
-        }),
+        }).withTags(changed),
     ],
-  ])("withTags gives several keys new constraints in one URN, in the order given (%s)", (_, read) => {
-    const changed = read().withTags(
+    [
+      "made from its text read first, whose own URN is never made",
+      (changed) => taggedUrnOfRead(readTaggedText(TEXT), changed),
+    ],
+  ])("withTags gives several keys new constraints in one URN, in the order given (%s)", (_, withTags) => {
+    const changed = withTags(
       new Map([
         ["in", Constraints.exact("c")],
         ["OUT", Constraints.exact("d")],
@@ -526,8 +538,15 @@ describe("builders", () => {
     );
     expect(Object.keys(changed.tags)).toEqual(["out", "op", "in", "q", "new"]);
     expect(changed.toString()).toBe("cap:in=c;new;op;out=d;q?=x|y");
-    expect(refusal(() => read().withTags(new Map([["in", Constraints.oneOf([], false)]]))).code).toBe(4);
-    expect(refusal(() => read().withTags(new Map([["i n", Constraints.present()]]))).code).toBe(3);
+    expect(refusal(() => withTags(new Map([["in", Constraints.oneOf([], false)]]))).code).toBe(4);
+    expect(refusal(() => withTags(new Map([["i n", Constraints.present()]]))).code).toBe(3);
+  });
+
+  it("taggedUrnOfRead checks again tags it did not read itself", () => {
+    const forged = { prefix: "cap", sorted: [["i n", Constraints.present()]] } as const;
+    expect(refusal(() => taggedUrnOfRead(forged)).code).toBe(3);
+    const copied = { prefix: "cap", sorted: readTaggedText(TEXT).sorted };
+    expect(taggedUrnOfRead(copied).toString()).toBe(TaggedUrn.fromString(TEXT).toString());
   });
 
   it("withoutTag drops the lower-cased key and keeps the rest", () => {

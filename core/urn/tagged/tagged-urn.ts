@@ -120,10 +120,41 @@ function writeTag(text: string, key: string, c: WrittenConstraint): string {
   return c.absent ? `${text}${key}=${writeList(vs)}|!` : `${text}${key}=${writeList(vs)}`;
 }
 
+// The canonical text of a prefix and its tags in code-point order of their keys.
+function writeText(prefix: string, sorted: SortedTags): string {
+  let text = `${prefix}:`;
+  for (let i = 0; i < sorted.length; i++) {
+    const [key, c] = sorted[i];
+    text = writeTag(i === 0 ? text : `${text};`, key, c);
+  }
+  return text;
+}
+
 function storeTag(stored: Record<string, WrittenConstraint>, given: unknown, constraint: unknown): void {
   const key = checkName("key", given);
   if (key in stored) fail(TaggedUrnErrorCode.DUPLICATE_KEY, `Duplicate tag key: ${key}`);
   stored[key] = checkConstraint(key, constraint);
+}
+
+// A map of tags checked as the constructor checks what it is given, after the prefix.
+function checkTags(tags: TagInput): Record<string, WrittenConstraint> {
+  const stored = emptyRecord<WrittenConstraint>();
+  if (tags === null || typeof tags !== "object" || Array.isArray(tags)) {
+    fail(TaggedUrnErrorCode.INVALID_FORMAT, "Tagged URN tags must be a map from key to constraint");
+  }
+  if (tags instanceof Map) {
+    for (const [given, constraint] of tags as ReadonlyMap<string, unknown>)
+      storeTag(stored, given, constraint);
+  } else {
+    for (const given of Object.keys(tags)) storeTag(stored, given, (tags as Record<string, unknown>)[given]);
+  }
+  return stored;
+}
+
+function sortedOf(stored: Readonly<Record<string, WrittenConstraint>>): SortedTags {
+  const sorted: SortedTags = [];
+  for (const key of Object.keys(stored)) sorted.push([key, stored[key]]);
+  return sortTags(sorted);
 }
 
 type SortedTags = (readonly [key: string, constraint: WrittenConstraint])[];
@@ -152,11 +183,14 @@ function sortTags(tags: SortedTags): SortedTags {
 // read the same texts again on every refresh, so what recent texts came to is kept (every part of it is
 // frozen or never changed); each URN made from one is still made by the program. A text is kept from its
 // second reading on: one read once costs only its place among the texts seen.
-interface ParsedText {
-  readonly prefix: string;
-  readonly tags: readonly ParsedTag[];
-  readonly sorted: SortedTags;
-  text: string | null;
+class ParsedText {
+  text: string | null = null;
+
+  constructor(
+    readonly prefix: string,
+    readonly tags: readonly ParsedTag[],
+    readonly sorted: SortedTags,
+  ) {}
 }
 
 // Places for texts read, found by a hash of the text. A place keeps the hash of the last text read
@@ -192,7 +226,7 @@ function parseText(text: unknown): ParsedText {
 // is ever changed.
 function readText(text: unknown): ParsedText {
   const { prefix, tags } = parseTaggedUrn(text);
-  return { prefix, tags, sorted: inKeyOrder(tags) ? tags : sortTags(tags.slice()), text: null };
+  return new ParsedText(prefix, tags, inKeyOrder(tags) ? tags : sortTags(tags.slice()));
 }
 
 function inKeyOrder(tags: readonly ParsedTag[]): boolean {
@@ -200,12 +234,10 @@ function inKeyOrder(tags: readonly ParsedTag[]): boolean {
   return true;
 }
 
-// The text `fromString` is reading, while the constructor runs for it: the parser has already put the
-// prefix, every key and every constraint through the checks the constructor makes.
+// The text `fromString` is reading, or the tags `withTags` has built, while the constructor runs for
+// them: the parser or the builder has already put the prefix, every key and every constraint through
+// the checks the constructor makes.
 let reading: ParsedText | null = null;
-
-// The record of tags `withTags` has checked, while the constructor runs for it.
-let rebuilding: Record<string, WrittenConstraint> | null = null;
 
 // Every key given in any letter case means its lower-case key.
 function keyOf(key: string): string {
@@ -244,28 +276,10 @@ export class TaggedUrn {
       this.#sorted = reading.sorted;
       this.#read = reading;
     } else {
-      const sorted: SortedTags = [];
-      let stored: Record<string, WrittenConstraint>;
-      if (rebuilding !== null && (tags as unknown) === rebuilding) {
-        checkedPrefix = prefix as string;
-        stored = rebuilding;
-      } else {
-        stored = emptyRecord<WrittenConstraint>();
-        checkedPrefix = checkName("prefix", prefix);
-        if (tags === null || typeof tags !== "object" || Array.isArray(tags)) {
-          fail(TaggedUrnErrorCode.INVALID_FORMAT, "Tagged URN tags must be a map from key to constraint");
-        }
-        if (tags instanceof Map) {
-          for (const [given, constraint] of tags as ReadonlyMap<string, unknown>)
-            storeTag(stored, given, constraint);
-        } else {
-          for (const given of Object.keys(tags))
-            storeTag(stored, given, (tags as Record<string, unknown>)[given]);
-        }
-      }
-      for (const key of Object.keys(stored)) sorted.push([key, stored[key]]);
+      checkedPrefix = checkName("prefix", prefix);
+      const stored = checkTags(tags);
       this.#tags = Object.freeze(stored);
-      this.#sorted = sortTags(sorted);
+      this.#sorted = sortedOf(stored);
     }
     this.prefix = checkedPrefix;
     this.#bridge = taggedUrnFormal();
@@ -361,11 +375,7 @@ export class TaggedUrn {
     if (this.#text === null) {
       let text = this.#read?.text ?? null;
       if (text === null) {
-        text = `${this.prefix}:`;
-        for (let i = 0; i < this.#sorted.length; i++) {
-          const [key, c] = this.#sorted[i];
-          text = writeTag(i === 0 ? text : `${text};`, key, c);
-        }
+        text = writeText(this.prefix, this.#sorted);
         if (this.#read !== null) this.#read.text = text;
       }
       this.#text = text;
@@ -421,20 +431,7 @@ export class TaggedUrn {
   // The URN with each given key's constraint in place of its own (a key it lacks is added), made once.
   // This URN's own tags were checked when it was made: only the given ones are checked again.
   withTags(changed: ReadonlyMap<string, unknown>): TaggedUrn {
-    const stored = emptyRecord<WrittenConstraint>();
-    const parsed = this.#parsedTags;
-    if (parsed === null) Object.assign(stored, this.#tags);
-    else for (const [key, c] of parsed) stored[key] = frozenConstraint(c);
-    for (const [given, constraint] of changed) {
-      const key = checkName("key", given);
-      stored[key] = checkConstraint(key, constraint);
-    }
-    rebuilding = stored;
-    try {
-      return new TaggedUrn(this.prefix, stored);
-    } finally {
-      rebuilding = null;
-    }
+    return urnWithTags(this.prefix, this.#parsedTags?.slice() ?? Object.entries(this.#tags!), changed);
   }
 
   withoutTag(key: string): TaggedUrn {
@@ -611,6 +608,67 @@ export class TaggedUrn {
 // itself and lets nothing else reach it. The URN answers no relation afterwards.
 export function releaseTaggedUrn(urn: TaggedUrn): void {
   formalOf(urn).dispose();
+}
+
+// The URN of checked tags in the order given with each changed key's constraint in place of its own
+// (a key it lacks is added), made once. The URN keeps its tags as a list in the order given, as a
+// parsed one does: a key changed keeps its place, and a key added comes last. Only the changed tags
+// are checked.
+function urnWithTags(prefix: string, tags: ParsedTag[], changed: ReadonlyMap<string, unknown>): TaggedUrn {
+  for (const [given, constraint] of changed) {
+    const key = checkName("key", given);
+    const tag: ParsedTag = [key, checkConstraint(key, constraint)];
+    const at = tags.findIndex(([known]) => known === key);
+    if (at < 0) tags.push(tag);
+    else tags[at] = tag;
+  }
+  return urnOfChecked(new ParsedText(prefix, tags, sortTags(tags.slice())));
+}
+
+function urnOfChecked(checked: ParsedText): TaggedUrn {
+  reading = checked;
+  try {
+    return new TaggedUrn(checked.prefix, checked.tags as unknown as TagInput);
+  } finally {
+    reading = null;
+  }
+}
+
+// The URN `TaggedUrn.fromString` makes of the text `read` came from, with each changed key's
+// constraint in place of its own as `withTags` puts it: for code that read the text first to look at
+// it, so that the one URN made is the one it keeps. A read that `readTaggedText` or `checkedTagsOf`
+// did not answer has its tags checked again.
+export function taggedUrnOfRead(
+  read: TagsRead,
+  changed: ReadonlyMap<string, unknown> = new Map(),
+): TaggedUrn {
+  const checked = read instanceof ParsedText ? read : checkedTagsOf(read.prefix, new Map(read.sorted));
+  if (changed.size === 0) return urnOfChecked(checked as ParsedText);
+  return urnWithTags(checked.prefix, (checked as ParsedText).tags.slice(), changed);
+}
+
+// What a text, or a prefix and its tags, comes to when no URN is made of it: for code that needs only
+// the checked tags in code-point order of their keys, or their canonical text, and asks the program
+// nothing of the URN itself. Checked exactly as `fromString` and the constructor check them; nothing
+// in it is ever changed.
+export interface TagsRead {
+  readonly prefix: string;
+  readonly sorted: readonly (readonly [key: string, constraint: WrittenConstraint])[];
+}
+
+export function readTaggedText(text: unknown): TagsRead {
+  return parseText(text);
+}
+
+export function checkedTagsOf(prefix: unknown, tags: TagInput): TagsRead {
+  const checkedPrefix = checkName("prefix", prefix);
+  const stored = checkTags(tags);
+  return new ParsedText(checkedPrefix, Object.entries(stored), sortedOf(stored));
+}
+
+// The text `toString` writes for a URN of these tags.
+export function canonicalTextOf(read: TagsRead): string {
+  return writeText(read.prefix, read.sorted as SortedTags);
 }
 
 // eslint-disable-next-line @typescript-eslint/no-namespace

@@ -1,7 +1,8 @@
 // Run by lean-handle.test.ts in a child process with --expose-gc: drops handles without closing them,
 // collects, and prints how many handles the program still holds once the releases have run. Among the
 // dropped: a closed handle, lent handles (of an id the program never handed out, and of the id of a handle
-// still kept), and a handle whose reference was released behind its back, which the program refuses.
+// still kept), a handle whose reference was released behind its back, which the program refuses, and
+// held handles, of which the one left open is never released.
 
 import { loadFixtureProgram } from "../../../platform/formal/fixture/fixture-program.js";
 import { natCodec, opaqueCodec, valueResult } from "../formal/wire-types.js";
@@ -33,9 +34,13 @@ closed.dispose();
 (() => new LeanHandle(program, 1n << 40n, "lent"))();
 (() => new LeanHandle(program, kept.live(), "lent"))();
 (() => program.releaseHandle(make(2n).live()))();
+// Held handles of a second reference to the kept value: one closed, one dropped open, which nothing
+// releases, since only its maker would.
+new LeanHandle(program, program.cloneHandle(kept.live()), "held").dispose();
+(() => new LeanHandle(program, program.cloneHandle(kept.live()), "held"))();
 for (let i = 0; i < 100; i++) make(BigInt(i));
 const made = handles();
-for (let round = 0; round < 50 && handles() > 1; round++) {
+for (let round = 0; round < 50 && handles() > 2; round++) {
   collect();
   await new Promise((resolve) => setTimeout(resolve, 10));
 }

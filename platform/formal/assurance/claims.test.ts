@@ -20,7 +20,7 @@ import {
   txt,
   wf,
   type Checks,
-} from "./claim-checks.js";
+} from "./testing/claim-checks.js";
 
 interface CapText {
   readonly input: string;

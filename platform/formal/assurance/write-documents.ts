@@ -21,6 +21,7 @@ import type {
   SourceSpan,
 } from "../../../core/urn/assurance-document.js";
 import { TARNWELL_OPERATIONS, TARNWELL_TYPES } from "../../../core/urn/tarnwell-signatures.js";
+import { entrySymbol } from "../tarnwell/in-place-entries.js";
 import {
   TAGGED_CLAIMS,
   TAGGED_EXPORTS,
@@ -209,7 +210,7 @@ export async function tarnwellDocument(): Promise<AssuranceDocument> {
       ...TAGGED_SPECIFICATIONS.map((content) => [content, TAGGED_PROGRAM] as const),
     ],
     TARNWELL_CLAIMS,
-    TARNWELL_OPERATIONS.map((op) => ({ name: op.lean, file: modelFile(op.lean), symbol: op.method })),
+    TARNWELL_OPERATIONS.map((op) => ({ name: op.lean, file: modelFile(op.lean), symbol: entrySymbol(op) })),
   );
 }
 

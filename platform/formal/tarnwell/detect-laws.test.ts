@@ -15,7 +15,7 @@ import {
   tw,
   wf,
   type Checks,
-} from "../assurance/claim-checks.js";
+} from "../assurance/testing/claim-checks.js";
 
 const candidate = (text: string, rules = "met") => ({ urn: wf(text), rules: kind(rules) });
 

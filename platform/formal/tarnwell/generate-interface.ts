@@ -9,6 +9,7 @@ import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import * as prettier from "prettier";
+import { entrySymbol, readsInPlace } from "./in-place-entries.js";
 import {
   parseTypeTerm,
   tarnwellExportName,
@@ -109,6 +110,11 @@ function signaturesText(): string {
   return lines.join("\n");
 }
 
+function entryBody(op: (typeof TARNWELL_OPERATIONS)[number], index: number): string {
+  if (readsInPlace(op)) return `  return exec.${entrySymbol(op)}(inputPointer, inputLength, descriptor);`;
+  return `  return run(${index}, ${modelModule(op.lean)}.${op.method}, inputPointer, inputLength, descriptor);`;
+}
+
 // The module that defines each operation's model, by the operation's namespace.
 function modelModule(lean: string): string {
   if (lean.startsWith("Tarnwell.Wendrel.")) return "wendrel";
@@ -145,7 +151,7 @@ function indexText(): string {
       "",
       `// ${op.lean} : ${signature}`,
       `export function ${tarnwellExportName(op.lean)}(inputPointer: usize, inputLength: u32, descriptor: usize): i32 {`,
-      `  return run(${index}, ${modelModule(op.lean)}.${op.method}, inputPointer, inputLength, descriptor);`,
+      entryBody(op, index),
       "}",
     );
   });

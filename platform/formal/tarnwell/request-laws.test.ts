@@ -3,7 +3,7 @@
 // entries.
 
 import { expect } from "vitest";
-import { checkClaims, kind, tw, words, type Checks } from "../assurance/claim-checks.js";
+import { checkClaims, kind, tw, words, type Checks } from "../assurance/testing/claim-checks.js";
 
 const FRAMES = words("Tarnwell.Wendrel.Flow.FrameType");
 

@@ -3,7 +3,7 @@
 // entries.
 
 import { expect } from "vitest";
-import { checkClaims, kind, pairsOf, tw, words, type Checks } from "../assurance/claim-checks.js";
+import { checkClaims, kind, pairsOf, tw, words, type Checks } from "../assurance/testing/claim-checks.js";
 
 const OUTCOMES = words("Tarnwell.Run.Control.RunOutcome");
 const PHASES = words("Tarnwell.Run.Control.RunPhase");

@@ -86,12 +86,12 @@ describe("the URN model of both programs", () => {
     }
   });
 
-  it("keeps a URN that stands behind two handles until the last of them is closed", () => {
+  it("keeps a URN that stands behind two handles until the last of them is disposed", () => {
     const last = URNS[URNS.length - 1];
-    const output = theirs(last) as { close(): void };
+    const output = theirs(last) as { dispose(): void };
     // A cap that names no effect gives its own output: the same URN, under a second handle.
     const given = tw.capGives(cap(empty("media"), output), empty("media"));
-    output.close();
+    output.dispose();
     for (const u of URNS) theirs(u);
     expect(tw.parts(given)).toEqual([last.prefix, last.tags]);
   });

@@ -8,14 +8,16 @@ import type { CorvaneClient } from "../services/client/corv-engine-client.js";
 import type { ExportReport } from "../services/output-export/output-export.js";
 import type { EngineStreams } from "../services/page-streams/held-streams.js";
 import type { RunDiagnostics } from "../services/page-streams/run-diagnostics.js";
-import type { TransmuteLaunch } from "../services/transmute-launch/transmute-launch.js";
+import type { TransmuteLaunch } from "../../common/answers/transmute-launch.js";
+import type { DecisionRecord } from "../../common/decision-record.js";
+import type { EngineLogEntry } from "../../common/engine-log-entry.js";
 import type { AllowedPaths } from "./allowed-paths.js";
 
 /** The engine supervisor as the channels use it. */
 export interface EngineManagerPort {
   state(): unknown;
   /** The newest 1,000 log entries, oldest first. */
-  logs(): unknown[];
+  logs(): readonly EngineLogEntry[];
   clearLogs(): void;
   /** A page's line: category "client", source `app`. */
   logClient(level: string, message: string, subsystem: string): void;
@@ -91,7 +93,7 @@ export interface TransmuteEntry {
 }
 
 export interface PendingDecision {
-  decision: { identifier: string; actions: { id: string }[] };
+  decision: DecisionRecord;
   window: ShellWindow;
   answer(id: string): Promise<"close" | "stay">;
   answered: boolean;

@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, expectTypeOf, it } from "vitest";
 import { FakeShell } from "../../../platform/shell/testing/fake-shell.js";
 import { BRIDGE_MANIFEST, bridgeChannels } from "../../bridge/bridge-manifest.js";
 import { CapServiceService } from "../../../core/protocol/generated/corv_engine/v1/cap.js";
@@ -12,7 +12,14 @@ import { ProvenanceServiceService } from "../../../core/protocol/generated/corv_
 import { CorvaneClient } from "../services/client/corv-engine-client.js";
 import { TestEngine } from "../services/client/testing/test-engine.js";
 import { channelFixture, PLAN_REQUEST, type ChannelFixture } from "./testing/channel-fixture.js";
-import { auditChannelTable, request } from "./channel-table.js";
+import {
+  auditChannelTable,
+  noArguments,
+  oneWay,
+  request,
+  type ChannelAnswer,
+  type RequestChannel,
+} from "./channel-table.js";
 import { isPageEvent } from "./page-events.js";
 import { channelRows, registerIpc } from "./register-ipc.js";
 import { UiChannelState } from "./ui-channels.js";
@@ -77,11 +84,8 @@ describe("the channel table", () => {
       "an unknown channel",
       (rows: ReturnType<typeof channelRows>) => [
         ...rows,
-        request(
-          "ui:mystery",
-          () => 0,
-          () => 0,
-        ),
+        // Built by hand: the table's own builder refuses a channel the bridge lacks at the type check.
+        { channel: "ui:mystery", kind: "request" as const, read: () => 0, handle: () => 0 },
       ],
       'The channel "ui:mystery" is not a channel of the page bridge.',
     ],
@@ -99,6 +103,27 @@ describe("the channel table", () => {
     expect(() => auditChannelTable(change(channelRows(fixture.services, new UiChannelState())))).toThrow(
       message,
     );
+  });
+});
+
+// Type-level checks: a row for a channel the bridge lacks, or a handler answering what the bridge
+// does not give the member, fails the type check.
+describe("the channel table's types", () => {
+  it("takes only the bridge's channels, each handler answering its member's answer", () => {
+    expectTypeOf<"corv-engine:cancelTask">().toExtend<RequestChannel>();
+    expectTypeOf<"corv-engine:cancelTasks">().not.toExtend<RequestChannel>();
+    expectTypeOf<ChannelAnswer<"ui:appInfo">["websiteUrl"]>().toEqualTypeOf<string>();
+    const rows = () => [
+      // @ts-expect-error: the bridge has no member cancelTasks, so no channel for it.
+      request("corv-engine:cancelTasks", noArguments, () => undefined),
+      // @ts-expect-error: the welcome question answers a boolean.
+      request("ui:shouldShowWelcome", noArguments, () => "yes"),
+      // @ts-expect-error: resumeAck is a one-way channel, not a request.
+      request("ui:resumeAck", noArguments, () => undefined),
+      // @ts-expect-error: appInfo is a request, not a one-way channel.
+      oneWay("ui:appInfo", noArguments, () => undefined),
+    ];
+    expectTypeOf(rows).toBeFunction();
   });
 });
 

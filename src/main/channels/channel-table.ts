@@ -4,9 +4,43 @@
 // runs, and a one-way handler's failure is logged, since no page can be told of it.
 import type { PageContents, ShellMessaging } from "../../../platform/shell/shell.js";
 import type { DisposableStore } from "../../../core/disposable.js";
-import { bridgeChannels } from "../../bridge/bridge-manifest.js";
+import type { BridgeAnswers } from "../../bridge/bridge-answers.js";
+import {
+  bridgeChannels,
+  type AUTOMATION_CHANNELS,
+  type DIAGNOSTICS_CHANNELS,
+  type LineChannels,
+  type STREAM_CANCEL_CHANNEL,
+  type STREAM_CHANNELS,
+} from "../../bridge/bridge-manifest.js";
 
 export type ChannelKind = "request" | "oneWay";
+
+type AnswerOfLine<Line> = Line extends { group: infer G extends keyof BridgeAnswers; member: infer M }
+  ? M extends keyof BridgeAnswers[G]
+    ? BridgeAnswers[G][M]
+    : never
+  : never;
+
+/** Every channel a page asks on, with what its handler answers. */
+type RequestAnswers = {
+  [C in keyof LineChannels<"request">]: AnswerOfLine<LineChannels<"request">[C]>;
+} & {
+  [
+    C in (typeof STREAM_CHANNELS)[keyof typeof STREAM_CHANNELS]["open"] | typeof DIAGNOSTICS_CHANNELS.watch
+  ]: void;
+};
+
+export type RequestChannel = keyof RequestAnswers;
+export type OneWayChannel =
+  | keyof LineChannels<"oneWay">
+  | typeof STREAM_CANCEL_CHANNEL
+  | typeof DIAGNOSTICS_CHANNELS.stop
+  | typeof AUTOMATION_CHANNELS.answer
+  | typeof AUTOMATION_CHANNELS.listening;
+
+/** What the handler of a request channel answers. */
+export type ChannelAnswer<C extends RequestChannel> = RequestAnswers[C];
 
 export interface ChannelRow {
   readonly channel: string;
@@ -16,17 +50,20 @@ export interface ChannelRow {
   readonly handle: (sender: PageContents, read: never) => unknown;
 }
 
-/** A request channel: its answer is the handler's value, its failure the page's failure. */
-export function request<T>(
-  channel: string,
+/**
+ * A request channel: its answer is the handler's value, of the type the bridge gives the member;
+ * its failure is the page's failure.
+ */
+export function request<C extends RequestChannel, T>(
+  channel: C,
   read: (args: readonly unknown[]) => T,
-  handle: (sender: PageContents, read: T) => unknown,
+  handle: (sender: PageContents, read: T) => ChannelAnswer<C> | Promise<ChannelAnswer<C>>,
 ): ChannelRow {
   return { channel, kind: "request", read, handle };
 }
 
 export function oneWay<T>(
-  channel: string,
+  channel: OneWayChannel,
   read: (args: readonly unknown[]) => T,
   handle: (sender: PageContents, read: T) => void,
 ): ChannelRow {

@@ -56,7 +56,7 @@ export function bareExtension(extension: string): string {
 
 export function engineChannelRows(services: ChannelServices): ChannelRow[] {
   const { client, engineManager, allowedPaths } = services;
-  const c = (name: string) => `corv-engine:${name}`;
+  const c = <Name extends string>(name: Name): `corv-engine:${Name}` => `corv-engine:${name}`;
   return [
     request("engine:getState", noArguments, () => engineManager.state()),
     request("engine:getLogs", noArguments, () => engineManager.logs()),

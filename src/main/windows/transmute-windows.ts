@@ -3,7 +3,7 @@
 // reports a size, so it opens at the size its content asks for.
 import type { PageContents } from "../../../platform/shell/shell.js";
 import type { TransmuteEntry } from "../channels/channel-services.js";
-import type { TransmuteLaunch } from "../services/transmute-launch/transmute-launch.js";
+import type { TransmuteLaunch } from "../../common/answers/transmute-launch.js";
 import type { PageWindows } from "./page-windows.js";
 
 export class TransmuteWindows {

@@ -4,7 +4,7 @@
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { SETTLE_TIMEOUT_MS } from "../../../platform/uikit/runtime/automation-driver.js";
-import type { AutomationRequest } from "./page-bridge.js";
+import type { AutomationRequest } from "./automation-request.js";
 import {
   ABOUT_PAYLOAD,
   FEEDBACK_DIALOG_PAYLOAD,

@@ -1,7 +1,8 @@
 // The page's half of automation: the registry of its named surfaces (reported to the op log as
 // they arrive and leave), the faults of its surfaces, and the answers to the automation requests
 // the main process puts to the page, reached through each surface's automation driver.
-import { pageBridge, type AutomationRequest } from "./page-bridge.js";
+import { pageBridge } from "../bridge-api.js";
+import type { AutomationRequest } from "./automation-request.js";
 import type { AutomationDriver, SurfaceMessage } from "./ui-kit.js";
 
 export const AUTOMATION_WINDOWS = ["main", "menu-bar", "decision", "transmute"] as const;

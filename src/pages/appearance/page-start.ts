@@ -3,8 +3,7 @@
 // missing), mount, then hand the page's automation answerer to the bridge.
 import { applyDefaultDensity } from "./interface-density.js";
 import { answerAutomationRequest } from "./page-automation.js";
-import type { CorvaneBridge } from "../bridge-api.js";
-import { pageBridge } from "./page-bridge.js";
+import { pageBridge, type CorvaneBridge } from "../bridge-api.js";
 import { uiKitReady } from "./ui-kit.js";
 
 export interface PageStart {

@@ -3,7 +3,7 @@
 // dispatch, the appearance push and the failure path with its one sentence for the page.
 import { errorText } from "./action-answers.js";
 import type { HostAppearance } from "./host-appearance.js";
-import { pageBridge } from "./page-bridge.js";
+import { pageBridge } from "../bridge-api.js";
 import { checkSurfaceLayout, type SurfaceLayout } from "./surface-layout.js";
 import { surfaceRuntimeConstructor, type SurfaceMessage, type SurfaceRuntime } from "./ui-kit.js";
 

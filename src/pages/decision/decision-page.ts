@@ -5,12 +5,11 @@ import "../appearance/vane-frame.css";
 import "./decision-page.css";
 import { h, render } from "preact";
 import { startPage } from "../appearance/page-start.js";
-import { corvaneBridge } from "../bridge-api.js";
 import { DecisionWindow } from "./decision-window.js";
 
 await startPage({
   bridgeMissing: "The page bridge corvane is missing, so the decision window cannot start.",
   rootId: "decision-root",
   rootMissing: "Decision root element #decision-root is missing.",
-  mount: (root) => render(h(DecisionWindow, { bridge: corvaneBridge() }), root),
+  mount: (root, bridge) => render(h(DecisionWindow, { bridge }), root),
 });

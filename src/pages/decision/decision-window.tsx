@@ -24,9 +24,9 @@ export function DecisionWindow(props: { bridge: DecisionBridge }): JSX.Element |
   // Before the first paint, so that the window never shows in the other scheme.
   useLayoutEffect(() => followSystemAppearance(), []);
   useEffect(() => {
-    // The main process hands over the record it built; the payload builder checks what it relies on.
+    // The main process hands over the record it built.
     decision.state().then(
-      (answer) => setRecord(answer as DecisionRecord),
+      (answer) => setRecord(answer),
       (error: unknown) => setFailure(errorText(error)),
     );
   }, []);

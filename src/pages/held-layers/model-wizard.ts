@@ -1,6 +1,7 @@
 // The model wizard's page side: the session its surface starts with (why it is open and the caps a
 // model can be assigned to), and the answers to its ops through the engine, telling the host when a
 // model was saved and when the wizard closed. Neither keeps state; the host owns the launch.
+import type { BridgePick } from "../bridge-api.js";
 import { isPlainObject, type PlainRecord } from "../record-utils/record-validators.js";
 import { capsForModels } from "./model-caps.js";
 import {
@@ -31,12 +32,9 @@ export interface WizardSession {
 }
 
 /** The engine calls of the wizard, as the bridge's `corvEngine` members offer them. */
-export interface WizardEngine {
-  getPublishedModelSets(): Promise<unknown>;
-  searchModels(request: unknown): Promise<unknown>;
-  getRepositoryContents(modelSpec: string): Promise<unknown>;
-  saveModel(request: unknown): Promise<unknown>;
-}
+/** The members of the bridge's `corvEngine` group the wizard calls. */
+export type WizardMember = "getPublishedModelSets" | "searchModels" | "getRepositoryContents" | "saveModel";
+export type WizardEngine = BridgePick<{ corvEngine: WizardMember }>["corvEngine"];
 
 export interface WizardCallbacks {
   onSaved(spec: string): Promise<void> | void;
@@ -193,17 +191,14 @@ export async function handleModelWizardOp(
           throw new Error("an edit must save against the tracked model's id");
         if (launch.kind !== "edit" && save.id !== null)
           throw new Error("only an edit may save against a model id");
-        const answer = requireRecord(
-          await parts.engine.saveModel({
-            ...(save.id === null ? {} : { id: save.id }),
-            spec: save.spec,
-            name: save.name,
-            caps: save.caps,
-            supportedLanguages: save.supportedLanguages,
-          }),
-          "saveModel must be an object",
-        );
-        fields = { savedSpec: nonEmpty(answer.savedSpec, "saveModel.savedSpec must be a non-empty string") };
+        const { savedSpec } = await parts.engine.saveModel({
+          ...(save.id === null ? {} : { id: save.id }),
+          spec: save.spec,
+          name: save.name,
+          caps: save.caps,
+          supportedLanguages: save.supportedLanguages,
+        });
+        fields = { savedSpec };
       }
     }
     reply({ op: answerOp, result: { requestId, ...fields } });

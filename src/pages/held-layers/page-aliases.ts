@@ -1,5 +1,5 @@
 // The page's one display-alias cache, asking the engine through the bridge.
-import { pageBridge } from "../appearance/page-bridge.js";
+import { pageBridge } from "../bridge-api.js";
 import { DisplayAliasCache } from "./display-alias-cache.js";
 
 export const displayAliases = new DisplayAliasCache((urns) => {

@@ -8,7 +8,12 @@ import {
 } from "./argument-requirements.js";
 import { readDimState, readExcludedStrands, readPlanCandidates } from "./plan-readers.js";
 import { readStepInputs, readStrand, strandPayload, strandToWireSteps } from "./strand-readers.js";
-import { detectTransmuteSources, extensionsLabel, singleFileName } from "./transmute-sources.js";
+import {
+  detectTransmuteSources,
+  extensionsLabel,
+  singleFileName,
+  type DetectionEngine,
+} from "./transmute-sources.js";
 
 const TEXT = "media:enc=utf8;fmt=plain;text";
 function step(fields: Record<string, unknown> = {}) {
@@ -230,11 +235,13 @@ describe("file names and detection", () => {
   });
 
   it("refuses a combined drop of a file without extension, and an analysis with nothing to offer", async () => {
-    const engine = (answer: unknown, analysis: unknown = {}) => ({
-      getReachableTargetsForFiles: () => Promise.resolve(answer),
+    // The answers hold only the fields detection reads, handed over as the members' answers.
+    const given = <T>(value: unknown) => Promise.resolve(value as T);
+    const engine = (answer: unknown, analysis: unknown = {}): DetectionEngine => ({
+      getReachableTargetsForFiles: () => given(answer),
       ensureImported: () => Promise.resolve(["l1"]),
-      analyzeFileContent: () => Promise.resolve(analysis),
-      getMediaUrnsForExtension: () => Promise.resolve({ media_urn_by_name: TEXT }),
+      analyzeFileContent: () => given(analysis),
+      getMediaUrnsForExtension: () => given({ media_urn_by_name: TEXT }),
     });
     const groups = [
       { source_media_def: TEXT, source_display_name: "Text", targets: [] },

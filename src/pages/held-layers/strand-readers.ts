@@ -2,6 +2,7 @@
 // each strand kept whole beside its read fields (so it goes back to the engine unchanged as a run's
 // selected path), turned into the tagged steps and display names the kit draws, and addressed by
 // the running index of its path within its stream.
+import type { BridgePick } from "../bridge-api.js";
 import {
   objectsOnly,
   optionalString,
@@ -296,23 +297,9 @@ export function readConvergentTargets(answer: unknown): {
 }
 
 /** The engine calls the strand readers make through the bridge object. */
-export interface StrandEngine {
-  getReachableTargets(request: {
-    fromMediaDef: string;
-    isSequence: boolean;
-    maxDepth?: number;
-  }): Promise<unknown>;
-  getStrandsStream(
-    request: {
-      fromMediaDef: string;
-      toMediaDef: string;
-      isSequence: boolean;
-      maxDepth: number;
-      maxPaths: number;
-    },
-    onUpdate: (update: unknown) => void,
-  ): { done: Promise<unknown>; cancel(): void };
-}
+export type StrandEngine = BridgePick<{
+  corvEngine: "getReachableTargets" | "getStrandsStream";
+}>["corvEngine"];
 
 /** The targets of a source; `maxDepth`, when given, bounds the paths they are counted by. */
 export async function reachableTargets(

@@ -1,6 +1,7 @@
 // What a drop of files is: one source with its reachable targets, a content analysis that settled
 // on one format or offers several, nothing the engine can plan from, or several sources to combine
 // (each counted by the extensions of the dropped files).
+import type { Answer } from "../bridge-api.js";
 import {
   optionalString,
   requireBoolean,
@@ -22,12 +23,17 @@ export type SourceDetection =
   | { kind: "none"; label: string }
   | { kind: "multi"; sources: (DetectedSource & { fileCount: number })[] };
 
-/** The engine operations a detection takes; the transmute page wires them through the bridge. */
+/**
+ * The engine operations a detection takes, each answering as its bridge member does; the transmute
+ * page wires them through the bridge, after the import that gives the listing ids.
+ */
 export interface DetectionEngine {
-  getReachableTargetsForFiles(paths: readonly string[]): Promise<unknown>;
+  getReachableTargetsForFiles(
+    paths: readonly string[],
+  ): Promise<Answer<"corvEngine", "getReachableTargetsForFiles">>;
   ensureImported(): Promise<readonly string[]>;
-  analyzeFileContent(listingIds: readonly string[]): Promise<unknown>;
-  getMediaUrnsForExtension(extension: string): Promise<unknown>;
+  analyzeFileContent(listingIds: readonly string[]): Promise<Answer<"corvEngine", "analyzeFileContent">>;
+  getMediaUrnsForExtension(extension: string): Promise<Answer<"corvEngine", "getMediaUrnsForExtension">>;
 }
 
 export function fileBaseName(path: string): string {

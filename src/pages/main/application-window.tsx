@@ -1,6 +1,7 @@
 // ApplicationWindow: the main window's root. It owns the window state, the op dispatch and the
 // registry manager, rebuilds the application description whenever the state changes (at most
 // once per frame), and draws the surface with the machine workspace's layer over it.
+import type { BridgePick } from "../bridge-api.js";
 import { posthog } from "posthog-js";
 import type { JSX } from "preact";
 import { useEffect, useLayoutEffect, useMemo, useState } from "preact/hooks";
@@ -14,7 +15,7 @@ import { TelemetryClient } from "./analytics/telemetry-client.js";
 import { NewMachineFlow, type NewMachineEngine } from "./new-machine/new-machine-flow.js";
 import { RegistryManager, type RegistryManagerBridge } from "./registries/registry-manager.js";
 import type { SurfaceMessage } from "../appearance/ui-kit.js";
-import { MachinesPage } from "./machines-page/machines-page.js";
+import { MachinesPage, type MachinesPageBridge } from "./machines-page/machines-page.js";
 import { ApplicationSurface, runSurfaceReady, type Channel } from "./surface/application-surface-view.js";
 import { describeApplication, showsRunView } from "./window/application-description.js";
 import { ApplicationOps, type OpsBridge } from "./window/application-ops.js";
@@ -22,7 +23,9 @@ import { ApplicationWindowState } from "./window/application-window-state.js";
 import type { MainWindowBridge } from "./window/main-window-bridge.js";
 
 export type ApplicationWindowBridge = MainWindowBridge &
-  OpsBridge & { corvEngine: RegistryManagerBridge & NewMachineEngine; ui: { hostPlatform: string } };
+  OpsBridge &
+  MachinesPageBridge &
+  BridgePick<{ ui: "hostPlatform" }> & { corvEngine: RegistryManagerBridge & NewMachineEngine };
 
 interface WindowParts {
   state: ApplicationWindowState;
@@ -188,6 +191,7 @@ export function ApplicationWindow(props: { bridge: ApplicationWindowBridge }): J
           data-driver={workspaceShown ? "false" : "true"}
         >
           <MachinesPage
+            bridge={props.bridge}
             machines={state.machines}
             machineRuns={state.machineRuns}
             tasks={state.tasks}

@@ -74,7 +74,7 @@ describe("the run diagnostics feed against the development engine", () => {
     const replaysAsked: string[] = [];
     const counted: RunDiagnosticsBridge = {
       listMachineRunTransientLogs: (id) => {
-        replaysAsked.push(id);
+        replaysAsked.push(String(id));
         return engine.listMachineRunTransientLogs(id);
       },
       watchRunDiagnostics: (id, onRecord, onError) => engine.watchRunDiagnostics(id, onRecord, onError),

@@ -41,7 +41,7 @@ function scriptedBridge() {
   const watches: Watch[] = [];
   const bridge: RunDiagnosticsBridge = {
     listMachineRunTransientLogs: (runId) =>
-      new Promise((answer, refuse) => replays.push({ runId, answer, refuse })),
+      new Promise((answer, refuse) => replays.push({ runId: String(runId), answer, refuse })),
     watchRunDiagnostics: (runId, onRecord, onError) => {
       const watch: Watch = { runId, record: onRecord, fail: onError, disposed: 0 };
       watches.push(watch);

@@ -1,23 +1,14 @@
 // Feeds the live diagnostics buffer for the run the machines page has selected: shows what the
 // buffer already holds at once, fills an empty run from the engine's replay of its stored
 // diagnostics, and follows the run's live stream until the selection changes or the page goes.
-import type { RunDiagnosticRecord } from "../../common/run-diagnostic-record.js";
-import type { BridgeGroupView } from "../bridge-api.js";
+import type { BridgePick } from "../bridge-api.js";
 import type { LiveDiagnosticEntry, LiveDiagnosticsBuffer } from "./live-diagnostics-buffer.js";
 import { messageOf } from "../../../core/error-message.js";
 
 /** The members of the bridge's `corvEngine` group that the feed uses. */
-export type RunDiagnosticsBridge = BridgeGroupView<
-  "corvEngine",
-  {
-    listMachineRunTransientLogs(runId: string): Promise<RunDiagnosticRecord[]>;
-    watchRunDiagnostics(
-      runId: string,
-      onRecord: (record: RunDiagnosticRecord) => void,
-      onError: (text: string) => void,
-    ): () => void;
-  }
->;
+export type RunDiagnosticsBridge = BridgePick<{
+  corvEngine: "listMachineRunTransientLogs" | "watchRunDiagnostics";
+}>["corvEngine"];
 
 export interface RunDiagnosticsFeedParts {
   buffer: LiveDiagnosticsBuffer;

@@ -5,12 +5,11 @@ import "../appearance/vane-frame.css";
 import "./panel-page.css";
 import { h, render } from "preact";
 import { startPage } from "../appearance/page-start.js";
-import { corvaneBridge } from "../bridge-api.js";
 import { TrayPanel } from "./tray-panel.js";
 
 await startPage({
   bridgeMissing: "The page bridge corvane is missing, so the panel cannot start.",
   rootId: "panel-root",
   rootMissing: "Panel root element #panel-root is missing.",
-  mount: (root) => render(h(TrayPanel, { bridge: corvaneBridge() }), root),
+  mount: (root, bridge) => render(h(TrayPanel, { bridge }), root),
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { ProtocolStatsResponse } from "../../../core/protocol/generated/corv_engine/v1/system.js";
 import {
   readProtocolStats,
   readProtocolStream,
@@ -42,6 +43,15 @@ describe("readProtocolStats", () => {
   it("gives null while the statistics cannot be read, and refuses what is no record", () => {
     expect(readProtocolStats(null)).toBeNull();
     expect(() => readProtocolStats([])).toThrow("protocol_stats must be an object");
+  });
+
+  it("reads the engine's empty snapshot, decoded from zero bytes, as zero totals and no entries", () => {
+    expect(readProtocolStats(ProtocolStatsResponse.decode(new Uint8Array()))).toMatchObject({
+      totalRegistered: 0,
+      switchDrops: { total: 0, byReason: {}, byReasonFrameType: {} },
+      active: [],
+      hosts: [],
+    });
   });
 
   it("reads a record without lists or counts records as empty lists and zero counts", () => {

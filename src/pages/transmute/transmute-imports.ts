@@ -1,21 +1,15 @@
 // The one import of a window's files: a files origin's paths, or a machine's inputs one by one.
 // A failed import is not kept, so the next op that needs it tries again.
-import { isPlainObject } from "../record-utils/record-validators.js";
+import type { BridgePick } from "../bridge-api.js";
 import type { TransmuteOrigin } from "./transmute-origin.js";
 
-export interface ImportEngine {
-  directImport(paths: readonly string[]): Promise<unknown>;
-}
+export type ImportEngine = BridgePick<{ corvEngine: "directImport" }>["corvEngine"];
 
 export type SourceBinding =
   { inputs: { inputName: string; listingIds: string[] }[] } | { listingIds: string[] };
 
 async function importPaths(engine: ImportEngine, paths: readonly string[]): Promise<string[]> {
-  const answer = await engine.directImport(paths);
-  if (!isPlainObject(answer)) throw new Error("directImport must be an object");
-  const ids = answer.listing_ids;
-  if (!Array.isArray(ids) || !ids.every((id) => typeof id === "string"))
-    throw new Error("listing_ids must be an array");
+  const ids = (await engine.directImport(paths)).listing_ids;
   if (ids.length === 0) throw new Error("Direct import succeeded without producing any listing ids.");
   return ids;
 }

@@ -1,5 +1,6 @@
 // What a transmute window works from, and how its launch becomes one: files and live sources as
 // they came, a stored machine after the person chose the files of each of its inputs.
+import type { BridgePick } from "../bridge-api.js";
 import {
   isPlainObject,
   requireBoolean,
@@ -17,13 +18,10 @@ export type ResolvedLaunch =
   { kind: "ready"; origin: TransmuteOrigin; sourceMachineId: string | null } | { kind: "cancelled" };
 
 /** The bridge calls a launch is resolved with. */
-export interface LaunchBridge {
-  ui: {
-    transmuteLaunch(): Promise<unknown>;
-    chooseExecutionSource(request: unknown): Promise<unknown>;
-  };
-  corvEngine: { beginExecuteMachine(request: unknown): Promise<unknown> };
-}
+export type LaunchBridge = BridgePick<{
+  ui: "transmuteLaunch" | "chooseExecutionSource";
+  corvEngine: "beginExecuteMachine";
+}>;
 
 function textList(value: unknown, rule: string): string[] {
   if (!Array.isArray(value) || !value.every((member) => typeof member === "string")) throw new Error(rule);
@@ -82,38 +80,25 @@ export async function resolveTransmuteLaunch(
   bridge: LaunchBridge,
   onResolving: (what: string) => void,
 ): Promise<ResolvedLaunch> {
-  const launch = requireObject(await bridge.ui.transmuteLaunch(), "transmuteLaunch");
+  // The main process read the launch strictly before it opened the window, and answers it as it keeps it.
+  const launch = await bridge.ui.transmuteLaunch();
   switch (launch.kind) {
     case "files":
+      return { kind: "ready", origin: { kind: "files", paths: launch.paths }, sourceMachineId: null };
+    case "live": {
+      const { referenceUrn, contentUrn, title } = launch;
       return {
         kind: "ready",
-        origin: { kind: "files", paths: textList(launch.paths, "transmuteLaunch.paths must be an array") },
+        origin: { kind: "live", referenceUrn, contentUrn, title },
         sourceMachineId: null,
       };
-    case "live":
-      return {
-        kind: "ready",
-        origin: {
-          kind: "live",
-          referenceUrn: requireString(launch, "referenceUrn", "transmuteLaunch.referenceUrn"),
-          contentUrn: requireString(launch, "contentUrn", "transmuteLaunch.contentUrn"),
-          title: requireString(launch, "title", "transmuteLaunch.title"),
-        },
-        sourceMachineId: null,
-      };
+    }
     case "machine": {
-      const notation = requireString(launch, "notation", "transmuteLaunch.notation");
-      const title = requireString(launch, "title", "transmuteLaunch.title");
-      const anchor = launch.sourceMachineId;
-      if (anchor !== null && anchor !== undefined && typeof anchor !== "string")
-        throw new Error("transmuteLaunch.sourceMachineId must be a string or null.");
-      const origin = await machineOrigin(bridge, notation, title, onResolving);
+      const origin = await machineOrigin(bridge, launch.notation, launch.title, onResolving);
       return origin === null
         ? { kind: "cancelled" }
-        : { kind: "ready", origin, sourceMachineId: typeof anchor === "string" ? anchor : null };
+        : { kind: "ready", origin, sourceMachineId: launch.sourceMachineId };
     }
-    default:
-      throw new Error(`transmuteLaunch names an unknown kind ${JSON.stringify(launch.kind) ?? "missing"}.`);
   }
 }
 

@@ -38,7 +38,7 @@ import {
   SYSTEM_EXPORT_CLOCK,
   type ExportReport,
 } from "../../main/services/output-export/output-export.js";
-import type { TransmuteLaunch } from "../../main/services/transmute-launch/transmute-launch.js";
+import type { TransmuteLaunch } from "../../common/answers/transmute-launch.js";
 
 const root = daemonTestFolder();
 const LISTEN_TIMEOUT_MS = 15_000;

@@ -2,6 +2,7 @@
 // a path's arguments, convergent targets, the plan stream, a planned machine's preparation and the
 // run, by a path or by a plan. It keeps what later requests need: the latest path stream's strands,
 // the prepared runs by notation, the window's one import.
+import type { BridgePick } from "../bridge-api.js";
 import { readArgumentRequirements, toArgumentBindings } from "../held-layers/argument-requirements.js";
 import { readExcludedStrands, readPlanCandidates } from "../held-layers/plan-readers.js";
 import {
@@ -34,21 +35,22 @@ interface Stream {
 }
 
 /** The engine members of the bridge these requests call. */
-export interface TransmuteEngine {
-  getReachableTargetsForFiles(paths: unknown): Promise<unknown>;
-  directImport(paths: unknown): Promise<unknown>;
-  analyzeFileContent(listingIds: unknown): Promise<unknown>;
-  getMediaUrnsForExtension(extension: unknown): Promise<unknown>;
-  getReachableTargets(request: unknown): Promise<unknown>;
-  getStrandsStream(request: unknown, onUpdate: (update: unknown) => void): Stream;
-  getPathArgumentRequirements(request: unknown): Promise<unknown>;
-  discoverConvergentTargets(request: unknown): Promise<unknown>;
-  planMachinesStream(request: unknown, onUpdate: (update: unknown) => void): Stream;
-  validateMachineNotation(request: unknown): Promise<unknown>;
-  prepareExecuteMachine(request: unknown): Promise<unknown>;
-  createMachineTask(request: unknown): Promise<unknown>;
-  createMachineTaskFromMachine(request: unknown): Promise<unknown>;
-}
+export type TransmuteEngine = BridgePick<{
+  corvEngine:
+    | "getReachableTargetsForFiles"
+    | "directImport"
+    | "analyzeFileContent"
+    | "getMediaUrnsForExtension"
+    | "getReachableTargets"
+    | "getStrandsStream"
+    | "getPathArgumentRequirements"
+    | "discoverConvergentTargets"
+    | "planMachinesStream"
+    | "validateMachineNotation"
+    | "prepareExecuteMachine"
+    | "createMachineTask"
+    | "createMachineTaskFromMachine";
+}>["corvEngine"];
 
 export interface RequestParts {
   engine: TransmuteEngine;
@@ -161,19 +163,12 @@ export class TransmuteRequests {
     // Named by its extension alone such a path would pass; it names no file to read or run.
     const withNul = paths.find((given) => given.includes("\0"));
     if (withNul !== undefined) throw new Error(`The path ${JSON.stringify(withNul)} holds a NUL character.`);
-    const object = async (answer: Promise<unknown>, what: string) => {
-      const value = await answer;
-      if (!isPlainObject(value)) throw new Error(`${what} must be an object`);
-      return value;
-    };
     return detectTransmuteSources(
       {
-        getReachableTargetsForFiles: (paths) =>
-          object(engine.getReachableTargetsForFiles([...paths]), "reachableTargetsForFiles"),
+        getReachableTargetsForFiles: (paths) => engine.getReachableTargetsForFiles([...paths]),
         ensureImported: () => this.imports.ensureImported(),
-        analyzeFileContent: (ids) => object(engine.analyzeFileContent([...ids]), "analyzeFileContent"),
-        getMediaUrnsForExtension: (extension) =>
-          object(engine.getMediaUrnsForExtension(extension), "mediaUrnsForExtension"),
+        analyzeFileContent: (ids) => engine.analyzeFileContent([...ids]),
+        getMediaUrnsForExtension: (extension) => engine.getMediaUrnsForExtension(extension),
       },
       paths,
     );

@@ -1,6 +1,7 @@
 // The transmute surface's op table: every op the surface sends, refused when malformed (the surface
 // then fails), answered once through one routine, with the engine's requests handed to
 // TransmuteRequests and the add-model request held until the model wizard closes.
+import type { BridgePick } from "../bridge-api.js";
 import { readModelsForArg } from "../held-layers/argument-requirements.js";
 import { handleModelWizardOp, type WizardEngine } from "../held-layers/model-wizard.js";
 import { isPlainObject, requireObjectArray, type PlainRecord } from "../record-utils/record-validators.js";
@@ -19,20 +20,13 @@ export interface WizardRequest {
 }
 
 /** The bridge members the op table calls beside the engine's transmute requests. */
-export interface SurfaceBridge {
+export type SurfaceBridge = BridgePick<{
+  ui: "chooseFiles" | "logClient" | "openPath" | "revealPath" | "onTaskEnded";
+}> & {
   corvEngine: TransmuteEngine &
-    WizardEngine & {
-      getModelsForArg(mediaUrn: unknown): Promise<unknown>;
-      getAvailableCaps(): Promise<unknown>;
-    };
-  ui: {
-    chooseFiles(options: unknown): Promise<unknown>;
-    logClient(level: unknown, message: unknown): Promise<unknown>;
-    openPath(path: unknown): Promise<unknown>;
-    revealPath(path: unknown): Promise<unknown>;
-    onTaskEnded(listener: (end: unknown) => void): () => void;
-  };
-}
+    WizardEngine &
+    BridgePick<{ corvEngine: "getModelsForArg" | "getAvailableCaps" }>["corvEngine"];
+};
 
 export interface SurfaceOpsParts {
   bridge: SurfaceBridge;

@@ -1,5 +1,6 @@
 // TransmuteWindow: resolves the window's launch (a machine launch asks for the files of each of its
 // inputs), then shows the transmute surface, or a failure placeholder in a window made visible.
+import type { BridgePick } from "../bridge-api.js";
 import type { JSX } from "preact";
 import { useEffect, useLayoutEffect, useState } from "preact/hooks";
 import { errorText } from "../appearance/action-answers.js";
@@ -14,17 +15,16 @@ export type TransmuteWindowState =
   | { kind: "ready"; origin: TransmuteOrigin; sourceMachineId: string | null }
   | { kind: "failed"; message: string };
 
-export interface WindowBridge extends SurfaceBridge {
-  ui: SurfaceBridge["ui"] &
-    LaunchBridge["ui"] & {
-      transmuteSurfaceSize(size: unknown): Promise<unknown>;
-      transmuteReveal(): Promise<unknown>;
-      closeThisWindow(): Promise<unknown>;
-      transmuteFindCartridges(): Promise<unknown>;
-      transmuteRanTask(): Promise<unknown>;
-    };
-  corvEngine: SurfaceBridge["corvEngine"] & LaunchBridge["corvEngine"];
-}
+export type WindowBridge = SurfaceBridge &
+  LaunchBridge &
+  BridgePick<{
+    ui:
+      | "transmuteSurfaceSize"
+      | "transmuteReveal"
+      | "closeThisWindow"
+      | "transmuteFindCartridges"
+      | "transmuteRanTask";
+  }>;
 
 export function TransmuteWindow(props: { bridge: WindowBridge }): JSX.Element {
   const { bridge } = props;

@@ -6,28 +6,22 @@
 
 export * from "../../runtime/assembly/exports";
 
-import { Call, STATUS_OK, WireIn } from "../../runtime/assembly/index";
-import { isWellFormedUtf8 } from "../../runtime/assembly/utf8";
+import { Call, STATUS_OK } from "../../runtime/assembly/index";
+import { answerMake, answerParts, readConstraint, readString } from "../../urn-model/assembly/entries";
 import {
-  CONSTRAINT_MISSING,
-  CONSTRAINT_WRITTEN,
   MEET,
   REFINE,
-  VALUES_NONE_OF,
-  VALUES_ONE_OF,
   Wf,
   comparable,
   equivalent,
   meets,
   meetsClosed,
-  newWfHandle,
   readWf,
   readWfInto,
   refines,
   refinesBothClosed,
   refinesClosed,
   relatesTags,
-  stringCompare,
   stringEqual,
   tagScore,
   urnScore,
@@ -45,50 +39,11 @@ export function tagged_urn_formal__types(): usize {
   return TYPES;
 }
 
-// Reading and checking the input in place. A string is checked as UTF-8 without a copy when it is ASCII.
-function readString(input: WireIn): usize {
-  const at = input.base + <usize>input.pos;
-  const n = input.count(1);
-  const bytes = input.take(n);
-  if (input.failed) return 0;
-  for (let i: u32 = 0; i < n; i++) {
-    if (load<u8>(bytes + <usize>i) >= 0x80) {
-      const copy = new Uint8Array(n);
-      memory.copy(copy.dataStart, bytes, n);
-      if (!isWellFormedUtf8(copy)) input.fail("a string is not valid UTF-8");
-      break;
-    }
-  }
-  return at;
-}
-
-function readConstraint(input: WireIn): usize {
-  const at = input.base + <usize>input.pos;
-  const kind = input.u32();
-  if (input.failed || kind == CONSTRAINT_MISSING) return at;
-  if (kind != CONSTRAINT_WRITTEN) {
-    input.fail(`constructor index ${kind} of TaggedUrn.Constraint`);
-    return at;
-  }
-  input.bool();
-  const values = input.u32();
-  if (!input.failed && values != VALUES_ONE_OF && values != VALUES_NONE_OF) {
-    input.fail(`constructor index ${values} of TaggedUrn.Values`);
-  }
-  const n = input.count(1);
-  for (let i: u32 = 0; i < n && !input.failed; i++) readString(input);
-  return at;
-}
-
 // This program calls no host function, so no call of it starts while another runs: one call object
 // serves every call, and the views of the URNs an entry of one or two URNs reads are kept.
 const CALL = new Call(0, 0, 0);
 const FIRST = new Wf(0, null);
 const SECOND = new Wf(0, null);
-
-// Where `make` notes each tag's key and constraint, grown for the longest tag list met.
-let makeKeys = new StaticArray<usize>(16);
-let makeCons = new StaticArray<usize>(16);
 
 // One relation between two URNs, decided by the model.
 function twoUrns(
@@ -113,10 +68,8 @@ function oneUrn(inputPointer: usize, inputLength: u32, descriptor: usize, answer
   const call = CALL.enter(inputPointer, inputLength, descriptor);
   const a = readWfInto(call.input, FIRST);
   if (!call.read()) return call.refused();
-  const urn = a!;
-  // A URN's bytes are its prefix and tag list in wire form: the answer of `parts` as it stands.
-  if (answer == PARTS) memory.copy(call.output.reserve(urn.length), urn.base, urn.length);
-  else call.output.nat(urnScore(urn));
+  if (answer == PARTS) return answerParts(call, a!);
+  call.output.nat(urnScore(a!));
   return STATUS_OK;
 }
 
@@ -136,39 +89,12 @@ function twoConstraints(
 }
 
 // TaggedUrn.Exec.make : String → List (String × TaggedUrn.Constraint) → Option TaggedUrn.Exec.Wf
-// Some exactly when the keys are strictly increasing.
 export function tagged_urn_formal__call_l_TaggedUrn_dExec_dmake(
   inputPointer: usize,
   inputLength: u32,
   descriptor: usize,
 ): i32 {
-  const call = CALL.enter(inputPointer, inputLength, descriptor);
-  const input = call.input;
-  const start = input.base + <usize>input.pos;
-  readString(input);
-  const n = input.count(1);
-  if (!input.failed && <i32>n > makeKeys.length) {
-    makeKeys = new StaticArray<usize>(<i32>n);
-    makeCons = new StaticArray<usize>(<i32>n);
-  }
-  const keys = makeKeys;
-  const cons = makeCons;
-  let sorted = true;
-  for (let i: u32 = 0; i < n && !input.failed; i++) {
-    const key = readString(input);
-    if (i > 0 && stringCompare(unchecked(keys[i - 1]), key) >= 0) sorted = false;
-    keys[i] = key;
-    cons[i] = readConstraint(input);
-  }
-  if (!call.read()) return call.refused();
-  if (!sorted) {
-    call.output.u8(0);
-    return STATUS_OK;
-  }
-  // The input is the host's until the call returns: the URN keeps a copy.
-  call.output.u8(1);
-  call.output.u64(newWfHandle(start, <u32>(input.base + <usize>input.pos - start), <i32>n, keys, cons));
-  return STATUS_OK;
+  return answerMake(CALL.enter(inputPointer, inputLength, descriptor));
 }
 
 // TaggedUrn.Exec.parts : TaggedUrn.Exec.Wf → String × List (String × TaggedUrn.Constraint)

@@ -2,7 +2,9 @@
 // an effect; queries ask for caps by what they take and give; media detection picks among candidate
 // URNs; and the program's own `make` and `parts` bring URNs in and out.
 
-import { T, addNat, truth, ctor, list, mulNat, nat, none, pair, some, text, urn } from "./terms";
+import { Call, STATUS_OK } from "../../runtime/assembly/index";
+import { answerMake, answerParts } from "../../urn-model/assembly/entries";
+import { T, addNat, truth, ctor, list, mulNat, nat, none, pair, some, urn } from "./terms";
 import {
   WfBuilder,
   Wf,
@@ -11,10 +13,10 @@ import {
   equivalent as sameUrn,
   firstValue,
   isFiniteSet,
-  isWritten,
   meets,
   nextString,
   overlay,
+  readWf,
   REFINE,
   refines,
   refinesBothClosed,
@@ -28,42 +30,18 @@ import {
 
 // ---- The program's own tagged URNs.
 
-// A URN is well-formed exactly when its keys are strictly increasing in code-point order.
-export function make(a: Array<T>): T {
-  const built = new WfBuilder(a[0].s);
-  const tags = a[1].items;
-  for (let k = 0; k < tags.length; k++) {
-    built.key(tags[k].at(0).s);
-    const c = tags[k].at(1);
-    if (c.tag == 0) {
-      built.missing();
-      continue;
-    }
-    const values = c.at(1);
-    const given = values.at(0).items;
-    built.written(c.at(0).flag(), values.tag == 0, <u32>given.length);
-    for (let v = 0; v < given.length; v++) built.value(given[v].s);
-  }
-  if (!built.sorted) return none();
-  return some(urn(built.finish()));
+// A URN is well-formed exactly when its keys are strictly increasing in code-point order. `make` and
+// `parts` read their input and write their answer in place, as the tagged program's do:
+// every URN a page asks this program about is made here again and read back out.
+export function makeEntry(inputPointer: usize, inputLength: u32, descriptor: usize): i32 {
+  return answerMake(Call.entry(inputPointer, inputLength, descriptor));
 }
 
-function constraintTerm(c: usize): T {
-  if (!isWritten(c)) return ctor(0);
-  const vs = new Array<T>();
-  let s = firstValue(c);
-  for (let v: u32 = 0, n = valueCount(c); v < n; v++) {
-    vs.push(text(stringBytes(s)));
-    s = nextString(s);
-  }
-  return ctor(1, [truth(absentFlag(c)), ctor(isFiniteSet(c) ? 0 : 1, [list(vs)])]);
-}
-
-export function parts(a: Array<T>): T {
-  const u = a[0].wf();
-  const tags = new Array<T>();
-  for (let k = 0; k < u.tags; k++) tags.push(pair(text(stringBytes(u.key(k))), constraintTerm(u.con(k))));
-  return pair(text(stringBytes(u.prefix)), list(tags));
+export function partsEntry(inputPointer: usize, inputLength: u32, descriptor: usize): i32 {
+  const call = Call.entry(inputPointer, inputLength, descriptor);
+  const urn = readWf(call.input);
+  if (!call.read()) return call.refused();
+  return answerParts(call, urn!);
 }
 
 // ---- Media.
@@ -137,8 +115,15 @@ function urnsOf(t: T): Array<Wf> {
   return us;
 }
 
-export function splits(a: Array<T>): T {
-  return urnList(splitUrn(a[0].wf()));
+// Read and answered in place: the render payload asks it of every node's URN.
+export function splitsEntry(inputPointer: usize, inputLength: u32, descriptor: usize): i32 {
+  const call = Call.entry(inputPointer, inputLength, descriptor);
+  const urn = readWf(call.input);
+  if (!call.read()) return call.refused();
+  const found = splitUrn(urn!);
+  call.output.u32(<u32>found.length);
+  for (let k = 0; k < found.length; k++) call.output.u64(found[k].handOut());
+  return STATUS_OK;
 }
 
 // A node ends on the bookends when each of its splits conforms to one of them: the answer names, split

@@ -780,7 +780,7 @@ export function tarnwellFormal__call_l_Tarnwell_dExec_dsplits(
   inputLength: u32,
   descriptor: usize,
 ): i32 {
-  return run(78, exec.splits, inputPointer, inputLength, descriptor);
+  return exec.splitsEntry(inputPointer, inputLength, descriptor);
 }
 
 // Tarnwell.Exec.withinComplete : Wf → Wf → Bool
@@ -861,7 +861,7 @@ export function tarnwellFormal__call_l_TaggedUrn_dExec_dmake(
   inputLength: u32,
   descriptor: usize,
 ): i32 {
-  return run(87, exec.make, inputPointer, inputLength, descriptor);
+  return exec.makeEntry(inputPointer, inputLength, descriptor);
 }
 
 // TaggedUrn.Exec.parts : Wf → String × List (String × Constraint)
@@ -870,5 +870,5 @@ export function tarnwellFormal__call_l_TaggedUrn_dExec_dparts(
   inputLength: u32,
   descriptor: usize,
 ): i32 {
-  return run(88, exec.parts, inputPointer, inputLength, descriptor);
+  return exec.partsEntry(inputPointer, inputLength, descriptor);
 }

@@ -4,34 +4,12 @@
 // breaks one makes the whole catalog unavailable rather than being dropped.
 
 import type { Cap } from "../../../../core/protocol/generated/corv_engine/v1/cap_definition.js";
+import type {
+  CatalogArgument,
+  CatalogEntry,
+  CatalogOutput,
+} from "../../../common/answers/cap-catalog-entry.js";
 import { canonicalCapUrn } from "../urn-display/urn-display.js";
-
-export interface CatalogArgument {
-  mediaUrn: string;
-  name: string;
-  accepts: string | null;
-  isMainInput: boolean;
-  required: boolean;
-  isSequence: boolean;
-  defaultValueJson: string | null;
-  description: string | null;
-}
-
-export interface CatalogOutput {
-  mediaUrn: string;
-  name: string;
-  isMainOutput: boolean;
-  isSequence: boolean;
-}
-
-export interface CatalogEntry {
-  urn: string;
-  title: string;
-  description: string | null;
-  aliases: string[];
-  args: CatalogArgument[];
-  outputs: CatalogOutput[];
-}
 
 function textOrNull(value: string | undefined): string | null {
   return typeof value === "string" && value !== "" ? value : null;

@@ -3,8 +3,7 @@
 
 import type { Constraint } from "../../../../core/urn/tagged/constraints.js";
 import { TaggedUrn } from "../../../../core/urn/tagged/tagged-urn.js";
-
-export type NavigationTags = Record<string, string>;
+import type { NavigationTags } from "../../../common/answers/decorated-answers.js";
 
 function navigationText(key: string, constraint: Constraint): string {
   if (constraint.kind !== "written") {

@@ -7,12 +7,10 @@ import {
   CartridgeResponse,
   ListLoadedCartridgesResponse,
 } from "../../../../core/protocol/generated/corv_engine/v1/cartridge.js";
-import { ProtocolStatsResponse } from "../../../../core/protocol/generated/corv_engine/v1/system.js";
 import { readAvailableCartridges } from "./available-cartridges.js";
 import { cartridgeConfigRequest } from "./cartridge-config-arguments.js";
 import { answerCartridgeRequest } from "./channel-answers.js";
 import { readLoadedCartridges } from "./loaded-cartridges.js";
-import { protocolStatsOfRun, readProtocolStats } from "./protocol-stats.js";
 
 const pool = { declared: "0", configured: "2", active: "1", queued: "0", caps: ["cap:a"] };
 const good = {
@@ -166,88 +164,6 @@ describe("the capacity change arguments", () => {
       cartridgeId: "c",
       pools: { all: 0, gpu: 2 },
     });
-  });
-});
-
-describe("the protocol statistics reader", () => {
-  const run = "0b8e6f0c-1f4e-4d43-9a43-7b0f0d2b6a11";
-  const ended = { xid: "x1", rid: "r1", kind: "end", lifetime_ms: "3", machine_run_id: run };
-
-  it("reads a decoded snapshot, and zero bytes as zero totals and no entries", () => {
-    expect(readProtocolStats(ProtocolStatsResponse.decode(new Uint8Array()))).toMatchObject({
-      totalRegistered: 0,
-      switchDrops: { total: 0, byReason: {}, byReasonFrameType: {} },
-      activeRequests: [],
-      hosts: [],
-    });
-    const stats = readProtocolStats({
-      total_registered: "2",
-      active_requests: [
-        { xid: "x2", rid: "r2", phase: "streaming", streams: [{ stream_id: "", credit_outstanding: "-1" }] },
-      ],
-      recent_terminated: [ended, { ...ended, xid: "x3", machine_run_id: run.toUpperCase() }],
-      switch_drops: {
-        total: "1",
-        by_reason: { unknown_request: "1" },
-        by_reason_frame_type: { unknown_request: { by_frame_type: { fin: "1" } } },
-      },
-    });
-    expect(stats.activeRequests[0].streams[0]).toMatchObject({ streamId: undefined, creditOutstanding: -1 });
-    expect(stats.switchDrops.byReasonFrameType).toEqual({ unknown_request: { fin: 1 } });
-    expect(protocolStatsOfRun(stats, run).recentTerminated.map((entry) => entry.xid)).toEqual(["x1"]);
-  });
-
-  it.each([
-    [
-      { active_requests: [{ xid: "", rid: "r", phase: "created" }] },
-      "protocol_stats.active_requests[0].xid must be a non-empty string",
-    ],
-    [
-      { active_requests: [{ xid: "x", rid: "r", phase: "done" }] },
-      "protocol_stats.active_requests[0].phase must be created|streaming, got done",
-    ],
-    [
-      { recent_terminated: [{ ...ended, kind: "gone" }] },
-      "protocol_stats.recent_terminated[0].kind must be end|err|cancelled|master_died, got gone",
-    ],
-    [
-      { recent_terminated: [{ ...ended, kind: "cancelled" }] },
-      "protocol_stats.recent_terminated[0].cancel_code must be CANCELLED|ABORTED_COLLATERAL|ABORTED when kind is cancelled, got null",
-    ],
-    [
-      { recent_terminated: [{ ...ended, kind: "cancelled", cancel_code: "ABORTED", cancel_class: "other" }] },
-      "protocol_stats.recent_terminated[0].cancel_class must be input|resource|environment|internal|user, got other",
-    ],
-    [
-      { recent_terminated: [{ ...ended, cancel_reason: "why" }] },
-      "protocol_stats.recent_terminated[0]: cancel_code/cancel_class/cancel_reason are only carried by a cancelled termination, got end",
-    ],
-    [{ hosts: [{ master_id: "" }] }, "protocol_stats.hosts[0].master_id must be a non-empty string"],
-    [{ total_registered: "lots" }, "protocol_stats.total_registered must be a numeric string, got lots"],
-    [{ terminated_by_kind: { end: "x" } }, "protocol_stats.terminated_by_kind.end must be a count"],
-    [{ switch_drops: { total: {} } }, "protocol_stats.switch_drops.total must be a numeric string"],
-    [{ switch_drops: { total: "1", by_reason: [] } }, "protocol_stats.switch_drops.by_reason must be a map"],
-    [
-      { switch_drops: { total: "1", by_reason: { r: true } } },
-      "protocol_stats.switch_drops.by_reason.r must be a count",
-    ],
-    [
-      { hosts: [{ master_id: "h", stragglers: { total: "1", by_frame_type: { fin: "?" } } }] },
-      "protocol_stats.hosts[0].stragglers.by_frame_type.fin must be a count",
-    ],
-    [
-      { switch_drops: { total: "1", by_reason_frame_type: { r: 3 } } },
-      "protocol_stats.switch_drops.by_reason_frame_type.r must be a frame-type counts record",
-    ],
-  ])("refuses the whole snapshot for %j", (stats, message) => {
-    expect(() => readProtocolStats(stats)).toThrow(message);
-  });
-
-  it("passes a cancelled termination whose class is the empty text", () => {
-    const [entry] = readProtocolStats({
-      recent_terminated: [{ ...ended, kind: "cancelled", cancel_code: "CANCELLED", cancel_class: "" }],
-    }).recentTerminated;
-    expect(entry).toMatchObject({ cancelCode: "CANCELLED", cancelClass: undefined });
   });
 });
 

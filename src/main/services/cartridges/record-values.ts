@@ -73,18 +73,6 @@ export function nonNegativeCount(value: unknown, path: string): number {
   return number;
 }
 
-/** A count of a map's value: a number or a text holding one, else "<path> must be a count". */
-export function mapCount(value: unknown, path: string): number {
-  const number =
-    typeof value === "number"
-      ? value
-      : typeof value === "string" && DECIMAL.test(value)
-        ? Number(value)
-        : NaN;
-  if (!Number.isFinite(number)) throw new Error(`${path} must be a count`);
-  return number;
-}
-
 export const CHANNEL_WORDS: Readonly<Record<number, "release" | "nightly">> = { 1: "release", 2: "nightly" };
 
 /** The channel of an install or a registry entry: 1 or 2. */

@@ -1,7 +1,8 @@
 // Preview shaping: each preview kind gives its one member, and a media or binary answer without
 // what it needs is refused with its exact message.
 import { describe, expect, it } from "vitest";
-import { artifactPreview, type ArtifactPreview, type PreviewAnswer } from "./artifact-preview.js";
+import type { ArtifactPreview } from "../../../common/answers/artifact-preview.js";
+import { artifactPreview, type PreviewAnswer } from "./artifact-preview.js";
 
 const none: ArtifactPreview = { previewText: null, imageDataUri: null, media: null, binary: null };
 

@@ -1,5 +1,6 @@
 // The shape in which an output's or a transient item's preview reaches the pages: the engine's
 // classified answer turned into one record that holds at most one kind of preview.
+import type { ArtifactPreview } from "../../../common/answers/artifact-preview.js";
 
 /** Wire numbers of the engine's preview kinds, compared by number; 0 is "no class found". */
 export const PREVIEW_KIND_TEXT = 1;
@@ -22,22 +23,6 @@ export interface PreviewAnswer {
   media_type?: unknown;
   /** uint64 as decimal text. */
   byte_size?: unknown;
-}
-
-export interface MediaPreview {
-  video: boolean;
-  mediaType: string;
-  /** Null when the engine inlined nothing, as for a file too large to inline. */
-  dataUri: string | null;
-  byteSize: number;
-}
-
-/** Exactly these four keys, at most one of them not null. */
-export interface ArtifactPreview {
-  previewText: string | null;
-  imageDataUri: string | null;
-  media: MediaPreview | null;
-  binary: { byteSize: number } | null;
 }
 
 const NOTHING_TO_SHOW: ArtifactPreview = {

@@ -75,7 +75,9 @@ import {
   type DirectImportComplete,
   type DirectImportResponse,
 } from "../../../../core/protocol/generated/corv_engine/v1/tracked_file.js";
-import { artifactPreview, type ArtifactPreview } from "./artifact-preview.js";
+import type { ArtifactPreview } from "../../../common/answers/artifact-preview.js";
+import type { StopTaskInputResult } from "../../../common/answers/stop-task-input.js";
+import { artifactPreview } from "./artifact-preview.js";
 import { streamed, type StreamHandle } from "./engine-streams.js";
 import { collectPagedResource } from "./paged-resource.js";
 import { decodeRunList } from "./run-list-decoding.js";
@@ -135,13 +137,6 @@ export const BEGIN_WITHOUT_SOURCE_SELECTION =
   "begin executing machine succeeded without returning a source selection";
 export const RUN_LISTINGS_LABEL = "Machine run listings";
 export const RUN_PROVENANCE_LABEL = "Machine run provenance";
-
-/** The engine's verdict on stopping a running task's live input, as plain numbers. */
-export interface StopTaskInputResult {
-  hostTapsClosed: number;
-  feedRequestsStopped: number;
-  feedsEnded: number;
-}
 
 /** A value for one argument of a running run, addressed by a step token of its own resolved strand. */
 export interface ArgumentOverride {

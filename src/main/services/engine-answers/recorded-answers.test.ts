@@ -18,8 +18,8 @@ import {
   decorateCapsResponse,
   decoratePrepareExecuteMachine,
   decorateSettingsResponse,
-  type DecoratedCap,
 } from "./response-decorators.js";
+import type { DecoratedCap } from "../../../common/answers/decorated-answers.js";
 
 await loadTaggedUrnFormal();
 

@@ -8,32 +8,21 @@ import type {
   GetCapsResponse,
   PrepareExecuteMachineResponse,
 } from "../../../../core/protocol/generated/corv_engine/v1/cap.js";
-import type {
-  Cap,
-  CapArg,
-  CapOutput,
-} from "../../../../core/protocol/generated/corv_engine/v1/cap_definition.js";
-import type {
-  GetSettingsBatchResponse,
-  SettingDefinition,
-} from "../../../../core/protocol/generated/corv_engine/v1/settings.js";
+import type { Cap } from "../../../../core/protocol/generated/corv_engine/v1/cap_definition.js";
+import type { GetSettingsBatchResponse } from "../../../../core/protocol/generated/corv_engine/v1/settings.js";
 import type { CapUrn } from "../../../../platform/tarnwell/tarnwell.js";
-import { navigationTags, type NavigationTags } from "../cap-catalog/navigation-tags.js";
+import type {
+  DecoratedCap,
+  DecoratedCapsResponse,
+  DecoratedPrepareExecuteMachine,
+  DecoratedSetting,
+  DecoratedSettingsResponse,
+  MediaUrnDecoration,
+} from "../../../common/answers/decorated-answers.js";
+import { navigationTags } from "../cap-catalog/navigation-tags.js";
 import { decoratePathArgumentRequirements } from "../run-arguments/transmute-arguments.js";
-import {
-  capUrnsEquivalent,
-  decorateMediaUrn,
-  parseCapUrn,
-  type MediaUrnDecoration,
-} from "../urn-display/urn-display.js";
+import { capUrnsEquivalent, decorateMediaUrn, parseCapUrn } from "../urn-display/urn-display.js";
 import { deepFreeze } from "./unchanged-answers.js";
-
-export type DecoratedCap = Cap & {
-  canonical_urn: string;
-  navigation_tags: NavigationTags;
-  args: (CapArg & MediaUrnDecoration)[];
-  outputs: (CapOutput & MediaUrnDecoration)[];
-};
 
 function mediaDecoration(mediaUrn: string, label: string): MediaUrnDecoration {
   if (typeof mediaUrn !== "string" || mediaUrn === "") throw new Error(`${label} must be a non-empty string`);
@@ -59,23 +48,19 @@ function decorateCap(cap: Cap): DecoratedCap {
 const decoratedCaps = new WeakMap<GetCapsResponse, unknown>();
 const decoratedSettings = new WeakMap<
   GetSettingsBatchResponse,
-  { caps: readonly Cap[]; decorated: unknown }
+  { caps: readonly Cap[]; decorated: DecoratedSettingsResponse }
 >();
 
 /** For the cap list and the available caps alike. */
-export function decorateCapsResponse<Response extends GetCapsResponse>(response: Response) {
-  const known = decoratedCaps.get(response) as (Response & { caps: DecoratedCap[] }) | undefined;
+export function decorateCapsResponse<Response extends GetCapsResponse>(
+  response: Response,
+): DecoratedCapsResponse<Response> {
+  const known = decoratedCaps.get(response) as DecoratedCapsResponse<Response> | undefined;
   if (known) return known;
   const decorated = deepFreeze({ ...response, caps: response.caps.map(decorateCap) });
   decoratedCaps.set(response, decorated);
   return decorated;
 }
-
-export type DecoratedSetting = SettingDefinition & {
-  navigation_tags: NavigationTags;
-  conforming_cap_labels: Record<string, string>;
-  conforming_cap_canonical_urns: Record<string, string>;
-};
 
 function ownEntry(map: Record<string, string>, key: string, value: string): void {
   // defineProperty keeps a key such as "__proto__" an own member.
@@ -90,15 +75,18 @@ function ownEntry(map: Record<string, string>, key: string, value: string): void
 export function decorateSettingsResponse(
   settingsResponse: GetSettingsBatchResponse,
   availableCaps: readonly Cap[],
-) {
+): DecoratedSettingsResponse {
   const known = decoratedSettings.get(settingsResponse);
-  if (known?.caps === availableCaps) return known.decorated as ReturnType<typeof decorateSettings>;
+  if (known?.caps === availableCaps) return known.decorated;
   const decorated = deepFreeze(decorateSettings(settingsResponse, availableCaps));
   decoratedSettings.set(settingsResponse, { caps: availableCaps, decorated });
   return decorated;
 }
 
-function decorateSettings(settingsResponse: GetSettingsBatchResponse, availableCaps: readonly Cap[]) {
+function decorateSettings(
+  settingsResponse: GetSettingsBatchResponse,
+  availableCaps: readonly Cap[],
+): DecoratedSettingsResponse {
   // Each available cap is parsed once, when a search first reaches it, and each conforming URN's
   // search is made once per answer: settings often name the same caps.
   const parsed: CapUrn[] = [];
@@ -137,8 +125,10 @@ function decorateSettings(settingsResponse: GetSettingsBatchResponse, availableC
 }
 
 /** Pages read the prepared runs' argument requirements with the reader of the requirements query. */
-export function decoratePrepareExecuteMachine(response: PrepareExecuteMachineResponse) {
+export function decoratePrepareExecuteMachine(
+  response: PrepareExecuteMachineResponse,
+): DecoratedPrepareExecuteMachine {
   const requirements = response.argument_requirements;
-  if (requirements === undefined) return { ...response };
+  if (requirements === undefined) return { ...response, argument_requirements: undefined };
   return { ...response, argument_requirements: decoratePathArgumentRequirements(requirements) };
 }

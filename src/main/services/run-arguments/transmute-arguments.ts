@@ -10,6 +10,10 @@ import type {
   PathArgumentInfo,
 } from "../../../../core/protocol/generated/corv_engine/v1/cap.js";
 import { MediaUrn } from "../../../../core/urn/media/media-urn.js";
+import type {
+  DecoratedPathArgument,
+  DecoratedPathArgumentRequirements,
+} from "../../../common/answers/decorated-answers.js";
 import { booleanField, isPageRecord, nonEmptyString, type PageRecord } from "../../page-readers/index.js";
 import { NO_VALIDATION, parseArgValidations } from "./argument-validations.js";
 
@@ -207,18 +211,6 @@ export function modelNarrowedConformsTo(narrowedUrn: string, argumentUrn: string
   return narrowed.conformsTo(MediaUrn.fromString(argumentUrn));
 }
 
-export interface DecoratedPathArgument extends PathArgumentInfo {
-  canonical_media_urn: string;
-  is_model_spec: boolean;
-  is_live_feed: boolean;
-  allowed_values: readonly string[];
-  min: number | null;
-  max: number | null;
-  min_length: number | null;
-  max_length: number | null;
-  pattern: string | null;
-}
-
 /** The argument with every member it came with and the nine that pages act on. */
 export function decoratePathArgument(argument: PathArgumentInfo): DecoratedPathArgument {
   const mediaUrnText = text(membersOf(argument).media_urn, "pathArgument.media_urn");
@@ -239,7 +231,9 @@ export function decoratePathArgument(argument: PathArgumentInfo): DecoratedPathA
   };
 }
 
-export function decoratePathArgumentRequirements(answer: GetPathArgumentRequirementsResponse) {
+export function decoratePathArgumentRequirements(
+  answer: GetPathArgumentRequirementsResponse,
+): DecoratedPathArgumentRequirements {
   return {
     ...answer,
     steps: answer.steps.map((step) => ({

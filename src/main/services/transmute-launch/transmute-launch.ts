@@ -2,12 +2,8 @@
 // notation. Read strictly before any window opens; the record made here is the one the window keeps
 // and its page reads back, with only the members of its kind.
 
+import type { TransmuteLaunch } from "../../../common/answers/transmute-launch.js";
 import { isPageRecord } from "../../page-readers/index.js";
-
-export type TransmuteLaunch =
-  | { kind: "files"; paths: string[] }
-  | { kind: "live"; referenceUrn: string; contentUrn: string; title: string }
-  | { kind: "machine"; notation: string; title: string; sourceMachineId: string | null };
 
 const LABEL = "transmute launch";
 

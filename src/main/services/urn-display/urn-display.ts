@@ -4,7 +4,8 @@
 // cap URN. Parsed URNs and their relations are pure functions of their texts and are remembered.
 
 import { CapUrn, MediaUrn } from "../../../../platform/tarnwell/tarnwell.js";
-import { navigationTags, type NavigationTags } from "../cap-catalog/navigation-tags.js";
+import type { MediaUrnDecoration } from "../../../common/answers/decorated-answers.js";
+import { navigationTags } from "../cap-catalog/navigation-tags.js";
 import { BoundedMemo } from "./bounded-memo.js";
 
 /** URN texts remembered, of each kind. */
@@ -30,11 +31,6 @@ export function capUrnsEquivalent(a: CapUrn, b: CapUrn): boolean {
   const second = b.toString();
   if (first === second) return true;
   return equivalences.get(`${first.length}:${first}${second}`, () => a.isEquivalent(b));
-}
-
-export interface MediaUrnDecoration {
-  readonly canonical_media_urn: string;
-  readonly media_navigation_tags: Readonly<NavigationTags>;
 }
 
 export function decorateMediaUrn(urn: string): MediaUrnDecoration {

@@ -3,7 +3,7 @@
 // answerer, reading what the host reported).
 import type { Page } from "playwright-core";
 import { beforeEach, afterEach } from "vitest";
-import type { AutomationRequest } from "../page-bridge.js";
+import type { AutomationRequest } from "../automation-request.js";
 import type { SurfaceMessage } from "../ui-kit.js";
 import { kitPagesInChromium, openKitPage, type OpenedPage } from "./kit-page-server.js";
 import type { FrameSpec, HostCheck } from "./surface-host-check.js";

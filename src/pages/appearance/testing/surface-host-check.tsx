@@ -12,7 +12,7 @@ import { runAction } from "../action-answers.js";
 import { applyDensity, type InterfaceDensity } from "../interface-density.js";
 import { followSystemAppearance, watchHostAppearance } from "../host-appearance.js";
 import { answerAutomationRequest, setSurfaceFault } from "../page-automation.js";
-import type { AutomationRequest } from "../page-bridge.js";
+import type { AutomationRequest } from "../automation-request.js";
 import type { SurfaceMessage } from "../ui-kit.js";
 import { VaneFrame } from "../vane-frame.js";
 

@@ -1,7 +1,7 @@
 // The main window's product analytics: the main process decides whether analytics exist and under
 // which project and identity; the network access mode decides whether anything is sent. Nothing
 // leaves the page unless the mode is `full` and the client was started with a project token.
-import type { TelemetryConfig } from "../window/bridge-answers.js";
+import type { TelemetryConfig } from "../../../common/telemetry-config.js";
 import type { NetworkMode } from "../view-models/setting-value.js";
 
 export type { TelemetryConfig };

@@ -2,6 +2,7 @@
 // made, the planner knobs and candidates, the editor's error and busy marks. Every notation change
 // is validated by the engine; a generation counter lets only the latest validation set the error or
 // clear busy, and an older one answers as replaced. Runs open a transmute window with the notation.
+import type { BridgePick } from "../../bridge-api.js";
 import { errorText } from "../../appearance/action-answers.js";
 import {
   DEFAULT_PLANNER_KNOBS,
@@ -59,15 +60,13 @@ export interface NotationVerdict {
   readonly error?: string;
 }
 
-export interface MachineEditorEngine {
-  validateMachineNotation(request: unknown): Promise<unknown>;
-  planMachines(request: unknown): Promise<unknown>;
-  getCapCatalog(): Promise<unknown>;
-}
+export type MachineEditorEngine = BridgePick<{
+  corvEngine: "validateMachineNotation" | "planMachines" | "getCapCatalog";
+}>["corvEngine"];
 
 export interface MachineEditorDeps {
   readonly engine: MachineEditorEngine;
-  readonly ui: { openTransmute(launch: unknown): Promise<unknown> };
+  readonly ui: BridgePick<{ ui: "openTransmute" }>["ui"];
   /** The machine the page shows when no draft replaces it. */
   machineInView(): PlainRecord | null;
   /** Asks the window for no selection; settles once the page has taken the change. */

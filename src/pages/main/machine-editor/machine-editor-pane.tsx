@@ -7,13 +7,18 @@ import "./machine-editor.css";
 import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
 import { placeholderAction, type PlaceholderSpec } from "../../held-layers/placeholder-action.js";
 import type { ModelPick } from "../machine-graph/graph-answered-ops.js";
-import { MachineGraphView, type MachineGraphHandle } from "../machine-graph/machine-graph-view.js";
+import {
+  MachineGraphView,
+  type GraphViewBridge,
+  type MachineGraphHandle,
+} from "../machine-graph/machine-graph-view.js";
 import type { EditorViewState } from "./editor-view-state.js";
 import type { EditorMode, MachineEditorHost, NotationOrigin } from "./machine-editor-host.js";
 
 /** Drawn by its owner on every change of the host's state. */
 export interface MachineEditorPaneProps {
   readonly host: MachineEditorHost;
+  readonly bridge: GraphViewBridge;
   readonly view: EditorViewState;
   /** The cap URNs the registry lacks, with the registry's size, for the page's warning. */
   readonly missingCaps: { readonly urns: readonly string[]; readonly registryCount: number } | null;
@@ -126,6 +131,7 @@ export function MachineEditorPane(props: MachineEditorPaneProps): JSX.Element {
       <Standin view={view} onClose={props.onClose ?? null} />
       {view.state === "editor" && (
         <MachineGraphView
+          bridge={props.bridge}
           key={host.machineId ?? "new-machine"}
           mode="machine"
           payloadJson={view.json}

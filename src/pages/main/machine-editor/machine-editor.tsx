@@ -7,7 +7,7 @@ import type { JSX } from "preact";
 import { useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import type { PlainRecord } from "../../record-utils/record-validators.js";
 import type { ModelPick } from "../machine-graph/graph-answered-ops.js";
-import type { MachineGraphHandle } from "../machine-graph/machine-graph-view.js";
+import type { GraphViewBridge, MachineGraphHandle } from "../machine-graph/machine-graph-view.js";
 import type { CapsRegistryState } from "../window/caps-registry-state.js";
 import { editorViewState } from "./editor-view-state.js";
 import { MachineEditorHost, type MachineEditorDeps } from "./machine-editor-host.js";
@@ -18,6 +18,8 @@ export interface MachineEditorProps extends Pick<
   MachineEditorDeps,
   "engine" | "ui" | "clearSelection" | "machineAction" | "recovery"
 > {
+  /** What the editor's graph view calls. */
+  readonly bridge: GraphViewBridge;
   /** The machine the page's selection shows, or null. */
   readonly machineInView: PlainRecord | null;
   readonly machines: readonly unknown[];
@@ -72,6 +74,7 @@ export function MachineEditor(props: MachineEditorProps): JSX.Element {
       : { urns: missingCapUrns(registry, machine), registryCount: registry.caps.length };
   return (
     <MachineEditorPane
+      bridge={props.bridge}
       host={host}
       view={view}
       missingCaps={missing}

@@ -1,6 +1,7 @@
 // The contract between the machine graph view and its ops: the view's modes, the properties the ops
 // read, and what the ops may call of the page, the engine and the shell.
 
+import type { BridgePick } from "../../bridge-api.js";
 import type { SurfaceMessage } from "../../appearance/ui-kit.js";
 import type { PlainRecord } from "../../record-utils/record-validators.js";
 import type { RunScene } from "../../record-utils/run-scene.js";
@@ -48,26 +49,27 @@ export interface GraphOpProps {
   readonly onModelPick?: ModelPick | null;
 }
 
-export interface GraphEngineBridge {
-  analyzeNotation(request: unknown): Promise<unknown>;
-  getOutputPreview(filePath: unknown): Promise<unknown>;
-  getMachineRunTransientPreview(runId: unknown, nodeId: unknown, itemIndex: unknown): Promise<unknown>;
-  getMachineRunGraph(runId: unknown): Promise<unknown>;
-  updateMachineRunArguments(runId: unknown, overrides: unknown): Promise<unknown>;
-  setCartridgeConfig(cartridgeId: unknown, desiredCapacities: unknown): Promise<unknown>;
-  getModelsForArg(mediaUrn: unknown): Promise<unknown>;
-  getAvailableCaps(): Promise<unknown>;
-}
-
-export interface GraphUiBridge {
-  openPath(path: unknown): Promise<unknown>;
-  revealPath(filePath: unknown): Promise<unknown>;
-  saveImage(request: unknown): Promise<unknown>;
-  saveArtifactAs(request: unknown): Promise<unknown>;
-  copyArtifact(request: unknown): Promise<unknown>;
-  chooseFiles(options: unknown): Promise<unknown>;
-  openExternal(url: unknown): Promise<unknown>;
-}
+type GraphBridge = BridgePick<{
+  corvEngine:
+    | "analyzeNotation"
+    | "getOutputPreview"
+    | "getMachineRunTransientPreview"
+    | "getMachineRunGraph"
+    | "updateMachineRunArguments"
+    | "setCartridgeConfig"
+    | "getModelsForArg"
+    | "getAvailableCaps";
+  ui:
+    | "openPath"
+    | "revealPath"
+    | "saveImage"
+    | "saveArtifactAs"
+    | "copyArtifact"
+    | "chooseFiles"
+    | "openExternal";
+}>;
+export type GraphEngineBridge = GraphBridge["corvEngine"];
+export type GraphUiBridge = GraphBridge["ui"];
 
 export interface GraphOpDeps {
   readonly mode: GraphMode;

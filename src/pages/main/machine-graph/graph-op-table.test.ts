@@ -42,12 +42,13 @@ function fixture(props: Partial<GraphOpProps> = {}, chosen: string[] = [], answe
   const calls: unknown[][] = [];
   const logs: string[] = [];
   const storage = new MemoryStorage();
+  // The test's answers hold only the fields the ops read, handed over as the member's answer.
   const effect =
-    (name: string, fallback: unknown = null) =>
-    (...args: unknown[]) => {
+    <T>(name: string, fallback: unknown = null) =>
+    (...args: unknown[]): Promise<T> => {
       calls.push([name, ...args]);
       const answer = Object.hasOwn(answers, name) ? answers[name as keyof EngineAnswers] : fallback;
-      return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
+      return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer as T);
     };
   const ops = new GraphOps({
     mode: "run",

@@ -14,7 +14,10 @@ import type { MachineGraphViewProps } from "./machine-graph-view.js";
 
 const CHECK_PAGE = "/src/pages/main/machine-graph/testing/graph-view-check.html";
 type Checked = {
-  graphCheck: { mount(props: MachineGraphViewProps & { adoptedReady?: boolean }): void; adopted: unknown[] };
+  graphCheck: {
+    mount(props: Omit<MachineGraphViewProps, "bridge"> & { adoptedReady?: boolean }): void;
+    adopted: unknown[];
+  };
 };
 
 const pages = kitPagesInChromium();

@@ -4,7 +4,7 @@
 // carries out the ops the surface sends through the page bridge.
 import type { JSX } from "preact";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
-import { corvaneBridge } from "../../bridge-api.js";
+import type { BridgePick } from "../../bridge-api.js";
 import type { SurfaceMessage } from "../../appearance/ui-kit.js";
 import type { SurfaceLayout } from "../../appearance/surface-layout.js";
 import { VaneFrame } from "../../appearance/vane-frame.js";
@@ -13,6 +13,7 @@ import { PlaceholderView } from "../../held-layers/placeholder-view.js";
 import type { RunScene } from "../../record-utils/run-scene.js";
 import { pushRunArgumentEvents } from "./graph-answered-ops.js";
 import { readStoredDockState } from "./graph-dock-state.js";
+import type { GraphEngineBridge, GraphUiBridge } from "./graph-op-deps.js";
 import { GraphOps, type EditorMode, type GraphMode, type GraphOpProps } from "./graph-op-table.js";
 import { GraphSurfaceLink, parsedPayload, type GraphPushInputs } from "./graph-surface-link.js";
 
@@ -32,7 +33,14 @@ export interface MachineGraphHandle {
   requestRun(): void;
 }
 
+/** The bridge members the view and its ops call. */
+export interface GraphViewBridge {
+  readonly corvEngine: GraphEngineBridge;
+  readonly ui: GraphUiBridge & BridgePick<{ ui: "logClient" | "appInfo" }>["ui"];
+}
+
 export interface MachineGraphViewProps extends Partial<Omit<GraphOpProps, "runScene">> {
+  bridge: GraphViewBridge;
   mode?: GraphMode;
   payloadJson?: string | null;
   machineEditorJson?: string | null;
@@ -59,7 +67,7 @@ function Placeholder(props: { spec: PlaceholderSpec }): JSX.Element {
 
 export function MachineGraphView(props: MachineGraphViewProps): JSX.Element {
   const mode = props.mode ?? "machine";
-  const bridge = useMemo(() => corvaneBridge(), []);
+  const bridge = props.bridge;
   const log = (level: "debug" | "info" | "warn" | "error", line: string) => {
     const text = `MachineGraphView(${mode}): ${line}`;
     (level === "debug" ? console.debug : level === "error" ? console.error : console.log)(
@@ -143,8 +151,7 @@ export function MachineGraphView(props: MachineGraphViewProps): JSX.Element {
     log("debug", "mounted");
     bridge.ui.appInfo().then(
       (info) => {
-        const url = (info as { tarnwellUrl?: unknown } | null)?.tarnwellUrl;
-        if (typeof url === "string" && url !== "") setTarnwellBase(url);
+        if (info.tarnwellUrl !== "") setTarnwellBase(info.tarnwellUrl);
       },
       (error: unknown) => log("warn", `appInfo failed: ${String(error)}`),
     );

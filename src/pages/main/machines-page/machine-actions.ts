@@ -1,20 +1,15 @@
 // The machine actions of the machines page: rename, pin, delete a run, stop a run or its live input,
 // and copy the notation. Each reaches the engine through the bridge and ends with a refresh of the
 // window's lists; `wrapped` turns a failure into an error toast and a log line instead.
+import type { BridgePick } from "../../bridge-api.js";
 import { errorText } from "../../appearance/action-answers.js";
 import type { PlainRecord } from "../../record-utils/record-validators.js";
 import { ERROR_TOAST_MS, INFO_TOAST_MS } from "../toasts/toast-store.js";
 import { machineCodename, machineId, machineRunId, stopInputVerdict, type RunGroup } from "./run-groups.js";
 
-type Call = (request: unknown) => Promise<unknown>;
-
-export interface MachineActionsEngine {
-  renameMachine: Call;
-  setMachinePinned: Call;
-  deleteMachineRun: Call;
-  cancelTask: Call;
-  stopTaskInput: Call;
-}
+export type MachineActionsEngine = BridgePick<{
+  corvEngine: "renameMachine" | "setMachinePinned" | "deleteMachineRun" | "cancelTask" | "stopTaskInput";
+}>["corvEngine"];
 
 export interface MachineActionsParts {
   readonly engine: MachineActionsEngine;

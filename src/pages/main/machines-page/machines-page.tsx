@@ -5,7 +5,7 @@
 import type { JSX } from "preact";
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import { errorText } from "../../appearance/action-answers.js";
-import { corvaneBridge } from "../../bridge-api.js";
+import type { BridgePick } from "../../bridge-api.js";
 import type { SurfaceMessage } from "../../appearance/ui-kit.js";
 import { PlaceholderView } from "../../held-layers/placeholder-view.js";
 import { deepEqual } from "../../record-utils/deep-equal.js";
@@ -13,19 +13,20 @@ import type { PlainRecord } from "../../record-utils/record-validators.js";
 import { liveDiagnostics, type LiveDiagnosticEntry } from "../live-diagnostics-buffer.js";
 import { MachineEditor } from "../machine-editor/machine-editor.js";
 import type { ModelPick } from "../machine-graph/graph-answered-ops.js";
-import type { MachineEditorHost } from "../machine-editor/machine-editor-host.js";
+import type { MachineEditorEngine, MachineEditorHost } from "../machine-editor/machine-editor-host.js";
 import {
   MachineGraphView,
   type AdoptedChannel,
+  type GraphViewBridge,
   type MachineGraphHandle,
 } from "../machine-graph/machine-graph-view.js";
-import { RunDiagnosticsFeed } from "../run-diagnostics-feed.js";
-import { RunViewDriver } from "../run-view/run-view-driver.js";
+import { RunDiagnosticsFeed, type RunDiagnosticsBridge } from "../run-diagnostics-feed.js";
+import { RunViewDriver, type RunViewEngine } from "../run-view/run-view-driver.js";
 import type { RunViewState } from "../surface/application-surface.js";
 import type { CapsRegistryState } from "../window/caps-registry-state.js";
 import type { MachinesRecoveryState } from "../window/window-state-record.js";
 import { CoalescedShow } from "./coalesced-show.js";
-import { MachineActions } from "./machine-actions.js";
+import { MachineActions, type MachineActionsEngine } from "./machine-actions.js";
 import {
   groupRunsByTask,
   machineCodename,
@@ -44,7 +45,14 @@ export interface MachinesPageHandle {
   seedMachineFromTemplate(notation: string): Promise<boolean>;
 }
 
+/** The bridge members the page, its run view, actions, diagnostics, editor and graph views call. */
+export type MachinesPageBridge = GraphViewBridge & {
+  readonly corvEngine: RunViewEngine & MachineActionsEngine & RunDiagnosticsBridge & MachineEditorEngine;
+  readonly ui: BridgePick<{ ui: "openTransmute" }>["ui"];
+};
+
 export interface MachinesPageProps {
+  bridge: MachinesPageBridge;
   machines: readonly PlainRecord[];
   machineRuns: readonly PlainRecord[];
   tasks: readonly PlainRecord[];
@@ -104,7 +112,7 @@ function readLists(props: MachinesPageProps): Derived {
 export function MachinesPage(props: MachinesPageProps): JSX.Element {
   const propsRef = useRef(props);
   propsRef.current = props;
-  const bridge = useMemo(() => corvaneBridge(), []);
+  const bridge = props.bridge;
   const [, redraw] = useState(0);
   const [diagnostics, setDiagnostics] = useState<LiveDiagnosticEntry[]>([]);
   const [renaming, setRenaming] = useState<{ machineId: string; text: string } | null>(null);
@@ -336,6 +344,7 @@ export function MachinesPage(props: MachinesPageProps): JSX.Element {
       {runShown ? (
         model.seededJson !== "" && model.seededRunId === props.selectedRunId ? (
           <MachineGraphView
+            bridge={bridge}
             key={props.selectedRunId}
             mode="run"
             adopted={props.runSurface}
@@ -370,6 +379,7 @@ export function MachinesPage(props: MachinesPageProps): JSX.Element {
       )}
       {/* Kept mounted whatever is shown, so a draft, its mode and a new machine survive a run. */}
       <MachineEditor
+        bridge={bridge}
         engine={bridge.corvEngine}
         ui={bridge.ui}
         machineInView={machine}

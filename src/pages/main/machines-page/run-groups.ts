@@ -1,6 +1,7 @@
 // The machines page's reading of the polled lists: the record readers it names runs and machines by,
 // the runs grouped by their execute-machine task (latest attempt first, newest group first), and the
 // toolbar state the window's machine actions follow.
+import type { StopTaskInputResult } from "../../../common/answers/stop-task-input.js";
 import { RecordError, requireNonEmptyText, type PlainRecord } from "../../record-utils/record-validators.js";
 import { uuidText } from "../../record-utils/uuid-text.js";
 
@@ -100,12 +101,8 @@ export function toolbarState(machine: PlainRecord | null, group: RunGroup | null
 }
 
 /** The text of the engine's answer to a stop of a run's live input. */
-export function stopInputVerdict(answer: unknown): string {
-  const record = (typeof answer === "object" && answer !== null ? answer : {}) as PlainRecord;
-  const count = (key: string) => Number(record[key] ?? 0);
-  const taps = count("hostTapsClosed");
-  const stopped = count("feedRequestsStopped");
-  const ended = count("feedsEnded");
+export function stopInputVerdict(answer: StopTaskInputResult): string {
+  const { hostTapsClosed: taps, feedRequestsStopped: stopped, feedsEnded: ended } = answer;
   const parts: string[] = [];
   if (taps > 0) parts.push(`${taps} device ${taps === 1 ? "tap" : "taps"} closed`);
   if (stopped > 0) parts.push(`${ended} of ${stopped} live ${stopped === 1 ? "feed" : "feeds"} ended`);

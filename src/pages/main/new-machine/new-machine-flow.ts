@@ -2,6 +2,7 @@
 // one of the paths the engine finds between them. It remembers the engine's answers, so a dialog
 // opened again shows them at once and refreshes them in the background; two generation counters
 // make late answers of an earlier choice harmless.
+import type { BridgePick } from "../../bridge-api.js";
 import {
   requireObject,
   requireObjectArray,
@@ -43,9 +44,7 @@ export interface Bookend {
   fileExtension: string;
 }
 
-export interface NewMachineEngine extends StrandEngine {
-  getBookends(): Promise<unknown>;
-}
+export type NewMachineEngine = StrandEngine & BridgePick<{ corvEngine: "getBookends" }>["corvEngine"];
 
 export interface NewMachineCallbacks {
   onIdentity(): void;

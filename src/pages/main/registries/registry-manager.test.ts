@@ -55,13 +55,17 @@ function engine(primary: string, extra: string[]) {
             },
           ],
         }),
-      updateSetting: (request: { settingUrn: string; value: string }) => {
-        held.extra = request.value;
-        held.stored.push(request.value);
-        return Promise.resolve({});
+      updateSetting: (request: unknown) => {
+        const value = (request as { value?: unknown }).value;
+        if (typeof value !== "string") throw new Error("updateSetting was asked without a value text");
+        held.extra = value;
+        held.stored.push(value);
+        return Promise.resolve({ setting: undefined });
       },
-      probeRegistry: (url: string) =>
-        new Promise<{ verdict: unknown; slug: string | null }>((resolve) => waiting.set(url, resolve)),
+      probeRegistry: (url: unknown) =>
+        new Promise<{ verdict: unknown; slug: string | null }>((resolve) =>
+          waiting.set(String(url), resolve),
+        ),
     },
   };
 }

@@ -1,7 +1,7 @@
 // The registry manager behind the main window's registries modal: the engine's primary cartridge
 // registry and the person's extra ones (one engine setting), each probed for its trust verdict,
 // with add and confirmed removal. One lives for the page's life, so a reopening refreshes.
-import { readSettingsBatch } from "../settings/setting-definition-reader.js";
+import type { Answer, BridgePick } from "../../bridge-api.js";
 import { messageOf } from "../../../../core/error-message.js";
 
 export const EXTRA_REGISTRIES_SETTING = "media:cartridge-repository-urls;network;endpoint;operator;app;list";
@@ -15,12 +15,9 @@ export interface RegistryVerdict {
   checked_at_unix_seconds: number;
 }
 
-export interface RegistryManagerBridge {
-  getCartridgeRegistryURL(): Promise<string>;
-  getSettings(): Promise<unknown>;
-  updateSetting(request: { settingUrn: string; value: string }): Promise<unknown>;
-  probeRegistry(url: string): Promise<{ verdict: unknown; slug: string | null }>;
-}
+export type RegistryManagerBridge = BridgePick<{
+  corvEngine: "getCartridgeRegistryURL" | "getSettings" | "updateSetting" | "probeRegistry";
+}>["corvEngine"];
 
 export interface RegistryManagerParts {
   engine: RegistryManagerBridge;
@@ -31,19 +28,13 @@ export interface RegistryManagerParts {
 
 const LIST_RULE = `${EXTRA_REGISTRIES_SETTING} must be a JSON string array`;
 
-/** The extra registries list from the settings answer. */
-export function readExtraRegistries(answer: unknown): string[] {
-  if (answer === null || typeof answer !== "object" || Array.isArray(answer))
-    throw new Error("Settings response must be an object.");
-  const settings = (answer as { settings?: unknown }).settings;
-  if (!Array.isArray(settings) || settings.some((one) => one === null || typeof one !== "object"))
-    throw new Error("settings must be a list of objects.");
-  const definition = readSettingsBatch(answer).find((one) => one.urn === EXTRA_REGISTRIES_SETTING);
+/** The extra registries list from the settings answer; the setting's value is JSON text of its own. */
+export function readExtraRegistries(answer: Answer<"corvEngine", "getSettings">): string[] {
+  const definition = answer.settings.find((one) => one.urn === EXTRA_REGISTRIES_SETTING);
   if (definition === undefined)
     throw new Error(`Missing required cartridge setting: ${EXTRA_REGISTRIES_SETTING}`);
   const resolved = definition.resolved_value;
   const text = resolved !== undefined && !resolved.is_default ? resolved.value : definition.default_value;
-  if (typeof text !== "string") throw new Error(LIST_RULE);
   const list: unknown = JSON.parse(text);
   if (!Array.isArray(list) || list.some((url) => typeof url !== "string")) throw new Error(LIST_RULE);
   return list as string[];

@@ -1,6 +1,7 @@
 // The run view's reads of one run from the engine: every paged list read to its end under the
 // paging contract, the run resources checked to belong to the run asked for, the transient
 // artifacts, and the two loads built from them (the run data and the provenance).
+import type { BridgePick } from "../../bridge-api.js";
 import {
   isPlainObject,
   RecordError,
@@ -15,18 +16,19 @@ import { uuidText } from "../../record-utils/uuid-text.js";
 type Call = (...args: unknown[]) => Promise<unknown>;
 
 /** The bridge members the run view reads with. */
-export interface RunReadsEngine {
-  getMachineRunGraph: Call;
-  getMachineRunRuntime: Call;
-  getMachineRunLivePreview: Call;
-  listMachineRunBodyOutcomes: Call;
-  listMachineRunForEachItems: Call;
-  listMachineRunLiveOutputs: Call;
-  listMachineRunStepReports: Call;
-  listMachineRunTransients: Call;
-  getRunProvenance: Call;
-  listMachineRunListings: Call;
-}
+export type RunReadsEngine = BridgePick<{
+  corvEngine:
+    | "getMachineRunGraph"
+    | "getMachineRunRuntime"
+    | "getMachineRunLivePreview"
+    | "listMachineRunBodyOutcomes"
+    | "listMachineRunForEachItems"
+    | "listMachineRunLiveOutputs"
+    | "listMachineRunStepReports"
+    | "listMachineRunTransients"
+    | "getRunProvenance"
+    | "listMachineRunListings";
+}>["corvEngine"];
 
 /** Reads a paged list from offset 0 until the collected items reach the answer's total. */
 export async function pageThrough(

@@ -2,6 +2,7 @@
 // re-reads the live parts whenever a poll shows the run moved, builds the scene and keeps the scene
 // driver's seed and smallest update, and runs the run again with changed arguments. Every read is
 // dropped when a newer one started or the selection changed before it ended.
+import type { BridgePick } from "../../bridge-api.js";
 import { errorText } from "../../appearance/action-answers.js";
 import { runHeaderJson } from "../../record-utils/run-header.js";
 import { runProvenanceIO } from "../../record-utils/run-provenance-io.js";
@@ -23,9 +24,8 @@ import { rerunRequest } from "./rerun-request.js";
 import { requireTaskCreated } from "../../record-utils/task-created.js";
 import { RunSceneDriver, type RunMessage } from "./run-scene-driver.js";
 
-export interface RunViewEngine extends RunReadsEngine {
-  rerunMachineWithArguments(request: unknown): Promise<unknown>;
-}
+export type RunViewEngine = RunReadsEngine &
+  BridgePick<{ corvEngine: "rerunMachineWithArguments" }>["corvEngine"];
 
 export interface RunViewDriverParts {
   readonly engine: RunViewEngine;

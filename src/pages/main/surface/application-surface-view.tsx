@@ -4,7 +4,7 @@
 import type { JSX } from "preact";
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { setSurfaceFault } from "../../appearance/page-automation.js";
-import { pageBridge } from "../../appearance/page-bridge.js";
+import { pageBridge } from "../../bridge-api.js";
 import type { SurfaceLayout } from "../../appearance/surface-layout.js";
 import type { SurfaceMessage } from "../../appearance/ui-kit.js";
 import { VaneFrame } from "../../appearance/vane-frame.js";

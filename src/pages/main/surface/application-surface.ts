@@ -8,7 +8,7 @@ import { settingRows, type SettingModelRecord } from "../settings/setting-rows.j
 import type { SectionId } from "../preferences/ui-prefs.js";
 import type { SidebarModel } from "../sidebar/sidebar-model.js";
 import type { Toast } from "../toasts/toast-store.js";
-import type { EngineLogEntry } from "../window/bridge-answers.js";
+import type { EngineLogEntry } from "../../../common/engine-log-entry.js";
 import type { CapabilitiesPage } from "../view-models/capabilities-page.js";
 import type { CartridgesPage } from "../view-models/cartridges-page.js";
 import type { ModelsPage } from "../view-models/models-page.js";

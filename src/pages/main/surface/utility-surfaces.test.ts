@@ -4,8 +4,8 @@ import {
   buildAcknowledgementsSurface,
   buildFeedbackDialog,
   debugInfoText,
-  type AppInfo,
 } from "./utility-surfaces.js";
+import type { AppInfo } from "../../../bridge/bridge-answers.js";
 
 const FACTS: AppInfo = {
   name: "Corvane",
@@ -14,6 +14,8 @@ const FACTS: AppInfo = {
   shellVersion: "1",
   browserVersion: "2",
   runtimeVersion: "24.0.0",
+  websiteUrl: "https://corvane.dev",
+  tarnwellUrl: "https://tarnwell.dev",
   devMode: false,
 };
 const NOTICES = [

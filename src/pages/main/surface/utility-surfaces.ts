@@ -1,15 +1,7 @@
 // The application's own utility surfaces and dialog: About with the maker's community links and the
 // debug information it copies, the Acknowledgements document of third-party notices, and the
 // feedback dialog.
-import type { AppInfo } from "../window/bridge-answers.js";
-
-export type { AppInfo };
-
-export interface NoticeDocument {
-  id: string;
-  label: string;
-  content: string;
-}
+import type { AppInfo, NoticeDocument } from "../../../bridge/bridge-answers.js";
 
 interface UtilityAction {
   id: string;

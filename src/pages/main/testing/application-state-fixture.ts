@@ -1,6 +1,6 @@
 // An application state record for the surface builder's tests and bench: the development engine's
 // recorded answers built into their pages, or a large synthetic window of runs, logs and cartridges.
-import type { EngineLogEntry } from "../window/bridge-answers.js";
+import type { EngineLogEntry } from "../../../common/engine-log-entry.js";
 import { readProtocolStats } from "../../record-utils/protocol-health.js";
 import { sidebarModel } from "../sidebar/sidebar-model.js";
 import type { ApplicationState } from "../surface/application-surface.js";

@@ -2,7 +2,7 @@
 // builds it from the development engine's recorded answers, in each state a person meets (before
 // the first refresh, welcome, every section, the run view, palette, toasts, drop highlight, every
 // modal and the status bar's variants), plus one settings page holding every editor kind.
-import { recordedAnswer, recordedRecords } from "./recorded-main-window.js";
+import { recordedAnswer, recordedBridgeAnswer, recordedRecords } from "./recorded-main-window.js";
 import { logEntry } from "./application-state-fixture.js";
 import { testWindowParts } from "./window-parts.js";
 import { uuidText } from "../../record-utils/uuid-text.js";
@@ -32,6 +32,8 @@ const FACTS = {
   shellVersion: "0.1.0",
   browserVersion: "131.0",
   runtimeVersion: "24.2.0",
+  websiteUrl: "https://corvane.dev",
+  tarnwellUrl: "https://tarnwell.dev",
   devMode: false,
 };
 
@@ -234,8 +236,8 @@ async function registriesPayload(): Promise<unknown> {
   const manager = new RegistryManager({
     engine: {
       getCartridgeRegistryURL: () => Promise.resolve(REGISTRY),
-      getSettings: () => Promise.resolve(recordedAnswer("settings")),
-      updateSetting: () => Promise.resolve(null),
+      getSettings: () => Promise.resolve(recordedBridgeAnswer("settings")),
+      updateSetting: () => Promise.resolve({ setting: undefined }),
       probeRegistry: (url) =>
         Promise.resolve(
           url === REGISTRY

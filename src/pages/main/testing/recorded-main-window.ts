@@ -3,6 +3,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import type { Answer } from "../../bridge-api.js";
 import type { PlainRecord } from "../../record-utils/record-validators.js";
 
 export type RecordedAnswer =
@@ -30,6 +31,28 @@ const answers = JSON.parse(readFileSync(path.join(here, "recorded-main-window.js
 /** A fresh copy of one recorded answer, so a test may change it. */
 export function recordedAnswer(name: RecordedAnswer): PlainRecord {
   return structuredClone(answers[name]);
+}
+
+/** The member of the bridge's `corvEngine` group that gave each recorded answer. */
+interface Members {
+  tasks: "getTasks";
+  machines: "getMachines";
+  machineRuns: "getMachineRuns";
+  models: "getModels";
+  caps: "getCaps";
+  availableCaps: "getAvailableCaps";
+  loadedCartridges: "getLoadedCartridges";
+  availableCartridges: "getAvailableCartridges";
+  settings: "getSettings";
+  protocolStats: "getProtocolStats";
+}
+
+/**
+ * A fresh copy of one recorded answer as its member answers it. The recording was taken through
+ * the main process's own handlers, so the file holds that type; JSON cannot say so itself.
+ */
+export function recordedBridgeAnswer<N extends RecordedAnswer>(name: N): Answer<"corvEngine", Members[N]> {
+  return recordedAnswer(name) as unknown as Answer<"corvEngine", Members[N]>;
 }
 
 const LIST_FIELDS: Partial<Record<RecordedAnswer, string>> = {

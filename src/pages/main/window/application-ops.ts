@@ -5,17 +5,13 @@ import { pinRequest } from "../machines-page/machine-actions.js";
 import { CODENAME_FIELD, RENAME_MACHINE_DIALOG } from "../surface/rename-machine-dialog.js";
 import { actionResultMessage, errorText } from "../../appearance/action-answers.js";
 import type { SurfaceMessage } from "../../appearance/ui-kit.js";
-import { handleModelWizardOp, type WizardEngine, type WizardLaunch } from "../../held-layers/model-wizard.js";
+import type { BridgePick } from "../../bridge-api.js";
+import { handleModelWizardOp, type WizardLaunch, type WizardMember } from "../../held-layers/model-wizard.js";
 import type { TelemetryClient } from "../analytics/telemetry-client.js";
 import type { RegistryManager } from "../registries/registry-manager.js";
 import { readSettingsBatch } from "../settings/setting-definition-reader.js";
 import { settingActionCall, storeChosenPath } from "../settings/setting-action.js";
-import {
-  communityLinkUrl,
-  debugInfoText,
-  type AppInfo,
-  type NoticeDocument,
-} from "../surface/utility-surfaces.js";
+import { communityLinkUrl, debugInfoText } from "../surface/utility-surfaces.js";
 import type { NewMachineCallbacks } from "../new-machine/new-machine-flow.js";
 import { NETWORK_ACCESS_SETTING, OOM_WATCHDOG_SETTING } from "../view-models/setting-value.js";
 import { runSelectionOf, runsPageOf, showsRunView } from "./application-description.js";
@@ -28,38 +24,34 @@ type Reply = (message: SurfaceMessage) => void;
 type Fields = Record<string, unknown>;
 
 /** The bridge members the op dispatch calls. */
-export interface OpsBridge {
-  engine: { clearLogs(): Promise<unknown> };
-  corvEngine: WizardEngine & {
-    deleteMachineRun(runId: string): Promise<unknown>;
-    downloadModel(spec: string): Promise<unknown>;
-    deleteModel(id: unknown): Promise<unknown>;
-    cancelTask(request: { taskId: string; forceKill: boolean }): Promise<unknown>;
-    updateSetting(request: Fields): Promise<unknown>;
-    resetSetting(request: Fields): Promise<unknown>;
-    chooseSettingFile(): Promise<string | null>;
-    chooseSettingFolder(): Promise<string | null>;
-    setCartridgeConfig(cartridgeId: string, desiredCapacities: unknown): Promise<unknown>;
-    describeLiveSources(): Promise<unknown>;
-    renameMachine(request: { machineId: string; newCodename: string }): Promise<unknown>;
-    setMachinePinned(request: { machineId: string; isPinned: boolean; pinOrder?: number }): Promise<unknown>;
-  };
-  ui: {
-    openExternal(url: string): Promise<unknown>;
-    chooseFiles(options: { multiple: boolean; panel: string }): Promise<string[] | null>;
-    openTransmute(launch: Fields): Promise<unknown>;
-    markWelcomeShown(): Promise<unknown>;
-    saveMachine(request: { notation: string; suggestedName: string }): Promise<string | null>;
-    checkForUpdate(): Promise<unknown>;
-    appInfo(): Promise<AppInfo>;
-    acknowledgements(): Promise<NoticeDocument[]>;
-    logClient(level: string, message: string): Promise<unknown>;
-  };
-  cartridge: {
-    setDisabled(request: Fields): Promise<unknown>;
-    revealInstallDir(): Promise<unknown>;
-  };
-}
+export type OpsBridge = BridgePick<{
+  engine: "clearLogs";
+  corvEngine:
+    | WizardMember
+    | "deleteMachineRun"
+    | "downloadModel"
+    | "deleteModel"
+    | "cancelTask"
+    | "updateSetting"
+    | "resetSetting"
+    | "chooseSettingFile"
+    | "chooseSettingFolder"
+    | "setCartridgeConfig"
+    | "describeLiveSources"
+    | "renameMachine"
+    | "setMachinePinned";
+  ui:
+    | "openExternal"
+    | "chooseFiles"
+    | "openTransmute"
+    | "markWelcomeShown"
+    | "saveMachine"
+    | "checkForUpdate"
+    | "appInfo"
+    | "acknowledgements"
+    | "logClient";
+  cartridge: "setDisabled" | "revealInstallDir";
+}>;
 
 /** The machines page while it is mounted (a later view); its absence is a fault of the op. */
 interface MachinesPageHandle {
@@ -697,18 +689,16 @@ export class ApplicationOps implements WindowActions {
   }
 
   async openLiveTransmute(kind: "audio" | "video"): Promise<void> {
-    const answer = (await this.parts.bridge.corvEngine.describeLiveSources()) as {
-      live_sources?: Fields[];
-    } | null;
-    const source = (answer?.live_sources ?? []).find((one) => one.kind === kind);
+    const { live_sources: sources } = await this.parts.bridge.corvEngine.describeLiveSources();
+    const source = sources.find((one) => one.kind === kind);
     if (source === undefined)
       throw new Error(
         `The brenlow declares no ${kind === "audio" ? "microphone" : "camera"} live-source family — the engine's pinned brenlow manifest has no live media defs. Publish the brenlow (qk publish brenlow) and restart the engine.`,
       );
     await this.parts.bridge.ui.openTransmute({
       kind: "live",
-      referenceUrn: source.referenceUrn ?? source.reference_urn,
-      contentUrn: source.contentUrn ?? source.content_urn,
+      referenceUrn: source.reference_urn,
+      contentUrn: source.content_urn,
       title: source.title,
     });
   }

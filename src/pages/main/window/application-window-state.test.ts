@@ -21,17 +21,23 @@ class RecordedBridge {
   answers: Partial<Record<RecordedAnswer, unknown>> = {};
   readonly listeners = new Map<string, (value?: unknown) => void>();
 
-  answer(name: RecordedAnswer | "memory", value: () => unknown): Promise<unknown> {
+  /**
+   * What the bridge answers: a recorded answer of the real engine, or one a test set in its place
+   * (some deliberately wrong), handed over as the member's answer type, which the fake cannot check.
+   */
+  answer<T>(name: RecordedAnswer | "memory", value: () => unknown): Promise<T> {
     this.calls.push(name);
     const failure = this.failing[name];
     if (failure === "hang") return new Promise(() => undefined);
     if (failure !== undefined) return Promise.reject(new Error(failure));
-    return Promise.resolve(value());
+    return Promise.resolve(value() as T);
   }
 
   bridge(): MainWindowBridge {
-    const recorded = (name: RecordedAnswer) => () =>
-      this.answer(name, () => this.answers[name] ?? recordedAnswer(name));
+    const recorded =
+      <T>(name: RecordedAnswer) =>
+      (): Promise<T> =>
+        this.answer(name, () => this.answers[name] ?? recordedAnswer(name));
     const on =
       (channel: string) =>
       <T>(callback: (value: T) => void) => {
@@ -78,6 +84,8 @@ class RecordedBridge {
             shellVersion: "1",
             browserVersion: "2",
             runtimeVersion: "3",
+            websiteUrl: "https://corvane.dev",
+            tarnwellUrl: "https://tarnwell.dev",
             devMode: false,
           }),
         shouldShowWelcome: () => Promise.resolve(false),
@@ -189,6 +197,21 @@ describe("the main window's polling", () => {
     const before = asked("machineRuns");
     await vi.advanceTimersByTimeAsync(ACTIVE_REFRESH_MS * 8);
     expect(asked("machineRuns")).toBe(before);
+    state.dispose();
+  });
+
+  // A run under way counts its duration up to now; ended runs do not, so their page is not rebuilt.
+  it.each([
+    ["every run has ended", "1798442837", false],
+    ["a run has started and not completed", null, true],
+  ])("moves the runs clock on an active refresh only when %s", async (_, completedAt, moves) => {
+    const runs = recordedAnswer("machineRuns");
+    (runs.machine_runs as Record<string, unknown>[])[0].completed_at = completedAt;
+    recorded.answers.machineRuns = runs;
+    const state = await mounted();
+    const before = state.state.runsClockMs;
+    await vi.advanceTimersByTimeAsync(IDLE_ACTIVE_REFRESH_MS);
+    expect(state.state.runsClockMs !== before).toBe(moves);
     state.dispose();
   });
 

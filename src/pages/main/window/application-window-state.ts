@@ -7,6 +7,7 @@ import { deepEqual } from "../../record-utils/deep-equal.js";
 import { KeyedCollection } from "../../record-utils/keyed-collection.js";
 import { requireNonEmptyText } from "../../record-utils/record-validators.js";
 import { uuidText } from "../../record-utils/uuid-text.js";
+import { durationFollowsClock } from "../../record-utils/run-header.js";
 import type { TelemetryClient } from "../analytics/telemetry-client.js";
 import { nextStartupTip } from "../preferences/startup-tips.js";
 import { readUiPrefs, SECTIONS, type PageStorage, type SectionId } from "../preferences/ui-prefs.js";
@@ -16,17 +17,8 @@ import { ToastStore, type ToastClock } from "../toasts/toast-store.js";
 import type { PageRefreshState } from "../view-models/page-refresh.js";
 import { readNetworkAccessMode, type NetworkMode } from "../view-models/setting-value.js";
 import { openDroppedPaths } from "./dropped-paths.js";
-import {
-  readAppInfo,
-  readEngineState,
-  readInspectedPaths,
-  readLogEntries,
-  readLogEntry,
-  readPushedText,
-  readRecoverySnapshot,
-  readTelemetryConfig,
-  type EngineLogEntry,
-} from "./bridge-answers.js";
+import type { EngineLogEntry } from "../../../common/engine-log-entry.js";
+import { readEngineState, readLogEntry, readPushedText } from "./pushed-values.js";
 import type { MainWindowBridge, Unsubscribe } from "./main-window-bridge.js";
 import {
   applyCollection,
@@ -257,7 +249,10 @@ export class ApplicationWindowState {
     else console.error("Active refresh failed: tasks", tasks.reason);
     if (machineRuns.status === "fulfilled") {
       applyCollection(host, "machineRuns", recordsOf(machineRuns.value, "machine_runs"));
-      this.update({ runsClockMs: this.#parts.clock.now() });
+      // Only a run under way counts its duration up to now; with none, a new time changes nothing
+      // shown and would only rebuild the runs page.
+      if (this.#state.machineRuns.some(durationFollowsClock))
+        this.update({ runsClockMs: this.#parts.clock.now() });
     } else console.error("Active refresh failed: machine runs", machineRuns.reason);
     if (stats.status === "fulfilled") {
       if (!deepEqual(stats.value, this.#state.protocolStats)) this.update({ protocolStats: stats.value });
@@ -318,7 +313,7 @@ export class ApplicationWindowState {
   async #startUp(): Promise<void> {
     const { bridge, storage } = this.#parts;
     this.#listenToWindow();
-    const kept = readRecoverySnapshot(await bridge.ui.loadRecoveryState());
+    const kept = await bridge.ui.loadRecoveryState();
     if (kept !== null) {
       this.update({
         section: kept.section,
@@ -329,11 +324,9 @@ export class ApplicationWindowState {
     }
     this.update({ recoveryLoaded: true });
     this.update({ engine: readEngineState(await bridge.engine.getState()) });
-    this.update({ logs: readLogEntries(await bridge.engine.getLogs()).slice(-MAX_LOG_ENTRIES) });
+    this.update({ logs: (await bridge.engine.getLogs()).slice(-MAX_LOG_ENTRIES) });
     this.#subscribeToMainProcess();
-    const [config, info] = await Promise.all([bridge.ui.telemetryConfig(), bridge.ui.appInfo()]);
-    const telemetryConfig = readTelemetryConfig(config);
-    const appInfo = readAppInfo(info);
+    const [telemetryConfig, appInfo] = await Promise.all([bridge.ui.telemetryConfig(), bridge.ui.appInfo()]);
     this.update({ devMode: appInfo.devMode, appVersion: appInfo.version });
     if (telemetryConfig !== null) this.#parts.telemetry.start(telemetryConfig);
     this.update({ feedbackSendable: this.#parts.telemetry.started });
@@ -388,7 +381,7 @@ export class ApplicationWindowState {
       this.update({ dragDepth: 0, dropTargeted: false });
       const { bridge } = this.#parts;
       openDroppedPaths(paths as string[], {
-        inspectPaths: async (list) => readInspectedPaths(await bridge.ui.inspectPaths(list)),
+        inspectPaths: (list) => bridge.ui.inspectPaths(list),
         openTransmute: async (launch) => void (await bridge.ui.openTransmute(launch)),
       }).catch((error: unknown) => this.toasts.error(messageOf(error)));
     });

@@ -1,6 +1,6 @@
 // Files dropped onto the main window become a transmute window: at most ten items, each of which
 // must still exist as a file or a folder when the drop is taken.
-import type { InspectedPath } from "./bridge-answers.js";
+import type { InspectedPath } from "../../../bridge/bridge-answers.js";
 
 export const MAX_DROPPED_ITEMS = 10;
 

@@ -1,18 +1,12 @@
 // The members of the bridge object `corvane` the main window's state, start-up and polling use, as
-// the bridge's typed face names them; what they answer is read with the readers of bridge-answers.
-import type { CorvaneBridge } from "../../bridge-api.js";
-
-type Members<G extends keyof CorvaneBridge, Names extends keyof CorvaneBridge[G]> = Pick<
-  CorvaneBridge[G],
-  Names
->;
+// the bridge's typed face names them, each answering what the main process answers.
+import type { BridgePick } from "../../bridge-api.js";
 
 export type Unsubscribe = () => void;
 
-export interface MainWindowBridge {
-  engine: Members<"engine", "getState" | "getLogs" | "onState" | "onLog" | "onLogsCleared">;
-  corvEngine: Members<
-    "corvEngine",
+export type MainWindowBridge = BridgePick<{
+  engine: "getState" | "getLogs" | "onState" | "onLog" | "onLogsCleared";
+  corvEngine:
     | "getTasks"
     | "getMachines"
     | "getMachineRuns"
@@ -23,10 +17,8 @@ export interface MainWindowBridge {
     | "getAvailableCartridges"
     | "getSettings"
     | "getProtocolStats"
-    | "probeRegistry"
-  >;
-  ui: Members<
-    "ui",
+    | "probeRegistry";
+  ui:
     | "loadRecoveryState"
     | "saveRecoveryState"
     | "memoryInfo"
@@ -42,7 +34,6 @@ export interface MainWindowBridge {
     | "onShowAbout"
     | "onShowAcknowledgements"
     | "onMenuCommand"
-    | "onResume"
-  >;
-  cartridge: Members<"cartridge", "onAttachmentStates">;
-}
+    | "onResume";
+  cartridge: "onAttachmentStates";
+}>;

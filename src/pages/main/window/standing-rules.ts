@@ -5,7 +5,7 @@ import { deepEqual } from "../../record-utils/deep-equal.js";
 import type { TelemetryClient } from "../analytics/telemetry-client.js";
 import { writeUiPrefs, type PageStorage } from "../preferences/ui-prefs.js";
 import { readNetworkAccessMode, type NetworkMode } from "../view-models/setting-value.js";
-import type { RecoverySnapshot } from "./bridge-answers.js";
+import type { RendererRecoveryState } from "../../../common/renderer-recovery-state.js";
 import type { MainWindowBridge } from "./main-window-bridge.js";
 import { executingTaskCount, type WindowState } from "./window-state-record.js";
 
@@ -45,7 +45,7 @@ export class StandingRules {
       writeUiPrefs(storage, { section: state.section, sidebarCollapsed: state.sidebarCollapsed }),
     );
     if (state.recoveryLoaded) {
-      const snapshot: RecoverySnapshot = {
+      const snapshot: RendererRecoveryState = {
         version: 1,
         section: state.section,
         machines: {

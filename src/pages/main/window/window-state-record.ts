@@ -3,17 +3,15 @@
 import type { PlainRecord } from "../../record-utils/record-validators.js";
 import type { SectionId, UiPrefs } from "../preferences/ui-prefs.js";
 import type { RunViewState } from "../surface/application-surface.js";
-import type { NoticeDocument } from "../surface/utility-surfaces.js";
 import { CAPS_REGISTRY_UNREAD, type CapsRegistryState } from "./caps-registry-state.js";
-import type {
-  AppInfo,
-  EditorMode,
-  EngineLogEntry,
-  EngineStateRecord,
-  MachinesRecoveryState,
-} from "./bridge-answers.js";
+import type { AppInfo, NoticeDocument } from "../../../bridge/bridge-answers.js";
+import type { EngineLogEntry } from "../../../common/engine-log-entry.js";
+import type { RendererRecoveryState } from "../../../common/renderer-recovery-state.js";
+import type { EngineStateRecord } from "./pushed-values.js";
 
-export type { EditorMode, MachinesRecoveryState };
+/** What the machine workspace keeps across a reload of the page. */
+export type MachinesRecoveryState = RendererRecoveryState["machines"];
+export type EditorMode = MachinesRecoveryState["editorMode"];
 
 /** A task of the engine that executes a machine, and the statuses in which it still executes. */
 const EXECUTE_MACHINE = 1;

@@ -5,7 +5,8 @@
 import { render } from "preact";
 import { applyDensity } from "../../../appearance/interface-density.js";
 import type { CapsRegistryState } from "../../window/caps-registry-state.js";
-import type { MachineEditorDeps, MachineEditorEngine, MachineEditorHost } from "../machine-editor-host.js";
+import type { CorvaneBridge } from "../../../bridge-api.js";
+import type { MachineEditorHost } from "../machine-editor-host.js";
 import { MachineEditor } from "../machine-editor.js";
 
 type Call = (group: string, member: string, args: unknown[]) => Promise<unknown>;
@@ -22,18 +23,17 @@ const forwarded = (group: string) =>
   );
 
 const ui = forwarded("ui") as Record<string, unknown>;
-Object.assign(window, {
-  corvane: {
-    corvEngine: forwarded("corvEngine"),
-    // The automation members take callbacks, which do not cross to the test process.
-    ui: new Proxy(ui, {
-      get: (target, member: string) =>
-        member === "reportAutomationOp" || member === "onAutomationRequest"
-          ? () => undefined
-          : target[member],
-    }),
-  },
-});
+const corvane = {
+  corvEngine: forwarded("corvEngine"),
+  // The automation members take callbacks, which do not cross to the test process.
+  ui: new Proxy(ui, {
+    get: (target, member: string) =>
+      member === "reportAutomationOp" || member === "onAutomationRequest" ? () => undefined : target[member],
+  }),
+};
+Object.assign(window, { corvane });
+// Every member is forwarded to the test process's real bridge, so the forwarder is that bridge.
+const bridge = corvane as unknown as CorvaneBridge;
 
 document.documentElement.setAttribute("data-appearance", "light");
 applyDensity("compact");
@@ -45,8 +45,9 @@ let host: MachineEditorHost | null = null;
 function CheckEditor(props: { registry: CapsRegistryState }) {
   return (
     <MachineEditor
-      engine={(window as unknown as { corvane: { corvEngine: MachineEditorEngine } }).corvane.corvEngine}
-      ui={ui as unknown as MachineEditorDeps["ui"]}
+      bridge={bridge}
+      engine={bridge.corvEngine}
+      ui={bridge.ui}
       recovery={{ editorMode: "inspect", draft: null }}
       machineInView={null}
       machines={[]}

@@ -4,7 +4,7 @@
 import { render } from "preact";
 import { applyDensity } from "../../../appearance/interface-density.js";
 import type { SurfaceMessage } from "../../../appearance/ui-kit.js";
-import { MachineGraphView, type MachineGraphViewProps } from "../machine-graph-view.js";
+import { MachineGraphView, type GraphViewBridge, type MachineGraphViewProps } from "../machine-graph-view.js";
 
 const calls: unknown[][] = [];
 const adopted: SurfaceMessage[] = [];
@@ -15,36 +15,37 @@ const recorded =
     return Promise.resolve(answer);
   };
 
-Object.assign(window, {
-  corvane: {
-    ui: {
-      logClient: recorded("logClient"),
-      appInfo: recorded("appInfo", { tarnwellUrl: "https://tarnwell.invalid/check" }),
-      reportAutomationOp: () => undefined,
-      onAutomationRequest: () => undefined,
-      openPath: recorded("openPath"),
-      revealPath: recorded("revealPath"),
-    },
-    corvEngine: {
-      getDisplayAliases: () => Promise.resolve({ aliases: {} }),
-      // The run graph of an adopted run view: one argument change the run recorded.
-      getMachineRunGraph: recorded("getMachineRunGraph", {
-        graph: {
-          argument_events: [
-            {
-              at_ms: "1",
-              token_id: "edge_1",
-              media_urn: "media:x",
-              value_text: "5",
-              disposition: 1,
-              revision: "2",
-            },
-          ],
-        },
-      }),
-    },
+// The view is given the bridge; the page's alias cache and automation registry find it where the
+// bridge script puts it.
+const corvane = {
+  ui: {
+    logClient: recorded("logClient"),
+    appInfo: recorded("appInfo", { tarnwellUrl: "https://tarnwell.invalid/check" }),
+    reportAutomationOp: () => undefined,
+    onAutomationRequest: () => undefined,
+    openPath: recorded("openPath"),
+    revealPath: recorded("revealPath"),
   },
-});
+  corvEngine: {
+    getDisplayAliases: () => Promise.resolve({ aliases: {} }),
+    // The run graph of an adopted run view: one argument change the run recorded.
+    getMachineRunGraph: recorded("getMachineRunGraph", {
+      graph: {
+        argument_events: [
+          {
+            at_ms: "1",
+            token_id: "edge_1",
+            media_urn: "media:x",
+            value_text: "5",
+            disposition: 1,
+            revision: "2",
+          },
+        ],
+      },
+    }),
+  },
+};
+Object.assign(window, { corvane });
 
 // A frame draws only once the document names its appearance and density.
 document.documentElement.setAttribute("data-appearance", "light");
@@ -54,13 +55,15 @@ const stage = document.getElementById("stage")!;
 const graphCheck = {
   calls,
   adopted,
-  mount(props: MachineGraphViewProps & { adoptedReady?: boolean }) {
+  mount(props: Omit<MachineGraphViewProps, "bridge"> & { adoptedReady?: boolean }) {
     const { adoptedReady, ...rest } = props;
     const channel =
       adoptedReady === undefined
         ? null
         : { ready: adoptedReady, post: (message: SurfaceMessage) => adopted.push(message) };
-    render(<MachineGraphView {...rest} adopted={channel} />, stage);
+    // The recording bridge answers only what these checks ask.
+    const bridge = corvane as unknown as GraphViewBridge;
+    render(<MachineGraphView {...rest} bridge={bridge} adopted={channel} />, stage);
   },
 };
 Object.assign(window, { graphCheck, pageCode: "ready" });

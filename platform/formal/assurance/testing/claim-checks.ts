@@ -3,11 +3,11 @@
 // owns. A check file keeps one check per claim under the claim's name; the documents point at it.
 
 import { describe, expect, it } from "vitest";
-import { TaggedUrn } from "../../../core/urn/tagged/tagged-urn.js";
-import { loadTaggedUrnFormal, type ModelTag } from "../../../core/urn/tagged/tagged-urn-formal.js";
-import { loadTarnwellFormal } from "../../../core/urn/capability-graph/tarnwell-formal.js";
-import { TARNWELL_TYPES } from "../../../core/urn/tarnwell-signatures.js";
-import { ALL_CLAIMS, checkFileOf } from "./assurance-content.js";
+import { TaggedUrn } from "../../../../core/urn/tagged/tagged-urn.js";
+import { loadTaggedUrnFormal, type ModelTag } from "../../../../core/urn/tagged/tagged-urn-formal.js";
+import { loadTarnwellFormal } from "../../../../core/urn/capability-graph/tarnwell-formal.js";
+import { TARNWELL_TYPES } from "../../../../core/urn/tarnwell-signatures.js";
+import { ALL_CLAIMS, checkFileOf } from "../assurance-content.js";
 
 export const tagged = await loadTaggedUrnFormal();
 export const tw = await loadTarnwellFormal();
