@@ -194,6 +194,16 @@ export function MachinesPage(props: MachinesPageProps): JSX.Element {
     props.onRunViewStateChange(model.state);
   });
 
+  // After "Run again" the view goes to the run it started, once the polled runs hold it.
+  const rerunTask = useRef<string | null>(null);
+  useLayoutEffect(() => {
+    const taskId = rerunTask.current;
+    const started = groups.find((one) => one.taskId === taskId);
+    if (taskId === null || started === undefined) return;
+    rerunTask.current = null;
+    props.onSelectionChange(taskId, machineRunId(started.latest));
+  });
+
   // Automatic selection: the first group's task when the selected task is none of the groups.
   useEffect(() => {
     if (editor?.composingNewMachine === true || groups.some((one) => one.taskId === props.selectedTaskId))
@@ -349,7 +359,12 @@ export function MachinesPage(props: MachinesPageProps): JSX.Element {
             notation={typeof machine?.machine_notation === "string" ? machine.machine_notation : null}
             onRunCancel={({ forceKill }) => stopRun(forceKill)}
             onRunStopInput={stopInput}
-            onRerunWithArguments={({ overrides }) => driver.rerun(overrides)}
+            onRerunWithArguments={({ overrides }) =>
+              driver.rerun(overrides).then((tasks) => {
+                rerunTask.current = tasks[0] ?? null;
+                redraw((n) => n + 1);
+              })
+            }
             onClose={() => propsRef.current.onSelectionChange(propsRef.current.selectedTaskId, null)}
             onModelPick={(...pick) => propsRef.current.onModelPick(...pick)}
             onHandle={(handle) => (graph.current = handle)}
