@@ -15,7 +15,6 @@ export const UNFOLDED_EXPORTS: readonly string[] = [
   "src/main/services/runs/run-graph.ts#runArgumentEvents",
   "src/main/services/runs/run-graph.ts#runArgumentUpdateOutcomes",
   "src/main/services/runs/run-graph.ts#runGraph",
-  "src/main/services/runs/run-groups.ts#groupRunsByTask",
   "src/main/services/runs/run-provenance.ts#deliveryBesideFile",
   "src/main/services/runs/run-provenance.ts#hasLiveInput",
   "src/main/services/runs/run-provenance.ts#runProvenanceReading",
