@@ -4,8 +4,6 @@
 // entry here that running code now uses or that is gone.
 export const UNFOLDED_EXPORTS: readonly string[] = [
   "platform/engine/notation/machine-writers.ts#writeMachineNotation",
-  "src/main/services/cartridges/available-cartridges.ts#readAvailableCartridges",
-  "src/main/services/cartridges/loaded-cartridges.ts#readLoadedCartridges",
   "src/main/services/runs/live-source-family.ts#liveSourceFamily",
   "src/main/services/runs/machine-preparation.ts#preparedRuns",
   "src/main/services/runs/machine-preparation.ts#sourceSelection",

@@ -65,6 +65,14 @@ export function attachmentErrorKind(n: number): string {
   return kind;
 }
 
+/** A registry's anchor: an absolute https address with a host, as the engine's records must name it. */
+function registryAnchor(text: string, path: string): string {
+  const url = URL.canParse(text) ? new URL(text) : null;
+  if (url?.protocol !== "https:" || url.hostname === "")
+    throw new RecordError(`${path} must be an absolute https URL, got ${text}.`);
+  return text;
+}
+
 export interface AvailableCartridge {
   cartridgeId: string;
   channel: CartridgeChannel;
@@ -107,7 +115,10 @@ export function readAvailableCartridge(value: unknown, index: number): Available
     channel: cartridgeChannelName(requireNumber(record, "channel", `${p}.channel`)),
     name: requireString(record, "name", `${p}.name`),
     description: optionalText(record, "description", `${p}.description`) ?? "",
-    registryUrl: requireString(record, "registry_url", `${p}.registry_url`),
+    registryUrl: registryAnchor(
+      requireString(record, "registry_url", `${p}.registry_url`),
+      `${p}.registry_url`,
+    ),
     version,
     author: optionalText(record, "author", `${p}.author`),
     categories: textList(record, "categories", `${p}.categories`),
@@ -257,10 +268,11 @@ export function readLoadedCartridge(value: unknown, index: number): LoadedCartri
   const error = optionalObject(record.error, `${p}.error`);
   const stats = optionalObject(record.runtime_stats, `${p}.runtime_stats`);
   const runtime = stats === null ? null : readRuntime(stats, `${p}.runtime_stats`);
+  const registryUrl = optionalText(record, "registry_url", `${p}.registry_url`);
   const facts: InstallFacts = {
     cartridgeId: requireString(record, "id", `${p}.id`),
     channel: cartridgeChannelName(requireNumber(record, "channel", `${p}.channel`)),
-    registryUrl: optionalText(record, "registry_url", `${p}.registry_url`),
+    registryUrl: registryUrl === null ? null : registryAnchor(registryUrl, `${p}.registry_url`),
     version: requireString(record, "version", `${p}.version`),
   };
   return {
