@@ -32,5 +32,4 @@ export const UNFOLDED_EXPORTS: readonly string[] = [
   "src/pages/main/window/page-window-parts.ts#pageWindowParts",
   "src/pages/record-utils/body-coordinates.ts#bodyCoordinateKey",
   "src/pages/record-utils/record-validators.ts#objectOrNull",
-  "src/pages/record-utils/record-validators.ts#optionalNumber",
 ];

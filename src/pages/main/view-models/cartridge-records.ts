@@ -3,6 +3,7 @@
 // attachment error, runtime figures and declaration conflicts, and the engine's word tables for them.
 import { readPoolState, type PoolState } from "../../record-utils/run-overlays.js";
 import {
+  optionalNumber,
   optionalObject,
   RecordError,
   requireBoolean,
@@ -254,7 +255,7 @@ function readRuntime(stats: PlainRecord, path: string): CartridgeRuntime {
     memoryRssMb: readCount(stats, "memory_rss_mb", `${path}.memory_rss_mb`),
     memoryFootprintMb: readCount(stats, "memory_footprint_mb", `${path}.memory_footprint_mb`),
     restarts: readCount(stats, "restart_count", `${path}.restart_count`),
-    pid: stats.pid === undefined || stats.pid === null ? null : requireNumber(stats, "pid", `${path}.pid`),
+    pid: optionalNumber(stats, "pid"),
     drops: readOptionalCount(stats, "protocol_drops_total", `${path}.protocol_drops_total`),
     stragglers: readOptionalCount(stats, "protocol_stragglers_total", `${path}.protocol_stragglers_total`),
     overruns: readOptionalCount(stats, "protocol_overruns_total", `${path}.protocol_overruns_total`),

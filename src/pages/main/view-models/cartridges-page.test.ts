@@ -148,6 +148,11 @@ describe("the cartridge record readers", () => {
 
   it.each<[string, Record<string, unknown>, string]>([
     ["an unknown lifecycle", { lifecycle: 9 }, "Unsupported cartridge lifecycle 9"],
+    [
+      "a process id that is no number",
+      { runtime_stats: { ...(install().runtime_stats as object), pid: "12" } },
+      "pid must be a finite number when present",
+    ],
     ["an empty version", { version: "" }, "loaded cartridge[0].version must be a non-empty string"],
     [
       "a registry that is a file",
