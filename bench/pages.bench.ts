@@ -2,31 +2,14 @@
 // the time from `initialize` to `graphReady` for a tray panel payload, and the time to apply a
 // payload update (the panel's once-a-second ages), the elkjs layout of a 500-node machine in the
 // kit's worker and a run-scene diff applied to the run view, then the main window's figures
-// (below), each beside the design's budgets.
-import { DisposableStore } from "../core/disposable.js";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+// (below), each beside the design's budgets. A live run in the main window is `bench:live-run`'s.
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
 import { chromium } from "playwright-core";
 import { ensureUIKitBuilt, UIKIT_SCRIPT, UIKIT_STYLES } from "../platform/uikit/build-uikit.js";
-import { MEDIA_URNS } from "../platform/cartridges/runtime/media-urns.js";
-import {
-  capsByAlias,
-  runsOf,
-  startFromNotation,
-  startPeer,
-  stopPeer,
-} from "../platform/engine/runs/testing/run-test-peer.js";
-import { ChromiumShell } from "../platform/shell/chromium-shell.js";
-import { busFreeEnv } from "../platform/shell/testing/shell-env.js";
-import { buildPages } from "../scripts/page-build.js";
-import { PAGE_BRIDGE } from "../src/bridge/bridge-script.js";
-import { loadTaggedUrnFormal } from "../core/urn/tagged/tagged-urn-formal.js";
-import { channelFixture } from "../src/main/channels/testing/channel-fixture.js";
-import { registerIpc } from "../src/main/channels/register-ipc.js";
-import { MachineRunStatus } from "../core/protocol/generated/corv_engine/v1/provenance.js";
-import { uuidText } from "../src/main/services/runs/run-record.js";
+import { openMainWindow } from "./main-window-bench.js";
 import { RUNS_PANEL_PAYLOAD } from "../src/pages/appearance/testing/surface-fixtures.js";
 import { logEntry } from "../src/pages/main/testing/application-state-fixture.js";
 import { mainWindowPayload } from "../src/pages/main/testing/main-window-screens.js";
@@ -279,90 +262,14 @@ await mainBrowser.close();
 report(`application update, ${LOG_ENTRIES} log entries`, logUpdates, UPDATE_BUDGET_MS, "budget");
 
 const idleRoot = mkdtempSync(path.join(os.tmpdir(), "corvane-bench-idle-"));
-await loadTaggedUrnFormal();
-await buildPages(path.join(idleRoot, "pages"));
-const peer = await startPeer(path.join(idleRoot, "engine"));
-const client = peer.client;
-const shell = new ChromiumShell({
-  name: "corvane-bench-idle",
-  version: "0.1.0",
-  pagesFolder: path.join(idleRoot, "pages"),
-  headless: true,
-  env: busFreeEnv(idleRoot),
-});
-await shell.app.whenReady();
-const channels = new DisposableStore();
-const fixture = channelFixture(shell, client, idleRoot, idleRoot);
-registerIpc(shell.ipc, fixture.services, channels);
-const mainWindow = shell.windows.create({ bridge: PAGE_BRIDGE, width: 1100, height: 700 });
-fixture.windows.main = mainWindow;
-await mainWindow.contents.loadFile("src/pages/main/index.html");
-const session = await mainWindow.opened();
-await session.send("Performance.enable");
+const idleWindow = await openMainWindow(idleRoot);
 // Let start-up and the first refreshes settle before measuring.
 await new Promise((resolve) => setTimeout(resolve, 5000));
-const taskSeconds = async () => {
-  const { metrics } = (await session.send("Performance.getMetrics")) as {
-    metrics: { name: string; value: number }[];
-  };
-  return metrics.find((metric) => metric.name === "TaskDuration")?.value ?? 0;
-};
-const before = await taskSeconds();
+const before = (await idleWindow.spent()).mainThread;
 await new Promise((resolve) => setTimeout(resolve, IDLE_SECONDS * 1000));
-const share = ((await taskSeconds()) - before) / IDLE_SECONDS;
+const share = ((await idleWindow.spent()).mainThread - before) / IDLE_SECONDS;
 reportShare("idle main window, page main thread", share, IDLE_SECONDS, IDLE_BUDGET_SHARE);
-
-// A live run of 100 for-each items shown in the run view: the page's main-thread time while the
-// run moves, as a share of one core.
-const LIVE_ITEMS = 100;
-const LIVE_SECONDS = 15;
-const LIVE_BUDGET_SHARE = 0.1;
-const LIVE_ITEM_DELAY_MS = "300";
-const caps = await capsByAlias(peer);
-const input = path.join(idleRoot, "items.txt");
-writeFileSync(input, Array.from({ length: LIVE_ITEMS }, (_, i) => `item ${i}`).join("\n"));
-const listing = (await client.directImport([input])).listing_ids[0];
-const task = await startFromNotation(
-  peer,
-  `[edge_0 ${caps.get("split-lines")}][edge_1 ${caps.get("slow-echo")}]` +
-    "[(text=n0) -> edge_0 -> (lines=n1)][(text=n1) -> edge_1 -> (echo=n2)]",
-  listing,
-  [{ cap_urn: "", media_urn: MEDIA_URNS.delay, value: Buffer.from(LIVE_ITEM_DELAY_MS), token_id: "edge_1" }],
-);
-const taskId = uuidText(task);
-const inPage = (expression: string) => session.send("Runtime.evaluate", { expression, returnByValue: true });
-const pageValue = async (expression: string) =>
-  ((await inPage(expression)) as { result: { value: unknown } }).result.value;
-const rowShown = `!!document.querySelector('[data-handle="sidebar:run:${taskId}"]')`;
-for (let tries = 0; !(await pageValue(rowShown)); tries++) {
-  if (tries > 200) throw new Error("The main window never listed the live run.");
-  await new Promise((resolve) => setTimeout(resolve, 100));
-}
-await inPage(`document.querySelector('[data-handle="action:dismiss-welcome"]')?.click()`);
-await inPage(`document.querySelector('[data-handle="sidebar:run:${taskId}"]').click()`);
-for (
-  let tries = 0;
-  !(await pageValue(`!!document.querySelector(".cu-run-view svg.cu-graph[data-laid-out]")`));
-  tries++
-) {
-  if (tries > 200) throw new Error("The main window never drew the live run.");
-  await new Promise((resolve) => setTimeout(resolve, 100));
-}
-const liveBefore = await taskSeconds();
-await new Promise((resolve) => setTimeout(resolve, LIVE_SECONDS * 1000));
-const liveShare = ((await taskSeconds()) - liveBefore) / LIVE_SECONDS;
-const [liveRun] = await runsOf(peer, task);
-const settled = liveRun.status >= MachineRunStatus.MACHINE_RUN_COMPLETED;
-reportShare(
-  `live run of ${LIVE_ITEMS} items, page main thread${settled ? " (ended early)" : ""}`,
-  liveShare,
-  LIVE_SECONDS,
-  LIVE_BUDGET_SHARE,
-);
-
-channels.dispose();
-await shell.dispose();
-await stopPeer(peer);
+await idleWindow.close();
 rmSync(idleRoot, { recursive: true, force: true });
 
 function reportShare(name: string, measured: number, seconds: number, budget: number): void {

@@ -1,8 +1,10 @@
 // `npm run bench:runs`: machine runs as the application meets them, against the engine started as
 // the application starts it. Runs per second for a trivial cap (500 runs of upper-casing a tiny
-// text, all in one task); ListMachineRuns of those 500 records over loopback, split into the call
-// left undecoded (the engine's share and the transport) and the client's decoding of the answer,
-// and as the application's client makes it, which knows an unchanged answer by its bytes;
+// text, all in one task); ListMachineRuns of those 500 records over loopback as the application
+// asks it (on the run-list channel, its answer read by the run-list decoder), split into the call
+// left undecoded (the engine's share and the transport) and the decoding of the answer, beside the
+// same call by a plain generated client on a default channel, and as the application's client makes
+// it, which knows an unchanged answer by its bytes;
 // and the engine's overhead per step beyond the cap's own work: a one-step run's elapsed time, run
 // one at a time, less the time of the same request sent straight to a running cartridge program;
 // and a for-each over 100, 1,000 and 5,000 lines (split, upper-cased in one body per line, joined),
@@ -11,13 +13,16 @@ import { randomUUID } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { Metadata } from "@grpc/grpc-js";
+import { credentials, Metadata } from "@grpc/grpc-js";
 import {
   ListMachineRunsRequest,
   ListMachineRunsResponse,
   MachineRunStatus,
+  ProvenanceServiceClient,
   ProvenanceServiceService,
 } from "../core/protocol/generated/corv_engine/v1/provenance.js";
+import { RUN_LIST_CHANNEL_OPTIONS } from "../src/main/services/client/corv-engine-client.js";
+import { decodeRunList } from "../src/main/services/client/run-list-decoding.js";
 import { BUNDLED_CARTRIDGES_ROOT } from "../platform/engine/cartridges/testing/bundle-paths.js";
 import { launchCartridgeProgram } from "../platform/cartridge-hosting/bundled-cartridges.js";
 import { CartridgeHost } from "../platform/cartridge-hosting/cartridge-host.js";
@@ -82,41 +87,58 @@ try {
   }
   line(`${RUNS} one-step runs at once`, RUNS / ((performance.now() - started) / 1000), "runs/s");
 
-  const times: number[] = [];
-  for (let i = 0; i < LIST_CALLS; i++) {
-    const at = performance.now();
-    await ask(peer.provenance.listMachineRuns.bind(peer.provenance), { task_id: undefined, limit: RUNS });
-    times.push(performance.now() - at);
-  }
-  line(`ListMachineRuns of ${RUNS} runs, median of ${LIST_CALLS}`, median(times), "ms", GOAL_LIST_MS);
-  // The same call with the answer's bytes handed over as they came.
-  const undecoded = () =>
-    new Promise<Buffer>((resolve, reject) =>
-      peer.provenance.makeUnaryRequest(
+  const runLists = new ProvenanceServiceClient(
+    `127.0.0.1:${peer.engine.port}`,
+    credentials.createInsecure(),
+    RUN_LIST_CHANNEL_OPTIONS,
+  );
+  // The call with the answer's bytes read by `decode`, or handed over as they came.
+  const listed = <T>(client: ProvenanceServiceClient, decode: (bytes: Buffer) => T) =>
+    new Promise<T>((resolve, reject) =>
+      client.makeUnaryRequest(
         ProvenanceServiceService.listMachineRuns.path,
         ProvenanceServiceService.listMachineRuns.requestSerialize,
-        (bytes: Buffer) => bytes,
+        decode,
         ListMachineRunsRequest.fromPartial({ limit: RUNS }),
         new Metadata(),
         {},
-        (error, bytes) => (error ? reject(error) : resolve(bytes!)),
+        (error, value) => (error ? reject(error) : resolve(value!)),
       ),
     );
-  const rawTimes: number[] = [];
+  const timed = async (call: () => Promise<unknown>) => {
+    const times: number[] = [];
+    for (let i = 0; i < LIST_CALLS; i++) {
+      const at = performance.now();
+      await call();
+      times.push(performance.now() - at);
+    }
+    return median(times);
+  };
+  // The main window asks for the list over and over: the calls are timed once both sides have
+  // settled after the runs and compiled their paths.
+  for (let i = 0; i < LIST_CALLS; i++) await listed(runLists, decodeRunList);
+  line(
+    `ListMachineRuns of ${RUNS} runs, median of ${LIST_CALLS}`,
+    await timed(() => listed(runLists, decodeRunList)),
+    "ms",
+    GOAL_LIST_MS,
+  );
   let answer: Buffer = Buffer.alloc(0);
-  for (let i = 0; i < LIST_CALLS; i++) {
-    const at = performance.now();
-    answer = await undecoded();
-    rawTimes.push(performance.now() - at);
-  }
-  line("  the call undecoded (engine and transport)", median(rawTimes), "ms");
+  const undecoded = await timed(async () => (answer = await listed(runLists, (bytes) => bytes)));
+  line("  the call undecoded (engine and transport)", undecoded, "ms");
   const decodeTimes: number[] = [];
   for (let i = 0; i < LIST_CALLS; i++) {
     const at = performance.now();
-    ListMachineRunsResponse.decode(answer);
+    decodeRunList(answer);
     decodeTimes.push(performance.now() - at);
   }
-  line(`  the client's decoding of its ${answer.length} bytes`, median(decodeTimes), "ms");
+  line(`  the decoding of its ${answer.length} bytes`, median(decodeTimes), "ms");
+  runLists.close();
+  line(
+    "  by a plain generated client on a default channel",
+    await timed(() => listed(peer.provenance, (bytes) => ListMachineRunsResponse.decode(bytes))),
+    "ms",
+  );
   // As the application's client asks it: an answer equal in bytes to the last is not decoded again.
   const clientTimes: number[] = [];
   for (let i = 0; i < LIST_CALLS; i++) {

@@ -7,6 +7,7 @@
 import { spawn, spawnSync } from "node:child_process";
 import { realpathSync } from "node:fs";
 import { fileURLToPath, URL } from "node:url";
+import { keepCompiledCode } from "../platform/compile-cache.mjs";
 import { ensureDependencies, ensureSystemPackages, projectRuntime } from "./ensure-deps.mjs";
 import { START_BUILD, staleBuilds } from "./start-builds.mjs";
 
@@ -47,6 +48,9 @@ if (realpathSync(process.execPath) === realpathSync(runtime)) {
       process.exit(1);
     }
   }
+  // The start entry is one large module: V8's cache of its compiled code, checked by Node against
+  // the file, spares compiling it at every launch.
+  keepCompiledCode();
   await import(START_BUILD.href);
 } else {
   const child = spawn(runtime, [fileURLToPath(import.meta.url), ...process.argv.slice(2)], {

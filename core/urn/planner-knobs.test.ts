@@ -1,10 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  DEFAULT_PLANNER_KNOBS,
-  knobEnum,
-  PlanStateError,
-  plannerKnobEnums,
-} from "./planner-knobs.js";
+import { DEFAULT_PLANNER_KNOBS, knobEnum, PlanStateError, plannerKnobEnums } from "./planner-knobs.js";
 
 const knobs = plannerKnobEnums();
 

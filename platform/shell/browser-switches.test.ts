@@ -13,7 +13,7 @@ describe("browserSwitches", () => {
     });
     const features = args.filter((one) => one.startsWith("--disable-features="));
     expect(features).toEqual([
-      "--disable-features=WebUIOmniboxPopup,WebUIOmniboxAimPopup,VaapiVideoDecoder,AcceleratedVideoDecodeLinuxGL",
+      "--disable-features=WebUIOmniboxPopup,WebUIOmniboxAimPopup,SegmentationPlatform,VaapiVideoDecoder,AcceleratedVideoDecodeLinuxGL",
     ]);
     expect(args).toContain("--class=Corvane");
     expect(args).toContain("--no-sandbox");

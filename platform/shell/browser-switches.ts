@@ -9,8 +9,12 @@ const FEATURES_SWITCH = "--disable-features=";
 /** Switches that turn off the browser's own services. */
 const SERVICES_OFF = ["--disable-sync", "--disable-background-networking", "--disable-component-update"];
 
-/** Browser features the shell turns off: the web-page omnibox popups each window preloads. */
-const FEATURES_OFF = ["WebUIOmniboxPopup", "WebUIOmniboxAimPopup"];
+/**
+ * Browser features the shell turns off: the web-page omnibox popups each window preloads, and the
+ * segmentation platform, which reads its database entry by entry through the first minute and
+ * tends it after, for suggestions an application's windows never show.
+ */
+const FEATURES_OFF = ["WebUIOmniboxPopup", "WebUIOmniboxAimPopup", "SegmentationPlatform"];
 
 export interface SwitchOptions {
   profileFolder: string;

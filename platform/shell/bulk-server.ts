@@ -20,10 +20,14 @@
 // alone, and before the link it is dropped. Messages to the page are texts whose first character
 // says what they are (`PAGE_FRAME`); a body goes as a binary message.
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { acceptKey, frameHead, FrameReader, OPCODE, type Frame } from "./websocket-frames.js";
+
+// Taken as the built-in module itself: an ES import of "node:http" makes Node read every export
+// of it, which loads the whole fetch library behind it and costs the start about 50 ms.
+const { createServer } = process.getBuiltinModule("node:http");
 
 /** How long a held body waits for its page before it is dropped. */
 export const BULK_BODY_LIFETIME_MS = 10_000;

@@ -4,11 +4,14 @@
 // the TypeScript sources through tsx from the tree's node_modules. The engine runs in this process.
 import { writeSync } from "node:fs";
 import { buildIsCurrent } from "../../platform/build-freshness.mjs";
+import { keepCompiledCode } from "../../platform/compile-cache.mjs";
 
 const root = new URL("../../", import.meta.url);
 
-
 try {
+  // The assembled engine is one large module: V8's cache of its compiled code, checked by Node
+  // against the file, spares compiling it at every launch.
+  keepCompiledCode();
   let entry;
   if (buildIsCurrent(new URL("corv-engine.inputs.json", import.meta.url))) {
     entry = new URL("corv-engine.mjs", import.meta.url);

@@ -4,10 +4,14 @@
 // the TypeScript sources through tsx from the tree's node_modules. The daemon runs in this process.
 import { writeSync } from "node:fs";
 import { buildIsCurrent } from "../../platform/build-freshness.mjs";
+import { keepCompiledCode } from "../../platform/compile-cache.mjs";
 
 const root = new URL("../../", import.meta.url);
 
 try {
+  // The assembled daemon is one large module: V8's cache of its compiled code, checked by Node
+  // against the file, spares compiling it at every launch.
+  keepCompiledCode();
   let entry;
   if (buildIsCurrent(new URL("corvdesk-daemon.inputs.json", import.meta.url))) {
     entry = new URL("corvdesk-daemon.mjs", import.meta.url);

@@ -26,10 +26,14 @@ var built = (() => {
     run: () => buildPageBridge
   });
 
+  // core/error-message.ts
+  function messageOf(error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+
   // src/bridge/page-bridge.ts
   var positional = (params, args) => params.map((_, index) => args[index]);
   var asError = (reason) => reason instanceof Error ? reason : new Error(String(reason));
-  var messageOf = (reason) => reason instanceof Error ? reason.message : String(reason);
   function hostPlatformOf(env, c) {
     const key = env.platform + "-" + env.arch;
     if (!Object.prototype.hasOwnProperty.call(c.platforms, key))

@@ -1,7 +1,8 @@
 // The run table found through its indexes: pages of a task's, a machine's or a status's runs
-// newest first with the count of all, runs still going answered from memory and let go at their
-// end, the ended runs read last listed from memory and the others from the table, and a database
-// from before the finding columns gaining them, filled from its records.
+// newest first with the count of all, the newest of all found without reading whole rows, runs
+// still going answered from memory and let go at their end, the ended runs read last listed from
+// memory and the others from the table, and a database from before the finding columns gaining
+// them, filled from its records.
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -88,6 +89,13 @@ describe("the run table", () => {
     expect([read.progress, read.status]).toEqual([1, MachineRunStatus.MACHINE_RUN_COMPLETED]);
     expect(new RunStore(database).graph(going.id!.value)?.machine_notation).toBe("[machine-even]");
     expect(store.list({ status: MachineRunStatus.MACHINE_RUN_RUNNING }, 10, 0).total).toBe(2);
+  });
+
+  it("finds the newest runs through an index, never walking the rows that hold records and graphs", () => {
+    const plan = database
+      .prepare("EXPLAIN QUERY PLAN SELECT seq FROM machine_runs ORDER BY seq DESC LIMIT 500")
+      .all() as { detail: string }[];
+    expect(plan.map((step) => step.detail)).toEqual([expect.stringMatching(/USING COVERING INDEX/)]);
   });
 
   it("counts a machine's runs, forgets a deleted run, and answers the unfinished runs of an earlier engine", () => {

@@ -95,7 +95,10 @@ const RUN_COLUMNS: Record<string, string> = {
   created_at: "INTEGER NOT NULL DEFAULT 0",
 };
 
+// The index by row number holds nothing the table does not, but a page of the newest runs walks it
+// instead of the table itself, whose rows carry each run's record and graph on many times the pages.
 const RUN_INDEXES = `
+CREATE INDEX IF NOT EXISTS machine_runs_seq ON machine_runs (seq);
 CREATE INDEX IF NOT EXISTS machine_runs_task ON machine_runs (task_id);
 CREATE INDEX IF NOT EXISTS machine_runs_machine ON machine_runs (machine_id);
 CREATE INDEX IF NOT EXISTS machine_runs_status ON machine_runs (status);

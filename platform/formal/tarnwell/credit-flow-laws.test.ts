@@ -3,7 +3,15 @@
 // the built program; the assurance document points at these entries.
 
 import { expect } from "vitest";
-import { checkClaims, kind, kindOf, pairsOf, tw, words, type Checks } from "../assurance/testing/claim-checks.js";
+import {
+  checkClaims,
+  kind,
+  kindOf,
+  pairsOf,
+  tw,
+  words,
+  type Checks,
+} from "../assurance/testing/claim-checks.js";
 
 const FRAMES = words("Tarnwell.Wendrel.Flow.FrameType");
 

@@ -44,6 +44,16 @@ export interface RunHeader {
   readonly hasLiveInput: boolean;
 }
 
+/**
+ * Whether the header's duration of `run` follows the clock: it has started and not completed, so
+ * its duration is counted up to now rather than to its end.
+ */
+export function durationFollowsClock(run: unknown): boolean {
+  if (typeof run !== "object" || run === null) return false;
+  const { started_at: startedAt, completed_at: completedAt } = run as Record<string, unknown>;
+  return startedAt !== undefined && startedAt !== null && (completedAt === undefined || completedAt === null);
+}
+
 const TOLERATED_LABEL = "Completed with tolerated failures";
 
 export function readRunHeader(input: RunHeaderInput): RunHeader {

@@ -176,6 +176,8 @@ export const APPLICATION_MODE: SurfaceModeDefinition = {
   scrollOwner: "surface",
   create(context, payload) {
     const state = new ApplicationSurfaceState(context, readApplicationPayload(payload));
+    // The payload last handed over, so that its parts handed again unchanged are not read again.
+    let handed = payload;
     const modals = new ModalHolder(state);
     const runs = new RunHost(context);
     modals.apply(state.payload.value.modal);
@@ -183,7 +185,11 @@ export const APPLICATION_MODE: SurfaceModeDefinition = {
     return {
       ops: runs.routes({
         application: (message) => {
-          const next = readApplicationPayload(message.payload, "application.payload");
+          const next = readApplicationPayload(message.payload, "application.payload", {
+            raw: handed,
+            read: state.payload.value,
+          });
+          handed = message.payload;
           modals.apply(next.modal);
           runs.follow(next.content);
           state.payload.value = keptPart(state.payload.value, next);

@@ -1,6 +1,8 @@
 // Reads the application surface's payload: the shell of the main window (sidebar, content, status
 // bar, palette, toasts, modal layer, drop flag). A malformed payload is refused with a sentence
 // naming the field, so the page sees its own contract broken instead of a half-drawn window.
+import { isRecord } from "../../../../core/records.js";
+
 export type Fields = Record<string, unknown>;
 
 export interface SidebarRowView {
@@ -119,37 +121,39 @@ function readStatusItems(value: unknown, path: string): StatusItemView[] {
   });
 }
 
-export function readApplicationPayload(value: unknown, path = "application payload"): ApplicationPayload {
+/**
+ * What the last payload was read from and what it was read as: a part handed again as the very
+ * object it was handed as last time (the page hands an unchanged part so, and never changes a part
+ * it handed) is taken as it was read, neither read nor compared again.
+ */
+export interface ReadBefore {
+  raw: unknown;
+  read: ApplicationPayload;
+}
+
+export function readApplicationPayload(
+  value: unknown,
+  path = "application payload",
+  before?: ReadBefore,
+): ApplicationPayload {
   const payload = record(value, path);
   if (payload.kind !== "application") throw new Error(`${path}.kind must be "application".`);
-  const sidebar = record(payload.sidebar, `${path}.sidebar`);
-  const content = record(payload.content, `${path}.content`);
-  const kind = text(content.kind, `${path}.content.kind`);
-  if (!(CONTENT_KINDS as readonly string[]).includes(kind))
-    throw new Error(
-      `${path}.content.kind must be one of ${CONTENT_KINDS.join(", ")}, not ${JSON.stringify(kind)}.`,
-    );
-  const status = record(payload.status, `${path}.status`);
+  const earlier = before !== undefined && isRecord(before.raw) ? before.raw : null;
+  const kept = (key: string) => earlier !== null && payload[key] === earlier[key];
+  const sidebar =
+    before && kept("sidebar") ? before.read.sidebar : readSidebar(payload.sidebar, `${path}.sidebar`);
+  const content =
+    before && kept("content") ? before.read.content : readContent(payload.content, `${path}.content`);
+  const status = before && kept("status") ? before.read.status : readStatus(payload.status, `${path}.status`);
   const commands = record(payload.commands, `${path}.commands`);
   const modal =
     payload.modal === null || payload.modal === undefined ? null : record(payload.modal, `${path}.modal`);
   return {
     identifier: text(payload.identifier, `${path}.identifier`),
     title: text(payload.title, `${path}.title`),
-    sidebar: {
-      identifier: text(sidebar.identifier, `${path}.sidebar.identifier`),
-      items: list(sidebar.items, `${path}.sidebar.items`).map((row, i) =>
-        readRow(row, `${path}.sidebar.items[${i}]`),
-      ),
-      active: text(sidebar.active, `${path}.sidebar.active`),
-      collapsible: sidebar.collapsible === true,
-      collapsed: sidebar.collapsed === true,
-    },
-    content: content as ContentView,
-    status: {
-      leading: readStatusItems(status.leading, `${path}.status.leading`),
-      trailing: readStatusItems(status.trailing, `${path}.status.trailing`),
-    },
+    sidebar,
+    content,
+    status,
     commands: {
       open: flag(commands.open, `${path}.commands.open`),
       items: list(commands.items, `${path}.commands.items`) as CommandView[],
@@ -157,5 +161,32 @@ export function readApplicationPayload(value: unknown, path = "application paylo
     toasts: list(payload.toasts, `${path}.toasts`) as ToastView[],
     modal: modal === null ? null : { kind: text(modal.kind, `${path}.modal.kind`), payload: modal.payload },
     dropTargeted: flag(payload.dropTargeted, `${path}.dropTargeted`),
+  };
+}
+
+function readSidebar(value: unknown, path: string): SidebarView {
+  const sidebar = record(value, path);
+  return {
+    identifier: text(sidebar.identifier, `${path}.identifier`),
+    items: list(sidebar.items, `${path}.items`).map((row, i) => readRow(row, `${path}.items[${i}]`)),
+    active: text(sidebar.active, `${path}.active`),
+    collapsible: sidebar.collapsible === true,
+    collapsed: sidebar.collapsed === true,
+  };
+}
+
+function readContent(value: unknown, path: string): ContentView {
+  const content = record(value, path);
+  const kind = text(content.kind, `${path}.kind`);
+  if (!(CONTENT_KINDS as readonly string[]).includes(kind))
+    throw new Error(`${path}.kind must be one of ${CONTENT_KINDS.join(", ")}, not ${JSON.stringify(kind)}.`);
+  return content as ContentView;
+}
+
+function readStatus(value: unknown, path: string): ApplicationPayload["status"] {
+  const status = record(value, path);
+  return {
+    leading: readStatusItems(status.leading, `${path}.leading`),
+    trailing: readStatusItems(status.trailing, `${path}.trailing`),
   };
 }

@@ -3,9 +3,13 @@
 // followed only to https addresses (any other is answered as the redirect itself, which is not ok), a
 // body stops at 16 MiB, and every failure that got no HTTP answer is a transport error callers can tell.
 
-import { request, type RequestOptions } from "node:https";
 import type { IncomingMessage } from "node:http";
+import type { RequestOptions } from "node:https";
 import type { HttpGet, HttpResponse } from "./http-get.js";
+
+// Taken as the built-in module itself: an ES import of "node:https" makes Node read every export
+// of "node:http" with it, which loads the whole fetch library behind it at the application's start.
+const { request } = process.getBuiltinModule("node:https");
 
 export const FETCH_TIMEOUT_MS = 10_000;
 export const MAX_BODY_BYTES = 16 * 1024 * 1024;

@@ -16,6 +16,7 @@ import { readStoredDockState } from "./graph-dock-state.js";
 import type { GraphEngineBridge, GraphUiBridge } from "./graph-op-deps.js";
 import { GraphOps, type EditorMode, type GraphMode, type GraphOpProps } from "./graph-op-table.js";
 import { GraphSurfaceLink, parsedPayload, type GraphPushInputs } from "./graph-surface-link.js";
+import { componentLog } from "../component-log.js";
 
 /** The capability-graph library's website until `ui.appInfo` answers with its own. */
 const DEFAULT_TARNWELL_BASE = "https://tarnwell.invalid";
@@ -68,13 +69,7 @@ function Placeholder(props: { spec: PlaceholderSpec }): JSX.Element {
 export function MachineGraphView(props: MachineGraphViewProps): JSX.Element {
   const mode = props.mode ?? "machine";
   const bridge = props.bridge;
-  const log = (level: "debug" | "info" | "warn" | "error", line: string) => {
-    const text = `MachineGraphView(${mode}): ${line}`;
-    (level === "debug" ? console.debug : level === "error" ? console.error : console.log)(
-      `[graph:${mode}] ${line}`,
-    );
-    void bridge.ui.logClient(level, text).catch(() => undefined);
-  };
+  const log = useMemo(() => componentLog(bridge.ui, `MachineGraphView(${mode})`, `graph:${mode}`), [mode]);
   const [, redraw] = useState(0);
   const [fullscreen, setFullscreen] = useState(false);
   const [layout, setLayout] = useState<SurfaceLayout | null>(null);

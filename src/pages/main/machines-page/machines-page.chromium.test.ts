@@ -1,7 +1,8 @@
 // The machines page in the built main window over the development engine: a gated machine run is
 // selected from the sidebar and its run view follows it live to its end with outputs and
-// diagnostics; a re-run with a changed argument makes a new run that records it; stop reaches the
-// engine; rename, pin and delete, asked through the window's events, reach it too.
+// diagnostics, its debug lines kept out of the application log; a re-run with a changed argument
+// makes a new run that records it; stop reaches the engine; rename, pin and delete, asked through
+// the window's events, reach it too.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -201,6 +202,9 @@ describe("the machines page over the development engine", () => {
     expect(gateArgument?.value_text).toBe(nextGate);
     writeFileSync(path.join(workDir, nextGate), "");
     await waitForEnd(peer, rerun!);
+    // The run view's debug lines, one for every update of the moving run, stay in the page: only
+    // warnings and errors reach the application log, which would send each line back to the window.
+    expect(fixture.clientLogs.filter(([level]) => level !== "warn" && level !== "error")).toEqual([]);
   }, 120_000);
 
   it("stops a live run from its run view", async () => {

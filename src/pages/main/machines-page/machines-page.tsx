@@ -25,6 +25,7 @@ import { RunViewDriver, type RunViewEngine } from "../run-view/run-view-driver.j
 import type { RunViewState } from "../surface/application-surface.js";
 import type { CapsRegistryState } from "../window/caps-registry-state.js";
 import type { MachinesRecoveryState } from "../window/window-state-record.js";
+import { componentLog } from "../component-log.js";
 import { CoalescedShow } from "./coalesced-show.js";
 import { MachineActions, type MachineActionsEngine } from "./machine-actions.js";
 import {
@@ -120,12 +121,7 @@ export function MachinesPage(props: MachinesPageProps): JSX.Element {
 
   const diagnosticsShown = useMemo(() => new CoalescedShow(setDiagnostics, DIAGNOSTICS_SHOWN_MS), []);
   const parts = useMemo(() => {
-    const log = (level: "debug" | "warn" | "error", line: string, error?: unknown) => {
-      const write = level === "debug" ? console.debug : level === "error" ? console.error : console.warn;
-      if (error === undefined) write(`[graph] ${line}`);
-      else write(`[graph] ${line}`, error);
-      void bridge.ui.logClient(level, `MachinesPage: ${line}`).catch(() => undefined);
-    };
+    const log = componentLog(bridge.ui, "MachinesPage", "graph");
     const onRefresh = () => propsRef.current.onRefresh();
     const driver = new RunViewDriver({
       engine: bridge.corvEngine,

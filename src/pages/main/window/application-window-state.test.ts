@@ -200,6 +200,21 @@ describe("the main window's polling", () => {
     state.dispose();
   });
 
+  // A run under way counts its duration up to now; ended runs do not, so their page is not rebuilt.
+  it.each([
+    ["every run has ended", "1798442837", false],
+    ["a run has started and not completed", null, true],
+  ])("moves the runs clock on an active refresh only when %s", async (_, completedAt, moves) => {
+    const runs = recordedAnswer("machineRuns");
+    (runs.machine_runs as Record<string, unknown>[])[0].completed_at = completedAt;
+    recorded.answers.machineRuns = runs;
+    const state = await mounted();
+    const before = state.state.runsClockMs;
+    await vi.advanceTimersByTimeAsync(IDLE_ACTIVE_REFRESH_MS);
+    expect(state.state.runsClockMs !== before).toBe(moves);
+    state.dispose();
+  });
+
   it("shows one toast per failing set, naming the sources in order, and none once they answer", async () => {
     recorded.failing = { tasks: "engine down" };
     const state = await mounted();

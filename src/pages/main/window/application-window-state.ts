@@ -7,6 +7,7 @@ import { deepEqual } from "../../record-utils/deep-equal.js";
 import { KeyedCollection } from "../../record-utils/keyed-collection.js";
 import { requireNonEmptyText } from "../../record-utils/record-validators.js";
 import { uuidText } from "../../record-utils/uuid-text.js";
+import { durationFollowsClock } from "../../record-utils/run-header.js";
 import type { TelemetryClient } from "../analytics/telemetry-client.js";
 import { nextStartupTip } from "../preferences/startup-tips.js";
 import { readUiPrefs, SECTIONS, type PageStorage, type SectionId } from "../preferences/ui-prefs.js";
@@ -248,7 +249,10 @@ export class ApplicationWindowState {
     else console.error("Active refresh failed: tasks", tasks.reason);
     if (machineRuns.status === "fulfilled") {
       applyCollection(host, "machineRuns", recordsOf(machineRuns.value, "machine_runs"));
-      this.update({ runsClockMs: this.#parts.clock.now() });
+      // Only a run under way counts its duration up to now; with none, a new time changes nothing
+      // shown and would only rebuild the runs page.
+      if (this.#state.machineRuns.some(durationFollowsClock))
+        this.update({ runsClockMs: this.#parts.clock.now() });
     } else console.error("Active refresh failed: machine runs", machineRuns.reason);
     if (stats.status === "fulfilled") {
       if (!deepEqual(stats.value, this.#state.protocolStats)) this.update({ protocolStats: stats.value });
