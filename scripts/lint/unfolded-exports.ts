@@ -4,8 +4,6 @@
 // entry here that running code now uses or that is gone.
 export const UNFOLDED_EXPORTS: readonly string[] = [
   "platform/engine/notation/machine-writers.ts#writeMachineNotation",
-  "src/main/services/runs/machine-preparation.ts#preparedRuns",
-  "src/main/services/runs/machine-preparation.ts#sourceSelection",
   "src/main/services/runs/run-graph.ts#rerunnablePlan",
   "src/main/services/runs/run-graph.ts#runArgumentEvents",
   "src/main/services/runs/run-graph.ts#runArgumentUpdateOutcomes",
