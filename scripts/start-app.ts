@@ -14,6 +14,7 @@ import {
   WORK_DIR_VARIABLE,
   type StartSettings,
 } from "./start-settings.js";
+import { messageOf } from "../core/error-message.js";
 
 function say(text: string): void {
   process.stderr.write(`${sentence(text)}\n`);
@@ -28,7 +29,7 @@ function unusableWorkDir(workDir: string): string | undefined {
     }
     return undefined;
   } catch (error) {
-    return error instanceof Error ? error.message : String(error);
+    return messageOf(error);
   }
 }
 

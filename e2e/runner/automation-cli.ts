@@ -4,6 +4,7 @@
 // answer and the gesture that opens its panel go together, since an answer lasts only as long as
 // the connection that gave it.
 import { AutomationClient, type AutomationCall } from "./automation-client.js";
+import { messageOf } from "../../core/error-message.js";
 
 async function main(argv: string[]): Promise<number> {
   const [socketPath, ...requestTexts] = argv;
@@ -20,7 +21,7 @@ async function main(argv: string[]): Promise<number> {
       process.stdout.write(`${JSON.stringify(await client.call(request), null, 2)}\n`);
     return 0;
   } catch (error) {
-    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(`${messageOf(error)}\n`);
     return 1;
   } finally {
     client.close();

@@ -17,6 +17,7 @@ import {
   type CartridgeRequest,
 } from "../cartridges/runtime/cartridge-frames.js";
 import type { EngineLog } from "../../core/node/engine-log.js";
+import { messageOf } from "../../core/error-message.js";
 
 /** A program that has not said it is ready by then is stopped. */
 export const CARTRIDGE_READY_TIMEOUT_MS = 10_000;
@@ -33,11 +34,6 @@ export interface RequestObserver {
   onProgress?: (progress: CartridgeProgress) => void;
   /** Every frame that came in for the request, by its kind, with its payload's size. */
   onFrame?: (kind: number, bytes: number) => void;
-}
-
-/** The reason a withdrawal carries, from the reason its signal aborted with. */
-export function withdrawalReason(reason: unknown): string {
-  return reason instanceof Error ? reason.message : String(reason);
 }
 
 /** The callbacks of a pending answer, each running `settle` first. */
@@ -205,7 +201,7 @@ export class CartridgeProcess {
       const signal = withdraw?.signal;
       const onAbort = (): void => {
         this.child.stdin?.write(
-          jsonFrame(FRAME_KIND.withdraw, { id: request.id, reason: withdrawalReason(signal?.reason) }),
+          jsonFrame(FRAME_KIND.withdraw, { id: request.id, reason: messageOf(signal?.reason) }),
         );
         grace = setTimeout(() => {
           this.log.warn(

@@ -9,6 +9,7 @@ import net from "node:net";
 import { LineBuffer, MAX_LINE_CHARS } from "../../core/node/line-buffer.js";
 import type { EngineLog } from "../../core/node/engine-log.js";
 import { ownerEnded, ownerMade } from "../../core/disposable.js";
+import { messageOf } from "../../core/error-message.js";
 
 export const CONTROL_HOST = "127.0.0.1";
 
@@ -159,7 +160,7 @@ export class ControlServer {
       const given = typeof params === "object" && params !== null && !Array.isArray(params) ? params : {};
       reply = { id, ok: true, result: (await handler(given as Record<string, unknown>)) ?? null };
     } catch (error) {
-      reply = { id, ok: false, error: error instanceof Error ? error.message : String(error) };
+      reply = { id, ok: false, error: messageOf(error) };
     }
     if (!socket.destroyed) socket.write(`${JSON.stringify(reply)}\n`);
   }

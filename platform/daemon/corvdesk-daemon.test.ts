@@ -31,6 +31,9 @@ import {
   startDaemon,
   type DaemonUnderTest,
 } from "./testing/daemon-under-test.js";
+import { failOnUndisposed } from "../../core/testing/disposable-tracking.js";
+
+failOnUndisposed();
 
 const TOKEN = "a-test-token";
 const REGISTRY = "https://registry.example/one";

@@ -3,6 +3,7 @@
 import { writeSync } from "node:fs";
 import { FAILURE_LINE_PREFIX } from "../../core/node/launch-contract.js";
 import { isDiskFull, storageErrorCode } from "./storage-errors.js";
+import { messageOf } from "../../core/error-message.js";
 
 export const FAILURE_MODES = [
   "internal",
@@ -46,7 +47,7 @@ export class EngineFatalError extends Error {
  */
 export function asFatal(error: unknown): EngineFatalError {
   if (error instanceof EngineFatalError) return error;
-  const message = error instanceof Error ? error.message : String(error);
+  const message = messageOf(error);
   if (isDiskFull(error)) {
     return new EngineFatalError(
       "disk_full",

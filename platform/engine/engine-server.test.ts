@@ -29,6 +29,9 @@ import { FILE_COUNT_KEY } from "./new-tasks.js";
 import { TaskQueue } from "./task-queue.js";
 import { taskService } from "./task-service.js";
 import { trackedFileService } from "./tracked-file-service.js";
+import { failOnUndisposed } from "../../core/testing/disposable-tracking.js";
+
+failOnUndisposed();
 
 const DIRECT_IMPORT = "/corv_engine.v1.TrackedFileService/DirectImport";
 /** How long the import must record nothing before it counts as held back by the caller. */

@@ -3,6 +3,7 @@
 import { status, type ServiceError, Metadata } from "@grpc/grpc-js";
 import type { ProtoUuid } from "../../core/protocol/generated/corv_engine/v1/common.js";
 import { isDiskFull } from "./storage-errors.js";
+import { messageOf } from "../../core/error-message.js";
 
 export class RequestError extends Error {
   override readonly name = "RequestError";
@@ -57,6 +58,6 @@ export function serviceError(error: unknown): Partial<ServiceError> {
   if (isDiskFull(error)) {
     return { code: status.RESOURCE_EXHAUSTED, details: DISK_FULL_DETAILS, metadata: new Metadata() };
   }
-  const message = error instanceof Error ? error.message : String(error);
+  const message = messageOf(error);
   return { code: status.INTERNAL, details: `The engine failed: ${message}`, metadata: new Metadata() };
 }

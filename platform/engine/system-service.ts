@@ -17,6 +17,7 @@ import { changePoolCapacities } from "./pools/pool-configuration.js";
 import type { PoolCapacityStore } from "./pools/pool-capacity-store.js";
 import { invalidArgument } from "./request-errors.js";
 import { type CallCounters, unary } from "./service-calls.js";
+import { messageOf } from "../../core/error-message.js";
 
 /** Available memory, as a share of the total, below which each pressure level begins. */
 const PRESSURE_THRESHOLDS: readonly [PressureLevel, number][] = [
@@ -107,7 +108,7 @@ function timed(name: string, check: () => string | undefined) {
   try {
     error = check();
   } catch (caught) {
-    error = caught instanceof Error ? caught.message : String(caught);
+    error = messageOf(caught);
   }
   return {
     name,

@@ -15,6 +15,9 @@ import { Library } from "./library.js";
 import { RequestError } from "./request-errors.js";
 import type { LiveInput } from "./live-input.js";
 import { TaskQueue } from "./task-queue.js";
+import { failOnUndisposed } from "../../core/testing/disposable-tracking.js";
+
+failOnUndisposed();
 
 const folders: string[] = [];
 const open: { queue: TaskQueue; database: EngineDatabase }[] = [];
@@ -61,11 +64,15 @@ function refusal(run: () => unknown): RequestError {
 }
 
 afterEach(async () => {
-  // A queue whose database a test closed stands for an engine that has died: nothing to close.
   for (const { queue, database } of open.splice(0)) {
-    if (!database.open) continue;
-    await queue.dispose();
-    database.dispose();
+    if (database.open) {
+      await queue.dispose();
+      database.dispose();
+    } else {
+      // A queue whose database a test closed stands for an engine that has died: only its timers
+      // are left to end, and putting a running task back fails to save, as it would on that disk.
+      await queue.dispose().catch(() => undefined);
+    }
   }
   for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
 });

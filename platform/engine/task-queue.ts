@@ -27,6 +27,7 @@ import { listed, newMachineTask, newScanTask, type MachineTaskFields } from "./n
 import { TaskRecords } from "./task-records.js";
 import { ENDED, RETRYABLE, STATUS_GROUPS, statusName } from "./task-statuses.js";
 import { messageOf } from "../../core/error-message.js";
+import { ownerEnded, ownerMade } from "../../core/disposable.js";
 
 export const RETRY_DELAY_MS = 1_000;
 /** A running task that has reported nothing for this long is stale. */
@@ -70,6 +71,7 @@ export class TaskQueue {
     this.load();
     this.dependencies = new TaskDependencies(database);
     this.queueUnscannedFiles();
+    ownerMade(this);
     this.staleTimer = setInterval(() => this.markStale(), STALE_CHECK_INTERVAL_MS);
     this.staleTimer.unref();
     this.pump();
@@ -317,6 +319,7 @@ export class TaskQueue {
    * next engine runs it from the start.
    */
   async dispose(): Promise<void> {
+    ownerEnded(this);
     this.closed = true;
     clearInterval(this.staleTimer);
     for (const timer of this.retryTimers.values()) clearTimeout(timer);

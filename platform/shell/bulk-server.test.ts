@@ -13,6 +13,10 @@ import type { ChromiumWindow } from "./chromium-window.js";
 import { connectBulk } from "./testing/bulk-client.js";
 import { evaluate, until } from "./testing/page-session.js";
 import { busFreeEnv } from "./testing/shell-env.js";
+import { handleInTest } from "./testing/handle-in-test.js";
+import { failOnUndisposed } from "../../core/testing/disposable-tracking.js";
+
+failOnUndisposed();
 
 const root = mkdtempSync(join(tmpdir(), "corvane-bulk-"));
 const pagesFolder = join(root, "pages");
@@ -80,7 +84,7 @@ describe("large replies by the bulk path", () => {
   it("brings a big reply intact: bytes, long texts, Maps and members holding undefined", async () => {
     const bytes = new Uint8Array(BIG).map((_, i) => (i * 7) & 255);
     const text = "preview ✓ ".repeat(50_000);
-    shell.ipc.handle("bulk:big", () => ({
+    handleInTest(shell.ipc, "bulk:big", () => ({
       bytes,
       text,
       map: new Map<unknown, unknown>([
@@ -129,9 +133,9 @@ describe("large replies by the bulk path", () => {
       held();
       return id;
     });
-    shell.ipc.handle("bulk:bytes", () => new Uint8Array(BIG));
+    handleInTest(shell.ipc, "bulk:bytes", () => new Uint8Array(BIG));
     // Answered only once the big reply is on its way, so both must wait behind its fetch in the page.
-    shell.ipc.handle("bulk:small", async (sender) => {
+    handleInTest(shell.ipc, "bulk:small", async (sender) => {
       await heldBig;
       sender.send("bulk:event", "after");
       return "small";
@@ -167,7 +171,7 @@ describe("large replies by the bulk path", () => {
     attach.mockRestore();
     // Another answer each time: an equal one would go as "the same again", not by the bulk path.
     let asked = 0;
-    shell.ipc.handle("bulk:linked", (sender) => {
+    handleInTest(shell.ipc, "bulk:linked", (sender) => {
       sender.send("bulk:note", "event");
       return new Uint8Array(BIG).fill(++asked);
     });
@@ -185,7 +189,10 @@ describe("large replies by the bulk path", () => {
   });
 
   it("sends a big reply as text, intact, when the bulk server holds no more", async () => {
-    shell.ipc.handle("bulk:full", () => ({ bytes: new Uint8Array(BIG).fill(5), text: "t".repeat(5000) }));
+    handleInTest(shell.ipc, "bulk:full", () => ({
+      bytes: new Uint8Array(BIG).fill(5),
+      text: "t".repeat(5000),
+    }));
     const hold = vi.spyOn(shell.bulk, "hold").mockReturnValueOnce(undefined);
     expect(
       await evaluate(
@@ -198,7 +205,7 @@ describe("large replies by the bulk path", () => {
   });
 
   it("answers the request with an error when its body cannot be fetched", async () => {
-    shell.ipc.handle("bulk:lost", () => new Uint8Array(BIG));
+    handleInTest(shell.ipc, "bulk:lost", () => new Uint8Array(BIG));
     const hold = vi.spyOn(shell.bulk, "hold").mockReturnValueOnce("A".repeat(43));
     expect(await evaluate(first, `corvane.invoke("bulk:lost").catch((e) => e.message)`)).toBe(
       `The answer on the channel "bulk:lost" could not be fetched from the shell's bulk server.`,
@@ -259,7 +266,7 @@ describe("large requests and one-way messages from the page", () => {
 
   it("brings a big request intact on the linked connection, and a big one-way message in order behind it", async () => {
     const seen: unknown[] = [];
-    shell.ipc.handle("bulk:request", (_sender, value, small) => {
+    handleInTest(shell.ipc, "bulk:request", (_sender, value, small) => {
       seen.push(["request", summary(value as Parameters<typeof summary>[0]), small]);
       return "taken";
     });
@@ -288,7 +295,7 @@ describe("large requests and one-way messages from the page", () => {
     // The first ask may come before the link, and goes over the pipe then.
     await askAndSend();
     // Once the page posts on its connection, everything it posts goes there: bodies raw, texts as texts.
-    shell.ipc.handle("bulk:ping", () => "pong");
+    handleInTest(shell.ipc, "bulk:ping", () => "pong");
     const linked = heardPost();
     for (let tries = 0; linked.mock.calls.length === 0 && tries < LINK_TRIES; tries++)
       await evaluate(first, `corvane.invoke("bulk:ping")`);
@@ -305,7 +312,9 @@ describe("large requests and one-way messages from the page", () => {
     const unlinked = shell.windows.create({ bridge, width: 640, height: 480 });
     await unlinked.contents.loadFile("index.html");
     attach.mockRestore();
-    shell.ipc.handle("bulk:unlinked", (_sender, value) => summary(value as Parameters<typeof summary>[0]));
+    handleInTest(shell.ipc, "bulk:unlinked", (_sender, value) =>
+      summary(value as Parameters<typeof summary>[0]),
+    );
     try {
       expect(await evaluate(unlinked, `corvane.invoke("bulk:unlinked", ${bigValue})`)).toEqual(expected());
       // Raw, its bytes fit in a message; as text for the pipe, they do not.
@@ -327,7 +336,7 @@ describe("large requests and one-way messages from the page", () => {
 
   it("refuses in the page a request past the limit of a message, sending nothing", async () => {
     const asked = vi.fn();
-    shell.ipc.handle("bulk:tooBig", asked);
+    handleInTest(shell.ipc, "bulk:tooBig", asked);
     const limit = PAGE_MESSAGE_LIMIT_CHARS;
     expect(
       await evaluate(

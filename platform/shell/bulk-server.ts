@@ -24,6 +24,7 @@ import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { acceptKey, frameHead, FrameReader, OPCODE, type Frame } from "./websocket-frames.js";
+import { ownerEnded, ownerMade } from "../../core/disposable.js";
 
 // Taken as the built-in module itself: an ES import of "node:http" makes Node read every export
 // of it, which loads the whole fetch library behind it and costs the start about 50 ms.
@@ -94,6 +95,7 @@ export class BulkServer {
     this.lifetimeMs = options.lifetimeMs ?? BULK_BODY_LIFETIME_MS;
     this.heldLimitBytes = options.heldLimitBytes ?? BULK_HELD_LIMIT_BYTES;
     this.schedule = options.schedule ?? unrefTimeout;
+    ownerMade(this);
     this.server = createServer(refuseHttp);
     this.server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) =>
       this.connect(request, socket as Socket, head),
@@ -123,6 +125,7 @@ export class BulkServer {
   }
 
   async dispose(): Promise<void> {
+    ownerEnded(this);
     for (const id of [...this.held.keys()]) this.drop(id);
     if (this.address === undefined) return;
     this.address = undefined;

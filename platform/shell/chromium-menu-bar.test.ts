@@ -13,6 +13,9 @@ import { MENU_BAR_HEIGHT_PX, MENU_BAR_TAG } from "./menu-bar-source.js";
 import type { MenuItemOptions } from "./shell.js";
 import { evaluate, until } from "./testing/page-session.js";
 import { busFreeEnv } from "./testing/shell-env.js";
+import { failOnUndisposed } from "../../core/testing/disposable-tracking.js";
+
+failOnUndisposed();
 
 const root = mkdtempSync(join(tmpdir(), "corvane-menu-bar-"));
 const pagesFolder = join(root, "pages");

@@ -9,6 +9,10 @@ import { ChromiumShell } from "./chromium-shell.js";
 import type { ChromiumWindow } from "./chromium-window.js";
 import { ShellImage } from "./shell-image.js";
 import { busFreeEnv } from "./testing/shell-env.js";
+import { handleInTest } from "./testing/handle-in-test.js";
+import { failOnUndisposed } from "../../core/testing/disposable-tracking.js";
+
+failOnUndisposed();
 
 const root = mkdtempSync(join(tmpdir(), "corvane-shell-display-"));
 let xvfb: ChildProcess | undefined;
@@ -58,7 +62,7 @@ afterAll(async () => {
 describe("the shell under a display", () => {
   it("opens app windows where asked, answers their pages' requests and captures them", async () => {
     expect(shell!.headless).toBe(false);
-    shell!.ipc.handle("test:who", (sender) => sender.id);
+    handleInTest(shell!.ipc, "test:who", (sender) => sender.id);
     const bridge = { exposeAs: "corvane", script: "(env) => ({ who: () => env.invoke('test:who', []) })" };
     const [a, b] = [0, 1].map((i) =>
       shell!.windows.create({
@@ -89,6 +93,7 @@ describe("the shell under a display", () => {
       height: 240,
     });
     expect(shell!.screen.getAllDisplays()[0].bounds).toMatchObject({ width: 1280, height: 800 });
+    for (const window of [a, b]) window.close();
   });
 });
 
@@ -119,5 +124,7 @@ describe("a shell that exits while a window's launch of the browser is on its wa
     await expect.poll(() => processesNaming(profile), { timeout: 10_000 }).toEqual([]);
     await new Promise((resolve) => setTimeout(resolve, 2_000));
     expect(processesNaming(profile)).toEqual([]);
+    // The stand-in for the process's exit ended nothing of the shell's own: its end is the test's.
+    await exiting.dispose();
   }, 40_000);
 });

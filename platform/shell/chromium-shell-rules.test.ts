@@ -15,6 +15,10 @@ import { externalUrl } from "./external-url.js";
 import { evaluate, until } from "./testing/page-session.js";
 import { PAGE_MESSAGE_LIMIT_CHARS } from "./page-environment.js";
 import { busFreeEnv } from "./testing/shell-env.js";
+import { DisposableStore } from "../../core/disposable.js";
+import { failOnUndisposed } from "../../core/testing/disposable-tracking.js";
+
+failOnUndisposed();
 
 const root = mkdtempSync(join(tmpdir(), "corvane-shell-rules-"));
 const pagesFolder = join(root, "pages");
@@ -41,6 +45,8 @@ const served: string[] = [];
 let server: Server;
 let foreign = "";
 let shell: ChromiumShell;
+/** The handlers that the file's tests share; they go before the shell does. */
+const handlers = new DisposableStore();
 const recorded: unknown[][] = [];
 
 beforeAll(async () => {
@@ -77,17 +83,20 @@ beforeAll(async () => {
     report: (error) => faults.push(error),
     env: busFreeEnv(root),
   });
-  shell.ipc.handle("rules:echo", (_sender, value) => value);
-  shell.ipc.handle("rules:record", (_sender, ...args) => {
-    recorded.push(args);
-    return "recorded";
-  });
-  shell.ipc.handle("rules:large", () => "é".repeat(PAGE_MESSAGE_LIMIT_CHARS));
+  handlers.add(shell.ipc.handle("rules:echo", (_sender, value) => value));
+  handlers.add(
+    shell.ipc.handle("rules:record", (_sender, ...args) => {
+      recorded.push(args);
+      return "recorded";
+    }),
+  );
+  handlers.add(shell.ipc.handle("rules:large", () => "é".repeat(PAGE_MESSAGE_LIMIT_CHARS)));
   await shell.app.whenReady();
 });
 
 afterAll(async () => {
   process.off("unhandledRejection", onUnhandled);
+  handlers.dispose();
   await shell?.dispose();
   server?.close();
   rmSync(root, { recursive: true, force: true });
@@ -425,5 +434,6 @@ describe("closing windows and losing the browser", () => {
     expect(await evaluate(next, `corvane.invoke("rules:echo", "after")`)).toBe("after");
     await pause(100);
     expect(unhandled).toEqual([]);
+    next.close();
   });
 });

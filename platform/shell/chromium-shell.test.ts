@@ -11,6 +11,11 @@ import { evaluate, until } from "./testing/page-session.js";
 import { ShellImage } from "./shell-image.js";
 import type { PageContents, WindowOptions } from "./shell.js";
 import { busFreeEnv } from "./testing/shell-env.js";
+import { handleInTest } from "./testing/handle-in-test.js";
+import { DisposableStore } from "../../core/disposable.js";
+import { failOnUndisposed } from "../../core/testing/disposable-tracking.js";
+
+failOnUndisposed();
 
 const root = mkdtempSync(join(tmpdir(), "corvane-shell-"));
 const pagesFolder = join(root, "pages");
@@ -34,6 +39,8 @@ const failingBridge = {
 };
 
 let shell: ChromiumShell;
+/** The handlers that the file's tests share; they go before the shell does. */
+const handlers = new DisposableStore();
 const exits: number[] = [];
 
 beforeAll(async () => {
@@ -71,6 +78,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  handlers.dispose();
   await shell?.dispose();
   rmSync(root, { recursive: true, force: true });
 });
@@ -96,22 +104,26 @@ describe("windows and the page environment on Chromium", () => {
   const senders: Array<{ contents: PageContents; value: unknown }> = [];
 
   beforeAll(async () => {
-    shell.ipc.handle("test:echo", (sender, value) => {
-      senders.push({ contents: sender, value });
-      return {
-        senderId: sender.id,
-        received: value,
-        bytes: Buffer.from([1, 2, 250]),
-        map: new Map<unknown, unknown>([
-          ["k", 1],
-          [2, undefined],
-        ]),
-        absent: undefined,
-      };
-    });
-    shell.ipc.handle("test:fail", () => {
-      throw new Error("The machine name must be a non-empty string.");
-    });
+    handlers.add(
+      shell.ipc.handle("test:echo", (sender, value) => {
+        senders.push({ contents: sender, value });
+        return {
+          senderId: sender.id,
+          received: value,
+          bytes: Buffer.from([1, 2, 250]),
+          map: new Map<unknown, unknown>([
+            ["k", 1],
+            [2, undefined],
+          ]),
+          absent: undefined,
+        };
+      }),
+    );
+    handlers.add(
+      shell.ipc.handle("test:fail", () => {
+        throw new Error("The machine name must be a non-empty string.");
+      }),
+    );
     [first, second] = await Promise.all([openPage(), openPage()]);
   });
 
@@ -177,7 +189,7 @@ describe("windows and the page environment on Chromium", () => {
   it("answers an unchanged answer as the same, which the page hands out without copying it, for a long answer and for one with arguments too, and in full after a change or a reload", async () => {
     let answer: unknown = { counter: 1, bytes: Buffer.from([4, 5]), map: new Map([["k", 1]]) };
     let fails = false;
-    shell.ipc.handle("test:poll", (_sender, ...args) => {
+    handleInTest(shell.ipc, "test:poll", (_sender, ...args) => {
       if (fails) throw new Error("The poll could not be answered.");
       return args.length === 0
         ? answer
@@ -237,7 +249,7 @@ describe("windows and the page environment on Chromium", () => {
       }),
     );
     let answer: object = record;
-    shell.ipc.handle("test:frozen", (_sender, offset) => ({ offset, answer }).answer);
+    handleInTest(shell.ipc, "test:frozen", (_sender, offset) => ({ offset, answer }).answer);
     const ask = `corvane.invoke("test:frozen", 0).then((r) => { const same = window[Symbol.for("lastFrozen")] === r; window[Symbol.for("lastFrozen")] = r; return [r.runs[0].length, same]; })`;
     expect(await evaluate(second, ask)).toEqual([70_000, false]);
     const encoded = reads;
@@ -541,6 +553,7 @@ describe("a browser that goes away", () => {
     );
     expect(closed).toEqual(["closed"]);
     expect(shell.screen.getAllDisplays()).toHaveLength(1);
+    next.close();
   });
 });
 

@@ -33,6 +33,7 @@ import { raiseOnItsOwn } from "./raise-on-its-own.js";
 import type { PowerEvents, Shell, ShellPlatform } from "./shell.js";
 import { SHELL_PLATFORMS } from "./shell.js";
 import { SessionTrays } from "./status-notifier-tray.js";
+import { ownerEnded, ownerMade } from "../../core/disposable.js";
 
 export const DEFAULT_EXECUTABLE = DEBIAN_CHROMIUM;
 export const DEFAULT_ORIGIN = "https://corvane.invalid";
@@ -66,6 +67,7 @@ export class ChromiumShell implements Shell {
   private shuttingDown = false;
 
   constructor(readonly options: ChromiumShellOptions) {
+    ownerMade(this);
     this.env = options.env ?? process.env;
     this.platform = options.platform ?? platformOf(process.platform);
     this.arch = options.arch ?? process.arch;
@@ -139,6 +141,7 @@ export class ChromiumShell implements Shell {
 
   /** Closes every window and the browser and releases the lock, without ending the process. */
   async dispose(): Promise<void> {
+    ownerEnded(this);
     this.shuttingDown = true;
     this.endLaunchers();
     this.signals.dispose();
@@ -153,7 +156,8 @@ export class ChromiumShell implements Shell {
           () => undefined,
         )
       : undefined;
-    if (!browser) return;
+    // The bulk server ends either way: it holds the bodies kept for pages, whether or not one came.
+    if (!browser) return this.bulk.dispose();
     for (const window of this.windows.all()) window.markClosed();
     await Promise.all([closeBrowser(browser), this.bulk.dispose()]);
     this.liveBrowser = undefined;

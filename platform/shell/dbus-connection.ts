@@ -2,6 +2,7 @@
 // the wire format for the types the tray needs, method calls, replies, signals and exported
 // objects. Messages are written little-endian; both byte orders are read.
 import { connect, type Socket } from "node:net";
+import { ownerEnded, ownerMade } from "../../core/disposable.js";
 
 export class DbusError extends Error {
   override readonly name = "DbusError";
@@ -408,8 +409,11 @@ export class DbusConnection {
   uniqueName = "";
 
   private constructor(private readonly socket: Socket) {
+    ownerMade(this);
     socket.on("data", (chunk: Buffer) => this.receive(chunk));
+    // A bus that goes away ends the connection as its dispose would: nothing of it is left to end.
     socket.on("close", () => {
+      ownerEnded(this);
       for (const call of this.pending.values()) call.reject(new Error("The D-Bus connection closed."));
       this.pending.clear();
     });
@@ -426,12 +430,19 @@ export class DbusConnection {
     });
     await authenticate(socket);
     const connection = new DbusConnection(socket);
-    const [name] = await connection.call({ ...BUS_DAEMON, member: "Hello" });
-    connection.uniqueName = String(name);
+    try {
+      const [name] = await connection.call({ ...BUS_DAEMON, member: "Hello" });
+      connection.uniqueName = String(name);
+    } catch (error) {
+      // A bus that refuses the greeting leaves a connection no one holds: it ends here.
+      connection.dispose();
+      throw error;
+    }
     return connection;
   }
 
   dispose(): void {
+    ownerEnded(this);
     this.socket.destroy();
   }
 

@@ -114,7 +114,6 @@ describe("the desktop's signals over D-Bus", () => {
       },
     );
     const impostor = await DbusConnection.open(systemBus);
-    connections.push(impostor);
     try {
       await signals.start();
       impostor.signal("/org/freedesktop/login1", "org.freedesktop.login1.Manager", "PrepareForSleep", "b", [
@@ -125,6 +124,7 @@ describe("the desktop's signals over D-Bus", () => {
       expect(heard).toEqual(["unlock"]);
     } finally {
       signals.dispose();
+      impostor.dispose();
     }
   });
 

@@ -1,18 +1,22 @@
 import { describe, expect, it } from "vitest";
 import { FakeShell } from "./testing/fake-shell.js";
+import { handleInTest } from "./testing/handle-in-test.js";
 import { ShellImage } from "./shell-image.js";
 import type { MenuItemOptions } from "./shell.js";
+import { failOnUndisposed } from "../../core/testing/disposable-tracking.js";
+
+failOnUndisposed();
 
 describe("the in-process shell", () => {
   it("plays a page's request with the browser's copying and rejects with the handler's message alone", async () => {
     const shell = new FakeShell();
     const window = shell.windows.create({ show: false });
-    shell.ipc.handle("corv-engine:echo", (sender, value) => ({
+    handleInTest(shell.ipc, "corv-engine:echo", (sender, value) => ({
       id: sender.id,
       value,
       bytes: Buffer.from([5]),
     }));
-    shell.ipc.handle("corv-engine:fail", () => {
+    handleInTest(shell.ipc, "corv-engine:fail", () => {
       throw new Error("runId must be a non-empty string");
     });
     const answer = (await window.contents.invoke("corv-engine:echo", new Map([["a", undefined]]))) as {

@@ -18,6 +18,9 @@ import { afterEach, describe, expect, it } from "vitest";
 import { userSocketFolder } from "../../core/node/socket-folder.js";
 import { ChromiumShell } from "./chromium-shell.js";
 import { LAUNCH_MESSAGE_LIMIT_BYTES, LOCK_LINK_NAME } from "./instance-lock.js";
+import { failOnUndisposed } from "../../core/testing/disposable-tracking.js";
+
+failOnUndisposed();
 
 const FIXTURE = join(import.meta.dirname, "testing", "hold-lock.ts");
 const children: ChildProcess[] = [];

@@ -3,6 +3,7 @@
 import { EventHub } from "./event-hub.js";
 import type { MenuItemOptions, Rectangle, ShellTray, ShellTrays, TrayEvents, TrayState } from "./shell.js";
 import type { ShellImage } from "./shell-image.js";
+import { ownerEnded, ownerMade } from "../../core/disposable.js";
 
 export const NO_TRAY_REASON =
   "This desktop shows no tray icon: the shell keeps the tray's image, tooltip and menu, but no status-notifier item is published.";
@@ -12,6 +13,7 @@ export class KeptTray extends EventHub<TrayEvents> implements ShellTray {
 
   constructor(image: ShellImage) {
     super();
+    ownerMade(this);
     this.state = { image, toolTip: "", contextMenu: null, destroyed: false };
   }
 
@@ -39,6 +41,7 @@ export class KeptTray extends EventHub<TrayEvents> implements ShellTray {
   }
 
   dispose(): void {
+    ownerEnded(this);
     this.state.destroyed = true;
   }
 

@@ -3,6 +3,7 @@
 import { toDisposable, type Disposable } from "../../core/disposable.js";
 import { raiseOnItsOwn } from "./raise-on-its-own.js";
 import type { MessageListener, PageContents, RequestHandler, ShellMessaging } from "./shell.js";
+import { messageOf } from "../../core/error-message.js";
 
 export type RequestOutcome = { ok: true; value: unknown } | { ok: false; message: string };
 
@@ -39,7 +40,7 @@ export class MessageRegistry implements ShellMessaging {
     try {
       return { ok: true, value: await handler(sender, ...args) };
     } catch (error) {
-      return { ok: false, message: error instanceof Error ? error.message : String(error) };
+      return { ok: false, message: messageOf(error) };
     }
   }
 

@@ -11,6 +11,9 @@ import {
   MENU_PATH,
   SessionTrays,
 } from "./status-notifier-tray.js";
+import { failOnUndisposed } from "../../core/testing/disposable-tracking.js";
+
+failOnUndisposed();
 
 const WATCHER = "org.kde.StatusNotifierWatcher";
 let daemon: ChildProcess;
@@ -138,9 +141,12 @@ describe("the tray as a status-notifier item on the session bus", () => {
       const tray = trays.create(red);
       tray.setToolTip("kept");
       expect(trays.current()).toMatchObject({ toolTip: "kept", destroyed: false });
+      tray.dispose();
+      trays.dispose();
       const none = new SessionTrays({}, "Corvane");
       await none.probe();
       expect(none.reason).toContain("No session bus is set: DBUS_SESSION_BUS_ADDRESS is empty.");
+      none.dispose();
     } finally {
       empty.kill();
     }

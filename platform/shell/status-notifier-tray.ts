@@ -12,6 +12,7 @@ import {
 import { KeptTray, KeptTrays, NO_TRAY_REASON } from "./kept-tray.js";
 import type { ShellImage } from "./shell-image.js";
 import type { MenuItemOptions } from "./shell.js";
+import { ownerEnded, ownerMade } from "../../core/disposable.js";
 
 export const ITEM_PATH = "/StatusNotifierItem";
 export const MENU_PATH = "/MenuBar";
@@ -235,6 +236,7 @@ export class SessionTrays extends KeptTrays {
     private readonly title: string,
   ) {
     super();
+    ownerMade(this);
   }
 
   get desktopHasTray(): boolean {
@@ -290,6 +292,7 @@ export class SessionTrays extends KeptTrays {
   }
 
   dispose(): void {
+    ownerEnded(this);
     this.bus?.dispose();
     this.bus = null;
   }

@@ -3,15 +3,14 @@
 // scripts/start-app.ts, with its development overrides.
 import { loadApplication } from "./app/application-load.js";
 import type { DesktopApp } from "./app/desktop-app.js";
+import { messageOf } from "../../core/error-message.js";
 
 let app: DesktopApp;
 try {
   app = loadApplication({ env: process.env, argv: process.argv });
 } catch (error) {
   // No window, tray or error box exists yet: the terminal is all there is.
-  process.stderr.write(
-    `Corvane could not start: ${error instanceof Error ? error.message : String(error)}\n`,
-  );
+  process.stderr.write(`Corvane could not start: ${messageOf(error)}\n`);
   process.exit(1);
 }
 await app.enter();

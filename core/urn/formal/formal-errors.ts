@@ -21,7 +21,3 @@ export class LeanError extends Error {
     super(`Lean error: ${valueText(value)}`);
   }
 }
-
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

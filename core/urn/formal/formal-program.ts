@@ -3,7 +3,8 @@
 // table of host functions the program may call back, drives asynchronous entries, calls closures,
 // installs externs and runs a main entry.
 
-import { errorMessage, LeanError, MalformedError } from "./formal-errors.js";
+import { messageOf } from "../../error-message.js";
+import { LeanError, MalformedError } from "./formal-errors.js";
 import { defaultWasiShim } from "./host-runtime.js";
 import { LeanHandle, type HandleOwner } from "./lean-handle.js";
 import { LeanIOError } from "./lean-io-error.js";
@@ -568,7 +569,7 @@ export class FormalProgram implements HandleOwner {
       reply = writer.finish();
     } catch (error) {
       status = 1;
-      reply = utf8Bytes(errorMessage(error));
+      reply = utf8Bytes(messageOf(error));
     }
     if (reply.length > 0) {
       const at = this.#runtime().sarvik_buffer_alloc(descriptor, reply.length);
@@ -604,7 +605,7 @@ export class FormalProgram implements HandleOwner {
         writer.u8(1);
         const handle = error instanceof LeanIOError ? error.handle : null;
         writer.u64(handle === null ? 0n : this.cloneHandle(handle.live()));
-        writer.blob(utf8Bytes(errorMessage(error)));
+        writer.blob(utf8Bytes(messageOf(error)));
         return;
       }
       writer.u8(0);

@@ -4,7 +4,8 @@
 // it, which spares registering it for reclaiming. A lent handle only names a value whose reference
 // someone else holds, and releases nothing.
 
-import { errorMessage, MalformedError } from "./formal-errors.js";
+import { messageOf } from "../../error-message.js";
+import { MalformedError } from "./formal-errors.js";
 import { ownerEnded, ownerMade } from "../../disposable.js";
 
 // What a handle needs of its program: the two handle exports.
@@ -35,7 +36,7 @@ const reclaimed = new FinalizationRegistry<Reference>((reference) => {
   try {
     reference.owner.releaseHandle(id);
   } catch (error) {
-    console.error(`sarvik: releasing reclaimed handle ${id} failed: ${errorMessage(error)}`);
+    console.error(`sarvik: releasing reclaimed handle ${id} failed: ${messageOf(error)}`);
   }
 });
 

@@ -4,9 +4,9 @@
 // Beside the class: the markers and device family of a reference URN, the one road by which a running
 // page reaches the URN algebra, and the display titles of a media URN from a definitions source.
 
+import { messageOf } from "../../error-message.js";
 import { codePointCompare } from "../tagged/code-point-compare.js";
 import { Constraints, type WrittenConstraint } from "../tagged/constraints.js";
-import { errorMessage } from "../formal/formal-errors.js";
 import { taggedUrnFormal, type ModelTag } from "../tagged/tagged-urn-formal.js";
 import { requireGiven } from "../tagged/tagged-urn-error.js";
 import {
@@ -336,7 +336,7 @@ export function mediaMarkers(value: unknown): string[] {
     urn = MediaUrn.fromString(value);
   } catch (error) {
     throw new Error(
-      `CorvaneUIKit: mediaMarkers: ${JSON.stringify(value)} is not a valid media URN: ${errorMessage(error)}`,
+      `CorvaneUIKit: mediaMarkers: ${JSON.stringify(value)} is not a valid media URN: ${messageOf(error)}`,
       { cause: error },
     );
   }

@@ -2,8 +2,8 @@
 // formal program (fetched beside its loader, with the page's own system interface) and calls it through
 // a value entry, a host function, a closure and a main entry.
 
+import { messageOf } from "../../error-message.js";
 import { loadFixtureProgram } from "../../../platform/formal/fixture/fixture-program.js";
-import { errorMessage } from "../formal/formal-errors.js";
 import type { LeanHandle } from "../formal/lean-handle.js";
 import { natCodec, opaqueCodec, valueResult, type WireType } from "../formal/wire-types.js";
 
@@ -53,5 +53,5 @@ async function check(): Promise<BrowserCheck> {
 const target = window as unknown as { formalCheck?: BrowserCheck };
 check().then(
   (result) => (target.formalCheck = result),
-  (error: unknown) => (target.formalCheck = { error: errorMessage(error) }),
+  (error: unknown) => (target.formalCheck = { error: messageOf(error) }),
 );

@@ -7,13 +7,14 @@ import type { Sharp } from "sharp";
 import { defineCap } from "../runtime/cap-builder.js";
 import { CapFailure, runCartridge, type CapContext, type CapProgram } from "../runtime/cartridge-runtime.js";
 import { MEDIA_URNS as M } from "../runtime/media-urns.js";
+import { messageOf } from "../../../core/error-message.js";
 
 /** The most pixels an input may have (sharp's own default, named so that a refusal can say it). */
 const MAX_INPUT_PIXELS = 268_402_689;
 
 /** The sentence for a decoder's error; its own words go to the diagnostics. */
 function unreadable(error: unknown): CapFailure {
-  const words = error instanceof Error ? error.message : String(error);
+  const words = messageOf(error);
   if (/pixel limit/i.test(words)) {
     return new CapFailure(
       `The image could not be read: it has more than ${Math.floor(MAX_INPUT_PIXELS / 1e6)} million pixels, the most the image caps decode.`,

@@ -4,6 +4,7 @@
 // frames that come back with their request; a request whose signal aborts is withdrawn. A
 // connection that closes fails its open requests and is opened again on the same path after a
 // pause, until the engine closes it or names another path.
+import { messageOf } from "../../../core/error-message.js";
 import net from "node:net";
 import { CapExecutionResult } from "../../../core/protocol/generated/corv_engine/v1/cap.js";
 import { LineBuffer } from "../../../core/node/line-buffer.js";
@@ -13,11 +14,7 @@ import {
   type CartridgeRequest,
 } from "../../cartridges/runtime/cartridge-frames.js";
 import type { EngineLog } from "../../../core/node/engine-log.js";
-import {
-  settling,
-  withdrawalReason,
-  type RequestObserver,
-} from "../../cartridge-hosting/cartridge-process.js";
+import { settling, type RequestObserver } from "../../cartridge-hosting/cartridge-process.js";
 import { readRelayListing, type ListedCartridge } from "../../cartridge-hosting/relay-listing.js";
 import {
   MAX_RELAY_LINE_CHARS,
@@ -206,7 +203,7 @@ export class RelayConnection {
       const onAbort = (): void => {
         // A connection that has gone took the request with it; there is nothing left to withdraw.
         if (this.socket !== socket || !this.pending.has(request.id)) return;
-        socket.write(withdrawLine(request.id, withdrawalReason(signal?.reason)));
+        socket.write(withdrawLine(request.id, messageOf(signal?.reason)));
         unanswered = setTimeout(() => {
           const pending = this.pending.get(request.id);
           this.pending.delete(request.id);

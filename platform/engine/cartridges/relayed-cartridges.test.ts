@@ -41,6 +41,9 @@ import { RELAY_HOST } from "./relayed-cartridges.js";
 import { CARTRIDGES_FOLDER_VARIABLE } from "../../cartridge-hosting/bundled-cartridges.js";
 import { MEDIA_URNS } from "../../cartridges/runtime/media-urns.js";
 import { AWAIT_RELAY_VARIABLE } from "../../../core/node/launch-contract.js";
+import { failOnUndisposed } from "../../../core/testing/disposable-tracking.js";
+
+failOnUndisposed();
 
 const PLAIN = "media:enc=utf8;fmt=plain;text";
 const DELAY = "media:delay-ms;enc=utf8;numeric";

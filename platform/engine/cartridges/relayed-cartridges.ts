@@ -14,6 +14,7 @@ import { RelayConnection, RelayRequestError } from "./relay-connection.js";
 import type { RelayedDispatch } from "../../cartridge-hosting/relayed-dispatch.js";
 import { INSTALL_CHANNELS, type ListedCartridge } from "../../cartridge-hosting/relay-listing.js";
 import { AWAIT_RELAY_VARIABLE } from "../../../core/node/launch-contract.js";
+import { ownerEnded, ownerMade } from "../../../core/disposable.js";
 
 /** The host name of the relayed cartridges in the protocol statistics. */
 export const RELAY_HOST = "daemon-relay";
@@ -60,6 +61,7 @@ export class RelayedCartridges implements RelayedDispatch {
   private readonly connection: RelayConnection;
 
   constructor(private readonly options: RelayedCartridgesOptions) {
+    ownerMade(this);
     this.connection = new RelayConnection({
       log: options.log,
       retryMs: options.retryMs,
@@ -172,6 +174,7 @@ export class RelayedCartridges implements RelayedDispatch {
   }
 
   dispose(): void {
+    ownerEnded(this);
     this.connection.dispose();
   }
 }

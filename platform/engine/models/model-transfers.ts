@@ -16,6 +16,7 @@ import { notFound, RequestError } from "../request-errors.js";
 import { type CacheCheck, type ModelCache, PARTIAL_SUFFIX } from "./model-cache.js";
 import type { RepositoryModel } from "../../cartridges/runtime/model-meta.js";
 import { parseModelSpec, type ModelRepository } from "./model-repository.js";
+import { messageOf } from "../../../core/error-message.js";
 
 /** Each read of a source file moves at most this many bytes. */
 export const TRANSFER_CHUNK_BYTES = 64 * 1024;
@@ -186,7 +187,7 @@ export class ModelTransfers {
       this.log.info(`Downloaded ${model.spec.canonical} in ${finishedAt - startedAt} ms.`);
     } catch (error) {
       const finishedAt = this.clock.now();
-      const reason = error instanceof Error ? error.message : String(error);
+      const reason = messageOf(error);
       Object.assign(transfer, {
         state: ModelDownloadState.MODEL_DOWNLOAD_STATE_FAILED,
         errorMessage: `The download of ${model.spec.canonical} failed at ${file ?? "its start"}: ${reason}`,

@@ -14,6 +14,7 @@ import {
 import { CapRegistry } from "./cap-registry.js";
 import { analyzeNotation } from "./notation-analysis.js";
 import { ownerEnded, ownerMade } from "../../../core/disposable.js";
+import { messageOf } from "../../../core/error-message.js";
 
 /** What the worker is started with: the module to load, how to load a source, and the caps. */
 interface AnalystData {
@@ -108,7 +109,7 @@ export function serveAnalyses(): void {
     } catch (error) {
       port.postMessage({
         id,
-        error: error instanceof Error ? error.message : String(error),
+        error: messageOf(error),
       } satisfies Answer);
       return;
     }

@@ -6,6 +6,7 @@
 import { RunDiagnosticMessage } from "../../../core/protocol/generated/corv_engine/v1/provenance.js";
 import type { EngineLog } from "../../../core/node/engine-log.js";
 import type { SqlDatabase, SqlStatement } from "../sql-database.js";
+import { messageOf } from "../../../core/error-message.js";
 
 /** The most records one run keeps; a run that emits more loses its oldest. */
 export const DIAGNOSTICS_KEPT_PER_RUN = 10_000;
@@ -75,9 +76,7 @@ export class DiagnosticLog {
         throw error;
       }
     } catch (error) {
-      this.log.warn(
-        `${batch.length} diagnostics of runs are not kept for the replay: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      this.log.warn(`${batch.length} diagnostics of runs are not kept for the replay: ${messageOf(error)}`);
     }
   }
 

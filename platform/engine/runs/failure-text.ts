@@ -13,8 +13,3 @@ export function boundedFailureText(text: string): string {
   if (last >= 0xd800 && last <= 0xdbff) end--;
   return text.slice(0, end) + note;
 }
-
-/** A caught failure's text: an error's message, or the value itself as text. */
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -3,6 +3,7 @@
 // service reads (cap states, step flows, pool chains, outputs not produced, transients,
 // diagnostics, argument values), and the end of every run that was still going when the last
 // engine stopped.
+import { messageOf } from "../../../core/error-message.js";
 import path from "node:path";
 import { rmSync } from "node:fs";
 import type { ArgumentValueBinding } from "../../../core/protocol/generated/corv_engine/v1/cap.js";
@@ -20,7 +21,6 @@ import { idFromText, idText, isUuidText, newId } from "../engine-ids.js";
 import { invalidArgument } from "../request-errors.js";
 import { argumentValueFault } from "./argument-value-check.js";
 import { applyArgumentUpdates } from "./run-argument-updates.js";
-import { errorText } from "./failure-text.js";
 import { capStates, moveLiveState, newLiveRun, poolStates, seconds, type LiveRun } from "./live-run.js";
 import { RunDiagnostics } from "./run-diagnostics.js";
 import type { DiagnosticLog } from "./diagnostic-log.js";
@@ -105,7 +105,7 @@ export class MachineRuns {
         return { endedAtMs: run.completed_at === undefined ? undefined : Number(run.completed_at) * 1000 };
       });
     } catch (error) {
-      this.parts.log.warn(`The run transients could not be swept: ${errorText(error)}`);
+      this.parts.log.warn(`The run transients could not be swept: ${messageOf(error)}`);
     }
   }
 

@@ -4,6 +4,7 @@
 // its gathers collect the bodies' results in item order. A step's argument values are read at the
 // moment it is dispatched, so that a mid-run update either reaches it (or its remaining bodies) or
 // not. A step past its time limit has its request withdrawn.
+import { messageOf } from "../../../core/error-message.js";
 import path from "node:path";
 import type {
   MachinePlanMessage,
@@ -22,7 +23,7 @@ import {
   type CapOutcome,
   type CapRequest,
 } from "../../cartridge-hosting/cartridge-host.js";
-import { boundedFailureText, errorText } from "./failure-text.js";
+import { boundedFailureText } from "./failure-text.js";
 import { checkEdges, orderUnits, within } from "./plan-units.js";
 import { RunFailure } from "./run-failure.js";
 
@@ -123,7 +124,7 @@ const ENVIRONMENT_FAILURES: ReadonlySet<unknown> = new Set([
 /** The failure as the run keeps it, its text bounded, and that text whole for the diagnostics. */
 function failureOf(error: unknown): { failure: StepFailureMessage; wholeText: string } {
   const code = (error as { code?: unknown }).code;
-  const wholeText = errorText(error);
+  const wholeText = messageOf(error);
   return {
     failure: {
       // A file the application could not make available, or a step past its time limit, is the

@@ -1,6 +1,7 @@
 // The execution of one machine run: its artifact folder, the capture of its live sources, the plan
 // run over the cartridge host with the run's live state following every step, the outputs stored
 // with their provenance, and the run's end, whether it completed, failed or was cancelled.
+import { messageOf } from "../../../core/error-message.js";
 import path from "node:path";
 import type { MachinePlanNodeMessage } from "../../../core/protocol/generated/corv_engine/v1/cap.js";
 import type { ForEachBodyCoordinateMessage } from "../../../core/protocol/generated/corv_engine/v1/common.js";
@@ -11,6 +12,7 @@ import {
   type StepReportMessage,
 } from "../../../core/protocol/generated/corv_engine/v1/provenance.js";
 import type { Task } from "../../../core/protocol/generated/corv_engine/v1/task.js";
+import { ownedBytes } from "../../../core/protocol/record-wire.js";
 import { cancellationOf, type CapOutcome, type CapRequest } from "../../cartridge-hosting/cartridge-host.js";
 import { idText, newId } from "../engine-ids.js";
 import type { EngineLog } from "../../../core/node/engine-log.js";
@@ -21,7 +23,7 @@ import type { LivePreviewFields } from "../provenance/live-previews.js";
 import { captureLiveSources } from "./run-capture.js";
 import { ArtifactFolder, type OutputLabel, type StoredFile } from "./artifact-folder.js";
 import { bodyOutcome, bodyPath, itemFacts, totalBytes, WHOLE_RUN_TITLE } from "./body-outcomes.js";
-import { boundedFailureText, errorText } from "./failure-text.js";
+import { boundedFailureText } from "./failure-text.js";
 import { capStates, moveLiveState, poolStates, seconds, type CapRoute, type LiveRun } from "./live-run.js";
 import { intendedFilename } from "./output-names.js";
 import {
@@ -348,7 +350,7 @@ export class RunExecution implements ExecutorHooks {
       provenance: {
         id: { value: newId() },
         output_listing_id: { value: listing.listingId },
-        source_id: sourceId === undefined ? undefined : { value: Buffer.from(sourceId) },
+        source_id: sourceId === undefined ? undefined : { value: ownedBytes(sourceId) },
         machine_run_id: this.run.id,
         created_at: seconds(this.parts.now()),
         sequence_item: label.itemIndex !== undefined,
@@ -382,7 +384,7 @@ export class RunExecution implements ExecutorHooks {
         : // A step's failure says its step in a sentence of ours around a text already bounded.
           error instanceof RunFailure
           ? error.message
-          : boundedFailureText(errorText(error));
+          : boundedFailureText(messageOf(error));
     run.failure_code = stopped ? "ENGINE_STOPPED" : error instanceof RunFailure ? error.code : "INTERNAL";
     run.attribution_class = cancelled
       ? "user"
@@ -391,7 +393,7 @@ export class RunExecution implements ExecutorHooks {
         : "internal";
     this.emit(
       "error",
-      stopped || cancelled ? run.failure_reason : errorText(error),
+      stopped || cancelled ? run.failure_reason : messageOf(error),
       undefined,
       run.attribution_class === "user" ? "internal" : run.attribution_class,
     );

@@ -3,6 +3,7 @@
 // secret's refusal never repeats the text that was sent.
 import { SettingDataType } from "../../../core/protocol/generated/corv_engine/v1/settings.js";
 import { invalidArgument } from "../request-errors.js";
+import { isRecord } from "../../../core/records.js";
 import { CARTRIDGE_REPOSITORY_URLS_URN, type SettingSpec } from "./setting-definitions.js";
 
 const SIGNED_DIGITS = /^-?[0-9]+$/;
@@ -61,7 +62,7 @@ function hasForm(dataType: SettingDataType, text: string, value: unknown): boole
     case SettingDataType.SETTING_DATA_TYPE_BOOLEAN:
       return typeof value === "boolean";
     case SettingDataType.SETTING_DATA_TYPE_OBJECT:
-      return typeof value === "object" && value !== null && !Array.isArray(value);
+      return isRecord(value);
     default:
       return false;
   }

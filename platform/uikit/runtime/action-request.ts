@@ -2,6 +2,7 @@
 // until the page answers, and a refusal the page throws back at once held as the action's error,
 // so no request is ever left waiting.
 import type { SurfaceContext } from "./surface-types.js";
+import { messageOf } from "../../../core/error-message.js";
 
 export function sendRequest(
   context: SurfaceContext,
@@ -14,7 +15,7 @@ export function sendRequest(
   try {
     context.emit({ op, request: { ...fields, requestId } });
   } catch (error) {
-    context.requests.refuse(requestId, error instanceof Error ? error.message : String(error));
+    context.requests.refuse(requestId, messageOf(error));
   }
 }
 
@@ -36,6 +37,6 @@ export function sendOpRequest(
   try {
     context.emit({ op, requestId, ...fields });
   } catch (error) {
-    context.requests.refuse(requestId, error instanceof Error ? error.message : String(error));
+    context.requests.refuse(requestId, messageOf(error));
   }
 }

@@ -16,6 +16,7 @@ import {
   type SurfaceInstance,
   type SurfaceMessage,
 } from "./surface-types.js";
+import { messageOf } from "../../../core/error-message.js";
 
 export interface RuntimeOptions {
   emit: (message: SurfaceMessage) => void;
@@ -92,7 +93,7 @@ export class SurfaceRuntime {
         this.sendOwn({
           op: "graphError",
           operation: "render",
-          message: error instanceof Error ? error.message : String(error),
+          message: messageOf(error),
         }),
       );
       if ((failed as [unknown, () => void])[0]) return null;
@@ -182,9 +183,7 @@ export class SurfaceRuntime {
     try {
       this.send(message);
     } catch (error) {
-      console.warn(
-        `[corv-uikit:${this.mode}] the host refused ${message.op}: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      console.warn(`[corv-uikit:${this.mode}] the host refused ${message.op}: ${messageOf(error)}`);
     }
   }
 }

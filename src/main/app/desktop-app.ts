@@ -66,6 +66,7 @@ import { runStartupSteps, StartupQuit, type StartupStep } from "./startup-steps.
 import { endingAtOnce, Teardown } from "./teardown.js";
 import type { AppHost, DesktopAppParts } from "./app-host.js";
 import { installTerminationHooks } from "./termination-hooks.js";
+import { messageOf } from "../../../core/error-message.js";
 
 export const MEDIA_POLICY_LINE =
   "Corvane Linux media policy: accelerated video decode and encode disabled; GPU compositing not disabled by policy.";
@@ -297,7 +298,7 @@ export class DesktopApp implements AppHost {
 
   /** A profile refused, or one that cannot be emptied: one sentence, nothing started, a code that fails. */
   private refuseLaunch(error: unknown): void {
-    this.parts.console.error(sentence(error instanceof Error ? error.message : String(error)));
+    this.parts.console.error(sentence(messageOf(error)));
     this.shell.app.exit(REFUSED_LAUNCH_EXIT_CODE);
   }
 
@@ -540,8 +541,7 @@ export class DesktopApp implements AppHost {
             presentDecision: this.questions.presentCleanInstallDecision,
             clearAppData,
             // A registry that cannot be read is said in one line; start-up goes on without an offer.
-            consoleError: (message, error) =>
-              console.warn(`Corvane: ${message} ${error instanceof Error ? error.message : String(error)}`),
+            consoleError: (message, error) => console.warn(`Corvane: ${message} ${messageOf(error)}`),
           });
           await this.releaseChannel.runCleanInstallGate();
         },
@@ -651,7 +651,7 @@ export class DesktopApp implements AppHost {
     try {
       await daemon.start();
     } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
+      const reason = messageOf(error);
       console.error(`cartridge host daemon failed to start: ${reason}`);
       this.launchLog(`cartridge host daemon failed to start: ${reason}`);
       throw new Error(`Required cartridge host daemon failed to start: ${reason}`, { cause: error });

@@ -5,6 +5,7 @@ import { describeEntry, describeState, sentence } from "../development-run.js";
 import { parseFailureDescriptorLine } from "../services/engine/engine-failure.js";
 import type { DaemonManager } from "../services/daemon/daemon-manager.js";
 import type { AppHost } from "./app-host.js";
+import { messageOf } from "../../../core/error-message.js";
 
 export function installEngineListeners(app: AppHost): void {
   const manager = app.requireEngine();
@@ -24,7 +25,7 @@ export function installEngineListeners(app: AppHost): void {
       return;
     }
     app.questions?.promptEngineFailure(failure).catch((error: unknown) => {
-      const message = error instanceof Error ? error.message : String(error);
+      const message = messageOf(error);
       console.error(`Engine failure recovery (${failure.mode}) failed: ${message}`);
       app.mainFaults.errorBox(`${app.identity.display_name} engine recovery failed`, message);
     });

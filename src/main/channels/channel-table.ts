@@ -13,6 +13,7 @@ import {
   type STREAM_CANCEL_CHANNEL,
   type STREAM_CHANNELS,
 } from "../../bridge/bridge-manifest.js";
+import { messageOf } from "../../../core/error-message.js";
 
 export type ChannelKind = "request" | "oneWay";
 
@@ -142,5 +143,5 @@ export function registerChannelTable(
 }
 
 function oneWayFailure(channel: string, error: unknown): string {
-  return `${channel}: ${error instanceof Error ? error.message : String(error)}`;
+  return `${channel}: ${messageOf(error)}`;
 }

@@ -14,6 +14,7 @@ import {
   type VerifierParts,
 } from "../services/registry-verifier/registry-verifier.js";
 import type { RegistryProbeContext } from "../services/trust/registry-probe.js";
+import { messageOf } from "../../../core/error-message.js";
 
 /** SIGTERM ends the daemon at once; one that has not gone by then is left to its parent watch. */
 export const DAEMON_STOP_WAIT_MS = 2_000;
@@ -83,7 +84,7 @@ export async function startSupervisedDaemon(options: DaemonStartOptions): Promis
   try {
     await manager.start();
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = messageOf(error);
     throw new Error(`Required cartridge host daemon failed to start: ${reason}`, { cause: error });
   }
   const verifier = new CartridgeRegistryVerifier(

@@ -13,6 +13,9 @@ import type { AppearanceEvents, ShellAppearance, ShellPlatform } from "../../../
 import { MENU_INTERFACE, MENU_PATH, SessionTrays } from "../../../platform/shell/status-notifier-tray.js";
 import type { LaunchPayload } from "../launch/launch-state.js";
 import { TrayService } from "./tray-service.js";
+import { failOnUndisposed } from "../../../core/testing/disposable-tracking.js";
+
+failOnUndisposed();
 
 const WATCHER = "org.kde.StatusNotifierWatcher";
 const root = mkdtempSync(join(tmpdir(), "corvane-tray-"));
@@ -204,6 +207,7 @@ describe("the tray service", () => {
     trays.made[0].emit("click");
     expect(done).toEqual(["toggle"]);
     tray.dispose();
+    trays.dispose();
   });
 
   it("fails its set-up when the icon asset is missing, and turns at 45° a tick on Linux", () => {
@@ -213,11 +217,13 @@ describe("the tray service", () => {
     expect(() => broken.setup()).toThrow(
       `Missing required menu bar icon asset: ${join(root, "none", "menu_bar_icon_light.png")}`,
     );
+    broken.dispose();
     const { tray } = service(trays, "linux", () => starting);
     tray.setup();
     tray.follow("starting");
     vi.advanceTimersByTime(250);
     expect(tray.spinnerAngle).toBe(315);
     tray.dispose();
+    trays.dispose();
   });
 });

@@ -4,6 +4,7 @@
 import { readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Rectangle } from "../../../platform/shell/shell.js";
+import { messageOf } from "../../../core/error-message.js";
 
 export const WINDOW_STATE_FILE = "window-state.json";
 /** The main window never goes below this size; a smaller stored one is raised to it. */
@@ -67,8 +68,6 @@ export function saveWindowState(userDataDir: string, state: WindowState, warn: (
     writeFileSync(`${file}.tmp`, `${JSON.stringify({ width, height, x, y, maximized })}\n`);
     renameSync(`${file}.tmp`, file);
   } catch (error) {
-    warn(
-      `Corvane could not save the main window's geometry: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    warn(`Corvane could not save the main window's geometry: ${messageOf(error)}`);
   }
 }

@@ -1,5 +1,6 @@
 // The request and answer rules of surface actions: every action a surface asks for carries a
 // requestId, and the page answers it exactly once with `actionResult`.
+import { messageOf } from "../../../core/error-message.js";
 import type { SurfaceMessage } from "./ui-kit.js";
 
 export function requireRequestId(request: unknown, what: string): string {
@@ -11,10 +12,6 @@ export function requireRequestId(request: unknown, what: string): string {
 
 export function actionResultMessage(requestId: string, error: string | null): SurfaceMessage {
   return { op: "actionResult", result: { requestId, error } };
-}
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -31,7 +28,7 @@ export async function runAction(
   try {
     await action();
   } catch (failure) {
-    error = errorText(failure);
+    error = messageOf(failure);
     onError(error);
   }
   reply(actionResultMessage(requestId, error));

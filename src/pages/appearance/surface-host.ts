@@ -1,7 +1,7 @@
 // What one VaneFrame does with the kit's runtime, kept apart from drawing: making and tearing
 // down runtimes under generation numbers, the host's own ops (ready, layout, failure, log),
 // dispatch, the appearance push and the failure path with its one sentence for the page.
-import { errorText } from "./action-answers.js";
+import { messageOf } from "../../../core/error-message.js";
 import type { HostAppearance } from "./host-appearance.js";
 import { pageBridge } from "../bridge-api.js";
 import { checkSurfaceLayout, type SurfaceLayout } from "./surface-layout.js";
@@ -32,7 +32,7 @@ function logToApplication(level: LogLevel, line: string): void {
   const bridge = pageBridge();
   if (!bridge) return;
   bridge.ui.logClient(level, line).catch((error: unknown) => {
-    console.warn(`[vane] the application log refused a line: ${errorText(error)}`);
+    console.warn(`[vane] the application log refused a line: ${messageOf(error)}`);
   });
 }
 
@@ -196,7 +196,7 @@ export class SurfaceHost {
   }
 
   private fail(what: string, cause: unknown): void {
-    const text = errorText(cause);
+    const text = messageOf(cause);
     console.error(`[vane:${this.mode}] ${what} failed`, cause);
     logToApplication("error", `VaneFrame(${this.mode}) ${what}: ${text}`);
     this.tearDown();

@@ -2,9 +2,9 @@
 // once the host appearance is known, makes the kit's runtime in it, pushes appearance and density,
 // lays the surface out again on resume, registers it for automation while it has a name, and
 // tears it down on any failure (SurfaceHost holds the rules).
+import { messageOf } from "../../../core/error-message.js";
 import type { JSX } from "preact";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
-import { errorText } from "./action-answers.js";
 import { watchHostAppearance, type HostAppearance } from "./host-appearance.js";
 import { registerSurface, type AutomationWindow } from "./page-automation.js";
 import { SurfaceHost, type SurfaceHostProps } from "./surface-host.js";
@@ -40,7 +40,7 @@ export function VaneFrame(props: VaneFrameProps): JSX.Element | null {
       host.make(region);
     } catch (error) {
       console.error(`[vane:${host.props.mode}] no surface could be made`, error);
-      host.props.onError(errorText(error));
+      host.props.onError(messageOf(error));
     }
     return () => host.tearDown();
   }, [region, known]);

@@ -1,9 +1,10 @@
 // DecisionWindow: the decision page's root. It reads the window's question, hosts it as one utility
 // surface, answers the person's choice with one call to the main process, and sizes the window to
 // what the surface reports. Any failure replaces the surface with the failure view for good.
+import { messageOf } from "../../../core/error-message.js";
 import type { JSX } from "preact";
 import { useCallback, useEffect, useLayoutEffect, useState } from "preact/hooks";
-import { errorText, runAction } from "../appearance/action-answers.js";
+import { runAction } from "../appearance/action-answers.js";
 import { followSystemAppearance } from "../appearance/host-appearance.js";
 import type { SurfaceLayout } from "../appearance/surface-layout.js";
 import type { SurfaceMessage } from "../appearance/ui-kit.js";
@@ -27,7 +28,7 @@ export function DecisionWindow(props: { bridge: DecisionBridge }): JSX.Element |
     // The main process hands over the record it built.
     decision.state().then(
       (answer) => setRecord(answer),
-      (error: unknown) => setFailure(errorText(error)),
+      (error: unknown) => setFailure(messageOf(error)),
     );
   }, []);
 
@@ -50,7 +51,7 @@ export function DecisionWindow(props: { bridge: DecisionBridge }): JSX.Element |
         minimumWidth: layout.minimumWidth,
         minimumHeight: layout.minimumHeight,
       })
-      .catch((error: unknown) => console.warn(`[decision] the window refused its size: ${errorText(error)}`));
+      .catch((error: unknown) => console.warn(`[decision] the window refused its size: ${messageOf(error)}`));
   }, []);
 
   if (failure !== null)

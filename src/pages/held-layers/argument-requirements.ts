@@ -1,8 +1,8 @@
 // The arguments a chosen path needs, as the kit's argument forms show them (one slot per argument
 // of each step, with where its starting value comes from), and the person's values turned back
 // into the engine's argument bindings; the models an argument can take.
+import { isRecord } from "../../../core/records.js";
 import {
-  isPlainObject,
   optionalString,
   optionalStringArray,
   RecordError,
@@ -147,7 +147,7 @@ export function toArgumentBindings(
 }
 
 export function readModelsForArg(answer: unknown): ModelChoice[] {
-  const record = isPlainObject(answer) ? answer : {};
+  const record = isRecord(answer) ? answer : {};
   return requireObjectArray(record.models, "modelsForArg.models").map((model) => {
     const spec = requireString(model, "spec", "model.spec");
     return { spec, name: optionalString(model, "name") ?? spec };

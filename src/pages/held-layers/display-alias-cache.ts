@@ -1,7 +1,7 @@
 // Display aliases: the short names the engine gives URNs, asked once per URN and remembered for
 // the page's life; whatever shows an alias is drawn again when the map changes.
+import { messageOf } from "../../../core/error-message.js";
 import { signal } from "@preact/signals";
-import { errorText } from "../appearance/action-answers.js";
 
 export type AliasFetch = (urns: string[]) => Promise<unknown>;
 
@@ -39,7 +39,7 @@ export class DisplayAliasCache {
       }
       this.aliases.value = next;
     } catch (error) {
-      console.error("Failed to resolve display aliases", urns, errorText(error));
+      console.error("Failed to resolve display aliases", urns, messageOf(error));
     } finally {
       for (const urn of urns) this.inFlight.delete(urn);
     }

@@ -2,8 +2,9 @@
 // media (not its main input, which a cap about models reads as data). A model picked for one
 // argument goes only to caps whose model argument takes that kind of model; a model being edited
 // keeps the caps it is already assigned to, so an edit loses none of them.
+import { isRecord } from "../../../core/records.js";
 import { isModelArgument } from "../../../platform/uikit/runtime/model-choices.js";
-import { isPlainObject, objectsOnly } from "../record-utils/record-validators.js";
+import { objectsOnly } from "../record-utils/record-validators.js";
 
 /** A media URN's tags: `media:enc=utf8;model-spec` has `enc` = `utf8` and `model-spec` = "". */
 function mediaTags(urn: string): Map<string, string> {
@@ -24,7 +25,7 @@ function fitsKind(argumentMedia: string, kind: string): boolean {
 }
 
 function takesModel(cap: unknown, kind: string | null): boolean {
-  if (!isPlainObject(cap)) return false;
+  if (!isRecord(cap)) return false;
   return objectsOnly(cap.args).some(
     (arg) =>
       arg.is_main_input !== true &&
@@ -35,7 +36,7 @@ function takesModel(cap: unknown, kind: string | null): boolean {
 }
 
 function primaryAlias(cap: unknown): string | null {
-  const aliases = isPlainObject(cap) ? cap.aliases : undefined;
+  const aliases = isRecord(cap) ? cap.aliases : undefined;
   return Array.isArray(aliases) && typeof aliases[0] === "string" ? aliases[0] : null;
 }
 

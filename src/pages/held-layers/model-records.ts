@@ -1,8 +1,8 @@
 // The model wizard's records: search pages, the maker's published model sets, a repository's
 // listing and refined specs read from the engine's answers; the caps a model can be assigned to;
 // a tracked model for an edit; and the save request checked before it goes to the engine.
+import { isRecord } from "../../../core/records.js";
 import {
-  isPlainObject,
   optionalCount,
   optionalObject,
   optionalString,
@@ -262,7 +262,7 @@ function textList(value: unknown, message: string): string[] {
 }
 
 export function modelWizardSaveRequest(request: unknown): ModelSaveRequest {
-  const record = isPlainObject(request) ? request : {};
+  const record = isRecord(request) ? request : {};
   const id = Object.hasOwn(record, "id") ? record.id : undefined;
   if (id !== null && (typeof id !== "string" || id === "")) {
     throw new RecordError("modelWizardSave.id must be a non-empty string or null");

@@ -27,6 +27,7 @@ import { sendPageEvent } from "../../main/channels/page-events.js";
 import { registerIpc } from "../../main/channels/register-ipc.js";
 import { CorvaneClient } from "../../main/services/client/corv-engine-client.js";
 import { BACKGROUND_REFRESH_MS } from "../main/window/polling-timers.js";
+import { messageOf } from "../../../core/error-message.js";
 
 const root = daemonTestFolder();
 const LISTEN_TIMEOUT_MS = 15_000;
@@ -129,7 +130,7 @@ class MainWindow {
         if (check(control)) return control;
         last = JSON.stringify(control);
       } catch (error) {
-        last = error instanceof Error ? error.message : String(error);
+        last = messageOf(error);
       }
       await new Promise((resolve) => setTimeout(resolve, 100));
     }

@@ -1,8 +1,9 @@
 // The model wizard's page side: the session its surface starts with (why it is open and the caps a
 // model can be assigned to), and the answers to its ops through the engine, telling the host when a
 // model was saved and when the wizard closed. Neither keeps state; the host owns the launch.
+import { isRecord } from "../../../core/records.js";
 import type { BridgePick } from "../bridge-api.js";
-import { isPlainObject, type PlainRecord } from "../record-utils/record-validators.js";
+import { type PlainRecord } from "../record-utils/record-validators.js";
 import { capsForModels } from "./model-caps.js";
 import {
   modelRecord,
@@ -74,7 +75,7 @@ export function modelWizardSession(
 }
 
 function requireRecord(value: unknown, message: string): PlainRecord {
-  if (!isPlainObject(value)) throw new Error(message);
+  if (!isRecord(value)) throw new Error(message);
   return value;
 }
 

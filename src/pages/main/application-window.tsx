@@ -1,11 +1,11 @@
 // ApplicationWindow: the main window's root. It owns the window state, the op dispatch and the
 // registry manager, rebuilds the application description whenever the state changes (at most
 // once per frame), and draws the surface with the machine workspace's layer over it.
+import { messageOf } from "../../../core/error-message.js";
 import type { BridgePick } from "../bridge-api.js";
 import { posthog } from "posthog-js";
 import type { JSX } from "preact";
 import { useEffect, useLayoutEffect, useMemo, useState } from "preact/hooks";
-import { errorText } from "../appearance/action-answers.js";
 import { followSystemAppearance } from "../appearance/host-appearance.js";
 import { applyDensity, readInterfaceDensity } from "../appearance/interface-density.js";
 import { HeldLayer, HeldScope } from "../held-layers/held-layer.js";
@@ -108,7 +108,7 @@ function describe(parts: WindowParts, hostPlatform: string): { payload: unknown;
       fault: null,
     };
   } catch (error) {
-    return { payload: null, fault: errorText(error) };
+    return { payload: null, fault: messageOf(error) };
   }
 }
 

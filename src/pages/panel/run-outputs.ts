@@ -1,8 +1,8 @@
 // A run's output files for the tray panel: every page of its output listings collected against the
 // engine's total count, then read into labelled rows.
+import { isRecord } from "../../../core/records.js";
 import {
   RecordError,
-  isPlainObject,
   listingLabels,
   objectsOnly,
   type ListingLabel,
@@ -16,7 +16,7 @@ export async function loadRunOutputs(list: ListRunListings, runId: string): Prom
   const collected: PlainRecord[] = [];
   for (;;) {
     const reply = await list(runId, true, collected.length);
-    if (!isPlainObject(reply)) throw new RecordError("listMachineRunListings returned a non-object response");
+    if (!isRecord(reply)) throw new RecordError("listMachineRunListings returned a non-object response");
     const total = reply.total_count;
     if (typeof total !== "number" || !Number.isSafeInteger(total) || total < 0)
       throw new RecordError("listMachineRunListings.total_count must be a non-negative integer");

@@ -1,9 +1,9 @@
 // The tray panel's run rows: each engine run record read with the record validators, the newest
 // five kept (latest activity first, ties by id), and the age a row shows against the clock.
+import { isRecord } from "../../../core/records.js";
 import {
   RecordError,
   RUN_STATUS_NAMES,
-  isPlainObject,
   objectsOnly,
   optionalString,
   requireNumber,
@@ -63,7 +63,7 @@ export function readRunRow(record: PlainRecord): RunRow {
 
 /** The runs to show from a `getMachineRuns` answer; one bad record fails them all. */
 export function readRunRows(response: unknown): RunRow[] {
-  const listed = isPlainObject(response) ? response.machine_runs : undefined;
+  const listed = isRecord(response) ? response.machine_runs : undefined;
   const rows = objectsOnly(listed).map(readRunRow);
   rows.sort((a, b) => b.recency - a.recency || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
   return rows.slice(0, PANEL_RUN_COUNT);

@@ -3,9 +3,10 @@
 // ticks the clock for the ages, and hosts the one utility surface that shows all of it, answering
 // what the person does there through the bridge. A failure to start or of the surface becomes the
 // panel's standing fault.
+import { messageOf } from "../../../core/error-message.js";
 import type { JSX } from "preact";
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
-import { errorText, runAction } from "../appearance/action-answers.js";
+import { runAction } from "../appearance/action-answers.js";
 import { followSystemAppearance } from "../appearance/host-appearance.js";
 import type { SurfaceMessage } from "../appearance/ui-kit.js";
 import type { CorvaneBridge } from "../bridge-api.js";
@@ -60,7 +61,7 @@ export function TrayPanel(props: { bridge: PanelBridge }): JSX.Element | null {
       .then(readRunRows)
       .then(
         (runs) => update(() => ({ runs, listError: null })),
-        (error: unknown) => update(() => ({ listError: errorText(error) })),
+        (error: unknown) => update(() => ({ listError: messageOf(error) })),
       );
   }, []);
 
@@ -72,7 +73,7 @@ export function TrayPanel(props: { bridge: PanelBridge }): JSX.Element | null {
     update(entry({ pending: true, error: null, outputs: [] }));
     loadRunOutputs((...page) => bridge.corvEngine.listMachineRunListings(...page), run.id).then(
       (outputs) => update(entry({ pending: false, error: null, outputs })),
-      (error: unknown) => update(entry({ pending: false, error: errorText(error), outputs: [] })),
+      (error: unknown) => update(entry({ pending: false, error: messageOf(error), outputs: [] })),
     );
   };
 
@@ -91,7 +92,7 @@ export function TrayPanel(props: { bridge: PanelBridge }): JSX.Element | null {
       (launch) => {
         if (held.current.launch === UNSET) takeLaunch(launch as LaunchPayload | null);
       },
-      (error: unknown) => update(() => ({ fault: errorText(error) })),
+      (error: unknown) => update(() => ({ fault: messageOf(error) })),
     );
     const poll = setInterval(readRuns, RUNS_POLL_MS);
     const clock = setInterval(() => update(() => ({ now: Date.now() })), PANEL_CLOCK_MS);

@@ -2,10 +2,10 @@
 // names, its input and output anchors and the planner's knobs and candidates, checked field by field
 // so the surface never draws a partial machine.
 
+import { isRecord } from "../../../core/records.js";
 import { DEFAULT_PLANNER_KNOBS, type PlannerKnobs } from "../../../core/urn/record-utils.js";
 import { capRecord, missingCapRecord, type CapRecord } from "./cap-record.js";
 import {
-  isPlainObject,
   optionalInt64,
   optionalString,
   RecordError,
@@ -101,7 +101,7 @@ function renderGraph(text: string): PlainRecord {
   } catch (error) {
     throw new RecordError(`${GRAPH} is not valid JSON: ${(error as Error).message}`);
   }
-  if (!isPlainObject(graph)) throw new RecordError(`${GRAPH} is not valid JSON: ${GRAPH} must be an object.`);
+  if (!isRecord(graph)) throw new RecordError(`${GRAPH} is not valid JSON: ${GRAPH} must be an object.`);
   requireObjectArray(graph.strands, `${GRAPH}.strands`).forEach((strand, i) => {
     requireObjectArray(strand.nodes, `${GRAPH}.strands[${i}].nodes`);
     requireObjectArray(strand.edges, `${GRAPH}.strands[${i}].edges`);

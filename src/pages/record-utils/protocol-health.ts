@@ -1,8 +1,8 @@
 // The engine's protocol with its cartridges as pages show it: requests in flight and recently ended,
 // dropped and late frames, per-host counters; engine-wide for "Under the Hood", or narrowed to the
 // requests of one run for the run view.
+import { isRecord } from "../../../core/records.js";
 import {
-  isPlainObject,
   optionalObject,
   optionalString,
   readCounter,
@@ -98,10 +98,10 @@ export function readSwitchDrops(drops: PlainRecord | null, path: string): DropCo
   const byReasonFrameType: Record<string, Record<string, number>> = {};
   const perReason = drops.by_reason_frame_type;
   if (perReason !== undefined && perReason !== null) {
-    if (!isPlainObject(perReason)) throw new RecordError(`${path}.by_reason_frame_type must be a map`);
+    if (!isRecord(perReason)) throw new RecordError(`${path}.by_reason_frame_type must be a map`);
     for (const [reason, types] of Object.entries(perReason)) {
       const where = `${path}.by_reason_frame_type.${reason}`;
-      if (!isPlainObject(types)) throw new RecordError(`${where} must be a frame-type counts record`);
+      if (!isRecord(types)) throw new RecordError(`${where} must be a frame-type counts record`);
       // defineProperty keeps a reason named "__proto__" an entry of its own.
       Object.defineProperty(byReasonFrameType, reason, {
         value: readCountMap(types, "by_frame_type", where),

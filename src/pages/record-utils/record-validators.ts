@@ -4,15 +4,13 @@
 // the rule. Nothing is repaired: the only defaults are null for an absent optional field and an empty
 // list for an absent optional list.
 
+import { isRecord } from "../../../core/records.js";
+
 export type PlainRecord = Readonly<Record<string, unknown>>;
 
 export class RecordError extends Error {
   override readonly name = "RecordError";
   readonly code = "invalid_record";
-}
-
-export function isPlainObject(value: unknown): value is PlainRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 // Own fields only: a key that happens to name something of Object.prototype is no field of a record.
@@ -47,7 +45,7 @@ function decimalNumber(text: string): number | null {
 }
 
 export function requireObject(value: unknown, path: string): PlainRecord {
-  if (!isPlainObject(value)) throw new RecordError(`${path} must be an object`);
+  if (!isRecord(value)) throw new RecordError(`${path} must be an object`);
   return value;
 }
 
@@ -61,11 +59,11 @@ export function optionalObject(value: unknown, path: string): PlainRecord | null
 }
 
 export function objectsOnly(value: unknown): PlainRecord[] {
-  return Array.isArray(value) ? value.filter(isPlainObject) : [];
+  return Array.isArray(value) ? value.filter(isRecord) : [];
 }
 
 export function objectOrNull(value: unknown): PlainRecord | null {
-  return isPlainObject(value) ? value : null;
+  return isRecord(value) ? value : null;
 }
 
 export function requireNonEmptyText(value: unknown, path: string): string {
@@ -171,7 +169,7 @@ export function readCounter(record: PlainRecord, key: string, path = key): numbe
 export function readCountMap(record: PlainRecord, key: string, path = key): Record<string, number> {
   const value = field(record, key);
   if (absent(value)) return {};
-  if (!isPlainObject(value)) throw new RecordError(`${path} must be a map`);
+  if (!isRecord(value)) throw new RecordError(`${path} must be a map`);
   // fromEntries defines each key as an own field, so an entry named "__proto__" stays an entry.
   return Object.fromEntries(
     Object.entries(value).map(([entryKey, count]) => {

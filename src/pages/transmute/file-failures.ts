@@ -1,5 +1,6 @@
 // The sentence a person reads when the window's files could not be looked at or run: what went
 // wrong with them, in words, and what to do, in place of the engine's or the file system's text.
+import { messageOf } from "../../../core/error-message.js";
 
 export type FileWork = "detect" | "run";
 
@@ -10,14 +11,12 @@ function namedFile(text: string): string | null {
   return quoted.split(/[/\\]/).pop() || null;
 }
 
-const textOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 /**
  * Our sentence for a failure that comes from the files themselves; null for any other failure. A
  * failure that names no file is put on the one file given, when only one was.
  */
 export function knownFileFailure(error: unknown, paths: readonly string[]): string | null {
-  const text = textOf(error);
+  const text = messageOf(error);
   const named = namedFile(text) ?? (paths.length === 1 ? (paths[0].split(/[/\\]/).pop() ?? null) : null);
   const file = named === null ? "A file" : `The file ${named}`;
   if (/greater than 2 GiB|larger than 2 GiB/i.test(text))
@@ -33,7 +32,7 @@ export function knownFileFailure(error: unknown, paths: readonly string[]): stri
 export function fileFailureSentence(error: unknown, work: FileWork, paths: readonly string[]): string {
   const known = knownFileFailure(error, paths);
   if (known !== null) return known;
-  const text = textOf(error);
+  const text = messageOf(error);
   return work === "detect"
     ? `These files could not be looked at (${text}); choose them again, or choose other files.`
     : `The run could not be started with these files (${text}); choose them again, or choose other files.`;

@@ -1,9 +1,9 @@
 // The readers of a planned machine on its way to a run: the validation's graph, the prepared runs
 // the engine hands back for the run unchanged, their step tokens, and the live sources a surface
 // names.
+import { isRecord } from "../../../core/records.js";
 import { uuidText } from "../record-utils/uuid-text.js";
 import {
-  isPlainObject,
   requireObject,
   requireObjectArray,
   requireString,
@@ -23,7 +23,7 @@ export interface PreparedRun {
 
 /** The graph of a notation that validated, or the validation's refusal. */
 export function validatedGraph(answer: unknown): PlainRecord {
-  if (!isPlainObject(answer)) throw new Error("validateMachineNotation must be an object");
+  if (!isRecord(answer)) throw new Error("validateMachineNotation must be an object");
   if (answer.valid !== true) {
     const errors = Array.isArray(answer.errors)
       ? answer.errors.filter((error): error is string => typeof error === "string" && error !== "")
@@ -101,7 +101,7 @@ export function readPreparedMachine(answer: unknown): {
   stepTokens: string[];
   argumentRequirements: PlainRecord | null;
 } {
-  if (!isPlainObject(answer)) throw new Error("prepareExecuteMachine must be an object");
+  if (!isRecord(answer)) throw new Error("prepareExecuteMachine must be an object");
   if (answer.success !== true)
     throw new Error(
       typeof answer.error_message === "string" && answer.error_message !== ""
@@ -126,7 +126,7 @@ const isAbsent = (id: unknown) => id === undefined || (id instanceof Uint8Array 
 
 /** The tasks a creation made, by their ids' text; a refused creation throws the engine's sentence. */
 export function requireTaskCreated(answer: unknown, call: string): string[] {
-  if (!isPlainObject(answer)) throw new Error(`${call} must be an object`);
+  if (!isRecord(answer)) throw new Error(`${call} must be an object`);
   if (answer.success !== true)
     throw new Error(
       typeof answer.error_message === "string" && answer.error_message !== ""

@@ -1,8 +1,8 @@
 // What a transmute window works from, and how its launch becomes one: files and live sources as
 // they came, a stored machine after the person chose the files of each of its inputs.
+import { isRecord } from "../../../core/records.js";
 import type { BridgePick } from "../bridge-api.js";
 import {
-  isPlainObject,
   requireBoolean,
   requireObject,
   requireObjectArray,
@@ -36,7 +36,7 @@ async function machineOrigin(
 ): Promise<TransmuteOrigin | null> {
   onResolving(`Opening ${title}…`);
   const answer = await bridge.corvEngine.beginExecuteMachine({ notation });
-  if (!isPlainObject(answer)) throw new Error("beginExecuteMachine must be an object");
+  if (!isRecord(answer)) throw new Error("beginExecuteMachine must be an object");
   if (answer.source_selection === undefined || answer.source_selection === null)
     throw new Error("The engine returned no source selection for this machine.");
   const selection = requireObject(answer.source_selection, "source_selection");

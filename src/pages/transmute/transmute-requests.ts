@@ -2,6 +2,7 @@
 // a path's arguments, convergent targets, the plan stream, a planned machine's preparation and the
 // run, by a path or by a plan. It keeps what later requests need: the latest path stream's strands,
 // the prepared runs by notation, the window's one import.
+import { isRecord } from "../../../core/records.js";
 import type { BridgePick } from "../bridge-api.js";
 import { readArgumentRequirements, toArgumentBindings } from "../held-layers/argument-requirements.js";
 import { readExcludedStrands, readPlanCandidates } from "../held-layers/plan-readers.js";
@@ -14,7 +15,6 @@ import {
 } from "../held-layers/strand-readers.js";
 import { detectTransmuteSources, singleFileName } from "../held-layers/transmute-sources.js";
 import {
-  isPlainObject,
   requireBoolean,
   requireNonEmptyText,
   requireObject,
@@ -218,7 +218,7 @@ export class TransmuteRequests {
   }
 
   private pathUpdate(update: unknown, send: (update: PlainRecord) => void): void {
-    if (!isPlainObject(update)) throw new Error("getStrandsStream.update must be an object");
+    if (!isRecord(update)) throw new Error("getStrandsStream.update must be an object");
     if (update.batch === undefined) return;
     const batch = requireObject(update.batch, "getStrandsStream.batch");
     const { strands, entries } = readStrandBatch(batch, this.handleCounter, this.sourceLabel());
@@ -238,13 +238,13 @@ export class TransmuteRequests {
       path: strand.raw,
       modelSpecOverrides: request.modelSpecOverrides,
     });
-    if (!isPlainObject(answer)) throw new Error("pathArgumentRequirements must be an object");
+    if (!isRecord(answer)) throw new Error("pathArgumentRequirements must be an object");
     return { steps: readArgumentRequirements(answer) };
   }
 
   async convergentTargets(request: PlainRecord): Promise<PlainRecord> {
     const answer = await this.parts.engine.discoverConvergentTargets({ sources: request.sources });
-    if (!isPlainObject(answer)) throw new Error("discoverConvergentTargets must be an object");
+    if (!isRecord(answer)) throw new Error("discoverConvergentTargets must be an object");
     return readConvergentTargets(answer);
   }
 
@@ -286,7 +286,7 @@ export class TransmuteRequests {
 
   /** Sends one plan update on; true when it was the completion. */
   private planUpdate(update: unknown, send: (update: PlainRecord) => void): boolean {
-    if (!isPlainObject(update)) throw new Error("planMachinesStream.update must be an object");
+    if (!isRecord(update)) throw new Error("planMachinesStream.update must be an object");
     if (update.candidate_batch !== undefined) {
       const batch = requireObject(update.candidate_batch, "planMachinesStream.candidate_batch");
       send({

@@ -1,11 +1,13 @@
 // The transmute surface's op table: every op the surface sends, refused when malformed (the surface
 // then fails), answered once through one routine, with the engine's requests handed to
 // TransmuteRequests and the add-model request held until the model wizard closes.
+import { messageOf } from "../../../core/error-message.js";
+import { isRecord } from "../../../core/records.js";
 import type { BridgePick } from "../bridge-api.js";
 import { readModelsForArg } from "../held-layers/argument-requirements.js";
 import { handleModelWizardOp, type WizardEngine } from "../held-layers/model-wizard.js";
-import { isPlainObject, requireObjectArray, type PlainRecord } from "../record-utils/record-validators.js";
-import { actionResultMessage, errorText, requireRequestId, runAction } from "../appearance/action-answers.js";
+import { requireObjectArray, type PlainRecord } from "../record-utils/record-validators.js";
+import { actionResultMessage, requireRequestId, runAction } from "../appearance/action-answers.js";
 import type { SurfaceMessage } from "../appearance/ui-kit.js";
 import { readTaskEnd, RunEnding } from "./run-ending.js";
 import { TransmuteRequests, type TransmuteEngine } from "./transmute-requests.js";
@@ -56,7 +58,7 @@ function nonEmpty(value: unknown, rule: string): string {
 }
 
 function requestOf(message: SurfaceMessage): PlainRecord {
-  if (!isPlainObject(message.request)) throw new Error(`${message.op}.request must be an object`);
+  if (!isRecord(message.request)) throw new Error(`${message.op}.request must be an object`);
   return message.request;
 }
 
@@ -64,7 +66,7 @@ function requestOf(message: SurfaceMessage): PlainRecord {
 export function writeSurfaceLine(bridge: SurfaceBridge, level: "warn" | "error", line: string): void {
   console[level](`[transmute-surface] ${line}`);
   bridge.ui.logClient(level, `TransmuteSurface: ${line}`).catch((error: unknown) => {
-    console.warn(`[transmute-surface] the application log refused a line: ${errorText(error)}`);
+    console.warn(`[transmute-surface] the application log refused a line: ${messageOf(error)}`);
   });
 }
 
@@ -93,7 +95,7 @@ export class TransmuteSurfaceOps {
       try {
         this.ending.take(readTaskEnd(value));
       } catch (error) {
-        this.logError(`a task's end was refused: ${errorText(error)}`);
+        this.logError(`a task's end was refused: ${messageOf(error)}`);
       }
     });
   }
@@ -188,7 +190,7 @@ export class TransmuteSurfaceOps {
     try {
       result = { requestId, ...(await work()) };
     } catch (error) {
-      const text = errorText(error);
+      const text = messageOf(error);
       this.logError(`${answerOp} failed: ${text}`);
       result = { requestId, error: text };
     }
@@ -200,7 +202,7 @@ export class TransmuteSurfaceOps {
     try {
       catalog = { mediaUrn, models: await this.modelsFor(mediaUrn) };
     } catch (error) {
-      const text = errorText(error);
+      const text = messageOf(error);
       this.logError(`getModelsForArg failed for ${mediaUrn}: ${text}`);
       catalog = { mediaUrn, error: text };
     }
@@ -209,7 +211,7 @@ export class TransmuteSurfaceOps {
 
   private async modelsFor(mediaUrn: string) {
     const answer = await this.parts.bridge.corvEngine.getModelsForArg(mediaUrn);
-    if (!isPlainObject(answer)) throw new Error("modelsForArg must be an object");
+    if (!isRecord(answer)) throw new Error("modelsForArg must be an object");
     return readModelsForArg(answer);
   }
 
@@ -218,10 +220,10 @@ export class TransmuteSurfaceOps {
     let caps: PlainRecord[];
     try {
       const answer = await this.parts.bridge.corvEngine.getAvailableCaps();
-      if (!isPlainObject(answer)) throw new Error("availableCaps must be an object");
+      if (!isRecord(answer)) throw new Error("availableCaps must be an object");
       caps = requireObjectArray(answer.caps, "availableCaps.caps");
     } catch (error) {
-      reply(actionResultMessage(requestId, `The model wizard could not open: ${errorText(error)}`));
+      reply(actionResultMessage(requestId, `The model wizard could not open: ${messageOf(error)}`));
       return;
     }
     const architectures = message.architectures;
@@ -270,7 +272,7 @@ export class TransmuteSurfaceOps {
         engine: bridge.corvEngine,
         logError: (line) => {
           bridge.ui.logClient("error", line).catch((error: unknown) => {
-            console.warn(`[transmute-surface] the application log refused a line: ${errorText(error)}`);
+            console.warn(`[transmute-surface] the application log refused a line: ${messageOf(error)}`);
           });
         },
       },

@@ -1,11 +1,11 @@
 // TransmuteSurface: the transmute surface of one ready window, its fatal block, and the model
 // wizard's dialog while an argument asks for a model. The op table lives as long as the component.
+import { messageOf } from "../../../core/error-message.js";
 import type { JSX } from "preact";
 import { useEffect, useMemo, useState } from "preact/hooks";
 import { HeldScope } from "../held-layers/held-layer.js";
 import { VaneFrame } from "../appearance/vane-frame.js";
 import type { SurfaceLayout } from "../appearance/surface-layout.js";
-import { errorText } from "../appearance/action-answers.js";
 import { ModelWizardDialog } from "./model-wizard-dialog.js";
 import { SurfaceFatal } from "./surface-fatal.js";
 import type { TransmuteOrigin } from "./transmute-origin.js";
@@ -44,7 +44,7 @@ export function TransmuteSurface(props: TransmuteSurfaceProps): JSX.Element {
     try {
       ops.closeWizard();
     } catch (error) {
-      ops.logError(`closing the model wizard failed: ${errorText(error)}`);
+      ops.logError(`closing the model wizard failed: ${messageOf(error)}`);
     }
   };
 

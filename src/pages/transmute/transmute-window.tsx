@@ -1,9 +1,9 @@
 // TransmuteWindow: resolves the window's launch (a machine launch asks for the files of each of its
 // inputs), then shows the transmute surface, or a failure placeholder in a window made visible.
+import { messageOf } from "../../../core/error-message.js";
 import type { BridgePick } from "../bridge-api.js";
 import type { JSX } from "preact";
 import { useEffect, useLayoutEffect, useState } from "preact/hooks";
-import { errorText } from "../appearance/action-answers.js";
 import { followSystemAppearance } from "../appearance/host-appearance.js";
 import { KitPlaceholder } from "./kit-placeholder.js";
 import { resolveTransmuteLaunch, type LaunchBridge, type TransmuteOrigin } from "./transmute-origin.js";
@@ -32,7 +32,7 @@ export function TransmuteWindow(props: { bridge: WindowBridge }): JSX.Element {
   // A window call that fails has nobody to answer; it is written down.
   const call = (what: string, pending: Promise<unknown>) =>
     pending.catch((error: unknown) =>
-      writeSurfaceLine(bridge, "error", `${what} failed: ${errorText(error)}`),
+      writeSurfaceLine(bridge, "error", `${what} failed: ${messageOf(error)}`),
     );
   const close = () => void call("closeThisWindow", bridge.ui.closeThisWindow());
   const reveal = () => void call("transmuteReveal", bridge.ui.transmuteReveal());
@@ -46,7 +46,7 @@ export function TransmuteWindow(props: { bridge: WindowBridge }): JSX.Element {
         else setState({ kind: "ready", origin: resolved.origin, sourceMachineId: resolved.sourceMachineId });
       },
       (error: unknown) => {
-        setState({ kind: "failed", message: errorText(error) });
+        setState({ kind: "failed", message: messageOf(error) });
         reveal();
       },
     );

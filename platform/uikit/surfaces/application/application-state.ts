@@ -5,6 +5,7 @@ import { signal } from "@preact/signals";
 import { sendRequest } from "../../runtime/action-request.js";
 import type { SurfaceContext } from "../../runtime/surface-types.js";
 import type { ApplicationPayload } from "./application-payload.js";
+import { messageOf } from "../../../../core/error-message.js";
 
 export interface CapacityAnswer {
   cartridgeId: string;
@@ -38,7 +39,7 @@ export class ApplicationSurfaceState {
     } catch (error) {
       this.context.requests.lastError.value = {
         handle,
-        message: error instanceof Error ? error.message : String(error),
+        message: messageOf(error),
       };
     }
   }
@@ -61,7 +62,7 @@ export class ApplicationSurfaceState {
       this.context.emit({ op: "updateCartridgeConfig", requestId, cartridgeId, desiredCapacities });
     } catch (error) {
       this.#capacityRequests.delete(requestId);
-      this.context.requests.refuse(requestId, error instanceof Error ? error.message : String(error));
+      this.context.requests.refuse(requestId, messageOf(error));
     }
   }
 

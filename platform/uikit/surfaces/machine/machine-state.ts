@@ -15,6 +15,7 @@ import { AnalysisChannel } from "../../notation/analysis-channel.js";
 import { readMachinePayload, type MachineView, type PlannerKnobs } from "./machine-payload.js";
 import { notationForm, writeEditedMachine } from "./edited-notation.js";
 import { editableMachine, setTextConstant, stepsOf, type EditableMachine } from "./structure-edits.js";
+import { messageOf } from "../../../../core/error-message.js";
 
 export const EDITOR_MODES = ["inspect", "edit", "source"] as const;
 export type EditorMode = (typeof EDITOR_MODES)[number];
@@ -154,7 +155,7 @@ export class MachineState {
       if (typeof editable === "string") throw new Error(editable);
       this.propose(writeEditedMachine(change(editable), notationForm(notation, editable)), "visual");
     } catch (failure) {
-      const error = failure instanceof Error ? failure.message : String(failure);
+      const error = messageOf(failure);
       this.change.value = { state: "refused", origin: "visual", error };
     }
   }

@@ -16,6 +16,7 @@ import {
   type SearchResultView,
   type WizardSessionView,
 } from "./model-wizard-payload.js";
+import { messageOf } from "../../../../core/error-message.js";
 
 /** Models asked for per search page. */
 export const SEARCH_PAGE_SIZE = 20;
@@ -302,7 +303,7 @@ export class ModelWizardState {
     } catch (error) {
       this.answer({
         op,
-        result: { requestId, error: error instanceof Error ? error.message : String(error) },
+        result: { requestId, error: messageOf(error) },
       });
     }
   }
@@ -314,7 +315,7 @@ export class ModelWizardState {
       this.context.emit(message);
     } catch (error) {
       this.closing.value = false;
-      this.saveError.value = error instanceof Error ? error.message : String(error);
+      this.saveError.value = messageOf(error);
     }
   }
 }

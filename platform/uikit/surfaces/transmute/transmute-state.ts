@@ -8,6 +8,7 @@ import type { Refusal } from "./refusal-text.js";
 import { readRunEnd, type RunEnd } from "./run-end.js";
 import { DEFAULT_PLAN_KNOBS, knobFields, knobProblem, type PlanKnobs } from "./plan-knobs.js";
 import type { TransmuteOrigin } from "./transmute-payload.js";
+import { messageOf } from "../../../../core/error-message.js";
 
 export interface Source {
   mediaUrn: string;
@@ -258,7 +259,7 @@ export class TransmuteState {
     try {
       this.context.emit({ op, requestId, ...fields });
     } catch (error) {
-      this.context.requests.refuse(requestId, error instanceof Error ? error.message : String(error));
+      this.context.requests.refuse(requestId, messageOf(error));
     }
   }
 

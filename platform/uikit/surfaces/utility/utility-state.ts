@@ -6,6 +6,7 @@ import { sendRequest } from "../../runtime/action-request.js";
 import { controlHandle } from "../../runtime/control-handle.js";
 import type { SurfaceContext } from "../../runtime/surface-types.js";
 import type { RecoveryState, UtilityPayload } from "./utility-payload.js";
+import { messageOf } from "../../../../core/error-message.js";
 
 /** The launch actions each recovery state offers; `open-log` is offered in every state in developer mode. */
 export const LAUNCH_ACTIONS_OF: Record<RecoveryState, readonly string[]> = {
@@ -59,7 +60,7 @@ export class UtilityState {
     } catch (error) {
       this.context.requests.lastError.value = {
         handle: controlHandle(["nav", id]),
-        message: error instanceof Error ? error.message : String(error),
+        message: messageOf(error),
       };
     }
   }

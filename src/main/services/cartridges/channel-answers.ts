@@ -10,6 +10,7 @@ import {
   type CartridgeRequest,
   type CartridgeResponse,
 } from "../../../../core/protocol/generated/corv_engine/v1/cartridge.js";
+import { messageOf } from "../../../../core/error-message.js";
 
 export const NO_ORIGINAL_PATH_MESSAGE = "EnsureFileAvailable request carried no original_path";
 
@@ -63,7 +64,7 @@ export async function answerCartridgeRequest(
       return answer(request, {
         get_socket_path: {
           socket_path: "",
-          error_message: error instanceof Error ? error.message : String(error),
+          error_message: messageOf(error),
         },
       });
     }

@@ -83,6 +83,7 @@ import { collectPagedResource } from "./paged-resource.js";
 import { decodeRunList } from "./run-list-decoding.js";
 import { UnchangedAnswers } from "../engine-answers/unchanged-answers.js";
 import { ownerEnded, ownerMade } from "../../../../core/disposable.js";
+import { messageOf } from "../../../../core/error-message.js";
 
 export { collectPagedResource } from "./paged-resource.js";
 export {
@@ -841,9 +842,7 @@ export class CorvaneClient {
       const onStop = () => {
         stream.cancel();
         const reason: unknown = stop?.reason;
-        reject(
-          new Error(`directImport was stopped: ${String(reason instanceof Error ? reason.message : reason)}`),
-        );
+        reject(new Error(`directImport was stopped: ${messageOf(reason)}`));
       };
       if (stop?.aborted) return onStop();
       stop?.addEventListener("abort", onStop, { once: true });

@@ -1,6 +1,9 @@
 import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
+import { failOnUndisposed } from "../../../../core/testing/disposable-tracking.js";
 import { DaemonControlClient } from "./daemon-control-client.js";
+
+failOnUndisposed();
 
 // A scripted daemon end: records every line the client sends and writes what the test says.
 interface Peer {

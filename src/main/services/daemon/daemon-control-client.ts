@@ -9,6 +9,8 @@ import type { Clock } from "../engine/engine-manager-parts.js";
 import { SYSTEM_CLOCK } from "../engine/engine-manager-parts.js";
 import { LineBuffer, MAX_LINE_CHARS } from "../../../../core/node/line-buffer.js";
 import { timerDelay } from "../../../../core/timer-delay.js";
+import { ownerEnded, ownerMade } from "../../../../core/disposable.js";
+import { isRecord } from "../../../../core/records.js";
 
 export const CONTROL_HOST = "127.0.0.1";
 /** A request the daemon has not answered by then fails, and the client reports it. */
@@ -68,6 +70,9 @@ export class DaemonControlClient extends EventEmitter<DaemonControlEvents> {
 
   connect(): Promise<void> {
     return new Promise((resolve, reject) => {
+      // The client holds something from here until the connection is gone: a client that never
+      // connects holds nothing to end.
+      ownerMade(this);
       const socket = net.connect(this.port, CONTROL_HOST);
       let connected = false;
       socket.once("connect", () => {
@@ -79,7 +84,10 @@ export class DaemonControlClient extends EventEmitter<DaemonControlEvents> {
       });
       socket.on("data", (chunk) => this.receive(chunk));
       socket.on("error", (error) => {
-        if (!connected) reject(error);
+        if (!connected) {
+          ownerEnded(this);
+          reject(error);
+        }
         // The token's own write can fail before the owner has listened: an error event that no one
         // hears would end the whole process, so it goes to the log then.
         else if (this.listenerCount("error") > 0) this.emit("error", error);
@@ -90,6 +98,7 @@ export class DaemonControlClient extends EventEmitter<DaemonControlEvents> {
   }
 
   dispose(): void {
+    ownerEnded(this);
     const socket = this.socket;
     this.socket = null;
     socket?.destroy();
@@ -100,7 +109,7 @@ export class DaemonControlClient extends EventEmitter<DaemonControlEvents> {
   }
   async getSocketPath(): Promise<string> {
     const result = await this.request("getSocketPath", {});
-    const socketPath = isObject(result) ? result.socketPath : undefined;
+    const socketPath = isRecord(result) ? result.socketPath : undefined;
     if (typeof socketPath !== "string" || socketPath === "") {
       throw new DaemonControlError("daemon getSocketPath returned no path");
     }
@@ -163,7 +172,7 @@ export class DaemonControlClient extends EventEmitter<DaemonControlEvents> {
   /** A request whose answer is a field of its result: a missing or null result fails it. */
   private async field(method: string, params: Result = {}, extraMs = 0): Promise<Result> {
     const result = await this.request(method, params, extraMs);
-    if (!isObject(result)) throw new DaemonControlError(`Daemon ${method} returned no result.`);
+    if (!isRecord(result)) throw new DaemonControlError(`Daemon ${method} returned no result.`);
     return result;
   }
 
@@ -212,7 +221,7 @@ export class DaemonControlClient extends EventEmitter<DaemonControlEvents> {
       this.log(`daemon control line skipped: it is not JSON: ${line.slice(0, 200)}`);
       return;
     }
-    if (isObject(message) && typeof message.id === "number") {
+    if (isRecord(message) && typeof message.id === "number") {
       const waiting = this.pending.get(message.id);
       if (waiting === undefined) return;
       this.pending.delete(message.id);
@@ -222,7 +231,7 @@ export class DaemonControlClient extends EventEmitter<DaemonControlEvents> {
         const text = typeof message.error === "string" ? message.error : "daemon control error";
         waiting.reject(new DaemonControlError(text));
       }
-    } else if (isObject(message) && typeof message.event === "string") {
+    } else if (isRecord(message) && typeof message.event === "string") {
       this.emit("event", message.event, message.data);
     } else {
       this.emit(
@@ -232,8 +241,10 @@ export class DaemonControlClient extends EventEmitter<DaemonControlEvents> {
     }
   }
 
+  /** A connection is gone, whoever closed it: with no other in its place the client has ended. */
   private closed(socket: net.Socket): void {
     if (this.socket === socket) this.socket = null;
+    if (this.socket === null) ownerEnded(this);
     const failure = new DaemonControlError("daemon control connection closed");
     for (const waiting of this.pending.values()) {
       this.clock.clearTimeout(waiting.timer);
@@ -242,8 +253,4 @@ export class DaemonControlClient extends EventEmitter<DaemonControlEvents> {
     this.pending.clear();
     this.emit("close");
   }
-}
-
-function isObject(value: unknown): value is Result {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }

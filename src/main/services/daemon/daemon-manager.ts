@@ -22,6 +22,7 @@ import {
 } from "../../../../core/disposable.js";
 import { CONTROL_TOKEN_VARIABLE } from "../../../../core/node/launch-contract.js";
 import { socketPathFor } from "../../../../core/node/socket-folder.js";
+import { messageOf } from "../../../../core/error-message.js";
 
 export const RESTART_INITIAL_MS = 500;
 export const RESTART_MAX_MS = 30_000;
@@ -273,7 +274,7 @@ export class DaemonManager
         await this.pause(CONTROL_CONNECT_INTERVAL_MS);
       }
     }
-    const reason = lastError instanceof Error ? lastError.message : String(lastError);
+    const reason = messageOf(lastError);
     throw new Error(`daemon control plane never came up on port ${this.controlPort}: ${reason}`);
   }
 

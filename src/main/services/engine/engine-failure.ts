@@ -3,6 +3,7 @@
 // observed exit, and each mode's contingency plan with the decision put to the person.
 import type { DecisionRecord, DecisionTone } from "../decision-presenter.js";
 import { FAILURE_LINE_PREFIX } from "../../../../core/node/launch-contract.js";
+import { messageOf } from "../../../../core/error-message.js";
 
 export const ENGINE_FAILURE_MODES = [
   "internal",
@@ -109,7 +110,7 @@ export function parseFailureDescriptorLine(line: string): EngineFailure | undefi
       detail = "the payload is not a JSON object";
     }
   } catch (error) {
-    detail = error instanceof Error ? error.message : String(error);
+    detail = messageOf(error);
   }
   return {
     mode: "internal",

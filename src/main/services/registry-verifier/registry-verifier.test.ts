@@ -1,6 +1,6 @@
 import { EventEmitter } from "node:events";
 import { rmSync } from "node:fs";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   eventually,
   installFolder,
@@ -85,8 +85,11 @@ beforeAll(async () => {
   );
 }, 60_000);
 
+afterEach(() => {
+  for (const client of clients.splice(0)) client.dispose();
+});
+
 afterAll(async () => {
-  for (const client of clients) client.dispose();
   for (const daemon of [withRegistries, localOnly]) {
     daemon.child.kill("SIGTERM");
     await daemon.exited;

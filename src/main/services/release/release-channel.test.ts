@@ -22,6 +22,7 @@ import {
 import { readLastRunVersion, writeLastRunVersion } from "./last-run-version.js";
 import { crossedCleanInstallBoundary, ReleaseChannel, type ReleaseChannelParts } from "./release-channel.js";
 import { compareVersions, isNewerVersion, versionSegments } from "./version-order.js";
+import { messageOf } from "../../../../core/error-message.js";
 
 afterEach(removeTempFolders);
 
@@ -87,8 +88,7 @@ function channelFor(
     clearAppData,
     requestsFor: (signal) => httpsGetter({ signal, ca: server.ca }),
     now: () => NOW * 1000,
-    consoleError: (message, error) =>
-      consoleLines.push(`${message} ${error instanceof Error ? error.message : String(error)}`),
+    consoleError: (message, error) => consoleLines.push(`${message} ${messageOf(error)}`),
     ...options.parts,
   });
   return { channel, userData, asked, consoleLines };

@@ -11,6 +11,7 @@ import { fetchVerifiedManifest } from "../trust/manifest-envelope.js";
 import { isUnreachableError } from "../trust/unreachable-error.js";
 import { readLastRunVersion, writeLastRunVersion } from "./last-run-version.js";
 import { compareVersions, isNewerVersion } from "./version-order.js";
+import { isRecord } from "../../../../core/records.js";
 
 /** The app id under which this application's releases are published. */
 export const RELEASES_APP_ID = "corvdesk";
@@ -48,13 +49,11 @@ export interface ReleaseChannelParts {
 type Record_ = Record<string, unknown>;
 
 function member(value: unknown, key: string): unknown {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record_)[key]
-    : undefined;
+  return isRecord(value) ? value[key] : undefined;
 }
 
 function asObject(value: unknown): Record_ {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record_) : {};
+  return isRecord(value) ? value : {};
 }
 
 function channelOf(identity: unknown): (typeof RELEASE_CHANNELS)[number] {

@@ -15,6 +15,7 @@ import { answerAutomationRequest, setSurfaceFault } from "../page-automation.js"
 import type { AutomationRequest } from "../automation-request.js";
 import type { SurfaceMessage } from "../ui-kit.js";
 import { VaneFrame } from "../vane-frame.js";
+import { messageOf } from "../../../../core/error-message.js";
 
 /** How the page answers the surface's requests. */
 export type AnswerPolicy =
@@ -203,7 +204,7 @@ const hostCheck = {
       holdLayer(layer);
       return "held";
     } catch (error) {
-      return error instanceof Error ? error.message : String(error);
+      return messageOf(error);
     } finally {
       layer.remove();
     }
@@ -221,7 +222,7 @@ const hostCheck = {
       dispatchOf(message);
       return null;
     } catch (error) {
-      return error instanceof Error ? error.message : String(error);
+      return messageOf(error);
     }
   },
   /** Releases the oldest held answer; gives the reply's refusal, or null. */
@@ -232,7 +233,7 @@ const hostCheck = {
       next(error);
       return null;
     } catch (failure) {
-      return failure instanceof Error ? failure.message : String(failure);
+      return messageOf(failure);
     }
   },
   /** Follows the system scheme and records every host appearance reported. */
@@ -253,7 +254,7 @@ const hostCheck = {
       scriptedEmit?.(message);
       return null;
     } catch (error) {
-      return error instanceof Error ? error.message : String(error);
+      return messageOf(error);
     }
   },
   automation: (request: AutomationRequest) => answerAutomationRequest(request),

@@ -1,7 +1,8 @@
 // Draft machines: machines that exist only in the page until a run stores them. A draft's id is
 // "draft:" and a suffix the page makes from a random UUID; its record is the machine the engine's
 // validation returned, shown under a title of the person's.
-import { isPlainObject, RecordError } from "../../record-utils/record-validators.js";
+import { isRecord } from "../../../../core/records.js";
+import { RecordError } from "../../record-utils/record-validators.js";
 
 const DRAFT_PREFIX = "draft:";
 const DRAFT_SUFFIX = /^[A-Za-z0-9-]+$/;
@@ -24,7 +25,7 @@ export function makeDraftMachine(
   title: string,
   nowMs: number,
 ): Record<string, unknown> {
-  if (!isPlainObject(validated)) throw new RecordError("A validated machine must be an object.");
+  if (!isRecord(validated)) throw new RecordError("A validated machine must be an object.");
   if (typeof validated.id === "string" && validated.id !== "")
     throw new RecordError(
       `a validated machine that already has the id ${validated.id} is a stored machine, not a draft`,

@@ -1,14 +1,14 @@
 // What the workspace shows of the machine editor, derived from the page's state: nothing (a run is
 // selected or there is no machine), the registry's placeholders, the payload's fault, or the
 // editor payload itself.
+import { messageOf } from "../../../../core/error-message.js";
+import { isRecord } from "../../../../core/records.js";
 import {
   machineEditorJson,
   type EditorPlanCandidate,
   type PlannerKnobs,
 } from "../../record-utils/machine-editor-payload.js";
-import { errorText } from "../../appearance/action-answers.js";
 import {
-  isPlainObject,
   requireNonEmptyText,
   requireObject,
   requireObjectArray,
@@ -58,7 +58,7 @@ function mediaDisplayNames(machine: PlainRecord): Record<string, string> {
 function parentCodename(machine: PlainRecord, machines: readonly unknown[]): string | null {
   const parentId = machine.parent_machine_id;
   if (typeof parentId !== "string" || parentId === "") return null;
-  const parent = machines.find((one) => isPlainObject(one) && one.id === parentId) as PlainRecord | undefined;
+  const parent = machines.find((one) => isRecord(one) && one.id === parentId) as PlainRecord | undefined;
   return typeof parent?.codename === "string" ? parent.codename : null;
 }
 
@@ -80,6 +80,6 @@ export function editorViewState(input: EditorViewInput): EditorViewState {
     });
     return { state: "editor", json };
   } catch (error) {
-    return { state: "error", error: errorText(error) };
+    return { state: "error", error: messageOf(error) };
   }
 }

@@ -2,14 +2,15 @@
 // made, the planner knobs and candidates, the editor's error and busy marks. Every notation change
 // is validated by the engine; a generation counter lets only the latest validation set the error or
 // clear busy, and an older one answers as replaced. Runs open a transmute window with the notation.
+import { messageOf } from "../../../../core/error-message.js";
+import { isRecord } from "../../../../core/records.js";
 import type { BridgePick } from "../../bridge-api.js";
-import { errorText } from "../../appearance/action-answers.js";
 import {
   DEFAULT_PLANNER_KNOBS,
   type EditorPlanCandidate,
   type PlannerKnobs,
 } from "../../record-utils/machine-editor-payload.js";
-import { isPlainObject, type PlainRecord } from "../../record-utils/record-validators.js";
+import { type PlainRecord } from "../../record-utils/record-validators.js";
 import { draftMachineId, makeDraftMachine } from "./draft-machines.js";
 import { planRequest, readPlanCandidates } from "./plan-candidates.js";
 
@@ -211,7 +212,7 @@ export class MachineEditorHost {
         return { accepted: true };
       }
       const answer = await this.deps.engine.validateMachineNotation({ notation: change.notation });
-      if (!isPlainObject(answer)) throw new Error("validateMachineNotation must be an object");
+      if (!isRecord(answer)) throw new Error("validateMachineNotation must be an object");
       if (!latest()) return { accepted: false, error: SUPERSEDED };
       if (answer.valid !== true) {
         const errors = Array.isArray(answer.errors)
@@ -223,13 +224,12 @@ export class MachineEditorHost {
             : "The engine rejected the notation without an error message.",
         );
       }
-      if (!isPlainObject(answer.machine))
-        throw new Error("validateMachineNotation.machine must be an object");
+      if (!isRecord(answer.machine)) throw new Error("validateMachineNotation.machine must be an object");
       this.draft = { notation: change.notation, machineRecord: this.#machineRecord(answer.machine) };
       if (change.origin !== "candidate") this.candidates = null;
       return { accepted: true };
     } catch (failure) {
-      const error = errorText(failure);
+      const error = messageOf(failure);
       if (latest() && !change.transactional) this.error = error;
       return { accepted: false, error };
     } finally {
@@ -260,7 +260,7 @@ export class MachineEditorHost {
       const answer = await this.deps.engine.planMachines(planRequest(machine, this.knobs));
       this.candidates = readPlanCandidates(answer);
     } catch (failure) {
-      this.error = errorText(failure);
+      this.error = messageOf(failure);
     } finally {
       this.busy = false;
       this.#changed();
@@ -302,7 +302,7 @@ export class MachineEditorHost {
     try {
       this.capCatalog = await this.deps.engine.getCapCatalog();
     } catch (failure) {
-      this.error = errorText(failure);
+      this.error = messageOf(failure);
     }
     this.#changed();
   }

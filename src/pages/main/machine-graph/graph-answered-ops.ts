@@ -3,11 +3,12 @@
 // change and the models an argument can take; and the model pick, answered when the model wizard
 // closes. None of them waits for its engine call while the op is handled, and a failure of that
 // call is told to the surface in the answer, never by tearing the surface down.
-import { actionResultMessage, errorText, requireRequestId } from "../../appearance/action-answers.js";
+import { messageOf } from "../../../../core/error-message.js";
+import { isRecord } from "../../../../core/records.js";
+import { actionResultMessage, requireRequestId } from "../../appearance/action-answers.js";
 import type { SurfaceMessage } from "../../appearance/ui-kit.js";
 import { readModelsForArg } from "../../held-layers/argument-requirements.js";
 import {
-  isPlainObject,
   optionalStringArray,
   requireObject,
   requireObjectArray,
@@ -36,7 +37,7 @@ function answer(ops: AnsweringView, message: SurfaceMessage): void {
   try {
     ops.deps.post(message);
   } catch (error) {
-    ops.deps.log("warn", `${message.op} lost: ${errorText(error)}`);
+    ops.deps.log("warn", `${message.op} lost: ${messageOf(error)}`);
   }
 }
 
@@ -51,14 +52,14 @@ export function updateRunArguments(ops: AnsweringView, message: SurfaceMessage):
       try {
         result = { requestId, ...readRunArgumentUpdate(given) };
       } catch (error) {
-        answer(ops, { op: "runArgumentUpdateResult", result: { requestId, error: errorText(error) } });
+        answer(ops, { op: "runArgumentUpdateResult", result: { requestId, error: messageOf(error) } });
         return;
       }
       answer(ops, { op: "runArgumentUpdateResult", result });
       pushRunArgumentEvents(ops);
     },
     (error: unknown) =>
-      answer(ops, { op: "runArgumentUpdateResult", result: { requestId, error: errorText(error) } }),
+      answer(ops, { op: "runArgumentUpdateResult", result: { requestId, error: messageOf(error) } }),
   );
 }
 
@@ -69,7 +70,7 @@ export function pushRunArgumentEvents(ops: AnsweringView): void {
   ops.deps.engine
     .getMachineRunGraph(runId)
     .then((given) => ops.deps.post({ op: "runArgumentEvents", events: readRunArgumentEvents(given) }))
-    .catch((error: unknown) => ops.deps.log("warn", `pushRunArgumentEvents failed: ${errorText(error)}`));
+    .catch((error: unknown) => ops.deps.log("warn", `pushRunArgumentEvents failed: ${messageOf(error)}`));
 }
 
 export function updateCartridgeConfig(ops: AnsweringView, message: SurfaceMessage): void {
@@ -77,7 +78,7 @@ export function updateCartridgeConfig(ops: AnsweringView, message: SurfaceMessag
   if (!isFilled(cartridgeId)) throw new Error("updateCartridgeConfig without a cartridgeId");
   const requestId = requireRequestId(message, `${ops.viewName} updateCartridgeConfig`);
   const desired = message.desiredCapacities;
-  if (!isPlainObject(desired)) throw new Error("updateCartridgeConfig without a desiredCapacities map");
+  if (!isRecord(desired)) throw new Error("updateCartridgeConfig without a desiredCapacities map");
   const result = (fields: PlainRecord) =>
     answer(ops, { op: "cartridgeConfigResult", result: { requestId, cartridgeId, ...fields } });
   // The capacities go on unchanged: the main process checks each one.
@@ -86,16 +87,16 @@ export function updateCartridgeConfig(ops: AnsweringView, message: SurfaceMessag
       try {
         result(readCartridgeConfigAnswer(given));
       } catch (error) {
-        result({ error: errorText(error) });
+        result({ error: messageOf(error) });
       }
     },
-    (error: unknown) => result({ error: errorText(error) }),
+    (error: unknown) => result({ error: messageOf(error) }),
   );
 }
 
 async function modelsFor(ops: AnsweringView, mediaUrn: string) {
   const given = await ops.deps.engine.getModelsForArg(mediaUrn);
-  if (!isPlainObject(given)) throw new Error("modelsForArg must be an object");
+  if (!isRecord(given)) throw new Error("modelsForArg must be an object");
   return readModelsForArg(given);
 }
 
@@ -103,7 +104,7 @@ export function modelCatalogRequest(ops: AnsweringView, mediaUrn: string): void 
   modelsFor(ops, mediaUrn).then(
     (models) => answer(ops, { op: "modelCatalog", catalog: { mediaUrn, models } }),
     (error: unknown) => {
-      const text = errorText(error);
+      const text = messageOf(error);
       ops.deps.log("warn", `getModelsForArg failed for ${mediaUrn}: ${text}`);
       answer(ops, { op: "modelCatalog", catalog: { mediaUrn, error: text } });
     },
@@ -131,7 +132,7 @@ export function addModelRequest(ops: AnsweringView, message: SurfaceMessage): vo
       try {
         caps = requireObjectArray(requireObject(given, "availableCaps").caps, "availableCaps.caps");
       } catch (error) {
-        done(`The model wizard could not open: ${errorText(error)}`);
+        done(`The model wizard could not open: ${messageOf(error)}`);
         return;
       }
       try {
@@ -145,9 +146,9 @@ export function addModelRequest(ops: AnsweringView, message: SurfaceMessage): vo
           () => done(null),
         );
       } catch (error) {
-        done(`The model wizard could not open: ${errorText(error)}`);
+        done(`The model wizard could not open: ${messageOf(error)}`);
       }
     },
-    (error: unknown) => done(`The model wizard could not open: ${errorText(error)}`),
+    (error: unknown) => done(`The model wizard could not open: ${messageOf(error)}`),
   );
 }

@@ -3,7 +3,8 @@
 // its `request`, as the kit sends every action) is always answered `actionResult`; an op missing a
 // required field is refused with an answer where it has one, and logged where it has none, never
 // silently dropped. Artifact paths are taken only when they are one of the current run's outputs.
-import { errorText, requireRequestId, runAction } from "../../appearance/action-answers.js";
+import { messageOf } from "../../../../core/error-message.js";
+import { requireRequestId, runAction } from "../../appearance/action-answers.js";
 import type { SurfaceMessage } from "../../appearance/ui-kit.js";
 import { orderRunOutputs } from "../../record-utils/run-outputs.js";
 import {
@@ -62,7 +63,7 @@ function previewOf(id: string, answer: unknown): SurfaceMessage {
 
 /** A preview that could not be read, answered so that the surface stops waiting and says why. */
 function previewFailure(id: string, error: unknown): SurfaceMessage {
-  return { ...previewOf(id, null), error: `The preview could not be read: ${errorText(error)}` };
+  return { ...previewOf(id, null), error: `The preview could not be read: ${messageOf(error)}` };
 }
 
 export class GraphOps {
@@ -98,7 +99,7 @@ export class GraphOps {
       requestId,
       () => action.call(this, fields),
       (text) => this.deps.log("error", `${message.op} failed: ${text}`),
-    ).catch((error: unknown) => this.deps.log("warn", `${message.op} answer lost: ${errorText(error)}`));
+    ).catch((error: unknown) => this.deps.log("warn", `${message.op} answer lost: ${messageOf(error)}`));
   }
 
   /** A path an artifact op names, taken only when it is one of the current run's outputs. */
@@ -124,7 +125,7 @@ export class GraphOps {
     const judged = Promise.resolve(validate({ notation, origin, transactional }));
     if (!transactional) {
       judged.catch((error: unknown) =>
-        this.deps.log("error", `notation validation failed: ${errorText(error)}`),
+        this.deps.log("error", `notation validation failed: ${messageOf(error)}`),
       );
       return;
     }
@@ -139,9 +140,9 @@ export class GraphOps {
           ...(isText(verdict.error) ? { error: verdict.error } : {}),
         };
       })
-      .catch((error: unknown) => ({ notation, accepted: false, error: errorText(error) }))
+      .catch((error: unknown) => ({ notation, accepted: false, error: messageOf(error) }))
       .then((result) => this.deps.post({ op: "machineEditResult", result }))
-      .catch((error: unknown) => this.deps.log("warn", `machineEditResult lost: ${errorText(error)}`));
+      .catch((error: unknown) => this.deps.log("warn", `machineEditResult lost: ${messageOf(error)}`));
   }
 
   notationAnalyze(message: SurfaceMessage): void {
@@ -151,7 +152,7 @@ export class GraphOps {
       try {
         this.deps.post({ op: "notationAnalysis", id, ...fields });
       } catch (error) {
-        this.deps.log("warn", `notationAnalysis lost: ${errorText(error)}`);
+        this.deps.log("warn", `notationAnalysis lost: ${messageOf(error)}`);
       }
     };
     this.deps.engine
@@ -162,7 +163,7 @@ export class GraphOps {
       })
       .then(
         (response) => answer({ response }),
-        (error: unknown) => answer({ error: errorText(error) }),
+        (error: unknown) => answer({ error: messageOf(error) }),
       );
   }
 
@@ -173,14 +174,14 @@ export class GraphOps {
       path = this.runOutputPath(message, "requestItemPreview");
     } catch (error) {
       // Answered as an empty preview, so the surface stops waiting for it.
-      this.deps.log("warn", `requestItemPreview refused: ${errorText(error)}`);
+      this.deps.log("warn", `requestItemPreview refused: ${messageOf(error)}`);
       this.deps.post(previewFailure(id, error));
       return;
     }
     this.deps.engine.getOutputPreview(path).then(
       (answer) => this.deps.post(previewOf(id, answer)),
       (error: unknown) => {
-        this.deps.log("warn", `getOutputPreview failed for ${path}: ${errorText(error)}`);
+        this.deps.log("warn", `getOutputPreview failed for ${path}: ${messageOf(error)}`);
         this.deps.post(previewFailure(id, error));
       },
     );
@@ -206,7 +207,7 @@ export class GraphOps {
       (error: unknown) => {
         this.deps.log(
           "warn",
-          `getMachineRunTransientPreview failed for ${nodeId}[${itemIndex}]: ${errorText(error)}`,
+          `getMachineRunTransientPreview failed for ${nodeId}[${itemIndex}]: ${messageOf(error)}`,
         );
         this.deps.post(previewFailure(id, error));
       },
@@ -357,7 +358,7 @@ const PLAIN: Readonly<Record<string, (this: GraphOps, message: SurfaceMessage) =
     const png = required(message, "png", isText, "text", "saveImage");
     this.deps.ui
       .saveImage({ png })
-      .catch((error: unknown) => this.deps.log("warn", `saveImage failed: ${errorText(error)}`));
+      .catch((error: unknown) => this.deps.log("warn", `saveImage failed: ${messageOf(error)}`));
   },
   revealPaths(message) {
     const paths = required(message, "paths", Array.isArray, "a list", "revealPaths") as unknown[];
@@ -366,12 +367,12 @@ const PLAIN: Readonly<Record<string, (this: GraphOps, message: SurfaceMessage) =
       try {
         path = this.runOutputPath({ path: given }, "revealPaths");
       } catch (error) {
-        this.deps.log("warn", `revealPaths refused: ${errorText(error)}`);
+        this.deps.log("warn", `revealPaths refused: ${messageOf(error)}`);
         continue;
       }
       this.deps.ui
         .revealPath(path)
-        .catch((error: unknown) => this.deps.log("warn", `revealPath failed: ${errorText(error)}`));
+        .catch((error: unknown) => this.deps.log("warn", `revealPath failed: ${messageOf(error)}`));
     }
   },
   updateRunArguments(message) {
@@ -400,6 +401,6 @@ const PLAIN: Readonly<Record<string, (this: GraphOps, message: SurfaceMessage) =
     const url = required(message, "url", isFilled, "non-empty text", "openBrowseLink");
     this.deps.ui
       .openExternal(url)
-      .catch((error: unknown) => this.deps.log("warn", `openExternal failed: ${errorText(error)}`));
+      .catch((error: unknown) => this.deps.log("warn", `openExternal failed: ${messageOf(error)}`));
   },
 };

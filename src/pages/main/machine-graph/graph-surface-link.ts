@@ -4,6 +4,7 @@
 import type { SurfaceMessage } from "../../appearance/ui-kit.js";
 import type { GraphDockState } from "./graph-dock-state.js";
 import type { EditorMode, GraphMode } from "./graph-op-table.js";
+import { isRecord } from "../../../../core/records.js";
 
 export type SurfaceState = "loading" | "ready" | "error";
 
@@ -39,9 +40,7 @@ export function parsedPayload(text: string | null): Record<string, unknown> | nu
   if (text === null || text === "") return null;
   try {
     const value: unknown = JSON.parse(text);
-    return typeof value === "object" && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : null;
+    return isRecord(value) ? value : null;
   } catch {
     return null;
   }

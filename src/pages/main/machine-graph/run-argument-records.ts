@@ -1,12 +1,8 @@
 // The records of a live run's argument changes as the run surface is told them: the engine's answer
 // to an update (one outcome per new value, with the run's argument revision) and the run graph's
 // argument events, each with its disposition in words.
-import {
-  isPlainObject,
-  optionalCount,
-  requireObject,
-  type PlainRecord,
-} from "../../record-utils/record-validators.js";
+import { isRecord } from "../../../../core/records.js";
+import { optionalCount, requireObject, type PlainRecord } from "../../record-utils/record-validators.js";
 
 export const DISPOSITION_WORDS: Readonly<Record<number, string>> = {
   1: "applied",
@@ -54,7 +50,7 @@ function dispositionWord(value: unknown, path: string): string {
 export function readRunArgumentOverrides(given: unknown): RunArgumentOverride[] {
   if (!Array.isArray(given) || given.length === 0) throw new Error("updateRunArguments without overrides");
   return given.map((one: unknown, i) => {
-    const record = isPlainObject(one) ? one : {};
+    const record = isRecord(one) ? one : {};
     const { tokenId, mediaUrn, value } = record;
     const filled = (text: unknown): text is string => typeof text === "string" && text !== "";
     if (!filled(tokenId) || !filled(mediaUrn) || typeof value !== "string")

@@ -1,8 +1,8 @@
 // The machine actions of the machines page: rename, pin, delete a run, stop a run or its live input,
 // and copy the notation. Each reaches the engine through the bridge and ends with a refresh of the
 // window's lists; `wrapped` turns a failure into an error toast and a log line instead.
+import { messageOf } from "../../../../core/error-message.js";
 import type { BridgePick } from "../../bridge-api.js";
-import { errorText } from "../../appearance/action-answers.js";
 import type { PlainRecord } from "../../record-utils/record-validators.js";
 import { ERROR_TOAST_MS, INFO_TOAST_MS } from "../toasts/toast-store.js";
 import { machineCodename, machineId, machineRunId, stopInputVerdict, type RunGroup } from "./run-groups.js";
@@ -49,7 +49,7 @@ export class MachineActions {
       await action();
       return true;
     } catch (error) {
-      const message = errorText(error);
+      const message = messageOf(error);
       this.parts.log("error", `machine action failed: ${message}`);
       this.parts.toasts.error(`Machine action failed: ${message}`, { duration: ERROR_TOAST_MS });
       return false;

@@ -2,9 +2,9 @@
 // selection, shows the run view of the selected run (drawn inside the application surface through
 // the adopted run surface), the machine editor of the machine in view or a placeholder, and carries
 // out the machine actions, from the window's events and from the run view.
+import { messageOf } from "../../../../core/error-message.js";
 import type { JSX } from "preact";
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
-import { errorText } from "../../appearance/action-answers.js";
 import type { BridgePick } from "../../bridge-api.js";
 import type { SurfaceMessage } from "../../appearance/ui-kit.js";
 import { PlaceholderView } from "../../held-layers/placeholder-view.js";
@@ -94,7 +94,7 @@ function derive(props: MachinesPageProps): Derived {
   try {
     return readLists(props);
   } catch (error) {
-    return { groups: [], group: null, record: null, machine: null, fault: errorText(error) };
+    return { groups: [], group: null, record: null, machine: null, fault: messageOf(error) };
   }
 }
 

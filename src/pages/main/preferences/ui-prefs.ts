@@ -1,6 +1,7 @@
 // The window's preferences kept in the page's local storage: the section shown and whether the
 // sidebar is collapsed, with two fields kept for the machine detail pane. A stored record that cannot
 // be read falls back, field by field, to the defaults.
+import { isRecord } from "../../../../core/records.js";
 
 export const UI_PREFS_KEY = "corv-engine.ui-prefs";
 
@@ -33,9 +34,7 @@ function parsed(text: string | null): Record<string, unknown> | null {
   if (text === null) return null;
   try {
     const value: unknown = JSON.parse(text);
-    return typeof value === "object" && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : null;
+    return isRecord(value) ? value : null;
   } catch {
     // Unreadable preferences are no fault: the defaults stand in for them.
     return null;

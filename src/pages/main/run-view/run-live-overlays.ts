@@ -1,7 +1,7 @@
 // The run view's live overlays, each read from the merged run on its own: one that cannot be read
 // falls back to its empty value and says why, so the others keep working. Also the run's protocol
 // health with its pools, and the run view state the window shows while the run is drawn.
-import { errorText } from "../../appearance/action-answers.js";
+import { messageOf } from "../../../../core/error-message.js";
 import type { PlainRecord } from "../../record-utils/record-validators.js";
 import {
   readProtocolStats,
@@ -55,7 +55,7 @@ export function liveOverlays(
     try {
       return read();
     } catch (error) {
-      errors.push(`${label}: ${errorText(error)}`);
+      errors.push(`${label}: ${messageOf(error)}`);
       warn(`[MachinesPage] live-overlay derive failed — ${label}`, error);
       return fallback;
     }

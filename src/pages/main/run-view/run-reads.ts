@@ -1,9 +1,9 @@
 // The run view's reads of one run from the engine: every paged list read to its end under the
 // paging contract, the run resources checked to belong to the run asked for, the transient
 // artifacts, and the two loads built from them (the run data and the provenance).
+import { isRecord } from "../../../../core/records.js";
 import type { BridgePick } from "../../bridge-api.js";
 import {
-  isPlainObject,
   RecordError,
   requireObject,
   requireObjectArray,
@@ -40,11 +40,11 @@ export async function pageThrough(
   let previousTotal: number | null = null;
   for (;;) {
     const answer = await call(items.length);
-    if (!isPlainObject(answer)) throw new RecordError(`${label} response must be an object`);
+    if (!isRecord(answer)) throw new RecordError(`${label} response must be an object`);
     const page = answer[field];
     if (!Array.isArray(page)) throw new RecordError(`${label}.${field} must be an array`);
     page.forEach((item: unknown, i) => {
-      if (!isPlainObject(item)) throw new RecordError(`${label}.${field}[${i}] must be an object`);
+      if (!isRecord(item)) throw new RecordError(`${label}.${field}[${i}] must be an object`);
     });
     const total = answer.total_count;
     if (typeof total !== "number" || !Number.isFinite(total))
@@ -63,9 +63,9 @@ export async function pageThrough(
 
 /** A run resource answer's wrapped record, refused when it is another run's. */
 export function checkRunResource(answer: unknown, label: string, field: string, runId: string): PlainRecord {
-  if (!isPlainObject(answer)) throw new RecordError(`${label} response must be an object`);
+  if (!isRecord(answer)) throw new RecordError(`${label} response must be an object`);
   const record = answer[field];
-  if (!isPlainObject(record)) throw new RecordError(`${label}.${field} must be an object`);
+  if (!isRecord(record)) throw new RecordError(`${label}.${field} must be an object`);
   const id = uuidText(record.machine_run_id, `${label}.${field}.machine_run_id`);
   if (id !== runId)
     throw new RecordError(`${label}.${field}.machine_run_id '${id}' does not match requested run '${runId}'`);
@@ -74,7 +74,7 @@ export function checkRunResource(answer: unknown, label: string, field: string, 
 
 /** The transient artifacts; an expired store answers none. */
 export function readTransients(answer: unknown): PlainRecord[] {
-  if (!isPlainObject(answer)) throw new RecordError("ListMachineRunTransients returned no response object");
+  if (!isRecord(answer)) throw new RecordError("ListMachineRunTransients returned no response object");
   return answer.artifacts === undefined || answer.artifacts === null
     ? []
     : requireObjectArray(answer.artifacts, "transients.artifacts");

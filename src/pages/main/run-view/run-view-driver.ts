@@ -2,8 +2,8 @@
 // re-reads the live parts whenever a poll shows the run moved, builds the scene and keeps the scene
 // driver's seed and smallest update, and runs the run again with changed arguments. Every read is
 // dropped when a newer one started or the selection changed before it ended.
+import { messageOf } from "../../../../core/error-message.js";
 import type { BridgePick } from "../../bridge-api.js";
-import { errorText } from "../../appearance/action-answers.js";
 import { runHeaderJson } from "../../record-utils/run-header.js";
 import { runProvenanceIO } from "../../record-utils/run-provenance-io.js";
 import { runResourcesPayload } from "../../record-utils/run-scene.js";
@@ -173,7 +173,7 @@ export class RunViewDriver {
       if (mergedRun !== null) header = runHeaderJson({ run: mergedRun, nowMs, hasLiveInput: liveInput });
     } catch (error) {
       // A header that cannot be read fails the view like the other live overlays.
-      overlays.errors.push(`run header: ${errorText(error)}`);
+      overlays.errors.push(`run header: ${messageOf(error)}`);
     }
     const seeded = this.scenes.seededJson !== "" && this.scenes.seededRunId === runId;
     return {
@@ -237,7 +237,7 @@ export class RunViewDriver {
       },
       (error: unknown) => {
         if (ticket !== this.loadTicket || !this.current(runId, epoch)) return;
-        this.dataError = errorText(error);
+        this.dataError = messageOf(error);
         this.rebuild();
         this.retryLater();
       },
@@ -257,7 +257,7 @@ export class RunViewDriver {
       },
       (error: unknown) => {
         if (ticket !== this.refreshTicket || !this.current(runId, epoch)) return;
-        this.dataError = errorText(error);
+        this.dataError = messageOf(error);
         this.rebuild();
         this.retryLater();
       },
@@ -288,7 +288,7 @@ export class RunViewDriver {
       },
       (error: unknown) => {
         if (ticket !== this.provenanceTicket || !this.current(runId, epoch)) return;
-        this.provenanceError = errorText(error);
+        this.provenanceError = messageOf(error);
         this.rebuild();
         this.retryLater();
       },
@@ -324,7 +324,7 @@ export class RunViewDriver {
         this.sceneJson = JSON.stringify(payload);
         this.scenes.apply(runId, payload);
       } catch (error) {
-        this.sceneError = errorText(error);
+        this.sceneError = messageOf(error);
       }
     }
     this.parts.changed();

@@ -1,9 +1,10 @@
 // The main window's op dispatch: every op the application surface sends, the menu commands and
 // the two transmute launchers. Acted ops are answered exactly once with `actionResult`; an op
 // that cannot be read or is not hosted rejects, and the surface host then takes the surface down.
+import { messageOf } from "../../../../core/error-message.js";
 import { pinRequest } from "../machines-page/machine-actions.js";
 import { CODENAME_FIELD, RENAME_MACHINE_DIALOG } from "../surface/rename-machine-dialog.js";
-import { actionResultMessage, errorText } from "../../appearance/action-answers.js";
+import { actionResultMessage } from "../../appearance/action-answers.js";
 import type { SurfaceMessage } from "../../appearance/ui-kit.js";
 import type { BridgePick } from "../../bridge-api.js";
 import { handleModelWizardOp, type WizardLaunch, type WizardMember } from "../../held-layers/model-wizard.js";
@@ -296,7 +297,7 @@ export class ApplicationOps implements WindowActions {
     try {
       await action();
     } catch (failure) {
-      error = errorText(failure);
+      error = messageOf(failure);
       this.parts.console.error(`[application] ${op} failed: ${error}`);
     }
     reply(actionResultMessage(requestId, error));
@@ -540,7 +541,7 @@ export class ApplicationOps implements WindowActions {
       this.window.update({ updateInfo: info });
       if (typeof info?.unreachable === "string") this.window.update({ updateError: info.unreachable });
     } catch (error) {
-      this.window.update({ updateError: errorText(error) });
+      this.window.update({ updateError: messageOf(error) });
     } finally {
       this.window.update({ updateChecking: false });
     }
@@ -658,7 +659,7 @@ export class ApplicationOps implements WindowActions {
         result: { requestId, cartridgeId, pools, persisted: answer.persisted === true },
       });
     } catch (error) {
-      reply({ op: "cartridgeConfigResult", result: { requestId, cartridgeId, error: errorText(error) } });
+      reply({ op: "cartridgeConfigResult", result: { requestId, cartridgeId, error: messageOf(error) } });
     }
   }
 
@@ -735,7 +736,7 @@ export class ApplicationOps implements WindowActions {
       if (notices.length === 0) throw new Error("This build bundles no third-party notices.");
       this.window.update({ notices, selectedNotice: notices[0].id });
     } catch (error) {
-      this.window.update({ noticesError: errorText(error) });
+      this.window.update({ noticesError: messageOf(error) });
     }
   }
 }

@@ -3,6 +3,7 @@
 // failed reads, so a passing engine fault never empties the editor's cap list.
 
 import { RecordError } from "../../record-utils/record-validators.js";
+import { messageOf } from "../../../../core/error-message.js";
 
 export type CapsRegistryState =
   | { state: "unread" }
@@ -25,7 +26,7 @@ export function capsRegistryHeld(
 
 export function capsRegistryUnreadable(current: CapsRegistryState, error: unknown): CapsRegistryState {
   if (current.state === "held") return current;
-  const reason = error instanceof Error ? error.message : String(error);
+  const reason = messageOf(error);
   if (reason.trim() === "") throw new RecordError("the reason the registry could not be read is empty");
   return { state: "unreadable", reason };
 }

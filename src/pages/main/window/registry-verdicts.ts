@@ -2,6 +2,7 @@
 // page: made locally while the app stays offline, else from the engine's probe of each registry.
 import { objectsOnly, requireObject } from "../../record-utils/record-validators.js";
 import type { NetworkMode } from "../view-models/setting-value.js";
+import { messageOf } from "../../../../core/error-message.js";
 
 export interface RegistryVerdictRecord {
   registry_url: string;
@@ -57,7 +58,7 @@ export async function probedVerdicts(urls: readonly string[], parts: ProbeParts)
     return {
       registry_url: url,
       state: "unreachable",
-      detail: `this app could not run the check: ${reason instanceof Error ? reason.message : String(reason)}`,
+      detail: `this app could not run the check: ${messageOf(reason)}`,
       http_status: null,
       chain_failure: null,
       checked_at_unix_seconds: wholeSeconds(parts.now()),
