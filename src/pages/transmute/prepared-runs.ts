@@ -65,13 +65,18 @@ function stepTokensOf(runs: readonly PlainRecord[]): string[] {
   return tokens;
 }
 
+// Each input is bound once, and each binding names at least one listing or live source, so that no
+// run starts from a half-told plan.
 function readPreparedRun(run: PlainRecord, path: string): PreparedRun {
+  const bound = new Set<string>();
   return {
     executablePlan: requireString(run, "executable_plan", `${path}.executable_plan`),
-    inputs: requireObjectArray(run.inputs, `${path}.inputs`).map((input, i) => ({
-      inputName: requireString(input, "input_name", `${path}.inputs[${i}].input_name`),
-      listingIds: requireStringArray(input, "listing_ids"),
-      liveSources: requireObjectArray(input.live_sources, `${path}.inputs[${i}].live_sources`).map(
+    inputs: requireObjectArray(run.inputs, `${path}.inputs`).map((input, i) => {
+      const inputName = requireString(input, "input_name", `${path}.inputs[${i}].input_name`);
+      if (bound.has(inputName)) throw new Error(`${path}.inputs binds input '${inputName}' twice.`);
+      bound.add(inputName);
+      const listingIds = requireStringArray(input, "listing_ids");
+      const liveSources = requireObjectArray(input.live_sources, `${path}.inputs[${i}].live_sources`).map(
         (source, r) => {
           const at = `${path}.inputs[${i}].live_sources[${r}]`;
           if (typeof source.selector_json !== "string")
@@ -81,8 +86,11 @@ function readPreparedRun(run: PlainRecord, path: string): PreparedRun {
             selectorJson: source.selector_json,
           };
         },
-      ),
-    })),
+      );
+      if (listingIds.length === 0 && liveSources.length === 0)
+        throw new Error(`${path}.inputs[${i}] gives input '${inputName}' no listing and no live source.`);
+      return { inputName, listingIds, liveSources };
+    }),
   };
 }
 
