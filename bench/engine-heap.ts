@@ -8,16 +8,18 @@ type Answer = { id?: number; result?: { result?: { value?: unknown } } };
 
 const INSPECTOR_ADDRESS = /Debugger listening on (ws:\/\/\S+)/;
 
-/** Bytes in use on the engine's heap after a full collection. */
-export async function engineHeapBytes(stderr: () => string): Promise<number> {
-  const address = INSPECTOR_ADDRESS.exec(stderr())?.[1];
-  if (address === undefined) throw new Error("The engine did not say where its inspector listens.");
+/** The value of `expression` in the process whose inspector listens at `address`, after a full collection. */
+export async function evaluateAfterCollection(address: string, expression: string): Promise<unknown> {
   const socket = new WebSocket(address);
   await new Promise((resolve, reject) => {
     socket.addEventListener("open", resolve, { once: true });
-    socket.addEventListener("error", () => reject(new Error("The engine's inspector refused the bench.")), {
-      once: true,
-    });
+    socket.addEventListener(
+      "error",
+      () => reject(new Error(`The inspector at ${address} refused the bench.`)),
+      {
+        once: true,
+      },
+    );
   });
   let next = 0;
   const send = (method: string, params: object = {}): Promise<Answer> =>
@@ -34,12 +36,15 @@ export async function engineHeapBytes(stderr: () => string): Promise<number> {
     });
   try {
     await send("HeapProfiler.collectGarbage");
-    const answer = await send("Runtime.evaluate", {
-      expression: "process.memoryUsage().heapUsed",
-      returnByValue: true,
-    });
-    return Number(answer.result?.result?.value);
+    return (await send("Runtime.evaluate", { expression, returnByValue: true })).result?.result?.value;
   } finally {
     socket.close();
   }
+}
+
+/** Bytes in use on the engine's heap after a full collection. */
+export async function engineHeapBytes(stderr: () => string): Promise<number> {
+  const address = INSPECTOR_ADDRESS.exec(stderr())?.[1];
+  if (address === undefined) throw new Error("The engine did not say where its inspector listens.");
+  return Number(await evaluateAfterCollection(address, "process.memoryUsage().heapUsed"));
 }

@@ -8,10 +8,11 @@
 // launches on both libraries, and the bundle check's cost with its cache and without. Budgets are
 // for a quiet machine: the load average is printed beside the figures.
 import { spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { AutomationClient } from "../e2e/runner/automation-client.js";
+import { childrenByParent, loadAverage, slope } from "./process-tree.js";
 import type { CreateMachineTaskRequest } from "../core/protocol/generated/corv_engine/v1/cap.js";
 import { TaskStatus } from "../core/protocol/generated/corv_engine/v1/common.js";
 import { MachineRunStatus } from "../core/protocol/generated/corv_engine/v1/provenance.js";
@@ -59,11 +60,6 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const row = (name: string, value: string, budget = "") =>
   console.log(`${name.padEnd(62)} ${value.padStart(14)} ${budget}`);
 const verdict = (within: boolean) => (within ? "ok" : "OVER");
-const loadAverage = () =>
-  `load average ${os
-    .loadavg()
-    .map((load) => load.toFixed(2))
-    .join(" ")} on ${os.cpus().length} cores`;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface ProcessFacts {
@@ -78,17 +74,7 @@ interface ProcessFacts {
 
 /** Every process below `pid` now, with its command, CPU ticks and resident memory, from /proc. */
 function tree(pid: number): ProcessFacts[] {
-  const children = new Map<number, number[]>();
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
-    } catch {
-      // Ended while the list was read.
-    }
-  }
+  const children = childrenByParent();
   const found: ProcessFacts[] = [];
   const visit = (at: number) => {
     try {
@@ -210,15 +196,7 @@ interface Rest {
 
 /** The least-squares rise of the samples over `spanMs`, in MB. */
 function fittedRise(samples: Array<{ at: number; mb: number }>, spanMs: number): number {
-  const meanAt = samples.reduce((sum, sample) => sum + sample.at, 0) / samples.length;
-  const meanMb = samples.reduce((sum, sample) => sum + sample.mb, 0) / samples.length;
-  let above = 0;
-  let below = 0;
-  for (const sample of samples) {
-    above += (sample.at - meanAt) * (sample.mb - meanMb);
-    below += (sample.at - meanAt) ** 2;
-  }
-  return below === 0 ? 0 : (above / below) * spanMs;
+  return slope(samples.map((sample) => ({ x: sample.at, y: sample.mb }))) * spanMs;
 }
 
 /** The tree at rest on `workDir` with the main window open, against the CPU budget given. */

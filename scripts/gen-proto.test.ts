@@ -44,11 +44,13 @@ describe("post-generation step", () => {
     ]);
   });
 
-  it("copies byte fields that would otherwise share the input", () => {
-    const source = `${header}a = reader.bytes(); b = Buffer.from(reader.bytes());`;
-    expect(postprocessUnit(source, "a.ts", WIRE)).toContain(
-      "a = reader.bytes().slice(); b = Buffer.from(reader.bytes());",
-    );
+  it("gives byte fields memory of their own, shared neither with the input nor with a pool", () => {
+    const source = `${header}new BinaryReader();\na = reader.bytes(); b = Buffer.from(reader.bytes()); c = Buffer.from(bytesFromBase64(t));`;
+    expect(postprocessUnit(source, "a.ts", WIRE).split("\n")).toEqual([
+      'import { BinaryReader, BinaryWriter, ownedBytes } from "../../protocol/record-wire.js";',
+      "new BinaryReader();",
+      "a = ownedBytes(reader.bytes()); b = ownedBytes(reader.bytes()); c = ownedBytes(bytesFromBase64(t));",
+    ]);
   });
 
   it("reads a JSON map only from an object", () => {

@@ -1,7 +1,7 @@
 // Rewrites one generated codec unit so that it keeps the engine record's rules where the code
 // generator falls short: the unit reads and writes through our own wire module, decoded byte fields
-// never share the input's memory, map entries are set as own members whatever their key, and a map
-// is read from JSON only when it is given as an object.
+// hold memory of their own (neither the input's nor a shared pool's), map entries are set as own
+// members whatever their key, and a map is read from JSON only when it is given as an object.
 import path from "node:path";
 
 const LIBRARY_WIRE_IMPORT = /^import \{ BinaryReader, BinaryWriter \} from "@bufbuild\/protobuf\/wire";$/m;
@@ -16,7 +16,11 @@ const MAP_WRITES: readonly { pattern: RegExp; replacement: string }[] = [
   { pattern: /\b(obj\.\w+)\[k\] = (.+);/g, replacement: "defineEntry($1, k, $2);" },
 ];
 
-const BARE_BYTES_READ = /(?<!Buffer\.from\()reader\.bytes\(\)/g;
+// Every byte field the generator decodes, copied through `Buffer.from` or bare: a small
+// `Buffer.from` copy is cut from Node's shared pool and a bare read is a view of the input, so a
+// kept 16-byte id would keep the whole pool slab or the whole message alive with it.
+const COPIED_BYTES = /Buffer\.from\((reader\.bytes\(\)|bytesFromBase64\()/g;
+const BARE_BYTES = /(?<!ownedBytes\()reader\.bytes\(\)/g;
 
 // fromJSON reads a map member only from a JSON object; the generator lets an array through too.
 const GENERATED_IS_OBJECT = 'return typeof value === "object" && value !== null;';
@@ -36,7 +40,9 @@ export function postprocessUnit(source: string, unitPath: string, wireModulePath
       return replacement.replace(/\$(\d)/g, (_, group: string) => args[Number(group)]);
     });
   }
-  text = text.replace(BARE_BYTES_READ, "reader.bytes().slice()");
+  const owned = text.replace(COPIED_BYTES, "ownedBytes($1").replace(BARE_BYTES, "ownedBytes(reader.bytes())");
+  const usesOwnedBytes = owned !== text;
+  text = owned;
   if (text.includes("function isObject(")) {
     if (!text.includes(GENERATED_IS_OBJECT)) {
       throw new Error(
@@ -52,7 +58,12 @@ export function postprocessUnit(source: string, unitPath: string, wireModulePath
   if (!LIBRARY_WIRE_IMPORT.test(text)) {
     throw new Error(`The generated unit ${unitPath} does not import the wire reader and writer as expected.`);
   }
-  const names = usesDefineEntry ? "BinaryReader, BinaryWriter, defineEntry" : "BinaryReader, BinaryWriter";
+  const names = [
+    "BinaryReader",
+    "BinaryWriter",
+    ...(usesDefineEntry ? ["defineEntry"] : []),
+    ...(usesOwnedBytes ? ["ownedBytes"] : []),
+  ].join(", ");
   const wireImport = relativeImport(unitPath, wireModulePath);
   text = text.replace(LIBRARY_WIRE_IMPORT, `import { ${names} } from "${wireImport}";`);
 

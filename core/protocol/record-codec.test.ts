@@ -387,6 +387,31 @@ describe("decoding", () => {
     expect(hexFromBytes(record.id!.value)).toBe("00 11 22 33 44 55 66 77 88 99 AA BB CC DD EE FF");
   });
 
+  // A kept id that shared a larger buffer would keep all of it alive: the gRPC message it came in,
+  // or the slab of Node's pool that a small copy is cut from.
+  it.each([
+    [
+      "an id read from a message as gRPC hands it",
+      () => ProtoUuid.decode(Buffer.from(bytesFromHex("0A 02 01 02"))).value,
+    ],
+    [
+      "a nested id",
+      () =>
+        TrackedFile.decode(
+          Buffer.from(bytesFromHex("0A 12 0A 10 00 11 22 33 44 55 66 77 88 99 AA BB CC DD EE FF")),
+        ).id!.value,
+    ],
+    ["an id read from JSON", () => ProtoUuid.fromJSON({ value: "AQI=" }).value],
+    [
+      "each of a list of blobs",
+      () => Lists.decode(Buffer.from(bytesFromHex("12 01 07 12 02 08 09"))).blobs[1],
+    ],
+  ])("holds %s in memory of exactly its length", (_, read) => {
+    const bytes = read();
+    expect(bytes.byteLength).toBeGreaterThan(0);
+    expect(bytes.buffer.byteLength).toBe(bytes.byteLength);
+  });
+
   it("reads past anything as Empty", () => {
     expect(Empty.decode(bytesFromHex("08 01 12 02 61 62 1D 00 00 00 00"))).toEqual({});
   });

@@ -213,6 +213,16 @@ function signedText(low: number, high: number): string {
   return `-${unsignedText(magnitudeLow, magnitudeHigh)}`;
 }
 
+/**
+ * A decoded byte field's own copy, of exactly its length. A small `Buffer.from` copy is cut from
+ * Node's shared pool, and a kept 16-byte id would keep the whole pool slab alive with it.
+ */
+export function ownedBytes(view: Uint8Array): Buffer {
+  const copy = Buffer.allocUnsafeSlow(view.byteLength);
+  copy.set(view);
+  return copy;
+}
+
 /** Sets one map entry as an own member, whatever the key is. */
 export function defineEntry<V>(map: Record<string, V>, key: string, value: V): void {
   if (key === "__proto__") {

@@ -42,7 +42,19 @@ async function nextRunWidth(
   return { id: uuidText(run.id!.value), width: (await sharp(entry.output_file_path).metadata()).width };
 }
 
-/** Opens the run in the run view, runs it again as it was, then with the size changed to 16. */
+/** Waits until the run view shows the run: the output it offers to open is that run's own file. */
+async function shown(driver: ScenarioDriver, runId: string): Promise<void> {
+  await driver.control(
+    "application",
+    `the output of run ${runId}`,
+    (one) => one.handle.startsWith("output:") && one.handle.includes(`${path.sep}${runId}${path.sep}`),
+  );
+}
+
+/**
+ * Opens the run in the run view, runs it again as it was, then with the size changed to 16; after
+ * each, the view has gone to the new run, and the size field is that run's.
+ */
 async function runAgainTwice(
   engine: CorvaneClient,
   driver: ScenarioDriver,
@@ -54,7 +66,9 @@ async function runAgainTwice(
   await driver.act("application", `attempt:${runId}`);
   await driver.control("application", "Run again", (one) => one.handle === "action:rerun");
   await driver.act("application", "action:rerun");
-  expect((await nextRunWidth(engine, driver, known)).width).toBe(32);
+  const again = await nextRunWidth(engine, driver, known);
+  expect(again.width).toBe(32);
+  await shown(driver, again.id);
 
   await driver.control("application", "the size field", (one) => one.handle === SIZE_FIELD);
   await driver.act("application", SIZE_FIELD, "fill", "16");
@@ -64,7 +78,9 @@ async function runAgainTwice(
     (one) => one.handle === "action:rerun" && one.label === "Run again with changes",
   );
   await driver.act("application", "action:rerun");
-  expect((await nextRunWidth(engine, driver, known)).width).toBe(16);
+  const changed = await nextRunWidth(engine, driver, known);
+  expect(changed.width).toBe(16);
+  await shown(driver, changed.id);
 }
 
 it.each([

@@ -64,7 +64,12 @@ export const NEW_MACHINE_MEDIA = {
       placeholder: "Select target type…",
       disabled: false,
       options: [
-        { id: "media:enc=utf8;fmt=json;record", label: "JSON", description: "52 paths", metadata: ".json" },
+        {
+          id: "media:enc=utf8;fmt=json;record",
+          label: "JSON",
+          description: "The first 32 of 52 paths",
+          metadata: ".json",
+        },
       ],
     },
   ],

@@ -8,6 +8,7 @@ import type { Server } from "@grpc/grpc-js";
 import { offersCartridge } from "./caps/offered-caps.js";
 import { CapCatalog } from "./caps/cap-catalog.js";
 import { CapGraph } from "./caps/cap-graph.js";
+import { StrandSearch } from "./strands/strand-search.js";
 import { capService, MODEL_CARTRIDGE } from "./caps/cap-service.js";
 import { randomBytes } from "node:crypto";
 import { AttachmentStates } from "../cartridge-hosting/attachment-states.js";
@@ -238,6 +239,10 @@ class Engine {
       return { catalog, graph: new CapGraph(catalog.offered) };
     });
     const registry = index.then(({ catalog }) => new CapRegistry(catalog.caps));
+    // One strand search serves both the paths to a target and the counts beside the targets.
+    const search = Promise.all([registry, index]).then(
+      ([caps, { catalog }]) => new StrandSearch(caps, catalog.offered),
+    );
     // Documents are analysed on a thread of their own, so that a large one holds up no other call.
     const analyst = registry.then((caps) => (this.analyst = new AnalysisWorker(caps.caps)));
     // A registry that never comes fails each analysis; it is no failure of the engine's own.
@@ -311,6 +316,7 @@ class Engine {
         cap: {
           ...capService({
             index,
+            search,
             library,
             refine: async (spec) => (await cartridges.ready).host.refine(MODEL_CARTRIDGE, spec),
             counters,
@@ -319,6 +325,7 @@ class Engine {
           ...machineCapMethods({
             index,
             registry,
+            search,
             database,
             library,
             dataFolder: path.dirname(path.resolve(config.databasePath)),

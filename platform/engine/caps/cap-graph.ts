@@ -1,6 +1,5 @@
-// The cap graph for target discovery: from a source media (one item or a sequence), every media
-// that a path of caps reaches within a number of steps, with the length of the shortest path and
-// the number of paths. A cap that needs a second input file is left out: one source cannot feed it.
+// The cap graph for the planner's reach: from a source media (one item or a sequence), every media
+// that a path of caps reaches within a number of steps, with the length of the shortest path. A cap that needs a second input file is left out: one source cannot feed it.
 // The source's own media is not among what it reaches, but through a cap that keeps its media (a
 // text upper-cased), and no path reads on from a digest or an archive.
 import type { Cap } from "../../../core/protocol/generated/corv_engine/v1/cap_definition.js";
@@ -35,7 +34,6 @@ interface NextState extends State {
 export interface Reached {
   mediaUrn: string;
   minPathLength: number;
-  pathCount: number;
 }
 
 const key = (state: State) => `${state.sequence ? "*" : ""}${state.media}`;
@@ -103,10 +101,8 @@ export class CapGraph {
         const record = reached.get(next.media) ?? {
           mediaUrn: next.media,
           minPathLength: depth + 1,
-          pathCount: 0,
         };
         record.minPathLength = Math.min(record.minPathLength, depth + 1);
-        record.pathCount++;
         reached.set(next.media, record);
         const nextKey = key(next);
         // A digest or an archive is never read on as if it were the content.

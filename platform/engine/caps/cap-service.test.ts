@@ -2,7 +2,7 @@
 // catalogue of the bundled caps held to the cap rules, aliases keyed by the text asked, bookends,
 // target discovery agreeing with the extension table, content analysis of real imported files,
 // and model-spec refinement.
-import { mkdtempSync, rmSync } from "node:fs";
+import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { credentials, status, type ServiceError } from "@grpc/grpc-js";
@@ -197,8 +197,38 @@ describe("target and media discovery", () => {
     }
   });
 
-  it("joins a sequence of texts where one text is only split", async () => {
-    expect(byTitle(await reachable(PLAIN, false, 1))["Line of text"]).toBeDefined();
+  // Real files a person drops, one or two of a kind: each target's count beside it and its fewest
+  // steps are those of the paths then offered for it, under the same depth.
+  it.each([
+    [["quarterly-report.pdf"], 5],
+    [["harbour-sketch.png"], 5],
+    [["release-notes.md"], 10],
+    [["plant-inventory.csv"], 5],
+    [["release-notes.md", "release-notes-copy.md"], 5],
+  ])("counts beside each target of %j the paths then offered for it (depth %i)", async (names, depth) => {
+    const files = names.map((name) => path.join(root, name));
+    names.forEach((name, i) =>
+      copyFileSync(path.resolve("e2e/fixtures", name.replace("-copy", "")), files[i]),
+    );
+    const answer = await api.getReachableTargetsForFiles({ file_paths: files, max_depth: depth });
+    expect(answer.groups).toHaveLength(1);
+    const [group] = answer.groups;
+    expect(group.targets.length).toBeGreaterThan(0);
+    for (const target of group.targets) {
+      const { paths } = await client.getStrands(
+        group.source_media_def,
+        target.media_def,
+        names.length > 1,
+        depth,
+        10_000,
+      );
+      expect([target.display_name, target.path_count]).toEqual([target.display_name, paths.length]);
+      expect(target.min_path_length).toBe(Math.min(...paths.map((strand) => strand.total_steps)));
+    }
+  });
+
+  it("joins a sequence of texts, and offers no single line where a text only splits into many", async () => {
+    expect(byTitle(await reachable(PLAIN, false, 1))["Line of text"]).toBeUndefined();
     expect(
       byTitle(await reachable("media:enc=utf8;fmt=plain;line;text", true, 1))["Plain text"],
     ).toBeDefined();

@@ -26,6 +26,7 @@ import { type CallCounters, unary } from "../service-calls.js";
 import { canonicalMediaUrn } from "../../cartridge-hosting/urn/media-cap-urn.js";
 import type { CapCatalog } from "./cap-catalog.js";
 import type { CapGraph } from "./cap-graph.js";
+import type { StrandSearch } from "../strands/strand-search.js";
 import { readRefinedRows } from "./refined-rows.js";
 import { targetOrder } from "./target-order.js";
 
@@ -47,6 +48,8 @@ export interface CapIndex {
 export interface CapServiceParts {
   /** Settles when the cartridges are read; every catalogue answer waits for it. */
   index: Promise<CapIndex>;
+  /** The strand search whose paths the targets count, so a target's count is its paths'. */
+  search: Promise<StrandSearch>;
   library: Library;
   /** Asks the model cartridge's refiner; answers its rows as it gave them. */
   refine(spec: string): Promise<unknown>;
@@ -110,14 +113,14 @@ export function capService(parts: CapServiceParts): CapServiceServer {
     handle: (request: Request, index: CapIndex) => Response | Promise<Response>,
   ) => unary(name, counters, log, async (request: Request) => handle(request, await parts.index));
 
-  const targets = (graph: CapGraph, from: string, sequence: boolean, depth: number): ReachableTarget[] =>
-    targetOrder(from, graph.reachable(from, sequence, depth), (reached) => ({
+  const targets = (search: StrandSearch, from: string, sequence: boolean, depth: number): ReachableTarget[] =>
+    targetOrder(from, search.reach(from, sequence, depth), (reached) => ({
       urn: reached.mediaUrn,
-      steps: reached.minPathLength,
+      steps: reached.minSteps,
     })).map((reached) => ({
       media_def: reached.mediaUrn,
       display_name: mediaTitle(reached.mediaUrn),
-      min_path_length: reached.minPathLength,
+      min_path_length: reached.minSteps,
       path_count: reached.pathCount,
       file_extension: mediaDefinition(reached.mediaUrn)?.extensions[0] ?? "",
       bookends: [],
@@ -138,16 +141,16 @@ export function capService(parts: CapServiceParts): CapServiceServer {
       return { aliases };
     }),
     getBookends: call("GetBookends", (_request, { catalog }) => ({ bookends: [...catalog.bookends] })),
-    getReachableTargets: call("GetReachableTargets", (request, { graph }) => ({
+    getReachableTargets: call("GetReachableTargets", async (request) => ({
       targets: targets(
-        graph,
+        await parts.search,
         readMedia("from_media_def", request.from_media_def),
         request.is_sequence,
         readDepth("max_depth", request.max_depth),
       ),
       cartridge_suggestions: [],
     })),
-    getReachableTargetsForFiles: call("GetReachableTargetsForFiles", (request, { graph }) => {
+    getReachableTargetsForFiles: call("GetReachableTargetsForFiles", async (request) => {
       readTexts("file_paths", request.file_paths);
       const depth = readDepth("max_depth", request.max_depth);
       const counts = new Map<string, number>();
@@ -159,11 +162,12 @@ export function capService(parts: CapServiceParts): CapServiceServer {
         else counts.set(media.urn, (counts.get(media.urn) ?? 0) + 1);
       }
       if (unsettled) return { groups: [], cartridge_suggestions: [], requires_content_analysis: true };
+      const search = await parts.search;
       return {
         groups: [...counts].map(([media, count]) => ({
           source_media_def: media,
           source_display_name: mediaTitle(media),
-          targets: targets(graph, media, count > 1, depth),
+          targets: targets(search, media, count > 1, depth),
         })),
         cartridge_suggestions: [],
         requires_content_analysis: false,

@@ -13,20 +13,25 @@ function familyOf(urn: string): readonly string[] {
   return FAMILIES.find((family) => family.some((marker) => hasMarker(media, marker))) ?? [];
 }
 
+/**
+ * Where a media stands among what a source is offered: 0 for the source's own family, 1 for the
+ * others, 2 for digests and archives. With no source, every media that keeps its content is 1.
+ */
+export function targetGroup(source: string | null, urn: string): 0 | 1 | 2 {
+  if (isOpaqueMedia(urn)) return 2;
+  const family = source === null ? [] : familyOf(source);
+  const media = parseMediaUrn(urn);
+  return family.some((marker) => hasMarker(media, marker)) ? 0 : 1;
+}
+
 export function targetOrder<T>(
   source: string,
   targets: readonly T[],
   facts: (target: T) => { urn: string; steps: number },
 ): T[] {
-  const family = familyOf(source);
-  const group = (urn: string): number => {
-    if (isOpaqueMedia(urn)) return 2;
-    const media = parseMediaUrn(urn);
-    return family.some((marker) => hasMarker(media, marker)) ? 0 : 1;
-  };
   return targets
     .map((target) => ({ target, ...facts(target) }))
-    .map((entry) => ({ ...entry, group: group(entry.urn), title: mediaTitle(entry.urn) }))
+    .map((entry) => ({ ...entry, group: targetGroup(source, entry.urn), title: mediaTitle(entry.urn) }))
     .sort((a, b) => a.group - b.group || a.steps - b.steps || a.title.localeCompare(b.title))
     .map((entry) => entry.target);
 }

@@ -10,7 +10,7 @@ import { loadPlanKey, PlanSeal } from "../runs/plan-seal.js";
 import { runMethods } from "../runs/run-methods.js";
 import type { CallCounters } from "../service-calls.js";
 import { strandMethods } from "../strands/strand-methods.js";
-import { StrandSearch } from "../strands/strand-search.js";
+import type { StrandSearch } from "../strands/strand-search.js";
 import { MachinePlanner } from "../planner/machine-planner.js";
 import { plannerMethods } from "../planner/planner-methods.js";
 import { machineMethods } from "./machine-methods.js";
@@ -19,6 +19,7 @@ import { MachineStore } from "./machine-store.js";
 export interface MachineCapParts {
   index: Promise<CapIndex>;
   registry: Promise<CapRegistry>;
+  search: Promise<StrandSearch>;
   database: EngineDatabase;
   library: Library;
   /** The engine's data folder, where the plan key is kept. */
@@ -34,10 +35,7 @@ export interface MachineCapParts {
 
 export function machineCapMethods(parts: MachineCapParts) {
   const { counters, log } = parts;
-  const { registry } = parts;
-  const search = Promise.all([registry, parts.index]).then(
-    ([caps, { catalog }]) => new StrandSearch(caps, catalog.offered),
-  );
+  const { registry, search } = parts;
   const planner = Promise.all([registry, search, parts.index]).then(
     ([caps, strands, { graph }]) => new MachinePlanner(caps, strands, graph),
   );

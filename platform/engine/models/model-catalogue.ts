@@ -2,6 +2,7 @@
 // identifier, model spec and the fields the application saves. Times are the engine's ISO texts; the
 // transfer status is never stored here, the transfers report it.
 import type { RefinedSearchModel } from "../../../core/protocol/generated/corv_engine/v1/model.js";
+import { ownedBytes } from "../../../core/protocol/record-wire.js";
 import type { SqlDatabase, SqlStatement } from "../sql-database.js";
 
 export interface TrackedModel {
@@ -32,7 +33,7 @@ interface Row {
 }
 
 function fromRow(row: Row): TrackedModel {
-  return { id: Buffer.from(row.id), spec: row.spec, ...(JSON.parse(row.fields) as StoredFields) };
+  return { id: ownedBytes(row.id), spec: row.spec, ...(JSON.parse(row.fields) as StoredFields) };
 }
 
 function fieldsOf(model: TrackedModel): string {

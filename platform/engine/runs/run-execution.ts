@@ -12,6 +12,7 @@ import {
   type StepReportMessage,
 } from "../../../core/protocol/generated/corv_engine/v1/provenance.js";
 import type { Task } from "../../../core/protocol/generated/corv_engine/v1/task.js";
+import { ownedBytes } from "../../../core/protocol/record-wire.js";
 import { cancellationOf, type CapOutcome, type CapRequest } from "../../cartridge-hosting/cartridge-host.js";
 import { idText, newId } from "../engine-ids.js";
 import type { EngineLog } from "../../../core/node/engine-log.js";
@@ -349,7 +350,7 @@ export class RunExecution implements ExecutorHooks {
       provenance: {
         id: { value: newId() },
         output_listing_id: { value: listing.listingId },
-        source_id: sourceId === undefined ? undefined : { value: Buffer.from(sourceId) },
+        source_id: sourceId === undefined ? undefined : { value: ownedBytes(sourceId) },
         machine_run_id: this.run.id,
         created_at: seconds(this.parts.now()),
         sequence_item: label.itemIndex !== undefined,

@@ -19,6 +19,7 @@ import {
   ForEachBodyCoordinateMessage,
   ForEachItemSnapshotMessage,
 } from "../../../core/protocol/generated/corv_engine/v1/common.js";
+import { ownedBytes } from "../../../core/protocol/record-wire.js";
 import type { SqlDatabase, SqlStatement } from "../sql-database.js";
 import { going, keyOf, RunMemory } from "./run-memory.js";
 
@@ -155,9 +156,8 @@ interface SourceRow {
   input_node: string;
 }
 
-function bytes(value: Uint8Array): Buffer {
-  return Buffer.from(value);
-}
+/** A copy of its own: the records built from rows are kept, and a pooled copy would keep its slab. */
+const bytes = ownedBytes;
 
 function outputOf(row: OutputRow): StoredOutput {
   return {

@@ -57,6 +57,13 @@ export interface StrandQuery {
   stepTitleQuery: string;
 }
 
+/** A media strands reach, with how many strands reach it and the steps the shortest shows. */
+export interface ReachedTarget {
+  mediaUrn: string;
+  minSteps: number;
+  pathCount: number;
+}
+
 export interface DepthReport {
   depth: number;
   strands: StrandMessage[];
@@ -85,6 +92,14 @@ function searchStep(cap: Cap): SearchStep | undefined {
 }
 
 const stateKey = (state: State): string => `${state.mode}\u0000${state.media}`;
+
+/**
+ * A target of one item is reached by a path that ends in one item, unless the source is a
+ * sequence (each item's result is asked for) or the target is itself a list.
+ */
+function deliversAsAsked(start: State, end: State, targetIsList: boolean): boolean {
+  return end.mode === "single" || start.mode !== "single" || targetIsList;
+}
 
 export class StrandSearch {
   private readonly steps: SearchStep[];
@@ -125,11 +140,7 @@ export class StrandSearch {
       mode: query.sequence ? "sequence" : "single",
     };
     const titleQuery = query.stepTitleQuery.trim().toLowerCase();
-    // A target of one item is reached by a path that ends in one item, unless the source is a
-    // sequence (each item's result is asked for) or the target is itself a list.
     const targetIsList = hasMarker(parseMediaUrn(target), "list");
-    const deliversAsAsked = (end: State): boolean =>
-      end.mode === "single" || start.mode !== "single" || targetIsList;
     let nodesExplored = 0;
     let total = 0;
     // Found, and not handed over yet.
@@ -137,49 +148,23 @@ export class StrandSearch {
     for (let depth = 1; depth <= query.maxDepth && total < query.maxPaths; depth++) {
       if (stopped()) return { total, nodesExplored, cancelled: true };
       const found: StrandMessage[] = [];
-      const path: PathLink[] = [];
-      // The media the path has passed through before its current one, and the caps it has used.
-      const passed = new Set<string>();
-      const used = new Set<string>();
-      const seen = new Set([stateKey(start)]);
-      let halted = false;
-      const visit = (state: State): void => {
-        for (const step of this.steps) {
-          if (halted) return;
-          if (used.has(step.capUrn)) continue;
-          const next = this.next(state, step);
-          if (next === undefined || passed.has(next.media)) continue;
-          nodesExplored++;
-          if (nodesExplored % 256 === 0 && stopped()) {
-            halted = true;
-            return;
+      const walked = this.walk(
+        start,
+        depth,
+        (path, end) => {
+          if (!this.registry.conforms(end.media, target) || !deliversAsAsked(start, end, targetIsList))
+            return false;
+          const strand = this.strand(start, path);
+          if (titleQuery === "" || strand.steps.some((s) => s.title.toLowerCase().includes(titleQuery))) {
+            found.push(strand);
+            return total + found.length >= query.maxPaths;
           }
-          path.push({ step, from: state, to: next });
-          if (path.length === depth) {
-            if (this.registry.conforms(next.media, target) && deliversAsAsked(next)) {
-              const strand = this.strand(start, path);
-              if (titleQuery === "" || strand.steps.some((s) => s.title.toLowerCase().includes(titleQuery))) {
-                found.push(strand);
-                if (total + found.length >= query.maxPaths) halted = true;
-              }
-            }
-          } else if (!isOpaqueMedia(next.media) && !seen.has(stateKey(next))) {
-            // What only stands for its content (a digest, an archive) is never read on as content.
-            // A step that keeps the media (upper-casing a text) has not left it, and ends the path.
-            const left = next.media !== state.media && !passed.has(state.media);
-            if (left) passed.add(state.media);
-            seen.add(stateKey(next));
-            used.add(step.capUrn);
-            visit(next);
-            used.delete(step.capUrn);
-            seen.delete(stateKey(next));
-            if (left) passed.delete(state.media);
-          }
-          path.pop();
-        }
-      };
-      visit(start);
-      if (halted && stopped()) return { total, nodesExplored, cancelled: true };
+          return false;
+        },
+        stopped,
+      );
+      nodesExplored += walked.nodes;
+      if (walked.halted && stopped()) return { total, nodesExplored, cancelled: true };
       total += found.length;
       const last = depth === query.maxDepth || total >= query.maxPaths;
       const { settled, kept } = settledStrands(
@@ -197,6 +182,94 @@ export class StrandSearch {
       });
     }
     return { total, nodesExplored, cancelled: false };
+  }
+
+  /**
+   * Every media a strand from `from` reaches in 1 to `maxDepth` caps, with the number of strands a
+   * search for it would find and the steps the shortest of them shows: the very paths a person is
+   * offered for that target, so the count beside a target is the count of its paths. The source's
+   * own media is a target of it only through a cap that takes exactly that media and keeps it (a
+   * text upper-cased), never through one that takes any of its kind (a picture made a PNG again).
+   */
+  reach(from: string, sequence: boolean, maxDepth: number): ReachedTarget[] {
+    const start: State = { media: canonicalMediaUrn(from), mode: sequence ? "sequence" : "single" };
+    const ends: { media: string; mode: Mode; steps: number }[] = [];
+    let keepsSource = false;
+    for (let depth = 1; depth <= maxDepth; depth++) {
+      this.walk(start, depth, (path, end) => {
+        ends.push({ media: end.media, mode: end.mode, steps: this.strand(start, path).total_steps });
+        if (
+          depth === 1 &&
+          end.media === start.media &&
+          canonicalMediaUrn(path[0].step.accepts) === start.media
+        )
+          keepsSource = true;
+        return false;
+      });
+    }
+    const targets = new Set(ends.map((end) => end.media));
+    if (!keepsSource) targets.delete(start.media);
+    return [...targets].flatMap((target) => {
+      const targetIsList = hasMarker(parseMediaUrn(target), "list");
+      const ways = ends.filter(
+        (end) => this.registry.conforms(end.media, target) && deliversAsAsked(start, end, targetIsList),
+      );
+      if (ways.length === 0) return [];
+      return [
+        { mediaUrn: target, minSteps: Math.min(...ways.map((way) => way.steps)), pathCount: ways.length },
+      ];
+    });
+  }
+
+  /**
+   * Walks every path of exactly `depth` caps from `start` under the strand rules, handing each to
+   * `onPath`, which answers whether to halt; `stopped` is asked every few hundred nodes, and halts
+   * the walk too.
+   */
+  private walk(
+    start: State,
+    depth: number,
+    onPath: (path: readonly PathLink[], end: State) => boolean,
+    stopped: () => boolean = () => false,
+  ): { nodes: number; halted: boolean } {
+    const path: PathLink[] = [];
+    // The media the path has passed through before its current one, and the caps it has used.
+    const passed = new Set<string>();
+    const used = new Set<string>();
+    const seen = new Set([stateKey(start)]);
+    let nodes = 0;
+    let halted = false;
+    const visit = (state: State): void => {
+      for (const step of this.steps) {
+        if (halted) return;
+        if (used.has(step.capUrn)) continue;
+        const next = this.next(state, step);
+        if (next === undefined || passed.has(next.media)) continue;
+        nodes++;
+        if (nodes % 256 === 0 && stopped()) {
+          halted = true;
+          return;
+        }
+        path.push({ step, from: state, to: next });
+        if (path.length === depth) {
+          if (onPath(path, next)) halted = true;
+        } else if (!isOpaqueMedia(next.media) && !seen.has(stateKey(next))) {
+          // What only stands for its content (a digest, an archive) is never read on as content.
+          // A step that keeps the media (upper-casing a text) has not left it, and ends the path.
+          const left = next.media !== state.media && !passed.has(state.media);
+          if (left) passed.add(state.media);
+          seen.add(stateKey(next));
+          used.add(step.capUrn);
+          visit(next);
+          used.delete(step.capUrn);
+          seen.delete(stateKey(next));
+          if (left) passed.delete(state.media);
+        }
+        path.pop();
+      }
+    };
+    visit(start);
+    return { nodes, halted };
   }
 
   private strand(start: State, path: readonly PathLink[]): StrandMessage {

@@ -2,6 +2,7 @@
 // delivery of their outputs beside the source files), changing a running run's arguments, pool
 // capacities, live-source kinds, probing a registry, and the direct import.
 import type { PageContents } from "../../../platform/shell/shell.js";
+import type { LiveSourceDef } from "../../../core/protocol/generated/corv_engine/v1/cap.js";
 import { MediaUrn } from "../../../core/urn/media/media-urn.js";
 import { isPageRecord, stringArrayRequest, uuidStringBytes } from "../page-readers/index.js";
 import { collectImportableFilePaths } from "../services/client/import-paths.js";
@@ -45,11 +46,31 @@ export function overridesOf(value: unknown) {
   });
 }
 
-export function liveSourceKind(referenceUrn: string): "audio" | "video" | "other" {
-  const urn = MediaUrn.fromString(referenceUrn);
-  if (urn.isAudio()) return "audio";
-  if (urn.isImage() || urn.isVideo()) return "video";
-  return "other";
+export type LiveSourceKind = "audio" | "video" | "other";
+
+/**
+ * The engine's live-source families, each with the kind its reference URN reads as. A family a
+ * capture could not open from (no reference or content URN, no title, a reference that is no media
+ * URN) refuses the whole answer, naming the family and the field.
+ */
+export function liveSourceFamilies<Family extends LiveSourceDef>(
+  families: readonly Family[],
+): (Family & { kind: LiveSourceKind })[] {
+  return families.map((family, index) => {
+    for (const field of ["reference_urn", "content_urn", "title"] as const) {
+      if (family[field] === "") throw new Error(`live_sources[${index}].${field} must not be empty.`);
+    }
+    let urn: MediaUrn;
+    try {
+      urn = MediaUrn.fromString(family.reference_urn);
+    } catch (error) {
+      throw new Error(`live_sources[${index}].reference_urn '${family.reference_urn}' is not a media URN.`, {
+        cause: error,
+      });
+    }
+    const kind: LiveSourceKind = urn.isAudio() ? "audio" : urn.isImage() || urn.isVideo() ? "video" : "other";
+    return { ...family, kind };
+  });
 }
 
 /** Ends when the window's contents go away, or after `limitMs`. */
@@ -139,12 +160,7 @@ export function runTaskChannelRows(services: ChannelServices): ChannelRow[] {
     ),
     request("corv-engine:describeLiveSources", noArguments, async () => {
       const answer = await client.describeLiveSources();
-      return {
-        live_sources: answer.live_sources.map((source) => ({
-          ...source,
-          kind: liveSourceKind(source.reference_urn),
-        })),
-      };
+      return { live_sources: liveSourceFamilies(answer.live_sources) };
     }),
     request(
       "corv-engine:probeRegistry",

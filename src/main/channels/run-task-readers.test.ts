@@ -1,12 +1,19 @@
 // The readers of the run, task and cartridge rows: overrides, the disable
-// request, lenient source paths and the kind of a live source.
+// request, lenient source paths and the live-source families with their kinds.
 import { describe, expect, it } from "vitest";
 import { setDisabledOf } from "./cartridge-channels.js";
-import { lenientSourcePaths, liveSourceKind, overridesOf } from "./run-task-channels.js";
+import { lenientSourcePaths, liveSourceFamilies, overridesOf } from "./run-task-channels.js";
 import { bareExtension } from "./engine-channels.js";
 import { loadTaggedUrnFormal } from "../../../core/urn/tagged/tagged-urn-formal.js";
 
 await loadTaggedUrnFormal();
+
+const MIC = {
+  reference_urn: "media:audio;live;microphone",
+  content_urn: "media:audio;wav",
+  title: "Microphone",
+};
+const CAM = { reference_urn: "media:image;live;camera", content_urn: "media:image;png", title: "Camera" };
 
 describe("run and task readers", () => {
   it("reads overrides in order with their values as UTF-8 bytes, the empty text included", () => {
@@ -66,7 +73,28 @@ describe("run and task readers", () => {
     ["media:live;image", "video"],
     ["media:live;txt", "other"],
   ])("gives the live source %s the kind %s", (urn, kind) => {
-    expect(liveSourceKind(urn)).toBe(kind);
+    expect(liveSourceFamilies([{ ...MIC, reference_urn: urn }])[0].kind).toBe(kind);
+  });
+
+  it("keeps the engine's order of the families", () => {
+    const families = liveSourceFamilies([CAM, MIC, { ...MIC, title: "Second microphone" }]);
+    expect(families.map((family) => [family.title, family.kind])).toEqual([
+      ["Camera", "video"],
+      ["Microphone", "audio"],
+      ["Second microphone", "audio"],
+    ]);
+  });
+
+  it.each([
+    [
+      [CAM, { ...MIC, reference_urn: "not a urn" }],
+      "live_sources[1].reference_urn 'not a urn' is not a media URN.",
+    ],
+    [[{ ...MIC, reference_urn: "" }], "live_sources[0].reference_urn must not be empty."],
+    [[{ ...MIC, content_urn: "" }], "live_sources[0].content_urn must not be empty."],
+    [[{ ...CAM, title: "" }], "live_sources[0].title must not be empty."],
+  ])("refuses the families %j", (families, message) => {
+    expect(() => liveSourceFamilies(families)).toThrow(new Error(message));
   });
 
   it.each([

@@ -153,6 +153,54 @@ describe("refusals", () => {
     expect(() => repositoryContents(response)).toThrow(message);
   });
 
+  it.each([
+    [
+      { models: [{ id: "a/b", name: "b" }], has_more: false },
+      "searchModels.models[0].refined must be an object",
+    ],
+    [
+      result({ downloads: "9007199254740992" }),
+      'searchModels.models[0].downloads must be a non-negative count, got "9007199254740992"',
+    ],
+    [{ ...result({}), has_more: true, next_cursor: undefined }, "without a next_cursor to continue from"],
+  ])("search page %#", (response, message) => {
+    expect(() => modelSearchResults(response)).toThrow(message);
+  });
+
+  const assigned = (assignment: Record<string, unknown>) => [
+    { id: "a", title: "T", assignments: [{ model_spec: "m", configured_model_spec: "c", ...assignment }] },
+  ];
+  it.each([
+    [
+      [{ id: "", title: "T", assignments: [] }],
+      "publishedModelSets.model_sets[0].id must be a non-empty string",
+    ],
+    [
+      [{ id: "a", title: "", assignments: [] }],
+      "publishedModelSets.model_sets[0].title must be a non-empty string",
+    ],
+    [
+      assigned({ configured_model_spec: "" }),
+      "publishedModelSets.model_sets[0].assignments[0].configured_model_spec must be a non-empty string",
+    ],
+    [
+      assigned({ model_config: { name: "" } }),
+      "publishedModelSets.model_sets[0].assignments[0].model_config.name must be a non-empty string",
+    ],
+  ])("published sets %#", (sets, message) => {
+    expect(() => publishedModelSets({ model_sets: sets })).toThrow(message);
+  });
+
+  it("reads the largest safe total size and refuses one past it", () => {
+    const listing = (total: string) => ({
+      contents: { all_files: [], file_count: 0, model_spec: "s", total_size_bytes: total },
+    });
+    expect(repositoryContents(listing("9007199254740991")).totalSizeBytes).toBe(9007199254740991);
+    expect(() => repositoryContents(listing("9007199254740992"))).toThrow(
+      'repositoryContents.contents.total_size_bytes must be a non-negative count, got "9007199254740992"',
+    );
+  });
+
   it("names an assignment without configuration by its spec, and checks caps and saves", () => {
     expect(
       publishedModelSets({

@@ -273,13 +273,17 @@ export type StrandEngine = BridgePick<{
   corvEngine: "getReachableTargets" | "getStrandsStream";
 }>["corvEngine"];
 
+/** The targets of a source; `maxDepth`, when given, bounds the paths they are counted by. */
 export async function reachableTargets(
   engine: Pick<StrandEngine, "getReachableTargets">,
   fromMediaDef: string,
   isSequence: boolean,
+  maxDepth?: number,
 ): Promise<ReachableTarget[]> {
   const answer = requireObject(
-    await engine.getReachableTargets({ fromMediaDef, isSequence }),
+    await engine.getReachableTargets(
+      maxDepth === undefined ? { fromMediaDef, isSequence } : { fromMediaDef, isSequence, maxDepth },
+    ),
     "reachableTargets",
   );
   return requireObjectArray(answer.targets, "reachableTargets.targets").map((target, i) =>

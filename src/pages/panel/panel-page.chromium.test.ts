@@ -128,7 +128,8 @@ describe("the tray panel page", () => {
     const [first] = await runRecords();
     await untilShown(first.codename);
     expect(await shownText()).toContain("Recent Runs");
-    expect(await shownText()).toMatch(/Completed · (now|\d+s ago)/);
+    // The run was made when the file's engine started, which on a busy machine can be minutes ago.
+    expect(await shownText()).toMatch(/Completed · (now|\d+s ago|\d+m ago)/);
 
     const card = (await pageValue(
       panel,

@@ -2,7 +2,6 @@
 // the engine hands back for the run unchanged, their step tokens, and the live sources a surface
 // names.
 import { isRecord } from "../../../core/records.js";
-import { uuidText } from "../record-utils/uuid-text.js";
 import {
   requireObject,
   requireObjectArray,
@@ -66,13 +65,18 @@ function stepTokensOf(runs: readonly PlainRecord[]): string[] {
   return tokens;
 }
 
+// Each input is bound once, and each binding names at least one listing or live source, so that no
+// run starts from a half-told plan.
 function readPreparedRun(run: PlainRecord, path: string): PreparedRun {
+  const bound = new Set<string>();
   return {
     executablePlan: requireString(run, "executable_plan", `${path}.executable_plan`),
-    inputs: requireObjectArray(run.inputs, `${path}.inputs`).map((input, i) => ({
-      inputName: requireString(input, "input_name", `${path}.inputs[${i}].input_name`),
-      listingIds: requireStringArray(input, "listing_ids"),
-      liveSources: requireObjectArray(input.live_sources, `${path}.inputs[${i}].live_sources`).map(
+    inputs: requireObjectArray(run.inputs, `${path}.inputs`).map((input, i) => {
+      const inputName = requireString(input, "input_name", `${path}.inputs[${i}].input_name`);
+      if (bound.has(inputName)) throw new Error(`${path}.inputs binds input '${inputName}' twice.`);
+      bound.add(inputName);
+      const listingIds = requireStringArray(input, "listing_ids");
+      const liveSources = requireObjectArray(input.live_sources, `${path}.inputs[${i}].live_sources`).map(
         (source, r) => {
           const at = `${path}.inputs[${i}].live_sources[${r}]`;
           if (typeof source.selector_json !== "string")
@@ -82,8 +86,11 @@ function readPreparedRun(run: PlainRecord, path: string): PreparedRun {
             selectorJson: source.selector_json,
           };
         },
-      ),
-    })),
+      );
+      if (listingIds.length === 0 && liveSources.length === 0)
+        throw new Error(`${path}.inputs[${i}] gives input '${inputName}' no listing and no live source.`);
+      return { inputName, listingIds, liveSources };
+    }),
   };
 }
 
@@ -111,23 +118,4 @@ export function readPreparedMachine(answer: unknown): {
         ? null
         : requireObject(requirements, "prepareExecuteMachine.argument_requirements"),
   };
-}
-
-/** A task creation's answer: anything but success is its message or the fixed sentence. */
-const isAbsent = (id: unknown) => id === undefined || (id instanceof Uint8Array && id.length === 0);
-
-/** The tasks a creation made, by their ids' text; a refused creation throws the engine's sentence. */
-export function requireTaskCreated(answer: unknown, call: string): string[] {
-  if (!isRecord(answer)) throw new Error(`${call} must be an object`);
-  if (answer.success !== true)
-    throw new Error(
-      typeof answer.error_message === "string" && answer.error_message !== ""
-        ? answer.error_message
-        : "Transform task creation failed without an error message.",
-    );
-  // A path's task is `task_id`; a machine's tasks are `task_ids`, and each reads only its own.
-  if (call === "createMachineTask")
-    return isAbsent(answer.task_id) ? [] : [uuidText({ value: answer.task_id }, `${call}.task_id`)];
-  if (!Array.isArray(answer.task_ids)) throw new Error(`${call}.task_ids must be an array.`);
-  return (answer.task_ids as unknown[]).map((id, i) => uuidText({ value: id }, `${call}.task_ids[${i}]`));
 }

@@ -25,13 +25,8 @@ import {
 import { fileFailureSentence, knownFileFailure } from "./file-failures.js";
 import { OriginImports } from "./transmute-imports.js";
 import { originFilePaths, type TransmuteOrigin } from "./transmute-origin.js";
-import {
-  readLiveSources,
-  readPreparedMachine,
-  requireTaskCreated,
-  validatedGraph,
-  type PreparedRun,
-} from "./prepared-runs.js";
+import { readLiveSources, readPreparedMachine, validatedGraph, type PreparedRun } from "./prepared-runs.js";
+import { requireTaskCreated } from "../record-utils/task-created.js";
 import { messageOf } from "../../../core/error-message.js";
 
 interface Stream {

@@ -5,7 +5,7 @@
 // source: testing/record_rules.proto
 
 /* eslint-disable */
-import { BinaryReader, BinaryWriter, defineEntry } from "../../record-wire.js";
+import { BinaryReader, BinaryWriter, defineEntry, ownedBytes } from "../../record-wire.js";
 import {
   type CallOptions,
   type ChannelCredentials,
@@ -229,7 +229,7 @@ export const Scalars: MessageFns<Scalars> = {
               break;
             }
 
-            message.data = Buffer.from(reader.bytes());
+            message.data = ownedBytes(reader.bytes());
             continue;
           }
           case 3: {
@@ -319,7 +319,7 @@ export const Scalars: MessageFns<Scalars> = {
   fromJSON(object: any): Scalars {
     return {
       text: isSet(object.text) ? globalThis.String(object.text) : "",
-      data: isSet(object.data) ? Buffer.from(bytesFromBase64(object.data)) : Buffer.alloc(0),
+      data: isSet(object.data) ? ownedBytes(bytesFromBase64(object.data)) : Buffer.alloc(0),
       flag: isSet(object.flag) ? globalThis.Boolean(object.flag) : false,
       small: isSet(object.small) ? globalThis.Number(object.small) : 0,
       small_unsigned: isSet(object.smallUnsigned)
@@ -470,7 +470,7 @@ export const Optionals: MessageFns<Optionals> = {
               break;
             }
 
-            message.data = Buffer.from(reader.bytes());
+            message.data = ownedBytes(reader.bytes());
             continue;
           }
           case 3: {
@@ -536,7 +536,7 @@ export const Optionals: MessageFns<Optionals> = {
   fromJSON(object: any): Optionals {
     return {
       text: isSet(object.text) ? globalThis.String(object.text) : undefined,
-      data: isSet(object.data) ? Buffer.from(bytesFromBase64(object.data)) : undefined,
+      data: isSet(object.data) ? ownedBytes(bytesFromBase64(object.data)) : undefined,
       flag: isSet(object.flag) ? globalThis.Boolean(object.flag) : undefined,
       small: isSet(object.small) ? globalThis.Number(object.small) : undefined,
       big: isSet(object.big) ? globalThis.String(object.big) : undefined,
@@ -655,7 +655,7 @@ export const Lists: MessageFns<Lists> = {
               break;
             }
 
-            message.blobs.push(Buffer.from(reader.bytes()));
+            message.blobs.push(ownedBytes(reader.bytes()));
             continue;
           }
           case 3: {
@@ -736,7 +736,7 @@ export const Lists: MessageFns<Lists> = {
     return {
       texts: globalThis.Array.isArray(object?.texts) ? object.texts.map((e: any) => globalThis.String(e)) : [],
       blobs: globalThis.Array.isArray(object?.blobs)
-        ? object.blobs.map((e: any) => Buffer.from(bytesFromBase64(e)))
+        ? object.blobs.map((e: any) => ownedBytes(bytesFromBase64(e)))
         : [],
       pairs: globalThis.Array.isArray(object?.pairs) ? object.pairs.map((e: any) => KeyValue.fromJSON(e)) : [],
       numbers: globalThis.Array.isArray(object?.numbers) ? object.numbers.map((e: any) => globalThis.Number(e)) : [],

@@ -1,6 +1,6 @@
 // Edit mode's part of the dock: the machine's steps, each removable (a step picked on the graph is
 // marked here) and with a model picked for each model argument of its cap, and a catalogue cap to
-// add after the machine's output. Each edit is written as notation and proposed to the page.
+// add after the machine's output, those that take what the machine gives offered first. Each edit is written as notation and proposed to the page.
 import type { JSX } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import { Button } from "../../components/button.js";
@@ -8,6 +8,7 @@ import { ModelPicker } from "../../components/model-picker.js";
 import { capNodeId } from "../../graph/graph-model.js";
 import { controlHandle } from "../../runtime/control-handle.js";
 import type { MachineState } from "./machine-state.js";
+import { machineGives, stepOrder } from "./step-order.js";
 import {
   appendStep,
   catalogCaps,
@@ -34,7 +35,8 @@ export function EditDock(props: { state: MachineState }): JSX.Element {
   }, [modelMedia.join(" ")]);
   if (typeof editable === "string") return <p class="cu-graph-dock__note">{editable}</p>;
   const steps = stepsOf(editable);
-  const cap = caps.find((one) => one.urn === chosen) ?? caps[0];
+  const offered = stepOrder(caps, machineGives(editable));
+  const cap = offered.find((one) => one.urn === chosen) ?? offered[0];
   return (
     <section class="cu-graph-dock__section cu-edit-dock" aria-label="Steps">
       <h3 class="cu-graph-dock__heading">Steps</h3>
@@ -76,7 +78,7 @@ export function EditDock(props: { state: MachineState }): JSX.Element {
               value={cap.urn}
               onChange={(event) => choose(event.currentTarget.value)}
             >
-              {caps.map((one) => (
+              {offered.map((one) => (
                 <option key={one.urn} value={one.urn}>
                   {one.title}
                 </option>

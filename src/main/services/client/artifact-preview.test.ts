@@ -1,8 +1,8 @@
 // Preview shaping: each preview kind gives its one member, and a media or binary answer without
-// what it needs is refused with its exact message.
+// what it needs, or with inline data of another scheme or media kind, is refused with its exact message.
 import { describe, expect, it } from "vitest";
 import type { ArtifactPreview } from "../../../common/answers/artifact-preview.js";
-import { artifactPreview, type PreviewAnswer } from "./artifact-preview.js";
+import { artifactPreview, previewDataUri, type PreviewAnswer } from "./artifact-preview.js";
 
 const none: ArtifactPreview = { previewText: null, imageDataUri: null, media: null, binary: null };
 
@@ -42,6 +42,7 @@ describe("artifactPreview", () => {
         media: { video: true, mediaType: "video/mp4", dataUri: null, byteSize: 2 ** 53 - 1 },
       },
     },
+    { name: "image with an empty data URI", answer: { kind: 2, image_data_uri: "" }, preview: none },
     { name: "binary", answer: { kind: 5, byte_size: "0" }, preview: { ...none, binary: { byteSize: 0 } } },
     { name: "no class (kind 0)", answer: { kind: 0, preview_text: "x" }, preview: none },
     { name: "a kind the schema does not name", answer: { kind: 6, byte_size: "3" }, preview: none },
@@ -64,7 +65,47 @@ describe("artifactPreview", () => {
       message: "Engine reported a media preview without a byte size",
     },
     { answer: { kind: 5 }, message: "Engine reported a binary preview without a byte size" },
+    {
+      answer: { kind: 2, image_data_uri: "data:text/html;base64,PHNjcmlwdD4=" },
+      message: "image_data_uri must be a data: URI of an image type",
+    },
+    {
+      answer: {
+        kind: 4,
+        media_type: "video/mp4",
+        media_data_uri: "https://example.com/a.mp4",
+        byte_size: "1",
+      },
+      message: "media_data_uri must be a data: URI of an audio or a video type",
+    },
   ])("refuses $answer with $message", ({ answer, message }) => {
     expect(() => artifactPreview(answer)).toThrow(new Error(message));
+  });
+});
+
+describe("preview data URIs", () => {
+  it.each([
+    ["data:image/png;base64,iVBORw0KGgo=", ["image"]],
+    ["DATA:Image/JPEG;base64,/9j/", ["image"]],
+    ["data:audio/ogg;codecs=opus;base64,T2dn", ["audio", "video"]],
+    ["data:video/mp4,", ["audio", "video"]],
+  ] as const)("takes %s", (uri, kinds) => {
+    expect(previewDataUri(uri, kinds, "image_data_uri")).toBe(uri);
+  });
+
+  it.each([
+    ["data:text/html;base64,PHNjcmlwdD4=", ["image"], "image_data_uri must be a data: URI of an image type"],
+    ["data:audio/ogg;base64,T2dn", ["image"], "image_data_uri must be a data: URI of an image type"],
+    [
+      "data:image/png;base64,iVBO",
+      ["audio", "video"],
+      "image_data_uri must be a data: URI of an audio or a video type",
+    ],
+    ["javascript:alert(1)", ["image"], "image_data_uri must be a data: URI of an image type"],
+    ["https://example.com/a.png", ["image"], "image_data_uri must be a data: URI of an image type"],
+    ["data:image/png;base64", ["image"], "image_data_uri must be a data: URI of an image type"],
+    [7, ["image"], "image_data_uri must be a data: URI of an image type"],
+  ] as const)("refuses %s", (uri, kinds, message) => {
+    expect(() => previewDataUri(uri, kinds, "image_data_uri")).toThrow(new Error(message));
   });
 });

@@ -6,6 +6,8 @@
 // One record may be handed out many times, so every answer is frozen whole: a caller that would
 // change one fails at once instead of changing what the next caller gets.
 
+import { ownedBytes } from "../../../../core/protocol/record-wire.js";
+
 /** How many distinct questions are remembered; the least recently asked one goes first. */
 export const REMEMBERED_QUESTIONS = 64;
 
@@ -45,7 +47,7 @@ export class UnchangedAnswers {
         return last.answer as Answer;
       }
       const answer = deepFreeze(decode(bytes));
-      this.remembered.set(key, { bytes: Buffer.from(compared), answer });
+      this.remembered.set(key, { bytes: ownedBytes(compared), answer });
       if (this.remembered.size > this.limit) {
         const oldest = this.remembered.keys().next().value as string;
         this.remembered.delete(oldest);

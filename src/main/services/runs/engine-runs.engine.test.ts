@@ -15,12 +15,10 @@ import {
   plainTextStep,
 } from "../../../../platform/engine/runs/testing/run-test-peer.js";
 import { MachineRunStatus } from "../../../../core/protocol/generated/corv_engine/v1/provenance.js";
-import { TaskType } from "../../../../core/protocol/generated/corv_engine/v1/common.js";
 import { loadTaggedUrnFormal } from "../../../../core/urn/tagged/tagged-urn-formal.js";
 import { collectPagedResource } from "../client/paged-resource.js";
 import { runArgumentEvents, rerunnablePlan, runGraph } from "./run-graph.js";
-import { machineRunRecords, uuidText } from "./run-record.js";
-import { groupRunsByTask, tasksById } from "./run-groups.js";
+import { machineRunRecords } from "./run-record.js";
 import { bodyOutcomes, liveOutputs, outputSuccesses } from "./run-results.js";
 import { runProvenanceReading } from "./run-provenance.js";
 import { runLivePreview, runRuntime, runtimeLists } from "./run-runtime.js";
@@ -103,17 +101,6 @@ describe("a finished one-step run read through the client", () => {
     expect(outcomes[0]).toMatchObject({ foreach_token_id: undefined, success: true });
     expect(outcomes[0].saved_paths).toEqual([outputs[0].path]);
     expect([...outputSuccesses(outcomes, outputs)]).toEqual([[outputs[0].path, true]]);
-  }, 30_000);
-
-  it("groups the catalogue's runs under the tasks the task service lists", async () => {
-    const client = peer.client;
-    const runs = machineRunRecords((await client.getMachineRuns()).machine_runs);
-    const groups = groupRunsByTask(runs, tasksById((await client.getTasks()).tasks));
-    expect(groups.map((group) => group.taskId)).toEqual([uuidText(taskId)]);
-    expect(groups[0].task.task_type).toBe(TaskType.EXECUTE_MACHINE);
-    expect(() => groupRunsByTask(runs, new Map())).toThrow(
-      `machine run ${uuidText(taskId)} has no matching execute-machine task`,
-    );
   }, 30_000);
 
   it("joins its sources, listings and provenance entries", async () => {

@@ -14,16 +14,9 @@ import {
 } from "../../../../core/protocol/generated/corv_engine/v1/settings.js";
 import { ask, startEngine } from "../../../../platform/engine/testing/engine-under-test.js";
 import {
-  CARTRIDGE_REPOSITORY_URLS_URN,
-  INTERFACE_DENSITY_URN,
-  NETWORK_ACCESS_MODE_URN,
-  OOM_WATCHDOG_SENSITIVITY_URN,
-  readCartridgeRepositoryUrls,
-  readInterfaceDensity,
-  readNetworkAccessMode,
-  readOomWatchdogSensitivity,
-} from "./required-settings.js";
-import { networkAccessModeOf } from "../registry-verifier/registry-verifier.js";
+  NETWORK_SETTING_URN as NETWORK_ACCESS_MODE_URN,
+  networkAccessModeOf,
+} from "../registry-verifier/registry-verifier.js";
 import {
   capModelKey,
   effectiveValue,
@@ -173,21 +166,9 @@ describe("effectiveValue", () => {
   });
 });
 
-describe("the settings the application reads itself", () => {
-  const density = definition({ urn: INTERFACE_DENSITY_URN, allowed_values: [], default_value: '"compact"' });
-  const oom = definition({ urn: OOM_WATCHDOG_SENSITIVITY_URN, default_value: '"lax"' });
-  const registries = definition({
-    urn: CARTRIDGE_REPOSITORY_URLS_URN,
-    default_value: '["https://r.example"]',
-  });
-  const all = [definition(), density, oom, registries];
-
-  it("reads each effective value", () => {
-    expect(readNetworkAccessMode(all)).toBe("full");
-    expect(networkAccessModeOf(all)).toBe("full");
-    expect(readInterfaceDensity(all)).toBe("compact");
-    expect(readOomWatchdogSensitivity(all)).toBe("lax");
-    expect(readCartridgeRepositoryUrls(all)).toEqual(["https://r.example"]);
+describe("the network access mode the registry verifier reads", () => {
+  it("reads the effective value", () => {
+    expect(networkAccessModeOf([definition()])).toBe("full");
   });
 
   it("lets the verifier read the default under an own value left empty, and an own value otherwise", () => {
@@ -212,44 +193,6 @@ describe("the settings the application reads itself", () => {
       () => networkAccessModeOf([definition({ default_value: '"local"' })]),
       "unsupported network access mode 'local'",
     ],
-    [
-      "the window without the mode",
-      () => readNetworkAccessMode([]),
-      `Missing required cartridge setting: ${NETWORK_ACCESS_MODE_URN}`,
-    ],
-    [
-      "the window with another mode",
-      () => readNetworkAccessMode([definition({ default_value: '"local"' })]),
-      "Unsupported network access mode 'local'",
-    ],
-    ["a bare word", () => readNetworkAccessMode([definition({ default_value: "offline" })]), /JSON/],
-    ["no OOM setting", () => readOomWatchdogSensitivity([]), "Missing required OOM watchdog setting"],
-    [
-      "another OOM word",
-      () => readOomWatchdogSensitivity([{ ...oom, default_value: '"calm"' }]),
-      'Unsupported OOM watchdog sensitivity "calm"',
-    ],
-    ["no density", () => readInterfaceDensity([]), `Missing required setting: ${INTERFACE_DENSITY_URN}`],
-    [
-      "a density that is not a text",
-      () => readInterfaceDensity([{ ...density, default_value: "2" }]),
-      `${INTERFACE_DENSITY_URN}: expected a JSON string value`,
-    ],
-    [
-      "another density",
-      () => readInterfaceDensity([{ ...density, default_value: '"dense"' }]),
-      `${INTERFACE_DENSITY_URN}: 'dense' is not one of comfortable, regular, compact, miniature`,
-    ],
-    [
-      "no registry list",
-      () => readCartridgeRepositoryUrls([]),
-      `Missing required cartridge setting: ${CARTRIDGE_REPOSITORY_URLS_URN}`,
-    ],
-    [
-      "a registry list of numbers",
-      () => readCartridgeRepositoryUrls([{ ...registries, default_value: "[1]" }]),
-      `${CARTRIDGE_REPOSITORY_URLS_URN} must be a JSON string array`,
-    ],
   ])("refuses %s", (_case, read, message) => {
     expect(read).toThrow(message);
   });
@@ -268,12 +211,7 @@ describe("against the engine", () => {
           ),
         );
       const settings = await batch();
-      expect([
-        readNetworkAccessMode(settings),
-        readOomWatchdogSensitivity(settings),
-        readInterfaceDensity(settings),
-      ]).toEqual(["full", "balanced", "regular"]);
-      expect(readCartridgeRepositoryUrls(settings)).toEqual([]);
+      expect(networkAccessModeOf(settings)).toBe("full");
       await client.updateSetting(
         settingUpdateRequest({ settingUrn: NETWORK_ACCESS_MODE_URN, value: '"offline"' }),
       );

@@ -202,6 +202,29 @@ describe("the machine editor against the engine", () => {
     await expect.poll(() => page.locator("g.cu-graph__node--cap").count()).toBe(1);
   });
 
+  // What a person picks next is what takes the machine's output: those caps first, in the family
+  // the output belongs to, the rest after, a digest or an archive never first.
+  it.each([
+    ["n0 -> thumbnail -> n1", ["Convert to JPEG", "Convert to PNG", "Convert to WebP", "Make a thumbnail"]],
+    [
+      "n0 -> pdf-to-text -> n1",
+      // The test cartridge's echoes take a text as well.
+      ["Flaky echo", "Join lines", "Slow echo", "Split into lines", "Summarize text", "Upper-case text"],
+    ],
+    ["n0 -> word-count -> n1", ["JSON to YAML", "Pretty-print JSON", "Identity"]],
+  ])("offers first as the step after %s the caps that take what it gives", async (notation, first) => {
+    await mount();
+    await seed(notation);
+    await page.click('[data-handle="mode:edit"]');
+    await page.waitForSelector('[data-handle="field:add-step"]', { timeout: ENGINE_WAIT_MS });
+    const pick = page.locator('[data-handle="field:add-step"]');
+    const offered = await pick.locator("option").allTextContents();
+    expect(offered.slice(0, first.length)).toEqual(first);
+    expect(offered.slice(-2)).toEqual(["Compress with gzip", "SHA-256 digest"]);
+    // The choice already made is the first of them, not an archive.
+    expect(await pick.evaluate((select: HTMLSelectElement) => select.selectedOptions[0].text)).toBe(first[0]);
+  });
+
   it("shows a refused seed as the editor's error until it is dismissed", async () => {
     await mount();
     await seed(MISSPELT);

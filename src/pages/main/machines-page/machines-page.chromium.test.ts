@@ -200,8 +200,11 @@ describe("the machines page over the development engine", () => {
       (argument) => argument.token_id === "edge_0" && argument.media_urn === MEDIA_URNS.gateFile,
     );
     expect(gateArgument?.value_text).toBe(nextGate);
+    // The view has gone to the run it started, which waits at its gate, not stayed on the one done.
+    await statusShown("Running");
     writeFileSync(path.join(workDir, nextGate), "");
     await waitForEnd(peer, rerun!);
+    await statusShown("Completed");
     // The run view's debug lines, one for every update of the moving run, stay in the page: only
     // warnings and errors reach the application log, which would send each line back to the window.
     expect(fixture.clientLogs.filter(([level]) => level !== "warn" && level !== "error")).toEqual([]);

@@ -163,6 +163,8 @@ export class MachinesPage extends Component<MachinesPageProps, MachinesPageState
   // Resolved once the page drew a selection cleared for a new machine.
   private readonly cleared: (() => void)[] = [];
   private reported: RunViewState | null = null;
+  /** The task a "Run again" started, until the polled runs hold it. */
+  private rerunTask: string | null = null;
   private drawing: Drawing | null = null;
   private followed: Followed | null = null;
   private settled: Settled | null = null;
@@ -310,7 +312,12 @@ export class MachinesPage extends Component<MachinesPageProps, MachinesPageState
         notation={typeof machine?.machine_notation === "string" ? machine.machine_notation : null}
         onRunCancel={({ forceKill }) => this.stopRun(forceKill)}
         onRunStopInput={() => this.actions.stopInput(derive(this.props).group)}
-        onRerunWithArguments={({ overrides }) => this.driver.rerun(overrides)}
+        onRerunWithArguments={({ overrides }) =>
+          this.driver.rerun(overrides).then((tasks) => {
+            this.rerunTask = tasks[0] ?? null;
+            this.forceUpdate();
+          })
+        }
         onClose={() => this.props.onSelectionChange(this.props.selectedTaskId, null)}
         onModelPick={(...pick) => this.props.onModelPick(...pick)}
         onHandle={(handle) => (this.graph = handle)}
@@ -352,6 +359,7 @@ export class MachinesPage extends Component<MachinesPageProps, MachinesPageState
       this.driver.select({ runId: props.selectedRunId, epoch: props.selectionEpoch, record });
     if (followed === null || followed.runId !== props.selectedRunId) this.feed.select(props.selectedRunId);
     this.reportRunView(drawing);
+    this.followRerun(drawing.derived.groups);
     const toolbar: MachineToolbarState = toolbarState(machine, group);
     const toolbarKey = JSON.stringify(toolbar);
     if (followed === null || followed.toolbarKey !== toolbarKey)
@@ -364,6 +372,14 @@ export class MachinesPage extends Component<MachinesPageProps, MachinesPageState
       record,
       toolbarKey,
     };
+  }
+
+  // After "Run again" the view goes to the run it started, once the polled runs hold it.
+  private followRerun(groups: readonly TaskRunGroup[]): void {
+    const started = groups.find((one) => one.taskId === this.rerunTask);
+    if (this.rerunTask === null || started === undefined) return;
+    this.rerunTask = null;
+    this.props.onSelectionChange(started.taskId, machineRunId(started.latest));
   }
 
   private reportRunView({ runShown, model }: Drawing): void {

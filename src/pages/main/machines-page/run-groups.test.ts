@@ -23,6 +23,17 @@ describe("groupRunsByTask", () => {
     expect(groups[2].latest.run_number).toBe(2);
   });
 
+  it("orders equal run numbers newest first, and groups of equal latest times in the order of their first runs", () => {
+    const tasks = tasksById([task(1), task(2), task(3)]);
+    const groups = groupRunsByTask(
+      [run(10, 1, 1, 5), run(20, 2, 1, 10), run(30, 3, 1, 20), run(21, 2, 1, 20)],
+      tasks,
+    );
+    expect(groups.map((group) => group.latest.id)).toEqual([uuid(21), uuid(30), uuid(10)]);
+    expect(groups[0].attempts.map((one) => one.created_at)).toEqual(["20", "10"]);
+    expect(groupRunsByTask([], tasks)).toEqual([]);
+  });
+
   it("keeps a run whose task is not read yet in a group of its own that cannot be stopped", () => {
     const [group] = groupRunsByTask([run(10, 9, 1, 100)], tasksById([task(1)]));
     expect(group).toMatchObject({ taskId: text(9), task: null });

@@ -9,7 +9,9 @@ import { startPeer, stopPeer, type Peer } from "../../../../platform/engine/runs
 import { inProcessBridge } from "../../../bridge/testing/in-process-bridge.js";
 import { loadTaggedUrnFormal } from "../../../../core/urn/tagged/tagged-urn-formal.js";
 import {
+  NEW_MACHINE_PATH_LIMIT,
   NewMachineFlow,
+  pathCountText,
   readBookends,
   sortTargets,
   type NewMachineCallbacks,
@@ -49,7 +51,10 @@ function callbacks(): NewMachineCallbacks & { done: string[] } {
 type Payload = ReturnType<NewMachineFlow["payload"]> & {
   phase: string;
   busy: boolean;
-  fields: { id: string; options: { id: string; label: string; description: string }[] }[];
+  fields: {
+    id: string;
+    options: { id: string; label: string; description: string; metadata: string | null }[];
+  }[];
   choices: { id: string; label: string; metadata: string; selected: boolean }[];
   actions: { id: string; disabled: boolean }[];
   refresh: unknown;
@@ -108,6 +113,36 @@ describe("the New Machine dialog against the engine", () => {
     expect(payload().busy).toBe(true);
     flow.end();
   });
+
+  // The sources of the files a person has most: a PDF, a PNG, a Markdown note and a CSV table.
+  it.each([[".pdf"], [".png"], [".md"], [".csv"]])(
+    "offers for each target of a %s source as many paths as its row says",
+    async (extension) => {
+      const flow = new NewMachineFlow(engine);
+      const calls = callbacks();
+      const payload = () => flow.payload() as Payload;
+      flow.begin();
+      flow.receive("newMachineAction", { requestId: "t", id: "template" }, calls);
+      await vi.waitFor(() => expect(payload().busy).toBe(false), ENGINE_WAIT);
+      const source = payload().fields[0].options.find((option) => option.metadata === extension);
+      expect(source, `a source of ${extension} files`).toBeDefined();
+      flow.receive("newMachineFieldChanged", { id: "source", value: source!.id }, calls);
+      await vi.waitFor(() => expect(payload().fields[1].options.length).toBeGreaterThan(0), ENGINE_WAIT);
+      for (const [i, target] of payload().fields[1].options.entries()) {
+        const count = Number(/(\d+) paths?$/.exec(target.description)?.[1]);
+        expect(target.description).toBe(pathCountText(count));
+        flow.receive("newMachineFieldChanged", { id: "target", value: target.id }, calls);
+        flow.receive("newMachineAction", { requestId: `n${i}`, id: "next" }, calls);
+        await vi.waitFor(() => expect(payload().busy).toBe(false), ENGINE_WAIT);
+        expect([target.label, payload().choices.length]).toEqual([
+          target.label,
+          Math.min(count, NEW_MACHINE_PATH_LIMIT),
+        ]);
+        flow.receive("newMachineAction", { requestId: `b${i}`, id: "back" }, calls);
+      }
+      flow.end();
+    },
+  );
 
   it("refuses ops out of their phase, and going back from paths cancels the stream", async () => {
     const flow = new NewMachineFlow(engine);

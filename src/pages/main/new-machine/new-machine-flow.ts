@@ -23,6 +23,12 @@ import { messageOf } from "../../../../core/error-message.js";
 export const NEW_MACHINE_PATH_DEPTH = 10;
 export const NEW_MACHINE_PATH_LIMIT = 32;
 
+/** A target's count of paths as this dialog offers them: at most its limit, and said so past it. */
+export function pathCountText(count: number): string {
+  if (count > NEW_MACHINE_PATH_LIMIT) return `The first ${NEW_MACHINE_PATH_LIMIT} of ${count} paths`;
+  return `${count} ${count === 1 ? "path" : "paths"}`;
+}
+
 export type { NewMachinePhase };
 type Reading = "media" | "targets" | "strands";
 
@@ -300,7 +306,7 @@ export class NewMachineFlow {
         options: this.targets.map((target) => ({
           id: target.mediaUrn,
           label: target.displayName,
-          description: `${target.pathCount} ${target.pathCount === 1 ? "path" : "paths"}`,
+          description: pathCountText(target.pathCount),
           metadata: target.fileExtension === null ? null : `.${target.fileExtension}`,
         })),
       },
@@ -471,7 +477,8 @@ export class NewMachineFlow {
     this.changed();
     const current = () => generation === this.targetsGeneration && this.source === source;
     try {
-      const targets = sortTargets(await reachableTargets(this.engine, source, false));
+      // Counted over the paths this dialog then asks for, so the count beside a target is theirs.
+      const targets = sortTargets(await reachableTargets(this.engine, source, false, NEW_MACHINE_PATH_DEPTH));
       if (!current()) return;
       this.rememberedTargets.set(source, targets);
       this.targets = targets;

@@ -1,7 +1,8 @@
 // The registry manager over an engine held in memory: the extra-registries setting as the engine
 // stores it, and probes that answer when the test lets them, so late answers can be seen dropped.
 import { describe, expect, it } from "vitest";
-import { EXTRA_REGISTRIES_SETTING, RegistryManager } from "./registry-manager.js";
+import type { Answer } from "../../bridge-api.js";
+import { EXTRA_REGISTRIES_SETTING, readExtraRegistries, RegistryManager } from "./registry-manager.js";
 
 const PRIMARY = "https://cartridges.corvane.dev/registry";
 
@@ -139,5 +140,23 @@ describe("the registry manager", () => {
       `Registry removal named absent URL ${PRIMARY}`,
     );
     expect(fake.held.stored).toEqual(['["https://a.example.org"]', "[]"]);
+  });
+});
+
+describe("readExtraRegistries", () => {
+  const settings = (definitions: object[]) =>
+    ({ settings: definitions }) as unknown as Answer<"corvEngine", "getSettings">;
+  const list = (default_value: string) => ({ urn: EXTRA_REGISTRIES_SETTING, default_value });
+
+  it("reads the default list when no own value stands", () => {
+    expect(readExtraRegistries(settings([list('["https://r.example"]')]))).toEqual(["https://r.example"]);
+  });
+
+  it.each([
+    ["no registry list", [], `Missing required cartridge setting: ${EXTRA_REGISTRIES_SETTING}`],
+    ["a list of numbers", [list("[1]")], `${EXTRA_REGISTRIES_SETTING} must be a JSON string array`],
+    ["a text", [list('"https://r.example"')], `${EXTRA_REGISTRIES_SETTING} must be a JSON string array`],
+  ])("refuses %s", (_case, definitions, message) => {
+    expect(() => readExtraRegistries(settings(definitions))).toThrow(message);
   });
 });

@@ -21,6 +21,7 @@ import {
   type RunReadsEngine,
 } from "./run-reads.js";
 import { rerunRequest } from "./rerun-request.js";
+import { requireTaskCreated } from "../../record-utils/task-created.js";
 import { RunSceneDriver, type RunMessage } from "./run-scene-driver.js";
 
 export type RunViewEngine = RunReadsEngine &
@@ -194,8 +195,8 @@ export class RunViewDriver {
     };
   }
 
-  /** Runs the selected run again with the surface's overrides. */
-  async rerun(overrides: RerunOverride[]): Promise<void> {
+  /** Runs the selected run again with the surface's overrides; answers the tasks it started. */
+  async rerun(overrides: RerunOverride[]): Promise<string[]> {
     const run = this.mergedRun();
     const runId = this.selection.runId;
     if (run === null || runId === null) throw new Error("Re-run requested without a selected run");
@@ -209,8 +210,12 @@ export class RunViewDriver {
       sources: this.provenance.sources,
       overrides,
     });
-    await this.parts.engine.rerunMachineWithArguments(request);
+    const tasks = requireTaskCreated(
+      await this.parts.engine.rerunMachineWithArguments(request),
+      "rerunMachineWithArguments",
+    );
     await this.parts.onRefresh();
+    return tasks;
   }
 
   private current(runId: string | null, epoch: number): boolean {

@@ -3,6 +3,7 @@
 // attachment error, runtime figures and declaration conflicts, and the engine's word tables for them.
 import { readPoolState, type PoolState } from "../../record-utils/run-overlays.js";
 import {
+  optionalNumber,
   optionalObject,
   RecordError,
   requireBoolean,
@@ -65,6 +66,14 @@ export function attachmentErrorKind(n: number): string {
   return kind;
 }
 
+/** A registry's anchor: an absolute https address with a host, as the engine's records must name it. */
+function registryAnchor(text: string, path: string): string {
+  const url = URL.canParse(text) ? new URL(text) : null;
+  if (url?.protocol !== "https:" || url.hostname === "")
+    throw new RecordError(`${path} must be an absolute https URL, got ${text}.`);
+  return text;
+}
+
 export interface AvailableCartridge {
   cartridgeId: string;
   channel: CartridgeChannel;
@@ -107,7 +116,10 @@ export function readAvailableCartridge(value: unknown, index: number): Available
     channel: cartridgeChannelName(requireNumber(record, "channel", `${p}.channel`)),
     name: requireString(record, "name", `${p}.name`),
     description: optionalText(record, "description", `${p}.description`) ?? "",
-    registryUrl: requireString(record, "registry_url", `${p}.registry_url`),
+    registryUrl: registryAnchor(
+      requireString(record, "registry_url", `${p}.registry_url`),
+      `${p}.registry_url`,
+    ),
     version,
     author: optionalText(record, "author", `${p}.author`),
     categories: textList(record, "categories", `${p}.categories`),
@@ -243,7 +255,7 @@ function readRuntime(stats: PlainRecord, path: string): CartridgeRuntime {
     memoryRssMb: readCount(stats, "memory_rss_mb", `${path}.memory_rss_mb`),
     memoryFootprintMb: readCount(stats, "memory_footprint_mb", `${path}.memory_footprint_mb`),
     restarts: readCount(stats, "restart_count", `${path}.restart_count`),
-    pid: stats.pid === undefined || stats.pid === null ? null : requireNumber(stats, "pid", `${path}.pid`),
+    pid: optionalNumber(stats, "pid"),
     drops: readOptionalCount(stats, "protocol_drops_total", `${path}.protocol_drops_total`),
     stragglers: readOptionalCount(stats, "protocol_stragglers_total", `${path}.protocol_stragglers_total`),
     overruns: readOptionalCount(stats, "protocol_overruns_total", `${path}.protocol_overruns_total`),
@@ -257,10 +269,11 @@ export function readLoadedCartridge(value: unknown, index: number): LoadedCartri
   const error = optionalObject(record.error, `${p}.error`);
   const stats = optionalObject(record.runtime_stats, `${p}.runtime_stats`);
   const runtime = stats === null ? null : readRuntime(stats, `${p}.runtime_stats`);
+  const registryUrl = optionalText(record, "registry_url", `${p}.registry_url`);
   const facts: InstallFacts = {
     cartridgeId: requireString(record, "id", `${p}.id`),
     channel: cartridgeChannelName(requireNumber(record, "channel", `${p}.channel`)),
-    registryUrl: optionalText(record, "registry_url", `${p}.registry_url`),
+    registryUrl: registryUrl === null ? null : registryAnchor(registryUrl, `${p}.registry_url`),
     version: requireString(record, "version", `${p}.version`),
   };
   return {

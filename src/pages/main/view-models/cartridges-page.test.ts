@@ -78,6 +78,8 @@ describe("the cartridges page from the development engine's records", () => {
   });
 });
 
+const POOL = { declared: "0", configured: "2", active: "1", queued: "0", caps: ["cap:a"] };
+
 describe("the cartridge record readers", () => {
   const listing = () => recordedRecords("availableCartridges")[0] as Record<string, unknown>;
   const install = () => recordedRecords("loadedCartridges")[0] as Record<string, unknown>;
@@ -99,12 +101,85 @@ describe("the cartridge record readers", () => {
       "Unsupported cartridge compatibility status 0 (engine must resolve a concrete status)",
     ],
     ["tags that are not texts", { tags: [1] }, "available cartridge[4].tags[0] must be a string"],
+    ["an empty name", { name: "" }, "available cartridge[4].name must be a non-empty string"],
+    [
+      "an empty registry",
+      { registry_url: "" },
+      "available cartridge[4].registry_url must be a non-empty string",
+    ],
+    [
+      "a registry over http",
+      { registry_url: "http://r.example/" },
+      "available cartridge[4].registry_url must be an absolute https URL, got http://r.example/.",
+    ],
+    [
+      "a registry that is no absolute address",
+      { registry_url: "r.example/reg" },
+      "available cartridge[4].registry_url must be an absolute https URL, got r.example/reg.",
+    ],
+    [
+      "a verdict without its host platform",
+      { compatibility: { status: 3, host_platform: "" } },
+      "available cartridge[4].compatibility.host_platform must be a non-empty string",
+    ],
+    [
+      "a package without an address",
+      { compatibility: { status: 1, host_platform: "h", resolved_package: { url: "", size: "1" } } },
+      "available cartridge[4].compatibility.resolved_package.url must be a non-empty string",
+    ],
+    [
+      "a package of negative size",
+      { compatibility: { status: 1, host_platform: "h", resolved_package: { url: "u", size: "-1" } } },
+      "available cartridge[4].compatibility.resolved_package.size must be a non-negative count",
+    ],
+    [
+      "a version without its text",
+      { versions: [{ version: "" }] },
+      "available cartridge[4].versions.version must be a non-empty string",
+    ],
+    [
+      "a cap without its URN",
+      { cap_groups: [{ caps: [{ urn: "" }] }] },
+      "available cartridge[4].cap_groups[0].caps[0].urn must be a non-empty string",
+    ],
   ])("refuse a listing with %s", (_case, change, message) => {
     expect(() => readAvailableCartridge({ ...listing(), ...change }, 4)).toThrow(message);
   });
 
-  it.each([
+  it.each<[string, Record<string, unknown>, string]>([
     ["an unknown lifecycle", { lifecycle: 9 }, "Unsupported cartridge lifecycle 9"],
+    [
+      "a process id that is no number",
+      { runtime_stats: { ...(install().runtime_stats as object), pid: "12" } },
+      "pid must be a finite number when present",
+    ],
+    ["an empty version", { version: "" }, "loaded cartridge[0].version must be a non-empty string"],
+    [
+      "a registry that is a file",
+      { registry_url: "file:///etc/registry" },
+      "loaded cartridge[0].registry_url must be an absolute https URL, got file:///etc/registry.",
+    ],
+    [
+      "an error without its message",
+      { error: { kind: 5, message: "" } },
+      "loaded cartridge[0].error.message must be a non-empty string",
+    ],
+    [
+      "a conflict without its conflicting group",
+      {
+        declaration_conflicts: [
+          {
+            kind: 1,
+            group: "g",
+            urn: "u",
+            conflicting_urn: "c",
+            conflicting_cartridge_id: "i",
+            conflicting_group: "",
+          },
+        ],
+      },
+      "loaded cartridge[0].declaration_conflicts[0].conflicting_group must be a non-empty string",
+    ],
     [
       "conflicts that are no list",
       { declaration_conflicts: {} },
@@ -125,6 +200,18 @@ describe("the cartridge record readers", () => {
       { runtime_stats: { running: true, active_request_count: "-1" } },
       "loaded cartridge[0].runtime_stats.active_request_count must be a non-negative count",
     ],
+    ...(
+      [
+        ["a declared count that is no number", { declared: true }, "declared must be a numeric string"],
+        ["a queued count that is no number", { queued: "many" }, "queued must be a numeric string, got many"],
+        ["an active count that is not finite", { active: Infinity }, "active must be a finite integer"],
+        ["caps that are not texts", { caps: [1] }, "caps must be an array of strings"],
+      ] as const
+    ).map(([what, change, rule]): [string, Record<string, unknown>, string] => [
+      what,
+      { runtime_stats: { running: true, pools: { all: { ...POOL, ...change } } } },
+      `loaded cartridge[0].runtime_stats.pools['all'].${rule}`,
+    ]),
   ])("refuse an install with %s", (_case, change, message) => {
     expect(() => readLoadedCartridge({ ...install(), ...change }, 0)).toThrow(message);
   });

@@ -65,6 +65,20 @@ describe("the models page", () => {
       "model[0].transfer_status.progress must be between 0 and 1, got 1.0001",
     ],
     ["an unknown state", [model({ state: 7 })], undefined, "Unsupported model download state 7"],
+    ["a state of 0", [model({ state: 0 })], undefined, "Unsupported model download state 0"],
+    [
+      "a progress that is not finite",
+      [model({ progress: NaN })],
+      undefined,
+      "model[0].transfer_status.progress must be a finite number",
+    ],
+    [
+      "local_available that is not a boolean",
+      [model({ local_available: 1 })],
+      undefined,
+      "model[0].transfer_status.local_available must be a boolean",
+    ],
+    ["an empty name", [model({}, { name: "" })], undefined, "model[0].name must be a non-empty string"],
     [
       "no transfer status",
       [{ spec: "s", name: "n" }],

@@ -48,6 +48,10 @@ describe("reading a setting's value", () => {
     expect(() => readNetworkAccessMode(settings)).toThrow(message);
   });
 
+  it("refuses a missing watchdog setting", () => {
+    expect(() => readOomSensitivity({ settings: [] })).toThrow("Missing required OOM watchdog setting");
+  });
+
   it("refuses a watchdog sensitivity outside the table, naming it as JSON", () => {
     expect(() => readOomSensitivity(answer(OOM_WATCHDOG_SETTING, { default_value: '"frantic"' }))).toThrow(
       'Unsupported OOM watchdog sensitivity "frantic"',

@@ -5,7 +5,7 @@
 // source: corv_engine/v1/cap.proto
 
 /* eslint-disable */
-import { BinaryReader, BinaryWriter, defineEntry } from "../../../record-wire.js";
+import { BinaryReader, BinaryWriter, defineEntry, ownedBytes } from "../../../record-wire.js";
 import {
   type CallOptions,
   type ChannelCredentials,
@@ -1404,7 +1404,7 @@ export const CapArgument: MessageFns<CapArgument> = {
               break;
             }
 
-            message.value = Buffer.from(reader.bytes());
+            message.value = ownedBytes(reader.bytes());
             continue;
           }
         }
@@ -1426,7 +1426,7 @@ export const CapArgument: MessageFns<CapArgument> = {
         : isSet(object.media_urn)
         ? globalThis.String(object.media_urn)
         : "",
-      value: isSet(object.value) ? Buffer.from(bytesFromBase64(object.value)) : Buffer.alloc(0),
+      value: isSet(object.value) ? ownedBytes(bytesFromBase64(object.value)) : Buffer.alloc(0),
     };
   },
 
@@ -11360,7 +11360,7 @@ export const ArgumentValueBinding: MessageFns<ArgumentValueBinding> = {
               break;
             }
 
-            message.value = Buffer.from(reader.bytes());
+            message.value = ownedBytes(reader.bytes());
             continue;
           }
           case 5: {
@@ -11395,7 +11395,7 @@ export const ArgumentValueBinding: MessageFns<ArgumentValueBinding> = {
         : isSet(object.media_urn)
         ? globalThis.String(object.media_urn)
         : "",
-      value: isSet(object.value) ? Buffer.from(bytesFromBase64(object.value)) : Buffer.alloc(0),
+      value: isSet(object.value) ? ownedBytes(bytesFromBase64(object.value)) : Buffer.alloc(0),
       token_id: isSet(object.tokenId)
         ? globalThis.String(object.tokenId)
         : isSet(object.token_id)
@@ -12793,7 +12793,7 @@ export const CreateMachineTaskFromMachineResponse: MessageFns<CreateMachineTaskF
               break;
             }
 
-            message.task_id = Buffer.from(reader.bytes());
+            message.task_id = ownedBytes(reader.bytes());
             continue;
           }
           case 3: {
@@ -12809,7 +12809,7 @@ export const CreateMachineTaskFromMachineResponse: MessageFns<CreateMachineTaskF
               break;
             }
 
-            message.task_ids.push(Buffer.from(reader.bytes()));
+            message.task_ids.push(ownedBytes(reader.bytes()));
             continue;
           }
         }
@@ -12828,9 +12828,9 @@ export const CreateMachineTaskFromMachineResponse: MessageFns<CreateMachineTaskF
     return {
       success: isSet(object.success) ? globalThis.Boolean(object.success) : false,
       task_id: isSet(object.taskId)
-        ? Buffer.from(bytesFromBase64(object.taskId))
+        ? ownedBytes(bytesFromBase64(object.taskId))
         : isSet(object.task_id)
-        ? Buffer.from(bytesFromBase64(object.task_id))
+        ? ownedBytes(bytesFromBase64(object.task_id))
         : undefined,
       error_message: isSet(object.errorMessage)
         ? globalThis.String(object.errorMessage)
@@ -12838,9 +12838,9 @@ export const CreateMachineTaskFromMachineResponse: MessageFns<CreateMachineTaskF
         ? globalThis.String(object.error_message)
         : undefined,
       task_ids: globalThis.Array.isArray(object?.taskIds)
-        ? object.taskIds.map((e: any) => Buffer.from(bytesFromBase64(e)))
+        ? object.taskIds.map((e: any) => ownedBytes(bytesFromBase64(e)))
         : globalThis.Array.isArray(object?.task_ids)
-        ? object.task_ids.map((e: any) => Buffer.from(bytesFromBase64(e)))
+        ? object.task_ids.map((e: any) => ownedBytes(bytesFromBase64(e)))
         : [],
     };
   },
@@ -12922,7 +12922,7 @@ export const CreateMachineTaskResponse: MessageFns<CreateMachineTaskResponse> = 
               break;
             }
 
-            message.task_id = Buffer.from(reader.bytes());
+            message.task_id = ownedBytes(reader.bytes());
             continue;
           }
           case 3: {
@@ -12938,7 +12938,7 @@ export const CreateMachineTaskResponse: MessageFns<CreateMachineTaskResponse> = 
               break;
             }
 
-            message.task_ids.push(Buffer.from(reader.bytes()));
+            message.task_ids.push(ownedBytes(reader.bytes()));
             continue;
           }
         }
@@ -12957,9 +12957,9 @@ export const CreateMachineTaskResponse: MessageFns<CreateMachineTaskResponse> = 
     return {
       success: isSet(object.success) ? globalThis.Boolean(object.success) : false,
       task_id: isSet(object.taskId)
-        ? Buffer.from(bytesFromBase64(object.taskId))
+        ? ownedBytes(bytesFromBase64(object.taskId))
         : isSet(object.task_id)
-        ? Buffer.from(bytesFromBase64(object.task_id))
+        ? ownedBytes(bytesFromBase64(object.task_id))
         : undefined,
       error_message: isSet(object.errorMessage)
         ? globalThis.String(object.errorMessage)
@@ -12967,9 +12967,9 @@ export const CreateMachineTaskResponse: MessageFns<CreateMachineTaskResponse> = 
         ? globalThis.String(object.error_message)
         : undefined,
       task_ids: globalThis.Array.isArray(object?.taskIds)
-        ? object.taskIds.map((e: any) => Buffer.from(bytesFromBase64(e)))
+        ? object.taskIds.map((e: any) => ownedBytes(bytesFromBase64(e)))
         : globalThis.Array.isArray(object?.task_ids)
-        ? object.task_ids.map((e: any) => Buffer.from(bytesFromBase64(e)))
+        ? object.task_ids.map((e: any) => ownedBytes(bytesFromBase64(e)))
         : [],
     };
   },

@@ -5,7 +5,7 @@
 // source: corv_engine/v1/cartridge.proto
 
 /* eslint-disable */
-import { BinaryReader, BinaryWriter, defineEntry } from "../../../record-wire.js";
+import { BinaryReader, BinaryWriter, defineEntry, ownedBytes } from "../../../record-wire.js";
 import {
   type CallOptions,
   type ChannelCredentials,
@@ -1111,7 +1111,7 @@ export const EnsureFileAvailableRequest: MessageFns<EnsureFileAvailableRequest> 
               break;
             }
 
-            message.security_bookmark = Buffer.from(reader.bytes());
+            message.security_bookmark = ownedBytes(reader.bytes());
             continue;
           }
         }
@@ -1140,9 +1140,9 @@ export const EnsureFileAvailableRequest: MessageFns<EnsureFileAvailableRequest> 
         : "",
       purpose: isSet(object.purpose) ? globalThis.String(object.purpose) : "",
       security_bookmark: isSet(object.securityBookmark)
-        ? Buffer.from(bytesFromBase64(object.securityBookmark))
+        ? ownedBytes(bytesFromBase64(object.securityBookmark))
         : isSet(object.security_bookmark)
-        ? Buffer.from(bytesFromBase64(object.security_bookmark))
+        ? ownedBytes(bytesFromBase64(object.security_bookmark))
         : Buffer.alloc(0),
     };
   },

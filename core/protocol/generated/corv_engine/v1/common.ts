@@ -5,7 +5,7 @@
 // source: corv_engine/v1/common.proto
 
 /* eslint-disable */
-import { BinaryReader, BinaryWriter } from "../../../record-wire.js";
+import { BinaryReader, BinaryWriter, ownedBytes } from "../../../record-wire.js";
 
 export const protobufPackage = "corv_engine.v1";
 
@@ -540,7 +540,7 @@ export const ProtoUuid: MessageFns<ProtoUuid> = {
               break;
             }
 
-            message.value = Buffer.from(reader.bytes());
+            message.value = ownedBytes(reader.bytes());
             continue;
           }
         }
@@ -556,7 +556,7 @@ export const ProtoUuid: MessageFns<ProtoUuid> = {
   },
 
   fromJSON(object: any): ProtoUuid {
-    return { value: isSet(object.value) ? Buffer.from(bytesFromBase64(object.value)) : Buffer.alloc(0) };
+    return { value: isSet(object.value) ? ownedBytes(bytesFromBase64(object.value)) : Buffer.alloc(0) };
   },
 
   toJSON(message: ProtoUuid): unknown {
@@ -1920,7 +1920,7 @@ export const TrackedFile: MessageFns<TrackedFile> = {
               break;
             }
 
-            message.security_bookmark = Buffer.from(reader.bytes());
+            message.security_bookmark = ownedBytes(reader.bytes());
             continue;
           }
         }
@@ -2004,9 +2004,9 @@ export const TrackedFile: MessageFns<TrackedFile> = {
         ? globalThis.String(object.processing_error)
         : undefined,
       security_bookmark: isSet(object.securityBookmark)
-        ? Buffer.from(bytesFromBase64(object.securityBookmark))
+        ? ownedBytes(bytesFromBase64(object.securityBookmark))
         : isSet(object.security_bookmark)
-        ? Buffer.from(bytesFromBase64(object.security_bookmark))
+        ? ownedBytes(bytesFromBase64(object.security_bookmark))
         : undefined,
     };
   },

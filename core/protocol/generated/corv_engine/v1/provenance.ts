@@ -5,7 +5,7 @@
 // source: corv_engine/v1/provenance.proto
 
 /* eslint-disable */
-import { BinaryReader, BinaryWriter } from "../../../record-wire.js";
+import { BinaryReader, BinaryWriter, ownedBytes } from "../../../record-wire.js";
 import {
   type CallOptions,
   type ChannelCredentials,
@@ -6705,7 +6705,7 @@ export const RunDiagnosticMessage: MessageFns<RunDiagnosticMessage> = {
               break;
             }
 
-            message.metadata_cbor = Buffer.from(reader.bytes());
+            message.metadata_cbor = ownedBytes(reader.bytes());
             continue;
           }
           case 11: {
@@ -6764,9 +6764,9 @@ export const RunDiagnosticMessage: MessageFns<RunDiagnosticMessage> = {
         ? globalThis.String(object.arg_urn)
         : undefined,
       metadata_cbor: isSet(object.metadataCbor)
-        ? Buffer.from(bytesFromBase64(object.metadataCbor))
+        ? ownedBytes(bytesFromBase64(object.metadataCbor))
         : isSet(object.metadata_cbor)
-        ? Buffer.from(bytesFromBase64(object.metadata_cbor))
+        ? ownedBytes(bytesFromBase64(object.metadata_cbor))
         : undefined,
       dropped_before: isSet(object.droppedBefore)
         ? globalThis.String(object.droppedBefore)

@@ -5,7 +5,7 @@
 // source: corv_engine/v1/tracked_file.proto
 
 /* eslint-disable */
-import { BinaryReader, BinaryWriter } from "../../../record-wire.js";
+import { BinaryReader, BinaryWriter, ownedBytes } from "../../../record-wire.js";
 import {
   type CallOptions,
   type ChannelCredentials,
@@ -146,7 +146,7 @@ export const FileInfo: MessageFns<FileInfo> = {
               break;
             }
 
-            message.security_bookmark = Buffer.from(reader.bytes());
+            message.security_bookmark = ownedBytes(reader.bytes());
             continue;
           }
         }
@@ -169,9 +169,9 @@ export const FileInfo: MessageFns<FileInfo> = {
         ? globalThis.String(object.file_path)
         : "",
       security_bookmark: isSet(object.securityBookmark)
-        ? Buffer.from(bytesFromBase64(object.securityBookmark))
+        ? ownedBytes(bytesFromBase64(object.securityBookmark))
         : isSet(object.security_bookmark)
-        ? Buffer.from(bytesFromBase64(object.security_bookmark))
+        ? ownedBytes(bytesFromBase64(object.security_bookmark))
         : undefined,
     };
   },

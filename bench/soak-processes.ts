@@ -1,0 +1,136 @@
+// What the soak reads of each process of the application's tree, from /proc and, for a Node
+// process started with its inspector on (`INSPECT_EVERY_NODE` in NODE_OPTIONS), from its
+// inspector after a full collection: resident and proportional memory, open descriptors, and the
+// script heap with the memory outside it (`external`, of which `arrayBuffers`).
+import { readdirSync, readFileSync, readlinkSync } from "node:fs";
+import path from "node:path";
+import { evaluateAfterCollection, INSPECT_OPTIONS } from "./engine-heap.js";
+import { childrenByParent } from "./process-tree.js";
+
+/** Every Node process of the tree opens its inspector on a free loopback port. */
+export const INSPECT_EVERY_NODE = INSPECT_OPTIONS;
+const INSPECTOR_ANSWER_MS = 5_000;
+
+export interface NodeMemory {
+  /** What the script heap has taken from the system, used or not. */
+  heapTotal: number;
+  heapUsed: number;
+  external: number;
+  arrayBuffers: number;
+}
+
+export interface ProcessReading {
+  pid: number;
+  name: string;
+  rssKb: number;
+  pssKb: number;
+  fds: number;
+  browser: boolean;
+  node?: NodeMemory;
+}
+
+/** A name that stays the same across launches: the browser's process type, or the script a Node process runs. */
+function processName(pid: number, root: number, command: string[]): string {
+  if (/chrom/i.test(command[0] ?? "")) {
+    const joined = command.join(" ");
+    const type = /--type=(\S+)/.exec(joined)?.[1] ?? "main";
+    // The browser names a utility process by the service it hosts.
+    const service = /--utility-sub-type=(\S+)/.exec(joined)?.[1];
+    return `browser ${type}${service === undefined ? "" : ` ${service.split(".").at(-1)}`}`;
+  }
+  if (pid === root) return "start";
+  const script = command.find((part) => /\.(mjs|ts)$/.test(part));
+  return script === undefined ? path.basename(command[0] ?? "?") : path.basename(script);
+}
+
+function descriptors(pid: number): string[] {
+  return readdirSync(`/proc/${pid}/fd`).map((fd) => {
+    try {
+      return readlinkSync(`/proc/${pid}/fd/${fd}`);
+    } catch {
+      return "";
+    }
+  });
+}
+
+/** Every process below `root` now, as /proc tells it. */
+export function processTree(root: number): ProcessReading[] {
+  const children = childrenByParent();
+  const found: ProcessReading[] = [];
+  const visit = (pid: number) => {
+    try {
+      const command = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").filter(Boolean);
+      const status = readFileSync(`/proc/${pid}/status`, "utf8");
+      found.push({
+        pid,
+        name: processName(pid, root, command),
+        rssKb: Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0),
+        pssKb: Number(/Pss:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"))?.[1] ?? 0),
+        fds: descriptors(pid).length,
+        browser: /chrom/i.test(command[0] ?? ""),
+      });
+    } catch {
+      return;
+    }
+    for (const child of children.get(pid) ?? []) visit(child);
+  };
+  visit(root);
+  return found;
+}
+
+/** The loopback ports the process listens on, from its socket descriptors and the kernel's table. */
+function listeningPorts(pid: number): number[] {
+  const inodes = new Set(
+    descriptors(pid)
+      .map((link) => /^socket:\[(\d+)\]$/.exec(link)?.[1])
+      .filter((inode) => inode !== undefined),
+  );
+  const ports: number[] = [];
+  for (const line of readFileSync(`/proc/${pid}/net/tcp`, "utf8").split("\n").slice(1)) {
+    const fields = line.trim().split(/\s+/);
+    // local address, state (0A is listening), …, inode
+    if (fields.length < 10 || fields[3] !== "0A" || !inodes.has(fields[9])) continue;
+    ports.push(parseInt(fields[1].split(":")[1], 16));
+  }
+  return ports;
+}
+
+async function inspectorAddress(pid: number): Promise<string | undefined> {
+  for (const port of listeningPorts(pid)) {
+    try {
+      const answer = await fetch(`http://127.0.0.1:${port}/json/list`, {
+        signal: AbortSignal.timeout(INSPECTOR_ANSWER_MS),
+      });
+      const [target] = (await answer.json()) as { webSocketDebuggerUrl?: string }[];
+      if (target?.webSocketDebuggerUrl !== undefined) return target.webSocketDebuggerUrl;
+    } catch {
+      // Another of its ports (the engine's gRPC, say): not the inspector.
+    }
+  }
+  return undefined;
+}
+
+/** The process's script heap and what lies outside it, after a full collection; undefined without an inspector. */
+export async function nodeMemory(pid: number): Promise<NodeMemory | undefined> {
+  const address = await inspectorAddress(pid);
+  if (address === undefined) return undefined;
+  const memory = await evaluateAfterCollection(
+    address,
+    "(({ heapTotal, heapUsed, external, arrayBuffers }) => JSON.stringify({ heapTotal, heapUsed, external, arrayBuffers }))(process.memoryUsage())",
+  );
+  return JSON.parse(String(memory)) as NodeMemory;
+}
+
+/** The tree with each Node process's memory read through its inspector. */
+export async function readTree(root: number): Promise<ProcessReading[]> {
+  const readings = processTree(root);
+  for (const reading of readings) {
+    if (reading.browser) continue;
+    try {
+      reading.node = await nodeMemory(reading.pid);
+    } catch {
+      // It ended, or it does not answer: its /proc figures stand alone.
+    }
+  }
+  return readings;
+}

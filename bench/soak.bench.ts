@@ -1,0 +1,159 @@
+// `npm run bench:soak`: the whole application under a display of its own takes `-- --runs N`
+// (500 unless told; a SIGINT to the bench alone ends it sooner, with the figures of the runs made)
+// runs through the automation socket as a person makes them — a file handed to Run on File(s), a
+// target and a path chosen in the transmute window, Run, the end awaited, the window closed — and
+// every `-- --every N` runs (25) each process's resident and proportional memory, open descriptors
+// and, for the Node processes, the script heap and what lies outside it after a full collection.
+// Growth per run is fitted over the soak's second half (its first fills caches that stay filled)
+// and read at rest after the runs, and printed beside what the library holds per run: the same
+// processes relaunched on the same library and read at rest, less the fresh launch's figures, over
+// the runs. Growth at rest beyond the library's is what leaks. The machine is shared: the load
+// average is printed beside the figures.
+import { copyFileSync, mkdirSync } from "node:fs";
+import path from "node:path";
+import { ScenarioLaunches, type ScenarioLaunch } from "../e2e/runner/scenario-launches.js";
+import { FIXTURES, openTransmute, runTransmute } from "../e2e/runner/transmute-steps.js";
+import { loadAverage, slope } from "./process-tree.js";
+import { INSPECT_EVERY_NODE, readTree, type ProcessReading } from "./soak-processes.js";
+
+const option = (name: string, fallback: number) => {
+  const at = process.argv.indexOf(`--${name}`);
+  return at === -1 ? fallback : Number(process.argv[at + 1]);
+};
+const RUNS = option("runs", 500);
+const EVERY = option("every", 25);
+const HTML = "media:enc=utf8;fmt=html;text";
+const PROFILE = "soak";
+/** Long enough after a launch for start-up's tail (the first scans, the first polls) to be over. */
+const SETTLE_MS = 20_000;
+
+interface Sample {
+  runs: number;
+  readings: ProcessReading[];
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const row = (...cells: string[]) =>
+  console.log(cells.map((cell, at) => (at === 0 ? cell.padEnd(34) : cell.padStart(12))).join(""));
+
+/** The processes the soak follows by name: one of each, the largest when a name repeats (the browser's renderers). */
+function byName(readings: ProcessReading[]): Map<string, ProcessReading> {
+  const named = new Map<string, ProcessReading>();
+  for (const reading of readings) {
+    const known = named.get(reading.name);
+    if (known === undefined || reading.pssKb > known.pssKb) named.set(reading.name, reading);
+  }
+  return named;
+}
+
+/** One run as a person makes it, from a file of its own so that each delivery is new. */
+async function oneRun({ app, driver }: ScenarioLaunch, index: number): Promise<void> {
+  const folder = path.join(app.folder, "files");
+  mkdirSync(folder, { recursive: true });
+  const source = path.join(folder, `notes-${index}.md`);
+  copyFileSync(path.join(FIXTURES, "release-notes.md"), source);
+  await openTransmute(driver, [source]);
+  await runTransmute(driver, HTML, (label) => label.endsWith(" 1 step"));
+  await driver.control("transmute", "the delivered file", (one) => one.handle === "delivered:0/action:open");
+  await driver.act("transmute", "action:close");
+  await driver.until("the transmute window gone", async () =>
+    (await driver.surfaceNames()).includes("transmute") ? undefined : true,
+  );
+}
+
+const launches = new ScenarioLaunches();
+const env = { NODE_OPTIONS: INSPECT_EVERY_NODE };
+
+async function atRest(launch: ScenarioLaunch): Promise<Map<string, ProcessReading>> {
+  await pause(SETTLE_MS);
+  return byName(await readTree(launch.app.child.pid!));
+}
+
+const FIGURES: ReadonlyArray<[string, (reading: ProcessReading) => number | undefined]> = [
+  ["RSS", (reading) => reading.rssKb],
+  ["PSS", (reading) => reading.pssKb],
+  ["heap taken", (reading) => (reading.node === undefined ? undefined : reading.node.heapTotal / 1024)],
+  ["heap", (reading) => (reading.node === undefined ? undefined : reading.node.heapUsed / 1024)],
+  ["external", (reading) => (reading.node === undefined ? undefined : reading.node.external / 1024)],
+  ["arrayBuffers", (reading) => (reading.node === undefined ? undefined : reading.node.arrayBuffers / 1024)],
+  ["descriptors", (reading) => reading.fds],
+];
+
+/**
+ * Per process and figure: at rest fresh and after the runs, the slope fitted over the soak's
+ * second half, the growth at rest per run, and what the library holds per run.
+ */
+function printTable(
+  runs: number,
+  samples: Sample[],
+  fresh: Map<string, ProcessReading>,
+  rested: Map<string, ProcessReading>,
+  again: Map<string, ProcessReading>,
+) {
+  const half = samples.filter((sample) => sample.runs >= runs / 2);
+  console.log(
+    `\nper process: at rest fresh and after ${runs} runs; growth per run fitted over runs ${half[0].runs}–${runs}` +
+      ` and at rest; what the library holds per run (relaunched on it, at rest, less fresh):`,
+  );
+  row("process / figure", "fresh", "after", "fitted/run", "rested/run", "library/run");
+  for (const name of rested.keys()) {
+    for (const [figure, read] of FIGURES) {
+      const value = (readings: Map<string, ProcessReading>) => {
+        const reading = readings.get(name);
+        return reading === undefined ? undefined : read(reading);
+      };
+      const points = half.flatMap((sample) => {
+        const y = value(byName(sample.readings));
+        return y === undefined ? [] : [{ x: sample.runs, y }];
+      });
+      const [before, after, relaunched] = [value(fresh), value(rested), value(again)];
+      if (before === undefined || after === undefined) continue;
+      const unit =
+        figure === "descriptors" ? (kb: number) => kb.toFixed(2) : (kb: number) => `${kb.toFixed(1)} KB`;
+      row(
+        `${name.slice(0, 24)} ${figure}`,
+        unit(before),
+        unit(after),
+        points.length < 2 ? "—" : unit(slope(points)),
+        unit((after - before) / runs),
+        relaunched === undefined ? "—" : unit((relaunched - before) / runs),
+      );
+    }
+  }
+}
+
+try {
+  const first = await launches.start({ profile: PROFILE, reset: true, env });
+  await first.driver.mainWindowPastWelcome();
+  const fresh = await atRest(first);
+  const samples: Sample[] = [{ runs: 0, readings: [...fresh.values()] }];
+  const began = performance.now();
+  // A SIGINT ends the soak after the run under way, and its figures are read as for a whole one.
+  let stopped = false;
+  process.once("SIGINT", () => {
+    stopped = true;
+    console.log("Stopping after the run under way.");
+  });
+  let done = 0;
+  while (done < RUNS && !stopped) {
+    await oneRun(first, ++done);
+    if (done % EVERY !== 0 && done !== RUNS && !stopped) continue;
+    const readings = await readTree(first.app.child.pid!);
+    samples.push({ runs: done, readings });
+    const minutes = ((performance.now() - began) / 60_000).toFixed(1);
+    const figures = [...byName(readings).values()]
+      .filter((reading) => !reading.name.startsWith("browser") || reading.name === "browser renderer")
+      .map((reading) => `${reading.name} ${(reading.pssKb / 1024).toFixed(1)} MB`);
+    console.log(`${done} runs in ${minutes} min, PSS: ${figures.join(", ")} (${loadAverage()})`);
+  }
+  const rested = await atRest(first);
+  await first.app.stop();
+  // The same library, launched again and left at rest: what it holds for the runs it keeps.
+  const second = await launches.start({ profile: PROFILE, folder: first.app.folder, env });
+  await second.driver.surface("application");
+  const again = await atRest(second);
+  printTable(done, samples, fresh, rested, again);
+  console.log(`\n(${loadAverage()})`);
+} finally {
+  await launches.cleanUp();
+}
