@@ -55,6 +55,12 @@ export const KEPT_EXPORTS: Readonly<Record<string, Readonly<Record<string, strin
   "platform/formal/tarnwell/generate-interface.ts": {
     staleInterfaceFiles: "the generator's own freshness check, which a test holds the committed interface to",
   },
+  "src/pages/record-utils/body-coordinates.ts": {
+    bodyCoordinateKey: "part of the page readers' stated interface, beside the coordinate reader",
+  },
+  "src/pages/record-utils/record-validators.ts": {
+    objectOrNull: "part of the page readers' stated interface, beside the other validators",
+  },
   "src/main/services/logs/log-processing.ts": {
     sourceShortName: "part of the log module's stated interface, beside the categories",
   },

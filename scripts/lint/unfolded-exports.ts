@@ -27,6 +27,4 @@ export const UNFOLDED_EXPORTS: readonly string[] = [
   "src/main/services/settings/setting-records.ts#readSettingsBatch",
   "src/main/services/settings/setting-value-text.ts#readSettingValueText",
   "src/pages/main/window/page-window-parts.ts#pageWindowParts",
-  "src/pages/record-utils/body-coordinates.ts#bodyCoordinateKey",
-  "src/pages/record-utils/record-validators.ts#objectOrNull",
 ];
