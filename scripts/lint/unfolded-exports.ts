@@ -4,10 +4,6 @@
 // entry here that running code now uses or that is gone.
 export const UNFOLDED_EXPORTS: readonly string[] = [
   "platform/engine/notation/machine-writers.ts#writeMachineNotation",
-  "src/main/services/runs/run-graph.ts#rerunnablePlan",
-  "src/main/services/runs/run-graph.ts#runArgumentEvents",
-  "src/main/services/runs/run-graph.ts#runArgumentUpdateOutcomes",
-  "src/main/services/runs/run-graph.ts#runGraph",
   "src/main/services/runs/run-provenance.ts#deliveryBesideFile",
   "src/main/services/runs/run-provenance.ts#hasLiveInput",
   "src/main/services/runs/run-provenance.ts#runProvenanceReading",
@@ -17,10 +13,6 @@ export const UNFOLDED_EXPORTS: readonly string[] = [
   "src/main/services/runs/run-results.ts#bodyOutcomes",
   "src/main/services/runs/run-results.ts#liveOutputs",
   "src/main/services/runs/run-results.ts#outputSuccesses",
-  "src/main/services/runs/run-runtime.ts#poolStatesByCartridge",
-  "src/main/services/runs/run-runtime.ts#runLivePreview",
-  "src/main/services/runs/run-runtime.ts#runRuntime",
-  "src/main/services/runs/run-runtime.ts#runtimeLists",
   "src/main/services/settings/setting-changes.ts#overrideOffers",
   "src/main/services/settings/setting-changes.ts#settingChangeRequest",
   "src/main/services/settings/setting-records.ts#capModelKey",

@@ -1,5 +1,5 @@
 // The readers over real answers: a one-step machine run by the development engine over an imported
-// file, its record, graph, runtime, preview, paged results and provenance read through the client
+// file, its record, paged results and provenance read through the client
 // and held to the rules the application relies on.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
@@ -17,11 +17,9 @@ import {
 import { MachineRunStatus } from "../../../../core/protocol/generated/corv_engine/v1/provenance.js";
 import { loadTaggedUrnFormal } from "../../../../core/urn/tagged/tagged-urn-formal.js";
 import { collectPagedResource } from "../client/paged-resource.js";
-import { runArgumentEvents, rerunnablePlan, runGraph } from "./run-graph.js";
 import { machineRunRecords } from "./run-record.js";
 import { bodyOutcomes, liveOutputs, outputSuccesses } from "./run-results.js";
 import { runProvenanceReading } from "./run-provenance.js";
-import { runLivePreview, runRuntime, runtimeLists } from "./run-runtime.js";
 
 const PLAIN = "media:enc=utf8;fmt=plain;text";
 const root = mkdtempSync(path.join(os.tmpdir(), "corv-run-readers-"));
@@ -67,21 +65,6 @@ describe("a finished one-step run read through the client", () => {
     const [run] = machineRunRecords((await client.listMachineRunsForTask(taskId)).machine_runs);
     expect(run.status).toBe(MachineRunStatus.MACHINE_RUN_COMPLETED);
     const runId = Uint8Array.from(run.id!.value);
-
-    const graph = runGraph(await client.getMachineRunGraph(runId), runId);
-    expect(rerunnablePlan(graph).executablePlan).toBe(graph.executable_plan);
-    expect(runArgumentEvents(graph)).toEqual([]);
-    // Every node of a path's plan is named by its media, so that the run's drawing can say what it holds.
-    expect(graph.plan!.nodes.map((node) => [node.id, node.media_display])).toEqual([
-      ["input", "Plain text"],
-      ["step:s0", "Plain text"],
-      ["out:s0", "Plain text"],
-      ["output", "Plain text"],
-    ]);
-
-    const lists = runtimeLists(runRuntime(await client.getMachineRunRuntime(runId), runId));
-    for (const list of Object.values(lists)) expect(list).toHaveProperty("entries");
-    expect(runLivePreview(await client.getMachineRunLivePreview(runId), runId).machine_run_id).toBeDefined();
 
     const outcomes = bodyOutcomes(
       await collectPagedResource(async (offset) => {

@@ -8,7 +8,7 @@ import {
 } from "../../../../core/protocol/generated/corv_engine/v1/provenance.js";
 import { TERMINAL_RUN_STATUSES } from "../output-export/output-export.js";
 
-export const RUN_ATTRIBUTION_CLASSES = ["input", "resource", "environment", "internal", "user"] as const;
+const RUN_ATTRIBUTION_CLASSES = ["input", "resource", "environment", "internal", "user"] as const;
 
 const UUID_BYTES = 16;
 const RUN_STATUSES: readonly number[] = [
