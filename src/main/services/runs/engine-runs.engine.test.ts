@@ -1,5 +1,5 @@
 // The readers over real answers: a one-step machine run by the development engine over an imported
-// file, its record, paged results and provenance read through the client
+// file, its record read through the client
 // and held to the rules the application relies on.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
@@ -16,10 +16,7 @@ import {
 } from "../../../../platform/engine/runs/testing/run-test-peer.js";
 import { MachineRunStatus } from "../../../../core/protocol/generated/corv_engine/v1/provenance.js";
 import { loadTaggedUrnFormal } from "../../../../core/urn/tagged/tagged-urn-formal.js";
-import { collectPagedResource } from "../client/paged-resource.js";
 import { machineRunRecords } from "./run-record.js";
-import { bodyOutcomes, liveOutputs, outputSuccesses } from "./run-results.js";
-import { runProvenanceReading } from "./run-provenance.js";
 
 const PLAIN = "media:enc=utf8;fmt=plain;text";
 const root = mkdtempSync(path.join(os.tmpdir(), "corv-run-readers-"));
@@ -60,45 +57,9 @@ afterAll(async () => {
 });
 
 describe("a finished one-step run read through the client", () => {
-  it("passes every reader", async () => {
+  it("passes the record reader", async () => {
     const client = peer.client;
     const [run] = machineRunRecords((await client.listMachineRunsForTask(taskId)).machine_runs);
     expect(run.status).toBe(MachineRunStatus.MACHINE_RUN_COMPLETED);
-    const runId = Uint8Array.from(run.id!.value);
-
-    const outcomes = bodyOutcomes(
-      await collectPagedResource(async (offset) => {
-        const page = await client.listMachineRunBodyOutcomes(runId, offset);
-        return { items: page.outcomes, totalCount: page.total_count };
-      }, "body outcomes"),
-    );
-    const outputs = liveOutputs(
-      await collectPagedResource(async (offset) => {
-        const page = await client.listMachineRunLiveOutputs(runId, offset);
-        return { items: page.outputs, totalCount: page.total_count };
-      }, "live outputs"),
-    );
-    expect(outputs).toHaveLength(1);
-    // A run without a for-each reports one outcome for the whole run, which decides its one file.
-    expect(outcomes).toHaveLength(1);
-    expect(outcomes[0]).toMatchObject({ foreach_token_id: undefined, success: true });
-    expect(outcomes[0].saved_paths).toEqual([outputs[0].path]);
-    expect([...outputSuccesses(outcomes, outputs)]).toEqual([[outputs[0].path, true]]);
-  }, 30_000);
-
-  it("joins its sources, listings and provenance entries", async () => {
-    const client = peer.client;
-    const [run] = (await client.listMachineRunsForTask(taskId)).machine_runs;
-    const runId = Uint8Array.from(run.id!.value);
-    const outputs = (await client.listMachineRunLiveOutputs(runId, 0)).outputs;
-    const reading = runProvenanceReading({
-      sources: (await client.listMachineRunListings(runId, false, 0)).sources,
-      sourceListings: await client.listAllMachineRunListings(runId, false),
-      outputListings: await client.listAllMachineRunListings(runId, true),
-      entries: await client.getAllRunProvenance(runId),
-    });
-    expect(reading.entries.map((entry) => entry.output_file_path)).toEqual(
-      outputs.map((output) => output.path),
-    );
   }, 30_000);
 });

@@ -20,6 +20,7 @@ import { inProcessBridge } from "../../../bridge/testing/in-process-bridge.js";
 import { uuidText } from "../../record-utils/uuid-text.js";
 import { readCapLiveStates, readFlowStates, readStepPoolStates } from "../../record-utils/run-overlays.js";
 import { runProvenanceIO } from "../../record-utils/run-provenance-io.js";
+import { orderRunOutputs } from "../../record-utils/run-outputs.js";
 import { runResourcesPayload } from "../../record-utils/run-scene.js";
 import type { DisposableStore } from "../../../../core/disposable.js";
 import { readProvenance, readRunData, type RunReadsEngine } from "./run-reads.js";
@@ -85,6 +86,9 @@ describe("a finished one-step run read by the run view", () => {
     expect(scene.body_outcomes[0].saved_paths).toEqual([scene.live_outputs[0].path]);
     expect(scene.saved_outputs.map((output) => output.path)).toEqual([scene.live_outputs[0].path]);
     expect(scene.sources).toHaveLength(1);
+    expect(orderRunOutputs(scene).map((output) => [output.path, output.state])).toEqual([
+      [scene.live_outputs[0].path, "success"],
+    ]);
   }, 30_000);
 
   it("joins its sources, listings and provenance entries", async () => {
