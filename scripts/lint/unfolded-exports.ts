@@ -4,9 +4,6 @@
 // entry here that running code now uses or that is gone.
 export const UNFOLDED_EXPORTS: readonly string[] = [
   "platform/engine/notation/machine-writers.ts#writeMachineNotation",
-  "src/main/services/runs/run-record.ts#machineRunRecords",
-  "src/main/services/runs/run-record.ts#runLiveStateMoved",
-  "src/main/services/runs/run-record.ts#runOutputsChanged",
   "src/main/services/settings/setting-changes.ts#overrideOffers",
   "src/main/services/settings/setting-changes.ts#settingChangeRequest",
   "src/main/services/settings/setting-records.ts#capModelKey",

@@ -23,18 +23,20 @@ import { runProvenanceIO } from "../../record-utils/run-provenance-io.js";
 import { orderRunOutputs } from "../../record-utils/run-outputs.js";
 import { runResourcesPayload } from "../../record-utils/run-scene.js";
 import type { DisposableStore } from "../../../../core/disposable.js";
+import { readRunAttempt } from "../view-models/runs-page.js";
+import type { BridgePick } from "../../bridge-api.js";
 import { readProvenance, readRunData, type RunReadsEngine } from "./run-reads.js";
 
 const root = mkdtempSync(path.join(os.tmpdir(), "corv-run-reads-"));
 let peer: Peer;
 let channels: DisposableStore;
-let engine: RunReadsEngine;
+let engine: RunReadsEngine & BridgePick<{ corvEngine: "getMachineRuns" }>["corvEngine"];
 let runId: string;
 
 beforeAll(async () => {
   await loadTaggedUrnFormal();
   peer = await startPeer(path.join(root, "engine"));
-  const built = inProcessBridge<{ corvEngine: RunReadsEngine }>(peer.client, root);
+  const built = inProcessBridge<{ corvEngine: typeof engine }>(peer.client, root);
   channels = built.channels;
   engine = built.bridge.corvEngine;
   const notes = path.join(root, "notes.txt");
@@ -57,6 +59,16 @@ afterAll(async () => {
 });
 
 describe("a finished one-step run read by the run view", () => {
+  it("lists the run as completed, with nothing that the runs page refuses", async () => {
+    const runs = (await engine.getMachineRuns()).machine_runs;
+    const attempt = readRunAttempt(
+      runs.find((run) => uuidText(run.id, "run.id") === runId),
+      Date.now(),
+      false,
+    );
+    expect(attempt).toMatchObject({ runId, status: "completed", statusLabel: "Completed" });
+  }, 30_000);
+
   it("gives a scene whose one written file is decided by the whole run's outcome", async () => {
     const data = await readRunData(engine, runId);
     expect(data.graph.executable_plan).not.toBe("");
