@@ -1,8 +1,6 @@
 // The stored-text and editor-text conversions per data type: what each editor text is stored as,
 // that decoding what was stored gives back what the editor shows, and every refusal.
 import { describe, expect, it } from "vitest";
-import { SettingDataType as ProtocolType } from "../../../../core/protocol/generated/corv_engine/v1/settings.js";
-import { writeSettingValueText } from "../../../main/services/settings/setting-value-text.js";
 import { decodeSettingValue, encodeSettingValue, SettingDataType as T } from "./setting-value-codec.js";
 
 describe("encodeSettingValue", () => {
@@ -65,7 +63,7 @@ describe("encodeSettingValue", () => {
       "99999999999999999999",
       /outside the safe integer range/,
     ],
-    // What the main process refuses: only a finite decimal number is a float.
+    // Only a finite decimal number is a float.
     ["the empty text as a float", T.float, "", "Failed to parse '' as float"],
     ["a blank text as a float", T.float, "  ", "Failed to parse '  ' as float"],
     ["a hexadecimal float text", T.float, "0x10", "Failed to parse '0x10' as float"],
@@ -89,21 +87,25 @@ describe("encodeSettingValue", () => {
 });
 
 describe("the float rule", () => {
-  const outcome = (write: () => string) => {
-    try {
-      return write();
-    } catch {
-      return "refused";
-    }
-  };
-  it.each(["", "  ", "0x10", "1e3", "-0", " 2.50 ", ".5", "+1", "1.", "1e999", "abc"])(
-    "takes %j as the main process does",
-    (text) => {
-      expect(outcome(() => encodeSettingValue(text, T.float))).toBe(
-        outcome(() => writeSettingValueText(ProtocolType.SETTING_DATA_TYPE_FLOAT, text)),
-      );
-    },
-  );
+  // Only a finite decimal number, blanks around allowed, is a float; its stored text is the shortest
+  // that reads back the same.
+  it.each<[string, string | null]>([
+    ["", null],
+    ["  ", null],
+    ["0x10", null],
+    ["1e3", "1000"],
+    ["-0", "0"],
+    [" 2.50 ", "2.5"],
+    [".5", "0.5"],
+    ["+1", "1"],
+    ["1.", "1"],
+    ["1e999", null],
+    ["abc", null],
+  ])("takes %j as %j", (text, stored) => {
+    if (stored === null)
+      expect(() => encodeSettingValue(text, T.float)).toThrow(`Failed to parse '${text}' as float`);
+    else expect(encodeSettingValue(text, T.float)).toBe(stored);
+  });
 });
 
 describe("decodeSettingValue", () => {

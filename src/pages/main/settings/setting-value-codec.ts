@@ -52,7 +52,7 @@ function encodeInteger(text: string): bigint {
 }
 
 function encodeFloat(text: string): string {
-  // A finite decimal number, with blanks around and an exponent allowed, as the main process takes
+  // A finite decimal number, with blanks around and an exponent allowed, as the engine takes
   // it: an empty entry and the 0x/0o/0b forms are refused, never read as 0 or as another base.
   // String() gives the shortest text that reads back the same, with -0 written as 0.
   const trimmed = text.trim();
