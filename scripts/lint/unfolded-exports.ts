@@ -4,7 +4,5 @@
 // entry here that running code now uses or that is gone.
 export const UNFOLDED_EXPORTS: readonly string[] = [
   "platform/engine/notation/machine-writers.ts#writeMachineNotation",
-  "src/main/services/settings/setting-records.ts#capModelKey",
-  "src/main/services/settings/setting-records.ts#readSettingsBatch",
   "src/pages/main/window/page-window-parts.ts#pageWindowParts",
 ];

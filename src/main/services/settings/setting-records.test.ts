@@ -1,29 +1,21 @@
-// The readers of settings records: definition shapes and their refusals, cap+model keys, the
-// effective value over a table of cases and the four settings the application reads itself; then
-// all of them against the engine's real batch, changed and reset as a page asks.
+// The main process's reading of settings: the effective value over a table of cases and the network
+// access mode the registry verifier reads; then the verifier's reading of the engine's real batch,
+// changed and reset as a page asks.
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import {
   SettingDataType,
-  type SettingUIType,
-  type GetSettingsBatchResponse,
   type SettingDefinition,
   SettingValue,
 } from "../../../../core/protocol/generated/corv_engine/v1/settings.js";
-import { ask, startEngine } from "../../../../platform/engine/testing/engine-under-test.js";
+import { startEngine } from "../../../../platform/engine/testing/engine-under-test.js";
 import {
   NETWORK_SETTING_URN as NETWORK_ACCESS_MODE_URN,
   networkAccessModeOf,
 } from "../registry-verifier/registry-verifier.js";
-import {
-  capModelKey,
-  effectiveValue,
-  readCapModelKey,
-  readSettingDefinition,
-  readSettingsBatch,
-} from "./setting-records.js";
+import { effectiveValue } from "./setting-records.js";
 import { CorvaneClient } from "../client/corv-engine-client.js";
 import { settingResetRequest, settingUpdateRequest } from "./setting-requests.js";
 
@@ -48,94 +40,6 @@ function definition(fields: Partial<SettingDefinition> = {}): SettingDefinition 
 function resolved(fields: Partial<SettingValue>): SettingValue {
   return SettingValue.fromPartial({ urn: NETWORK_ACCESS_MODE_URN, is_default: true, ...fields });
 }
-
-describe("readSettingDefinition", () => {
-  it("reads a decoded definition unchanged, a missing resolved_value included", () => {
-    expect(readSettingDefinition(definition())).toEqual(definition());
-    const withValue = definition({
-      resolved_value: resolved({ cap_model_settings: { [capModelKey("cap:a", "hf:x/y")]: '"offline"' } }),
-    });
-    expect(readSettingDefinition(withValue)).toEqual(withValue);
-  });
-
-  it.each<[string, unknown, string]>([
-    ["a definition that is not a record", "x", "SettingsService returned a non-object setting definition"],
-    ["a urn of another kind", { ...definition(), urn: 5 }, "urn must be a string"],
-    [
-      "a min_value that is not finite",
-      { ...definition(), min_value: Infinity },
-      "min_value must be a finite number",
-    ],
-    [
-      "allowed values that are not a list",
-      { ...definition(), allowed_values: "offline" },
-      "allowed_values must be an array",
-    ],
-    [
-      "an allowed value that is not a text",
-      { ...definition(), allowed_values: [1] },
-      "allowed_values entry must be a string",
-    ],
-    [
-      "an empty display name",
-      definition({ display_name: "" }),
-      `Setting '${NETWORK_ACCESS_MODE_URN}' is missing display_name`,
-    ],
-    [
-      "a UI type past 17 without choices",
-      definition({ ui_type: 18 as SettingUIType, allowed_values: [] }),
-      `Setting '${NETWORK_ACCESS_MODE_URN}' has unsupported UI type 18`,
-    ],
-    [
-      "a resolved value that is not a record",
-      { ...definition(), resolved_value: [] },
-      "Setting resolved_value is not an object",
-    ],
-    [
-      "a resolved value without is_default",
-      { ...definition(), resolved_value: { ...resolved({}), is_default: "no" } },
-      "Setting resolved_value.is_default must be a boolean",
-    ],
-    [
-      "an override map that is not a record",
-      { ...definition(), resolved_value: { ...resolved({}), cap_settings: [] } },
-      "Setting resolved_value.cap_settings is not an object",
-    ],
-    [
-      "an override that is not a text",
-      { ...definition(), resolved_value: { ...resolved({}), model_settings: { "hf:x/y": 1 } } },
-      "Setting resolved_value.model_settings['hf:x/y'] must be a string",
-    ],
-    [
-      "a cap+model key with an empty model",
-      definition({ resolved_value: resolved({ cap_model_settings: { "cap:a\u0000": "1" } }) }),
-      `Setting '${NETWORK_ACCESS_MODE_URN}' has malformed cap+model key`,
-    ],
-  ])("refuses %s", (_case, value, message) => {
-    expect(() => readSettingDefinition(value)).toThrow(message);
-  });
-
-  it("accepts a UI type past 17 on a setting with choices, and refuses a batch that is not a list", () => {
-    expect(readSettingDefinition(definition({ ui_type: 40 as SettingUIType })).ui_type).toBe(40);
-    expect(() => readSettingsBatch({ settings: {} })).toThrow(
-      "SettingsService.GetSettingsBatch returned an invalid response",
-    );
-  });
-});
-
-describe("cap+model keys", () => {
-  it.each([
-    ["cap:a\u0000hf:x/y", { capUrn: "cap:a", modelSpec: "hf:x/y" }],
-    ["\u0000hf:x/y", undefined],
-    ["cap:a\u0000", undefined],
-    ["cap:a\u0000hf:x\u0000y", undefined],
-    ["cap:a", undefined],
-  ])("reads %j", (key, parts) => {
-    if (parts === undefined)
-      expect(() => readCapModelKey("media:s", key)).toThrow("Setting 'media:s' has malformed cap+model key");
-    else expect(readCapModelKey("media:s", key)).toEqual(parts);
-  });
-});
 
 describe("effectiveValue", () => {
   it.each<[string, SettingValue | undefined, string, boolean, number]>([
@@ -204,12 +108,8 @@ describe("against the engine", () => {
     const engine = await startEngine(path.join(root, "work"));
     const client = new CorvaneClient(`127.0.0.1:${engine.engine.port}`);
     try {
-      const batch = async () =>
-        readSettingsBatch(
-          await ask<GetSettingsBatchResponse>((metadata, callback) =>
-            engine.settings.getSettingsBatch({ include_empty_overrides: true }, metadata, callback),
-          ),
-        );
+      // The batch as the registry verifier and the output export receive it.
+      const batch = async () => (await client.getSettings()).settings;
       const settings = await batch();
       expect(networkAccessModeOf(settings)).toBe("full");
       await client.updateSetting(
