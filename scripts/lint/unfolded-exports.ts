@@ -4,5 +4,4 @@
 // entry here that running code now uses or that is gone.
 export const UNFOLDED_EXPORTS: readonly string[] = [
   "platform/engine/notation/machine-writers.ts#writeMachineNotation",
-  "src/pages/main/window/page-window-parts.ts#pageWindowParts",
 ];

@@ -6,8 +6,6 @@ import type { BridgePick } from "../bridge-api.js";
 import { posthog } from "posthog-js";
 import type { JSX } from "preact";
 import { useEffect, useLayoutEffect, useMemo, useState } from "preact/hooks";
-import { followSystemAppearance } from "../appearance/host-appearance.js";
-import { applyDensity, readInterfaceDensity } from "../appearance/interface-density.js";
 import { HeldLayer, HeldScope } from "../held-layers/held-layer.js";
 import { modelWizardSession, type WizardLaunch } from "../held-layers/model-wizard.js";
 import { displayAliases } from "../held-layers/page-aliases.js";
@@ -20,6 +18,7 @@ import { ApplicationSurface, runSurfaceReady, type Channel } from "./surface/app
 import { describeApplication, showsRunView } from "./window/application-description.js";
 import { ApplicationOps, type OpsBridge } from "./window/application-ops.js";
 import { ApplicationWindowState } from "./window/application-window-state.js";
+import { pageWindowParts } from "./window/page-window-parts.js";
 import type { MainWindowBridge } from "./window/main-window-bridge.js";
 
 export type ApplicationWindowBridge = MainWindowBridge &
@@ -35,13 +34,6 @@ interface WindowParts {
 }
 
 function makeWindow(bridge: ApplicationWindowBridge, changed: () => void): WindowParts {
-  const clock = {
-    now: () => Date.now(),
-    setTimeout: (run: () => void, ms: number) => window.setTimeout(run, ms),
-    clearTimeout: (handle: unknown) => window.clearTimeout(handle as number),
-    setInterval: (run: () => void, ms: number) => window.setInterval(run, ms),
-    clearInterval: (handle: unknown) => window.clearInterval(handle as number),
-  };
   const telemetry = new TelemetryClient(posthog);
   const registries = new RegistryManager({ engine: bridge.corvEngine, now: () => Date.now(), changed });
   const newMachine = new NewMachineFlow(bridge.corvEngine, changed);
@@ -51,27 +43,22 @@ function makeWindow(bridge: ApplicationWindowBridge, changed: () => void): Windo
     if (ops === null) throw new Error("The main window's actions were asked for before the window was made.");
     return ops;
   };
-  const state = new ApplicationWindowState({
-    bridge,
-    window,
-    document,
-    storage: window.localStorage,
-    clock,
-    telemetry,
-    console,
-    actions: {
-      openAbout: () => actions().openAbout(),
-      openAcknowledgements: () => actions().openAcknowledgements(),
-      runMenuCommand: (command) => actions().runMenuCommand(command),
-      runOnFiles: () => actions().runOnFiles(),
-      openLiveTransmute: (kind) => actions().openLiveTransmute(kind),
-    },
-    followSystemAppearance,
-    applyInterfaceDensity: (answer) => applyDensity(readInterfaceDensity(answer)),
-    newMachineFlow: newMachine,
-    refreshDisplayAliases: () => displayAliases.refresh(),
-    pendingUpdatesApplied: pageUpdated,
-  });
+  const state = new ApplicationWindowState(
+    pageWindowParts({
+      bridge,
+      telemetry,
+      actions: {
+        openAbout: () => actions().openAbout(),
+        openAcknowledgements: () => actions().openAcknowledgements(),
+        runMenuCommand: (command) => actions().runMenuCommand(command),
+        runOnFiles: () => actions().runOnFiles(),
+        openLiveTransmute: (kind) => actions().openLiveTransmute(kind),
+      },
+      newMachineFlow: newMachine,
+      refreshDisplayAliases: () => displayAliases.refresh(),
+      pendingUpdatesApplied: pageUpdated,
+    }),
+  );
   ops = new ApplicationOps({
     window: state,
     bridge,

@@ -4,6 +4,8 @@
 import { ApplicationWindowState, type WindowActions } from "../window/application-window-state.js";
 import type { MainWindowBridge } from "../window/main-window-bridge.js";
 import { pageWindowParts } from "../window/page-window-parts.js";
+import { posthog } from "posthog-js";
+import { TelemetryClient } from "../analytics/telemetry-client.js";
 
 type Group = Record<string, unknown>;
 
@@ -49,6 +51,7 @@ const actions: WindowActions = {
 const state = new ApplicationWindowState(
   pageWindowParts({
     bridge,
+    telemetry: new TelemetryClient(posthog),
     actions,
     newMachineFlow: { end: () => undefined, forgetAnswers: () => undefined },
     refreshDisplayAliases: () => undefined,
