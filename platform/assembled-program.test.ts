@@ -29,3 +29,31 @@ it("builds a program whose modules find what lies beside their sources, wherever
   expect(inputs.map((input) => path.basename(input.path)).sort()).toEqual(["entry.ts", "module.ts"]);
   expect(JSON.parse(readFileSync(path.join(root, "out", "program.inputs.json"), "utf8"))).toEqual({ inputs });
 });
+
+it("writes a program in ASCII alone that reads as its sources did", async () => {
+  const source = path.join(root, "wide", "entry.ts");
+  mkdirSync(path.dirname(source), { recursive: true });
+  writeFileSync(
+    source,
+    [
+      "export const KIND = {",
+      "  /** Program → engine. */",
+      '  label: "✓ done",',
+      "};",
+      "export const times = /(\\d+)×/.exec('3×')?.[1];",
+      'export const escaped = "\\é\\\\é";',
+      "export const shown = (): string => `… ${KIND.label}`;",
+      "",
+    ].join("\n"),
+  );
+  const outfile = path.join(root, "wide", "program.mjs");
+  await assembleProgram(source, outfile, path.join(root, "wide", "program.inputs.json"));
+  expect(readFileSync(outfile, "latin1")).not.toMatch(/[\u0080-\uffff]/);
+  const built = (await import(pathToFileURL(outfile).href)) as Record<string, unknown> & {
+    shown: () => string;
+  };
+  expect(built.KIND).toEqual({ label: "✓ done" });
+  expect(built.times).toBe("3");
+  expect(built.escaped).toBe("é\\é");
+  expect(built.shown()).toBe("… ✓ done");
+});

@@ -48,6 +48,23 @@ function sourcePlaces(outfile: string): Plugin {
   };
 }
 
+const NON_ASCII = /(\\*)([\u0080-\uffff])/g;
+
+/**
+ * The program with every character outside ASCII written as its `\u` escape, which reads the same
+ * in a string, a template (its raw text aside), a regular expression, an identifier and a comment. V8 keeps a module's
+ * source for as long as the module lives, and one such character (a "→" in a comment, which the
+ * assembler keeps) makes the whole source a two-byte string: twice the memory, in every process
+ * that runs the program. A character after an odd run of backslashes was escaped by the last one,
+ * which its own escape replaces.
+ */
+function asciiOnly(program: string): string {
+  return program.replace(NON_ASCII, (_, backslashes: string, character: string) => {
+    const kept = backslashes.length % 2 === 1 ? backslashes.slice(1) : backslashes;
+    return `${kept}\\u${character.charCodeAt(0).toString(16).padStart(4, "0")}`;
+  });
+}
+
 /** Builds `entry` into `outfile` and writes `manifest`; answers the sources it was built from. */
 export async function assembleProgram(
   entry: string,
@@ -75,7 +92,7 @@ export async function assembleProgram(
     return { path: relative, size: info.size, mtimeMs: info.mtimeMs };
   });
   // The program first and the manifest last, so that a manifest never vouches for an older build.
-  writeAtomically(outfile, result.outputFiles[0].contents);
+  writeAtomically(outfile, asciiOnly(result.outputFiles[0].text));
   writeAtomically(manifest, `${JSON.stringify({ inputs }, null, 2)}\n`);
   return inputs;
 }
