@@ -2,16 +2,36 @@
 // the Debian packages), builds what it runs when a build is missing or older than its sources,
 // then runs the built start entry on that Node.js. npm starts this file on whichever node comes first on PATH. On
 // the project's own Node.js it runs the entry in this very process, so that `npm start` stays one
-// short process tree; on another (the machine's, before the first install) it starts itself again on
+// short process tree (it replaces itself once, keeping its process id, to begin with the C library's
+// setting below); on another (the machine's, before the first install) it starts itself again on
 // the project's and passes signals and the exit code through.
 import { spawn, spawnSync } from "node:child_process";
-import { realpathSync } from "node:fs";
+import { existsSync, realpathSync } from "node:fs";
 import { fileURLToPath, URL } from "node:url";
 import { keepCompiledCode } from "../platform/compile-cache.mjs";
 import { ensureDependencies, ensureSystemPackages, projectRuntime } from "./ensure-deps.mjs";
 import { START_BUILD, staleBuilds } from "./start-builds.mjs";
 
 const RELAYED_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"];
+
+/**
+ * glibc gives each thread that allocates an arena of its own and keeps what each arena once held, so a
+ * process that mostly waits holds megabytes it does not use. One arena, as the engine's and the
+ * daemon's launchers choose, unless the person set their own.
+ */
+const MALLOC_SETTING = { MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? "1" };
+
+const isRuntime = (runtime) =>
+  runtime !== undefined && existsSync(runtime) && realpathSync(process.execPath) === realpathSync(runtime);
+
+// glibc reads the setting only as a process begins: without it, this process becomes itself again
+// with it, keeping its process id, its arguments and its output.
+if (process.env.MALLOC_ARENA_MAX === undefined && isRuntime(projectRuntime())) {
+  process.execve(process.execPath, [process.execPath, ...process.execArgv, ...process.argv.slice(1)], {
+    ...process.env,
+    ...MALLOC_SETTING,
+  });
+}
 
 // Node calls its WASI experimental the first time the formal programs load it, a line a person
 // would take for a fault; every other warning is still printed by Node's own printer.
@@ -33,7 +53,7 @@ try {
 }
 
 const runtime = projectRuntime();
-if (realpathSync(process.execPath) === realpathSync(runtime)) {
+if (isRuntime(runtime)) {
   if (Object.values(staleBuilds()).some(Boolean)) {
     // In a process of its own, so that the transpiler and esbuild end with the build.
     const built = spawnSync(
@@ -55,6 +75,7 @@ if (realpathSync(process.execPath) === realpathSync(runtime)) {
 } else {
   const child = spawn(runtime, [fileURLToPath(import.meta.url), ...process.argv.slice(2)], {
     stdio: "inherit",
+    env: { ...process.env, ...MALLOC_SETTING },
   });
   for (const signal of RELAYED_SIGNALS) process.on(signal, () => child.kill(signal));
   child.on("exit", (code, signal) => {

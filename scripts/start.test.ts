@@ -300,6 +300,44 @@ describe("npm start as one process tree", { timeout: TEST_TIMEOUT_MS }, () => {
     expect(await portIsFree(port)).toBe(true);
   });
 
+  it.each([
+    ["unset", "1"],
+    ["2", "2"],
+  ])(
+    "runs as the process it was started as, and with the engine and the daemon, on the caller's MALLOC_ARENA_MAX %s as %s",
+    async (set, seen) => {
+      const runtime = realpathSync(projectRuntime()!);
+      const start = startEngine(
+        {
+          CORVANE_ENGINE_WORK_DIR: workDir(),
+          CORV_ENGINE_GRPC_PORT: String(await freePort()),
+          MALLOC_ARENA_MAX: set === "unset" ? undefined : set,
+        },
+        { node: runtime },
+      );
+      try {
+        await start.listening;
+        const arena = (pid: number) =>
+          /(?:^|\0)MALLOC_ARENA_MAX=([^\0]*)/.exec(readFileSync(`/proc/${pid}/environ`, "utf8"))?.[1];
+        const onRuntime = descendants(start.child.pid!).filter((pid) => {
+          try {
+            return readlinkSync(`/proc/${pid}/exe`) === runtime;
+          } catch {
+            return false;
+          }
+        });
+        // The engine and the daemon, at least; the starter is the very process started.
+        expect(onRuntime.length).toBeGreaterThanOrEqual(2);
+        expect(readlinkSync(`/proc/${start.child.pid!}/exe`)).toBe(runtime);
+        expect([start.child.pid!, ...onRuntime].map(arena)).toEqual(Array(onRuntime.length + 1).fill(seen));
+      } finally {
+        // A next start of the same user data waits for this one to end.
+        start.child.kill("SIGTERM");
+        await start.ended;
+      }
+    },
+  );
+
   it("stops the engine once the starter is killed outright", async () => {
     const dir = workDir();
     const port = await freePort();
