@@ -12,6 +12,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import os from "node:os";
 import path from "node:path";
 import { AutomationClient } from "../e2e/runner/automation-client.js";
+import { residentFilesOnceKb } from "./file-pages.js";
 import { childrenByParent, loadAverage, slope } from "./process-tree.js";
 import type { CreateMachineTaskRequest } from "../core/protocol/generated/corv_engine/v1/cap.js";
 import { TaskStatus } from "../core/protocol/generated/corv_engine/v1/common.js";
@@ -256,6 +257,11 @@ async function rest(label: string, workDir: string, budgetCpu: number): Promise<
     "resident memory of the main process, the engine and the daemon",
     `${rss.toFixed(1)} MB`,
     `(budget ≤ ${BUDGET_RSS_MB} MB) ${verdict(rss <= BUDGET_RSS_MB)}`,
+  );
+  row(
+    "  the same, a file's pages that several map counted once",
+    `${(residentFilesOnceKb(after.filter(counted).map((facts) => facts.pid)) / 1024).toFixed(1)} MB`,
+    "(for information: the budget reads the sum above)",
   );
   row(
     "  the same, first and last reading at rest",
