@@ -135,11 +135,11 @@ it.concurrent.each<[string, InstalledFixture[], Record<string, string>]>([
       });
       const roster = async () => {
         // Asked of the manager each time: its control connection may still be coming up.
-        const report = (await daemon.manager.control()?.getInstalledCartridges()) as {
-          cartridges: { id: string; attachment: string; verdictState: string | null }[];
-        };
+        const control = daemon.manager.control();
+        if (control === null) throw new Error("The daemon's control connection is not up yet.");
+        const { cartridges } = await control.getInstalledCartridges();
         return Object.fromEntries(
-          report.cartridges.map((c) => [c.id, `${c.attachment}:${String(c.verdictState)}`]),
+          cartridges.map((c) => [String(c.id), `${String(c.attachment)}:${String(c.verdictState)}`]),
         );
       };
       // The daemon's scan and a pass after it: every cartridge in its state.

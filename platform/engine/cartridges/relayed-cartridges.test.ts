@@ -390,9 +390,7 @@ describe("a cap of a daemon-hosted cartridge", () => {
       // The relay answers the engine's list once the restarted daemon has scanned: on a loaded machine
       // that comes well after the attach line.
       await eventually(
-        async () =>
-          attachedLines() > before &&
-          ((await control.getInstalledCartridges()) as { stale: boolean }).stale === false,
+        async () => attachedLines() > before && (await control.getInstalledCartridges()).stale === false,
         SCAN_WAIT_MS,
       );
       expect((await run("slow-echo", 0)).status).toBe(MachineRunStatus.MACHINE_RUN_COMPLETED);

@@ -295,6 +295,7 @@ const views: [string, unknown][] = [
     "main-status-update",
     mainWindowPayload({
       updateInfo: {
+        current: "0.1.0",
         updateAvailable: true,
         latest: "0.2.0",
         requiresCleanInstall: false,

@@ -9,7 +9,7 @@ import { pageRefreshState } from "../refresh/page-refresh-state.js";
 import { cartridgeRowId, cartridgeSidebarRows, domIdFor } from "../sidebar/cartridge-rows.js";
 import { sidebarModel, type SidebarModel, type SidebarRow } from "../sidebar/sidebar-model.js";
 import { buildApplicationSurface } from "../surface/application-surface.js";
-import type { MemoryFigures, UpdateInfo } from "../surface/status-bar.js";
+import type { MemoryFigures } from "../surface/status-bar.js";
 import {
   buildAboutSurface,
   buildAcknowledgementsSurface,
@@ -525,7 +525,7 @@ export function describeApplication(inputs: DescriptionInputs) {
     dropTargeted: state.dropTargeted,
     welcomeVisible: state.welcomeVisible,
     appVersion: state.appVersion,
-    updateInfo: state.updateInfo as UpdateInfo | null,
+    updateInfo: state.updateInfo,
     updateChecking: state.updateChecking,
     updateError: state.updateError,
     feedbackThankYou: state.feedbackThankYou,
