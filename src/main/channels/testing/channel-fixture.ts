@@ -9,6 +9,7 @@ import { RunDiagnostics } from "../../services/page-streams/run-diagnostics.js";
 import { AllowedPaths } from "../allowed-paths.js";
 import type { ChannelServices, ShellSidePort } from "../channel-services.js";
 import { readMemoryInfo } from "../../telemetry/host-memory.js";
+import { LaunchState } from "../../launch/launch-state.js";
 
 /** A planning request the planner readers accept. */
 export const PLAN_REQUEST = {
@@ -85,7 +86,7 @@ export function channelFixture(
       },
     },
     launchState: {
-      payload: () => null,
+      payload: () => new LaunchState(true).payload(),
       act: () => "none",
       devLogPath: null,
     },
