@@ -39,7 +39,7 @@ import { REQUEST_WITHDRAW_GRACE_MS } from "../../cartridge-hosting/cartridge-hos
 import { WITHDRAWN_ANSWER_WAIT_MS } from "./relay-connection.js";
 import { RELAY_HOST } from "./relayed-cartridges.js";
 import { CARTRIDGES_FOLDER_VARIABLE } from "../../cartridge-hosting/bundled-cartridges.js";
-import { MEDIA_URNS } from "../../cartridges/runtime/media-urns.js";
+import { MEDIA_URNS } from "../../../core/urn/targets/media-urns.js";
 import { AWAIT_RELAY_VARIABLE } from "../../../core/node/launch-contract.js";
 import { failOnUndisposed } from "../../../core/testing/disposable-tracking.js";
 

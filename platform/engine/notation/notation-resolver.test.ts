@@ -10,7 +10,7 @@ import {
 } from "../../../core/urn/machine/machine-notation.js";
 import { BUNDLED_CARTRIDGES_ROOT } from "../cartridges/testing/bundle-paths.js";
 import { scanCartridges } from "../../cartridge-hosting/cartridge-inventory.js";
-import { canonicalCapUrn } from "../../cartridge-hosting/urn/media-cap-urn.js";
+import { canonicalCapUrn } from "../../../core/urn/reader/media-cap-urn.js";
 import { CapRegistry } from "./cap-registry.js";
 import { writeRenderPayload } from "./machine-writers.js";
 import { notationFault } from "./notation-faults.js";
