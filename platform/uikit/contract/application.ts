@@ -1,5 +1,5 @@
-// The application surface's records the pages build and the kit draws as given: the command
-// palette's items and the entries of the logs content.
+// The application surface's records the pages build and the kit draws: the command palette's items,
+// the entries of the logs content, and the registries modal's payload, which the kit reads.
 
 export interface CommandItem {
   id: string;
@@ -17,4 +17,24 @@ export interface LogEntryView {
   message: string;
   category: string | null;
   subsystem: string | null;
+}
+
+/** One cartridge registry as the registries modal lists it, with its trust verdict. */
+export interface RegistryView {
+  id: string;
+  url: string;
+  slug: string | null;
+  primary: boolean;
+  signature: { state: string; detail: string | null };
+}
+
+export interface RegistryManagerPayload {
+  kind: "registry-manager";
+  identifier: string;
+  loading: boolean;
+  busy: boolean;
+  error: string | null;
+  refresh: { state: "refreshing" } | { state: "failed"; error: string } | null;
+  pendingRemovalId: string | null;
+  registries: RegistryView[];
 }
