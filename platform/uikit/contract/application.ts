@@ -9,6 +9,13 @@ export interface CommandItem {
   shortcut: string | null;
 }
 
+/** The logs content: the log's entries and the engine's protocol health beside them. */
+export interface LogsContentView {
+  kind: "logs";
+  entries: LogEntryView[];
+  protocolHealth: unknown;
+}
+
 export interface LogEntryView {
   id: string;
   timestampMs: number;

@@ -1,7 +1,8 @@
 // Reads the application surface's payload: the shell of the main window (sidebar, content, status
 // bar, palette, toasts, modal layer, drop flag). A malformed payload is refused with a sentence
 // naming the field, so the page sees its own contract broken instead of a half-drawn window.
-import type { CommandItem } from "../../contract/application.js";
+import type { CommandItem, LogsContentView } from "../../contract/application.js";
+import type { SettingsContentView } from "../../contract/settings.js";
 import { isRecord } from "../../../../core/records.js";
 
 export type Fields = Record<string, unknown>;
@@ -27,9 +28,11 @@ export interface SidebarView {
   collapsed: boolean;
 }
 
-export interface ContentView extends Fields {
-  kind: string;
-}
+/** The content of the window: the logs and settings as the contract states them, the rest as records. */
+export type ContentView =
+  | LogsContentView
+  | SettingsContentView
+  | (Fields & { kind: Exclude<(typeof CONTENT_KINDS)[number], "logs" | "settings"> });
 
 export interface StatusItemView extends Fields {
   id: string;
