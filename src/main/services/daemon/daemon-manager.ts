@@ -1,6 +1,6 @@
 // Owns the cartridge host daemon for the life of the application: lays out its folders, chooses
-// its control port once per start, starts it, connects the control client with retries, runs the
-// cartridge channel answerer against the engine, publishes the daemon's output and events, and
+// its control port once per start, starts it, connects the control client with retries (a
+// connection counts once the daemon has answered on it), runs the cartridge channel answerer against the engine, publishes the daemon's output and events, and
 // starts it again with a growing back-off whenever it exits, until stopped. The control connection
 // carries a random token handed to the daemon through its environment; a daemon that never opens
 // its port or stops answering is ended, so that its exit restarts it.
@@ -265,13 +265,29 @@ export class DaemonManager
         log: this.parts.controlLog,
         requestTimeoutMs: this.parts.requestTimeoutMs,
       });
+      // Set when the first question outlives the client's time limit: the port took the connection
+      // and nothing answers on it, which a new connection would not mend.
+      let silent = false;
+      const onSilent = () => (silent = true);
+      client.on("unresponsive", onSilent);
       try {
         await client.connect();
+        // Up only once the daemon has answered on it: the daemon closes a connection whose token
+        // line came late or did not match, and a port another process took in the meantime may
+        // accept and then close, so a connection alone proves nothing.
+        await client.getServiceVersion();
         return client;
       } catch (error) {
-        lastError = error;
         client.dispose();
+        if (silent)
+          throw new Error(
+            `The daemon's control port ${this.controlPort} took the connection but nothing answered on it: ${messageOf(error)}`,
+            { cause: error },
+          );
+        lastError = error;
         await this.pause(CONTROL_CONNECT_INTERVAL_MS);
+      } finally {
+        client.off("unresponsive", onSilent);
       }
     }
     const reason = messageOf(lastError);
