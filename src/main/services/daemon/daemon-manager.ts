@@ -22,7 +22,7 @@ import {
 } from "../../../../core/disposable.js";
 import { CONTROL_TOKEN_VARIABLE } from "../../../../core/node/launch-contract.js";
 import { socketPathFor } from "../../../../core/node/socket-folder.js";
-import { messageOf } from "../../../../core/error-message.js";
+import { asError, messageOf } from "../../../../core/error-message.js";
 
 export const RESTART_INITIAL_MS = 500;
 export const RESTART_MAX_MS = 30_000;
@@ -335,9 +335,7 @@ export class DaemonManager
     const timer = this.parts.clock.setTimeout(() => {
       this.owned?.delete(restart);
       if (this.stopped) return;
-      this.spawnAndConnect().catch((error: unknown) =>
-        this.emit("error", error instanceof Error ? error : new Error(String(error))),
-      );
+      this.spawnAndConnect().catch((error: unknown) => this.emit("error", asError(error)));
     }, delay);
     const restart = this.run.addRelease(() => this.parts.clock.clearTimeout(timer));
   }
