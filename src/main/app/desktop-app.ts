@@ -283,7 +283,6 @@ export class DesktopApp implements AppHost {
     }
     const { listening } = this;
     listening.addRelease(this.shell.app.on("second-instance", () => this.secondLaunch()));
-    listening.addRelease(this.shell.appearance.on("updated", () => this.tray?.redraw()));
     listening.addRelease(this.shell.app.on("window-all-closed", () => this.mainWindow.forget()));
     listening.addRelease(
       this.shell.app.on("before-quit", () => {
