@@ -47,7 +47,7 @@ export function installEngineListeners(app: AppHost): void {
   manager.on("logs-cleared", () => app.sendToRenderer("engine:logsCleared"));
 }
 
-/** The daemon's lines reach the log store through the manager's making; here they go to the launch and the developer log. */
+/** The daemon's lines, which its maker already hands to the log store, to the launch and the developer log. */
 export function installDaemonListeners(app: AppHost, daemon: DaemonManager): void {
   daemon.on("log", (stream, chunk) => {
     const text = chunk.trimEnd();

@@ -1,9 +1,10 @@
 // Owns the cartridge host daemon for the life of the application: lays out its folders, chooses
 // its control port once per start, starts it, connects the control client with retries (a
-// connection counts once the daemon has answered on it), runs the cartridge channel answerer against the engine, publishes the daemon's output and events, and
-// starts it again with a growing back-off whenever it exits, until stopped. The control connection
-// carries a random token handed to the daemon through its environment; a daemon that never opens
-// its port or stops answering is ended, so that its exit restarts it.
+// connection counts once the daemon has answered on it), runs the cartridge channel answerer
+// against the engine, publishes the daemon's output and events, and starts it again with a growing
+// back-off whenever it exits, until stopped. The control connection carries a random token handed
+// to the daemon through its environment; a daemon that never opens its port or stops answering is
+// ended, so that its exit restarts it.
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { EventEmitter } from "node:events";
