@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { existsSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
+import { createServer, type Socket } from "node:net";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import {
@@ -238,35 +238,43 @@ describe("DaemonManager", () => {
     20_000,
   );
 
-  it("counts the control connection up only once the daemon has answered on it", async () => {
-    // Another listener holds the control port first and closes each connection it takes, as the
-    // daemon closes one whose token it refuses; the daemon starts once that listener has gone.
-    const folder = daemonTestFolder();
-    folders.push(folder);
-    const go = path.join(folder, "go");
-    let refused = 0;
-    const { manager } = harness([], 60_000, (executable, args, env) => {
-      const taker = createServer((socket) => {
-        refused++;
-        socket.destroy();
-        taker.close(() => writeFileSync(go, ""));
+  // Something other than the daemon holds the control port first, and lets it go after one
+  // connection; the daemon starts only once it has gone.
+  it.each<[string, (socket: Socket) => void]>([
+    // The daemon closes a connection whose token came late or did not match.
+    ["closes the connection it takes", (socket) => socket.destroy()],
+    // A connection to a port nobody listens on yet can be the system's connection of the client to
+    // itself, which reads the client's own lines back.
+    ["reads every line back", (socket) => socket.on("data", (chunk) => socket.write(chunk))],
+  ])(
+    "counts the control connection up only once the daemon has answered on it, not when a port that %s connects",
+    async (_what, take) => {
+      const folder = daemonTestFolder();
+      folders.push(folder);
+      const go = path.join(folder, "go");
+      let taken = 0;
+      const { manager } = harness([], 60_000, (executable, args, env) => {
+        const taker = createServer((socket) => {
+          taken++;
+          socket.on("error", () => undefined); // the client may end it first
+          take(socket);
+          taker.close(() => writeFileSync(go, ""));
+        });
+        taker.listen(Number(args[7]), "127.0.0.1");
+        return spawn(
+          "sh",
+          ["-c", 'while [ ! -e "$0" ]; do sleep 0.05; done; exec "$@"', go, executable, ...args],
+          { stdio: ["ignore", "pipe", "pipe"], env },
+        );
       });
-      taker.listen(Number(args[7]), "127.0.0.1");
-      return spawn(
-        "sh",
-        ["-c", 'while [ ! -e "$0" ]; do sleep 0.05; done; exec "$@"', go, executable, ...args],
-        {
-          stdio: ["ignore", "pipe", "pipe"],
-          env,
-        },
-      );
-    });
-    let ready = 0;
-    manager.on("ready", () => ready++);
-    await manager.start();
-    expect([refused, ready]).toEqual([1, 1]);
-    await expect(manager.control()?.getServiceVersion()).resolves.toEqual(expect.any(String));
-  }, 20_000);
+      let ready = 0;
+      manager.on("ready", () => ready++);
+      await manager.start();
+      expect([taken, ready]).toEqual([1, 1]);
+      await expect(manager.control()?.getServiceVersion()).resolves.toEqual(expect.any(String));
+    },
+    20_000,
+  );
 
   it("answers a socket-path request made while the daemon restarts, or fails it after the wait budget", async () => {
     const { manager, channel, children, userData } = harness([undefined, undefined, "never-listen"]);

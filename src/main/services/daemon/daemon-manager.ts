@@ -272,11 +272,7 @@ export class DaemonManager
       const onSilent = () => (silent = true);
       client.on("unresponsive", onSilent);
       try {
-        await client.connect();
-        // Up only once the daemon has answered on it: the daemon closes a connection whose token
-        // line came late or did not match, and a port another process took in the meantime may
-        // accept and then close, so a connection alone proves nothing.
-        await client.getServiceVersion();
+        await this.greet(client);
         return client;
       } catch (error) {
         client.dispose();
@@ -293,6 +289,33 @@ export class DaemonManager
     }
     const reason = messageOf(lastError);
     throw new Error(`daemon control plane never came up on port ${this.controlPort}: ${reason}`);
+  }
+
+  /**
+   * Connects the client and waits for the daemon's first answer on it. The connection is up only
+   * then, since a connection alone proves nothing: the daemon closes one whose token line came
+   * late or did not match, another process may hold the port for a while, and a connection to a
+   * port nobody listens on yet can be the system's connection of the client to itself (the port is
+   * one the system hands out for such ends), which reads the client's own lines back and keeps the
+   * daemon from its port.
+   */
+  private async greet(client: DaemonControlClient): Promise<void> {
+    // Nothing else listens to the client yet: a connection error or a line that is not the
+    // protocol's, heard before the answer, fails the attempt and ends the connection.
+    let heard: Error | null = null;
+    const onHeard = (error: Error) => {
+      heard ??= error;
+      client.dispose();
+    };
+    client.on("error", onHeard);
+    try {
+      await client.connect();
+      await client.getServiceVersion();
+    } catch (error) {
+      throw heard ?? error;
+    } finally {
+      client.off("error", onHeard);
+    }
   }
 
   private async awaitControl(): Promise<DaemonControlClient> {
