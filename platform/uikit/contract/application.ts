@@ -1,5 +1,5 @@
 // The application surface's records the pages build and the kit draws: the command palette's items,
-// the entries of the logs content, and the registries modal's payload, which the kit reads.
+// the toasts, the logs and settings contents, and the registries modal's payload.
 
 export interface CommandItem {
   id: string;
@@ -7,6 +7,15 @@ export interface CommandItem {
   subtitle: string | null;
   category: string;
   shortcut: string | null;
+}
+
+/** One toast as the window shows it, with the label of its action when it has one. */
+export interface ToastView {
+  id: string;
+  text: string;
+  busy: boolean;
+  persistent: boolean;
+  actionLabel: string | null;
 }
 
 /** The logs content: the log's entries and the engine's protocol health beside them. */

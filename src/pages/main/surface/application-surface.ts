@@ -7,6 +7,7 @@ import type {
   CommandItem,
   LogEntryView,
   LogsContentView,
+  ToastView,
 } from "../../../../platform/uikit/contract/application.js";
 import type { SettingsContentView } from "../../../../platform/uikit/contract/settings.js";
 import type { ProtocolHealth } from "../../record-utils/protocol-health.js";
@@ -278,7 +279,7 @@ const commandsOf = rememberLast((open: boolean, hostPlatform: string) => ({
 }));
 
 const toastsOf = rememberLast((toasts: readonly Toast[]) =>
-  toasts.map((toast) => ({
+  toasts.map((toast): ToastView => ({
     id: String(toast.id),
     text: toast.message,
     busy: toast.spinner,
