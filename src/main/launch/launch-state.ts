@@ -1,9 +1,8 @@
 // What the tray says while the engine comes up: the status line, the numbered launch log and the
 // small recovery flow (open the data or logs folder, wipe the database). It touches nothing
 // outside itself: an action that must act on the desktop returns an effect for the main process.
-import type { EngineState, EngineStatus } from "../../common/answers/engine-state.js";
+import type { EngineState, EngineStatus, EngineFailureMode } from "../../common/answers/engine-state.js";
 import type { LaunchView } from "../../../platform/uikit/contract/utility.js";
-import type { EngineFailureMode } from "../../common/answers/engine-state.js";
 
 export const LAUNCH_LOG_LINES = 200;
 

@@ -6,7 +6,7 @@ import {
   contingencyPlan,
   type ContingencyAction,
 } from "../services/engine/engine-failure.js";
-import { type EngineFailure } from "../../common/answers/engine-state.js";
+import type { EngineFailure } from "../../common/answers/engine-state.js";
 import type { DecisionRecord, PresentDecision } from "../services/decision-presenter.js";
 import type { DecisionWindows } from "./decision-windows.js";
 
