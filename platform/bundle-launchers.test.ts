@@ -1,6 +1,6 @@
 // The engine's and the daemon's launchers as the application starts them, each copied into a tree of
 // its own with the project's real Node.js, and with a program in place of the engine or the daemon
-// that writes what its process began with: the C library's arena setting and Node's own flags.
+// that writes what its process began with: the C library's arena setting.
 import { execFile } from "node:child_process";
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import os from "node:os";
@@ -13,7 +13,7 @@ import { PROJECT_ROOT } from "../src/main/project-runtime.js";
 const root = mkdtempSync(path.join(os.tmpdir(), "corvane-launchers-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
-/** A tree holding `launcher` as the bundle holds it, whose program prints its arena setting and flags. */
+/** A tree holding `launcher` as the bundle holds it, whose program prints its arena setting. */
 function treeWith(launcher: string): string {
   const tree = path.join(root, launcher);
   const bundle = path.join(tree, "resources", "engine-signed");
@@ -23,7 +23,7 @@ function treeWith(launcher: string): string {
   copyFileSync(path.join(PROJECT_ROOT, "resources", "engine-signed", launcher), path.join(bundle, launcher));
   writeFileSync(
     path.join(bundle, `${launcher}-launch.mjs`),
-    "process.stdout.write(JSON.stringify([process.env.MALLOC_ARENA_MAX, process.execArgv]));\n",
+    "process.stdout.write(String(process.env.MALLOC_ARENA_MAX));\n",
   );
   return path.join(bundle, launcher);
 }
@@ -33,16 +33,13 @@ const launchers = Object.fromEntries(
 );
 
 it.each([
-  ["corv-engine", "unset", "1", ["--optimize-for-size"]],
-  ["corv-engine", "4", "4", ["--optimize-for-size"]],
-  ["corvdesk-daemon", "unset", "1", []],
-  ["corvdesk-daemon", "4", "4", []],
-])(
-  "%s: the caller's MALLOC_ARENA_MAX %s, its program's %s, with Node's flags %j",
-  async (launcher, set, arena, flags) => {
-    const env: NodeJS.ProcessEnv = { ...process.env, MALLOC_ARENA_MAX: set };
-    if (set === "unset") delete env.MALLOC_ARENA_MAX;
-    const { stdout } = await promisify(execFile)(launchers[launcher], [], { env });
-    expect(JSON.parse(stdout)).toEqual([arena, flags]);
-  },
-);
+  ["corv-engine", "unset", "1"],
+  ["corv-engine", "4", "4"],
+  ["corvdesk-daemon", "unset", "1"],
+  ["corvdesk-daemon", "4", "4"],
+])("%s: the caller's MALLOC_ARENA_MAX %s, its program's %s", async (launcher, set, seen) => {
+  const env: NodeJS.ProcessEnv = { ...process.env, MALLOC_ARENA_MAX: set };
+  if (set === "unset") delete env.MALLOC_ARENA_MAX;
+  const { stdout } = await promisify(execFile)(launchers[launcher], [], { env });
+  expect(stdout).toBe(seen);
+});

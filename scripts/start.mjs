@@ -3,7 +3,7 @@
 // then runs the built start entry on that Node.js. npm starts this file on whichever node comes first on PATH. On
 // the project's own Node.js it runs the entry in this very process, so that `npm start` stays one
 // short process tree (it replaces itself once, keeping its process id, to begin with the C library's
-// setting and the V8 flag below); on another (the machine's, before the first install) it starts itself again on
+// setting below); on another (the machine's, before the first install) it starts itself again on
 // the project's and passes signals and the exit code through.
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync, realpathSync } from "node:fs";
@@ -20,20 +20,14 @@ const RELAYED_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"];
  * daemon's launchers choose, unless the person set their own.
  */
 const MALLOC_SETTING = { MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? "1" };
-/** V8 grows its heap less between collections, as the engine's launcher asks; the work it does stays as quick. */
-const SMALL_HEAP = "--optimize-for-size";
 
 const isRuntime = (runtime) =>
   runtime !== undefined && existsSync(runtime) && realpathSync(process.execPath) === realpathSync(runtime);
 
-// glibc reads its setting and V8 its flags only as a process begins: without them, this process
-// becomes itself again with them, keeping its process id, its arguments and its output.
-if (
-  (process.env.MALLOC_ARENA_MAX === undefined || !process.execArgv.includes(SMALL_HEAP)) &&
-  isRuntime(projectRuntime())
-) {
-  const flags = process.execArgv.includes(SMALL_HEAP) ? process.execArgv : [SMALL_HEAP, ...process.execArgv];
-  process.execve(process.execPath, [process.execPath, ...flags, ...process.argv.slice(1)], {
+// glibc reads the setting only as a process begins: without it, this process becomes itself again
+// with it, keeping its process id, its arguments and its output.
+if (process.env.MALLOC_ARENA_MAX === undefined && isRuntime(projectRuntime())) {
+  process.execve(process.execPath, [process.execPath, ...process.execArgv, ...process.argv.slice(1)], {
     ...process.env,
     ...MALLOC_SETTING,
   });

@@ -304,7 +304,7 @@ describe("npm start as one process tree", { timeout: TEST_TIMEOUT_MS }, () => {
     ["unset", "1"],
     ["2", "2"],
   ])(
-    "runs as the process it was started as, favouring a small heap, and with the engine and the daemon, on the caller's MALLOC_ARENA_MAX %s as %s",
+    "runs as the process it was started as, and with the engine and the daemon, on the caller's MALLOC_ARENA_MAX %s as %s",
     async (set, seen) => {
       const runtime = realpathSync(projectRuntime()!);
       const start = startEngine(
@@ -329,9 +329,6 @@ describe("npm start as one process tree", { timeout: TEST_TIMEOUT_MS }, () => {
         // The engine and the daemon, at least; the starter is the very process started.
         expect(onRuntime.length).toBeGreaterThanOrEqual(2);
         expect(readlinkSync(`/proc/${start.child.pid!}/exe`)).toBe(runtime);
-        expect(readFileSync(`/proc/${start.child.pid!}/cmdline`, "utf8").split("\0")).toContain(
-          "--optimize-for-size",
-        );
         expect([start.child.pid!, ...onRuntime].map(arena)).toEqual(Array(onRuntime.length + 1).fill(seen));
       } finally {
         // A next start of the same user data waits for this one to end.
