@@ -1,6 +1,8 @@
 // What an update of the application surface draws again, over the kit's sources in Chromium: a
 // change of the status bar alone (the "Refreshing…" flip, the memory meter) draws the status bar
-// and no sidebar row or runs row.
+// and no sidebar row or runs row; and what reading it through automation costs: the document laid
+// out once however many of its rows lie out of view, every row listed.
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { kitPagesInChromium, openKitPage } from "../../../../src/pages/appearance/testing/kit-page-server.js";
 import {
@@ -16,7 +18,8 @@ describe("an update of the application surface", () => {
   // The kit's sources lay graphs out with elkjs, which is CommonJS.
   const pages = kitPagesInChromium(["elkjs/lib/elk-api.js"]);
 
-  async function drawnAfter(first: unknown, next: unknown): Promise<Record<string, number>> {
+  /** The application surface mounted with `first` in a page of its own, handed to `use`. */
+  async function withSurface<T>(first: unknown, use: (page: Page) => Promise<T>): Promise<T> {
     const opened = await openKitPage(
       pages.browser(),
       pages.server(),
@@ -24,12 +27,11 @@ describe("an update of the application surface", () => {
     );
     try {
       // A text, not a function: the runner would rewrite a function's `import()` for Node.
-      const script = `(async () => {
-        const kit = await import(${JSON.stringify(HARNESS)});
-        await kit.mountApplication(${JSON.stringify(first)});
-        return kit.drawnBy(${JSON.stringify({ op: "application", payload: next })});
-      })()`;
-      return await opened.page.evaluate<Record<string, number>>(script);
+      await opened.page.evaluate(`(async () => {
+        window.drawnKit = await import(${JSON.stringify(HARNESS)});
+        await window.drawnKit.mountApplication(${JSON.stringify(first)});
+      })()`);
+      return await use(opened.page);
     } finally {
       await opened.page.close();
     }
@@ -39,11 +41,36 @@ describe("an update of the application surface", () => {
     ["the refreshing flip", settled, true],
     ["the memory meter", { ...settled, memory: MEMORY_READING }, false],
   ])("draws the status bar alone for %s", async (_name, changed, refreshing) => {
-    const drawn = await drawnAfter(describedWindow(settled, false), describedWindow(changed, refreshing));
+    const next = { op: "application", payload: describedWindow(changed, refreshing) };
+    const drawn = await withSurface(describedWindow(settled, false), (page) =>
+      page.evaluate<Record<string, number>>(`window.drawnKit.drawnBy(${JSON.stringify(next)})`),
+    );
     expect(drawn.StatusBarView).toBeGreaterThan(0);
     expect({ sidebarRows: drawn.Row ?? 0, runsRows: drawn.AttemptRow ?? 0 }).toEqual({
       sidebarRows: 0,
       runsRows: 0,
     });
   });
+
+  it("lays the document out once for an automation snapshot, with the rows out of view listed too", async () => {
+    const read = await withSurface(describedWindow(settled, false), async (page) => {
+      const session = await page.context().newCDPSession(page);
+      await session.send("Performance.enable");
+      const layoutCount = async () =>
+        (await session.send("Performance.getMetrics")).metrics.find(
+          (metric) => metric.name === "LayoutCount",
+        )!.value;
+      const before = await layoutCount();
+      const handles = await page.evaluate<string[]>("window.drawnKit.snapshotHandles()");
+      const layouts = (await layoutCount()) - before;
+      const rows = await page.evaluate<{ all: number; belowView: number }>(`(() => {
+        const rows = [...document.querySelectorAll('[data-handle^="sidebar:run:"]')];
+        return { all: rows.length, belowView: rows.filter((row) => row.getBoundingClientRect().top > innerHeight).length };
+      })()`);
+      return { layouts, rows, listed: handles.filter((handle) => handle.startsWith("sidebar:run:")).length };
+    });
+    expect(read.rows.belowView).toBeGreaterThan(10);
+    expect(read.listed).toBe(read.rows.all);
+    expect(read.layouts).toBeLessThanOrEqual(1);
+  }, 60_000);
 });

@@ -1,6 +1,7 @@
 // The application surface made from the kit's sources in a page, with the render hook of the kit's
 // renderer (Preact's `options.__r`, the one the kit's signals also hook) counting the components an
-// update draws again, by name: for the test that an update draws what it changed and nothing else.
+// update draws again, by name: for the test that an update draws what it changed and nothing else;
+// and the surface's automation snapshot, for the test of what reading it costs.
 import { options, type VNode } from "preact";
 import { SurfaceRuntime } from "../../../runtime/surface-runtime.js";
 import type { SurfaceMessage } from "../../../runtime/surface-types.js";
@@ -16,6 +17,7 @@ hooks.__r = (vnode) => {
 
 const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
 let dispatch: ((message: SurfaceMessage) => void) | null = null;
+let mounted: SurfaceRuntime | null = null;
 /** What the surface told its host, so that a refused or failed update fails the test. */
 const told: SurfaceMessage[] = [];
 
@@ -26,6 +28,7 @@ export async function mountApplication(payload: unknown): Promise<void> {
   const runtime = new SurfaceRuntime(region, { emit: (message) => told.push(message), hostKind: "direct" });
   runtime.initialize({ mode: "application", payload, dark: false, density: "compact" });
   dispatch = (message) => runtime.dispatch(message);
+  mounted = runtime;
   await frame();
   await frame();
 }
@@ -41,4 +44,10 @@ export async function drawnBy(message: SurfaceMessage): Promise<Record<string, n
   const failed = told.find((one) => one.op === "graphError" || one.op === "error");
   if (failed !== undefined) throw new Error(`the update failed: ${JSON.stringify(failed)}`);
   return Object.fromEntries(drawn);
+}
+
+/** The handles of the controls the mounted surface's automation snapshot lists. */
+export function snapshotHandles(): string[] {
+  if (mounted === null) throw new Error("no application surface is mounted to read");
+  return mounted.automation.snapshot().controls.map((control) => control.handle);
 }
