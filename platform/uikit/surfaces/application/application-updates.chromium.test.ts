@@ -1,7 +1,8 @@
 // What an update of the application surface draws again, over the kit's sources in Chromium: a
 // change of the status bar alone (the "Refreshing…" flip, the memory meter) draws the status bar
-// and no sidebar row or runs row; and what reading it through automation costs: the document laid
-// out once however many of its rows lie out of view, every row listed.
+// and no sidebar row or runs row, and a change of one run draws that run's rows and the section
+// holding them; and what reading it through automation costs: the document laid out once however
+// many of its rows lie out of view, every row listed.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { kitPagesInChromium, openKitPage } from "../../../../src/pages/appearance/testing/kit-page-server.js";
@@ -13,6 +14,13 @@ import {
 
 const HARNESS = "/platform/uikit/surfaces/application/testing/drawn-components.ts";
 const settled = settledWindowState(200, 5);
+/** One run shown on the runs page (of the newest revision of its machine) ends. */
+const oneRunEnded = {
+  ...settled,
+  machineRuns: settled.machineRuns.map((run, index) =>
+    index === 80 ? { ...(run as object), status: 2, verdict: 1, progress: 1 } : run,
+  ),
+};
 
 describe("an update of the application surface", () => {
   // The kit's sources lay graphs out with elkjs, which is CommonJS.
@@ -46,9 +54,21 @@ describe("an update of the application surface", () => {
       page.evaluate<Record<string, number>>(`window.drawnKit.drawnBy(${JSON.stringify(next)})`),
     );
     expect(drawn.StatusBarView).toBeGreaterThan(0);
-    expect({ sidebarRows: drawn.Row ?? 0, runsRows: drawn.AttemptRow ?? 0 }).toEqual({
+    expect({ sidebarRows: drawn.SidebarRow ?? 0, runsRows: drawn.AttemptRow ?? 0 }).toEqual({
       sidebarRows: 0,
       runsRows: 0,
+    });
+  });
+
+  it("draws the rows of the one run that changed, and the sidebar section holding them", async () => {
+    const next = { op: "application", payload: describedWindow(oneRunEnded, false) };
+    const drawn = await withSurface(describedWindow(settled, false), (page) =>
+      page.evaluate<Record<string, number>>(`window.drawnKit.drawnBy(${JSON.stringify(next)})`),
+    );
+    // The Machines row, whose children changed, and the run's own row; not the other runs' rows.
+    expect({ sidebarRows: drawn.SidebarRow ?? 0, runsRows: drawn.AttemptRow ?? 0 }).toEqual({
+      sidebarRows: 2,
+      runsRows: 1,
     });
   });
 
