@@ -6,6 +6,7 @@
 import type { ShellScreen, ShellWindow } from "../../../platform/shell/shell.js";
 import { DisposableStore, type Disposable } from "../../../core/disposable.js";
 import type { PageWindows } from "./page-windows.js";
+import { sendPageEvent } from "../channels/page-events.js";
 import { loadWindowState, MIN_HEIGHT, MIN_WIDTH, pointOnDisplays, saveWindowState } from "./window-state.js";
 import { messageOf } from "../../../core/error-message.js";
 
@@ -111,7 +112,7 @@ export class MainWindow implements Disposable {
     const nonce = `${this.parts.now().toString(36)}-${this.parts.random().toString(36).slice(2)}`;
     this.resumeNonce = nonce;
     contents.invalidate();
-    contents.send("ui:resume", nonce);
+    sendPageEvent(contents, "ui:resume", nonce);
     this.resumeTimer = this.owned.timeout(() => {
       this.resumeTimer = null;
       if (this.resumeNonce === nonce) this.recover(`${reason}: no post-paint acknowledgement`);
