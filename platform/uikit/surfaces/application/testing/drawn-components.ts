@@ -2,7 +2,8 @@
 // renderer (Preact's `options.__r`, the one the kit's signals also hook) counting the components an
 // update draws again, by name, the page's own animation frame calls and a mutation observer
 // counting what else the update asks for and writes: for the tests that an update draws what it
-// changed and nothing else.
+// changed and nothing else; and the surface's automation snapshot, for the test of what reading it
+// costs.
 import { options, type VNode } from "preact";
 import { SurfaceRuntime } from "../../../runtime/surface-runtime.js";
 import type { SurfaceMessage } from "../../../runtime/surface-types.js";
@@ -26,6 +27,7 @@ window.requestAnimationFrame = (callback) => {
 
 const frame = () => new Promise((resolve) => askFrame(resolve));
 let dispatch: ((message: SurfaceMessage) => void) | null = null;
+let mounted: SurfaceRuntime | null = null;
 /** What the surface told its host, so that a refused or failed update fails the test. */
 const told: SurfaceMessage[] = [];
 
@@ -36,6 +38,7 @@ export async function mountApplication(payload: unknown): Promise<void> {
   const runtime = new SurfaceRuntime(region, { emit: (message) => told.push(message), hostKind: "direct" });
   runtime.initialize({ mode: "application", payload, dark: false, density: "compact" });
   dispatch = (message) => runtime.dispatch(message);
+  mounted = runtime;
   await frame();
   await frame();
 }
@@ -73,4 +76,10 @@ export async function drawnBy(message: SurfaceMessage): Promise<DrawnUpdate> {
   const failed = told.find((one) => one.op === "graphError" || one.op === "error");
   if (failed !== undefined) throw new Error(`the update failed: ${JSON.stringify(failed)}`);
   return { components: Object.fromEntries(drawn), framesAsked, written };
+}
+
+/** The handles of the controls the mounted surface's automation snapshot lists. */
+export function snapshotHandles(): string[] {
+  if (mounted === null) throw new Error("no application surface is mounted to read");
+  return mounted.automation.snapshot().controls.map((control) => control.handle);
 }
