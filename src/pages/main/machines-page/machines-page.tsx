@@ -65,6 +65,8 @@ export interface MachinesPageProps {
   runSurface: AdoptedChannel;
   toasts: MachineActionsToasts;
   onSelectionChange(taskId: string | null, runId: string | null): void;
+  /** A run the page started ("Run again") is in the polled runs: show it. */
+  onRunStarted(taskId: string, runId: string): void;
   onRefresh(): Promise<unknown>;
   onRunViewStateChange(state: RunViewState): void;
   onRecoveryStateChange(state: MachinesRecoveryState): void;
@@ -379,7 +381,7 @@ export class MachinesPage extends Component<MachinesPageProps, MachinesPageState
     const started = groups.find((one) => one.taskId === this.rerunTask);
     if (this.rerunTask === null || started === undefined) return;
     this.rerunTask = null;
-    this.props.onSelectionChange(started.taskId, machineRunId(started.latest));
+    this.props.onRunStarted(started.taskId, machineRunId(started.latest));
   }
 
   private reportRunView({ runShown, model }: Drawing): void {
