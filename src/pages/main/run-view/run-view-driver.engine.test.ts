@@ -31,7 +31,7 @@ const GATE = "gate-of-the-driver";
 const READ_MS = 20_000;
 let peer: Peer;
 let channels: DisposableStore;
-let engine: RunViewEngine & BridgePick<{ corvEngine: "getMachineRuns" }>["corvEngine"];
+let engine: RunViewEngine & BridgePick<{ corvEngine: "getMachineRuns" | "getProtocolStats" }>["corvEngine"];
 let task: Uint8Array;
 
 beforeAll(async () => {
@@ -78,8 +78,10 @@ async function until(check: () => boolean, what: string): Promise<void> {
   }
 }
 
-const statusOf = (driver: RunViewDriver) =>
-  (JSON.parse(driver.view(Date.now(), null).runHeaderJson ?? "null") as { status: string } | null)?.status;
+const statusOf = (driver: RunViewDriver, stats: unknown = null) =>
+  (JSON.parse(driver.view(Date.now(), stats).runHeaderJson ?? "null") as { status: string } | null)?.status;
+const healthOf = (driver: RunViewDriver, stats: unknown) =>
+  driver.view(Date.now(), stats).overlays.protocolHealth;
 
 describe("the run view driver", () => {
   it("moves the header with the scene re-read for a moved record, and shows a record that moves again at once", async () => {
@@ -95,15 +97,24 @@ describe("the run view driver", () => {
     await until(() => driver.view(Date.now(), null).seededRunId === runId, "seeded the run");
     expect(statusOf(driver)).toBe("running");
 
+    const statsBefore = await engine.getProtocolStats();
+    const healthBefore = healthOf(driver, statsBefore);
+    expect(healthBefore).not.toBeNull();
+
     writeFileSync(path.join(workDir, GATE), "");
     await waitForEnd(peer, task);
     const ended = await polled();
-    const scene = driver.view(Date.now(), null).resyncJson;
+    const statsAfter = await engine.getProtocolStats();
+    const scene = driver.view(Date.now(), statsBefore).resyncJson;
     driver.select({ runId, epoch: 0, record: ended });
-    // Until the live parts are read again, the view stays as one whole: the record before.
-    expect(statusOf(driver)).toBe("running");
-    await until(() => statusOf(driver) === "completed", "showed the ended run");
-    expect(driver.view(Date.now(), null).resyncJson).not.toBe(scene);
+    // Until the live parts are read again, the view stays as one whole: the record before, and the
+    // statistics polled before it.
+    expect(statusOf(driver, statsAfter)).toBe("running");
+    expect(healthOf(driver, statsAfter)).toEqual(healthBefore);
+    await until(() => statusOf(driver, statsAfter) === "completed", "showed the ended run");
+    expect(driver.view(Date.now(), statsAfter).resyncJson).not.toBe(scene);
+    const healthAfter = healthOf(driver, statsAfter);
+    expect(healthAfter).not.toEqual(healthBefore);
 
     // A record that moves while its re-read is in flight is shown as it comes.
     driver.select({ runId, epoch: 0, record: { ...running, progress: 0.5 } });
