@@ -35,10 +35,20 @@ export class LayoutMeasure {
   private scheduled = false;
   private stopped = false;
   private readonly observer: ResizeObserver;
+  private readonly changes: MutationObserver;
 
   constructor(private readonly options: LayoutMeasureOptions) {
     this.observer = new ResizeObserver(() => this.schedule());
     this.observer.observe(options.region);
+    // Measured when the content changed, not after every op: an op that changes nothing drawn (a
+    // live run's poll re-sends much that is already shown) asks for no frame and no measurement.
+    this.changes = new MutationObserver(() => this.schedule());
+    this.changes.observe(options.region, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
     // Text laid out in a fallback font measures differently once the page's fonts arrive.
     void document.fonts.ready.then(() => this.schedule());
   }
@@ -59,7 +69,10 @@ export class LayoutMeasure {
     this.scheduled = true;
     void afterNextFrame().then(() => {
       this.scheduled = false;
-      if (!this.stopped) this.measureNow();
+      if (this.stopped) return;
+      this.measureNow();
+      // The intrinsic pass's own copy, added and removed, is no change of the content.
+      this.changes.takeRecords();
     });
   }
 
@@ -67,6 +80,7 @@ export class LayoutMeasure {
     this.stopped = true;
     this.scheduled = false;
     this.observer.disconnect();
+    this.changes.disconnect();
   }
 
   private measureNow(): void {

@@ -82,19 +82,36 @@ function changes(): Promise<string[]> {
 }
 
 describe("a live run's updates", () => {
-  it("touch nothing when they bring what the view already shows", async () => {
+  it("touch nothing, and ask for no frame, when they bring what the view already shows", async () => {
     const scene = runResourcesPayload(recordedRunResources("gatedDone"));
     await mounted(scene);
     await dispatched(header("running", "Running", 61_200, 0.5), HEALTH, LIVE_STATES);
     await watch();
+    await client.page.evaluate(() => {
+      const counted = window as unknown as { framesAsked: number; uncounted: typeof requestAnimationFrame };
+      counted.framesAsked = 0;
+      counted.uncounted = window.requestAnimationFrame.bind(window);
+      window.requestAnimationFrame = (callback) => {
+        counted.framesAsked += 1;
+        return counted.uncounted(callback);
+      };
+    });
     // The same scene sent again whole, as a live run's poll does, the header a few hundred
     // milliseconds on (the same second), the same health and live states as new records.
-    await dispatched(
+    for (const message of [
       { op: "runScene", payload: structuredClone(scene) },
       header("running", "Running", 61_400, 0.5),
       structuredClone(HEALTH),
       structuredClone(LIVE_STATES),
-    );
+    ])
+      expect(await client.dispatch(message)).toBeNull();
+    // Two frames on, any measurement the ops asked for would have asked for its frame.
+    const asked = await client.page.evaluate(async () => {
+      const counted = window as unknown as { framesAsked: number; uncounted: typeof requestAnimationFrame };
+      await new Promise((resolve) => counted.uncounted(() => counted.uncounted(resolve)));
+      return counted.framesAsked;
+    });
+    expect(asked).toBe(0);
     expect(await changes()).toEqual([]);
   });
 
