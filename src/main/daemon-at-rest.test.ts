@@ -133,21 +133,17 @@ it.concurrent.each<[string, InstalledFixture[], Record<string, string>]>([
         daemonLines: daemonLines.length,
         verifierLines: verifierLines.length,
       });
+      const control = daemon.manager.control();
       const roster = async () => {
-        // Asked of the manager each time: its control connection may still be coming up.
-        const report = (await daemon.manager.control()?.getInstalledCartridges()) as {
-          cartridges: { id: string; attachment: string; verdictState: string | null }[];
-        };
+        if (control === null) throw new Error("The daemon's control connection is not up.");
+        const { cartridges } = await control.getInstalledCartridges();
         return Object.fromEntries(
-          report.cartridges.map((c) => [c.id, `${c.attachment}:${String(c.verdictState)}`]),
+          cartridges.map((c) => [String(c.id), `${String(c.attachment)}:${String(c.verdictState)}`]),
         );
       };
       // The daemon's scan and a pass after it: every cartridge in its state.
-      // A roster asked before the control connection is up counts as not yet in that state.
-      const rosterIs = async (states: Record<string, string>) =>
-        isDeepStrictEqual(await roster().catch(() => undefined), states);
-      await eventually(() => rosterIs(expectedStates), SCAN_WAIT_MS).catch(async () =>
-        expect(await roster()).toEqual(expectedStates),
+      await eventually(async () => isDeepStrictEqual(await roster(), expectedStates), SCAN_WAIT_MS).catch(
+        async () => expect(await roster()).toEqual(expectedStates),
       );
       // Start-up asks for a few passes (the start, the daemon's first scan, the engine's readiness).
       let seen = -1;

@@ -2,6 +2,7 @@
 // single-instance lock with a second launch held until the channels and the windows layer exist,
 // the platform hooks), `startApp` as its list of named steps with the engine-failure loop, the
 // start-up failure path, and the one teardown owner every supervisor, window and timer is adopted by.
+import type { EventArguments, EventChannel } from "../../bridge/bridge-events.js";
 import { join } from "node:path";
 import { DisposableStore } from "../../../core/disposable.js";
 import { loadTaggedUrnFormal } from "../../../core/urn/tagged/tagged-urn-formal.js";
@@ -28,12 +29,11 @@ import { HostOpen } from "../host-effects/host-open.js";
 import { HostPanels, parsePanelAnswer } from "../host-effects/host-panels.js";
 import { MainFaults } from "../host-effects/main-faults.js";
 import { LaunchState, engineStatusText } from "../launch/launch-state.js";
-import { CartridgeChannel } from "../services/cartridge-channel/cartridge-channel.js";
 import { CorvaneClient } from "../services/client/corv-engine-client.js";
-import { DaemonManager } from "../services/daemon/daemon-manager.js";
+import type { DaemonManager } from "../services/daemon/daemon-manager.js";
 import { EngineManager } from "../services/engine/engine-manager.js";
-import { contingencyPlan, type EngineFailure } from "../services/engine/engine-failure.js";
-import type { EngineState } from "../services/engine/engine-state.js";
+import { contingencyPlan } from "../services/engine/engine-failure.js";
+import type { EngineFailure, EngineState } from "../../common/answers/engine-state.js";
 import { type AppIdentity, engineAddress } from "../services/identity/app-identity.js";
 import { readBuildIdentity } from "../services/identity/build-identity-file.js";
 import { clearAppData } from "../services/install/app-data-reset.js";
@@ -42,7 +42,7 @@ import { clientExportEngine } from "../services/output-export/export-engine.js";
 import { OutputExportService, SYSTEM_EXPORT_CLOCK } from "../services/output-export/output-export.js";
 import { EngineStreams } from "../services/page-streams/held-streams.js";
 import { RunDiagnostics } from "../services/page-streams/run-diagnostics.js";
-import { CartridgeRegistryVerifier } from "../services/registry-verifier/registry-verifier.js";
+import type { CartridgeRegistryVerifier } from "../services/registry-verifier/registry-verifier.js";
 import { ReleaseChannel } from "../services/release/release-channel.js";
 import { httpsGetter } from "../services/trust/https-client.js";
 import { probeRegistry } from "../services/trust/registry-probe.js";
@@ -58,6 +58,7 @@ import { MainWindow } from "../windows/main-window.js";
 import { TransmuteWindows } from "../windows/transmute-windows.js";
 import { TrayPanelWindow } from "../windows/tray-panel-window.js";
 import { ApplicationMenu } from "./application-menu-wiring.js";
+import { makeDaemonManager, startDaemonManager, startRegistryVerifier } from "./cartridge-host-start.js";
 import { installEngineListeners, installDaemonListeners } from "./engine-listeners.js";
 import type { LaunchMode } from "./launch-mode.js";
 import { shellSidePort } from "./shell-side.js";
@@ -67,6 +68,7 @@ import { endingAtOnce, Teardown } from "./teardown.js";
 import type { AppHost, DesktopAppParts } from "./app-host.js";
 import { installTerminationHooks } from "./termination-hooks.js";
 import { messageOf } from "../../../core/error-message.js";
+import { sendPageEvent } from "../channels/page-events.js";
 
 export const MEDIA_POLICY_LINE =
   "Corvane Linux media policy: accelerated video decode and encode disabled; GPU compositing not disabled by policy.";
@@ -191,7 +193,10 @@ export class DesktopApp implements AppHost {
       random: Math.random,
     });
     // Owned from the start, so that a start-up that fails early leaves none of its timers behind.
-    this.teardown.adopt("main window", this.mainWindow);
+    this.teardown.adopt("main window", {
+      dispose: () => this.mainWindow.end(),
+      disposeNow: () => this.mainWindow.dispose(),
+    });
     this.decisions = new DecisionWindows(this.pages);
     this.transmutes = new TransmuteWindows(this.pages);
     // The panel's last hide is kept where the page channels keep it, once they exist.
@@ -283,7 +288,6 @@ export class DesktopApp implements AppHost {
     }
     const { listening } = this;
     listening.addRelease(this.shell.app.on("second-instance", () => this.secondLaunch()));
-    listening.addRelease(this.shell.appearance.on("updated", () => this.tray?.redraw()));
     listening.addRelease(this.shell.app.on("window-all-closed", () => this.mainWindow.forget()));
     listening.addRelease(
       this.shell.app.on("before-quit", () => {
@@ -641,49 +645,41 @@ export class DesktopApp implements AppHost {
 
   private async startDaemon(): Promise<void> {
     const { console } = this.parts;
-    const daemon = new DaemonManager(this.userDataDir(), this.parts.daemonProgram, this.engineIdentity, {
-      makeChannel: (resolver, address) => new CartridgeChannel(resolver, address),
-      controlLog: (line) => console.log(`[cartridge-daemon control] ${line}`),
+    const daemon = makeDaemonManager({
+      userDataDir: this.userDataDir(),
+      daemonProgram: this.parts.daemonProgram,
+      identity: this.engineIdentity,
+      engine: this.requireEngine(),
+      controlLine: (line) => console.log(line),
     });
     this.daemonManager = daemon;
     this.teardown.adopt("daemon", daemon);
     installDaemonListeners(this, daemon);
-    try {
-      await daemon.start();
-    } catch (error) {
-      const reason = messageOf(error);
-      console.error(`cartridge host daemon failed to start: ${reason}`);
-      this.launchLog(`cartridge host daemon failed to start: ${reason}`);
-      throw new Error(`Required cartridge host daemon failed to start: ${reason}`, { cause: error });
-    }
+    await startDaemonManager(daemon, (line) => {
+      console.error(line);
+      this.launchLog(line);
+    });
   }
 
   private async startVerifier(): Promise<void> {
-    const verifier = new CartridgeRegistryVerifier(
-      this.daemonManager as DaemonManager,
-      this.client as CorvaneClient,
-      await registryProbeContext(),
-      (line) => {
-        const stamped = `${new Date(this.parts.now()).toISOString()} [registry-verifier] ${line}`;
+    const verifier = startRegistryVerifier(this.daemonManager as DaemonManager, {
+      settings: this.client as CorvaneClient,
+      probeContext: await registryProbeContext(),
+      engine: this.requireEngine(),
+      now: this.parts.now,
+      line: (stamped) => {
         this.devLog.write(stamped);
         this.parts.terminal?.(stamped);
       },
-    );
+    });
     this.registryVerifier = verifier;
     this.teardown.adopt("registry verifier", endingAtOnce(verifier));
-    verifier.on("roundFailed", (message) =>
-      this.engineManager?.logClient(
-        "warn",
-        `Cartridge registry verification could not complete (cartridges stay held until it does): ${message}`,
-      ),
-    );
-    verifier.start();
   }
 
   /** The launch as it stands, to the tray panel and the tray icon. */
   pushLaunch(): void {
     const panel = this.trayPanel?.window();
-    if (panel) panel.contents.send("launch:state", this.launchState.payload());
+    if (panel) sendPageEvent(panel.contents, "launch:state", this.launchState.payload());
     this.tray?.follow(this.launchState.phase());
   }
 
@@ -698,14 +694,14 @@ export class DesktopApp implements AppHost {
   }
 
   /** The event to the main window's page while window and page are alive; otherwise dropped. */
-  sendToRenderer(channel: string, ...payload: unknown[]): void {
+  sendToRenderer<C extends EventChannel>(channel: C, ...payload: EventArguments<C>): void {
     const window = this.mainWindow.current();
     if (window === null || window.contents.isDestroyed()) return;
     window.contents.send(channel, ...payload);
   }
 
   /** Shows the main window (made when missing) and sends once its page has loaded. */
-  async sendWhenReady(channel: string, ...payload: unknown[]): Promise<void> {
+  async sendWhenReady<C extends EventChannel>(channel: C, ...payload: EventArguments<C>): Promise<void> {
     this.mainWindow.show();
     const window = this.mainWindow.current();
     if (window === null) return;
@@ -743,7 +739,8 @@ export class DesktopApp implements AppHost {
             ?.confirmWipeFromTray()
             .catch((error: unknown) => this.mainFaults.uncaught(error)),
         showMainWindow: () => this.showMainWindowSafely(),
-        showRun: (runId) => void this.sendWhenReady("ui:showSection", "machines", runId),
+        // The run's section: the section event carries its name and nothing more.
+        showRun: () => void this.sendWhenReady("ui:showSection", "machines"),
         openOutput: (path) => void this.openOrLog(path),
         revealFolder: (path) => void this.hostOpen.reveal(path),
         quit: () => this.shell.app.quit(),

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { MEDIA_URNS } from "../../../../platform/cartridges/runtime/media-urns.js";
+import { MEDIA_URNS } from "../../../../core/urn/targets/media-urns.js";
 import {
   capsByAlias,
   startFromNotation,
