@@ -28,7 +28,8 @@ function refusal(run: () => unknown): { code: number; message: string } {
 
 describe("a text read again", () => {
   it("gives a URN of its own, made again by the program, whose release leaves the other be", () => {
-    const make = vi.spyOn(taggedUrnFormal(), "make");
+    // Every call into the program: `make` of the tags and of a block already written.
+    const make = vi.spyOn(taggedUrnFormal().program, "invokeBlock");
     // The third reading takes what the second kept.
     const [first, , second] = [1, 2, 3].map(() => urn("media:Fmt=PNG;image;v=b|a"));
     expect(make).toHaveBeenCalledTimes(3);

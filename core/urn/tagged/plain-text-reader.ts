@@ -1,0 +1,297 @@
+// Reads the text of a URN in the plain form most texts take (ASCII, nothing quoted, no value that its
+// canonical text would quote) straight into the argument block of the tagged program's `make` and into
+// its canonical text, without the tag records the full parser builds: those are made from the text
+// only when something asks for them. Any other text, and every text the full parser refuses, is left
+// to the full parser (the answer is false), which reads it or refuses it with its own message; what
+// this reader accepts, it reads to exactly what the full parser does.
+
+import { isKeyCharacter, isKeyStart } from "./tagged-urn-checks.js";
+import { PLAIN_VALUE_ASCII } from "./tagged-urn-parser.js";
+
+const SEMI = 0x3b;
+const EQUALS = 0x3d;
+const BAR = 0x7c;
+const QUESTION = 0x3f;
+const BANG = 0x21;
+const STAR = 0x2a;
+const COLON = 0x3a;
+const ONE_OF = 0;
+const NONE_OF = 1;
+
+// Each tag read: where its key starts and ends in the text, whether it allows the key to be absent,
+// its values' kind, and the first of its values and how many, in `valueRanges`.
+const KEY_START = 0;
+const KEY_END = 1;
+const ABSENT = 2;
+const KIND = 3;
+const FIRST_VALUE = 4;
+const VALUE_COUNT = 5;
+const TAG_FIELDS = 6;
+
+let tagFields = new Int32Array(16 * TAG_FIELDS);
+// Where each value starts and ends in the text.
+let valueRanges = new Int32Array(64);
+// The tags in code-point order of their keys.
+let order = new Int32Array(16);
+
+/** The block and the canonical text of the last text read, valid until the next one is read. */
+export const plainRead = {
+  block: new Uint8Array(256),
+  blockLength: 0,
+  canonical: "",
+  // Counts the texts read, so that what was read from one can tell whether the block is still its own.
+  reads: 0,
+};
+
+let textBytes = new Uint8Array(256);
+const asciiText = new TextDecoder();
+
+function lower(c: number): number {
+  return c >= 0x41 && c <= 0x5a ? c + 0x20 : c;
+}
+
+// Code-point order of two stretches of the text, each read in lower case.
+function compareLowered(text: string, a: number, aEnd: number, b: number, bEnd: number): number {
+  const n = Math.min(aEnd - a, bEnd - b);
+  for (let i = 0; i < n; i++) {
+    const d = lower(text.charCodeAt(a + i)) - lower(text.charCodeAt(b + i));
+    if (d !== 0) return d;
+  }
+  return aEnd - a - (bEnd - b);
+}
+
+function isSigil(c: number): boolean {
+  return c === STAR || c === QUESTION || c === BANG;
+}
+
+function growTags(tags: number): void {
+  if ((tags + 1) * TAG_FIELDS > tagFields.length) {
+    const grown = new Int32Array(tagFields.length * 2);
+    grown.set(tagFields);
+    tagFields = grown;
+  }
+}
+
+function growValues(values: number): void {
+  if ((values + 1) * 2 > valueRanges.length) {
+    const grown = new Int32Array(valueRanges.length * 2);
+    grown.set(valueRanges);
+    valueRanges = grown;
+  }
+}
+
+// Sorts the values of one set in place and answers false when two are the same value.
+function sortValues(text: string, first: number, count: number): boolean {
+  for (let j = first + 1; j < first + count; j++) {
+    const start = valueRanges[2 * j];
+    const end = valueRanges[2 * j + 1];
+    let i = j;
+    for (; i > first; i--) {
+      const order = compareLowered(text, valueRanges[2 * (i - 1)], valueRanges[2 * i - 1], start, end);
+      if (order === 0) return false;
+      if (order < 0) break;
+      valueRanges[2 * i] = valueRanges[2 * (i - 1)];
+      valueRanges[2 * i + 1] = valueRanges[2 * i - 1];
+    }
+    valueRanges[2 * i] = start;
+    valueRanges[2 * i + 1] = end;
+  }
+  return true;
+}
+
+// Sorts the tags into `order` and answers false when two have the same key.
+function sortTags(text: string, tags: number): boolean {
+  if (order.length < tags) order = new Int32Array(tags * 2);
+  for (let j = 0; j < tags; j++) {
+    const start = tagFields[j * TAG_FIELDS + KEY_START];
+    const end = tagFields[j * TAG_FIELDS + KEY_END];
+    let i = j;
+    for (; i > 0; i--) {
+      const before = order[i - 1] * TAG_FIELDS;
+      const d = compareLowered(text, tagFields[before + KEY_START], tagFields[before + KEY_END], start, end);
+      if (d === 0) return false;
+      if (d < 0) break;
+      order[i] = order[i - 1];
+    }
+    order[i] = j;
+  }
+  return true;
+}
+
+/**
+ * Reads `text` into `plainRead` when it has the plain form, and answers whether it did; the prefix of
+ * the URN is then the text's before its first colon, in lower case.
+ */
+export function readPlainText(text: string): boolean {
+  const n = text.length;
+  const colon = text.indexOf(":");
+  if (colon <= 0 || !isKeyStart(text.charCodeAt(0))) return false;
+  for (let i = 1; i < colon; i++) if (!isKeyCharacter(text.charCodeAt(i))) return false;
+  let tags = 0;
+  let values = 0;
+  let i = colon + 1;
+  while (i < n) {
+    let c = text.charCodeAt(i);
+    if (c === SEMI) {
+      i++;
+      continue;
+    }
+    let qualifier = 0;
+    if (c === QUESTION || c === BANG) {
+      qualifier = c;
+      if (++i === n) return false;
+      c = text.charCodeAt(i);
+    }
+    if (!isKeyStart(c)) return false;
+    const keyStart = i;
+    while (++i < n && isKeyCharacter(text.charCodeAt(i)));
+    const keyEnd = i;
+    c = i < n ? text.charCodeAt(i) : SEMI;
+    if (c === QUESTION || c === BANG) {
+      if (qualifier !== 0) return false;
+      qualifier = c;
+      c = ++i < n ? text.charCodeAt(i) : SEMI;
+    }
+    growTags(tags);
+    const at = tags * TAG_FIELDS;
+    tagFields[at + KEY_START] = keyStart;
+    tagFields[at + KEY_END] = keyEnd;
+    tagFields[at + FIRST_VALUE] = values;
+    if (c === SEMI) {
+      // A key without a value: present, unconstrained or absent.
+      tagFields[at + ABSENT] = qualifier === 0 ? 0 : 1;
+      tagFields[at + KIND] = qualifier === BANG ? ONE_OF : NONE_OF;
+      tagFields[at + VALUE_COUNT] = 0;
+    } else if (c === EQUALS) {
+      const first = values;
+      let absenceMarked = false;
+      let members = 0;
+      for (;;) {
+        const start = ++i;
+        while (i < n) {
+          const d = text.charCodeAt(i);
+          if (d === SEMI || d === BAR) break;
+          if (d >= 0x80 || PLAIN_VALUE_ASCII[d] !== 1) return false;
+          i++;
+        }
+        if (i === start) return false;
+        members++;
+        const lead = text.charCodeAt(start);
+        if (isSigil(lead)) {
+          // The one sigils or qualifier a plain value may take: a whole value `*`, `?` or `!` written
+          // alone, and `!` among the members of a set; any other is quoted or refused.
+          const alone = i === start + 1 && qualifier === 0;
+          const last = i === n || text.charCodeAt(i) === SEMI;
+          if (!alone) return false;
+          if (members === 1 && last) {
+            tagFields[at + ABSENT] = lead === STAR ? 0 : 1;
+            tagFields[at + KIND] = lead === BANG ? ONE_OF : NONE_OF;
+          } else if (lead === BANG && !absenceMarked) absenceMarked = true;
+          else return false;
+        } else {
+          growValues(values);
+          valueRanges[2 * values] = start;
+          valueRanges[2 * values + 1] = i;
+          values++;
+        }
+        if (i === n || text.charCodeAt(i) === SEMI) break;
+      }
+      const count = values - first;
+      tagFields[at + VALUE_COUNT] = count;
+      if (count > 0) {
+        if (count > 1 && !sortValues(text, first, count)) return false;
+        tagFields[at + ABSENT] = qualifier === 0 ? (absenceMarked ? 1 : 0) : qualifier === QUESTION ? 1 : 0;
+        tagFields[at + KIND] = qualifier === 0 ? ONE_OF : NONE_OF;
+      }
+    } else return false;
+    tags++;
+    i++;
+  }
+  if (!sortTags(text, tags)) return false;
+  write(text, colon, tags);
+  return true;
+}
+
+function room(bytes: Uint8Array<ArrayBuffer>, n: number): Uint8Array<ArrayBuffer> {
+  return bytes.length >= n ? bytes : new Uint8Array(Math.max(2 * bytes.length, n));
+}
+
+// Where the block and the canonical text being written have got to.
+let blockAt = 0;
+let textAt = 0;
+
+function u32(block: Uint8Array, v: number): void {
+  const b = blockAt;
+  block[b] = v;
+  block[b + 1] = v >>> 8;
+  block[b + 2] = v >>> 16;
+  block[b + 3] = v >>> 24;
+  blockAt = b + 4;
+}
+
+// A stretch of the text in lower case, as a string of the block and into the canonical text.
+function string(block: Uint8Array, out: Uint8Array, text: string, start: number, end: number): void {
+  u32(block, end - start);
+  let b = blockAt;
+  let t = textAt;
+  for (let i = start; i < end; i++) {
+    const c = lower(text.charCodeAt(i));
+    block[b++] = c;
+    out[t++] = c;
+  }
+  blockAt = b;
+  textAt = t;
+}
+
+function list(block: Uint8Array, out: Uint8Array, text: string, first: number, count: number): void {
+  for (let v = first; v < first + count; v++) {
+    if (v > first) out[textAt++] = BAR;
+    string(block, out, text, valueRanges[2 * v], valueRanges[2 * v + 1]);
+  }
+}
+
+// The block of `make` (no type arguments, the prefix, the tags in key order, each key a string and its
+// constraint `written`) and the canonical text, both in lower case.
+function write(text: string, colon: number, tags: number): void {
+  const n = text.length;
+  // Each character gives at most one byte of either; each tag adds at most 17 bytes and each value 4.
+  const block = (plainRead.block = room(plainRead.block, 12 + 22 * n));
+  const out = (textBytes = room(textBytes, n + 1));
+  blockAt = 0;
+  textAt = 0;
+  u32(block, 0);
+  string(block, out, text, 0, colon);
+  out[textAt++] = COLON;
+  u32(block, tags);
+  for (let k = 0; k < tags; k++) {
+    const at = order[k] * TAG_FIELDS;
+    const absent = tagFields[at + ABSENT];
+    const kind = tagFields[at + KIND];
+    const first = tagFields[at + FIRST_VALUE];
+    const count = tagFields[at + VALUE_COUNT];
+    if (k > 0) out[textAt++] = SEMI;
+    if (count === 0 && (absent === 1 || kind === ONE_OF)) out[textAt++] = kind === ONE_OF ? BANG : QUESTION;
+    string(block, out, text, tagFields[at + KEY_START], tagFields[at + KEY_END]);
+    u32(block, 1);
+    block[blockAt++] = absent;
+    u32(block, kind);
+    u32(block, count);
+    if (count > 0) {
+      if (kind === NONE_OF) {
+        out[textAt++] = absent === 1 ? QUESTION : BANG;
+        out[textAt++] = EQUALS;
+        list(block, out, text, first, count);
+      } else {
+        out[textAt++] = EQUALS;
+        list(block, out, text, first, count);
+        if (absent === 1) {
+          out[textAt++] = BAR;
+          out[textAt++] = BANG;
+        }
+      }
+    }
+  }
+  plainRead.blockLength = blockAt;
+  plainRead.canonical = asciiText.decode(out.subarray(0, textAt));
+  plainRead.reads++;
+}
