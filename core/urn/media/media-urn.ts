@@ -12,6 +12,7 @@ import { requireGiven } from "../tagged/tagged-urn-error.js";
 import {
   canonicalTextOf,
   checkedTagsOf,
+  hasMarkerTagOf,
   readTaggedText,
   releaseTaggedUrn,
   TaggedUrn,
@@ -366,15 +367,8 @@ export interface DefinitionsSource {
   mediaDefinition(mediaUrnText: string): MediaDefinition | null | undefined;
 }
 
-function isVoidMarker(read: TagsRead): boolean {
-  const tag = read.sorted.find(([key]) => key === VOID);
-  if (tag === undefined) return false;
-  const c = tag[1];
-  return !c.absent && c.values.kind === "noneOf" && c.values.vs.length === 0;
-}
-
 function checkedMedia(read: TagsRead): TagsRead {
-  checkMedia(read.prefix, isVoidMarker(read), () => read.sorted.map(([key]) => key));
+  checkMedia(read.prefix, hasMarkerTagOf(read, VOID), () => read.sorted.map(([key]) => key));
   return read;
 }
 

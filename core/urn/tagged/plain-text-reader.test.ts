@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { plainRead, readPlainText } from "./plain-text-reader.js";
 import { parseTaggedUrn } from "./tagged-urn-parser.js";
-import { canonicalTextOf, TaggedUrn } from "./tagged-urn.js";
+import { canonicalTextOf, hasMarkerTagOf, readTaggedText, TaggedUrn } from "./tagged-urn.js";
 import { loadTaggedUrnFormal, taggedUrnFormal } from "./tagged-urn-formal.js";
 
 await loadTaggedUrnFormal();
@@ -51,6 +51,13 @@ function compare(text: string): Outcome {
   } finally {
     fromBlock!.dispose();
     fromTags!.dispose();
+  }
+  // Markers are told from the canonical text of a plain reading, without its tags.
+  const read = readTaggedText(text);
+  for (const key of [...full.sorted.map(([k]) => k), "none"]) {
+    const c = full.sorted.find(([k]) => k === key)?.[1];
+    const marker = c !== undefined && !c.absent && c.values.kind === "noneOf" && c.values.vs.length === 0;
+    expect(hasMarkerTagOf(read, key), `${what} marks ${key}`).toBe(marker);
   }
   return "plain";
 }

@@ -216,37 +216,30 @@ function room(bytes: Uint8Array<ArrayBuffer>, n: number): Uint8Array<ArrayBuffer
   return bytes.length >= n ? bytes : new Uint8Array(Math.max(2 * bytes.length, n));
 }
 
-// Where the block and the canonical text being written have got to.
-let blockAt = 0;
-let textAt = 0;
-
-function u32(block: Uint8Array, v: number): void {
-  const b = blockAt;
-  block[b] = v;
-  block[b + 1] = v >>> 8;
-  block[b + 2] = v >>> 16;
-  block[b + 3] = v >>> 24;
-  blockAt = b + 4;
+function putU32(block: Uint8Array, at: number, v: number): void {
+  block[at] = v;
+  block[at + 1] = v >>> 8;
+  block[at + 2] = v >>> 16;
+  block[at + 3] = v >>> 24;
 }
 
-// A stretch of the text in lower case, as a string of the block and into the canonical text.
-function string(block: Uint8Array, out: Uint8Array, text: string, start: number, end: number): void {
-  u32(block, end - start);
-  let b = blockAt;
-  let t = textAt;
+// A stretch of the text in lower case, as a string of the block at `b` (its length, then its bytes)
+// and into the canonical text at `t`: it takes 4 more bytes of the block than of the text.
+function putString(
+  block: Uint8Array,
+  b: number,
+  out: Uint8Array,
+  t: number,
+  text: string,
+  start: number,
+  end: number,
+): void {
+  putU32(block, b, end - start);
+  b += 4;
   for (let i = start; i < end; i++) {
     const c = lower(text.charCodeAt(i));
     block[b++] = c;
     out[t++] = c;
-  }
-  blockAt = b;
-  textAt = t;
-}
-
-function list(block: Uint8Array, out: Uint8Array, text: string, first: number, count: number): void {
-  for (let v = first; v < first + count; v++) {
-    if (v > first) out[textAt++] = BAR;
-    string(block, out, text, valueRanges[2 * v], valueRanges[2 * v + 1]);
   }
 }
 
@@ -257,41 +250,48 @@ function write(text: string, colon: number, tags: number): void {
   // Each character gives at most one byte of either; each tag adds at most 17 bytes and each value 4.
   const block = (plainRead.block = room(plainRead.block, 12 + 22 * n));
   const out = (textBytes = room(textBytes, n + 1));
-  blockAt = 0;
-  textAt = 0;
-  u32(block, 0);
-  string(block, out, text, 0, colon);
-  out[textAt++] = COLON;
-  u32(block, tags);
+  putU32(block, 0, 0);
+  putString(block, 4, out, 0, text, 0, colon);
+  let b = 8 + colon;
+  let t = colon;
+  out[t++] = COLON;
+  putU32(block, b, tags);
+  b += 4;
   for (let k = 0; k < tags; k++) {
     const at = order[k] * TAG_FIELDS;
     const absent = tagFields[at + ABSENT];
     const kind = tagFields[at + KIND];
     const first = tagFields[at + FIRST_VALUE];
     const count = tagFields[at + VALUE_COUNT];
-    if (k > 0) out[textAt++] = SEMI;
-    if (count === 0 && (absent === 1 || kind === ONE_OF)) out[textAt++] = kind === ONE_OF ? BANG : QUESTION;
-    string(block, out, text, tagFields[at + KEY_START], tagFields[at + KEY_END]);
-    u32(block, 1);
-    block[blockAt++] = absent;
-    u32(block, kind);
-    u32(block, count);
-    if (count > 0) {
-      if (kind === NONE_OF) {
-        out[textAt++] = absent === 1 ? QUESTION : BANG;
-        out[textAt++] = EQUALS;
-        list(block, out, text, first, count);
-      } else {
-        out[textAt++] = EQUALS;
-        list(block, out, text, first, count);
-        if (absent === 1) {
-          out[textAt++] = BAR;
-          out[textAt++] = BANG;
-        }
-      }
+    if (k > 0) out[t++] = SEMI;
+    if (count === 0 && (absent === 1 || kind === ONE_OF)) out[t++] = kind === ONE_OF ? BANG : QUESTION;
+    const keyStart = tagFields[at + KEY_START];
+    const keyLength = tagFields[at + KEY_END] - keyStart;
+    putString(block, b, out, t, text, keyStart, keyStart + keyLength);
+    b += 4 + keyLength;
+    t += keyLength;
+    putU32(block, b, 1);
+    block[b + 4] = absent;
+    putU32(block, b + 5, kind);
+    putU32(block, b + 9, count);
+    b += 13;
+    if (count === 0) continue;
+    if (kind === NONE_OF) out[t++] = absent === 1 ? QUESTION : BANG;
+    out[t++] = EQUALS;
+    for (let v = first; v < first + count; v++) {
+      if (v > first) out[t++] = BAR;
+      const start = valueRanges[2 * v];
+      const length = valueRanges[2 * v + 1] - start;
+      putString(block, b, out, t, text, start, start + length);
+      b += 4 + length;
+      t += length;
+    }
+    if (kind === ONE_OF && absent === 1) {
+      out[t++] = BAR;
+      out[t++] = BANG;
     }
   }
-  plainRead.blockLength = blockAt;
-  plainRead.canonical = asciiText.decode(out.subarray(0, textAt));
+  plainRead.blockLength = b;
+  plainRead.canonical = asciiText.decode(out.subarray(0, t));
   plainRead.reads++;
 }

@@ -223,6 +223,21 @@ class ParsedText {
     this.#sorted = inKeyOrder(tags) ? tags : sortTags(tags.slice());
   }
 
+  // Whether the tags hold `key` as a marker (present, with no value), answered from a plain text's
+  // canonical text, in which `;` only ever stands between tags, so that the tags need not be read;
+  // null for a text of any other form.
+  markerTag(key: string): boolean | null {
+    if (this.plainReading < 0) return null;
+    const text = this.text!;
+    for (let start = this.prefix.length + 1; start < text.length;) {
+      let end = text.indexOf(";", start);
+      if (end < 0) end = text.length;
+      if (end - start === key.length && text.startsWith(key, start)) return true;
+      start = end + 1;
+    }
+    return false;
+  }
+
   // Keeps a copy of the plain reader's block while it is still this text's.
   keepBlock(): void {
     if (this.plainReading === plainRead.reads) {
@@ -481,8 +496,11 @@ export class TaggedUrn {
   }
 
   hasMarkerTag(key: string): boolean {
-    const c = this.#tag(keyOf(key));
-    return c !== undefined && !c.absent && c.values.kind === "noneOf" && c.values.vs.length === 0;
+    const k = keyOf(key);
+    const marker = this.#tags === null ? this.#read!.markerTag(k) : null;
+    if (marker !== null) return marker;
+    const c = this.#tag(k);
+    return c !== undefined && isMarker(c);
   }
 
   admitsAbsence(key: string): boolean {
@@ -731,6 +749,18 @@ export function checkedTagsOf(prefix: unknown, tags: TagInput): TagsRead {
   const checkedPrefix = checkName("prefix", prefix);
   const stored = checkTags(tags);
   return new ParsedText(checkedPrefix, Object.entries(stored), sortedOf(stored));
+}
+
+function isMarker(c: WrittenConstraint): boolean {
+  return !c.absent && c.values.kind === "noneOf" && c.values.vs.length === 0;
+}
+
+// Whether the tags read hold `key` (in lower case) as a marker: present, with no value.
+export function hasMarkerTagOf(read: TagsRead, key: string): boolean {
+  const marker = read instanceof ParsedText ? read.markerTag(key) : null;
+  if (marker !== null) return marker;
+  const tag = read.sorted.find(([known]) => known === key);
+  return tag !== undefined && isMarker(tag[1]);
 }
 
 // The text `toString` writes for a URN of these tags.
