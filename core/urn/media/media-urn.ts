@@ -11,7 +11,7 @@ import { taggedUrnFormal, type ModelTag } from "../tagged/tagged-urn-formal.js";
 import { requireGiven } from "../tagged/tagged-urn-error.js";
 import {
   canonicalTextOf,
-  checkedTagsOf,
+  checkedTagListOf,
   hasMarkerTagOf,
   readTaggedText,
   releaseTaggedUrn,
@@ -412,7 +412,7 @@ export function mediaTitleSplits(mediaUrnText: string, answers: AbsenceAnswers =
     splits = splitsHeld(program, urn);
     return splits.map((split) => {
       const [prefix, tags] = program.parts(split) as [string, ModelTag[]];
-      return canonicalTextOf(checkedMedia(checkedTagsOf(prefix, new Map(tags))));
+      return canonicalTextOf(checkedMedia(checkedTagListOf(prefix, tags)));
     });
   } finally {
     urn.dispose();

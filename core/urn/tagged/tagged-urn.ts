@@ -751,6 +751,21 @@ export function checkedTagsOf(prefix: unknown, tags: TagInput): TagsRead {
   return new ParsedText(checkedPrefix, Object.entries(stored), sortedOf(stored));
 }
 
+// The same of a list of tags, checked where they stand while their keys come in code-point order and
+// in lower case, as the programs answer them; any other list is checked as a map of its tags.
+export function checkedTagListOf(prefix: unknown, tags: readonly (readonly [string, unknown])[]): TagsRead {
+  const checkedPrefix = checkName("prefix", prefix);
+  const sorted: SortedTags = [];
+  for (let i = 0; i < tags.length; i++) {
+    const [given, constraint] = tags[i];
+    const key = checkName("key", given);
+    if (key !== given || (i > 0 && sorted[i - 1][0] >= key))
+      return checkedTagsOf(checkedPrefix, new Map(tags));
+    sorted.push([key, checkConstraint(key, constraint)]);
+  }
+  return new ParsedText(checkedPrefix, sorted, sorted);
+}
+
 function isMarker(c: WrittenConstraint): boolean {
   return !c.absent && c.values.kind === "noneOf" && c.values.vs.length === 0;
 }
