@@ -42,7 +42,7 @@ function compare(text: string): Outcome {
   const what = JSON.stringify(text);
   expect(plainRead.canonical, what).toBe(full.canonical);
   const formal = taggedUrnFormal();
-  const fromBlock = formal.makeOfBlock(plainRead.block, plainRead.blockLength);
+  const fromBlock = formal.makeOfBlock(plainRead.block);
   const fromTags = formal.make(full.prefix, full.sorted);
   expect(fromBlock, what).not.toBeNull();
   try {

@@ -34,16 +34,41 @@ let valueRanges = new Int32Array(64);
 // The tags in code-point order of their keys.
 let order = new Int32Array(16);
 
+// A buffer with a view of each length asked for, each made once: the block and the canonical text of
+// every text are whole views, so reading one makes no view of its own.
+class ViewedBuffer {
+  bytes: Uint8Array<ArrayBuffer>;
+  #views: Uint8Array<ArrayBuffer>[] = [];
+
+  constructor(size: number) {
+    this.bytes = new Uint8Array(size);
+  }
+
+  // Room for n bytes; a buffer grown drops the views of the old one.
+  room(n: number): Uint8Array<ArrayBuffer> {
+    if (this.bytes.length < n) {
+      this.bytes = new Uint8Array(Math.max(2 * this.bytes.length, n));
+      this.#views = [];
+    }
+    return this.bytes;
+  }
+
+  view(length: number): Uint8Array<ArrayBuffer> {
+    return (this.#views[length] ??= this.bytes.subarray(0, length));
+  }
+}
+
+const blockBuffer = new ViewedBuffer(256);
+const textBuffer = new ViewedBuffer(256);
+
 /** The block and the canonical text of the last text read, valid until the next one is read. */
 export const plainRead = {
-  block: new Uint8Array(256),
-  blockLength: 0,
+  // The block, exactly as long as it is.
+  block: blockBuffer.view(0),
   canonical: "",
   // Counts the texts read, so that what was read from one can tell whether the block is still its own.
   reads: 0,
 };
-
-let textBytes = new Uint8Array(256);
 const asciiText = new TextDecoder();
 
 function lower(c: number): number {
@@ -212,10 +237,6 @@ export function readPlainText(text: string): boolean {
   return true;
 }
 
-function room(bytes: Uint8Array<ArrayBuffer>, n: number): Uint8Array<ArrayBuffer> {
-  return bytes.length >= n ? bytes : new Uint8Array(Math.max(2 * bytes.length, n));
-}
-
 function putU32(block: Uint8Array, at: number, v: number): void {
   block[at] = v;
   block[at + 1] = v >>> 8;
@@ -248,8 +269,8 @@ function putString(
 function write(text: string, colon: number, tags: number): void {
   const n = text.length;
   // Each character gives at most one byte of either; each tag adds at most 17 bytes and each value 4.
-  const block = (plainRead.block = room(plainRead.block, 12 + 22 * n));
-  const out = (textBytes = room(textBytes, n + 1));
+  const block = blockBuffer.room(12 + 22 * n);
+  const out = textBuffer.room(n + 1);
   putU32(block, 0, 0);
   putString(block, 4, out, 0, text, 0, colon);
   let b = 8 + colon;
@@ -291,7 +312,7 @@ function write(text: string, colon: number, tags: number): void {
       out[t++] = BANG;
     }
   }
-  plainRead.blockLength = b;
-  plainRead.canonical = asciiText.decode(out.subarray(0, t));
+  plainRead.block = blockBuffer.view(b);
+  plainRead.canonical = asciiText.decode(textBuffer.view(t));
   plainRead.reads++;
 }

@@ -192,7 +192,6 @@ class ParsedText {
   // `make`'s block of a plain text: its own copy once the text is kept, else the plain reader's for as
   // long as that is still this text's reading.
   block: Uint8Array | null = null;
-  blockLength = 0;
   plainReading = -1;
   #tags: readonly ParsedTag[] | null;
   #sorted: SortedTags | null;
@@ -241,16 +240,14 @@ class ParsedText {
   // Keeps a copy of the plain reader's block while it is still this text's.
   keepBlock(): void {
     if (this.plainReading === plainRead.reads) {
-      this.block = plainRead.block.slice(0, plainRead.blockLength);
-      this.blockLength = plainRead.blockLength;
+      this.block = plainRead.block.slice();
     }
   }
 
   // The URN of these tags, made by the program from the block when there is one.
   make(bridge: TaggedUrnFormal): TaggedWfHandle | null {
-    if (this.block !== null) return bridge.makeOfBlock(this.block, this.blockLength);
-    if (this.plainReading === plainRead.reads)
-      return bridge.makeOfBlock(plainRead.block, plainRead.blockLength);
+    if (this.block !== null) return bridge.makeOfBlock(this.block);
+    if (this.plainReading === plainRead.reads) return bridge.makeOfBlock(plainRead.block);
     return bridge.make(this.prefix, this.sorted);
   }
 }
