@@ -91,6 +91,7 @@ describe("the plain-text reader", () => {
     ["media:k=*a", "left"],
     ["media:k=?x", "left"],
     ["media:k=é", "left"],
+    [`media:${"k".repeat(3000)}`, "left"],
   ])("reads %j as the full parser does (%s)", (text, outcome) => {
     expect(compare(text)).toBe(outcome);
   });

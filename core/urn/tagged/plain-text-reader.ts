@@ -16,6 +16,9 @@ const BANG = 0x21;
 const STAR = 0x2a;
 const COLON = 0x3a;
 const ONE_OF = 0;
+// Longer texts, which no URN a person meets comes near, go to the full parser: the buffers here grow
+// with the longest text read and are kept.
+const LONGEST_PLAIN_TEXT = 2048;
 const NONE_OF = 1;
 
 // Each tag read: where its key starts and ends in the text, whether it allows the key to be absent,
@@ -149,6 +152,7 @@ function sortTags(text: string, tags: number): boolean {
  */
 export function readPlainText(text: string): boolean {
   const n = text.length;
+  if (n > LONGEST_PLAIN_TEXT) return false;
   const colon = text.indexOf(":");
   if (colon <= 0 || !isKeyStart(text.charCodeAt(0))) return false;
   for (let i = 1; i < colon; i++) if (!isKeyCharacter(text.charCodeAt(i))) return false;
