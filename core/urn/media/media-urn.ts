@@ -383,7 +383,10 @@ export function canonicalMediaText(text: unknown): string {
 export type AbsenceAnswers = Map<string, boolean>;
 
 function admitsAbsence(c: WrittenConstraint, answers: AbsenceAnswers): boolean {
-  const form = `${c.values.kind === "oneOf" ? "=" : "!"}${c.absent ? "?" : ""}${c.values.vs.map((v) => TaggedUrn.writeValue(v)).join("|")}`;
+  const { vs } = c.values;
+  let form = c.values.kind === "oneOf" ? (c.absent ? "=?" : "=") : c.absent ? "!?" : "!";
+  for (let i = 0; i < vs.length; i++)
+    form += i === 0 ? TaggedUrn.writeValue(vs[i]) : `|${TaggedUrn.writeValue(vs[i])}`;
   let answer = answers.get(form);
   if (answer === undefined) {
     answer = taggedUrnFormal().valuesMatch(Constraints.absent(), c);
