@@ -348,16 +348,17 @@ export class TaggedUrn {
   constructor(prefix: unknown, tags: TagInput = {}) {
     let checkedPrefix: string;
     let handle: TaggedWfHandle | null;
-    this.#bridge = taggedUrnFormal();
     if (reading !== null && (tags as unknown) === reading) {
       checkedPrefix = reading.prefix;
       this.#read = reading;
+      this.#bridge = taggedUrnFormal();
       handle = reading.make(this.#bridge);
     } else {
       checkedPrefix = checkName("prefix", prefix);
       const stored = checkTags(tags);
       this.#tags = Object.freeze(stored);
       this.#sortedTags = sortedOf(stored);
+      this.#bridge = taggedUrnFormal();
       handle = this.#bridge.make(checkedPrefix, this.#sortedTags);
     }
     this.prefix = checkedPrefix;
