@@ -3,6 +3,7 @@
 import type { sendUnaryData, ServerUnaryCall, ServerWritableStream } from "@grpc/grpc-js";
 import { RequestError, serviceError } from "./request-errors.js";
 import type { EngineLog } from "../../core/node/engine-log.js";
+import { stackOf } from "../../core/error-message.js";
 
 /** Calls answered, refused as bad requests, and failed inside the engine. */
 export class CallCounters {
@@ -17,7 +18,7 @@ function countFailure(name: string, counters: CallCounters, log: EngineLog, erro
     return;
   }
   counters.failed++;
-  log.error(`${name} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+  log.error(`${name} failed: ${stackOf(error)}`);
 }
 
 export function unary<Request, Response>(

@@ -406,18 +406,24 @@ export class DbusConnection {
   private readonly objects = new Map<string, Map<string, MethodHandler>>();
   private readonly signalListeners = new Set<SignalListener>();
   private received = Buffer.alloc(0);
+  private closed = false;
   uniqueName = "";
 
   private constructor(private readonly socket: Socket) {
     ownerMade(this);
     socket.on("data", (chunk: Buffer) => this.receive(chunk));
     // A bus that goes away ends the connection as its dispose would: nothing of it is left to end.
-    socket.on("close", () => {
-      ownerEnded(this);
-      for (const call of this.pending.values()) call.reject(new Error("The D-Bus connection closed."));
-      this.pending.clear();
-    });
+    socket.on("close", () => this.end());
     socket.on("error", () => socket.destroy());
+  }
+
+  /** Marks the connection closed and fails every call still waiting: no reply can come any more. */
+  private end(): void {
+    if (this.closed) return;
+    this.closed = true;
+    ownerEnded(this);
+    for (const call of this.pending.values()) call.reject(new Error("The D-Bus connection closed."));
+    this.pending.clear();
   }
 
   static async open(address: string): Promise<DbusConnection> {
@@ -442,7 +448,8 @@ export class DbusConnection {
   }
 
   dispose(): void {
-    ownerEnded(this);
+    // Ended before the socket's own close event, so a call made while the socket goes fails at once.
+    this.end();
     this.socket.destroy();
   }
 
@@ -454,6 +461,12 @@ export class DbusConnection {
     signature?: string;
     body?: unknown[];
   }): Promise<unknown[]> {
+    if (this.closed)
+      return Promise.reject(
+        new Error(
+          `The D-Bus connection is closed, so the call ${options.interface}.${options.member} was not sent.`,
+        ),
+      );
     const serial = this.nextSerial++;
     const message = encodeMessage({ type: MESSAGE_TYPES.call, serial, signature: "", body: [], ...options });
     return new Promise((resolve, reject) => {

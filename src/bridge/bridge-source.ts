@@ -30,10 +30,12 @@ var built = (() => {
   function messageOf(error) {
     return error instanceof Error ? error.message : String(error);
   }
+  function asError(error) {
+    return error instanceof Error ? error : new Error(String(error));
+  }
 
   // src/bridge/page-bridge.ts
   var positional = (params, args) => params.map((_, index) => args[index]);
-  var asError = (reason) => reason instanceof Error ? reason : new Error(String(reason));
   function hostPlatformOf(env, c) {
     const key = env.platform + "-" + env.arch;
     if (!Object.prototype.hasOwnProperty.call(c.platforms, key))

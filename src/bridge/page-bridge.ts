@@ -5,7 +5,7 @@
 // constants as JSON.
 import type { PageEnvironment } from "../../platform/shell/page-scripts/page-script-kit.js";
 import type { AUTOMATION_CHANNELS, BridgeMember, DIAGNOSTICS_CHANNELS } from "./bridge-manifest.js";
-import { messageOf } from "../../core/error-message.js";
+import { asError, messageOf } from "../../core/error-message.js";
 
 /** What the bridge is made with, as JSON. */
 export interface BridgeConstants {
@@ -28,7 +28,6 @@ type Member = unknown;
 
 const positional = (params: readonly string[], args: unknown[]): unknown[] =>
   params.map((_, index) => args[index]);
-const asError = (reason: unknown): Error => (reason instanceof Error ? reason : new Error(String(reason)));
 /** The host's cartridge platform, or a throw naming the one this bridge does not support. */
 export function hostPlatformOf(env: Pick<PageEnvironment, "platform" | "arch">, c: BridgeConstants): string {
   const key = env.platform + "-" + env.arch;

@@ -133,9 +133,9 @@ it.concurrent.each<[string, InstalledFixture[], Record<string, string>]>([
         daemonLines: daemonLines.length,
         verifierLines: verifierLines.length,
       });
+      const control = daemon.manager.control();
       const roster = async () => {
-        // Asked of the manager each time: its control connection may still be coming up.
-        const report = (await daemon.manager.control()?.getInstalledCartridges()) as {
+        const report = (await control?.getInstalledCartridges()) as {
           cartridges: { id: string; attachment: string; verdictState: string | null }[];
         };
         return Object.fromEntries(
@@ -143,11 +143,8 @@ it.concurrent.each<[string, InstalledFixture[], Record<string, string>]>([
         );
       };
       // The daemon's scan and a pass after it: every cartridge in its state.
-      // A roster asked before the control connection is up counts as not yet in that state.
-      const rosterIs = async (states: Record<string, string>) =>
-        isDeepStrictEqual(await roster().catch(() => undefined), states);
-      await eventually(() => rosterIs(expectedStates), SCAN_WAIT_MS).catch(async () =>
-        expect(await roster()).toEqual(expectedStates),
+      await eventually(async () => isDeepStrictEqual(await roster(), expectedStates), SCAN_WAIT_MS).catch(
+        async () => expect(await roster()).toEqual(expectedStates),
       );
       // Start-up asks for a few passes (the start, the daemon's first scan, the engine's readiness).
       let seen = -1;

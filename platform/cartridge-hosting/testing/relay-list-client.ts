@@ -2,6 +2,7 @@
 // the answer line with the engine's own reader, so a test sees what the engine would be told.
 import net from "node:net";
 import { readRelayListing, RelayListingError, type ListedCartridge } from "../relay-listing.js";
+import { asError } from "../../../core/error-message.js";
 
 /** A relay that has not answered its list by then counts as unreachable. */
 const RELAY_LIST_TIMEOUT_MS = 5_000;
@@ -36,7 +37,7 @@ export function listRelayed(
       try {
         resolve(readRelayListing(buffered.slice(0, end)));
       } catch (error) {
-        reject(error instanceof Error ? error : new Error(String(error)));
+        reject(asError(error));
       }
     });
     socket.once("end", () => fail(new Error(`The relay ${socketPath} closed before it answered.`)));

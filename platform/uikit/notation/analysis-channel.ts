@@ -2,6 +2,7 @@
 // and is answered by `notationAnalysis` under that id, in any order; several may be out at once.
 import type { SurfaceContext, SurfaceMessage } from "../runtime/surface-types.js";
 import type { NotationPosition } from "./notation-analysis.js";
+import { asError } from "../../../core/error-message.js";
 
 export interface AnalysisRequest {
   readonly text: string;
@@ -30,7 +31,7 @@ export class AnalysisChannel {
         });
       } catch (error) {
         this.#waiting.delete(id);
-        reject(error instanceof Error ? error : new Error(String(error)));
+        reject(asError(error));
       }
     });
   }

@@ -6,7 +6,7 @@ import { EventEmitter } from "node:events";
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { freePort } from "../../../platform/engine/engine-launcher.js";
 import { ENGINE_DATABASE_PATH, ENGINE_RUNS_FOLDER } from "../../../core/node/launch-contract.js";
 import { FakeShell } from "../../../platform/shell/testing/fake-shell.js";
@@ -140,6 +140,18 @@ describe("start-up", () => {
     expect(made.lines).toContain("Corvane startup step 'engine start' failed");
     expect(made.app.decisions.openCount()).toBe(0);
     expectStartupFailure(made, "Engine did not reach its configuring state (state=error)");
+  });
+
+  it("draws the tray icon once when the desktop turns dark", async () => {
+    const made = makeApp({ engine: brokenBundle });
+    await made.app.enter();
+    await settled(made.shell);
+    // The failed launch's icon is drawn dark or light; each draw is one image given to the tray.
+    const icon = made.app.tray?.icon;
+    if (!icon) throw new Error("Start-up made no tray icon.");
+    const draws = vi.spyOn(icon, "setImage");
+    made.shell.appearance.setDark(true);
+    expect(draws).toHaveBeenCalledTimes(1);
   });
 
   it("lets pages act on what the engine's runs wrote, and on nothing else of the engine's", async () => {

@@ -28,9 +28,8 @@ import { HostOpen } from "../host-effects/host-open.js";
 import { HostPanels, parsePanelAnswer } from "../host-effects/host-panels.js";
 import { MainFaults } from "../host-effects/main-faults.js";
 import { LaunchState, engineStatusText } from "../launch/launch-state.js";
-import { CartridgeChannel } from "../services/cartridge-channel/cartridge-channel.js";
 import { CorvaneClient } from "../services/client/corv-engine-client.js";
-import { DaemonManager } from "../services/daemon/daemon-manager.js";
+import type { DaemonManager } from "../services/daemon/daemon-manager.js";
 import { EngineManager } from "../services/engine/engine-manager.js";
 import { contingencyPlan, type EngineFailure } from "../services/engine/engine-failure.js";
 import type { EngineState } from "../services/engine/engine-state.js";
@@ -42,7 +41,7 @@ import { clientExportEngine } from "../services/output-export/export-engine.js";
 import { OutputExportService, SYSTEM_EXPORT_CLOCK } from "../services/output-export/output-export.js";
 import { EngineStreams } from "../services/page-streams/held-streams.js";
 import { RunDiagnostics } from "../services/page-streams/run-diagnostics.js";
-import { CartridgeRegistryVerifier } from "../services/registry-verifier/registry-verifier.js";
+import type { CartridgeRegistryVerifier } from "../services/registry-verifier/registry-verifier.js";
 import { ReleaseChannel } from "../services/release/release-channel.js";
 import { httpsGetter } from "../services/trust/https-client.js";
 import { probeRegistry } from "../services/trust/registry-probe.js";
@@ -58,6 +57,7 @@ import { MainWindow } from "../windows/main-window.js";
 import { TransmuteWindows } from "../windows/transmute-windows.js";
 import { TrayPanelWindow } from "../windows/tray-panel-window.js";
 import { ApplicationMenu } from "./application-menu-wiring.js";
+import { makeDaemonManager, startDaemonManager, startRegistryVerifier } from "./cartridge-host-start.js";
 import { installEngineListeners, installDaemonListeners } from "./engine-listeners.js";
 import type { LaunchMode } from "./launch-mode.js";
 import { shellSidePort } from "./shell-side.js";
@@ -283,7 +283,6 @@ export class DesktopApp implements AppHost {
     }
     const { listening } = this;
     listening.addRelease(this.shell.app.on("second-instance", () => this.secondLaunch()));
-    listening.addRelease(this.shell.appearance.on("updated", () => this.tray?.redraw()));
     listening.addRelease(this.shell.app.on("window-all-closed", () => this.mainWindow.forget()));
     listening.addRelease(
       this.shell.app.on("before-quit", () => {
@@ -641,43 +640,35 @@ export class DesktopApp implements AppHost {
 
   private async startDaemon(): Promise<void> {
     const { console } = this.parts;
-    const daemon = new DaemonManager(this.userDataDir(), this.parts.daemonProgram, this.engineIdentity, {
-      makeChannel: (resolver, address) => new CartridgeChannel(resolver, address),
-      controlLog: (line) => console.log(`[cartridge-daemon control] ${line}`),
+    const daemon = makeDaemonManager({
+      userDataDir: this.userDataDir(),
+      daemonProgram: this.parts.daemonProgram,
+      identity: this.engineIdentity,
+      engine: this.requireEngine(),
+      controlLine: (line) => console.log(line),
     });
     this.daemonManager = daemon;
     this.teardown.adopt("daemon", daemon);
     installDaemonListeners(this, daemon);
-    try {
-      await daemon.start();
-    } catch (error) {
-      const reason = messageOf(error);
-      console.error(`cartridge host daemon failed to start: ${reason}`);
-      this.launchLog(`cartridge host daemon failed to start: ${reason}`);
-      throw new Error(`Required cartridge host daemon failed to start: ${reason}`, { cause: error });
-    }
+    await startDaemonManager(daemon, (line) => {
+      console.error(line);
+      this.launchLog(line);
+    });
   }
 
   private async startVerifier(): Promise<void> {
-    const verifier = new CartridgeRegistryVerifier(
-      this.daemonManager as DaemonManager,
-      this.client as CorvaneClient,
-      await registryProbeContext(),
-      (line) => {
-        const stamped = `${new Date(this.parts.now()).toISOString()} [registry-verifier] ${line}`;
+    const verifier = startRegistryVerifier(this.daemonManager as DaemonManager, {
+      settings: this.client as CorvaneClient,
+      probeContext: await registryProbeContext(),
+      engine: this.requireEngine(),
+      now: this.parts.now,
+      line: (stamped) => {
         this.devLog.write(stamped);
         this.parts.terminal?.(stamped);
       },
-    );
+    });
     this.registryVerifier = verifier;
     this.teardown.adopt("registry verifier", endingAtOnce(verifier));
-    verifier.on("roundFailed", (message) =>
-      this.engineManager?.logClient(
-        "warn",
-        `Cartridge registry verification could not complete (cartridges stay held until it does): ${message}`,
-      ),
-    );
-    verifier.start();
   }
 
   /** The launch as it stands, to the tray panel and the tray icon. */

@@ -47,10 +47,9 @@ export function installEngineListeners(app: AppHost): void {
   manager.on("logs-cleared", () => app.sendToRenderer("engine:logsCleared"));
 }
 
+/** The daemon's lines, which its maker already hands to the log store, to the launch and the developer log. */
 export function installDaemonListeners(app: AppHost, daemon: DaemonManager): void {
-  const manager = app.requireEngine();
   daemon.on("log", (stream, chunk) => {
-    manager.ingestExternalLog(stream === "stderr" ? "daemonStderr" : "daemonStdout", chunk);
     const text = chunk.trimEnd();
     app.launchLog(`[cartridge-daemon ${stream}] ${text}`);
     app.devLog.write(`${new Date(app.parts.now()).toISOString()} [daemon:${stream}] ${text}`);

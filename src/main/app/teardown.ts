@@ -4,6 +4,7 @@
 // the exit hook's way (`disposeNow`) can only signal, so it sends the engine's group SIGTERM and
 // SIGKILL at once, and only to what the orderly way has not ended.
 import { AsyncDisposableStore, type Disposable, type OwnedResource } from "../../../core/disposable.js";
+import { stackOf } from "../../../core/error-message.js";
 
 export class Teardown extends AsyncDisposableStore {
   constructor(private readonly print: (line: string) => void) {
@@ -12,7 +13,7 @@ export class Teardown extends AsyncDisposableStore {
 
   /** Adopts `part`: one that fails to end is reported under `name`, and the others still end. */
   adopt<T extends OwnedResource>(name: string, part: T): T {
-    const report = (error: unknown) => this.print(`${name} stop failed during teardown: ${describe(error)}`);
+    const report = (error: unknown) => this.print(`${name} stop failed during teardown: ${stackOf(error)}`);
     this.add({
       dispose: async () => {
         try {
@@ -36,8 +37,4 @@ export class Teardown extends AsyncDisposableStore {
 /** A part whose ending is quick and synchronous, so that the exit hook ends it the same way. */
 export function endingAtOnce(part: Disposable): OwnedResource {
   return { dispose: () => part.dispose(), disposeNow: () => part.dispose() };
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? (error.stack ?? error.message) : String(error);
 }

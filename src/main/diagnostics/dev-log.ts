@@ -4,13 +4,14 @@
 import { createWriteStream, mkdirSync, type WriteStream } from "node:fs";
 import { join } from "node:path";
 import type { PageContents } from "../../../platform/shell/shell.js";
+import { stackOf } from "../../../core/error-message.js";
 
 export const CONSOLE_LEVELS = ["log", "info", "warn", "error"] as const;
 export type ConsoleLevel = (typeof CONSOLE_LEVELS)[number];
 
 /** The text a console argument is written as in the log. */
 export function formatLogArg(value: unknown): string {
-  if (value instanceof Error) return value.stack ?? value.message;
+  if (value instanceof Error) return stackOf(value);
   if (typeof value === "string") return value;
   try {
     return JSON.stringify(value) ?? "";

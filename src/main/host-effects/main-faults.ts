@@ -1,5 +1,6 @@
 // Error boxes of the main process: always logged; shown on an ordinary launch; under automation
 // recorded instead, since a blocking box would stop the main process with nobody to dismiss it.
+import { stackOf } from "../../../core/error-message.js";
 
 export const MAIN_PROCESS_FAULT_TITLE = "A JavaScript error occurred in the main process";
 const HEADLINE_LIMIT = 200;
@@ -31,7 +32,6 @@ export class MainFaults {
 
   /** The process's handler of an error that reached the top uncaught. */
   uncaught(error: unknown): void {
-    const body = error instanceof Error ? (error.stack ?? error.message) : String(error);
-    this.errorBox(MAIN_PROCESS_FAULT_TITLE, body);
+    this.errorBox(MAIN_PROCESS_FAULT_TITLE, stackOf(error));
   }
 }

@@ -1,6 +1,7 @@
-import type { ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
-import { existsSync, rmSync } from "node:fs";
+import { existsSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type Socket } from "node:net";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import {
@@ -12,8 +13,10 @@ import type { Clock } from "../engine/engine-manager-parts.js";
 import type { AppIdentity } from "../identity/app-identity.js";
 import {
   DaemonManager,
+  RESTART_MAX_MS,
   spawnDaemon,
   type ChannelAnswerer,
+  type DaemonSpawner,
   type SocketPathResolver,
 } from "./daemon-manager.js";
 import { CONTROL_TOKEN_VARIABLE } from "../../../../core/node/launch-contract.js";
@@ -32,6 +35,9 @@ const IDENTITY: AppIdentity = {
   telemetry: false,
 };
 
+/** The restart back-off's steps: 500 ms doubling up to its cap. */
+const BACKOFF_STEPS = new Set([500, 1_000, 2_000, 4_000, 8_000, 16_000, RESTART_MAX_MS]);
+
 /** Real timers, the restart delays shortened, with every delay asked for recorded. */
 function fastClock(): Clock & { delays: number[] } {
   const delays: number[] = [];
@@ -42,8 +48,8 @@ function fastClock(): Clock & { delays: number[] } {
       delays.push(ms);
       // Only the restart back-off is shortened: the connect interval stays real, so a daemon slow
       // to open its port on a loaded machine still gets its whole budget, and request time limits
-      // (longer than the back-off's cap) stay as they are.
-      return setTimeout(callback, ms >= 500 && ms <= 30_000 ? 20 : ms);
+      // (none of them a back-off step) stay as they are.
+      return setTimeout(callback, BACKOFF_STEPS.has(ms) ? 20 : ms);
     },
     clearTimeout: (timer) => clearTimeout(timer),
   };
@@ -81,8 +87,15 @@ afterEach(() => {
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
-/** A manager over the real daemon; `hooks[i]` is the test hook of the i-th daemon it starts. */
-function harness(hooks: (string | undefined)[] = [], requestTimeoutMs = 60_000): Harness {
+/**
+ * A manager over the real daemon; `hooks[i]` is the test hook of the i-th daemon it starts, and
+ * `launch` what starts each one.
+ */
+function harness(
+  hooks: (string | undefined)[] = [],
+  requestTimeoutMs = 60_000,
+  launch: DaemonSpawner = spawnDaemon,
+): Harness {
   const root = daemonTestFolder();
   folders.push(root);
   // Deeper than any socket path may be: the relay socket's path must not depend on it.
@@ -103,7 +116,7 @@ function harness(hooks: (string | undefined)[] = [], requestTimeoutMs = 60_000):
     spawn: (executable, args, env) => {
       const hook = hooks[spawns.length];
       spawns.push({ args, env });
-      const child = spawnDaemon(
+      const child = launch(
         executable,
         args,
         hook === undefined ? env : { ...env, CORVDESK_DAEMON_TEST_HOOK: hook },
@@ -118,7 +131,10 @@ function harness(hooks: (string | undefined)[] = [], requestTimeoutMs = 60_000):
   return { manager, clock, channel, children, spawns, logs, userData };
 }
 
-const restartDelays = (clock: { delays: number[] }) => clock.delays.filter((ms) => ms >= 500);
+/** The request time limit of the tests of a daemon that does not answer. */
+const SILENT_LIMIT_MS = 2_500;
+
+const restartDelays = (clock: { delays: number[] }) => clock.delays.filter((ms) => BACKOFF_STEPS.has(ms));
 const gone = (child: ChildProcess) => child.exitCode !== null || child.signalCode !== null;
 
 describe("DaemonManager", () => {
@@ -195,18 +211,70 @@ describe("DaemonManager", () => {
     expect(restartDelays(clock)).toEqual([500, 500, 500, 500]);
   }, 30_000);
 
-  it("fails start when the daemon never opens its port, and leaves no daemon behind", async () => {
-    const { manager, children, spawns } = harness(["never-listen"]);
-    const failure = await manager.start().then(
-      () => null,
-      (error: unknown) => error as Error,
-    );
-    expect(failure?.message).toMatch(
-      new RegExp(`^daemon control plane never came up on port ${spawns[0].args[7]}: connect ECONNREFUSED`),
-    );
-    await eventually(() => gone(children[0]));
-    expect(spawns.length).toBe(1);
-  }, 20_000);
+  it.each([
+    [
+      "never opens its port",
+      "never-listen",
+      "daemon control plane never came up on port PORT: connect ECONNREFUSED",
+    ],
+    [
+      "takes the connection but never answers on it",
+      "stop-answering",
+      `The daemon's control port PORT took the connection but nothing answered on it: Daemon getServiceVersion got no reply within ${SILENT_LIMIT_MS} ms.`,
+    ],
+  ])(
+    "fails start when the daemon %s, and leaves no daemon behind",
+    async (_what, hook, expected) => {
+      const { manager, children, spawns } = harness([hook], SILENT_LIMIT_MS);
+      const failure = await manager.start().then(
+        () => null,
+        (error: unknown) => error as Error,
+      );
+      const start = expected.replace("PORT", spawns[0].args[7]);
+      expect(failure?.message.slice(0, start.length)).toBe(start);
+      await eventually(() => gone(children[0]));
+      expect(spawns.length).toBe(1);
+    },
+    20_000,
+  );
+
+  // Something other than the daemon holds the control port first, and lets it go after one
+  // connection; the daemon starts only once it has gone.
+  it.each<[string, (socket: Socket) => void]>([
+    // The daemon closes a connection whose token came late or did not match.
+    ["closes the connection it takes", (socket) => socket.destroy()],
+    // A connection to a port nobody listens on yet can be the system's connection of the client to
+    // itself, which reads the client's own lines back.
+    ["reads every line back", (socket) => socket.on("data", (chunk) => socket.write(chunk))],
+  ])(
+    "counts the control connection up only once the daemon has answered on it, not when a port that %s connects",
+    async (_what, take) => {
+      const folder = daemonTestFolder();
+      folders.push(folder);
+      const go = path.join(folder, "go");
+      let taken = 0;
+      const { manager } = harness([], 60_000, (executable, args, env) => {
+        const taker = createServer((socket) => {
+          taken++;
+          socket.on("error", () => undefined); // the client may end it first
+          take(socket);
+          taker.close(() => writeFileSync(go, ""));
+        });
+        taker.listen(Number(args[7]), "127.0.0.1");
+        return spawn(
+          "sh",
+          ["-c", 'while [ ! -e "$0" ]; do sleep 0.05; done; exec "$@"', go, executable, ...args],
+          { stdio: ["ignore", "pipe", "pipe"], env },
+        );
+      });
+      let ready = 0;
+      manager.on("ready", () => ready++);
+      await manager.start();
+      expect([taken, ready]).toEqual([1, 1]);
+      await expect(manager.control()?.getServiceVersion()).resolves.toEqual(expect.any(String));
+    },
+    20_000,
+  );
 
   it("answers a socket-path request made while the daemon restarts, or fails it after the wait budget", async () => {
     const { manager, channel, children, userData } = harness([undefined, undefined, "never-listen"]);
@@ -224,13 +292,17 @@ describe("DaemonManager", () => {
   }, 30_000);
 
   it("ends and restarts a daemon that is connected but stops answering", async () => {
-    const { manager, children } = harness(["stop-answering"], 200);
+    const { manager, children } = harness([], SILENT_LIMIT_MS);
     await manager.start();
     let ready = 0;
     manager.on("ready", () => ready++);
+    // A stopped process keeps its connection and answers nothing; the SIGTERM the manager sends
+    // it waits until it runs again.
+    children[0].kill("SIGSTOP");
     await expect(manager.control()?.getServiceVersion()).rejects.toThrow(
-      "Daemon getServiceVersion got no reply within 200 ms",
+      `Daemon getServiceVersion got no reply within ${SILENT_LIMIT_MS} ms`,
     );
+    children[0].kill("SIGCONT");
     await eventually(() => ready === 1);
     expect(children[0].signalCode).toBe("SIGTERM");
     expect(children.length).toBe(2);

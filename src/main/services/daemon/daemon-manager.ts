@@ -1,9 +1,10 @@
 // Owns the cartridge host daemon for the life of the application: lays out its folders, chooses
-// its control port once per start, starts it, connects the control client with retries, runs the
-// cartridge channel answerer against the engine, publishes the daemon's output and events, and
-// starts it again with a growing back-off whenever it exits, until stopped. The control connection
-// carries a random token handed to the daemon through its environment; a daemon that never opens
-// its port or stops answering is ended, so that its exit restarts it.
+// its control port once per start, starts it, connects the control client with retries (a
+// connection counts once the daemon has answered on it), runs the cartridge channel answerer
+// against the engine, publishes the daemon's output and events, and starts it again with a growing
+// back-off whenever it exits, until stopped. The control connection carries a random token handed
+// to the daemon through its environment; a daemon that never opens its port or stops answering is
+// ended, so that its exit restarts it.
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { EventEmitter } from "node:events";
@@ -22,7 +23,7 @@ import {
 } from "../../../../core/disposable.js";
 import { CONTROL_TOKEN_VARIABLE } from "../../../../core/node/launch-contract.js";
 import { socketPathFor } from "../../../../core/node/socket-folder.js";
-import { messageOf } from "../../../../core/error-message.js";
+import { asError, messageOf } from "../../../../core/error-message.js";
 
 export const RESTART_INITIAL_MS = 500;
 export const RESTART_MAX_MS = 30_000;
@@ -265,17 +266,56 @@ export class DaemonManager
         log: this.parts.controlLog,
         requestTimeoutMs: this.parts.requestTimeoutMs,
       });
+      // Set when the first question outlives the client's time limit: the port took the connection
+      // and nothing answers on it, which a new connection would not mend.
+      let silent = false;
+      const onSilent = () => (silent = true);
+      client.on("unresponsive", onSilent);
       try {
-        await client.connect();
+        await this.greet(client);
         return client;
       } catch (error) {
-        lastError = error;
         client.dispose();
+        if (silent)
+          throw new Error(
+            `The daemon's control port ${this.controlPort} took the connection but nothing answered on it: ${messageOf(error)}`,
+            { cause: error },
+          );
+        lastError = error;
         await this.pause(CONTROL_CONNECT_INTERVAL_MS);
+      } finally {
+        client.off("unresponsive", onSilent);
       }
     }
     const reason = messageOf(lastError);
     throw new Error(`daemon control plane never came up on port ${this.controlPort}: ${reason}`);
+  }
+
+  /**
+   * Connects the client and waits for the daemon's first answer on it. The connection is up only
+   * then, since a connection alone proves nothing: the daemon closes one whose token line came
+   * late or did not match, another process may hold the port for a while, and a connection to a
+   * port nobody listens on yet can be the system's connection of the client to itself (the port is
+   * one the system hands out for such ends), which reads the client's own lines back and keeps the
+   * daemon from its port.
+   */
+  private async greet(client: DaemonControlClient): Promise<void> {
+    // Nothing else listens to the client yet: a connection error or a line that is not the
+    // protocol's, heard before the answer, fails the attempt and ends the connection.
+    let heard: Error | null = null;
+    const onHeard = (error: Error) => {
+      heard ??= error;
+      client.dispose();
+    };
+    client.on("error", onHeard);
+    try {
+      await client.connect();
+      await client.getServiceVersion();
+    } catch (error) {
+      throw heard ?? error;
+    } finally {
+      client.off("error", onHeard);
+    }
   }
 
   private async awaitControl(): Promise<DaemonControlClient> {
@@ -319,9 +359,7 @@ export class DaemonManager
     const timer = this.parts.clock.setTimeout(() => {
       this.owned?.delete(restart);
       if (this.stopped) return;
-      this.spawnAndConnect().catch((error: unknown) =>
-        this.emit("error", error instanceof Error ? error : new Error(String(error))),
-      );
+      this.spawnAndConnect().catch((error: unknown) => this.emit("error", asError(error)));
     }, delay);
     const restart = this.run.addRelease(() => this.parts.clock.clearTimeout(timer));
   }

@@ -3,6 +3,7 @@
 // answer's `status.cartridges_ready` is true; an answer without that flag breaks the contract.
 
 import { isRecord } from "../../../../core/records.js";
+import { asError } from "../../../../core/error-message.js";
 
 /**
  * How often the wait asks while the engine is not ready yet: a loopback question costs little, and
@@ -50,10 +51,6 @@ export function readCartridgesReady(answer: unknown): boolean {
     );
   }
   return ready;
-}
-
-function asError(value: unknown): Error {
-  return value instanceof Error ? value : new Error(String(value));
 }
 
 /** Completes after `ms`, or at once when the signal aborts. */

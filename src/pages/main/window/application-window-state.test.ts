@@ -192,6 +192,19 @@ describe("the main window's polling", () => {
     state.dispose();
   });
 
+  it("rereads tasks and runs at once and then every 250 ms once a transmute window has started a run", async () => {
+    const state = await mounted();
+    await vi.advanceTimersByTimeAsync(ACTIVE_REFRESH_MS);
+    const before = asked("machineRuns");
+    recorded.answers.tasks = runningTasks();
+    recorded.listeners.get("ui:transmuteRanTask")?.();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked("machineRuns") - before).toBe(1);
+    await vi.advanceTimersByTimeAsync(ACTIVE_REFRESH_MS * 4);
+    expect(asked("machineRuns") - before).toBe(5);
+    state.dispose();
+  });
+
   it("rereads them every 4000 ms when nothing executes", async () => {
     const state = await mounted();
     const before = asked("machineRuns");

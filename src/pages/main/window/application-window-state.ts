@@ -420,7 +420,13 @@ export class ApplicationWindowState {
         carryOn("Could not show the section", () => this.showSection(readPushedText(section, "section"))),
       ),
     );
-    this.#own(bridge.ui.onTransmuteRanTask(() => this.#unawaited(this.refreshSources())));
+    // A run started in a transmute window: read everything now, then begin the rereading loop
+    // afresh, so that it takes the new task's pace at once rather than at its next idle turn.
+    this.#own(
+      bridge.ui.onTransmuteRanTask(() =>
+        this.#unawaited(this.refreshSources().finally(() => this.restartPolling())),
+      ),
+    );
     this.#own(bridge.ui.onShowAbout(() => carryOn("Could not open About", () => actions.openAbout())));
     this.#own(
       bridge.ui.onShowAcknowledgements(() =>
