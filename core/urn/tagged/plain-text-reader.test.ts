@@ -7,7 +7,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { plainRead, readPlainText } from "./plain-text-reader.js";
+import { plainRead, plainTags, readPlainText } from "./plain-text-reader.js";
 import { parseTaggedUrn } from "./tagged-urn-parser.js";
 import { canonicalTextOf, hasMarkerTagOf, readTaggedText, TaggedUrn } from "./tagged-urn.js";
 import { loadTaggedUrnFormal, taggedUrnFormal } from "./tagged-urn-formal.js";
@@ -26,7 +26,12 @@ function fullReading(text: string) {
     return null;
   }
   const sorted = parsed.tags.slice().sort((a, b) => (a[0] < b[0] ? -1 : 1));
-  return { prefix: parsed.prefix, sorted, canonical: canonicalTextOf({ prefix: parsed.prefix, sorted }) };
+  return {
+    prefix: parsed.prefix,
+    tags: parsed.tags,
+    sorted,
+    canonical: canonicalTextOf({ prefix: parsed.prefix, sorted }),
+  };
 }
 
 // Compares the plain reading of `text` with the full one, through the program as well, and answers
@@ -41,6 +46,9 @@ function compare(text: string): Outcome {
   if (!plain) return "left";
   const what = JSON.stringify(text);
   expect(plainRead.canonical, what).toBe(full.canonical);
+  const read = plainTags();
+  expect(read.tags, what).toEqual(full.tags);
+  expect(read.sorted, what).toEqual(full.sorted);
   const formal = taggedUrnFormal();
   const fromBlock = formal.makeOfBlock(plainRead.block);
   const fromTags = formal.make(full.prefix, full.sorted);
@@ -53,11 +61,11 @@ function compare(text: string): Outcome {
     fromTags!.dispose();
   }
   // Markers are told from the canonical text of a plain reading, without its tags.
-  const read = readTaggedText(text);
+  const kept = readTaggedText(text);
   for (const key of [...full.sorted.map(([k]) => k), "none"]) {
     const c = full.sorted.find(([k]) => k === key)?.[1];
     const marker = c !== undefined && !c.absent && c.values.kind === "noneOf" && c.values.vs.length === 0;
-    expect(hasMarkerTagOf(read, key), `${what} marks ${key}`).toBe(marker);
+    expect(hasMarkerTagOf(kept, key), `${what} marks ${key}`).toBe(marker);
   }
   return "plain";
 }

@@ -5,8 +5,9 @@
 // to the full parser (the answer is false), which reads it or refuses it with its own message; what
 // this reader accepts, it reads to exactly what the full parser does.
 
+import { Constraints, unfrozenConstraint, type WrittenConstraint } from "./constraints.js";
 import { isKeyCharacter, isKeyStart } from "./tagged-urn-checks.js";
-import { PLAIN_VALUE_ASCII } from "./tagged-urn-parser.js";
+import { PLAIN_VALUE_ASCII, type ParsedTag } from "./tagged-urn-parser.js";
 
 const SEMI = 0x3b;
 const EQUALS = 0x3d;
@@ -22,18 +23,21 @@ const LONGEST_PLAIN_TEXT = 2048;
 const NONE_OF = 1;
 
 // Each tag read: where its key starts and ends in the text, whether it allows the key to be absent,
-// its values' kind, and the first of its values and how many, in `valueRanges`.
+// its values' kind, the first of its values and how many, in `valueRanges`, and where its key stands in
+// the canonical text.
 const KEY_START = 0;
 const KEY_END = 1;
 const ABSENT = 2;
 const KIND = 3;
 const FIRST_VALUE = 4;
 const VALUE_COUNT = 5;
-const TAG_FIELDS = 6;
+const KEY_IN_CANONICAL = 6;
+const TAG_FIELDS = 7;
 
 let tagFields = new Int32Array(16 * TAG_FIELDS);
-// Where each value starts and ends in the text.
+// Where each value starts and ends in the text, and where it starts in the canonical text.
 let valueRanges = new Int32Array(64);
+let valuesInCanonical = new Int32Array(32);
 // The tags in code-point order of their keys.
 let order = new Int32Array(16);
 
@@ -105,6 +109,7 @@ function growValues(values: number): void {
     const grown = new Int32Array(valueRanges.length * 2);
     grown.set(valueRanges);
     valueRanges = grown;
+    valuesInCanonical = new Int32Array(valueRanges.length / 2);
   }
 }
 
@@ -292,6 +297,7 @@ function write(text: string, colon: number, tags: number): void {
     if (count === 0 && (absent === 1 || kind === ONE_OF)) out[t++] = kind === ONE_OF ? BANG : QUESTION;
     const keyStart = tagFields[at + KEY_START];
     const keyLength = tagFields[at + KEY_END] - keyStart;
+    tagFields[at + KEY_IN_CANONICAL] = t;
     putString(block, b, out, t, text, keyStart, keyStart + keyLength);
     b += 4 + keyLength;
     t += keyLength;
@@ -307,6 +313,7 @@ function write(text: string, colon: number, tags: number): void {
       if (v > first) out[t++] = BAR;
       const start = valueRanges[2 * v];
       const length = valueRanges[2 * v + 1] - start;
+      valuesInCanonical[v] = t;
       putString(block, b, out, t, text, start, start + length);
       b += 4 + length;
       t += length;
@@ -319,4 +326,48 @@ function write(text: string, colon: number, tags: number): void {
   plainRead.block = blockBuffer.view(b);
   plainRead.canonical = asciiText.decode(textBuffer.view(t));
   plainRead.reads++;
+  tagsRead = tags;
+}
+
+// How many tags the last text read holds.
+let tagsRead = 0;
+
+function constraintOf(canonical: string, at: number): WrittenConstraint {
+  const absent = tagFields[at + ABSENT] === 1;
+  const kind = tagFields[at + KIND];
+  const first = tagFields[at + FIRST_VALUE];
+  const count = tagFields[at + VALUE_COUNT];
+  if (count === 0) {
+    if (kind === ONE_OF) return Constraints.absent();
+    return absent ? Constraints.unconstrained() : Constraints.present();
+  }
+  const vs = new Array<string>(count);
+  for (let i = 0; i < count; i++) {
+    const start = valuesInCanonical[first + i];
+    vs[i] = canonical.slice(start, start + valueRanges[2 * (first + i) + 1] - valueRanges[2 * (first + i)]);
+  }
+  return unfrozenConstraint(absent, kind === ONE_OF ? "oneOf" : "noneOf", vs);
+}
+
+/**
+ * The tags of the last text read, in the order written and in key order, as the full parser reads
+ * them: their keys and values are taken from its canonical text. A list already in key order is both.
+ */
+export function plainTags(): { tags: ParsedTag[]; sorted: ParsedTag[] } {
+  const canonical = plainRead.canonical;
+  const tags = new Array<ParsedTag>(tagsRead);
+  for (let j = 0; j < tagsRead; j++) {
+    const at = j * TAG_FIELDS;
+    const key = tagFields[at + KEY_IN_CANONICAL];
+    tags[j] = [
+      canonical.slice(key, key + tagFields[at + KEY_END] - tagFields[at + KEY_START]),
+      constraintOf(canonical, at),
+    ];
+  }
+  let inOrder = true;
+  for (let k = 0; k < tagsRead && inOrder; k++) inOrder = order[k] === k;
+  if (inOrder) return { tags, sorted: tags };
+  const sorted = new Array<ParsedTag>(tagsRead);
+  for (let k = 0; k < tagsRead; k++) sorted[k] = tags[order[k]];
+  return { tags, sorted };
 }

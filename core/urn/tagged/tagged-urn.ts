@@ -16,7 +16,7 @@ import { checkConstraint, checkName } from "./tagged-urn-checks.js";
 import { requireGiven, TaggedUrnError, TaggedUrnErrorCode } from "./tagged-urn-error.js";
 import { taggedUrnFormal, type TaggedUrnFormal, type TaggedWfHandle } from "./tagged-urn-formal.js";
 import { parseTaggedUrn, type ParsedTag } from "./tagged-urn-parser.js";
-import { plainRead, readPlainText } from "./plain-text-reader.js";
+import { plainRead, plainTags, readPlainText } from "./plain-text-reader.js";
 
 export type TagMap = Readonly<Record<string, WrittenConstraint>>;
 export type TagInput = ReadonlyMap<string, unknown> | Readonly<Record<string, unknown>>;
@@ -216,7 +216,14 @@ class ParsedText {
     return this.#sorted!;
   }
 
+  // While the plain reader still holds this text's reading, the tags are taken from it.
   #readTags(): void {
+    if (this.plainReading === plainRead.reads) {
+      const { tags, sorted } = plainTags();
+      this.#tags = tags;
+      this.#sorted = sorted;
+      return;
+    }
     const { tags } = parseTaggedUrn(this.source);
     this.#tags = tags;
     this.#sorted = inKeyOrder(tags) ? tags : sortTags(tags.slice());
