@@ -93,9 +93,16 @@ describe("the plain-text reader", () => {
     [":k", "refused"],
     ["media", "refused"],
     ["media:k=a;b:c", "refused"],
-    // Read by the full parser: a quoted value, a value its canonical text quotes, a qualifier in the
-    // value, a character beyond ASCII.
-    ['media:k="A b"', "left"],
+    ['media:k="A b"', "plain"],
+    ['cap:in="media:K;image";out="media:txt;utf8";q?="x"|y', "plain"],
+    ['media:k="*"|"!"|!;m="A"|a|"b"', "plain"],
+    ['media:k="a"|a', "refused"],
+    ['media:k=""', "refused"],
+    ['media:k="a"b', "refused"],
+    ['media:k="a', "refused"],
+    // Read by the full parser: an escape in a quoted value, an unquoted value its canonical text
+    // quotes, a qualifier in the value, a character beyond ASCII.
+    ['media:k="a\\"b"', "left"],
     ["media:k=*a", "left"],
     ["media:k=?x", "left"],
     ["media:k=é", "left"],
@@ -130,6 +137,7 @@ describe("the plain-text reader", () => {
     const prefixes = ["media", "Media", "cap", "m-1", "9m", ""];
     const keys = ["a", "B", "fmt", "Fmt", "x-1", "k9", "z", "-k"];
     const members = ["a", "B", "b", "!", "*", "?", "?x", "!y", "*z", "1", "p q", '"q"', "a=b", "é", "", "x!"];
+    const quoted = ['"A;b"', '"*"', '"a"', '"b c"', '"x\\y"', '""', '"é"'];
     const qualifiers = ["", "", "", "?", "!"];
     const outcomes = new Map<Outcome, number>();
     for (let n = 0; n < 20_000; n++) {
@@ -141,7 +149,7 @@ describe("the plain-text reader", () => {
         let tag = `${before}${pick(keys)}${after}`;
         if (pick([true, true, false])) {
           const count = 1 + ((seed >>> 12) % 3);
-          tag += `=${Array.from({ length: count }, () => pick(members)).join("|")}`;
+          tag += `=${Array.from({ length: count }, () => pick(pick([members, members, quoted]))).join("|")}`;
         }
         text += `${t > 0 ? pick([";", ";", ";;"]) : ""}${tag}`;
       }
@@ -165,5 +173,8 @@ describe("the plain-text reader", () => {
     expect(plain.compare(full)).toBe(0);
     expect(plain.isEquivalent(full)).toBe(true);
     expect(plain.getTag("FMT")).toEqual(full.getTag("fmt"));
+    // A quoted value may hold what reads as a marker between its semicolons.
+    const quoting = TaggedUrn.fromString('media:k="x;image;y";video');
+    expect([quoting.hasMarkerTag("image"), quoting.hasMarkerTag("video")]).toEqual([false, true]);
   });
 });
