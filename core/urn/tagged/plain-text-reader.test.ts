@@ -93,19 +93,17 @@ describe("the plain-text reader", () => {
     [":k", "refused"],
     ["media", "refused"],
     ["media:k=a;b:c", "refused"],
-    ['media:k="A b"', "plain"],
-    ['cap:in="media:K;image";out="media:txt;utf8";q?="x"|y', "plain"],
-    ['media:k="*"|"!"|!;m="A"|a|"b"', "plain"],
+    // Read by the full parser: a quoted value, a value its canonical text quotes, a qualifier in the
+    // value, a character beyond ASCII.
+    ['media:k="A b"', "left"],
+    ["media:k=*a", "left"],
+    ["media:k=?x", "left"],
+    ["media:k=é", "left"],
+    ['cap:in="media:K;image";out="media:txt;utf8";q?="x"|y', "left"],
     ['media:k="a"|a', "refused"],
     ['media:k=""', "refused"],
     ['media:k="a"b', "refused"],
     ['media:k="a', "refused"],
-    // Read by the full parser: an escape in a quoted value, an unquoted value its canonical text
-    // quotes, a qualifier in the value, a character beyond ASCII.
-    ['media:k="a\\"b"', "left"],
-    ["media:k=*a", "left"],
-    ["media:k=?x", "left"],
-    ["media:k=é", "left"],
     [`media:${"k".repeat(3000)}`, "left"],
   ])("reads %j as the full parser does (%s)", (text, outcome) => {
     expect(compare(text)).toBe(outcome);
@@ -137,7 +135,6 @@ describe("the plain-text reader", () => {
     const prefixes = ["media", "Media", "cap", "m-1", "9m", ""];
     const keys = ["a", "B", "fmt", "Fmt", "x-1", "k9", "z", "-k"];
     const members = ["a", "B", "b", "!", "*", "?", "?x", "!y", "*z", "1", "p q", '"q"', "a=b", "é", "", "x!"];
-    const quoted = ['"A;b"', '"*"', '"a"', '"b c"', '"x\\y"', '""', '"é"'];
     const qualifiers = ["", "", "", "?", "!"];
     const outcomes = new Map<Outcome, number>();
     for (let n = 0; n < 20_000; n++) {
@@ -149,7 +146,7 @@ describe("the plain-text reader", () => {
         let tag = `${before}${pick(keys)}${after}`;
         if (pick([true, true, false])) {
           const count = 1 + ((seed >>> 12) % 3);
-          tag += `=${Array.from({ length: count }, () => pick(pick([members, members, quoted]))).join("|")}`;
+          tag += `=${Array.from({ length: count }, () => pick(members)).join("|")}`;
         }
         text += `${t > 0 ? pick([";", ";", ";;"]) : ""}${tag}`;
       }

@@ -1,12 +1,12 @@
-// Reads the text of a URN in the plain form most texts take (ASCII, no escape in a quoted value, no
-// unquoted value that its canonical text would quote) straight into the argument block of the tagged
-// program's `make` and into its canonical text, without the tag records the full parser builds: those are made from the text
+// Reads the text of a URN in the plain form most texts take (ASCII, nothing quoted, no value that its
+// canonical text would quote) straight into the argument block of the tagged program's `make` and into
+// its canonical text, without the tag records the full parser builds: those are made from the text
 // only when something asks for them. Any other text, and every text the full parser refuses, is left
 // to the full parser (the answer is false), which reads it or refuses it with its own message; what
 // this reader accepts, it reads to exactly what the full parser does.
 
 import { Constraints, unfrozenConstraint, type WrittenConstraint } from "./constraints.js";
-import { isKeyCharacter, isKeyStart, QUOTED_ASCII } from "./tagged-urn-checks.js";
+import { isKeyCharacter, isKeyStart } from "./tagged-urn-checks.js";
 import { PLAIN_VALUE_ASCII, type ParsedTag } from "./tagged-urn-parser.js";
 
 const SEMI = 0x3b;
@@ -16,8 +16,6 @@ const QUESTION = 0x3f;
 const BANG = 0x21;
 const STAR = 0x2a;
 const COLON = 0x3a;
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
 const ONE_OF = 0;
 // Longer texts, which no URN a person meets comes near, go to the full parser: the buffers here grow
 // with the longest text read and are kept.
@@ -37,10 +35,8 @@ const KEY_IN_CANONICAL = 6;
 const TAG_FIELDS = 7;
 
 let tagFields = new Int32Array(16 * TAG_FIELDS);
-// Where each value starts and ends in the text, whether it was quoted (and so keeps its case), and
-// where it starts in the canonical text.
+// Where each value starts and ends in the text, and where it starts in the canonical text.
 let valueRanges = new Int32Array(64);
-let valuesQuoted = new Uint8Array(32);
 let valuesInCanonical = new Int32Array(32);
 // The tags in code-point order of their keys.
 let order = new Int32Array(16);
@@ -114,51 +110,24 @@ function growValues(values: number): void {
     grown.set(valueRanges);
     valueRanges = grown;
     valuesInCanonical = new Int32Array(valueRanges.length / 2);
-    const quoted = new Uint8Array(valueRanges.length / 2);
-    quoted.set(valuesQuoted);
-    valuesQuoted = quoted;
   }
 }
 
-// Code-point order of two values, an unquoted one read in lower case.
-function compareValues(text: string, a: number, b: number): number {
-  const aStart = valueRanges[2 * a];
-  const bStart = valueRanges[2 * b];
-  const aLength = valueRanges[2 * a + 1] - aStart;
-  const bLength = valueRanges[2 * b + 1] - bStart;
-  const aQuoted = valuesQuoted[a] === 1;
-  const bQuoted = valuesQuoted[b] === 1;
-  const n = Math.min(aLength, bLength);
-  for (let i = 0; i < n; i++) {
-    const x = text.charCodeAt(aStart + i);
-    const y = text.charCodeAt(bStart + i);
-    const d = (aQuoted ? x : lower(x)) - (bQuoted ? y : lower(y));
-    if (d !== 0) return d;
-  }
-  return aLength - bLength;
-}
-
-function moveValue(from: number, to: number): void {
-  valueRanges[2 * to] = valueRanges[2 * from];
-  valueRanges[2 * to + 1] = valueRanges[2 * from + 1];
-  valuesQuoted[to] = valuesQuoted[from];
-}
-
-// Sorts the values of one set in place, the slot past them as room to move one, and answers false
-// when two are the same value.
+// Sorts the values of one set in place and answers false when two are the same value.
 function sortValues(text: string, first: number, count: number): boolean {
-  const spare = first + count;
-  growValues(spare);
   for (let j = first + 1; j < first + count; j++) {
-    moveValue(j, spare);
+    const start = valueRanges[2 * j];
+    const end = valueRanges[2 * j + 1];
     let i = j;
     for (; i > first; i--) {
-      const order = compareValues(text, i - 1, spare);
+      const order = compareLowered(text, valueRanges[2 * (i - 1)], valueRanges[2 * i - 1], start, end);
       if (order === 0) return false;
       if (order < 0) break;
-      moveValue(i - 1, i);
+      valueRanges[2 * i] = valueRanges[2 * (i - 1)];
+      valueRanges[2 * i + 1] = valueRanges[2 * i - 1];
     }
-    moveValue(spare, i);
+    valueRanges[2 * i] = start;
+    valueRanges[2 * i + 1] = end;
   }
   return true;
 }
@@ -233,25 +202,6 @@ export function readPlainText(text: string): boolean {
       let members = 0;
       for (;;) {
         const start = ++i;
-        if (i < n && text.charCodeAt(i) === QUOTE) {
-          // A quoted value is the value itself, in its own case; one with an escape or beyond ASCII,
-          // an empty one and one not followed by `;`, `|` or the end go to the full parser.
-          while (++i < n) {
-            const d = text.charCodeAt(i);
-            if (d === QUOTE) break;
-            if (d === BACKSLASH || d >= 0x80) return false;
-          }
-          if (i === n || i === start + 1) return false;
-          growValues(values);
-          valueRanges[2 * values] = start + 1;
-          valueRanges[2 * values + 1] = i;
-          valuesQuoted[values] = 1;
-          values++;
-          members++;
-          if (++i === n || text.charCodeAt(i) === SEMI) break;
-          if (text.charCodeAt(i) !== BAR) return false;
-          continue;
-        }
         while (i < n) {
           const d = text.charCodeAt(i);
           if (d === SEMI || d === BAR) break;
@@ -276,7 +226,6 @@ export function readPlainText(text: string): boolean {
           growValues(values);
           valueRanges[2 * values] = start;
           valueRanges[2 * values + 1] = i;
-          valuesQuoted[values] = 0;
           values++;
         }
         if (i === n || text.charCodeAt(i) === SEMI) break;
@@ -304,9 +253,8 @@ function putU32(block: Uint8Array, at: number, v: number): void {
   block[at + 3] = v >>> 24;
 }
 
-// A stretch of the text, in lower case unless `asWritten`, as a string of the block at `b` (its
-// length, then its bytes) and into the canonical text at `t`: it takes 4 more bytes of the block than
-// of the text.
+// A stretch of the text in lower case, as a string of the block at `b` (its length, then its bytes)
+// and into the canonical text at `t`: it takes 4 more bytes of the block than of the text.
 function putString(
   block: Uint8Array,
   b: number,
@@ -315,23 +263,14 @@ function putString(
   text: string,
   start: number,
   end: number,
-  asWritten = false,
 ): void {
   putU32(block, b, end - start);
   b += 4;
   for (let i = start; i < end; i++) {
-    const code = text.charCodeAt(i);
-    const c = asWritten ? code : lower(code);
+    const c = lower(text.charCodeAt(i));
     block[b++] = c;
     out[t++] = c;
   }
-}
-
-// Whether the canonical text quotes a value quoted in the text: as it quotes any ASCII value.
-function quotedInCanonical(text: string, start: number, end: number): boolean {
-  if (isSigil(text.charCodeAt(start))) return true;
-  for (let i = start; i < end; i++) if (QUOTED_ASCII[text.charCodeAt(i)] === 1) return true;
-  return false;
 }
 
 // The block of `make` (no type arguments, the prefix, the tags in key order, each key a string and its
@@ -374,14 +313,10 @@ function write(text: string, colon: number, tags: number): void {
       if (v > first) out[t++] = BAR;
       const start = valueRanges[2 * v];
       const length = valueRanges[2 * v + 1] - start;
-      const quoted = valuesQuoted[v] === 1;
-      const quotes = quoted && quotedInCanonical(text, start, start + length);
-      if (quotes) out[t++] = QUOTE;
       valuesInCanonical[v] = t;
-      putString(block, b, out, t, text, start, start + length, quoted);
+      putString(block, b, out, t, text, start, start + length);
       b += 4 + length;
       t += length;
-      if (quotes) out[t++] = QUOTE;
     }
     if (kind === ONE_OF && absent === 1) {
       out[t++] = BAR;
