@@ -38,6 +38,22 @@ const LAYERS = [
     mayNotImport: ["node:**", "core/node/**"],
   },
   {
+    // The kit stands on the kernel alone: what it shares with the engine (the URN reader, the media
+    // definitions, the ranking of targets) lives in core/.
+    layer: "The UI kit and its build",
+    files: ["platform/uikit/**"],
+    mayNotImport: [
+      "platform/engine/**",
+      "platform/cartridge-hosting/**",
+      "platform/cartridges/**",
+      "platform/daemon/**",
+      "platform/formal/**",
+      "platform/shell/**",
+      "platform/tarnwell/**",
+      "platform/*",
+    ],
+  },
+  {
     layer: "src/main and src/bridge",
     files: ["src/main/**", "src/bridge/**"],
     mayNotImport: ["platform/engine/**", "platform/daemon/**", "platform/cartridges/**", "scripts/**"],

@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { MEDIA_URNS } from "../platform/cartridges/runtime/media-urns.js";
+import { MEDIA_URNS } from "../core/urn/targets/media-urns.js";
 import { capsByAlias, runsOf, startFromNotation } from "../platform/engine/runs/testing/run-test-peer.js";
 import { MachineRunStatus } from "../core/protocol/generated/corv_engine/v1/provenance.js";
 import { uuidText } from "../src/main/services/runs/run-record.js";

@@ -79,7 +79,7 @@ const times = await page.evaluate(
     type Runtime = {
       initialize(options: object): void;
       dispatch(message: object): void;
-      destroy(): void;
+      dispose(): void;
     };
     const Made = (
       window as unknown as { CorvaneSurfaceRuntime: new (element: HTMLElement, options: object) => Runtime }
@@ -121,7 +121,7 @@ const times = await page.evaluate(
         await flush();
         if (round >= warmUp) updates.push(performance.now() - from);
       }
-      runtime.destroy();
+      runtime.dispose();
     }
     return { ready, updates };
   },
@@ -131,7 +131,7 @@ const times = await page.evaluate(
 // Each round is a new surface with the shared worker warm, timed until its graph is drawn.
 const graphTimes = await page.evaluate(
   async ([machine, scene, later, rounds, warmUp]) => {
-    type Runtime = { initialize(options: object): void; dispatch(message: object): void; destroy(): void };
+    type Runtime = { initialize(options: object): void; dispatch(message: object): void; dispose(): void };
     const Made = (
       window as unknown as { CorvaneSurfaceRuntime: new (element: HTMLElement, options: object) => Runtime }
     ).CorvaneSurfaceRuntime;
@@ -159,7 +159,7 @@ const graphTimes = await page.evaluate(
       runtime.initialize({ payload: machine, mode: "machine", dark: false, density: "compact" });
       await laidOut();
       if (round >= warmUp) layouts.push(performance.now() - started);
-      runtime.destroy();
+      runtime.dispose();
     }
     const runtime = new Made(element, { emit: () => undefined, hostKind: "direct" });
     runtime.initialize({ payload: scene, mode: "run", dark: false, density: "compact" });
@@ -179,7 +179,7 @@ const graphTimes = await page.evaluate(
       await flush();
       diffs.push(performance.now() - from);
     }
-    runtime.destroy();
+    runtime.dispose();
     return { layouts, diffs };
   },
   [

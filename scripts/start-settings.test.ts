@@ -2,7 +2,7 @@
 // relative folder taken from where npm was run, the sentence for a value it cannot use, and the
 // advice for each failure naming the variable to set.
 import { describe, expect, it } from "vitest";
-import type { EngineFailure } from "../src/main/services/engine/engine-failure.js";
+import type { EngineFailure } from "../src/common/answers/engine-state.js";
 import { failureAdvice, readStartSettings } from "./start-settings.js";
 
 const DEFAULTS = { port: 50151, workDir: "/home/ada/.config/Corvane Dev/CorvaneEngine" };

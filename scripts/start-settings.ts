@@ -4,7 +4,7 @@
 // empty value means the default; a value that cannot be used is refused with one sentence that
 // names the variable and echoes the value as it was typed.
 import path from "node:path";
-import type { EngineFailure, EngineFailureMode } from "../src/main/services/engine/engine-failure.js";
+import type { EngineFailure, EngineFailureMode } from "../src/common/answers/engine-state.js";
 import { ENGINE_DATABASE_PATH } from "../core/node/launch-contract.js";
 
 export const PORT_VARIABLE = "CORV_ENGINE_GRPC_PORT";

@@ -17,7 +17,7 @@ import {
   ProvenanceServiceClient,
 } from "../core/protocol/generated/corv_engine/v1/provenance.js";
 import { SystemServiceClient } from "../core/protocol/generated/corv_engine/v1/system.js";
-import { MEDIA_URNS } from "../platform/cartridges/runtime/media-urns.js";
+import { MEDIA_URNS } from "../core/urn/targets/media-urns.js";
 import { freePort } from "../platform/engine/engine-launcher.js";
 import { ENGINE_STOPPED_REASON } from "../platform/engine/runs/run-failure.js";
 import {

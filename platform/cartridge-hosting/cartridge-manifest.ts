@@ -10,7 +10,12 @@ import type {
   MediaValidation,
 } from "../../core/protocol/generated/corv_engine/v1/cap_definition.js";
 import { OutputCarries } from "../../core/protocol/generated/corv_engine/v1/cap_definition.js";
-import { canonicalCapUrn, canonicalMediaUrn, parseCapUrn, parseMediaUrn } from "./urn/media-cap-urn.js";
+import {
+  canonicalCapUrn,
+  canonicalMediaUrn,
+  parseCapUrn,
+  parseMediaUrn,
+} from "../../core/urn/reader/media-cap-urn.js";
 
 export class ManifestError extends Error {
   override readonly name = "ManifestError";

@@ -81,16 +81,11 @@ function gateRequestLine(rid: string, gateUrn: string | undefined, work: string,
   return `${JSON.stringify({ op: "request", rid, cartridge: "testpod", request })}\n`;
 }
 
-interface Entry {
-  id: string;
-  attachment: string;
-  verdictState: string | null;
-  registryURL: string | null;
-}
-
 async function states(client: DaemonControlClient): Promise<Record<string, string>> {
-  const roster = (await client.getInstalledCartridges()) as { cartridges: Entry[] };
-  return Object.fromEntries(roster.cartridges.map((c) => [c.id, `${c.attachment}:${c.verdictState}`]));
+  const { cartridges } = await client.getInstalledCartridges();
+  return Object.fromEntries(
+    cartridges.map((c) => [String(c.id), `${String(c.attachment)}:${String(c.verdictState)}`]),
+  );
 }
 
 /** What the engine's own relay reader makes of the daemon's relay: id, phase, failure kind. */
@@ -106,9 +101,7 @@ async function engineView(socketPath: string): Promise<string[]> {
 describe("the cartridge host daemon", () => {
   it("answers every control method over its port", async () => {
     const { daemon, client, root } = await daemonWith([]);
-    await eventually(
-      async () => ((await client.getInstalledCartridges()) as { stale: boolean }).stale === false,
-    );
+    await eventually(async () => (await client.getInstalledCartridges()).stale === false);
     expect(await client.getServiceVersion()).toBe("0.1.0");
     expect(await client.getSocketPath()).toBe(daemon.relaySocket);
     expect(await client.getAvailableCaps()).toEqual([]);

@@ -2,7 +2,7 @@
 // extension table. Files of an extension the table does not know keep the extension in the URN;
 // files without one get the media content analysis settles on, or else the top URN.
 import { sniffContent } from "./media/content-sniff.js";
-import { MEDIA, mediaForExtension } from "./media/media-registry.js";
+import { MEDIA, mediaForExtension } from "../../core/urn/targets/media-definitions.js";
 
 export interface MediaType {
   urn: string;

@@ -3,7 +3,6 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { removeTempFolders, tempFolder } from "../../core/node/testing/temp-folders.js";
 import { deadExports } from "./dead-exports.js";
-import { UNFOLDED_EXPORTS } from "./unfolded-exports.js";
 
 const ROOT = path.resolve(import.meta.dirname, "../..");
 
@@ -66,9 +65,7 @@ describe("dead exports", () => {
     expect(deadExports(root, { "platform/engine/entry.ts": { main: "loaded by path" } })).toEqual([]);
   });
 
-  it("are in the tree only those still waiting to be folded, and each of those is still dead", () => {
-    const dead = deadExports(ROOT).map(({ file, name }) => `${file}#${name}`);
-    expect(dead.filter((key) => !UNFOLDED_EXPORTS.includes(key))).toEqual([]);
-    expect(UNFOLDED_EXPORTS.filter((key) => !dead.includes(key))).toEqual([]);
+  it("are none in the tree but those kept on purpose", () => {
+    expect(deadExports(ROOT).map(({ file, name }) => `${file}#${name}`)).toEqual([]);
   });
 });

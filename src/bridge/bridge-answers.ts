@@ -62,7 +62,12 @@ import type {
 } from "../../core/protocol/generated/corv_engine/v1/system.js";
 import type { TasksResponse } from "../../core/protocol/generated/corv_engine/v1/task.js";
 import type { DirectImportComplete } from "../../core/protocol/generated/corv_engine/v1/tracked_file.js";
+import type { LaunchView } from "../../platform/uikit/contract/utility.js";
 import type { ArtifactPreview } from "../common/answers/artifact-preview.js";
+import type { CartridgeIdentity, InstalledCartridges } from "../common/answers/daemon-cartridges.js";
+import type { EngineState } from "../common/answers/engine-state.js";
+import type { HostMemoryInfo } from "../common/answers/host-memory.js";
+import type { UpdateCheckResult } from "../common/answers/update-check.js";
 import type { CatalogEntry } from "../common/answers/cap-catalog-entry.js";
 import type {
   DecoratedCapsResponse,
@@ -116,8 +121,7 @@ export interface RegistryProbe {
 
 export interface BridgeAnswers {
   engine: {
-    // The engine supervisor's state record; the main process hands it out through an untyped port.
-    getState: unknown;
+    getState: EngineState;
     getLogs: readonly EngineLogEntry[];
     clearLogs: void;
   };
@@ -208,9 +212,8 @@ export interface BridgeAnswers {
     inspectPaths: InspectedPath[];
     appInfo: AppInfo;
     acknowledgements: NoticeDocument[];
-    // The shell's update check and memory figures come through its untyped port.
-    checkForUpdate: unknown;
-    memoryInfo: unknown;
+    checkForUpdate: UpdateCheckResult;
+    memoryInfo: HostMemoryInfo;
     setTaskActivity: void;
     shouldShowWelcome: boolean;
     markWelcomeShown: void;
@@ -226,8 +229,8 @@ export interface BridgeAnswers {
     closeThisWindow: void;
   };
   launch: {
-    // The launch state's payload, built by the shell.
-    state: unknown;
+    /** The launch while the engine is not ready; null once it is. */
+    state: LaunchView | null;
     act: void;
   };
   decision: {
@@ -236,11 +239,11 @@ export interface BridgeAnswers {
     resize: void;
   };
   cartridge: {
-    // The cartridge host daemon's control answers, relayed as its connection decodes them.
-    getInstalled: unknown;
-    rescan: unknown;
+    getInstalled: InstalledCartridges;
+    /** Whether the daemon's rescan succeeded; absent when its answer does not say. */
+    rescan: boolean | undefined;
     setDisabled: void;
-    listDisabled: unknown;
+    listDisabled: CartridgeIdentity[] | undefined;
     revealInstallDir: void;
   };
 }

@@ -142,10 +142,14 @@ describe("the page bridge in Chromium", () => {
       [6, 68, 42, 3, 3, 6],
       "linux-x86_64",
     ]);
-    expect(await outcome(window, "corvane.engine.getState()")).toBe(`answered: {"status":"running"}`);
+    expect(await outcome(window, "corvane.engine.getState()")).toBe(
+      `answered: {"status":"running","pid":null,"error":null,"failure":null}`,
+    );
     expect(await outcome(window, "corvane.ui.logClient('fatal', 42)")).toBe("answered: undefined");
     expect(fixture.clientLogs).toEqual([["info", "42"]]);
-    expect(await outcome(window, "corvane.launch.state()")).toBe(`answered: {"phase":"starting"}`);
+    expect(await outcome(window, "corvane.launch.state()")).toBe(
+      `answered: {"status":"Starting engine…","failed":false,"devMode":true,"recovery":"hidden","log":[]}`,
+    );
     expect(await outcome(window, "corvane.decision.state()")).toBe("this window stands for no decision");
     expect(await outcome(window, "corvane.cartridge.getInstalled()")).toBe(
       "Cartridge host daemon is not connected",

@@ -135,11 +135,10 @@ it.concurrent.each<[string, InstalledFixture[], Record<string, string>]>([
       });
       const control = daemon.manager.control();
       const roster = async () => {
-        const report = (await control?.getInstalledCartridges()) as {
-          cartridges: { id: string; attachment: string; verdictState: string | null }[];
-        };
+        if (control === null) throw new Error("The daemon's control connection is not up.");
+        const { cartridges } = await control.getInstalledCartridges();
         return Object.fromEntries(
-          report.cartridges.map((c) => [c.id, `${c.attachment}:${String(c.verdictState)}`]),
+          cartridges.map((c) => [String(c.id), `${String(c.attachment)}:${String(c.verdictState)}`]),
         );
       };
       // The daemon's scan and a pass after it: every cartridge in its state.

@@ -3,7 +3,7 @@
 // sentences for the person.
 import os from "node:os";
 import path from "node:path";
-import type { EngineState } from "./services/engine/engine-state.js";
+import type { EngineState } from "../common/answers/engine-state.js";
 import { engineWorkDir } from "./services/engine/engine-paths.js";
 import { identityUserData, readAppIdentity, type AppIdentity } from "./services/identity/app-identity.js";
 import { BUILD_IDENTITY_FILE, resourcePath } from "./services/identity/build-identity-file.js";

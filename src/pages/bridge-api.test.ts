@@ -1,5 +1,6 @@
 import { describe, expectTypeOf, it } from "vitest";
 import type { BridgeAnswers } from "../bridge/bridge-answers.js";
+import type { BridgeEvents } from "../bridge/bridge-events.js";
 import type { BridgeGroup, GroupLine, LineKind, LineName } from "../bridge/bridge-manifest.js";
 import type { RunDiagnosticRecord } from "../common/run-diagnostic-record.js";
 import type {
@@ -13,10 +14,11 @@ import type {
 
 // Type-level checks: the file fails the type check, not the run, when the face and the manifest part.
 
-/** The names of a group's request members, from its lines. */
-type RequestNames<G extends BridgeGroup> = {
-  [Line in GroupLine<G>]: LineKind<Line> extends "request" ? LineName<Line> : never;
+/** The names of a group's members of one kind, from its lines. */
+type NamesOfKind<G extends BridgeGroup, Kind> = {
+  [Line in GroupLine<G>]: LineKind<Line> extends Kind ? LineName<Line> : never;
 }[GroupLine<G>];
+type RequestNames<G extends BridgeGroup> = NamesOfKind<G, "request">;
 describe("the typed face of the bridge", () => {
   it("gives requests, one-way messages and subscriptions their kind and arity from the manifest lines", () => {
     expectTypeOf<CorvaneBridge["corvEngine"]["getMachineRunGraph"]>().parameters.toEqualTypeOf<[unknown]>();
@@ -25,7 +27,7 @@ describe("the typed face of the bridge", () => {
     >();
     expectTypeOf<CorvaneBridge["ui"]["ackResume"]>().toEqualTypeOf<(nonce: unknown) => void>();
     expectTypeOf<CorvaneBridge["ui"]["onResume"]>().toEqualTypeOf<
-      (callback: (payload: unknown) => void) => () => void
+      (callback: (payload: string) => void) => () => void
     >();
     expectTypeOf<CorvaneBridge["corvEngine"]["chooseSettingFile"]>().toEqualTypeOf<
       () => Promise<string | null>
@@ -50,6 +52,38 @@ describe("the typed face of the bridge", () => {
       Promise<RunDiagnosticRecord[]>
     >();
     expectTypeOf<Answer<"ui", "appInfo">>().toEqualTypeOf<Received<BridgeAnswers["ui"]["appInfo"]>>();
+  });
+
+  it("hands every subscription, and nothing else, the payload the main process pushes on its event", () => {
+    type Unpushed = {
+      [G in BridgeGroup]: Exclude<NamesOfKind<G, "subscription">, keyof BridgeEvents[G]>;
+    }[BridgeGroup];
+    type Unsubscribed = {
+      [G in BridgeGroup]: Exclude<keyof BridgeEvents[G], NamesOfKind<G, "subscription">>;
+    }[BridgeGroup];
+    expectTypeOf<Unpushed>().toBeNever();
+    expectTypeOf<Unsubscribed>().toBeNever();
+    expectTypeOf<CorvaneBridge["engine"]["onLogsCleared"]>().toEqualTypeOf<
+      (callback: () => void) => () => void
+    >();
+    const listen = (bridge: CorvaneBridge) => {
+      bridge.engine.onState((state) => {
+        expectTypeOf(state.status).toEqualTypeOf<Answer<"engine", "getState">["status"]>();
+        // @ts-expect-error: the engine state names its status `status`.
+        void state.state;
+      });
+      // @ts-expect-error: the engine group has no onStates.
+      void bridge.engine.onStates;
+      bridge.launch.onState((launch) => {
+        // @ts-expect-error: the launch is null once the engine is ready.
+        void launch.status;
+      });
+      bridge.ui.onTaskEnded((end) => {
+        // @ts-expect-error: a task's end counts its completed runs as `completed`.
+        void end.succeeded;
+      });
+    };
+    expectTypeOf(listen).toBeFunction();
   });
 
   it("delivers the main process's byte buffers as plain byte arrays", () => {

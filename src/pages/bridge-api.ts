@@ -2,10 +2,12 @@
 // each group's members with their kind and number of arguments, so that a page naming a member that
 // the bridge lacks, or calling one with the wrong number of arguments, fails the type check instead
 // of the start-up audit. A request answers what the main process's handler of its channel returns
-// (`BridgeAnswers`), as the structured clone delivers it: the page reads the fields the main process
-// writes, and a field it does not write fails the type check.
+// (`BridgeAnswers`), and a subscription's listener gets what the main process pushes on its event
+// (`BridgeEvents`), each as the structured clone delivers it: the page reads the fields the main
+// process writes, and a field it does not write fails the type check.
 import type { RunDiagnosticRecord } from "../common/run-diagnostic-record.js";
 import type { BridgeAnswers } from "../bridge/bridge-answers.js";
+import type { BridgeEvents } from "../bridge/bridge-events.js";
 import type {
   BridgeGroup,
   GroupLine,
@@ -42,12 +44,19 @@ type Params<P extends string> = P extends ""
 
 type Unsubscribe = () => void;
 
+/** What a subscription's listener gets: the event's payload as received, or nothing. */
+type Listener<G extends BridgeGroup, N extends string> = N extends keyof BridgeEvents[G]
+  ? [BridgeEvents[G][N]] extends [undefined]
+    ? () => void
+    : (payload: Received<BridgeEvents[G][N]>) => void
+  : never;
+
 type MemberOf<G extends BridgeGroup, Line extends string> =
   LineKind<Line> extends "oneWay"
     ? (...args: Params<LineParams<Line>>) => void
     : LineKind<Line> extends "request"
       ? (...args: Params<LineParams<Line>>) => Promise<AnswerOf<G, LineName<Line>>>
-      : (callback: (payload: unknown) => void) => Unsubscribe;
+      : (callback: Listener<G, LineName<Line>>) => Unsubscribe;
 
 type LineMembers<G extends BridgeGroup> = {
   readonly [Line in GroupLine<G> as LineName<Line>]: MemberOf<G, Line>;

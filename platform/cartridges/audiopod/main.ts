@@ -5,7 +5,7 @@
 import { closeSync, fstatSync, openSync, readSync } from "node:fs";
 import { defineCap } from "../runtime/cap-builder.js";
 import { CapFailure, runCartridge, type CapProgram } from "../runtime/cartridge-runtime.js";
-import { MEDIA_URNS as M } from "../runtime/media-urns.js";
+import { MEDIA_URNS as M } from "../../../core/urn/targets/media-urns.js";
 
 /** WAV format codes: integer PCM, IEEE float, and the extensible format that names one of them. */
 const PCM = 1;

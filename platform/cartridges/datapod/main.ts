@@ -11,7 +11,7 @@ import {
   type CapContext,
   type CapProgram,
 } from "../runtime/cartridge-runtime.js";
-import { MEDIA_URNS as M } from "../runtime/media-urns.js";
+import { MEDIA_URNS as M } from "../../../core/urn/targets/media-urns.js";
 import { textChunks } from "../runtime/text-input.js";
 
 /** The longest row, in characters, that csv-to-json holds at once; a longer one is refused. */

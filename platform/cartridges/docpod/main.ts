@@ -2,7 +2,7 @@
 // whole, so they take inputs up to the whole-input bound; Markdown is read as the text caps read.
 import { defineCap } from "../runtime/cap-builder.js";
 import { CapFailure, runCartridge, type CapProgram } from "../runtime/cartridge-runtime.js";
-import { MEDIA_URNS as M } from "../runtime/media-urns.js";
+import { MEDIA_URNS as M } from "../../../core/urn/targets/media-urns.js";
 import { readWholeText } from "../runtime/text-input.js";
 import { readWholeInput } from "../runtime/whole-input.js";
 

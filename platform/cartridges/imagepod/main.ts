@@ -6,7 +6,7 @@ import { statSync } from "node:fs";
 import type { Sharp } from "sharp";
 import { defineCap } from "../runtime/cap-builder.js";
 import { CapFailure, runCartridge, type CapContext, type CapProgram } from "../runtime/cartridge-runtime.js";
-import { MEDIA_URNS as M } from "../runtime/media-urns.js";
+import { MEDIA_URNS as M } from "../../../core/urn/targets/media-urns.js";
 import { messageOf } from "../../../core/error-message.js";
 
 /** The most pixels an input may have (sharp's own default, named so that a refusal can say it). */

@@ -4,7 +4,7 @@ import { copyFile } from "node:fs/promises";
 import path from "node:path";
 import { OutputCarries } from "../../../core/protocol/generated/corv_engine/v1/cap_definition.js";
 import { defineCap } from "./cap-builder.js";
-import { MEDIA_URNS as M } from "./media-urns.js";
+import { MEDIA_URNS as M } from "../../../core/urn/targets/media-urns.js";
 
 export const CAP_IDENTITY = "cap:effect=none;in=media:;out=media:";
 

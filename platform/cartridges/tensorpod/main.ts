@@ -9,7 +9,7 @@ import { modelRepositoryFolder, SHIPPED_MODEL_REPOSITORY_PATH } from "../runtime
 import { ModelSpecError } from "../runtime/model-spec.js";
 import { defineCap } from "../runtime/cap-builder.js";
 import { CapFailure, readJsonInput, runCartridge, type CapProgram } from "../runtime/cartridge-runtime.js";
-import { MEDIA_URNS as M } from "../runtime/media-urns.js";
+import { MEDIA_URNS as M } from "../../../core/urn/targets/media-urns.js";
 
 // The cartridge runs through platform/cartridges/launch-cartridge.mjs, whether built or not, so the
 // project's root lies two folders above it. The engine starts it in its own working folder with its

@@ -6,7 +6,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { setTimeout as sleep } from "node:timers/promises";
 import { defineCap } from "../runtime/cap-builder.js";
 import { CapFailure, runCartridge, type CapProgram } from "../runtime/cartridge-runtime.js";
-import { MEDIA_URNS as M } from "../runtime/media-urns.js";
+import { MEDIA_URNS as M } from "../../../core/urn/targets/media-urns.js";
 
 /** How often the gate looks for its file. */
 const GATE_POLL_MS = 25;

@@ -6,7 +6,7 @@ import { closeSync, createWriteStream, openSync, writeSync } from "node:fs";
 import { pipeline } from "node:stream/promises";
 import { defineCap } from "../runtime/cap-builder.js";
 import { CapFailure, runCartridge, type CapContext, type CapProgram } from "../runtime/cartridge-runtime.js";
-import { MEDIA_URNS as M } from "../runtime/media-urns.js";
+import { MEDIA_URNS as M } from "../../../core/urn/targets/media-urns.js";
 import { textChunks } from "../runtime/text-input.js";
 
 /** The summarizer's own word limit when a person gives none. */

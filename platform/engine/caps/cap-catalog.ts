@@ -4,13 +4,13 @@
 import type { Bookend } from "../../../core/protocol/generated/corv_engine/v1/cap.js";
 import type { Cap } from "../../../core/protocol/generated/corv_engine/v1/cap_definition.js";
 import type { BundledCartridge } from "../../cartridge-hosting/cartridge-inventory.js";
-import { MEDIA_DEFINITIONS } from "../media/media-registry.js";
+import { MEDIA_DEFINITIONS } from "../../../core/urn/targets/media-definitions.js";
 import {
   canonicalCapUrn,
   canonicalMediaUrn,
   mediaConformsTo,
   parseCapUrn,
-} from "../../cartridge-hosting/urn/media-cap-urn.js";
+} from "../../../core/urn/reader/media-cap-urn.js";
 import type { EngineLog } from "../../../core/node/engine-log.js";
 
 export class CapCatalog {

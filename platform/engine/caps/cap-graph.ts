@@ -3,12 +3,8 @@
 // The source's own media is not among what it reaches, but through a cap that keeps its media (a
 // text upper-cased), and no path reads on from a digest or an archive.
 import type { Cap } from "../../../core/protocol/generated/corv_engine/v1/cap_definition.js";
-import { isOpaqueMedia } from "../media/media-registry.js";
-import {
-  canonicalMediaUrn,
-  mediaConformsTo,
-  parseCapUrn,
-} from "../../cartridge-hosting/urn/media-cap-urn.js";
+import { isOpaqueMedia } from "../../../core/urn/targets/media-definitions.js";
+import { canonicalMediaUrn, mediaConformsTo, parseCapUrn } from "../../../core/urn/reader/media-cap-urn.js";
 
 interface Step {
   /** The media the cap's main input accepts. */

@@ -32,12 +32,8 @@ import {
 import { freePort, launchEngine, waitForListening, type LaunchedEngine } from "../engine-launcher.js";
 import { writeFixtures, type Fixtures } from "../cartridges/testing/test-fixtures.js";
 import { readCap } from "../../cartridge-hosting/cartridge-manifest.js";
-import {
-  canonicalCapUrn,
-  canonicalMediaUrn,
-  parseMediaUrn,
-} from "../../cartridge-hosting/urn/media-cap-urn.js";
-import { conformsTo } from "../../cartridge-hosting/urn/tagged-urn.js";
+import { canonicalCapUrn, canonicalMediaUrn, parseMediaUrn } from "../../../core/urn/reader/media-cap-urn.js";
+import { conformsTo } from "../../../core/urn/reader/tagged-urn-reader.js";
 
 const LISTEN_TIMEOUT_MS = 15_000;
 const root = mkdtempSync(path.join(os.tmpdir(), "corv-cap-service-"));

@@ -20,15 +20,15 @@ import {
   mediaDefinition,
   mediaForExtension,
   mediaTitle,
-} from "../media/media-registry.js";
+} from "../../../core/urn/targets/media-definitions.js";
 import { failedPrecondition, invalidArgument, notFound } from "../request-errors.js";
 import { type CallCounters, unary } from "../service-calls.js";
-import { canonicalMediaUrn } from "../../cartridge-hosting/urn/media-cap-urn.js";
+import { canonicalMediaUrn } from "../../../core/urn/reader/media-cap-urn.js";
 import type { CapCatalog } from "./cap-catalog.js";
 import type { CapGraph } from "./cap-graph.js";
 import type { StrandSearch } from "../strands/strand-search.js";
 import { readRefinedRows } from "./refined-rows.js";
-import { targetOrder } from "./target-order.js";
+import { targetOrder } from "../../../core/urn/targets/target-order.js";
 
 /** The depth a discovery request gets when it sets none. */
 export const DEFAULT_DISCOVERY_DEPTH = 5;

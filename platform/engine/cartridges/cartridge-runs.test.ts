@@ -35,7 +35,7 @@ import {
   type Peer,
   plainTextStep,
 } from "../runs/testing/run-test-peer.js";
-import { MEDIA_URNS } from "../../cartridges/runtime/media-urns.js";
+import { MEDIA_URNS } from "../../../core/urn/targets/media-urns.js";
 
 const PLAIN = "media:enc=utf8;fmt=plain;text";
 const DELAY = "media:delay-ms;enc=utf8;numeric";

@@ -22,7 +22,7 @@ import {
   ProvenanceServiceClient,
 } from "../../../core/protocol/generated/corv_engine/v1/provenance.js";
 import { ENGINE_MESSAGE_LIMIT_BYTES } from "../../../src/main/services/client/corv-engine-client.js";
-import { MEDIA_URNS } from "../../cartridges/runtime/media-urns.js";
+import { MEDIA_URNS } from "../../../core/urn/targets/media-urns.js";
 import { ENGINE_STOPPED_REASON } from "../runs/run-failure.js";
 import { MAX_FAILURE_TEXT_CHARS } from "../runs/failure-text.js";
 import {

@@ -39,7 +39,7 @@ import { REQUEST_WITHDRAW_GRACE_MS } from "../../cartridge-hosting/cartridge-hos
 import { WITHDRAWN_ANSWER_WAIT_MS } from "./relay-connection.js";
 import { RELAY_HOST } from "./relayed-cartridges.js";
 import { CARTRIDGES_FOLDER_VARIABLE } from "../../cartridge-hosting/bundled-cartridges.js";
-import { MEDIA_URNS } from "../../cartridges/runtime/media-urns.js";
+import { MEDIA_URNS } from "../../../core/urn/targets/media-urns.js";
 import { AWAIT_RELAY_VARIABLE } from "../../../core/node/launch-contract.js";
 import { failOnUndisposed } from "../../../core/testing/disposable-tracking.js";
 
@@ -390,9 +390,7 @@ describe("a cap of a daemon-hosted cartridge", () => {
       // The relay answers the engine's list once the restarted daemon has scanned: on a loaded machine
       // that comes well after the attach line.
       await eventually(
-        async () =>
-          attachedLines() > before &&
-          ((await control.getInstalledCartridges()) as { stale: boolean }).stale === false,
+        async () => attachedLines() > before && (await control.getInstalledCartridges()).stale === false,
         SCAN_WAIT_MS,
       );
       expect((await run("slow-echo", 0)).status).toBe(MachineRunStatus.MACHINE_RUN_COMPLETED);

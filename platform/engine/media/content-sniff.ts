@@ -1,7 +1,7 @@
 // Recognises media from real content: magic bytes for the binary formats, then text that is valid
 // UTF-8 taken apart as an SVG picture, JSON, CSV, Markdown or plain text. Where the content does not settle on one
 // media, the answer lists the media it could be.
-import { MEDIA, type MediaDefinition } from "./media-registry.js";
+import { MEDIA, type MediaDefinition } from "../../../core/urn/targets/media-definitions.js";
 
 export type Sniffed = { media: MediaDefinition } | { candidates: MediaDefinition[] };
 

@@ -1,7 +1,7 @@
 // Canonical URN texts, remembered: notation names the same few caps and media over and over, and
 // parsing each again would dominate the time of reading a long notation.
-import { mediaDefinition, type MediaDefinition } from "../media/media-registry.js";
-import { canonicalCapUrn, canonicalMediaUrn } from "../../cartridge-hosting/urn/media-cap-urn.js";
+import { mediaDefinition, type MediaDefinition } from "../../../core/urn/targets/media-definitions.js";
+import { canonicalCapUrn, canonicalMediaUrn } from "../../../core/urn/reader/media-cap-urn.js";
 
 const MAX_REMEMBERED = 10_000;
 

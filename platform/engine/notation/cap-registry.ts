@@ -5,13 +5,9 @@ import type {
   CapArg,
   CapOutput,
 } from "../../../core/protocol/generated/corv_engine/v1/cap_definition.js";
-import { MEDIA_DEFINITIONS } from "../media/media-registry.js";
-import {
-  capMatchesPattern,
-  mediaConformsTo,
-  parseCapUrn,
-} from "../../cartridge-hosting/urn/media-cap-urn.js";
-import type { TaggedUrn } from "../../cartridge-hosting/urn/tagged-urn.js";
+import { MEDIA_DEFINITIONS } from "../../../core/urn/targets/media-definitions.js";
+import { capMatchesPattern, mediaConformsTo, parseCapUrn } from "../../../core/urn/reader/media-cap-urn.js";
+import type { TaggedUrn } from "../../../core/urn/reader/tagged-urn-reader.js";
 import { canonicalCap, canonicalMedia } from "./canonical-texts.js";
 
 export class CapRegistry {

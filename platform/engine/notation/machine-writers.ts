@@ -1,19 +1,10 @@
-// Writers of a resolved machine: its canonical bracketed notation (headers `edge_<n> <cap URN>`,
-// then the wirings, every member named), and its render payload, the JSON the main window draws.
+// Writers of a resolved machine: the names its nodes and steps are written by, and its render
+// payload, the JSON the main window draws.
 import { machineAbstractionErrors } from "../../../core/urn/machine/notation-errors.js";
 import { canonicalMedia, definitionOf } from "./canonical-texts.js";
 import { mainInput, mainOutput } from "./cap-registry.js";
 import { notationConstant, notationString } from "./notation-constants.js";
-import type { StepPolicy } from "./notation-reader.js";
 import type { ResolvedMachine } from "./notation-resolver.js";
-
-/** A step's policy as written after its name; the default policy writes nothing. */
-export function policyNotation(policy: StepPolicy): string {
-  const settings: string[] = [];
-  if (policy.retry !== 0) settings.push(`retry=${policy.retry}`);
-  if (policy.onError !== "fail") settings.push(`on_error=${policy.onError}`);
-  return settings.length === 0 ? "" : `{${settings.join(",")}}`;
-}
 
 /** Node names `n<i>` and edge tokens `edge_<n>`, counted over the whole machine. */
 export interface MachineNaming {
@@ -40,29 +31,6 @@ export function nameMachine(machine: ResolvedMachine): MachineNaming {
     nodeNames.push(names);
   }
   return { nodeNames, edgeTokens };
-}
-
-export function writeMachineNotation(machine: ResolvedMachine): string {
-  const naming = nameMachine(machine);
-  const headers: string[] = [];
-  const wirings: string[] = [];
-  machine.strands.forEach((strand, s) => {
-    strand.edges.forEach((edge, e) => {
-      const token = naming.edgeTokens[s][e];
-      headers.push(`[${token} ${edge.capUrn}]`);
-      const bindings = edge.bindings.map(
-        (binding) =>
-          `${binding.arg.name}=${binding.constant !== undefined ? notationConstant(binding.constant) : naming.nodeNames[s][binding.node ?? 0]}`,
-      );
-      const outputs = edge.outputs.map(
-        (output) => `${output.output.name}=${naming.nodeNames[s][output.node]}`,
-      );
-      wirings.push(
-        `[(${bindings.join(", ")}) -> ${token}${policyNotation(edge.policy)} -> (${outputs.join(", ")})]`,
-      );
-    });
-  });
-  return [...headers, ...wirings].join("");
 }
 
 function titleOf(urn: string): string {

@@ -1,6 +1,6 @@
 // The constants of machine notation: reading them from the text (a real carries a point or an
 // exponent, a whole number without either is a big integer) and writing them in canonical form.
-import { codePointCompare } from "../../cartridge-hosting/urn/tagged-urn.js";
+import { codePointCompare } from "../../../core/urn/reader/tagged-urn-reader.js";
 
 export type Constant = null | boolean | string | bigint | number | Constant[] | { [key: string]: Constant };
 

@@ -10,9 +10,9 @@ import {
 } from "../../../core/urn/machine/machine-notation.js";
 import { BUNDLED_CARTRIDGES_ROOT } from "../cartridges/testing/bundle-paths.js";
 import { scanCartridges } from "../../cartridge-hosting/cartridge-inventory.js";
-import { canonicalCapUrn } from "../../cartridge-hosting/urn/media-cap-urn.js";
+import { canonicalCapUrn } from "../../../core/urn/reader/media-cap-urn.js";
 import { CapRegistry } from "./cap-registry.js";
-import { writeMachineNotation, writeRenderPayload } from "./machine-writers.js";
+import { writeRenderPayload } from "./machine-writers.js";
 import { notationFault } from "./notation-faults.js";
 import { resolveNotation } from "./notation-resolver.js";
 
@@ -99,10 +99,10 @@ describe("reading the forms the application writes", () => {
       ["summarize"],
     ]);
     expect(machine.strands[1].edges[0].bindings.find((b) => b.arg.name === "max_words")?.constant).toBe(12n);
-    // The engine's canonical form reads back to itself.
-    const canonical = writeMachineNotation(machine);
-    expect(writeMachineNotation(resolveNotation(canonical, registry))).toBe(canonical);
-    expect(canonical).toBe(writeNotation(sampleGraph(), "bracketed"));
+    // Every form is the machine its canonical bracketed form is, down to node names, constants and
+    // policies, as the render payload the engine stores with a machine shows.
+    const canonical = writeNotation(sampleGraph(), "bracketed");
+    expect(writeRenderPayload(machine)).toBe(writeRenderPayload(resolveNotation(canonical, registry)));
   });
 
   it("types nodes from their writers and readers, and writes the render payload in its fixed form", () => {
@@ -148,10 +148,10 @@ describe("headers that name their cap by a pattern", () => {
   ])("resolves %s to the one cap it matches", (_name, notation, alias) => {
     const machine = resolveNotation(notation, registry);
     expect(machine.strands[0].edges.map((edge) => edge.capUrn)).toEqual([urnOf(alias)]);
-    // The canonical form names the cap in full and reads back to the same machine.
-    const canonical = writeMachineNotation(machine);
-    expect(canonical).toContain(urnOf(alias));
-    expect(writeMachineNotation(resolveNotation(canonical, registry))).toBe(canonical);
+    // The pattern's header is the same machine as a header naming its cap in full.
+    const [header, ...wirings] = notation.split("\n");
+    const named = [`${header.split(" ")[0]} ${urnOf(alias)}`, ...wirings].join("\n");
+    expect(writeRenderPayload(machine)).toBe(writeRenderPayload(resolveNotation(named, registry)));
   });
 
   it("types the identity step's output as whatever reached its input", () => {

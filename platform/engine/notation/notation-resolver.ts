@@ -10,8 +10,8 @@ import type {
 } from "../../../core/protocol/generated/corv_engine/v1/cap_definition.js";
 import { machineAbstractionErrors, machineSyntaxErrors } from "../../../core/urn/machine/notation-errors.js";
 import { canonicalCap, canonicalMedia } from "./canonical-texts.js";
-import { parseCapPattern } from "../../cartridge-hosting/urn/media-cap-urn.js";
-import { UrnError } from "../../cartridge-hosting/urn/tagged-urn.js";
+import { parseCapPattern } from "../../../core/urn/reader/media-cap-urn.js";
+import { UrnError } from "../../../core/urn/reader/tagged-urn-reader.js";
 import { acceptedMedia, type CapRegistry, isNumericArg, mainInput, mainOutput } from "./cap-registry.js";
 import { brokenRule } from "../caps/argument-rules.js";
 import { notationConstant, type Constant } from "./notation-constants.js";

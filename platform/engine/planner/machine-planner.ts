@@ -26,8 +26,8 @@ import {
   planConvergenceMechanismToJSON,
 } from "../../../core/protocol/generated/corv_engine/v1/cap.js";
 import type { CapGraph } from "../caps/cap-graph.js";
-import { targetOrder } from "../caps/target-order.js";
-import { mediaDefinition } from "../media/media-registry.js";
+import { targetOrder } from "../../../core/urn/targets/target-order.js";
+import { mediaDefinition } from "../../../core/urn/targets/media-definitions.js";
 import { canonicalMedia, titleOfMedia } from "../notation/canonical-texts.js";
 import { acceptedMedia, type CapRegistry, mainInput, mainOutput } from "../notation/cap-registry.js";
 import { notationFault } from "../notation/notation-faults.js";

@@ -1,6 +1,6 @@
 // The common generalisation of media types: the most specific type that each of them conforms to.
 import { describe, expect, it } from "vitest";
-import { mediaConformsTo } from "../../cartridge-hosting/urn/media-cap-urn.js";
+import { mediaConformsTo } from "../../../core/urn/reader/media-cap-urn.js";
 import { commonGeneralisation } from "./media-join.js";
 
 describe("the common generalisation", () => {

@@ -2,8 +2,12 @@
 // conforms to (their join in the order of types). On each tag it allows exactly the states that
 // some of the types allow there; a tag that one type leaves unsaid, it leaves unsaid too.
 import { canonicalMedia } from "../notation/canonical-texts.js";
-import { parseMediaUrn } from "../../cartridge-hosting/urn/media-cap-urn.js";
-import { codePointCompare, taggedUrnText, type Constraint } from "../../cartridge-hosting/urn/tagged-urn.js";
+import { parseMediaUrn } from "../../../core/urn/reader/media-cap-urn.js";
+import {
+  codePointCompare,
+  taggedUrnText,
+  type Constraint,
+} from "../../../core/urn/reader/tagged-urn-reader.js";
 
 /** The states of either constraint: a set of values, or every value but a set. */
 function union(a: Constraint, b: Constraint): Constraint {

@@ -12,7 +12,7 @@ import {
   type CapServiceClient,
   type GetStrandsRequest,
 } from "../../../core/protocol/generated/corv_engine/v1/cap.js";
-import { MEDIA_URNS as M } from "../../cartridges/runtime/media-urns.js";
+import { MEDIA_URNS as M } from "../../../core/urn/targets/media-urns.js";
 import { OFFER_TEST_CAPS_VARIABLE } from "../caps/offered-caps.js";
 import { DEFAULT_STRAND_PATHS } from "../strands/strand-methods.js";
 import { DEFAULT_PLAN_CANDIDATES } from "./plan-knobs.js";

@@ -11,13 +11,13 @@ import type {
 } from "../../../core/protocol/generated/corv_engine/v1/cap.js";
 import type { Cap, CapArg } from "../../../core/protocol/generated/corv_engine/v1/cap_definition.js";
 import { canonicalCap, definitionOf } from "../notation/canonical-texts.js";
-import { parseMediaUrn } from "../../cartridge-hosting/urn/media-cap-urn.js";
+import { parseMediaUrn } from "../../../core/urn/reader/media-cap-urn.js";
 import {
   conformsTo,
   taggedUrnText,
   type Constraint,
   type TaggedUrn,
-} from "../../cartridge-hosting/urn/tagged-urn.js";
+} from "../../../core/urn/reader/tagged-urn-reader.js";
 
 /** Titles of the dims that many media share; any other dim is titled by its own name. */
 const DIM_TITLES: Readonly<Record<string, string>> = { enc: "Encoding", fmt: "Format" };

@@ -31,7 +31,7 @@ import {
   type Peer,
 } from "../runs/testing/run-test-peer.js";
 import { LIVE_PREVIEW_TEXT_BYTES, livePreviewOf } from "./provenance-service.js";
-import { MEDIA_URNS } from "../../cartridges/runtime/media-urns.js";
+import { MEDIA_URNS } from "../../../core/urn/targets/media-urns.js";
 
 const GATE_FILE = MEDIA_URNS.gateFile;
 const FAIL_ATTEMPTS = MEDIA_URNS.failAttempts;

@@ -8,9 +8,9 @@ import type {
 } from "../../../core/protocol/generated/corv_engine/v1/cap.js";
 import { ArgumentResolutionType } from "../../../core/protocol/generated/corv_engine/v1/cap.js";
 import type { Cap, CapArg } from "../../../core/protocol/generated/corv_engine/v1/cap_definition.js";
-import { mediaTitle } from "../media/media-registry.js";
+import { mediaTitle } from "../../../core/urn/targets/media-definitions.js";
 import type { ResolvedDefault } from "../settings/tier-resolution.js";
-import { canonicalCapUrn, canonicalMediaUrn } from "../../cartridge-hosting/urn/media-cap-urn.js";
+import { canonicalCapUrn, canonicalMediaUrn } from "../../../core/urn/reader/media-cap-urn.js";
 
 /** How the machine feeds one argument of a step. */
 export type ArgumentFeed = "input" | "step" | "constant" | "free";

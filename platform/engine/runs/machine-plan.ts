@@ -11,8 +11,8 @@ import type {
   MachinePlanMessage,
   MachinePlanNodeMessage,
 } from "../../../core/protocol/generated/corv_engine/v1/cap.js";
-import { mediaTitle } from "../media/media-registry.js";
-import { canonicalMediaUrn } from "../../cartridge-hosting/urn/media-cap-urn.js";
+import { mediaTitle } from "../../../core/urn/targets/media-definitions.js";
+import { canonicalMediaUrn } from "../../../core/urn/reader/media-cap-urn.js";
 import { notationConstant } from "../notation/notation-constants.js";
 import type { ResolvedEdge, ResolvedMachine, ResolvedStrand } from "../notation/notation-resolver.js";
 import type { ArgumentFeed, RequirementStep } from "./argument-requirements.js";

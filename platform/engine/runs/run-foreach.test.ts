@@ -36,7 +36,7 @@ import {
   waitForEnd,
   type Peer,
 } from "./testing/run-test-peer.js";
-import { MEDIA_URNS } from "../../cartridges/runtime/media-urns.js";
+import { MEDIA_URNS } from "../../../core/urn/targets/media-urns.js";
 
 const DELAY = "media:delay-ms;enc=utf8;numeric";
 const PLAIN = "media:enc=utf8;fmt=plain;text";

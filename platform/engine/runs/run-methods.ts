@@ -20,13 +20,13 @@ import type {
 import { idFromText, isUuidText } from "../engine-ids.js";
 import type { EngineLog } from "../../../core/node/engine-log.js";
 import type { Library } from "../library.js";
-import { MEDIA_DEFINITIONS, mediaTitle } from "../media/media-registry.js";
+import { MEDIA_DEFINITIONS, mediaTitle } from "../../../core/urn/targets/media-definitions.js";
 import type { CapRegistry } from "../notation/cap-registry.js";
 import { notationFault } from "../notation/notation-faults.js";
 import { type ResolvedMachine, resolveNotation } from "../notation/notation-resolver.js";
 import { invalidArgument } from "../request-errors.js";
 import { type CallCounters, unary } from "../service-calls.js";
-import { canonicalMediaUrn } from "../../cartridge-hosting/urn/media-cap-urn.js";
+import { canonicalMediaUrn } from "../../../core/urn/reader/media-cap-urn.js";
 import {
   type ArgumentDefaults,
   type ModelArchitectures,

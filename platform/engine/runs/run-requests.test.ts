@@ -15,7 +15,7 @@ import type {
   PrepareExecuteMachineResponse,
 } from "../../../core/protocol/generated/corv_engine/v1/cap.js";
 import { MachineRunStatus } from "../../../core/protocol/generated/corv_engine/v1/provenance.js";
-import { MEDIA_URNS as M } from "../../cartridges/runtime/media-urns.js";
+import { MEDIA_URNS as M } from "../../../core/urn/targets/media-urns.js";
 import { idFromText } from "../engine-ids.js";
 import {
   ask,

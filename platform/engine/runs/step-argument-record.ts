@@ -9,7 +9,7 @@ import type {
 } from "../../../core/protocol/generated/corv_engine/v1/cap.js";
 import type { Cap, CapArg } from "../../../core/protocol/generated/corv_engine/v1/cap_definition.js";
 import type { StepArgumentValue } from "../../../core/protocol/generated/corv_engine/v1/provenance.js";
-import { mediaTitle } from "../media/media-registry.js";
+import { mediaTitle } from "../../../core/urn/targets/media-definitions.js";
 import {
   argumentValidationJson,
   freeArgumentDefault,

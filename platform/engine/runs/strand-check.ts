@@ -5,7 +5,7 @@ import type { StrandMessage } from "../../../core/protocol/generated/corv_engine
 import { StrandStepType } from "../../../core/protocol/generated/corv_engine/v1/cap.js";
 import type { Cap } from "../../../core/protocol/generated/corv_engine/v1/cap_definition.js";
 import { invalidArgument } from "../request-errors.js";
-import { canonicalMediaUrn, parseCapUrn } from "../../cartridge-hosting/urn/media-cap-urn.js";
+import { canonicalMediaUrn, parseCapUrn } from "../../../core/urn/reader/media-cap-urn.js";
 import { type CapRegistry, mainOutput } from "../notation/cap-registry.js";
 import { MAX_CODENAME_LENGTH } from "../machines/machine-record.js";
 import type { MachineContent } from "../machines/machine-store.js";

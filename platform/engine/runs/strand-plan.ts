@@ -9,7 +9,7 @@ import {
   type MachinePlanMessage,
   type StrandMessage,
 } from "../../../core/protocol/generated/corv_engine/v1/cap.js";
-import { mediaTitle } from "../media/media-registry.js";
+import { mediaTitle } from "../../../core/urn/targets/media-definitions.js";
 import { invalidArgument } from "../request-errors.js";
 import type { CheckedStep } from "./strand-check.js";
 

@@ -1,7 +1,7 @@
 // The default of a cap argument that a setting governs: the setting whose definition names the
 // argument's media, resolved through its tiers for the step's cap and model.
 import type { ArgumentDefaultQuery } from "../runs/argument-requirements.js";
-import { canonicalMediaUrn } from "../../cartridge-hosting/urn/media-cap-urn.js";
+import { canonicalMediaUrn } from "../../../core/urn/reader/media-cap-urn.js";
 import { SETTING_SPECS } from "./setting-definitions.js";
 import type { Settings } from "./settings-service.js";
 import { resolveArgumentDefault, type ResolvedDefault } from "./tier-resolution.js";

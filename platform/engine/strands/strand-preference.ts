@@ -6,7 +6,7 @@
 // sure, so the whole list keeps that order.
 import type { StrandMessage } from "../../../core/protocol/generated/corv_engine/v1/cap.js";
 import { StrandStepType } from "../../../core/protocol/generated/corv_engine/v1/cap.js";
-import { mediaDefinition } from "../media/media-registry.js";
+import { mediaDefinition } from "../../../core/urn/targets/media-definitions.js";
 import type { CapRegistry } from "../notation/cap-registry.js";
 
 /** How many of a path's step outputs are reductions that none of the targets asks for. */

@@ -14,14 +14,14 @@ import type {
   CapOutput,
 } from "../../../core/protocol/generated/corv_engine/v1/cap_definition.js";
 import { titleOfMedia as mediaTitle } from "../notation/canonical-texts.js";
-import { isOpaqueMedia } from "../media/media-registry.js";
-import { hasMarker } from "../../cartridge-hosting/urn/tagged-urn.js";
+import { isOpaqueMedia } from "../../../core/urn/targets/media-definitions.js";
+import { hasMarker } from "../../../core/urn/reader/tagged-urn-reader.js";
 import {
   canonicalCapUrn,
   canonicalMediaUrn,
   parseCapUrn,
   parseMediaUrn,
-} from "../../cartridge-hosting/urn/media-cap-urn.js";
+} from "../../../core/urn/reader/media-cap-urn.js";
 import { type CapRegistry, mainInput, mainOutput } from "../notation/cap-registry.js";
 import { settledStrands } from "./strand-preference.js";
 

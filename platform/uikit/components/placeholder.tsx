@@ -7,7 +7,13 @@ import { Button } from "./button.js";
 import { Glyph } from "./glyph.js";
 import { Spinner } from "./spinner.js";
 
-import type { PlaceholderAction, PlaceholderKinds, PlaceholderSpec } from "../contract/placeholder.js";
+import type {
+  PlaceholderAction,
+  PlaceholderKind,
+  PlaceholderKinds,
+  PlaceholderSpec,
+} from "../contract/placeholder.js";
+import { isRecord } from "../../../core/records.js";
 
 export type { PlaceholderSpec };
 export const PLACEHOLDER_KINDS: PlaceholderKinds = ["loading", "failed", "empty"];
@@ -52,27 +58,43 @@ export function Placeholder(props: {
   );
 }
 
+const isKind = (value: unknown): value is PlaceholderKind =>
+  (PLACEHOLDER_KINDS as readonly unknown[]).includes(value);
+
+function readAction(value: unknown, path: string): PlaceholderAction {
+  const action = isRecord(value) ? value : null;
+  if (
+    !action ||
+    typeof action.handle !== "string" ||
+    action.handle === "" ||
+    typeof action.label !== "string"
+  )
+    throw new Error(`${path} must have a non-empty text handle and a text label.`);
+  const { handle, label, onPress } = action;
+  if (onPress === undefined) return { handle, label };
+  if (typeof onPress !== "function") throw new Error(`${path}.onPress must be a function when present.`);
+  // A page's callback: the kit calls it with nothing and uses nothing it gives back.
+  return { handle, label, onPress: () => void Reflect.apply(onPress, undefined, []) };
+}
+
 /** Reads a placeholder record, refusing a malformed one with the field it breaks. */
 export function readPlaceholderSpec(value: unknown, path: string): PlaceholderSpec {
-  if (value === null || typeof value !== "object" || Array.isArray(value))
-    throw new Error(`${path} must be a record.`);
-  const spec = value as Record<string, unknown>;
-  if (!(PLACEHOLDER_KINDS as readonly unknown[]).includes(spec.kind))
-    throw new Error(`${path}.kind must be one of ${PLACEHOLDER_KINDS.join(", ")}.`);
-  if (typeof spec.title !== "string") throw new Error(`${path}.title must be a text.`);
-  for (const field of ["detail", "handle", "glyph", "error"] as const)
-    if (spec[field] !== undefined && spec[field] !== null && typeof spec[field] !== "string")
+  if (!isRecord(value)) throw new Error(`${path} must be a record.`);
+  const { kind, title } = value;
+  if (!isKind(kind)) throw new Error(`${path}.kind must be one of ${PLACEHOLDER_KINDS.join(", ")}.`);
+  if (typeof title !== "string") throw new Error(`${path}.title must be a text.`);
+  const read: PlaceholderSpec = { kind, title };
+  for (const field of ["detail", "handle", "glyph", "error"] as const) {
+    const text = value[field];
+    if (text !== undefined && text !== null && typeof text !== "string")
       throw new Error(`${path}.${field} must be a text when present.`);
-  const actions = spec.actions ?? [];
+    if (text !== undefined) read[field] = text;
+  }
+  const actions = value.actions ?? [];
   if (!Array.isArray(actions)) throw new Error(`${path}.actions must be a list when present.`);
-  actions.forEach((action: unknown, index) => {
-    const one = action as Record<string, unknown> | null;
-    if (!one || typeof one.handle !== "string" || one.handle === "" || typeof one.label !== "string")
-      throw new Error(`${path}.actions[${index}] must have a non-empty text handle and a text label.`);
-    if (one.onPress !== undefined && typeof one.onPress !== "function")
-      throw new Error(`${path}.actions[${index}].onPress must be a function when present.`);
-  });
-  return spec as unknown as PlaceholderSpec;
+  if (value.actions !== undefined)
+    read.actions = actions.map((action: unknown, index) => readAction(action, `${path}.actions[${index}]`));
+  return read;
 }
 
 /** The placeholder for `spec`, drawn into an element of its own. */

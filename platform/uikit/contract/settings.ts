@@ -47,3 +47,12 @@ export interface SettingRow {
   overrideOptions: { caps: { id: string; label: string }[]; models: { id: string; label: string }[] };
   overrides: SettingOverride[];
 }
+
+/** The settings content: its rows once the settings are read, and why the last refresh failed. */
+export interface SettingsContentView {
+  kind: "settings";
+  loading: boolean;
+  error: string | null;
+  refresh?: { state: "failed"; error: string } | null;
+  settings: SettingRow[];
+}

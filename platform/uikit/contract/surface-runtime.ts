@@ -43,7 +43,7 @@ export interface SurfaceRuntimeFace {
   initialize(options: Record<string, unknown>): void;
   dispatch(message: SurfaceMessage): void;
   resize(): void;
-  destroy(): void;
+  dispose(): void;
   readonly automation: SurfaceAutomation;
 }
 

@@ -1,6 +1,6 @@
 // The surface runtime a page makes inside a region element: it draws the mode's root component,
 // applies the host's messages through the mode's one op table, reports ready, layout, failures
-// and log lines, and on destroy leaves nothing running.
+// and log lines, and once disposed leaves nothing running.
 import { signal } from "@preact/signals";
 import { render } from "preact";
 import { useErrorBoundary } from "preact/hooks";
@@ -34,7 +34,7 @@ export class SurfaceRuntime implements SurfaceRuntimeFace {
   private requests: RequestTracker | null = null;
   private readonly dark = signal(false);
   private readonly density = signal<Density>("compact");
-  private destroyed = false;
+  private disposed = false;
 
   constructor(
     private readonly element: HTMLElement,
@@ -115,29 +115,29 @@ export class SurfaceRuntime implements SurfaceRuntimeFace {
     // Ready once the first render is in: after initialize returns, so a page that answers
     // graphReady by dispatching does not run inside its own initialize call.
     queueMicrotask(() => {
-      if (!this.destroyed) this.sendOwn({ op: "graphReady" });
+      if (!this.disposed) this.sendOwn({ op: "graphReady" });
     });
   }
 
   dispatch(message: SurfaceMessage): void {
-    if (this.destroyed)
-      throw new Error(`The ${this.mode || "destroyed"} surface was destroyed and takes no more ops.`);
+    if (this.disposed)
+      throw new Error(`The ${this.mode || "disposed"} surface was disposed of and takes no more ops.`);
     if (!this.instance) throw new Error("The surface takes no op before it is initialized.");
     if (message === null || typeof message !== "object" || typeof message.op !== "string")
       throw new Error(`A message to the ${this.mode} surface must be a record with a text op.`);
     const handler = Object.hasOwn(this.ops, message.op) ? this.ops[message.op] : undefined;
     if (!handler) throw new Error(`The ${this.mode} surface does not take the op ${message.op}.`);
     handler(message);
-    this.measure?.schedule();
+    this.measure?.contentChanged();
   }
 
   resize(): void {
     this.measure?.schedule();
   }
 
-  destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
     this.measure?.dispose();
     render(null, this.element);
     this.instance = null;
@@ -150,7 +150,7 @@ export class SurfaceRuntime implements SurfaceRuntimeFace {
 
   private pendingWork(): string[] {
     const pending: string[] = [];
-    if (this.destroyed) return pending;
+    if (this.disposed) return pending;
     const waiting = this.requests?.waiting() ?? [];
     if (waiting.length > 0)
       pending.push(
@@ -172,7 +172,7 @@ export class SurfaceRuntime implements SurfaceRuntimeFace {
 
   /** Sends to the host; a refusal the host throws back reaches the caller. */
   private send(message: SurfaceMessage): void {
-    if (this.destroyed) return;
+    if (this.disposed) return;
     this.emitToHost(message);
   }
 

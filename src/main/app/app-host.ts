@@ -1,6 +1,7 @@
 // What the start-up's helpers (the engine listeners, the page channels' desktop side, the menu)
 // use of the running application, and the parts the application is made with; the application
 // implements it, so the helpers never import the application itself.
+import type { EventArguments, EventChannel } from "../../bridge/bridge-events.js";
 import type { Shell } from "../../../platform/shell/shell.js";
 import type { TelemetryConfig } from "../../common/telemetry-config.js";
 import type { AutomationLog } from "../automation/automation-log.js";
@@ -11,10 +12,9 @@ import type { HostOpen } from "../host-effects/host-open.js";
 import type { HostPanels } from "../host-effects/host-panels.js";
 import type { MainFaults } from "../host-effects/main-faults.js";
 import type { LaunchState } from "../launch/launch-state.js";
-import type { EngineFailure } from "../services/engine/engine-failure.js";
+import type { EngineFailure, EngineState } from "../../common/answers/engine-state.js";
 import type { EngineManager } from "../services/engine/engine-manager.js";
 import type { EngineManagerParts } from "../services/engine/engine-manager-parts.js";
-import type { EngineState } from "../services/engine/engine-state.js";
 import type { AppIdentity } from "../services/identity/app-identity.js";
 import type { ReleaseChannel } from "../services/release/release-channel.js";
 import type { TrayService } from "../tray/tray-service.js";
@@ -83,6 +83,6 @@ export interface AppHost {
   pushLaunch(): void;
   launchEngine(state: EngineState): void;
   launchLog(line: string): void;
-  sendToRenderer(channel: string, ...payload: unknown[]): void;
-  sendWhenReady(channel: string, ...payload: unknown[]): Promise<void>;
+  sendToRenderer<C extends EventChannel>(channel: C, ...payload: EventArguments<C>): void;
+  sendWhenReady<C extends EventChannel>(channel: C, ...payload: EventArguments<C>): Promise<void>;
 }

@@ -1,6 +1,7 @@
 // The application menu in the running application: its template built from the engine's state at
 // that moment and installed whole, its page items delivered through `sendWhenReady`, and the menu
 // commands the automation socket may choose, calling exactly what the items call.
+import type { EventArguments, EventChannel } from "../../bridge/bridge-events.js";
 import type { ShellWindow } from "../../../platform/shell/shell.js";
 import type { AutomationMenuCommand } from "../automation/automation-verbs.js";
 import { buildApplicationMenuTemplate, type ApplicationMenuActions } from "../menus/application-menu.js";
@@ -11,7 +12,7 @@ export class ApplicationMenu {
   readonly actions: ApplicationMenuActions;
 
   constructor(private readonly app: AppHost) {
-    const deliver = (channel: string, ...payload: unknown[]) => {
+    const deliver = <C extends EventChannel>(channel: C, ...payload: EventArguments<C>) => {
       app.sendWhenReady(channel, ...payload).catch((error: unknown) => app.mainFaults.uncaught(error));
     };
     this.actions = {

@@ -2,6 +2,7 @@
 // single-instance lock with a second launch held until the channels and the windows layer exist,
 // the platform hooks), `startApp` as its list of named steps with the engine-failure loop, the
 // start-up failure path, and the one teardown owner every supervisor, window and timer is adopted by.
+import type { EventArguments, EventChannel } from "../../bridge/bridge-events.js";
 import { join } from "node:path";
 import { DisposableStore } from "../../../core/disposable.js";
 import { loadTaggedUrnFormal } from "../../../core/urn/tagged/tagged-urn-formal.js";
@@ -31,8 +32,8 @@ import { LaunchState, engineStatusText } from "../launch/launch-state.js";
 import { CorvaneClient } from "../services/client/corv-engine-client.js";
 import type { DaemonManager } from "../services/daemon/daemon-manager.js";
 import { EngineManager } from "../services/engine/engine-manager.js";
-import { contingencyPlan, type EngineFailure } from "../services/engine/engine-failure.js";
-import type { EngineState } from "../services/engine/engine-state.js";
+import { contingencyPlan } from "../services/engine/engine-failure.js";
+import type { EngineFailure, EngineState } from "../../common/answers/engine-state.js";
 import { type AppIdentity, engineAddress } from "../services/identity/app-identity.js";
 import { readBuildIdentity } from "../services/identity/build-identity-file.js";
 import { clearAppData } from "../services/install/app-data-reset.js";
@@ -67,6 +68,7 @@ import { endingAtOnce, Teardown } from "./teardown.js";
 import type { AppHost, DesktopAppParts } from "./app-host.js";
 import { installTerminationHooks } from "./termination-hooks.js";
 import { messageOf } from "../../../core/error-message.js";
+import { sendPageEvent } from "../channels/page-events.js";
 
 export const MEDIA_POLICY_LINE =
   "Corvane Linux media policy: accelerated video decode and encode disabled; GPU compositing not disabled by policy.";
@@ -191,7 +193,10 @@ export class DesktopApp implements AppHost {
       random: Math.random,
     });
     // Owned from the start, so that a start-up that fails early leaves none of its timers behind.
-    this.teardown.adopt("main window", this.mainWindow);
+    this.teardown.adopt("main window", {
+      dispose: () => this.mainWindow.end(),
+      disposeNow: () => this.mainWindow.dispose(),
+    });
     this.decisions = new DecisionWindows(this.pages);
     this.transmutes = new TransmuteWindows(this.pages);
     // The panel's last hide is kept where the page channels keep it, once they exist.
@@ -674,7 +679,7 @@ export class DesktopApp implements AppHost {
   /** The launch as it stands, to the tray panel and the tray icon. */
   pushLaunch(): void {
     const panel = this.trayPanel?.window();
-    if (panel) panel.contents.send("launch:state", this.launchState.payload());
+    if (panel) sendPageEvent(panel.contents, "launch:state", this.launchState.payload());
     this.tray?.follow(this.launchState.phase());
   }
 
@@ -689,14 +694,14 @@ export class DesktopApp implements AppHost {
   }
 
   /** The event to the main window's page while window and page are alive; otherwise dropped. */
-  sendToRenderer(channel: string, ...payload: unknown[]): void {
+  sendToRenderer<C extends EventChannel>(channel: C, ...payload: EventArguments<C>): void {
     const window = this.mainWindow.current();
     if (window === null || window.contents.isDestroyed()) return;
     window.contents.send(channel, ...payload);
   }
 
   /** Shows the main window (made when missing) and sends once its page has loaded. */
-  async sendWhenReady(channel: string, ...payload: unknown[]): Promise<void> {
+  async sendWhenReady<C extends EventChannel>(channel: C, ...payload: EventArguments<C>): Promise<void> {
     this.mainWindow.show();
     const window = this.mainWindow.current();
     if (window === null) return;
@@ -734,7 +739,8 @@ export class DesktopApp implements AppHost {
             ?.confirmWipeFromTray()
             .catch((error: unknown) => this.mainFaults.uncaught(error)),
         showMainWindow: () => this.showMainWindowSafely(),
-        showRun: (runId) => void this.sendWhenReady("ui:showSection", "machines", runId),
+        // The run's section: the section event carries its name and nothing more.
+        showRun: () => void this.sendWhenReady("ui:showSection", "machines"),
         openOutput: (path) => void this.openOrLog(path),
         revealFolder: (path) => void this.hostOpen.reveal(path),
         quit: () => this.shell.app.quit(),

@@ -2,6 +2,7 @@
 // before the channels are registered, and narrow interfaces of the parts made elsewhere (the
 // engine supervisor, the cartridge host daemon, the registry verifier, the desktop shell's windows,
 // panels and start-up values), so the real ones slot in through the constructor.
+import type { EventArguments, EventChannel } from "../../bridge/bridge-events.js";
 import type { PageContents, ShellClipboard, ShellWindow } from "../../../platform/shell/shell.js";
 import type { TelemetryConfig } from "../../common/telemetry-config.js";
 import type { CorvaneClient } from "../services/client/corv-engine-client.js";
@@ -12,10 +13,15 @@ import type { TransmuteLaunch } from "../../common/answers/transmute-launch.js";
 import type { DecisionRecord } from "../../common/decision-record.js";
 import type { EngineLogEntry } from "../../common/engine-log-entry.js";
 import type { AllowedPaths } from "./allowed-paths.js";
+import type { LaunchView } from "../../../platform/uikit/contract/utility.js";
+import type { EngineState } from "../../common/answers/engine-state.js";
+import type { HostMemoryInfo } from "../../common/answers/host-memory.js";
+import type { UpdateCheckResult } from "../../common/answers/update-check.js";
+import type { DaemonControlClient } from "../services/daemon/daemon-control-client.js";
 
 /** The engine supervisor as the channels use it. */
 export interface EngineManagerPort {
-  state(): unknown;
+  state(): EngineState;
   /** The newest 1,000 log entries, oldest first. */
   logs(): readonly EngineLogEntry[];
   clearLogs(): void;
@@ -27,18 +33,11 @@ export interface EngineManagerPort {
   readonly logsFolder: string;
 }
 
-export interface DaemonControlPort {
-  getInstalledCartridges(): Promise<unknown>;
-  rescanCartridges(): Promise<unknown>;
-  setCartridgeDisabled(
-    registryURL: string | null,
-    channel: string,
-    id: string,
-    version: string,
-    disabled: boolean,
-  ): Promise<unknown>;
-  listDisabledCartridges(): Promise<unknown>;
-}
+/** The daemon's control connection as the channels use it. */
+export type DaemonControlPort = Pick<
+  DaemonControlClient,
+  "getInstalledCartridges" | "rescanCartridges" | "setCartridgeDisabled" | "listDisabledCartridges"
+>;
 
 /**
  * The cartridge host daemon's manager as `DaemonManager` offers it: its live control client (none
@@ -101,7 +100,7 @@ export interface PendingDecision {
 }
 
 export interface LaunchStatePort {
-  payload(): unknown;
+  payload(): LaunchView | null;
   /** Refuses an action it does not offer; gives the effect to carry out. */
   act(id: string): string;
   readonly devLogPath: string | null;
@@ -126,15 +125,15 @@ export interface ShellSidePort {
   pushLaunch(): void;
   updateTray(): void;
   workArea(window: ShellWindow): { width: number; height: number };
-  sendWhenReady(channel: string, payload?: unknown): Promise<void>;
+  sendWhenReady<C extends EventChannel>(channel: C, ...payload: EventArguments<C>): Promise<void>;
   /** The liveness acknowledgement of the main window's page. */
   resumeAck(sender: PageContents, nonce: unknown): void;
   automationListening(sender: PageContents): void;
   automationOp(surface: unknown, op: unknown): void;
   /** Settles the automation request waiting under `id`; ignores an id nothing waits for. */
   answerAutomation(id: string, answer: unknown): void;
-  checkForUpdate(): Promise<unknown>;
-  readMemoryInfo(): Promise<unknown>;
+  checkForUpdate(): Promise<UpdateCheckResult>;
+  readMemoryInfo(): Promise<HostMemoryInfo>;
   shouldShowWelcome(): Promise<boolean>;
   markWelcomeShown(): Promise<void>;
   /** Absent until start-up has computed it. */

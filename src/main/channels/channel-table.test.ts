@@ -20,7 +20,8 @@ import {
   type ChannelAnswer,
   type RequestChannel,
 } from "./channel-table.js";
-import { isPageEvent } from "./page-events.js";
+import { isPageEvent, sendPageEvent } from "./page-events.js";
+import type { PageContents } from "../../../platform/shell/shell.js";
 import { channelRows, registerIpc } from "./register-ipc.js";
 import { UiChannelState } from "./ui-channels.js";
 import { DisposableStore } from "../../../core/disposable.js";
@@ -139,6 +140,20 @@ describe("page events", () => {
     ["engine:getState", false],
   ])("%s is an event channel: %s", (channel, expected) => {
     expect(isPageEvent(channel)).toBe(expected);
+  });
+
+  it("are sent only with the payload their bridge member hands the page", () => {
+    const send = (contents: PageContents) => {
+      sendPageEvent(contents, "engine:logsCleared");
+      sendPageEvent(contents, "ui:showSection", "logs");
+      // @ts-expect-error: the section event carries the section's name, not a run's id beside it.
+      sendPageEvent(contents, "ui:showSection", "machines", "run-1");
+      // @ts-expect-error: the engine state's status is one of its seven words.
+      sendPageEvent(contents, "engine:state", { status: "up", pid: null, error: null, failure: null });
+      // @ts-expect-error: no page listens on ui:showMystery.
+      sendPageEvent(contents, "ui:showMystery", "x");
+    };
+    expectTypeOf(send).toBeFunction();
   });
 });
 

@@ -17,6 +17,8 @@ import { asSent, oneWay, request, type ChannelRow } from "./channel-table.js";
 import { sendPageEvent } from "./page-events.js";
 import { runIdOf } from "./engine-channels.js";
 
+type StreamPrefix = (typeof STREAM_CHANNELS)[keyof typeof STREAM_CHANNELS]["prefix"];
+
 const streamIdOf = (value: unknown): string => nonEmptyString(value, "streamId");
 
 export function streamChannelRows(services: ChannelServices): ChannelRow[] {
@@ -29,13 +31,13 @@ export function streamChannelRows(services: ChannelServices): ChannelRow[] {
   const openStream = (
     sender: PageContents,
     streamId: string,
-    prefix: string,
+    prefix: StreamPrefix,
     open: (onUpdate: (update: unknown) => void) => StreamHandle,
   ): Promise<void> => {
     if (engineStreams.isHeld(sender.id, streamId)) {
       throw new Error(`the stream ${streamId} is already open in this window`);
     }
-    const channel = `${prefix}:${streamId}`;
+    const channel = `${prefix}:${streamId}` as const;
     const stream = relayed(open, (message: StreamMessage) => sendPageEvent(sender, channel, message));
     return engineStreams.holdEngineStream(sender, streamId, stream);
   };

@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { EngineFailureMode } from "../services/engine/engine-failure.js";
-import type { EngineState } from "../services/engine/engine-state.js";
+import type { EngineFailureMode, EngineState } from "../../common/answers/engine-state.js";
 import { engineStatusText, LaunchState, type RecoveryState } from "./launch-state.js";
 
 function stateAt(recovery: RecoveryState, devMode = false): LaunchState {

@@ -1,8 +1,8 @@
 // What the tray says while the engine comes up: the status line, the numbered launch log and the
 // small recovery flow (open the data or logs folder, wipe the database). It touches nothing
 // outside itself: an action that must act on the desktop returns an effect for the main process.
-import type { EngineState, EngineStatus } from "../services/engine/engine-state.js";
-import type { EngineFailureMode } from "../services/engine/engine-failure.js";
+import type { EngineState, EngineStatus, EngineFailureMode } from "../../common/answers/engine-state.js";
+import type { LaunchView } from "../../../platform/uikit/contract/utility.js";
 
 export const LAUNCH_LOG_LINES = 200;
 
@@ -36,14 +36,6 @@ const KNOWN_STATUSES = "running, starting, configuring, stopping, stopped, error
 export interface LaunchLogLine {
   readonly seq: number;
   readonly text: string;
-}
-
-export interface LaunchPayload {
-  status: string;
-  failed: boolean;
-  devMode: boolean;
-  recovery: RecoveryState;
-  log: LaunchLogLine[];
 }
 
 interface RecoveryAction {
@@ -108,7 +100,7 @@ export class LaunchState {
     return PHASE_OF_STATUS[this.engineStatus];
   }
 
-  payload(): LaunchPayload | null {
+  payload(): LaunchView | null {
     const phase = this.phase();
     if (phase === "ready") return null;
     return {

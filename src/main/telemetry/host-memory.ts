@@ -2,19 +2,7 @@
 // /proc/meminfo on Linux (with buffers, cache and swap), from the operating system's totals elsewhere.
 import { readFileSync } from "node:fs";
 import { freemem, totalmem } from "node:os";
-
-export interface MemorySegment {
-  id: "used" | "buffers" | "cached" | "swap" | "free";
-  label: string;
-  mb: number;
-  description: string;
-}
-
-export interface HostMemoryInfo {
-  totalMb: number;
-  denominatorMb: number;
-  segments: MemorySegment[];
-}
+import type { HostMemoryInfo, MemorySegment } from "../../common/answers/host-memory.js";
 
 const SEGMENT_TEXTS: Readonly<Record<MemorySegment["id"], { label: string; description: string }>> = {
   used: { label: "Used", description: "In active use by applications and the engine." },

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { MenuItemOptions } from "../../../platform/shell/shell.js";
-import type { LaunchPayload } from "../launch/launch-state.js";
+import type { LaunchView } from "../../../platform/uikit/contract/utility.js";
 import { buildLinuxTrayMenu, type OutputPage, type TrayMenuActions } from "./linux-tray-menu.js";
 
 const TAIL = ["---", "Show Main Window", "Quit Corvane"];
@@ -60,7 +60,7 @@ function reader(
   };
 }
 
-const launching: LaunchPayload = {
+const launching: LaunchView = {
   status: "Discovering cartridges…",
   failed: false,
   devMode: false,

@@ -2,7 +2,7 @@
 // recent runs with their outputs. Reading runs or outputs never leaves the menu empty: a failure
 // becomes a disabled item with its message, and Show Main Window and Quit are always there.
 import type { MenuItemOptions } from "../../../platform/shell/shell.js";
-import type { LaunchPayload } from "../launch/launch-state.js";
+import type { LaunchView } from "../../../platform/uikit/contract/utility.js";
 import { messageOf } from "../../../core/error-message.js";
 import { isRecord } from "../../../core/records.js";
 
@@ -42,7 +42,7 @@ export interface TrayMenuActions {
 
 export interface TrayMenuFacts {
   displayName: string;
-  launch: LaunchPayload | null;
+  launch: LaunchView | null;
 }
 
 function disabled(label: string): MenuItemOptions {

@@ -11,7 +11,7 @@ import type { KeptTray } from "../../../platform/shell/kept-tray.js";
 import { ShellImage } from "../../../platform/shell/shell-image.js";
 import type { AppearanceEvents, ShellAppearance, ShellPlatform } from "../../../platform/shell/shell.js";
 import { MENU_INTERFACE, MENU_PATH, SessionTrays } from "../../../platform/shell/status-notifier-tray.js";
-import type { LaunchPayload } from "../launch/launch-state.js";
+import type { LaunchView } from "../../../platform/uikit/contract/utility.js";
 import { TrayService } from "./tray-service.js";
 import { failOnUndisposed } from "../../../core/testing/disposable-tracking.js";
 
@@ -66,7 +66,7 @@ afterAll(() => {
 
 afterEach(() => vi.useRealTimers());
 
-const starting: LaunchPayload = {
+const starting: LaunchView = {
   status: "Starting engine…",
   failed: false,
   devMode: false,
@@ -87,7 +87,7 @@ class WatchedTrays extends SessionTrays {
 function service(
   trays: SessionTrays,
   platform: ShellPlatform,
-  launch: () => LaunchPayload | null,
+  launch: () => LaunchView | null,
   assetsFolder = assets,
 ) {
   const appearance = new Appearance();
@@ -139,7 +139,7 @@ describe("the tray service", () => {
   it("publishes the launch's menu on Linux, then the recent runs once the engine is ready", async () => {
     const trays = new SessionTrays({ DBUS_SESSION_BUS_ADDRESS: address }, "Corvane");
     await trays.probe();
-    let launch: LaunchPayload | null = starting;
+    let launch: LaunchView | null = starting;
     const { tray } = service(trays, "linux", () => launch);
     tray.setup();
     await trays.published();

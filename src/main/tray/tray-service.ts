@@ -5,7 +5,8 @@ import { join } from "node:path";
 import { DisposableStore, type Disposable } from "../../../core/disposable.js";
 import { ShellImage } from "../../../platform/shell/shell-image.js";
 import type { ShellAppearance, ShellPlatform, ShellTray, ShellTrays } from "../../../platform/shell/shell.js";
-import type { LaunchPayload, LaunchPhase } from "../launch/launch-state.js";
+import type { LaunchPhase } from "../launch/launch-state.js";
+import type { LaunchView } from "../../../platform/uikit/contract/utility.js";
 import { CoalescedBuild } from "./coalesced-build.js";
 import { buildLinuxTrayMenu, type TrayMenuActions, type TrayMenuReader } from "./linux-tray-menu.js";
 import { faultFrame, spinnerFrame } from "./tray-frames.js";
@@ -23,7 +24,7 @@ export interface TrayServiceParts {
   assetsFolder: string;
   displayName: string;
   tooltip(): string;
-  launch(): LaunchPayload | null;
+  launch(): LaunchView | null;
   menuReader: TrayMenuReader;
   menuActions: TrayMenuActions;
   /** The icon's click on desktops other than Linux: the tray panel. */

@@ -1,5 +1,5 @@
 // The tray icon's tooltip: the application, the engine's status and the running tasks.
-import type { EngineStatus } from "../services/engine/engine-state.js";
+import type { EngineStatus } from "../../common/answers/engine-state.js";
 
 export interface TrayTooltipFacts {
   displayName: string;

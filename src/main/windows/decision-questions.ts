@@ -5,8 +5,8 @@ import {
   contingencyDecision,
   contingencyPlan,
   type ContingencyAction,
-  type EngineFailure,
 } from "../services/engine/engine-failure.js";
+import type { EngineFailure } from "../../common/answers/engine-state.js";
 import type { DecisionRecord, PresentDecision } from "../services/decision-presenter.js";
 import type { DecisionWindows } from "./decision-windows.js";
 

@@ -8,7 +8,7 @@ import type { ChromiumShell } from "../../../platform/shell/chromium-shell.js";
 import type { ChromiumWindow } from "../../../platform/shell/chromium-window.js";
 import { evaluate, until } from "../../../platform/shell/testing/page-session.js";
 import { UiChannelState } from "../channels/ui-channels.js";
-import type { EngineFailure } from "../services/engine/engine-failure.js";
+import type { EngineFailure } from "../../common/answers/engine-state.js";
 import type { DecisionRecord } from "../services/decision-presenter.js";
 import { DecisionQuestions } from "./decision-questions.js";
 import { DecisionWindows } from "./decision-windows.js";

@@ -91,7 +91,7 @@ export class SurfaceHost {
     this.generation += 1;
     const runtime = this.runtime;
     this.runtime = null;
-    runtime?.destroy();
+    runtime?.dispose();
     if (wasReady) this.props.onUnavailable?.();
   }
 

@@ -125,7 +125,7 @@ describe("VaneFrame over the UI kit", () => {
     expect(await kinds("unavailable")).toHaveLength(1);
     expect(await page.locator(".qx-vane-frame").getAttribute("data-ready")).toBe("false");
     expect(await page.locator(".cu-surface").count()).toBe(0);
-    // The destroyed runtime measures nothing more: its observers are gone.
+    // The disposed runtime measures nothing more: its observers are gone.
     const layoutsBefore = (await kinds("layout")).length;
     await page.evaluate(() => (document.getElementById("box")!.style.width = "400px"));
     await new Promise((resolve) => setTimeout(resolve, 300));

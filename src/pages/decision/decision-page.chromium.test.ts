@@ -11,7 +11,7 @@ import { until } from "../../../platform/shell/testing/page-session.js";
 import { CorvaneClient } from "../../main/services/client/corv-engine-client.js";
 import { EngineManager } from "../../main/services/engine/engine-manager.js";
 import { dataDirIn, engineWorkDir } from "../../main/services/engine/engine-paths.js";
-import type { EngineState, EngineStatus } from "../../main/services/engine/engine-state.js";
+import type { EngineState, EngineStatus } from "../../common/answers/engine-state.js";
 import { stageApp } from "../../main/services/engine/testing/test-engine-bundle.js";
 import { removeTempFolders } from "../../../core/node/testing/temp-folders.js";
 import type { DecisionRecord } from "../../common/decision-record.js";

@@ -46,7 +46,7 @@ describe("held layers", () => {
 });
 
 describe("placeholders", () => {
-  it("draws the kit's placeholder with record text as text, redraws it on update and empties it on destroy", async () => {
+  it("draws the kit's placeholder with record text as text, redraws it on update and empties it once disposed", async () => {
     const drawn = await page.evaluate(() => {
       const check = (window as unknown as Check).hostCheck;
       const stage = document.getElementById("stage")!;
@@ -66,7 +66,7 @@ describe("placeholders", () => {
         detail: "Machine runs you start will appear here.",
       });
       const second = stage.innerText;
-      placeholder.destroy();
+      placeholder.dispose();
       return { first, second, after: stage.childElementCount };
     });
     expect(drawn.first).toEqual({

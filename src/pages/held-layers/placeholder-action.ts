@@ -16,10 +16,10 @@ function draw(element: HTMLElement, spec: PlaceholderSpec): void {
 export function placeholderAction(
   element: HTMLElement,
   spec: PlaceholderSpec,
-): { update(spec: PlaceholderSpec): void; destroy(): void } {
+): { update(spec: PlaceholderSpec): void; dispose(): void } {
   draw(element, spec);
   return {
     update: (next) => draw(element, next),
-    destroy: () => element.replaceChildren(),
+    dispose: () => element.replaceChildren(),
   };
 }

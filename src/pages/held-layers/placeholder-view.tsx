@@ -9,7 +9,7 @@ export function PlaceholderView(props: { spec: PlaceholderSpec; class?: string }
   useLayoutEffect(() => {
     if (!ref.current) return;
     const drawn = placeholderAction(ref.current, props.spec);
-    return () => drawn.destroy();
+    return () => drawn.dispose();
   }, [key]);
   return <div ref={ref} class={props.class} />;
 }

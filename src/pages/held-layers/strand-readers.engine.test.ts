@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { MEDIA_URNS } from "../../../platform/cartridges/runtime/media-urns.js";
+import { MEDIA_URNS } from "../../../core/urn/targets/media-urns.js";
 import { ask, startPeer, stopPeer, type Peer } from "../../../platform/engine/runs/testing/run-test-peer.js";
 import { PlanConvergenceMechanism } from "../../../core/protocol/generated/corv_engine/v1/cap.js";
 import { readArgumentRequirements, toArgumentBindings } from "./argument-requirements.js";

@@ -22,7 +22,7 @@ import type { ChannelFixture } from "../../main/channels/testing/channel-fixture
 import { uuidText } from "../../main/services/runs/run-record.js";
 import { LiveDiagnosticsBuffer, type LiveDiagnosticEntry } from "./live-diagnostics-buffer.js";
 import { RunDiagnosticsFeed, type RunDiagnosticsBridge } from "./run-diagnostics-feed.js";
-import { MEDIA_URNS } from "../../../platform/cartridges/runtime/media-urns.js";
+import { MEDIA_URNS } from "../../../core/urn/targets/media-urns.js";
 import { inProcessBridge } from "../../bridge/testing/in-process-bridge.js";
 
 const GATE_FILE = MEDIA_URNS.gateFile;

@@ -87,10 +87,10 @@ export function TrayPanel(props: { bridge: PanelBridge }): JSX.Element | null {
   useLayoutEffect(() => followSystemAppearance(), []);
   useEffect(() => {
     // The main process sends its launch payload, or null once the engine is ready.
-    const unsubscribe = bridge.launch.onState((launch) => takeLaunch(launch as LaunchView | null));
+    const unsubscribe = bridge.launch.onState(takeLaunch);
     bridge.launch.state().then(
       (launch) => {
-        if (held.current.launch === UNSET) takeLaunch(launch as LaunchView | null);
+        if (held.current.launch === UNSET) takeLaunch(launch);
       },
       (error: unknown) => update(() => ({ fault: messageOf(error) })),
     );

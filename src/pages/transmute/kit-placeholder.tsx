@@ -8,7 +8,7 @@ export function KitPlaceholder(props: { spec: PlaceholderSpec; class?: string })
   useLayoutEffect(() => {
     if (!element.current) return;
     const drawn = placeholderAction(element.current, props.spec);
-    return () => drawn.destroy();
+    return () => drawn.dispose();
   }, [JSON.stringify(props.spec)]);
   return <div ref={element} class={props.class ?? "qx-transmute-placeholder"} />;
 }

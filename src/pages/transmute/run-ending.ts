@@ -1,20 +1,11 @@
 // What became of the window's run: the main process tells the window the end of each task it made
 // once that task's outputs were delivered; the window waits for every task of its one run (an end
 // may come before the run's answer named the task) and tells the surface once, in one record.
-import {
-  requireNonNegativeSafeInteger,
-  requireNonEmptyText,
-  requireObject,
-  requireObjectArray,
-  requireString,
-  requireStringArray,
-  type PlainRecord,
-} from "../record-utils/record-validators.js";
 import type { TaskEnd } from "../../common/task-end.js";
 // The run's end is the page–kit contract's record, which the kit's reader reads.
 import type { RunEnd } from "../../../platform/uikit/contract/transmute.js";
 
-const COUNTS = ["completed", "failed", "cancelled", "unfinished"] as const;
+type RunCount = "completed" | "failed" | "cancelled" | "unfinished";
 
 /** The last component of a path of either separator. */
 function splitPath(target: string): { name: string; folder: string } {
@@ -22,30 +13,8 @@ function splitPath(target: string): { name: string; folder: string } {
   return { name: target.slice(at + 1), folder: at <= 0 ? target.slice(0, at + 1) : target.slice(0, at) };
 }
 
-export function readTaskEnd(value: unknown): TaskEnd {
-  const record = requireObject(value, "taskEnded");
-  const counts = Object.fromEntries(
-    COUNTS.map((key) => [key, requireNonNegativeSafeInteger(record[key], `taskEnded.${key}`)]),
-  ) as Record<(typeof COUNTS)[number], number>;
-  return {
-    taskId: requireNonEmptyText(record.taskId, "taskEnded.taskId"),
-    ...counts,
-    failures: requireObjectArray(record.failures, "taskEnded.failures").map((one, i) => ({
-      runNumber: requireNonNegativeSafeInteger(one.runNumber, `taskEnded.failures[${i}].runNumber`),
-      reason: requireString(one, "reason", `taskEnded.failures[${i}].reason`),
-    })),
-    delivered: requireStringArray(record, "delivered"),
-    undelivered: requireObjectArray(record.undelivered, "taskEnded.undelivered").map(
-      (one: PlainRecord, i) => ({
-        path: requireString(one, "path", `taskEnded.undelivered[${i}].path`),
-        reason: requireString(one, "reason", `taskEnded.undelivered[${i}].reason`),
-      }),
-    ),
-  };
-}
-
 export function runEndOf(ends: readonly TaskEnd[]): RunEnd {
-  const sum = (key: (typeof COUNTS)[number]) => ends.reduce((total, end) => total + end[key], 0);
+  const sum = (key: RunCount) => ends.reduce((total, end) => total + end[key], 0);
   return {
     completed: sum("completed"),
     failed: sum("failed"),

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { MEDIA_URNS } from "../../../platform/cartridges/runtime/media-urns.js";
+import { MEDIA_URNS } from "../../../core/urn/targets/media-urns.js";
 import { startPeer, stopPeer, type Peer } from "../../../platform/engine/runs/testing/run-test-peer.js";
 import { inProcessBridge } from "../../bridge/testing/in-process-bridge.js";
 import { loadTaggedUrnFormal } from "../../../core/urn/tagged/tagged-urn-formal.js";

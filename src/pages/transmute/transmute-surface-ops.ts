@@ -9,7 +9,7 @@ import { handleModelWizardOp, type WizardEngine } from "../held-layers/model-wiz
 import { requireObjectArray, type PlainRecord } from "../record-utils/record-validators.js";
 import { actionResultMessage, requireRequestId, runAction } from "../appearance/action-answers.js";
 import type { SurfaceMessage } from "../appearance/ui-kit.js";
-import { readTaskEnd, RunEnding } from "./run-ending.js";
+import { RunEnding } from "./run-ending.js";
 import { TransmuteRequests, type TransmuteEngine } from "./transmute-requests.js";
 import type { TransmuteOrigin } from "./transmute-origin.js";
 
@@ -91,13 +91,7 @@ export class TransmuteSurfaceOps {
       },
     });
     // Listened to from the start: a task's end may come before the run's answer named the task.
-    this.unhookEnds = parts.bridge.ui.onTaskEnded((value) => {
-      try {
-        this.ending.take(readTaskEnd(value));
-      } catch (error) {
-        this.logError(`a task's end was refused: ${messageOf(error)}`);
-      }
-    });
+    this.unhookEnds = parts.bridge.ui.onTaskEnded((end) => this.ending.take(end));
   }
 
   get wizardRequest(): WizardRequest | null {

@@ -4,7 +4,7 @@
 // behaviour its cap names, with the request and a way to answer it.
 import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { MEDIA_URNS } from "../../../cartridges/runtime/media-urns.js";
+import { MEDIA_URNS } from "../../../../core/urn/targets/media-urns.js";
 
 export const HOSTILE_NAME = "hostpod";
 /** The variable that names the folder where behaviours note process ids; set it for the host. */

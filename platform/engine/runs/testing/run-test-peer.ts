@@ -22,7 +22,7 @@ import {
   ProvenanceServiceClient,
   type MachineRunMessage,
 } from "../../../../core/protocol/generated/corv_engine/v1/provenance.js";
-import { MEDIA_URNS } from "../../../cartridges/runtime/media-urns.js";
+import { MEDIA_URNS } from "../../../../core/urn/targets/media-urns.js";
 import { idText } from "../../engine-ids.js";
 import { freePort, launchEngine, waitForListening, type LaunchedEngine } from "../../engine-launcher.js";
 import { PORT_WAIT_TIMEOUT_MS } from "../../../../src/main/services/engine/engine-manager.js";

@@ -9,7 +9,7 @@ import { Placeholder } from "../../components/placeholder.js";
 import { actionResultOp } from "../../runtime/action-result-op.js";
 import { controlHandle } from "../../runtime/control-handle.js";
 import type { SurfaceModeDefinition } from "../../runtime/surface-types.js";
-import { readApplicationPayload, type ContentView } from "./application-payload.js";
+import { readApplicationPayload, type ContentView, type Fields } from "./application-payload.js";
 import { ApplicationSurfaceState } from "./application-state.js";
 import { keptPart } from "./kept-payload.js";
 import { modelWizardOps } from "../model-wizard/model-wizard-mode.js";
@@ -57,11 +57,7 @@ function Welcome(props: { state: ApplicationSurfaceState }): JSX.Element {
   );
 }
 
-function RunPane(props: {
-  state: ApplicationSurfaceState;
-  content: ContentView;
-  runs: RunHost;
-}): JSX.Element {
+function RunPane(props: { state: ApplicationSurfaceState; content: Fields; runs: RunHost }): JSX.Element {
   const { content, state } = props;
   const run = props.runs.instance;
   const close = "action:close-run";

@@ -18,6 +18,29 @@ describe("reading an application payload after another", () => {
     for (const other of PARTS.filter((one) => one !== part)) expect(again[other]).not.toBe(read[other]);
   });
 
+  it.each<[string, (raw: Record<string, unknown>) => Record<string, unknown>, string]>([
+    [
+      "a command without its title",
+      (raw) => ({ ...raw, commands: { open: true, items: [{ id: "x", category: "c" }] } }),
+      "application payload.commands.items[0].title must be a text.",
+    ],
+    [
+      "a toast whose busy flag is a text",
+      (raw) => ({
+        ...raw,
+        toasts: [{ id: "1", text: "Saved", busy: "no", persistent: false, actionLabel: null }],
+      }),
+      "application payload.toasts[0].busy must be true or false.",
+    ],
+    [
+      "a status item without its kind",
+      (raw) => ({ ...raw, status: { leading: [{ id: "engine" }], trailing: [] } }),
+      "application payload.status.leading[0].kind must be a text.",
+    ],
+  ])("refuses %s, naming its field", (_what, change, message) => {
+    expect(() => readApplicationPayload(change(handed()))).toThrow(message);
+  });
+
   it("reads a part anew when it is another object, and refuses it when it is malformed", () => {
     const raw = handed();
     const read = readApplicationPayload(raw);

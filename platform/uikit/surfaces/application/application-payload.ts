@@ -1,7 +1,8 @@
 // Reads the application surface's payload: the shell of the main window (sidebar, content, status
 // bar, palette, toasts, modal layer, drop flag). A malformed payload is refused with a sentence
 // naming the field, so the page sees its own contract broken instead of a half-drawn window.
-import type { CommandItem } from "../../contract/application.js";
+import type { CommandItem, LogsContentView, ToastView } from "../../contract/application.js";
+import type { SettingsContentView } from "../../contract/settings.js";
 import { isRecord } from "../../../../core/records.js";
 
 export type Fields = Record<string, unknown>;
@@ -27,21 +28,15 @@ export interface SidebarView {
   collapsed: boolean;
 }
 
-export interface ContentView extends Fields {
-  kind: string;
-}
+/** The content of the window: the logs and settings as the contract states them, the rest as records. */
+export type ContentView =
+  | LogsContentView
+  | SettingsContentView
+  | (Fields & { kind: Exclude<(typeof CONTENT_KINDS)[number], "logs" | "settings"> });
 
 export interface StatusItemView extends Fields {
   id: string;
   kind: string;
-}
-
-export interface ToastView {
-  id: string;
-  text: string;
-  busy: boolean;
-  persistent: boolean;
-  actionLabel: string | null;
 }
 
 export interface ModalView {
@@ -108,10 +103,34 @@ function readRow(value: unknown, path: string): SidebarRowView {
 function readStatusItems(value: unknown, path: string): StatusItemView[] {
   return list(value, path).map((item, i) => {
     const fields = record(item, `${path}[${i}]`);
-    text(fields.id, `${path}[${i}].id`);
-    text(fields.kind, `${path}[${i}].kind`);
-    return fields as StatusItemView;
+    return {
+      ...fields,
+      id: text(fields.id, `${path}[${i}].id`),
+      kind: text(fields.kind, `${path}[${i}].kind`),
+    };
   });
+}
+
+function readCommandItem(value: unknown, path: string): CommandItem {
+  const item = record(value, path);
+  return {
+    id: text(item.id, `${path}.id`),
+    title: text(item.title, `${path}.title`),
+    subtitle: nullableText(item.subtitle ?? null, `${path}.subtitle`),
+    category: text(item.category, `${path}.category`),
+    shortcut: nullableText(item.shortcut ?? null, `${path}.shortcut`),
+  };
+}
+
+function readToast(value: unknown, path: string): ToastView {
+  const toast = record(value, path);
+  return {
+    id: text(toast.id, `${path}.id`),
+    text: text(toast.text, `${path}.text`),
+    busy: flag(toast.busy, `${path}.busy`),
+    persistent: flag(toast.persistent, `${path}.persistent`),
+    actionLabel: nullableText(toast.actionLabel ?? null, `${path}.actionLabel`),
+  };
 }
 
 /**
@@ -149,9 +168,13 @@ export function readApplicationPayload(
     status,
     commands: {
       open: flag(commands.open, `${path}.commands.open`),
-      items: list(commands.items, `${path}.commands.items`) as CommandItem[],
+      items: list(commands.items, `${path}.commands.items`).map((item, i) =>
+        readCommandItem(item, `${path}.commands.items[${i}]`),
+      ),
     },
-    toasts: list(payload.toasts, `${path}.toasts`) as ToastView[],
+    toasts: list(payload.toasts, `${path}.toasts`).map((toast, i) =>
+      readToast(toast, `${path}.toasts[${i}]`),
+    ),
     modal: modal === null ? null : { kind: text(modal.kind, `${path}.modal.kind`), payload: modal.payload },
     dropTargeted: flag(payload.dropTargeted, `${path}.dropTargeted`),
   };

@@ -1,12 +1,11 @@
 // Under the Hood: protocol health figures, then the log drawn as a virtual list (only the rows in
 // view and a margin are in the DOM), following the newest line unless the person scrolled back.
 /* eslint-disable @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-member-access -- the page builds these records; the view reads them as given */
-import type { LogEntryView } from "../../contract/application.js";
+import type { LogEntryView, LogsContentView } from "../../contract/application.js";
 import type { JSX } from "preact";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import { Button } from "../../components/button.js";
 import { controlHandle } from "../../runtime/control-handle.js";
-import type { Fields } from "./application-payload.js";
 import type { ApplicationSurfaceState } from "./application-state.js";
 
 /** Rows drawn beyond the visible ones on each side, so a fast scroll shows no gap. */
@@ -103,9 +102,12 @@ function Figure(props: { label: string; value: string | number; tone?: string })
   );
 }
 
-export function LogsContent(props: { state: ApplicationSurfaceState; content: Fields }): JSX.Element {
+export function LogsContent(props: {
+  state: ApplicationSurfaceState;
+  content: LogsContentView;
+}): JSX.Element {
   const { state, content } = props;
-  const all = content.entries as LogEntryView[];
+  const all = content.entries;
   // Debug lines are many and rarely what a person looks for; they show on request.
   const [debug, setDebug] = useState(false);
   const [picked, setPicked] = useState<LogEntryView | null>(null);

@@ -21,7 +21,8 @@ import { UtilityState } from "../utility/utility-state.js";
 import { UtilityView } from "../utility/utility-view.js";
 import type { ModalView } from "./application-payload.js";
 import type { ApplicationSurfaceState } from "./application-state.js";
-import { RegistryManagerView, type RegistryManagerPayload } from "./registry-manager-view.js";
+import { readRegistryManagerPayload } from "./registry-manager-payload.js";
+import { RegistryManagerView } from "./registry-manager-view.js";
 
 type Held =
   | { kind: "utility"; state: UtilityState }
@@ -157,7 +158,12 @@ export function ModalLayer(props: {
       </div>
     );
   else if (modal.kind === "registry-manager")
-    body = <RegistryManagerView state={props.state} payload={modal.payload as RegistryManagerPayload} />;
+    body = (
+      <RegistryManagerView
+        state={props.state}
+        payload={readRegistryManagerPayload(modal.payload, "application payload.modal.payload")}
+      />
+    );
   else
     body = (
       <div class="cu-modal" role="dialog" aria-label="Not available yet">

@@ -9,22 +9,7 @@ import { controlHandle } from "../../runtime/control-handle.js";
 import { useHandleScope } from "../../runtime/handle-scope.js";
 import type { ApplicationSurfaceState } from "./application-state.js";
 
-interface Registry {
-  id: string;
-  url: string;
-  slug: string | null;
-  primary: boolean;
-  signature: { state: string; detail: string | null };
-}
-export interface RegistryManagerPayload {
-  identifier: string;
-  loading: boolean;
-  busy: boolean;
-  error: string | null;
-  refresh: { state: string; error?: string } | null;
-  pendingRemovalId: string | null;
-  registries: Registry[];
-}
+import type { RegistryManagerPayload } from "../../contract/application.js";
 
 const VERDICT_TONES: Record<string, string> = { verified: "success", pending: "neutral" };
 

@@ -6,10 +6,9 @@ import { useState } from "preact/hooks";
 import { Button } from "../../components/button.js";
 import { Placeholder } from "../../components/placeholder.js";
 import { controlHandle } from "../../runtime/control-handle.js";
-import type { Fields } from "./application-payload.js";
 import type { ApplicationSurfaceState } from "./application-state.js";
 
-import type { SettingEditor, SettingRow } from "../../contract/settings.js";
+import type { SettingEditor, SettingRow, SettingsContentView } from "../../contract/settings.js";
 
 const INPUT_TYPES: Record<string, "text" | "color" | "date" | "time" | "password" | "url" | "email"> = {
   text: "text",
@@ -370,10 +369,13 @@ function SettingRowView(props: { state: ApplicationSurfaceState; row: SettingRow
   );
 }
 
-export function SettingsContent(props: { state: ApplicationSurfaceState; content: Fields }): JSX.Element {
+export function SettingsContent(props: {
+  state: ApplicationSurfaceState;
+  content: SettingsContentView;
+}): JSX.Element {
   const { state, content } = props;
   const reload = controlHandle(["action", "reload-settings"]);
-  const refresh = content.refresh as { error: string } | null | undefined;
+  const refresh = content.refresh;
   return (
     <section class="cu-page" aria-labelledby="cu-page-title">
       <header class="cu-page__head">
@@ -403,7 +405,7 @@ export function SettingsContent(props: { state: ApplicationSurfaceState; content
         <Placeholder spec={{ kind: "loading", title: "Loading settings…" }} />
       ) : (
         <ul class="cu-scroll cu-page__body cu-settings">
-          {(content.settings as SettingRow[]).map((row) => (
+          {content.settings.map((row) => (
             <SettingRowView key={row.urn} state={state} row={row} />
           ))}
         </ul>

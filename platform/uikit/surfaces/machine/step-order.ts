@@ -2,8 +2,8 @@
 // its last step gives (those made for its kind before those that take anything), then the rest, digests and archives last; within each, in the family
 // ranking a source's targets are offered in, the last step's media standing for the source, then
 // by title. An empty machine gives nothing, so only the ranking orders its first step.
-import { targetGroup } from "../../../engine/caps/target-order.js";
-import { mediaConformsTo, parseCapUrn } from "../../../cartridge-hosting/urn/media-cap-urn.js";
+import { targetGroup } from "../../../../core/urn/targets/target-order.js";
+import { mediaConformsTo, parseCapUrn } from "../../../../core/urn/reader/media-cap-urn.js";
 import type { CatalogCap, EditableMachine } from "./structure-edits.js";
 
 const ANY = "media:";

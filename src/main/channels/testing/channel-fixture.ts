@@ -1,7 +1,6 @@
 // What the channel tests give the registry in place of the parts made elsewhere (the engine
 // supervisor, the desktop shell's windows, panels and start-up values): small recorded stand-ins
 // over a real shell's windows, with every effect kept for the test to read.
-import os from "node:os";
 import path from "node:path";
 import type { Shell, ShellWindow } from "../../../../platform/shell/shell.js";
 import type { CorvaneClient } from "../../services/client/corv-engine-client.js";
@@ -9,6 +8,8 @@ import { EngineStreams } from "../../services/page-streams/held-streams.js";
 import { RunDiagnostics } from "../../services/page-streams/run-diagnostics.js";
 import { AllowedPaths } from "../allowed-paths.js";
 import type { ChannelServices, ShellSidePort } from "../channel-services.js";
+import { readMemoryInfo } from "../../telemetry/host-memory.js";
+import { LaunchState } from "../../launch/launch-state.js";
 
 /** A planning request the planner readers accept. */
 export const PLAN_REQUEST = {
@@ -85,7 +86,7 @@ export function channelFixture(
       },
     },
     launchState: {
-      payload: () => ({ phase: "starting" }),
+      payload: () => new LaunchState(true).payload(),
       act: () => "none",
       devLogPath: null,
     },
@@ -115,8 +116,16 @@ export function channelFixture(
     answerAutomation: (id, answer) => {
       automationAnswers.push([id, answer]);
     },
-    checkForUpdate: () => Promise.resolve({ available: false }),
-    readMemoryInfo: () => Promise.resolve({ totalBytes: os.totalmem() }),
+    checkForUpdate: () =>
+      Promise.resolve({
+        current: "0.1.0",
+        latest: "0.1.0",
+        updateAvailable: false,
+        downloadsUrl: "https://corvane.invalid/downloads",
+        requiresCleanInstall: false,
+        unreachable: null,
+      }),
+    readMemoryInfo: () => Promise.resolve(readMemoryInfo()),
     shouldShowWelcome: () => Promise.resolve(true),
     markWelcomeShown: () => Promise.resolve(),
     telemetryConfig: () => null,
@@ -136,7 +145,7 @@ export function channelFixture(
   const services: ChannelServices = {
     client,
     engineManager: {
-      state: () => ({ status: "running" }),
+      state: () => ({ status: "running", pid: null, error: null, failure: null }),
       logs: () => [],
       clearLogs: () => undefined,
       logClient: (level, message) => clientLogs.push([level, message]),

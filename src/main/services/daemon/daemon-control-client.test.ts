@@ -131,6 +131,63 @@ describe("DaemonControlClient", () => {
     client.dispose();
   });
 
+  const ROSTER = { cartridges: [{ id: "textpod", registryURL: null }], changed: true, stale: false };
+  const DISABLED = [
+    { registryURL: "https://r.invalid", channel: "nightly", id: "textpod", version: "0.1.0" },
+  ];
+  type Call = (client: DaemonControlClient) => Promise<unknown>;
+  const installed: Call = (client) => client.getInstalledCartridges();
+  const rescan: Call = (client) => client.rescanCartridges();
+  const disabled: Call = (client) => client.listDisabledCartridges();
+
+  it.each<[string, Call, unknown, unknown]>([
+    ["the whole roster", installed, ROSTER, ROSTER],
+    ["a rescan's success", rescan, { success: true }, true],
+    ["a rescan's answer without success as absent", rescan, {}, undefined],
+    ["the disabled cartridges", disabled, { disabled: DISABLED }, DISABLED],
+    ["an answer without the disabled list as absent", disabled, {}, undefined],
+  ])("answers %s", async (_what, call, result, answer) => {
+    const { daemon, client } = await connectedPair();
+    const asked = call(client);
+    daemon.send(`${JSON.stringify({ id: 1, ok: true, result })}\n`);
+    await expect(asked).resolves.toEqual(answer);
+    client.dispose();
+  });
+
+  it.each<[string, Call, unknown, string]>([
+    ["a roster without a result", installed, undefined, "The daemon's roster carries no cartridges list."],
+    [
+      "a roster without its list",
+      installed,
+      { stale: true },
+      "The daemon's roster carries no cartridges list.",
+    ],
+    [
+      "a roster entry without its registry",
+      installed,
+      { cartridges: [{ registryURL: null }, { id: "textpod" }] },
+      "The daemon's roster entry cartridges[1] must be a record whose registryURL is a text or null.",
+    ],
+    [
+      "a rescan's success as a text",
+      rescan,
+      { success: "yes" },
+      "The daemon's rescanCartridges result.success must be true or false.",
+    ],
+    [
+      "a disabled entry without its version",
+      disabled,
+      { disabled: [{ ...DISABLED[0], version: undefined }] },
+      "The daemon's listDisabledCartridges result.disabled[0] must name a cartridge by registryURL (a text or null), channel, id and version.",
+    ],
+  ])("refuses %s", async (_what, call, result, message) => {
+    const { daemon, client } = await connectedPair();
+    const asked = call(client);
+    daemon.send(`${JSON.stringify({ id: 1, ok: true, result })}\n`);
+    await expect(asked).rejects.toThrow(message);
+    client.dispose();
+  });
+
   it("passes events on, reports malformed messages, and logs and skips a line that is not JSON", async () => {
     const { daemon, client, logged, errors } = await connectedPair();
     const events: unknown[] = [];

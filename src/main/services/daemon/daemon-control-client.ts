@@ -11,6 +11,8 @@ import { LineBuffer, MAX_LINE_CHARS } from "../../../../core/node/line-buffer.js
 import { timerDelay } from "../../../../core/timer-delay.js";
 import { ownerEnded, ownerMade } from "../../../../core/disposable.js";
 import { isRecord } from "../../../../core/records.js";
+import type { CartridgeIdentity, InstalledCartridges } from "../../../common/answers/daemon-cartridges.js";
+import { readDisabledCartridges, readInstalledCartridges, readRescanSuccess } from "./daemon-answers.js";
 
 export const CONTROL_HOST = "127.0.0.1";
 /** A request the daemon has not answered by then fails, and the client reports it. */
@@ -121,14 +123,14 @@ export class DaemonControlClient extends EventEmitter<DaemonControlEvents> {
   scanCartridgesDirectory(cartridgesPath: string): Promise<unknown> {
     return this.request("scanCartridgesDirectory", { cartridgesPath });
   }
-  getInstalledCartridges(): Promise<unknown> {
-    return this.request("getInstalledCartridges", {});
+  async getInstalledCartridges(): Promise<InstalledCartridges> {
+    return readInstalledCartridges(await this.request("getInstalledCartridges", {}));
   }
   async discoverCartridgesWhenEngineReady(): Promise<unknown> {
     return (await this.field("discoverCartridgesWhenEngineReady")).success;
   }
-  async rescanCartridges(): Promise<unknown> {
-    return (await this.field("rescanCartridges")).success;
+  async rescanCartridges(): Promise<boolean | undefined> {
+    return readRescanSuccess((await this.field("rescanCartridges")).success);
   }
   async waitForEngineConnection(timeout: number): Promise<unknown> {
     return (await this.field("waitForEngineConnection", { timeout }, timeout)).connected;
@@ -159,8 +161,8 @@ export class DaemonControlClient extends EventEmitter<DaemonControlEvents> {
       throw new DaemonControlError(message);
     }
   }
-  async listDisabledCartridges(): Promise<unknown> {
-    return (await this.field("listDisabledCartridges")).disabled;
+  async listDisabledCartridges(): Promise<CartridgeIdentity[] | undefined> {
+    return readDisabledCartridges((await this.field("listDisabledCartridges")).disabled);
   }
   async setRegistryVerdicts(verdicts: Record<string, unknown>): Promise<void> {
     await this.request("setRegistryVerdicts", { verdicts });

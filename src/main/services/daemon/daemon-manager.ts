@@ -24,6 +24,7 @@ import {
 import { CONTROL_TOKEN_VARIABLE } from "../../../../core/node/launch-contract.js";
 import { socketPathFor } from "../../../../core/node/socket-folder.js";
 import { asError, messageOf } from "../../../../core/error-message.js";
+import type { CartridgeAttachmentStatesSnapshot } from "../../../../core/protocol/generated/corv_engine/v1/cartridge.js";
 
 export const RESTART_INITIAL_MS = 500;
 export const RESTART_MAX_MS = 30_000;
@@ -37,7 +38,10 @@ export interface SocketPathResolver {
 }
 
 /** The application's end of the engine's cartridge channel, as the manager runs it. */
-export interface ChannelAnswerer extends EventEmitter<{ attachmentStates: [unknown]; streamError: [Error] }> {
+export interface ChannelAnswerer extends EventEmitter<{
+  attachmentStates: [CartridgeAttachmentStatesSnapshot];
+  streamError: [Error];
+}> {
   start(): void;
   stop(): void;
 }
@@ -71,7 +75,7 @@ export interface DaemonManagerEvents {
   error: [error: Error];
   controlClosed: [];
   daemonEvent: [name: string, data: unknown];
-  attachmentStates: [snapshot: unknown];
+  attachmentStates: [snapshot: CartridgeAttachmentStatesSnapshot];
   channelError: [error: Error];
 }
 
@@ -162,7 +166,9 @@ export class DaemonManager
       { getSocketPath: () => this.resolveSocketPath() },
       engineAddress(this.identity),
     );
-    owned.listen(channel, "attachmentStates", (snapshot: unknown) => this.emit("attachmentStates", snapshot));
+    owned.listen(channel, "attachmentStates", (snapshot: CartridgeAttachmentStatesSnapshot) =>
+      this.emit("attachmentStates", snapshot),
+    );
     owned.listen(channel, "streamError", (error: Error) => this.emit("channelError", error));
     this.channel = channel;
     owned.addRelease(() => {

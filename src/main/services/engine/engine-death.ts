@@ -3,7 +3,8 @@
 // publish. The engine manager carries it out.
 import type { LogSource } from "../logs/log-processing.js";
 import { afterCrash, CRASH_RESTART, NO_CRASHES, type CrashHistory } from "./crash-restart.js";
-import { classifyEngineExit, type EngineFailure } from "./engine-failure.js";
+import { classifyEngineExit } from "./engine-failure.js";
+import type { EngineFailure } from "../../../common/answers/engine-state.js";
 
 export interface DeathOutcome {
   lines: { source: LogSource; text: string }[];

@@ -6,10 +6,9 @@ import {
   classifyEngineExit,
   contingencyDecision,
   contingencyPlan,
-  ENGINE_FAILURE_MODES,
   parseFailureDescriptorLine,
-  type EngineFailure,
 } from "./engine-failure.js";
+import { ENGINE_FAILURE_MODES, type EngineFailure } from "../../../common/answers/engine-state.js";
 
 const line = (payload: unknown) => `BRW_FAILURE ${JSON.stringify(payload)}`;
 

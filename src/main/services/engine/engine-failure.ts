@@ -4,28 +4,12 @@
 import type { DecisionRecord, DecisionTone } from "../decision-presenter.js";
 import { FAILURE_LINE_PREFIX } from "../../../../core/node/launch-contract.js";
 import { messageOf } from "../../../../core/error-message.js";
-
-export const ENGINE_FAILURE_MODES = [
-  "internal",
-  "disk_full",
-  "database_unrecoverable",
-  "database_locked",
-  "data_dir_unwritable",
-  "port_unavailable",
-  "launch_contract_violation",
-] as const;
-export type EngineFailureMode = (typeof ENGINE_FAILURE_MODES)[number];
-
-export const REMEDIES = [
-  "report",
-  "free_disk_space",
-  "reset_data",
-  "stop_other_instance",
-  "fix_data_dir",
-  "free_port",
-  "fix_host_integration",
-] as const;
-export type Remedy = (typeof REMEDIES)[number];
+import {
+  ENGINE_FAILURE_MODES,
+  type EngineFailure,
+  type EngineFailureMode,
+  type Remedy,
+} from "../../../common/answers/engine-state.js";
 
 export const CONTINGENCY_ACTIONS = ["resetData", "retry", "openDataDir", "quit"] as const;
 export type ContingencyAction = (typeof CONTINGENCY_ACTIONS)[number];
@@ -47,14 +31,6 @@ const MODES: Readonly<Record<EngineFailureMode, ModeRow>> = {
 };
 
 export const MALFORMED_FAILURE_DESCRIPTOR = "MALFORMED_FAILURE_DESCRIPTOR";
-
-export interface EngineFailure {
-  mode: EngineFailureMode;
-  exitCode: number | null;
-  errorCode: string | null;
-  message: string | null;
-  remedy: Remedy;
-}
 
 export const CONTINGENCY_PRESENTATION: Readonly<
   Record<ContingencyAction, { label: string; tone: DecisionTone }>

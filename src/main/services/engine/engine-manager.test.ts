@@ -11,10 +11,10 @@ import {
   waitForListening,
   type LaunchedEngine,
 } from "../../../../platform/engine/engine-launcher.js";
-import { contingencyDecision, contingencyPlan, type EngineFailureMode } from "./engine-failure.js";
+import { contingencyDecision, contingencyPlan } from "./engine-failure.js";
+import type { EngineFailureMode, EngineState, EngineStatus } from "../../../common/answers/engine-state.js";
 import { EngineManager } from "./engine-manager.js";
 import type { EngineManagerParts } from "./engine-manager-parts.js";
-import type { EngineState, EngineStatus } from "./engine-state.js";
 import { dataDirIn, engineWorkDir } from "./engine-paths.js";
 import { processLauncher } from "./engine-process-launcher.js";
 import { freePort, stageApp, type StagedApp } from "./testing/test-engine-bundle.js";

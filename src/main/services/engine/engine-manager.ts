@@ -26,11 +26,11 @@ import type {
   EngineManagerParts,
 } from "./engine-manager-parts.js";
 import { SYSTEM_CLOCK } from "./engine-manager-parts.js";
-import type { EngineState, EngineStatus } from "./engine-state.js";
+import type { EngineState, EngineStatus, EngineFailure } from "../../../common/answers/engine-state.js";
 import { CRASH_RESTART, NO_CRASHES, type CrashHistory } from "./crash-restart.js";
 import { outcomeOfDeath } from "./engine-death.js";
 import { engineEnvironment } from "./engine-environment.js";
-import { parseFailureDescriptorLine, type EngineFailure } from "./engine-failure.js";
+import { parseFailureDescriptorLine } from "./engine-failure.js";
 import { CARTRIDGE_CACHE_FOLDERS, dataDirIn, engineWorkDir, logsDirIn, runsDirIn } from "./engine-paths.js";
 import { waitForPort } from "./engine-port-wait.js";
 import { processLauncher, sendSignal } from "./engine-process-launcher.js";

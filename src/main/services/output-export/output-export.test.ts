@@ -48,7 +48,7 @@ import {
   type ExportClock,
   type ExportEngine,
 } from "./output-export.js";
-import { MEDIA_URNS } from "../../../../platform/cartridges/runtime/media-urns.js";
+import { MEDIA_URNS } from "../../../../core/urn/targets/media-urns.js";
 
 const PLAIN = "media:enc=utf8;fmt=plain;text";
 const LINE = "media:enc=utf8;fmt=plain;line;text";

@@ -78,11 +78,7 @@ beforeAll(async () => {
     installDir: installFolder(`${root}/b`, [{ name: "textpod", registryURL: null }]),
   });
   const client = await connected(withRegistries);
-  await eventually(
-    async () =>
-      ((await client.getInstalledCartridges()) as { cartridges: unknown[] }).cartridges.length === 4,
-    SCAN_WAIT_MS,
-  );
+  await eventually(async () => (await client.getInstalledCartridges()).cartridges.length === 4, SCAN_WAIT_MS);
 }, 60_000);
 
 afterEach(() => {
@@ -145,10 +141,10 @@ function verifier(daemon: VerifiedDaemon, reader: () => Promise<GetSettingsBatch
 }
 
 async function states(client: DaemonControlClient): Promise<Record<string, string>> {
-  const roster = (await client.getInstalledCartridges()) as {
-    cartridges: { id: string; attachment: string; verdictState: string }[];
-  };
-  return Object.fromEntries(roster.cartridges.map((c) => [c.id, `${c.attachment}:${c.verdictState}`]));
+  const { cartridges } = await client.getInstalledCartridges();
+  return Object.fromEntries(
+    cartridges.map((c) => [String(c.id), `${String(c.attachment)}:${String(c.verdictState)}`]),
+  );
 }
 
 describe("the cartridge registry verifier", () => {
@@ -369,8 +365,7 @@ describe("the verifier against a registry over real HTTPS", () => {
   it("ends the real probe at the fetch budget: the registry is unreachable and its cartridge held", async () => {
     const client = await connected(hung);
     await eventually(
-      async () =>
-        ((await client.getInstalledCartridges()) as { cartridges: unknown[] }).cartridges.length === 1,
+      async () => (await client.getInstalledCartridges()).cartridges.length === 1,
       SCAN_WAIT_MS,
     );
     const lines: string[] = [];

@@ -193,14 +193,12 @@ export class CartridgeRegistryVerifier
   private async pass(afterDiscovery: boolean): Promise<void> {
     const control = this.daemon.control();
     if (control === null) throw new Error("daemon control is not connected");
-    const roster = (await control.getInstalledCartridges()) as { cartridges?: unknown } | null | undefined;
-    const cartridges = roster?.cartridges;
-    if (!Array.isArray(cartridges)) throw new Error("The daemon's roster carries no cartridges list.");
+    const { cartridges } = await control.getInstalledCartridges();
     const urls = [
       ...new Set(
         cartridges
-          .map((entry: unknown) => (entry as { registryURL?: unknown } | null)?.registryURL)
-          .filter((url): url is string => typeof url === "string" && url !== ""),
+          .map((entry) => entry.registryURL)
+          .filter((url): url is string => url !== null && url !== ""),
       ),
     ];
     if (urls.length === 0) {

@@ -12,6 +12,7 @@ import { isUnreachableError } from "../trust/unreachable-error.js";
 import { readLastRunVersion, writeLastRunVersion } from "./last-run-version.js";
 import { compareVersions, isNewerVersion } from "./version-order.js";
 import { isRecord } from "../../../../core/records.js";
+import type { UpdateCheckResult } from "../../../common/answers/update-check.js";
 
 /** The app id under which this application's releases are published. */
 export const RELEASES_APP_ID = "corvdesk";
@@ -19,15 +20,6 @@ export const RELEASES_APP_ID = "corvdesk";
 export const RELEASE_MANIFEST_BUDGET_MS = 8_000;
 export const RELEASE_CHANNELS = ["release", "nightly"] as const;
 export const CLEAN_INSTALL_DECISION = "clean_install_required";
-
-export interface UpdateCheckResult {
-  current: string;
-  latest: string;
-  updateAvailable: boolean;
-  downloadsUrl: string;
-  requiresCleanInstall: boolean;
-  unreachable: string | null;
-}
 
 export interface ReleaseChannelParts {
   /** The cached build identity (the desktop shell's reader). */

@@ -8,7 +8,7 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { MEDIA_URNS as M } from "../../../../platform/cartridges/runtime/media-urns.js";
+import { MEDIA_URNS as M } from "../../../../core/urn/targets/media-urns.js";
 import {
   ask,
   capsByAlias,

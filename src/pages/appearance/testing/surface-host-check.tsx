@@ -175,7 +175,7 @@ class ScriptedRuntime {
   }
   dispatch() {}
   resize() {}
-  destroy() {}
+  dispose() {}
 }
 
 const stage = document.getElementById("stage")!;

@@ -65,7 +65,7 @@ function Placeholder(props: { spec: PlaceholderSpec }): JSX.Element {
   useLayoutEffect(() => {
     if (!ref.current) return;
     const drawn = placeholderAction(ref.current, props.spec);
-    return () => drawn.destroy();
+    return () => drawn.dispose();
   }, [props.spec.kind, props.spec.title, props.spec.error]);
   return <div ref={ref} class="qx-machine-editor__placeholder" />;
 }

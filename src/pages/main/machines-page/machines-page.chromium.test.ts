@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mainWindowAutomation } from "../testing/main-window-automation.js";
-import { MEDIA_URNS } from "../../../../platform/cartridges/runtime/media-urns.js";
+import { MEDIA_URNS } from "../../../../core/urn/targets/media-urns.js";
 import {
   ask,
   capsByAlias,

@@ -3,6 +3,7 @@
 // with add and confirmed removal. One lives for the page's life, so a reopening refreshes.
 import type { Answer, BridgePick } from "../../bridge-api.js";
 import { messageOf } from "../../../../core/error-message.js";
+import type { RegistryManagerPayload } from "../../../../platform/uikit/contract/application.js";
 
 export const EXTRA_REGISTRIES_SETTING = "media:cartridge-repository-urls;network;endpoint;operator;app;list";
 
@@ -55,7 +56,7 @@ export class RegistryManager {
 
   constructor(private readonly parts: RegistryManagerParts) {}
 
-  get payload() {
+  get payload(): RegistryManagerPayload {
     const registries = [
       ...(this.#primaryUrl === "" ? [] : [{ url: this.#primaryUrl, primary: true }]),
       ...this.#extraUrls.map((url) => ({ url, primary: false })),
@@ -73,7 +74,7 @@ export class RegistryManager {
       };
     });
     return {
-      kind: "registry-manager" as const,
+      kind: "registry-manager",
       identifier: "cartridge_registries",
       loading: this.#loading,
       busy: this.#busy,

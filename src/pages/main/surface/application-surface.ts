@@ -3,7 +3,13 @@
 // toasts, the modal layer and the drop highlight. Pure: an equal record gives an equal payload, and
 // each part built from the very same inputs as the last build is the very same object, so a
 // status-bar-only change leaves the sidebar, the content, the palette and the toasts as they were.
-import type { CommandItem, LogEntryView } from "../../../../platform/uikit/contract/application.js";
+import type {
+  CommandItem,
+  LogEntryView,
+  LogsContentView,
+  ToastView,
+} from "../../../../platform/uikit/contract/application.js";
+import type { SettingsContentView } from "../../../../platform/uikit/contract/settings.js";
 import type { ProtocolHealth } from "../../record-utils/protocol-health.js";
 import { settingRows, type SettingModelRecord } from "../settings/setting-rows.js";
 import type { SectionId } from "../preferences/ui-prefs.js";
@@ -199,17 +205,22 @@ function contentOf(state: ContentInputs) {
         kind: "logs" as const,
         entries: logEntryViews(state.logs),
         protocolHealth: state.protocolHealth,
-      };
+      } satisfies LogsContentView;
     case "settings":
       return state.settingsResponse === null
-        ? { kind: "settings" as const, loading: true, error: null, settings: [] }
-        : {
+        ? ({
+            kind: "settings" as const,
+            loading: true,
+            error: null,
+            settings: [],
+          } satisfies SettingsContentView)
+        : ({
             kind: "settings" as const,
             loading: false,
             error: null,
             refresh: state.settingsRefresh,
             settings: settingRows(state.settingsResponse, state.models, state.devMode),
-          };
+          } satisfies SettingsContentView);
     case "machines":
       if (state.runView !== null) return runContent(state.runView);
       return {
@@ -268,7 +279,7 @@ const commandsOf = rememberLast((open: boolean, hostPlatform: string) => ({
 }));
 
 const toastsOf = rememberLast((toasts: readonly Toast[]) =>
-  toasts.map((toast) => ({
+  toasts.map((toast): ToastView => ({
     id: String(toast.id),
     text: toast.message,
     busy: toast.spinner,

@@ -49,11 +49,12 @@ describe("the status bar", () => {
       {
         updateChecking: true,
         updateInfo: {
+          current: "0.1.0",
           updateAvailable: true,
           latest: "0.2.0",
           requiresCleanInstall: true,
           downloadsUrl: "https://x",
-          unreachable: false,
+          unreachable: null,
         },
       },
       {
@@ -69,11 +70,12 @@ describe("the status bar", () => {
       "an update",
       {
         updateInfo: {
+          current: "0.1.0",
           updateAvailable: true,
           latest: "0.2.0",
           requiresCleanInstall: false,
           downloadsUrl: "https://x",
-          unreachable: false,
+          unreachable: null,
         },
       },
       {

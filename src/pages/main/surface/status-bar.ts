@@ -3,6 +3,7 @@
 import type { ProtocolHealth } from "../../record-utils/protocol-health.js";
 import { optionLabel } from "../settings/option-label.js";
 import type { NetworkMode, OomSensitivity } from "../view-models/setting-value.js";
+import type { UpdateCheckResult } from "../../../common/answers/update-check.js";
 
 export type ChoiceTone = "neutral" | "info" | "success" | "warning" | "danger";
 
@@ -58,17 +59,9 @@ export interface MemoryFigures {
   segments: readonly MemorySegment[];
 }
 
-export interface UpdateInfo {
-  updateAvailable: boolean;
-  latest: string;
-  requiresCleanInstall: boolean;
-  downloadsUrl: string;
-  unreachable: boolean;
-}
-
 export interface StatusBarState {
   appVersion: string;
-  updateInfo: UpdateInfo | null;
+  updateInfo: UpdateCheckResult | null;
   updateChecking: boolean;
   updateError: string | null;
   refreshing: boolean;

@@ -2,6 +2,7 @@
 // builds it from the development engine's recorded answers, in each state a person meets (before
 // the first refresh, welcome, every section, the run view, palette, toasts, drop highlight, every
 // modal and the status bar's variants), plus one settings page holding every editor kind.
+import type { RegistryManagerPayload } from "../../../../platform/uikit/contract/application.js";
 import { recordedAnswer, recordedBridgeAnswer, recordedRecords } from "./recorded-main-window.js";
 import { logEntry } from "./application-state-fixture.js";
 import { testWindowParts } from "./window-parts.js";
@@ -107,7 +108,7 @@ const toast = (id: number, message: string, extra: Partial<Toast> = {}): Toast =
 /** The main window's description over the recorded answers, with `change` made to its state. */
 export function mainWindowPayload(
   change: Partial<WindowState>,
-  extra: { toasts?: Toast[]; registries?: unknown; newMachine?: unknown } = {},
+  extra: { toasts?: Toast[]; registries?: RegistryManagerPayload; newMachine?: unknown } = {},
 ): unknown {
   const window = new ApplicationWindowState(
     testWindowParts({ bridge: quietBridge, window: noEvents, document: noDocument, console }),
@@ -232,7 +233,7 @@ function everyEditor(): unknown {
 }
 
 /** The manager after reading the primary registry and adding an extra one that fails its check. */
-async function registriesPayload(): Promise<unknown> {
+async function registriesPayload(): Promise<RegistryManagerPayload> {
   const manager = new RegistryManager({
     engine: {
       getCartridgeRegistryURL: () => Promise.resolve(REGISTRY),
@@ -295,6 +296,7 @@ const views: [string, unknown][] = [
     "main-status-update",
     mainWindowPayload({
       updateInfo: {
+        current: "0.1.0",
         updateAvailable: true,
         latest: "0.2.0",
         requiresCleanInstall: false,

@@ -2,6 +2,7 @@
 // cartridge and model rows, the active row, the run selection, the modal descriptor, and the
 // application surface's description built from them. Pure: equal state gives an equal description,
 // and a part whose inputs are the very same as the last build's is the very same object.
+import type { RegistryManagerPayload } from "../../../../platform/uikit/contract/application.js";
 import { buildRenameMachineDialog } from "../surface/rename-machine-dialog.js";
 import { readProtocolStats } from "../../record-utils/protocol-health.js";
 import { uuidText } from "../../record-utils/uuid-text.js";
@@ -9,7 +10,7 @@ import { pageRefreshState } from "../refresh/page-refresh-state.js";
 import { cartridgeRowId, cartridgeSidebarRows, domIdFor } from "../sidebar/cartridge-rows.js";
 import { sidebarModel, type SidebarModel, type SidebarRow } from "../sidebar/sidebar-model.js";
 import { buildApplicationSurface } from "../surface/application-surface.js";
-import type { MemoryFigures, UpdateInfo } from "../surface/status-bar.js";
+import type { MemoryFigures } from "../surface/status-bar.js";
 import {
   buildAboutSurface,
   buildAcknowledgementsSurface,
@@ -70,7 +71,7 @@ export interface DescriptionInputs {
   executingTaskCount: number;
   refreshing: boolean;
   hostPlatform: string;
-  registryManagerPayload: unknown;
+  registryManagerPayload: RegistryManagerPayload | null;
   newMachinePayload: unknown;
   modelWizardSession: (launch: unknown, caps: readonly unknown[]) => unknown;
   /** The display alias of a URN (the URN itself when it has none). */
@@ -525,7 +526,7 @@ export function describeApplication(inputs: DescriptionInputs) {
     dropTargeted: state.dropTargeted,
     welcomeVisible: state.welcomeVisible,
     appVersion: state.appVersion,
-    updateInfo: state.updateInfo as UpdateInfo | null,
+    updateInfo: state.updateInfo,
     updateChecking: state.updateChecking,
     updateError: state.updateError,
     feedbackThankYou: state.feedbackThankYou,

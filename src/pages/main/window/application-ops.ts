@@ -530,16 +530,16 @@ export class ApplicationOps implements WindowActions {
   }
 
   private async checkForUpdate(): Promise<void> {
-    const held = this.state.updateInfo as { updateAvailable?: boolean; downloadsUrl?: string } | null;
-    if (held?.updateAvailable === true && typeof held.downloadsUrl === "string") {
+    const held = this.state.updateInfo;
+    if (held?.updateAvailable === true) {
       await this.openLink(held.downloadsUrl);
       return;
     }
     this.window.update({ updateChecking: true, updateError: null });
     try {
-      const info = (await this.parts.bridge.ui.checkForUpdate()) as { unreachable?: unknown } | null;
+      const info = await this.parts.bridge.ui.checkForUpdate();
       this.window.update({ updateInfo: info });
-      if (typeof info?.unreachable === "string") this.window.update({ updateError: info.unreachable });
+      if (info.unreachable !== null) this.window.update({ updateError: info.unreachable });
     } catch (error) {
       this.window.update({ updateError: messageOf(error) });
     } finally {

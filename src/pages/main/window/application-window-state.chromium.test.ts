@@ -180,8 +180,8 @@ describe("the main window's state in Chromium", () => {
     const window = await mainWindow();
     const entry = (i: number) => ({
       timestamp: i,
-      level: "info",
-      source: "app",
+      level: "info" as const,
+      source: "app" as const,
       category: "",
       subsystem: "",
       message: `pushed ${i}`,

@@ -18,7 +18,6 @@ import type { PageRefreshState } from "../view-models/page-refresh.js";
 import { readNetworkAccessMode, type NetworkMode } from "../view-models/setting-value.js";
 import { openDroppedPaths } from "./dropped-paths.js";
 import type { EngineLogEntry } from "../../../common/engine-log-entry.js";
-import { readEngineState, readLogEntry, readPushedText } from "./pushed-values.js";
 import type { MainWindowBridge, Unsubscribe } from "./main-window-bridge.js";
 import {
   applyCollection,
@@ -323,14 +322,14 @@ export class ApplicationWindowState {
       });
     }
     this.update({ recoveryLoaded: true });
-    this.update({ engine: readEngineState(await bridge.engine.getState()) });
+    this.update({ engine: await bridge.engine.getState() });
     this.update({ logs: (await bridge.engine.getLogs()).slice(-MAX_LOG_ENTRIES) });
     this.#subscribeToMainProcess();
     const [telemetryConfig, appInfo] = await Promise.all([bridge.ui.telemetryConfig(), bridge.ui.appInfo()]);
     this.update({ devMode: appInfo.devMode, appVersion: appInfo.version });
     if (telemetryConfig !== null) this.#parts.telemetry.start(telemetryConfig);
     this.update({ feedbackSendable: this.#parts.telemetry.started });
-    this.#own(bridge.ui.onResume((nonce) => void this.#resume(readPushedText(nonce, "resume nonce"))));
+    this.#own(bridge.ui.onResume((nonce) => void this.#resume(nonce)));
     this.#pollingStarted = true;
     this.restartPolling();
     if ((await bridge.ui.shouldShowWelcome()) === true) this.update({ welcomeVisible: true });
@@ -406,18 +405,16 @@ export class ApplicationWindowState {
     };
     this.#own(
       bridge.engine.onState((engine) =>
-        carryOn("Could not take the engine state", () => this.update({ engine: readEngineState(engine) })),
+        carryOn("Could not take the engine state", () => this.update({ engine })),
       ),
     );
     this.#own(
-      bridge.engine.onLog((entry) =>
-        carryOn("Could not take a log entry", () => this.appendLog(readLogEntry(entry))),
-      ),
+      bridge.engine.onLog((entry) => carryOn("Could not take a log entry", () => this.appendLog(entry))),
     );
     this.#own(bridge.engine.onLogsCleared(() => this.update({ logs: [] })));
     this.#own(
       bridge.ui.onShowSection((section) =>
-        carryOn("Could not show the section", () => this.showSection(readPushedText(section, "section"))),
+        carryOn("Could not show the section", () => this.showSection(section)),
       ),
     );
     // A run started in a transmute window: read everything now, then begin the rereading loop
@@ -436,9 +433,7 @@ export class ApplicationWindowState {
     this.#own(bridge.cartridge.onAttachmentStates(() => this.#unawaited(this.refreshSources())));
     this.#own(
       bridge.ui.onMenuCommand((command) =>
-        carryOn("Could not run the menu command", () =>
-          actions.runMenuCommand(readPushedText(command, "menu command")),
-        ),
+        carryOn("Could not run the menu command", () => actions.runMenuCommand(command)),
       ),
     );
     this.#listen(window, "corv-engine:launch-transmute-files", () =>

@@ -7,7 +7,7 @@ import { CAPS_REGISTRY_UNREAD, type CapsRegistryState } from "./caps-registry-st
 import type { AppInfo, NoticeDocument } from "../../../bridge/bridge-answers.js";
 import type { EngineLogEntry } from "../../../common/engine-log-entry.js";
 import type { RendererRecoveryState } from "../../../common/renderer-recovery-state.js";
-import type { EngineStateRecord } from "./pushed-values.js";
+import type { Answer } from "../../bridge-api.js";
 import type { EditorMode } from "../../../../platform/uikit/contract/machine.js";
 
 /** What the machine workspace keeps across a reload of the page. */
@@ -43,7 +43,7 @@ export interface WindowState {
   selectionEpoch: number;
   machinesRecovery: MachinesRecoveryState;
   recoveryLoaded: boolean;
-  engine: EngineStateRecord;
+  engine: Answer<"engine", "getState">;
   logs: readonly EngineLogEntry[];
   tasks: readonly PlainRecord[];
   machines: readonly PlainRecord[];
@@ -76,7 +76,7 @@ export interface WindowState {
   commandsOpen: boolean;
   devMode: boolean;
   appVersion: string;
-  updateInfo: unknown;
+  updateInfo: Answer<"ui", "checkForUpdate"> | null;
   updateChecking: boolean;
   updateError: string | null;
   feedbackThankYou: boolean;

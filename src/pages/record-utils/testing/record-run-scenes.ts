@@ -12,7 +12,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ArgumentValueBinding } from "../../../../core/protocol/generated/corv_engine/v1/cap.js";
 import { MachineRunStatus } from "../../../../core/protocol/generated/corv_engine/v1/provenance.js";
-import { MEDIA_URNS } from "../../../../platform/cartridges/runtime/media-urns.js";
+import { MEDIA_URNS } from "../../../../core/urn/targets/media-urns.js";
 import {
   ask,
   capsByAlias,

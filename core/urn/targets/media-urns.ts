@@ -1,5 +1,5 @@
-// The media URNs that the bundled cartridges' caps read and write, in canonical text. The engine's
-// media registry gives each its title, alias and file extensions.
+// The media URNs that the bundled cartridges' caps read and write, in canonical text. The media
+// definitions beside this give each its title, alias and file extensions.
 export const MEDIA_URNS = {
   plainText: "media:enc=utf8;fmt=plain;text",
   markdown: "media:enc=utf8;fmt=markdown;text",

@@ -1,6 +1,7 @@
-// The engine's own tagged URNs: the text grammar (prefix, then tags of keys with constraints), the
-// canonical text, and conformance between two URNs. The engine needs these to check the caps that
-// cartridges declare and to walk the cap graph; the application has its own implementation.
+// A plain reader of tagged URNs: the text grammar (prefix, then tags of keys with constraints), the
+// canonical text, and conformance between two URNs, with no formal program behind it. The engine
+// needs these to check the caps that cartridges declare and to walk the cap graph, and the UI kit to
+// rank the steps it offers; the application's own URN algebra stands beside it.
 
 /** What one key admits: unset when `absent`, and the values in (`oneOf`) or outside (`noneOf`) `values`. */
 export interface Constraint {

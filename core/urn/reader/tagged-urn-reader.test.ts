@@ -1,8 +1,8 @@
-// The engine's tagged, media and cap URNs: canonical text of parsed input, the refusals with their
+// The plain reader's tagged, media and cap URNs: canonical text of parsed input, the refusals with their
 // codes, and conformance, on the cases that show each rule.
 import { describe, expect, it } from "vitest";
 import { canonicalCapUrn, canonicalMediaUrn, mediaConformsTo, parseCapUrn } from "./media-cap-urn.js";
-import { parseTaggedUrn, taggedUrnText } from "./tagged-urn.js";
+import { parseTaggedUrn, taggedUrnText } from "./tagged-urn-reader.js";
 
 const canonical = (text: string) => taggedUrnText(parseTaggedUrn(text));
 

@@ -1,8 +1,9 @@
-// The engine's media definitions: each media URN the bundled caps read or write, with its title, a
-// short alias, its file extensions and how its content is recognised. One extension table serves
-// every method that detects media from a file name, so their answers always agree.
-import { MEDIA_URNS } from "../../cartridges/runtime/media-urns.js";
-import { canonicalMediaUrn } from "../../cartridge-hosting/urn/media-cap-urn.js";
+// The media definitions the engine and the UI kit both read: each media URN the bundled caps read or
+// write, with its title, a short alias, its file extensions and how its content is recognised. One
+// extension table serves every method that detects media from a file name, so their answers always
+// agree.
+import { MEDIA_URNS } from "./media-urns.js";
+import { canonicalMediaUrn } from "../reader/media-cap-urn.js";
 
 export interface MediaDefinition {
   /** Canonical media URN text. */

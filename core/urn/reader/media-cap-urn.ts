@@ -10,7 +10,7 @@ import {
   taggedUrnText,
   UrnError,
   type TaggedUrn,
-} from "./tagged-urn.js";
+} from "./tagged-urn-reader.js";
 
 export function parseMediaUrn(text: unknown): TaggedUrn {
   const urn = parseTaggedUrn(text);

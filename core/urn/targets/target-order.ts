@@ -1,9 +1,10 @@
 // The order in which a person is offered the targets of a source: first those of the source's own
 // family (images for an image; documents and text for a document or a text), then the others, and
-// digests and archives last; within each, the nearer first, then by title.
-import { isOpaqueMedia, mediaTitle } from "../media/media-registry.js";
-import { hasMarker } from "../../cartridge-hosting/urn/tagged-urn.js";
-import { parseMediaUrn } from "../../cartridge-hosting/urn/media-cap-urn.js";
+// digests and archives last; within each, the nearer first, then by title. The engine orders the
+// targets it answers by it and the UI kit the steps it offers next, so both rank alike.
+import { isOpaqueMedia, mediaTitle } from "./media-definitions.js";
+import { hasMarker } from "../reader/tagged-urn-reader.js";
+import { parseMediaUrn } from "../reader/media-cap-urn.js";
 
 const FAMILIES: readonly (readonly string[])[] = [["image"], ["audio"], ["video"], ["document", "text"]];
 
