@@ -59,6 +59,24 @@ try {
     await session.send("Profiler.enable");
     await session.send("Profiler.start");
   }
+  // What the page's DOM took while the run moved: mutation records in the run view and elsewhere,
+  // and the frames in which any landed.
+  await pageValue(`(() => {
+    const seen = { run: 0, other: 0, frames: 0, pending: false };
+    new MutationObserver((records) => {
+      for (const record of records) {
+        const target = record.target instanceof Element ? record.target : record.target.parentElement;
+        if (target?.closest(".cu-run-view")) seen.run++; else seen.other++;
+      }
+      if (!seen.pending) {
+        seen.pending = true;
+        seen.frames++;
+        requestAnimationFrame(() => (seen.pending = false));
+      }
+    }).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+    globalThis.__liveRunSeen = seen;
+    return true;
+  })()`);
   const before = { ...(await window.spent()), metrics: await metrics() };
   await new Promise((resolve) => setTimeout(resolve, LIVE_SECONDS * 1000));
   const after = { ...(await window.spent()), metrics: await metrics() };
@@ -75,6 +93,14 @@ try {
   );
   console.log(
     `  page main thread                ${share(after.mainThread - before.mainThread)} of a core   ${verdict(after.mainThread - before.mainThread)}`,
+  );
+  const seen = (await pageValue(
+    "JSON.stringify({ ...globalThis.__liveRunSeen, nodes: document.getElementsByTagName('*').length })",
+  )) as string;
+  const { run: runMutations, other, frames, nodes } = JSON.parse(seen) as Record<string, number>;
+  console.log(
+    `  DOM: ${nodes} elements; per second ${(runMutations / LIVE_SECONDS).toFixed(1)} mutations in the run view, ` +
+      `${(other / LIVE_SECONDS).toFixed(1)} elsewhere, in ${(frames / LIVE_SECONDS).toFixed(1)} frames`,
   );
   for (const name of METRICS) {
     const spent = (after.metrics.get(name) ?? 0) - (before.metrics.get(name) ?? 0);
@@ -95,6 +121,14 @@ try {
       const { functionName, url, lineNumber } = node.callFrame;
       const name = `${functionName || "(anonymous)"} ${path.basename(url)}:${lineNumber + 1}`;
       byFunction.set(name, (byFunction.get(name) ?? 0) + (byNode.get(node.id) ?? 0) / 1000);
+    }
+    const byFile = new Map<string, number>();
+    for (const node of profile.nodes) {
+      const file = path.basename(node.callFrame.url) || node.callFrame.functionName;
+      byFile.set(file, (byFile.get(file) ?? 0) + (byNode.get(node.id) ?? 0) / 1000);
+    }
+    for (const [file, ms] of [...byFile].sort((a, b) => b[1] - a[1]).slice(0, 12)) {
+      console.log(`    ${ms.toFixed(0).padStart(7)} ms  in ${file}`);
     }
     for (const [name, ms] of [...byFunction].sort((a, b) => b[1] - a[1]).slice(0, 30)) {
       console.log(`    ${ms.toFixed(0).padStart(7)} ms  ${name}`);

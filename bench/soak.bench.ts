@@ -135,16 +135,25 @@ try {
     console.log("Stopping after the run under way.");
   });
   let done = 0;
+  let blockBegan = began;
+  let blockRuns = 0;
   while (done < RUNS && !stopped) {
     await oneRun(first, ++done);
+    blockRuns += 1;
     if (done % EVERY !== 0 && done !== RUNS && !stopped) continue;
+    // Time per run over the block, read before the tree's readings (a collection in each Node process) add theirs.
+    const perRun = ((performance.now() - blockBegan) / blockRuns / 1000).toFixed(2);
     const readings = await readTree(first.app.child.pid!);
     samples.push({ runs: done, readings });
     const minutes = ((performance.now() - began) / 60_000).toFixed(1);
     const figures = [...byName(readings).values()]
       .filter((reading) => !reading.name.startsWith("browser") || reading.name === "browser renderer")
       .map((reading) => `${reading.name} ${(reading.pssKb / 1024).toFixed(1)} MB`);
-    console.log(`${done} runs in ${minutes} min, PSS: ${figures.join(", ")} (${loadAverage()})`);
+    console.log(
+      `${done} runs in ${minutes} min, ${perRun} s a run of the last ${blockRuns}, PSS: ${figures.join(", ")} (${loadAverage()})`,
+    );
+    blockBegan = performance.now();
+    blockRuns = 0;
   }
   const rested = await atRest(first);
   await first.app.stop();

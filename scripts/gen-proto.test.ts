@@ -24,7 +24,7 @@ describe("post-generation step", () => {
 
   it("points the unit at our wire module, relative to where the unit lies", () => {
     expect(postprocessUnit(`${header}new BinaryWriter();`, "corv_engine/v1/task.ts", WIRE)).toBe(
-      'import { BinaryReader, BinaryWriter } from "../../../protocol/record-wire.js";\nnew BinaryWriter();',
+      'import { BinaryReader, BinaryWriter } from "../../../../protocol/record-wire.js";\nnew BinaryWriter();',
     );
   });
 

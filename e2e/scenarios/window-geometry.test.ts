@@ -1,6 +1,7 @@
 // The main window's geometry as a person sets it: moved and resized from outside the application,
 // the way a window manager does (here xdotool on the launch's own display), it is saved shortly
-// after, and the next launch opens the window there.
+// after; a move alone, which the page hears nothing of, is saved as the application ends; and the
+// next launch opens the window there.
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, expect, it } from "vitest";
@@ -13,10 +14,11 @@ import { until } from "../runner/scenario-wait.js";
 
 /** Two whole launches on a loaded machine. */
 const SCENARIO_MS = 240_000;
-/** A change is read within one poll and written one save delay later; ten times that is room. */
+/** A change is read at the page's resize and written one save delay later; ten times a poll and that is room. */
 const SAVED_WITHIN_MS = 10 * (BOUNDS_POLL_MS + WINDOW_STATE_SAVE_MS);
 const PROFILE = "window-geometry";
 const PLACED = { x: 260, y: 190, width: 1200, height: 760 };
+const MOVED = { x: 300, y: 220 };
 
 const launches = new ScenarioLaunches();
 
@@ -59,11 +61,22 @@ it(
       SAVED_WITHIN_MS,
     );
     expect(saved).toEqual({ ...PLACED, maximized: false });
+    // A move alone tells the page nothing; the application reads where the window is as it ends.
+    xdotool(first.display, "windowmove", id, String(MOVED.x), String(MOVED.y));
+    await until(
+      "the X server to have moved the window",
+      () => Promise.resolve(geometryOf(first.display, id).x === MOVED.x || undefined),
+      SAVED_WITHIN_MS,
+    );
     await first.stop();
+    expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({ ...PLACED, ...MOVED, maximized: false });
 
     const { app: next, driver: again } = await launches.start({ profile: PROFILE, folder: first.folder });
     await again.surface("application");
-    expect(geometryOf(next.display, await mainWindowOnDisplay(next.display))).toEqual(PLACED);
+    expect(geometryOf(next.display, await mainWindowOnDisplay(next.display))).toEqual({
+      ...PLACED,
+      ...MOVED,
+    });
   },
   SCENARIO_MS,
 );

@@ -66,6 +66,8 @@ export function createEngineServer(services: EngineServices, log: EngineLog): Se
   const server = new Server({
     "grpc.max_receive_message_length": MAX_MESSAGE_BYTES,
     "grpc.max_send_message_length": MAX_MESSAGE_BYTES,
+    // Nothing reads channelz, whose bookkeeping grpc-js otherwise does on every call and stream.
+    "grpc.enable_channelz": 0,
   });
   server.addService(TaskServiceService, services.task);
   server.addService(TrackedFileServiceService, services.trackedFile);

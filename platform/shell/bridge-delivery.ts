@@ -313,6 +313,12 @@ export class BridgeDelivery implements BulkWindow {
       case "blur":
         this.window.pageFocused(message.k === "focus");
         break;
+      case "resize":
+        this.window.pageResized();
+        break;
+      case "pointer":
+        this.window.pagePointer(message.inside === true);
+        break;
       case "link":
         this.shell.desktop
           .openExternal(String(message.url))

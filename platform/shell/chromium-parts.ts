@@ -56,6 +56,10 @@ export interface DeliveryContents extends PageContents {
 export interface DeliveryWindow extends ShellWindow {
   readonly options: Readonly<WindowOptions>;
   pageFocused(focused: boolean): void;
+  /** The page's viewport changed size. */
+  pageResized(): void;
+  /** The pointer left the page (`inside` false) or came back onto it. */
+  pagePointer(inside: boolean): void;
   /** Carries out a standard menu item of the shell's (editing, zoom, full screen …) for this window. */
   runRole(role: string): void;
 }

@@ -4,9 +4,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ChromiumShell } from "./chromium-shell.js";
-import type { ChromiumWindow } from "./chromium-window.js";
+import { BOUNDS_POLL_MS, type ChromiumWindow } from "./chromium-window.js";
 import { evaluate, until } from "./testing/page-session.js";
 import { ShellImage } from "./shell-image.js";
 import type { PageContents, WindowOptions } from "./shell.js";
@@ -429,6 +429,30 @@ describe("windows and the page environment on Chromium", () => {
       expect(await evaluate(window, "new Promise((r) => setTimeout(r, 50)).then(() => document.title)")).toBe(
         "Corvane",
       );
+    } finally {
+      window.close();
+    }
+  });
+
+  it("reads its bounds when its page is resized from outside, and not while it rests", async () => {
+    const window = await openPage();
+    try {
+      await window.settled();
+      const session = await window.opened();
+      // The real connection, watched: every command still goes to the browser.
+      const send = vi.spyOn(session.cdp, "send");
+      const boundsReads = () =>
+        send.mock.calls.filter(([method]) => method === "Browser.getWindowBounds").length;
+      await new Promise((resolve) => setTimeout(resolve, 2 * BOUNDS_POLL_MS));
+      expect(boundsReads()).toBe(0);
+      const resized: number[] = [];
+      window.on("resize", () => resized.push(window.getBounds().width));
+      // As a window manager does it: the browser's own call, not one of the shell's.
+      const { windowId } = await session.send("Browser.getWindowForTarget", { targetId: window.targetId });
+      await session.send("Browser.setWindowBounds", { windowId, bounds: { width: 700, height: 500 } });
+      await until(() => resized.includes(700), "the resize read from the browser");
+      expect(window.getBounds()).toMatchObject({ width: 700, height: 500 });
+      send.mockRestore();
     } finally {
       window.close();
     }

@@ -3,10 +3,12 @@
 // browser's window calls, one operation after another; what Chromium does not keep (visibility,
 // minimum size, title) is kept by the window itself. Closing it ends its session: every command
 // still waiting on it is rejected, and a window closed while it opens closes its target as soon
-// as the target exists. While a window is shown its bounds are read again every
-// `BOUNDS_POLL_MS`, so that a move, resize, maximise or restore the person makes through the
-// window manager is seen (and emitted) as one the shell made itself; the browser tells nothing of
-// these, and a hidden window is not asked.
+// as the target exists. The browser tells nothing of a move, resize, maximise or restore the
+// person makes through the window manager, so the bounds are read again when such a change may
+// have happened: when the page's size changes, when the window gains or loses the focus, when the
+// pointer comes back onto the page, and, while a shown window under a display has the focus and the
+// pointer is off its page (on its frame, where a drag moves it), every `BOUNDS_POLL_MS`; a change
+// read is emitted as one the shell made itself. A window at rest is not asked at all.
 import { normalizeAccelerator } from "./accelerators.js";
 import { openAppWindow } from "./app-window-launch.js";
 import type { CdpConnection } from "./cdp-connection.js";
@@ -19,7 +21,7 @@ import { WindowBase } from "./window-list.js";
 import { WindowClosedError } from "./window-closed-error.js";
 
 const DEFAULT_WINDOW_SIZE = { width: 800, height: 600 };
-/** How often a shown window's bounds are read for changes made outside the shell. */
+/** How often the bounds are read while the person may be moving the window by its frame. */
 export const BOUNDS_POLL_MS = 1000;
 
 export class ChromiumWindow extends WindowBase implements ShellWindow {
@@ -34,6 +36,8 @@ export class ChromiumWindow extends WindowBase implements ShellWindow {
   private boundsPoll: ReturnType<typeof setInterval> | undefined;
   /** Window operations queued and not yet done; a poll reads only between them. */
   private operations = 0;
+  /** Whether the pointer has left the page (and not come back). */
+  private pointerOff = false;
 
   constructor(
     private readonly shell: WindowShell,
@@ -55,20 +59,17 @@ export class ChromiumWindow extends WindowBase implements ShellWindow {
       () => undefined,
       () => undefined,
     );
-    this.events.on("show", () => this.followBounds(true));
-    this.events.on("hide", () => this.followBounds(false));
-    this.events.on("closed", () => this.followBounds(false));
-    this.session.then(
-      () => this.followBounds(this.isVisible()),
-      () => undefined,
-    );
+    for (const event of ["show", "hide", "closed"] as const) this.events.on(event, () => this.followBounds());
   }
 
-  private followBounds(shown: boolean): void {
-    if (shown && this.boundsPoll === undefined && !this.destroyed) {
+  /** Polls the bounds only while a person may be dragging the window's frame. */
+  private followBounds(): void {
+    const dragging =
+      !this.shell.headless && !this.destroyed && this.isVisible() && this.isFocused() && this.pointerOff;
+    if (dragging && this.boundsPoll === undefined) {
       this.boundsPoll = setInterval(() => this.pollBounds(), BOUNDS_POLL_MS);
       this.boundsPoll.unref();
-    } else if (!shown && this.boundsPoll !== undefined) {
+    } else if (!dragging && this.boundsPoll !== undefined) {
       clearInterval(this.boundsPoll);
       this.boundsPoll = undefined;
     }
@@ -76,7 +77,7 @@ export class ChromiumWindow extends WindowBase implements ShellWindow {
 
   /** One read of the bounds, behind the operations already asked for; a browser going away ends it quietly. */
   private pollBounds(): void {
-    if (this.operations > 0) return;
+    if (this.operations > 0 || this.targetId === "") return;
     // Only a read with no operation of the shell before or after it follows the window state:
     // an operation sets the state it asks for before the browser has carried it out.
     const alone = () => this.operations === 1;
@@ -252,6 +253,24 @@ export class ChromiumWindow extends WindowBase implements ShellWindow {
 
   pageFocused(focused: boolean): void {
     this.windows.setFocused(this, focused);
+    this.pollBounds();
+    this.followBounds();
+  }
+
+  pageResized(): void {
+    this.pollBounds();
+  }
+
+  pagePointer(inside: boolean): void {
+    this.pointerOff = !inside;
+    if (inside) this.pollBounds();
+    this.followBounds();
+  }
+
+  /** Reads the bounds from the browser now (a change is emitted); resolves once every operation asked for is done. */
+  refreshBounds(): Promise<void> {
+    this.pollBounds();
+    return this.settled();
   }
 
   override focus(): void {

@@ -17,6 +17,10 @@ export type RelayMessage =
   | { k: "menu"; version: number; id: string }
   | { k: "focus" }
   | { k: "blur" }
+  /** The page's viewport changed size. */
+  | { k: "resize" }
+  /** The pointer left the page, or came onto it from outside. */
+  | { k: "pointer"; inside: boolean }
   | { k: "link"; url: string }
   /** The token this document's first connection to the bulk server names, to be linked by. */
   | { k: "socket"; token: string }

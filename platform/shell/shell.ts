@@ -139,6 +139,8 @@ export interface ShellWindow extends EventSource<WindowEvents> {
   isMaximized(): boolean;
   getBounds(): Rectangle;
   getNormalBounds(): Rectangle;
+  /** Reads the bounds again where the window system may have changed them unseen; a change is emitted. */
+  refreshBounds(): Promise<void>;
   setBounds(bounds: Partial<Rectangle>): void;
   setPosition(x: number, y: number): void;
   getSize(): [number, number];

@@ -342,24 +342,29 @@ export class FormalProgram implements HandleOwner {
     const writer = this.#takeWriter();
     try {
       write(writer, a, b);
-      const runtime = this.#runtime();
-      const length = writer.length;
-      const pointer = this.#copyIn(writer.bytes, length);
-      let descriptor: number | null = null;
-      try {
-        descriptor = runtime.sarvik_wasm_buffer_new();
-        const status = Number(this.#entry(name)(pointer, length, descriptor));
-        const memory = this.memory();
-        const data = littleEndianU32(memory, descriptor);
-        const value = read(this, status, memory, data, data + littleEndianU32(memory, descriptor + 4), c);
-        runtime.sarvik_buffer_free(descriptor);
-        return value;
-      } finally {
-        if (descriptor !== null) runtime.sarvik_wasm_buffer_delete(descriptor);
-        this.free(pointer, length);
-      }
+      return this.invokeBlock(name, writer.bytes, writer.length, read, c);
     } finally {
       this.#endBlock(writer);
+    }
+  }
+
+  // A call whose argument block is the first `length` bytes of `block`, written beforehand by the
+  // caller (it registers no host function), and whose output block `read` reads as `invokeWritten`'s.
+  invokeBlock<C, T>(name: string, block: Uint8Array, length: number, read: BlockReader<C, T>, c: C): T {
+    const runtime = this.#runtime();
+    const pointer = this.#copyIn(block, length);
+    let descriptor: number | null = null;
+    try {
+      descriptor = runtime.sarvik_wasm_buffer_new();
+      const status = Number(this.#entry(name)(pointer, length, descriptor));
+      const memory = this.memory();
+      const data = littleEndianU32(memory, descriptor);
+      const value = read(this, status, memory, data, data + littleEndianU32(memory, descriptor + 4), c);
+      runtime.sarvik_buffer_free(descriptor);
+      return value;
+    } finally {
+      if (descriptor !== null) runtime.sarvik_wasm_buffer_delete(descriptor);
+      this.free(pointer, length);
     }
   }
 

@@ -18,6 +18,9 @@ export type ConstantValue =
 // Numbers are written positionally from 10^-5 up to (not including) 10^16.
 const MAX_POSITIONAL_EXPONENT = 16;
 const MIN_POSITIONAL_EXPONENT = -5;
+// The least and the first beyond the positional magnitudes, written out: `10 ** -5` is not 1e-5.
+const POSITIONAL_FROM = 1e-5;
+const POSITIONAL_BELOW = 1e16;
 
 const SHORT_ESCAPES: Readonly<Record<number, string>> = {
   0x22: '\\"',
@@ -49,6 +52,13 @@ export function notationNumber(x: number): string {
   if (typeof x !== "number") throw new TypeError(`${String(x)} is not a number a constant can hold`);
   if (!Number.isFinite(x)) throw new RangeError(`${x} is not a number a constant can hold`);
   if (x === 0) return Object.is(x, -0) ? "-0.0" : "0.0";
+  // In the positional range JavaScript's own text of a number is positional with the same shortest
+  // digits: only a whole number lacks the point.
+  const magnitude = Math.abs(x);
+  if (magnitude >= POSITIONAL_FROM && magnitude < POSITIONAL_BELOW) {
+    const text = String(x);
+    return text.includes(".") ? text : `${text}.0`;
+  }
   const sign = x < 0 ? "-" : "";
   // `toExponential()` without a digit count gives the shortest digits that read back as the same double.
   const [mantissa, exponent] = Math.abs(x).toExponential().split("e") as [string, string];

@@ -31,22 +31,25 @@ export interface DefinitionSource extends DefinitionsSource {
 }
 
 // A registry failure becomes `DefinitionUnavailable` of the URN asked for; any other failure of the
-// lookup passes through as it is.
-function requireDefinition<D>(
-  lookup: (urnText: string) => D | null | undefined,
+// lookup passes through as it is. The lookup and the error of a missing definition are plain functions
+// of the URN's text, so that a writing makes no function per node or per edge.
+function requireDefinition<S, D>(
+  lookup: (urnText: string, source: S, met: SplitsMet | null) => D | null | undefined,
   urnText: string,
-  missingError: () => Error,
+  source: S,
+  met: SplitsMet | null,
+  missingError: (urnText: string) => Error,
 ): D {
   let definition: D | null | undefined;
   try {
-    definition = lookup(urnText);
+    definition = lookup(urnText, source, met);
   } catch (error) {
     if (error instanceof BrenlowRegistryError) {
       throw machineAbstractionErrors.definitionUnavailable(urnText, error);
     }
     throw error;
   }
-  if (definition === null || definition === undefined) throw missingError();
+  if (definition === null || definition === undefined) throw missingError(urnText);
   return definition;
 }
 
@@ -71,21 +74,39 @@ function splitsOf(met: SplitsMet, urnText: string): readonly string[] {
   return splits;
 }
 
+function splitDefinitionsOf(
+  urnText: string,
+  definitions: DefinitionSource,
+  met: SplitsMet | null,
+): MediaDefinition[] | null {
+  return splitDefinitions(definitions, splitsOf(met!, urnText));
+}
+
+function uncachedMedia(urnText: string): Error {
+  return machineAbstractionErrors.uncachedMediaDef(urnText);
+}
+
 function nodeTitle(definitions: DefinitionSource, urnText: string, met: SplitsMet): string {
-  const missing = () => machineAbstractionErrors.uncachedMediaDef(urnText);
-  const found = requireDefinition<MediaDefinition[]>(
-    (text) => splitDefinitions(definitions, splitsOf(met, text)),
-    urnText,
-    missing,
-  );
-  if (!found.every(hasTextTitle)) throw missing();
-  return found.map((definition) => definition.title).join(" or ");
+  const found = requireDefinition(splitDefinitionsOf, urnText, definitions, met, uncachedMedia);
+  let title = "";
+  for (let i = 0; i < found.length; i++) {
+    if (!hasTextTitle(found[i])) throw uncachedMedia(urnText);
+    title = i === 0 ? found[i].title : `${title} or ${found[i].title}`;
+  }
+  return title;
+}
+
+function capDefinitionIn(urnText: string, definitions: DefinitionSource): CapDefinition | null | undefined {
+  return definitions.capDefinition(urnText);
+}
+
+function uncachedCap(urnText: string): Error {
+  return machineAbstractionErrors.uncachedCap(urnText);
 }
 
 function capDefinitionOf(definitions: DefinitionSource, capUrnText: string): CapDefinition {
-  const missing = () => machineAbstractionErrors.uncachedCap(capUrnText);
-  const definition = requireDefinition((text) => definitions.capDefinition(text), capUrnText, missing);
-  if (!hasTextTitle(definition)) throw missing();
+  const definition = requireDefinition(capDefinitionIn, capUrnText, definitions, null, uncachedCap);
+  if (!hasTextTitle(definition)) throw uncachedCap(capUrnText);
   return definition;
 }
 
@@ -136,6 +157,10 @@ function edgeJson(
   );
 }
 
+function anchorList(ids: readonly number[], names: readonly string[]): string {
+  return list(ids.map((id) => notationString(names[id])));
+}
+
 function strandJson(
   strand: MachineStrand,
   naming: StrandNaming,
@@ -150,10 +175,10 @@ function strandJson(
   const edges = strand
     .edges()
     .map((edge, index) => edgeJson(edge, naming.edgeTokens[index], names, definitions));
-  const anchors = (ids: readonly number[]) => list(ids.map((id) => notationString(names[id])));
   return (
     `{"nodes":${list(nodes)},"edges":${list(edges)},` +
-    `"input_anchor_nodes":${anchors(strand.inputAnchorIds())},"output_anchor_nodes":${anchors(strand.outputAnchorIds())}}`
+    `"input_anchor_nodes":${anchorList(strand.inputAnchorIds(), names)},` +
+    `"output_anchor_nodes":${anchorList(strand.outputAnchorIds(), names)}}`
   );
 }
 

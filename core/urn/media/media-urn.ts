@@ -11,7 +11,8 @@ import { taggedUrnFormal, type ModelTag } from "../tagged/tagged-urn-formal.js";
 import { requireGiven } from "../tagged/tagged-urn-error.js";
 import {
   canonicalTextOf,
-  checkedTagsOf,
+  checkedTagListOf,
+  hasMarkerTagOf,
   readTaggedText,
   releaseTaggedUrn,
   TaggedUrn,
@@ -366,15 +367,8 @@ export interface DefinitionsSource {
   mediaDefinition(mediaUrnText: string): MediaDefinition | null | undefined;
 }
 
-function isVoidMarker(read: TagsRead): boolean {
-  const tag = read.sorted.find(([key]) => key === VOID);
-  if (tag === undefined) return false;
-  const c = tag[1];
-  return !c.absent && c.values.kind === "noneOf" && c.values.vs.length === 0;
-}
-
 function checkedMedia(read: TagsRead): TagsRead {
-  checkMedia(read.prefix, isVoidMarker(read), () => read.sorted.map(([key]) => key));
+  checkMedia(read.prefix, hasMarkerTagOf(read, VOID), () => read.sorted.map(([key]) => key));
   return read;
 }
 
@@ -389,7 +383,10 @@ export function canonicalMediaText(text: unknown): string {
 export type AbsenceAnswers = Map<string, boolean>;
 
 function admitsAbsence(c: WrittenConstraint, answers: AbsenceAnswers): boolean {
-  const form = `${c.values.kind === "oneOf" ? "=" : "!"}${c.absent ? "?" : ""}${c.values.vs.map((v) => TaggedUrn.writeValue(v)).join("|")}`;
+  const { vs } = c.values;
+  let form = c.values.kind === "oneOf" ? (c.absent ? "=?" : "=") : c.absent ? "!?" : "!";
+  for (let i = 0; i < vs.length; i++)
+    form += i === 0 ? TaggedUrn.writeValue(vs[i]) : `|${TaggedUrn.writeValue(vs[i])}`;
   let answer = answers.get(form);
   if (answer === undefined) {
     answer = taggedUrnFormal().valuesMatch(Constraints.absent(), c);
@@ -418,7 +415,7 @@ export function mediaTitleSplits(mediaUrnText: string, answers: AbsenceAnswers =
     splits = splitsHeld(program, urn);
     return splits.map((split) => {
       const [prefix, tags] = program.parts(split) as [string, ModelTag[]];
-      return canonicalTextOf(checkedMedia(checkedTagsOf(prefix, new Map(tags))));
+      return canonicalTextOf(checkedMedia(checkedTagListOf(prefix, tags)));
     });
   } finally {
     urn.dispose();

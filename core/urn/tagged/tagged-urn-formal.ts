@@ -269,6 +269,11 @@ export class TaggedUrnFormal {
     return this.program.invokeWritten(NAMES.make, writeMake, prefix, tags, readMade, null);
   }
 
+  // `make` of a block already in its wire form.
+  makeOfBlock(block: Uint8Array): TaggedWfHandle | null {
+    return this.program.invokeBlock(NAMES.make, block, block.length, readMade, null);
+  }
+
   meets(a: unknown, b: unknown): boolean {
     return this.#urns(NAMES.meets, a, b);
   }

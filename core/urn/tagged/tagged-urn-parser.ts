@@ -171,7 +171,7 @@ function shown(c: number): string {
 }
 
 // The ASCII characters an unquoted value may hold.
-const PLAIN_VALUE_ASCII = new Uint8Array(0x80);
+export const PLAIN_VALUE_ASCII = new Uint8Array(0x80);
 for (let c = 0; c < 0x80; c++) PLAIN_VALUE_ASCII[c] = isUnquotedValueCharacter(c) && c !== BAR ? 1 : 0;
 
 // Up to this many tags, a key is looked for among the earlier ones one by one; past it, in a set.

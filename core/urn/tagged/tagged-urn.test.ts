@@ -1,6 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import { Constraints } from "./constraints.js";
 import {
+  canonicalTextOf,
+  checkedTagListOf,
+  checkedTagsOf,
   releaseTaggedUrn,
   TaggedUrn,
   TaggedUrnDelta,
@@ -28,7 +31,8 @@ function refusal(run: () => unknown): { code: number; message: string } {
 
 describe("a text read again", () => {
   it("gives a URN of its own, made again by the program, whose release leaves the other be", () => {
-    const make = vi.spyOn(taggedUrnFormal(), "make");
+    // Every call into the program: `make` of the tags and of a block already written.
+    const make = vi.spyOn(taggedUrnFormal().program, "invokeBlock");
     // The third reading takes what the second kept.
     const [first, , second] = [1, 2, 3].map(() => urn("media:Fmt=PNG;image;v=b|a"));
     expect(make).toHaveBeenCalledTimes(3);
@@ -693,5 +697,65 @@ describe("fromFormal", () => {
       ["zeta", Constraints.oneOf(["a", "\u{1F600}"], false)],
     ]);
     expect(TaggedUrn.fromFormal(handle!).toString()).toBe("media:alpha;zeta=a|\u{1F600}");
+  });
+});
+
+describe("checkedTagListOf", () => {
+  const a = Constraints.exact("1");
+  const b = Constraints.oneOf(["y", "x"], true);
+  // Lists in key order are checked where they stand; any other comes to what its map of tags does.
+  it.each<[string, (readonly [string, unknown])[]]>([
+    [
+      "in key order",
+      [
+        ["a", a],
+        ["b", b],
+      ],
+    ],
+    [
+      "out of order",
+      [
+        ["b", b],
+        ["a", a],
+      ],
+    ],
+    [
+      "with a key in upper case",
+      [
+        ["B", b],
+        ["a", a],
+      ],
+    ],
+    [
+      "with a constraint to rebuild",
+      [["a", { kind: "written", absent: false, values: { kind: "oneOf", vs: ["2", "1"] } }]],
+    ],
+  ])("reads a list %s as its map of tags reads", (_, tags) => {
+    const listed = checkedTagListOf("media", tags);
+    const mapped = checkedTagsOf("media", new Map(tags));
+    expect(listed.sorted).toEqual(mapped.sorted);
+    expect(canonicalTextOf(listed)).toBe(canonicalTextOf(mapped));
+  });
+
+  it.each<[string, (readonly [string, unknown])[], string]>([
+    [
+      "a key that is no name",
+      [
+        ["a", a],
+        ["b c", b],
+      ],
+      "invalid character ' ' in key at position 1",
+    ],
+    [
+      "a key given twice in two cases",
+      [
+        ["a", a],
+        ["A", b],
+      ],
+      "Duplicate tag key: a",
+    ],
+    ["a constraint that is none", [["a", null]], "a tag's value is a constraint"],
+  ])("refuses a list with %s", (_, tags, message) => {
+    expect(() => checkedTagListOf("media", tags)).toThrow(message);
   });
 });

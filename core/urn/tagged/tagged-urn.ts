@@ -16,6 +16,7 @@ import { checkConstraint, checkName } from "./tagged-urn-checks.js";
 import { requireGiven, TaggedUrnError, TaggedUrnErrorCode } from "./tagged-urn-error.js";
 import { taggedUrnFormal, type TaggedUrnFormal, type TaggedWfHandle } from "./tagged-urn-formal.js";
 import { parseTaggedUrn, type ParsedTag } from "./tagged-urn-parser.js";
+import { plainRead, plainTags, readPlainText } from "./plain-text-reader.js";
 
 export type TagMap = Readonly<Record<string, WrittenConstraint>>;
 export type TagInput = ReadonlyMap<string, unknown> | Readonly<Record<string, unknown>>;
@@ -183,14 +184,79 @@ function sortTags(tags: SortedTags): SortedTags {
 // read the same texts again on every refresh, so what recent texts came to is kept (every part of it is
 // frozen or never changed); each URN made from one is still made by the program. A text is kept from its
 // second reading on: one read once costs only its place among the texts seen.
+//
+// A text of the plain form is read straight into `make`'s block and its canonical text, and its tags are
+// read by the full parser from the text only when something asks for them.
 class ParsedText {
   text: string | null = null;
+  // `make`'s block of a plain text: its own copy once the text is kept, else the plain reader's for as
+  // long as that is still this text's reading.
+  block: Uint8Array | null = null;
+  plainReading = -1;
+  #tags: readonly ParsedTag[] | null;
+  #sorted: SortedTags | null;
 
   constructor(
     readonly prefix: string,
-    readonly tags: readonly ParsedTag[],
-    readonly sorted: SortedTags,
-  ) {}
+    tags: readonly ParsedTag[] | null,
+    sorted: SortedTags | null,
+    readonly source: string | null = null,
+  ) {
+    this.#tags = tags;
+    this.#sorted = sorted;
+  }
+
+  get tags(): readonly ParsedTag[] {
+    if (this.#tags === null) this.#readTags();
+    return this.#tags!;
+  }
+
+  get sorted(): SortedTags {
+    if (this.#sorted === null) this.#readTags();
+    return this.#sorted!;
+  }
+
+  // While the plain reader still holds this text's reading, the tags are taken from it.
+  #readTags(): void {
+    if (this.plainReading === plainRead.reads) {
+      const { tags, sorted } = plainTags();
+      this.#tags = tags;
+      this.#sorted = sorted;
+      return;
+    }
+    const { tags } = parseTaggedUrn(this.source);
+    this.#tags = tags;
+    this.#sorted = inKeyOrder(tags) ? tags : sortTags(tags.slice());
+  }
+
+  // Whether the tags hold `key` as a marker (present, with no value), answered from a plain text's
+  // canonical text, in which `;` only ever stands between tags, so that the tags need not be read;
+  // null for a text of any other form.
+  markerTag(key: string): boolean | null {
+    if (this.plainReading < 0) return null;
+    const text = this.text!;
+    for (let start = this.prefix.length + 1; start < text.length;) {
+      let end = text.indexOf(";", start);
+      if (end < 0) end = text.length;
+      if (end - start === key.length && text.startsWith(key, start)) return true;
+      start = end + 1;
+    }
+    return false;
+  }
+
+  // Keeps a copy of the plain reader's block while it is still this text's.
+  keepBlock(): void {
+    if (this.plainReading === plainRead.reads) {
+      this.block = plainRead.block.slice();
+    }
+  }
+
+  // The URN of these tags, made by the program from the block when there is one.
+  make(bridge: TaggedUrnFormal): TaggedWfHandle | null {
+    if (this.block !== null) return bridge.makeOfBlock(this.block);
+    if (this.plainReading === plainRead.reads) return bridge.makeOfBlock(plainRead.block);
+    return bridge.make(this.prefix, this.sorted);
+  }
 }
 
 // Places for texts read, found by a hash of the text. A place keeps the hash of the last text read
@@ -216,6 +282,7 @@ function parseText(text: unknown): ParsedText {
   if (placeTexts[place] === text) return placeParsed[place]!;
   const parsed = readText(text);
   if (placeHashes[place] === hash) {
+    parsed.keepBlock();
     placeTexts[place] = text;
     placeParsed[place] = parsed;
   } else placeHashes[place] = hash;
@@ -225,8 +292,25 @@ function parseText(text: unknown): ParsedText {
 // Tags already written in order, as canonical texts have them, are their own sorted list: neither list
 // is ever changed.
 function readText(text: unknown): ParsedText {
+  if (typeof text === "string" && readPlainText(text)) {
+    const parsed = new ParsedText(prefixOf(text), null, null, text);
+    parsed.text = plainRead.canonical;
+    parsed.plainReading = plainRead.reads;
+    return parsed;
+  }
   const { prefix, tags } = parseTaggedUrn(text);
   return new ParsedText(prefix, tags, inKeyOrder(tags) ? tags : sortTags(tags.slice()));
+}
+
+// The last prefix read, which most texts that follow share.
+let lastPrefix = "";
+
+// The lower-case prefix of a text of the plain form: ASCII before its first colon.
+function prefixOf(text: string): string {
+  const colon = text.indexOf(":");
+  if (colon !== lastPrefix.length || !text.startsWith(lastPrefix))
+    lastPrefix = text.slice(0, colon).toLowerCase();
+  return lastPrefix;
 }
 
 function inKeyOrder(tags: readonly ParsedTag[]): boolean {
@@ -257,33 +341,34 @@ export class TaggedUrn {
 
   readonly prefix: string;
   // The tags in the order given, as a record made when first asked for; until then a parsed URN keeps
-  // the parser's map of them.
+  // what its text was read to, whose list of them it looks in.
   #tags: TagMap | null = null;
-  #parsedTags: readonly ParsedTag[] | null = null;
   // The program's own copy of this URN; owned for the URN's whole life and released with it.
   readonly #formal: TaggedWfHandle;
   readonly #bridge: TaggedUrnFormal;
-  // The tags in code-point order of their keys, as `make` received them.
-  readonly #sorted: SortedTags;
+  // The tags in code-point order of their keys, as `make` received them: of a URN read from text, its
+  // reading's, made when first asked for.
+  readonly #sortedTags: SortedTags | null = null;
   #text: string | null = null;
   readonly #read: ParsedText | null = null;
 
   constructor(prefix: unknown, tags: TagInput = {}) {
     let checkedPrefix: string;
-    if (reading !== null && (tags as unknown) === reading.tags) {
+    let handle: TaggedWfHandle | null;
+    if (reading !== null && (tags as unknown) === reading) {
       checkedPrefix = reading.prefix;
-      this.#parsedTags = reading.tags;
-      this.#sorted = reading.sorted;
       this.#read = reading;
+      this.#bridge = taggedUrnFormal();
+      handle = reading.make(this.#bridge);
     } else {
       checkedPrefix = checkName("prefix", prefix);
       const stored = checkTags(tags);
       this.#tags = Object.freeze(stored);
-      this.#sorted = sortedOf(stored);
+      this.#sortedTags = sortedOf(stored);
+      this.#bridge = taggedUrnFormal();
+      handle = this.#bridge.make(checkedPrefix, this.#sortedTags);
     }
     this.prefix = checkedPrefix;
-    this.#bridge = taggedUrnFormal();
-    const handle = this.#bridge.make(checkedPrefix, this.#sorted);
     if (handle === null) {
       throw new Error(
         `tagged-urn: the model refused ${checkedPrefix}:${Object.keys(this.tags).join(";")}, whose keys are sorted`,
@@ -293,25 +378,26 @@ export class TaggedUrn {
     Object.freeze(this);
   }
 
+  get #sorted(): SortedTags {
+    return this.#sortedTags ?? this.#read!.sorted;
+  }
+
+  // The parsed tags in the order written, while no record of them is made.
+  get #parsedTags(): readonly ParsedTag[] | null {
+    return this.#tags === null ? this.#read!.tags : null;
+  }
+
   get tags(): TagMap {
     if (this.#tags === null) {
       const stored = emptyRecord<WrittenConstraint>();
-      for (const [key, constraint] of this.#parsedTags!) stored[key] = frozenConstraint(constraint);
+      for (const [key, constraint] of this.#read!.tags) stored[key] = frozenConstraint(constraint);
       this.#tags = Object.freeze(stored);
-      this.#parsedTags = null;
     }
     return this.#tags;
   }
 
   static fromString(text: unknown): TaggedUrn {
-    const parsed = parseText(text);
-    reading = parsed;
-    try {
-      // The parser's own list, which the constructor recognises as the text being read.
-      return new TaggedUrn(parsed.prefix, parsed.tags as unknown as TagInput);
-    } finally {
-      reading = null;
-    }
+    return urnOfChecked(parseText(text));
   }
 
   static writeValue(value: string): string {
@@ -415,8 +501,11 @@ export class TaggedUrn {
   }
 
   hasMarkerTag(key: string): boolean {
-    const c = this.#tag(keyOf(key));
-    return c !== undefined && !c.absent && c.values.kind === "noneOf" && c.values.vs.length === 0;
+    const k = keyOf(key);
+    const marker = this.#tags === null ? this.#read!.markerTag(k) : null;
+    if (marker !== null) return marker;
+    const c = this.#tag(k);
+    return c !== undefined && isMarker(c);
   }
 
   admitsAbsence(key: string): boolean {
@@ -625,10 +714,11 @@ function urnWithTags(prefix: string, tags: ParsedTag[], changed: ReadonlyMap<str
   return urnOfChecked(new ParsedText(prefix, tags, sortTags(tags.slice())));
 }
 
+// The reading itself stands for the tags, which the constructor recognises as the text being read.
 function urnOfChecked(checked: ParsedText): TaggedUrn {
   reading = checked;
   try {
-    return new TaggedUrn(checked.prefix, checked.tags as unknown as TagInput);
+    return new TaggedUrn(checked.prefix, checked as unknown as TagInput);
   } finally {
     reading = null;
   }
@@ -666,8 +756,36 @@ export function checkedTagsOf(prefix: unknown, tags: TagInput): TagsRead {
   return new ParsedText(checkedPrefix, Object.entries(stored), sortedOf(stored));
 }
 
+// The same of a list of tags, checked where they stand while their keys come in code-point order and
+// in lower case, as the programs answer them; any other list is checked as a map of its tags.
+export function checkedTagListOf(prefix: unknown, tags: readonly (readonly [string, unknown])[]): TagsRead {
+  const checkedPrefix = checkName("prefix", prefix);
+  const sorted: SortedTags = [];
+  for (let i = 0; i < tags.length; i++) {
+    const [given, constraint] = tags[i];
+    const key = checkName("key", given);
+    if (key !== given || (i > 0 && sorted[i - 1][0] >= key))
+      return checkedTagsOf(checkedPrefix, new Map(tags));
+    sorted.push([key, checkConstraint(key, constraint)]);
+  }
+  return new ParsedText(checkedPrefix, sorted, sorted);
+}
+
+function isMarker(c: WrittenConstraint): boolean {
+  return !c.absent && c.values.kind === "noneOf" && c.values.vs.length === 0;
+}
+
+// Whether the tags read hold `key` (in lower case) as a marker: present, with no value.
+export function hasMarkerTagOf(read: TagsRead, key: string): boolean {
+  const marker = read instanceof ParsedText ? read.markerTag(key) : null;
+  if (marker !== null) return marker;
+  const tag = read.sorted.find(([known]) => known === key);
+  return tag !== undefined && isMarker(tag[1]);
+}
+
 // The text `toString` writes for a URN of these tags.
 export function canonicalTextOf(read: TagsRead): string {
+  if (read instanceof ParsedText && read.text !== null) return read.text;
   return writeText(read.prefix, read.sorted as SortedTags);
 }
 

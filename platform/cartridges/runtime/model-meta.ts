@@ -254,6 +254,26 @@ export class RepositoryReader {
   }
 
   /**
+   * The paths whose state decides what `all` finds: the repository's folder, each organisation and
+   * model folder it lists, and each model folder's facts file, whether there or not. A list that
+   * changes makes one of them change its identity, time or size.
+   */
+  scannedPaths(): string[] {
+    const root = this.realRoot();
+    if (root === undefined) return [this.repositoryFolder];
+    const paths = [this.repositoryFolder];
+    for (const organisation of listFolders(root)) {
+      const organisationFolder = path.join(root, organisation);
+      paths.push(organisationFolder);
+      for (const name of listFolders(organisationFolder)) {
+        const modelFolder = path.join(organisationFolder, name);
+        paths.push(modelFolder, path.join(modelFolder, META_FILE));
+      }
+    }
+    return paths;
+  }
+
+  /**
    * The refinements of `spec`: the repository's own when it offers the model, else one failed row
    * saying why; a model spec of another form, or a broken entry, refines to a failed row too, never
    * to a failed call.

@@ -1,6 +1,8 @@
 // The engine's view of the local model repository: the models the shared reader finds, with a model spec
 // that is refused answered as a refusal of the request, broken entries skipped from the lists and
-// told, and the published model sets that lie beside the models.
+// told, and the published model sets that lie beside the models. The list of every model is read
+// again only once the folders or facts files it was read from have changed.
+import { lstatSync, statSync } from "node:fs";
 import path from "node:path";
 import type {
   PublishedModelSet,
@@ -36,8 +38,33 @@ export function parseModelSpec(spec: string, field = "model spec"): ModelSpecPar
   return refusingSpecs(() => readModelSpec(spec, field));
 }
 
+/**
+ * What the file system says of `paths` now: each one's identity, size and change time, the first
+ * followed when it is a link (the repository's folder may be one), the others not; absent paths
+ * say so.
+ */
+function pathsState(paths: readonly string[]): string {
+  return paths
+    .map((at, index) => {
+      const stats = (index === 0 ? statSync : lstatSync)(at, { bigint: true, throwIfNoEntry: false });
+      return stats === undefined ? "-" : `${stats.ino}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}`;
+    })
+    .join(" ");
+}
+
+interface Scan {
+  paths: string[];
+  state: string;
+  models: readonly RepositoryModel[];
+}
+
 export class ModelRepository {
   private readonly reader: RepositoryReader;
+  /**
+   * The last scan of the whole repository, kept while none of the paths it read has changed: the
+   * settings are read on every poll of the main window, and each read names every model.
+   */
+  private scan: Scan | undefined;
 
   /** `onBroken` is told each entry that `all` skips, with the reason. */
   constructor(
@@ -66,8 +93,14 @@ export class ModelRepository {
   }
 
   /** Every model of the repository, in code-point order of their specs. */
-  all(): RepositoryModel[] {
-    return this.reader.all(this.onBroken);
+  all(): readonly RepositoryModel[] {
+    if (this.scan !== undefined && pathsState(this.scan.paths) === this.scan.state) return this.scan.models;
+    // The paths are taken before the models are read, so a change while reading is seen next time.
+    const paths = this.reader.scannedPaths();
+    const state = pathsState(paths);
+    const models = this.reader.all(this.onBroken);
+    this.scan = { paths, state, models };
+    return models;
   }
 
   /** The refinements of `spec`, exactly as the model cartridge answers them. */

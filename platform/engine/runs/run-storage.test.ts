@@ -35,7 +35,7 @@ import {
   waitForEnd,
   type Peer,
 } from "./testing/run-test-peer.js";
-import { installCartridge, runtimeModule } from "./testing/fixture-cartridge.js";
+import { installCartridge, MEDIA_URNS_MODULE, runtimeModule } from "./testing/fixture-cartridge.js";
 
 /** Short, so that the step folders' expiry is seen within a test. */
 const TRANSIENT_TTL_MS = 3000;
@@ -245,7 +245,7 @@ import { mkdirSync, renameSync, symlinkSync, unlinkSync, writeFileSync } from "n
 import path from "node:path";
 import { defineCap } from ${runtime("cap-builder.js")};
 import { runCartridge } from ${runtime("cartridge-runtime.js")};
-import { MEDIA_URNS as M } from ${runtime("media-urns.js")};
+import { MEDIA_URNS as M } from ${MEDIA_URNS_MODULE};
 const secret = ${JSON.stringify(secret)};
 const cap = (operation, run) => ({
   cap: defineCap({

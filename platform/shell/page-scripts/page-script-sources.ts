@@ -201,6 +201,15 @@ var built = (() => {
     window.addEventListener("blur", (event) => {
       if (event.isTrusted && event.target === window) own({ k: "blur" });
     });
+    window.addEventListener("resize", (event) => {
+      if (event.isTrusted) own({ k: "resize" });
+    });
+    window.addEventListener("mouseout", (event) => {
+      if (event.isTrusted && event.relatedTarget === null) own({ k: "pointer", inside: false });
+    });
+    window.addEventListener("mouseover", (event) => {
+      if (event.isTrusted && event.relatedTarget === null) own({ k: "pointer", inside: true });
+    });
     const takenByMenuBar = (event, taken) => {
       if (!taken) return false;
       event.preventDefault();

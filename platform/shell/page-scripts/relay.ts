@@ -231,6 +231,17 @@ export function startRelay(parameters: RelayParameters, kit: RelayKit): void {
   window.addEventListener("blur", (event) => {
     if (event.isTrusted && event.target === window) own({ k: "blur" });
   });
+  // A person moves or resizes the window by its frame, with the pointer off the page: a new size,
+  // and the pointer leaving the page and coming back, are when the main process reads the bounds.
+  window.addEventListener("resize", (event) => {
+    if (event.isTrusted) own({ k: "resize" });
+  });
+  window.addEventListener("mouseout", (event) => {
+    if (event.isTrusted && event.relatedTarget === null) own({ k: "pointer", inside: false });
+  });
+  window.addEventListener("mouseover", (event) => {
+    if (event.isTrusted && event.relatedTarget === null) own({ k: "pointer", inside: true });
+  });
   // The menu bar, when the window has one and it is in use, takes a key before anything else.
   const takenByMenuBar = (event: KeyboardEvent, taken: boolean): boolean => {
     if (!taken) return false;

@@ -306,6 +306,10 @@ export class FakeWindow extends WindowBase implements ShellWindow {
     return { ...this.bounds };
   }
 
+  refreshBounds(): Promise<void> {
+    return Promise.resolve();
+  }
+
   setBounds(bounds: Partial<Rectangle>): void {
     const next = { ...this.bounds, ...bounds };
     next.width = Math.max(next.width, this.minimumSize[0]);

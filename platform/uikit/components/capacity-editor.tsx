@@ -51,7 +51,7 @@ export function CapacityEditor(props: {
             onInput={(event) => setDrafts({ ...drafts, [name]: event.currentTarget.value })}
           />
           <span class="cu-capacity__use">
-            {pools[name].active} active · {pools[name].queued} queued · declared {pools[name].declared}
+            {`${pools[name].active} active · ${pools[name].queued} queued · declared ${pools[name].declared}`}
           </span>
         </label>
       ))}

@@ -103,6 +103,26 @@ function NodeShape(props: { placed: PlacedNode; overlay: GraphOverlay; picking?:
   );
 }
 
+/**
+ * The size of the pane the drawing fills, in pixels, once measured. The drawing is given it as its
+ * own: an SVG root sized by a percentage is laid out again, with every node in it, whenever the
+ * boxes around it are, which a live run's moving texts make them be several times a second.
+ */
+function usePaneSize(svgRef: { current: SVGSVGElement | null }): { width: number; height: number } | null {
+  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+  useEffect(() => {
+    const pane = svgRef.current?.parentElement;
+    if (!pane) return;
+    const observer = new ResizeObserver(([entry]) => {
+      const { inlineSize: width, blockSize: height } = entry.contentBoxSize[0];
+      setSize((before) => (before?.width === width && before.height === height ? before : { width, height }));
+    });
+    observer.observe(pane);
+    return () => observer.disconnect();
+  }, []);
+  return size;
+}
+
 export function GraphCanvas(props: {
   drawing: GraphDrawing;
   label: string;
@@ -117,6 +137,7 @@ export function GraphCanvas(props: {
   /** The person moved the graph: it is not fitted again until the next layout. */
   const movedRef = useRef(false);
   const [transform, setTransform] = useState<ZoomTransform>(zoomIdentity);
+  const size = usePaneSize(svgRef);
   useEffect(() => {
     const svg = svgRef.current;
     if (!svg) return;
@@ -175,6 +196,7 @@ export function GraphCanvas(props: {
       aria-label={label}
       data-laid-out={layout === null ? undefined : ""}
       data-scale={layout === null ? undefined : transform.k.toFixed(2)}
+      style={size === null ? undefined : { width: `${size.width}px`, height: `${size.height}px` }}
     >
       <defs>
         <marker

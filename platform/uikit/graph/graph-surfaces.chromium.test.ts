@@ -232,6 +232,43 @@ describe("the run surface", () => {
     },
   );
 
+  it("gives the drawing its pane's size in pixels, and the new size when the pane changes", async () => {
+    await client.page.setViewportSize({ width: 1020, height: 620 });
+    await client.mount({
+      mode: "run",
+      payload: runResourcesPayload(recordedRunResources("held")),
+      title: "Run",
+      width: 1000,
+      height: 600,
+    });
+    await drawn();
+    // The pane's client sizes are whole pixels; the drawing's may have a fraction.
+    const sizes = () =>
+      client.page.$eval("svg.cu-graph", (svg) => ({
+        drawing: [svg.style.width, svg.style.height].map((size) => Math.round(Number.parseFloat(size))),
+        pane: [svg.parentElement!.clientWidth, svg.parentElement!.clientHeight],
+      }));
+    const before = await sizes();
+    expect(before.drawing).toEqual(before.pane);
+    // The dock folded, the pane takes its width.
+    expect(
+      await client.dispatch({ op: "dockState", dockState: { side: "right", collapsed: true } }),
+    ).toBeNull();
+    await client.page.waitForFunction(
+      (width) => {
+        const svg = document.querySelector<SVGSVGElement>("svg.cu-graph")!;
+        const pane = svg.parentElement!.clientWidth;
+        return pane !== width && Math.round(Number.parseFloat(svg.style.width)) === pane;
+      },
+      before.pane[0],
+      { timeout: 5000 },
+    );
+    const after = await sizes();
+    expect(after.drawing).toEqual(after.pane);
+    expect(after.pane).not.toEqual(before.pane);
+    await client.page.screenshot({ path: "test-results/run-dock-folded.png" });
+  });
+
   it("says in one sentence, with its size, that a graph too large to lay out is not drawn", async () => {
     const steps = 10_000;
     const nodes = Array.from({ length: steps * 2 + 1 }, (_, i) =>

@@ -4,9 +4,12 @@
 // the content at max-content; one that fills the window it is given (the application, a
 // workspace) reads the content's scroll sizes, since copying a whole window's content after every
 // op would cost more than all else it does. A record is emitted after the first render and
-// whenever one of its fields changes, at most once per animation frame. It is read just after the
-// frame that drew the change, when the frame's own layout is done: reading sizes then costs
-// nothing, where reading them inside the frame's callbacks would force a layout of its own.
+// whenever one of its fields changes, at most once per animation frame. A dialog's record is read
+// just after the frame that drew an op's change, when the frame's own layout is done: reading
+// sizes then costs nothing, where reading them inside the frame's callbacks would force a layout
+// of its own. A filling surface's record changes only with the size of its region or of its root,
+// so it is read in the ResizeObserver's callback, which runs once the frame has laid them out: an
+// op that changes a text (the status bar's, at every poll) asks for no frame of its own.
 import { afterNextFrame } from "./next-frame.js";
 import type { SurfaceLayout, LayoutRole } from "./surface-types.js";
 
@@ -36,8 +39,14 @@ export class LayoutMeasure {
   private stopped = false;
   private readonly observer: ResizeObserver;
 
+  private readonly filling: boolean;
+
   constructor(private readonly options: LayoutMeasureOptions) {
-    this.observer = new ResizeObserver(() => this.schedule());
+    this.filling = FILLING_ROLES.has(options.role);
+    this.observer = new ResizeObserver(() => {
+      if (this.filling) this.measureNow();
+      else this.schedule();
+    });
     this.observer.observe(options.region);
     // Text laid out in a fallback font measures differently once the page's fonts arrive.
     void document.fonts.ready.then(() => this.schedule());
@@ -52,6 +61,11 @@ export class LayoutMeasure {
   /** Whether a measurement is waiting for its frame. */
   get pending(): boolean {
     return this.scheduled;
+  }
+
+  /** An op was applied: a dialog's content may have a new size; a filling surface's sizes are observed. */
+  contentChanged(): void {
+    if (!this.filling) this.schedule();
   }
 
   schedule(): void {
@@ -71,12 +85,12 @@ export class LayoutMeasure {
 
   private measureNow(): void {
     const root = this.options.root();
-    if (!root) return;
+    if (!root || this.stopped) return;
     const { region } = this.options;
     const style = getComputedStyle(root);
     const minimumWidth = pixels(style.minWidth);
     const minimumHeight = pixels(style.minHeight);
-    const intrinsic = FILLING_ROLES.has(this.options.role) ? scrollSize(root) : intrinsicSize(root);
+    const intrinsic = this.filling ? scrollSize(root) : intrinsicSize(root);
     const viewportWidth = Math.ceil(region.clientWidth);
     const viewportHeight = Math.ceil(region.clientHeight);
     const layout: SurfaceLayout = {

@@ -128,7 +128,7 @@ export class SurfaceRuntime implements SurfaceRuntimeFace {
     const handler = Object.hasOwn(this.ops, message.op) ? this.ops[message.op] : undefined;
     if (!handler) throw new Error(`The ${this.mode} surface does not take the op ${message.op}.`);
     handler(message);
-    this.measure?.schedule();
+    this.measure?.contentChanged();
   }
 
   resize(): void {

@@ -193,7 +193,10 @@ export class DesktopApp implements AppHost {
       random: Math.random,
     });
     // Owned from the start, so that a start-up that fails early leaves none of its timers behind.
-    this.teardown.adopt("main window", this.mainWindow);
+    this.teardown.adopt("main window", {
+      dispose: () => this.mainWindow.end(),
+      disposeNow: () => this.mainWindow.dispose(),
+    });
     this.decisions = new DecisionWindows(this.pages);
     this.transmutes = new TransmuteWindows(this.pages);
     // The panel's last hide is kept where the page channels keep it, once they exist.

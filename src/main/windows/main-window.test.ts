@@ -1,5 +1,5 @@
 // The main window over the fake shell with fake timers: the stored geometry read field by field,
-// the 400 ms save of the last change, and the liveness requests with their deferral, nonce,
+// the 400 ms save of the last change and the last read at the application's end, and the liveness requests with their deferral, nonce,
 // acknowledgement, time-out and recovery.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -117,6 +117,27 @@ describe("the stored geometry", () => {
     vi.advanceTimersByTime(WINDOW_STATE_SAVE_MS);
     expect(JSON.parse(readFileSync(file, "utf8"))).toMatchObject({ x: 109 });
     expect(main.current()).toBeNull();
+  });
+
+  it.each([
+    ["first seen as the application ends is saved at once", false, { x: 500, y: 60 }],
+    ["seen less than 400 ms before the end is not written", true, null],
+  ])("a move %s", async (_, seenBefore, saved) => {
+    main.create();
+    vi.advanceTimersByTime(WINDOW_STATE_SAVE_MS);
+    const file = join(folder, WINDOW_STATE_FILE);
+    rmSync(file, { force: true });
+    // The window system moved the window without a word; only a read of its bounds shows it.
+    const moved = window();
+    moved.refreshBounds = () => {
+      moved.setBounds({ x: 500, y: 60 });
+      return Promise.resolve();
+    };
+    if (seenBefore) moved.setBounds({ x: 500, y: 60 });
+    await main.end();
+    const read = () => JSON.parse(readFileSync(file, "utf8")) as unknown;
+    if (saved === null) expect(read).toThrow();
+    else expect(read()).toMatchObject({ ...saved, maximized: false });
   });
 });
 

@@ -1,6 +1,7 @@
 // The one main window: made with its stored geometry and the application's page settings, shown on
-// request, its geometry saved 400 ms after the last change, and its page watched for liveness. After
-// sleep, unlock, a long absence, a hang or a dead page process the page is asked to repaint and to
+// request, its geometry saved 400 ms after the last change (a change first seen as the application
+// ends at once), and its page watched for liveness. After sleep, unlock, a long absence, a hang
+// or a dead page process the page is asked to repaint and to
 // acknowledge a nonce within 5 s; without that it is reloaded, or the window made again when its
 // page is gone. A request while the window cannot paint waits until it is on screen.
 import type { ShellScreen, ShellWindow } from "../../../platform/shell/shell.js";
@@ -11,6 +12,8 @@ import { loadWindowState, MIN_HEIGHT, MIN_WIDTH, pointOnDisplays, saveWindowStat
 import { messageOf } from "../../../core/error-message.js";
 
 export const WINDOW_STATE_SAVE_MS = 400;
+/** How long the application's end waits for the window's bounds to be read one last time. */
+export const FINAL_BOUNDS_READ_MS = 500;
 export const RESUME_ACK_MS = 5000;
 /** A focus after this long away counts as a return that deserves a liveness check. */
 export const ATTENTION_GAP_MS = 30_000;
@@ -164,6 +167,27 @@ export class MainWindow implements Disposable {
     this.resumeNonce = null;
   }
 
+  /**
+   * The application's orderly end. The window system tells nothing of a move, so the bounds are
+   * read once more: a change first seen now was made earlier and is saved at once, while one seen
+   * in the last 400 ms is not written, as at any other going of the window. Then as `dispose`.
+   */
+  async end(): Promise<void> {
+    const window = this.current();
+    if (window !== null) {
+      const seenBefore = this.saveTimer !== null;
+      let timer: Disposable | undefined;
+      const waited = new Promise<void>(
+        (resolve) => (timer = this.owned.timeout(resolve, FINAL_BOUNDS_READ_MS)),
+      );
+      // A read that fails (the browser already going) leaves the bounds as last read.
+      await Promise.race([window.refreshBounds().catch(() => undefined), waited]);
+      if (timer !== undefined) this.owned.delete(timer);
+      if (!seenBefore && this.saveTimer !== null) this.saveNow(window);
+    }
+    this.dispose();
+  }
+
   /** Ends the timers this keeps and its listeners on the window; used by teardown. */
   dispose(): void {
     this.clearResumeRequest();
@@ -236,11 +260,15 @@ export class MainWindow implements Disposable {
     this.cancelSave();
     this.saveTimer = this.owned.timeout(() => {
       this.saveTimer = null;
-      if (window.isDestroyed()) return;
-      const bounds = window.getNormalBounds();
-      saveWindowState(this.parts.userDataDir(), { ...bounds, maximized: window.isMaximized() }, (line) =>
-        this.parts.print(line),
-      );
+      if (!window.isDestroyed()) this.saveNow(window);
     }, WINDOW_STATE_SAVE_MS);
+  }
+
+  private saveNow(window: ShellWindow): void {
+    this.cancelSave();
+    const bounds = window.getNormalBounds();
+    saveWindowState(this.parts.userDataDir(), { ...bounds, maximized: window.isMaximized() }, (line) =>
+      this.parts.print(line),
+    );
   }
 }

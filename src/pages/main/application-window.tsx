@@ -191,6 +191,7 @@ export function ApplicationWindow(props: { bridge: ApplicationWindowBridge }): J
             runSurface={runSurface}
             toasts={made.state.toasts}
             onSelectionChange={(taskId, runId) => made.state.changeSelection(taskId, runId)}
+            onRunStarted={(taskId, runId) => made.state.showStartedRun(taskId, runId)}
             onRefresh={() => made.state.refreshSources()}
             onRunViewStateChange={(runViewState) => made.state.update({ runView: runViewState })}
             onRecoveryStateChange={(recovery) => made.state.takeRecoveryState(recovery)}

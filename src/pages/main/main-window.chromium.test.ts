@@ -183,16 +183,9 @@ describe("the main window over the development engine", () => {
     expect(await identical("corvane.corvEngine.getSettings()")).toBe(true);
   }, 30_000);
 
-  it("lays out a status bar write alone and leaves off-screen sidebar rows out of layout", async () => {
-    const styles = await evaluate(
-      window,
-      `(() => {
-        const status = getComputedStyle(document.querySelector(".cu-status")).contain;
-        const row = getComputedStyle(document.querySelector(".cu-side__item"));
-        return { status, row: [row.contentVisibility, row.containIntrinsicHeight.startsWith("auto")] };
-      })()`,
-    );
-    expect(styles).toEqual({ status: "size layout style", row: ["auto", true] });
+  it("lays out a status bar write alone", async () => {
+    const contain = await evaluate(window, `getComputedStyle(document.querySelector(".cu-status")).contain`);
+    expect(contain).toBe("size layout style");
   });
 
   it("stores a setting changed through its editor", async () => {

@@ -13,6 +13,11 @@ export function runtimeModule(name: string): string {
   );
 }
 
+/** The import text of the media URNs cartridges name their data by, for a program written into a test folder. */
+export const MEDIA_URNS_MODULE = JSON.stringify(
+  pathToFileURL(path.resolve(import.meta.dirname, "../../../../core/urn/targets/media-urns.js")).href,
+);
+
 /** Installs the cartridge `name` whose program is `program` into `bundle`; the program is kept in `root`. */
 export function installCartridge(bundle: string, root: string, name: string, program: string): void {
   const version = path.join(bundle, "dev", "v1", "nightly", name, "0.1.0");

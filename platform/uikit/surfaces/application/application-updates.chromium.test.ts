@@ -1,7 +1,12 @@
 // What an update of the application surface draws again, over the kit's sources in Chromium: a
 // change of the status bar alone (the "Refreshing…" flip, the memory meter) draws the status bar
-// and no sidebar row or runs row.
+// and no sidebar row or runs row, writes nothing outside the status bar and asks for no animation
+// frame of its own; the same status bar again writes nothing at all; a change of one run draws that
+// run's rows and the section holding them; and what reading it through automation costs: the
+// document laid out once however many of its rows lie out of view, every row listed.
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import type { DrawnUpdate } from "./testing/drawn-components.js";
 import { kitPagesInChromium, openKitPage } from "../../../../src/pages/appearance/testing/kit-page-server.js";
 import {
   describedWindow,
@@ -11,12 +16,20 @@ import {
 
 const HARNESS = "/platform/uikit/surfaces/application/testing/drawn-components.ts";
 const settled = settledWindowState(200, 5);
+/** One run shown on the runs page (of the newest revision of its machine) ends. */
+const oneRunEnded = {
+  ...settled,
+  machineRuns: settled.machineRuns.map((run, index) =>
+    index === 80 ? { ...(run as object), status: 2, verdict: 1, progress: 1 } : run,
+  ),
+};
 
 describe("an update of the application surface", () => {
   // The kit's sources lay graphs out with elkjs, which is CommonJS.
   const pages = kitPagesInChromium(["elkjs/lib/elk-api.js"]);
 
-  async function drawnAfter(first: unknown, next: unknown): Promise<Record<string, number>> {
+  /** The application surface mounted with `first` in a page of its own, handed to `use`. */
+  async function withSurface<T>(first: unknown, use: (page: Page) => Promise<T>): Promise<T> {
     const opened = await openKitPage(
       pages.browser(),
       pages.server(),
@@ -24,26 +37,77 @@ describe("an update of the application surface", () => {
     );
     try {
       // A text, not a function: the runner would rewrite a function's `import()` for Node.
-      const script = `(async () => {
-        const kit = await import(${JSON.stringify(HARNESS)});
-        await kit.mountApplication(${JSON.stringify(first)});
-        return kit.drawnBy(${JSON.stringify({ op: "application", payload: next })});
-      })()`;
-      return await opened.page.evaluate<Record<string, number>>(script);
+      await opened.page.evaluate(`(async () => {
+        window.drawnKit = await import(${JSON.stringify(HARNESS)});
+        await window.drawnKit.mountApplication(${JSON.stringify(first)});
+      })()`);
+      return await use(opened.page);
     } finally {
       await opened.page.close();
     }
+  }
+
+  /** What the surface draws and writes when `next` follows `first`. */
+  function drawnAfter(first: unknown, next: unknown): Promise<DrawnUpdate> {
+    return withSurface(first, (page) =>
+      page.evaluate<DrawnUpdate>(`window.drawnKit.drawnBy(${JSON.stringify(next)})`),
+    );
   }
 
   it.each([
     ["the refreshing flip", settled, true],
     ["the memory meter", { ...settled, memory: MEMORY_READING }, false],
   ])("draws the status bar alone for %s", async (_name, changed, refreshing) => {
-    const drawn = await drawnAfter(describedWindow(settled, false), describedWindow(changed, refreshing));
-    expect(drawn.StatusBarView).toBeGreaterThan(0);
-    expect({ sidebarRows: drawn.Row ?? 0, runsRows: drawn.AttemptRow ?? 0 }).toEqual({
+    const next = { op: "application", payload: describedWindow(changed, refreshing) };
+    const { components, framesAsked, written } = await drawnAfter(describedWindow(settled, false), next);
+    expect(components.StatusBarView).toBeGreaterThan(0);
+    expect({ sidebarRows: components.SidebarRow ?? 0, runsRows: components.AttemptRow ?? 0 }).toEqual({
       sidebarRows: 0,
       runsRows: 0,
     });
+    expect(written.statusBar).toBeGreaterThan(0);
+    expect({ elsewhere: written.elsewhere, framesAsked }).toEqual({ elsewhere: 0, framesAsked: 0 });
   });
+
+  it("writes no DOM node for a status bar that reads the same", async () => {
+    const described = describedWindow({ ...settled, memory: MEMORY_READING }, false);
+    // A fresh copy: equal records, none of them the very ones drawn.
+    const { written, framesAsked } = await drawnAfter(described, {
+      op: "application",
+      payload: structuredClone(described),
+    });
+    expect({ ...written, framesAsked }).toEqual({ statusBar: 0, elsewhere: 0, framesAsked: 0 });
+  });
+
+  it("draws the rows of the one run that changed, and the sidebar section holding them", async () => {
+    const next = { op: "application", payload: describedWindow(oneRunEnded, false) };
+    const { components: drawn } = await drawnAfter(describedWindow(settled, false), next);
+    // The Machines row, whose children changed, and the run's own row; not the other runs' rows.
+    expect({ sidebarRows: drawn.SidebarRow ?? 0, runsRows: drawn.AttemptRow ?? 0 }).toEqual({
+      sidebarRows: 2,
+      runsRows: 1,
+    });
+  });
+
+  it("lays the document out once for an automation snapshot, with the rows out of view listed too", async () => {
+    const read = await withSurface(describedWindow(settled, false), async (page) => {
+      const session = await page.context().newCDPSession(page);
+      await session.send("Performance.enable");
+      const layoutCount = async () =>
+        (await session.send("Performance.getMetrics")).metrics.find(
+          (metric) => metric.name === "LayoutCount",
+        )!.value;
+      const before = await layoutCount();
+      const handles = await page.evaluate<string[]>("window.drawnKit.snapshotHandles()");
+      const layouts = (await layoutCount()) - before;
+      const rows = await page.evaluate<{ all: number; belowView: number }>(`(() => {
+        const rows = [...document.querySelectorAll('[data-handle^="sidebar:run:"]')];
+        return { all: rows.length, belowView: rows.filter((row) => row.getBoundingClientRect().top > innerHeight).length };
+      })()`);
+      return { layouts, rows, listed: handles.filter((handle) => handle.startsWith("sidebar:run:")).length };
+    });
+    expect(read.rows.belowView).toBeGreaterThan(10);
+    expect(read.listed).toBe(read.rows.all);
+    expect(read.layouts).toBeLessThanOrEqual(1);
+  }, 60_000);
 });

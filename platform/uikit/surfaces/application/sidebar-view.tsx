@@ -43,8 +43,12 @@ function SidebarGlyph(props: { name: string }): JSX.Element {
   );
 }
 
-/** Keyed by identity: a row whose description, choice and fold did not change is not drawn again. */
-const Row = memo(function Row(props: {
+/**
+ * Keyed by identity: a row whose description, choice and fold did not change is not drawn again. Its
+ * function has a name of its own, so that the rows it draws as its children are this memo too and
+ * not the bare function.
+ */
+const Row = memo(function SidebarRow(props: {
   state: ApplicationSurfaceState;
   row: SidebarRowView;
   depth: number;

@@ -9,6 +9,7 @@ import {
 } from "../../../../src/pages/appearance/testing/host-check-client.js";
 import { runResourcesPayload } from "../../../../src/pages/record-utils/run-scene.js";
 import { recordedRunResources } from "../../../../src/pages/record-utils/testing/recorded-run-scenes.js";
+import { mountedRunView } from "./testing/mounted-run-view.js";
 
 const WORDS = "media:enc=utf8;max-words;numeric";
 const MODEL = "media:enc=utf8;model-spec;textgen";
@@ -45,19 +46,9 @@ beforeEach(() => {
   client = check();
 });
 
-/** Mounts the run view; the page answers each request op with the scripted messages. */
-async function mounted(answers: Record<string, Record<string, unknown>[]> = {}): Promise<void> {
-  await client.page.setViewportSize({ width: 1120, height: 740 });
-  await client.mount({
-    mode: "run",
-    payload: scene,
-    title: "Run",
-    automationName: "run",
-    width: 1100,
-    height: 720,
-    answer: { kind: "script", answers: answers as Record<string, { op: string }[]> },
-  });
-  await client.page.waitForSelector("svg.cu-graph[data-laid-out]");
+/** Mounts the run view of the held scene with the two arguments. */
+function mounted(answers: Record<string, Record<string, unknown>[]> = {}): Promise<void> {
+  return mountedRunView(client, scene, answers);
 }
 
 async function act(handle: string, gesture: string, value?: string): Promise<void> {

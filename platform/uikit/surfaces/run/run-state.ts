@@ -3,13 +3,14 @@
 // with the previews asked for them, the arguments a re-run may change, the live diagnostics and
 // the protocol health.
 import type { ArgumentOrigin } from "../../contract/transmute.js";
-import { signal } from "@preact/signals";
+import { computed, signal } from "@preact/signals";
 import { DockHolder } from "../../graph/graph-dock.js";
 import { GraphDrawing } from "../../graph/graph-drawing.js";
 import { KIT_LAYOUTER } from "../../graph/graph-layouter-instance.js";
 import { runPlanGraph } from "../../graph/graph-model.js";
-import { readLiveStates, tallyBodyOutcomes } from "../../graph/graph-overlay.js";
+import { readLiveStates, tallyBodyOutcomes, type BodyTally } from "../../graph/graph-overlay.js";
 import type { SurfaceContext, SurfaceMessage } from "../../runtime/surface-types.js";
+import { keptViews, sameView } from "./kept-views.js";
 import { RunLiveRequests } from "./run-live-requests.js";
 import { RunNames, typedValue } from "./run-names.js";
 import { isRecord } from "../../../../core/records.js";
@@ -33,7 +34,8 @@ export interface RunHeaderView {
   readonly statusLabel: string;
   readonly progress: number | null;
   readonly currentOperation: string;
-  readonly durationMs: number | null;
+  /** How long the run has taken, as "mm:ss" to the second; empty before it started. */
+  readonly elapsed: string;
   readonly inputCount: number;
   readonly outputCount: number;
   readonly failure: string;
@@ -112,6 +114,12 @@ const CHANGEABLE_ORIGINS: ReadonlySet<string> = new Set<ArgumentOrigin>([
   "setting:cap_model",
 ]);
 
+function elapsedText(ms: number | null): string {
+  if (ms === null) return "";
+  const seconds = Math.round(ms / 1000);
+  return `${String(Math.floor(seconds / 60)).padStart(2, "0")}:${String(seconds % 60).padStart(2, "0")}`;
+}
+
 function readHeader(message: SurfaceMessage): RunHeaderView {
   const header = message.header;
   if (!isRecord(header)) throw new Error("The runHeader op's header must be an object.");
@@ -122,7 +130,7 @@ function readHeader(message: SurfaceMessage): RunHeaderView {
     statusLabel: textOf(header, "statusLabel"),
     progress: numberOf(header, "progress"),
     currentOperation: textOf(header, "currentOperation"),
-    durationMs: numberOf(header, "durationMs"),
+    elapsed: elapsedText(numberOf(header, "durationMs")),
     inputCount: numberOf(header, "inputCount") ?? 0,
     outputCount: numberOf(header, "outputCount") ?? 0,
     failure: textOf(header, "failureReason"),
@@ -228,13 +236,42 @@ function readHealth(message: SurfaceMessage): HealthView | null {
   return { active: count("active"), terminated: count("recentTerminated"), pools };
 }
 
+function sameHealth(a: HealthView | null, b: HealthView | null): boolean {
+  if (a === null || b === null) return a === b;
+  return (
+    a.active === b.active &&
+    a.terminated === b.terminated &&
+    a.pools.length === b.pools.length &&
+    a.pools.every((pool, i) => sameView(pool, b.pools[i]))
+  );
+}
+
+function sameTallies(a: ReadonlyMap<string, BodyTally>, b: ReadonlyMap<string, BodyTally>): boolean {
+  if (a.size !== b.size) return false;
+  for (const [token, tally] of a) {
+    const other = b.get(token);
+    if (other === undefined || !sameView(tally, other)) return false;
+  }
+  return true;
+}
+
+/** Statuses of a run that has ended: whatever it produced, it produced by now. */
+const ENDED_STATUSES: ReadonlySet<string> = new Set(["completed", "failed", "cancelled"]);
+
+const outputId = (output: RunOutputView) => output.id;
+const argumentId = (argument: ArgumentView) => `${argument.tokenId}:${argument.mediaUrn}:${argument.name}`;
+
 export class RunState {
   readonly drawing = new GraphDrawing(KIT_LAYOUTER);
   readonly header = signal<RunHeaderView | null>(null);
-  readonly outputs = signal<RunOutputView[]>([]);
-  readonly arguments = signal<ArgumentView[]>([]);
+  // The few facts of the header that other parts show, each changing only when that fact does.
+  readonly pathTitle = computed(() => this.header.value?.title ?? "");
+  readonly running = computed(() => this.header.value?.status === "running");
+  readonly ended = computed(() => ENDED_STATUSES.has(this.header.value?.status ?? ""));
+  readonly outputs = signal<readonly RunOutputView[]>([]);
+  readonly arguments = signal<readonly ArgumentView[]>([]);
   readonly previews = signal<ReadonlyMap<string, PreviewView>>(new Map());
-  readonly diagnostics = signal<DiagnosticView[]>([]);
+  readonly diagnostics = signal<readonly DiagnosticView[]>([]);
   readonly health = signal<HealthView | null>(null);
   readonly hasScene = signal(false);
   readonly names = signal(RunNames.of(null));
@@ -242,6 +279,8 @@ export class RunState {
   readonly live: RunLiveRequests;
   /** preview request id → output id */
   private readonly previewRequests = new Map<string, string>();
+  /** The plan last drawn, as text: a scene with the same plan keeps its names and its drawing. */
+  private planText: string | null = null;
 
   constructor(
     readonly context: SurfaceContext,
@@ -254,24 +293,28 @@ export class RunState {
 
   scene(payload: unknown, path: string): void {
     if (!isRecord(payload)) throw new Error(`The ${path} must be an object.`);
-    const model = runPlanGraph(payload.plan);
-    const names = RunNames.of(payload.plan);
+    const planText = JSON.stringify(payload.plan ?? null);
+    const model = planText === this.planText ? null : runPlanGraph(payload.plan);
+    const names = model === null ? this.names.value : RunNames.of(payload.plan);
+    this.setOutcomes(tallyBodyOutcomes(payload.body_outcomes ?? [], `${path}.body_outcomes`));
+    const outputs = sceneOutputs(payload, path, names);
+    const args = sceneArguments(payload, path, names);
     this.names.value = names;
-    this.drawing.overlay.value = {
-      ...this.drawing.overlay.value,
-      outcomes: tallyBodyOutcomes(payload.body_outcomes ?? [], `${path}.body_outcomes`),
-    };
-    this.outputs.value = sceneOutputs(payload, path, names);
-    this.arguments.value = sceneArguments(payload, path, names);
+    this.outputs.value = keptViews(this.outputs.value, outputs, outputId);
+    this.arguments.value = keptViews(this.arguments.value, args, argumentId);
     this.hasScene.value = true;
+    if (model === null) return;
+    this.planText = planText;
     void this.drawing.show(model);
   }
 
   outcomes(message: SurfaceMessage): void {
-    this.drawing.overlay.value = {
-      ...this.drawing.overlay.value,
-      outcomes: tallyBodyOutcomes(message.outcomes, "runOutcomes op's outcomes"),
-    };
+    this.setOutcomes(tallyBodyOutcomes(message.outcomes, "runOutcomes op's outcomes"));
+  }
+
+  private setOutcomes(outcomes: ReadonlyMap<string, BodyTally>): void {
+    const overlay = this.drawing.overlay.value;
+    if (!sameTallies(overlay.outcomes, outcomes)) this.drawing.overlay.value = { ...overlay, outcomes };
   }
 
   /** Outputs appended at the end, in the page's order. */
@@ -285,26 +328,32 @@ export class RunState {
       state: output.state === "success" || output.state === "failure" ? output.state : null,
       itemCount: 1,
     }));
-    this.outputs.value = [...this.outputs.value, ...added];
+    if (added.length > 0) this.outputs.value = [...this.outputs.value, ...added];
   }
 
   liveStates(message: SurfaceMessage): void {
-    this.drawing.overlay.value = {
-      ...this.drawing.overlay.value,
-      states: readLiveStates(message.states, "runCapLiveStates"),
-    };
+    const states = readLiveStates(message.states, "runCapLiveStates");
+    const overlay = this.drawing.overlay.value;
+    const same =
+      states.size === overlay.states.size &&
+      [...states].every(([token, state]) => overlay.states.get(token) === state);
+    if (!same) this.drawing.overlay.value = { ...overlay, states };
   }
 
   takeHeader(message: SurfaceMessage): void {
-    this.header.value = readHeader(message);
+    const header = readHeader(message);
+    const shown = this.header.value;
+    if (shown === null || !sameView(shown, header)) this.header.value = header;
   }
 
   takeDiagnostics(message: SurfaceMessage): void {
-    this.diagnostics.value = readDiagnostics(message, this.names.value);
+    const entries = readDiagnostics(message, this.names.value);
+    this.diagnostics.value = keptViews(this.diagnostics.value, entries, (entry) => entry.key);
   }
 
   takeHealth(message: SurfaceMessage): void {
-    this.health.value = readHealth(message);
+    const health = readHealth(message);
+    if (!sameHealth(this.health.value, health)) this.health.value = health;
   }
 
   /** Asks the page for an output's preview; a transient is previewed by its first item. */

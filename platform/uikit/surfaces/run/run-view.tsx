@@ -24,11 +24,6 @@ const STATUS_TONES: Readonly<Record<string, BadgeTone>> = {
   cancelled: "warning",
 };
 
-function duration(ms: number): string {
-  const seconds = Math.round(ms / 1000);
-  return `${String(Math.floor(seconds / 60)).padStart(2, "0")}:${String(seconds % 60).padStart(2, "0")}`;
-}
-
 function RunHeaderBar(props: { state: RunState }): JSX.Element {
   const { state } = props;
   const header = state.header.value;
@@ -53,11 +48,7 @@ function RunHeaderBar(props: { state: RunState }): JSX.Element {
       </div>
       {header !== null && (
         <p class="cu-run-view__facts">
-          {[
-            header.currentOperation,
-            header.durationMs === null ? "" : duration(header.durationMs),
-            `${header.inputCount} in · ${header.outputCount} out`,
-          ]
+          {[header.currentOperation, header.elapsed, `${header.inputCount} in · ${header.outputCount} out`]
             .filter((part) => part !== "")
             .join(" · ")}
         </p>
@@ -178,7 +169,7 @@ function RerunForm(props: { state: RunState; edits: Signal<ReadonlyMap<string, s
     name: argument.name,
     value,
   }));
-  const running = state.header.value?.status === "running";
+  const running = state.running.value;
   return (
     <form
       class="cu-run-rerun"
@@ -249,52 +240,83 @@ function HealthSection(props: { state: RunState }): JSX.Element {
   );
 }
 
+function OutputsSection(props: { state: RunState }): JSX.Element {
+  const { state } = props;
+  const outputs = state.outputs.value;
+  const ended = state.ended.value;
+  return (
+    <section class="cu-run-view__section" aria-label="Outputs">
+      <h3 class="cu-run-view__section-title">Outputs</h3>
+      {outputs.length === 0 ? (
+        <p class="cu-run-view__empty">{ended ? "This run produced no outputs." : "No outputs yet."}</p>
+      ) : (
+        <ul class="cu-run-outputs">
+          {outputs.map((output) => (
+            <OutputRow key={output.id} state={state} output={output} />
+          ))}
+        </ul>
+      )}
+    </section>
+  );
+}
+
+function ArgumentChangesSection(props: { state: RunState }): JSX.Element | null {
+  const { state } = props;
+  if (state.live.events.value.length === 0) return null;
+  return (
+    <section class="cu-run-view__section" aria-label="Argument changes">
+      <h3 class="cu-run-view__section-title">Argument changes</h3>
+      <ArgumentEvents live={state.live} args={state.arguments.value} />
+    </section>
+  );
+}
+
+function DiagnosticsSection(props: { state: RunState }): JSX.Element {
+  return (
+    <section class="cu-run-view__section" aria-label="Diagnostics">
+      <h3 class="cu-run-view__section-title">Diagnostics</h3>
+      <DiagnosticsList entries={props.state.diagnostics.value} />
+    </section>
+  );
+}
+
+/** The path, or a placeholder until the first scene; it reads the header for its label alone. */
+function RunPath(props: { state: RunState }): JSX.Element {
+  const { state } = props;
+  if (!state.hasScene.value)
+    return (
+      <div class="cu-graph-surface__canvas">
+        <Placeholder spec={{ kind: "loading", title: "Drawing the run…" }} />
+      </div>
+    );
+  return (
+    <GraphPane
+      drawing={state.drawing}
+      label={`Path of ${state.pathTitle.value || "the run"}`}
+      onWheelPast={(deltas) => passWheel(state.context, deltas)}
+    />
+  );
+}
+
+/**
+ * The whole view. It reads no signal itself: each part reads only what it shows, so a live update
+ * draws again the parts whose values changed and leaves the others, and their rows, as they are.
+ */
 export function RunView(props: { state: RunState; edits: Signal<ReadonlyMap<string, string>> }): JSX.Element {
   const { state } = props;
-  const header = state.header.value;
-  const outputs = state.outputs.value;
   return (
     <div class="cu-graph-surface cu-graph-surface--run cu-run-view">
       <RunHeaderBar state={state} />
       <div class="cu-run-view__body">
-        {state.hasScene.value ? (
-          <GraphPane
-            drawing={state.drawing}
-            label={`Path of ${header?.title || "the run"}`}
-            onWheelPast={(deltas) => passWheel(state.context, deltas)}
-          />
-        ) : (
-          <div class="cu-graph-surface__canvas">
-            <Placeholder spec={{ kind: "loading", title: "Drawing the run…" }} />
-          </div>
-        )}
+        <RunPath state={state} />
         <GraphDock dock={state.dock} title="Run">
-          <section class="cu-run-view__section" aria-label="Outputs">
-            <h3 class="cu-run-view__section-title">Outputs</h3>
-            {outputs.length === 0 ? (
-              <p class="cu-run-view__empty">No outputs yet.</p>
-            ) : (
-              <ul class="cu-run-outputs">
-                {outputs.map((output) => (
-                  <OutputRow key={output.id} state={state} output={output} />
-                ))}
-              </ul>
-            )}
-          </section>
+          <OutputsSection state={state} />
           <section class="cu-run-view__section" aria-label="Run again">
             <h3 class="cu-run-view__section-title">Run again</h3>
             <RerunForm state={state} edits={props.edits} />
           </section>
-          {state.live.events.value.length > 0 && (
-            <section class="cu-run-view__section" aria-label="Argument changes">
-              <h3 class="cu-run-view__section-title">Argument changes</h3>
-              <ArgumentEvents live={state.live} args={state.arguments.value} />
-            </section>
-          )}
-          <section class="cu-run-view__section" aria-label="Diagnostics">
-            <h3 class="cu-run-view__section-title">Diagnostics</h3>
-            <DiagnosticsList entries={state.diagnostics.value} />
-          </section>
+          <ArgumentChangesSection state={state} />
+          <DiagnosticsSection state={state} />
           <section class="cu-run-view__section" aria-label="Protocol health">
             <h3 class="cu-run-view__section-title">Protocol health</h3>
             <HealthSection state={state} />

@@ -194,12 +194,15 @@ const ENGINE_RECONNECT_FIRST_MS = 250;
 const RUN_LIST_CONNECT_WAIT_MS = 2 * ENGINE_RECONNECT_MAX_MS;
 
 // One options object for all eleven clients: grpc-js then lets them share one connection. Test
-// peers that talk to the engine directly use it too, so that they take answers as large.
+// peers that talk to the engine directly use it too, so that they take answers as large. Nothing
+// reads gRPC's channelz diagnostics, whose bookkeeping grpc-js otherwise does on every call of the
+// main window's polls.
 export const ENGINE_CHANNEL_OPTIONS: ChannelOptions = {
   "grpc.max_send_message_length": ENGINE_MESSAGE_LIMIT_BYTES,
   "grpc.max_receive_message_length": ENGINE_MESSAGE_LIMIT_BYTES,
   "grpc.initial_reconnect_backoff_ms": ENGINE_RECONNECT_FIRST_MS,
   "grpc.max_reconnect_backoff_ms": ENGINE_RECONNECT_MAX_MS,
+  "grpc.enable_channelz": 0,
 };
 
 /**

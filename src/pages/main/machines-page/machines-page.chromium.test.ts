@@ -200,8 +200,20 @@ describe("the machines page over the development engine", () => {
       (argument) => argument.token_id === "edge_0" && argument.media_urn === MEDIA_URNS.gateFile,
     );
     expect(gateArgument?.value_text).toBe(nextGate);
-    // The view has gone to the run it started, which waits at its gate, not stayed on the one done.
+    // The view has gone to the run it started, which waits at its gate, not stayed on the one done,
+    // and the machine's row in the sidebar is open on it, that run selected.
     await statusShown("Running");
+    const row = `sidebar:run:${uuidText(rerun!)}`;
+    await inPage(
+      `document.querySelector('[data-handle="sidebar:attempt:${uuidText(again.id!.value)}"]')?.getAttribute("aria-current") === "page"`,
+      "the new run selected in its machine's row",
+    );
+    expect(
+      await evaluate(
+        window,
+        `document.querySelector('[data-handle="${row}/fold:children"]')?.getAttribute("aria-expanded")`,
+      ),
+    ).toBe("true");
     writeFileSync(path.join(workDir, nextGate), "");
     await waitForEnd(peer, rerun!);
     await statusShown("Completed");

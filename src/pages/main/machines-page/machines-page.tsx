@@ -65,6 +65,8 @@ export interface MachinesPageProps {
   runSurface: AdoptedChannel;
   toasts: MachineActionsToasts;
   onSelectionChange(taskId: string | null, runId: string | null): void;
+  /** A run the page started ("Run again") is in the polled runs: show it. */
+  onRunStarted(taskId: string, runId: string): void;
   onRefresh(): Promise<unknown>;
   onRunViewStateChange(state: RunViewState): void;
   onRecoveryStateChange(state: MachinesRecoveryState): void;
@@ -121,8 +123,6 @@ interface Followed {
   readonly editor: MachineEditorHost | null;
   readonly taskId: string | null;
   readonly runId: string | null;
-  readonly epoch: number;
-  readonly record: PlainRecord | null;
   readonly toolbarKey: string;
 }
 
@@ -225,6 +225,9 @@ export class MachinesPage extends Component<MachinesPageProps, MachinesPageState
   override render(): JSX.Element {
     const { props } = this;
     const derived = derive(props);
+    // The driver takes the selection before the view is drawn from it: a moved record holds back,
+    // in this very drawing, the statistics polled with it.
+    this.driver.select({ runId: props.selectedRunId, epoch: props.selectionEpoch, record: derived.record });
     const model = this.driver.view(Date.now(), props.protocolStatsRecord);
     const runShown = props.selectedRunId !== null && derived.record !== null && derived.group !== null;
     this.drawing = { derived, model, runShown };
@@ -333,15 +336,14 @@ export class MachinesPage extends Component<MachinesPageProps, MachinesPageState
 
   /**
    * What follows each drawing before the person sees it: the waiters of a cleared selection, the
-   * editor's subscription, the run view driver and the diagnostics feed following the selection and
-   * each poll of the selected run, the run view's state reported to the window and the toolbar's
-   * state sent to its buttons.
+   * editor's subscription, the diagnostics feed following the selection, the run view's state
+   * reported to the window and the toolbar's state sent to its buttons.
    */
   private followDrawing(): void {
     const { props, followed } = this;
     const { editor } = this.state;
     const drawing = this.drawn();
-    const { record, group, machine } = drawing.derived;
+    const { group, machine } = drawing.derived;
     if (props.selectedTaskId === null && props.selectedRunId === null)
       for (const resolve of this.cleared.splice(0)) resolve();
     if (followed === null || followed.editor !== editor) {
@@ -350,13 +352,6 @@ export class MachinesPage extends Component<MachinesPageProps, MachinesPageState
     }
     if (followed === null || followed.editor !== editor || followed.taskId !== props.selectedTaskId)
       if (props.selectedTaskId !== null) editor?.taskSelected();
-    if (
-      followed === null ||
-      followed.runId !== props.selectedRunId ||
-      followed.epoch !== props.selectionEpoch ||
-      followed.record !== record
-    )
-      this.driver.select({ runId: props.selectedRunId, epoch: props.selectionEpoch, record });
     if (followed === null || followed.runId !== props.selectedRunId) this.feed.select(props.selectedRunId);
     this.reportRunView(drawing);
     this.followRerun(drawing.derived.groups);
@@ -368,8 +363,6 @@ export class MachinesPage extends Component<MachinesPageProps, MachinesPageState
       editor,
       taskId: props.selectedTaskId,
       runId: props.selectedRunId,
-      epoch: props.selectionEpoch,
-      record,
       toolbarKey,
     };
   }
@@ -379,7 +372,7 @@ export class MachinesPage extends Component<MachinesPageProps, MachinesPageState
     const started = groups.find((one) => one.taskId === this.rerunTask);
     if (this.rerunTask === null || started === undefined) return;
     this.rerunTask = null;
-    this.props.onSelectionChange(started.taskId, machineRunId(started.latest));
+    this.props.onRunStarted(started.taskId, machineRunId(started.latest));
   }
 
   private reportRunView({ runShown, model }: Drawing): void {

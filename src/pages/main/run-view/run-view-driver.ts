@@ -76,6 +76,16 @@ export const RUN_READ_RETRY_MS = 2000;
 
 export class RunViewDriver {
   private selection: RunSelection = { runId: null, epoch: -1, record: null };
+  /**
+   * The record the view is drawn with. A polled record that moved starts a re-read of the live
+   * parts; until that re-read ends the record before it is kept, so the header, the overlays and
+   * the scene change together, as one update of the view, rather than a moment apart.
+   */
+  private shownRecord: PlainRecord | null = null;
+  /** A re-read started by a moved record is in flight, and the record before it is shown. */
+  private holding = false;
+  /** The protocol statistics the view is drawn with, kept with the record while it is held. */
+  private shownStats: unknown = null;
   private data: RunData | null = null;
   private dataRunId: string | null = null;
   private dataError: string | null = null;
@@ -89,6 +99,8 @@ export class RunViewDriver {
   // Each read takes a ticket; a read whose ticket is no longer the latest is dropped.
   private loadTicket = 0;
   private refreshTicket = 0;
+  /** A re-read of the live parts is in flight. */
+  private reading = false;
   private provenanceTicket = 0;
   private disposed = false;
   private retry: ReturnType<typeof setTimeout> | null = null;
@@ -110,11 +122,19 @@ export class RunViewDriver {
     this.signature = signature;
     this.outputCount = outputs;
     if (reselected) {
+      this.shownRecord = next.record;
+      this.holding = false;
       this.load();
       this.loadProvenance();
       return;
     }
-    if (signatureChanged && next.runId !== null && this.dataRunId === next.runId) this.refresh();
+    if (signatureChanged && next.runId !== null && this.dataRunId === next.runId) {
+      // A record that moves again before the last re-read ended is shown at once: holding it too
+      // could keep the view on an old record for as long as the run moves faster than it is read.
+      this.holding = !this.reading;
+      if (!this.holding) this.shownRecord = next.record;
+      this.refresh();
+    } else if (!this.holding) this.shownRecord = next.record;
     if (outputsChanged) this.loadProvenance();
   }
 
@@ -142,7 +162,8 @@ export class RunViewDriver {
 
   /** The merged run: the record, then the graph's, runtime's and preview's fields, then the lists. */
   mergedRun(): PlainRecord | null {
-    const { record, runId } = this.selection;
+    const { runId } = this.selection;
+    const record = this.shownRecord;
     if (record === null) return null;
     if (this.data === null || this.dataRunId !== runId) return record;
     const { graph, runtime, preview } = this.data;
@@ -165,7 +186,9 @@ export class RunViewDriver {
   view(nowMs: number, protocolStats: unknown): RunViewModel {
     const runId = this.selection.runId;
     const mergedRun = this.mergedRun();
-    const overlays = liveOverlays(mergedRun, runId ?? "", protocolStats, (line, error) =>
+    // Polled with the record, so they wait with it.
+    if (!this.holding) this.shownStats = protocolStats;
+    const overlays = liveOverlays(mergedRun, runId ?? "", this.shownStats, (line, error) =>
       this.parts.log("warn", line, error),
     );
     const liveInput = this.liveInput();
@@ -225,7 +248,9 @@ export class RunViewDriver {
   private load(): void {
     const { runId, epoch } = this.selection;
     const ticket = ++this.loadTicket;
+    // A re-read still in flight is dropped: the load reads everything anew.
     this.refreshTicket += 1;
+    this.reading = false;
     this.data = null;
     this.dataRunId = null;
     this.dataError = null;
@@ -253,20 +278,29 @@ export class RunViewDriver {
     const { runId, epoch } = this.selection;
     const ticket = ++this.refreshTicket;
     if (runId === null) return;
+    this.reading = true;
     readRunLiveData(this.parts.engine, runId).then(
       (live) => {
         if (ticket !== this.refreshTicket || !this.current(runId, epoch) || this.data === null) return;
         this.data = { ...this.data, ...live };
         this.dataError = null;
-        this.rebuild();
+        this.refreshed();
       },
       (error: unknown) => {
         if (ticket !== this.refreshTicket || !this.current(runId, epoch)) return;
         this.dataError = messageOf(error);
-        this.rebuild();
+        this.refreshed();
         this.retryLater();
       },
     );
+  }
+
+  /** The latest re-read ended: the record it was made for is shown with what it read. */
+  private refreshed(): void {
+    this.reading = false;
+    this.holding = false;
+    this.shownRecord = this.selection.record;
+    this.rebuild();
   }
 
   private loadProvenance(): void {

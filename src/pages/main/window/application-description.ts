@@ -249,6 +249,9 @@ function attemptRows(groups: readonly RunGroup[]): SidebarRow[] {
   );
 }
 
+/** The sidebar row of a machine, named by its newest run group's task. */
+export const runRowId = (taskId: string) => `run:${taskId}`;
+
 /** One row per machine, its newest run group's, so that a machine run twice is listed once. */
 function runRows(runsPage: RunsPage, expanded: ReadonlySet<string>): SidebarRow[] {
   return runsPage.lineages.flatMap((lineage): SidebarRow[] => {
@@ -258,7 +261,7 @@ function runRows(runsPage: RunsPage, expanded: ReadonlySet<string>): SidebarRow[
     if (newest === undefined) return [];
     const first = newest.attempts[0];
     const children = attemptRows(lineage.groups);
-    const id = `run:${newest.taskId}`;
+    const id = runRowId(newest.taskId);
     return [
       {
         id,
@@ -305,7 +308,7 @@ function activeRow(state: Readonly<SidebarFields>, rows: Record<string, SidebarR
     const id = `attempt:${state.selectedRunId}`;
     if (rows.machines.some((group) => has(group.children, id))) return id;
   }
-  const id = `run:${state.selectedTaskId}`;
+  const id = runRowId(state.selectedTaskId);
   return has(rows.machines, id) ? id : "machines";
 }
 

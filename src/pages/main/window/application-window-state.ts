@@ -40,6 +40,7 @@ import {
   verdictCheckKey,
 } from "./registry-verdicts.js";
 import { StandingRules } from "./standing-rules.js";
+import { runRowId } from "./application-description.js";
 import {
   executingTaskCount,
   initialWindowState,
@@ -188,6 +189,17 @@ export class ApplicationWindowState {
   changeSelection(taskId: string | null, runId: string | null): void {
     if (taskId === this.#state.selectedTaskId && runId === this.#state.selectedRunId) return;
     this.update({ selectedTaskId: taskId, selectedRunId: runId });
+  }
+
+  /**
+   * Shows a run the person just started from another: it is selected, and its machine's row, whose
+   * id follows the newest task, is opened on it, so the new run is shown where the person looks.
+   */
+  showStartedRun(taskId: string, runId: string): void {
+    this.changeSelection(taskId, runId);
+    const row = runRowId(taskId);
+    if (!this.#state.expandedRows.has(row))
+      this.update({ expandedRows: new Set([...this.#state.expandedRows, row]) });
   }
 
   selectRun(taskId: string | null, runId: string | null): void {
