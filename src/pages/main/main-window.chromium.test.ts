@@ -205,6 +205,16 @@ describe("the main window over the development engine", () => {
     await act("sidebar:cartridges", "press");
     const pool = "cartridge:archivepod/pool:all";
     await shown((control) => control.handle === pool, "the archive cartridge's pools");
+    // Each field keeps the editor's column gap from the figures beside it.
+    const crowded = await evaluate(
+      window,
+      `[...document.querySelectorAll(".cu-capacity__pool")].filter((row) => {
+        const gap = parseFloat(getComputedStyle(row.parentElement).columnGap);
+        const field = row.querySelector("input").getBoundingClientRect();
+        return row.querySelector(".cu-capacity__use").getBoundingClientRect().left - field.right < gap - 1;
+      }).length`,
+    );
+    expect(crowded).toBe(0);
     await act(pool, "fill", "3");
     await act("cartridge:archivepod/action:apply-capacity", "press");
     await eventually(
