@@ -108,6 +108,17 @@ describe("the machine surface", () => {
       "s0:cap:edge_1:echo",
       "s0:cap:edge_1:text",
     ]);
+    // A port's name stands outside its node, on the side its edge comes from: never over the node.
+    const inside = await client.page.$$eval("g.cu-graph__node", (found) =>
+      found.flatMap((node) => {
+        const box = node.querySelector("rect")!.getBoundingClientRect();
+        return [...node.querySelectorAll(".cu-graph__port-name")]
+          .map((name) => ({ text: name.textContent, at: name.getBoundingClientRect() }))
+          .filter(({ at }) => at.right > box.left + 0.5 && at.left < box.right - 0.5)
+          .map(({ text }) => text);
+      }),
+    );
+    expect(inside).toEqual([]);
     const edges = await client.page.$$eval("path.cu-graph__edge", (found) =>
       found.map((edge) => edge.getAttribute("d")!),
     );
