@@ -16,7 +16,7 @@ import { checkConstraint, checkName } from "./tagged-urn-checks.js";
 import { requireGiven, TaggedUrnError, TaggedUrnErrorCode } from "./tagged-urn-error.js";
 import { taggedUrnFormal, type TaggedUrnFormal, type TaggedWfHandle } from "./tagged-urn-formal.js";
 import { parseTaggedUrn, type ParsedTag } from "./tagged-urn-parser.js";
-import { plainRead, plainTags, readPlainText } from "./plain-text-reader.js";
+import { plainRead, plainTags, readPlainText } from "./one-pass-reader.js";
 
 export type TagMap = Readonly<Record<string, WrittenConstraint>>;
 export type TagInput = ReadonlyMap<string, unknown> | Readonly<Record<string, unknown>>;

@@ -7,7 +7,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { plainRead, plainTags, readPlainText } from "./plain-text-reader.js";
+import { plainRead, plainTags, readPlainText } from "./one-pass-reader.js";
 import { parseTaggedUrn } from "./tagged-urn-parser.js";
 import { canonicalTextOf, hasMarkerTagOf, readTaggedText, TaggedUrn } from "./tagged-urn.js";
 import { loadTaggedUrnFormal, taggedUrnFormal } from "./tagged-urn-formal.js";
