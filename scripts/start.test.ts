@@ -22,7 +22,7 @@ import path from "node:path";
 import { DatabaseSync } from "node:sqlite";
 import { afterAll, describe, expect, it } from "vitest";
 import { CorvaneClient } from "../src/main/services/client/corv-engine-client.js";
-import { FAILURE_EXIT_CODES } from "../platform/engine/engine-failure.js";
+import { FAILURE_EXIT_CODES } from "../core/engine-failure-modes.js";
 import { freePort, launchEngine, waitForListening } from "../platform/engine/engine-launcher.js";
 import { PARENT_CHECK_INTERVAL_MS } from "../core/node/parent-watch.js";
 import { DAEMON_STOP_GRACE_MS } from "../src/main/services/daemon/daemon-manager.js";

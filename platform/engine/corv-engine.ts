@@ -18,14 +18,9 @@ import type { CartridgeHost } from "../cartridge-hosting/cartridge-host.js";
 import { cartridgeService } from "./cartridges/cartridge-service.js";
 import { RelayedCartridges, relayAwaited } from "./cartridges/relayed-cartridges.js";
 import { runtimeFigures } from "./cartridges/runtime-figures.js";
-import {
-  asFatal,
-  EngineFatalError,
-  FAILURE_EXIT_CODES,
-  failureLine,
-  writeFailureLine,
-} from "./engine-failure.js";
+import { asFatal, EngineFatalError, failureLine, writeFailureLine } from "./engine-failure.js";
 import { EngineLog } from "../../core/node/engine-log.js";
+import { FAILURE_EXIT_CODES } from "../../core/engine-failure-modes.js";
 import { bindEngineServer, createEngineServer, LOOPBACK_HOST } from "./engine-server.js";
 import { type EngineDatabase, openEngineStore } from "./engine-store.js";
 import { FileImporter } from "./file-import.js";

@@ -4,34 +4,14 @@ import { writeSync } from "node:fs";
 import { FAILURE_LINE_PREFIX } from "../../core/node/launch-contract.js";
 import { isDiskFull, storageErrorCode } from "./storage-errors.js";
 import { messageOf } from "../../core/error-message.js";
-
-export const FAILURE_MODES = [
-  "internal",
-  "disk_full",
-  "database_unrecoverable",
-  "database_locked",
-  "data_dir_unwritable",
-  "port_unavailable",
-  "launch_contract_violation",
-] as const;
-export type FailureMode = (typeof FAILURE_MODES)[number];
-
-export const FAILURE_EXIT_CODES: Readonly<Record<FailureMode, number>> = {
-  internal: 85,
-  disk_full: 86,
-  database_unrecoverable: 87,
-  database_locked: 88,
-  data_dir_unwritable: 89,
-  port_unavailable: 90,
-  launch_contract_violation: 91,
-};
+import { FAILURE_EXIT_CODES, type EngineFailureMode } from "../../core/engine-failure-modes.js";
 
 /** A fatal condition: the engine ends with the mode's exit code after writing its failure line. */
 export class EngineFatalError extends Error {
   override readonly name = "EngineFatalError";
 
   constructor(
-    readonly mode: FailureMode,
+    readonly mode: EngineFailureMode,
     /** The engine's own code for the condition, e.g. "PORT_IN_USE". */
     readonly code: string,
     message: string,

@@ -23,7 +23,7 @@ import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { promisify } from "node:util";
 import { CorvaneClient } from "../../src/main/services/client/corv-engine-client.js";
 import { PORT_WAIT_TIMEOUT_MS } from "../../src/main/services/engine/engine-manager.js";
-import { FAILURE_EXIT_CODES, type FailureMode } from "./engine-failure.js";
+import { FAILURE_EXIT_CODES, type EngineFailureMode } from "../../core/engine-failure-modes.js";
 import {
   ENGINE_EXECUTABLE,
   freePort,
@@ -103,7 +103,11 @@ function failureLines(engine: LaunchedEngine): Record<string, unknown>[] {
     .map((line) => JSON.parse(line.slice(FAILURE_LINE_PREFIX.length)) as Record<string, unknown>);
 }
 
-async function expectFailure(engine: LaunchedEngine, mode: FailureMode, message: RegExp): Promise<void> {
+async function expectFailure(
+  engine: LaunchedEngine,
+  mode: EngineFailureMode,
+  message: RegExp,
+): Promise<void> {
   const exit = await engine.exited;
   expect(exit.code).toBe(FAILURE_EXIT_CODES[mode]);
   const lines = failureLines(engine);

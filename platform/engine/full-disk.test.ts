@@ -8,7 +8,7 @@ import path from "node:path";
 import { status } from "@grpc/grpc-js";
 import { afterAll, describe, expect, it } from "vitest";
 import { FAILURE_LINE_PREFIX } from "../../core/node/launch-contract.js";
-import { FAILURE_EXIT_CODES } from "./engine-failure.js";
+import { FAILURE_EXIT_CODES } from "../../core/engine-failure-modes.js";
 import { freePort, launchEngine } from "./engine-launcher.js";
 import { DISK_FULL_DETAILS } from "./request-errors.js";
 import { CARTRIDGE_REPOSITORY_URLS_URN } from "./settings/setting-definitions.js";

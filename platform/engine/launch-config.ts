@@ -2,7 +2,8 @@
 // supervisor sets. Anything missing or malformed is a launch contract violation. A person may also
 // ask the engine for `--help` or `--version` instead of a launch.
 import path from "node:path";
-import { EngineFatalError, FAILURE_EXIT_CODES } from "./engine-failure.js";
+import { FAILURE_EXIT_CODES } from "../../core/engine-failure-modes.js";
+import { EngineFatalError } from "./engine-failure.js";
 import { readTestHook, TEST_HOOK_VARIABLE, type TestHook } from "./test-hook.js";
 import { RESET_ON_CORRUPT_DB_VARIABLE } from "../../core/node/launch-contract.js";
 

@@ -1,6 +1,7 @@
 // The engine state that the supervisor publishes and the main window shows: seven statuses, and one
 // record replaced whole at every change, so that a subscriber may keep the one it was given; with the
 // failure it carries when the engine failed, by one of the failure-mode contract's seven modes.
+import { ENGINE_FAILURE_MODES, type EngineFailureMode } from "../../../core/engine-failure-modes.js";
 
 export const ENGINE_STATUSES = [
   "stopped",
@@ -13,16 +14,7 @@ export const ENGINE_STATUSES = [
 ] as const;
 export type EngineStatus = (typeof ENGINE_STATUSES)[number];
 
-export const ENGINE_FAILURE_MODES = [
-  "internal",
-  "disk_full",
-  "database_unrecoverable",
-  "database_locked",
-  "data_dir_unwritable",
-  "port_unavailable",
-  "launch_contract_violation",
-] as const;
-export type EngineFailureMode = (typeof ENGINE_FAILURE_MODES)[number];
+export { ENGINE_FAILURE_MODES, type EngineFailureMode };
 
 export const REMEDIES = [
   "report",

@@ -4,6 +4,7 @@
 import type { DecisionRecord, DecisionTone } from "../decision-presenter.js";
 import { FAILURE_LINE_PREFIX } from "../../../../core/node/launch-contract.js";
 import { messageOf } from "../../../../core/error-message.js";
+import { FAILURE_EXIT_CODES } from "../../../../core/engine-failure-modes.js";
 import {
   ENGINE_FAILURE_MODES,
   type EngineFailure,
@@ -15,19 +16,18 @@ export const CONTINGENCY_ACTIONS = ["resetData", "retry", "openDataDir", "quit"]
 export type ContingencyAction = (typeof CONTINGENCY_ACTIONS)[number];
 
 interface ModeRow {
-  exitCode: number;
   remedy: Remedy;
   actions: readonly ContingencyAction[];
 }
 
 const MODES: Readonly<Record<EngineFailureMode, ModeRow>> = {
-  internal: { exitCode: 85, remedy: "report", actions: ["retry", "quit"] },
-  disk_full: { exitCode: 86, remedy: "free_disk_space", actions: ["retry", "openDataDir", "quit"] },
-  database_unrecoverable: { exitCode: 87, remedy: "reset_data", actions: ["resetData", "quit"] },
-  database_locked: { exitCode: 88, remedy: "stop_other_instance", actions: ["retry", "quit"] },
-  data_dir_unwritable: { exitCode: 89, remedy: "fix_data_dir", actions: ["retry", "openDataDir", "quit"] },
-  port_unavailable: { exitCode: 90, remedy: "free_port", actions: ["retry", "quit"] },
-  launch_contract_violation: { exitCode: 91, remedy: "fix_host_integration", actions: ["retry", "quit"] },
+  internal: { remedy: "report", actions: ["retry", "quit"] },
+  disk_full: { remedy: "free_disk_space", actions: ["retry", "openDataDir", "quit"] },
+  database_unrecoverable: { remedy: "reset_data", actions: ["resetData", "quit"] },
+  database_locked: { remedy: "stop_other_instance", actions: ["retry", "quit"] },
+  data_dir_unwritable: { remedy: "fix_data_dir", actions: ["retry", "openDataDir", "quit"] },
+  port_unavailable: { remedy: "free_port", actions: ["retry", "quit"] },
+  launch_contract_violation: { remedy: "fix_host_integration", actions: ["retry", "quit"] },
 };
 
 export const MALFORMED_FAILURE_DESCRIPTOR = "MALFORMED_FAILURE_DESCRIPTOR";
@@ -59,7 +59,7 @@ export function remedyOf(mode: EngineFailureMode): Remedy {
 }
 
 function modeOfExitCode(code: number | null): EngineFailureMode | undefined {
-  return ENGINE_FAILURE_MODES.find((mode) => MODES[mode].exitCode === code);
+  return ENGINE_FAILURE_MODES.find((mode) => FAILURE_EXIT_CODES[mode] === code);
 }
 
 /** The failure record of a failure line, or undefined for an ordinary line. */
