@@ -1,0 +1,73 @@
+// The change counter of the engine's library: it moves with every write to the database, and its
+// watchers learn each move once the writing at hand is over, with whether anything also moves in
+// memory between writes. A client that remembers an answer with the count it was read at can then
+// answer again from memory, without asking, while the count stands and nothing is live.
+import { randomUUID } from "node:crypto";
+import type { ServerWritableStream } from "@grpc/grpc-js";
+import type {
+  LibraryChange,
+  WatchLibraryChangesRequest,
+} from "../../core/protocol/generated/corv_engine/v1/system.js";
+import type { EngineLog } from "../../core/node/engine-log.js";
+import { type CallCounters, serverStream } from "./service-calls.js";
+
+export class LibraryChanges {
+  /** Drawn at each start, so that no count of an earlier engine life is taken for one of this. */
+  readonly instance = randomUUID();
+  private count = 0;
+  private readonly watchers = new Set<(change: LibraryChange) => void>();
+  private due = false;
+
+  /** `live`: whether a run is going or a task at work, whose records move between writes. */
+  constructor(private readonly live: () => boolean) {}
+
+  /** Counts one write; the watchers hear of it once the work that wrote it has run its course. */
+  moved(): void {
+    this.count++;
+    if (this.due || this.watchers.size === 0) return;
+    this.due = true;
+    // Writes come in bursts (a task and its files, a run and its steps): one message for a burst.
+    setImmediate(() => {
+      this.due = false;
+      this.tell();
+    });
+  }
+
+  /** Where the library stands now. */
+  current(): LibraryChange {
+    return { engine_instance: this.instance, change_count: String(this.count), live: this.live() };
+  }
+
+  /** Tells `watcher` where the library stands now and then at every move; answers the end of it. */
+  watch(watcher: (change: LibraryChange) => void): () => void {
+    this.watchers.add(watcher);
+    watcher(this.current());
+    return () => this.watchers.delete(watcher);
+  }
+
+  private tell(): void {
+    const change = this.current();
+    for (const watcher of this.watchers) watcher(change);
+  }
+}
+
+/** `WatchLibraryChanges`: the library's state at once and at every move, until the client cancels. */
+export function watchLibraryChanges(
+  changes: LibraryChanges,
+  counters: CallCounters,
+  log: EngineLog,
+): (call: ServerWritableStream<WatchLibraryChangesRequest, LibraryChange>) => void {
+  return serverStream("WatchLibraryChanges", counters, log, (call) => {
+    // A watcher that reads slowly loses nothing that matters: the latest state replaces the rest.
+    const stop = changes.watch((change) => call.write(change));
+    return new Promise<void>((resolve) => {
+      const end = (): void => {
+        stop();
+        resolve();
+      };
+      call.once("cancelled", end);
+      call.once("close", end);
+      call.once("error", end);
+    });
+  });
+}
