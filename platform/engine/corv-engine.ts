@@ -388,6 +388,7 @@ class Engine {
         }),
       },
       serviceLog,
+      libraryChanges,
     );
     this.server = server;
 

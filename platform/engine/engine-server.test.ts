@@ -63,6 +63,7 @@ async function startEngine(): Promise<InProcessEngine> {
   const library = new Library(database);
   const queue = new TaskQueue(database, library, log, { workerId: "test-worker" });
   const counters = new CallCounters();
+  const libraryChanges = new LibraryChanges(() => false);
   const server = createEngineServer(
     {
       task: taskService(queue, counters, log),
@@ -75,7 +76,7 @@ async function startEngine(): Promise<InProcessEngine> {
         log,
         version: "test",
         startedAt: Date.now(),
-        libraryChanges: new LibraryChanges(() => false),
+        libraryChanges,
       }),
       // Services these tests never call: grpc-js answers UNIMPLEMENTED for a method a service lacks.
       cap: unserved<CapServiceServer>(),
@@ -87,6 +88,7 @@ async function startEngine(): Promise<InProcessEngine> {
       provenance: unserved<ProvenanceServiceServer>(),
     },
     log,
+    libraryChanges,
   );
   const port = await bindEngineServer(server, 0);
   const engine = { dir, port, lines, library, queue, server, database };

@@ -32,6 +32,7 @@ import { EngineFatalError } from "./engine-failure.js";
 import { PROVENANCE_SERVICE_DEFINITION } from "./provenance/run-list-encoding.js";
 import { NOTATION_SERVICE_DEFINITION } from "./notation/notation-service.js";
 import type { EngineLog } from "../../core/node/engine-log.js";
+import { type LibraryChanges, stampingMoves } from "./library-changes.js";
 
 export const LOOPBACK_HOST = "127.0.0.1";
 
@@ -59,8 +60,15 @@ export interface EngineServices {
   provenance: ProvenanceServiceServer;
 }
 
-/** The server, with grpc-js's own diagnostics going out as structured lines of `log`. */
-export function createEngineServer(services: EngineServices, log: EngineLog): Server {
+/**
+ * The server, with grpc-js's own diagnostics going out as structured lines of `log`, and each
+ * unary answer during which the library moved stamped with its count.
+ */
+export function createEngineServer(
+  services: EngineServices,
+  log: EngineLog,
+  libraryChanges: LibraryChanges,
+): Server {
   setLogVerbosity(logVerbosity.ERROR);
   setLogger({ error: (...parts: unknown[]) => log.warn(parts.map(String).join(" ")) });
   const server = new Server({
@@ -69,17 +77,17 @@ export function createEngineServer(services: EngineServices, log: EngineLog): Se
     // Nothing reads channelz, whose bookkeeping grpc-js otherwise does on every call and stream.
     "grpc.enable_channelz": 0,
   });
-  server.addService(TaskServiceService, services.task);
-  server.addService(TrackedFileServiceService, services.trackedFile);
-  server.addService(ListingServiceService, services.listing);
-  server.addService(SystemServiceService, services.system);
-  server.addService(CapServiceService, services.cap);
-  server.addService(ModelServiceService, services.model);
-  server.addService(SettingsServiceService, services.settings);
-  server.addService(NOTATION_SERVICE_DEFINITION, services.notation);
-  server.addService(CartridgeServiceService, services.cartridge);
-  server.addService(CartridgeRegistryServiceService, services.cartridgeRegistry);
-  server.addService(PROVENANCE_SERVICE_DEFINITION, services.provenance);
+  server.addService(TaskServiceService, stampingMoves(TaskServiceService, services.task, libraryChanges));
+  server.addService(TrackedFileServiceService, stampingMoves(TrackedFileServiceService, services.trackedFile, libraryChanges));
+  server.addService(ListingServiceService, stampingMoves(ListingServiceService, services.listing, libraryChanges));
+  server.addService(SystemServiceService, stampingMoves(SystemServiceService, services.system, libraryChanges));
+  server.addService(CapServiceService, stampingMoves(CapServiceService, services.cap, libraryChanges));
+  server.addService(ModelServiceService, stampingMoves(ModelServiceService, services.model, libraryChanges));
+  server.addService(SettingsServiceService, stampingMoves(SettingsServiceService, services.settings, libraryChanges));
+  server.addService(NOTATION_SERVICE_DEFINITION, stampingMoves(NOTATION_SERVICE_DEFINITION, services.notation, libraryChanges));
+  server.addService(CartridgeServiceService, stampingMoves(CartridgeServiceService, services.cartridge, libraryChanges));
+  server.addService(CartridgeRegistryServiceService, stampingMoves(CartridgeRegistryServiceService, services.cartridgeRegistry, libraryChanges));
+  server.addService(PROVENANCE_SERVICE_DEFINITION, stampingMoves(PROVENANCE_SERVICE_DEFINITION, services.provenance, libraryChanges));
   return server;
 }
 

@@ -3,12 +3,20 @@
 // memory between writes. A client that remembers an answer with the count it was read at can then
 // answer again from memory, without asking, while the count stands and nothing is live.
 import { randomUUID } from "node:crypto";
-import type { ServerWritableStream } from "@grpc/grpc-js";
+import {
+  Metadata,
+  type sendUnaryData,
+  type ServerUnaryCall,
+  type ServerWritableStream,
+  type ServiceDefinition,
+  type UntypedServiceImplementation,
+} from "@grpc/grpc-js";
 import type {
   LibraryChange,
   WatchLibraryChangesRequest,
 } from "../../core/protocol/generated/corv_engine/v1/system.js";
 import type { EngineLog } from "../../core/node/engine-log.js";
+import { LIBRARY_CHANGE_TRAILER, libraryStampText } from "../../core/protocol/library-stamp.js";
 import { type CallCounters, serverStream } from "./service-calls.js";
 
 export class LibraryChanges {
@@ -31,6 +39,16 @@ export class LibraryChanges {
       this.due = false;
       this.tell();
     });
+  }
+
+  /** The count as it stands, to tell whether it moved across a piece of work. */
+  get moves(): number {
+    return this.count;
+  }
+
+  /** The instance and the count, as the trailer of an answer holds them. */
+  stampText(): string {
+    return libraryStampText({ instance: this.instance, count: this.count });
   }
 
   /** Where the library stands now. */
@@ -70,4 +88,32 @@ export function watchLibraryChanges(
       call.once("error", end);
     });
   });
+}
+
+/**
+ * The service with each unary method's answer carrying the count in its trailers when the library
+ * moved while the call was served; streams are left as they are.
+ */
+export function stampingMoves<Implementation extends object>(
+  definition: ServiceDefinition,
+  implementation: Implementation,
+  changes: LibraryChanges,
+): Implementation {
+  const methods = implementation as UntypedServiceImplementation;
+  const stamped: UntypedServiceImplementation = { ...methods };
+  for (const [name, method] of Object.entries(definition)) {
+    const handle = methods[name];
+    if (method.requestStream || method.responseStream || typeof handle !== "function") continue;
+    const unary = handle as (call: ServerUnaryCall<unknown, unknown>, callback: sendUnaryData<unknown>) => void;
+    stamped[name] = (call: ServerUnaryCall<unknown, unknown>, callback: sendUnaryData<unknown>) => {
+      const before = changes.moves;
+      unary(call, (error, value, trailer, flags) => {
+        if (changes.moves === before) return callback(error, value, trailer, flags);
+        const stampedTrailer = trailer ?? new Metadata();
+        stampedTrailer.set(LIBRARY_CHANGE_TRAILER, changes.stampText());
+        callback(error, value, stampedTrailer, flags);
+      });
+    };
+  }
+  return stamped as Implementation;
 }
