@@ -185,7 +185,13 @@ const CENSUS: Record<string, Census> = {
     emptyPackedLists: ["SendHeartbeatResponse", "KillCartridgesRequest"],
     services: {
       SystemService: [
-        ...unary("GetHealthStatus", "SendHeartbeat", "KillCartridges", "GetProtocolStats", "SetCartridgeConfig"),
+        ...unary(
+          "GetHealthStatus",
+          "SendHeartbeat",
+          "KillCartridges",
+          "GetProtocolStats",
+          "SetCartridgeConfig",
+        ),
         ["WatchLibraryChanges", "server-streaming"],
       ],
     },

@@ -1,7 +1,14 @@
 // The engine's gRPC server: its services on their generated method tables, bound to the loopback
 // address only, with a port that is taken told apart from other bind failures, and with
 // message-size limits set for the largest request the protocol makes.
-import { logVerbosity, Server, ServerCredentials, setLogger, setLogVerbosity } from "@grpc/grpc-js";
+import {
+  logVerbosity,
+  Server,
+  ServerCredentials,
+  setLogger,
+  setLogVerbosity,
+  type ServiceDefinition,
+} from "@grpc/grpc-js";
 import {
   CapServiceService,
   type CapServiceServer,
@@ -77,17 +84,22 @@ export function createEngineServer(
     // Nothing reads channelz, whose bookkeeping grpc-js otherwise does on every call and stream.
     "grpc.enable_channelz": 0,
   });
-  server.addService(TaskServiceService, stampingMoves(TaskServiceService, services.task, libraryChanges));
-  server.addService(TrackedFileServiceService, stampingMoves(TrackedFileServiceService, services.trackedFile, libraryChanges));
-  server.addService(ListingServiceService, stampingMoves(ListingServiceService, services.listing, libraryChanges));
-  server.addService(SystemServiceService, stampingMoves(SystemServiceService, services.system, libraryChanges));
-  server.addService(CapServiceService, stampingMoves(CapServiceService, services.cap, libraryChanges));
-  server.addService(ModelServiceService, stampingMoves(ModelServiceService, services.model, libraryChanges));
-  server.addService(SettingsServiceService, stampingMoves(SettingsServiceService, services.settings, libraryChanges));
-  server.addService(NOTATION_SERVICE_DEFINITION, stampingMoves(NOTATION_SERVICE_DEFINITION, services.notation, libraryChanges));
-  server.addService(CartridgeServiceService, stampingMoves(CartridgeServiceService, services.cartridge, libraryChanges));
-  server.addService(CartridgeRegistryServiceService, stampingMoves(CartridgeRegistryServiceService, services.cartridgeRegistry, libraryChanges));
-  server.addService(PROVENANCE_SERVICE_DEFINITION, stampingMoves(PROVENANCE_SERVICE_DEFINITION, services.provenance, libraryChanges));
+  const served: [ServiceDefinition, object][] = [
+    [TaskServiceService, services.task],
+    [TrackedFileServiceService, services.trackedFile],
+    [ListingServiceService, services.listing],
+    [SystemServiceService, services.system],
+    [CapServiceService, services.cap],
+    [ModelServiceService, services.model],
+    [SettingsServiceService, services.settings],
+    [NOTATION_SERVICE_DEFINITION, services.notation],
+    [CartridgeServiceService, services.cartridge],
+    [CartridgeRegistryServiceService, services.cartridgeRegistry],
+    [PROVENANCE_SERVICE_DEFINITION, services.provenance],
+  ];
+  for (const [definition, implementation] of served) {
+    server.addService(definition, stampingMoves(definition, implementation, libraryChanges));
+  }
   return server;
 }
 

@@ -56,7 +56,7 @@ export class LibraryChanges {
     return { engine_instance: this.instance, change_count: String(this.count), live: this.live() };
   }
 
-  /** Tells `watcher` where the library stands now and then at every move; answers the end of it. */
+  /** Tells `watcher` where the library stands now and then at every move; answers how to stop. */
   watch(watcher: (change: LibraryChange) => void): () => void {
     this.watchers.add(watcher);
     watcher(this.current());
@@ -94,17 +94,20 @@ export function watchLibraryChanges(
  * The service with each unary method's answer carrying the count in its trailers when the library
  * moved while the call was served; streams are left as they are.
  */
-export function stampingMoves<Implementation extends object>(
+export function stampingMoves(
   definition: ServiceDefinition,
-  implementation: Implementation,
+  implementation: object,
   changes: LibraryChanges,
-): Implementation {
+): UntypedServiceImplementation {
   const methods = implementation as UntypedServiceImplementation;
   const stamped: UntypedServiceImplementation = { ...methods };
   for (const [name, method] of Object.entries(definition)) {
     const handle = methods[name];
     if (method.requestStream || method.responseStream || typeof handle !== "function") continue;
-    const unary = handle as (call: ServerUnaryCall<unknown, unknown>, callback: sendUnaryData<unknown>) => void;
+    const unary = handle as (
+      call: ServerUnaryCall<unknown, unknown>,
+      callback: sendUnaryData<unknown>,
+    ) => void;
     stamped[name] = (call: ServerUnaryCall<unknown, unknown>, callback: sendUnaryData<unknown>) => {
       const before = changes.moves;
       unary(call, (error, value, trailer, flags) => {
@@ -115,5 +118,5 @@ export function stampingMoves<Implementation extends object>(
       });
     };
   }
-  return stamped as Implementation;
+  return stamped;
 }

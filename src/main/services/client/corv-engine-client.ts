@@ -293,7 +293,10 @@ export class CorvaneClient {
     this.provenance = new ProvenanceServiceClient(address, insecure, shared);
     this.trackedFiles = new TrackedFileServiceClient(address, insecure, shared);
     this.notation = new NotationServiceClient(address, insecure, shared);
-    this.runLists = new ProvenanceServiceClient(address, insecure, { ...RUN_LIST_CHANNEL_OPTIONS, interceptors });
+    this.runLists = new ProvenanceServiceClient(address, insecure, {
+      ...RUN_LIST_CHANNEL_OPTIONS,
+      interceptors,
+    });
     this.library = new LibraryWatch(this.system);
   }
 

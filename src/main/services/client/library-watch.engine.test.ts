@@ -146,7 +146,10 @@ describe("a library at rest and its writes", () => {
     },
     { name: "a machine renamed", write: () => client.renameMachine(machineId, "counted-machine") },
     { name: "a machine pinned", write: () => client.setMachinePinned(machineId, true, 1) },
-    { name: "a setting changed", write: () => client.updateSetting({ settingUrn: AUTO_OPEN_RESULTS_URN, value: "true" }) },
+    {
+      name: "a setting changed",
+      write: () => client.updateSetting({ settingUrn: AUTO_OPEN_RESULTS_URN, value: "true" }),
+    },
     {
       name: "the registries read afresh",
       write: () => ask(registry.syncCartridgeRepos.bind(registry), { force: true }),
@@ -156,7 +159,7 @@ describe("a library at rest and its writes", () => {
     try {
       await expect.poll(() => watch.changes.length).toBeGreaterThan(0);
       const before = countOf(watch.changes);
-      expect(watch.changes.at(-1)!.live).toBe(false);
+      expect(watch.changes.at(-1)?.live).toBe(false);
       await write();
       await expect.poll(() => countOf(watch.changes)).toBeGreaterThan(before);
     } finally {
@@ -167,24 +170,22 @@ describe("a library at rest and its writes", () => {
   it.each([
     {
       name: "an import shows in the listings",
-      read: () => client.getListings(),
       write: () => client.directImport([textFile("shown.txt", "shown\n")]),
-      shows: (answer: Awaited<ReturnType<CorvaneClient["getListings"]>>) =>
-        answer.listings.some((listing) => listing.title === "shown.txt"),
+      shown: async () =>
+        (await client.getListings()).listings.some((listing) => listing.title === "shown.txt"),
     },
     {
       name: "a rename shows in the machines",
-      read: () => client.getMachines(),
       write: () => client.renameMachine(machineId, "shown-machine"),
-      shows: (answer: Awaited<ReturnType<CorvaneClient["getMachines"]>>) =>
-        answer.machines.some((machine) => machine.codename === "shown-machine"),
+      shown: async () =>
+        (await client.getMachines()).machines.some((machine) => machine.codename === "shown-machine"),
     },
-  ])("asks again right after the caller's own write: $name", async ({ read, write, shows }) => {
+  ])("asks again right after the caller's own write: $name", async ({ write, shown }) => {
     await settled();
-    expect(shows((await read()) as never)).toBe(false);
+    expect(await shown()).toBe(false);
     await write();
     // No wait: the write's answer says the library moved, before the watch tells of it.
-    expect(shows((await read()) as never)).toBe(true);
+    expect(await shown()).toBe(true);
   });
 
   it("shows a run the engine ended of its own accord, and a deleted run gone, at the next question", async () => {
@@ -199,11 +200,15 @@ describe("a library at rest and its writes", () => {
     expect(ended.status).toBe(MachineRunStatus.MACHINE_RUN_COMPLETED);
     // The run's end was written before the other connection read it: the watch has told of it.
     await new Promise((resolve) => setImmediate(resolve));
-    const ids = (await client.getMachineRuns()).machine_runs.map((run) => Buffer.from(run.id!.value).toString("hex"));
+    const ids = (await client.getMachineRuns()).machine_runs.map((run) =>
+      Buffer.from(run.id!.value).toString("hex"),
+    );
     expect(ids).toContain(Buffer.from(ended.id!.value).toString("hex"));
 
     await client.deleteMachineRun(runId);
-    const left = (await client.getMachineRuns()).machine_runs.map((run) => Buffer.from(run.id!.value).toString("hex"));
+    const left = (await client.getMachineRuns()).machine_runs.map((run) =>
+      Buffer.from(run.id!.value).toString("hex"),
+    );
     expect(left).not.toContain(Buffer.from(runId).toString("hex"));
   }, 60_000);
 
@@ -241,7 +246,16 @@ it("asks every time while a task is at work, and while the engine is away or res
     const back = launchEngine({ workDir, port: peer.engine.port });
     try {
       await waitForListening(back, PORT_WAIT_TIMEOUT_MS);
-      await expect.poll(() => client.getMachines().then(() => true, () => false), SETTLE).toBe(true);
+      await expect
+        .poll(
+          () =>
+            client.getMachines().then(
+              () => true,
+              () => false,
+            ),
+          SETTLE,
+        )
+        .toBe(true);
       const before = calls(MACHINES_PATH);
       await client.getMachines();
       expect(calls(MACHINES_PATH)).toBe(before + 1);
