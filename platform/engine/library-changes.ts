@@ -24,7 +24,7 @@ export class LibraryChanges {
   readonly instance = randomUUID();
   private count = 0;
   private readonly watchers = new Set<(change: LibraryChange) => void>();
-  private due = false;
+  private due: NodeJS.Immediate | undefined;
 
   /** `live`: whether a run is going or a task at work, whose records move between writes. */
   constructor(private readonly live: () => boolean) {}
@@ -32,13 +32,20 @@ export class LibraryChanges {
   /** Counts one write; the watchers hear of it once the work that wrote it has run its course. */
   moved(): void {
     this.count++;
-    if (this.due || this.watchers.size === 0) return;
-    this.due = true;
+    if (this.due !== undefined || this.watchers.size === 0) return;
     // Writes come in bursts (a task and its files, a run and its steps): one message for a burst.
-    setImmediate(() => {
-      this.due = false;
-      this.tell();
-    });
+    this.due = setImmediate(() => this.tellDue());
+  }
+
+  /**
+   * Tells the watchers now of a move not yet told: before the answer of the call that wrote goes
+   * out, so that no watcher reads the library as it was after its writer has had its answer.
+   */
+  tellDue(): void {
+    if (this.due === undefined) return;
+    clearImmediate(this.due);
+    this.due = undefined;
+    this.tell();
   }
 
   /** The count as it stands, to tell whether it moved across a piece of work. */
@@ -112,6 +119,7 @@ export function stampingMoves(
       const before = changes.moves;
       unary(call, (error, value, trailer, flags) => {
         if (changes.moves === before) return callback(error, value, trailer, flags);
+        changes.tellDue();
         const stampedTrailer = trailer ?? new Metadata();
         stampedTrailer.set(LIBRARY_CHANGE_TRAILER, changes.stampText());
         callback(error, value, stampedTrailer, flags);
