@@ -18,6 +18,7 @@ import { TaskServiceService } from "../../../../core/protocol/generated/corv_eng
 import { ownerEnded, ownerMade } from "../../../../core/disposable.js";
 import {
   LIBRARY_CHANGE_TRAILER,
+  libraryStampText,
   readLibraryStamp,
   type LibraryStamp,
 } from "../../../../core/protocol/library-stamp.js";
@@ -60,14 +61,14 @@ export class LibraryWatch {
     if (this.call === undefined && !this.disposed) this.open();
     const latest = this.latest;
     if (latest === undefined || latest.live || this.awaited !== undefined) return undefined;
-    return `${latest.engine_instance}#${latest.change_count}`;
+    return libraryStampText({ instance: latest.engine_instance, count: Number(latest.change_count) });
   }
 
   /** Takes the trailers of an answer, which tell when the library moved while it was served. */
   heard(trailers: Metadata): void {
     const [text] = trailers.get(LIBRARY_CHANGE_TRAILER);
     const moved = typeof text === "string" ? readLibraryStamp(text) : undefined;
-    if (moved !== undefined) this.await(moved);
+    if (moved !== undefined) this.holdBackUntil(moved);
   }
 
   /**
@@ -77,10 +78,11 @@ export class LibraryWatch {
   expectMove(): void {
     const latest = this.latest;
     if (latest !== undefined)
-      this.await({ instance: latest.engine_instance, count: Number(latest.change_count) + 1 });
+      this.holdBackUntil({ instance: latest.engine_instance, count: Number(latest.change_count) + 1 });
   }
 
-  private await(moved: LibraryStamp): void {
+  /** Gives no stamp until the watch has told of `moved`. */
+  private holdBackUntil(moved: LibraryStamp): void {
     if (this.toldOf(moved)) return;
     const awaited = this.awaited;
     if (awaited === undefined || awaited.instance !== moved.instance || awaited.count < moved.count)
