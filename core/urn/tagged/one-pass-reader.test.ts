@@ -122,7 +122,7 @@ describe("the plain-text reader", () => {
     expect(compare(text)).toBe(outcome);
   });
 
-  it("reads every URN text the URN, capability-graph and catalogue tests, the claim checks and the assurance documents hold as the full parser does", () => {
+  it("reads every URN text of the URN and catalogue tests and the assurance documents as the full parser does", () => {
     const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
     const folders = ["core/urn", "platform/formal", "platform/tarnwell", "src/main/services"];
     // A string written in double quotes (its escapes read as the source means them), in single quotes

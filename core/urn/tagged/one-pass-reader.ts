@@ -2,9 +2,9 @@
 // value, no unquoted value that its canonical text would quote) straight into the argument block of the
 // tagged program's `make` and into its canonical text, without the tag records the full parser builds:
 // those are made from the text only when something asks for them. Cap texts quote the media URNs they
-// hold, so quoted values take this road too. Any other text, and every text the full parser refuses, is left
-// to the full parser (the answer is false), which reads it or refuses it with its own message; what
-// this reader accepts, it reads to exactly what the full parser does.
+// hold, so quoted values take this road too. Any other text, and every text the full parser refuses,
+// is left to the full parser (the answer is false), which reads it or refuses it with its own message;
+// what this reader accepts, it reads to exactly what the full parser does.
 
 import { Constraints, unfrozenConstraint, type WrittenConstraint } from "./constraints.js";
 import { isKeyCharacter, isKeyStart, QUOTED_ASCII } from "./tagged-urn-checks.js";
