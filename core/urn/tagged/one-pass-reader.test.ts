@@ -50,7 +50,7 @@ function compare(text: string): Outcome {
   expect(read.tags, what).toEqual(full.tags);
   expect(read.sorted, what).toEqual(full.sorted);
   const formal = taggedUrnFormal();
-  const fromBlock = formal.makeOfBlock(plainRead.block);
+  const fromBlock = formal.makeOfBlock(plainRead.block, plainRead.length);
   const fromTags = formal.make(full.prefix, full.sorted);
   expect(fromBlock, what).not.toBeNull();
   try {

@@ -51,37 +51,18 @@ const QUOTED = 2;
 // The tags in code-point order of their keys.
 let order = new Int32Array(16);
 
-// A buffer with a view of each length asked for, each made once: the block and the canonical text of
-// every text are whole views, so reading one makes no view of its own.
-class ViewedBuffer {
-  bytes: Uint8Array<ArrayBuffer>;
-  #views: Uint8Array<ArrayBuffer>[] = [];
-
-  constructor(size: number) {
-    this.bytes = new Uint8Array(size);
-  }
-
-  // Room for n bytes; a buffer grown drops the views of the old one.
-  room(n: number): Uint8Array<ArrayBuffer> {
-    if (this.bytes.length < n) {
-      this.bytes = new Uint8Array(Math.max(2 * this.bytes.length, n));
-      this.#views = [];
-    }
-    return this.bytes;
-  }
-
-  view(length: number): Uint8Array<ArrayBuffer> {
-    return (this.#views[length] ??= this.bytes.subarray(0, length));
-  }
-}
-
-const blockBuffer = new ViewedBuffer(256);
-const textBuffer = new ViewedBuffer(256);
+// The block and the canonical text of the last text read are written into buffers that grow with the
+// longest text read and are kept, so reading a text makes neither a buffer nor a view of one.
+let blockBytes = new Uint8Array(256);
+let textBytes = new Uint8Array(256);
+// A view of the canonical text buffer for each length, each made once.
+let textViews: Uint8Array[] = [];
 
 /** The block and the canonical text of the last text read, valid until the next one is read. */
 export const plainRead = {
-  // The block, exactly as long as it is.
-  block: blockBuffer.view(0),
+  // The block is the first `length` bytes of `block`.
+  block: blockBytes,
+  length: 0,
   canonical: "",
   // Counts the texts read, so that what was read from one can tell whether the block is still its own.
   reads: 0,
@@ -347,8 +328,13 @@ function putString(
 function write(text: string, colon: number, tags: number): void {
   const n = text.length;
   // Each character gives at most one byte of either; each tag adds at most 17 bytes and each value 4.
-  const block = blockBuffer.room(12 + 22 * n);
-  const out = textBuffer.room(n + 1);
+  if (blockBytes.length < 12 + 22 * n) blockBytes = new Uint8Array(24 * n);
+  if (textBytes.length < n + 1) {
+    textBytes = new Uint8Array(2 * n);
+    textViews = [];
+  }
+  const block = blockBytes;
+  const out = textBytes;
   putU32(block, 0, 0);
   putString(block, 4, out, 0, text, 0, colon);
   let b = 8 + colon;
@@ -395,10 +381,19 @@ function write(text: string, colon: number, tags: number): void {
       out[t++] = BANG;
     }
   }
-  plainRead.block = blockBuffer.view(b);
-  plainRead.canonical = asciiText.decode(textBuffer.view(t));
+  plainRead.block = block;
+  plainRead.length = b;
+  plainRead.canonical =
+    t === n && sameText(out, text) ? text : asciiText.decode((textViews[t] ??= out.subarray(0, t)));
   plainRead.reads++;
   tagsRead = tags;
+}
+
+// Whether the canonical text written is the text read, as it is for a text read again from a canonical
+// one: then the text itself is the canonical text, and no string is made.
+function sameText(out: Uint8Array, text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (out[i] !== text.charCodeAt(i)) return false;
+  return true;
 }
 
 // How many tags the last text read holds.

@@ -269,9 +269,9 @@ export class TaggedUrnFormal {
     return this.program.invokeWritten(NAMES.make, writeMake, prefix, tags, readMade, null);
   }
 
-  // `make` of a block already in its wire form.
-  makeOfBlock(block: Uint8Array): TaggedWfHandle | null {
-    return this.program.invokeBlock(NAMES.make, block, block.length, readMade, null);
+  // `make` of a block already in its wire form: the first `length` bytes of `block`.
+  makeOfBlock(block: Uint8Array, length = block.length): TaggedWfHandle | null {
+    return this.program.invokeBlock(NAMES.make, block, length, readMade, null);
   }
 
   meets(a: unknown, b: unknown): boolean {

@@ -244,14 +244,14 @@ class ParsedText {
   // Keeps a copy of the plain reader's block while it is still this text's.
   keepBlock(): void {
     if (this.plainReading === plainRead.reads) {
-      this.block = plainRead.block.slice();
+      this.block = plainRead.block.slice(0, plainRead.length);
     }
   }
 
   // The URN of these tags, made by the program from the block when there is one.
   make(bridge: TaggedUrnFormal): TaggedWfHandle | null {
     if (this.block !== null) return bridge.makeOfBlock(this.block);
-    if (this.plainReading === plainRead.reads) return bridge.makeOfBlock(plainRead.block);
+    if (this.plainReading === plainRead.reads) return bridge.makeOfBlock(plainRead.block, plainRead.length);
     return bridge.make(this.prefix, this.sorted);
   }
 }
