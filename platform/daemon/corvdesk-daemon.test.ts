@@ -226,6 +226,33 @@ describe("the cartridge host daemon", () => {
     client.dispose();
   }, 60_000);
 
+  it("logs a verdict push or a clear only when it changes the verdicts held", async () => {
+    const { daemon, client } = await daemonWith([{ name: "textpod", registryURL: REGISTRY }]);
+    const pushed = (state: string) => ({
+      [REGISTRY]: { verdict: { registry_url: REGISTRY, state, detail: "", http_status: null } },
+    });
+    // As the verification rounds of a rest call it: the same answers again and again.
+    await client.clearRegistryVerdicts();
+    await client.setRegistryVerdicts(pushed("verified"));
+    await client.setRegistryVerdicts(pushed("verified"));
+    await client.clearRegistryVerdicts();
+    await client.clearRegistryVerdicts();
+    await client.setRegistryVerdicts(pushed("unreachable"));
+    const logged = () =>
+      daemon
+        .output()
+        .split("\n")
+        .filter((line) => line.includes("registry verdicts"))
+        .map((line) => line.slice(line.indexOf("registry verdicts")));
+    await eventually(() => logged().at(-1) === `registry verdicts set: ${REGISTRY} unreachable`);
+    expect(logged()).toEqual([
+      `registry verdicts set: ${REGISTRY} verified`,
+      "registry verdicts cleared",
+      `registry verdicts set: ${REGISTRY} unreachable`,
+    ]);
+    client.dispose();
+  }, 60_000);
+
   it("answers each malformed or misdirected relay request with an error line under its rid", async () => {
     const { daemon, client } = await daemonWith([{ name: "textpod", registryURL: REGISTRY }]);
     await eventually(async () => Object.keys(await states(client)).length === 1, SCAN_WAIT_MS);
