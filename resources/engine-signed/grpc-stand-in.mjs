@@ -1,8 +1,8 @@
 // What the daemon's process is given in place of the gRPC library. The daemon speaks gRPC to no
 // one (the application reaches it over its control port, the engine over the relay socket), but
 // the protocol modules it shares with them declare their service clients as they load, and the
-// library itself, with the HTTP/2 and TLS stacks it loads, would hold some 15 MB of a process that
-// mostly waits. A client made from the stand-in refuses in one sentence. Plain JavaScript: the
+// library itself, with the HTTP/2 and TLS stacks it loads, would hold about 7 MB of a process that
+// mostly waits (the daemon at rest: 62 MB with it, 55 without). A client made from the stand-in refuses in one sentence. Plain JavaScript: the
 // daemon's launcher installs it before anything else loads.
 import { registerHooks } from "node:module";
 
