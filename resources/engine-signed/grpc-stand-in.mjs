@@ -2,8 +2,9 @@
 // one (the application reaches it over its control port, the engine over the relay socket), but
 // the protocol modules it shares with them declare their service clients as they load, and the
 // library itself, with the HTTP/2 and TLS stacks it loads, would hold about 7 MB of a process that
-// mostly waits (the daemon at rest: 62 MB with it, 55 without). A client made from the stand-in refuses in one sentence. Plain JavaScript: the
-// daemon's launcher installs it before anything else loads.
+// mostly waits (the daemon at rest: 62 MB with it, 55 without). A client made from the stand-in
+// refuses in one sentence. Plain JavaScript: the daemon's launcher installs it before anything
+// else loads.
 import { registerHooks } from "node:module";
 
 const GRPC_LIBRARY = "@grpc/grpc-js";
