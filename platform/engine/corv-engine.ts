@@ -101,6 +101,7 @@ function engineVersion(): string {
 
 class Engine {
   private server: Server | undefined;
+  private libraryChanges: LibraryChanges | undefined;
   private database: EngineDatabase | undefined;
   private diagnosticLog: DiagnosticLog | undefined;
   private analyst: AnalysisWorker | undefined;
@@ -147,6 +148,7 @@ class Engine {
     const runStore = new RunStore(database);
     const libraryChanges = new LibraryChanges(() => queue.atWork() || runStore.anyGoing());
     database.onWrite(() => libraryChanges.moved());
+    this.libraryChanges = libraryChanges;
     // Asked only by calls, once everything below is in place.
     const readiness = new EngineReadiness(hook.initiallyReady ?? true, () =>
       relayed.ready(host !== undefined),
@@ -441,6 +443,7 @@ class Engine {
     this.stopParentWatch?.();
     const server = this.server;
     if (server !== undefined) {
+      this.libraryChanges?.endWatches();
       const cutOff = setTimeout(() => server.forceShutdown(), SHUTDOWN_GRACE_MS);
       await new Promise<void>((resolve) => server.tryShutdown(() => resolve()));
       clearTimeout(cutOff);

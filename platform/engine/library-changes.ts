@@ -23,7 +23,7 @@ export class LibraryChanges {
   /** Drawn at each start, so that no count of an earlier engine life is taken for one of this. */
   readonly instance = randomUUID();
   private count = 0;
-  private readonly watchers = new Set<(change: LibraryChange) => void>();
+  private readonly watchers = new Map<(change: LibraryChange) => void, () => void>();
   private due: NodeJS.Immediate | undefined;
 
   /** `live`: whether a run is going or a task at work, whose records move between writes. */
@@ -63,16 +63,29 @@ export class LibraryChanges {
     return { engine_instance: this.instance, change_count: String(this.count), live: this.live() };
   }
 
-  /** Tells `watcher` where the library stands now and then at every move; answers how to stop. */
-  watch(watcher: (change: LibraryChange) => void): () => void {
-    this.watchers.add(watcher);
+  /**
+   * Tells `watcher` where the library stands now and then at every move, until `ended` is called
+   * by `endWatches`; answers how to stop.
+   */
+  watch(watcher: (change: LibraryChange) => void, ended: () => void): () => void {
+    this.watchers.set(watcher, ended);
     watcher(this.current());
     return () => this.watchers.delete(watcher);
   }
 
+  /**
+   * Ends every watch, as the engine stops: a watch never ends by itself, and the server's orderly
+   * shutdown waits for every open call.
+   */
+  endWatches(): void {
+    const ends = [...this.watchers.values()];
+    this.watchers.clear();
+    for (const ended of ends) ended();
+  }
+
   private tell(): void {
     const change = this.current();
-    for (const watcher of this.watchers) watcher(change);
+    for (const watcher of this.watchers.keys()) watcher(change);
   }
 }
 
@@ -83,9 +96,9 @@ export function watchLibraryChanges(
   log: EngineLog,
 ): (call: ServerWritableStream<WatchLibraryChangesRequest, LibraryChange>) => void {
   return serverStream("WatchLibraryChanges", counters, log, (call) => {
-    // A watcher that reads slowly loses nothing that matters: the latest state replaces the rest.
-    const stop = changes.watch((change) => call.write(change));
     return new Promise<void>((resolve) => {
+      // A watcher that reads slowly loses nothing that matters: the latest state replaces the rest.
+      const stop = changes.watch((change) => call.write(change), resolve);
       const end = (): void => {
         stop();
         resolve();
