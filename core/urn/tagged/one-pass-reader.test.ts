@@ -79,6 +79,13 @@ describe("the plain-text reader", () => {
     ["media:k?=v;m!=v;?n=v;!o=v;s?=b|a;t!=c|a|b", "plain"],
     ["media:k=!|a;m=a|!|b;n=a*b;o=x?y!;p=1:2", "plain"],
     ["cap:in=media:image;op=step-1;out=media:image", "plain"],
+    // A text already canonical is its own canonical text; one as long as its canonical text but not it
+    // (tags out of order, a letter in upper case, a value moved) is not.
+    ["media:a;b=x|y;c?=z", "plain"],
+    ["media:b;a", "plain"],
+    ["media:a;B", "plain"],
+    ["media:k=y|x", "plain"],
+    ['cap:in="media:k;image";out="media:txt;utf8"', "plain"],
     // Quoted values stand as written: bare in the canonical text when nothing in them needs quoting,
     // quoted again when something does, sorted among unquoted values by their own case.
     ['media:k="A b"', "plain"],
