@@ -55,8 +55,9 @@ let order = new Int32Array(16);
 // longest text read and are kept, so reading a text makes neither a buffer nor a view of one.
 let blockBytes = new Uint8Array(256);
 let textBytes = new Uint8Array(256);
-// A view of the canonical text buffer for each length, each made once.
-let textViews: Uint8Array[] = [];
+// A view of the canonical text buffer for each length, each made once; as long as the buffer from the
+// start, so that the array keeps its plain elements whichever length comes first.
+let textViews = new Array<Uint8Array>(textBytes.length + 1);
 
 /** The block and the canonical text of the last text read, valid until the next one is read. */
 export const plainRead = {
@@ -331,7 +332,7 @@ function write(text: string, colon: number, tags: number): void {
   if (blockBytes.length < 12 + 22 * n) blockBytes = new Uint8Array(24 * n);
   if (textBytes.length < n + 1) {
     textBytes = new Uint8Array(2 * n);
-    textViews = [];
+    textViews = new Array<Uint8Array>(textBytes.length + 1);
   }
   const block = blockBytes;
   const out = textBytes;
