@@ -124,6 +124,8 @@ describe("the plain-text reader", () => {
     ['media:k="a"|', "refused"],
     ['media:k="a""b"', "refused"],
     ['media:k="a\\q"', "refused"],
+    // Long enough to grow the reader's buffers past their first size.
+    [`media:b=${"v".repeat(1500)};a`, "plain"],
     [`media:${"k".repeat(3000)}`, "left"],
   ])("reads %j as the full parser does (%s)", (text, outcome) => {
     expect(compare(text)).toBe(outcome);
