@@ -21,6 +21,7 @@ import type { CdpParams } from "./cdp-connection.js";
 import type { CdpSession } from "./cdp-session.js";
 import type { DeliveryContents, DeliveryShell, DeliveryWindow } from "./chromium-parts.js";
 import { bulkBody, readBulkBody } from "./bulk-body.js";
+import { answerChanges, answerShape, type AnswerShape } from "./answer-changes.js";
 import { BulkServer, PAGE_FRAME, type BulkWindow, type PageSocket } from "./bulk-server.js";
 import { cloneCodec } from "./clone-codec.js";
 import { HELD_ANSWER_LIMIT_CHARS, HELD_QUESTION_LIMIT_CHARS, HeldAnswers } from "./held-answers.js";
@@ -36,6 +37,9 @@ import {
   pageEnvironmentScripts,
 } from "./page-environment.js";
 import { POSTED_BY, type FacadeMessage, type MainMessage, type RelayMessage } from "./page-messages.js";
+
+/** Changes are sent instead of the whole answer only when they are at most this share of it (1/n). */
+const CHANGES_AT_MOST = 2;
 
 export class BridgeDelivery implements BulkWindow {
   private session: CdpSession | undefined;
@@ -354,7 +358,24 @@ export class BridgeDelivery implements BulkWindow {
     const parts: Array<string | Uint8Array> = [];
     let value: string;
     let keep: number | undefined;
+    let shape: AnswerShape | undefined;
     try {
+      // A record answer the page will hold is split into its members, so that the next answer
+      // sends only what changed against it; a change that is most of the answer goes whole.
+      shape = holding ? answerShape(cloneCodec.encode(outcome.value)) : undefined;
+      if (held && question !== undefined && "shape" in held.encoded && shape) {
+        const changes = answerChanges(held.encoded.shape, shape);
+        if (changes === undefined) {
+          held.value = outcome.value;
+          this.reply({ k: "reply", id, ok: true, same: held.slot });
+          return;
+        }
+        if (changes.length * CHANGES_AT_MOST <= shape.length && shape.length <= HELD_ANSWER_LIMIT_CHARS) {
+          keep = this.held.keep(question, { value: outcome.value, encoded: { shape } });
+          this.deliverText(`{"k":"reply","id":${id},"ok":true,"keep":${keep},"changes":${changes}}`);
+          return;
+        }
+      }
       value = JSON.stringify(cloneCodec.encode(outcome.value, parts));
       const size = parts.reduce(
         (sum, part) => sum + (typeof part === "string" ? part.length : part.byteLength),
@@ -371,7 +392,10 @@ export class BridgeDelivery implements BulkWindow {
         return;
       }
       if (holding && size <= HELD_ANSWER_LIMIT_CHARS)
-        keep = this.held.keep(question, { value: outcome.value, text: value, parts });
+        keep = this.held.keep(question, {
+          value: outcome.value,
+          encoded: shape ? { shape } : { text: value, parts },
+        });
       else if (holding) this.held.forget(question);
       if (
         size > BULK_FROM_CHARS &&

@@ -101,6 +101,8 @@ async function closedPort(): Promise<number> {
 describe("windows and the page environment on Chromium", () => {
   let first: ChromiumWindow;
   let second: ChromiumWindow;
+  /** A window whose page the tests of what crosses to it watch alone. */
+  let third: ChromiumWindow;
   const senders: Array<{ contents: PageContents; value: unknown }> = [];
 
   beforeAll(async () => {
@@ -124,7 +126,7 @@ describe("windows and the page environment on Chromium", () => {
         throw new Error("The machine name must be a non-empty string.");
       }),
     );
-    [first, second] = await Promise.all([openPage(), openPage()]);
+    [first, second, third] = await Promise.all([openPage(), openPage(), openPage()]);
   });
 
   it("loads each window's page from the origin with its content-security policy", async () => {
@@ -258,6 +260,68 @@ describe("windows and the page environment on Chromium", () => {
     // An equal record that is another one is encoded, and still answered as the same.
     answer = Object.freeze({ runs: ["r".repeat(70_000)] });
     expect(await evaluate(second, ask)).toEqual([70_000, true]);
+  });
+
+  it("sends a list answer changed in one record as about that record's bytes, and the page holds every change with the unchanged records themselves", async () => {
+    // Records about the size of a run or a machine, with a long text among them.
+    const record = (at: number, state = "RUNNING") => ({
+      id: `run-${at}`,
+      state,
+      graph: `${at}:`.padEnd(1500, "g"),
+    });
+    let list = Array.from({ length: 200 }, (_, at) => record(at));
+    handleInTest(shell.ipc, "test:runs", () => ({ machine_runs: list, total: list.length }));
+    const session = await third.opened();
+    let received = 0;
+    const off = session.cdp.on("Network.webSocketFrameReceived", (params, sessionId) => {
+      if (sessionId === session.sessionId)
+        received += (params.response as { payloadData: string }).payloadData.length;
+    });
+    await session.send("Network.enable");
+    // What the page holds after a poll: each run's id and state, and how many are the records it held before.
+    const poll = async () => {
+      received = 0;
+      const seen = (await evaluate(
+        third,
+        `corvane.invoke("test:runs").then((r) => {
+          const before = window[Symbol.for("lastRuns")];
+          window[Symbol.for("lastRuns")] = r;
+          const kept = before ? r.machine_runs.filter((run) => before.machine_runs.includes(run)).length : 0;
+          const whole = r.machine_runs.every((run) => run.graph.length === 1500 && run.graph.startsWith(run.id.slice(4) + ":"));
+          return { states: r.machine_runs.map((run) => run.id + "=" + run.state).join(" "), total: r.total, kept, whole, same: r === before };
+        })`,
+      )) as { states: string; total: number; kept: number; whole: boolean; same: boolean };
+      return { ...seen, received };
+    };
+    const states = () => list.map((run) => `${run.id}=${run.state}`).join(" ");
+    const full = await poll();
+    expect(full).toMatchObject({ states: states(), total: 200, whole: true });
+    // The whole list crossed over the page's connection, so what the changes cost is seen there too.
+    expect(full.received).toBeGreaterThan(200 * 1500);
+    const oneRecord = JSON.stringify(record(0)).length;
+    const steps: Array<[string, () => void, number]> = [
+      ["changed", () => (list = list.map((run, at) => (at === 100 ? record(100, "DONE") : run))), 199],
+      ["added", () => (list = [record(200), ...list]), 200],
+      ["removed", () => (list = list.filter((run) => run.id !== "run-50")), 200],
+    ];
+    for (const [what, change, kept] of steps) {
+      change();
+      const seen = await poll();
+      expect({ what, ...seen, received: seen.received < 3 * oneRecord }).toEqual({
+        what,
+        states: states(),
+        total: list.length,
+        kept,
+        whole: true,
+        same: false,
+        received: true,
+      });
+    }
+    // Nothing changed: the very record held, for next to nothing.
+    list = [...list];
+    expect(await poll()).toMatchObject({ states: states(), same: true });
+    off();
+    await session.send("Network.disable");
   });
 
   it("refuses an uncloneable argument synchronously and sends nothing", async () => {

@@ -3,6 +3,7 @@
 // answer equal to the one in its question's slot is sent as "the same as slot n", and the page
 // hands out what it holds there; a new answer is sent with "keep in slot n". The least recently
 // answered question gives up its slot first, so both sides hold at most `HELD_SLOTS` answers.
+import type { AnswerShape } from "./answer-changes.js";
 
 /** How many answers a document holds at most. */
 export const HELD_SLOTS = 32;
@@ -14,9 +15,11 @@ export const HELD_ANSWER_LIMIT_CHARS = 2 * 1024 * 1024;
 export interface HeldAnswer {
   /** The answer as the handler gave it; a frozen record is unchanged as long as it is the same one. */
   value: unknown;
-  /** Its encoded text and, for the bulk path, its long texts and byte blocks. */
-  text: string;
-  parts: ReadonlyArray<string | Uint8Array>;
+  /**
+   * Its encoded text and, for the bulk path, its long texts and byte blocks; or, for a record
+   * answer, its members' encoded texts, which the next answer's changes are found against.
+   */
+  encoded: { text: string; parts: ReadonlyArray<string | Uint8Array> } | { shape: AnswerShape };
 }
 
 export class HeldAnswers {
@@ -43,9 +46,11 @@ export class HeldAnswers {
     text: string,
     parts: ReadonlyArray<string | Uint8Array>,
   ): boolean {
-    if (held === undefined || held.text !== text || held.parts.length !== parts.length) return false;
+    if (held === undefined || !("text" in held.encoded)) return false;
+    const encoded = held.encoded;
+    if (encoded.text !== text || encoded.parts.length !== parts.length) return false;
     return parts.every((part, index) => {
-      const other = held.parts[index];
+      const other = encoded.parts[index];
       if (typeof part === "string" || typeof other === "string") return part === other;
       return Buffer.from(part.buffer, part.byteOffset, part.byteLength).equals(other);
     });

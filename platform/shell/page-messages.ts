@@ -37,9 +37,21 @@ export const POSTED_BY = { setup: "b", page: "p", relay: "r" } as const;
 export type MainMessage =
   /** `keep`: the page holds the value in that slot, for a repeat. */
   | { k: "reply"; id: number; ok: true; value: unknown; keep?: number }
+  /**
+   * The value the page holds in the slot, with these changes, member by member (see
+   * answer-changes.ts); the page then holds the new value there.
+   */
+  | { k: "reply"; id: number; ok: true; keep: number; changes: AnswerChange[] }
   /** The same value as the one the page holds in the slot. */
   | { k: "reply"; id: number; ok: true; same: number }
   /** `forget`: an answer meant for that slot did not come, so what the page holds there is stale. */
   | { k: "reply"; id: number; ok: false; message: string; forget?: number }
   | { k: "event"; channel: string; args: unknown }
   | { k: "path"; id: number; path: string };
+
+/** One member of a changed answer: sent whole, or a list made of the held list's items and new ones. */
+export type AnswerChange =
+  [key: string, whole: 0, tree: unknown] | [key: string, list: 1, pieces: ListPiece[]];
+
+/** `count` items of the held list from `start`, or one new item. */
+export type ListPiece = [kept: 0, start: number, count: number] | [added: 1, tree: unknown];

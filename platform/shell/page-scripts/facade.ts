@@ -99,6 +99,7 @@ export function startFacade(
   const setDelete = Set.prototype.delete as (this: Set<Listener>, value: Listener) => boolean;
   const setValues = Set.prototype.values as (this: Set<Listener>) => SetIterator<Listener>;
   const arrayFrom = Array.from;
+  const arrayPush = Array.prototype.push as (this: unknown[], ...items: unknown[]) => number;
   const mapHas = Map.prototype.has as (this: Map<unknown, unknown>, key: unknown) => boolean;
   /* eslint-enable @typescript-eslint/unbound-method */
   const isInteger = Number.isInteger;
@@ -153,6 +154,39 @@ export function startFacade(
       post(message);
     });
   };
+  // The held record with the changes the main process sent against it (see answer-changes.ts):
+  // kept items stay the very values held, so a page tells an unchanged record by its identity;
+  // undefined when the changes do not fit what is held.
+  const changed = (base: unknown, changes: unknown): object | undefined => {
+    if (typeof base !== "object" || base === null || isArray(base) || !isArray(changes)) return undefined;
+    const record = {};
+    for (const change of changes as unknown[]) {
+      if (!isArray(change) || typeof change[0] !== "string") return undefined;
+      const key = change[0];
+      let member: unknown;
+      if (change[1] === 0) member = codec.decode(change[2]);
+      else {
+        const list = (base as Record<string, unknown>)[key];
+        if (change[1] !== 1 || !isArray(list) || !isArray(change[2])) return undefined;
+        const items: unknown[] = [];
+        for (const piece of change[2] as unknown[]) {
+          if (!isArray(piece)) return undefined;
+          if (piece[0] === 1) {
+            call(arrayPush, items, codec.decode(piece[1]));
+            continue;
+          }
+          const [, start, count] = piece as [unknown, number, number];
+          if (piece[0] !== 0 || !isInteger(start) || !isInteger(count) || start < 0 || count < 1)
+            return undefined;
+          if (start + count > list.length) return undefined;
+          for (let at = start; at < start + count; at++) call(arrayPush, items, list[at]);
+        }
+        member = items;
+      }
+      defineProperty(record, key, { value: member, enumerable: true, writable: true, configurable: true });
+    }
+    return record;
+  };
   call(listen, doc, p.toPage, (event: Event) => {
     // Text from the pipe, or a reply's text and parts from the bulk path.
     const detail = call(detailOf, event);
@@ -167,12 +201,28 @@ export function startFacade(
         request.reject(new ErrorType(message.message));
         return;
       }
-      const { same, value: tree, keep } = message as Partial<{ same: number; value: unknown; keep: number }>;
+      const {
+        same,
+        value: tree,
+        keep,
+        changes,
+      } = message as Partial<{ same: number; value: unknown; keep: number; changes: unknown }>;
+      // The main process repeats or changes only what it asked this document to hold; should the
+      // slot be empty all the same (its answer never came), the question is asked afresh.
+      const afresh = () =>
+        void ask(request.channel, request.args, true).then(request.resolve, request.reject);
       if (isInteger(same)) {
-        // The main process repeats only what it asked this document to hold; should the slot be
-        // empty all the same (its answer never came), the question is asked afresh.
         if (call(mapHas, held, same)) request.resolve(call(mapGet, held, same));
-        else void ask(request.channel, request.args, true).then(request.resolve, request.reject);
+        else afresh();
+      } else if (changes !== undefined) {
+        const value = changed(call(mapGet, held, keep), changes);
+        if (value === undefined) {
+          call(mapDelete, held, keep);
+          afresh();
+        } else {
+          call(mapSet, held, keep, value);
+          request.resolve(value);
+        }
       } else {
         const value = codec.decode(tree, bulk ? detail.parts : undefined);
         if (isInteger(keep)) call(mapSet, held, keep, value);

@@ -327,6 +327,7 @@ var built = (() => {
     const setDelete = Set.prototype.delete;
     const setValues = Set.prototype.values;
     const arrayFrom = Array.from;
+    const arrayPush = Array.prototype.push;
     const mapHas = Map.prototype.has;
     const isInteger = Number.isInteger;
     let nextId = 1;
@@ -366,6 +367,36 @@ var built = (() => {
         post(message);
       });
     };
+    const changed = (base, changes) => {
+      if (typeof base !== "object" || base === null || isArray(base) || !isArray(changes)) return void 0;
+      const record = {};
+      for (const change of changes) {
+        if (!isArray(change) || typeof change[0] !== "string") return void 0;
+        const key = change[0];
+        let member;
+        if (change[1] === 0) member = codec.decode(change[2]);
+        else {
+          const list = base[key];
+          if (change[1] !== 1 || !isArray(list) || !isArray(change[2])) return void 0;
+          const items = [];
+          for (const piece of change[2]) {
+            if (!isArray(piece)) return void 0;
+            if (piece[0] === 1) {
+              call(arrayPush, items, codec.decode(piece[1]));
+              continue;
+            }
+            const [, start, count] = piece;
+            if (piece[0] !== 0 || !isInteger(start) || !isInteger(count) || start < 0 || count < 1)
+              return void 0;
+            if (start + count > list.length) return void 0;
+            for (let at = start; at < start + count; at++) call(arrayPush, items, list[at]);
+          }
+          member = items;
+        }
+        defineProperty(record, key, { value: member, enumerable: true, writable: true, configurable: true });
+      }
+      return record;
+    };
     call(listen, doc, p.toPage, (event) => {
       const detail = call(detailOf, event);
       const bulk = typeof detail !== "string";
@@ -379,10 +410,25 @@ var built = (() => {
           request.reject(new ErrorType(message.message));
           return;
         }
-        const { same, value: tree, keep } = message;
+        const {
+          same,
+          value: tree,
+          keep,
+          changes
+        } = message;
+        const afresh = () => void ask(request.channel, request.args, true).then(request.resolve, request.reject);
         if (isInteger(same)) {
           if (call(mapHas, held, same)) request.resolve(call(mapGet, held, same));
-          else void ask(request.channel, request.args, true).then(request.resolve, request.reject);
+          else afresh();
+        } else if (changes !== void 0) {
+          const value = changed(call(mapGet, held, keep), changes);
+          if (value === void 0) {
+            call(mapDelete, held, keep);
+            afresh();
+          } else {
+            call(mapSet, held, keep, value);
+            request.resolve(value);
+          }
         } else {
           const value = codec.decode(tree, bulk ? detail.parts : void 0);
           if (isInteger(keep)) call(mapSet, held, keep, value);

@@ -20,6 +20,18 @@ describe("waitForPort", () => {
     );
   });
 
+  it("does not take a probe connected to itself for the engine", async () => {
+    const port = await freePort();
+    // Each probe is given the engine's port as its own, so with nothing listening it meets itself.
+    const toItself = (to: number, at: string) =>
+      net.connect({ port: to, host: at, localPort: to, localAddress: at });
+    await expect(
+      waitForPort(port, "127.0.0.1", 500, new AbortController().signal, Date.now, toItself),
+    ).rejects.toThrow(
+      `Engine did not open gRPC 127.0.0.1:${port} within 500ms: the probe was connected to itself`,
+    );
+  });
+
   it.each([
     ["engine stop requested", "engine stop requested"],
     [undefined, "engine process exited"],

@@ -1,6 +1,9 @@
 // The wait for the engine's loopback port: a TCP connection attempted every 200 ms until one is
 // established (and destroyed at once: a probe only half-closed would never see the engine's end, so
 // it would hold its descriptor for good), the deadline passes, or the launch's signal aborts.
+// The engine's port comes from the range the system draws outgoing ports from, so before the engine
+// listens a probe can be given that very port as its own and connect to itself: such a connection
+// is no engine and counts as a refusal.
 import net from "node:net";
 
 export const PORT_PROBE_INTERVAL_MS = 200;
@@ -18,6 +21,7 @@ export function waitForPort(
   timeoutMs: number,
   signal: AbortSignal,
   now: () => number = Date.now,
+  connect: (port: number, host: string) => net.Socket = (to, at) => net.connect(to, at),
 ): Promise<void> {
   const deadline = now() + timeoutMs;
   const abortedMessage = () => `Aborted waiting for gRPC ${host}:${port}: ${abortReason(signal)}`;
@@ -35,26 +39,34 @@ export function waitForPort(
     };
     signal.addEventListener("abort", onAbort, { once: true });
     const attempt = () => {
-      const connection = net.connect(port, host);
+      const connection = connect(port, host);
       socket = connection;
-      connection.once("connect", () => {
-        signal.removeEventListener("abort", onAbort);
-        connection.destroy();
-        resolve();
-      });
-      connection.once("error", (error) => {
+      const refused = (reason: string) => {
         connection.destroy();
         if (signal.aborted) return;
         if (now() >= deadline) {
           signal.removeEventListener("abort", onAbort);
-          reject(
-            new Error(`Engine did not open gRPC ${host}:${port} within ${timeoutMs}ms: ${error.message}`),
-          );
+          reject(new Error(`Engine did not open gRPC ${host}:${port} within ${timeoutMs}ms: ${reason}`));
           return;
         }
         retry = setTimeout(attempt, PORT_PROBE_INTERVAL_MS);
+      };
+      connection.once("connect", () => {
+        if (isSelfConnection(connection)) {
+          refused("the probe was connected to itself");
+          return;
+        }
+        signal.removeEventListener("abort", onAbort);
+        connection.destroy();
+        resolve();
       });
+      connection.once("error", (error) => refused(error.message));
     };
     attempt();
   });
+}
+
+/** Whether the socket's two ends are the same address and port: a connection made to itself. */
+function isSelfConnection(socket: net.Socket): boolean {
+  return socket.localPort === socket.remotePort && socket.localAddress === socket.remoteAddress;
 }

@@ -9,11 +9,12 @@ import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { daemonTestFolder } from "../../../../platform/daemon/testing/daemon-under-test.js";
 import {
-  freePort,
-  launchEngine,
-  waitForListening,
-  type LaunchedEngine,
-} from "../../../../platform/engine/engine-launcher.js";
+  startFromNotation,
+  startPeer,
+  stopPeer,
+  waitForEnd,
+  type Peer,
+} from "../../../../platform/engine/runs/testing/run-test-peer.js";
 import { ChromiumShell } from "../../../../platform/shell/chromium-shell.js";
 import type { ChromiumWindow } from "../../../../platform/shell/chromium-window.js";
 import { evaluate, until } from "../../../../platform/shell/testing/page-session.js";
@@ -22,15 +23,16 @@ import { channelFixture, type ChannelFixture } from "../../../main/channels/test
 import { sendPageEvent } from "../../../main/channels/page-events.js";
 import { registerIpc } from "../../../main/channels/register-ipc.js";
 import { DisposableStore } from "../../../../core/disposable.js";
-import { CorvaneClient } from "../../../main/services/client/corv-engine-client.js";
+import type { CorvaneClient } from "../../../main/services/client/corv-engine-client.js";
 import { loadTaggedUrnFormal } from "../../../../core/urn/tagged/tagged-urn-formal.js";
+import { UPPER_CASE } from "../testing/recorded-main-window.js";
+import { BACKGROUND_REFRESH_MS } from "./polling-timers.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = daemonTestFolder();
 const pagesFolder = path.join(root, "pages");
-const LISTEN_TIMEOUT_MS = 15_000;
 
-let engine: LaunchedEngine;
+let peer: Peer;
 let client: CorvaneClient;
 let shell: ChromiumShell;
 let fixture: ChannelFixture;
@@ -72,9 +74,8 @@ beforeAll(async () => {
     path.join(pagesFolder, "index.html"),
     '<!doctype html><title>main window</title><div id="root"></div><script src="main-window.js"></script>',
   );
-  engine = launchEngine({ workDir: path.join(root, "engine"), port: await freePort(), env: {} });
-  await waitForListening(engine, LISTEN_TIMEOUT_MS);
-  client = new CorvaneClient(`127.0.0.1:${engine.port}`);
+  peer = await startPeer(path.join(root, "engine"));
+  client = peer.client;
   shell = new ChromiumShell({
     name: "corvane-main-window-test",
     version: "0.1.0",
@@ -91,8 +92,7 @@ beforeAll(async () => {
 afterAll(async () => {
   channels.dispose();
   await shell?.dispose();
-  client?.dispose();
-  engine?.child.kill("SIGTERM");
+  if (peer) await stopPeer(peer);
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -206,6 +206,57 @@ describe("the main window's state in Chromium", () => {
     expect((await summary(window)).selectionEpoch).toBe(epoch + 1);
     // The resume asks every source anew, over what is in flight.
     expect((await calls(window)).slice(before)).toEqual(expect.arrayContaining(FIRST_REFRESH));
+    window.dispose();
+  });
+
+  it("shows a run added, a machine changed and a run removed in the engine by the next poll, every machine's graph with it", async () => {
+    const window = await mainWindow();
+    const notes = path.join(root, "notes.txt");
+    writeFileSync(notes, "the quick brown fox\n");
+    const listing = (await client.directImport([notes])).listing_ids[0];
+    const hex = (id: { value: Uint8Array } | undefined) => Buffer.from(id?.value ?? []).toString("hex");
+    // What the page holds, and what the engine holds, in the same words.
+    const held = async () =>
+      JSON.parse(
+        (await evaluate(
+          window,
+          `JSON.stringify((({ machineRuns, machines }) => ({
+            runs: machineRuns.map((run) => Array.from(run.id.value, (b) => b.toString(16).padStart(2, "0")).join("")).sort(),
+            machines: machines.map((machine) => [machine.id, machine.codename, machine.render_payload_json]),
+          }))(mainWindow.state.state))`,
+        )) as string,
+      ) as unknown;
+    const inEngine = async () => {
+      const [runs, machines] = await Promise.all([client.getMachineRuns(), client.getMachines()]);
+      return {
+        runs: runs.machine_runs.map((run) => hex(run.id)).sort(),
+        machines: machines.machines.map((machine) => [
+          machine.id,
+          machine.codename,
+          machine.render_payload_json,
+        ]),
+      };
+    };
+    const shown = async () => {
+      const expected = await inEngine();
+      await expect.poll(held, { timeout: 3 * BACKGROUND_REFRESH_MS }).toEqual(expected);
+      return expected;
+    };
+    const run = async () =>
+      (await waitForEnd(peer, await startFromNotation(peer, UPPER_CASE, listing, []))).id;
+    const first = await run();
+    const once = await shown();
+    expect(once.runs).toEqual([hex(first)]);
+    expect(once.machines).toEqual([
+      [expect.any(String), expect.any(String), expect.stringMatching(/"strands"/)],
+    ]);
+    const second = await run();
+    expect((await shown()).runs).toEqual([hex(first), hex(second)].sort());
+    const [machineId, , graph] = once.machines[0] as [string, string, string];
+    await client.renameMachine(machineId, "renamed-machine");
+    expect((await shown()).machines).toContainEqual([machineId, "renamed-machine", graph]);
+    await client.deleteMachineRun(first!.value);
+    expect((await shown()).runs).toEqual([hex(second)]);
     window.dispose();
   });
 

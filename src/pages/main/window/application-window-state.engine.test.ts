@@ -13,6 +13,8 @@ import {
   waitForEnd,
   type Peer,
 } from "../../../../platform/engine/runs/testing/run-test-peer.js";
+import { answerShape } from "../../../../platform/shell/answer-changes.js";
+import { cloneCodec } from "../../../../platform/shell/clone-codec.js";
 import { inProcessBridge } from "../../../bridge/testing/in-process-bridge.js";
 import { TASK_PAGE_LIMIT } from "../../../main/services/client/corv-engine-client.js";
 import { loadTaggedUrnFormal } from "../../../../core/urn/tagged/tagged-urn-formal.js";
@@ -87,6 +89,22 @@ describe("the main window's state against the development engine", () => {
     expect(page.lineages.filter((lineage) => lineage.key.startsWith("unknown-task:"))).toEqual([]);
     expect(state.state.sourceErrors.size).toBe(0);
     state.dispose();
+  });
+
+  it("gives its polled lists in a form whose changes cross the bridge alone, records of the engine as they come", async () => {
+    const runs = await bridge.corvEngine.getMachineRuns();
+    const answers = {
+      runs,
+      tasks: await bridge.corvEngine.getTasks(0),
+      machines: await bridge.corvEngine.getMachines(),
+    };
+    for (const [name, answer] of Object.entries(answers)) {
+      const shape = answerShape(cloneCodec.encode(answer));
+      expect({ name, lists: shape?.members.filter((member) => "items" in member).length }).toEqual({
+        name,
+        lists: 1,
+      });
+    }
   });
 
   it("takes a drag of files and leaves a drag of text alone", async () => {
