@@ -20,7 +20,7 @@ const FEATURES_OFF = ["WebUIOmniboxPopup", "WebUIOmniboxAimPopup", "Segmentation
  * V8's memory reducer leaves the pages' small heaps alone: once a page's allocation slows, it ran
  * full collections one after another to shrink a heap of a few megabytes, and a window that polls
  * every few seconds set it off again at every poll, a collection freeing some kilobytes each time
- * (about a quarter of the main page's processor time at rest). Larger heaps are still reduced, and
+ * (about a third of the main page's processor time at rest). Larger heaps are still reduced, and
  * every heap is still collected as it grows.
  */
 const JS_FLAGS = "--js-flags=--no-memory-reducer-for-small-heaps";
