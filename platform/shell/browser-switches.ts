@@ -16,15 +16,6 @@ const SERVICES_OFF = ["--disable-sync", "--disable-background-networking", "--di
  */
 const FEATURES_OFF = ["WebUIOmniboxPopup", "WebUIOmniboxAimPopup", "SegmentationPlatform"];
 
-/**
- * V8's memory reducer leaves the pages' small heaps alone: once a page's allocation slows, it ran
- * full collections one after another to shrink a heap of a few megabytes, and a window that polls
- * every few seconds set it off again at every poll, a collection freeing some kilobytes each time
- * (about a third of the main page's processor time at rest). Larger heaps are still reduced, and
- * every heap is still collected as it grows.
- */
-const JS_FLAGS = "--js-flags=--no-memory-reducer-for-small-heaps";
-
 export interface SwitchOptions {
   profileFolder: string;
   headless: boolean;
@@ -48,7 +39,6 @@ export function browserSwitches(options: SwitchOptions): string[] {
     "--no-default-browser-check",
     "--test-type",
     ...SERVICES_OFF,
-    JS_FLAGS,
     ...options.launchFlags,
     ...others,
     `${FEATURES_SWITCH}${[...features].join(",")}`,
