@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { recordedApplicationState } from "../testing/application-state-fixture.js";
 import { buildStatusBar, formatMegabytes } from "./status-bar.js";
+import { memoryReading } from "./testing/memory-reading.js";
 
 const bar = (change: Parameters<typeof recordedApplicationState>[0] = {}) =>
   buildStatusBar(recordedApplicationState(change));
@@ -113,6 +114,21 @@ describe("the status bar", () => {
     expect(bar({ memory: null }).trailing.find((item) => item.id === "memory")).toMatchObject({
       pending: true,
     });
+  });
+
+  const meterOf = (used: number, cached: number) =>
+    bar({ memory: memoryReading(used, cached) }).trailing.find((item) => item.id === "memory");
+
+  it.each([
+    ["used memory moving within a tenth of a gigabyte", [5_130.2, 600.2], [5_139.9, 600.4], true],
+    ["cached memory moving within a megabyte", [5_130.2, 600.2], [5_130.2, 600.4], true],
+    ["used memory crossing a tenth of a gigabyte", [5_130.2, 600.2], [5_190.0, 600.2], false],
+    ["cached memory moving by a megabyte", [5_130.2, 600.2], [5_130.2, 601.2], false],
+  ])("describes the same meter only while what it writes is the same: %s", (_case, one, other, same) => {
+    const [first, second] = [meterOf(one[0], one[1]), meterOf(other[0], other[1])];
+    expect(JSON.stringify(first) === JSON.stringify(second)).toBe(same);
+    // Whatever the bar is filled from is what the meter writes.
+    expect(first).toMatchObject({ maximum: 16_384, displayValue: "5.6 GB / 16.0 GB" });
   });
 
   it.each([

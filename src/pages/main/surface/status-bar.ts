@@ -84,6 +84,17 @@ export function formatMegabytes(megabytes: number): string {
   return megabytes >= MB_PER_GB ? `${(megabytes / MB_PER_GB).toFixed(1)} GB` : `${Math.round(megabytes)} MB`;
 }
 
+/**
+ * Megabytes to the precision the status bar writes them in (a tenth of a gigabyte, or a megabyte):
+ * the meter fills its bar from these, so a reading that moves below what is written describes the
+ * same meter and the surface is not handed it again. The bar is too short to show the difference.
+ */
+function writtenMegabytes(megabytes: number): number {
+  return megabytes >= MB_PER_GB
+    ? (Math.round((megabytes / MB_PER_GB) * 10) * MB_PER_GB) / 10
+    : Math.round(megabytes);
+}
+
 function versionItem(state: StatusBarState): StatusItem {
   const update = state.updateInfo;
   const available = update?.updateAvailable === true;
@@ -149,14 +160,14 @@ function memoryItem(memory: MemoryFigures | null): StatusItem {
   return {
     ...head,
     pending: false,
-    value: Math.min(sum, memory.denominatorMb),
-    maximum: memory.denominatorMb,
+    value: Math.min(writtenMegabytes(sum), writtenMegabytes(memory.denominatorMb)),
+    maximum: writtenMegabytes(memory.denominatorMb),
     displayValue: `${formatMegabytes(sum)} / ${formatMegabytes(memory.denominatorMb)}`,
     eventGeneration: 0,
     segments: occupied.map((segment) => ({
       id: segment.id,
       label: segment.label,
-      value: segment.mb,
+      value: writtenMegabytes(segment.mb),
       displayValue: formatMegabytes(segment.mb),
       description: segment.description,
       tone: Object.hasOwn(SEGMENT_TONES, segment.id) ? SEGMENT_TONES[segment.id] : "neutral",
