@@ -95,7 +95,7 @@ function startApplication(port: number, configHome: string) {
 const RUNNING = "engine is running, listening on";
 
 it(
-  "starts the engine and the daemon to readiness, verifies once, and leaves no process behind",
+  "starts the engine and the daemon to readiness, and leaves no process behind",
   async () => {
     const port = await freePort();
     const { start, transcript: read, ended } = startApplication(port, path.join(root, "config"));
@@ -109,12 +109,6 @@ it(
         () => at(running) >= 0,
         RUNNING_TIMEOUT_MS,
         () => `The running line (${read()})`,
-      );
-      // A verifier pass once the engine runs: the daemon holds no registry cartridge, so it clears.
-      await until(
-        () => read().indexOf("registry verdicts cleared", at("[engine] state running")) >= 0,
-        10_000,
-        () => `The verifier pass (${read()})`,
       );
       enginePid = Number(/\[engine\] state configuring \(pid (\d+)\)/.exec(read())?.[1]);
       // An order is asked only of the lines of one process: the engine's and the daemon's lines

@@ -16,17 +16,28 @@ const RELAYED_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"];
 
 /**
  * glibc gives each thread that allocates an arena of its own and keeps what each arena once held, so a
- * process that mostly waits holds megabytes it does not use. One arena, as the engine's and the
- * daemon's launchers choose, unless the person set their own.
+ * process that mostly waits holds megabytes it does not use. One arena; blocks of 16 KiB and more in
+ * mappings of their own, which go back at once when freed (glibc otherwise raises that bound as large
+ * blocks come and go, and what they leave between smaller ones is never given back); the heap's top
+ * given back past 64 KiB. As the engine's and the daemon's launchers choose, each unless the person
+ * set their own.
  */
-const MALLOC_SETTING = { MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? "1" };
+const MALLOC_DEFAULTS = {
+  MALLOC_ARENA_MAX: "1",
+  MALLOC_MMAP_THRESHOLD_: "16384",
+  MALLOC_TRIM_THRESHOLD_: "65536",
+};
+const MALLOC_SETTING = Object.fromEntries(
+  Object.entries(MALLOC_DEFAULTS).map(([name, value]) => [name, process.env[name] ?? value]),
+);
 
 const isRuntime = (runtime) =>
   runtime !== undefined && existsSync(runtime) && realpathSync(process.execPath) === realpathSync(runtime);
 
-// glibc reads the setting only as a process begins: without it, this process becomes itself again
-// with it, keeping its process id, its arguments and its output.
-if (process.env.MALLOC_ARENA_MAX === undefined && isRuntime(projectRuntime())) {
+// glibc reads the settings only as a process begins: without them, this process becomes itself again
+// with them, keeping its process id, its arguments and its output.
+const mallocUnset = Object.keys(MALLOC_DEFAULTS).some((name) => process.env[name] === undefined);
+if (mallocUnset && isRuntime(projectRuntime())) {
   process.execve(process.execPath, [process.execPath, ...process.execArgv, ...process.argv.slice(1)], {
     ...process.env,
     ...MALLOC_SETTING,

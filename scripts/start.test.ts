@@ -301,24 +301,31 @@ describe("npm start as one process tree", { timeout: TEST_TIMEOUT_MS }, () => {
   });
 
   it.each([
-    ["unset", "1"],
-    ["2", "2"],
+    ["unset", "1 16384 65536"],
+    ["2 32768 0", "2 32768 0"],
   ])(
-    "runs as the process it was started as, and with the engine and the daemon, on the caller's MALLOC_ARENA_MAX %s as %s",
+    "runs as the process it was started as, and with the engine and the daemon, on the caller's allocator settings %s as %s",
     async (set, seen) => {
       const runtime = realpathSync(projectRuntime()!);
+      const settings = ["MALLOC_ARENA_MAX", "MALLOC_MMAP_THRESHOLD_", "MALLOC_TRIM_THRESHOLD_"];
       const start = startEngine(
         {
           CORVANE_ENGINE_WORK_DIR: workDir(),
           CORV_ENGINE_GRPC_PORT: String(await freePort()),
-          MALLOC_ARENA_MAX: set === "unset" ? undefined : set,
+          ...Object.fromEntries(
+            settings.map((name, at) => [name, set === "unset" ? undefined : set.split(" ")[at]]),
+          ),
         },
         { node: runtime },
       );
       try {
         await start.listening;
-        const arena = (pid: number) =>
-          /(?:^|\0)MALLOC_ARENA_MAX=([^\0]*)/.exec(readFileSync(`/proc/${pid}/environ`, "utf8"))?.[1];
+        const arena = (pid: number) => {
+          const environment = readFileSync(`/proc/${pid}/environ`, "utf8").split("\0");
+          return settings
+            .map((name) => environment.find((entry) => entry.startsWith(`${name}=`))?.slice(name.length + 1))
+            .join(" ");
+        };
         const onRuntime = descendants(start.child.pid!).filter((pid) => {
           try {
             return readlinkSync(`/proc/${pid}/exe`) === runtime;

@@ -178,17 +178,22 @@ const CENSUS: Record<string, Census> = {
       "GetProtocolStatsRequest",
       "ProtocolStatsResponse",
       "ProtocolStatsResponse_TerminatedByKindEntry",
+      "WatchLibraryChangesRequest",
+      "LibraryChange",
     ],
     enums: ["PressureLevel"],
     emptyPackedLists: ["SendHeartbeatResponse", "KillCartridgesRequest"],
     services: {
-      SystemService: unary(
-        "GetHealthStatus",
-        "SendHeartbeat",
-        "KillCartridges",
-        "GetProtocolStats",
-        "SetCartridgeConfig",
-      ),
+      SystemService: [
+        ...unary(
+          "GetHealthStatus",
+          "SendHeartbeat",
+          "KillCartridges",
+          "GetProtocolStats",
+          "SetCartridgeConfig",
+        ),
+        ["WatchLibraryChanges", "server-streaming"],
+      ],
     },
   },
   cap_definition: {
@@ -715,12 +720,12 @@ describe("the whole protocol", () => {
     expect(schemaFiles).toHaveLength(13);
   });
 
-  it("holds 347 messages, 46 enums and 11 services with 86 methods", () => {
-    expect(units.reduce((sum, { messages }) => sum + messages.length, 0)).toBe(347);
+  it("holds 349 messages, 46 enums and 11 services with 87 methods", () => {
+    expect(units.reduce((sum, { messages }) => sum + messages.length, 0)).toBe(349);
     expect(units.reduce((sum, { enums }) => sum + enums.length, 0)).toBe(46);
     expect(units.reduce((sum, { services }) => sum + Object.keys(services).length, 0)).toBe(11);
     expect([methods.length, count("unary"), count("server-streaming"), count("bidirectional")]).toEqual([
-      86, 80, 5, 1,
+      87, 80, 6, 1,
     ]);
   });
 });

@@ -104,6 +104,11 @@ export class CartridgeRoster extends EventEmitter<{ changed: []; discoveryChange
     return true;
   }
 
+  /** The verdicts held, as "url state" texts in their order, for the log. */
+  verdictStates(): string[] {
+    return [...this.verdicts].map(([url, verdict]) => `${url} ${verdict.state}`);
+  }
+
   setDisabled(cartridge: CartridgeIdentity, disabled: boolean): void {
     if (this.stores.setDisabled(cartridge, disabled)) this.changed();
   }

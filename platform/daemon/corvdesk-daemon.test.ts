@@ -6,6 +6,7 @@ import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { CapExecutionResult } from "../../core/protocol/generated/corv_engine/v1/cap.js";
 import {
@@ -223,6 +224,67 @@ describe("the cartridge host daemon", () => {
     await client.rescanCartridges();
     expect(events).toEqual(["cartridgeDiscoveryDidChange"]);
     subscriber.destroy();
+    client.dispose();
+  }, 60_000);
+
+  it("loads no gRPC library, though the protocol modules it shares declare gRPC clients", async () => {
+    const root = daemonTestFolder();
+    folders.push(root);
+    // Asked by a signal, the daemon's process writes the list of Node's modules it has loaded.
+    const listing = path.join(root, "loaded.json");
+    const probe = path.join(root, "loaded-probe.mjs");
+    writeFileSync(
+      probe,
+      `import { renameSync, writeFileSync } from "node:fs";
+process.on("SIGUSR2", () => {
+  writeFileSync(${JSON.stringify(`${listing}.part`)}, JSON.stringify(process.moduleLoadList));
+  renameSync(${JSON.stringify(`${listing}.part`)}, ${JSON.stringify(listing)});
+});
+`,
+    );
+    const daemon = await startDaemon({
+      root,
+      installDir: installFolder(root, [{ name: "textpod", registryURL: null }]),
+      token: TOKEN,
+      env: { NODE_OPTIONS: `--import=${pathToFileURL(probe).href}` },
+    });
+    running.push(daemon);
+    const client = await connected(daemon);
+    await eventually(async () => (await client.getInstalledCartridges()).stale === false, SCAN_WAIT_MS);
+    const relayed = await listRelayed(daemon.relaySocket);
+    expect(relayed.map((cartridge) => cartridge.id)).toEqual(["textpod"]);
+    daemon.child.kill("SIGUSR2");
+    await eventually(() => existsSync(listing));
+    const loaded = JSON.parse(readFileSync(listing, "utf8")) as string[];
+    expect(loaded).toContain("NativeModule net");
+    expect(loaded.filter((name) => /http2|tls/.test(name))).toEqual([]);
+    client.dispose();
+  }, 60_000);
+
+  it("logs a verdict push or a clear only when it changes the verdicts held", async () => {
+    const { daemon, client } = await daemonWith([{ name: "textpod", registryURL: REGISTRY }]);
+    const pushed = (state: string) => ({
+      [REGISTRY]: { verdict: { registry_url: REGISTRY, state, detail: "", http_status: null } },
+    });
+    // As the verification rounds of a rest call it: the same answers again and again.
+    await client.clearRegistryVerdicts();
+    await client.setRegistryVerdicts(pushed("verified"));
+    await client.setRegistryVerdicts(pushed("verified"));
+    await client.clearRegistryVerdicts();
+    await client.clearRegistryVerdicts();
+    await client.setRegistryVerdicts(pushed("unreachable"));
+    const logged = () =>
+      daemon
+        .output()
+        .split("\n")
+        .filter((line) => line.includes("registry verdicts"))
+        .map((line) => line.slice(line.indexOf("registry verdicts")));
+    await eventually(() => logged().at(-1) === `registry verdicts set: ${REGISTRY} unreachable`);
+    expect(logged()).toEqual([
+      `registry verdicts set: ${REGISTRY} verified`,
+      "registry verdicts cleared",
+      `registry verdicts set: ${REGISTRY} unreachable`,
+    ]);
     client.dispose();
   }, 60_000);
 

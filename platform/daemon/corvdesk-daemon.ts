@@ -137,14 +137,18 @@ function controlMethods(
     listDisabledCartridges: () => ({ disabled: stores.disabled() }),
     setRegistryVerdicts: (params) => {
       const verdicts = readVerdicts(params.verdicts);
+      const before = roster.verdictStates().join(", ");
       roster.setVerdicts(verdicts);
-      const states = [...verdicts].map(([url, verdict]) => `${url} ${verdict.state}`);
-      log.info(`registry verdicts set: ${states.join(", ") || "none"}`);
+      const states = roster.verdictStates().join(", ");
+      // Each verification round pushes again what it found: only news is logged, so a rest
+      // repeats no line.
+      if (states !== before) log.info(`registry verdicts set: ${states || "none"}`);
       return {};
     },
     clearRegistryVerdicts: () => {
+      const held = roster.verdictStates().length > 0;
       roster.setVerdicts(new Map());
-      log.info("registry verdicts cleared");
+      if (held) log.info("registry verdicts cleared");
       return {};
     },
   };

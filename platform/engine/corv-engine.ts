@@ -31,6 +31,7 @@ import {
   type LaunchConfig,
 } from "./launch-config.js";
 import { Library } from "./library.js";
+import { LibraryChanges } from "./library-changes.js";
 import { machineCapMethods } from "./machines/machine-cap-methods.js";
 import { CapRegistry } from "./notation/cap-registry.js";
 import { notationService } from "./notation/notation-service.js";
@@ -100,6 +101,7 @@ function engineVersion(): string {
 
 class Engine {
   private server: Server | undefined;
+  private libraryChanges: LibraryChanges | undefined;
   private database: EngineDatabase | undefined;
   private diagnosticLog: DiagnosticLog | undefined;
   private analyst: AnalysisWorker | undefined;
@@ -143,6 +145,10 @@ class Engine {
       failScanAfterFiles: hook.failScanAfterFiles,
     });
     this.queue = queue;
+    const runStore = new RunStore(database);
+    const libraryChanges = new LibraryChanges(() => queue.atWork() || runStore.anyGoing());
+    database.onWrite(() => libraryChanges.moved());
+    this.libraryChanges = libraryChanges;
     // Asked only by calls, once everything below is in place.
     const readiness = new EngineReadiness(hook.initiallyReady ?? true, () =>
       relayed.ready(host !== undefined),
@@ -247,8 +253,8 @@ class Engine {
       registryUrls: () => registryUrls(settingsStore.read(CARTRIDGE_REPOSITORY_URLS_URN).own),
       hostPlatform: cartridgePlatform(process.platform, process.arch),
       log: this.log.child("registry"),
+      changed: () => libraryChanges.moved(),
     });
-    const runStore = new RunStore(database);
     const diagnosticLog = new DiagnosticLog(database, this.log.child("diagnostics"));
     this.diagnosticLog = diagnosticLog;
     const previews = new LivePreviews();
@@ -299,6 +305,7 @@ class Engine {
           log: serviceLog,
           version: engineVersion(),
           startedAt: this.startedAt,
+          libraryChanges,
           cartridges: { host: cartridgeHost, capacities, relayed },
         }),
         cartridge: cartridgeService({
@@ -383,6 +390,7 @@ class Engine {
         }),
       },
       serviceLog,
+      libraryChanges,
     );
     this.server = server;
 
@@ -435,6 +443,7 @@ class Engine {
     this.stopParentWatch?.();
     const server = this.server;
     if (server !== undefined) {
+      this.libraryChanges?.endWatches();
       const cutOff = setTimeout(() => server.forceShutdown(), SHUTDOWN_GRACE_MS);
       await new Promise<void>((resolve) => server.tryShutdown(() => resolve()));
       clearTimeout(cutOff);

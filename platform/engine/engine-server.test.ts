@@ -1,6 +1,7 @@
 // The engine's gRPC server in process, on a real database in a temp folder, reached by a bare
 // HTTP/2 client over loopback: a client that can stop reading altogether (a stream window of
 // zero) and cancel, and one that announces a message beyond the engine's limit.
+import { LibraryChanges } from "./library-changes.js";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import http2 from "node:http2";
 import os from "node:os";
@@ -62,6 +63,7 @@ async function startEngine(): Promise<InProcessEngine> {
   const library = new Library(database);
   const queue = new TaskQueue(database, library, log, { workerId: "test-worker" });
   const counters = new CallCounters();
+  const libraryChanges = new LibraryChanges(() => false);
   const server = createEngineServer(
     {
       task: taskService(queue, counters, log),
@@ -74,6 +76,7 @@ async function startEngine(): Promise<InProcessEngine> {
         log,
         version: "test",
         startedAt: Date.now(),
+        libraryChanges,
       }),
       // Services these tests never call: grpc-js answers UNIMPLEMENTED for a method a service lacks.
       cap: unserved<CapServiceServer>(),
@@ -85,6 +88,7 @@ async function startEngine(): Promise<InProcessEngine> {
       provenance: unserved<ProvenanceServiceServer>(),
     },
     log,
+    libraryChanges,
   );
   const port = await bindEngineServer(server, 0);
   const engine = { dir, port, lines, library, queue, server, database };

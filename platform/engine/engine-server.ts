@@ -1,7 +1,14 @@
 // The engine's gRPC server: its services on their generated method tables, bound to the loopback
 // address only, with a port that is taken told apart from other bind failures, and with
 // message-size limits set for the largest request the protocol makes.
-import { logVerbosity, Server, ServerCredentials, setLogger, setLogVerbosity } from "@grpc/grpc-js";
+import {
+  logVerbosity,
+  Server,
+  ServerCredentials,
+  setLogger,
+  setLogVerbosity,
+  type ServiceDefinition,
+} from "@grpc/grpc-js";
 import {
   CapServiceService,
   type CapServiceServer,
@@ -32,6 +39,7 @@ import { EngineFatalError } from "./engine-failure.js";
 import { PROVENANCE_SERVICE_DEFINITION } from "./provenance/run-list-encoding.js";
 import { NOTATION_SERVICE_DEFINITION } from "./notation/notation-service.js";
 import type { EngineLog } from "../../core/node/engine-log.js";
+import { type LibraryChanges, stampingMoves } from "./library-changes.js";
 
 export const LOOPBACK_HOST = "127.0.0.1";
 
@@ -59,8 +67,15 @@ export interface EngineServices {
   provenance: ProvenanceServiceServer;
 }
 
-/** The server, with grpc-js's own diagnostics going out as structured lines of `log`. */
-export function createEngineServer(services: EngineServices, log: EngineLog): Server {
+/**
+ * The server, with grpc-js's own diagnostics going out as structured lines of `log`, and each
+ * unary answer during which the library moved stamped with its count.
+ */
+export function createEngineServer(
+  services: EngineServices,
+  log: EngineLog,
+  libraryChanges: LibraryChanges,
+): Server {
   setLogVerbosity(logVerbosity.ERROR);
   setLogger({ error: (...parts: unknown[]) => log.warn(parts.map(String).join(" ")) });
   const server = new Server({
@@ -69,17 +84,22 @@ export function createEngineServer(services: EngineServices, log: EngineLog): Se
     // Nothing reads channelz, whose bookkeeping grpc-js otherwise does on every call and stream.
     "grpc.enable_channelz": 0,
   });
-  server.addService(TaskServiceService, services.task);
-  server.addService(TrackedFileServiceService, services.trackedFile);
-  server.addService(ListingServiceService, services.listing);
-  server.addService(SystemServiceService, services.system);
-  server.addService(CapServiceService, services.cap);
-  server.addService(ModelServiceService, services.model);
-  server.addService(SettingsServiceService, services.settings);
-  server.addService(NOTATION_SERVICE_DEFINITION, services.notation);
-  server.addService(CartridgeServiceService, services.cartridge);
-  server.addService(CartridgeRegistryServiceService, services.cartridgeRegistry);
-  server.addService(PROVENANCE_SERVICE_DEFINITION, services.provenance);
+  const served: [ServiceDefinition, object][] = [
+    [TaskServiceService, services.task],
+    [TrackedFileServiceService, services.trackedFile],
+    [ListingServiceService, services.listing],
+    [SystemServiceService, services.system],
+    [CapServiceService, services.cap],
+    [ModelServiceService, services.model],
+    [SettingsServiceService, services.settings],
+    [NOTATION_SERVICE_DEFINITION, services.notation],
+    [CartridgeServiceService, services.cartridge],
+    [CartridgeRegistryServiceService, services.cartridgeRegistry],
+    [PROVENANCE_SERVICE_DEFINITION, services.provenance],
+  ];
+  for (const [definition, implementation] of served) {
+    server.addService(definition, stampingMoves(definition, implementation, libraryChanges));
+  }
   return server;
 }
 

@@ -95,12 +95,17 @@ function withBuffers<Row>(row: Record<string, unknown>): Row {
 }
 
 class PreparedStatement<Parameters extends unknown[], Row> implements Statement<Parameters, Row> {
-  constructor(private readonly statement: StatementSync) {
+  constructor(
+    private readonly statement: StatementSync,
+    private readonly wrote: () => void,
+  ) {
     statement.setAllowUnknownNamedParameters(true);
   }
 
   run(...parameters: Parameters): RunResult {
-    return this.statement.run(...(parameters as SQLInputValue[]));
+    const result = this.statement.run(...(parameters as SQLInputValue[]));
+    if (result.changes !== 0 && result.changes !== 0n) this.wrote();
+    return result;
   }
 
   get(...parameters: Parameters): Row | undefined {
@@ -116,10 +121,24 @@ class PreparedStatement<Parameters extends unknown[], Row> implements Statement<
 /** The engine's open database. */
 export class EngineDatabase {
   private savepoints = 0;
+  private readonly writeListeners = new Set<() => void>();
 
   constructor(private readonly connection: DatabaseSync) {
     ownerMade(this);
   }
+
+  /**
+   * Calls `listener` after every statement that changed a row (a change rolled back later still
+   * calls it); answers the function that stops the calls.
+   */
+  onWrite(listener: () => void): () => void {
+    this.writeListeners.add(listener);
+    return () => this.writeListeners.delete(listener);
+  }
+
+  private readonly wrote = (): void => {
+    for (const listener of this.writeListeners) listener();
+  };
 
   get open(): boolean {
     return this.connection.isOpen;
@@ -128,7 +147,7 @@ export class EngineDatabase {
   prepare<Parameters extends unknown[] = unknown[], Row = unknown>(
     source: string,
   ): Statement<Parameters, Row> {
-    return new PreparedStatement<Parameters, Row>(this.connection.prepare(source));
+    return new PreparedStatement<Parameters, Row>(this.connection.prepare(source), this.wrote);
   }
 
   exec(source: string): void {

@@ -1,6 +1,7 @@
 // The system service: the engine's health self-report with real memory figures, the memory
 // analysis and heartbeat exchange, the kill request for the engine's own cartridge programs, the
-// snapshot of its requests to them and the change of their pool capacities.
+// snapshot of its requests to them, the change of their pool capacities, and the watch of the
+// library's change counter.
 import {
   PressureLevel,
   type EngineAnalysis,
@@ -10,6 +11,7 @@ import {
 import type { CartridgeHost } from "../cartridge-hosting/cartridge-host.js";
 import type { RelayedDispatch } from "../cartridge-hosting/relayed-dispatch.js";
 import type { EngineDatabase } from "./engine-store.js";
+import { type LibraryChanges, watchLibraryChanges } from "./library-changes.js";
 import { isUuidText } from "./engine-ids.js";
 import type { EngineLog } from "../../core/node/engine-log.js";
 import { memorySnapshot } from "./host-memory.js";
@@ -59,6 +61,8 @@ export interface SystemServiceContext {
   log: EngineLog;
   version: string;
   startedAt: number;
+  /** The library's change counter, which the service lets clients watch. */
+  libraryChanges: LibraryChanges;
   now?: () => number;
   /**
    * The bundled cartridges' host once they are read, with the store of their capacities, and the
@@ -229,5 +233,6 @@ export function systemService(context: SystemServiceContext): SystemServiceServe
         store: cartridges.capacities,
       });
     }),
+    watchLibraryChanges: watchLibraryChanges(context.libraryChanges, counters, log),
   };
 }

@@ -156,6 +156,11 @@ export class TaskQueue {
   }
 
   /** Newest first. */
+  /** Whether a task is at work: its record then moves between the writes of it. */
+  atWork(): boolean {
+    return this.running.size > 0;
+  }
+
   list(filter: TaskStatusFilter, limit: number, offset: number): { tasks: Task[]; total: number } {
     const group = STATUS_GROUPS.get(filter);
     const matching: Task[] = [];

@@ -5,10 +5,12 @@
 import { writeSync } from "node:fs";
 import { buildIsCurrent } from "../../platform/build-freshness.mjs";
 import { keepCompiledCode } from "../../platform/compile-cache.mjs";
+import { standInForGrpc } from "./grpc-stand-in.mjs";
 
 const root = new URL("../../", import.meta.url);
 
 try {
+  standInForGrpc();
   // The assembled daemon is one large module: V8's cache of its compiled code, checked by Node
   // against the file, spares compiling it at every launch.
   keepCompiledCode();

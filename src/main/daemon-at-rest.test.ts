@@ -145,6 +145,7 @@ it.concurrent.each<[string, InstalledFixture[], Record<string, string>]>([
       await eventually(async () => isDeepStrictEqual(await roster(), expectedStates), SCAN_WAIT_MS).catch(
         async () => expect(await roster()).toEqual(expectedStates),
       );
+      const registries = fixtures.some((fixture) => fixture.registryURL !== null) ? 1 : 0;
       // Start-up asks for a few passes (the start, the daemon's first scan, the engine's readiness).
       let seen = -1;
       let quietSince = Date.now();
@@ -153,19 +154,21 @@ it.concurrent.each<[string, InstalledFixture[], Record<string, string>]>([
           seen = passes();
           quietSince = Date.now();
         }
-        return seen > 0 && Date.now() - quietSince >= QUIET_MS;
+        return (registries === 0 || seen > 0) && Date.now() - quietSince >= QUIET_MS;
       }, SETTLE_MS).catch(() => {
         throw new Error(
           `The verifier did not come to rest within ${SETTLE_MS} ms of start-up: ${JSON.stringify(counts())}.`,
         );
       });
       expect(await roster()).toEqual(expectedStates);
+      // Start-up's passes push the same verdicts again, or clear none: the daemon says so once, or
+      // not at all.
+      expect(passes()).toBe(registries);
 
       const before = counts();
       await new Promise((resolve) => setTimeout(resolve, REST_MS));
       const after = counts();
       const periodic = Math.floor(REST_MS / REFRESH_INTERVAL_MS);
-      const registries = fixtures.some((fixture) => fixture.registryURL !== null) ? 1 : 0;
       expect({
         passes: after.passes - before.passes,
         probes: after.probes - before.probes,

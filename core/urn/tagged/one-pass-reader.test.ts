@@ -79,6 +79,14 @@ describe("the plain-text reader", () => {
     ["media:k?=v;m!=v;?n=v;!o=v;s?=b|a;t!=c|a|b", "plain"],
     ["media:k=!|a;m=a|!|b;n=a*b;o=x?y!;p=1:2", "plain"],
     ["cap:in=media:image;op=step-1;out=media:image", "plain"],
+    // Quoted values stand as written: bare in the canonical text when nothing in them needs quoting,
+    // quoted again when something does, sorted among unquoted values by their own case.
+    ['media:k="A b"', "plain"],
+    ['cap:in="media:K;image";out="media:txt;utf8";q?="x"|y', "plain"],
+    ['media:k="abc";m!="*";n?="?x";o="!"|!', "plain"],
+    ['media:k="B"|a|"a b"|"=";m="x|y"', "plain"],
+    ['media:k="a"|A', "refused"],
+    ['media:k="a";K="b"', "refused"],
     ["media:k=a|A", "refused"],
     ["media:k;K", "refused"],
     ["media:k=a|!|!", "refused"],
@@ -93,36 +101,65 @@ describe("the plain-text reader", () => {
     [":k", "refused"],
     ["media", "refused"],
     ["media:k=a;b:c", "refused"],
-    // Read by the full parser: a quoted value, a value its canonical text quotes, a qualifier in the
-    // value, a character beyond ASCII.
-    ['media:k="A b"', "left"],
+    // Read by the full parser: an unquoted value its canonical text quotes, a qualifier in the value, a
+    // character beyond ASCII or a control character, an escape in a quoted value.
     ["media:k=*a", "left"],
     ["media:k=?x", "left"],
     ["media:k=é", "left"],
-    ['cap:in="media:K;image";out="media:txt;utf8";q?="x"|y', "left"],
+    ['media:k="é"', "left"],
+    ['media:k="a\tb"', "left"],
+    ['media:k="a\\"b"', "left"],
+    ['media:k="a\\\\b"', "left"],
     ['media:k="a"|a', "refused"],
     ['media:k=""', "refused"],
     ['media:k="a"b', "refused"],
     ['media:k="a', "refused"],
+    ['media:k="a"|', "refused"],
+    ['media:k="a""b"', "refused"],
+    ['media:k="a\\q"', "refused"],
     [`media:${"k".repeat(3000)}`, "left"],
   ])("reads %j as the full parser does (%s)", (text, outcome) => {
     expect(compare(text)).toBe(outcome);
   });
 
-  it("reads every URN text the URN tests and claim checks hold as the full parser does", () => {
+  it("reads every URN text of the URN and catalogue tests and the assurance documents as the full parser does", () => {
     const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
-    const folders = ["core/urn", "platform/formal", "platform/tarnwell"];
+    const folders = ["core/urn", "platform/formal", "platform/tarnwell", "src/main/services"];
+    // A string written in double quotes (its escapes read as the source means them), in single quotes
+    // or in backquotes without a placeholder, that begins as a URN does.
+    const literals = [
+      /"(?:[a-zA-Z][a-zA-Z0-9-]*):(?:[^"\\\n]|\\.)*"/g,
+      /'((?:[a-zA-Z][a-zA-Z0-9-]*):[^'\n]*)'/g,
+      /`((?:[a-zA-Z][a-zA-Z0-9-]*):[^`$\n]*)`/g,
+    ];
     const texts = new Set<string>();
+    let quoting = 0;
     for (const folder of folders) {
       for (const entry of readdirSync(path.join(root, folder), { recursive: true, encoding: "utf8" })) {
-        if (!entry.endsWith(".test.ts")) continue;
+        if (!entry.endsWith(".ts")) continue;
         const source = readFileSync(path.join(root, folder, entry), "utf8");
-        for (const [, text] of source.matchAll(/"((?:[a-zA-Z][a-zA-Z0-9-]*):[^"\n]*)"/g)) texts.add(text);
+        for (const [literal] of source.matchAll(literals[0])) {
+          // An escape JSON does not know leaves the string out.
+          try {
+            texts.add(JSON.parse(literal) as string);
+          } catch {
+            continue;
+          }
+        }
+        for (const pattern of literals.slice(1)) {
+          for (const [, text] of source.matchAll(pattern)) texts.add(text);
+        }
       }
     }
     const seen = new Set<Outcome>();
-    for (const text of texts) seen.add(compare(text));
+    for (const text of texts) {
+      const outcome = compare(text);
+      seen.add(outcome);
+      if (outcome === "plain" && text.includes('"')) quoting++;
+    }
     expect([...seen].sort()).toEqual(["left", "plain", "refused"]);
+    // Cap texts with quoted media URNs are among those read in one pass.
+    expect(quoting).toBeGreaterThan(20);
   });
 
   it("reads generated texts as the full parser does", () => {
@@ -134,7 +171,10 @@ describe("the plain-text reader", () => {
     };
     const prefixes = ["media", "Media", "cap", "m-1", "9m", ""];
     const keys = ["a", "B", "fmt", "Fmt", "x-1", "k9", "z", "-k"];
-    const members = ["a", "B", "b", "!", "*", "?", "?x", "!y", "*z", "1", "p q", '"q"', "a=b", "é", "", "x!"];
+    const members = [
+      ...["a", "B", "b", "!", "*", "?", "?x", "!y", "*z", "1", "p q", "a=b", "é", "", "x!"],
+      ...['"q"', '"B"', '"b"', '"*"', '"!"', '"a;b"', '"x|y"', '"p q"', '"é"', '""', '"a\\"b"', '"a', '"c"d'],
+    ];
     const qualifiers = ["", "", "", "?", "!"];
     const outcomes = new Map<Outcome, number>();
     for (let n = 0; n < 20_000; n++) {

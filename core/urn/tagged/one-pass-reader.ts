@@ -1,12 +1,13 @@
-// Reads the text of a URN in the plain form most texts take (ASCII, nothing quoted, no value that its
-// canonical text would quote) straight into the argument block of the tagged program's `make` and into
-// its canonical text, without the tag records the full parser builds: those are made from the text
-// only when something asks for them. Any other text, and every text the full parser refuses, is left
-// to the full parser (the answer is false), which reads it or refuses it with its own message; what
-// this reader accepts, it reads to exactly what the full parser does.
+// Reads the text of a URN in the plain form most texts take (printable ASCII, no escape in a quoted
+// value, no unquoted value that its canonical text would quote) straight into the argument block of the
+// tagged program's `make` and into its canonical text, without the tag records the full parser builds:
+// those are made from the text only when something asks for them. Cap texts quote the media URNs they
+// hold, so quoted values take this road too. Any other text, and every text the full parser refuses,
+// is left to the full parser (the answer is false), which reads it or refuses it with its own message;
+// what this reader accepts, it reads to exactly what the full parser does.
 
 import { Constraints, unfrozenConstraint, type WrittenConstraint } from "./constraints.js";
-import { isKeyCharacter, isKeyStart } from "./tagged-urn-checks.js";
+import { isKeyCharacter, isKeyStart, QUOTED_ASCII } from "./tagged-urn-checks.js";
 import { PLAIN_VALUE_ASCII, type ParsedTag } from "./tagged-urn-parser.js";
 
 const SEMI = 0x3b;
@@ -16,6 +17,8 @@ const QUESTION = 0x3f;
 const BANG = 0x21;
 const STAR = 0x2a;
 const COLON = 0x3a;
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
 const ONE_OF = 0;
 // Longer texts, which no URN a person meets comes near, go to the full parser: the buffers here grow
 // with the longest text read and are kept.
@@ -35,9 +38,16 @@ const KEY_IN_CANONICAL = 6;
 const TAG_FIELDS = 7;
 
 let tagFields = new Int32Array(16 * TAG_FIELDS);
-// Where each value starts and ends in the text, and where it starts in the canonical text.
+// Where each value starts and ends in the text (inside its quotes when quoted), how it was written and
+// is written in the canonical text, and where it starts in the canonical text.
 let valueRanges = new Int32Array(64);
+let valueForms = new Uint8Array(32);
 let valuesInCanonical = new Int32Array(32);
+// A value unquoted in the text, which is read in lower case; quoted, read as it stands and written bare;
+// quoted, and quoted in the canonical text as well.
+const UNQUOTED = 0;
+const QUOTED_BARE = 1;
+const QUOTED = 2;
 // The tags in code-point order of their keys.
 let order = new Int32Array(16);
 
@@ -82,11 +92,21 @@ function lower(c: number): number {
   return c >= 0x41 && c <= 0x5a ? c + 0x20 : c;
 }
 
-// Code-point order of two stretches of the text, each read in lower case.
-function compareLowered(text: string, a: number, aEnd: number, b: number, bEnd: number): number {
+// Code-point order of two stretches of the text, each read in lower case unless it is said to stand.
+function compareStretches(
+  text: string,
+  a: number,
+  aEnd: number,
+  aStands: boolean,
+  b: number,
+  bEnd: number,
+  bStands: boolean,
+): number {
   const n = Math.min(aEnd - a, bEnd - b);
   for (let i = 0; i < n; i++) {
-    const d = lower(text.charCodeAt(a + i)) - lower(text.charCodeAt(b + i));
+    const ca = text.charCodeAt(a + i);
+    const cb = text.charCodeAt(b + i);
+    const d = (aStands ? ca : lower(ca)) - (bStands ? cb : lower(cb));
     if (d !== 0) return d;
   }
   return aEnd - a - (bEnd - b);
@@ -109,6 +129,9 @@ function growValues(values: number): void {
     const grown = new Int32Array(valueRanges.length * 2);
     grown.set(valueRanges);
     valueRanges = grown;
+    const forms = new Uint8Array(valueRanges.length / 2);
+    forms.set(valueForms);
+    valueForms = forms;
     valuesInCanonical = new Int32Array(valueRanges.length / 2);
   }
 }
@@ -118,16 +141,27 @@ function sortValues(text: string, first: number, count: number): boolean {
   for (let j = first + 1; j < first + count; j++) {
     const start = valueRanges[2 * j];
     const end = valueRanges[2 * j + 1];
+    const form = valueForms[j];
     let i = j;
     for (; i > first; i--) {
-      const order = compareLowered(text, valueRanges[2 * (i - 1)], valueRanges[2 * i - 1], start, end);
+      const order = compareStretches(
+        text,
+        valueRanges[2 * (i - 1)],
+        valueRanges[2 * i - 1],
+        valueForms[i - 1] !== UNQUOTED,
+        start,
+        end,
+        form !== UNQUOTED,
+      );
       if (order === 0) return false;
       if (order < 0) break;
       valueRanges[2 * i] = valueRanges[2 * (i - 1)];
       valueRanges[2 * i + 1] = valueRanges[2 * i - 1];
+      valueForms[i] = valueForms[i - 1];
     }
     valueRanges[2 * i] = start;
     valueRanges[2 * i + 1] = end;
+    valueForms[i] = form;
   }
   return true;
 }
@@ -141,7 +175,15 @@ function sortTags(text: string, tags: number): boolean {
     let i = j;
     for (; i > 0; i--) {
       const before = order[i - 1] * TAG_FIELDS;
-      const d = compareLowered(text, tagFields[before + KEY_START], tagFields[before + KEY_END], start, end);
+      const d = compareStretches(
+        text,
+        tagFields[before + KEY_START],
+        tagFields[before + KEY_END],
+        false,
+        start,
+        end,
+        false,
+      );
       if (d === 0) return false;
       if (d < 0) break;
       order[i] = order[i - 1];
@@ -202,6 +244,30 @@ export function readPlainText(text: string): boolean {
       let members = 0;
       for (;;) {
         const start = ++i;
+        if (i < n && text.charCodeAt(i) === QUOTE) {
+          // A quoted value stands as written, and is never a sigil; one holding an escape or a
+          // character outside printable ASCII is left to the full parser.
+          let form = QUOTED_BARE;
+          const lead = text.charCodeAt(++i);
+          if (isSigil(lead)) form = QUOTED;
+          while (i < n) {
+            const d = text.charCodeAt(i);
+            if (d === QUOTE) break;
+            if (d < 0x20 || d > 0x7e || d === BACKSLASH) return false;
+            if (QUOTED_ASCII[d] === 1) form = QUOTED;
+            i++;
+          }
+          if (i === n || i === start + 1) return false;
+          members++;
+          growValues(values);
+          valueRanges[2 * values] = start + 1;
+          valueRanges[2 * values + 1] = i;
+          valueForms[values] = form;
+          values++;
+          if (++i < n && text.charCodeAt(i) !== SEMI && text.charCodeAt(i) !== BAR) return false;
+          if (i === n || text.charCodeAt(i) === SEMI) break;
+          continue;
+        }
         while (i < n) {
           const d = text.charCodeAt(i);
           if (d === SEMI || d === BAR) break;
@@ -226,6 +292,7 @@ export function readPlainText(text: string): boolean {
           growValues(values);
           valueRanges[2 * values] = start;
           valueRanges[2 * values + 1] = i;
+          valueForms[values] = UNQUOTED;
           values++;
         }
         if (i === n || text.charCodeAt(i) === SEMI) break;
@@ -253,8 +320,9 @@ function putU32(block: Uint8Array, at: number, v: number): void {
   block[at + 3] = v >>> 24;
 }
 
-// A stretch of the text in lower case, as a string of the block at `b` (its length, then its bytes)
-// and into the canonical text at `t`: it takes 4 more bytes of the block than of the text.
+// A stretch of the text, in lower case unless it stands as written, as a string of the block at `b`
+// (its length, then its bytes) and into the canonical text at `t`: it takes 4 more bytes of the block
+// than of the text.
 function putString(
   block: Uint8Array,
   b: number,
@@ -263,11 +331,12 @@ function putString(
   text: string,
   start: number,
   end: number,
+  stands = false,
 ): void {
   putU32(block, b, end - start);
   b += 4;
   for (let i = start; i < end; i++) {
-    const c = lower(text.charCodeAt(i));
+    const c = stands ? text.charCodeAt(i) : lower(text.charCodeAt(i));
     block[b++] = c;
     out[t++] = c;
   }
@@ -313,10 +382,13 @@ function write(text: string, colon: number, tags: number): void {
       if (v > first) out[t++] = BAR;
       const start = valueRanges[2 * v];
       const length = valueRanges[2 * v + 1] - start;
+      const form = valueForms[v];
+      if (form === QUOTED) out[t++] = QUOTE;
       valuesInCanonical[v] = t;
-      putString(block, b, out, t, text, start, start + length);
+      putString(block, b, out, t, text, start, start + length, form !== UNQUOTED);
       b += 4 + length;
       t += length;
+      if (form === QUOTED) out[t++] = QUOTE;
     }
     if (kind === ONE_OF && absent === 1) {
       out[t++] = BAR;

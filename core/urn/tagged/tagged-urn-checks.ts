@@ -35,6 +35,11 @@ export function isWhitespace(c: number): boolean {
   );
 }
 
+// The ASCII characters that make a value quoted wherever they stand in its canonical text; upper case
+// in ASCII is A to Z alone.
+export const QUOTED_ASCII = new Uint8Array(0x80);
+for (const c of ';=|"\\\t\n\v\f\r ABCDEFGHIJKLMNOPQRSTUVWXYZ') QUOTED_ASCII[c.charCodeAt(0)] = 1;
+
 // Anything but `;`, `=`, `|`, `"`, a backslash and whitespace.
 export function isUnquotedValueCharacter(c: number): boolean {
   return c !== 0x3b && c !== 0x3d && c !== 0x7c && c !== 0x22 && c !== 0x5c && !isWhitespace(c);

@@ -12,7 +12,7 @@ import {
   type Values as ValuesModel,
   type WrittenConstraint,
 } from "./constraints.js";
-import { checkConstraint, checkName } from "./tagged-urn-checks.js";
+import { checkConstraint, checkName, QUOTED_ASCII } from "./tagged-urn-checks.js";
 import { requireGiven, TaggedUrnError, TaggedUrnErrorCode } from "./tagged-urn-error.js";
 import { taggedUrnFormal, type TaggedUrnFormal, type TaggedWfHandle } from "./tagged-urn-formal.js";
 import { parseTaggedUrn, type ParsedTag } from "./tagged-urn-parser.js";
@@ -81,10 +81,6 @@ function prefixMismatch(verb: string, first: string, second: string): never {
 // A value is quoted when it holds a character of the grammar or whitespace, begins with a sigil, or has
 // an upper-case letter of any script (which the parser would not keep unless quoted).
 const NEEDS_QUOTES = /^[*?!]|[;=|"\\\t-\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]/;
-
-// The ASCII characters that make a value quoted wherever they stand; upper case in ASCII is A to Z alone.
-const QUOTED_ASCII = new Uint8Array(0x80);
-for (const c of ';=|"\\\t\n\v\f\r ABCDEFGHIJKLMNOPQRSTUVWXYZ') QUOTED_ASCII[c.charCodeAt(0)] = 1;
 
 // ASCII values are judged character by character; any other goes through the full test.
 function needsQuotes(v: string): boolean {
@@ -230,11 +226,12 @@ class ParsedText {
   }
 
   // Whether the tags hold `key` as a marker (present, with no value), answered from a plain text's
-  // canonical text, in which `;` only ever stands between tags, so that the tags need not be read;
-  // null for a text of any other form.
+  // canonical text when it quotes nothing, so that `;` only ever stands between tags and the tags need
+  // not be read; null for a text of any other form.
   markerTag(key: string): boolean | null {
     if (this.plainReading < 0) return null;
     const text = this.text!;
+    if (text.includes('"')) return null;
     for (let start = this.prefix.length + 1; start < text.length;) {
       let end = text.indexOf(";", start);
       if (end < 0) end = text.length;

@@ -18,6 +18,8 @@ export interface RegistryCatalogueOptions {
   registryUrls(): string[];
   hostPlatform: string;
   log: EngineLog;
+  /** Told when the fixtures have been read afresh: the catalogue's answers may differ. */
+  changed(): void;
 }
 
 export class RegistryCatalogue {
@@ -66,6 +68,7 @@ export class RegistryCatalogue {
   sync() {
     try {
       this.registries = readLocalRegistries(this.options.fixtures);
+      this.options.changed();
     } catch (error) {
       return { success: false, cartridge_count: 0, repo_count: 0, error_message: (error as Error).message };
     }

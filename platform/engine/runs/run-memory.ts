@@ -43,6 +43,11 @@ export class RunMemory {
     this.put(this.held, { key: keyOf(run.id!.value), seq, run, graph });
   }
 
+  /** Whether any run is still going. */
+  anyHeld(): boolean {
+    return this.held.size > 0;
+  }
+
   /** Whether the run is one still going. */
   holds(key: string): boolean {
     return this.held.has(key);

@@ -351,6 +351,11 @@ export class RunStore {
     return row === undefined ? undefined : MachineRunGraphMessage.decode(row.graph);
   }
 
+  /** Whether a run is going: its record then moves in memory between the writes of it. */
+  anyGoing(): boolean {
+    return this.memory.anyHeld();
+  }
+
   /** Writes the run's record as it stands in memory; a run that has ended is no longer held. */
   save(run: MachineRunMessage): void {
     this.statements.saveRun.run(MachineRunMessage.encode(run).finish(), run.status, bytes(run.id!.value));

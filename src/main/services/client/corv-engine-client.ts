@@ -7,6 +7,8 @@ import {
   credentials,
   type ChannelOptions,
   type Client,
+  type Interceptor,
+  type StatusObject,
   type ClientReadableStream,
   type ServiceError,
 } from "@grpc/grpc-js";
@@ -82,6 +84,7 @@ import { streamed, type StreamHandle } from "./engine-streams.js";
 import { collectPagedResource } from "./paged-resource.js";
 import { decodeRunList } from "./run-list-decoding.js";
 import { UnchangedAnswers } from "../engine-answers/unchanged-answers.js";
+import { LIBRARY_ANSWER_PATHS, LibraryWatch } from "./library-watch.js";
 import { ownerEnded, ownerMade } from "../../../../core/disposable.js";
 import { messageOf } from "../../../../core/error-message.js";
 
@@ -267,24 +270,34 @@ export class CorvaneClient {
   private readonly runLists: ProvenanceServiceClient;
   /** Answers equal in bytes to the last of their question come back as the same record. */
   private readonly answers = new UnchangedAnswers();
+  /** Where the engine's library stands, so that its unchanged answers need not be asked for. */
+  private readonly library: LibraryWatch;
 
-  /** Connects nothing: the gRPC clients connect when calls are made. */
-  constructor(address: string) {
+  /**
+   * Connects nothing: the gRPC clients connect when calls are made. `interceptors` see every call
+   * of every service client.
+   */
+  constructor(address: string, interceptors: Interceptor[] = []) {
     ownerMade(this);
     this.address = address;
     const insecure = credentials.createInsecure();
-    this.listing = new ListingServiceClient(address, insecure, ENGINE_CHANNEL_OPTIONS);
-    this.task = new TaskServiceClient(address, insecure, ENGINE_CHANNEL_OPTIONS);
-    this.model = new ModelServiceClient(address, insecure, ENGINE_CHANNEL_OPTIONS);
-    this.cap = new CapServiceClient(address, insecure, ENGINE_CHANNEL_OPTIONS);
-    this.cartridge = new CartridgeServiceClient(address, insecure, ENGINE_CHANNEL_OPTIONS);
-    this.cartridgeRegistry = new CartridgeRegistryServiceClient(address, insecure, ENGINE_CHANNEL_OPTIONS);
-    this.settings = new SettingsServiceClient(address, insecure, ENGINE_CHANNEL_OPTIONS);
-    this.system = new SystemServiceClient(address, insecure, ENGINE_CHANNEL_OPTIONS);
-    this.provenance = new ProvenanceServiceClient(address, insecure, ENGINE_CHANNEL_OPTIONS);
-    this.trackedFiles = new TrackedFileServiceClient(address, insecure, ENGINE_CHANNEL_OPTIONS);
-    this.notation = new NotationServiceClient(address, insecure, ENGINE_CHANNEL_OPTIONS);
-    this.runLists = new ProvenanceServiceClient(address, insecure, RUN_LIST_CHANNEL_OPTIONS);
+    const shared = { ...ENGINE_CHANNEL_OPTIONS, interceptors };
+    this.listing = new ListingServiceClient(address, insecure, shared);
+    this.task = new TaskServiceClient(address, insecure, shared);
+    this.model = new ModelServiceClient(address, insecure, shared);
+    this.cap = new CapServiceClient(address, insecure, shared);
+    this.cartridge = new CartridgeServiceClient(address, insecure, shared);
+    this.cartridgeRegistry = new CartridgeRegistryServiceClient(address, insecure, shared);
+    this.settings = new SettingsServiceClient(address, insecure, shared);
+    this.system = new SystemServiceClient(address, insecure, shared);
+    this.provenance = new ProvenanceServiceClient(address, insecure, shared);
+    this.trackedFiles = new TrackedFileServiceClient(address, insecure, shared);
+    this.notation = new NotationServiceClient(address, insecure, shared);
+    this.runLists = new ProvenanceServiceClient(address, insecure, {
+      ...RUN_LIST_CHANNEL_OPTIONS,
+      interceptors,
+    });
+    this.library = new LibraryWatch(this.system);
   }
 
   /** The eleven service clients, in their order of construction. */
@@ -310,13 +323,15 @@ export class CorvaneClient {
    */
   dispose(): void {
     ownerEnded(this);
+    this.library.dispose();
     for (const service of [...this.services(), this.runLists]) service.close();
   }
 
   /**
    * Calls one unary method of one service client with empty metadata and a deadline `deadlineMs`
    * from now; completes with the decoded answer or fails with the gRPC error unchanged. Nothing is
-   * retried, wrapped or logged here.
+   * retried, wrapped or logged here. A question the library alone answers, asked again while the
+   * library stands where it stood at the last answer, is answered from memory without a call.
    */
   private unary<Request, Response>(
     service: Client,
@@ -326,12 +341,15 @@ export class CorvaneClient {
   ): Promise<Response> {
     // The deadline is wall-clock time: grpc-js measures it against Date.now itself.
     const deadline = Date.now() + deadlineMs;
+    const requestBytes = method.requestSerialize(request);
+    const stamp = LIBRARY_ANSWER_PATHS.has(method.path) ? this.library.stamp() : undefined;
+    const known = this.answers.answerUnder<Response>(method.path, requestBytes, stamp);
+    if (known !== undefined) return Promise.resolve(known);
     return new Promise((resolve, reject) => {
-      const requestBytes = method.requestSerialize(request);
-      service.makeUnaryRequest(
+      const call = service.makeUnaryRequest(
         method.path,
         (bytes: Buffer) => bytes,
-        this.answers.reader(method.path, requestBytes, method.responseDeserialize),
+        this.answers.reader(method.path, requestBytes, method.responseDeserialize, stamp),
         requestBytes,
         new Metadata(),
         { deadline },
@@ -340,6 +358,8 @@ export class CorvaneClient {
           else resolve(response as Response);
         },
       );
+      // Told before the caller goes on: the status comes right after the answer, at the same turn.
+      call.on("status", (outcome: StatusObject) => this.library.heard(outcome.metadata));
     });
   }
 
@@ -854,6 +874,8 @@ export class CorvaneClient {
         const complete = message.complete;
         if (complete === undefined) return;
         settle();
+        // The import wrote to the library; the watch tells of it only after this message.
+        this.library.expectMove();
         if (complete.success) resolve(complete);
         else reject(new Error(complete.errors[0] ?? DIRECT_IMPORT_FAILED_WITHOUT_MESSAGE));
       });

@@ -52,6 +52,24 @@ describe("unchanged engine answers", () => {
     expect(ask("b")).toBe(b);
   });
 
+  it("hands out an answer without a call only under the stamp its question was sent under", () => {
+    const answers = new UnchangedAnswers();
+    const decode = (bytes: Buffer) => ({ text: bytes.toString() });
+    const question = Buffer.from("q");
+    expect(answers.answerUnder("/m", question, "life#1")).toBeUndefined();
+    const first = answers.reader("/m", question, decode, "life#1")(Buffer.from("a"));
+    expect(answers.answerUnder("/m", question, "life#1")).toBe(first);
+    expect(answers.answerUnder("/m", question, "life#2")).toBeUndefined();
+    expect(answers.answerUnder("/m", Buffer.from("r"), "life#1")).toBeUndefined();
+    // No stamp, no answer from memory; and an answer read without one is never handed out so.
+    expect(answers.answerUnder("/m", question, undefined)).toBeUndefined();
+    answers.reader("/m", question, decode, undefined)(Buffer.from("a"));
+    expect(answers.answerUnder("/m", question, "life#1")).toBeUndefined();
+    // The same bytes read under a later stamp keep the record and take the stamp.
+    expect(answers.reader("/m", question, decode, "life#3")(Buffer.from("a"))).toBe(first);
+    expect(answers.answerUnder("/m", question, "life#3")).toBe(first);
+  });
+
   it("counts loaded cartridges whose snapshot time alone changed as the same", () => {
     const answers = new UnchangedAnswers();
     const read = (bytes: Buffer) =>

@@ -3,6 +3,9 @@
 // record it got before. The page bridge then knows it unchanged by identity alone, without copying
 // or encoding it, which is what keeps a poll of an unchanged library cheap at any size.
 //
+// An answer read under a stamp of the engine's library (see the library watch) is also handed out
+// again without asking, while the library's stamp is still the one it was asked under.
+//
 // One record may be handed out many times, so every answer is frozen whole: a caller that would
 // change one fails at once instead of changing what the next caller gets.
 
@@ -23,6 +26,13 @@ const UNREAD_FIELDS: Readonly<Record<string, readonly number[]>> = {
 interface Remembered {
   bytes: Buffer;
   answer: unknown;
+  /** The library's stamp when the question was sent; undefined when there was none. */
+  stamp: string | undefined;
+}
+
+/** The key of one question: its method and its request's bytes. */
+function questionKey(path: string, request: Buffer): string {
+  return `${path}\n${request.toString("base64")}`;
 }
 
 export class UnchangedAnswers {
@@ -30,24 +40,42 @@ export class UnchangedAnswers {
 
   constructor(private readonly limit = REMEMBERED_QUESTIONS) {}
 
-  /** The deserializer of one call: the remembered answer when the bytes are the same, else a new one. */
+  /**
+   * The answer to the question read under `stamp`, when there is one and it is that; the question
+   * then counts as asked last.
+   */
+  answerUnder<Answer>(path: string, request: Buffer, stamp: string | undefined): Answer | undefined {
+    if (stamp === undefined) return undefined;
+    const key = questionKey(path, request);
+    const last = this.remembered.get(key);
+    if (last?.stamp !== stamp) return undefined;
+    this.remembered.delete(key);
+    this.remembered.set(key, last);
+    return last.answer as Answer;
+  }
+
+  /**
+   * The deserializer of one call sent under `stamp`: the remembered answer when the bytes are the
+   * same, else a new one.
+   */
   reader<Answer>(
     path: string,
     request: Buffer,
     decode: (bytes: Buffer) => Answer,
+    stamp?: string,
   ): (bytes: Buffer) => Answer {
-    const key = `${path}\n${request.toString("base64")}`;
+    const key = questionKey(path, request);
     const unread = UNREAD_FIELDS[path];
     return (bytes) => {
       const compared = unread ? withoutTopLevelFields(bytes, unread) : bytes;
       const last = this.remembered.get(key);
       this.remembered.delete(key);
       if (last && last.bytes.equals(compared)) {
-        this.remembered.set(key, last);
+        this.remembered.set(key, { ...last, stamp });
         return last.answer as Answer;
       }
       const answer = deepFreeze(decode(bytes));
-      this.remembered.set(key, { bytes: ownedBytes(compared), answer });
+      this.remembered.set(key, { bytes: ownedBytes(compared), answer, stamp });
       if (this.remembered.size > this.limit) {
         const oldest = this.remembered.keys().next().value as string;
         this.remembered.delete(oldest);

@@ -11,7 +11,9 @@ import {
   type ChannelCredentials,
   Client,
   type ClientOptions,
+  type ClientReadableStream,
   type ClientUnaryCall,
+  type handleServerStreamingCall,
   type handleUnaryCall,
   makeGenericClientConstructor,
   type Metadata,
@@ -25,8 +27,8 @@ export const protobufPackage = "corv_engine.v1";
 /**
  * The engine's service about itself: its health self-report, the memory and cartridge-host
  * analysis, a client's heartbeat, killing cartridge processes, the snapshot of the engine's
- * protocol traffic with the cartridge hosts, and the operator's capacities for a cartridge's
- * concurrency pools.
+ * protocol traffic with the cartridge hosts, the operator's capacities for a cartridge's
+ * concurrency pools, and the change counter of the engine's library.
  */
 
 /** Graded memory pressure, in rising severity. */
@@ -354,6 +356,26 @@ export interface ProtocolStatsResponse {
 export interface ProtocolStatsResponse_TerminatedByKindEntry {
   key: string;
   value: string;
+}
+
+export interface WatchLibraryChangesRequest {
+}
+
+/**
+ * Where the engine's library stands: the answers read from it (tasks, runs, machines, listings,
+ * caps, the cartridge catalogue) are the same as at an earlier message with the same instance and
+ * count, unless that message or this one was live.
+ */
+export interface LibraryChange {
+  /** Drawn anew at each start of the engine, so that counts of two engine lives never meet. */
+  engine_instance: string;
+  /** Moves with every write to the library. */
+  change_count: string;
+  /**
+   * Something moves in memory between writes (a run going, a task at work): answers can change
+   * while the count stands.
+   */
+  live: boolean;
 }
 
 function createBaseHealthStatus(): HealthStatus {
@@ -5053,6 +5075,167 @@ export const ProtocolStatsResponse_TerminatedByKindEntry: MessageFns<ProtocolSta
   },
 };
 
+function createBaseWatchLibraryChangesRequest(): WatchLibraryChangesRequest {
+  return {};
+}
+
+export const WatchLibraryChangesRequest: MessageFns<WatchLibraryChangesRequest> = {
+  encode(_: WatchLibraryChangesRequest, writer: BinaryWriter = new BinaryWriter()): BinaryWriter {
+    return writer;
+  },
+
+  decode(input: BinaryReader | Uint8Array, length?: number): WatchLibraryChangesRequest {
+    const reader = input instanceof BinaryReader ? input : new BinaryReader(input);
+    const previousRecursionDepth = (reader as any).__tsProtoDecodeDepth ?? 0;
+    if (previousRecursionDepth >= 100) {
+      throw new globalThis.Error("protobuf decode recursion limit exceeded");
+    }
+    (reader as any).__tsProtoDecodeDepth = previousRecursionDepth + 1;
+    try {
+      const end = length === undefined ? reader.len : reader.pos + length;
+      const message = createBaseWatchLibraryChangesRequest();
+      while (reader.pos < end) {
+        const tag = reader.uint32();
+        switch (tag >>> 3) {
+        }
+        if ((tag & 7) === 4 || tag === 0) {
+          break;
+        }
+        reader.skip(tag & 7);
+      }
+      return message;
+    } finally {
+      (reader as any).__tsProtoDecodeDepth = previousRecursionDepth;
+    }
+  },
+
+  fromJSON(_: any): WatchLibraryChangesRequest {
+    return {};
+  },
+
+  toJSON(_: WatchLibraryChangesRequest): unknown {
+    const obj: any = {};
+    return obj;
+  },
+
+  create(base?: DeepPartial<WatchLibraryChangesRequest>): WatchLibraryChangesRequest {
+    return WatchLibraryChangesRequest.fromPartial(base ?? {});
+  },
+  fromPartial(_: DeepPartial<WatchLibraryChangesRequest>): WatchLibraryChangesRequest {
+    const message = createBaseWatchLibraryChangesRequest();
+    return message;
+  },
+};
+
+function createBaseLibraryChange(): LibraryChange {
+  return { engine_instance: "", change_count: "0", live: false };
+}
+
+export const LibraryChange: MessageFns<LibraryChange> = {
+  encode(message: LibraryChange, writer: BinaryWriter = new BinaryWriter()): BinaryWriter {
+    if (message.engine_instance !== "") {
+      writer.uint32(10).string(message.engine_instance);
+    }
+    if (message.change_count !== "0") {
+      writer.uint32(16).uint64(message.change_count);
+    }
+    if (message.live !== false) {
+      writer.uint32(24).bool(message.live);
+    }
+    return writer;
+  },
+
+  decode(input: BinaryReader | Uint8Array, length?: number): LibraryChange {
+    const reader = input instanceof BinaryReader ? input : new BinaryReader(input);
+    const previousRecursionDepth = (reader as any).__tsProtoDecodeDepth ?? 0;
+    if (previousRecursionDepth >= 100) {
+      throw new globalThis.Error("protobuf decode recursion limit exceeded");
+    }
+    (reader as any).__tsProtoDecodeDepth = previousRecursionDepth + 1;
+    try {
+      const end = length === undefined ? reader.len : reader.pos + length;
+      const message = createBaseLibraryChange();
+      while (reader.pos < end) {
+        const tag = reader.uint32();
+        switch (tag >>> 3) {
+          case 1: {
+            if (tag !== 10) {
+              break;
+            }
+
+            message.engine_instance = reader.string();
+            continue;
+          }
+          case 2: {
+            if (tag !== 16) {
+              break;
+            }
+
+            message.change_count = reader.uint64().toString();
+            continue;
+          }
+          case 3: {
+            if (tag !== 24) {
+              break;
+            }
+
+            message.live = reader.bool();
+            continue;
+          }
+        }
+        if ((tag & 7) === 4 || tag === 0) {
+          break;
+        }
+        reader.skip(tag & 7);
+      }
+      return message;
+    } finally {
+      (reader as any).__tsProtoDecodeDepth = previousRecursionDepth;
+    }
+  },
+
+  fromJSON(object: any): LibraryChange {
+    return {
+      engine_instance: isSet(object.engineInstance)
+        ? globalThis.String(object.engineInstance)
+        : isSet(object.engine_instance)
+        ? globalThis.String(object.engine_instance)
+        : "",
+      change_count: isSet(object.changeCount)
+        ? globalThis.String(object.changeCount)
+        : isSet(object.change_count)
+        ? globalThis.String(object.change_count)
+        : "0",
+      live: isSet(object.live) ? globalThis.Boolean(object.live) : false,
+    };
+  },
+
+  toJSON(message: LibraryChange): unknown {
+    const obj: any = {};
+    if (message.engine_instance !== "") {
+      obj.engineInstance = message.engine_instance;
+    }
+    if (message.change_count !== "0") {
+      obj.changeCount = message.change_count;
+    }
+    if (message.live !== false) {
+      obj.live = message.live;
+    }
+    return obj;
+  },
+
+  create(base?: DeepPartial<LibraryChange>): LibraryChange {
+    return LibraryChange.fromPartial(base ?? {});
+  },
+  fromPartial(object: DeepPartial<LibraryChange>): LibraryChange {
+    const message = createBaseLibraryChange();
+    message.engine_instance = object.engine_instance ?? "";
+    message.change_count = object.change_count ?? "0";
+    message.live = object.live ?? false;
+    return message;
+  },
+};
+
 export type SystemServiceService = typeof SystemServiceService;
 export const SystemServiceService = {
   getHealthStatus: {
@@ -5109,6 +5292,17 @@ export const SystemServiceService = {
       Buffer.from(SetCartridgeConfigResponse.encode(value).finish()),
     responseDeserialize: (value: Buffer): SetCartridgeConfigResponse => SetCartridgeConfigResponse.decode(value),
   },
+  /** The library's state at once, then again whenever its count or its live flag moves; never ends. */
+  watchLibraryChanges: {
+    path: "/corv_engine.v1.SystemService/WatchLibraryChanges" as const,
+    requestStream: false as const,
+    responseStream: true as const,
+    requestSerialize: (value: WatchLibraryChangesRequest): Buffer =>
+      Buffer.from(WatchLibraryChangesRequest.encode(value).finish()),
+    requestDeserialize: (value: Buffer): WatchLibraryChangesRequest => WatchLibraryChangesRequest.decode(value),
+    responseSerialize: (value: LibraryChange): Buffer => Buffer.from(LibraryChange.encode(value).finish()),
+    responseDeserialize: (value: Buffer): LibraryChange => LibraryChange.decode(value),
+  },
 } as const;
 
 export interface SystemServiceServer extends UntypedServiceImplementation {
@@ -5117,6 +5311,8 @@ export interface SystemServiceServer extends UntypedServiceImplementation {
   killCartridges: handleUnaryCall<KillCartridgesRequest, KillCartridgesResponse>;
   getProtocolStats: handleUnaryCall<GetProtocolStatsRequest, ProtocolStatsResponse>;
   setCartridgeConfig: handleUnaryCall<SetCartridgeConfigRequest, SetCartridgeConfigResponse>;
+  /** The library's state at once, then again whenever its count or its live flag moves; never ends. */
+  watchLibraryChanges: handleServerStreamingCall<WatchLibraryChangesRequest, LibraryChange>;
 }
 
 export interface SystemServiceClient extends Client {
@@ -5195,6 +5391,16 @@ export interface SystemServiceClient extends Client {
     options: Partial<CallOptions>,
     callback: (error: ServiceError | null, response: SetCartridgeConfigResponse) => void,
   ): ClientUnaryCall;
+  /** The library's state at once, then again whenever its count or its live flag moves; never ends. */
+  watchLibraryChanges(
+    request: WatchLibraryChangesRequest,
+    options?: Partial<CallOptions>,
+  ): ClientReadableStream<LibraryChange>;
+  watchLibraryChanges(
+    request: WatchLibraryChangesRequest,
+    metadata?: Metadata,
+    options?: Partial<CallOptions>,
+  ): ClientReadableStream<LibraryChange>;
 }
 
 export const SystemServiceClient = makeGenericClientConstructor(
