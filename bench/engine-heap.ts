@@ -8,19 +8,23 @@ type Answer = { id?: number; result?: { result?: { value?: unknown } } };
 
 const INSPECTOR_ADDRESS = /Debugger listening on (ws:\/\/\S+)/;
 
-/** The value of `expression` in the process whose inspector listens at `address`, after a full collection. */
-export async function evaluateAfterCollection(address: string, expression: string): Promise<unknown> {
+/** A WebSocket to the inspector listening at `address`, once it is open. */
+export async function openInspector(address: string): Promise<WebSocket> {
   const socket = new WebSocket(address);
   await new Promise((resolve, reject) => {
     socket.addEventListener("open", resolve, { once: true });
     socket.addEventListener(
       "error",
       () => reject(new Error(`The inspector at ${address} refused the bench.`)),
-      {
-        once: true,
-      },
+      { once: true },
     );
   });
+  return socket;
+}
+
+/** The value of `expression` in the process whose inspector listens at `address`, after a full collection. */
+export async function evaluateAfterCollection(address: string, expression: string): Promise<unknown> {
+  const socket = await openInspector(address);
   let next = 0;
   const send = (method: string, params: object = {}): Promise<Answer> =>
     new Promise((resolve) => {

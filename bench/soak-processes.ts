@@ -24,6 +24,8 @@ export interface ProcessReading {
   name: string;
   rssKb: number;
   pssKb: number;
+  /** Resident anonymous memory: what the process itself allocated, apart from shared code pages. */
+  anonymousKb: number;
   fds: number;
   browser: boolean;
   node?: NodeMemory;
@@ -61,11 +63,13 @@ export function processTree(root: number): ProcessReading[] {
     try {
       const command = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").filter(Boolean);
       const status = readFileSync(`/proc/${pid}/status`, "utf8");
+      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
       found.push({
         pid,
         name: processName(pid, root, command),
         rssKb: Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0),
-        pssKb: Number(/Pss:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"))?.[1] ?? 0),
+        pssKb: Number(/Pss:\s+(\d+)/.exec(rollup)?.[1] ?? 0),
+        anonymousKb: Number(/Anonymous:\s+(\d+)/.exec(rollup)?.[1] ?? 0),
         fds: descriptors(pid).length,
         browser: /chrom/i.test(command[0] ?? ""),
       });
@@ -95,7 +99,7 @@ function listeningPorts(pid: number): number[] {
   return ports;
 }
 
-async function inspectorAddress(pid: number): Promise<string | undefined> {
+export async function inspectorAddress(pid: number): Promise<string | undefined> {
   for (const port of listeningPorts(pid)) {
     try {
       const answer = await fetch(`http://127.0.0.1:${port}/json/list`, {

@@ -3,7 +3,12 @@
 // runs through the automation socket as a person makes them — a file handed to Run on File(s), a
 // target and a path chosen in the transmute window, Run, the end awaited, the window closed — and
 // every `-- --every N` runs (25) each process's resident and proportional memory, open descriptors
-// and, for the Node processes, the script heap and what lies outside it after a full collection.
+// and, for the Node processes, the script heap and what lies outside it after a full collection;
+// and each open page's DOM counters (documents, nodes, layout objects, listeners) with what its
+// renderer's allocators hold, read through the shell's own pipe (`page-counters.ts`). A renderer's
+// PSS moves with the share of the browser's code pages it is given, which changes with how many of
+// the browser's processes are alive when it is read: its anonymous memory and its allocators are
+// what the page itself holds.
 // Growth per run is fitted over the soak's second half (its first fills caches that stay filled)
 // and read at rest after the runs, and printed beside what the library holds per run: the same
 // processes relaunched on the same library and read at rest, less the fresh launch's figures, over
@@ -15,6 +20,7 @@ import { ScenarioLaunches, type ScenarioLaunch } from "../e2e/runner/scenario-la
 import { FIXTURES, openTransmute, runTransmute } from "../e2e/runner/transmute-steps.js";
 import { loadAverage, slope } from "./process-tree.js";
 import { INSPECT_EVERY_NODE, readTree, type ProcessReading } from "./soak-processes.js";
+import { pageCounters, watchPageSessions } from "./page-counters.js";
 
 const option = (name: string, fallback: number) => {
   const at = process.argv.indexOf(`--${name}`);
@@ -64,14 +70,32 @@ async function oneRun({ app, driver }: ScenarioLaunch, index: number): Promise<v
 const launches = new ScenarioLaunches();
 const env = { NODE_OPTIONS: INSPECT_EVERY_NODE };
 
-async function atRest(launch: ScenarioLaunch): Promise<Map<string, ProcessReading>> {
+/** The DOM counters of each page open now, one line per page: what the soak's runs left in the documents. */
+async function printPages(launch: ScenarioLaunch, when: string): Promise<void> {
+  for (const [page, counters] of Object.entries(await pageCounters(launch.app.child.pid!))) {
+    const { documents, nodes, jsEventListeners, layoutObjects, heapUsedKb, allocators } = counters;
+    const held = Object.entries(allocators)
+      .filter(([, kb]) => kb >= 1024)
+      .sort(([, a], [, b]) => b - a)
+      .map(([name, kb]) => `${name} ${(kb / 1024).toFixed(1)}`);
+    console.log(
+      `  ${when}, ${page}: ${documents} documents, ${nodes} nodes, ${layoutObjects} layout objects, ` +
+        `${jsEventListeners} listeners, script heap ${(heapUsedKb / 1024).toFixed(1)} MB; ` +
+        `its renderer's allocators (MB): ${held.join(", ")}`,
+    );
+  }
+}
+
+async function atRest(launch: ScenarioLaunch, when: string): Promise<Map<string, ProcessReading>> {
   await pause(SETTLE_MS);
+  await printPages(launch, when);
   return byName(await readTree(launch.app.child.pid!));
 }
 
 const FIGURES: ReadonlyArray<[string, (reading: ProcessReading) => number | undefined]> = [
   ["RSS", (reading) => reading.rssKb],
   ["PSS", (reading) => reading.pssKb],
+  ["anonymous", (reading) => reading.anonymousKb],
   ["heap taken", (reading) => (reading.node === undefined ? undefined : reading.node.heapTotal / 1024)],
   ["heap", (reading) => (reading.node === undefined ? undefined : reading.node.heapUsed / 1024)],
   ["external", (reading) => (reading.node === undefined ? undefined : reading.node.external / 1024)],
@@ -125,7 +149,8 @@ function printTable(
 try {
   const first = await launches.start({ profile: PROFILE, reset: true, env });
   await first.driver.mainWindowPastWelcome();
-  const fresh = await atRest(first);
+  const unwatchFirst = await watchPageSessions(first.app.child.pid!);
+  const fresh = await atRest(first, "fresh");
   const samples: Sample[] = [{ runs: 0, readings: [...fresh.values()] }];
   const began = performance.now();
   // A SIGINT ends the soak after the run under way, and its figures are read as for a whole one.
@@ -152,15 +177,19 @@ try {
     console.log(
       `${done} runs in ${minutes} min, ${perRun} s a run of the last ${blockRuns}, PSS: ${figures.join(", ")} (${loadAverage()})`,
     );
+    await printPages(first, `after ${done} runs`);
     blockBegan = performance.now();
     blockRuns = 0;
   }
-  const rested = await atRest(first);
+  const rested = await atRest(first, `at rest after ${done} runs`);
+  unwatchFirst();
   await first.app.stop();
   // The same library, launched again and left at rest: what it holds for the runs it keeps.
   const second = await launches.start({ profile: PROFILE, folder: first.app.folder, env });
   await second.driver.surface("application");
-  const again = await atRest(second);
+  const unwatchSecond = await watchPageSessions(second.app.child.pid!);
+  const again = await atRest(second, "relaunched on the same library");
+  unwatchSecond();
   printTable(done, samples, fresh, rested, again);
   console.log(`\n(${loadAverage()})`);
 } finally {
