@@ -27,9 +27,17 @@ const option = (name: string, fallback: number) => {
   return at === -1 ? fallback : Number(process.argv[at + 1]);
 };
 const RUNS = option("runs", 500);
+/**
+ * `-- --step NAME` repeats one part of a run instead of whole runs, to tell which part the main
+ * window's growth comes from: `surfaces` (the list asked of every window while a run is awaited),
+ * `snapshot` (the main window's controls read), `focus` (the main window activated and every
+ * window deactivated), `sidebar` (the Runs page chosen again), `transmute` (a transmute window
+ * opened on a file and closed, with the focus moving to it and back).
+ */
+const STEP = process.argv.includes("--step") ? process.argv[process.argv.indexOf("--step") + 1] : "run";
 const EVERY = option("every", 25);
 const HTML = "media:enc=utf8;fmt=html;text";
-const PROFILE = "soak";
+const PROFILE = `soak-${STEP}`;
 /** Long enough after a launch for start-up's tail (the first scans, the first polls) to be over. */
 const SETTLE_MS = 20_000;
 
@@ -65,6 +73,50 @@ async function oneRun({ app, driver }: ScenarioLaunch, index: number): Promise<v
   await driver.until("the transmute window gone", async () =>
     (await driver.surfaceNames()).includes("transmute") ? undefined : true,
   );
+}
+
+/** The main window's title, as the host names it for `activate`. */
+async function mainTitle({ app }: ScenarioLaunch): Promise<string> {
+  const windows = (await app.client.call({ verb: "host", gesture: "windows" })) as { title: string }[];
+  return windows[0].title;
+}
+
+async function oneStep(launch: ScenarioLaunch, index: number): Promise<void> {
+  const { app, driver } = launch;
+  switch (STEP) {
+    case "run":
+      return oneRun(launch, index);
+    case "surfaces":
+      await driver.surfaceNames();
+      return;
+    case "snapshot":
+      await driver.snapshot("application");
+      return;
+    case "focus":
+      await app.client.call({ verb: "host", gesture: "deactivate" });
+      await app.client.call({ verb: "host", gesture: "activate", argument: await mainTitle(launch) });
+      return;
+    case "sidebar":
+      await driver.act("application", "sidebar:machines");
+      await driver.control("application", "Run on File(s)", (one) => one.handle === "action:files");
+      return;
+    case "transmute": {
+      const folder = path.join(app.folder, "files");
+      mkdirSync(folder, { recursive: true });
+      const source = path.join(folder, `notes-${index}.md`);
+      copyFileSync(path.join(FIXTURES, "release-notes.md"), source);
+      await openTransmute(driver, [source]);
+      await driver.act("transmute", "action:close");
+      await driver.until("the transmute window gone", async () =>
+        (await driver.surfaceNames()).includes("transmute") ? undefined : true,
+      );
+      return;
+    }
+    default:
+      throw new Error(
+        `The soak's --step must be run, surfaces, snapshot, focus, sidebar or transmute, not "${STEP}".`,
+      );
+  }
 }
 
 const launches = new ScenarioLaunches();
@@ -163,7 +215,7 @@ try {
   let blockBegan = began;
   let blockRuns = 0;
   while (done < RUNS && !stopped) {
-    await oneRun(first, ++done);
+    await oneStep(first, ++done);
     blockRuns += 1;
     if (done % EVERY !== 0 && done !== RUNS && !stopped) continue;
     // Time per run over the block, read before the tree's readings (a collection in each Node process) add theirs.
