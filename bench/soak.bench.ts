@@ -32,7 +32,9 @@ const RUNS = option("runs", 500);
  * window's growth comes from: `surfaces` (the list asked of every window while a run is awaited),
  * `snapshot` (the main window's controls read), `focus` (the main window activated and every
  * window deactivated), `sidebar` (the Runs page chosen again), `transmute` (a transmute window
- * opened on a file and closed, with the focus moving to it and back).
+ * opened on a file and closed, with the focus moving to it and back), `away` (whole runs with the
+ * main window on its Help page while each run is made), `paths` (a transmute window opened, its
+ * target chosen and its paths drawn, and closed without a run).
  */
 const STEP = process.argv.includes("--step") ? process.argv[process.argv.indexOf("--step") + 1] : "run";
 const EVERY = option("every", 25);
@@ -60,19 +62,31 @@ function byName(readings: ProcessReading[]): Map<string, ProcessReading> {
   return named;
 }
 
-/** One run as a person makes it, from a file of its own so that each delivery is new. */
-async function oneRun({ app, driver }: ScenarioLaunch, index: number): Promise<void> {
-  const folder = path.join(app.folder, "files");
+/** A file of its own for each run, so that each delivery is new. */
+function newSource(appFolder: string, index: number): string {
+  const folder = path.join(appFolder, "files");
   mkdirSync(folder, { recursive: true });
   const source = path.join(folder, `notes-${index}.md`);
   copyFileSync(path.join(FIXTURES, "release-notes.md"), source);
-  await openTransmute(driver, [source]);
-  await runTransmute(driver, HTML, (label) => label.endsWith(" 1 step"));
-  await driver.control("transmute", "the delivered file", (one) => one.handle === "delivered:0/action:open");
+  return source;
+}
+
+/** Closes the transmute window and waits until it is gone. */
+async function closeTransmute(driver: ScenarioLaunch["driver"]): Promise<void> {
   await driver.act("transmute", "action:close");
   await driver.until("the transmute window gone", async () =>
     (await driver.surfaceNames()).includes("transmute") ? undefined : true,
   );
+}
+
+/** One run as a person makes it, from a file of its own so that each delivery is new. */
+async function oneRun({ app, driver }: ScenarioLaunch, index: number, away = false): Promise<void> {
+  const source = newSource(app.folder, index);
+  await openTransmute(driver, [source]);
+  if (away) await driver.act("application", "sidebar:help");
+  await runTransmute(driver, HTML, (label) => label.endsWith(" 1 step"));
+  await driver.control("transmute", "the delivered file", (one) => one.handle === "delivered:0/action:open");
+  await closeTransmute(driver);
 }
 
 /** The main window's title, as the host names it for `activate`. */
@@ -86,6 +100,8 @@ async function oneStep(launch: ScenarioLaunch, index: number): Promise<void> {
   switch (STEP) {
     case "run":
       return oneRun(launch, index);
+    case "away":
+      return oneRun(launch, index, true);
     case "surfaces":
       await driver.surfaceNames();
       return;
@@ -100,21 +116,21 @@ async function oneStep(launch: ScenarioLaunch, index: number): Promise<void> {
       await driver.act("application", "sidebar:machines");
       await driver.control("application", "Run on File(s)", (one) => one.handle === "action:files");
       return;
-    case "transmute": {
-      const folder = path.join(app.folder, "files");
-      mkdirSync(folder, { recursive: true });
-      const source = path.join(folder, `notes-${index}.md`);
-      copyFileSync(path.join(FIXTURES, "release-notes.md"), source);
+    case "transmute":
+    case "paths": {
+      const source = newSource(app.folder, index);
       await openTransmute(driver, [source]);
-      await driver.act("transmute", "action:close");
-      await driver.until("the transmute window gone", async () =>
-        (await driver.surfaceNames()).includes("transmute") ? undefined : true,
-      );
+      if (STEP === "paths") {
+        await driver.control("transmute", "the target", (one) => one.handle === `target:${HTML}`);
+        await driver.act("transmute", `target:${HTML}`);
+        await driver.control("transmute", "a path", (one) => one.handle.startsWith("strand:"));
+      }
+      await closeTransmute(driver);
       return;
     }
     default:
       throw new Error(
-        `The soak's --step must be run, surfaces, snapshot, focus, sidebar or transmute, not "${STEP}".`,
+        `The soak's --step must be run, away, surfaces, snapshot, focus, sidebar, transmute or paths, not "${STEP}".`,
       );
   }
 }
