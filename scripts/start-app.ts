@@ -3,6 +3,7 @@
 // then the application starts as its entry does, with the engine's states and log lines printed on
 // the terminal. Headless when no display is set.
 import { accessSync, constants, mkdirSync } from "node:fs";
+import { keepHeapAtRest } from "../core/node/heap-at-rest.js";
 import { DATA_FOLDER_MODE } from "../core/node/launch-contract.js";
 import { loadApplication } from "../src/main/app/application-load.js";
 import { defaultAppData, developmentRun, sentence } from "../src/main/development-run.js";
@@ -65,6 +66,8 @@ async function start(): Promise<void> {
     advice: (failure) => failureAdvice(failure, settings),
   });
   await app.enter();
+  // The application mostly waits from here on: its heap is kept near what it holds alive.
+  keepHeapAtRest();
 }
 
 await start();

@@ -75,6 +75,7 @@ import { TaskQueue } from "./task-queue.js";
 import { taskService } from "./task-service.js";
 import { trackedFileService } from "./tracked-file-service.js";
 import { ENGINE_RUNS_FOLDER, RESET_ON_CORRUPT_DB_VARIABLE } from "../../core/node/launch-contract.js";
+import { keepHeapAtRest } from "../../core/node/heap-at-rest.js";
 
 /** In-flight calls get this long to finish at SIGTERM before they are cut off. */
 const SHUTDOWN_GRACE_MS = 300;
@@ -492,6 +493,7 @@ export async function main(): Promise<void> {
     // The reset is for this launch alone: nothing the engine starts may inherit it.
     delete process.env[RESET_ON_CORRUPT_DB_VARIABLE];
     await engine.start(config);
+    keepHeapAtRest();
   } catch (error) {
     engine.die(error);
   }

@@ -4,6 +4,7 @@
 import { loadApplication } from "./app/application-load.js";
 import type { DesktopApp } from "./app/desktop-app.js";
 import { messageOf } from "../../core/error-message.js";
+import { keepHeapAtRest } from "../../core/node/heap-at-rest.js";
 
 let app: DesktopApp;
 try {
@@ -14,3 +15,5 @@ try {
   process.exit(1);
 }
 await app.enter();
+// The application mostly waits from here on: its heap is kept near what it holds alive.
+keepHeapAtRest();
