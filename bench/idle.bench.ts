@@ -210,12 +210,21 @@ async function rest(label: string, workDir: string, budgetCpu: number): Promise<
   const linesBefore = run.transcript().split("\n").length;
   const began = performance.now();
   const samples: Array<{ at: number; mb: number }> = [];
+  /** The same readings process by process, to tell which one rises. */
+  const samplesByName = new Map<string, Array<{ at: number; mb: number }>>();
   let after = before;
   while (performance.now() - began < REST_MS) {
     await pause(Math.min(SAMPLE_MS, REST_MS - (performance.now() - began)));
     after = tree(run.pid);
+    const at = performance.now() - began;
     const rssKb = after.filter((facts) => counted(facts)).reduce((sum, facts) => sum + facts.rssKb, 0);
-    samples.push({ at: performance.now() - began, mb: rssKb / 1024 });
+    samples.push({ at, mb: rssKb / 1024 });
+    for (const facts of after.filter(counted)) {
+      samplesByName.set(facts.name, [
+        ...(samplesByName.get(facts.name) ?? []),
+        { at, mb: facts.rssKb / 1024 },
+      ]);
+    }
   }
   const seconds = (performance.now() - began) / 1000;
   const lines = run
@@ -268,13 +277,21 @@ async function rest(label: string, workDir: string, budgetCpu: number): Promise<
     `${samples[0].mb.toFixed(1)} → ${samples.at(-1).mb.toFixed(1)} MB`,
   );
   if (SOAK) {
-    const last = samples.filter((sample) => sample.at >= REST_MS - TREND_MS);
-    const rise = fittedRise(last, TREND_MS);
+    const inTrend = (readings: Array<{ at: number; mb: number }>) =>
+      readings.filter((sample) => sample.at >= REST_MS - TREND_MS);
+    const rise = fittedRise(inTrend(samples), TREND_MS);
     row(
       `  its fitted rise over the last ${TREND_MS / 60_000} minutes`,
       `${rise.toFixed(1)} MB`,
       `(budget ≤ ${BUDGET_TREND_MB} MB) ${verdict(rise <= BUDGET_TREND_MB)}`,
     );
+    for (const [name, readings] of samplesByName) {
+      row(
+        `    of it, ${name.slice(0, 40)}`,
+        `${fittedRise(inTrend(readings), TREND_MS).toFixed(1)} MB`,
+        `(${readings[0].mb.toFixed(1)} → ${readings.at(-1)?.mb.toFixed(1)} MB over the rest)`,
+      );
+    }
   }
   row("the browser's processes, proportional set size", `${browserPss.toFixed(1)} MB`);
   const transpilers = after.filter((facts) => /esbuild|tsx/.test(facts.name));

@@ -49,7 +49,7 @@ export function keepHeapAtRest(options: HeapAtRestOptions = {}): void {
     checkedAt = used;
     // V8 collected on its own since the last check: that counts as the last collection.
     if (grew < 0) collectedAt = used;
-    // Busy, when V8's own collections keep pace; or too little garbage yet to be worth one.
+    // Not while busy, when V8's own collections keep pace, nor for too little garbage.
     else if (grew < growthBytes && used - collectedAt >= growthBytes) {
       collect();
       collectedAt = checkedAt = usedBytes();
