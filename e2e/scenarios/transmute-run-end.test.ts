@@ -2,7 +2,9 @@
 // end and names the delivered file and its folder, and its Open and Show in Folder reach the
 // desktop with that file (under automation the application writes down what it would open); the
 // file it opened is the Markdown's HTML, as Python's own HTML parser reads it. The run view then
-// previews and opens the run's own output, in the engine's runs folder.
+// previews and opens the run's own output, in the engine's runs folder, beside the realized path it
+// draws: the main window lays out its first graph here, so the path must be there once the window
+// says it has settled.
 import { execFileSync } from "node:child_process";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -122,10 +124,15 @@ describe("the transmute window after Run", () => {
         (await hostAsked(driver, "open")).includes(outputPath) ? true : undefined,
       );
       expect(outputPath.startsWith(path.join(app.userData, "CorvaneEngine", "runs") + path.sep)).toBe(true);
+      await app.client.call({ verb: "settled", surface: "application" });
+      const drawnPath = (await driver.snapshot("application")).controls
+        .filter((one) => one.handle.startsWith("node:"))
+        .map((one) => one.label);
+      expect(drawnPath).toEqual(["Markdown text", "Markdown to HTML", "HTML document"]);
       const view = (await app.client.call({ verb: "screenshot", surface: "application" })) as {
         path: string;
       };
-      console.log(`run view with the output's preview: ${view.path}`);
+      console.log(`run view with its realized path and the output's preview: ${view.path}`);
     },
     SCENARIO_MS,
   );
