@@ -1,7 +1,8 @@
 // Draws a laid-out graph as SVG with pan and zoom (d3-zoom). Each new layout is fitted to its pane
 // at a scale a person can read (a graph too large for that is shown from its start, to pan), and
 // fitted again as the pane changes size until the person pans or zooms; an overlay never moves it.
-// Text is rendered as text.
+// Text is rendered as text; each node carries its automation handle and title, so what automation
+// lists is what is drawn.
 import type { WheelDeltas } from "../contract/machine.js";
 import { select } from "d3-selection";
 import { zoom, zoomIdentity, zoomTransform, type ZoomBehavior, type ZoomTransform } from "d3-zoom";
@@ -65,6 +66,7 @@ function NodeShape(props: { placed: PlacedNode; overlay: GraphOverlay; picking?:
       transform={`translate(${placed.x},${placed.y})`}
       data-node={node.id}
       data-handle={controlHandle(["node", node.id])}
+      role="group"
       aria-label={node.subtitle === "" ? node.title : `${node.title} (${node.subtitle})`}
       data-state={state}
       data-picked={pickable && picking?.picked === node.id ? "" : undefined}
