@@ -167,6 +167,10 @@ describe("the transmute window after Run", () => {
         one.handle.startsWith("sidebar:run:"),
       );
       await driver.act("application", row.handle);
+      // The run view shows its scene (the saved output comes with it) before the path is looked for.
+      await driver.control("application", "the run's saved output", (one) =>
+        one.handle.startsWith("output:"),
+      );
       const inFront = (await driver.hostState()).windows.find((window) => window.focused);
       expect(inFront?.title).toBe("Transmute");
       await expectRealizedPath(app, driver, "run view opened behind the transmute window");
