@@ -30,10 +30,11 @@ describe("the heap kept at rest", () => {
     expect(watched.highestRiseBytes).toBeLessThan(unwatched.highestRiseBytes / 2);
   }, 60_000);
 
-  // Of the 40 checks, one may meet what loading left, or fall between two of V8's own collections.
+  // Of the 40 checks, one may meet what loading left; a few may fall between two of V8's own
+  // collections, or after a tick a loaded machine held back. A watch blind to being busy forces ~40.
   it.each([
     ["nothing is allocated", 0, 1],
-    ["the process is busy allocating, when V8's own collections keep pace", 2000, 2],
+    ["the process is busy allocating, when V8's own collections keep pace", 2000, 4],
   ])(
     "collects next to nothing of its own when %s",
     async (_case, records, most) => {
