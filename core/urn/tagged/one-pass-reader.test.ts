@@ -7,7 +7,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { plainRead, plainTags, readPlainText } from "./one-pass-reader.js";
+import { plainRead, plainTags, readPlainText, writePlainBlock } from "./one-pass-reader.js";
 import { parseTaggedUrn } from "./tagged-urn-parser.js";
 import { canonicalTextOf, hasMarkerTagOf, readTaggedText, TaggedUrn, taggedUrnOfRead } from "./tagged-urn.js";
 import { loadTaggedUrnFormal, taggedUrnFormal } from "./tagged-urn-formal.js";
@@ -50,6 +50,7 @@ function compare(text: string): Outcome {
   expect(read.tags, what).toEqual(full.tags);
   expect(read.sorted, what).toEqual(full.sorted);
   const formal = taggedUrnFormal();
+  writePlainBlock();
   const fromBlock = formal.makeOfBlock(plainRead.block, plainRead.length);
   const fromTags = formal.make(full.prefix, full.sorted);
   expect(fromBlock, what).not.toBeNull();

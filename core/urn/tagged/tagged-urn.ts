@@ -17,7 +17,7 @@ import { checkConstraint, checkName, QUOTED_ASCII } from "./tagged-urn-checks.js
 import { requireGiven, TaggedUrnError, TaggedUrnErrorCode } from "./tagged-urn-error.js";
 import { taggedUrnFormal, TaggedWfHandle, type TaggedUrnFormal } from "./tagged-urn-formal.js";
 import { parseTaggedUrn, type ParsedTag } from "./tagged-urn-parser.js";
-import { plainRead, plainTags, readPlainText } from "./one-pass-reader.js";
+import { plainRead, plainTags, readPlainText, writePlainBlock } from "./one-pass-reader.js";
 
 export type TagMap = Readonly<Record<string, WrittenConstraint>>;
 export type TagInput = ReadonlyMap<string, unknown> | Readonly<Record<string, unknown>>;
@@ -182,13 +182,13 @@ function sortTags(tags: SortedTags): SortedTags {
 // frozen or never changed); each URN made from one is still made by the program. A text is kept from its
 // second reading on: one read once costs only its place among the texts seen.
 //
-// A text of the plain form is read straight into `make`'s block and its canonical text, and its tags are
-// read by the full parser from the text only when something asks for them.
+// A text of the plain form is read straight into its canonical text, and into `make`'s block when a URN
+// of it is first asked a relation; its tags are read from the text only when something asks for them.
 class ParsedText {
   text: string | null = null;
-  // `make`'s block of a plain text: its own copy once the text is kept, else the plain reader's for as
-  // long as that is still this text's reading.
+  // `make`'s block of a plain text kept among those read, once a URN of it was made.
   block: Uint8Array | null = null;
+  kept = false;
   plainReading = -1;
   #tags: readonly ParsedTag[] | null;
   #sorted: SortedTags | null;
@@ -242,22 +242,19 @@ class ParsedText {
     return false;
   }
 
-  // Keeps a copy of the plain reader's block while it is still this text's.
-  keepBlock(): void {
-    if (this.plainReading === plainRead.reads) {
-      this.block = plainRead.block.slice(0, plainRead.length);
-    }
-  }
-
-  // The URN of these tags, made by the program from the block when there is one. A plain text whose
-  // reading the plain reader no longer holds is read again, which writes its block anew.
+  // The URN of these tags, made by the program from the block of a plain text, written when it is first
+  // needed: from the plain reader's reading while it is still this text's, else from the text read
+  // again. A text kept among those read keeps its block for the URNs made of it later.
   make(bridge: TaggedUrnFormal): TaggedWfHandle | null {
     if (this.block !== null) return bridge.makeOfBlock(this.block);
     if (this.plainReading >= 0 && this.plainReading !== plainRead.reads && readPlainText(this.source!)) {
       this.plainReading = plainRead.reads;
     }
-    if (this.plainReading === plainRead.reads) return bridge.makeOfBlock(plainRead.block, plainRead.length);
-    return bridge.make(this.prefix, this.sorted);
+    if (this.plainReading !== plainRead.reads) return bridge.make(this.prefix, this.sorted);
+    writePlainBlock();
+    if (!this.kept) return bridge.makeOfBlock(plainRead.block, plainRead.length);
+    this.block = plainRead.block.slice(0, plainRead.length);
+    return bridge.makeOfBlock(this.block);
   }
 }
 
@@ -284,7 +281,7 @@ function parseText(text: unknown): ParsedText {
   if (placeTexts[place] === text) return placeParsed[place]!;
   const parsed = readText(text);
   if (placeHashes[place] === hash) {
-    parsed.keepBlock();
+    parsed.kept = true;
     placeTexts[place] = text;
     placeParsed[place] = parsed;
   } else placeHashes[place] = hash;
