@@ -153,9 +153,10 @@ await measureParses(0, false);
 await measureParses(20_000, false);
 await measureParses(0, true);
 await measureParses(20_000, true);
+await benchColdCatalogue();
+// After the catalogue, whose figure the reclaiming of these URNs would otherwise weigh on.
 await measureParses(0, true, true);
 await measureParses(20_000, true, true);
-await benchColdCatalogue();
 
 // The catalogue of 1,000 caps that no catalogue before held, each with a media URN of its own written
 // out of canonical order, as the main process answers the page: the catalogue, then every cap's
