@@ -333,16 +333,12 @@ const TAGS_SEARCHED_IN_ORDER = 8;
 // Releases a URN's handle, for `releaseTaggedUrn` alone.
 let releaseOf: (urn: TaggedUrn) => void;
 
-// What a URN holds once released whose handle was never made: a handle already closed, so that it
-// answers no relation afterwards, as a released one does.
-let closedHandle: TaggedWfHandle | null = null;
-
+// What a URN holds once released whose handle was never made: a handle of its program already closed,
+// so that it answers no relation afterwards, as a released one does.
 function closed(bridge: TaggedUrnFormal): TaggedWfHandle {
-  if (closedHandle === null) {
-    closedHandle = new TaggedWfHandle(bridge.program, 0n, "lent");
-    closedHandle.dispose();
-  }
-  return closedHandle;
+  const handle = new TaggedWfHandle(bridge.program, 0n, "lent");
+  handle.dispose();
+  return handle;
 }
 
 function modelRefused(prefix: string, keys: readonly string[]): never {
