@@ -366,10 +366,12 @@ function write(text: string, colon: number, tags: number): void {
   plainRead.reads++;
   tagsRead = tags;
   prefixLength = colon;
+  textLength = n;
 }
 
-// The prefix's length in the last text read.
+// The prefix's length and the whole length of the last text read.
 let prefixLength = 0;
+let textLength = 0;
 
 /**
  * Writes the block of `make` for the last text read into `plainRead`: no type arguments, the prefix,
@@ -379,16 +381,8 @@ let prefixLength = 0;
 export function writePlainBlock(): void {
   const out = textBytes;
   const tags = tagsRead;
-  let length = 12 + prefixLength;
-  for (let k = 0; k < tags; k++) {
-    const at = k * TAG_FIELDS;
-    length += 17 + tagFields[at + KEY_END] - tagFields[at + KEY_START];
-    const first = tagFields[at + FIRST_VALUE];
-    for (let v = first; v < first + tagFields[at + VALUE_COUNT]; v++) {
-      length += 4 + valueRanges[2 * v + 1] - valueRanges[2 * v];
-    }
-  }
-  if (blockBytes.length < length) blockBytes = new Uint8Array(2 * length);
+  // Each character of the text gives at most one byte; each tag adds at most 17 bytes and each value 4.
+  if (blockBytes.length < 12 + 22 * textLength) blockBytes = new Uint8Array(24 * textLength);
   const block = blockBytes;
   putU32(block, 0, 0);
   putString(block, 4, out, 0, prefixLength);
