@@ -426,17 +426,20 @@ describe("a live run's argument updates", () => {
   it.each([
     ["went away", null],
     ["was readied again", 2],
-  ])("drops the run's events read for a surface that %s before they came, saying nothing", async (_, next) => {
-    const { ops, posted, calls, logs, settle, surface } = fixture({}, [], {
-      getMachineRunGraph: graphWith([{ disposition: 1 }]),
-    });
-    pushRunArgumentEvents(ops);
-    surface.generation = next;
-    await settle();
-    expect(calls).toEqual([["getMachineRunGraph", "r-1"]]);
-    expect(posted).toEqual([]);
-    expect(logs).toEqual([]);
-  });
+  ])(
+    "drops the run's events read for a surface that %s before they came, saying nothing",
+    async (_, next) => {
+      const { ops, posted, calls, logs, settle, surface } = fixture({}, [], {
+        getMachineRunGraph: graphWith([{ disposition: 1 }]),
+      });
+      pushRunArgumentEvents(ops);
+      surface.generation = next;
+      await settle();
+      expect(calls).toEqual([["getMachineRunGraph", "r-1"]]);
+      expect(posted).toEqual([]);
+      expect(logs).toEqual([]);
+    },
+  );
 
   it("reads no events for a surface that takes no ops", async () => {
     const { ops, calls, settle, surface } = fixture();
