@@ -257,8 +257,9 @@ describe("the machines page over the development engine", () => {
     120_000,
   );
 
-  // Each opening makes one run view that readies its surface once; leaving it takes away all it
-  // registered and listened to, so the page after many openings holds what it held after the first.
+  // Each opening makes one run view that readies its surface once; leaving it stops its diagnostics
+  // stream and takes away all it registered and listened to, so the page after many openings holds
+  // what it held after the first.
   it("readies one run surface for each opening of a run, and leaves nothing behind once left", async () => {
     const tasks: Uint8Array[] = [];
     for (const name of ["first", "second"]) {
@@ -293,6 +294,10 @@ describe("the machines page over the development engine", () => {
           await act("action:close", "press");
           await inPage(`!document.querySelector(".cu-run-view")`, "the run view left");
           expect(readied).toHaveLength(1);
+          await eventually(
+            () => Promise.resolve(fixture.services.runDiagnostics.count === 0),
+            "the left run's diagnostics stream stopped",
+          );
         }
         rounds.push(await held());
       }
