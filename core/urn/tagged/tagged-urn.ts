@@ -719,8 +719,8 @@ export function releaseTaggedUrn(urn: TaggedUrn): void {
 
 // The URN of checked tags in the order given with each changed key's constraint in place of its own
 // (a key it lacks is added), made once. The URN keeps its tags as a list in the order given, as a
-// parsed one does: a key changed keeps its place, and a key added comes last. Only the changed tags
-// are checked.
+// parsed one does: a key changed keeps its place, and a key added comes last; a list still in key order
+// is its own sorted list, as a reading's is. Only the changed tags are checked.
 function urnWithTags(prefix: string, tags: ParsedTag[], changed: ReadonlyMap<string, unknown>): TaggedUrn {
   for (const [given, constraint] of changed) {
     const key = checkName("key", given);
@@ -729,7 +729,7 @@ function urnWithTags(prefix: string, tags: ParsedTag[], changed: ReadonlyMap<str
     if (at < 0) tags.push(tag);
     else tags[at] = tag;
   }
-  return urnOfChecked(new ParsedText(prefix, tags, sortTags(tags.slice())));
+  return urnOfChecked(new ParsedText(prefix, tags, inKeyOrder(tags) ? tags : sortTags(tags.slice())));
 }
 
 // The reading itself stands for the tags, which the constructor recognises as the text being read.
