@@ -14,8 +14,8 @@ import { readFile } from "node:fs/promises";
 import { loadavg } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { FORMAL_PROGRAMS } from "../platform/formal/formal-programs.mjs";
-import { buildPrograms } from "../platform/formal/build-programs.js";
+import { execFileSync } from "node:child_process";
+import { FORMAL_PROGRAMS, namedProgramFile } from "../platform/formal/formal-programs.mjs";
 import { loadFixtureProgram } from "../platform/formal/fixture/fixture-program.js";
 import type { FormalProgram } from "../core/urn/formal/formal-program.js";
 import type { LeanHandle } from "../core/urn/formal/lean-handle.js";
@@ -43,12 +43,17 @@ function measure(label: string, program: FormalProgram, call: () => void): void 
   console.log(`  after ${CALLS.toLocaleString("en-US")} calls: ${counts(program)}`);
 }
 
-// All three, the capability-graph program too: the render payload's titles are asked of it.
-const built = await buildPrograms(FORMAL_PROGRAMS);
+// All three, the capability-graph program too: the render payload's titles are asked of it. They are
+// built in a process of their own: the compiler leaves this one's heap near a gigabyte, and every
+// collection of the figures below would then pay for it.
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+execFileSync(process.execPath, ["--import", "tsx", "platform/formal/build-programs.ts"], {
+  cwd: root,
+  stdio: "inherit",
+});
 for (const build of FORMAL_PROGRAMS) {
-  const fileName = built.get(build.name);
-  if (fileName === undefined) continue;
+  const fileName = namedProgramFile(await readFile(path.join(root, build.nameModule), "utf8"));
+  if (fileName === null) continue;
   const digest = createHash("sha256")
     .update(await readFile(path.join(root, build.outDir, fileName)))
     .digest("hex");
