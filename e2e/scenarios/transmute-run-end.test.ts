@@ -2,10 +2,13 @@
 // end and names the delivered file and its folder, and its Open and Show in Folder reach the
 // desktop with that file (under automation the application writes down what it would open); the
 // file it opened is the Markdown's HTML, as Python's own HTML parser reads it. The run view then
-// previews and opens the run's own output, in the engine's runs folder.
+// previews and opens the run's own output, in the engine's runs folder, beside the realized path it
+// draws: the main window lays out its first graph here, so the path must be there once the window
+// says it has settled.
 import { execFileSync } from "node:child_process";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import type { ApplicationUnderTest } from "../runner/application-under-test.js";
 import type { ScenarioDriver } from "../runner/scenario-driver.js";
 import { ScenarioLaunches } from "../runner/scenario-launches.js";
 import { copyFixtures, openTransmute, runTransmute } from "../runner/transmute-steps.js";
@@ -13,6 +16,8 @@ import { copyFixtures, openTransmute, runTransmute } from "../runner/transmute-s
 /** A launch and one run on a loaded machine. */
 const SCENARIO_MS = 240_000;
 const HTML = "media:enc=utf8;fmt=html;text";
+/** The realized path of a Markdown file made HTML, as the run view names its nodes. */
+const REALIZED_PATH = ["Markdown text", "Markdown to HTML", "HTML document"];
 
 /** A Python program printing the elements of the HTML file it is given as [tag, text] pairs. */
 const HTML_ELEMENTS = `
@@ -44,6 +49,24 @@ async function hostAsked(driver: ScenarioDriver, verb: "open" | "reveal"): Promi
   return (await driver.events())
     .filter((entry) => entry.surface === "host" && entry.op.startsWith(`${verb}:`))
     .map((entry) => entry.op.slice(verb.length + 1));
+}
+
+/**
+ * Once the main window has settled, its run view lists the realized path's nodes by their titles;
+ * the screenshot of it is named for a person to look at.
+ */
+async function expectRealizedPath(
+  app: ApplicationUnderTest,
+  driver: ScenarioDriver,
+  what: string,
+): Promise<void> {
+  await app.client.call({ verb: "settled", surface: "application" });
+  const drawnPath = (await driver.snapshot("application")).controls
+    .filter((one) => one.handle.startsWith("node:"))
+    .map((one) => one.label);
+  expect(drawnPath).toEqual(REALIZED_PATH);
+  const view = (await app.client.call({ verb: "screenshot", surface: "application" })) as { path: string };
+  console.log(`${what}: ${view.path}`);
 }
 
 describe("the transmute window after Run", () => {
@@ -122,10 +145,35 @@ describe("the transmute window after Run", () => {
         (await hostAsked(driver, "open")).includes(outputPath) ? true : undefined,
       );
       expect(outputPath.startsWith(path.join(app.userData, "CorvaneEngine", "runs") + path.sep)).toBe(true);
-      const view = (await app.client.call({ verb: "screenshot", surface: "application" })) as {
-        path: string;
-      };
-      console.log(`run view with the output's preview: ${view.path}`);
+      await expectRealizedPath(app, driver, "run view with its realized path and the output's preview");
+    },
+    SCENARIO_MS,
+  );
+
+  it(
+    "leaves the run's realized path drawn in the main window opened behind it",
+    async () => {
+      const { app, driver } = await launches.start({ profile: "transmute-run-behind", reset: true });
+      await driver.mainWindowPastWelcome();
+      const [source] = copyFixtures(path.join(app.folder, "files"), ["release-notes.md"]);
+      await openTransmute(driver, [source]);
+      await runTransmute(driver, HTML, (label) => label.endsWith(" 1 step"));
+      await driver.control(
+        "transmute",
+        "the delivered file",
+        (one) => one.handle === "delivered:0/action:open",
+      );
+      const row = await driver.control("application", "the run in the sidebar", (one) =>
+        one.handle.startsWith("sidebar:run:"),
+      );
+      await driver.act("application", row.handle);
+      // The run view shows its scene (the saved output comes with it) before the path is looked for.
+      await driver.control("application", "the run's saved output", (one) =>
+        one.handle.startsWith("output:"),
+      );
+      const inFront = (await driver.hostState()).windows.find((window) => window.focused);
+      expect(inFront?.title).toBe("Transmute");
+      await expectRealizedPath(app, driver, "run view opened behind the transmute window");
     },
     SCENARIO_MS,
   );

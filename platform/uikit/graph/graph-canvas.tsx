@@ -1,12 +1,14 @@
 // Draws a laid-out graph as SVG with pan and zoom (d3-zoom). Each new layout is fitted to its pane
 // at a scale a person can read (a graph too large for that is shown from its start, to pan), and
 // fitted again as the pane changes size until the person pans or zooms; an overlay never moves it.
-// Text is rendered as text.
+// Text is rendered as text; each node carries its automation handle and title, so what automation
+// lists is what is drawn.
 import type { WheelDeltas } from "../contract/machine.js";
 import { select } from "d3-selection";
 import { zoom, zoomIdentity, zoomTransform, type ZoomBehavior, type ZoomTransform } from "d3-zoom";
 import type { JSX } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
+import { controlHandle } from "../runtime/control-handle.js";
 import type { GraphDrawing } from "./graph-drawing.js";
 import type { PlacedNode } from "./graph-layout.js";
 import type { GraphOverlay } from "./graph-overlay.js";
@@ -63,6 +65,9 @@ function NodeShape(props: { placed: PlacedNode; overlay: GraphOverlay; picking?:
       class={`cu-graph__node cu-graph__node--${node.kind}${state ? ` cu-graph__node--${state}` : ""}${pickable ? " cu-graph__node--pickable" : ""}`}
       transform={`translate(${placed.x},${placed.y})`}
       data-node={node.id}
+      data-handle={controlHandle(["node", node.id])}
+      role="group"
+      aria-label={node.subtitle === "" ? node.title : `${node.title} (${node.subtitle})`}
       data-state={state}
       data-picked={pickable && picking?.picked === node.id ? "" : undefined}
       onClick={pickable ? () => picking?.pick(node.id) : undefined}
@@ -195,6 +200,7 @@ export function GraphCanvas(props: {
       role="img"
       aria-label={label}
       data-laid-out={layout === null ? undefined : ""}
+      aria-busy={drawing.laying.value ? "true" : undefined}
       data-scale={layout === null ? undefined : transform.k.toFixed(2)}
       style={size === null ? undefined : { width: `${size.width}px`, height: `${size.height}px` }}
     >

@@ -243,6 +243,78 @@ describe("the run surface", () => {
     },
   );
 
+  // A fresh page starts the layout worker with its first graph, so the path lands a while after the
+  // scene: a surface read in that time must not pass for a drawn one.
+  it("is settled only once its path is drawn, and lists the path's nodes by their titles", async () => {
+    const scene = runResourcesPayload(recordedRunResources("held"));
+    await client.mount({
+      mode: "run",
+      payload: scene,
+      title: "Run",
+      automationName: "run",
+      width: 900,
+      height: 480,
+    });
+    await client.settle("run");
+    const answer = await client.ask({ verb: "snapshot", surface: "run" });
+    expect(answer.ok).toBe(true);
+    const listed = (
+      answer as { value: { controls: Array<{ handle: string; label: string }> } }
+    ).value.controls
+      .filter((control) => control.handle.startsWith("node:"))
+      .map(({ handle, label }) => ({ handle, label }));
+    const drawnNodes = await client.page.$$eval("g.cu-graph__node", (found) =>
+      found.map((node) => ({
+        handle: `node:${node.getAttribute("data-node")}`,
+        label: node.querySelector(".cu-graph__title")!.textContent ?? "",
+      })),
+    );
+    expect(drawnNodes.length).toBe((scene.plan.nodes as unknown[]).length);
+    expect(listed.map(({ handle }) => handle)).toEqual(drawnNodes.map(({ handle }) => handle));
+    // A for-each says so beside its title; every other node is named by its title alone.
+    listed.forEach(({ label }, i) => expect(label.startsWith(drawnNodes[i].label)).toBe(true));
+    expect(await client.page.getAttribute("svg.cu-graph", "aria-busy")).toBeNull();
+  });
+
+  it("fits a path laid out while its pane had no size once the pane is shown", async () => {
+    await client.page.evaluate(
+      (spec) => {
+        const check = (window as unknown as { hostCheck: { mount(spec: unknown): void } }).hostCheck;
+        check.mount(spec);
+        // Hidden before the layout can land, as a pane of a view not shown yet is.
+        document.getElementById("box")!.style.display = "none";
+      },
+      {
+        mode: "run",
+        payload: runResourcesPayload(recordedRunResources("held")),
+        title: "Run",
+        width: 900,
+        height: 480,
+      },
+    );
+    await client.page.waitForSelector("svg.cu-graph[data-laid-out]", { state: "attached" });
+    expect(await client.page.getAttribute("svg.cu-graph", "data-scale")).toBe("1.00");
+    await client.page.evaluate(() => {
+      document.getElementById("box")!.style.display = "grid";
+    });
+    await client.page.waitForFunction(
+      () => document.querySelector("svg.cu-graph")?.getAttribute("data-scale") !== "1.00",
+    );
+    const placed = await client.page.$eval("svg.cu-graph", (svg) => {
+      const pane = svg.getBoundingClientRect();
+      const outside = [...svg.querySelectorAll(".cu-graph__node rect")].filter((rect) => {
+        const box = rect.getBoundingClientRect();
+        return (
+          box.left < pane.left || box.right > pane.right || box.top < pane.top || box.bottom > pane.bottom
+        );
+      });
+      return { outside: outside.length, scale: Number(svg.getAttribute("data-scale")) };
+    });
+    expect(placed.scale).toBeGreaterThanOrEqual(0.7);
+    expect(placed.outside).toBe(0);
+    await client.page.screenshot({ path: "test-results/run-path-shown-later.png" });
+  });
+
   it("gives the drawing its pane's size in pixels, and the new size when the pane changes", async () => {
     await client.page.setViewportSize({ width: 1020, height: 620 });
     await client.mount({

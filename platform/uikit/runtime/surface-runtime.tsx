@@ -157,6 +157,8 @@ export class SurfaceRuntime implements SurfaceRuntimeFace {
         `${waiting.length === 1 ? "a request" : `${waiting.length} requests`} (${waiting.join(", ")}) waiting for an answer`,
       );
     if (this.measure?.pending) pending.push("a layout measurement");
+    // A graph still being laid out would be read as an empty pane.
+    if (this.element.querySelector(".cu-graph[aria-busy='true']")) pending.push("a graph layout");
     // Transitions are read from the animations themselves, not counted from events: an element
     // removed mid-transition sends its cancel to no ancestor, and a count would never come back.
     // A spinner turns for as long as its work lasts; only animations that end count as a transition.
