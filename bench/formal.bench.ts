@@ -3,7 +3,7 @@
 // live handles and memory size after a million calls of each; then, through the tagged URN program,
 // `conformsTo` calls per second and parses with canonical text of a five-tag URN per second, of a text
 // read again and of texts never read before, each with no URN and with 20,000 URNs kept alive, beside
-// the goal of 250,000 a second; then the cap catalogue of 1,000 caps never seen before (the catalogue
+// the goal of 250,000 a second, and of new texts each also asked one relation; then the cap catalogue of 1,000 caps never seen before (the catalogue
 // and every cap's navigation tags, as the main process builds them), median of several catalogues,
 // beside its goal of 20 ms; then the machine-graph writers (`bench/machine-writers.bench.ts`). It first
 // prints the load average and each program file's SHA-256, so that a figure can be traced to the build
@@ -14,8 +14,8 @@ import { readFile } from "node:fs/promises";
 import { loadavg } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { FORMAL_PROGRAMS } from "../platform/formal/formal-programs.mjs";
-import { buildPrograms } from "../platform/formal/build-programs.js";
+import { execFileSync } from "node:child_process";
+import { FORMAL_PROGRAMS, namedProgramFile } from "../platform/formal/formal-programs.mjs";
 import { loadFixtureProgram } from "../platform/formal/fixture/fixture-program.js";
 import type { FormalProgram } from "../core/urn/formal/formal-program.js";
 import type { LeanHandle } from "../core/urn/formal/lean-handle.js";
@@ -43,12 +43,17 @@ function measure(label: string, program: FormalProgram, call: () => void): void 
   console.log(`  after ${CALLS.toLocaleString("en-US")} calls: ${counts(program)}`);
 }
 
-// All three, the capability-graph program too: the render payload's titles are asked of it.
-const built = await buildPrograms(FORMAL_PROGRAMS);
+// All three, the capability-graph program too: the render payload's titles are asked of it. They are
+// built in a process of their own: the compiler leaves this one's heap near a gigabyte, and every
+// collection of the figures below would then pay for it.
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+execFileSync(process.execPath, ["--import", "tsx", "platform/formal/build-programs.ts"], {
+  cwd: root,
+  stdio: "inherit",
+});
 for (const build of FORMAL_PROGRAMS) {
-  const fileName = built.get(build.name);
-  if (fileName === undefined) continue;
+  const fileName = namedProgramFile(await readFile(path.join(root, build.nameModule), "utf8"));
+  if (fileName === null) continue;
   const digest = createHash("sha256")
     .update(await readFile(path.join(root, build.outDir, fileName)))
     .digest("hex");
@@ -113,14 +118,24 @@ console.log(
     `${((relationSeconds / CALLS) * 1e6).toFixed(3)} µs per call`,
 );
 
-// With `alive` URNs kept alive, as a page holds the URNs it shows. The same text read again is parsed
-// once and made by the program every time; distinct texts, each read once, show the parse as well.
-async function measureParses(alive: number, distinct: boolean): Promise<void> {
+// With `alive` URNs kept alive, as a page holds the URNs it shows, each asked a relation so that the
+// program holds it too. The same text read again is parsed once; distinct texts, each read once, show
+// the parse as well. A URN only shown is never made by the program; one asked a relation
+// (`conformsTo` here) is made by it then, which the figures without a goal show.
+function keptAlive(alive: number): InstanceType<typeof TaggedUrn>[] {
   const kept = Array.from({ length: alive }, () => TaggedUrn.fromString(FIVE_TAGS));
+  for (const urn of kept) urn.conformsTo(pattern);
+  return kept;
+}
+
+async function measureParses(alive: number, distinct: boolean, related = false): Promise<void> {
+  const kept = keptAlive(alive);
   let start = 0;
   for (let i = -PARSES / 10; i < PARSES; i++) {
     if (i === 0) start = performance.now();
-    TaggedUrn.fromString(distinct ? `${FIVE_TAGS}${i}` : FIVE_TAGS).toString();
+    const urn = TaggedUrn.fromString(distinct ? `${FIVE_TAGS}${i}` : FIVE_TAGS);
+    urn.toString();
+    if (related) urn.conformsTo(pattern);
     if (i % PARSES_PER_TASK === 0) await new Promise((resolve) => setImmediate(resolve));
   }
   const seconds = (performance.now() - start) / 1000;
@@ -128,10 +143,12 @@ async function measureParses(alive: number, distinct: boolean): Promise<void> {
     ? `new texts: ${PARSES.toLocaleString("en-US")} distinct texts ${FIVE_TAGS}<n>`
     : `repeated text: ${FIVE_TAGS}`;
   const perSecond = Math.round(PARSES / seconds);
+  const verdict = related
+    ? "(no goal: the program makes every URN)"
+    : `(goal ≥ ${GOAL_PARSES_PER_SECOND.toLocaleString("en-US")}/s) ${perSecond >= GOAL_PARSES_PER_SECOND ? "ok" : "UNDER"}`;
   console.log(
-    `parse with canonical text (${what}), ${alive.toLocaleString("en-US")} URNs alive: ` +
-      `${perSecond.toLocaleString("en-US")} parses/s, ${((seconds / PARSES) * 1e6).toFixed(3)} µs per parse ` +
-      `(goal ≥ ${GOAL_PARSES_PER_SECOND.toLocaleString("en-US")}/s) ${perSecond >= GOAL_PARSES_PER_SECOND ? "ok" : "UNDER"}`,
+    `parse with canonical text${related ? " and one relation" : ""} (${what}), ${alive.toLocaleString("en-US")} URNs alive: ` +
+      `${perSecond.toLocaleString("en-US")} parses/s, ${((seconds / PARSES) * 1e6).toFixed(3)} µs per parse ${verdict}`,
   );
   // Alive until here.
   kept.length = 0;
@@ -142,6 +159,9 @@ await measureParses(20_000, false);
 await measureParses(0, true);
 await measureParses(20_000, true);
 await benchColdCatalogue();
+// After the catalogue, whose figure the reclaiming of these URNs would otherwise weigh on.
+await measureParses(0, true, true);
+await measureParses(20_000, true, true);
 
 // The catalogue of 1,000 caps that no catalogue before held, each with a media URN of its own written
 // out of canonical order, as the main process answers the page: the catalogue, then every cap's

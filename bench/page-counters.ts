@@ -14,7 +14,8 @@ export interface PageCounters {
   heapUsedKb: number;
   /**
    * What the renderer's allocators hold, by allocator (malloc, partition_alloc, blink_gc, v8, cc
-   * tiles, caches…), in KB: the browser's own memory dump, which PSS cannot tell apart from the
+   * tiles, caches…), in KB, and `blink_gc live` for the Blink heap's objects alive after a full
+   * collection: the browser's own memory dump, which PSS cannot tell apart from the
    * share of the browser's code pages that moves with how many of its processes are alive.
    */
   allocators: Record<string, number>;
@@ -51,6 +52,10 @@ const ALLOCATORS = `async (session) => {
       if (name.includes("/") || dump.attrs?.size === undefined) continue;
       sizes[name] = Math.round(parseInt(dump.attrs.size.value, 16) / 1024);
     }
+    // What the Blink heap's objects alive after the collection take: the rest of its size is free
+    // space held in its pages, which a relaunch on the same library does not have.
+    const live = allocators["blink_gc/main/heap"]?.attrs?.allocated_objects_size;
+    if (live !== undefined) sizes["blink_gc live"] = Math.round(parseInt(live.value, 16) / 1024);
     if ((sizes.blink_gc ?? -1) > blink) [renderer, blink] = [sizes, sizes.blink_gc];
   }
   return renderer;

@@ -18,6 +18,7 @@ import { copyFileSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import { ScenarioLaunches, type ScenarioLaunch } from "../e2e/runner/scenario-launches.js";
 import { FIXTURES, openTransmute, runTransmute } from "../e2e/runner/transmute-steps.js";
+import { MachineRunStatus } from "../core/protocol/generated/corv_engine/v1/provenance.js";
 import { loadAverage, slope } from "./process-tree.js";
 import { INSPECT_EVERY_NODE, readTree, type ProcessReading } from "./soak-processes.js";
 import { pageCounters, watchPageSessions } from "./page-counters.js";
@@ -34,10 +35,18 @@ const RUNS = option("runs", 500);
  * window deactivated), `sidebar` (the Runs page chosen again), `transmute` (a transmute window
  * opened on a file and closed, with the focus moving to it and back), `away` (whole runs with the
  * main window on its Help page while each run is made), `paths` (a transmute window opened, its
- * target chosen and its paths drawn, and closed without a run).
+ * target chosen and its paths drawn, and closed without a run), `engine` (a run of the same path
+ * made straight in the engine, with no transmute window: what the main window's refresh of a new
+ * task and run costs alone), `covered` (the same run made in the engine while a transmute window,
+ * its paths drawn, stands open over the main window, closed once the run has ended).
  */
 const STEP = process.argv.includes("--step") ? process.argv[process.argv.indexOf("--step") + 1] : "run";
 const EVERY = option("every", 25);
+/**
+ * `-- --library N` makes N runs in the engine before the fresh reading, so that a step is repeated
+ * over a main window that already shows a library (a step's cost can grow with what is shown).
+ */
+const LIBRARY = option("library", 0);
 const HTML = "media:enc=utf8;fmt=html;text";
 const PROFILE = `soak-${STEP}`;
 /** Long enough after a launch for start-up's tail (the first scans, the first polls) to be over. */
@@ -89,6 +98,45 @@ async function oneRun({ app, driver }: ScenarioLaunch, index: number, away = fal
   await closeTransmute(driver);
 }
 
+/** A transmute window opened on a file of its own, its target chosen and its paths drawn. */
+async function openWithPaths({ app, driver }: ScenarioLaunch, index: number): Promise<void> {
+  await openTransmute(driver, [newSource(app.folder, index)]);
+  await driver.control("transmute", "the target", (one) => one.handle === `target:${HTML}`);
+  await driver.act("transmute", `target:${HTML}`);
+  await driver.control("transmute", "a path", (one) => one.handle.startsWith("strand:"));
+}
+
+/** The one-step path from a Markdown file to HTML, as the transmute window offers it. */
+async function markdownToHtml({ engine }: ScenarioLaunch) {
+  const { media_urn_by_name: markdown } = await engine.getMediaUrnsForExtension("md");
+  const { paths } = await engine.getStrands(markdown, HTML, false);
+  const strand = paths.find((one) => one.steps.length === 1);
+  if (strand === undefined) throw new Error(`The engine offers no one-step path from ${markdown} to HTML.`);
+  return { markdown, strand };
+}
+
+/** A run of that path made straight in the engine, awaited to its end: the main window only watches. */
+async function engineRun(launch: ScenarioLaunch, index: number): Promise<void> {
+  const { engine } = launch;
+  const { markdown, strand } = await markdownToHtml(launch);
+  const imported = await engine.directImport([newSource(launch.app.folder, index)]);
+  if (!imported.success) throw new Error(`The soak's source was not imported: ${imported.errors.join("; ")}`);
+  const { task_id: task } = await engine.createMachineTask({
+    from_media_def: markdown,
+    to_media_def: HTML,
+    listing_ids: imported.listing_ids,
+    selected_path: strand,
+    argument_values: [],
+    live_sources: [],
+  });
+  await launch.driver.until("the engine's run ended", async () => {
+    const { machine_runs: runs } = await engine.listMachineRunsForTask(task!);
+    return runs.length > 0 && runs.every((run) => run.status >= MachineRunStatus.MACHINE_RUN_COMPLETED)
+      ? true
+      : undefined;
+  });
+}
+
 /** The main window's title, as the host names it for `activate`. */
 async function mainTitle({ app }: ScenarioLaunch): Promise<string> {
   const windows = (await app.client.call({ verb: "host", gesture: "windows" })) as { title: string }[];
@@ -102,6 +150,12 @@ async function oneStep(launch: ScenarioLaunch, index: number): Promise<void> {
       return oneRun(launch, index);
     case "away":
       return oneRun(launch, index, true);
+    case "engine":
+      return engineRun(launch, index);
+    case "covered":
+      await openWithPaths(launch, index);
+      await engineRun(launch, index);
+      return closeTransmute(driver);
     case "surfaces":
       await driver.surfaceNames();
       return;
@@ -117,20 +171,14 @@ async function oneStep(launch: ScenarioLaunch, index: number): Promise<void> {
       await driver.control("application", "Run on File(s)", (one) => one.handle === "action:files");
       return;
     case "transmute":
-    case "paths": {
-      const source = newSource(app.folder, index);
-      await openTransmute(driver, [source]);
-      if (STEP === "paths") {
-        await driver.control("transmute", "the target", (one) => one.handle === `target:${HTML}`);
-        await driver.act("transmute", `target:${HTML}`);
-        await driver.control("transmute", "a path", (one) => one.handle.startsWith("strand:"));
-      }
-      await closeTransmute(driver);
-      return;
-    }
+      await openTransmute(driver, [newSource(app.folder, index)]);
+      return closeTransmute(driver);
+    case "paths":
+      await openWithPaths(launch, index);
+      return closeTransmute(driver);
     default:
       throw new Error(
-        `The soak's --step must be run, away, surfaces, snapshot, focus, sidebar, transmute or paths, not "${STEP}".`,
+        `The soak's --step must be run, away, engine, covered, surfaces, snapshot, focus, sidebar, transmute or paths, not "${STEP}".`,
       );
   }
 }
@@ -217,6 +265,7 @@ function printTable(
 try {
   const first = await launches.start({ profile: PROFILE, reset: true, env });
   await first.driver.mainWindowPastWelcome();
+  for (let made = 1; made <= LIBRARY; made++) await engineRun(first, -made);
   const unwatchFirst = await watchPageSessions(first.app.child.pid!);
   const fresh = await atRest(first, "fresh");
   const samples: Sample[] = [{ runs: 0, readings: [...fresh.values()] }];

@@ -43,23 +43,8 @@ function asCapUrn<T>(read: () => T): T {
   }
 }
 
-/** Canonical media texts by the text a direction tag held, as many as this; media recur across caps. */
-const MEDIA_TEXTS_KEPT = 4096;
-const canonicalMedia = new Map<string, string>();
-
-// The canonical text is a pure function of the text: worked out once per distinct text, and with no
-// URN made, since nothing but the text is needed.
-function canonicalMediaTextOf(value: string): string {
-  let canonical = canonicalMedia.get(value);
-  if (canonical === undefined) {
-    canonical = canonicalMediaText(value);
-    if (canonicalMedia.size >= MEDIA_TEXTS_KEPT) canonicalMedia.clear();
-    canonicalMedia.set(value, canonical);
-  }
-  return canonical;
-}
-
-// The media URN a direction tag holds, as written and in its canonical text.
+// The media URN a direction tag holds, as written and in its canonical text. Media recur across caps,
+// and the tagged URN keeps what a text read again came to, so a recurring one is read only once.
 function mediaSpec(read: TagsRead, key: "in" | "out"): { written: string; canonical: string } {
   const missing = key === "in" ? CapUrnErrorCode.MISSING_IN_SPEC : CapUrnErrorCode.MISSING_OUT_SPEC;
   const invalid = key === "in" ? CapUrnErrorCode.INVALID_IN_SPEC : CapUrnErrorCode.INVALID_OUT_SPEC;
@@ -75,7 +60,7 @@ function mediaSpec(read: TagsRead, key: "in" | "out"): { written: string; canoni
     );
   }
   try {
-    return { written: value, canonical: canonicalMediaTextOf(value) };
+    return { written: value, canonical: canonicalMediaText(value) };
   } catch (error) {
     throw new CapUrnError(
       invalid,

@@ -7,9 +7,9 @@ import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { plainRead, plainTags, readPlainText } from "./one-pass-reader.js";
+import { plainRead, plainTags, readPlainText, writePlainBlock } from "./one-pass-reader.js";
 import { parseTaggedUrn } from "./tagged-urn-parser.js";
-import { canonicalTextOf, hasMarkerTagOf, readTaggedText, TaggedUrn } from "./tagged-urn.js";
+import { canonicalTextOf, hasMarkerTagOf, readTaggedText, TaggedUrn, taggedUrnOfRead } from "./tagged-urn.js";
 import { loadTaggedUrnFormal, taggedUrnFormal } from "./tagged-urn-formal.js";
 
 await loadTaggedUrnFormal();
@@ -50,6 +50,7 @@ function compare(text: string): Outcome {
   expect(read.tags, what).toEqual(full.tags);
   expect(read.sorted, what).toEqual(full.sorted);
   const formal = taggedUrnFormal();
+  writePlainBlock();
   const fromBlock = formal.makeOfBlock(plainRead.block, plainRead.length);
   const fromTags = formal.make(full.prefix, full.sorted);
   expect(fromBlock, what).not.toBeNull();
@@ -62,6 +63,10 @@ function compare(text: string): Outcome {
   }
   // Markers are told from the canonical text of a plain reading, without its tags.
   const kept = readTaggedText(text);
+  // A URN of the text is made by the program at its first relation, after other texts were read.
+  const shown = taggedUrnOfRead(kept);
+  readPlainText(`${full.prefix}:another-text`);
+  expect(shown.isEquivalent(new TaggedUrn(full.prefix, new Map(full.sorted))), what).toBe(true);
   for (const key of [...full.sorted.map(([k]) => k), "none"]) {
     const c = full.sorted.find(([k]) => k === key)?.[1];
     const marker = c !== undefined && !c.absent && c.values.kind === "noneOf" && c.values.vs.length === 0;

@@ -1,7 +1,7 @@
 // Reads the text of a URN in the plain form most texts take (printable ASCII, no escape in a quoted
-// value, no unquoted value that its canonical text would quote) straight into the argument block of the
-// tagged program's `make` and into its canonical text, without the tag records the full parser builds:
-// those are made from the text only when something asks for them. Cap texts quote the media URNs they
+// value, no unquoted value that its canonical text would quote) straight into its canonical text, and
+// on demand into the argument block of the tagged program's `make`, without the tag records the full
+// parser builds: those are made from the text only when something asks for them. Cap texts quote the media URNs they
 // hold, so quoted values take this road too. Any other text, and every text the full parser refuses,
 // is left to the full parser (the answer is false), which reads it or refuses it with its own message;
 // what this reader accepts, it reads to exactly what the full parser does.
@@ -51,7 +51,7 @@ const QUOTED = 2;
 // The tags in code-point order of their keys.
 let order = new Int32Array(16);
 
-// The block and the canonical text of the last text read are written into buffers that grow with the
+// The canonical text and the block of the last text read are written into buffers that grow with the
 // longest text read and are kept, so reading a text makes neither a buffer nor a view of one.
 let blockBytes = new Uint8Array(256);
 let textBytes = new Uint8Array(256);
@@ -59,11 +59,11 @@ let textBytes = new Uint8Array(256);
 // start, so that the array keeps its plain elements whichever length comes first.
 let textViews = new Array<Uint8Array>(textBytes.length + 1);
 
-/** The block and the canonical text of the last text read, valid until the next one is read. */
+/** The canonical text of the last text read, and its block once written, valid until the next one is read. */
 export const plainRead = {
-  // The block is the first `length` bytes of `block`.
+  // The block is the first `length` bytes of `block`; -1 until `writePlainBlock` writes it.
   block: blockBytes,
-  length: 0,
+  length: -1,
   canonical: "",
   // Counts the texts read, so that what was read from one can tell whether the block is still its own.
   reads: 0,
@@ -302,47 +302,32 @@ function putU32(block: Uint8Array, at: number, v: number): void {
   block[at + 3] = v >>> 24;
 }
 
-// A stretch of the text, in lower case unless it stands as written, as a string of the block at `b`
-// (its length, then its bytes) and into the canonical text at `t`: it takes 4 more bytes of the block
-// than of the text.
-function putString(
-  block: Uint8Array,
-  b: number,
-  out: Uint8Array,
-  t: number,
-  text: string,
-  start: number,
-  end: number,
-  stands = false,
-): void {
-  putU32(block, b, end - start);
-  b += 4;
+// A stretch of the canonical text as a string of the block at `b`: its length, then its bytes.
+function putString(block: Uint8Array, b: number, out: Uint8Array, t: number, length: number): void {
+  putU32(block, b, length);
+  for (let i = 0; i < length; i++) block[b + 4 + i] = out[t + i];
+}
+
+// A stretch of the text, in lower case unless it stands as written, into the canonical text at `t`.
+function putText(out: Uint8Array, t: number, text: string, start: number, end: number, stands = false): void {
   for (let i = start; i < end; i++) {
-    const c = stands ? text.charCodeAt(i) : lower(text.charCodeAt(i));
-    block[b++] = c;
-    out[t++] = c;
+    const c = text.charCodeAt(i);
+    out[t++] = stands ? c : lower(c);
   }
 }
 
-// The block of `make` (no type arguments, the prefix, the tags in key order, each key a string and its
-// constraint `written`) and the canonical text, both in lower case.
+// The canonical text, in lower case, and where each key and value stands in it.
 function write(text: string, colon: number, tags: number): void {
   const n = text.length;
-  // Each character gives at most one byte of either; each tag adds at most 17 bytes and each value 4.
-  if (blockBytes.length < 12 + 22 * n) blockBytes = new Uint8Array(24 * n);
-  if (textBytes.length < n + 1) {
-    textBytes = new Uint8Array(2 * n);
+  // Each character gives at most one byte of the canonical text, and each tag or value at most 3 more.
+  if (textBytes.length < 4 * n + 1) {
+    textBytes = new Uint8Array(8 * n);
     textViews = new Array<Uint8Array>(textBytes.length + 1);
   }
-  const block = blockBytes;
   const out = textBytes;
-  putU32(block, 0, 0);
-  putString(block, 4, out, 0, text, 0, colon);
-  let b = 8 + colon;
+  putText(out, 0, text, 0, colon);
   let t = colon;
   out[t++] = COLON;
-  putU32(block, b, tags);
-  b += 4;
   for (let k = 0; k < tags; k++) {
     const at = order[k] * TAG_FIELDS;
     const absent = tagFields[at + ABSENT];
@@ -354,14 +339,8 @@ function write(text: string, colon: number, tags: number): void {
     const keyStart = tagFields[at + KEY_START];
     const keyLength = tagFields[at + KEY_END] - keyStart;
     tagFields[at + KEY_IN_CANONICAL] = t;
-    putString(block, b, out, t, text, keyStart, keyStart + keyLength);
-    b += 4 + keyLength;
+    putText(out, t, text, keyStart, keyStart + keyLength);
     t += keyLength;
-    putU32(block, b, 1);
-    block[b + 4] = absent;
-    putU32(block, b + 5, kind);
-    putU32(block, b + 9, count);
-    b += 13;
     if (count === 0) continue;
     if (kind === NONE_OF) out[t++] = absent === 1 ? QUESTION : BANG;
     out[t++] = EQUALS;
@@ -372,8 +351,7 @@ function write(text: string, colon: number, tags: number): void {
       const form = valueForms[v];
       if (form === QUOTED) out[t++] = QUOTE;
       valuesInCanonical[v] = t;
-      putString(block, b, out, t, text, start, start + length, form !== UNQUOTED);
-      b += 4 + length;
+      putText(out, t, text, start, start + length, form !== UNQUOTED);
       t += length;
       if (form === QUOTED) out[t++] = QUOTE;
     }
@@ -382,12 +360,55 @@ function write(text: string, colon: number, tags: number): void {
       out[t++] = BANG;
     }
   }
-  plainRead.block = block;
-  plainRead.length = b;
+  plainRead.length = -1;
   plainRead.canonical =
     t === n && sameText(out, text) ? text : asciiText.decode((textViews[t] ??= out.subarray(0, t)));
   plainRead.reads++;
   tagsRead = tags;
+  prefixLength = colon;
+  textLength = n;
+}
+
+// The prefix's length and the whole length of the last text read.
+let prefixLength = 0;
+let textLength = 0;
+
+/**
+ * Writes the block of `make` for the last text read into `plainRead`: no type arguments, the prefix,
+ * the tags in key order, each key a string and its constraint `written`, all taken from the canonical
+ * text. Only a URN asked a relation needs it, so reading a text does not write it.
+ */
+export function writePlainBlock(): void {
+  const out = textBytes;
+  const tags = tagsRead;
+  // Each character of the text gives at most one byte; each tag adds at most 17 bytes and each value 4.
+  if (blockBytes.length < 12 + 22 * textLength) blockBytes = new Uint8Array(24 * textLength);
+  const block = blockBytes;
+  putU32(block, 0, 0);
+  putString(block, 4, out, 0, prefixLength);
+  let b = 8 + prefixLength;
+  putU32(block, b, tags);
+  b += 4;
+  for (let k = 0; k < tags; k++) {
+    const at = order[k] * TAG_FIELDS;
+    const first = tagFields[at + FIRST_VALUE];
+    const count = tagFields[at + VALUE_COUNT];
+    const keyLength = tagFields[at + KEY_END] - tagFields[at + KEY_START];
+    putString(block, b, out, tagFields[at + KEY_IN_CANONICAL], keyLength);
+    b += 4 + keyLength;
+    putU32(block, b, 1);
+    block[b + 4] = tagFields[at + ABSENT];
+    putU32(block, b + 5, tagFields[at + KIND]);
+    putU32(block, b + 9, count);
+    b += 13;
+    for (let v = first; v < first + count; v++) {
+      const valueLength = valueRanges[2 * v + 1] - valueRanges[2 * v];
+      putString(block, b, out, valuesInCanonical[v], valueLength);
+      b += 4 + valueLength;
+    }
+  }
+  plainRead.block = block;
+  plainRead.length = b;
 }
 
 // Whether the canonical text written is the text read, as it is for a text read again from a canonical

@@ -15,10 +15,14 @@ describe("the tagged program's memory", () => {
         cwd: fileURLToPath(new URL("../../..", import.meta.url)),
       },
     );
-    const { start, afterDropped, whileKept, afterKept } = JSON.parse(stdout) as Record<string, unknown>;
+    const { start, afterDropped, whileKept, afterKept, whileShown } = JSON.parse(stdout) as Record<
+      string,
+      unknown
+    >;
     expect(start).toMatchObject({ handles: 0, values: 0, blocks: 0 });
     expect(afterDropped).toEqual(start);
     expect(whileKept).toBe(20_000);
     expect(afterKept).toEqual(start);
+    expect(whileShown).toBe(0);
   }, 120_000);
 });

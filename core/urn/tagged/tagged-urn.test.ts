@@ -30,19 +30,32 @@ function refusal(run: () => unknown): { code: number; message: string } {
 }
 
 describe("a text read again", () => {
-  it("gives a URN of its own, made again by the program, whose release leaves the other be", () => {
-    // Every call into the program: `make` of the tags and of a block already written.
-    const make = vi.spyOn(taggedUrnFormal().program, "invokeBlock");
-    // The third reading takes what the second kept.
+  it("gives a URN of its own, made by the program at its first relation, whose release leaves the other be", () => {
+    const calls = vi.spyOn(taggedUrnFormal().program, "invokeBlock");
+    const makes = () => calls.mock.calls.filter(([name]) => name.endsWith("_dmake")).length;
+    // The third reading takes what the second kept; the first's block is written again when the
+    // program is asked to make it, after other texts were read.
     const [first, , second] = [1, 2, 3].map(() => urn("media:Fmt=PNG;image;v=b|a"));
-    expect(make).toHaveBeenCalledTimes(3);
-    make.mockRestore();
+    const pattern = urn("media:image");
+    const shown = urn("media:Fmt=PNG;image;v=b|a");
+    expect(shown.toString()).toBe("media:fmt=png;image;v=a|b");
+    expect(makes()).toBe(0);
     expect(second).not.toBe(first);
     expect(second.toString()).toBe("media:fmt=png;image;v=a|b");
     expect(second.tags).toEqual(first.tags);
     expect(Object.keys(second.tags)).toEqual(["fmt", "image", "v"]);
+    expect(first.conformsTo(pattern)).toBe(true);
+    expect(first.conformsTo(urn("media:fmt=png"))).toBe(true);
+    expect(first.conformsTo(urn("media:fmt=jpeg"))).toBe(false);
+    expect(makes()).toBe(4);
     releaseTaggedUrn(first);
-    expect(second.conformsTo(urn("media:image"))).toBe(true);
+    expect(second.conformsTo(pattern)).toBe(true);
+    expect(makes()).toBe(5);
+    calls.mockRestore();
+    expect(() => first.conformsTo(pattern)).toThrow("the Lean value was closed");
+    // Released before the program made it: it answers no relation either.
+    releaseTaggedUrn(shown);
+    expect(() => shown.conformsTo(pattern)).toThrow("the Lean value was closed");
   });
 
   it("fails every time it is read when it is not a URN", () => {

@@ -1,7 +1,8 @@
 // The tagged URN: a lower-case prefix and tags, each a key with a written constraint, kept in the order
-// they were given. Every URN is made by the tagged program's `make` and keeps the handle it answered;
-// every semantic relation is asked of that program, while text, accessors, builders, deltas, the total
-// order, equality and the hash are worked out here.
+// they were given. Every URN that a relation is asked of is made by the tagged program's `make` and
+// keeps the handle it answered (a URN read from text, when the first relation is asked; any other, when
+// it is built); every semantic relation is asked of that program, while text, accessors, builders,
+// deltas, the total order, equality and the hash are worked out here.
 
 import { codePointCompare, valueListCompare } from "./code-point-compare.js";
 import {
@@ -14,9 +15,9 @@ import {
 } from "./constraints.js";
 import { checkConstraint, checkName, QUOTED_ASCII } from "./tagged-urn-checks.js";
 import { requireGiven, TaggedUrnError, TaggedUrnErrorCode } from "./tagged-urn-error.js";
-import { taggedUrnFormal, type TaggedUrnFormal, type TaggedWfHandle } from "./tagged-urn-formal.js";
+import { taggedUrnFormal, TaggedWfHandle, type TaggedUrnFormal } from "./tagged-urn-formal.js";
 import { parseTaggedUrn, type ParsedTag } from "./tagged-urn-parser.js";
-import { plainRead, plainTags, readPlainText } from "./one-pass-reader.js";
+import { plainRead, plainTags, readPlainText, writePlainBlock } from "./one-pass-reader.js";
 
 export type TagMap = Readonly<Record<string, WrittenConstraint>>;
 export type TagInput = ReadonlyMap<string, unknown> | Readonly<Record<string, unknown>>;
@@ -181,13 +182,13 @@ function sortTags(tags: SortedTags): SortedTags {
 // frozen or never changed); each URN made from one is still made by the program. A text is kept from its
 // second reading on: one read once costs only its place among the texts seen.
 //
-// A text of the plain form is read straight into `make`'s block and its canonical text, and its tags are
-// read by the full parser from the text only when something asks for them.
+// A text of the plain form is read straight into its canonical text, and into `make`'s block when a URN
+// of it is first asked a relation; its tags are read from the text only when something asks for them.
 class ParsedText {
   text: string | null = null;
-  // `make`'s block of a plain text: its own copy once the text is kept, else the plain reader's for as
-  // long as that is still this text's reading.
+  // `make`'s block of a plain text kept among those read, once a URN of it was made.
   block: Uint8Array | null = null;
+  kept = false;
   plainReading = -1;
   #tags: readonly ParsedTag[] | null;
   #sorted: SortedTags | null;
@@ -241,18 +242,19 @@ class ParsedText {
     return false;
   }
 
-  // Keeps a copy of the plain reader's block while it is still this text's.
-  keepBlock(): void {
-    if (this.plainReading === plainRead.reads) {
-      this.block = plainRead.block.slice(0, plainRead.length);
-    }
-  }
-
-  // The URN of these tags, made by the program from the block when there is one.
+  // The URN of these tags, made by the program from the block of a plain text, written when it is first
+  // needed: from the plain reader's reading while it is still this text's, else from the text read
+  // again. A text kept among those read keeps its block for the URNs made of it later.
   make(bridge: TaggedUrnFormal): TaggedWfHandle | null {
     if (this.block !== null) return bridge.makeOfBlock(this.block);
-    if (this.plainReading === plainRead.reads) return bridge.makeOfBlock(plainRead.block, plainRead.length);
-    return bridge.make(this.prefix, this.sorted);
+    if (this.plainReading >= 0 && this.plainReading !== plainRead.reads && readPlainText(this.source!)) {
+      this.plainReading = plainRead.reads;
+    }
+    if (this.plainReading !== plainRead.reads) return bridge.make(this.prefix, this.sorted);
+    writePlainBlock();
+    if (!this.kept) return bridge.makeOfBlock(plainRead.block, plainRead.length);
+    this.block = plainRead.block.slice(0, plainRead.length);
+    return bridge.makeOfBlock(this.block);
   }
 }
 
@@ -279,7 +281,7 @@ function parseText(text: unknown): ParsedText {
   if (placeTexts[place] === text) return placeParsed[place]!;
   const parsed = readText(text);
   if (placeHashes[place] === hash) {
-    parsed.keepBlock();
+    parsed.kept = true;
     placeTexts[place] = text;
     placeParsed[place] = parsed;
   } else placeHashes[place] = hash;
@@ -328,20 +330,38 @@ function keyOf(key: string): string {
 // Up to this many tags, a look for one key goes through the parsed tags in order.
 const TAGS_SEARCHED_IN_ORDER = 8;
 
-// The handle of a URN, for `releaseTaggedUrn` alone.
-let formalOf: (urn: TaggedUrn) => TaggedWfHandle;
+// Releases a URN's handle, for `releaseTaggedUrn` alone.
+let releaseOf: (urn: TaggedUrn) => void;
+
+// What a URN holds once released whose handle was never made: a handle of its program already closed,
+// so that it answers no relation afterwards, as a released one does.
+function closed(bridge: TaggedUrnFormal): TaggedWfHandle {
+  const handle = new TaggedWfHandle(bridge.program, 0n, "lent");
+  handle.dispose();
+  return handle;
+}
+
+function modelRefused(prefix: string, keys: readonly string[]): never {
+  throw new Error(`tagged-urn: the model refused ${prefix}:${keys.join(";")}, whose keys are sorted`);
+}
 
 export class TaggedUrn {
   static {
-    formalOf = (urn) => urn.#formal;
+    releaseOf = (urn) => {
+      if (urn.#formal === null) urn.#formal = closed(urn.#bridge);
+      else urn.#formal.dispose();
+    };
   }
 
   readonly prefix: string;
   // The tags in the order given, as a record made when first asked for; until then a parsed URN keeps
   // what its text was read to, whose list of them it looks in.
   #tags: TagMap | null = null;
-  // The program's own copy of this URN; owned for the URN's whole life and released with it.
-  readonly #formal: TaggedWfHandle;
+  // The program's own copy of this URN; owned for the URN's whole life and released with it. A URN
+  // read from text has its text's reading, which its canonical text and tags come from, so the program
+  // is asked to make it only when a relation is first asked of it: most parsed URNs are only shown,
+  // and a URN the program never held leaves it nothing to release.
+  #formal: TaggedWfHandle | null = null;
   readonly #bridge: TaggedUrnFormal;
   // The tags in code-point order of their keys, as `make` received them: of a URN read from text, its
   // reading's, made when first asked for.
@@ -350,29 +370,30 @@ export class TaggedUrn {
   readonly #read: ParsedText | null = null;
 
   constructor(prefix: unknown, tags: TagInput = {}) {
-    let checkedPrefix: string;
-    let handle: TaggedWfHandle | null;
     if (reading !== null && (tags as unknown) === reading) {
-      checkedPrefix = reading.prefix;
+      this.prefix = reading.prefix;
       this.#read = reading;
       this.#bridge = taggedUrnFormal();
-      handle = reading.make(this.#bridge);
     } else {
-      checkedPrefix = checkName("prefix", prefix);
+      const checkedPrefix = checkName("prefix", prefix);
       const stored = checkTags(tags);
       this.#tags = Object.freeze(stored);
       this.#sortedTags = sortedOf(stored);
       this.#bridge = taggedUrnFormal();
-      handle = this.#bridge.make(checkedPrefix, this.#sortedTags);
+      this.#formal =
+        this.#bridge.make(checkedPrefix, this.#sortedTags) ??
+        modelRefused(checkedPrefix, Object.keys(stored));
+      this.prefix = checkedPrefix;
     }
-    this.prefix = checkedPrefix;
-    if (handle === null) {
-      throw new Error(
-        `tagged-urn: the model refused ${checkedPrefix}:${Object.keys(this.tags).join(";")}, whose keys are sorted`,
-      );
-    }
-    this.#formal = handle;
     Object.freeze(this);
+  }
+
+  // The handle relations lend the program, made on the first one asked of a URN read from text.
+  get #handle(): TaggedWfHandle {
+    if (this.#formal === null) {
+      this.#formal = this.#read!.make(this.#bridge) ?? modelRefused(this.prefix, Object.keys(this.tags));
+    }
+    return this.#formal;
   }
 
   get #sorted(): SortedTags {
@@ -425,7 +446,7 @@ export class TaggedUrn {
   // The handle a relation lends the program; anything that is not a URN of this class reaches the
   // program's codec as it is and is refused there.
   static #handleOf(urn: unknown): unknown {
-    return urn instanceof TaggedUrn ? urn.#formal : urn;
+    return urn instanceof TaggedUrn ? urn.#handle : urn;
   }
 
   static _samePrefix(first: TaggedUrn, second: TaggedUrn): void {
@@ -554,31 +575,31 @@ export class TaggedUrn {
   meets(other: TaggedUrn): boolean {
     requireGiven(other, "cannot compare with a null URN");
     TaggedUrn._samePrefix(this, other);
-    return this.#bridge.meets(this.#formal, TaggedUrn.#handleOf(other));
+    return this.#bridge.meets(this.#handle, TaggedUrn.#handleOf(other));
   }
 
   satisfies(pattern: TaggedUrn): boolean {
     requireGiven(pattern, "cannot match against null pattern");
     TaggedUrn._samePrefix(this, pattern);
-    return this.#bridge.refinesClosed(this.#formal, TaggedUrn.#handleOf(pattern));
+    return this.#bridge.refinesClosed(this.#handle, TaggedUrn.#handleOf(pattern));
   }
 
   maySatisfy(pattern: TaggedUrn): boolean {
     requireGiven(pattern, "cannot match against null pattern");
     TaggedUrn._samePrefix(this, pattern);
-    return this.#bridge.meetsClosed(this.#formal, TaggedUrn.#handleOf(pattern));
+    return this.#bridge.meetsClosed(this.#handle, TaggedUrn.#handleOf(pattern));
   }
 
   isEquivalent(other: TaggedUrn): boolean {
     requireGiven(other, "cannot compare against null URN");
     TaggedUrn._samePrefix(this, other);
-    return this.#bridge.equivalent(this.#formal, TaggedUrn.#handleOf(other));
+    return this.#bridge.equivalent(this.#handle, TaggedUrn.#handleOf(other));
   }
 
   isComparable(other: TaggedUrn): boolean {
     requireGiven(other, "cannot compare against null URN");
     TaggedUrn._samePrefix(this, other);
-    return this.#bridge.comparable(this.#formal, TaggedUrn.#handleOf(other));
+    return this.#bridge.comparable(this.#handle, TaggedUrn.#handleOf(other));
   }
 
   conformsToStr(pattern: unknown): boolean {
@@ -598,7 +619,7 @@ export class TaggedUrn {
   }
 
   specificity(): number {
-    return Number(this.#bridge.specificity(this.#formal));
+    return Number(this.#bridge.specificity(this.#handle));
   }
 
   // Counts of the tags scoring 5, 4, 3, 2 and 1; tags of score 0 are not counted.
@@ -693,13 +714,13 @@ export class TaggedUrn {
 // Releases a URN's handle at once rather than when the URN is reclaimed: for code that made the URN
 // itself and lets nothing else reach it. The URN answers no relation afterwards.
 export function releaseTaggedUrn(urn: TaggedUrn): void {
-  formalOf(urn).dispose();
+  releaseOf(urn);
 }
 
 // The URN of checked tags in the order given with each changed key's constraint in place of its own
 // (a key it lacks is added), made once. The URN keeps its tags as a list in the order given, as a
-// parsed one does: a key changed keeps its place, and a key added comes last. Only the changed tags
-// are checked.
+// parsed one does: a key changed keeps its place, and a key added comes last; a list still in key order
+// is its own sorted list, as a reading's is. Only the changed tags are checked.
 function urnWithTags(prefix: string, tags: ParsedTag[], changed: ReadonlyMap<string, unknown>): TaggedUrn {
   for (const [given, constraint] of changed) {
     const key = checkName("key", given);
@@ -708,7 +729,7 @@ function urnWithTags(prefix: string, tags: ParsedTag[], changed: ReadonlyMap<str
     if (at < 0) tags.push(tag);
     else tags[at] = tag;
   }
-  return urnOfChecked(new ParsedText(prefix, tags, sortTags(tags.slice())));
+  return urnOfChecked(new ParsedText(prefix, tags, inKeyOrder(tags) ? tags : sortTags(tags.slice())));
 }
 
 // The reading itself stands for the tags, which the constructor recognises as the text being read.

@@ -1,6 +1,7 @@
 // Run by tagged-urn-memory.test.ts in a child process with --expose-gc: parses many URNs through the
-// tagged program, dropping them or keeping some alive, and prints what the program holds before and after
-// once the page's collector has reclaimed the dropped URNs.
+// tagged program, half of them texts never read before, dropping them or keeping some alive, and
+// prints what the program holds before and after once the page's collector has reclaimed the dropped
+// URNs.
 
 import { TaggedUrn } from "../tagged/tagged-urn.js";
 import { loadTaggedUrnFormal } from "../tagged/tagged-urn-formal.js";
@@ -43,11 +44,13 @@ const TEXT = "media:Fmt=PNG;image;v=a|b|!;?x;size!=large";
 // The page's collector runs now and then between tasks; here every so many parses.
 const PARSES_PER_COLLECTION = 10_000;
 
-async function parse(count: number, keep: number): Promise<TaggedUrn[]> {
+// Each URN is asked a relation, which has the program make it, unless it is only shown.
+async function parse(count: number, keep: number, shownOnly = false): Promise<TaggedUrn[]> {
   const kept: TaggedUrn[] = [];
   for (let i = 0; i < count; i++) {
-    const urn = TaggedUrn.fromString(TEXT);
+    const urn = TaggedUrn.fromString(i % 2 === 0 ? TEXT : `${TEXT}${i}`);
     urn.toString();
+    if (!shownOnly) urn.specificity();
     if (kept.length < keep) kept.push(urn);
     if (i % PARSES_PER_COLLECTION === PARSES_PER_COLLECTION - 1) {
       collect!();
@@ -75,4 +78,9 @@ kept.length = 0;
 await settle(0);
 const afterKept = held();
 
-console.log(JSON.stringify({ start, afterDropped, whileKept, afterKept }));
+// URNs only shown leave the program nothing to hold.
+const shown = await parse(100_000, 20_000, true);
+const whileShown = liveHandles();
+shown.length = 0;
+
+console.log(JSON.stringify({ start, afterDropped, whileKept, afterKept, whileShown }));

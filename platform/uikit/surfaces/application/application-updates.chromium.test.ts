@@ -2,8 +2,10 @@
 // change of the status bar alone (the "Refreshing…" flip, the memory meter) draws the status bar
 // and no sidebar row or runs row, writes nothing outside the status bar and asks for no animation
 // frame of its own; the same status bar again writes nothing at all; a change of one run draws that
-// run's rows and the section holding them; and what reading it through automation costs: the
-// document laid out once however many of its rows lie out of view, every row listed.
+// run's rows and the section holding them, and lays the runs page out without its scrollbar
+// taken away and given back (which laid every row out twice more); and what reading it through
+// automation costs: the document laid out once however many of its rows lie out of view, every row
+// listed.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { DrawnUpdate } from "./testing/drawn-components.js";
@@ -25,8 +27,9 @@ const oneRunEnded = {
 };
 
 describe("an update of the application surface", () => {
-  // The kit's sources lay graphs out with elkjs, which is CommonJS.
-  const pages = kitPagesInChromium(["elkjs/lib/elk-api.js"]);
+  // The kit's sources lay graphs out with elkjs, which is CommonJS. The scrollbars take room, as in
+  // the shell's windows, where laying a page out can take its scrollbar away and give it back.
+  const pages = kitPagesInChromium(["elkjs/lib/elk-api.js"], { scrollbars: true });
 
   /** The application surface mounted with `first` in a page of its own, handed to `use`. */
   async function withSurface<T>(first: unknown, use: (page: Page) => Promise<T>): Promise<T> {
@@ -88,6 +91,38 @@ describe("an update of the application surface", () => {
       runsRows: 1,
     });
   });
+
+  it("lays a changed run out with the runs page keeping its scrollbar", async () => {
+    const next = { op: "application", payload: describedWindow(oneRunEnded, false) };
+    const reasons = await withSurface(describedWindow(settled, false), async (page) => {
+      // A window's height, as the main window gives its surface, so that the runs page scrolls.
+      await page.evaluate(`(async () => {
+        document.querySelector(".cu-surface").parentElement.style.height = "800px";
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      })()`);
+      const session = await page.context().newCDPSession(page);
+      const events: { name: string; args?: { data?: { reason?: string; nodeName?: string } } }[] = [];
+      session.on("Tracing.dataCollected", ({ value }) => events.push(...(value as unknown as typeof events)));
+      const complete = new Promise((resolve) => session.once("Tracing.tracingComplete", resolve));
+      await session.send("Tracing.start", {
+        traceConfig: { includedCategories: ["disabled-by-default-devtools.timeline.invalidationTracking"] },
+        transferMode: "ReportEvents",
+      });
+      const { components } = await page.evaluate<DrawnUpdate>(
+        `window.drawnKit.drawnBy(${JSON.stringify(next)})`,
+      );
+      await session.send("Tracing.end");
+      await complete;
+      return {
+        drawnRows: components.AttemptRow ?? 0,
+        scrollbarsChanged: events
+          .filter((one) => one.name === "LayoutInvalidationTracking")
+          .filter((one) => one.args?.data?.reason === "Scrollbar changed")
+          .map((one) => one.args?.data?.nodeName),
+      };
+    });
+    expect(reasons).toEqual({ drawnRows: 1, scrollbarsChanged: [] });
+  }, 60_000);
 
   it("lays the document out once for an automation snapshot, with the rows out of view listed too", async () => {
     const read = await withSurface(describedWindow(settled, false), async (page) => {

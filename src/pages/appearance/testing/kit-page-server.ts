@@ -64,8 +64,14 @@ export async function openKitPage(
   return { page, console: lines };
 }
 
-/** A kit page server and a browser started before a file's tests and closed after them. */
-export function kitPagesInChromium(prebundled: readonly string[] = []): {
+/**
+ * A kit page server and a browser started before a file's tests and closed after them; with
+ * `scrollbars`, its pages keep the scrollbars that take room, as the shell's windows do.
+ */
+export function kitPagesInChromium(
+  prebundled: readonly string[] = [],
+  { scrollbars = false }: { scrollbars?: boolean } = {},
+): {
   server(): KitPageServer;
   browser(): Browser;
 } {
@@ -73,7 +79,7 @@ export function kitPagesInChromium(prebundled: readonly string[] = []): {
   let browser: Browser | undefined;
   beforeAll(async () => {
     server = await serveKitPages(prebundled);
-    browser = await launchPlaywrightChromium();
+    browser = await launchPlaywrightChromium([], { scrollbars });
   }, 60_000);
   afterAll(async () => {
     await browser?.close();

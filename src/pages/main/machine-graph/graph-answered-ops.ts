@@ -63,13 +63,21 @@ export function updateRunArguments(ops: AnsweringView, message: SurfaceMessage):
   );
 }
 
-/** Tells a run surface the argument events its run recorded; a failure is only logged. */
+/**
+ * Tells a run surface the argument events its run recorded; a failure is only logged. Events read
+ * for a surface that went away or was readied again before they came are dropped: the view is gone,
+ * or the later ready pushes its own.
+ */
 export function pushRunArgumentEvents(ops: AnsweringView): void {
   const runId = ops.deps.props().runId;
-  if (ops.deps.mode !== "run" || !isFilled(runId)) return;
+  const generation = ops.deps.surfaceGeneration();
+  if (ops.deps.mode !== "run" || !isFilled(runId) || generation === null) return;
   ops.deps.engine
     .getMachineRunGraph(runId)
-    .then((given) => ops.deps.post({ op: "runArgumentEvents", events: readRunArgumentEvents(given) }))
+    .then((given) => {
+      const events = readRunArgumentEvents(given);
+      if (ops.deps.surfaceGeneration() === generation) ops.deps.post({ op: "runArgumentEvents", events });
+    })
     .catch((error: unknown) => ops.deps.log("warn", `pushRunArgumentEvents failed: ${messageOf(error)}`));
 }
 

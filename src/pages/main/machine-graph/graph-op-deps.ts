@@ -80,6 +80,8 @@ export interface GraphOpDeps {
   host(): HTMLElement | null;
   /** Posts to the surface; refuses while the surface is unavailable. */
   post(message: SurfaceMessage): void;
+  /** The surface's ready generation, or null while it is unavailable or the view is gone. */
+  surfaceGeneration(): number | null;
   readonly engine: GraphEngineBridge;
   readonly ui: GraphUiBridge;
   readonly storage: Storage;

@@ -8,6 +8,7 @@ import { runResourcesPayload } from "../../record-utils/run-scene.js";
 import { recordedRunResources } from "../../record-utils/testing/recorded-run-scenes.js";
 import { orderRunOutputs } from "../../record-utils/run-outputs.js";
 import { DOCK_STATE_KEY, readStoredDockState } from "./graph-dock-state.js";
+import { pushRunArgumentEvents } from "./graph-answered-ops.js";
 import { GraphOps, type GraphOpDeps, type GraphOpProps } from "./graph-op-table.js";
 
 class MemoryStorage implements Storage {
@@ -43,6 +44,8 @@ function fixture(props: Partial<GraphOpProps> = {}, chosen: string[] = [], answe
   const calls: unknown[][] = [];
   const logs: string[] = [];
   const storage = new MemoryStorage();
+  // The surface's ready generation as the view's link gives it; null while it takes no ops.
+  const surface = { generation: 1 as number | null };
   // The test's answers hold only the fields the ops read, handed over as the member's answer.
   const effect =
     <T>(name: string, fallback: unknown = null) =>
@@ -61,6 +64,7 @@ function fixture(props: Partial<GraphOpProps> = {}, chosen: string[] = [], answe
     }),
     host: () => null,
     post: (message) => posted.push(message),
+    surfaceGeneration: () => surface.generation,
     engine: {
       analyzeNotation: effect("analyzeNotation", { diagnostics: [] }),
       getOutputPreview: effect("getOutputPreview", { previewText: "one" }),
@@ -91,7 +95,7 @@ function fixture(props: Partial<GraphOpProps> = {}, chosen: string[] = [], answe
     ops.handle({ op, request: { ...fields, requestId: "q1" } });
     await settle();
   };
-  return { ops, posted, calls, logs, storage, act, settle };
+  return { ops, posted, calls, logs, storage, act, settle, surface };
 }
 
 const answerOf = (posted: SurfaceMessage[]) =>
@@ -416,6 +420,32 @@ describe("a live run's argument updates", () => {
   ])("refuses the overrides %j before any call", (overrides, props, refusal) => {
     const { ops, calls } = fixture(props);
     expect(() => update(ops, overrides)).toThrow(refusal);
+    expect(calls).toEqual([]);
+  });
+
+  it.each([
+    ["went away", null],
+    ["was readied again", 2],
+  ])(
+    "drops the run's events read for a surface that %s before they came, saying nothing",
+    async (_, next) => {
+      const { ops, posted, calls, logs, settle, surface } = fixture({}, [], {
+        getMachineRunGraph: graphWith([{ disposition: 1 }]),
+      });
+      pushRunArgumentEvents(ops);
+      surface.generation = next;
+      await settle();
+      expect(calls).toEqual([["getMachineRunGraph", "r-1"]]);
+      expect(posted).toEqual([]);
+      expect(logs).toEqual([]);
+    },
+  );
+
+  it("reads no events for a surface that takes no ops", async () => {
+    const { ops, calls, settle, surface } = fixture();
+    surface.generation = null;
+    pushRunArgumentEvents(ops);
+    await settle();
     expect(calls).toEqual([]);
   });
 

@@ -67,6 +67,11 @@ export class GraphSurfaceLink {
     return this.state === "ready" && this.postTo !== null;
   }
 
+  /** The generation of the ready surface, or null while it takes no ops. */
+  readyGeneration(): number | null {
+    return this.surfaceReady() ? this.generation : null;
+  }
+
   /** The post step: refused unless the surface is ready. */
   post(message: SurfaceMessage): void {
     if (!this.surfaceReady() || this.postTo === null)

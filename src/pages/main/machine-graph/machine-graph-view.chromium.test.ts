@@ -1,7 +1,7 @@
 // MachineGraphView over the real kit in Chromium: a recorded machine hosted and drawn, its dock
 // folding stored as the window's one dock record, a wheel the graph leaves scrolling the page
 // around the view, and an adopted run view that mounts no frame, posts to the application surface
-// tagged as the run surface and is told its run's argument changes.
+// tagged as the run surface, is told its run's argument changes and posts nothing once it is gone.
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { kitPagesInChromium, openKitPage } from "../../appearance/testing/kit-page-server.js";
@@ -16,7 +16,11 @@ const CHECK_PAGE = "/src/pages/main/machine-graph/testing/graph-view-check.html"
 type Checked = {
   graphCheck: {
     mount(props: Omit<MachineGraphViewProps, "bridge"> & { adoptedReady?: boolean }): void;
+    unmount(): void;
     adopted: unknown[];
+    calls: unknown[][];
+    runGraphHeld: boolean;
+    answerRunGraph(): void;
   };
 };
 
@@ -165,5 +169,28 @@ describe("MachineGraphView and the page around it", () => {
         },
       ],
     });
+  });
+
+  it("posts nothing to the surface once it is gone, not even the argument events it was reading", async () => {
+    await page.evaluate(() => ((window as unknown as Checked).graphCheck.runGraphHeld = true));
+    await mountAdoptedRun();
+    await page.waitForFunction(() =>
+      (window as unknown as Checked).graphCheck.calls.some((one) => one[0] === "getMachineRunGraph"),
+    );
+    await page.evaluate(() => (window as unknown as Checked).graphCheck.unmount());
+    // The view's clean-up runs once the page has drawn it gone; the run graph answers after that.
+    const nextFrame = () => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    await nextFrame();
+    const posted = await page.evaluate(() => {
+      const check = (window as unknown as Checked).graphCheck;
+      check.answerRunGraph();
+      return check.adopted.length;
+    });
+    await nextFrame();
+    const check = await page.evaluate(() => {
+      const { adopted, calls } = (window as unknown as Checked).graphCheck;
+      return { adopted: adopted.length, logged: calls.filter((one) => one[0] === "logClient") };
+    });
+    expect(check).toEqual({ adopted: posted, logged: [] });
   });
 });

@@ -131,6 +131,7 @@ export function MachineGraphView(props: MachineGraphViewProps): JSX.Element {
         },
         host: () => hostRef.current,
         post: (message) => link.post(message),
+        surfaceGeneration: () => link.readyGeneration(),
         engine: bridge.corvEngine,
         ui: bridge.ui,
         storage: localStorage,
@@ -165,16 +166,25 @@ export function MachineGraphView(props: MachineGraphViewProps): JSX.Element {
         link.post({ op: "requestDocumentAction", action: "run" });
       },
     });
-    return () => log("debug", "unmounted");
+    return () => {
+      // Nothing the view started reaches the surface once the view is gone.
+      link.unavailable();
+      log("debug", "unmounted");
+    };
   }, []);
+
+  // The ready step: the surface is fed what the view holds, then its run's argument events.
+  const becomeReady = (post: (message: SurfaceMessage) => void, adoptedDock: boolean) => {
+    link.becomeReady(post, inputs(), adoptedDock ? { dockState } : null);
+    pushRunArgumentEvents(ops);
+    redraw((value) => value + 1);
+  };
 
   // The adopted channel: ready runs the ready step once; not ready makes the surface unavailable.
   useEffect(() => {
     if (!adopted) return;
     if (adopted.ready && !link.surfaceReady()) {
-      link.becomeReady((message) => adopted.post({ ...message, surface: "run" }), inputs(), { dockState });
-      pushRunArgumentEvents(ops);
-      redraw((value) => value + 1);
+      becomeReady((message) => adopted.post({ ...message, surface: "run" }), true);
     } else if (!adopted.ready && link.state !== "loading") {
       link.unavailable();
       redraw((value) => value + 1);
@@ -222,11 +232,7 @@ export function MachineGraphView(props: MachineGraphViewProps): JSX.Element {
             frameClass="qx-machine-graph-frame"
             automationName={mode}
             automationWindow="main"
-            onReady={(dispatch) => {
-              link.becomeReady(dispatch, inputs(), null);
-              pushRunArgumentEvents(ops);
-              redraw((value) => value + 1);
-            }}
+            onReady={(dispatch) => becomeReady(dispatch, false)}
             onMessage={(message) => ops.handle(message)}
             onError={(text) => {
               link.failed(text);

@@ -1,8 +1,9 @@
 // The machines page in the built main window over the development engine: a gated machine run is
 // selected from the sidebar and its run view follows it live to its end with outputs and
 // diagnostics, its debug lines kept out of the application log; a re-run with a changed argument
-// makes a new run that records it; stop reaches the engine; rename, pin and delete, asked through
-// the window's events, reach it too.
+// makes a new run that records it; stop reaches the engine; a run opened and left again and again
+// readies its surface once each time and leaves nothing behind; rename, pin and delete, asked
+// through the window's events, reach it too.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -255,6 +256,58 @@ describe("the machines page over the development engine", () => {
     },
     120_000,
   );
+
+  // Each opening makes one run view that readies its surface once; leaving it stops its diagnostics
+  // stream and takes away all it registered and listened to, so the page after many openings holds
+  // what it held after the first.
+  it("readies one run surface for each opening of a run, and leaves nothing behind once left", async () => {
+    const tasks: Uint8Array[] = [];
+    for (const name of ["first", "second"]) {
+      const gate = `${name}-${Date.now()}`;
+      writeFileSync(path.join(workDir, gate), "");
+      const task = await gatedRun(gate);
+      await waitForEnd(peer, task);
+      tasks.push(task);
+    }
+    const session = await window.opened();
+    const held = async () => {
+      await session.send("HeapProfiler.collectGarbage");
+      const { documents, jsEventListeners } = await session.send("Memory.getDOMCounters");
+      return { documents, jsEventListeners, surfaces: await automation({ verb: "surfaces" }) };
+    };
+    const readied: string[] = [];
+    const stopListening = window.contents.on("console-message", (_, message) => {
+      if (message.startsWith("[graph:run] shared graph surface ready")) readied.push(message);
+    });
+    const warnedBefore = fixture.clientLogs.length;
+    const rounds = [];
+    try {
+      for (let round = 0; round < 3; round++) {
+        for (const task of tasks) {
+          readied.length = 0;
+          await selectTask(task);
+          await inPage(
+            `!!document.querySelector(".cu-run-view svg.cu-graph[data-laid-out]")`,
+            "the run's path",
+          );
+          await statusShown("Completed");
+          await act("action:close", "press");
+          await inPage(`!document.querySelector(".cu-run-view")`, "the run view left");
+          expect(readied).toHaveLength(1);
+          await eventually(
+            () => Promise.resolve(fixture.services.runDiagnostics.count === 0),
+            "the left run's diagnostics stream stopped",
+          );
+        }
+        rounds.push(await held());
+      }
+    } finally {
+      stopListening();
+    }
+    expect(rounds[2]).toEqual(rounds[0]);
+    expect(rounds[0].surfaces).toEqual([expect.objectContaining({ name: "application" })]);
+    expect(fixture.clientLogs.slice(warnedBefore)).toEqual([]);
+  }, 120_000);
 
   it("renames and pins the machine in view and deletes its run through the window's events", async () => {
     const gate = `done-${Date.now()}`;

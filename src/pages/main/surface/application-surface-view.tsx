@@ -27,14 +27,20 @@ export function runGivenOf(content: unknown): unknown {
   return run !== null && typeof run === "object" && run.kind === "run" ? run.state : null;
 }
 
-/** The run view can take the run graph's messages once the kit was handed the intended state. */
+/**
+ * The run view can take the run graph's messages once the kit was handed the intended state, and
+ * all the while the kit holds a pending run: the kit makes its run view afresh only as the run
+ * turns pending, so the view it made then is the one the run drawn now is seeded into, also while
+ * the page's state moves on ahead of the kit. Counting a pending run as not ready would make the
+ * surface unavailable and ready again for one opening, and the run seeded twice.
+ */
 export function runSurfaceReady(
   channelUp: boolean,
   showRunView: boolean,
   intended: string,
   given: unknown,
 ): boolean {
-  return channelUp && showRunView && given === intended;
+  return channelUp && showRunView && (given === intended || given === "pending");
 }
 
 function log(level: "warn" | "error", text: string): void {

@@ -1,6 +1,6 @@
 // A page that mounts MachineGraphView over the real kit with a recording bridge, for the view's
-// Chromium tests: `graphCheck.mount(props)` draws it, `calls` holds the bridge calls and `adopted`
-// the ops an adopted view posted.
+// Chromium tests: `graphCheck.mount(props)` draws it and `unmount()` takes it away, `calls` holds
+// the bridge calls and `adopted` the ops an adopted view posted.
 import { render } from "preact";
 import { applyDensity } from "../../../appearance/interface-density.js";
 import type { SurfaceMessage } from "../../../appearance/ui-kit.js";
@@ -28,23 +28,30 @@ const corvane = {
   },
   corvEngine: {
     getDisplayAliases: () => Promise.resolve({ aliases: {} }),
-    // The run graph of an adopted run view: one argument change the run recorded.
-    getMachineRunGraph: recorded("getMachineRunGraph", {
-      graph: {
-        argument_events: [
-          {
-            at_ms: "1",
-            token_id: "edge_1",
-            media_urn: "media:x",
-            value_text: "5",
-            disposition: 1,
-            revision: "2",
-          },
-        ],
-      },
-    }),
+    // The run graph of an adopted run view: one argument change the run recorded, answered at
+    // once or, while `graphCheck.runGraphHeld`, once `graphCheck.answerRunGraph()` is called.
+    getMachineRunGraph: (...args: unknown[]) => {
+      const answer = runGraph(...args);
+      if (!graphCheck.runGraphHeld) return answer;
+      return new Promise((resolve) => heldAnswers.push(() => resolve(answer)));
+    },
   },
 };
+const heldAnswers: (() => void)[] = [];
+const runGraph = recorded("getMachineRunGraph", {
+  graph: {
+    argument_events: [
+      {
+        at_ms: "1",
+        token_id: "edge_1",
+        media_urn: "media:x",
+        value_text: "5",
+        disposition: 1,
+        revision: "2",
+      },
+    ],
+  },
+});
 Object.assign(window, { corvane });
 
 // A frame draws only once the document names its appearance and density.
@@ -55,6 +62,13 @@ const stage = document.getElementById("stage")!;
 const graphCheck = {
   calls,
   adopted,
+  runGraphHeld: false,
+  answerRunGraph() {
+    for (const answer of heldAnswers.splice(0)) answer();
+  },
+  unmount() {
+    render(null, stage);
+  },
   mount(props: Omit<MachineGraphViewProps, "bridge"> & { adoptedReady?: boolean }) {
     const { adoptedReady, ...rest } = props;
     const channel =
