@@ -10,7 +10,7 @@ import v8 from "node:v8";
 import vm from "node:vm";
 
 /** How often the heap's size is read. */
-const HEAP_CHECK_MS = 30_000;
+const HEAP_CHECK_MS = 60_000;
 /** How far the heap may grow past what the last collection left before the next one runs. */
 const HEAP_GROWTH_BYTES = 1024 * 1024;
 
