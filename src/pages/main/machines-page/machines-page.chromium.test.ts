@@ -304,7 +304,10 @@ describe("the machines page over the development engine", () => {
     } finally {
       stopListening();
     }
-    expect(rounds[2]).toEqual(rounds[0]);
+    // Listeners may only fall: what the page shows for a while after a run (its controls with their
+    // own listeners) can be gone by a later round, while one a left view kept would add up.
+    expect(rounds[2].jsEventListeners).toBeLessThanOrEqual(rounds[0].jsEventListeners);
+    expect({ ...rounds[2], jsEventListeners: 0 }).toEqual({ ...rounds[0], jsEventListeners: 0 });
     expect(rounds[0].surfaces).toEqual([expect.objectContaining({ name: "application" })]);
     expect(fixture.clientLogs.slice(warnedBefore)).toEqual([]);
   }, 120_000);
