@@ -272,7 +272,10 @@ describe("the machines page over the development engine", () => {
     const session = await window.opened();
     const held = async () => {
       await session.send("HeapProfiler.collectGarbage");
-      const { documents, jsEventListeners } = await session.send("Memory.getDOMCounters");
+      const { documents, jsEventListeners } = (await session.send("Memory.getDOMCounters")) as {
+        documents: number;
+        jsEventListeners: number;
+      };
       return { documents, jsEventListeners, surfaces: await automation({ verb: "surfaces" }) };
     };
     const readied: string[] = [];
