@@ -44,6 +44,17 @@ function SidebarGlyph(props: { name: string }): JSX.Element {
 }
 
 /**
+ * The key a row keeps its DOM under. A section's id is its own for good, but the page names a
+ * machine's row after its newest run, so every new run renames it; keyed by its id, the row and every
+ * run beneath it were built again for each new run, and the Blink heap took the whole list anew each
+ * time. Keyed by its oldest child (the runs are listed newest first), the row stays the row it was.
+ */
+function rowKey(row: SidebarRowView, depth: number): string {
+  const oldest = row.children.at(-1);
+  return depth === 0 || oldest === undefined ? row.id : `under:${oldest.id}`;
+}
+
+/**
  * Keyed by identity: a row whose description, choice and fold did not change is not drawn again. Its
  * function has a name of its own, so that the rows it draws as its children are this memo too and
  * not the bare function.
@@ -117,7 +128,7 @@ const Row = memo(function SidebarRow(props: {
         <ul class="cu-side__children">
           {row.children.map((child) => (
             <Row
-              key={child.id}
+              key={rowKey(child, depth + 1)}
               state={state}
               row={child}
               depth={depth + 1}
