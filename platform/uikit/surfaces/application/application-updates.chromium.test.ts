@@ -2,10 +2,10 @@
 // change of the status bar alone (the "Refreshing…" flip, the memory meter) draws the status bar
 // and no sidebar row or runs row, writes nothing outside the status bar and asks for no animation
 // frame of its own; the same status bar again writes nothing at all; a change of one run draws that
-// run's rows and the section holding them; a new run builds its own rows and no other run's; a
-// change lays the runs page out without its scrollbar taken away and given back (which laid every
-// row out twice more); and what reading it through automation costs: the document laid out once
-// however many of its rows lie out of view, every row listed.
+// run's rows and the section holding them; a new run builds its own rows and no other run's, each
+// text in one node; a change lays the runs page out without its scrollbar taken away and given back
+// (which laid every row out twice more); and what reading it through automation costs: the
+// document laid out once however many of its rows lie out of view, every row listed.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { DrawnUpdate } from "./testing/drawn-components.js";
@@ -155,6 +155,24 @@ describe("an update of the application surface", () => {
     });
     expect(built.oneRun).toBeGreaterThan(0);
     expect(built.updates).toEqual(built.updates.map((count) => Math.min(count, built.oneRun)));
+  }, 60_000);
+
+  it("writes each text of a new run's rows as one node", async () => {
+    // Each node a row holds stays for as long as the library shows the run, so a text split into
+    // its parts ("Run ", "12") costs every run a node and a layout object more.
+    const split = await withSurface(describedWindow(oneMachineRunOften(20), false), async (page) => {
+      for (let runs = 21; runs <= 23; runs += 1) {
+        const next = { op: "application", payload: describedWindow(oneMachineRunOften(runs), false) };
+        await page.evaluate(`window.drawnKit.drawnBy(${JSON.stringify(next)})`);
+      }
+      return page.evaluate<string[]>(`(() => {
+        const rows = [...document.querySelectorAll(".cu-lineage, .cu-group, .cu-run, .cu-side__children li")];
+        return rows.flatMap((row) => [row, ...row.querySelectorAll("*")])
+          .filter((element) => [...element.childNodes].filter((node) => node.nodeType === Node.TEXT_NODE).length > 1)
+          .map((element) => element.outerHTML);
+      })()`);
+    });
+    expect(split).toEqual([]);
   }, 60_000);
 
   it("lays a changed run out with the runs page keeping its scrollbar", async () => {
