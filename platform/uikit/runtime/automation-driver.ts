@@ -116,9 +116,15 @@ export class AutomationDriver implements SurfaceAutomation {
   }
 }
 
+/**
+ * Shown: laid out, not hidden and not inert. A control with an offset parent is laid out, and
+ * reading that makes nothing; its boxes are listed only when it has none (a fixed or top-level
+ * element), since every list of boxes is made anew in the Blink heap, for every control of every
+ * snapshot, and a long library's snapshots left that heap gapped between the rows of later runs.
+ */
 function isShown(element: HTMLElement): boolean {
   if (element.closest("[inert]")) return false;
-  if (element.getClientRects().length === 0) return false;
+  if (element.offsetParent === null && element.getClientRects().length === 0) return false;
   return getComputedStyle(element).visibility !== "hidden";
 }
 
