@@ -1,16 +1,22 @@
 // Which controls the automation driver counts as shown, in Chromium: those laid out in flow, fixed
 // ones and the top-level ones, and none hidden by display, visibility or inertness; and what a
 // snapshot of many controls reads: no list of boxes for any control that has an offset parent, so
-// that reading a long library makes no object in the Blink heap for each of its rows.
+// that reading a long library makes no object in the Blink heap for each of its rows; and that a
+// press or a read of one control looks at that control alone.
 import { describe, expect, it } from "vitest";
 import { kitPagesInChromium, openKitPage } from "../../../src/pages/appearance/testing/kit-page-server.js";
 
 const DRIVER = "/platform/uikit/runtime/automation-driver.ts";
 
-/** The handles a snapshot lists, and how often it asked an element for its boxes. */
+/**
+ * The handles a snapshot lists and how often it asked an element for its boxes; and for a press of
+ * `run:7` and a read of `run:9` after it, how many elements' styles those two read, and what the
+ * press did.
+ */
 interface Read {
   handles: string[];
   boxListsRead: number;
+  actAndRead: { stylesRead: number; pressed: string[]; text: string };
 }
 
 describe("the automation driver's shown controls", () => {
@@ -36,10 +42,23 @@ describe("the automation driver's shown controls", () => {
           boxListsRead += 1;
           return boxes.call(this);
         };
+        let stylesRead = 0;
+        const style = window.getComputedStyle;
+        const pressed = [];
+        root.addEventListener("click", (event) => pressed.push(event.target.dataset.handle));
         try {
-          return { handles: driver.snapshot().controls.map((control) => control.handle), boxListsRead };
+          const handles = driver.snapshot().controls.map((control) => control.handle);
+          if (!handles.includes("run:9")) return { handles, boxListsRead, actAndRead: null };
+          window.getComputedStyle = (element) => {
+            stylesRead += 1;
+            return style(element);
+          };
+          driver.act("run:7", "press");
+          const { text } = driver.read("run:9");
+          return { handles, boxListsRead, actAndRead: { stylesRead, pressed, text } };
         } finally {
           Element.prototype.getClientRects = boxes;
+          window.getComputedStyle = style;
         }
       })()`);
     } finally {
@@ -66,6 +85,20 @@ describe("the automation driver's shown controls", () => {
       (_, n) => `<li><button data-handle="run:${n}">Run ${n}</button></li>`,
     );
     const read = await snapshotOf(`<ul>${rows.join("")}</ul>`);
-    expect(read).toEqual({ handles: rows.map((_, n) => `run:${n}`), boxListsRead: 0 });
+    expect({ handles: read.handles, boxListsRead: read.boxListsRead }).toEqual({
+      handles: rows.map((_, n) => `run:${n}`),
+      boxListsRead: 0,
+    });
+  });
+
+  it("presses and reads one control of a long list looking at that control alone", async () => {
+    const rows = Array.from(
+      { length: 200 },
+      (_, n) => `<li><button data-handle="run:${n}">Run ${n}</button></li>`,
+    );
+    // The first of a handle's controls that is shown is the one acted on, as a person sees it.
+    const hidden = `<button data-handle="run:7" style="display: none">Hidden run 7</button>`;
+    const { actAndRead } = await snapshotOf(`${hidden}<ul>${rows.join("")}</ul>`);
+    expect(actAndRead).toEqual({ stylesRead: 2, pressed: ["run:7"], text: "Run 9" });
   });
 });
