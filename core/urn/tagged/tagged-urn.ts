@@ -17,7 +17,14 @@ import { checkConstraint, checkName, QUOTED_ASCII } from "./tagged-urn-checks.js
 import { requireGiven, TaggedUrnError, TaggedUrnErrorCode } from "./tagged-urn-error.js";
 import { taggedUrnFormal, TaggedWfHandle, type TaggedUrnFormal } from "./tagged-urn-formal.js";
 import { parseTaggedUrn, type ParsedTag } from "./tagged-urn-parser.js";
-import { plainRead, plainTags, readPlainText, writePlainBlock } from "./one-pass-reader.js";
+import {
+  plainExactValue,
+  plainRead,
+  plainTags,
+  readPlainText,
+  writePlainBlock,
+  type ValueInText,
+} from "./one-pass-reader.js";
 
 export type TagMap = Readonly<Record<string, WrittenConstraint>>;
 export type TagInput = ReadonlyMap<string, unknown> | Readonly<Record<string, unknown>>;
@@ -213,9 +220,20 @@ class ParsedText {
     return this.#sorted!;
   }
 
-  // While the plain reader still holds this text's reading, the tags are taken from it.
+  // Whether the plain reader holds this text's reading, once it has read a text of the plain form again
+  // whose reading other texts have taken since.
+  #plainHeld(): boolean {
+    if (this.plainReading < 0) return false;
+    if (this.plainReading !== plainRead.reads) {
+      if (!readPlainText(this.source!)) return false;
+      this.plainReading = plainRead.reads;
+    }
+    return true;
+  }
+
+  // A text of the plain form has its tags from the plain reader, which reads it again if need be.
   #readTags(): void {
-    if (this.plainReading === plainRead.reads) {
+    if (this.#plainHeld()) {
       const { tags, sorted } = plainTags();
       this.#tags = tags;
       this.#sorted = sorted;
@@ -247,10 +265,7 @@ class ParsedText {
   // again. A text kept among those read keeps its block for the URNs made of it later.
   make(bridge: TaggedUrnFormal): TaggedWfHandle | null {
     if (this.block !== null) return bridge.makeOfBlock(this.block);
-    if (this.plainReading >= 0 && this.plainReading !== plainRead.reads && readPlainText(this.source!)) {
-      this.plainReading = plainRead.reads;
-    }
-    if (this.plainReading !== plainRead.reads) return bridge.make(this.prefix, this.sorted);
+    if (!this.#plainHeld()) return bridge.make(this.prefix, this.sorted);
     writePlainBlock();
     if (!this.kept) return bridge.makeOfBlock(plainRead.block, plainRead.length);
     this.block = plainRead.block.slice(0, plainRead.length);
@@ -753,6 +768,48 @@ export function taggedUrnOfRead(
   const checked = read instanceof ParsedText ? read : checkedTagsOf(read.prefix, new Map(read.sorted));
   if (changed.size === 0) return urnOfChecked(checked as ParsedText);
   return urnWithTags(checked.prefix, (checked as ParsedText).tags.slice(), changed);
+}
+
+// A text of the plain form that the plain reader has not read: it counts its readings from 1.
+const NOT_READ = 0;
+
+// The URN `taggedUrnOfRead` makes of the text `read` came from with each of the keys' one value
+// replaced by what `replace` makes of it, where the plain reader still holds that text's reading and
+// each key's tag requires exactly one value; null otherwise, for the caller's general road. The values
+// are taken and the tags read before `replace` runs, which may read other texts; the canonical text is
+// the read one with each value's text put in place (replacing values leaves the keys' order as it is).
+export function taggedUrnReplacingValues(
+  read: TagsRead,
+  keys: readonly string[],
+  replace: (key: string, value: string) => string,
+): TaggedUrn | null {
+  if (!(read instanceof ParsedText) || read.plainReading !== plainRead.reads) return null;
+  const found: ValueInText[] = [];
+  for (const key of keys) {
+    const value = plainExactValue(key);
+    if (value === null) return null;
+    found.push(value);
+  }
+  const { prefix, tags: readTags, text: readText } = read;
+  const sortedRead = read.sorted;
+  const replacements = keys.map((key, i) => replace(key, found[i].value));
+  if (replacements.every((value, i) => value === found[i].value)) return taggedUrnOfRead(read);
+  const tags = readTags.slice();
+  const sorted = sortedRead === readTags ? tags : sortedRead.slice();
+  const order = keys.map((_, i) => i).sort((a, b) => found[a].start - found[b].start);
+  let text = "";
+  let from = 0;
+  for (const i of order) {
+    text += readText!.slice(from, found[i].start) + writeValue(replacements[i]);
+    from = found[i].end;
+    const tag: ParsedTag = [keys[i], Constraints.exact(replacements[i])];
+    tags[tags.findIndex(([key]) => key === keys[i])] = tag;
+    if (sorted !== tags) sorted[sorted.findIndex(([key]) => key === keys[i])] = tag;
+  }
+  const parsed = new ParsedText(prefix, tags, sorted, text + readText!.slice(from));
+  parsed.text = parsed.source;
+  parsed.plainReading = NOT_READ;
+  return urnOfChecked(parsed);
 }
 
 // What a text, or a prefix and its tags, comes to when no URN is made of it: for code that needs only
