@@ -222,7 +222,7 @@ class ParsedText {
 
   // Whether the plain reader holds this text's reading, once it has read a text of the plain form again
   // whose reading other texts have taken since.
-  #plainHeld(): boolean {
+  plainHeld(): boolean {
     if (this.plainReading < 0) return false;
     if (this.plainReading !== plainRead.reads) {
       if (!readPlainText(this.source!)) return false;
@@ -233,7 +233,7 @@ class ParsedText {
 
   // A text of the plain form has its tags from the plain reader, which reads it again if need be.
   #readTags(): void {
-    if (this.#plainHeld()) {
+    if (this.plainHeld()) {
       const { tags, sorted } = plainTags();
       this.#tags = tags;
       this.#sorted = sorted;
@@ -265,7 +265,7 @@ class ParsedText {
   // again. A text kept among those read keeps its block for the URNs made of it later.
   make(bridge: TaggedUrnFormal): TaggedWfHandle | null {
     if (this.block !== null) return bridge.makeOfBlock(this.block);
-    if (!this.#plainHeld()) return bridge.make(this.prefix, this.sorted);
+    if (!this.plainHeld()) return bridge.make(this.prefix, this.sorted);
     writePlainBlock();
     if (!this.kept) return bridge.makeOfBlock(plainRead.block, plainRead.length);
     this.block = plainRead.block.slice(0, plainRead.length);
@@ -423,7 +423,8 @@ export class TaggedUrn {
   get tags(): TagMap {
     if (this.#tags === null) {
       const stored = emptyRecord<WrittenConstraint>();
-      for (const [key, constraint] of this.#read!.tags) stored[key] = frozenConstraint(constraint);
+      const tags = this.#read!.tags;
+      for (let i = 0; i < tags.length; i++) stored[tags[i][0]] = frozenConstraint(tags[i][1]);
       this.#tags = Object.freeze(stored);
     }
     return this.#tags;
@@ -774,42 +775,56 @@ export function taggedUrnOfRead(
 const NOT_READ = 0;
 
 // The URN `taggedUrnOfRead` makes of the text `read` came from with each of the keys' one value
-// replaced by what `replace` makes of it, where the plain reader still holds that text's reading and
-// each key's tag requires exactly one value; null otherwise, for the caller's general road. The values
-// are taken and the tags read before `replace` runs, which may read other texts; the canonical text is
-// the read one with each value's text put in place (replacing values leaves the keys' order as it is).
+// replaced by what `replace` makes of it, where the text has the plain form and each key's tag requires
+// exactly one value; null otherwise, for the caller's general road. The values are taken and the tags
+// read before `replace` runs, which may read other texts. The canonical text is the read one with each
+// changed value written in place: replacing values leaves the keys' order as it is, and the keys come
+// in code-point order, so their values stand in the text in the order given.
 export function taggedUrnReplacingValues(
   read: TagsRead,
   keys: readonly string[],
   replace: (key: string, value: string) => string,
 ): TaggedUrn | null {
-  if (!(read instanceof ParsedText) || read.plainReading !== plainRead.reads) return null;
-  const found: ValueInText[] = [];
-  for (const key of keys) {
-    const value = plainExactValue(key);
+  if (!(read instanceof ParsedText) || !read.plainHeld()) return null;
+  const found = new Array<ValueInText>(keys.length);
+  for (let i = 0; i < keys.length; i++) {
+    const value = plainExactValue(keys[i]);
     if (value === null) return null;
-    found.push(value);
+    found[i] = value;
   }
-  const { prefix, tags: readTags, text: readText } = read;
-  const sortedRead = read.sorted;
-  const replacements = keys.map((key, i) => replace(key, found[i].value));
-  if (replacements.every((value, i) => value === found[i].value)) return taggedUrnOfRead(read);
-  const tags = readTags.slice();
-  const sorted = sortedRead === readTags ? tags : sortedRead.slice();
-  const order = keys.map((_, i) => i).sort((a, b) => found[a].start - found[b].start);
+  const readTags = read.tags;
+  const readSorted = read.sorted;
+  const canonical = read.text!;
+  let tags: ParsedTag[] | null = null;
+  let sorted: ParsedTag[] = [];
   let text = "";
   let from = 0;
-  for (const i of order) {
-    text += readText!.slice(from, found[i].start) + writeValue(replacements[i]);
-    from = found[i].end;
-    const tag: ParsedTag = [keys[i], Constraints.exact(replacements[i])];
-    tags[tags.findIndex(([key]) => key === keys[i])] = tag;
-    if (sorted !== tags) sorted[sorted.findIndex(([key]) => key === keys[i])] = tag;
+  for (let i = 0; i < keys.length; i++) {
+    const { value, start, end } = found[i];
+    const replaced = replace(keys[i], value);
+    if (replaced === value) continue;
+    if (tags === null) {
+      tags = readTags.slice();
+      sorted = readSorted === readTags ? tags : readSorted.slice();
+    }
+    text += canonical.slice(from, start) + writeValue(replaced);
+    from = end;
+    const tag: ParsedTag = [keys[i], Constraints.exact(replaced)];
+    putTag(tags, tag);
+    if (sorted !== tags) putTag(sorted, tag);
   }
-  const parsed = new ParsedText(prefix, tags, sorted, text + readText!.slice(from));
+  if (tags === null) return taggedUrnOfRead(read);
+  const parsed = new ParsedText(read.prefix, tags, sorted, text + canonical.slice(from));
   parsed.text = parsed.source;
   parsed.plainReading = NOT_READ;
   return urnOfChecked(parsed);
+}
+
+// Puts a tag in the place of the tag of its key.
+function putTag(tags: ParsedTag[], tag: ParsedTag): void {
+  for (let i = 0; i < tags.length; i++) {
+    if (tags[i][0] === tag[0]) tags[i] = tag;
+  }
 }
 
 // What a text, or a prefix and its tags, comes to when no URN is made of it: for code that needs only
