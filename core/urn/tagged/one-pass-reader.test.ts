@@ -64,7 +64,10 @@ function compare(text: string): Outcome {
   // A URN of the text is made by the program at its first relation, after other texts were read.
   const shown = taggedUrnOfRead(kept);
   readPlainText(`${full.prefix}:another-text`);
-  expect(shown.isEquivalent(new TaggedUrn(full.prefix, new Map(full.sorted))), what).toBe(true);
+  const urnOfTags = new TaggedUrn(full.prefix, new Map(full.tags));
+  expect(shown.isEquivalent(urnOfTags), what).toBe(true);
+  // Its tags, first asked for after another text was read, come from its text read again.
+  expect(Object.entries(shown.tags), what).toEqual(Object.entries(urnOfTags.tags));
   for (const key of [...full.sorted.map(([k]) => k), "none"]) {
     const c = full.sorted.find(([k]) => k === key)?.[1];
     const marker = c !== undefined && !c.absent && c.values.kind === "noneOf" && c.values.vs.length === 0;
