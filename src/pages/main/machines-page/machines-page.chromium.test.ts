@@ -34,6 +34,7 @@ import { MachineRunStatus } from "../../../../core/protocol/generated/corv_engin
 import { registerIpc } from "../../../main/channels/register-ipc.js";
 import { channelFixture, type ChannelFixture } from "../../../main/channels/testing/channel-fixture.js";
 import { uuidText } from "../../../main/services/runs/run-record.js";
+import { CATALOGUE_PAGE_LIMIT } from "../../../main/services/client/corv-engine-client.js";
 
 const root = mkdtempSync(path.join(os.tmpdir(), "corvane-machines-page-"));
 const workDir = path.join(root, "engine");
@@ -117,9 +118,44 @@ async function gatedRun(gate: string): Promise<Uint8Array> {
   ]);
 }
 
+/**
+ * What the page showed and what the engine and the main process held when a task's row did not
+ * show: whether the engine's runs, the main process's run list (remembered answers included) and the
+ * sidebar's rows hold the task tells which of them lost it.
+ */
+async function rowMissing(task: Uint8Array): Promise<string> {
+  const taskId = uuidText(task);
+  const ofTask = (runs: readonly { task_id?: { value: Uint8Array } }[]) =>
+    runs.filter((run) => run.task_id !== undefined && uuidText(run.task_id.value) === taskId).length;
+  const engineRuns = await runsOf(peer, task);
+  const listed = await ask(peer.provenance.listMachineRuns.bind(peer.provenance), {
+    task_id: undefined,
+    limit: CATALOGUE_PAGE_LIMIT,
+  });
+  const held = await peer.client.getMachineRuns();
+  const page = (await evaluate(
+    window,
+    `JSON.stringify({
+      rows: [...document.querySelectorAll('[data-handle^="sidebar:run:"]')].map((row) => row.getAttribute("data-handle")),
+      toasts: [...document.querySelectorAll(".cu-toast")].map((toast) => toast.getAttribute("aria-label")),
+    })`,
+  )) as string;
+  const warned = fixture.clientLogs.filter(([level]) => level === "warn" || level === "error").slice(-5);
+  return [
+    `The main window never showed the row of task ${taskId}.`,
+    `The engine holds ${engineRuns.length} runs of it (statuses ${engineRuns.map((run) => run.status).join(", ")});`,
+    `its run list holds ${ofTask(listed.machine_runs)} of ${listed.machine_runs.length} runs, and the main process's ${ofTask(held.machine_runs)} of ${held.machine_runs.length}.`,
+    `The page showed ${page}; its last warnings: ${JSON.stringify(warned)}.`,
+  ].join(" ");
+}
+
 async function selectTask(task: Uint8Array): Promise<void> {
   const taskId = uuidText(task);
-  await inPage(`!!document.querySelector('[data-handle="sidebar:run:${taskId}"]')`, "the run's row");
+  await inPage(`!!document.querySelector('[data-handle="sidebar:run:${taskId}"]')`, "the run's row").catch(
+    async () => {
+      throw new Error(await rowMissing(task));
+    },
+  );
   await act(`sidebar:run:${taskId}`, "press");
   // The kit shows the row selected only after the page drew the selection.
   await inPage(
