@@ -31,6 +31,7 @@ import { PAGE_BRIDGE } from "../../../bridge/bridge-script.js";
 import { DisposableStore } from "../../../../core/disposable.js";
 import { loadTaggedUrnFormal } from "../../../../core/urn/tagged/tagged-urn-formal.js";
 import { MachineRunStatus } from "../../../../core/protocol/generated/corv_engine/v1/provenance.js";
+import type { LibraryChange } from "../../../../core/protocol/generated/corv_engine/v1/system.js";
 import { registerIpc } from "../../../main/channels/register-ipc.js";
 import { channelFixture, type ChannelFixture } from "../../../main/channels/testing/channel-fixture.js";
 import { uuidText } from "../../../main/services/runs/run-record.js";
@@ -118,6 +119,19 @@ async function gatedRun(gate: string): Promise<Uint8Array> {
   ]);
 }
 
+/** Where the engine's library stands now, as the first message of a watch of its own tells it. */
+function libraryNow(): Promise<LibraryChange> {
+  return new Promise((resolve, reject) => {
+    const call = peer.system.watchLibraryChanges({});
+    call.once("data", (change: LibraryChange) => {
+      resolve(change);
+      call.cancel();
+    });
+    // The cancel ends the call with an error, which then changes nothing.
+    call.once("error", reject);
+  });
+}
+
 /**
  * What the page showed and what the engine and the main process held when a task's row did not
  * show: whether the engine's runs, the main process's run list (remembered answers included) and the
@@ -140,11 +154,13 @@ async function rowMissing(task: Uint8Array): Promise<string> {
       toasts: [...document.querySelectorAll(".cu-toast")].map((toast) => toast.getAttribute("aria-label")),
     })`,
   )) as string;
+  const library = await libraryNow();
   const warned = fixture.clientLogs.filter(([level]) => level === "warn" || level === "error").slice(-5);
   return [
     `The main window never showed the row of task ${taskId}.`,
     `The engine holds ${engineRuns.length} runs of it (statuses ${engineRuns.map((run) => run.status).join(", ")});`,
-    `its run list holds ${ofTask(listed.machine_runs)} of ${listed.machine_runs.length} runs, and the main process's ${ofTask(held.machine_runs)} of ${held.machine_runs.length}.`,
+    `its run list holds ${ofTask(listed.machine_runs)} of ${listed.machine_runs.length} runs, and the main process's ${ofTask(held.machine_runs)} of ${held.machine_runs.length};`,
+    `its library stands at change ${library.change_count}${library.live ? ", with work under way" : ""}.`,
     `The page showed ${page}; its last warnings: ${JSON.stringify(warned)}.`,
   ].join(" ");
 }
