@@ -152,6 +152,7 @@ async function rowMissing(task: Uint8Array): Promise<string> {
     `JSON.stringify({
       rows: [...document.querySelectorAll('[data-handle^="sidebar:run:"]')].map((row) => row.getAttribute("data-handle")),
       toasts: [...document.querySelectorAll(".cu-toast")].map((toast) => toast.getAttribute("aria-label")),
+      faults: [...document.querySelectorAll('[role="alert"]')].map((fault) => fault.textContent),
     })`,
   )) as string;
   const library = await libraryNow();
