@@ -42,6 +42,9 @@ const workDir = path.join(root, "engine");
 const LINES = 3;
 /** How long the page may take to show what a person waits for on a loaded machine. */
 const SHOWN_MS = 30_000;
+/** How many times a held answer is let go as the run view is left, each a step later. */
+const LATE_STEPS = 20;
+const LATE_STEP_MS = 2;
 
 let peer: Peer;
 let shell: ChromiumShell;
@@ -366,6 +369,54 @@ describe("the machines page over the development engine", () => {
     expect({ ...rounds[2], jsEventListeners: 0 }).toEqual({ ...rounds[0], jsEventListeners: 0 });
     expect(rounds[0].surfaces).toEqual([expect.objectContaining({ name: "application" })]);
     expect(fixture.clientLogs.slice(warnedBefore)).toEqual([]);
+  }, 120_000);
+
+  // The run's argument events are read as its view is readied. When the answer comes as the view is
+  // left, the window takes no harm: it shows no fault, and its sidebar each new run. The answer is
+  // held and let go a step later after each press of close, so that one comes while the kit has let
+  // the run view go and the run graph has not yet heard.
+  it("keeps the window whole when a run view's argument events come as it is left", async () => {
+    const gate = `late-${Date.now()}`;
+    writeFileSync(path.join(workDir, gate), "");
+    const task = await gatedRun(gate);
+    await waitForEnd(peer, task);
+    await selectTask(task);
+    await statusShown("Completed");
+    await act("action:close", "press");
+    await inPage(`!document.querySelector(".cu-run-view")`, "the run view left");
+    const client = fixture.services.client;
+    const read = client.getMachineRunGraph.bind(client);
+    const held: (() => void)[] = [];
+    // In each opening the view's own read of the run's path goes through; the reads after it wait.
+    let reads = 0;
+    client.getMachineRunGraph = (runId) =>
+      reads++ === 0
+        ? read(runId)
+        : read(runId).then(
+            (graph) => new Promise<typeof graph>((resolve) => held.push(() => resolve(graph))),
+          );
+    try {
+      for (let step = 0; step < LATE_STEPS; step++) {
+        reads = 0;
+        await act(`sidebar:run:${uuidText(task)}`, "press");
+        await eventually(() => Promise.resolve(held.length > 0), "a read of the run's graph");
+        await inPage(`!!document.querySelector('[data-handle="action:close"]')`, "the close button");
+        const closing = act("action:close", "press");
+        await new Promise((resolve) => setTimeout(resolve, step * LATE_STEP_MS));
+        for (const release of held.splice(0)) release();
+        await closing;
+        await inPage(`!document.querySelector(".cu-run-view")`, "the run view left");
+      }
+    } finally {
+      client.getMachineRunGraph = read;
+      for (const release of held.splice(0)) release();
+    }
+    const nextGate = `${gate}-next`;
+    writeFileSync(path.join(workDir, nextGate), "");
+    const next = await gatedRun(nextGate);
+    await waitForEnd(peer, next);
+    await selectTask(next);
+    expect(await evaluate(window, `document.querySelectorAll('[role="alert"]').length`)).toBe(0);
   }, 120_000);
 
   it("renames and pins the machine in view and deletes its run through the window's events", async () => {
