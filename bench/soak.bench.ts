@@ -2,8 +2,10 @@
 // (500 unless told; a SIGINT to the bench alone ends it sooner, with the figures of the runs made)
 // runs through the automation socket as a person makes them — a file handed to Run on File(s), a
 // target and a path chosen in the transmute window, Run, the end awaited, the window closed — and
-// every `-- --every N` runs (25) each process's resident and proportional memory, open descriptors
-// and, for the Node processes, the script heap and what lies outside it after a full collection;
+// every `-- --every N` runs (25) each process's resident and proportional memory, split by mapping
+// (the C library's main heap, other anonymous mappings, files), open descriptors and, for the Node
+// processes, the script heap, its compiled code, what V8 holds of the C library and what lies
+// outside the heap after a full collection, with the resident memory just after it;
 // and each open page's DOM counters (documents, nodes, layout objects, listeners) with what its
 // renderer's allocators hold, read through the shell's own pipe (`page-counters.ts`). A renderer's
 // PSS moves with the share of the browser's code pages it is given, which changes with how many of
@@ -216,6 +218,13 @@ const FIGURES: ReadonlyArray<[string, (reading: ProcessReading) => number | unde
   ["heap", (reading) => (reading.node === undefined ? undefined : reading.node.heapUsed / 1024)],
   ["external", (reading) => (reading.node === undefined ? undefined : reading.node.external / 1024)],
   ["arrayBuffers", (reading) => (reading.node === undefined ? undefined : reading.node.arrayBuffers / 1024)],
+  ["RSS collected", (reading) => reading.node?.rssCollectedKb],
+  ["brk heap", (reading) => reading.mappings.brkKb],
+  ["anon maps", (reading) => reading.mappings.anonMapsKb],
+  ["anon map count", (reading) => reading.mappings.anonMaps],
+  ["file maps", (reading) => reading.mappings.fileKb],
+  ["code space", (reading) => (reading.node === undefined ? undefined : reading.node.codeUsed / 1024)],
+  ["V8 malloced", (reading) => (reading.node === undefined ? undefined : reading.node.mallocedMemory / 1024)],
   ["descriptors", (reading) => reading.fds],
 ];
 
@@ -249,7 +258,9 @@ function printTable(
       const [before, after, relaunched] = [value(fresh), value(rested), value(again)];
       if (before === undefined || after === undefined) continue;
       const unit =
-        figure === "descriptors" ? (kb: number) => kb.toFixed(2) : (kb: number) => `${kb.toFixed(1)} KB`;
+        figure === "descriptors" || figure === "anon map count"
+          ? (kb: number) => kb.toFixed(2)
+          : (kb: number) => `${kb.toFixed(1)} KB`;
       row(
         `${name.slice(0, 24)} ${figure}`,
         unit(before),
