@@ -12,10 +12,12 @@
 // the browser's processes are alive when it is read: its anonymous memory and its allocators are
 // what the page itself holds.
 // Growth per run is fitted over the soak's second half (its first fills caches that stay filled)
-// and read at rest after the runs, and printed beside what the library holds per run: the same
-// processes relaunched on the same library and read at rest, less the fresh launch's figures, over
-// the runs. Growth at rest beyond the library's is what leaks. The machine is shared: the load
-// average is printed beside the figures.
+// and read at rest after the runs, both from the fresh launch and from a reading at rest after the
+// first block of runs (the first runs cost once what no later run costs again: code compiled, the
+// C library's heap raised by the compilers' bursts), and printed beside what the library holds per
+// run: the same processes relaunched on the same library and read at rest, less the fresh launch's
+// figures, over the runs. Growth at rest from the warm reading beyond the library's is what leaks.
+// The machine is shared: the load average is printed beside the figures.
 import { copyFileSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import { ScenarioLaunches, type ScenarioLaunch } from "../e2e/runner/scenario-launches.js";
@@ -61,7 +63,7 @@ interface Sample {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const row = (...cells: string[]) =>
-  console.log(cells.map((cell, at) => (at === 0 ? cell.padEnd(34) : cell.padStart(12))).join(""));
+  console.log(cells.map((cell, at) => (at === 0 ? cell.padEnd(34) : cell.padStart(14))).join(""));
 
 /** The processes the soak follows by name: one of each, the largest when a name repeats (the browser's renderers). */
 function byName(readings: ProcessReading[]): Map<string, ProcessReading> {
@@ -236,15 +238,17 @@ function printTable(
   runs: number,
   samples: Sample[],
   fresh: Map<string, ProcessReading>,
+  warm: Sample | undefined,
   rested: Map<string, ProcessReading>,
   again: Map<string, ProcessReading>,
 ) {
   const half = samples.filter((sample) => sample.runs >= runs / 2);
   console.log(
     `\nper process: at rest fresh and after ${runs} runs; growth per run fitted over runs ${half[0].runs}–${runs}` +
-      ` and at rest; what the library holds per run (relaunched on it, at rest, less fresh):`,
+      `, at rest from fresh and from the warm reading after ${warm?.runs ?? "—"} runs;` +
+      ` what the library holds per run (relaunched on it, at rest, less fresh):`,
   );
-  row("process / figure", "fresh", "after", "fitted/run", "rested/run", "library/run");
+  row("process / figure", "fresh", "after", "fitted/run", "rested/run", "warm→rest/run", "library/run");
   for (const name of rested.keys()) {
     for (const [figure, read] of FIGURES) {
       const value = (readings: Map<string, ProcessReading>) => {
@@ -256,6 +260,7 @@ function printTable(
         return y === undefined ? [] : [{ x: sample.runs, y }];
       });
       const [before, after, relaunched] = [value(fresh), value(rested), value(again)];
+      const warmed = warm === undefined || warm.runs >= runs ? undefined : value(byName(warm.readings));
       if (before === undefined || after === undefined) continue;
       const unit =
         figure === "descriptors" || figure === "anon map count"
@@ -267,6 +272,7 @@ function printTable(
         unit(after),
         points.length < 2 ? "—" : unit(slope(points)),
         unit((after - before) / runs),
+        warmed === undefined ? "—" : unit((after - warmed) / (runs - warm!.runs)),
         relaunched === undefined ? "—" : unit((relaunched - before) / runs),
       );
     }
@@ -288,6 +294,7 @@ try {
     console.log("Stopping after the run under way.");
   });
   let done = 0;
+  let warm: Sample | undefined;
   let blockBegan = began;
   let blockRuns = 0;
   while (done < RUNS && !stopped) {
@@ -306,6 +313,12 @@ try {
       `${done} runs in ${minutes} min, ${perRun} s a run of the last ${blockRuns}, PSS: ${figures.join(", ")} (${loadAverage()})`,
     );
     await printPages(first, `after ${done} runs`);
+    // Once, after the first block: the processes at rest with the first runs' one-off costs paid.
+    if (warm === undefined && done < RUNS && !stopped)
+      warm = {
+        runs: done,
+        readings: [...(await atRest(first, `warm, at rest after ${done} runs`)).values()],
+      };
     blockBegan = performance.now();
     blockRuns = 0;
   }
@@ -318,7 +331,7 @@ try {
   const unwatchSecond = await watchPageSessions(second.app.child.pid!);
   const again = await atRest(second, "relaunched on the same library");
   unwatchSecond();
-  printTable(done, samples, fresh, rested, again);
+  printTable(done, samples, fresh, warm, rested, again);
   console.log(`\n(${loadAverage()})`);
 } finally {
   await launches.cleanUp();
