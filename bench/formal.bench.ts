@@ -3,11 +3,12 @@
 // live handles and memory size after a million calls of each; then, through the tagged URN program,
 // `conformsTo` calls per second and parses with canonical text of a five-tag URN per second, of a text
 // read again and of texts never read before, each with no URN and with 20,000 URNs kept alive, beside
-// the goal of 250,000 a second, and of new texts each also asked one relation; then the cap catalogue of 1,000 caps never seen before (the catalogue
-// and every cap's navigation tags, as the main process builds them), median of several catalogues,
-// beside its goal of 20 ms; then the machine-graph writers (`bench/machine-writers.bench.ts`). It first
-// prints the load average and each program file's SHA-256, so that a figure can be traced to the build
-// it measured and the machine's state when it did.
+// the goal of 250,000 a second, and of new texts each also asked one relation; then the cap catalogue
+// of 1,000 caps never seen before (the catalogue and every cap's navigation tags, as the main process
+// builds them), median of several catalogues once the code has run, beside its goal of 20 ms, and the
+// first ones while the code is being optimised; then the machine-graph writers
+// (`bench/machine-writers.bench.ts`). It first prints the load average and each program file's
+// SHA-256, so that a figure can be traced to the build it measured and the machine's state when it did.
 
 import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
@@ -99,6 +100,11 @@ const PARSES_PER_TASK = 1_000;
 const GOAL_PARSES_PER_SECOND = 250_000;
 const CATALOGUE_CAPS = 1_000;
 const CATALOGUES = 11;
+// Catalogues of other caps never seen, built before the figure's, so that the figure is what a changed
+// cap list costs once the code has run: until the engine has optimised the catalogue's code, a
+// catalogue takes two to three times as long, and how many of the eleven fell before that point
+// decided the median. The first of them is printed beside it.
+const WARM_UP_CATALOGUES = 20;
 const GOAL_CATALOGUE_MS = 20;
 const FIVE_TAGS = "media:Fmt=PNG;image;v=a|b|!;?x;size!=large";
 // Imported after the build, which may have renamed the module file.
@@ -183,24 +189,34 @@ async function benchColdCatalogue(): Promise<void> {
       })),
     ).caps;
   let round = 0;
-  const medianTime = (engine: boolean): number => {
+  const median = (times: number[]): number => times.sort((a, b) => a - b)[Math.floor(times.length / 2)];
+  const catalogueTimes = (engine: boolean): { first: number; warmUp: number; figure: number } => {
     const times: number[] = [];
-    for (let i = -1; i < CATALOGUES; i++) {
+    for (let i = 0; i < WARM_UP_CATALOGUES + CATALOGUES; i++) {
       const caps = unseen(round++, engine);
       const started = performance.now();
       buildCapCatalog(caps);
       for (const cap of caps) navigationTags(parseCapUrn(cap.urn).tags);
-      if (i >= 0) times.push(performance.now() - started);
+      times.push(performance.now() - started);
     }
-    return times.sort((a, b) => a - b)[Math.floor(CATALOGUES / 2)];
+    return {
+      first: times[0],
+      warmUp: median(times.slice(1, 1 + CATALOGUES)),
+      figure: median(times.slice(WARM_UP_CATALOGUES)),
+    };
   };
-  const cold = medianTime(false);
+  const cold = catalogueTimes(false);
   console.log(
     `cold cap catalogue of ${CATALOGUE_CAPS.toLocaleString("en-US")} caps never seen, media written out of order, ` +
-      `median of ${CATALOGUES}: ${cold.toFixed(2)} ms (goal < ${GOAL_CATALOGUE_MS} ms) ${cold < GOAL_CATALOGUE_MS ? "ok" : "OVER"}`,
+      `median of ${CATALOGUES} after ${WARM_UP_CATALOGUES} others: ${cold.figure.toFixed(2)} ms ` +
+      `(goal < ${GOAL_CATALOGUE_MS} ms) ${cold.figure < GOAL_CATALOGUE_MS ? "ok" : "OVER"}`,
   );
   console.log(
-    `  the same with canonical caps sharing 40 media URNs, as the engine lists them: ${medianTime(true).toFixed(2)} ms`,
+    `  while the code is being optimised (no goal): the first ${cold.first.toFixed(2)} ms, ` +
+      `the median of the ${CATALOGUES} after it ${cold.warmUp.toFixed(2)} ms`,
+  );
+  console.log(
+    `  the same with canonical caps sharing 40 media URNs, as the engine lists them: ${catalogueTimes(true).figure.toFixed(2)} ms`,
   );
 }
 

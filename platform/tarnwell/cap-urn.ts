@@ -10,6 +10,7 @@ import {
   canonicalTextOf,
   readTaggedText,
   taggedUrnOfRead,
+  taggedUrnReplacingValues,
   type TaggedUrn,
   type TagMap,
   type TagsRead,
@@ -59,11 +60,15 @@ function mediaSpec(read: TagsRead, key: "in" | "out"): { written: string; canoni
       `cap URN ${canonicalTextOf(read)} must give its ${key} spec as one media URN`,
     );
   }
+  return { written: value, canonical: canonicalSpec(key, value) };
+}
+
+function canonicalSpec(key: string, value: string): string {
   try {
-    return { written: value, canonical: canonicalMediaText(value) };
+    return canonicalMediaText(value);
   } catch (error) {
     throw new CapUrnError(
-      invalid,
+      key === "in" ? CapUrnErrorCode.INVALID_IN_SPEC : CapUrnErrorCode.INVALID_OUT_SPEC,
       `cap URN ${key} spec '${value}' is not a media URN: ${(error as Error).message}`,
       {
         cause: error,
@@ -71,6 +76,8 @@ function mediaSpec(read: TagsRead, key: "in" | "out"): { written: string; canoni
     );
   }
 }
+
+const DIRECTIONS = ["in", "out"] as const;
 
 export class CapUrn {
   private constructor(readonly taggedUrn: TaggedUrn) {
@@ -87,6 +94,10 @@ export class CapUrn {
         `Expected prefix 'cap', got '${read.prefix}'`,
       );
     }
+    // Most texts give both directions as one media URN each: those are put in their canonical texts
+    // within the text's own, with no tag looked up or written again.
+    const fast = taggedUrnReplacingValues(read, DIRECTIONS, canonicalSpec);
+    if (fast !== null) return new CapUrn(fast);
     const input = mediaSpec(read, "in");
     const output = mediaSpec(read, "out");
     if (input.written === input.canonical && output.written === output.canonical) {

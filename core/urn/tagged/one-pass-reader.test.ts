@@ -3,14 +3,12 @@
 // full parser refuses it must leave to the full parser. Checked on a table of chosen texts, on every
 // URN-like text the URN tests and claim checks hold, and on texts generated from the grammar's pieces.
 
-import { readdirSync, readFileSync } from "node:fs";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { plainRead, plainTags, readPlainText, writePlainBlock } from "./one-pass-reader.js";
 import { parseTaggedUrn } from "./tagged-urn-parser.js";
 import { canonicalTextOf, hasMarkerTagOf, readTaggedText, TaggedUrn, taggedUrnOfRead } from "./tagged-urn.js";
 import { loadTaggedUrnFormal, taggedUrnFormal } from "./tagged-urn-formal.js";
+import { urnTextsOfTests } from "../testing/urn-test-texts.js";
 
 await loadTaggedUrnFormal();
 
@@ -66,7 +64,10 @@ function compare(text: string): Outcome {
   // A URN of the text is made by the program at its first relation, after other texts were read.
   const shown = taggedUrnOfRead(kept);
   readPlainText(`${full.prefix}:another-text`);
-  expect(shown.isEquivalent(new TaggedUrn(full.prefix, new Map(full.sorted))), what).toBe(true);
+  const urnOfTags = new TaggedUrn(full.prefix, new Map(full.tags));
+  expect(shown.isEquivalent(urnOfTags), what).toBe(true);
+  // Its tags, first asked for after another text was read, come from its text read again.
+  expect(Object.entries(shown.tags), what).toEqual(Object.entries(urnOfTags.tags));
   for (const key of [...full.sorted.map(([k]) => k), "none"]) {
     const c = full.sorted.find(([k]) => k === key)?.[1];
     const marker = c !== undefined && !c.absent && c.values.kind === "noneOf" && c.values.vs.length === 0;
@@ -137,34 +138,8 @@ describe("the plain-text reader", () => {
   });
 
   it("reads every URN text of the URN and catalogue tests and the assurance documents as the full parser does", () => {
-    const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
-    const folders = ["core/urn", "platform/formal", "platform/tarnwell", "src/main/services"];
-    // A string written in double quotes (its escapes read as the source means them), in single quotes
-    // or in backquotes without a placeholder, that begins as a URN does.
-    const literals = [
-      /"(?:[a-zA-Z][a-zA-Z0-9-]*):(?:[^"\\\n]|\\.)*"/g,
-      /'((?:[a-zA-Z][a-zA-Z0-9-]*):[^'\n]*)'/g,
-      /`((?:[a-zA-Z][a-zA-Z0-9-]*):[^`$\n]*)`/g,
-    ];
-    const texts = new Set<string>();
+    const texts = urnTextsOfTests();
     let quoting = 0;
-    for (const folder of folders) {
-      for (const entry of readdirSync(path.join(root, folder), { recursive: true, encoding: "utf8" })) {
-        if (!entry.endsWith(".ts")) continue;
-        const source = readFileSync(path.join(root, folder, entry), "utf8");
-        for (const [literal] of source.matchAll(literals[0])) {
-          // An escape JSON does not know leaves the string out.
-          try {
-            texts.add(JSON.parse(literal) as string);
-          } catch {
-            continue;
-          }
-        }
-        for (const pattern of literals.slice(1)) {
-          for (const [, text] of source.matchAll(pattern)) texts.add(text);
-        }
-      }
-    }
     const seen = new Set<Outcome>();
     for (const text of texts) {
       const outcome = compare(text);

@@ -438,6 +438,42 @@ function constraintOf(canonical: string, at: number): WrittenConstraint {
   return unfrozenConstraint(absent, kind === ONE_OF ? "oneOf" : "noneOf", vs);
 }
 
+/** Where one value stands in the canonical text of the last text read, its quotes included. */
+export interface ValueInText {
+  readonly value: string;
+  readonly start: number;
+  readonly end: number;
+}
+
+/**
+ * The one value of the tag `key` (in lower case) of the last text read, where its tag requires exactly
+ * that value; null when the text holds no such tag or the tag allows anything else.
+ */
+export function plainExactValue(key: string): ValueInText | null {
+  const out = textBytes;
+  for (let j = 0; j < tagsRead; j++) {
+    const at = j * TAG_FIELDS;
+    const keyAt = tagFields[at + KEY_IN_CANONICAL];
+    if (tagFields[at + KEY_END] - tagFields[at + KEY_START] !== key.length) continue;
+    let same = true;
+    for (let i = 0; i < key.length && same; i++) same = out[keyAt + i] === key.charCodeAt(i);
+    if (!same) continue;
+    if (
+      tagFields[at + VALUE_COUNT] !== 1 ||
+      tagFields[at + KIND] !== ONE_OF ||
+      tagFields[at + ABSENT] === 1
+    ) {
+      return null;
+    }
+    const v = tagFields[at + FIRST_VALUE];
+    const start = valuesInCanonical[v];
+    const end = start + valueRanges[2 * v + 1] - valueRanges[2 * v];
+    const quote = valueForms[v] === QUOTED ? 1 : 0;
+    return { value: plainRead.canonical.slice(start, end), start: start - quote, end: end + quote };
+  }
+  return null;
+}
+
 /**
  * The tags of the last text read, in the order written and in key order, as the full parser reads
  * them: their keys and values are taken from its canonical text. A list already in key order is both.

@@ -17,7 +17,14 @@ import { checkConstraint, checkName, QUOTED_ASCII } from "./tagged-urn-checks.js
 import { requireGiven, TaggedUrnError, TaggedUrnErrorCode } from "./tagged-urn-error.js";
 import { taggedUrnFormal, TaggedWfHandle, type TaggedUrnFormal } from "./tagged-urn-formal.js";
 import { parseTaggedUrn, type ParsedTag } from "./tagged-urn-parser.js";
-import { plainRead, plainTags, readPlainText, writePlainBlock } from "./one-pass-reader.js";
+import {
+  plainExactValue,
+  plainRead,
+  plainTags,
+  readPlainText,
+  writePlainBlock,
+  type ValueInText,
+} from "./one-pass-reader.js";
 
 export type TagMap = Readonly<Record<string, WrittenConstraint>>;
 export type TagInput = ReadonlyMap<string, unknown> | Readonly<Record<string, unknown>>;
@@ -213,9 +220,20 @@ class ParsedText {
     return this.#sorted!;
   }
 
-  // While the plain reader still holds this text's reading, the tags are taken from it.
+  // Whether the plain reader holds this text's reading, once it has read a text of the plain form again
+  // whose reading other texts have taken since.
+  plainHeld(): boolean {
+    if (this.plainReading < 0) return false;
+    if (this.plainReading !== plainRead.reads) {
+      if (!readPlainText(this.source!)) return false;
+      this.plainReading = plainRead.reads;
+    }
+    return true;
+  }
+
+  // A text of the plain form has its tags from the plain reader, which reads it again if need be.
   #readTags(): void {
-    if (this.plainReading === plainRead.reads) {
+    if (this.plainHeld()) {
       const { tags, sorted } = plainTags();
       this.#tags = tags;
       this.#sorted = sorted;
@@ -247,10 +265,7 @@ class ParsedText {
   // again. A text kept among those read keeps its block for the URNs made of it later.
   make(bridge: TaggedUrnFormal): TaggedWfHandle | null {
     if (this.block !== null) return bridge.makeOfBlock(this.block);
-    if (this.plainReading >= 0 && this.plainReading !== plainRead.reads && readPlainText(this.source!)) {
-      this.plainReading = plainRead.reads;
-    }
-    if (this.plainReading !== plainRead.reads) return bridge.make(this.prefix, this.sorted);
+    if (!this.plainHeld()) return bridge.make(this.prefix, this.sorted);
     writePlainBlock();
     if (!this.kept) return bridge.makeOfBlock(plainRead.block, plainRead.length);
     this.block = plainRead.block.slice(0, plainRead.length);
@@ -408,7 +423,8 @@ export class TaggedUrn {
   get tags(): TagMap {
     if (this.#tags === null) {
       const stored = emptyRecord<WrittenConstraint>();
-      for (const [key, constraint] of this.#read!.tags) stored[key] = frozenConstraint(constraint);
+      const tags = this.#read!.tags;
+      for (let i = 0; i < tags.length; i++) stored[tags[i][0]] = frozenConstraint(tags[i][1]);
       this.#tags = Object.freeze(stored);
     }
     return this.#tags;
@@ -753,6 +769,62 @@ export function taggedUrnOfRead(
   const checked = read instanceof ParsedText ? read : checkedTagsOf(read.prefix, new Map(read.sorted));
   if (changed.size === 0) return urnOfChecked(checked as ParsedText);
   return urnWithTags(checked.prefix, (checked as ParsedText).tags.slice(), changed);
+}
+
+// A text of the plain form that the plain reader has not read: it counts its readings from 1.
+const NOT_READ = 0;
+
+// The URN `taggedUrnOfRead` makes of the text `read` came from with each of the keys' one value
+// replaced by what `replace` makes of it, where the text has the plain form and each key's tag requires
+// exactly one value; null otherwise, for the caller's general road. The values are taken and the tags
+// read before `replace` runs, which may read other texts. The canonical text is the read one with each
+// changed value written in place: replacing values leaves the keys' order as it is, and the keys come
+// in code-point order, so their values stand in the text in the order given.
+export function taggedUrnReplacingValues(
+  read: TagsRead,
+  keys: readonly string[],
+  replace: (key: string, value: string) => string,
+): TaggedUrn | null {
+  if (!(read instanceof ParsedText) || !read.plainHeld()) return null;
+  const found = new Array<ValueInText>(keys.length);
+  for (let i = 0; i < keys.length; i++) {
+    const value = plainExactValue(keys[i]);
+    if (value === null) return null;
+    found[i] = value;
+  }
+  const readTags = read.tags;
+  const readSorted = read.sorted;
+  const canonical = read.text!;
+  let tags: ParsedTag[] | null = null;
+  let sorted: ParsedTag[] = [];
+  let text = "";
+  let from = 0;
+  for (let i = 0; i < keys.length; i++) {
+    const { value, start, end } = found[i];
+    const replaced = replace(keys[i], value);
+    if (replaced === value) continue;
+    if (tags === null) {
+      tags = readTags.slice();
+      sorted = readSorted === readTags ? tags : readSorted.slice();
+    }
+    text += canonical.slice(from, start) + writeValue(replaced);
+    from = end;
+    const tag: ParsedTag = [keys[i], Constraints.exact(replaced)];
+    putTag(tags, tag);
+    if (sorted !== tags) putTag(sorted, tag);
+  }
+  if (tags === null) return taggedUrnOfRead(read);
+  const parsed = new ParsedText(read.prefix, tags, sorted, text + canonical.slice(from));
+  parsed.text = parsed.source;
+  parsed.plainReading = NOT_READ;
+  return urnOfChecked(parsed);
+}
+
+// Puts a tag in the place of the tag of its key.
+function putTag(tags: ParsedTag[], tag: ParsedTag): void {
+  for (let i = 0; i < tags.length; i++) {
+    if (tags[i][0] === tag[0]) tags[i] = tag;
+  }
 }
 
 // What a text, or a prefix and its tags, comes to when no URN is made of it: for code that needs only

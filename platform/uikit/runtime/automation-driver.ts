@@ -69,7 +69,7 @@ export class AutomationDriver implements SurfaceAutomation {
   }
 
   act(handle: string, gesture: string, value?: unknown): void {
-    const element = this.visibleControls().find((one) => one.dataset.handle === handle);
+    const element = this.shownControl(handle);
     if (!element)
       throw new Error(
         `No control ${handle} is shown on the ${this.sources.mode()} surface, so it cannot take the gesture ${gesture}.`,
@@ -109,16 +109,33 @@ export class AutomationDriver implements SurfaceAutomation {
     return [...root.querySelectorAll<HTMLElement>("[data-handle]")].filter(isShown);
   }
 
+  /**
+   * The first shown control of `handle`, in document order: only the elements of that handle are
+   * looked at, so acting on one row of a long list does not read every other row's layout.
+   */
+  private shownControl(handle: string): HTMLElement | undefined {
+    const root = this.sources.root();
+    if (!root) return undefined;
+    const named = root.querySelectorAll<HTMLElement>(`[data-handle="${CSS.escape(handle)}"]`);
+    return [...named].find(isShown);
+  }
+
   private find(handle: string): HTMLElement {
-    const found = this.visibleControls().find((element) => element.dataset.handle === handle);
+    const found = this.shownControl(handle);
     if (!found) throw new Error(`No control ${handle} is shown on the ${this.sources.mode()} surface.`);
     return found;
   }
 }
 
+/**
+ * Shown: laid out, not hidden and not inert. A control with an offset parent is laid out, and
+ * reading that makes nothing; its boxes are listed only when it has none (a fixed or top-level
+ * element), since every list of boxes is made anew in the Blink heap, for every control of every
+ * snapshot, and a long library's snapshots left that heap gapped between the rows of later runs.
+ */
 function isShown(element: HTMLElement): boolean {
   if (element.closest("[inert]")) return false;
-  if (element.getClientRects().length === 0) return false;
+  if (element.offsetParent === null && element.getClientRects().length === 0) return false;
   return getComputedStyle(element).visibility !== "hidden";
 }
 

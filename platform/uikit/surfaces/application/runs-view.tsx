@@ -35,6 +35,12 @@ function sourcesText(sources: readonly string[]): string {
   return `From ${fileName(first)}${more}`;
 }
 
+/** A machine's revision and runs, in one text: a row's words are one node, not one per part. */
+function lineageMeta(face: NonNullable<Lineage["face"]>, mark: Lineage["mark"]): string {
+  const runs = `${face.runCount} ${face.runCount === 1 ? "run" : "runs"}`;
+  return `revision ${face.revision} · ${runs}${mark ? ` · ${mark}` : ""}`;
+}
+
 export function durationText(ms: number | null): string {
   if (ms === null) return "";
   const seconds = Math.max(0, Math.round(ms / 1000));
@@ -58,9 +64,7 @@ function AttemptRow(props: {
   if (asking || state.busy(confirm))
     return (
       <li class="cu-run cu-run--asking" role="alertdialog" aria-label="Delete this run?">
-        <span class="cu-run__question">
-          Delete run {attempt.runNumber} of {group.title}? This cannot be undone.
-        </span>
+        <span class="cu-run__question">{`Delete run ${attempt.runNumber} of ${group.title}? This cannot be undone.`}</span>
         <Button handle={keep} label="Keep" small autoFocus onPress={() => setAsking(false)} />
         <Button
           handle={confirm}
@@ -87,7 +91,7 @@ function AttemptRow(props: {
       >
         <span class={`cu-pill cu-tone-bg--${tone}`}>{attempt.statusLabel}</span>
         {/* The number counts the machine's runs, as the folder of its outputs does. */}
-        <span class="cu-run__number">Run {attempt.runNumber}</span>
+        <span class="cu-run__number">{`Run ${attempt.runNumber}`}</span>
         <span class={`cu-run__detail${attempt.outputFolder === null ? "" : " cu-run__detail--short"}`}>
           {attempt.failureReason ??
             (attempt.status === "running" ? attempt.currentOperation : null) ??
@@ -95,7 +99,7 @@ function AttemptRow(props: {
         </span>
         {attempt.outputFolder !== null && (
           <span class="cu-run__where" title={attempt.outputFolder}>
-            Outputs in {pathTail(attempt.outputFolder)}
+            {`Outputs in ${pathTail(attempt.outputFolder)}`}
           </span>
         )}
         {attempt.progress !== null && attempt.status === "running" && (
@@ -187,11 +191,7 @@ export function MachinesContent(props: { state: ApplicationSurfaceState; content
               <h2 class="cu-lineage__title">
                 {lineage.face?.codename ?? "Runs without a machine"}
                 {lineage.face && (
-                  <span class="cu-lineage__meta">
-                    revision {lineage.face.revision} · {lineage.face.runCount}{" "}
-                    {lineage.face.runCount === 1 ? "run" : "runs"}
-                    {lineage.mark ? ` · ${lineage.mark}` : ""}
-                  </span>
+                  <span class="cu-lineage__meta">{lineageMeta(lineage.face, lineage.mark)}</span>
                 )}
               </h2>
               {lineage.groups.map((group) => {

@@ -44,6 +44,17 @@ function SidebarGlyph(props: { name: string }): JSX.Element {
 }
 
 /**
+ * The key a row keeps its DOM under. A section's id is its own for good, but the page names a
+ * machine's row after its newest run, so every new run renames it; keyed by its id, the row and every
+ * run beneath it were built again for each new run, and the Blink heap took the whole list anew each
+ * time. Keyed by its oldest child (the runs are listed newest first), the row stays the row it was.
+ */
+function rowKey(row: SidebarRowView, depth: number): string {
+  const oldest = row.children.at(-1);
+  return depth === 0 || oldest === undefined ? row.id : `under:${oldest.id}`;
+}
+
+/**
  * Keyed by identity: a row whose description, choice and fold did not change is not drawn again. Its
  * function has a name of its own, so that the rows it draws as its children are this memo too and
  * not the bare function.
@@ -58,40 +69,50 @@ const Row = memo(function SidebarRow(props: {
   const { state, row, depth, active, collapsed } = props;
   const handle = controlHandle(["sidebar", row.id]);
   const hasChildren = row.children.length > 0;
+  const rowClass = `cu-side__row cu-side__row--d${Math.min(depth, 2)}`;
+  const isActive = row.id === active ? "true" : undefined;
+  const choose = (
+    <button
+      type="button"
+      class="cu-side__choose"
+      id={row.identifier}
+      data-handle={handle}
+      aria-current={row.id === active ? "page" : "false"}
+      aria-label={row.title}
+      title={collapsed ? row.title : undefined}
+      onClick={() => state.tell(handle, "sidebarSelect", { id: row.id })}
+    >
+      {row.glyph !== null ? (
+        <SidebarGlyph name={row.glyph} />
+      ) : (
+        <span class={`cu-side__tone cu-solid cu-tone-bg--${row.tone ?? "neutral"}`} aria-hidden="true" />
+      )}
+      {!collapsed && <span class="cu-side__title">{row.title}</span>}
+      {!collapsed && row.meta !== null && <span class="cu-side__meta">{row.meta}</span>}
+      {row.badge !== null && (
+        <span
+          class={`cu-side__badge cu-tone-bg--${row.badge.tone}`}
+          id={row.badge.identifier}
+          title={row.badge.label}
+        >
+          {row.badge.count}
+        </span>
+      )}
+    </button>
+  );
+  // A row with nothing beneath it (every run of a machine) is its list item itself: one element
+  // fewer for each of them, however many runs the library holds.
+  if (!hasChildren)
+    return (
+      <li class={`cu-side__item ${rowClass}`} data-active={isActive}>
+        {choose}
+      </li>
+    );
   return (
     <li class="cu-side__item">
-      <div
-        class={`cu-side__row cu-side__row--d${Math.min(depth, 2)}`}
-        data-active={row.id === active ? "true" : undefined}
-      >
-        <button
-          type="button"
-          class="cu-side__choose"
-          id={row.identifier}
-          data-handle={handle}
-          aria-current={row.id === active ? "page" : "false"}
-          aria-label={row.title}
-          title={collapsed ? row.title : undefined}
-          onClick={() => state.tell(handle, "sidebarSelect", { id: row.id })}
-        >
-          {row.glyph !== null ? (
-            <SidebarGlyph name={row.glyph} />
-          ) : (
-            <span class={`cu-side__tone cu-solid cu-tone-bg--${row.tone ?? "neutral"}`} aria-hidden="true" />
-          )}
-          {!collapsed && <span class="cu-side__title">{row.title}</span>}
-          {!collapsed && row.meta !== null && <span class="cu-side__meta">{row.meta}</span>}
-          {row.badge !== null && (
-            <span
-              class={`cu-side__badge cu-tone-bg--${row.badge.tone}`}
-              id={row.badge.identifier}
-              title={row.badge.label}
-            >
-              {row.badge.count}
-            </span>
-          )}
-        </button>
-        {hasChildren && !collapsed && (
+      <div class={rowClass} data-active={isActive}>
+        {choose}
+        {!collapsed && (
           <button
             type="button"
             class="cu-side__fold"
@@ -113,11 +134,11 @@ const Row = memo(function SidebarRow(props: {
           </button>
         )}
       </div>
-      {hasChildren && row.expanded && !collapsed && (
+      {row.expanded && !collapsed && (
         <ul class="cu-side__children">
           {row.children.map((child) => (
             <Row
-              key={child.id}
+              key={rowKey(child, depth + 1)}
               state={state}
               row={child}
               depth={depth + 1}

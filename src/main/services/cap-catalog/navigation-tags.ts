@@ -11,17 +11,15 @@ function navigationText(key: string, constraint: Constraint): string {
   }
   const { absent, values } = constraint;
   const { vs } = values;
-  // Most tags hold one value or none.
-  const set =
-    vs.length === 1 ? TaggedUrn.writeValue(vs[0]) : vs.map((v) => TaggedUrn.writeValue(v)).join("|");
-  if (values.kind === "noneOf") {
-    if (values.vs.length === 0) return absent ? "?" : "*";
-    return absent ? `?=${set}` : `!=${set}`;
-  }
-  if (values.vs.length === 0) {
+  if (vs.length === 0) {
+    if (values.kind === "noneOf") return absent ? "?" : "*";
     if (absent) return "!";
     throw new Error(`navigation tag '${key}' allows no state, which no URN stores`);
   }
+  // Most tags hold one value.
+  let set = TaggedUrn.writeValue(vs[0]);
+  for (let i = 1; i < vs.length; i++) set += `|${TaggedUrn.writeValue(vs[i])}`;
+  if (values.kind === "noneOf") return absent ? `?=${set}` : `!=${set}`;
   return absent ? `${set}|!` : set;
 }
 
@@ -30,6 +28,7 @@ export function navigationTags(tags: Readonly<Record<string, Constraint>>): Navi
   // No prototype, as the URN's own tags: a key such as "__proto__" is an ordinary member, and a map
   // of keys that one cap alone writes makes no object shape of its own.
   const navigation = Object.create(null) as NavigationTags;
-  for (const key of Object.keys(tags)) navigation[key] = navigationText(key, tags[key]);
+  const keys = Object.keys(tags);
+  for (let i = 0; i < keys.length; i++) navigation[keys[i]] = navigationText(keys[i], tags[keys[i]]);
   return navigation;
 }

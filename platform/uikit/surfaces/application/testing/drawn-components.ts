@@ -1,9 +1,9 @@
 // The application surface made from the kit's sources in a page, with the render hook of the kit's
 // renderer (Preact's `options.__r`, the one the kit's signals also hook) counting the components an
 // update draws again, by name, the page's own animation frame calls and a mutation observer
-// counting what else the update asks for and writes: for the tests that an update draws what it
-// changed and nothing else; and the surface's automation snapshot, for the test of what reading it
-// costs.
+// counting what else the update asks for, writes and builds: for the tests that an update draws
+// what it changed and nothing else; and the surface's automation snapshot, for the test of what
+// reading it costs.
 import { options, type VNode } from "preact";
 import { SurfaceRuntime } from "../../../runtime/surface-runtime.js";
 import type { SurfaceMessage } from "../../../runtime/surface-types.js";
@@ -50,6 +50,8 @@ export interface DrawnUpdate {
   framesAsked: number;
   /** The DOM nodes written, inside the status bar and elsewhere. */
   written: { statusBar: number; elsewhere: number };
+  /** The elements the update put into the document, each one put in with all it holds. */
+  built: number;
 }
 
 /** What drawing `message` drew again, asked for and wrote, counted once it settled. */
@@ -58,11 +60,14 @@ export async function drawnBy(message: SurfaceMessage): Promise<DrawnUpdate> {
   drawn.clear();
   told.length = 0;
   const written = { statusBar: 0, elsewhere: 0 };
+  let built = 0;
   const count = (records: MutationRecord[]) => {
     for (const record of records) {
       const node = record.target instanceof Element ? record.target : record.target.parentElement;
       if (node?.closest(".cu-status")) written.statusBar += 1;
       else written.elsewhere += 1;
+      for (const added of record.addedNodes)
+        if (added instanceof Element) built += 1 + added.querySelectorAll("*").length;
     }
   };
   const writes = new MutationObserver(count);
@@ -75,7 +80,7 @@ export async function drawnBy(message: SurfaceMessage): Promise<DrawnUpdate> {
   writes.disconnect();
   const failed = told.find((one) => one.op === "graphError" || one.op === "error");
   if (failed !== undefined) throw new Error(`the update failed: ${JSON.stringify(failed)}`);
-  return { components: Object.fromEntries(drawn), framesAsked, written };
+  return { components: Object.fromEntries(drawn), framesAsked, written, built };
 }
 
 /** The handles of the controls the mounted surface's automation snapshot lists. */
