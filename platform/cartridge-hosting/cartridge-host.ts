@@ -454,6 +454,11 @@ export class CartridgeHost {
     return ending.length;
   }
 
+  /** Kills every running program's group at once, for a stop that has run out of time. */
+  killAll(): void {
+    for (const program of this.running.values()) program.killGroup();
+  }
+
   /** Ends every running program. */
   async dispose(): Promise<void> {
     ownerEnded(this);

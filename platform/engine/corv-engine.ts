@@ -439,6 +439,9 @@ class Engine {
     this.ending = true;
     setTimeout(() => {
       this.log.warn(`The engine did not stop within ${SHUTDOWN_LIMIT_MS} ms; it exits now.`);
+      // The programs' own grace is cut short with the stop: left running, each would outlive the
+      // engine with nothing left to end it.
+      this.cartridges?.killAll();
       process.exit(0);
     }, SHUTDOWN_LIMIT_MS).unref();
     this.stopParentWatch?.();
