@@ -112,7 +112,7 @@ export class BundledCartridges {
     await this.host?.dispose();
   }
 
-  /** Kills the running programs' groups at once, so that none outlives a stop cut short. */
+  /** Kills the running programs' groups at once, so that none outlives the process. */
   killAll(): void {
     this.host?.killAll();
   }

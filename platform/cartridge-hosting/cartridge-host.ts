@@ -454,9 +454,9 @@ export class CartridgeHost {
     return ending.length;
   }
 
-  /** Kills every running program's group at once, for a stop that has run out of time. */
+  /** Kills every running program's group at once, as the last act of a process that is ending. */
   killAll(): void {
-    for (const program of this.running.values()) program.killGroup();
+    for (const program of this.running.values()) if (program.running) program.killGroup();
   }
 
   /** Ends every running program. */

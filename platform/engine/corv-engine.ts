@@ -193,6 +193,9 @@ class Engine {
       relay: relayed,
     });
     this.cartridges = cartridges;
+    // The programs lead process groups of their own: however the engine ends (a stop cut short at
+    // its limit, a fatal error), nothing else would end them.
+    process.once("exit", () => cartridges.killAll());
     const cartridgeHost = cartridges.ready.then((loaded) => (host = loaded.host));
     const modelLaunch = readModelLaunch(
       process.env,
@@ -439,9 +442,6 @@ class Engine {
     this.ending = true;
     setTimeout(() => {
       this.log.warn(`The engine did not stop within ${SHUTDOWN_LIMIT_MS} ms; it exits now.`);
-      // The programs' own grace is cut short with the stop: left running, each would outlive the
-      // engine with nothing left to end it.
-      this.cartridges?.killAll();
       process.exit(0);
     }, SHUTDOWN_LIMIT_MS).unref();
     this.stopParentWatch?.();
