@@ -17,6 +17,12 @@ export interface NodeMemory {
   heapUsed: number;
   external: number;
   arrayBuffers: number;
+  /** The code space's used bytes: what compiled code holds on the heap. */
+  codeUsed: number;
+  /** What V8 itself holds from the C library (compiler zones, tables), outside its heap. */
+  mallocedMemory: number;
+  /** Resident memory just after the collection, to set beside the reading taken before it. */
+  rssCollectedKb: number;
 }
 
 export interface ProcessReading {
@@ -26,10 +32,53 @@ export interface ProcessReading {
   pssKb: number;
   /** Resident anonymous memory: what the process itself allocated, apart from shared code pages. */
   anonymousKb: number;
+  /** Resident memory split by where it lies: the C library's main heap, other anonymous mappings, files. */
+  mappings: MappingSplit;
   fds: number;
   browser: boolean;
   node?: NodeMemory;
 }
+
+export interface MappingSplit {
+  /** The C library's main heap (`[heap]`): small blocks, and what it keeps of them once freed. */
+  brkKb: number;
+  /** Anonymous mappings apart from the main heap and the stacks: the script heap's pages, large blocks, thread arenas. */
+  anonMapsKb: number;
+  anonMaps: number;
+  /** Mappings of files: code and data of the executable and its libraries. */
+  fileKb: number;
+}
+
+/** The process's resident memory split by mapping kind, from its `smaps`. */
+function mappingSplit(pid: number): MappingSplit {
+  const split: MappingSplit = { brkKb: 0, anonMapsKb: 0, anonMaps: 0, fileKb: 0 };
+  let kind: "brk" | "anon" | "file" | "other" = "other";
+  for (const line of readFileSync(`/proc/${pid}/smaps`, "utf8").split("\n")) {
+    const header = /^[0-9a-f]+-[0-9a-f]+ \S+ \S+ \S+ \S+\s*(.*)$/.exec(line);
+    if (header !== null) {
+      const name = header[1];
+      kind =
+        name === "[heap]"
+          ? "brk"
+          : name === "" || name.startsWith("[anon")
+            ? "anon"
+            : name.startsWith("/")
+              ? "file"
+              : "other";
+      if (kind === "anon") split.anonMaps += 1;
+      continue;
+    }
+    const rss = /^Rss:\s+(\d+)/.exec(line);
+    if (rss === null) continue;
+    if (kind === "brk") split.brkKb += Number(rss[1]);
+    else if (kind === "anon") split.anonMapsKb += Number(rss[1]);
+    else if (kind === "file") split.fileKb += Number(rss[1]);
+  }
+  return split;
+}
+
+const residentKb = (pid: number): number =>
+  Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? 0);
 
 /** A name that stays the same across launches: the browser's process type, or the script a Node process runs. */
 function processName(pid: number, root: number, command: string[]): string {
@@ -68,6 +117,7 @@ export function processTree(root: number): ProcessReading[] {
         pid,
         name: processName(pid, root, command),
         rssKb: Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0),
+        mappings: mappingSplit(pid),
         pssKb: Number(/Pss:\s+(\d+)/.exec(rollup)?.[1] ?? 0),
         anonymousKb: Number(/Anonymous:\s+(\d+)/.exec(rollup)?.[1] ?? 0),
         fds: descriptors(pid).length,
@@ -120,9 +170,18 @@ export async function nodeMemory(pid: number): Promise<NodeMemory | undefined> {
   if (address === undefined) return undefined;
   const memory = await evaluateAfterCollection(
     address,
-    "(({ heapTotal, heapUsed, external, arrayBuffers }) => JSON.stringify({ heapTotal, heapUsed, external, arrayBuffers }))(process.memoryUsage())",
+    `(() => {
+      const { heapTotal, heapUsed, external, arrayBuffers } = process.memoryUsage();
+      const v8 = process.getBuiltinModule("v8");
+      const codeUsed = v8.getHeapSpaceStatistics().find((space) => space.space_name === "code_space").space_used_size;
+      const { malloced_memory: mallocedMemory } = v8.getHeapStatistics();
+      return JSON.stringify({ heapTotal, heapUsed, external, arrayBuffers, codeUsed, mallocedMemory });
+    })()`,
   );
-  return JSON.parse(String(memory)) as NodeMemory;
+  return {
+    ...(JSON.parse(String(memory)) as Omit<NodeMemory, "rssCollectedKb">),
+    rssCollectedKb: residentKb(pid),
+  };
 }
 
 /** The tree with each Node process's memory read through its inspector. */

@@ -2,18 +2,22 @@
 // (500 unless told; a SIGINT to the bench alone ends it sooner, with the figures of the runs made)
 // runs through the automation socket as a person makes them — a file handed to Run on File(s), a
 // target and a path chosen in the transmute window, Run, the end awaited, the window closed — and
-// every `-- --every N` runs (25) each process's resident and proportional memory, open descriptors
-// and, for the Node processes, the script heap and what lies outside it after a full collection;
+// every `-- --every N` runs (25) each process's resident and proportional memory, split by mapping
+// (the C library's main heap, other anonymous mappings, files), open descriptors and, for the Node
+// processes, the script heap, its compiled code, what V8 holds of the C library and what lies
+// outside the heap after a full collection, with the resident memory just after it;
 // and each open page's DOM counters (documents, nodes, layout objects, listeners) with what its
 // renderer's allocators hold, read through the shell's own pipe (`page-counters.ts`). A renderer's
 // PSS moves with the share of the browser's code pages it is given, which changes with how many of
 // the browser's processes are alive when it is read: its anonymous memory and its allocators are
 // what the page itself holds.
 // Growth per run is fitted over the soak's second half (its first fills caches that stay filled)
-// and read at rest after the runs, and printed beside what the library holds per run: the same
-// processes relaunched on the same library and read at rest, less the fresh launch's figures, over
-// the runs. Growth at rest beyond the library's is what leaks. The machine is shared: the load
-// average is printed beside the figures.
+// and read at rest after the runs, both from the fresh launch and from a reading at rest after the
+// first block of runs (the first runs cost once what no later run costs again: code compiled, the
+// C library's heap raised by the compilers' bursts), and printed beside what the library holds per
+// run: the same processes relaunched on the same library and read at rest, less the fresh launch's
+// figures, over the runs. Growth at rest from the warm reading beyond the library's is what leaks.
+// The machine is shared: the load average is printed beside the figures.
 import { copyFileSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import { ScenarioLaunches, type ScenarioLaunch } from "../e2e/runner/scenario-launches.js";
@@ -59,7 +63,7 @@ interface Sample {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const row = (...cells: string[]) =>
-  console.log(cells.map((cell, at) => (at === 0 ? cell.padEnd(34) : cell.padStart(12))).join(""));
+  console.log(cells.map((cell, at) => (at === 0 ? cell.padEnd(34) : cell.padStart(14))).join(""));
 
 /** The processes the soak follows by name: one of each, the largest when a name repeats (the browser's renderers). */
 function byName(readings: ProcessReading[]): Map<string, ProcessReading> {
@@ -216,6 +220,13 @@ const FIGURES: ReadonlyArray<[string, (reading: ProcessReading) => number | unde
   ["heap", (reading) => (reading.node === undefined ? undefined : reading.node.heapUsed / 1024)],
   ["external", (reading) => (reading.node === undefined ? undefined : reading.node.external / 1024)],
   ["arrayBuffers", (reading) => (reading.node === undefined ? undefined : reading.node.arrayBuffers / 1024)],
+  ["RSS collected", (reading) => reading.node?.rssCollectedKb],
+  ["brk heap", (reading) => reading.mappings.brkKb],
+  ["anon maps", (reading) => reading.mappings.anonMapsKb],
+  ["anon map count", (reading) => reading.mappings.anonMaps],
+  ["file maps", (reading) => reading.mappings.fileKb],
+  ["code space", (reading) => (reading.node === undefined ? undefined : reading.node.codeUsed / 1024)],
+  ["V8 malloced", (reading) => (reading.node === undefined ? undefined : reading.node.mallocedMemory / 1024)],
   ["descriptors", (reading) => reading.fds],
 ];
 
@@ -227,15 +238,17 @@ function printTable(
   runs: number,
   samples: Sample[],
   fresh: Map<string, ProcessReading>,
+  warm: Sample | undefined,
   rested: Map<string, ProcessReading>,
   again: Map<string, ProcessReading>,
 ) {
   const half = samples.filter((sample) => sample.runs >= runs / 2);
   console.log(
     `\nper process: at rest fresh and after ${runs} runs; growth per run fitted over runs ${half[0].runs}–${runs}` +
-      ` and at rest; what the library holds per run (relaunched on it, at rest, less fresh):`,
+      `, at rest from fresh and from the warm reading after ${warm?.runs ?? "—"} runs;` +
+      ` what the library holds per run (relaunched on it, at rest, less fresh):`,
   );
-  row("process / figure", "fresh", "after", "fitted/run", "rested/run", "library/run");
+  row("process / figure", "fresh", "after", "fitted/run", "rested/run", "warm→rest/run", "library/run");
   for (const name of rested.keys()) {
     for (const [figure, read] of FIGURES) {
       const value = (readings: Map<string, ProcessReading>) => {
@@ -247,15 +260,19 @@ function printTable(
         return y === undefined ? [] : [{ x: sample.runs, y }];
       });
       const [before, after, relaunched] = [value(fresh), value(rested), value(again)];
+      const warmed = warm === undefined || warm.runs >= runs ? undefined : value(byName(warm.readings));
       if (before === undefined || after === undefined) continue;
       const unit =
-        figure === "descriptors" ? (kb: number) => kb.toFixed(2) : (kb: number) => `${kb.toFixed(1)} KB`;
+        figure === "descriptors" || figure === "anon map count"
+          ? (kb: number) => kb.toFixed(2)
+          : (kb: number) => `${kb.toFixed(1)} KB`;
       row(
         `${name.slice(0, 24)} ${figure}`,
         unit(before),
         unit(after),
         points.length < 2 ? "—" : unit(slope(points)),
         unit((after - before) / runs),
+        warmed === undefined ? "—" : unit((after - warmed) / (runs - warm!.runs)),
         relaunched === undefined ? "—" : unit((relaunched - before) / runs),
       );
     }
@@ -277,6 +294,7 @@ try {
     console.log("Stopping after the run under way.");
   });
   let done = 0;
+  let warm: Sample | undefined;
   let blockBegan = began;
   let blockRuns = 0;
   while (done < RUNS && !stopped) {
@@ -295,6 +313,12 @@ try {
       `${done} runs in ${minutes} min, ${perRun} s a run of the last ${blockRuns}, PSS: ${figures.join(", ")} (${loadAverage()})`,
     );
     await printPages(first, `after ${done} runs`);
+    // Once, after the first block: the processes at rest with the first runs' one-off costs paid.
+    if (warm === undefined && done < RUNS && !stopped)
+      warm = {
+        runs: done,
+        readings: [...(await atRest(first, `warm, at rest after ${done} runs`)).values()],
+      };
     blockBegan = performance.now();
     blockRuns = 0;
   }
@@ -307,7 +331,7 @@ try {
   const unwatchSecond = await watchPageSessions(second.app.child.pid!);
   const again = await atRest(second, "relaunched on the same library");
   unwatchSecond();
-  printTable(done, samples, fresh, rested, again);
+  printTable(done, samples, fresh, warm, rested, again);
   console.log(`\n(${loadAverage()})`);
 } finally {
   await launches.cleanUp();

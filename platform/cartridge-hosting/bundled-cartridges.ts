@@ -111,4 +111,9 @@ export class BundledCartridges {
     ownerEnded(this);
     await this.host?.dispose();
   }
+
+  /** Kills the running programs' groups at once, so that none outlives the process. */
+  killAll(): void {
+    this.host?.killAll();
+  }
 }

@@ -454,6 +454,11 @@ export class CartridgeHost {
     return ending.length;
   }
 
+  /** Kills every running program's group at once, as the last act of a process that is ending. */
+  killAll(): void {
+    for (const program of this.running.values()) if (program.running) program.killGroup();
+  }
+
   /** Ends every running program. */
   async dispose(): Promise<void> {
     ownerEnded(this);

@@ -193,6 +193,9 @@ class Engine {
       relay: relayed,
     });
     this.cartridges = cartridges;
+    // The programs lead process groups of their own: however the engine ends (a stop cut short at
+    // its limit, a fatal error), nothing else would end them.
+    process.once("exit", () => cartridges.killAll());
     const cartridgeHost = cartridges.ready.then((loaded) => (host = loaded.host));
     const modelLaunch = readModelLaunch(
       process.env,

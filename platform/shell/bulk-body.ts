@@ -13,7 +13,7 @@ export const PART_TEXT = 0;
 export const PART_BYTES = 1;
 
 /**
- * A function expression taking the text and the parts (texts and byte views) and returning one
+ * A function expression taking the text and the parts (texts and byte arrays) and returning one
  * ArrayBuffer of exactly the body, holding copies of the parts as they are now, behind `lead`
  * bytes left for its sender's mark (none unless given).
  */
@@ -33,7 +33,8 @@ export const BULK_BODY_WRITER_SOURCE = String.raw`(text, parts, lead = 0) => {
       view.setUint8(8 + (i - 1) * 5, typeof parts[i - 1] === "string" ? ${PART_TEXT} : ${PART_BYTES});
       view.setUint32(9 + (i - 1) * 5, block.byteLength, true);
     }
-    body.set(new Uint8Array(block.buffer, block.byteOffset, block.byteLength), at);
+    // Copied as the byte array it is: asking a small one for its buffer would give it a block of its own.
+    body.set(block, at);
     at += block.byteLength;
   });
   return body.buffer;

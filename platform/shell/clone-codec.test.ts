@@ -1,3 +1,6 @@
+import { execFile } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
 import { cloneCodec } from "./clone-codec.js";
 
@@ -31,6 +34,8 @@ describe("the value encoding between the main process and pages", () => {
     ["a Float64Array", new Float64Array([1.5, -0, NaN])],
     ["a BigInt64Array", new BigInt64Array([-5n, 7n])],
     ["an ArrayBuffer", new Uint8Array([0, 255, 7]).buffer],
+    ["a small Uint8Array", new Uint8Array([0, 255, 7])],
+    ["a Uint8Array too large to live in the script heap", new Uint8Array(100).fill(3)],
     ["a boxed text", Object("boxed")],
     ["a TypeError", new TypeError("bad thing")],
   ])("keeps %s", (_name, value) => {
@@ -53,6 +58,28 @@ describe("the value encoding between the main process and pages", () => {
     expect(Buffer.isBuffer(copy.bytes)).toBe(false);
     expect([...copy.bytes]).toEqual([1, 2, 3]);
   });
+
+  it("gives the small byte arrays it encodes, as text or as a bulk body's parts, no memory outside the script heap", async () => {
+    const [ids, idBytes] = [20_000, 16];
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      [
+        "--expose-gc",
+        "--no-warnings",
+        "--import",
+        "tsx",
+        fileURLToPath(new URL("testing/id-encoding-check.ts", import.meta.url)),
+        String(ids),
+        String(idBytes),
+      ],
+      { cwd: fileURLToPath(new URL("../..", import.meta.url)) },
+    );
+    const { riseBytes, kept } = JSON.parse(stdout) as { riseBytes: number; kept: number };
+    expect(kept).toBe(ids);
+    // An id asked for its buffer keeps a block of at least its own bytes outside the heap; half of
+    // that for all of them leaves room for a slab of Node's buffer pool.
+    expect(riseBytes).toBeLessThan((ids * idBytes) / 2);
+  }, 60_000);
 
   it("keeps shared and cyclic references", () => {
     const shared = { name: "shared" };

@@ -24,8 +24,13 @@ import { runInThisContext } from "node:vm";
 export const CLONE_CODEC_SOURCE = String.raw`(() => {
   "use strict";
   const hasBuffer = typeof Buffer === "function";
+  // A typed array this small keeps its bytes inside the script heap, and asking it for its buffer
+  // moves them into a block of the C library's own for as long as it lives: every id a process
+  // keeps would own one once sent. Such a one is copied, never asked for its buffer.
+  const inHeapBytes = 64;
   const toBase64 = (bytes) => {
-    if (hasBuffer) return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
+    if (hasBuffer)
+      return (bytes.byteLength <= inHeapBytes ? Buffer.from(bytes) : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)).toString("base64");
     if (typeof bytes.toBase64 === "function") return bytes.toBase64();
     let text = "";
     for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
@@ -115,7 +120,8 @@ export const CLONE_CODEC_SOURCE = String.raw`(() => {
       }
       if (ArrayBuffer.isView(value)) {
         const name = kindOf(viewKinds, tag) ? tag : "Uint8Array";
-        const bytes = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+        const bytes =
+          value instanceof Uint8Array ? value : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
         return parts ? ["TP", name, part(bytes)] : ["t", name, toBase64(bytes)];
       }
       if (value instanceof Error) {

@@ -23,6 +23,7 @@ import {
 } from "../../../core/protocol/generated/corv_engine/v1/provenance.js";
 import { ENGINE_MESSAGE_LIMIT_BYTES } from "../../../src/main/services/client/corv-engine-client.js";
 import { MEDIA_URNS } from "../../../core/urn/targets/media-urns.js";
+import { SHUTDOWN_LIMIT_MS } from "../corv-engine.js";
 import { ENGINE_STOPPED_REASON } from "../runs/run-failure.js";
 import { MAX_FAILURE_TEXT_CHARS } from "../runs/failure-text.js";
 import {
@@ -269,5 +270,36 @@ describe("a hostile cartridge", () => {
       MachineRunStatus.MACHINE_RUN_FAILED,
       ENGINE_STOPPED_REASON,
     ]);
+  }, 60_000);
+
+  it("ends its program's group even when the engine's stop runs out of time", async () => {
+    for (const note of ["hang-program", "hang"]) rmSync(path.join(notes, note), { force: true });
+    const taskId = await start("hang");
+    const program = await notedPid("hang-program");
+    const child = await notedPid("hang");
+    const run = await waitForRun(
+      peer,
+      taskId,
+      (found) => found.status === MachineRunStatus.MACHINE_RUN_RUNNING,
+    );
+    // A live watch holds the server's own shutdown to its cut-off, so the programs' grace starts
+    // late; the engine held still past its limit, as on a machine too busy to run it, then finds
+    // its limit passed before that grace.
+    const watch = peer.provenance.watchRunDiagnostics({ machine_run_id: run.id });
+    watch.on("error", () => undefined);
+    watch.on("data", () => undefined);
+    const engine = peer.engine;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    engine.child.kill("SIGINT");
+    await expect
+      .poll(() => engine.stdout() + engine.stderr(), { timeout: 5_000 })
+      .toContain("SIGINT received");
+    engine.child.kill("SIGSTOP");
+    await new Promise((resolve) => setTimeout(resolve, SHUTDOWN_LIMIT_MS + 300));
+    engine.child.kill("SIGCONT");
+    await engine.exited;
+    expect(engine.stdout() + engine.stderr()).toContain(`did not stop within ${SHUTDOWN_LIMIT_MS} ms`);
+    await expect.poll(() => isAlive(program) || isAlive(child), { timeout: 5_000 }).toBe(false);
+    peer = await startPeer(path.join(root, "engine"), engineEnv);
   }, 60_000);
 });

@@ -31,15 +31,20 @@ import { PAGE_BRIDGE } from "../../../bridge/bridge-script.js";
 import { DisposableStore } from "../../../../core/disposable.js";
 import { loadTaggedUrnFormal } from "../../../../core/urn/tagged/tagged-urn-formal.js";
 import { MachineRunStatus } from "../../../../core/protocol/generated/corv_engine/v1/provenance.js";
+import type { LibraryChange } from "../../../../core/protocol/generated/corv_engine/v1/system.js";
 import { registerIpc } from "../../../main/channels/register-ipc.js";
 import { channelFixture, type ChannelFixture } from "../../../main/channels/testing/channel-fixture.js";
 import { uuidText } from "../../../main/services/runs/run-record.js";
+import { CATALOGUE_PAGE_LIMIT } from "../../../main/services/client/corv-engine-client.js";
 
 const root = mkdtempSync(path.join(os.tmpdir(), "corvane-machines-page-"));
 const workDir = path.join(root, "engine");
 const LINES = 3;
 /** How long the page may take to show what a person waits for on a loaded machine. */
 const SHOWN_MS = 30_000;
+/** How many times a held answer is let go as the run view is left, each a step later. */
+const LATE_STEPS = 20;
+const LATE_STEP_MS = 2;
 
 let peer: Peer;
 let shell: ChromiumShell;
@@ -117,9 +122,60 @@ async function gatedRun(gate: string): Promise<Uint8Array> {
   ]);
 }
 
+/** Where the engine's library stands now, as the first message of a watch of its own tells it. */
+function libraryNow(): Promise<LibraryChange> {
+  return new Promise((resolve, reject) => {
+    const call = peer.system.watchLibraryChanges({});
+    call.once("data", (change: LibraryChange) => {
+      resolve(change);
+      call.cancel();
+    });
+    // The cancel ends the call with an error, which then changes nothing.
+    call.once("error", reject);
+  });
+}
+
+/**
+ * What the page showed and what the engine and the main process held when a task's row did not
+ * show: whether the engine's runs, the main process's run list (remembered answers included) and the
+ * sidebar's rows hold the task tells which of them lost it.
+ */
+async function rowMissing(task: Uint8Array): Promise<string> {
+  const taskId = uuidText(task);
+  const ofTask = (runs: readonly { task_id?: { value: Uint8Array } }[]) =>
+    runs.filter((run) => run.task_id !== undefined && uuidText(run.task_id.value) === taskId).length;
+  const engineRuns = await runsOf(peer, task);
+  const listed = await ask(peer.provenance.listMachineRuns.bind(peer.provenance), {
+    task_id: undefined,
+    limit: CATALOGUE_PAGE_LIMIT,
+  });
+  const held = await peer.client.getMachineRuns();
+  const page = (await evaluate(
+    window,
+    `JSON.stringify({
+      rows: [...document.querySelectorAll('[data-handle^="sidebar:run:"]')].map((row) => row.getAttribute("data-handle")),
+      toasts: [...document.querySelectorAll(".cu-toast")].map((toast) => toast.getAttribute("aria-label")),
+      faults: [...document.querySelectorAll('[role="alert"]')].map((fault) => fault.textContent),
+    })`,
+  )) as string;
+  const library = await libraryNow();
+  const warned = fixture.clientLogs.filter(([level]) => level === "warn" || level === "error").slice(-5);
+  return [
+    `The main window never showed the row of task ${taskId}.`,
+    `The engine holds ${engineRuns.length} runs of it (statuses ${engineRuns.map((run) => run.status).join(", ")});`,
+    `its run list holds ${ofTask(listed.machine_runs)} of ${listed.machine_runs.length} runs, and the main process's ${ofTask(held.machine_runs)} of ${held.machine_runs.length};`,
+    `its library stands at change ${library.change_count}${library.live ? ", with work under way" : ""}.`,
+    `The page showed ${page}; its last warnings: ${JSON.stringify(warned)}.`,
+  ].join(" ");
+}
+
 async function selectTask(task: Uint8Array): Promise<void> {
   const taskId = uuidText(task);
-  await inPage(`!!document.querySelector('[data-handle="sidebar:run:${taskId}"]')`, "the run's row");
+  await inPage(`!!document.querySelector('[data-handle="sidebar:run:${taskId}"]')`, "the run's row").catch(
+    async () => {
+      throw new Error(await rowMissing(task));
+    },
+  );
   await act(`sidebar:run:${taskId}`, "press");
   // The kit shows the row selected only after the page drew the selection.
   await inPage(
@@ -313,6 +369,54 @@ describe("the machines page over the development engine", () => {
     expect({ ...rounds[2], jsEventListeners: 0 }).toEqual({ ...rounds[0], jsEventListeners: 0 });
     expect(rounds[0].surfaces).toEqual([expect.objectContaining({ name: "application" })]);
     expect(fixture.clientLogs.slice(warnedBefore)).toEqual([]);
+  }, 120_000);
+
+  // The run's argument events are read as its view is readied. When the answer comes as the view is
+  // left, the window takes no harm: it shows no fault, and its sidebar each new run. The answer is
+  // held and let go a step later after each press of close, so that one comes while the kit has let
+  // the run view go and the run graph has not yet heard.
+  it("keeps the window whole when a run view's argument events come as it is left", async () => {
+    const gate = `late-${Date.now()}`;
+    writeFileSync(path.join(workDir, gate), "");
+    const task = await gatedRun(gate);
+    await waitForEnd(peer, task);
+    await selectTask(task);
+    await statusShown("Completed");
+    await act("action:close", "press");
+    await inPage(`!document.querySelector(".cu-run-view")`, "the run view left");
+    const client = fixture.services.client;
+    const read = client.getMachineRunGraph.bind(client);
+    const held: (() => void)[] = [];
+    // In each opening the view's own read of the run's path goes through; the reads after it wait.
+    let reads = 0;
+    client.getMachineRunGraph = (runId) =>
+      reads++ === 0
+        ? read(runId)
+        : read(runId).then(
+            (graph) => new Promise<typeof graph>((resolve) => held.push(() => resolve(graph))),
+          );
+    try {
+      for (let step = 0; step < LATE_STEPS; step++) {
+        reads = 0;
+        await act(`sidebar:run:${uuidText(task)}`, "press");
+        await eventually(() => Promise.resolve(held.length > 0), "a read of the run's graph");
+        await inPage(`!!document.querySelector('[data-handle="action:close"]')`, "the close button");
+        const closing = act("action:close", "press");
+        await new Promise((resolve) => setTimeout(resolve, step * LATE_STEP_MS));
+        for (const release of held.splice(0)) release();
+        await closing;
+        await inPage(`!document.querySelector(".cu-run-view")`, "the run view left");
+      }
+    } finally {
+      client.getMachineRunGraph = read;
+      for (const release of held.splice(0)) release();
+    }
+    const nextGate = `${gate}-next`;
+    writeFileSync(path.join(workDir, nextGate), "");
+    const next = await gatedRun(nextGate);
+    await waitForEnd(peer, next);
+    await selectTask(next);
+    expect(await evaluate(window, `document.querySelectorAll('[role="alert"]').length`)).toBe(0);
   }, 120_000);
 
   it("renames and pins the machine in view and deletes its run through the window's events", async () => {
