@@ -128,16 +128,16 @@ export class AutomationDriver implements SurfaceAutomation {
 }
 
 /**
- * Shown: laid out, not hidden and not inert. A control with an offset parent is laid out, and
- * reading that makes nothing; its boxes are listed only when it has none (a fixed or top-level
- * element), since every list of boxes is made anew in the Blink heap, for every control of every
- * snapshot, and a long library's snapshots left that heap gapped between the rows of later runs.
+ * Shown: laid out, not hidden and not inert. Every read of an element's layout or style makes an
+ * object in the Blink heap, for every control of every snapshot, and a long library's snapshots
+ * left that heap gapped between the rows of later runs; so one read answers it all: no box, a
+ * `display: none` or `content-visibility` hidden ancestor, or `visibility: hidden`.
  */
 function isShown(element: HTMLElement): boolean {
-  if (element.closest("[inert]")) return false;
-  if (element.offsetParent === null && element.getClientRects().length === 0) return false;
-  return getComputedStyle(element).visibility !== "hidden";
+  return element.closest("[inert]") === null && element.checkVisibility(SHOWN);
 }
+
+const SHOWN: CheckVisibilityOptions = { visibilityProperty: true };
 
 function roleOf(element: HTMLElement): string {
   const explicit = element.getAttribute("role");

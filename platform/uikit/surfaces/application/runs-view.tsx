@@ -107,7 +107,17 @@ function AttemptRow(props: {
         )}
         <span class="cu-run__time">{durationText(attempt.durationMs)}</span>
       </button>
-      <Button handle={remove} label="Delete" tone="quiet" small onPress={() => setAsking(true)} />
+      {/* The kit's button with its name in its own markup: automation reads a row's name without
+          laying out its text, for every row of every snapshot. */}
+      <button
+        type="button"
+        class="cu-button cu-button--quiet cu-button--small"
+        data-handle={remove}
+        aria-label="Delete"
+        onClick={() => setAsking(true)}
+      >
+        <span class="cu-button__label">Delete</span>
+      </button>
     </li>
   );
 }
@@ -197,6 +207,7 @@ export function MachinesContent(props: { state: ApplicationSurfaceState; content
               {lineage.groups.map((group) => {
                 const handle = controlHandle(["run", group.taskId]);
                 const selected = runs.selection.taskId === group.taskId;
+                const sources = group.sources.length > 0 ? sourcesText(group.sources) : null;
                 return (
                   <div key={group.taskId} class="cu-group" data-selected={selected ? "true" : undefined}>
                     <button
@@ -204,14 +215,15 @@ export function MachinesContent(props: { state: ApplicationSurfaceState; content
                       class="cu-group__choose"
                       data-handle={handle}
                       aria-selected={selected ? "true" : "false"}
+                      aria-label={sources === null ? group.title : `${group.title} ${sources}`}
                       onClick={() =>
                         state.tell(handle, "pageRunSelected", { taskId: group.taskId, runId: null })
                       }
                     >
                       {group.title}
-                      {group.sources.length > 0 && (
+                      {sources !== null && (
                         <span class="cu-group__sources" title={group.sources.join("\n")}>
-                          {sourcesText(group.sources)}
+                          {sources}
                         </span>
                       )}
                     </button>
