@@ -34,6 +34,9 @@ export function Button(props: ButtonProps): JSX.Element {
       type="button"
       class={`cu-button cu-button--${tone}${props.small ? " cu-button--small" : ""}`}
       data-handle={handle}
+      // Its name in its own markup: automation reads it without laying out the text, for every
+      // button of every snapshot.
+      aria-label={props.label}
       disabled={props.disabled}
       aria-busy={props.busy ? "true" : undefined}
       aria-expanded={props.expanded === undefined ? undefined : props.expanded ? "true" : "false"}

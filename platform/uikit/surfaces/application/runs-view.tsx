@@ -107,17 +107,7 @@ function AttemptRow(props: {
         )}
         <span class="cu-run__time">{durationText(attempt.durationMs)}</span>
       </button>
-      {/* The kit's button with its name in its own markup: automation reads a row's name without
-          laying out its text, for every row of every snapshot. */}
-      <button
-        type="button"
-        class="cu-button cu-button--quiet cu-button--small"
-        data-handle={remove}
-        aria-label="Delete"
-        onClick={() => setAsking(true)}
-      >
-        <span class="cu-button__label">Delete</span>
-      </button>
+      <Button handle={remove} label="Delete" tone="quiet" small onPress={() => setAsking(true)} />
     </li>
   );
 }
