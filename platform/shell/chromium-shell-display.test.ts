@@ -1,6 +1,5 @@
 // The shell with a display (a private Xvfb): app windows come from launches the running browser
 // takes over, and everything else works as it does headless. One browser for the file.
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,13 +8,14 @@ import { ChromiumShell } from "./chromium-shell.js";
 import type { ChromiumWindow } from "./chromium-window.js";
 import { ShellImage } from "./shell-image.js";
 import { busFreeEnv } from "./testing/shell-env.js";
+import { startPrivateDisplay, type PrivateDisplay } from "./testing/private-display.js";
 import { handleInTest } from "./testing/handle-in-test.js";
 import { failOnUndisposed } from "../../core/testing/disposable-tracking.js";
 
 failOnUndisposed();
 
 const root = mkdtempSync(join(tmpdir(), "corvane-shell-display-"));
-let xvfb: ChildProcess | undefined;
+let xvfb: PrivateDisplay | undefined;
 let display = "";
 let shell: ChromiumShell | undefined;
 
@@ -37,13 +37,8 @@ function processesNaming(...texts: string[]): number[] {
 beforeAll(async () => {
   mkdirSync(join(root, "pages"));
   writeFileSync(join(root, "pages", "index.html"), "<!doctype html><title>page</title>");
-  xvfb = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1280x800x24", "-nolisten", "tcp"], {
-    stdio: ["ignore", "ignore", "ignore", "pipe"],
-  });
-  display = await new Promise<string>((resolve, reject) => {
-    xvfb!.once("error", reject);
-    xvfb!.stdio[3]!.once("data", (chunk: Buffer) => resolve(`:${chunk.toString().trim()}`));
-  });
+  xvfb = await startPrivateDisplay();
+  display = xvfb.name;
   shell = new ChromiumShell({
     name: "corvane-shell-display-test",
     version: "0",
@@ -55,7 +50,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await shell?.dispose();
-  xvfb?.kill();
+  xvfb?.stop();
   rmSync(root, { recursive: true, force: true });
 });
 

@@ -1,6 +1,7 @@
 // The desktop side the page channels work with, over the running application: its windows, the
 // tray panel and the launch, the host effects, automation, the liveness acknowledgement, and the
 // application's facts.
+import { messageOf } from "../../../core/error-message.js";
 import { ShellImage } from "../../../platform/shell/shell-image.js";
 import { reportAutomationOp } from "../automation/automation-op-report.js";
 import type { ShellSidePort } from "../channels/channel-services.js";
@@ -33,7 +34,12 @@ export function shellSidePort(app: AppHost): ShellSidePort {
     hideTrayPanel: () => app.trayPanel?.hide(),
     quit: () => shell.app.quit(),
     now: () => app.parts.now(),
-    createTransmuteWindow: (launch) => void app.transmutes.create(launch),
+    createTransmuteWindow: (launch) =>
+      // The page that asked says it to the person; the terminal hears it too.
+      app.transmutes.create(launch).opened.catch((error: unknown) => {
+        app.parts.console.error(messageOf(error));
+        throw error;
+      }),
     transmuteWindowOf: (sender, asked) => app.transmutes.windowOf(sender, asked),
     decisionOf: (sender) => app.decisions.decisionOf(sender),
     pushLaunch: () => app.pushLaunch(),

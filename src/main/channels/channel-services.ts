@@ -119,7 +119,8 @@ export interface ShellSidePort {
   hideTrayPanel(): void;
   quit(): void;
   now(): number;
-  createTransmuteWindow(launch: TransmuteLaunch): void;
+  /** Settles once the window's page has loaded; rejects, in one sentence, when no window could open. */
+  createTransmuteWindow(launch: TransmuteLaunch): Promise<void>;
   transmuteWindowOf(sender: PageContents, asked: string): TransmuteEntry;
   decisionOf(sender: PageContents): PendingDecision;
   pushLaunch(): void;

@@ -296,9 +296,9 @@ export function uiChannelRows(services: ChannelServices, state: UiChannelState):
       shell.hideTrayPanel();
       state.panelHiddenAt = shell.now();
     }),
-    request("ui:openTransmute", first(transmuteLaunchRequest), (_s, launch) => {
-      shell.createTransmuteWindow(launch);
-    }),
+    request("ui:openTransmute", first(transmuteLaunchRequest), (_s, launch) =>
+      shell.createTransmuteWindow(launch),
+    ),
     request(
       "ui:transmuteLaunch",
       noArguments,

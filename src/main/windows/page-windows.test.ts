@@ -69,8 +69,13 @@ const ask = (window: ShellWindow, channel: string, ...args: unknown[]) =>
 
 describe("transmute windows", () => {
   it("keeps each window's own launch, opens hidden, and shows at the first report's size", async () => {
-    const first = transmutes.create({ kind: "files", paths: ["/a.pdf"] });
-    const second = transmutes.create({ kind: "machine", notation: "m", title: "M", sourceMachineId: null });
+    const { entry: first } = transmutes.create({ kind: "files", paths: ["/a.pdf"] });
+    const { entry: second } = transmutes.create({
+      kind: "machine",
+      notation: "m",
+      title: "M",
+      sourceMachineId: null,
+    });
     await until(() => !first.window.contents.isLoading() && !second.window.contents.isLoading(), "the pages");
     expect(first.window.isVisible()).toBe(false);
     expect(await ask(first.window, "ui:transmuteLaunch")).toEqual({ kind: "files", paths: ["/a.pdf"] });
@@ -93,8 +98,9 @@ describe("transmute windows", () => {
   });
 
   it("shows a window whose page failed to load, and refuses a page that is not a transmute window's", async () => {
-    const failed = transmutes.create({ kind: "files", paths: ["/b.pdf"] });
-    await until(() => failed.window.isVisible(), "the failed window to show");
+    const { entry: failed, opened } = transmutes.create({ kind: "files", paths: ["/b.pdf"] });
+    await opened;
+    expect(failed.window.isVisible()).toBe(true);
     const other = shell.windows.create({ bridge: INVOKE_BRIDGE });
     await other.contents.loadFile("panel.html");
     await expect(ask(other, "ui:transmuteLaunch")).rejects.toThrow(

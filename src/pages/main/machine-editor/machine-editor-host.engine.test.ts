@@ -43,7 +43,10 @@ beforeAll(async () => {
   ({ fixture } = made);
   engine = made.bridge.corvEngine;
   ui = made.bridge.ui;
-  fixture.services.shell.createTransmuteWindow = (launch) => void launches.push(launch);
+  fixture.services.shell.createTransmuteWindow = (launch) => {
+    launches.push(launch);
+    return Promise.resolve();
+  };
 }, 60_000);
 
 afterAll(async () => {

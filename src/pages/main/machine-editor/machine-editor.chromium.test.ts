@@ -36,7 +36,10 @@ let bridge: Bridge;
 beforeAll(async () => {
   peer = await startPeer(path.join(root, "engine"));
   const made = inProcessBridge<Bridge>(peer.client, root);
-  made.fixture.services.shell.createTransmuteWindow = (launch) => void launches.push(launch);
+  made.fixture.services.shell.createTransmuteWindow = (launch) => {
+    launches.push(launch);
+    return Promise.resolve();
+  };
   bridge = made.bridge;
 }, 60_000);
 
