@@ -1,10 +1,20 @@
 // The shell with a display (a private Xvfb): app windows come from launches the running browser
 // takes over, and everything else works as it does headless. One browser for the file.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { DatabaseSync } from "node:sqlite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ChromiumShell } from "./chromium-shell.js";
+import type { ChromiumShellOptions } from "./chromium-shell-options.js";
 import type { ChromiumWindow } from "./chromium-window.js";
 import { ShellImage } from "./shell-image.js";
 import { busFreeEnv } from "./testing/shell-env.js";
@@ -31,6 +41,20 @@ function processesNaming(...texts: string[]): number[] {
     } catch {
       return [];
     }
+  });
+}
+
+/** A shell on a user-data folder of its own under the file's display, with one page to load. */
+function shellOfItsOwn(folder: string, options: Partial<ChromiumShellOptions> = {}): ChromiumShell {
+  const own = join(root, folder);
+  mkdirSync(join(own, "pages"), { recursive: true });
+  writeFileSync(join(own, "pages", "index.html"), "<!doctype html><title>page</title>");
+  return new ChromiumShell({
+    name: `corvane-shell-${folder}-test`,
+    version: "0",
+    pagesFolder: join(own, "pages"),
+    env: busFreeEnv(own, { DISPLAY: display }),
+    ...options,
   });
 }
 
@@ -94,17 +118,8 @@ describe("the shell under a display", () => {
 
 describe("a shell that exits while a window's launch of the browser is on its way", () => {
   it("leaves no browser behind on its profile", async () => {
-    const own = join(root, "exiting");
-    mkdirSync(join(own, "pages"), { recursive: true });
-    writeFileSync(join(own, "pages", "index.html"), "<!doctype html><title>page</title>");
     const exited: number[] = [];
-    const exiting = new ChromiumShell({
-      name: "corvane-shell-exit-test",
-      version: "0",
-      pagesFolder: join(own, "pages"),
-      env: busFreeEnv(own, { DISPLAY: display }),
-      exitProcess: (code) => exited.push(code),
-    });
+    const exiting = shellOfItsOwn("exiting", { exitProcess: (code) => exited.push(code) });
     await exiting.app.whenReady();
     const profile = exiting.profileFolder;
     const window = exiting.windows.create({ width: 400, height: 300, title: "Opening" });
@@ -121,5 +136,32 @@ describe("a shell that exits while a window's launch of the browser is on its wa
     expect(processesNaming(profile)).toEqual([]);
     // The stand-in for the process's exit ended nothing of the shell's own: its end is the test's.
     await exiting.dispose();
+  }, 40_000);
+});
+
+describe("what the browser's profile keeps of the windows it opened and closed", () => {
+  it("keeps no history of their pages and one window placement for all of them", async () => {
+    const recording = shellOfItsOwn("records");
+    await recording.app.whenReady();
+    const profile = recording.profileFolder;
+    const windows = 3;
+    for (let made = 0; made < windows; made++) {
+      const window = recording.windows.create({ width: 400, height: 300, title: `Window ${made}` });
+      await window.contents.loadFile("index.html");
+      const closed = new Promise<void>((resolve) => window.once("closed", () => resolve()));
+      window.close();
+      await closed;
+    }
+    // The browser writes its history and preferences out as it closes.
+    await recording.dispose();
+    const history = join(profile, "Default", "History");
+    const urls = existsSync(history)
+      ? new DatabaseSync(history, { readOnly: true }).prepare("select url from urls").all()
+      : [];
+    expect(urls).toEqual([]);
+    const prefs = JSON.parse(readFileSync(join(profile, "Default", "Preferences"), "utf8")) as {
+      browser?: { app_window_placement?: object };
+    };
+    expect(Object.keys(prefs.browser?.app_window_placement ?? {}).length).toBeLessThanOrEqual(1);
   }, 40_000);
 });

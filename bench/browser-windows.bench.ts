@@ -1,0 +1,148 @@
+// `npx tsx bench/browser-windows.bench.ts`: the shell alone under a display of its own opens and
+// closes `-- --windows N` app windows (300 unless told), each loading a page on the application's
+// origin as a transmute window does, and every `-- --every N` windows (50) reads the browser's main
+// and GPU processes (resident memory, anonymous memory) and what the profile keeps of the windows:
+// the history's URL and visit rows (read with the sqlite3 program from a copy of the database) and
+// the window placements in the profile's preferences. The browser main's figures at rest over the
+// windows are what it keeps per window opened and closed; the machine is shared, so the load
+// average is printed beside them.
+import { execFileSync } from "node:child_process";
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { ChromiumShell } from "../platform/shell/chromium-shell.js";
+import { startPrivateDisplay } from "../platform/shell/testing/private-display.js";
+import { busFreeEnv } from "../platform/shell/testing/shell-env.js";
+import { loadAverage, slope } from "./process-tree.js";
+import { processTree } from "./soak-processes.js";
+
+const option = (name: string, fallback: number) => {
+  const at = process.argv.indexOf(`--${name}`);
+  return at === -1 ? fallback : Number(process.argv[at + 1]);
+};
+const WINDOWS = option("windows", 300);
+const EVERY = option("every", 50);
+/** Long enough for the browser's deferred writes (preferences, history) and its idle collections. */
+const SETTLE_MS = 12_000;
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The history's rows, read by the sqlite3 program from a copy (the browser holds the file open). */
+function historyRows(profile: string, scratch: string): { urls: number; visits: number } {
+  const database = join(profile, "Default", "History");
+  if (!existsSync(database)) return { urls: 0, visits: 0 };
+  const copy = join(scratch, "History");
+  copyFileSync(database, copy);
+  const journal = `${database}-journal`;
+  if (existsSync(journal)) copyFileSync(journal, `${copy}-journal`);
+  const [urls, visits] = execFileSync("sqlite3", [
+    copy,
+    "select count(*) from urls; select count(*) from visits;",
+  ])
+    .toString()
+    .trim()
+    .split("\n")
+    .map(Number);
+  return { urls, visits };
+}
+
+/** How many window placements the profile's preferences keep for app windows. */
+function placements(profile: string): number {
+  const file = join(profile, "Default", "Preferences");
+  if (!existsSync(file)) return 0;
+  const prefs = JSON.parse(readFileSync(file, "utf8")) as { browser?: { app_window_placement?: object } };
+  return Object.keys(prefs.browser?.app_window_placement ?? {}).length;
+}
+
+interface Reading {
+  windows: number;
+  mainKb: number;
+  mainAnonKb: number;
+  gpuKb: number;
+  gpuAnonKb: number;
+  urls: number;
+  visits: number;
+  placements: number;
+}
+
+function read(windows: number, profile: string, scratch: string): Reading {
+  const tree = processTree(process.pid);
+  const main = tree.find((one) => one.name === "browser main");
+  const gpu = tree.find((one) => one.name === "browser gpu-process");
+  return {
+    windows,
+    mainKb: main?.rssKb ?? 0,
+    mainAnonKb: main?.anonymousKb ?? 0,
+    gpuKb: gpu?.rssKb ?? 0,
+    gpuAnonKb: gpu?.anonymousKb ?? 0,
+    ...historyRows(profile, scratch),
+    placements: placements(profile),
+  };
+}
+
+const root = mkdtempSync(join(tmpdir(), "corvane-browser-windows-"));
+const display = await startPrivateDisplay();
+mkdirSync(join(root, "pages"));
+mkdirSync(join(root, "scratch"));
+writeFileSync(
+  join(root, "pages", "index.html"),
+  "<!doctype html><title>page</title><p>A page of the application.</p>",
+);
+const shell = new ChromiumShell({
+  name: "corvane-browser-windows-bench",
+  version: "0",
+  pagesFolder: join(root, "pages"),
+  env: busFreeEnv(root, { DISPLAY: display.name }),
+});
+try {
+  await shell.app.whenReady();
+  // The main window stays open throughout, as the application's does.
+  const main = shell.windows.create({ width: 900, height: 600, title: "Main" });
+  await main.contents.loadFile("index.html");
+  const profile = shell.profileFolder;
+  const scratch = join(root, "scratch");
+  const one = async () => {
+    const window = shell.windows.create({ width: 600, height: 400, title: "Transmute", center: true });
+    await window.contents.loadFile("index.html");
+    const closed = new Promise<void>((resolve) => window.once("closed", () => resolve()));
+    window.close();
+    await closed;
+  };
+  // A first block pays what the first windows cost once; the readings start from it, at rest.
+  for (let made = 0; made < EVERY; made++) await one();
+  await pause(SETTLE_MS);
+  const readings = [read(0, profile, scratch)];
+  console.log(`warm, at rest: ${JSON.stringify(readings[0])} (${loadAverage()})`);
+  for (let made = 1; made <= WINDOWS; made++) {
+    await one();
+    if (made % EVERY !== 0) continue;
+    await pause(SETTLE_MS);
+    const reading = read(made, profile, scratch);
+    readings.push(reading);
+    console.log(`${made} windows, at rest: ${JSON.stringify(reading)} (${loadAverage()})`);
+  }
+  const perWindow = (figure: (reading: Reading) => number) =>
+    slope(readings.map((reading) => ({ x: reading.windows, y: figure(reading) })));
+  console.log(`\nper window opened and closed, fitted over ${WINDOWS} windows at rest (${loadAverage()}):`);
+  console.log(
+    `  browser main RSS ${perWindow((r) => r.mainKb).toFixed(2)} KB, anonymous ${perWindow((r) => r.mainAnonKb).toFixed(2)} KB`,
+  );
+  console.log(
+    `  browser gpu-process RSS ${perWindow((r) => r.gpuKb).toFixed(2)} KB, anonymous ${perWindow((r) => r.gpuAnonKb).toFixed(2)} KB`,
+  );
+  console.log(
+    `  history URLs ${perWindow((r) => r.urls).toFixed(2)}, visits ${perWindow((r) => r.visits).toFixed(2)}, window placements ${perWindow((r) => r.placements).toFixed(2)}`,
+  );
+} finally {
+  await shell.dispose();
+  display.stop();
+  rmSync(root, { recursive: true, force: true });
+}
