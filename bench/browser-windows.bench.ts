@@ -62,6 +62,66 @@ function placements(profile: string): number {
   return Object.keys(prefs.browser?.app_window_placement ?? {}).length;
 }
 
+/**
+ * The browser's own memory dump, as the tracing domain gives it over the shell's pipe: what each
+ * allocator holds in the browser's main and GPU processes, in KB, the allocators' parts included.
+ */
+async function allocators(pids: {
+  main?: number;
+  gpu?: number;
+}): Promise<Record<string, Record<string, number>>> {
+  const { cdp } = await shell.browserReady();
+  const events: Array<{
+    pid: number;
+    args?: { dumps?: { allocators?: Record<string, { attrs?: { size?: { value: string } } }> } };
+  }> = [];
+  let finished = () => {};
+  const complete = new Promise<void>((resolve) => (finished = resolve));
+  const offData = cdp.on("Tracing.dataCollected", (params) =>
+    events.push(...(params.value as typeof events)),
+  );
+  const offEnd = cdp.on("Tracing.tracingComplete", () => finished());
+  try {
+    await cdp.send("Tracing.start", {
+      traceConfig: {
+        includedCategories: ["disabled-by-default-memory-infra"],
+        memoryDumpConfig: { triggers: [] },
+      },
+      transferMode: "ReportEvents",
+    });
+    await cdp.send("Tracing.requestMemoryDump", { deterministic: true, levelOfDetail: "detailed" });
+    await cdp.send("Tracing.end");
+    await complete;
+  } finally {
+    offData();
+    offEnd();
+  }
+  const byProcess: Record<string, Record<string, number>> = {};
+  for (const [name, pid] of Object.entries(pids)) {
+    const sizes: Record<string, number> = {};
+    for (const event of events) {
+      if (event.pid !== pid) continue;
+      for (const [allocator, dump] of Object.entries(event.args?.dumps?.allocators ?? {})) {
+        if (dump.attrs?.size === undefined || allocator.split("/").length > 3) continue;
+        sizes[allocator] = Math.round(parseInt(dump.attrs.size.value, 16) / 1024);
+      }
+    }
+    byProcess[name] = sizes;
+  }
+  return byProcess;
+}
+
+/** The allocators that grew or shrank by a MB-worth between two dumps, largest change first. */
+function allocatorChanges(before: Record<string, number>, after: Record<string, number>): string {
+  return Object.keys(after)
+    .map((name) => [name, after[name] - (before[name] ?? 0)] as const)
+    .filter(([, change]) => Math.abs(change) >= 64)
+    .sort(([, a], [, b]) => Math.abs(b) - Math.abs(a))
+    .slice(0, 25)
+    .map(([name, change]) => `${name} ${change > 0 ? "+" : ""}${change}`)
+    .join(", ");
+}
+
 interface Reading {
   windows: number;
   mainKb: number;
@@ -120,6 +180,14 @@ try {
   for (let made = 0; made < EVERY; made++) await one();
   await pause(SETTLE_MS);
   const readings = [read(0, profile, scratch)];
+  const pids = () => {
+    const tree = processTree(process.pid);
+    return {
+      main: tree.find((one) => one.name === "browser main")?.pid,
+      gpu: tree.find((one) => one.name === "browser gpu-process")?.pid,
+    };
+  };
+  const warmDump = await allocators(pids());
   console.log(`warm, at rest: ${JSON.stringify(readings[0])} (${loadAverage()})`);
   for (let made = 1; made <= WINDOWS; made++) {
     await one();
@@ -129,6 +197,11 @@ try {
     readings.push(reading);
     console.log(`${made} windows, at rest: ${JSON.stringify(reading)} (${loadAverage()})`);
   }
+  const lastDump = await allocators(pids());
+  for (const name of ["main", "gpu"])
+    console.log(
+      `allocators of the browser ${name} (KB) after ${WINDOWS} windows, beside the warm dump: ${allocatorChanges(warmDump[name], lastDump[name])}`,
+    );
   const perWindow = (figure: (reading: Reading) => number) =>
     slope(readings.map((reading) => ({ x: reading.windows, y: figure(reading) })));
   console.log(`\nper window opened and closed, fitted over ${WINDOWS} windows at rest (${loadAverage()}):`);
