@@ -176,10 +176,6 @@ try {
     window.close();
     await closed;
   };
-  // A first block pays what the first windows cost once; the readings start from it, at rest.
-  for (let made = 0; made < EVERY; made++) await one();
-  await pause(SETTLE_MS);
-  const readings = [read(0, profile, scratch)];
   const pids = () => {
     const tree = processTree(process.pid);
     return {
@@ -187,7 +183,12 @@ try {
       gpu: tree.find((one) => one.name === "browser gpu-process")?.pid,
     };
   };
+  // A first block pays what the first windows cost once; the readings start from it, at rest.
+  for (let made = 0; made < EVERY; made++) await one();
+  await pause(SETTLE_MS);
+  // The first dump sets up the browser's tracing buffers; they are in every reading after it.
   const warmDump = await allocators(pids());
+  const readings = [read(0, profile, scratch)];
   console.log(`warm, at rest: ${JSON.stringify(readings[0])} (${loadAverage()})`);
   for (let made = 1; made <= WINDOWS; made++) {
     await one();
@@ -198,10 +199,15 @@ try {
     console.log(`${made} windows, at rest: ${JSON.stringify(reading)} (${loadAverage()})`);
   }
   const lastDump = await allocators(pids());
-  for (const name of ["main", "gpu"])
+  for (const name of ["main", "gpu"]) {
+    const live = (dump: Record<string, number>) => dump["malloc/allocated_objects"] ?? 0;
+    console.log(
+      `the browser ${name}'s live C-library objects: ${((live(lastDump[name]) - live(warmDump[name])) / WINDOWS).toFixed(2)} KB per window`,
+    );
     console.log(
       `allocators of the browser ${name} (KB) after ${WINDOWS} windows, beside the warm dump: ${allocatorChanges(warmDump[name], lastDump[name])}`,
     );
+  }
   const perWindow = (figure: (reading: Reading) => number) =>
     slope(readings.map((reading) => ({ x: reading.windows, y: figure(reading) })));
   console.log(`\nper window opened and closed, fitted over ${WINDOWS} windows at rest (${loadAverage()}):`);
