@@ -31,6 +31,32 @@ describe("the shell's preferences in the browser's profile", () => {
     expect(parsed(preferencesText(text))).toEqual(expected);
   });
 
+  it("drops the placements earlier windows left, one each, and keeps every other", () => {
+    const placement = { top: 10, left: 20 };
+    const placements = {
+      "_text/html,<title>corvane-window-0123456789abcdef</title>": placement,
+      "_text/html,<title>corvane-window-fedcba9876543210</title>": placement,
+      "_text/html,<title>corvane-window</title>": placement,
+      "_text/html,<title>corvane-window-notatoken</title>": placement,
+      "_example.org_/": placement,
+    };
+    const text = JSON.stringify({
+      browser: { app_window_placement: placements, window_placement: placement },
+      history: { saving_disabled: true },
+    });
+    expect(parsed(preferencesText(text))).toEqual({
+      browser: {
+        app_window_placement: {
+          "_text/html,<title>corvane-window</title>": placement,
+          "_text/html,<title>corvane-window-notatoken</title>": placement,
+          "_example.org_/": placement,
+        },
+        window_placement: placement,
+      },
+      history: { saving_disabled: true },
+    });
+  });
+
   it("leaves a file that holds them already as it is", () => {
     expect(preferencesText('{"a":[1],"history":{"saving_disabled":true}}')).toBeUndefined();
   });

@@ -36,8 +36,27 @@ function merged(current: Preferences, wanted: Preferences): { value: Preferences
 }
 
 /**
- * The text of a preferences file holding the shell's preferences, or undefined when `text` holds
- * them already. A file that is not a preferences object (torn by a crash) is one the browser would
+ * The placement names earlier windows left, one for each window ever opened: their placeholder
+ * page held its token in its title, which the browser made part of the name.
+ */
+const TOKENED_PLACEMENT = /^_text\/html,<title>corvane-window-[0-9a-f]{16}<\/title>$/;
+
+/** `preferences` without the placements of earlier windows, and whether it held any. */
+function withoutTokenedPlacements(preferences: Preferences): { value: Preferences; changed: boolean } {
+  const browser = preferences.browser;
+  const placements = isRecord(browser) ? browser.app_window_placement : undefined;
+  if (!isRecord(browser) || !isRecord(placements)) return { value: preferences, changed: false };
+  const kept = Object.entries(placements).filter(([name]) => !TOKENED_PLACEMENT.test(name));
+  if (kept.length === Object.keys(placements).length) return { value: preferences, changed: false };
+  return {
+    value: { ...preferences, browser: { ...browser, app_window_placement: Object.fromEntries(kept) } },
+    changed: true,
+  };
+}
+
+/**
+ * The text of a preferences file holding the shell's preferences and no placements of earlier
+ * windows, or undefined when `text` is that already. A file that is not a preferences object (torn by a crash) is one the browser would
  * set aside and start afresh from; the shell starts it afresh with its own.
  */
 export function preferencesText(text: string | undefined): string | undefined {
@@ -48,8 +67,9 @@ export function preferencesText(text: string | undefined): string | undefined {
   } catch {
     // Not JSON: started afresh, as said above.
   }
-  const { value, changed } = merged(current, SHELL_PREFERENCES);
-  return changed || text === undefined ? JSON.stringify(value) : undefined;
+  const set = merged(current, SHELL_PREFERENCES);
+  const pruned = withoutTokenedPlacements(set.value);
+  return set.changed || pruned.changed || text === undefined ? JSON.stringify(pruned.value) : undefined;
 }
 
 /** Sets the shell's preferences in the profile, while no browser runs on it. */
