@@ -139,29 +139,57 @@ describe("a shell that exits while a window's launch of the browser is on its wa
   }, 40_000);
 });
 
+/** Evaluates an expression in a window's page and gives its value. */
+async function evaluated(window: ChromiumWindow, expression: string): Promise<unknown> {
+  const session = await window.opened();
+  const answer = await session.send("Runtime.evaluate", { expression, returnByValue: true });
+  return (answer.result as { value: unknown }).value;
+}
+
+/** Opens a window on the page; `use` runs in it before it is closed and its close is awaited. */
+async function openAndClose(
+  on: ChromiumShell,
+  use: (window: ChromiumWindow) => Promise<unknown>,
+): Promise<void> {
+  const window = on.windows.create({ width: 400, height: 300, title: "Window" });
+  await window.contents.loadFile("index.html");
+  await use(window);
+  const closed = new Promise<void>((resolve) => window.once("closed", () => resolve()));
+  window.close();
+  await closed;
+}
+
 describe("what the browser's profile keeps of the windows it opened and closed", () => {
-  it("keeps no history of their pages and one window placement for all of them", async () => {
+  it("keeps no history of their pages and one window placement for all of them, and their page storage", async () => {
     const recording = shellOfItsOwn("records");
     await recording.app.whenReady();
     const profile = recording.profileFolder;
-    const windows = 3;
-    for (let made = 0; made < windows; made++) {
-      const window = recording.windows.create({ width: 400, height: 300, title: `Window ${made}` });
-      await window.contents.loadFile("index.html");
-      const closed = new Promise<void>((resolve) => window.once("closed", () => resolve()));
-      window.close();
-      await closed;
-    }
-    // The browser writes its history and preferences out as it closes.
+    await openAndClose(recording, (window) => evaluated(window, "localStorage.setItem('kept', 'yes')"));
+    for (let made = 1; made < 3; made++) await openAndClose(recording, () => Promise.resolve());
+    // The browser writes its history, preferences and page storage out as it closes.
     await recording.dispose();
     const history = join(profile, "Default", "History");
-    const urls = existsSync(history)
-      ? new DatabaseSync(history, { readOnly: true }).prepare("select url from urls").all()
-      : [];
-    expect(urls).toEqual([]);
+    if (existsSync(history)) {
+      const database = new DatabaseSync(history, { readOnly: true });
+      expect(database.prepare("select url from urls").all()).toEqual([]);
+      database.close();
+    }
     const prefs = JSON.parse(readFileSync(join(profile, "Default", "Preferences"), "utf8")) as {
       browser?: { app_window_placement?: object };
     };
     expect(Object.keys(prefs.browser?.app_window_placement ?? {}).length).toBeLessThanOrEqual(1);
-  }, 40_000);
+    // What a page stores on the application's origin is there again for the next launch.
+    const again = shellOfItsOwn("records");
+    await again.app.whenReady();
+    try {
+      let stored: unknown;
+      await openAndClose(
+        again,
+        async (window) => (stored = await evaluated(window, "localStorage.getItem('kept')")),
+      );
+      expect(stored).toBe("yes");
+    } finally {
+      await again.dispose();
+    }
+  }, 60_000);
 });
