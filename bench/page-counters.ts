@@ -56,6 +56,14 @@ const ALLOCATORS = `async (session) => {
     // space held in its pages, which a relaunch on the same library does not have.
     const live = allocators["blink_gc/main/heap"]?.attrs?.allocated_objects_size;
     if (live !== undefined) sizes["blink_gc live"] = Math.round(parseInt(live.value, 16) / 1024);
+    // Each space of the Blink heap, taken and live: which kind of object leaves the free space.
+    for (const [name, dump] of Object.entries(allocators)) {
+      const space = /^blink_gc\\/main\\/heap\\/([^/]+)$/.exec(name)?.[1];
+      if (space === undefined || dump.attrs?.size === undefined) continue;
+      sizes[\`blink_gc \${space}\`] = Math.round(parseInt(dump.attrs.size.value, 16) / 1024);
+      const objects = dump.attrs.allocated_objects_size;
+      if (objects !== undefined) sizes[\`blink_gc \${space} live\`] = Math.round(parseInt(objects.value, 16) / 1024);
+    }
     if ((sizes.blink_gc ?? -1) > blink) [renderer, blink] = [sizes, sizes.blink_gc];
   }
   return renderer;
@@ -121,8 +129,12 @@ export async function watchPageSessions(mainPid: number): Promise<() => void> {
   return connection.close;
 }
 
-/** The counters of each open page by its path, after a full collection in it. */
-export async function pageCounters(mainPid: number): Promise<Record<string, PageCounters>> {
+/**
+ * Runs `perPage` (the body of an async function of `session` and `metric`, the page's performance
+ * metric by name) in the main process for each open page, and gives what each returned by the
+ * page's path.
+ */
+export async function eachPage(mainPid: number, perPage: string): Promise<Record<string, unknown>> {
   const address = await inspectorAddress(mainPid);
   if (address === undefined) return {};
   const connection = await inspector(address);
@@ -135,13 +147,10 @@ export async function pageCounters(mainPid: number): Promise<Record<string, Page
         for (const session of ${SESSIONS} ?? []) {
           try {
             const where = await session.send("Runtime.evaluate", { expression: "location.pathname", returnByValue: true });
-            await session.send("HeapProfiler.collectGarbage");
             await session.send("Performance.enable");
-            const dom = await session.send("Memory.getDOMCounters");
-            const { metrics } = await session.send("Performance.getMetrics");
-            const metric = (name) => metrics.find((one) => one.name === name)?.value ?? 0;
-            const allocators = await (${ALLOCATORS})(session);
-            pages[where.result.value] = { ...dom, layoutObjects: metric("LayoutObjects"), heapUsedKb: metric("JSHeapUsedSize") / 1024, allocators };
+            const metric = async (name) =>
+              (await session.send("Performance.getMetrics")).metrics.find((one) => one.name === name)?.value ?? 0;
+            pages[where.result.value] = await (async (session, metric) => { ${perPage} })(session, metric);
           } catch {
             // A session of a window since closed.
           }
@@ -150,8 +159,34 @@ export async function pageCounters(mainPid: number): Promise<Record<string, Page
       })()`,
     });
     const value = (answer.result?.result as { value?: string } | undefined)?.value;
-    return value === undefined ? {} : (JSON.parse(value) as Record<string, PageCounters>);
+    return value === undefined ? {} : (JSON.parse(value) as Record<string, unknown>);
   } finally {
     connection.close();
   }
+}
+
+/** The counters of each open page by its path, after a full collection in it. */
+export async function pageCounters(mainPid: number): Promise<Record<string, PageCounters>> {
+  return (await eachPage(
+    mainPid,
+    `await session.send("HeapProfiler.collectGarbage");
+    const dom = await session.send("Memory.getDOMCounters");
+    const allocators = await (${ALLOCATORS})(session);
+    return { ...dom, layoutObjects: await metric("LayoutObjects"), heapUsedKb: (await metric("JSHeapUsedSize")) / 1024, allocators };`,
+  )) as Record<string, PageCounters>;
+}
+
+/** `expression`'s value in each open page, by its path, with the performance metrics named. */
+export async function evaluateInPages(
+  mainPid: number,
+  expression: string,
+  metrics: readonly string[],
+): Promise<Record<string, { value: unknown; metrics: Record<string, number> }>> {
+  return (await eachPage(
+    mainPid,
+    `const answer = await session.send("Runtime.evaluate", { expression: ${JSON.stringify(expression)}, returnByValue: true });
+    const metrics = {};
+    for (const name of ${JSON.stringify(metrics)}) metrics[name] = await metric(name);
+    return { value: answer.result.value, metrics };`,
+  )) as Record<string, { value: unknown; metrics: Record<string, number> }>;
 }
