@@ -17,15 +17,22 @@ export interface StepCounts {
   layoutObjects: number;
   events: Record<string, number>;
   calls: Record<string, number>;
+  /** The changes by where they landed. */
+  where: Record<string, number>;
 }
 
 /** The probe the page keeps on its global scope from its first reading on. */
 const PROBE = `(() => {
   const probe = (globalThis.__oilpanProbe ??= (() => {
-    const counts = { added: 0, removed: 0, attributes: 0, texts: 0, events: {} };
+    const counts = { added: 0, removed: 0, attributes: 0, texts: 0, events: {}, where: {} };
     const subtree = (node) => (node.querySelectorAll ? 1 + node.querySelectorAll("*").length : 1);
     new MutationObserver((records) => {
       for (const record of records) {
+        // Where each change landed, named by its element's handle or class and the nearest handle above it.
+        const element = record.target.nodeType === 1 ? record.target : record.target.parentElement;
+        const named = element?.closest("[data-handle]")?.getAttribute("data-handle") ?? "";
+        const where = record.type + " " + (record.attributeName ?? "") + " " + (element?.getAttribute("class") ?? element?.tagName ?? "") + " @" + named.replace(/[0-9a-f-]{36}/g, "ID");
+        counts.where[where] = (counts.where[where] ?? 0) + 1;
         if (record.type === "attributes") counts.attributes += 1;
         else if (record.type === "characterData") counts.texts += 1;
         else {
@@ -97,12 +104,13 @@ function change(before: Record<string, number>, after: Record<string, number>): 
 
 /** What happened between two readings. */
 export function countsBetween(before: StepCounts, after: StepCounts): StepCounts {
-  const { events: eventsBefore, calls: callsBefore, ...figuresBefore } = before;
-  const { events, calls, ...figures } = after;
+  const { events: eventsBefore, calls: callsBefore, where: whereBefore, ...figuresBefore } = before;
+  const { events, calls, where, ...figures } = after;
   return {
-    ...(change(figuresBefore, figures) as Omit<StepCounts, "events" | "calls">),
+    ...(change(figuresBefore, figures) as Omit<StepCounts, "events" | "calls" | "where">),
     events: change(eventsBefore, events),
     calls: change(callsBefore, calls),
+    where: change(whereBefore, where),
   };
 }
 
@@ -116,6 +124,8 @@ export interface TracedWork {
   largest: number[];
   /** Objects laid out by the largest layouts, largest first. */
   largestLayouts: number[];
+  /** The objects each layout took, by the element its layout began at. */
+  roots: Record<string, string>;
 }
 
 const MAIN_ONLY = `if (!(await session.send("Runtime.evaluate", { expression: "location.pathname", returnByValue: true })).result.value.includes("/main/")) return null;`;
@@ -141,7 +151,7 @@ export async function endTrace(mainPid: number): Promise<TracedWork> {
     await session.send("Tracing.end");
     await trace.done;
     for (const off of trace.off) off();
-    const work = { recalcs: 0, elementsRestyled: 0, layouts: 0, objectsLaidOut: 0, largest: [], largestLayouts: [] };
+    const work = { recalcs: 0, elementsRestyled: 0, layouts: 0, objectsLaidOut: 0, largest: [], largestLayouts: [], roots: [] };
     const mine = (data) => data?.frame === trace.frame;
     for (const event of trace.events) {
       if (event.name === "UpdateLayoutTree" && event.ph === "X" && mine(event.args?.beginData)) {
@@ -153,10 +163,31 @@ export async function endTrace(mainPid: number): Promise<TracedWork> {
         work.layouts += 1;
         work.objectsLaidOut += event.args.beginData.dirtyObjects ?? 0;
         work.largestLayouts.push(event.args.beginData.dirtyObjects ?? 0);
+        work.roots.push([event.args.endData?.layoutRoots?.[0]?.nodeId ?? event.args.endData?.rootNode, event.args.beginData.dirtyObjects ?? 0]);
       }
     }
     work.largest = work.largest.sort((a, b) => b - a).slice(0, 8);
     work.largestLayouts = work.largestLayouts.sort((a, b) => b - a).slice(0, 8);
+    // Each layout's root, named by its element's class: which part of the window was laid out again.
+    const byRoot = {};
+    for (const [node, objects] of work.roots) {
+      let name = "(no root)";
+      try {
+        const { object } = await session.send("DOM.resolveNode", { backendNodeId: node });
+        const described = await session.send("Runtime.callFunctionOn", {
+          objectId: object.objectId,
+          returnByValue: true,
+          functionDeclaration: "function () { const e = this.nodeType === 1 ? this : this.parentElement; return e === null ? this.nodeName : e.tagName.toLowerCase() + (e.getAttribute('class') ? '.' + e.getAttribute('class').split(' ').join('.') : '') + (e.dataset?.handle ? '[' + e.dataset.handle + ']' : ''); }",
+        });
+        name = described.result.value;
+        await session.send("Runtime.releaseObject", { objectId: object.objectId });
+      } catch {
+        // The root was removed before the trace was read.
+        name = "(gone)";
+      }
+      byRoot[name] = (byRoot[name] ?? "") + (byRoot[name] ? "," : "") + objects;
+    }
+    work.roots = byRoot;
     return work;`,
   );
   const main = Object.values(pages).find((one) => one !== null);

@@ -1,9 +1,12 @@
-// `npx tsx bench/oilpan-steps.bench.ts [-- --repeats N] [--steps a,b]`: the whole application under
-// a display of its own, one kind of step after another repeated N times (8 unless told), and what
-// the main window did during each, counted inside its page (`oilpan-probe.ts`): nodes taken in and
-// let go, attributes and texts changed, style recalculations and layouts, window events, and after
-// each kind the Blink heap taken and live after a full collection. A step that costs the main
-// window work the engine-only run does not is what leaves empty space in its Blink heap.
+// `npx tsx bench/oilpan-steps.bench.ts [-- --repeats N] [--steps a,b] [--traced]`: the whole
+// application under a display of its own, one kind of step after another repeated N times (8
+// unless told), and what the main window did during each, counted inside its page
+// (`oilpan-probe.ts`): nodes taken in and let go, attributes and texts changed, style
+// recalculations and layouts, frames and timers asked for, window events, and after each kind the
+// Blink heap by space, taken and live after a full collection. `--traced` adds, from Blink's own
+// trace, the elements each recalculation restyled, the objects each layout took, and where each
+// change landed. A step that costs the main window work the engine-only run does not is a
+// candidate for the empty space its Blink heap keeps.
 import { ScenarioLaunches } from "../e2e/runner/scenario-launches.js";
 import { step } from "./oilpan-soak-steps.js";
 import { loadAverage } from "./process-tree.js";
@@ -72,6 +75,12 @@ try {
       if (TRACED) traced.push(await endTrace(pid));
       counted.push(countsBetween(before, await mainWindowCounts(pid)));
     }
+    if (TRACED)
+      for (const one of counted)
+        console.log(
+          `  ${kind}: changes`,
+          JSON.stringify(Object.fromEntries(Object.entries(one.where).filter(([, n]) => n > 0))),
+        );
     for (const one of traced) console.log(`  ${kind}: traced`, JSON.stringify(one));
     const heap = Object.entries(await pageCounters(pid)).find(([where]) => where.includes("/main/"))?.[1];
     const blink =
