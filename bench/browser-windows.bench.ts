@@ -21,6 +21,7 @@ import { join } from "node:path";
 import { ChromiumShell } from "../platform/shell/chromium-shell.js";
 import { startPrivateDisplay } from "../platform/shell/testing/private-display.js";
 import { busFreeEnv } from "../platform/shell/testing/shell-env.js";
+import { memoryDump } from "./memory-dump.js";
 import { loadAverage, slope } from "./process-tree.js";
 import { processTree } from "./soak-processes.js";
 
@@ -71,31 +72,7 @@ async function allocators(pids: {
   gpu?: number;
 }): Promise<Record<string, Record<string, number>>> {
   const { cdp } = await shell.browserReady();
-  const events: Array<{
-    pid: number;
-    args?: { dumps?: { allocators?: Record<string, { attrs?: { size?: { value: string } } }> } };
-  }> = [];
-  let finished = () => {};
-  const complete = new Promise<void>((resolve) => (finished = resolve));
-  const offData = cdp.on("Tracing.dataCollected", (params) =>
-    events.push(...(params.value as typeof events)),
-  );
-  const offEnd = cdp.on("Tracing.tracingComplete", () => finished());
-  try {
-    await cdp.send("Tracing.start", {
-      traceConfig: {
-        includedCategories: ["disabled-by-default-memory-infra"],
-        memoryDumpConfig: { triggers: [] },
-      },
-      transferMode: "ReportEvents",
-    });
-    await cdp.send("Tracing.requestMemoryDump", { deterministic: true, levelOfDetail: "detailed" });
-    await cdp.send("Tracing.end");
-    await complete;
-  } finally {
-    offData();
-    offEnd();
-  }
+  const events = await memoryDump(cdp, (method, params) => cdp.send(method, params), true);
   const byProcess: Record<string, Record<string, number>> = {};
   for (const [name, pid] of Object.entries(pids)) {
     const sizes: Record<string, number> = {};
