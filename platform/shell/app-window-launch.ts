@@ -7,6 +7,9 @@ import { randomBytes } from "node:crypto";
 import type { CdpConnection } from "./cdp-connection.js";
 import { browserEnvironment, browserFlags } from "./chromium-browser.js";
 
+/** The page every app window opens on, until the shell navigates it to its own. */
+const PLACEHOLDER_URL = "data:text/html,<title>corvane-window</title>";
+
 /** How long a forwarded `--app` launch may take to show its window. */
 const WINDOW_OPEN_TIMEOUT_MS = 10_000;
 
@@ -25,7 +28,9 @@ export interface AppWindowLaunch {
 /** The target id of the new app window. */
 export function openAppWindow(launch: AppWindowLaunch): Promise<string> {
   const token = randomBytes(8).toString("hex");
-  const url = `data:text/html,<title>corvane-window-${token}</title>`;
+  // The browser keeps an app window's placement under a name made of its URL's host and path, for
+  // as long as the profile lives: the token goes in the fragment, so every window shares one name.
+  const url = `${PLACEHOLDER_URL}#${token}`;
   const offs: Array<() => void> = [];
   return new Promise<string>((resolve, reject) => {
     const timer = setTimeout(

@@ -1,10 +1,20 @@
 // The shell with a display (a private Xvfb): app windows come from launches the running browser
 // takes over, and everything else works as it does headless. One browser for the file.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { DatabaseSync } from "node:sqlite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ChromiumShell } from "./chromium-shell.js";
+import type { ChromiumShellOptions } from "./chromium-shell-options.js";
 import type { ChromiumWindow } from "./chromium-window.js";
 import { ShellImage } from "./shell-image.js";
 import { busFreeEnv } from "./testing/shell-env.js";
@@ -31,6 +41,20 @@ function processesNaming(...texts: string[]): number[] {
     } catch {
       return [];
     }
+  });
+}
+
+/** A shell on a user-data folder of its own under the file's display, with one page to load. */
+function shellOfItsOwn(folder: string, options: Partial<ChromiumShellOptions> = {}): ChromiumShell {
+  const own = join(root, folder);
+  mkdirSync(join(own, "pages"), { recursive: true });
+  writeFileSync(join(own, "pages", "index.html"), "<!doctype html><title>page</title>");
+  return new ChromiumShell({
+    name: `corvane-shell-${folder}-test`,
+    version: "0",
+    pagesFolder: join(own, "pages"),
+    env: busFreeEnv(own, { DISPLAY: display }),
+    ...options,
   });
 }
 
@@ -94,17 +118,8 @@ describe("the shell under a display", () => {
 
 describe("a shell that exits while a window's launch of the browser is on its way", () => {
   it("leaves no browser behind on its profile", async () => {
-    const own = join(root, "exiting");
-    mkdirSync(join(own, "pages"), { recursive: true });
-    writeFileSync(join(own, "pages", "index.html"), "<!doctype html><title>page</title>");
     const exited: number[] = [];
-    const exiting = new ChromiumShell({
-      name: "corvane-shell-exit-test",
-      version: "0",
-      pagesFolder: join(own, "pages"),
-      env: busFreeEnv(own, { DISPLAY: display }),
-      exitProcess: (code) => exited.push(code),
-    });
+    const exiting = shellOfItsOwn("exiting", { exitProcess: (code) => exited.push(code) });
     await exiting.app.whenReady();
     const profile = exiting.profileFolder;
     const window = exiting.windows.create({ width: 400, height: 300, title: "Opening" });
@@ -122,4 +137,59 @@ describe("a shell that exits while a window's launch of the browser is on its wa
     // The stand-in for the process's exit ended nothing of the shell's own: its end is the test's.
     await exiting.dispose();
   }, 40_000);
+});
+
+/** Evaluates an expression in a window's page and gives its value. */
+async function evaluated(window: ChromiumWindow, expression: string): Promise<unknown> {
+  const session = await window.opened();
+  const answer = await session.send("Runtime.evaluate", { expression, returnByValue: true });
+  return (answer.result as { value: unknown }).value;
+}
+
+/** Opens a window on the page; `use` runs in it before it is closed and its close is awaited. */
+async function openAndClose(
+  on: ChromiumShell,
+  use: (window: ChromiumWindow) => Promise<unknown>,
+): Promise<void> {
+  const window = on.windows.create({ width: 400, height: 300, title: "Window" });
+  await window.contents.loadFile("index.html");
+  await use(window);
+  const closed = new Promise<void>((resolve) => window.once("closed", () => resolve()));
+  window.close();
+  await closed;
+}
+
+describe("what the browser's profile keeps of the windows it opened and closed", () => {
+  it("keeps no history of their pages and one window placement for all of them, and their page storage", async () => {
+    const recording = shellOfItsOwn("records");
+    await recording.app.whenReady();
+    const profile = recording.profileFolder;
+    await openAndClose(recording, (window) => evaluated(window, "localStorage.setItem('kept', 'yes')"));
+    for (let made = 1; made < 3; made++) await openAndClose(recording, () => Promise.resolve());
+    // The browser writes its history, preferences and page storage out as it closes.
+    await recording.dispose();
+    const history = join(profile, "Default", "History");
+    if (existsSync(history)) {
+      const database = new DatabaseSync(history, { readOnly: true });
+      expect(database.prepare("select url from urls").all()).toEqual([]);
+      database.close();
+    }
+    const prefs = JSON.parse(readFileSync(join(profile, "Default", "Preferences"), "utf8")) as {
+      browser?: { app_window_placement?: object };
+    };
+    expect(Object.keys(prefs.browser?.app_window_placement ?? {}).length).toBeLessThanOrEqual(1);
+    // What a page stores on the application's origin is there again for the next launch.
+    const again = shellOfItsOwn("records");
+    await again.app.whenReady();
+    try {
+      let stored: unknown;
+      await openAndClose(
+        again,
+        async (window) => (stored = await evaluated(window, "localStorage.getItem('kept')")),
+      );
+      expect(stored).toBe("yes");
+    } finally {
+      await again.dispose();
+    }
+  }, 60_000);
 });

@@ -29,6 +29,7 @@ import { DesktopTools } from "./desktop-tools.js";
 import { EventHub } from "./event-hub.js";
 import { MessageRegistry } from "./message-registry.js";
 import { PageFolder } from "./page-folder.js";
+import { setProfilePreferences } from "./profile-preferences.js";
 import { raiseOnItsOwn } from "./raise-on-its-own.js";
 import type { PowerEvents, Shell, ShellPlatform } from "./shell.js";
 import { SHELL_PLATFORMS } from "./shell.js";
@@ -183,6 +184,7 @@ export class ChromiumShell implements Shell {
 
   private async launch(): Promise<Browser> {
     mkdirSync(this.profileFolder, { recursive: true, mode: 0o700 });
+    setProfilePreferences(this.profileFolder);
     const args = browserSwitches({
       profileFolder: this.profileFolder,
       headless: this.headless,
