@@ -2,11 +2,10 @@
 // closes `-- --windows N` app windows (300 unless told), each loading a page on the application's
 // origin as a transmute window does, and every `-- --every N` windows (50) reads the browser's main
 // and GPU processes (resident memory, anonymous memory) and what the profile keeps of the windows:
-// the history's URL and visit rows (read with the sqlite3 program from a copy of the database) and
+// the history's URL and visit rows (read from a copy of the database) and
 // the window placements in the profile's preferences. The browser main's figures at rest over the
 // windows are what it keeps per window opened and closed; the machine is shared, so the load
 // average is printed beside them.
-import { execFileSync } from "node:child_process";
 import {
   copyFileSync,
   existsSync,
@@ -18,6 +17,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { DatabaseSync } from "node:sqlite";
 import { ChromiumShell } from "../platform/shell/chromium-shell.js";
 import { startPrivateDisplay } from "../platform/shell/testing/private-display.js";
 import { busFreeEnv } from "../platform/shell/testing/shell-env.js";
@@ -36,7 +36,7 @@ const SETTLE_MS = 12_000;
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** The history's rows, read by the sqlite3 program from a copy (the browser holds the file open). */
+/** The history's rows, read from a copy (the browser holds the file open). */
 function historyRows(profile: string, scratch: string): { urls: number; visits: number } {
   const database = join(profile, "Default", "History");
   if (!existsSync(database)) return { urls: 0, visits: 0 };
@@ -44,15 +44,15 @@ function historyRows(profile: string, scratch: string): { urls: number; visits: 
   copyFileSync(database, copy);
   const journal = `${database}-journal`;
   if (existsSync(journal)) copyFileSync(journal, `${copy}-journal`);
-  const [urls, visits] = execFileSync("sqlite3", [
-    copy,
-    "select count(*) from urls; select count(*) from visits;",
-  ])
-    .toString()
-    .trim()
-    .split("\n")
-    .map(Number);
-  return { urls, visits };
+  const history = new DatabaseSync(copy, { readOnly: true });
+  try {
+    const count = (table: string) =>
+      Number((history.prepare(`select count(*) as n from ${table}`).get() as { n: number }).n);
+    const [urls, visits] = [count("urls"), count("visits")];
+    return { urls, visits };
+  } finally {
+    history.close();
+  }
 }
 
 /** How many window placements the profile's preferences keep for app windows. */
