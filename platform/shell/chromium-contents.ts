@@ -40,6 +40,11 @@ export class ChromiumContents implements PageContents {
   private destroyed = false;
   private loading = false;
   private url = "about:blank";
+  /**
+   * The loader of the top frame's document, from its navigation; undefined until a navigation is
+   * seen. The page a window opened on, there before this contents attached, has none.
+   */
+  private documentLoader: string | undefined;
   /** The origin the main process last loaded, when it is not the application's own. */
   private loadedOrigin: string | undefined;
   /** The owner of the page's session listeners and its liveness probe, which end with the page. */
@@ -145,8 +150,16 @@ export class ChromiumContents implements PageContents {
       if (settle) settle(error);
       else outcome ??= { error };
     };
+    // A load counts once it is the document this navigation made: the browser tells events in
+    // order, so an earlier page's load (one still under way when the navigation was sent) comes
+    // before the new document's navigation and is passed over.
+    let expected: string | undefined = undefined;
+    const loadsBefore: Array<string | undefined> = [];
     const offs = [
-      this.events.once("did-finish-load", () => finish()),
+      this.events.on("did-finish-load", () => {
+        if (expected === undefined) loadsBefore.push(this.documentLoader);
+        else if (expected === ANY_LOADER || this.documentLoader === expected) finish();
+      }),
       this.events.once("did-fail-load", (_code, description) =>
         finish(new Error(`The page ${url} failed to load: ${description}.`)),
       ),
@@ -166,6 +179,9 @@ export class ChromiumContents implements PageContents {
       this.loading = false;
       this.events.emit("did-fail-load", NET_ERRORS[navigation.errorText] ?? -2, navigation.errorText, url);
     }
+    // A navigation within the document has no loader of its own: its load is the next one.
+    expected = typeof navigation.loaderId === "string" ? navigation.loaderId : ANY_LOADER;
+    if (loadsBefore.some((loader) => expected === ANY_LOADER || loader === expected)) finish();
     return new Promise<void>((resolve, reject) => {
       settle = (error) => (error ? reject(error) : resolve());
       if (outcome) settle(outcome.error);
@@ -279,14 +295,19 @@ export class ChromiumContents implements PageContents {
       url: string;
       urlFragment?: string;
       unreachableUrl?: string;
+      loaderId: string;
     };
     if (frame.parentId !== undefined || frame.id !== this.targetId) return;
     if (frame.unreachableUrl) return;
+    this.documentLoader = frame.loaderId;
     this.url = frame.url + (frame.urlFragment ?? "");
     this.events.emit("did-navigate", this.url);
   }
 
   private loaded(): void {
+    // The page the window opened on, before any of ours: its load says nothing of a page of ours,
+    // and the window is not ready to show on it.
+    if (this.documentLoader === undefined) return;
     this.loading = false;
     // A measurement cut short by the next navigation is made again when that page loads, and one
     // cut short by closing has no window left to measure.
@@ -299,6 +320,9 @@ export class ChromiumContents implements PageContents {
     this.events.emit("console-message", message.level, message.message, message.line, message.sourceId);
   }
 }
+
+/** What a load is compared with when its navigation named no loader: any load. */
+const ANY_LOADER = "";
 
 function originOf(url: string): string | undefined {
   try {

@@ -116,6 +116,23 @@ describe("the shell under a display", () => {
   });
 });
 
+describe("a window's page load", () => {
+  it("settles on the page asked for, never on the page the window opened on", async () => {
+    // The page each window opens on can finish loading after the page of ours was asked for; a
+    // few windows in a hundred did so, so a hundred are opened back to back.
+    const settledOn: string[] = [];
+    for (let made = 0; made < 100; made++) {
+      const window = shell!.windows.create({ width: 300, height: 200, title: `Load ${made}` });
+      await window.contents.loadFile("index.html");
+      settledOn.push(window.contents.getURL());
+      const closed = new Promise<void>((resolve) => window.once("closed", () => resolve()));
+      window.close();
+      await closed;
+    }
+    expect(settledOn.filter((url) => !url.endsWith("/index.html"))).toEqual([]);
+  }, 180_000);
+});
+
 describe("a shell that exits while a window's launch of the browser is on its way", () => {
   it("leaves no browser behind on its profile", async () => {
     const exited: number[] = [];
