@@ -2,11 +2,10 @@
 // closes `-- --windows N` app windows (300 unless told), each loading a page on the application's
 // origin as a transmute window does, and every `-- --every N` windows (50) reads the browser's main
 // and GPU processes (resident memory, anonymous memory) and what the profile keeps of the windows:
-// the history's URL and visit rows (read with the sqlite3 program from a copy of the database) and
+// the history's URL and visit rows (read from a copy of the database) and
 // the window placements in the profile's preferences. The browser main's figures at rest over the
 // windows are what it keeps per window opened and closed; the machine is shared, so the load
 // average is printed beside them.
-import { execFileSync } from "node:child_process";
 import {
   copyFileSync,
   existsSync,
@@ -18,9 +17,11 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { DatabaseSync } from "node:sqlite";
 import { ChromiumShell } from "../platform/shell/chromium-shell.js";
 import { startPrivateDisplay } from "../platform/shell/testing/private-display.js";
 import { busFreeEnv } from "../platform/shell/testing/shell-env.js";
+import { memoryDump } from "./memory-dump.js";
 import { loadAverage, slope } from "./process-tree.js";
 import { processTree } from "./soak-processes.js";
 
@@ -35,7 +36,7 @@ const SETTLE_MS = 12_000;
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** The history's rows, read by the sqlite3 program from a copy (the browser holds the file open). */
+/** The history's rows, read from a copy (the browser holds the file open). */
 function historyRows(profile: string, scratch: string): { urls: number; visits: number } {
   const database = join(profile, "Default", "History");
   if (!existsSync(database)) return { urls: 0, visits: 0 };
@@ -43,15 +44,15 @@ function historyRows(profile: string, scratch: string): { urls: number; visits: 
   copyFileSync(database, copy);
   const journal = `${database}-journal`;
   if (existsSync(journal)) copyFileSync(journal, `${copy}-journal`);
-  const [urls, visits] = execFileSync("sqlite3", [
-    copy,
-    "select count(*) from urls; select count(*) from visits;",
-  ])
-    .toString()
-    .trim()
-    .split("\n")
-    .map(Number);
-  return { urls, visits };
+  const history = new DatabaseSync(copy, { readOnly: true });
+  try {
+    const count = (table: string) =>
+      Number((history.prepare(`select count(*) as n from ${table}`).get() as { n: number }).n);
+    const [urls, visits] = [count("urls"), count("visits")];
+    return { urls, visits };
+  } finally {
+    history.close();
+  }
 }
 
 /** How many window placements the profile's preferences keep for app windows. */
@@ -71,31 +72,7 @@ async function allocators(pids: {
   gpu?: number;
 }): Promise<Record<string, Record<string, number>>> {
   const { cdp } = await shell.browserReady();
-  const events: Array<{
-    pid: number;
-    args?: { dumps?: { allocators?: Record<string, { attrs?: { size?: { value: string } } }> } };
-  }> = [];
-  let finished = () => {};
-  const complete = new Promise<void>((resolve) => (finished = resolve));
-  const offData = cdp.on("Tracing.dataCollected", (params) =>
-    events.push(...(params.value as typeof events)),
-  );
-  const offEnd = cdp.on("Tracing.tracingComplete", () => finished());
-  try {
-    await cdp.send("Tracing.start", {
-      traceConfig: {
-        includedCategories: ["disabled-by-default-memory-infra"],
-        memoryDumpConfig: { triggers: [] },
-      },
-      transferMode: "ReportEvents",
-    });
-    await cdp.send("Tracing.requestMemoryDump", { deterministic: true, levelOfDetail: "detailed" });
-    await cdp.send("Tracing.end");
-    await complete;
-  } finally {
-    offData();
-    offEnd();
-  }
+  const events = await memoryDump(cdp, (method, params) => cdp.send(method, params), true);
   const byProcess: Record<string, Record<string, number>> = {};
   for (const [name, pid] of Object.entries(pids)) {
     const sizes: Record<string, number> = {};

@@ -10,6 +10,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { openMainWindow, type BenchMainWindow } from "./main-window-bench.js";
+import { memoryDump } from "./memory-dump.js";
 import { loadAverage } from "./process-tree.js";
 
 const CHANGES = 100;
@@ -26,30 +27,7 @@ const CASES: ReadonlyArray<{ rows: number; group: number; rowStyle: string }> = 
 /** The Blink heap's objects, in KB, from the browser's memory dump of the page's renderer. */
 async function blinkObjectsKb(window: BenchMainWindow): Promise<number> {
   const { session } = window;
-  const events: {
-    args?: { dumps?: { allocators?: Record<string, { attrs?: Record<string, { value: string }> }> } };
-  }[] = [];
-  let finished = () => {};
-  const complete = new Promise<void>((resolve) => (finished = resolve));
-  const offData = session.cdp.on("Tracing.dataCollected", (params) =>
-    events.push(...(params as { value: typeof events }).value),
-  );
-  const offEnd = session.cdp.on("Tracing.tracingComplete", () => finished());
-  try {
-    await session.send("Tracing.start", {
-      traceConfig: {
-        includedCategories: ["disabled-by-default-memory-infra"],
-        memoryDumpConfig: { triggers: [] },
-      },
-      transferMode: "ReportEvents",
-    });
-    await session.send("Tracing.requestMemoryDump", { deterministic: false, levelOfDetail: "detailed" });
-    await session.send("Tracing.end");
-    await complete;
-  } finally {
-    offData();
-    offEnd();
-  }
+  const events = await memoryDump(session.cdp, (method, params) => session.send(method, params), false);
   let largest = 0;
   for (const event of events) {
     const size = event.args?.dumps?.allocators?.["blink_gc/main/heap"]?.attrs?.allocated_objects_size;

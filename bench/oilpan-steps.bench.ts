@@ -8,7 +8,7 @@
 // change landed. A step that costs the main window work the engine-only run does not is a
 // candidate for the empty space its Blink heap keeps.
 import { ScenarioLaunches } from "../e2e/runner/scenario-launches.js";
-import { step } from "./oilpan-soak-steps.js";
+import { oneStep } from "./soak-steps.js";
 import { loadAverage } from "./process-tree.js";
 import { INSPECT_EVERY_NODE } from "./soak-processes.js";
 import { pageCounters, watchPageSessions } from "./page-counters.js";
@@ -70,7 +70,7 @@ try {
     for (let repeat = 0; repeat < REPEATS; repeat++) {
       const before = await mainWindowCounts(pid);
       if (TRACED) await startTrace(pid);
-      await step(launch, kind, ++index);
+      await oneStep(launch, kind, ++index);
       await pause(SETTLE_MS);
       if (TRACED) traced.push(await endTrace(pid));
       counted.push(countsBetween(before, await mainWindowCounts(pid)));

@@ -4,7 +4,7 @@
 // script heap with the memory outside it (`external`, of which `arrayBuffers`).
 import { readdirSync, readFileSync, readlinkSync } from "node:fs";
 import path from "node:path";
-import { evaluateAfterCollection, INSPECT_OPTIONS } from "./engine-heap.js";
+import { evaluateAfterCollection, INSPECT_OPTIONS, openInspector } from "./engine-heap.js";
 import { childrenByParent } from "./process-tree.js";
 
 /** Every Node process of the tree opens its inspector on a free loopback port. */
@@ -184,8 +184,38 @@ export async function nodeMemory(pid: number): Promise<NodeMemory | undefined> {
   };
 }
 
-/** The tree with each Node process's memory read through its inspector. */
+/**
+ * Drops the console messages the process's inspector has kept. With an inspector open, V8 keeps
+ * the last thousand console calls of a process, each with its arguments and its stack (about 1.5 KB
+ * apiece, mostly in the C library's heap): memory that only the bench's inspector makes.
+ */
+async function discardConsoleEntries(pid: number): Promise<void> {
+  const address = await inspectorAddress(pid);
+  if (address === undefined) return;
+  const socket = await openInspector(address);
+  try {
+    await new Promise((resolve) => {
+      socket.addEventListener("message", resolve, { once: true });
+      socket.send(JSON.stringify({ id: 1, method: "Runtime.discardConsoleEntries" }));
+    });
+  } finally {
+    socket.close();
+  }
+}
+
+/**
+ * The tree with each Node process's memory read through its inspector; the console messages its
+ * inspector keeps are dropped before anything is read, so no figure counts them.
+ */
 export async function readTree(root: number): Promise<ProcessReading[]> {
+  for (const reading of processTree(root)) {
+    if (reading.browser) continue;
+    try {
+      await discardConsoleEntries(reading.pid);
+    } catch {
+      // It ended, or it does not answer: it keeps what it keeps.
+    }
+  }
   const readings = processTree(root);
   for (const reading of readings) {
     if (reading.browser) continue;

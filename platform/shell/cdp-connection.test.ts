@@ -1,7 +1,7 @@
 // The pipe reader on real streams: oversized messages are skipped without losing the reader's
 // place, listeners' throws are reported without losing the messages after them, and a session's
 // waiting commands end with it.
-import { PassThrough } from "node:stream";
+import { PassThrough, Writable } from "node:stream";
 import { describe, expect, it } from "vitest";
 import { CdpConnection } from "./cdp-connection.js";
 
@@ -81,4 +81,46 @@ describe("the debugging pipe's reader", () => {
     cdp.close(new Error("gone"));
     await expect(onB).rejects.toThrow("gone");
   });
+
+  it.each([
+    ["with parameters, on a session", { requestId: "r1", responseCode: 200 }, "S1"],
+    ["with no other parameter, on the browser", {}, undefined],
+  ])(
+    "writes a command with a base64 field %s as one message, the body's bytes handed to the pipe as they are",
+    async (_case, params, sessionId) => {
+      const chunks: Buffer[] = [];
+      const toBrowser = new Writable({
+        write(chunk: Buffer, _encoding, done) {
+          chunks.push(chunk);
+          done();
+        },
+        writev(batch, done) {
+          chunks.push(...batch.map(({ chunk }) => chunk as Buffer));
+          done();
+        },
+      });
+      const fromBrowser = new PassThrough();
+      const cdp = new CdpConnection(toBrowser, fromBrowser);
+      const body = Buffer.from(Buffer.from("<p>ünï</p>").toString("base64"), "latin1");
+      const answered = cdp.sendWithBase64("Fetch.fulfillRequest", params, "body", body, sessionId);
+      const next = cdp.send("Page.enable");
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(chunks.some((chunk) => chunk === body)).toBe(true);
+      const messages = Buffer.concat(chunks).toString().split("\0");
+      expect(messages.pop()).toBe("");
+      expect(messages.map((message): unknown => JSON.parse(message))).toEqual([
+        {
+          id: 1,
+          method: "Fetch.fulfillRequest",
+          params: { ...params, body: body.toString() },
+          ...(sessionId ? { sessionId } : {}),
+        },
+        { id: 2, method: "Page.enable", params: {} },
+      ]);
+      fromBrowser.write(`{"id":1,"result":{}}\0`);
+      expect(await answered).toEqual({});
+      cdp.close(new Error("done"));
+      await expect(next).rejects.toThrow("done");
+    },
+  );
 });

@@ -109,12 +109,47 @@ export class CdpConnection {
   }
 
   send(method: string, params: CdpParams = {}, sessionId?: string): Promise<CdpParams> {
+    return this.command(method, sessionId, (id) => {
+      const message = JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params });
+      this.toBrowser.write(message + "\0");
+    });
+  }
+
+  /**
+   * Sends a command with one more text parameter, `field`, given as the bytes of a base64 text. The
+   * bytes go to the pipe as they are, between the message's head and tail, so that a large body
+   * (a page file) is neither copied nor made into one string of the whole message. Base64 holds
+   * no character that JSON escapes, so the bytes are the parameter's text as it stands.
+   */
+  sendWithBase64(
+    method: string,
+    params: CdpParams,
+    field: string,
+    base64: Buffer,
+    sessionId?: string,
+  ): Promise<CdpParams> {
+    return this.command(method, sessionId, (id) => {
+      // The parameters come last, so that the field closes them and the message after it.
+      const head = JSON.stringify(sessionId ? { id, method, sessionId, params } : { id, method, params });
+      const open = head.slice(0, -2);
+      this.toBrowser.cork();
+      this.toBrowser.write(`${open}${open.endsWith("{") ? "" : ","}${JSON.stringify(field)}:"`);
+      this.toBrowser.write(base64);
+      this.toBrowser.write('"}}\0');
+      this.toBrowser.uncork();
+    });
+  }
+
+  private command(
+    method: string,
+    sessionId: string | undefined,
+    write: (id: number) => void,
+  ): Promise<CdpParams> {
     if (this.closedError) return Promise.reject(this.closedError);
     const id = this.nextId++;
-    const message = JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params });
     return new Promise<CdpParams>((resolve, reject) => {
       this.pending.set(id, { method, sessionId, resolve, reject });
-      this.toBrowser.write(message + "\0");
+      write(id);
     });
   }
 

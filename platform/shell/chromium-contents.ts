@@ -257,12 +257,12 @@ export class ChromiumContents implements PageContents {
     let answer: Promise<unknown>;
     if (origin === this.shell.pages.origin) {
       const response = await this.shell.pages.respond(request.method, request.url);
-      answer = session.send("Fetch.fulfillRequest", {
-        requestId,
-        responseCode: response.status,
-        responseHeaders: response.headers,
-        body: response.body.toString("base64"),
-      });
+      answer = session.sendWithBase64(
+        "Fetch.fulfillRequest",
+        { requestId, responseCode: response.status, responseHeaders: response.headers },
+        "body",
+        response.encodedBody,
+      );
     } else if (params.frameId === this.targetId && (origin === undefined || origin !== this.loadedOrigin)) {
       // Aborted, not blocked: the page stays as it is, with no error page put in its place.
       answer = session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });

@@ -1,6 +1,7 @@
 // One headless browser for the whole file: windows, pages from the origin, the page environment,
 // messaging both ways, drops, capture, window geometry and page lifecycle events.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createHash, randomBytes } from "node:crypto";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -138,6 +139,19 @@ describe("windows and the page environment on Chromium", () => {
     ]);
     // The policy allows the page's own script and refuses the inline one.
     expect(await evaluate(first, "[window.loads >= 1, window.inlineRan === true]")).toEqual([true, false]);
+  });
+
+  it("serves a large file of the origin whole, and anew once it is rebuilt at the same size", async () => {
+    const file = join(pagesFolder, "large.bin");
+    const digestInPage = `fetch("large.bin").then((response) => response.arrayBuffer())
+      .then((bytes) => crypto.subtle.digest("SHA-256", bytes))
+      .then((digest) => Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, "0")).join(""))`;
+    for (let build = 0; build < 2; build++) {
+      writeFileSync(file, randomBytes(3 * 1024 * 1024));
+      expect(await evaluate(first, digestInPage)).toBe(
+        createHash("sha256").update(readFileSync(file)).digest("hex"),
+      );
+    }
   });
 
   it("gives each page's request the right sender and brings back byte arrays, Maps and undefined members", async () => {

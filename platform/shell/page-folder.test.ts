@@ -1,8 +1,17 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { PageFolder } from "./page-folder.js";
+import { PageFolder, type PageResponse } from "./page-folder.js";
 
 const root = mkdtempSync(join(tmpdir(), "corvane-pages-"));
 const folder = join(root, "pages");
@@ -15,6 +24,10 @@ const pages = new PageFolder(folder, "https://app.test", "default-src 'self'");
 
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
+/** The body the browser is given, decoded. */
+const text = (response: PageResponse) =>
+  Buffer.from(response.encodedBody.toString("latin1"), "base64").toString();
+
 describe("the page folder behind the origin", () => {
   it.each([
     ["https://app.test/", "text/html; charset=utf-8", "<p>home</p>"],
@@ -25,7 +38,7 @@ describe("the page folder behind the origin", () => {
     const response = await pages.respond("GET", url);
     expect(response.status).toBe(200);
     expect(response.headers).toContainEqual({ name: "Content-Type", value: type });
-    expect(response.body.toString()).toBe(body);
+    expect(text(response)).toBe(body);
   });
 
   it("sends the content-security policy with documents only", async () => {
@@ -46,13 +59,45 @@ describe("the page folder behind the origin", () => {
   ])("never answers %s with a file outside the folder or a folder", async (url) => {
     const response = await pages.respond("GET", url);
     expect(response.status).toBe(404);
-    expect(response.body.toString()).toBe("Not found.");
+    expect(text(response)).toBe("Not found.");
   });
 
   it("refuses methods other than GET and HEAD", async () => {
     expect((await pages.respond("POST", "https://app.test/")).status).toBe(405);
     const head = await pages.respond("HEAD", "https://app.test/");
-    expect([head.status, head.body.length]).toEqual([200, 0]);
+    expect([head.status, head.encodedBody.length]).toEqual([200, 0]);
+  });
+
+  it("serves an unchanged file from what it kept, without reading or encoding it again", async () => {
+    const [first, again] = [
+      await pages.respond("GET", "https://app.test/"),
+      await pages.respond("GET", "https://app.test/"),
+    ];
+    expect(again.encodedBody).toBe(first.encodedBody);
+  });
+
+  /** Each rebuild leaves the file's name in place with other bytes; the last one keeps size and time. */
+  const rebuilds: Array<[string, (file: string) => void]> = [
+    ["rewritten in place at the same size", (file) => writeFileSync(file, "v2 same")],
+    ["rewritten at another size", (file) => writeFileSync(file, "version two, longer")],
+    [
+      "replaced by another file of the same size and time",
+      (file) => {
+        const { atime, mtime } = statSync(file);
+        writeFileSync(`${file}.new`, "v2 same");
+        utimesSync(`${file}.new`, atime, mtime);
+        renameSync(`${file}.new`, file);
+      },
+    ],
+  ];
+  it.each(rebuilds)("serves a file %s anew", async (_how, rebuild) => {
+    const file = join(folder, "built.js");
+    writeFileSync(file, "v1 same");
+    // Back in time, so that a rewrite made at once still moves its time.
+    utimesSync(file, new Date(2020, 0, 1), new Date(2020, 0, 1));
+    expect(text(await pages.respond("GET", "https://app.test/built.js"))).toBe("v1 same");
+    rebuild(file);
+    expect(text(await pages.respond("GET", "https://app.test/built.js"))).toBe(readFileSync(file, "utf8"));
   });
 
   it("names a file's URL by its path inside the folder", () => {

@@ -3,9 +3,10 @@
 //
 // Rule: a file is served only when its real path (every link in it followed) lies inside the
 // real path of the folder; a link that leads out of the folder is answered as not found.
-import { readFile, realpath, stat } from "node:fs/promises";
+import { realpath, stat } from "node:fs/promises";
 import { extname, join, relative, resolve, sep, isAbsolute } from "node:path";
 import { withConnectSource } from "./content-security-policy.js";
+import { EncodedFileCache } from "./encoded-file-cache.js";
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -31,11 +32,15 @@ const CONTENT_TYPES: Record<string, string> = {
 export interface PageResponse {
   status: number;
   headers: Array<{ name: string; value: string }>;
-  body: Buffer;
+  /** The body in base64, one byte a character: the form the browser takes it in, kept between requests. */
+  encodedBody: Buffer;
 }
+
+const NO_BODY = Buffer.alloc(0);
 
 export class PageFolder {
   readonly folder: string;
+  private readonly files = new EncodedFileCache();
 
   constructor(
     folder: string,
@@ -63,8 +68,11 @@ export class PageFolder {
     if (named === null) return plain(404, "Not found.");
     try {
       const file = await this.realFileInside(named);
-      if (file === null || (await stat(file)).isDirectory()) return plain(404, "Not found.");
-      const body = await readFile(file);
+      if (file === null) return plain(404, "Not found.");
+      const stats = await stat(file);
+      if (stats.isDirectory()) return plain(404, "Not found.");
+      // HEAD reads the file too, so that it is refused exactly as GET would be.
+      const body = await this.files.encodedBody(file, stats);
       const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
       const headers = [
         { name: "Content-Type", value: type },
@@ -78,7 +86,7 @@ export class PageFolder {
           : this.contentSecurityPolicy;
         if (policy) headers.push({ name: "Content-Security-Policy", value: policy });
       }
-      return { status: 200, headers, body: method === "HEAD" ? Buffer.alloc(0) : body };
+      return { status: 200, headers, encodedBody: method === "HEAD" ? NO_BODY : body };
     } catch {
       return plain(404, "Not found.");
     }
@@ -126,6 +134,6 @@ function plain(status: number, text: string): PageResponse {
   return {
     status,
     headers: [{ name: "Content-Type", value: "text/plain; charset=utf-8" }],
-    body: Buffer.from(text, "utf8"),
+    encodedBody: Buffer.from(Buffer.from(text, "utf8").toString("base64"), "latin1"),
   };
 }

@@ -3,7 +3,7 @@
 // for a person's browsing, the application's windows never need, and the browser holds it in
 // memory for as long as it runs: every page each window opens is a row of history, with its
 // visits and the indexes kept over them.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 
 type Preferences = { [name: string]: unknown };
@@ -87,8 +87,14 @@ export function setProfilePreferences(profileFolder: string): void {
     mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
     // Written beside and renamed over it, so that a crash leaves the old file or the new, never half.
     const written = `${file}.corvane-${process.pid}`;
-    writeFileSync(written, next, { mode: 0o600 });
-    renameSync(written, file);
+    try {
+      writeFileSync(written, next, { mode: 0o600 });
+      renameSync(written, file);
+    } catch (error) {
+      // A write cut short (a full disk) leaves nothing of its own behind.
+      rmSync(written, { force: true });
+      throw error;
+    }
   } catch (error) {
     throw new Error(`The browser's preferences ${file} could not be set: ${(error as Error).message}`, {
       cause: error,
