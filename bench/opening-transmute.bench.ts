@@ -7,11 +7,10 @@
 // address and load state, the browser's targets (asked over the shell's own pipe, through the main
 // process's inspector), the automation's op log, the application's log and the processes. The
 // figures are the time each step took, with the load average beside them.
-import { execFileSync } from "node:child_process";
 import { ScenarioLaunches, type ScenarioLaunch } from "../e2e/runner/scenario-launches.js";
 import { messageOf } from "../core/error-message.js";
 import { loadAverage } from "./process-tree.js";
-import { INSPECT_EVERY_NODE } from "./soak-processes.js";
+import { INSPECT_EVERY_NODE, processTree } from "./soak-processes.js";
 import { eachPage, watchPageSessions } from "./page-counters.js";
 import { oneStep } from "./soak-steps.js";
 
@@ -45,9 +44,9 @@ async function dump(launch: ScenarioLaunch): Promise<void> {
   await part("automation op log", () => app.client.call({ verb: "events", since: 0 }));
   await part("application log", () => app.client.call({ verb: "log" }));
   await part("processes", () =>
-    execFileSync("ps", ["-o", "pid,ppid,stat,etime,args", "--forest", "-g", String(app.child.pid)], {
-      encoding: "utf8",
-    }),
+    processTree(app.child.pid!)
+      .map(({ pid, name, rssKb }) => `${pid} ${name} ${rssKb} KB`)
+      .join("\n"),
   );
 }
 
