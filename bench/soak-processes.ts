@@ -111,12 +111,11 @@ export function processTree(root: number): ProcessReading[] {
   const visit = (pid: number) => {
     try {
       const command = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").filter(Boolean);
-      const status = readFileSync(`/proc/${pid}/status`, "utf8");
       const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
       found.push({
         pid,
         name: processName(pid, root, command),
-        rssKb: Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0),
+        rssKb: residentKb(pid),
         mappings: mappingSplit(pid),
         pssKb: Number(/Pss:\s+(\d+)/.exec(rollup)?.[1] ?? 0),
         anonymousKb: Number(/Anonymous:\s+(\d+)/.exec(rollup)?.[1] ?? 0),

@@ -1,16 +1,17 @@
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DesktopTools, MissingToolError } from "./desktop-tools.js";
 import { until } from "./testing/page-session.js";
+import { startPrivateDisplay, type PrivateDisplay } from "./testing/private-display.js";
 import { ShellImage } from "./shell-image.js";
 
 const root = mkdtempSync(join(tmpdir(), "corvane-tools-"));
 const bin = join(root, "bin");
 const calls = join(root, "calls.txt");
-let xvfb: ChildProcess | undefined;
+let xvfb: PrivateDisplay | undefined;
 let display = "";
 
 /** A stand-in for a desktop tool that would wait for a person: records its argv, answers from its environment. */
@@ -48,17 +49,12 @@ beforeAll(async () => {
   mkdirSync(bin, { recursive: true });
   stubTool("zenity");
   stubTool("xdg-open");
-  xvfb = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "640x480x24", "-nolisten", "tcp"], {
-    stdio: ["ignore", "ignore", "ignore", "pipe"],
-  });
-  display = await new Promise<string>((resolve, reject) => {
-    xvfb!.once("error", reject);
-    xvfb!.stdio[3]!.once("data", (chunk: Buffer) => resolve(`:${chunk.toString().trim()}`));
-  });
+  xvfb = await startPrivateDisplay();
+  display = xvfb.name;
 });
 
 afterAll(() => {
-  xvfb?.kill();
+  xvfb?.stop();
   rmSync(root, { recursive: true, force: true });
 });
 

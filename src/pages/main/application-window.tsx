@@ -153,13 +153,8 @@ export function ApplicationWindow(props: { bridge: ApplicationWindowBridge }): J
     () => ({
       ready: runReady,
       post: (message: SurfaceMessage) => {
-        const { applicationChannel: up, runGiven } = made.state.state;
+        const up = made.state.state.applicationChannel;
         if (up === null) throw new Error("a run surface push arrived before the application window was up");
-        // The kit lets its run view go once it is handed a content without a run. A run graph that
-        // has not yet heard that its surface went may still post (its run's argument events, read
-        // before): such a message has no run to go to, and the kit would take it for a fault of the
-        // whole window, tearing the sidebar and every page down with it.
-        if (runGiven === null) return;
         up(message);
       },
     }),

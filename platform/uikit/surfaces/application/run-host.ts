@@ -46,8 +46,13 @@ export class RunHost {
   }
 
   private dispatch(message: SurfaceMessage): void {
-    if (this.instance === null)
-      throw new Error(`The application surface shows no run to take the run op ${message.op}.`);
+    // The run view goes as soon as the content turns from the run; what the page's run view sent
+    // before it heard (an answer read for the run it showed) has nowhere to go, and is no fault of
+    // the window.
+    if (this.instance === null) {
+      this.context.log("debug", `A run op ${message.op} came after the run view had gone; it is dropped.`);
+      return;
+    }
     this.instance.ops[message.op](message);
   }
 
